@@ -16,6 +16,7 @@ import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer
 import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { openComposerFileBlock } from './composer/file-block-open.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
+import { useComposerIntentSignal } from './composer/intent-signal.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
 import {
   createAgentHomeEntryHandlers,
@@ -29,7 +30,13 @@ import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import { consumePendingDraftPrompt } from './home-task/scene-rules.ts';
 import { createHomePromptServices, homePromptRefusalText } from './send/home-prompt-services.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
+import type { QuickEntry } from './skills/interaction.ts';
 import { AgentHomeQuickEntries } from './skills/quick-entries.tsx';
+import {
+  HomeComposerSkillChip,
+  resolveHomeSkillChipDisplay,
+  useSkillConfigItems,
+} from './skills/skill-chip.tsx';
 import { AgentHomeTemplates } from './skills/templates.tsx';
 import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
 import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
@@ -87,7 +94,9 @@ export default function HomeAgentComposer({
   const entryState = useRef<EntryState | null>(null);
   const [shownEntries, setShownEntries] = useState<EntryState | null>(null);
   const [toolPage, setToolPage] = useState<ToolPage | null>(null);
+  const [quickEntries, setQuickEntries] = useState<readonly QuickEntry[]>([]);
   const stack = useAgentStackSelection(parts.agentStack);
+  const noteFocus = useComposerIntentSignal('home');
 
   const page = useMemo(() => {
     const agent = parts.group('agent');
@@ -323,6 +332,20 @@ export default function HomeAgentComposer({
     };
   }, [restoredPrompt, parts]);
 
+  // The skill the next prompt goes with, as the chip in the box shows it.
+  const chooseSkill = shownEntries?.recommendation.chooseSkill ?? null;
+  const skillConfigItems = useSkillConfigItems(
+    agentHome as never,
+    !followUp && showEntries && !!chooseSkill,
+    log(),
+  );
+  const skillChip = resolveHomeSkillChipDisplay({
+    selectedQuickEntry: shownEntries?.selectedSubEntry ?? shownEntries?.selectedEntry ?? null,
+    chooseSkill,
+    quickEntries,
+    skillConfigItems,
+  });
+
   const onDrop = (event: DragEvent<HTMLElement>) => {
     // The composer's drop is its own: the list's drop zone around it does not see it.
     event.preventDefault();
@@ -363,6 +386,7 @@ export default function HomeAgentComposer({
           </button>
         </div>
       ) : null}
+      <HomeComposerSkillChip display={followUp ? null : skillChip} media={media} t={t} />
       <LoadedComposerRichInput
         handleRef={handleRef}
         inputId="home-agent-composer-input"
@@ -370,6 +394,7 @@ export default function HomeAgentComposer({
         enableSelectedFileBlockDeletion
         onClearFileBlocks={() => page.attachStore.getState().clear()}
         onOpenFileBlock={openFileBlock}
+        onFocus={noteFocus}
         onRemoveFileBlock={(fileId) => page.attachStore.getState().removeDoc(fileId)}
         onChangeSnapshot={(_snapshot: ComposerChangeSnapshot) => setRevision((value) => value + 1)}
         onSubmit={() => {
@@ -388,6 +413,7 @@ export default function HomeAgentComposer({
           onActivate={(entry) => entries.activateQuickEntry(entry)}
           onSelectSubEntry={(entry) => entries.onSelectQuickSubEntry(entry)}
           entryAction={entryAction}
+          onEntries={setQuickEntries}
         />
       )}
       <ComposerVoiceInterim view={voice.view} />

@@ -12,6 +12,7 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
+import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   type CopilotRequests,
@@ -71,6 +72,7 @@ export function DetailCloudChat({
   // The conversation's connection, corrected by its own end and kept quiet offline once done.
   const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
   const composerInput = useAgentPanelComposerInput();
+  const noteFocus = useComposerIntentSignal('detail');
   const viewport = useDetailChatViewport({
     sceneKind: 'cloud',
     tab,
@@ -133,6 +135,7 @@ export function DetailCloudChat({
         {...(vipLevel ? { vipLevel } : {})}
       />
       <Composer
+        onFocus={noteFocus}
         input={composerInput}
         send={sendPrompt}
         stop={async () => {
