@@ -2,7 +2,8 @@
 // agent column from the title bar's "AI" button, the document view makes room for it, a drag of the
 // panel's edge widens the column and the document view follows, and a fold gives the document its
 // width back; unfolded again, the panel keeps the width it was dragged to, and a prompt typed into
-// its box is answered by the cloud agent beside the document.
+// its box is answered by the cloud agent beside the document; after a reload of the page the panel
+// shows that conversation again.
 import {
   clampDetailAgentPanelWidth,
   DETAIL_AGENT_PANEL_MAX_WIDTH,
@@ -95,22 +96,25 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
 
     // Typed as a person does, after the drag and the fold: the click gives the box the keys.
     const composer = `${HOST} [data-agent-composer]`;
-    await until(
-      () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
-      'the panel ready to send',
-    );
-    // The document has just stepped aside: the click waits until the window draws the panel there.
-    await restPointerOn(home, composer);
-    await mouse.down();
-    await mouse.up();
-    await until(
-      () => home.executeJavaScript(`document.activeElement === document.querySelector('${composer}')`),
-      'the box focused by the click',
-    );
-    await mouse.move(0, 0);
-    await pageOf(home).keyboard.insertText('你好');
-    expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe('你好');
-    await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+    const typeAndSend = async (prompt: string) => {
+      await until(
+        () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
+        'the panel ready to send',
+      );
+      // The document may have just stepped aside: the click waits until the window draws the panel there.
+      await restPointerOn(home, composer);
+      await mouse.down();
+      await mouse.up();
+      await until(
+        () => home.executeJavaScript(`document.activeElement === document.querySelector('${composer}')`),
+        'the box focused by the click',
+      );
+      await mouse.move(0, 0);
+      await pageOf(home).keyboard.insertText(prompt);
+      expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe(prompt);
+      await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+    };
+    await typeAndSend('你好');
     await until(
       () =>
         home.executeJavaScript(
@@ -118,5 +122,36 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
         ),
       'the cloud agent’s answer beside the document',
     );
+    const running = () =>
+      home.executeJavaScript(`document.querySelector('${HOST} [data-agent-panel="cloud"]')?.dataset.running`);
+    await until(async () => ((await running()) === 'false' ? true : null), 'the end of the run');
+
+    // The page comes again: the document's panel opens on its conversation, read from the history.
+    home.reload();
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${HOST}') === null && document.readyState === 'complete'`,
+        ),
+      'the page loaded again',
+    );
+    await openDetailAgentPanel(home, 'the panel after the reload');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${HOST} [data-agent-panel="cloud"]')?.textContent.includes('收到：你好') || null`,
+        ),
+      'the conversation again after the reload',
+    );
+    // It goes on in that conversation: the earlier turn stays above the new one.
+    await typeAndSend('再见');
+    const text = await until(async () => {
+      const shown = (await home.executeJavaScript(
+        `document.querySelector('${HOST} [data-agent-panel="cloud"]')?.textContent ?? ''`,
+      )) as string;
+      return shown.includes('收到：再见') ? shown : null;
+    }, 'the answer of the follow-up');
+    expect(text.indexOf('收到：你好')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('收到：你好')).toBeLessThan(text.indexOf('收到：再见'));
   }, 180_000);
 });

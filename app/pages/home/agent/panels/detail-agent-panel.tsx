@@ -392,7 +392,8 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const [scene] = useState(() =>
     online ? null : sceneOfPage(tab, drafts.restore, (code) => notifyRef.current(code)),
   );
-  const [cloudScene] = useState(() => (online ? detailCloudSceneOf(tab.id, t) : null));
+  const { accountKey } = useAgentPanelAccount();
+  const [cloudScene] = useState(() => (online ? detailCloudSceneOf(tab.id, t, accountKey) : null));
   useEffect(() => () => void scene?.dispose(), [scene]);
   const collapse = () => parts.layout.useLayoutStore.getState().collapseDetailAgent(tab.id, true);
   const stored = useDetailAgentPanelWidth(tab.id);

@@ -24,7 +24,7 @@ import {
   useDetailChatViewport,
   useDetailShellActions,
 } from './detail-chat-frame.tsx';
-import { detailContextDocsOf } from './detail-cloud-scenes.ts';
+import { detailContextDocsOf, rememberDetailCloudThread } from './detail-cloud-scenes.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
@@ -84,6 +84,8 @@ export function DetailCloudChat({
       },
       accountKey,
     );
+    // Kept for the window's session too, so a reloaded page finds the conversation again.
+    rememberDetailCloudThread(tab.id, accountKey, state.threadId);
   }, [tab.id, accountKey, state.threadId, state.activeClientRequestId]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
