@@ -38,6 +38,7 @@ import {
   useSkillConfigItems,
 } from './skills/skill-chip.tsx';
 import { AgentHomeTemplates } from './skills/templates.tsx';
+import { WrenletBindGuide } from './skills/wrenlet-bind-guide.tsx';
 import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
 import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
 import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
@@ -449,6 +450,7 @@ export default function HomeAgentComposer({
           {t('正在确认 Agent 可用性')}
         </p>
       ) : null}
+      {followUp || !showEntries ? null : <WrenletBindGuide />}
       {followUp || !showEntries ? null : (
         <AgentHomeTemplates
           agentHome={agentHome as never}
