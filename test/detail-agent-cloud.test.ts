@@ -100,6 +100,33 @@ describe('the detail agent panel of an online document', () => {
       kind: 'detail',
       tabId: 'd1',
     });
+    // The answer takes its thumbs beside the document: a like reaches the gateway on the panel's channel.
+    const like = await until(
+      () =>
+        page.querySelector<HTMLButtonElement>(
+          '[data-agent-panel="cloud"] [data-automation-id="agent.turn.like"]',
+        ),
+      'the thumbs under the answer',
+    );
+    await act(async () => like.click());
+    const feedbackOf = async () => {
+      const listed = await suite.client.standin.control(
+        'GET',
+        `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
+      );
+      const conversations = (listed.body as { result: unknown }).result as Array<{
+        threadId: string;
+        feedback: Array<{ body: Record<string, unknown> }>;
+      }>;
+      return conversations.find((one) => one.threadId === session?.threadId)?.feedback ?? [];
+    };
+    const recorded = await until(async () => {
+      const feedback = await feedbackOf();
+      return feedback.length > 0 ? feedback : null;
+    }, 'the like at the gateway');
+    expect(recorded.map((one) => one.body)).toEqual([
+      expect.objectContaining({ feedback_type: 'like', channel: 'detail', thread_id: session?.threadId }),
+    ]);
     // Folded and unfolded, the tab finds the same conversation.
     await fold(true);
     expect(page.querySelector('[data-agent-panel="cloud"]')).toBeNull();

@@ -93,9 +93,14 @@ describe('local intent notes', () => {
     const page = await pageOf(accounts[0]!);
     page.send(IpcChannels.AgentV2NoteLocalIntent, { surface: 'home', source: 'scene_visible' });
     page.send(IpcChannels.AgentV2NoteLocalIntent, { surface: 'home', source: 'scene_visible', uid: 'x' });
-    await until(() => bed.logger.find('local agent intent note').length === 2, 'both notes handled');
+    // The pages' other sources: a composer's focus and a list send that had to go to the cloud.
+    page.send(IpcChannels.AgentV2NoteLocalIntent, { surface: 'detail', source: 'composer_focus' });
+    page.send(IpcChannels.AgentV2NoteLocalIntent, { surface: 'list', source: 'send_routed_cloud' });
+    await until(() => bed.logger.find('local agent intent note').length === 4, 'every note handled');
     expect(bed.logger.find('local agent intent noted').map((record) => record.fields)).toEqual([
       { surface: 'home', source: 'scene_visible' },
+      { surface: 'detail', source: 'composer_focus' },
+      { surface: 'list', source: 'send_routed_cloud' },
     ]);
     expect(bed.logger.find('local agent intent note refused')).toHaveLength(1);
   }, 60_000);

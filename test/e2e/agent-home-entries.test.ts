@@ -1,8 +1,10 @@
 // The agent home's quick entries and templates on Chromium: drawn from the core's catalogue with
-// their icons fetched by the core, a sub-entry and a template card fill the composer, and a "send"
-// entry sends its prompt at once.
+// their icons fetched by the core, a sub-entry and a template card fill the composer (the sub-entry
+// shown as the box's skill chip), and a "send" entry sends its prompt at once.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
+import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openNewTask } from './fixtures/agent-home-client.ts';
@@ -63,6 +65,27 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
     await clickSeen(home, entry('entry.更多'));
     await clickSeen(home, entry('sub-entry.翻译'));
     await until(async () => (await composerText()) === '翻译成英文', 'the sub-entry prompt');
+    // The box shows the chosen sub-entry as its skill chip, with the built-in icon as a mask.
+    const chip = await until(
+      () =>
+        js<{ label: string; skill: string; mask: string } | null>(`(() => {
+          const chip = document.querySelector('[data-automation-id="home.agent.composer.skill-chip"]');
+          const ico = chip?.querySelector('.agent-home-recommend-entry-ico');
+          return chip && ico ? { label: chip.textContent, skill: chip.dataset.skillId,
+            mask: getComputedStyle(ico).getPropertyValue('--agent-skill-mask') } : null;
+        })()`),
+      'the skill chip',
+    );
+    expect(chip).toMatchObject({ label: '翻译', skill: '翻译' });
+    expect(chip.mask).toMatch(/^url\("data:image\/svg\+xml/);
+    // The box's focus tells the core of the user's interest in the agent, once for the interval.
+    await clickSeen(home, INPUT);
+    const noted = () =>
+      logLinesUnder(join(run.folder, 'profile', 'logs')).filter(
+        (line) => line.includes('local agent intent noted') && line.includes('composer_focus'),
+      );
+    await until(() => (noted().length > 0 ? true : null), 'the focus note in the core’s log');
+    expect(noted().join('\n')).toContain('"surface":"home"');
     await until(
       () =>
         js<boolean>(

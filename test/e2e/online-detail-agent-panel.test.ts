@@ -1,7 +1,9 @@
 // The whole client on Chromium with the stand-in: an online document opened from the list gets its
 // agent column from the title bar's "AI" button, the document view makes room for it, a drag of the
 // panel's edge widens the column and the document view follows, and a fold gives the document its
-// width back; unfolded again, the panel keeps the width it was dragged to.
+// width back; unfolded again, the panel keeps the width it was dragged to, and a prompt typed into
+// its box is answered by the cloud agent beside the document; after a reload of the page the panel
+// shows that conversation again.
 import {
   clampDetailAgentPanelWidth,
   DETAIL_AGENT_PANEL_MAX_WIDTH,
@@ -14,7 +16,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { engineClientForFile, openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { centreOf, pageOf } from './fixtures/pointer.ts';
+import { pageOf, restPointerOn } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -55,17 +57,11 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
       'the document beside the panel',
     );
 
-    // The user grabs the panel's edge once it shows and drags it 120 pixels to the left.
+    // The user grabs the panel's edge once it shows and drags it 120 pixels to the left; the press
+    // waits for the page to feel the pointer over the edge, as a person's hand rests there.
     await untilVisible(home, EDGE);
-    const edge = await centreOf(home, EDGE);
+    const edge = await restPointerOn(home, EDGE);
     const mouse = pageOf(home).mouse;
-    // The press waits for the page to feel the pointer over the edge, as a person's hand rests there.
-    let nudge = 0;
-    await until(async () => {
-      await mouse.move(edge.x + (nudge++ % 2), edge.y);
-      return home.executeJavaScript(`document.querySelector('${EDGE}').matches(':hover')`);
-    }, 'the pointer over the edge');
-    await mouse.move(edge.x, edge.y);
     await mouse.down();
     // The document steps aside for the drag, so the pointer stays over the window's page.
     const widest = clampDetailAgentPanelWidth(DETAIL_AGENT_PANEL_MAX_WIDTH, contentWidth);
@@ -97,5 +93,65 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
       async () => ((await documentWidth()) === contentWidth - wider ? true : null),
       'the document beside the panel at its dragged width',
     );
+
+    // Typed as a person does, after the drag and the fold: the click gives the box the keys.
+    const composer = `${HOST} [data-agent-composer]`;
+    const typeAndSend = async (prompt: string) => {
+      await until(
+        () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
+        'the panel ready to send',
+      );
+      // The document may have just stepped aside: the click waits until the window draws the panel there.
+      await restPointerOn(home, composer);
+      await mouse.down();
+      await mouse.up();
+      await until(
+        () => home.executeJavaScript(`document.activeElement === document.querySelector('${composer}')`),
+        'the box focused by the click',
+      );
+      await mouse.move(0, 0);
+      await pageOf(home).keyboard.insertText(prompt);
+      expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe(prompt);
+      await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+    };
+    await typeAndSend('你好');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${HOST} [data-agent-panel="cloud"]')?.textContent.includes('收到：你好') || null`,
+        ),
+      'the cloud agent’s answer beside the document',
+    );
+    const running = () =>
+      home.executeJavaScript(`document.querySelector('${HOST} [data-agent-panel="cloud"]')?.dataset.running`);
+    await until(async () => ((await running()) === 'false' ? true : null), 'the end of the run');
+
+    // The page comes again: the document's panel opens on its conversation, read from the history.
+    home.reload();
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${HOST}') === null && document.readyState === 'complete'`,
+        ),
+      'the page loaded again',
+    );
+    await openDetailAgentPanel(home, 'the panel after the reload');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${HOST} [data-agent-panel="cloud"]')?.textContent.includes('收到：你好') || null`,
+        ),
+      'the conversation again after the reload',
+    );
+    // It goes on in that conversation: the earlier turn stays above the new one.
+    await typeAndSend('再见');
+    const text = await until(async () => {
+      const shown = (await home.executeJavaScript(
+        `document.querySelector('${HOST} [data-agent-panel="cloud"]')?.textContent ?? ''`,
+      )) as string;
+      return shown.includes('收到：再见') ? shown : null;
+    }, 'the answer of the follow-up');
+    expect(text.indexOf('收到：你好')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('收到：你好')).toBeLessThan(text.indexOf('收到：再见'));
   }, 180_000);
 });

@@ -4,8 +4,10 @@
  */
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { bindPendingIntent, loadPipkinMotion } from '../../home/agent/skills/mascot-loading.ts';
 import type { AgentSource } from '../../home/shell/agent-ui-store.ts';
 import { ARTS, artUrl, getIsDarkMode } from '../mascot/arts.ts';
+import type { PendingIntent } from '../mascot/motion.ts';
 
 export function AgentSourceDevIndicator({ source, label }: { source: AgentSource; label?: string }) {
   const cloud = source === 'cloud_agent';
@@ -171,12 +173,25 @@ export function PipkinHolder({ px = 24 }: { px?: number }) {
     element.replaceChildren(still);
     let stop: (() => void) | null = null;
     let ended = false;
-    void import('../mascot/motion.ts').then(({ startPipkinMotion }) => {
-      if (ended) return;
-      stop = startPipkinMotion(element, still, { entranceElapsedMs: performance.now() - shownAt });
-    });
+    // A press before the motion has loaded is replayed by it.
+    const pendingIntent: PendingIntent = {};
+    const unbind = bindPendingIntent(element, pendingIntent);
+    void loadPipkinMotion().then(
+      ({ startPipkinMotion }) => {
+        unbind();
+        if (ended) return;
+        stop = startPipkinMotion(element, still, {
+          entranceElapsedMs: performance.now() - shownAt,
+          pendingIntent,
+        });
+      },
+      () => {
+        // Not loaded: the still frame stays.
+      },
+    );
     return () => {
       ended = true;
+      unbind();
       stop?.();
       element.replaceChildren();
     };

@@ -121,6 +121,17 @@ export interface CloudHistoryApi {
   onCloudHistoryChanged(listener: (update: unknown) => void): () => void;
 }
 
+/** The history views of a page's bridge, when it has all four calls; null otherwise. */
+export function bridgeCloudHistoryApi(scope: object = globalThis): CloudHistoryApi | null {
+  const group = (scope as { quorvane?: { agentV2?: Partial<CloudHistoryApi> } }).quorvane?.agentV2;
+  return group?.cloudHistoryOpen &&
+    group.cloudHistoryRead &&
+    group.cloudHistoryCancel &&
+    group.onCloudHistoryChanged
+    ? (group as CloudHistoryApi)
+    : null;
+}
+
 /** A handler's refusal travels as `{ ok: false, error }`; it is a failure here. */
 function answerOf(value: unknown): CloudHistorySnapshot {
   const record = value as { ok?: unknown; error?: unknown; viewToken?: unknown; revision?: unknown } | null;

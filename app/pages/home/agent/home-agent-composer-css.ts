@@ -21,6 +21,13 @@ export const HOME_AGENT_COMPOSER_CSS = `
   background:var(--color-fill-2,#f2f3f5)}
 .home-agent-tool-page-title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .home-agent-tool-page button{border:0;background:none;cursor:pointer;padding:0 4px}
+.home-agent-skill-chip{display:inline-flex;align-items:center;gap:4px;max-width:100%;margin-bottom:4px;padding:1px 8px;
+  border-radius:12px;background:rgba(51,112,255,.08);color:var(--color-primary-6,#3370ff)}
+.agent-home-account-guide{display:flex;align-items:center;gap:8px;margin-top:8px;padding:6px 10px;border-radius:8px;
+  background:var(--color-fill-2,#f2f3f5)}
+.agent-home-account-guide span{flex:1}
+.agent-home-account-guide button{border:0;background:none;cursor:pointer;color:var(--color-primary-6,#3370ff);font:inherit}
+.home-agent-skill-chip-label{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .agent-home-recommend-entries,.agent-home-recommend-sub-entries{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
 .agent-home-recommend-entry{display:inline-flex;align-items:center;gap:4px;font:inherit;padding:2px 10px;cursor:pointer;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:14px;background:var(--color-bg-1,#fff);color:inherit}

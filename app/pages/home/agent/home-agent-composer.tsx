@@ -16,6 +16,7 @@ import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer
 import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { openComposerFileBlock } from './composer/file-block-open.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
+import { useComposerIntentSignal } from './composer/intent-signal.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
 import {
   createAgentHomeEntryHandlers,
@@ -29,8 +30,15 @@ import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import { consumePendingDraftPrompt } from './home-task/scene-rules.ts';
 import { createHomePromptServices, homePromptRefusalText } from './send/home-prompt-services.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
+import type { QuickEntry } from './skills/interaction.ts';
 import { AgentHomeQuickEntries } from './skills/quick-entries.tsx';
+import {
+  HomeComposerSkillChip,
+  resolveHomeSkillChipDisplay,
+  useSkillConfigItems,
+} from './skills/skill-chip.tsx';
 import { AgentHomeTemplates } from './skills/templates.tsx';
+import { WrenletBindGuide } from './skills/wrenlet-bind-guide.tsx';
 import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
 import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
 import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
@@ -87,7 +95,9 @@ export default function HomeAgentComposer({
   const entryState = useRef<EntryState | null>(null);
   const [shownEntries, setShownEntries] = useState<EntryState | null>(null);
   const [toolPage, setToolPage] = useState<ToolPage | null>(null);
+  const [quickEntries, setQuickEntries] = useState<readonly QuickEntry[]>([]);
   const stack = useAgentStackSelection(parts.agentStack);
+  const noteFocus = useComposerIntentSignal('home');
 
   const page = useMemo(() => {
     const agent = parts.group('agent');
@@ -323,6 +333,20 @@ export default function HomeAgentComposer({
     };
   }, [restoredPrompt, parts]);
 
+  // The skill the next prompt goes with, as the chip in the box shows it.
+  const chooseSkill = shownEntries?.recommendation.chooseSkill ?? null;
+  const skillConfigItems = useSkillConfigItems(
+    agentHome as never,
+    !followUp && showEntries && !!chooseSkill,
+    log(),
+  );
+  const skillChip = resolveHomeSkillChipDisplay({
+    selectedQuickEntry: shownEntries?.selectedSubEntry ?? shownEntries?.selectedEntry ?? null,
+    chooseSkill,
+    quickEntries,
+    skillConfigItems,
+  });
+
   const onDrop = (event: DragEvent<HTMLElement>) => {
     // The composer's drop is its own: the list's drop zone around it does not see it.
     event.preventDefault();
@@ -363,6 +387,7 @@ export default function HomeAgentComposer({
           </button>
         </div>
       ) : null}
+      <HomeComposerSkillChip display={followUp ? null : skillChip} media={media} t={t} />
       <LoadedComposerRichInput
         handleRef={handleRef}
         inputId="home-agent-composer-input"
@@ -370,6 +395,7 @@ export default function HomeAgentComposer({
         enableSelectedFileBlockDeletion
         onClearFileBlocks={() => page.attachStore.getState().clear()}
         onOpenFileBlock={openFileBlock}
+        onFocus={noteFocus}
         onRemoveFileBlock={(fileId) => page.attachStore.getState().removeDoc(fileId)}
         onChangeSnapshot={(_snapshot: ComposerChangeSnapshot) => setRevision((value) => value + 1)}
         onSubmit={() => {
@@ -388,6 +414,7 @@ export default function HomeAgentComposer({
           onActivate={(entry) => entries.activateQuickEntry(entry)}
           onSelectSubEntry={(entry) => entries.onSelectQuickSubEntry(entry)}
           entryAction={entryAction}
+          onEntries={setQuickEntries}
         />
       )}
       <ComposerVoiceInterim view={voice.view} />
@@ -423,6 +450,7 @@ export default function HomeAgentComposer({
           {t('正在确认 Agent 可用性')}
         </p>
       ) : null}
+      {followUp || !showEntries ? null : <WrenletBindGuide />}
       {followUp || !showEntries ? null : (
         <AgentHomeTemplates
           agentHome={agentHome as never}

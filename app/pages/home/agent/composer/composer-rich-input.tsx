@@ -104,6 +104,8 @@ export interface ComposerRichInputProps {
   onRemoveFileBlock?: (fileId: string, sources: string[]) => void;
   onClearFileBlocks?: () => void;
   onOpenFileBlock?: (element: ComposerFileBlock) => void;
+  /** The box took the keyboard. */
+  onFocus?: () => void;
 }
 
 /** Applies at once, again when the window regains focus, and once more after a short timer. */
@@ -455,7 +457,7 @@ export function ComposerRichInput(props: ComposerRichInputProps) {
         renderElement={renderElement}
         onKeyDown={onKeyDown}
         onPaste={onPaste}
-        onFocus={() => {}}
+        onFocus={() => propsRef.current.onFocus?.()}
         aria-multiline="true"
         spellCheck={false}
       />

@@ -180,6 +180,8 @@ export function homeTurnOfCloudHistory(value: unknown, threadId: string): AgentT
 
 export interface HomeSceneMakerDeps {
   api: CloudSceneApi;
+  /** Where the conversations live: the home by default, or a document tab beside its document. */
+  scope?: { kind: 'home' } | { kind: 'detail'; tabId: string };
   /** The history views of the page's bridge; without them a reopened task shows no transcript. */
   history: CloudHistoryApi | null;
   t: TranslateFn;
@@ -201,7 +203,7 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
     const scene = createCloudAgentScene({
       api: deps.api,
       t: deps.t,
-      scope: { kind: 'home' },
+      scope: deps.scope ?? { kind: 'home' },
       ...(threadId ? { threadId } : {}),
     });
     if (!threadId || !deps.history) return scene;
@@ -211,7 +213,7 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
       sessionId: threadId,
       attemptKey: `home-task:${scene.attachmentId}`,
       agentType: 'cloud',
-      conversationKind: 'home',
+      conversationKind: deps.scope?.kind ?? 'home',
     });
     const finishReplay = (result: 'success' | 'failed', turnCount: number, error?: unknown) => {
       if (!replay) return;
@@ -230,7 +232,7 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
         attachmentId: `${scene.attachmentId}:history`,
         pointerKey: `home-task:${threadId}`,
         threadId,
-        query: { channel: 'home' },
+        query: { channel: deps.scope?.kind ?? 'home' },
       },
       (snapshot) => {
         const raw = (snapshot as { turns?: unknown }).turns;

@@ -68,7 +68,7 @@ export function feedbackBridgeOfPage(): {
 export function cloudFeedbackFooter(input: {
   feedback: NonNullable<ReturnType<typeof feedbackBridgeOfPage>>;
   accountSessionKey: string;
-  channel: 'home' | 'list';
+  channel: 'home' | 'list' | 'detail';
   toast(text: string, options: { kind: 'error' }): void;
   t: TranslateFn;
 }): (turn: AgentTurn) => ReactNode {

@@ -35,6 +35,7 @@ import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
+import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import { TURN_SPACE_CSS } from '../panel-runtime/turns.tsx';
 import {
   legacyAiDocumentOfTab,
@@ -216,6 +217,7 @@ function DetailChat({
   const runId = state.view.activeRun?.runId;
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
   const composerInput = useAgentPanelComposerInput();
+  const noteFocus = useComposerIntentSignal('detail');
   const documents = useAgentPanelOnlineDocuments();
   // A selection made while the turn runs is cleared, so it never joins that turn.
   const fence = useAgentComposerTurnFence({
@@ -311,6 +313,7 @@ function DetailChat({
         </div>
       ) : null}
       <Composer
+        onFocus={noteFocus}
         input={composerInput}
         send={sendPrompt}
         stop={async () => {
@@ -389,7 +392,8 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const [scene] = useState(() =>
     online ? null : sceneOfPage(tab, drafts.restore, (code) => notifyRef.current(code)),
   );
-  const [cloudScene] = useState(() => (online ? detailCloudSceneOf(tab.id, t) : null));
+  const { accountKey } = useAgentPanelAccount();
+  const [cloudScene] = useState(() => (online ? detailCloudSceneOf(tab.id, t, accountKey) : null));
   useEffect(() => () => void scene?.dispose(), [scene]);
   const collapse = () => parts.layout.useLayoutStore.getState().collapseDetailAgent(tab.id, true);
   const stored = useDetailAgentPanelWidth(tab.id);

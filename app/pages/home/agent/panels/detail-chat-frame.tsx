@@ -140,6 +140,8 @@ export function DetailChatColumn(props: {
   marks?: Record<string, string>;
   /** What sits above the turns: the index notice of a local conversation. */
   notice?: ReactNode;
+  /** What sits under each turn: the thumbs of a cloud conversation. */
+  footerOf?: (turn: AgentTurn) => ReactNode;
 }) {
   const t = useT();
   const { viewport } = props;
@@ -177,6 +179,7 @@ export function DetailChatColumn(props: {
                 openLink={props.openLink}
                 {...(props.runId ? { runId: props.runId } : {})}
                 {...(props.vipLevel ? { vipLevel: props.vipLevel } : {})}
+                {...(props.footerOf ? { footerOf: props.footerOf } : {})}
               />
             ),
           }}

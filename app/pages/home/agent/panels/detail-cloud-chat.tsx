@@ -2,7 +2,7 @@
  * The cloud conversation beside an online document, drawn from the tab's own scene and bound in
  * the panel registries under the account.
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
 import { cloudSendOf, useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
@@ -10,8 +10,11 @@ import { type CloudAgentScene, cloudSceneConnectionNotice } from '../../../agent
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
 import type { PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
+import { useComposerIntentSignal } from '../composer/intent-signal.ts';
+import { cloudFeedbackFooter, feedbackBridgeOfPage } from '../panel-runtime/turns.tsx';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   type CopilotRequests,
@@ -21,7 +24,7 @@ import {
   useDetailChatViewport,
   useDetailShellActions,
 } from './detail-chat-frame.tsx';
-import { detailContextDocsOf } from './detail-cloud-scenes.ts';
+import { detailContextDocsOf, rememberDetailCloudThread } from './detail-cloud-scenes.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
@@ -42,6 +45,22 @@ export function DetailCloudChat({
   const t = useT();
   const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
   const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  const { toast } = useHomeFrame();
+  // The thumbs under each answer, sent on the document panel's own channel.
+  const feedback = useMemo(feedbackBridgeOfPage, []);
+  const footerOf = useMemo(
+    () =>
+      feedback
+        ? cloudFeedbackFooter({
+            feedback,
+            accountSessionKey: sessionKey,
+            channel: 'detail',
+            toast: (text, options) => toast(text, options),
+            t,
+          })
+        : null,
+    [feedback, sessionKey, toast, t],
+  );
   usePublishAgentConfirmSession('detail', 'cloud_agent', state.threadId);
   useEffect(() => {
     void scene
@@ -65,12 +84,15 @@ export function DetailCloudChat({
       },
       accountKey,
     );
+    // Kept for the window's session too, so a reloaded page finds the conversation again.
+    rememberDetailCloudThread(tab.id, accountKey, state.threadId);
   }, [tab.id, accountKey, state.threadId, state.activeClientRequestId]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
   // The conversation's connection, corrected by its own end and kept quiet offline once done.
   const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
   const composerInput = useAgentPanelComposerInput();
+  const noteFocus = useComposerIntentSignal('detail');
   const viewport = useDetailChatViewport({
     sceneKind: 'cloud',
     tab,
@@ -114,6 +136,7 @@ export function DetailCloudChat({
         running={running}
         openLink={actions.openLink}
         onCollapse={onCollapse}
+        {...(footerOf ? { footerOf } : {})}
         marks={{
           'data-agent-panel': 'cloud',
           'data-running': running ? 'true' : 'false',
@@ -133,6 +156,7 @@ export function DetailCloudChat({
         {...(vipLevel ? { vipLevel } : {})}
       />
       <Composer
+        onFocus={noteFocus}
         input={composerInput}
         send={sendPrompt}
         stop={async () => {

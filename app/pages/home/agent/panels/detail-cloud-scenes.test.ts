@@ -4,6 +4,9 @@ import {
   detailContextDocsOf,
   noteDetailDocumentInit,
   pruneDetailCloudScenes,
+  releaseDetailCloudThread,
+  rememberDetailCloudThread,
+  rememberedDetailCloudThread,
 } from './detail-cloud-scenes.ts';
 
 describe('the document a tab’s cloud conversation is about', () => {
@@ -27,5 +30,55 @@ describe('the document a tab’s cloud conversation is about', () => {
     pruneDetailCloudScenes(new Set(['t1']));
     expect(detailContextDocsOf({ id: 't7', title: '文档' })).toEqual([]);
     expect(detailContextDocsOf({ id: 't1', title: '文档' })).toEqual([{ id: 'f1', name: '文档' }]);
+  });
+});
+
+describe('the thread a tab’s conversation had before a reload', () => {
+  const A = 'account:u1';
+  const B = 'account:u2';
+
+  it.each([
+    ['a service thread', A, 'thr_1', 'thr_1'],
+    ['a pending thread', A, 'cloud-pending:req', null],
+    ['a blank thread', A, ' ', null],
+    ['a thread id past the bound', A, `thr_${'x'.repeat(300)}`, null],
+    ['the signed-out key', 'logged_out', 'thr_1', null],
+    ['a malformed account key', 'account:', 'thr_1', null],
+  ])('keeps %s', (_name, account, threadId, kept) => {
+    sessionStorage.clear();
+    rememberDetailCloudThread('t1', account, threadId);
+    expect(rememberedDetailCloudThread('t1', account)).toBe(kept);
+  });
+
+  it('keeps one per account and tab, forgets it when told, with its closed tab and its deleted thread', () => {
+    sessionStorage.clear();
+    rememberDetailCloudThread('t1', A, 'thr_a');
+    rememberDetailCloudThread('t1', B, 'thr_b');
+    rememberDetailCloudThread('t2', A, 'thr_c');
+    expect([rememberedDetailCloudThread('t1', A), rememberedDetailCloudThread('t1', B)]).toEqual([
+      'thr_a',
+      'thr_b',
+    ]);
+    rememberDetailCloudThread('t1', B, null);
+    expect(rememberedDetailCloudThread('t1', B)).toBeNull();
+    releaseDetailCloudThread('thr_c');
+    expect(rememberedDetailCloudThread('t2', A)).toBeNull();
+    pruneDetailCloudScenes(new Set(['t9']));
+    expect(rememberedDetailCloudThread('t1', A)).toBeNull();
+    expect(sessionStorage.getItem('quorvane.detail-cloud-threads')).toBeNull();
+  });
+
+  it('reads nothing from a storage record that is not its own', () => {
+    sessionStorage.setItem('quorvane.detail-cloud-threads', '{"not json');
+    expect(rememberedDetailCloudThread('t1', A)).toBeNull();
+    sessionStorage.setItem(
+      'quorvane.detail-cloud-threads',
+      JSON.stringify({ [JSON.stringify([A, 't1'])]: 7 }),
+    );
+    expect(rememberedDetailCloudThread('t1', A)).toBeNull();
+    // A later write replaces what could not be read.
+    rememberDetailCloudThread('t1', A, 'thr_1');
+    expect(rememberedDetailCloudThread('t1', A)).toBe('thr_1');
+    sessionStorage.clear();
   });
 });

@@ -67,6 +67,7 @@ import { useHomeFrame } from '../../shell/home-context.tsx';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
+import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
@@ -205,6 +206,8 @@ export interface ComposerProps {
   input?: AgentPanelComposerInput;
   /** The online documents the prompt goes with, where the panel lets the user pick them. */
   documents?: AgentPanelOnlineDocuments;
+  /** The box took the keyboard (the panel notes the user's interest in the agent). */
+  onFocus?: () => void;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -251,6 +254,7 @@ export function Composer(props: ComposerProps) {
           value={text}
           placeholder={t('有什么可以帮你？')}
           onChange={(event) => input.textWriters.user(event.target.value)}
+          onFocus={props.onFocus}
           onKeyDown={(event) => {
             if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
             event.preventDefault();
@@ -322,6 +326,7 @@ function boundSourceOf(registries: AgentPanelRegistries, key: string, group: str
 
 /** Without turns the panel waits behind a corner button, so it covers nothing until asked for. */
 function PanelFrame(props: PanelFrameProps) {
+  const noteFocus = useComposerIntentSignal('list');
   const { composer, marks, runId, vipLevel, open, onOpen, settled } = props;
   const t = useT();
   const { toast } = useHomeFrame();
@@ -389,6 +394,7 @@ function PanelFrame(props: PanelFrameProps) {
   const shownComposer: ComposerProps | null = composer
     ? {
         ...composer,
+        onFocus: noteFocus,
         input,
         send,
         stop: async () => {

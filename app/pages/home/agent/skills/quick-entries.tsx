@@ -3,7 +3,7 @@
  * the sub-entries of the chosen one. Titles are text keys drawn as text; icons are masks only.
  */
 import type { Logger } from '@quorvane/shared';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type EntryActionOptions, type QuickEntriesStatus, useAgentHomeEntryAction } from './entry-action.ts';
 import { AiInteractionType, type QuickEntry } from './interaction.ts';
 import {
@@ -162,6 +162,7 @@ export function AgentHomeQuickEntries({
   onActivate,
   onSelectSubEntry,
   entryAction = null,
+  onEntries,
 }: {
   agentHome: QuickEntriesApi;
   media: MediaDataUrlApi;
@@ -173,10 +174,14 @@ export function AgentHomeQuickEntries({
   onSelectSubEntry(entry: QuickEntry): void;
   /** Where an entry another part of the window asks for waits, and how the workbench is shown. */
   entryAction?: (EntryActionOptions & { showWorkbench(): void }) | null;
+  /** Hears the entries once they are read, for what else shows them (the composer's skill chip). */
+  onEntries?(entries: readonly QuickEntry[]): void;
 }) {
   const [entries, setEntries] = useState<QuickEntry[]>([]);
   const [status, setStatus] = useState<QuickEntriesStatus>('idle');
   const resolve = skillChipMaskResolverOf(media);
+  const onEntriesRef = useRef(onEntries);
+  onEntriesRef.current = onEntries;
 
   useEffect(() => {
     const get = agentHome.getQuickEntries;
@@ -191,7 +196,10 @@ export function AgentHomeQuickEntries({
       .then(() => get({ channel: 'home', platform: 'desktop' }))
       .then(
         (answer) => {
-          if (live) setEntries(quickEntriesFromCatalogue(answer));
+          if (!live) return;
+          const read = quickEntriesFromCatalogue(answer);
+          setEntries(read);
+          onEntriesRef.current?.(read);
         },
         () => logger.warn({ feature: 'quick-entries' }, 'quick entries could not be read'),
       )
