@@ -9,7 +9,6 @@
  * (and logs it), and the support check answers that the sync drive is not available; the device
  * view's cloud queries work on every system.
  */
-import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazSupportConfig } from '@quorvane/shared';
 import zeduRazDialogBridge from '../bridges/zedu-raz-dialog/index.ts';
@@ -40,7 +39,6 @@ import {
   readZeduRazPins,
   registerZeduRazIpcHandlers,
   resolveZeduRazHostLaunchEnv,
-  resolveZeduRazRetirementPaths,
   retireOldZeduRazLibraries,
   wireZeduRazServiceEvents,
   type ZeduRazAccountScope,
@@ -252,25 +250,20 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       env,
       openPaths: (window, options) => openPaths(window, options, ctx.shell.dialogs),
     });
-    const paths = resolveZeduRazRetirementPaths(userData, appData);
+    const coordinator = createZeduRazRetirementCoordinator({
+      logger,
+      platform,
+      userDataDir: userData,
+      appDataDir: appData,
+      store,
+      readSyncRoots: (uid) => syncRoots.read(uid),
+      cleanupZeduRazRegistry: (providerKeys) => shell.cleanupZeduRazRegistry(providerKeys),
+    });
     const retirement = createZeduRazRetirementPolicy({
-      coordinator: createZeduRazRetirementCoordinator({
-        logger,
-        platform,
-        userDataDir: userData,
-        appDataDir: appData,
-        store,
-        readSyncRoots: (uid) => syncRoots.read(uid),
-      }),
+      coordinator,
       logger,
       getZeduRazConfig,
-      cleanupZeduRazArtifacts: async () => {
-        // Removing the registrations is not built: the data goes, and the clean-up says it is not whole.
-        await rm(paths.currentDataDir, { recursive: true, force: true });
-        await rm(paths.currentLogsDir, { recursive: true, force: true });
-        logger.warn({}, 'sync drive registrations clean-up unsupported');
-        return { success: false, message: 'unsupported' };
-      },
+      cleanupZeduRazArtifacts: (uid) => coordinator.cleanupZeduRazArtifacts(uid),
     });
     windows = createZeduRazWindows({
       shell: ctx.shell,

@@ -411,6 +411,7 @@ export interface ZeduRazShellDeps {
     | 'getLocalOverlayRegisterCommands'
     | 'removeLegacyMachineJunctions'
     | 'setCurrentUserNamespaceVisible'
+    | 'getZeduRazRegistryCleanupCommands'
   >;
   store: ZeduRazStore;
   /** The user's consent to the registration (`confirmZeduRazShellRegistration`). */
@@ -713,6 +714,31 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     await registry.setCurrentUserNamespaceVisible(isVisible, registry.getZeduRazRegistryViews());
   }
 
+  /**
+   * Removes the sync drive's registrations (overlay handlers, the virtual drive's class and
+   * namespace entries, the account's sync roots) in one elevated batch; answers whether all went.
+   */
+  async function cleanupZeduRazRegistry(providerKeys: readonly string[]): Promise<boolean> {
+    if (platform !== 'win32') {
+      logger.warn({ platform }, 'sync drive registry clean-up unsupported on this system');
+      return false;
+    }
+    let commands: string[];
+    try {
+      commands = registry.getZeduRazRegistryCleanupCommands(providerKeys);
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, 'sync drive registry clean-up refused');
+      return false;
+    }
+    const removed = await registry.executePrivilegedCommands(commands);
+    // With the registration gone, nothing waits to activate, and no receipt holds back a later repair.
+    if (removed) {
+      store.delete(ZeduRazStoreKey.PendingShellActivation);
+      store.delete(ZeduRazStoreKey.ShellRegistrationReceipt);
+    }
+    return removed;
+  }
+
   const libraryDllPaths = (library: ZeduRazShellLibrary): ZeduRazDllPaths => ({
     defaultDllPath: join(library.getInstallDir(), ZEDU_RAZ_DEFAULT_DLL),
     overlayDllPath: join(library.getInstallDir(), ZEDU_RAZ_OVERLAY_DLL),
@@ -810,6 +836,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     acknowledgeRelocatedZeduRazShellActivation,
     activatePendingZeduRazShell,
     setZeduRazNamespaceVisible,
+    cleanupZeduRazRegistry,
     libraryDllPaths,
   };
 }
