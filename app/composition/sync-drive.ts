@@ -18,6 +18,7 @@ import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { createResourcePath, errorMessage } from '../core/contracts/index.ts';
 import { openPaths } from '../core/local-docs/index.ts';
 import {
+  clearZeduRazRelocationStartPending,
   createWindowsZeduRazCutoverRegistry,
   createZeduRazApi,
   createZeduRazController,
@@ -37,6 +38,7 @@ import {
   createZeduRazWindows,
   openZeduRazExplorer,
   readZeduRazPins,
+  readZeduRazRelocationStartRecord,
   registerZeduRazIpcHandlers,
   resolveZeduRazHostLaunchEnv,
   retireOldZeduRazLibraries,
@@ -250,6 +252,14 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       env,
       openPaths: (window, options) => openPaths(window, options, ctx.shell.dialogs),
     });
+    const relocationRoots = { appDataDir: appData };
+    const clearRelocationStart = () => {
+      try {
+        clearZeduRazRelocationStartPending(relocationRoots, userData);
+      } catch (error) {
+        logger.warn({ err: errorMessage(error) }, 'sync drive relocation start record not cleared');
+      }
+    };
     const coordinator = createZeduRazRetirementCoordinator({
       logger,
       platform,
@@ -317,6 +327,19 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
         const context = core.accounts.getDefaultAccountContext();
         return context?.kind === 'online' ? context.uid : null;
       },
+      // A moved user-data folder starts the engine by itself only once the file manager is known
+      // to load the drive's modules from there; a start the user makes repairs it instead.
+      isRelocationStartPending: () => {
+        const record = readZeduRazRelocationStartRecord(relocationRoots, userData);
+        if (!record) return false;
+        if (!record.shellActivation) return true;
+        shell.acknowledgeRelocatedZeduRazShellActivation(
+          record.shellActivation.fingerprint,
+          record.shellActivation,
+        );
+        clearRelocationStart();
+        return false;
+      },
       resolveAutoStartAuthState: async (uid) => {
         const context = onlineContext(uid);
         if (!context) return 'signed_out';
@@ -328,7 +351,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       },
       platform,
     });
-    return { controller, service, store, retirement };
+    return { controller, service, store, retirement, clearRelocationStart };
   }
   const controllerOf = (): ZeduRazController | null => parts?.controller ?? null;
 
@@ -390,8 +413,10 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
         logger,
       });
       let lastUid = '';
-      const offStarted = controller.onRuntimeStateChanged(() => {
+      const offStarted = controller.onRuntimeStateChanged((active) => {
         lastUid = controller.getActiveServiceUid() || lastUid;
+        // The engine runs from this folder: a relocation's hold on it has served its purpose.
+        if (active) parts?.clearRelocationStart();
       });
       const offDialog = engineWindows.registerDialogIpc(ctx.shell.ipc, async () => {
         const uid = controller.getActiveServiceUid() || lastUid;

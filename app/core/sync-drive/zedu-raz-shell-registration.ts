@@ -102,8 +102,8 @@ export const zeduRazDefaultIconPath = (defaultDllPath: string): string => `${def
 
 const withoutIconIndex = (path: string) => path.replace(/,-?\d+$/, '');
 /** Registry paths compare as Windows compares them: case and slash direction do not count. */
-const sameRegistryPath = (a: string, b: string) =>
-  a.replace(/\//g, '\\').toLowerCase() === b.replace(/\//g, '\\').toLowerCase();
+const foldRegistryPath = (path: string) => path.replace(/\//g, '\\').toLowerCase();
+const sameRegistryPath = (a: string, b: string) => foldRegistryPath(a) === foldRegistryPath(b);
 const namesFile = (actual: string | undefined, expected: string) =>
   actual !== undefined && sameRegistryPath(withoutIconIndex(actual), withoutIconIndex(expected));
 
@@ -233,6 +233,14 @@ export function parseExplorerProcessIds(output: string): number[] {
 }
 
 // -- relocation start record
+
+/** The part of a path below a tree, compared as Windows compares paths; null outside it. */
+function pathUnderTree(tree: string, path: string): string | null {
+  const root = resolve(tree);
+  const full = resolve(path);
+  const prefix = `${foldRegistryPath(root).replace(/\\+$/, '')}\\`;
+  return foldRegistryPath(full).startsWith(prefix) ? full.slice(prefix.length) : null;
+}
 
 export function getZeduRazRelocationStartPath(roots: ZeduRazRelocationRoots, targetPath: string): string {
   const target = createHash('sha256').update(resolve(targetPath)).digest('hex').slice(0, 16);
@@ -739,6 +747,42 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     return removed;
   }
 
+  /**
+   * After the user-data folder moved (or a move was undone), the file manager must load the sync
+   * drive's modules from the tree that now holds the data: a registration naming the other tree's
+   * modules is registered anew with the same modules of this side, and the file manager restarted.
+   * Answers the activation evidence for the target side; nothing when there was nothing to move.
+   */
+  async function reconcileZeduRazShellRelocation(input: {
+    sourcePath: string;
+    targetPath: string;
+    side: 'source' | 'target';
+    targetExists: boolean;
+  }): Promise<ZeduRazShellActivationEvidence | undefined> {
+    if (platform !== 'win32') return undefined;
+    const [tree, other] =
+      input.side === 'target' ? [input.targetPath, input.sourcePath] : [input.sourcePath, input.targetPath];
+    const registration = await readZeduRazShellRegistration();
+    const [overlay] = registration.overlayDllPaths;
+    const defaultTail = registration.defaultDllPath && pathUnderTree(other, registration.defaultDllPath);
+    const overlayTail = overlay && pathUnderTree(other, overlay);
+    if (!defaultTail || !overlayTail) return undefined;
+    const dllPaths = { defaultDllPath: join(tree, defaultTail), overlayDllPath: join(tree, overlayTail) };
+    for (const path of [dllPaths.defaultDllPath, dllPaths.overlayDllPath]) {
+      const status = await lstat(path).catch(() => null);
+      if (!status?.isFile()) {
+        logger.warn({ side: input.side }, 'ZeduRaz Shell modules missing on the relocated side');
+        return undefined;
+      }
+    }
+    const registered = await runRegistration(dllPaths);
+    if (!registered.ok) throw new Error('ZeduRaz Shell relocation registration failed');
+    await restartExplorer();
+    logger.info({ side: input.side }, 'ZeduRaz Shell follows the relocated data');
+    if (input.side !== 'target') return undefined;
+    return { fingerprint: await computeZeduRazShellFingerprint(dllPaths), completedAt: now() };
+  }
+
   const libraryDllPaths = (library: ZeduRazShellLibrary): ZeduRazDllPaths => ({
     defaultDllPath: join(library.getInstallDir(), ZEDU_RAZ_DEFAULT_DLL),
     overlayDllPath: join(library.getInstallDir(), ZEDU_RAZ_OVERLAY_DLL),
@@ -837,6 +881,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     activatePendingZeduRazShell,
     setZeduRazNamespaceVisible,
     cleanupZeduRazRegistry,
+    reconcileZeduRazShellRelocation,
     libraryDllPaths,
   };
 }
