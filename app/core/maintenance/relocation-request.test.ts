@@ -11,22 +11,35 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { canMountTmpfs, mountTmpfs } from '../../../test/fixtures/tmpfs-mount.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import { createWindowsSystemRoot } from '../../../test/fixtures/windows-system-root.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   assertManagedAgentPathPhysical,
   prepareAgentLogDirectory,
 } from '../agent-environment/agent-log-paths.ts';
+import { createResourcePath } from '../contracts/index.ts';
 import { createStartupTaskScheduler } from '../lifecycle/startup/startup-tasks.ts';
+import {
+  createZeduRazRegistry,
+  createZeduRazShell,
+  createZeduRazStore,
+  markZeduRazRelocationStartPending,
+  readZeduRazRelocationStartRecord,
+  ZEDU_RAZ_DEFAULT_DLL,
+  ZEDU_RAZ_OVERLAY_DLL,
+  type ZeduRazShellActivationEvidence,
+} from '../sync-drive/index.ts';
 import { createRelocationMaintenance } from './relocation-ledger.ts';
 import type { PointerRoots } from './relocation-paths.ts';
 import { readRelocationFailure, resolvePointer } from './relocation-pointer.ts';
 import {
   createDataRelocation,
+  type DataRelocationDeps,
   DIAGNOSTIC_RECORD_FILE,
   describeRelocationLockHolders,
   readRelocationDiagnosticRecord,
@@ -54,7 +67,11 @@ afterEach(() => {
 });
 
 /** One process of the chain: a shell started with these arguments, its choice and its relocation. */
-function processWith(argv: string[], platform = 'win32') {
+function processWith(
+  argv: string[],
+  platform = 'win32',
+  syncDrive: Pick<DataRelocationDeps, 'reconcileShell' | 'markStartPending'> = {},
+) {
   const shell = createMemoryShell({ paths: { appData: roots.appDataDir, exe: join(root, 'app', 'q.exe') } });
   const chosen = applyDefaultUserDataPath({
     shell,
@@ -90,6 +107,7 @@ function processWith(argv: string[], platform = 'win32') {
     exit: (code) => void exits.push(code),
     maintenance,
     agentLogPaths: AGENT_LOG_PATHS,
+    ...syncDrive,
   });
   const lastRelaunch = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
   return { shell, chosen, relocation, scheduler, maintenance, lastRelaunch, exits, userData: () => userData };
@@ -299,5 +317,103 @@ describe('a request over sync-drive data', () => {
       /database-path-owner/,
     );
     expect(first.shell.app.relaunchRequests).toEqual([]);
+  });
+});
+
+describe("the sync drive's shell extension on the move", { timeout: 120_000 }, () => {
+  let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
+  beforeAll(async () => {
+    system = await createWindowsSystemRoot();
+  }, 60_000);
+  afterAll(() => system?.remove());
+
+  /** The sync drive's side of the move over our Windows tools, as the wiring composes it. */
+  function syncDriveOf(consent: 'yes' | 'no') {
+    for (const file of ['registry.sqlite', 'registry.sqlite-wal', 'registry.sqlite-shm'])
+      rmSync(join(system.systemRoot, file), { force: true });
+    mkdirSync(join(system.systemRoot, 'consent'), { recursive: true });
+    writeFileSync(join(system.systemRoot, 'consent', 'policy'), consent);
+    const logger = createMemoryLogger();
+    const env = { ...process.env, ...system.env };
+    const shell = createZeduRazShell({
+      logger,
+      registry: createZeduRazRegistry({
+        logger,
+        getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: root }),
+        platform: 'win32',
+        arch: 'x64',
+        env,
+      }),
+      store: createZeduRazStore({ userDataPath: join(root, 'bootstrap-store'), logger }),
+      confirm: async () => 'continue',
+      platform: 'win32',
+      env,
+      tempDir: root,
+    });
+    const deps: Pick<DataRelocationDeps, 'reconcileShell' | 'markStartPending'> = {
+      reconcileShell: (input) => shell.reconcileZeduRazShellRelocation(input),
+      markStartPending: (target, id, activation) =>
+        markZeduRazRelocationStartPending(roots, target, id, activation as ZeduRazShellActivationEvidence),
+    };
+    return { shell, deps };
+  }
+
+  /** A client whose data holds the drive's modules, registered with the file manager. */
+  async function registeredLibrary(shell: ReturnType<typeof createZeduRazShell>) {
+    const installDir = join(defaultFolder(), 'zedu-raz', 'package', '1.0.0');
+    mkdirSync(join(installDir, 'shell'), { recursive: true });
+    writeFileSync(join(installDir, ZEDU_RAZ_DEFAULT_DLL), 'default module');
+    writeFileSync(join(installDir, ZEDU_RAZ_OVERLAY_DLL), 'overlay module');
+    mkdirSync(join(defaultFolder(), 'accounts'), { recursive: true });
+    writeFileSync(join(defaultFolder(), 'accounts', 'a.json'), '{"docs":3}');
+    const dll = shell.libraryDllPaths({ getInstallDir: () => installDir, exec: () => null as never });
+    expect((await shell.runRegistration(dll)).ok).toBe(true);
+    return dll;
+  }
+
+  async function move(deps: Pick<DataRelocationDeps, 'reconcileShell' | 'markStartPending'>) {
+    const first = processWith([]);
+    expect(await first.relocation.scheduleDataRelocation(join(root, 'D'))).toEqual({ relocating: true });
+    const bootstrap = processWith(first.lastRelaunch(), 'win32', deps);
+    return bootstrap.relocation.completePendingDataRelocationFromArgv(first.lastRelaunch());
+  }
+
+  it('registers the moved modules at the switch and marks the moved start with the evidence', async () => {
+    const { shell, deps } = syncDriveOf('yes');
+    const dll = await registeredLibrary(shell);
+    const explorer = spawn(join(system.systemRoot, 'explorer.exe'), [], {
+      env: { ...process.env, ...system.env },
+      stdio: 'ignore',
+    });
+    await until(async () => (await shell.readExplorerProcessIds()).includes(explorer.pid ?? -1));
+    expect(await move(deps)).toEqual({ moved: true, failed: false });
+    const target = join(root, 'D', 'QuorvaneData');
+    const moved = join(target, relative(defaultFolder(), dll.defaultDllPath));
+    expect((await shell.readZeduRazShellRegistration()).defaultDllPath).toBe(moved);
+    const record = readZeduRazRelocationStartRecord(roots, target);
+    expect(record).toEqual({
+      transactionId: expect.any(String),
+      shellActivation: {
+        fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
+        completedAt: expect.any(Number),
+      },
+    });
+    for (const id of await shell.readExplorerProcessIds()) process.kill(id, 'SIGKILL');
+  });
+
+  it('a refused registration at the switch fails the move; salvage keeps the verified target and the notice', async () => {
+    const { shell, deps } = syncDriveOf('yes');
+    const dll = await registeredLibrary(shell);
+    writeFileSync(join(system.systemRoot, 'consent', 'policy'), 'no');
+    expect(await move(deps)).toEqual({ moved: true, failed: true });
+    const target = join(root, 'D', 'QuorvaneData');
+    expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    expect(resolvePointer(roots)?.userDataPath).toBe(target);
+    expect(readRelocationFailure(defaultFolder())?.message).toContain(
+      'ZeduRaz Shell relocation registration failed',
+    );
+    // Nothing registered without consent, and no hold on the moved start: its own repair asks again.
+    expect((await shell.readZeduRazShellRegistration()).defaultDllPath).toBe(dll.defaultDllPath);
+    expect(readZeduRazRelocationStartRecord(roots, target)).toBeNull();
   });
 });

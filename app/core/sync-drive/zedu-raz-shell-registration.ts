@@ -777,8 +777,13 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     }
     const registered = await runRegistration(dllPaths);
     if (!registered.ok) throw new Error('ZeduRaz Shell relocation registration failed');
-    await restartExplorer();
     logger.info({ side: input.side }, 'ZeduRaz Shell follows the relocated data');
+    try {
+      await restartExplorer();
+    } catch {
+      // Registered, but not proven loaded: the moved start waits for the user's own start instead.
+      return undefined;
+    }
     if (input.side !== 'target') return undefined;
     return { fingerprint: await computeZeduRazShellFingerprint(dllPaths), completedAt: now() };
   }
