@@ -296,7 +296,8 @@ function dataRelocationOf(ctx: CompositionContext): DataRelocation {
     },
     exit: (code) => shell.app.exit(code),
     maintenance,
-    translate: (key) => ctx.t(key),
+    // The README names the vacated folder through a placeholder.
+    translate: (key, vars) => ctx.locale.t(key, vars),
     logger,
     agentLogPaths: { assertManagedAgentPathPhysical, prepareAgentLogDirectory },
     reconcileShell: (input) => syncDriveShell().reconcileZeduRazShellRelocation(input),
@@ -437,6 +438,12 @@ export async function runStartupDataRelocation(ctx: CompositionContext): Promise
   }
   // The pointer was followed when the folder was chosen; its records are refreshed now.
   relocation.maintainCompletedDataRelocation();
+  // Once the start has settled, the client speaks the user's language: so does the README.
+  ctx.startupTasks.scheduleStartupTask({
+    phase: 'idle',
+    name: 'relocation readme language',
+    run: () => relocation.refreshVacatedDefaultReadme(),
+  });
   return false;
 }
 

@@ -24,6 +24,7 @@ import {
 } from '../agent-environment/agent-log-paths.ts';
 import { createResourcePath } from '../contracts/index.ts';
 import { createStartupTaskScheduler } from '../lifecycle/startup/startup-tasks.ts';
+import { TRANSLATORS } from '../lifecycle/translation.ts';
 import {
   createZeduRazRegistry,
   createZeduRazShell,
@@ -36,7 +37,11 @@ import {
 } from '../sync-drive/index.ts';
 import { createRelocationMaintenance } from './relocation-ledger.ts';
 import type { PointerRoots } from './relocation-paths.ts';
-import { readRelocationFailure, resolvePointer } from './relocation-pointer.ts';
+import {
+  readRelocationFailure,
+  readUserDataPathFromVacatedReadme,
+  resolvePointer,
+} from './relocation-pointer.ts';
 import {
   createDataRelocation,
   type DataRelocationDeps,
@@ -67,11 +72,7 @@ afterEach(() => {
 });
 
 /** One process of the chain: a shell started with these arguments, its choice and its relocation. */
-function processWith(
-  argv: string[],
-  platform = 'win32',
-  syncDrive: Pick<DataRelocationDeps, 'reconcileShell' | 'markStartPending'> = {},
-) {
+function processWith(argv: string[], platform = 'win32', extra: Partial<DataRelocationDeps> = {}) {
   const shell = createMemoryShell({ paths: { appData: roots.appDataDir, exe: join(root, 'app', 'q.exe') } });
   const chosen = applyDefaultUserDataPath({
     shell,
@@ -107,7 +108,7 @@ function processWith(
     exit: (code) => void exits.push(code),
     maintenance,
     agentLogPaths: AGENT_LOG_PATHS,
-    ...syncDrive,
+    ...extra,
   });
   const lastRelaunch = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
   return { shell, chosen, relocation, scheduler, maintenance, lastRelaunch, exits, userData: () => userData };
@@ -164,6 +165,26 @@ describe('a move across its three processes', () => {
     expect(((record?.events ?? []) as Array<{ phase: string }>).map((event) => event.phase)).toEqual(
       expect.arrayContaining(['rename', 'promote-target', 'commit-pointer', 'pointer-committed']),
     );
+  });
+
+  it("leaves the README in the client's language once it is known, which an early start keeps", async () => {
+    await runMove();
+    const target = join(root, 'D', 'QuorvaneData');
+    const readme = () => readFileSync(join(defaultFolder(), 'README-Quorvane-UserData.txt'), 'utf8');
+    expect(readme()).toContain('默认目录「Quorvane」不再存放数据');
+    expect(readme()).toContain('查看或更换存储位置：设置 → 数据存储');
+    const english = (key: string, vars?: Record<string, string>) =>
+      TRANSLATORS['en-US'].t(key, vars as Record<string, string>);
+    const normal = processWith(['--open-recent'], 'win32', { translate: english });
+    normal.relocation.refreshVacatedDefaultReadme();
+    expect(readme()).toContain('The default folder "Quorvane" no longer holds data.');
+    expect(readme()).toContain('Settings → Data storage');
+    expect(readUserDataPathFromVacatedReadme(defaultFolder())).toBe(target);
+    // The next start follows the pointer before its language is known: the README stays English.
+    const next = processWith(['--open-recent']);
+    expect(next.relocation.applyPersistedUserDataPath()).toBe(target);
+    next.relocation.maintainCompletedDataRelocation();
+    expect(readme()).toContain('Settings → Data storage');
   });
 
   it.skipIf(!canMountTmpfs)('copies across volumes and the idle task removes the backup', async () => {

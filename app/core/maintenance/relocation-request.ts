@@ -51,6 +51,7 @@ import {
   readRelocationFailure,
   resolvePointer,
   type Translate,
+  untranslated,
   writePointer,
   writeVacatedDefaultReadme,
 } from './relocation-pointer.ts';
@@ -385,7 +386,7 @@ export interface RelocationResult {
 }
 
 export function createDataRelocation(deps: DataRelocationDeps) {
-  const translate = deps.translate ?? ((key: string) => key);
+  const translate = deps.translate ?? untranslated;
   const salvageDeps = (progress?: RelocationProgress): SalvageDeps => ({
     ...(deps.rememberInstallerRoot ? { rememberInstallerRoot: deps.rememberInstallerRoot } : {}),
     ...(deps.reconcileShell ? { reconcileShell: deps.reconcileShell } : {}),
@@ -662,6 +663,23 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     deps.maintenance.deferRelocationBackupMaintenance(roots, defaultPath, inUse);
   }
 
+  /** The vacated default folder's README, rewritten in the language the client speaks now. */
+  function refreshVacatedDefaultReadme(): void {
+    if (!supported()) return;
+    const roots = deps.roots();
+    const defaultPath = relocationDefaultPath(roots);
+    const inUse = deps.userDataPath();
+    if (samePathAsOnWindows(inUse, defaultPath)) return;
+    let pointer: ReturnType<typeof resolvePointer>;
+    try {
+      pointer = resolvePointer(roots, { translate });
+    } catch {
+      return;
+    }
+    if (pointer && samePathAsOnWindows(pointer.userDataPath, inUse))
+      writeVacatedDefaultReadme(defaultPath, inUse, { translate, refreshLanguage: true });
+  }
+
   /** Whether the bootstrap must ask the next start to show the failure notice. */
   function hasRelocationFailure(): boolean {
     return readRelocationFailure(relocationDefaultPath(deps.roots())) !== undefined;
@@ -714,6 +732,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     getPostRelocationRelaunchArgs,
     applyPersistedUserDataPath,
     maintainCompletedDataRelocation,
+    refreshVacatedDefaultReadme,
     hasRelocationFailure,
     isRelocationBootstrap,
     runRelocationBootstrap,

@@ -760,6 +760,10 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     targetExists: boolean;
   }): Promise<ZeduRazShellActivationEvidence | undefined> {
     if (platform !== 'win32') return undefined;
+    if (!resolveWindowsSystemRoot(env)) {
+      logger.warn({}, 'ZeduRaz Shell relocation skipped: Windows system root is unavailable');
+      return undefined;
+    }
     const [tree, other] =
       input.side === 'target' ? [input.targetPath, input.sourcePath] : [input.sourcePath, input.targetPath];
     const registration = await readZeduRazShellRegistration();
