@@ -789,11 +789,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       trayIdleBlockers: {
         ...localDocumentsTrayIdle,
         // The sync drive comes later; the installer asks once self-update runs, after the plan.
-        blocksTrayIdleUpdate: () => syncDriveTrayIdle.get().blocksTrayIdleUpdate(),
+        blocksTrayIdleUpdate: () => syncDriveTrayIdle.get().blocksZeduRazTrayIdleUpdate(),
         onChange: (listener) => {
           const offs = [
             localDocumentsTrayIdle.onChange(listener),
-            syncDriveTrayIdle.get().onChange(listener),
+            syncDriveTrayIdle.get().onZeduRazRuntimeStateChanged(listener),
           ];
           return () => {
             for (const off of offs) off();

@@ -323,7 +323,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
           },
         };
       },
-      getDefaultOnlineUid: () => {
+      getDefaultOnlineUidForZeduRaz: () => {
         const context = core.accounts.getDefaultAccountContext();
         return context?.kind === 'online' ? context.uid : null;
       },
@@ -340,7 +340,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
         clearRelocationStart();
         return false;
       },
-      resolveAutoStartAuthState: async (uid) => {
+      resolveZeduRazAutoStartAuthState: async (uid) => {
         const context = onlineContext(uid);
         if (!context) return 'signed_out';
         try {
@@ -461,7 +461,10 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     handlers: typeof handlers;
     readSupport: typeof readSupport;
     /** The tray-idle installer's question of the sync drive, and when its answer may change. */
-    trayIdle: { blocksTrayIdleUpdate(): boolean; onChange(listener: () => void): () => void };
+    trayIdle: {
+      blocksZeduRazTrayIdleUpdate(): boolean;
+      onZeduRazRuntimeStateChanged(listener: () => void): () => void;
+    };
     /** The request policy's refresh of the kill switch. */
     refreshZeduRazPolicy(uid: string): Promise<void>;
     /** The start of an account that used the sync drive before: at client start, on Windows. */
@@ -473,8 +476,8 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       handlers,
       readSupport,
       trayIdle: {
-        blocksTrayIdleUpdate: () => trayIdleGuard.blocksTrayIdleUpdate(),
-        onChange: (listener) => runtime.onRuntimeStateChanged(() => listener()),
+        blocksZeduRazTrayIdleUpdate: () => trayIdleGuard.blocksTrayIdleUpdate(),
+        onZeduRazRuntimeStateChanged: (listener) => runtime.onRuntimeStateChanged(() => listener()),
       },
       refreshZeduRazPolicy: (uid) => launchyard.refreshZeduRazLaunchyardPolicy(uid),
       async maybeAutoStart() {

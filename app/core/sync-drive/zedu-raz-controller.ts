@@ -214,8 +214,8 @@ export interface ZeduRazControllerDeps {
   windows: ZeduRazWindowActions;
   /** The engine version and switches of an account (the retirement-aware configuration). */
   getStartOptions(uid: string): Promise<ZeduRazStartOptions & { capabilities: ZeduRazRuntimeCapabilities }>;
-  getDefaultOnlineUid(): string | null;
-  resolveAutoStartAuthState(uid: string): Promise<ZeduRazAutoStartAuthState>;
+  getDefaultOnlineUidForZeduRaz(): string | null;
+  resolveZeduRazAutoStartAuthState(uid: string): Promise<ZeduRazAutoStartAuthState>;
   isRelocationStartPending?(): boolean;
   platform?: NodeJS.Platform;
   isWindowsStore?: boolean;
@@ -262,6 +262,12 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
     getActiveServiceUid: () => activeServiceUid,
     onDisabled: (uid) => handleLaunchyardDisabled(uid),
   });
+
+  /** Only an account that used the drive here starts it by itself; any value but true is no. */
+  function canAutoStartZeduRaz(uid: string): boolean {
+    const users = (store.get(ZeduRazStoreKey.AutoStartUsers) ?? {}) as Record<string, unknown>;
+    return users[uid] === true;
+  }
 
   function rememberAutoStart(uid: string): void {
     const users = (store.get(ZeduRazStoreKey.AutoStartUsers) ?? {}) as Record<string, unknown>;
@@ -414,11 +420,9 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
 
   async function maybeAutoStart(): Promise<ZeduRazStartResult | null> {
     if (deps.isRelocationStartPending?.() || platform !== 'win32' || isStore) return null;
-    const uid = deps.getDefaultOnlineUid();
-    if (!uid) return null;
-    const users = (store.get(ZeduRazStoreKey.AutoStartUsers) ?? {}) as Record<string, unknown>;
-    if (users[uid] !== true) return null;
-    const auth = await deps.resolveAutoStartAuthState(uid);
+    const uid = deps.getDefaultOnlineUidForZeduRaz();
+    if (!uid || !canAutoStartZeduRaz(uid)) return null;
+    const auth = await deps.resolveZeduRazAutoStartAuthState(uid);
     if (auth === 'signed_out') {
       logger.info({}, `账号 ${uid} 当前未登录，跳过云盘自动启动`);
       return null;
