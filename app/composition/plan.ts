@@ -207,6 +207,8 @@ export interface ClientServices {
   readonly agentInterface: AgentInterfaceServices;
   /** The survey service and its open survey windows. */
   readonly surveys: SurveysServices;
+  /** The sync drive: its facade, page handlers and the start of an account that used it. */
+  readonly syncDrive: SyncDriveModule['services'];
 }
 
 export interface ComposedPlan {
@@ -1495,6 +1497,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       agentHost: agentHost.services,
       agentInterface: agentInterface.services,
       surveys: surveys.services,
+      syncDrive: syncDrive.services,
     },
     mainApp: startup.services.mainApp,
     modules,
