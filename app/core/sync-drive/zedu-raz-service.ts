@@ -146,6 +146,7 @@ export interface ZeduRazServiceDeps {
     ZeduRazShell,
     | 'repairZeduRazShell'
     | 'setZeduRazNamespaceVisible'
+    | 'refreshZeduRazShellNamespace'
     | 'activatePendingZeduRazShell'
     | 'readZeduRazShellRegistration'
   >;
@@ -476,8 +477,7 @@ export class ZeduRazService extends EventEmitter<Events> {
       if (!(await this.applyShellNamespaceDisposition(cloudFiles, outcome.disposition)))
         return { success: false, status: 'failed' };
       if (outcome.activationPending) await this.deps.shell.activatePendingZeduRazShell();
-      // Without a pending activation, showing the namespace again is the refresh.
-      else await this.deps.shell.setZeduRazNamespaceVisible(cloudFiles);
+      else await this.deps.shell.refreshZeduRazShellNamespace(cloudFiles);
       return { success: true, status: outcome.status };
     } catch (error) {
       this.logger.warn({ err: errorMessage(error) }, 'Explicit ZeduRaz Explorer refresh failed:');

@@ -723,6 +723,14 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
   }
 
   /**
+   * The refresh after an explicit repair that left nothing to activate: the namespace keys are
+   * written again for the capability, which the file manager picks up as a change of its view.
+   */
+  async function refreshZeduRazShellNamespace(isVisible: boolean): Promise<void> {
+    await setZeduRazNamespaceVisible(isVisible);
+  }
+
+  /**
    * Removes the sync drive's registrations (overlay handlers, the virtual drive's class and
    * namespace entries, the account's sync roots) in one elevated batch; answers whether all went.
    */
@@ -889,6 +897,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     acknowledgeRelocatedZeduRazShellActivation,
     activatePendingZeduRazShell,
     setZeduRazNamespaceVisible,
+    refreshZeduRazShellNamespace,
     cleanupZeduRazRegistry,
     reconcileZeduRazShellRelocation,
     libraryDllPaths,
