@@ -33,6 +33,7 @@ import {
   resolveZeduRazRetirementPaths,
   ZEDU_RAZ_RETIREMENT_FILE,
   ZeduRazBlockReason,
+  type ZeduRazRetirementCoordinatorDeps,
 } from './zedu-raz-retirement.ts';
 import { createZeduRazShell } from './zedu-raz-shell-registration.ts';
 import { createZeduRazStore } from './zedu-raz-store.ts';
@@ -47,7 +48,25 @@ afterAll(() => {
   for (const made of folders) rmSync(made, { recursive: true, force: true });
 });
 
-function bed(options: { used?: boolean; roots?: number; userDataDir?: string; appDataDir?: string } = {}) {
+/** The remote switch on, with an engine version. */
+const enabledConfig = async () => ({
+  isEnableZeduRaz: true,
+  isEnableOsSystem: true,
+  version: '1.0.0',
+  isNeedRestartExplorer: false,
+  syncRootUpLimit: null,
+});
+
+function bed(
+  options: {
+    used?: boolean;
+    roots?: number;
+    userDataDir?: string;
+    appDataDir?: string;
+    /** The registry side of a Windows road; a plain bed reads fixed roots and cleans nothing. */
+    registry?: Pick<ZeduRazRetirementCoordinatorDeps, 'readSyncRoots' | 'cleanupZeduRazRegistry'>;
+  } = {},
+) {
   const appDataDir = options.appDataDir ?? folder();
   const userDataDir = options.userDataDir ?? join(appDataDir, 'Quorvane');
   mkdirSync(userDataDir, { recursive: true });
@@ -64,18 +83,13 @@ function bed(options: { used?: boolean; roots?: number; userDataDir?: string; ap
       syncRoots: Array.from({ length: options.roots ?? 0 }, (_, at) => ({ localPath: `D:\\r${at}` })),
       providerKeys: [],
     }),
+    ...options.registry,
   });
   const policy = createZeduRazRetirementPolicy({
     coordinator,
     logger,
-    getZeduRazConfig: async () => ({
-      isEnableZeduRaz: true,
-      isEnableOsSystem: true,
-      version: '1.0.0',
-      isNeedRestartExplorer: false,
-      syncRootUpLimit: null,
-    }),
-    cleanupZeduRazArtifacts: async () => ({ success: true }),
+    getZeduRazConfig: enabledConfig,
+    cleanupZeduRazArtifacts: (uid) => coordinator.cleanupZeduRazArtifacts(uid),
   });
   return { coordinator, policy, store, userDataDir, appDataDir, logger };
 }
@@ -269,28 +283,15 @@ describe('the clean-up on the Windows road', { timeout: 120_000 }, () => {
     const consent = join(system.systemRoot, 'consent');
     rmSync(consent, { recursive: true, force: true });
     mkdirSync(consent, { recursive: true });
-    const appDataDir = folder();
-    const userDataDir = join(appDataDir, 'Quorvane');
     const logger = createMemoryLogger();
-    const store = createZeduRazStore({ userDataPath: userDataDir, logger });
-    store.set(ZeduRazStoreKey.AutoStartUsers, { u1: true });
-    store.set(ZeduRazStoreKey.PendingShellActivation, { registeredAt: 1, explorerProcessIds: [] });
     const registry = createZeduRazRegistry({
       logger,
-      getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: appDataDir }),
+      getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: folder() }),
       platform: 'win32',
       arch: 'x64',
       env: system.env,
     });
-    const shell = createZeduRazShell({
-      logger,
-      registry,
-      store,
-      confirm: async () => 'continue',
-      platform: 'win32',
-      env: system.env,
-      tempDir: folder(),
-    });
+    let shell: ReturnType<typeof createZeduRazShell> | null = null;
     const syncRoots = createZeduRazSyncRoots({
       logger,
       registry,
@@ -298,26 +299,22 @@ describe('the clean-up on the Windows road', { timeout: 120_000 }, () => {
       env: system.env,
       openPaths: async () => ({ canceled: true, filePaths: [] }),
     });
-    const coordinator = createZeduRazRetirementCoordinator({
-      logger,
-      platform: 'win32',
-      userDataDir,
-      appDataDir,
-      store,
-      readSyncRoots: (uid) => syncRoots.read(uid),
-      cleanupZeduRazRegistry: (keys) => shell.cleanupZeduRazRegistry(keys),
+    const { policy, coordinator, store, userDataDir, appDataDir } = bed({
+      used: true,
+      registry: {
+        readSyncRoots: (uid) => syncRoots.read(uid),
+        cleanupZeduRazRegistry: (keys) => shell?.cleanupZeduRazRegistry(keys) ?? Promise.resolve(false),
+      },
     });
-    const policy = createZeduRazRetirementPolicy({
-      coordinator,
+    store.set(ZeduRazStoreKey.PendingShellActivation, { registeredAt: 1, explorerProcessIds: [] });
+    shell = createZeduRazShell({
       logger,
-      getZeduRazConfig: async () => ({
-        isEnableZeduRaz: true,
-        isEnableOsSystem: true,
-        version: '1.0.0',
-        isNeedRestartExplorer: false,
-        syncRootUpLimit: null,
-      }),
-      cleanupZeduRazArtifacts: (uid) => coordinator.cleanupZeduRazArtifacts(uid),
+      registry,
+      store,
+      confirm: async () => 'continue',
+      platform: 'win32',
+      env: system.env,
+      tempDir: folder(),
     });
 
     // What a registration and two accounts' sync roots leave behind.
