@@ -372,7 +372,7 @@ describe('the clean-up on the Windows road', { timeout: 120_000 }, () => {
       if (hidden) found.push('hidden icon');
       return found.map((key) => key.split('\\').at(-1));
     };
-    return { policy, coordinator, store, paths, consent, outside, present, registry };
+    return { policy, coordinator, store, paths, consent, outside, present, reg };
   }
 
   it('removes the registrations in one consented batch, then the folders, and retires the drive', async () => {
@@ -417,20 +417,11 @@ describe('the clean-up on the Windows road', { timeout: 120_000 }, () => {
     ['a refused prompt', 'no', false],
     ['a key that will not go', 'yes', true],
   ])('%s fails the clean-up and removes no folder', async (_, answer, locked) => {
-    const { policy, paths, consent, present, registry } = await usedClient();
+    const { policy, paths, consent, present, reg } = await usedClient();
     if (locked) {
       writeFileSync(join(consent, 'policy'), 'yes');
-      await registry.executeRegCommand([
-        'ADD',
-        `HKCR\\CLSID\\${ZEDU_RAZ_CLSIDS.VIRTUAL_BOX}`,
-        '/v',
-        'QvDenyDelete',
-        '/t',
-        'REG_DWORD',
-        '/d',
-        '1',
-        '/f',
-      ]);
+      // A key whose access list refuses the delete.
+      await reg('ADD', `HKCR\\CLSID\\${ZEDU_RAZ_CLSIDS.VIRTUAL_BOX}`, '/v', 'QvDenyDelete', '/d', '1', '/f');
     }
     writeFileSync(join(consent, 'policy'), answer);
     expect(await policy.runZeduRazCleanup('u1', async () => {})).toEqual({
