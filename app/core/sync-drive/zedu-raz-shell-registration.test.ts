@@ -10,6 +10,7 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -455,8 +456,23 @@ describe('registration and activation on the Windows road', { timeout: 60_000 },
       }),
     ).toBeUndefined();
     expect(await shell.fallbackRegistrationMatches(sourceDll)).toBe(true);
-    // Nothing of the other tree registered, or its modules missing: nothing to do, nothing run.
+    // A moved module that is a link is not registered: it could name a file outside the data.
     const asked = elevations();
+    const planted = join(folder(), 'planted.dll');
+    writeFileSync(planted, 'not ours');
+    rmSync(targetDll.defaultDllPath);
+    symlinkSync(planted, targetDll.defaultDllPath);
+    expect(
+      await shell.reconcileZeduRazShellRelocation({
+        sourcePath: source,
+        targetPath: target,
+        side: 'target',
+        targetExists: true,
+      }),
+    ).toBeUndefined();
+    expect(elevations()).toBe(asked);
+    expect(await shell.fallbackRegistrationMatches(sourceDll)).toBe(true);
+    // Nothing of the other tree registered, or its modules missing: nothing to do, nothing run.
     rmSync(join(target, 'zedu-raz'), { recursive: true });
     for (const side of ['target', 'source'] as const)
       expect(
