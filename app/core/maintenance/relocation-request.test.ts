@@ -35,6 +35,7 @@ import {
   ZEDU_RAZ_OVERLAY_DLL,
   type ZeduRazShellActivationEvidence,
 } from '../sync-drive/index.ts';
+import { createDataRelocationTransaction, writeDataRelocationTransaction } from './relocation-journal.ts';
 import { createRelocationMaintenance } from './relocation-ledger.ts';
 import type { PointerRoots } from './relocation-paths.ts';
 import {
@@ -51,6 +52,7 @@ import {
   renameRelocationDirectoryRecordingLockHolders,
   retireLegacyAgentLogLinksBeforeRelocation,
 } from './relocation-request.ts';
+import { salvageInterruptedDataRelocation } from './relocation-salvage.ts';
 import { applyDefaultUserDataPath } from './user-data-path.ts';
 
 // The agent environment's own rules, as the wiring hands them in.
@@ -436,5 +438,33 @@ describe("the sync drive's shell extension on the move", { timeout: 120_000 }, (
     // Nothing registered without consent, and no hold on the moved start: its own repair asks again.
     expect((await shell.readZeduRazShellRegistration()).defaultDllPath).toBe(dll.defaultDllPath);
     expect(readZeduRazRelocationStartRecord(roots, target)).toBeNull();
+  });
+
+  it('a salvage that keeps the moved tree takes the registration along and marks the moved start', async () => {
+    const { shell, deps } = syncDriveOf('yes');
+    const dll = await registeredLibrary(shell);
+    const target = join(root, 'D', 'QuorvaneData');
+    // A bootstrap killed at the switch, after its rename road had promoted the tree.
+    let journal = createDataRelocationTransaction(defaultFolder(), target, roots);
+    journal = writeDataRelocationTransaction({ ...journal, transferMode: 'rename' }, roots, 'rename');
+    renameSync(defaultFolder(), journal.stagingPath);
+    renameSync(journal.stagingPath, target);
+    for (const phase of ['promote-target', 'target-verified', 'switch-shell'])
+      journal = writeDataRelocationTransaction(journal, roots, phase);
+    const explorer = spawn(join(system.systemRoot, 'explorer.exe'), [], {
+      env: { ...process.env, ...system.env },
+      stdio: 'ignore',
+    });
+    await until(async () => (await shell.readExplorerProcessIds()).includes(explorer.pid ?? -1));
+    const result = await salvageInterruptedDataRelocation(roots, new Error('killed'), deps);
+    expect(result.choice).toBe('target');
+    expect((await shell.readZeduRazShellRegistration()).defaultDllPath).toBe(
+      join(target, relative(defaultFolder(), dll.defaultDllPath)),
+    );
+    expect(readZeduRazRelocationStartRecord(roots, target)).toEqual({
+      transactionId: journal.transactionId,
+      shellActivation: expect.objectContaining({ fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/) }),
+    });
+    for (const id of await shell.readExplorerProcessIds()) process.kill(id, 'SIGKILL');
   });
 });
