@@ -268,6 +268,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       store,
       readSyncRoots: (uid) => syncRoots.read(uid),
       cleanupZeduRazRegistry: (providerKeys) => shell.cleanupZeduRazRegistry(providerKeys),
+      closeExplorerByPath: (path) => shell.closeExplorerByPath(path),
     });
     const retirement = createZeduRazRetirementPolicy({
       coordinator,

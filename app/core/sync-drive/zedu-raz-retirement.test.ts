@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -64,7 +65,10 @@ function bed(
     userDataDir?: string;
     appDataDir?: string;
     /** The registry side of a Windows road; a plain bed reads fixed roots and cleans nothing. */
-    registry?: Pick<ZeduRazRetirementCoordinatorDeps, 'readSyncRoots' | 'cleanupZeduRazRegistry'>;
+    registry?: Pick<
+      ZeduRazRetirementCoordinatorDeps,
+      'readSyncRoots' | 'cleanupZeduRazRegistry' | 'closeExplorerByPath'
+    >;
   } = {},
 ) {
   const appDataDir = options.appDataDir ?? folder();
@@ -304,6 +308,7 @@ describe('the clean-up on the Windows road', { timeout: 120_000 }, () => {
       registry: {
         readSyncRoots: (uid) => syncRoots.read(uid),
         cleanupZeduRazRegistry: (keys) => shell?.cleanupZeduRazRegistry(keys) ?? Promise.resolve(false),
+        closeExplorerByPath: async (path) => shell?.closeExplorerByPath(path),
       },
     });
     store.set(ZeduRazStoreKey.PendingShellActivation, { registeredAt: 1, explorerProcessIds: [] });
@@ -389,6 +394,14 @@ describe('the clean-up on the Windows road', { timeout: 120_000 }, () => {
       'u1 in the 32-bit view',
       'hidden icon',
     ]);
+    // File-manager windows on the data folder close before it goes; another one stays open.
+    const windows = join(system.systemRoot, 'explorer-windows.json');
+    rmSync(windows, { force: true });
+    for (const address of [join(paths.currentDataDir, 'state'), outside])
+      spawnSync(join(system.systemRoot, 'explorer.exe'), [address], {
+        env: { ...process.env, ...system.env },
+      });
+    expect(JSON.parse(readFileSync(windows, 'utf8'))).toHaveLength(2);
     writeFileSync(join(consent, 'policy'), 'yes');
     const before = readFileSync(join(consent, 'requests.log'), 'utf8').trim().split('\n').length;
     let stopped = 0;
@@ -403,6 +416,11 @@ describe('the clean-up on the Windows road', { timeout: 120_000 }, () => {
     for (const gone of [paths.currentDataDir, paths.currentLogsDir, paths.legacyDataDir ?? ''])
       expect(existsSync(gone)).toBe(false);
     expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(JSON.parse(readFileSync(windows, 'utf8'))).toEqual([outside]);
+    // The folder reached the script through its environment only, never in its text.
+    const scripts = readFileSync(join(system.systemRoot, 'powershell.log'), 'utf8');
+    expect(scripts).toContain('Shell.Application');
+    expect(scripts).not.toContain(paths.currentDataDir);
     expect(store.get(ZeduRazStoreKey.PendingShellActivation)).toBeUndefined();
     expect(await policy.getZeduRazCleanupEligibility('u1')).toEqual({ alreadyRetired: true, allowed: true });
     // Once retired, a clean-up is done already and stops nothing.

@@ -234,6 +234,16 @@ export function parseExplorerProcessIds(output: string): number[] {
 
 // -- relocation start record
 
+/** The variable that names the folder whose file-manager windows close. */
+export const EXPLORER_CLOSE_ROOT_ENV = 'QUORVANE_EXPLORER_CLOSE_ROOT';
+const CLOSE_EXPLORER_WINDOWS_SCRIPT = [
+  `$root = $env:${EXPLORER_CLOSE_ROOT_ENV}.TrimEnd('\\')`,
+  'foreach ($w in @((New-Object -ComObject Shell.Application).Windows())) {',
+  '  try { $p = $w.Document.Folder.Self.Path } catch { continue }',
+  "  if ($p -and ($p -ieq $root -or $p.StartsWith($root + '\\', [StringComparison]::OrdinalIgnoreCase))) { $w.Quit() }",
+  '}',
+].join('\n');
+
 /** The part of a path below a tree, compared as Windows compares paths; null outside it. */
 function pathUnderTree(tree: string, path: string): string | null {
   const root = resolve(tree);
@@ -453,6 +463,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
   function runTool(
     file: string | null,
     args: readonly string[],
+    extraEnv: NodeJS.ProcessEnv = {},
   ): Promise<{ error: Error | null; stdout: string; stderr: string }> {
     if (!file)
       return Promise.resolve({
@@ -470,7 +481,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
           timeout: TASK_TOOL_TIMEOUT_MS,
           maxBuffer: SYSTEM_TOOL_MAX_BUFFER,
           shell: false,
-          env,
+          env: { ...env, ...extraEnv },
         },
         (error, stdout, stderr) => done({ error, stdout: String(stdout), stderr: String(stderr) }),
       ),
@@ -731,6 +742,27 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
   }
 
   /**
+   * Closes the file-manager windows that show a folder or one below it, before the folder goes.
+   * The folder travels in the environment only, never in the script. A failure is logged: a window
+   * left open does not stop the removal.
+   */
+  async function closeExplorerByPath(path: string): Promise<void> {
+    if (platform !== 'win32') return;
+    const root = resolveWindowsSystemRoot(env);
+    const file = root ? join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : null;
+    const { error, stderr } = await runTool(
+      file,
+      ['-NoProfile', '-NonInteractive', '-Command', CLOSE_EXPLORER_WINDOWS_SCRIPT],
+      { [EXPLORER_CLOSE_ROOT_ENV]: path },
+    );
+    if (error)
+      logger.warn(
+        { err: error.message, stderr: stderr.replace(/\s+/g, ' ').slice(0, 512) },
+        'file-manager windows of a removed folder not closed',
+      );
+  }
+
+  /**
    * Removes the sync drive's registrations (overlay handlers, the virtual drive's class and
    * namespace entries, the account's sync roots) in one elevated batch; answers whether all went.
    */
@@ -898,6 +930,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     activatePendingZeduRazShell,
     setZeduRazNamespaceVisible,
     refreshZeduRazShellNamespace,
+    closeExplorerByPath,
     cleanupZeduRazRegistry,
     reconcileZeduRazShellRelocation,
     libraryDllPaths,
