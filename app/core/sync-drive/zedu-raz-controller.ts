@@ -16,7 +16,7 @@ import type {
 } from './zedu-raz-retirement.ts';
 import type { ZeduRazRuntimeCapabilities, ZeduRazService, ZeduRazStartOptions } from './zedu-raz-service.ts';
 import { startExplorer } from './zedu-raz-shell-registration.ts';
-import type { ZeduRazStore } from './zedu-raz-store.ts';
+import { rememberAutoStartUser, type ZeduRazStore } from './zedu-raz-store.ts';
 import {
   ValidationErrorType,
   type ZeduRazBroadcast,
@@ -269,11 +269,6 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
     return users[uid] === true;
   }
 
-  function rememberAutoStart(uid: string): void {
-    const users = (store.get(ZeduRazStoreKey.AutoStartUsers) ?? {}) as Record<string, unknown>;
-    if (users[uid] !== true) store.set(ZeduRazStoreKey.AutoStartUsers, { ...users, [uid]: true });
-  }
-
   async function runStart(uid: string, request: ZeduRazStartRequest): Promise<ZeduRazStartResult> {
     try {
       const options = await deps.getStartOptions(uid);
@@ -286,7 +281,7 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
       userPidMap.clear();
       userPidMap.set(uid, pid);
       void monitor.checkNow(uid).catch(() => {});
-      rememberAutoStart(uid);
+      rememberAutoStartUser(store, uid);
       if (request.autoShow) deps.windows.showBox?.(uid);
       return { state: ZeduRazStartState.SUCCESS };
     } catch (error) {

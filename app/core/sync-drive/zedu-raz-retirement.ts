@@ -10,7 +10,7 @@ import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { ZeduRazStoreKey } from './sync-roots.ts';
-import type { ZeduRazStore } from './zedu-raz-store.ts';
+import { rememberAutoStartUser, type ZeduRazStore } from './zedu-raz-store.ts';
 
 export const RETIREMENT_STATE_VERSION = 2;
 export const ZEDU_RAZ_RETIREMENT_FILE = 'zedu-raz-retirement.json';
@@ -249,10 +249,7 @@ export function createZeduRazRetirementCoordinator(deps: ZeduRazRetirementCoordi
     if (platform !== 'win32') throw new Error('当前平台不支持同步盘恢复');
     const id = uid.trim();
     if (!id) throw new Error('缺少用户信息');
-    store.set(ZeduRazStoreKey.AutoStartUsers, {
-      ...asObject(store.get(ZeduRazStoreKey.AutoStartUsers)),
-      [id]: true,
-    });
+    rememberAutoStartUser(store, id);
     await mutatePersistedState((state) => ({ ...state, cloudFilesRetired: false, deviceSyncRetired: false }));
     inflight.delete(id);
   }
