@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   parsePointerPayload,
@@ -125,6 +125,10 @@ describe('the relocation down the relaunch chain of the built entry', () => {
       target(),
     );
     expect(readUserDataPathFromVacatedReadme(defaultFolder())).toBe(target());
+    // For a person: the vacated folder by name, and the pane that shows where the data went.
+    const readme = readFileSync(join(defaultFolder(), 'README-Quorvane-UserData.txt'), 'utf8');
+    expect(readme).toContain(`默认目录「${basename(defaultFolder())}」不再存放数据`);
+    expect(readme).toContain('设置 → 数据存储');
 
     await startAndQuit(chain.start(bootstrap.relaunch!));
     // The relaunched start wrote its log into the moved folder and nothing into the default one.

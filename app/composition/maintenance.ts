@@ -12,7 +12,7 @@ import relocationProgressBridge from '../bridges/relocation-progress/index.ts';
 import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
-import { ensurePrivateFolderSync } from '../core/contracts/index.ts';
+import { createResourcePath, ensurePrivateFolderSync } from '../core/contracts/index.ts';
 import { relaunchApplication } from '../core/lifecycle/index.ts';
 import {
   createDataRelocation,
@@ -47,6 +47,13 @@ import {
   USER_DATA_DIR_ENV,
 } from '../core/maintenance/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import {
+  createZeduRazRegistry,
+  createZeduRazShell,
+  createZeduRazStore,
+  markZeduRazRelocationStartPending,
+  type ZeduRazShellActivationEvidence,
+} from '../core/sync-drive/index.ts';
 import {
   clientPageUrl,
   createSinglePurposeWindows,
@@ -231,6 +238,35 @@ function systemRegistry(ctx: CompositionContext): RegistryPort | null {
   );
 }
 
+/**
+ * The sync drive's shell registration as the move needs it: made on first use, since only a
+ * client whose data holds the drive's modules has anything to reconcile.
+ */
+function relocationShell(ctx: CompositionContext) {
+  let shell: ReturnType<typeof createZeduRazShell> | null = null;
+  return () => {
+    if (shell) return shell;
+    const logger = ctx.loggerFor('sync-drive');
+    const env = ctx.env as NodeJS.ProcessEnv;
+    const getResourcePath = createResourcePath({
+      packaged: ctx.shell.app.isPackaged(),
+      exePath: ctx.shell.app.getPath('exe'),
+      appPath: process.cwd(),
+    });
+    shell = createZeduRazShell({
+      logger,
+      registry: createZeduRazRegistry({ logger, getResourcePath, platform: ctx.platform, env }),
+      store: createZeduRazStore({ userDataPath: ctx.paths.userData(), logger }),
+      // The move was the user's request; the registrar's own elevation prompt asks the rest.
+      confirm: async () => 'continue',
+      platform: ctx.platform,
+      env,
+      tempDir: ctx.shell.app.getPath('temp'),
+    });
+    return shell;
+  };
+}
+
 const relocations = new WeakMap<CompositionContext, DataRelocation>();
 
 /** The process's one relocation, shared by its start-up step and the settings pane's channels. */
@@ -244,6 +280,7 @@ function dataRelocationOf(ctx: CompositionContext): DataRelocation {
     logger,
     scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
   });
+  const syncDriveShell = relocationShell(ctx);
   const relocation = createDataRelocation({
     platform: ctx.platform,
     isPackaged: shell.app.isPackaged(),
@@ -259,9 +296,18 @@ function dataRelocationOf(ctx: CompositionContext): DataRelocation {
     },
     exit: (code) => shell.app.exit(code),
     maintenance,
-    translate: (key) => ctx.t(key),
+    // The README names the vacated folder through a placeholder.
+    translate: (key, vars) => ctx.locale.t(key, vars),
     logger,
     agentLogPaths: { assertManagedAgentPathPhysical, prepareAgentLogDirectory },
+    reconcileShell: (input) => syncDriveShell().reconcileZeduRazShellRelocation(input),
+    markStartPending: (targetPath, transactionId, activation) =>
+      markZeduRazRelocationStartPending(
+        relocationPointerRoots(ctx),
+        targetPath,
+        transactionId,
+        activation as ZeduRazShellActivationEvidence | undefined,
+      ),
     rememberInstallerRoot: (userDataPath) => {
       const registry = systemRegistry(ctx);
       return registry
@@ -392,6 +438,12 @@ export async function runStartupDataRelocation(ctx: CompositionContext): Promise
   }
   // The pointer was followed when the folder was chosen; its records are refreshed now.
   relocation.maintainCompletedDataRelocation();
+  // Once the start has settled, the client speaks the user's language: so does the README.
+  ctx.startupTasks.scheduleStartupTask({
+    phase: 'idle',
+    name: 'relocation readme language',
+    run: () => relocation.refreshVacatedDefaultReadme(),
+  });
   return false;
 }
 

@@ -207,6 +207,8 @@ export interface ClientServices {
   readonly agentInterface: AgentInterfaceServices;
   /** The survey service and its open survey windows. */
   readonly surveys: SurveysServices;
+  /** The sync drive: its facade, page handlers and the start of an account that used it. */
+  readonly syncDrive: SyncDriveModule['services'];
 }
 
 export interface ComposedPlan {
@@ -789,11 +791,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       trayIdleBlockers: {
         ...localDocumentsTrayIdle,
         // The sync drive comes later; the installer asks once self-update runs, after the plan.
-        blocksTrayIdleUpdate: () => syncDriveTrayIdle.get().blocksTrayIdleUpdate(),
+        blocksTrayIdleUpdate: () => syncDriveTrayIdle.get().blocksZeduRazTrayIdleUpdate(),
         onChange: (listener) => {
           const offs = [
             localDocumentsTrayIdle.onChange(listener),
-            syncDriveTrayIdle.get().onChange(listener),
+            syncDriveTrayIdle.get().onZeduRazRuntimeStateChanged(listener),
           ];
           return () => {
             for (const off of offs) off();
@@ -1495,6 +1497,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       agentHost: agentHost.services,
       agentInterface: agentInterface.services,
       surveys: surveys.services,
+      syncDrive: syncDrive.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -24,6 +24,8 @@ import { createWindowsSystemRoot } from '../../test/fixtures/windows-system-root
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createZeduRazStore,
+  markZeduRazRelocationStartPending,
+  readZeduRazRelocationStartRecord,
   ZEDU_RAZ_DIALOG_PAGE_URL,
   ZeduRazStartState,
   ZeduRazStoreKey,
@@ -245,5 +247,28 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       () => !syncDriveEngines(system.systemRoot).some((engine) => engine.uid === context.uid),
       'no engine of the account',
     );
+  });
+
+  it("holds a moved folder's automatic start back until the file manager is proven to load the moved modules", async () => {
+    const { syncDrive } = run.services()!;
+    const uid = context.uid;
+    const store = createZeduRazStore({ userDataPath: userData, logger: createMemoryLogger() });
+    store.set(ZeduRazStoreKey.AutoStartUsers, { [uid]: true });
+    const roots = { appDataDir: folder };
+    store.set(ZeduRazStoreKey.PendingShellActivation, { registeredAt: 1, explorerProcessIds: [100] });
+    // A move that could not prove the activation: the engine waits for the user's own start.
+    markZeduRazRelocationStartPending(roots, userData, 'move-1');
+    await expect(syncDrive.maybeAutoStart()).resolves.toBeNull();
+    expect(readZeduRazRelocationStartRecord(roots, userData)).toEqual({ transactionId: 'move-1' });
+    expect(store.get(ZeduRazStoreKey.PendingShellActivation)).toBeDefined();
+    // With the evidence of the file manager's restart, the record goes and the start goes on.
+    markZeduRazRelocationStartPending(roots, userData, 'move-1', {
+      fingerprint: 'a'.repeat(64),
+      completedAt: Date.now(),
+    });
+    await syncDrive.maybeAutoStart();
+    // The evidence settles the registration's wait for the file manager, then the record goes.
+    expect(store.get(ZeduRazStoreKey.PendingShellActivation)).toBeUndefined();
+    expect(readZeduRazRelocationStartRecord(roots, userData)).toBeNull();
   });
 });

@@ -9,7 +9,6 @@
  * (and logs it), and the support check answers that the sync drive is not available; the device
  * view's cloud queries work on every system.
  */
-import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazSupportConfig } from '@quorvane/shared';
 import zeduRazDialogBridge from '../bridges/zedu-raz-dialog/index.ts';
@@ -19,6 +18,7 @@ import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { createResourcePath, errorMessage } from '../core/contracts/index.ts';
 import { openPaths } from '../core/local-docs/index.ts';
 import {
+  clearZeduRazRelocationStartPending,
   createWindowsZeduRazCutoverRegistry,
   createZeduRazApi,
   createZeduRazController,
@@ -38,9 +38,9 @@ import {
   createZeduRazWindows,
   openZeduRazExplorer,
   readZeduRazPins,
+  readZeduRazRelocationStartRecord,
   registerZeduRazIpcHandlers,
   resolveZeduRazHostLaunchEnv,
-  resolveZeduRazRetirementPaths,
   retireOldZeduRazLibraries,
   wireZeduRazServiceEvents,
   type ZeduRazAccountScope,
@@ -252,25 +252,29 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       env,
       openPaths: (window, options) => openPaths(window, options, ctx.shell.dialogs),
     });
-    const paths = resolveZeduRazRetirementPaths(userData, appData);
+    const relocationRoots = { appDataDir: appData };
+    const clearRelocationStart = () => {
+      try {
+        clearZeduRazRelocationStartPending(relocationRoots, userData);
+      } catch (error) {
+        logger.warn({ err: errorMessage(error) }, 'sync drive relocation start record not cleared');
+      }
+    };
+    const coordinator = createZeduRazRetirementCoordinator({
+      logger,
+      platform,
+      userDataDir: userData,
+      appDataDir: appData,
+      store,
+      readSyncRoots: (uid) => syncRoots.read(uid),
+      cleanupZeduRazRegistry: (providerKeys) => shell.cleanupZeduRazRegistry(providerKeys),
+      closeExplorerByPath: (path) => shell.closeExplorerByPath(path),
+    });
     const retirement = createZeduRazRetirementPolicy({
-      coordinator: createZeduRazRetirementCoordinator({
-        logger,
-        platform,
-        userDataDir: userData,
-        appDataDir: appData,
-        store,
-        readSyncRoots: (uid) => syncRoots.read(uid),
-      }),
+      coordinator,
       logger,
       getZeduRazConfig,
-      cleanupZeduRazArtifacts: async () => {
-        // Removing the registrations is not built: the data goes, and the clean-up says it is not whole.
-        await rm(paths.currentDataDir, { recursive: true, force: true });
-        await rm(paths.currentLogsDir, { recursive: true, force: true });
-        logger.warn({}, 'sync drive registrations clean-up unsupported');
-        return { success: false, message: 'unsupported' };
-      },
+      cleanupZeduRazArtifacts: (uid) => coordinator.cleanupZeduRazArtifacts(uid),
     });
     windows = createZeduRazWindows({
       shell: ctx.shell,
@@ -320,11 +324,24 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
           },
         };
       },
-      getDefaultOnlineUid: () => {
+      getDefaultOnlineUidForZeduRaz: () => {
         const context = core.accounts.getDefaultAccountContext();
         return context?.kind === 'online' ? context.uid : null;
       },
-      resolveAutoStartAuthState: async (uid) => {
+      // A moved user-data folder starts the engine by itself only once the file manager is known
+      // to load the drive's modules from there; a start the user makes repairs it instead.
+      isRelocationStartPending: () => {
+        const record = readZeduRazRelocationStartRecord(relocationRoots, userData);
+        if (!record) return false;
+        if (!record.shellActivation) return true;
+        shell.acknowledgeRelocatedZeduRazShellActivation(
+          record.shellActivation.fingerprint,
+          record.shellActivation,
+        );
+        clearRelocationStart();
+        return false;
+      },
+      resolveZeduRazAutoStartAuthState: async (uid) => {
         const context = onlineContext(uid);
         if (!context) return 'signed_out';
         try {
@@ -335,7 +352,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       },
       platform,
     });
-    return { controller, service, store, retirement };
+    return { controller, service, store, retirement, clearRelocationStart };
   }
   const controllerOf = (): ZeduRazController | null => parts?.controller ?? null;
 
@@ -397,8 +414,10 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
         logger,
       });
       let lastUid = '';
-      const offStarted = controller.onRuntimeStateChanged(() => {
+      const offStarted = controller.onRuntimeStateChanged((active) => {
         lastUid = controller.getActiveServiceUid() || lastUid;
+        // The engine runs from this folder: a relocation's hold on it has served its purpose.
+        if (active) parts?.clearRelocationStart();
       });
       const offDialog = engineWindows.registerDialogIpc(ctx.shell.ipc, async () => {
         const uid = controller.getActiveServiceUid() || lastUid;
@@ -443,7 +462,10 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     handlers: typeof handlers;
     readSupport: typeof readSupport;
     /** The tray-idle installer's question of the sync drive, and when its answer may change. */
-    trayIdle: { blocksTrayIdleUpdate(): boolean; onChange(listener: () => void): () => void };
+    trayIdle: {
+      blocksZeduRazTrayIdleUpdate(): boolean;
+      onZeduRazRuntimeStateChanged(listener: () => void): () => void;
+    };
     /** The request policy's refresh of the kill switch. */
     refreshZeduRazPolicy(uid: string): Promise<void>;
     /** The start of an account that used the sync drive before: at client start, on Windows. */
@@ -455,8 +477,8 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       handlers,
       readSupport,
       trayIdle: {
-        blocksTrayIdleUpdate: () => trayIdleGuard.blocksTrayIdleUpdate(),
-        onChange: (listener) => runtime.onRuntimeStateChanged(() => listener()),
+        blocksZeduRazTrayIdleUpdate: () => trayIdleGuard.blocksTrayIdleUpdate(),
+        onZeduRazRuntimeStateChanged: (listener) => runtime.onRuntimeStateChanged(() => listener()),
       },
       refreshZeduRazPolicy: (uid) => launchyard.refreshZeduRazLaunchyardPolicy(uid),
       async maybeAutoStart() {

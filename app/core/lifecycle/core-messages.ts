@@ -82,6 +82,12 @@ export const ZH_HK_MESSAGES: MessageCatalogue = Object.freeze({
   '录音保存失败，已暂停录音': '錄音保存失敗，已暫停錄音',
   '录音失败，请稍后重试': '錄音失敗，請稍後重試',
   '无法开启系统声音录制，请检查系统权限后重试': '無法開啟系統聲音錄製，請檢查系統權限後重試',
+  // the README left in the vacated default folder after a data move
+  维洛林文档桌面端: '維洛林文檔桌面端',
+  '应用数据已迁移到新位置。默认目录「{name}」不再存放数据。':
+    '應用程式資料已遷移到新位置。預設目錄「{name}」不再存放資料。',
+  '实际数据位置：': '實際資料位置：',
+  '查看或更换存储位置：设置 → 数据存储': '查看或更換儲存位置：設定 → 資料儲存',
 });
 
 export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
@@ -160,4 +166,10 @@ export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
   '录音失败，请稍后重试': 'Recording failed. Try again later',
   '无法开启系统声音录制，请检查系统权限后重试':
     'System audio recording could not be turned on. Check the system permissions and try again',
+  // the README left in the vacated default folder after a data move
+  维洛林文档桌面端: 'Velorin Docs for desktop',
+  '应用数据已迁移到新位置。默认目录「{name}」不再存放数据。':
+    'The app data has moved to a new location. The default folder "{name}" no longer holds data.',
+  '实际数据位置：': 'Where the data is now:',
+  '查看或更换存储位置：设置 → 数据存储': 'To see or change where it is stored: Settings → Data storage',
 });

@@ -60,7 +60,7 @@ describe('relocation pointer', () => {
       'T:实际数据位置：',
       target,
       '',
-      'T:查看或更换存储位置：设置 → 数据搬家',
+      'T:查看或更换存储位置：设置 → 数据存储',
       '',
       '-----',
       '# Quorvane-UserData-Location',

@@ -46,7 +46,8 @@ function interpolate(text: string, vars?: Record<string, string>): string {
   return vars ? text.replace(/\{(\w+)\}/g, (whole, name: string) => vars[name] ?? whole) : text;
 }
 
-const untranslated: Translate = (key, vars) => interpolate(key, vars);
+/** The source texts as they are, their placeholders filled: where no translator is given. */
+export const untranslated: Translate = (key, vars) => interpolate(key, vars);
 
 export function primaryPointerPath(roots: PointerRoots): string {
   return join(relocationDefaultPath(roots), PRIMARY_POINTER_FILE);
@@ -162,7 +163,7 @@ export function vacatedReadmeText(defaultPath: string, activePath: string, trans
     translate('实际数据位置：'),
     activePath,
     '',
-    translate('查看或更换存储位置：设置 → 数据搬家'),
+    translate('查看或更换存储位置：设置 → 数据存储'),
     '',
     '-----',
     '# Quorvane-UserData-Location',
@@ -174,11 +175,15 @@ export function vacatedReadmeText(defaultPath: string, activePath: string, trans
 export function writeVacatedDefaultReadme(
   defaultPath: string,
   activePath: string,
-  options: PointerOptions = {},
+  options: PointerOptions & { refreshLanguage?: boolean } = {},
 ): void {
   try {
     const resolved = absoluteResolved(activePath);
     if (!resolved) return;
+    // Early in a start the client's language is not known yet: a README that already names the
+    // folder keeps its language until the language refresh rewrites it.
+    const named = readUserDataPathFromVacatedReadme(defaultPath);
+    if (!options.refreshLanguage && named !== undefined && samePathAsOnWindows(named, resolved)) return;
     const text = vacatedReadmeText(defaultPath, resolved, options.translate ?? untranslated);
     const place = join(defaultPath, VACATED_README_FILE);
     if (readRecordTextSync(place) === text) return;

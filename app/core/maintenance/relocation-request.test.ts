@@ -11,28 +11,48 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { canMountTmpfs, mountTmpfs } from '../../../test/fixtures/tmpfs-mount.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import { createWindowsSystemRoot } from '../../../test/fixtures/windows-system-root.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   assertManagedAgentPathPhysical,
   prepareAgentLogDirectory,
 } from '../agent-environment/agent-log-paths.ts';
+import { createResourcePath } from '../contracts/index.ts';
 import { createStartupTaskScheduler } from '../lifecycle/startup/startup-tasks.ts';
+import { TRANSLATORS } from '../lifecycle/translation.ts';
+import {
+  createZeduRazRegistry,
+  createZeduRazShell,
+  createZeduRazStore,
+  markZeduRazRelocationStartPending,
+  readZeduRazRelocationStartRecord,
+  ZEDU_RAZ_DEFAULT_DLL,
+  ZEDU_RAZ_OVERLAY_DLL,
+  type ZeduRazShellActivationEvidence,
+} from '../sync-drive/index.ts';
+import { createDataRelocationTransaction, writeDataRelocationTransaction } from './relocation-journal.ts';
 import { createRelocationMaintenance } from './relocation-ledger.ts';
 import type { PointerRoots } from './relocation-paths.ts';
-import { readRelocationFailure, resolvePointer } from './relocation-pointer.ts';
+import {
+  readRelocationFailure,
+  readUserDataPathFromVacatedReadme,
+  resolvePointer,
+} from './relocation-pointer.ts';
 import {
   createDataRelocation,
+  type DataRelocationDeps,
   DIAGNOSTIC_RECORD_FILE,
   describeRelocationLockHolders,
   readRelocationDiagnosticRecord,
   renameRelocationDirectoryRecordingLockHolders,
   retireLegacyAgentLogLinksBeforeRelocation,
 } from './relocation-request.ts';
+import { salvageInterruptedDataRelocation } from './relocation-salvage.ts';
 import { applyDefaultUserDataPath } from './user-data-path.ts';
 
 // The agent environment's own rules, as the wiring hands them in.
@@ -54,7 +74,7 @@ afterEach(() => {
 });
 
 /** One process of the chain: a shell started with these arguments, its choice and its relocation. */
-function processWith(argv: string[], platform = 'win32') {
+function processWith(argv: string[], platform = 'win32', extra: Partial<DataRelocationDeps> = {}) {
   const shell = createMemoryShell({ paths: { appData: roots.appDataDir, exe: join(root, 'app', 'q.exe') } });
   const chosen = applyDefaultUserDataPath({
     shell,
@@ -90,6 +110,7 @@ function processWith(argv: string[], platform = 'win32') {
     exit: (code) => void exits.push(code),
     maintenance,
     agentLogPaths: AGENT_LOG_PATHS,
+    ...extra,
   });
   const lastRelaunch = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
   return { shell, chosen, relocation, scheduler, maintenance, lastRelaunch, exits, userData: () => userData };
@@ -146,6 +167,26 @@ describe('a move across its three processes', () => {
     expect(((record?.events ?? []) as Array<{ phase: string }>).map((event) => event.phase)).toEqual(
       expect.arrayContaining(['rename', 'promote-target', 'commit-pointer', 'pointer-committed']),
     );
+  });
+
+  it("leaves the README in the client's language once it is known, which an early start keeps", async () => {
+    await runMove();
+    const target = join(root, 'D', 'QuorvaneData');
+    const readme = () => readFileSync(join(defaultFolder(), 'README-Quorvane-UserData.txt'), 'utf8');
+    expect(readme()).toContain('默认目录「Quorvane」不再存放数据');
+    expect(readme()).toContain('查看或更换存储位置：设置 → 数据存储');
+    const english = (key: string, vars?: Record<string, string>) =>
+      TRANSLATORS['en-US'].t(key, vars as Record<string, string>);
+    const normal = processWith(['--open-recent'], 'win32', { translate: english });
+    normal.relocation.refreshVacatedDefaultReadme();
+    expect(readme()).toContain('The default folder "Quorvane" no longer holds data.');
+    expect(readme()).toContain('Settings → Data storage');
+    expect(readUserDataPathFromVacatedReadme(defaultFolder())).toBe(target);
+    // The next start follows the pointer before its language is known: the README stays English.
+    const next = processWith(['--open-recent']);
+    expect(next.relocation.applyPersistedUserDataPath()).toBe(target);
+    next.relocation.maintainCompletedDataRelocation();
+    expect(readme()).toContain('Settings → Data storage');
   });
 
   it.skipIf(!canMountTmpfs)('copies across volumes and the idle task removes the backup', async () => {
@@ -299,5 +340,131 @@ describe('a request over sync-drive data', () => {
       /database-path-owner/,
     );
     expect(first.shell.app.relaunchRequests).toEqual([]);
+  });
+});
+
+describe("the sync drive's shell extension on the move", { timeout: 120_000 }, () => {
+  let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
+  beforeAll(async () => {
+    system = await createWindowsSystemRoot();
+  }, 60_000);
+  afterAll(() => system?.remove());
+
+  /** The sync drive's side of the move over our Windows tools, as the wiring composes it. */
+  function syncDriveOf(consent: 'yes' | 'no') {
+    for (const file of ['registry.sqlite', 'registry.sqlite-wal', 'registry.sqlite-shm'])
+      rmSync(join(system.systemRoot, file), { force: true });
+    mkdirSync(join(system.systemRoot, 'consent'), { recursive: true });
+    writeFileSync(join(system.systemRoot, 'consent', 'policy'), consent);
+    const logger = createMemoryLogger();
+    const env = { ...process.env, ...system.env };
+    const shell = createZeduRazShell({
+      logger,
+      registry: createZeduRazRegistry({
+        logger,
+        getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: root }),
+        platform: 'win32',
+        arch: 'x64',
+        env,
+      }),
+      store: createZeduRazStore({ userDataPath: join(root, 'bootstrap-store'), logger }),
+      confirm: async () => 'continue',
+      platform: 'win32',
+      env,
+      tempDir: root,
+    });
+    const deps: Pick<DataRelocationDeps, 'reconcileShell' | 'markStartPending'> = {
+      reconcileShell: (input) => shell.reconcileZeduRazShellRelocation(input),
+      markStartPending: (target, id, activation) =>
+        markZeduRazRelocationStartPending(roots, target, id, activation as ZeduRazShellActivationEvidence),
+    };
+    return { shell, deps };
+  }
+
+  /** A client whose data holds the drive's modules, registered with the file manager. */
+  async function registeredLibrary(shell: ReturnType<typeof createZeduRazShell>) {
+    const installDir = join(defaultFolder(), 'zedu-raz', 'package', '1.0.0');
+    mkdirSync(join(installDir, 'shell'), { recursive: true });
+    writeFileSync(join(installDir, ZEDU_RAZ_DEFAULT_DLL), 'default module');
+    writeFileSync(join(installDir, ZEDU_RAZ_OVERLAY_DLL), 'overlay module');
+    mkdirSync(join(defaultFolder(), 'accounts'), { recursive: true });
+    writeFileSync(join(defaultFolder(), 'accounts', 'a.json'), '{"docs":3}');
+    const dll = shell.libraryDllPaths({ getInstallDir: () => installDir, exec: () => null as never });
+    expect((await shell.runRegistration(dll)).ok).toBe(true);
+    return dll;
+  }
+
+  async function move(deps: Pick<DataRelocationDeps, 'reconcileShell' | 'markStartPending'>) {
+    const first = processWith([]);
+    expect(await first.relocation.scheduleDataRelocation(join(root, 'D'))).toEqual({ relocating: true });
+    const bootstrap = processWith(first.lastRelaunch(), 'win32', deps);
+    return bootstrap.relocation.completePendingDataRelocationFromArgv(first.lastRelaunch());
+  }
+
+  it('registers the moved modules at the switch and marks the moved start with the evidence', async () => {
+    const { shell, deps } = syncDriveOf('yes');
+    const dll = await registeredLibrary(shell);
+    const explorer = spawn(join(system.systemRoot, 'explorer.exe'), [], {
+      env: { ...process.env, ...system.env },
+      stdio: 'ignore',
+    });
+    await until(async () => (await shell.readExplorerProcessIds()).includes(explorer.pid ?? -1));
+    expect(await move(deps)).toEqual({ moved: true, failed: false });
+    const target = join(root, 'D', 'QuorvaneData');
+    const moved = join(target, relative(defaultFolder(), dll.defaultDllPath));
+    expect((await shell.readZeduRazShellRegistration()).defaultDllPath).toBe(moved);
+    const record = readZeduRazRelocationStartRecord(roots, target);
+    expect(record).toEqual({
+      transactionId: expect.any(String),
+      shellActivation: {
+        fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
+        completedAt: expect.any(Number),
+      },
+    });
+    for (const id of await shell.readExplorerProcessIds()) process.kill(id, 'SIGKILL');
+  });
+
+  it('a refused registration at the switch fails the move; salvage keeps the verified target and the notice', async () => {
+    const { shell, deps } = syncDriveOf('yes');
+    const dll = await registeredLibrary(shell);
+    writeFileSync(join(system.systemRoot, 'consent', 'policy'), 'no');
+    expect(await move(deps)).toEqual({ moved: true, failed: true });
+    const target = join(root, 'D', 'QuorvaneData');
+    expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    expect(resolvePointer(roots)?.userDataPath).toBe(target);
+    expect(readRelocationFailure(defaultFolder())?.message).toContain(
+      'ZeduRaz Shell relocation registration failed',
+    );
+    // Nothing registered without consent, and no hold on the moved start: its own repair asks again.
+    expect((await shell.readZeduRazShellRegistration()).defaultDllPath).toBe(dll.defaultDllPath);
+    expect(readZeduRazRelocationStartRecord(roots, target)).toBeNull();
+  });
+
+  it('a salvage that keeps the moved tree takes the registration along and marks the moved start', async () => {
+    const { shell, deps } = syncDriveOf('yes');
+    const dll = await registeredLibrary(shell);
+    const target = join(root, 'D', 'QuorvaneData');
+    // A bootstrap killed at the switch, after its rename road had promoted the tree.
+    let journal = createDataRelocationTransaction(defaultFolder(), target, roots);
+    journal = writeDataRelocationTransaction({ ...journal, transferMode: 'rename' }, roots, 'rename');
+    renameSync(defaultFolder(), journal.stagingPath);
+    renameSync(journal.stagingPath, target);
+    for (const phase of ['promote-target', 'target-verified', 'switch-shell'])
+      journal = writeDataRelocationTransaction(journal, roots, phase);
+    const explorer = spawn(join(system.systemRoot, 'explorer.exe'), [], {
+      env: { ...process.env, ...system.env },
+      stdio: 'ignore',
+    });
+    await until(async () => (await shell.readExplorerProcessIds()).includes(explorer.pid ?? -1));
+    const result = await salvageInterruptedDataRelocation(roots, new Error('killed'), deps);
+    expect(result.choice).toBe('target');
+    expect((await shell.readZeduRazShellRegistration()).defaultDllPath).toBe(
+      join(target, relative(defaultFolder(), dll.defaultDllPath)),
+    );
+    expect(readZeduRazRelocationStartRecord(roots, target)).toEqual({
+      transactionId: journal.transactionId,
+      shellActivation: expect.objectContaining({ fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/) }),
+    });
+    for (const id of await shell.readExplorerProcessIds()) process.kill(id, 'SIGKILL');
   });
 });

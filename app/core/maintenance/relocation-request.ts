@@ -51,10 +51,15 @@ import {
   readRelocationFailure,
   resolvePointer,
   type Translate,
+  untranslated,
   writePointer,
   writeVacatedDefaultReadme,
 } from './relocation-pointer.ts';
-import { salvageInterruptedDataRelocation, verifyPromotedTarget } from './relocation-salvage.ts';
+import {
+  type SalvageDeps,
+  salvageInterruptedDataRelocation,
+  verifyPromotedTarget,
+} from './relocation-salvage.ts';
 import { RELOCATE_USER_DATA_SWITCH, switchValueFromArgv, USER_DATA_DIR_SWITCH } from './user-data-path.ts';
 
 export const RELOCATION_UNSUPPORTED = '应用数据搬家仅支持 Windows';
@@ -362,6 +367,10 @@ export interface DataRelocationDeps {
   translate?: Translate;
   logger?: Pick<Logger, 'warn' | 'info'>;
   rememberInstallerRoot?: (userDataPath: string) => Promise<boolean> | boolean;
+  /** The sync drive's shell extension follows the tree that holds the data. */
+  reconcileShell?: SalvageDeps['reconcileShell'];
+  /** Holds the sync drive's start from the moved folder back until its shell extension is active. */
+  markStartPending?: SalvageDeps['markStartPending'];
   /** The agent homes' log folder rules, proved before the folder moves. */
   agentLogPaths: AgentLogPathRules;
 }
@@ -377,7 +386,14 @@ export interface RelocationResult {
 }
 
 export function createDataRelocation(deps: DataRelocationDeps) {
-  const translate = deps.translate ?? ((key: string) => key);
+  const translate = deps.translate ?? untranslated;
+  const salvageDeps = (progress?: RelocationProgress): SalvageDeps => ({
+    ...(deps.rememberInstallerRoot ? { rememberInstallerRoot: deps.rememberInstallerRoot } : {}),
+    ...(deps.reconcileShell ? { reconcileShell: deps.reconcileShell } : {}),
+    ...(deps.markStartPending ? { markStartPending: deps.markStartPending } : {}),
+    ...(deps.logger ? { logger: deps.logger } : {}),
+    ...(progress ? { progress } : {}),
+  });
   const supported = () => deps.platform === 'win32' && deps.maintenanceAllowed;
 
   function getRelaunchArgs(targetPath: string, attemptId?: string): string[] {
@@ -476,10 +492,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     }
     if (pending) {
       recordPhase('recover-transaction');
-      await salvageInterruptedDataRelocation(roots, new Error('interrupted'), {
-        rememberInstallerRoot: deps.rememberInstallerRoot,
-        progress,
-      });
+      await salvageInterruptedDataRelocation(roots, new Error('interrupted'), salvageDeps(progress));
       recordPhase('recovery-completed');
     }
     const source = resolvePointer(roots)?.userDataPath ?? relocationDefaultPath(roots);
@@ -521,6 +534,15 @@ export function createDataRelocation(deps: DataRelocationDeps) {
       if (journal.transferMode !== 'rename') await verifyPromotedTarget(journal, roots, progress);
       step('target-verified');
       step('switch-shell');
+      // The file manager loads the sync drive's modules from the moved tree from now on; the
+      // drive's start from there waits until that is proven.
+      const activation = await deps.reconcileShell?.({
+        sourcePath: source,
+        targetPath: journal.targetPath,
+        side: 'target',
+        targetExists: true,
+      });
+      deps.markStartPending?.(journal.targetPath, journal.transactionId, activation);
       if (journal.transferMode !== 'rename') {
         step('backup-source');
         await renameRelocationDirectoryRecordingLockHolders(
@@ -540,9 +562,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     } catch (error) {
       if (committed) throw error;
       recordPhase('failed-before-cleanup', { error });
-      await salvageInterruptedDataRelocation(roots, error, {
-        rememberInstallerRoot: deps.rememberInstallerRoot,
-      });
+      await salvageInterruptedDataRelocation(roots, error, salvageDeps());
       return { moved: true, failed: true };
     }
     queueRelocationCleanup(roots, [journal.sourceBackupPath, journal.stagingPath], journal.targetPath);
@@ -643,6 +663,23 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     deps.maintenance.deferRelocationBackupMaintenance(roots, defaultPath, inUse);
   }
 
+  /** The vacated default folder's README, rewritten in the language the client speaks now. */
+  function refreshVacatedDefaultReadme(): void {
+    if (!supported()) return;
+    const roots = deps.roots();
+    const defaultPath = relocationDefaultPath(roots);
+    const inUse = deps.userDataPath();
+    if (samePathAsOnWindows(inUse, defaultPath)) return;
+    let pointer: ReturnType<typeof resolvePointer>;
+    try {
+      pointer = resolvePointer(roots, { translate });
+    } catch {
+      return;
+    }
+    if (pointer && samePathAsOnWindows(pointer.userDataPath, inUse))
+      writeVacatedDefaultReadme(defaultPath, inUse, { translate, refreshLanguage: true });
+  }
+
   /** Whether the bootstrap must ask the next start to show the failure notice. */
   function hasRelocationFailure(): boolean {
     return readRelocationFailure(relocationDefaultPath(deps.roots())) !== undefined;
@@ -675,10 +712,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
       outcome = await completePendingDataRelocationFromArgv(argv, recordPhase, progress);
       if (!outcome.moved) {
         recordPhase('recover-transaction');
-        await salvageInterruptedDataRelocation(deps.roots(), new Error('interrupted'), {
-          rememberInstallerRoot: deps.rememberInstallerRoot,
-          progress,
-        });
+        await salvageInterruptedDataRelocation(deps.roots(), new Error('interrupted'), salvageDeps(progress));
         recordPhase('recovery-completed');
       }
     } catch (error) {
@@ -698,6 +732,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     getPostRelocationRelaunchArgs,
     applyPersistedUserDataPath,
     maintainCompletedDataRelocation,
+    refreshVacatedDefaultReadme,
     hasRelocationFailure,
     isRelocationBootstrap,
     runRelocationBootstrap,

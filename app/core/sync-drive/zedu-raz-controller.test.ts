@@ -153,8 +153,8 @@ describe('the sync drive controller', { timeout: 90_000 }, () => {
         version: SYNC_DRIVE_TEST_VERSION,
         capabilities: { cloudFiles: true, localFolderSync: true },
       }),
-      getDefaultOnlineUid: () => (options.defaultUid === undefined ? 'u1' : options.defaultUid),
-      resolveAutoStartAuthState: async () => options.auth ?? 'signed_in',
+      getDefaultOnlineUidForZeduRaz: () => (options.defaultUid === undefined ? 'u1' : options.defaultUid),
+      resolveZeduRazAutoStartAuthState: async () => options.auth ?? 'signed_in',
       platform: 'win32',
       sleep: async (ms) => void options.sleeps?.push(ms),
     });

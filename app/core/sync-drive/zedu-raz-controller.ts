@@ -16,7 +16,7 @@ import type {
 } from './zedu-raz-retirement.ts';
 import type { ZeduRazRuntimeCapabilities, ZeduRazService, ZeduRazStartOptions } from './zedu-raz-service.ts';
 import { startExplorer } from './zedu-raz-shell-registration.ts';
-import type { ZeduRazStore } from './zedu-raz-store.ts';
+import { rememberAutoStartUser, type ZeduRazStore } from './zedu-raz-store.ts';
 import {
   ValidationErrorType,
   type ZeduRazBroadcast,
@@ -214,8 +214,8 @@ export interface ZeduRazControllerDeps {
   windows: ZeduRazWindowActions;
   /** The engine version and switches of an account (the retirement-aware configuration). */
   getStartOptions(uid: string): Promise<ZeduRazStartOptions & { capabilities: ZeduRazRuntimeCapabilities }>;
-  getDefaultOnlineUid(): string | null;
-  resolveAutoStartAuthState(uid: string): Promise<ZeduRazAutoStartAuthState>;
+  getDefaultOnlineUidForZeduRaz(): string | null;
+  resolveZeduRazAutoStartAuthState(uid: string): Promise<ZeduRazAutoStartAuthState>;
   isRelocationStartPending?(): boolean;
   platform?: NodeJS.Platform;
   isWindowsStore?: boolean;
@@ -263,9 +263,10 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
     onDisabled: (uid) => handleLaunchyardDisabled(uid),
   });
 
-  function rememberAutoStart(uid: string): void {
+  /** Only an account that used the drive here starts it by itself; any value but true is no. */
+  function canAutoStartZeduRaz(uid: string): boolean {
     const users = (store.get(ZeduRazStoreKey.AutoStartUsers) ?? {}) as Record<string, unknown>;
-    if (users[uid] !== true) store.set(ZeduRazStoreKey.AutoStartUsers, { ...users, [uid]: true });
+    return users[uid] === true;
   }
 
   async function runStart(uid: string, request: ZeduRazStartRequest): Promise<ZeduRazStartResult> {
@@ -280,7 +281,7 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
       userPidMap.clear();
       userPidMap.set(uid, pid);
       void monitor.checkNow(uid).catch(() => {});
-      rememberAutoStart(uid);
+      rememberAutoStartUser(store, uid);
       if (request.autoShow) deps.windows.showBox?.(uid);
       return { state: ZeduRazStartState.SUCCESS };
     } catch (error) {
@@ -414,11 +415,9 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
 
   async function maybeAutoStart(): Promise<ZeduRazStartResult | null> {
     if (deps.isRelocationStartPending?.() || platform !== 'win32' || isStore) return null;
-    const uid = deps.getDefaultOnlineUid();
-    if (!uid) return null;
-    const users = (store.get(ZeduRazStoreKey.AutoStartUsers) ?? {}) as Record<string, unknown>;
-    if (users[uid] !== true) return null;
-    const auth = await deps.resolveAutoStartAuthState(uid);
+    const uid = deps.getDefaultOnlineUidForZeduRaz();
+    if (!uid || !canAutoStartZeduRaz(uid)) return null;
+    const auth = await deps.resolveZeduRazAutoStartAuthState(uid);
     if (auth === 'signed_out') {
       logger.info({}, `账号 ${uid} 当前未登录，跳过云盘自动启动`);
       return null;

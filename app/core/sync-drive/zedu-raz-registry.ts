@@ -335,29 +335,52 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
     return found;
   }
 
-  const idempotentDelete = (key: string, view?: RegistryView): string => {
-    const flag = view ? ` ${viewFlag(view)}` : '';
-    return `(reg delete ${q(key)} /f${flag} >nul 2>&1 || (reg query ${q(key)}${flag} >nul 2>&1 && exit /b 1 || ver >nul))`;
-  };
+  // One registry entry to remove: a key, or one value of it, in a view or the tool's own.
+  interface Deletion {
+    key: string;
+    valueName?: string;
+    view?: RegistryView;
+  }
+  const entryArgs = (entry: Deletion) =>
+    `${q(entry.key)}${entry.valueName === undefined ? '' : ` /v ${q(entry.valueName)}`}`;
+  const entryView = (entry: Deletion) => (entry.view ? ` ${viewFlag(entry.view)}` : '');
+  const plainDelete = (entry: Deletion) => `reg delete ${entryArgs(entry)} /f${entryView(entry)}`;
+  // An entry already gone counts as removed; one that stays fails the batch.
+  const idempotentDelete = (entry: Deletion) =>
+    `(${plainDelete(entry)} >nul 2>&1 || (reg query ${entryArgs(entry)}${entryView(entry)} >nul 2>&1 && exit /b 1 || ver >nul))`;
+
+  const namespaceDeletions = (views: readonly RegistryView[]): Deletion[] => [
+    ...getNamespaceTargets('HKLM', views),
+    ...getNamespaceTargets('HKCU', views),
+    ...views.map((view) => ({ key: HIDE_DESKTOP_ICONS_PATH, valueName: ZEDU_RAZ_CLSIDS.VIRTUAL_BOX, view })),
+  ];
+  const overlayDeletions = (): Deletion[] =>
+    LOCAL_OVERLAY_CONFIG.flatMap((handler) => [
+      { key: `HKCR\\CLSID\\${handler.CLSID}` },
+      { key: `${OVERLAY_LIST}\\${handler.NAME}` },
+      { key: APPROVED, valueName: handler.CLSID },
+    ]);
+  const cloudFilesDeletions = (): Deletion[] => [
+    { key: `HKCR\\CLSID\\${ZEDU_RAZ_CLSIDS.VIRTUAL_BOX}` },
+    { key: `HKCR\\VelorinDocs.shell${FOLDER_EXTENSION}` },
+    { key: APPROVED, valueName: ZEDU_RAZ_CLSIDS.VIRTUAL_BOX },
+  ];
+  function syncRootDeletions(providerKeys: readonly string[]): Deletion[] {
+    if (providerKeys.some((key) => !SAFE_PROVIDER_KEY.test(key)))
+      throw new Error('Invalid ZeduRaz SyncRoot provider key');
+    return providerKeys.map((key) => ({ key: `${SYNC_ROOT_MANAGER}\\${key}` }));
+  }
 
   function getZeduRazLegacyMachineNamespaceCleanupCommands(
     views: readonly RegistryView[] = getZeduRazRegistryViews(),
   ): string[] {
-    return getNamespaceTargets('HKLM', views).map((target) => idempotentDelete(target.key, target.view));
+    return getNamespaceTargets('HKLM', views).map(idempotentDelete);
   }
 
   function getZeduRazNamespaceCleanupCommands(
     views: readonly RegistryView[] = getZeduRazRegistryViews(),
   ): string[] {
-    const deleteKey = (target: NamespaceTarget) => `reg delete ${q(target.key)} /f ${viewFlag(target.view)}`;
-    return [
-      ...getNamespaceTargets('HKLM', views).map(deleteKey),
-      ...getNamespaceTargets('HKCU', views).map(deleteKey),
-      ...views.map(
-        (view) =>
-          `reg delete ${q(HIDE_DESKTOP_ICONS_PATH)} /v ${q(ZEDU_RAZ_CLSIDS.VIRTUAL_BOX)} /f ${viewFlag(view)}`,
-      ),
-    ];
+    return namespaceDeletions(views).map(plainDelete);
   }
 
   function getLocalOverlayRegisterCommands(overlayDllPath: string): string[] {
@@ -375,25 +398,33 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
   }
 
   function getLocalOverlayUnregisterCommands(): string[] {
-    return LOCAL_OVERLAY_CONFIG.flatMap((handler) => [
-      `reg delete ${q(`HKCR\\CLSID\\${handler.CLSID}`)} /f`,
-      `reg delete ${q(`${OVERLAY_LIST}\\${handler.NAME}`)} /f`,
-      `reg delete ${q(APPROVED)} /v ${q(handler.CLSID)} /f`,
-    ]);
+    return overlayDeletions().map(plainDelete);
   }
 
   function getCloudFilesUnregisterCommands(): string[] {
-    return [
-      `reg delete ${q(`HKCR\\CLSID\\${ZEDU_RAZ_CLSIDS.VIRTUAL_BOX}`)} /f`,
-      `reg delete ${q(`HKCR\\VelorinDocs.shell${FOLDER_EXTENSION}`)} /f`,
-      `reg delete ${q(APPROVED)} /v ${q(ZEDU_RAZ_CLSIDS.VIRTUAL_BOX)} /f`,
-    ];
+    return cloudFilesDeletions().map(plainDelete);
   }
 
   function getSyncRootCleanupCommands(providerKeys: readonly string[]): string[] {
-    if (providerKeys.some((key) => !SAFE_PROVIDER_KEY.test(key)))
-      throw new Error('Invalid ZeduRaz SyncRoot provider key');
-    return providerKeys.map((key) => idempotentDelete(`${SYNC_ROOT_MANAGER}\\${key}`));
+    return syncRootDeletions(providerKeys).map(idempotentDelete);
+  }
+
+  /**
+   * Everything the sync drive registered, as one batch that tolerates what is already gone: the
+   * overlay handlers, the virtual drive's class, its namespace entries and the account's sync roots.
+   * The plain lists stop at the first absent entry, so each delete here checks what stays instead.
+   */
+  function getZeduRazRegistryCleanupCommands(
+    providerKeys: readonly string[],
+    views: readonly RegistryView[] = getZeduRazRegistryViews(),
+  ): string[] {
+    return [
+      ...overlayDeletions(),
+      ...cloudFilesDeletions(),
+      ...namespaceDeletions(views),
+      // The sync-root reader finds a provider key in either view: it goes from both.
+      ...syncRootDeletions(providerKeys).flatMap((entry) => views.map((view) => ({ ...entry, view }))),
+    ].map(idempotentDelete);
   }
 
   async function removeLegacyMachineJunctions(
@@ -483,6 +514,7 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
     getLocalOverlayUnregisterCommands,
     getCloudFilesUnregisterCommands,
     getSyncRootCleanupCommands,
+    getZeduRazRegistryCleanupCommands,
   };
 }
 export type ZeduRazRegistry = ReturnType<typeof createZeduRazRegistry>;

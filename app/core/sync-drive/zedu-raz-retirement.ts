@@ -4,12 +4,13 @@
  * cleaning up, and the remote kill switch that stops the engine of the account it turns off.
  */
 import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { ZeduRazStoreKey } from './sync-roots.ts';
-import type { ZeduRazStore } from './zedu-raz-store.ts';
+import { rememberAutoStartUser, type ZeduRazStore } from './zedu-raz-store.ts';
 
 export const RETIREMENT_STATE_VERSION = 2;
 export const ZEDU_RAZ_RETIREMENT_FILE = 'zedu-raz-retirement.json';
@@ -121,6 +122,8 @@ export interface ZeduRazRetirementCoordinatorDeps {
   readSyncRoots(uid: string): Promise<{ syncRoots: { localPath: string }[]; providerKeys: string[] }>;
   /** Removes the registrations; answers whether everything went. */
   cleanupZeduRazRegistry?(providerKeys: readonly string[]): Promise<boolean>;
+  /** Closes the file-manager windows showing a folder before it goes. */
+  closeExplorerByPath?(path: string): Promise<void>;
   isWindowsStore?: boolean;
 }
 
@@ -246,18 +249,43 @@ export function createZeduRazRetirementCoordinator(deps: ZeduRazRetirementCoordi
     if (platform !== 'win32') throw new Error('当前平台不支持同步盘恢复');
     const id = uid.trim();
     if (!id) throw new Error('缺少用户信息');
-    store.set(ZeduRazStoreKey.AutoStartUsers, {
-      ...asObject(store.get(ZeduRazStoreKey.AutoStartUsers)),
-      [id]: true,
-    });
+    rememberAutoStartUser(store, id);
     await mutatePersistedState((state) => ({ ...state, cloudFilesRetired: false, deviceSyncRetired: false }));
     inflight.delete(id);
+  }
+
+  /**
+   * Removes the sync drive's artefacts after its engine stopped: the registrations first (the
+   * modules they name live in the data folder), then the data and log folders, here and of the
+   * earlier client; the drive is then retired on this machine. A refused or failed registry
+   * clean-up removes nothing, so a retry finds everything as it was.
+   */
+  async function cleanupZeduRazArtifacts(uid: string): Promise<{ success: boolean; message?: string }> {
+    if (platform !== 'win32') {
+      logger.warn({ platform }, 'sync drive clean-up unsupported on this system');
+      return { success: false, message: '当前平台不支持同步盘清理' };
+    }
+    const { providerKeys } = await deps.readSyncRoots(uid.trim());
+    if (!deps.cleanupZeduRazRegistry || !(await deps.cleanupZeduRazRegistry(providerKeys)))
+      return { success: false, message: '清理同步盘注册信息失败，请重试' };
+    const folders = [paths.currentDataDir, paths.currentLogsDir, paths.legacyDataDir, paths.legacyLogsDir];
+    for (const folder of folders) {
+      if (!folder) continue;
+      await deps.closeExplorerByPath?.(folder);
+      // A link among them goes as a link: nothing outside the folder is followed.
+      await rm(folder, { recursive: true, force: true });
+    }
+    await retireCapability('cloud_files');
+    await retireCapability('device_sync');
+    logger.info({ providerKeys: providerKeys.length }, 'sync drive cleaned up');
+    return { success: true };
   }
 
   return {
     paths,
     inspect,
     retireCapability,
+    cleanupZeduRazArtifacts,
     restoreForDeveloper,
     migrateLegacySource,
     readLegacyState,

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   terminateSpawnedZeduRazProcess,
   waitForExit,
   wireZeduRazServiceEvents,
+  writeZeduRazRuntimeEnv,
 } from './zedu-raz-service.ts';
 import { DialogErrorType, DialogType, ServiceStatusType, type ZeduRazBroadcast } from './zedu-raz-values.ts';
 
@@ -53,6 +54,18 @@ describe('the engine .env file', () => {
     [{ uid: 'u' }, 4000.5, 'Invalid zedu-raz runtime port'],
   ])('%j on port %s fails with %s', (user, port, message) => {
     expect(() => createZeduRazRuntimeEnvContent(user, port)).toThrow(message);
+  });
+
+  it('is readable by the user alone, also when an older file was not', () => {
+    const installDir = mkdtempSync(join(tmpdir(), 'zedu-raz-env-'));
+    try {
+      writeFileSync(join(installDir, '.env'), 'old', { mode: 0o644 });
+      writeZeduRazRuntimeEnv(installDir, 'ZEDU_RAZ_TARGET_PORT=4000');
+      expect(readFileSync(join(installDir, '.env'), 'utf8')).toBe('ZEDU_RAZ_TARGET_PORT=4000');
+      expect(statSync(join(installDir, '.env')).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(installDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,7 +8,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { waitForExit } from '../../contracts/child-exit.ts';
 import { errorMessage } from '../contracts/index.ts';
@@ -146,6 +146,7 @@ export interface ZeduRazServiceDeps {
     ZeduRazShell,
     | 'repairZeduRazShell'
     | 'setZeduRazNamespaceVisible'
+    | 'refreshZeduRazShellNamespace'
     | 'activatePendingZeduRazShell'
     | 'readZeduRazShellRegistration'
   >;
@@ -166,6 +167,13 @@ export interface ZeduRazServiceDeps {
 }
 
 type Events = { [E in keyof ZeduRazServiceEvents]: [ZeduRazServiceEvents[E]] };
+
+/** The engine's `.env` in its install folder, readable by the user alone (an older file too). */
+export function writeZeduRazRuntimeEnv(installPath: string, content: string): void {
+  const path = join(installPath, '.env');
+  writeFileSync(path, content, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
 
 export class ZeduRazService extends EventEmitter<Events> {
   library: ZeduRazLibrary | null = null;
@@ -224,7 +232,7 @@ export class ZeduRazService extends EventEmitter<Events> {
   writeCurrentEnv(installPath: string, user: ZeduRazUser, capabilities: ZeduRazRuntimeCapabilities): void {
     try {
       const content = createZeduRazRuntimeEnvContent(user, this.deps.endpoint.getZeduRazPort(), capabilities);
-      writeFileSync(join(installPath, '.env'), content, { mode: 0o600 });
+      writeZeduRazRuntimeEnv(installPath, content);
       this.logger.info({}, '.env file created successfully!');
     } catch (error) {
       this.logger.warn({ err: errorMessage(error) }, 'Error writing to .env file:');
@@ -469,8 +477,7 @@ export class ZeduRazService extends EventEmitter<Events> {
       if (!(await this.applyShellNamespaceDisposition(cloudFiles, outcome.disposition)))
         return { success: false, status: 'failed' };
       if (outcome.activationPending) await this.deps.shell.activatePendingZeduRazShell();
-      // Without a pending activation, showing the namespace again is the refresh.
-      else await this.deps.shell.setZeduRazNamespaceVisible(cloudFiles);
+      else await this.deps.shell.refreshZeduRazShellNamespace(cloudFiles);
       return { success: true, status: outcome.status };
     } catch (error) {
       this.logger.warn({ err: errorMessage(error) }, 'Explicit ZeduRaz Explorer refresh failed:');

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
   chmodSync,
+  cpSync,
   existsSync,
   linkSync,
   mkdirSync,
@@ -9,10 +10,11 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../../test/fixtures/node-bundle.ts';
@@ -24,6 +26,7 @@ import { ZeduRazStoreKey } from './sync-roots.ts';
 import { createZeduRazRegistry } from './zedu-raz-registry.ts';
 import {
   clearZeduRazRelocationStartPending,
+  computeZeduRazShellFingerprint,
   createZeduRazShell,
   getZeduRazRelocationStartPath,
   markZeduRazRelocationStartPending,
@@ -404,5 +407,83 @@ describe('registration and activation on the Windows road', { timeout: 60_000 },
     );
     expect(logger.find('explorer 重启失败').length > 0).toBe(true);
     expect(store.get(ZeduRazStoreKey.PendingShellActivation)).toBeDefined();
+  });
+
+  it('a moved user-data folder takes the registration to its own modules, with evidence for the target', async () => {
+    const { shell } = bed();
+    const source = folder();
+    const lib = library();
+    // The library lives in the user-data tree that moves.
+    const inSource = join(source, 'zedu-raz', 'package', '1.0.0');
+    mkdirSync(join(source, 'zedu-raz', 'package'), { recursive: true });
+    cpSync(lib.getInstallDir(), inSource, { recursive: true });
+    const sourceDll = shell.libraryDllPaths({ ...lib, getInstallDir: () => inSource });
+    expect((await shell.runRegistration(sourceDll)).ok).toBe(true);
+    const target = join(folder(), 'QuorvaneData');
+    cpSync(source, target, { recursive: true });
+    const explorer = startExplorer();
+    await until(async () => (await shell.readExplorerProcessIds()).includes(explorer.pid ?? -1));
+
+    const before = Date.now();
+    const evidence = await shell.reconcileZeduRazShellRelocation({
+      sourcePath: source,
+      targetPath: target,
+      side: 'target',
+      targetExists: true,
+    });
+    const targetDll = {
+      defaultDllPath: join(target, relative(source, sourceDll.defaultDllPath)),
+      overlayDllPath: join(target, relative(source, sourceDll.overlayDllPath)),
+    };
+    expect((await shell.readZeduRazShellRegistration()).defaultDllPath).toBe(targetDll.defaultDllPath);
+    expect(await shell.fallbackRegistrationMatches(targetDll)).toBe(true);
+    expect(evidence).toEqual({
+      fingerprint: await computeZeduRazShellFingerprint(targetDll),
+      completedAt: expect.any(Number),
+    });
+    expect(evidence?.completedAt).toBeGreaterThanOrEqual(before);
+    // The file manager was restarted to load the moved modules.
+    await until(() => explorer.exitCode !== null || explorer.signalCode !== null);
+    expect(await shell.readExplorerProcessIds()).not.toContain(explorer.pid);
+
+    // An undone move takes it back to the source's modules, and proves nothing for the target.
+    expect(
+      await shell.reconcileZeduRazShellRelocation({
+        sourcePath: source,
+        targetPath: target,
+        side: 'source',
+        targetExists: true,
+      }),
+    ).toBeUndefined();
+    expect(await shell.fallbackRegistrationMatches(sourceDll)).toBe(true);
+    // A moved module that is a link is not registered: it could name a file outside the data.
+    const asked = elevations();
+    const planted = join(folder(), 'planted.dll');
+    writeFileSync(planted, 'not ours');
+    rmSync(targetDll.defaultDllPath);
+    symlinkSync(planted, targetDll.defaultDllPath);
+    expect(
+      await shell.reconcileZeduRazShellRelocation({
+        sourcePath: source,
+        targetPath: target,
+        side: 'target',
+        targetExists: true,
+      }),
+    ).toBeUndefined();
+    expect(elevations()).toBe(asked);
+    expect(await shell.fallbackRegistrationMatches(sourceDll)).toBe(true);
+    // Nothing of the other tree registered, or its modules missing: nothing to do, nothing run.
+    rmSync(join(target, 'zedu-raz'), { recursive: true });
+    for (const side of ['target', 'source'] as const)
+      expect(
+        await shell.reconcileZeduRazShellRelocation({
+          sourcePath: source,
+          targetPath: target,
+          side,
+          targetExists: true,
+        }),
+      ).toBeUndefined();
+    expect(elevations()).toBe(asked);
+    expect(await shell.fallbackRegistrationMatches(sourceDll)).toBe(true);
   });
 });

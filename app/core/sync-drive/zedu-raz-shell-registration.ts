@@ -102,8 +102,8 @@ export const zeduRazDefaultIconPath = (defaultDllPath: string): string => `${def
 
 const withoutIconIndex = (path: string) => path.replace(/,-?\d+$/, '');
 /** Registry paths compare as Windows compares them: case and slash direction do not count. */
-const sameRegistryPath = (a: string, b: string) =>
-  a.replace(/\//g, '\\').toLowerCase() === b.replace(/\//g, '\\').toLowerCase();
+const foldRegistryPath = (path: string) => path.replace(/\//g, '\\').toLowerCase();
+const sameRegistryPath = (a: string, b: string) => foldRegistryPath(a) === foldRegistryPath(b);
 const namesFile = (actual: string | undefined, expected: string) =>
   actual !== undefined && sameRegistryPath(withoutIconIndex(actual), withoutIconIndex(expected));
 
@@ -233,6 +233,24 @@ export function parseExplorerProcessIds(output: string): number[] {
 }
 
 // -- relocation start record
+
+/** The variable that names the folder whose file-manager windows close. */
+export const EXPLORER_CLOSE_ROOT_ENV = 'QUORVANE_EXPLORER_CLOSE_ROOT';
+const CLOSE_EXPLORER_WINDOWS_SCRIPT = [
+  `$root = $env:${EXPLORER_CLOSE_ROOT_ENV}.TrimEnd('\\')`,
+  'foreach ($w in @((New-Object -ComObject Shell.Application).Windows())) {',
+  '  try { $p = $w.Document.Folder.Self.Path } catch { continue }',
+  "  if ($p -and ($p -ieq $root -or $p.StartsWith($root + '\\', [StringComparison]::OrdinalIgnoreCase))) { $w.Quit() }",
+  '}',
+].join('\n');
+
+/** The part of a path below a tree, compared as Windows compares paths; null outside it. */
+function pathUnderTree(tree: string, path: string): string | null {
+  const root = resolve(tree);
+  const full = resolve(path);
+  const prefix = `${foldRegistryPath(root).replace(/\\+$/, '')}\\`;
+  return foldRegistryPath(full).startsWith(prefix) ? full.slice(prefix.length) : null;
+}
 
 export function getZeduRazRelocationStartPath(roots: ZeduRazRelocationRoots, targetPath: string): string {
   const target = createHash('sha256').update(resolve(targetPath)).digest('hex').slice(0, 16);
@@ -411,6 +429,7 @@ export interface ZeduRazShellDeps {
     | 'getLocalOverlayRegisterCommands'
     | 'removeLegacyMachineJunctions'
     | 'setCurrentUserNamespaceVisible'
+    | 'getZeduRazRegistryCleanupCommands'
   >;
   store: ZeduRazStore;
   /** The user's consent to the registration (`confirmZeduRazShellRegistration`). */
@@ -444,6 +463,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
   function runTool(
     file: string | null,
     args: readonly string[],
+    extraEnv: NodeJS.ProcessEnv = {},
   ): Promise<{ error: Error | null; stdout: string; stderr: string }> {
     if (!file)
       return Promise.resolve({
@@ -461,7 +481,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
           timeout: TASK_TOOL_TIMEOUT_MS,
           maxBuffer: SYSTEM_TOOL_MAX_BUFFER,
           shell: false,
-          env,
+          env: { ...env, ...extraEnv },
         },
         (error, stdout, stderr) => done({ error, stdout: String(stdout), stderr: String(stderr) }),
       ),
@@ -713,6 +733,105 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     await registry.setCurrentUserNamespaceVisible(isVisible, registry.getZeduRazRegistryViews());
   }
 
+  /**
+   * The refresh after an explicit repair that left nothing to activate: the namespace keys are
+   * written again for the capability, which the file manager picks up as a change of its view.
+   */
+  async function refreshZeduRazShellNamespace(isVisible: boolean): Promise<void> {
+    await setZeduRazNamespaceVisible(isVisible);
+  }
+
+  /**
+   * Closes the file-manager windows that show a folder or one below it, before the folder goes.
+   * The folder travels in the environment only, never in the script. A failure is logged: a window
+   * left open does not stop the removal.
+   */
+  async function closeExplorerByPath(path: string): Promise<void> {
+    if (platform !== 'win32') return;
+    const root = resolveWindowsSystemRoot(env);
+    const file = root ? join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : null;
+    const { error, stderr } = await runTool(
+      file,
+      ['-NoProfile', '-NonInteractive', '-Command', CLOSE_EXPLORER_WINDOWS_SCRIPT],
+      { [EXPLORER_CLOSE_ROOT_ENV]: path },
+    );
+    if (error)
+      logger.warn(
+        { err: error.message, stderr: stderr.replace(/\s+/g, ' ').slice(0, 512) },
+        'file-manager windows of a removed folder not closed',
+      );
+  }
+
+  /**
+   * Removes the sync drive's registrations (overlay handlers, the virtual drive's class and
+   * namespace entries, the account's sync roots) in one elevated batch; answers whether all went.
+   */
+  async function cleanupZeduRazRegistry(providerKeys: readonly string[]): Promise<boolean> {
+    if (platform !== 'win32') {
+      logger.warn({ platform }, 'sync drive registry clean-up unsupported on this system');
+      return false;
+    }
+    let commands: string[];
+    try {
+      commands = registry.getZeduRazRegistryCleanupCommands(providerKeys);
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, 'sync drive registry clean-up refused');
+      return false;
+    }
+    const removed = await registry.executePrivilegedCommands(commands);
+    // With the registration gone, nothing waits to activate, and no receipt holds back a later repair.
+    if (removed) {
+      store.delete(ZeduRazStoreKey.PendingShellActivation);
+      store.delete(ZeduRazStoreKey.ShellRegistrationReceipt);
+    }
+    return removed;
+  }
+
+  /**
+   * After the user-data folder moved (or a move was undone), the file manager must load the sync
+   * drive's modules from the tree that now holds the data: a registration naming the other tree's
+   * modules is registered anew with the same modules of this side, and the file manager restarted.
+   * Answers the activation evidence for the target side; nothing when there was nothing to move.
+   */
+  async function reconcileZeduRazShellRelocation(input: {
+    sourcePath: string;
+    targetPath: string;
+    side: 'source' | 'target';
+    targetExists: boolean;
+  }): Promise<ZeduRazShellActivationEvidence | undefined> {
+    if (platform !== 'win32') return undefined;
+    if (!resolveWindowsSystemRoot(env)) {
+      logger.warn({}, 'ZeduRaz Shell relocation skipped: Windows system root is unavailable');
+      return undefined;
+    }
+    const [tree, other] =
+      input.side === 'target' ? [input.targetPath, input.sourcePath] : [input.sourcePath, input.targetPath];
+    const registration = await readZeduRazShellRegistration();
+    const [overlay] = registration.overlayDllPaths;
+    const defaultTail = registration.defaultDllPath && pathUnderTree(other, registration.defaultDllPath);
+    const overlayTail = overlay && pathUnderTree(other, overlay);
+    if (!defaultTail || !overlayTail) return undefined;
+    const dllPaths = { defaultDllPath: join(tree, defaultTail), overlayDllPath: join(tree, overlayTail) };
+    for (const path of [dllPaths.defaultDllPath, dllPaths.overlayDllPath]) {
+      const status = await lstat(path).catch(() => null);
+      if (!status?.isFile()) {
+        logger.warn({ side: input.side }, 'ZeduRaz Shell modules missing on the relocated side');
+        return undefined;
+      }
+    }
+    const registered = await runRegistration(dllPaths);
+    if (!registered.ok) throw new Error('ZeduRaz Shell relocation registration failed');
+    logger.info({ side: input.side }, 'ZeduRaz Shell follows the relocated data');
+    try {
+      await restartExplorer();
+    } catch {
+      // Registered, but not proven loaded: the moved start waits for the user's own start instead.
+      return undefined;
+    }
+    if (input.side !== 'target') return undefined;
+    return { fingerprint: await computeZeduRazShellFingerprint(dllPaths), completedAt: now() };
+  }
+
   const libraryDllPaths = (library: ZeduRazShellLibrary): ZeduRazDllPaths => ({
     defaultDllPath: join(library.getInstallDir(), ZEDU_RAZ_DEFAULT_DLL),
     overlayDllPath: join(library.getInstallDir(), ZEDU_RAZ_OVERLAY_DLL),
@@ -810,6 +929,10 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     acknowledgeRelocatedZeduRazShellActivation,
     activatePendingZeduRazShell,
     setZeduRazNamespaceVisible,
+    refreshZeduRazShellNamespace,
+    closeExplorerByPath,
+    cleanupZeduRazRegistry,
+    reconcileZeduRazShellRelocation,
     libraryDllPaths,
   };
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { ZEDU_RAZ_STORE_FILE } from './sync-roots.ts';
+import { ZEDU_RAZ_STORE_FILE, ZeduRazStoreKey } from './sync-roots.ts';
 
 export interface ZeduRazStore {
   get(key: string): unknown;
@@ -50,4 +50,10 @@ export function createZeduRazStore(options: {
       write(records);
     },
   };
+}
+
+/** Remembers the account as one that used the drive here: it may start the drive by itself. */
+export function rememberAutoStartUser(store: ZeduRazStore, uid: string): void {
+  const users = (store.get(ZeduRazStoreKey.AutoStartUsers) ?? {}) as Record<string, unknown>;
+  if (users[uid] !== true) store.set(ZeduRazStoreKey.AutoStartUsers, { ...users, [uid]: true });
 }

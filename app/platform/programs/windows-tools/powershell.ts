@@ -3,10 +3,12 @@
  * the `Win32_LogicalDisk` of a drive letter, answered from `<SystemRoot>/volumes.json` (by default
  * an NTFS fixed C: and D:, an exFAT E: and a removable NTFS F:); and `-File <script>` of the
  * relocation lock probe, which reports the processes holding files under the folder its
- * environment names, from `/proc/<pid>/fd` and `/proc/<pid>/exe`. Each run is noted in
+ * environment names, from `/proc/<pid>/fd` and `/proc/<pid>/exe`; and the `Shell.Application`
+ * script that closes the file-manager windows at or below the folder its environment names, over
+ * the windows `explorer.exe` keeps in `<SystemRoot>/explorer-windows.json`. Each run is noted in
  * `<SystemRoot>/powershell.log`, so tests can tell whether it ran.
  */
-import { appendFileSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { appendFileSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 interface Volume {
@@ -84,6 +86,27 @@ if (scriptIndex >= 0) {
     process.exit(1);
   }
   lockProbe(root);
+  process.exit(0);
+}
+
+const EXPLORER_CLOSE_ROOT_ENV = 'QUORVANE_EXPLORER_CLOSE_ROOT';
+if (command.includes('Shell.Application')) {
+  const root = process.env[EXPLORER_CLOSE_ROOT_ENV];
+  if (!root) {
+    process.stderr.write('You cannot call a method on a null-valued expression.\r\n');
+    process.exit(1);
+  }
+  const windowsFile = join(systemRoot, 'explorer-windows.json');
+  let open: string[] = [];
+  try {
+    open = JSON.parse(readFileSync(windowsFile, 'utf8')) as string[];
+  } catch {
+    // No window was opened.
+  }
+  // Compared as Windows compares paths: case and slash direction do not count.
+  const fold = (path: string) => path.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+  const closes = (path: string) => fold(path) === fold(root) || fold(path).startsWith(`${fold(root)}\\`);
+  writeFileSync(windowsFile, JSON.stringify(open.filter((path) => !closes(path))));
   process.exit(0);
 }
 
