@@ -442,6 +442,7 @@ export function HomeAgentPanel({
               openLink={openLink}
               {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
               footerOf={footerOf}
+              {...(selectedThreadId ? { threadId: selectedThreadId } : {})}
             />
           </div>
           <AskUserInlineHost t={t} />
