@@ -1262,6 +1262,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   agentHost.services.bindHomePreviews(agentInterface.services.homePreviews);
+  agentHost.services.bindAttachFolders(agentInterface.services.attachments);
   const saasContacts = add('saas-contacts', () =>
     composeSaasContacts(ctx, {
       core,
