@@ -4,8 +4,9 @@
 // is not one is refused.
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { AGENT_ATTACH_PICK_E2E_ENV, AGENT_ATTACH_PICK_E2E_PATHS_ENV } from '../app/core/agent-host/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -257,5 +258,31 @@ describe('attaching dropped files to the agent composer', () => {
         items: [],
       });
     });
+  });
+});
+
+describe("a test run's attach pick without a dialog", () => {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-attach-pick-e2e-'));
+  const present = join(folder, 'picked.docx');
+  writeFileSync(present, 'x');
+  const suite = useHomePageClient({
+    env: {
+      [AGENT_ATTACH_PICK_E2E_ENV]: '1',
+      [AGENT_ATTACH_PICK_E2E_PATHS_ENV]: [present, ` ${join(folder, 'missing.docx')} `].join(delimiter),
+    },
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('takes the listed paths only when every one exists, and never opens the dialog', async () => {
+    const pick = () =>
+      suite.client.surface.agent!.attachLocalFiles!({
+        mode: 'pick',
+        agentSource: 'local_agent',
+      }) as Promise<Reply>;
+    await expect(pick()).resolves.toEqual({ status: 'cancelled', items: [] });
+    writeFileSync(join(folder, 'missing.docx'), 'x');
+    const reply = await pick();
+    expect(reply.items.map((item) => item.name)).toEqual(['picked.docx', 'missing.docx']);
+    expect(suite.client.shell.dialogs.fileDialogs).toEqual([]);
   });
 });
