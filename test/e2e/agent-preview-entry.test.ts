@@ -170,6 +170,9 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     await until(() => js(home, `!document.querySelector(${JSON.stringify(BODY)})`), 'the pane parked');
     await until(() => !again.isVisible(), 'the view hidden with the pane');
     expect(again.isDestroyed()).toBe(false);
-    expect(manager.lifecycleSnapshot()).toMatchObject({ surfaceActive: false, loadState: 'ready' });
+    expect(manager.captureAgentArtifactPreviewLifecycleSnapshot()).toMatchObject({
+      surfaceActive: false,
+      loadState: 'ready',
+    });
   }, 120_000);
 });
