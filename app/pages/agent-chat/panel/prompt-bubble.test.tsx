@@ -180,6 +180,7 @@ describe('the chips of a sent prompt', () => {
       openLocalImagePreview: (...args: unknown[]) => calls.push(['openLocalImagePreview', ...args]),
       openLocalAttachInTab: (...args: unknown[]) => calls.push(['openLocalAttachInTab', ...args]),
       openInlineImagePreview: (...args: unknown[]) => calls.push(['openInlineImagePreview', ...args]),
+      openListedFile: (...args: unknown[]) => calls.push(['openListedFile', ...args]),
     };
     return { calls, actions };
   }
@@ -216,7 +217,19 @@ describe('the chips of a sent prompt', () => {
       [sheet, { ...sheet, fileId: 'OtherSheet' }],
       null,
     ],
-    ['a file chip naming nothing', { kind: 'file', title: 'x.docx', fileId: 'cloud-doc' }, [], null],
+    [
+      'a document named by its id alone',
+      { kind: 'file', title: 'x.docx', fileId: ' cloud-doc ' },
+      [],
+      ['openListedFile', { fileId: 'cloud-doc', title: 'x.docx' }, 't-1'],
+    ],
+    ['a file chip naming nothing', { kind: 'file', title: 'x.docx' }, [], null],
+    [
+      'a file chip at an address that is no preview',
+      { kind: 'file', title: 'x.docx', fileId: 'd', url: 'https://evil.example/doc/d' },
+      [],
+      null,
+    ],
     [
       'an image',
       { kind: 'image', url: 'https://img.zelmo.com/a.png', mimeType: 'image/png' },

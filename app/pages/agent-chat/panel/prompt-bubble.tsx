@@ -221,6 +221,8 @@ export interface PromptBubbleActions {
   openLocalAttachInTab?(attachId: string): void;
   /** An image of the prompt in the image dialog. */
   openInlineImagePreview?(request: { title: string; src: string; mimeType?: string }): void;
+  /** A document the prompt names by its id alone, completed from the document list first. */
+  openListedFile?(request: { fileId: string; title: string }, threadId: string): void;
 }
 
 const PromptBubbleActionsContext = createContext<PromptBubbleActions>({});
@@ -268,7 +270,11 @@ function FileChip(props: {
           (() => actions.resolveLocalContextPreview?.({ threadId, sourceId, filename: segment.title }))
       : online
         ? actions.previewArtifact && (() => actions.previewArtifact?.(online, threadId))
-        : undefined;
+        : !url && trimmed(segment.fileId)
+          ? actions.openListedFile &&
+            (() =>
+              actions.openListedFile?.({ fileId: trimmed(segment.fileId), title: segment.title }, threadId))
+          : undefined;
   const attachId = sourceId && isLocalAttachId(sourceId) ? sourceId : '';
   return (
     <span className="agent-prompt-file" {...scope}>
@@ -381,6 +387,7 @@ const ACTION_KEYS = [
   'openLocalImagePreview',
   'openLocalAttachInTab',
   'openInlineImagePreview',
+  'openListedFile',
 ] as const;
 
 export function UserPromptBubble(props: UserPromptBubbleProps) {

@@ -25,6 +25,14 @@ function setup(over: Partial<HomePromptBubbleDeps> = {}) {
       },
     },
     agent: {},
+    list: {
+      get: async (id) =>
+        id === 'DemoDoc0001'
+          ? { id, name: '周报', url: 'https://docs.zelmo.com/doc/DemoDoc0001' }
+          : id === 'Folder1'
+            ? { id, name: '工作', isFolder: true }
+            : null,
+    },
     modal: {},
     show: (target) => shown.push(target),
     source: () => 'local_agent',
@@ -71,5 +79,21 @@ describe('the home page chip actions of a sent prompt', () => {
     other.actions.openLocalAttachInTab?.(ATTACH);
     await until(() => other.toasts.length === 1, 'the tab toast');
     expect(other.toasts).toEqual(['打开失败，请稍后重试']);
+  });
+
+  it('completes a document named by its id from the list, and previews nothing the list cannot place', async () => {
+    const { actions, shown, toasts } = setup();
+    actions.openListedFile?.({ fileId: 'DemoDoc0001', title: '' }, 't-1');
+    await until(() => shown.length === 1, 'the listed document previewed');
+    expect(shown[0]).toMatchObject({
+      kind: 'online_document',
+      url: 'https://docs.zelmo.com/doc/DemoDoc0001',
+      title: '周报',
+      fileId: 'DemoDoc0001',
+    });
+    for (const fileId of ['Folder1', 'Unknown1']) actions.openListedFile?.({ fileId, title: 'x' }, 't-1');
+    await until(() => toasts.length === 2, 'two toasts');
+    expect(toasts).toEqual(['暂不支持预览此文件', '暂不支持预览此文件']);
+    expect(shown.length).toBe(1);
   });
 });

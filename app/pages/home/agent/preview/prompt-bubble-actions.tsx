@@ -4,10 +4,13 @@
  * file (named by its id alone), an image in the overlay's image dialog, and an attachment again in a
  * tab. Every result is dropped once the page shows another account.
  */
-import { AGENT_IMAGE_PREVIEW_MODAL, type AgentArtifactPreviewTarget } from '@quorvane/shared';
+import { AGENT_IMAGE_PREVIEW_MODAL, type AgentArtifactPreviewTarget, isRecord } from '@quorvane/shared';
 import { type ReactNode, useMemo } from 'react';
 import {
+  type ComposerFileBlockFields,
   composerAttachPreviewThreadId,
+  enrichComposerFileBlockFromList,
+  type ListItemForBlock,
   openAgentInlineImagePreview,
   openAgentLocalAttachInTab,
   openAgentLocalContextPreview,
@@ -32,6 +35,7 @@ export interface HomePromptBubbleDeps {
     resolveLocalImagePreview?(input: unknown): Answer;
   };
   agent: { openLocalAttach?(attachId: string): Answer };
+  list: { get?(id: string): Promise<unknown> };
   modal: { open?(type: string, props: unknown): Promise<unknown> };
   show(target: AgentArtifactPreviewTarget): void;
   /** The agent source a prompt's local attachments were sent to. */
@@ -94,9 +98,33 @@ export function createHomePromptBubbleActions(deps: HomePromptBubbleDeps): Promp
     });
   }
 
+  /** A document named by its id: its address and kind from the list, then previewed as any other. */
+  async function openListedFile(request: { fileId: string; title: string }) {
+    const isCurrent = deps.captureCurrent();
+    const get = deps.list.get;
+    const given: ComposerFileBlockFields = { fileId: request.fileId, title: request.title };
+    const block = await enrichComposerFileBlockFromList(given, isCurrent, {
+      getListItem: async (id) => {
+        const item = get ? await get(id) : null;
+        return isRecord(item) && typeof item.id === 'string' ? (item as unknown as ListItemForBlock) : null;
+      },
+      log: deps.logger,
+    });
+    if (!block) return;
+    if (block.isLocal !== true && block.url) {
+      const opened = tryOpenAgentOnlineDocumentPreview(
+        { url: block.url, title: block.title ?? request.title, fileId: request.fileId },
+        { showAgentArtifactPreview: deps.show },
+      );
+      if (opened) return;
+    }
+    deps.toastError(deps.t('暂不支持预览此文件'));
+  }
+
   return {
     previewArtifact,
     resolveLocalContextPreview,
+    openListedFile: (request) => void openListedFile(request),
     openLocalImagePreview: (request) =>
       void openAgentLocalImagePreview({
         ...request,
@@ -136,6 +164,7 @@ export function HomePromptBubbleActions({ children }: { children: ReactNode }) {
     return createHomePromptBubbleActions({
       agentV2: parts.group('agentV2') as HomePromptBubbleDeps['agentV2'],
       agent: parts.group('agent') as HomePromptBubbleDeps['agent'],
+      list: parts.group('list') as HomePromptBubbleDeps['list'],
       modal: parts.group('modal') as HomePromptBubbleDeps['modal'],
       show: (target) => parts.artifactPreview.show(target),
       source: () => parts.agentUi.getState().selectedAgentSource ?? 'cloud_agent',
