@@ -2,7 +2,7 @@
 // becomes a local attachment only when the shell dropped it on that very page, as a regular file of
 // a kind the agent takes; any other named file is left out and registers nothing, and a request that
 // is not one is refused.
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -50,7 +50,7 @@ describe('attaching dropped files to the agent composer', () => {
     await expect(attach([{ name: 'id_rsa.txt' }])).resolves.toEqual({ status: 'ok', items: [] });
   });
 
-  it.each([
+  it.each<[string, () => string]>([
     [
       'a link, even to an allowed file',
       () => {
@@ -62,6 +62,18 @@ describe('attaching dropped files to the agent composer', () => {
     ],
     ['a kind the agent does not take', () => file('tool.exe')],
     ['a folder', () => folder],
+    ...(process.getuid?.() === 0
+      ? []
+      : [
+          [
+            'a file it may not read',
+            () => {
+              const path = file('locked.docx');
+              chmodSync(path, 0o000);
+              return path;
+            },
+          ] as [string, () => string],
+        ]),
   ])('leaves out %s', async (_name, make) => {
     const path = make();
     await drop([path]);

@@ -7,8 +7,8 @@
  * paths the shell itself dropped on that very page are taken, each an absolute regular file (no
  * link) of a kind the agent may take. Anything else refuses the whole request.
  */
-import { existsSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { access, lstat } from 'node:fs/promises';
 import { delimiter, dirname, isAbsolute } from 'node:path';
 import {
   AGENT_ATTACH_EXTENSIONS,
@@ -88,12 +88,14 @@ export interface AttachHandlersDeps {
   logger: Logger;
 }
 
-/** The path when it is an absolute regular file that is no link; else null. */
+/** The path when it is an absolute, readable regular file that is no link; else null. */
 async function regularFile(path: string): Promise<string | null> {
   if (!isAbsolute(path)) return null;
   try {
     const stats = await lstat(path);
-    return stats.isFile() && !stats.isSymbolicLink() ? path : null;
+    if (!stats.isFile() || stats.isSymbolicLink()) return null;
+    await access(path, constants.R_OK);
+    return path;
   } catch {
     // A path that cannot be read counts as one the request may not name.
     return null;
