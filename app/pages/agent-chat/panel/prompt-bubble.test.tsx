@@ -231,6 +231,13 @@ describe('the chips of a sent prompt', () => {
       null,
     ],
     [
+      'an image a local turn keeps as base64',
+      { kind: 'image', data: 'AA==', mimeType: 'image/PNG' },
+      [],
+      ['openInlineImagePreview', { title: '图片', src: 'data:image/png;base64,AA==', mimeType: 'image/PNG' }],
+    ],
+    ['base64 of no image type', { kind: 'image', data: 'AA==', mimeType: 'text/html' }, [], null],
+    [
       'an image',
       { kind: 'image', url: 'https://img.zelmo.com/a.png', mimeType: 'image/png' },
       [],

@@ -312,7 +312,12 @@ function SegmentView(props: {
     case 'file':
       return <FileChip segment={segment} bubble={bubble} actions={actions} scope={scope} />;
     case 'image': {
-      const src = trimmed(segment.url) || trimmed(segment.data);
+      // A local turn keeps its image as bare base64 beside its type; a cloud one as an address.
+      const data = trimmed(segment.data);
+      const type = trimmed(segment.mimeType).toLowerCase();
+      const src =
+        trimmed(segment.url) ||
+        (data && /^image\/[a-z0-9.+-]+$/.test(type) ? `data:${type};base64,${data}` : '');
       const open = src && actions.openInlineImagePreview;
       return (
         <button
