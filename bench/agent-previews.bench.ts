@@ -105,7 +105,7 @@ try {
         title: 'sheet',
         url: `${url}?run=${run}`,
       });
-      if (!result.ok || manager.lifecycleSnapshot().loadState !== 'ready')
+      if (!result.ok || manager.captureAgentArtifactPreviewLifecycleSnapshot().loadState !== 'ready')
         throw new Error('preview not ready');
       oursMs.push(Number(process.hrtime.bigint() - began) / 1e6);
       const view = shell.views.create({});

@@ -1,10 +1,12 @@
 // The composer's attach requests through the whole client on the memory shell: a dropped file
 // becomes a local attachment only when the shell dropped it on that very page, as a regular file of
-// a kind the agent takes; anything else is refused and registers nothing.
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// a kind the agent takes; any other named file is left out and registers nothing, and a request that
+// is not one is refused.
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { AGENT_ATTACH_PICK_E2E_ENV, AGENT_ATTACH_PICK_E2E_PATHS_ENV } from '../app/core/agent-host/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -37,17 +39,18 @@ describe('attaching dropped files to the agent composer', () => {
     ]);
   });
 
-  it('refuses a path the shell did not drop here, and registers nothing', async () => {
+  it('attaches nothing the shell did not drop here, also beside a dropped file', async () => {
     const dropped = file('dropped.docx');
     const secret = file('id_rsa.txt', 'secret');
     await drop([dropped]);
-    await expect(attach([secret])).resolves.toEqual({ status: 'invalid_source', items: [] });
-    // One undropped path refuses the whole request, also beside a dropped one.
-    await expect(attach([dropped, secret])).resolves.toEqual({ status: 'invalid_source', items: [] });
-    await expect(attach([{ name: 'id_rsa.txt' }])).resolves.toEqual({ status: 'invalid_source', items: [] });
+    await expect(attach([secret])).resolves.toEqual({ status: 'ok', items: [] });
+    const beside = await attach([dropped, secret]);
+    expect(beside.status).toBe('ok');
+    expect(beside.items.map((item) => item.localPath)).toEqual([dropped]);
+    await expect(attach([{ name: 'id_rsa.txt' }])).resolves.toEqual({ status: 'ok', items: [] });
   });
 
-  it.each([
+  it.each<[string, () => string]>([
     [
       'a link, even to an allowed file',
       () => {
@@ -59,16 +62,57 @@ describe('attaching dropped files to the agent composer', () => {
     ],
     ['a kind the agent does not take', () => file('tool.exe')],
     ['a folder', () => folder],
-  ])('refuses %s', async (_name, make) => {
+    ...(process.getuid?.() === 0
+      ? []
+      : [
+          [
+            'a file it may not read',
+            () => {
+              const path = file('locked.docx');
+              chmodSync(path, 0o000);
+              return path;
+            },
+          ] as [string, () => string],
+        ]),
+  ])('leaves out %s', async (_name, make) => {
     const path = make();
     await drop([path]);
-    await expect(attach([path])).resolves.toEqual({ status: 'invalid_source', items: [] });
+    await expect(attach([path])).resolves.toEqual({ status: 'ok', items: [] });
   });
 
-  it('refuses an unknown agent source', async () => {
+  it('attaches the two files of its kinds among three dropped, the cap cutting with truncated', async () => {
+    const a = file('a.docx');
+    const b = file('b.md');
+    const exe = file('c.exe');
+    await drop([a, exe, b]);
+    const reply = await attach([a, exe, b]);
+    expect(reply).toMatchObject({ status: 'ok' });
+    expect(reply.items.map((item) => item.localPath)).toEqual([a, b]);
+    expect(reply).not.toHaveProperty('truncated');
+    await drop([a, exe, b]);
+    const capped = (await suite.client.surface.agent!.attachDroppedFiles!({
+      agentSource: 'local_agent',
+      files: [a, exe, b],
+      maxNumber: 1,
+    })) as Reply & { truncated?: boolean };
+    expect(capped.items.map((item) => item.localPath)).toEqual([a]);
+    expect(capped.truncated).toBe(true);
+  });
+
+  it.each([
+    ['an unknown agent source', { agentSource: 'elsewhere' }],
+    ['a cap of 1.5', { maxNumber: 1.5 }],
+    ['a cap of -1', { maxNumber: -1 }],
+  ])('refuses a request with %s', async (_name, extra) => {
     const path = file('source.docx');
     await drop([path]);
-    await expect(attach([path], 'elsewhere')).resolves.toEqual({ status: 'invalid_source', items: [] });
+    await expect(
+      suite.client.surface.agent!.attachDroppedFiles!({
+        agentSource: 'local_agent',
+        files: [path],
+        ...extra,
+      }),
+    ).resolves.toEqual({ status: 'invalid_source', items: [] });
   });
 
   describe('for the cloud agent', () => {
@@ -165,6 +209,36 @@ describe('attaching dropped files to the agent composer', () => {
       await expect(local({ mode: 'elsewhere' })).resolves.toEqual({ status: 'invalid_mode', items: [] });
     });
 
+    it('takes the first readable picks up to the cap, and opens the next pick in the folder of the last one', async () => {
+      const sub = mkdtempSync(join(folder, 'picks-'));
+      const names = ['1.docx', '2.exe', '3.docx', '4.docx', '5.docx'];
+      const paths = names.map((name) => join(sub, name));
+      for (const path of paths) writeFileSync(path, 'x');
+      rmSync(paths[0]!);
+      const dialogs = suite.client.shell.dialogs;
+      const answer = dialogs.answerOpenDialog;
+      onTestFinished(() => {
+        dialogs.answerOpenDialog = answer;
+      });
+      const asked: { title?: string; defaultPath?: string; filters?: { name: string }[] }[] = [];
+      dialogs.answerOpenDialog = (options) => {
+        asked.push(options as (typeof asked)[number]);
+        return paths;
+      };
+      const reply = (await local({ mode: 'pick', agentSource: 'local_agent', maxNumber: 2 })) as Reply & {
+        truncated?: boolean;
+      };
+      expect(reply.items.map((item) => item.name)).toEqual(['3.docx', '4.docx']);
+      expect(reply.truncated).toBe(true);
+      await local({ mode: 'pick', agentSource: 'local_agent' });
+      expect(
+        asked.map((options) => [options.title, options.filters?.[0]?.name, options.defaultPath]),
+      ).toEqual([
+        ['选择文件', '文档', expect.not.stringMatching(/picks-/)],
+        ['选择文件', '文档', sub],
+      ]);
+    });
+
     it('promotes a local attachment under its own id, and promotes nothing once it is forgotten', async () => {
       const path = file('promote.docx', 'promote me');
       await drop([path]);
@@ -196,5 +270,31 @@ describe('attaching dropped files to the agent composer', () => {
         items: [],
       });
     });
+  });
+});
+
+describe("a test run's attach pick without a dialog", () => {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-attach-pick-e2e-'));
+  const present = join(folder, 'picked.docx');
+  writeFileSync(present, 'x');
+  const suite = useHomePageClient({
+    env: {
+      [AGENT_ATTACH_PICK_E2E_ENV]: '1',
+      [AGENT_ATTACH_PICK_E2E_PATHS_ENV]: [present, ` ${join(folder, 'missing.docx')} `].join(delimiter),
+    },
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('takes the listed paths only when every one exists, and never opens the dialog', async () => {
+    const pick = () =>
+      suite.client.surface.agent!.attachLocalFiles!({
+        mode: 'pick',
+        agentSource: 'local_agent',
+      }) as Promise<Reply>;
+    await expect(pick()).resolves.toEqual({ status: 'cancelled', items: [] });
+    writeFileSync(join(folder, 'missing.docx'), 'x');
+    const reply = await pick();
+    expect(reply.items.map((item) => item.name)).toEqual(['picked.docx', 'missing.docx']);
+    expect(suite.client.shell.dialogs.fileDialogs).toEqual([]);
   });
 });

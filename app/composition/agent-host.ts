@@ -45,10 +45,13 @@ import {
   wireOnlineTokenLifecycle,
 } from '../core/agent-environment/index.ts';
 import {
+  AGENT_ATTACH_PICK_E2E_ENV,
+  AGENT_ATTACH_PICK_E2E_PATHS_ENV,
   AGENT_DISPOSE_TIMEOUT_MS,
   type AgentEnvCheck,
   AgentMetrics,
   type AgentThreadRequestFrame,
+  type AttachFolderMemory,
   broadcastAvailability,
   broadcastThreadDeleted,
   compareAvailabilityWithHandshake,
@@ -423,6 +426,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const scheduleBearers = new ScheduleBearers();
   // The home windows' previews are composed after the host: bound once they exist, refused until then.
   let homePreviews: HomeWindowPreviews | null = null;
+  let attachFolders: AttachFolderMemory | null = null;
   const unbuiltHomePreview = createUnbuiltHomePreviewHost(logger);
   const homePreviewHostOf = (context: AccountContext): HomePreviewHost<AgentRuntimeContainer> => ({
     previewLocalDocument: (container, account, request) =>
@@ -1241,6 +1245,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       bindHomePreviews(previews: HomeWindowPreviews) {
         homePreviews = previews;
       },
+      /** Gives the attach pick the agent interface's remembered folders. */
+      bindAttachFolders(folders: AttachFolderMemory) {
+        attachFolders = folders;
+      },
       mlumeoScopeOf,
       assertRunOwner,
       resolveHandoffContext,
@@ -1283,6 +1291,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           };
         },
         showOpenDialog: (window, options) => openPaths(window, options, ctx.shell.dialogs),
+        folders: () => attachFolders,
+        // A test run picks its files without a dialog, only in a build that is not packaged.
+        pickSwitch: () => ({
+          enabled: !ctx.shell.app.isPackaged() && ctx.env[AGENT_ATTACH_PICK_E2E_ENV] === '1',
+          paths: ctx.env[AGENT_ATTACH_PICK_E2E_PATHS_ENV],
+          samplePath: join(process.cwd(), 'resources', 'agent', 'attach-sample.md'),
+        }),
+        t: (key) => ctx.t(key),
         logger,
       });
       offCards ??= registerAgentV2Handlers({
@@ -1444,5 +1460,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     cloudRuntimesChanged(context: AccountContext): void;
     mlumeoScopeOf: typeof mlumeoScopeOf;
     bindHomePreviews(previews: HomeWindowPreviews): void;
+    bindAttachFolders(folders: AttachFolderMemory): void;
   }>;
 }

@@ -1264,6 +1264,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   agentHost.services.bindHomePreviews(agentInterface.services.homePreviews);
+  agentHost.services.bindAttachFolders(agentInterface.services.attachments);
   const saasContacts = add('saas-contacts', () =>
     composeSaasContacts(ctx, {
       core,

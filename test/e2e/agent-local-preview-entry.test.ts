@@ -177,6 +177,38 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(shownImage).toMatch(/^data:image\/png;base64,iVBOR/);
   }, 120_000);
 
+  it('attaches two dropped files of kinds the local agent takes, and not a third of another kind', async () => {
+    const INPUT = '[data-automation-id="home.agent.composer"] [data-automation-id="agent.composer.input"]';
+    // The image dialog of the test before lies over the window: the user closes it first.
+    const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+    await clickSeen(overlay, '[data-automation-id="agent.image-preview-dialog.close"]');
+    await until(
+      () =>
+        overlay
+          .executeJavaScript(`!document.querySelector('[data-automation-id="agent.image-preview-dialog"]')`)
+          .catch(() => false),
+      'the dialog closed',
+    );
+    const dropped = ['纪要.docx', '笔记.md', '工具.exe'].map((name) => {
+      const path = join(files, name);
+      writeFileSync(path, 'x');
+      return path;
+    });
+    const middle = (await home.executeJavaScript(
+      `(() => { const r = document.querySelector(${JSON.stringify(INPUT)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    expect(await home.dropFiles(dropped, middle)).toBe(true);
+    const titles = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll(${JSON.stringify(`${INPUT} .composer-file[data-file-id^="attach-local-"] .composer-file-title`)})].map((el) => el.textContent)`,
+      ) as Promise<string[]>;
+    await until(async () => {
+      const shown = await titles();
+      return shown.includes('纪要.docx') && shown.includes('笔记.md');
+    }, 'the two attached chips');
+    expect(await titles()).not.toContain('工具.exe');
+  }, 60_000);
+
   it("opens the thread's own file in the editor at the pane's bounds, and nothing the thread did not produce", async () => {
     const services = run.client.services()!;
     const account = services.core.accounts.getAccountContextByWindow(win)!;

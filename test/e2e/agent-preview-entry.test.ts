@@ -13,8 +13,10 @@ import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
-// A sheet of the recent list, so the preview learns its file id and the account's permissions on it.
-const SHEET = 'https://docs.zelmo.com/sheet/DemoBulk0192';
+// A sheet on the recent list's first page, so the preview learns its file id and the account's
+// permissions on it from what the list holds after its first sync (a document further down is known
+// only once the list has paged to it).
+const SHEET = 'https://docs.zelmo.com/sheet/DemoSheet0001';
 const LINK = `[data-automation-id="home.task"] .agent-panel-answer a[href="${SHEET}"]`;
 const BODY = '[data-automation-id="agent.preview.body"]';
 
@@ -81,10 +83,7 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     // (two answers of their own, each waited for on its own under a loaded machine).
     await until(
       () =>
-        js(
-          home,
-          `document.querySelector('#home-agent-artifact-preview-title').textContent !== 'DemoBulk0192'`,
-        ),
+        js(home, `document.querySelector('#home-agent-artifact-preview-title').textContent === '家庭预算'`),
       'the list title',
     );
     await until(
@@ -170,6 +169,9 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     await until(() => js(home, `!document.querySelector(${JSON.stringify(BODY)})`), 'the pane parked');
     await until(() => !again.isVisible(), 'the view hidden with the pane');
     expect(again.isDestroyed()).toBe(false);
-    expect(manager.lifecycleSnapshot()).toMatchObject({ surfaceActive: false, loadState: 'ready' });
+    expect(manager.captureAgentArtifactPreviewLifecycleSnapshot()).toMatchObject({
+      surfaceActive: false,
+      loadState: 'ready',
+    });
   }, 120_000);
 });

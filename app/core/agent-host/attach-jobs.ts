@@ -276,6 +276,8 @@ export function createAttachJobs(deps: AttachJobsDeps) {
     abortActiveAgentAttachJob,
     resolveRegistryPromoteEntries,
     resolveListLocalPromoteEntries,
+    /** Whether an attach job of the account scope runs now. */
+    isAttachJobRunning: (accountScope: string) => activeJobs.has(accountScope),
     /** How many jobs run now: for the start-up runtime's books and tests. */
     activeJobCount: () => activeJobs.size,
   };

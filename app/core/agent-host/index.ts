@@ -127,10 +127,14 @@ export {
   registerAgentV2Handlers,
 } from './agent-v2-handlers.ts';
 export {
+  AGENT_ATTACH_PICK_E2E_ENV,
+  AGENT_ATTACH_PICK_E2E_PATHS_ENV,
+  type AttachFolderMemory,
   type AttachHandlersDeps,
   type AttachReply,
   type AttachReplyItem,
   type AttachStatus,
+  readDroppedFilesRequest,
   registerAgentAttachHandlers,
 } from './attach-handlers.ts';
 export {

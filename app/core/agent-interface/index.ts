@@ -250,5 +250,6 @@ export {
   WIDGET_LOCAL_IMAGE_MAX_TOTAL_BYTES,
   WIDGET_SAVE_MAX_HTML_BYTES,
   type WidgetImageResult,
+  type WidgetLocalImageResolver,
   type WidgetSaveResult,
 } from './surfaces/widgets.ts';

@@ -1,6 +1,7 @@
 /** The home window's page: its frame (title bar, tab strip, sidebar, workspace) with the page's dialogs and toasts. */
 import { type ReactNode, useEffect, useState } from 'react';
 import { useT } from '../foundation/page-runtime.ts';
+import { HomePromptBubbleActions } from './agent/preview/prompt-bubble-actions.tsx';
 import {
   createDialogMaskStore,
   DialogHost,
@@ -66,25 +67,27 @@ export function HomeApp({ loadInfo, dialogs, toasts, onCommitted, frame, listCol
     <DialogMaskStoreProvider value={masks}>
       <WorkspacePortalProvider>
         <HomeFrameProvider value={frame}>
-          <HomeFrame
-            listColumn={
-              listColumn ?? (
-                <div className="home-list-placeholder">
-                  <h1 className="home-welcome" id="home-welcome">
-                    {t('欢迎使用维洛林文档')}
-                  </h1>
-                  <p className="home-hint">{t('在这里打开最近的文档、云盘和设备上的文件。')}</p>
-                  <p className="home-version" id="app-version">
-                    {info
-                      ? t('版本 {version}', { version: info.version })
-                      : infoFailed
-                        ? t('无法读取应用信息')
-                        : ''}
-                  </p>
-                </div>
-              )
-            }
-          />
+          <HomePromptBubbleActions>
+            <HomeFrame
+              listColumn={
+                listColumn ?? (
+                  <div className="home-list-placeholder">
+                    <h1 className="home-welcome" id="home-welcome">
+                      {t('欢迎使用维洛林文档')}
+                    </h1>
+                    <p className="home-hint">{t('在这里打开最近的文档、云盘和设备上的文件。')}</p>
+                    <p className="home-version" id="app-version">
+                      {info
+                        ? t('版本 {version}', { version: info.version })
+                        : infoFailed
+                          ? t('无法读取应用信息')
+                          : ''}
+                    </p>
+                  </div>
+                )
+              }
+            />
+          </HomePromptBubbleActions>
         </HomeFrameProvider>
         <DialogHost dialogs={dialogs} closeLabel={t('关闭')} />
         <ToastHost toasts={toasts} closeLabel={t('关闭')} />

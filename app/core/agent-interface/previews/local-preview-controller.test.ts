@@ -48,6 +48,8 @@ function bed(
     resolveTargetFile?: (
       target: LocalPreviewTarget,
     ) => Promise<{ filePath: string; canonicalPath: string } | null>;
+    /** Whether the next view's page fails to load. */
+    loadFails?: () => boolean;
   } = {},
 ) {
   dir = mkdtempSync(join(tmpdir(), 'local-preview-'));
@@ -74,7 +76,12 @@ function bed(
     createView: async (filePath) => {
       const view = shell!.views.create({}) as MemoryView;
       const url = await urls.getEditorPreviewUrl(filePath);
-      return { view, runtime: { dispose: () => {} }, load: () => view.loadURL(url) };
+      const fails = options.loadFails?.() === true;
+      return {
+        view,
+        runtime: { dispose: () => {} },
+        load: () => (fails ? Promise.reject(new Error('load failed')) : view.loadURL(url)),
+      };
     },
     presentsLostPreview: () => false,
     trackDocumentStatus: (_slot, dirty) => {
@@ -224,6 +231,20 @@ describe('the local artifact preview controller', () => {
     expect(controller.getLifecycleViewState().previewWebContentsId).toBe(slot.view!.id);
     pool.close('t1', 'a');
     expect(await controller.rematerializeEntry(slot)).toBe(false);
+  });
+
+  it('keeps the slot’s view when a recreated view fails to load, and leaves no view of it in the window', async () => {
+    let failing = false;
+    const { controller, target, pool } = bed({ loadFails: () => failing });
+    await controller.open(target('t1', 'a'));
+    const slot = pool.getActiveEntry()!;
+    const old = slot.view!;
+    const win = old.getWindow()!;
+    failing = true;
+    expect(await controller.rematerializeEntry(slot)).toBe(false);
+    expect(slot.view).toBe(old);
+    expect(old.isDestroyed()).toBe(false);
+    expect(win.getViews()).toEqual([old]);
   });
 
   it('saves one dirty slot inside its lease and reports before and after; a superseded save is false', async () => {

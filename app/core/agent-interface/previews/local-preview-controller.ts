@@ -174,28 +174,20 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       await dropLease();
       throw error;
     }
-    const { view, runtime, load } = made;
+    const { view, runtime } = made;
     if (windowClosed || win.isDestroyed()) {
       runtime.dispose();
       view.close();
       await dropLease();
       return { ok: false, status: 'window_closed' };
     }
-    // The view joins the window hidden, at its bounds, before its page loads.
-    view.setBackgroundColor('#00000000');
-    win.addView(view);
-    const bounds = resolveAppliedBounds();
-    if (sized(bounds)) view.setBounds(bounds);
-    view.setVisible(false);
     try {
-      await load();
+      await materializeLocalPreviewView(made);
     } catch (error) {
-      runtime.dispose();
-      if (!win.isDestroyed()) win.removeView(view);
-      view.close();
       await dropLease();
       throw error;
     }
+    const bounds = resolveAppliedBounds();
     const slot = pool.insertEntry({ ...request, lease, view, runtime }, bounds ?? undefined);
     if (!slot) {
       runtime.dispose();
@@ -286,23 +278,47 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
     return captureLocalPreviewLifecycleViewState(active ?? recent);
   }
 
+  /**
+   * The view joins the window hidden, at its bounds, before its page loads. A failed load disposes
+   * the runtime and takes the view away again before the error goes on.
+   */
+  async function materializeLocalPreviewView(
+    made: Awaited<ReturnType<LocalPreviewControllerDeps['createView']>>,
+  ) {
+    const { view, runtime, load } = made;
+    try {
+      view.setBackgroundColor('#00000000');
+      if (!win.isDestroyed()) win.addView(view);
+      const bounds = resolveAppliedBounds();
+      if (sized(bounds)) view.setBounds(bounds);
+      view.setVisible(false);
+      await load();
+    } catch (error) {
+      runtime.dispose();
+      if (!win.isDestroyed()) win.removeView(view);
+      view.close();
+      throw error;
+    }
+  }
+
   /** A new view and runtime for a slot whose page failed; false when the slot moved on meanwhile. */
   async function rematerializeEntry(slot: LocalEditorPreviewSlot): Promise<boolean> {
     try {
       const made = await deps.createView(slot.filePath);
-      if (pool.getEntry(slot.taskIdentity, slot.fileId) !== slot || windowClosed || win.isDestroyed()) {
+      const movedOn = () =>
+        pool.getEntry(slot.taskIdentity, slot.fileId) !== slot || windowClosed || win.isDestroyed();
+      const discard = () => {
         made.runtime.dispose();
+        if (!win.isDestroyed()) win.removeView(made.view);
         made.view.close();
         return false;
-      }
+      };
+      if (movedOn()) return discard();
+      await materializeLocalPreviewView(made);
+      // The slot may have moved on while the new view loaded.
+      if (movedOn()) return discard();
       const old = { view: slot.view, runtime: slot.runtime };
       old.view?.setVisible(false);
-      made.view.setBackgroundColor('#00000000');
-      win.addView(made.view);
-      const bounds = resolveAppliedBounds();
-      if (sized(bounds)) made.view.setBounds(bounds);
-      made.view.setVisible(false);
-      await made.load();
       slot.view = made.view;
       slot.runtime = made.runtime;
       if (slot.visible) made.view.setVisible(surfaceActive && hostVisible);

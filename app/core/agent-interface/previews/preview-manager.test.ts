@@ -26,6 +26,7 @@ import {
   createUnsupportedPageActionHost,
   PAGE_RELATION_TIMEOUT_MS,
   resolveAgentArtifactPreviewPageRelation,
+  summarizeAgentArtifactPreviewTarget,
 } from './preview-manager.ts';
 
 const sheet: OnlinePreviewTarget = {
@@ -606,5 +607,57 @@ describe('the permission session and the state broadcast', () => {
     expect(states.map((s) => s.state)).toEqual(['loading', 'failed', 'ready']);
     win.destroy();
     expect(send('loading', 'ready')).toBe('ready');
+  });
+});
+
+describe('the target summary for logs', () => {
+  const digest = /^[0-9a-f]{12}$/;
+  it.each([
+    [
+      'a local target with its task',
+      {
+        kind: 'local_document' as const,
+        title: 'a',
+        fileId: 'f1',
+        owner: { source: 'local_agent' as const, threadId: 't1', taskIdentity: 'task-1' },
+      },
+      true,
+    ],
+    [
+      'a local target without a task',
+      {
+        kind: 'local_document' as const,
+        title: 'a',
+        fileId: 'f1',
+        owner: { source: 'local_agent' as const, threadId: 't1' },
+      },
+      true,
+    ],
+    [
+      'an online target',
+      { kind: 'online_document' as const, title: 'a', url: 'https://docs.zelmo.com/doc/Secret01' },
+      false,
+    ],
+  ])('names %s by digests only', (_name, target, hasTask) => {
+    const summary = summarizeAgentArtifactPreviewTarget(target);
+    expect(summary.targetKind).toBe(target.kind);
+    expect(summary.targetDigest).toMatch(digest);
+    expect(summary.taskDigest !== undefined).toBe(hasTask);
+    if (hasTask) expect(summary.taskDigest).toMatch(digest);
+    expect(JSON.stringify(summary)).not.toMatch(/Secret01|task-1|t1|f1/);
+  });
+
+  it('tells a task apart from a thread of the same name, and one file from another', () => {
+    const local = (fileId: string, owner: { threadId: string; taskIdentity?: string }) =>
+      summarizeAgentArtifactPreviewTarget({
+        kind: 'local_document',
+        title: 'a',
+        fileId,
+        owner: { source: 'local_agent', ...owner },
+      });
+    expect(local('f1', { threadId: 'x', taskIdentity: 'x' }).taskDigest).not.toBe(
+      local('f1', { threadId: 'x' }).taskDigest,
+    );
+    expect(local('f1', { threadId: 'x' }).targetDigest).not.toBe(local('f2', { threadId: 'x' }).targetDigest);
   });
 });

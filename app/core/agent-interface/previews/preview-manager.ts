@@ -4,6 +4,7 @@
  * load state, decides when the online view may show, and tells the window's page on
  * `AgentArtifactPreviewStateChanged`.
  */
+import { createHash } from 'node:crypto';
 import {
   type AgentArtifactPreviewCapabilities,
   type AgentArtifactPreviewPermissions,
@@ -38,6 +39,27 @@ import {
   type PreviewLoadState,
   type PreviewOpenResult,
 } from './online-preview.ts';
+
+const shortDigest = (namespace: string, value: string) =>
+  createHash('sha256').update(`${namespace}:${value}`).digest('hex').slice(0, 12);
+
+/** A target as the logs may name it: its kind and short digests, never a raw id, address or path. */
+export function summarizeAgentArtifactPreviewTarget(target: AgentArtifactPreviewTarget): {
+  targetKind: AgentArtifactPreviewTarget['kind'];
+  taskDigest?: string;
+  targetDigest: string;
+} {
+  if (target.kind === 'local_document') {
+    const task = target.owner.taskIdentity?.trim() || `thread:${target.owner.threadId}`;
+    return {
+      targetKind: target.kind,
+      taskDigest: shortDigest('task', task),
+      targetDigest: shortDigest('target', `${target.kind}:${target.fileId}`),
+    };
+  }
+  const named = [target.fileId, target.artifactId, target.url].find((value) => !!value?.trim()) ?? '';
+  return { targetKind: target.kind, targetDigest: shortDigest('target', `${target.kind}:${named}`) };
+}
 
 export type LocalPreviewPort = Pick<
   AgentLocalArtifactPreviewController,
@@ -715,7 +737,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     bindToolbar(target);
     setContentVisible(false);
     emitState('loading');
-    record('target_bound', { documentKey: onlineIdentity.documentKey });
+    record('target_bound', summarizeAgentArtifactPreviewTarget(target));
     const result = await registry.open(createLoaderHostFromSource(), target);
     if (!result.ok && generation === loadGeneration && !closedOrGone())
       emitState('failed', result.errorMessage);
@@ -839,7 +861,16 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     record('disposed');
   }
 
-  function lifecycleSnapshot() {
+  /** What the online view says of itself; when asking fails, whether it ought to show. */
+  function onlineNativeVisible(callerActive: boolean): boolean {
+    try {
+      return view?.isVisible() ?? false;
+    } catch {
+      return callerActive && contentVisible && hostVisible && appliedBounds !== null;
+    }
+  }
+
+  function captureAgentArtifactPreviewLifecycleSnapshot() {
     const localState =
       currentKind === 'local_document' ? (deps.local?.getLifecycleViewState() ?? null) : null;
     const callerActive =
@@ -852,7 +883,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       hostVisible,
       loadState,
       previewWebContentsId: localState ? localState.previewWebContentsId : (view?.id ?? null),
-      nativeVisible: localState ? localState.nativeVisible : (view?.isVisible() ?? false),
+      nativeVisible: localState ? localState.nativeVisible : onlineNativeVisible(callerActive),
       callerActive: localState ? localState.callerActive : callerActive,
       callerVisible: localState ? localState.callerVisible : callerActive && hostVisible,
       boundsReady: appliedBounds !== null,
@@ -943,7 +974,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     syncViewVisibility,
     revealOnlinePreviewIfReady,
     emitState,
-    lifecycleSnapshot,
+    captureAgentArtifactPreviewLifecycleSnapshot,
     handleFullscreen,
     executeAgentArtifactOpenVersionRecord,
     /** For diagnostics and tests: the online view the manager owns now. */

@@ -357,6 +357,9 @@ export function createWidgetImageResolver(options: WidgetImageResolverOptions) {
 
 // ---- save ---------------------------------------------------------------------------------------
 
+/** The widget image resolver, its settings fixed at construction. */
+export type WidgetLocalImageResolver = ReturnType<typeof createWidgetImageResolver>;
+
 export type WidgetSaveResult = { ok: true; filePath: string } | { ok: false; reason: string };
 
 export interface WidgetSaveDeps {
@@ -432,7 +435,7 @@ export function createWidgetSaver(deps: WidgetSaveDeps) {
 /** The widget channels of the agent group, each refusing a malformed request as a whole. */
 export function registerAgentWidgetIpcHandlers(
   table: AgentChannelTable,
-  resolver: ReturnType<typeof createWidgetImageResolver>,
+  resolver: WidgetLocalImageResolver,
   saveWidget: ReturnType<typeof createWidgetSaver>,
 ): void {
   // Pages read the answer by its status: "ok" with the data address, else the refusal's reason.

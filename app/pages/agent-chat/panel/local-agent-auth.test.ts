@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
 import {
   createLocalAgentAuthStore,
+  EMPTY_LOCAL_AGENT_AUTH_STATUS,
   isLocalAgentLoginDisabled,
   type LocalAgentAuthBridge,
   normalizeLocalAgentAuthStatus,
+  pageLocalAgentAuthStore,
 } from './local-agent-auth.ts';
 
 function bridgeBed() {
@@ -67,5 +69,35 @@ describe('the local agent auth state', () => {
     expect(JSON.stringify(logs)).not.toContain('secret-name');
     expect(logs.at(-1)?.[0]).toEqual({ source: 'login', hasUser: true, phase: 'idle', hasLastError: false });
     store.dispose();
+  });
+});
+
+describe("the page's one local agent auth store", () => {
+  it('is one store per bridge group, and a group without its calls stays at the empty status', async () => {
+    const asked: string[] = [];
+    const group = {
+      getStatus: async () => {
+        asked.push('status');
+        return { phase: 'idle', user: { name: 'u' } };
+      },
+      login: async () => ({}),
+      logout: async () => ({}),
+      onStatusUpdate: () => () => {},
+    };
+    const store = pageLocalAgentAuthStore(group);
+    expect(pageLocalAgentAuthStore(group)).toBe(store);
+    store.start();
+    pageLocalAgentAuthStore(group).start();
+    await until(() => store.getState().authLoaded, 'the status');
+    expect(asked).toEqual(['status']);
+    expect(store.getState().authStatus.user).toEqual({ name: 'u' });
+    const partial = pageLocalAgentAuthStore({ login: async () => ({}) });
+    partial.start();
+    await partial.login();
+    expect(partial.getState()).toEqual({
+      authLoaded: false,
+      authStatus: EMPTY_LOCAL_AGENT_AUTH_STATUS,
+      loginPending: false,
+    });
   });
 });

@@ -136,6 +136,27 @@ export function createLocalAgentAuthStore(bridge: LocalAgentAuthBridge | null, l
 
 export type LocalAgentAuthStore = ReturnType<typeof createLocalAgentAuthStore>;
 
+const pageStores = new WeakMap<object, LocalAgentAuthStore>();
+/** The page's one store over its bridge group; a group without the calls gives a store at the empty status. */
+export function pageLocalAgentAuthStore(
+  group: Partial<LocalAgentAuthBridge> | null | undefined,
+): LocalAgentAuthStore {
+  const key = group ?? pageStores;
+  const known = pageStores.get(key);
+  if (known) return known;
+  const whole =
+    group &&
+    typeof group.getStatus === 'function' &&
+    typeof group.login === 'function' &&
+    typeof group.logout === 'function' &&
+    typeof group.onStatusUpdate === 'function'
+      ? (group as LocalAgentAuthBridge)
+      : null;
+  const store = createLocalAgentAuthStore(whole, localAgentAuthLogger());
+  pageStores.set(key, store);
+  return store;
+}
+
 /** The local agent auth state of a panel, over the page's store. */
 export function useLocalAgentAuth(store: LocalAgentAuthStore): LocalAgentAuthState & {
   login(): Promise<void>;

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import type { UserPromptSegment } from '../thread/user-prompt.ts';
 import {
   buildTurnOnlineArtifactPreviewLookup,
   formatAgentInlineArtifactMeta,
   type PreviewArtifact,
+  PromptBubbleActionsProvider,
+  promptPreviewArtifactsOf,
   resolveSaveAsDocFileId,
   resolveUserPromptLocalFileArtifact,
   SelectionChip,
@@ -121,8 +124,8 @@ describe('online artifact lookup', () => {
 
 describe('the prompt bubble', () => {
   let mounted: Mounted | null = null;
-  afterEach(() => {
-    mounted?.unmount();
+  afterEach(async () => {
+    await mounted?.unmount();
     mounted = null;
   });
 
@@ -130,7 +133,7 @@ describe('the prompt bubble', () => {
     mounted = await mount(<SelectionChip label="  " t={t} />);
     expect(mounted.container.textContent).toBe('选区');
     expect(mounted.container.querySelector('[title="选区"]')).not.toBeNull();
-    mounted.unmount();
+    await mounted.unmount();
     mounted = await mount(
       <UserPromptBubble
         segments={[
@@ -150,5 +153,155 @@ describe('the prompt bubble', () => {
       'Row 3',
     );
     expect(mounted.container.querySelector('[data-automation-id="agent.prompt.2"]')).toBeNull();
+  });
+});
+
+describe('the chips of a sent prompt', () => {
+  let mounted: Mounted | null = null;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = null;
+  });
+  const ATTACH = 'attach-local-0f8fad5b-d9cb-469f-a165-70867728950e';
+  const SHEET = 'https://docs.zelmo.com/sheet/DemoSheet0001';
+  const produced = local('local-artifact:%2Fout%2Freport.docx', 'report.docx', 'src-9');
+  const sheet: PreviewArtifact = {
+    kind: 'online_document',
+    fileId: 'DemoSheet0001',
+    title: '家庭预算',
+    url: SHEET,
+  };
+
+  function record() {
+    const calls: unknown[][] = [];
+    const actions = {
+      previewArtifact: (...args: unknown[]) => calls.push(['previewArtifact', ...args]),
+      resolveLocalContextPreview: (...args: unknown[]) => calls.push(['resolveLocalContextPreview', ...args]),
+      openLocalImagePreview: (...args: unknown[]) => calls.push(['openLocalImagePreview', ...args]),
+      openLocalAttachInTab: (...args: unknown[]) => calls.push(['openLocalAttachInTab', ...args]),
+      openInlineImagePreview: (...args: unknown[]) => calls.push(['openInlineImagePreview', ...args]),
+      openListedFile: (...args: unknown[]) => calls.push(['openListedFile', ...args]),
+    };
+    return { calls, actions };
+  }
+
+  type Row = [string, UserPromptSegment, readonly PreviewArtifact[], unknown[] | null];
+  it.each<Row>([
+    [
+      'a file chip of a produced artifact',
+      { kind: 'file', title: 'report.docx', fileId: 'src-9' },
+      [produced],
+      ['previewArtifact', produced, 't-1'],
+    ],
+    [
+      'a local attachment',
+      { kind: 'file', title: '方案.docx', fileId: ATTACH },
+      [],
+      ['resolveLocalContextPreview', { threadId: 't-1', sourceId: ATTACH, filename: '方案.docx' }],
+    ],
+    [
+      'a local image attachment',
+      { kind: 'file', title: 'photo.png', fileId: ATTACH },
+      [],
+      ['openLocalImagePreview', { threadId: 't-1', sourceId: ATTACH, filename: 'photo.png' }],
+    ],
+    [
+      'a service document the turn lists',
+      { kind: 'online_doc', fileId: 'DemoSheet0001', url: SHEET },
+      [sheet],
+      ['previewArtifact', sheet, 't-1'],
+    ],
+    [
+      'a service document two artifacts claim',
+      { kind: 'online_doc', fileId: 'DemoSheet0001', url: SHEET },
+      [sheet, { ...sheet, fileId: 'OtherSheet' }],
+      null,
+    ],
+    [
+      'a document named by its id alone',
+      { kind: 'file', title: 'x.docx', fileId: ' cloud-doc ' },
+      [],
+      ['openListedFile', { fileId: 'cloud-doc', title: 'x.docx' }, 't-1'],
+    ],
+    ['a file chip naming nothing', { kind: 'file', title: 'x.docx' }, [], null],
+    [
+      'a file chip at an address that is no preview',
+      { kind: 'file', title: 'x.docx', fileId: 'd', url: 'https://evil.example/doc/d' },
+      [],
+      null,
+    ],
+    [
+      'an image a local turn keeps as base64',
+      { kind: 'image', data: 'AA==', mimeType: 'image/PNG' },
+      [],
+      ['openInlineImagePreview', { title: '图片', src: 'data:image/png;base64,AA==', mimeType: 'image/PNG' }],
+    ],
+    ['base64 of no image type', { kind: 'image', data: 'AA==', mimeType: 'text/html' }, [], null],
+    [
+      'an image',
+      { kind: 'image', url: 'https://img.zelmo.com/a.png', mimeType: 'image/png' },
+      [],
+      [
+        'openInlineImagePreview',
+        { title: '图片', src: 'https://img.zelmo.com/a.png', mimeType: 'image/png' },
+      ],
+    ],
+  ])('%s', async (_name, segment, artifacts, expected) => {
+    const { calls, actions } = record();
+    mounted = await mount(
+      <PromptBubbleActionsProvider value={actions}>
+        <UserPromptBubble
+          segments={[segment]}
+          artifacts={artifacts}
+          threadId=" t-1 "
+          automationScope="p"
+          t={t}
+        />
+      </PromptBubbleActionsProvider>,
+    );
+    await act(async () => {});
+    const chip = mounted.container.querySelector<HTMLButtonElement>(
+      '[data-automation-id="p.0"] button, button[data-automation-id="p.0"]',
+    );
+    expect(chip).not.toBeNull();
+    expect(chip?.disabled).toBe(expected === null);
+    await act(async () => chip?.click());
+    expect(calls).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('opens a local attachment in a tab, and a callback given to the bubble wins over the page', async () => {
+    const page = record();
+    const own = record();
+    mounted = await mount(
+      <PromptBubbleActionsProvider value={page.actions}>
+        <UserPromptBubble
+          segments={[{ kind: 'file', title: '方案.docx', fileId: ATTACH }]}
+          resolveLocalContextPreview={own.actions.resolveLocalContextPreview}
+          t={t}
+        />
+      </PromptBubbleActionsProvider>,
+    );
+    await act(async () => {});
+    await act(async () =>
+      mounted?.container.querySelector<HTMLButtonElement>('.agent-prompt-file-open-tab')?.click(),
+    );
+    await act(async () =>
+      mounted?.container.querySelector<HTMLButtonElement>('.agent-prompt-file-chip')?.click(),
+    );
+    expect(page.calls).toEqual([['openLocalAttachInTab', ATTACH]]);
+    expect(own.calls).toEqual([
+      ['resolveLocalContextPreview', { threadId: '', sourceId: ATTACH, filename: '方案.docx' }],
+    ]);
+  });
+
+  it('keeps only local and online artifacts of a turn', () => {
+    expect(
+      promptPreviewArtifactsOf([
+        { kind: 'local_document', fileId: ' a ', title: 'a.docx', sourceId: 's', size: 3 },
+        { kind: 'widget', fileId: 'w', title: 'w' },
+        { kind: 'online_document', title: 'no id' },
+        null,
+      ]),
+    ).toEqual([{ kind: 'local_document', fileId: 'a', title: 'a.docx', sourceId: 's', size: 3 }]);
   });
 });

@@ -4,12 +4,20 @@
  * ambiguous match ties to nothing rather than to a guess.
  */
 import {
+  isAgentArtifactOnlineDocumentPreviewUrl,
   LOCAL_ARTIFACT_URI_SCHEME,
   onlineDocumentPreviewDocumentKey,
   parseAgentArtifactOnlineFileIdentity,
 } from '@quorvane/shared';
+import { createContext, useContext } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { parseUserPromptDisplay, type UserPromptSegment } from '../thread/user-prompt.ts';
+import {
+  canOpenAgentLocalImagePreview,
+  composerLocalPreviewSourceId,
+  isLocalAttachId,
+} from './composer-previews.ts';
+import { normalizeArtifactRecord } from './panel-artifacts.ts';
 
 export interface PreviewArtifact {
   kind: 'local_document' | 'online_document';
@@ -43,6 +51,26 @@ export function resolveUserPromptLocalFileArtifact(
   const title = trimmed(segment.title);
   if (title === '') return null;
   return onlyOne(locals.filter((artifact) => trimmed(artifact.title) === title));
+}
+
+/** A turn's artifact entries as the bubble's preview artifacts; other kinds and broken entries drop out. */
+export function promptPreviewArtifactsOf(raw: readonly unknown[] | undefined): PreviewArtifact[] {
+  const artifacts: PreviewArtifact[] = [];
+  for (const entry of raw ?? []) {
+    const record = normalizeArtifactRecord(entry);
+    if (!record || (record.kind !== 'local_document' && record.kind !== 'online_document')) continue;
+    artifacts.push({
+      kind: record.kind,
+      fileId: record.fileId,
+      title: record.title,
+      ...(record.url ? { url: record.url } : {}),
+      ...(record.sourceId ? { sourceId: record.sourceId } : {}),
+      ...(record.mimeType ? { mimeType: record.mimeType } : {}),
+      ...(record.size === undefined ? {} : { size: record.size }),
+      ...(record.createTimeMs === undefined ? {} : { createTimeMs: record.createTimeMs }),
+    });
+  }
+  return artifacts;
 }
 
 export const ARTIFACT_TITLE_MAX_TAIL = 6;
@@ -181,63 +209,200 @@ export function ArtifactCardTitle({ title }: { title: string }) {
   );
 }
 
-export interface UserPromptBubbleProps {
+/** What a sent prompt's chips can open; each failure ends in the caller's own toast. */
+export interface PromptBubbleActions {
+  /** Shows an artifact in the preview panel, under the thread the prompt belongs to. */
+  previewArtifact?(artifact: PreviewArtifact, threadId: string): void;
+  /** A local attachment the core resolves into a preview by its opaque id. */
+  resolveLocalContextPreview?(request: { threadId: string; sourceId: string; filename: string }): void;
+  /** A local image attachment in the image dialog, read by the core. */
+  openLocalImagePreview?(request: { threadId: string; sourceId: string; filename: string }): void;
+  /** A local attachment again in its own tab. */
+  openLocalAttachInTab?(attachId: string): void;
+  /** An image of the prompt in the image dialog. */
+  openInlineImagePreview?(request: { title: string; src: string; mimeType?: string }): void;
+  /** A document the prompt names by its id alone, completed from the document list first. */
+  openListedFile?(request: { fileId: string; title: string }, threadId: string): void;
+}
+
+const PromptBubbleActionsContext = createContext<PromptBubbleActions>({});
+/** The page's chip actions for every prompt bubble below it; without it, chips open nothing. */
+export const PromptBubbleActionsProvider = PromptBubbleActionsContext.Provider;
+
+export interface UserPromptBubbleProps extends PromptBubbleActions {
   text?: string;
   segments?: readonly UserPromptSegment[];
   artifacts?: readonly PreviewArtifact[];
-  onPreviewArtifact?: (artifact: PreviewArtifact) => void;
+  /** The thread the prompt was sent in; blank for a prompt not yet tied to one. */
+  threadId?: string;
+  /** The template preview surface a template chip opens. */
+  templatePreview?: { open(templateId: string): void };
   automationScope?: string;
   t: TranslateFn;
 }
 
-function SegmentView(props: { segment: UserPromptSegment; bubble: UserPromptBubbleProps; scope?: string }) {
-  const { segment, bubble } = props;
-  const scope = props.scope ? { 'data-automation-id': props.scope } : {};
+function FileChip(props: {
+  segment: Extract<UserPromptSegment, { kind: 'file' }>;
+  bubble: UserPromptBubbleProps;
+  actions: PromptBubbleActions;
+  scope: Record<string, string>;
+}) {
+  const { segment, bubble, actions, scope } = props;
+  const threadId = trimmed(bubble.threadId);
+  const artifact = resolveUserPromptLocalFileArtifact(segment, bubble.artifacts);
+  const sourceId = composerLocalPreviewSourceId({
+    ...(segment.fileId === undefined ? {} : { fileId: segment.fileId }),
+  });
+  const url = trimmed(segment.url);
+  const online =
+    !artifact && !sourceId && url && isAgentArtifactOnlineDocumentPreviewUrl(url)
+      ? buildTurnOnlineArtifactPreviewLookup(bubble.artifacts, [
+          { type: 'online_doc', url, fileId: trimmed(segment.fileId) || url, title: segment.title },
+        ]).get(onlineDocumentPreviewDocumentKey(url) ?? '')
+      : null;
+  const open = artifact
+    ? actions.previewArtifact && (() => actions.previewArtifact?.(artifact, threadId))
+    : sourceId
+      ? canOpenAgentLocalImagePreview(sourceId, segment.title)
+        ? actions.openLocalImagePreview &&
+          (() => actions.openLocalImagePreview?.({ threadId, sourceId, filename: segment.title }))
+        : actions.resolveLocalContextPreview &&
+          (() => actions.resolveLocalContextPreview?.({ threadId, sourceId, filename: segment.title }))
+      : online
+        ? actions.previewArtifact && (() => actions.previewArtifact?.(online, threadId))
+        : !url && trimmed(segment.fileId)
+          ? actions.openListedFile &&
+            (() =>
+              actions.openListedFile?.({ fileId: trimmed(segment.fileId), title: segment.title }, threadId))
+          : undefined;
+  const attachId = sourceId && isLocalAttachId(sourceId) ? sourceId : '';
+  return (
+    <span className="agent-prompt-file" {...scope}>
+      <button type="button" className="agent-prompt-file-chip" disabled={!open} onClick={() => open?.()}>
+        <ArtifactCardTitle title={segment.title} />
+      </button>
+      {attachId && actions.openLocalAttachInTab ? (
+        <button
+          type="button"
+          className="agent-prompt-file-open-tab"
+          title={bubble.t('在标签页中打开')}
+          aria-label={bubble.t('在标签页中打开')}
+          onClick={() => actions.openLocalAttachInTab?.(attachId)}
+        >
+          ↗
+        </button>
+      ) : null}
+    </span>
+  );
+}
+
+function SegmentView(props: {
+  segment: UserPromptSegment;
+  bubble: UserPromptBubbleProps;
+  actions: PromptBubbleActions;
+  scope?: string;
+}) {
+  const { segment, bubble, actions } = props;
+  const scope: Record<string, string> = props.scope ? { 'data-automation-id': props.scope } : {};
   switch (segment.kind) {
     case 'text': {
       const text = segment.text.trim();
       return text ? <span {...scope}>{text}</span> : null;
     }
-    case 'file': {
-      const artifact = resolveUserPromptLocalFileArtifact(segment, bubble.artifacts);
+    case 'file':
+      return <FileChip segment={segment} bubble={bubble} actions={actions} scope={scope} />;
+    case 'image': {
+      // A local turn keeps its image as bare base64 beside its type; a cloud one as an address.
+      const data = trimmed(segment.data);
+      const type = trimmed(segment.mimeType).toLowerCase();
+      const src =
+        trimmed(segment.url) ||
+        (data && /^image\/[a-z0-9.+-]+$/.test(type) ? `data:${type};base64,${data}` : '');
+      const open = src && actions.openInlineImagePreview;
       return (
         <button
           type="button"
-          className="agent-prompt-file-chip"
-          disabled={!artifact}
-          onClick={() => artifact && bubble.onPreviewArtifact?.(artifact)}
+          className="agent-prompt-image-chip"
+          disabled={!open}
+          onClick={() =>
+            actions.openInlineImagePreview?.({
+              title: bubble.t('图片'),
+              src,
+              ...(segment.mimeType ? { mimeType: segment.mimeType } : {}),
+            })
+          }
           {...scope}
         >
-          <ArtifactCardTitle title={segment.title} />
+          {bubble.t('图片')}
         </button>
       );
     }
-    case 'image':
-      return <span className="agent-prompt-image-chip" {...scope} />;
     case 'selection':
       return (
         <span {...scope}>
           <SelectionChip {...(segment.label === undefined ? {} : { label: segment.label })} t={bubble.t} />
         </span>
       );
-    case 'template':
-      return (
+    case 'template': {
+      const preview = bubble.templatePreview;
+      return preview && segment.templateId ? (
+        <button
+          type="button"
+          className="agent-prompt-template-chip"
+          onClick={() => preview.open(segment.templateId)}
+          {...scope}
+        >
+          {segment.title ?? ''}
+        </button>
+      ) : (
         <span className="agent-prompt-template-chip" {...scope}>
           {segment.title ?? ''}
         </span>
       );
-    case 'online_doc':
+    }
+    case 'online_doc': {
+      const key = onlineDocumentPreviewDocumentKey(trimmed(segment.url));
+      const artifact = key
+        ? buildTurnOnlineArtifactPreviewLookup(bubble.artifacts, [{ ...segment, type: 'online_doc' }]).get(
+            key,
+          )
+        : null;
+      const threadId = trimmed(bubble.threadId);
+      const open = artifact && actions.previewArtifact;
       return (
-        <span className="agent-prompt-online-chip" {...scope}>
+        <button
+          type="button"
+          className="agent-prompt-online-chip"
+          disabled={!open}
+          onClick={() => artifact && actions.previewArtifact?.(artifact, threadId)}
+          {...scope}
+        >
           {segment.title ?? segment.fileId}
-        </span>
+        </button>
       );
+    }
     default:
       return null;
   }
 }
 
+const ACTION_KEYS = [
+  'previewArtifact',
+  'resolveLocalContextPreview',
+  'openLocalImagePreview',
+  'openLocalAttachInTab',
+  'openInlineImagePreview',
+  'openListedFile',
+] as const;
+
 export function UserPromptBubble(props: UserPromptBubbleProps) {
+  const page = useContext(PromptBubbleActionsContext);
+  // A callback given to the bubble wins over the page's.
+  const actions: PromptBubbleActions = {};
+  for (const key of ACTION_KEYS) {
+    const action = props[key] ?? page[key];
+    if (action) (actions as Record<string, unknown>)[key] = action;
+  }
   const segments = props.segments ?? parseUserPromptDisplay(props.text ?? '');
   return (
     <div className="agent-user-prompt-bubble">
@@ -248,6 +413,7 @@ export function UserPromptBubble(props: UserPromptBubbleProps) {
           key={index}
           segment={segment}
           bubble={props}
+          actions={actions}
           {...(props.automationScope ? { scope: `${props.automationScope}.${index}` } : {})}
         />
       ))}

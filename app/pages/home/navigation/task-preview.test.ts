@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../../test/fixtures/until.ts';
 import {
   createAgentArtifactPreviewSurface,
   createPreviewListIdentityLookup,
@@ -218,6 +219,40 @@ describe('resolveAgentPreviewListIdentity', () => {
   });
 });
 
+describe('the list identity of a previewed address', () => {
+  const URL_OF = 'https://docs.zelmo.com/sheet/DemoBulk0192';
+  it('takes the item of the document id whatever list brought it, and a follow-up look never syncs', async () => {
+    const calls: string[] = [];
+    const items: Record<string, unknown> = {};
+    const lookup = createPreviewListIdentityLookup({
+      list: {
+        get: async (id) => {
+          calls.push(`get ${id}`);
+          return items[id] ?? null;
+        },
+        query: async () => {
+          calls.push('query');
+          return { items: [] };
+        },
+      },
+      remote: {
+        sync: async () => {
+          calls.push('sync');
+        },
+      },
+    });
+    expect(await lookup(URL_OF, { sync: false })).toBeUndefined();
+    expect(calls).toEqual(['get DemoBulk0192', 'query']);
+    // Another document under the same id (a doc, not this sheet) is not this one.
+    items.DemoBulk0192 = { id: 'DemoBulk0192', name: '别的', url: 'https://docs.zelmo.com/doc/DemoBulk0192' };
+    expect(await lookup(URL_OF, { sync: false })).toBeUndefined();
+    items.DemoBulk0192 = { id: 'DemoBulk0192', name: '销售表', url: URL_OF };
+    calls.length = 0;
+    expect(await lookup(URL_OF)).toEqual({ fileId: 'DemoBulk0192', title: '销售表' });
+    expect(calls).toEqual(['get DemoBulk0192']);
+  });
+});
+
 describe('the artifact preview surface', () => {
   function panel() {
     let current: PreviewTarget | undefined;
@@ -256,6 +291,47 @@ describe('the artifact preview surface', () => {
       if (switched) port.put(OTHER);
       answer({ fileId: 'f-7', title: '周报' });
       await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(port.current()).toEqual(switched ? OTHER : { ...online, fileId: 'f-7', title: '周报' });
+    }
+  });
+
+  it('names a preview the list learns of later, and stops following once it is switched', async () => {
+    for (const switched of [false, true]) {
+      const { port } = panel();
+      const listeners = new Set<() => void>();
+      const looks: (object | undefined)[] = [];
+      let known: { fileId: string; title: string } | undefined;
+      const surface = createAgentArtifactPreviewSurface({
+        panel: port,
+        lockScroll: () => {},
+        resolveListIdentity: async (_url, options) => {
+          looks.push(options);
+          return known;
+        },
+        onListChanged: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        bridge: {},
+      });
+      const online: PreviewTarget = {
+        kind: 'online_document',
+        title: 'abc',
+        url: 'https://docs.zelmo.com/doc/abc',
+      };
+      surface.showAgentArtifactPreview(online);
+      await until(() => listeners.size === 1, 'following the list');
+      expect(looks).toEqual([undefined]);
+      // A change that still does not name it keeps following.
+      for (const listener of [...listeners]) listener();
+      await until(() => looks.length === 2, 'a second look');
+      expect(looks[1]).toEqual({ sync: false });
+      expect(listeners.size).toBe(1);
+      if (switched) port.put(OTHER);
+      known = { fileId: 'f-7', title: '周报' };
+      for (const listener of [...listeners]) listener();
+      await until(() => listeners.size === 0, 'following stopped');
+      expect(looks.length).toBe(switched ? 2 : 3);
       expect(port.current()).toEqual(switched ? OTHER : { ...online, fileId: 'f-7', title: '周报' });
     }
   });

@@ -4,7 +4,12 @@
  * flashes a stale one. Every transition writes one lifecycle record once its digests resolved; the
  * records name tasks and documents by short digests only.
  */
-import type { AgentArtifactPreviewTarget, Logger } from '@quorvane/shared';
+import {
+  type AgentArtifactPreviewTarget,
+  isRecord,
+  type Logger,
+  parseAgentArtifactOnlineDocumentPreviewUrl,
+} from '@quorvane/shared';
 
 export type PreviewTarget = AgentArtifactPreviewTarget;
 
@@ -336,19 +341,39 @@ export function resolveAgentPreviewListIdentityFromItems(
 }
 
 export interface PreviewLookupBridge {
-  list: { query(query: Record<string, unknown>): Promise<unknown> };
+  list: {
+    query(query: Record<string, unknown>): Promise<unknown>;
+    get?(id: string): Promise<unknown>;
+  };
   remote?: { sync?(options: Record<string, unknown>): Promise<unknown> };
 }
 
+export interface PreviewListIdentityOptions {
+  /** Whether a miss may sync the recent list once (the first look does; a follow-up look does not). */
+  sync?: boolean;
+}
+
 /**
- * The recent list's file id and title of the document an address names: one lookup per document
- * key at a time; when the cached list does not know it, one quiet sync of the recent list first.
+ * The list's file id and title of the document an address names: one lookup per document key at a
+ * time. The list item of the address's document id answers first, whatever page or folder brought
+ * it in; then the recent list; when neither knows it, one quiet sync of the recent list first.
  */
 export function createPreviewListIdentityLookup(bridge: PreviewLookupBridge | undefined) {
   const inFlight = new Map<string, Promise<{ fileId: string; title: string } | undefined>>();
 
-  async function lookup(url: string): Promise<{ fileId: string; title: string } | undefined> {
+  async function byId(url: string): Promise<{ fileId: string; title: string } | undefined> {
+    const documentId = parseAgentArtifactOnlineDocumentPreviewUrl(url)?.documentId;
+    if (!documentId || !bridge?.list.get) return undefined;
+    const item = await bridge.list.get(documentId).catch(() => null);
+    return isRecord(item)
+      ? resolveAgentPreviewListIdentityFromItems([item as PreviewListItem], url)
+      : undefined;
+  }
+
+  async function lookup(url: string, sync: boolean): Promise<{ fileId: string; title: string } | undefined> {
     const page = async () => {
+      const known = await byId(url);
+      if (known) return known;
       const answer = (await bridge?.list.query({ source: 'recent', limit: 200 })) as
         | { items?: unknown }
         | undefined;
@@ -356,19 +381,20 @@ export function createPreviewListIdentityLookup(bridge: PreviewLookupBridge | un
       return resolveAgentPreviewListIdentityFromItems(items, url);
     };
     const first = await page();
-    if (first || !bridge?.remote?.sync) return first;
+    if (first || !sync || !bridge?.remote?.sync) return first;
     await bridge.remote.sync({ source: 'recent', shouldBroadcastListChanged: false });
     return page();
   }
 
   return function resolveAgentPreviewListIdentity(
     url: string,
+    options: PreviewListIdentityOptions = {},
   ): Promise<{ fileId: string; title: string } | undefined> {
     const key = previewDocumentKey(url);
     if (!key || !bridge) return Promise.resolve(undefined);
     const running = inFlight.get(key);
     if (running) return running;
-    const promise = lookup(url)
+    const promise = lookup(url, options.sync !== false)
       .catch(() => {
         // No answer is the answer: the preview keeps its own title.
         return undefined;
@@ -390,20 +416,59 @@ export interface ArtifactPreviewPanelPort {
 export function createAgentArtifactPreviewSurface(deps: {
   panel: ArtifactPreviewPanelPort;
   lockScroll(): void;
-  resolveListIdentity(url: string): Promise<{ fileId: string; title: string } | undefined>;
+  resolveListIdentity(
+    url: string,
+    options?: PreviewListIdentityOptions,
+  ): Promise<{ fileId: string; title: string } | undefined>;
+  /** Tells of every change of the page's document list; the unsubscribe comes back. */
+  onListChanged?(listener: () => void): () => void;
   bridge: { agentArtifactPreview?: { close?(): Promise<unknown> } };
 }) {
   const { panel } = deps;
+  // The list may learn the document only later (a page of the list still on its way): the shown
+  // preview then takes its name when the list changes, until it is named or switched.
+  let stopFollowing: (() => void) | null = null;
+  const stopFollow = () => {
+    stopFollowing?.();
+    stopFollowing = null;
+  };
+
+  /** The shown preview while it is still this unnamed online document, else null. */
+  function stillUnnamed(url: string) {
+    const shown = panel.current();
+    return shown?.kind === 'online_document' && !shown.fileId && shown.url === url ? shown : null;
+  }
+
+  function name(url: string, found: { fileId: string; title: string } | undefined): boolean {
+    const shown = stillUnnamed(url);
+    if (!shown) return true;
+    if (!found) return false;
+    panel.put({ ...shown, title: found.title, fileId: found.fileId });
+    return true;
+  }
+
+  function follow(url: string): void {
+    if (!deps.onListChanged) return;
+    stopFollow();
+    const off = deps.onListChanged(() => {
+      if (!stillUnnamed(url)) {
+        stopFollow();
+        return;
+      }
+      void deps.resolveListIdentity(url, { sync: false }).then((found) => {
+        if (stopFollowing === off && name(url, found)) stopFollow();
+      });
+    });
+    stopFollowing = off;
+  }
 
   function showAgentArtifactPreview(target: PreviewTarget): void {
+    stopFollow();
     deps.lockScroll();
     panel.put(target);
     if (target.kind !== 'online_document' || target.fileId) return;
     void deps.resolveListIdentity(target.url).then((found) => {
-      const shown = panel.current();
-      // Only when the user has not switched the preview meanwhile.
-      if (!found || shown?.kind !== 'online_document' || shown.fileId || shown.url !== target.url) return;
-      panel.put({ ...shown, title: found.title, fileId: found.fileId });
+      if (!name(target.url, found) && stopFollowing === null) follow(target.url);
     });
   }
 

@@ -336,6 +336,15 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     resolveListIdentity: createPreviewListIdentityLookup(
       hasList ? ({ list: group('list'), remote: group('remote') } as never) : undefined,
     ),
+    // Every list the page shows is read again into its store: a new result is a list change.
+    ...(list
+      ? {
+          onListChanged: (listener: () => void) =>
+            list.subscribe((state, previous) => {
+              if (state.result !== previous.result) listener();
+            }),
+        }
+      : {}),
     bridge: { agentArtifactPreview: group('agentArtifactPreview') as never },
   });
   const previewSurface = artifactPreview.surface;

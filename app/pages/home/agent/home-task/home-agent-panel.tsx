@@ -10,6 +10,12 @@ import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import {
+  isLocalAgentLoginDisabled,
+  type LocalAgentAuthBridge,
+  pageLocalAgentAuthStore,
+  useLocalAgentAuth,
+} from '../../../agent-chat/panel/local-agent-auth.ts';
+import {
   type HomePreviewRequestBridge,
   useHomeDocumentPreviewRequest,
 } from '../../../agent-chat/panel/panel-hooks.ts';
@@ -258,6 +264,13 @@ export function HomeAgentPanel({
   const viewingListKey = parts.agentUi((s) => viewingListKeyOf(s));
   const overlayTitles = useStore(threadSyncStore, (s) => s.titles);
   const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
+  // The engine sign-in of a held task: its control rests while a sign-in runs.
+  const agentAuth = useLocalAgentAuth(
+    useMemo(
+      () => pageLocalAgentAuthStore(parts.group('agentAuth') as Partial<LocalAgentAuthBridge>),
+      [parts],
+    ),
+  );
   const show = parts.artifactPreview.show;
   // The preview panel lies at the right of the window: the task's column steps aside for it.
   const previewOpen = parts.rightPanel((s) => currentArtifactPreview(s.stack) !== undefined);
@@ -414,13 +427,8 @@ export function HomeAgentPanel({
                     type="button"
                     className="home-task-notice-action"
                     data-automation-id="home.task.held.login"
-                    onClick={() => {
-                      const login = parts.group('agentAuth').login;
-                      if (typeof login === 'function')
-                        void Promise.resolve(login()).catch(() =>
-                          log().warn({}, 'agent sign-in from the held task failed'),
-                        );
-                    }}
+                    disabled={isLocalAgentLoginDisabled(agentAuth)}
+                    onClick={() => void agentAuth.login()}
                   >
                     {t('登录')}
                   </button>
@@ -442,6 +450,7 @@ export function HomeAgentPanel({
               openLink={openLink}
               {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
               footerOf={footerOf}
+              {...(selectedThreadId ? { threadId: selectedThreadId } : {})}
             />
           </div>
           <AskUserInlineHost t={t} />

@@ -12,7 +12,7 @@ import {
   type FeedbackSubmissionResult,
 } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { AgentErrorMessage } from '../../../agent-chat/panel/error-message.tsx';
-import { UserPromptBubble } from '../../../agent-chat/panel/prompt-bubble.tsx';
+import { promptPreviewArtifactsOf, UserPromptBubble } from '../../../agent-chat/panel/prompt-bubble.tsx';
 import { AgentRunningStatus } from '../../../agent-chat/panel/running-status.tsx';
 import { agentTurnInfoOf, useAgentTurnInfoVisible } from '../../../agent-chat/panel/turn-info.ts';
 import {
@@ -167,6 +167,7 @@ export function Turns({
   footerOf,
   turnSpace,
   onTurnInfo,
+  threadId,
 }: {
   turns: readonly AgentTurn[];
   runId?: string;
@@ -178,6 +179,8 @@ export function Turns({
   turnSpace?: boolean;
   /** Opens a finished turn's information, where per-turn diagnostics are offered. */
   onTurnInfo?: (turn: AgentTurn) => void;
+  /** The conversation's thread, under which a prompt's chips preview the thread's own files. */
+  threadId?: string;
 }) {
   const last = turns.at(-1);
   return (
@@ -188,7 +191,12 @@ export function Turns({
           <>
             <div className="agent-panel-user">
               {/* The prompt carries its documents as tagged payloads: they show as chips, as text only. */}
-              <UserPromptBubble segments={userTurnToSegments(turn.user)} t={t} />
+              <UserPromptBubble
+                segments={userTurnToSegments(turn.user)}
+                artifacts={promptPreviewArtifactsOf(turn.artifacts)}
+                {...(threadId ? { threadId } : {})}
+                t={t}
+              />
             </div>
             <AssistantTurn
               turn={turn}
