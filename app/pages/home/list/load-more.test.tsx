@@ -56,4 +56,21 @@ describe('useListLoadMore', () => {
     expect(calls).toBe(1);
     await view.unmount();
   });
+
+  it('asks nothing of a hidden list, whose zero height would read as its end', async () => {
+    let calls = 0;
+    const onLoadMore = () => {
+      calls += 1;
+    };
+    const view = await mount(<List hasNext={false} loadingMore={false} onLoadMore={onLoadMore} />);
+    const element = scroller(view.container, { scrollHeight: 0, scrollTop: 0, clientHeight: 0 });
+    await view.rerender(<List hasNext loadingMore={false} onLoadMore={onLoadMore} />);
+    await act(async () => element.dispatchEvent(new Event('scroll')));
+    expect(calls).toBe(0);
+    // Shown again at its end, it asks.
+    scroller(view.container, { scrollHeight: 500, scrollTop: 0, clientHeight: 500 });
+    await act(async () => element.dispatchEvent(new Event('scroll')));
+    expect(calls).toBe(1);
+    await view.unmount();
+  });
 });

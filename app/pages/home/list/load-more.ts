@@ -63,12 +63,20 @@ export function useListLoadMore(
     if (!element) return;
     const check = (): void => {
       if (loadingMore || !hasNext || initialLoading) return;
+      // A hidden list (the agent home in front) has no end to be near: it would page on its own.
+      if (element.clientHeight === 0) return;
       const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
       if (distance >= threshold) return;
       if (trigger.current?.allow()) onLoadMore();
     };
     element.addEventListener('scroll', check, { passive: true });
+    // Shown again, or resized, with no scroll: it checks anew.
+    const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => check()) : null;
+    resizes?.observe(element);
     check();
-    return () => element.removeEventListener('scroll', check);
+    return () => {
+      element.removeEventListener('scroll', check);
+      resizes?.disconnect();
+    };
   }, [listScrollRef, hasNext, loadingMore, initialLoading, onLoadMore, threshold, contentKey]);
 }
