@@ -297,7 +297,7 @@ describe('the cross-origin checkout hand-off', () => {
   });
 });
 
-describe("a distribution partner's redeem success", () => {
+describe("a distribution partner's redeem page and its success", () => {
   let standin: RoutedStandin;
   beforeAll(async () => {
     standin = await startRoutedStandin();
@@ -380,6 +380,43 @@ describe("a distribution partner's redeem success", () => {
     const { win } = await demoWindow(composed, standin);
     const home = bed!.shell.pageOf(win.getPageView()!).bridgePage;
     await expect(home.ipc.invoke(IpcChannels.PartnerRedeemSuccess, { partner: 'lecoo' })).rejects.toThrow();
+  });
+
+  const redeemTabs = (tabs: Awaited<ReturnType<typeof compose>>['tabs']) =>
+    [...tabs.tabs.values()].filter((tab) => tab.url === REDEEM);
+
+  it("opens once in a window of a signed-in account, never in the local account's", async () => {
+    const composed = await compose({ standin, partner: 'lecoo', signedIn: true });
+    await expect(composed.commerce.offerPartnerRedeem(composed.win)).resolves.toBe(false);
+    expect(redeemTabs(composed.tabs)).toEqual([]);
+    const { win } = await demoWindow(composed, standin);
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(true);
+    await until(() => redeemTabs(tabs).length === 1, 'the redeem page');
+    await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(false);
+    const kept = JSON.parse(readFileSync(join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE), 'utf8'));
+    expect(kept.partners.lecoo.openCount).toBe(1);
+  });
+
+  it('opens after a later sign-in in the window that shows the account', async () => {
+    const composed = await compose({ standin, partner: 'lecoo', signedIn: true });
+    const { win, context } = await demoWindow(composed, standin);
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    composed.windows.core.accounts.activateAccountContext(context);
+    await until(() => redeemTabs(tabs).length === 1, 'the redeem page after the sign-in');
+  });
+
+  it.each([
+    ['this install has no partner', undefined, true],
+    ["the account's login lapsed", 'lecoo', false],
+  ])('opens nothing when %s', async (_name, partner, signedIn) => {
+    const composed = await compose({ standin, ...(partner ? { partner } : {}), signedIn });
+    const { win, context } = await demoWindow(composed, standin);
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    composed.windows.core.accounts.activateAccountContext(context);
+    await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(false);
+    expect(redeemTabs(tabs)).toEqual([]);
+    expect(existsSync(join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE))).toBe(false);
   });
 });
 

@@ -405,6 +405,15 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       return true;
     },
   });
+  /** The partner's redeem page, in a window showing a signed-in account; at most once per run. */
+  const offerPartnerRedeem = (win: ShellWindow): Promise<boolean> => {
+    const context = deps.core.accounts.getAccountContextByWindow(win);
+    if (context?.kind !== 'online' || win.isDestroyed()) return Promise.resolve(false);
+    return partnerRedeem.maybeOpen(win, context).catch((error: unknown) => {
+      logger.warn({ error: String(error) }, 'partner redeem page not opened');
+      return false;
+    });
+  };
   // The redeem page is a document page in a tab; the service checks it is that partner's own page.
   const documentPage = senderPolicy(
     'document-tab',
@@ -426,6 +435,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     wrenlet,
     aiPoints,
     partnerRedeem,
+    offerPartnerRedeem,
     /** The payment and overlay channels, over the commerce feature's others. */
     portOver: (rest: SurfaceGroupPort): SurfaceGroupPort => {
       const windowOf = (call: Parameters<SurfaceGroupPort>[0]) =>
@@ -454,6 +464,16 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       lifetimes.add(
         deps.core.accounts.events.accountCreated.tap(({ context }) => {
           if (context.kind === 'online') iap.register(context);
+        }),
+      );
+      // A sign-in later than the launch offers the redeem page in the windows that then show it.
+      lifetimes.add(
+        deps.core.accounts.events.accountChanging.tap(({ next }) => {
+          if (next.kind !== 'online' || !deps.distributionPartner?.()) return;
+          setImmediate(() => {
+            for (const win of deps.core.windows.registry.getAllMainWindows())
+              if (deps.core.accounts.getAccountContextByWindow(win) === next) void offerPartnerRedeem(win);
+          });
         }),
       );
       // A checkout a cross-origin document page embeds moves to the payment overlay (store build only).
