@@ -267,13 +267,36 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   });
   // The splash ad comes from the placement service's splash position; its show history is kept here.
   const splashStoreFile = join(ctx.paths.userData(), SPLASH_AD_STORE_FILE);
+  // The candidates of each window's last load, and the shown one as the placement service knows it,
+  // so its exposure, click and close report with the service's trace text.
+  const splashCandidates = new WeakMap<ShellWindow, Map<string, AdorraCandidate>>();
+  const shownSplash = new WeakMap<ShellWindow, { splashId: string; adId: string }>();
   const splashAds = createSplashAdService({
     logger,
-    loadCandidates: async (win) =>
-      (await placementAds.positionCandidates(win, ADORRA_SPLASH_POSITION_ID)).map((candidate) => ({
-        config: splashConfigOf(candidate),
-        source: 'adorra',
-      })),
+    loadCandidates: async (win) => {
+      const candidates = await placementAds.positionCandidates(win, ADORRA_SPLASH_POSITION_ID);
+      const byId = new Map(candidates.map((candidate) => [splashConfigOf(candidate).id, candidate]));
+      splashCandidates.set(win, byId);
+      return candidates.map((candidate) => ({ config: splashConfigOf(candidate), source: 'adorra' }));
+    },
+    report: (win, state, outcome) => {
+      if (state.source !== 'adorra') return;
+      if (outcome === 'impression') {
+        const candidate = splashCandidates.get(win)?.get(state.id);
+        const adId = candidate
+          ? placementAds.trackCandidate(win, candidate, ADORRA_SPLASH_POSITION_ID)
+          : null;
+        if (!adId) return;
+        shownSplash.set(win, { splashId: state.id, adId });
+        placementAds.report(adId, 'impression');
+        return;
+      }
+      const shown = shownSplash.get(win);
+      if (shown?.splashId !== state.id) return;
+      shownSplash.delete(win);
+      placementAds.report(shown.adId, outcome);
+      placementAds.release(shown.adId);
+    },
     readStore: () => {
       try {
         return JSON.parse(readFileSync(splashStoreFile, 'utf8'));
