@@ -492,7 +492,7 @@ function SaasMembershipNotice({ t, onClose }: { t: Translate; onClose?: (() => v
   );
 }
 
-export function UploadSizeLimitModalBody({ props, t, onClose, surface, logger = QUIET }: AlertModalProps) {
+export function UploadSizeLimitModal({ props, t, onClose, surface, logger = QUIET }: AlertModalProps) {
   const account = useAlertAccount(surface);
   const reason = typeof props.reason === 'string' ? props.reason : 'upload-size-limit';
   const message = upsellMessageOf(props.message);
