@@ -348,6 +348,22 @@ export function StorageOverflowCleanupNotice({
   );
 }
 
+/**
+ * The card view of a storage-full modal: the batch export asks the membership upsell card, every
+ * other scenario the storage-overflow card; none without the bridge member.
+ */
+export function loadCardView(
+  scenario: string,
+  query: Record<string, unknown>,
+  surface: AlertModalSurface | undefined,
+): Promise<unknown> | null {
+  const cardConfig = cardConfigOf(scenario, surface);
+  return cardConfig ? Promise.resolve(cardConfig(query)) : null;
+}
+
+const cardConfigOf = (scenario: string, surface: AlertModalSurface | undefined) =>
+  (scenario === 'batch-download' ? surface?.membershipUpsell : surface?.storageOverflow)?.cardConfig;
+
 export function StorageOverflowModalBody({ props, t, onClose, surface, logger = QUIET }: AlertModalProps) {
   const account = useAlertAccount(surface);
   const scenario = typeof props.scenario === 'string' ? props.scenario : 'storage-overflow';
@@ -357,9 +373,8 @@ export function StorageOverflowModalBody({ props, t, onClose, surface, logger = 
     scenario === 'batch-download'
       ? { vipType, position: aid.position, feature: aid.feature }
       : { vipType, scenario: 'storage-overflow', position: aid.position, feature: aid.feature };
-  const group = scenario === 'batch-download' ? surface?.membershipUpsell : surface?.storageOverflow;
-  const cardConfig = group?.cardConfig;
-  const queryKey = account && cardConfig ? `${account.key}\u0000${JSON.stringify(cardQuery)}` : null;
+  const hasCard = cardConfigOf(scenario, surface) !== undefined;
+  const queryKey = account && hasCard ? `${account.key}\u0000${JSON.stringify(cardQuery)}` : null;
   // The loader is stable per key, so a re-render asks nothing again.
   const loader = useRef<{ key: string | null; load: (() => Promise<unknown>) | null }>({
     key: null,
@@ -368,7 +383,7 @@ export function StorageOverflowModalBody({ props, t, onClose, surface, logger = 
   if (loader.current.key !== queryKey)
     loader.current = {
       key: queryKey,
-      load: cardConfig ? () => Promise.resolve(cardConfig(cardQuery)) : null,
+      load: hasCard ? () => loadCardView(scenario, cardQuery, surface) ?? Promise.resolve(null) : null,
     };
   const view = useCardView(queryKey, loader.current.load);
   if (account?.saas && scenario === 'storage-overflow')
