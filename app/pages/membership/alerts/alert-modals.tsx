@@ -491,6 +491,42 @@ export function resolveUpsellCardView(fallback: FallbackView, card: CardView | n
   };
 }
 
+/**
+ * The personal upsell card's view for a level and attribution dimensions: the service's card, else
+ * the fallback (`fallbackOverride`, which only a card of the configuration platform replaces, or
+ * the level's built-in upload-limit view); null while the card of the current query loads.
+ */
+export function useMembershipUpsellCardView(
+  vipLevel: string,
+  aid: Partial<AlertReportContext>,
+  fallbackOverride: FallbackView | undefined,
+  options: {
+    surface: AlertModalSurface | undefined;
+    /** The account the card is asked for; none asks nothing. */
+    accountKey: string | null;
+    t: Translate;
+  },
+): FallbackView | ReturnType<typeof resolveUpsellCardView> | null {
+  const query = {
+    vipType: infinorVipType(vipLevel),
+    position: aid.position ?? DEFAULT_OVER_LIMIT_AID.position,
+    feature: aid.feature ?? DEFAULT_OVER_LIMIT_AID.feature,
+  };
+  const cardConfig = options.surface?.membershipUpsell?.cardConfig;
+  const queryKey =
+    options.accountKey !== null && cardConfig ? `${options.accountKey}\u0000${JSON.stringify(query)}` : null;
+  const loader = useRef<{ key: string | null; load: (() => Promise<unknown>) | null }>({
+    key: null,
+    load: null,
+  });
+  if (loader.current.key !== queryKey)
+    loader.current = { key: queryKey, load: cardConfig ? () => Promise.resolve(cardConfig(query)) : null };
+  const answer = useCardView(queryKey, loader.current.load);
+  if (queryKey && !answer) return null;
+  const fallback = fallbackOverride ?? membershipFallbackView('upload-size-limit', vipLevel, options.t);
+  return resolveUpsellCardView(fallback, answer?.card ?? null, fallbackOverride !== undefined);
+}
+
 function SaasMembershipNotice({ t, onClose }: { t: Translate; onClose?: (() => void) | undefined }) {
   return (
     <section
@@ -516,27 +552,20 @@ export function UploadSizeLimitModal({ props, t, onClose, surface, logger = QUIE
     ...DEFAULT_OVER_LIMIT_AID,
   } as AlertReportContext);
   const level = account?.vipLevel ?? 'none';
-  const query = { vipType: infinorVipType(level), position: aid.position, feature: aid.feature };
-  const cardConfig = surface?.membershipUpsell?.cardConfig;
-  const queryKey =
-    account && !account.saas && cardConfig ? `${account.key}\u0000${JSON.stringify(query)}` : null;
-  const loader = useRef<{ key: string | null; load: (() => Promise<unknown>) | null }>({
-    key: null,
-    load: null,
+  const fallbackOverride = OVERRIDDEN_REASONS.includes(reason)
+    ? membershipFallbackView(reason, level, t)
+    : undefined;
+  const loaded = useMembershipUpsellCardView(level, aid, fallbackOverride, {
+    surface,
+    accountKey: account && !account.saas ? account.key : null,
+    t,
   });
-  if (loader.current.key !== queryKey)
-    loader.current = { key: queryKey, load: cardConfig ? () => Promise.resolve(cardConfig(query)) : null };
-  const answer = useCardView(queryKey, loader.current.load);
   // Without a bridge the built-in texts show at once; with one, nothing until the account is known.
   if (surface && !account) return null;
   if (account?.saas) return <SaasMembershipNotice t={t} onClose={onClose} />;
   // While the card loads the view is empty.
-  if (queryKey && !answer) return null;
-  const view = resolveUpsellCardView(
-    membershipFallbackView(reason, level, t),
-    answer?.card ?? null,
-    OVERRIDDEN_REASONS.includes(reason),
-  );
+  if (!loaded) return null;
+  const view = loaded;
   const pay = surface?.payment?.pay;
   const rightId = 'rightIdPc' in view ? view.rightIdPc : '';
   return (
