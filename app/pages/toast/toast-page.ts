@@ -83,6 +83,35 @@ export function readToastQuery(href: string): ToastQuery | null {
   return query;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The loading spinner: a track circle and a quarter-turn arc from the circle's top. */
+export function loadingIconSvg(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('width', '20');
+  svg.setAttribute('height', '20');
+  svg.setAttribute('viewBox', '0 0 20 20');
+  const track = doc.createElementNS(SVG_NS, 'circle');
+  track.setAttribute('class', 'toast-status-spinner-track');
+  track.setAttribute('cx', '10');
+  track.setAttribute('cy', '10');
+  track.setAttribute('r', '6');
+  const head = doc.createElementNS(SVG_NS, 'path');
+  head.setAttribute('class', 'toast-status-spinner-head');
+  head.setAttribute('d', 'M10 4a6 6 0 0 1 6 6');
+  svg.append(track, head);
+  return svg;
+}
+
+/** A toast's status icon, hidden from assistive technology; a warning looks like an error. */
+export function statusIcon(kind: string, doc: Document): HTMLSpanElement {
+  const icon = doc.createElement('span');
+  icon.className = `toast-status-icon is-${kind === 'warning' ? 'error' : kind}`;
+  icon.setAttribute('aria-hidden', 'true');
+  if (kind === 'loading') icon.append(loadingIconSvg(doc));
+  return icon;
+}
+
 function isMessageState(value: unknown): value is MessageState {
   if (typeof value !== 'object' || value === null) return false;
   const state = value as Partial<MessageState>;
@@ -216,9 +245,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
     card.dataset.toastId = state.id;
     card.style.maxWidth = `${state.maxWidth}px`;
     card.classList.toggle('is-single-line', state.singleLine === true);
-    const icon = document.createElement('span');
-    icon.className = `toast-status-icon is-${state.kind === 'warning' ? 'error' : state.kind}`;
-    icon.setAttribute('aria-hidden', 'true');
+    const icon = statusIcon(state.kind, document);
     const text = document.createElement('span');
     text.className = 'toast-text';
     // Plain text: the message is never markup.
