@@ -63,21 +63,35 @@ export interface ToastQuery {
   locale?: string;
 }
 
-/** Each key only when it is valid; nothing when the address cannot be read. */
-export function readToastQuery(href: string): ToastQuery | null {
-  let url: URL;
+const parsedUrl = (href: string): URL | null => {
   try {
-    url = new URL(href);
+    return new URL(href);
   } catch {
-    // An address that does not parse gets the answer below; the parse error says nothing more.
+    // An address that does not parse names nothing; the parse error says nothing more.
     return null;
   }
-  const toastId = url.searchParams.get('toastId') ?? '';
-  const query: ToastQuery = { toastId };
+};
+
+/** The theme preference the address names: each key only when it is valid; nothing when unparsable. */
+export function readQueryPreference(href: string): { mode?: string; themeId?: string } | null {
+  const url = parsedUrl(href);
+  if (!url) return null;
+  const preference: { mode?: string; themeId?: string } = {};
   const mode = url.searchParams.get('themeMode');
-  if (mode && MODES.has(mode)) query.themeMode = mode;
+  if (mode && MODES.has(mode)) preference.mode = mode;
   const themeId = url.searchParams.get('themeId');
-  if (themeId && /^[a-z0-9][a-z0-9-]{0,63}$/i.test(themeId)) query.themeId = themeId;
+  if (themeId && /^[a-z0-9][a-z0-9-]{0,63}$/i.test(themeId)) preference.themeId = themeId;
+  return preference;
+}
+
+/** Each key only when it is valid; nothing when the address cannot be read. */
+export function readToastQuery(href: string): ToastQuery | null {
+  const url = parsedUrl(href);
+  const preference = readQueryPreference(href);
+  if (!url || !preference) return null;
+  const query: ToastQuery = { toastId: url.searchParams.get('toastId') ?? '' };
+  if (preference.mode) query.themeMode = preference.mode;
+  if (preference.themeId) query.themeId = preference.themeId;
   const locale = url.searchParams.get('locale');
   if (locale && LOCALES.has(locale)) query.locale = locale;
   return query;
