@@ -58,9 +58,13 @@ describe('a checkout from a local PDF page', () => {
     expect(bed.shell.system.openedExternal).not.toContain(CHECKOUT);
   });
 
-  it('keeps any other address out of the overlay', async () => {
-    const { win, overlay, page } = await pdfTab();
+  it('keeps any other address out of the overlay: a web page still opens outside', async () => {
+    const { win, overlay, page, bed } = await pdfTab();
     expect(await page.navigate('https://docs.zelmo.com/doc/abc123')).toBe(false);
+    await until(
+      () => bed.shell.system.openedExternal.includes('https://docs.zelmo.com/doc/abc123'),
+      'the outside open',
+    );
     await page.navigateFrame('https://docs.zelmo.com/vipx');
     await page.navigateFrame('http://docs.zelmo.com/vip/web-pay');
     expect(overlay.getState(win)).toBeNull();
