@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CLOUD_UPLOAD_COMPLETE_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import type { ShellView } from '../../app/platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -20,6 +20,20 @@ import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 const MODAL = '[data-automation-id="storage-overflow.modal"]';
+
+/** The window's overlay page once it shows the upload panel, and a script run in it. */
+async function uploadPanelOf(win: ShellWindow) {
+  const overlay = (await until(
+    () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+    'the overlay page',
+  )) as ShellView;
+  const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
+  await until(
+    () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
+    'the upload panel',
+  );
+  return { overlay, inOverlay };
+}
 
 describe.skipIf(skip)('a storage-full upload on chromium', () => {
   const desktop = useDesktopClient('quorvane-e2e-storage-full-');
@@ -39,15 +53,7 @@ describe.skipIf(skip)('a storage-full upload on chromium', () => {
     const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
     await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
     await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
-    const overlay = (await until(
-      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
-      'the overlay page',
-    )) as ShellView;
-    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
-    await until(
-      () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
-      'the upload panel',
-    );
+    const { overlay, inOverlay } = await uploadPanelOf(win);
     await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
     await answerChooser(display.display, { locationField: true, name: 'full.txt' });
     const modals = () =>
@@ -107,15 +113,7 @@ describe.skipIf(skip)('a storage-full upload on chromium', () => {
     await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
     // An organisation member's upload button offers the local upload beside the personal import.
     await clickOn(page, '[data-automation-id="home.upload.menu"] [data-upload-item="local"]');
-    const overlay = (await until(
-      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
-      'the overlay page',
-    )) as ShellView;
-    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
-    await until(
-      () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
-      'the upload panel',
-    );
+    const { overlay, inOverlay } = await uploadPanelOf(win);
     await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
     await answerChooser(display.display, { locationField: true, name: 'team-full.txt' });
     const notice = '存储空间已满，请联系管理员进行扩容';
