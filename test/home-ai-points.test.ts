@@ -1,9 +1,11 @@
 // The home page's AI points over the whole client on the memory shell: a login task the service
-// completed toasts once, its action opens the points modal in the window's overlay, and a modal
-// asked for before an account change opens nothing.
+// completed toasts once in the window's toast, whose action opens the points modal in the window's
+// overlay, and a modal asked for before an account change opens nothing.
 
 import { describe, expect, it } from 'vitest';
+import { TOAST_PAGE_URL } from '../app/core/windows/index.ts';
 import { createAuthStore } from '../app/pages/home/shell/auth-store.ts';
+import { createToastList } from '../app/pages/home/shell/toast-store.ts';
 import { withValues } from '../app/pages/membership/points/ai-points-tasks.ts';
 import { createHomeAiPoints } from '../app/pages/membership/points/home-ai-points.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -30,6 +32,30 @@ const seededTasks = (loginDone: boolean) => ({
 describe('AI points on the home page', () => {
   const suite = useHomePageClient({ reset: true });
 
+  /** The home page's points over its real toast list, which hands the points toast to the core. */
+  function homePointsWithToastWindow() {
+    const { surface } = suite.client;
+    const auth = createAuthStore({ status: surface.auth!.status as () => Promise<unknown> });
+    const reports: Array<Record<string, unknown>> = [];
+    const list = createToastList({
+      timers: { setTimeout: () => 0, clearTimeout() {} },
+      showInToastWindow: (request) => {
+        void surface.toast!.show!(request);
+        return true;
+      },
+    });
+    const points = createHomeAiPoints({
+      group: (name) => surface[name] ?? {},
+      auth,
+      t,
+      toast: (text, options) => void list.toast(text, options),
+      report: (fields) => reports.push(fields),
+      logger: { info() {}, warn() {} },
+      profile: () => ({ vipLevel: 'vip' }),
+    });
+    return { points, list, reports };
+  }
+
   function homePoints() {
     const { surface } = suite.client;
     const auth = createAuthStore({ status: surface.auth!.status as () => Promise<unknown> });
@@ -48,20 +74,36 @@ describe('AI points on the home page', () => {
     return { auth, points, toasts, reports };
   }
 
-  it('toasts a login task the service completed once, and its action opens the points modal', async () => {
+  it("toasts a login task the service completed once in the window's toast, whose action opens the points modal", async () => {
     suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, AI_TASKS_KEY, seededTasks(true));
-    const { points, toasts, reports } = homePoints();
+    const { points, list, reports } = homePointsWithToastWindow();
+    const toasts = suite.client.run.services()!.toasts;
     const stop = points.start();
     try {
-      await until(() => toasts.length > 0, 'the login task toast');
-      expect(toasts.map((x) => x.text)).toEqual(['登录成功，+10积分']);
+      const entry = await until(
+        () => [...toasts.entries.values()].find((x) => x.state.variant === 'message'),
+        'the login task toast in a toast window',
+      );
+      expect(entry.state).toMatchObject({
+        message: '登录成功，+10积分',
+        kind: 'success',
+        actionLabel: '查看详情',
+        actionAiPointsRecords: true,
+      });
+      // The page draws no toast of its own for it.
+      expect(list.store.getState().items).toEqual([]);
       expect(reports[0]).toMatchObject({
         opername: 'doc_vip_ai',
         module: 'task_toast',
         action: 'show',
         tasks: 'login',
       });
-      toasts[0]?.onAction?.();
+      const view = await until(() => {
+        const page = entry.win.getPageView();
+        return page && !page.isLoading() && page.getURL().startsWith(TOAST_PAGE_URL) ? page : null;
+      }, 'the toast page');
+      // The toast page's action button, as the page sends it.
+      await suite.client.surfaceOf(view)!.toast!.openAiPointsRecords!();
       const modals = await until(async () => {
         const open = (await suite.client.surface.modal!.get!()) as Array<{ type: string; props: unknown }>;
         return open.some((modal) => modal.type === 'ai-points') ? open : null;
@@ -71,8 +113,13 @@ describe('AI points on the home page', () => {
         dialog: 'records',
         vipLevel: 'vip',
       });
+      expect(reports.filter((r) => r.module === 'task_toast').map((r) => r.action)).toEqual([
+        'show',
+        'click',
+      ]);
       // The cached tasks say the login is done; the task list of the real core is what the page holds.
       expect(points.tasks.cachedTaskData()?.taskGroups[0]?.tasks.map((task) => task.id)).toEqual([5, 2]);
+      toasts.close(entry.id);
     } finally {
       stop();
     }

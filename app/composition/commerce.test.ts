@@ -297,7 +297,7 @@ describe('the cross-origin checkout hand-off', () => {
   });
 });
 
-describe("a distribution partner's redeem success", () => {
+describe("a distribution partner's redeem page and its success", () => {
   let standin: RoutedStandin;
   beforeAll(async () => {
     standin = await startRoutedStandin();
@@ -380,6 +380,43 @@ describe("a distribution partner's redeem success", () => {
     const { win } = await demoWindow(composed, standin);
     const home = bed!.shell.pageOf(win.getPageView()!).bridgePage;
     await expect(home.ipc.invoke(IpcChannels.PartnerRedeemSuccess, { partner: 'lecoo' })).rejects.toThrow();
+  });
+
+  const redeemTabs = (tabs: Awaited<ReturnType<typeof compose>>['tabs']) =>
+    [...tabs.tabs.values()].filter((tab) => tab.url === REDEEM);
+
+  it("opens once in a window of a signed-in account, never in the local account's", async () => {
+    const composed = await compose({ standin, partner: 'lecoo', signedIn: true });
+    await expect(composed.commerce.offerPartnerRedeem(composed.win)).resolves.toBe(false);
+    expect(redeemTabs(composed.tabs)).toEqual([]);
+    const { win } = await demoWindow(composed, standin);
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(true);
+    await until(() => redeemTabs(tabs).length === 1, 'the redeem page');
+    await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(false);
+    const kept = JSON.parse(readFileSync(join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE), 'utf8'));
+    expect(kept.partners.lecoo.openCount).toBe(1);
+  });
+
+  it('opens after a later sign-in in the window that shows the account', async () => {
+    const composed = await compose({ standin, partner: 'lecoo', signedIn: true });
+    const { win, context } = await demoWindow(composed, standin);
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    composed.windows.core.accounts.activateAccountContext(context);
+    await until(() => redeemTabs(tabs).length === 1, 'the redeem page after the sign-in');
+  });
+
+  it.each([
+    ['this install has no partner', undefined, true],
+    ["the account's login lapsed", 'lecoo', false],
+  ])('opens nothing when %s', async (_name, partner, signedIn) => {
+    const composed = await compose({ standin, ...(partner ? { partner } : {}), signedIn });
+    const { win, context } = await demoWindow(composed, standin);
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    composed.windows.core.accounts.activateAccountContext(context);
+    await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(false);
+    expect(redeemTabs(tabs)).toEqual([]);
+    expect(existsSync(join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE))).toBe(false);
   });
 });
 
@@ -507,6 +544,16 @@ describe('placement ads', () => {
       items,
     });
 
+  /** The placement service's reports as it received them: ad, action and trace text. */
+  const splashReports = async () =>
+    (await standin.requests())
+      .filter((request) => request.path === ADORRA_REPORT_PATH)
+      .map(({ fields }) => ({
+        item_id: fields?.item_id,
+        action_id: fields?.action_id,
+        trigger_info: fields?.trigger_info,
+      }));
+
   async function signedInWindow(isMas = false) {
     await standin.reset();
     const composed = await compose({ standin, isMas });
@@ -519,6 +566,7 @@ describe('placement ads', () => {
       items: [
         {
           ad_id: 'spring',
+          trace_info: 'trace-spring',
           config: {
             ui: { title: '新春会员季', description: '<b>限时</b>优惠', buttonText: '去看看' },
             action: { type: 'open-url', url: `${DOCS}/doc/spring` },
@@ -539,6 +587,8 @@ describe('placement ads', () => {
       autoCloseMs: 60_000,
       source: 'adorra',
     });
+    // Its exposure reaches the placement service with the service's trace text.
+    await until(async () => (await splashReports()).length === 1, 'the exposure report');
     const page = win.getPageView()!;
     const call = (channel: string, ...args: unknown[]) =>
       commerce.portOver(() => 'unbuilt')({
@@ -554,6 +604,11 @@ describe('placement ads', () => {
       () => [...tabs.tabs.values()].some((tab) => tab.url === `${DOCS}/doc/spring`),
       'the document tab',
     );
+    await until(async () => (await splashReports()).length === 2, 'the click report');
+    expect(await splashReports()).toEqual([
+      { item_id: 'spring', action_id: '1', trigger_info: 'trace-spring' },
+      { item_id: 'spring', action_id: '2', trigger_info: 'trace-spring' },
+    ]);
     // Shown today already: the next launch shows none.
     await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(false);
     const kept = JSON.parse(readFileSync(join(bed!.ctx.paths.userData(), SPLASH_AD_STORE_FILE), 'utf8'));
@@ -575,6 +630,39 @@ describe('placement ads', () => {
       await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(true);
       expect(commerce.splashAds.click(win, 'adorra-promo')).toBe(opens === 1);
       expect(bed!.shell.system.openedExternal).toEqual(opens === 1 ? [url] : []);
+    },
+  );
+
+  it.each([
+    ['closed by the user', 60_000, 'close', '3'],
+    ['closed when its time ran out', 1, 'time', '4'],
+  ])(
+    'reports a splash ad %s once, and nothing for the developer demo',
+    async (_name, duration, how, actionId) => {
+      await standin.control('POST', '/__standin/adorra/candidates', {
+        positionId: ADORRA_SPLASH_POSITION_ID,
+        items: [
+          {
+            ad_id: 'autumn',
+            trace_info: 'trace-autumn',
+            config: { ui: { title: '秋季活动' }, control: { duration } },
+          },
+        ],
+      });
+      const { commerce, win, windows } = await signedInWindow();
+      await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(true);
+      if (how === 'close') expect(commerce.splashAds.close(win, 'adorra-autumn')).toBe(true);
+      const overlay = windows.overlays.getOverlay(win)!;
+      await until(() => overlay.getSplashAdState() === null, 'the splash ad gone');
+      await until(async () => (await splashReports()).length === 2, 'the closing report');
+      expect(commerce.splashAds.close(win, 'adorra-autumn')).toBe(false);
+      expect(commerce.splashAds.showDemo(win)).toBe(true);
+      expect(commerce.splashAds.click(win)).toBe(false);
+      const reports = await splashReports();
+      expect(reports.map((report) => report.action_id)).toEqual(['1', actionId]);
+      expect(reports.every((report) => report.item_id === 'autumn')).toBe(true);
+      // The placement service keeps no shown ad of it after it went.
+      expect(commerce.placementAds.activeIds()).toEqual([]);
     },
   );
 

@@ -267,13 +267,36 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   });
   // The splash ad comes from the placement service's splash position; its show history is kept here.
   const splashStoreFile = join(ctx.paths.userData(), SPLASH_AD_STORE_FILE);
+  // The candidates of each window's last load, and the shown one as the placement service knows it,
+  // so its exposure, click and close report with the service's trace text.
+  const splashCandidates = new WeakMap<ShellWindow, Map<string, AdorraCandidate>>();
+  const shownSplash = new WeakMap<ShellWindow, { splashId: string; adId: string }>();
   const splashAds = createSplashAdService({
     logger,
-    loadCandidates: async (win) =>
-      (await placementAds.positionCandidates(win, ADORRA_SPLASH_POSITION_ID)).map((candidate) => ({
-        config: splashConfigOf(candidate),
-        source: 'adorra',
-      })),
+    loadCandidates: async (win) => {
+      const candidates = await placementAds.positionCandidates(win, ADORRA_SPLASH_POSITION_ID);
+      const byId = new Map(candidates.map((candidate) => [splashConfigOf(candidate).id, candidate]));
+      splashCandidates.set(win, byId);
+      return candidates.map((candidate) => ({ config: splashConfigOf(candidate), source: 'adorra' }));
+    },
+    report: (win, state, outcome) => {
+      if (state.source !== 'adorra') return;
+      if (outcome === 'impression') {
+        const candidate = splashCandidates.get(win)?.get(state.id);
+        const adId = candidate
+          ? placementAds.trackCandidate(win, candidate, ADORRA_SPLASH_POSITION_ID)
+          : null;
+        if (!adId) return;
+        shownSplash.set(win, { splashId: state.id, adId });
+        placementAds.report(adId, 'impression');
+        return;
+      }
+      const shown = shownSplash.get(win);
+      if (shown?.splashId !== state.id) return;
+      shownSplash.delete(win);
+      placementAds.report(shown.adId, outcome);
+      placementAds.release(shown.adId);
+    },
     readStore: () => {
       try {
         return JSON.parse(readFileSync(splashStoreFile, 'utf8'));
@@ -405,6 +428,15 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       return true;
     },
   });
+  /** The partner's redeem page, in a window showing a signed-in account; at most once per run. */
+  const offerPartnerRedeem = (win: ShellWindow): Promise<boolean> => {
+    const context = deps.core.accounts.getAccountContextByWindow(win);
+    if (context?.kind !== 'online' || win.isDestroyed()) return Promise.resolve(false);
+    return partnerRedeem.maybeOpen(win, context).catch((error: unknown) => {
+      logger.warn({ error: String(error) }, 'partner redeem page not opened');
+      return false;
+    });
+  };
   // The redeem page is a document page in a tab; the service checks it is that partner's own page.
   const documentPage = senderPolicy(
     'document-tab',
@@ -426,6 +458,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     wrenlet,
     aiPoints,
     partnerRedeem,
+    offerPartnerRedeem,
     /** The payment and overlay channels, over the commerce feature's others. */
     portOver: (rest: SurfaceGroupPort): SurfaceGroupPort => {
       const windowOf = (call: Parameters<SurfaceGroupPort>[0]) =>
@@ -454,6 +487,16 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       lifetimes.add(
         deps.core.accounts.events.accountCreated.tap(({ context }) => {
           if (context.kind === 'online') iap.register(context);
+        }),
+      );
+      // A sign-in later than the launch offers the redeem page in the windows that then show it.
+      lifetimes.add(
+        deps.core.accounts.events.accountChanging.tap(({ next }) => {
+          if (next.kind !== 'online' || !deps.distributionPartner?.()) return;
+          setImmediate(() => {
+            for (const win of deps.core.windows.registry.getAllMainWindows())
+              if (deps.core.accounts.getAccountContextByWindow(win) === next) void offerPartnerRedeem(win);
+          });
         }),
       );
       // A checkout a cross-origin document page embeds moves to the payment overlay (store build only).

@@ -77,6 +77,7 @@ import {
   type LocalOfficeSaveOutcome,
   type LocalOfficeSaves,
   type LocalPdfPwaDocumentRegistry,
+  type LocalPdfPwaViewsDeps,
   type LocalTabSaveResult,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
@@ -260,6 +261,8 @@ export interface LocalDocsDeps {
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
   /** Only the settings window's page asks for the documents root. */
   settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents' | 'sendToSettingsWindow'>;
+  /** The membership checkout a PDF page opens goes to the home window's payment overlay. */
+  payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
 }
 
 export function composeLocalDocs(
@@ -802,6 +805,8 @@ function createLocalPdfTabs(
     nativeTheme: ctx.shell.nativeTheme,
     openExternal: (url) =>
       core.outbound.launchOutbound(url, { source: 'local-pdf', trust: 'web', bringToForeground: false }),
+    ...(deps.payment ? { payment: deps.payment } : {}),
+    hostWindowOf: (view) => core.windows.registry.findMainWindowByWebContents(view) ?? null,
   });
   const opening = createLocalPdfOpening<AccountContext>({
     logger: log,

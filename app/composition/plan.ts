@@ -28,6 +28,7 @@ import {
   type StoredAccount,
 } from '../core/accounts/index.ts';
 import { reportAsrUserJourneyInternal } from '../core/addons/index.ts';
+import { isCheckoutUrl } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import {
@@ -55,7 +56,11 @@ import {
   type NewVersionLedgerPort,
   type PersonalImportCopies,
 } from '../core/transfer/index.ts';
-import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
+import {
+  canonicalizeHttpsOpenUrl,
+  createLaunchyardUidResolver,
+  hardenWebContents,
+} from '../core/transport/index.ts';
 import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
 import {
   attachQuitShortcut,
@@ -881,6 +886,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transport: transport.services,
       trovid: telemetry.services.trovid,
       toasts,
+      payment: {
+        checkoutUrlOf: (url) => {
+          const canonical = canonicalizeHttpsOpenUrl(url);
+          return canonical && isCheckoutUrl(canonical, DEFAULT_SERVICE_HOSTS) ? canonical : null;
+        },
+        handOffEmbeddedCheckout: (handoff) => commerce.services.overlay.handOffEmbeddedCheckout(handoff),
+      },
     }),
   );
   docList.services.setListedLocalFileOpener(async (context, path, target, item) => {

@@ -359,6 +359,14 @@ export function composeStartup(
           name: 'sync drive auto start',
           run: autoStart,
         });
+      // A distribution partner's redeem page, once the launch window shows its account.
+      ctx.startupTasks.scheduleStartupTask({
+        phase: 'idle',
+        name: 'partner redeem',
+        run: async () => {
+          await deps.commerce.offerPartnerRedeem(win);
+        },
+      });
       schedulePostWindowStartupTasks(win, {
         logger: startupLog,
         scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),

@@ -1,12 +1,18 @@
 // The clipboard card on the Windows road in real Chromium: with the client taking itself to run on
 // Windows, a document address copied to the X clipboard (read by our clipboard helper through xclip
-// under Xvfb) shows the account's "从剪切板识别到文档" card in its own toast window.
+// under Xvfb) shows the account's "从剪切板识别到文档" card in its own toast window, naming the
+// document and its owner as the account's documents service knows them.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIPBOARD_POLL_MS } from '../../app/core/notifications/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 
 const hasXclip = await new Promise<boolean>((resolve) =>
   execFile('xclip', ['-version'], (error) => resolve(!error)),
@@ -72,7 +78,7 @@ describe.skipIf(skipWithoutChromium || !hasXclip)('the clipboard card on the Win
     // address and gives the check two of its polls to see it, until one is news to it.
     let entry = clipboardCard();
     for (let round = 1; !entry && round <= 6; round += 1) {
-      await copy(`请看 https://docs.zelmo.com/doc/DemoSlide0001?from=${round} 。`);
+      await copy(`请看 https://docs.zelmo.com/slide/DemoSlide0001?from=${round} 。`);
       const deadline = Date.now() + 2 * CLIPBOARD_POLL_MS + 500;
       entry = clipboardCard();
       while (!entry && Date.now() < deadline) {
@@ -91,6 +97,19 @@ describe.skipIf(skipWithoutChromium || !hasXclip)('the clipboard card on the Win
           .catch(() => false)) as boolean),
       'the card drawn',
     );
+    // The documents service named the address's document and its owner.
+    expect(entry.state).toMatchObject({
+      title: '季度汇报',
+      description: expect.stringMatching(/^所有者：.+/),
+    });
+    await until(
+      async () =>
+        (await view
+          .executeJavaScript(`document.body.innerText.includes('季度汇报')`)
+          .catch(() => false)) as boolean,
+      "the document's name drawn",
+    );
+    keepScreenshot(run, 'clipboard-card.png', await run.chromium.shell.capturePage(entry.win));
     // The card sits at the bottom right of the account's window.
     const card = entry.win.getBounds();
     const owned = win.getBounds();

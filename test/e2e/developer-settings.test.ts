@@ -140,6 +140,20 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
     // The developer pane's pipeline rows read the core's developer projection; a chosen target comes
     // back in the projection the core pushes.
     await clickOn(page, '[data-testid="settings.menu.developer"]');
+    // The list ad's preview cases: pressing the chat-app case shows its notice on its card.
+    const PREVIEW = '[data-automation-id="pubreel-ad.preview.parlo-missing"]';
+    await until(
+      () => page.executeJavaScript(`!!document.querySelector('${PREVIEW} button')`),
+      'the preview cases',
+    );
+    await clickOn(page, `${PREVIEW} button`);
+    await until(
+      () =>
+        page.executeJavaScript(
+          `document.querySelector('${PREVIEW} [data-notice]')?.textContent?.includes('未检测到聊天应用') === true`,
+        ),
+      "the chat-app case's notice",
+    );
     const TARGET = '[data-testid="settings.developer.pipeline.system1-decision.target"]';
     await until(() => page.executeJavaScript(`!!document.querySelector('${TARGET}')`), 'the pipeline rows');
     expect(

@@ -1,6 +1,6 @@
 // The home page's AI points on Chromium against the stand-in: a login task the service completed
-// toasts its points once the demo person's home opens, and the toast's "查看详情" opens the points
-// modal in the window's overlay, its Chinese text drawn in glyphs; a task's "去完成" in the task
+// toasts its points once, in the window's toast, when the demo person's home opens, and the toast's
+// "查看详情" opens the points modal in the window's overlay, its Chinese text drawn in glyphs; a task's "去完成" in the task
 // dialog brings the window's home page to where the task is done.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
@@ -10,7 +10,12 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 
 const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
 
@@ -38,13 +43,29 @@ describe.skipIf(skipWithoutChromium)('AI points on the home page on chromium', (
       today_task_earned_points: 10,
     });
     const { win, home } = await openDemoHome(run, { width: 1280, height: 860 });
-    const toastText = () =>
-      home.executeJavaScript(
-        `[...document.querySelectorAll('.toast-text')].map((node) => node.textContent).join('|')`,
-      ) as Promise<string>;
-    await until(async () => (await toastText()).includes('登录成功，+10积分'), 'the login task toast');
-    expect((await toastText()).split('|').filter((text) => text === '登录成功，+10积分')).toHaveLength(1);
-    await clickSeen(home, '.toast-action');
+    const toasts = run.client.services()!.toasts;
+    const pointsToasts = () =>
+      [...toasts.entries.values()].filter(
+        (one) => one.state.variant === 'message' && one.state.message === '登录成功，+10积分',
+      );
+    const entry = (await until(() => pointsToasts()[0], 'the login task toast in a toast window'))!;
+    expect(entry.state).toMatchObject({ actionLabel: '查看详情', actionAiPointsRecords: true });
+    await until(() => entry.measured, 'the toast page drawn and measured');
+    const toastPage = (await until(() => entry.win.getPageView() ?? undefined, 'the toast page'))!;
+    const drawnToast = () =>
+      (
+        toastPage.executeJavaScript(
+          `document.querySelector('.toast-text')?.textContent + '|' + document.querySelector('[data-automation-id="toast.action"]')?.textContent`,
+        ) as Promise<string>
+      ).catch(() => '');
+    await until(async () => (await drawnToast()) === '登录成功，+10积分|查看详情', 'the toast drawn');
+    keepScreenshot(run, 'ai-points-toast.png', await run.chromium.shell.capturePage(entry.win));
+    // One toast, and none drawn by the page itself.
+    expect(pointsToasts()).toHaveLength(1);
+    expect(
+      await home.executeJavaScript(`[...document.querySelectorAll('.toast-text')].map((n) => n.textContent)`),
+    ).not.toContain('登录成功，+10积分');
+    await clickSeen(toastPage, '[data-automation-id="toast.action"]');
     const overlay = (await until(
       () => win.getViews().find((view) => view.getURL() === OVERLAY_URL && !view.isLoading()),
       'the overlay page',

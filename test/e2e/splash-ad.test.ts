@@ -1,7 +1,8 @@
 // The splash ad on Chromium against the stand-in: the candidate seeded for the splash position shows
 // in the demo person's window overlay with its copy drawn as text; its action opens the document it
-// names as a tab and closes the ad, and a second launch the same day shows none.
-import { ADORRA_SPLASH_POSITION_ID } from '@quorvane/shared';
+// names as a tab and closes the ad, its exposure and click reach the placement service with its
+// trace text, and a second launch the same day shows none.
+import { ADORRA_REPORT_PATH, ADORRA_SPLASH_POSITION_ID } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { until } from '../fixtures/until.ts';
@@ -36,6 +37,7 @@ describe.skipIf(skipWithoutChromium)('the splash ad on chromium', () => {
       items: [
         {
           ad_id: 'spring',
+          trace_info: 'trace-spring',
           config: {
             ui: { title: '新春会员季', description: '<b>限时</b>优惠', buttonText: '去看看' },
             action: { type: 'open-url', url: TARGET },
@@ -79,6 +81,15 @@ describe.skipIf(skipWithoutChromium)('the splash ad on chromium', () => {
     }, 'the document as a tab');
     await until(async () => (await read()) === null, 'the closed splash ad');
     expect(services.overlays.getOverlay(win)!.getSplashAdState()).toBeNull();
+    const reports = async () =>
+      (await run.standin.requests())
+        .filter((request) => request.path === ADORRA_REPORT_PATH)
+        .map(({ fields }) => [fields?.item_id, fields?.action_id, fields?.trigger_info]);
+    await until(async () => (await reports()).length === 2, 'the exposure and click reports');
+    expect(await reports()).toEqual([
+      ['spring', '1', 'trace-spring'],
+      ['spring', '2', 'trace-spring'],
+    ]);
     await expect(services.commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(false);
   }, 90_000);
 });

@@ -1,23 +1,39 @@
 // A storage-full upload on Chromium, as its user meets it: the file picked from the upload panel
 // fails with "storage_full", the overlay shows one storage-full modal with its Chinese text drawn
-// in glyphs, and a retry that fails again shows it again.
+// in glyphs, and a retry that fails again shows it again. An organisation member's upload shows only
+// the two-second notice to ask the administrator, as a toast of the window's page.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CLOUD_UPLOAD_COMPLETE_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import type { ShellView } from '../../app/platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
+import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 const MODAL = '[data-automation-id="storage-overflow.modal"]';
+
+/** The window's overlay page once it shows the upload panel, and a script run in it. */
+async function uploadPanelOf(win: ShellWindow) {
+  const overlay = (await until(
+    () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+    'the overlay page',
+  )) as ShellView;
+  const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
+  await until(
+    () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
+    'the upload panel',
+  );
+  return { overlay, inOverlay };
+}
 
 describe.skipIf(skip)('a storage-full upload on chromium', () => {
   const desktop = useDesktopClient('quorvane-e2e-storage-full-');
@@ -37,15 +53,7 @@ describe.skipIf(skip)('a storage-full upload on chromium', () => {
     const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
     await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
     await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
-    const overlay = (await until(
-      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
-      'the overlay page',
-    )) as ShellView;
-    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
-    await until(
-      () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
-      'the upload panel',
-    );
+    const { overlay, inOverlay } = await uploadPanelOf(win);
     await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
     await answerChooser(display.display, { locationField: true, name: 'full.txt' });
     const modals = () =>
@@ -89,5 +97,37 @@ describe.skipIf(skip)('a storage-full upload on chromium', () => {
     await until(async () => (await modals()) === 1, 'the storage-full modal again');
     await clickSeen(overlay, `${MODAL} [data-automation-id="membership-alert.close"]`);
     await until(async () => (await modals()) === 0, 'the modal closed again');
+  }, 120_000);
+
+  it("shows an organisation member's full storage only as the two-second notice, and no modal", async () => {
+    const { run, display, home } = desktop();
+    await run.standin.fault({
+      host: '*',
+      path: CLOUD_UPLOAD_COMPLETE_PATH,
+      retcode: ServiceRetcodes.storageFull,
+      times: 1,
+    });
+    writeFileSync(join(home, 'team-full.txt'), '团队空间放不下');
+    const { home: page, win } = await openEnterpriseHomeWindow(run);
+    await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
+    await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
+    // An organisation member's upload button offers the local upload beside the personal import.
+    await clickOn(page, '[data-automation-id="home.upload.menu"] [data-upload-item="local"]');
+    const { overlay, inOverlay } = await uploadPanelOf(win);
+    await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
+    await answerChooser(display.display, { locationField: true, name: 'team-full.txt' });
+    const notice = '存储空间已满，请联系管理员进行扩容';
+    const pageToasts = () =>
+      page.executeJavaScript(
+        `[...document.querySelectorAll('.toast-text')].map((node) => node.textContent)`,
+      ) as Promise<string[]>;
+    await until(async () => (await pageToasts()).includes(notice), 'the notice to ask the administrator');
+    keepScreenshot(run, 'storage-full-enterprise.png', await run.chromium.shell.capturePage(win));
+    // It goes after its two seconds, and no modal ever showed.
+    await until(async () => !(await pageToasts()).includes(notice), 'the notice gone');
+    expect(await inOverlay(`document.querySelectorAll(${JSON.stringify(MODAL)}).length`)).toBe(0);
+    expect(
+      await inOverlay(`document.querySelectorAll('[data-automation-id="upload-size-limit.modal"]').length`),
+    ).toBe(0);
   }, 120_000);
 });

@@ -152,6 +152,27 @@ describe.skipIf(skip)('toast windows on chromium', () => {
     // Its close button plays the exit and ends the window.
     await view.executeJavaScript("document.querySelector('.toast-close').click()");
     await until(() => entry.win.isDestroyed(), 'the toast window closed');
+
+    // A loading toast draws its spinner: a 20-pixel drawing that turns.
+    await home.executeJavaScript(
+      "window.quorvane.toast.show({ id: 'e2e-loading', message: '正在导出', kind: 'loading', autoClose: false })",
+    );
+    const loading = await shownToast('e2e-loading');
+    const spinner = (await until(
+      () =>
+        (
+          loading.win.getPageView()?.executeJavaScript(`(() => {
+            const svg = document.querySelector('.toast-status-icon.is-loading svg');
+            if (!svg) return null;
+            const box = svg.getBoundingClientRect();
+            return [Math.round(box.width), Math.round(box.height), getComputedStyle(svg).animationName];
+          })()`) as Promise<[number, number, string] | null> | undefined
+        )?.catch(() => null),
+      'the spinner drawn',
+    )) as [number, number, string];
+    expect(spinner).toEqual([20, 20, 'toast-spin']);
+    toasts().close('e2e-loading');
+    await until(() => loading.win.isDestroyed(), 'the loading toast closed');
   }, 60_000);
 
   it('shows the completed update over the main window, and its confirm button retires it', async () => {

@@ -447,6 +447,22 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
     }
   }
 
+  /**
+   * A candidate another surface shows (the splash ad), kept as shown so its reports carry the
+   * service's trace text; its id, or null when the window shows no online account any more.
+   */
+  function trackCandidate(
+    win: ShellWindow,
+    candidate: Pick<AdorraCandidate, 'traceInfo' | 'state'>,
+    positionId: string,
+  ): string | null {
+    const account = liveAccount(win);
+    if (!account) return null;
+    const id = `adorra-ad-${randomUUID().slice(0, 8)}`;
+    register(id, win, account, candidate, 'adorra', positionId, null);
+    return id;
+  }
+
   /** The inline ad of a position for a page of the window, registered so its report and click act. */
   async function loadInline(win: ShellWindow, positionId: string): Promise<AdorraToastState | null> {
     const account = liveAccount(win);
@@ -594,6 +610,7 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
     showPosition,
     hasInlineInventory,
     positionCandidates,
+    trackCandidate,
     loadInline,
     showDemo,
     showCandidate,

@@ -81,6 +81,7 @@ export {
   createHomePaymentOverlay,
   type HomePaymentOverlay,
   type HomePaymentOverlayState,
+  isCheckoutUrl,
   isHomePaymentOverlayUrl,
   resolveCrossOriginCheckoutHandoffUrl,
   resolveHomePaymentIframeUrl,

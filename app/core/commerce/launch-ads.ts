@@ -99,9 +99,16 @@ export interface SplashAdServiceOptions {
   currentSplash?: (win: ShellWindow) => { id: string; [key: string]: unknown } | null;
   /** Opens the ad's destination for the window; false when it was refused. */
   openTarget?: (win: ShellWindow, url: string) => boolean;
+  /**
+   * Tells the ad's source what became of a shown ad: shown, clicked, closed by the user, or closed
+   * when its time ran out (then the ad is done with).
+   */
+  report?: (win: ShellWindow, state: SplashAdStateRecord, outcome: SplashAdOutcome) => void;
   loadTimeoutMs?: number;
   now?: () => number;
 }
+
+export type SplashAdOutcome = 'impression' | 'click' | 'close' | 'dismiss';
 
 export type SplashAdService = ReturnType<typeof createSplashAdService>;
 
@@ -125,18 +132,33 @@ export function createSplashAdService(options: SplashAdServiceOptions) {
     return state;
   }
 
-  function close(win: ShellWindow, id?: unknown): boolean {
+  const tell = (win: ShellWindow, state: { id: string }, outcome: SplashAdOutcome) => {
+    try {
+      options.report?.(win, state as SplashAdStateRecord, outcome);
+    } catch (error) {
+      logger.warn({ outcome, error: String(error) }, 'splash ad report failed');
+    }
+  };
+
+  /** Takes the window's splash ad down, telling its source how it ended (a click told already). */
+  function end(win: ShellWindow, id: unknown, outcome: 'close' | 'dismiss' | null): boolean {
     const state = current(win, id);
     if (!state) return false;
     clearTimer(win);
-    return options.closeSplash?.(win, state.id) ?? false;
+    const closed = options.closeSplash?.(win, state.id) ?? false;
+    if (outcome) tell(win, state, outcome);
+    return closed;
   }
+
+  /** The user closed the window's splash ad. */
+  const close = (win: ShellWindow, id?: unknown): boolean => end(win, id, 'close');
 
   function click(win: ShellWindow, id?: unknown): boolean {
     const state = current(win, id);
     if (!state) return false;
     const url = typeof state.ctaUrl === 'string' ? state.ctaUrl : '';
-    close(win, state.id);
+    tell(win, state, 'click');
+    end(win, state.id, null);
     if (!url) return false;
     const opened = options.openTarget?.(win, url) ?? false;
     if (!opened) logger.info({ id: state.id }, 'splash ad destination not opened');
@@ -171,11 +193,12 @@ export function createSplashAdService(options: SplashAdServiceOptions) {
     store[state.id] = { lastShownAt: at, showCount: (before?.showCount ?? 0) + 1 };
     options.writeStore?.(keptHistory(store));
     logger.info({ id: state.id, source: state.source }, 'splash ad shown');
+    tell(win, state, 'impression');
     if (state.autoCloseMs > 0) {
       clearTimer(win);
       const timer = setTimeout(() => {
         timers.delete(win);
-        close(win, state.id);
+        end(win, state.id, 'dismiss');
       }, state.autoCloseMs);
       timer.unref?.();
       timers.set(win, timer);

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels, PUBREEL_GATEWAY_ENDPOINT } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
 import {
   createPubreelAdService,
   dumpPubreelGatewayExchange,
@@ -126,6 +128,9 @@ describe('a loaded list ad over the stand-in', () => {
       openParlo?: (url: string) => Promise<boolean>;
       isPackaged?: boolean;
       mock?: MockVariant;
+      /** Whether the outbound policy lets a browser destination open. */
+      outbound?: boolean;
+      logger?: Logger;
     } = {},
   ) {
     const standin = await startRoutedStandin();
@@ -141,6 +146,7 @@ describe('a loaded list ad over the stand-in', () => {
     let probes = 0;
     const service = createPubreelAdService({
       ...adServiceBase(session, overrides.isPackaged ?? true),
+      ...(overrides.logger ? { logger: overrides.logger } : {}),
       // Installed at load time; what a click finds is the case's.
       getParloInstallProbe: async () => ({
         state: probes++ === 0 ? (overrides.loadProbe ?? 'installed') : (overrides.probe ?? 'installed'),
@@ -148,7 +154,7 @@ describe('a loaded list ad over the stand-in', () => {
       qrDataUrl: async () => null,
       openOutbound: (url) => {
         opened.push(url);
-        return true;
+        return overrides.outbound ?? true;
       },
       openParloScheme: async (url) => {
         opened.push(url);
@@ -220,6 +226,47 @@ describe('a loaded list ad over the stand-in', () => {
       await run.close();
     }
   });
+
+  it.each([
+    [
+      'a browser destination the outbound policy refuses',
+      {
+        title: '云端协作',
+        clickUrl: 'https://shop.example.com/c?token=secret-click',
+        monitor: { click: ['https://mon.pubreel.com/m/click'] },
+      },
+      { outbound: false },
+      {
+        reason: 'outbound-rejected',
+        action: 'external',
+        clickHost: 'shop.example.com',
+        hasParloScheme: false,
+      },
+    ],
+    [
+      'a chat app gone since the load',
+      parloAd('parlo://ad/open?id=secret-click'),
+      { probe: 'missing' as const },
+      { reason: 'parlo-missing', action: 'parlo', clickHost: '', hasParloScheme: true },
+    ],
+  ])(
+    'logs a click that opens nothing, with %s: its reason and hosts only',
+    async (_name, ad, options, fields) => {
+      const logger = createMemoryLogger();
+      const run = await loaded(ad, { ...options, logger });
+      try {
+        await expect(run.call(IpcChannels.PubreelAdClick, run.publicAd.id, {})).resolves.toMatchObject({
+          status: 'failed',
+        });
+        const logged = logger.find('Pubreel ad click no-response');
+        expect(logged).toHaveLength(1);
+        expect(logged[0]?.fields).toMatchObject({ ...fields, adId: run.publicAd.id, source: 'pubreel' });
+        expect(JSON.stringify(logged)).not.toContain('secret-click');
+      } finally {
+        await run.close();
+      }
+    },
+  );
 
   it('sends the final ping and the show time once, however often the page finalizes', async () => {
     const run = await loaded({

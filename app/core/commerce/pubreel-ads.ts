@@ -535,6 +535,38 @@ export interface PubreelAdServiceDeps {
   now?: () => number;
 }
 
+const hostOf = (raw: string): string => {
+  try {
+    return raw ? new URL(raw).hostname : '';
+  } catch {
+    return '';
+  }
+};
+
+/** A click that ended with no effect: why, and which of the ad's destinations it had, by host only. */
+export function logPubreelAdClickNoResponse(
+  logger: Pick<Logger, 'warn'>,
+  reason: string,
+  ad: { id: string; source: string; action: string; candidate: PubreelCandidate },
+): void {
+  const { clickUrl, landingPageUrl, parloScheme, qrCodeUrl } = ad.candidate;
+  logger.warn(
+    {
+      reason,
+      adId: ad.id,
+      source: ad.source,
+      action: ad.action,
+      hasClickUrl: !!clickUrl,
+      hasLandingPage: !!landingPageUrl,
+      hasParloScheme: !!parloScheme,
+      hasQrCode: !!qrCodeUrl,
+      clickHost: hostOf(clickUrl),
+      landingHost: hostOf(landingPageUrl),
+    },
+    'Pubreel ad click no-response',
+  );
+}
+
 export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   const logger = deps.logger.child({ module: 'pubreel-ads' });
   const now = deps.now ?? Date.now;
@@ -697,35 +729,18 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
 
   async function followPubreelAdClick(ad: ActivePubreelAd): Promise<boolean> {
     const current = () => active.get(ad.id) === ad;
-    if (!current()) return false;
+    const none = (reason: string) => {
+      logPubreelAdClickNoResponse(logger, reason, ad);
+      return false;
+    };
+    if (!current()) return none('ad-gone');
     const { clickUrl, landingPageUrl } = ad.candidate;
     const independent = isPublicHttpsUrl(landingPageUrl) && !isMonitoringUrl(landingPageUrl);
     const destination = independent ? landingPageUrl : isPublicHttpsUrl(clickUrl) ? clickUrl : null;
-    if (!destination) {
-      logger.warn(
-        {
-          stage: 'missing-browser-destination',
-          source: ad.source,
-          hasClickUrl: !!clickUrl,
-          hasLandingPage: !!landingPageUrl,
-        },
-        'Pubreel ad click opened nothing',
-      );
-      return false;
-    }
-    if (!current()) return false;
+    if (!destination) return none('missing-browser-destination');
+    if (!current()) return none('ad-gone');
     if (independent && clickUrl) await ping(ad, clickUrl);
-    const opened = deps.openOutbound(destination);
-    if (!opened) {
-      let host = '';
-      try {
-        host = new URL(destination).hostname;
-      } catch {
-        // Logged without a host.
-      }
-      logger.warn({ stage: 'outbound-rejected', host }, 'Pubreel ad click opened nothing');
-    }
-    return opened;
+    return deps.openOutbound(destination) || none('outbound-rejected');
   }
 
   async function load(win: ShellWindow): Promise<PublicPubreelAd | null> {
@@ -891,16 +906,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   /** A chat-app ad opens the chat app; when it is missing now, the page tells the user so. */
   async function followParloClick(ad: ActivePubreelAd): Promise<{ status: string; target: string }> {
     const failed = (reason: string) => {
-      logger.warn(
-        {
-          reason,
-          adId: ad.id,
-          source: ad.source,
-          action: 'parlo',
-          hasParloScheme: !!ad.candidate.parloScheme,
-        },
-        'Pubreel ad click no-response',
-      );
+      logPubreelAdClickNoResponse(logger, reason, ad);
       return { status: 'failed', target: 'parlo' };
     };
     const probe = await parloInstallState();

@@ -316,6 +316,7 @@ export {
   createLocalPdfPwaViews,
   isAllowedLocalPdfPwaNavigation,
   type LocalPdfPwaSessionPool,
+  type LocalPdfPwaViewsDeps,
 } from './local-pdf-sessions.ts';
 export {
   createLocalViewerDocuments,

@@ -6,7 +6,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { LOCAL_PDF_PWA_ENTRY_PATH, LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
-import type { ShellSession, ShellView } from '../../platform/shell/types.ts';
+import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { SessionSyncQueue } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LocalEditorSessionPoolDeps } from './editor-session-pool.ts';
@@ -419,6 +419,24 @@ export interface LocalPdfPwaViewsDeps<C extends LocalPdfPwaPoolAccount> {
   nativeTheme: { on(event: 'updated', listener: () => void): () => void };
   /** Opens an address outside the client; answers whether it did. */
   openExternal(url: string): boolean;
+  /**
+   * The membership checkout hand-off to the home window's payment overlay; without it a checkout
+   * address is treated as any other web address.
+   */
+  payment?: {
+    /** The address in its canonical https form when it is a membership checkout, else null. */
+    checkoutUrlOf(url: string): string | null;
+    handOffEmbeddedCheckout(handoff: {
+      hostFrame: ShellView;
+      owner: ShellWindow;
+      paymentUrl: string;
+      session: ShellSession;
+      requester: ShellView;
+      source: 'local-pdf';
+    }): Promise<boolean>;
+  };
+  /** The main window whose tab holds the view, or none. */
+  hostWindowOf?(view: ShellView): ShellWindow | null;
 }
 
 /** A view creator of the caller's: the view on the given session with the viewer's bridge. */
@@ -457,10 +475,37 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
     return end;
   }
 
-  function installNavigationPolicy(view: ShellView, navigationUrl: string): void {
+  /** A membership checkout the page navigates to goes to the home window's payment overlay. */
+  function tryHandoffLocalPdfPayment(
+    contents: ShellView,
+    target: string,
+    accountContext: C,
+    callbacks: { hostWindow(): ShellWindow | null },
+  ): boolean {
+    const payment = deps.payment;
+    const url = payment?.checkoutUrlOf(target) ?? null;
+    if (!payment || !url) return false;
+    const owner = callbacks.hostWindow();
+    if (!owner || owner.isDestroyed()) return false;
+    void payment
+      .handOffEmbeddedCheckout({
+        hostFrame: contents,
+        owner,
+        paymentUrl: url,
+        session: accountContext.session,
+        requester: contents,
+        source: 'local-pdf',
+      })
+      .catch((error: unknown) => log.warn({ error: String(error) }, 'local pdf checkout hand-off failed'));
+    return true;
+  }
+
+  function installNavigationPolicy(view: ShellView, navigationUrl: string, accountContext: C): void {
+    const callbacks = { hostWindow: () => deps.hostWindowOf?.(view) ?? null };
     view.on('will-navigate', (event, url) => {
       if (isAllowedLocalPdfPwaNavigation(navigationUrl, url)) return;
       event.preventDefault();
+      if (tryHandoffLocalPdfPayment(view, url, accountContext, callbacks)) return;
       // A viewer address carries its document's token: it never goes to the system browser.
       let external = false;
       try {
@@ -471,6 +516,11 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
       }
       log.info({ external }, 'local pdf navigation kept on its document');
       if (external) deps.openExternal(url);
+    });
+    // A checkout the page opens in a frame of its own moves to the overlay too.
+    view.on('will-frame-navigate', (event, details) => {
+      if (details.isMainFrame) return;
+      if (tryHandoffLocalPdfPayment(view, details.url, accountContext, callbacks)) event.preventDefault();
     });
     view.on('will-attach-guest', (event) => event.preventDefault());
   }
@@ -499,7 +549,7 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
       created.once('destroyed', release);
       accountByContents.set(created, options.accountContext);
       applyTheme(created, false);
-      installNavigationPolicy(created, options.navigationUrl);
+      installNavigationPolicy(created, options.navigationUrl, options.accountContext);
       deps.registry.bindDocument(parsed.sessionToken, created);
       bindLocalPdfPwaViewLifecycle(created, parsed.sessionToken);
       return { view: created, ready };
@@ -526,6 +576,7 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
 
   return {
     createLocalPdfPwaViewPending,
+    tryHandoffLocalPdfPayment,
     bindLocalPdfPwaViewLifecycle,
     bindLocalPdfPwaThemeSync,
     /** Views alive now, for the diagnostics. */

@@ -60,6 +60,12 @@ const toasts = createToastList({
     (
       bridgeGroup(globalThis, 'edgeInfer').microphone as { openSettings?: () => unknown } | undefined
     )?.openSettings?.(),
+  showInToastWindow: (request) => {
+    const show = bridgeGroup(globalThis, 'toast').show as ((request: unknown) => unknown) | undefined;
+    if (!show) return false;
+    void Promise.resolve(show(request)).catch(() => {});
+    return true;
+  },
 });
 
 /** The page's one dialog service and toast call. */

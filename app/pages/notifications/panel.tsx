@@ -154,7 +154,7 @@ export function NotificationAiTaskAvatar() {
   return <span className="notification-avatar notification-ai-task" data-kind="ai-task" aria-hidden="true" />;
 }
 
-function SenderAvatar({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
+function NotificationSenderAvatar({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
   const official = item.isOfficial === true;
   const raw = official ? item.doc?.icon : (item.sender?.avatar ?? item.sender?.avatarUrl);
   const data = useMediaDataUrl(deps, official ? raw : null);
@@ -184,7 +184,7 @@ function SenderAvatar({ item, deps }: { item: PanelItem; deps: NotificationPanel
   );
 }
 
-function PermissionActions({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
+function NotificationPermissionActions({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
   const { t, groups } = deps;
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const busy = useRef(false);
@@ -277,7 +277,7 @@ function NotificationListItem(props: {
       data-automation-id={`notification.item.${item.id}`}
       title={tooltip || undefined}
     >
-      <SenderAvatar item={item} deps={deps} />
+      <NotificationSenderAvatar item={item} deps={deps} />
       <div className="notification-body">
         <div className="notification-head">
           <span className="notification-sender">{notificationSenderName(item)}</span>
@@ -293,7 +293,7 @@ function NotificationListItem(props: {
           <button type="button" className="notification-view" onClick={() => void open()}>
             {notificationViewLabel(item, t)}
           </button>
-          {isPermissionRequest(item) ? <PermissionActions item={item} deps={deps} /> : null}
+          {isPermissionRequest(item) ? <NotificationPermissionActions item={item} deps={deps} /> : null}
           {typeof item.modalId === 'string' ? (
             <button type="button" className="notification-reply" onClick={() => props.openReply(item)}>
               {t('回复')}

@@ -5,7 +5,7 @@ import {
   MESSAGE_TOAST_MOTION_DURATION,
 } from '../foundation/message-toast-lifetime.ts';
 import { startRecordingToastPage } from './toast-page.testing.ts';
-import { readToastQuery, startToastPage } from './toast-page.ts';
+import { readToastQuery, startToastPage, statusIcon } from './toast-page.ts';
 
 /** Timers a test runs by hand. */
 function manualTimers() {
@@ -48,6 +48,31 @@ describe('the toast page address', () => {
       themeId: 'ocean',
     });
     expect(readToastQuery('not an address')).toBeNull();
+  });
+});
+
+describe('the status icon', () => {
+  it.each([
+    ['success', 'is-success', false],
+    ['warning', 'is-error', false],
+    ['error', 'is-error', false],
+    ['loading', 'is-loading', true],
+  ])('of a %s toast has the %s look, a spinner only when loading', (kind, look, spins) => {
+    const icon = statusIcon(kind, document);
+    expect(icon.className).toBe(`toast-status-icon ${look}`);
+    expect(icon.getAttribute('aria-hidden')).toBe('true');
+    const track = icon.querySelector('circle.toast-status-spinner-track');
+    expect(!!track).toBe(spins);
+    if (!track) return;
+    expect([track.getAttribute('cx'), track.getAttribute('cy'), track.getAttribute('r')]).toEqual([
+      '10',
+      '10',
+      '6',
+    ]);
+    expect(icon.querySelector('svg')?.getAttribute('viewBox')).toBe('0 0 20 20');
+    expect(icon.querySelector('path.toast-status-spinner-head')?.getAttribute('d')).toBe(
+      'M10 4a6 6 0 0 1 6 6',
+    );
   });
 });
 

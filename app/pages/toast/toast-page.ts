@@ -63,24 +63,67 @@ export interface ToastQuery {
   locale?: string;
 }
 
-/** Each key only when it is valid; nothing when the address cannot be read. */
-export function readToastQuery(href: string): ToastQuery | null {
-  let url: URL;
+const parsedUrl = (href: string): URL | null => {
   try {
-    url = new URL(href);
+    return new URL(href);
   } catch {
-    // An address that does not parse gets the answer below; the parse error says nothing more.
+    // An address that does not parse names nothing; the parse error says nothing more.
     return null;
   }
-  const toastId = url.searchParams.get('toastId') ?? '';
-  const query: ToastQuery = { toastId };
+};
+
+/** The theme preference the address names: each key only when it is valid; nothing when unparsable. */
+export function readQueryPreference(href: string): { mode?: string; themeId?: string } | null {
+  const url = parsedUrl(href);
+  if (!url) return null;
+  const preference: { mode?: string; themeId?: string } = {};
   const mode = url.searchParams.get('themeMode');
-  if (mode && MODES.has(mode)) query.themeMode = mode;
+  if (mode && MODES.has(mode)) preference.mode = mode;
   const themeId = url.searchParams.get('themeId');
-  if (themeId && /^[a-z0-9][a-z0-9-]{0,63}$/i.test(themeId)) query.themeId = themeId;
+  if (themeId && /^[a-z0-9][a-z0-9-]{0,63}$/i.test(themeId)) preference.themeId = themeId;
+  return preference;
+}
+
+/** Each key only when it is valid; nothing when the address cannot be read. */
+export function readToastQuery(href: string): ToastQuery | null {
+  const url = parsedUrl(href);
+  const preference = readQueryPreference(href);
+  if (!url || !preference) return null;
+  const query: ToastQuery = { toastId: url.searchParams.get('toastId') ?? '' };
+  if (preference.mode) query.themeMode = preference.mode;
+  if (preference.themeId) query.themeId = preference.themeId;
   const locale = url.searchParams.get('locale');
   if (locale && LOCALES.has(locale)) query.locale = locale;
   return query;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The loading spinner: a track circle and a quarter-turn arc from the circle's top. */
+export function loadingIconSvg(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('width', '20');
+  svg.setAttribute('height', '20');
+  svg.setAttribute('viewBox', '0 0 20 20');
+  const track = doc.createElementNS(SVG_NS, 'circle');
+  track.setAttribute('class', 'toast-status-spinner-track');
+  track.setAttribute('cx', '10');
+  track.setAttribute('cy', '10');
+  track.setAttribute('r', '6');
+  const head = doc.createElementNS(SVG_NS, 'path');
+  head.setAttribute('class', 'toast-status-spinner-head');
+  head.setAttribute('d', 'M10 4a6 6 0 0 1 6 6');
+  svg.append(track, head);
+  return svg;
+}
+
+/** A toast's status icon, hidden from assistive technology; a warning looks like an error. */
+export function statusIcon(kind: string, doc: Document): HTMLSpanElement {
+  const icon = doc.createElement('span');
+  icon.className = `toast-status-icon is-${kind === 'warning' ? 'error' : kind}`;
+  icon.setAttribute('aria-hidden', 'true');
+  if (kind === 'loading') icon.append(loadingIconSvg(doc));
+  return icon;
 }
 
 function isMessageState(value: unknown): value is MessageState {
@@ -216,9 +259,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
     card.dataset.toastId = state.id;
     card.style.maxWidth = `${state.maxWidth}px`;
     card.classList.toggle('is-single-line', state.singleLine === true);
-    const icon = document.createElement('span');
-    icon.className = `toast-status-icon is-${state.kind === 'warning' ? 'error' : state.kind}`;
-    icon.setAttribute('aria-hidden', 'true');
+    const icon = statusIcon(state.kind, document);
     const text = document.createElement('span');
     text.className = 'toast-text';
     // Plain text: the message is never markup.

@@ -5,6 +5,7 @@
  */
 import { isBridgeFailure } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { PubreelAdPreviewPane } from '../../membership/ads/pubreel-list-ad.tsx';
 import { useSettingsRuntime } from '../../settings/runtime/context.tsx';
 import { DevPipelineSettings } from '../pipeline/dev-pipeline-settings.tsx';
 import {
@@ -89,6 +90,7 @@ export default function DeveloperPane() {
     },
     [toast],
   );
+  const previewToast = useCallback((text: string, kind: 'info') => toast(text, kind), [toast]);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -340,6 +342,7 @@ export default function DeveloperPane() {
         >
           {t('投放模拟广告')}
         </button>
+        <PubreelAdPreviewPane t={t} toast={previewToast} />
       </section>
 
       <section data-testid="settings.developer.environment">

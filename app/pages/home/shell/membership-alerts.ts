@@ -146,6 +146,9 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
     }
   }
 
+  const openStorageOverflowModal = (props: Record<string, unknown>) =>
+    openModalOnce('storage-overflow', props);
+
   async function showStorageOverflowAlert(options: StorageOverflowOptions = {}) {
     const scenario = options.scenario ?? 'storage-overflow';
     const kind = options.kind ?? 'owner';
@@ -160,18 +163,18 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
       ...(suspended && scenario === 'storage-overflow' && !account?.saas ? { expansionSuspended: true } : {}),
     };
     if (account?.saas) {
-      if (scenario !== 'storage-overflow') return openModalOnce('storage-overflow', props);
+      if (scenario !== 'storage-overflow') return openStorageOverflowModal(props);
       deps.toast?.(deps.t(SAAS_STORAGE_FULL_TOAST), { kind: 'error', duration: SAAS_STORAGE_FULL_TOAST_MS });
       return false;
     }
     if (options.skipAlert && !(suspended && scenario === 'storage-overflow')) {
       // A suspended expansion has no purchase here: the modal explains instead.
-      if (suspended) return openModalOnce('storage-overflow', props);
+      if (suspended) return openStorageOverflowModal(props);
       const title =
         scenario === 'storage-overflow' && isSuper(account?.vipLevel) ? '立刻扩容' : '开通超级会员';
       return startMembershipPayment({ reason: scenario, aid, title });
     }
-    return openModalOnce('storage-overflow', props);
+    return openStorageOverflowModal(props);
   }
 
   /** Opens the membership purchase page; resolves whether it opened. */

@@ -44,6 +44,17 @@ export type LocalToastItem = Omit<ToastOptions, 'id' | 'kind'> &
     leaving?: boolean;
   };
 
+/** A message toast as the core's toast window takes it. */
+export interface WindowToastRequest {
+  id: string;
+  message: string;
+  kind: ToastKind;
+  duration: number;
+  autoClose: boolean;
+  actionLabel?: string;
+  actionAiPointsRecords: true;
+}
+
 export const DEFAULT_TOAST_DURATION_MS = 3000;
 // Timers fire at once above this delay, so a longer duration is held at it.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -76,6 +87,11 @@ export function createToastList(options: {
   reducedMotion?: () => boolean;
   /** Asks the core to open the microphone privacy settings; without it that action is not offered. */
   openMicrophoneSettings?: () => unknown;
+  /**
+   * Hands a toast with the AI points records action to the window's toast, whose action the core
+   * answers by asking the page to open the records; false when the page has no such toast.
+   */
+  showInToastWindow?: (request: WindowToastRequest) => boolean;
 }): ToastList {
   const store = createStore<{ items: readonly LocalToastItem[] }>()(() => ({ items: [] }));
   const lifetimes = new Map<string, MessageToastLifetime>();
@@ -119,6 +135,19 @@ export function createToastList(options: {
         typeof kindOrOptions === 'string' ? { kind: kindOrOptions } : { ...(kindOrOptions ?? {}) };
       const hasExplicitId = typeof given.id === 'string' && given.id !== '';
       const kind = isToastKind(given.kind) ? given.kind : 'info';
+      if (given.actionAiPointsRecords === true && options.showInToastWindow) {
+        const id = hasExplicitId ? given.id! : `toast-${++counter}`;
+        const shown = options.showInToastWindow({
+          id,
+          message: String(text ?? ''),
+          kind,
+          duration: toastDuration(given.duration),
+          autoClose: given.autoClose ?? kind !== 'loading',
+          ...(given.actionLabel !== undefined ? { actionLabel: given.actionLabel } : {}),
+          actionAiPointsRecords: true,
+        });
+        if (shown) return id;
+      }
       if (given.actionMicrophoneSettings === true && !given.onAction && options.openMicrophoneSettings) {
         const open = options.openMicrophoneSettings;
         given.onAction = () => void open();

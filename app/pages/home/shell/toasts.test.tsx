@@ -92,6 +92,46 @@ describe('in-page toasts', () => {
     expect([...pending.values()].map((timer) => timer.ms)).toEqual([ms]);
   });
 
+  it('hands a toast with the points records action to the window toast, and keeps it here when none takes it', () => {
+    const { timers } = manualTimers();
+    const handed: unknown[] = [];
+    let takes = true;
+    const list = createToastList({
+      timers,
+      showInToastWindow: (request) => {
+        handed.push(request);
+        return takes;
+      },
+    });
+    list.toast('已保存', 'success');
+    const id = list.toast('登录成功，+10积分', {
+      kind: 'success',
+      duration: 5000,
+      actionLabel: '查看详情',
+      actionAiPointsRecords: true,
+    });
+    expect(handed).toEqual([
+      {
+        id,
+        message: '登录成功，+10积分',
+        kind: 'success',
+        duration: 5000,
+        autoClose: true,
+        actionLabel: '查看详情',
+        actionAiPointsRecords: true,
+      },
+    ]);
+    expect(list.store.getState().items.map((item) => item.text)).toEqual(['已保存']);
+    takes = false;
+    list.toast('完成2个任务，+30积分', {
+      kind: 'success',
+      actionLabel: '查看详情',
+      actionAiPointsRecords: true,
+    });
+    expect(handed).toHaveLength(2);
+    expect(list.store.getState().items.map((item) => item.text)).toEqual(['已保存', '完成2个任务，+30积分']);
+  });
+
   it('draws a warning with the error icon and a loading toast with its spinner', async () => {
     const list = createToastList({ timers: manualTimers().timers });
     await mount(<ToastHost toasts={list} closeLabel="关闭" />);

@@ -7,6 +7,7 @@ import {
   PUBREEL_PREVIEW_CLICK_TOAST,
   PubreelAdCard,
   PubreelAdHomePreview,
+  PubreelAdPreviewPane,
   PubreelListAd,
   pubreelDevSourceKey,
   resolvePubreelAdCardLayout,
@@ -324,6 +325,55 @@ describe('ad previews', () => {
     expect(clicks.clicked()).toEqual(clicked);
     expect(shownNotices).toEqual([...notices, ...notices]);
     expect(shownToasts).toEqual([...toasts, ...toasts]);
+  });
+});
+
+describe("the developer pane's preview cases", () => {
+  it('shows the chat-app notice on its card, toasts another case and takes no press of a QR-code ad', async () => {
+    const toasts: string[] = [];
+    const base = {
+      title: '样例',
+      description: '',
+      advertiser: '维洛林',
+      ctaText: '详情',
+      adMark: '广告',
+      media: null,
+    };
+    const cases = {
+      'parlo-missing': {
+        ad: { ...base, id: 'p-parlo', action: 'parlo' as const, title: '聊天应用推广' },
+        layout: 'banner' as const,
+      },
+      landscape: {
+        ad: { ...base, id: 'p-land', action: 'external' as const, title: '横版' },
+        layout: 'banner' as const,
+      },
+      qr: {
+        ad: { ...base, id: 'p-qr', action: 'qrcode' as const, title: '二维码' },
+        layout: 'banner' as const,
+      },
+    };
+    const view = await mount(
+      <PubreelAdPreviewPane t={t} toast={(text) => void toasts.push(text)} cases={cases} />,
+    );
+    const press = async (id: string) =>
+      act(async () => {
+        (
+          view.container.querySelector(
+            `[data-automation-id="pubreel-ad.preview.${id}"] button`,
+          ) as HTMLElement
+        ).click();
+      });
+    expect(view.container.querySelectorAll('.pubreel-ad-card')).toHaveLength(0);
+    await press('qr');
+    await press('landscape');
+    expect(toasts).toEqual([PUBREEL_PREVIEW_CLICK_TOAST]);
+    await press('parlo-missing');
+    const card = view.container.querySelector(
+      '[data-automation-id="pubreel-ad.preview.parlo-missing"] .pubreel-ad-card',
+    );
+    expect(card?.querySelector('[data-notice]')?.getAttribute('data-notice')).toBe('parlo-missing');
+    expect(view.container.querySelectorAll('.pubreel-ad-card')).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,7 @@
  * exposure module) and sends only the ad's handle and a bounded pointer context with a click.
  */
 import { ADORRA_SIDEBAR_LIST_POSITION_ID } from '@quorvane/shared';
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { QuorvaneView } from '../../foundation/quorvane.ts';
 import { createQuorvaneView, subscribeOp } from '../../foundation/quorvane.ts';
 import { AdorraInlineAdView, adorraAdActions, type InlineAdDeps, useAdorraInlineAd } from './adorra-ads.tsx';
@@ -651,4 +651,50 @@ export function createPubreelAdPreviewClicks(deps: {
       deps.toast(deps.t(PUBREEL_PREVIEW_CLICK_TOAST), 'info');
     },
   };
+}
+
+/**
+ * The developer pane's list of preview cases: pressing one shows what its press does in the real
+ * card (the chat-app case its notice, the others a toast) and reports, bills and opens nothing.
+ */
+export function PubreelAdPreviewPane(props: {
+  t: Translate;
+  toast(text: string, kind: 'info'): void;
+  cases?: Readonly<Record<string, PubreelAdPreviewCase>>;
+}) {
+  const { t, toast } = props;
+  const cases = props.cases ?? PUBREEL_PREVIEW_CASES;
+  const [notices, setNotices] = useState<Readonly<Record<string, PubreelAdNotice>>>({});
+  const clicks = useMemo(
+    () =>
+      createPubreelAdPreviewClicks({
+        toast,
+        setNotice: (id, notice) => setNotices((known) => ({ ...known, [id]: notice })),
+        t,
+      }),
+    [toast, t],
+  );
+  // One case object per notice, so the card keeps its state between renders.
+  const shown = useMemo(
+    () =>
+      Object.fromEntries(
+        Object.entries(notices).flatMap(([id, notice]) => {
+          const known = cases[id];
+          return known ? [[id, { ...known, notice }]] : [];
+        }),
+      ) as Record<string, PubreelAdPreviewCase>,
+    [cases, notices],
+  );
+  return (
+    <ul className="pubreel-ad-preview-pane" data-automation-id="pubreel-ad.preview-pane">
+      {Object.entries(cases).map(([id, previewCase]) => (
+        <li key={id} data-automation-id={`pubreel-ad.preview.${id}`}>
+          <button type="button" onClick={() => clicks.onPreviewItemClick({ id, ad: previewCase.ad })}>
+            {previewCase.ad.title}
+          </button>
+          {shown[id] ? <PubreelAdHomePreview previewCase={shown[id]} t={t} /> : null}
+        </li>
+      ))}
+    </ul>
+  );
 }

@@ -4,7 +4,7 @@ import {
   type AlertModalSurface,
   StorageOverflowModalBody,
   storageOverflowNoticeCopy,
-  UploadSizeLimitModalBody,
+  UploadSizeLimitModal,
 } from './alert-modals.tsx';
 
 const t = (key: string) => key;
@@ -80,9 +80,7 @@ describe('alert modals', () => {
     ['a code word is withheld', 'FILE_TOO_LARGE', null],
     ['a record is withheld', '{"code":1}', null],
   ])('upload message: %s', async (_name, message, shown) => {
-    const view = await mount(
-      <UploadSizeLimitModalBody props={{ reason: 'upload-size-limit', message }} t={t} />,
-    );
+    const view = await mount(<UploadSizeLimitModal props={{ reason: 'upload-size-limit', message }} t={t} />);
     expect(view.container.querySelector('.q-alert-message')?.textContent ?? null).toBe(shown);
     expect(view.container.querySelector('img')).toBeNull();
     await view.unmount();
@@ -175,7 +173,7 @@ describe('alert modals', () => {
     ['upload-size-limit', { source: 'local' }, '远端标题'],
   ])('a %s card from %j is titled %s', async (reason, extra, title) => {
     const bed = surfaceOf({ vipLevel: 'none' }, infinorCard(extra));
-    const view = await mount(<UploadSizeLimitModalBody props={{ reason }} t={t} surface={bed.surface} />);
+    const view = await mount(<UploadSizeLimitModal props={{ reason }} t={t} surface={bed.surface} />);
     await flush();
     expect(view.container.querySelector('.q-modal-title')?.textContent).toBe(title);
     await view.unmount();
@@ -184,7 +182,7 @@ describe('alert modals', () => {
   it('opens the trash-retention purchase on the Plus tab', async () => {
     const bed = surfaceOf({ vipLevel: 'vip' }, null);
     const view = await mount(
-      <UploadSizeLimitModalBody props={{ reason: 'trash-retention' }} t={t} surface={bed.surface} />,
+      <UploadSizeLimitModal props={{ reason: 'trash-retention' }} t={t} surface={bed.surface} />,
     );
     await flush();
     const confirm = view.container.querySelector<HTMLButtonElement>(
@@ -201,7 +199,7 @@ describe('alert modals', () => {
   it('sends an enterprise account to its administrator', async () => {
     const upload = surfaceOf({ uidSource: 15 }, infinorCard());
     const view = await mount(
-      <UploadSizeLimitModalBody props={{ reason: 'upload-size-limit' }} t={t} surface={upload.surface} />,
+      <UploadSizeLimitModal props={{ reason: 'upload-size-limit' }} t={t} surface={upload.surface} />,
     );
     await flush();
     expect(

@@ -348,6 +348,22 @@ export function StorageOverflowCleanupNotice({
   );
 }
 
+/**
+ * The card view of a storage-full modal: the batch export asks the membership upsell card, every
+ * other scenario the storage-overflow card; none without the bridge member.
+ */
+export function loadCardView(
+  scenario: string,
+  query: Record<string, unknown>,
+  surface: AlertModalSurface | undefined,
+): Promise<unknown> | null {
+  const cardConfig = cardConfigOf(scenario, surface);
+  return cardConfig ? Promise.resolve(cardConfig(query)) : null;
+}
+
+const cardConfigOf = (scenario: string, surface: AlertModalSurface | undefined) =>
+  (scenario === 'batch-download' ? surface?.membershipUpsell : surface?.storageOverflow)?.cardConfig;
+
 export function StorageOverflowModalBody({ props, t, onClose, surface, logger = QUIET }: AlertModalProps) {
   const account = useAlertAccount(surface);
   const scenario = typeof props.scenario === 'string' ? props.scenario : 'storage-overflow';
@@ -357,9 +373,8 @@ export function StorageOverflowModalBody({ props, t, onClose, surface, logger = 
     scenario === 'batch-download'
       ? { vipType, position: aid.position, feature: aid.feature }
       : { vipType, scenario: 'storage-overflow', position: aid.position, feature: aid.feature };
-  const group = scenario === 'batch-download' ? surface?.membershipUpsell : surface?.storageOverflow;
-  const cardConfig = group?.cardConfig;
-  const queryKey = account && cardConfig ? `${account.key}\u0000${JSON.stringify(cardQuery)}` : null;
+  const hasCard = cardConfigOf(scenario, surface) !== undefined;
+  const queryKey = account && hasCard ? `${account.key}\u0000${JSON.stringify(cardQuery)}` : null;
   // The loader is stable per key, so a re-render asks nothing again.
   const loader = useRef<{ key: string | null; load: (() => Promise<unknown>) | null }>({
     key: null,
@@ -368,7 +383,7 @@ export function StorageOverflowModalBody({ props, t, onClose, surface, logger = 
   if (loader.current.key !== queryKey)
     loader.current = {
       key: queryKey,
-      load: cardConfig ? () => Promise.resolve(cardConfig(cardQuery)) : null,
+      load: hasCard ? () => loadCardView(scenario, cardQuery, surface) ?? Promise.resolve(null) : null,
     };
   const view = useCardView(queryKey, loader.current.load);
   if (account?.saas && scenario === 'storage-overflow')
@@ -476,6 +491,42 @@ export function resolveUpsellCardView(fallback: FallbackView, card: CardView | n
   };
 }
 
+/**
+ * The personal upsell card's view for a level and attribution dimensions: the service's card, else
+ * the fallback (`fallbackOverride`, which only a card of the configuration platform replaces, or
+ * the level's built-in upload-limit view); null while the card of the current query loads.
+ */
+export function useMembershipUpsellCardView(
+  vipLevel: string,
+  aid: Partial<AlertReportContext>,
+  fallbackOverride: FallbackView | undefined,
+  options: {
+    surface: AlertModalSurface | undefined;
+    /** The account the card is asked for; none asks nothing. */
+    accountKey: string | null;
+    t: Translate;
+  },
+): FallbackView | ReturnType<typeof resolveUpsellCardView> | null {
+  const query = {
+    vipType: infinorVipType(vipLevel),
+    position: aid.position ?? DEFAULT_OVER_LIMIT_AID.position,
+    feature: aid.feature ?? DEFAULT_OVER_LIMIT_AID.feature,
+  };
+  const cardConfig = options.surface?.membershipUpsell?.cardConfig;
+  const queryKey =
+    options.accountKey !== null && cardConfig ? `${options.accountKey}\u0000${JSON.stringify(query)}` : null;
+  const loader = useRef<{ key: string | null; load: (() => Promise<unknown>) | null }>({
+    key: null,
+    load: null,
+  });
+  if (loader.current.key !== queryKey)
+    loader.current = { key: queryKey, load: cardConfig ? () => Promise.resolve(cardConfig(query)) : null };
+  const answer = useCardView(queryKey, loader.current.load);
+  if (queryKey && !answer) return null;
+  const fallback = fallbackOverride ?? membershipFallbackView('upload-size-limit', vipLevel, options.t);
+  return resolveUpsellCardView(fallback, answer?.card ?? null, fallbackOverride !== undefined);
+}
+
 function SaasMembershipNotice({ t, onClose }: { t: Translate; onClose?: (() => void) | undefined }) {
   return (
     <section
@@ -492,7 +543,7 @@ function SaasMembershipNotice({ t, onClose }: { t: Translate; onClose?: (() => v
   );
 }
 
-export function UploadSizeLimitModalBody({ props, t, onClose, surface, logger = QUIET }: AlertModalProps) {
+export function UploadSizeLimitModal({ props, t, onClose, surface, logger = QUIET }: AlertModalProps) {
   const account = useAlertAccount(surface);
   const reason = typeof props.reason === 'string' ? props.reason : 'upload-size-limit';
   const message = upsellMessageOf(props.message);
@@ -501,27 +552,20 @@ export function UploadSizeLimitModalBody({ props, t, onClose, surface, logger = 
     ...DEFAULT_OVER_LIMIT_AID,
   } as AlertReportContext);
   const level = account?.vipLevel ?? 'none';
-  const query = { vipType: infinorVipType(level), position: aid.position, feature: aid.feature };
-  const cardConfig = surface?.membershipUpsell?.cardConfig;
-  const queryKey =
-    account && !account.saas && cardConfig ? `${account.key}\u0000${JSON.stringify(query)}` : null;
-  const loader = useRef<{ key: string | null; load: (() => Promise<unknown>) | null }>({
-    key: null,
-    load: null,
+  const fallbackOverride = OVERRIDDEN_REASONS.includes(reason)
+    ? membershipFallbackView(reason, level, t)
+    : undefined;
+  const loaded = useMembershipUpsellCardView(level, aid, fallbackOverride, {
+    surface,
+    accountKey: account && !account.saas ? account.key : null,
+    t,
   });
-  if (loader.current.key !== queryKey)
-    loader.current = { key: queryKey, load: cardConfig ? () => Promise.resolve(cardConfig(query)) : null };
-  const answer = useCardView(queryKey, loader.current.load);
   // Without a bridge the built-in texts show at once; with one, nothing until the account is known.
   if (surface && !account) return null;
   if (account?.saas) return <SaasMembershipNotice t={t} onClose={onClose} />;
   // While the card loads the view is empty.
-  if (queryKey && !answer) return null;
-  const view = resolveUpsellCardView(
-    membershipFallbackView(reason, level, t),
-    answer?.card ?? null,
-    OVERRIDDEN_REASONS.includes(reason),
-  );
+  if (!loaded) return null;
+  const view = loaded;
   const pay = surface?.payment?.pay;
   const rightId = 'rightIdPc' in view ? view.rightIdPc : '';
   return (

@@ -511,7 +511,15 @@ function TasksDialog({
         aiPoints: groupOf(deps.surface, 'aiPoints') as never,
         accountGeneration: () => 0,
         accountKey: () => account.uid,
-        toast: (message) => void groupOf(deps.surface, 'toast').show?.({ message, kind: 'success' }),
+        // The overlay shows no toast of its own: the window's toast carries the records action.
+        toast: (message, { kind, duration, actionLabel, actionAiPointsRecords }) =>
+          void groupOf(deps.surface, 'toast').show?.({
+            message,
+            kind,
+            duration,
+            actionLabel,
+            actionAiPointsRecords,
+          }),
         report: modalWarehouseReport(deps.surface),
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       }),

@@ -209,9 +209,19 @@ export interface AiPointsTaskDeps {
   /** Moves whenever the page's account or its login changes. */
   accountGeneration(): number;
   accountKey(): string;
+  /**
+   * The points toast. It carries the records action, so the window's toast shows it and the core
+   * asks the page to open the records; `onAction` serves a page that shows the toast itself.
+   */
   toast(
     text: string,
-    options: { kind: 'success'; duration: number; actionLabel: string; onAction(): void },
+    options: {
+      kind: 'success';
+      duration: number;
+      actionLabel: string;
+      actionAiPointsRecords: true;
+      onAction(): void;
+    },
   ): void;
   /** One legacy warehouse event. */
   report(eventName: string, fields: Record<string, unknown>): void;
@@ -341,11 +351,17 @@ export function createAiPointsTasks(deps: AiPointsTaskDeps) {
       kind: 'success',
       duration: TOAST_DURATION_MS,
       actionLabel: t('查看详情'),
+      actionAiPointsRecords: true,
       onAction: () => {
-        reportAiPoints({ module: 'task_toast', action: 'click', vipType: lastToastVipType ?? vipType });
+        reportCompletionToastClick(vipType);
         useAiPointsUiStore.getState().requestOpenRecords();
       },
     });
+  }
+
+  /** The points toast's action was pressed, here or in the window's toast. */
+  function reportCompletionToastClick(vipType: string): void {
+    reportAiPoints({ module: 'task_toast', action: 'click', vipType: lastToastVipType ?? vipType });
   }
 
   function completeAiPointsTasks(ids: readonly number[], t: Translate, vipType: string): void {
@@ -436,6 +452,7 @@ export function createAiPointsTasks(deps: AiPointsTaskDeps) {
     completeAiPointsTasks,
     checkAiPointsTaskCompletionToast,
     showCompletionToast,
+    reportCompletionToastClick,
     fetchAiPointsOverview,
     reportAiPoints,
     cachedTaskData: () => cachedTaskData,

@@ -40,6 +40,8 @@ export interface HomeAiPointsDeps {
       kind: 'success' | 'error' | 'warning';
       duration?: number;
       actionLabel?: string;
+      /** Shown by the window's toast, whose action has the core open the records here. */
+      actionAiPointsRecords?: true;
       onAction?: () => void;
     },
   ): void;
@@ -181,9 +183,11 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
             void openRecordsModal(deps.auth.getAuthSessionGeneration());
         }),
       );
-      const onOpenRecords = aiPoints.onOpenRecords?.(() =>
-        useAiPointsUiStore.getState().requestOpenRecords(),
-      );
+      // Only a points toast's action asks for the records this way.
+      const onOpenRecords = aiPoints.onOpenRecords?.(() => {
+        if (personal()) tasks.reportCompletionToastClick(vipTypeOf(deps.auth.getAuthCache().vipLevel));
+        useAiPointsUiStore.getState().requestOpenRecords();
+      });
       if (typeof onOpenRecords === 'function') offs.push(onOpenRecords as () => void);
       const onBind = deps.group('wrenlet').onBindFinished?.((outcome: unknown, scene: unknown) => {
         // The outcome comes as two values or as one record of both.

@@ -25,7 +25,7 @@ import { readSplashAdState, SplashAdCard, type SplashAdView } from '../../../mem
 import {
   type AlertModalSurface,
   StorageOverflowModalBody,
-  UploadSizeLimitModalBody,
+  UploadSizeLimitModal,
 } from '../../../membership/alerts/alert-modals.tsx';
 import {
   AI_POINTS_MODAL,
@@ -380,7 +380,7 @@ function GenericModal({
   }
   const onClose = modal.closable ? () => void bridge.modal.close([modal.id]) : undefined;
   if (modal.type === 'storage-overflow' || modal.type === 'upload-size-limit') {
-    const AlertBody = modal.type === 'storage-overflow' ? StorageOverflowModalBody : UploadSizeLimitModalBody;
+    const AlertBody = modal.type === 'storage-overflow' ? StorageOverflowModalBody : UploadSizeLimitModal;
     return (
       <AlertBody
         props={modal.props}
