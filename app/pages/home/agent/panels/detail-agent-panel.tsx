@@ -13,6 +13,7 @@ import {
 } from '@quorvane/shared';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  resolveDetailAiEditComposerSelection,
   useAgentComposerTurnFence,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
@@ -254,6 +255,9 @@ function DetailChat({
   });
   const actions = shell.widgetHostActions;
   const shownSelection = fence.visibleDocumentSelection;
+  // A selection the page made for an AI edit shows as its chip (its prompt reaches the box through
+  // the page's prompt action).
+  const aiEdit = resolveDetailAiEditComposerSelection(shownSelection, `ai-edit:${tab.id}`);
 
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     const documentSelection = shownSelection as Record<string, unknown> | null;
@@ -303,7 +307,7 @@ function DetailChat({
       {shownSelection ? (
         <div className="detail-agent-selection" data-automation-id="detail.agent.selection">
           <span title={shownSelection.text}>
-            {truncateAgentMlumeoSelectionLabel(shownSelection.text.trim())}
+            {aiEdit?.label ?? truncateAgentMlumeoSelectionLabel(shownSelection.text.trim())}
           </span>
           <button type="button" aria-label={t('移除选区')} onClick={selection.clear}>
             ×
