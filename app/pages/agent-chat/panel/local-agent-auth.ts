@@ -145,3 +145,17 @@ export function useLocalAgentAuth(store: LocalAgentAuthStore): LocalAgentAuthSta
   const state = useSyncExternalStore(store.subscribe, store.getState);
   return { ...state, login: store.login, logout: store.logout };
 }
+
+let pageStore: LocalAgentAuthStore | undefined;
+/** The page's one local agent auth state, over its bridge's agentAuth group (none: the empty status). */
+export function localAgentAuthStoreOfPage(scope: object = globalThis): LocalAgentAuthStore {
+  if (!pageStore) {
+    const group = (scope as { quorvane?: { agentAuth?: Partial<LocalAgentAuthBridge> } }).quorvane?.agentAuth;
+    const bridge =
+      group?.getStatus && group.login && group.logout && group.onStatusUpdate
+        ? (group as LocalAgentAuthBridge)
+        : null;
+    pageStore = createLocalAgentAuthStore(bridge, localAgentAuthLogger());
+  }
+  return pageStore;
+}

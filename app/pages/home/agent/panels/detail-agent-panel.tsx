@@ -19,6 +19,11 @@ import {
 } from '../../../agent-chat/panel/composer-fence.ts';
 import { useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import {
+  useLegacyAiPanelTelemetry,
+  useLocalAgentIntentTelemetry,
+  useLocalAskUserProjection,
+} from '../../../agent-chat/panel/panel-hooks.ts';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
   bridgeDetailThreadApi,
@@ -210,6 +215,22 @@ function DetailChat({
   });
   const threadId = state.view.threadId;
   usePublishAgentConfirmSession('detail', 'local_agent', threadId);
+  useLocalAgentIntentTelemetry({
+    sessionVisible: sessionEnabled,
+    surfaceVisible: true,
+    sceneKind: 'local',
+    surface: 'detail',
+    listOpenedByUser: false,
+    agentAuthReady: hydrated && loggedIn,
+    accountScopeKey: accountKey,
+  });
+  useLocalAskUserProjection(
+    sessionEnabled,
+    threadId,
+    state.view.turns,
+    state.view.activeRun?.runId ?? null,
+    !!state.view.activeRun,
+  );
   useDetailAgentInvalidationTargets({
     ownsThread: (id) => scene.ownsThread(id),
     deleteThread: (id) => scene.deleteThread(id),
@@ -401,9 +422,8 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const width = resize.live ?? stored;
   usePanelWidthStyleVariable(width);
   const focus = useDetailAgentKeyboardFocusBoundary(parts.group('detailAgent') as KeyboardFocusBridge);
-  // The warehouse counts each opening of the panel beside a document.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one count per tab the panel opens beside
-  useEffect(() => reportLegacyAiEvent('detail_sidebar', 'exposure'), [tab.id]);
+  // The warehouse counts each opening of the panel beside a local document.
+  useLegacyAiPanelTelemetry('detail', tab, true, { sceneKind: online ? 'cloud' : 'local' });
   return (
     <DetailAgentTabContext.Provider value={tab}>
       <AgentConfirmSurfaceContext.Provider value="detail">

@@ -36,6 +36,14 @@ import {
   useAgentPanelOnlineDocuments,
 } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import { localAgentAuthStoreOfPage, useLocalAgentAuth } from '../../../agent-chat/panel/local-agent-auth.ts';
+import {
+  useAgentPanelRuntimeAuthLog,
+  useCloudThumbsFeedbackContextGate,
+  useLegacyAiPanelTelemetry,
+  useLocalAgentIntentTelemetry,
+  useLocalAskUserProjection,
+} from '../../../agent-chat/panel/panel-hooks.ts';
 import {
   useAgentPanelRuntimeShellActions,
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
@@ -80,6 +88,8 @@ import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
 import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
 import { type AgentPanelRegistries, createListRunOrigin, getAgentPanelRegistries } from './registries.ts';
+
+const panelLog = createLogger('list-agent-panel');
 
 const failed = (message: string, error: unknown) =>
   createLogger('home-agent-panel').warn(
@@ -345,9 +355,39 @@ function PanelFrame(props: PanelFrameProps) {
   const turnInfo = useTurnInfoOpener();
   const hidden = turns.length === 0 && !(open && composer);
   // The warehouse counts each time the panel comes into view.
-  useEffect(() => {
-    if (!hidden) reportLegacyAiEvent('list_ai_sidebar', 'exposure');
-  }, [hidden]);
+  useLegacyAiPanelTelemetry('list', null, !hidden, { sceneKind: props.sceneKind });
+  const account = useAgentPanelAccount();
+  const signedIn = account.hydrated && account.loggedIn;
+  useLocalAgentIntentTelemetry({
+    sessionVisible: !hidden,
+    surfaceVisible: true,
+    sceneKind: props.sceneKind,
+    surface: 'list',
+    listOpenedByUser: open,
+    agentAuthReady: signedIn,
+    accountScopeKey: account.accountKey,
+  });
+  useAgentPanelRuntimeAuthLog(
+    {
+      surface: hidden ? null : 'list',
+      localAuth: useLocalAgentAuth(localAgentAuthStoreOfPage()),
+      sessionEnabled: !hidden,
+      stackReady: true,
+      v2Enabled: true,
+      authHookEnabled: props.sceneKind === 'local',
+      agentAuthReady: signedIn,
+      authLoading: !account.hydrated,
+      showLoginOnboarding: false,
+      requiresLocalV2: props.sceneKind === 'local',
+      capabilityReady: composer !== null,
+      sceneIsRestoring: !settled,
+      canSubmit: composer?.canSubmit ?? false,
+      canCreateNewConversation: !!props.newConversation && !running,
+    },
+    panelLog,
+  );
+  // A question of the local transcript waits in the ask-user card while its run can take the answer.
+  useLocalAskUserProjection(props.sceneKind === 'local', props.threadId, props.turns, runId ?? null, running);
   const sessionId = props.scrollThreadId ?? props.threadId ?? '';
   const { beginOptimisticTurn } = viewport;
   const composerRef = useRef(composer);
@@ -627,6 +667,10 @@ function CloudPanel({
 }) {
   const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
   usePublishAgentConfirmSession('list', 'cloud_agent', state.threadId);
+  useCloudThumbsFeedbackContextGate(
+    { feedbackChannel: 'list', threadId: state.threadId, turns: state.view.turns },
+    panelLog,
+  );
   const { registries, accountKey, group } = binding;
   useEffect(() => {
     if (!state.threadId) return;
