@@ -36,6 +36,14 @@ import {
   useAgentPanelOnlineDocuments,
 } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import {
+  AGENT_PANEL_HISTORY_CSS,
+  AgentPanelHistoryButton,
+  AgentPanelHistoryList,
+  AgentPanelHistoryProvider,
+  useAgentPanelHistoryContext,
+  useListAgentPanelHistory,
+} from '../../../agent-chat/panel/history-list.tsx';
 import { localAgentAuthStoreOfPage, useLocalAgentAuth } from '../../../agent-chat/panel/local-agent-auth.ts';
 import {
   useAgentPanelRuntimeAuthLog,
@@ -146,6 +154,7 @@ ${TURN_SPACE_CSS}
 .agent-panel-open{position:fixed;right:12px;bottom:12px;z-index:5;width:36px;height:36px;border-radius:18px;
   border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);font-size:12px;cursor:pointer}
 ${AGENT_STAGE_CSS}
+${AGENT_PANEL_HISTORY_CSS}
 .agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
 .agent-panel-composer textarea{flex:1;min-height:36px;max-height:96px;resize:none;font:inherit;padding:4px 6px;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px}
@@ -402,6 +411,7 @@ function PanelFrame(props: PanelFrameProps) {
   // A widget's prompt leaves what the user is writing in the box.
   const sendOrCreate = useCallback((prompt: string) => send(prompt, () => {}), [send]);
   const pending = running || viewport.optimisticLocalTurn !== null;
+  const pastThreads = useAgentPanelHistoryContext();
   const shell = useAgentPanelRuntimeShellActions({
     surface: 'list',
     scene: {
@@ -417,6 +427,7 @@ function PanelFrame(props: PanelFrameProps) {
     },
     lastVisibleTurn: turns.at(-1) ?? null,
     cancelOptimistic: viewport.cancelOptimisticTurn,
+    ...(pastThreads ? { history: pastThreads } : {}),
     submitGate: {
       canSubmit: !!composer?.canSubmit && !pending,
       unavailableText: t(WIDGET_PROMPT_UNAVAILABLE_TEXT),
@@ -452,18 +463,24 @@ function PanelFrame(props: PanelFrameProps) {
         hidden={hidden}
       >
         {/* Above the history, so it stays in reach however far the conversation scrolled. */}
-        {props.newConversation && turns.length > 0 ? (
+        {(props.newConversation && turns.length > 0) || pastThreads ? (
           <div className="agent-panel-actions">
-            <button
-              type="button"
-              data-automation-id="agent.panel.new-conversation"
-              disabled={pending}
-              onClick={shell.handleNewConversation}
-            >
-              {t('新对话')}
-            </button>
+            {pastThreads ? (
+              <AgentPanelHistoryButton history={pastThreads} onOpen={shell.handleOpenHistory} t={t} />
+            ) : null}
+            {props.newConversation && turns.length > 0 ? (
+              <button
+                type="button"
+                data-automation-id="agent.panel.new-conversation"
+                disabled={pending}
+                onClick={shell.handleNewConversation}
+              >
+                {t('新对话')}
+              </button>
+            ) : null}
           </div>
         ) : null}
+        {pastThreads ? <AgentPanelHistoryList history={pastThreads} t={t} /> : null}
         <LegacyAiTelemetryBoundary surface="list" document={null} sessionId={sessionId}>
           <AgentChatShell
             hideHeader={props.hideHeader ?? true}
@@ -894,6 +911,23 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     };
   const cloud = source === 'cloud_agent' ? cloudOfPage : null;
   const documents = useAgentPanelOnlineDocuments();
+  const frame = useHomeFrame();
+  const history = useListAgentPanelHistory({
+    threads: frame.homeThreads,
+    localThreadId,
+    openLocal: async (threadId, kind) =>
+      runtime ? runtime.openThread(threadId, kind === 'home_task' ? 'home_task' : 'list_chat') : false,
+    writeLocalSession: (session) =>
+      registries.writeListAgentLocalSession({ ...session, sessionKey: accountKey }, accountKey, LIST_GROUP),
+    clearCloudSession: () => registries.writeListAgentCloudSession(null, accountKey, LIST_GROUP),
+    markAgentActive: onOpen,
+    onLocalThreadInvalidated: () =>
+      void runtime
+        ?.requestNewConversation()
+        .catch((error: unknown) => failed('list chat new conversation failed', error)),
+    toast: (text, options) => frame.toast(text, options),
+    t,
+  });
   const panel = cloud ? (
     <CloudPanel
       scene={cloud}
@@ -926,5 +960,9 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   ) : (
     <div data-unbuilt="agent-panel" hidden />
   );
-  return <AgentConfirmSurfaceContext.Provider value="list">{panel}</AgentConfirmSurfaceContext.Provider>;
+  return (
+    <AgentConfirmSurfaceContext.Provider value="list">
+      <AgentPanelHistoryProvider value={history}>{panel}</AgentPanelHistoryProvider>
+    </AgentConfirmSurfaceContext.Provider>
+  );
 }
