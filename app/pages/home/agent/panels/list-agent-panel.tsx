@@ -90,7 +90,6 @@ import {
   Turns,
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
-import { reportLegacyAiEvent } from '../telemetry/legacy-ai.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
