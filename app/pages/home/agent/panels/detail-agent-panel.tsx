@@ -44,7 +44,6 @@ import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { TURN_SPACE_CSS } from '../panel-runtime/turns.tsx';
 import {
   legacyAiDocumentOfTab,
-  reportLegacyAiEvent,
   useCategoryCopilotTakeover,
 } from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
