@@ -42,10 +42,7 @@ import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { TURN_SPACE_CSS } from '../panel-runtime/turns.tsx';
-import {
-  legacyAiDocumentOfTab,
-  useCategoryCopilotTakeover,
-} from '../telemetry/legacy-ai.ts';
+import { legacyAiDocumentOfTab, useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   DetailAgentPanelResizer,
