@@ -281,3 +281,26 @@ describe('the turns with their space', () => {
     expect(body()).toBe(shown);
   });
 });
+
+describe('the error line under a turn', () => {
+  const question = (result?: string) => ({
+    id: 'p1',
+    type: 'tool' as const,
+    name: 'AskUserQuestion',
+    toolCallId: 'c1',
+    args: '{}',
+    status: 'done' as const,
+    ...(result !== undefined ? { result } : {}),
+  });
+  it.each([
+    ['an unanswered question that ran out of time', undefined, '回答已超时'],
+    ['an answered one, in the engine’s words', '{"answers":{}}', 'Context Deadline Exceeded'],
+  ])('%s', async (_name, result, shown) => {
+    const failed = turn('t1', '问一句', {
+      finishedAt: 2,
+      assistant: { id: 'a1', parts: [question(result)] as never, error: 'Context Deadline Exceeded' },
+    });
+    mounted = await mount(<Turns turns={[failed]} t={(key) => key} openLink={() => {}} />);
+    expect(document.querySelector('[data-turn-id="t1"]')?.textContent).toContain(shown);
+  });
+});

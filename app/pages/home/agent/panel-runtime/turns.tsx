@@ -17,10 +17,12 @@ import { AgentRunningStatus } from '../../../agent-chat/panel/running-status.tsx
 import { agentTurnInfoOf, useAgentTurnInfoVisible } from '../../../agent-chat/panel/turn-info.ts';
 import {
   AgentTurnSpacePlaceholder,
+  deriveAssistantTurnViewState,
   renderTurnItem,
+  resolveAskUserAwareErrorMessage,
   type TurnItem,
 } from '../../../agent-chat/panel/turn-items.tsx';
-import { AssistantTurnHeader, streamingPartIdsOf } from '../../../agent-chat/panel/turn-segments.tsx';
+import { AssistantTurnHeader } from '../../../agent-chat/panel/turn-segments.tsx';
 import { isOptimisticLocalTurn } from '../../../agent-chat/panel/viewport.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
@@ -92,7 +94,7 @@ export function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: Translate
   if (turn.assistant.cancelled) return null;
   return (
     <AgentErrorMessage
-      message={error ?? ''}
+      message={resolveAskUserAwareErrorMessage(turn.assistant, t)}
       {...(terminalOutcomeCode ? { errorCode: terminalOutcomeCode } : {})}
       vipLevel={vipLevel ?? null}
       t={t}
@@ -137,13 +139,14 @@ function AssistantTurn({
   t: TranslateFn;
 }) {
   const parts = turn.assistant.parts;
-  const streamingIds = streaming ? [...streamingPartIdsOf(parts)] : [];
   const items = turnItems(parts);
   // A turn that no longer streams is drawn settled, whatever its finish time says yet.
   const finishedAt = streaming ? undefined : (turn.finishedAt ?? 0);
+  const view = deriveAssistantTurnViewState(turn.assistant, finishedAt);
+  const streamingIds = view.isStreaming ? view.streamingPartIds : [];
   return (
     <div className="agent-panel-assistant" data-streaming={streaming ? 'true' : 'false'}>
-      <AssistantTurnHeader thinking={streaming} t={t} />
+      <AssistantTurnHeader thinking={view.showThinkingStart} t={t} />
       {items.map((item) =>
         item.type === 'thinking' ? (
           renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })
