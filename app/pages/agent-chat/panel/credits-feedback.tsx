@@ -6,8 +6,15 @@
  */
 import { formatAiPoints, isRecord } from '@quorvane/shared';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { isCacheableAgentAccountSessionKey } from '../../home/agent/panels/registries.ts';
 import { reportLegacyAiInteraction } from '../../home/agent/telemetry/legacy-ai.ts';
+import {
+  type PanelLogger,
+  resolveAgentThumbsEntryBind,
+  useAgentThumbsEntryBindLog,
+  useAgentThumbsEntryVisibilityLog,
+} from './panel-hooks.ts';
 
 export const FEEDBACK_CACHE_LIMIT = 200;
 export const CREDITS_PROGRESS_AUTOMATION_ID = 'agent.turn.credits-progress';
@@ -344,6 +351,12 @@ function ThumbGlyph({ down, chosen }: { down: boolean; chosen: boolean }) {
  * What sits under a finished cloud turn: its cost, and thumbs that send to the gateway. A click
  * shows at once through the page's cache; a refused one says why in a toast.
  */
+let pageThumbsLog: PanelLogger | undefined;
+const thumbsLog = (): PanelLogger => {
+  pageThumbsLog ??= createLogger('agent-thumbs-entry');
+  return pageThumbsLog;
+};
+
 export function AgentTurnFeedback(props: {
   turn: FeedbackTurn;
   accountSessionKey: string | null;
@@ -358,6 +371,22 @@ export function AgentTurnFeedback(props: {
   const cache = props.cache ?? pageCache;
   const [, setRevision] = useState(0);
   const [dislikeOpen, setDislikeOpen] = useState(false);
+  // Why a turn shows its thumbs or not, logged by id fingerprints only.
+  const entry = resolveAgentThumbsEntryBind({
+    turnId: turn.id,
+    feedbackContext: { channel: props.channel },
+    messageId: turn.feedbackMessageId,
+    threadId: turn.feedbackThreadId,
+  });
+  useAgentThumbsEntryBindLog(entry, thumbsLog());
+  useAgentThumbsEntryVisibilityLog(
+    turn.id,
+    entry.reason === 'bound' && entry.channel && entry.messageId && entry.threadId
+      ? { kind: 'cloud', channel: entry.channel, messageId: entry.messageId, threadId: entry.threadId }
+      : null,
+    turn.finishedAt === undefined,
+    thumbsLog(),
+  );
   if (turn.finishedAt === undefined) return null;
   const messageId = typeof turn.feedbackMessageId === 'string' ? turn.feedbackMessageId.trim() : '';
   const threadId = turn.feedbackThreadId?.trim() ?? '';
