@@ -11,7 +11,10 @@ import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import {
   type HomePreviewRequestBridge,
+  useAgentPanelPendingFocus,
   useHomeDocumentPreviewRequest,
+  useLocalAgentIntentTelemetry,
+  useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { bridgeCloudSceneApi, cloudSceneConnectionNotice } from '../../../agent-chat/scenes/cloud-scene.ts';
@@ -252,6 +255,7 @@ export function HomeAgentPanel({
   useHomeAgentTaskPreviewLifecycle(sessionKey);
   const sessionKeyRef = useRef(sessionKey);
   sessionKeyRef.current = sessionKey;
+  const turnsRef = useRef<HTMLDivElement>(null);
   useHomeAgentInvalidationTargets({ getAccountSessionKey: () => sessionKeyRef.current });
   const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
@@ -369,6 +373,32 @@ export function HomeAgentPanel({
     </>
   );
   const sessionId = source === 'cloud_agent' ? (state?.threadId ?? '') : (selectedThreadId ?? '');
+  // A turn asked for from elsewhere (a notification of the task) is brought into view once drawn.
+  useAgentPanelPendingFocus({
+    historyRef: turnsRef,
+    turns,
+    isRestoring: reopened,
+    runtimeArtifactsCount: 0,
+    pendingFocusTurnId: parts.agentUi((s) => s.pendingFocusTurnId),
+    clearPendingFocus: () => parts.agentUi.getState().setPendingFocusTurnId(null),
+    onPendingFocusActive: () => {},
+  });
+  useLocalAgentIntentTelemetry({
+    sessionVisible,
+    surfaceVisible: true,
+    sceneKind: source === 'cloud_agent' ? 'cloud' : 'local',
+    surface: 'home',
+    listOpenedByUser: false,
+    agentAuthReady: !!sessionKey,
+    accountScopeKey: sessionKey,
+  });
+  useLocalAskUserProjection(
+    sessionVisible && source === 'local_agent',
+    shownLocalThread,
+    turns,
+    localState?.activeRun?.runId ?? null,
+    localRun === 'running',
+  );
   return (
     <WidgetHostActionsProvider value={actions}>
       <section
@@ -400,7 +430,7 @@ export function HomeAgentPanel({
               />
             </div>
           ) : null}
-          <div className="home-task-turns" data-automation-id="home.task.turns">
+          <div className="home-task-turns" data-automation-id="home.task.turns" ref={turnsRef}>
             {reopened ? (
               <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
                 {t('继续对话时，将在此任务中接着回答')}
