@@ -8,7 +8,6 @@ import {
   LAUNCHYARD_APP_TOKEN_SETTING,
 } from '../../app/composition/remote-config.ts';
 import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
-import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import {
   DEMO_PERSONAL_UID,
@@ -18,29 +17,13 @@ import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtur
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
+import { showLocalListPanelComposer as showLocalComposer } from './fixtures/list-panel.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const PANEL = '[data-agent-panel]';
 const TURN_TEXTS = `[...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id] .agent-panel-user')].map((node) => node.textContent)`;
-
-/** The panel's prompt box on the local agent, opened from its corner button when it has no turns. */
-async function showLocalComposer(home: ShellView) {
-  await until(
-    () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.settled === 'true'`),
-    'the panel to settle',
-  );
-  await until(async () => {
-    const seen = (await home.executeJavaScript(`(() => {
-      if (document.querySelector('${PANEL}:not([hidden]) [data-agent-composer]')) return 'composer';
-      return document.querySelector('[data-agent-panel-open]') ? 'button' : null;
-    })()`)) as string | null;
-    if (seen === 'button') await clickSeen(home, '[data-agent-panel-open]').catch(() => undefined);
-    return seen === 'composer' || null;
-  }, 'the panel composer');
-  await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'local_agent');
-}
 
 async function ask(run: StandinClient, home: ShellView, prompt: string, answer: string) {
   await run.standin.control('POST', '/__standin/agent-model/script', { messages: [{ chunks: [answer] }] });

@@ -21,6 +21,7 @@ import {
 import { useAskUserQueue } from '../../home/agent/ask-user/provider.tsx';
 import type { PreviewTarget } from '../../home/agent/preview/open.ts';
 import {
+  type CopilotTab,
   type LegacyAiDocument,
   legacyAiDetailSidebarDocumentFields,
   legacyAiDocumentOfTab,
@@ -541,15 +542,8 @@ export function useLocalAgentIntentTelemetry(input: {
 
 // --- the legacy exposure report -----------------------------------------------------------------------
 
-export interface LegacyAiPanelDetailTab {
-  id: string;
-  title?: string;
-  docType?: string;
-  category?: string;
-  url?: string;
-  mimeType?: string;
-  isLocal?: boolean;
-}
+/** The detail tab as the warehouse describes its document. */
+export type LegacyAiPanelDetailTab = CopilotTab;
 
 /**
  * The warehouse's exposure of a panel: once per surface, scene kind and document each time the

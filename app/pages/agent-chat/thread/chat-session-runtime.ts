@@ -161,6 +161,23 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
     }
   }
 
+  /** The store without a thread on screen, before another is attached. */
+  function clearShownThread(extra: { isCreatingNewThread?: boolean; isRestoring?: boolean } = {}): void {
+    store.setState({
+      turns: [],
+      activeRun: null,
+      isStreaming: false,
+      revision: null,
+      ...extra,
+      threadId: null,
+      attachmentId: null,
+      beforeCursor: undefined,
+      hasMoreBefore: false,
+      isLiveAttached: false,
+      attachmentLost: false,
+    });
+  }
+
   async function disposeBinding(): Promise<void> {
     const current = binding;
     binding = null;
@@ -451,18 +468,7 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
       if (state.threadId === threadId && state.isLiveAttached) return true;
       bindGeneration += 1;
       const generation = bindGeneration;
-      store.setState({
-        turns: [],
-        activeRun: null,
-        isStreaming: false,
-        revision: null,
-        threadId: null,
-        attachmentId: null,
-        beforeCursor: undefined,
-        hasMoreBefore: false,
-        isLiveAttached: false,
-        attachmentLost: false,
-      });
+      clearShownThread();
       const result = await ensureAttached(threadId, kind, () => generation === bindGeneration);
       return result !== null;
     },
@@ -470,20 +476,7 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
     /** Binds a new thread of the kind (a home task is made as a task with its thread). */
     async requestNewConversation(kind: AgentThreadKind = 'list_chat'): Promise<void> {
       bindGeneration += 1;
-      store.setState({
-        turns: [],
-        activeRun: null,
-        isStreaming: false,
-        revision: null,
-        isCreatingNewThread: true,
-        isRestoring: false,
-        threadId: null,
-        attachmentId: null,
-        beforeCursor: undefined,
-        hasMoreBefore: false,
-        isLiveAttached: false,
-        attachmentLost: false,
-      });
+      clearShownThread({ isCreatingNewThread: true, isRestoring: false });
       try {
         await disposeBinding();
         await ensureAttached(null, kind);
