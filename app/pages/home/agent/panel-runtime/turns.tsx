@@ -21,6 +21,7 @@ import {
   renderTurnItem,
   resolveAskUserAwareErrorMessage,
   type TurnItem,
+  TurnSearchSources,
 } from '../../../agent-chat/panel/turn-items.tsx';
 import { AssistantTurnHeader } from '../../../agent-chat/panel/turn-segments.tsx';
 import { isOptimisticLocalTurn } from '../../../agent-chat/panel/viewport.ts';
@@ -156,7 +157,11 @@ function AssistantTurn({
           </div>
         ),
       )}
-      {streaming ? <AgentRunningStatus runId={turn.runId} parts={parts} t={t} /> : null}
+      {streaming ? (
+        <AgentRunningStatus runId={turn.runId} parts={parts} t={t} />
+      ) : (
+        <TurnSearchSources turnId={turn.id} parts={parts} openLink={openLink} t={t} />
+      )}
     </div>
   );
 }
@@ -239,6 +244,13 @@ export const TURN_SPACE_CSS = `
 .agent-panel-turn-spaced{display:grid;align-items:start}
 .agent-turn-info-button{border:0;background:none;padding:0;font:inherit;font-size:12px;color:var(--color-text-3,#86909c);cursor:pointer}
 .agent-panel-turn-spaced>.agent-turn-space,.agent-panel-turn-spaced>.agent-panel-turn-body{grid-area:1/1;min-width:0}
+.agent-search-sources-entry{display:inline-flex;align-items:center;gap:4px;border:0;background:var(--color-fill-2,#f2f3f5);
+  border-radius:10px;padding:0 8px;font:inherit;font-size:12px;cursor:pointer}
+.agent-search-sources-icons{display:inline-flex}
+.agent-search-source-icon{display:inline-block;width:14px;height:14px;border-radius:7px;background:var(--color-fill-3,#e5e6eb)}
+.agent-turn-sources-list{list-style:none;margin:4px 0;padding:0}
+.agent-turn-sources-list button{border:0;background:none;padding:2px 0;font:inherit;font-size:12px;text-align:left;cursor:pointer;
+  color:var(--color-primary-6,#165dff)}
 `;
 
 /** The turn information of a turn, opened in the window's overlay when the switch offers it. */
