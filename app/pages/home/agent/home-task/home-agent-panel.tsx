@@ -9,6 +9,7 @@ import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import { usePendingLocalEditorOwnerActivation } from '../../../agent-chat/panel/panel-artifacts.ts';
 import {
   type HomePreviewRequestBridge,
   useAgentPanelPendingFocus,
@@ -383,6 +384,13 @@ export function HomeAgentPanel({
     clearPendingFocus: () => parts.agentUi.getState().setPendingFocusTurnId(null),
     onPendingFocusActive: () => {},
   });
+  // A local document preview asked for before the task attached opens once the task is shown.
+  const previewPort = useMemo(() => ({ showAgentArtifactPreview: show }), [show]);
+  usePendingLocalEditorOwnerActivation(
+    parts.agentUi,
+    { enabled: sessionVisible, isRestoring: reopened, threadId: shownLocalThread, source: 'local_agent' },
+    previewPort,
+  );
   useLocalAgentIntentTelemetry({
     sessionVisible,
     surfaceVisible: true,
