@@ -148,6 +148,12 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
       'the history rows',
     );
     keepScreenshot(run, 'agent-panel-history.png', await run.chromium.shell.capturePage(win));
+    // A list chat has no rename, pin or delete of its own in the core: its rows offer none.
+    expect(
+      await home.executeJavaScript(
+        `document.querySelectorAll('${row} [data-history-rename], ${row} [data-history-pin], ${row} [data-history-delete]').length`,
+      ),
+    ).toBe(0);
     const earlier = (await home.executeJavaScript(
       `[...document.querySelectorAll('${row}')].find((one) => !one.hasAttribute('aria-current')).dataset.listKey`,
     )) as string;
