@@ -24,6 +24,7 @@ import type { HomeThreadsParts } from '../../home/agent/threads/home-threads-par
 import { visibleHomeThreads } from '../../home/agent/threads/home-threads-source.ts';
 import { toAgentThreadMutationTarget } from '../../home/agent/threads/mutations.ts';
 import {
+  HISTORY_NOT_CONTINUABLE_TEXT,
   handleAgentPanelHistoryThreadDeleted,
   isCurrentAgentPanelHistoryThread,
   type ListSelectionDeps,
@@ -180,16 +181,17 @@ function listSelectionDeps(
     switchSection: () => {},
     sectionGroup: () => group,
     clearLocalSession: () => {},
-    clearCloudSession: () => input.clearCloudSession(),
+    // The list's sessions change only once the picked thread is on screen: a refused open keeps
+    // the conversation and its binding as they were.
+    clearCloudSession: () => {},
     writeCloudSession: () => {},
     writeLocalSession: (_group, session) => {
-      input.writeLocalSession(session);
-      void input.openLocal(session.threadId, session.kind).then(
-        (opened) => {
-          if (!opened) input.toast(input.t('该历史任务暂不可继续'), { kind: 'info' });
-        },
-        () => input.toast(input.t('该历史任务暂不可继续'), { kind: 'info' }),
-      );
+      const refused = () => input.toast(input.t(HISTORY_NOT_CONTINUABLE_TEXT), { kind: 'info' });
+      void input.openLocal(session.threadId, session.kind).then((opened) => {
+        if (!opened) return refused();
+        input.clearCloudSession();
+        input.writeLocalSession(session);
+      }, refused);
     },
     markAgentActive: () => input.markAgentActive(),
     reportSessionOpen: (report) =>
@@ -244,7 +246,13 @@ export function AgentPanelHistoryList(props: {
   const { history, t } = props;
   if (!history.open) return null;
   return (
-    <ul className="agent-panel-history-list" data-automation-id={`${PANEL_HISTORY_AUTOMATION_ID}.list`}>
+    <ul
+      className="agent-panel-history-list"
+      data-automation-id={`${PANEL_HISTORY_AUTOMATION_ID}.list`}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') history.setOpen(false);
+      }}
+    >
       {history.rows.length === 0 ? (
         <li className="agent-panel-history-empty">{t('暂无历史记录')}</li>
       ) : (
