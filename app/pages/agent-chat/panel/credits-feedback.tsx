@@ -317,6 +317,8 @@ export interface FeedbackTurn {
   id: string;
   finishedAt?: number;
   creditsConsumed?: unknown;
+  /** The points a cloud run has used so far, while it runs. */
+  creditsProgress?: unknown;
   feedbackMessageId?: unknown;
   feedbackThreadId?: string;
   thumbsFeedback?: unknown;
@@ -387,7 +389,12 @@ export function AgentTurnFeedback(props: {
     turn.finishedAt === undefined,
     thumbsLog(),
   );
-  if (turn.finishedAt === undefined) return null;
+  if (turn.finishedAt === undefined)
+    return typeof turn.creditsProgress === 'number' ? (
+      <div className="agent-turn-footer" data-automation-id="agent.turn.footer">
+        <AgentCreditsProgress value={turn.creditsProgress} t={t} />
+      </div>
+    ) : null;
   const messageId = typeof turn.feedbackMessageId === 'string' ? turn.feedbackMessageId.trim() : '';
   const threadId = turn.feedbackThreadId?.trim() ?? '';
   const credits = typeof turn.creditsConsumed === 'number' ? turn.creditsConsumed : null;
