@@ -8,6 +8,7 @@ import {
   LAUNCHYARD_APP_TOKEN_SETTING,
 } from '../../app/composition/remote-config.ts';
 import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import {
   DEMO_PERSONAL_UID,
@@ -17,9 +18,13 @@ import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtur
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { showLocalListPanelComposer as showLocalComposer } from './fixtures/list-panel.ts';
+import {
+  showListPanelComposer,
+  showLocalListPanelComposer as showLocalComposer,
+} from './fixtures/list-panel.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const PANEL = '[data-agent-panel]';
@@ -171,5 +176,52 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     // The picked conversation goes on where it was left.
     await ask(run, home, '接着旧对话问', '接着回答。');
     expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['旧对话的问题', '接着旧对话问']);
+  }, 180_000);
+
+  it('shows the documents a cloud answer made as cards under it, titles as text, previewing only the service’s', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showListPanelComposer(home);
+    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.agentPanel === 'cloud'`),
+      'the cloud panel',
+    );
+    await showListPanelComposer(home);
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'text', text: '做好了两份文档' },
+        {
+          kind: 'artifacts',
+          artifacts: [
+            {
+              file_id: 'DemoSheet0001',
+              title: '销售汇总',
+              url: 'https://docs.zelmo.com/sheet/DemoSheet0001',
+              doc_type: 'sheet',
+            },
+            {
+              file_id: 'ForeignDoc01',
+              title: '<img src=x onerror=alert(1)><b>外部</b>',
+              url: 'https://evil.example/doc/ForeignDoc01',
+              doc_type: 'doc',
+            },
+          ],
+        },
+      ],
+    });
+    await typeInto(home, '[data-agent-composer]', '做两份文档');
+    await pageOf(home).keyboard.press('Enter');
+    const CARDS = `${PANEL} .home-task-artifact`;
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('${CARDS}').length === 2`),
+      'the produced documents under the answer',
+    );
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('${PANEL} .home-task-artifacts img, ${PANEL} .home-task-artifacts b')`,
+      ),
+    ).toBe(null);
+    await clickSeen(home, `${PANEL} [data-automation-id="home.agent.artifacts-item.ForeignDoc01"]`);
+    await untilToast(home, '暂不支持预览该文档');
   }, 180_000);
 });

@@ -84,6 +84,11 @@ import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import {
+  HomeTaskArtifacts,
+  homeTaskArtifactsOf,
+  openHomeTaskArtifact,
+} from '../home-task/task-artifacts.tsx';
+import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
   TURN_SPACE_CSS,
@@ -703,8 +708,41 @@ function CloudPanel({
     );
   }, [registries, accountKey, group, state.threadId, state.activeClientRequestId]);
   const t = useT();
-  const { toast } = useHomeFrame();
+  const { toast, artifactPreview } = useHomeFrame();
   const feedback = useMemo(feedbackBridgeOfPage, []);
+  const thumbs = useMemo(
+    () =>
+      feedback
+        ? cloudFeedbackFooter({
+            feedback,
+            accountSessionKey: sessionKey,
+            channel: 'list',
+            toast: (text, options) => toast(text, options),
+            t,
+          })
+        : null,
+    [feedback, sessionKey, toast, t],
+  );
+  // The documents an answer produced preview beside the list; an address not the service's opens nothing.
+  const footerOf = useCallback(
+    (turn: AgentTurn) => (
+      <>
+        <HomeTaskArtifacts
+          artifacts={homeTaskArtifactsOf(turn.artifacts)}
+          open={(artifact) =>
+            openHomeTaskArtifact(artifact, {
+              showAgentArtifactPreview: artifactPreview.show,
+              toast: (text, options) => toast(text, options),
+              t,
+            })
+          }
+          t={t}
+        />
+        {thumbs?.(turn)}
+      </>
+    ),
+    [thumbs, artifactPreview, toast, t],
+  );
   useEffect(() => {
     void scene
       .onSessionKey(sessionKey)
@@ -736,17 +774,7 @@ function CloudPanel({
           ) : null}
         </>
       )}
-      {...(feedback
-        ? {
-            footerOf: cloudFeedbackFooter({
-              feedback,
-              accountSessionKey: sessionKey,
-              channel: 'list',
-              toast: (text, options) => toast(text, options),
-              t,
-            }),
-          }
-        : {})}
+      footerOf={footerOf}
       turns={state.view.turns}
       composer={{
         send: (prompt, onStarted) => {
