@@ -303,7 +303,9 @@ describe('the turn footer', () => {
     expect(mounted.container.textContent).toBe('');
     // A running cloud turn shows the points it has used so far, and no thumbs yet.
     await mounted.rerender(<AgentTurnFeedback turn={{ ...streaming, creditsProgress: 3 }} {...props} />);
-    expect(mounted.container.querySelector('[data-automation-id="agent.turn.credits-progress"]')).not.toBeNull();
+    expect(
+      mounted.container.querySelector('[data-automation-id="agent.turn.credits-progress"]'),
+    ).not.toBeNull();
     expect(mounted.container.querySelector('[data-automation-id="agent.turn.like"]')).toBeNull();
   });
 });
