@@ -9,9 +9,11 @@ import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import { localAgentAuthStoreOfPage } from '../../../agent-chat/panel/local-agent-auth.ts';
 import { usePendingLocalEditorOwnerActivation } from '../../../agent-chat/panel/panel-artifacts.ts';
 import {
   type HomePreviewRequestBridge,
+  logOnboardingLoginAttempt,
   useAgentPanelPendingFocus,
   useHomeDocumentPreviewRequest,
   useLocalAgentIntentTelemetry,
@@ -453,6 +455,12 @@ export function HomeAgentPanel({
                     className="home-task-notice-action"
                     data-automation-id="home.task.held.login"
                     onClick={() => {
+                      const auth = localAgentAuthStoreOfPage().getState();
+                      logOnboardingLoginAttempt(
+                        { loginPending: auth.loginPending, phase: auth.authStatus.phase },
+                        'home',
+                        log(),
+                      );
                       const login = parts.group('agentAuth').login;
                       if (typeof login === 'function')
                         void Promise.resolve(login()).catch(() =>
