@@ -143,6 +143,38 @@ describe('the list chat session runtime', () => {
     expect(runtime.store.getSnapshot().isLiveAttached).toBe(true);
   });
 
+  it('opens a thread picked from the history, and keeps the running one in view', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    const older = await bed.newThread(page, 1);
+    const newer = await bed.newThread(page, 2);
+    const runtime = runtimeOn(bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!);
+    await runtime.setAuthReady(true);
+    await runtime.rebindView();
+    expect(runtime.store.getSnapshot().threadId).toBe(newer);
+    expect(await runtime.openThread(older)).toBe(true);
+    expect(runtime.store.getSnapshot()).toMatchObject({ threadId: older, isLiveAttached: true });
+    expect(runtime.store.getSnapshot().turns.map((turn) => turn.user.text)).toEqual(['问题 0']);
+    // Picking the thread on screen changes nothing.
+    expect(await runtime.openThread(older)).toBe(true);
+
+    const { attachmentId } = runtime.store.getSnapshot();
+    await beds.standin().control('POST', '/__standin/agent-model/script', SLOW_TURN);
+    await bed.container.runManager!.start(bed.container.registerSender(page.view), {
+      threadId: older,
+      attachmentId: attachmentId!,
+      clientRequestId: 'slow-open',
+      mode: 'fresh',
+      content: '慢慢来',
+      contentParts: [{ type: 'text', text: '慢慢来' }],
+      contextDocIds: [],
+    });
+    await until(() => runtime.store.getSnapshot().activeRun !== null || null, 'the run to be active');
+    expect(await runtime.openThread(newer)).toBe(false);
+    expect(runtime.store.getSnapshot().threadId).toBe(older);
+    await until(() => runtime.store.getSnapshot().activeRun === null || null, 'the run to end');
+  });
+
   it('refuses to discard a thread while its run is active, and forgets a thread the core does not know without rotating', async () => {
     bed = await beds.open();
     const page = await bed.openPage();

@@ -17,6 +17,10 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import {
+  showListPanelComposer as showComposer,
+  showLocalListPanelComposer as showLocalComposer,
+} from './fixtures/list-panel.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
@@ -48,29 +52,6 @@ function untilAnswered(home: ShellView, prompt: string, answer: string, what: st
     const last = seen?.turns.at(-1);
     return seen?.running === 'false' && last?.user === prompt && last.answer.includes(answer) ? seen : null;
   }, what);
-}
-
-/** The panel's prompt box in sight: pressed open from its corner button while it has no turns. */
-async function showComposer(home: ShellView) {
-  // Whether the conversation has turns to show is known once the panel has settled.
-  await until(
-    () => home.executeJavaScript(`document.querySelector('[data-agent-panel]')?.dataset.settled === 'true'`),
-    'the panel to settle',
-  );
-  await until(async () => {
-    const seen = (await home.executeJavaScript(`(() => {
-      if (document.querySelector('[data-agent-panel]:not([hidden]) [data-agent-composer]')) return 'composer';
-      return document.querySelector('[data-agent-panel-open]') ? 'button' : null;
-    })()`)) as string | null;
-    if (seen === 'button') await clickSeen(home, '[data-agent-panel-open]').catch(() => undefined);
-    return seen === 'composer' || null;
-  }, 'the panel composer');
-}
-
-/** The panel's prompt box on the local agent, picked so the new-session route leaves it there. */
-async function showLocalComposer(home: ShellView) {
-  await showComposer(home);
-  await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'local_agent');
 }
 
 /** The panel's prompt box on the cloud agent, picked in the panel's own source list. */

@@ -335,6 +335,36 @@ describe('overlay channels', () => {
     ]);
   });
 
+  it("opens a turn's information with only its ids, times and counts of the page's props", async () => {
+    const { overlay, windowPage } = await setUp();
+    for (const props of [null, {}, { prompt: '用户的问题' }, { turnId: 'x'.repeat(257) }])
+      await expect(windowPage.invoke(IpcChannels.ModalOpen, 'agent-turn-info', props)).resolves.toBe('');
+    expect(overlay.getModalState()).toEqual([]);
+    const id = await windowPage.invoke(IpcChannels.ModalOpen, 'agent-turn-info', {
+      turnId: 't1',
+      runId: 'r1',
+      createdAt: 1700000000000,
+      partCount: 3,
+      finishedAt: Number.NaN,
+      prompt: '用户的问题',
+      automationScope: 'agent',
+    });
+    expect(overlay.getModalState()).toEqual([
+      {
+        id,
+        type: 'agent-turn-info',
+        props: {
+          turnId: 't1',
+          runId: 'r1',
+          createdAt: 1700000000000,
+          partCount: 3,
+          automationScope: 'agent',
+        },
+        closable: true,
+      },
+    ]);
+  });
+
   it('opens an agent share modal only when its document is the one the preview shows', async () => {
     const shown = { url: 'https://docs.zelmo.com/doc/OTHER' };
     let pageView: unknown = null;

@@ -5,11 +5,13 @@
  */
 import {
   AGENT_IMAGE_PREVIEW_MODAL,
+  AGENT_TURN_INFO_MODAL,
   collectIds,
   IpcChannels,
   isRecord,
   isTabContextMenuEntry,
   normalizeAgentImagePreviewSource,
+  normalizeAgentTurnInfoModalProps,
   normalizeFiniteNumber,
   normalizeText,
   PERSONAL_IMPORT_MODAL,
@@ -322,6 +324,11 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       if (controller && type === AGENT_IMAGE_PREVIEW_MODAL) {
         const image = normalizeAgentImagePreviewModalProps(props);
         return image ? controller.openModal(type, { image }, true, event.sender.view) : '';
+      }
+      // A turn's information takes only its ids, times and counts.
+      if (controller && type === AGENT_TURN_INFO_MODAL) {
+        const info = normalizeAgentTurnInfoModalProps(props);
+        return info ? controller.openModal(type, info, true, event.sender.view) : '';
       }
       if (!controller || typeof type !== 'string' || !PAGE_OPENED_MODAL_KINDS.includes(type)) return '';
       if (type === 'storage-overflow' && controller.getModalState().some((modal) => modal.type === type))

@@ -5,11 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import {
-  AGENT_MLUMEO_SELECTION_CONTENT_MAX_BYTES,
   type AgentMlumeoAddSelectionPayload,
   type ComposerAction,
   type DocumentSelection,
-  extractAiPrompt,
   isAgentArtifactOnlineDocumentPreviewUrl,
   isRecord,
   isTrustedLocalEditorPageUrl,
@@ -20,10 +18,7 @@ import {
   normalizeDocumentSelection,
   normalizeJsapiResult,
   readField,
-  sanitizeHomeLocalSelectionContract,
-  serializeHomeLocalSelectionContract,
-  truncateAgentMlumeoSelectionLabel,
-  utf8ByteLength,
+  toHomeLocalSelectionAddPayload,
   validateAgentMlumeoAddSelectionPayload,
 } from '@quorvane/shared';
 import type { IpcEvent, IpcSender } from '../../../platform/shell/types.ts';
@@ -37,6 +32,7 @@ export {
   DOCUMENT_SELECTION_PAYLOAD_MAX_BYTES,
   normalizeDocumentSelection,
   rangeFromOffsets,
+  toHomeLocalSelectionAddPayload,
 } from '@quorvane/shared';
 
 const presentString = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -80,26 +76,6 @@ export function selectionFromCategoryCopilotBanner(
   const documentType = CATEGORY_DOCUMENT_TYPES[docType];
   if (documentType) selection.documentType = documentType;
   return selection;
-}
-
-/** The chip of a local-document selection, or none when it cannot be carried. */
-export function toHomeLocalSelectionAddPayload(
-  fileId: string,
-  selection: DocumentSelection,
-  rawPayload: unknown,
-): AgentMlumeoAddSelectionPayload | null {
-  const contract = sanitizeHomeLocalSelectionContract(fileId, selection, rawPayload);
-  if (!contract) return null;
-  const content = serializeHomeLocalSelectionContract(contract);
-  if (content === null || utf8ByteLength(content) > AGENT_MLUMEO_SELECTION_CONTENT_MAX_BYTES) return null;
-  const text = selection.text.trim();
-  const payload: AgentMlumeoAddSelectionPayload = {
-    label: truncateAgentMlumeoSelectionLabel(text === '' ? contract.rangeId : text),
-    content,
-  };
-  const prompt = extractAiPrompt(rawPayload);
-  if (prompt !== undefined) payload.prompt = prompt;
-  return payload;
 }
 
 export type HomePreviewInsertHandler = (

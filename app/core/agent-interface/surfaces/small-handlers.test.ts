@@ -16,8 +16,9 @@ describe('local intent notes', () => {
   it.each([
     [{ surface: 'home', source: 'scene_visible' }, true],
     [{ surface: 'detail', source: 'scene_visible' }, true],
-    [{ surface: 'home', source: 'composer_focus' }, true],
+    // The list's note when its route policy sent a prompt with local content to the cloud.
     [{ surface: 'list', source: 'send_routed_cloud' }, true],
+    [{ surface: 'home', source: 'composer_focus' }, true],
     [{ surface: 'home', source: 'scene_visible', extra: 1 }, false],
     [{ surface: 'home' }, false],
     [{ surface: 'elsewhere', source: 'scene_visible' }, false],

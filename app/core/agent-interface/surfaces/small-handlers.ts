@@ -8,8 +8,8 @@ import type { ShellWindow } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 
 export const AGENT_LOCAL_INTENT_SURFACES = ['home', 'list', 'detail'] as const;
-// The pages' sources: a composer's focus, a list send routed to the cloud, a scene shown.
-export const AGENT_LOCAL_INTENT_SOURCES = ['composer_focus', 'send_routed_cloud', 'scene_visible'] as const;
+/** The pages' moments of interest in the local agent: a shown scene, a focused composer, a routed send. */
+export const AGENT_LOCAL_INTENT_SOURCES = ['scene_visible', 'composer_focus', 'send_routed_cloud'] as const;
 export interface AgentLocalIntentPayload {
   surface: (typeof AGENT_LOCAL_INTENT_SURFACES)[number];
   source: (typeof AGENT_LOCAL_INTENT_SOURCES)[number];

@@ -281,3 +281,79 @@ describe('the turns with their space', () => {
     expect(body()).toBe(shown);
   });
 });
+
+describe('the error line under a turn', () => {
+  const question = (result?: string) => ({
+    id: 'p1',
+    type: 'tool' as const,
+    name: 'AskUserQuestion',
+    toolCallId: 'c1',
+    args: '{}',
+    status: 'done' as const,
+    ...(result !== undefined ? { result } : {}),
+  });
+  it.each([
+    ['an unanswered question that ran out of time', undefined, '回答已超时'],
+    ['an answered one, in the engine’s words', '{"answers":{}}', 'Context Deadline Exceeded'],
+  ])('%s', async (_name, result, shown) => {
+    const failed = turn('t1', '问一句', {
+      finishedAt: 2,
+      assistant: { id: 'a1', parts: [question(result)] as never, error: 'Context Deadline Exceeded' },
+    });
+    mounted = await mount(<Turns turns={[failed]} t={(key) => key} openLink={() => {}} />);
+    expect(document.querySelector('[data-turn-id="t1"]')?.textContent).toContain(shown);
+  });
+});
+
+describe('the web sources under a turn', () => {
+  const search = (urls: string[]) => ({
+    id: 'p1',
+    type: 'tool' as const,
+    name: 'WebSearch',
+    toolCallId: 'c1',
+    args: '{}',
+    status: 'done' as const,
+    result: JSON.stringify({ results: urls.map((url, index) => ({ title: `结果${index}`, url })) }),
+  });
+  it('shows the sources of a finished turn, lists them on a press and opens one through the panel', async () => {
+    const opened: string[] = [];
+    const searched = turn('t1', '查一下', {
+      finishedAt: 2,
+      assistant: {
+        id: 'a1',
+        parts: [search(['https://a.example/1', 'https://b.example/2', 'javascript:alert(1)'])] as never,
+        error: null,
+      },
+    });
+    mounted = await mount(
+      <Turns
+        turns={[searched]}
+        t={(key, values) => key.replace('{n}', String(values?.n ?? ''))}
+        openLink={(href) => void opened.push(href)}
+      />,
+    );
+    const entry = document.querySelector<HTMLButtonElement>('[data-automation-id="agent.turn.sources"]');
+    expect(entry?.textContent).toContain('2个来源');
+    await act(async () => entry?.click());
+    const links = [
+      ...document.querySelectorAll<HTMLButtonElement>(
+        '[data-automation-id="agent.turn.sources.list"] button',
+      ),
+    ];
+    expect(links.map((link) => link.textContent)).toEqual(['结果0', '结果1']);
+    await act(async () => links[1]?.click());
+    expect(opened).toEqual(['https://b.example/2']);
+  });
+
+  it('shows none while the turn streams', async () => {
+    const streaming = turn('t1', '查一下', {
+      assistant: {
+        id: 'a1',
+        parts: [search(['https://a.example/1'])] as never,
+        error: null,
+      },
+    });
+    mounted = await mount(<Turns turns={[streaming]} runId="run-t1" t={(key) => key} openLink={() => {}} />);
+    expect(document.querySelector('[data-automation-id="agent.turn.sources"]')).toBeNull();
+  });
+});

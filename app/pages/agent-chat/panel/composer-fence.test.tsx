@@ -10,9 +10,11 @@ import {
   type DraftParagraph,
   type DraftTurn,
   firstTemplateId,
+  type HomeTaskIdentityState,
   hasRestorableComposerContent,
   logComposerSendBlocked,
   resolveComposerTurnLockIdentityChange,
+  resolveDetailAiEditComposerSelection,
   resolveLegacyAiQuerySelectionText,
   sendWithHomeAgentTaskPreviewHandoff,
   shouldClearAgentDraft,
@@ -21,6 +23,8 @@ import {
   useAgentComposerTurnFence,
   useAgentDraftClearOnCommit,
   useAgentPanelComposerInput,
+  useClearHomeMlumeoSelectionsOnTaskChange,
+  useHomeMlumeoDraftIsolation,
   withoutMlumeoSelectionDraftNodes,
 } from './composer-fence.ts';
 
@@ -328,6 +332,105 @@ describe('messenger chips in home drafts', () => {
       ]),
     ).toBe(true);
     expect(withoutMlumeoSelectionDraftNodes(null)).toBeNull();
+  });
+});
+
+function Clearing(props: { enabled: boolean; identity: HomeTaskIdentityState; clears: string[] }) {
+  const composer = useRef({ clearMlumeoSelections: () => void props.clears.push('clear') });
+  useClearHomeMlumeoSelectionsOnTaskChange({ enabled: props.enabled, identity: props.identity, composer });
+  return null;
+}
+
+type IsolationProbe = {
+  isolation: ReturnType<typeof useHomeMlumeoDraftIsolation<DraftParagraph>> | null;
+  editor: (readonly DraftParagraph[])[];
+  state: (readonly DraftParagraph[] | null)[];
+  panel: (readonly DraftParagraph[])[];
+};
+function Isolating(props: { home: boolean; nodes: readonly DraftParagraph[] | null; probe: IsolationProbe }) {
+  props.probe.isolation = useHomeMlumeoDraftIsolation<DraftParagraph>({
+    homeSurface: props.home,
+    runtimeArtifactsShown: true,
+    composerNodes: props.nodes,
+    restoreDraftNodes: (nodes) => void props.probe.editor.push(nodes),
+    setComposerNodes: (nodes) => void props.probe.state.push(nodes),
+    onRestoreComposerNodes: (nodes) => void props.probe.panel.push(nodes),
+  });
+  return null;
+}
+describe('messenger chips on the home surface', () => {
+  const chip = { type: 'selection-block', selectionId: 'sel-1', label: '消息', children: [{ text: '' }] };
+  const text: DraftParagraph = { type: 'paragraph', children: [{ text: '续写这段' }] };
+  const withChip: DraftParagraph[] = [{ type: 'paragraph', children: [chip, { text: '续写这段' }] }];
+  const task = (thread: string | null): HomeTaskIdentityState => ({
+    selectedAgentSource: 'local_agent',
+    selectedThreadId: thread,
+    selectedLocalTaskId: null,
+    activeCloudClientRequestId: null,
+  });
+
+  it('clears the chips on each task change and when the panel goes, never while disabled', async () => {
+    const clears: string[] = [];
+    mounted = await mount(<Clearing enabled identity={task('t1')} clears={clears} />);
+    expect(clears).toHaveLength(1);
+    await mounted.rerender(<Clearing enabled identity={task('t1')} clears={clears} />);
+    expect(clears).toHaveLength(1);
+    await mounted.rerender(<Clearing enabled identity={task('t2')} clears={clears} />);
+    // The previous task's clean-up and the new task's clear.
+    expect(clears).toHaveLength(3);
+    await mounted.unmount();
+    mounted = undefined;
+    expect(clears).toHaveLength(4);
+    const off: string[] = [];
+    mounted = await mount(<Clearing enabled={false} identity={task('t1')} clears={off} />);
+    await mounted.rerender(<Clearing enabled={false} identity={task('t2')} clears={off} />);
+    expect(off).toEqual([]);
+  });
+
+  const newProbe = (): IsolationProbe => ({ isolation: null, editor: [], state: [], panel: [] });
+
+  it('strips the chips from stored and restored home drafts; a chips-only draft restores nothing', async () => {
+    const probe = newProbe();
+    mounted = await mount(<Isolating home nodes={withChip} probe={probe} />);
+    expect(probe.isolation?.composerNodes).toEqual([text]);
+    act(() => probe.isolation?.onRestoreComposerNodes(withChip));
+    expect(probe.editor).toEqual([[text]]);
+    expect(probe.panel).toEqual([[text]]);
+    act(() => probe.isolation?.onRestoreComposerNodes([{ type: 'paragraph', children: [chip] }]));
+    expect(probe.state.at(-1)).toBeNull();
+    expect(probe.editor).toHaveLength(1);
+    expect(probe.panel).toHaveLength(1);
+  });
+
+  it('passes nodes unchanged off the home surface', async () => {
+    const probe = newProbe();
+    mounted = await mount(<Isolating home={false} nodes={withChip} probe={probe} />);
+    expect(probe.isolation?.composerNodes).toBe(withChip);
+    act(() => probe.isolation?.onRestoreComposerNodes(withChip));
+    expect(probe.editor).toEqual([withChip]);
+  });
+});
+
+describe('the detail panel’s AI-edit selection', () => {
+  const selection = (raw: Record<string, unknown>) => ({
+    documentId: 'doc-1',
+    rangeId: 'r1',
+    text: '  第一段  ',
+    raw,
+  });
+  it.each([
+    ['no prompt', {}],
+    ['a blank prompt', { aiPrompt: '   ' }],
+    ['a prompt that is not text', { aiPrompt: 42 }],
+  ])('gives no chip for %s', (_name, raw) => {
+    expect(resolveDetailAiEditComposerSelection(selection(raw), 'ai-1')).toBeNull();
+  });
+
+  it('turns an AI-edit selection into a chip with its label, content and prompt', () => {
+    const chip = resolveDetailAiEditComposerSelection(selection({ aiPrompt: '润色' }), 'ai-1');
+    expect(chip).toMatchObject({ selectionId: 'ai-1', label: '第一段', prompt: '润色' });
+    expect(JSON.parse(chip?.content ?? '{}')).toMatchObject({ fileId: 'doc-1', rangeId: 'r1' });
+    expect(resolveDetailAiEditComposerSelection(null, 'ai-1')).toBeNull();
   });
 });
 

@@ -6,11 +6,22 @@
  */
 import {
   type ContentPartSnapshot,
+  type DocumentSelection,
   isRecord,
   type LocalContentPart,
   localContentPartsToSnapshots,
+  readField,
+  toHomeLocalSelectionAddPayload,
 } from '@quorvane/shared';
-import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type MutableRefObject,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { PreviewTarget } from '../../home/agent/preview/open.ts';
 import { homeAgentTaskIdentity } from '../../home/agent/threads/home-threads.ts';
 
@@ -523,4 +534,115 @@ export function withoutMlumeoSelectionDraftNodes(
   });
   const result = changed ? next : nodes;
   return hasRestorableComposerContent(result) ? result : null;
+}
+
+export interface MlumeoSelectionsPort {
+  clearMlumeoSelections(): void;
+}
+
+/**
+ * On the home surface the messenger's selection chips belong to the task they were taken for:
+ * they are cleared whenever the home task changes and when the panel goes away.
+ */
+export function useClearHomeMlumeoSelectionsOnTaskChange(input: {
+  enabled: boolean;
+  identity: HomeTaskIdentityState;
+  composer: RefObject<MlumeoSelectionsPort | null>;
+}): void {
+  const { enabled, composer } = input;
+  const { selectedAgentSource, selectedThreadId, selectedLocalTaskId, activeCloudClientRequestId } =
+    input.identity;
+  useEffect(() => {
+    if (!enabled) return;
+    void selectedAgentSource;
+    void selectedThreadId;
+    void selectedLocalTaskId;
+    void activeCloudClientRequestId;
+    composer.current?.clearMlumeoSelections();
+    return () => composer.current?.clearMlumeoSelections();
+  }, [
+    enabled,
+    composer,
+    selectedAgentSource,
+    selectedThreadId,
+    selectedLocalTaskId,
+    activeCloudClientRequestId,
+  ]);
+}
+
+export interface HomeMlumeoDraftIsolation<Node> {
+  /** The draft nodes to store: without messenger chips on the home surface. */
+  composerNodes: readonly Node[] | null;
+  /** A draft restored into the composer, stripped the same way before it reaches anything. */
+  onRestoreComposerNodes(nodes: readonly Node[] | null): void;
+}
+
+/**
+ * Messenger selection chips never outlive their task in a home draft: stored drafts lose them and
+ * a restored draft is stripped before the editor, the node state and the panel see it. Off the
+ * home surface, or while the task's artifacts are not shown, nodes pass unchanged.
+ */
+export function useHomeMlumeoDraftIsolation<Node extends DraftParagraph>(input: {
+  homeSurface: boolean;
+  runtimeArtifactsShown: boolean;
+  composerNodes: readonly Node[] | null;
+  restoreDraftNodes(nodes: readonly Node[]): void;
+  setComposerNodes(nodes: readonly Node[] | null): void;
+  onRestoreComposerNodes?(nodes: readonly Node[]): void;
+}): HomeMlumeoDraftIsolation<Node> {
+  const enabled = input.homeSurface && input.runtimeArtifactsShown;
+  const live = useRef(input);
+  live.current = input;
+  const composerNodes = useMemo(
+    () =>
+      enabled
+        ? (withoutMlumeoSelectionDraftNodes(input.composerNodes) as readonly Node[] | null)
+        : input.composerNodes,
+    [enabled, input.composerNodes],
+  );
+  const onRestoreComposerNodes = useCallback(
+    (nodes: readonly Node[] | null) => {
+      const current = live.current;
+      const restored = enabled ? (withoutMlumeoSelectionDraftNodes(nodes) as readonly Node[] | null) : nodes;
+      if (!restored || (enabled && !hasRestorableComposerContent(restored))) {
+        current.setComposerNodes(null);
+        return;
+      }
+      current.restoreDraftNodes(restored);
+      current.setComposerNodes(restored);
+      current.onRestoreComposerNodes?.(restored);
+    },
+    [enabled],
+  );
+  return { composerNodes, onRestoreComposerNodes };
+}
+
+// --- the detail panel's AI-edit selection ---------------------------------------------------------
+
+export interface DetailAiEditComposerSelection {
+  selectionId: string;
+  label: string;
+  content: string;
+  prompt?: string;
+}
+
+/**
+ * A document selection the page made for an AI edit (its payload names the prompt to run) as the
+ * composer's selection chip; any other selection is none.
+ */
+export function resolveDetailAiEditComposerSelection(
+  selection: DocumentSelection | null | undefined,
+  selectionId: string,
+): DetailAiEditComposerSelection | null {
+  if (!selection) return null;
+  const aiPrompt = readField(selection.raw, 'aiPrompt');
+  if (typeof aiPrompt !== 'string' || aiPrompt.trim() === '') return null;
+  const payload = toHomeLocalSelectionAddPayload(selection.documentId, selection, selection.raw);
+  if (!payload) return null;
+  return {
+    selectionId,
+    label: payload.label,
+    content: payload.content,
+    ...(payload.prompt !== undefined ? { prompt: payload.prompt } : {}),
+  };
 }

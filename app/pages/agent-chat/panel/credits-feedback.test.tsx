@@ -298,7 +298,14 @@ describe('the turn footer', () => {
     };
     mounted = await mount(<AgentTurnFeedback turn={{ ...turn, feedbackMessageId: ' ' }} {...props} />);
     expect(mounted.container.querySelector('[data-automation-id="agent.turn.like"]')).toBeNull();
-    await mounted.rerender(<AgentTurnFeedback turn={{ ...turn, finishedAt: undefined }} {...props} />);
+    const { finishedAt: _running, ...streaming } = turn;
+    await mounted.rerender(<AgentTurnFeedback turn={streaming} {...props} />);
     expect(mounted.container.textContent).toBe('');
+    // A running cloud turn shows the points it has used so far, and no thumbs yet.
+    await mounted.rerender(<AgentTurnFeedback turn={{ ...streaming, creditsProgress: 3 }} {...props} />);
+    expect(
+      mounted.container.querySelector('[data-automation-id="agent.turn.credits-progress"]'),
+    ).not.toBeNull();
+    expect(mounted.container.querySelector('[data-automation-id="agent.turn.like"]')).toBeNull();
   });
 });

@@ -6,8 +6,15 @@
  */
 import { formatAiPoints, isRecord } from '@quorvane/shared';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { isCacheableAgentAccountSessionKey } from '../../home/agent/panels/registries.ts';
 import { reportLegacyAiInteraction } from '../../home/agent/telemetry/legacy-ai.ts';
+import {
+  type PanelLogger,
+  resolveAgentThumbsEntryBind,
+  useAgentThumbsEntryBindLog,
+  useAgentThumbsEntryVisibilityLog,
+} from './panel-hooks.ts';
 
 export const FEEDBACK_CACHE_LIMIT = 200;
 export const CREDITS_PROGRESS_AUTOMATION_ID = 'agent.turn.credits-progress';
@@ -310,6 +317,8 @@ export interface FeedbackTurn {
   id: string;
   finishedAt?: number;
   creditsConsumed?: unknown;
+  /** The points a cloud run has used so far, while it runs. */
+  creditsProgress?: unknown;
   feedbackMessageId?: unknown;
   feedbackThreadId?: string;
   thumbsFeedback?: unknown;
@@ -344,6 +353,12 @@ function ThumbGlyph({ down, chosen }: { down: boolean; chosen: boolean }) {
  * What sits under a finished cloud turn: its cost, and thumbs that send to the gateway. A click
  * shows at once through the page's cache; a refused one says why in a toast.
  */
+let pageThumbsLog: PanelLogger | undefined;
+const thumbsLog = (): PanelLogger => {
+  pageThumbsLog ??= createLogger('agent-thumbs-entry');
+  return pageThumbsLog;
+};
+
 export function AgentTurnFeedback(props: {
   turn: FeedbackTurn;
   accountSessionKey: string | null;
@@ -358,7 +373,28 @@ export function AgentTurnFeedback(props: {
   const cache = props.cache ?? pageCache;
   const [, setRevision] = useState(0);
   const [dislikeOpen, setDislikeOpen] = useState(false);
-  if (turn.finishedAt === undefined) return null;
+  // Why a turn shows its thumbs or not, logged by id fingerprints only.
+  const entry = resolveAgentThumbsEntryBind({
+    turnId: turn.id,
+    feedbackContext: { channel: props.channel },
+    messageId: turn.feedbackMessageId,
+    threadId: turn.feedbackThreadId,
+  });
+  useAgentThumbsEntryBindLog(entry, thumbsLog());
+  useAgentThumbsEntryVisibilityLog(
+    turn.id,
+    entry.reason === 'bound' && entry.channel && entry.messageId && entry.threadId
+      ? { kind: 'cloud', channel: entry.channel, messageId: entry.messageId, threadId: entry.threadId }
+      : null,
+    turn.finishedAt === undefined,
+    thumbsLog(),
+  );
+  if (turn.finishedAt === undefined)
+    return typeof turn.creditsProgress === 'number' ? (
+      <div className="agent-turn-footer" data-automation-id="agent.turn.footer">
+        <AgentCreditsProgress value={turn.creditsProgress} t={t} />
+      </div>
+    ) : null;
   const messageId = typeof turn.feedbackMessageId === 'string' ? turn.feedbackMessageId.trim() : '';
   const threadId = turn.feedbackThreadId?.trim() ?? '';
   const credits = typeof turn.creditsConsumed === 'number' ? turn.creditsConsumed : null;

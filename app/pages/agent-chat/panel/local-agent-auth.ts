@@ -166,3 +166,10 @@ export function useLocalAgentAuth(store: LocalAgentAuthStore): LocalAgentAuthSta
   const state = useSyncExternalStore(store.subscribe, store.getState);
   return { ...state, login: store.login, logout: store.logout };
 }
+
+/** The page's one local agent auth state, over its bridge's agentAuth group (none: the empty status). */
+export function localAgentAuthStoreOfPage(scope: object = globalThis): LocalAgentAuthStore {
+  return pageLocalAgentAuthStore(
+    (scope as { quorvane?: { agentAuth?: Partial<LocalAgentAuthBridge> } }).quorvane?.agentAuth,
+  );
+}

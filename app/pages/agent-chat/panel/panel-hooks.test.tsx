@@ -1,11 +1,19 @@
 import { useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
+  AgentAskUserProvider,
+  AgentConfirmSurfaceContext,
+  createAskUserProvider,
+} from '../../home/agent/ask-user/provider.tsx';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import { EMPTY_LOCAL_AGENT_AUTH_STATUS } from './local-agent-auth.ts';
+import {
+  type AgentPanelRuntimeAuthLogInput,
   type AuthGateSnapshot,
   createCloudChatInput,
   createSceneVisibleNotes,
   type HomePreviewRequestBridge,
+  type LegacyAiPanelDetailTab,
   logOnboardingLoginAttempt,
   logThumbsEntryBind,
   logThumbsFeedbackContextGate,
@@ -14,9 +22,16 @@ import {
   resolveAgentThumbsEntryBind,
   resolveCloudLiveTurnId,
   safeCloudContextDocs,
+  type ThumbsEntryFeedback,
   useAgentAuthOnboardingGateLog,
   useAgentPanelPendingFocus,
+  useAgentPanelRuntimeAuthLog,
+  useAgentThumbsEntryVisibilityLog,
+  useCloudThumbsFeedbackContextGate,
   useHomeDocumentPreviewRequest,
+  useLegacyAiPanelTelemetry,
+  useLocalAgentIntentTelemetry,
+  useLocalAskUserProjection,
 } from './panel-hooks.ts';
 
 let mounted: Mounted | undefined;
@@ -285,5 +300,229 @@ describe('the cloud chat request', () => {
       { surface: 'home', source: 'scene_visible' },
     ]);
     expect(createSceneVisibleNotes(null)('account:u1', 'list')).toBe(false);
+  });
+});
+
+function PanelAuthProbe(props: { input: AgentPanelRuntimeAuthLogInput; logger: PanelLogger }) {
+  useAgentPanelRuntimeAuthLog(props.input, props.logger);
+  return null;
+}
+
+describe('the panel’s login gate log', () => {
+  const base: AgentPanelRuntimeAuthLogInput = {
+    surface: 'list',
+    localAuth: {
+      authLoaded: true,
+      authStatus: { user: { name: '张三' }, phase: 'idle' },
+      loginPending: false,
+    },
+    sessionEnabled: true,
+    stackReady: true,
+    v2Enabled: true,
+    authHookEnabled: true,
+    agentAuthReady: true,
+    authLoading: false,
+    showLoginOnboarding: false,
+    requiresLocalV2: false,
+    capabilityReady: true,
+    sceneIsRestoring: false,
+    canSubmit: true,
+    canCreateNewConversation: true,
+  };
+  it('fills the snapshot from the panel, never with the user’s name, and skips a panel without surface', async () => {
+    const { lines, logger } = memoryLogger();
+    mounted = await mount(<PanelAuthProbe input={base} logger={logger} />);
+    const pending = {
+      ...base,
+      localAuth: { ...base.localAuth, loginPending: true },
+      capabilityReason: 'no_engine',
+    };
+    await mounted.rerender(<PanelAuthProbe input={pending} logger={logger} />);
+    expect(lines.map((line) => line.fields)).toMatchObject([
+      {
+        surface: 'list',
+        hasUser: true,
+        loginButtonDisabled: false,
+        stageIsRestoring: false,
+        unavailableReason: null,
+      },
+      { loginPending: true, loginButtonDisabled: true, unavailableReason: 'no_engine' },
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('张三');
+    const none = {
+      ...base,
+      surface: null,
+      localAuth: { ...base.localAuth, authStatus: EMPTY_LOCAL_AGENT_AUTH_STATUS },
+    };
+    await mounted.rerender(<PanelAuthProbe input={none} logger={logger} />);
+    expect(lines).toHaveLength(2);
+  });
+});
+
+function VisibilityProbe(props: {
+  feedback: ThumbsEntryFeedback | null;
+  isStreaming: boolean;
+  logger: PanelLogger;
+}) {
+  useAgentThumbsEntryVisibilityLog('turn-1234567', props.feedback, props.isStreaming, props.logger);
+  return null;
+}
+
+function GateHookProbe(props: {
+  scene: { feedbackChannel?: string; threadId: string | null; turns: { feedbackThreadId?: string }[] };
+  logger: PanelLogger;
+}) {
+  useCloudThumbsFeedbackContextGate(props.scene, props.logger);
+  return null;
+}
+
+describe('the thumbs entry’s visibility and the cloud gate', () => {
+  it('logs deferred while streaming, then visible, with ids cut', async () => {
+    const { lines, logger } = memoryLogger();
+    const feedback: ThumbsEntryFeedback = {
+      kind: 'cloud',
+      channel: 'list',
+      messageId: 'message-abcdef',
+      threadId: 'thread-abcdef',
+    };
+    mounted = await mount(<VisibilityProbe feedback={null} isStreaming logger={logger} />);
+    expect(lines).toEqual([]);
+    await mounted.rerender(<VisibilityProbe feedback={feedback} isStreaming logger={logger} />);
+    await mounted.rerender(<VisibilityProbe feedback={{ ...feedback }} isStreaming logger={logger} />);
+    await mounted.rerender(<VisibilityProbe feedback={feedback} isStreaming={false} logger={logger} />);
+    expect(lines.map((line) => line.message)).toEqual([
+      'thumbs entry deferred while streaming',
+      'thumbs entry visible in action bar',
+    ]);
+    expect(lines[1]?.fields).toMatchObject({ kind: 'cloud', channel: 'list', isStreaming: false });
+    expect(JSON.stringify(lines)).not.toContain('message-abcdef');
+  });
+
+  it('logs the cloud gate once per change of channel, thread or per-turn threads', async () => {
+    const { lines, logger } = memoryLogger();
+    const scene = { feedbackChannel: 'list', threadId: 'cloud-pending:1', turns: [] };
+    mounted = await mount(<GateHookProbe scene={scene} logger={logger} />);
+    await mounted.rerender(<GateHookProbe scene={{ ...scene }} logger={logger} />);
+    await mounted.rerender(
+      <GateHookProbe scene={{ ...scene, turns: [{ feedbackThreadId: 'rt-1' }] }} logger={logger} />,
+    );
+    await mounted.rerender(<GateHookProbe scene={{ ...scene, threadId: 'rt-1' }} logger={logger} />);
+    expect(lines.map((line) => line.fields.reason)).toEqual([
+      'per_turn_thread_required',
+      'per_turn_thread_ready',
+      'ready',
+    ]);
+  });
+});
+
+function IntentProbe(props: {
+  surface: 'home' | 'list' | 'detail';
+  visible: boolean;
+  opened: boolean;
+  sceneKind?: 'local' | 'cloud';
+  note(key: string | null, surface: string): boolean;
+}) {
+  useLocalAgentIntentTelemetry({
+    sessionVisible: props.visible,
+    surfaceVisible: true,
+    sceneKind: props.sceneKind ?? 'local',
+    surface: props.surface,
+    listOpenedByUser: props.opened,
+    agentAuthReady: false,
+    accountScopeKey: 'account:u1',
+    note: props.note,
+  });
+  return null;
+}
+
+describe('the local intent of a shown panel', () => {
+  it('notes a shown local scene, and the list only once the user opened it', async () => {
+    const notes: string[] = [];
+    const note = (key: string | null, surface: string) => notes.push(`${key}|${surface}`) > 0;
+    mounted = await mount(<IntentProbe surface="list" visible opened={false} note={note} />);
+    expect(notes).toEqual([]);
+    await mounted.rerender(<IntentProbe surface="list" visible opened note={note} />);
+    await mounted.rerender(<IntentProbe surface="detail" visible={false} opened note={note} />);
+    await mounted.rerender(<IntentProbe surface="detail" visible opened sceneKind="cloud" note={note} />);
+    await mounted.rerender(<IntentProbe surface="detail" visible opened note={note} />);
+    expect(notes).toEqual(['account:u1|list', 'account:u1|detail']);
+  });
+});
+
+function ExposureProbe(props: {
+  surface: string;
+  tab: LegacyAiPanelDetailTab | null;
+  visible: boolean;
+  reports: unknown[][];
+}) {
+  useLegacyAiPanelTelemetry(props.surface, props.tab, props.visible, {
+    report: (...args: unknown[]) => void props.reports.push(args),
+  } as never);
+  return null;
+}
+
+describe('the warehouse exposure of a panel', () => {
+  it('reports the list and a local detail document once per showing; the home never', async () => {
+    const reports: unknown[][] = [];
+    const local = { id: 'doc-1', title: '周报', docType: 'md', isLocal: true };
+    mounted = await mount(<ExposureProbe surface="list" tab={null} visible reports={reports} />);
+    await mounted.rerender(<ExposureProbe surface="list" tab={null} visible reports={reports} />);
+    await mounted.rerender(<ExposureProbe surface="list" tab={null} visible={false} reports={reports} />);
+    await mounted.rerender(<ExposureProbe surface="list" tab={null} visible reports={reports} />);
+    expect(reports).toEqual([
+      ['list_ai_sidebar', 'exposure'],
+      ['list_ai_sidebar', 'exposure'],
+    ]);
+    reports.length = 0;
+    await mounted.rerender(
+      <ExposureProbe surface="detail" tab={{ ...local, isLocal: false }} visible reports={reports} />,
+    );
+    await mounted.rerender(<ExposureProbe surface="detail" tab={local} visible reports={reports} />);
+    await mounted.rerender(<ExposureProbe surface="detail" tab={{ ...local }} visible reports={reports} />);
+    await mounted.rerender(<ExposureProbe surface="home" tab={null} visible reports={reports} />);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.slice(0, 2)).toEqual(['detail_sidebar', 'exposure']);
+  });
+});
+
+function ProjectionProbe(props: {
+  threadId: string;
+  turns: { runId: string; assistant: { streaming?: boolean; parts: unknown[] } }[];
+  activeRunId: string | null;
+}) {
+  useLocalAskUserProjection(true, props.threadId, props.turns, props.activeRunId, props.activeRunId !== null);
+  return null;
+}
+
+describe('the questions of a local transcript', () => {
+  const question = (result?: unknown) => ({
+    type: 'tool',
+    name: 'AskUserQuestion',
+    toolCallId: 'call-1',
+    args: JSON.stringify({ questions: [{ question: '选哪个？', options: [{ label: 'A' }] }] }),
+    ...(result !== undefined ? { result } : {}),
+  });
+  it('queues the unanswered question of the running turn and lets it go once answered', async () => {
+    const provider = createAskUserProvider();
+    const render = (parts: unknown[], activeRunId: string | null) => (
+      <AgentAskUserProvider provider={provider}>
+        <AgentConfirmSurfaceContext.Provider value="list">
+          <ProjectionProbe
+            threadId="t1"
+            turns={[{ runId: 'run-1', assistant: { streaming: activeRunId !== null, parts } }]}
+            activeRunId={activeRunId}
+          />
+        </AgentConfirmSurfaceContext.Provider>
+      </AgentAskUserProvider>
+    );
+    mounted = await mount(render([question()], null));
+    // A run that ended takes no answer: nothing waits.
+    expect(provider.store.getState().queue.items).toEqual([]);
+    await mounted.rerender(render([question()], 'run-1'));
+    expect(provider.store.getState().queue.items).toMatchObject([
+      { source: 'local', request: { threadId: 't1', runId: 'run-1', toolCallId: 'call-1' } },
+    ]);
+    await mounted.rerender(render([question('{"answers":{}}')], 'run-1'));
+    expect(provider.store.getState().queue.items).toEqual([]);
   });
 });

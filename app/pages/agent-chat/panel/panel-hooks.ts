@@ -11,10 +11,25 @@ import {
   MAX_PART_URL_LENGTH,
   MAX_RESUME_CONTEXT_DOCS,
 } from '@quorvane/shared';
-import { type RefObject, useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useMemo, useRef } from 'react';
+import {
+  type AskUserTranscriptTurn,
+  buildCloudAskUserRequest,
+  listCloudAskUserSettledReleases,
+  pickActiveCloudAskUser,
+} from '../../home/agent/ask-user/ask-user-queue.ts';
+import { useAskUserQueue } from '../../home/agent/ask-user/provider.tsx';
 import type { PreviewTarget } from '../../home/agent/preview/open.ts';
+import {
+  type CopilotTab,
+  type LegacyAiDocument,
+  legacyAiDetailSidebarDocumentFields,
+  legacyAiDocumentOfTab,
+  reportLegacyAiEvent,
+} from '../../home/agent/telemetry/legacy-ai.ts';
 import { CLOUD_PENDING_PREFIX } from '../thread/view-state.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
+import type { LocalAgentAuthState } from './local-agent-auth.ts';
 
 /** The cloud chat reader's own caps: a request over them would be refused whole. */
 export const MAX_CLOUD_CONTEXT_DOCS = MAX_RESUME_CONTEXT_DOCS;
@@ -65,6 +80,59 @@ export function useAgentAuthOnboardingGateLog(snapshot: AuthGateSnapshot, logger
   useLogOnFieldChange(snapshot, (value) => {
     if (shouldLogAuthGate(value)) logger.info({ ...value }, 'agent-auth onboarding gate');
   });
+}
+
+export interface AgentPanelRuntimeAuthLogInput {
+  /** The panel's onboarding surface, or none where it shows no onboarding. */
+  surface: string | null;
+  localAuth: LocalAgentAuthState;
+  sessionEnabled: boolean;
+  stackReady: boolean;
+  v2Enabled: boolean;
+  authHookEnabled: boolean;
+  agentAuthReady: boolean;
+  authLoading: boolean;
+  showLoginOnboarding: boolean;
+  requiresLocalV2: boolean;
+  capabilityReady: boolean;
+  /** The engine stack's reason for being unavailable, when it gives one. */
+  capabilityReason?: string | null;
+  sceneIsRestoring: boolean;
+  canSubmit: boolean;
+  canCreateNewConversation: boolean;
+}
+
+/** The panel's login gate as one snapshot: flags and counts, never the user's name. */
+export function agentPanelRuntimeAuthSnapshot(input: AgentPanelRuntimeAuthLogInput): AuthGateSnapshot {
+  const { localAuth } = input;
+  const phase = localAuth.authStatus.phase;
+  return {
+    surface: input.surface,
+    sessionEnabled: input.sessionEnabled,
+    stackReady: input.stackReady,
+    v2Enabled: input.v2Enabled,
+    authHookEnabled: input.authHookEnabled,
+    authLoaded: localAuth.authLoaded,
+    hasUser: localAuth.authStatus.user !== null,
+    phase,
+    loginPending: localAuth.loginPending,
+    loginButtonDisabled: localAuth.loginPending || phase !== 'idle',
+    hasLastError: localAuth.authStatus.lastError !== undefined,
+    agentAuthReady: input.agentAuthReady,
+    authLoading: input.authLoading,
+    showLoginOnboarding: input.showLoginOnboarding,
+    requiresLocalV2: input.requiresLocalV2,
+    capabilityReady: input.capabilityReady,
+    sceneIsRestoring: input.sceneIsRestoring,
+    stageIsRestoring: input.sceneIsRestoring || input.authLoading,
+    canSubmit: input.canSubmit,
+    canCreateNewConversation: input.canCreateNewConversation,
+    unavailableReason: input.capabilityReason ?? null,
+  };
+}
+
+export function useAgentPanelRuntimeAuthLog(input: AgentPanelRuntimeAuthLogInput, logger: PanelLogger): void {
+  useAgentAuthOnboardingGateLog(agentPanelRuntimeAuthSnapshot(input), logger);
 }
 
 // --- thumbs entry logs ----------------------------------------------------------------------------
@@ -133,6 +201,50 @@ export function useAgentThumbsEntryBindLog(decision: ThumbsEntryDecision, logger
   useLogOnFieldChange(decision, (value) => logThumbsEntryBind(value, logger));
 }
 
+/** A turn's feedback as its thumbs entry binds it: the local task's, or the cloud conversation's. */
+export type ThumbsEntryFeedback =
+  | { kind: 'local'; taskId: string; localTurnId: string; messageId?: string }
+  | { kind: 'cloud'; channel: string; messageId: string; threadId: string };
+
+export function logThumbsEntryVisibility(
+  turnId: string,
+  feedback: ThumbsEntryFeedback | null | undefined,
+  isStreaming: boolean,
+  logger: PanelLogger,
+): void {
+  if (!feedback) return;
+  const fields =
+    feedback.kind === 'local'
+      ? {
+          kind: 'local',
+          ...idFields({
+            taskId: feedback.taskId,
+            localTurnId: feedback.localTurnId,
+            messageId: feedback.messageId,
+          }),
+        }
+      : {
+          kind: 'cloud',
+          channel: feedback.channel,
+          ...idFields({ messageId: feedback.messageId, threadId: feedback.threadId }),
+        };
+  logger.info(
+    { turnId: fingerprintAgentGatewayId(turnId), isStreaming, ...fields },
+    isStreaming ? 'thumbs entry deferred while streaming' : 'thumbs entry visible in action bar',
+  );
+}
+
+export function useAgentThumbsEntryVisibilityLog(
+  turnId: string,
+  feedback: ThumbsEntryFeedback | null | undefined,
+  isStreaming: boolean,
+  logger: PanelLogger,
+): void {
+  useLogOnFieldChange({ turnId, feedback: feedback ?? null, isStreaming }, (value) =>
+    logThumbsEntryVisibility(value.turnId, value.feedback, value.isStreaming, logger),
+  );
+}
+
 export type ThumbsFeedbackContextReason =
   'missing_feedback_channel' | 'per_turn_thread_ready' | 'per_turn_thread_required' | 'ready';
 
@@ -176,6 +288,25 @@ export function logThumbsFeedbackContextGate(
     'thumbs feedback context gate',
   );
   return reason;
+}
+
+/** A cloud scene's thumbs feedback gate, logged each time what it depends on changes. */
+export function useCloudThumbsFeedbackContextGate(
+  scene: {
+    feedbackChannel?: string | null;
+    threadId: string | null;
+    turns: readonly { feedbackThreadId?: string }[];
+  } | null,
+  logger: PanelLogger,
+): void {
+  const perTurnThreadCount = (scene?.turns ?? []).filter((turn) => trim(turn.feedbackThreadId) !== '').length;
+  const key = scene
+    ? { channel: trim(scene.feedbackChannel), threadId: trim(scene.threadId), perTurnThreadCount }
+    : null;
+  useLogOnFieldChange(key, (value) => {
+    if (!value || !scene) return;
+    logThumbsFeedbackContextGate(scene, logger);
+  });
 }
 
 // --- home document preview requests -----------------------------------------------------------------
@@ -369,4 +500,121 @@ export function resolveCloudLiveTurnId(
   const own = `cloud-turn:${clientRequestId}`;
   if (turns.some((turn) => turn.id === own)) return own;
   return turns.find((turn) => turn.clientRequestId === clientRequestId)?.id ?? null;
+}
+
+let pageSceneNotes: ReturnType<typeof createSceneVisibleNotes> | undefined;
+/** The page's one record of the local intents noted, over its bridge's note. */
+export function noteSceneVisibleOnce(accountSurfaceKey: string | null, surface: string): boolean {
+  if (!pageSceneNotes) {
+    const note = (globalThis as { quorvane?: { agentV2?: { noteLocalIntent?: unknown } } }).quorvane?.agentV2
+      ?.noteLocalIntent;
+    pageSceneNotes = createSceneVisibleNotes(
+      typeof note === 'function' ? (input) => (note as (input: unknown) => unknown)(input) : null,
+    );
+  }
+  return pageSceneNotes(accountSurfaceKey, surface);
+}
+
+/**
+ * A local scene shown to the user tells the core the user may want the local agent: once per
+ * account and surface, and on the list only once the user opened the panel or the login is ready.
+ */
+export function useLocalAgentIntentTelemetry(input: {
+  sessionVisible: boolean;
+  surfaceVisible: boolean;
+  sceneKind: 'local' | 'cloud';
+  surface: 'home' | 'list' | 'detail';
+  listOpenedByUser: boolean;
+  agentAuthReady: boolean;
+  accountScopeKey: string | null;
+  note?: (accountSurfaceKey: string | null, surface: string) => boolean;
+}): void {
+  const { sessionVisible, surfaceVisible, sceneKind, surface, listOpenedByUser, agentAuthReady } = input;
+  const { accountScopeKey } = input;
+  const note = useRef(input.note ?? noteSceneVisibleOnce);
+  note.current = input.note ?? noteSceneVisibleOnce;
+  useEffect(() => {
+    if (!sessionVisible || !surfaceVisible || sceneKind !== 'local') return;
+    if (surface === 'list' && !listOpenedByUser && !agentAuthReady) return;
+    note.current(accountScopeKey, surface);
+  }, [sessionVisible, surfaceVisible, sceneKind, surface, listOpenedByUser, agentAuthReady, accountScopeKey]);
+}
+
+// --- the legacy exposure report -----------------------------------------------------------------------
+
+/** The detail tab as the warehouse describes its document. */
+export type LegacyAiPanelDetailTab = CopilotTab;
+
+/**
+ * The warehouse's exposure of a panel: once per surface, scene kind and document each time the
+ * session comes into view (the list panel's, and the detail panel's beside a local document).
+ */
+export function useLegacyAiPanelTelemetry(
+  confirmSessionSurface: 'home' | 'list' | 'detail' | string,
+  detailTab: LegacyAiPanelDetailTab | null,
+  sessionVisible: boolean,
+  options: { sceneKind?: 'local' | 'cloud'; report?: typeof reportLegacyAiEvent } = {},
+): { surface: 'home' | 'list' | 'detail'; document: LegacyAiDocument | null } {
+  const surface =
+    confirmSessionSurface === 'home' ? 'home' : confirmSessionSurface === 'detail' ? 'detail' : 'list';
+  const tab = surface === 'detail' ? detailTab : null;
+  const tabKey = tab ? JSON.stringify(tab) : '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the tab's fields, not its object, make the document
+  const document = useMemo(() => (tab ? legacyAiDocumentOfTab(tab) : null), [tabKey]);
+  const kind = options.sceneKind ?? (document?.isLocal ? 'local' : 'online');
+  const exposureKey = sessionVisible
+    ? [
+        surface,
+        kind === 'local' ? 'local' : 'online',
+        document?.id || document?.url || document?.type || '',
+      ].join('|')
+    : null;
+  const reported = useRef<string | null>(null);
+  const report = useRef(options.report ?? reportLegacyAiEvent);
+  report.current = options.report ?? reportLegacyAiEvent;
+  useEffect(() => {
+    if (exposureKey === null) {
+      reported.current = null;
+      return;
+    }
+    if (reported.current === exposureKey) return;
+    reported.current = exposureKey;
+    if (surface === 'list') report.current('list_ai_sidebar', 'exposure');
+    else if (surface === 'detail' && document?.isLocal === true)
+      report.current('detail_sidebar', 'exposure', legacyAiDetailSidebarDocumentFields(document));
+  }, [exposureKey, surface, document]);
+  return { surface, document };
+}
+
+// --- unanswered questions of a local transcript --------------------------------------------------------
+
+/**
+ * A local transcript's questions as ask-user cards: answered ones leave the queue (a local card of
+ * the same run is settled from the transcript), and the newest unanswered one of the streaming or
+ * last turn is queued, waiting for the run that holds it.
+ */
+export function useLocalAskUserProjection(
+  enabled: boolean,
+  threadId: string | null,
+  turns: readonly AskUserTranscriptTurn[],
+  activeRunId: string | null,
+  isStreaming: boolean,
+): void {
+  const queue = useAskUserQueue();
+  const live = useRef(queue);
+  live.current = queue;
+  useEffect(() => {
+    const thread = threadId?.trim() ?? '';
+    if (!enabled || !thread) return;
+    const runId = activeRunId?.trim() ?? '';
+    const current = live.current;
+    for (const release of listCloudAskUserSettledReleases({ threadId: thread, turns, activeRunId: runId })) {
+      current.releaseSettledCloudAskUser(release);
+      if (release.runId === release.resultRunId) current.settleLocalAskUserFromTranscript(release);
+    }
+    // A question waits only on a run that can still take its answer.
+    const active = pickActiveCloudAskUser({ isStreaming, needsInput: runId !== '', threadId: thread, turns });
+    if (!active) return;
+    current.enqueueAskUser(buildCloudAskUserRequest({ active, threadId: thread, runId }), 'local');
+  }, [enabled, threadId, turns, activeRunId, isStreaming]);
 }

@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { LazyMarkdownContent } from '../../home/agent/markdown/lazy-markdown.tsx';
 import { WidgetToolView } from '../../home/agent/widgets/widget-tool-view.tsx';
-import { pickSourceIcons, type SearchSource } from './search-sources.ts';
+import { pickSourceIcons, type SearchSource, searchSourcesFromParts } from './search-sources.ts';
 import { CompletedFoldHeader, streamingPartIdsOf, ThinkingSection } from './turn-segments.tsx';
 import { useAgentHistoryScrollContext } from './viewport.ts';
 
@@ -264,4 +264,44 @@ export function AgentTurnSpacePlaceholder() {
   }, [height]);
   if (!context) return null;
   return <div className="agent-turn-space" aria-hidden="true" style={{ height }} />;
+}
+
+/**
+ * The web sources a finished turn searched: the entry with their icons and count, and, once
+ * pressed, their list, each opened through the panel's link handler (which takes only safe links).
+ */
+export function TurnSearchSources(props: {
+  turnId: string;
+  parts: readonly AssistantPart[];
+  openLink(href: string): void;
+  t: (key: string, values?: Record<string, unknown>) => string;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  const sources = searchSourcesFromParts(props.parts);
+  if (sources.length === 0) return null;
+  const panelId = `agent-turn-sources-${encodeURIComponent(props.turnId)}`;
+  return (
+    <div className="agent-turn-sources">
+      <SearchSourcesEntry
+        sources={sources}
+        expanded={expanded}
+        panelId={panelId}
+        automationId="agent.turn.sources"
+        onOpen={() => setExpanded((was) => !was)}
+        t={props.t}
+      />
+      {expanded ? (
+        <ul id={panelId} className="agent-turn-sources-list" data-automation-id="agent.turn.sources.list">
+          {sources.map((source) => (
+            <li key={source.url}>
+              {/* Titles and sites come from the web: drawn as text. */}
+              <button type="button" data-source-url={source.url} onClick={() => props.openLink(source.url)}>
+                {source.title || source.site || source.url}
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </div>
+  );
 }

@@ -161,6 +161,23 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
     }
   }
 
+  /** The store without a thread on screen, before another is attached. */
+  function clearShownThread(extra: { isCreatingNewThread?: boolean; isRestoring?: boolean } = {}): void {
+    store.setState({
+      turns: [],
+      activeRun: null,
+      isStreaming: false,
+      revision: null,
+      ...extra,
+      threadId: null,
+      attachmentId: null,
+      beforeCursor: undefined,
+      hasMoreBefore: false,
+      isLiveAttached: false,
+      attachmentLost: false,
+    });
+  }
+
   async function disposeBinding(): Promise<void> {
     const current = binding;
     binding = null;
@@ -441,23 +458,25 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
       return true;
     },
 
+    /**
+     * Shows a listed thread of the kind picked from the panel's history: false while a run is on
+     * (the run's turn stays in view), else the previous thread is let go and the picked one attached.
+     */
+    async openThread(threadId: string, kind: AgentThreadKind = 'list_chat'): Promise<boolean> {
+      const state = store.getSnapshot();
+      if (state.isStreaming || state.activeRun) return false;
+      if (state.threadId === threadId && state.isLiveAttached) return true;
+      bindGeneration += 1;
+      const generation = bindGeneration;
+      clearShownThread();
+      const result = await ensureAttached(threadId, kind, () => generation === bindGeneration);
+      return result !== null;
+    },
+
     /** Binds a new thread of the kind (a home task is made as a task with its thread). */
     async requestNewConversation(kind: AgentThreadKind = 'list_chat'): Promise<void> {
       bindGeneration += 1;
-      store.setState({
-        turns: [],
-        activeRun: null,
-        isStreaming: false,
-        revision: null,
-        isCreatingNewThread: true,
-        isRestoring: false,
-        threadId: null,
-        attachmentId: null,
-        beforeCursor: undefined,
-        hasMoreBefore: false,
-        isLiveAttached: false,
-        attachmentLost: false,
-      });
+      clearShownThread({ isCreatingNewThread: true, isRestoring: false });
       try {
         await disposeBinding();
         await ensureAttached(null, kind);

@@ -5,6 +5,7 @@
  */
 import { AGENT_IMAGE_PREVIEW_MODAL, type AgentSource, type ComposerFileBlock } from '@quorvane/shared';
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useClearHomeMlumeoSelectionsOnTaskChange } from '../../agent-chat/panel/composer-fence.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
@@ -88,6 +89,17 @@ export default function HomeAgentComposer({
   useEffect(() => {
     if (followUp && selectedSource) setSource(selectedSource);
   }, [followUp, selectedSource]);
+  // The messenger's selection chips were taken for the task on screen: another task drops them.
+  useClearHomeMlumeoSelectionsOnTaskChange({
+    enabled: followUp,
+    identity: {
+      selectedAgentSource: selectedSource,
+      selectedThreadId: parts.agentUi((s) => s.selectedThreadId),
+      selectedLocalTaskId: parts.agentUi((s) => s.selectedLocalTaskId),
+      activeCloudClientRequestId: parts.agentUi((s) => s.activeCloudClientRequestId),
+    },
+    composer: handleRef,
+  });
   const [dragging, setDragging] = useState(false);
   const [revision, setRevision] = useState(0);
   const [submits, setSubmits] = useState(0);

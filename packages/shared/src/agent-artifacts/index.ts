@@ -6,4 +6,5 @@ export * from './managed-refs.ts';
 export * from './online-preview.ts';
 export * from './opaque-identity.ts';
 export * from './preview-target.ts';
+export * from './turn-info.ts';
 export * from './version-owner.ts';

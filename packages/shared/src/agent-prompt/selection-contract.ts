@@ -8,6 +8,8 @@ import { isRecord, readField } from '../validation/toolkit.ts';
 import {
   AGENT_MLUMEO_SELECTION_CONTENT_MAX_BYTES,
   AGENT_MLUMEO_SELECTION_PROMPT_MAX_BYTES,
+  type AgentMlumeoAddSelectionPayload,
+  truncateAgentMlumeoSelectionLabel,
   truncateUtf8Prefix,
 } from './selection-limits.ts';
 
@@ -168,4 +170,24 @@ export function sanitizeHomeLocalSelectionContract(
 export function serializeHomeLocalSelectionContract(contract: HomeLocalSelectionContract): string | null {
   const json = JSON.stringify(contract);
   return utf8ByteLength(json) <= AGENT_MLUMEO_SELECTION_CONTENT_MAX_BYTES ? json : null;
+}
+
+/** The chip of a local-document selection, or none when it cannot be carried. */
+export function toHomeLocalSelectionAddPayload(
+  fileId: string,
+  selection: Pick<DocumentSelection, 'rangeId' | 'text' | 'documentType' | 'raw'>,
+  rawPayload: unknown,
+): AgentMlumeoAddSelectionPayload | null {
+  const contract = sanitizeHomeLocalSelectionContract(fileId, selection, rawPayload);
+  if (!contract) return null;
+  const content = serializeHomeLocalSelectionContract(contract);
+  if (content === null) return null;
+  const text = selection.text.trim();
+  const payload: AgentMlumeoAddSelectionPayload = {
+    label: truncateAgentMlumeoSelectionLabel(text === '' ? contract.rangeId : text),
+    content,
+  };
+  const prompt = extractAiPrompt(rawPayload);
+  if (prompt !== undefined) payload.prompt = prompt;
+  return payload;
 }

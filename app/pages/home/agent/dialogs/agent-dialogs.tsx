@@ -244,7 +244,7 @@ async function copyWithToast(text: string, toastId: string, ports: CopyPorts): P
 
 // ---- turn information ----
 
-export const AGENT_TURN_INFO_MODAL = 'agent-turn-info';
+export { AGENT_TURN_INFO_MODAL } from '@quorvane/shared';
 export const AGENT_TURN_INFO_COPY_TOAST_ID = 'agent-turn-info-copy';
 const TURN_INFO_MAX_FIELDS = 40;
 const TURN_INFO_VALUE_MAX = 2048;

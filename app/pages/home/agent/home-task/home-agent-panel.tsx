@@ -9,6 +9,7 @@ import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import { usePendingLocalEditorOwnerActivation } from '../../../agent-chat/panel/panel-artifacts.ts';
 import {
   isLocalAgentLoginDisabled,
   type LocalAgentAuthBridge,
@@ -17,7 +18,11 @@ import {
 } from '../../../agent-chat/panel/local-agent-auth.ts';
 import {
   type HomePreviewRequestBridge,
+  logOnboardingLoginAttempt,
+  useAgentPanelPendingFocus,
   useHomeDocumentPreviewRequest,
+  useLocalAgentIntentTelemetry,
+  useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { bridgeCloudSceneApi, cloudSceneConnectionNotice } from '../../../agent-chat/scenes/cloud-scene.ts';
@@ -258,6 +263,7 @@ export function HomeAgentPanel({
   useHomeAgentTaskPreviewLifecycle(sessionKey);
   const sessionKeyRef = useRef(sessionKey);
   sessionKeyRef.current = sessionKey;
+  const turnsRef = useRef<HTMLDivElement>(null);
   useHomeAgentInvalidationTargets({ getAccountSessionKey: () => sessionKeyRef.current });
   const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
@@ -382,6 +388,39 @@ export function HomeAgentPanel({
     </>
   );
   const sessionId = source === 'cloud_agent' ? (state?.threadId ?? '') : (selectedThreadId ?? '');
+  // A turn asked for from elsewhere (a notification of the task) is brought into view once drawn.
+  useAgentPanelPendingFocus({
+    historyRef: turnsRef,
+    turns,
+    isRestoring: reopened,
+    runtimeArtifactsCount: 0,
+    pendingFocusTurnId: parts.agentUi((s) => s.pendingFocusTurnId),
+    clearPendingFocus: () => parts.agentUi.getState().setPendingFocusTurnId(null),
+    onPendingFocusActive: () => {},
+  });
+  // A local document preview asked for before the task attached opens once the task is shown.
+  const previewPort = useMemo(() => ({ showAgentArtifactPreview: show }), [show]);
+  usePendingLocalEditorOwnerActivation(
+    parts.agentUi,
+    { enabled: sessionVisible, isRestoring: reopened, threadId: shownLocalThread, source: 'local_agent' },
+    previewPort,
+  );
+  useLocalAgentIntentTelemetry({
+    sessionVisible,
+    surfaceVisible: true,
+    sceneKind: source === 'cloud_agent' ? 'cloud' : 'local',
+    surface: 'home',
+    listOpenedByUser: false,
+    agentAuthReady: !!sessionKey,
+    accountScopeKey: sessionKey,
+  });
+  useLocalAskUserProjection(
+    sessionVisible && source === 'local_agent',
+    shownLocalThread,
+    turns,
+    localState?.activeRun?.runId ?? null,
+    localRun === 'running',
+  );
   return (
     <WidgetHostActionsProvider value={actions}>
       <section
@@ -413,7 +452,7 @@ export function HomeAgentPanel({
               />
             </div>
           ) : null}
-          <div className="home-task-turns" data-automation-id="home.task.turns">
+          <div className="home-task-turns" data-automation-id="home.task.turns" ref={turnsRef}>
             {reopened ? (
               <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
                 {t('继续对话时，将在此任务中接着回答')}
@@ -428,7 +467,14 @@ export function HomeAgentPanel({
                     className="home-task-notice-action"
                     data-automation-id="home.task.held.login"
                     disabled={isLocalAgentLoginDisabled(agentAuth)}
-                    onClick={() => void agentAuth.login()}
+                    onClick={() => {
+                      logOnboardingLoginAttempt(
+                        { loginPending: agentAuth.loginPending, phase: agentAuth.authStatus.phase },
+                        'home',
+                        log(),
+                      );
+                      void agentAuth.login();
+                    }}
                   >
                     {t('登录')}
                   </button>

@@ -17,10 +17,13 @@ import { AgentRunningStatus } from '../../../agent-chat/panel/running-status.tsx
 import { agentTurnInfoOf, useAgentTurnInfoVisible } from '../../../agent-chat/panel/turn-info.ts';
 import {
   AgentTurnSpacePlaceholder,
+  deriveAssistantTurnViewState,
   renderTurnItem,
+  resolveAskUserAwareErrorMessage,
   type TurnItem,
+  TurnSearchSources,
 } from '../../../agent-chat/panel/turn-items.tsx';
-import { AssistantTurnHeader, streamingPartIdsOf } from '../../../agent-chat/panel/turn-segments.tsx';
+import { AssistantTurnHeader } from '../../../agent-chat/panel/turn-segments.tsx';
 import { isOptimisticLocalTurn } from '../../../agent-chat/panel/viewport.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
@@ -92,7 +95,7 @@ export function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: Translate
   if (turn.assistant.cancelled) return null;
   return (
     <AgentErrorMessage
-      message={error ?? ''}
+      message={resolveAskUserAwareErrorMessage(turn.assistant, t)}
       {...(terminalOutcomeCode ? { errorCode: terminalOutcomeCode } : {})}
       vipLevel={vipLevel ?? null}
       t={t}
@@ -137,13 +140,14 @@ function AssistantTurn({
   t: TranslateFn;
 }) {
   const parts = turn.assistant.parts;
-  const streamingIds = streaming ? [...streamingPartIdsOf(parts)] : [];
   const items = turnItems(parts);
   // A turn that no longer streams is drawn settled, whatever its finish time says yet.
   const finishedAt = streaming ? undefined : (turn.finishedAt ?? 0);
+  const view = deriveAssistantTurnViewState(turn.assistant, finishedAt);
+  const streamingIds = view.isStreaming ? view.streamingPartIds : [];
   return (
     <div className="agent-panel-assistant" data-streaming={streaming ? 'true' : 'false'}>
-      <AssistantTurnHeader thinking={streaming} t={t} />
+      <AssistantTurnHeader thinking={view.showThinkingStart} t={t} />
       {items.map((item) =>
         item.type === 'thinking' ? (
           renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })
@@ -153,7 +157,11 @@ function AssistantTurn({
           </div>
         ),
       )}
-      {streaming ? <AgentRunningStatus runId={turn.runId} parts={parts} t={t} /> : null}
+      {streaming ? (
+        <AgentRunningStatus runId={turn.runId} parts={parts} t={t} />
+      ) : (
+        <TurnSearchSources turnId={turn.id} parts={parts} openLink={openLink} t={t} />
+      )}
     </div>
   );
 }
@@ -244,6 +252,13 @@ export const TURN_SPACE_CSS = `
 .agent-panel-turn-spaced{display:grid;align-items:start}
 .agent-turn-info-button{border:0;background:none;padding:0;font:inherit;font-size:12px;color:var(--color-text-3,#86909c);cursor:pointer}
 .agent-panel-turn-spaced>.agent-turn-space,.agent-panel-turn-spaced>.agent-panel-turn-body{grid-area:1/1;min-width:0}
+.agent-search-sources-entry{display:inline-flex;align-items:center;gap:4px;border:0;background:var(--color-fill-2,#f2f3f5);
+  border-radius:10px;padding:0 8px;font:inherit;font-size:12px;cursor:pointer}
+.agent-search-sources-icons{display:inline-flex}
+.agent-search-source-icon{display:inline-block;width:14px;height:14px;border-radius:7px;background:var(--color-fill-3,#e5e6eb)}
+.agent-turn-sources-list{list-style:none;margin:4px 0;padding:0}
+.agent-turn-sources-list button{border:0;background:none;padding:2px 0;font:inherit;font-size:12px;text-align:left;cursor:pointer;
+  color:var(--color-primary-6,#165dff)}
 `;
 
 /** The turn information of a turn, opened in the window's overlay when the switch offers it. */

@@ -13,11 +13,17 @@ import {
 } from '@quorvane/shared';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  resolveDetailAiEditComposerSelection,
   useAgentComposerTurnFence,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
 import { useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import {
+  useLegacyAiPanelTelemetry,
+  useLocalAgentIntentTelemetry,
+  useLocalAskUserProjection,
+} from '../../../agent-chat/panel/panel-hooks.ts';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
   bridgeDetailThreadApi,
@@ -37,11 +43,7 @@ import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import { TURN_SPACE_CSS } from '../panel-runtime/turns.tsx';
-import {
-  legacyAiDocumentOfTab,
-  reportLegacyAiEvent,
-  useCategoryCopilotTakeover,
-} from '../telemetry/legacy-ai.ts';
+import { legacyAiDocumentOfTab, useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   DetailAgentPanelResizer,
@@ -210,6 +212,22 @@ function DetailChat({
   });
   const threadId = state.view.threadId;
   usePublishAgentConfirmSession('detail', 'local_agent', threadId);
+  useLocalAgentIntentTelemetry({
+    sessionVisible: sessionEnabled,
+    surfaceVisible: true,
+    sceneKind: 'local',
+    surface: 'detail',
+    listOpenedByUser: false,
+    agentAuthReady: hydrated && loggedIn,
+    accountScopeKey: accountKey,
+  });
+  useLocalAskUserProjection(
+    sessionEnabled,
+    threadId,
+    state.view.turns,
+    state.view.activeRun?.runId ?? null,
+    !!state.view.activeRun,
+  );
   useDetailAgentInvalidationTargets({
     ownsThread: (id) => scene.ownsThread(id),
     deleteThread: (id) => scene.deleteThread(id),
@@ -256,6 +274,9 @@ function DetailChat({
   });
   const actions = shell.widgetHostActions;
   const shownSelection = fence.visibleDocumentSelection;
+  // A selection the page made for an AI edit shows as its chip (its prompt reaches the box through
+  // the page's prompt action).
+  const aiEdit = resolveDetailAiEditComposerSelection(shownSelection, `ai-edit:${tab.id}`);
 
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     const documentSelection = shownSelection as Record<string, unknown> | null;
@@ -305,7 +326,7 @@ function DetailChat({
       {shownSelection ? (
         <div className="detail-agent-selection" data-automation-id="detail.agent.selection">
           <span title={shownSelection.text}>
-            {truncateAgentMlumeoSelectionLabel(shownSelection.text.trim())}
+            {aiEdit?.label ?? truncateAgentMlumeoSelectionLabel(shownSelection.text.trim())}
           </span>
           <button type="button" aria-label={t('移除选区')} onClick={selection.clear}>
             ×
@@ -401,9 +422,8 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const width = resize.live ?? stored;
   usePanelWidthStyleVariable(width);
   const focus = useDetailAgentKeyboardFocusBoundary(parts.group('detailAgent') as KeyboardFocusBridge);
-  // The warehouse counts each opening of the panel beside a document.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one count per tab the panel opens beside
-  useEffect(() => reportLegacyAiEvent('detail_sidebar', 'exposure'), [tab.id]);
+  // The warehouse counts each opening of the panel beside a local document.
+  useLegacyAiPanelTelemetry('detail', tab, true, { sceneKind: online ? 'cloud' : 'local' });
   return (
     <DetailAgentTabContext.Provider value={tab}>
       <AgentConfirmSurfaceContext.Provider value="detail">

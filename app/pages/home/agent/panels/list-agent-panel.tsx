@@ -37,6 +37,22 @@ import {
 } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import {
+  AGENT_PANEL_HISTORY_CSS,
+  AgentPanelHistoryButton,
+  AgentPanelHistoryList,
+  AgentPanelHistoryProvider,
+  useAgentPanelHistoryContext,
+  useListAgentPanelHistory,
+} from '../../../agent-chat/panel/history-list.tsx';
+import { localAgentAuthStoreOfPage, useLocalAgentAuth } from '../../../agent-chat/panel/local-agent-auth.ts';
+import {
+  useAgentPanelRuntimeAuthLog,
+  useCloudThumbsFeedbackContextGate,
+  useLegacyAiPanelTelemetry,
+  useLocalAgentIntentTelemetry,
+  useLocalAskUserProjection,
+} from '../../../agent-chat/panel/panel-hooks.ts';
+import {
   useAgentPanelRuntimeShellActions,
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
 } from '../../../agent-chat/panel/shell-actions.ts';
@@ -69,18 +85,24 @@ import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import {
+  HomeTaskArtifacts,
+  homeTaskArtifactsOf,
+  openHomeTaskArtifact,
+} from '../home-task/task-artifacts.tsx';
+import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
   TURN_SPACE_CSS,
   Turns,
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
-import { reportLegacyAiEvent } from '../telemetry/legacy-ai.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
 import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
 import { type AgentPanelRegistries, createListRunOrigin, getAgentPanelRegistries } from './registries.ts';
+
+const panelLog = createLogger('list-agent-panel');
 
 const failed = (message: string, error: unknown) =>
   createLogger('home-agent-panel').warn(
@@ -137,6 +159,7 @@ ${TURN_SPACE_CSS}
 .agent-panel-open{position:fixed;right:12px;bottom:12px;z-index:5;width:36px;height:36px;border-radius:18px;
   border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);font-size:12px;cursor:pointer}
 ${AGENT_STAGE_CSS}
+${AGENT_PANEL_HISTORY_CSS}
 .agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
 .agent-panel-composer textarea{flex:1;min-height:36px;max-height:96px;resize:none;font:inherit;padding:4px 6px;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px}
@@ -350,9 +373,39 @@ function PanelFrame(props: PanelFrameProps) {
   const turnInfo = useTurnInfoOpener();
   const hidden = turns.length === 0 && !(open && composer);
   // The warehouse counts each time the panel comes into view.
-  useEffect(() => {
-    if (!hidden) reportLegacyAiEvent('list_ai_sidebar', 'exposure');
-  }, [hidden]);
+  useLegacyAiPanelTelemetry('list', null, !hidden, { sceneKind: props.sceneKind });
+  const account = useAgentPanelAccount();
+  const signedIn = account.hydrated && account.loggedIn;
+  useLocalAgentIntentTelemetry({
+    sessionVisible: !hidden,
+    surfaceVisible: true,
+    sceneKind: props.sceneKind,
+    surface: 'list',
+    listOpenedByUser: open,
+    agentAuthReady: signedIn,
+    accountScopeKey: account.accountKey,
+  });
+  useAgentPanelRuntimeAuthLog(
+    {
+      surface: hidden ? null : 'list',
+      localAuth: useLocalAgentAuth(localAgentAuthStoreOfPage()),
+      sessionEnabled: !hidden,
+      stackReady: true,
+      v2Enabled: true,
+      authHookEnabled: props.sceneKind === 'local',
+      agentAuthReady: signedIn,
+      authLoading: !account.hydrated,
+      showLoginOnboarding: false,
+      requiresLocalV2: props.sceneKind === 'local',
+      capabilityReady: composer !== null,
+      sceneIsRestoring: !settled,
+      canSubmit: composer?.canSubmit ?? false,
+      canCreateNewConversation: !!props.newConversation && !running,
+    },
+    panelLog,
+  );
+  // A question of the local transcript waits in the ask-user card while its run can take the answer.
+  useLocalAskUserProjection(props.sceneKind === 'local', props.threadId, props.turns, runId ?? null, running);
   const sessionId = props.scrollThreadId ?? props.threadId ?? '';
   const { beginOptimisticTurn } = viewport;
   const composerRef = useRef(composer);
@@ -367,6 +420,7 @@ function PanelFrame(props: PanelFrameProps) {
   // A widget's prompt leaves what the user is writing in the box.
   const sendOrCreate = useCallback((prompt: string) => send(prompt, () => {}), [send]);
   const pending = running || viewport.optimisticLocalTurn !== null;
+  const pastThreads = useAgentPanelHistoryContext();
   const shell = useAgentPanelRuntimeShellActions({
     surface: 'list',
     scene: {
@@ -382,6 +436,7 @@ function PanelFrame(props: PanelFrameProps) {
     },
     lastVisibleTurn: turns.at(-1) ?? null,
     cancelOptimistic: viewport.cancelOptimisticTurn,
+    ...(pastThreads ? { history: pastThreads } : {}),
     submitGate: {
       canSubmit: !!composer?.canSubmit && !pending,
       unavailableText: t(WIDGET_PROMPT_UNAVAILABLE_TEXT),
@@ -418,18 +473,24 @@ function PanelFrame(props: PanelFrameProps) {
         hidden={hidden}
       >
         {/* Above the history, so it stays in reach however far the conversation scrolled. */}
-        {props.newConversation && turns.length > 0 ? (
+        {(props.newConversation && turns.length > 0) || pastThreads ? (
           <div className="agent-panel-actions">
-            <button
-              type="button"
-              data-automation-id="agent.panel.new-conversation"
-              disabled={pending}
-              onClick={shell.handleNewConversation}
-            >
-              {t('新对话')}
-            </button>
+            {pastThreads ? (
+              <AgentPanelHistoryButton history={pastThreads} onOpen={shell.handleOpenHistory} t={t} />
+            ) : null}
+            {props.newConversation && turns.length > 0 ? (
+              <button
+                type="button"
+                data-automation-id="agent.panel.new-conversation"
+                disabled={pending}
+                onClick={shell.handleNewConversation}
+              >
+                {t('新对话')}
+              </button>
+            ) : null}
           </div>
         ) : null}
+        {pastThreads ? <AgentPanelHistoryList history={pastThreads} t={t} /> : null}
         <LegacyAiTelemetryBoundary surface="list" document={null} sessionId={sessionId}>
           <AgentChatShell
             hideHeader={props.hideHeader ?? true}
@@ -633,6 +694,10 @@ function CloudPanel({
 }) {
   const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
   usePublishAgentConfirmSession('list', 'cloud_agent', state.threadId);
+  useCloudThumbsFeedbackContextGate(
+    { feedbackChannel: 'list', threadId: state.threadId, turns: state.view.turns },
+    panelLog,
+  );
   const { registries, accountKey, group } = binding;
   useEffect(() => {
     if (!state.threadId) return;
@@ -649,8 +714,41 @@ function CloudPanel({
     );
   }, [registries, accountKey, group, state.threadId, state.activeClientRequestId]);
   const t = useT();
-  const { toast } = useHomeFrame();
+  const { toast, artifactPreview } = useHomeFrame();
   const feedback = useMemo(feedbackBridgeOfPage, []);
+  const thumbs = useMemo(
+    () =>
+      feedback
+        ? cloudFeedbackFooter({
+            feedback,
+            accountSessionKey: sessionKey,
+            channel: 'list',
+            toast: (text, options) => toast(text, options),
+            t,
+          })
+        : null,
+    [feedback, sessionKey, toast, t],
+  );
+  // The documents an answer produced preview beside the list; an address not the service's opens nothing.
+  const footerOf = useCallback(
+    (turn: AgentTurn) => (
+      <>
+        <HomeTaskArtifacts
+          artifacts={homeTaskArtifactsOf(turn.artifacts)}
+          open={(artifact) =>
+            openHomeTaskArtifact(artifact, {
+              showAgentArtifactPreview: artifactPreview.show,
+              toast: (text, options) => toast(text, options),
+              t,
+            })
+          }
+          t={t}
+        />
+        {thumbs?.(turn)}
+      </>
+    ),
+    [thumbs, artifactPreview, toast, t],
+  );
   useEffect(() => {
     void scene
       .onSessionKey(sessionKey)
@@ -682,17 +780,7 @@ function CloudPanel({
           ) : null}
         </>
       )}
-      {...(feedback
-        ? {
-            footerOf: cloudFeedbackFooter({
-              feedback,
-              accountSessionKey: sessionKey,
-              channel: 'list',
-              toast: (text, options) => toast(text, options),
-              t,
-            }),
-          }
-        : {})}
+      footerOf={footerOf}
       turns={state.view.turns}
       composer={{
         send: (prompt, onStarted) => {
@@ -856,6 +944,23 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     };
   const cloud = source === 'cloud_agent' ? cloudOfPage : null;
   const documents = useAgentPanelOnlineDocuments();
+  const frame = useHomeFrame();
+  const history = useListAgentPanelHistory({
+    threads: frame.homeThreads,
+    localThreadId,
+    openLocal: async (threadId, kind) =>
+      runtime ? runtime.openThread(threadId, kind === 'home_task' ? 'home_task' : 'list_chat') : false,
+    writeLocalSession: (session) =>
+      registries.writeListAgentLocalSession({ ...session, sessionKey: accountKey }, accountKey, LIST_GROUP),
+    clearCloudSession: () => registries.writeListAgentCloudSession(null, accountKey, LIST_GROUP),
+    markAgentActive: onOpen,
+    onLocalThreadInvalidated: () =>
+      void runtime
+        ?.requestNewConversation()
+        .catch((error: unknown) => failed('list chat new conversation failed', error)),
+    toast: (text, options) => frame.toast(text, options),
+    t,
+  });
   const panel = cloud ? (
     <CloudPanel
       scene={cloud}
@@ -888,5 +993,9 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   ) : (
     <div data-unbuilt="agent-panel" hidden />
   );
-  return <AgentConfirmSurfaceContext.Provider value="list">{panel}</AgentConfirmSurfaceContext.Provider>;
+  return (
+    <AgentConfirmSurfaceContext.Provider value="list">
+      <AgentPanelHistoryProvider value={history}>{panel}</AgentPanelHistoryProvider>
+    </AgentConfirmSurfaceContext.Provider>
+  );
 }

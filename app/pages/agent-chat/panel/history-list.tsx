@@ -1,0 +1,299 @@
+/**
+ * The chat panel's history: the account's past local conversations, picked to continue in the
+ * panel, renamed, pinned and deleted through the agent's thread dialog. Titles come from the agent
+ * and are drawn as text.
+ */
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useStore } from 'zustand';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { resolveAgentThreadOpenIntent } from '../../home/agent/home/module-operations.ts';
+import { cloudRunRegistryStore, localRunRegistryStore } from '../../home/agent/stores/run-registry-store.ts';
+import { threadSyncStore } from '../../home/agent/stores/thread-sync-store.ts';
+import { reportDesktopAgentSessionOpen } from '../../home/agent/telemetry/session-telemetry.ts';
+import type { HomeThread } from '../../home/agent/threads/home-threads.ts';
+import type { HomeThreadsParts } from '../../home/agent/threads/home-threads-parts.ts';
+import { visibleHomeThreads } from '../../home/agent/threads/home-threads-source.ts';
+import { toAgentThreadMutationTarget } from '../../home/agent/threads/mutations.ts';
+import {
+  HISTORY_NOT_CONTINUABLE_TEXT,
+  handleAgentPanelHistoryThreadDeleted,
+  isCurrentAgentPanelHistoryThread,
+  type ListSelectionDeps,
+  selectListAgentPanelHistoryThread,
+} from './panel-history.ts';
+
+export const PANEL_HISTORY_AUTOMATION_ID = 'agent.panel.history';
+
+type Source = 'local_agent' | 'cloud_agent';
+
+/** What a panel's history offers its frame: the list's state and what its rows do. */
+export interface AgentPanelHistory {
+  open: boolean;
+  setOpen(open: boolean): void;
+  rows: readonly HomeThread[];
+  current: { source: Source; threadId: string | null };
+  select(thread: HomeThread): void;
+  rename(thread: HomeThread): void;
+  togglePin(thread: HomeThread): void;
+  remove(thread: HomeThread): void;
+}
+
+const HistoryContext = createContext<AgentPanelHistory | null>(null);
+export const AgentPanelHistoryProvider = HistoryContext.Provider;
+/** The history of the panel around, or none where the panel keeps no history. */
+export const useAgentPanelHistoryContext = () => useContext(HistoryContext);
+
+/**
+ * A row the core can change: a home task or a cloud conversation. A list chat has no rename, pin
+ * or delete of its own in the core, so its row offers none rather than a change that always fails.
+ */
+export const isMutableHistoryRow = (thread: HomeThread) =>
+  !(thread.owner.source === 'local_agent' && thread.owner.kind === 'list_chat');
+
+export interface ListAgentPanelHistoryInput {
+  threads: HomeThreadsParts | null | undefined;
+  /** The list's local conversation on screen. */
+  localThreadId: string | null;
+  /** Shows a listed local thread in the panel; false when it could not. */
+  openLocal(threadId: string, kind: string): Promise<boolean>;
+  /** The list's session writes of the group the panel shows. */
+  writeLocalSession(session: { threadId: string; listKey: string; kind: string }): void;
+  clearCloudSession(): void;
+  markAgentActive(): void;
+  /** A deleted thread on screen: the panel starts over. */
+  onLocalThreadInvalidated(): void;
+  toast(text: string, options: { kind: 'error' | 'info' }): void;
+  t(key: string): string;
+}
+
+/**
+ * The list panel's history over the home's thread rows: the local ones, since the list's cloud
+ * conversation continues only the one it sent. A row already on screen just closes the list.
+ */
+export function useListAgentPanelHistory(input: ListAgentPanelHistoryInput): AgentPanelHistory | null {
+  const { threads } = input;
+  const [open, setOpen] = useState(false);
+  const [live] = useState(() => ({ input }));
+  live.input = input;
+  useEffect(() => {
+    if (open) void threads?.source.refresh();
+  }, [open, threads]);
+  const store = threads?.source.store;
+  const all = useSyncExternalStore(
+    store?.subscribe ?? subscribeNothing,
+    () => store?.getState().threads ?? NO_ROWS,
+  );
+  const sync = useStore(threadSyncStore);
+  const rows = useMemo(
+    () =>
+      visibleHomeThreads({ threads: all, sync }).filter((thread) => thread.owner.source === 'local_agent'),
+    [all, sync],
+  );
+  const current = useMemo(
+    () => ({ source: 'local_agent' as const, threadId: input.localThreadId }),
+    [input.localThreadId],
+  );
+  const select = useCallback(
+    (thread: HomeThread) => {
+      const deps = listSelectionDeps(live.input, () => setOpen(false), threads ?? null);
+      selectListAgentPanelHistoryThread(
+        thread,
+        { localThreadId: live.input.localThreadId, cloudThreadId: null },
+        deps,
+      );
+    },
+    [live, threads],
+  );
+  const rename = useCallback(
+    (thread: HomeThread) => {
+      const chosen = mutationTargetOf(thread);
+      if (chosen) void threads?.actions.rename(chosen);
+    },
+    [threads],
+  );
+  const togglePin = useCallback(
+    (thread: HomeThread) => {
+      const chosen = mutationTargetOf(thread);
+      if (chosen) void threads?.actions.togglePin(chosen);
+    },
+    [threads],
+  );
+  const remove = useCallback(
+    (thread: HomeThread) => {
+      const chosen = mutationTargetOf(thread);
+      if (!chosen || !threads) return;
+      void threads.actions.remove(chosen).then((removed) => {
+        if (!removed) return;
+        handleAgentPanelHistoryThreadDeleted({
+          thread,
+          current: { source: 'local_agent', threadId: live.input.localThreadId },
+          surface: 'list',
+          onLocalThreadInvalidated: () => live.input.onLocalThreadInvalidated(),
+          onCurrentThreadDeleted: () => {},
+          log: (fields, message) => historyLog().info(fields, message),
+        });
+      });
+    },
+    [threads, live],
+  );
+  if (!threads) return null;
+  return { open, setOpen, rows, current, select, rename, togglePin, remove };
+}
+
+const historyLog = () => createLogger('agent-panel-history');
+const mutationTargetOf = (thread: HomeThread) =>
+  isMutableHistoryRow(thread) ? toAgentThreadMutationTarget(thread) : null;
+const NO_ROWS: HomeThread[] = [];
+const subscribeNothing = () => () => {};
+
+/** The list's selection steps: the run registries, the row's open intent and the list's sessions. */
+function listSelectionDeps(
+  input: ListAgentPanelHistoryInput,
+  closeHistory: () => void,
+  threads: HomeThreadsParts | null,
+): ListSelectionDeps {
+  const group = 'main';
+  return {
+    openRuns: () => ({ cloud: cloudRunRegistryStore.getState().items }),
+    openIntent: (thread) => {
+      const intent = resolveAgentThreadOpenIntent({
+        thread,
+        cloudRuns: cloudRunRegistryStore.getState().items,
+        localRuns: localRunRegistryStore.getState().items,
+      });
+      return intent.action === 'jump-home-cloud' || intent.action === 'jump-list-cloud'
+        ? { kind: 'jump-cloud-run', runtimeId: intent.runtimeId }
+        : { kind: intent.action };
+    },
+    closeHistory,
+    currentSection: () => group,
+    // The list keeps one agent group: a cloud session opens where the list is.
+    resolveListJumpSection: () => group,
+    switchSection: () => {},
+    sectionGroup: () => group,
+    clearLocalSession: () => {},
+    // The list's sessions change only once the picked thread is on screen: a refused open keeps
+    // the conversation and its binding as they were.
+    clearCloudSession: () => {},
+    writeCloudSession: () => {},
+    writeLocalSession: (_group, session) => {
+      const refused = () => input.toast(input.t(HISTORY_NOT_CONTINUABLE_TEXT), { kind: 'info' });
+      void input.openLocal(session.threadId, session.kind).then((opened) => {
+        if (!opened) return refused();
+        input.clearCloudSession();
+        input.writeLocalSession(session);
+      }, refused);
+    },
+    markAgentActive: () => input.markAgentActive(),
+    reportSessionOpen: (report) =>
+      reportDesktopAgentSessionOpen({
+        agentType: report.agentType,
+        sessionId: report.runtimeId,
+        result: report.result,
+        conversationKind: report.kind,
+      }),
+    writeReadMark: (thread) => void threads?.marks.writeQuickTaskReadMark(thread),
+    log: (fields, message) => historyLog().info(fields, message),
+  };
+}
+
+export const AGENT_PANEL_HISTORY_CSS = `
+.agent-panel-history-list{position:absolute;inset:32px 0 auto 0;z-index:3;max-height:70%;overflow:auto;margin:0;padding:4px;
+  list-style:none;background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;
+  box-shadow:0 4px 12px rgba(0,0,0,.12)}
+.agent-panel-history-row{display:flex;align-items:center;gap:2px}
+.agent-panel-history-row[aria-current="true"] .agent-panel-history-open{font-weight:600}
+.agent-panel-history-row button{border:0;background:none;font:inherit;font-size:12px;cursor:pointer;padding:4px;
+  color:var(--color-text-2,#4e5969)}
+.agent-panel-history-open{flex:1;min-width:0;text-align:left;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.agent-panel-history-open[data-pinned="true"]::before{content:"📌 "}
+.agent-panel-history-empty{padding:6px 10px;color:var(--color-text-3,#86909c);font-size:12px}
+`;
+
+/** The history's toggle in the panel's top row. */
+export function AgentPanelHistoryButton(props: {
+  history: AgentPanelHistory;
+  onOpen(): void;
+  t(key: string): string;
+}) {
+  const { history, t } = props;
+  return (
+    <button
+      type="button"
+      data-automation-id={PANEL_HISTORY_AUTOMATION_ID}
+      aria-expanded={history.open}
+      onClick={() => (history.open ? history.setOpen(false) : props.onOpen())}
+    >
+      {t('历史记录')}
+    </button>
+  );
+}
+
+/** The rows of the history, each opened by its title, with the changes its row allows. */
+export function AgentPanelHistoryList(props: {
+  history: AgentPanelHistory;
+  t(key: string): string;
+}): ReactNode {
+  const { history, t } = props;
+  if (!history.open) return null;
+  return (
+    <ul
+      className="agent-panel-history-list"
+      data-automation-id={`${PANEL_HISTORY_AUTOMATION_ID}.list`}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') history.setOpen(false);
+      }}
+    >
+      {history.rows.length === 0 ? (
+        <li className="agent-panel-history-empty">{t('暂无历史记录')}</li>
+      ) : (
+        history.rows.map((thread) => {
+          const mutable = isMutableHistoryRow(thread);
+          const { capabilities } = thread;
+          return (
+            <li
+              key={thread.listKey}
+              className="agent-panel-history-row"
+              data-list-key={thread.listKey}
+              aria-current={isCurrentAgentPanelHistoryThread(thread, history.current) ? 'true' : undefined}
+            >
+              <button
+                type="button"
+                className="agent-panel-history-open"
+                data-history-open=""
+                data-pinned={thread.pinned ? 'true' : undefined}
+                onClick={() => history.select(thread)}
+              >
+                {thread.title || t(thread.titleKey ?? '历史任务')}
+              </button>
+              {mutable && capabilities.rename ? (
+                <button type="button" data-history-rename="" onClick={() => history.rename(thread)}>
+                  {t('重命名')}
+                </button>
+              ) : null}
+              {mutable && capabilities.pin ? (
+                <button type="button" data-history-pin="" onClick={() => history.togglePin(thread)}>
+                  {thread.pinned ? t('取消置顶') : t('置顶')}
+                </button>
+              ) : null}
+              {mutable && capabilities.delete ? (
+                <button type="button" data-history-delete="" onClick={() => history.remove(thread)}>
+                  {t('删除')}
+                </button>
+              ) : null}
+            </li>
+          );
+        })
+      )}
+    </ul>
+  );
+}

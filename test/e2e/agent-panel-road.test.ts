@@ -1,0 +1,227 @@
+// The list's chat panel on Chromium with the engine program and the stand-in's release platform:
+// the turn information a finished turn offers while the account's remote switch is on, opened in
+// the window's overlay, and the panel's history, where a past conversation is picked to continue.
+import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LAUNCHYARD_APP_ID_SETTING,
+  LAUNCHYARD_APP_TOKEN_SETTING,
+} from '../../app/composition/remote-config.ts';
+import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import {
+  DEMO_PERSONAL_UID,
+  STANDIN_LAUNCHYARD_CREDENTIALS,
+} from '../../packages/service-standin/src/index.ts';
+import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDefaultDemoHome } from './fixtures/engine-client.ts';
+import {
+  showListPanelComposer,
+  showLocalListPanelComposer as showLocalComposer,
+} from './fixtures/list-panel.ts';
+import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+const PANEL = '[data-agent-panel]';
+const TURN_TEXTS = `[...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id] .agent-panel-user')].map((node) => node.textContent)`;
+
+async function ask(run: StandinClient, home: ShellView, prompt: string, answer: string) {
+  await run.standin.control('POST', '/__standin/agent-model/script', { messages: [{ chunks: [answer] }] });
+  await typeInto(home, '[data-agent-composer]', prompt);
+  await pageOf(home).keyboard.press('Enter');
+  await until(async () => {
+    const seen = (await home.executeJavaScript(`(() => {
+      const panel = document.querySelector('${PANEL}');
+      const turns = [...panel.querySelectorAll('.agent-panel-turn[data-turn-id]')];
+      const last = turns.at(-1);
+      return panel.dataset.running === 'false' && !!last &&
+        last.querySelector('.agent-panel-user')?.textContent === ${JSON.stringify(prompt)} &&
+        [...last.querySelectorAll('.agent-panel-answer')].some((block) => block.textContent.includes(${JSON.stringify(answer)}));
+    })()`)) as boolean;
+    return seen || null;
+  }, `the answer of ${prompt}`);
+}
+
+/** A new conversation, when the panel shows one with turns. */
+async function startOver(home: ShellView) {
+  const NEW = '[data-automation-id="agent.panel.new-conversation"]';
+  if (!(await home.executeJavaScript(`!!document.querySelector('${NEW}')`))) return;
+  await clickSeen(home, NEW);
+  await until(
+    async () =>
+      (((await home.executeJavaScript(TURN_TEXTS)) as string[]).length === 0 &&
+        (await home.executeJavaScript(
+          `!!document.querySelector('${PANEL}:not([hidden]) [data-agent-composer]')`,
+        ))) ||
+      null,
+    'the new conversation',
+  );
+}
+
+describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
+  let run: StandinClient;
+  let layout: EngineLayout;
+
+  beforeAll(async () => {
+    layout = await buildEngineLayout();
+    run = await startStandinClient('quorvane-e2e-agent-panel-road-', {
+      env: async (standin) => ({
+        ...(await engineClientEnv(layout)(standin)),
+        // The release platform's credentials of the stand-in: the client reads the accounts' switches there.
+        [LAUNCHYARD_APP_ID_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
+        [LAUNCHYARD_APP_TOKEN_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
+      }),
+    });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    // The engine of these tests is the layout's program, not the standby one the platform turns on.
+    await run.standin.control('POST', '/__standin/launchyard/values', {
+      guid: DEMO_PERSONAL_UID,
+      key: AGENT_SERVE_STANDBY_SWITCH_KEY,
+      switchState: 0,
+      configValue: '',
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+    layout?.remove();
+  }, 30_000);
+
+  it('offers the turn information of a finished turn while the account’s switch is on, shown in the overlay', async () => {
+    await run.standin.control('POST', '/__standin/launchyard/values', {
+      guid: DEMO_PERSONAL_UID,
+      key: LAUNCHYARD_KEYS.aiShowTurnInfo,
+      switchState: 1,
+      configValue: '',
+    });
+    const { win, home } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await ask(run, home, '这一轮用了多久', '用了一会儿。');
+    const turnId = (await home.executeJavaScript(
+      `[...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id]')].at(-1).dataset.turnId`,
+    )) as string;
+    const button = `${PANEL} .agent-panel-turn[data-turn-id="${turnId}"] [data-automation-id="agent.panel.turn-info"]`;
+    await until(() => home.executeJavaScript(`!!document.querySelector('${button}')`), 'the turn info entry');
+    await clickSeen(home, button);
+    const overlay = await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    );
+    await untilVisible(overlay, '[data-automation-id="agent.turn-info.dialog"]');
+    const shownId = await overlay.executeJavaScript(
+      `document.querySelector('[data-automation-id="agent.turn-info.row.turnId"] dd')?.textContent`,
+    );
+    expect(shownId).toBe(turnId);
+    // Ids, times and counts only: the prompt and the answer are never shown there.
+    const dialogText = (await overlay.executeJavaScript(
+      `document.querySelector('[data-automation-id="agent.turn-info.dialog"]').textContent`,
+    )) as string;
+    expect(dialogText).not.toContain('这一轮用了多久');
+    expect(dialogText).not.toContain('用了一会儿');
+    keepScreenshot(run, 'agent-turn-info.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, '[data-automation-id="agent.turn-info.close"]');
+    await until(
+      () =>
+        overlay.executeJavaScript(`!document.querySelector('[data-automation-id="agent.turn-info.dialog"]')`),
+      'the dialog closed',
+    );
+  }, 180_000);
+
+  it('continues a past conversation picked from the panel’s history', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    // The window shows the list's latest conversation: this one starts a fresh one.
+    await startOver(home);
+    await ask(run, home, '旧对话的问题', '旧对话的回答。');
+    await startOver(home);
+    await ask(run, home, '新对话的问题', '新对话的回答。');
+    await clickSeen(home, '[data-automation-id="agent.panel.history"]');
+    // The newest rows first: the conversation on screen, then the one before it.
+    const row = '[data-automation-id="agent.panel.history.list"] .agent-panel-history-row';
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelectorAll('${row}').length >= 2 && !!document.querySelector('${row}[aria-current="true"]')`,
+        ),
+      'the history rows',
+    );
+    keepScreenshot(run, 'agent-panel-history.png', await run.chromium.shell.capturePage(win));
+    // A list chat has no rename, pin or delete of its own in the core: its rows offer none.
+    expect(
+      await home.executeJavaScript(
+        `document.querySelectorAll('${row} [data-history-rename], ${row} [data-history-pin], ${row} [data-history-delete]').length`,
+      ),
+    ).toBe(0);
+    const earlier = (await home.executeJavaScript(
+      `[...document.querySelectorAll('${row}')].find((one) => !one.hasAttribute('aria-current')).dataset.listKey`,
+    )) as string;
+    await clickSeen(home, `${row}[data-list-key="${earlier}"] [data-history-open]`);
+    await until(
+      async () =>
+        JSON.stringify(await home.executeJavaScript(TURN_TEXTS)) === JSON.stringify(['旧对话的问题']) || null,
+      'the earlier conversation in the panel',
+    );
+    expect(
+      await home.executeJavaScript(
+        `!!document.querySelector('[data-automation-id="agent.panel.history.list"]')`,
+      ),
+    ).toBe(false);
+    // The picked conversation goes on where it was left.
+    await ask(run, home, '接着旧对话问', '接着回答。');
+    expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['旧对话的问题', '接着旧对话问']);
+  }, 180_000);
+
+  it('shows the documents a cloud answer made as cards under it, titles as text, previewing only the service’s', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showListPanelComposer(home);
+    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.agentPanel === 'cloud'`),
+      'the cloud panel',
+    );
+    await showListPanelComposer(home);
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'text', text: '做好了两份文档' },
+        {
+          kind: 'artifacts',
+          artifacts: [
+            {
+              file_id: 'DemoSheet0001',
+              title: '销售汇总',
+              url: 'https://docs.zelmo.com/sheet/DemoSheet0001',
+              doc_type: 'sheet',
+            },
+            {
+              file_id: 'ForeignDoc01',
+              title: '<img src=x onerror=alert(1)><b>外部</b>',
+              url: 'https://evil.example/doc/ForeignDoc01',
+              doc_type: 'doc',
+            },
+          ],
+        },
+      ],
+    });
+    await typeInto(home, '[data-agent-composer]', '做两份文档');
+    await pageOf(home).keyboard.press('Enter');
+    const CARDS = `${PANEL} .home-task-artifact`;
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('${CARDS}').length === 2`),
+      'the produced documents under the answer',
+    );
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('${PANEL} .home-task-artifacts img, ${PANEL} .home-task-artifacts b')`,
+      ),
+    ).toBe(null);
+    await clickSeen(home, `${PANEL} [data-automation-id="home.agent.artifacts-item.ForeignDoc01"]`);
+    await untilToast(home, '暂不支持预览该文档');
+  }, 180_000);
+});
