@@ -9,13 +9,13 @@ import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
-import { usePendingLocalEditorOwnerActivation } from '../../../agent-chat/panel/panel-artifacts.ts';
 import {
   isLocalAgentLoginDisabled,
   type LocalAgentAuthBridge,
   pageLocalAgentAuthStore,
   useLocalAgentAuth,
 } from '../../../agent-chat/panel/local-agent-auth.ts';
+import { usePendingLocalEditorOwnerActivation } from '../../../agent-chat/panel/panel-artifacts.ts';
 import {
   type HomePreviewRequestBridge,
   logOnboardingLoginAttempt,
