@@ -176,6 +176,22 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     // The picked conversation goes on where it was left.
     await ask(run, home, '接着旧对话问', '接着回答。');
     expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['旧对话的问题', '接着旧对话问']);
+
+    // 收起 folds the panel behind its corner button, its conversation kept; the button shows it again.
+    await clickSeen(home, '[data-automation-id="agent.panel.fold"]');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('[data-agent-panel]').hidden && !!document.querySelector('[data-agent-panel-open]')`,
+        ),
+      'the panel folded',
+    );
+    await clickSeen(home, '[data-agent-panel-open]');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('[data-agent-panel]').hidden`),
+      'the panel back',
+    );
+    expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['旧对话的问题', '接着旧对话问']);
   }, 180_000);
 
   it('shows the documents a cloud answer made as cards under it, titles as text, previewing only the service’s', async () => {

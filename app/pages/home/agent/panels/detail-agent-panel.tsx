@@ -76,6 +76,7 @@ export const DETAIL_AGENT_PANEL_CSS = `
 .detail-agent-panel-body{flex:1;overflow:auto;padding:8px 12px}
 ${TURN_SPACE_CSS}
 .detail-agent-panel .agent-panel-composer{padding:0 12px 12px}
+.detail-agent-panel .agent-panel-composer .agent-panel-composer{padding:0}
 .detail-agent-panel .agent-panel-context-docs{display:flex;flex-wrap:wrap;gap:4px;padding:0 12px 6px}
 .detail-index-failure{margin:8px 0;padding:8px;border-radius:6px;background:var(--color-fill-2,#f2f3f5)}
 .detail-agent-selection{display:flex;align-items:center;gap:6px;margin:0 12px 6px;padding:4px 8px;border-radius:6px;

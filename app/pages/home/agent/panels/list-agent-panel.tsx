@@ -161,6 +161,9 @@ ${TURN_SPACE_CSS}
 ${AGENT_STAGE_CSS}
 ${AGENT_PANEL_HISTORY_CSS}
 .agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
+/* The shell's slot holds the documents' row above the prompt row: one column, not a squeezed row. */
+.agent-panel-composer-slot>.agent-panel-composer{flex-direction:column;align-items:stretch;gap:0;margin-top:0}
+.agent-panel-composer-slot>.agent-panel-composer>.agent-panel-context-docs{margin-top:6px}
 .agent-panel-composer textarea{flex:1;min-height:36px;max-height:96px;resize:none;font:inherit;padding:4px 6px;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px}
 `;
@@ -330,11 +333,16 @@ interface PanelFrameProps {
   newConversation?: () => unknown;
 }
 
-const panelOpen = create<{ open: boolean }>(() => ({ open: false }));
+const panelOpen = create<{ open: boolean; folded: boolean }>(() => ({ open: false, folded: false }));
 
 /** The entries that show the agent (the list's and the frame's) open the list panel. */
 export function openListAgentPanel(): void {
-  panelOpen.setState({ open: true });
+  panelOpen.setState({ open: true, folded: false });
+}
+
+/** The panel's 收起: it waits behind the corner button again, its conversation kept. */
+export function foldListAgentPanel(): void {
+  panelOpen.setState({ folded: true });
 }
 
 /** The list group of the list sections; only the main group is known so far. */
@@ -371,7 +379,8 @@ function PanelFrame(props: PanelFrameProps) {
   const turns = viewport.visibleTurns;
   const historyScroll = useMemo(() => ({ historyRef: history, scroll }), [scroll]);
   const turnInfo = useTurnInfoOpener();
-  const hidden = turns.length === 0 && !(open && composer);
+  const folded = panelOpen((state) => state.folded);
+  const hidden = folded || (turns.length === 0 && !(open && composer));
   // The warehouse counts each time the panel comes into view.
   useLegacyAiPanelTelemetry('list', null, !hidden, { sceneKind: props.sceneKind });
   const account = useAgentPanelAccount();
@@ -473,23 +482,30 @@ function PanelFrame(props: PanelFrameProps) {
         hidden={hidden}
       >
         {/* Above the history, so it stays in reach however far the conversation scrolled. */}
-        {(props.newConversation && turns.length > 0) || pastThreads ? (
-          <div className="agent-panel-actions">
-            {pastThreads ? (
-              <AgentPanelHistoryButton history={pastThreads} onOpen={shell.handleOpenHistory} t={t} />
-            ) : null}
-            {props.newConversation && turns.length > 0 ? (
-              <button
-                type="button"
-                data-automation-id="agent.panel.new-conversation"
-                disabled={pending}
-                onClick={shell.handleNewConversation}
-              >
-                {t('新对话')}
-              </button>
-            ) : null}
-          </div>
-        ) : null}
+        <div className="agent-panel-actions">
+          {pastThreads ? (
+            <AgentPanelHistoryButton history={pastThreads} onOpen={shell.handleOpenHistory} t={t} />
+          ) : null}
+          {props.newConversation && turns.length > 0 ? (
+            <button
+              type="button"
+              data-automation-id="agent.panel.new-conversation"
+              disabled={pending}
+              onClick={shell.handleNewConversation}
+            >
+              {t('新对话')}
+            </button>
+          ) : null}
+          <button
+            type="button"
+            data-automation-id="agent.panel.fold"
+            aria-label={t('收起')}
+            title={t('收起')}
+            onClick={foldListAgentPanel}
+          >
+            {t('收起')}
+          </button>
+        </div>
         {pastThreads ? <AgentPanelHistoryList history={pastThreads} t={t} /> : null}
         <LegacyAiTelemetryBoundary surface="list" document={null} sessionId={sessionId}>
           <AgentChatShell
