@@ -319,5 +319,14 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     expect(await js(home, `!!document.querySelector('[data-automation-id="home.task.history.list"]')`)).toBe(
       false,
     );
+
+    // A follow-up goes with the composer's 发送 as it does with Enter.
+    await clickSeen(home, `${TASK} .composer-rich-input`);
+    await pageOf(home).keyboard.type('再问一句');
+    await clickSeen(home, `${TASK} [data-automation-id="home.agent.composer.send"]`);
+    await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view?.turns.at(-1)?.user.includes('再问一句') || null;
+    }, 'the follow-up sent by the button');
   }, 120_000);
 });

@@ -14,7 +14,13 @@ export const HOME_AGENT_COMPOSER_CSS = `
 .composer-image img{max-height:48px;border-radius:4px}
 .composer-block-remove{border:0;background:none;cursor:pointer;padding:0 2px}
 .home-agent-composer-bar{display:flex;gap:8px;align-items:center;margin-top:4px}
-.home-agent-composer-bar button,.home-agent-composer-bar select{font:inherit}
+.home-agent-composer-bar button,.home-agent-composer-bar select{font:inherit;font-size:13px;height:28px;padding:0 10px;cursor:pointer;
+  border:1px solid var(--color-border-2,#e5e6eb);border-radius:14px;background:var(--color-bg-1,#fff);color:var(--color-text-2,#4e5969)}
+.home-agent-composer-bar button:hover,.home-agent-composer-bar select:hover{background:var(--color-fill-2,#f2f3f5)}
+.home-agent-composer-bar button[aria-pressed="true"]{border-color:var(--color-primary-6,#3370ff);color:var(--color-primary-6,#3370ff)}
+.home-agent-composer-bar .home-agent-composer-send{margin-left:auto;border-color:var(--color-primary-6,#3370ff);
+  background:var(--color-primary-6,#3370ff);color:#fff}
+.home-agent-composer-bar .home-agent-composer-send:hover{background:var(--color-primary-5,#4e83fd)}
 .composer-drop-hint{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;gap:8px;
   background:rgba(51,112,255,.08);border:1px dashed var(--color-primary-6,#3370ff);border-radius:12px}
 .home-agent-tool-page{display:flex;align-items:center;gap:8px;margin-bottom:4px;padding:4px 8px;border-radius:8px;

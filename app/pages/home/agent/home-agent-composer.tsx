@@ -455,6 +455,18 @@ export default function HomeAgentComposer({
           <option value="cloud_agent">{t('云端智能体')}</option>
           <option value="local_agent">{t('本地智能体')}</option>
         </select>
+        {/* Enter sends too; the button is what a pointer reaches for. */}
+        <button
+          type="button"
+          className="home-agent-composer-send"
+          data-automation-id="home.agent.composer.send"
+          onClick={() => {
+            setSubmits((count) => count + 1);
+            void submit();
+          }}
+        >
+          {t('发送')}
+        </button>
       </div>
       {dragging ? <ComposerFileDropHint text={t('松开以添加文件')} /> : null}
       {!stack.known || stack.probing ? (
