@@ -10,6 +10,7 @@ import {
   DOC_LIST_REMOVE_PATH,
   DOC_LIST_SHORTCUT_ADD_PATH,
   WIKI_SPACE_DELETE_PATH,
+  WIKI_SPACE_DELETE_RECORD_PATH,
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
 } from '@quorvane/shared';
@@ -34,6 +35,7 @@ const PATHS = [
   DOC_LIST_SHORTCUT_ADD_PATH,
   WIKI_SPACE_DELETE_PATH,
   WIKI_SPACE_QUIT_PATH,
+  WIKI_SPACE_DELETE_RECORD_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
 ];
 
@@ -80,6 +82,7 @@ describe('collaboration and wiki-space actions from the list', () => {
     ['executeDisbandSpace', folder, '解散共享文件夹'],
     ['executeWikiSpaceDelete', space, '删除空间'],
     ['executeWikiSpaceQuit', space, '退出空间'],
+    ['executeWikiSpaceDeleteRecord', space, '删除记录'],
     ['executeUpgradeWikiSpace', folder, '升级为空间'],
     ['executeAddSpaceToCloudDrive', folder, '添加到云盘'],
   ];
@@ -100,6 +103,8 @@ describe('collaboration and wiki-space actions from the list', () => {
     ['executeDisbandSpace', folder, COLLABORATION_DISBAND_PATH, '共享文件夹解散成功'],
     ['executeWikiSpaceDelete', space, WIKI_SPACE_DELETE_PATH, '删除空间成功'],
     ['executeWikiSpaceQuit', joinedSpace, WIKI_SPACE_QUIT_PATH, '退出空间成功'],
+    ['executeWikiSpaceDeleteRecord', space, WIKI_SPACE_DELETE_RECORD_PATH, '删除记录成功'],
+    ['executeWikiSpaceDeleteRecord', joinedSpace, WIKI_SPACE_DELETE_RECORD_PATH, '删除记录成功'],
   ] as const)('%s sends the item’s id and says it is done', async (name, doc, path, text) => {
     // The core finds a wiki space in the account's list before it changes it.
     await (suite.client.surface.list as Record<string, (input: unknown) => Promise<unknown>>).remoteSync!({
@@ -192,6 +197,24 @@ describe('which space actions a row offers', () => {
       { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1 },
       base,
       ['wikiSpaceQuit'],
+    ],
+    [
+      'an owned wiki space in the recent list',
+      { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1, isOwnedByMe: true },
+      { ...base, tab: 'recent' },
+      ['wikiSpaceDelete', 'wikiSpaceDeleteRecord'],
+    ],
+    [
+      'a joined wiki space in the recent list',
+      { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1 },
+      { ...base, tab: 'recent' },
+      ['wikiSpaceQuit', 'wikiSpaceDeleteRecord'],
+    ],
+    [
+      'a shared folder in the recent list',
+      { id: 's', isFolder: true, collaborationFlag: 1, folderType: 1, isOwnedByMe: true },
+      { ...base, tab: 'recent' },
+      ['stopCollaboration', 'disbandSpace', 'deleteSharedFolder'],
     ],
     [
       'a plain folder the upgrades allow',

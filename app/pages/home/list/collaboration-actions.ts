@@ -22,6 +22,7 @@ export interface CollaborationActionDeps {
   wikiSpace: {
     delete(request: { wikiId: string }): Promise<unknown>;
     quit(request: { wikiId: string }): Promise<unknown>;
+    deleteRecord(request: { wikiId: string }): Promise<unknown>;
     upgradeFromFolder(request: { folderId: string }): Promise<unknown>;
   };
   dialogs: Pick<DialogService, 'confirm'>;
@@ -165,6 +166,17 @@ export function createCollaborationActions(deps: CollaborationActionDeps) {
     failure: '退出空间失败',
     success: '退出空间成功',
   }));
+  // Only the space's record leaves the list: the space and its members stay.
+  const executeWikiSpaceDeleteRecord = plain((t) => ({
+    title: '删除记录',
+    message: (doc) =>
+      t('确定删除“{name}”的访问记录吗？空间本身不会被删除', {
+        name: typeof doc.name === 'string' ? doc.name : '',
+      }),
+    send: (doc) => deps.wikiSpace.deleteRecord(space(doc)),
+    failure: '删除失败',
+    success: '删除记录成功',
+  }));
   async function executeUpgradeWikiSpace(doc: MenuDoc, t: Translate): Promise<void> {
     const done = await run(
       doc,
@@ -221,6 +233,7 @@ export function createCollaborationActions(deps: CollaborationActionDeps) {
     executeDisbandSpace,
     executeWikiSpaceDelete,
     executeWikiSpaceQuit,
+    executeWikiSpaceDeleteRecord,
     executeUpgradeWikiSpace,
     executeAddSpaceToCloudDrive,
   };
@@ -239,16 +252,20 @@ export type SpaceMenuAction =
   | 'addSpaceToCloudDrive'
   | 'wikiSpaceDelete'
   | 'wikiSpaceQuit'
+  | 'wikiSpaceDeleteRecord'
   | 'upgradeWikiSpace';
 
 /**
  * A collaboration space's root offers its owner stop, disband and delete, and a member leaving and
- * the shortcut in the drive; a wiki space offers its owner the delete and a member leaving; a plain
- * folder of the drive root the upgrades its predicates allow.
+ * the shortcut in the drive; a wiki space offers its owner the delete and a member leaving, and in
+ * the recent list anyone the removal of its record; a plain folder of the drive root the upgrades
+ * its predicates allow.
  */
 export function resolveSpaceMenuActions(input: {
   doc: MenuDoc;
   selectedCount: number;
+  /** The list's tab; the recent list keeps records a user may clear. */
+  tab?: string;
   upgradeCollaboration: boolean;
   upgradeWikiSpace: boolean;
 }): SpaceMenuAction[] {
@@ -259,8 +276,10 @@ export function resolveSpaceMenuActions(input: {
     return owner
       ? ['stopCollaboration', 'disbandSpace', 'deleteSharedFolder']
       : ['quitCollaboration', 'addSpaceToCloudDrive'];
-  if (doc.collaborationFlag === 4 && doc.folderType === 1)
-    return owner ? ['wikiSpaceDelete'] : ['wikiSpaceQuit'];
+  if (doc.collaborationFlag === 4 && doc.folderType === 1) {
+    const own: SpaceMenuAction[] = owner ? ['wikiSpaceDelete'] : ['wikiSpaceQuit'];
+    return input.tab === 'recent' ? [...own, 'wikiSpaceDeleteRecord'] : own;
+  }
   const actions: SpaceMenuAction[] = [];
   if (input.upgradeCollaboration) actions.push('upgradeCollaboration');
   if (input.upgradeWikiSpace) actions.push('upgradeWikiSpace');
@@ -279,6 +298,7 @@ export const SPACE_MENU_LABELS: Readonly<
   deleteSharedFolder: { label: '删除共享文件夹', priority: 860, danger: true },
   wikiSpaceDelete: { label: '删除空间', priority: 870, danger: true },
   wikiSpaceQuit: { label: '退出空间', priority: 880, danger: true },
+  wikiSpaceDeleteRecord: { label: '删除记录', priority: 890 },
 };
 
 /** The executor of a space menu action. */
@@ -292,6 +312,7 @@ export function spaceMenuRun(actions: CollaborationActions, action: SpaceMenuAct
     addSpaceToCloudDrive: actions.executeAddSpaceToCloudDrive,
     wikiSpaceDelete: actions.executeWikiSpaceDelete,
     wikiSpaceQuit: actions.executeWikiSpaceQuit,
+    wikiSpaceDeleteRecord: actions.executeWikiSpaceDeleteRecord,
     upgradeWikiSpace: actions.executeUpgradeWikiSpace,
   };
   return byAction[action];

@@ -1359,6 +1359,7 @@ export function createHomeList(options: {
       wikiSpace: {
         delete: wikiCall('delete') as never,
         quit: wikiCall('quit') as never,
+        deleteRecord: wikiCall('deleteRecord') as never,
         upgradeFromFolder: wikiCall('upgradeFromFolder') as never,
       },
       dialogs: frame.dialogs,
