@@ -17,6 +17,7 @@ import {
   isGildoLoginType,
 } from '../core/accounts/index.ts';
 import { isClientPageSender, senderPolicy } from '../core/contracts/index.ts';
+import { cloudSourceE2E } from '../core/devtools/index.ts';
 import { createRecordOps, type DocsListEngineContract, isSafeFolderTarget } from '../core/doc-list/index.ts';
 import {
   type InboundIntent,
@@ -497,7 +498,18 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
   const listSyncSchedule = createSuccessfulListSync<AccountContext>({
     logger,
     keyOf: (scope) => scope.uid,
-    sync: syncCloudUploadLists,
+    // The cloud-source fixture, when its mode is on, takes the sync in the service's place.
+    sync: async (scope, parentIds) => {
+      let fixtureAnswered = false;
+      for (const parentId of new Set(parentIds)) {
+        const answer = await cloudSourceE2E.syncCloudSourceE2E('driftbox', 'driftbox', parentId);
+        if (!answer) continue;
+        fixtureAnswered = true;
+        if (answer.ok) deps.listSync.broadcastAccountListChanged(scope);
+        else logger.warn({ parentId, error: answer.error }, 'Driftbox import list sync failed');
+      }
+      if (!fixtureAnswered) await syncCloudUploadLists(scope, parentIds);
+    },
   });
   const driftboxRemote = createDriftboxRemote({ docsCgiFetch: deps.docsCgiFetch, logger });
   // The drive's selector is drawn in the overlay's upload panel, and its requests come from there.
@@ -520,6 +532,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         launchOutbound: (url) =>
           core.outbound.launchOutbound(url, { source: 'driftbox-oauth', trust: 'web' }),
         parent: event.sender.window ?? undefined,
+        fixture: cloudSourceE2E,
       }),
     runs: createDriftboxImport<ShellView>({ docsCgiFetch: deps.docsCgiFetch, operations, logger }),
     webContentsOf: (event) => event.sender.view,

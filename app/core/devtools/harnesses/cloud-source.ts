@@ -3,6 +3,7 @@
  * own loopback server. It is a test door, so it stays shut in packaged builds and without a test
  * profile, and it only ever talks to one exact loopback origin.
  */
+import type { DocsRequestAuth } from '../../../contracts/docs-request-auth.ts';
 import type { Logger } from '../../logging/index.ts';
 import { type HarnessConfigureResult, type HarnessEnv, hasExplicitTestProfile } from './test-profile.ts';
 
@@ -120,6 +121,17 @@ export function createCloudSourceE2EHarness(deps: { fetch?: typeof fetch; logger
 
     config(): CloudSourceE2EConfig | undefined {
       return config ? { ...config } : undefined;
+    },
+
+    /** The fixture's service origin, where its requests go; nothing while off. */
+    getCloudSourceE2ECgiOrigin(): string | undefined {
+      return config?.origin;
+    },
+
+    /** The fixture account's request auth; it means something to the fixture's server only. */
+    getCloudSourceE2EAuth(): DocsRequestAuth | undefined {
+      if (!config) return undefined;
+      return { cookie: `uid=${CLOUD_SOURCE_E2E_UID}`, xsrf: CLOUD_SOURCE_E2E_UID, loginType: 1 };
     },
 
     getCloudSourceE2EOAuthUrl(options: {
