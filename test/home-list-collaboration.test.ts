@@ -20,8 +20,14 @@ import {
   createCollaborationActions,
   resolveSpaceMenuActions,
 } from '../app/pages/home/list/collaboration-actions.ts';
+import { createPagePermissionAttrsCache } from '../app/pages/home/list/permission-cache.ts';
+import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
+import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { WIKI_REMOVED_RECORDS_KEY } from '../packages/service-standin/src/roles/docs/wiki-targets.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';
 
 const t = (key: string, values?: Record<string, unknown>) =>
@@ -121,6 +127,50 @@ describe('collaboration and wiki-space actions from the list', () => {
     expect(toasts).toEqual([{ text, kind: 'success' }]);
   });
 
+  it("a wiki space's menu in the spaces list offers removing its record, and the space leaves the list", async () => {
+    const surfaceList = suite.client.surface.list as Record<string, (input: unknown) => Promise<unknown>>;
+    // The stand-in keeps removed records across its resets: this test starts with none.
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, WIKI_REMOVED_RECORDS_KEY, []);
+    await surfaceList.remoteSync!({ source: 'space', parentId: '/' });
+    const item = (await surfaceList.get!(space.id)) as ListItem;
+    const { actions, answer, toasts, list, sent } = setup();
+    list.setState({ section: 'cloud', tab: 'space', folderId: '/' });
+    const silent = { info: () => {}, warn: () => {} };
+    const menus = listMenusOnline(
+      {
+        list,
+        permissions: createPagePermissionAttrsCache(suite.client.surface.list, silent),
+        executors: {},
+        spaces: { actions, wikiToggle: () => true },
+        account: () => ({ uid: DEMO_PERSONAL_UID }),
+        openDoc: () => {},
+        notify: () => {},
+        reportLegacy: () => {},
+        logger: silent,
+        t,
+      },
+      createQuickAccessStore({ bridge: suite.client.surface as never }),
+    );
+    await menus.open({ scene: 'default', x: 10, y: 10, item, selectedIds: [item.id] });
+    const entries = menus.menu.getState().groups.flat();
+    const spaceEntries = entries
+      .map((entry) => entry.automationId)
+      .filter((id) => id?.startsWith('home.list.context-menu.space.'));
+    expect(spaceEntries).toEqual([
+      'home.list.context-menu.space.wikiSpaceDelete',
+      'home.list.context-menu.space.wikiSpaceDeleteRecord',
+    ]);
+    const record = entries.find((entry) => entry.automationId?.endsWith('.wikiSpaceDeleteRecord'));
+    const done = record!.run();
+    await answer(true);
+    await done;
+    expect((await sent()).map((request) => request.path)).toEqual([WIKI_SPACE_DELETE_RECORD_PATH]);
+    expect(toasts).toEqual([{ text: '删除记录成功', kind: 'success' }]);
+    await surfaceList.remoteSync!({ source: 'space', parentId: '/' });
+    expect(await surfaceList.get!(space.id)).toBeFalsy();
+    list.getState().dispose();
+  });
+
   it('a refused change shows its failure', async () => {
     const { actions, answer, toasts } = setup();
     const done = actions.executeStopCollaboration({ id: 'NotMyFolder', name: 'x' }, t);
@@ -205,10 +255,22 @@ describe('which space actions a row offers', () => {
       ['wikiSpaceDelete', 'wikiSpaceDeleteRecord'],
     ],
     [
-      'a joined wiki space in the recent list',
+      'a joined wiki space in the spaces list',
       { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1 },
-      { ...base, tab: 'recent' },
+      { ...base, tab: 'space' },
       ['wikiSpaceQuit', 'wikiSpaceDeleteRecord'],
+    ],
+    [
+      'a wiki space as the spaces list gives it, with no folder type',
+      { id: 'w', isFolder: true, collaborationFlag: 4, isOwnedByMe: true },
+      { ...base, tab: 'space' },
+      ['wikiSpaceDelete', 'wikiSpaceDeleteRecord'],
+    ],
+    [
+      'a wiki space in the drive',
+      { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1 },
+      { ...base, tab: 'cloud' },
+      ['wikiSpaceQuit'],
     ],
     [
       'a shared folder in the recent list',

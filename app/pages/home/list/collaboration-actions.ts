@@ -258,13 +258,13 @@ export type SpaceMenuAction =
 /**
  * A collaboration space's root offers its owner stop, disband and delete, and a member leaving and
  * the shortcut in the drive; a wiki space offers its owner the delete and a member leaving, and in
- * the recent list anyone the removal of its record; a plain folder of the drive root the upgrades
- * its predicates allow.
+ * the recent and spaces lists anyone the removal of its record; a plain folder of the drive root
+ * the upgrades its predicates allow.
  */
 export function resolveSpaceMenuActions(input: {
   doc: MenuDoc;
   selectedCount: number;
-  /** The list's tab; the recent list keeps records a user may clear. */
+  /** The list's tab; the recent and spaces lists keep records a user may clear. */
   tab?: string;
   upgradeCollaboration: boolean;
   upgradeWikiSpace: boolean;
@@ -276,9 +276,10 @@ export function resolveSpaceMenuActions(input: {
     return owner
       ? ['stopCollaboration', 'disbandSpace', 'deleteSharedFolder']
       : ['quitCollaboration', 'addSpaceToCloudDrive'];
-  if (doc.collaborationFlag === 4 && doc.folderType === 1) {
+  // A wiki space is a folder the service marks with flag 4, as the core finds it.
+  if (doc.collaborationFlag === 4) {
     const own: SpaceMenuAction[] = owner ? ['wikiSpaceDelete'] : ['wikiSpaceQuit'];
-    return input.tab === 'recent' ? [...own, 'wikiSpaceDeleteRecord'] : own;
+    return input.tab === 'recent' || input.tab === 'space' ? [...own, 'wikiSpaceDeleteRecord'] : own;
   }
   const actions: SpaceMenuAction[] = [];
   if (input.upgradeCollaboration) actions.push('upgradeCollaboration');
