@@ -12,6 +12,7 @@ import {
   WIKI_SPACE_DELETE_PATH,
   WIKI_SPACE_DELETE_RECORD_PATH,
   WIKI_SPACE_QUIT_PATH,
+  WIKI_SPACE_SECURITY_SET_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
@@ -25,7 +26,10 @@ import { createQuickAccessStore } from '../app/pages/home/list/quick-access.ts';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { WIKI_REMOVED_RECORDS_KEY } from '../packages/service-standin/src/roles/docs/wiki-targets.ts';
+import {
+  WIKI_REMOVED_RECORDS_KEY,
+  WIKI_SPACE_SECURITY_KEY,
+} from '../packages/service-standin/src/roles/docs/wiki-targets.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';
@@ -54,6 +58,7 @@ describe('collaboration and wiki-space actions from the list', () => {
     const tabs: { url: string; title: string }[] = [];
     const added: string[] = [];
     const deleted: string[] = [];
+    const securityOpened: string[] = [];
     const list = suite.client.newListStore();
     const actions = createCollaborationActions({
       list: suite.client.surface.list as never,
@@ -64,6 +69,7 @@ describe('collaboration and wiki-space actions from the list', () => {
       store: list,
       openTab: (url, title) => void tabs.push({ url, title }),
       markAddedToCloud: (id) => void added.push(id),
+      openSpaceSecurity: (doc) => void securityOpened.push(doc.id),
       logger: { info: () => {}, warn: () => {} },
     });
     const answer = async (value: unknown) => {
@@ -73,7 +79,7 @@ describe('collaboration and wiki-space actions from the list', () => {
     };
     const sent = async () =>
       (await suite.client.standin.requests()).filter((request) => PATHS.includes(request.path));
-    return { actions, answer, toasts, tabs, added, deleted, list, sent };
+    return { actions, answer, toasts, tabs, added, deleted, list, sent, securityOpened };
   }
 
   const folder = { id: 'fold-personal-work', name: '工作', isFolder: true };
@@ -157,6 +163,7 @@ describe('collaboration and wiki-space actions from the list', () => {
       .map((entry) => entry.automationId)
       .filter((id) => id?.startsWith('home.list.context-menu.space.'));
     expect(spaceEntries).toEqual([
+      'home.list.context-menu.space.wikiSpaceSecurity',
       'home.list.context-menu.space.wikiSpaceDelete',
       'home.list.context-menu.space.wikiSpaceDeleteRecord',
     ]);
@@ -169,6 +176,55 @@ describe('collaboration and wiki-space actions from the list', () => {
     await surfaceList.remoteSync!({ source: 'space', parentId: '/' });
     expect(await surfaceList.get!(space.id)).toBeFalsy();
     list.getState().dispose();
+  });
+
+  it("reads a space's security for a member and changes it for its owner only", async () => {
+    const surfaceList = suite.client.surface.list as Record<string, (input: unknown) => Promise<unknown>>;
+    const wiki = suite.client.surface.wikiSpace as Record<string, (input: unknown) => Promise<unknown>>;
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, WIKI_REMOVED_RECORDS_KEY, []);
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, WIKI_SPACE_SECURITY_KEY, {});
+    await surfaceList.remoteSync!({ source: 'space', parentId: '/' });
+    const sets = async () =>
+      (await suite.client.standin.requests()).filter(
+        (request) => request.path === WIKI_SPACE_SECURITY_SET_PATH,
+      );
+    expect(await wiki.getSecurity!({ wikiId: space.id })).toMatchObject({
+      ok: true,
+      canEdit: true,
+      settings: { viewerForbidCopy: false, inviteByUrlQrCode: true },
+    });
+    expect(await wiki.getSecurity!({ wikiId: joinedSpace.id })).toMatchObject({ ok: true, canEdit: false });
+    const changed = await wiki.setSecurity!({
+      wikiId: space.id,
+      patch: { viewerForbidCopy: true, stray: 1 },
+    });
+    expect(changed).toMatchObject({ ok: true, settings: { viewerForbidCopy: true } });
+    expect((await sets()).map((request) => request.fields?.wikiId)).toEqual([space.id]);
+    const stored = suite.client.standin.store.readValue(DEMO_PERSONAL_UID, WIKI_SPACE_SECURITY_KEY) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(stored[space.id]).toMatchObject({ viewerForbidCopy: true });
+    expect(stored[space.id]).not.toHaveProperty('stray');
+    expect(await wiki.getSecurity!({ wikiId: space.id })).toMatchObject({
+      settings: { viewerForbidCopy: true },
+    });
+    // A member who is not the owner, a patch of nothing known, an item that is no space: nothing is sent.
+    expect(
+      await wiki.setSecurity!({ wikiId: joinedSpace.id, patch: { viewerForbidCopy: true } }),
+    ).toMatchObject({
+      ok: false,
+      error: 'permission_denied',
+    });
+    expect(await wiki.setSecurity!({ wikiId: space.id, patch: { viewerForbidCopy: 'yes' } })).toMatchObject({
+      ok: false,
+      error: 'invalid_input',
+    });
+    expect(await wiki.getSecurity!({ wikiId: 'fold-personal-work' })).toMatchObject({
+      ok: false,
+      error: 'not_found',
+    });
+    expect(await sets()).toHaveLength(1);
   });
 
   it('a refused change shows its failure', async () => {
@@ -240,37 +296,37 @@ describe('which space actions a row offers', () => {
       'an owned wiki space',
       { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1, isOwnedByMe: true },
       base,
-      ['wikiSpaceDelete'],
+      ['wikiSpaceSecurity', 'wikiSpaceDelete'],
     ],
     [
       'a joined wiki space',
       { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1 },
       base,
-      ['wikiSpaceQuit'],
+      ['wikiSpaceSecurity', 'wikiSpaceQuit'],
     ],
     [
       'an owned wiki space in the recent list',
       { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1, isOwnedByMe: true },
       { ...base, tab: 'recent' },
-      ['wikiSpaceDelete', 'wikiSpaceDeleteRecord'],
+      ['wikiSpaceSecurity', 'wikiSpaceDelete', 'wikiSpaceDeleteRecord'],
     ],
     [
       'a joined wiki space in the spaces list',
       { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1 },
       { ...base, tab: 'space' },
-      ['wikiSpaceQuit', 'wikiSpaceDeleteRecord'],
+      ['wikiSpaceSecurity', 'wikiSpaceQuit', 'wikiSpaceDeleteRecord'],
     ],
     [
       'a wiki space as the spaces list gives it, with no folder type',
       { id: 'w', isFolder: true, collaborationFlag: 4, isOwnedByMe: true },
       { ...base, tab: 'space' },
-      ['wikiSpaceDelete', 'wikiSpaceDeleteRecord'],
+      ['wikiSpaceSecurity', 'wikiSpaceDelete', 'wikiSpaceDeleteRecord'],
     ],
     [
       'a wiki space in the drive',
       { id: 'w', isFolder: true, collaborationFlag: 4, folderType: 1 },
       { ...base, tab: 'cloud' },
-      ['wikiSpaceQuit'],
+      ['wikiSpaceSecurity', 'wikiSpaceQuit'],
     ],
     [
       'a shared folder in the recent list',

@@ -33,6 +33,8 @@ export interface CollaborationActionDeps {
   openTab(url: string, title: string): void;
   /** The page's record of spaces added to the cloud drive. */
   markAddedToCloud(id: string): void;
+  /** Opens a wiki space's security dialog. */
+  openSpaceSecurity(doc: MenuDoc): void;
   hosts?: ServiceHosts;
   logger: Pick<Logger, 'info' | 'warn'>;
 }
@@ -177,6 +179,9 @@ export function createCollaborationActions(deps: CollaborationActionDeps) {
     failure: '删除失败',
     success: '删除记录成功',
   }));
+  async function executeWikiSpaceSecurity(doc: MenuDoc): Promise<void> {
+    deps.openSpaceSecurity(doc);
+  }
   async function executeUpgradeWikiSpace(doc: MenuDoc, t: Translate): Promise<void> {
     const done = await run(
       doc,
@@ -234,6 +239,7 @@ export function createCollaborationActions(deps: CollaborationActionDeps) {
     executeWikiSpaceDelete,
     executeWikiSpaceQuit,
     executeWikiSpaceDeleteRecord,
+    executeWikiSpaceSecurity,
     executeUpgradeWikiSpace,
     executeAddSpaceToCloudDrive,
   };
@@ -253,11 +259,13 @@ export type SpaceMenuAction =
   | 'wikiSpaceDelete'
   | 'wikiSpaceQuit'
   | 'wikiSpaceDeleteRecord'
+  | 'wikiSpaceSecurity'
   | 'upgradeWikiSpace';
 
 /**
  * A collaboration space's root offers its owner stop, disband and delete, and a member leaving and
- * the shortcut in the drive; a wiki space offers its owner the delete and a member leaving, and in
+ * the shortcut in the drive; a wiki space offers its security dialog, its owner the delete and a
+ * member leaving, and in
  * the recent and spaces lists anyone the removal of its record; a plain folder of the drive root
  * the upgrades its predicates allow.
  */
@@ -278,7 +286,7 @@ export function resolveSpaceMenuActions(input: {
       : ['quitCollaboration', 'addSpaceToCloudDrive'];
   // A wiki space is a folder the service marks with flag 4, as the core finds it.
   if (doc.collaborationFlag === 4) {
-    const own: SpaceMenuAction[] = owner ? ['wikiSpaceDelete'] : ['wikiSpaceQuit'];
+    const own: SpaceMenuAction[] = ['wikiSpaceSecurity', owner ? 'wikiSpaceDelete' : 'wikiSpaceQuit'];
     return input.tab === 'recent' || input.tab === 'space' ? [...own, 'wikiSpaceDeleteRecord'] : own;
   }
   const actions: SpaceMenuAction[] = [];
@@ -297,6 +305,7 @@ export const SPACE_MENU_LABELS: Readonly<
   addSpaceToCloudDrive: { label: '添加到云盘', priority: 840 },
   disbandSpace: { label: '解散共享文件夹', priority: 850, danger: true },
   deleteSharedFolder: { label: '删除共享文件夹', priority: 860, danger: true },
+  wikiSpaceSecurity: { label: '安全设置', priority: 865 },
   wikiSpaceDelete: { label: '删除空间', priority: 870, danger: true },
   wikiSpaceQuit: { label: '退出空间', priority: 880, danger: true },
   wikiSpaceDeleteRecord: { label: '删除记录', priority: 890 },
@@ -314,6 +323,7 @@ export function spaceMenuRun(actions: CollaborationActions, action: SpaceMenuAct
     wikiSpaceDelete: actions.executeWikiSpaceDelete,
     wikiSpaceQuit: actions.executeWikiSpaceQuit,
     wikiSpaceDeleteRecord: actions.executeWikiSpaceDeleteRecord,
+    wikiSpaceSecurity: (doc) => actions.executeWikiSpaceSecurity(doc),
     upgradeWikiSpace: actions.executeUpgradeWikiSpace,
   };
   return byAction[action];
