@@ -172,7 +172,11 @@ describe('the upload panel’s drive entry', () => {
         scheduleRootRefresh: () => {},
       }),
       docs,
-      overlay: { close: async () => void (seen.closed += 1) },
+      overlay: {
+        close: async () => {
+          seen.closed += 1;
+        },
+      },
       toast: (text) => void seen.toasts.push(text),
       t,
       logger: { info: () => {}, error: () => {} },
