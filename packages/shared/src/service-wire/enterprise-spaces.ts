@@ -137,6 +137,24 @@ export const SHARED_SPACE_NUMBER_SETTINGS = Object.freeze([
 export type SharedSpaceSettings = { [K in (typeof SHARED_SPACE_FLAG_SETTINGS)[number]]: boolean } & {
   [K in (typeof SHARED_SPACE_NUMBER_SETTINGS)[number]]: number;
 };
+/** A new shared folder's settings: open to the enterprise, members invited by link with review. */
+export const DEFAULT_SHARED_SPACE_SETTINGS: Readonly<SharedSpaceSettings> = Object.freeze({
+  confidentialMode: false,
+  onlyAdminEditSpaceMemFileView: false,
+  outsiderForbidAddSpace: false,
+  forbidShareOutsideEnterprise: false,
+  inviteByUrlQrCode: true,
+  noNeedReview: false,
+  viewerForbidComment: false,
+  viewerForbidCopy: false,
+  watermarkOpenBySpace: false,
+  policy: 0,
+  fileViewRange: 1,
+  insiderEnterDocsByUrlQrCode: 1,
+  outsiderEnterDocsByUrlQrCode: 0,
+  forbidCopy: 0,
+  formFillByQrCode: 0,
+});
 /** The administrator's role id among a shared folder's members; any other id is a collaborator. */
 export const SHARED_SPACE_ADMIN_ROLE_ID = 1024;
 /** What a shared-folder create may answer beside `ok`. */

@@ -7,7 +7,9 @@
  */
 import {
   collectIds,
+  DEFAULT_SHARED_SPACE_SETTINGS,
   isRecord,
+  normalizeEnterpriseSpaceSecuritySetRequest,
   normalizeText,
   readField,
   ServiceRetcodes,
@@ -412,16 +414,10 @@ export const removedSpaceRecordsOf = (store: Store, uid: string) =>
 
 /** Takes a space the caller sees off its spaces list; the space itself stays. */
 export function wikiSpaceDeleteRecord(ctx: ServiceContext, request: ServiceRequest): Answer {
-  const caller = callerOf(ctx, request, true);
-  if (isAnswer(caller)) return caller;
-  const { user } = caller;
-  const wikiId = normalizeText(readField(caller.fields, 'wikiId'), ID);
-  if (!wikiId) return envelope(ServiceRetcodes.badRequest, 'bad request');
-  const seen = [
-    ...demoSpaceItems(request.played.host, user.nick),
-    ...createdSpaceItems(ctx.store, user.uid, request.played.host, user.nick),
-  ].some((space) => space.id === wikiId);
-  if (!seen) return envelope(ServiceRetcodes.notFound, 'space not found');
+  const found = seenSpaceOf(ctx, request, true);
+  if (isAnswer(found)) return found;
+  const { user } = found.caller;
+  const { wikiId } = found;
   const removed = removedSpaceRecordsOf(ctx.store, user.uid);
   removed.add(wikiId);
   ctx.store.writeValue(user.uid, WIKI_REMOVED_RECORDS_KEY, [...removed]);
@@ -430,26 +426,16 @@ export function wikiSpaceDeleteRecord(ctx: ServiceContext, request: ServiceReque
 
 /** Each space's security settings as its owner last set them, kept under the owner. */
 export const WIKI_SPACE_SECURITY_KEY = 'wiki-space-security';
-/** A space nobody changed yet: open inside the enterprise, invitations by link with review. */
-const DEFAULT_SPACE_SECURITY = Object.freeze({
-  confidentialMode: false,
-  onlyAdminEditSpaceMemFileView: false,
-  outsiderForbidAddSpace: false,
-  forbidShareOutsideEnterprise: false,
-  inviteByUrlQrCode: true,
-  noNeedReview: false,
-  viewerForbidComment: false,
-  viewerForbidCopy: false,
-  watermarkOpenBySpace: false,
-  fileViewRange: 0,
-  forbidCopy: 0,
-});
+/** A space nobody changed yet has a new shared folder's settings, its link policy aside. */
+const DEFAULT_SPACE_SECURITY: Readonly<Record<string, unknown>> =
+  normalizeEnterpriseSpaceSecuritySetRequest({ id: 'space', patch: DEFAULT_SHARED_SPACE_SETTINGS })?.patch ??
+  {};
 const SECURITY_FIELDS = new Map<string, 'boolean' | 'number'>(
   Object.entries(DEFAULT_SPACE_SECURITY).map(([key, value]) => [key, typeof value as 'boolean' | 'number']),
 );
 
 /** The space the caller sees, and whether the caller owns it. */
-function securityTargetOf(ctx: ServiceContext, request: ServiceRequest, changes: boolean) {
+function seenSpaceOf(ctx: ServiceContext, request: ServiceRequest, changes: boolean) {
   const caller = callerOf(ctx, request, changes);
   if (isAnswer(caller)) return caller;
   const { user } = caller;
@@ -470,7 +456,7 @@ function securityOf(ctx: ServiceContext, uid: string, wikiId: string): Record<st
 }
 
 export function wikiSpaceSecurity(ctx: ServiceContext, request: ServiceRequest): Answer {
-  const found = securityTargetOf(ctx, request, false);
+  const found = seenSpaceOf(ctx, request, false);
   if (isAnswer(found)) return found;
   return envelope(ServiceRetcodes.success, 'ok', {
     settings: securityOf(ctx, found.caller.user.uid, found.wikiId),
@@ -480,7 +466,7 @@ export function wikiSpaceSecurity(ctx: ServiceContext, request: ServiceRequest):
 
 /** The owner's change: known fields of the right type only; anything else refuses the whole patch. */
 export function wikiSpaceSecuritySet(ctx: ServiceContext, request: ServiceRequest): Answer {
-  const found = securityTargetOf(ctx, request, true);
+  const found = seenSpaceOf(ctx, request, true);
   if (isAnswer(found)) return found;
   if (!found.owner) return envelope(ServiceRetcodes.noPermission, 'not the owner');
   const patch = readField(found.caller.fields, 'patch');
