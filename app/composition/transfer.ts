@@ -512,6 +512,8 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     },
   });
   const driftboxRemote = createDriftboxRemote({ docsCgiFetch: deps.docsCgiFetch, logger });
+  // The one store of the drive's browsing sessions and selections in this process.
+  const driftboxSelectionSessions = new DriftboxSelectionSessionStore();
   // The drive's selector is drawn in the overlay's upload panel, and its requests come from there.
   const driftbox = createDriftboxIpc<AccountContext, ShellView>({
     ipc: ctx.shell.ipc,
@@ -521,7 +523,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     accountContextForEvent: accountOf,
     getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
     remote: driftboxRemote,
-    store: new DriftboxSelectionSessionStore(),
+    store: driftboxSelectionSessions,
     authorize: (event, auth) =>
       openDriftboxOAuthShell({
         shell: ctx.shell,

@@ -85,9 +85,10 @@ export function PersonalImportModal(props: {
 
   useEffect(() => {
     let live = true;
-    const held = acquirePersonalImportPreparation(modalId, mode, modalId, (m, options) =>
-      invoke(ports.personalImport.prepare, m, targetFolderId ? { ...options, targetFolderId } : options),
-    );
+    const held = acquirePersonalImportPreparation(modalId, mode, modalId, {
+      prepare: (m, options) =>
+        invoke(ports.personalImport.prepare, m, targetFolderId ? { ...options, targetFolderId } : options),
+    });
     void held.flight.then(
       (answer) => {
         if (!live) return;

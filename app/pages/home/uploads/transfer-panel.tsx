@@ -374,7 +374,7 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
   );
 }
 
-function TaskRow(props: {
+function UploadTaskRow(props: {
   row: { task: UploadTaskView; depth: number };
   operationId: string;
   deps: TransferSurfaceDeps;
@@ -513,7 +513,7 @@ export function TransferDrawer(props: TransferSurfaceDeps & { operationIds: read
       >
         <li aria-hidden style={{ height: range.start * TRANSFER_TASK_ROW_STEP }} />
         {rows.slice(range.start, range.end).map((row) => (
-          <TaskRow
+          <UploadTaskRow
             key={`${row.operationId}:${row.task.taskId}`}
             row={row}
             operationId={row.operationId}
