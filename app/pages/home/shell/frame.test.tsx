@@ -125,6 +125,48 @@ describe("the sidebar's contacts entry", () => {
   });
 });
 
+describe("the contacts entry's red dot", () => {
+  it.each<[string, unknown, boolean]>([
+    ['shows while the core says so, and goes once the page is opened', true, true],
+    ['stays away when the core says no', false, false],
+    ['stays away when the core cannot say', new Error('gone'), false],
+  ])('%s', async (_name, answer, shown) => {
+    const calls: string[] = [];
+    const frame = frameFor({ loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE }, undefined, {
+      saasContactsSurface: {
+        getRedDot: async () => {
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+        clearRedDot: async () => void calls.push('clear'),
+        open: async () => void calls.push('open'),
+        close: async () => void calls.push('close'),
+      },
+    });
+    await frame.parts.auth.load();
+    const view = await mount(
+      <HomeFrameProvider value={frame.parts}>
+        <div>
+          <Sidebar />
+          <main className="home-workspace" />
+        </div>
+      </HomeFrameProvider>,
+    );
+    const dot = () =>
+      view.container.querySelector('[data-automation-id="home.sidebar.contacts"] .shell-badge--dot') !== null;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(dot()).toBe(shown);
+    await act(async () =>
+      view.container
+        .querySelector<HTMLButtonElement>('[data-automation-id="home.sidebar.contacts"]')
+        ?.click(),
+    );
+    await until(() => calls.includes('clear'), 'the dot cleared');
+    expect(dot()).toBe(false);
+    await view.unmount();
+  });
+});
+
 describe('sidebar create and upload buttons', () => {
   const personal = { loggedIn: true, uid: 'p1', uidSource: 1, loginType: 1 };
   const enterprise = { loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE };
