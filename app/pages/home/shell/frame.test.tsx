@@ -75,23 +75,32 @@ describe('sidebar entries by account kind', () => {
   });
 });
 
+/** The sidebar of an enterprise account beside the workspace the contacts page lies over. */
+async function enterpriseSidebarOverWorkspace(saasContactsSurface: Record<string, unknown>) {
+  const frame = frameFor({ loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE }, undefined, {
+    saasContactsSurface,
+  });
+  await frame.parts.auth.load();
+  return mount(
+    <HomeFrameProvider value={frame.parts}>
+      <div>
+        <Sidebar />
+        <main className="home-workspace" />
+      </div>
+    </HomeFrameProvider>,
+  );
+}
+
 describe("the sidebar's contacts entry", () => {
   it('lays the contacts page over the workspace, follows its size and takes it away on leaving', async () => {
     const calls: [string, Record<string, unknown>][] = [];
     const record = (op: string) => async (arg: unknown) =>
       void calls.push([op, arg as Record<string, unknown>]);
-    const frame = frameFor({ loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE }, undefined, {
-      saasContactsSurface: { open: record('open'), setBounds: record('setBounds'), close: record('close') },
+    const view = await enterpriseSidebarOverWorkspace({
+      open: record('open'),
+      setBounds: record('setBounds'),
+      close: record('close'),
     });
-    await frame.parts.auth.load();
-    const view = await mount(
-      <HomeFrameProvider value={frame.parts}>
-        <div>
-          <Sidebar />
-          <main className="home-workspace" />
-        </div>
-      </HomeFrameProvider>,
-    );
     const click = (id: string) =>
       act(async () =>
         view.container.querySelector<HTMLButtonElement>(`[data-automation-id="home.sidebar.${id}"]`)?.click(),
@@ -132,26 +141,15 @@ describe("the contacts entry's red dot", () => {
     ['stays away when the core cannot say', new Error('gone'), false],
   ])('%s', async (_name, answer, shown) => {
     const calls: string[] = [];
-    const frame = frameFor({ loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE }, undefined, {
-      saasContactsSurface: {
-        getRedDot: async () => {
-          if (answer instanceof Error) throw answer;
-          return answer;
-        },
-        clearRedDot: async () => void calls.push('clear'),
-        open: async () => void calls.push('open'),
-        close: async () => void calls.push('close'),
+    const view = await enterpriseSidebarOverWorkspace({
+      getRedDot: async () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
       },
+      clearRedDot: async () => void calls.push('clear'),
+      open: async () => void calls.push('open'),
+      close: async () => void calls.push('close'),
     });
-    await frame.parts.auth.load();
-    const view = await mount(
-      <HomeFrameProvider value={frame.parts}>
-        <div>
-          <Sidebar />
-          <main className="home-workspace" />
-        </div>
-      </HomeFrameProvider>,
-    );
     const dot = () =>
       view.container.querySelector('[data-automation-id="home.sidebar.contacts"] .shell-badge--dot') !== null;
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
