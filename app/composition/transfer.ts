@@ -64,6 +64,7 @@ import {
   registerDetailExportIpc,
   registerDocsTransferIpcHandlers,
   transferRecordAccountKey,
+  withCloudSourceFixture,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
@@ -511,7 +512,9 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
       if (!fixtureAnswered) await syncCloudUploadLists(scope, parentIds);
     },
   });
-  const driftboxRemote = createDriftboxRemote({ docsCgiFetch: deps.docsCgiFetch, logger });
+  // With the cloud-source test fixture on, the drive's requests made as the fixture go to it.
+  const driftboxFetch = withCloudSourceFixture(deps.docsCgiFetch, cloudSourceE2E);
+  const driftboxRemote = createDriftboxRemote({ docsCgiFetch: driftboxFetch, logger });
   // The one store of the drive's browsing sessions and selections in this process.
   const driftboxSelectionSessions = new DriftboxSelectionSessionStore();
   // The drive's selector is drawn in the overlay's upload panel, and its requests come from there.
@@ -536,10 +539,11 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         parent: event.sender.window ?? undefined,
         fixture: cloudSourceE2E,
       }),
-    runs: createDriftboxImport<ShellView>({ docsCgiFetch: deps.docsCgiFetch, operations, logger }),
+    runs: createDriftboxImport<ShellView>({ docsCgiFetch: driftboxFetch, operations, logger }),
     webContentsOf: (event) => event.sender.view,
     accountKeyOf: (scope) => transferRecordAccountKey(scope),
     scheduleSuccessfulListSync: listSyncSchedule.scheduleSuccessfulListSync,
+    fixtureAuth: () => cloudSourceE2E.getCloudSourceE2EAuth() ?? null,
   });
   return {
     records,

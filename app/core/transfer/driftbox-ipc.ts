@@ -43,6 +43,8 @@ export interface DriftboxIpcDeps<S extends DriftboxAccountScope, W> {
   accountKeyOf(scope: S): string | null;
   /** The debounced list refresh of a target folder after a successful import. */
   scheduleSuccessfulListSync(scope: S, parentId: string): void;
+  /** The cloud-source test fixture's auth, while its mode is on. */
+  fixtureAuth?(): DocsRequestAuth | null;
 }
 
 const codeOf = (error: unknown, fallback: string) =>
@@ -55,6 +57,7 @@ export function createDriftboxIpc<S extends DriftboxAccountScope, W>(deps: Drift
       accountContextForEvent: deps.accountContextForEvent,
       getDocsAuth: deps.getDocsAuth,
       hosts: deps.hosts,
+      ...(deps.fixtureAuth ? { fixtureAuth: deps.fixtureAuth } : {}),
     });
   const ownerOf = (event: IpcEvent, scope: S) => driftboxSelectionScopeKey(scope, event.sender.view.id);
 

@@ -105,11 +105,14 @@ export function createCloudSourceE2EHarness(deps: { fetch?: typeof fetch; logger
   const fetchFn = deps.fetch ?? fetch;
   let config: CloudSourceE2EConfig | undefined;
   let contexts = new WeakMap<object, object>();
+  // One auth per configuration: requests made with this very record are the fixture's own.
+  let fixtureAuth: DocsRequestAuth | undefined;
 
   return {
     /** Applies the environment's configuration; a bad one throws and leaves the harness off. */
     configure(options: { env: HarnessEnv; isPackaged: boolean; logger?: Logger }): HarnessConfigureResult {
       config = undefined;
+      fixtureAuth = undefined;
       contexts = new WeakMap();
       if (options.isPackaged) return { applied: false, reason: 'packaged_build' };
       const resolved = resolveCloudSourceE2EConfig(options);
@@ -128,10 +131,15 @@ export function createCloudSourceE2EHarness(deps: { fetch?: typeof fetch; logger
       return config?.origin;
     },
 
-    /** The fixture account's request auth; it means something to the fixture's server only. */
+    /** The fixture account's request auth, the same record each time; it means something to the fixture's server only. */
     getCloudSourceE2EAuth(): DocsRequestAuth | undefined {
       if (!config) return undefined;
-      return { cookie: `uid=${CLOUD_SOURCE_E2E_UID}`, xsrf: CLOUD_SOURCE_E2E_UID, loginType: 1 };
+      fixtureAuth ??= Object.freeze({
+        cookie: `uid=${CLOUD_SOURCE_E2E_UID}`,
+        xsrf: CLOUD_SOURCE_E2E_UID,
+        loginType: 1,
+      });
+      return fixtureAuth;
     },
 
     getCloudSourceE2EOAuthUrl(options: {
