@@ -2,10 +2,10 @@
 // fixture's own auth goes to the fixture's loopback origin, and the JSON call takes no other origin.
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { createCloudSourceE2EHarness } from '../devtools/harnesses/cloud-source.ts';
 import { createDocsCgiFetch } from '../transport/docs-cgi-fetch.ts';
 import { withCloudSourceFixture } from './driftbox-account.ts';
 import { createPersonalImportRemote } from './personal-import-remote.ts';
+import { cloudSourceFixture } from './transfer.testing.ts';
 
 const FIXTURE = 'http://127.0.0.1:4567';
 
@@ -21,16 +21,7 @@ function setup(fixtureOn: boolean) {
     userAgent: () => 'test',
     logger: createMemoryLogger(),
   });
-  const fixture = createCloudSourceE2EHarness();
-  if (fixtureOn)
-    fixture.configure({
-      env: {
-        QUORVANE_CLOUD_SOURCE_E2E: '1',
-        QUORVANE_CLOUD_SOURCE_E2E_ORIGIN: FIXTURE,
-        QUORVANE_E2E_PROFILE: 'driftbox',
-      },
-      isPackaged: false,
-    });
+  const fixture = cloudSourceFixture(fixtureOn ? FIXTURE : null);
   return { sent, docsCgiFetch, fixture, routed: withCloudSourceFixture(docsCgiFetch, fixture) };
 }
 

@@ -5,26 +5,17 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
-import { createCloudSourceE2EHarness } from '../devtools/harnesses/cloud-source.ts';
 import { createLogger } from '../logging/index.ts';
 import { openDriftboxOAuthShell } from './driftbox-oauth-window.ts';
 import type { DriftboxAuthorizationGrant } from './driftbox-remote.ts';
+import { cloudSourceFixture } from './transfer.testing.ts';
 
 const DOCS = 'https://docs.quorvane.test';
 const FIXTURE = 'http://127.0.0.1:4567';
 
 function setup(fixtureOn: boolean) {
   const shell = createMemoryShell();
-  const fixture = createCloudSourceE2EHarness();
-  if (fixtureOn)
-    fixture.configure({
-      env: {
-        QUORVANE_CLOUD_SOURCE_E2E: '1',
-        QUORVANE_CLOUD_SOURCE_E2E_ORIGIN: FIXTURE,
-        QUORVANE_E2E_PROFILE: 'driftbox-oauth',
-      },
-      isPackaged: false,
-    });
+  const fixture = cloudSourceFixture(fixtureOn ? FIXTURE : null);
   const ids = ['sess1', 'state1'];
   const session = shell.sessions.fromPartition('driftbox-oauth-sess1');
   const page = () => new Response('<p>page</p>', { headers: { 'content-type': 'text/html' } });
