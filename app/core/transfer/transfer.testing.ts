@@ -14,7 +14,7 @@ import type { RoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createCloudSourceE2EHarness } from '../devtools/harnesses/cloud-source.ts';
+import { createCloudSourceE2EHarness } from '../devtools/index.ts';
 import {
   createDocsCgiFetch,
   createServiceTransport,
