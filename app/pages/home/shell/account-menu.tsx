@@ -9,7 +9,11 @@ import { isGildoAccount } from '../../foundation/account-audience.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Popup } from '../../kit/popup.tsx';
 import { AccountAvatar as SharedAvatar } from '../../settings/account-center/avatar.tsx';
-import { type GildoMenuAccount, GildoSettingsMenu } from '../../share/enterprise/gildo-menu.tsx';
+import {
+  type GildoMenuAccount,
+  GildoSettingsMenu,
+  gildoMenuAccountsOf,
+} from '../../share/enterprise/gildo-menu.tsx';
 import {
   type AccountMenuPerson,
   accountMenuModel,
@@ -85,15 +89,7 @@ export function SidebarAccountEntry() {
   const gildo = isGildoAccount(auth);
   // A workplace-chat account's menu reads the switcher itself each time it opens.
   const listGildoAccounts = useCallback(
-    async (): Promise<GildoMenuAccount[]> =>
-      normalizeSwitcherAccounts(await authGroup.accounts?.({}))
-        .filter((account) => account.accountKind === 'online')
-        .map((account) => ({
-          uid: account.uid,
-          nick: account.nickname ?? '',
-          active: account.active,
-          reauthRequired: account.reauthRequired,
-        })),
+    async (): Promise<GildoMenuAccount[]> => gildoMenuAccountsOf(await authGroup.accounts?.({})),
     [authGroup],
   );
 

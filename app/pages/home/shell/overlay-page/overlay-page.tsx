@@ -45,7 +45,11 @@ import {
   NOTIFICATION_DIALOG_MODAL,
   NotificationDialogModal,
 } from '../../../notifications/notification-dialog.tsx';
-import { type GildoMenuAccount, GildoSettingsMenu } from '../../../share/enterprise/gildo-menu.tsx';
+import {
+  type GildoMenuAccount,
+  GildoSettingsMenu,
+  gildoMenuAccountsOf,
+} from '../../../share/enterprise/gildo-menu.tsx';
 import {
   OverlayShareModal,
   type OverlayShareModalProps,
@@ -75,7 +79,6 @@ import {
   type TransferSurfaceDeps,
 } from '../../uploads/transfer-panel.tsx';
 import { CloudUploadOperationLifecycle } from '../../uploads/upload-panel.tsx';
-import { normalizeSwitcherAccounts } from '../account-menu-model.ts';
 import type { BridgeGroup } from '../bridge-group.ts';
 import {
   LOCAL_DOCUMENT_MENU_PANEL,
@@ -814,15 +817,7 @@ function OverlayGildoSettingsMenu({ deps }: { deps: OverlayPageDeps }) {
     };
   }, [auth]);
   const listAccounts = useCallback(
-    async (): Promise<GildoMenuAccount[]> =>
-      normalizeSwitcherAccounts(await auth.accounts?.({}))
-        .filter((account) => account.accountKind === 'online')
-        .map((account) => ({
-          uid: account.uid,
-          nick: account.nickname ?? '',
-          active: account.active,
-          reauthRequired: account.reauthRequired,
-        })),
+    async (): Promise<GildoMenuAccount[]> => gildoMenuAccountsOf(await auth.accounts?.({})),
     [auth],
   );
   const switchAccount = useMemo(
