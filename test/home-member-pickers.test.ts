@@ -3,16 +3,14 @@
 // large-scope question with its own-departments choice, and the core's check of member types.
 
 import {
+  DEFAULT_SHARED_SPACE_SETTINGS,
   DOC_CREATE_PATH,
   ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
   ENTERPRISE_DIRECTORY_USER_GROUPS_PATH,
   SHARED_SPACE_CREATE_PATH,
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import {
-  createSharedSpaceForm,
-  DEFAULT_SHARED_SPACE_SETTINGS,
-} from '../app/pages/home/list/shared-space-create.tsx';
+import { createSharedSpaceForm } from '../app/pages/home/list/shared-space-create.tsx';
 import { createWikiSpaceForm } from '../app/pages/home/list/wiki-space-create.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import {

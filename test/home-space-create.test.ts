@@ -3,6 +3,7 @@
 // list-sync warnings, and the core's refusal of a cover that is not a picture of its type.
 
 import {
+  DEFAULT_SHARED_SPACE_SETTINGS,
   DOC_CREATE_PATH,
   DOC_LIST_SYNC_PATH,
   ServiceRetcodes,
@@ -11,11 +12,7 @@ import {
   WIKI_SPACE_UPLOAD_COVER_PATH,
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import {
-  applyConfidentialMode,
-  createSharedSpaceForm,
-  DEFAULT_SHARED_SPACE_SETTINGS,
-} from '../app/pages/home/list/shared-space-create.tsx';
+import { applyConfidentialMode, createSharedSpaceForm } from '../app/pages/home/list/shared-space-create.tsx';
 import { createWikiSpaceForm } from '../app/pages/home/list/wiki-space-create.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';

@@ -142,6 +142,7 @@ describe('the wiki-space switch on the home page', () => {
           store: list,
           openTab: () => {},
           markAddedToCloud: () => {},
+          openSpaceSecurity: () => {},
           logger: silent,
         });
         list.setState({ section: 'cloud', tab: 'cloud', folderId: '/' });

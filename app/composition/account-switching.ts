@@ -118,8 +118,14 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     return win && !win.isDestroyed() ? win : null;
   };
 
+  // The overlay page of the sender's window: its workplace-chat settings menu lists and switches accounts.
+  const isWindowOverlayPage = (event: IpcEvent): boolean => {
+    const win = senderMainWindow(event);
+    return !!win && deps.windows.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
+  };
   const accountList = createAccountListService({
     logger,
+    isWindowOverlayPage,
     store: deps.accountIndex,
     registry: accounts,
     readRuntimeAuthStatus: (context) => deps.caches.readRuntimeAuthStatus(context.session, context.uid),
@@ -337,6 +343,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
           logger,
           accountSwitch,
           senderMainWindow,
+          isWindowOverlayPage,
           accountContextForEvent: (event) =>
             accounts.getAccountContextForIpcSender(event.sender.view, senderMainWindow(event)),
           isLoginShellSender: deps.login.isLoginShellSender,

@@ -9,6 +9,7 @@ import { PERSONAL_IMPORT_MODAL } from '@quorvane/shared';
 import type { AccountContext, PersonalImportIdentityService } from '../core/accounts/index.ts';
 import { isSaasAccountContext } from '../core/accounts/index.ts';
 import type { DocsListEngineContract, DocsRequestAuth } from '../core/contracts/index.ts';
+import { cloudSourceE2E } from '../core/devtools/index.ts';
 import { isSafeFolderTarget } from '../core/doc-list/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
@@ -82,6 +83,7 @@ export function composePersonalImport(deps: PersonalImportCompositionDeps) {
   };
   const service = createPersonalImport<AccountContext, PersonalLogin>({
     logger: deps.logger,
+    fixtureOrigin: () => cloudSourceE2E.getCloudSourceE2ECgiOrigin(),
     isEnterpriseContext: (context) => isSaasAccountContext(context),
     openLoginFlow: (saasUid) => deps.login.openPersonalImportLoginFlow(saasUid),
     closeLoginFlow: () => deps.login.closePersonalImportLoginFlow(),

@@ -17,6 +17,7 @@ import {
   isGildoLoginType,
 } from '../core/accounts/index.ts';
 import { isClientPageSender, senderPolicy } from '../core/contracts/index.ts';
+import { cloudSourceE2E } from '../core/devtools/index.ts';
 import { createRecordOps, type DocsListEngineContract, isSafeFolderTarget } from '../core/doc-list/index.ts';
 import {
   type InboundIntent,
@@ -63,6 +64,7 @@ import {
   registerDetailExportIpc,
   registerDocsTransferIpcHandlers,
   transferRecordAccountKey,
+  withCloudSourceFixture,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
@@ -497,9 +499,24 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
   const listSyncSchedule = createSuccessfulListSync<AccountContext>({
     logger,
     keyOf: (scope) => scope.uid,
-    sync: syncCloudUploadLists,
+    // The cloud-source fixture, when its mode is on, takes the sync in the service's place.
+    sync: async (scope, parentIds) => {
+      let fixtureAnswered = false;
+      for (const parentId of new Set(parentIds)) {
+        const answer = await cloudSourceE2E.syncCloudSourceE2E('driftbox', 'driftbox', parentId);
+        if (!answer) continue;
+        fixtureAnswered = true;
+        if (answer.ok) deps.listSync.broadcastAccountListChanged(scope);
+        else logger.warn({ parentId, error: answer.error }, 'Driftbox import list sync failed');
+      }
+      if (!fixtureAnswered) await syncCloudUploadLists(scope, parentIds);
+    },
   });
-  const driftboxRemote = createDriftboxRemote({ docsCgiFetch: deps.docsCgiFetch, logger });
+  // With the cloud-source test fixture on, the drive's requests made as the fixture go to it.
+  const driftboxFetch = withCloudSourceFixture(deps.docsCgiFetch, cloudSourceE2E);
+  const driftboxRemote = createDriftboxRemote({ docsCgiFetch: driftboxFetch, logger });
+  // The one store of the drive's browsing sessions and selections in this process.
+  const driftboxSelectionSessions = new DriftboxSelectionSessionStore();
   // The drive's selector is drawn in the overlay's upload panel, and its requests come from there.
   const driftbox = createDriftboxIpc<AccountContext, ShellView>({
     ipc: ctx.shell.ipc,
@@ -509,7 +526,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     accountContextForEvent: accountOf,
     getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
     remote: driftboxRemote,
-    store: new DriftboxSelectionSessionStore(),
+    store: driftboxSelectionSessions,
     authorize: (event, auth) =>
       openDriftboxOAuthShell({
         shell: ctx.shell,
@@ -520,11 +537,13 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         launchOutbound: (url) =>
           core.outbound.launchOutbound(url, { source: 'driftbox-oauth', trust: 'web' }),
         parent: event.sender.window ?? undefined,
+        fixture: cloudSourceE2E,
       }),
-    runs: createDriftboxImport<ShellView>({ docsCgiFetch: deps.docsCgiFetch, operations, logger }),
+    runs: createDriftboxImport<ShellView>({ docsCgiFetch: driftboxFetch, operations, logger }),
     webContentsOf: (event) => event.sender.view,
     accountKeyOf: (scope) => transferRecordAccountKey(scope),
     scheduleSuccessfulListSync: listSyncSchedule.scheduleSuccessfulListSync,
+    fixtureAuth: () => cloudSourceE2E.getCloudSourceE2EAuth() ?? null,
   });
   return {
     records,

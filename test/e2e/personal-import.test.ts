@@ -11,7 +11,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildClientPage } from './fixtures/home-page.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import { buildShippedClientPages, startStandinClient } from './fixtures/standin-client.ts';
+import { buildShippedClientPages, keepScreenshot, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
   it('signs the personal account in from the modal and adds shortcuts to two of its documents', async () => {
@@ -95,6 +95,14 @@ describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
       await overlay.executeJavaScript(
         `[...document.querySelectorAll('${boxes}')].slice(0, 2).forEach((box) => box.click())`,
       );
+      // The shortcuts' permission, as a user picks it from the footer's choice.
+      await overlay.executeJavaScript(`(() => {
+        const select = document.querySelector('[data-automation-id="home.personal-import.permission"]');
+        const setValue = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
+        setValue.call(select, 'edit');
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      })()`);
+      keepScreenshot(run, 'personal-import-modal.png', await run.chromium.shell.capturePage(win));
       await clickSeen(overlay, '[data-automation-id="home.personal-import.submit"]');
       await until(
         async () => !(await seen(overlay, '[data-automation-id="home.personal-import"]')),
@@ -103,12 +111,12 @@ describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
       const commits = (await run.standin.requests()).filter((request) =>
         request.path.endsWith('/personal_import/add_shortcuts'),
       );
-      expect(commits.map((request) => request.status)).toEqual([200]);
+      expect(commits.map((request) => [request.status, request.fields?.permission])).toEqual([[200, 'edit']]);
       // The personal account was signed in for the import only.
       expect(core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)).toBeFalsy();
       expect(core.accounts.getAccountContextByWindow(win)?.uid).toBe(DEMO_ENTERPRISE_UID);
     } finally {
-      expect(await run.stop()).toEqual([]);
+      expect(await run.stop({ keepFolder: process.env.QUORVANE_KEEP_SCREENSHOTS === '1' })).toEqual([]);
     }
   }, 120_000);
 });

@@ -109,6 +109,8 @@ export const QUORVANE_GROUP_TABLES = {
     delete: request(IpcChannels.WikiSpaceDelete),
     quit: request(IpcChannels.WikiSpaceQuit),
     deleteRecord: request(IpcChannels.WikiSpaceDeleteRecord),
+    getSecurity: request(IpcChannels.WikiSpaceSecurityGet),
+    setSecurity: request(IpcChannels.WikiSpaceSecuritySet),
     upgradeFromFolder: request(IpcChannels.WikiSpaceUpgradeFromFolder),
     uploadCover: request(IpcChannels.WikiSpaceUploadCover),
     getQuickCreateGuide: request(IpcChannels.WikiSpaceQuickCreateGuide),

@@ -5,10 +5,11 @@
  */
 import { AccountRequests, handleRequest, IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { createDisposables, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import type { StoredAccount } from './account-store.ts';
+import { isAccountMenuSender } from './account-switch.ts';
 import {
   isPageDesktopAccountBridgeUrl,
   type PageAccountListTab,
@@ -55,6 +56,8 @@ export interface AccountListServiceDeps {
   getAllMainWindows(): readonly ShellWindow[];
   /** The main window that holds the sender, or null. */
   senderMainWindow(event: IpcEvent): ShellWindow | null;
+  /** Whether the sender is the overlay page of its main window. */
+  isWindowOverlayPage?(event: IpcEvent): boolean;
   /** The sender as a document tab of a main window, with its record. */
   senderTab(event: IpcEvent): PageAccountListTab | null;
   /** The tabs of a main window with their pages. */
@@ -258,12 +261,10 @@ export function createAccountListService(deps: AccountListServiceDeps) {
 
   /** The main window page's switcher and the document tabs of managed pages. */
   function registerIpc(ipc: Pick<ShellIpc, 'handle'>): Unsubscribe {
-    const mainPage = senderPolicy(
-      'main-window-page',
-      (event) => isClientPageUrl(event.sender.url) && deps.senderMainWindow(event) !== null,
-    );
+    // The window's own page (its switcher) and its overlay (the workplace-chat settings menu).
+    const menuPage = senderPolicy('client-page', (event) => isAccountMenuSender(event, deps));
     const offs = createDisposables({ name: 'account_list', reporter: logger });
-    offs.add(handleRequest(ipc, AccountRequests.accounts, mainPage, accountListForEvent));
+    offs.add(handleRequest(ipc, AccountRequests.accounts, menuPage, accountListForEvent));
     offs.add(
       handleRequest(
         ipc,

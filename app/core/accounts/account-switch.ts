@@ -216,6 +216,8 @@ export interface AccountSwitchIpcDeps {
   logger: Logger;
   accountSwitch: AccountSwitch;
   senderMainWindow(event: IpcEvent): ShellWindow | null;
+  /** Whether the sender is the overlay page of its main window, whose menus switch accounts too. */
+  isWindowOverlayPage?(event: IpcEvent): boolean;
   accountContextForEvent(event: IpcEvent): AccountContext | null;
   isLoginShellSender(event: IpcEvent): boolean;
   serializeAccountMutation<T>(task: () => Promise<T>): Promise<T>;
@@ -227,7 +229,21 @@ export interface AccountSwitchIpcDeps {
   broadcastListChanged(context: AccountContext): void;
 }
 
-/** The switch and the removal that a main window's own page asks for from its account switcher. */
+/**
+ * Whether a sender is a main window's own page, or that window's overlay page (whose workplace-chat
+ * settings menu switches accounts); no other page of the window, such as a document's.
+ */
+export function isAccountMenuSender(
+  event: IpcEvent,
+  deps: Pick<AccountSwitchIpcDeps, 'senderMainWindow' | 'isWindowOverlayPage'>,
+): boolean {
+  if (event.sender.frame?.isMainFrame !== true || !isClientPageUrl(event.sender.url)) return false;
+  const win = deps.senderMainWindow(event);
+  if (!win) return false;
+  return win.getPageView()?.id === event.sender.view.id || deps.isWindowOverlayPage?.(event) === true;
+}
+
+/** The switch that a main window's own page or its overlay asks for, and the removal its own page asks for. */
 export function registerAccountSwitchingIpcHandlers(
   ipc: Pick<ShellIpc, 'handle'>,
   deps: AccountSwitchIpcDeps,
@@ -238,6 +254,7 @@ export function registerAccountSwitchingIpcHandlers(
     'main-window-page',
     (event) => isClientPageUrl(event.sender.url) && deps.senderMainWindow(event) !== null,
   );
+  const menuPolicy = senderPolicy('client-page', (event) => isAccountMenuSender(event, deps));
 
   const sourceOf = (event: IpcEvent): AccountContext | null => {
     try {
@@ -251,7 +268,7 @@ export function registerAccountSwitchingIpcHandlers(
   const offSwitch = handleRequest(
     ipc,
     AccountRequests.switchAccount,
-    policy,
+    menuPolicy,
     (event, uid) =>
       deps.serializeAccountMutation(async () => {
         const source = sourceOf(event);

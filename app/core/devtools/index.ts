@@ -40,6 +40,7 @@ export {
   type EditorSdkTestStartupOptions,
   initializeEditorSdkTestStartup,
 } from './editor-sdk-test-startup.ts';
+export { createCloudSourceE2EHarness } from './harnesses/cloud-source.ts';
 export {
   createMasPackagedSmokeRecorder,
   type MasPackagedSmokeRecorder,

@@ -116,6 +116,13 @@ function parseOverview(result: Body) {
   };
 }
 
+/** A scenario template the guide banner creates from: a name and a card id, both trimmed and non-empty. */
+export function readTemplateInput(raw: unknown): { name: string; cardId: string } | null {
+  const name = normalizeText(readField(raw, 'name'), { max: MAX_NAME });
+  const cardId = normalizeText(readField(raw, 'cardId'), { max: 64 });
+  return name && cardId ? { name, cardId } : null;
+}
+
 export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
   const logger = deps.logger.child({ module: 'enterprise-spaces' });
 
@@ -255,10 +262,9 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       return succeeded(await call(event, SAAS_GUIDE_DISMISS_SURVEY_PATH, true));
     },
     async [IpcChannels.SaasGuideBannerCreateFromTemplate]({ event, args }) {
-      const name = normalizeText(readField(args[0], 'name'), { max: MAX_NAME });
-      const cardId = normalizeText(readField(args[0], 'cardId'), { max: 64 });
-      if (!name || !cardId) return undefined;
-      const answer = await call(event, SAAS_GUIDE_CREATE_DOC_PATH, true, { name, cardId });
+      const template = readTemplateInput(args[0]);
+      if (!template) return undefined;
+      const answer = await call(event, SAAS_GUIDE_CREATE_DOC_PATH, true, template);
       const url = answer && succeeded(answer) ? text(answer.result.url, MAX_URL) : '';
       return url ? { ok: true, url } : { ok: false };
     },

@@ -12,12 +12,15 @@ import {
   getDocTitleError,
   IpcChannels,
   isRecord,
+  normalizeEnterpriseSpaceSecuritySetRequest,
   normalizeText,
   readField,
   WIKI_SPACE_DELETE_PATH,
   WIKI_SPACE_DELETE_RECORD_PATH,
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_RENAME_PATH,
+  WIKI_SPACE_SECURITY_PATH,
+  WIKI_SPACE_SECURITY_SET_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
@@ -25,6 +28,7 @@ import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
 import {
   createWikiSpaceMutations,
+  isWikiSpaceRoot,
   type WikiSpaceListItem,
   type WikiSpaceMutationEngine,
 } from './enterprise/wiki-spaces.ts';
@@ -36,6 +40,10 @@ const MAX_URL = 2048;
 /** The one id a change names, from `{ [field]: id }`. */
 const idOf = (raw: unknown, field: string): string | null =>
   isRecord(raw) ? normalizeText(readField(raw, field), { max: MAX_ID }) : null;
+
+/** The security settings of a service answer: the known fields of the right types, nothing else. */
+const securitySettingsOf = (raw: unknown) =>
+  normalizeEnterpriseSpaceSecuritySetRequest({ id: 'space', patch: raw })?.patch ?? {};
 
 export function createSpaceActionHandlers(deps: {
   call: ServiceCall;
@@ -102,6 +110,46 @@ export function createSpaceActionHandlers(deps: {
     [IpcChannels.WikiSpaceQuit]: spaceChange(WIKI_SPACE_QUIT_PATH, (item) => !item.isOwnedByMe),
     // Only the record goes: the space and the membership stay, whoever owns it.
     [IpcChannels.WikiSpaceDeleteRecord]: spaceChange(WIKI_SPACE_DELETE_RECORD_PATH, () => true),
+    // A space's security: a member of a space in the sender's list reads it; only its owner changes it.
+    async [IpcChannels.WikiSpaceSecurityGet]({ event, args }: SurfaceGroupCall) {
+      const wikiId = idOf(args[0], 'wikiId');
+      if (!wikiId) return { ok: false, wikiId: '', error: 'invalid_input' };
+      const engine = await deps.docsEngineForEvent(event).catch(() => null);
+      const item = engine?.get(wikiId) ?? null;
+      if (!item || !isWikiSpaceRoot(item)) return { ok: false, wikiId, error: 'not_found' };
+      const answer = await deps.call(event, WIKI_SPACE_SECURITY_PATH, false, { wikiId });
+      if (answer === 'signed_out') return { ok: false, wikiId, error: 'not_logged_in' };
+      if (!answer) return { ok: false, wikiId, error: 'network_error' };
+      if (answer.retcode !== 0) return { ok: false, wikiId, error: 'backend_error', retcode: answer.retcode };
+      return {
+        ok: true,
+        wikiId,
+        settings: securitySettingsOf(answer.result.settings),
+        canEdit: item.isOwnedByMe === true && answer.result.canEdit === true,
+      };
+    },
+    [IpcChannels.WikiSpaceSecuritySet]: ({ event, args }: SurfaceGroupCall) =>
+      handleMutation(
+        event,
+        args[0],
+        (raw) => {
+          const request = isRecord(raw)
+            ? normalizeEnterpriseSpaceSecuritySetRequest({
+                id: readField(raw, 'wikiId'),
+                patch: readField(raw, 'patch'),
+              })
+            : null;
+          return request && request.id.length <= MAX_ID ? { wikiId: request.id, patch: request.patch } : null;
+        },
+        (item) => item.isOwnedByMe === true,
+        async (_auth, { wikiId, patch }) => {
+          const answer = await post(event, WIKI_SPACE_SECURITY_SET_PATH, { wikiId, patch });
+          if (!answer.ok) return { ...answer, wikiId };
+          const changed = { ok: true, wikiId, settings: securitySettingsOf(answer.result.settings) };
+          return changed;
+        },
+        () => undefined,
+      ),
     // A wiki space or node keeps the list's title rule: nothing is sent for a title it refuses.
     async [IpcChannels.WikiSpaceRename]({ event, args }: SurfaceGroupCall) {
       const id = idOf(args[0], 'id');

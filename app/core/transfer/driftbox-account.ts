@@ -5,7 +5,7 @@
 import type { ServiceHosts } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import { isTocCloudSourceSupported, type TocSourceScope } from '../doc-list/index.ts';
-import type { DocsRequestAuth } from '../transport/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 
 export interface CloudSourceAccountOptions<S> {
   accountContextForEvent(event: IpcEvent): S | null;
@@ -30,4 +30,26 @@ export async function requireTocCloudSourceAccount<S extends TocSourceScope>(
   const scope = { ...accountContext, authDomain: accountContext.authDomain ?? auth.domain ?? null };
   if (!isTocCloudSourceSupported(scope, options.hosts)) return { ok: false, error: 'unsupported_account' };
   return { ok: true, accountContext, auth };
+}
+
+export interface CloudSourceFixture {
+  getCloudSourceE2EAuth(): DocsRequestAuth | undefined;
+  getCloudSourceE2ECgiOrigin(): string | undefined;
+}
+
+/**
+ * The drive's requests while the cloud-source test fixture is on: those made with the fixture's own
+ * auth go to the fixture's loopback origin; every other request goes to the service as before.
+ */
+export function withCloudSourceFixture(
+  docsCgiFetch: DocsCgiFetch,
+  fixture: CloudSourceFixture,
+): DocsCgiFetch {
+  return (path, options) => {
+    const auth = fixture.getCloudSourceE2EAuth();
+    const origin = fixture.getCloudSourceE2ECgiOrigin();
+    return auth && origin && options.auth === auth
+      ? docsCgiFetch(path, { ...options, loopbackOrigin: origin })
+      : docsCgiFetch(path, options);
+  };
 }

@@ -4,7 +4,7 @@
  * a prepared import from the cloud upload's start request. Each runs the account requirement first;
  * replies carry references only, never the drive's ids.
  */
-import { IpcChannels, isRecord, normalizeText, type ServiceHosts } from '@quorvane/shared';
+import { IpcChannels, isRecord, LOGIN_TYPE_PARLO, normalizeText, type ServiceHosts } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables } from '../contracts/index.ts';
 import { isTocCloudSourceSupported, type TocSourceScope } from '../doc-list/index.ts';
@@ -43,6 +43,8 @@ export interface DriftboxIpcDeps<S extends DriftboxAccountScope, W> {
   accountKeyOf(scope: S): string | null;
   /** The debounced list refresh of a target folder after a successful import. */
   scheduleSuccessfulListSync(scope: S, parentId: string): void;
+  /** The cloud-source test fixture's auth, while its mode is on. */
+  fixtureAuth?(): DocsRequestAuth | null;
 }
 
 const codeOf = (error: unknown, fallback: string) =>
@@ -55,6 +57,7 @@ export function createDriftboxIpc<S extends DriftboxAccountScope, W>(deps: Drift
       accountContextForEvent: deps.accountContextForEvent,
       getDocsAuth: deps.getDocsAuth,
       hosts: deps.hosts,
+      ...(deps.fixtureAuth ? { fixtureAuth: deps.fixtureAuth } : {}),
     });
   const ownerOf = (event: IpcEvent, scope: S) => driftboxSelectionScopeKey(scope, event.sender.view.id);
 
@@ -128,14 +131,15 @@ export function createDriftboxIpc<S extends DriftboxAccountScope, W>(deps: Drift
     const handle = (channel: string, run: (event: IpcEvent, ...args: unknown[]) => unknown) =>
       offs.add(deps.ipc.handle(channel, deps.policy, run));
 
-    // The panel's other sources: the drive for an account that may use it; the chat app's chats and
-    // mini program are no source of this build.
+    // The panel's other sources: the drive for an account that may use it, and the chat app's mini
+    // program for an account signed in through the chat app (its launch tells the user when this
+    // build cannot start it). The chat app's chats are no source of the panel in this build.
     handle(IpcChannels.DocsCloudUploadSourceCapabilities, async (event) => {
       const account = await required(event);
       return {
         isTocCloudSourceSupported: account.ok,
         isParloChatUploadSupported: false,
-        isParloMiniProgramUploadSupported: false,
+        isParloMiniProgramUploadSupported: account.ok && account.auth.loginType === LOGIN_TYPE_PARLO,
       };
     });
 

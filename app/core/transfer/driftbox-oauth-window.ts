@@ -37,7 +37,19 @@ export interface DriftboxOAuthShellDeps {
   parent?: ShellWindow;
   timeoutMs?: number;
   title?: string;
+  /** The cloud-source test fixture, when its mode is on: its own OAuth page on its loopback origin. */
+  fixture?: DriftboxOAuthFixture;
   newId?(): string;
+}
+
+export interface DriftboxOAuthFixture {
+  getCloudSourceE2EOAuthUrl(options: {
+    redirectUri: string;
+    state: string;
+    cacheBuster?: string;
+  }): string | undefined;
+  isCloudSourceE2EOAuthNavigationAllowed(url: string, isMainFrame: boolean): boolean;
+  getCloudSourceE2ECgiOrigin(): string | undefined;
 }
 
 const isAbortedLoad = (code: number, description: string) =>
@@ -50,6 +62,11 @@ export function openDriftboxOAuthShell(deps: DriftboxOAuthShellDeps): Promise<Dr
   const state = newId();
   const callbackUrl = createDriftboxCallbackUrl(deps.docsOrigin, sessionId);
   const expected = { docsOrigin: deps.docsOrigin, state, sessionId };
+  const fixture = deps.fixture;
+  const fixtureOrigin = fixture?.getCloudSourceE2ECgiOrigin() ?? null;
+  const firstPage =
+    fixture?.getCloudSourceE2EOAuthUrl({ redirectUri: callbackUrl, state, cacheBuster: sessionId }) ??
+    createDriftboxAuthorizeUrl(callbackUrl, state);
   const owned = createDisposables({ name: 'driftbox-oauth', reporter: logger });
 
   return new Promise((resolve) => {
@@ -126,10 +143,12 @@ export function openDriftboxOAuthShell(deps: DriftboxOAuthShellDeps): Promise<Dr
       }
       const verdict = inspectDriftboxOAuthMainFrameNavigation(url, expected);
       if (verdict.kind === 'allow_oauth') return;
+      if (verdict.kind === 'block' && fixture?.isCloudSourceE2EOAuthNavigationAllowed(url, true)) return;
       event.preventDefault();
       if (verdict.kind === 'callback') takeCallback(verdict);
       else if (verdict.kind === 'invalid_callback') fail('invalid_callback');
-      else if (shouldOpenDriftboxOAuthLinkExternally(url, deps.docsOrigin, null)) deps.launchOutbound(url);
+      else if (shouldOpenDriftboxOAuthLinkExternally(url, deps.docsOrigin, fixtureOrigin))
+        deps.launchOutbound(url);
       else
         logger.info(
           { stage: 'oauth_nav', category: 'blocked', channel: classifyDriftboxOAuthChannel(url) },
@@ -142,8 +161,12 @@ export function openDriftboxOAuthShell(deps: DriftboxOAuthShellDeps): Promise<Dr
     owned.add(
       view.on('will-frame-navigate', (_event, details) => {
         if (details.isMainFrame || finished || callbackTaken || bridged) return;
-        if (!isBridgeableParloLoginOkSubFrame(details.url, details.isMainFrame)) return;
-        if (!isBridgeableDriftboxLoginPage(view.getURL())) return;
+        // The fixture stands in for the drive's login page and its chat-app login frame.
+        const fixtureFrame = fixture?.isCloudSourceE2EOAuthNavigationAllowed(details.url, false) === true;
+        if (!fixtureFrame) {
+          if (!isBridgeableParloLoginOkSubFrame(details.url, details.isMainFrame)) return;
+          if (!isBridgeableDriftboxLoginPage(view.getURL())) return;
+        }
         bridged = true;
         logger.info(
           { stage: 'oauth_nav', category: 'accepted', channel: 'parlo', frame: 'main' },
@@ -155,13 +178,15 @@ export function openDriftboxOAuthShell(deps: DriftboxOAuthShellDeps): Promise<Dr
     owned.add(
       view.on('window-open', (details) => {
         if (finished) return;
-        if (shouldOpenDriftboxOAuthLinkExternally(details.url, deps.docsOrigin, null))
+        if (shouldOpenDriftboxOAuthLinkExternally(details.url, deps.docsOrigin, fixtureOrigin))
           deps.launchOutbound(details.url);
       }),
     );
     owned.add(
-      view.on('did-fail-load', (code, description) => {
+      view.on('did-fail-load', (code, description, validatedUrl) => {
         if (finished || callbackTaken || isAbortedLoad(code, description)) return;
+        if (fixtureOrigin && typeof validatedUrl === 'string' && validatedUrl.startsWith(`${fixtureOrigin}/`))
+          return;
         fail('network');
       }),
     );
@@ -170,6 +195,8 @@ export function openDriftboxOAuthShell(deps: DriftboxOAuthShellDeps): Promise<Dr
     const timer = setTimeout(() => fail('timeout'), deps.timeoutMs ?? DRIFTBOX_OAUTH_TIMEOUT_MS);
     owned.add(() => clearTimeout(timer));
 
-    deferLoad(createDriftboxAuthorizeUrl(callbackUrl, state));
+    if (fixture && firstPage !== undefined && fixtureOrigin)
+      logger.warn({ stage: 'oauth', fixture: true }, 'driftbox authorisation on the cloud-source fixture');
+    deferLoad(firstPage);
   });
 }

@@ -147,7 +147,7 @@ export {
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
 export { DragNoticeWindow } from './drag-notice-window.ts';
-export { requireTocCloudSourceAccount } from './driftbox-account.ts';
+export { requireTocCloudSourceAccount, withCloudSourceFixture } from './driftbox-account.ts';
 export { createDriftboxImport, type DriftboxImport } from './driftbox-import.ts';
 export { createDriftboxIpc, type DriftboxIpc } from './driftbox-ipc.ts';
 export { openDriftboxOAuthShell } from './driftbox-oauth-window.ts';

@@ -98,13 +98,16 @@ export function readPersonalImportDoc(raw: unknown): PersonalImportDoc | null {
 export function createPersonalImportRemote(deps: { docsCgiFetch: DocsCgiFetch; logger: Logger }) {
   const logger = deps.logger.child({ module: 'personal-import-remote' });
 
+  /** `fixtureOrigin`: the cloud-source test fixture's origin while its mode is on, where the request goes. */
   async function queryPersonalImportDocuments(
     auth: DocsRequestAuth,
     query: PersonalImportQuery,
+    fixtureOrigin?: string,
   ): Promise<PersonalImportQueryPage> {
     const data = await deps.docsCgiFetch(xsrfPath(PERSONAL_IMPORT_QUERY_PATH, auth), {
       method: 'POST',
       auth,
+      ...(fixtureOrigin ? { loopbackOrigin: fixtureOrigin } : {}),
       body: {
         xsrf: auth.xsrf,
         tab: query.tab ?? 'cloud',
@@ -151,10 +154,12 @@ export function createPersonalImportRemote(deps: { docsCgiFetch: DocsCgiFetch; l
     items: readonly PersonalImportShortcutItem[],
     targetParentId: string,
     permission: PersonalImportPermission,
+    fixtureOrigin?: string,
   ): Promise<{ ok: boolean; successCount: number }> {
     const data = await deps.docsCgiFetch(xsrfPath(PERSONAL_IMPORT_SHORTCUT_PATH, auth), {
       method: 'POST',
       auth,
+      ...(fixtureOrigin ? { loopbackOrigin: fixtureOrigin } : {}),
       body: { xsrf: auth.xsrf, items, targetParentId, permission },
       timeoutMs: COMMIT_TIMEOUT_MS,
     });

@@ -196,6 +196,8 @@ export type AuthenticateAnswer =
 
 export interface PersonalImportDeps<C extends PersonalImportContext, A extends PersonalImportSignIn> {
   logger: Logger;
+  /** The cloud-source test fixture's origin while its mode is on; the listing and shortcuts go there. */
+  fixtureOrigin?(): string | undefined;
   isEnterpriseContext(context: C): boolean;
   /** The login shell's personal-import flow for the enterprise uid; null when it gave no sign-in. */
   openLoginFlow(saasUid: string): Promise<A | null>;
@@ -342,7 +344,7 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
       const auth = await deps.personalDocsAuth(signIn);
       if (!auth) return failed('not_authenticated');
       if (!isLive(run) || run.personalAuth !== signIn) return failed('cancelled');
-      const page = await deps.remote.queryPersonalImportDocuments(auth, query);
+      const page = await deps.remote.queryPersonalImportDocuments(auth, query, deps.fixtureOrigin?.());
       if (!isLive(run) || run.personalAuth !== signIn) return failed('cancelled');
       if (!page.ok) {
         if (page.error === 'not_logged_in' || (page.retcode !== undefined && AUTH_FAILURES.has(page.retcode)))
@@ -392,7 +394,13 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
       name: node.title,
     }));
     try {
-      const reply = await deps.remote.addPersonalImportShortcuts(auth, items, '/', permission);
+      const reply = await deps.remote.addPersonalImportShortcuts(
+        auth,
+        items,
+        '/',
+        permission,
+        deps.fixtureOrigin?.(),
+      );
       const importedCount = reply.ok ? Math.min(reply.successCount, nodes.length) : 0;
       return { importedCount, failedCount: nodes.length - importedCount };
     } catch (error) {

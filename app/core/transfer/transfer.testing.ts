@@ -14,6 +14,7 @@ import type { RoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { createCloudSourceE2EHarness } from '../devtools/index.ts';
 import {
   createDocsCgiFetch,
   createServiceTransport,
@@ -96,4 +97,19 @@ export function createStoreBackedDownloadHistory(
     revealLocalPath: async () => ({ ok: true }),
     openDownloadedFile: async () => true,
   });
+}
+
+/** The cloud-source test fixture, turned on at `origin` as a test run turns it on, or left off. */
+export function cloudSourceFixture(origin: string | null) {
+  const fixture = createCloudSourceE2EHarness();
+  if (origin)
+    fixture.configure({
+      env: {
+        QUORVANE_CLOUD_SOURCE_E2E: '1',
+        QUORVANE_CLOUD_SOURCE_E2E_ORIGIN: origin,
+        QUORVANE_E2E_PROFILE: 'cloud-source',
+      },
+      isPackaged: false,
+    });
+  return fixture;
 }

@@ -24,7 +24,15 @@ export interface DocsCgiFetchOptions {
   signal?: AbortSignal;
   /** The endpoint's index in the request policy's catalogue. */
   cgiIndex?: number;
+  /**
+   * An origin other than the account's service, taken only when it is an exact http loopback origin
+   * (a local test fixture's); any other value sends nothing.
+   */
+  loopbackOrigin?: string;
 }
+
+// Written out, not parsed: a URL parser would turn "127.1" or "0x7f.0.0.1" into the loopback address.
+const EXACT_LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|\[::1\]):[0-9]{1,5}$/;
 
 export interface DocsCgiFetchDeps {
   transport: Pick<ServiceTransport, 'docsCgiTransportBytes'>;
@@ -42,7 +50,11 @@ export function createDocsCgiFetch(deps: DocsCgiFetchDeps) {
     path: string,
     options: DocsCgiFetchOptions,
   ): Promise<Record<string, unknown> | null> {
-    const origin = docsCgiOrigin(options.auth, deps.hosts);
+    if (options.loopbackOrigin !== undefined && !EXACT_LOOPBACK_ORIGIN.test(options.loopbackOrigin)) {
+      logger.warn({}, 'docs cgi request to a non-loopback origin refused');
+      return null;
+    }
+    const origin = options.loopbackOrigin ?? docsCgiOrigin(options.auth, deps.hosts);
     const url = new URL(path.startsWith('/') ? path : `/${path}`, origin);
     const plainObject =
       isRecord(options.body) &&

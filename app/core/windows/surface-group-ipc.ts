@@ -184,6 +184,9 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.WikiSpaceQueryAddTypes,
     C.WikiSpaceBatchAdd,
     C.WikiSpaceDeleteRecord,
+    // A space's security settings, read and changed from the list's menu.
+    C.WikiSpaceSecurityGet,
+    C.WikiSpaceSecuritySet,
     C.WikiSpaceUpgradeFromFolder,
     C.ListCreateSharedSpace,
     C.ListSetFolderCollaborators,

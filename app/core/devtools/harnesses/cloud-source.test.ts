@@ -95,6 +95,10 @@ describe('the cloud-source configuration', () => {
       false,
     );
     expect(harness.getCloudSourceE2EAccountProfile()).toBeUndefined();
+    expect([harness.getCloudSourceE2EAuth(), harness.getCloudSourceE2ECgiOrigin()]).toEqual([
+      undefined,
+      undefined,
+    ]);
     expect(harness.cloudSourceE2EAccountContext({ uid: 'real' })).toBeUndefined();
     expect(await harness.syncCloudSourceE2E('manual', 'driftbox', '/')).toBeUndefined();
   });
@@ -180,6 +184,8 @@ describe('the cloud-source harness against its loopback test server', () => {
         '',
     );
     expect(`${url.origin}${url.pathname}`).toBe(`${origin}/__e2e/oauth`);
+    expect(harness.getCloudSourceE2ECgiOrigin()).toBe(origin);
+    expect(harness.getCloudSourceE2EAuth()).toMatchObject({ xsrf: 'cloud-source-e2e', loginType: 1 });
     expect(Object.fromEntries(url.searchParams)).toEqual({
       redirect_uri: 'quorvane://cb',
       state: 's1',

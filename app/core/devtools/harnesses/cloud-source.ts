@@ -3,6 +3,7 @@
  * own loopback server. It is a test door, so it stays shut in packaged builds and without a test
  * profile, and it only ever talks to one exact loopback origin.
  */
+import type { DocsRequestAuth } from '../../../contracts/docs-request-auth.ts';
 import type { Logger } from '../../logging/index.ts';
 import { type HarnessConfigureResult, type HarnessEnv, hasExplicitTestProfile } from './test-profile.ts';
 
@@ -104,11 +105,14 @@ export function createCloudSourceE2EHarness(deps: { fetch?: typeof fetch; logger
   const fetchFn = deps.fetch ?? fetch;
   let config: CloudSourceE2EConfig | undefined;
   let contexts = new WeakMap<object, object>();
+  // One auth per configuration: requests made with this very record are the fixture's own.
+  let fixtureAuth: DocsRequestAuth | undefined;
 
   return {
     /** Applies the environment's configuration; a bad one throws and leaves the harness off. */
     configure(options: { env: HarnessEnv; isPackaged: boolean; logger?: Logger }): HarnessConfigureResult {
       config = undefined;
+      fixtureAuth = undefined;
       contexts = new WeakMap();
       if (options.isPackaged) return { applied: false, reason: 'packaged_build' };
       const resolved = resolveCloudSourceE2EConfig(options);
@@ -120,6 +124,22 @@ export function createCloudSourceE2EHarness(deps: { fetch?: typeof fetch; logger
 
     config(): CloudSourceE2EConfig | undefined {
       return config ? { ...config } : undefined;
+    },
+
+    /** The fixture's service origin, where its requests go; nothing while off. */
+    getCloudSourceE2ECgiOrigin(): string | undefined {
+      return config?.origin;
+    },
+
+    /** The fixture account's request auth, the same record each time; it means something to the fixture's server only. */
+    getCloudSourceE2EAuth(): DocsRequestAuth | undefined {
+      if (!config) return undefined;
+      fixtureAuth ??= Object.freeze({
+        cookie: `uid=${CLOUD_SOURCE_E2E_UID}`,
+        xsrf: CLOUD_SOURCE_E2E_UID,
+        loginType: 1,
+      });
+      return fixtureAuth;
     },
 
     getCloudSourceE2EOAuthUrl(options: {

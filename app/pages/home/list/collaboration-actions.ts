@@ -22,6 +22,7 @@ export interface CollaborationActionDeps {
   wikiSpace: {
     delete(request: { wikiId: string }): Promise<unknown>;
     quit(request: { wikiId: string }): Promise<unknown>;
+    deleteRecord(request: { wikiId: string }): Promise<unknown>;
     upgradeFromFolder(request: { folderId: string }): Promise<unknown>;
   };
   dialogs: Pick<DialogService, 'confirm'>;
@@ -32,6 +33,8 @@ export interface CollaborationActionDeps {
   openTab(url: string, title: string): void;
   /** The page's record of spaces added to the cloud drive. */
   markAddedToCloud(id: string): void;
+  /** Opens a wiki space's security dialog. */
+  openSpaceSecurity(doc: MenuDoc): void;
   hosts?: ServiceHosts;
   logger: Pick<Logger, 'info' | 'warn'>;
 }
@@ -165,6 +168,20 @@ export function createCollaborationActions(deps: CollaborationActionDeps) {
     failure: '退出空间失败',
     success: '退出空间成功',
   }));
+  // Only the space's record leaves the list: the space and its members stay.
+  const executeWikiSpaceDeleteRecord = plain((t) => ({
+    title: '删除记录',
+    message: (doc) =>
+      t('确定删除“{name}”的访问记录吗？空间本身不会被删除', {
+        name: typeof doc.name === 'string' ? doc.name : '',
+      }),
+    send: (doc) => deps.wikiSpace.deleteRecord(space(doc)),
+    failure: '删除失败',
+    success: '删除记录成功',
+  }));
+  async function executeWikiSpaceSecurity(doc: MenuDoc): Promise<void> {
+    deps.openSpaceSecurity(doc);
+  }
   async function executeUpgradeWikiSpace(doc: MenuDoc, t: Translate): Promise<void> {
     const done = await run(
       doc,
@@ -221,6 +238,8 @@ export function createCollaborationActions(deps: CollaborationActionDeps) {
     executeDisbandSpace,
     executeWikiSpaceDelete,
     executeWikiSpaceQuit,
+    executeWikiSpaceDeleteRecord,
+    executeWikiSpaceSecurity,
     executeUpgradeWikiSpace,
     executeAddSpaceToCloudDrive,
   };
@@ -239,16 +258,22 @@ export type SpaceMenuAction =
   | 'addSpaceToCloudDrive'
   | 'wikiSpaceDelete'
   | 'wikiSpaceQuit'
+  | 'wikiSpaceDeleteRecord'
+  | 'wikiSpaceSecurity'
   | 'upgradeWikiSpace';
 
 /**
  * A collaboration space's root offers its owner stop, disband and delete, and a member leaving and
- * the shortcut in the drive; a wiki space offers its owner the delete and a member leaving; a plain
- * folder of the drive root the upgrades its predicates allow.
+ * the shortcut in the drive; a wiki space offers its security dialog, its owner the delete and a
+ * member leaving, and in
+ * the recent and spaces lists anyone the removal of its record; a plain folder of the drive root
+ * the upgrades its predicates allow.
  */
 export function resolveSpaceMenuActions(input: {
   doc: MenuDoc;
   selectedCount: number;
+  /** The list's tab; the recent and spaces lists keep records a user may clear. */
+  tab?: string;
   upgradeCollaboration: boolean;
   upgradeWikiSpace: boolean;
 }): SpaceMenuAction[] {
@@ -259,8 +284,11 @@ export function resolveSpaceMenuActions(input: {
     return owner
       ? ['stopCollaboration', 'disbandSpace', 'deleteSharedFolder']
       : ['quitCollaboration', 'addSpaceToCloudDrive'];
-  if (doc.collaborationFlag === 4 && doc.folderType === 1)
-    return owner ? ['wikiSpaceDelete'] : ['wikiSpaceQuit'];
+  // A wiki space is a folder the service marks with flag 4, as the core finds it.
+  if (doc.collaborationFlag === 4) {
+    const own: SpaceMenuAction[] = ['wikiSpaceSecurity', owner ? 'wikiSpaceDelete' : 'wikiSpaceQuit'];
+    return input.tab === 'recent' || input.tab === 'space' ? [...own, 'wikiSpaceDeleteRecord'] : own;
+  }
   const actions: SpaceMenuAction[] = [];
   if (input.upgradeCollaboration) actions.push('upgradeCollaboration');
   if (input.upgradeWikiSpace) actions.push('upgradeWikiSpace');
@@ -277,8 +305,10 @@ export const SPACE_MENU_LABELS: Readonly<
   addSpaceToCloudDrive: { label: '添加到云盘', priority: 840 },
   disbandSpace: { label: '解散共享文件夹', priority: 850, danger: true },
   deleteSharedFolder: { label: '删除共享文件夹', priority: 860, danger: true },
+  wikiSpaceSecurity: { label: '安全设置', priority: 865 },
   wikiSpaceDelete: { label: '删除空间', priority: 870, danger: true },
   wikiSpaceQuit: { label: '退出空间', priority: 880, danger: true },
+  wikiSpaceDeleteRecord: { label: '删除记录', priority: 890 },
 };
 
 /** The executor of a space menu action. */
@@ -292,6 +322,8 @@ export function spaceMenuRun(actions: CollaborationActions, action: SpaceMenuAct
     addSpaceToCloudDrive: actions.executeAddSpaceToCloudDrive,
     wikiSpaceDelete: actions.executeWikiSpaceDelete,
     wikiSpaceQuit: actions.executeWikiSpaceQuit,
+    wikiSpaceDeleteRecord: actions.executeWikiSpaceDeleteRecord,
+    wikiSpaceSecurity: (doc) => actions.executeWikiSpaceSecurity(doc),
     upgradeWikiSpace: actions.executeUpgradeWikiSpace,
   };
   return byAction[action];

@@ -158,6 +158,7 @@ export function createListMenus(deps: ListMenusDeps) {
       const actions = resolveSpaceMenuActions({
         doc: first,
         selectedCount: docs.length,
+        tab: state.tab,
         upgradeCollaboration: isUpgradeCollaborationMenuVisible(params),
         upgradeWikiSpace: isUpgradeWikiSpaceMenuVisible({ ...params, toggle: spaces.wikiToggle() }),
       });

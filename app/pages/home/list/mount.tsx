@@ -17,6 +17,7 @@ import {
 } from '../../share/enterprise/folder-add-member.ts';
 import { formatFolderInfoLocation } from '../../share/enterprise/folder-info.tsx';
 import { openFolderInfoPanel } from '../../share/enterprise/folder-members-panel.tsx';
+import { EnterpriseSpaceSecurityModalContent } from '../../share/enterprise/space-security.tsx';
 import {
   type EnterpriseDirectoryEntry,
   folderMemberDirectoryPolicy,
@@ -1359,6 +1360,7 @@ export function createHomeList(options: {
       wikiSpace: {
         delete: wikiCall('delete') as never,
         quit: wikiCall('quit') as never,
+        deleteRecord: wikiCall('deleteRecord') as never,
         upgradeFromFolder: wikiCall('upgradeFromFolder') as never,
       },
       dialogs: frame.dialogs,
@@ -1375,6 +1377,35 @@ export function createHomeList(options: {
           options.logger.warn({ error: String(error) }, 'space tab did not open'),
         ),
       markAddedToCloud: (id) => cloudRootShortcuts.add(id),
+      openSpaceSecurity: (doc) => {
+        const ports = {
+          wikiSpace: {
+            getSecurity: wikiCall('getSecurity') as never,
+            setSecurity: wikiCall('setSecurity') as never,
+          },
+          toast: (text: string, kind: 'success' | 'error') => toast(text, { kind }),
+          t: translate,
+        };
+        void frame.dialogs
+          .open({
+            title: translate('安全设置'),
+            automationId: 'home.space-security.dialog',
+            size: 'md',
+            dismissValue: null,
+            content: ({ settle }) => (
+              <EnterpriseSpaceSecurityModalContent
+                docsId={doc.id}
+                bare
+                onClose={() => settle(null)}
+                ports={ports}
+              />
+            ),
+            actions: [{ label: translate('关闭'), value: null }],
+          })
+          .catch((error: unknown) =>
+            options.logger.warn({ error: String(error) }, 'space security not shown'),
+          );
+      },
       logger: options.logger,
     });
     const openRowShare = (row: unknown): Promise<unknown> | undefined => {

@@ -5,6 +5,7 @@
  */
 
 import {
+  DEFAULT_SHARED_SPACE_SETTINGS,
   isRecord,
   type Logger,
   type SharedSpaceCreateWarning,
@@ -30,25 +31,6 @@ type ToastKind = 'success' | 'error' | 'warning';
 
 export const SHARED_SPACE_CREATE_DIALOG_AUTOMATION_ID = 'home.shared-space.create.dialog';
 export const SHARED_SPACE_NAME_MAX_LENGTH = 50;
-
-/** A new shared folder's settings: open to the enterprise, members invited by link with review. */
-export const DEFAULT_SHARED_SPACE_SETTINGS: Readonly<SharedSpaceSettings> = Object.freeze({
-  confidentialMode: false,
-  onlyAdminEditSpaceMemFileView: false,
-  outsiderForbidAddSpace: false,
-  forbidShareOutsideEnterprise: false,
-  inviteByUrlQrCode: true,
-  noNeedReview: false,
-  viewerForbidComment: false,
-  viewerForbidCopy: false,
-  watermarkOpenBySpace: false,
-  policy: 0,
-  fileViewRange: 1,
-  insiderEnterDocsByUrlQrCode: 1,
-  outsiderEnterDocsByUrlQrCode: 0,
-  forbidCopy: 0,
-  formFillByQrCode: 0,
-});
 
 /** The settings with confidential mode turned on or off, as the mode sets its neighbours. */
 export function applyConfidentialMode(settings: SharedSpaceSettings, on: boolean): SharedSpaceSettings {

@@ -5,9 +5,15 @@
  */
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isGildoAccount } from '../../foundation/account-audience.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Popup } from '../../kit/popup.tsx';
 import { AccountAvatar as SharedAvatar } from '../../settings/account-center/avatar.tsx';
+import {
+  type GildoMenuAccount,
+  GildoSettingsMenu,
+  gildoMenuAccountsOf,
+} from '../../share/enterprise/gildo-menu.tsx';
 import {
   type AccountMenuPerson,
   accountMenuModel,
@@ -80,6 +86,12 @@ export function SidebarAccountEntry() {
   const entry = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const adding = useRef(false);
+  const gildo = isGildoAccount(auth);
+  // A workplace-chat account's menu reads the switcher itself each time it opens.
+  const listGildoAccounts = useCallback(
+    async (): Promise<GildoMenuAccount[]> => gildoMenuAccountsOf(await authGroup.accounts?.({})),
+    [authGroup],
+  );
 
   // A press anywhere outside the entry and its menu closes the menu.
   useEffect(() => {
@@ -153,23 +165,34 @@ export function SidebarAccountEntry() {
         <span className="account-menu-name">{current.label}</span>
         <span className="account-menu-tag">{t('当前账号')}</span>
       </div>
-      {model.others.length > 0 ? <div className="account-menu-title">{t('切换账号')}</div> : null}
-      {model.others.map((person) => (
-        <button
-          key={person.uid}
-          type="button"
-          role="menuitem"
-          tabIndex={-1}
-          className="account-menu-item"
-          data-automation-id={`home.account.menu.account.${person.uid}`}
-          onKeyDown={focusSiblingMenuItem}
-          onClick={() => switchTo(person)}
-        >
-          <AccountAvatar person={person} media={media} />
-          <span className="account-menu-name">{person.label}</span>
-          {person.reauthRequired ? <span className="account-menu-tag">{t('需重新登录')}</span> : null}
-        </button>
-      ))}
+      {gildo ? (
+        <GildoSettingsMenu
+          session={{ loaded: hydrated, signedIn: auth.loggedIn, uid: auth.uid ?? '' }}
+          listAccounts={listGildoAccounts}
+          switchAccount={parts.switchAccount}
+          close={() => setOpen(false)}
+        />
+      ) : (
+        <>
+          {model.others.length > 0 ? <div className="account-menu-title">{t('切换账号')}</div> : null}
+          {model.others.map((person) => (
+            <button
+              key={person.uid}
+              type="button"
+              role="menuitem"
+              tabIndex={-1}
+              className="account-menu-item"
+              data-automation-id={`home.account.menu.account.${person.uid}`}
+              onKeyDown={focusSiblingMenuItem}
+              onClick={() => switchTo(person)}
+            >
+              <AccountAvatar person={person} media={media} />
+              <span className="account-menu-name">{person.label}</span>
+              {person.reauthRequired ? <span className="account-menu-tag">{t('需重新登录')}</span> : null}
+            </button>
+          ))}
+        </>
+      )}
       <hr className="account-menu-divider" />
       <button
         type="button"

@@ -1,7 +1,8 @@
 /**
  * The sidebar's "通讯录": asks the core to lay the enterprise contacts page over the workspace,
  * keeps it on the workspace's rectangle while the window changes size, and takes it away when
- * another entry is chosen. The core clips and zooms the rectangle; the page only measures it.
+ * another entry is chosen. The core clips and zooms the rectangle; the page only measures it. The
+ * entry's red dot shows until the page is first opened.
  */
 import { type BridgeGroup, callBridge } from './bridge-group.ts';
 
@@ -15,9 +16,11 @@ export interface EnterpriseContactsDeps {
 }
 
 export interface EnterpriseContacts {
-  /** Opens the contacts page; false when there is nothing to lay it over. */
+  /** Opens the contacts page; false when there is nothing to lay it over. Opening clears the red dot. */
   activate(): boolean;
   deactivate(): void;
+  /** Whether the entry shows its red dot: the core's answer, false on any failure. */
+  readRedDot(): Promise<boolean>;
 }
 
 function boundsOf(element: Element | null) {
@@ -44,6 +47,7 @@ export function createEnterpriseContacts(deps: EnterpriseContactsDeps): Enterpri
       deps.view.addEventListener('resize', resize);
       active = { requestId, stop: () => deps.view.removeEventListener('resize', resize) };
       callBridge(deps.surface, 'open', { requestId, bounds });
+      callBridge(deps.surface, 'clearRedDot');
       return true;
     },
     deactivate() {
@@ -52,6 +56,15 @@ export function createEnterpriseContacts(deps: EnterpriseContactsDeps): Enterpri
       active = null;
       stop();
       callBridge(deps.surface, 'close', { requestId });
+    },
+    async readRedDot() {
+      const read = deps.surface.getRedDot;
+      if (typeof read !== 'function') return false;
+      try {
+        return (await read()) === true;
+      } catch {
+        return false;
+      }
     },
   };
 }

@@ -29,7 +29,7 @@ function frameFor(
   const scope = {
     quorvane: {
       ...groups,
-      auth: { status: async () => status },
+      auth: { status: async () => status, ...groups.auth },
       tabs: {
         ...tabs?.ops,
         list: async () => ({ activeId: 'home', tabs: [] }),
@@ -75,23 +75,32 @@ describe('sidebar entries by account kind', () => {
   });
 });
 
+/** The sidebar of an enterprise account beside the workspace the contacts page lies over. */
+async function enterpriseSidebarOverWorkspace(saasContactsSurface: Record<string, unknown>) {
+  const frame = frameFor({ loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE }, undefined, {
+    saasContactsSurface,
+  });
+  await frame.parts.auth.load();
+  return mount(
+    <HomeFrameProvider value={frame.parts}>
+      <div>
+        <Sidebar />
+        <main className="home-workspace" />
+      </div>
+    </HomeFrameProvider>,
+  );
+}
+
 describe("the sidebar's contacts entry", () => {
   it('lays the contacts page over the workspace, follows its size and takes it away on leaving', async () => {
     const calls: [string, Record<string, unknown>][] = [];
     const record = (op: string) => async (arg: unknown) =>
       void calls.push([op, arg as Record<string, unknown>]);
-    const frame = frameFor({ loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE }, undefined, {
-      saasContactsSurface: { open: record('open'), setBounds: record('setBounds'), close: record('close') },
+    const view = await enterpriseSidebarOverWorkspace({
+      open: record('open'),
+      setBounds: record('setBounds'),
+      close: record('close'),
     });
-    await frame.parts.auth.load();
-    const view = await mount(
-      <HomeFrameProvider value={frame.parts}>
-        <div>
-          <Sidebar />
-          <main className="home-workspace" />
-        </div>
-      </HomeFrameProvider>,
-    );
     const click = (id: string) =>
       act(async () =>
         view.container.querySelector<HTMLButtonElement>(`[data-automation-id="home.sidebar.${id}"]`)?.click(),
@@ -121,6 +130,37 @@ describe("the sidebar's contacts entry", () => {
     ]);
     await act(async () => void window.dispatchEvent(new Event('resize')));
     expect(calls.length).toBe(5);
+    await view.unmount();
+  });
+});
+
+describe("the contacts entry's red dot", () => {
+  it.each<[string, unknown, boolean]>([
+    ['shows while the core says so, and goes once the page is opened', true, true],
+    ['stays away when the core says no', false, false],
+    ['stays away when the core cannot say', new Error('gone'), false],
+  ])('%s', async (_name, answer, shown) => {
+    const calls: string[] = [];
+    const view = await enterpriseSidebarOverWorkspace({
+      getRedDot: async () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      clearRedDot: async () => void calls.push('clear'),
+      open: async () => void calls.push('open'),
+      close: async () => void calls.push('close'),
+    });
+    const dot = () =>
+      view.container.querySelector('[data-automation-id="home.sidebar.contacts"] .shell-badge--dot') !== null;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(dot()).toBe(shown);
+    await act(async () =>
+      view.container
+        .querySelector<HTMLButtonElement>('[data-automation-id="home.sidebar.contacts"]')
+        ?.click(),
+    );
+    await until(() => calls.includes('clear'), 'the dot cleared');
+    expect(dot()).toBe(false);
     await view.unmount();
   });
 });
@@ -841,5 +881,62 @@ describe("the signed-in account's profile and switch", () => {
     await frame.parts.switchAccount({ uid: 'u3' });
     expect(calls.switches).toEqual(['u3']);
     expect(calls.toasts).toEqual([['账号切换失败，请重试', 'error']]);
+  });
+});
+
+describe("a workplace-chat account's account menu", () => {
+  async function openMenu(accounts: unknown[]) {
+    const switched: unknown[] = [];
+    const frame = frameFor(
+      { loggedIn: true, uid: 'g1', uidSource: 1, loginType: 3, nickname: '工作号' },
+      undefined,
+      {
+        auth: {
+          status: async () => ({ loggedIn: true, uid: 'g1', uidSource: 1, loginType: 3, nickname: '工作号' }),
+          accounts: async () => accounts,
+          switchAccount: async (uid: string) => {
+            switched.push(uid);
+            return { ok: true };
+          },
+        },
+      },
+    );
+    await frame.parts.auth.load();
+    const view = await mount(
+      <HomeFrameProvider value={frame.parts}>
+        <Sidebar />
+      </HomeFrameProvider>,
+    );
+    await act(async () =>
+      view.container.querySelector<HTMLButtonElement>('[data-automation-id="home.sidebar.account"]')?.click(),
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    const items = () => [
+      ...document.querySelectorAll<HTMLButtonElement>('[data-automation-id^="home.gildo-settings.account."]'),
+    ];
+    return { view, items, switched };
+  }
+
+  it('lists the other signed-in accounts in the workplace-chat menu and switches to the one chosen', async () => {
+    const { view, items, switched } = await openMenu([
+      { uid: 'g1', nickname: '工作号', active: true },
+      { uid: 'p2', nickname: '个人号' },
+      { uid: 'l0', accountKind: 'local' },
+    ]);
+    await until(() => items().length === 1, 'the other account');
+    expect(document.querySelector('[data-account-kind="gildo"]')).not.toBeNull();
+    expect(items()[0]?.textContent).toBe('个人号');
+    await act(async () => items()[0]?.click());
+    await until(() => switched.length === 1, 'the switch');
+    expect(switched).toEqual(['p2']);
+    await view.unmount();
+  });
+
+  it('lists no other account with one signed in', async () => {
+    const { view, items } = await openMenu([{ uid: 'g1', nickname: '工作号', active: true }]);
+    await until(() => document.querySelector('[data-account-kind="gildo"]') !== null, 'the menu');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(items()).toEqual([]);
+    await view.unmount();
   });
 });

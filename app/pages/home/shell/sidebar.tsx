@@ -31,6 +31,7 @@ import {
   readNavTreeMotionTiming,
 } from './nav-tree-motion.ts';
 import { createSettleTaskScheduler } from './settle-scheduler.ts';
+import { ShellItemBadge } from './shell-badge.tsx';
 import {
   createSectionCommitScheduler,
   createSectionSelector,
@@ -133,6 +134,21 @@ export function Sidebar() {
   useEffect(() => {
     if (visual !== 'contacts') contacts.deactivate();
   }, [visual, contacts]);
+  const [contactsDot, setContactsDot] = useState(false);
+  useEffect(() => {
+    if (!saas) {
+      setContactsDot(false);
+      return;
+    }
+    let live = true;
+    void contacts.readRedDot().then((dot) => live && setContactsDot(dot));
+    return () => {
+      live = false;
+    };
+  }, [saas, contacts]);
+  useEffect(() => {
+    if (visual === 'contacts') setContactsDot(false);
+  }, [visual]);
   useEffect(() => () => contacts.deactivate(), [contacts]);
 
   const selector = useMemo(() => {
@@ -280,7 +296,12 @@ export function Sidebar() {
             {entry.section === 'cloud' ? (
               <CloudRootNavItem entry={entry} active={visual === entry.section} onSelect={selectSection} />
             ) : (
-              <NavSectionItem entry={entry} active={visual === entry.section} onSelect={selectSection} />
+              <NavSectionItem
+                entry={entry}
+                active={visual === entry.section}
+                onSelect={selectSection}
+                dot={entry.section === 'contacts' && contactsDot}
+              />
             )}
             {TREE_OF[entry.section] && (
               <NavTreeGroup open={visual === entry.section} section={entry.section} />
@@ -336,11 +357,14 @@ function NavSectionItem({
   active,
   onSelect,
   drop,
+  dot,
 }: {
   entry: SidebarEntry;
   active: boolean;
   onSelect: (section: SidebarSection) => void;
   drop?: ReturnType<typeof useCloudRootDropTarget>;
+  /** A red dot beside the label, such as the contacts entry's until it is first opened. */
+  dot?: boolean;
 }) {
   const t = useT();
   const label = t(entry.label);
@@ -373,6 +397,7 @@ function NavSectionItem({
         />
       )}
       <span className="nav-item-label">{label}</span>
+      {dot ? <ShellItemBadge badge={{ kind: 'dot' }} /> : null}
     </button>
   );
 }

@@ -153,7 +153,11 @@ describe('the cloud-drive selector', () => {
 });
 
 describe('the upload panel’s drive entry', () => {
-  const panel = async (capabilities: Record<string, unknown>, drive: Record<string, unknown> = {}) => {
+  const panel = async (
+    capabilities: Record<string, unknown>,
+    drive: Record<string, unknown> = {},
+    seen: { toasts: string[]; closed: number } = { toasts: [], closed: 0 },
+  ) => {
     const docs = {
       getCloudUploadSourceCapabilities: async () => capabilities,
       getDriftboxAccounts: async () => ({ ok: true, accounts: [] }),
@@ -168,8 +172,12 @@ describe('the upload panel’s drive entry', () => {
         scheduleRootRefresh: () => {},
       }),
       docs,
-      overlay: {},
-      toast: () => {},
+      overlay: {
+        close: async () => {
+          seen.closed += 1;
+        },
+      },
+      toast: (text) => void seen.toasts.push(text),
       t,
       logger: { info: () => {}, error: () => {} },
       showUploadStartError: () => {},
@@ -191,9 +199,39 @@ describe('the upload panel’s drive entry', () => {
     );
   });
 
+  it("offers the chat app's mini program where the core allows it; without launch parameters it says so, once for a double click", async () => {
+    const asked: unknown[] = [];
+    let answer: (value: null) => void = () => {};
+    const seen = { toasts: [] as string[], closed: 0 };
+    const root = await panel(
+      { isParloMiniProgramUploadSupported: true },
+      {
+        getParloMiniProgramUploadParams: (request: unknown) => {
+          asked.push(request);
+          return new Promise<null>((resolve) => {
+            answer = resolve;
+          });
+        },
+      },
+      seen,
+    );
+    const entry = root.querySelector<HTMLButtonElement>(
+      '[data-automation-id="home.upload.parlo-mini-program"]',
+    )!;
+    await act(async () => {
+      entry.click();
+      entry.click();
+    });
+    await act(async () => answer(null));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(asked).toEqual([{ parentId: '/' }]);
+    expect(seen).toEqual({ toasts: ['当前版本暂不支持该功能，请前往网页版使用'], closed: 1 });
+  });
+
   it('is not offered to any other account', async () => {
     const root = await panel({ isTocCloudSourceSupported: false });
     expect(root.querySelector('[data-automation-id="home.upload.driftbox.open"]')).toBeNull();
+    expect(root.querySelector('[data-automation-id="home.upload.parlo-mini-program"]')).toBeNull();
   });
 
   it('names the drive’s root crumb, and lists a folder’s files to pick and its folders to enter', async () => {

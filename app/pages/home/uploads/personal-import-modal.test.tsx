@@ -91,6 +91,55 @@ describe('the personal import modal', () => {
     expect(m.toasts).toEqual([['已添加2项', 'success']]);
   });
 
+  it('asks again with the keyword searched, and adds shortcuts with the permission chosen', async () => {
+    const m = await modalOver({
+      prepare: () => ({ ok: true, runId: RUN }),
+      authenticate: () => ({ ok: true, account: { displayName: '周小墨', channel: 'parlo' } }),
+      query: (_run, query) => {
+        const { keyword } = query as { keyword: string };
+        return {
+          ok: true,
+          items: keyword === '周报' ? [doc('w')] : [doc('a'), doc('b')],
+          parents: [],
+          hasNext: false,
+        };
+      },
+      execute: () => ({ ok: true, importedCount: 1, failedCount: 0 }),
+    });
+    await until(() => m.root.querySelector('[data-automation-id="home.personal-import.sign-in"]'), 'sign-in');
+    await m.press('[data-automation-id="home.personal-import.sign-in"]');
+    await until(() => m.root.querySelectorAll('input[type="checkbox"]').length === 2, 'the listed documents');
+    const search = m.root.querySelector<HTMLInputElement>(
+      '[data-automation-id="home.personal-import.search"]',
+    )!;
+    await act(async () => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setValue.call(search, ' 周报 ');
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => search.form!.requestSubmit());
+    await until(() => m.root.querySelectorAll('input[type="checkbox"]').length === 1, 'the search hits');
+    expect(
+      m.calls
+        .filter(([name]) => name === 'query')
+        .map(([, , query]) => (query as { keyword: string }).keyword),
+    ).toEqual(['', '周报']);
+    const select = m.root.querySelector<HTMLSelectElement>(
+      '[data-automation-id="home.personal-import.permission"]',
+    )!;
+    await act(async () => {
+      select.value = 'edit';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await act(async () => m.root.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click());
+    await m.press('[data-automation-id="home.personal-import.submit"]');
+    await until(() => m.closed() === 1, 'the modal closed');
+    expect(m.calls.find(([name]) => name === 'execute')).toEqual([
+      'execute',
+      { runId: RUN, ids: ['w'], permission: 'edit' },
+    ]);
+  });
+
   it.each([
     ['a failed login toasts and offers the sign-in again', { ok: false, error: 'login_failed' }, 1],
     ['a login the user closed stays quiet', { ok: false, error: 'cancelled' }, 0],

@@ -39,6 +39,14 @@ const TABS = [
 ] as const;
 type Tab = (typeof TABS)[number]['tab'];
 
+/** What colleagues may do with an added shortcut's document; the core takes these three only. */
+export const PERSONAL_IMPORT_SHORTCUT_PERMISSIONS = Object.freeze([
+  { value: 'view', label: '可查看' },
+  { value: 'edit', label: '可编辑' },
+  { value: 'none', label: '不开放权限' },
+] as const);
+type ShortcutPermission = (typeof PERSONAL_IMPORT_SHORTCUT_PERMISSIONS)[number]['value'];
+
 export const PERSONAL_IMPORT_TITLES: Readonly<Record<PersonalImportMode, string>> = Object.freeze({
   import: '从个人账号导入',
   shortcut: '添加个人文档快捷方式',
@@ -77,9 +85,10 @@ export function PersonalImportModal(props: {
 
   useEffect(() => {
     let live = true;
-    const held = acquirePersonalImportPreparation(modalId, mode, modalId, (m, options) =>
-      invoke(ports.personalImport.prepare, m, targetFolderId ? { ...options, targetFolderId } : options),
-    );
+    const held = acquirePersonalImportPreparation(modalId, mode, modalId, {
+      prepare: (m, options) =>
+        invoke(ports.personalImport.prepare, m, targetFolderId ? { ...options, targetFolderId } : options),
+    });
     void held.flight.then(
       (answer) => {
         if (!live) return;
@@ -190,10 +199,13 @@ function PersonalImportBrowser(props: {
   const state = useStore(browser.store);
   const [tab, setTab] = useState<Tab>('recent');
   const [path, setPath] = useState<{ id: string; title: string }[]>([]);
+  const [draft, setDraft] = useState('');
+  const [keyword, setKeyword] = useState('');
+  const [permission, setPermission] = useState<ShortcutPermission>('view');
   const parentId = path.at(-1)?.id ?? '/';
   useEffect(() => {
-    void browser.load({ tab, parentId });
-  }, [browser, tab, parentId]);
+    void browser.load({ tab, parentId, keyword });
+  }, [browser, tab, parentId, keyword]);
 
   const rows = state.items as {
     doc: { id: string; title?: unknown; isFolder?: unknown };
@@ -225,6 +237,23 @@ function PersonalImportBrowser(props: {
           </button>
         ))}
       </div>
+      <form
+        className="personal-import-search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          setKeyword(draft.trim().slice(0, 256));
+        }}
+      >
+        <input
+          type="search"
+          value={draft}
+          maxLength={256}
+          placeholder={t('搜索个人文档')}
+          aria-label={t('搜索个人文档')}
+          data-automation-id="home.personal-import.search"
+          onChange={(event) => setDraft(event.target.value)}
+        />
+      </form>
       {tab === 'cloud' && path.length > 0 ? (
         <button type="button" className="personal-import-up" onClick={() => setPath(path.slice(0, -1))}>
           {t('返回上一级')}
@@ -272,12 +301,31 @@ function PersonalImportBrowser(props: {
           type="button"
           className="personal-import-more"
           disabled={state.loadingMore}
-          onClick={() => void browser.load({ tab, parentId }, { append: true })}
+          onClick={() => void browser.load({ tab, parentId, keyword }, { append: true })}
         >
           {t('加载更多')}
         </button>
       ) : null}
       <footer className="personal-import-footer">
+        {mode === 'shortcut' ? (
+          <select
+            aria-label={t('快捷方式权限')}
+            data-automation-id="home.personal-import.permission"
+            value={permission}
+            onChange={(event) => {
+              const chosen = PERSONAL_IMPORT_SHORTCUT_PERMISSIONS.find(
+                (entry) => entry.value === event.target.value,
+              );
+              if (chosen) setPermission(chosen.value);
+            }}
+          >
+            {PERSONAL_IMPORT_SHORTCUT_PERMISSIONS.map((entry) => (
+              <option key={entry.value} value={entry.value}>
+                {t(entry.label)}
+              </option>
+            ))}
+          </select>
+        ) : null}
         <span>
           {t('已选择{count}/{limit}项', {
             count: state.selected.length,
@@ -288,7 +336,7 @@ function PersonalImportBrowser(props: {
           type="button"
           data-automation-id="home.personal-import.submit"
           disabled={state.selected.length === 0 || state.submitting}
-          onClick={() => void browser.execute(mode === 'shortcut' ? 'view' : undefined)}
+          onClick={() => void browser.execute(mode === 'shortcut' ? permission : undefined)}
         >
           {t(state.submitting ? '正在添加…' : '添加')}
         </button>
@@ -306,7 +354,8 @@ const PERSONAL_IMPORT_STYLE = `
 .personal-import-list { list-style: none; margin: 0; padding: 0; overflow-y: auto; max-height: 300px; }
 .personal-import-list li { padding: 4px 0; }
 .personal-import-more { align-self: center; background: none; color: #2b6cde; border: 0; }
-.personal-import-footer { display: flex; justify-content: space-between; align-items: center; }
+.personal-import-footer { display: flex; justify-content: space-between; align-items: center; gap: 8px; }
+.personal-import-search input { width: 100%; box-sizing: border-box; }
 .personal-import-close { align-self: flex-end; background: none; color: inherit; border: 1px solid #d5dae1; }
 .personal-import-signed-in { display: flex; align-items: center; gap: 6px; }
 .personal-import-account img { width: 20px; height: 20px; border-radius: 50%; }

@@ -7,6 +7,7 @@
  */
 import { formatCloudUploadDisplayPath } from '@quorvane/shared';
 import { useRef, useState, useSyncExternalStore } from 'react';
+import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { useCloudUploadSourceCapabilities } from '../list/cloud-upload-sources.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createDriftboxSelectorStore, DriftboxSelectorView } from './driftbox-selector.tsx';
@@ -33,7 +34,12 @@ import {
   type UploadSummary,
   uploadTaskPhaseLabel,
 } from './task-labels.ts';
-import { CloudUploadTargetButton, createPanelDropHandler, type PanelLogger } from './upload-panel.tsx';
+import {
+  CloudUploadTargetButton,
+  createPanelDropHandler,
+  createParloMiniProgramUpload,
+  type PanelLogger,
+} from './upload-panel.tsx';
 
 const PASSWORD_ERRORS = new Set(['password_required', 'password_invalid']);
 
@@ -240,6 +246,22 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
     warn: (fields: Record<string, unknown>, message: string) => props.logger.info(fields, message),
   }));
   const capabilities = useCloudUploadSourceCapabilities(true, sources);
+  const [parloUpload] = useState(() =>
+    createParloMiniProgramUpload({
+      parentId: () => targetRef.current.parentId,
+      dismissPanel: () => void call(props.overlay, 'close').catch(() => undefined),
+      getParloMiniProgramUploadParams: async (request) =>
+        ((await call(props.docs, 'getParloMiniProgramUploadParams', request)) as Record<
+          string,
+          unknown
+        > | null) ?? null,
+      launchParloMiniProgram: (params) =>
+        openPlatformLoaderOf(window, props.docs).launchParloMiniProgram(params),
+      toast: props.toast,
+      t,
+      logger: props.logger,
+    }),
+  );
   const [driftbox] = useState(() =>
     createDriftboxSelectorStore({
       docs: props.docs,
@@ -337,13 +359,22 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
             {t('选择漂盒文件')}
           </button>
         ) : null}
+        {capabilities.isParloMiniProgramUploadSupported ? (
+          <button
+            type="button"
+            data-automation-id="home.upload.parlo-mini-program"
+            onClick={() => void parloUpload()}
+          >
+            {t('从帕洛上传')}
+          </button>
+        ) : null}
       </div>
       <div className="cloud-upload-drop-hint">{t('拖拽文件到此处上传')}</div>
     </section>
   );
 }
 
-function TaskRow(props: {
+function UploadTaskRow(props: {
   row: { task: UploadTaskView; depth: number };
   operationId: string;
   deps: TransferSurfaceDeps;
@@ -482,7 +513,7 @@ export function TransferDrawer(props: TransferSurfaceDeps & { operationIds: read
       >
         <li aria-hidden style={{ height: range.start * TRANSFER_TASK_ROW_STEP }} />
         {rows.slice(range.start, range.end).map((row) => (
-          <TaskRow
+          <UploadTaskRow
             key={`${row.operationId}:${row.task.taskId}`}
             row={row}
             operationId={row.operationId}

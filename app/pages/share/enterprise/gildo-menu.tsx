@@ -5,12 +5,25 @@
  */
 import { type CSSProperties, useEffect, useState } from 'react';
 import type { SwitchableAccount } from '../../foundation/account-switch.ts';
+import { normalizeSwitcherAccounts } from '../../home/shell/account-menu-model.ts';
 import { focusSiblingMenuItem } from '../../home/shell/more-menu.tsx';
 import { otherGildoAccounts } from './personal-import.ts';
 
 export interface GildoMenuAccount extends SwitchableAccount {
   nick: string;
   active?: boolean;
+}
+
+/** The switcher's answer as the menu lists it: its online accounts, each with its nickname. */
+export function gildoMenuAccountsOf(raw: unknown): GildoMenuAccount[] {
+  return normalizeSwitcherAccounts(raw)
+    .filter((account) => account.accountKind === 'online')
+    .map((account) => ({
+      uid: account.uid,
+      nick: account.nickname ?? '',
+      active: account.active,
+      reauthRequired: account.reauthRequired,
+    }));
 }
 
 export function MenuItem(props: { id: string; label: string; className?: string; onClick(): void }) {

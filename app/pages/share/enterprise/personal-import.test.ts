@@ -95,28 +95,33 @@ describe('adding personal documents', () => {
 
 describe('the preparation shared by dialogs', () => {
   const asked: string[] = [];
-  const prepare = async (mode: PersonalImportMode) => {
+  const keys: string[] = [];
+  const prepare = async (mode: PersonalImportMode, options: { requestKey: string }) => {
+    keys.push(options.requestKey);
     asked.push(mode);
     return { ok: true, mode };
   };
   afterEach(() => {
     asked.length = 0;
+    keys.length = 0;
   });
 
   it('is kept when the dialog closes and opens again at once, and started anew in another mode', async () => {
-    const first = acquirePersonalImportPreparation('k', 'import', 'k', prepare);
+    const first = acquirePersonalImportPreparation('k', 'import', undefined, { prepare });
     first.release();
-    const again = acquirePersonalImportPreparation('k', 'import', 'k', prepare);
+    const again = acquirePersonalImportPreparation('k', 'import', undefined, { prepare });
     expect(again.flight).toBe(first.flight);
     await nextTurn();
     again.release();
-    const other = acquirePersonalImportPreparation('k', 'shortcut', 'k', prepare);
+    const other = acquirePersonalImportPreparation('k', 'shortcut', undefined, { prepare });
     expect(other.flight).not.toBe(first.flight);
     await other.flight;
     expect(asked).toEqual(['import', 'shortcut']);
+    // Without a request key of its own, the cache key asks.
+    expect(keys).toEqual(['k', 'k']);
     other.release();
     await nextTurn();
-    const later = acquirePersonalImportPreparation('k', 'shortcut', 'k', prepare);
+    const later = acquirePersonalImportPreparation('k', 'shortcut', undefined, { prepare });
     expect(later.flight).not.toBe(other.flight);
     later.release();
   });

@@ -33,12 +33,12 @@ const preparations = new Map<string, Preparation>();
 export function acquirePersonalImportPreparation(
   cacheKey: string,
   mode: PersonalImportMode,
-  requestKey: string,
-  prepare: (mode: PersonalImportMode, options: { requestKey: string }) => Promise<unknown>,
+  requestKey: string = cacheKey,
+  options: { prepare(mode: PersonalImportMode, options: { requestKey: string }): Promise<unknown> },
 ): { flight: Promise<unknown>; release(): void } {
   let entry = preparations.get(cacheKey);
   if (!entry || entry.mode !== mode) {
-    const flight = Promise.resolve().then(() => prepare(mode, { requestKey }));
+    const flight = Promise.resolve().then(() => options.prepare(mode, { requestKey }));
     // A failed preparation is its dialog's to show; the cache never throws.
     flight.catch(() => undefined);
     entry = { mode, mounts: 0, deleteEpoch: 0, flight };

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../test/fixtures/until.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
-import { SecuritySwitch } from './space-security.tsx';
+import {
+  EnterpriseSpaceSecurityModalContent,
+  SecuritySwitch,
+  type SpaceSecurityPorts,
+} from './space-security.tsx';
 
 describe('a security switch row', () => {
   let view: Mounted | undefined;
@@ -37,5 +42,90 @@ describe('a security switch row', () => {
     expect(toggle.getAttribute('aria-checked')).toBe(String(state.checked));
     await act(async () => toggle.click());
     expect(seen).toEqual(reported);
+  });
+});
+
+describe("an enterprise space's security dialog", () => {
+  let view: Mounted | undefined;
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+  });
+
+  function portsOf(read: unknown, write: (patch: Record<string, boolean>) => unknown) {
+    const sent: Record<string, boolean>[] = [];
+    const toasts: string[] = [];
+    const ports: SpaceSecurityPorts = {
+      wikiSpace: {
+        getSecurity: async () => read,
+        setSecurity: async ({ patch }) => {
+          sent.push(patch);
+          return write(patch);
+        },
+      },
+      toast: (text) => void toasts.push(text),
+      t: (key) => key,
+    };
+    return { ports, sent, toasts };
+  }
+  const toggle = (key: string) =>
+    view!.container.querySelector<HTMLButtonElement>(`[data-automation-id="home.space-security.${key}"]`);
+
+  it("shows the service's settings, sends one switch at a time and shows what the service answered", async () => {
+    const settings = { viewerForbidCopy: false, confidentialMode: true };
+    const { ports, sent } = portsOf({ ok: true, canEdit: true, settings }, (patch) => ({
+      ok: true,
+      settings: { ...settings, ...patch },
+    }));
+    view = await mount(
+      <EnterpriseSpaceSecurityModalContent docsId="w1" bare onClose={() => {}} ports={ports} />,
+    );
+    await until(() => toggle('viewerForbidCopy'), 'the switches');
+    expect(toggle('confidentialMode')?.getAttribute('aria-checked')).toBe('true');
+    expect(view.container.querySelector('.space-security-mask')).toBeNull();
+    await act(async () => toggle('viewerForbidCopy')?.click());
+    await until(
+      () => toggle('viewerForbidCopy')?.getAttribute('aria-checked') === 'true',
+      'the answered state',
+    );
+    expect(sent).toEqual([{ viewerForbidCopy: true }]);
+  });
+
+  it('keeps the switches of a member who is not the owner shut, and says why', async () => {
+    const { ports, sent } = portsOf({ ok: true, canEdit: false, settings: {} }, () => ({ ok: true }));
+    view = await mount(<EnterpriseSpaceSecurityModalContent docsId="w1" onClose={() => {}} ports={ports} />);
+    await until(() => toggle('viewerForbidCopy'), 'the switches');
+    expect([toggle('viewerForbidCopy')?.disabled, toggle('viewerForbidCopy')?.title]).toEqual([
+      true,
+      '仅空间所有者可修改',
+    ]);
+    // Not bare: the panel lies on its own mask.
+    expect(view.container.querySelector('.space-security-mask')).not.toBeNull();
+    await act(async () => toggle('viewerForbidCopy')?.click());
+    expect(sent).toEqual([]);
+  });
+
+  it('tells a refused change and keeps the switch as it was; a failed read says so', async () => {
+    const { ports, toasts } = portsOf({ ok: true, canEdit: true, settings: {} }, () => ({ ok: false }));
+    view = await mount(
+      <EnterpriseSpaceSecurityModalContent docsId="w1" bare onClose={() => {}} ports={ports} />,
+    );
+    await until(() => toggle('noNeedReview'), 'the switches');
+    await act(async () => toggle('noNeedReview')?.click());
+    await until(() => toasts.length === 1, 'the toast');
+    expect([toasts, toggle('noNeedReview')?.getAttribute('aria-checked')]).toEqual([
+      ['设置失败，请重试'],
+      'false',
+    ]);
+    await view.unmount();
+    view = await mount(
+      <EnterpriseSpaceSecurityModalContent
+        docsId="w2"
+        bare
+        onClose={() => {}}
+        ports={portsOf({ ok: false, error: 'not_found' }, () => null).ports}
+      />,
+    );
+    await until(() => view!.container.textContent?.includes('加载失败，请重试'), 'the failure');
   });
 });

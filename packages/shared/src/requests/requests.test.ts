@@ -27,6 +27,7 @@ import {
   normalizeSecondPasswordSettingsVerification,
 } from './second-password.ts';
 import { parseSettingsOpenRequest } from './settings-open.ts';
+import { isSaasContactsHostFailure, normalizeSaasContactsFailure } from './small-windows.ts';
 import {
   isAllowedToastActionUrl,
   normalizeNotificationToastActionUrl,
@@ -771,6 +772,22 @@ describe('request normalisers under hostile input', () => {
         },
       ),
       { numRuns: PROPERTY_RUNS },
+    );
+  });
+});
+
+describe("the contacts page's failure reports", () => {
+  it.each<[string, unknown, boolean]>([
+    ['a known stage and a text name', { stage: 'render', errorName: 'Mystery' }, true],
+    ['a third key', { stage: 'render', errorName: 'TypeError', message: 'secret' }, false],
+    ['an unknown stage', { stage: 'boot', errorName: 'TypeError' }, false],
+    ['a name of another type', { stage: 'load', errorName: 7 }, false],
+    ['no record', 'load', false],
+  ])('%s', (_name, report, passes) => {
+    expect(isSaasContactsHostFailure(report)).toBe(passes);
+    // Passing reports keep only a known error name.
+    expect(normalizeSaasContactsFailure(report)).toEqual(
+      passes ? { stage: 'render', errorName: 'UnknownError' } : null,
     );
   });
 });

@@ -76,16 +76,23 @@ export interface SaasContactsFailure {
   errorName: KnownSaasContactsErrorName;
 }
 
-/** A contacts failure report: exactly a text `errorName` and a known `stage`; else null. */
-export function normalizeSaasContactsFailure(value: unknown): SaasContactsFailure | null {
-  if (!isRecord(value)) return null;
+/** Whether a contacts page's failure report has its shape: exactly a known `stage` and a text `errorName`. */
+export function isSaasContactsHostFailure(
+  value: unknown,
+): value is { stage: SaasContactsFailureStage; errorName: string } {
+  if (!isRecord(value)) return false;
   const keys = fieldNames(value);
-  if (keys.length !== 2 || !keys.includes('errorName') || !keys.includes('stage')) return null;
-  const errorName = readField(value, 'errorName');
-  const stage = readField(value, 'stage');
-  if (typeof errorName !== 'string') return null;
-  if (!(SAAS_CONTACTS_FAILURE_STAGES as readonly unknown[]).includes(stage)) return null;
-  return { stage: stage as SaasContactsFailureStage, errorName: knownSaasContactsErrorName(errorName) };
+  if (keys.length !== 2 || !keys.includes('errorName') || !keys.includes('stage')) return false;
+  return (
+    typeof readField(value, 'errorName') === 'string' &&
+    (SAAS_CONTACTS_FAILURE_STAGES as readonly unknown[]).includes(readField(value, 'stage'))
+  );
+}
+
+/** A contacts failure report of that shape with its error name reduced to a known one; else null. */
+export function normalizeSaasContactsFailure(value: unknown): SaasContactsFailure | null {
+  if (!isSaasContactsHostFailure(value)) return null;
+  return { stage: value.stage, errorName: knownSaasContactsErrorName(value.errorName) };
 }
 
 // ---------------------------------------------------------------------------

@@ -26,6 +26,10 @@ export const WIKI_SPACE_QUERY_ADD_TYPES_PATH = '/api/wiki/space/query_add_types'
 export const WIKI_SPACE_BATCH_ADD_PATH = '/api/wiki/space/batch_add';
 /** Takes a wiki space off the caller's list of spaces without leaving or deleting it (`wikiId`). */
 export const WIKI_SPACE_DELETE_RECORD_PATH = '/api/wiki/space/delete_record';
+/** A space's security settings (`wikiId`) → `settings` and `canEdit`. */
+export const WIKI_SPACE_SECURITY_PATH = '/api/wiki/space/security';
+/** Changes a space's security settings (`wikiId`, `patch`), its owner's only → the `settings` now. */
+export const WIKI_SPACE_SECURITY_SET_PATH = '/api/wiki/space/security/set';
 /** A file goes into a wiki node moved there (only the owner's), or as a shortcut to it. */
 export const WIKI_SPACE_ADD_TYPES = Object.freeze({ move: 1, shortcut: 2 } as const);
 export type WikiSpaceAddType = (typeof WIKI_SPACE_ADD_TYPES)[keyof typeof WIKI_SPACE_ADD_TYPES];
@@ -133,6 +137,24 @@ export const SHARED_SPACE_NUMBER_SETTINGS = Object.freeze([
 export type SharedSpaceSettings = { [K in (typeof SHARED_SPACE_FLAG_SETTINGS)[number]]: boolean } & {
   [K in (typeof SHARED_SPACE_NUMBER_SETTINGS)[number]]: number;
 };
+/** A new shared folder's settings: open to the enterprise, members invited by link with review. */
+export const DEFAULT_SHARED_SPACE_SETTINGS: Readonly<SharedSpaceSettings> = Object.freeze({
+  confidentialMode: false,
+  onlyAdminEditSpaceMemFileView: false,
+  outsiderForbidAddSpace: false,
+  forbidShareOutsideEnterprise: false,
+  inviteByUrlQrCode: true,
+  noNeedReview: false,
+  viewerForbidComment: false,
+  viewerForbidCopy: false,
+  watermarkOpenBySpace: false,
+  policy: 0,
+  fileViewRange: 1,
+  insiderEnterDocsByUrlQrCode: 1,
+  outsiderEnterDocsByUrlQrCode: 0,
+  forbidCopy: 0,
+  formFillByQrCode: 0,
+});
 /** The administrator's role id among a shared folder's members; any other id is a collaborator. */
 export const SHARED_SPACE_ADMIN_ROLE_ID = 1024;
 /** What a shared-folder create may answer beside `ok`. */

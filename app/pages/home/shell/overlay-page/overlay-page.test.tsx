@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../../test/fixtures/until.ts';
 import { createMessageRegistry, PAGE_CATALOGUE_LOADERS } from '../../../foundation/messages.ts';
 import { MODAL_EXIT_MS, type OverlayBridge, readModals, startOverlayPage } from './overlay-page.tsx';
 
@@ -157,5 +158,65 @@ describe('overlay page', () => {
     ],
   ])('reads only well-formed modal records from %j', (raw, expected) => {
     expect(readModals(raw)).toEqual(expected);
+  });
+});
+
+describe("the overlay's workplace-chat settings menu", () => {
+  afterEach(() => {
+    document.head.innerHTML = '';
+    document.body.innerHTML = '';
+  });
+
+  async function menuWith(accounts: unknown[]) {
+    const { bridge, listeners } = fakeBridge();
+    const sent: unknown[][] = [];
+    const wired = {
+      ...bridge,
+      overlay: { ...bridge.overlay, close: async () => void sent.push(['close']) },
+      auth: {
+        status: async () => ({ loggedIn: true, uid: 'g1', loginType: 3 }),
+        accounts: async () => accounts,
+        switchAccount: async (uid: string) => {
+          sent.push(['switch', uid]);
+          return { ok: true };
+        },
+        reauthenticateAccount: async (request: unknown) => {
+          sent.push(['reauth', request]);
+          return { ok: true };
+        },
+      },
+    } as unknown as OverlayBridge;
+    startOverlayPage({ document, quorvane: wired, setTimeout: (run, ms) => setTimeout(run, ms) });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    listeners.overlay!({ panel: 'gildo-settings-menu', anchorRight: 10, anchorTop: 20 });
+    const items = () => [
+      ...document.querySelectorAll<HTMLButtonElement>(
+        '[data-panel="gildo-settings-menu"] [data-automation-id^="home.gildo-settings.account."]',
+      ),
+    ];
+    return { items, sent };
+  }
+
+  it('lists the other signed-in accounts and switches to the one chosen, closing the panel', async () => {
+    const { items, sent } = await menuWith([
+      { uid: 'g1', nickname: '工作号', active: true },
+      { uid: 'p2', nickname: '个人号' },
+      { uid: 'p3', nickname: '旧号', reauthRequired: true },
+    ]);
+    await until(() => items().length === 2, 'the other accounts');
+    expect(items().map((item) => item.textContent)).toEqual(['个人号', '旧号']);
+    items()[0]!.click();
+    items()[1]!.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([['close'], ['switch', 'p2'], ['close'], ['reauth', { uid: 'p3' }]]);
+  });
+
+  it('lists no other account with one signed in', async () => {
+    const { items } = await menuWith([{ uid: 'g1', nickname: '工作号', active: true }]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(
+      document.querySelector('[data-panel="gildo-settings-menu"] [data-account-kind="gildo"]'),
+    ).not.toBeNull();
+    expect(items()).toEqual([]);
   });
 });

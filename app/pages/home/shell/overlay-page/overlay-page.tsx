@@ -5,7 +5,15 @@
  * exit has played.
  */
 
-import { type MouseEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type MouseEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { StoreApi } from 'zustand/vanilla';
@@ -14,6 +22,7 @@ import { DEFAULT_SERVICE_HOSTS } from '../../../../../packages/shared/src/hosts.
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
 import { PERSONAL_IMPORT_MODAL } from '../../../../../packages/shared/src/service-wire/personal-import.ts';
 import { onUnexpectedError } from '../../../../contracts/index.ts';
+import { createAccountSwitch } from '../../../foundation/account-switch.ts';
 import {
   type AppUpdateStatusState,
   createAppUpdateStatusStore,
@@ -36,6 +45,11 @@ import {
   NOTIFICATION_DIALOG_MODAL,
   NotificationDialogModal,
 } from '../../../notifications/notification-dialog.tsx';
+import {
+  type GildoMenuAccount,
+  GildoSettingsMenu,
+  gildoMenuAccountsOf,
+} from '../../../share/enterprise/gildo-menu.tsx';
 import {
   OverlayShareModal,
   type OverlayShareModalProps,
@@ -732,6 +746,13 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
       </div>
     );
   }
+  if (panel.panel === GILDO_SETTINGS_MENU_PANEL) {
+    return (
+      <div className="q-menu-panel" data-panel={GILDO_SETTINGS_MENU_PANEL}>
+        <OverlayGildoSettingsMenu deps={deps} />
+      </div>
+    );
+  }
   if (panel.panel === 'cloud-upload' || panel.panel === 'transfer-drawer') {
     const surfaces = transferSurfaceDeps(deps);
     const upload = isRecord(panel.cloudUpload) ? panel.cloudUpload : {};
@@ -763,6 +784,69 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** The panel a workplace-chat account's home view opens from its settings link. */
+export const GILDO_SETTINGS_MENU_PANEL = 'gildo-settings-menu';
+
+/**
+ * The workplace-chat settings menu over the overlay's bridge: the window's account from its login
+ * status, the switcher's other accounts, and the account menus' own switch; a choice closes the panel.
+ */
+function OverlayGildoSettingsMenu({ deps }: { deps: OverlayPageDeps }) {
+  const surface = deps.bridge as unknown as Record<string, unknown>;
+  const auth = group(surface.auth);
+  const [session, setSession] = useState({ loaded: false, signedIn: false, uid: '' });
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve()
+      .then(() => auth.status?.())
+      .then(
+        (raw) => {
+          const status = isRecord(raw) ? raw : {};
+          if (live)
+            setSession({
+              loaded: true,
+              signedIn: status.loggedIn === true,
+              uid: typeof status.uid === 'string' ? status.uid : '',
+            });
+        },
+        () => live && setSession({ loaded: true, signedIn: false, uid: '' }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [auth]);
+  const listAccounts = useCallback(
+    async (): Promise<GildoMenuAccount[]> => gildoMenuAccountsOf(await auth.accounts?.({})),
+    [auth],
+  );
+  const switchAccount = useMemo(
+    () =>
+      createAccountSwitch(
+        {
+          auth: {
+            switchAccount: async (uid) => auth.switchAccount?.(uid),
+            reauthenticateAccount: async (request) => auth.reauthenticateAccount?.(request),
+          },
+          refreshLoginStatus: async () => auth.status?.(),
+          toastError: (text) =>
+            void Promise.resolve(group(surface.toast).show?.({ message: text, kind: 'error' })).catch(
+              () => {},
+            ),
+        },
+        deps.t,
+      ),
+    [auth, surface, deps.t],
+  );
+  return (
+    <GildoSettingsMenu
+      session={session}
+      listAccounts={listAccounts}
+      switchAccount={switchAccount}
+      close={() => void Promise.resolve(group(surface.overlay).close?.()).catch(() => {})}
+    />
+  );
+}
 
 /** The personal import modal's ports over the overlay page's bridge; its close ends the run in the core. */
 function personalImportPorts(deps: OverlayPageDeps, modal: OverlayModal): PersonalImportModalPorts {

@@ -7,6 +7,9 @@
  */
 import {
   collectIds,
+  DEFAULT_SHARED_SPACE_SETTINGS,
+  isRecord,
+  normalizeEnterpriseSpaceSecuritySetRequest,
   normalizeText,
   readField,
   ServiceRetcodes,
@@ -411,18 +414,71 @@ export const removedSpaceRecordsOf = (store: Store, uid: string) =>
 
 /** Takes a space the caller sees off its spaces list; the space itself stays. */
 export function wikiSpaceDeleteRecord(ctx: ServiceContext, request: ServiceRequest): Answer {
-  const caller = callerOf(ctx, request, true);
-  if (isAnswer(caller)) return caller;
-  const { user } = caller;
-  const wikiId = normalizeText(readField(caller.fields, 'wikiId'), ID);
-  if (!wikiId) return envelope(ServiceRetcodes.badRequest, 'bad request');
-  const seen = [
-    ...demoSpaceItems(request.played.host, user.nick),
-    ...createdSpaceItems(ctx.store, user.uid, request.played.host, user.nick),
-  ].some((space) => space.id === wikiId);
-  if (!seen) return envelope(ServiceRetcodes.notFound, 'space not found');
+  const found = seenSpaceOf(ctx, request, true);
+  if (isAnswer(found)) return found;
+  const { user } = found.caller;
+  const { wikiId } = found;
   const removed = removedSpaceRecordsOf(ctx.store, user.uid);
   removed.add(wikiId);
   ctx.store.writeValue(user.uid, WIKI_REMOVED_RECORDS_KEY, [...removed]);
   return envelope(ServiceRetcodes.success, 'ok');
+}
+
+/** Each space's security settings as its owner last set them, kept under the owner. */
+export const WIKI_SPACE_SECURITY_KEY = 'wiki-space-security';
+/** A space nobody changed yet has a new shared folder's settings, its link policy aside. */
+const DEFAULT_SPACE_SECURITY: Readonly<Record<string, unknown>> =
+  normalizeEnterpriseSpaceSecuritySetRequest({ id: 'space', patch: DEFAULT_SHARED_SPACE_SETTINGS })?.patch ??
+  {};
+const SECURITY_FIELDS = new Map<string, 'boolean' | 'number'>(
+  Object.entries(DEFAULT_SPACE_SECURITY).map(([key, value]) => [key, typeof value as 'boolean' | 'number']),
+);
+
+/** The space the caller sees, and whether the caller owns it. */
+function seenSpaceOf(ctx: ServiceContext, request: ServiceRequest, changes: boolean) {
+  const caller = callerOf(ctx, request, changes);
+  if (isAnswer(caller)) return caller;
+  const { user } = caller;
+  const wikiId = normalizeText(readField(caller.fields, 'wikiId'), ID);
+  if (!wikiId) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const space = [
+    ...demoSpaceItems(request.played.host, user.nick),
+    ...createdSpaceItems(ctx.store, user.uid, request.played.host, user.nick),
+  ].find((entry) => entry.id === wikiId);
+  if (!space) return envelope(ServiceRetcodes.notFound, 'space not found');
+  return { caller, wikiId, owner: space.isOwnedByMe };
+}
+
+function securityOf(ctx: ServiceContext, uid: string, wikiId: string): Record<string, unknown> {
+  const stored = ctx.store.readValue(uid, WIKI_SPACE_SECURITY_KEY);
+  const mine = isRecord(stored) && isRecord(stored[wikiId]) ? stored[wikiId] : {};
+  return { ...DEFAULT_SPACE_SECURITY, ...mine };
+}
+
+export function wikiSpaceSecurity(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const found = seenSpaceOf(ctx, request, false);
+  if (isAnswer(found)) return found;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    settings: securityOf(ctx, found.caller.user.uid, found.wikiId),
+    canEdit: found.owner,
+  });
+}
+
+/** The owner's change: known fields of the right type only; anything else refuses the whole patch. */
+export function wikiSpaceSecuritySet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const found = seenSpaceOf(ctx, request, true);
+  if (isAnswer(found)) return found;
+  if (!found.owner) return envelope(ServiceRetcodes.noPermission, 'not the owner');
+  const patch = readField(found.caller.fields, 'patch');
+  if (!isRecord(patch) || Object.keys(patch).length === 0)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  for (const [key, value] of Object.entries(patch))
+    if (SECURITY_FIELDS.get(key) !== typeof value) return envelope(ServiceRetcodes.badRequest, 'bad field');
+  const uid = found.caller.user.uid;
+  const stored = ctx.store.readValue(uid, WIKI_SPACE_SECURITY_KEY);
+  const all = isRecord(stored) ? { ...stored } : {};
+  const settings = { ...securityOf(ctx, uid, found.wikiId), ...patch };
+  all[found.wikiId] = settings;
+  ctx.store.writeValue(uid, WIKI_SPACE_SECURITY_KEY, all);
+  return envelope(ServiceRetcodes.success, 'ok', { settings });
 }

@@ -13,5 +13,7 @@ export const wikiSpaceChannels = {
   WikiSpaceQuickCreateGuide: 'wiki-space:quick-create-guide',
   WikiSpaceQuit: 'wiki-space:quit',
   WikiSpaceRename: 'wiki-space:rename',
+  WikiSpaceSecurityGet: 'wiki-space:security-get',
+  WikiSpaceSecuritySet: 'wiki-space:security-set',
   WikiSpaceUpgradeFromFolder: 'wiki-space:upgrade-from-folder',
 } as const;
