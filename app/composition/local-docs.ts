@@ -3,7 +3,7 @@
  * program when the build laid it out, and the pool of local editor sessions.
  */
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { IpcChannels, isLocalOfficeEditorDocumentUrl, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import {
@@ -51,6 +51,7 @@ import {
   createLocalPdfPwaSessionPool,
   createLocalPdfPwaViews,
   createLocalPdfSaveAsDialog,
+  createLocalPdfSaveFlow,
   createLocalPdfSaves,
   createLocalViewerDocuments,
   createLocalViewerOpening,
@@ -414,7 +415,7 @@ export function composeLocalDocs(
     saveLocalOfficeTab: (target) => (localOffice ? localOffice.saveTab(target) : Promise.resolve('failed')),
     requestLocalMindSave: (contents, saveType) => mindSaves.requestLocalMindSave(contents, saveType),
     saveAsLocalMindTab: (target) => mindTabs.saveAsLocalMindTab(target),
-    requestLocalPdfSave: (target, saveType) => pdfSaves.requestLocalPdfSave(target, saveType),
+    requestLocalPdfSave: (target, saveType) => pdfSaveFlow.saveLocalPdfTab(target, saveType),
     saveEditorAs: async () => refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
       revealLocalPath(filePath, undefined, {
@@ -462,6 +463,34 @@ export function composeLocalDocs(
     },
   });
   lifetimes.add(() => pdfSaves.dispose());
+  const choosePdfSavePath = createLocalPdfSaveAsDialog(ctx.shell.dialogs);
+  const pdfSaveFlow = createLocalPdfSaveFlow({
+    logger: log,
+    registry: pdfDocuments,
+    documentOf: async (view) => {
+      const own = parseLocalPdfPwaUrl(view.getURL());
+      return own ? pdfDocuments.resolveSender(view, own.sessionToken) : null;
+    },
+    askPage: (target, saveType, options) => pdfSaves.requestLocalPdfSave(target, saveType, options),
+    chooseSaveAsPath: (win, title) => choosePdfSavePath({ win }, title),
+    // The saved file joins the account's local list, and the tab takes its name.
+    onSaved: ({ win, view }, filePath) => {
+      const manager = core.windows.getTabManager(win);
+      const tab = manager
+        ?.getState()
+        .tabs.flatMap(({ id }) => manager.getTab(id) ?? [])
+        .find((each) => each.view === view);
+      if (!manager || !tab) return null;
+      tab.title = basename(filePath);
+      manager.broadcast();
+      const account = manager.getTabAccountContext(tab.id) as { docsEngine: object | null } | null;
+      const engine = deps.engineOf(account);
+      const listed = engine ? registerSavedLocalCopy(engine, filePath) : null;
+      if (!listed?.ok) return null;
+      if (account) deps.broadcastListChanged?.(account);
+      return listed.id;
+    },
+  });
   lifetimes.add(() => void pdfDocuments.dispose().catch(onUnexpectedError(log, 'local_pdf_dispose_failed')));
   // Cache folders of an earlier run belong to no open document.
   void pruneOrphanLocalPdfPwaSessions({
@@ -649,7 +678,7 @@ export function composeLocalDocs(
         // A call is answered only for the document bound to the sending viewer tab.
         registry: pdfDocuments,
         sandbox: pdfSandbox,
-        chooseSaveAsPath: createLocalPdfSaveAsDialog(ctx.shell.dialogs),
+        chooseSaveAsPath: choosePdfSavePath,
         helper: {
           helperPath: () =>
             resolveLocalPdfPwaHelperPath({

@@ -8,6 +8,7 @@ import { isLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PDF_SESSIONS_DIR } from '../../app/composition/local-docs.ts';
+import type { DocsListEngineContract } from '../../app/contracts/docs-list-engine.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { layOutPdfTool, pdfToolTarget } from '../../scripts/pdf-tool-program.mjs';
 import { until } from '../fixtures/until.ts';
@@ -116,6 +117,31 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
         code: -1,
         err: error,
       });
+  }, 120_000);
+
+  it('saves a handed-over PDF in place from the window, and the file joins the local list', async () => {
+    const { win, home } = await openDemoHome(run);
+    const file = join(run.folder, '合同.pdf');
+    writeFileSync(file, await threePages());
+    const before = readFileSync(file);
+    const view = await openPdf(win, file);
+    expect(await settledState(view)).toBe('ready');
+    // The window's save (the menu's and Ctrl+S's road): the page writes its document to the target
+    // the core authorised, the core sees the file written anew and commits it.
+    await expect(home.executeJavaScript('window.quorvane.localDetail.save()')).resolves.toBe('saved');
+    expect(await text(view, 'saved')).toBe('saved:SAVE');
+    const after = readFileSync(file);
+    expect(after.subarray(0, before.length).equals(before)).toBe(true);
+    expect(after.subarray(before.length).toString()).toBe('\n%saved-1\n');
+    const engine = run.client.services()!.core.accounts.getAccountContextByWindow(win)!
+      .docsEngine as DocsListEngineContract;
+    expect(engine.findLocalByPath(file)).toMatchObject({ isLocal: true });
+    // The page reads its document on: it is still the page's own.
+    const source = (await view.executeJavaScript('window.__sourcePath')) as string;
+    expect(await call(view, 'fs', 'getFileStats', { path: source })).toMatchObject({ code: 0 });
+    // Outside that save the page may not write the file: the same virtual path is a cache file.
+    expect(await call(view, 'fs', 'write', { path: source, data: 'x' })).toMatchObject({ code: -1 });
+    expect(readFileSync(file).equals(after)).toBe(true);
   }, 120_000);
 
   it('boots no page that carries the token of another tab, and such a page reads nothing', async () => {

@@ -312,6 +312,10 @@ export {
   pruneOrphanLocalPdfPwaSessions,
 } from './local-pdf-registry.ts';
 export {
+  createLocalPdfSaveFlow,
+  type LocalPdfSaveOutcome,
+} from './local-pdf-save-flow.ts';
+export {
   createLocalPdfPwaSessionPool,
   createLocalPdfPwaViews,
   isAllowedLocalPdfPwaNavigation,
