@@ -4,7 +4,15 @@
  */
 import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { IpcChannels, isLocalOfficeEditorDocumentUrl, parseLocalPdfPwaUrl } from '@quorvane/shared';
+import {
+  IpcChannels,
+  isLocalOfficeEditorDocumentUrl,
+  JSAPI_FAILED,
+  JSAPI_FORBIDDEN_ORIGIN,
+  jsapiFailure,
+  jsapiSuccess,
+  parseLocalPdfPwaUrl,
+} from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
@@ -72,6 +80,7 @@ import {
   isLocalPdfFilePath,
   isLocalXmindPath,
   isSavedLocalOfficePath,
+  LOCAL_FILE_CHANGE_SUBSCRIBE_API,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
   type LocalEditorSurfaceLeaseRegistry,
@@ -112,6 +121,7 @@ import {
   sanitizeLocalFileBaseName,
   saveDirtyLocalMindsForQuit,
   savePath,
+  subscribeCurrentLocalFileChange,
   type TabSurfaceLeases,
   toPageSaveResult,
   tryBeginLocalPathScope,
@@ -234,6 +244,7 @@ export interface LocalDocsDeps {
     | 'setInWindowLocalFileDrop'
     | 'setLocalPdfViewFactory'
     | 'setLocalMindPageArguments'
+    | 'registerDocumentPageApi'
   >;
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
@@ -1046,6 +1057,24 @@ function createLocalOffice(
   });
   const { saves, fileWatch, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log, {
     surfaceLeases,
+  });
+  // An office page asks to hear of changes other programs make to its file: only the editor page
+  // itself, and only for the file its tab records (the page's address is compared, never trusted).
+  deps.windows.registerDocumentPageApi(LOCAL_FILE_CHANGE_SUBSCRIBE_API, (_argument, { event, page }) => {
+    if (event.sender.frame?.isMainFrame !== true)
+      return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
+    const manager = core.windows.getTabManager(page.win);
+    const recorded =
+      manager?.getLocalFilePath(page.tabId) ??
+      resolveLocalEditorWorkingFilePath(manager?.getTab(page.tabId)?.url ?? '');
+    const named = resolveLocalEditorWorkingFilePath(page.view.getURL());
+    const normalize = core.addresses.normalizeLocalFilePath;
+    if (!recorded || !named || normalize(recorded) !== normalize(named))
+      return jsapiFailure(JSAPI_FAILED, 'document_path_unavailable');
+    const result = subscribeCurrentLocalFileChange(page.view, fileWatch, { logger: log });
+    return result.subscribed
+      ? jsapiSuccess({ alreadySubscribed: result.alreadySubscribed === true })
+      : jsapiFailure(JSAPI_FAILED, result.reason);
   });
   const cleanup = composeStaleTemplateCleanup(ctx, deps, log);
   // Quit saves what is surely dirty, before the engine goes (exit steps run newest first).

@@ -49,6 +49,7 @@ import {
   DETAIL_LOAD_ERROR_PAGE,
   isRendererRecoveryUrl,
   isUnsavedLocalEditorDraftUrl,
+  type JsapiCoreHandler,
   RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
@@ -281,6 +282,8 @@ export interface WindowsServices {
   setInWindowLocalFileDrop(intercept: InWindowLocalFileDrop): void;
   /** Where local documents make the views of local PDF tabs, on the account's viewer session. */
   setLocalPdfViewFactory(make: LocalPageViewFactory): void;
+  /** A document-page API name another subsystem serves (its handler checks what it needs). */
+  registerDocumentPageApi(name: string, handler: JsapiCoreHandler): void;
   /** Where local documents give a local mind-map page the start arguments of its bridge. */
   /** Mind-map pages' start arguments; the page's session is readied for them first. */
   setLocalMindPageArguments(
@@ -923,6 +926,7 @@ export function composeWindows(
     }),
   );
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
+  const documentPageApis = new Map<string, JsapiCoreHandler>();
   let mlumeoScopeResolver: MlumeoScopeResolver | null = null;
   const offlineShellBindings =
     lateBinding<Pick<OfflineShellBindings, 'handleSignal'>>('offline-shell-bindings');
@@ -1017,6 +1021,10 @@ export function composeWindows(
       },
       setLocalMindPageArguments: (argumentsFor) => {
         localMindPageArguments = argumentsFor;
+      },
+      registerDocumentPageApi: (name, handler) => {
+        // Served once the document pages' host is up; names asked before wait for it.
+        documentPageApis.set(name, handler);
       },
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
@@ -1149,6 +1157,8 @@ export function composeWindows(
             }
           : {}),
       });
+      for (const [name, handler] of documentPageApis)
+        ipcLifetimes.add(handlers.jsapi.register(name, handler));
       ipcLifetimes.add(
         handlers.jsapi.register(DOCUMENT_PAGE_SHARE_API, (_argument, { event, page }) => {
           // The editor page itself, never a frame it embeds.

@@ -2,7 +2,7 @@
 // tab on our editor engine, and the local document menu's save as writes the file the user names in
 // the desktop's save dialog, the tab following it without a navigation. The client's build lays the
 // engine out beside its pages, as here.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +59,11 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
             .catch(() => null)) === '已打开',
         'the draft page open',
       );
+      // A draft has no file of its own yet: the page's ask to hear of outside changes is refused.
+      const fileWatch = (view: NonNullable<typeof tab.view>) =>
+        view.executeJavaScript('document.documentElement.dataset.fileWatch ?? null').catch(() => null);
+      await until(async () => (await fileWatch(tab.view!)) !== null, 'the draft page asking to watch');
+      expect(await fileWatch(tab.view!)).toBe('refused:document_path_unavailable');
       const [diagnostic] = await until(() => {
         const found = clientLogRecords(
           join(run.folder, 'profile', 'logs'),
@@ -118,6 +123,33 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
         'the reloaded page holding the saved text',
       );
       expect(readFileSync(target, 'utf8')).toBe('重新加载前');
+
+      // The page on its saved file hears of a change another program makes to it (the tab asks
+      // too: "取消" keeps the page). It may watch only the file its tab records.
+      await until(async () => (await fileWatch(view)) === 'subscribed', 'the page watching its file');
+      writeFileSync(target, '其他程序写的');
+      await answerWindowBox(win, 1);
+      await until(
+        async () =>
+          (await view.executeJavaScript('document.documentElement.dataset.outsideChanges ?? null')) === '1',
+        'the page told of the outside change',
+      );
+      // The page moves its own address onto another file: once the shell has it, the ask is refused.
+      const subscribeAs = async (path: string) => {
+        await view.executeJavaScript(
+          `(() => { const url = new URL(location.href); url.searchParams.set('localFilePath', ${JSON.stringify(path)});` +
+            ` history.replaceState(history.state, '', url.href); })()`,
+        );
+        await until(
+          () => new URL(view.getURL()).searchParams.get('localFilePath') === path,
+          'the moved address',
+        );
+        return view.executeJavaScript(
+          "window.mlumeo.invoke('localFile', 'subscribeChange', {}).then((r) => r.err ?? 'ok')",
+        );
+      };
+      await expect(subscribeAs(join(home, '别人的.docx'))).resolves.toBe('document_path_unavailable');
+      await expect(subscribeAs(target)).resolves.toBe('ok');
 
       // With the home tab in front there is nothing to save: no dialog, "failed".
       tabs.activateTab('home');

@@ -184,6 +184,7 @@ export {
 export {
   createLocalFileChangeSubscriber,
   defaultLocalFileWatchOps,
+  LOCAL_FILE_CHANGE_SUBSCRIBE_API,
   LOCAL_FILE_CHANGED_EVENT,
   LOCAL_FILE_WATCH_INTERVAL_MS,
   type LocalFileChangeSubscriber,

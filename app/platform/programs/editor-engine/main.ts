@@ -131,6 +131,17 @@ text.addEventListener('input', () => {
   fetch(api, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: text.value }) });
   state.textContent = '未保存';
 });
+// The client tells the page of changes other programs make to its file; the page counts them.
+const host = window.mlumeo;
+if (host && typeof host.invoke === 'function') {
+  const root = document.documentElement;
+  host.addEventListener('localFileChanged', () => {
+    root.dataset.outsideChanges = String(Number(root.dataset.outsideChanges || 0) + 1);
+  });
+  host.invoke('localFile', 'subscribeChange', {}).then((answer) => {
+    root.dataset.fileWatch = answer && answer.code === 0 ? 'subscribed' : 'refused:' + (answer && answer.err);
+  });
+}
 document.getElementById('save').addEventListener('click', async () => {
   await fetch(api, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: text.value }) });
   const saved = await fetch(api + '/save', { method: 'POST' });
