@@ -90,6 +90,7 @@ import {
   type LocalTabSaveResult,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
+  markOpenedLocalDocumentAccessed,
   NEW_BLANK_FOLDER,
   type ObservedRequestOutcome,
   OFFICE_SAVE_TEXTS,
@@ -575,6 +576,34 @@ export function composeLocalDocs(
     if (opened) deps.onShellLocalFileOpened?.(filePath);
     return opened;
   };
+  /** A listed local file opened from the list: in its editor or viewer, as a tab of the window. */
+  const openListedFile = async (
+    filePath: string,
+    targetWindow: ShellWindow,
+    item?: { id: string; name: string },
+  ): Promise<ListedLocalFileOpen> => {
+    // A saved Office file opens in the local editor, as the tab its saves already follow.
+    if (localOffice && isSavedLocalOfficePath(filePath)) {
+      const opened = await localOffice
+        .openSavedLocalOfficeDocument({
+          window: targetWindow,
+          filePath,
+          ...(item ? { id: item.id, title: item.name } : {}),
+        })
+        .catch((error: unknown) => {
+          log.warn({ error: readErrorCode(error) ?? 'open_failed' }, 'listed local office file open failed');
+          return false;
+        });
+      return opened ? 'tab' : 'failed';
+    }
+    if (
+      !resolveLocalViewerFormat(filePath) &&
+      !(pdfTabs && isLocalPdfFilePath(filePath)) &&
+      !isLocalXmindPath(filePath)
+    )
+      return 'unsupported';
+    return (await openShellLocalFileInTab(filePath, { targetWindow })) ? 'tab' : 'failed';
+  };
   const inWindowDrops = createInWindowFileDrops<AccountContext>({
     logger: log,
     workplaceChatContextOf: (win) => {
@@ -628,30 +657,23 @@ export function composeLocalDocs(
     shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
     openShellLocalFileInTab,
     openListedLocalFile: async (filePath, targetWindow, item) => {
-      // A saved Office file opens in the local editor, as the tab its saves already follow.
-      if (localOffice && isSavedLocalOfficePath(filePath)) {
-        const opened = await localOffice
-          .openSavedLocalOfficeDocument({
-            window: targetWindow,
-            filePath,
-            ...(item ? { id: item.id, title: item.name } : {}),
-          })
-          .catch((error: unknown) => {
-            log.warn(
-              { error: readErrorCode(error) ?? 'open_failed' },
-              'listed local office file open failed',
-            );
-            return false;
-          });
-        return opened ? 'tab' : 'failed';
+      const opened = await openListedFile(filePath, targetWindow, item);
+      // The list's recent order follows what the user opens.
+      if (opened === 'tab' && item) {
+        const account = core.accounts.getAccountContextByWindow(targetWindow);
+        const engine = deps.engineOf(account);
+        if (engine && account)
+          markOpenedLocalDocumentAccessed(
+            engine,
+            item,
+            () => deps.broadcastListChanged?.(account),
+            Date.now(),
+            {
+              logger: log,
+            },
+          );
       }
-      if (
-        !resolveLocalViewerFormat(filePath) &&
-        !(pdfTabs && isLocalPdfFilePath(filePath)) &&
-        !isLocalXmindPath(filePath)
-      )
-        return 'unsupported';
-      return (await openShellLocalFileInTab(filePath, { targetWindow })) ? 'tab' : 'failed';
+      return opened;
     },
     editorStartup,
     editorBuilt: editor !== null,

@@ -435,6 +435,7 @@ export {
   type LocalOfficeSaveOutcome,
   type LocalOfficeSavePageResult,
   type LocalOfficeSaves,
+  markOpenedLocalDocumentAccessed,
   normalizeWriteResult,
   OFFICE_SAVE_TEXTS,
   registerSavedLocalCopy,
