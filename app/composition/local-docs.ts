@@ -88,6 +88,7 @@ import {
   type LocalOfficeSaves,
   type LocalPdfPwaDocumentRegistry,
   type LocalTabSaveResult,
+  localPdfDocumentId,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
   markOpenedLocalDocumentAccessed,
@@ -244,6 +245,7 @@ export interface LocalDocsDeps {
     | 'setLocalOfficeDocOpening'
     | 'setInWindowLocalFileDrop'
     | 'setLocalPdfViewFactory'
+    | 'setLocalPdfFilePathResolver'
     | 'setLocalMindPageArguments'
     | 'registerDocumentPageApi'
   >;
@@ -493,7 +495,18 @@ export function composeLocalDocs(
         .tabs.flatMap(({ id }) => manager.getTab(id) ?? [])
         .find((each) => each.view === view);
       if (!manager || !tab) return null;
+      // One file, one tab: the tab takes the id of its new file, so the original opens in a tab of
+      // its own. The record's address names the new id and title, so the tab is filed again under its
+      // new file; the page's own address (its token) is left as it is.
+      const id = localPdfDocumentId(filePath);
+      manager.replaceLocalTabFilePath(tab.id, filePath);
+      if (!manager.rebindLocalTabDocumentId(tab.id, id))
+        log.info({}, 'local pdf tab kept its id after a save as');
       tab.title = basename(filePath);
+      const address = new URL(tab.url);
+      address.searchParams.set('title', tab.title);
+      if (tab.id === id) address.searchParams.set('globalPadId', id);
+      tab.url = address.toString();
       manager.broadcast();
       const account = manager.getTabAccountContext(tab.id) as { docsEngine: object | null } | null;
       const engine = deps.engineOf(account);
@@ -510,6 +523,10 @@ export function composeLocalDocs(
     getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
   const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, lifetimes, log);
+  deps.windows.setLocalPdfFilePathResolver((url) => {
+    const own = parseLocalPdfPwaUrl(url);
+    return own ? (pdfDocuments.getDocument(own.sessionToken)?.filePath ?? null) : null;
+  });
   const mindTabs = createLocalMindTabs({
     logger: log,
     cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
@@ -873,6 +890,15 @@ function createLocalPdfTabs(
     accountContextOf: (win) => core.accounts.getAccountContextByWindow(win),
     isSaas: isSaasLocalEditEnvironment,
     tabManagerOf: (win) => core.windows.getTabManager(win),
+    activateTabShowing: (filePath, win) => {
+      const location = core.windows.openTabs.findOpenLocalTabLocation({
+        localPath: filePath,
+        preferredWindow: win,
+      });
+      if (!location) return false;
+      core.windows.openTabs.activateOpenTabLocation(location);
+      return true;
+    },
   });
   deps.windows.setLocalPdfViewFactory((url, create) => opening.viewFor(url, create));
   return { pool, opening };

@@ -2,7 +2,8 @@
 // of the demo account, the service's viewer page reads it through the bridge's virtual paths and
 // counts its pages with pdf.js, and the page reaches no address its audit does not admit. The page runs
 // our PDF helper on its cache files, and a page that carries another tab's token is not booted.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument } from 'pdf-lib';
@@ -13,6 +14,7 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { layOutPdfTool, pdfToolTarget } from '../../scripts/pdf-tool-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
@@ -164,5 +166,74 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
     });
     // The first tab still reads its own file.
     expect(await call(own, 'fs', 'getFileStats', { path: source })).toMatchObject({ code: 0 });
+  }, 120_000);
+});
+
+describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local PDF saved as another file', () => {
+  let display: VirtualDisplay;
+  let home: string;
+  let run: StandinClient;
+  beforeAll(async () => {
+    display = await startDisplay();
+    home = mkdtempSync(join(tmpdir(), 'quorvane-pdf-home-'));
+    run = await startStandinClient('quorvane-local-pdf-as-', {
+      shippedResources: true,
+      shellEnv: { DISPLAY: display.display, HOME: home },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    const left = await run?.stop();
+    display?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+    expect(left ?? []).toEqual([]);
+  }, 60_000);
+
+  it('writes the file named in the core save dialog, and the tab follows it', async () => {
+    const { win, home: page } = await openDemoHome(run);
+    const file = join(run.folder, '原件.pdf');
+    const pdf = await PDFDocument.create();
+    pdf.addPage([200, 200]);
+    writeFileSync(file, await pdf.save());
+    const before = readFileSync(file);
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    expect(
+      await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win),
+    ).toBe(true);
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => each.view && isLocalPdfPwaUrl(each.view.getURL())),
+      'the PDF tab',
+    );
+    await until(
+      async () =>
+        (await tab
+          .view!.executeJavaScript("document.getElementById('state')?.textContent")
+          .catch(() => null)) === 'ready',
+      'the viewer page',
+    );
+    const saving = page.executeJavaScript('window.quorvane.localDetail.saveAs()');
+    await answerChooser(display.display, { name: '副本.pdf' });
+    await expect(saving).resolves.toBe('saved');
+    const copy = join(home, '副本.pdf');
+    expect(readFileSync(copy).subarray(0, before.length).equals(before)).toBe(true);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    // The tab shows the copy now, and the copy joins the account's list.
+    expect([tab.title, tabs.getLocalFilePath(tab.id)]).toEqual(['副本.pdf', copy]);
+    const openTabs = run.client.services()!.core.windows.openTabs;
+    expect(openTabs.findOpenLocalTabLocation({ localPath: copy, preferredWindow: win })?.tabId).toBe(tab.id);
+    expect(openTabs.findOpenLocalTabLocation({ localPath: file, preferredWindow: win })).toBeNull();
+    // Opening the copy again shows its tab; the original opens in a tab of its own.
+    tabs.activateTab('home');
+    const count = tabs.tabs.size;
+    expect(
+      await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([copy], win),
+    ).toBe(true);
+    expect([tabs.tabs.size, tabs.getState().activeId]).toEqual([count, tab.id]);
+    expect(
+      await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win),
+    ).toBe(true);
+    await until(() => tabs.tabs.size === count + 1, 'the original in a tab of its own');
+    const engine = run.client.services()!.core.accounts.getAccountContextByWindow(win)!
+      .docsEngine as DocsListEngineContract;
+    expect(engine.findLocalByPath(copy)).toMatchObject({ isLocal: true });
   }, 120_000);
 });

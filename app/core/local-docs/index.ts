@@ -304,7 +304,7 @@ export {
   isAllowedNetworkUrl,
   type ShippedPdfTool,
 } from './local-pdf-network.ts';
-export { createLocalPdfOpening, isLocalPdfFilePath } from './local-pdf-open.ts';
+export { createLocalPdfOpening, isLocalPdfFilePath, localPdfDocumentId } from './local-pdf-open.ts';
 export {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
