@@ -2,20 +2,19 @@
 // tab on our editor engine, and the local document menu's save as writes the file the user names in
 // the desktop's save dialog, the tab following it without a navigation. The client's build lays the
 // engine out beside its pages, as here.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
 import { answerWindowBox, clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { whyNotVisible } from './fixtures/visible.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,30 +22,15 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
   'a local Word document from the create menu',
   () => {
-    let display: VirtualDisplay;
-    let home: string;
-    let run: StandinClient;
-
-    beforeAll(async () => {
-      display = await startDisplay();
-      home = mkdtempSync(join(tmpdir(), 'quorvane-local-create-home-'));
-      run = await startStandinClient('quorvane-local-create-', {
-        buildPages: async (pagesDir) => {
-          await buildHomePage(pagesDir);
-          await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
-        },
-        shellEnv: { DISPLAY: display.display, HOME: home },
-      });
-    }, 120_000);
-
-    afterAll(async () => {
-      const left = await run?.stop();
-      display?.stop();
-      if (home) rmSync(home, { recursive: true, force: true });
-      expect(left ?? []).toEqual([]);
-    }, 60_000);
+    const desktop = useDesktopClient('quorvane-local-create-', {
+      buildPages: async (pagesDir) => {
+        await buildHomePage(pagesDir);
+        await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+      },
+    });
 
     it('opens "新建文档" as an unsaved draft tab, and save as writes the file named in the save dialog', async () => {
+      const { run, display, home } = desktop();
       const { win, tabs, tab, home: page } = await openLocalCreateEntry(run, 'local-docx');
       const draft = new URL(tab.view!.getURL());
       expect(hasUnsavedLocalEditorDraftIdentity(draft)).toBe(true);

@@ -2,8 +2,7 @@
 // of the demo account, the service's viewer page reads it through the bridge's virtual paths and
 // counts its pages with pdf.js, and the page reaches no address its audit does not admit. The page runs
 // our PDF helper on its cache files, and a page that carries another tab's token is not booted.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument } from 'pdf-lib';
@@ -14,7 +13,8 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { layOutPdfTool, pdfToolTarget } from '../../scripts/pdf-tool-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
@@ -170,25 +170,10 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
 });
 
 describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local PDF saved as another file', () => {
-  let display: VirtualDisplay;
-  let home: string;
-  let run: StandinClient;
-  beforeAll(async () => {
-    display = await startDisplay();
-    home = mkdtempSync(join(tmpdir(), 'quorvane-pdf-home-'));
-    run = await startStandinClient('quorvane-local-pdf-as-', {
-      shippedResources: true,
-      shellEnv: { DISPLAY: display.display, HOME: home },
-    });
-  }, 120_000);
-  afterAll(async () => {
-    const left = await run?.stop();
-    display?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
-    expect(left ?? []).toEqual([]);
-  }, 60_000);
+  const desktop = useDesktopClient('quorvane-local-pdf-as-', { shippedResources: true });
 
   it('writes the file named in the core save dialog, and the tab follows it', async () => {
+    const { run, display, home } = desktop();
     const { win, home: page } = await openDemoHome(run);
     const file = join(run.folder, '原件.pdf');
     const pdf = await PDFDocument.create();
