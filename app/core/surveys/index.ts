@@ -3,12 +3,15 @@
 export {
   assertPrepareSender,
   buildFeedbackAttr,
+  captureFeedbackFonts,
   createFeedbackHost,
   FEEDBACK_SURFACE_UNAVAILABLE,
+  type FeedbackFontTarget,
   type FeedbackHost,
   FeedbackReportRegistry,
   type FeedbackSurfaceDeps,
   type FeedbackSurfaceRequest,
+  FONT_CAPTURE_TIMEOUT_MS,
   fallbackFeedbackAuthStatus,
   feedbackPageReportId,
   fetchCustomToken,
@@ -19,6 +22,7 @@ export {
   openFeedbackSurface,
   parseCustomTokenReply,
   readAnonymousDocsAuth,
+  recordFeedbackFontDiagnostics,
   send as sendFeedbackRequest,
   serializeFeedbackLastDetail,
 } from './feedback-host.ts';
