@@ -13,8 +13,8 @@ import {
   FeedbackReportRegistry,
   fallbackFeedbackAuthStatus,
   fetchCustomToken,
+  getFeedbackDocsAuth,
   openFeedbackSurface,
-  readAnonymousDocsAuth,
   recordFeedbackFontDiagnostics,
 } from '../core/surveys/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
@@ -85,12 +85,20 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
       let customToken: string | null = null;
       try {
         // The account's own authentication first, else the session's anonymous cookies.
-        const own = context ? await deps.getDocsAuth(context).catch(() => null) : null;
-        customToken = await fetchCustomToken(
-          own ? { cookie: own.cookie, xsrf: own.xsrf } : await readAnonymousDocsAuth(session),
-          buildFeedbackAttr(auth, reportId, '', '', client),
-          { session, client },
+        const docsAuth = await getFeedbackDocsAuth(
+          context
+            ? async () => {
+                const own = await deps.getDocsAuth(context);
+                return own ? { cookie: own.cookie, xsrf: own.xsrf } : null;
+              }
+            : null,
+          session,
+          { userAgent: client.userAgent },
         );
+        customToken = await fetchCustomToken(docsAuth, buildFeedbackAttr(auth, reportId, '', '', client), {
+          session,
+          client,
+        });
       } catch {
         // Without a token the form still opens.
         customToken = null;

@@ -284,6 +284,53 @@ export async function readAnonymousDocsAuth(
   return { cookie: cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '), xsrf };
 }
 
+/**
+ * Loads the feedback form once in the session, with its cookies, so the service can set the
+ * anonymous ones; failures of the load and of the cookie flush are let go.
+ */
+export async function primeFeedbackSession(
+  session: Pick<ShellSession, 'fetch' | 'cookies'>,
+  options: { userAgent?: string; timeoutMs?: number } = {},
+): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), options.timeoutMs ?? FEEDBACK_REQUEST_TIMEOUT_MS);
+  timer.unref?.();
+  try {
+    const response = await session.fetch(FEEDBACK_PAGE_URL, {
+      method: 'GET',
+      credentials: 'include',
+      headers: {
+        Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+        ...(options.userAgent ? { 'User-Agent': options.userAgent } : {}),
+      },
+      signal: abort.signal,
+    });
+    await readStreamWithin(response.body, MAX_RESPONSE_BYTES);
+  } catch {
+    // The form could not be loaded: the session keeps what it had.
+  } finally {
+    clearTimeout(timer);
+  }
+  await session.cookies.flushStore().catch(() => undefined);
+}
+
+/**
+ * The documents-service authentication the feedback attributes go with: the account's own, else
+ * the session's anonymous cookies, else those the session has once the form was loaded in it.
+ */
+export async function getFeedbackDocsAuth(
+  ownAuth: (() => Promise<FeedbackDocsAuth | null>) | null,
+  session: Pick<ShellSession, 'fetch' | 'cookies'>,
+  options: { userAgent?: string; hosts?: ServiceHosts; timeoutMs?: number } = {},
+): Promise<FeedbackDocsAuth | null> {
+  const own = ownAuth ? await ownAuth().catch(() => null) : null;
+  if (own) return own;
+  const anonymous = await readAnonymousDocsAuth(session, options.hosts).catch(() => null);
+  if (anonymous) return anonymous;
+  await primeFeedbackSession(session, options);
+  return readAnonymousDocsAuth(session, options.hosts).catch(() => null);
+}
+
 export interface FeedbackTransportReply {
   status: number;
   gatewayCode: string;
