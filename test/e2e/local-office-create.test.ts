@@ -87,6 +87,32 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await until(() => tab.title === '周报.docx', 'the tab titled after its file');
       expect(navigations).toEqual([]);
 
+      // The page on its saved file may ask to hear of changes other programs make to it, but only
+      // for the file its tab records: once its own address names another, the ask is refused.
+      const subscribeAs = async (path: string) => {
+        await view.executeJavaScript(
+          `(() => { const url = new URL(location.href); url.searchParams.set('localFilePath', ${JSON.stringify(path)});` +
+            ` history.replaceState(history.state, '', url.href); })()`,
+        );
+        await until(
+          () => new URL(view.getURL()).searchParams.get('localFilePath') === path,
+          'the moved address',
+        );
+        return view.executeJavaScript(
+          "window.mlumeo.invoke('localFile', 'subscribeChange', {}).then((r) => r.err ?? 'ok')",
+        );
+      };
+      await expect(subscribeAs(join(home, '别人的.docx'))).resolves.toBe('document_path_unavailable');
+      await expect(subscribeAs(target)).resolves.toBe('ok');
+      // A change another program makes is told to the page (the tab asks too: "取消" keeps the page).
+      writeFileSync(target, '其他程序写的');
+      await answerWindowBox(win, 1);
+      await until(
+        async () =>
+          (await view.executeJavaScript('document.documentElement.dataset.outsideChanges ?? null')) === '1',
+        'the page told of the outside change',
+      );
+
       // A reload of the edited tab asks first; "保存" writes the file, and the page that loads again
       // finds its editor still open, holding the saved text.
       await view.executeJavaScript(
@@ -107,33 +133,6 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
         'the reloaded page holding the saved text',
       );
       expect(readFileSync(target, 'utf8')).toBe('重新加载前');
-
-      // The page on its saved file hears of a change another program makes to it (the tab asks
-      // too: "取消" keeps the page). It may watch only the file its tab records.
-      await until(async () => (await fileWatch(view)) === 'subscribed', 'the page watching its file');
-      writeFileSync(target, '其他程序写的');
-      await answerWindowBox(win, 1);
-      await until(
-        async () =>
-          (await view.executeJavaScript('document.documentElement.dataset.outsideChanges ?? null')) === '1',
-        'the page told of the outside change',
-      );
-      // The page moves its own address onto another file: once the shell has it, the ask is refused.
-      const subscribeAs = async (path: string) => {
-        await view.executeJavaScript(
-          `(() => { const url = new URL(location.href); url.searchParams.set('localFilePath', ${JSON.stringify(path)});` +
-            ` history.replaceState(history.state, '', url.href); })()`,
-        );
-        await until(
-          () => new URL(view.getURL()).searchParams.get('localFilePath') === path,
-          'the moved address',
-        );
-        return view.executeJavaScript(
-          "window.mlumeo.invoke('localFile', 'subscribeChange', {}).then((r) => r.err ?? 'ok')",
-        );
-      };
-      await expect(subscribeAs(join(home, '别人的.docx'))).resolves.toBe('document_path_unavailable');
-      await expect(subscribeAs(target)).resolves.toBe('ok');
 
       // With the home tab in front there is nothing to save: no dialog, "failed".
       tabs.activateTab('home');

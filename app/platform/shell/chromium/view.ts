@@ -803,11 +803,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
 
   reload(): void {
     if (this.destroyed || !this.requestedUrl) return;
-    // The document's own address now: a page that moved within itself reloads where it went.
-    const url = this.getURL();
-    const browserUrl = url === this.requestedUrl ? this.requestedBrowserUrl : toBrowserUrl(url);
-    if (!browserUrl) return;
-    void this.navigate(url, browserUrl, false).catch(unlessGone(this.state.logger, 'view_reload_failed'));
+    void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(
+      unlessGone(this.state.logger, 'view_reload_failed'),
+    );
   }
 
   async executeJavaScript(code: string, _userGesture = false): Promise<unknown> {
