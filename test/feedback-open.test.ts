@@ -101,5 +101,15 @@ describe('opening the feedback form', () => {
         .find('feedback page prepared with deferred Crashlet report')
         .map((record) => record.fields.entry),
     ).toEqual(['settings-about', 'cloud-list-recovery']);
+    // Each report records the fonts of the window page behind its sender: the settings window has
+    // no main window of its own, the main window's page does.
+    const fonts = await until(() => {
+      const found = bed!.logger.find('feedback font snapshot');
+      return found.length === 2 ? found : null;
+    }, 'the font snapshots');
+    expect(fonts.map((record) => [record.fields.status, record.fields.reason ?? null])).toEqual([
+      ['unavailable', 'no-owned-renderer'],
+      ['captured', null],
+    ]);
   }, 90_000);
 });

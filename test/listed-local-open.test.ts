@@ -2,7 +2,7 @@
 // window's list through the whole plan: the file the list's record names opens in the viewer as a
 // tab of that window; a kind no local page takes (this plan lays out no editor engine, so a Word file
 // is one), a file that is gone, and an item that is no local file are refused with their reasons, and
-// nothing opens.
+// nothing opens. A file that opens is marked accessed in the list.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -41,8 +41,11 @@ describe('opening a listed local file from the list', () => {
     const note = join(folder, 'OCR-20270103-010203.md');
     writeFileSync(note, '# 文档A1');
     const noteId = list(note);
+    engine.update({ id: noteId, accessedAt: 1 });
     expect(engine.get(noteId)?.url ?? '').toBe('');
     expect(await open({ id: noteId })).toEqual({ kind: 'tab' });
+    // Opened now: the list's recent order follows it.
+    expect(engine.get(noteId)?.accessedAt ?? 0).toBeGreaterThan(1);
     expect([...tabs.tabs.values()]).toHaveLength(1);
     expect(tabs.getLocalFilePath([...tabs.tabs.keys()][0]!)).toBe(note);
 
@@ -57,13 +60,17 @@ describe('opening a listed local file from the list', () => {
     const goneId = list(gone);
     rmSync(gone);
     engine.create({ id: 'cloud-without-address', name: '无地址', type: 'doc' });
+    const wordId = list(word);
+    engine.update({ id: wordId, accessedAt: 1 });
     for (const [id, reason] of [
-      [list(word), 'unsupported'],
+      [wordId, 'unsupported'],
       [goneId, 'file_unavailable'],
       ['cloud-without-address', 'no_address'],
     ] as const) {
       expect(await open({ id }), id).toEqual({ kind: 'unavailable', reason });
     }
     expect(tabs.tabs.size).toBe(1);
+    // What did not open is not marked opened.
+    expect(engine.get(wordId)?.accessedAt).toBe(1);
   }, 60_000);
 });

@@ -5,6 +5,7 @@
  */
 import { buildFeedbackUrl, DEFAULT_FEEDBACK_WINDOW_TITLE } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { isClientPageUrl } from '../core/contracts/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import {
   buildFeedbackAttr,
@@ -12,8 +13,9 @@ import {
   FeedbackReportRegistry,
   fallbackFeedbackAuthStatus,
   fetchCustomToken,
+  getFeedbackDocsAuth,
   openFeedbackSurface,
-  readAnonymousDocsAuth,
+  recordFeedbackFontDiagnostics,
 } from '../core/surveys/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -83,12 +85,20 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
       let customToken: string | null = null;
       try {
         // The account's own authentication first, else the session's anonymous cookies.
-        const own = context ? await deps.getDocsAuth(context).catch(() => null) : null;
-        customToken = await fetchCustomToken(
-          own ? { cookie: own.cookie, xsrf: own.xsrf } : await readAnonymousDocsAuth(session),
-          buildFeedbackAttr(auth, reportId, '', '', client),
-          { session, client },
+        const docsAuth = await getFeedbackDocsAuth(
+          context
+            ? async () => {
+                const own = await deps.getDocsAuth(context);
+                return own ? { cookie: own.cookie, xsrf: own.xsrf } : null;
+              }
+            : null,
+          session,
+          { userAgent: client.userAgent },
         );
+        customToken = await fetchCustomToken(docsAuth, buildFeedbackAttr(auth, reportId, '', '', client), {
+          session,
+          client,
+        });
       } catch {
         // Without a token the form still opens.
         customToken = null;
@@ -120,5 +130,29 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
       },
     );
   };
-  return { host, registry, accountKeyOf, isSettingsSender, openSurface, logger };
+  // Each prepared report records the fonts of the window page behind its sender (its main window,
+  // while that window, its page and its account stay as they were), for the support team.
+  const prepare: typeof host.prepare = async (event, raw) => {
+    const prepared = await host.prepare(event, raw);
+    const context = contextOf(event);
+    void recordFeedbackFontDiagnostics(event.sender, context, prepared.reportId, {
+      logger: ctx.logger,
+      targetOf: (sender, account) => {
+        const win = windows.findMainWindowByWebContents(sender.view);
+        const page = win && !win.isDestroyed() ? win.getPageView() : null;
+        if (!win || !page) return null;
+        return {
+          page,
+          isValid: () =>
+            !win.isDestroyed() &&
+            !page.isDestroyed() &&
+            win.getPageView() === page &&
+            deps.core.accounts.getAccountContextByWindow(win) === account &&
+            isClientPageUrl(page.getURL()),
+        };
+      },
+    });
+    return prepared;
+  };
+  return { host: { prepare }, registry, accountKeyOf, isSettingsSender, openSurface, logger };
 }

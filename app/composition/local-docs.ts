@@ -3,8 +3,16 @@
  * program when the build laid it out, and the pool of local editor sessions.
  */
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { IpcChannels, isLocalOfficeEditorDocumentUrl, parseLocalPdfPwaUrl } from '@quorvane/shared';
+import { basename, dirname, join } from 'node:path';
+import {
+  IpcChannels,
+  isLocalOfficeEditorDocumentUrl,
+  JSAPI_FAILED,
+  JSAPI_FORBIDDEN_ORIGIN,
+  jsapiFailure,
+  jsapiSuccess,
+  parseLocalPdfPwaUrl,
+} from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
@@ -51,6 +59,7 @@ import {
   createLocalPdfPwaSessionPool,
   createLocalPdfPwaViews,
   createLocalPdfSaveAsDialog,
+  createLocalPdfSaveFlow,
   createLocalPdfSaves,
   createLocalViewerDocuments,
   createLocalViewerOpening,
@@ -71,6 +80,7 @@ import {
   isLocalPdfFilePath,
   isLocalXmindPath,
   isSavedLocalOfficePath,
+  LOCAL_FILE_CHANGE_SUBSCRIBE_API,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
   type LocalEditorSurfaceLeaseRegistry,
@@ -79,8 +89,10 @@ import {
   type LocalPdfPwaDocumentRegistry,
   type LocalPdfPwaViewsDeps,
   type LocalTabSaveResult,
+  localPdfDocumentId,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
+  markOpenedLocalDocumentAccessed,
   NEW_BLANK_FOLDER,
   type ObservedRequestOutcome,
   OFFICE_SAVE_TEXTS,
@@ -112,6 +124,7 @@ import {
   sanitizeLocalFileBaseName,
   saveDirtyLocalMindsForQuit,
   savePath,
+  subscribeCurrentLocalFileChange,
   type TabSurfaceLeases,
   toPageSaveResult,
   tryBeginLocalPathScope,
@@ -233,7 +246,9 @@ export interface LocalDocsDeps {
     | 'setLocalOfficeDocOpening'
     | 'setInWindowLocalFileDrop'
     | 'setLocalPdfViewFactory'
+    | 'setLocalPdfFilePathResolver'
     | 'setLocalMindPageArguments'
+    | 'registerDocumentPageApi'
   >;
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
@@ -417,7 +432,7 @@ export function composeLocalDocs(
     saveLocalOfficeTab: (target) => (localOffice ? localOffice.saveTab(target) : Promise.resolve('failed')),
     requestLocalMindSave: (contents, saveType) => mindSaves.requestLocalMindSave(contents, saveType),
     saveAsLocalMindTab: (target) => mindTabs.saveAsLocalMindTab(target),
-    requestLocalPdfSave: (target, saveType) => pdfSaves.requestLocalPdfSave(target, saveType),
+    requestLocalPdfSave: (target, saveType) => pdfSaveFlow.saveLocalPdfTab(target, saveType),
     saveEditorAs: async () => refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
       revealLocalPath(filePath, undefined, {
@@ -465,6 +480,45 @@ export function composeLocalDocs(
     },
   });
   lifetimes.add(() => pdfSaves.dispose());
+  const choosePdfSavePath = createLocalPdfSaveAsDialog(ctx.shell.dialogs);
+  const pdfSaveFlow = createLocalPdfSaveFlow({
+    logger: log,
+    registry: pdfDocuments,
+    documentOf: async (view) => {
+      const own = parseLocalPdfPwaUrl(view.getURL());
+      return own ? pdfDocuments.resolveSender(view, own.sessionToken) : null;
+    },
+    askPage: (target, saveType, options) => pdfSaves.requestLocalPdfSave(target, saveType, options),
+    chooseSaveAsPath: (win, title) => choosePdfSavePath({ win }, title),
+    // The saved file joins the account's local list, and the tab takes its name.
+    onSaved: ({ win, view }, filePath) => {
+      const manager = core.windows.getTabManager(win);
+      const tab = manager
+        ?.getState()
+        .tabs.flatMap(({ id }) => manager.getTab(id) ?? [])
+        .find((each) => each.view === view);
+      if (!manager || !tab) return null;
+      // One file, one tab: the tab takes the id of its new file, so the original opens in a tab of
+      // its own. The record's address names the new id and title, so the tab is filed again under its
+      // new file; the page's own address (its token) is left as it is.
+      const id = localPdfDocumentId(filePath);
+      manager.replaceLocalTabFilePath(tab.id, filePath);
+      if (!manager.rebindLocalTabDocumentId(tab.id, id))
+        log.info({}, 'local pdf tab kept its id after a save as');
+      tab.title = basename(filePath);
+      const address = new URL(tab.url);
+      address.searchParams.set('title', tab.title);
+      if (tab.id === id) address.searchParams.set('globalPadId', id);
+      tab.url = address.toString();
+      manager.broadcast();
+      const account = manager.getTabAccountContext(tab.id) as { docsEngine: object | null } | null;
+      const engine = deps.engineOf(account);
+      const listed = engine ? registerSavedLocalCopy(engine, filePath) : null;
+      if (!listed?.ok) return null;
+      if (account) deps.broadcastListChanged?.(account);
+      return listed.id;
+    },
+  });
   lifetimes.add(() => void pdfDocuments.dispose().catch(onUnexpectedError(log, 'local_pdf_dispose_failed')));
   // Cache folders of an earlier run belong to no open document.
   void pruneOrphanLocalPdfPwaSessions({
@@ -472,6 +526,10 @@ export function composeLocalDocs(
     getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
   const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, lifetimes, log);
+  deps.windows.setLocalPdfFilePathResolver((url) => {
+    const own = parseLocalPdfPwaUrl(url);
+    return own ? (pdfDocuments.getDocument(own.sessionToken)?.filePath ?? null) : null;
+  });
   const mindTabs = createLocalMindTabs({
     logger: log,
     cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
@@ -538,6 +596,34 @@ export function composeLocalDocs(
     if (opened) deps.onShellLocalFileOpened?.(filePath);
     return opened;
   };
+  /** A listed local file opened from the list: in its editor or viewer, as a tab of the window. */
+  const openListedFile = async (
+    filePath: string,
+    targetWindow: ShellWindow,
+    item?: { id: string; name: string },
+  ): Promise<ListedLocalFileOpen> => {
+    // A saved Office file opens in the local editor, as the tab its saves already follow.
+    if (localOffice && isSavedLocalOfficePath(filePath)) {
+      const opened = await localOffice
+        .openSavedLocalOfficeDocument({
+          window: targetWindow,
+          filePath,
+          ...(item ? { id: item.id, title: item.name } : {}),
+        })
+        .catch((error: unknown) => {
+          log.warn({ error: readErrorCode(error) ?? 'open_failed' }, 'listed local office file open failed');
+          return false;
+        });
+      return opened ? 'tab' : 'failed';
+    }
+    if (
+      !resolveLocalViewerFormat(filePath) &&
+      !(pdfTabs && isLocalPdfFilePath(filePath)) &&
+      !isLocalXmindPath(filePath)
+    )
+      return 'unsupported';
+    return (await openShellLocalFileInTab(filePath, { targetWindow })) ? 'tab' : 'failed';
+  };
   const inWindowDrops = createInWindowFileDrops<AccountContext>({
     logger: log,
     workplaceChatContextOf: (win) => {
@@ -591,30 +677,23 @@ export function composeLocalDocs(
     shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
     openShellLocalFileInTab,
     openListedLocalFile: async (filePath, targetWindow, item) => {
-      // A saved Office file opens in the local editor, as the tab its saves already follow.
-      if (localOffice && isSavedLocalOfficePath(filePath)) {
-        const opened = await localOffice
-          .openSavedLocalOfficeDocument({
-            window: targetWindow,
-            filePath,
-            ...(item ? { id: item.id, title: item.name } : {}),
-          })
-          .catch((error: unknown) => {
-            log.warn(
-              { error: readErrorCode(error) ?? 'open_failed' },
-              'listed local office file open failed',
-            );
-            return false;
-          });
-        return opened ? 'tab' : 'failed';
+      const opened = await openListedFile(filePath, targetWindow, item);
+      // The list's recent order follows what the user opens.
+      if (opened === 'tab' && item) {
+        const account = core.accounts.getAccountContextByWindow(targetWindow);
+        const engine = deps.engineOf(account);
+        if (engine && account)
+          markOpenedLocalDocumentAccessed(
+            engine,
+            item,
+            () => deps.broadcastListChanged?.(account),
+            Date.now(),
+            {
+              logger: log,
+            },
+          );
       }
-      if (
-        !resolveLocalViewerFormat(filePath) &&
-        !(pdfTabs && isLocalPdfFilePath(filePath)) &&
-        !isLocalXmindPath(filePath)
-      )
-        return 'unsupported';
-      return (await openShellLocalFileInTab(filePath, { targetWindow })) ? 'tab' : 'failed';
+      return opened;
     },
     editorStartup,
     editorBuilt: editor !== null,
@@ -652,7 +731,7 @@ export function composeLocalDocs(
         // A call is answered only for the document bound to the sending viewer tab.
         registry: pdfDocuments,
         sandbox: pdfSandbox,
-        chooseSaveAsPath: createLocalPdfSaveAsDialog(ctx.shell.dialogs),
+        chooseSaveAsPath: choosePdfSavePath,
         helper: {
           helperPath: () =>
             resolveLocalPdfPwaHelperPath({
@@ -816,6 +895,15 @@ function createLocalPdfTabs(
     accountContextOf: (win) => core.accounts.getAccountContextByWindow(win),
     isSaas: isSaasLocalEditEnvironment,
     tabManagerOf: (win) => core.windows.getTabManager(win),
+    activateTabShowing: (filePath, win) => {
+      const location = core.windows.openTabs.findOpenLocalTabLocation({
+        localPath: filePath,
+        preferredWindow: win,
+      });
+      if (!location) return false;
+      core.windows.openTabs.activateOpenTabLocation(location);
+      return true;
+    },
   });
   deps.windows.setLocalPdfViewFactory((url, create) => opening.viewFor(url, create));
   return { pool, opening };
@@ -1022,6 +1110,24 @@ function createLocalOffice(
   });
   const { saves, fileWatch, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log, {
     surfaceLeases,
+  });
+  // An office page asks to hear of changes other programs make to its file: only the editor page
+  // itself, and only for the file its tab records (the page's address is compared, never trusted).
+  deps.windows.registerDocumentPageApi(LOCAL_FILE_CHANGE_SUBSCRIBE_API, (_argument, { event, page }) => {
+    if (event.sender.frame?.isMainFrame !== true)
+      return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
+    const manager = core.windows.getTabManager(page.win);
+    const recorded =
+      manager?.getLocalFilePath(page.tabId) ??
+      resolveLocalEditorWorkingFilePath(manager?.getTab(page.tabId)?.url ?? '');
+    const named = resolveLocalEditorWorkingFilePath(page.view.getURL());
+    const normalize = core.addresses.normalizeLocalFilePath;
+    if (!recorded || !named || normalize(recorded) !== normalize(named))
+      return jsapiFailure(JSAPI_FAILED, 'document_path_unavailable');
+    const result = subscribeCurrentLocalFileChange(page.view, fileWatch, { logger: log });
+    return result.subscribed
+      ? jsapiSuccess({ alreadySubscribed: result.alreadySubscribed === true })
+      : jsapiFailure(JSAPI_FAILED, result.reason);
   });
   const cleanup = composeStaleTemplateCleanup(ctx, deps, log);
   // Quit saves what is surely dirty, before the engine goes (exit steps run newest first).

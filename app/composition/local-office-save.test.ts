@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -555,6 +555,8 @@ describe('save and save as of a local office tab, through the engine program', (
     const t = await setUp();
     const dirty = await t.openSaved('doc-6', 'Dirty.docx');
     const clean = await t.openSaved('doc-7', 'Clean.docx');
+    // The user's private file stays private once the engine writes it.
+    chmodSync(dirty.filePath, 0o600);
     await t.type(dirty.fileId, 'saved at quit');
     await t.prompts.saveDirtyLocalEditorsForQuit([
       dirty.filePath,
@@ -563,6 +565,7 @@ describe('save and save as of a local office tab, through the engine program', (
       join(t.folder, 'none.docx'),
     ]);
     expect(readFileSync(dirty.filePath, 'utf8')).toBe('saved at quit');
+    expect(statSync(dirty.filePath).mode & 0o777).toBe(0o600);
     expect(readFileSync(clean.filePath, 'utf8')).toBe('on disk');
     expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
   }, 30_000);

@@ -49,6 +49,7 @@ import {
   DETAIL_LOAD_ERROR_PAGE,
   isRendererRecoveryUrl,
   isUnsavedLocalEditorDraftUrl,
+  type JsapiCoreHandler,
   RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
@@ -281,6 +282,10 @@ export interface WindowsServices {
   setInWindowLocalFileDrop(intercept: InWindowLocalFileDrop): void;
   /** Where local documents make the views of local PDF tabs, on the account's viewer session. */
   setLocalPdfViewFactory(make: LocalPageViewFactory): void;
+  /** Where local documents tell which file a PDF tab's address (its token) shows. */
+  setLocalPdfFilePathResolver(resolve: (url: string) => string | null): void;
+  /** A document-page API name another subsystem serves (its handler checks what it needs). */
+  registerDocumentPageApi(name: string, handler: JsapiCoreHandler): void;
   /** Where local documents give a local mind-map page the start arguments of its bridge. */
   /** Mind-map pages' start arguments; the page's session is readied for them first. */
   setLocalMindPageArguments(
@@ -310,7 +315,11 @@ export interface WindowAccountSwitchListener {
 }
 
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
-export function tabAddressKinds(platform: ShellPlatform): TabAddressKinds {
+export function tabAddressKinds(
+  platform: ShellPlatform,
+  options: { localPdfFilePathOf?: (url: string) => string | null } = {},
+): TabAddressKinds {
+  const { localPdfFilePathOf } = options;
   return tabAddressKindsWithoutLocalDocuments({
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
     // The toolkit home and the tools that open as tabs are service pages but not documents.
@@ -326,6 +335,8 @@ export function tabAddressKinds(platform: ShellPlatform): TabAddressKinds {
     resolveLocalMindEditFilePath: (url) => resolveLocalMindEditFilePath(url, DEFAULT_SERVICE_HOSTS),
     isLocalDocumentUrl: (url) => isLocalDocumentUrl(url),
     isLocalPdfPwaUrl: (url) => isLocalPdfPwaUrl(url, DEFAULT_SERVICE_HOSTS),
+    // A PDF tab's address carries only its token: the PDF registry knows the file.
+    ...(localPdfFilePathOf ? { resolveLocalPdfFilePath: localPdfFilePathOf } : {}),
     // For display and exclusion only: file operations take the core's own record of the file.
     resolveLocalDocumentFilePath: (url) => resolveLocalDocumentFilePath(url),
     normalizeLocalFilePath: (path) => normalizeLocalFilePath(path, platform),
@@ -355,7 +366,10 @@ export function composeWindows(
     for (const listener of readyListeners) listener(win, source);
   }
 
-  const addresses = tabAddressKinds(shell.app.platform);
+  let localPdfFilePathOf: ((url: string) => string | null) | null = null;
+  const addresses = tabAddressKinds(shell.app.platform, {
+    localPdfFilePathOf: (url) => localPdfFilePathOf?.(url) ?? null,
+  });
   // Local documents put their guards in once they are composed; until then none holds unsaved work.
   const localGuards: LocalDocumentCloseGuards = {};
   const localEditorSurfaces: LocalEditorSurfaceHooks = { ...noLocalEditorSurfaces };
@@ -923,6 +937,7 @@ export function composeWindows(
     }),
   );
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
+  const documentPageApis = new Map<string, JsapiCoreHandler>();
   let mlumeoScopeResolver: MlumeoScopeResolver | null = null;
   const offlineShellBindings =
     lateBinding<Pick<OfflineShellBindings, 'handleSignal'>>('offline-shell-bindings');
@@ -1015,8 +1030,15 @@ export function composeWindows(
       setLocalPdfViewFactory: (make) => {
         localPdfViewFactory = make;
       },
+      setLocalPdfFilePathResolver: (resolve) => {
+        localPdfFilePathOf = resolve;
+      },
       setLocalMindPageArguments: (argumentsFor) => {
         localMindPageArguments = argumentsFor;
+      },
+      registerDocumentPageApi: (name, handler) => {
+        // Served once the document pages' host is up; names asked before wait for it.
+        documentPageApis.set(name, handler);
       },
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
@@ -1150,6 +1172,8 @@ export function composeWindows(
             }
           : {}),
       });
+      for (const [name, handler] of documentPageApis)
+        ipcLifetimes.add(handlers.jsapi.register(name, handler));
       ipcLifetimes.add(
         handlers.jsapi.register(DOCUMENT_PAGE_SHARE_API, (_argument, { event, page }) => {
           // The editor page itself, never a frame it embeds.

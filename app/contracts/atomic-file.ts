@@ -1,5 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 /** The temporary sibling a write goes through before it is renamed over the file. */
@@ -7,9 +17,24 @@ export function temporarySiblingPath(filePath: string): string {
   return `${filePath}.tmp`;
 }
 
+/** The permission bits of a file that is there, or null; a user's file rewritten keeps them. */
+export function existingFileMode(filePath: string): number | null {
+  try {
+    return statSync(filePath).mode & 0o777;
+  } catch {
+    return null;
+  }
+}
+
 export interface AtomicWriteOptions {
   /** File mode of a newly created file. */
   mode?: number;
+  /**
+   * A user's file, not one of ours: a file already there keeps its own permissions exactly, and a
+   * new one gets `mode` (default 0666) less the umask, as any program's new file would; its folder
+   * must be there.
+   */
+  userFile?: boolean;
   /** Where the data is staged; defaults to the fixed sibling, which a reader may finish after a crash. */
   temporaryPath?: string;
   /** The final move of the staged file over the target. */
@@ -28,15 +53,20 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions | number = {},
 ): void {
   const {
-    mode = 0o600,
+    userFile = false,
+    mode = userFile ? 0o666 : 0o600,
     temporaryPath = temporarySiblingPath(filePath),
     rename = renameSync,
   } = typeof options === 'number' ? { mode: options } : options;
-  mkdirSync(dirname(filePath), { recursive: true });
+  // A user's folder is never made: a file whose folder went is a failed write.
+  if (!userFile) mkdirSync(dirname(filePath), { recursive: true });
+  const kept = userFile ? existingFileMode(filePath) : null;
   try {
     rmSync(temporaryPath, { force: true });
-    const fd = openSync(temporaryPath, 'wx', mode);
+    const fd = openSync(temporaryPath, 'wx', kept ?? mode);
     try {
+      // The creation mode passes through the umask; a kept mode is set exactly.
+      if (kept !== null) fchmodSync(fd, kept);
       if (typeof data === 'string') writeSync(fd, data);
       else writeSync(fd, data);
       fsyncSync(fd);

@@ -2,20 +2,19 @@
 // tab on our editor engine, and the local document menu's save as writes the file the user names in
 // the desktop's save dialog, the tab following it without a navigation. The client's build lays the
 // engine out beside its pages, as here.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
 import { answerWindowBox, clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { whyNotVisible } from './fixtures/visible.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,30 +22,15 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
   'a local Word document from the create menu',
   () => {
-    let display: VirtualDisplay;
-    let home: string;
-    let run: StandinClient;
-
-    beforeAll(async () => {
-      display = await startDisplay();
-      home = mkdtempSync(join(tmpdir(), 'quorvane-local-create-home-'));
-      run = await startStandinClient('quorvane-local-create-', {
-        buildPages: async (pagesDir) => {
-          await buildHomePage(pagesDir);
-          await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
-        },
-        shellEnv: { DISPLAY: display.display, HOME: home },
-      });
-    }, 120_000);
-
-    afterAll(async () => {
-      const left = await run?.stop();
-      display?.stop();
-      if (home) rmSync(home, { recursive: true, force: true });
-      expect(left ?? []).toEqual([]);
-    }, 60_000);
+    const desktop = useDesktopClient('quorvane-local-create-', {
+      buildPages: async (pagesDir) => {
+        await buildHomePage(pagesDir);
+        await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+      },
+    });
 
     it('opens "新建文档" as an unsaved draft tab, and save as writes the file named in the save dialog', async () => {
+      const { run, display, home } = desktop();
       const { win, tabs, tab, home: page } = await openLocalCreateEntry(run, 'local-docx');
       const draft = new URL(tab.view!.getURL());
       expect(hasUnsavedLocalEditorDraftIdentity(draft)).toBe(true);
@@ -59,6 +43,11 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
             .catch(() => null)) === '已打开',
         'the draft page open',
       );
+      // A draft has no file of its own yet: the page's ask to hear of outside changes is refused.
+      const fileWatch = (view: NonNullable<typeof tab.view>) =>
+        view.executeJavaScript('document.documentElement.dataset.fileWatch ?? null').catch(() => null);
+      await until(async () => (await fileWatch(tab.view!)) !== null, 'the draft page asking to watch');
+      expect(await fileWatch(tab.view!)).toBe('refused:document_path_unavailable');
       const [diagnostic] = await until(() => {
         const found = clientLogRecords(
           join(run.folder, 'profile', 'logs'),
@@ -97,6 +86,32 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       // The tab follows its file in place: its title is the file's, and the page did not load again.
       await until(() => tab.title === '周报.docx', 'the tab titled after its file');
       expect(navigations).toEqual([]);
+
+      // The page on its saved file may ask to hear of changes other programs make to it, but only
+      // for the file its tab records: once its own address names another, the ask is refused.
+      const subscribeAs = async (path: string) => {
+        await view.executeJavaScript(
+          `(() => { const url = new URL(location.href); url.searchParams.set('localFilePath', ${JSON.stringify(path)});` +
+            ` history.replaceState(history.state, '', url.href); })()`,
+        );
+        await until(
+          () => new URL(view.getURL()).searchParams.get('localFilePath') === path,
+          'the moved address',
+        );
+        return view.executeJavaScript(
+          "window.mlumeo.invoke('localFile', 'subscribeChange', {}).then((r) => r.err ?? 'ok')",
+        );
+      };
+      await expect(subscribeAs(join(home, '别人的.docx'))).resolves.toBe('document_path_unavailable');
+      await expect(subscribeAs(target)).resolves.toBe('ok');
+      // A change another program makes is told to the page (the tab asks too: "取消" keeps the page).
+      writeFileSync(target, '其他程序写的');
+      await answerWindowBox(win, 1);
+      await until(
+        async () =>
+          (await view.executeJavaScript('document.documentElement.dataset.outsideChanges ?? null')) === '1',
+        'the page told of the outside change',
+      );
 
       // A reload of the edited tab asks first; "保存" writes the file, and the page that loads again
       // finds its editor still open, holding the saved text.

@@ -8,10 +8,13 @@ import { isLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PDF_SESSIONS_DIR } from '../../app/composition/local-docs.ts';
+import type { DocsListEngineContract } from '../../app/contracts/docs-list-engine.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { layOutPdfTool, pdfToolTarget } from '../../scripts/pdf-tool-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
@@ -118,6 +121,31 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
       });
   }, 120_000);
 
+  it('saves a handed-over PDF in place from the window, and the file joins the local list', async () => {
+    const { win, home } = await openDemoHome(run);
+    const file = join(run.folder, '合同.pdf');
+    writeFileSync(file, await threePages());
+    const before = readFileSync(file);
+    const view = await openPdf(win, file);
+    expect(await settledState(view)).toBe('ready');
+    // The window's save (the menu's and Ctrl+S's road): the page writes its document to the target
+    // the core authorised, the core sees the file written anew and commits it.
+    await expect(home.executeJavaScript('window.quorvane.localDetail.save()')).resolves.toBe('saved');
+    expect(await text(view, 'saved')).toBe('saved:SAVE');
+    const after = readFileSync(file);
+    expect(after.subarray(0, before.length).equals(before)).toBe(true);
+    expect(after.subarray(before.length).toString()).toBe('\n%saved-1\n');
+    const engine = run.client.services()!.core.accounts.getAccountContextByWindow(win)!
+      .docsEngine as DocsListEngineContract;
+    expect(engine.findLocalByPath(file)).toMatchObject({ isLocal: true });
+    // The page reads its document on: it is still the page's own.
+    const source = (await view.executeJavaScript('window.__sourcePath')) as string;
+    expect(await call(view, 'fs', 'getFileStats', { path: source })).toMatchObject({ code: 0 });
+    // Outside that save the page may not write the file: the same virtual path is a cache file.
+    expect(await call(view, 'fs', 'write', { path: source, data: 'x' })).toMatchObject({ code: -1 });
+    expect(readFileSync(file).equals(after)).toBe(true);
+  }, 120_000);
+
   it('boots no page that carries the token of another tab, and such a page reads nothing', async () => {
     const { win } = await openDemoHome(run);
     const [first, second] = ['一月.pdf', '二月.pdf'].map((name) => join(run.folder, name));
@@ -138,5 +166,59 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
     });
     // The first tab still reads its own file.
     expect(await call(own, 'fs', 'getFileStats', { path: source })).toMatchObject({ code: 0 });
+  }, 120_000);
+});
+
+describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local PDF saved as another file', () => {
+  const desktop = useDesktopClient('quorvane-local-pdf-as-', { shippedResources: true });
+
+  it('writes the file named in the core save dialog, and the tab follows it', async () => {
+    const { run, display, home } = desktop();
+    const { win, home: page } = await openDemoHome(run);
+    const file = join(run.folder, '原件.pdf');
+    const pdf = await PDFDocument.create();
+    pdf.addPage([200, 200]);
+    writeFileSync(file, await pdf.save());
+    const before = readFileSync(file);
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    expect(
+      await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win),
+    ).toBe(true);
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => each.view && isLocalPdfPwaUrl(each.view.getURL())),
+      'the PDF tab',
+    );
+    await until(
+      async () =>
+        (await tab
+          .view!.executeJavaScript("document.getElementById('state')?.textContent")
+          .catch(() => null)) === 'ready',
+      'the viewer page',
+    );
+    const saving = page.executeJavaScript('window.quorvane.localDetail.saveAs()');
+    await answerChooser(display.display, { name: '副本.pdf' });
+    await expect(saving).resolves.toBe('saved');
+    const copy = join(home, '副本.pdf');
+    expect(readFileSync(copy).subarray(0, before.length).equals(before)).toBe(true);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    // The tab shows the copy now, and the copy joins the account's list.
+    expect([tab.title, tabs.getLocalFilePath(tab.id)]).toEqual(['副本.pdf', copy]);
+    const openTabs = run.client.services()!.core.windows.openTabs;
+    expect(openTabs.findOpenLocalTabLocation({ localPath: copy, preferredWindow: win })?.tabId).toBe(tab.id);
+    expect(openTabs.findOpenLocalTabLocation({ localPath: file, preferredWindow: win })).toBeNull();
+    // Opening the copy again shows its tab; the original opens in a tab of its own.
+    tabs.activateTab('home');
+    const count = tabs.tabs.size;
+    expect(
+      await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([copy], win),
+    ).toBe(true);
+    expect([tabs.tabs.size, tabs.getState().activeId]).toEqual([count, tab.id]);
+    expect(
+      await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win),
+    ).toBe(true);
+    await until(() => tabs.tabs.size === count + 1, 'the original in a tab of its own');
+    const engine = run.client.services()!.core.accounts.getAccountContextByWindow(win)!
+      .docsEngine as DocsListEngineContract;
+    expect(engine.findLocalByPath(copy)).toMatchObject({ isLocal: true });
   }, 120_000);
 });

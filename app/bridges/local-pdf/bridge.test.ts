@@ -109,10 +109,12 @@ describe('local PDF globals and events', () => {
     expect(page.localEditCacheDir).toBe('/virtual/cache');
   });
 
-  it('answers a save whose callbacks include a failing one with ok false and the same id', async () => {
+  it.each([
+    ['callbacks that include a failing one', [() => true, () => Promise.reject(new Error('disk'))]],
+    ['no callback at all: nothing was written', []],
+  ])('answers a save heard by %s with ok false and the same id', async (_name, handlers) => {
     const { fake, mlumeo } = openViewer();
-    mlumeo.addEventListener('saveLocalFile', () => true);
-    mlumeo.addEventListener('saveLocalFile', () => Promise.reject(new Error('disk')));
+    for (const handler of handlers) mlumeo.addEventListener('saveLocalFile', handler);
     fake.push(LocalPdfPwaIpcChannels.PdfPwaEvent, {
       type: 'saveLocalFile',
       saveType: 'SAVE_AS',

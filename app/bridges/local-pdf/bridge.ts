@@ -215,7 +215,9 @@ export function handlePdfPwaEvent(
     const requestId = readField(event, 'requestId');
     if (typeof requestId !== 'string' && typeof requestId !== 'number') return;
     const detail = { saveType: readField(event, 'saveType'), filePath: readField(event, 'filePath') };
-    void runCallbacks(callbacks, 'saveLocalFile', detail).then((ok) => {
+    // A page that listens to no save has saved nothing: that is no success.
+    const heard = (callbacks.get('saveLocalFile')?.size ?? 0) > 0;
+    void (heard ? runCallbacks(callbacks, 'saveLocalFile', detail) : Promise.resolve(false)).then((ok) => {
       try {
         ipc.send(LocalPdfPwaIpcChannels.PdfPwaEventResult, { requestId, ok });
       } catch {

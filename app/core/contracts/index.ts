@@ -1,5 +1,6 @@
 export {
   type AtomicWriteOptions,
+  existingFileMode,
   setAsideCorruptFile,
   temporarySiblingPath,
   writeFileAtomicSync,

@@ -13,6 +13,8 @@ import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const LOCAL_FILE_CHANGED_EVENT = 'localFileChanged';
+/** The document-page API an editor page calls to hear of its file's outside changes. */
+export const LOCAL_FILE_CHANGE_SUBSCRIBE_API = 'localFile.subscribeChange';
 export const LOCAL_FILE_WATCH_INTERVAL_MS = 1_000;
 const MARKDOWN_EXTENSIONS = new Set(['.md', '.markdown']);
 

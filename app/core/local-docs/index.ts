@@ -184,6 +184,7 @@ export {
 export {
   createLocalFileChangeSubscriber,
   defaultLocalFileWatchOps,
+  LOCAL_FILE_CHANGE_SUBSCRIBE_API,
   LOCAL_FILE_CHANGED_EVENT,
   LOCAL_FILE_WATCH_INTERVAL_MS,
   type LocalFileChangeSubscriber,
@@ -303,7 +304,7 @@ export {
   isAllowedNetworkUrl,
   type ShippedPdfTool,
 } from './local-pdf-network.ts';
-export { createLocalPdfOpening, isLocalPdfFilePath } from './local-pdf-open.ts';
+export { createLocalPdfOpening, isLocalPdfFilePath, localPdfDocumentId } from './local-pdf-open.ts';
 export {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
@@ -311,6 +312,10 @@ export {
   LocalPdfPwaRegistryError,
   pruneOrphanLocalPdfPwaSessions,
 } from './local-pdf-registry.ts';
+export {
+  createLocalPdfSaveFlow,
+  type LocalPdfSaveOutcome,
+} from './local-pdf-save-flow.ts';
 export {
   createLocalPdfPwaSessionPool,
   createLocalPdfPwaViews,
@@ -431,6 +436,7 @@ export {
   type LocalOfficeSaveOutcome,
   type LocalOfficeSavePageResult,
   type LocalOfficeSaves,
+  markOpenedLocalDocumentAccessed,
   normalizeWriteResult,
   OFFICE_SAVE_TEXTS,
   registerSavedLocalCopy,

@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  buildLocalPdfPwaUrl,
   IpcChannels,
   isLocalDocumentUrl,
   isLocalMindEditUrl,
   isLocalOfficeEditorDocumentUrl,
+  isLocalPdfPwaUrl,
   resolveLocalDocumentFilePath,
   resolveLocalMindEditFilePath,
 } from '@quorvane/shared';
@@ -41,6 +43,7 @@ describe('the local detail group on the active tab of the sender’s window', ()
         isCurrentEditorUrl: isLocalOfficeEditorDocumentUrl,
         isLocalDocumentUrl,
         isLocalMindEditUrl,
+        isLocalPdfPwaUrl,
         resolveLocalDocumentFilePath,
         resolveLocalMindEditFilePath,
       },
@@ -65,7 +68,10 @@ describe('the local detail group on the active tab of the sender’s window', ()
         routed.push(`mind:${saveType}`);
         return 'saved';
       },
-      requestLocalPdfSave: async () => 'saved',
+      requestLocalPdfSave: async (_target, saveType) => {
+        routed.push(`pdf:${saveType}`);
+        return 'saved';
+      },
       saveEditorAs: async (target) => {
         routed.push(`editor-save-as:${target.filePath}`);
         return 'saved';
@@ -86,7 +92,8 @@ describe('the local detail group on the active tab of the sender’s window', ()
     const event = { sender: { window: win, view: win.getPageView() } } as unknown as IpcEvent;
     const saveAs = () => detail.port({ channel: IpcChannels.LocalDetailSaveAs, args: [], event });
     const share = () => detail.port({ channel: IpcChannels.LocalDetailShareAirDrop, args: [], event });
-    return { manager, routed, saveAs, share, toasts, detail, event };
+    const save = () => detail.port({ channel: IpcChannels.LocalDetailSave, args: [], event });
+    return { manager, routed, save, saveAs, share, toasts, detail, event };
   }
 
   it('answers "failed" with the home tab active', async () => {
@@ -120,6 +127,20 @@ describe('the local detail group on the active tab of the sender’s window', ()
       expect(answer).toBe('saved');
       expect(routed).toEqual([`${expected}:${filePath}`]);
     }
+  });
+
+  it('asks a PDF tab to save and save as though no list knows its file: its record proves it', async () => {
+    const { manager, save, saveAs, routed } = await setUp();
+    const url = buildLocalPdfPwaUrl({
+      sessionToken: 'A'.repeat(43),
+      globalPadId: 'local-pdf-1',
+      title: 'a.pdf',
+      isSaas: false,
+    });
+    await manager.openTab('local-pdf-1', url, 'a.pdf');
+    manager.activateTab('local-pdf-1');
+    expect([await save(), await saveAs()]).toEqual(['saved', 'saved']);
+    expect(routed).toEqual(['pdf:SAVE', 'pdf:SAVE_AS']);
   });
 
   it('saves an unsaved Office draft as a new file even though no list knows it', async () => {

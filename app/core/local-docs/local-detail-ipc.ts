@@ -135,6 +135,20 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     return { win, manager, tab, filePath, view: tab.view ?? null };
   }
 
+  /**
+   * The active PDF tab: its document's registry record, not the list, says whether its page may
+   * save (a handed-over PDF is no list item, and its record proves the file itself).
+   */
+  function activePdfTarget(event: IpcEvent): LocalTarget | null {
+    const found = windowAndManager(event);
+    if (!found) return null;
+    const tabId = found.manager.getState().activeId;
+    const tab = tabId === 'home' ? undefined : found.manager.getTab(tabId);
+    if (!tab || !isLocalPdfPwaUrl(liveUrlOf(tab))) return null;
+    const filePath = found.manager.getLocalFilePath(tab.id) ?? '';
+    return { win: found.win, manager: found.manager, tab, filePath, view: tab.view ?? null };
+  }
+
   function activeOfficeSaveTarget(event: IpcEvent): { target: OfficeSaveTarget; url: string } | null {
     const found = windowAndManager(event);
     if (!found) return null;
@@ -178,10 +192,11 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     if (viewer) return viewer;
     const mind = deps.saveAsLocalMindTab ? activeMindSaveAsTarget(event) : null;
     if (mind && deps.saveAsLocalMindTab) return deps.saveAsLocalMindTab(mind);
+    const pdf = activePdfTarget(event);
+    if (pdf) return deps.requestLocalPdfSave(pdf, 'SAVE_AS');
     const target = activeLocalTarget(event);
     if (!target) return 'failed';
     const url = liveUrlOf(target.tab);
-    if (isLocalPdfPwaUrl(url)) return deps.requestLocalPdfSave(target, 'SAVE_AS');
     if (isLocalMindEditUrl(url)) {
       if (!target.view || target.view.isDestroyed()) return 'failed';
       return deps.requestLocalMindSave(target.view, 'SAVE_AS');
@@ -199,10 +214,11 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     }
     const viewer = activeViewerSave(event, 'save');
     if (viewer) return viewer;
+    const pdf = activePdfTarget(event);
+    if (pdf) return deps.requestLocalPdfSave(pdf, 'SAVE');
     const target = activeLocalTarget(event);
     if (!target) return 'failed';
     const url = liveUrlOf(target.tab);
-    if (isLocalPdfPwaUrl(url)) return deps.requestLocalPdfSave(target, 'SAVE');
     if (isLocalMindEditUrl(url) && target.view && !target.view.isDestroyed())
       return deps.requestLocalMindSave(target.view, 'SAVE');
     return 'failed';

@@ -161,10 +161,14 @@ export function createLocalPdfSaves(deps: LocalPdfSavesDeps) {
   const keyOf = (view: ShellView, requestId: string) => `${view.id}:${requestId}`;
 
   return {
-    /** Asks the viewer to save; the page hears only virtual paths. */
+    /**
+     * Asks the viewer to save; the page hears only virtual paths: the one to write (an authorised
+     * target) when given, else the document's source.
+     */
     async requestLocalPdfSave(
       target: { view: ShellView | null },
       saveType: LocalPageSaveType,
+      options: { virtualPath?: string } = {},
     ): Promise<LocalPageSaveResult> {
       const view = target.view;
       if (!view || view.isDestroyed()) return 'failed';
@@ -179,7 +183,7 @@ export function createLocalPdfSaves(deps: LocalPdfSavesDeps) {
         view.send(LocalPdfPwaIpcChannels.PdfPwaEvent, {
           type: LOCAL_PAGE_SAVE_EVENT,
           saveType,
-          filePath: record.virtualSourcePath,
+          filePath: options.virtualPath ?? record.virtualSourcePath,
           requestId,
         });
       } catch (error) {

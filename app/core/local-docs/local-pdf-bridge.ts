@@ -59,7 +59,7 @@ export const LOCAL_PDF_API = Object.freeze({
 
 /** The core's own save dialog for a PDF's save as: the chosen path, or null when cancelled. */
 export function createLocalPdfSaveAsDialog(dialogs: ShellDialogs) {
-  return async (sender: DocumentPageSender, title: string): Promise<string | null> => {
+  return async (sender: Pick<DocumentPageSender, 'win'>, title: string): Promise<string | null> => {
     const answer = await savePath(
       sender.win,
       { defaultPath: title, filters: [{ name: 'PDF', extensions: ['pdf'] }] },

@@ -29,6 +29,8 @@ export interface LocalPdfOpeningDeps<C extends LocalPdfPwaPoolAccount & LocalPdf
   accountContextOf(win: ShellWindow): C | null;
   isSaas(context: C): boolean;
   tabManagerOf(win: ShellWindow): LocalFileTabOpener | null;
+  /** Brings forward a tab that shows this file already; false when none does. */
+  activateTabShowing?(filePath: string, win: ShellWindow): boolean;
 }
 
 export function createLocalPdfOpening<C extends LocalPdfPwaPoolAccount & LocalPdfPwaAccountContext>(
@@ -48,6 +50,8 @@ export function createLocalPdfOpening<C extends LocalPdfPwaPoolAccount & LocalPd
       log.info({ signedIn: context !== null }, 'local pdf not opened: no window or account to open it in');
       return false;
     }
+    // One file, one tab: a file shown already (also under the name a save as gave it) comes forward.
+    if (deps.activateTabShowing?.(filePath, win)) return true;
     const id = localPdfDocumentId(filePath);
     let record: Awaited<ReturnType<typeof deps.registry.registerDocument>>;
     try {

@@ -1,5 +1,5 @@
 // The local PDF registry and its sandbox over real files, real links and a real document list.
-import { mkdir, mkdtemp, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -179,6 +179,9 @@ describe('local PDF documents and their sandbox', () => {
       });
       await sandbox.write(session, virtualPath, Buffer.from('%PDF-1.7 new'));
       expect(await readFile(target, 'utf8')).toBe('%PDF-1.7 new');
+      // The copy is the user's file, with the usual permissions, not the cache's owner-only ones.
+      const umask = process.umask();
+      expect((await stat(target)).mode & 0o777).toBe(0o666 & ~umask);
       const prepared = await registry.prepareSaveAsTarget(record.sessionToken);
       expect(registry.applySaveAsTarget(record.sessionToken, prepared)).toBe(target);
       expect([record.title, record.revision, record.pendingSaveAs]).toEqual(['copy.pdf', 1, null]);
@@ -186,6 +189,25 @@ describe('local PDF documents and their sandbox', () => {
       await expect(
         registry.registerDocument({ documentId: 'y', accountContext: account(), filePath: target }),
       ).rejects.toMatchObject({ code: 'document_path_in_use' });
+    });
+
+    it('keeps the permissions of a file it writes over, and ends a withdrawn target', async () => {
+      const { record, session } = await openListed('a.pdf');
+      const target = join(dir, 'private.pdf');
+      await writeFile(target, '%PDF old', { mode: 0o600 });
+      await chmod(target, 0o640);
+      const { virtualPath } = await registry.authorizeSaveAsTarget(record.sessionToken, target, null);
+      await sandbox.write(session, virtualPath, Buffer.from('%PDF-1.7 new'));
+      expect((await stat(target)).mode & 0o777).toBe(0o640);
+      registry.withdrawSaveAsTarget(record.sessionToken);
+      expect(record.pendingSaveAs).toBeNull();
+      // The page can no longer reach the target: the same virtual path is a cache file again.
+      await sandbox.write(session, virtualPath, Buffer.from('%PDF again'));
+      expect(await readFile(target, 'utf8')).toBe('%PDF-1.7 new');
+      expect(await readFile(join(record.cacheRoot, 'save-as-target.pdf'), 'utf8')).toBe('%PDF again');
+      await expect(registry.prepareSaveAsTarget(record.sessionToken)).rejects.toMatchObject({
+        code: 'save_as_target_not_authorized',
+      });
     });
 
     it('lets only the first of two documents reserve one target', async () => {

@@ -317,6 +317,15 @@ export function createLocalPdfPwaDocumentRegistry(options: LocalPdfPwaRegistryOp
     return record.filePath;
   }
 
+  /** Ends an authorised target that was not committed, so the page can no longer write it. */
+  function withdrawSaveAsTarget(token: string): void {
+    const record = records.get(token);
+    if (!record) return;
+    record.pendingSaveAs?.endScope();
+    record.pendingSaveAs = null;
+    releaseSaveAsReservations(token);
+  }
+
   async function refreshSourceAfterWrite(token: string): Promise<void> {
     const record = records.get(token);
     if (!record) throw registryError('session_not_found');
@@ -354,6 +363,7 @@ export function createLocalPdfPwaDocumentRegistry(options: LocalPdfPwaRegistryOp
     authorizeSaveAsTarget,
     prepareSaveAsTarget,
     applySaveAsTarget,
+    withdrawSaveAsTarget,
     refreshSourceAfterWrite,
     disposeDocument,
     withPathLock,
@@ -477,10 +487,13 @@ export async function readLocalPdfPwaFileRange(
   }
 }
 
-/** The one atomic writer, through a hidden sibling of its own so two writes never share one. */
-function writeAtomically(target: string, bytes: Uint8Array): void {
+/**
+ * The one atomic writer, through a hidden sibling of its own so two writes never share one. Cache
+ * files are the client's own (owner only); a save-as target is the user's file.
+ */
+function writeAtomically(target: string, bytes: Uint8Array, userFile = false): void {
   writeFileAtomicSync(target, bytes, {
-    mode: 0o600,
+    ...(userFile ? { userFile } : { mode: 0o600 }),
     temporaryPath: join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`),
   });
 }
@@ -642,7 +655,7 @@ export function createLocalPdfPwaFileSandbox(
       const target = await resolveSessionPath(session, virtualPath);
       if (target.kind === 'save-as') {
         await assertSaveAsTarget(target.physicalPath);
-        return writeAtomically(target.physicalPath, bytes);
+        return writeAtomically(target.physicalPath, bytes, true);
       }
       const cache = cacheOnly(target, false);
       await assertCachePathHasNoLinks(cache, true);

@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,7 +153,8 @@ describe('the local viewer documents', () => {
 
   it('refuses a stale revision, leaves the file as it was, and writes when forced', async () => {
     const file = join(dir, 'a.txt');
-    writeFileSync(file, 'one');
+    // A private file stays private once saved.
+    writeFileSync(file, 'one', { mode: 0o600 });
     const docs = createLocalViewerDocuments({ logger: createMemoryLogger() });
     const stale = textRevision(Buffer.from('zero'));
     const input = {
@@ -166,6 +168,7 @@ describe('the local viewer documents', () => {
     expect(readFileSync(file, 'utf8')).toBe('one');
     expect(await docs.saveLocalViewerText({ ...input, force: true })).toMatchObject({ ok: true });
     expect(readFileSync(file, 'utf8')).toBe('two');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     const current = textRevision(readFileSync(file));
     const saved = await docs.saveLocalViewerText({ ...input, text: 'three', expectedRevision: current });
     expect(saved).toMatchObject({ ok: true, snapshot: { revision: textRevision(Buffer.from('three')) } });

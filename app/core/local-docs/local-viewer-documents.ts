@@ -4,11 +4,11 @@
  * through a hidden temporary sibling renamed over the target.
  */
 import { randomBytes } from 'node:crypto';
-import { copyFile, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isRecord } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
-import { codedError, readErrorCode } from '../contracts/index.ts';
+import { codedError, existingFileMode, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type LocalPathScopeOptions, tryBeginLocalPathScope } from './path-scopes.ts';
 import {
@@ -238,7 +238,10 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
       }
       try {
         if (encoded.bytes.length > textLimit) throw codedError('document_too_large');
-        await writeFile(scopesHeld.temporary, encoded.bytes, { flag: 'wx', mode: 0o644 });
+        // A user's file: one already there keeps its permissions, a new one gets the usual ones.
+        const kept = existingFileMode(input.filePath);
+        await writeFile(scopesHeld.temporary, encoded.bytes, { flag: 'wx', mode: kept ?? 0o666 });
+        if (kept !== null) await chmod(scopesHeld.temporary, kept);
         await rename(scopesHeld.temporary, input.filePath);
       } catch (error) {
         await rm(scopesHeld.temporary, { force: true }).catch(() => undefined);

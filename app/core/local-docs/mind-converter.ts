@@ -270,12 +270,14 @@ export async function replaceDocumentWith(staged: string, documentPath: string):
   const temporary = join(dirname(documentPath), `.${basename(documentPath)}.${randomUUID()}.tmp`);
   try {
     const bytes = await readFile(staged);
-    const mode = await stat(documentPath).then(
+    const kept = await stat(documentPath).then(
       (info) => info.mode & 0o777,
-      () => 0o644,
+      () => null,
     );
-    const handle = await open(temporary, 'wx', mode);
+    const handle = await open(temporary, 'wx', kept ?? 0o666);
     try {
+      // The creation mode passes through the umask; the document's own is set exactly.
+      if (kept !== null) await handle.chmod(kept);
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {

@@ -260,6 +260,29 @@ export function registerSavedLocalCopy(
   return { ok: true, id: created.id, created: true, rollback: () => void engine.remove(created.id) };
 }
 
+/**
+ * A listed local document was opened: its item is marked accessed now, and the list told once when
+ * that changed it. A list failure is logged and counts as no change.
+ */
+export function markOpenedLocalDocumentAccessed(
+  engine: Pick<SaveListEngine, 'get' | 'update'>,
+  doc: { id: string },
+  broadcastListChanged: () => void,
+  accessedAt: number = Date.now(),
+  options: { logger?: Logger } = {},
+): boolean {
+  let changed = false;
+  try {
+    const item = engine.get(doc.id);
+    changed = item?.isLocal === true && engine.update({ id: doc.id, accessedAt }) !== null;
+  } catch (error) {
+    options.logger?.warn({ error: String(error) }, 'record opened local document access failed');
+    changed = false;
+  }
+  if (changed) broadcastListChanged();
+  return changed;
+}
+
 export function ingestSavedLocalOfficeDoc(
   engine: SaveListEngine,
   tabId: string,

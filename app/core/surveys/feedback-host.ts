@@ -19,7 +19,13 @@ import {
   type ServiceHosts,
   serviceOrigin,
 } from '@quorvane/shared';
-import type { IpcEvent, IpcSender, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
+import type {
+  IpcEvent,
+  IpcSender,
+  ShellSession,
+  ShellView,
+  ShellWindow,
+} from '../../platform/shell/types.ts';
 import { readStreamWithin } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -278,6 +284,53 @@ export async function readAnonymousDocsAuth(
   return { cookie: cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '), xsrf };
 }
 
+/**
+ * Loads the feedback form once in the session, with its cookies, so the service can set the
+ * anonymous ones; failures of the load and of the cookie flush are let go.
+ */
+export async function primeFeedbackSession(
+  session: Pick<ShellSession, 'fetch' | 'cookies'>,
+  options: { userAgent?: string; timeoutMs?: number } = {},
+): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), options.timeoutMs ?? FEEDBACK_REQUEST_TIMEOUT_MS);
+  timer.unref?.();
+  try {
+    const response = await session.fetch(FEEDBACK_PAGE_URL, {
+      method: 'GET',
+      credentials: 'include',
+      headers: {
+        Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+        ...(options.userAgent ? { 'User-Agent': options.userAgent } : {}),
+      },
+      signal: abort.signal,
+    });
+    await readStreamWithin(response.body, MAX_RESPONSE_BYTES);
+  } catch {
+    // The form could not be loaded: the session keeps what it had.
+  } finally {
+    clearTimeout(timer);
+  }
+  await session.cookies.flushStore().catch(() => undefined);
+}
+
+/**
+ * The documents-service authentication the feedback attributes go with: the account's own, else
+ * the session's anonymous cookies, else those the session has once the form was loaded in it.
+ */
+export async function getFeedbackDocsAuth(
+  ownAuth: (() => Promise<FeedbackDocsAuth | null>) | null,
+  session: Pick<ShellSession, 'fetch' | 'cookies'>,
+  options: { userAgent?: string; hosts?: ServiceHosts; timeoutMs?: number } = {},
+): Promise<FeedbackDocsAuth | null> {
+  const own = ownAuth ? await ownAuth().catch(() => null) : null;
+  if (own) return own;
+  const anonymous = await readAnonymousDocsAuth(session, options.hosts).catch(() => null);
+  if (anonymous) return anonymous;
+  await primeFeedbackSession(session, options);
+  return readAnonymousDocsAuth(session, options.hosts).catch(() => null);
+}
+
 export interface FeedbackTransportReply {
   status: number;
   gatewayCode: string;
@@ -403,6 +456,124 @@ export function parseCustomTokenReply(text: string): string | null {
   if (!isRecord(body) || body.retcode !== 0 || !isRecord(body.result)) return null;
   const token = typeof body.result.token === 'string' ? body.result.token.trim() : '';
   return token === '' ? null : token;
+}
+
+// ---- font diagnostics ----
+
+/** How long a page may take to tell its fonts. */
+export const FONT_CAPTURE_TIMEOUT_MS = 3_000;
+const MAX_FONT_FAMILIES = 20;
+
+/** Runs in the window page: its own fonts only, as counts and family names. */
+const FONT_SNAPSHOT_SCRIPT = `(() => {
+  const fonts = document.fonts;
+  const faces = fonts ? [...fonts] : [];
+  const loaded = faces.filter((face) => face.status === 'loaded');
+  return {
+    fontStatus: fonts ? fonts.status : 'unsupported',
+    faceCount: faces.length,
+    loadedFaceCount: loaded.length,
+    loadedFamilies: [...new Set(loaded.map((face) => String(face.family)))].slice(0, ${MAX_FONT_FAMILIES}),
+    bodyFontFamily: document.body ? getComputedStyle(document.body).fontFamily : '',
+  };
+})()`;
+
+export interface FeedbackFontSnapshot {
+  fontStatus: string;
+  faceCount: number;
+  loadedFaceCount: number;
+  loadedFamilies: string[];
+  bodyFontFamily: string;
+}
+
+const shortText = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
+const count = (value: unknown) =>
+  Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
+
+/**
+ * The fonts of a page, read once under a time-out. The page's answer is page data: only counts and
+ * short texts of the expected shape are kept. A target that went invalid meanwhile is a failure.
+ */
+export async function captureFeedbackFonts(
+  contents: Pick<ShellView, 'executeJavaScript'>,
+  isValid: () => boolean,
+  options: { timeoutMs?: number } = {},
+): Promise<FeedbackFontSnapshot> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('font_capture_timeout')),
+      options.timeoutMs ?? FONT_CAPTURE_TIMEOUT_MS,
+    );
+    timer.unref?.();
+  });
+  try {
+    const raw = (await Promise.race([contents.executeJavaScript(FONT_SNAPSHOT_SCRIPT), timeout])) as Record<
+      string,
+      unknown
+    > | null;
+    if (!isValid()) throw new Error('font_capture_stale');
+    const families = Array.isArray(raw?.loadedFamilies) ? raw.loadedFamilies : [];
+    return {
+      fontStatus: shortText(raw?.fontStatus, 16),
+      faceCount: count(raw?.faceCount),
+      loadedFaceCount: count(raw?.loadedFaceCount),
+      loadedFamilies: families
+        .slice(0, MAX_FONT_FAMILIES)
+        .map((family) => shortText(family, 64))
+        .filter((family) => family !== ''),
+      bodyFontFamily: shortText(raw?.bodyFontFamily, 256),
+    };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The window page whose fonts go with a report, and whether it is still the sender's. */
+export interface FeedbackFontTarget {
+  page: Pick<ShellView, 'executeJavaScript'>;
+  isValid(): boolean;
+}
+
+export interface FeedbackFontDiagnosticsDeps<Context> {
+  logger: Logger;
+  /** The main window owning the sender, with its validity test; null when there is none. */
+  targetOf(sender: IpcSender, context: Context | null): FeedbackFontTarget | null;
+  capture?: typeof captureFeedbackFonts;
+  now?: () => number;
+}
+
+/** Logs one font snapshot for a report; never fails. */
+export async function recordFeedbackFontDiagnostics<Context>(
+  sender: IpcSender,
+  context: Context | null,
+  reportId: string,
+  deps: FeedbackFontDiagnosticsDeps<Context>,
+): Promise<void> {
+  const logger = deps.logger.child({ module: 'feedback-font-diagnostics' });
+  const now = deps.now ?? Date.now;
+  const started = now();
+  const log = (fields: Record<string, unknown>) =>
+    logger.info({ reportId, durationMs: Math.round(now() - started), ...fields }, 'feedback font snapshot');
+  try {
+    const target = deps.targetOf(sender, context);
+    if (!target?.isValid()) return log({ status: 'unavailable', reason: 'no-owned-renderer' });
+    let stale = false;
+    const valid = () => {
+      stale ||= !target.isValid();
+      return !stale;
+    };
+    const snapshot = await (deps.capture ?? captureFeedbackFonts)(target.page, valid).catch(
+      (error: unknown) => {
+        if (!valid()) return null;
+        throw error;
+      },
+    );
+    if (!snapshot || !valid()) return log({ status: 'unavailable', reason: 'stale-target' });
+    log({ status: 'captured', ...snapshot });
+  } catch {
+    log({ status: 'unavailable', reason: 'capture-failed' });
+  }
 }
 
 export interface FeedbackHostDeps {

@@ -9,10 +9,11 @@
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
 import { listenOnLoopbackRanges, type PortRange } from '../../../contracts/loopback-listen.ts';
 import { limitLoopbackServer } from '../../../contracts/loopback-server.ts';
 
@@ -97,13 +98,15 @@ function blockReasonOf(error: unknown): 'occupied' | 'not-writable' | null {
   return null;
 }
 
+/** The user's file written whole; one already there keeps its permissions. */
 async function writeAtomically(filePath: string, text: string): Promise<void> {
-  const temp = join(
-    dirname(filePath),
-    `.${basename(filePath)}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`,
-  );
-  await writeFile(temp, text, { flush: true });
-  await rename(temp, filePath);
+  writeFileAtomicSync(filePath, text, {
+    userFile: true,
+    temporaryPath: join(
+      dirname(filePath),
+      `.${basename(filePath)}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`,
+    ),
+  });
 }
 
 /** The editor pages' script: it marks the page as started. */
@@ -128,6 +131,17 @@ text.addEventListener('input', () => {
   fetch(api, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: text.value }) });
   state.textContent = '未保存';
 });
+// The client tells the page of changes other programs make to its file; the page counts them.
+const host = window.mlumeo;
+if (host && typeof host.invoke === 'function') {
+  const root = document.documentElement;
+  host.addEventListener('localFileChanged', () => {
+    root.dataset.outsideChanges = String(Number(root.dataset.outsideChanges || 0) + 1);
+  });
+  host.invoke('localFile', 'subscribeChange', {}).then((answer) => {
+    root.dataset.fileWatch = answer && answer.code === 0 ? 'subscribed' : 'refused:' + (answer && answer.err);
+  });
+}
 document.getElementById('save').addEventListener('click', async () => {
   await fetch(api, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: text.value }) });
   const saved = await fetch(api + '/save', { method: 'POST' });

@@ -2,7 +2,8 @@
  * The service's PDF viewer page for a local file, at the viewer's entry path on the personal and
  * enterprise hosts. It knows its file only by the virtual paths the client's bridge gave it: it reads
  * the file in chunks through the bridge, counts its pages with pdf.js, and asks the client for a
- * save-as target. `#state` says how far it got; `#pages` holds the page count.
+ * save-as target; asked to save, it writes its document to the path the client names. `#state`
+ * says how far it got; `#pages` holds the page count, `#saved` the last save.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -54,6 +55,7 @@ try {
   const source = cache.replace(/\\/cache$/, '/source/document.pdf');
   window.__sourcePath = source;
   const bytes = await readSource(source);
+  window.__documentBytes = bytes.slice();
   await import('./pdfjs/pdf.worker.min.mjs');
   const pdfjs = await import('./pdfjs/pdf.min.mjs');
   const doc = await pdfjs.getDocument({ data: bytes }).promise;
@@ -62,6 +64,20 @@ try {
 } catch (error) {
   state.textContent = 'error:' + ((error && error.message) || String(error));
 }
+// A save asked by the client: the page writes its document (here the bytes it read, with a mark of
+// the edit) to the virtual path the client authorised, and only a finished write is a success.
+let saves = 0;
+window.mlumeo?.addEventListener?.('saveLocalFile', async (detail) => {
+  const bytes = window.__documentBytes;
+  if (!(bytes instanceof Uint8Array) || typeof detail?.filePath !== 'string') return new Error('nothing_to_save');
+  const mark = new TextEncoder().encode('\\n%saved-' + (saves += 1) + '\\n');
+  const edited = new Uint8Array(bytes.length + mark.length);
+  edited.set(bytes);
+  edited.set(mark, bytes.length);
+  const written = await call('fs', 'write', { path: detail.filePath, data: edited });
+  document.getElementById('saved').textContent = written.code === 0 ? 'saved:' + detail.saveType : 'failed:' + (written.err || '');
+  return written.code === 0 ? true : new Error(written.err || 'write_failed');
+});
 document.getElementById('save-as').addEventListener('click', async () => {
   const chosen = await call('pdf', 'chooseSaveAsTarget', {});
   document.getElementById('saved').textContent = chosen.code === 0 ? 'chosen' : 'refused:' + (chosen.err || '');
