@@ -96,14 +96,16 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
         `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
       );
       const conversations = listed.body.result as { threadId: string; displayState: string }[];
-      return conversations.find((conversation) => conversation.threadId === streaming.selected)
-        ?.displayState === 'done';
+      return (
+        conversations.find((conversation) => conversation.threadId === streaming.selected)?.displayState ===
+        'done'
+      );
     }, 'the run finished at the service');
     expect((await view())?.notice).toContain('正在恢复连接');
     await run.restartStandin();
     const done = await until(async () => {
       const now = await view();
-      return now && now.answer.includes('收到：你好') && now.running === 'false' ? now : null;
+      return now?.answer.includes('收到：你好') && now.running === 'false' ? now : null;
     }, 'the answer after the recovery');
     // The words read before the service went are shown once.
     expect(done.answer.split('收到').length).toBe(2);
