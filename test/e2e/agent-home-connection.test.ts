@@ -1,6 +1,7 @@
 // The home task view's connection notice on Chromium: a cloud task is under way when the service goes
 // away; the view says the connection is being recovered while the core retries, and once the service
-// is back the run's answer comes in and the notice goes.
+// is back the run's answer comes in and the notice goes, and the conversation seen to its end is
+// marked read at the service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -111,5 +112,14 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
     expect(done.answer.split('收到').length).toBe(2);
     await until(async () => (await view())?.notice === null || null, 'the notice gone');
     expect(done.selected).toBe(streaming.selected);
+    // The user saw the answer to its end: the service no longer counts the conversation unread.
+    await until(async () => {
+      const listed = await run.standin.control(
+        'GET',
+        `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
+      );
+      const conversations = listed.body.result as { threadId: string; unread: boolean }[];
+      return conversations.find((conversation) => conversation.threadId === done.selected)?.unread === false;
+    }, 'the conversation marked read');
   }, 90_000);
 });

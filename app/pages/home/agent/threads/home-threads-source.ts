@@ -4,6 +4,7 @@
  * both run registries and the read marks, in the page's order with the viewed task held.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { onCloudUnreadCatalogInvalidated } from '../../../agent-chat/unbuilt/cloud-read-marks.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentUiState } from '../../shell/agent-ui-store.ts';
 import { watchCloudHistoryCatalog } from '../cloud-state.ts';
@@ -52,11 +53,20 @@ export function createHomeThreadsSource(deps: HomeThreadsSourceDeps) {
   let pass = 0;
   const source = {
     store,
-    /** Reloads the rows whenever the account's cloud catalog lists other runtimes; returns the stop. */
+    /**
+     * Reloads the rows whenever the account's cloud catalog lists other runtimes, or a conversation
+     * was marked read; returns the stop.
+     */
     watch(): () => void {
-      return watchCloudHistoryCatalog((sessionKey) => {
+      const reload = (sessionKey: string) => {
         if (sessionKey === deps.sessionKey()) void source.refresh();
-      });
+      };
+      const offCatalog = watchCloudHistoryCatalog(reload);
+      const offRead = onCloudUnreadCatalogInvalidated(reload);
+      return () => {
+        offCatalog();
+        offRead();
+      };
     },
     /** Reloads the rows; a later pass or an account change drops this one's answer. */
     async refresh(): Promise<boolean> {
