@@ -36,6 +36,8 @@ export interface HomeThreadsSourceState {
   threads: HomeThread[];
   /** The account the rows are of; rows of another are never shown. */
   sessionKey: string | null;
+  /** The account's cloud conversations could not be listed at the last read (the rows kept are older). */
+  cloudFailed: boolean;
 }
 
 export interface HomeThreadsSourceDeps {
@@ -49,6 +51,7 @@ export function createHomeThreadsSource(deps: HomeThreadsSourceDeps) {
   const store: StoreApi<HomeThreadsSourceState> = createStore<HomeThreadsSourceState>(() => ({
     threads: [],
     sessionKey: null,
+    cloudFailed: false,
   }));
   let pass = 0;
   const source = {
@@ -73,7 +76,7 @@ export function createHomeThreadsSource(deps: HomeThreadsSourceDeps) {
       const mine = ++pass;
       const sessionKey = deps.sessionKey();
       if (!sessionKey) {
-        store.setState({ threads: [], sessionKey: null });
+        store.setState({ threads: [], sessionKey: null, cloudFailed: false });
         return false;
       }
       try {
@@ -81,7 +84,11 @@ export function createHomeThreadsSource(deps: HomeThreadsSourceDeps) {
         if (mine !== pass || deps.sessionKey() !== sessionKey) return false;
         const previous = store.getState();
         const kept = previous.sessionKey === sessionKey ? previous.threads : [];
-        store.setState({ threads: collectThreads(kept, listing, { cloud: true, local: true }), sessionKey });
+        store.setState({
+          threads: collectThreads(kept, listing, { cloud: true, local: true }),
+          sessionKey,
+          cloudFailed: listing.sources?.cloud.failed === true,
+        });
         return listing.ok;
       } catch (error) {
         log.warn(

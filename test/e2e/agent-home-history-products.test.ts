@@ -1,0 +1,84 @@
+// The history list of the agent home on Chromium: a conversation's produced documents show under its
+// row; the service's sheet opens in a tab, a document at a foreign address opens nothing and says so,
+// and a title holding markup is drawn as text.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
+import { clickSeen } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
+
+const THREAD = 'history-products-1';
+const SHEET_URL = 'https://docs.zelmo.com/sheet/DemoSheet0001';
+
+describe.skipIf(skipWithoutChromium)('products in the agent home history on chromium', () => {
+  let client: AgentHomeClient;
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+
+  beforeAll(async () => {
+    client = await startAgentHomeClient('quorvane-e2e-agent-history-products-');
+    ({ run, win, home } = client);
+    const seeded = await run.standin.control('POST', '/__standin/agent-gateway/conversations', {
+      uid: DEMO_PERSONAL_UID,
+      threadId: THREAD,
+      name: '销售分析',
+      messages: [
+        { role: 'user', message_id: 'msg-u1', content: '做一张销售表' },
+        { role: 'assistant', message_id: 'msg-a1', content: '已完成' },
+      ],
+      artifacts: [
+        { file_id: 'DemoSheet0001', title: '销售汇总', url: SHEET_URL, doc_type: 'sheet' },
+        {
+          file_id: 'ForeignDoc01',
+          title: '<img src=x onerror=alert(1)><b>外部</b>',
+          url: 'https://evil.example/doc/ForeignDoc01',
+          doc_type: 'doc',
+        },
+      ],
+    });
+    expect(seeded.status).toBe(200);
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await client?.stop()).toEqual([]);
+  }, 30_000);
+
+  const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
+  const product = (id: string) => `[data-automation-id="home.task.history.product.${id}"]`;
+
+  it('opens a produced sheet in a tab and refuses a foreign document', async () => {
+    await openNewTask(home);
+    await clickSeen(
+      home,
+      '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]',
+    );
+    await until(
+      () => js(`!!document.querySelector(${JSON.stringify(product('DemoSheet0001'))})`),
+      'the products',
+    );
+    expect(await js(`document.querySelector(${JSON.stringify(product('ForeignDoc01'))}).textContent`)).toBe(
+      '<img src=x onerror=alert(1)><b>外部</b>',
+    );
+    expect(
+      await js('!!document.querySelector(".home-task-history-panel img, .home-task-history-panel b")'),
+    ).toBe(false);
+    keepScreenshot(run, 'agent-home-history-products.png', await run.chromium.shell.capturePage(win));
+
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    const before = tabs.tabs.size;
+    await clickSeen(home, product('ForeignDoc01'));
+    await untilToast(home, '操作失败');
+    expect(tabs.tabs.size).toBe(before);
+
+    await clickSeen(home, product('DemoSheet0001'));
+    await until(
+      () => [...tabs.tabs.values()].find((tab) => tab.url.includes('DemoSheet0001')),
+      'the sheet in a tab',
+    );
+  }, 90_000);
+});
