@@ -26,7 +26,7 @@ import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
 import { useHomeAgentPanelPresentation } from './presentation.ts';
 import { useHomeAgentInvalidationTargets, useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
-import { useHomeAgentScene, useHomeCloudReadMarks } from './scene.ts';
+import { useHomeAgentScene, useHomeCloudReadMarks, useHomeCloudRecovery } from './scene.ts';
 import { HomeTaskArtifacts, homeTaskArtifactsOf, openHomeTaskArtifact } from './task-artifacts.tsx';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
@@ -104,6 +104,7 @@ export function HomeAgentPanel({
     sessionVisible && source !== null,
   );
   const { presented, text: connectionText } = view.connection;
+  const recover = useHomeCloudRecovery(home, presented);
   const cloudFeedback =
     feedback && sessionKey && source === 'cloud_agent'
       ? cloudFeedbackFooter({
@@ -146,8 +147,10 @@ export function HomeAgentPanel({
             <div className="home-task-connection" data-automation-id="home.task.connection">
               <AgentConnectionFeedback
                 message={t(connectionText)}
-                action=""
-                pendingMessage={t(connectionText)}
+                action={t('重试')}
+                pendingMessage={t('正在恢复连接')}
+                actionAutomationId="home.task.connection.retry"
+                {...(recover ? { onAction: recover } : {})}
               />
             </div>
           ) : null}

@@ -178,6 +178,12 @@ export function homeTurnOfCloudHistory(value: unknown, threadId: string): AgentT
   return mapStoredTurnToAgentTurn(stored, threadId);
 }
 
+/** The history view a reopened home conversation reads its transcript through. */
+export const homeHistoryViewOf = (scene: Pick<CloudAgentScene, 'attachmentId'>) => ({
+  viewToken: `home-task:${scene.attachmentId}`,
+  attachmentId: `${scene.attachmentId}:history`,
+});
+
 export interface HomeSceneMakerDeps {
   api: CloudSceneApi;
   /** The history views of the page's bridge; without them a reopened task shows no transcript. */
@@ -226,8 +232,7 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
     const view = openCloudHistorySubscription(
       deps.history,
       {
-        viewToken: `home-task:${scene.attachmentId}`,
-        attachmentId: `${scene.attachmentId}:history`,
+        ...homeHistoryViewOf(scene),
         pointerKey: `home-task:${threadId}`,
         threadId,
         query: { channel: 'home' },

@@ -6,8 +6,10 @@
 
 import { isBridgeFailure, isRecord } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCloudFeedbackRecovery } from '../../../agent-chat/scenes/cloud-recovery.ts';
 import {
   bridgeCloudSceneApi,
+  type CloudConnectionState,
   type CloudSceneState,
   createCloudRuntimeReadState,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
@@ -29,6 +31,7 @@ import {
   type HomeHandoffOutcome,
   type HomeLocalTask,
   handHomeLocalDraftsToComposer,
+  homeHistoryViewOf,
   reopenHomeLocalTask,
   takeHomePromptHandoff,
 } from './home-scene.ts';
@@ -255,3 +258,48 @@ export function useHomeCloudReadMarks(home: HomeAgentScene, visible: boolean): v
     if (readState && event) readState.present(event);
   }, [readState, event]);
 }
+
+/**
+ * The retry of the home conversation's connection feedback, when the feedback offers one: the core
+ * reads the stream again (its retry budget starts over), or the history view again.
+ */
+export function useHomeCloudRecovery(
+  home: HomeAgentScene,
+  presented: CloudConnectionState | null,
+): (() => Promise<unknown>) | undefined {
+  const parts = useHomeFrame();
+  const { scene, state, sessionKey } = home;
+  const threadId = state?.threadId ?? null;
+  const retry = useCloudFeedbackRecovery({
+    state: state ? { connection: presented } : null,
+    identity: sessionKey && threadId ? `${sessionKey}\n${threadId}` : null,
+    historyError: null,
+    ready: !!sessionKey,
+    retryHistory: async () => {
+      const call = (parts.group('agentV2') as { cloudHistoryRetry?: (input: unknown) => Promise<unknown> })
+        .cloudHistoryRetry;
+      if (scene && typeof call === 'function') await call(homeHistoryViewOf(scene));
+    },
+    retryConnection: async () => {
+      const call = (parts.group('agentV2') as { cloudReconnect?: (input: unknown) => Promise<unknown> })
+        .cloudReconnect;
+      if (!threadId || threadId.startsWith(CLOUD_PENDING_PREFIX) || !presented || typeof call !== 'function')
+        return;
+      await call({ threadId, scope: { kind: 'home' }, clientRequestId: presented.clientRequestId });
+    },
+    login: async () => {
+      const login = parts.group('agentAuth').login;
+      if (typeof login !== 'function') return false;
+      const answer = await Promise.resolve(login());
+      return answer === true || (isRecord(answer) && answer.ok === true);
+    },
+  });
+  // A connection still being recovered retries by itself; one that gave up, or was refused, is the user's.
+  return presented && RETRYABLE_PHASES.has(presented.phase) && threadId ? retry : undefined;
+}
+
+const RETRYABLE_PHASES: ReadonlySet<CloudConnectionState['phase']> = new Set([
+  'network_retry',
+  'rejected',
+  'idle_paused',
+]);

@@ -21,6 +21,20 @@ import { visibleHomeThreads } from '../threads/home-threads-source.ts';
 
 export const HOME_TASK_HISTORY_ENTRY = 'task-history';
 
+/** Where a replay was chosen: the task view's history list, or the agent home's (the workbench). */
+export interface HomeHistoryEntry {
+  entryPath: string;
+  entrySurface: string;
+}
+export const TASK_VIEW_HISTORY_ENTRY: HomeHistoryEntry = {
+  entryPath: HOME_TASK_HISTORY_ENTRY,
+  entrySurface: HOME_TASK_HISTORY_ENTRY,
+};
+export const WORKBENCH_HISTORY_ENTRY: HomeHistoryEntry = {
+  entryPath: 'home-history',
+  entrySurface: 'workbench-history',
+};
+
 /** Opening a task on the home, shared by the sidebar tree and the history list. */
 export function homeTaskOpeners(ui: UseAgentUiStore) {
   return {
@@ -44,6 +58,7 @@ export interface HomeTaskHistorySelectDeps {
   cloudSessionKey(): string | null;
   enterHome(): void;
   closeHistory(): void;
+  entry?: HomeHistoryEntry;
 }
 
 /** `handleSelectThread`: true when the thread opened here; the list then closes. */
@@ -60,8 +75,7 @@ export function createHomeTaskHistorySelect(deps: HomeTaskHistorySelectDeps) {
       claim: (chosen) => deps.threads.mutations.activateHomeTaskWindowForThread(chosen),
       markRead: (chosen) => deps.threads.marks.writeQuickTaskReadMark(chosen),
       runs: open.runs,
-      entryPath: HOME_TASK_HISTORY_ENTRY,
-      entrySurface: HOME_TASK_HISTORY_ENTRY,
+      ...(deps.entry ?? TASK_VIEW_HISTORY_ENTRY),
     });
     if (opened) {
       deps.enterHome();
@@ -101,7 +115,7 @@ export function createHomeThreadProductOpen(deps: HomeThreadProductOpenDeps) {
   };
 }
 
-export function HomeTaskHistory() {
+export function HomeTaskHistory({ entry = TASK_VIEW_HISTORY_ENTRY }: { entry?: HomeHistoryEntry } = {}) {
   const t = useT();
   const parts = useHomeFrame();
   const ui = parts.agentUi;
@@ -132,9 +146,10 @@ export function HomeTaskHistory() {
             },
             enterHome: () => parts.list?.getState().setSection('home'),
             closeHistory: () => setOpen(false),
+            entry,
           })
         : null,
-    [threads, ui, parts],
+    [threads, ui, parts, entry],
   );
   const openProduct = useMemo(
     () =>
