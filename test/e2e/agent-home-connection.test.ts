@@ -1,7 +1,7 @@
 // The home task view's connection notice on Chromium: a cloud task is under way when the service goes
 // away; the view says the connection is being recovered while the core retries, and once the service
 // is back the run's answer comes in and the notice goes, and the conversation seen to its end is
-// marked read at the service.
+// marked read at the service. A turn that fails gives its prompt back to the composer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -29,6 +29,7 @@ const TASK_VIEW = `(() => {
     connection: task.dataset.connection,
     notice: notice ? notice.textContent : null,
     answer: [...task.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+    turns: task.querySelector('.home-task-turns')?.innerText ?? '',
   };
 })()`;
 
@@ -38,6 +39,7 @@ interface TaskView {
   connection: string;
   notice: string | null;
   answer: string;
+  turns: string;
 }
 
 describe.skipIf(skipWithoutChromium)('the home task connection notice on chromium', () => {
@@ -122,4 +124,31 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
       return conversations.find((conversation) => conversation.threadId === done.selected)?.unread === false;
     }, 'the conversation marked read');
   }, 90_000);
+
+  it('puts the prompt of a failed turn back into the task view composer', async () => {
+    const input = `${TASK} [data-automation-id="agent.composer.input"]`;
+    await openNewTask(home);
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'error', code: 'model_overloaded', message: '服务繁忙，请稍后再试' }],
+    });
+    await pageOf(home).keyboard.type('再试一次');
+    const typedIn = (selector: string) => () =>
+      home.executeJavaScript(
+        `document.querySelector(${JSON.stringify(selector)})?.textContent.includes('再试一次') === true`,
+      ) as Promise<boolean>;
+    await until(typedIn(AGENT_HOME_INPUT), 'the prompt typed');
+    await pageOf(home).keyboard.press('Enter');
+    const failed = await until(async () => {
+      const now = await view();
+      return now &&
+        now.running === 'false' &&
+        now.selected !== '' &&
+        now.turns.includes('服务繁忙，请稍后再试')
+        ? now
+        : null;
+    }, 'the failed turn');
+    expect(failed.notice).toBe(null);
+    await until(typedIn(input), 'the prompt back in the composer');
+    keepScreenshot(run, 'agent-home-failed-turn.png', await run.chromium.shell.capturePage(win));
+  }, 60_000);
 });

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, mount } from '../../kit/testing.tsx';
+import type { AgentTurn } from '../thread/view-state.ts';
 import {
   type CloudFeedbackRecoveryInput,
   resolveCloudRecoveryStep,
   useCloudFeedbackRecovery,
+  useCloudSendDraftRecovery,
 } from './cloud-recovery.ts';
 import type { CloudConnectionState } from './cloud-scene.ts';
 
@@ -122,5 +124,58 @@ describe('the retry action', () => {
     await act(() => clicked);
     expect(probe.calls).toEqual(expected);
     await probe.mounted.unmount();
+  });
+});
+
+function DraftProbe(props: {
+  session: string | null;
+  turns: AgentTurn[];
+  restored: string[];
+  grab(remember: (request: string, prompt: string) => void): void;
+}) {
+  const { remember } = useCloudSendDraftRecovery(
+    props.session,
+    props.turns,
+    (prompt) => props.restored.push(prompt) > 0,
+    () => {},
+  );
+  props.grab(remember);
+  return null;
+}
+
+describe('the prompt of a failed cloud turn', () => {
+  const turnOf = (assistant: Partial<AgentTurn['assistant']> & { streaming?: boolean }): AgentTurn =>
+    ({
+      id: 't1',
+      sessionId: 'thr_1',
+      runId: 'r1',
+      clientRequestId: 'req-1',
+      user: { text: '写周报', createdAt: 0, contextDocs: [] },
+      assistant: { id: 'a1', parts: [], error: null, ...assistant },
+    }) as AgentTurn;
+
+  it.each<[string, { session?: string | null; turn: AgentTurn }, string[]]>([
+    ['an error gives the prompt back once', { turn: turnOf({ error: 'model_overloaded' }) }, ['写周报']],
+    [
+      'a terminal outcome gives it back',
+      { turn: turnOf({ terminalOutcomeCode: 'cloud_pending_hard_timeout' }) },
+      ['写周报'],
+    ],
+    ['a stop by the user keeps it', { turn: turnOf({ error: 'cloud_run_cancelled', cancelled: true }) }, []],
+    ['a turn still streaming keeps it', { turn: turnOf({ error: 'x', streaming: true }) }, []],
+    ['an answered turn keeps it', { turn: turnOf({}) }, []],
+    ['another account drops it', { session: 'session-b', turn: turnOf({ error: 'x' }) }, []],
+  ])('%s', async (_name, given, expected) => {
+    const restored: string[] = [];
+    let remember: (request: string, prompt: string) => void = () => {};
+    const draw = (session: string | null, turns: AgentTurn[]) => (
+      <DraftProbe session={session} turns={turns} restored={restored} grab={(next) => (remember = next)} />
+    );
+    const mounted = await mount(draw('session-a', []));
+    remember('req-1', '写周报');
+    await mounted.rerender(draw(given.session ?? 'session-a', [given.turn]));
+    await mounted.rerender(draw(given.session ?? 'session-a', [{ ...given.turn }]));
+    expect(restored).toEqual(expected);
+    await mounted.unmount();
   });
 });

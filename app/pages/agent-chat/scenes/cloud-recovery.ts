@@ -1,8 +1,11 @@
 /**
- * The cloud panel's way back from a broken connection: the retry action of its connection feedback,
- * which reads the history again or the stream again as the failure asks.
+ * The cloud panel's ways back: the retry action of its connection feedback, which reads the history
+ * again or the stream again as the failure asks, and the prompt of a failed turn put back in the
+ * composer.
  */
+import { shouldResetOnCloudSessionKeyChange } from '@quorvane/shared';
 import { useCallback, useEffect, useRef } from 'react';
+import type { AgentTurn } from '../thread/view-state.ts';
 import { isCloudHistorySyncError } from '../unbuilt/cloud-registry.ts';
 import type { CloudConnectionState } from './cloud-scene.ts';
 
@@ -67,4 +70,52 @@ export function useCloudFeedbackRecovery(input: CloudFeedbackRecoveryInput): () 
     if (step === 'history') await now.retryHistory();
     else if (step === 'connection') await now.retryConnection();
   }, []);
+}
+
+interface RememberedSend {
+  session: string | null;
+  clientRequestId: string;
+  prompt: string;
+}
+
+/**
+ * A prompt whose cloud turn failed goes back into the composer once: `remember` keeps the last
+ * send; when its turn ended with an error (and was not the user's stop), the prompt is restored.
+ */
+export function useCloudSendDraftRecovery(
+  session: string | null,
+  turns: readonly AgentTurn[],
+  restore: (prompt: string) => boolean,
+  setText: (text: string) => void,
+): { remember(request: string | null | undefined, prompt: string | null | undefined): void } {
+  const record = useRef<RememberedSend | null>(null);
+  const seenSession = useRef(session);
+  const latest = useRef({ setText });
+  latest.current = { setText };
+  useEffect(() => {
+    const previous = seenSession.current;
+    seenSession.current = session;
+    const held = record.current;
+    if (held && previous !== session) {
+      if (session === null || shouldResetOnCloudSessionKeyChange(held.session, session))
+        record.current = null;
+      else held.session = session;
+    }
+    const kept = record.current;
+    if (!kept) return;
+    const turn = turns.find((one) => one.clientRequestId === kept.clientRequestId);
+    if (!turn) return;
+    const assistant = turn.assistant as AgentTurn['assistant'] & { streaming?: boolean };
+    if (assistant.streaming === true || assistant.cancelled === true) return;
+    if (!assistant.error && !assistant.terminalOutcomeCode) return;
+    record.current = null;
+    if (!restore(kept.prompt)) latest.current.setText(kept.prompt);
+  }, [session, turns, restore]);
+  const remember = useCallback(
+    (request: string | null | undefined, prompt: string | null | undefined) => {
+      record.current = request && prompt ? { session, clientRequestId: request, prompt } : null;
+    },
+    [session],
+  );
+  return { remember };
 }

@@ -6,7 +6,10 @@
 
 import { isBridgeFailure, isRecord } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useCloudFeedbackRecovery } from '../../../agent-chat/scenes/cloud-recovery.ts';
+import {
+  useCloudFeedbackRecovery,
+  useCloudSendDraftRecovery,
+} from '../../../agent-chat/scenes/cloud-recovery.ts';
 import {
   bridgeCloudSceneApi,
   type CloudConnectionState,
@@ -82,6 +85,7 @@ function localTaskOfPage(sessionKey: { current: string }): HomeLocalTask | null 
 }
 
 const subscribeNothing = () => () => {};
+const NO_TURNS: never[] = [];
 const nothing = () => null;
 
 export function useHomeAgentScene() {
@@ -125,6 +129,7 @@ export function useHomeAgentScene() {
   );
   // Subscribed to the holder so a replaced scene redraws the panel.
   useSyncExternalStore(conversation?.subscribe ?? subscribeNothing, () => conversation?.current() ?? null);
+  const rememberSend = useRef<(request: string | null, prompt: string) => void>(() => {});
   // A prompt the agent could not take stays on screen as held, with a word why, never dropped.
   const [held, setHeld] = useState<HomeHandoffOutcome | null>(null);
   // Why a prompt is held back when the stack can say: a missing engine sign-in is the user's to fix.
@@ -148,6 +153,10 @@ export function useHomeAgentScene() {
     void parts.agentStack.getAgentStackSelection().then((selection) => {
       if (!live || ui.getState().pendingPromptHandoff !== handoff) return;
       const outcome = takeHomePromptHandoff(ui, selection, { loggedIn }, conversation, undefined, local);
+      // A cloud turn that fails gives its prompt back to the composer.
+      const sent = ui.getState();
+      if (outcome === 'sent' && sent.selectedAgentSource === 'cloud_agent')
+        rememberSend.current(sent.activeCloudClientRequestId, handoff.content);
       setHeld(outcome === 'blocked' || outcome === 'refused' || outcome === 'local_unbuilt' ? outcome : null);
       setHeldReason(outcome === 'blocked' ? (selection.availability.reason ?? null) : null);
     });
@@ -174,6 +183,20 @@ export function useHomeAgentScene() {
     scene?.subscribe ?? subscribeNothing,
     () => scene?.getSnapshot() ?? null,
   );
+  const restoreDraft = useCallback(
+    (prompt: string) => {
+      ui.setState({ pendingDraftPrompt: prompt });
+      return true;
+    },
+    [ui],
+  );
+  const draftRecovery = useCloudSendDraftRecovery(
+    sessionKey,
+    state?.view.turns ?? NO_TURNS,
+    restoreDraft,
+    restoreDraft,
+  );
+  rememberSend.current = draftRecovery.remember;
   useHomeAgentSceneSend({
     ui,
     source,
