@@ -1,13 +1,14 @@
 // The history list of the agent home on Chromium: a conversation's produced documents show under its
 // row; the service's sheet opens in a tab, a document at a foreign address opens nothing and says so,
-// and a title holding markup is drawn as text.
+// and a title holding markup is drawn as text. A long conversation reopened from it keeps the turn
+// the user reads in place while the preview opens beside the task and narrows its column.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 
@@ -42,6 +43,19 @@ describe.skipIf(skipWithoutChromium)('products in the agent home history on chro
       ],
     });
     expect(seeded.status).toBe(200);
+    const long = (n: number) => `第${n}段：${'销售数据按区域与月份汇总，列出同比与环比的变化。'.repeat(12)}`;
+    const messages = Array.from({ length: 16 }, (_, n) => [
+      { role: 'user', message_id: `msg-lu${n}`, content: `问题${n}` },
+      { role: 'assistant', message_id: `msg-la${n}`, content: long(n) },
+    ]).flat();
+    const seededLong = await run.standin.control('POST', '/__standin/agent-gateway/conversations', {
+      uid: DEMO_PERSONAL_UID,
+      threadId: 'history-long-1',
+      name: '长对话',
+      messages,
+      artifacts: [{ file_id: 'DemoSheet0001', title: '销售汇总', url: SHEET_URL, doc_type: 'sheet' }],
+    });
+    expect(seededLong.status).toBe(200);
   }, 90_000);
 
   afterAll(async () => {
@@ -80,5 +94,49 @@ describe.skipIf(skipWithoutChromium)('products in the agent home history on chro
       () => [...tabs.tabs.values()].find((tab) => tab.url.includes('DemoSheet0001')),
       'the sheet in a tab',
     );
+  }, 90_000);
+
+  it('keeps the turn the user reads in place while the preview opens beside the task', async () => {
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    if (tabs.activeId !== 'home') {
+      await clickOn(home, '[data-automation-id="app.tabbar.home"]');
+      await until(() => tabs.activeId === 'home', 'the home tab');
+    }
+    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
+    // The list may still be open from before; the toggle would close it.
+    if (!(await js<boolean>('!!document.querySelector(\'[data-automation-id="home.task.history.list"]\')')))
+      await clickSeen(
+        home,
+        '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]',
+      );
+    await clickSeen(home, '[data-automation-id="home.task.history.item.cloud_agent:history-long-1"]');
+    const card =
+      '[data-automation-id="home.task"] [data-automation-id="home.agent.artifacts-item.DemoSheet0001"]';
+    await until(() => js(`!!document.querySelector(${JSON.stringify(card)})`), 'the long task reopened');
+    // The user reads a turn in the middle of the conversation.
+    const place = `(() => {
+      const scroller = document.querySelector('[data-automation-id="home.task.turns"]');
+      const turn = scroller.querySelectorAll('[data-turn-id]')[7];
+      return { id: turn.dataset.turnId, offset: turn.getBoundingClientRect().top - scroller.getBoundingClientRect().top, width: scroller.clientWidth };
+    })()`;
+    await js(`(() => {
+      const scroller = document.querySelector('[data-automation-id="home.task.turns"]');
+      const turn = scroller.querySelectorAll('[data-turn-id]')[7];
+      scroller.scrollTop += turn.getBoundingClientRect().top - scroller.getBoundingClientRect().top - 20;
+    })()`);
+    const before = await js<{ id: string; offset: number; width: number }>(place);
+    await js(`document.querySelector(${JSON.stringify(card)}).click()`);
+    await until(
+      () => js(`document.querySelector('[data-automation-id="home.task"]').dataset.previewOpen === 'true'`),
+      'the preview open',
+    );
+    const after = await until(async () => {
+      const now = await js<{ id: string; offset: number; width: number }>(place);
+      return now.width < before.width ? now : null;
+    }, 'the narrowed column');
+    await js('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    const settled = await js<{ id: string; offset: number; width: number }>(place);
+    expect(after.id).toBe(before.id);
+    expect(Math.abs(settled.offset - before.offset)).toBeLessThan(4);
   }, 90_000);
 });
