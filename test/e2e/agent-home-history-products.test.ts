@@ -1,7 +1,10 @@
 // The history list of the agent home on Chromium: a conversation's produced documents show under its
 // row; the service's sheet opens in a tab, a document at a foreign address opens nothing and says so,
 // and a title holding markup is drawn as text. A long conversation reopened from it keeps the turn
-// the user reads in place while the preview opens beside the task and narrows its column.
+// the user reads in place while the preview opens beside the task and narrows its column. A list the
+// service would not give says so, and its retry reads it again.
+
+import { CLOUD_RUNTIME_LIST_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -139,4 +142,31 @@ describe.skipIf(skipWithoutChromium)('products in the agent home history on chro
     expect(after.id).toBe(before.id);
     expect(Math.abs(settled.offset - before.offset)).toBeLessThan(4);
   }, 90_000);
+
+  it('says when the cloud list could not be read, and reads it again on retry', async () => {
+    const notice = '[data-automation-id="agent.history.catalog-notice"]';
+    const list = '[data-automation-id="home.task.history.list"]';
+    const toggle = '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]';
+    await run.standin.control('POST', '/__standin/faults', {
+      host: '*',
+      path: CLOUD_RUNTIME_LIST_PATH,
+      status: 500,
+    });
+    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
+    if (await js<boolean>(`!!document.querySelector(${JSON.stringify(list)})`)) await clickSeen(home, toggle);
+    await clickSeen(home, toggle);
+    await until(() => js(`!!document.querySelector(${JSON.stringify(notice)})`), 'the catalog notice');
+    expect(await js(`document.querySelector(${JSON.stringify(notice)}).textContent`)).toContain(
+      '历史会话暂时无法更新',
+    );
+    // The rows read before stay listed.
+    expect(
+      await js(
+        `!!document.querySelector('[data-automation-id="home.task.history.item.cloud_agent:${THREAD}"]')`,
+      ),
+    ).toBe(true);
+    await run.standin.control('DELETE', '/__standin/faults');
+    await clickSeen(home, '[data-automation-id="agent.history.catalog-retry"]');
+    await until(() => js(`!document.querySelector(${JSON.stringify(notice)})`), 'the notice gone');
+  }, 60_000);
 });

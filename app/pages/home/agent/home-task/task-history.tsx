@@ -132,7 +132,8 @@ export function HomeTaskHistory({ entry = TASK_VIEW_HISTORY_ENTRY }: { entry?: H
   }, [ui, dismiss]);
   useEffect(() => {
     ui.setState({ homeHistoryActive: open });
-    if (open) void threads?.source.refresh();
+    // The list opened is read again from the service, not only from what the core last had.
+    if (open) void threads?.source.retryCatalog();
   }, [ui, open, threads]);
   const select = useMemo(
     () =>
@@ -213,7 +214,9 @@ function HomeTaskHistoryList({
     );
   return (
     <div className="home-task-history-panel" data-automation-id="home.task.history.list">
-      {cloudFailed ? <AgentCloudCatalogNotice retry={() => void threads.source.refresh()} t={t} /> : null}
+      {cloudFailed ? (
+        <AgentCloudCatalogNotice retry={() => void threads.source.retryCatalog()} t={t} />
+      ) : null}
       <ul className="home-task-history-list">
         {shown.length === 0 ? (
           <li className="home-task-history-empty">{t('暂无历史任务')}</li>

@@ -7,7 +7,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { onCloudUnreadCatalogInvalidated } from '../../../agent-chat/unbuilt/cloud-read-marks.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentUiState } from '../../shell/agent-ui-store.ts';
-import { watchCloudHistoryCatalog } from '../cloud-state.ts';
+import { retryCloudHistoryCatalog, watchCloudHistoryCatalog } from '../cloud-state.ts';
 import type { ReadMarkState } from '../stores/read-mark-store.ts';
 import type { CloudRunRegistryItem, RunRegistryStore } from '../stores/run-registry-store.ts';
 import type { ThreadSyncState } from '../stores/thread-sync-store.ts';
@@ -70,6 +70,13 @@ export function createHomeThreadsSource(deps: HomeThreadsSourceDeps) {
         offCatalog();
         offRead();
       };
+    },
+    /** Asks the core to read the account's cloud list again; the rows follow its answer. */
+    async retryCatalog(): Promise<boolean> {
+      const sessionKey = deps.sessionKey();
+      if (!sessionKey) return false;
+      if (!(await retryCloudHistoryCatalog(sessionKey))) return source.refresh();
+      return true;
     },
     /** Reloads the rows; a later pass or an account change drops this one's answer. */
     async refresh(): Promise<boolean> {
