@@ -5,7 +5,7 @@
  * whose window sent it, made on first use and ended when the account goes.
  */
 
-import { IpcChannels, isRecord } from '@quorvane/shared';
+import { AGENT_GATEWAY_RETCODES, IpcChannels, isRecord } from '@quorvane/shared';
 import type { AccountContext, RequestAuthResolution } from '../core/accounts/index.ts';
 import {
   CLOUD_AGENT_CHANNELS,
@@ -16,6 +16,7 @@ import {
   createCloudAgentAdapter,
   createCloudDebugRecorder,
   isActiveCloudRunStatus,
+  readMarkRuntimeReadInput,
   registerCloudAgentHandlers,
 } from '../core/agent-host/index.ts';
 import {
@@ -70,7 +71,8 @@ interface AccountRoad {
   wiring: CloudAgentHandlers;
   repository: CloudConversationRepository;
   adapters: ReturnType<typeof createAgentAdapterFactory>;
-  offFeedback: Unsubscribe;
+  /** Ends the account's own channel handlers. */
+  off: Unsubscribe;
 }
 
 export interface CloudAgentRoad {
@@ -206,7 +208,31 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
         return typeof retcode === 'number' ? { ok: false, retcode } : { ok: false };
       }
     });
-    return { uid, wiring, repository, adapters, offFeedback };
+    // A conversation the user saw is marked read at the service; the answer says why it was not.
+    const offMarkRead = registerFor(uid)(IpcChannels.AgentV2CloudMarkRuntimeRead, async (_event, payload) => {
+      const { runtimeId } = readMarkRuntimeReadInput(payload);
+      try {
+        return await adapters.markRuntimeRead(runtimeId);
+      } catch (error) {
+        const retcode = error instanceof CloudCgiResponseError ? error.retcode : undefined;
+        const reason = retcode === AGENT_GATEWAY_RETCODES.notFound ? 'not_found' : 'failed';
+        logger.warn(
+          { code: (error as { code?: unknown })?.code ?? 'failed', reason },
+          'cloud mark read failed',
+        );
+        return { ok: false, reason };
+      }
+    });
+    return {
+      uid,
+      wiring,
+      repository,
+      adapters,
+      off: () => {
+        offFeedback();
+        offMarkRead();
+      },
+    };
   }
 
   function wiringOf(context: AccountContext): CloudAgentHandlers {
@@ -220,7 +246,7 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
 
   async function end(road: AccountRoad) {
     roads.delete(road.uid);
-    road.offFeedback();
+    road.off();
     road.wiring.dispose();
     await road.repository.dispose(Date.now() + 2000);
   }

@@ -227,6 +227,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     cloudChat: { kind: 'request', channel: IpcChannels.AgentCloudChat },
     cloudInterrupt: { kind: 'request', channel: IpcChannels.AgentV2CloudInterrupt },
     cloudFeedback: { kind: 'request', channel: IpcChannels.AgentV2CloudFeedback },
+    cloudMarkRuntimeRead: { kind: 'request', channel: IpcChannels.AgentV2CloudMarkRuntimeRead },
     cloudReconnect: { kind: 'request', channel: IpcChannels.AgentV2CloudReconnect },
     cloudAskUserAnswer: { kind: 'request', channel: IpcChannels.AgentV2CloudAskUserAnswer },
     cloudHistoryOpen: { kind: 'request', channel: IpcChannels.AgentCloudHistoryOpen },

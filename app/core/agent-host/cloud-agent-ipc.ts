@@ -60,6 +60,7 @@ export const CLOUD_AGENT_CHANNELS: readonly string[] = Object.freeze([
   IpcChannels.AgentV2CloudReconnect,
   IpcChannels.AgentV2CloudAskUserAnswer,
   IpcChannels.AgentV2CloudFeedback,
+  IpcChannels.AgentV2CloudMarkRuntimeRead,
 ]);
 
 export type CloudRegister = (

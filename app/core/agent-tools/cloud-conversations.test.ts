@@ -323,10 +323,16 @@ describe('the cloud conversation repository', () => {
       repository.refreshCatalog(),
     ]);
     expect(reads).toBe(2);
-    // A failed read keeps what was listed.
+    // A failed read keeps what was listed, and says so to the views that list; a later read clears it.
+    expect(repository.read('catalog')?.catalogFailed).toBeUndefined();
     fail = true;
     await repository.refreshCatalog();
     expect(repository.read('catalog')?.catalog?.length).toBe(listed.catalog?.length);
+    expect(repository.read('catalog')?.catalogFailed).toBe(true);
+    expect(repository.read('thread')?.catalogFailed).toBeUndefined();
+    fail = false;
+    await repository.refreshCatalog();
+    expect(repository.read('catalog')?.catalogFailed).toBeUndefined();
   });
 
   it('remembers a send without view or channel under "home", and selects the pending id for a view', async () => {

@@ -76,6 +76,8 @@ export interface CloudViewSnapshot {
   gateSource?: string;
   /** A view that names no conversation carries the account's conversation list, once it is read. */
   catalog?: CloudRuntimeListItem[];
+  /** On such a view: the last read of the list failed (the list carried, if any, is an older one). */
+  catalogFailed?: true;
 }
 
 export interface CloudViewUpdate {
@@ -241,6 +243,7 @@ export function createCloudConversationRepository(
   let disposed = false;
   let publishTimer: NodeJS.Timeout | undefined;
   let listed: CloudRuntimeListItem[] | undefined;
+  let listFailed = false;
   let listings = 0;
   let listing: Promise<void> | undefined;
   let listAgain = false;
@@ -283,7 +286,10 @@ export function createCloudConversationRepository(
 
   // A view opened without naming a conversation lists them, whichever one it came to show.
   const listsCatalog = (view: CloudView) => !view.input.threadId && view.input.selection !== 'new';
-  const catalogOf = (view: CloudView) => (listed && listsCatalog(view) ? { catalog: listed } : {});
+  const catalogOf = (view: CloudView) =>
+    listsCatalog(view)
+      ? { ...(listed ? { catalog: listed } : {}), ...(listFailed ? { catalogFailed: true as const } : {}) }
+      : {};
 
   function snapshot(view: CloudView): CloudViewSnapshot {
     const runtimeId = threadOf(view);
@@ -605,8 +611,11 @@ export function createCloudConversationRepository(
         if (items) {
           listed = items;
           listings += 1;
-          schedulePublish();
         }
+        // The pages say so while the list could not be read; a read that succeeds again clears it.
+        const failedChanged = listFailed !== !items;
+        listFailed = !items;
+        if (items || failedChanged) schedulePublish();
       } while (listAgain);
     })().finally(() => {
       listing = undefined;
@@ -725,6 +734,7 @@ export function createCloudConversationRepository(
     lifetime.dispose();
     catalog.clear();
     listed = undefined;
+    listFailed = false;
     pointers.clear();
     views.clear();
     hydrations.clear();

@@ -27,6 +27,11 @@ import {
   createInitialAgentThreadViewState,
 } from '../thread/view-state.ts';
 import {
+  advanceCloudReadEvent,
+  beginCloudReadMark,
+  invalidateCloudUnreadCatalog,
+} from '../unbuilt/cloud-read-marks.ts';
+import {
   type CloudRegistryItem,
   isTerminalCloudRegistryItem,
   LOGGED_OUT_CLOUD_SESSION_KEY,
@@ -708,3 +713,78 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
 }
 
 export type CloudAgentScene = ReturnType<typeof createCloudAgentScene>;
+
+/** What a mark of a conversation read answered: only "not_found" ends the marking. */
+export type CloudReadMarkResult = { ok: true } | { ok: false; reason?: string };
+
+export interface CloudRuntimeReadStateInput {
+  sessionKey: string;
+  runtimeId: string;
+  /** Marks the conversation read at the service. */
+  mark(): Promise<CloudReadMarkResult>;
+  /** Whether the conversation is still the one shown, in the account it was shown in. */
+  isCurrent(): boolean;
+}
+
+/**
+ * The read marks of one shown cloud conversation: each event (a reading of its history, a turn seen
+ * to its end) is marked once, one mark at a time, and a conversation the service does not know is
+ * never marked again.
+ */
+export function createCloudRuntimeReadState(input: CloudRuntimeReadStateInput) {
+  const { sessionKey, runtimeId } = input;
+  let pending: string | undefined;
+  let inFlight = false;
+  let activeEvent: string | undefined;
+  let disposed = false;
+  let notFound = false;
+  const completed = new Set<string>();
+
+  const flush = (): void => {
+    if (inFlight || pending === undefined || disposed || notFound || !input.isCurrent()) return;
+    const event = pending;
+    pending = undefined;
+    activeEvent = event;
+    inFlight = true;
+    const mark = beginCloudReadMark(sessionKey, runtimeId);
+    const settle = () => {
+      mark.settle();
+      inFlight = false;
+      activeEvent = undefined;
+      if (pending !== undefined) flush();
+    };
+    let result: Promise<CloudReadMarkResult>;
+    try {
+      result = input.mark();
+    } catch {
+      settle();
+      return;
+    }
+    void Promise.resolve(result)
+      .then((answer) => {
+        if (disposed || !input.isCurrent()) return;
+        if (answer?.ok === true) {
+          completed.add(event);
+          advanceCloudReadEvent(sessionKey, runtimeId);
+          invalidateCloudUnreadCatalog(sessionKey);
+        } else if (answer?.reason === 'not_found') notFound = true;
+      })
+      .catch(() => {})
+      .finally(settle);
+  };
+
+  return {
+    present(event = 'history'): void {
+      if (disposed || notFound || completed.has(event) || activeEvent === event || !input.isCurrent()) return;
+      advanceCloudReadEvent(sessionKey, runtimeId);
+      pending = event;
+      flush();
+    },
+    dispose(): void {
+      disposed = true;
+      pending = undefined;
+    },
+  };
+}
+
+export type CloudRuntimeReadState = ReturnType<typeof createCloudRuntimeReadState>;

@@ -119,6 +119,8 @@ export interface CloudHistoryApi {
   cloudHistoryRead(input: Pick<CloudHistoryViewInput, 'viewToken' | 'attachmentId'>): Promise<unknown>;
   cloudHistoryCancel(input: Pick<CloudHistoryViewInput, 'viewToken' | 'attachmentId'>): Promise<unknown>;
   onCloudHistoryChanged(listener: (update: unknown) => void): () => void;
+  /** Reads a view's conversation again (a view naming none: the conversation list). */
+  cloudHistoryRetry?(input: Pick<CloudHistoryViewInput, 'viewToken' | 'attachmentId'>): Promise<unknown>;
 }
 
 /** The history views of a page's bridge, when it has all four calls; null otherwise. */
@@ -223,6 +225,7 @@ interface CatalogSubscription {
   ready: Promise<void>;
   snapshot: CloudHistoryCatalogSnapshot;
   close(): void;
+  retry(): Promise<unknown>;
 }
 
 const catalogs = new Map<string, CatalogSubscription>();
@@ -269,11 +272,14 @@ function createCatalogSubscription(api: CloudHistoryApi, sessionKey: string): Ca
     markReady = resolve;
   });
   // The catalog is a history view of the home channel that names no conversation.
+  const token = {
+    viewToken: `home-catalog-${catalogSequence}`,
+    attachmentId: `home-catalog-${catalogSequence}`,
+  };
   const view = openCloudHistorySubscription(
     api,
     {
-      viewToken: `home-catalog-${catalogSequence}`,
-      attachmentId: `home-catalog-${catalogSequence}`,
+      ...token,
       pointerKey: `home-catalog:${sessionKey}`,
       query: { channel: 'home' },
     },
@@ -288,6 +294,12 @@ function createCatalogSubscription(api: CloudHistoryApi, sessionKey: string): Ca
         snapshot.catalog = runtimes;
         snapshot.catalogFresh = true;
       }
+      // The core could not read the list (or can again): news too, the list says so.
+      const failed = (next as { catalogFailed?: unknown }).catalogFailed === true;
+      if (failed !== snapshot.catalogFailed) {
+        snapshot.catalogFailed = failed;
+        changed = true;
+      }
       if (snapshot.localResolved) markReady();
       if (changed && catalogs.get(sessionKey)?.snapshot === snapshot)
         for (const watcher of [...catalogWatchers]) watcher(sessionKey);
@@ -297,7 +309,25 @@ function createCatalogSubscription(api: CloudHistoryApi, sessionKey: string): Ca
       markReady();
     },
   );
-  return { sessionKey, ready, snapshot, close: view.close };
+  return {
+    sessionKey,
+    ready,
+    snapshot,
+    close: view.close,
+    retry: () => api.cloudHistoryRetry?.(token) ?? Promise.resolve(undefined),
+  };
+}
+
+/** Asks the core to read the session's conversation list again; false without a catalog or a retry call. */
+export async function retryCloudHistoryCatalog(sessionKey: string): Promise<boolean> {
+  const subscription = catalogs.get(sessionKey);
+  if (!subscription) return false;
+  try {
+    await subscription.retry();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function readCloudHistoryCatalog(

@@ -28,7 +28,7 @@ import {
 } from './home/entry-handlers.ts';
 import { pickOnlineIntoComposer } from './home/pick-online.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
-import { consumePendingDraftPrompt } from './home-task/scene-rules.ts';
+import type { HomeSceneComposerSlot } from './home-task/scene-send.ts';
 import { createHomePromptServices, homePromptRefusalText } from './send/home-prompt-services.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
 import type { QuickEntry } from './skills/interaction.ts';
@@ -67,8 +67,11 @@ export default function HomeAgentComposer({
   followUp = false,
   autoFocus = false,
   showEntries = false,
+  sceneComposer,
 }: {
   followUp?: boolean;
+  /** The task view's scene, which hands this composer the prompts that go back into it. */
+  sceneComposer?: HomeSceneComposerSlot;
   /** The composer takes the keyboard once its input is up: the user came here to write. */
   autoFocus?: boolean;
   /** The quick entries and templates: on the agent home only, never under a list it would squeeze. */
@@ -327,23 +330,23 @@ export default function HomeAgentComposer({
     );
   }, [draftPrompt, draftDocs, page, parts]);
 
-  // A prompt the task view's run could not start comes back into its composer once.
-  const restoredPrompt = parts.agentUi((s) => s.pendingDraftPrompt);
+  // The task view's scene puts a prompt its run could not start back in here, once the input is up.
   useEffect(() => {
-    if (!followUpRef.current || !restoredPrompt) return;
+    if (!sceneComposer) return;
     let live = true;
+    let leave = () => {};
     void untilComposerReady(() => handleRef.current !== null).then(() => {
-      const handle = handleRef.current;
-      if (!live || !handle) return;
-      consumePendingDraftPrompt(parts.agentUi, restoredPrompt, {
-        setText: (text) => handle.setPromptText(text, 'draft_restore'),
-        focusEnd: () => handle.focus(),
+      if (!live || !handleRef.current) return;
+      leave = sceneComposer.set({
+        setText: (text) => handleRef.current?.setPromptText(text, 'draft_restore'),
+        focusEnd: () => handleRef.current?.focus(),
       });
     });
     return () => {
       live = false;
+      leave();
     };
-  }, [restoredPrompt, parts]);
+  }, [sceneComposer]);
 
   // The skill the next prompt goes with, as the chip in the box shows it.
   const chooseSkill = shownEntries?.recommendation.chooseSkill ?? null;

@@ -848,6 +848,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     agentSession,
     homeThreads: createHomeThreadsParts({
       agentV2: group('agentV2'),
+      list: group('list'),
+      docs: group('docs'),
       modal: group('modal') as never,
       ui: agentUi,
       threadSync: threadSyncStore,

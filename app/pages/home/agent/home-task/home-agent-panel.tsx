@@ -4,8 +4,7 @@
  * pending id to its runtime id, draws the turns, and sends the next prompts from its own composer.
  */
 import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useStore } from 'zustand';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
@@ -25,52 +24,20 @@ import {
   useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { bridgeCloudSceneApi, cloudSceneConnectionNotice } from '../../../agent-chat/scenes/cloud-scene.ts';
-import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
-import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
-import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
-import { currentArtifactPreview } from '../../shell/right-panel-store.ts';
-import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
-import type { CloudHistoryApi } from '../cloud-state.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
-import { threadSyncStore } from '../stores/thread-sync-store.ts';
-import { CLOUD_PENDING_PREFIX, resolveHomeViewingTaskTitle } from '../threads/home-threads.ts';
-import { viewingListKeyOf } from '../threads/home-threads-source.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
-import {
-  createHomeCloudConversation,
-  createHomeLocalTask,
-  createHomeSceneMaker,
-  followHomeLocalThread,
-  type HomeCloudConversation,
-  type HomeHandoffOutcome,
-  type HomeLocalTask,
-  handHomeLocalDraftsToComposer,
-  localHomeRunState,
-  reopenHomeLocalTask,
-  takeHomePromptHandoff,
-} from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
-import {
-  useHomeAgentInvalidationTargets,
-  useHomeAgentPreviewAttachLifecycle,
-  useHomeAgentTaskPreviewLifecycle,
-} from './preview-lifecycle.ts';
-import {
-  HOME_TASK_TITLE_HINT_LENGTH,
-  resolveHomeTaskTopbarTitle,
-  resolveLocalHomeTurns,
-  shouldRetakeHeldHandoff,
-  syncCloudThreadIdToStore,
-} from './scene-rules.ts';
+import { useHomeAgentPanelPresentation } from './presentation.ts';
+import { useHomeAgentInvalidationTargets, useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
+import { useHomeAgentScene, useHomeCloudReadMarks, useHomeCloudRecovery } from './scene.ts';
 import { HomeTaskArtifacts, homeTaskArtifactsOf, openHomeTaskArtifact } from './task-artifacts.tsx';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
@@ -79,175 +46,10 @@ const log = () => createLogger('home-agent-panel');
 /** The stack's reason while the local engine is not signed in. */
 const AGENT_AUTH_MISSING = 'agent_auth_missing';
 
-let pageConversation: HomeCloudConversation | null | undefined;
-/** The page's one home conversation holder, made with the page's bridge at the first use. */
-function conversationOfPage(t: (key: string) => string): HomeCloudConversation | null {
-  if (pageConversation !== undefined) return pageConversation;
-  const api = bridgeCloudSceneApi(globalThis);
-  const group = (globalThis as { quorvane?: { agentV2?: Partial<CloudHistoryApi> } }).quorvane?.agentV2;
-  const history =
-    group?.cloudHistoryOpen &&
-    group.cloudHistoryRead &&
-    group.cloudHistoryCancel &&
-    group.onCloudHistoryChanged
-      ? (group as CloudHistoryApi)
-      : null;
-  pageConversation = api
-    ? createHomeCloudConversation({ make: createHomeSceneMaker({ api, history, t }) })
-    : null;
-  return pageConversation;
-}
-
-let pageLocalTask: HomeLocalTask | null | undefined;
-/** The page's local home task, made with the page's bridge at the first use; the key read is the latest. */
-function localTaskOfPage(sessionKey: { current: string }): HomeLocalTask | null {
-  if (pageLocalTask !== undefined) return pageLocalTask;
-  const api = bridgeAgentV2ThreadApi(globalThis);
-  const runApi = bridgeAgentV2RunApi(globalThis);
-  const group = (globalThis as { quorvane?: { agentV2?: { taskGet?: (id: string) => Promise<unknown> } } })
-    .quorvane?.agentV2;
-  const taskGet = group?.taskGet ? (id: string) => group.taskGet!(id) : undefined;
-  pageLocalTask =
-    api && runApi
-      ? createHomeLocalTask({
-          api,
-          runApi,
-          accountSessionKey: () => sessionKey.current,
-          ...(taskGet ? { taskGet } : {}),
-        })
-      : null;
-  return pageLocalTask;
-}
-
-const EMPTY: never[] = [];
 const NO_PREVIEW_REQUESTS: HomePreviewRequestBridge = {
   onOpenRequested: () => () => {},
   setHomeTaskScene: () => {},
 };
-const subscribeNothing = () => () => {};
-const nothing = () => null;
-
-/** The home scene: the handed-over prompt taken, the selection's scene, the pending id followed. */
-export function useHomeAgentScene() {
-  const parts = useHomeFrame();
-  const t = useT();
-  const ui = parts.agentUi;
-  const conversation = useMemo(() => conversationOfPage(t), [t]);
-  const localKey = useRef({ current: '' }).current;
-  const selectedThreadId = ui((s) => s.selectedThreadId);
-  const source = ui((s) => s.selectedAgentSource);
-  const activeRequest = ui((s) => s.activeCloudClientRequestId);
-  const handoff = ui((s) => s.pendingPromptHandoff);
-  const loggedIn = parts.auth.useAuthStore((s) => s.hydrated && s.auth.loggedIn);
-  const sessionKey = parts.auth.useAuthStore((s) => (s.hydrated ? agentAccountSessionKeyOf(s.auth) : null));
-  localKey.current = sessionKey ?? '';
-  const local = useMemo(() => localTaskOfPage(localKey), [localKey]);
-  useEffect(() => (local ? followHomeLocalThread(ui, local) : undefined), [ui, local]);
-  // A prompt whose start was refused goes back to the task view's composer.
-  useEffect(() => (local ? handHomeLocalDraftsToComposer(ui, local) : undefined), [ui, local]);
-  // A listed local task chosen in the sidebar or the history list replays on the page's local runtime.
-  const localTaskId = ui((s) => s.selectedLocalTaskId);
-  const localKind = ui((s) => s.selectedLocalConversationKind);
-  // The task's preview is parked while it attaches and comes back once it did.
-  const previewAttach = useHomeAgentPreviewAttachLifecycle({
-    source,
-    selectedThreadId,
-    selectedLocalTaskId: localTaskId,
-    accountSessionKey: sessionKey,
-  });
-  const previewAttachRef = useRef(previewAttach);
-  previewAttachRef.current = previewAttach;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: another kind of the same id is another conversation
-  useEffect(() => {
-    if (!local || (handoff && !handoff.followUp) || source !== 'local_agent' || !localTaskId) return;
-    void reopenHomeLocalTask(ui, local, { previewAttach: previewAttachRef.current });
-  }, [ui, local, handoff, source, localTaskId, localKind]);
-  const localState = useSyncExternalStore(local?.runtime.store.subscribe ?? subscribeNothing, () =>
-    local ? local.runtime.store.getSnapshot() : nothing(),
-  );
-  // Subscribed to the holder so a replaced scene redraws the panel.
-  useSyncExternalStore(conversation?.subscribe ?? subscribeNothing, () => conversation?.current() ?? null);
-  // A prompt the agent could not take stays on screen as held, with a word why, never dropped.
-  const [held, setHeld] = useState<HomeHandoffOutcome | null>(null);
-  // Why a prompt is held back when the stack can say: a missing engine sign-in is the user's to fix.
-  const [heldReason, setHeldReason] = useState<string | null>(null);
-  // A held prompt is taken again when the agent's availability changes (an engine sign-in).
-  const [stackCommits, setStackCommits] = useState(0);
-  useEffect(
-    () =>
-      parts.agentStack.subscribe((mode) => {
-        if (shouldRetakeHeldHandoff(mode, parts.agentStack.getCachedAgentStackSelection()))
-          setStackCommits((count) => count + 1);
-      }),
-    [parts.agentStack],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a ready commit takes a held prompt again
-  useEffect(() => {
-    setHeld(null);
-    setHeldReason(null);
-    if (!handoff || !conversation) return;
-    let live = true;
-    void parts.agentStack.getAgentStackSelection().then((selection) => {
-      if (!live || ui.getState().pendingPromptHandoff !== handoff) return;
-      const outcome = takeHomePromptHandoff(ui, selection, { loggedIn }, conversation, undefined, local);
-      setHeld(outcome === 'blocked' || outcome === 'refused' || outcome === 'local_unbuilt' ? outcome : null);
-      setHeldReason(outcome === 'blocked' ? (selection.availability.reason ?? null) : null);
-    });
-    return () => {
-      live = false;
-    };
-  }, [handoff, conversation, loggedIn, parts, ui, stackCommits, local]);
-  const scene =
-    conversation && source === 'cloud_agent' && !handoff
-      ? conversation.ensureFor(selectedThreadId, activeRequest)
-      : null;
-  useEffect(() => {
-    if (!scene || !sessionKey) return;
-    void scene
-      .onSessionKey(sessionKey)
-      .catch((error: unknown) =>
-        log().warn(
-          { code: String((error as { code?: unknown })?.code ?? 'failed') },
-          'home session change failed',
-        ),
-      );
-  }, [scene, sessionKey]);
-  const state = useSyncExternalStore(
-    scene?.subscribe ?? subscribeNothing,
-    () => scene?.getSnapshot() ?? null,
-  );
-  const cloudThreadId = state?.threadId ?? null;
-  useEffect(() => {
-    syncCloudThreadIdToStore(ui, {
-      source,
-      cloudThreadId,
-      selectedThreadId,
-      activeCloudClientRequestId: activeRequest,
-    });
-  }, [ui, source, cloudThreadId, selectedThreadId, activeRequest]);
-  return {
-    scene,
-    state,
-    handoff,
-    source,
-    sessionKey,
-    held: handoff ? held : null,
-    heldReason: handoff ? heldReason : null,
-    localState,
-    local,
-  };
-}
-
-/** The prompt a local hand-off shows before its thread exists. */
-function handoffPlaceholderOf(content: string): AgentTurn {
-  return {
-    id: 'home-handoff-placeholder',
-    sessionId: '',
-    runId: '',
-    user: { text: content, createdAt: 0, contextDocs: [] },
-    assistant: { id: 'home-handoff-placeholder:assistant', parts: [], streaming: false, error: null },
-  } as unknown as AgentTurn;
-}
 
 export function HomeAgentPanel({
   hideHeader = false,
@@ -258,17 +60,16 @@ export function HomeAgentPanel({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const { scene, state, handoff, source, sessionKey, held, heldReason, localState, local } =
-    useHomeAgentScene();
+  const home = useHomeAgentScene();
+  const { scene, state, source, sessionKey, held, heldReason, local } = home;
+  const view = useHomeAgentPanelPresentation(home);
+  useHomeCloudReadMarks(home, sessionVisible);
+  const { selectedThreadId, turns, localRun, cloudRunning, running, previewOpen } = view;
   useHomeAgentTaskPreviewLifecycle(sessionKey);
   const sessionKeyRef = useRef(sessionKey);
   sessionKeyRef.current = sessionKey;
   const turnsRef = useRef<HTMLDivElement>(null);
   useHomeAgentInvalidationTargets({ getAccountSessionKey: () => sessionKeyRef.current });
-  const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
-  const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
-  const viewingListKey = parts.agentUi((s) => viewingListKeyOf(s));
-  const overlayTitles = useStore(threadSyncStore, (s) => s.titles);
   const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
   // The engine sign-in of a held task: its control rests while a sign-in runs.
   const agentAuth = useLocalAgentAuth(
@@ -278,8 +79,6 @@ export function HomeAgentPanel({
     ),
   );
   const show = parts.artifactPreview.show;
-  // The preview panel lies at the right of the window: the task's column steps aside for it.
-  const previewOpen = parts.rightPanel((s) => currentArtifactPreview(s.stack) !== undefined);
   // The local task on screen declares itself to the core, which hands it the agent's previews of
   // its own files; the declaration goes with the task and with the view.
   const previewRequests = useMemo(() => {
@@ -287,7 +86,7 @@ export function HomeAgentPanel({
     return group.onOpenRequested && group.setHomeTaskScene ? (group as HomePreviewRequestBridge) : null;
   }, [parts]);
   const shownLocalThread =
-    source === 'local_agent' && localState?.threadId === selectedThreadId ? selectedThreadId : null;
+    source === 'local_agent' && home.localState?.threadId === selectedThreadId ? selectedThreadId : null;
   useHomeDocumentPreviewRequest(shownLocalThread, sessionVisible && !!previewRequests, sessionKey, {
     bridge: previewRequests ?? NO_PREVIEW_REQUESTS,
     show,
@@ -311,13 +110,10 @@ export function HomeAgentPanel({
       }),
     [show, parts, t],
   );
-  const localRun = source === 'local_agent' ? localHomeRunState(localState, selectedThreadId) : 'idle';
   const [stopping, setStopping] = useState(false);
   useEffect(() => {
     if (localRun !== 'running') setStopping(false);
   }, [localRun]);
-  const cloudRunning = !!state?.activeClientRequestId;
-  const running = cloudRunning || localRun === 'running';
   useCloudTranscriptCards(state, cloudRunning);
   // The home's questions and confirmations are those of the conversation on screen.
   usePublishAgentConfirmSession(
@@ -326,51 +122,8 @@ export function HomeAgentPanel({
     source === 'cloud_agent' ? (state?.threadId ?? null) : selectedThreadId,
     sessionVisible && source !== null,
   );
-  const turns =
-    held && handoff
-      ? [handoffPlaceholderOf(handoff.content)]
-      : source === 'cloud_agent'
-        ? (state?.view.turns ?? EMPTY)
-        : resolveLocalHomeTurns({
-            // The local task on screen is the one bound on the page's local runtime.
-            localTurns:
-              localState?.threadId && localState.threadId === selectedThreadId
-                ? (localState.turns as AgentTurn[])
-                : (EMPTY as AgentTurn[]),
-            source: handoff?.route.source ?? source,
-            handoffPlaceholder: handoff ? handoffPlaceholderOf(handoff.content) : null,
-          });
-  // The title takes the prompt's own words, not the payloads of its documents.
-  const firstPrompt = turns[0]
-    ? userTurnToSegments(turns[0].user)
-        .map((segment) => (segment.kind === 'text' ? segment.text : ''))
-        .join('')
-        .trim()
-    : '';
-  // A rename of the listed task, here or in another window of the account, shows in the title;
-  // then the listed title, then the first prompt's words.
-  const rows = parts.homeThreads?.rows() ?? EMPTY;
-  const title = resolveHomeTaskTopbarTitle({
-    storedTitle,
-    viewingTitle: resolveHomeViewingTaskTitle({
-      viewingListKey,
-      overlay: { titles: overlayTitles },
-      threads: rows,
-      quickTasks: rows,
-      t,
-      fallbackTitle: '新建任务',
-      cloudTitleHint: firstPrompt.slice(0, HOME_TASK_TITLE_HINT_LENGTH),
-    }),
-    firstPrompt,
-    t,
-  });
-  const reopened =
-    !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;
-  // The cloud conversation's connection, corrected by its own end and kept quiet offline once done.
-  const { presented, text: connectionText } =
-    source === 'cloud_agent' && state
-      ? cloudSceneConnectionNotice(state, cloudRunning)
-      : { presented: null, text: undefined };
+  const { presented, text: connectionText } = view.connection;
+  const recover = useHomeCloudRecovery(home, presented);
   const cloudFeedback =
     feedback && sessionKey && source === 'cloud_agent'
       ? cloudFeedbackFooter({
@@ -387,12 +140,11 @@ export function HomeAgentPanel({
       {cloudFeedback?.(turn)}
     </>
   );
-  const sessionId = source === 'cloud_agent' ? (state?.threadId ?? '') : (selectedThreadId ?? '');
   // A turn asked for from elsewhere (a notification of the task) is brought into view once drawn.
   useAgentPanelPendingFocus({
     historyRef: turnsRef,
     turns,
-    isRestoring: reopened,
+    isRestoring: view.reopened,
     runtimeArtifactsCount: 0,
     pendingFocusTurnId: parts.agentUi((s) => s.pendingFocusTurnId),
     clearPendingFocus: () => parts.agentUi.getState().setPendingFocusTurnId(null),
@@ -402,7 +154,12 @@ export function HomeAgentPanel({
   const previewPort = useMemo(() => ({ showAgentArtifactPreview: show }), [show]);
   usePendingLocalEditorOwnerActivation(
     parts.agentUi,
-    { enabled: sessionVisible, isRestoring: reopened, threadId: shownLocalThread, source: 'local_agent' },
+    {
+      enabled: sessionVisible,
+      isRestoring: view.reopened,
+      threadId: shownLocalThread,
+      source: 'local_agent',
+    },
     previewPort,
   );
   useLocalAgentIntentTelemetry({
@@ -418,7 +175,7 @@ export function HomeAgentPanel({
     sessionVisible && source === 'local_agent',
     shownLocalThread,
     turns,
-    localState?.activeRun?.runId ?? null,
+    home.localState?.activeRun?.runId ?? null,
     localRun === 'running',
   );
   return (
@@ -433,10 +190,10 @@ export function HomeAgentPanel({
         data-preview-open={previewOpen ? 'true' : 'false'}
         hidden={!sessionVisible}
       >
-        <LegacyAiTelemetryBoundary surface="home" document={null} sessionId={sessionId}>
+        <LegacyAiTelemetryBoundary surface="home" document={null} sessionId={view.sessionId}>
           {hideHeader ? null : (
             <HomeTaskTopbar
-              title={title}
+              title={view.title}
               onCommitTitle={(next) => {
                 parts.agentUi.getState().setHomeTaskTitle(next);
                 return parts.homeThreads?.renameViewed(next) ?? true;
@@ -447,13 +204,15 @@ export function HomeAgentPanel({
             <div className="home-task-connection" data-automation-id="home.task.connection">
               <AgentConnectionFeedback
                 message={t(connectionText)}
-                action=""
-                pendingMessage={t(connectionText)}
+                action={t('重试')}
+                pendingMessage={t('正在恢复连接')}
+                actionAutomationId="home.task.connection.retry"
+                {...(recover ? { onAction: recover } : {})}
               />
             </div>
           ) : null}
           <div className="home-task-turns" data-automation-id="home.task.turns" ref={turnsRef}>
-            {reopened ? (
+            {view.reopened ? (
               <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
                 {t('继续对话时，将在此任务中接着回答')}
               </p>
@@ -559,7 +318,7 @@ export function HomeAgentPanel({
               </div>
             ) : null}
             <Suspense fallback={null}>
-              <HomeAgentComposer followUp />
+              <HomeAgentComposer followUp sceneComposer={home.composer} />
             </Suspense>
           </div>
         </LegacyAiTelemetryBoundary>

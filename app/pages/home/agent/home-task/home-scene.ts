@@ -178,6 +178,12 @@ export function homeTurnOfCloudHistory(value: unknown, threadId: string): AgentT
   return mapStoredTurnToAgentTurn(stored, threadId);
 }
 
+/** The history view a reopened home conversation reads its transcript through. */
+export const homeHistoryViewOf = (scene: Pick<CloudAgentScene, 'attachmentId'>) => ({
+  viewToken: `home-task:${scene.attachmentId}`,
+  attachmentId: `${scene.attachmentId}:history`,
+});
+
 export interface HomeSceneMakerDeps {
   api: CloudSceneApi;
   /** Where the conversations live: the home by default, or a document tab beside its document. */
@@ -228,8 +234,7 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
     const view = openCloudHistorySubscription(
       deps.history,
       {
-        viewToken: `home-task:${scene.attachmentId}`,
-        attachmentId: `${scene.attachmentId}:history`,
+        ...homeHistoryViewOf(scene),
         pointerKey: `home-task:${threadId}`,
         threadId,
         query: { channel: deps.scope?.kind ?? 'home' },

@@ -113,11 +113,17 @@ describe('conversations and hand-overs', () => {
 
   it('keeps a hand-over for the other source and takes one for its own', () => {
     const ui = createAgentUiStore();
-    ui.setState({ pendingPromptHandoff: handoff('cloud_agent') });
+    ui.setState({ pendingPromptHandoff: handoff('cloud_agent'), newConversationRequested: true });
     expect(consumePendingPrompt(ui, 'local_agent', { logger: silent })).toBe(false);
+    expect(ui.getState()).toMatchObject({ newConversationRequested: true });
     expect(ui.getState().pendingPromptHandoff).not.toBeNull();
+    // The prompt taken over answers the new-conversation request that came with it.
     expect(consumePendingPrompt(ui, 'cloud_agent', { logger: silent })).toBe(true);
-    expect(ui.getState()).toMatchObject({ pendingPromptHandoff: null, agentActive: true });
+    expect(ui.getState()).toMatchObject({
+      pendingPromptHandoff: null,
+      newConversationRequested: false,
+      agentActive: true,
+    });
   });
 
   it('starts a new conversation on the chosen source with the selection cleared', () => {

@@ -164,7 +164,8 @@ export function consumePendingPrompt(
     log.info({}, 'local home handoff consumed');
     deps.clearLocalCreation?.();
   }
-  ui.setState({ pendingPromptHandoff: null });
+  // The prompt taken over is the conversation a new-conversation request asked for.
+  ui.setState({ pendingPromptHandoff: null, newConversationRequested: false });
   ui.getState().setAgentActive(true);
   return true;
 }

@@ -9,14 +9,31 @@ import { useStore } from 'zustand';
 import { useT } from '../../../foundation/page-runtime.ts';
 import type { UseAgentUiStore } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { type AgentUiAccountSession, agentAccountSessionKeyOf } from '../account-guards.ts';
+import type { CloudThreadProduct } from '../cloud-state.ts';
 import { replayHomeHistoryThread } from '../home/history-open.ts';
 import { cloudRunRegistryStore, localRunRegistryStore } from '../stores/run-registry-store.ts';
 import { threadSyncStore } from '../stores/thread-sync-store.ts';
+import { AgentCloudCatalogNotice } from '../threads/catalog-notice.tsx';
 import type { HomeThread } from '../threads/home-threads.ts';
 import type { HomeThreadsParts } from '../threads/home-threads-parts.ts';
 import { visibleHomeThreads } from '../threads/home-threads-source.ts';
 
 export const HOME_TASK_HISTORY_ENTRY = 'task-history';
+
+/** Where a replay was chosen: the task view's history list, or the agent home's (the workbench). */
+export interface HomeHistoryEntry {
+  entryPath: string;
+  entrySurface: string;
+}
+export const TASK_VIEW_HISTORY_ENTRY: HomeHistoryEntry = {
+  entryPath: HOME_TASK_HISTORY_ENTRY,
+  entrySurface: HOME_TASK_HISTORY_ENTRY,
+};
+export const WORKBENCH_HISTORY_ENTRY: HomeHistoryEntry = {
+  entryPath: 'home-history',
+  entrySurface: 'workbench-history',
+};
 
 /** Opening a task on the home, shared by the sidebar tree and the history list. */
 export function homeTaskOpeners(ui: UseAgentUiStore) {
@@ -41,6 +58,7 @@ export interface HomeTaskHistorySelectDeps {
   cloudSessionKey(): string | null;
   enterHome(): void;
   closeHistory(): void;
+  entry?: HomeHistoryEntry;
 }
 
 /** `handleSelectThread`: true when the thread opened here; the list then closes. */
@@ -57,8 +75,7 @@ export function createHomeTaskHistorySelect(deps: HomeTaskHistorySelectDeps) {
       claim: (chosen) => deps.threads.mutations.activateHomeTaskWindowForThread(chosen),
       markRead: (chosen) => deps.threads.marks.writeQuickTaskReadMark(chosen),
       runs: open.runs,
-      entryPath: HOME_TASK_HISTORY_ENTRY,
-      entrySurface: HOME_TASK_HISTORY_ENTRY,
+      ...(deps.entry ?? TASK_VIEW_HISTORY_ENTRY),
     });
     if (opened) {
       deps.enterHome();
@@ -68,7 +85,37 @@ export function createHomeTaskHistorySelect(deps: HomeTaskHistorySelectDeps) {
   };
 }
 
-export function HomeTaskHistory() {
+export interface HomeThreadProductOpenDeps {
+  threads: Pick<HomeThreadsParts, 'mutations' | 'mutationApi'>;
+  session: Pick<AgentUiAccountSession, 'captureAgentUiAccountVisit' | 'isAgentUiAccountVisitCurrent'>;
+  sessionKey(): string;
+  toast(text: string, options: { kind: 'error' }): void;
+  t(key: string): string;
+}
+
+/** The list's open of a document a conversation produced: a failure says so while the account is the same. */
+export function createHomeThreadProductOpen(deps: HomeThreadProductOpenDeps) {
+  return async function openProduct(thread: HomeThread, product: CloudThreadProduct): Promise<boolean> {
+    const visit = deps.session.captureAgentUiAccountVisit(deps.sessionKey());
+    const isCurrent = () => deps.session.isAgentUiAccountVisitCurrent(visit);
+    let opened = false;
+    try {
+      opened = await deps.threads.mutations.openAgentHomeTaskProduct({
+        owner: thread.owner,
+        product,
+        localTaskArtifactOpen: deps.threads.mutationApi.localTaskArtifactOpen,
+        fallbackTitle: deps.t('未命名文档'),
+        isCurrent,
+      });
+    } catch {
+      opened = false;
+    }
+    if (!opened && isCurrent()) deps.toast(deps.t('操作失败'), { kind: 'error' });
+    return opened;
+  };
+}
+
+export function HomeTaskHistory({ entry = TASK_VIEW_HISTORY_ENTRY }: { entry?: HomeHistoryEntry } = {}) {
   const t = useT();
   const parts = useHomeFrame();
   const ui = parts.agentUi;
@@ -85,7 +132,8 @@ export function HomeTaskHistory() {
   }, [ui, dismiss]);
   useEffect(() => {
     ui.setState({ homeHistoryActive: open });
-    if (open) void threads?.source.refresh();
+    // The list opened is read again from the service, not only from what the core last had.
+    if (open) void threads?.source.retryCatalog();
   }, [ui, open, threads]);
   const select = useMemo(
     () =>
@@ -99,11 +147,25 @@ export function HomeTaskHistory() {
             },
             enterHome: () => parts.list?.getState().setSection('home'),
             closeHistory: () => setOpen(false),
+            entry,
           })
         : null,
-    [threads, ui, parts],
+    [threads, ui, parts, entry],
   );
-  if (!threads || !select) return null;
+  const openProduct = useMemo(
+    () =>
+      threads
+        ? createHomeThreadProductOpen({
+            threads,
+            session: parts.agentSession,
+            sessionKey: () => agentAccountSessionKeyOf(parts.auth.getAuthCache()),
+            toast: (text, options) => parts.toast(text, options),
+            t,
+          })
+        : null,
+    [threads, parts, t],
+  );
+  if (!threads || !select || !openProduct) return null;
   return (
     <div className="home-task-history">
       <button
@@ -116,7 +178,12 @@ export function HomeTaskHistory() {
         {t('历史任务')}
       </button>
       {open ? (
-        <HomeTaskHistoryList threads={threads} t={t} onSelect={(thread) => void select(thread)} />
+        <HomeTaskHistoryList
+          threads={threads}
+          t={t}
+          onSelect={(thread) => void select(thread)}
+          onOpenProduct={(thread, product) => void openProduct(thread, product)}
+        />
       ) : null}
     </div>
   );
@@ -126,33 +193,60 @@ function HomeTaskHistoryList({
   threads,
   t,
   onSelect,
+  onOpenProduct,
 }: {
   threads: HomeThreadsParts;
   t(key: string): string;
   onSelect(thread: HomeThread): void;
+  onOpenProduct(thread: HomeThread, product: CloudThreadProduct): void;
 }) {
   const rows = useStore(threads.source.store, (s) => s.threads);
+  const cloudFailed = useStore(threads.source.store, (s) => s.cloudFailed);
   const sync = useStore(threadSyncStore);
   const shown = useMemo(() => visibleHomeThreads({ threads: rows, sync }), [rows, sync]);
+  const productsOf = (thread: HomeThread) =>
+    thread.products.filter((product) =>
+      threads.mutations.canOpenAgentHomeTaskProduct({
+        owner: thread.owner,
+        product,
+        localTaskArtifactOpen: threads.mutationApi.localTaskArtifactOpen,
+      }),
+    );
   return (
-    <ul className="home-task-history-list" data-automation-id="home.task.history.list">
-      {shown.length === 0 ? (
-        <li className="home-task-history-empty">{t('暂无历史任务')}</li>
-      ) : (
-        shown.map((thread) => (
-          <li key={thread.listKey}>
-            <button
-              type="button"
-              data-automation-id={`home.task.history.item.${thread.listKey}`}
-              onClick={() => onSelect(thread)}
-            >
-              {/* Titles come from the agent: drawn as text. */}
-              {thread.title || t(thread.titleKey ?? '新建任务')}
-            </button>
-          </li>
-        ))
-      )}
-    </ul>
+    <div className="home-task-history-panel" data-automation-id="home.task.history.list">
+      {cloudFailed ? (
+        <AgentCloudCatalogNotice retry={() => void threads.source.retryCatalog()} t={t} />
+      ) : null}
+      <ul className="home-task-history-list">
+        {shown.length === 0 ? (
+          <li className="home-task-history-empty">{t('暂无历史任务')}</li>
+        ) : (
+          shown.map((thread) => (
+            <li key={thread.listKey}>
+              <button
+                type="button"
+                data-automation-id={`home.task.history.item.${thread.listKey}`}
+                onClick={() => onSelect(thread)}
+              >
+                {/* Titles come from the agent: drawn as text. */}
+                {thread.title || t(thread.titleKey ?? '新建任务')}
+              </button>
+              {productsOf(thread).map((product) => (
+                <button
+                  type="button"
+                  key={product.id}
+                  className="home-task-history-product"
+                  data-automation-id={`home.task.history.product.${product.id}`}
+                  onClick={() => onOpenProduct(thread, product)}
+                >
+                  {product.title || t('未命名文档')}
+                </button>
+              ))}
+            </li>
+          ))
+        )}
+      </ul>
+    </div>
   );
 }
 
@@ -160,9 +254,13 @@ export const HOME_TASK_HISTORY_CSS = `
 .home-task-history{position:relative;margin-left:auto}
 .home-task-history-toggle{border:0;background:none;padding:4px 8px;font:inherit;cursor:pointer;border-radius:6px}
 .home-task-history-toggle:hover{background:var(--color-fill-2,#f2f3f5)}
-.home-task-history-list{position:absolute;right:0;top:100%;z-index:20;list-style:none;margin:4px 0;padding:4px;
+.home-task-history-panel{position:absolute;right:0;top:100%;z-index:20;margin:4px 0;padding:4px;
   width:260px;max-height:360px;overflow:auto;background:#fff;border:1px solid var(--color-border-2,#e5e6eb);
   border-radius:8px;box-shadow:0 4px 12px rgba(0,0,0,.12)}
+.home-task-history-list{list-style:none;margin:0;padding:0}
+.home-task-history-list .home-task-history-product{padding:2px 10px 4px 22px;font-size:12px;color:var(--color-text-2,#4e5969)}
+.home-task-history-panel .agent-cloud-catalog-notice{display:flex;gap:8px;align-items:center;padding:6px 10px;font-size:12px;
+  color:var(--color-text-2,#4e5969)}
 .home-task-history-list button{display:block;width:100%;border:0;background:none;padding:6px 10px;text-align:left;
   font:inherit;cursor:pointer;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .home-task-history-list button:hover{background:var(--color-fill-2,#f2f3f5)}

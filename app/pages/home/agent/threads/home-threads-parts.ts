@@ -20,6 +20,9 @@ import { createHomeThreadActions, type ThreadDialogBridge } from './thread-actio
 
 export interface HomeThreadsPartsDeps {
   agentV2: Record<string, unknown>;
+  /** The list and document groups, through which a produced document opens in a tab. */
+  list?: Record<string, unknown>;
+  docs?: Record<string, unknown>;
   modal: ThreadDialogBridge;
   ui: UseAgentUiStore;
   threadSync: ThreadSyncStore;
@@ -29,6 +32,31 @@ export interface HomeThreadsPartsDeps {
   t(key: string): string;
 }
 
+type MutationsBridge = NonNullable<ThreadMutationsDeps['bridge']>;
+type Call = (...args: never[]) => unknown;
+const callOf = (group: Record<string, unknown> | undefined, name: string) => {
+  const member = group?.[name];
+  return typeof member === 'function' ? (member as Call).bind(group) : undefined;
+};
+
+/** The agent group's members, with the list's lookup and trusted add and the document open. */
+function threadMutationsBridgeOf(deps: HomeThreadsPartsDeps): MutationsBridge {
+  const bridge: Record<string, unknown> = {};
+  const members: Array<[string, Record<string, unknown> | undefined, string]> = [
+    ['homeTaskWindowActivate', deps.agentV2, 'homeTaskWindowActivate'],
+    ['homeTaskCatalogMutationCommitted', deps.agentV2, 'homeTaskCatalogMutationCommitted'],
+    ['localRuntimeArtifactOpen', deps.agentV2, 'localRuntimeArtifactOpen'],
+    ['listGet', deps.list, 'get'],
+    ['ensureTrustedCloud', deps.list, 'ensureTrustedCloud'],
+    ['documentOpen', deps.docs, 'open'],
+  ];
+  for (const [name, group, member] of members) {
+    const call = callOf(group, member);
+    if (call) bridge[name] = call;
+  }
+  return bridge as MutationsBridge;
+}
+
 export function createHomeThreadsParts(deps: HomeThreadsPartsDeps) {
   const source = createHomeThreadsSource({
     provider: deps.agentV2 as HomeThreadsProvider,
@@ -36,11 +64,12 @@ export function createHomeThreadsParts(deps: HomeThreadsPartsDeps) {
   });
   const mutations = createThreadMutations({
     toast: deps.toast,
-    bridge: deps.agentV2 as NonNullable<ThreadMutationsDeps['bridge']>,
+    bridge: threadMutationsBridgeOf(deps),
   });
+  const mutationApi = createAgentV2ThreadMutationApi(deps.agentV2 as never);
   const actions = createHomeThreadActions({
     mutations,
-    mutationApi: createAgentV2ThreadMutationApi(deps.agentV2 as never),
+    mutationApi,
     threadSync: deps.threadSync,
     modal: deps.modal,
     t: deps.t,
@@ -56,6 +85,7 @@ export function createHomeThreadsParts(deps: HomeThreadsPartsDeps) {
   return {
     source,
     mutations,
+    mutationApi,
     actions,
     marks,
     rows,

@@ -4,9 +4,10 @@
  * both run registries and the read marks, in the page's order with the viewed task held.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { onCloudUnreadCatalogInvalidated } from '../../../agent-chat/unbuilt/cloud-read-marks.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentUiState } from '../../shell/agent-ui-store.ts';
-import { watchCloudHistoryCatalog } from '../cloud-state.ts';
+import { retryCloudHistoryCatalog, watchCloudHistoryCatalog } from '../cloud-state.ts';
 import type { ReadMarkState } from '../stores/read-mark-store.ts';
 import type { CloudRunRegistryItem, RunRegistryStore } from '../stores/run-registry-store.ts';
 import type { ThreadSyncState } from '../stores/thread-sync-store.ts';
@@ -35,6 +36,8 @@ export interface HomeThreadsSourceState {
   threads: HomeThread[];
   /** The account the rows are of; rows of another are never shown. */
   sessionKey: string | null;
+  /** The account's cloud conversations could not be listed at the last read (the rows kept are older). */
+  cloudFailed: boolean;
 }
 
 export interface HomeThreadsSourceDeps {
@@ -48,22 +51,39 @@ export function createHomeThreadsSource(deps: HomeThreadsSourceDeps) {
   const store: StoreApi<HomeThreadsSourceState> = createStore<HomeThreadsSourceState>(() => ({
     threads: [],
     sessionKey: null,
+    cloudFailed: false,
   }));
   let pass = 0;
   const source = {
     store,
-    /** Reloads the rows whenever the account's cloud catalog lists other runtimes; returns the stop. */
+    /**
+     * Reloads the rows whenever the account's cloud catalog lists other runtimes, or a conversation
+     * was marked read; returns the stop.
+     */
     watch(): () => void {
-      return watchCloudHistoryCatalog((sessionKey) => {
+      const reload = (sessionKey: string) => {
         if (sessionKey === deps.sessionKey()) void source.refresh();
-      });
+      };
+      const offCatalog = watchCloudHistoryCatalog(reload);
+      const offRead = onCloudUnreadCatalogInvalidated(reload);
+      return () => {
+        offCatalog();
+        offRead();
+      };
+    },
+    /** Asks the core to read the account's cloud list again; the rows follow its answer. */
+    async retryCatalog(): Promise<boolean> {
+      const sessionKey = deps.sessionKey();
+      if (!sessionKey) return false;
+      if (!(await retryCloudHistoryCatalog(sessionKey))) return source.refresh();
+      return true;
     },
     /** Reloads the rows; a later pass or an account change drops this one's answer. */
     async refresh(): Promise<boolean> {
       const mine = ++pass;
       const sessionKey = deps.sessionKey();
       if (!sessionKey) {
-        store.setState({ threads: [], sessionKey: null });
+        store.setState({ threads: [], sessionKey: null, cloudFailed: false });
         return false;
       }
       try {
@@ -71,7 +91,11 @@ export function createHomeThreadsSource(deps: HomeThreadsSourceDeps) {
         if (mine !== pass || deps.sessionKey() !== sessionKey) return false;
         const previous = store.getState();
         const kept = previous.sessionKey === sessionKey ? previous.threads : [];
-        store.setState({ threads: collectThreads(kept, listing, { cloud: true, local: true }), sessionKey });
+        store.setState({
+          threads: collectThreads(kept, listing, { cloud: true, local: true }),
+          sessionKey,
+          cloudFailed: listing.sources?.cloud.failed === true,
+        });
         return listing.ok;
       } catch (error) {
         log.warn(

@@ -74,6 +74,8 @@ export const agentV2Channels = {
   AgentV2CloudInterrupt: 'agent-v2:cloud-interrupt',
   /** Request, the account's window page: a turn's thumbs feedback to the agent gateway; answers { ok, retcode? }. */
   AgentV2CloudFeedback: 'agent-v2:cloud-feedback',
+  /** Request, the account's window page: marks a shown cloud conversation read at the service (`{ runtimeId, scope }`); answers { ok, reason? }. */
+  AgentV2CloudMarkRuntimeRead: 'agent-v2:cloud-mark-runtime-read',
   /** The user's answer to a cloud run's open question, with the question's answer token. */
   AgentV2CloudAskUserAnswer: 'agent-v2:cloud-ask-user-answer',
   /** Reads a cloud run's stream again now (`{ threadId, scope, clientRequestId }`). */

@@ -1,0 +1,328 @@
+/**
+ * The home scene: the prompt handed over from the agent home taken by the agent its route chose,
+ * the scene of the selection (the page's cloud conversation or its local task), a listed local task
+ * reopened on the page's local runtime, the pending cloud id followed, and a new conversation.
+ */
+
+import { isBridgeFailure, isRecord } from '@quorvane/shared';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCloudFeedbackRecovery,
+  useCloudSendDraftRecovery,
+} from '../../../agent-chat/scenes/cloud-recovery.ts';
+import {
+  bridgeCloudSceneApi,
+  type CloudConnectionState,
+  type CloudSceneState,
+  createCloudRuntimeReadState,
+} from '../../../agent-chat/scenes/cloud-scene.ts';
+import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
+import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
+import { useT } from '../../../foundation/page-runtime.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import type { AgentSource } from '../../shell/agent-ui-store.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
+import { agentAccountSessionKeyOf } from '../account-guards.ts';
+import type { CloudHistoryApi } from '../cloud-state.ts';
+import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
+import {
+  createHomeCloudConversation,
+  createHomeLocalTask,
+  createHomeSceneMaker,
+  followHomeLocalThread,
+  type HomeCloudConversation,
+  type HomeHandoffOutcome,
+  type HomeLocalTask,
+  handHomeLocalDraftsToComposer,
+  homeHistoryViewOf,
+  reopenHomeLocalTask,
+  takeHomePromptHandoff,
+} from './home-scene.ts';
+import { useHomeAgentPreviewAttachLifecycle } from './preview-lifecycle.ts';
+import { requestNewConversation, shouldRetakeHeldHandoff } from './scene-rules.ts';
+import { createHomeSceneComposerSlot, useHomeAgentSceneSend } from './scene-send.ts';
+
+const log = () => createLogger('home-agent-scene');
+
+let pageConversation: HomeCloudConversation | null | undefined;
+/** The page's one home conversation holder, made with the page's bridge at the first use. */
+function conversationOfPage(t: (key: string) => string): HomeCloudConversation | null {
+  if (pageConversation !== undefined) return pageConversation;
+  const api = bridgeCloudSceneApi(globalThis);
+  const group = (globalThis as { quorvane?: { agentV2?: Partial<CloudHistoryApi> } }).quorvane?.agentV2;
+  const history =
+    group?.cloudHistoryOpen &&
+    group.cloudHistoryRead &&
+    group.cloudHistoryCancel &&
+    group.onCloudHistoryChanged
+      ? (group as CloudHistoryApi)
+      : null;
+  pageConversation = api
+    ? createHomeCloudConversation({ make: createHomeSceneMaker({ api, history, t }) })
+    : null;
+  return pageConversation;
+}
+
+let pageLocalTask: HomeLocalTask | null | undefined;
+/** The page's local home task, made with the page's bridge at the first use; the key read is the latest. */
+function localTaskOfPage(sessionKey: { current: string }): HomeLocalTask | null {
+  if (pageLocalTask !== undefined) return pageLocalTask;
+  const api = bridgeAgentV2ThreadApi(globalThis);
+  const runApi = bridgeAgentV2RunApi(globalThis);
+  const group = (globalThis as { quorvane?: { agentV2?: { taskGet?: (id: string) => Promise<unknown> } } })
+    .quorvane?.agentV2;
+  const taskGet = group?.taskGet ? (id: string) => group.taskGet!(id) : undefined;
+  pageLocalTask =
+    api && runApi
+      ? createHomeLocalTask({
+          api,
+          runApi,
+          accountSessionKey: () => sessionKey.current,
+          ...(taskGet ? { taskGet } : {}),
+        })
+      : null;
+  return pageLocalTask;
+}
+
+const subscribeNothing = () => () => {};
+const NO_TURNS: never[] = [];
+const nothing = () => null;
+
+export function useHomeAgentScene() {
+  const parts = useHomeFrame();
+  const t = useT();
+  const ui = parts.agentUi;
+  const conversation = useMemo(() => conversationOfPage(t), [t]);
+  const localKey = useRef({ current: '' }).current;
+  const composer = useMemo(createHomeSceneComposerSlot, []);
+  const selectedThreadId = ui((s) => s.selectedThreadId);
+  const source = ui((s) => s.selectedAgentSource);
+  const activeRequest = ui((s) => s.activeCloudClientRequestId);
+  const handoff = ui((s) => s.pendingPromptHandoff);
+  const newConversationRequested = ui((s) => s.newConversationRequested);
+  const loggedIn = parts.auth.useAuthStore((s) => s.hydrated && s.auth.loggedIn);
+  const sessionKey = parts.auth.useAuthStore((s) => (s.hydrated ? agentAccountSessionKeyOf(s.auth) : null));
+  localKey.current = sessionKey ?? '';
+  const local = useMemo(() => localTaskOfPage(localKey), [localKey]);
+  useEffect(() => (local ? followHomeLocalThread(ui, local) : undefined), [ui, local]);
+  // A prompt whose start was refused goes back to the task view's composer.
+  useEffect(() => (local ? handHomeLocalDraftsToComposer(ui, local) : undefined), [ui, local]);
+  // A listed local task chosen in the sidebar or the history list replays on the page's local runtime.
+  const localTaskId = ui((s) => s.selectedLocalTaskId);
+  const localKind = ui((s) => s.selectedLocalConversationKind);
+  // The task's preview is parked while it attaches and comes back once it did.
+  const previewAttach = useHomeAgentPreviewAttachLifecycle({
+    source,
+    selectedThreadId,
+    selectedLocalTaskId: localTaskId,
+    accountSessionKey: sessionKey,
+  });
+  const previewAttachRef = useRef(previewAttach);
+  previewAttachRef.current = previewAttach;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another kind of the same id is another conversation
+  useEffect(() => {
+    if (!local || (handoff && !handoff.followUp) || source !== 'local_agent' || !localTaskId) return;
+    void reopenHomeLocalTask(ui, local, { previewAttach: previewAttachRef.current });
+  }, [ui, local, handoff, source, localTaskId, localKind]);
+  const localState = useSyncExternalStore(local?.runtime.store.subscribe ?? subscribeNothing, () =>
+    local ? local.runtime.store.getSnapshot() : nothing(),
+  );
+  // Subscribed to the holder so a replaced scene redraws the panel.
+  useSyncExternalStore(conversation?.subscribe ?? subscribeNothing, () => conversation?.current() ?? null);
+  const rememberSend = useRef<(request: string | null, prompt: string) => void>(() => {});
+  // A prompt the agent could not take stays on screen as held, with a word why, never dropped.
+  const [held, setHeld] = useState<HomeHandoffOutcome | null>(null);
+  // Why a prompt is held back when the stack can say: a missing engine sign-in is the user's to fix.
+  const [heldReason, setHeldReason] = useState<string | null>(null);
+  // A held prompt is taken again when the agent's availability changes (an engine sign-in).
+  const [stackCommits, setStackCommits] = useState(0);
+  useEffect(
+    () =>
+      parts.agentStack.subscribe((mode) => {
+        if (shouldRetakeHeldHandoff(mode, parts.agentStack.getCachedAgentStackSelection()))
+          setStackCommits((count) => count + 1);
+      }),
+    [parts.agentStack],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a ready commit takes a held prompt again
+  useEffect(() => {
+    setHeld(null);
+    setHeldReason(null);
+    if (!handoff || !conversation) return;
+    let live = true;
+    void parts.agentStack.getAgentStackSelection().then((selection) => {
+      if (!live || ui.getState().pendingPromptHandoff !== handoff) return;
+      const outcome = takeHomePromptHandoff(ui, selection, { loggedIn }, conversation, undefined, local);
+      // A cloud turn that fails gives its prompt back to the composer.
+      const sent = ui.getState();
+      if (outcome === 'sent' && sent.selectedAgentSource === 'cloud_agent')
+        rememberSend.current(sent.activeCloudClientRequestId, handoff.content);
+      setHeld(outcome === 'blocked' || outcome === 'refused' || outcome === 'local_unbuilt' ? outcome : null);
+      setHeldReason(outcome === 'blocked' ? (selection.availability.reason ?? null) : null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [handoff, conversation, loggedIn, parts, ui, stackCommits, local]);
+  const scene =
+    conversation && source === 'cloud_agent' && !handoff
+      ? conversation.ensureFor(selectedThreadId, activeRequest)
+      : null;
+  useEffect(() => {
+    if (!scene || !sessionKey) return;
+    void scene
+      .onSessionKey(sessionKey)
+      .catch((error: unknown) =>
+        log().warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'home session change failed',
+        ),
+      );
+  }, [scene, sessionKey]);
+  const state = useSyncExternalStore(
+    scene?.subscribe ?? subscribeNothing,
+    () => scene?.getSnapshot() ?? null,
+  );
+  const restoreDraft = useCallback(
+    (prompt: string) => {
+      ui.setState({ pendingDraftPrompt: prompt });
+      return true;
+    },
+    [ui],
+  );
+  const draftRecovery = useCloudSendDraftRecovery(
+    sessionKey,
+    state?.view.turns ?? NO_TURNS,
+    restoreDraft,
+    restoreDraft,
+  );
+  rememberSend.current = draftRecovery.remember;
+  useHomeAgentSceneSend({
+    ui,
+    source,
+    selectedThreadId,
+    activeCloudClientRequestId: activeRequest,
+    cloudThreadId: state?.threadId ?? null,
+    composer,
+  });
+  const newConversation = useCallback(
+    (next: AgentSource = ui.getState().selectedAgentSource ?? 'cloud_agent') =>
+      requestNewConversation(ui, next, {
+        startCloud: () => {
+          conversation?.startNew();
+        },
+        // The task left goes on in the core; the next send makes a new task.
+        startLocal: () => {
+          local?.runtime.leaveThread({ whileRunning: true });
+        },
+      }),
+    [ui, conversation, local],
+  );
+  // A new conversation asked for without a prompt to start it with starts empty here.
+  useEffect(() => {
+    if (newConversationRequested && !handoff) newConversation();
+  }, [newConversationRequested, handoff, newConversation]);
+  return {
+    scene,
+    state,
+    handoff,
+    source,
+    sessionKey,
+    held: handoff ? held : null,
+    heldReason: handoff ? heldReason : null,
+    localState,
+    local,
+    composer,
+    requestNewConversation: newConversation,
+  };
+}
+
+export type HomeAgentScene = ReturnType<typeof useHomeAgentScene>;
+
+/** The turn a reader of the conversation has seen to its end: the last one, once nothing runs. */
+export function homeCloudReadEventOf(state: CloudSceneState | null): string | null {
+  if (!state || state.activeClientRequestId !== null || state.view.activeRun) return null;
+  const last = state.view.turns.at(-1);
+  return last ? `turn:${last.id}` : null;
+}
+
+/**
+ * The cloud conversation on screen is marked read at the service once its last turn has been seen
+ * to its end, and again for each later turn; a hidden view, a pending id or another account marks
+ * nothing.
+ */
+export function useHomeCloudReadMarks(home: HomeAgentScene, visible: boolean): void {
+  const parts = useHomeFrame();
+  const runtimeId = home.source === 'cloud_agent' ? (home.state?.threadId ?? null) : null;
+  const sessionKey = home.sessionKey;
+  const event = visible ? homeCloudReadEventOf(home.state) : null;
+  const readState = useMemo(() => {
+    if (!runtimeId || !sessionKey || runtimeId.startsWith(CLOUD_PENDING_PREFIX)) return null;
+    const mark = (parts.group('agentV2') as { cloudMarkRuntimeRead?: (input: unknown) => Promise<unknown> })
+      .cloudMarkRuntimeRead;
+    if (typeof mark !== 'function') return null;
+    return createCloudRuntimeReadState({
+      sessionKey,
+      runtimeId,
+      mark: async () => {
+        const answer = await mark({ runtimeId, scope: { kind: 'home' } });
+        if (isBridgeFailure(answer) || !isRecord(answer)) return { ok: false };
+        return answer.ok === true
+          ? { ok: true }
+          : { ok: false, ...(typeof answer.reason === 'string' ? { reason: answer.reason } : {}) };
+      },
+      isCurrent: () =>
+        parts.agentUi.getState().selectedThreadId === runtimeId &&
+        agentAccountSessionKeyOf(parts.auth.getAuthCache()) === sessionKey,
+    });
+  }, [parts, runtimeId, sessionKey]);
+  useEffect(() => () => readState?.dispose(), [readState]);
+  useEffect(() => {
+    if (readState && event) readState.present(event);
+  }, [readState, event]);
+}
+
+/**
+ * The retry of the home conversation's connection feedback, when the feedback offers one: the core
+ * reads the stream again (its retry budget starts over), or the history view again.
+ */
+export function useHomeCloudRecovery(
+  home: HomeAgentScene,
+  presented: CloudConnectionState | null,
+): (() => Promise<unknown>) | undefined {
+  const parts = useHomeFrame();
+  const { scene, state, sessionKey } = home;
+  const threadId = state?.threadId ?? null;
+  const retry = useCloudFeedbackRecovery({
+    state: state ? { connection: presented } : null,
+    identity: sessionKey && threadId ? `${sessionKey}\n${threadId}` : null,
+    historyError: null,
+    ready: !!sessionKey,
+    retryHistory: async () => {
+      const call = (parts.group('agentV2') as { cloudHistoryRetry?: (input: unknown) => Promise<unknown> })
+        .cloudHistoryRetry;
+      if (scene && typeof call === 'function') await call(homeHistoryViewOf(scene));
+    },
+    retryConnection: async () => {
+      const call = (parts.group('agentV2') as { cloudReconnect?: (input: unknown) => Promise<unknown> })
+        .cloudReconnect;
+      if (!threadId || threadId.startsWith(CLOUD_PENDING_PREFIX) || !presented || typeof call !== 'function')
+        return;
+      await call({ threadId, scope: { kind: 'home' }, clientRequestId: presented.clientRequestId });
+    },
+    login: async () => {
+      const login = parts.group('agentAuth').login;
+      if (typeof login !== 'function') return false;
+      const answer = await Promise.resolve(login());
+      return answer === true || (isRecord(answer) && answer.ok === true);
+    },
+  });
+  // A connection still being recovered retries by itself; one that gave up, or was refused, is the user's.
+  return presented && RETRYABLE_PHASES.has(presented.phase) && threadId ? retry : undefined;
+}
+
+const RETRYABLE_PHASES: ReadonlySet<CloudConnectionState['phase']> = new Set([
+  'network_retry',
+  'rejected',
+  'idle_paused',
+]);

@@ -1,0 +1,154 @@
+// The home task view's connection notice on Chromium: a cloud task is under way when the service goes
+// away; the view says the connection is being recovered while the core retries, and once the service
+// is back the run's answer comes in and the notice goes, and the conversation seen to its end is
+// marked read at the service. A turn that fails gives its prompt back to the composer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import {
+  AGENT_HOME_INPUT,
+  type AgentHomeClient,
+  openNewTask,
+  startAgentHomeClient,
+} from './fixtures/agent-home-client.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
+
+const TASK = '[data-automation-id="home.task"]';
+const NOTICE = '[data-automation-id="home.task.connection"]';
+
+const TASK_VIEW = `(() => {
+  const task = document.querySelector(${JSON.stringify(TASK)});
+  if (!task) return null;
+  const notice = task.querySelector(${JSON.stringify(NOTICE)});
+  return {
+    selected: task.dataset.selectedThread,
+    running: task.dataset.running,
+    connection: task.dataset.connection,
+    notice: notice ? notice.textContent : null,
+    answer: [...task.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+    turns: task.querySelector('.home-task-turns')?.innerText ?? '',
+  };
+})()`;
+
+interface TaskView {
+  selected: string;
+  running: string;
+  connection: string;
+  notice: string | null;
+  answer: string;
+  turns: string;
+}
+
+describe.skipIf(skipWithoutChromium)('the home task connection notice on chromium', () => {
+  let client: AgentHomeClient;
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+
+  beforeAll(async () => {
+    client = await startAgentHomeClient('quorvane-e2e-agent-connection-');
+    ({ run, win, home } = client);
+  }, 90_000);
+
+  afterAll(async () => {
+    await run?.restartStandin();
+    expect(await client?.stop()).toEqual([]);
+  }, 30_000);
+
+  const view = () => home.executeJavaScript(TASK_VIEW) as Promise<TaskView | null>;
+
+  it('shows the recovery while the service is away and drops it once the answer came', async () => {
+    await openNewTask(home);
+    // The answer waits long enough for the service to go away under the open stream.
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'text', text: '收到：' },
+        { kind: 'delay', ms: 1500 },
+        { kind: 'text', text: '你好' },
+      ],
+    });
+    await pageOf(home).keyboard.type('你好');
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await pageOf(home).keyboard.press('End');
+    await pageOf(home).keyboard.press('Enter');
+    // The stream is open: the run has its runtime id and its first words.
+    const streaming = await until(async () => {
+      const now = await view();
+      return now && !now.selected.startsWith('cloud-pending:') && now.answer.includes('收到') ? now : null;
+    }, 'the answer streaming');
+    expect(streaming.running).toBe('true');
+    expect(streaming.notice).toBe(null);
+
+    await run.stopStandin();
+    const recovering = await until(async () => {
+      const now = await view();
+      return now?.notice ? now : null;
+    }, 'the connection notice');
+    expect(recovering.connection).toBe('recovering');
+    expect(recovering.notice).toContain('正在恢复连接');
+    expect(recovering.running).toBe('true');
+    keepScreenshot(run, 'agent-home-connection.png', await run.chromium.shell.capturePage(win));
+
+    // The run ends at the service while the client cannot reach it; the next retry reads the rest.
+    await until(async () => {
+      const listed = await run.standin.control(
+        'GET',
+        `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
+      );
+      const conversations = listed.body.result as { threadId: string; displayState: string }[];
+      return (
+        conversations.find((conversation) => conversation.threadId === streaming.selected)?.displayState ===
+        'done'
+      );
+    }, 'the run finished at the service');
+    expect((await view())?.notice).toContain('正在恢复连接');
+    await run.restartStandin();
+    const done = await until(async () => {
+      const now = await view();
+      return now?.answer.includes('收到：你好') && now.running === 'false' ? now : null;
+    }, 'the answer after the recovery');
+    // The words read before the service went are shown once.
+    expect(done.answer.split('收到').length).toBe(2);
+    await until(async () => (await view())?.notice === null || null, 'the notice gone');
+    expect(done.selected).toBe(streaming.selected);
+    // The user saw the answer to its end: the service no longer counts the conversation unread.
+    await until(async () => {
+      const listed = await run.standin.control(
+        'GET',
+        `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
+      );
+      const conversations = listed.body.result as { threadId: string; unread: boolean }[];
+      return conversations.find((conversation) => conversation.threadId === done.selected)?.unread === false;
+    }, 'the conversation marked read');
+  }, 90_000);
+
+  it('puts the prompt of a failed turn back into the task view composer', async () => {
+    const input = `${TASK} [data-automation-id="agent.composer.input"]`;
+    await openNewTask(home);
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'error', code: 'model_overloaded', message: '服务繁忙，请稍后再试' }],
+    });
+    await pageOf(home).keyboard.type('再试一次');
+    const typedIn = (selector: string) => () =>
+      home.executeJavaScript(
+        `document.querySelector(${JSON.stringify(selector)})?.textContent.includes('再试一次') === true`,
+      ) as Promise<boolean>;
+    await until(typedIn(AGENT_HOME_INPUT), 'the prompt typed');
+    await pageOf(home).keyboard.press('Enter');
+    const failed = await until(async () => {
+      const now = await view();
+      return now &&
+        now.running === 'false' &&
+        now.selected !== '' &&
+        now.turns.includes('服务繁忙，请稍后再试')
+        ? now
+        : null;
+    }, 'the failed turn');
+    expect(failed.notice).toBe(null);
+    await until(typedIn(input), 'the prompt back in the composer');
+    keepScreenshot(run, 'agent-home-failed-turn.png', await run.chromium.shell.capturePage(win));
+  }, 60_000);
+});
