@@ -222,7 +222,12 @@ ${FOLDER_ADD_MEMBER_CSS}
 ${FOLDER_MEMBERS_PANEL_CSS}
 ${SECURITY_SWITCH_CSS}
 ${HOME_TASK_CSS}
+.agentic-home{display:flex;flex-direction:column;align-items:center;box-sizing:border-box;min-height:100%;padding:8px 16px 24px}
 .agentic-home-bar{display:flex;justify-content:flex-end;align-self:stretch}
+.agentic-home-title{margin:12vh 0 20px;font-size:26px;font-weight:600;line-height:36px;text-align:center;color:var(--color-text-primary,#1f2329)}
+.home-task-history-toggle{height:30px;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;color:var(--color-text-secondary,#4e5969);cursor:pointer}
+.home-task-history-toggle:hover{background:rgba(0,0,0,.04)}
+.home-task-history-toggle[aria-expanded=true]{background:#e8f0fe;color:#2b6cde}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}
 .cloud-tree-scroller:focus-visible{box-shadow:inset 0 0 0 2px #3370ff55}
