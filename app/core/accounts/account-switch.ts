@@ -230,17 +230,19 @@ export interface AccountSwitchIpcDeps {
 }
 
 /**
- * Whether a sender is a main window's own page, or that window's overlay page (whose workplace-chat
- * settings menu switches accounts); no other page of the window, such as a document's.
+ * Whether a sender is the own page of a window the core ties to a main window (the main window's,
+ * or its settings window's, whose account centre lists the accounts), or a main window's overlay
+ * page (whose workplace-chat settings menu switches accounts); no other page laid in a window.
  */
 export function isAccountMenuSender(
   event: IpcEvent,
   deps: Pick<AccountSwitchIpcDeps, 'senderMainWindow' | 'isWindowOverlayPage'>,
 ): boolean {
   if (event.sender.frame?.isMainFrame !== true || !isClientPageUrl(event.sender.url)) return false;
-  const win = deps.senderMainWindow(event);
-  if (!win) return false;
-  return win.getPageView()?.id === event.sender.view.id || deps.isWindowOverlayPage?.(event) === true;
+  if (!deps.senderMainWindow(event)) return false;
+  const own = event.sender.window;
+  const ownPage = !!own && !own.isDestroyed() && own.getPageView()?.id === event.sender.view.id;
+  return ownPage || deps.isWindowOverlayPage?.(event) === true;
 }
 
 /** The switch that a main window's own page or its overlay asks for, and the removal its own page asks for. */
