@@ -15,7 +15,7 @@ import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, clickSeen } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
@@ -110,9 +110,16 @@ describe.skipIf(skip)('a storage-full upload on chromium', () => {
     writeFileSync(join(home, 'team-full.txt'), '团队空间放不下');
     const { home: page, win } = await openEnterpriseHomeWindow(run);
     await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
-    await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
     // An organisation member's upload button offers the local upload beside the personal import.
-    await clickOn(page, '[data-automation-id="home.upload.menu"] [data-upload-item="local"]');
+    // A press right after the new window's page shows can be lost: pressed again until the menu is up.
+    const localItem = '[data-automation-id="home.upload.menu"] [data-upload-item="local"]';
+    await clickUntil(
+      page,
+      '[data-automation-id="home.sidebar.upload"]',
+      () => page.executeJavaScript(`!!document.querySelector(${JSON.stringify(localItem)})`),
+      'the upload menu',
+    );
+    await clickOn(page, localItem);
     const { overlay, inOverlay } = await uploadPanelOf(win);
     await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
     await answerChooser(display.display, { locationField: true, name: 'team-full.txt' });
