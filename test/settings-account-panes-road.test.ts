@@ -90,3 +90,12 @@ describe("the account centre's membership card in the client", () => {
     });
   });
 });
+
+describe("the settings window's preferences pane in the client", () => {
+  it('learns this build is not the Windows Store edition', async () => {
+    const bed = await composeStandinTestPlan('settings-store-query-', ['settings', 'settings-window']);
+    close = bed.close;
+    const app = (await openSettingsSurface(bed, bed.account)).app!;
+    await expect(app.isWindowsStore!()).resolves.toBe(false);
+  });
+});

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
-import type { TelemetryServices } from './telemetry.ts';
 import { composeStandinTestPlan, composeTestPlan, signInTestAccount } from './plan.testing.ts';
+import type { TelemetryServices } from './telemetry.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 const SNAPSHOTS = new Set(['app_active', 'app_update_preferences_snapshot', 'sync_assistant_usage_snapshot']);
@@ -93,7 +93,7 @@ describe('the state snapshots as the plan starts them', () => {
     const client = await composeStandinTestPlan('snapshot-usage-');
     offs.push(() => void client.close());
     client.plan.services.core.createMainWindow({ accountContext: client.account });
-    const reporter = (client.plan.modules.get('telemetry')?.services as TelemetryServices).reporter!;
+    const reporter = (client.plan.modules.get('telemetry')!.services as TelemetryServices).reporter!;
     const uploaded = await until(async () => {
       await reporter.flush();
       return client.standin.analytics.events('sync_assistant_usage_snapshot')[0];
