@@ -127,6 +127,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       t: (key, values) => t(key, values),
       toast: (text, kind) => toast(text, kind),
       online,
+      isDeviceOffline: () => connectivity.isDeviceOffline(),
     }),
     [auth, connectivity, t, toast],
   );
