@@ -16,7 +16,12 @@ import {
   type UpdateStatusView,
   updateStatusLine,
 } from './about-actions.ts';
-import { AboutCreditsDialog, LogReportUidField, type SoftwareVersionInfo } from './about-parts.tsx';
+import {
+  AboutCreditsDialog,
+  LogReportRow,
+  LogReportUidField,
+  type SoftwareVersionInfo,
+} from './about-parts.tsx';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -139,6 +144,7 @@ export default function AboutPane() {
         onClose={() => setCreditsOpen(false)}
       />
       <LogReportUidField uid={uid} automationId="settings.about.uid" />
+      <LogReportRow />
       {adShown ? (
         <ArrowRow
           label={t('个性化广告设置')}
