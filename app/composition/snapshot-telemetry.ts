@@ -50,7 +50,8 @@ export function composeSnapshotTelemetry(
   const appVersion = shell.app.getVersion();
   const offs: (() => void)[] = [];
 
-  offs.push(
+  /** The daily app-active event over the shell's focus and the primary windows of the registry. */
+  const setupAppActiveReporting = () =>
     startAppActiveReporting<ShellWindow>({
       ...(options.now ? { now: options.now } : {}),
       ...(options.rolloverCheckMs === undefined ? {} : { rolloverCheckMs: options.rolloverCheckMs }),
@@ -59,8 +60,8 @@ export function composeSnapshotTelemetry(
       getFocusedWindow: () => shell.windows.focused(),
       // Only main windows can be primary, so their activation is the focus that counts.
       registerWindowFocus: (listener) => registry.addMainWindowActivatedListener(listener),
-    }),
-  );
+    });
+  offs.push(setupAppActiveReporting());
 
   const prefs = createAppUpdatePreferenceReporting();
   const readPrefs = () => {
