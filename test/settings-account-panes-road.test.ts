@@ -90,3 +90,26 @@ describe("the account centre's membership card in the client", () => {
     });
   });
 });
+
+describe("the settings window's preferences pane in the client", () => {
+  it('learns this build is not the Windows Store edition', async () => {
+    const bed = await composeStandinTestPlan('settings-store-query-', ['settings', 'settings-window']);
+    close = bed.close;
+    const app = (await openSettingsSurface(bed, bed.account)).app!;
+    await expect(app.isWindowsStore!()).resolves.toBe(false);
+  });
+});
+
+describe("the settings window's About pane in the client", () => {
+  it("files the session's logs and answers the report's id", async () => {
+    const bed = await composeStandinTestPlan('settings-log-report-', ['crash', 'settings-window']);
+    close = bed.close;
+    const app = (await openSettingsSurface(bed, bed.account)).app!;
+    const answer = (await app.reportCurrentSessionLogs!({ range: 'last-3-days' })) as {
+      reportId?: unknown;
+      report?: { success?: unknown; pending?: unknown };
+    };
+    expect(answer.reportId).toEqual(expect.any(String));
+    expect(answer.report?.success === true || answer.report?.pending === true).toBe(true);
+  });
+});

@@ -76,6 +76,8 @@ async function start() {
     // Sent-file cards are not what this test looks at.
     toasts: { show: () => undefined, showNotification: () => undefined },
     startVoxaSurveyService: () => {},
+    raiseOverlay: (win) => windows.overlays.getOverlay(win)?.raise(),
+    keepLayerView: (win, view) => windows.overlays.getOverlay(win)?.keepLayerView(view) ?? (() => {}),
   });
   runtime.registerIpc();
   bed.ctx.onExit(() => runtime.dispose());
@@ -90,6 +92,7 @@ async function start() {
   const ipcOf = (view: ShellView) => bed!.shell.pageOf(view).bridgePage.ipc;
   return {
     env,
+    overlays: windows.overlays,
     generalPreferences,
     pushes,
     proxy,
@@ -253,5 +256,17 @@ describe('the default-open prompt', () => {
       'the muted tab decided',
     );
     expect(states.at(-1)?.visible).toBe(false);
+  });
+
+  it('stays above a view added over the documents while it shows, below the overlay', async () => {
+    const { mainWin, view, overlays } = await promptOver('计划.md');
+    const overlay = overlays.getOverlay(mainWin)!;
+    // A view added on top, as a preview or an editor session adds one, then the overlay raised as they do.
+    const added = bed!.shell.views.create({});
+    mainWin.addView(added);
+    overlay.raise();
+    const order = mainWin.getViews().map((candidate) => candidate.id);
+    expect(order.indexOf(view.id)).toBeGreaterThan(order.indexOf(added.id));
+    expect(order.at(-1)).toBe(overlay.getView().id);
   });
 });

@@ -15,6 +15,7 @@ import {
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import { hardenWebContents } from '../core/transport/index.ts';
 import {
+  type ChineseUiFontOwners,
   createChineseUiFontOwners,
   HOME_TAB_ID,
   isPageOpenableTabUrl,
@@ -33,6 +34,8 @@ export function createToasts(
   ctx: CompositionContext,
   appSettings: Pick<SettingsServices['settings'], 'readPresentationSettings' | 'readDocument'>,
   layers: WindowLayerManager,
+  /** The process's one registry of font owners, shared with the other layer pages. */
+  fontOwners: ChineseUiFontOwners = createChineseUiFontOwners({ platform: ctx.platform }),
 ): ToastManager<AccountContext> {
   return createToastManager<AccountContext>({
     shell: ctx.shell,
@@ -41,7 +44,7 @@ export function createToasts(
     startArgument: TOAST_WINDOW_PRELOAD_ARGUMENT,
     pageUrl: TOAST_PAGE_URL,
     layers,
-    fontOwners: createChineseUiFontOwners({ platform: ctx.platform }),
+    fontOwners,
     themeQuery: (context) => {
       const presentation = appSettings.readPresentationSettings(presentationScopeForAccount(context));
       return {

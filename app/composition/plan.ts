@@ -64,6 +64,7 @@ import {
 import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
 import {
   attachQuitShortcut,
+  createChineseUiFontOwners,
   createWindowLayerManager,
   HOME_PAGE_URL,
   HOME_TAB_ID,
@@ -292,7 +293,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // Toasts, cards and the settings window share one stack over their owners.
   const windowLayers = createWindowLayerManager({ logger: ctx.loggerFor('windows') });
   ctx.onExit(() => windowLayers.dispose(), 'window-layers');
-  const toasts = createToasts(ctx, appSettings, windowLayers);
+  const fontOwners = createChineseUiFontOwners({ platform: ctx.platform });
+  const toasts = createToasts(ctx, appSettings, windowLayers, fontOwners);
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('settings'),
@@ -1444,6 +1446,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),
       raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
+      keepLayerView: (win, view) =>
+        windows.services.overlays.getOverlay(win)?.keepLayerView(view) ?? (() => {}),
     }),
   );
   autoDefaultAssoc = runtime.services.defaultApps.maybeAutoSetDefaultForUnassociatedExt;

@@ -59,6 +59,7 @@ import {
 import { isPartialDownloadName } from '../core/transfer/index.ts';
 import {
   createDefaultOpenPromptViews,
+  type DefaultOpenPromptViewsOptions,
   HOME_PAGE_URL,
   type TabRecord,
   verifyExecutableSignature,
@@ -66,7 +67,13 @@ import {
 import { defaultClipboardHelperPath, readClipboardIsolated } from '../platform/native/window-module/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
-import type { IpcEvent, SenderPredicate, ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
+import type {
+  IpcEvent,
+  SenderPredicate,
+  ShellPlatform,
+  ShellView,
+  ShellWindow,
+} from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeDefaultApps } from './default-apps.ts';
@@ -120,6 +127,10 @@ export interface RuntimeDeps {
   startVoxaSurveyService(): void;
   /** Puts a main window's overlay back on top of its views. */
   raiseOverlay?(win: ShellWindow): void;
+  /** Has the window's overlay keep a layer view above the documents as it raises itself. */
+  keepLayerView?(win: ShellWindow, view: ShellView): () => void;
+  /** The process's Chinese UI font owners (macOS), which the prompt page joins. */
+  fontOwners?: DefaultOpenPromptViewsOptions['fontOwners'];
 }
 
 /** The default account now and after each change, for services that follow it. */
@@ -351,6 +362,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     bridge: appWindowBridge,
     stateChannel: IpcChannels.DefaultOpenPromptState,
     ...(deps.raiseOverlay ? { raiseOverlay: deps.raiseOverlay } : {}),
+    ...(deps.keepLayerView ? { keepLayerView: deps.keepLayerView } : {}),
+    ...(deps.fontOwners ? { fontOwners: deps.fontOwners } : {}),
   });
   interface PromptEntry {
     controller: DefaultOpenPromptController;

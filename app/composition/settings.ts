@@ -17,6 +17,7 @@ import {
   registerGeneralPreferencesGetHandler,
   registerGeneralPreferencesPatchHandler,
   registerPickDirectoryHandler,
+  registerWindowsStoreQueryHandler,
 } from '../core/settings/index.ts';
 import type { ManagedSessions } from '../core/transport/index.ts';
 import type { IpcEvent, SenderPredicate } from '../platform/shell/types.ts';
@@ -93,6 +94,8 @@ export function composeSettings(
         ),
       );
       lifetimes.add(registerGeneralPreferencesGetHandler(ctx.shell.ipc, deps.generalPreferences));
+      // No build made here is the Store edition, as the other modules assume too.
+      lifetimes.add(registerWindowsStoreQueryHandler(ctx.shell.ipc, false));
       lifetimes.add(
         registerGeneralPreferencesPatchHandler(ctx.shell.ipc, {
           store: deps.generalPreferences,

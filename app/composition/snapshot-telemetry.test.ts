@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
-import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
+import { composeStandinTestPlan, composeTestPlan, signInTestAccount } from './plan.testing.ts';
+import type { TelemetryServices } from './telemetry.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 const SNAPSHOTS = new Set(['app_active', 'app_update_preferences_snapshot', 'sync_assistant_usage_snapshot']);
@@ -86,5 +87,20 @@ describe('the state snapshots as the plan starts them', () => {
       cloud_files_runtime_enabled: false,
     });
     expect(bed!.logger.find('sync assistant usage unsupported')).toEqual([]);
+  });
+
+  it("sends the sync assistant usage to the service's analytics collector", async () => {
+    const client = await composeStandinTestPlan('snapshot-usage-');
+    offs.push(() => void client.close());
+    client.plan.services.core.createMainWindow({ accountContext: client.account });
+    const reporter = (client.plan.modules.get('telemetry')!.services as TelemetryServices).reporter!;
+    const uploaded = await until(async () => {
+      await reporter.flush();
+      return client.standin.analytics.events('sync_assistant_usage_snapshot')[0];
+    }, 'the usage snapshot at the collector');
+    expect(uploaded).toMatchObject({
+      mapValue: { tlo_accountid: client.account.uid },
+      udfKv: { usage_combination: 'unknown', cloud_files_user: false },
+    });
   });
 });

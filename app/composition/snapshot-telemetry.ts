@@ -1,9 +1,9 @@
 /**
  * The core's state snapshots started: the daily app-active event from the main windows' focus, the
  * app update preference snapshot at start, on a settings change and on an account change, and the
- * sync assistant usage at the first window of an online account. The sync drive's
- * retirement-aware configuration has no reader yet, so that snapshot answers false and sends
- * nothing.
+ * sync assistant usage at the first window of an online account and on every account change, read
+ * from the sync drive's retirement-aware configuration. Without a reader that snapshot answers false
+ * and sends nothing.
  */
 import type { AccountContext } from '../core/accounts/index.ts';
 import { reportPerformanceEvent } from '../core/logging/index.ts';
@@ -50,7 +50,8 @@ export function composeSnapshotTelemetry(
   const appVersion = shell.app.getVersion();
   const offs: (() => void)[] = [];
 
-  offs.push(
+  /** The daily app-active event over the shell's focus and the primary windows of the registry. */
+  const setupAppActiveReporting = () =>
     startAppActiveReporting<ShellWindow>({
       ...(options.now ? { now: options.now } : {}),
       ...(options.rolloverCheckMs === undefined ? {} : { rolloverCheckMs: options.rolloverCheckMs }),
@@ -59,8 +60,8 @@ export function composeSnapshotTelemetry(
       getFocusedWindow: () => shell.windows.focused(),
       // Only main windows can be primary, so their activation is the focus that counts.
       registerWindowFocus: (listener) => registry.addMainWindowActivatedListener(listener),
-    }),
-  );
+    });
+  offs.push(setupAppActiveReporting());
 
   const prefs = createAppUpdatePreferenceReporting();
   const readPrefs = () => {

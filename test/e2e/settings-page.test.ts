@@ -209,6 +209,23 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     expect(await read('current')).toContain('周小墨');
   }, 90_000);
 
+  it("files the session's logs from the About pane and shows the report's id, and lists the runtimes' versions", async () => {
+    const { page } = await openSettingsAt('about');
+    const press = pressIn(page);
+    const textOf = (id: string) =>
+      page.executeJavaScript(`document.querySelector('[data-testid="${id}"]')?.textContent ?? null`);
+    await press('settings.about.log-report.send');
+    const line = (await until(async () => {
+      const text = (await textOf('settings.about.log-report.status')) as string | null;
+      return text?.startsWith('日志编号: ') ? text : null;
+    }, "the report's id")) as string;
+    expect(line.length).toBeGreaterThan('日志编号: '.length);
+    await press('settings.about.credits');
+    await until(() => textOf('settings.about.credits-dialog'), 'the version dialog');
+    expect(await textOf('settings.about.credits.node')).toBe(`node${process.versions.node}`);
+    keepScreenshot(run, 'settings-about-credits.png', await pageOf(page).screenshot());
+  }, 90_000);
+
   it('closes from its own × (the window has no frame to close it by)', async () => {
     const { page } = await openSettingsAt('preferences');
     await clickSeen(page, '[data-testid="settings.close"]');

@@ -72,7 +72,7 @@ export function createSettingsDeveloperModeGroup(ipc: BridgePageIpc): Record<str
   };
 }
 
-/** The settings page's part of the `app` group: storing general preferences, reading the proxy. */
+/** The settings page's part of the `app` group: storing general preferences, reading the proxy, filing a log report. */
 export function createSettingsAppGroup(ipc: BridgePageIpc): Record<string, unknown> {
   return {
     patchGeneralPreferences: requestOperation(ipc, IpcChannels.AppGeneralPreferencesPatch),
@@ -80,6 +80,7 @@ export function createSettingsAppGroup(ipc: BridgePageIpc): Record<string, unkno
     getChatFileAuthStatus: requestOperation(ipc, IpcChannels.AppChatFileAuthStatus),
     changeChatFileFolder: requestOperation(ipc, IpcChannels.AppChatFileFolderChange),
     clearChatFileFolder: requestOperation(ipc, IpcChannels.AppChatFileFolderClear),
+    reportCurrentSessionLogs: requestOperation(ipc, IpcChannels.AppReportCurrentSessionLogs),
   };
 }
 

@@ -55,6 +55,14 @@ export function registerAppSettingsGetIpcHandler(
   return end;
 }
 
+/**
+ * Serves the pages' question whether this run is the Windows Store edition, which hides the
+ * Explorer entries and offers the Store's own controls.
+ */
+export function registerWindowsStoreQueryHandler(ipc: ShellIpc, isWindowsStore: boolean): () => void {
+  return ipc.handle(IpcChannels.AppIsWindowsStore, CLIENT_PAGE, () => isWindowsStore);
+}
+
 type AppSettingsBroadcastListener = (change: Partial<PageSettingsRecord>) => void;
 // Keyed by the shell's window list, so each shell (one per test) has its own followers.
 const broadcastListeners = new WeakMap<object, Set<AppSettingsBroadcastListener>>();

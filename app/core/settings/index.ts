@@ -37,6 +37,7 @@ export {
   broadcastAppSettingsChanged,
   onAppSettingsBroadcast,
   registerAppSettingsGetIpcHandler,
+  registerWindowsStoreQueryHandler,
 } from './app-settings-ipc.ts';
 export { type AppearanceSetOptions, registerAppearanceSetHandler } from './appearance.ts';
 export * from './chat-file-ipc.ts';

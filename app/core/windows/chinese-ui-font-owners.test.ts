@@ -5,6 +5,8 @@ import {
   type ChineseUiFontOwnerKind,
   createChineseUiFontOwners,
 } from './chinese-ui-font-owners.ts';
+import { HOME_PAGE_URL } from './client-pages.ts';
+import { createDefaultOpenPromptViews, defaultOpenPromptAddress } from './default-open-prompt-view.ts';
 import { createWindowsTestBed, type WindowsTestBed } from './testing/test-bed.ts';
 
 const PAGES = 'quorvane-app://app';
@@ -87,5 +89,35 @@ describe('the Chinese UI font owners', () => {
     expect(record.expected).toBe(`${PAGES}/toast/index.html?toastId=${id}&themeMode=dark&themeId=default`);
     expect(page.getURL() === '' || page.getURL() === record.expected).toBe(true);
     expect(record.visible()).toBe(false);
+  });
+
+  it("registers the default-open prompt's page with its layer address, visible only while it shows", async () => {
+    bed = createWindowsTestBed();
+    const { win } = await bed.openWindow('u1');
+    const fontOwners = createChineseUiFontOwners({ platform: 'darwin' });
+    const prompts = createDefaultOpenPromptViews({
+      shell: bed.shell,
+      logger: bed.logger,
+      indexUrl: HOME_PAGE_URL,
+      stateChannel: 'test:prompt-state',
+      fontOwners,
+    });
+    bed.hold(() => prompts.dispose());
+    prompts.show(win, { visible: true, ext: '.md', filePath: '/home/u/笔记.md' });
+    const view = prompts.getView(win)!;
+    const record = fontOwners.ownerOf(view)!;
+    expect(record).toMatchObject({
+      kind: 'default-open-prompt',
+      expected: new URL(defaultOpenPromptAddress(HOME_PAGE_URL)).href,
+    });
+    expect(record.visible()).toBe(win.isVisible());
+    win.show();
+    expect(record.visible()).toBe(true);
+    prompts.show(win, { visible: false });
+    expect(record.visible()).toBe(false);
+    // The prompt's view going releases the record.
+    prompts.dispose();
+    expect(view.isDestroyed()).toBe(true);
+    expect(fontOwners.ownerOf(view)).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import type {
   Unsubscribe,
 } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import type { ChineseUiFontOwners } from './chinese-ui-font-owners.ts';
 import { OVERLAY_TITLE_BAR_HEIGHT } from './overlay-controller.ts';
 import { layerPageAddress, lockLayerView } from './overlay-wiring.ts';
 
@@ -42,6 +43,13 @@ export interface DefaultOpenPromptViewsOptions {
   bridge?: BridgeScript;
   /** Puts the window's overlay back on top once the prompt view was raised. */
   raiseOverlay?(win: ShellWindow): void;
+  /**
+   * Has the window's overlay keep the prompt view above the documents whenever it raises itself,
+   * as it does after a view is added, so a view added while the prompt shows never covers it.
+   */
+  keepLayerView?(win: ShellWindow, view: ShellView): Unsubscribe;
+  /** The Chinese UI font owners the font check reads (macOS); the prompt page registers as one. */
+  fontOwners?: Pick<ChineseUiFontOwners, 'registerChineseUiFontOwner'>;
   /** The channel the state is pushed on. */
   stateChannel: string;
 }
@@ -105,6 +113,16 @@ export function createDefaultOpenPromptViews(options: DefaultOpenPromptViewsOpti
       }),
       win.on('closed', () => drop(win)),
     );
+    const offLayer = options.keepLayerView?.(win, view);
+    if (offLayer) entry.offs.push(offLayer);
+    // Registered before the page loads, with the one address it loads.
+    const offFontOwner = options.fontOwners?.registerChineseUiFontOwner(
+      view,
+      DEFAULT_OPEN_PROMPT_LAYER,
+      address,
+      () => liveView(view) && view.isVisible() && !win.isDestroyed() && win.isVisible() && !win.isMinimized(),
+    );
+    if (offFontOwner) entry.offs.push(offFontOwner);
     view.loadURL(address).catch((error: unknown) => {
       logger.warn({ error }, 'default-open prompt page load failed');
     });

@@ -52,6 +52,7 @@ export {
   DEFAULT_OPEN_PROMPT_VIEW_SIZE,
   type DefaultOpenPromptViewState,
   type DefaultOpenPromptViews,
+  type DefaultOpenPromptViewsOptions,
   defaultOpenPromptAddress,
 } from './default-open-prompt-view.ts';
 export {

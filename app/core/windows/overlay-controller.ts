@@ -217,6 +217,7 @@ export class OverlayController {
   private adItems: AdorraAdItem[] = [];
   private readonly adViews = new Map<AdorraAdPlacement, ShellView>();
   private keptAbove: ShellView | null = null;
+  private readonly layerViews = new Set<ShellView>();
   private readonly readyAdViews = new Set<AdorraAdPlacement>();
   private updateStatus: OverlayUpdateStatus | null = null;
   private isForceActive = false;
@@ -848,14 +849,17 @@ export class OverlayController {
 
   // --- layout and z-order ----------------------------------------------------------------------
 
-  /** Keeps the ad views above the window's page and documents, and the overlay above them all. */
+  /**
+   * Keeps the ad views and the small layer views (the default-open prompt) above the window's page
+   * and documents, and the overlay above them all.
+   */
   raise(): void {
     if (!this.alive || !liveView(this.view)) return;
     const views = this.owner.getViews();
     const above = this.keptAbove && liveView(this.keptAbove) ? this.keptAbove : null;
     const top = above ? views.at(-2) : views.at(-1);
     if (top?.id === this.view.id && (!above || views.at(-1)?.id === above.id)) return;
-    for (const view of this.adViews.values()) {
+    for (const view of [...this.adViews.values(), ...this.layerViews]) {
       if (!liveView(view)) continue;
       this.owner.removeView(view);
       this.owner.addView(view);
@@ -867,6 +871,17 @@ export class OverlayController {
       this.owner.removeView(above);
       this.owner.addView(above);
     }
+  }
+
+  /**
+   * A view of the window that each raise puts back above the documents, below the overlay, so a
+   * view added later on top does not cover it; the answer ends that.
+   */
+  keepLayerView(view: ShellView): () => void {
+    this.layerViews.add(view);
+    return () => {
+      this.layerViews.delete(view);
+    };
   }
 
   /** A view that must stay above the overlay whenever it raises itself (the payment panel), or none. */
@@ -1004,5 +1019,6 @@ export class OverlayController {
     this.disposed = true;
     this.setHoldsWindowModal(false);
     this.modalStateListeners.clear();
+    this.layerViews.clear();
   }
 }

@@ -97,10 +97,21 @@ export function createConnectivityBindings(store: ConnectivityStore) {
   };
 }
 
+const OFFLINE_FAILURE_TEXT = '网络不可用，请检查网络后重试';
+
 /** Where a failure text has an offline variant, the key to show while the device has no network. */
 const OFFLINE_FAILURE_KEYS: Readonly<Record<string, string>> = Object.freeze({
-  '服务繁忙，请稍后重试': '网络不可用，请检查网络后重试',
+  '服务繁忙，请稍后重试': OFFLINE_FAILURE_TEXT,
 });
+
+/** A failed request's text: the network one while the device is offline, else the fallback's. */
+export function deviceAwareFailureText(
+  t: TranslateFn,
+  text: string,
+  store?: Pick<ConnectivityStore, 'isDeviceOffline'> | null,
+): string {
+  return t(store?.isDeviceOffline() ? OFFLINE_FAILURE_TEXT : text);
+}
 
 export function deviceAwareFailureKey(
   key: string,

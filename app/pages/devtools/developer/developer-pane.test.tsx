@@ -145,6 +145,24 @@ describe('the developer pane', () => {
     expect(outcome()).toBeNull();
   });
 
+  it.each([
+    [true, '已复制'],
+    [false, '复制失败'],
+  ])('copy all with events, the clipboard answering %s, shows %s', async (answer, shown) => {
+    page = await developerPage('developer', {
+      [IpcChannels.SettingsAidObserverStart]: () => ({
+        active: true,
+        events: [{ id: 1, capturedAt: 0, aid: 'a-1', kind: 'click' }],
+        dropped: 0,
+      }),
+      [IpcChannels.AppWriteClipboard]: () => answer,
+    });
+    await until(() => byTestId('settings.developer.aids')?.children.length === 1, 'the observed id');
+    await click('settings.developer.aids.copy');
+    await until(() => outcome() === shown, 'the outcome');
+    expect(page.sentOn(IpcChannels.AppWriteClipboard)).toHaveLength(1);
+  });
+
   it('an invalid rule is marked and the environment is not saved; a save without its owner fails plainly', async () => {
     page = await developerPage('developer', {});
     await until(() => byTestId('settings.developer.env.add-rule'), 'the section');

@@ -283,7 +283,8 @@ export default function DeveloperPane() {
     const text = aidEventsClipboardText(aids);
     if (text === null) return;
     try {
-      await call(group('app'), 'writeClipboard', text);
+      // The core answers false when the system clipboard refused the text.
+      if ((await call(group('app'), 'writeClipboard', text)) === false) throw new Error('clipboard refused');
       report('success', t('已复制'));
     } catch {
       report('error', t('复制失败'));

@@ -5,6 +5,7 @@ import { settingsPageOver, type TestHandler } from '../runtime/settings-core.tes
 import {
   type AccountAuth,
   BoundPhoneSmsFields,
+  bindPhoneErrorText,
   catalogText,
   type DialogDeps,
   keepCodeDigits,
@@ -259,6 +260,25 @@ describe('error texts', () => {
     [{ ok: false, errorCode: 'missing_phone' }, '请先绑定手机号'],
   ])('the second-password text of %j is %j', (result, text) => {
     expect(settingsSecondPasswordErrorText(result, t, '设置失败')).toBe(text);
+  });
+
+  it.each([
+    [
+      'a catalogued code offline',
+      { ok: false, retcode: 32002, errorCode: 'request_failed' },
+      true,
+      '验证码错误，请重新输入',
+    ],
+    [
+      'a request that failed offline',
+      { ok: false, errorCode: 'request_failed' },
+      true,
+      '网络不可用，请检查网络后重试',
+    ],
+    ['a request that failed online', { ok: false, errorCode: 'request_failed' }, false, '发送失败'],
+    ['another failure offline', { ok: false, errorCode: 'other' }, true, '发送失败'],
+  ])('the phone binding text of %s', (_, result, offline, text) => {
+    expect(bindPhoneErrorText(result, t, '发送失败', { isDeviceOffline: () => offline })).toBe(text);
   });
 
   it('finds no catalogue text for an unknown result', () => {

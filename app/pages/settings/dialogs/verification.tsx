@@ -6,6 +6,7 @@
  */
 import type { SecondPasswordQuestion, SecondPasswordSettingsVerification } from '@quorvane/shared';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { deviceAwareFailureText } from '../../foundation/connectivity.ts';
 import { ActionButtonRow } from '../runtime/components.tsx';
 
 export const DEFAULT_COOLDOWN_SECONDS = 60;
@@ -41,6 +42,8 @@ export interface DialogDeps {
   toast: Toast;
   /** The online check: false, after its own toast, while the device is offline. */
   online(): boolean;
+  /** Whether the device has no network now; failure texts say so. */
+  isDeviceOffline?(): boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -76,8 +79,23 @@ export function catalogText(result: AccountResult, t: T): string | null {
   return null;
 }
 
-export function bindPhoneErrorText(result: AccountResult, t: T, fallbackText: string): string {
-  return catalogText(result, t) ?? t(fallbackText);
+const connectivityOf = (deps: DialogDeps) => {
+  const offline = deps.isDeviceOffline;
+  return offline ? { isDeviceOffline: () => offline() } : null;
+};
+
+/** A request that never reached the service says so while the device has no network. */
+export function bindPhoneErrorText(
+  result: AccountResult,
+  t: T,
+  fallbackText: string,
+  connectivity?: { isDeviceOffline(): boolean } | null,
+): string {
+  const catalogued = catalogText(result, t);
+  if (catalogued !== null) return catalogued;
+  if (result.errorCode === 'request_failed')
+    return deviceAwareFailureText((key) => t(key), fallbackText, connectivity);
+  return t(fallbackText);
 }
 
 const SECOND_PASSWORD_ERRORS: Readonly<Record<string, string>> = Object.freeze({
@@ -499,7 +517,7 @@ export function usePhoneBind(
             ? { phone: '', purpose: 'exchange_phone' }
             : { phone: phone.trim(), purpose: 'bind_phone' },
         ),
-      (result) => bindPhoneErrorText(result, deps.t, '发送失败'),
+      (result) => bindPhoneErrorText(result, deps.t, '发送失败', connectivityOf(deps)),
     );
   };
 
@@ -514,7 +532,10 @@ export function usePhoneBind(
         : await deps.auth.exchangePhone?.({ phone: phone.trim(), code: code.trim(), authCode });
       if (mine !== life.current()) return;
       if (!result?.ok) {
-        deps.toast(bindPhoneErrorText(result ?? { ok: false }, deps.t, '验证失败'), 'error');
+        deps.toast(
+          bindPhoneErrorText(result ?? { ok: false }, deps.t, '验证失败', connectivityOf(deps)),
+          'error',
+        );
         return;
       }
       if (checkingCurrent) {

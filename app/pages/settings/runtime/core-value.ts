@@ -43,3 +43,12 @@ export function useCoreValue<T>(
   }, [group, names.read, names.push]);
   return value;
 }
+
+const DEVELOPER_MODE = { read: 'get', push: 'onChanged' } as const;
+const enabledOf = (value: unknown) =>
+  typeof value === 'object' && value !== null && (value as { enabled?: unknown }).enabled === true;
+
+/** Whether the window's account holds developer mode, as the core says and pushes it. */
+export function useDeveloperMode(group: Group): boolean {
+  return useCoreValue(group, DEVELOPER_MODE, enabledOf, false) === true;
+}

@@ -85,6 +85,79 @@ describe('the About pane over the core', { timeout: 60_000 }, () => {
     await click('settings.about.uid');
     await until(() => copied.length === 1, 'the copy');
     expect(copied).toEqual(['u-42']);
+    await until(() => text().includes('uid已复制'), 'the copy toast');
+  });
+
+  it('says a copy the system clipboard refused failed', async () => {
+    // The core's answer when the clipboard write fails.
+    await about({ [IpcChannels.AppWriteClipboard]: () => false });
+    await until(() => byTestId('settings.about.uid')?.textContent === 'u-42', 'the uid');
+    await click('settings.about.uid');
+    await until(() => text().includes('复制失败'), 'the failure toast');
+    expect(text()).not.toContain('uid已复制');
+  });
+
+  it.each([
+    [
+      'filed',
+      { reportId: ' r-77 ', report: { success: true, pending: false, message: '' } },
+      '日志编号: r-77',
+    ],
+    [
+      'queued',
+      { reportId: 'r-78', report: { success: false, pending: true, message: '' } },
+      '日志编号: r-78',
+    ],
+    [
+      'refused',
+      { reportId: 'r-79', report: { success: false, pending: false, message: 'x' } },
+      '日志上报失败',
+    ],
+  ])('files a log report that the core %s, and copies only a filed id', async (_, answer, line) => {
+    const asked: unknown[] = [];
+    const copied: unknown[] = [];
+    await about({
+      [IpcChannels.AppReportCurrentSessionLogs]: (request) => {
+        asked.push(request);
+        return answer;
+      },
+      [IpcChannels.AppWriteClipboard]: (value) => copied.push(value),
+    });
+    await click('settings.about.log-report.send');
+    await until(() => byTestId('settings.about.log-report.status')?.textContent === line, 'the report line');
+    expect(asked).toEqual([{ range: 'last-3-days' }]);
+    if (line === '日志上报失败') {
+      expect(byTestId('settings.about.log-report.copy')).toBeNull();
+      return;
+    }
+    await click('settings.about.log-report.copy');
+    await until(() => copied.length === 1, 'the copy');
+    expect(copied).toEqual([line.split(': ')[1]]);
+    await until(() => text().includes('已复制'), 'the copy toast');
+  });
+
+  it('shows the software versions in their dialog, trimmed, with a dash for a missing one', async () => {
+    await about({
+      [IpcChannels.AppInfo]: () => ({
+        name: 'Quorvane',
+        version: '3.2.1',
+        shellVersion: '',
+        webEngineVersion: ' 132.0.1 ',
+        runtimeVersion: '22.12.0',
+        editorSdk: null,
+      }),
+    });
+    expect(byTestId('settings.about.credits-dialog')).toBeNull();
+    await click('settings.about.credits');
+    await until(() => byTestId('settings.about.credits-dialog'), 'the dialog');
+    const row = (label: string) => byTestId(`settings.about.credits.${label}`)?.textContent;
+    expect([row('shell'), row('chromium'), row('node'), row('editor')]).toEqual([
+      'shell—',
+      'chromium132.0.1',
+      'node22.12.0',
+      'editor—',
+    ]);
+    expect(text()).toContain('软件版本');
   });
 
   it("shows the core's message when the install location blocks the update, in the line and a toast", async () => {

@@ -1,6 +1,6 @@
 /**
  * The About pane: what the installed client is, the update section with its manual check, the
- * account's UID with copy, the ad-privacy service while the account is eligible, and the logo whose hidden gesture asks the core to unlock the developer settings entry of this
+ * software-version dialog, the account's UID with copy, the ad-privacy service while the account is eligible, and the logo whose hidden gesture asks the core to unlock the developer settings entry of this
  * window's account. The core decides every action; the pane keeps only view state.
  */
 import { useEffect, useMemo, useState } from 'react';
@@ -14,9 +14,14 @@ import {
   createDeveloperGesture,
   createUpdateCheck,
   type UpdateStatusView,
-  uidField,
   updateStatusLine,
 } from './about-actions.ts';
+import {
+  AboutCreditsDialog,
+  LogReportRow,
+  LogReportUidField,
+  type SoftwareVersionInfo,
+} from './about-parts.tsx';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -85,7 +90,8 @@ export default function AboutPane() {
 
   const name = isRecord(info) && typeof info.name === 'string' ? info.name : '';
   const version = isRecord(info) && typeof info.version === 'string' ? info.version : '';
-  const uid = uidField(isRecord(auth) && auth.loggedIn === true ? auth.uid : '', t);
+  const uid = isRecord(auth) && auth.loggedIn === true && typeof auth.uid === 'string' ? auth.uid : '';
+  const [creditsOpen, setCreditsOpen] = useState(false);
   const line = updateStatusLine(
     (pushed ?? { status: 'idle' }) as UpdateStatusView,
     { checking, installPending: false },
@@ -99,14 +105,6 @@ export default function AboutPane() {
     } finally {
       setChecking(check.isChecking());
     }
-  };
-  const copyUid = async () => {
-    const write = appOperation(app, 'writeClipboard');
-    if (uid.disabled || !write) return;
-    await Promise.resolve(write(uid.text)).then(
-      () => toast(t('已复制')),
-      () => toast(t('复制失败')),
-    );
   };
 
   return (
@@ -135,20 +133,18 @@ export default function AboutPane() {
           {t('检查更新')}
         </button>
       </div>
-      <div className="settings-row">
-        <span className="settings-row__label">UID:</span>
-        <button
-          type="button"
-          className="settings-row__button"
-          data-testid="settings.about.uid"
-          disabled={uid.disabled}
-          title={uid.title || undefined}
-          aria-label={uid.title || undefined}
-          onClick={() => void copyUid()}
-        >
-          {uid.text}
-        </button>
-      </div>
+      <ArrowRow
+        label={t('软件版本')}
+        automationId="settings.about.credits"
+        onClick={() => setCreditsOpen(true)}
+      />
+      <AboutCreditsDialog
+        open={creditsOpen}
+        info={isRecord(info) ? (info as SoftwareVersionInfo) : null}
+        onClose={() => setCreditsOpen(false)}
+      />
+      <LogReportUidField uid={uid} automationId="settings.about.uid" />
+      <LogReportRow />
       {adShown ? (
         <ArrowRow
           label={t('个性化广告设置')}

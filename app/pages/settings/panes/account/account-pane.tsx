@@ -59,6 +59,12 @@ export function normalizeAccountStatus(raw: unknown): AccountStatusView | null {
   };
 }
 
+/** The signed-in account's id of a status answer or push; "" when signed out. */
+export const signedInUid = (raw: unknown): string => {
+  const status = normalizeAccountStatus(raw);
+  return status?.loggedIn ? status.uid : '';
+};
+
 export const NICKNAME_MAX = 32;
 export const isValidNicknameDraft = (draft: string, current: string) => {
   const trimmed = draft.trim();
@@ -121,6 +127,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       t: (key, values) => t(key, values),
       toast: (text, kind) => toast(text, kind),
       online,
+      isDeviceOffline: () => connectivity.isDeviceOffline(),
     }),
     [auth, connectivity, t, toast],
   );

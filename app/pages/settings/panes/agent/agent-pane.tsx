@@ -64,6 +64,12 @@ const followPush = (runtime: SettingsRuntime, channel: string) => (listener: (pa
 const sandboxStoreOf = perPage((runtime) =>
   createSandboxSafetyPrefs(() => runtime.group('app') as SandboxSafetyBridge | undefined),
 );
+
+/** The page's sandbox safety record, as every view of it shows it, and its patch. */
+export function useAgentSandboxSafetyPrefs() {
+  return useSandboxSafetyPrefsOf(sandboxStoreOf(useSettingsRuntime()));
+}
+
 const authStoreOf = perPage((runtime) =>
   createAuthStore(
     createAgentSettingsAPI(runtime.session),
@@ -119,7 +125,7 @@ function EnvironmentSection({ runtime }: { runtime: SettingsRuntime }) {
 }
 
 function SandboxSafetySection({ runtime }: { runtime: SettingsRuntime }) {
-  const { prefs, patch } = useSandboxSafetyPrefsOf(sandboxStoreOf(runtime));
+  const { prefs, patch } = useAgentSandboxSafetyPrefs();
   const { t } = runtime;
   return (
     <section data-testid="settings.agent.sandbox">

@@ -12,7 +12,7 @@ import { useZeduRazEnabled } from '../../../foundation/zedu-raz/support.ts';
 import { ActionButtonRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { useCoreValue } from '../../runtime/core-value.ts';
-import { normalizeAccountStatus } from '../account/account-pane.tsx';
+import { signedInUid } from '../account/account-pane.tsx';
 import { appOperation } from '../app-operation.ts';
 
 type Bridge = ReturnType<typeof pageZeduRazBridge>;
@@ -162,11 +162,6 @@ function DeviceFileSyncForAccount(props: { uid: string }) {
   const support = useZeduRazEnabled(deps);
   return <DeviceFileSyncPaneContent support={support} bridge={bridge} />;
 }
-
-const signedInUid = (raw: unknown) => {
-  const status = normalizeAccountStatus(raw);
-  return status?.loggedIn ? status.uid : '';
-};
 
 export default function DeviceFileSyncPane() {
   const { t, group } = useSettingsRuntime();

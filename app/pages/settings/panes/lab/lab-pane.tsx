@@ -7,7 +7,7 @@ import { PIPELINE_CAPABILITY_NAMES } from '../../../devtools/pipeline/dev-pipeli
 import { formatFileSize } from '../../../foundation/formats.ts';
 import { CheckRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
-import { useCoreValue } from '../../runtime/core-value.ts';
+import { useDeveloperMode } from '../../runtime/core-value.ts';
 import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
 import {
   applyProgress,
@@ -80,10 +80,6 @@ export function OcrLabSetting() {
     />
   );
 }
-
-const enabledOf = (value: unknown) => isRecord(value) && value.enabled === true;
-
-const DEVELOPER_MODE = { read: 'get', push: 'onChanged' } as const;
 
 const GATED: ReadonlySet<string> = new Set(['asr-input', 'document-ocr']);
 
@@ -178,8 +174,7 @@ const DEV_BASE = 'settings.lab.system1-decision';
 /** The local System1 build's state under its capability row, for developers only. */
 function System1DevLines() {
   const { t, group } = useSettingsRuntime();
-  // Whether the window's account holds developer mode, as the core says and pushes it.
-  const developer = useCoreValue(group('developerMode'), DEVELOPER_MODE, enabledOf, false) === true;
+  const developer = useDeveloperMode(group('developerMode'));
   const projection = useLabSystem1DevProjection(developer, group('edgeInfer'));
   if (!projection) return null;
   const target = resolveSelectedTarget(projection, null);

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, LaunchyardIpcChannels } from '@quorvane/shared';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../../../core/settings/index.ts';
@@ -9,6 +9,7 @@ import { pageSettingsStore } from '../../../foundation/page-settings.ts';
 import { act } from '../../../kit/testing.tsx';
 import { pageText, press, byTestId as q, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
 import type { TestHandler } from '../../runtime/settings-core.testing.ts';
+import { STORE_SYNC_SWITCH_KEY, storeSyncPreviewStore } from './store-sync-preview.tsx';
 
 const bed = settingsPaneBed('qv-preferences-pane-');
 const shown = (id: string) => until(() => q(id), id);
@@ -200,5 +201,75 @@ describe('the preferences pane', { timeout: 60_000 }, () => {
     await press('settings.preferences.clear-data');
     await until(() => pageText().includes('正在清除数据并重启应用…'), 'the toast');
     expect(resets).toBe(1);
+  });
+
+  describe("the Store build's sync drive preview", () => {
+    interface Case {
+      store: boolean;
+      developer: boolean;
+      signedIn: boolean;
+      switchOn: boolean;
+      platform: ShellPlatform;
+    }
+    const storeDeveloper: Case = {
+      store: true,
+      developer: true,
+      signedIn: true,
+      switchOn: true,
+      platform: 'win32',
+    };
+
+    async function previewPane(c: Case) {
+      const switchReads: unknown[] = [];
+      await pane(
+        {
+          [IpcChannels.AppIsWindowsStore]: () => c.store,
+          [IpcChannels.SettingsDeveloperModeGet]: () => ({ enabled: c.developer }),
+          [IpcChannels.AuthStatus]: () =>
+            c.signedIn ? { loggedIn: true, uid: ' u-7 ' } : { loggedIn: false, accountKind: 'local' },
+          [LaunchyardIpcChannels.LaunchyardGetByKey]: (request) => {
+            // The chat-file row reads its own switch; only the sync drive's counts here.
+            if ((request as { key?: unknown }).key !== STORE_SYNC_SWITCH_KEY) return null;
+            switchReads.push(request);
+            return { switchState: c.switchOn, configValue: '' };
+          },
+        },
+        c.platform,
+      );
+      await shown('settings.preferences.auto-launch');
+      return switchReads;
+    }
+
+    beforeEach(() => storeSyncPreviewStore.setState({ previewUid: null }));
+
+    it('shows a signed-in developer of the Store build the switch, which turns the preview on for the account and off', async () => {
+      const reads = await previewPane(storeDeveloper);
+      const row = () => q<HTMLInputElement>('settings.preferences.store-sync-preview');
+      await until(() => row(), 'the preview row');
+      expect(reads).toEqual([expect.objectContaining({ key: STORE_SYNC_SWITCH_KEY })]);
+      expect(row()!.checked).toBe(false);
+      await press('settings.preferences.store-sync-preview');
+      await until(() => row()?.checked, 'the preview on');
+      expect(storeSyncPreviewStore.getState().previewUid).toBe('u-7');
+      await press('settings.preferences.store-sync-preview');
+      await until(() => row()?.checked === false, 'the preview off');
+      expect(storeSyncPreviewStore.getState().previewUid).toBeNull();
+    });
+
+    it.each([
+      ['signed out', { ...storeDeveloper, signedIn: false }, false],
+      ['outside developer mode', { ...storeDeveloper, developer: false }, false],
+      ['outside the Store build', { ...storeDeveloper, store: false }, false],
+      ['off Windows', { ...storeDeveloper, platform: 'linux' as ShellPlatform }, false],
+      ["with the account's switch off", { ...storeDeveloper, switchOn: false }, true],
+    ] as [string, Case, boolean][])('shows no preview %s', async (_, c, readsSwitch) => {
+      // A preview left on for another account stays as it was.
+      storeSyncPreviewStore.setState({ previewUid: 'u-9' });
+      const reads = await previewPane(c);
+      if (readsSwitch) await until(() => reads.length === 1, 'the switch read');
+      expect(q('settings.preferences.store-sync-preview')).toBeNull();
+      expect(reads).toHaveLength(readsSwitch ? 1 : 0);
+      expect(storeSyncPreviewStore.getState().previewUid).toBe('u-9');
+    });
   });
 });

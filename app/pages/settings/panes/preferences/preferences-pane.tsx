@@ -1,7 +1,7 @@
 /**
  * The preferences pane: the colour-mode cards, what closing the main panel does, the Explorer context-menu entries (the
- * Windows build outside the Store), a switch per default-app group, start at login, and clearing
- * all data. The close action and the context menu open as subviews with a back header.
+ * Windows build outside the Store), a switch per default-app group, start at login, the Store
+ * build's sync drive preview for developers, and clearing all data. The close action and the context menu open as subviews with a back header.
  */
 import { useEffect, useMemo, useState } from 'react';
 import { type ThemePreference, useTheme } from '../../../foundation/page-settings.ts';
@@ -19,6 +19,7 @@ import { useSettingsSubpage } from '../../runtime/navigation.tsx';
 import { appOperation } from '../app-operation.ts';
 import { createPreferencesActions, mutedPromptExtensions } from './actions.ts';
 import { ChatFilesRow } from './chat-files.tsx';
+import { StoreSyncPreviewRow } from './store-sync-preview.tsx';
 
 const GROUP_LABELS: readonly [string, string][] = [
   ['isWordDefaultApp', 'Word 文档'],
@@ -233,6 +234,7 @@ export default function PreferencesPane() {
         />
       ) : null}
       <ChatFilesRow />
+      <StoreSyncPreviewRow />
       <h3>{t('默认打开方式')}</h3>
       {GROUP_LABELS.map(([key, label]) => (
         <CheckRow

@@ -1,5 +1,5 @@
 /** The report library's bytes, served as they are: the client pins their digest. */
-export const GRANARY_LIBRARY_SOURCE = String.raw`/* The warehouse report library the hidden report page loads: it posts each record to the report endpoint. */
+export const GRANARY_LIBRARY_SOURCE = `/* The warehouse report library the hidden report page loads: it posts each record to the report endpoint. */
 (function () {
   var root = (window.VelorinDocReport = window.VelorinDocReport || {});
   var endpoint = 'https://report.zelmo.com/report/warehouse';

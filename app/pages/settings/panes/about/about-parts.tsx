@@ -1,0 +1,176 @@
+/**
+ * The About pane's small parts: the UID field with its copy, the software-version dialog that
+ * names the runtimes the client runs on, and the log report that files this session's logs and
+ * gives their id to copy.
+ */
+import { useRef, useState } from 'react';
+import { Dialog } from '../../../kit/index.ts';
+import { useSettingsRuntime } from '../../runtime/context.tsx';
+import { appOperation } from '../app-operation.ts';
+import { uidField } from './about-actions.ts';
+
+/** Writes the text to the clipboard; the core answers false when the system clipboard refused it. */
+async function copyText(app: Record<string, unknown> | undefined, text: string): Promise<boolean> {
+  const write = appOperation(app, 'writeClipboard');
+  if (!write) return false;
+  return Promise.resolve(write(text)).then(
+    (answer) => answer !== false,
+    () => false,
+  );
+}
+
+/** The label "UID:" and a button holding the trimmed uid, which copies it; "未登录" and disabled without one. */
+export function LogReportUidField({ uid, automationId }: { uid: string; automationId: string }) {
+  const { t, group, toast } = useSettingsRuntime();
+  const field = uidField(uid, t);
+  const copy = async () => {
+    if (field.disabled) return;
+    if (await copyText(group('app'), field.text)) toast(t('uid已复制'), 'success');
+    else toast(t('复制失败'), 'error');
+  };
+  return (
+    <div className="settings-row">
+      <span className="settings-row__label">UID:</span>
+      <button
+        type="button"
+        className="settings-row__button"
+        data-testid={automationId}
+        disabled={field.disabled}
+        title={field.title || undefined}
+        aria-label={field.title || undefined}
+        onClick={() => void copy()}
+      >
+        {field.text}
+      </button>
+    </div>
+  );
+}
+
+export interface SoftwareVersionInfo {
+  shellVersion?: string;
+  webEngineVersion?: string;
+  runtimeVersion?: string;
+  editorSdk?: string;
+}
+
+/** The rows of the dialog in their order, each labelled by its runtime's short name. */
+export const CREDIT_ROWS: readonly [label: string, key: keyof SoftwareVersionInfo][] = [
+  ['shell', 'shellVersion'],
+  ['chromium', 'webEngineVersion'],
+  ['node', 'runtimeVersion'],
+  ['editor', 'editorSdk'],
+];
+
+export function AboutCreditsDialog(props: {
+  open: boolean;
+  info: SoftwareVersionInfo | null;
+  onClose(): void;
+}) {
+  const { t } = useSettingsRuntime();
+  if (!props.open) return null;
+  return (
+    <Dialog
+      visible
+      header={t('软件版本')}
+      footer
+      closeBtn={<span title={t('关闭')}>{t('关闭')}</span>}
+      cancelBtn={null}
+      confirmBtn={t('确定')}
+      className="settings-about__credits"
+      onConfirm={props.onClose}
+      onClose={props.onClose}
+    >
+      <div data-testid="settings.about.credits-dialog">
+        {CREDIT_ROWS.map(([label, key]) => {
+          const raw = props.info?.[key];
+          const version = typeof raw === 'string' ? raw.trim() : '';
+          return (
+            <div key={label} className="settings-row" data-testid={`settings.about.credits.${label}`}>
+              <span className="settings-row__label">{label}</span>
+              <span className="settings-row__desc">{version || '—'}</span>
+            </div>
+          );
+        })}
+      </div>
+    </Dialog>
+  );
+}
+
+type LogReportState =
+  { status: 'idle' } | { status: 'running' } | { status: 'success'; reportId: string } | { status: 'failed' };
+
+/** The core's answer to a log report: its id once filed or queued, else null. */
+export function filedReportId(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { reportId, report } = answer as {
+    reportId?: unknown;
+    report?: { success?: unknown; pending?: unknown };
+  };
+  if (typeof reportId !== 'string' || reportId.trim() === '') return null;
+  return report?.success === true || report?.pending === true ? reportId.trim() : null;
+}
+
+/** Files the last three days of this session's logs; one report at a time, its id copied on request. */
+export function LogReportRow() {
+  const { t, group, toast } = useSettingsRuntime();
+  const [state, setState] = useState<LogReportState>({ status: 'idle' });
+  const running = useRef(false);
+  const file = async () => {
+    if (running.current) return;
+    const report = appOperation(group('app'), 'reportCurrentSessionLogs');
+    if (!report) {
+      toast(t('请重启应用以加载最新功能'));
+      return;
+    }
+    running.current = true;
+    setState({ status: 'running' });
+    try {
+      const reportId = filedReportId(
+        await Promise.resolve(report({ range: 'last-3-days' })).catch(() => null),
+      );
+      setState(reportId ? { status: 'success', reportId } : { status: 'failed' });
+    } finally {
+      running.current = false;
+    }
+  };
+  const copy = async () => {
+    if (state.status !== 'success') return;
+    if (await copyText(group('app'), state.reportId)) toast(t('已复制'), 'success');
+    else toast(t('复制失败'), 'error');
+  };
+  const line =
+    state.status === 'running'
+      ? t('正在上报日志…')
+      : state.status === 'success'
+        ? `${t('日志编号')}: ${state.reportId}`
+        : state.status === 'failed'
+          ? t('日志上报失败')
+          : t('上报近三天的日志，便于排查问题');
+  return (
+    <div className="settings-row" data-testid="settings.about.log-report">
+      <span className="settings-row__label">{t('上报日志')}</span>
+      <span className="settings-row__desc" data-testid="settings.about.log-report.status">
+        {line}
+      </span>
+      {state.status === 'success' ? (
+        <button
+          type="button"
+          className="settings-row__button"
+          data-testid="settings.about.log-report.copy"
+          onClick={() => void copy()}
+        >
+          {t('复制')}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className="settings-row__button"
+        data-testid="settings.about.log-report.send"
+        disabled={state.status === 'running'}
+        onClick={() => void file()}
+      >
+        {t('上报')}
+      </button>
+    </div>
+  );
+}
