@@ -14,6 +14,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -251,12 +252,24 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     );
     await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
 
+    // Control+W while the dialog has the keys closes the dialog, not the tab, nor (as the browser
+    // would) the whole window.
+    await clickSeen(view, '[data-action="share"]');
+    await untilVisible(overlay, `${DIALOG} [data-automation-id="share.policy"]`);
+    // The keys go to the dialog: a press on its bare corner.
+    await (overlay as ChromiumView).frame!.click(DIALOG, { position: { x: 6, y: 6 } });
+    await pageOf(overlay).keyboard.press('Control+w');
+    await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed by Control+W');
+    expect(win.isDestroyed()).toBe(false);
+    expect(run.client.services()!.core.windows.getTabManager(win)!.tabs.has('DemoSheet0001')).toBe(true);
+
     // A converted document's share panel is the page's own: the core's script opens it in the page
     // and raises no dialog of the client.
     const url = view.getURL();
     expect(await view.executeJavaScript(openExistingSaasSharePanel(url))).toBe(true);
     expect(await view.executeJavaScript("document.querySelector('[data-share-panel]').hidden")).toBe(false);
-    expect(await view.executeJavaScript('window.__shareAnswers.length')).toBe(1);
+    // The two presses of the page's button, and no answer of the page's own panel.
+    expect(await view.executeJavaScript('window.__shareAnswers.length')).toBe(2);
     expect(
       overlays
         .getOverlay(win)!

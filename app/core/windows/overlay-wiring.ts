@@ -12,7 +12,8 @@ import { OVERLAY_LAYER, type OwnPageUrls } from './own-page-urls.ts';
 export interface MainWindowOverlaysOptions {
   shell: Pick<Shell, 'views'>;
   logger: Logger;
-  windows: Pick<MainWindows, 'registry' | 'getTabManager' | 'addTabsChangedListener'>;
+  windows: Pick<MainWindows, 'registry' | 'getTabManager' | 'addTabsChangedListener'> &
+    Partial<Pick<MainWindows, 'shortcuts'>>;
   /** The index page of the window pages (packaged, or the development server's). */
   indexUrl: string;
   ownPages: OwnPageUrls;
@@ -98,7 +99,13 @@ export function createMainWindowOverlays(options: MainWindowOverlaysOptions) {
   const adLogger = options.logger.child({ module: 'adorra-ad-view' });
   return createOverlays({
     logger: options.logger,
-    createView: () => options.shell.views.create({ transparent: true, bridge: options.bridge }),
+    createView: () => {
+      const view = options.shell.views.create({ transparent: true, bridge: options.bridge });
+      // The window's shortcuts hold in its overlay too: Ctrl+W there closes the dialog on top, not
+      // (as the browser would) the whole window.
+      windows.shortcuts?.attachTabCycleShortcut(view);
+      return view;
+    },
     createAdView: (win, placement) =>
       createAdorraAdView({
         shell: options.shell,
