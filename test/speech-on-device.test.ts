@@ -11,6 +11,7 @@ import type { composeCapabilityPacks } from '../app/composition/capability-packs
 import { PACK_DEV_REPO_ROOT_ENV } from '../app/composition/pack-delivery.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import {
+  CONTROLLED_DEV_BUILD_ENV,
   DESKTOP_ASR_PIPELINE_ID,
   getPipelinePackLifecycle,
   readActiveDeliveryPair,
@@ -283,7 +284,8 @@ describe('speech input on the device', () => {
   it("runs a developer's speech release on the device under its developer key alone", async () => {
     const repo = mkdtempSync(join(tmpdir(), 'quorvane-speech-dev-'));
     try {
-      const page = await signedInPage({ [PACK_DEV_REPO_ROOT_ENV]: repo });
+      // A developer's machine: developer packs are taken only in a controlled developer build.
+      const page = await signedInPage({ [PACK_DEV_REPO_ROOT_ENV]: repo, [CONTROLLED_DEV_BUILD_ENV]: '1' });
       await page.provisioned();
       const lifecycle = getPipelinePackLifecycle()!;
       const built = await buildDevPackBundle(repo, join(repo, 'sources'), {

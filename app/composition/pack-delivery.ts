@@ -313,6 +313,9 @@ export function composePackDelivery(
     remote: packs.createPackDeliveryRemote(deps.getLaunchyardClient()),
     resolver: deliveryDebug ? deliveryDebug.resolver : createResolver(),
     isPackaged,
+    isMas: false,
+    isDeveloperModeEnabled: () => deps.isDeveloperModeEnabled?.() === true,
+    isControlledDevBuild: ctx.env[packs.CONTROLLED_DEV_BUILD_ENV] === '1',
     ...(devTargets ? { devTargets, managedSystem1: { userDataPath, platformKey, getRepoRoot } } : {}),
     policies: () => policySource.policies(),
     createManager: (getDeliverySnapshot) =>

@@ -158,7 +158,9 @@ export {
   userFacingInstallPhase,
 } from './install-failures.ts';
 export {
+  CONTROLLED_DEV_BUILD_ENV,
   createLocalBundleArtifactSource,
+  isPipelinePackLocalDevAllowed,
   LOCAL_DEV_PUBLIC_KEY_ENV,
   readLocalDevPublicKey,
   resolveLocalDevProviderConfig,
@@ -242,7 +244,6 @@ export {
   disposePipelinePackDelivery,
   getCapabilityProvisionManager,
   getPipelinePackLifecycle,
-  isPipelinePackLocalDevAllowed,
   type PackAuthStatus,
   type PipelinePackLifecycle,
   setupPipelinePackDelivery,
