@@ -60,6 +60,10 @@ export interface PackDeliveryDeps {
   resilience: packs.InferenceResilienceController;
   /** Forgets speech's admission history: true once done. */
   retestSpeechHardware: () => boolean;
+  /** The machine's fingerprint for OCR's admission, from the hardware probe speech shares. */
+  probeHardwareFingerprint?: () => Promise<string | null>;
+  /** Probes the machine afresh at the next admission. */
+  retestHardwareProbe?: () => void;
 }
 
 /** The pages' OCR channels: this module serves them, the surface groups leave them. */
@@ -494,7 +498,11 @@ export function composePackDelivery(
       // A tripped OCR policy refuses the run at the session door, as speech's does.
       acquireSessionLease: () => ocrSessions.acquireSessionLease({ surface: 'document_ocr' }),
     },
-    admission: packs.createDocumentOcrAdmissionDeps({ host: ocrAdmission, platformKey }),
+    admission: packs.createDocumentOcrAdmissionDeps({
+      host: ocrAdmission,
+      platformKey,
+      ...(deps.probeHardwareFingerprint ? { probeHardwareFingerprint: deps.probeHardwareFingerprint } : {}),
+    }),
     resilience,
     pickImages: (win) => pickOcrImages(ctx, win),
     persistDocument: (format, content) =>
@@ -554,6 +562,7 @@ export function composePackDelivery(
             if (capabilityId === 'asr-input') return deps.retestSpeechHardware();
             if (capabilityId !== 'document-ocr') return false;
             ocrAdmission.retest();
+            deps.retestHardwareProbe?.();
             return true;
           },
         },

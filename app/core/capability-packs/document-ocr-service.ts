@@ -368,11 +368,13 @@ export const __resetDocumentOcrProfilesForTests = () => {
 export function createDocumentOcrAdmissionDeps(input: {
   host: OcrAdmissionHost;
   platformKey: string;
+  /** The machine's fingerprint from the hardware probe; the processor's own facts without one. */
+  probeHardwareFingerprint?: OcrAdmissionDeps['probeHardwareFingerprint'];
 }): OcrAdmissionDeps {
   return {
     admissionHost: input.host,
     resolveHardwareProfile: () => documentOcrHardwareProfile(input.platformKey),
-    probeHardwareFingerprint: processorHardwareFingerprint,
+    probeHardwareFingerprint: input.probeHardwareFingerprint ?? processorHardwareFingerprint,
   };
 }
 

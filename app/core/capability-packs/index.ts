@@ -137,6 +137,7 @@ export {
 } from './execution-context.ts';
 export {
   createCapabilityProvisionGates,
+  createHardwareFingerprintProbe,
   createHardwareGates,
   createStaticHardwareSnapshotCache,
   isProductionCapabilityConfigured,

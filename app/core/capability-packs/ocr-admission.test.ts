@@ -202,7 +202,7 @@ function admission(timers = createManualTimer()) {
   const deps: OcrAdmissionDeps = {
     admissionHost: host,
     resolveHardwareProfile: () => SYSTEM1_HARDWARE_PROFILE,
-    probeHardwareFingerprint: () => 'sha256:machine',
+    probeHardwareFingerprint: () => `sha256:${'9'.repeat(64)}`,
   };
   return { dir, base, host, deps, timers };
 }
@@ -303,7 +303,7 @@ describe('admission and sessions', () => {
     const deps: OcrAdmissionDeps = {
       admissionHost: host,
       resolveHardwareProfile: () => SYSTEM1_HARDWARE_PROFILE,
-      probeHardwareFingerprint: () => 'sha256:machine',
+      probeHardwareFingerprint: () => `sha256:${'9'.repeat(64)}`,
     };
     const prepared = await prepareDocumentOcrHardwareAdmission('r', deps, { runtimeDigest: RUNTIME });
     expect(prepared.ok).toBe(true);

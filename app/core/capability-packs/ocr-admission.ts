@@ -267,6 +267,7 @@ export function createOcrAdmissionHost(options: {
     const key = options.base.buildIdentity({
       profile,
       context: { runtimeDigest: identity.execution.runtimeDigest },
+      hardwareFingerprint: identity.execution.hardwareFingerprint,
     }).identityKey;
     const recent = read()[key] ?? [];
     const tail = recent.slice(-OCR_HISTORY_DENIAL_THRESHOLD);
@@ -381,7 +382,11 @@ export async function prepareDocumentOcrHardwareAdmission(
   if (!profile) return failure(requestId, 'hardware_incompatible', 'ocr hardware profile unavailable');
   const fingerprint = await deps.probeHardwareFingerprint();
   if (!fingerprint) return failure(requestId, 'hardware_incompatible', 'hardware probe unavailable');
-  const { identity, identityKey } = host.buildIdentity({ profile, context });
+  const { identity, identityKey } = host.buildIdentity({
+    profile,
+    context,
+    hardwareFingerprint: fingerprint,
+  });
   const answer = host.evaluate({
     identity,
     profile,
