@@ -64,6 +64,8 @@ export interface PackDeliveryDeps {
   probeHardwareFingerprint?: () => Promise<string | null>;
   /** Probes the machine afresh at the next admission. */
   retestHardwareProbe?: () => void;
+  /** The probed machine's snapshots: a new System1 profile asks for a fresh one. */
+  hardwareSnapshots?: Pick<packs.StaticHardwareSnapshotCache, 'invalidate'>;
 }
 
 /** The pages' OCR channels: this module serves them, the surface groups leave them. */
@@ -307,6 +309,32 @@ export function composePackDelivery(
       onPolicyChanged(capabilityId);
     },
   );
+  // A delivered System1 profile is checked against our engine's host and pins, then put into the
+  // pair; its holders hear the new revision and the machine is probed afresh.
+  const activateSystem1Profile = async (
+    pointer: packs.CapabilityReleasePointer,
+  ): Promise<{ ok: true } | { ok: false; code: string }> => {
+    let candidate: Awaited<ReturnType<typeof packs.resolveVerifiedSystem1Candidate>>;
+    try {
+      candidate = await packs.resolveVerifiedSystem1Candidate({
+        userDataRoot: userDataPath,
+        pointer,
+        trustPolicy,
+        loadEngine: () => import('../platform/native/edge-infer/index.ts'),
+      });
+    } catch (error) {
+      return { ok: false, code: error instanceof Error ? error.message : 'system1_profile_unavailable' };
+    }
+    return packs.activateVerifiedSystem1Profile({
+      userDataPath,
+      pointer,
+      trustPolicy,
+      host: { verifiedRuntimeComponent: candidate.runtimeComponent },
+      pins: candidate.pins,
+      snapshotCache: deps.hardwareSnapshots ?? { invalidate: () => undefined },
+      revisions: { notifySystem1ProfileRevision: deps.announceSystem1Revision },
+    });
+  };
   const lifecycle = packs.setupPipelinePackDelivery({
     configureDigestWorker: () => {
       digestHost = createPackDigestHost({
@@ -344,6 +372,7 @@ export function composePackDelivery(
             }),
         protectedRoots: [resourcesPath],
         ...(devTargets ? { dev: devOverlay(devTargets) } : {}),
+        activateSystem1Profile: (pointer) => activateSystem1Profile(pointer),
         onProgress: (event) => {
           deps.broadcastPipelinePackProgress(event);
           if (event.capabilityId === 'document-ocr') announceOcrAvailability();

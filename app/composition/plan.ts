@@ -1214,6 +1214,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       retestSpeechHardware: capabilityPacks.services.retestSpeechHardware,
       probeHardwareFingerprint: capabilityPacks.services.probeHardwareFingerprint,
       retestHardwareProbe: capabilityPacks.services.retestHardwareProbe,
+      hardwareSnapshots: capabilityPacks.services.hardwareSnapshots,
       listLocalFile: (win, path) => {
         const context = win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
         const engine = context ? docsListEngines.engineOf(context) : null;

@@ -143,6 +143,7 @@ export {
   isProductionCapabilityConfigured,
   processorHardwareFingerprint,
   reportAiInferenceRouteAttempt,
+  type StaticHardwareSnapshotCache,
 } from './hardware-gates.ts';
 export {
   createHardwareInventoryCollector,
