@@ -266,6 +266,9 @@ export {
   commitStagedDeliveryPairAfterAcceptance,
   createActivationRollback,
   createPipelinePackOwnershipLedger,
+  lookupMasBundledPipelinePack,
+  type MasBundledPackLookup,
+  masBundledPackStatus,
 } from './release-activation.ts';
 export {
   createInferenceResilienceController,
