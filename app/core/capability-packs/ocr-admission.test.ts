@@ -6,12 +6,16 @@ import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
 import { type PackInstallBed, startPackInstallBed } from '../../../test/fixtures/pack-install-bed.ts';
 import { installPublishedPack } from '../../../test/fixtures/staged-pack-bed.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../inference/index.ts';
+import type { PerformanceEvent } from '../logging/index.ts';
+import { inferenceTelemetrySession } from '../telemetry/index.ts';
 import { createCandidateSmokeExecution, resolveProductPipelineSmokeAssets } from './candidate-smoke.ts';
 import {
   classifyOcrSessionOutcome,
   createOcrAdmissionHost,
   finalizeOcrHardwareSession,
+  finishOcrTelemetryError,
   HISTORY_DENIAL_CODE,
+  mergeOcrSidecarResources,
   normalizeHardwareAdmissionRetestRequest,
   normalizePerformanceGateStatusRequest,
   type OcrAdmissionDeps,
@@ -227,6 +231,65 @@ async function runOnce(
     session: reserved.session,
   };
 }
+
+describe('run telemetry', () => {
+  const MIB = 1024 * 1024;
+  const sampler = (sample: { cpuMs: number; rssBytes: number; vramBytes?: number }) => ({
+    sampleResources: (scope: string) => ({ scope, ...sample }),
+  });
+  it.each([
+    [
+      'no sidecar summary',
+      undefined,
+      { resourceScope: 'ocr_main', cpuTimeMs: 12, peakRssMb: 300, sidecarRespawnCount: 0 },
+    ],
+    [
+      "the sidecar's own summary",
+      {
+        resourceScope: 'ocr_sidecar',
+        cpuTimeMs: 40.4,
+        peakRssMb: 512,
+        peakVramMb: 64,
+        sidecarRespawnCount: 2,
+      },
+      { resourceScope: 'ocr_sidecar', cpuTimeMs: 40, peakRssMb: 512, peakVramMb: 64, sidecarRespawnCount: 2 },
+    ],
+    [
+      'a summary naming another scope, with a bad count',
+      { resourceScope: 'elsewhere', cpuTimeMs: 7, sidecarRespawnCount: -1 },
+      { resourceScope: 'ocr_main', cpuTimeMs: 7, peakRssMb: 300, sidecarRespawnCount: 0 },
+    ],
+  ])('merges %s', (_name, sidecar, expected) => {
+    expect(mergeOcrSidecarResources(sampler({ cpuMs: 12.2, rssBytes: 300 * MIB }), sidecar)).toEqual(
+      expected,
+    );
+  });
+
+  it.each([
+    ['hardware_blocked', 'error', 'stage:admission'],
+    ['cancelled', 'cancelled', 'stage:cancel'],
+    ['runtime_failed', 'error', 'stage:infer'],
+  ])('ends a run failed with %s as %s at %s, once, and attaches the trace', (code, outcome, stage) => {
+    const events: PerformanceEvent[] = [];
+    const telemetry = inferenceTelemetrySession(
+      { traceId: 'ait_0123456789abcdef0123456789abcdef', surface: 'document_ocr' },
+      { report: (event) => events.push(event) },
+    );
+    const route = {
+      execution_mode: 'local',
+      provider_id: 'edge_infer',
+      route_id: 'document-ocr-local',
+      outcome: 'started',
+    };
+    const answer = finishOcrTelemetryError(telemetry, { ok: false, error: code }, { routeAttempt: route });
+    expect(answer.telemetry).toEqual({ traceId: telemetry.traceId, surface: 'document_ocr' });
+    finishOcrTelemetryError(telemetry, { ok: false, error: code });
+    expect(events.map((event) => event.ext)).toEqual([
+      expect.objectContaining({ outcome: 'started', route_id: 'document-ocr-local' }),
+      expect.objectContaining({ outcome, error_code: code, route_id: stage }),
+    ]);
+  });
+});
 
 describe('admission and sessions', () => {
   it('admits a run, records its outcome once and releases its reservation once', async () => {
