@@ -716,36 +716,11 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     const installedSize = sizes.installed || recordOf(capabilityId).installedSize;
     const release = { packId: pointer.packId ?? '', packVersion: pointer.packVersion ?? '' };
 
-    if (samePair(active, pointer) && isReconcilePackLayoutReady(userDataPath, pointer, platformKey)) {
-      const claim = ledger.claimOf(capabilityId, 'production');
-      // A claim that already names this release stands as it is: nothing is rewritten.
-      const claimHolds =
-        claim?.packId === (pointer.packId ?? '') && claim?.packVersion === (pointer.packVersion ?? '');
-      if (!claimHolds) {
-        const claimed = await claimThenWriteActivePointer({
-          ledger,
-          userDataPath,
-          capabilityId,
-          release: {
-            pointer,
-            modelIds: claim?.modelIds ?? [],
-            runtimeIds: claim?.runtimeIds ?? [pointer.runtimeManifestSha256],
-          },
-          logger: log,
-        });
-        if (!claimed.ok) return keepActiveOnFailure(capabilityId, trigger, claimed.code);
-      }
-      // A profile the last run could not put into the pair (no pair yet, a newer engine) is tried again.
-      if (capabilityId === 'system1-decision') await activateSystem1WhenPaired();
-      emit(capabilityId, trigger, {
-        state: 'ready',
-        downloadSize,
-        installedSize,
-        downloadedBytes: downloadSize,
-        errorCode: undefined,
-      });
-      return { capabilityId, state: 'ready', switched: false };
-    }
+    const kept = await retainReadySamePairIfLayoutReady(capabilityId, trigger, active, pointer, {
+      downloadSize,
+      installedSize,
+    });
+    if (kept) return kept;
 
     const admitted = circuit.claim(capabilityId, pointer, trigger === 'settings');
     if (!admitted.ok) return keepActiveOnFailure(capabilityId, trigger, admitted.errorCode);
@@ -841,6 +816,50 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     } finally {
       unretain();
     }
+  }
+
+  /**
+   * The delivered pair is the active one and laid out on disk: the run keeps it, claiming it again
+   * (with the stored claim's ids) only when the ledger does not name it yet. Null when it is not.
+   */
+  async function retainReadySamePairIfLayoutReady(
+    capabilityId: DeliveryCapabilityId,
+    trigger: string,
+    active: CapabilityReleasePointer | null,
+    pointer: CapabilityReleasePointer,
+    sizes: { downloadSize: number; installedSize: number },
+  ): Promise<ReconcileResult | null> {
+    if (!samePair(active, pointer) || !isReconcilePackLayoutReady(userDataPath, pointer, platformKey))
+      return null;
+    const { downloadSize, installedSize } = sizes;
+    const claim = ledger.claimOf(capabilityId, 'production');
+    // A claim that already names this release stands as it is: nothing is rewritten.
+    const claimHolds =
+      claim?.packId === (pointer.packId ?? '') && claim?.packVersion === (pointer.packVersion ?? '');
+    if (!claimHolds) {
+      const claimed = await claimThenWriteActivePointer({
+        ledger,
+        userDataPath,
+        capabilityId,
+        release: {
+          pointer,
+          modelIds: claim?.modelIds ?? [],
+          runtimeIds: claim?.runtimeIds ?? [pointer.runtimeManifestSha256],
+        },
+        logger: log,
+      });
+      if (!claimed.ok) return keepActiveOnFailure(capabilityId, trigger, claimed.code);
+    }
+    // A profile the last run could not put into the pair (no pair yet, a newer engine) is tried again.
+    if (capabilityId === 'system1-decision') await activateSystem1WhenPaired();
+    emit(capabilityId, trigger, {
+      state: 'ready',
+      downloadSize,
+      installedSize,
+      downloadedBytes: downloadSize,
+      errorCode: undefined,
+    });
+    return { capabilityId, state: 'ready', switched: false };
   }
 
   /**
