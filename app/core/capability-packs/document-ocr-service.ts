@@ -197,6 +197,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
           release: { packId: lease.packId, packVersion: lease.packVersion },
           admission: deps.admission,
           resilience: deps.resilience,
+          signal,
           ...(request.surface ? { surface: request.surface } : {}),
           openWorker: () => {
             const worker = execution.transportFactory();

@@ -491,6 +491,40 @@ describe('one admitted OCR run on the pack worker', () => {
       const history = JSON.parse(readFileSync(join(dir, 'ocr-admission-history.json'), 'utf8'));
       expect(Object.values(history.entries)).toEqual([['healthy']]);
 
+      // A run the user cancels ends its worker: no hardware verdict, twice over, and the next runs.
+      const cancelledRun = (requestId: string) => {
+        const abort = new AbortController();
+        return runAdmittedDocumentOcr({
+          requestId,
+          imagePath: assets.ocrImagePath,
+          modelPath: join(staged.stagingDir, 'models', model.modelId),
+          context: { runtimeDigest: staged.pair.runtimeManifestSha256 },
+          release: { packId: staged.release.packId, packVersion: staged.release.packVersion },
+          admission: deps,
+          resilience,
+          signal: abort.signal,
+          openWorker: () => {
+            const worker = execution.transportFactory();
+            abort.signal.addEventListener('abort', () => void worker.terminate().catch(() => undefined));
+            queueMicrotask(() => abort.abort());
+            return worker;
+          },
+        });
+      };
+      for (const id of ['c1', 'c2'])
+        expect(await cancelledRun(id)).toEqual({
+          ok: false,
+          requestId: id,
+          error: 'cancelled',
+          message: 'cancelled',
+        });
+      expect(
+        Object.values(JSON.parse(readFileSync(join(dir, 'ocr-admission-history.json'), 'utf8')).entries),
+      ).toEqual([['healthy']]);
+      expect(recorded.map((entry) => `${entry.capability}:${entry.outcome}`)).toEqual(['ocr:success']);
+      expect(host.reservedBytes()).toBe(0);
+      expect((await run('ocr-after-cancel')).ok).toBe(true);
+
       // Two hard failures of this identity deny the next run before any worker opens.
       for (const id of ['h1', 'h2'])
         await runOnce(deps, id, 'hard_timeout', staged.pair.runtimeManifestSha256);
@@ -500,7 +534,7 @@ describe('one admitted OCR run on the pack worker', () => {
         error: 'hardware_blocked',
         message: `hardware admission denied: ${HISTORY_DENIAL_CODE}`,
       });
-      expect(opened).toBe(1);
+      expect(opened).toBe(2);
       host.retest();
       expect((await run('ocr-3')).ok).toBe(true);
     } finally {

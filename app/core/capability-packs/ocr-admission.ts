@@ -658,6 +658,8 @@ export async function runAdmittedDocumentOcr(input: {
   surface?: string;
   timeoutMs?: number;
   now?: () => number;
+  /** The user's cancel: a run it ends is no verdict on the hardware. */
+  signal?: AbortSignal;
 }): Promise<AdmittedOcrResult> {
   const now = input.now ?? Date.now;
   const request = { requestId: input.requestId, ...(input.surface ? { surface: input.surface } : {}) };
@@ -713,6 +715,17 @@ export async function runAdmittedDocumentOcr(input: {
     );
     return { ok: true, requestId: input.requestId, text: output.text, record };
   } catch (error) {
+    if (input.signal?.aborted && !hardFailure) {
+      // The worker ended because the user cancelled: the reservation goes, the history and the
+      // resilience ledger hear nothing (two cancels must not block OCR on this machine).
+      try {
+        session.watchdog.close();
+      } catch {
+        // A watchdog that fails to close has nothing left to fire.
+      }
+      session.reservation.release();
+      return failure(input.requestId, 'cancelled', 'cancelled');
+    }
     finalizeOcrHardwareSession(session, {
       latencyMs: now() - started,
       metrics,
