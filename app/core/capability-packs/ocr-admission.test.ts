@@ -469,15 +469,18 @@ describe('one admitted OCR run on the pack worker', () => {
     const { deps, host, dir } = admission();
     const { controller, recorded, resilience } = recordingResilience(userData);
     let opened = 0;
+    const request = {
+      imagePath: assets.ocrImagePath,
+      modelPath: join(staged.stagingDir, 'models', model.modelId),
+      context: { runtimeDigest: staged.pair.runtimeManifestSha256 },
+      release: { packId: staged.release.packId, packVersion: staged.release.packVersion },
+      admission: deps,
+      resilience,
+    };
     const run = (requestId: string) =>
       runAdmittedDocumentOcr({
+        ...request,
         requestId,
-        imagePath: assets.ocrImagePath,
-        modelPath: join(staged.stagingDir, 'models', model.modelId),
-        context: { runtimeDigest: staged.pair.runtimeManifestSha256 },
-        release: { packId: staged.release.packId, packVersion: staged.release.packVersion },
-        admission: deps,
-        resilience,
         openWorker: () => {
           opened += 1;
           return execution.transportFactory();
@@ -495,13 +498,8 @@ describe('one admitted OCR run on the pack worker', () => {
       const cancelledRun = (requestId: string) => {
         const abort = new AbortController();
         return runAdmittedDocumentOcr({
+          ...request,
           requestId,
-          imagePath: assets.ocrImagePath,
-          modelPath: join(staged.stagingDir, 'models', model.modelId),
-          context: { runtimeDigest: staged.pair.runtimeManifestSha256 },
-          release: { packId: staged.release.packId, packVersion: staged.release.packVersion },
-          admission: deps,
-          resilience,
           signal: abort.signal,
           openWorker: () => {
             const worker = execution.transportFactory();
