@@ -12,6 +12,7 @@ import type { composeCapabilityPacks } from '../app/composition/capability-packs
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import { resolveProductPipelineSmokeAssets } from '../app/core/capability-packs/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
+import { addPerformanceListener } from '../app/core/logging/index.ts';
 import { openPackClientMainPage, type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
 import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -73,7 +74,18 @@ describe('document OCR for the pages', () => {
       ipc.invoke(IpcChannels.EdgeInferDocumentOcrRun, { requestId, output, surface: 'document_ocr' });
 
     dialogs.answerOpenDialog = () => [assets.ocrImagePath];
+    const routes: Array<Record<string, unknown>> = [];
+    const offReports = addPerformanceListener((payload) => {
+      if (payload.name === 'ai_inference_route_attempt') routes.push(payload.ext as Record<string, unknown>);
+    });
     const read = await run('ocr-read-1');
+    offReports();
+    // The run's route and its end went out as inference telemetry, without the text or the path.
+    expect(routes).toEqual([
+      expect.objectContaining({ execution_mode: 'local', provider_id: 'edge_infer', outcome: 'started' }),
+      expect.objectContaining({ outcome: 'success', duration_ms: expect.any(Number) }),
+    ]);
+    expect(JSON.stringify(routes)).not.toContain(assets.ocrImagePath);
     expect(read).toMatchObject({
       ok: true,
       requestId: 'ocr-read-1',

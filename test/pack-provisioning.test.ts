@@ -15,6 +15,7 @@ import {
   createCapabilityLeaseRegistry,
   getPipelinePackLifecycle,
   PIPELINE_PACK_MANIFEST_FILE,
+  readActiveDeliveryPair,
   readDevOverlayCapabilityState,
   resolveProductPipelineSmokeAssets,
 } from '../app/core/capability-packs/index.ts';
@@ -111,6 +112,21 @@ describe('pack provisioning in the whole plan', () => {
     const session = await lifecycle.manager.acquireSessionLease('asr-input');
     expect(session.ok).toBe(true);
     if (session.ok) session.lease.release();
+    // The delivered System1 profile checked against our engine and joined the speech-and-OCR pair.
+    const system1Active = lifecycle.manager
+      .listProjections()
+      .find((projection) => projection.capabilityId === 'system1-decision')?.activeRelease;
+    await until(async () => {
+      const pair = await readActiveDeliveryPair(ctx.paths.userData());
+      return pair.ok && pair.pair.system1?.packVersion === '1.0.0';
+    }, 'the System1 profile in the pair');
+    const paired = await readActiveDeliveryPair(ctx.paths.userData());
+    expect(paired.ok && paired.pair.system1).toMatchObject({ ...system1Active, packVersion: '1.0.0' });
+    expect(system1Active?.packId).toBe('sandbox-permission-orvo-r44');
+    expect(bed.logger.find('system1 profile activated').map((record) => record.fields)).toEqual([
+      { packVersion: '1.0.0' },
+    ]);
+    expect(bed.logger.find('system1 profile not activated')).toEqual([]);
 
     // The unpackaged build logs the envelope resolutions and takes the repository's System1 source.
     expect(bed.logger.find('pipeline delivery envelope resolution').length).toBeGreaterThan(0);
@@ -189,6 +205,10 @@ describe('pack provisioning in the whole plan', () => {
       () => ['asr-input', 'document-ocr', 'system1-decision'].every((id) => version(id) === '2.0.0'),
       'every capability on the republished version',
     );
+    await until(async () => {
+      const pair = await readActiveDeliveryPair(ctx.paths.userData());
+      return pair.ok && pair.pair.system1?.packVersion === '2.0.0';
+    }, 'the republished System1 profile in the pair');
 
     await standin.control('POST', '/__standin/packs/policy', {
       capabilityId: 'document-ocr',

@@ -11,6 +11,7 @@ import type { composeCapabilityPacks } from '../app/composition/capability-packs
 import { PACK_DEV_REPO_ROOT_ENV } from '../app/composition/pack-delivery.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import {
+  CONTROLLED_DEV_BUILD_ENV,
   DESKTOP_ASR_PIPELINE_ID,
   getPipelinePackLifecycle,
   readActiveDeliveryPair,
@@ -19,6 +20,7 @@ import { getProductionPerformanceGate } from '../app/core/inference/index.ts';
 import { addPerformanceListener } from '../app/core/logging/index.ts';
 import { synthesizeToneSpeech } from '../packages/shared/src/inference/index.ts';
 import { buildDevPackBundle } from './fixtures/dev-pack-bundle.ts';
+import { hardwareProbeChildPath } from './fixtures/hardware-probe-child.ts';
 import { openPackClientMainPage, type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
 import { STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -46,17 +48,22 @@ describe('speech input on the device', () => {
     bed = undefined;
   });
 
-  async function signedInPage(env: Record<string, string> = {}) {
+  async function signedInPage(
+    env: Record<string, string> = {},
+    extras: Parameters<typeof openPackClientMainPage>[3] = {},
+  ) {
     const { standin, keysRoot } = packs;
     bed = createTestContext({
       routing: standin.routing,
       env: { ...STANDIN_LAUNCHYARD_ENV, QUORVANE_PWA_RESOURCE_ROOT: keysRoot, ...env },
     });
     const { ctx } = bed;
-    const { plan, lifecycle, page, context, main } = await openPackClientMainPage(bed, standin, [
-      'pack-delivery',
-      'surface-groups',
-    ]);
+    const { plan, lifecycle, page, context, main } = await openPackClientMainPage(
+      bed,
+      standin,
+      ['pack-delivery', 'surface-groups'],
+      extras,
+    );
     const ipc = bed.shell.pageOf(page).bridgePage.ipc;
     const events: AsrEventRecord[] = [];
     ipc.on(IpcChannels.EdgeInferAsrEvent, (_event, value) => events.push(value as AsrEventRecord));
@@ -149,6 +156,10 @@ describe('speech input on the device', () => {
     expect(local.events.some((event) => event.type === 'interim')).toBe(true);
     expect(finals(local.events)).toEqual(['你好世界']);
     expect(page.logger.find('asr local stop')).toHaveLength(1);
+    // Admission knew the machine from the probe's child, forked once for the process.
+    expect(page.logger.find('hardware probe finished').map((entry) => entry.fields)).toEqual([
+      { probeSource: 'host-inventory', fingerprint: expect.stringMatching(/^[0-9a-f]{12}$/) },
+    ]);
     // The run passed hardware admission and its outcome went to the admission history.
     expect(page.logger.find('asr hardware run recorded')[0]?.fields).toMatchObject({
       packVersion: '1.0.0',
@@ -280,10 +291,32 @@ describe('speech input on the device', () => {
     ).toEqual(['worker_exit']);
   }, 120_000);
 
+  it('keeps sessions on the cloud when the hardware probe cannot run, until a retest probes again', async () => {
+    let workerPath: string | null = null;
+    const page = await signedInPage({}, { hardwareProbeWorkerPath: () => workerPath });
+    await page.provisioned();
+    const refused = await speak(page, ['你好世界']);
+    expect(refused.stopped).toEqual({ ok: true, text: '你好世界' });
+    expect(page.logger.find('asr local start fell back to the cloud').at(-1)?.fields).toMatchObject({
+      error: 'hardware_incompatible',
+    });
+    expect(page.logger.find('hardware probe unavailable')).toHaveLength(1);
+    // A failed probe is not forked again for each session...
+    await speak(page, ['你好世界']);
+    expect(page.logger.find('hardware probe unavailable')).toHaveLength(1);
+    // ...until a hardware retest asks for a fresh one.
+    workerPath = await hardwareProbeChildPath();
+    expect(page.capabilityPacks.retestSpeechHardware()).toBe(true);
+    const local = await speak(page, ['你好世界']);
+    expect(local.stopped).toEqual({ ok: true, text: '你好世界' });
+    expect(page.logger.find('asr local stop')).toHaveLength(1);
+  }, 120_000);
+
   it("runs a developer's speech release on the device under its developer key alone", async () => {
     const repo = mkdtempSync(join(tmpdir(), 'quorvane-speech-dev-'));
     try {
-      const page = await signedInPage({ [PACK_DEV_REPO_ROOT_ENV]: repo });
+      // A developer's machine: developer packs are taken only in a controlled developer build.
+      const page = await signedInPage({ [PACK_DEV_REPO_ROOT_ENV]: repo, [CONTROLLED_DEV_BUILD_ENV]: '1' });
       await page.provisioned();
       const lifecycle = getPipelinePackLifecycle()!;
       const built = await buildDevPackBundle(repo, join(repo, 'sources'), {

@@ -20,10 +20,12 @@ import {
   createCapabilitySessionHost,
   createDesktopAsrService,
   createDesktopPipelinePackService,
+  createHardwareFingerprintProbe,
   createInferenceResilienceController,
   createOnlineSpeechEngine,
   createProductionPipelinePackTrustPolicy,
   createServiceEdgeInferEngine,
+  createStaticHardwareSnapshotCache,
   type DesktopAsrService,
   fetchAsrCredentials,
   fetchAsrServerTimeSec,
@@ -33,15 +35,18 @@ import {
   openResilienceLedger,
   PIPELINE_PACK_ROOT_DIR,
   type PipelinePackTrustPolicy,
-  processorHardwareFingerprint,
   readActiveDeliveryPair,
   resilienceLedgerPath,
   resolveHostVerifyPlatformSignature,
   resolvePackReleasePublicKeys,
   resolvePipelineReleasePlatformKey,
 } from '../core/capability-packs/index.ts';
-import { desktopPackage } from '../core/contracts/index.ts';
-import type { SubscribeResilienceInitialized } from '../core/inference/index.ts';
+import { desktopPackage, getMainWorkerPath } from '../core/contracts/index.ts';
+import {
+  HARDWARE_PROBE_CHILD_WORKER,
+  runHardwareProbe,
+  type SubscribeResilienceInitialized,
+} from '../core/inference/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import type { SurfaceGroupPort } from '../core/windows/index.ts';
 import { ASR_STREAM_SWITCHES_ENV, readAsrStreamSwitches } from '../platform/native/edge-infer/index.ts';
@@ -60,6 +65,8 @@ export interface CapabilityPacksDeps {
   isDeveloperModeEnabled?: () => boolean;
   /** A local engine of the caller's; by default the product's, over the provisioned "asr-input" pack. */
   localEngine?: LocalSpeechEngine | null;
+  /** Where the hardware probe's child lies; by default the built one under workers/ beside the core. */
+  hardwareProbeWorkerPath?: () => string | null | Promise<string | null>;
 }
 
 /** The trust policy of delivered packs: the release keys of this build, for this desktop version. */
@@ -97,6 +104,22 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
       return read.ok ? read.pair : null;
     },
   });
+  // The machine as admission knows it: one probe per process, in a child, its snapshot cached until
+  // a retest or a new permission-decision profile asks for a fresh one. It runs once start-up is idle.
+  const hardwareSnapshots = createStaticHardwareSnapshotCache(async () => {
+    const workerPath = await (
+      deps.hardwareProbeWorkerPath ?? (() => getMainWorkerPath(HARDWARE_PROBE_CHILD_WORKER))
+    )();
+    const outcome = await runHardwareProbe({ workerPath, logger });
+    if (!outcome.ok) throw new Error(outcome.error);
+    return outcome.snapshot;
+  });
+  const hardwareFingerprint = createHardwareFingerprintProbe(hardwareSnapshots, logger);
+  ctx.startupTasks.scheduleStartupTask({
+    phase: 'idle',
+    name: 'hardware-probe',
+    run: () => hardwareSnapshots.prewarm(),
+  });
   const subscribeResilienceInitialized: SubscribeResilienceInitialized = (callback) => {
     callback(resilience);
     return () => undefined;
@@ -130,7 +153,7 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
   const platformKey = resolvePipelineReleasePlatformKey();
   const speechAdmission = createAsrHardwareAdmission({
     resolveHardwareProfile: () => (platformKey ? asrHardwareProfile(platformKey) : null),
-    probeHardwareFingerprint: processorHardwareFingerprint,
+    probeHardwareFingerprint: () => hardwareFingerprint.probe(),
     historyPath: join(userDataPath, PIPELINE_PACK_ROOT_DIR, ASR_ADMISSION_HISTORY_FILE),
     logger,
   });
@@ -165,8 +188,15 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
       /** Forgets the speech runs' admission history, as a hardware retest asks. */
       retestSpeechHardware: () => {
         speechAdmission.retest();
+        hardwareFingerprint.retest();
         return true;
       },
+      /** The probed machine's snapshots: a new permission-decision profile invalidates them. */
+      hardwareSnapshots,
+      /** The machine's fingerprint for OCR's admission, as speech's uses it. */
+      probeHardwareFingerprint: () => hardwareFingerprint.probe(),
+      /** Probes the machine afresh at the next admission, as a hardware retest asks. */
+      retestHardwareProbe: () => hardwareFingerprint.retest(),
       /** The speech service over the sender plumbing of the add-ons (the relay of events and auth). */
       createSpeechService(relay: SpeechRelay): DesktopAsrService {
         const speech = createDesktopAsrService({

@@ -60,6 +60,12 @@ export interface PackDeliveryDeps {
   resilience: packs.InferenceResilienceController;
   /** Forgets speech's admission history: true once done. */
   retestSpeechHardware: () => boolean;
+  /** The machine's fingerprint for OCR's admission, from the hardware probe speech shares. */
+  probeHardwareFingerprint?: () => Promise<string | null>;
+  /** Probes the machine afresh at the next admission. */
+  retestHardwareProbe?: () => void;
+  /** The probed machine's snapshots: a new System1 profile asks for a fresh one. */
+  hardwareSnapshots?: Pick<packs.StaticHardwareSnapshotCache, 'invalidate'>;
 }
 
 /** The pages' OCR channels: this module serves them, the surface groups leave them. */
@@ -303,6 +309,32 @@ export function composePackDelivery(
       onPolicyChanged(capabilityId);
     },
   );
+  // A delivered System1 profile is checked against our engine's host and pins, then put into the
+  // pair; its holders hear the new revision and the machine is probed afresh.
+  const activateSystem1Profile = async (
+    pointer: packs.CapabilityReleasePointer,
+  ): Promise<{ ok: true } | { ok: false; code: string }> => {
+    let candidate: Awaited<ReturnType<typeof packs.resolveVerifiedSystem1Candidate>>;
+    try {
+      candidate = await packs.resolveVerifiedSystem1Candidate({
+        userDataRoot: userDataPath,
+        pointer,
+        trustPolicy,
+        loadEngine: () => import('../platform/native/edge-infer/index.ts'),
+      });
+    } catch (error) {
+      return { ok: false, code: error instanceof Error ? error.message : 'system1_profile_unavailable' };
+    }
+    return packs.activateVerifiedSystem1Profile({
+      userDataPath,
+      pointer,
+      trustPolicy,
+      host: { verifiedRuntimeComponent: candidate.runtimeComponent },
+      pins: candidate.pins,
+      snapshotCache: deps.hardwareSnapshots ?? { invalidate: () => undefined },
+      revisions: { notifySystem1ProfileRevision: deps.announceSystem1Revision },
+    });
+  };
   const lifecycle = packs.setupPipelinePackDelivery({
     configureDigestWorker: () => {
       digestHost = createPackDigestHost({
@@ -313,6 +345,9 @@ export function composePackDelivery(
     remote: packs.createPackDeliveryRemote(deps.getLaunchyardClient()),
     resolver: deliveryDebug ? deliveryDebug.resolver : createResolver(),
     isPackaged,
+    isMas: false,
+    isDeveloperModeEnabled: () => deps.isDeveloperModeEnabled?.() === true,
+    isControlledDevBuild: ctx.env[packs.CONTROLLED_DEV_BUILD_ENV] === '1',
     ...(devTargets ? { devTargets, managedSystem1: { userDataPath, platformKey, getRepoRoot } } : {}),
     policies: () => policySource.policies(),
     createManager: (getDeliverySnapshot) =>
@@ -337,6 +372,7 @@ export function composePackDelivery(
             }),
         protectedRoots: [resourcesPath],
         ...(devTargets ? { dev: devOverlay(devTargets) } : {}),
+        activateSystem1Profile: (pointer) => activateSystem1Profile(pointer),
         onProgress: (event) => {
           deps.broadcastPipelinePackProgress(event);
           if (event.capabilityId === 'document-ocr') announceOcrAvailability();
@@ -491,7 +527,11 @@ export function composePackDelivery(
       // A tripped OCR policy refuses the run at the session door, as speech's does.
       acquireSessionLease: () => ocrSessions.acquireSessionLease({ surface: 'document_ocr' }),
     },
-    admission: packs.createDocumentOcrAdmissionDeps({ host: ocrAdmission, platformKey }),
+    admission: packs.createDocumentOcrAdmissionDeps({
+      host: ocrAdmission,
+      platformKey,
+      ...(deps.probeHardwareFingerprint ? { probeHardwareFingerprint: deps.probeHardwareFingerprint } : {}),
+    }),
     resilience,
     pickImages: (win) => pickOcrImages(ctx, win),
     persistDocument: (format, content) =>
@@ -551,6 +591,7 @@ export function composePackDelivery(
             if (capabilityId === 'asr-input') return deps.retestSpeechHardware();
             if (capabilityId !== 'document-ocr') return false;
             ocrAdmission.retest();
+            deps.retestHardwareProbe?.();
             return true;
           },
         },

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
+import { hardwareProbeChildPath } from '../../test/fixtures/hardware-probe-child.ts';
 import { startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
@@ -19,6 +20,7 @@ export function composeTestPlan(
   extras: Partial<Parameters<typeof composePlan>[1]> = {},
 ): ReturnType<typeof composePlan> {
   return composePlan(ctx, {
+    hardwareProbeWorkerPath: hardwareProbeChildPath,
     ...extras,
     early: composeEarlyActivations(ctx),
     quitPresentation: composeQuitPresentation(ctx),

@@ -171,6 +171,8 @@ export interface PlanOptions {
   noteStartFailed(): void;
   /** Keeps a hidden settings window ready ahead of use; off unless asked. */
   settingsWindowPrewarm?: boolean;
+  /** Where the hardware probe's child lies, for a run from the sources (no built workers/). */
+  hardwareProbeWorkerPath?: () => string | null | Promise<string | null>;
 }
 
 /** What a run has wired (for tests and diagnostics). */
@@ -1142,6 +1144,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       accountEvents: core.accounts.events,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      ...(options.hardwareProbeWorkerPath
+        ? { hardwareProbeWorkerPath: options.hardwareProbeWorkerPath }
+        : {}),
     }),
   );
   const addons = add('addons', () =>
@@ -1221,6 +1226,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       trustPolicy: capabilityPacks.services.trustPolicy,
       resilience: capabilityPacks.services.resilience,
       retestSpeechHardware: capabilityPacks.services.retestSpeechHardware,
+      probeHardwareFingerprint: capabilityPacks.services.probeHardwareFingerprint,
+      retestHardwareProbe: capabilityPacks.services.retestHardwareProbe,
+      hardwareSnapshots: capabilityPacks.services.hardwareSnapshots,
       listLocalFile: (win, path) => {
         const context = win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
         const engine = context ? docsListEngines.engineOf(context) : null;

@@ -45,14 +45,17 @@ import {
   parseDevPipelinePreferencesSnapshot,
   parseDevPipelineTargetSelectionsSnapshot,
   parseManagedSystem1Receipt,
+  projectDevPipeline,
   publicKeyIdentity,
   readDevPipelinePromotionLockWinner,
   readManagedSystem1Receipt,
   sourceMarkers,
   spawnDevPipelineBuildChild,
   waitForDevBuildChildSpawn,
+  writeDevOverlayCapabilityState,
   writeManagedSystem1Receipt,
 } from './dev-pipeline-targets.ts';
+import type { DeliverySnapshot } from './envelope-resolver.ts';
 import { PIPELINE_PACK_MANIFEST_FILE, pairRuntimeLayoutRoot } from './pack-layout.ts';
 
 const folders: string[] = [];
@@ -306,6 +309,74 @@ describe('expected stacks, identities and the runtime tree', () => {
       lastEnvelopeCapabilityId: 'asr-input',
       lastEnvelopeRefCount: 0,
     });
+  });
+});
+
+describe("the developer projection's releases", () => {
+  const runtime = (size: number) => ({
+    models: [{ size }],
+    objects: [{ size: size * 2 }],
+    files: [{ size: 3 }],
+  });
+  const delivered = pointer('delivered');
+  const snapshot = {
+    enabled: true,
+    source: 'remote',
+    status: 'verified',
+    config: {
+      schemaVersion: 1,
+      revision: 'r1',
+      targets: [
+        {
+          capability: { capabilityId: 'asr-input' },
+          configEnvelope: { schemaVersion: 3, packId: 'asr' },
+          runtime: runtime(5),
+          pair: pointer('asr'),
+        },
+        {
+          capability: { capabilityId: 'document-ocr' },
+          configEnvelope: { schemaVersion: 3, packId: 'ocr' },
+          runtime: runtime(7),
+          pair: delivered,
+        },
+      ],
+    },
+  } as unknown as DeliverySnapshot;
+  const host = {
+    devTargets: () => null,
+    enqueueDevRefresh: async () => undefined,
+    devSource: () => null,
+    manager: { getProjection: () => ({ preference: 'default' }) },
+    snapshot: () => snapshot,
+  };
+
+  it("sizes the chosen target from the capability's delivery, and an installed delivered pair from its own", async () => {
+    const userDataPath = folder();
+    const targets = ensureDevPipelineTargetService({
+      userDataPath,
+      getPlatformKey: () => 'linux-x64',
+      getRepoRoot: () => null,
+    });
+    await targets.select('document-ocr', 'pp-cpu');
+    const before = projectDevPipeline(host, targets, 'document-ocr');
+    expect(before.selectedSizes).toEqual(devPipelineSizesOf(runtime(7) as never));
+    expect(before.installedSizes).toBeNull();
+    // The overlay installed the delivered pair: its sizes are the installed ones.
+    await writeDevOverlayCapabilityState(userDataPath, 'document-ocr', {
+      desired: null,
+      selected: { ...delivered, packId: 'ocr', packVersion: '1.0.0' },
+    });
+    expect(projectDevPipeline(host, targets, 'document-ocr').installedSizes).toEqual(
+      devPipelineSizesOf(runtime(7) as never),
+    );
+    // A bundle's release is no delivered pair: nothing to size it by.
+    await writeDevOverlayCapabilityState(userDataPath, 'document-ocr', {
+      desired: null,
+      selected: { ...pointer('bundle'), packId: 'ocr', packVersion: '9.0.0' },
+    });
+    expect(projectDevPipeline(host, targets, 'document-ocr').installedSizes).toBeNull();
+    // No target chosen: nothing selected to size.
+    expect(projectDevPipeline(host, targets, 'asr-input').selectedSizes).toBeNull();
   });
 });
 

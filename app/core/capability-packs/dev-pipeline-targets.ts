@@ -302,6 +302,9 @@ function createDevPipelineTargetService(options: DevPipelineTargetServiceOptions
       log.info({ capabilityId, alias }, 'dev pipeline target promoted');
       return alias;
     },
+    /** The release the developer overlay installed for the capability, as its state file names it. */
+    installedPointer: (capabilityId: DeliveryCapabilityId): CapabilityReleasePointer | null =>
+      readDevOverlayCapabilityState(options.userDataPath, capabilityId)?.selected ?? null,
     preference: (capabilityId: DeliveryCapabilityId): DevPipelinePreference =>
       preferences[capabilityId] ?? 'auto',
     async setPreference(capabilityId: DeliveryCapabilityId, preference: unknown): Promise<boolean> {
@@ -1234,7 +1237,7 @@ export interface DevPipelineProjection {
   readonly hasSource: boolean;
   readonly installedAlias: string | null;
   readonly selectedTarget: ({ readonly alias: string } & Partial<DevPipelineSizes>) | null;
-  readonly installedSizes: null;
+  readonly installedSizes: DevPipelineSizes | null;
   readonly selectedSizes: DevPipelineSizes | null;
   readonly lastSelectedBuildError: string | null;
   readonly targets: readonly string[];
@@ -1284,10 +1287,18 @@ export function projectDevPipeline(
   capabilityId: DeliveryCapabilityId,
 ): DevPipelineProjection {
   const alias = targets.selection(capabilityId);
-  const delivered = host
-    .snapshot()
-    ?.config.targets.find((target) => target.capability.capabilityId === capabilityId);
-  const sizes = alias ? devPipelineSizesOf(delivered?.runtime) : null;
+  const snapshot = host.snapshot();
+  const releases = pickDevProjectionReleases({
+    capabilityId,
+    snapshot,
+    selectedTarget: null,
+    installedPointer: targets.installedPointer(capabilityId),
+  });
+  const runtimeOf = (envelope: DeliveryTarget['configEnvelope'] | undefined) =>
+    envelope
+      ? snapshot?.config.targets.find((target) => target.configEnvelope === envelope)?.runtime
+      : undefined;
+  const sizes = alias ? devPipelineSizesOf(runtimeOf(releases.selected)) : null;
   const dev = host.manager.getDevProjection?.(capabilityId) ?? null;
   const hasSource = host.devSource(capabilityId) !== null;
   const preference = targets.preference(capabilityId);
@@ -1303,7 +1314,8 @@ export function projectDevPipeline(
     hasSource,
     installedAlias: dev?.installedTarget ?? null,
     selectedTarget: alias ? { alias, ...(sizes ?? {}) } : null,
-    installedSizes: null,
+    // A developer release that is a delivered pair has its delivered sizes; a bundle's has none.
+    installedSizes: devPipelineSizesOf(runtimeOf(releases.installed)),
     selectedSizes: sizes,
     lastSelectedBuildError: dev?.errorCode ?? null,
     targets: [...DEV_PIPELINE_ALIASES[capabilityId]],

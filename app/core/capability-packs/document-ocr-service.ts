@@ -7,6 +7,7 @@ import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import {
+  createAiInferenceTraceId,
   isPipelinePlatformKey,
   materializeDocumentPipelineVariant,
   ppConfigIdForBackend,
@@ -28,11 +29,14 @@ import {
   sealProcessorHardwareProfile,
 } from '../inference/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { inferenceTelemetrySession } from '../telemetry/index.ts';
 import { createCandidateSmokeExecution } from './candidate-smoke.ts';
 import type { CapabilityLease } from './capability-leases.ts';
 import { loadLeaseBoundState } from './execution-context.ts';
 import { processorHardwareFingerprint } from './hardware-gates.ts';
 import {
+  finishOcrTelemetryError,
+  mergeOcrSidecarResources,
   type OcrAdmissionDeps,
   type OcrAdmissionHost,
   type OcrResilienceDeps,
@@ -193,6 +197,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
           release: { packId: lease.packId, packVersion: lease.packVersion },
           admission: deps.admission,
           resilience: deps.resilience,
+          signal,
           ...(request.surface ? { surface: request.surface } : {}),
           openWorker: () => {
             const worker = execution.transportFactory();
@@ -293,8 +298,26 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
       return failure('picker_cancelled', request.requestId);
     const refused = await checkImages(picked.filePaths);
     if (refused) return failure(refused, request.requestId);
+    // Each run that reaches recognition is measured: its route, outcome, stage and resources.
+    const telemetry = inferenceTelemetrySession({
+      traceId: createAiInferenceTraceId(),
+      surface: request.surface ?? 'document_ocr',
+    });
     const read = await recognize(request, picked.filePaths, signal);
-    if (!read.ok) return failure(read.error, request.requestId, read.message);
+    const resources = mergeOcrSidecarResources(telemetry);
+    if (!read.ok) {
+      finishOcrTelemetryError(telemetry, read, { resources });
+      return failure(read.error, request.requestId, read.message);
+    }
+    telemetry.reportRouteAttempt({
+      execution_mode: read.route.executionMode,
+      provider_id: read.route.providerId,
+      route_id: read.route.routeId,
+      ...(read.route.backend ? { backend: read.route.backend } : {}),
+      ...(read.route.modelVersion ? { model_version: read.route.modelVersion } : {}),
+      outcome: 'started',
+    });
+    telemetry.finalize({ outcome: 'success' });
     return deliver(request, read.text, read.route, window);
   }
 
@@ -368,11 +391,13 @@ export const __resetDocumentOcrProfilesForTests = () => {
 export function createDocumentOcrAdmissionDeps(input: {
   host: OcrAdmissionHost;
   platformKey: string;
+  /** The machine's fingerprint from the hardware probe; the processor's own facts without one. */
+  probeHardwareFingerprint?: OcrAdmissionDeps['probeHardwareFingerprint'];
 }): OcrAdmissionDeps {
   return {
     admissionHost: input.host,
     resolveHardwareProfile: () => documentOcrHardwareProfile(input.platformKey),
-    probeHardwareFingerprint: processorHardwareFingerprint,
+    probeHardwareFingerprint: input.probeHardwareFingerprint ?? processorHardwareFingerprint,
   };
 }
 

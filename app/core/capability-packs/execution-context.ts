@@ -787,19 +787,18 @@ export async function resolveVerifiedSystem1Candidate(
     policyRevision: engine.SYSTEM1_SANDBOX_POLICY_REVISION,
     catalogSha256: engine.SYSTEM1_SANDBOX_CATALOG_SHA256,
   };
+  const runtimeComponent: RuntimeComponentIdentity = {
+    componentId: component.componentId,
+    abi: component.abi,
+    platformKey: component.platformKey,
+    digest: component.digest,
+  };
   const verified = await readTrustedSystem1Profile({
     ...input,
-    host: {
-      verifiedRuntimeComponent: {
-        componentId: component.componentId,
-        abi: component.abi,
-        platformKey: component.platformKey,
-        digest: component.digest,
-      },
-    },
+    host: { verifiedRuntimeComponent: runtimeComponent },
     pins,
   });
-  return { host, pins, release: verified, modelIds: engine.ORVO_MODEL_IDS };
+  return { host, pins, runtimeComponent, release: verified, modelIds: engine.ORVO_MODEL_IDS };
 }
 
 /** The active pointer's variant, recovered as trusted for the capability and pack, or nothing. */

@@ -10,6 +10,7 @@ import type { PerformanceEvent } from '../logging/index.ts';
 import type { DeliverySnapshot } from './envelope-resolver.ts';
 import {
   createCapabilityProvisionGates,
+  createHardwareFingerprintProbe,
   createHardwareGates,
   createStaticHardwareSnapshotCache,
   isProductionCapabilityConfigured,
@@ -184,6 +185,48 @@ describe('the static hardware snapshot cache', () => {
     const cache = createStaticHardwareSnapshotCache(() => snapshot);
     await expect(cache.get()).rejects.toThrow(message);
     expect(cache.current()).toBeNull();
+  });
+});
+
+describe('the machine fingerprint admission takes from the probe', () => {
+  const FINGERPRINT = 'a'.repeat(64);
+  it('answers the snapshot fingerprint in fingerprint form, probing once', async () => {
+    let probes = 0;
+    const probe = createHardwareFingerprintProbe(
+      createStaticHardwareSnapshotCache(() => {
+        probes += 1;
+        return { ok: true, warnings: [], hardwareFingerprint: FINGERPRINT };
+      }),
+    );
+    expect(await probe.probe()).toBe(`sha256:${FINGERPRINT}`);
+    expect(await probe.probe()).toBe(`sha256:${FINGERPRINT}`);
+    expect(probes).toBe(1);
+  });
+
+  it.each([
+    ['a child that failed', () => Promise.reject(new Error('hardware_probe_timeout'))],
+    ['a snapshot that is not ok', () => ({ ok: false, warnings: ['no_cpu'] })],
+    ['a snapshot without a fingerprint', () => ({ ok: true, warnings: [] })],
+    ['a fingerprint of another form', () => ({ ok: true, warnings: [], hardwareFingerprint: 'sha256:x' })],
+  ])('answers null for %s, probes no more until a retest, then probes again', async (_name, collect) => {
+    let probes = 0;
+    let answer: () => unknown = collect;
+    const logger = createMemoryLogger();
+    const probe = createHardwareFingerprintProbe(
+      createStaticHardwareSnapshotCache(() => {
+        probes += 1;
+        return answer();
+      }),
+      logger,
+    );
+    expect(await probe.probe()).toBeNull();
+    expect(await probe.probe()).toBeNull();
+    expect(probes).toBe(1);
+    expect(logger.find('hardware probe unavailable')).toHaveLength(1);
+    answer = () => ({ ok: true, warnings: [], hardwareFingerprint: FINGERPRINT });
+    probe.retest();
+    expect(await probe.probe()).toBe(`sha256:${FINGERPRINT}`);
+    expect(probes).toBe(2);
   });
 });
 

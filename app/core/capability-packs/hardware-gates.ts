@@ -494,3 +494,40 @@ export function processorHardwareFingerprint(): string {
     }),
   );
 }
+
+/**
+ * The machine's fingerprint for hardware admission, from the probe's snapshot (in the SHA-256
+ * fingerprint form the identity key takes); null when the probe cannot answer. A failed probe is
+ * not forked again for every session: it stays failed until a retest asks for a fresh one.
+ */
+export function createHardwareFingerprintProbe(
+  cache: Pick<StaticHardwareSnapshotCache, 'get' | 'invalidate'>,
+  logger?: Logger,
+) {
+  let failed = false;
+  return {
+    async probe(): Promise<string | null> {
+      if (failed) return null;
+      try {
+        const { hardwareFingerprint } = await cache.get();
+        if (typeof hardwareFingerprint !== 'string' || !/^[0-9a-f]{64}$/.test(hardwareFingerprint))
+          throw new Error('hardware probe gave no fingerprint');
+        return `sha256:${hardwareFingerprint}`;
+      } catch (error) {
+        failed = true;
+        logger?.warn(
+          { reason: error instanceof Error ? error.message.slice(0, 120) : 'hardware_probe_failed' },
+          'hardware probe unavailable',
+        );
+        return null;
+      }
+    },
+    /** Forgets the snapshot and any failure: the next admission probes again. */
+    retest(): void {
+      failed = false;
+      cache.invalidate();
+    },
+  };
+}
+
+export type HardwareFingerprintProbe = ReturnType<typeof createHardwareFingerprintProbe>;

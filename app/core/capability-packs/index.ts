@@ -137,11 +137,13 @@ export {
 } from './execution-context.ts';
 export {
   createCapabilityProvisionGates,
+  createHardwareFingerprintProbe,
   createHardwareGates,
   createStaticHardwareSnapshotCache,
   isProductionCapabilityConfigured,
   processorHardwareFingerprint,
   reportAiInferenceRouteAttempt,
+  type StaticHardwareSnapshotCache,
 } from './hardware-gates.ts';
 export {
   createHardwareInventoryCollector,
@@ -158,7 +160,9 @@ export {
   userFacingInstallPhase,
 } from './install-failures.ts';
 export {
+  CONTROLLED_DEV_BUILD_ENV,
   createLocalBundleArtifactSource,
+  isPipelinePackLocalDevAllowed,
   LOCAL_DEV_PUBLIC_KEY_ENV,
   readLocalDevPublicKey,
   resolveLocalDevProviderConfig,
@@ -184,9 +188,12 @@ export {
   classifyOcrSessionOutcome,
   createOcrAdmissionHost,
   finalizeOcrHardwareSession,
+  finishOcrTelemetryError,
+  mergeOcrSidecarResources,
   normalizeHardwareAdmissionRetestRequest,
   normalizePerformanceGateStatusRequest,
   OCR_ADMISSION_HISTORY_FILE,
+  type OcrResourceSummary,
   observeOcrAdmission,
   ocrConfigVariantGateMessage,
   ocrErrorStageForCode,
@@ -242,7 +249,6 @@ export {
   disposePipelinePackDelivery,
   getCapabilityProvisionManager,
   getPipelinePackLifecycle,
-  isPipelinePackLocalDevAllowed,
   type PackAuthStatus,
   type PipelinePackLifecycle,
   setupPipelinePackDelivery,
@@ -263,6 +269,9 @@ export {
   commitStagedDeliveryPairAfterAcceptance,
   createActivationRollback,
   createPipelinePackOwnershipLedger,
+  lookupMasBundledPipelinePack,
+  type MasBundledPackLookup,
+  masBundledPackStatus,
 } from './release-activation.ts';
 export {
   createInferenceResilienceController,

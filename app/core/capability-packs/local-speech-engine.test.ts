@@ -312,7 +312,7 @@ describe('a local speech session with the cloud behind it', () => {
   it('goes to the cloud when hardware admission refuses, keeping the hardware reason and the lease free', async () => {
     const admission = createAsrHardwareAdmission({
       resolveHardwareProfile: () => asrHardwareProfile('linux-x64'),
-      probeHardwareFingerprint: () => 'sha256:machine',
+      probeHardwareFingerprint: () => `sha256:${'9'.repeat(64)}`,
       createHost: (pack) => createHardwareAdmissionHost({ freemem: () => 0 }, pack),
     });
     const { service, released } = await wire({ admission });

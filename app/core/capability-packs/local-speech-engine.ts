@@ -545,6 +545,10 @@ export interface AsrRuntimeThresholds extends AsrHardwareThresholds {
 }
 
 /** The hardware admission of a local start, as the admission host answers it. */
+type AsrAdmissionAnswer =
+  | { ok: true; thresholds: AsrRuntimeThresholds; release(): void }
+  | { ok: false; code: string; message?: string };
+
 export interface AsrHardwareAdmission {
   admit(input: {
     senderId: number | string;
@@ -552,9 +556,7 @@ export interface AsrHardwareAdmission {
     packVersion: string;
     /** The runtime manifest digest the session's execution context is made for. */
     runtimeDigest?: string;
-  }):
-    | { ok: true; thresholds: AsrRuntimeThresholds; release(): void }
-    | { ok: false; code: string; message?: string };
+  }): AsrAdmissionAnswer | Promise<AsrAdmissionAnswer>;
   /** Writes a finished run into the admission history. */
   record(input: {
     packId: string;
@@ -666,7 +668,8 @@ function readAsrHistory(path: string | undefined): Map<string, HardwareOutcome[]
  */
 export function createAsrHardwareAdmission(options: {
   resolveHardwareProfile(): HardwareProfile | null;
-  probeHardwareFingerprint(): string | null;
+  /** The machine's fingerprint from the hardware probe; null when the probe cannot answer. */
+  probeHardwareFingerprint(): string | null | Promise<string | null>;
   createHost?: (pack: { packId: string; packVersion: string }) => HardwareAdmissionHost;
   /** Where the run history is kept across restarts; the process alone keeps it without one. */
   historyPath?: string;
@@ -707,10 +710,11 @@ export function createAsrHardwareAdmission(options: {
   };
   const refuse = (kind: string, message: string) => ({ ok: false as const, code: kind, message });
   return {
-    admit(input) {
+    async admit(input) {
       const profile = options.resolveHardwareProfile();
       if (!profile) return refuse('incompatible', 'asr hardware profile unavailable');
-      if (!options.probeHardwareFingerprint()) return refuse('incompatible', 'hardware probe unavailable');
+      const hardwareFingerprint = await options.probeHardwareFingerprint();
+      if (!hardwareFingerprint) return refuse('incompatible', 'hardware probe unavailable');
       const recent = history.get(keyOf(input.packId, input.packVersion)) ?? [];
       const tail = recent.slice(-ASR_HISTORY_DENIAL_THRESHOLD);
       if (tail.length === ASR_HISTORY_DENIAL_THRESHOLD && tail.every((outcome) => HARD_OUTCOMES.has(outcome)))
@@ -721,6 +725,7 @@ export function createAsrHardwareAdmission(options: {
         const { identity, identityKey } = host.buildIdentity({
           profile,
           context: { runtimeDigest: input.runtimeDigest ?? '' },
+          hardwareFingerprint,
         });
         reserved = host.reserve({
           identity,
@@ -885,7 +890,7 @@ export function createServiceEdgeInferEngine(options: ServiceEdgeInferEngineOpti
       let hardwareSession: (AsrHardwareSession & { close(): void }) | null = null;
       if (options.hardwareAdmission) {
         const admission = options.hardwareAdmission;
-        const admitted = admission.admit({
+        const admitted = await admission.admit({
           senderId,
           packId: lease.packId,
           packVersion: lease.packVersion,

@@ -256,10 +256,11 @@ describe('the route a speech variant names', () => {
 });
 
 describe('hardware admission of a local speech start', () => {
+  const MACHINE = `sha256:${'9'.repeat(64)}`;
   const admission = (options: { profile?: boolean; fingerprint?: boolean; freemem?: number } = {}) =>
     createAsrHardwareAdmission({
       resolveHardwareProfile: () => (options.profile === false ? null : asrHardwareProfile('linux-x64')),
-      probeHardwareFingerprint: () => (options.fingerprint === false ? null : 'sha256:machine'),
+      probeHardwareFingerprint: () => (options.fingerprint === false ? null : MACHINE),
       createHost: (pack) =>
         createHardwareAdmissionHost(
           { freemem: () => options.freemem ?? 8 * 1024 ** 3, cpus: () => [{}, {}], arch: () => 'x64' },
@@ -280,33 +281,33 @@ describe('hardware admission of a local speech start', () => {
       { freemem: 0 },
       { code: 'insufficient', message: 'hardware admission denied: insufficient_memory' },
     ],
-  ])('refuses with %s', (_name, options, refusal) => {
-    expect(admission(options).admit(start)).toEqual({ ok: false, ...refusal });
+  ])('refuses with %s', async (_name, options, refusal) => {
+    expect(await admission(options).admit(start)).toEqual({ ok: false, ...refusal });
   });
 
-  it('admits nothing without the runtime digest the identity is made of', () => {
-    expect(admission().admit({ ...start, runtimeDigest: undefined })).toEqual({
+  it('admits nothing without the runtime digest the identity is made of', async () => {
+    expect(await admission().admit({ ...start, runtimeDigest: undefined })).toEqual({
       ok: false,
       code: 'incompatible',
       message: 'hardware identity unavailable',
     });
   });
 
-  it('reserves once per sender and pack, and keeps sessions off after two hard runs in a row', () => {
+  it('reserves once per sender and pack, and keeps sessions off after two hard runs in a row', async () => {
     const host = admission();
-    const first = host.admit(start);
+    const first = await host.admit(start);
     if (!first.ok) throw new Error(first.code);
     expect(first.thresholds).toEqual({
       hardTimeoutMs: 60_000,
       noProgressTimeoutMs: 15_000,
       slowThresholdRtf: 1,
     });
-    expect(host.admit(start)).toEqual({
+    expect(await host.admit(start)).toEqual({
       ok: false,
       code: 'contention',
       message: 'hardware admission denied: reservation_exists',
     });
-    expect(host.admit({ ...start, senderId: 8 }).ok).toBe(true);
+    expect((await host.admit({ ...start, senderId: 8 })).ok).toBe(true);
     first.release();
     const record = (outcome: 'hard_failure' | 'worker_exit' | 'no_progress') =>
       host.record({ packId: PACK_ID, packVersion: '1.0.0', outcome, withinNormalInputEnvelope: false });
@@ -314,36 +315,36 @@ describe('hardware admission of a local speech start', () => {
     record('worker_exit');
     record('worker_exit');
     record('no_progress');
-    const again = host.admit(start);
+    const again = await host.admit(start);
     expect(again.ok).toBe(true);
     if (again.ok) again.release();
     record('hard_failure');
-    expect(host.admit(start)).toEqual({
+    expect(await host.admit(start)).toEqual({
       ok: false,
       code: 'blocked',
       message: 'hardware admission denied: history_denied',
     });
     // Another pack version has its own history.
-    expect(host.admit({ ...start, packVersion: '1.1.0' }).ok).toBe(true);
+    expect((await host.admit({ ...start, packVersion: '1.1.0' })).ok).toBe(true);
     // A retest forgets the runs: the pack is admitted again.
     host.retest();
-    expect(host.admit(start).ok).toBe(true);
+    expect((await host.admit(start)).ok).toBe(true);
   });
 
-  it('keeps the run history across a restart, and reads a damaged one as empty', () => {
+  it('keeps the run history across a restart, and reads a damaged one as empty', async () => {
     const historyPath = join(folder(), 'pipeline-packs', 'asr-admission-history.json');
     const opened = () =>
       createAsrHardwareAdmission({
         resolveHardwareProfile: () => asrHardwareProfile('linux-x64'),
-        probeHardwareFingerprint: () => 'sha256:machine',
+        probeHardwareFingerprint: () => MACHINE,
         historyPath,
       });
     const first = opened();
     for (const outcome of ['hard_failure', 'no_progress'] as const)
       first.record({ packId: PACK_ID, packVersion: '1.0.0', outcome, withinNormalInputEnvelope: false });
-    expect(opened().admit(start)).toMatchObject({ ok: false, code: 'blocked' });
+    expect(await opened().admit(start)).toMatchObject({ ok: false, code: 'blocked' });
     opened().retest();
-    const cleared = opened().admit(start);
+    const cleared = await opened().admit(start);
     expect(cleared.ok).toBe(true);
     if (cleared.ok) cleared.release();
     writeFileSync(historyPath, '{"schemaVersion":1,"entries":');

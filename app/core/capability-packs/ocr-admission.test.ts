@@ -6,12 +6,16 @@ import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
 import { type PackInstallBed, startPackInstallBed } from '../../../test/fixtures/pack-install-bed.ts';
 import { installPublishedPack } from '../../../test/fixtures/staged-pack-bed.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../inference/index.ts';
+import type { PerformanceEvent } from '../logging/index.ts';
+import { inferenceTelemetrySession } from '../telemetry/index.ts';
 import { createCandidateSmokeExecution, resolveProductPipelineSmokeAssets } from './candidate-smoke.ts';
 import {
   classifyOcrSessionOutcome,
   createOcrAdmissionHost,
   finalizeOcrHardwareSession,
+  finishOcrTelemetryError,
   HISTORY_DENIAL_CODE,
+  mergeOcrSidecarResources,
   normalizeHardwareAdmissionRetestRequest,
   normalizePerformanceGateStatusRequest,
   type OcrAdmissionDeps,
@@ -202,7 +206,7 @@ function admission(timers = createManualTimer()) {
   const deps: OcrAdmissionDeps = {
     admissionHost: host,
     resolveHardwareProfile: () => SYSTEM1_HARDWARE_PROFILE,
-    probeHardwareFingerprint: () => 'sha256:machine',
+    probeHardwareFingerprint: () => `sha256:${'9'.repeat(64)}`,
   };
   return { dir, base, host, deps, timers };
 }
@@ -227,6 +231,65 @@ async function runOnce(
     session: reserved.session,
   };
 }
+
+describe('run telemetry', () => {
+  const MIB = 1024 * 1024;
+  const sampler = (sample: { cpuMs: number; rssBytes: number; vramBytes?: number }) => ({
+    sampleResources: (scope: string) => ({ scope, ...sample }),
+  });
+  it.each([
+    [
+      'no sidecar summary',
+      undefined,
+      { resourceScope: 'ocr_main', cpuTimeMs: 12, peakRssMb: 300, sidecarRespawnCount: 0 },
+    ],
+    [
+      "the sidecar's own summary",
+      {
+        resourceScope: 'ocr_sidecar',
+        cpuTimeMs: 40.4,
+        peakRssMb: 512,
+        peakVramMb: 64,
+        sidecarRespawnCount: 2,
+      },
+      { resourceScope: 'ocr_sidecar', cpuTimeMs: 40, peakRssMb: 512, peakVramMb: 64, sidecarRespawnCount: 2 },
+    ],
+    [
+      'a summary naming another scope, with a bad count',
+      { resourceScope: 'elsewhere', cpuTimeMs: 7, sidecarRespawnCount: -1 },
+      { resourceScope: 'ocr_main', cpuTimeMs: 7, peakRssMb: 300, sidecarRespawnCount: 0 },
+    ],
+  ])('merges %s', (_name, sidecar, expected) => {
+    expect(mergeOcrSidecarResources(sampler({ cpuMs: 12.2, rssBytes: 300 * MIB }), sidecar)).toEqual(
+      expected,
+    );
+  });
+
+  it.each([
+    ['hardware_blocked', 'error', 'stage:admission'],
+    ['cancelled', 'cancelled', 'stage:cancel'],
+    ['runtime_failed', 'error', 'stage:infer'],
+  ])('ends a run failed with %s as %s at %s, once, and attaches the trace', (code, outcome, stage) => {
+    const events: PerformanceEvent[] = [];
+    const telemetry = inferenceTelemetrySession(
+      { traceId: 'ait_0123456789abcdef0123456789abcdef', surface: 'document_ocr' },
+      { report: (event) => events.push(event) },
+    );
+    const route = {
+      execution_mode: 'local',
+      provider_id: 'edge_infer',
+      route_id: 'document-ocr-local',
+      outcome: 'started',
+    };
+    const answer = finishOcrTelemetryError(telemetry, { ok: false, error: code }, { routeAttempt: route });
+    expect(answer.telemetry).toEqual({ traceId: telemetry.traceId, surface: 'document_ocr' });
+    finishOcrTelemetryError(telemetry, { ok: false, error: code });
+    expect(events.map((event) => event.ext)).toEqual([
+      expect.objectContaining({ outcome: 'started', route_id: 'document-ocr-local' }),
+      expect.objectContaining({ outcome, error_code: code, route_id: stage }),
+    ]);
+  });
+});
 
 describe('admission and sessions', () => {
   it('admits a run, records its outcome once and releases its reservation once', async () => {
@@ -303,7 +366,7 @@ describe('admission and sessions', () => {
     const deps: OcrAdmissionDeps = {
       admissionHost: host,
       resolveHardwareProfile: () => SYSTEM1_HARDWARE_PROFILE,
-      probeHardwareFingerprint: () => 'sha256:machine',
+      probeHardwareFingerprint: () => `sha256:${'9'.repeat(64)}`,
     };
     const prepared = await prepareDocumentOcrHardwareAdmission('r', deps, { runtimeDigest: RUNTIME });
     expect(prepared.ok).toBe(true);
@@ -406,15 +469,18 @@ describe('one admitted OCR run on the pack worker', () => {
     const { deps, host, dir } = admission();
     const { controller, recorded, resilience } = recordingResilience(userData);
     let opened = 0;
+    const request = {
+      imagePath: assets.ocrImagePath,
+      modelPath: join(staged.stagingDir, 'models', model.modelId),
+      context: { runtimeDigest: staged.pair.runtimeManifestSha256 },
+      release: { packId: staged.release.packId, packVersion: staged.release.packVersion },
+      admission: deps,
+      resilience,
+    };
     const run = (requestId: string) =>
       runAdmittedDocumentOcr({
+        ...request,
         requestId,
-        imagePath: assets.ocrImagePath,
-        modelPath: join(staged.stagingDir, 'models', model.modelId),
-        context: { runtimeDigest: staged.pair.runtimeManifestSha256 },
-        release: { packId: staged.release.packId, packVersion: staged.release.packVersion },
-        admission: deps,
-        resilience,
         openWorker: () => {
           opened += 1;
           return execution.transportFactory();
@@ -428,6 +494,35 @@ describe('one admitted OCR run on the pack worker', () => {
       const history = JSON.parse(readFileSync(join(dir, 'ocr-admission-history.json'), 'utf8'));
       expect(Object.values(history.entries)).toEqual([['healthy']]);
 
+      // A run the user cancels ends its worker: no hardware verdict, twice over, and the next runs.
+      const cancelledRun = (requestId: string) => {
+        const abort = new AbortController();
+        return runAdmittedDocumentOcr({
+          ...request,
+          requestId,
+          signal: abort.signal,
+          openWorker: () => {
+            const worker = execution.transportFactory();
+            abort.signal.addEventListener('abort', () => void worker.terminate().catch(() => undefined));
+            queueMicrotask(() => abort.abort());
+            return worker;
+          },
+        });
+      };
+      for (const id of ['c1', 'c2'])
+        expect(await cancelledRun(id)).toEqual({
+          ok: false,
+          requestId: id,
+          error: 'cancelled',
+          message: 'cancelled',
+        });
+      expect(
+        Object.values(JSON.parse(readFileSync(join(dir, 'ocr-admission-history.json'), 'utf8')).entries),
+      ).toEqual([['healthy']]);
+      expect(recorded.map((entry) => `${entry.capability}:${entry.outcome}`)).toEqual(['ocr:success']);
+      expect(host.reservedBytes()).toBe(0);
+      expect((await run('ocr-after-cancel')).ok).toBe(true);
+
       // Two hard failures of this identity deny the next run before any worker opens.
       for (const id of ['h1', 'h2'])
         await runOnce(deps, id, 'hard_timeout', staged.pair.runtimeManifestSha256);
@@ -437,7 +532,7 @@ describe('one admitted OCR run on the pack worker', () => {
         error: 'hardware_blocked',
         message: `hardware admission denied: ${HISTORY_DENIAL_CODE}`,
       });
-      expect(opened).toBe(1);
+      expect(opened).toBe(2);
       host.retest();
       expect((await run('ocr-3')).ok).toBe(true);
     } finally {

@@ -20,6 +20,7 @@ import type {
   HardwareProfile,
 } from '../inference/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
+import type { InferenceResourceSample, InferenceTelemetrySession } from '../telemetry/index.ts';
 import { cacheLooksAddressed, releaseCachePath } from './envelope-resolver.ts';
 import type { InferenceResilienceController } from './resilience-controller.ts';
 
@@ -70,6 +71,65 @@ const STAGES: Readonly<Record<string, string>> = {
 export function ocrErrorStageForCode(code: string | null | undefined): string {
   if (!code) return 'none';
   return Object.hasOwn(STAGES, code) ? (STAGES[code] as string) : 'infer';
+}
+
+// ---- run telemetry ----
+
+export interface OcrResourceSummary {
+  readonly resourceScope: 'ocr_main' | 'ocr_sidecar';
+  readonly cpuTimeMs: number;
+  readonly peakRssMb: number;
+  readonly peakVramMb?: number;
+  readonly sidecarRespawnCount: number;
+}
+
+const MIB = 1024 * 1024;
+const measure = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : undefined;
+
+/**
+ * The run's resources: the core process sampled under "ocr_main", with what the OCR sidecar
+ * reported in its place when it sent a summary (its scope only when it names itself).
+ */
+export function mergeOcrSidecarResources(
+  telemetry: Pick<InferenceTelemetrySession, 'sampleResources'>,
+  sidecar?: unknown,
+): OcrResourceSummary {
+  const main = telemetry.sampleResources('ocr_main');
+  const mainVram = main.vramBytes === undefined ? undefined : Math.round(main.vramBytes / MIB);
+  const summary =
+    sidecar !== null && typeof sidecar === 'object' ? (sidecar as Record<string, unknown>) : null;
+  const vram = measure(summary?.peakVramMb) ?? mainVram;
+  return {
+    resourceScope: summary?.resourceScope === 'ocr_sidecar' ? 'ocr_sidecar' : 'ocr_main',
+    cpuTimeMs: measure(summary?.cpuTimeMs) ?? Math.round(main.cpuMs),
+    peakRssMb: measure(summary?.peakRssMb) ?? Math.round(main.rssBytes / MIB),
+    ...(vram === undefined ? {} : { peakVramMb: vram }),
+    sidecarRespawnCount: measure(summary?.sidecarRespawnCount) ?? 0,
+  };
+}
+
+const resourceSampleOf = (resources: OcrResourceSummary): InferenceResourceSample => ({
+  scope: resources.resourceScope,
+  cpuMs: resources.cpuTimeMs,
+  rssBytes: resources.peakRssMb * MIB,
+  ...(resources.peakVramMb === undefined ? {} : { vramBytes: resources.peakVramMb * MIB }),
+});
+
+/** Ends a failed run's telemetry: its route attempt, then the outcome at the code's stage. */
+export function finishOcrTelemetryError<T extends { readonly error: string }>(
+  telemetry: InferenceTelemetrySession,
+  result: T,
+  options: { routeAttempt?: Record<string, unknown>; resources?: OcrResourceSummary } = {},
+): T & { telemetry: { traceId: string; surface: string } } {
+  if (options.routeAttempt) telemetry.reportRouteAttempt(options.routeAttempt);
+  telemetry.finalize({
+    outcome: result.error === 'cancelled' ? 'cancelled' : 'error',
+    errorStage: ocrErrorStageForCode(result.error),
+    errorCode: result.error,
+    ...(options.resources ? { resources: resourceSampleOf(options.resources) } : {}),
+  });
+  return telemetry.attachMeta(result);
 }
 
 const VARIANT_GATE_MESSAGES: Readonly<Record<string, string>> = {
@@ -267,6 +327,7 @@ export function createOcrAdmissionHost(options: {
     const key = options.base.buildIdentity({
       profile,
       context: { runtimeDigest: identity.execution.runtimeDigest },
+      hardwareFingerprint: identity.execution.hardwareFingerprint,
     }).identityKey;
     const recent = read()[key] ?? [];
     const tail = recent.slice(-OCR_HISTORY_DENIAL_THRESHOLD);
@@ -381,7 +442,11 @@ export async function prepareDocumentOcrHardwareAdmission(
   if (!profile) return failure(requestId, 'hardware_incompatible', 'ocr hardware profile unavailable');
   const fingerprint = await deps.probeHardwareFingerprint();
   if (!fingerprint) return failure(requestId, 'hardware_incompatible', 'hardware probe unavailable');
-  const { identity, identityKey } = host.buildIdentity({ profile, context });
+  const { identity, identityKey } = host.buildIdentity({
+    profile,
+    context,
+    hardwareFingerprint: fingerprint,
+  });
   const answer = host.evaluate({
     identity,
     profile,
@@ -593,6 +658,8 @@ export async function runAdmittedDocumentOcr(input: {
   surface?: string;
   timeoutMs?: number;
   now?: () => number;
+  /** The user's cancel: a run it ends is no verdict on the hardware. */
+  signal?: AbortSignal;
 }): Promise<AdmittedOcrResult> {
   const now = input.now ?? Date.now;
   const request = { requestId: input.requestId, ...(input.surface ? { surface: input.surface } : {}) };
@@ -648,6 +715,17 @@ export async function runAdmittedDocumentOcr(input: {
     );
     return { ok: true, requestId: input.requestId, text: output.text, record };
   } catch (error) {
+    if (input.signal?.aborted && !hardFailure) {
+      // The worker ended because the user cancelled: the reservation goes, the history and the
+      // resilience ledger hear nothing (two cancels must not block OCR on this machine).
+      try {
+        session.watchdog.close();
+      } catch {
+        // A watchdog that fails to close has nothing left to fire.
+      }
+      session.reservation.release();
+      return failure(input.requestId, 'cancelled', 'cancelled');
+    }
     finalizeOcrHardwareSession(session, {
       latencyMs: now() - started,
       metrics,

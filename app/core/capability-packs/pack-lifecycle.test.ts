@@ -40,6 +40,7 @@ import {
 } from './dev-pipeline-targets.ts';
 import { createPipelineDeliveryEnvelopeResolver, type DeliverySnapshot } from './envelope-resolver.ts';
 import type { CapabilityProvisionPolicy } from './hardware-gates.ts';
+import { isPipelinePackLocalDevAllowed } from './local-dev-bundle.ts';
 import type { PipelinePackInstaller } from './pack-installer.ts';
 import {
   createPipelinePackLifecycle,
@@ -48,7 +49,6 @@ import {
   disposePipelinePackDelivery,
   getCapabilityProvisionManager,
   getPipelinePackLifecycle,
-  isPipelinePackLocalDevAllowed,
   type PipelinePackLifecycle,
   type PipelinePackLifecycleOptions,
   setupPipelinePackDelivery,
@@ -115,6 +115,8 @@ function bedLifecycle(
     remote,
     resolver,
     isPackaged: false,
+    // A developer's machine: developer mode on (a packaged build still refuses every developer step).
+    isDeveloperModeEnabled: () => true,
     policies: () => extra.policies ?? {},
     createManager: (getDeliverySnapshot) =>
       createCapabilityProvisionManager({
@@ -167,11 +169,21 @@ describe('the start-up provision gate', () => {
     expect(gate.canAutoProvision(true)).toBe(true);
   });
 
+  const developerBuild = {
+    isPackaged: false,
+    isMas: false,
+    isDeveloperModeEnabled: true,
+    isControlledDevBuild: false,
+  };
   it.each([
+    [{}, true],
+    [{ isDeveloperModeEnabled: false }, false],
+    [{ isDeveloperModeEnabled: false, isControlledDevBuild: true }, true],
     [{ isPackaged: true }, false],
-    [{ isPackaged: false }, true],
-  ])('allows local developer packs for %o: %s', (build, allowed) => {
-    expect(isPipelinePackLocalDevAllowed(build)).toBe(allowed);
+    [{ isPackaged: true, isControlledDevBuild: true }, false],
+    [{ isMas: true }, false],
+  ])('allows local developer packs for a developer build with %o: %s', (change, allowed) => {
+    expect(isPipelinePackLocalDevAllowed({ ...developerBuild, ...change })).toBe(allowed);
   });
 });
 
@@ -407,8 +419,11 @@ describe('the developer overlay', () => {
     expect(JSON.stringify(logger.find('Managed System1 dev source'))).not.toContain(source.bundleRoot);
   });
 
-  it('a packaged build takes no developer source, key or refresh', async () => {
-    const { lifecycle, source, userDataPath, logger } = devLifecycle(true);
+  it.each([
+    ['a packaged build', true, {}],
+    ['an unpackaged build with developer mode off', false, { isDeveloperModeEnabled: () => false }],
+  ])('%s takes no developer source, key or refresh', async (_name, packaged, extra) => {
+    const { lifecycle, source, userDataPath, logger } = devLifecycle(packaged, extra);
     await lifecycle.start();
     expect(await lifecycle.registerManagedSystem1Source(source)).toEqual({
       ok: false,

@@ -30,6 +30,7 @@ import {
   reconcileSelectedCapability,
   resolveProvisionCapabilityIds,
 } from './hardware-gates.ts';
+import { isPipelinePackLocalDevAllowed } from './local-dev-bundle.ts';
 import type { CapabilityProjection, CapabilityProvisionManager } from './provision-manager.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-pack-lifecycle' });
@@ -45,11 +46,6 @@ export interface PackAuthStatus {
 const onlineUid = (status: PackAuthStatus | null | undefined): string | null | undefined =>
   status?.online ? (status.uid ?? null) : undefined;
 const isOnlineSignedIn = (status: PackAuthStatus | null | undefined) => onlineUid(status) !== undefined;
-
-/** Packaged builds never take a developer pack, key or source. */
-export function isPipelinePackLocalDevAllowed(build: { isPackaged: boolean }): boolean {
-  return build.isPackaged === false;
-}
 
 // ---- the start-up provision gate ----
 
@@ -209,6 +205,12 @@ export interface PipelinePackLifecycleOptions {
   createManager: (getDeliverySnapshot: () => DeliverySnapshot | null) => ManagerForLifecycle;
   policies: () => Readonly<Partial<Record<DeliveryCapabilityId, CapabilityProvisionPolicy>>>;
   isPackaged: boolean;
+  /** A store build never takes a developer pack either. */
+  isMas?: boolean;
+  /** Read at each developer step: developer mode may be switched while the client runs. */
+  isDeveloperModeEnabled?: () => boolean;
+  /** The environment marks a controlled developer build (developer packs without developer mode). */
+  isControlledDevBuild?: boolean;
   getStartupAuthStatus?: () => Promise<PackAuthStatus | null>;
   /** The gate's scheduling function, e.g. after the first window is idle. */
   scheduleProvisionGate?: (release: () => void) => void;
@@ -258,7 +260,14 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
   let unsubscribe: (() => void) | null = null;
   let devChain: Promise<void> = Promise.resolve();
   const devSources = new Map<DeliveryCapabilityId, { source: DevSourceEntry; unwatch?: () => void }>();
-  const devEligible = () => isPipelinePackLocalDevAllowed(options) && options.devTargets !== undefined;
+  const localDevAllowed = () =>
+    isPipelinePackLocalDevAllowed({
+      isPackaged: options.isPackaged,
+      isMas: options.isMas === true,
+      isDeveloperModeEnabled: options.isDeveloperModeEnabled?.() === true,
+      isControlledDevBuild: options.isControlledDevBuild === true,
+    });
+  const devEligible = () => localDevAllowed() && options.devTargets !== undefined;
 
   const enqueue = (task: () => Promise<void>): Promise<void> => {
     const run = refreshChain.then(task);
@@ -276,7 +285,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
   const gates = createCapabilityProvisionGates({
     policies: options.policies,
     snapshot: () => snapshot(),
-    isLocalDevEligible: () => isPipelinePackLocalDevAllowed(options),
+    isLocalDevEligible: localDevAllowed,
   });
   const managerPort = {
     projection: (capabilityId: DeliveryCapabilityId) => manager.getProjection(capabilityId),

@@ -23,6 +23,7 @@ import {
   commitActiveDeliveryPair,
   PIPELINE_PACKS_DIRECTORY,
   parseCapabilityReleasePointer,
+  readActiveDeliveryPair,
   readCapabilityDesiredState,
 } from './delivery-state.ts';
 import {
@@ -559,6 +560,13 @@ export interface CapabilityProvisionManagerOptions {
   /** Settles once start-up recovery of half-done activations has run. */
   activationRecovery?: Promise<unknown>;
   dev?: DevOverlayDeps;
+  /**
+   * Puts an active System1 release into the delivery pair once its profile checks against this
+   * client's engine (and announces the new revision); without it System1 only owns its pointer.
+   */
+  activateSystem1Profile?: (
+    pointer: CapabilityReleasePointer,
+  ) => Promise<{ ok: true } | { ok: false; code: string }>;
   logger?: Logger;
 }
 
@@ -708,34 +716,11 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     const installedSize = sizes.installed || recordOf(capabilityId).installedSize;
     const release = { packId: pointer.packId ?? '', packVersion: pointer.packVersion ?? '' };
 
-    if (samePair(active, pointer) && isReconcilePackLayoutReady(userDataPath, pointer, platformKey)) {
-      const claim = ledger.claimOf(capabilityId, 'production');
-      // A claim that already names this release stands as it is: nothing is rewritten.
-      const claimHolds =
-        claim?.packId === (pointer.packId ?? '') && claim?.packVersion === (pointer.packVersion ?? '');
-      if (!claimHolds) {
-        const claimed = await claimThenWriteActivePointer({
-          ledger,
-          userDataPath,
-          capabilityId,
-          release: {
-            pointer,
-            modelIds: claim?.modelIds ?? [],
-            runtimeIds: claim?.runtimeIds ?? [pointer.runtimeManifestSha256],
-          },
-          logger: log,
-        });
-        if (!claimed.ok) return keepActiveOnFailure(capabilityId, trigger, claimed.code);
-      }
-      emit(capabilityId, trigger, {
-        state: 'ready',
-        downloadSize,
-        installedSize,
-        downloadedBytes: downloadSize,
-        errorCode: undefined,
-      });
-      return { capabilityId, state: 'ready', switched: false };
-    }
+    const kept = await retainReadySamePairIfLayoutReady(capabilityId, trigger, active, pointer, {
+      downloadSize,
+      installedSize,
+    });
+    if (kept) return kept;
 
     const admitted = circuit.claim(capabilityId, pointer, trigger === 'settings');
     if (!admitted.ok) return keepActiveOnFailure(capabilityId, trigger, admitted.errorCode);
@@ -821,6 +806,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       }
       circuit.succeeded(capabilityId, pointer);
       await commitPairWhenBothActive();
+      if (capabilityId === 'system1-decision') await activateSystem1WhenPaired();
       emit(capabilityId, trigger, { state: 'ready', errorCode: undefined });
       log.info(
         { capabilityId, trigger, packId: release.packId, packVersion: release.packVersion },
@@ -830,6 +816,50 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     } finally {
       unretain();
     }
+  }
+
+  /**
+   * The delivered pair is the active one and laid out on disk: the run keeps it, claiming it again
+   * (with the stored claim's ids) only when the ledger does not name it yet. Null when it is not.
+   */
+  async function retainReadySamePairIfLayoutReady(
+    capabilityId: DeliveryCapabilityId,
+    trigger: string,
+    active: CapabilityReleasePointer | null,
+    pointer: CapabilityReleasePointer,
+    sizes: { downloadSize: number; installedSize: number },
+  ): Promise<ReconcileResult | null> {
+    if (!samePair(active, pointer) || !isReconcilePackLayoutReady(userDataPath, pointer, platformKey))
+      return null;
+    const { downloadSize, installedSize } = sizes;
+    const claim = ledger.claimOf(capabilityId, 'production');
+    // A claim that already names this release stands as it is: nothing is rewritten.
+    const claimHolds =
+      claim?.packId === (pointer.packId ?? '') && claim?.packVersion === (pointer.packVersion ?? '');
+    if (!claimHolds) {
+      const claimed = await claimThenWriteActivePointer({
+        ledger,
+        userDataPath,
+        capabilityId,
+        release: {
+          pointer,
+          modelIds: claim?.modelIds ?? [],
+          runtimeIds: claim?.runtimeIds ?? [pointer.runtimeManifestSha256],
+        },
+        logger: log,
+      });
+      if (!claimed.ok) return keepActiveOnFailure(capabilityId, trigger, claimed.code);
+    }
+    // A profile the last run could not put into the pair (no pair yet, a newer engine) is tried again.
+    if (capabilityId === 'system1-decision') await activateSystem1WhenPaired();
+    emit(capabilityId, trigger, {
+      state: 'ready',
+      downloadSize,
+      installedSize,
+      downloadedBytes: downloadSize,
+      errorCode: undefined,
+    });
+    return { capabilityId, state: 'ready', switched: false };
   }
 
   /**
@@ -860,7 +890,32 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     const ocr = activeOf('document-ocr');
     if (!asr || !ocr) return;
     const committed = await commitActiveDeliveryPair({ userDataPath, asr, ocr });
-    if (!committed.ok) log.warn({ reason: committed.reason }, 'pipeline delivery pair commit failed');
+    if (!committed.ok) {
+      log.warn({ reason: committed.reason }, 'pipeline delivery pair commit failed');
+      return;
+    }
+    // A System1 release activated before speech and OCR were paired joins the pair now.
+    await activateSystem1WhenPaired();
+  }
+
+  /**
+   * The active System1 release's profile goes into the pair (a cell of its own) once the pair
+   * exists and does not name it yet. A profile that does not check leaves the pair as it was.
+   */
+  async function activateSystem1WhenPaired(): Promise<void> {
+    const activate = options.activateSystem1Profile;
+    const system1 = activeOf('system1-decision');
+    if (!activate || !system1) return;
+    const pair = await readActiveDeliveryPair(userDataPath);
+    if (!pair.ok || (pair.pair.system1 && samePair(pair.pair.system1, system1))) return;
+    let result: { ok: true } | { ok: false; code: string };
+    try {
+      result = await activate(system1);
+    } catch (error) {
+      result = { ok: false, code: error instanceof Error ? error.name : 'system1_profile_failed' };
+    }
+    if (result.ok) log.info({ packVersion: system1.packVersion }, 'system1 profile activated');
+    else log.warn({ packVersion: system1.packVersion, code: result.code }, 'system1 profile not activated');
   }
 
   function cancelledResult(

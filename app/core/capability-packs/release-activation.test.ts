@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -11,14 +12,20 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildArchivedPackPair } from '../../../packages/service-standin/src/roles/pipeline-packs/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
+import { stagePackRoot } from '../../../test/fixtures/staged-pack-root.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { readActiveDeliveryPair, readCapabilityDesiredState } from './delivery-state.ts';
+import { masComponentRoot, masPackRoot } from './pack-layout.ts';
 import {
   claimThenWriteActivePointer,
   commitStagedDeliveryPairAfterAcceptance,
   createActivationRollback,
   createPipelinePackOwnershipLedger,
+  lookupMasBundledPipelinePack,
+  masBundledPackStatus,
   notifyActivationObserver,
   type StagedCell,
 } from './release-activation.ts';
@@ -350,5 +357,110 @@ describe('activation observers', () => {
         errorClass: 'RangeError',
       },
     ]);
+  });
+});
+
+describe('the packs a store build ships', () => {
+  const signer = {
+    keyId: 'test-mas',
+    privateKeyPem: generateKeyPairSync('ed25519')
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+  };
+  const PACK_ID = 'ocr-ppstructure';
+  const signed = async () => ({ ok: true as const });
+  /** A store build's resources holding the OCR pack (and, when asked, its runtime component). */
+  async function resources(options: { component: boolean }) {
+    const root = folder();
+    const pair = buildArchivedPackPair({
+      capabilityId: 'document-ocr',
+      platformKey: 'linux-x64',
+      signer,
+      sevenZipPath: testSevenZipPath(),
+    });
+    await stagePackRoot(pair, masPackRoot(root, 'linux-x64', PACK_ID));
+    const digest = JSON.parse(pair.runtime.bytes.toString('utf8')).components[0].digest as string;
+    if (options.component) mkdirSync(masComponentRoot(root, 'linux-x64', digest), { recursive: true });
+    return { root, digest };
+  }
+  const lookup = (
+    resourcesPath: string,
+    change: Partial<Parameters<typeof lookupMasBundledPipelinePack>[0]> = {},
+  ) =>
+    lookupMasBundledPipelinePack({
+      resourcesPath,
+      packId: PACK_ID,
+      platformKey: 'linux-x64',
+      verifyPlatformSignature: signed,
+      ...change,
+    });
+
+  it('finds a shipped pack with its component, reporting one backend per worker', async () => {
+    const { root } = await resources({ component: true });
+    const found = await lookup(root);
+    expect(found).toMatchObject({ kind: 'ready', packRoot: masPackRoot(root, 'linux-x64', PACK_ID) });
+    expect(masBundledPackStatus(PACK_ID, found)).toEqual({
+      packId: PACK_ID,
+      ready: true,
+      packVersion: '1.0.0',
+      source: 'bundled',
+      models: { state: 'ready', source: 'bundled' },
+      runtime: { state: 'ready', source: 'bundled' },
+      backends: [{ backendId: 'main', artifactId: 'worker/main.mjs', state: 'ready', source: 'bundled' }],
+    });
+  });
+
+  it.each([
+    ['no platform key', { platformKey: null }, { kind: 'legacy' }, 'platform_mismatch'],
+    [
+      'no packs for this platform key',
+      { platformKey: 'darwin-arm64' },
+      { kind: 'legacy' },
+      'platform_mismatch',
+    ],
+    ['another pack id', { packId: 'asr-paraformer-zh' }, { kind: 'missing' }, 'missing'],
+    [
+      'a refused platform signature',
+      {
+        verifyPlatformSignature: async () => ({
+          ok: false as const,
+          code: 'signature_invalid',
+          detail: 'unsigned',
+        }),
+      },
+      {
+        kind: 'reject',
+        reason: 'signature_invalid',
+        detail: 'unsigned',
+        version: '1.0.0',
+        source: 'bundled',
+      },
+      'corrupt',
+    ],
+  ])('answers %s as %j', async (_name, change, expected, state) => {
+    const { root } = await resources({ component: true });
+    const found = await lookup(root, change as Partial<Parameters<typeof lookupMasBundledPipelinePack>[0]>);
+    expect(found).toEqual(expected);
+    expect(masBundledPackStatus(PACK_ID, found)).toMatchObject({
+      ready: false,
+      models: { state },
+      runtime: { state },
+      backends: [],
+    });
+  });
+
+  it('rejects a shipped pack whose runtime component is missing, and one with a changed file', async () => {
+    const { root, digest } = await resources({ component: false });
+    expect(await lookup(root)).toEqual({
+      kind: 'reject',
+      reason: 'corrupt',
+      detail: `bundled runtime component missing: ${digest}`,
+      version: '1.0.0',
+      source: 'bundled',
+    });
+    mkdirSync(masComponentRoot(root, 'linux-x64', digest), { recursive: true });
+    const worker = join(masPackRoot(root, 'linux-x64', PACK_ID), 'worker', 'main.mjs');
+    writeFileSync(worker, readFileSync(worker, 'utf8').replace(/./, '/'));
+    expect(await lookup(root)).toMatchObject({ kind: 'reject', reason: 'corrupt', source: 'bundled' });
   });
 });

@@ -26,6 +26,14 @@ import {
 } from './delivery-state.ts';
 import { readTrustedSystem1Profile, type System1Pins } from './execution-context.ts';
 import type { StaticHardwareSnapshotCache } from './hardware-gates.ts';
+import { masComponentRoot, masPackRoot, masPipelineResourcesRoot } from './pack-layout.ts';
+import {
+  type PackState,
+  type PackStatusRecord,
+  type PipelinePackInstallManifest,
+  type PlatformSignatureCheck,
+  verifyStagedPack,
+} from './staged-verification.ts';
 import type { System1ProfileRevisions } from './system1-profile.ts';
 import type { PipelinePackTrustPolicy } from './trust-policy.ts';
 
@@ -647,6 +655,111 @@ export async function activateVerifiedSystem1Profile(input: {
   input.snapshotCache.invalidate();
   input.revisions.notifySystem1ProfileRevision(pointer.releaseEnvelopeSha256);
   return { ok: true };
+}
+
+// ---- packs a store build ships ----
+
+export type MasBundledPackLookup =
+  | { readonly kind: 'legacy' }
+  | { readonly kind: 'missing' }
+  | {
+      readonly kind: 'reject';
+      readonly reason: PackState;
+      readonly detail: string;
+      readonly version?: string;
+      readonly source: 'bundled';
+    }
+  | { readonly kind: 'ready'; readonly packRoot: string; readonly manifest: PipelinePackInstallManifest };
+
+const isDirectory = (path: string) => {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    // Missing or unreadable: not a directory this lookup can use.
+    return false;
+  }
+};
+
+/**
+ * A pack inside the store build's resources: "legacy" when the build ships no packs for this
+ * host's platform key, else the pack root checked as a staged one (its files, then the platform
+ * signature), and every runtime component it names present beside it.
+ */
+export async function lookupMasBundledPipelinePack(input: {
+  resourcesPath: string;
+  packId: string;
+  platformKey: string | null;
+  verifyPlatformSignature: PlatformSignatureCheck;
+}): Promise<MasBundledPackLookup> {
+  const { platformKey } = input;
+  if (!platformKey || !isDirectory(join(masPipelineResourcesRoot(input.resourcesPath), 'packs', platformKey)))
+    return { kind: 'legacy' };
+  const packRoot = masPackRoot(input.resourcesPath, platformKey, input.packId);
+  const checked = await verifyStagedPack(
+    packRoot,
+    input.packId,
+    { platformKey },
+    { verifyDigests: true, verifyPlatformSignature: input.verifyPlatformSignature },
+  );
+  if (!checked.ok) {
+    const { runtime, packVersion } = checked.status;
+    if (runtime.state === 'missing') return { kind: 'missing' };
+    return {
+      kind: 'reject',
+      reason: runtime.state,
+      detail: runtime.detail ?? 'bundled pack rejected',
+      ...(packVersion === undefined ? {} : { version: packVersion }),
+      source: 'bundled',
+    };
+  }
+  const { manifest } = checked;
+  for (const component of manifest.runtime.components)
+    if (!isDirectory(masComponentRoot(input.resourcesPath, component.platformKey, component.digest)))
+      return {
+        kind: 'reject',
+        reason: 'corrupt',
+        detail: `bundled runtime component missing: ${component.digest}`,
+        version: manifest.packVersion,
+        source: 'bundled',
+      };
+  return { kind: 'ready', packRoot, manifest };
+}
+
+/** The pack status a store build reports for a bundled lookup. */
+export function masBundledPackStatus(packId: string, lookup: MasBundledPackLookup): PackStatusRecord {
+  if (lookup.kind !== 'ready') {
+    const state: PackState =
+      lookup.kind === 'missing'
+        ? 'missing'
+        : lookup.kind === 'legacy' || lookup.reason === 'platform_mismatch'
+          ? 'platform_mismatch'
+          : 'corrupt';
+    const detail = lookup.kind === 'reject' ? lookup.detail : `bundled pack ${lookup.kind}`;
+    const layer = { state, source: 'bundled' as const, detail };
+    return {
+      packId,
+      ready: false,
+      ...(lookup.kind === 'reject' && lookup.version !== undefined ? { packVersion: lookup.version } : {}),
+      source: 'bundled',
+      models: layer,
+      runtime: layer,
+      backends: [],
+    };
+  }
+  const { manifest } = lookup;
+  const backends =
+    manifest.runtime.workers.length > 0
+      ? manifest.runtime.workers.map((worker) => ({ backendId: worker.role, artifactId: worker.entry }))
+      : manifest.backends;
+  return {
+    packId,
+    ready: true,
+    packVersion: manifest.packVersion,
+    source: 'bundled',
+    models: { state: 'ready', source: 'bundled' },
+    runtime: { state: 'ready', source: 'bundled' },
+    backends: backends.map((backend) => ({ ...backend, state: 'ready', source: 'bundled' })),
+  };
 }
 
 // ---- observers ----

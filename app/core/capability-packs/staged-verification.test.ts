@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,14 +9,10 @@ import {
 } from '../../../packages/service-standin/src/roles/pipeline-packs/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
+import { stagePackRoot } from '../../../test/fixtures/staged-pack-root.ts';
 import { PipelinePackArchiveError } from '../inference/index.ts';
-import {
-  extractPipelinePack7z,
-  readPipelinePackManifest,
-  SevenZipArchiveError,
-  SevenZipMissingError,
-} from './pack-archive.ts';
-import { PIPELINE_CONFIG_RELEASE_ENVELOPE_FILE, PIPELINE_PACK_MANIFEST_FILE } from './pack-layout.ts';
+import { readPipelinePackManifest, SevenZipArchiveError, SevenZipMissingError } from './pack-archive.ts';
+import { PIPELINE_PACK_MANIFEST_FILE } from './pack-layout.ts';
 import { createVerifyPlatformSignature } from './signature-policy.ts';
 import {
   assertPathInsideRoot,
@@ -65,27 +61,7 @@ const speechPair = () => {
 };
 
 /** A staged root as the installer leaves it: the archives unpacked, the signed pair written. */
-async function stage(pair = speechPair()): Promise<string> {
-  const root = join(folder(), 'staging');
-  mkdirSync(root);
-  const runtime = JSON.parse(pair.runtime.bytes.toString('utf8'));
-  for (const [index, object] of pair.objects.entries()) {
-    const archivePath = join(root, '..', `${index}.7z`);
-    writeFileSync(archivePath, object.bytes);
-    const model = runtime.models.find((entry: { sha256: string }) => entry.sha256 === object.sha256);
-    const destinationDir = model ? join(root, 'models', model.modelId) : root;
-    mkdirSync(destinationDir, { recursive: true });
-    await extractPipelinePack7z({
-      archivePath,
-      destinationDir,
-      maxUnpackedBytes: object.installedSize ?? object.size,
-      sevenZipPath: testSevenZipPath(),
-    });
-  }
-  writeFileSync(join(root, PIPELINE_PACK_MANIFEST_FILE), pair.runtime.bytes);
-  writeFileSync(join(root, PIPELINE_CONFIG_RELEASE_ENVELOPE_FILE), pair.release.bytes);
-  return root;
-}
+const stage = (pair = speechPair()) => stagePackRoot(pair, join(folder(), 'staging'));
 
 describe('verifyStagedPack', () => {
   it('answers the install manifest of a clean staged speech pack, with its model cache artifact', async () => {

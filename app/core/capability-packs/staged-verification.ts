@@ -34,10 +34,12 @@ const HEX64 = /^[0-9a-f]{64}$/;
 // ---- records ----
 
 export type PackState = 'ready' | 'missing' | 'corrupt' | 'platform_mismatch' | 'signature_invalid';
+/** Where a pack's files come from: installed by the client, or shipped inside a store build. */
+export type PackSource = 'external' | 'bundled';
 
 export interface PackLayerStatus {
   readonly state: PackState;
-  readonly source: 'external';
+  readonly source: PackSource;
   readonly detail?: string;
 }
 
@@ -45,14 +47,14 @@ export interface PackBackendStatus {
   readonly backendId: string;
   readonly artifactId: string;
   readonly state: PackState;
-  readonly source: 'external';
+  readonly source: PackSource;
 }
 
 export interface PackStatusRecord {
   readonly packId: string;
   readonly ready: boolean;
   readonly packVersion?: string;
-  readonly source: 'external';
+  readonly source: PackSource;
   readonly models: PackLayerStatus;
   readonly runtime: PackLayerStatus;
   readonly backends: readonly PackBackendStatus[];

@@ -7,6 +7,7 @@ import {
   buildPackPair,
   type PackSigner,
   packSignerPublicKeyPem,
+  STANDIN_SYSTEM1_PINS,
 } from '../../../packages/service-standin/src/roles/pipeline-packs/index.ts';
 import {
   parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes,
@@ -191,6 +192,12 @@ function pinsOf() {
     catalogSha256: engine.SYSTEM1_SANDBOX_CATALOG_SHA256,
   };
 }
+
+describe("the service stand-in's System1 profile", () => {
+  it('carries the pins our engine fixes, so a delivered profile checks', () => {
+    expect(STANDIN_SYSTEM1_PINS).toEqual(pinsOf());
+  });
+});
 
 describe('activating a verified profile', () => {
   const asr = { releaseEnvelopeSha256: 'a'.repeat(64), runtimeManifestSha256: 'b'.repeat(64) };

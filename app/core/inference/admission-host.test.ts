@@ -45,6 +45,18 @@ describe('the hardware admission host', () => {
     expect(() =>
       host.buildIdentity({ profile: SYSTEM1_HARDWARE_PROFILE, context: { runtimeDigest: 'abc' } }),
     ).toThrow('runtimeDigest must match sha256:<64 hex>');
+    // The probe's fingerprint of the machine, when given, is the one the key is made of.
+    const probed = (hardwareFingerprint: string) =>
+      host.buildIdentity({
+        profile: SYSTEM1_HARDWARE_PROFILE,
+        context: { runtimeDigest: digest },
+        hardwareFingerprint,
+      });
+    const first = probed(`sha256:${'1'.repeat(64)}`);
+    expect(first.identity.execution.hardwareFingerprint).toBe(`sha256:${'1'.repeat(64)}`);
+    expect(first.identityKey).not.toBe(identityKey);
+    expect(probed(`sha256:${'2'.repeat(64)}`).identityKey).not.toBe(first.identityKey);
+    expect(() => probed('machine')).toThrow('hardwareFingerprint must match sha256:<64 hex>');
   });
 
   it('admits nothing under a profile whose floor was changed after sealing', () => {

@@ -40,7 +40,12 @@ export interface ExecutionIdentity {
 }
 
 export interface HardwareAdmissionHost {
-  buildIdentity(input: { profile: HardwareProfile; context: { runtimeDigest: string } }): {
+  buildIdentity(input: {
+    profile: HardwareProfile;
+    context: { runtimeDigest: string };
+    /** The machine's fingerprint from the hardware probe; the processor's own facts without one. */
+    hardwareFingerprint?: string;
+  }): {
     identity: ExecutionIdentity;
     identityKey: string;
   };
@@ -192,7 +197,7 @@ export function createHardwareAdmissionHost(
     return { ok: true as const };
   };
   return {
-    buildIdentity({ profile, context }) {
+    buildIdentity({ profile, context, hardwareFingerprint }) {
       const architecture = arch();
       const logicalCores = cpus().length;
       const execution: PipelineExecutionIdentity = {
@@ -206,9 +211,9 @@ export function createHardwareAdmissionHost(
         configFingerprint: profile.configFingerprint,
         hardwareProfileFingerprint: profile.hardwareProfileFingerprint,
         provider: profile.provider,
-        hardwareFingerprint: sha256Fingerprint(
-          stableStringifyCanonical({ architecture, logicalCores, platform }),
-        ),
+        hardwareFingerprint:
+          hardwareFingerprint ??
+          sha256Fingerprint(stableStringifyCanonical({ architecture, logicalCores, platform })),
       };
       return {
         identity: { execution, architecture, logicalCores },

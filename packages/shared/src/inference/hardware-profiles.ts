@@ -389,7 +389,8 @@ export interface System1ProductProfileBinding {
   readonly windowsMembers: 1;
 }
 
-const SYSTEM1_FIXED = {
+/** The members of a System1 profile binding that every revision holds alike. */
+export const SYSTEM1_PROFILE_FIXED_MEMBERS = {
   schemaVersion: 1,
   baseModelId: 'orvo-multilingual-base',
   maxTokens: 1024,
@@ -403,12 +404,13 @@ const SYSTEM1_FIXED = {
 const POLICY_REVISION = /^[A-Za-z0-9._:-]{1,128}$/;
 
 export function parseSystem1ProductProfileBinding(value: unknown): System1ProductProfileBinding | null {
-  const keys = [...Object.keys(SYSTEM1_FIXED), 'policyRevision', 'catalogSha256'];
+  const keys = [...Object.keys(SYSTEM1_PROFILE_FIXED_MEMBERS), 'policyRevision', 'catalogSha256'];
   if (!isPlainObject(value) || !hasExactKeys(value, keys)) return null;
-  for (const [key, fixed] of Object.entries(SYSTEM1_FIXED)) if (value[key] !== fixed) return null;
+  for (const [key, fixed] of Object.entries(SYSTEM1_PROFILE_FIXED_MEMBERS))
+    if (value[key] !== fixed) return null;
   const { policyRevision, catalogSha256 } = value;
   if (typeof policyRevision !== 'string' || !POLICY_REVISION.test(policyRevision)) return null;
   if (!isSha256Hex(catalogSha256)) return null;
-  const { schemaVersion, baseModelId, ...counts } = SYSTEM1_FIXED;
+  const { schemaVersion, baseModelId, ...counts } = SYSTEM1_PROFILE_FIXED_MEMBERS;
   return Object.freeze({ schemaVersion, baseModelId, policyRevision, catalogSha256, ...counts });
 }

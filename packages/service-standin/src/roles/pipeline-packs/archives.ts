@@ -24,6 +24,7 @@ import {
   type DeliveryCapabilityId,
   PIPELINE_PACK_OBJECT_KEY_PREFIX,
   type PipelineCapabilityRuntimeComponent,
+  SYSTEM1_PROFILE_FIXED_MEMBERS,
 } from '../../../../shared/src/inference/index.ts';
 import {
   type BuiltPackObject,
@@ -188,6 +189,44 @@ function objectOf(key: string, bytes: Buffer, installedSize: number): BuiltPackO
   return { objectKey: `${key}/${digest}.7z`, sha256: digest, size: bytes.length, bytes, installedSize };
 }
 
+/**
+ * What the service publishes for the client's permission-decision engine: its revision and
+ * catalogue, and the digest of the model it ships, as the engine pins them (a test holds the two
+ * alike), with the configuration and hardware profile the runtime attests.
+ */
+export const STANDIN_SYSTEM1_PINS = {
+  policyRevision: 'orvo-r44',
+  catalogSha256: '3f1f6a0b9f7c1e24c7d1b6b8ad7c0e0fb9f0f6b1c3e2d4a5b6c7d8e9f0a1b2c3',
+  assetSha256s: { 'system1-orvo-base': '85b7e6416b28e052e8bb0bdac90bec3c9b558ecde7ad7736937f0e041c95a9fe' },
+} as const;
+
+function system1Profile(platformKey: string) {
+  const configBody = {
+    system1: {
+      ...SYSTEM1_PROFILE_FIXED_MEMBERS,
+      policyRevision: STANDIN_SYSTEM1_PINS.policyRevision,
+      catalogSha256: STANDIN_SYSTEM1_PINS.catalogSha256,
+    },
+  };
+  const configFingerprint = `sha256:${sha256(canonicalJson(configBody))}`;
+  const hardwareProfileFingerprint = `sha256:${sha256(`system1 cpu profile ${platformKey}`)}`;
+  return {
+    release: {
+      packId: 'sandbox-permission-orvo-r44',
+      configFingerprint,
+      hardwareProfile: { platform: platformKey, hardwareProfileFingerprint },
+      pipelineConfig: { configBody },
+    },
+    attestation: {
+      schemaVersion: 1 as const,
+      configFingerprint,
+      hardwareProfileFingerprint,
+      measurementEvidenceSha256: sha256(`system1 measurement ${platformKey}`),
+      assetSha256s: { ...STANDIN_SYSTEM1_PINS.assetSha256s },
+    },
+  };
+}
+
 export interface ArchivedPackOptions {
   capabilityId: DeliveryCapabilityId;
   platformKey: string;
@@ -229,8 +268,7 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
     : content.model;
   const modelBytes = archiveTree(options.sevenZipPath, model);
   const modelObject = objectOf(`${base}/models/${content.modelId}`, modelBytes, treeBytes(model));
-  const withComponent =
-    !options.modelOnly && (options.withComponent ?? options.capabilityId !== 'system1-decision');
+  const withComponent = !options.modelOnly && (options.withComponent ?? true);
   const objects = options.modelOnly ? [modelObject] : [runtimeObject, modelObject];
   const components: PipelineCapabilityRuntimeComponent[] = [];
   if (withComponent) {
@@ -250,14 +288,17 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
       digest: component.digest,
     });
   }
+  const profile = options.capabilityId === 'system1-decision' ? system1Profile(options.platformKey) : null;
+  const releaseOverrides = { ...profile?.release, ...options.releaseOverrides };
   return buildPackPair({
     capabilityId: options.capabilityId,
     platformKey: options.platformKey,
     signer: options.signer,
     packVersion,
     objects,
-    ...(options.releaseOverrides ? { releaseOverrides: options.releaseOverrides } : {}),
+    ...(Object.keys(releaseOverrides).length > 0 ? { releaseOverrides } : {}),
     runtimeOverrides: {
+      ...(profile ? { system1Attestation: profile.attestation } : {}),
       // The bootstrap wrapper beside the entry is not a role: the launch layer starts every role through it.
       workers: [{ role: 'main', entry: 'worker/main.mjs' }],
       files: Object.entries(content.root).map(([path, entry]) => ({

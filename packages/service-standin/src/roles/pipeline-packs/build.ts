@@ -70,7 +70,7 @@ export const PACK_DEFAULTS: Readonly<
     runtimeClass: 'ort',
   },
   'system1-decision': {
-    packId: 'system1-orvo',
+    packId: 'sandbox-permission-orvo-r44',
     variant: 'single-request',
     workerKind: 'node-worker',
     protocolVersion: 1,
