@@ -25,6 +25,7 @@ import {
 } from '../app/core/updater/index.ts';
 import {
   buildAppImageClient,
+  endClientProcesses,
   packageAppImageClient,
   processAlive,
   seedAutoLoginProfile,
@@ -63,12 +64,7 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 afterEach(async () => {
-  for (const child of children.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const pid of installers.splice(0)) {
-    if (processAlive(pid)) process.kill(pid, 'SIGKILL');
-    await waitLong(() => !processAlive(pid), 'the installer gone');
-  }
+  await endClientProcesses(children, installers, PROCESS_WAIT_MS);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 

@@ -24,8 +24,8 @@ import {
 } from '../../app/core/updater/index.ts';
 import {
   buildAppImageClient,
+  endClientProcesses,
   packageAppImageClient,
-  processAlive,
   seedAutoLoginProfile,
   sha512Of,
   waitOnProcesses,
@@ -95,12 +95,7 @@ describe.skipIf(skipWithoutChromium)("a page's install request on the chromium s
       if (existsSync(file))
         for (const line of readFileSync(file, 'utf8').split('\n').filter(Boolean))
           started.push((JSON.parse(line) as PageClientEvent).pid);
-    for (const child of children.splice(0))
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    for (const pid of new Set(started.splice(0))) {
-      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
-      await waitLong(() => !processAlive(pid), 'a started process gone');
-    }
+    await endClientProcesses(children, started, PROCESS_WAIT_MS);
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
