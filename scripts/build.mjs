@@ -9,7 +9,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildLocalViewerBundle } from '../packages/local-document-viewer/scripts/build.mjs';
@@ -32,7 +32,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WIDGET_SANDBOX_HTML_ENTRY = 'widget-sandbox.html';
 // Built below under the name the survey window loads.
 const FEEDBACK_PAGE_SOURCE = 'survey';
-const out = join(root, 'dist');
+// `--out <folder>` builds elsewhere (a test's own build must not rewrite the dist/ that others read).
+const outSwitch = process.argv.indexOf('--out');
+const out =
+  outSwitch > 0 && process.argv[outSwitch + 1] ? resolve(process.argv[outSwitch + 1]) : join(root, 'dist');
 
 /** The shell's bridge bundling (app/platform/shell/chromium/bridge-bundle.ts), built from its source. */
 async function loadBridgeBundler() {
@@ -152,7 +155,7 @@ buildLocalViewerBundle(
 );
 
 // The service stand-in: a program of its own, never part of the client's bundle.
-await build(standinBundleOptions(root));
+await build(standinBundleOptions(root, join(out, 'standin.js')));
 
 // The slides runtime archive the stand-in serves on the runtime host, with the dev manifest an
 // unpackaged client reads while it runs against the stand-in.
@@ -207,5 +210,5 @@ copyFileSync(
   join(pagesOut, 'home', 'asr-capture-worklet.js'),
 );
 process.stdout.write(
-  `built dist/main.js, dist/workers/media-playback-worker.mjs, dist/standin.js, dist/agent-sdk, dist/slides-runtime, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
+  `built ${out}: main.js, workers/media-playback-worker.mjs, standin.js, agent-sdk, slides-runtime, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
 );

@@ -3,12 +3,10 @@
 // start-up check downloads it, the user's quit hands it to our installer, which swaps the file and
 // starts it; the next process runs 3.13.5 and marks the install healthy. A withdrawn release is not
 // installed at the quit.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { type ChildProcess, spawn } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -17,27 +15,27 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
-import { type BuildOptions, build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_INDICATOR_FILE } from '../app/composition/updater.ts';
-import { createAccountPaths } from '../app/core/accounts/index.ts';
 import {
-  UPDATE_E2E_APP_IDENTITY,
   UPDATE_E2E_BASE_URL_ENV,
   UPDATE_E2E_ENABLE_ENV,
   UPDATE_E2E_TRAY_IDLE_DELAY_ENV,
   UPDATE_RECOVERY_RECORD_FILE,
 } from '../app/core/updater/index.ts';
-import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import {
+  buildAppImageClient,
+  endClientProcesses,
+  packageAppImageClient,
+  processAlive,
+  seedAutoLoginProfile,
+  sha512Of,
+  waitOnProcesses,
+} from './fixtures/appimage-client.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
-import { projectRoot } from './fixtures/standin-bundle.ts';
 import { E2E_RELEASE_SCENES, serveE2EPolicy, serveE2ERelease } from './fixtures/update-e2e-release.ts';
-import { seedWhatsNewSeen } from './fixtures/whats-new-seen.ts';
 
-const run = promisify(execFile);
 // Starting the client runs its whole start-up: on a loaded machine that takes a while.
 const PROCESS_WAIT_MS = 30_000;
 
@@ -50,43 +48,13 @@ const children: ChildProcess[] = [];
 /** Installers the clients started: not our children, ended by their id. */
 const installers: number[] = [];
 
-/** The client as the build lays it out, as much as a start on the in-process shell needs. */
-async function buildClient(dist: string): Promise<void> {
-  const { nodeBundleOptions } = (await import(
-    pathToFileURL(join(projectRoot, 'scripts', 'externals.mjs')).href
-  )) as { nodeBundleOptions(root: string, entry: string, outfile: string): BuildOptions };
-  await build({
-    ...nodeBundleOptions(projectRoot, join(projectRoot, 'app/main.ts'), join(dist, 'main.js')),
-    sourcemap: false,
-  });
-  mkdirSync(join(dist, 'workers'), { recursive: true });
-  copyFileSync(
-    join(projectRoot, 'app/platform/programs/update-installer/main.mjs'),
-    join(dist, 'workers', 'update-installer.mjs'),
-  );
-}
-
-async function packageClient(dist: string, version: string): Promise<string> {
-  const out = join(work, `release-${version}`);
-  const { stdout } = await run(
-    process.execPath,
-    [
-      join(projectRoot, 'scripts', 'package-linux.mjs'),
-      ...['--version', version, '--dist', dist, '--out', out],
-      ...['--modules', 'link', '--name', UPDATE_E2E_APP_IDENTITY],
-    ],
-    { cwd: projectRoot },
-  );
-  return stdout.split('\n')[0] as string;
-}
-
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quorvane-appimage-road-'));
   const dist = join(work, 'dist');
-  await buildClient(dist);
+  await buildAppImageClient(dist);
   [artifacts.old, artifacts.next] = await Promise.all([
-    packageClient(dist, '3.13.4'),
-    packageClient(dist, '3.13.5'),
+    packageAppImageClient(work, dist, '3.13.4'),
+    packageAppImageClient(work, dist, '3.13.5'),
   ]);
   // The release is our AppImage of the whole client: larger than a control call's usual cap.
   standin = await startRoutedStandin({ limits: { bodyBytes: 64 * 1024 * 1024 } });
@@ -96,25 +64,9 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 afterEach(async () => {
-  for (const child of children.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const pid of installers.splice(0)) {
-    if (alive(pid)) process.kill(pid, 'SIGKILL');
-    await waitLong(() => !alive(pid), 'the installer gone');
-  }
+  await endClientProcesses(children, installers, PROCESS_WAIT_MS);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const sha512Of = (file: string) => createHash('sha512').update(readFileSync(file)).digest('base64');
 
 /**
  * An install folder with the 3.13.4 AppImage in it, and a profile whose online account signs in by
@@ -126,26 +78,7 @@ function installation() {
   const appImage = join(dir, 'VelorinDocs.AppImage');
   copyFileSync(artifacts.old, appImage);
   const profile = join(dir, 'profile');
-  mkdirSync(profile, { recursive: true });
-  seedWhatsNewSeen(profile);
-  const paths = createAccountPaths(profile);
-  writeFileSync(
-    join(profile, 'accounts.json'),
-    JSON.stringify({
-      version: 1,
-      lastActiveUid: DEMO_PERSONAL_UID,
-      accounts: [
-        {
-          uid: DEMO_PERSONAL_UID,
-          kind: 'online',
-          loginType: 1,
-          dataDir: paths.accountDataDir(DEMO_PERSONAL_UID),
-          sessionPath: paths.accountSessionPath(DEMO_PERSONAL_UID),
-          autoLogin: true,
-        },
-      ],
-    }),
-  );
+  seedAutoLoginProfile(profile);
   const env = {
     PATH: process.env.PATH,
     HOME: join(dir, 'home'),
@@ -177,16 +110,8 @@ function installation() {
   return { appImage, profile, cache: env.XDG_CACHE_HOME, env, start, logged, lines, record };
 }
 
-/** Polls a check on what other processes do (their logs, files), for longer than a page wait. */
-async function waitLong<T>(check: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + PROCESS_WAIT_MS;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitLong = <T>(check: () => T | Promise<T>, what: string) =>
+  waitOnProcesses(check, what, PROCESS_WAIT_MS);
 
 describe('the AppImage updating itself', () => {
   it('installs the downloaded release at the quit, and the next start runs it and is healthy', async () => {
@@ -310,7 +235,7 @@ describe('the AppImage updating itself', () => {
     // A silent update says nothing.
     expect(install.logged('update success notice shown', next.pid)).toBeUndefined();
     process.kill(next.pid, 'SIGTERM');
-    await waitLong(() => !alive(next.pid), 'the relaunched client gone');
+    await waitLong(() => !processAlive(next.pid), 'the relaunched client gone');
   }, 60_000);
 
   it('refuses in one line to start from an unpacked folder whose release facts are damaged', async () => {

@@ -441,6 +441,27 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
     expect(b.pushed.some((r) => r.status === 'downloaded')).toBe(false);
     expect(b.updater.services.runtime.nativeInstallReadyVersion).toBeNull();
   });
+
+  it('comes back with the error after a prepared release, since this build has no macOS installer', async () => {
+    await serveRelease(zipSync({ 'VelorinDocs.app/Contents/Info.plist': strToU8('<plist/>') }), 'darwin');
+    const b = await compose({ appImage: null, platform: 'darwin' });
+    await b.updater.services.updates.checkForUpdatesManual();
+    expect(await b.updater.services.updates.downloadUpdate()).toMatchObject({ status: 'downloaded' });
+    const left = await b.updater.services.updates.quitAndInstallUpdate();
+    expect(left).toMatchObject({
+      status: 'error',
+      message: INSTALL_PREPARATION_FAILED_MESSAGE,
+      version: '3.13.5',
+    });
+    expect(bed?.logger.records.some((r) => r.message === 'update install is unsupported in this build')).toBe(
+      true,
+    );
+    const updater = b.updater.services.runtime.updater as unknown as AppUpdater;
+    expect(updater.listenerCount('before-quit-for-update')).toBe(0);
+    expect(updater.listenerCount('error')).toBe(0);
+    expect(b.shell.app.relaunchRequests).toHaveLength(1);
+    expect(b.shell.app.exitCode()).toBe(0);
+  });
 });
 
 describe('installing on Windows', PROCESS_TESTS, () => {

@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import {
   AppUpdateRecoveryController,
-  UPDATE_E2E_APP_IDENTITY,
   UPDATE_E2E_BASE_URL_ENV,
   UPDATE_E2E_ENABLE_ENV,
   UPDATE_E2E_TRAY_IDLE_DELAY_ENV,
@@ -17,8 +16,8 @@ import {
 } from '../../app/core/updater/index.ts';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
 import { startClient } from '../../app/main.ts';
-import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { createPackagedClientShell, loadedHomePage } from '../fixtures/packaged-client.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { serveE2ERelease } from '../fixtures/update-e2e-release.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -82,16 +81,7 @@ async function startPackagedClient(options: { appImage?: string; beforeStart?: (
   const profile = join(folder, 'profile');
   await mkdir(profile, { recursive: true });
   options.beforeStart?.(profile);
-  const shell = createChromiumShell({
-    headless: true,
-    name: UPDATE_E2E_APP_IDENTITY,
-    packaged: true,
-    version: '3.13.4',
-    platform: 'linux',
-    paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
-    env: { PATH: process.env.PATH },
-    logger: createMemoryLogger(),
-  });
+  const shell = createPackagedClientShell(folder, { logger: createMemoryLogger() });
   const run = startClient({
     shell,
     write: () => {},
@@ -130,15 +120,7 @@ async function startPackagedClient(options: { appImage?: string; beforeStart?: (
     await untilVisible(login, '[data-testid="login.agreement-accept"]');
     await clickSeen(login, '[data-testid="login.agreement-accept"]');
     await run.started;
-    const window = await until(
-      () =>
-        shell.windows
-          .all()
-          .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
-      'the main window',
-    );
-    const page = window.getPageView()!;
-    await until(() => !page.isLoading(), 'the home page');
+    const { window, page } = await loadedHomePage(shell);
     const status = () =>
       page.executeJavaScript('quorvane.app.getUpdateStatus()') as Promise<{
         status: string;

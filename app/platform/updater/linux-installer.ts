@@ -49,8 +49,15 @@ export function createLinuxInstaller(options: LinuxInstallerOptions): LinuxInsta
         options.log?.warn({ hasTarget: Boolean(target) }, 'update installer has no AppImage to replace');
         return false;
       }
+      // Node starts whatever path it is given and only then fails on a missing program: that start
+      // would read as a hand-off, and the client would quit into nothing.
+      const program = options.installerPath ?? defaultUpdateInstallerPath();
+      if (!existsSync(program)) {
+        options.log?.warn({}, 'update installer program is missing');
+        return false;
+      }
       const args = [
-        options.installerPath ?? defaultUpdateInstallerPath(),
+        program,
         '--pid',
         String(options.clientPid ?? process.pid),
         '--artifact',

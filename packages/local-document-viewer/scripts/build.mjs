@@ -1,7 +1,7 @@
 // Writes the viewer bundle to dist/: the page files as they are, and viewer-artifact.json naming the
 // size, SHA-256 and content type of each, which the client checks on every request.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +14,22 @@ const TYPES = {
   '.png': 'image/png',
   '.woff2': 'font/woff2',
 };
+
+function readIfPresent(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function sizeIfPresent(file) {
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
+}
 
 /** Copies `sourceDir` into `outDir` with its manifest; answers the manifest. */
 export function buildLocalViewerBundle(sourceDir, outDir) {
@@ -38,7 +54,17 @@ export function buildLocalViewerBundle(sourceDir, outDir) {
     entrypoint: 'pc.html',
     files,
   };
-  writeFileSync(join(staging, VIEWER_ARTIFACT_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  const manifestText = `${JSON.stringify(manifest, null, 2)}\n`;
+  // Tests and builds run side by side, each making the bundle: the same bundle is left in place, so
+  // a reader never meets the moment the folder is replaced.
+  const inPlace =
+    readIfPresent(join(outDir, VIEWER_ARTIFACT_MANIFEST)) === manifestText &&
+    Object.entries(files).every(([name, file]) => sizeIfPresent(join(outDir, name)) === file.size);
+  if (inPlace) {
+    rmSync(staging, { recursive: true, force: true });
+    return manifest;
+  }
+  writeFileSync(join(staging, VIEWER_ARTIFACT_MANIFEST), manifestText);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(dirname(outDir), { recursive: true });
   renameSync(staging, outDir);

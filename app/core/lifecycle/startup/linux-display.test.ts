@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   createLinuxDisplayBackendFallback,
@@ -225,6 +228,32 @@ describe('display backend fallback', () => {
     fallback.apply({ ...waylandBroken, isPackaged: true, spawn, exit: (code) => exits.push(code) });
     expect(calls[0]!.args).toEqual([X11_SWITCH, '--flag']);
     expect(exits).toEqual([0]);
+  });
+
+  it('relaunches our AppImage, not the Node.js that runs its unpacked entry, with the launch arguments', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'x11-appimage-'));
+    try {
+      const image = join(dir, 'VelorinDocs.AppImage');
+      writeFileSync(image, '');
+      const mount = join(dir, 'velorin-docs', 'X-1');
+      const { spawn, calls } = recordingSpawn(7);
+      const exits: number[] = [];
+      createLinuxDisplayBackendFallback().apply({
+        ...waylandBroken,
+        applicationPath: undefined,
+        argv: ['/usr/bin/node', join(mount, 'dist', 'main.js'), '--openAsHidden'],
+        env: { ...waylandBroken.env, APPIMAGE: image, APPDIR: mount },
+        isPackaged: true,
+        spawn,
+        exit: (code) => exits.push(code),
+      });
+      expect(calls.map((call) => [call.command, call.args])).toEqual([
+        [image, [X11_SWITCH, '--openAsHidden']],
+      ]);
+      expect(exits).toEqual([0]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('notes a failed relaunch and goes on; the diagnostics stay as first written', () => {

@@ -192,6 +192,16 @@ export function relaunchOnX11(
   return true;
 }
 
+/**
+ * What a relaunch starts: our AppImage runs Node.js on the entry it unpacked, so the image is started
+ * again with the launch's own arguments (the entry script is not one of them); else the executable.
+ */
+function x11RelaunchCommand(argv: readonly string[], env: Env): { path: string; args: string[] } {
+  const image = linuxApplicationImage(argv[1], env);
+  if (image) return { path: image, args: argv.slice(2) };
+  return { path: linuxApplicationPath(process.execPath, env), args: argv.slice(1) };
+}
+
 export interface LinuxDisplayFallbackDeps extends Partial<LinuxDisplayInput> {
   isPackaged: boolean;
   exit?: (code: number) => void;
@@ -221,8 +231,10 @@ export function createLinuxDisplayBackendFallback() {
       if (!record) return undefined;
       let relaunchFailed = false;
       if (shouldRelaunchOnX11(record, deps.isPackaged)) {
-        const path = (deps.applicationPath ?? (() => linuxApplicationPath()))();
-        if (relaunchOnX11(path, argv.slice(1), deps.spawn)) {
+        const command = deps.applicationPath
+          ? { path: deps.applicationPath(), args: argv.slice(1) }
+          : x11RelaunchCommand(argv, deps.env ?? process.env);
+        if (relaunchOnX11(command.path, command.args, deps.spawn)) {
           (deps.exit ?? ((code: number) => process.exit(code)))(0);
         } else {
           relaunchFailed = true;

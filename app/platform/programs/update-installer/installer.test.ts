@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
-import { defaultUpdateInstallerPath } from '../../updater/index.ts';
+import { createLinuxInstaller, defaultUpdateInstallerPath } from '../../updater/index.ts';
 
 const dirs: string[] = [];
 const clients: ChildProcess[] = [];
@@ -84,5 +84,22 @@ describe('the update installer program', () => {
     ['an unknown switch', ['--pid', '999999999', '--exec', '/bin/sh']],
   ])('refuses %s and touches nothing', async (_case, args) => {
     expect(await runInstaller(args)).toBe(2);
+  });
+});
+
+describe('starting the installer', () => {
+  it('answers false, and starts nothing, when the installer program is missing', async () => {
+    const f = await folder();
+    await writeFile(f.artifact, script('3.13.5', f.marker));
+    const warnings: string[] = [];
+    const installer = createLinuxInstaller({
+      appImagePath: () => f.target,
+      installerPath: join(f.dir, 'workers', 'update-installer.mjs'),
+      log: { info: () => {}, warn: (_fields, message) => void warnings.push(message) },
+    });
+    const request = { version: '3.13.5', sha512: sha512('x'), isSilent: false, isForceRunAfter: true };
+    expect(await installer.install(f.artifact, request)).toBe(false);
+    expect(warnings).toEqual(['update installer program is missing']);
+    expect(installer.abort()).toBe(false);
   });
 });
