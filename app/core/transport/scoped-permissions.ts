@@ -180,6 +180,8 @@ const questionOfRequest = (request: PermissionRequest): PermissionQuestion => ({
 });
 
 const questionOfCheck = (check: PermissionCheck): PermissionQuestion => ({
+  // Asked ahead, a screen capture is judged by its page alone; its request is judged again in full.
+  ...(check.ahead === true && check.permission === 'display-capture' ? { authorized: true } : {}),
   permission: check.permission,
   isMainFrame: check.isMainFrame,
   contentsUrl: check.contentsUrl,

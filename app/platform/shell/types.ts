@@ -800,6 +800,12 @@ export interface PermissionCheck {
   embeddingOrigin?: string | null;
   /** For "media": the kind checked. */
   mediaType?: string;
+  /**
+   * Asked ahead of any request, for the policy a frame takes to its page: whether the page may
+   * ever hold the permission, leaving aside what holds it back for now (a screen capture's pending
+   * request). Each request is still put to the handlers as it comes.
+   */
+  ahead?: boolean;
 }
 
 /** A page's ask to capture the screen (`getDisplayMedia`), as the shell puts it to its session's handler. */
