@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  isSameVoiceNotesDocumentLocation,
   normalizeVoiceNotesChunk,
   VOICE_NOTES_PORT_MESSAGES_PER_SECOND,
   VoiceNotesReceiveMessageType,
@@ -19,14 +18,7 @@ import docPageBridge from '../app/bridges/doc-page/index.ts';
 import { createVoiceNotesWiring } from '../app/composition/addons.ts';
 import { createUnbuiltSpeechService } from '../app/composition/unbuilt/speech.ts';
 import { registerTestVoiceNotesHost } from '../app/composition/voice-notes.testing.ts';
-import {
-  createDesktopAsrSenders,
-  createVoiceNotesHost,
-  createVoiceNotesRecorder,
-  setSpeechRecordContextIn,
-} from '../app/core/addons/index.ts';
-import { createVoiceNotesFloat } from '../app/core/windows/index.ts';
-import { createWindowRegistry } from '../app/core/windows/window-registry.ts';
+import { createDesktopAsrSenders, setSpeechRecordContextIn } from '../app/core/addons/index.ts';
 import {
   openVoiceNotesRecordingStore,
   VOICE_NOTES_STORE_FILE,
@@ -36,6 +28,7 @@ import { findChromium } from '../app/platform/shell/chromium/index.ts';
 import { acceptWebSocket } from '../app/platform/shell/chromium/websocket.ts';
 import { createBridgesTestBed, docUrl } from '../test/fixtures/bridges-bed.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
+import { installRecorderHost } from '../test/fixtures/voice-notes-recorder-host.ts';
 import { withBenchChromium } from './chromium-bench.ts';
 import { median, printFigure, printRatio } from './harness.ts';
 
@@ -247,22 +240,7 @@ async function recorderPortRoundTrip(): Promise<void> {
   let portMs: number | null = null;
   try {
     await withBenchChromium('voice-notes recorder port on chromium', {}, async (shell) => {
-      const documentViews = new Set<number>();
-      const float = createVoiceNotesFloat({
-        shell,
-        registry: createWindowRegistry({ shell, logger: silentLogger }),
-        logger: silentLogger,
-      });
-      const recorder = createVoiceNotesRecorder({
-        shell,
-        float,
-        logger: silentLogger,
-        viewById: (id) => shell.views.fromId(id),
-        isAllowedDocumentUrl: (url) => url.startsWith(`${origin}/doc/`),
-        isSameDocumentLocation: isSameVoiceNotesDocumentLocation,
-        accountUidOfView: () => 'u1',
-        platform: 'linux',
-      });
+      const { recorder, float, documentViews } = await installRecorderHost(shell, { origin, userData });
       recorder.port.setMessageHandler((entry, message) => {
         if (message.type === VoiceNotesReceiveMessageType.getAudioInputDevices)
           recorder.port.postToPort(entry, {
@@ -270,16 +248,6 @@ async function recorderPortRoundTrip(): Promise<void> {
             payload: { result: true, devices: [] },
           });
       });
-      const host = createVoiceNotesHost<null>({
-        shell,
-        logger: silentLogger,
-        userDataPath: userData,
-        floatWindow: float,
-        isDocumentPage: (event) => documentViews.has(event.sender.viewId) && event.sender.frame.isMainFrame,
-        installRecorder: () => (event, request) => recorder.handleBridgeCall(event, request),
-      });
-      host.registerVoiceNotes(() => true, null);
-      await host.whenSettled();
       const window = shell.windows.create({ bounds: { width: 800, height: 600 } });
       const view = shell.views.create({ bridge: docPageBridge });
       window.addView(view);

@@ -13,8 +13,12 @@ afterEach(async () => {
 const DOC = 'https://docs.zelmo.com/doc/abc123';
 const FOREIGN = 'https://frames.example.test/widget';
 
-async function compose() {
-  bed = createTestContext();
+async function compose(launch?: {
+  argv: string[];
+  platform: 'win32' | 'darwin' | 'linux';
+  packaged: boolean;
+}) {
+  bed = createTestContext(launch ? { launch } : {});
   const transport = composeTransport(bed.ctx, {
     readPresentationLocale: () => 'zh-CN',
     readPresentationTheme: () => 'system',
@@ -153,23 +157,10 @@ describe('the screen captures of voice notes as the composition wires them', () 
   ] as const)(
     'gives the loopback audio with the screen on %s only where the system has it',
     async (platform, tracks) => {
-      bed = createTestContext({ launch: { argv: [], platform, packaged: false } });
-      const transport = composeTransport(bed.ctx, {
-        readPresentationLocale: () => 'zh-CN',
-        readPresentationTheme: () => 'system',
-        readEnvSettings: () => ({
-          apiRules: [],
-          featureEnv: '',
-          paasEnv: '',
-          disableEnvAlert: false,
-          pwaStrategy: 'networkFirst',
-        }),
-      });
-      bed.ctx.onExit(() => transport.dispose());
-      transport.services.voiceNotesMediaGrant.attach(() => true);
-      const view = bed.shell.views.create({});
-      await view.loadURL(FLOAT);
-      await expect(bed.shell.pageOf(view).requestDisplayMedia({ audio: true })).resolves.toEqual(tracks);
+      const { pageAt } = await compose({ argv: [], platform, packaged: false });
+      transportOf().voiceNotesMediaGrant.attach(() => true);
+      const page = await pageAt(FLOAT);
+      await expect(page.requestDisplayMedia({ audio: true })).resolves.toEqual(tracks);
     },
   );
 });
