@@ -397,7 +397,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
       });
       recovery.registerVoiceNotesRecoveryLifecycle();
     },
-    installRecorder: () => {
+    installVoiceNotes: () => {
       const recorder = wiring.recorder();
       deps.voiceNotesMediaGrant?.attach(() => recorder.port.hasVoiceNotesSystemAudioAuthorization());
       if (store && recovery) {
