@@ -1,7 +1,7 @@
 // Screen captures on the Chromium shell, in visible windows: a view's `getDisplayMedia` is put to
 // its session's display-media handler, as the client's permissions wire it. Only the voice-notes
 // float page gets the screen, and only while a capture asking for the system audio is pending;
-// Linux has no loopback audio, so the screen comes alone.
+// Linux has no loopback audio, so the screen comes alone. A headless shell answers unsupported.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPermissionLockdown, createVoiceNotesMediaGrant } from '../../app/composition/permissions.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
@@ -89,3 +89,30 @@ describe.skipIf(skipWithoutChromium || (!xvfb && !process.env.CI))(
     }, 60_000);
   },
 );
+
+describe.skipIf(skipWithoutChromium)('screen captures on a headless Chromium shell', () => {
+  let run: ChromiumRun;
+  const logger = createMemoryLogger();
+
+  beforeAll(async () => {
+    run = await startChromium();
+    const session = run.shell.sessions.defaultSession;
+    session.handleScheme('quorvane-app', () => html('<!doctype html><title>page</title><body>page</body>'));
+    const grant = createVoiceNotesMediaGrant();
+    grant.attach(() => true);
+    createPermissionLockdown(logger, grant)(session);
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('answers unsupported, since it shows no screen, and never waits on a picker', async () => {
+    const win = run.shell.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    const view = run.shell.views.create();
+    win.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await view.loadURL(FLOAT);
+    expect(await view.executeJavaScript(CAPTURE)).toBe('NotSupportedError');
+  }, 30_000);
+});
