@@ -292,6 +292,19 @@ export function createVoiceNotesWiring(
     installed: () => recorder,
     recordingLifecycle,
     lifecycle: () => lifecycle,
+    /**
+     * The sign-in of a speech sender id of the core's own: the live recording's own id signs in as
+     * the account that records it; any other id, or none while nothing records, gets nothing.
+     */
+    async recordingSpeechAuth(
+      senderId: string,
+      docsAuthOf: (account: AccountContext) => Promise<DocsRequestAuth | null>,
+    ): Promise<DocsRequestAuth | null> {
+      const session = lifecycle?.activeRecording();
+      if (!session || senderId !== voiceNotesSpeechSenderId(session)) return null;
+      const account = core.accounts.getAccountContextByUid(session.accountUid);
+      return account ? docsAuthOf(account) : null;
+    },
     /** The recording's shared services over the recorder's port, for the account of each view. */
     recordingServices(
       given: Pick<
@@ -344,15 +357,11 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
   });
   const speech = deps.createSpeechService({
     emit: (senderId, event) => asrSenders.emitToSender(senderId, event),
-    // A page view signs in as its page's account; the live recording's own id, as the account that
-    // records it; any other id of the core's own has no account.
-    resolveAuth: async (senderId) => {
-      if (typeof senderId === 'number') return asrSenders.resolveAuthForSender(senderId);
-      const session = wiring.lifecycle()?.activeRecording();
-      if (!session || senderId !== voiceNotesSpeechSenderId(session)) return null;
-      const account = core.accounts.getAccountContextByUid(session.accountUid);
-      return account ? deps.getDocsAuth(account) : null;
-    },
+    // A page view signs in as its page's account; an id of the core's own, only as the live recording.
+    resolveAuth: async (senderId) =>
+      typeof senderId === 'number'
+        ? asrSenders.resolveAuthForSender(senderId)
+        : wiring.recordingSpeechAuth(senderId, deps.getDocsAuth),
   });
   let store: VoiceNotesRecordingStore | null = null;
   let recovery: VoiceNotesRecovery | null = null;
@@ -388,7 +397,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
       });
       recovery.registerVoiceNotesRecoveryLifecycle();
     },
-    installRecorder: () => {
+    installVoiceNotes: () => {
       const recorder = wiring.recorder();
       deps.voiceNotesMediaGrant?.attach(() => recorder.port.hasVoiceNotesSystemAudioAuthorization());
       if (store && recovery) {

@@ -13,8 +13,12 @@ afterEach(async () => {
 const DOC = 'https://docs.zelmo.com/doc/abc123';
 const FOREIGN = 'https://frames.example.test/widget';
 
-async function compose() {
-  bed = createTestContext();
+async function compose(launch?: {
+  argv: string[];
+  platform: 'win32' | 'darwin' | 'linux';
+  packaged: boolean;
+}) {
+  bed = createTestContext(launch ? { launch } : {});
   const transport = composeTransport(bed.ctx, {
     readPresentationLocale: () => 'zh-CN',
     readPresentationTheme: () => 'system',
@@ -116,4 +120,47 @@ describe('the media permissions of voice notes as the composition wires them', (
     const page = await pageAt(url, url === DOC ? 'persist:account-u1' : undefined);
     await expect(page.requestPermission(permission, details)).resolves.toBe(granted);
   });
+});
+
+describe('the screen captures of voice notes as the composition wires them', () => {
+  const FLOAT = 'quorvane-app://app/home/index.html?layer=voice-notes-float';
+  const HOME = 'quorvane-app://app/home/index.html';
+
+  // [case, page, frame inside it, a system-audio request pending, the tracks it gets]
+  it.each([
+    ['a document tab', DOC, undefined, true, null],
+    ['the home page', HOME, undefined, true, null],
+    ['a foreign frame inside the float page', FLOAT, FOREIGN, true, null],
+    ['the float page with no system-audio request', FLOAT, undefined, false, null],
+    // This machine has no loopback audio: the screen comes alone, and the page finds no audio track.
+    [
+      'the float page while a system-audio request is pending',
+      FLOAT,
+      undefined,
+      true,
+      { video: true, audio: false },
+    ],
+  ] as const)('answers %s', async (_case, url, frameUrl, pending, tracks) => {
+    const { pageAt } = await compose();
+    transportOf().voiceNotesMediaGrant.attach(() => pending);
+    const page = await pageAt(url, url === DOC ? 'persist:account-u1' : undefined);
+    await expect(
+      page.requestDisplayMedia({ audio: true, ...(frameUrl ? { frameUrl } : {}) }),
+    ).resolves.toEqual(tracks);
+    if (!tracks) expect(bed!.logger.find('display media request refused outside its scope')).toHaveLength(1);
+  });
+
+  it.each([
+    ['win32', { video: true, audio: true }],
+    ['darwin', { video: true, audio: true }],
+    ['linux', { video: true, audio: false }],
+  ] as const)(
+    'gives the loopback audio with the screen on %s only where the system has it',
+    async (platform, tracks) => {
+      const { pageAt } = await compose({ argv: [], platform, packaged: false });
+      transportOf().voiceNotesMediaGrant.attach(() => true);
+      const page = await pageAt(FLOAT);
+      await expect(page.requestDisplayMedia({ audio: true })).resolves.toEqual(tracks);
+    },
+  );
 });

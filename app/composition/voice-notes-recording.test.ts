@@ -16,7 +16,9 @@ import {
   createDesktopAsrSenders,
   createVoiceNotesRecovery,
   FLOAT_WINDOW_RESOURCE,
+  voiceNotesSpeechSenderId,
 } from '../core/addons/index.ts';
+import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { createToastManager } from '../core/notifications/index.ts';
 import { createServiceTransport } from '../core/transport/index.ts';
 import {
@@ -387,6 +389,40 @@ describe('the voice-notes recording lifecycle', () => {
       expect(bed.shell.system.microphoneQuestions).toBe(questions);
     },
   );
+
+  it("signs the recognizer in as the recording's account for the live recording's own sender id only", async () => {
+    const { openDocument, startRecording, wiring, lifecycle, bed } = await setUp();
+    const asked: string[] = [];
+    const docsAuthOf = async (account: AccountContext) => {
+      asked.push(account.uid);
+      return { login: { uid: account.uid } } as unknown as DocsRequestAuth;
+    };
+    const authOf = (senderId: string) => wiring.recordingSpeechAuth(senderId, docsAuthOf);
+    // Nothing records yet: even a well-formed id gets nothing.
+    expect(await authOf(voiceNotesSpeechSenderId({ fileId: 'f1', speechId: 's1' }))).toBeNull();
+    await bed.account('u2');
+    const doc = await openDocument('d1');
+    await startRecording(doc);
+    const session = lifecycle.activeRecording()!;
+    expect(await authOf(voiceNotesSpeechSenderId(session))).toEqual({ login: { uid: 'u1' } });
+    // Ids naming another recording, or the live one misspelt, are forged: none gets an account.
+    for (const forged of [
+      voiceNotesSpeechSenderId({ fileId: 'f2', speechId: 's1' }),
+      voiceNotesSpeechSenderId({ fileId: 'f1', speechId: 's2' }),
+      voiceNotesSpeechSenderId({ fileId: 's1', speechId: 'f1' }),
+      `${voiceNotesSpeechSenderId(session)} `,
+      'voice-notes:f1',
+      'voice-notes:',
+      'u2',
+      '',
+    ])
+      expect(await authOf(forged), forged).toBeNull();
+    expect(asked).toEqual(['u1']);
+    await expect(lifecycle.closeSession(session)).resolves.toBe(true);
+    // A stopped recording's id signs in no more.
+    expect(await authOf(voiceNotesSpeechSenderId(session))).toBeNull();
+    expect(asked).toEqual(['u1']);
+  });
 
   it('drops a chunk that comes while paused, but stores the chunks of a capture drain', async () => {
     const { openDocument, startRecording, sendChunks, store, setAnswer, floatApi, lifecycle } = await setUp();

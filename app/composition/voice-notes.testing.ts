@@ -20,7 +20,7 @@ export async function registerTestVoiceNotesHost(
     userDataPath,
     floatWindow: wiring.floatWindow,
     isDocumentPage: (event) => resolveDocumentPageSender(bed.core.senders, event) !== null,
-    installRecorder: () => {
+    installVoiceNotes: () => {
       const recorder = wiring.recorder();
       return (event, request) => recorder.handleBridgeCall(event, request);
     },

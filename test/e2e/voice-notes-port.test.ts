@@ -6,18 +6,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isSameVoiceNotesDocumentLocation, type VoiceNotesPortMessage } from '@quorvane/shared';
+import type { VoiceNotesPortMessage } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import docPageBridge from '../../app/bridges/doc-page/index.ts';
-import {
-  createVoiceNotesHost,
-  createVoiceNotesRecorder,
-  type VoiceNotesRecorder,
-} from '../../app/core/addons/index.ts';
-import { createVoiceNotesFloat } from '../../app/core/windows/index.ts';
-import { createWindowRegistry } from '../../app/core/windows/window-registry.ts';
+import type { VoiceNotesRecorder } from '../../app/core/addons/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
-import { silentLogger } from '../fixtures/silent-logger.ts';
+import { installRecorderHost } from '../fixtures/voice-notes-recorder-host.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { until } from './shell-contract.ts';
 
@@ -29,7 +23,7 @@ describe.skipIf(skipWithoutChromium)('voice-notes recorder port on the chromium 
   let origin = '';
   let recorder: VoiceNotesRecorder;
   let userData = '';
-  const documentViews = new Set<number>();
+  let documentViews = new Set<number>();
   const handled: VoiceNotesPortMessage[] = [];
   const logger = createMemoryLogger();
 
@@ -42,32 +36,8 @@ describe.skipIf(skipWithoutChromium)('voice-notes recorder port on the chromium 
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     run = await startChromium({ realBridges: true });
     userData = mkdtempSync(join(tmpdir(), 'quorvane-voice-chromium-'));
-    const float = createVoiceNotesFloat({
-      shell: run.shell,
-      registry: createWindowRegistry({ shell: run.shell, logger: silentLogger }),
-      logger: silentLogger,
-    });
-    recorder = createVoiceNotesRecorder({
-      shell: run.shell,
-      float,
-      logger,
-      viewById: (id) => run.shell.views.fromId(id),
-      isAllowedDocumentUrl: (url) => url.startsWith(`${origin}/doc/`),
-      isSameDocumentLocation: isSameVoiceNotesDocumentLocation,
-      accountUidOfView: () => 'u1',
-      platform: 'linux',
-    });
+    ({ recorder, documentViews } = await installRecorderHost(run.shell, { origin, userData, logger }));
     recorder.port.setMessageHandler((_entry, message) => handled.push(message));
-    const host = createVoiceNotesHost<null>({
-      shell: run.shell,
-      logger: silentLogger,
-      userDataPath: userData,
-      floatWindow: float,
-      isDocumentPage: (event) => documentViews.has(event.sender.viewId) && event.sender.frame.isMainFrame,
-      installRecorder: () => (event, request) => recorder.handleBridgeCall(event, request),
-    });
-    host.registerVoiceNotes(() => true, null);
-    await host.whenSettled();
   }, 60_000);
 
   afterAll(async () => {

@@ -144,6 +144,9 @@ describe('the voice-notes road', () => {
       glyphCheckScript('.voice-notes-float-status', '录音中'),
     )) as GlyphCheck;
     expect(glyphs, 'the float bar is drawn as boxes').toMatchObject({ boxes: [] });
+    // Kept for a reader where the run asks for its screenshots.
+    const shots = process.env.QUORVANE_E2E_SCREENSHOTS;
+    if (shots) writeFileSync(join(shots, 'voice-notes-float.png'), await chromium.shell.capturePage(float));
 
     await until(async () => (await recorder()).transcript.join('').includes(PHRASE), 'the phrase recognised');
     // The recording's recognition signs in as the account that records it.

@@ -16,7 +16,7 @@ describe('voice notes host', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  async function bed(installRecorder?: Parameters<typeof createVoiceNotesHost>[0]['installRecorder']) {
+  async function bed(installVoiceNotes?: Parameters<typeof createVoiceNotesHost>[0]['installVoiceNotes']) {
     const userDataPath = mkdtempSync(join(tmpdir(), 'quorvane-voice-'));
     folders.push(userDataPath);
     const shell = createMemoryShell({ autoReady: true });
@@ -29,7 +29,7 @@ describe('voice notes host', () => {
       logger,
       userDataPath,
       floatWindow: createVoiceNotesFloat({ shell, registry, logger: silentLogger }),
-      installRecorder,
+      installVoiceNotes,
       isDocumentPage: (event) => documentPages.has(event.sender.viewId),
     });
     const win = shell.windows.create();
@@ -90,7 +90,7 @@ describe('voice notes host', () => {
         attempts += 1;
         if (attempts === 1) throw new Error('disk full');
       },
-      installRecorder: () => () => 'ok',
+      installVoiceNotes: () => () => 'ok',
     });
     host.registerVoiceNotes(() => false, null);
     await host.whenSettled();
@@ -122,7 +122,7 @@ describe('voice notes host', () => {
           release = resolve;
         });
       },
-      installRecorder: () => () => 'served',
+      installVoiceNotes: () => () => 'served',
     });
     host.registerVoiceNotes(() => true, null);
     host.registerVoiceNotes(() => true, null);

@@ -26,7 +26,7 @@ export interface VoiceNotesHostOptions<Asr> {
    * Installs the recorder with the main-window test and the speech-recognition service; answers
    * its call handler, or null when this build has no recorder.
    */
-  installRecorder?: (hasMainWindow: () => boolean, asrService: Asr | null) => VoiceNotesCallHandler | null;
+  installVoiceNotes?: (hasMainWindow: () => boolean, asrService: Asr | null) => VoiceNotesCallHandler | null;
   /** The float window ended: its next page must say it is ready again. */
   onFloatGone?: () => void;
 }
@@ -60,7 +60,7 @@ export function createVoiceNotesHost<Asr>(options: VoiceNotesHostOptions<Asr>) {
     const root = join(options.userDataPath, VOICE_NOTES_ROOT_DIR);
     await (options.openStore ?? ((path: string) => mkdir(path, { recursive: true }).then(() => {})))(root);
     if (quitting) return;
-    const installed = options.installRecorder?.(hasMainWindow, asrService) ?? null;
+    const installed = options.installVoiceNotes?.(hasMainWindow, asrService) ?? null;
     if (!installed) {
       logger.info('voice notes recorder not available in this build; calls answer unavailable');
       return;

@@ -1230,22 +1230,29 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
         reminderDurationSeconds: session.reminderDurationSeconds,
       },
     });
-    if (!persisted.ok)
-      logger.error(
-        {
-          event: 'voice_notes_capture_config_persist_failed',
-          platform: deps.platform,
-          stage: VoiceNotesCaptureErrorStage.configPersist,
-          classification: VoiceNotesCaptureErrorCode.captureFailed,
-          errorName: 'Error',
-          errorMessage: 'config_persist_failed',
-          contentsId: entry.contentsId,
-          keepMicRecord,
-          systemAudioCapture,
-        },
-        'voice-notes capture settings persistence failed',
-      );
+    if (!persisted.ok) logConfigPersistFailure(entry, { keepMicRecord, systemAudioCapture });
     return result;
+  }
+
+  /** The new settings run but were not stored: the next start reads the earlier ones. */
+  function logConfigPersistFailure(
+    entry: VoiceNotesPortEntry,
+    settings: { keepMicRecord: boolean; systemAudioCapture: boolean },
+  ): void {
+    logger.error(
+      {
+        event: 'voice_notes_capture_config_persist_failed',
+        platform: deps.platform,
+        stage: VoiceNotesCaptureErrorStage.configPersist,
+        classification: VoiceNotesCaptureErrorCode.captureFailed,
+        errorName: 'Error',
+        errorMessage: 'config_persist_failed',
+        contentsId: entry.contentsId,
+        keepMicRecord: settings.keepMicRecord,
+        systemAudioCapture: settings.systemAudioCapture,
+      },
+      'voice-notes capture settings persistence failed',
+    );
   }
 
   return {

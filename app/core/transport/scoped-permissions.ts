@@ -180,6 +180,8 @@ const questionOfRequest = (request: PermissionRequest): PermissionQuestion => ({
 });
 
 const questionOfCheck = (check: PermissionCheck): PermissionQuestion => ({
+  // Asked ahead, a screen capture is judged by its page alone; its request is judged again in full.
+  ...(check.ahead === true && check.permission === 'display-capture' ? { authorized: true } : {}),
   permission: check.permission,
   isMainFrame: check.isMainFrame,
   contentsUrl: check.contentsUrl,
@@ -193,8 +195,9 @@ const questionOfCheck = (check: PermissionCheck): PermissionQuestion => ({
 });
 
 /**
- * Puts a session's permission requests and checks under the client's rule: every permission is
- * refused outside the scopes above. A refused request is logged with its permission and origin.
+ * Puts a session's permission requests, checks and screen captures under the client's rule: every
+ * permission is refused outside the scopes above. A refused request is logged with its permission
+ * and origin.
  */
 export function lockdownPermissions(session: ShellSession, scopes: ScopedPermissions, logger: Logger): void {
   const log = logger.child({ module: 'permission-lockdown' });
@@ -212,4 +215,23 @@ export function lockdownPermissions(session: ShellSession, scopes: ScopedPermiss
     return allowed;
   });
   session.setPermissionCheckHandler((check) => scopes.isScopedPermissionAllowed(questionOfCheck(check)));
+  // A screen capture gets the primary screen, and its loopback audio when asked, only within the
+  // display-capture scope; the refusal is logged as a permission's is.
+  session.setDisplayMediaRequestHandler((request) => {
+    const question: PermissionQuestion = {
+      permission: 'display-capture',
+      isMainFrame: request.isMainFrame,
+      contentsUrl: request.contentsUrl,
+      requestingUrl: request.requestingUrl,
+      requestingOrigin: originOf(request.requestingUrl),
+      details: { requestingUrl: request.requestingUrl },
+    };
+    if (scopes.isScopedVoiceNotesDisplayCaptureAllowed(question))
+      return { video: 'primary-screen', audio: request.audioRequested ? 'loopback' : 'none' };
+    log.info(
+      { origin: originOf(request.requestingUrl), partition: session.partition },
+      'display media request refused outside its scope',
+    );
+    return null;
+  });
 }

@@ -16,7 +16,7 @@ import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
-export const FLOAT_WIDTH = 240;
+export const FLOAT_WIDTH = 340;
 export const FLOAT_HEIGHT = 64;
 export const FLOAT_MARGIN_X = 24;
 export const FLOAT_OFFSET_Y = 72;

@@ -800,7 +800,34 @@ export interface PermissionCheck {
   embeddingOrigin?: string | null;
   /** For "media": the kind checked. */
   mediaType?: string;
+  /**
+   * Asked ahead of any request, for the policy a frame takes to its page: whether the page may
+   * ever hold the permission, leaving aside what holds it back for now (a screen capture's pending
+   * request). Each request is still put to the handlers as it comes.
+   */
+  ahead?: boolean;
 }
+
+/** A page's ask to capture the screen (`getDisplayMedia`), as the shell puts it to its session's handler. */
+export interface DisplayMediaRequest {
+  /** The address of the view's own page. */
+  contentsUrl: string;
+  /** The address of the frame that asked. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** Whether the page asked for audio with the screen. */
+  audioRequested: boolean;
+}
+
+/**
+ * What a display-media request gets: the primary screen, with the system's loopback audio when
+ * `audio` is "loopback". Null refuses. A platform without loopback audio gives the screen alone.
+ */
+export type DisplayMediaGrant = { video: 'primary-screen'; audio: 'loopback' | 'none' } | null;
+
+export type DisplayMediaRequestHandler = (
+  request: DisplayMediaRequest,
+) => DisplayMediaGrant | Promise<DisplayMediaGrant>;
 
 export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
 export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
@@ -851,6 +878,11 @@ export interface ShellSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   /** Who answers the permission checks of this session's pages; without one every check answers no. */
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /**
+   * Who answers the screen captures this session's pages ask for; without a handler every one is
+   * refused. A handler that throws refuses.
+   */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   /**
    * From now on, a page or frame of this session never starts a download: an answer to a frame's
    * navigation that would be saved as a file (an attachment) is cancelled instead. For the session's

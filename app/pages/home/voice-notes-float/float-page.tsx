@@ -4,6 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
+import { loadStyleOnce } from '../../foundation/page-utils.ts';
 import { type QuorvaneGroups, subscribeOp } from '../../foundation/quorvane.ts';
 import {
   ASR_CAPTURE_PROCESSOR,
@@ -209,8 +210,25 @@ const formatDuration = (ms: number) => {
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
 };
 
+/** One line in the small float window: the status, wave, time and the three buttons side by side. */
+export const VOICE_NOTES_FLOAT_CSS = `
+html, body { margin: 0; overflow: hidden; }
+.voice-notes-float {
+  display: flex; align-items: center; gap: 4px; height: 100vh; padding: 0 6px; box-sizing: border-box;
+  white-space: nowrap; font: 12px/1.2 system-ui, sans-serif; background: #fff; color: #1f2329;
+}
+.voice-notes-float-status { color: #d83931; flex: none; }
+.voice-notes-float svg { flex: none; color: #d83931; }
+.voice-notes-float-time { font-variant-numeric: tabular-nums; flex: none; }
+.voice-notes-float button {
+  flex: none; padding: 2px 5px; font: inherit; border: 1px solid #d0d3d6; border-radius: 4px;
+  background: #f5f6f7; cursor: pointer;
+}
+`;
+
 export function VoiceNotesFloatPage({ bridge, win }: { bridge: Partial<Bridge>; win: Window }) {
   const t = useT();
+  useEffect(() => loadStyleOnce('voice-notes-float-style', VOICE_NOTES_FLOAT_CSS, win.document), [win]);
   const [state, setState] = useState({ recording: false, paused: false, durationMs: 0 });
   const [level, setLevel] = useState(0);
   useEffect(() => {

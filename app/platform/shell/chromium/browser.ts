@@ -19,7 +19,7 @@ import { microphonePolicyOrigin } from './frame-policy.ts';
 import { unlessGone } from './gone.ts';
 import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
 import { relayKeyToOwner } from './key-relay.ts';
-import { buildPageScript, SHELL_BINDING } from './page-script.ts';
+import { buildPageScript, DISPLAY_MEDIA_CHANNEL, SHELL_BINDING } from './page-script.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
@@ -124,6 +124,9 @@ function clearStaleProfiles(folder: string): void {
  */
 /** A host page's surface as the browser holds it: its views and its window are this shell's own. */
 type Surface = HostSurface<ChromiumView, ChromiumWindow>;
+
+/** Picks the whole screen where Chromium would show its picker; the source's name on Linux. */
+const SCREEN_CAPTURE_SWITCH = '--auto-select-desktop-capture-source=Entire screen';
 
 export class ChromiumBrowser {
   context: BrowserContext | null = null;
@@ -261,6 +264,9 @@ export class ChromiumBrowser {
         ...chromiumSwitches(),
         `--app=data:text/html,${encodeURIComponent(`<title>${DEFAULT_WINDOW_TITLE}</title>`)}`,
         ...remoteDebuggingSwitches(debuggingPort),
+        // Chromium's own screen picker never shows: a capture the session's handler granted (and
+        // only a page whose frame policy names the screen may ask) takes the primary screen.
+        ...(this.settings.headless ? [] : [SCREEN_CAPTURE_SWITCH]),
         ...this.settings.extraArgs,
       ],
       // Headless pages keep their scrollbars, so they lay out as in a desktop window.
@@ -785,6 +791,8 @@ export class ChromiumBrowser {
 
   /** A view's request, once the paths of a drop on it are known. */
   private async invokeOf(view: ChromiumView, token: string, channel: string, args: unknown[]) {
+    if (channel === DISPLAY_MEDIA_CHANNEL)
+      return view.answerDisplayMedia(token, args[0], !this.settings.headless);
     const held = this.dropsHeld.get(view);
     if (held) await held.settled;
     return view.dispatchInvoke(token, channel, args);

@@ -2,8 +2,7 @@ import type { PermissionCheck } from '../types.ts';
 import { fromBrowserUrl } from './url-mapping.ts';
 
 /** What every view's frame may use, whatever its page. */
-const VIEW_FRAME_BASE_ALLOW =
-  'clipboard-read; clipboard-write; fullscreen; autoplay; camera; display-capture';
+const VIEW_FRAME_BASE_ALLOW = 'clipboard-read; clipboard-write; fullscreen; autoplay; camera';
 
 /**
  * The permissions policy a view's frame takes to the page it loads. Chromium keeps the microphone
@@ -11,7 +10,7 @@ const VIEW_FRAME_BASE_ALLOW =
  * the float page from a document tab: the frame's own policy does. It names the page's exact origin,
  * and only when the session's check admits the page, so a document the frame moves to on its own, of
  * any other origin, gets no microphone either. A frame without a `src` would otherwise take the bare
- * feature for the host page's origin, which no view has.
+ * feature for the host page's origin, which no view has. The screen is given the same way.
  */
 export function viewFramePolicy(
   session: { answerPermissionCheck(check: PermissionCheck): boolean },
@@ -36,7 +35,21 @@ export function viewFramePolicy(
     isMainFrame: true,
     embeddingOrigin: null,
   });
-  return microphone ? `${VIEW_FRAME_BASE_ALLOW}; microphone ${origin}` : VIEW_FRAME_BASE_ALLOW;
+  // The screen, likewise, only for a page that may ever capture it; each capture is asked again.
+  const screen = session.answerPermissionCheck({
+    permission: 'display-capture',
+    contentsUrl: url,
+    requestingUrl: url,
+    requestingOrigin,
+    isMainFrame: true,
+    embeddingOrigin: null,
+    ahead: true,
+  });
+  return [
+    VIEW_FRAME_BASE_ALLOW,
+    ...(microphone ? [`microphone ${origin}`] : []),
+    ...(screen ? [`display-capture ${origin}`] : []),
+  ].join('; ');
 }
 
 /** The origin a frame policy gives the microphone to, if any. */

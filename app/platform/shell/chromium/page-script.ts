@@ -19,6 +19,11 @@ export const PORT_MESSAGE_CHANNEL = '\u0000quorvane-shell:port';
 /** The shell's own push of a change another view of the partition made to this origin's local storage. */
 export const STORAGE_CHANGED_CHANNEL = '\u0000quorvane-shell:storage';
 /**
+ * The shell's own request of a view's document before it captures the screen: the session's
+ * display-media handler answers it, with the grant (`{ audio }`) or null for a refusal.
+ */
+export const DISPLAY_MEDIA_CHANNEL = '\u0000quorvane-shell:display-media';
+/**
  * The browser driver's own binding, which every binding call goes through, and the helper that makes
  * its calls. The helper looks up globals as it runs, so a page that replaced one would read what the
  * call carries; a view's document calls the binding directly and leaves neither within the page's reach.
@@ -74,6 +79,7 @@ export function buildPageScript(config: PageScriptConfig): string {
     portPush: PORT_PUSH_CHANNEL,
     portMessage: PORT_MESSAGE_CHANNEL,
     storageChanged: STORAGE_CHANGED_CHANNEL,
+    displayMedia: DISPLAY_MEDIA_CHANNEL,
     undefinedMarker: UNDEFINED_MARKER,
     host: config.hostOrigin,
   });
@@ -694,6 +700,38 @@ function prelude(
     },
     true,
   ]);
+
+  // A screen capture is put to the session's handler first: refused, the page hears what a browser
+  // says when its user declines; granted, the browser's own capture runs with what was granted.
+  const mediaProto = typeof MediaDevices === 'function' ? MediaDevices.prototype : null;
+  const capture = mediaProto?.getDisplayMedia;
+  const DOMExceptionCtor = DOMException;
+  const displayMediaChannel = settings.displayMedia as string;
+  if (mediaProto && typeof capture === 'function') {
+    const getDisplayMedia = function getDisplayMedia(
+      this: MediaDevices,
+      options?: DisplayMediaStreamOptions,
+    ) {
+      const audioRequested = !!options?.audio;
+      return ipc.invoke(displayMediaChannel, { audioRequested }).then((grant) => {
+        const given = grant as { audio?: unknown; unsupported?: unknown } | null;
+        if (given && given.unsupported === true)
+          throw new DOMExceptionCtor('this shell cannot capture the screen', 'NotSupportedError');
+        if (!given) throw new DOMExceptionCtor('Permission denied', 'NotAllowedError');
+        const audio = given.audio === 'loopback' && options ? options.audio : false;
+        return apply(capture, this, [{ ...(options ?? {}), video: true, audio }]) as Promise<MediaStream>;
+      });
+    };
+    try {
+      defineProperty(mediaProto, 'getDisplayMedia', {
+        configurable: true,
+        writable: true,
+        value: freeze(getDisplayMedia),
+      });
+    } catch {
+      // Left as it was: the frame's own policy still keeps the screen from pages that may not have it.
+    }
+  }
 
   const consoleLevels: [string, string][] = [
     ['debug', 'debug'],

@@ -723,6 +723,30 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     );
   }
 
+  /**
+   * The document asks to capture the screen: the session's display-media handler answers. A shell
+   * that cannot show a screen (headless) answers unsupported, and says so in its log.
+   */
+  answerDisplayMedia(token: string, request: unknown, canCapture: boolean): Promise<Reply> {
+    return this.reply(token, 'the page that asked for the screen is gone', async () => {
+      if (!canCapture) {
+        this.state.logger.info({ viewId: this.id }, 'screen capture unsupported: this shell shows no screen');
+        return { unsupported: true };
+      }
+      const audioRequested =
+        request !== null &&
+        typeof request === 'object' &&
+        (request as { audioRequested?: unknown }).audioRequested === true;
+      const grant = await this.session.answerDisplayMediaRequest({
+        contentsUrl: this.getURL(),
+        requestingUrl: this.docUrl,
+        isMainFrame: true,
+        audioRequested,
+      });
+      return grant ? { audio: grant.audio } : null;
+    });
+  }
+
   dispatchSend(token: string, channel: string, args: unknown[]): void {
     if (!this.isLive(token)) return;
     if (channel === PORT_MESSAGE_CHANNEL) {

@@ -10,6 +10,9 @@ import type {
   CookieFilter,
   CookieSetDetails,
   CookieStore,
+  DisplayMediaGrant,
+  DisplayMediaRequest,
+  DisplayMediaRequestHandler,
   ErrorOccurredDetails,
   HeadersReceivedDetails,
   HeadersReceivedResult,
@@ -251,6 +254,7 @@ export abstract class SessionBase implements ShellSession {
   protected responder: ResourceResponder | null = null;
   protected permissionRequestHandler: PermissionRequestHandler | null = null;
   protected permissionCheckHandler: PermissionCheckHandler | null = null;
+  protected displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
   private acceptLanguages: string[] = [];
 
   constructor(
@@ -327,6 +331,25 @@ export abstract class SessionBase implements ShellSession {
     } catch {
       // A failed call answers as the refusal below; its caller needs no more than that.
       return false;
+    }
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
+  /** The session's answer to a page's screen capture: no handler, or a failing one, refuses. */
+  async answerDisplayMediaRequest(request: DisplayMediaRequest): Promise<DisplayMediaGrant> {
+    const handler = this.displayMediaRequestHandler;
+    if (!handler) return null;
+    try {
+      const grant = await handler(request);
+      return grant?.video === 'primary-screen'
+        ? { video: 'primary-screen', audio: grant.audio === 'loopback' ? 'loopback' : 'none' }
+        : null;
+    } catch {
+      // A failed call answers as a refusal; its caller needs no more than that.
+      return null;
     }
   }
 

@@ -188,6 +188,27 @@ export class MemoryPage {
     });
   }
 
+  /**
+   * The page (or a frame inside it) asks to capture the screen, as `getDisplayMedia` would: the
+   * tracks it gets, or null when the session's handler refused. Loopback audio exists on Windows
+   * and macOS only; elsewhere a grant with audio still gives the screen alone.
+   */
+  async requestDisplayMedia(
+    options: { frameUrl?: string; audio?: boolean } = {},
+  ): Promise<{ video: boolean; audio: boolean } | null> {
+    if (!this.isAlive()) return null;
+    const frame = options.frameUrl;
+    const grant = await this.view.session.answerDisplayMediaRequest({
+      contentsUrl: this.url,
+      requestingUrl: frame ?? this.url,
+      isMainFrame: frame === undefined,
+      audioRequested: options.audio === true,
+    });
+    if (!grant || !this.isAlive()) return null;
+    const loopback = this.state.platform === 'win32' || this.state.platform === 'darwin';
+    return { video: true, audio: options.audio === true && grant.audio === 'loopback' && loopback };
+  }
+
   /** The page (or one of its frames) asks whether it holds a permission, as `permissions.query` would. */
   checkPermission(permission: string, options: { frameUrl?: string; mediaType?: string } = {}): boolean {
     if (!this.isAlive()) return false;
