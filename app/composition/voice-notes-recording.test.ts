@@ -21,6 +21,7 @@ import {
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { createToastManager } from '../core/notifications/index.ts';
 import { createServiceTransport } from '../core/transport/index.ts';
+import { loadBetterSqlite3 } from '../platform/native/docs-list-engine/sqlite.ts';
 import {
   openVoiceNotesRecordingStore,
   VOICE_NOTES_SEGMENTS_DIR,
@@ -564,6 +565,133 @@ describe('the voice-notes recording lifecycle', () => {
     await until(() => commands.filter((command) => command.action === 'resume').length === 2);
     await settle();
     expect(doc.types()).not.toContain(VoiceNotesSendMessageType.error);
+  });
+
+  describe('capture settings', () => {
+    /** The store's own database refusing every write of a recording's context, as a full or failing disk would. */
+    function refuseContextWrites(folder: string) {
+      const Database = loadBetterSqlite3();
+      const db = new Database(join(folder, VOICE_NOTES_STORE_FILE));
+      db.exec(
+        `CREATE TRIGGER refuse_context BEFORE UPDATE OF context ON speech_records
+         BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      );
+      cleanups.push(() => db.close());
+      return () => db.exec('DROP TRIGGER refuse_context');
+    }
+
+    const cases = [
+      {
+        name: 'stored: the new settings run and are kept',
+        refuse: false,
+        rollbackFails: false,
+        answer: { result: true },
+        switches: [false],
+        paused: false,
+        running: false,
+      },
+      {
+        name: 'not stored: the capture goes back to the stored settings',
+        refuse: true,
+        rollbackFails: false,
+        answer: { result: false, error: 'config_persist_failed', code: 'capture_failed' },
+        switches: [false, true],
+        paused: false,
+        running: true,
+      },
+      {
+        name: 'not stored and the capture cannot go back: paused and kept',
+        refuse: true,
+        rollbackFails: true,
+        answer: { result: false, error: 'capture_rollback_failed', code: 'rollback_failed' },
+        switches: [false, true],
+        paused: true,
+        running: true,
+      },
+    ];
+    it.each(cases)('$name', async (row) => {
+      const { openDocument, startRecording, folder, store, setAnswer, commands, lifecycle, logger } =
+        await setUp();
+      const doc = await openDocument('d1');
+      await startRecording(doc, 'f1', 's1', { systemAudioCapture: true });
+      const allow = row.refuse ? refuseContextWrites(folder) : () => undefined;
+      let switches = 0;
+      setAnswer((command) => {
+        if (command.action !== 'switch') return { ok: true };
+        switches += 1;
+        if (row.rollbackFails && switches === 2)
+          return {
+            ok: false,
+            error: 'system_audio_unavailable',
+            errorName: 'NotReadableError',
+            errorSource: 'system-audio',
+          };
+        return { ok: true };
+      });
+      doc.send('setCaptureSettings', { fileId: 'f1', systemAudioCapture: false });
+      await until(() => doc.types().includes('setCaptureSettingsResult'), 'the settings answer');
+      const answer = doc.received.find((m) => m.type === 'setCaptureSettingsResult');
+      expect(answer?.payload).toEqual(row.answer);
+      expect(
+        commands.filter((c) => c.action === 'switch').map((c) => [c.keepMicRecord, c.systemAudioCapture]),
+      ).toEqual(row.switches.map((system) => [true, system]));
+      allow();
+      // What is stored and what the recording holds agree whatever happened.
+      const stored = await store.speechRecordContext('f1', 's1');
+      const session = lifecycle.activeRecording()!;
+      expect(stored?.systemAudioCapture).toBe(row.refuse);
+      expect(session.systemAudioCapture).toBe(row.refuse);
+      expect(session.paused).toBe(row.paused);
+      expect(doc.statesOf().includes(VoiceNotesAsrState.PAUSED)).toBe(row.paused);
+      const messages = logger.records.map((record) => record.message);
+      expect(messages.includes('voice-notes capture settings persistence failed')).toBe(row.running);
+      expect(messages.includes('voice-notes capture settings rollback failed')).toBe(row.paused);
+    });
+
+    it('reports a failed rollback as retryable, offering to drop the system audio, and logs what was restored', async () => {
+      const { openDocument, startRecording, folder, setAnswer, lifecycle, logger } = await setUp();
+      const doc = await openDocument('d1');
+      await startRecording(doc, 'f1', 's1', { systemAudioCapture: true });
+      refuseContextWrites(folder);
+      let switches = 0;
+      setAnswer((command) =>
+        command.action === 'switch' && ++switches === 2
+          ? {
+              ok: false,
+              error: 'system_audio_unavailable',
+              errorName: 'NotReadableError',
+              errorSource: 'system-audio',
+            }
+          : { ok: true },
+      );
+      const result = await lifecycle.updateCaptureSettings(doc.entry()!, { keepMicRecord: false });
+      expect(result).toMatchObject({
+        ok: false,
+        error: 'capture_rollback_failed',
+        errorCode: 'rollback_failed',
+        errorStage: 'capture_rollback',
+        errorName: 'InvalidStateError',
+        errorSource: 'system-audio',
+        retryable: true,
+        canDisableSystemAudio: true,
+        keepMicRecord: true,
+        systemAudioCapture: true,
+      });
+      const record = logger.find('voice-notes capture settings rollback failed')[0];
+      expect(record?.level).toBe('error');
+      expect(record?.fields).toMatchObject({
+        event: 'voice_notes_capture_rollback_failed',
+        stage: 'capture_rollback',
+        classification: 'rollback_failed',
+        errorName: 'NotReadableError',
+        errorMessage: 'system_audio_unavailable',
+        contentsId: doc.view.id,
+        keepMicRecord: true,
+        systemAudioCapture: true,
+        configRestored: true,
+      });
+      expect(lifecycle.activeRecording()?.paused).toBe(true);
+    });
   });
 
   describe('the float window', () => {

@@ -1199,6 +1199,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
           name: 'InvalidStateError',
         }),
       };
+    const previous = { keepMicRecord: session.keepMicRecord, systemAudioCapture: session.systemAudioCapture };
     const keepMicRecord =
       typeof update.keepMicRecord === 'boolean' ? update.keepMicRecord : session.keepMicRecord;
     const systemAudioCapture =
@@ -1212,26 +1213,96 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
       if (result.error === 'capture_rollback_failed') await pauseAfterFailure(entry);
       return result;
     }
-    session.keepMicRecord = keepMicRecord;
-    session.systemAudioCapture = systemAudioCapture;
-    const persisted = await deps.services.persistVoiceNotesRecordingContext({
-      fileId: session.fileId,
-      speechId: session.speechId,
-      accountUid: session.accountUid,
-      documentUrl: session.documentUrl,
-      config: {
-        keepMicRecord,
-        systemAudioCapture,
-        language: session.language,
-        deviceId: session.deviceId,
-        maxDurationMs: session.maxDurationMs,
-        maxDurationSeconds: session.maxDurationSeconds,
-        reminderDurationMs: session.reminderDurationSeconds * 1000,
-        reminderDurationSeconds: session.reminderDurationSeconds,
-      },
+    if (await persistCaptureSettings(session, { keepMicRecord, systemAudioCapture })) {
+      session.keepMicRecord = keepMicRecord;
+      session.systemAudioCapture = systemAudioCapture;
+      return result;
+    }
+    logConfigPersistFailure(entry, { keepMicRecord, systemAudioCapture });
+    const persistFailure = {
+      requestId: result.requestId,
+      ...createVoiceNotesCaptureFailure('config_persist_failed', {
+        code: VoiceNotesCaptureErrorCode.captureFailed,
+        stage: VoiceNotesCaptureErrorStage.configPersist,
+        name: 'Error',
+      }),
+    };
+    // A recording that ended meanwhile has no capture left to switch back.
+    if (activeRecording !== session) return persistFailure;
+    // The store still holds the earlier settings: the capture goes back to them, so that what runs
+    // is what a resume or the next start reads.
+    const rollback = await deps.port.requestCapture(
+      'switch',
+      { deviceId: session.deviceId, ...previous },
+      entry.contentsId,
+    );
+    if (rollback.ok !== false) return persistFailure;
+    const failure = captureRollbackFailure(entry, previous, rollback, true);
+    await pauseAfterFailure(entry);
+    return failure;
+  }
+
+  /** Whether the store took the recording's context with these capture settings; a throw is a no. */
+  async function persistCaptureSettings(
+    session: VoiceNotesRecordingSession,
+    settings: { keepMicRecord: boolean; systemAudioCapture: boolean },
+  ): Promise<boolean> {
+    try {
+      const persisted = await deps.services.persistVoiceNotesRecordingContext({
+        fileId: session.fileId,
+        speechId: session.speechId,
+        accountUid: session.accountUid,
+        documentUrl: session.documentUrl,
+        config: {
+          ...settings,
+          language: session.language,
+          deviceId: session.deviceId,
+          maxDurationMs: session.maxDurationMs,
+          maxDurationSeconds: session.maxDurationSeconds,
+          reminderDurationMs: session.reminderDurationSeconds * 1000,
+          reminderDurationSeconds: session.reminderDurationSeconds,
+        },
+      });
+      return persisted.ok;
+    } catch {
+      // The store's own error says nothing the persistence-failure record below does not.
+      return false;
+    }
+  }
+
+  /** The capture could not go back to the stored settings: the recording pauses and the page may retry. */
+  function captureRollbackFailure(
+    entry: VoiceNotesPortEntry,
+    settings: { keepMicRecord: boolean; systemAudioCapture: boolean },
+    rollback: VoiceNotesCaptureResult,
+    configRestored = true,
+  ): VoiceNotesCaptureResult {
+    const failure = createVoiceNotesCaptureFailure('capture_rollback_failed', {
+      code: VoiceNotesCaptureErrorCode.rollbackFailed,
+      stage: VoiceNotesCaptureErrorStage.captureRollback,
+      name: 'InvalidStateError',
+      errorSource: rollback.errorSource ?? 'capture',
+      retryable: true,
+      canDisableSystemAudio: settings.keepMicRecord && settings.systemAudioCapture,
+      keepMicRecord: settings.keepMicRecord,
+      systemAudioCapture: settings.systemAudioCapture,
     });
-    if (!persisted.ok) logConfigPersistFailure(entry, { keepMicRecord, systemAudioCapture });
-    return result;
+    logger.error(
+      {
+        event: 'voice_notes_capture_rollback_failed',
+        platform: deps.platform,
+        stage: failure.errorStage,
+        classification: failure.errorCode,
+        errorName: rollback.errorName ?? failure.errorName,
+        errorMessage: rollback.errorMessage ?? failure.errorMessage,
+        contentsId: entry.contentsId,
+        keepMicRecord: settings.keepMicRecord,
+        systemAudioCapture: settings.systemAudioCapture,
+        configRestored,
+      },
+      'voice-notes capture settings rollback failed',
+    );
+    return { requestId: rollback.requestId, ...failure };
   }
 
   /** The new settings run but were not stored: the next start reads the earlier ones. */
@@ -1278,6 +1349,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     pauseAfterFailure,
     switchRecordingDevice,
     updateCaptureSettings,
+    captureRollbackFailure,
     /** The chunk of the float page for the active recording, if any. */
     ingestActive(pcm: Int16Array, sampleRate: number, levels?: Uint8Array): Promise<boolean> {
       const session = activeRecording;
