@@ -1349,7 +1349,6 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     pauseAfterFailure,
     switchRecordingDevice,
     updateCaptureSettings,
-    captureRollbackFailure,
     /** The chunk of the float page for the active recording, if any. */
     ingestActive(pcm: Int16Array, sampleRate: number, levels?: Uint8Array): Promise<boolean> {
       const session = activeRecording;
