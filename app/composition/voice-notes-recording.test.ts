@@ -649,7 +649,7 @@ describe('the voice-notes recording lifecycle', () => {
     });
 
     it('reports a failed rollback as retryable, offering to drop the system audio, and logs what was restored', async () => {
-      const { openDocument, startRecording, folder, setAnswer, lifecycle, logger } = await setUp();
+      const { openDocument, startRecording, folder, setAnswer, lifecycle, logger, commands } = await setUp();
       const doc = await openDocument('d1');
       await startRecording(doc, 'f1', 's1', { systemAudioCapture: true });
       refuseContextWrites(folder);
@@ -691,6 +691,14 @@ describe('the voice-notes recording lifecycle', () => {
         configRestored: true,
       });
       expect(lifecycle.activeRecording()?.paused).toBe(true);
+      // The user resumes: the capture starts again with the settings the store holds.
+      doc.send('resumeRecord', { fileId: 'f1', speechId: 's1' });
+      await until(() => lifecycle.activeRecording()?.paused === false, 'resumed');
+      expect(commands.at(-1)).toMatchObject({
+        action: 'resume',
+        keepMicRecord: true,
+        systemAudioCapture: true,
+      });
     });
   });
 
