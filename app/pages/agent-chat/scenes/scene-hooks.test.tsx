@@ -13,6 +13,7 @@ import {
 import {
   type AgentV2RunApi,
   createAgentSessionLifecycle,
+  createV2RunStartInput,
   type RebindResult,
   RunStartRefusedError,
   useAgentRunActions,
@@ -41,15 +42,13 @@ async function renderHook<P, R>(hook: (props: P) => R, props: P) {
   };
 }
 
-const request: V2RunStartRequest = {
+const request = createV2RunStartInput({
   threadId: 't1',
   attachmentId: 'a1',
   clientRequestId: 'c1',
-  mode: 'fresh',
-  content: 'hi',
-  contentParts: [{ type: 'text', text: 'hi' }],
+  prompt: 'hi',
   contextDocIds: [],
-};
+}) as V2RunStartRequest;
 
 describe('the run hooks', () => {
   it('shows the run state of the current attachment only, and follows an attachment change', async () => {
