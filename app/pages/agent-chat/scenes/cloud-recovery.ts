@@ -119,3 +119,15 @@ export function useCloudSendDraftRecovery(
   );
   return { remember };
 }
+
+/**
+ * Whether the panel may show its recovery exit: per identity a flag, set by a failure and cleared
+ * by a recovery; a new identity starts without it.
+ */
+export function useCloudRecoveryExit(identity: string | null, failed: boolean, recovered: boolean): boolean {
+  const flag = useRef({ identity, exit: false });
+  if (flag.current.identity !== identity) flag.current = { identity, exit: false };
+  if (failed) flag.current.exit = true;
+  if (recovered) flag.current.exit = false;
+  return flag.current.exit;
+}

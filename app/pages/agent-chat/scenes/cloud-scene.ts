@@ -5,8 +5,11 @@
  * sends and follows a conversation.
  */
 import { isBridgeFailure } from '@quorvane/shared';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useStore } from 'zustand';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { cloudRunRegistryStore } from '../../home/agent/stores/run-registry-store.ts';
 import {
   LEGACY_AI_RESULT_CODE,
   type LegacyAiContextDoc,
@@ -270,6 +273,101 @@ export function createCloudSceneLifecycle(deps: CloudSceneLifecycleDeps) {
   };
 }
 
+/**
+ * A cloud panel's session change, before paint whenever the key, the attachment, the readiness or
+ * the requested thread change; gives the presentation epoch of the latest change.
+ */
+export function useCloudAgentSceneLifecycle(
+  input: CloudSceneLifecycleDeps & {
+    sessionKey: string;
+    attachmentId: string | null;
+    activeClientRequestId?: string;
+    ready: boolean;
+    requestedThread: boolean;
+  },
+): number {
+  const latest = useRef(input);
+  latest.current = input;
+  const [lifecycle] = useState(() =>
+    createCloudSceneLifecycle({
+      cloudDispose: (request) => latest.current.cloudDispose(request),
+      discardLegacyCloudQueries: () => latest.current.discardLegacyCloudQueries?.(),
+      resetMessages: (options) => latest.current.resetMessages(options),
+    }),
+  );
+  const [epoch, setEpoch] = useState(0);
+  const { sessionKey, attachmentId, ready, requestedThread } = input;
+  useLayoutEffect(() => {
+    const { activeClientRequestId } = latest.current;
+    void lifecycle.onSessionKey(sessionKey, {
+      attachmentId,
+      ...(activeClientRequestId ? { activeClientRequestId } : {}),
+      ready,
+      requestedThread,
+    });
+    setEpoch(lifecycle.epoch());
+  }, [lifecycle, sessionKey, attachmentId, ready, requestedThread]);
+  return epoch;
+}
+
+/** Rises by one on each resetting change of the cloud session key; work of an older epoch is dropped. */
+export function useCloudAccountPresentationEpoch(sessionKey: string): number {
+  const seen = useRef({ key: sessionKey, epoch: 0 });
+  if (seen.current.key !== sessionKey)
+    seen.current = {
+      key: sessionKey,
+      epoch: seen.current.epoch + (shouldResetOnCloudSessionKeyChange(seen.current.key, sessionKey) ? 1 : 0),
+    };
+  return seen.current.epoch;
+}
+
+/** The identity key with a visit counter that rises on every change of the identity. */
+export function useCloudPresentationVisitToken(identityKey: string): string {
+  const seen = useRef({ key: identityKey, visit: 0 });
+  if (seen.current.key !== identityKey) seen.current = { key: identityKey, visit: seen.current.visit + 1 };
+  return `${identityKey}\u0000visit:${seen.current.visit}`;
+}
+
+export interface CloudNewConversationLatchInput {
+  targetThreadId?: string | null;
+  explicitEmptySession: boolean;
+  scopeKind: string;
+  homeWantsNewConversation: boolean;
+}
+
+/** 0 until the scene first wants an empty conversation; `raise` is the explicit request. */
+export function useCloudNewConversationLatch(input: CloudNewConversationLatchInput): {
+  latch: number;
+  raise(): void;
+} {
+  const [latch, setLatch] = useState(0);
+  const wants =
+    !input.targetThreadId &&
+    (input.explicitEmptySession || (input.scopeKind === 'home' && input.homeWantsNewConversation));
+  useLayoutEffect(() => {
+    if (wants) setLatch((value) => Math.max(value, 1));
+  }, [wants]);
+  const [raise] = useState(() => () => setLatch((value) => value + 1));
+  return { latch, raise };
+}
+
+/** The cloud registry's items for this scene's session; none and not hydrated for another key's. */
+export function useCloudSceneRegistryState(sessionKey: string | null): {
+  registryItems: readonly CloudRegistryItem[];
+  registryHydrated: boolean;
+} {
+  const state = useStore(cloudRunRegistryStore);
+  const own = sessionKey !== null && state.sessionKey === sessionKey;
+  // An item without a scope belongs to no panel.
+  const registryItems = useMemo(
+    () => (own ? (state.items.filter((item) => item.scope) as CloudRegistryItem[]) : NO_ITEMS),
+    [own, state.items],
+  );
+  return { registryItems, registryHydrated: own && state.hydrated };
+}
+
+const NO_ITEMS: readonly CloudRegistryItem[] = Object.freeze([]);
+
 export const beginCloudDesktopAgentRun = (input: SceneRunTelemetryInput) =>
   beginSceneDesktopAgentRun('cloud', input);
 
@@ -506,7 +604,10 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
   function reconcileRegistry(items: readonly CloudRegistryItem[]) {
     const active = state.activeClientRequestId;
     if (!active || ended.has(active)) return;
-    const item = items.find((entry) => entry.clientRequestId === active);
+    const { item } = resolveCloudTerminalReconcile({
+      activeMessageClientRequestId: active,
+      registryItems: items,
+    });
     if (!item || !isTerminalCloudRegistryItem(item)) return;
     clearTimeout(reconcileTimer);
     reconcileTimer = setTimeout(() => {
@@ -713,6 +814,32 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
 }
 
 export type CloudAgentScene = ReturnType<typeof createCloudAgentScene>;
+
+const subscribeNothing = () => () => {};
+
+/**
+ * What a panel shows of its cloud scene, kept current, with the account's cloud session key handed
+ * to the scene on every change (another account's disposes of the conversation); null without one.
+ */
+export function useCloudAgentScene(scene: CloudAgentScene, sessionKey: string | null): CloudSceneState;
+export function useCloudAgentScene(
+  scene: CloudAgentScene | null,
+  sessionKey: string | null,
+): CloudSceneState | null;
+export function useCloudAgentScene(
+  scene: CloudAgentScene | null,
+  sessionKey: string | null,
+): CloudSceneState | null {
+  useEffect(() => {
+    if (!scene || !sessionKey) return;
+    void scene
+      .onSessionKey(sessionKey)
+      .catch((error: unknown) =>
+        log().warn({ code: agentIpcErrorCode(error) ?? 'failed' }, 'cloud session change failed'),
+      );
+  }, [scene, sessionKey]);
+  return useSyncExternalStore(scene?.subscribe ?? subscribeNothing, () => scene?.getSnapshot() ?? null);
+}
 
 /** What a mark of a conversation read answered: only "not_found" ends the marking. */
 export type CloudReadMarkResult = { ok: true } | { ok: false; reason?: string };

@@ -52,6 +52,7 @@ import {
   artifactTypesOf,
   beginLocalDesktopAgentRun,
   createAgentRunActions,
+  createAgentSessionLifecycle,
   createV2RunStartInput,
   followLocalRunEnd,
   handleDetailChatRunStartError,
@@ -199,12 +200,11 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
     for (const listener of [...listeners]) listener();
   };
 
+  // One scope for the panel's life: a dispose or a deletion clears the live binding instead.
+  const lifecycle = createAgentSessionLifecycle({ scopeKey: () => 'detail_chat' });
   const actions = createAgentRunActions({
     api: deps.runApi,
-    recoverAttachment: async () => {
-      const result = await controller?.rebind();
-      return result ? { threadId: result.thread.threadId, attachmentId: result.attachmentId } : null;
-    },
+    recoverAttachment: () => lifecycle.recoverAttachment(),
   });
 
   async function attach(target: { threadId: string } | { create: true }): Promise<boolean> {
@@ -234,9 +234,16 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
     });
     const previous = controller;
     controller = own;
+    lifecycle.clear();
     if (previous) void previous.dispose();
     const result = await own.start();
     if (!result || controller !== own || disposed) return false;
+    lifecycle.bind({
+      controller: own,
+      threadId: result.thread.threadId,
+      attachmentId: result.attachmentId,
+      bindingEpoch: result.bindingEpoch,
+    });
     set({ liveAttached: true });
     return true;
   }
@@ -499,6 +506,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
         if (state.indexedThread?.threadId !== threadId) return;
       }
       controller = null;
+      lifecycle.clear();
       generation += 1;
       pending = null;
       set({
@@ -517,6 +525,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       listeners.clear();
       const own = controller;
       controller = null;
+      lifecycle.clear();
       await own?.dispose();
     },
   };

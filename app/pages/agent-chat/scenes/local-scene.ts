@@ -100,9 +100,21 @@ export function useLocalAgentScene(
   const runtime = kind === 'list_chat' ? args.runtime : null;
   const store = runtime?.store ?? noStore;
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const scene = useMemo(
-    () => (runtime && args.runApi ? listSceneOf(runtime, args.runApi, args.docsCloudSessionKey) : null),
-    [runtime, args.runApi, args.docsCloudSessionKey],
-  );
+  const scene = useLocalListAgentScene(runtime, args.runApi, args.docsCloudSessionKey);
   return { ready, state, scene: ready ? scene : null };
+}
+
+/**
+ * The list chat's scene of the page's runtime (its `sendOrCreate` and its run starts' callbacks),
+ * or null without a runtime or run calls.
+ */
+export function useLocalListAgentScene(
+  runtime: ListChatSessionRuntime | null,
+  runApi: AgentV2RunApi | null,
+  docsCloudSessionKey: string,
+): LocalListAgentScene | null {
+  return useMemo(
+    () => (runtime && runApi ? listSceneOf(runtime, runApi, docsCloudSessionKey) : null),
+    [runtime, runApi, docsCloudSessionKey],
+  );
 }

@@ -4,6 +4,7 @@
  * failed start. Only the core's rebind mark allows the retry; a public code alone never does.
  */
 import { type AgentConversationKind, isBridgeFailure, type RunStartTelemetryContext } from '@quorvane/shared';
+import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { AgentIpcError } from '../thread/attachment-controller.ts';
 import { beginDesktopAgentRun, createDesktopAgentRunStartTelemetryContext } from '../thread/run-telemetry.ts';
@@ -202,6 +203,106 @@ export function createAgentRunActions(deps: AgentRunActionsDeps) {
 
 export type AgentRunActions = ReturnType<typeof createAgentRunActions>;
 
+export interface RebindResult {
+  attachmentId: string;
+  bindingEpoch: number;
+  thread: { threadId: string };
+  messages?: { turns?: readonly unknown[] };
+}
+
+export interface LiveBinding {
+  /** The scope (account, surface) the binding was made in; a rebind outside it gives nothing. */
+  lifecycleScopeKey: string;
+  controller: { rebind?: () => Promise<RebindResult | null> };
+  threadId: string;
+  attachmentId: string;
+  bindingEpoch: number;
+}
+
+export interface AgentSessionLifecycleDeps {
+  scopeKey: () => string;
+  /** Told of the new attachment once a rebind succeeded. */
+  onRebound?: (binding: SessionBinding & { bindingEpoch: number }) => void;
+}
+
+/**
+ * The live binding of a panel and its rebind for a start the core asked to repeat: nothing when no
+ * binding lives, it belongs to another scope, or the binding changed while the rebind ran.
+ */
+export function createAgentSessionLifecycle(deps: AgentSessionLifecycleDeps) {
+  let live: LiveBinding | null = null;
+  return {
+    bind(binding: Omit<LiveBinding, 'lifecycleScopeKey'>): void {
+      live = { ...binding, lifecycleScopeKey: deps.scopeKey() };
+    },
+    clear(): void {
+      live = null;
+    },
+    liveBinding: (): LiveBinding | null => live,
+    async recoverAttachment(): Promise<SessionBinding | null> {
+      const held = live;
+      const rebind = held?.controller.rebind;
+      if (!held || !rebind || held.lifecycleScopeKey !== deps.scopeKey()) return null;
+      const result = await rebind.call(held.controller);
+      if (
+        !result ||
+        held.lifecycleScopeKey !== deps.scopeKey() ||
+        live?.controller !== held.controller ||
+        result.thread.threadId !== held.threadId
+      ) {
+        log().warn({ threadId: fingerprintAgentGatewayId(held.threadId) }, 'reattach_invalid_result');
+        return null;
+      }
+      live = { ...held, attachmentId: result.attachmentId, bindingEpoch: result.bindingEpoch };
+      const binding = { threadId: held.threadId, attachmentId: result.attachmentId };
+      deps.onRebound?.({ ...binding, bindingEpoch: result.bindingEpoch });
+      return binding;
+    },
+  };
+}
+
+export type AgentSessionLifecycle = ReturnType<typeof createAgentSessionLifecycle>;
+
+/** A panel's session lifecycle, kept for its life; the scope key and callback read are the latest. */
+export function useAgentSessionLifecycle(
+  scopeKey: string,
+  onRebound?: AgentSessionLifecycleDeps['onRebound'],
+): AgentSessionLifecycle {
+  const latest = useRef({ scopeKey, onRebound });
+  latest.current = { scopeKey, onRebound };
+  return useMemo(
+    () =>
+      createAgentSessionLifecycle({
+        scopeKey: () => latest.current.scopeKey,
+        onRebound: (binding) => latest.current.onRebound?.(binding),
+      }),
+    [],
+  );
+}
+
+/**
+ * A panel's run actions, made once and kept for its life: the pending start survives re-renders,
+ * and each call reads the latest api, recovery and binding callback it was given.
+ */
+export function useAgentRunActions(deps: AgentRunActionsDeps): AgentRunActions {
+  const latest = useRef(deps);
+  latest.current = deps;
+  return useMemo(
+    () =>
+      createAgentRunActions({
+        api: {
+          runStart: (request) => latest.current.api.runStart(request),
+          runInterrupt: (request) => latest.current.api.runInterrupt(request),
+        },
+        get recoverAttachment() {
+          return latest.current.recoverAttachment;
+        },
+        onBinding: (binding) => latest.current.onBinding?.(binding),
+      } as AgentRunActionsDeps),
+    [],
+  );
+}
+
 export interface RunStateView {
   runId: string;
   clientRequestId: string;
@@ -220,6 +321,25 @@ export function createAgentRunState(attachmentId: () => string | null) {
       return { runId: latest.runId, clientRequestId: latest.clientRequestId, phase: latest.phase };
     },
   };
+}
+
+/** The run state of a panel's current attachment, and where its run-state events go. */
+export function useAgentRunState(attachmentId: string | null): {
+  runState: RunStateView | null;
+  applyRunState(event: RunStateView & { attachmentId?: string }): void;
+} {
+  const current = useRef(attachmentId);
+  current.current = attachmentId;
+  const view = useMemo(() => createAgentRunState(() => current.current), []);
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  const applyRunState = useCallback(
+    (event: RunStateView & { attachmentId?: string }) => {
+      view.applyRunState(event);
+      rerender();
+    },
+    [view],
+  );
+  return { runState: view.runState(), applyRunState };
 }
 
 export interface RunStartErrorEvent {

@@ -15,11 +15,11 @@ import {
   type CloudConnectionState,
   type CloudSceneState,
   createCloudRuntimeReadState,
+  useCloudAgentScene,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
-import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
@@ -41,8 +41,6 @@ import {
 import { useHomeAgentPreviewAttachLifecycle } from './preview-lifecycle.ts';
 import { requestNewConversation, shouldRetakeHeldHandoff } from './scene-rules.ts';
 import { createHomeSceneComposerSlot, useHomeAgentSceneSend } from './scene-send.ts';
-
-const log = () => createLogger('home-agent-scene');
 
 let pageConversation: HomeCloudConversation | null | undefined;
 /** The page's one home conversation holder, made with the page's bridge at the first use. */
@@ -168,21 +166,7 @@ export function useHomeAgentScene() {
     conversation && source === 'cloud_agent' && !handoff
       ? conversation.ensureFor(selectedThreadId, activeRequest)
       : null;
-  useEffect(() => {
-    if (!scene || !sessionKey) return;
-    void scene
-      .onSessionKey(sessionKey)
-      .catch((error: unknown) =>
-        log().warn(
-          { code: String((error as { code?: unknown })?.code ?? 'failed') },
-          'home session change failed',
-        ),
-      );
-  }, [scene, sessionKey]);
-  const state = useSyncExternalStore(
-    scene?.subscribe ?? subscribeNothing,
-    () => scene?.getSnapshot() ?? null,
-  );
+  const state = useCloudAgentScene(scene, sessionKey);
   const restoreDraft = useCallback(
     (prompt: string) => {
       ui.setState({ pendingDraftPrompt: prompt });

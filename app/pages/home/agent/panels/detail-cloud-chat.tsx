@@ -2,14 +2,17 @@
  * The cloud conversation beside an online document, drawn from the tab's own scene and bound in
  * the panel registries under the account.
  */
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
 import { cloudSendOf, useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
-import { type CloudAgentScene, cloudSceneConnectionNotice } from '../../../agent-chat/scenes/cloud-scene.ts';
+import {
+  type CloudAgentScene,
+  cloudSceneConnectionNotice,
+  useCloudAgentScene,
+} from '../../../agent-chat/scenes/cloud-scene.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
-import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import type { PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
@@ -29,8 +32,6 @@ import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
 
-const log = () => createLogger('detail-cloud-chat');
-
 export function DetailCloudChat({
   scene,
   tab,
@@ -44,7 +45,7 @@ export function DetailCloudChat({
 }) {
   const t = useT();
   const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
-  const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  const state = useCloudAgentScene(scene, sessionKey);
   const { toast } = useHomeFrame();
   // The thumbs under each answer, sent on the document panel's own channel.
   const feedback = useMemo(feedbackBridgeOfPage, []);
@@ -62,16 +63,6 @@ export function DetailCloudChat({
     [feedback, sessionKey, toast, t],
   );
   usePublishAgentConfirmSession('detail', 'cloud_agent', state.threadId);
-  useEffect(() => {
-    void scene
-      .onSessionKey(sessionKey)
-      .catch((error: unknown) =>
-        log().warn(
-          { code: String((error as { code?: unknown })?.code ?? 'failed') },
-          'cloud session change failed',
-        ),
-      );
-  }, [scene, sessionKey]);
   useEffect(() => {
     if (!state.threadId) return;
     getAgentPanelRegistries().writeDetailAgentCloudSession(

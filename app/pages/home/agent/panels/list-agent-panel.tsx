@@ -63,6 +63,7 @@ import {
   type CloudAgentScene,
   cloudSceneConnectionNotice,
   createCloudAgentScene,
+  useCloudAgentScene,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
@@ -708,7 +709,7 @@ function CloudPanel({
   /** The registries and the account key and group the conversation is kept under. */
   binding: { registries: AgentPanelRegistries; accountKey: string; group: string };
 }) {
-  const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  const state = useCloudAgentScene(scene, sessionKey);
   usePublishAgentConfirmSession('list', 'cloud_agent', state.threadId);
   useCloudThumbsFeedbackContextGate(
     { feedbackChannel: 'list', threadId: state.threadId, turns: state.view.turns },
@@ -765,11 +766,6 @@ function CloudPanel({
     ),
     [thumbs, artifactPreview, toast, t],
   );
-  useEffect(() => {
-    void scene
-      .onSessionKey(sessionKey)
-      .catch((error: unknown) => failed('cloud session change failed', error));
-  }, [scene, sessionKey]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
   const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);

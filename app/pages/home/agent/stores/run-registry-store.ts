@@ -10,6 +10,8 @@ export interface RunRegistryState<T> {
   items: T[];
   sessionKey: string | null;
   generation: number;
+  /** Whether the latest hydration's snapshot arrived. */
+  hydrated: boolean;
 }
 
 export interface RunRegistryStore<T> extends StoreApi<RunRegistryState<T>> {
@@ -44,11 +46,16 @@ export function createRunRegistryStore<T>(
   readItem: (value: unknown) => T | null,
   isHomeItem: (item: T) => boolean,
 ): RunRegistryStore<T> {
-  const store = createStore<RunRegistryState<T>>(() => ({ items: [], sessionKey: null, generation: 0 }));
+  const store = createStore<RunRegistryState<T>>(() => ({
+    items: [],
+    sessionKey: null,
+    generation: 0,
+    hydrated: false,
+  }));
   return Object.assign(store, {
     beginHydration(sessionKey: string | null) {
       const generation = store.getState().generation + 1;
-      store.setState({ items: [], sessionKey, generation });
+      store.setState({ items: [], sessionKey, generation, hydrated: false });
       return generation;
     },
     applySnapshot(items: readonly unknown[], sessionKey: string | null, generation: number) {
@@ -57,7 +64,7 @@ export function createRunRegistryStore<T>(
       const read = (Array.isArray(items) ? items : [])
         .map(readItem)
         .filter((item): item is T => item !== null);
-      store.setState({ items: read });
+      store.setState({ items: read, hydrated: true });
       return true;
     },
     selectHomeItems: () => store.getState().items.filter(isHomeItem),
