@@ -160,14 +160,22 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     if (await home.executeJavaScript(present(collect)))
       await clickUntil(home, collect, confirmShown, 'the collect confirmation');
     else {
+      const more = '[data-automation-id="home.list.selection-bar.more"]';
       const moreCollect = '[data-automation-id="home.list.selection-bar.more.collect"]';
-      await clickUntil(
-        home,
-        '[data-automation-id="home.list.selection-bar.more"]',
-        () => home.executeJavaScript(present(moreCollect)),
-        'the 更多 menu',
-      );
-      await clickUntil(home, moreCollect, confirmShown, 'the collect confirmation');
+      // A lost press can also leave the menu shut: it is opened again before the next try.
+      await until(async () => {
+        if (await confirmShown()) return true;
+        if (!(await home.executeJavaScript(present(moreCollect)))) {
+          await clickUntil(home, more, () => home.executeJavaScript(present(moreCollect)), 'the 更多 menu');
+        }
+        await clickSeen(home, moreCollect).catch(() => undefined);
+        const settled = Date.now() + 2_000;
+        while (Date.now() < settled) {
+          if (await confirmShown()) return true;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return false;
+      }, 'the collect confirmation');
     }
     await untilVisible(home, confirm);
     await clickSeen(home, `${confirm} .dl-btn-primary`);

@@ -164,8 +164,9 @@ describe.skipIf(skip)('toast windows on chromium', () => {
           loading.win.getPageView()?.executeJavaScript(`(() => {
             const svg = document.querySelector('.toast-status-icon.is-loading svg');
             if (!svg) return null;
-            const box = svg.getBoundingClientRect();
-            return [Math.round(box.width), Math.round(box.height), getComputedStyle(svg).animationName];
+            // Its laid-out size: the box on screen grows and shrinks as the drawing turns.
+            const style = getComputedStyle(svg);
+            return [Math.round(parseFloat(style.width)), Math.round(parseFloat(style.height)), style.animationName];
           })()`) as Promise<[number, number, string] | null> | undefined
         )?.catch(() => null),
       'the spinner drawn',

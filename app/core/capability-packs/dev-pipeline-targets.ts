@@ -1298,7 +1298,11 @@ export function projectDevPipeline(
     envelope
       ? snapshot?.config.targets.find((target) => target.configEnvelope === envelope)?.runtime
       : undefined;
-  const sizes = alias ? devPipelineSizesOf(runtimeOf(releases.selected)) : null;
+  // A delivery whose target carries no envelope is still the capability's own release.
+  const ownRuntime = snapshot?.config.targets.find(
+    (target) => target.capability.capabilityId === capabilityId,
+  )?.runtime;
+  const sizes = alias ? devPipelineSizesOf(runtimeOf(releases.selected) ?? ownRuntime) : null;
   const dev = host.manager.getDevProjection?.(capabilityId) ?? null;
   const hasSource = host.devSource(capabilityId) !== null;
   const preference = targets.preference(capabilityId);

@@ -177,7 +177,12 @@ describe('the add-member dialog of a collaboration folder', () => {
     await act(async () => type(search, '王'));
     await until(() => run.toasts.length === 1 || undefined, 'the failure toast');
     expect(run.toasts).toEqual(['加载失败，请重试']);
-    expect(document.querySelector('.add-member-results.is-failed')?.children).toHaveLength(0);
+    // The toast goes out with the answer; the list is drawn on the render after it.
+    const failed = await until(
+      () => document.querySelector('.add-member-results.is-failed'),
+      'the failed list',
+    );
+    expect(failed.children).toHaveLength(0);
   });
 
   it("sends no search for an enterprise account's recent tab", async () => {
