@@ -92,6 +92,18 @@ describe('update attempt telemetry across the install restart', () => {
     expect(start(folder, nextVersion).reports).toEqual([]);
   });
 
+  it('leaves an attempt finished before the restart alone', () => {
+    const folder = userData();
+    const first = start(folder, '3.13.4');
+    first.services.markAppUpdateInstallRequested('3.13.5');
+    first.services.recordUpdateEvent('info', 'prepared-update-withdrawn', {
+      phase: 'install',
+      result: 'cancelled',
+    });
+    expect(first.reports.at(-1)).toMatchObject({ report: 'finish', outcome: 'cancelled' });
+    expect(start(folder, '3.13.4').reports).toEqual([]);
+  });
+
   it('settles an attempt only the recovery record kept', () => {
     const folder = userData();
     start(folder, '3.13.4').services.markAppUpdateInstallRequested('3.13.5');
