@@ -115,6 +115,7 @@ const waitLong = <T>(check: () => T | Promise<T>, what: string) =>
 
 describe('the AppImage updating itself', () => {
   it('installs the downloaded release at the quit, and the next start runs it and is healthy', async () => {
+    standin.analytics.clear();
     const digest = await serveE2ERelease(standin, readFileSync(artifacts.next));
     const install = installation();
     const first = install.start();
@@ -151,6 +152,18 @@ describe('the AppImage updating itself', () => {
     await waitLong(() => install.logged('update success notice shown', nextPid), 'the success notice');
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
+    // The version the update brought reports the attempt as a success, once, to the analytics host.
+    const finished = () =>
+      standin.analytics.events('app_update_attempt').filter((event) => event.udfKv?.report === 'finish');
+    await waitLong(() => finished().length > 0, 'the attempt report');
+    expect(finished().map((event) => event.udfKv)).toEqual([
+      expect.objectContaining({
+        outcome: 'success',
+        stage: 'startup',
+        from_version: '3.13.4',
+        target_version: '3.13.5',
+      }),
+    ]);
   }, 60_000);
 
   it.each([

@@ -176,6 +176,7 @@ describe('installing a downloaded update on Linux', PROCESS_TESTS, () => {
       currentVersion: '3.13.5',
       platform: 'linux',
       arch: 'x64',
+      reportAttempt: () => {},
     });
     relaunched.beginAppUpdateStartup();
     const health = createUpdateStartupCoordinator({ platform: 'linux' });

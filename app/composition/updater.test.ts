@@ -1,7 +1,8 @@
 import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
-import { resolveUpdatePolicyGuid } from '../core/updater/index.ts';
+import { createUpdaterStartupServices, resolveUpdatePolicyGuid } from '../core/updater/index.ts';
+import { composeTelemetry } from './telemetry.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTestUpdater } from './updater.testing.ts';
 
@@ -167,5 +168,38 @@ describe('the composed updater', () => {
     expect(await page.invoke(IpcChannels.AppDevUpdateMockGet)).toEqual({ enabled: true, scenario: 'guide' });
     await page.invoke(IpcChannels.AppDevUpdateMockSet, 'true', 'force');
     expect(await page.invoke(IpcChannels.AppDevUpdateMockGet)).toMatchObject({ enabled: false });
+  });
+
+  it('reports how the last install ended through the analytics host', async () => {
+    bed = createTestContext({ routing: standin.routing });
+    const running = bed.shell.app.getVersion();
+    // The process before the restart, an older version, handed this one to the installer.
+    createUpdaterStartupServices({
+      logger: bed.logger,
+      userDataPath: bed.ctx.paths.userData(),
+      currentVersion: '3.13.3',
+      platform: 'linux',
+      arch: 'x64',
+      reportAttempt: () => {},
+    }).markAppUpdateInstallRequested(running, { updateSource: 'automatic' });
+    const telemetry = composeTelemetry(bed.ctx, { kit: { flushDelayMs: 5, retryDelayMs: 5 } });
+    bed.ctx.onExit(() => telemetry.dispose());
+    composeTestUpdater(bed);
+    await telemetry.services.reporter?.flush();
+    const events = standin.analytics.events('app_update_attempt');
+    standin.analytics.clear();
+    expect(events.map((event) => event.udfKv)).toEqual([
+      expect.objectContaining({ report: 'stage', stage: 'startup', stage_status: 'success' }),
+      expect.objectContaining({
+        report: 'finish',
+        stage: 'startup',
+        outcome: 'success',
+        reason_code: 'startup-target-version',
+        from_version: '3.13.3',
+        target_version: running,
+        source: 'automatic',
+        attempt_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      }),
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import { execFileUntilClosed } from '../core/contracts/index.ts';
 import { createUpdateStartupCoordinator, relaunchSwitches } from '../core/lifecycle/index.ts';
 import { openPaths } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
+import { telemetryEvents } from '../core/telemetry/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import {
   AuthenticatedUpdaterRuntime,
@@ -53,6 +54,7 @@ import {
 } from '../platform/updater/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+import { createCoreTelemetry } from './telemetry.ts';
 import type { TrayIdleBlockers } from './tray-idle-blockers.ts';
 
 export const UPDATER_CACHE_FOLDER = 'updater-cache';
@@ -106,6 +108,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     trackSwitchDispatch: (transaction) => deps.trackWindowsUpdateSwitchDispatch(transaction),
     clientPid: deps.processId,
   };
+  const attemptTelemetry = createCoreTelemetry(log);
   const updater = createUpdaterStartupServices({
     logger: ctx.logger,
     userDataPath: ctx.paths.userData(),
@@ -113,9 +116,18 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     platform: ctx.platform,
     arch: process.arch,
     windowsUpdateService,
+    reportAttempt: (fields, createdAt) =>
+      attemptTelemetry.diagnostic.report(
+        telemetryEvents.appUpdateAttempt,
+        { ...fields },
+        { flush: 'soon', createdAt },
+      ),
   });
-  // Before the first window: this launch counts against the recovery record.
+  // Before the first window: this launch counts against the recovery record, and the attempt
+  // that brought it (or did not) is settled.
+  const legacyAttempt = updater.recoveryRecordTelemetry();
   updater.beginAppUpdateStartup();
+  updater.beginAppUpdateTelemetryStartup(legacyAttempt);
   const coordinator = createUpdateStartupCoordinator({
     platform: ctx.platform,
     recordUpdateEvent: updater.recordUpdateEvent,

@@ -86,6 +86,7 @@ export const EVENT_MAPPINGS: Readonly<Record<string, EventMapping>> = Object.fre
     ]),
     fromDefinition(telemetryEvents.appActive),
     fromDefinition(telemetryEvents.appUpdatePreferencesSnapshot),
+    fromDefinition(telemetryEvents.appUpdateAttempt),
     fromDefinition(telemetryEvents.syncAssistantUsageSnapshot),
     fromDefinition(telemetryEvents.syncAssistantTransferResult),
     // The account travels as the event's own uid, not as a business field.

@@ -162,6 +162,23 @@ export const telemetryEvents = Object.freeze({
       app_version: text(40),
     },
   }),
+  appUpdateAttempt: define({
+    eventId: 'app_update_attempt',
+    category: 'lifecycle',
+    fields: {
+      attempt_id: field.string({ maxLength: 36 }),
+      report: field.enum(['start', 'stage', 'finish']),
+      from_version: field.string({ maxLength: 80 }),
+      target_version: field.string({ maxLength: 80 }),
+      source: field.enum(['manual', 'automatic', 'forced']),
+      stage: opt(field.enum(['download', 'prepare', 'install', 'startup'])),
+      stage_status: opt(field.enum(['started', 'success', 'unavailable'])),
+      outcome: opt(field.enum(['success', 'failure', 'cancelled'])),
+      reason_code: text(80),
+      elapsed_ms: num(),
+      platform: text(20),
+    },
+  }),
   syncAssistantUsageSnapshot: define({
     eventId: 'sync_assistant_usage_snapshot',
     category: 'usage',

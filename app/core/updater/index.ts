@@ -40,6 +40,13 @@ export {
   type TrayIdleRevalidation,
   type WindowActivitySource,
 } from './tray-idle.ts';
+export {
+  createUpdateAttemptTelemetry,
+  type NativeInstallCheck,
+  UPDATE_ATTEMPT_TELEMETRY_FILE,
+  type UpdateAttemptReport,
+  type UpdateAttemptTelemetryController,
+} from './update-attempt-telemetry.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
 export * from './update-checks.ts';
 export * from './update-e2e.ts';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createUpdaterStartupServices, updateTransactionFromArguments } from './startup-health.ts';
+import type { UpdateAttemptReport } from './update-attempt-telemetry.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -17,13 +18,19 @@ function userData(): string {
 }
 
 /** One process of the client on the folder: a restart is a new one on the same folder. */
-function processOf(userDataPath: string, currentVersion: string, logger = createMemoryLogger()) {
+function processOf(
+  userDataPath: string,
+  currentVersion: string,
+  logger = createMemoryLogger(),
+  reports: UpdateAttemptReport[] = [],
+) {
   return createUpdaterStartupServices({
     logger,
     userDataPath,
     currentVersion,
     platform: 'linux',
     arch: 'x64',
+    reportAttempt: (fields) => void reports.push(fields),
   });
 }
 

@@ -2,23 +2,23 @@
  * What start-up and quit ask of the updater: the update transaction of a relaunch, the update log,
  * the recovery record's marks and the health acknowledgement.
  */
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Logger } from '../logging/index.ts';
 import {
-  type AppUpdateTelemetryContext,
-  createUpdateLog,
-  normalizeAppUpdateTelemetryContext,
-  type UpdateAttemptTelemetryReporter,
-  type UpdateTelemetrySource,
-} from './update-log.ts';
+  createUpdateAttemptTelemetry,
+  type NativeInstallCheck,
+  UPDATE_ATTEMPT_TELEMETRY_FILE,
+  type UpdateAttemptReport,
+} from './update-attempt-telemetry.ts';
+import { type AppUpdateTelemetryContext, createUpdateLog, type UpdateTelemetrySource } from './update-log.ts';
 import {
   AppUpdateRecoveryController,
   type AppUpdateRecoverySnapshot,
   type InstallRequestOptions,
+  normalizeRecoveryRecord,
   type TrayOnlyStartupOptions,
 } from './update-recovery.ts';
-import type { UpdateStateFileOps } from './update-state-file.ts';
+import { readUpdateStateFile, type UpdateStateFileOps } from './update-state-file.ts';
 import {
   acknowledgeVersionWithWindowsUpdateService,
   type WindowsUpdateServiceDependencies,
@@ -61,6 +61,10 @@ export interface UpdaterStartupServicesOptions {
   fs?: UpdateStateFileOps;
   /** How a start on Windows reaches the update service; the running process's own by default. */
   windowsUpdateService?: WindowsUpdateServiceDependencies;
+  /** Hands one attempt report to the telemetry runtime. */
+  reportAttempt(fields: UpdateAttemptReport, createdAt: number): void;
+  /** The macOS install diagnostics, loaded once a started update asks for them. */
+  loadInstallDiagnostics?: () => Promise<{ schedule(check: NativeInstallCheck): void }>;
 }
 
 export type UpdaterStartupServices = ReturnType<typeof createUpdaterStartupServices>;
@@ -72,7 +76,18 @@ export type UpdaterStartupServices = ReturnType<typeof createUpdaterStartupServi
 export function createUpdaterStartupServices(options: UpdaterStartupServicesOptions) {
   const logger = options.logger.child({ module: 'updater' });
   const now = options.now ?? Date.now;
-  const telemetry = createLoggedAttemptTelemetry(options.logger.child({ module: 'update-telemetry' }), now);
+  const telemetryLogger = options.logger.child({ module: 'update-telemetry' });
+  const attemptTelemetry = createUpdateAttemptTelemetry({
+    report: options.reportAttempt,
+    filePath: join(options.userDataPath, UPDATE_ATTEMPT_TELEMETRY_FILE),
+    currentVersion: options.currentVersion,
+    platform: options.platform,
+    logger: telemetryLogger,
+    now,
+    ...(options.fs ? { fs: options.fs } : {}),
+  });
+  const telemetry = attemptTelemetry.reporter;
+  const recordPath = join(options.userDataPath, UPDATE_RECOVERY_RECORD_FILE);
   let controller: AppUpdateRecoveryController | null = null;
   const updateLog = createUpdateLog({
     logger,
@@ -83,7 +98,7 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
     now,
   });
   controller = new AppUpdateRecoveryController({
-    filePath: join(options.userDataPath, UPDATE_RECOVERY_RECORD_FILE),
+    filePath: recordPath,
     currentVersion: options.currentVersion,
     ...(options.failureThreshold !== undefined ? { failureThreshold: options.failureThreshold } : {}),
     now,
@@ -123,11 +138,38 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
         stage: 'install',
         reuse: true,
       });
-      if (context) telemetry.stage('install', 'started', 'install-requested');
+      if (context) {
+        telemetry.stage('install', 'started', 'install-requested');
+        attemptTelemetry.controller.recordInstallRequested(context);
+      }
       return context;
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Settles the attempt the last process handed to the installer; `legacy` is the attempt the
+   * recovery record carries. On macOS a started update then gets its install diagnostics.
+   */
+  function beginAppUpdateTelemetryStartup(legacy: unknown, platform: string = options.platform): void {
+    try {
+      attemptTelemetry.controller.beginStartup(legacy);
+      if (platform !== 'darwin') return;
+      const check = attemptTelemetry.controller.pendingNativeInstallCheck();
+      if (!check) return;
+      const load = options.loadInstallDiagnostics ?? unbuiltInstallDiagnostics(telemetryLogger);
+      load()
+        .then((step) => step.schedule(check))
+        .catch(() => {});
+    } catch {
+      // An update never fails because of its telemetry.
+    }
+  }
+
+  /** The attempt the recovery record keeps, as the last process wrote it. */
+  function recoveryRecordTelemetry(): AppUpdateTelemetryContext | undefined {
+    return normalizeRecoveryRecord(readUpdateStateFile(recordPath))?.updateTelemetry;
   }
 
   /** Confirms a start after an update: nothing to commit without a transaction. */
@@ -158,6 +200,8 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
     recovery,
     markAppUpdateInstallRequested,
     beginAppUpdateStartup: () => recovery.beginStartup(),
+    beginAppUpdateTelemetryStartup,
+    recoveryRecordTelemetry,
     getAppUpdateRecoveryStatus: () => recovery.snapshot(),
     dismissAppUpdateRecovery: () => recovery.dismissRecommendation(),
     consumeAppUpdateTrayOnlyStartup: (input: TrayOnlyStartupOptions) =>
@@ -174,41 +218,10 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
   };
 }
 
-/**
- * The attempt telemetry until the telemetry runtime lands: one attempt at a time, each report a
- * diagnostic log line.
- */
-function createLoggedAttemptTelemetry(logger: Logger, now: () => number): UpdateAttemptTelemetryReporter {
-  let current: AppUpdateTelemetryContext | undefined;
-  return {
-    start(options) {
-      if (
-        options.reuse &&
-        current &&
-        current.outcome === undefined &&
-        current.fromVersion === options.fromVersion &&
-        current.targetVersion === options.targetVersion
-      ) {
-        return { ...current };
-      }
-      current = normalizeAppUpdateTelemetryContext({
-        attemptId: randomUUID(),
-        fromVersion: options.fromVersion,
-        targetVersion: options.targetVersion,
-        source: options.source,
-        startedAt: now(),
-      });
-      if (current) logger.info({ ...current, stage: options.stage }, 'update attempt started');
-      return current && { ...current };
-    },
-    stage(stage, status, reasonCode) {
-      if (current)
-        logger.info({ attemptId: current.attemptId, stage, status, reasonCode }, 'update attempt stage');
-    },
-    finish(outcome, reasonCode, stage) {
-      if (!current || current.outcome !== undefined) return;
-      current.outcome = outcome;
-      logger.info({ attemptId: current.attemptId, outcome, reasonCode, stage }, 'update attempt finished');
-    },
+/** The macOS install diagnostics are not part of this build: loading them says so and fails. */
+function unbuiltInstallDiagnostics(logger: Logger) {
+  return async (): Promise<never> => {
+    logger.info({}, 'update install diagnostics is unsupported in this build');
+    throw new Error('update install diagnostics unsupported');
   };
 }

@@ -125,6 +125,7 @@ describe('the Windows update service road', () => {
       platform: 'win32',
       arch: 'x64',
       windowsUpdateService: m.deps,
+      reportAttempt: () => {},
     });
     expect(await started.acknowledgementDependencies.acknowledge(argv, '3.13.5')).toEqual({
       status: 'committed',
