@@ -314,6 +314,7 @@ function DetailChat({
         running={running || viewport.optimisticLocalTurn !== null}
         openLink={actions.openLink}
         onCollapse={onCollapse}
+        threadId={threadId}
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={

@@ -142,6 +142,8 @@ export function DetailChatColumn(props: {
   notice?: ReactNode;
   /** What sits under each turn: the thumbs of a cloud conversation. */
   footerOf?: (turn: AgentTurn) => ReactNode;
+  /** The conversation's thread, under which a prompt's chips preview the thread's own files. */
+  threadId?: string | null;
 }) {
   const t = useT();
   const { viewport } = props;
@@ -180,6 +182,7 @@ export function DetailChatColumn(props: {
                 {...(props.runId ? { runId: props.runId } : {})}
                 {...(props.vipLevel ? { vipLevel: props.vipLevel } : {})}
                 {...(props.footerOf ? { footerOf: props.footerOf } : {})}
+                {...(props.threadId ? { threadId: props.threadId } : {})}
               />
             ),
           }}

@@ -136,6 +136,7 @@ export function DetailCloudChat({
         running={running}
         openLink={actions.openLink}
         onCollapse={onCollapse}
+        threadId={state.threadId}
         {...(footerOf ? { footerOf } : {})}
         marks={{
           'data-agent-panel': 'cloud',

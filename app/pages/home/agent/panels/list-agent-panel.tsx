@@ -527,6 +527,7 @@ function PanelFrame(props: PanelFrameProps) {
                   <Turns
                     turns={turns}
                     t={t}
+                    {...(sessionId ? { threadId: sessionId } : {})}
                     turnSpace={viewport.turnSpaceActive}
                     {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
                     openLink={actions.openLink}
