@@ -830,8 +830,12 @@ function CloudPanel({
   );
 }
 
-export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean }) {
-  // The registries keep bindings under the account's agent session key only.
+/**
+ * The list panel's scene: the local list chat runtime of the page and its sign-in steps, the agent
+ * that the group's binding or the user's pick shows, and a new local conversation registered to
+ * its group once its first run has a thread.
+ */
+export function useListAgentScene() {
   const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
   const runtime = pageRuntime();
   const availability = useAgentAvailability(hydrated && loggedIn);
@@ -880,7 +884,6 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       .setAuthReady(hydrated && loggedIn)
       .catch((error: unknown) => failed('list chat sign-in step failed', error));
   }, [runtime, hydrated, loggedIn]);
-  const t = useT();
   const registries = getAgentPanelRegistries();
   const bound = useSyncExternalStore(registries.subscribe, () =>
     boundSourceOf(registries, accountKey, LIST_GROUP),
@@ -897,8 +900,6 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     setPicked({ source: next, pinned: true });
     registries.writeListGroupEmptySendSource({ sessionKey: accountKey, group: LIST_GROUP, source: next });
   };
-  const open = panelOpen((state) => state.open);
-  const onOpen = () => openListAgentPanel();
   const localState = useSyncExternalStore(
     runtime?.store.subscribe ?? subscribeNothing,
     () => runtime?.store.getSnapshot() ?? null,
@@ -916,6 +917,35 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       sessionKey: accountKey,
     });
   }, [origin, source, localRequestId, localThreadId, accountKey]);
+  return {
+    account: { hydrated, loggedIn, vipLevel, sessionKey, accountKey },
+    runtime,
+    scene,
+    registries,
+    picked,
+    setPicked,
+    source,
+    pickSource,
+    localThreadId,
+  };
+}
+
+export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean }) {
+  // The registries keep bindings under the account's agent session key only.
+  const {
+    account: { vipLevel, sessionKey, accountKey },
+    runtime,
+    scene,
+    registries,
+    picked,
+    setPicked,
+    source,
+    pickSource,
+    localThreadId,
+  } = useListAgentScene();
+  const t = useT();
+  const open = panelOpen((state) => state.open);
+  const onOpen = () => openListAgentPanel();
   // A deleted thread on screen starts a new conversation; under the cloud agent it is only let go.
   useListAgentInvalidationTargets({
     getCurrentThreadId: () => runtime?.store.getSnapshot().threadId ?? null,
