@@ -932,17 +932,10 @@ export function useListAgentScene() {
 
 export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean }) {
   // The registries keep bindings under the account's agent session key only.
-  const {
-    account: { vipLevel, sessionKey, accountKey },
-    runtime,
-    scene,
-    registries,
-    picked,
-    setPicked,
-    source,
-    pickSource,
-    localThreadId,
-  } = useListAgentScene();
+  const listScene = useListAgentScene();
+  const { vipLevel, sessionKey, accountKey } = listScene.account;
+  const { runtime, scene, registries, source, localThreadId } = listScene;
+  const { picked, setPicked, pickSource } = listScene;
   const t = useT();
   const open = panelOpen((state) => state.open);
   const onOpen = () => openListAgentPanel();
