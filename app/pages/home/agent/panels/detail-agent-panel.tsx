@@ -325,6 +325,7 @@ function DetailChat({
         running={running || viewport.optimisticLocalTurn !== null}
         openLink={actions.openLink}
         onCollapse={onCollapse}
+        source={'local_agent'}
         threadId={threadId}
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}

@@ -136,6 +136,7 @@ export function DetailCloudChat({
         running={running}
         openLink={actions.openLink}
         onCollapse={onCollapse}
+        source={'cloud_agent'}
         threadId={state.threadId}
         {...(footerOf ? { footerOf } : {})}
         marks={{

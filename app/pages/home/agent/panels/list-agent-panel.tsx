@@ -96,6 +96,7 @@ import {
   Turns,
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
+import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
@@ -524,17 +525,21 @@ function PanelFrame(props: PanelFrameProps) {
               children: (
                 <>
                   {props.chrome?.(history)}
-                  <Turns
-                    turns={turns}
-                    t={t}
-                    {...(sessionId ? { threadId: sessionId } : {})}
-                    turnSpace={viewport.turnSpaceActive}
-                    {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
-                    openLink={actions.openLink}
-                    {...(props.footerOf ? { footerOf: props.footerOf } : {})}
-                    {...(runId ? { runId } : {})}
-                    {...(vipLevel ? { vipLevel } : {})}
-                  />
+                  <HomePromptBubbleActions
+                    source={props.sceneKind === 'local' ? 'local_agent' : 'cloud_agent'}
+                  >
+                    <Turns
+                      turns={turns}
+                      t={t}
+                      {...(sessionId ? { threadId: sessionId } : {})}
+                      turnSpace={viewport.turnSpaceActive}
+                      {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
+                      openLink={actions.openLink}
+                      {...(props.footerOf ? { footerOf: props.footerOf } : {})}
+                      {...(runId ? { runId } : {})}
+                      {...(vipLevel ? { vipLevel } : {})}
+                    />
+                  </HomePromptBubbleActions>
                 </>
               ),
             }}
