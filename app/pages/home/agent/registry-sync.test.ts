@@ -13,7 +13,15 @@ import { createWindowsTestBed, type WindowsTestBed } from '../../../core/windows
 import type { ShellView } from '../../../platform/shell/types.ts';
 import { registerThreadPointerInvalidationTargets } from '../../agent-chat/thread/thread-pointers.ts';
 import { createAgentUiStore } from '../shell/agent-ui-store.ts';
-import { createHomeRegistrySync, type RegistrySyncBridge } from './registry-sync.ts';
+import {
+  agentHomeCloudSessionKey,
+  canReadAgentLocalTaskHistory,
+  canReadAgentThreadHistory,
+  createHomeRegistrySync,
+  localAgentRegistrySessionKey,
+  type RegistrySyncBridge,
+  startActiveCloudRunIdSync,
+} from './registry-sync.ts';
 import { createCloudRunRegistryStore, createLocalRunRegistryStore } from './stores/run-registry-store.ts';
 import { createThreadSyncStore } from './stores/thread-sync-store.ts';
 
@@ -280,6 +288,76 @@ describe('following and resuming cloud runs', () => {
     home.ui.setState({ activeCloudClientRequestId: 'cr-rt-9', selectedThreadId: 'cloud-pending:x' });
     home.sync.syncActiveCloudRunId();
     expect(home.ui.getState()).toMatchObject({ activeCloudRunId: 'rt-9', selectedThreadId: 'rt-9' });
+  });
+
+  it('follows as the request is set and as the registry learns the run, and stops when let go', () => {
+    const home = withRuns([]);
+    const stop = startActiveCloudRunIdSync(home.sync, home.ui, home.cloud);
+    home.ui.setState({ activeCloudClientRequestId: 'cr-rt-1', selectedThreadId: 'cloud-pending:cr-rt-1' });
+    expect(home.ui.getState().selectedThreadId).toBe('cloud-pending:cr-rt-1');
+    home.cloud.applySnapshot(
+      [run('rt-1', 'running', 2)],
+      'account:u1',
+      home.cloud.beginHydration('account:u1'),
+    );
+    expect(home.ui.getState()).toMatchObject({ activeCloudRunId: 'rt-1', selectedThreadId: 'rt-1' });
+    stop();
+    home.ui.setState({ activeCloudClientRequestId: 'cr-rt-2' });
+    home.cloud.applySnapshot(
+      [run('rt-2', 'running', 3)],
+      'account:u1',
+      home.cloud.beginHydration('account:u1'),
+    );
+    expect(home.ui.getState().selectedThreadId).toBe('rt-1');
+  });
+});
+
+describe('which registries an account may read', () => {
+  const ready = {
+    known: true,
+    ready: true,
+    probing: false,
+    availability: { state: 'ready' },
+    capabilities: {
+      protocolVersion: '2',
+      v2Enabled: true,
+      featureFlags: { messageSingleSource: true, threadHistory: true },
+    },
+  } as const;
+  const signedIn = { hydrated: true, loggedIn: true, uid: 'u1' };
+  const cases: Array<[string, Parameters<typeof canReadAgentLocalTaskHistory>[0], object, boolean, boolean]> =
+    [
+      ['a ready stack, signed in', ready, signedIn, true, true],
+      ['an unknown stack', null, signedIn, true, false],
+      ['a probing stack', { ...ready, probing: true }, signedIn, true, false],
+      ['an unavailable stack', { ...ready, ready: false }, signedIn, true, false],
+      [
+        'no thread history',
+        {
+          ...ready,
+          capabilities: {
+            ...ready.capabilities,
+            featureFlags: { messageSingleSource: true, threadHistory: false },
+          },
+        },
+        signedIn,
+        true,
+        false,
+      ],
+      ['signed out', ready, { hydrated: true, loggedIn: false }, false, false],
+      ['not hydrated', ready, { hydrated: false, loggedIn: true, uid: 'u1' }, false, false],
+      ['no uid', ready, { hydrated: true, loggedIn: true }, false, false],
+    ];
+  it.each(cases)('%s', (_name, selection, account, cloud, local) => {
+    const acc = account as Parameters<typeof canReadAgentThreadHistory>[1];
+    expect(canReadAgentThreadHistory(selection, acc)).toBe(cloud);
+    expect(canReadAgentLocalTaskHistory(selection, acc)).toBe(local);
+    expect(localAgentRegistrySessionKey(local, acc)).toBe(local ? 'account:u1' : null);
+  });
+
+  it('keys both registries by the account, the signed-out page by its own key', () => {
+    expect(agentHomeCloudSessionKey(true, 'online', 'u1')).toBe('account:u1');
+    expect(agentHomeCloudSessionKey(false, undefined, 'u1')).toBe('logged-out');
   });
 });
 

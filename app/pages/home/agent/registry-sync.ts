@@ -4,10 +4,12 @@
  * home, other windows' renames, pins and deletions applied, and handed-over tasks opened here.
  */
 import { isRecord } from '@quorvane/shared';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { invalidateThreadPointer } from '../../agent-chat/thread/thread-pointers.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { UseAgentUiStore } from '../shell/agent-ui-store.ts';
+import { agentAccountSessionKeyOf } from './account-guards.ts';
+import type { AgentStackView } from './availability.ts';
 import {
   type CloudRunRegistryItem,
   CONCURRENT_CLOUD_RUN_STATUSES,
@@ -51,6 +53,56 @@ export interface HomeRegistrySyncDeps {
 export interface RegistryPassInput {
   available: boolean;
   sessionKey: string | null;
+}
+
+/** The signed-in state of the page's account, as the registries read it. */
+export interface RegistryAccount {
+  hydrated: boolean;
+  loggedIn: boolean;
+  accountKind?: string;
+  uid?: string;
+}
+
+/** The account's agent session key: its registries and drafts are kept under it. */
+export function agentHomeCloudSessionKey(
+  loggedIn: boolean,
+  _accountKind: string | undefined,
+  uid: string | undefined,
+): string {
+  return agentAccountSessionKeyOf(uid === undefined ? { loggedIn } : { loggedIn, uid });
+}
+
+const signedIn = (account: RegistryAccount): boolean => account.hydrated && account.loggedIn && !!account.uid;
+
+/**
+ * The cloud history is the account's own: a signed-in account reads it whatever the local stack
+ * answers, so a local agent that is down never empties the cloud registry.
+ */
+export function canReadAgentThreadHistory(
+  _selection: AgentStackView | null,
+  account: RegistryAccount,
+): boolean {
+  return signedIn(account);
+}
+
+/** Local task history needs the local stack concluded ready with thread history on. */
+export function canReadAgentLocalTaskHistory(
+  selection: AgentStackView | null,
+  account: RegistryAccount,
+): boolean {
+  return (
+    signedIn(account) &&
+    !!selection?.known &&
+    selection.ready &&
+    !selection.probing &&
+    selection.capabilities?.featureFlags.threadHistory === true
+  );
+}
+
+/** The key the local registry is mirrored under; none while local history can't be read. */
+export function localAgentRegistrySessionKey(available: boolean, account: RegistryAccount): string | null {
+  if (!available || !account.hydrated) return null;
+  return agentHomeCloudSessionKey(account.loggedIn, account.accountKind, account.uid);
 }
 
 const itemsOf = (payload: unknown): unknown[] =>
@@ -256,25 +308,15 @@ interface FollowerBridge {
 
 /**
  * The page's followers of the core's pushes: other windows' catalog changes, tasks handed over to
- * this window and deleted threads; and the pending cloud run followed as the registry changes.
+ * this window and deleted threads.
  */
-export function startHomeRegistryFollowers(
-  sync: HomeRegistrySync,
-  bridge: FollowerBridge,
-  ui: UseAgentUiStore,
-  cloud: RunRegistryStore<CloudRunRegistryItem>,
-): Unsubscribe {
+export function startHomeRegistryFollowers(sync: HomeRegistrySync, bridge: FollowerBridge): Unsubscribe {
   const offs: Array<Unsubscribe | undefined> = [
     bridge.onHomeTaskCatalogChanged?.((payload) => void sync.applyHomeTaskCatalogChange(payload)),
     bridge.onHomeTaskWindowActivateOwner?.(
       (payload) => void sync.activateHomeTaskOwnerInCurrentWindow(payload),
     ),
     sync.subscribeListChatThreadDeleted(),
-    ui.subscribe((state, previous) => {
-      if (state.activeCloudClientRequestId !== previous.activeCloudClientRequestId)
-        sync.syncActiveCloudRunId();
-    }),
-    cloud.subscribe(() => sync.syncActiveCloudRunId()),
   ];
   return () => {
     for (const off of offs) if (typeof off === 'function') off();
@@ -296,4 +338,31 @@ export function useLocalRunRegistrySync(sync: HomeRegistrySync | null, input: Re
     () => sync?.startLocalRunRegistrySync({ available, sessionKey }),
     [sync, available, sessionKey],
   );
+}
+
+/** Follows the active cloud run to its runtime id as the request or the cloud registry changes. */
+export function startActiveCloudRunIdSync(
+  sync: HomeRegistrySync,
+  ui: UseAgentUiStore,
+  cloud: RunRegistryStore<CloudRunRegistryItem>,
+): Unsubscribe {
+  const offUi = ui.subscribe((state, previous) => {
+    if (state.activeCloudClientRequestId !== previous.activeCloudClientRequestId) sync.syncActiveCloudRunId();
+  });
+  const offCloud = cloud.subscribe(() => sync.syncActiveCloudRunId());
+  sync.syncActiveCloudRunId();
+  return () => {
+    offUi();
+    offCloud();
+  };
+}
+
+/** Mounted by the home page: a pending cloud run becomes selected under its runtime id. */
+export function useActiveCloudRunIdSync(options: {
+  sync: HomeRegistrySync | null;
+  ui: UseAgentUiStore;
+  cloud: RunRegistryStore<CloudRunRegistryItem>;
+}): void {
+  const { sync, ui, cloud } = options;
+  useEffect(() => (sync ? startActiveCloudRunIdSync(sync, ui, cloud) : undefined), [sync, ui, cloud]);
 }

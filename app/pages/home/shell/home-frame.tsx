@@ -33,7 +33,7 @@ import {
   createAgentThreadProductOpen,
   createAgentUiAccountSession,
 } from '../agent/account-guards.ts';
-import { createAgentStackSelectionStore } from '../agent/availability.ts';
+import { createAgentStackSelectionStore, useAgentStackSelection } from '../agent/availability.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { followGlobalDragAiReady } from '../agent/home/global-drag-ai.ts';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
@@ -44,9 +44,14 @@ import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/prev
 import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
 import { createPreviewSharePage } from '../agent/preview/share-page.ts';
 import {
+  agentHomeCloudSessionKey,
+  canReadAgentLocalTaskHistory,
+  canReadAgentThreadHistory,
   createHomeRegistrySync,
+  localAgentRegistrySessionKey,
   type RegistrySyncBridge,
   startHomeRegistryFollowers,
+  useActiveCloudRunIdSync,
   useCloudRunRegistrySync,
   useLocalRunRegistrySync,
 } from '../agent/registry-sync.ts';
@@ -983,9 +988,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       };
       followAgentAccount();
       lifetimes.add(auth.useAuthStore.subscribe(followAgentAccount));
-      lifetimes.add(
-        startHomeRegistryFollowers(registrySync, group('agentV2'), agentUi, cloudRunRegistryStore),
-      );
+      lifetimes.add(startHomeRegistryFollowers(registrySync, group('agentV2')));
       // The window was given to another account (a sign-in from the guest window, a lost login):
       // every store of the page belongs to the account, so the core reloads the page for the new one.
       const offAuth = authGroup.onChanged?.((raw: unknown) => {
@@ -1044,10 +1047,21 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
 function useHomeRunRegistrySync(parts: HomeFrameParts): void {
   const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
   const auth = parts.auth.useAuthStore((s) => s.auth);
-  const available = hydrated && auth.loggedIn;
-  const sessionKey = hydrated ? agentAccountSessionKeyOf(auth) : null;
-  useCloudRunRegistrySync(parts.registrySync ?? null, { available, sessionKey });
-  useLocalRunRegistrySync(parts.registrySync ?? null, { available, sessionKey });
+  const selection = useAgentStackSelection(parts.agentStack);
+  const account = { hydrated, loggedIn: auth.loggedIn, ...(auth.uid ? { uid: auth.uid } : {}) };
+  const cloudAvailable = canReadAgentThreadHistory(selection, account);
+  const cloudKey = hydrated ? agentHomeCloudSessionKey(auth.loggedIn, undefined, auth.uid) : null;
+  const localAvailable = canReadAgentLocalTaskHistory(selection, account);
+  useCloudRunRegistrySync(parts.registrySync ?? null, { available: cloudAvailable, sessionKey: cloudKey });
+  useLocalRunRegistrySync(parts.registrySync ?? null, {
+    available: localAvailable,
+    sessionKey: localAgentRegistrySessionKey(localAvailable, account),
+  });
+  useActiveCloudRunIdSync({
+    sync: parts.registrySync ?? null,
+    ui: parts.agentUi,
+    cloud: cloudRunRegistryStore,
+  });
 }
 
 /** The agent home follows the list's section: left with it, resumed on a running cloud task when back. */

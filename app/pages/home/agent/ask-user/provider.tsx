@@ -101,8 +101,10 @@ export function createAskUserProvider(deps: AskUserProviderDeps = {}) {
   const logger = deps.logger ?? createLogger('agent-ask-user');
   const sessions = deps.sessions ?? useAgentConfirmSessionStore;
   const store = createStore<AskUserProviderState>(() => ({ queue: createAskUserQueue() }));
-  const settledKeys = new Set<string>();
-  const terminalLocalRuns = new Set<string>();
+  // Settled questions (cloud by thread, run and call; local by thread and call) and ended local
+  // runs: both outlive the queue, so a late transcript or push never brings a question back.
+  const settledCloudAskUserKeysRef = new Set<string>();
+  const terminalLocalRunKeysRef = new Set<string>();
   const settlement = createCloudAskUserSettlement(
     () => store.getState().queue,
     (queue) => store.setState({ queue }),
@@ -124,9 +126,10 @@ export function createAskUserProvider(deps: AskUserProviderDeps = {}) {
     visible,
     enqueueAskUser(request: AskUserRequest, source: AskUserSource): boolean {
       if (source === 'cloud' && settlement.blocks(request)) return false;
-      if (source !== 'cloud' && terminalLocalRuns.has(localRunKey(request.threadId, request.runId)))
+      if (source !== 'cloud' && terminalLocalRunKeysRef.has(localRunKey(request.threadId, request.runId)))
         return false;
-      if (request.toolCallId && settledKeys.has(askUserSettledKey(request, source))) return false;
+      if (request.toolCallId && settledCloudAskUserKeysRef.has(askUserSettledKey(request, source)))
+        return false;
       const outcome = enqueue(store.getState().queue, request, source);
       if (!outcome.enqueued && !outcome.updated) return false;
       logger.info(
@@ -151,7 +154,7 @@ export function createAskUserProvider(deps: AskUserProviderDeps = {}) {
     async respondAskUserItem(item: AskUserQueueItem, result: AskUserCardResult): Promise<boolean> {
       if (!store.getState().queue.items.includes(item)) return false;
       const { request, source } = item;
-      settledKeys.add(askUserSettledKey(request, source));
+      settledCloudAskUserKeysRef.add(askUserSettledKey(request, source));
       if (source === 'cloud') settlement.settle(request);
       removeWhere((queued) => queued === item);
       if (source !== 'cloud') {
@@ -178,12 +181,14 @@ export function createAskUserProvider(deps: AskUserProviderDeps = {}) {
       });
     },
     releaseSettledCloudAskUser(release: SettledRelease) {
-      settledKeys.add(cloudAskUserSettlementKey(release.threadId, release.runId, release.toolCallId));
+      settledCloudAskUserKeysRef.add(
+        cloudAskUserSettlementKey(release.threadId, release.runId, release.toolCallId),
+      );
       settlement.settle(release);
     },
     settleLocalAskUserFromTranscript(release: SettledRelease) {
       const key = localAskUserSettledKey(release.threadId, release.toolCallId);
-      settledKeys.add(key);
+      settledCloudAskUserKeysRef.add(key);
       removeWhere((item) => item.source !== 'cloud' && askUserSettledKey(item.request, item.source) === key);
     },
     /**
@@ -212,7 +217,7 @@ export function createAskUserProvider(deps: AskUserProviderDeps = {}) {
     },
     /** A local run that ended takes its waiting cards with it. */
     endLocalRun(threadId: string, runId: string) {
-      terminalLocalRuns.add(localRunKey(threadId, runId));
+      terminalLocalRunKeysRef.add(localRunKey(threadId, runId));
       removeWhere(
         (item) =>
           item.source !== 'cloud' && item.request.threadId === threadId && item.request.runId === runId,

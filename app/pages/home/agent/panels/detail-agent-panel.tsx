@@ -184,28 +184,13 @@ function failureToast(t: TranslateFn, toast: ReturnType<typeof useHomeFrame>['to
   return (code: string) => toast(t(detailIndexFailureOf(code).message), { kind: 'error' });
 }
 
-function DetailChat({
-  scene,
-  tab,
-  sessionEnabled,
-  drafts,
-  onCollapse,
-}: {
-  scene: DetailChatScene;
-  tab: PageTab;
-  sessionEnabled: boolean;
-  drafts: { subscribe(restore: (prompt: string) => void): () => void };
-  onCollapse(): void;
-}) {
-  const t = useT();
-  const parts = useHomeFrame();
-  const { hydrated, loggedIn, vipLevel, accountKey } = useAgentPanelAccount();
-  const copilotRequests = copilotRequestsOf(parts);
-  const selection = useDetailDocumentSelection({
-    tab,
-    accountSessionKey: accountKey,
-    onCategoryCopilotRequest: copilotRequests,
-  });
+/**
+ * The local conversation of a document's panel: its session, the confirm session it publishes, its
+ * intent telemetry, the questions of its transcript and the deletion of its thread.
+ */
+export function useDetailAgentScene(scene: DetailChatScene, options: { sessionEnabled: boolean }) {
+  const { sessionEnabled } = options;
+  const { hydrated, loggedIn, accountKey } = useAgentPanelAccount();
   const { state, send, retry } = useDetailChatSessionIntent(scene, {
     stackReady: hydrated && loggedIn,
     v2Enabled: true,
@@ -233,6 +218,32 @@ function DetailChat({
     ownsThread: (id) => scene.ownsThread(id),
     deleteThread: (id) => scene.deleteThread(id),
   });
+  return { state, send, retry, threadId };
+}
+
+function DetailChat({
+  scene,
+  tab,
+  sessionEnabled,
+  drafts,
+  onCollapse,
+}: {
+  scene: DetailChatScene;
+  tab: PageTab;
+  sessionEnabled: boolean;
+  drafts: { subscribe(restore: (prompt: string) => void): () => void };
+  onCollapse(): void;
+}) {
+  const t = useT();
+  const parts = useHomeFrame();
+  const { vipLevel, accountKey } = useAgentPanelAccount();
+  const copilotRequests = copilotRequestsOf(parts);
+  const selection = useDetailDocumentSelection({
+    tab,
+    accountSessionKey: accountKey,
+    onCategoryCopilotRequest: copilotRequests,
+  });
+  const { state, send, retry, threadId } = useDetailAgentScene(scene, { sessionEnabled });
   const runId = state.view.activeRun?.runId;
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
   const composerInput = useAgentPanelComposerInput();
@@ -314,6 +325,8 @@ function DetailChat({
         running={running || viewport.optimisticLocalTurn !== null}
         openLink={actions.openLink}
         onCollapse={onCollapse}
+        source={'local_agent'}
+        threadId={threadId}
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={

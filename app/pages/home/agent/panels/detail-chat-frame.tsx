@@ -3,6 +3,7 @@
  * row with the fold, the chat column with the cards of its own conversation, and the prompts the
  * document page hands over.
  */
+
 import { type MutableRefObject, type ReactNode, type RefObject, useCallback, useMemo, useRef } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
@@ -23,6 +24,7 @@ import { useHomeFrame } from '../../shell/home-context.tsx';
 import type { PageTab } from '../../shell/tabs-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { Turns, useTurnInfoOpener } from '../panel-runtime/turns.tsx';
+import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
 import { appendDetailPrompt } from './detail-prompt-actions.ts';
 
 /**
@@ -142,6 +144,9 @@ export function DetailChatColumn(props: {
   notice?: ReactNode;
   /** What sits under each turn: the thumbs of a cloud conversation. */
   footerOf?: (turn: AgentTurn) => ReactNode;
+  /** The conversation's thread and agent, under which a prompt's chips preview the thread's own files. */
+  threadId?: string | null;
+  source: 'local_agent' | 'cloud_agent';
 }) {
   const t = useT();
   const { viewport } = props;
@@ -171,16 +176,19 @@ export function DetailChatColumn(props: {
               onClick: scroll.stickToBottomNow,
             },
             children: (
-              <Turns
-                turns={viewport.visibleTurns}
-                turnSpace={viewport.turnSpaceActive}
-                {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
-                t={t}
-                openLink={props.openLink}
-                {...(props.runId ? { runId: props.runId } : {})}
-                {...(props.vipLevel ? { vipLevel: props.vipLevel } : {})}
-                {...(props.footerOf ? { footerOf: props.footerOf } : {})}
-              />
+              <HomePromptBubbleActions source={props.source}>
+                <Turns
+                  turns={viewport.visibleTurns}
+                  turnSpace={viewport.turnSpaceActive}
+                  {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
+                  t={t}
+                  openLink={props.openLink}
+                  {...(props.runId ? { runId: props.runId } : {})}
+                  {...(props.vipLevel ? { vipLevel: props.vipLevel } : {})}
+                  {...(props.footerOf ? { footerOf: props.footerOf } : {})}
+                  {...(props.threadId ? { threadId: props.threadId } : {})}
+                />
+              </HomePromptBubbleActions>
             ),
           }}
           beforeInput={

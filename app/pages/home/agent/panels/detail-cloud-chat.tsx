@@ -127,6 +127,8 @@ export function DetailCloudChat({
         running={running}
         openLink={actions.openLink}
         onCollapse={onCollapse}
+        source={'cloud_agent'}
+        threadId={state.threadId}
         {...(footerOf ? { footerOf } : {})}
         marks={{
           'data-agent-panel': 'cloud',

@@ -97,6 +97,7 @@ import {
   Turns,
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
+import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
@@ -525,16 +526,21 @@ function PanelFrame(props: PanelFrameProps) {
               children: (
                 <>
                   {props.chrome?.(history)}
-                  <Turns
-                    turns={turns}
-                    t={t}
-                    turnSpace={viewport.turnSpaceActive}
-                    {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
-                    openLink={actions.openLink}
-                    {...(props.footerOf ? { footerOf: props.footerOf } : {})}
-                    {...(runId ? { runId } : {})}
-                    {...(vipLevel ? { vipLevel } : {})}
-                  />
+                  <HomePromptBubbleActions
+                    source={props.sceneKind === 'local' ? 'local_agent' : 'cloud_agent'}
+                  >
+                    <Turns
+                      turns={turns}
+                      t={t}
+                      {...(sessionId ? { threadId: sessionId } : {})}
+                      turnSpace={viewport.turnSpaceActive}
+                      {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
+                      openLink={actions.openLink}
+                      {...(props.footerOf ? { footerOf: props.footerOf } : {})}
+                      {...(runId ? { runId } : {})}
+                      {...(vipLevel ? { vipLevel } : {})}
+                    />
+                  </HomePromptBubbleActions>
                 </>
               ),
             }}
@@ -825,8 +831,12 @@ function CloudPanel({
   );
 }
 
-export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean }) {
-  // The registries keep bindings under the account's agent session key only.
+/**
+ * The list panel's scene: the local list chat runtime of the page and its sign-in steps, the agent
+ * that the group's binding or the user's pick shows, and a new local conversation registered to
+ * its group once its first run has a thread.
+ */
+export function useListAgentScene() {
   const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
   const runtime = pageRuntime();
   const availability = useAgentAvailability(hydrated && loggedIn);
@@ -875,7 +885,6 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       .setAuthReady(hydrated && loggedIn)
       .catch((error: unknown) => failed('list chat sign-in step failed', error));
   }, [runtime, hydrated, loggedIn]);
-  const t = useT();
   const registries = getAgentPanelRegistries();
   const bound = useSyncExternalStore(registries.subscribe, () =>
     boundSourceOf(registries, accountKey, LIST_GROUP),
@@ -892,8 +901,6 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     setPicked({ source: next, pinned: true });
     registries.writeListGroupEmptySendSource({ sessionKey: accountKey, group: LIST_GROUP, source: next });
   };
-  const open = panelOpen((state) => state.open);
-  const onOpen = () => openListAgentPanel();
   const localState = useSyncExternalStore(
     runtime?.store.subscribe ?? subscribeNothing,
     () => runtime?.store.getSnapshot() ?? null,
@@ -911,6 +918,28 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       sessionKey: accountKey,
     });
   }, [origin, source, localRequestId, localThreadId, accountKey]);
+  return {
+    account: { hydrated, loggedIn, vipLevel, sessionKey, accountKey },
+    runtime,
+    scene,
+    registries,
+    picked,
+    setPicked,
+    source,
+    pickSource,
+    localThreadId,
+  };
+}
+
+export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean }) {
+  // The registries keep bindings under the account's agent session key only.
+  const listScene = useListAgentScene();
+  const { vipLevel, sessionKey, accountKey } = listScene.account;
+  const { runtime, scene, registries, source, localThreadId } = listScene;
+  const { picked, setPicked, pickSource } = listScene;
+  const t = useT();
+  const open = panelOpen((state) => state.open);
+  const onOpen = () => openListAgentPanel();
   // A deleted thread on screen starts a new conversation; under the cloud agent it is only let go.
   useListAgentInvalidationTargets({
     getCurrentThreadId: () => runtime?.store.getSnapshot().threadId ?? null,

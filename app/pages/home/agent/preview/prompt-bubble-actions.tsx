@@ -155,8 +155,17 @@ export function createHomePromptBubbleActions(deps: HomePromptBubbleDeps): Promp
   };
 }
 
-/** Gives every prompt bubble of the home page its chip actions over the page's bridge. */
-export function HomePromptBubbleActions({ children }: { children: ReactNode }) {
+/**
+ * Gives every prompt bubble of the home page its chip actions over the page's bridge. A panel that
+ * shows one agent's conversation names that agent, so its files open under their own owner.
+ */
+export function HomePromptBubbleActions({
+  children,
+  source,
+}: {
+  children: ReactNode;
+  source?: 'local_agent' | 'cloud_agent';
+}) {
   const parts = useHomeFrame();
   const t = useT();
   const actions = useMemo(() => {
@@ -167,7 +176,7 @@ export function HomePromptBubbleActions({ children }: { children: ReactNode }) {
       list: parts.group('list') as HomePromptBubbleDeps['list'],
       modal: parts.group('modal') as HomePromptBubbleDeps['modal'],
       show: (target) => parts.artifactPreview.show(target),
-      source: () => parts.agentUi.getState().selectedAgentSource ?? 'cloud_agent',
+      source: () => source ?? parts.agentUi.getState().selectedAgentSource ?? 'cloud_agent',
       captureCurrent: () => {
         const session = parts.agentSession;
         const visit = session.captureAgentUiAccountVisit(agentAccountSessionKeyOf(parts.auth.getAuthCache()));
@@ -177,6 +186,6 @@ export function HomePromptBubbleActions({ children }: { children: ReactNode }) {
       t,
       logger,
     });
-  }, [parts, t]);
+  }, [parts, t, source]);
   return <PromptBubbleActionsProvider value={actions}>{children}</PromptBubbleActionsProvider>;
 }

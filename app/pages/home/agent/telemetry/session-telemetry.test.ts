@@ -3,6 +3,7 @@ import { recentSafeTrackEvents } from '../../unbuilt/safe-track.ts';
 import {
   createDesktopAgentSessionTelemetry,
   desktopAgentTelemetryErrorCode,
+  emitCloudHistoryMetric,
   reportDesktopAgentSessionOpen,
 } from './session-telemetry.ts';
 
@@ -151,6 +152,34 @@ describe('desktop agent session telemetry', () => {
         },
       },
     ]);
+  });
+
+  it.each([
+    ['a blank metric', '  ', {}, null],
+    ['a metric that is not a token', 'First Paint', {}, null],
+    [
+      'tokens and finite numbers',
+      'first_paint',
+      { surface: 'list', count: 2, durationMs: 12.4 },
+      { surface: 'list', count: 2, durationMs: 12.4 },
+    ],
+    [
+      'text and non-finite numbers dropped',
+      'catalog_ready',
+      { correlation: '帮我写一份报告', source: 'a b', revision: Number.NaN, count: Number.POSITIVE_INFINITY },
+      {},
+    ],
+  ])('emits a cloud history metric: %s', (_name, metric, input, expected) => {
+    const emitted: unknown[] = [];
+    const sent = emitCloudHistoryMetric(metric, input, (name, fields) => emitted.push({ name, fields }));
+    expect(sent).toBe(expected !== null);
+    expect(emitted).toEqual(expected === null ? [] : [{ name: metric, fields: expected }]);
+  });
+
+  it('sends no cloud history event for a metric the emitter refuses', () => {
+    const b = bed();
+    b.telemetry.reportCloudHistoryPresentation('', { count: 3 });
+    expect(b.events).toEqual([]);
   });
 
   it('never passes a failing reporter back to the caller', () => {

@@ -27,6 +27,41 @@ export function desktopAgentTelemetryErrorCode(error: unknown): string {
   return token || 'unknown_error';
 }
 
+export interface CloudHistoryMetricFields {
+  correlation?: string;
+  surface?: string;
+  durationMs?: number;
+  revision?: number;
+  count?: number;
+  source?: string;
+}
+
+const METRIC_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+const TOKEN = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+/**
+ * Whether a cloud history metric goes out, and with what: a metric named by a plain token, and of
+ * its fields only tokens and finite numbers, so no title or prompt text ever rides along.
+ */
+export function emitCloudHistoryMetric(
+  metric: string,
+  input: CloudHistoryMetricFields,
+  emit: (metric: string, fields: CloudHistoryMetricFields) => void,
+): boolean {
+  if (typeof metric !== 'string' || !METRIC_NAME.test(metric)) return false;
+  const fields: CloudHistoryMetricFields = {};
+  for (const key of ['correlation', 'surface', 'source'] as const) {
+    const value = input?.[key];
+    if (typeof value === 'string' && TOKEN.test(value)) fields[key] = value;
+  }
+  for (const key of ['durationMs', 'revision', 'count'] as const) {
+    const value = input?.[key];
+    if (typeof value === 'number' && Number.isFinite(value)) fields[key] = value;
+  }
+  emit(metric, fields);
+  return true;
+}
+
 const sessionErrorCode = desktopAgentTelemetryErrorCode;
 const normalizedId = (id: unknown) => (typeof id === 'string' && id.trim() ? id.trim() : null);
 
@@ -166,27 +201,19 @@ export function createDesktopAgentSessionTelemetry(deps: SessionTelemetryDeps = 
       });
     },
 
-    reportCloudHistoryPresentation(
-      metric: string,
-      input: {
-        correlation?: string;
-        surface?: string;
-        durationMs?: number;
-        revision?: number;
-        count?: number;
-        source?: string;
-      },
-    ): void {
+    reportCloudHistoryPresentation(metric: string, input: CloudHistoryMetricFields): void {
       try {
-        track('agent_cloud_history', {
-          metric,
-          ...(input.correlation ? { correlation: input.correlation } : {}),
-          surface: input.surface ?? 'home',
-          duration_ms: Math.max(0, Math.round(input.durationMs ?? 0)),
-          revision: input.revision ?? 0,
-          count: input.count ?? 0,
-          source: input.source ?? 'miss',
-        });
+        emitCloudHistoryMetric(metric, input, (name, fields) =>
+          track('agent_cloud_history', {
+            metric: name,
+            ...(fields.correlation ? { correlation: fields.correlation } : {}),
+            surface: fields.surface ?? 'home',
+            duration_ms: Math.max(0, Math.round(fields.durationMs ?? 0)),
+            revision: fields.revision ?? 0,
+            count: fields.count ?? 0,
+            source: fields.source ?? 'miss',
+          }),
+        );
       } catch {
         // Telemetry never disturbs the caller.
       }

@@ -6,6 +6,8 @@ import {
   type HomeThread,
   homeAgentTaskIdentity,
   loadAgentHomeThreadsResult,
+  mapListChatThread,
+  mapLocalTask,
   mapLocalThread,
   matchesHomeViewingListKey,
   quickTaskRowKey,
@@ -52,6 +54,26 @@ describe('local thread rows', () => {
     expect(chat.capabilities.openArtifact).toBe(false);
     expect(mapLocalThread({ threadId: 't', taskId: 'x' }).owner.kind).toBe('home_task');
   });
+
+  it.each([
+    ['a home task without a kind', mapLocalTask, { threadId: 't' }, 'home_task', true],
+    ['a list chat without a kind', mapListChatThread, { threadId: 't', taskId: 'x' }, 'list_chat', false],
+    [
+      'a document chat of the thread listing',
+      mapListChatThread,
+      { threadId: 't', kind: 'detail_chat' },
+      'detail_chat',
+      false,
+    ],
+  ] as const)(
+    'maps %s to the same row as the record with its kind',
+    (_name, map, record, kind, artifacts) => {
+      const row = map(record);
+      expect(row).toEqual(mapLocalThread({ ...record, kind }));
+      expect(row.owner.kind).toBe(kind);
+      expect(row.capabilities.openArtifact).toBe(artifacts);
+    },
+  );
 });
 
 describe('task identities', () => {

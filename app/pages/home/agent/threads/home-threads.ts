@@ -79,6 +79,14 @@ export function mapLocalThread(record: Record<string, unknown>): LocalHomeThread
   return row;
 }
 
+/** A record of the home task listing as its row; a kind the record states itself still wins. */
+export const mapLocalTask = (record: Record<string, unknown>): LocalHomeThreadRow =>
+  mapLocalThread({ kind: 'home_task', ...record });
+
+/** A record of the thread listing as its row: a list chat unless it says it is a document's chat. */
+export const mapListChatThread = (record: Record<string, unknown>): LocalHomeThreadRow =>
+  mapLocalThread({ kind: 'list_chat', ...record });
+
 /** Pinned first, then the latest update, then the list key for a stable order. */
 export function sortAgentHomeThreads<T extends HomeThread>(threads: readonly T[]): T[] {
   return [...threads].sort(
@@ -115,8 +123,8 @@ export async function loadLocalRows(
       provider.taskList ? provider.taskList() : { items: [] },
       provider.threadList ? provider.threadList() : { items: [] },
     ]);
-    const homeTasks = itemsOf(tasks).map((record) => mapLocalThread({ kind: 'home_task', ...record }));
-    const listChats = itemsOf(chats).map((record) => mapLocalThread({ kind: 'list_chat', ...record }));
+    const homeTasks = itemsOf(tasks).map(mapLocalTask);
+    const listChats = itemsOf(chats).map(mapListChatThread);
     logger.info(
       {
         itemCount: homeTasks.length + listChats.length,

@@ -46,7 +46,7 @@ export function currentRegistrySignalFingerprint(input: {
 }
 
 export function threadFingerprint(
-  row: HomeThread & { remoteUnreadFresh?: boolean; unreadClock?: { seq: number } },
+  row: HomeThread & { remoteUnreadFresh?: boolean; remoteUnreadClock?: { seq: number } },
 ): unknown[] {
   const { owner, capabilities: c } = row;
   const local = owner.source === 'local_agent';
@@ -66,7 +66,7 @@ export function threadFingerprint(
     row.turnId ?? '',
     row.remoteUnread ?? null,
     row.remoteUnreadFresh ?? null,
-    row.unreadClock?.seq ?? null,
+    row.remoteUnreadClock?.seq ?? null,
     row.pinned,
     c.open,
     c.resume,

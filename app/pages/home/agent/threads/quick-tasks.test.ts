@@ -241,7 +241,7 @@ describe('cloud unread merge', () => {
     expect(row).toMatchObject({
       remoteUnread: true,
       remoteUnreadFresh: true,
-      unreadClock: { session: 's', seq: 0 },
+      remoteUnreadClock: { session: 's', seq: 0 },
     });
     expect(clock.isCloudUnreadSnapshotFresh(row as CloudUnreadRow)).toBe(true);
     clock.noteReadMarkWritten('s', 'r');
@@ -281,7 +281,7 @@ describe('cloud unread merge', () => {
     expect(clock.mergeCloudStatusUnread(active, done)[0]).toMatchObject({
       remoteUnread: false,
       remoteUnreadFresh: true,
-      unreadClock: { session: 's', seq: 0 },
+      remoteUnreadClock: { session: 's', seq: 0 },
     });
   });
 });

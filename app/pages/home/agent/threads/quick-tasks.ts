@@ -34,7 +34,7 @@ export interface QuickTask extends ViewingMatchRow {
   displayState?: string;
   remoteUnread?: boolean;
   remoteUnreadFresh?: boolean;
-  unreadClock?: CloudUnreadClock;
+  remoteUnreadClock?: CloudUnreadClock;
 }
 
 /** How many quick tasks the sidebar shows before the user asks for more. */
@@ -145,7 +145,7 @@ export interface CloudUnreadRow {
   displayState?: string;
   remoteUnread?: boolean;
   remoteUnreadFresh?: boolean;
-  unreadClock?: CloudUnreadClock;
+  remoteUnreadClock?: CloudUnreadClock;
 }
 
 export interface CloudUnreadRequest {
@@ -233,8 +233,8 @@ export function createCloudUnreadClock(options: { now?: () => number } = {}) {
   function isCloudUnreadSnapshotFresh(row: CloudUnreadRow): boolean {
     if (row.remoteUnreadFresh !== true) return false;
     const runtimeId = runtimeOf(row);
-    if (!row.unreadClock || !runtimeId) return true;
-    const { session, seq } = row.unreadClock;
+    if (!row.remoteUnreadClock || !runtimeId) return true;
+    const { session, seq } = row.remoteUnreadClock;
     return seqOf(session, runtimeId) === seq && pendingOf(session, runtimeId) === 0;
   }
 
@@ -265,17 +265,17 @@ export function createCloudUnreadClock(options: { now?: () => number } = {}) {
         (row.updatedAt ?? 0) !== 0 &&
         prior.updatedAt === row.updatedAt &&
         prior.displayState === row.displayState &&
-        prior.unreadClock?.session === request.session &&
+        prior.remoteUnreadClock?.session === request.session &&
         isCloudUnreadSnapshotFresh(prior)
       )
         return {
           ...row,
           remoteUnread: prior.remoteUnread,
           remoteUnreadFresh: true,
-          unreadClock: prior.unreadClock,
+          remoteUnreadClock: prior.remoteUnreadClock,
         };
       const remoteUnread = suppressed || !fresh ? prior?.remoteUnread : row.remoteUnread;
-      const next: T = { ...row, remoteUnreadFresh: fresh, unreadClock: clock };
+      const next: T = { ...row, remoteUnreadFresh: fresh, remoteUnreadClock: clock };
       if (remoteUnread === undefined) delete next.remoteUnread;
       else next.remoteUnread = remoteUnread;
       return next;
@@ -296,7 +296,7 @@ export function createCloudUnreadClock(options: { now?: () => number } = {}) {
       else next.displayState = signal.displayState;
       if (suppressed) return next;
       next.remoteUnreadFresh = true;
-      next.unreadClock = { session: signal.session, seq: 0 };
+      next.remoteUnreadClock = { session: signal.session, seq: 0 };
       if (signal.unread === undefined) delete next.remoteUnread;
       else next.remoteUnread = signal.unread;
       return next;
