@@ -20,6 +20,11 @@ import {
 import { useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import {
+  LocalAgentLoginNotice,
+  useLocalAgentLoginOnboarding,
+} from '../../../agent-chat/panel/local-agent-login-onboarding.tsx';
+import {
+  useAgentPanelRuntimeAuthLog,
   useLegacyAiPanelTelemetry,
   useLocalAgentIntentTelemetry,
   useLocalAskUserProjection,
@@ -237,6 +242,11 @@ function DetailChat({
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
   const composerInput = useAgentPanelComposerInput();
   const noteFocus = useComposerIntentSignal('detail');
+  const panelLog = useMemo(log, []);
+  const onboarding = useLocalAgentLoginOnboarding({
+    enabled: hydrated && loggedIn,
+    turns: state.view.turns,
+  });
   const documents = useAgentPanelOnlineDocuments();
   // A selection made while the turn runs is cleared, so it never joins that turn.
   const fence = useAgentComposerTurnFence({
@@ -256,6 +266,25 @@ function DetailChat({
     !running &&
     state.indexPhase !== 'index_failed' &&
     (state.liveAttached || state.indexPhase === 'idle_no_history');
+  useAgentPanelRuntimeAuthLog(
+    {
+      surface: sessionEnabled ? 'detail' : null,
+      localAuth: onboarding.auth,
+      sessionEnabled,
+      stackReady: hydrated && loggedIn,
+      v2Enabled: true,
+      authHookEnabled: true,
+      agentAuthReady: hydrated && loggedIn,
+      authLoading: !hydrated,
+      showLoginOnboarding: onboarding.show,
+      requiresLocalV2: true,
+      capabilityReady: true,
+      sceneIsRestoring: state.indexPhase === 'loading_index',
+      canSubmit,
+      canCreateNewConversation: false,
+    },
+    panelLog,
+  );
   const sendPromptRef = useRef<(prompt: string, onStarted: () => void) => boolean>(() => false);
   const viewport = useDetailChatViewport({
     sceneKind: 'local',
@@ -317,11 +346,14 @@ function DetailChat({
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={
-          <DetailIndexFailureState
-            indexPhase={state.indexPhase}
-            {...(state.indexFailure?.code ? { indexFailureCode: state.indexFailure.code } : {})}
-            onRetry={() => void retry()}
-          />
+          <>
+            <LocalAgentLoginNotice surface="detail" onboarding={onboarding} t={t} logger={panelLog} />
+            <DetailIndexFailureState
+              indexPhase={state.indexPhase}
+              {...(state.indexFailure?.code ? { indexFailureCode: state.indexFailure.code } : {})}
+              onRetry={() => void retry()}
+            />
+          </>
         }
       />
       {shownSelection ? (

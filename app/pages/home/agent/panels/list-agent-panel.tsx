@@ -44,7 +44,10 @@ import {
   useAgentPanelHistoryContext,
   useListAgentPanelHistory,
 } from '../../../agent-chat/panel/history-list.tsx';
-import { localAgentAuthStoreOfPage, useLocalAgentAuth } from '../../../agent-chat/panel/local-agent-auth.ts';
+import {
+  LocalAgentLoginNotice,
+  useLocalAgentLoginOnboarding,
+} from '../../../agent-chat/panel/local-agent-login-onboarding.tsx';
 import {
   useAgentPanelRuntimeAuthLog,
   useCloudThumbsFeedbackContextGate,
@@ -331,6 +334,8 @@ interface PanelFrameProps {
   hideHeader?: boolean;
   /** Starts the conversation over; none where the scene cannot. */
   newConversation?: () => unknown;
+  /** The core's reason the local agent is unavailable; a missing sign-in brings the login onboarding. */
+  unavailableReason?: string | null;
 }
 
 const panelOpen = create<{ open: boolean; folded: boolean }>(() => ({ open: false, folded: false }));
@@ -385,6 +390,11 @@ function PanelFrame(props: PanelFrameProps) {
   useLegacyAiPanelTelemetry('list', null, !hidden, { sceneKind: props.sceneKind });
   const account = useAgentPanelAccount();
   const signedIn = account.hydrated && account.loggedIn;
+  const onboarding = useLocalAgentLoginOnboarding({
+    enabled: props.sceneKind === 'local' && signedIn,
+    unavailableReason: props.unavailableReason ?? null,
+    turns: props.turns,
+  });
   useLocalAgentIntentTelemetry({
     sessionVisible: !hidden,
     surfaceVisible: true,
@@ -397,14 +407,14 @@ function PanelFrame(props: PanelFrameProps) {
   useAgentPanelRuntimeAuthLog(
     {
       surface: hidden ? null : 'list',
-      localAuth: useLocalAgentAuth(localAgentAuthStoreOfPage()),
+      localAuth: onboarding.auth,
       sessionEnabled: !hidden,
       stackReady: true,
       v2Enabled: true,
       authHookEnabled: props.sceneKind === 'local',
       agentAuthReady: signedIn,
       authLoading: !account.hydrated,
-      showLoginOnboarding: false,
+      showLoginOnboarding: onboarding.show,
       requiresLocalV2: props.sceneKind === 'local',
       capabilityReady: composer !== null,
       sceneIsRestoring: !settled,
@@ -541,6 +551,7 @@ function PanelFrame(props: PanelFrameProps) {
             // pending flag reads the queue.
             beforeInput={
               <>
+                <LocalAgentLoginNotice surface="list" onboarding={onboarding} t={t} logger={panelLog} />
                 <AskUserInlineHost t={t} />
                 <ToolConfirmInlineHost t={t} />
               </>
@@ -581,9 +592,11 @@ function LocalPanel({
   hideHeader,
   draftScopeKey,
   documents,
+  unavailableReason,
 }: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene | null;
+  unavailableReason: string | null;
 }) {
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
@@ -634,6 +647,7 @@ function LocalPanel({
   return (
     <PanelFrame
       sceneKind="local"
+      unavailableReason={unavailableReason}
       draftScopeKey={draftScopeKey}
       newConversation={() =>
         runtime
@@ -1004,6 +1018,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       hideHeader={hideHeader}
       draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
       documents={documents}
+      unavailableReason={availability.state === 'ready' ? null : (availability.reason ?? null)}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : (
