@@ -1,49 +1,65 @@
-// The whole client on Chromium with the engine program but no login token: a local text file's
-// agent column says the engine needs its sign-in and offers the login, the user approves it in the
-// authorisation window, and the notice goes.
+// The whole client on Chromium with the engine program but no login token: the list's local panel
+// opens on the engine's login, a local text file's agent column offers it after a prompt the engine
+// could not take, the user approves it in the authorisation window, and both notices go.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_ACCOUNT_APPROVE_PATH } from '../../packages/agent-wrapper/src/index.ts';
-import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
-import { buildEngineLayout, type EngineLayout } from '../fixtures/agent-engine.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import type { EngineLayout } from '../fixtures/agent-engine.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { DETAIL_AGENT_HOST, openDetailAgentPanel } from './fixtures/detail-agent.ts';
+import { approveEngineSignIn } from './fixtures/agent-home-client.ts';
+import { DETAIL_AGENT_HOST, openDetailAgentPanel, startDetailAgentClient } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
-const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
 const HOST = DETAIL_AGENT_HOST;
-const NOTICE = `${HOST} [data-automation-id="agent.panel.login-onboarding"]`;
+const ONBOARDING = '[data-automation-id="agent.panel.login-onboarding"]';
+const NOTICE = `${HOST} ${ONBOARDING}`;
+const LIST_NOTICE = `[data-agent-panel] ${ONBOARDING}`;
 
-describe.skipIf(skipWithoutChromium)('the detail agent panel of an engine not signed in', () => {
+const noticeText = (home: ShellView, selector: string, what: string) =>
+  until(
+    () =>
+      home.executeJavaScript(`document.querySelector('${selector}')?.textContent ?? null`) as Promise<
+        string | null
+      >,
+    what,
+  );
+
+describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed in', () => {
   let run: StandinClient;
   let layout: EngineLayout;
   beforeAll(async () => {
-    layout = await buildEngineLayout();
-    // Our engine program, but no login token: the engine signs in from the page.
-    run = await startStandinClient('quorvane-e2e-detail-login-', {
-      shippedResources: true,
-      env: { CORVEL_CODE_PATH: layout.launcher, PATH: process.env.PATH ?? '' },
-    });
-    buildLocalViewerBundle(viewerSource, join(run.folder, 'packages', 'local-document-viewer', 'dist'));
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ run, layout } = await startDetailAgentClient('quorvane-e2e-detail-login-', { engineToken: false }));
   }, 120_000);
   afterAll(async () => {
     expect((await run?.stop()) ?? []).toEqual([]);
     layout?.remove();
   }, 60_000);
 
-  it('offers the login after a prompt the engine could not take, and drops it once signed in', async () => {
+  it('offers the login in the list panel and the document column, and drops both once signed in', async () => {
     const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+    // The list's local conversation has no composer while the engine waits for its sign-in: its
+    // corner button opens the panel on the login.
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('[data-agent-panel]')?.dataset.settled === 'true'`),
+      'the panel to settle',
+    );
+    await clickSeen(home, '[data-agent-panel-open]');
+    expect(await noticeText(home, LIST_NOTICE, 'the list panel login onboarding')).toContain(
+      '登录 Agent 服务后，即可使用本地智能体',
+    );
+    keepScreenshot(run, 'agent-list-login-onboarding.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="agent.panel.fold"]');
+
     const file = join(run.folder, '说明.txt');
     writeFileSync(file, '第一行\n');
     await openFileInViewerTab(run, win, file);
     await openDetailAgentPanel(home);
-
     const composer = `${HOST} [data-agent-composer]`;
     await until(
       () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
@@ -52,28 +68,17 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel of an engine not si
     await clickSeen(home, composer);
     await pageOf(home).keyboard.insertText('读一下');
     await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
-    const notice = await until(
-      () =>
-        home.executeJavaScript(`document.querySelector('${NOTICE}')?.textContent ?? null`) as Promise<
-          string | null
-        >,
-      'the login onboarding',
+    expect(await noticeText(home, NOTICE, 'the login onboarding')).toContain(
+      '登录 Agent 服务后，即可使用本地智能体',
     );
-    expect(notice).toContain('登录 Agent 服务后，即可使用本地智能体');
 
     await clickSeen(home, `${NOTICE} [data-automation-id="agent.panel.login-onboarding.login"]`);
-    const auth = await until(() => {
-      for (const other of run.chromium.shell.windows.all()) {
-        const url = other.isDestroyed() ? '' : (other.getPageView()?.getURL() ?? '');
-        if (url.startsWith('https://account.corvel.ai/')) return other.getPageView();
-      }
-      return null;
-    }, 'the authorisation window');
-    const page = new URL(auth.getURL());
-    await auth.loadURL(`${page.origin}${ENGINE_ACCOUNT_APPROVE_PATH}${page.search}`);
+    await approveEngineSignIn(run);
     await until(
       async () => ((await home.executeJavaScript(`!document.querySelector('${NOTICE}')`)) ? true : null),
       'the notice gone after the sign-in',
     );
+    // The page's one login state: the list panel's notice went with it.
+    expect(await home.executeJavaScript(`!document.querySelector('${LIST_NOTICE}')`)).toBe(true);
   }, 180_000);
 });

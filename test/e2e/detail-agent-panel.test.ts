@@ -6,17 +6,20 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clampDetailAgentPanelWidth, LOCAL_DOCUMENT_AGENT_PANEL_WIDTH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
-import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
+import type { EngineLayout } from '../fixtures/agent-engine.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
+import {
+  DETAIL_AGENT_HOST,
+  foldDetailAgentPanel,
+  openDetailAgentPanel,
+  startDetailAgentClient,
+} from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import type { StandinClient } from './fixtures/standin-client.ts';
 
-const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
 const HOST = DETAIL_AGENT_HOST;
 
 const PANEL_TEXT = `(() => {
@@ -32,13 +35,7 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
   let run: StandinClient;
   let layout: EngineLayout;
   beforeAll(async () => {
-    layout = await buildEngineLayout();
-    run = await startStandinClient('quorvane-e2e-detail-agent-', {
-      shippedResources: true,
-      env: engineClientEnv(layout),
-    });
-    buildLocalViewerBundle(viewerSource, join(run.folder, 'packages', 'local-document-viewer', 'dist'));
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ run, layout } = await startDetailAgentClient('quorvane-e2e-detail-agent-'));
   }, 120_000);
   afterAll(async () => {
     expect((await run?.stop()) ?? []).toEqual([]);

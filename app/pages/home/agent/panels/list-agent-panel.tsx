@@ -385,9 +385,6 @@ function PanelFrame(props: PanelFrameProps) {
   const historyScroll = useMemo(() => ({ historyRef: history, scroll }), [scroll]);
   const turnInfo = useTurnInfoOpener();
   const folded = panelOpen((state) => state.folded);
-  const hidden = folded || (turns.length === 0 && !(open && composer));
-  // The warehouse counts each time the panel comes into view.
-  useLegacyAiPanelTelemetry('list', null, !hidden, { sceneKind: props.sceneKind });
   const account = useAgentPanelAccount();
   const signedIn = account.hydrated && account.loggedIn;
   const onboarding = useLocalAgentLoginOnboarding({
@@ -395,6 +392,11 @@ function PanelFrame(props: PanelFrameProps) {
     unavailableReason: props.unavailableReason ?? null,
     turns: props.turns,
   });
+  // An engine waiting for its sign-in has no composer yet: the panel opens on its login instead.
+  const openable = !!composer || onboarding.show;
+  const hidden = folded || (turns.length === 0 && !(open && openable));
+  // The warehouse counts each time the panel comes into view.
+  useLegacyAiPanelTelemetry('list', null, !hidden, { sceneKind: props.sceneKind });
   useLocalAgentIntentTelemetry({
     sessionVisible: !hidden,
     surfaceVisible: true,
@@ -480,7 +482,7 @@ function PanelFrame(props: PanelFrameProps) {
     : null;
   return (
     <WidgetHostActionsProvider value={actions}>
-      {hidden && composer && settled ? (
+      {hidden && openable && settled ? (
         <button type="button" className="agent-panel-open" data-agent-panel-open="" onClick={onOpen}>
           AI
         </button>
