@@ -16,6 +16,15 @@ import {
 } from './local-agent-auth.ts';
 import { logOnboardingLoginAttempt, type PanelLogger } from './panel-hooks.ts';
 
+/** The notice's look, for the panels' style sheets. */
+export const LOCAL_AGENT_LOGIN_ONBOARDING_CSS = `
+.agent-panel-login-onboarding{display:flex;flex-wrap:wrap;align-items:center;justify-content:center;gap:8px;margin:8px 0;
+  padding:8px 12px;border-radius:8px;font-size:13px;background:var(--color-fill-1,#f7f8fa);color:var(--color-text-3,#86909c)}
+.agent-panel-login-onboarding>button{padding:2px 12px;border:0;border-radius:6px;background:#3370ff;color:#fff;font:inherit;
+  font-size:12px;cursor:pointer}
+.agent-panel-login-onboarding>button:disabled{opacity:.6;cursor:default}
+`;
+
 /** The core's availability reason of an engine without its sign-in. */
 export const AGENT_AUTH_MISSING_REASON = 'agent_auth_missing';
 

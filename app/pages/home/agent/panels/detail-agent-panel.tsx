@@ -20,6 +20,7 @@ import {
 import { useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import {
+  LOCAL_AGENT_LOGIN_ONBOARDING_CSS,
   LocalAgentLoginNotice,
   useLocalAgentLoginOnboarding,
 } from '../../../agent-chat/panel/local-agent-login-onboarding.tsx';
@@ -80,6 +81,7 @@ export const DETAIL_AGENT_PANEL_CSS = `
   border-bottom:1px solid var(--color-border-2,#e5e6eb)}
 .detail-agent-panel-body{flex:1;overflow:auto;padding:8px 12px}
 ${TURN_SPACE_CSS}
+${LOCAL_AGENT_LOGIN_ONBOARDING_CSS}
 .detail-agent-panel .agent-panel-composer{padding:0 12px 12px}
 .detail-agent-panel .agent-panel-composer .agent-panel-composer{padding:0}
 .detail-agent-panel .agent-panel-context-docs{display:flex;flex-wrap:wrap;gap:4px;padding:0 12px 6px}

@@ -45,6 +45,7 @@ import {
   useListAgentPanelHistory,
 } from '../../../agent-chat/panel/history-list.tsx';
 import {
+  LOCAL_AGENT_LOGIN_ONBOARDING_CSS,
   LocalAgentLoginNotice,
   useLocalAgentLoginOnboarding,
 } from '../../../agent-chat/panel/local-agent-login-onboarding.tsx';
@@ -162,6 +163,7 @@ ${TURN_SPACE_CSS}
 .agent-panel-open{position:fixed;right:12px;bottom:12px;z-index:5;width:36px;height:36px;border-radius:18px;
   border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);font-size:12px;cursor:pointer}
 ${AGENT_STAGE_CSS}
+${LOCAL_AGENT_LOGIN_ONBOARDING_CSS}
 ${AGENT_PANEL_HISTORY_CSS}
 .agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
 /* The shell's slot holds the documents' row above the prompt row: one column, not a squeezed row. */
