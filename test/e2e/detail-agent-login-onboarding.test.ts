@@ -5,14 +5,18 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import type { EngineLayout } from '../fixtures/agent-engine.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { approveEngineSignIn } from './fixtures/agent-home-client.ts';
-import { DETAIL_AGENT_HOST, openDetailAgentPanel, startDetailAgentClient } from './fixtures/detail-agent.ts';
+import {
+  DETAIL_AGENT_HOST,
+  openDetailAgentPanel,
+  sendDetailAgentPrompt,
+  startDetailAgentClient,
+} from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -31,14 +35,11 @@ const noticeText = (home: ShellView, selector: string, what: string) =>
 
 describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed in', () => {
   let run: StandinClient;
-  let layout: EngineLayout;
+  let stop: () => Promise<unknown[]>;
   beforeAll(async () => {
-    ({ run, layout } = await startDetailAgentClient('quorvane-e2e-detail-login-', { engineToken: false }));
+    ({ run, stop } = await startDetailAgentClient('quorvane-e2e-detail-login-', { engineToken: false }));
   }, 120_000);
-  afterAll(async () => {
-    expect((await run?.stop()) ?? []).toEqual([]);
-    layout?.remove();
-  }, 60_000);
+  afterAll(async () => expect((await stop?.()) ?? []).toEqual([]), 60_000);
 
   it('offers the login in the list panel and the document column, and drops both once signed in', async () => {
     const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
@@ -60,14 +61,7 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
     writeFileSync(file, '第一行\n');
     await openFileInViewerTab(run, win, file);
     await openDetailAgentPanel(home);
-    const composer = `${HOST} [data-agent-composer]`;
-    await until(
-      () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
-      'the panel ready to send',
-    );
-    await clickSeen(home, composer);
-    await pageOf(home).keyboard.insertText('读一下');
-    await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+    await sendDetailAgentPrompt(home, '读一下');
     expect(await noticeText(home, NOTICE, 'the login onboarding')).toContain(
       '登录 Agent 服务后，即可使用本地智能体',
     );
