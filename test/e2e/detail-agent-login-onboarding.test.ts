@@ -1,6 +1,6 @@
 // The whole client on Chromium with the engine program but no login token: the list's local panel
-// opens on the engine's login, a local text file's agent column offers it after a prompt the engine
-// could not take, the user approves it in the authorisation window, and both notices go.
+// opens on the engine's login, a local text file's agent column offers it as it opens and after a
+// prompt the engine could not take, the user approves it in the authorisation window, and both notices go.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,6 +61,11 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
     writeFileSync(file, '第一行\n');
     await openFileInViewerTab(run, win, file);
     await openDetailAgentPanel(home);
+    // The core already said the sign-in is missing: the column offers the login as it opens.
+    expect(await noticeText(home, NOTICE, 'the login onboarding on opening')).toContain(
+      '登录 Agent 服务后，即可使用本地智能体',
+    );
+    // A prompt sent anyway ends for the missing login; the notice, not an error line, speaks for it.
     await sendDetailAgentPrompt(home, '读一下');
     expect(await noticeText(home, NOTICE, 'the login onboarding')).toContain(
       '登录 Agent 服务后，即可使用本地智能体',

@@ -69,7 +69,7 @@ import { DetailCloudChat } from './detail-cloud-chat.tsx';
 import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
-import { Composer } from './list-agent-panel.tsx';
+import { Composer, useAgentAvailability } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
 
 const log = () => createLogger('detail-agent-panel');
@@ -245,8 +245,10 @@ function DetailChat({
   const composerInput = useAgentPanelComposerInput();
   const noteFocus = useComposerIntentSignal('detail');
   const panelLog = useMemo(log, []);
+  const availability = useAgentAvailability(hydrated && loggedIn);
   const onboarding = useLocalAgentLoginOnboarding({
     enabled: hydrated && loggedIn,
+    unavailableReason: availability.state === 'ready' ? null : (availability.reason ?? null),
     turns: state.view.turns,
   });
   const documents = useAgentPanelOnlineDocuments();

@@ -195,7 +195,7 @@ const readAvailability = (value: unknown): AgentAvailability | null => {
 };
 
 /** The account's agent availability as the core decides it; "probing" until it answers. */
-function useAgentAvailability(loggedIn: boolean): AgentAvailability {
+export function useAgentAvailability(loggedIn: boolean): AgentAvailability {
   const [availability, setAvailability] = useState<AgentAvailability>({ state: 'probing' });
   useEffect(() => {
     const group = (globalThis as { quorvane?: { agentV2?: AvailabilityBridge } }).quorvane?.agentV2;
