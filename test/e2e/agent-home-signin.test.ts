@@ -4,10 +4,14 @@
 // held prompt then runs to the stand-in's scripted answer without another send.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import { ENGINE_ACCOUNT_APPROVE_PATH } from '../../packages/agent-wrapper/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
+import {
+  type AgentHomeClient,
+  approveEngineSignIn,
+  openNewTask,
+  startAgentHomeClient,
+} from './fixtures/agent-home-client.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
@@ -71,15 +75,7 @@ describe.skipIf(skipWithoutChromium)('the agent home with the engine signed in a
       await js(home, `document.querySelector('[data-automation-id="home.task.held"]')?.textContent ?? ''`),
     ).toContain('登录 Agent 服务后，将继续执行此任务');
     await clickSeen(home, '[data-automation-id="home.task.held.login"]');
-    const auth = await until(() => {
-      for (const other of run.chromium.shell.windows.all()) {
-        const url = other.isDestroyed() ? '' : (other.getPageView()?.getURL() ?? '');
-        if (url.startsWith('https://account.corvel.ai/')) return other.getPageView();
-      }
-      return null;
-    }, 'the authorisation window');
-    const page = new URL(auth.getURL());
-    await auth.loadURL(`${page.origin}${ENGINE_ACCOUNT_APPROVE_PATH}${page.search}`);
+    await approveEngineSignIn(run);
 
     // The held prompt goes out by itself and its answer comes into the same view.
     const answered = await until(async () => {

@@ -6,17 +6,19 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clampDetailAgentPanelWidth, LOCAL_DOCUMENT_AGENT_PANEL_WIDTH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
-import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
+import {
+  DETAIL_AGENT_HOST,
+  foldDetailAgentPanel,
+  openDetailAgentPanel,
+  sendDetailAgentPrompt,
+  startDetailAgentClient,
+} from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import type { StandinClient } from './fixtures/standin-client.ts';
 
-const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
 const HOST = DETAIL_AGENT_HOST;
 
 const PANEL_TEXT = `(() => {
@@ -30,20 +32,11 @@ const PANEL_TEXT = `(() => {
 
 describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local document', () => {
   let run: StandinClient;
-  let layout: EngineLayout;
+  let stop: () => Promise<unknown[]>;
   beforeAll(async () => {
-    layout = await buildEngineLayout();
-    run = await startStandinClient('quorvane-e2e-detail-agent-', {
-      shippedResources: true,
-      env: engineClientEnv(layout),
-    });
-    buildLocalViewerBundle(viewerSource, join(run.folder, 'packages', 'local-document-viewer', 'dist'));
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ run, stop } = await startDetailAgentClient('quorvane-e2e-detail-agent-'));
   }, 120_000);
-  afterAll(async () => {
-    expect((await run?.stop()) ?? []).toEqual([]);
-    layout?.remove();
-  }, 60_000);
+  afterAll(async () => expect((await stop?.()) ?? []).toEqual([]), 60_000);
 
   it('opens from the title bar, answers beside the document and folds away', async () => {
     const _services = run.client.services()!;
@@ -72,16 +65,7 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
     await run.standin.control('POST', '/__standin/agent-model/script', {
       messages: [{ chunks: ['文档', '已读'] }],
     });
-    const composer = `${HOST} [data-agent-composer]`;
-    await until(
-      () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
-      'the panel ready to send',
-    );
-    // Typed as a person does, without a shortcut key: the window hands a modifier key to the document.
-    await clickSeen(home, composer);
-    await pageOf(home).keyboard.insertText('读一下');
-    expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe('读一下');
-    await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+    await sendDetailAgentPrompt(home, '读一下');
     await until(async () => {
       const turns = (await home.executeJavaScript(PANEL_TEXT)) as { user: string; answer: string }[] | null;
       return turns?.[0]?.answer === '文档已读' ? turns : null;

@@ -9,15 +9,14 @@ import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import {
-  isLocalAgentLoginDisabled,
   type LocalAgentAuthBridge,
   pageLocalAgentAuthStore,
   useLocalAgentAuth,
 } from '../../../agent-chat/panel/local-agent-auth.ts';
+import { LocalAgentLoginButton } from '../../../agent-chat/panel/local-agent-login-onboarding.tsx';
 import { usePendingLocalEditorOwnerActivation } from '../../../agent-chat/panel/panel-artifacts.ts';
 import {
   type HomePreviewRequestBridge,
-  logOnboardingLoginAttempt,
   useAgentPanelPendingFocus,
   useHomeDocumentPreviewRequest,
   useLocalAgentIntentTelemetry,
@@ -221,22 +220,14 @@ export function HomeAgentPanel({
               heldReason === AGENT_AUTH_MISSING ? (
                 <p className="home-task-notice" role="status" data-automation-id="home.task.held">
                   {t('登录 Agent 服务后，将继续执行此任务')}
-                  <button
-                    type="button"
+                  <LocalAgentLoginButton
+                    surface="home"
+                    auth={agentAuth}
+                    t={t}
+                    logger={log()}
+                    automationId="home.task.held.login"
                     className="home-task-notice-action"
-                    data-automation-id="home.task.held.login"
-                    disabled={isLocalAgentLoginDisabled(agentAuth)}
-                    onClick={() => {
-                      logOnboardingLoginAttempt(
-                        { loginPending: agentAuth.loginPending, phase: agentAuth.authStatus.phase },
-                        'home',
-                        log(),
-                      );
-                      void agentAuth.login();
-                    }}
-                  >
-                    {t('登录')}
-                  </button>
+                  />
                 </p>
               ) : (
                 <p className="home-task-notice" role="status" data-automation-id="home.task.held">

@@ -20,6 +20,12 @@ import {
 import { useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import {
+  LOCAL_AGENT_LOGIN_ONBOARDING_CSS,
+  LocalAgentLoginNotice,
+  useLocalAgentLoginOnboarding,
+} from '../../../agent-chat/panel/local-agent-login-onboarding.tsx';
+import {
+  useAgentPanelRuntimeAuthLog,
   useLegacyAiPanelTelemetry,
   useLocalAgentIntentTelemetry,
   useLocalAskUserProjection,
@@ -63,7 +69,7 @@ import { DetailCloudChat } from './detail-cloud-chat.tsx';
 import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
-import { Composer } from './list-agent-panel.tsx';
+import { Composer, useAgentAvailability } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
 
 const log = () => createLogger('detail-agent-panel');
@@ -75,6 +81,7 @@ export const DETAIL_AGENT_PANEL_CSS = `
   border-bottom:1px solid var(--color-border-2,#e5e6eb)}
 .detail-agent-panel-body{flex:1;overflow:auto;padding:8px 12px}
 ${TURN_SPACE_CSS}
+${LOCAL_AGENT_LOGIN_ONBOARDING_CSS}
 .detail-agent-panel .agent-panel-composer{padding:0 12px 12px}
 .detail-agent-panel .agent-panel-composer .agent-panel-composer{padding:0}
 .detail-agent-panel .agent-panel-context-docs{display:flex;flex-wrap:wrap;gap:4px;padding:0 12px 6px}
@@ -248,6 +255,13 @@ function DetailChat({
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
   const composerInput = useAgentPanelComposerInput();
   const noteFocus = useComposerIntentSignal('detail');
+  const panelLog = useMemo(log, []);
+  const availability = useAgentAvailability(hydrated && loggedIn);
+  const onboarding = useLocalAgentLoginOnboarding({
+    enabled: hydrated && loggedIn,
+    unavailableReason: availability.state === 'ready' ? null : (availability.reason ?? null),
+    turns: state.view.turns,
+  });
   const documents = useAgentPanelOnlineDocuments();
   // A selection made while the turn runs is cleared, so it never joins that turn.
   const fence = useAgentComposerTurnFence({
@@ -267,6 +281,25 @@ function DetailChat({
     !running &&
     state.indexPhase !== 'index_failed' &&
     (state.liveAttached || state.indexPhase === 'idle_no_history');
+  useAgentPanelRuntimeAuthLog(
+    {
+      surface: sessionEnabled ? 'detail' : null,
+      localAuth: onboarding.auth,
+      sessionEnabled,
+      stackReady: hydrated && loggedIn,
+      v2Enabled: true,
+      authHookEnabled: true,
+      agentAuthReady: hydrated && loggedIn,
+      authLoading: !hydrated,
+      showLoginOnboarding: onboarding.show,
+      requiresLocalV2: true,
+      capabilityReady: true,
+      sceneIsRestoring: state.indexPhase === 'loading_index',
+      canSubmit,
+      canCreateNewConversation: false,
+    },
+    panelLog,
+  );
   const sendPromptRef = useRef<(prompt: string, onStarted: () => void) => boolean>(() => false);
   const viewport = useDetailChatViewport({
     sceneKind: 'local',
@@ -330,11 +363,14 @@ function DetailChat({
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={
-          <DetailIndexFailureState
-            indexPhase={state.indexPhase}
-            {...(state.indexFailure?.code ? { indexFailureCode: state.indexFailure.code } : {})}
-            onRetry={() => void retry()}
-          />
+          <>
+            <LocalAgentLoginNotice surface="detail" onboarding={onboarding} t={t} logger={panelLog} />
+            <DetailIndexFailureState
+              indexPhase={state.indexPhase}
+              {...(state.indexFailure?.code ? { indexFailureCode: state.indexFailure.code } : {})}
+              onRetry={() => void retry()}
+            />
+          </>
         }
       />
       {shownSelection ? (

@@ -44,7 +44,11 @@ import {
   useAgentPanelHistoryContext,
   useListAgentPanelHistory,
 } from '../../../agent-chat/panel/history-list.tsx';
-import { localAgentAuthStoreOfPage, useLocalAgentAuth } from '../../../agent-chat/panel/local-agent-auth.ts';
+import {
+  LOCAL_AGENT_LOGIN_ONBOARDING_CSS,
+  LocalAgentLoginNotice,
+  useLocalAgentLoginOnboarding,
+} from '../../../agent-chat/panel/local-agent-login-onboarding.tsx';
 import {
   useAgentPanelRuntimeAuthLog,
   useCloudThumbsFeedbackContextGate,
@@ -161,6 +165,7 @@ ${TURN_SPACE_CSS}
 .agent-panel-open{position:fixed;right:12px;bottom:12px;z-index:5;width:36px;height:36px;border-radius:18px;
   border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);font-size:12px;cursor:pointer}
 ${AGENT_STAGE_CSS}
+${LOCAL_AGENT_LOGIN_ONBOARDING_CSS}
 ${AGENT_PANEL_HISTORY_CSS}
 .agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
 /* The shell's slot holds the documents' row above the prompt row: one column, not a squeezed row. */
@@ -192,7 +197,7 @@ const readAvailability = (value: unknown): AgentAvailability | null => {
 };
 
 /** The account's agent availability as the core decides it; "probing" until it answers. */
-function useAgentAvailability(loggedIn: boolean): AgentAvailability {
+export function useAgentAvailability(loggedIn: boolean): AgentAvailability {
   const [availability, setAvailability] = useState<AgentAvailability>({ state: 'probing' });
   useEffect(() => {
     const group = (globalThis as { quorvane?: { agentV2?: AvailabilityBridge } }).quorvane?.agentV2;
@@ -333,6 +338,8 @@ interface PanelFrameProps {
   hideHeader?: boolean;
   /** Starts the conversation over; none where the scene cannot. */
   newConversation?: () => unknown;
+  /** The core's reason the local agent is unavailable; a missing sign-in brings the login onboarding. */
+  unavailableReason?: string | null;
 }
 
 const panelOpen = create<{ open: boolean; folded: boolean }>(() => ({ open: false, folded: false }));
@@ -382,11 +389,18 @@ function PanelFrame(props: PanelFrameProps) {
   const historyScroll = useMemo(() => ({ historyRef: history, scroll }), [scroll]);
   const turnInfo = useTurnInfoOpener();
   const folded = panelOpen((state) => state.folded);
-  const hidden = folded || (turns.length === 0 && !(open && composer));
-  // The warehouse counts each time the panel comes into view.
-  useLegacyAiPanelTelemetry('list', null, !hidden, { sceneKind: props.sceneKind });
   const account = useAgentPanelAccount();
   const signedIn = account.hydrated && account.loggedIn;
+  const onboarding = useLocalAgentLoginOnboarding({
+    enabled: props.sceneKind === 'local' && signedIn,
+    unavailableReason: props.unavailableReason ?? null,
+    turns: props.turns,
+  });
+  // An engine waiting for its sign-in has no composer yet: the panel opens on its login instead.
+  const openable = !!composer || onboarding.show;
+  const hidden = folded || (turns.length === 0 && !(open && openable));
+  // The warehouse counts each time the panel comes into view.
+  useLegacyAiPanelTelemetry('list', null, !hidden, { sceneKind: props.sceneKind });
   useLocalAgentIntentTelemetry({
     sessionVisible: !hidden,
     surfaceVisible: true,
@@ -399,14 +413,14 @@ function PanelFrame(props: PanelFrameProps) {
   useAgentPanelRuntimeAuthLog(
     {
       surface: hidden ? null : 'list',
-      localAuth: useLocalAgentAuth(localAgentAuthStoreOfPage()),
+      localAuth: onboarding.auth,
       sessionEnabled: !hidden,
       stackReady: true,
       v2Enabled: true,
       authHookEnabled: props.sceneKind === 'local',
       agentAuthReady: signedIn,
       authLoading: !account.hydrated,
-      showLoginOnboarding: false,
+      showLoginOnboarding: onboarding.show,
       requiresLocalV2: props.sceneKind === 'local',
       capabilityReady: composer !== null,
       sceneIsRestoring: !settled,
@@ -472,7 +486,7 @@ function PanelFrame(props: PanelFrameProps) {
     : null;
   return (
     <WidgetHostActionsProvider value={actions}>
-      {hidden && composer && settled ? (
+      {hidden && openable && settled ? (
         <button type="button" className="agent-panel-open" data-agent-panel-open="" onClick={onOpen}>
           AI
         </button>
@@ -548,6 +562,7 @@ function PanelFrame(props: PanelFrameProps) {
             // pending flag reads the queue.
             beforeInput={
               <>
+                <LocalAgentLoginNotice surface="list" onboarding={onboarding} t={t} logger={panelLog} />
                 <AskUserInlineHost t={t} />
                 <ToolConfirmInlineHost t={t} />
               </>
@@ -588,9 +603,11 @@ function LocalPanel({
   hideHeader,
   draftScopeKey,
   documents,
+  unavailableReason,
 }: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene | null;
+  unavailableReason: string | null;
 }) {
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
@@ -641,6 +658,7 @@ function LocalPanel({
   return (
     <PanelFrame
       sceneKind="local"
+      unavailableReason={unavailableReason}
       draftScopeKey={draftScopeKey}
       newConversation={() =>
         runtime
@@ -1029,6 +1047,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       hideHeader={hideHeader}
       draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
       documents={documents}
+      unavailableReason={availability.state === 'ready' ? null : (availability.reason ?? null)}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : (

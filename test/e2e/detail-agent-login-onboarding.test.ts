@@ -1,0 +1,83 @@
+// The whole client on Chromium with the engine program but no login token: the list's local panel
+// opens on the engine's login, a local text file's agent column offers it as it opens and after a
+// prompt the engine could not take, the user approves it in the authorisation window, and both notices go.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { approveEngineSignIn } from './fixtures/agent-home-client.ts';
+import {
+  DETAIL_AGENT_HOST,
+  openDetailAgentPanel,
+  sendDetailAgentPrompt,
+  startDetailAgentClient,
+} from './fixtures/detail-agent.ts';
+import { openFileInViewerTab } from './fixtures/document-tab.ts';
+import { openDefaultDemoHome } from './fixtures/engine-client.ts';
+import { clickSeen } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
+
+const HOST = DETAIL_AGENT_HOST;
+const ONBOARDING = '[data-automation-id="agent.panel.login-onboarding"]';
+const NOTICE = `${HOST} ${ONBOARDING}`;
+const LIST_NOTICE = `[data-agent-panel] ${ONBOARDING}`;
+
+const noticeText = (home: ShellView, selector: string, what: string) =>
+  until(
+    () =>
+      home.executeJavaScript(`document.querySelector('${selector}')?.textContent ?? null`) as Promise<
+        string | null
+      >,
+    what,
+  );
+
+describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed in', () => {
+  let run: StandinClient;
+  let stop: () => Promise<unknown[]>;
+  beforeAll(async () => {
+    ({ run, stop } = await startDetailAgentClient('quorvane-e2e-detail-login-', { engineToken: false }));
+  }, 120_000);
+  afterAll(async () => expect((await stop?.()) ?? []).toEqual([]), 60_000);
+
+  it('offers the login in the list panel and the document column, and drops both once signed in', async () => {
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+    // The list's local conversation has no composer while the engine waits for its sign-in: its
+    // corner button opens the panel on the login.
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('[data-agent-panel]')?.dataset.settled === 'true'`),
+      'the panel to settle',
+    );
+    await clickSeen(home, '[data-agent-panel-open]');
+    expect(await noticeText(home, LIST_NOTICE, 'the list panel login onboarding')).toContain(
+      '登录 Agent 服务后，即可使用本地智能体',
+    );
+    keepScreenshot(run, 'agent-list-login-onboarding.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="agent.panel.fold"]');
+
+    const file = join(run.folder, '说明.txt');
+    writeFileSync(file, '第一行\n');
+    await openFileInViewerTab(run, win, file);
+    await openDetailAgentPanel(home);
+    // The core already said the sign-in is missing: the column offers the login as it opens.
+    expect(await noticeText(home, NOTICE, 'the login onboarding on opening')).toContain(
+      '登录 Agent 服务后，即可使用本地智能体',
+    );
+    // A prompt sent anyway ends for the missing login; the notice, not an error line, speaks for it.
+    await sendDetailAgentPrompt(home, '读一下');
+    expect(await noticeText(home, NOTICE, 'the login onboarding')).toContain(
+      '登录 Agent 服务后，即可使用本地智能体',
+    );
+
+    await clickSeen(home, `${NOTICE} [data-automation-id="agent.panel.login-onboarding.login"]`);
+    await approveEngineSignIn(run);
+    await until(
+      async () => ((await home.executeJavaScript(`!document.querySelector('${NOTICE}')`)) ? true : null),
+      'the notice gone after the sign-in',
+    );
+    // The page's one login state: the list panel's notice went with it.
+    expect(await home.executeJavaScript(`!document.querySelector('${LIST_NOTICE}')`)).toBe(true);
+  }, 180_000);
+});
