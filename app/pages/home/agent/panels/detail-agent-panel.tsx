@@ -243,7 +243,7 @@ function DetailChat({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const { vipLevel, accountKey } = useAgentPanelAccount();
+  const { vipLevel, accountKey, hydrated, loggedIn } = useAgentPanelAccount();
   const copilotRequests = copilotRequestsOf(parts);
   const selection = useDetailDocumentSelection({
     tab,

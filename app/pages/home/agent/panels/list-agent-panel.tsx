@@ -946,6 +946,7 @@ export function useListAgentScene() {
     source,
     pickSource,
     localThreadId,
+    availability,
   };
 }
 
@@ -953,7 +954,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   // The registries keep bindings under the account's agent session key only.
   const listScene = useListAgentScene();
   const { vipLevel, sessionKey, accountKey } = listScene.account;
-  const { runtime, scene, registries, source, localThreadId } = listScene;
+  const { runtime, scene, registries, source, localThreadId, availability } = listScene;
   const { picked, setPicked, pickSource } = listScene;
   const t = useT();
   const open = panelOpen((state) => state.open);
