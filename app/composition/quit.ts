@@ -16,6 +16,7 @@ import {
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
 } from '../core/lifecycle/index.ts';
 import { flushAllLogs } from '../core/logging/index.ts';
+import type { SettingsWindowAccess, SettingsWindowPromptSurface } from '../core/settings/index.ts';
 import {
   createZeduRazShellRegistrationPrompt,
   registerZeduRazPromptIpcHandlers,
@@ -91,6 +92,14 @@ export interface QuitDeps {
   syncDrive?: SyncDriveQuitGate;
   /** Ends the process at once (the forced exit of a signal quit). */
   exit?: (code: number) => void;
+  /** The settings window, which steps aside for the quit prompt. */
+  settingsWindow?: {
+    promptSurface: SettingsWindowPromptSurface;
+    access: Pick<
+      SettingsWindowAccess,
+      'isSettingsWindowWebContents' | 'suspendVisibleSettingsWindowForAppPrompt'
+    >;
+  };
 }
 
 export interface QuitServices {
@@ -119,6 +128,7 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
       getOverlay: (win) => deps.overlays.getOverlay(win),
     },
     ...(deps.syncDrive ? { syncDrive: deps.syncDrive } : {}),
+    ...(deps.settingsWindow ? { settingsWindow: deps.settingsWindow.access } : {}),
   });
   deps.windowPort.register(confirmation);
   const shellRegistration = createZeduRazShellRegistrationPrompt({
