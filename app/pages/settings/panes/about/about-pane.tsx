@@ -5,6 +5,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
+import { createLaunchyardUiConfigOver } from '../../../foundation/launchyard-ui-config.ts';
 import { createAppUpdateStatusStore } from '../../../foundation/update-status.ts';
 import { ArrowRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
@@ -94,7 +95,9 @@ export default function AboutPane() {
   const uid = isRecord(auth) && auth.loggedIn === true && typeof auth.uid === 'string' ? auth.uid : '';
   const [creditsOpen, setCreditsOpen] = useState(false);
   const [licensesOpen, setLicensesOpen] = useState(false);
-  const licensesVisible = useOpenSourceLicensesVisible(auth, auth !== null);
+  // The switch is read over this page's bridge, once per pane view.
+  const switches = useMemo(() => createLaunchyardUiConfigOver(() => quorvane), [quorvane]);
+  const licensesVisible = useOpenSourceLicensesVisible(auth, auth !== null, switches);
   const line = updateStatusLine(
     (pushed ?? { status: 'idle' }) as UpdateStatusView,
     { checking, installPending: false },
