@@ -1,4 +1,5 @@
 // Builds the core process, every bridge script and the client's own pages into dist/.
+
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -17,6 +18,7 @@ import { layOutEngine } from './agent-engine-program.mjs';
 import { layOutSandboxCenter } from './agent-side-programs.mjs';
 import { layOutEditorEngine } from './editor-engine-program.mjs';
 import { nodeBundleOptions } from './externals.mjs';
+import { writeNoticeManifestModule } from './notice-manifest.mjs';
 import {
   buildFeedbackPage,
   buildLegacyGranaryPage,
@@ -204,6 +206,8 @@ writeFileSync(join(out, 'widget-sandbox.sha256'), `${widgetRuntimeHash}\n`);
 pages.push('widget-sandbox');
 await buildLegacyGranaryPage(root, pagesOut);
 pages.push('legacy-granary');
+// The About pane's open-source notices, from the production dependencies as installed.
+if (pages.includes('settings')) writeNoticeManifestModule(root, join(pagesOut, 'settings'));
 // The float page's speech-capture worklet is loaded by address, beside the home page.
 copyFileSync(
   join(pagesDir, 'home', 'voice-notes-float', 'asr-capture-worklet.js'),

@@ -936,6 +936,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
       syncDrive: syncDrive.services.runtime,
+      settingsWindow: settingsWindowCore,
       cleanupSteps: (): QuitCleanupStep[] => [
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
         { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },

@@ -16,6 +16,7 @@ import {
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
 } from '../core/lifecycle/index.ts';
 import { flushAllLogs } from '../core/logging/index.ts';
+import type { SettingsWindowAccess, SettingsWindowPromptSurface } from '../core/settings/index.ts';
 import {
   createZeduRazShellRegistrationPrompt,
   registerZeduRazPromptIpcHandlers,
@@ -25,7 +26,6 @@ import type { MainWindowLifecycle, Overlays } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
-import { unbuiltSettingsWindowPromptTarget } from './unbuilt/settings-window.ts';
 
 /** What the entry needs of the quit before anything else is composed. */
 export function composeQuitPresentation(ctx: CompositionContext) {
@@ -91,6 +91,14 @@ export interface QuitDeps {
   syncDrive?: SyncDriveQuitGate;
   /** Ends the process at once (the forced exit of a signal quit). */
   exit?: (code: number) => void;
+  /** The settings window: it steps aside for the quit prompt and asks the sync drive's question while visible. */
+  settingsWindow: {
+    promptSurface: SettingsWindowPromptSurface;
+    access: Pick<
+      SettingsWindowAccess,
+      'isSettingsWindowWebContents' | 'suspendVisibleSettingsWindowForAppPrompt'
+    >;
+  };
 }
 
 export interface QuitServices {
@@ -119,13 +127,14 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
       getOverlay: (win) => deps.overlays.getOverlay(win),
     },
     ...(deps.syncDrive ? { syncDrive: deps.syncDrive } : {}),
+    settingsWindow: deps.settingsWindow.access,
   });
   deps.windowPort.register(confirmation);
   const shellRegistration = createZeduRazShellRegistrationPrompt({
     logger,
     getOverlay: (win) => deps.overlays.getOverlay(win),
     getFocusedMainWindow: () => registry.getFocusedMainWindow(),
-    getVisibleSettingsWindowPromptTarget: unbuiltSettingsWindowPromptTarget,
+    getVisibleSettingsWindowPromptTarget: () => deps.settingsWindow.promptSurface.getVisiblePromptTarget(),
     dialogs: shell.dialogs,
     t: (key, vars) => ctx.locale.t(key, vars),
   });
@@ -185,8 +194,7 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
         getOverlay: (win) => deps.overlays.getOverlay(win),
         submitZeduRazQuitConfirmPrompt: confirmation.submitZeduRazQuitConfirmPrompt,
         submitZeduRazShellRegistrationPrompt: shellRegistration.submitZeduRazShellRegistrationPrompt,
-        // No settings window is built: no page is one, so the settings answer is refused.
-        isSettingsWindowPage: () => false,
+        isSettingsWindowPage: (event) => deps.settingsWindow.access.isSettingsWindowWebContents(event.sender),
         submitZeduRazShellRegistrationSettingsPrompt:
           shellRegistration.submitZeduRazShellRegistrationSettingsPrompt,
       });

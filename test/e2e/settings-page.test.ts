@@ -226,6 +226,27 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     keepScreenshot(run, 'settings-about-credits.png', await pageOf(page).screenshot());
   }, 90_000);
 
+  it("browses the open-source licences the build made from the client's production dependencies", async () => {
+    const { page } = await openSettingsAt('about');
+    const press = pressIn(page);
+    const textOf = (id: string) =>
+      page.executeJavaScript(`document.querySelector('[data-testid="${id}"]')?.textContent ?? null`);
+    const dependencies = Object.keys(
+      (JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { dependencies: object })
+        .dependencies,
+    );
+    await press('settings.about.licenses-entry');
+    await until(() => textOf('settings.about.licenses.list'), 'the licence list');
+    expect(await textOf('settings.about.licenses.error')).toBeNull();
+    const listed = (await page.executeJavaScript(
+      `[...document.querySelectorAll('[data-testid^="settings.about.licenses.item."]')].map((el) => el.dataset.testid.slice('settings.about.licenses.item.'.length))`,
+    )) as string[];
+    expect(listed.length).toBeGreaterThan(0);
+    expect(dependencies).toEqual(expect.arrayContaining(listed));
+    expect(await textOf('settings.about.licenses.detail')).toMatch(/licen[cs]e|MIT|Apache|ISC|BSD/i);
+    keepScreenshot(run, 'settings-about-licenses.png', await pageOf(page).screenshot());
+  }, 90_000);
+
   it('closes from its own × (the window has no frame to close it by)', async () => {
     const { page } = await openSettingsAt('preferences');
     await clickSeen(page, '[data-testid="settings.close"]');

@@ -287,6 +287,12 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     openLoginPhone: { kind: 'message', channel: IpcChannels.SettingsWindowOpenLoginPhone },
     closeLoginPhone: { kind: 'message', channel: IpcChannels.SettingsWindowCloseLoginPhone },
     onLoginPhoneClosed: { kind: 'push', channel: IpcChannels.SettingsWindowLoginPhoneClosed },
+    /** The sync drive's question before it restarts the file manager, asked in the visible settings page. */
+    onShellRegistrationPrompt: { kind: 'push', channel: IpcChannels.ZeduRazShellRegistrationPromptRequest },
+    submitShellRegistrationPrompt: {
+      kind: 'message',
+      channel: IpcChannels.ZeduRazShellRegistrationPromptSubmit,
+    },
   },
   app: {
     platform: { kind: 'value' },

@@ -91,12 +91,14 @@ export {
   buildUrl as buildSettingsWindowUrl,
   createSettingsWindow,
   createSettingsWindowBroadcaster,
+  createSettingsWindowPromptSurface,
   isSettingsAccountWebLeaveUrl,
   noSettingsWindow,
   resolveSettingsWindowGeometry,
   SETTINGS_MENU_ACTION_LOG_REPORT,
   type SettingsWindow,
   type SettingsWindowAccess,
+  type SettingsWindowPromptSurface,
 } from './settings-window.ts';
 export { type SystemSettingsMediaType, systemSettingsUrlFor } from './system-settings-url.ts';
 export {

@@ -147,6 +147,33 @@ describe('the settings window on the memory shell', () => {
     expect(heard).toEqual([true, false]);
   });
 
+  it('steps aside for an application prompt only while it is visible', async () => {
+    const { owner } = await setUp();
+    const surface = settings.promptSurface;
+    // Prewarmed and hidden: no prompt target, nothing to hide.
+    settings.prewarmSettingsWindow({ uid: 'u1' }, owner);
+    expect(surface.getVisiblePromptTarget()).toBeNull();
+    expect(surface.suspendForAppPrompt()).toBeNull();
+    settings.openSettingsWindow('about', { uid: 'u1' }, owner);
+    expect(surface.getVisiblePromptTarget()).toEqual({
+      win: settingsWin(),
+      webContents: settingsWin().getPageView(),
+    });
+    const restore = surface.suspendForAppPrompt();
+    expect(settingsWin().isVisible()).toBe(false);
+    expect(surface.getVisiblePromptTarget()).toBeNull();
+    expect(surface.suspendForAppPrompt()).toBeNull();
+    restore?.();
+    expect(settingsWin().isVisible()).toBe(true);
+    expect(settingsWin().isFocused()).toBe(true);
+    // Closed while the prompt was open: restoring brings back nothing and does not throw.
+    const again = settings.promptSurface.suspendForAppPrompt();
+    settings.closeSettingsWindow();
+    expect(() => again?.()).not.toThrow();
+    expect(settings.current().win).toBeNull();
+    expect(surface.getVisiblePromptTarget()).toBeNull();
+  });
+
   it('takes the ready report only from its own page', async () => {
     const { owner } = await setUp();
     settings.openSettingsWindow('about', { uid: 'u1' }, owner);

@@ -137,6 +137,42 @@ export function createSettingsWindowBroadcaster<C extends { uid: string }>(
   };
 }
 
+export interface SettingsWindowPromptSurface {
+  /** Hides a visible window for a prompt asked elsewhere; gives back the way to show it again, or null. */
+  suspendForAppPrompt(): (() => void) | null;
+  /** The window and its page while the window is visible and its page lives, else null. */
+  getVisiblePromptTarget(): { win: ShellWindow; webContents: ShellView } | null;
+}
+
+/** What the settings window offers to the application's prompts, read through getters so it follows the live window. */
+export function createSettingsWindowPromptSurface(
+  getWindow: () => ShellWindow | null,
+  getPage: () => ShellView | null,
+): SettingsWindowPromptSurface {
+  const visibleWindow = () => {
+    const win = getWindow();
+    return win && !win.isDestroyed() && win.isVisible() ? win : null;
+  };
+  return {
+    suspendForAppPrompt() {
+      const win = visibleWindow();
+      if (!win) return null;
+      win.hide();
+      return () => {
+        // The window may have closed while the prompt was open: nothing to bring back then.
+        if (win.isDestroyed()) return;
+        win.show();
+        win.focus();
+      };
+    },
+    getVisiblePromptTarget() {
+      const win = visibleWindow();
+      const page = win ? getPage() : null;
+      return win && page && !page.isDestroyed() ? { win, webContents: page } : null;
+    },
+  };
+}
+
 export interface SettingsWindowDeps<C extends { uid: string }> {
   shell: Pick<Shell, 'windows' | 'ipc' | 'screen'>;
   logger: Logger;
@@ -371,17 +407,10 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
     };
   }
 
+  const promptSurface = createSettingsWindowPromptSurface(() => state.win, livePage);
+
   const access: SettingsWindowAccess<C> = {
-    suspendVisibleSettingsWindowForAppPrompt() {
-      const win = state.win;
-      if (!win || win.isDestroyed() || !win.isVisible()) return undefined;
-      win.hide();
-      return () => {
-        if (win.isDestroyed()) return;
-        win.show();
-        win.focus();
-      };
-    },
+    suspendVisibleSettingsWindowForAppPrompt: () => promptSurface.suspendForAppPrompt() ?? undefined,
     isSettingsWindowWebContents,
     getSettingsWindowAccountContext: (sender) => (isSettingsWindowWebContents(sender) ? state.context : null),
     sendToSettingsWindowForAccount: broadcaster.sendToSettingsWindowForAccount,
@@ -392,6 +421,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
   return {
     ...broadcaster,
     access,
+    promptSurface,
     prewarmSettingsWindow,
     openSettingsWindow,
     presentSettingsWindow,

@@ -3,6 +3,7 @@ import {
   AGENT_SERVE_STANDBY_SWITCH_KEY,
   AGENT_TURN_INFO_SWITCH_KEY,
   AI_POINTS_RATE_NOTICE_KEY,
+  OPEN_SOURCE_LICENSES_ENTRY_SWITCH_KEY,
   WIKI_SPACE_SWITCH_KEY,
 } from '@quorvane/shared';
 
@@ -19,7 +20,7 @@ export const LAUNCHYARD_KEYS = Object.freeze({
   enableUseDebugDev: 'enable_use_debug_dev',
   desktopThemeTokens: 'desktop_theme_tokens',
   aiShowTurnInfo: AGENT_TURN_INFO_SWITCH_KEY,
-  disableOpenSourceLicensesEntry: 'disable_open_source_licenses_entry',
+  disableOpenSourceLicensesEntry: OPEN_SOURCE_LICENSES_ENTRY_SWITCH_KEY,
   enableParloDocManagement: 'enable_parlo_doc_management',
   aiPointsRateNotice: AI_POINTS_RATE_NOTICE_KEY,
   agentServeStandby: AGENT_SERVE_STANDBY_SWITCH_KEY,

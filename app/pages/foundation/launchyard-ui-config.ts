@@ -5,7 +5,7 @@
  * advance so nothing waits forever.
  */
 import { useEffect, useState } from 'react';
-import { pageQuorvane } from './quorvane.ts';
+import { pageQuorvane, type QuorvaneView } from './quorvane.ts';
 
 export interface LaunchyardUiResult {
   switchState: boolean;
@@ -108,14 +108,19 @@ export function createLaunchyardUiConfig(bridge: () => LaunchyardUiBridge | null
 
 export type LaunchyardUiConfigCache = ReturnType<typeof createLaunchyardUiConfig>;
 
+/** A cache over the remote-configuration group of a bridge view, read when first asked. */
+export function createLaunchyardUiConfigOver(viewOf: () => QuorvaneView): LaunchyardUiConfigCache {
+  return createLaunchyardUiConfig(() => {
+    const view = viewOf();
+    if (!view.has('launchyard')) return null;
+    const getByKey = view.op('launchyard', 'getByKey');
+    const getOfflineByKey = view.op('launchyard', 'getOfflineByKey');
+    return { ...(getByKey ? { getByKey } : {}), ...(getOfflineByKey ? { getOfflineByKey } : {}) };
+  });
+}
+
 /** The page's own cache, over its bridge's remote-configuration group. */
-export const launchyardUiConfig = createLaunchyardUiConfig(() => {
-  const view = pageQuorvane();
-  if (!view.has('launchyard')) return null;
-  const getByKey = view.op('launchyard', 'getByKey');
-  const getOfflineByKey = view.op('launchyard', 'getOfflineByKey');
-  return { ...(getByKey ? { getByKey } : {}), ...(getOfflineByKey ? { getOfflineByKey } : {}) };
-});
+export const launchyardUiConfig = createLaunchyardUiConfigOver(() => pageQuorvane());
 
 export function useLaunchyardUiConfigState(
   key: string,

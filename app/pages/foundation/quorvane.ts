@@ -45,6 +45,8 @@ export interface QuorvaneGroups {
     onNavigate(listener: (request: { menu?: string; action?: string }) => void): () => void;
     getVisibility(): Promise<unknown>;
     onVisibilityChanged: Subscribe<unknown>;
+    onShellRegistrationPrompt: Subscribe<unknown>;
+    submitShellRegistrationPrompt(requestId: string, choice: 'continue' | 'later'): void;
   };
   /** The settings window's only. */
   agentSettings: {

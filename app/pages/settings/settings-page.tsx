@@ -21,6 +21,7 @@ import {
 import type { SettingsPaneRegistry } from './runtime/panes.ts';
 import { createSettingsPrompts } from './runtime/prompts.tsx';
 import { createAgentSettingsSession, getIpc } from './runtime/session.ts';
+import { followShellRegistrationPrompts } from './runtime/shell-registration-prompt.ts';
 import { SettingsApp, type SettingsNavigation } from './settings-app.tsx';
 
 const MENU = /^[a-z][a-z0-9-]{0,63}$/;
@@ -112,6 +113,18 @@ export function startSettingsPage(
   const runtime = createSettingsRuntime(bridge, surface, toasts);
   void runtime.session.beginSession();
   stops.push(followDeveloperPanes(runtime.group('developerMode'), panes));
+  if (runtime.prompts) {
+    stops.push(
+      followShellRegistrationPrompts(
+        {
+          onShellRegistrationPrompt: bridge.op('settings', 'onShellRegistrationPrompt'),
+          submitShellRegistrationPrompt: bridge.op('settings', 'submitShellRegistrationPrompt'),
+        },
+        runtime.prompts,
+        (key) => translate(key as never),
+      ),
+    );
+  }
   const initial = normalizeSettingsNavigation({
     menu: new URL(win.location.href).searchParams.get('menu'),
   }) ?? { menu: null };

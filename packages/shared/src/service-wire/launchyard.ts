@@ -37,6 +37,8 @@ export const AGENT_MODEL_EXHAUSTION_POLICY_KEY = 'desktop_agent_model_exhaustion
 
 /** The agent panels' per-turn diagnostics: on, each finished turn offers its turn information. */
 export const AGENT_TURN_INFO_SWITCH_KEY = 'ai_show_turn_info';
+/** The switch that hides the About pane's open-source licence entry. */
+export const OPEN_SOURCE_LICENSES_ENTRY_SWITCH_KEY = 'disable_open_source_licenses_entry';
 
 /** The wiki-space switch: on, the move dialog offers its wiki-space tab and folders may become spaces. */
 export const WIKI_SPACE_SWITCH_KEY = 'enable_wiki_space';

@@ -1,4 +1,4 @@
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, LaunchyardIpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { byTestId, click, developerPage, menuKeys } from '../../../devtools/devtools.testing.tsx';
@@ -67,6 +67,31 @@ describe('the About pane over the core', { timeout: 60_000 }, () => {
     await until(() => byTestId('settings.about.update.check'), 'the update section');
     return page;
   }
+
+  it.each([
+    ['off', false, 'u-licences-shown', true],
+    ['on', true, 'u-licences-hidden', false],
+  ])("draws the licence entry once the account's switch is read: %s", async (_, hidden, uid, shown) => {
+    const asked: unknown[] = [];
+    const answer = (request: unknown) => {
+      asked.push(request);
+      return { switchState: hidden, configValue: '' };
+    };
+    await about({
+      [IpcChannels.AuthStatus]: () => ({ loggedIn: true, accountKind: 'online', uid }),
+      [LaunchyardIpcChannels.LaunchyardGetOfflineByKey]: answer,
+      [LaunchyardIpcChannels.LaunchyardGetByKey]: answer,
+    });
+    await until(() => asked.length === 2, 'the switch read');
+    await until(() => byTestId('settings.about.uid')?.textContent === uid, 'the account');
+    await act(async () => {});
+    expect(asked[0]).toEqual({ key: 'disable_open_source_licenses_entry', guid: uid });
+    expect(byTestId('settings.about.licenses-entry') !== null).toBe(shown);
+    if (!shown) return;
+    // The page's own notices are not beside a test page: the browser says it could not load them.
+    await click('settings.about.licenses-entry');
+    await until(() => byTestId('settings.about.licenses.error'), 'the load failure');
+  });
 
   it.each([
     ['signed out', { loggedIn: false, accountKind: 'online' }, '未登录', true],

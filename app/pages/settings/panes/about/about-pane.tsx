@@ -1,10 +1,11 @@
 /**
  * The About pane: what the installed client is, the update section with its manual check, the
- * software-version dialog, the account's UID with copy, the ad-privacy service while the account is eligible, and the logo whose hidden gesture asks the core to unlock the developer settings entry of this
+ * software-version dialog, the open-source licence browser, the account's UID with copy, the ad-privacy service while the account is eligible, and the logo whose hidden gesture asks the core to unlock the developer settings entry of this
  * window's account. The core decides every action; the pane keeps only view state.
  */
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
+import { createLaunchyardUiConfigOver } from '../../../foundation/launchyard-ui-config.ts';
 import { createAppUpdateStatusStore } from '../../../foundation/update-status.ts';
 import { ArrowRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
@@ -22,6 +23,7 @@ import {
   LogReportUidField,
   type SoftwareVersionInfo,
 } from './about-parts.tsx';
+import { OpenSourceLicenses, useOpenSourceLicensesVisible } from './licenses.tsx';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -92,6 +94,10 @@ export default function AboutPane() {
   const version = isRecord(info) && typeof info.version === 'string' ? info.version : '';
   const uid = isRecord(auth) && auth.loggedIn === true && typeof auth.uid === 'string' ? auth.uid : '';
   const [creditsOpen, setCreditsOpen] = useState(false);
+  const [licensesOpen, setLicensesOpen] = useState(false);
+  // The switch is read over this page's bridge, once per pane view.
+  const switches = useMemo(() => createLaunchyardUiConfigOver(() => quorvane), [quorvane]);
+  const licensesVisible = useOpenSourceLicensesVisible(auth, auth !== null, switches);
   const line = updateStatusLine(
     (pushed ?? { status: 'idle' }) as UpdateStatusView,
     { checking, installPending: false },
@@ -143,6 +149,14 @@ export default function AboutPane() {
         info={isRecord(info) ? (info as SoftwareVersionInfo) : null}
         onClose={() => setCreditsOpen(false)}
       />
+      {licensesVisible ? (
+        <ArrowRow
+          label={t('开源许可')}
+          automationId="settings.about.licenses-entry"
+          onClick={() => setLicensesOpen((open) => !open)}
+        />
+      ) : null}
+      {licensesVisible && licensesOpen ? <OpenSourceLicenses t={t} /> : null}
       <LogReportUidField uid={uid} automationId="settings.about.uid" />
       <LogReportRow />
       {adShown ? (

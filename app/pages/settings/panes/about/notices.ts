@@ -45,3 +45,65 @@ export function filterThirdPartyNoticeComponents(
   }
   return found;
 }
+
+/** The module the build writes beside the settings page (`scripts/notice-manifest.mjs`). */
+export const NOTICE_MANIFEST_FILE = 'third-party-notices.js';
+
+export interface NoticeManifest {
+  schemaVersion: 2;
+  generatedFrom: string;
+  components: (NoticeComponent & { licenseText?: string })[];
+  runtimeComponents: unknown[];
+  sourceOfferComponents: unknown[];
+}
+
+const isNoticeComponent = (value: unknown): value is NoticeComponent => {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, name, license, members } = value as Record<string, unknown>;
+  return (
+    typeof id === 'string' &&
+    typeof name === 'string' &&
+    typeof license === 'string' &&
+    Array.isArray(members) &&
+    members.every(
+      (member) =>
+        typeof member === 'object' &&
+        member !== null &&
+        typeof (member as NoticeMember).name === 'string' &&
+        typeof (member as NoticeMember).version === 'string',
+    )
+  );
+};
+
+/** Loads the manifest once through `importModule`; every later call gets the same promise, a failed one too. */
+export function createNoticeManifestLoader(
+  importModule: () => Promise<unknown>,
+): () => Promise<NoticeManifest> {
+  let loading: Promise<NoticeManifest> | null = null;
+  return () => {
+    loading ??= Promise.resolve()
+      .then(importModule)
+      .then((module) => {
+        const manifest = (module as { default?: unknown } | null)?.default;
+        const record = manifest as Partial<NoticeManifest> | null | undefined;
+        if (record?.schemaVersion !== 2 || !Array.isArray(record.components)) {
+          throw new Error('invalid notice manifest');
+        }
+        return {
+          ...record,
+          // A malformed entry is left out rather than breaking the search over the rest.
+          components: record.components.filter(isNoticeComponent),
+          runtimeComponents: Array.isArray(record.runtimeComponents) ? record.runtimeComponents : [],
+          sourceOfferComponents: Array.isArray(record.sourceOfferComponents)
+            ? record.sourceOfferComponents
+            : [],
+        } as NoticeManifest;
+      });
+    return loading;
+  };
+}
+
+/** The settings page's manifest, imported from beside the page on first use. */
+export const loadManifest = createNoticeManifestLoader(
+  () => import(/* @vite-ignore */ new URL(NOTICE_MANIFEST_FILE, globalThis.location.href).href),
+);
