@@ -83,6 +83,9 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
 
   it('sends a prompt with a document from the agent home, follows its run to its runtime id and shows the answer', async () => {
     // The user came to write: the keys go to the composer without a click into it.
+    // The picker lists what the account's list engine holds: the recent list is synced first, as
+    // the home list does when it shows (the road goes straight to the agent home).
+    await js(home, 'window.quorvane.remote.sync({ source: "recent" })');
     await openNewTask(home);
     await pageOf(home).keyboard.type('你好');
     await clickSeen(
