@@ -26,8 +26,10 @@ const chromiumRetry = process.env.CI ? 1 : 0;
 const testTimeout = process.env.CI ? 15_000 : 5_000;
 // Each Chromium test file runs a browser of several busy processes beside the stand-in: one per core,
 // with the unit tests beside them, left pages unable to draw their rows in time on a loaded machine.
-// So the browser files run after the others, a third as many at once as there are cores.
-const chromiumWorkers = Math.max(2, Math.floor(availableParallelism() / 3));
+// So the browser files run after the others, a quarter as many at once as there are cores: several
+// files run whole clients of their own (packaged AppImages, the agent engine, a second display), and
+// a third as many left browsers unready after 45 s on a loaded machine.
+const chromiumWorkers = Math.max(2, Math.floor(availableParallelism() / 4));
 
 // Sessions start on the system's proxy, read from these variables; a proxy of the machine running the
 // tests must not carry the stand-in's traffic, so tests name their own proxies.
