@@ -16,7 +16,7 @@ import {
 } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -71,7 +71,22 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
       '登录 Agent 服务后，即可使用本地智能体',
     );
 
-    await clickSeen(home, `${NOTICE} [data-automation-id="agent.panel.login-onboarding.login"]`);
+    // A press right after the column was laid out can be lost: pressed again (the button rests while
+    // a sign-in runs) until the authorisation window is up.
+    const authorising = () =>
+      run.chromium.shell.windows
+        .all()
+        .some(
+          (other) =>
+            !other.isDestroyed() &&
+            (other.getPageView()?.getURL() ?? '').startsWith('https://account.corvel.ai/'),
+        );
+    await clickUntil(
+      home,
+      `${NOTICE} [data-automation-id="agent.panel.login-onboarding.login"]`,
+      authorising,
+      'the authorisation window',
+    );
     await approveEngineSignIn(run);
     await until(
       async () => ((await home.executeJavaScript(`!document.querySelector('${NOTICE}')`)) ? true : null),

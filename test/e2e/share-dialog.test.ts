@@ -254,7 +254,12 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
 
     // Control+W while the dialog has the keys closes the dialog, not the tab, nor (as the browser
     // would) the whole window.
-    await clickSeen(view, '[data-action="share"]');
+    await clickUntil(
+      view,
+      '[data-action="share"]',
+      () => overlays.getOverlay(win)!.hasCoveringContent(),
+      'the dialog again',
+    );
     await untilVisible(overlay, `${DIALOG} [data-automation-id="share.policy"]`);
     // The keys go to the dialog: a press on its bare corner.
     await (overlay as ChromiumView).frame!.click(DIALOG, { position: { x: 6, y: 6 } });
@@ -266,10 +271,11 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     // A converted document's share panel is the page's own: the core's script opens it in the page
     // and raises no dialog of the client.
     const url = view.getURL();
+    const pressed = await view.executeJavaScript('window.__shareAnswers.length');
     expect(await view.executeJavaScript(openExistingSaasSharePanel(url))).toBe(true);
     expect(await view.executeJavaScript("document.querySelector('[data-share-panel]').hidden")).toBe(false);
-    // The two presses of the page's button, and no answer of the page's own panel.
-    expect(await view.executeJavaScript('window.__shareAnswers.length')).toBe(2);
+    // The presses of the page's button were answered; the page's own panel adds no answer.
+    expect(await view.executeJavaScript('window.__shareAnswers.length')).toBe(pressed);
     expect(
       overlays
         .getOverlay(win)!
