@@ -54,7 +54,12 @@ describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
       )) as ShellView;
       const signIn = '[data-automation-id="home.personal-import.sign-in"]';
       await until(() => seen(overlay, signIn), 'the import modal');
-      await clickSeen(overlay, signIn);
+      // A press right after the overlay came up can be lost: pressed again until the login is open.
+      const loginOpen = () =>
+        run.chromium.shell.windows
+          .all()
+          .some((candidate) => candidate.getPageView()?.getURL().startsWith(LOGIN_PAGE_URL) === true);
+      await clickUntil(overlay, signIn, loginOpen, 'the login window');
 
       const loginPage = await until(
         () =>
