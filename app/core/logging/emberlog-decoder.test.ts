@@ -120,4 +120,17 @@ describe('decoding a file on a worker', () => {
       decodeCinderNoCryptEmberlogFile(join(root, 'missing.elog'), timeoutMs, { workerSource }),
     ).rejects.toThrow(message);
   });
+
+  // A worker thread cut off from outside while inside zlib can abort the whole process (this file's
+  // test run with it); one past its deadline in the middle of a long file must leave on its own.
+  it('stops a decode past its deadline mid-file without taking the process down', async () => {
+    const file = join(root, 'long.elog');
+    const line = 'a line of the log that is long enough to be worth deflating, again and again\n';
+    writeFileSync(file, Buffer.concat(Array.from({ length: 40_000 }, () => rec(MAGIC_COMPRESS_START, line))));
+    for (let round = 0; round < 60; round++) {
+      await expect(decodeCinderNoCryptEmberlogFile(file, 30 + (round % 8) * 15)).rejects.toThrow(
+        'emberlog decode timed out',
+      );
+    }
+  }, 60_000);
 });

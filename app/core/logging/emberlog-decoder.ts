@@ -12,6 +12,8 @@ export const DEFAULT_DECODE_TIMEOUT_MS = 30_000;
 export const MAX_RECORD_OUTPUT_BYTES = 16 * 1024 * 1024;
 /** The worker's heap; the file (capped by its callers) and one record's output fit well within it. */
 export const DECODE_WORKER_HEAP_MB = 256;
+/** How long a worker told to stop may take to end on its own before it is cut off. */
+const WORKER_STOP_GRACE_MS = 2_000;
 
 export type InflateRaw = (bytes: Uint8Array) => Uint8Array;
 
@@ -131,13 +133,18 @@ const codec = createEmberlogCodec(EMBERLOG_LAYOUT, (bytes) => inflateCinderRaw(b
 export const { decodePayload, readRecord, findNextRecord, isLikelyTextPayload, decodeCinderNoCryptEmberlog } =
   codec;
 
+// The worker leaves on its own, between two records, once told to stop: a worker thread terminated
+// from outside while inside zlib can abort the whole process as its half-made stream is freed.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readFileSync } = require('node:fs');
 const { inflateRawSync } = require('node:zlib');
+const stop = new Int32Array(workerData.stop);
 try {
-  const codec = (${createEmberlogCodec.toString()})(workerData.layout, (bytes) =>
-    inflateRawSync(bytes, { maxOutputLength: workerData.maxRecordOutputBytes }));
+  const codec = (${createEmberlogCodec.toString()})(workerData.layout, (bytes) => {
+    if (Atomics.load(stop, 0) !== 0) process.exit(0);
+    return inflateRawSync(bytes, { maxOutputLength: workerData.maxRecordOutputBytes });
+  });
   const decoded = codec.decodeCinderNoCryptEmberlog(readFileSync(workerData.filePath));
   parentPort.postMessage({ ok: true, decoded });
 } catch (error) {
@@ -158,17 +165,30 @@ export function decodeCinderNoCryptEmberlogFile(
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let exited = false;
+    const stop = new SharedArrayBuffer(4);
     const worker = new Worker(options.workerSource ?? WORKER_SOURCE, {
       eval: true,
-      workerData: { filePath, layout: EMBERLOG_LAYOUT, maxRecordOutputBytes: MAX_RECORD_OUTPUT_BYTES },
+      workerData: {
+        filePath,
+        layout: EMBERLOG_LAYOUT,
+        maxRecordOutputBytes: MAX_RECORD_OUTPUT_BYTES,
+        stop,
+      },
       resourceLimits: { maxOldGenerationSizeMb: DECODE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 32 },
     });
     const settle = (error: Error | null, text?: string) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      // The worker ends either way; the decode's own outcome is what the caller hears.
-      worker.terminate().catch(() => {});
+      // The worker ends either way; the decode's own outcome is what the caller hears. It is asked
+      // to stop first and cut off only if it does not.
+      if (!exited) {
+        Atomics.store(new Int32Array(stop), 0, 1);
+        const cutOff = setTimeout(() => worker.terminate().catch(() => {}), WORKER_STOP_GRACE_MS);
+        cutOff.unref();
+        worker.once('exit', () => clearTimeout(cutOff));
+      }
       if (error) reject(error);
       else resolve(text ?? '');
     };
@@ -185,6 +205,7 @@ export function decodeCinderNoCryptEmberlogFile(
     });
     worker.on('error', (error) => settle(error));
     worker.on('exit', (code) => {
+      exited = true;
       if (code !== 0) settle(new Error(`emberlog decode worker exited: ${code}`));
     });
   });

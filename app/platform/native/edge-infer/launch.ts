@@ -190,6 +190,8 @@ export interface WorkerTransport {
 export type WorkerTransportFactory = (launch: WorkerLaunchRequest) => WorkerTransport;
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** How long a termination waits for the requests running on the worker. */
+const TERMINATE_GRACE_MS = 2_000;
 
 /** Worker threads through the wrapper named in the launch's environment; a bare entry is refused. */
 export function createProcessTransportFactory(
@@ -225,6 +227,14 @@ export function serveWorkerRequests(
   worker.stderr.resume();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const endListeners: Array<(error: Error) => void> = [];
+  let idleWaiters: Array<() => void> = [];
+  const settled = (id: number) => {
+    pending.delete(id);
+    if (pending.size > 0) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const waiter of waiters) waiter();
+  };
   let terminating = false;
   let ended: Error | null = null;
   let markReady: () => void = () => {};
@@ -240,6 +250,7 @@ export function serveWorkerRequests(
     failReady(error);
     for (const waiter of pending.values()) waiter.reject(error);
     pending.clear();
+    settled(-1);
     if (!terminating) for (const listener of endListeners) listener(error);
   };
   const readyTimer = setTimeout(
@@ -259,7 +270,7 @@ export function serveWorkerRequests(
     else if (message.kind === 'result' && typeof message.id === 'number') {
       const waiter = pending.get(message.id);
       if (!waiter) return;
-      pending.delete(message.id);
+      settled(message.id);
       if (message.ok === true) waiter.resolve(message.output);
       else waiter.reject(new Error(typeof message.message === 'string' ? message.message : 'worker failed'));
     }
@@ -275,7 +286,7 @@ export function serveWorkerRequests(
       const id = nextId++;
       return await new Promise<unknown>((resolve, reject) => {
         const timer = setTimeout(() => {
-          pending.delete(id);
+          settled(id);
           reject(new Error('worker request timed out'));
         }, requestOptions.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
         pending.set(id, {
@@ -297,6 +308,17 @@ export function serveWorkerRequests(
     async terminate() {
       terminating = true;
       clearTimeout(readyTimer);
+      // A worker thread cut off inside native work (a pack's zlib call) can abort the whole process
+      // as it is freed: the requests it runs get a moment to answer first.
+      if (pending.size > 0 && !ended) {
+        await new Promise<void>((resolve) => {
+          const grace = setTimeout(resolve, TERMINATE_GRACE_MS);
+          idleWaiters.push(() => {
+            clearTimeout(grace);
+            resolve();
+          });
+        });
+      }
       end(new Error('worker terminated'));
       await worker.terminate();
     },
