@@ -27,6 +27,20 @@ describe('ending a pipeline worker', () => {
     await busy.terminate();
     await expect(answer).resolves.toBe('done');
 
+    // A request its caller stopped waiting for still runs on the worker: the termination waits for it too.
+    const thread = new Worker(SOURCE, { eval: true });
+    const answered: unknown[] = [];
+    thread.on('message', (message: { kind?: string }) => {
+      if (message.kind === 'result') answered.push(message);
+    });
+    const late = serveWorkerRequests(thread);
+    await late.ready;
+    await expect(late.request({ kind: 'recognize', busyMs: 400 }, { timeoutMs: 20 })).rejects.toThrow(
+      'worker request timed out',
+    );
+    await late.terminate();
+    expect(answered).toHaveLength(1);
+
     const hung = serveWorkerRequests(new Worker(SOURCE, { eval: true }));
     await hung.ready;
     const never = expect(hung.request({ kind: 'recognize', busyMs: -1 })).rejects.toThrow(

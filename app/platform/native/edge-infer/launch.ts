@@ -227,10 +227,13 @@ export function serveWorkerRequests(
   worker.stderr.resume();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const endListeners: Array<(error: Error) => void> = [];
+  // Requests the worker still runs, answered or not: one whose caller gave up may still be at work.
+  const running = new Set<number>();
   let idleWaiters: Array<() => void> = [];
-  const settled = (id: number) => {
-    pending.delete(id);
-    if (pending.size > 0) return;
+  const finished = (id: number | null) => {
+    if (id === null) running.clear();
+    else running.delete(id);
+    if (running.size > 0) return;
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const waiter of waiters) waiter();
@@ -250,7 +253,7 @@ export function serveWorkerRequests(
     failReady(error);
     for (const waiter of pending.values()) waiter.reject(error);
     pending.clear();
-    settled(-1);
+    finished(null);
     if (!terminating) for (const listener of endListeners) listener(error);
   };
   const readyTimer = setTimeout(
@@ -268,9 +271,10 @@ export function serveWorkerRequests(
       if (diagnostic) options.onBootstrap?.(diagnostic);
     } else if (message.kind === 'ready') markReady();
     else if (message.kind === 'result' && typeof message.id === 'number') {
+      finished(message.id);
       const waiter = pending.get(message.id);
       if (!waiter) return;
-      settled(message.id);
+      pending.delete(message.id);
       if (message.ok === true) waiter.resolve(message.output);
       else waiter.reject(new Error(typeof message.message === 'string' ? message.message : 'worker failed'));
     }
@@ -286,7 +290,7 @@ export function serveWorkerRequests(
       const id = nextId++;
       return await new Promise<unknown>((resolve, reject) => {
         const timer = setTimeout(() => {
-          settled(id);
+          pending.delete(id);
           reject(new Error('worker request timed out'));
         }, requestOptions.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
         pending.set(id, {
@@ -299,6 +303,7 @@ export function serveWorkerRequests(
             reject(error);
           },
         });
+        running.add(id);
         worker.postMessage({ ...message, id });
       });
     },
@@ -310,7 +315,7 @@ export function serveWorkerRequests(
       clearTimeout(readyTimer);
       // A worker thread cut off inside native work (a pack's zlib call) can abort the whole process
       // as it is freed: the requests it runs get a moment to answer first.
-      if (pending.size > 0 && !ended) {
+      if (running.size > 0 && !ended) {
         await new Promise<void>((resolve) => {
           const grace = setTimeout(resolve, TERMINATE_GRACE_MS);
           idleWaiters.push(() => {
