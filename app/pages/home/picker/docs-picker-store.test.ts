@@ -113,6 +113,7 @@ describe('picked-file records', () => {
 describe('the picker store', () => {
   function setup(items: ListItem[], toolkitPanel = createToolkitPanelStore()) {
     const queries: Record<string, unknown>[] = [];
+    const listChanged = new Set<() => void>();
     const submitted: { requestId: string; files: PickedFileRecord[] }[] = [];
     let release: (() => void) | null = null;
     let hold = false;
@@ -131,8 +132,22 @@ describe('the picker store', () => {
         isOpen: () => toolkitPanel.getState().catalogOpen,
         openCatalog: () => toolkitPanel.getState().openCatalog(),
       },
+      onListChanged: (listener) => {
+        listChanged.add(listener);
+        return () => listChanged.delete(listener);
+      },
     });
-    return { store, queries, submitted, holdNext: () => (hold = true), release: () => release?.() };
+    const changeList = () => {
+      for (const listener of listChanged) listener();
+    };
+    return {
+      store,
+      queries,
+      submitted,
+      changeList,
+      holdNext: () => (hold = true),
+      release: () => release?.(),
+    };
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const docs = [
@@ -184,6 +199,32 @@ describe('the picker store', () => {
     await settle();
     expect(queries).toHaveLength(1);
     expect(store.getState()).toMatchObject({ open: true, items: [], loading: false });
+  });
+
+  it('reads its tab again when the list changes while it is open, keeping what is left of the selection', async () => {
+    const shown = [...docs];
+    const { store, queries, changeList } = setup(shown);
+    // Closed, it asks nothing.
+    changeList();
+    await settle();
+    expect(queries).toHaveLength(0);
+    store.getState().openWithRequest({ requestId: 'dp_1_5', maxNumber: 2 });
+    await settle();
+    store.getState().toggle('a');
+    store.getState().toggle('b');
+    // The first sync lands: one document goes, another arrives, the rows are not emptied meanwhile.
+    shown.splice(0, 1, {
+      id: 'c',
+      name: 'C',
+      url: 'https://docs.example.test/doc/c',
+      type: 'docx',
+    } as ListItem);
+    changeList();
+    expect(store.getState().items.map((item) => item.id)).toEqual(['a', 'b']);
+    await settle();
+    expect(queries).toHaveLength(2);
+    expect(store.getState().items.map((item) => item.id)).toEqual(['c', 'b']);
+    expect([...store.getState().selectedIds]).toEqual(['b']);
   });
 
   it('refuses a request without an id and a selection of an item it does not list', async () => {

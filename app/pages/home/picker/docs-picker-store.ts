@@ -227,6 +227,8 @@ export interface DocsPickerStoreDeps {
   logger: Pick<Logger, 'info' | 'warn'>;
   /** The toolkit catalog: whether it is open now, and reopening it. */
   toolkitCatalog?: { isOpen(): boolean; openCatalog(): void };
+  /** The core's list changes: an open picker reads its tab again (a first sync lands after it opened). */
+  onListChanged?(listener: () => void): () => void;
 }
 
 const itemsOf = (answer: unknown): ListItem[] => {
@@ -249,7 +251,8 @@ export function createDocsPickerStore(deps: DocsPickerStoreDeps): UseDocsPickerS
   };
 
   const store = create<DocsPickerState>((set, get) => {
-    function load(): void {
+    // A refresh keeps the rows shown and what is still there of the selection.
+    function load(refresh = false): void {
       loadGeneration += 1;
       const generation = loadGeneration;
       const { filter, tab } = get();
@@ -257,7 +260,7 @@ export function createDocsPickerStore(deps: DocsPickerStoreDeps): UseDocsPickerS
         set({ items: [], loading: false });
         return;
       }
-      set({ loading: true, items: [] });
+      if (!refresh) set({ loading: true, items: [] });
       const query: ListQuery = {
         ...TAB_QUERIES[tab],
         folderMode: filter.folderMode,
@@ -269,11 +272,22 @@ export function createDocsPickerStore(deps: DocsPickerStoreDeps): UseDocsPickerS
         .then(() => deps.query(toEngineListQuery(query, Date.now())))
         .then(
           (answer) => {
-            if (generation === loadGeneration) set({ items: itemsOf(answer), loading: false });
+            if (generation !== loadGeneration) return;
+            const items = itemsOf(answer);
+            if (!refresh) {
+              set({ items, loading: false });
+              return;
+            }
+            const ids = new Set(items.map((item) => item.id));
+            set({
+              items,
+              loading: false,
+              selectedIds: new Set([...get().selectedIds].filter((id) => ids.has(id))),
+            });
           },
           (error: unknown) => {
             deps.logger.warn({ error: String(error) }, 'docs picker list failed');
-            if (generation === loadGeneration) set({ items: [], loading: false });
+            if (generation === loadGeneration && !refresh) set({ items: [], loading: false });
           },
         );
     }
@@ -295,6 +309,10 @@ export function createDocsPickerStore(deps: DocsPickerStoreDeps): UseDocsPickerS
       });
       load();
     }
+
+    deps.onListChanged?.(() => {
+      if (get().open) load(true);
+    });
 
     return {
       ...closed,

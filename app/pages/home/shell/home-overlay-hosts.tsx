@@ -60,6 +60,7 @@ export function createHomeOverlayParts(input: {
     submitResult: (result) => call('docsPicker', 'submitResult')(result),
     logger,
     ...(input.toolkitCatalog ? { toolkitCatalog: input.toolkitCatalog } : {}),
+    onListChanged: push('list', 'onChanged'),
   });
   return {
     events: {

@@ -188,7 +188,7 @@ export interface OverlayBridge {
   addons?: { listInstalled?(): Promise<unknown> };
   app?: { openExternal?(url: string): Promise<unknown> };
   /** The picker modal's listing and answer. */
-  list?: { query?(query: unknown): Promise<unknown> };
+  list?: { query?(query: unknown): Promise<unknown>; onChanged?(listener: () => void): unknown };
   docsPicker?: { submitResult?(result: unknown): Promise<unknown> };
 }
 
@@ -1021,10 +1021,19 @@ function createOverlayDocsPicker(
   const query = bridge.list?.query;
   const submitResult = bridge.docsPicker?.submitResult;
   if (!query || !submitResult) return null;
+  const onChanged = bridge.list?.onChanged;
   return createDocsPickerStore({
     query: (request) => query.call(bridge.list, request),
     submitResult: (result) => submitResult.call(bridge.docsPicker, result),
     logger,
+    ...(onChanged
+      ? {
+          onListChanged: (listener: () => void) => {
+            const off = onChanged.call(bridge.list, listener);
+            return typeof off === 'function' ? (off as () => void) : () => {};
+          },
+        }
+      : {}),
   });
 }
 
