@@ -141,7 +141,12 @@ import { composeTelemetry, createCoreTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
 import { composeToolkitConfig } from './toolkit-config.ts';
-import { createToolkitDownloadPorts, type ToolkitDownloadPorts } from './toolkit-links.ts';
+import {
+  createToolkitDownloadPorts,
+  createToolkitImportPorts,
+  type ToolkitDownloadPorts,
+  type ToolkitImportPorts,
+} from './toolkit-links.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { openLocalDocumentsTrayIdle } from './tray-idle-blockers.ts';
@@ -371,6 +376,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const performanceAttach = lateBinding<(win: ShellWindow) => void>('performance-monitor');
   // The tool pages' downloads need the transfer road, composed after the windows.
   const toolkitDownloads = lateBinding<ToolkitDownloadPorts>('toolkit-downloads');
+  const toolkitImports = lateBinding<ToolkitImportPorts>('toolkit-imports');
   let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
   const windows = add('windows', () =>
     composeWindows(ctx, {
@@ -390,6 +396,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isDeveloperModeEnabled: () => developerModeQuery.get()(),
       attachDevelopmentPerformance: (win) => performanceAttach.get()(win),
       toolkitDownloads: () => toolkitDownloads.get(),
+      toolkitImports: () => toolkitImports.get(),
     }),
   );
   const { core } = windows.services;
@@ -1032,6 +1039,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
       downloadHistory: transfer.services.downloadHistory,
       tabManagerOf: (win) => core.windows.getTabManager(win) ?? null,
+      logger: ctx.loggerFor('toolkit'),
+    }),
+  );
+  toolkitImports.bind(
+    createToolkitImportPorts({
+      dialogs: ctx.shell.dialogs,
+      accounts: core.accounts,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      engineOf: (context) => docList.services.engines.engineOf(context),
+      sync: docList.services.sync,
+      translate: (key) => ctx.locale.t(key),
       logger: ctx.loggerFor('toolkit'),
     }),
   );

@@ -153,7 +153,11 @@ import {
   type LocalOfficeDocOpening,
   type TemplatePanelImportRunner,
 } from './template-panel.ts';
-import { createToolkitLinkWiring, type ToolkitDownloadPorts } from './toolkit-links.ts';
+import {
+  createToolkitLinkWiring,
+  type ToolkitDownloadPorts,
+  type ToolkitImportPorts,
+} from './toolkit-links.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
@@ -220,6 +224,8 @@ export interface WindowsDeps {
   updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
   /** The download road of the floating panels' tool pages, composed after the windows. */
   toolkitDownloads?: () => ToolkitDownloadPorts;
+  /** The PDF-create panel's import road (the drive upload and the list), composed after the windows. */
+  toolkitImports?: () => ToolkitImportPorts;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -878,6 +884,7 @@ export function composeWindows(
     translate: (key, values) => ctx.locale.t(key, values),
     logger,
     ...(deps.toolkitDownloads ? { downloads: deps.toolkitDownloads } : {}),
+    ...(deps.toolkitImports ? { imports: deps.toolkitImports } : {}),
   });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });
