@@ -33,6 +33,8 @@ export interface FeedbackPendingReportsDeps {
   getDocsAuth(context: AccountContext): Promise<{ cookie: string; xsrf: string } | null>;
   /** The standalone feedback window, where no main window takes the form as a tab. */
   openFeedbackWindow(url: string, title: string): ShellWindow | null;
+  /** Whether the view is the overlay page of that main window. */
+  isWindowOverlayPage(win: ShellWindow, sender: IpcEvent['sender']): boolean;
 }
 
 export function createFeedbackPendingReports(ctx: CompositionContext, deps: FeedbackPendingReportsDeps) {
@@ -55,6 +57,17 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
         .getAllMainWindows()
         .find((win) => !win.isDestroyed() && deps.core.accounts.getAccountContextByWindow(win) === context) ??
       null
+    );
+  };
+  // The overlay page of the main window it is laid in: its local document menu offers the form.
+  const isWindowOverlaySender = (event: Pick<IpcEvent, 'sender'>) => {
+    const win = windows.findMainWindowByWebContents(event.sender.view);
+    return (
+      !!win &&
+      !win.isDestroyed() &&
+      windows.isMainWindow(win) &&
+      isClientPageUrl(event.sender.url) &&
+      deps.isWindowOverlayPage(win, event.sender)
     );
   };
   const accountKeyOf = (event: Pick<IpcEvent, 'sender'>) => {
@@ -154,5 +167,13 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
     });
     return prepared;
   };
-  return { host: { prepare }, registry, accountKeyOf, isSettingsSender, openSurface, logger };
+  return {
+    host: { prepare },
+    registry,
+    accountKeyOf,
+    isSettingsSender,
+    isWindowOverlaySender,
+    openSurface,
+    logger,
+  };
 }

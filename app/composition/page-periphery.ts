@@ -45,6 +45,8 @@ export interface PagePeripheryDeps {
   readonly settingsWindow: FeedbackPendingReportsDeps['settingsWindow'];
   /** The account's request authentication, which the feedback form's token exchange sends. */
   readonly getDocsAuth: FeedbackPendingReportsDeps['getDocsAuth'];
+  /** Whether a sender is a main window's overlay page, which opens the form from its menus. */
+  readonly isWindowOverlayPage: FeedbackPendingReportsDeps['isWindowOverlayPage'];
 }
 
 export interface PagePeripheryServices {
@@ -176,6 +178,7 @@ export function composePagePeriphery(
             settingsWindow: deps.settingsWindow,
             getDocsAuth: deps.getDocsAuth,
             openFeedbackWindow,
+            isWindowOverlayPage: deps.isWindowOverlayPage,
           }),
         }),
         registerSmallWindowIpcHandlers({

@@ -1083,6 +1083,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       userAgent: () => transport.services.userAgent,
       settingsWindow: settingsWindowCore.access,
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      isWindowOverlayPage: (win, sender) =>
+        windows.services.overlays.getOverlay(win)?.ownsRenderer(sender) === true,
     }),
   );
   const performanceMonitor = add('performance-monitor', () =>
