@@ -1,11 +1,15 @@
 // The local document menu's 意见反馈 in real Chromium: from a local text tab's title-bar menu, the
 // help-and-feedback submenu opens the service's feedback form as a tab of the window, carrying this
-// run's reserved report and the custom token the stand-in gave for the user's attributes.
+// run's reserved report and the custom token the stand-in gave for the user's attributes; the form
+// frame's submission sends that report to the crash service.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FEEDBACK_PAGE_URL } from '@quorvane/shared';
+import { DCL_FEEDBACK_ORIGIN, FEEDBACK_PAGE_URL } from '@quorvane/shared';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
+import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
@@ -59,5 +63,34 @@ describe.skipIf(skipWithoutChromium)('feedback from the local document menu', ()
     expect(address.searchParams.get('reportId')).toMatch(/^\d{14}-[0-9a-f]{8}$/);
     expect(address.searchParams.get('customToken')).toMatch(/^ct_/);
     await until(() => tabs.activeId === tab.id, 'the feedback tab in front');
+
+    // The form in its frame submits: the report goes to the crash service once.
+    const reportId = address.searchParams.get('reportId')!;
+    const view = await until(() => tab.view ?? null, 'the feedback tab view');
+    const form = await until(
+      () =>
+        ((view as ChromiumView).frame as Frame | undefined)
+          ?.childFrames()
+          .find((frame) => frame.url().startsWith(DCL_FEEDBACK_ORIGIN)) ?? null,
+      'the form frame',
+    );
+    await form.waitForSelector('#submit');
+    const uploads = async () =>
+      (
+        (await run.standin.control('GET', '/__standin/crash')).body.result as {
+          kind: string;
+          body: { reportId?: unknown };
+        }[]
+      ).filter((report) => report.kind === 'logs' && report.body.reportId === reportId);
+    await form.click('#submit');
+    await until(async () => (await uploads()).length === 1 || null, 'the report at the crash service');
+    const sent = await until(() => {
+      const lines = logLinesUnder(join(run.folder, 'profile', 'logs')).filter((line) =>
+        line.includes('feedback report sent'),
+      );
+      return lines.length > 0 ? lines : null;
+    }, 'the report sent in the log');
+    expect(sent).toHaveLength(1);
+    expect(sent.join('\n')).toContain('"entry":"local-document-menu"');
   }, 120_000);
 });
