@@ -10,12 +10,14 @@ import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import {
   buildFeedbackAttr,
   createFeedbackHost,
+  type FeedbackLastDocument,
   FeedbackReportRegistry,
   fallbackFeedbackAuthStatus,
   fetchCustomToken,
   getFeedbackDocsAuth,
   openFeedbackSurface,
   recordFeedbackFontDiagnostics,
+  serializeFeedbackLastDetail,
 } from '../core/surveys/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -35,6 +37,10 @@ export interface FeedbackPendingReportsDeps {
   openFeedbackWindow(url: string, title: string): ShellWindow | null;
   /** Whether the view is the overlay page of that main window. */
   isWindowOverlayPage(win: ShellWindow, sender: IpcEvent['sender']): boolean;
+  /** The document the account looked at last; the attributes carry it to the service only. */
+  lastDocumentOf(context: AccountContext | null): FeedbackLastDocument | null;
+  /** The crash service's id of this device. */
+  deviceId(): string;
 }
 
 export function createFeedbackPendingReports(ctx: CompositionContext, deps: FeedbackPendingReportsDeps) {
@@ -108,7 +114,9 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
           session,
           { userAgent: client.userAgent },
         );
-        customToken = await fetchCustomToken(docsAuth, buildFeedbackAttr(auth, reportId, '', '', client), {
+        const lastDetail = serializeFeedbackLastDetail(deps.lastDocumentOf(context));
+        const attr = buildFeedbackAttr(auth, reportId, deps.deviceId(), lastDetail, client);
+        customToken = await fetchCustomToken(docsAuth, attr, {
           session,
           client,
         });

@@ -47,6 +47,9 @@ export interface PagePeripheryDeps {
   readonly getDocsAuth: FeedbackPendingReportsDeps['getDocsAuth'];
   /** Whether a sender is a main window's overlay page, which opens the form from its menus. */
   readonly isWindowOverlayPage: FeedbackPendingReportsDeps['isWindowOverlayPage'];
+  /** The account's last document and the device id, which the form's attributes carry. */
+  readonly lastDocumentOf: FeedbackPendingReportsDeps['lastDocumentOf'];
+  readonly deviceId: FeedbackPendingReportsDeps['deviceId'];
 }
 
 export interface PagePeripheryServices {
@@ -179,6 +182,8 @@ export function composePagePeriphery(
             getDocsAuth: deps.getDocsAuth,
             openFeedbackWindow,
             isWindowOverlayPage: deps.isWindowOverlayPage,
+            lastDocumentOf: deps.lastDocumentOf,
+            deviceId: deps.deviceId,
           }),
         }),
         registerSmallWindowIpcHandlers({

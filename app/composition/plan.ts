@@ -1085,6 +1085,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       isWindowOverlayPage: (win, sender) =>
         windows.services.overlays.getOverlay(win)?.ownsRenderer(sender) === true,
+      lastDocumentOf: (context) => windows.services.feedbackLastDetails.lastOf(context),
+      deviceId: () => crash.services.deviceId,
     }),
   );
   const performanceMonitor = add('performance-monitor', () =>

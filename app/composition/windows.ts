@@ -76,6 +76,7 @@ import {
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
 import { createAgentShareModal, createDocumentPageShare } from '../core/sharing/index.ts';
+import { createFeedbackLastDetails } from '../core/surveys/index.ts';
 import { TELEMETRY_E2E_ENV } from '../core/telemetry/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
@@ -244,6 +245,8 @@ export interface WindowsServices {
   printing: { native: PrintWiring['native']; platform: string };
   /** The overlay of each main window. */
   overlays: Overlays;
+  /** The document each account looked at last, for the feedback form. */
+  feedbackLastDetails: ReturnType<typeof createFeedbackLastDetails>;
   /** The idle discard of document views; the memory release of the runtime reaches it. */
   tabResidency: TabResidency;
   /** The floating panel of each main window. */
@@ -504,6 +507,8 @@ export function composeWindows(
     storePanelWidth: (win, tabId, width, dragging) =>
       core.windows.panelWidths.setDetailAgentPanelWidth(win, tabId, width, dragging),
   });
+  // The document each account looked at last, which the feedback form's attributes carry.
+  const feedbackLastDetails = createFeedbackLastDetails();
   const core = createCoreServices({
     shell,
     logger,
@@ -638,6 +643,7 @@ export function composeWindows(
     },
     mainWindows: {
       tabHooks: {
+        feedback: feedbackLastDetails,
         localEditorSurfaces,
         isSafeFolderTabOpenBlocked: (input) => safeFolderTabGate.isSafeFolderTabOpenBlocked(input),
         // A locked safe folder's document refused here is said in the window, not left unanswered.
@@ -985,6 +991,7 @@ export function composeWindows(
       detailAgentLayout,
       printing: { native: print.native, platform: deps.printPlatform ?? ctx.platform },
       overlays: mainOverlays,
+      feedbackLastDetails,
       tabResidency,
       floatingPanels: panels,
       toolkitImageGrants: toolkitLinks.grants,
