@@ -47,9 +47,13 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
   const logger = ctx.logger.child({ module: 'feedback-host' });
   const isSettingsSender = (event: Pick<IpcEvent, 'sender'>) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender);
+  // A feedback window holds the form of the account it was opened for; its page names no account.
+  const feedbackWindowAccounts = new WeakMap<ShellWindow, AccountContext>();
   const contextOf = (event: Pick<IpcEvent, 'sender'>): AccountContext | null => {
     if (isSettingsSender(event)) return deps.settingsWindow.getSettingsWindowAccountContext(event.sender);
     const win = event.sender.window;
+    const opener = win ? feedbackWindowAccounts.get(win) : undefined;
+    if (opener) return opener;
     return win && !win.isDestroyed() ? deps.core.accounts.getAccountContextByWindow(win) : null;
   };
   const { registry: windows } = deps.core.windows;
@@ -146,7 +150,11 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
         parentOf: (_sender, accountContext) => parentOf(event, accountContext),
         openTab: async (parent, url, title) =>
           (await deps.core.windows.getTabManager(parent)?.openTab(url, url, title)) === true,
-        openWindow: ({ url, title }) => deps.openFeedbackWindow(url, title),
+        openWindow: ({ url, title }) => {
+          const win = deps.openFeedbackWindow(url, title);
+          if (win && context) feedbackWindowAccounts.set(win, context);
+          return win;
+        },
         windowTitle: () => ctx.t(DEFAULT_FEEDBACK_WINDOW_TITLE),
       },
     );
