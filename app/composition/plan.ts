@@ -1001,6 +1001,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         },
         toolkitImages: windows.services.toolkitImageGrants,
         overlays: windows.services.overlays,
+        floatingPanels: windows.services.floatingPanels,
       }),
     ),
   );
