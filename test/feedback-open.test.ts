@@ -1,13 +1,16 @@
 // The feedback form through the whole plan on the memory shell against the stand-in: the settings
 // window's about pane opens it as a tab of its account's main window with the stand-in's custom
 // token and this run's reserved report; the form's submission consumes that report once; a
-// main window's list entry opens it too, and each entry is refused from the other surface.
+// main window's list entry opens it too, and each entry is refused from the other surface. With no
+// main window of the account the form opens in the feedback window, whose submission sends the
+// report of the account it was opened for.
 import { FEEDBACK_PAGE_URL, IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeTestPlan, openSettingsPageView } from '../app/composition/plan.testing.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { createSettingsWindow } from '../app/core/settings/index.ts';
+import type { ShellView } from '../app/platform/shell/types.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -22,8 +25,38 @@ describe('opening the feedback form', () => {
   }, 60_000);
   afterAll(async () => {
     await bed?.dispose();
+    await windowBed?.dispose();
     await standin?.close();
   });
+  let windowBed: TestContext | undefined;
+
+  it("sends the report of a form opened in the feedback window for the settings window's account", async () => {
+    windowBed = createTestContext({ routing: standin.routing });
+    const { ctx } = windowBed;
+    const plan = composeTestPlan(ctx);
+    plan.registerIpcOf(['settings-window', 'page-periphery', 'windows']);
+    const account = await signInDemoAccountContext(
+      plan.services.core.accounts,
+      standin,
+      ctx.paths.userData(),
+    );
+    plan.services.core.accounts.activateAccountContext(account, { makeDefault: true });
+    const settings = (plan.modules.get('settings-window')!.services as { settingsWindow: SettingsWindowCore })
+      .settingsWindow;
+    const settingsIpc = windowBed.shell.pageOf(await openSettingsPageView(settings, account)).bridgePage.ipc;
+    expect(
+      await settingsIpc.invoke(IpcChannels.AppOpenFeedback, { scene: 'about', entry: 'settings-about' }),
+    ).toEqual({ surface: 'window' });
+    const periphery = plan.modules.get('page-periphery')!.services as {
+      windows: { pagesOf(kind: string): ShellView[] };
+    };
+    const page = await until(() => periphery.windows.pagesOf('feedback')[0] ?? null, 'the feedback window');
+    await until(() => page.getURL() !== '', 'the feedback page');
+    const reportId = new URL(page.getURL()).searchParams.get('reportId') ?? '';
+    expect(reportId).not.toBe('');
+    windowBed.shell.pageOf(page).bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId });
+    await until(() => windowBed!.logger.find('feedback report sent').length === 1 || null, 'the report sent');
+  }, 90_000);
 
   it('opens the form from the settings window as a tab and consumes its report once', async () => {
     bed = createTestContext({ routing: standin.routing });

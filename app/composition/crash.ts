@@ -2,7 +2,6 @@
  * Crash reporting: the crash SDK over the crash service's own session, the page report channels,
  * the session log report of the settings window and the log collector that start-up reserves from.
  */
-import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createDisposables } from '../contracts/index.ts';
@@ -29,6 +28,7 @@ import {
   type LogDiagnostics,
   type LogDirs,
   nativeUpdateLogSources,
+  newCrashletReportId,
   packageLogBundle,
   registerAppLogReportIpcHandler,
   registerCrashletIpc,
@@ -138,7 +138,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
         `crashlet ${kind} report not delivered: ${error instanceof Error ? error.message : String(error)}`,
       ),
     readPulledRecords: readRecords,
-    newReportId: randomUUID,
+    newReportId: () => newCrashletReportId(),
   });
   const collector: CrashletLogCollector = new CrashletLogCollector({
     crashletLogger: sdk.logger,

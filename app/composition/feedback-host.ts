@@ -10,12 +10,14 @@ import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import {
   buildFeedbackAttr,
   createFeedbackHost,
+  type FeedbackLastDocument,
   FeedbackReportRegistry,
   fallbackFeedbackAuthStatus,
   fetchCustomToken,
   getFeedbackDocsAuth,
   openFeedbackSurface,
   recordFeedbackFontDiagnostics,
+  serializeFeedbackLastDetail,
 } from '../core/surveys/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -33,15 +35,25 @@ export interface FeedbackPendingReportsDeps {
   getDocsAuth(context: AccountContext): Promise<{ cookie: string; xsrf: string } | null>;
   /** The standalone feedback window, where no main window takes the form as a tab. */
   openFeedbackWindow(url: string, title: string): ShellWindow | null;
+  /** Whether the view is the overlay page of that main window. */
+  isWindowOverlayPage(win: ShellWindow, sender: IpcEvent['sender']): boolean;
+  /** The document the account looked at last; the attributes carry it to the service only. */
+  lastDocumentOf(context: AccountContext | null): FeedbackLastDocument | null;
+  /** The crash service's id of this device. */
+  deviceId(): string;
 }
 
 export function createFeedbackPendingReports(ctx: CompositionContext, deps: FeedbackPendingReportsDeps) {
   const logger = ctx.logger.child({ module: 'feedback-host' });
   const isSettingsSender = (event: Pick<IpcEvent, 'sender'>) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender);
+  // A feedback window holds the form of the account it was opened for; its page names no account.
+  const feedbackWindowAccounts = new WeakMap<ShellWindow, AccountContext>();
   const contextOf = (event: Pick<IpcEvent, 'sender'>): AccountContext | null => {
     if (isSettingsSender(event)) return deps.settingsWindow.getSettingsWindowAccountContext(event.sender);
     const win = event.sender.window;
+    const opener = win ? feedbackWindowAccounts.get(win) : undefined;
+    if (opener) return opener;
     return win && !win.isDestroyed() ? deps.core.accounts.getAccountContextByWindow(win) : null;
   };
   const { registry: windows } = deps.core.windows;
@@ -55,6 +67,17 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
         .getAllMainWindows()
         .find((win) => !win.isDestroyed() && deps.core.accounts.getAccountContextByWindow(win) === context) ??
       null
+    );
+  };
+  // The overlay page of the main window it is laid in: its local document menu offers the form.
+  const isWindowOverlaySender = (event: Pick<IpcEvent, 'sender'>) => {
+    const win = windows.findMainWindowByWebContents(event.sender.view);
+    return (
+      !!win &&
+      !win.isDestroyed() &&
+      windows.isMainWindow(win) &&
+      isClientPageUrl(event.sender.url) &&
+      deps.isWindowOverlayPage(win, event.sender)
     );
   };
   const accountKeyOf = (event: Pick<IpcEvent, 'sender'>) => {
@@ -95,7 +118,9 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
           session,
           { userAgent: client.userAgent },
         );
-        customToken = await fetchCustomToken(docsAuth, buildFeedbackAttr(auth, reportId, '', '', client), {
+        const lastDetail = serializeFeedbackLastDetail(deps.lastDocumentOf(context));
+        const attr = buildFeedbackAttr(auth, reportId, deps.deviceId(), lastDetail, client);
+        customToken = await fetchCustomToken(docsAuth, attr, {
           session,
           client,
         });
@@ -125,7 +150,11 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
         parentOf: (_sender, accountContext) => parentOf(event, accountContext),
         openTab: async (parent, url, title) =>
           (await deps.core.windows.getTabManager(parent)?.openTab(url, url, title)) === true,
-        openWindow: ({ url, title }) => deps.openFeedbackWindow(url, title),
+        openWindow: ({ url, title }) => {
+          const win = deps.openFeedbackWindow(url, title);
+          if (win && context) feedbackWindowAccounts.set(win, context);
+          return win;
+        },
         windowTitle: () => ctx.t(DEFAULT_FEEDBACK_WINDOW_TITLE),
       },
     );
@@ -154,5 +183,13 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
     });
     return prepared;
   };
-  return { host: { prepare }, registry, accountKeyOf, isSettingsSender, openSurface, logger };
+  return {
+    host: { prepare },
+    registry,
+    accountKeyOf,
+    isSettingsSender,
+    isWindowOverlaySender,
+    openSurface,
+    logger,
+  };
 }

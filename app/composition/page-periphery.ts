@@ -45,6 +45,11 @@ export interface PagePeripheryDeps {
   readonly settingsWindow: FeedbackPendingReportsDeps['settingsWindow'];
   /** The account's request authentication, which the feedback form's token exchange sends. */
   readonly getDocsAuth: FeedbackPendingReportsDeps['getDocsAuth'];
+  /** Whether a sender is a main window's overlay page, which opens the form from its menus. */
+  readonly isWindowOverlayPage: FeedbackPendingReportsDeps['isWindowOverlayPage'];
+  /** The account's last document and the device id, which the form's attributes carry. */
+  readonly lastDocumentOf: FeedbackPendingReportsDeps['lastDocumentOf'];
+  readonly deviceId: FeedbackPendingReportsDeps['deviceId'];
 }
 
 export interface PagePeripheryServices {
@@ -176,6 +181,9 @@ export function composePagePeriphery(
             settingsWindow: deps.settingsWindow,
             getDocsAuth: deps.getDocsAuth,
             openFeedbackWindow,
+            isWindowOverlayPage: deps.isWindowOverlayPage,
+            lastDocumentOf: deps.lastDocumentOf,
+            deviceId: deps.deviceId,
           }),
         }),
         registerSmallWindowIpcHandlers({

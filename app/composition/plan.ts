@@ -141,7 +141,12 @@ import { composeTelemetry, createCoreTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
 import { composeToolkitConfig } from './toolkit-config.ts';
-import { createToolkitDownloadPorts, type ToolkitDownloadPorts } from './toolkit-links.ts';
+import {
+  createToolkitDownloadPorts,
+  createToolkitImportPorts,
+  type ToolkitDownloadPorts,
+  type ToolkitImportPorts,
+} from './toolkit-links.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { openLocalDocumentsTrayIdle } from './tray-idle-blockers.ts';
@@ -371,6 +376,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const performanceAttach = lateBinding<(win: ShellWindow) => void>('performance-monitor');
   // The tool pages' downloads need the transfer road, composed after the windows.
   const toolkitDownloads = lateBinding<ToolkitDownloadPorts>('toolkit-downloads');
+  const toolkitImports = lateBinding<ToolkitImportPorts>('toolkit-imports');
   let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
   const windows = add('windows', () =>
     composeWindows(ctx, {
@@ -390,6 +396,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isDeveloperModeEnabled: () => developerModeQuery.get()(),
       attachDevelopmentPerformance: (win) => performanceAttach.get()(win),
       toolkitDownloads: () => toolkitDownloads.get(),
+      toolkitImports: () => toolkitImports.get(),
     }),
   );
   const { core } = windows.services;
@@ -994,6 +1001,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         },
         toolkitImages: windows.services.toolkitImageGrants,
         overlays: windows.services.overlays,
+        floatingPanels: windows.services.floatingPanels,
       }),
     ),
   );
@@ -1035,6 +1043,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       logger: ctx.loggerFor('toolkit'),
     }),
   );
+  toolkitImports.bind(
+    createToolkitImportPorts({
+      dialogs: ctx.shell.dialogs,
+      accounts: core.accounts,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      engineOf: (context) => docList.services.engines.engineOf(context),
+      sync: docList.services.sync,
+      translate: (key) => ctx.locale.t(key),
+      logger: ctx.loggerFor('toolkit'),
+    }),
+  );
   exportRoute.bind(transfer.services.exportRouteHandler);
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, {
@@ -1064,6 +1084,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       userAgent: () => transport.services.userAgent,
       settingsWindow: settingsWindowCore.access,
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      isWindowOverlayPage: (win, sender) =>
+        windows.services.overlays.getOverlay(win)?.ownsRenderer(sender) === true,
+      lastDocumentOf: (context) => windows.services.feedbackLastDetails.lastOf(context),
+      deviceId: () => crash.services.deviceId,
     }),
   );
   const performanceMonitor = add('performance-monitor', () =>

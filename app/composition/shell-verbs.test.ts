@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, TOOLKIT_RELAY_API } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccountPaths } from '../core/accounts/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
@@ -76,6 +76,67 @@ describe('the file manager verbs through the composed client', () => {
       filePaths: ['/p/a.png'],
     });
     expect(await tool.invoke(IpcChannels.ToolkitOpenShellImageHandoff, id)).toBeNull();
+  });
+
+  it("shows a hand-off's tool page in the asking window's floating panel, its images granted once", async () => {
+    const plan = await composeSignedIn();
+    const { images } = plan.services.shellVerbs;
+    const folder = mkdtempSync(join(tmpdir(), 'shell-handoff-'));
+    try {
+      const image = join(folder, 'scan.png');
+      writeFileSync(image, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      const context = plan.services.core.accounts.getDefaultAccountContext()!;
+      const handle = plan.services.core.createMainWindow({ accountContext: context })!;
+      const mainView = handle.win.getPageView()!;
+      await settle();
+      const main = bed!.shell.pageOf(mainView).bridgePage.ipc;
+      const tool = 'https://docs.zelmo.com/open/toolkit/image-ocr.html';
+      const { id } = images.createShellImageToolkitHandoff([image], { toolKey: 'image-ocr', title: 't' });
+      // Another tool's address, or a request of another shape, is not this hand-off's page.
+      expect(
+        await main.invoke(IpcChannels.ToolkitOpenShellImageHandoff, {
+          handoffId: id,
+          url: 'https://docs.zelmo.com/open/toolkit/image-translate.html',
+          title: '图片翻译',
+        }),
+      ).toEqual({ shown: false, reason: 'expired' });
+      const { id: second } = images.createShellImageToolkitHandoff([image], {
+        toolKey: 'image-ocr',
+        title: 't',
+      });
+      expect(await main.invoke(IpcChannels.ToolkitOpenShellImageHandoff, second)).toEqual({
+        shown: false,
+        reason: 'invalid_request',
+      });
+      expect(
+        await main.invoke(IpcChannels.ToolkitOpenShellImageHandoff, {
+          handoffId: second,
+          url: tool,
+          title: '图片转文字',
+        }),
+      ).toEqual({ shown: true });
+      const panel = plan.services.floatingPanels.attachFloatingPanel(handle.win)!;
+      const content = panel.getPanelWebContents()!;
+      expect(content.getURL()).toBe(tool);
+      await settle();
+      const ask = () =>
+        bed!.shell.pageOf(content).bridgePage.ipc.invoke(IpcChannels.FloatingPanelBridgeInvoke, {
+          apiName: TOOLKIT_RELAY_API,
+          args: [{ type: 'get_granted_images' }],
+        });
+      expect(await ask()).toMatchObject({ ok: true, files: [{ name: 'scan.png', mimeType: 'image/png' }] });
+      expect(await ask()).toEqual({ ok: false, error: 'unauthorized_file' });
+      // Taken once: the same hand-off shows nothing again.
+      expect(
+        await main.invoke(IpcChannels.ToolkitOpenShellImageHandoff, {
+          handoffId: second,
+          url: tool,
+          title: 't',
+        }),
+      ).toEqual({ shown: false, reason: 'expired' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('takes an image choice answer only from the asked window’s own page', async () => {

@@ -6,7 +6,7 @@
 import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, type AccountStore, isGildoLoginType } from '../core/accounts/index.ts';
-import type { FloatingPanelImageGrants } from '../core/addons/index.ts';
+import { type FloatingPanelImageGrants, normalizeShellImageHandoffOpenInput } from '../core/addons/index.ts';
 import type { DocsListEngineContract } from '../core/contracts/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
@@ -39,9 +39,11 @@ import {
 import {
   createGrantingLocalPathAccess,
   createLocalFileDisplayPaths,
+  type FloatingPanels,
   type Overlays,
+  resolveMainWindowPageSender,
 } from '../core/windows/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
@@ -68,6 +70,8 @@ export interface ShellVerbsDeps {
   toolkitImages: Pick<FloatingPanelImageGrants, 'grantFloatingPanelImageFileAccess'>;
   /** The main windows' overlays: a drop on the upload panel there prepares an upload. */
   overlays: Pick<Overlays, 'getOverlay'>;
+  /** The floating panel of a main window, where the home page shows a hand-off's tool page. */
+  floatingPanels: Pick<FloatingPanels, 'attachFloatingPanel'>;
 }
 
 export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps) {
@@ -237,7 +241,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   });
 
   const toolkitOrigin = serviceOrigin(DEFAULT_SERVICE_HOSTS);
-  const toolkitPage = senderPolicy('document-tab', (event) => {
+  const isToolkitPageSender = (event: Pick<IpcEvent, 'sender'>) => {
     try {
       const url = new URL(event.sender.url);
       return url.origin === toolkitOrigin && url.pathname.toLowerCase().startsWith('/open/toolkit/');
@@ -245,7 +249,33 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       // A sender without an address is no toolkit page.
       return false;
     }
-  });
+  };
+
+  const handoffAsker = senderPolicy(
+    'document-tab',
+    (event) =>
+      isToolkitPageSender(event) ||
+      (event.sender.frame?.isMainFrame === true && resolveMainWindowPageSender(core.senders, event) !== null),
+  );
+
+  /**
+   * The hand-off's tool page in the window's floating panel, granted the hand-off's images once;
+   * the address must be the hand-off's own tool. Not shown: why, and the page opens the tool itself.
+   */
+  function showShellImageHandoff(win: ShellWindow, input: unknown): { shown: boolean; reason?: string } {
+    const request = normalizeShellImageHandoffOpenInput(input);
+    if (!request) return { shown: false, reason: 'invalid_request' };
+    const taken = images.takeShellImageToolkitHandoff(request.handoffId, request.url);
+    if (!taken || taken.filePaths.length === 0) return { shown: false, reason: 'expired' };
+    const panel = deps.floatingPanels.attachFloatingPanel(win);
+    const session = core.accounts.getAccountContextByWindow(win)?.session ?? null;
+    if (!panel?.open(request.url, request.title, session)) return { shown: false, reason: 'no_panel' };
+    const page = panel.getPanelWebContents();
+    if (!page || !deps.toolkitImages.grantFloatingPanelImageFileAccess(page, taken.filePaths))
+      return { shown: false, reason: 'not_granted' };
+    logger.info({ images: taken.filePaths.length }, 'shell image hand-off shown in the floating panel');
+    return { shown: true };
+  }
 
   const lifetimes = createDisposables({ name: 'shell-verbs', reporter: logger });
   return {
@@ -286,9 +316,12 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
             event.sender.window,
           );
         }),
-        // The tool page is named by its own address, never by what it sends.
-        shell.ipc.handle(IpcChannels.ToolkitOpenShellImageHandoff, toolkitPage, (event, handoffId) => {
-          const taken = images.takeShellImageToolkitHandoff(handoffId, event.sender.url);
+        // The home page asks to show a hand-off in its window's floating panel; a tool page takes
+        // the hand-off named by its own address, never by what it sends.
+        shell.ipc.handle(IpcChannels.ToolkitOpenShellImageHandoff, handoffAsker, (event, input) => {
+          const main = resolveMainWindowPageSender(core.senders, event);
+          if (main) return showShellImageHandoff(main.win, input);
+          const taken = images.takeShellImageToolkitHandoff(input, event.sender.url);
           // The page reads the handed-over images through its grant; no page names a path itself.
           if (taken && taken.filePaths.length > 0)
             deps.toolkitImages.grantFloatingPanelImageFileAccess(event.sender.view, taken.filePaths);

@@ -488,7 +488,7 @@ describe('the PDF-create panel', () => {
     expect(content.getURL()).toBe(PANEL);
   });
 
-  it('says the import is not built, and takes no tool pick from a page that is not the PDF-create panel', async () => {
+  it('says the import is unsupported without its road, and takes no tool pick from a page that is not the PDF-create panel', async () => {
     const { content, ask } = await panelOn(PANEL);
     await expect(ask(content, { type: 'import_file' })).resolves.toEqual({
       ok: false,

@@ -2,7 +2,7 @@
  * The toolkit's link messages of the floating panels: one-shot image grants to a panel's tool page
  * and the pay and conversion pages it opens, with their attribution.
  */
-import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, UPLOAD_FILE_EXTENSIONS } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createFloatingPanelImageGrants,
@@ -10,6 +10,7 @@ import {
   downloadToolkitFile,
   type FloatingPanelImageGrants,
   handlePdfCreateAction,
+  ingestCreatedCloudDoc,
   isToolkitPageUrl,
   openToolkitStorageOverflowAlert,
   pickLocalFilesForToolkit,
@@ -21,16 +22,28 @@ import {
 } from '../core/addons/index.ts';
 import { buildToolkitVipPaymentUrl, rebuildDesktopBusinessAid } from '../core/commerce/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
+import {
+  importCloudFileFromTemplatePanel,
+  type TemplatePanelCloudFileImportDeps,
+} from '../core/doc-list/index.ts';
 import { openPaths, savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
-import { type DownloadHistory, downloadHttpsFileToPath } from '../core/transfer/index.ts';
+import {
+  type DownloadHistory,
+  downloadHttpsFileToPath,
+  uploadFileToDriveFolder,
+} from '../core/transfer/index.ts';
+import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { ensureDownloadHistoryTab, type FloatingPanels } from '../core/windows/index.ts';
 import type { ShellDialogs, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 
 /** What a tool page's download needs of the accounts, the dialogs and the download road. */
 export type ToolkitDownloadPorts = Omit<ToolkitDownloadDeps<unknown>, 'logger' | 'hosts'>;
+
+/** What the PDF-create panel's import needs of the accounts, the dialog, the drive and the list. */
+export type ToolkitImportPorts = Omit<TemplatePanelCloudFileImportDeps<AccountContext>, 'logger'>;
 
 export interface ToolkitLinkWiring {
   grants: FloatingPanelImageGrants;
@@ -54,6 +67,8 @@ export function createToolkitLinkWiring(deps: {
   showToast: Parameters<typeof showToolkitDocumentSaveResult>[3]['show'];
   /** The download road, composed after the windows; none in beds without one. */
   downloads?: () => ToolkitDownloadPorts;
+  /** The drive upload and the list behind the PDF-create panel's import; none in beds without them. */
+  imports?: () => ToolkitImportPorts;
 }): ToolkitLinkWiring {
   const hosts = DEFAULT_SERVICE_HOSTS;
   // Trusted: the page of a window's floating panel, showing a toolkit page of the service.
@@ -107,10 +122,15 @@ export function createToolkitLinkWiring(deps: {
         {
           hosts,
           panelOf: () => panel,
-          importFile: async () => {
-            // The template panel's cloud import has no "upload" mode in this build.
-            deps.logger.info({}, 'pdf create panel import not built');
-            return { ok: false, hasHandled: true, error: 'unsupported' };
+          importFile: async (event, window) => {
+            if (!deps.imports) {
+              deps.logger.info({}, 'pdf create panel import road not composed');
+              return { ok: false, hasHandled: true, error: 'unsupported' };
+            }
+            return importCloudFileFromTemplatePanel(event, window, 'upload', {
+              ...deps.imports(),
+              logger: deps.logger,
+            });
           },
         },
       );
@@ -196,5 +216,72 @@ export function createToolkitDownloadPorts(deps: {
     createDownloadHistoryCapture: (account) => deps.downloadHistory.createDownloadHistoryCapture(account),
     ensureDownloadHistoryTab: (win) =>
       ensureDownloadHistoryTab(win, { managerOf: (w) => deps.tabManagerOf(w as ShellWindow) }),
+  };
+}
+
+/**
+ * The PDF-create panel's import road: the window's online account, the core's open dialog for one
+ * file, the drive upload as that account, and the created document into the account's list.
+ */
+export function createToolkitImportPorts(deps: {
+  dialogs: Pick<ShellDialogs, 'showOpenDialog'>;
+  accounts: {
+    getAccountContextByWindow(win: ShellWindow): AccountContext | null | undefined;
+    getAccountContextByUid(uid: string): AccountContext | null | undefined;
+    isAccountContextDeactivated(context: AccountContext): boolean;
+  };
+  getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
+  docsCgiFetch: DocsCgiFetch;
+  engineOf(context: AccountContext): { create(item: unknown): unknown } | null;
+  sync: {
+    syncRemote(
+      options: { source: 'cloud'; parentId: string },
+      scope: AccountContext,
+    ): Promise<{ count: number; error?: string }>;
+    broadcastAccountListChanged(scope: AccountContext): unknown;
+  };
+  translate(key: string): string;
+  logger: Logger;
+}): ToolkitImportPorts {
+  const accountOfWindow = (win: ShellWindow): AccountContext | null => {
+    const context = win.isDestroyed() ? null : deps.accounts.getAccountContextByWindow(win);
+    if (context?.kind !== 'online' || deps.accounts.isAccountContextDeactivated(context)) return null;
+    return deps.accounts.getAccountContextByUid(context.uid) === context ? context : null;
+  };
+  return {
+    accountOfWindow,
+    pickFile: async (win) => {
+      const answer = await openPaths(
+        win,
+        {
+          title: deps.translate('选择文件'),
+          properties: ['openFile'],
+          filters: [{ name: deps.translate('文档'), extensions: [...UPLOAD_FILE_EXTENSIONS] }],
+        },
+        deps.dialogs,
+      );
+      if (answer.unavailable) return { unavailable: true };
+      return answer.canceled ? null : (answer.filePaths[0] ?? null);
+    },
+    upload: async (context, folderId, filePath) => {
+      const auth = await deps.getDocsAuth(context).catch(() => null);
+      if (!auth) return { ok: false, error: 'not_logged_in' };
+      return uploadFileToDriveFolder(auth, folderId, filePath, {
+        docsCgiFetch: deps.docsCgiFetch,
+        localPathAccess: { tryBeginLocalPathScope: (path) => tryBeginLocalPathScope(path) },
+      });
+    },
+    ingestCreated: (context, input) => {
+      const engine = deps.engineOf(context);
+      if (!engine) {
+        deps.logger.warn({}, 'created document not listed: no list engine');
+        return null;
+      }
+      return ingestCreatedCloudDoc(engine, input, context, {
+        syncFolder: (scope, parentId) => deps.sync.syncRemote({ source: 'cloud', parentId }, scope),
+        announceListChanged: (scope) => void deps.sync.broadcastAccountListChanged(scope),
+        logger: deps.logger,
+      });
+    },
   };
 }

@@ -76,6 +76,7 @@ import {
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
 import { createAgentShareModal, createDocumentPageShare } from '../core/sharing/index.ts';
+import { createFeedbackLastDetails } from '../core/surveys/index.ts';
 import { TELEMETRY_E2E_ENV } from '../core/telemetry/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
@@ -153,7 +154,11 @@ import {
   type LocalOfficeDocOpening,
   type TemplatePanelImportRunner,
 } from './template-panel.ts';
-import { createToolkitLinkWiring, type ToolkitDownloadPorts } from './toolkit-links.ts';
+import {
+  createToolkitLinkWiring,
+  type ToolkitDownloadPorts,
+  type ToolkitImportPorts,
+} from './toolkit-links.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
@@ -220,6 +225,8 @@ export interface WindowsDeps {
   updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
   /** The download road of the floating panels' tool pages, composed after the windows. */
   toolkitDownloads?: () => ToolkitDownloadPorts;
+  /** The PDF-create panel's import road (the drive upload and the list), composed after the windows. */
+  toolkitImports?: () => ToolkitImportPorts;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -238,6 +245,8 @@ export interface WindowsServices {
   printing: { native: PrintWiring['native']; platform: string };
   /** The overlay of each main window. */
   overlays: Overlays;
+  /** The document each account looked at last, for the feedback form. */
+  feedbackLastDetails: ReturnType<typeof createFeedbackLastDetails>;
   /** The idle discard of document views; the memory release of the runtime reaches it. */
   tabResidency: TabResidency;
   /** The floating panel of each main window. */
@@ -498,6 +507,8 @@ export function composeWindows(
     storePanelWidth: (win, tabId, width, dragging) =>
       core.windows.panelWidths.setDetailAgentPanelWidth(win, tabId, width, dragging),
   });
+  // The document each account looked at last, which the feedback form's attributes carry.
+  const feedbackLastDetails = createFeedbackLastDetails();
   const core = createCoreServices({
     shell,
     logger,
@@ -632,6 +643,7 @@ export function composeWindows(
     },
     mainWindows: {
       tabHooks: {
+        feedback: feedbackLastDetails,
         localEditorSurfaces,
         isSafeFolderTabOpenBlocked: (input) => safeFolderTabGate.isSafeFolderTabOpenBlocked(input),
         // A locked safe folder's document refused here is said in the window, not left unanswered.
@@ -878,6 +890,7 @@ export function composeWindows(
     translate: (key, values) => ctx.locale.t(key, values),
     logger,
     ...(deps.toolkitDownloads ? { downloads: deps.toolkitDownloads } : {}),
+    ...(deps.toolkitImports ? { imports: deps.toolkitImports } : {}),
   });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });
@@ -978,6 +991,7 @@ export function composeWindows(
       detailAgentLayout,
       printing: { native: print.native, platform: deps.printPlatform ?? ctx.platform },
       overlays: mainOverlays,
+      feedbackLastDetails,
       tabResidency,
       floatingPanels: panels,
       toolkitImageGrants: toolkitLinks.grants,

@@ -197,6 +197,11 @@ export {
   type TemplateLocalOfficeType,
 } from './templates/template-download.ts';
 export {
+  importCloudFileFromTemplatePanel,
+  type TemplatePanelCloudFileImportDeps,
+  templatePanelImportFolderOf,
+} from './templates/template-panel-import.ts';
+export {
   createTemplatePanelRequests,
   type TemplatePanelMessageHandler,
 } from './templates/template-panel-requests.ts';

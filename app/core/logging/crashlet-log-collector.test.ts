@@ -1,8 +1,14 @@
+import { FEEDBACK_PAGE_URL } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { CrashletLogUpload, CrashletSdkLogger } from '../../platform/sdk/crashlet/types.ts';
+import { reportIdFromPage } from '../telemetry/feedback-diagnostics.ts';
 import { reportWithDeadline } from './crashlet-integration.ts';
-import { CrashletLogCollector, createSessionLogCollection } from './crashlet-log-collector.ts';
+import {
+  CrashletLogCollector,
+  createSessionLogCollection,
+  newCrashletReportId,
+} from './crashlet-log-collector.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -115,6 +121,16 @@ describe('session reports', () => {
     expect(outcome.report.success).toBe(false);
     await vi.waitFor(() => expect(logger.find('crashlet final report observer failed')).toHaveLength(1));
     await expect(reservation.report()).rejects.toThrow('already been consumed');
+  });
+});
+
+describe('report ids', () => {
+  it('are the UTC second and 8 hex digits, the form that the feedback diagnostics take', () => {
+    const id = newCrashletReportId(Date.UTC(2027, 0, 3, 8, 5, 9));
+    expect(id).toMatch(/^20270103080509-[0-9a-f]{8}$/);
+    expect(newCrashletReportId(0)).not.toBe(newCrashletReportId(0));
+    const reserved = bed().collector.reserveCurrentSessionReport().reportId;
+    expect(reportIdFromPage(`${FEEDBACK_PAGE_URL}?reportId=${reserved}`)).toBe(reserved);
   });
 });
 

@@ -2,7 +2,7 @@
  * Flushes all logs before each remote log pull, polls for pulls, and reserves and sends reports of
  * the current session's logs. SDK operations run one after another in the order queued.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { LOG_POLICY, redactSensitiveText } from '@quorvane/shared';
 import type { CrashletSdkLogger } from '../../platform/sdk/crashlet/types.ts';
 import { type ReportResult, reportWithDeadline } from './crashlet-integration.ts';
@@ -44,6 +44,25 @@ export interface CrashletLogCollectorOptions {
   newReportId?: () => string;
 }
 
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * A report id: the UTC time to the second as 14 digits, a dash and 8 random lower-case hex digits,
+ * the form the feedback form's report and its page diagnostics recognise.
+ */
+export function newCrashletReportId(nowMs: number = Date.now()): string {
+  const at = new Date(nowMs);
+  const stamp = [
+    String(at.getUTCFullYear()).padStart(4, '0'),
+    twoDigits(at.getUTCMonth() + 1),
+    twoDigits(at.getUTCDate()),
+    twoDigits(at.getUTCHours()),
+    twoDigits(at.getUTCMinutes()),
+    twoDigits(at.getUTCSeconds()),
+  ].join('');
+  return `${stamp}-${randomBytes(4).toString('hex')}`;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class CrashletLogCollector {
@@ -57,7 +76,7 @@ export class CrashletLogCollector {
   constructor(private readonly options: CrashletLogCollectorOptions) {
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
-    this.newReportId = options.newReportId ?? randomUUID;
+    this.newReportId = options.newReportId ?? (() => newCrashletReportId(this.now()));
   }
 
   setLogger(logger: Logger): void {

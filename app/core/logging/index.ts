@@ -45,6 +45,7 @@ export {
 export {
   CrashletLogCollector,
   createSessionLogCollection,
+  newCrashletReportId,
   type ReportReservation,
   type SessionReportOptions,
   type SessionReportOutcome,

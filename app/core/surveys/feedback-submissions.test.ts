@@ -48,6 +48,7 @@ describe('feedback submissions', () => {
         registry,
         accountKeyOf,
         isSettingsSender: () => false,
+        isWindowOverlaySender: () => false,
         openSurface: async () => ({ surface: 'tab' }),
         logger: silentLogger,
         host: createFeedbackHost({

@@ -9,7 +9,7 @@ import {
   IpcChannels,
   isFeedbackPageUrl,
   normalizeFeedbackId,
-  normalizeFeedbackSubmission,
+  normalizeFeedbackSubmittedPayload,
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { IpcEvent, Shell, Unsubscribe } from '../../platform/shell/types.ts';
@@ -75,7 +75,7 @@ export function createFeedbackSubmissions(options: {
   const kept: FeedbackSubmission[] = [];
   return {
     accept(event, payload, from) {
-      const submission = normalizeFeedbackSubmission(payload);
+      const submission = normalizeFeedbackSubmittedPayload(payload);
       if (!submission) {
         logger.warn({ from }, 'feedback submission refused: not a submission record');
         return false;
@@ -108,6 +108,8 @@ export interface FeedbackPendingReports {
   accountKeyOf(event: Pick<IpcEvent, 'sender'>): string | null;
   /** Whether the sender is the settings window's page, which prepares the "settings-about" form. */
   isSettingsSender(event: Pick<IpcEvent, 'sender'>): boolean;
+  /** Whether the sender is the overlay page of its main window (the local document menu's). */
+  isWindowOverlaySender(event: Pick<IpcEvent, 'sender'>): boolean;
   /** Opens a prepared form for the sender (`openFeedbackSurface`). */
   openSurface(event: IpcEvent, prepared: { url: string; reportId: string }): Promise<{ surface: string }>;
   logger: Logger;
@@ -134,7 +136,7 @@ export function registerFeedbackIpcHandlers(options: {
   const offSubmitted = options.shell.ipc.on(IpcChannels.FeedbackSubmitted, policy, (event, payload) => {
     const from = fromOf(event);
     if (!from || !options.submissions.accept(event, payload, from)) return;
-    const submission = normalizeFeedbackSubmission(payload);
+    const submission = normalizeFeedbackSubmittedPayload(payload);
     const accountKey = pending.accountKeyOf(event);
     const entry =
       submission && accountKey
@@ -154,14 +156,15 @@ export function registerFeedbackIpcHandlers(options: {
         ),
       );
   });
-  // A main window's own page, one of its document tabs or the settings window's page, in its main
-  // frame; the entry's own check decides which of those it must be.
+  // A main window's own page or its overlay page, one of its document tabs or the settings
+  // window's page, in its main frame; the entry's own check decides which of those it must be.
   const preparePolicy = senderPolicy(
     'document-tab',
     (event) =>
       event.sender.frame?.isMainFrame === true &&
       (resolveMainWindowPageSender(options.senders, event) !== null ||
         resolveDocumentPageSender(options.senders, event) !== null ||
+        pending.isWindowOverlaySender(event) ||
         pending.isSettingsSender(event)),
   );
   const offPrepare = options.shell.ipc.handle(IpcChannels.AppFeedbackUrl, preparePolicy, (event, request) =>

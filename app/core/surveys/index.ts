@@ -8,6 +8,7 @@ export {
   FEEDBACK_SURFACE_UNAVAILABLE,
   type FeedbackFontTarget,
   type FeedbackHost,
+  type FeedbackLastDocument,
   FeedbackReportRegistry,
   type FeedbackSurfaceDeps,
   type FeedbackSurfaceRequest,
@@ -28,6 +29,7 @@ export {
   send as sendFeedbackRequest,
   serializeFeedbackLastDetail,
 } from './feedback-host.ts';
+export { createFeedbackLastDetails } from './feedback-last-details.ts';
 export {
   createFeedbackSubmissions,
   type FeedbackSubmissions,

@@ -3,7 +3,13 @@
  * The allow-list of what leaves the machine is a separate table (`EVENT_MAPPINGS`); each of its
  * entries' fields must exist here.
  */
-import { field, type TelemetryEventDefinition, type TelemetryFieldSchema } from '@quorvane/shared';
+import {
+  asrUserJourneyEvent,
+  field,
+  ocrUserJourneyEvent,
+  type TelemetryEventDefinition,
+  type TelemetryFieldSchema,
+} from '@quorvane/shared';
 
 const opt = field.optional;
 const text = (maxLength = 200) => opt(field.string({ maxLength }));
@@ -92,15 +98,6 @@ const AI_ROUTE_FIELDS = {
   model_version: text(60),
   pack_id: text(120),
   pack_version: text(60),
-};
-
-const JOURNEY_FIELDS = {
-  trace_id: field.string({ maxLength: 64 }),
-  surface: field.string({ maxLength: 60 }),
-  outcome: field.string({ maxLength: 40 }),
-  provider_id: text(64),
-  route_id: text(120),
-  execution_mode: text(24),
 };
 
 export const telemetryEvents = Object.freeze({
@@ -286,33 +283,8 @@ export const telemetryEvents = Object.freeze({
       surface: text(60),
     },
   }),
-  asrUserJourney: define({
-    eventId: 'asr_user_journey',
-    category: 'journey',
-    fields: {
-      ...JOURNEY_FIELDS,
-      click_to_listening_ms: num(),
-      first_preview_ms: num(),
-      stop_to_writeback_ms: num(),
-      result_char_bucket: num(),
-      consume_result: text(40),
-      edit_rate_bucket: num(),
-    },
-  }),
-  ocrUserJourney: define({
-    eventId: 'ocr_user_journey',
-    category: 'journey',
-    fields: {
-      ...JOURNEY_FIELDS,
-      menu_opened: bool(),
-      format_selected: bool(),
-      gate_blocked: bool(),
-      picker_cancelled: bool(),
-      result_shown: bool(),
-      consume_action: text(40),
-      output: text(40),
-    },
-  }),
+  asrUserJourney: asrUserJourneyEvent,
+  ocrUserJourney: ocrUserJourneyEvent,
 });
 
 export type TelemetryEventName = keyof typeof telemetryEvents;

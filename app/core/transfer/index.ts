@@ -207,7 +207,13 @@ export {
   type TransferRecordService,
   transferRecordAccountKey,
 } from './transfer-record-service.ts';
-export { registerUploadFilesIpc, type UploadFilesReply } from './upload-files.ts';
+export {
+  type DriveFileUpload,
+  registerUploadFilesIpc,
+  type UploadedDriveFile,
+  type UploadFilesReply,
+  uploadFileToDriveFolder,
+} from './upload-files.ts';
 export {
   type NewVersionLedgerPort,
   registerUploadNewVersionIpc,

@@ -8,6 +8,7 @@ import {
   AUTH_FAILURE_RETCODES,
   DRIVE_UPLOAD_FILE_PATH,
   IpcChannels,
+  normalizeText,
   normalizeUploadFilesRequest,
   readField,
   ServiceRetcodes,
@@ -20,7 +21,7 @@ import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { LocalPathAccess } from '../windows/index.ts';
 import { CLOUD_UPLOAD_FILE_LIMIT } from './cloud-upload-drop.ts';
-import { extensionOf, handleUploadRequest, readPlainFile } from './upload-new-version.ts';
+import { extensionOf, handleUploadRequest, readUploadFileInScope } from './upload-new-version.ts';
 
 export type UploadFilesReply =
   | { ok: true; uploaded: string[]; failed: { name: string; error: string }[] }
@@ -55,35 +56,61 @@ const refusalOf = (retcode: number, message: unknown): string =>
           ? 'storage_full'
           : 'upload_failed';
 
+/** The drive's record of an uploaded file, as far as its answer names one. */
+export interface UploadedDriveFile {
+  id: string;
+  name: string;
+  kind: string;
+  title?: string;
+  url?: string;
+}
+
+export type DriveFileUpload = { ok: true; file: UploadedDriveFile | null } | { ok: false; error: string };
+
+/**
+ * Uploads one local file as it is into a drive folder; a refusal is a code. The file is read from
+ * one handle inside its access scope, and a link is never followed.
+ */
+export async function uploadFileToDriveFolder(
+  auth: DocsRequestAuth,
+  folderId: string,
+  path: string,
+  deps: {
+    docsCgiFetch: DocsCgiFetch;
+    localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>;
+  },
+): Promise<DriveFileUpload> {
+  if (!UPLOAD_FILE_EXTENSIONS.includes(extensionOf(path))) return { ok: false, error: 'unsupported_type' };
+  const bytes = await readUploadFileInScope(path, deps.localPathAccess);
+  if (!Buffer.isBuffer(bytes)) return { ok: false, error: bytes.error };
+  const answer = await deps.docsCgiFetch(`${DRIVE_UPLOAD_FILE_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`, {
+    method: 'POST',
+    auth,
+    body: { folderId, fileName: basename(path), content: bytes.toString('base64') },
+  });
+  if (!answer) return { ok: false, error: 'network_error' };
+  const retcode = readField(answer, 'retcode');
+  if (retcode !== ServiceRetcodes.success)
+    return {
+      ok: false,
+      error: refusalOf(typeof retcode === 'number' ? retcode : -1, readField(answer, 'msg')),
+    };
+  return { ok: true, file: uploadedFileOf(readField(readField(answer, 'result'), 'file')) };
+}
+
+function uploadedFileOf(raw: unknown): UploadedDriveFile | null {
+  const id = normalizeText(readField(raw, 'id'), { max: 128, pattern: /^[A-Za-z0-9_-]+$/ });
+  const name = normalizeText(readField(raw, 'name'), { max: 255 });
+  const kind = normalizeText(readField(raw, 'kind'), { max: 32, pattern: /^[a-z]+$/ });
+  if (id === null || name === null || kind === null) return null;
+  const title = normalizeText(readField(raw, 'title'), { max: 255 });
+  const url = normalizeText(readField(raw, 'url'), { max: 2048 });
+  return { id, name, kind, ...(title !== null ? { title } : {}), ...(url !== null ? { url } : {}) };
+}
+
 export function registerUploadFilesIpc<S>(deps: UploadFilesIpcDeps<S>): Unsubscribe {
   const logger = deps.logger.child({ module: 'upload-files' });
   const policy = senderPolicy('main-window-page', (event) => deps.mainWindowOf(event) !== null);
-
-  async function uploadOne(auth: DocsRequestAuth, folderId: string, path: string): Promise<string | null> {
-    if (!UPLOAD_FILE_EXTENSIONS.includes(extensionOf(path))) return 'unsupported_type';
-    const access = deps.localPathAccess.tryBeginLocalPathScope(path);
-    if (!access.ok) return 'upload_failed';
-    let bytes: Awaited<ReturnType<typeof readPlainFile>>;
-    try {
-      bytes = await readPlainFile(path);
-    } finally {
-      access.end();
-    }
-    if (bytes === 'too_large') return 'file_too_large';
-    if (!bytes) return 'upload_failed';
-    const answer = await deps.docsCgiFetch(
-      `${DRIVE_UPLOAD_FILE_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
-      {
-        method: 'POST',
-        auth,
-        body: { folderId, fileName: basename(path), content: bytes.toString('base64') },
-      },
-    );
-    if (!answer) return 'network_error';
-    const retcode = readField(answer, 'retcode');
-    if (retcode === ServiceRetcodes.success) return null;
-    return refusalOf(typeof retcode === 'number' ? retcode : -1, readField(answer, 'msg'));
-  }
 
   async function upload(event: IpcEvent, request: UploadFilesRequest): Promise<UploadFilesReply> {
     const scope = deps.accountContextForEvent(event);
@@ -105,9 +132,9 @@ export function registerUploadFilesIpc<S>(deps: UploadFilesIpcDeps<S>): Unsubscr
     const uploaded: string[] = [];
     const failed: { name: string; error: string }[] = [];
     for (const path of paths) {
-      const error = await uploadOne(auth, request.folderId, path);
-      if (error === null) uploaded.push(basename(path));
-      else failed.push({ name: basename(path), error });
+      const answer = await uploadFileToDriveFolder(auth, request.folderId, path, deps);
+      if (answer.ok) uploaded.push(basename(path));
+      else failed.push({ name: basename(path), error: answer.error });
     }
     logger.info({ uploaded: uploaded.length, failed: failed.map((entry) => entry.error) }, 'files uploaded');
     if (uploaded.length > 0) deps.refreshFolder(scope, request.folderId);

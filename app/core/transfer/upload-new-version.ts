@@ -111,6 +111,23 @@ export async function readPlainFile(path: string): Promise<Buffer | 'too_large' 
   }
 }
 
+/** The file's bytes read inside its local access scope, or the upload's refusal code. */
+export async function readUploadFileInScope(
+  path: string,
+  localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>,
+): Promise<Buffer | { error: 'upload_failed' | 'file_too_large' }> {
+  const access = localPathAccess.tryBeginLocalPathScope(path);
+  if (!access.ok) return { error: 'upload_failed' };
+  let bytes: Awaited<ReturnType<typeof readPlainFile>>;
+  try {
+    bytes = await readPlainFile(path);
+  } finally {
+    access.end();
+  }
+  if (bytes === 'too_large') return { error: 'file_too_large' };
+  return bytes ?? { error: 'upload_failed' };
+}
+
 /** The reply of the service's refusal: its permission, type and login answers by name. */
 function refusalOf(retcode: number, message: string): string {
   if (AUTH_FAILURE_RETCODES.includes(retcode)) return 'not_logged_in';
@@ -155,16 +172,8 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
     // The sender may have moved to another account while the dialog was open.
     if (deps.accountContextForEvent(event) !== scope) return { ok: false, error: 'account_changed' };
     if (!accepted.includes(extensionOf(path))) return { ok: false, error: 'unsupported_type' };
-    const access = deps.localPathAccess.tryBeginLocalPathScope(path);
-    if (!access.ok) return { ok: false, error: 'upload_failed' };
-    let bytes: Awaited<ReturnType<typeof readPlainFile>>;
-    try {
-      bytes = await readPlainFile(path);
-    } finally {
-      access.end();
-    }
-    if (bytes === 'too_large') return { ok: false, error: 'file_too_large' };
-    if (!bytes) return { ok: false, error: 'upload_failed' };
+    const bytes = await readUploadFileInScope(path, deps.localPathAccess);
+    if (!Buffer.isBuffer(bytes)) return { ok: false, error: bytes.error };
     const padType = request.padType ?? capabilities.padType;
     const operation = deps.ledger.begin(event, scope, {
       folderId: request.folderId,

@@ -1,15 +1,18 @@
 import { createTelemetryRuntime } from '@quorvane/shared';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
+import { beginOcrJourney, finalizeOcrJourney, reportOcrUserJourneyInternal } from '../foundation/ocr/flow.ts';
 import { homeSidebarEntryAttrs } from './interaction-tracking.ts';
 import {
   createRendererTelemetry,
   createTallyoRendererReporting,
+  enableTallyoRendererReporting,
   type PageReporter,
   type PageReporterOptions,
   rendererTelemetryEvents,
   trackHomeSidebarClicks,
   trackInteraction,
+  trackTallyoRendererBehavior,
 } from './tallyo-reporting.ts';
 
 const CONFIG = {
@@ -322,5 +325,67 @@ describe('the page telemetry behaviour', () => {
       'data-vx-exposure-props': '{"entry_id":"cloud"}',
     });
     expect(homeSidebarEntryAttrs('cloud_docs')).toEqual({});
+  });
+});
+
+// The page's reporting is enabled once per page; only this case enables it here.
+afterEach(() => vi.restoreAllMocks());
+
+describe('OCR journeys through the page reporting', () => {
+  it('are dropped before the page reports, then reach the kit as their typed event', async () => {
+    beginOcrJourney({ surface: 'list-header', output: 'text' });
+    expect(finalizeOcrJourney({ outcome: 'success', resultShown: true })).toBe(false);
+
+    let reporter: ReturnType<typeof recordingReporter> | null = null;
+    // Journeys are sampled; the page runtime's draws keep them.
+    vi.spyOn(Math, 'random').mockReturnValue(0.1);
+    enableTallyoRendererReporting({
+      requestConfig: () => Promise.resolve(CONFIG),
+      onTrovidChanged: () => undefined,
+      auth: {
+        accountId: () => '1001',
+        hydrated: () => true,
+        ensureHydrated: async () => {},
+        subscribe: () => () => {},
+      },
+      createPageReporter: async (options) => {
+        reporter = recordingReporter(options);
+        return reporter;
+      },
+      externalTelemetry: () => true,
+    });
+
+    expect(trackTallyoRendererBehavior('ocr_something_else', { surface: 'x' })).toBe(false);
+    // A sensitive field refuses the whole report before any tracker.
+    expect(
+      reportOcrUserJourneyInternal({
+        trace_id: 't-0',
+        surface: 'list-header',
+        outcome: 'success',
+        file_path: '/home/user/scan.png',
+      }),
+    ).toBe(false);
+
+    const { traceId } = beginOcrJourney({ surface: 'list-header', output: 'text' });
+    expect(finalizeOcrJourney({ outcome: 'success', resultShown: true, consumeAction: 'copy' })).toBe(true);
+    const journeys = await until(
+      () => (reporter && reported(reporter).length > 0 ? reported(reporter) : null),
+      'the reported journey',
+    );
+    expect(journeys).toHaveLength(1);
+    expect(journeys[0]).toMatchObject({
+      eventName: 'ocr_user_journey',
+      pgid: 'desktop_home',
+      publicParams: { platform: 'linux', tlo_eid: 'list-header' },
+      businessParams: {
+        trace_id: traceId,
+        surface: 'list-header',
+        outcome: 'success',
+        result_shown: true,
+        consume_action: 'copy',
+        output: 'text',
+      },
+    });
+    expect(JSON.stringify(journeys)).not.toContain('scan.png');
   });
 });

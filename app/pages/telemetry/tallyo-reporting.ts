@@ -4,8 +4,10 @@
  * the account and each device-identity push.
  */
 import {
+  asrUserJourneyEvent,
   createTelemetryRuntime,
   field,
+  ocrUserJourneyEvent,
   type TelemetryEventDefinition,
   type TelemetryFieldsOf,
   type TelemetryPayload,
@@ -117,6 +119,8 @@ export const RENDERER_TALLYO_EVENT_PAGES: Readonly<Record<string, { pgid: string
     home_sidebar_click: Object.freeze({ pgid: 'desktop_home', eidField: 'entry_id' }),
     [DEFAULT_CLICK_EVENT]: Object.freeze({ pgid: 'desktop_home', eidField: 'track_id' }),
     [DEFAULT_EXPOSURE_EVENT]: Object.freeze({ pgid: 'desktop_home', eidField: 'track_id' }),
+    [ocrUserJourneyEvent.eventId]: Object.freeze({ pgid: 'desktop_home', eidField: 'surface' }),
+    [asrUserJourneyEvent.eventId]: Object.freeze({ pgid: 'desktop_home', eidField: 'surface' }),
   });
 
 /** Only the events of the table leave the page; anything else a page hands the reporter is kept back. */
@@ -385,6 +389,32 @@ export function enableTallyoRendererReporting(
   reporting.enable();
   pageRuntime = createTelemetryRuntime({ transport: (payload) => reporting.transport(payload) });
   return pageRuntime;
+}
+
+/** The behaviour events a page hands over by name, each with its definition. */
+const RENDERER_BEHAVIOR_EVENTS: Readonly<Record<string, TelemetryEventDefinition>> = Object.freeze({
+  [ocrUserJourneyEvent.eventId]: ocrUserJourneyEvent,
+  [asrUserJourneyEvent.eventId]: asrUserJourneyEvent,
+});
+
+/**
+ * One behaviour event of the window page, by name, to the analytics kit through the page's
+ * reporting. False when the name has no definition or the page reports nothing (only the home page
+ * enables its reporting); the fields are checked against the definition on the way.
+ */
+export function trackTallyoRendererBehavior(eventName: string, fields: Record<string, unknown>): boolean {
+  const definition = Object.hasOwn(RENDERER_BEHAVIOR_EVENTS, eventName)
+    ? RENDERER_BEHAVIOR_EVENTS[eventName]
+    : undefined;
+  if (!definition || !pageRuntime) {
+    createLogger('tallyo-renderer-reporting').debug(
+      { event: String(eventName).slice(0, 64), known: definition !== undefined },
+      'behaviour event not reported',
+    );
+    return false;
+  }
+  createRendererTelemetry(pageRuntime).behavior.track(definition, fields);
+  return true;
 }
 
 /**

@@ -6,6 +6,7 @@
  */
 import { isSensitiveKey } from '@quorvane/shared';
 import { create } from 'zustand';
+import { trackTallyoRendererBehavior } from '../../telemetry/tallyo-reporting.ts';
 import type { TranslateFn } from '../i18n-bindings.ts';
 import {
   applyOcrStatus,
@@ -125,11 +126,12 @@ export interface OcrFlowDeps {
   getDialog(): OcrDialogBridge | undefined;
   /** The hardware admission's test again for a capability. */
   retestHardware(capabilityId: string): Promise<unknown>;
-  /** Where journey reports go; none in a build without the page's analytics tracker. */
+  /** Where journey reports go: the page's analytics behaviour tracker. */
   trackOcr?: JourneyTracker;
 }
 
-export type JourneyTracker = (eventId: string, fields: Record<string, string | number | boolean>) => void;
+/** Hands one journey report on; false when it went nowhere. */
+export type JourneyTracker = (eventId: string, fields: Record<string, string | number | boolean>) => unknown;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
@@ -155,6 +157,7 @@ export function createOcrRequestId(): string {
 }
 
 export const defaultOcrFlowDeps: OcrFlowDeps = {
+  trackOcr: trackTallyoRendererBehavior,
   getOcr: () => bridgeOcr() as OcrRunApi | undefined,
   getClipboard: () => {
     const write = groupOp<(text: string) => Promise<unknown>>('app', 'writeClipboard');
@@ -313,8 +316,7 @@ function reportJourney(eventId: string, fields: unknown, tracker: JourneyTracker
   try {
     const clean = normalizeJourneyFields(eventId, fields);
     if (!clean || !tracker) return false;
-    tracker(eventId, clean);
-    return true;
+    return tracker(eventId, clean) !== false;
   } catch {
     // A report never fails its caller.
     return false;

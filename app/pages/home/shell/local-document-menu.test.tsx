@@ -37,7 +37,7 @@ describe('which local document menu commands may run', () => {
     ['airdrop', [false, true, true, false, true]],
     ['save-to-cloud', [false, false, false, false, true]],
     ['help-center', [false, false, false, false, false]],
-    ['feedback', [false, false, false, false, false]],
+    ['feedback', [true, true, true, true, true]],
     ['delete-everything', [false, false, false, false, false]],
   ])('%s', (command, expected) => {
     expect([
@@ -77,6 +77,7 @@ describe('the local document menu in the overlay page', () => {
       shareViaAirDrop: record('airdrop'),
       reveal: record('reveal'),
       openSettingsPane: async (pane) => void calls.push(`settings:${pane}`),
+      openFeedback: record('feedback'),
       toast: (text, kind) => void calls.push(`toast:${kind}:${text}`),
     };
   }

@@ -25,9 +25,10 @@ export const LOCAL_DOCUMENT_MENU_COMMANDS = [
 ] as const;
 export type LocalDocumentMenuCommand = (typeof LOCAL_DOCUMENT_MENU_COMMANDS)[number];
 
-/** The help centre and the feedback page of local documents are not part of this build. */
+/** The help centre of local documents is not part of this build. */
 const IMPLEMENTED = new Set<LocalDocumentMenuCommand>([
   'help-and-feedback',
+  'feedback',
   'save-to-cloud',
   'airdrop',
   'print',
@@ -118,6 +119,8 @@ export interface LocalDocumentMenuPorts {
   shareViaAirDrop(): Promise<unknown>;
   reveal(): Promise<unknown>;
   openSettingsPane(pane: string): Promise<unknown>;
+  /** Opens the service's feedback form for local documents. */
+  openFeedback(): Promise<unknown>;
   toast(text: string, kind: 'success' | 'error'): void;
 }
 
@@ -138,6 +141,7 @@ export async function runLocalDocumentMenuCommand(
   } else if (command === 'airdrop') await ports.shareViaAirDrop();
   else if (command === 'reveal') await ports.reveal();
   else if (command === 'general-settings') await ports.openSettingsPane('preferences');
+  else if (command === 'feedback') await ports.openFeedback();
 }
 
 export function LocalDocumentMenu({

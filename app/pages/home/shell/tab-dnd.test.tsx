@@ -334,6 +334,10 @@ describe('the end of a tab drag', () => {
     const group = {
       move: (...args: unknown[]) => sent.push(['move', ...args]),
       endDrag: (...args: unknown[]) => sent.push(['endDrag', ...args]),
+      beginLiveDetach: (...args: unknown[]) => {
+        sent.push(['beginLiveDetach', ...args]);
+        return true;
+      },
     };
     const win = { document, innerWidth: 1000, screenX: 100, screenY: 50 };
     let dnd!: ReturnType<typeof useTabDnd>;
@@ -420,6 +424,35 @@ describe('the end of a tab drag', () => {
     expect(s.sent[0]).toEqual(['move', 'a', 4]);
     // The frozen order shows until the core's order arrives.
     expect(s.dnd.tabs.map((t) => t.id)).toEqual(['b', 'c', 'd', 'e', 'a']);
+    await s.view.unmount();
+  });
+
+  it.each([
+    ['the only document tab', [tab('a')], true],
+    ['one of several', five, false],
+  ])('out of the band, %s asks once for its window to follow', async (_name, tabs, asks) => {
+    const s = await strip(tabs);
+    await s.start('a');
+    const over = (clientY: number) =>
+      act(async () => {
+        document.dispatchEvent(
+          Object.assign(new Event('dragover', { bubbles: true, cancelable: true }), { clientX: 30, clientY }),
+        );
+        await Promise.resolve();
+        await Promise.resolve();
+      });
+    // Inside the title band the strip's own drag goes on.
+    await over(20);
+    expect(s.sent).toEqual([]);
+    await over(300);
+    await over(320);
+    const asked = s.sent.filter(([op]) => op === 'beginLiveDetach');
+    expect(asked).toEqual(asks ? [['beginLiveDetach', 'a', { x: -100, y: -50 }, { x: -100, y: -50 }]] : []);
+    // A followed drag reports its release at once.
+    await act(async () => s.dnd.onDragEnd(tab('a'), 0, s.dragEvent(500, 700)));
+    await Promise.resolve();
+    const ended = s.sent.filter(([op]) => op === 'endDrag');
+    expect(ended).toEqual(asks ? [['endDrag', 'a', { x: 500, y: 700 }, 0]] : []);
     await s.view.unmount();
   });
 

@@ -38,6 +38,10 @@ export interface ActiveDrag {
   point: Offset | null;
   tabInnerOffset: Offset;
   tabSize: Size;
+  /** Where in the window the pointer grabbed the tab. */
+  windowOffset?: Offset;
+  /** The core was asked once whether the window follows this drag. */
+  followAsked?: boolean;
 }
 export interface ForeignTabPreview {
   active: boolean;
@@ -502,7 +506,13 @@ export function useTabDnd(options: TabDndOptions) {
       event.dataTransfer?.setData('text/plain', tab.url || tab.title);
       if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
       setTransparentDragImage(event.dataTransfer, win.document, host);
-      activeDrag.current = { id: tab.id, point: null, tabInnerOffset, tabSize };
+      activeDrag.current = {
+        id: tab.id,
+        point: null,
+        tabInnerOffset,
+        tabSize,
+        windowOffset: { x: event.clientX, y: event.clientY },
+      };
       sourceIndex.current = index;
       following.current = false;
       normalEndSeen.current = false;
@@ -569,15 +579,46 @@ export function useTabDnd(options: TabDndOptions) {
   useEffect(() => {
     if (!dragging) return;
     const take = (event: Event) => {
-      if (activeDrag.current) event.preventDefault();
+      const drag = activeDrag.current;
+      if (!drag) return;
+      event.preventDefault();
+      const { clientX, clientY } = event as Partial<MouseEvent>;
+      if (typeof clientX === 'number' && typeof clientY === 'number') maybeFollow(drag, clientY);
+    };
+    // The pointer left the page (the window itself, or a view laid over it).
+    const leave = (event: Event) => {
+      const drag = activeDrag.current;
+      if (drag && (event as Partial<MouseEvent>).relatedTarget === null)
+        maybeFollow(drag, Number.POSITIVE_INFINITY);
+    };
+    // The only tab of the window, dragged out of the strip's band, takes its window along: the core
+    // says whether it does (it follows the cursor from then on, and the release ends it).
+    const maybeFollow = (drag: ActiveDrag, clientY: number) => {
+      if (drag.followAsked || following.current || !drag.windowOffset) return;
+      if (clientY >= 0 && clientY < titlebarHeight) return;
+      const documents = tabsRef.current.filter((tab) => tab.id !== HOME_TAB_ID);
+      if (documents.length !== 1 || documents[0]!.id !== drag.id) return;
+      drag.followAsked = true;
+      const begin = group.beginLiveDetach;
+      if (!begin) return;
+      void Promise.resolve()
+        .then(() => begin(drag.id, drag.windowOffset, drag.tabInnerOffset))
+        .then((followed) => {
+          if (followed === true && activeDrag.current === drag) following.current = true;
+        })
+        .catch(() => {
+          // Not followed: the drag ends as a drag of the strip.
+        });
     };
     win.document.addEventListener('dragover', take);
     win.document.addEventListener('drop', take);
+    win.document.addEventListener('dragleave', leave);
     return () => {
       win.document.removeEventListener('dragover', take);
       win.document.removeEventListener('drop', take);
+      win.document.removeEventListener('dragleave', leave);
     };
-  }, [dragging, win]);
+  }, [dragging, win, group, titlebarHeight]);
 
   // Target role: the core's hover pushes of another window's tab.
   useEffect(() => {

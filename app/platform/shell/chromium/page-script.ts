@@ -783,15 +783,16 @@ function prelude(
     });
   });
   addEventListener('load', () => report({ op: 'event', name: 'load' }));
-  // Where the pointer is on the screen is known only from the pages' own pointer events.
+  // Where the pointer is on the screen is known only from the pages' own pointer events, and from
+  // the drag events while a drag holds the pointer (a window following its dragged tab needs it).
   let lastPointerAt = 0;
-  const notePointer = (event: PointerEvent) => {
+  const notePointer = (event: MouseEvent) => {
     const now = performance.now();
-    if (event.type === 'pointermove' && now - lastPointerAt < 30) return;
+    if ((event.type === 'pointermove' || event.type === 'dragover') && now - lastPointerAt < 30) return;
     lastPointerAt = now;
     report({ op: 'event', name: 'pointer', x: event.screenX, y: event.screenY });
   };
-  for (const type of ['pointermove', 'pointerdown', 'pointerup'] as const) {
+  for (const type of ['pointermove', 'pointerdown', 'pointerup', 'dragover'] as const) {
     addEventListener(type, notePointer, { capture: true, passive: true });
   }
   // A drag this document starts: the shell lets it reach this document over the window's other

@@ -7,7 +7,7 @@ import {
   MAX_FEEDBACK_WINDOW_TITLE_LENGTH,
   normalizeDetailFeedbackPrepareResult,
   normalizeFeedbackId,
-  normalizeFeedbackSubmission,
+  normalizeFeedbackSubmittedPayload,
   normalizeLastDetail,
 } from './feedback.ts';
 
@@ -65,7 +65,7 @@ describe('the submission record', () => {
     [{ reportId: 'r1', feedbackId: '' }, null],
     [{ feedbackId: '9' }, null],
   ])('%j gives %j', (value, expected) => {
-    expect(normalizeFeedbackSubmission(value)).toEqual(expected);
+    expect(normalizeFeedbackSubmittedPayload(value)).toEqual(expected);
   });
 });
 

@@ -175,7 +175,7 @@ export interface FeedbackSubmission {
 }
 
 /** What the core accepts on the submission channel: the report id and maybe a feedback id, nothing else. */
-export function normalizeFeedbackSubmission(value: unknown): FeedbackSubmission | null {
+export function normalizeFeedbackSubmittedPayload(value: unknown): FeedbackSubmission | null {
   try {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
     const keys = Object.keys(value);

@@ -21,6 +21,7 @@ import { DOCS_PICKER_MODAL } from '../../../../../packages/shared/src/bridges/ap
 import { DEFAULT_SERVICE_HOSTS } from '../../../../../packages/shared/src/hosts.ts';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
 import { PERSONAL_IMPORT_MODAL } from '../../../../../packages/shared/src/service-wire/personal-import.ts';
+import { DEFAULT_FEEDBACK_SCENE } from '../../../../../packages/shared/src/validators/feedback.ts';
 import { onUnexpectedError } from '../../../../contracts/index.ts';
 import { createAccountSwitch } from '../../../foundation/account-switch.ts';
 import {
@@ -652,6 +653,10 @@ function localDocumentMenuPorts(deps: OverlayPageDeps): LocalDocumentMenuPorts {
     shareViaAirDrop: () => call(local.shareViaAirDrop?.()),
     reveal: () => call(local.reveal?.()),
     openSettingsPane: (pane) => call(group(surface.settings).open?.(pane)),
+    openFeedback: () =>
+      call(
+        group(surface.app).openFeedback?.({ scene: DEFAULT_FEEDBACK_SCENE, entry: 'local-document-menu' }),
+      ),
     toast: (message, kind) => void group(surface.toast).show?.({ message, kind }),
   };
 }

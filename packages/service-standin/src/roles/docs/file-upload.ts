@@ -1,7 +1,7 @@
 /**
  * The drive's upload of a local file into one of the caller's folders: an office file, a PDF or
  * plain text becomes a document of its family, titled by the file's name; plain text keeps its
- * text as the body. The stand-in reads no office file.
+ * text as the body. The answer names the new document and its address. The stand-in reads no office file.
  */
 import { randomUUID } from 'node:crypto';
 import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
@@ -53,5 +53,7 @@ export function driveUploadFile(ctx: ServiceContext, request: ServiceRequest): A
     const text = Buffer.from(content, 'base64').toString('utf8');
     ctx.store.saveBody(id, ctx.store.getDocument(id)!.rev, text, user.uid);
   }
-  return envelope(ServiceRetcodes.success, 'ok', { file: { id, name: fileName, kind } });
+  return envelope(ServiceRetcodes.success, 'ok', {
+    file: { id, name: fileName, kind, title, url: `https://${request.played.host}/${kind}/${id}` },
+  });
 }
