@@ -42,6 +42,7 @@ import {
   createListedIsolatedOfficeTemplateLookup,
   createLocalDetail,
   createLocalDocsRoot,
+  createLocalEditorDiskWriteActivities,
   createLocalEditorEngine,
   createLocalEditorFiles,
   createLocalEditorSurfaceLeaseRegistry,
@@ -81,8 +82,10 @@ import {
   isLocalXmindPath,
   isSavedLocalOfficePath,
   LOCAL_FILE_CHANGE_SUBSCRIBE_API,
+  LOCAL_OFFICE_SAVE_TIMEOUT_MS,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
+  type LocalEditorDiskWriteActivities,
   type LocalEditorSurfaceLeaseRegistry,
   type LocalOfficeSaveOutcome,
   type LocalOfficeSaves,
@@ -1238,11 +1241,24 @@ export function composeLocalOfficeSaves(
     const result = await tabSurfaces.runTabMutation(target.win, tab, run);
     return result.ok ? result.value : { status: 'failed' };
   };
+  // A tab's own save changes its file: the tab's outside-change prompts do not take it for
+  // another program's, during the write and a little after.
+  const diskWrites = createLocalEditorDiskWriteActivities();
+  const writeOwnFile = async <T>(path: string, write: () => Promise<T>): Promise<T> => {
+    const views = tabBindings?.viewsOnPath(path) ?? [];
+    for (const view of views)
+      diskWrites.beginLocalEditorDiskWriteActivity(view, LOCAL_OFFICE_SAVE_TIMEOUT_MS);
+    try {
+      return await write();
+    } finally {
+      for (const view of views) diskWrites.beginLocalEditorDiskWriteActivity(view);
+    }
+  };
   const directSaves = createLocalOfficeSaves({
     logger: log,
     dialogs: ctx.shell.dialogs,
     t: (key) => ctx.t(key),
-    saveEditorFile: (path) => files.saveEditorFile(path),
+    saveEditorFile: (path) => writeOwnFile(path, () => files.saveEditorFile(path)),
     saveEditorFileAs: (source, destination) => files.saveEditorFileAs(source, destination),
     hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
     resolveLocalEditorWorkingFilePath,
@@ -1289,7 +1305,7 @@ export function composeLocalOfficeSaves(
     dialogs: ctx.shell.dialogs,
     t: promptTranslator(ctx),
     queryEditorDirty: async (path) => (await files.probeEditorDirty(path)).dirty,
-    saveEditorByFilePath: (path) => files.saveEditorFile(path),
+    saveEditorByFilePath: (path) => writeOwnFile(path, () => files.saveEditorFile(path)),
     closeEditorByFilePath: (path, options) => files.closeEditorByFilePath(path, options),
     hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
     showEditorProtectionDialog: (win, mode, contents) =>
@@ -1334,8 +1350,8 @@ export function composeLocalOfficeSaves(
       return (await save()) === true;
     },
   });
-  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin, tabSurfaces });
-  return { saves, fileWatch, files, prompts, tabBindings, surfaceLeases, tabSurfaces };
+  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin, tabSurfaces, diskWrites });
+  return { saves, fileWatch, files, prompts, tabBindings, surfaceLeases, tabSurfaces, diskWrites };
 }
 
 /**
@@ -1351,6 +1367,7 @@ function bindLocalOfficeTabs(
     log: Logger;
     origin(): string | null;
     tabSurfaces: TabSurfaceLeases;
+    diskWrites: LocalEditorDiskWriteActivities;
   },
 ) {
   const core = deps.windows.core;
@@ -1366,7 +1383,7 @@ function bindLocalOfficeTabs(
     t: (key) => ctx.t(key),
     showLocalFileConflictDialog: (win) => deps.windows.localFileConflicts.showLocalFileConflictDialog(win),
   });
-  const bound = new Map<number, { path: string; stop(): void }>();
+  const bound = new Map<number, { path: string; view: ShellView; stop(): void }>();
   const tabOfView = (view: ShellView) => {
     const location = core.windows.openTabs.findTabByWebContentsId(view.id);
     const manager = location ? core.windows.getTabManager(location.win) : null;
@@ -1476,19 +1493,25 @@ function bindLocalOfficeTabs(
             manager.broadcast();
           },
           isAvailable: () => !stale() && !win.isDestroyed(),
+          isOwnWriteActive: () => parts.diskWrites.isLocalEditorDiskWriteActive(view),
         })
         .then((started) => {
           if (stopped) started.dispose();
           else monitor = started;
         });
     }
+    const offWriteEnded = parts.diskWrites.onLocalEditorDiskWriteEnded(
+      view,
+      () => void monitor?.absorbOwnWrite(),
+    );
     const stop = () => {
       stopped = true;
+      offWriteEnded();
       noticeSync.stopEditorNoticeSync(timer);
       monitor?.dispose();
       if (bound.get(view.id)?.stop === stop) bound.delete(view.id);
     };
-    bound.set(view.id, { path, stop });
+    bound.set(view.id, { path, view, stop });
     tab.editorExternalChangeDispose = stop;
   }
 
@@ -1511,7 +1534,11 @@ function bindLocalOfficeTabs(
     offCreated();
     for (const entry of [...bound.values()]) entry.stop();
   }, 'local-office-tabs');
-  return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null, sheets };
+  const viewsOnPath = (path: string) =>
+    [...bound.values()]
+      .filter((entry) => entry.path === path && !entry.view.isDestroyed())
+      .map((entry) => entry.view);
+  return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null, viewsOnPath, sheets };
 }
 
 /**

@@ -7,7 +7,11 @@ import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { until } from '../../test/fixtures/until.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
-import { buildUnsavedLocalOfficeEditorUrl, LOCAL_EDITOR_DIRTY_TASK } from '../core/local-docs/index.ts';
+import {
+  buildUnsavedLocalOfficeEditorUrl,
+  LOCAL_EDITOR_DIRTY_TASK,
+  OFFICE_CHANGE_POLL_MS,
+} from '../core/local-docs/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import { composeLocalOfficeSaves, composeStaleTemplateCleanup } from './local-docs.ts';
@@ -65,7 +69,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const origin = `http://127.0.0.1:${service.getPort()}`;
     let listChanges = 0;
     const blockers = createUpdateBlockers();
-    const { saves, fileWatch, prompts, tabBindings, surfaceLeases } = composeLocalOfficeSaves(
+    const { saves, fileWatch, prompts, tabBindings, surfaceLeases, diskWrites } = composeLocalOfficeSaves(
       bed.ctx,
       {
         windows: module.services,
@@ -153,6 +157,7 @@ describe('save and save as of a local office tab, through the engine program', (
       fileWatch,
       tabBindings,
       surfaceLeases,
+      diskWrites,
       confirmCloseAccountWindows: () => module.services.confirmCloseAccountWindows([win]),
       blockers,
       saveAnswers,
@@ -583,6 +588,11 @@ describe('save and save as of a local office tab, through the engine program', (
     });
     await until(() => t.tabs.getTab('doc-8')?.notice === 'default', 'the saved notice');
     expect(t.blockers.blockingTasks()).not.toContain(LOCAL_EDITOR_DIRTY_TASK);
+    // The tab's own save is no other program's change: once its write is over, and a look of the
+    // monitor later, nothing has asked.
+    await until(() => !t.diskWrites.isLocalEditorDiskWriteActive(tab.view!), 'the end of the save');
+    await new Promise((resolve) => setTimeout(resolve, OFFICE_CHANGE_POLL_MS + 500));
+    expect(t.warningBoxes()).toEqual([]);
     // Another program writes the file of a clean tab: the window asks to reload.
     t.answerBoxes(1);
     writeFileSync(filePath, 'written elsewhere');

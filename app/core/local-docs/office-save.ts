@@ -4,12 +4,14 @@
  * then brings the account's list and the tab into line with the file's new place. Every step that
  * changes shared state has a rollback, so that a failure leaves the list and the tab as they were.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, extname, isAbsolute } from 'node:path';
 import {
+  chatFileTag,
   hasUnsavedLocalEditorDraftIdentity,
   isLocalOfficeEditorDocumentUrl,
+  parseChatFileTag,
   withSavedLocalOfficeEditorFilePath,
 } from '@quorvane/shared';
 import type { ShellDialogs, ShellView, ShellWindow } from '../../platform/shell/types.ts';
@@ -260,28 +262,146 @@ export function registerSavedLocalCopy(
   return { ok: true, id: created.id, created: true, rollback: () => void engine.remove(created.id) };
 }
 
+/** The list item an opened document is read as: a chat app's received file carries its tag. */
+export interface OpenedListItem extends SavedListItem {
+  source?: string;
+  type?: string;
+  ownerName?: string;
+  tags?: readonly string[];
+  sizeBytes?: number;
+}
+
+/** The list as the open records it. */
+export interface OpenedListEngine {
+  get(id: string): OpenedListItem | null;
+  findLocalByPath(localPath: string): OpenedListItem | null;
+  create(item: unknown): OpenedListItem | null;
+  update(patch: unknown): OpenedListItem | null;
+}
+
+/** One device record per received file, so the record is found again by its path alone. */
+const chatDeviceRecordId = (path: string) =>
+  `local_chat_${createHash('sha256').update(path).digest('hex').slice(0, 32)}`;
+
+/** The tags with exactly one chat-app tag: the received file's own. */
+const withChatSourceTag = (tags: readonly string[] | undefined, tag: string) => [
+  ...(tags ?? []).filter((each) => parseChatFileTag(each) === undefined),
+  tag,
+];
+
 /**
- * A listed local document was opened: its item is marked accessed now, and the list told once when
- * that changed it. A list failure is logged and counts as no change.
+ * A chat app's received file that was opened gets a device record in the local list (the chat
+ * scan keeps its own item, which goes when the chat folder loses the file); true when the list
+ * changed.
+ */
+export function registerOpenedChatDeviceRecord(
+  engine: OpenedListEngine,
+  doc: OpenedListItem,
+  accessedAt: number,
+): boolean {
+  const path = typeof doc.localPath === 'string' ? doc.localPath : '';
+  const source = (doc.tags ?? []).map((tag) => parseChatFileTag(tag)).find((found) => found !== undefined);
+  if (doc.source !== 'chat' || path === '' || !source) return false;
+  const tag = chatFileTag(source);
+  const id = chatDeviceRecordId(path);
+  const byPath = engine.findLocalByPath(path);
+  const listed = engine.get(id) ?? (byPath && byPath.source !== 'chat' && byPath.isLocal ? byPath : null);
+  if (listed)
+    return engine.update({ id: listed.id, accessedAt, tags: withChatSourceTag(listed.tags, tag) }) !== null;
+  const created = engine.create({
+    id,
+    name: doc.name ?? basename(path),
+    type: doc.type ?? engineDocumentTypeOfPath(path) ?? 'file',
+    source: 'local',
+    isLocal: true,
+    localPath: path,
+    ...(doc.ownerName ? { ownerName: doc.ownerName } : {}),
+    tags: withChatSourceTag(doc.tags, tag),
+    ...(typeof doc.sizeBytes === 'number' && doc.sizeBytes >= 0 ? { sizeBytes: doc.sizeBytes } : {}),
+    createdAt: accessedAt,
+    updatedAt: doc.updatedAt ?? accessedAt,
+  });
+  return created !== null && engine.update({ id: created.id, accessedAt }) !== null;
+}
+
+/**
+ * A listed local document was opened: its item is marked accessed now, a chat app's received file
+ * gets its device record, and the list is told once when either changed it. A list failure is
+ * logged and counts as no change.
  */
 export function markOpenedLocalDocumentAccessed(
-  engine: Pick<SaveListEngine, 'get' | 'update'>,
+  engine: OpenedListEngine,
   doc: { id: string },
   broadcastListChanged: () => void,
   accessedAt: number = Date.now(),
   options: { logger?: Logger } = {},
 ): boolean {
-  let changed = false;
-  try {
-    const item = engine.get(doc.id);
-    changed = item?.isLocal === true && engine.update({ id: doc.id, accessedAt }) !== null;
-  } catch (error) {
-    options.logger?.warn({ error: String(error) }, 'record opened local document access failed');
-    changed = false;
-  }
+  // Each write on its own: a failed one is logged and counts as no change.
+  const attempt = (write: () => boolean) => {
+    try {
+      return write();
+    } catch (error) {
+      options.logger?.warn({ error: String(error) }, 'record opened local document access failed');
+      return false;
+    }
+  };
+  let item: OpenedListItem | null = null;
+  const marked = attempt(() => {
+    item = engine.get(doc.id);
+    return item?.isLocal === true && engine.update({ id: doc.id, accessedAt }) !== null;
+  });
+  const opened: OpenedListItem | null = item;
+  const recorded =
+    opened !== null && attempt(() => registerOpenedChatDeviceRecord(engine, opened, accessedAt));
+  const changed = marked || recorded;
   if (changed) broadcastListChanged();
   return changed;
 }
+
+/** How long a disk-write activity lasts when nothing starts it again. */
+export const LOCAL_EDITOR_DISK_WRITE_TIMEOUT_MS = 2_000;
+
+/**
+ * The writes a local editor's page makes to its file through the client: while one runs, a change
+ * of the file is the client's own; its end tells the page's listeners, which take the file as it
+ * is then for their own.
+ */
+export function createLocalEditorDiskWriteActivities() {
+  const running = new Map<ShellView, ReturnType<typeof setTimeout>>();
+  const listeners = new Map<ShellView, Set<() => void>>();
+
+  function end(contents: ShellView) {
+    running.delete(contents);
+    for (const listener of [...(listeners.get(contents) ?? [])]) listener();
+  }
+
+  /** Starting again for the same contents restarts its timer. */
+  function beginLocalEditorDiskWriteActivity(
+    contents: ShellView,
+    timeoutMs: number = LOCAL_EDITOR_DISK_WRITE_TIMEOUT_MS,
+  ): void {
+    clearTimeout(running.get(contents));
+    const timer = setTimeout(() => end(contents), Math.max(0, timeoutMs));
+    timer.unref?.();
+    running.set(contents, timer);
+  }
+
+  return {
+    beginLocalEditorDiskWriteActivity,
+    isLocalEditorDiskWriteActive: (contents: ShellView) => running.has(contents),
+    onLocalEditorDiskWriteEnded(contents: ShellView, listener: () => void): () => void {
+      const set = listeners.get(contents) ?? new Set();
+      set.add(listener);
+      listeners.set(contents, set);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0) listeners.delete(contents);
+      };
+    },
+  };
+}
+
+export type LocalEditorDiskWriteActivities = ReturnType<typeof createLocalEditorDiskWriteActivities>;
 
 export function ingestSavedLocalOfficeDoc(
   engine: SaveListEngine,
