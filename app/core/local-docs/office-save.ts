@@ -56,11 +56,11 @@ export interface SavedListItem {
 }
 
 /** The account list as the save writes it. */
-export interface SaveListEngine {
-  get(id: string): SavedListItem | null;
-  findLocalByPath(localPath: string): SavedListItem | null;
-  create(item: unknown): SavedListItem | null;
-  update(patch: unknown): SavedListItem | null;
+export interface SaveListEngine<I extends SavedListItem = SavedListItem> {
+  get(id: string): I | null;
+  findLocalByPath(localPath: string): I | null;
+  create(item: unknown): I | null;
+  update(patch: unknown): I | null;
   remove(id: string): boolean;
 }
 
@@ -272,12 +272,7 @@ export interface OpenedListItem extends SavedListItem {
 }
 
 /** The list as the open records it. */
-export interface OpenedListEngine {
-  get(id: string): OpenedListItem | null;
-  findLocalByPath(localPath: string): OpenedListItem | null;
-  create(item: unknown): OpenedListItem | null;
-  update(patch: unknown): OpenedListItem | null;
-}
+export type OpenedListEngine = Omit<SaveListEngine<OpenedListItem>, 'remove'>;
 
 /** One device record per received file, so the record is found again by its path alone. */
 const chatDeviceRecordId = (path: string) =>
