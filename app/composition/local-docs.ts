@@ -281,6 +281,8 @@ export interface LocalDocsDeps {
   settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents' | 'sendToSettingsWindow'>;
   /** The membership checkout a PDF page opens goes to the home window's payment overlay. */
   payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
+  /** The enterprise feature environment of the developer settings ("" for none). */
+  readFeatureEnv?(): string;
 }
 
 export function composeLocalDocs(
@@ -852,15 +854,22 @@ function createLocalPdfTabs(
     isEditorFirstPartyCookie: (cookie) => isEditorFirstPartyCookie(cookie),
     revokeEditorFirstPartyCookies: (session) => revokeEditorFirstPartyCookies(session, { log }),
     isSaasLocalEditEnvironment,
-    // The enterprise feature environment and the network-first switch are not read in this build.
-    featureEnvOf: () => '',
+    // An enterprise viewer takes its code from the feature environment the settings name.
+    featureEnvOf: () => deps.readFeatureEnv?.() ?? '',
+    // The network-first switch is not read in this build.
     networkFirst: () => false,
     isAccountCurrent: (context) => core.accounts.getAccountContextByUid(context.uid) === context,
+    // The document views' own preparation answers requests of its own (component overrides): it
+    // runs first, so the viewer's audited answers (the tool query, translation calls, feature
+    // resources) stay the session's.
+    prepareDocumentSession: (session) => core.docViews?.prepareSession(session),
     installProtocol: (session, options) =>
       installLocalPdfPwaProtocol(session, options, {
         logger: log,
         requestPolicies: transport.requestPolicies,
         shippedTool: () => null,
+        // The feature manifests and resources go out without the session's cookies.
+        fetchWithoutCredentials: (url, init) => ctx.netFetch(url, { ...init, credentials: 'omit' }),
         sendWithSession: (request, signal) =>
           proxySessionFetch(session, request, {
             signal,

@@ -11,7 +11,10 @@ import {
   DOCUMENT_IMAGE_HOSTS,
   isHostOrSubdomain,
   isLocalPdfPwaUrl,
+  LOCAL_PDF_FEATURE_MANIFEST_BASES,
+  LOCAL_PDF_FEATURE_MANIFEST_FILE,
   LOCAL_PDF_PWA_ENTRY_PATH,
+  LOCAL_PDF_PWA_SAAS_CLIENT,
   type ServiceHosts,
   VAULTIX_HOST,
 } from '@quorvane/shared';
@@ -439,9 +442,9 @@ export async function fetchTranslationApi(
 // --- enterprise feature manifests ----------------------------------------------------------------
 
 export const PDF_MANIFEST_ORIGIN = `https://${DOCS_RESOURCE_HOST}`;
-export const PDF_MANIFEST_FILE = 'manifest.json';
-export const PDF_FEATURE_MANIFEST_BASE = '/features/pdf/';
-export const DOCS_COMPONENTS_MANIFEST_BASE = '/features/docs-components/';
+export const PDF_MANIFEST_FILE = LOCAL_PDF_FEATURE_MANIFEST_FILE;
+export const PDF_FEATURE_MANIFEST_BASE = LOCAL_PDF_FEATURE_MANIFEST_BASES.pdf;
+export const DOCS_COMPONENTS_MANIFEST_BASE = LOCAL_PDF_FEATURE_MANIFEST_BASES.docsComponents;
 export const MAX_FEATURE_ENV_LENGTH = 128;
 export const FEATURE_ENV_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
@@ -449,7 +452,7 @@ export const MAX_MANIFEST_RESOURCES = 4096;
 export const MANIFEST_TIMEOUT_MS = 10_000;
 export const MANIFEST_SOURCE_HOSTS: readonly string[] = Object.freeze([DOCS_RESOURCE_HOST]);
 export const NUMERIC_CACHE_BUSTER_KEYS: readonly string[] = Object.freeze(['t', 'v', '_', 'ts']);
-export const SAAS_LOCAL_PDF_PWA_CLIENT = 'desktop_local_pdf_saas';
+export const SAAS_LOCAL_PDF_PWA_CLIENT = LOCAL_PDF_PWA_SAAS_CLIENT;
 export const METADATA_CLIENT_FILE = /^metadata(-[a-z0-9]+)?\.[a-f0-9]{8,}\.json$/;
 
 export class SaasFeatureManifestUnavailableError extends Error {
@@ -644,6 +647,57 @@ export function resolveSaasFeaturePdfSource(artifact: SaasFeaturePdfArtifact, ra
   return lookup(url.href);
 }
 
+/** The entry page of an enterprise viewer is the feature environment's: asked for by its path alone. */
+export function saasPdfResourceUrl(rawUrl: string): string {
+  const url = parse(rawUrl);
+  if (!url || !isLocalPdfPwaMainDocumentUrl(url)) return rawUrl;
+  return new URL(LOCAL_PDF_PWA_ENTRY_PATH, PDF_MANIFEST_ORIGIN).href;
+}
+
+export const featureResourceFailure = (): Response => textResponse(502, 'feature_resource_unavailable');
+
+const FEATURE_RESPONSE_DROPPED_HEADERS = [
+  'Content-Encoding',
+  'Content-Length',
+  'Set-Cookie',
+  'Content-Security-Policy',
+  'Content-Security-Policy-Report-Only',
+];
+
+const headerOf = (headers: Record<string, string>, name: string) =>
+  Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+
+/** One feature resource, fetched without credentials; anything but its own 200 is the failure answer. */
+export async function respondWithSaasFeaturePdfResource(
+  fetcher: ManifestFetch,
+  request: { requestHeaders: Record<string, string> },
+  sourceUrl: string,
+): Promise<Response> {
+  const language = headerOf(request.requestHeaders, 'accept-language');
+  try {
+    const response = await fetcher(sourceUrl, {
+      method: 'GET',
+      headers: {
+        Accept: headerOf(request.requestHeaders, 'accept') ?? '*/*',
+        ...(language ? { 'Accept-Language': language } : {}),
+      },
+      credentials: 'omit',
+      redirect: 'manual',
+    });
+    if (response.status !== 200 || (response.url !== '' && response.url !== sourceUrl)) {
+      await discard(response);
+      return featureResourceFailure();
+    }
+    const headers = new Headers(response.headers);
+    for (const name of FEATURE_RESPONSE_DROPPED_HEADERS) headers.delete(name);
+    headers.set('Cache-Control', 'no-store');
+    headers.set('Cross-Origin-Resource-Policy', 'cross-origin');
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  } catch {
+    return featureResourceFailure();
+  }
+}
+
 // --- the protocol ----------------------------------------------------------------------------------
 
 export const LOCAL_PDF_PWA_REQUEST_POLICY_KEY = 'local-pdf-pwa-audit';
@@ -653,7 +707,10 @@ export const TRANSLATION_API_PREFIX = 'https://translate.zelmo.com/api/';
 const LOCAL_SCHEMES = new Set(['data:', 'blob:', 'about:']);
 
 export interface LocalPdfPwaProtocolDeps {
-  logger: { info(fields: Record<string, unknown>, message: string): void };
+  logger: {
+    info(fields: Record<string, unknown>, message: string): void;
+    warn(fields: Record<string, unknown>, message: string): void;
+  };
   requestPolicies: {
     setSessionBeforeRequestPolicy(
       session: ShellSessionLike,
@@ -667,6 +724,8 @@ export interface LocalPdfPwaProtocolDeps {
   shippedTool(): ShippedPdfTool | null;
   /** Sends a translation call with the session's cookies, past the session's own answers. */
   sendWithSession(request: Request, signal: AbortSignal): Promise<Response>;
+  /** Fetches a feature manifest or resource through the session, past its own answers. */
+  fetchWithoutCredentials?: ManifestFetch;
 }
 
 export interface AuditedRequestDetails {
@@ -720,10 +779,55 @@ export function installLocalPdfPwaProtocol(
   options: LocalPdfPwaProtocolOptions,
   deps: LocalPdfPwaProtocolDeps,
 ): { dispose(): void } {
+  // An enterprise viewer's code is its feature environment's: the manifests are read once per
+  // session, and a resource they list is answered from its source. Until they are read, a request
+  // for the resource host waits in the responder rather than being judged here.
+  const fetchFeature = deps.fetchWithoutCredentials;
+  let artifact: SaasFeaturePdfArtifact | null = null;
+  const artifactLoad =
+    options.isSaas && options.featureEnv && fetchFeature
+      ? loadSaasFeaturePdfArtifact(fetchFeature, options.featureEnv).then(
+          (loaded) => {
+            artifact = loaded;
+            return loaded;
+          },
+          (error: unknown) => {
+            deps.logger.warn(
+              {
+                error: error instanceof SaasFeatureManifestUnavailableError ? 'unavailable' : String(error),
+              },
+              'local pdf feature manifests not loaded',
+            );
+            return null;
+          },
+        )
+      : null;
+  const featureSourceOf = (loaded: SaasFeaturePdfArtifact | null, rawUrl: string) =>
+    loaded ? resolveSaasFeaturePdfSource(loaded, saasPdfResourceUrl(rawUrl)) : null;
+  const mayBeFeatureResource = (rawUrl: string) => {
+    if (!artifactLoad) return false;
+    if (artifact) return featureSourceOf(artifact, rawUrl) !== null;
+    const url = parse(saasPdfResourceUrl(rawUrl));
+    return url !== null && MANIFEST_SOURCE_HOSTS.includes(url.hostname);
+  };
   const policy = (details: AuditedRequestDetails): { cancel?: boolean } | undefined => {
     const url = parse(details.url);
     if (url && LOCAL_SCHEMES.has(url.protocol)) return undefined;
     if (details.resourceType === 'mainFrame' && url && isLocalPdfPwaMainDocumentUrl(url)) return undefined;
+    if (mayBeFeatureResource(details.url)) return undefined;
+    // Under a feature environment its manifests name the only code of the resource host.
+    const unlistedCode =
+      artifact !== null &&
+      url !== null &&
+      MANIFEST_SOURCE_HOSTS.includes(url.hostname) &&
+      isUnknownStaticCodeRequest({
+        url: details.url,
+        destination: destinationOfResourceType(details.resourceType),
+      });
+    if (unlistedCode) {
+      deps.logger.info(requestFields(details, options.networkFirst()), 'local pdf request cancelled');
+      return { cancel: true };
+    }
     if (isToolResourceRequest(details)) return undefined;
     if (details.url.startsWith(TRANSLATION_API_PREFIX)) return undefined;
     if (classifyAuditedNetworkRequest(details)) return undefined;
@@ -739,6 +843,18 @@ export function installLocalPdfPwaProtocol(
   session.refuseDownloads();
   session.setResourceResponder(async (details) => {
     if (isToolResourceRequest(details)) return toolResourceResponse(deps.shippedTool());
+    if (artifactLoad && fetchFeature && mayBeFeatureResource(details.url)) {
+      const source = featureSourceOf(await artifactLoad, details.url);
+      if (source) return respondWithSaasFeaturePdfResource(fetchFeature, details, source);
+      // Let through only to be judged here: what its kind does not allow never leaves.
+      const url = parse(details.url);
+      const entry = details.resourceType === 'mainFrame' && url !== null && isLocalPdfPwaMainDocumentUrl(url);
+      if (!entry && !classifyAuditedNetworkRequest(details)) {
+        deps.logger.info(requestFields(details, options.networkFirst()), 'local pdf request cancelled');
+        return textResponse(403, 'network_request_rejected');
+      }
+      return null;
+    }
     if (!details.url.startsWith(TRANSLATION_API_PREFIX)) return null;
     const page = new Request(details.url, {
       method: details.method,

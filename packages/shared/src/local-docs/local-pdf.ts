@@ -18,6 +18,15 @@ export const LOCAL_PDF_PWA_SAAS_ORIGIN = enterpriseServiceOrigin(DEFAULT_SERVICE
 export const LOCAL_PDF_PWA_DOC_TYPE = 'pdf';
 export const LOCAL_PDF_PWA_TOC_CLIENT = 'desktop_local_pdf';
 export const LOCAL_PDF_PWA_SAAS_CLIENT = 'desktop_local_pdf_saas';
+/**
+ * An enterprise viewer's code comes from its feature environment, whose two manifests sit on the
+ * static-content host at a base path, the environment's segments and this file name.
+ */
+export const LOCAL_PDF_FEATURE_MANIFEST_BASES = Object.freeze({
+  pdf: '/features/pdf/',
+  docsComponents: '/features/docs-components/',
+});
+export const LOCAL_PDF_FEATURE_MANIFEST_FILE = 'manifest.json';
 export const LOCAL_PDF_PWA_SESSION_TOKEN_PARAM = 'pdfSession';
 /** 32 random bytes in unpadded base64url. */
 export const LOCAL_PDF_PWA_SESSION_TOKEN_LENGTH = 43;

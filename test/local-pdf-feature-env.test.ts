@@ -1,0 +1,96 @@
+// An enterprise account's local PDF through the whole plan, against the stand-in: with a feature
+// environment in the developer settings, the viewer's entry page and code come from that
+// environment's manifests on the static-content host, fetched without the account's cookies and
+// passed on without their policy or cookies; code of that host the manifests do not list never
+// leaves. A manifest that redirects leaves the viewer on the service's own entry page.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DOCS_RESOURCE_HOST, isLocalPdfPwaUrl } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { composeStandinTestPlan, signInTestAccount } from '../app/composition/plan.testing.ts';
+import { SAAS_UID_SOURCE } from '../app/core/accounts/account-store.ts';
+import type { ShellView } from '../app/platform/shell/types.ts';
+import { until } from './fixtures/until.ts';
+
+type Opener = {
+  openShellLocalFileInTab(path: string, options: { targetWindow: unknown }): Promise<boolean>;
+};
+
+let close: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await close?.();
+  close = null;
+});
+
+async function openEnterprisePdf(featureEnv: string) {
+  const suite = await composeStandinTestPlan('local-pdf-feature-env-');
+  close = suite.close;
+  const { plan, folder } = suite;
+  plan.registerIpcOf([...plan.modules.keys()]);
+  plan.services.settings.settings.updateAppSettings({ env: { featureEnv } });
+  const account = await signInTestAccount(plan, folder, 'saas-u1', SAAS_UID_SOURCE);
+  const win = plan.services.core.createMainWindow({ accountContext: account })!.win;
+  const file = join(folder, '合同.pdf');
+  writeFileSync(file, '%PDF-1.7 contract');
+  const localDocs = plan.modules.get('local-docs')!.services as Opener;
+  expect(await localDocs.openShellLocalFileInTab(file, { targetWindow: win })).toBe(true);
+  const tabs = plan.services.core.windows.getTabManager(win)!;
+  const view = await until(
+    () =>
+      [...tabs.tabs.values()].find((tab) => tab.view && isLocalPdfPwaUrl(tab.view.getURL()))?.view ??
+      undefined,
+    'the PDF tab',
+  );
+  const staticRequests = async () =>
+    (await suite.standin.requests()).filter((request) => request.host === DOCS_RESOURCE_HOST);
+  return { suite, view: view as ShellView, staticRequests };
+}
+
+describe('an enterprise local PDF under a feature environment', () => {
+  it('takes its entry page and listed code from the environment, without cookies', async () => {
+    const { view, staticRequests } = await openEnterprisePdf('team/feature-7');
+    const entry = await view.session.fetch(view.getURL());
+    expect(entry.status).toBe(200);
+    expect(await entry.text()).toContain('id="feature-env" data-env="team/feature-7"');
+    expect(entry.headers.get('content-security-policy')).toBeNull();
+    expect(entry.headers.get('set-cookie')).toBeNull();
+    expect(entry.headers.get('cache-control')).toBe('no-store');
+    expect(entry.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+
+    // A listed script answers with a numeric cache-buster too; an unlisted one never leaves.
+    const script = await view.session.fetch(
+      `https://${DOCS_RESOURCE_HOST}/pdf/team/feature-7/feature.js?t=1700`,
+    );
+    expect(await script.text()).toContain('window.__pdfFeatureEnv = "team/feature-7"');
+    await expect(
+      view.session.fetch(`https://${DOCS_RESOURCE_HOST}/pdf/team/feature-7/other.js`),
+    ).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
+
+    // The viewer's other answers of its own stay its session's: the PDF tool query is the client's.
+    const tool = await view.session.fetch('https://saas.zelmo.com/api/v1/pdf/tool/resource', {
+      method: 'POST',
+    });
+    expect(await tool.json()).toEqual({ retcode: 11607, msg: '参数错误' });
+
+    const seen = await staticRequests();
+    expect(seen.map((request) => request.path).sort()).toEqual([
+      '/features/docs-components/team/feature-7/manifest.json',
+      '/features/pdf/team/feature-7/manifest.json',
+      '/pdf/team/feature-7/feature.js',
+      `/pdf/team/feature-7/viewer.desktop_local_pdf_saas.html`,
+    ]);
+    for (const request of seen) expect(request.headers.cookie ?? '').toBe('');
+  }, 60_000);
+
+  it('stays on the service’s entry page when a manifest redirects', async () => {
+    const { suite, view, staticRequests } = await openEnterprisePdf('redirecting');
+    const entry = await view.session.fetch(view.getURL());
+    expect(entry.status).toBe(200);
+    expect(await entry.text()).not.toContain('feature-env');
+    await until(
+      () => suite.bed.logger.find('local pdf feature manifests not loaded').length > 0,
+      'the failed manifests logged',
+    );
+    expect((await staticRequests()).every((request) => request.path.endsWith('/manifest.json'))).toBe(true);
+  }, 60_000);
+});
