@@ -182,6 +182,10 @@ describe('the small windows channels', () => {
       }),
     ).resolves.toBe(false);
     await expect(drag.ipc.invoke(GlobalDragChannels.GlobalDragResize, true)).resolves.toBe(true);
+    // The compact sizes are each optional.
+    await expect(
+      drag.ipc.invoke(GlobalDragChannels.GlobalDragResize, { expanded: false, compactContentHeight: 40 }),
+    ).resolves.toBe(true);
     const survey = await pageOf('voxa-survey');
     survey.ipc.send(IpcChannels.VoxaSurveyBeaconReport, { blob: 'x'.repeat(20_000) });
     survey.ipc.send(IpcChannels.VoxaSurveyBeaconReport, ['not', 'a', 'record']);
@@ -189,6 +193,7 @@ describe('the small windows channels', () => {
     await settle();
     expect(heard).toEqual([
       ['resize', { expanded: true }],
+      ['resize', { expanded: false, compactContentHeight: 40 }],
       ['survey', 'resize', { height: 320 }],
     ]);
   });

@@ -13,7 +13,7 @@ import {
   type JsapiResult,
   type LegacyGranaryAck,
   normalizeGlobalDragAction,
-  normalizeGlobalDragResize,
+  parseDragNoticeResizeRequest,
   normalizeLegacyGranaryAck,
   normalizeOfflineWorkerInvoke,
   normalizeOrgLoginRequest,
@@ -179,7 +179,7 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
     ports.globalDrag.setAction(action);
   });
   handle('global-drag', GlobalDragChannels.GlobalDragResize, (_event, raw) => {
-    const size = normalizeGlobalDragResize(raw);
+    const size = parseDragNoticeResizeRequest(raw);
     return size ? ports.globalDrag.resize(size) : false;
   });
 
