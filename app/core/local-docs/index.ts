@@ -445,6 +445,7 @@ export {
   registerOpenedChatDeviceRecord,
   registerSavedLocalCopy,
   resolveOfficeTab,
+  resolveSavedLocalOfficeDoc,
   retargetLocalTabFilePath,
   type SaveListEngine,
   type SaveTabManager,

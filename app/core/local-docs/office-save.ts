@@ -165,6 +165,16 @@ export function resolveOfficeTab(
   return { tab, url, workingPath, unsaved: draft && recorded === null };
 }
 
+/** The list item of a tab's saved file: the tab's own item when it names the file, else the file's. */
+export function resolveSavedLocalOfficeDoc(
+  engine: Pick<SaveListEngine, 'get' | 'findLocalByPath'>,
+  tabId: string,
+  filePath: string,
+): SavedListItem | null {
+  const byId = engine.get(tabId);
+  return byId?.isLocal && byId.localPath === filePath ? byId : engine.findLocalByPath(filePath);
+}
+
 /** Only a listed local document outside the safe folder, at exactly this path, is written in place. */
 export function isAuthorizedListedOffice(
   manager: SaveTabManager,
@@ -174,8 +184,7 @@ export function isAuthorizedListedOffice(
 ): boolean {
   const engine = options.engineOf(manager.getTabAccountContext(tabId));
   if (!engine) return false;
-  const byId = engine.get(tabId);
-  const item = byId?.isLocal && byId.localPath === filePath ? byId : engine.findLocalByPath(filePath);
+  const item = resolveSavedLocalOfficeDoc(engine, tabId, filePath);
   return (
     item?.isLocal === true &&
     item.privacyZone !== 'safeFolder' &&
@@ -600,7 +609,7 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
     return moveTabTo(options, copy, destinationPath, sourcePath);
   }
 
-  async function saveAsTo(
+  async function saveLocalEditorAs(
     options: LocalOfficeSaveOptions,
     target: OfficeSaveTarget,
   ): Promise<LocalOfficeSaveOutcome> {
@@ -646,7 +655,7 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
       logger.info({ tabId: options.tabId }, 'local office save as refused: not a listed document');
       return { status: 'failed' };
     }
-    return saveAsTo(options, target);
+    return saveLocalEditorAs(options, target);
   }
 
   async function saveLocalOfficeTab(options: LocalOfficeSaveOptions): Promise<LocalOfficeSaveOutcome> {
