@@ -86,6 +86,7 @@ import {
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
   type LocalEditorDiskWriteActivities,
+  type LocalEditorSaveAsMasScopes,
   type LocalEditorSurfaceLeaseRegistry,
   type LocalOfficeSaveOutcome,
   type LocalOfficeSaves,
@@ -1199,7 +1200,12 @@ export function composeLocalOfficeSaves(
   deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers' | 'transport'>,
   host: LocalEditorHostWiring['host'],
   log: Logger,
-  options: { saveTimeoutMs?: number; surfaceLeases?: LocalEditorSurfaceLeaseRegistry } = {},
+  options: {
+    saveTimeoutMs?: number;
+    surfaceLeases?: LocalEditorSurfaceLeaseRegistry;
+    /** The store edition's grants of a save as's destination; that build alone has them. */
+    saveAsScopes?: LocalEditorSaveAsMasScopes;
+  } = {},
 ) {
   const core = deps.windows.core;
   const origin = () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null);
@@ -1237,8 +1243,10 @@ export function composeLocalOfficeSaves(
       const confirmed = await tabSurfaces.runTabMutation(win, tab, confirm);
       return confirmed.ok && confirmed.value;
     },
-    releaseLocalEditorSurfaceLeaseForClosedTab: (tab, id, mainWindowId) =>
-      tabSurfaces.releaseLocalEditorSurfaceLeaseForClosedTab(tab, id, mainWindowId),
+    releaseLocalEditorSurfaceLeaseForClosedTab: (tab, id, mainWindowId) => {
+      options.saveAsScopes?.releaseSaveAsScopes(id);
+      tabSurfaces.releaseLocalEditorSurfaceLeaseForClosedTab(tab, id, mainWindowId);
+    },
   });
   /** A save from outside the close questions waits for the tab's surface; a closing one refuses. */
   const leasedSave = async (
@@ -1272,6 +1280,7 @@ export function composeLocalOfficeSaves(
     hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
     resolveLocalEditorWorkingFilePath,
     ...(options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {}),
+    ...(options.saveAsScopes ? { saveAsScopes: options.saveAsScopes } : {}),
     selectSavePath: async (win, defaultPath) => {
       const answer = await savePath(win, { defaultPath }, ctx.shell.dialogs);
       return answer.canceled || !answer.filePath ? null : answer.filePath;

@@ -9,9 +9,12 @@ import { until } from '../../test/fixtures/until.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
 import {
   buildUnsavedLocalOfficeEditorUrl,
+  createLocalEditorSaveAsMasScopes,
   LOCAL_EDITOR_DIRTY_TASK,
+  type LocalEditorSaveAsMasScopes,
   OFFICE_CHANGE_POLL_MS,
 } from '../core/local-docs/index.ts';
+import { createMasTestBed } from '../core/local-docs/mas-test-bed.testing.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import { composeLocalOfficeSaves, composeStaleTemplateCleanup } from './local-docs.ts';
@@ -43,7 +46,9 @@ describe('save and save as of a local office tab, through the engine program', (
     await bed.dispose();
   });
 
-  async function setUp(options: { hangSaves?: boolean; saveTimeoutMs?: number } = {}) {
+  async function setUp(
+    options: { hangSaves?: boolean; saveTimeoutMs?: number; saveAsScopes?: LocalEditorSaveAsMasScopes } = {},
+  ) {
     bed = createTestContext();
     const { module } = composeWindowsAlone(bed.ctx, 'page-load');
     module.registerIpc();
@@ -81,7 +86,10 @@ describe('save and save as of a local office tab, through the engine program', (
       },
       host,
       bed.ctx.logger,
-      options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {},
+      {
+        ...(options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {}),
+        ...(options.saveAsScopes ? { saveAsScopes: options.saveAsScopes } : {}),
+      },
     );
     bed.shell.definePage(
       (url) => url.startsWith(origin),
@@ -233,6 +241,35 @@ describe('save and save as of a local office tab, through the engine program', (
     });
     expect(readFileSync(chosen, 'utf8')).toBe('第二版');
     expect(t.saveDialogs()).toBe(1);
+  }, 30_000);
+
+  it('in the store edition, saves a draft only where the folder is granted, and lets go when the tab closes', async () => {
+    const mas = createMasTestBed();
+    try {
+      const scopes = createLocalEditorSaveAsMasScopes({ bookmarks: mas.manager });
+      const t = await setUp({ saveAsScopes: scopes });
+      const { fileId, id } = await t.openDraft('季报');
+      await t.type(fileId, '季度');
+      const counts = () =>
+        (mas.bookmarks as unknown as { counts(): { started: number; stopped: number } }).counts();
+      // The folder is not granted: nothing is written and the list is as it was.
+      const refused = join(t.folder, '季报.docx');
+      t.saveAnswers.push(refused);
+      mas.dialogs.answerOpenDialog = () => [];
+      expect(await t.saves.saveLocalOfficeTab(t.optionsFor(id))).toEqual({ status: 'failed' });
+      expect(existsSync(refused)).toBe(false);
+      expect(t.listEngine.findLocalByPath(refused)).toBeNull();
+      // Granted: the copy is written and the grant is held while the tab shows the file.
+      t.saveAnswers.push(refused);
+      mas.dialogs.answerOpenDialog = () => [t.folder];
+      expect(await t.saves.saveLocalOfficeTab(t.optionsFor(id))).toEqual({ status: 'saved', tabId: id });
+      expect(readFileSync(refused, 'utf8')).toBe('季度');
+      expect(counts()).toEqual({ started: 1, stopped: 0 });
+      t.tabs.closeTab(id);
+      await until(() => counts().stopped === 1, 'the grant let go with the tab');
+    } finally {
+      mas.cleanup();
+    }
   }, 30_000);
 
   it('asks where for a legacy binary file, and a cancelled dialog is "canceled"', async () => {

@@ -497,6 +497,7 @@ export {
   resolvePublicFontRedirectUrl,
 } from './public-font-server.ts';
 export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';
+export { createLocalEditorSaveAsMasScopes, type LocalEditorSaveAsMasScopes } from './save-as-scopes.ts';
 export {
   createSheetFailureNotices,
   type MutationFailure,

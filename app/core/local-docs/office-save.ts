@@ -19,6 +19,7 @@ import type { Logger } from '../logging/index.ts';
 import { inferDocsType, type TabAccountContext, type TabLocation } from '../windows/index.ts';
 import { engineDocumentTypeOfPath } from './lost-editor-sessions.ts';
 import type { EditorWriteResult, SaveBlockReason } from './office-change-monitor.ts';
+import type { LocalEditorSaveAsMasScopes } from './save-as-scopes.ts';
 
 export const LOCAL_OFFICE_SAVE_TIMEOUT_MS = 30_000;
 const LEGACY_BINARY_OFFICE = new Set(['.doc', '.xls', '.ppt']);
@@ -124,6 +125,14 @@ export interface LocalOfficeSavesDeps {
   retargetSavedTab(manager: SaveTabManager, tabId: string, filePath: string): void;
   saveTimeoutMs?: number;
   now?(): number;
+  /** The store edition's grants of a save as's destination; none outside that build. */
+  saveAsScopes?: Pick<
+    LocalEditorSaveAsMasScopes,
+    | 'bindLocalEditorSaveAsMasScopes'
+    | 'rebindLocalEditorSaveAsMasScopes'
+    | 'commitSaveAsScopes'
+    | 'endPendingSaveAsScopes'
+  >;
 }
 
 export const normalizeWriteResult = (raw: EditorWriteResult): NormalizedWriteResult =>
@@ -630,6 +639,25 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
     if (!options.manager.hasTab(options.tabId)) return { status: 'failed' };
     // Refused before anything is written: the other tab's file stays as it is.
     if (rejectOccupiedDestination(options, destination)) return { status: 'failed' };
+    const scopes = deps.saveAsScopes;
+    if (scopes && !(await scopes.bindLocalEditorSaveAsMasScopes(options.tabId, destination, options.win))) {
+      logger.info({ tabId: options.tabId }, 'local office save as refused: no grant for the folder');
+      return { status: 'failed' };
+    }
+    const outcome = await writeAndCommitCopy(options, target, destination);
+    if (outcome.status !== 'saved') scopes?.endPendingSaveAsScopes(options.tabId);
+    else {
+      scopes?.commitSaveAsScopes(options.tabId);
+      scopes?.rebindLocalEditorSaveAsMasScopes(options.tabId, outcome.tabId);
+    }
+    return outcome;
+  }
+
+  async function writeAndCommitCopy(
+    options: LocalOfficeSaveOptions,
+    target: OfficeSaveTarget,
+    destination: string,
+  ): Promise<LocalOfficeSaveOutcome> {
     const write = () => (options.saveEditorAs ?? deps.saveEditorFileAs)(target.workingPath, destination);
     const written = await persistWrite(options, destination, write);
     if (!written.ok)
