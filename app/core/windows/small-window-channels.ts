@@ -13,7 +13,6 @@ import {
   type JsapiResult,
   type LegacyGranaryAck,
   normalizeGlobalDragAction,
-  parseDragNoticeResizeRequest,
   normalizeLegacyGranaryAck,
   normalizeOfflineWorkerInvoke,
   normalizeOrgLoginRequest,
@@ -21,6 +20,7 @@ import {
   normalizeRelocationProgressAction,
   normalizeVoxaSurveyPayload,
   type PerformanceCommand,
+  parseDragNoticeResizeRequest,
   type RelocationProgressAction,
   RelocationProgressChannels,
 } from '@quorvane/shared';
