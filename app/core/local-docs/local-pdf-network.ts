@@ -15,6 +15,8 @@ import {
   LOCAL_PDF_FEATURE_MANIFEST_FILE,
   LOCAL_PDF_PWA_ENTRY_PATH,
   LOCAL_PDF_PWA_SAAS_CLIENT,
+  LOCAL_PDF_TRANSLATION_API_PATH,
+  LOCAL_PDF_TRANSLATION_HOST,
   type ServiceHosts,
   VAULTIX_HOST,
 } from '@quorvane/shared';
@@ -69,7 +71,9 @@ export const REQUIRED_SIGNED_PARAMS: readonly string[] = Object.freeze([
   'q-key-time',
   'q-signature',
 ]);
-export const TRANSLATION_PAGE_ORIGINS: readonly string[] = Object.freeze(['https://translate.zelmo.com']);
+export const TRANSLATION_PAGE_ORIGINS: readonly string[] = Object.freeze([
+  `https://${LOCAL_PDF_TRANSLATION_HOST}`,
+]);
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 export const PATH_LOGGABLE_KINDS: ReadonlySet<string> = new Set(['api', 'pwa-code', 'pwa-manifest']);
 
@@ -702,7 +706,7 @@ export async function respondWithSaasFeaturePdfResource(
 
 export const LOCAL_PDF_PWA_REQUEST_POLICY_KEY = 'local-pdf-pwa-audit';
 /** The translation page's API calls: the only calls that go out with the account's cookies. */
-export const TRANSLATION_API_PREFIX = 'https://translate.zelmo.com/api/';
+export const TRANSLATION_API_PREFIX = `https://${LOCAL_PDF_TRANSLATION_HOST}${LOCAL_PDF_TRANSLATION_API_PATH}`;
 /** Addresses a page makes for itself and that never leave the process. */
 const LOCAL_SCHEMES = new Set(['data:', 'blob:', 'about:']);
 

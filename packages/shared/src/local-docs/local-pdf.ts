@@ -27,6 +27,9 @@ export const LOCAL_PDF_FEATURE_MANIFEST_BASES = Object.freeze({
   docsComponents: '/features/docs-components/',
 });
 export const LOCAL_PDF_FEATURE_MANIFEST_FILE = 'manifest.json';
+/** The PDF viewer's translation page, whose API calls alone carry the account's cookies. */
+export const LOCAL_PDF_TRANSLATION_HOST = 'translate.zelmo.com';
+export const LOCAL_PDF_TRANSLATION_API_PATH = '/api/';
 export const LOCAL_PDF_PWA_SESSION_TOKEN_PARAM = 'pdfSession';
 /** 32 random bytes in unpadded base64url. */
 export const LOCAL_PDF_PWA_SESSION_TOKEN_LENGTH = 43;

@@ -1,11 +1,14 @@
-// An enterprise account's local PDF through the whole plan, against the stand-in: with a feature
+// A local PDF's audited network through the whole plan, against the stand-in. An enterprise
+// account's viewer, with a feature
 // environment in the developer settings, the viewer's entry page and code come from that
 // environment's manifests on the static-content host, fetched without the account's cookies and
 // passed on without their policy or cookies; code of that host the manifests do not list never
-// leaves. A manifest that redirects leaves the viewer on the service's own entry page.
+// leaves. A manifest that redirects leaves the viewer on the service's own entry page. The
+// translation page's API calls go out with the account's cookies only while the account is current:
+// one answered after the account was signed out is refused.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DOCS_RESOURCE_HOST, isLocalPdfPwaUrl } from '@quorvane/shared';
+import { DOCS_RESOURCE_HOST, isLocalPdfPwaUrl, LOCAL_PDF_TRANSLATION_HOST } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeStandinTestPlan, signInTestAccount } from '../app/composition/plan.testing.ts';
 import { SAAS_UID_SOURCE } from '../app/core/accounts/account-store.ts';
@@ -23,7 +26,7 @@ afterEach(async () => {
 });
 
 async function openEnterprisePdf(featureEnv: string) {
-  const suite = await composeStandinTestPlan('local-pdf-feature-env-');
+  const suite = await composeStandinTestPlan('local-pdf-network-road-');
   close = suite.close;
   const { plan, folder } = suite;
   plan.registerIpcOf([...plan.modules.keys()]);
@@ -43,7 +46,7 @@ async function openEnterprisePdf(featureEnv: string) {
   );
   const staticRequests = async () =>
     (await suite.standin.requests()).filter((request) => request.host === DOCS_RESOURCE_HOST);
-  return { suite, view: view as ShellView, staticRequests };
+  return { suite, account, view: view as ShellView, staticRequests };
 }
 
 describe('an enterprise local PDF under a feature environment', () => {
@@ -92,5 +95,34 @@ describe('an enterprise local PDF under a feature environment', () => {
       'the failed manifests logged',
     );
     expect((await staticRequests()).every((request) => request.path.endsWith('/manifest.json'))).toBe(true);
+  }, 60_000);
+});
+
+describe('the translation page of a local PDF', () => {
+  it('answers its API calls while the account is current, and refuses one the account left mid-call', async () => {
+    const { suite, account, view } = await openEnterprisePdf('');
+    const translate = (path: string, origin = `https://${LOCAL_PDF_TRANSLATION_HOST}`) =>
+      view.session.fetch(`https://${LOCAL_PDF_TRANSLATION_HOST}${path}`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: '{}',
+      });
+    const answered = await translate('/api/translate/task');
+    expect(answered.status).toBe(200);
+    expect(answered.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await answered.json()).toMatchObject({ retcode: 0, result: { path: '/api/translate/task' } });
+    // A call of another page is no translation call.
+    const foreign = await translate('/api/translate/task', 'https://evil.example');
+    expect([foreign.status, await foreign.text()]).toEqual([403, 'network_translation_initiator_rejected']);
+
+    await suite.standin.fault({
+      host: LOCAL_PDF_TRANSLATION_HOST,
+      path: '/api/translate/slow',
+      delayMs: 3_000,
+    });
+    const slow = translate('/api/translate/slow');
+    suite.plan.services.core.accounts.deactivateAccountContext(account, null, 'manual');
+    const late = await slow;
+    expect([late.status, await late.text()]).toEqual([403, 'account_cookie_unavailable']);
   }, 60_000);
 });
