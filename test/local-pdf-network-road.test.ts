@@ -5,10 +5,16 @@
 // passed on without their policy or cookies; code of that host the manifests do not list never
 // leaves. A manifest that redirects leaves the viewer on the service's own entry page. The
 // translation page's API calls go out with the account's cookies only while the account is current:
-// one answered after the account was signed out is refused.
+// one answered after the account was signed out is refused. The page reads its own document's
+// files through `disk:` addresses, as the sandbox lets that page alone.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DOCS_RESOURCE_HOST, isLocalPdfPwaUrl, LOCAL_PDF_TRANSLATION_HOST } from '@quorvane/shared';
+import {
+  DOCS_RESOURCE_HOST,
+  isLocalPdfPwaUrl,
+  LOCAL_PDF_TRANSLATION_HOST,
+  parseLocalPdfPwaUrl,
+} from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeStandinTestPlan, signInTestAccount } from '../app/composition/plan.testing.ts';
 import { SAAS_UID_SOURCE } from '../app/core/accounts/account-store.ts';
@@ -124,5 +130,35 @@ describe('the translation page of a local PDF', () => {
     suite.plan.services.core.accounts.deactivateAccountContext(account, null, 'manual');
     const late = await slow;
     expect([late.status, await late.text()]).toEqual([403, 'account_cookie_unavailable']);
+  }, 60_000);
+});
+
+describe('the disk files of a local PDF', () => {
+  it('serves its own document to its page by virtual path, and nothing to anyone else', async () => {
+    const { view } = await openEnterprisePdf('');
+    const token = parseLocalPdfPwaUrl(view.getURL())!.sessionToken;
+    const asPage = (url: string, init: RequestInit = {}) =>
+      (
+        view.session as unknown as {
+          fetch(url: string, init: RequestInit, viewId: number): Promise<Response>;
+        }
+      ).fetch(url, init, view.id);
+    const source = await asPage(`disk:/pdf-pwa/${token}/source/document.pdf`);
+    expect([source.status, source.headers.get('content-type'), await source.text()]).toEqual([
+      200,
+      'application/octet-stream',
+      '%PDF-1.7 contract',
+    ]);
+    for (const [url, init] of [
+      // Another document's token, a path outside the document, a query, a write.
+      [`disk:/pdf-pwa/${'B'.repeat(43)}/source/document.pdf`, {}],
+      [`disk:/pdf-pwa/${token}/../../etc/passwd`, {}],
+      [`disk:/pdf-pwa/${token}/source/document.pdf?x=1`, {}],
+      [`disk:/pdf-pwa/${token}/source/document.pdf`, { method: 'POST', body: 'x' }],
+    ] as const) {
+      expect((await asPage(url, init)).status, url).toBe(404);
+    }
+    // Not the page: the core's own fetch names no page.
+    expect((await view.session.fetch(`disk:/pdf-pwa/${token}/source/document.pdf`)).status).toBe(404);
   }, 60_000);
 });

@@ -91,6 +91,7 @@ import {
   type LocalOfficeSaveOutcome,
   type LocalOfficeSaves,
   type LocalPdfPwaDocumentRegistry,
+  type LocalPdfPwaFileSandbox,
   type LocalPdfPwaViewsDeps,
   type LocalTabSaveResult,
   localPdfDocumentId,
@@ -531,7 +532,7 @@ export function composeLocalDocs(
     sessionsDirectory: pdfDocuments.cacheBaseDirectory,
     getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
-  const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, lifetimes, log);
+  const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, pdfSandbox, lifetimes, log);
   deps.windows.setLocalPdfFilePathResolver((url) => {
     const own = parseLocalPdfPwaUrl(url);
     return own ? (pdfDocuments.getDocument(own.sessionToken)?.filePath ?? null) : null;
@@ -836,6 +837,7 @@ function createLocalPdfTabs(
   ctx: CompositionContext,
   deps: LocalDocsDeps,
   registry: LocalPdfPwaDocumentRegistry,
+  sandbox: LocalPdfPwaFileSandbox,
   lifetimes: ReturnType<typeof createDisposables>,
   log: Logger,
 ) {
@@ -871,6 +873,14 @@ function createLocalPdfTabs(
         shippedTool: () => null,
         // The feature manifests and resources go out without the session's cookies.
         fetchWithoutCredentials: (url, init) => ctx.netFetch(url, { ...init, credentials: 'omit' }),
+        // Read as the page that asked, under its own document's token.
+        readDiskFile: async (viewId, virtualPath) => {
+          const view = ctx.shell.views.all().find((each) => each.id === viewId && !each.isDestroyed());
+          const token = virtualPath.split('/')[2] ?? '';
+          if (!view) return null;
+          const read = await sandbox.getFileBuffer({ sender: view, sessionToken: token }, virtualPath);
+          return read.buffer;
+        },
         sendWithSession: (request, signal) =>
           proxySessionFetch(session, request, {
             signal,

@@ -309,6 +309,7 @@ export {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
   LocalPdfPwaFileError,
+  type LocalPdfPwaFileSandbox,
   LocalPdfPwaRegistryError,
   pruneOrphanLocalPdfPwaSessions,
 } from './local-pdf-registry.ts';

@@ -730,6 +730,11 @@ export interface LocalPdfPwaProtocolDeps {
   sendWithSession(request: Request, signal: AbortSignal): Promise<Response>;
   /** Fetches a feature manifest or resource through the session, past its own answers. */
   fetchWithoutCredentials?: ManifestFetch;
+  /**
+   * A `disk:` file of the page's own document, read through the file sandbox as the page that
+   * asked; null when the page may not read it.
+   */
+  readDiskFile?(viewId: number | null, virtualPath: string): Promise<Uint8Array | null>;
 }
 
 export interface AuditedRequestDetails {
@@ -740,10 +745,42 @@ export interface AuditedRequestDetails {
 }
 
 export interface ShellSessionLike {
+  handleScheme?(scheme: string, handler: (request: DiskRequest) => Response | Promise<Response>): void;
+  unhandleScheme?(scheme: string): void;
+  isSchemeHandled?(scheme: string): boolean;
   setResourceResponder(
     responder: ((details: AuditedRequestDetails) => Response | null | Promise<Response | null>) | null,
   ): void;
   refuseDownloads(): void;
+}
+
+export interface DiskRequest {
+  url: string;
+  method: string;
+  viewId?: number | null;
+}
+
+export const DISK_SCHEME = 'disk';
+
+/** A `disk:` file of the page's document: only GET and HEAD, only what the sandbox lets it read. */
+export async function respondWithDiskFile(
+  request: DiskRequest,
+  read: (viewId: number | null, virtualPath: string) => Promise<Uint8Array | null>,
+): Promise<Response> {
+  const method = request.method.toUpperCase();
+  const virtualPath = parseDiskVirtualPath(request.url);
+  if ((method !== 'GET' && method !== 'HEAD') || !virtualPath)
+    return textResponse(404, 'disk_file_unavailable');
+  const bytes = await read(request.viewId ?? null, virtualPath).catch(() => null);
+  if (!bytes) return textResponse(404, 'disk_file_unavailable');
+  return new Response(method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), {
+    status: 200,
+    headers: {
+      'Content-Type': diskContentType(virtualPath),
+      'Content-Length': String(bytes.length),
+      'Cache-Control': 'no-store',
+    },
+  });
 }
 
 export interface LocalPdfPwaProtocolOptions {
@@ -787,6 +824,10 @@ export function installLocalPdfPwaProtocol(
   // session, and a resource they list is answered from its source. Until they are read, a request
   // for the resource host waits in the responder rather than being judged here.
   const fetchFeature = deps.fetchWithoutCredentials;
+  const readDisk =
+    deps.readDiskFile && session.handleScheme && !session.isSchemeHandled?.(DISK_SCHEME)
+      ? deps.readDiskFile
+      : null;
   let artifact: SaasFeaturePdfArtifact | null = null;
   const artifactLoad =
     options.isSaas && options.featureEnv && fetchFeature
@@ -817,6 +858,8 @@ export function installLocalPdfPwaProtocol(
   const policy = (details: AuditedRequestDetails): { cancel?: boolean } | undefined => {
     const url = parse(details.url);
     if (url && LOCAL_SCHEMES.has(url.protocol)) return undefined;
+    // The page's own document files, answered by the client and never sent anywhere.
+    if (url?.protocol === `${DISK_SCHEME}:` && readDisk) return undefined;
     if (details.resourceType === 'mainFrame' && url && isLocalPdfPwaMainDocumentUrl(url)) return undefined;
     if (mayBeFeatureResource(details.url)) return undefined;
     // Under a feature environment its manifests name the only code of the resource host.
@@ -845,6 +888,7 @@ export function installLocalPdfPwaProtocol(
     policy,
   );
   session.refuseDownloads();
+  if (readDisk) session.handleScheme?.(DISK_SCHEME, (request) => respondWithDiskFile(request, readDisk));
   session.setResourceResponder(async (details) => {
     if (isToolResourceRequest(details)) return toolResourceResponse(deps.shippedTool());
     if (artifactLoad && fetchFeature && mayBeFeatureResource(details.url)) {
@@ -875,6 +919,7 @@ export function installLocalPdfPwaProtocol(
     dispose() {
       deps.requestPolicies.removeSessionBeforeRequestPolicy(session, LOCAL_PDF_PWA_REQUEST_POLICY_KEY);
       session.setResourceResponder(null);
+      if (readDisk) session.unhandleScheme?.(DISK_SCHEME);
     },
   };
 }
