@@ -1,17 +1,19 @@
 // A local PDF's audited network through the whole plan, against the stand-in. An enterprise
-// account's viewer, with a feature
-// environment in the developer settings, the viewer's entry page and code come from that
-// environment's manifests on the static-content host, fetched without the account's cookies and
-// passed on without their policy or cookies; code of that host the manifests do not list never
-// leaves. A manifest that redirects leaves the viewer on the service's own entry page. The
-// translation page's API calls go out with the account's cookies only while the account is current:
-// one answered after the account was signed out is refused. The page reads its own document's
-// files through `disk:` addresses, as the sandbox lets that page alone.
+// account's viewer, with a feature environment in the developer settings, takes its entry page and
+// code from that environment's manifests on the static-content host, fetched without the account's
+// cookies and passed on without their policy or cookies; code of that host the manifests do not
+// list never leaves, and a manifest that redirects leaves the viewer on the service's own entry
+// page. The translation page's API calls go out with the account's cookies only while the account
+// is current: one answered after the account was signed out is refused. Translated documents come
+// from the bucket only by signed address, images from the numbered image hosts, and the page reads
+// its own document's files through `disk:` addresses, as the sandbox lets that page alone.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DOCS_RESOURCE_HOST,
   isLocalPdfPwaUrl,
+  LOCAL_PDF_NUMBERED_IMAGE_HOSTS,
+  LOCAL_PDF_TRANSLATION_BUCKET_HOST,
   LOCAL_PDF_TRANSLATION_HOST,
   parseLocalPdfPwaUrl,
 } from '@quorvane/shared';
@@ -120,6 +122,24 @@ describe('the translation page of a local PDF', () => {
     // A call of another page is no translation call.
     const foreign = await translate('/api/translate/task', 'https://evil.example');
     expect([foreign.status, await foreign.text()]).toEqual([403, 'network_translation_initiator_rejected']);
+
+    // The numbered document image hosts answer the page's images.
+    const picture = await view.session.fetch(`https://${LOCAL_PDF_NUMBERED_IMAGE_HOSTS[2]}/doc-images/a.png`);
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    // A translated document comes from the bucket only by its signed address.
+    const signed = new URLSearchParams({
+      'q-sign-algorithm': 'sha1',
+      'q-ak': 'AKID',
+      'q-sign-time': '1700000000;1700003600',
+      'q-key-time': '1700000000;1700003600',
+      'q-signature': 'f'.repeat(40),
+      'q-header-list': '',
+      'q-url-param-list': '',
+    });
+    const object = `https://${LOCAL_PDF_TRANSLATION_BUCKET_HOST}/translate/task-1/contract.pdf`;
+    const fetched = await view.session.fetch(`${object}?${signed}`);
+    expect([fetched.status, await fetched.text()]).toEqual([200, '%PDF-1.7 translated']);
+    await expect(view.session.fetch(object)).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
 
     await suite.standin.fault({
       host: LOCAL_PDF_TRANSLATION_HOST,

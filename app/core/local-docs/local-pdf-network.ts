@@ -13,9 +13,11 @@ import {
   isLocalPdfPwaUrl,
   LOCAL_PDF_FEATURE_MANIFEST_BASES,
   LOCAL_PDF_FEATURE_MANIFEST_FILE,
+  LOCAL_PDF_NUMBERED_IMAGE_HOSTS,
   LOCAL_PDF_PWA_ENTRY_PATH,
   LOCAL_PDF_PWA_SAAS_CLIENT,
   LOCAL_PDF_TRANSLATION_API_PATH,
+  LOCAL_PDF_TRANSLATION_BUCKET_HOST,
   LOCAL_PDF_TRANSLATION_HOST,
   type ServiceHosts,
   VAULTIX_HOST,
@@ -32,9 +34,7 @@ export const API_HOSTS: readonly string[] = Object.freeze([
   DEFAULT_SERVICE_HOSTS.enterpriseServiceHost,
 ]);
 /** The ten numbered document image hosts of the main domain. */
-export const NUMBERED_DOCUMENT_IMAGE_HOSTS: readonly string[] = Object.freeze(
-  Array.from({ length: 10 }, (_, index) => `docimg${index + 1}.${LOCAL_PDF_MAIN_DOMAIN}`),
-);
+export const NUMBERED_DOCUMENT_IMAGE_HOSTS: readonly string[] = LOCAL_PDF_NUMBERED_IMAGE_HOSTS;
 export const DOCS_IMAGE_HOSTS: readonly string[] = DOCUMENT_IMAGE_HOSTS;
 export const PARLO_DOCUMENTS_DOMAIN = 'docs.parlo.com';
 export const MAKER_AVATAR_DOMAIN = 'avatar.lumeo.com';
@@ -63,7 +63,7 @@ export const OCR_FRAME_STATIC_CODE_PREFIXES: Readonly<Record<string, readonly st
 });
 export const VAULTIX_UPLOAD_HOST = `pdf-upload.${VAULTIX_HOST}`;
 export const LOCAL_PDF_PWA_VAULTIX_UPLOAD_METHODS: readonly string[] = Object.freeze(['PUT', 'POST']);
-export const TRANSLATION_BUCKET = `pdf-translate.${VAULTIX_HOST}`;
+export const TRANSLATION_BUCKET = LOCAL_PDF_TRANSLATION_BUCKET_HOST;
 export const TRANSLATION_OBJECT = /^\/translate\/[A-Za-z0-9_-]{1,128}\/[^/]{1,255}\.pdf$/;
 export const REQUIRED_SIGNED_PARAMS: readonly string[] = Object.freeze([
   'q-ak',

@@ -21,6 +21,8 @@ import {
   GRANARY_HOST,
   isHostOrSubdomain,
   LAUNCHYARD_CONFIG_HOST,
+  LOCAL_PDF_NUMBERED_IMAGE_HOSTS,
+  LOCAL_PDF_TRANSLATION_BUCKET_HOST,
   LOCAL_PDF_TRANSLATION_HOST,
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
@@ -70,7 +72,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * speech recognizer's server time and recognition socket; script-cdn: the public script CDN hosts
  * that agent widgets load their chart library from; driftbox: the cloud drive's OAuth pages; addons:
  * the add-on service's runtime page, authorization pages and redirect page; translate: the PDF
- * viewer's translation page and its API.
+ * viewer's translation page and its API; translate-bucket: the bucket of translated documents.
  */
 export type Role =
   | 'docs'
@@ -112,7 +114,8 @@ export type Role =
   | 'script-cdn'
   | 'driftbox'
   | 'addons'
-  | 'translate';
+  | 'translate'
+  | 'translate-bucket';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -166,6 +169,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [DCL_FEEDBACK_HOST, 'feedback'],
     [DOCS_RESOURCE_HOST, 'static'],
     ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
+    ...LOCAL_PDF_NUMBERED_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
     [AGENT_MODEL_HOST, 'agent-model'],
     [ENGINE_ACCOUNT_HOST, 'engine-account'],
     [hosts.gildoPanelHost.toLowerCase(), 'gildo-panel'],
@@ -188,6 +192,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [DRIFTBOX_OAUTH_HOST, 'driftbox'],
     [ADDON_SERVICE_HOST, 'addons'],
     [LOCAL_PDF_TRANSLATION_HOST, 'translate'],
+    [LOCAL_PDF_TRANSLATION_BUCKET_HOST, 'translate-bucket'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -10,6 +10,7 @@ import {
   type ServiceHosts,
   serviceOrigin,
 } from '../hosts.ts';
+import { VAULTIX_HOST } from '../service-wire/paths.ts';
 
 /** Holds "/local_file/", so the broad local document test recognises the viewer too. */
 export const LOCAL_PDF_PWA_ENTRY_PATH = '/pdf/local_file/viewer.html';
@@ -30,6 +31,12 @@ export const LOCAL_PDF_FEATURE_MANIFEST_FILE = 'manifest.json';
 /** The PDF viewer's translation page, whose API calls alone carry the account's cookies. */
 export const LOCAL_PDF_TRANSLATION_HOST = 'translate.zelmo.com';
 export const LOCAL_PDF_TRANSLATION_API_PATH = '/api/';
+/** The ten numbered document image hosts of the service's main domain that a PDF page loads from. */
+export const LOCAL_PDF_NUMBERED_IMAGE_HOSTS: readonly string[] = Object.freeze(
+  Array.from({ length: 10 }, (_, index) => `docimg${index + 1}.zelmo.com`),
+);
+/** The bucket of translated documents: signed object addresses under "/translate/". */
+export const LOCAL_PDF_TRANSLATION_BUCKET_HOST = `pdf-translate.${VAULTIX_HOST}`;
 export const LOCAL_PDF_PWA_SESSION_TOKEN_PARAM = 'pdfSession';
 /** 32 random bytes in unpadded base64url. */
 export const LOCAL_PDF_PWA_SESSION_TOKEN_LENGTH = 43;
