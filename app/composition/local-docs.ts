@@ -283,8 +283,8 @@ export interface LocalDocsDeps {
   settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents' | 'sendToSettingsWindow'>;
   /** The membership checkout a PDF page opens goes to the home window's payment overlay. */
   payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
-  /** The enterprise feature environment of the developer settings ("" for none). */
-  readFeatureEnv?(): string;
+  /** The developer settings the PDF viewer reads: the enterprise feature environment ("" for none) and the page strategy. */
+  readViewerEnv?(): { featureEnv: string; pwaStrategy: 'networkFirst' | 'cacheFirst' };
 }
 
 export function composeLocalDocs(
@@ -858,9 +858,8 @@ function createLocalPdfTabs(
     revokeEditorFirstPartyCookies: (session) => revokeEditorFirstPartyCookies(session, { log }),
     isSaasLocalEditEnvironment,
     // An enterprise viewer takes its code from the feature environment the settings name.
-    featureEnvOf: () => deps.readFeatureEnv?.() ?? '',
-    // The network-first switch is not read in this build.
-    networkFirst: () => false,
+    featureEnvOf: () => deps.readViewerEnv?.().featureEnv ?? '',
+    networkFirst: () => (deps.readViewerEnv?.().pwaStrategy ?? 'networkFirst') === 'networkFirst',
     isAccountCurrent: (context) => core.accounts.getAccountContextByUid(context.uid) === context,
     // The document views' own preparation answers requests of its own (component overrides): it
     // runs first, so the viewer's audited answers (the tool query, translation calls, feature

@@ -897,7 +897,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         },
         handOffEmbeddedCheckout: (handoff) => commerce.services.overlay.handOffEmbeddedCheckout(handoff),
       },
-      readFeatureEnv: () => appSettings.readDocument().env.featureEnv,
+      readViewerEnv: () => appSettings.readDocument().env,
     }),
   );
   docList.services.setListedLocalFileOpener(async (context, path, target, item) => {
