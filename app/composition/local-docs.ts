@@ -1254,6 +1254,7 @@ export function composeLocalOfficeSaves(
     },
     releaseLocalEditorSurfaceLeaseForClosedTab: (tab, id, mainWindowId) => {
       options.saveAsScopes?.releaseSaveAsScopes(id);
+      tabBindings?.retireClosedTab(tab);
       tabSurfaces.releaseLocalEditorSurfaceLeaseForClosedTab(tab, id, mainWindowId);
     },
   });
@@ -1411,6 +1412,8 @@ function bindLocalOfficeTabs(
     showLocalFileConflictDialog: (win) => deps.windows.localFileConflicts.showLocalFileConflictDialog(win),
   });
   const bound = new Map<number, { path: string; view: ShellView; stop(): void }>();
+  // The tab manager lets go of a closed tab's view before its record: the record finds it here.
+  const viewOfTab = new WeakMap<object, ShellView>();
   const tabOfView = (view: ShellView) => {
     const location = core.windows.openTabs.findTabByWebContentsId(view.id);
     const manager = location ? core.windows.getTabManager(location.win) : null;
@@ -1539,6 +1542,7 @@ function bindLocalOfficeTabs(
       if (bound.get(view.id)?.stop === stop) bound.delete(view.id);
     };
     bound.set(view.id, { path, view, stop });
+    viewOfTab.set(tab, view);
     tab.editorExternalChangeDispose = stop;
   }
 
@@ -1565,7 +1569,17 @@ function bindLocalOfficeTabs(
     [...bound.values()]
       .filter((entry) => entry.path === path && !entry.view.isDestroyed())
       .map((entry) => entry.view);
-  return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null, viewsOnPath, sheets };
+  return {
+    bindView,
+    boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null,
+    viewsOnPath,
+    sheets,
+    /** A closed tab's sheet notice that still waits for its window goes with the tab. */
+    retireClosedTab(tab: object): void {
+      const view = viewOfTab.get(tab);
+      if (view) sheets.retireSheetFailureForContents(view);
+    },
+  };
 }
 
 /**

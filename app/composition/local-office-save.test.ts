@@ -682,4 +682,26 @@ describe('save and save as of a local office tab, through the engine program', (
       '最近的修改可能没有保存，请检查内容后再次保存，或另存为新文件。',
     );
   }, 30_000);
+
+  it('drops a sheet notice still waiting for its window when its tab closes', async () => {
+    const t = await setUp();
+    const { tab, filePath } = await t.openSaved('sheet-2', 'Plan.xlsx', 'cells', 'sheet');
+    t.tabs.replaceLocalTabFilePath('sheet-2', filePath);
+    t.win.minimize();
+    bed.shell
+      .pageOf(tab.view!)
+      .console(
+        'error',
+        '[local-data] apply mutation failed: mutationType=2 mutationSource=1 requestType=3',
+        `${t.origin}/static/sheet/js/page-local.0123456789abcdef.js`,
+      );
+    const view = tab.view!;
+    await until(() => t.tabBindings.sheets.hasDeferredNotice(view), 'the waiting notice');
+    t.tabs.closeTab('sheet-2');
+    await until(() => !t.tabs.hasTab('sheet-2'), 'the tab closed');
+    expect(t.tabBindings.sheets.hasDeferredNotice(view)).toBe(false);
+    t.win.restore();
+    t.win.focus();
+    expect(t.warningBoxes()).toEqual([]);
+  }, 30_000);
 });
