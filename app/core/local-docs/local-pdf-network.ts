@@ -728,7 +728,7 @@ export interface LocalPdfPwaProtocolDeps {
   shippedTool(): ShippedPdfTool | null;
   /** Sends a translation call with the session's cookies, past the session's own answers. */
   sendWithSession(request: Request, signal: AbortSignal): Promise<Response>;
-  /** Fetches a feature manifest or resource through the session, past its own answers. */
+  /** Fetches a feature manifest or resource with no cookies at all, past the session's own answers. */
   fetchWithoutCredentials?: ManifestFetch;
   /**
    * A `disk:` file of the page's own document, read through the file sandbox as the page that
