@@ -7,7 +7,8 @@
 // is current: one answered after the account was signed out is refused. Translated documents come
 // from the bucket only by signed address, images from the numbered image hosts, and the page reads
 // its own document's files through `disk:` addresses, as the sandbox lets that page alone.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   DOCS_RESOURCE_HOST,
@@ -17,10 +18,11 @@ import {
   LOCAL_PDF_TRANSLATION_HOST,
   parseLocalPdfPwaUrl,
 } from '@quorvane/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { composeStandinTestPlan, signInTestAccount } from '../app/composition/plan.testing.ts';
 import { SAAS_UID_SOURCE } from '../app/core/accounts/account-store.ts';
 import type { ShellView } from '../app/platform/shell/types.ts';
+import { buildDevOfflineResources } from '../scripts/build-offline-pack.mjs';
 import { until } from './fixtures/until.ts';
 
 type Opener = {
@@ -33,12 +35,21 @@ afterEach(async () => {
   close = null;
 });
 
-async function openEnterprisePdf(featureEnv: string) {
-  const suite = await composeStandinTestPlan('local-pdf-network-road-');
+async function openEnterprisePdf(
+  featureEnv: string,
+  options: { pwaStrategy?: 'networkFirst' | 'cacheFirst'; env?: Record<string, string> } = {},
+) {
+  const suite = await composeStandinTestPlan(
+    'local-pdf-network-road-',
+    [],
+    options.env ? { env: options.env } : {},
+  );
   close = suite.close;
   const { plan, folder } = suite;
   plan.registerIpcOf([...plan.modules.keys()]);
-  plan.services.settings.settings.updateAppSettings({ env: { featureEnv } });
+  plan.services.settings.settings.updateAppSettings({
+    env: { featureEnv, pwaStrategy: options.pwaStrategy ?? 'networkFirst' },
+  });
   const account = await signInTestAccount(plan, folder, 'saas-u1', SAAS_UID_SOURCE);
   const win = plan.services.core.createMainWindow({ accountContext: account })!.win;
   const file = join(folder, '合同.pdf');
@@ -180,5 +191,30 @@ describe('the disk files of a local PDF', () => {
     }
     // Not the page: the core's own fetch names no page.
     expect((await view.session.fetch(`disk:/pdf-pwa/${token}/source/document.pdf`)).status).toBe(404);
+  }, 60_000);
+});
+
+describe('a cache-first local PDF viewer', () => {
+  let resources: string;
+  beforeAll(async () => {
+    resources = mkdtempSync(join(tmpdir(), 'local-pdf-pwa-resources-'));
+    await buildDevOfflineResources(resources);
+  }, 60_000);
+  afterAll(() => rmSync(resources, { recursive: true, force: true }));
+
+  it('takes its code from the offline store and fetches none of it', async () => {
+    const { view, staticRequests } = await openEnterprisePdf('', {
+      pwaStrategy: 'cacheFirst',
+      env: { QUORVANE_PWA_RESOURCE_ROOT: resources },
+    });
+    const stored = await view.session.fetch(`https://${DOCS_RESOURCE_HOST}/pwa/doc/0.9.0/app.js`);
+    expect([
+      stored.status,
+      stored.headers.get('cache-control'),
+      stored.headers.get('cross-origin-resource-policy'),
+    ]).toEqual([200, 'no-store', 'cross-origin']);
+    const missing = await view.session.fetch(`https://${DOCS_RESOURCE_HOST}/pwa/doc/0.9.0/absent.js`);
+    expect([missing.status, await missing.text()]).toEqual([503, 'pwa_resource_unavailable']);
+    expect(await staticRequests()).toEqual([]);
   }, 60_000);
 });

@@ -102,6 +102,7 @@ import {
   type ObservedRequestOutcome,
   OFFICE_SAVE_TEXTS,
   type OfficeSaveTarget,
+  type OfflinePageResource,
   openPaths,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
@@ -228,6 +229,8 @@ export interface LocalDocsServices {
     item?: { id: string; name: string },
   ): Promise<ListedLocalFileOpen>;
   /** The quit's process-tree registry, once it is made (the quit is composed later). */
+  /** The offline store's page resources, which a cache-first PDF viewer reads. */
+  bindOfflinePageResources(read: (appFilesUrl: string) => Promise<OfflinePageResource | null>): void;
   bindProcessTrees(trees: {
     track(child: { pid?: number | undefined }): () => void;
     registerHostShutdownProcessReaper(reaper: () => void): unknown;
@@ -295,6 +298,7 @@ export function composeLocalDocs(
   const log = ctx.loggerFor('local-docs');
   const lifetimes = createDisposables({ name: 'local-docs', reporter: log });
   const trees = lateBinding<Parameters<LocalDocsServices['bindProcessTrees']>[0]>('process-trees');
+  let offlinePageResources: ((appFilesUrl: string) => Promise<OfflinePageResource | null>) | null = null;
   const core = deps.windows.core;
   const docViews = core.docViews;
   const engineEntry = builtEditorEngineEntry(ctx.paths.pagesDir);
@@ -532,7 +536,15 @@ export function composeLocalDocs(
     sessionsDirectory: pdfDocuments.cacheBaseDirectory,
     getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
-  const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, pdfSandbox, lifetimes, log);
+  const pdfTabs = createLocalPdfTabs(
+    ctx,
+    deps,
+    pdfDocuments,
+    pdfSandbox,
+    lifetimes,
+    log,
+    () => offlinePageResources,
+  );
   deps.windows.setLocalPdfFilePathResolver((url) => {
     const own = parseLocalPdfPwaUrl(url);
     return own ? (pdfDocuments.getDocument(own.sessionToken)?.filePath ?? null) : null;
@@ -707,6 +719,9 @@ export function composeLocalDocs(
     editor: editor ? { host: editor.host, pool: editor.pool } : null,
     editorSdkTest: { portOver: (rest) => (editor ? editor.sdkTest.portOver(rest) : rest) },
     bindProcessTrees: (registry) => trees.bind(registry),
+    bindOfflinePageResources: (read) => {
+      offlinePageResources = read;
+    },
     beginEditorRuntime: (hasLocalFileIntent, runtimeLog) =>
       beginEditorRuntimeStartup(hasLocalFileIntent, runtimeLog, {
         trace,
@@ -840,6 +855,7 @@ function createLocalPdfTabs(
   sandbox: LocalPdfPwaFileSandbox,
   lifetimes: ReturnType<typeof createDisposables>,
   log: Logger,
+  offlinePageResources: () => ((appFilesUrl: string) => Promise<OfflinePageResource | null>) | null,
 ) {
   const transport = deps.transport;
   if (!transport) return null;
@@ -872,6 +888,7 @@ function createLocalPdfTabs(
         shippedTool: () => null,
         // The feature manifests and resources go out without the session's cookies.
         fetchWithoutCredentials: (url, init) => ctx.netFetch(url, { ...init, credentials: 'omit' }),
+        readOfflinePageResource: async (address) => (await offlinePageResources()?.(address)) ?? null,
         // Read as the page that asked, under its own document's token.
         readDiskFile: async (viewId, virtualPath) => {
           const view = ctx.shell.views.all().find((each) => each.id === viewId && !each.isDestroyed());

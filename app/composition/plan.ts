@@ -1057,6 +1057,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   // Document views come first; their addresses follow the offline resources from here on.
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
+  localDocs.services.bindOfflinePageResources((url) =>
+    offlineResources.services.pwa.readPwaOfflineBuiltinResource(url),
+  );
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
   const periphery = add('page-periphery', () =>
     composePagePeriphery(ctx, {

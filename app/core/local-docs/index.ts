@@ -302,6 +302,7 @@ export {
 export {
   installLocalPdfPwaProtocol,
   isAllowedNetworkUrl,
+  type OfflinePageResource,
   type ShippedPdfTool,
 } from './local-pdf-network.ts';
 export { createLocalPdfOpening, isLocalPdfFilePath, localPdfDocumentId } from './local-pdf-open.ts';

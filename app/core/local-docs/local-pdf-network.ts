@@ -702,6 +702,31 @@ export async function respondWithSaasFeaturePdfResource(
   }
 }
 
+/** An offline-store page resource's address: the store's own scheme, host, path and query. */
+export function toAppFilesUrl(rawUrl: string, isSaas: boolean): string | null {
+  const url = parse(isSaas ? saasPdfResourceUrl(rawUrl) : rawUrl);
+  if (url?.protocol !== 'https:' || url.username || url.password || url.port) return null;
+  return `app-files://${url.host}${url.pathname}${url.search}`;
+}
+
+export interface OfflinePageResource {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+export function generalPwaResourceResponse(resource: OfflinePageResource | null): Response {
+  if (!resource) return textResponse(503, 'pwa_resource_unavailable');
+  return new Response(resource.bytes as Uint8Array<ArrayBuffer>, {
+    status: 200,
+    headers: {
+      'Content-Type': resource.contentType,
+      'Content-Length': String(resource.bytes.length),
+      'Cache-Control': 'no-store',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    },
+  });
+}
+
 // --- the protocol ----------------------------------------------------------------------------------
 
 export const LOCAL_PDF_PWA_REQUEST_POLICY_KEY = 'local-pdf-pwa-audit';
@@ -735,6 +760,8 @@ export interface LocalPdfPwaProtocolDeps {
    * asked; null when the page may not read it.
    */
   readDiskFile?(viewId: number | null, virtualPath: string): Promise<Uint8Array | null>;
+  /** A page resource of the offline store by its store address; null when the store lacks it. */
+  readOfflinePageResource?(appFilesUrl: string): Promise<OfflinePageResource | null>;
 }
 
 export interface AuditedRequestDetails {
@@ -891,17 +918,24 @@ export function installLocalPdfPwaProtocol(
   if (readDisk) session.handleScheme?.(DISK_SCHEME, (request) => respondWithDiskFile(request, readDisk));
   session.setResourceResponder(async (details) => {
     if (isToolResourceRequest(details)) return toolResourceResponse(deps.shippedTool());
+    const url = parse(details.url);
+    const entry = details.resourceType === 'mainFrame' && url !== null && isLocalPdfPwaMainDocumentUrl(url);
+    // An enterprise feature environment's resources come first.
     if (artifactLoad && fetchFeature && mayBeFeatureResource(details.url)) {
       const source = featureSourceOf(await artifactLoad, details.url);
       if (source) return respondWithSaasFeaturePdfResource(fetchFeature, details, source);
       // Let through only to be judged here: what its kind does not allow never leaves.
-      const url = parse(details.url);
-      const entry = details.resourceType === 'mainFrame' && url !== null && isLocalPdfPwaMainDocumentUrl(url);
       if (!entry && !classifyAuditedNetworkRequest(details)) {
         deps.logger.info(requestFields(details, options.networkFirst()), 'local pdf request cancelled');
         return textResponse(403, 'network_request_rejected');
       }
-      return null;
+    }
+    // Cache-first: the viewer's code comes from the offline store, and what it lacks is not fetched.
+    const offline = deps.readOfflinePageResource;
+    if (offline && !options.networkFirst() && details.method.toUpperCase() === 'GET') {
+      const address = toAppFilesUrl(details.url, options.isSaas);
+      if (address && (entry || classifyAuditedNetworkRequest(details) === 'pwa-code'))
+        return generalPwaResourceResponse(await offline(address).catch(() => null));
     }
     if (!details.url.startsWith(TRANSLATION_API_PREFIX)) return null;
     const page = new Request(details.url, {
