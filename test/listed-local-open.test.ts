@@ -2,7 +2,8 @@
 // window's list through the whole plan: the file the list's record names opens in the viewer as a
 // tab of that window; a kind no local page takes (this plan lays out no editor engine, so a Word file
 // is one), a file that is gone, and an item that is no local file are refused with their reasons, and
-// nothing opens. A file that opens is marked accessed in the list.
+// nothing opens. A file that opens is marked accessed in the list, and a chat app's received file
+// gets its device record.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -72,5 +73,29 @@ describe('opening a listed local file from the list', () => {
     expect(tabs.tabs.size).toBe(1);
     // What did not open is not marked opened.
     expect(engine.get(wordId)?.accessedAt).toBe(1);
+
+    // A chat app's received file that opens gets its device record in the local list, once.
+    const receivedNote = join(folder, '会议纪要.md');
+    writeFileSync(receivedNote, '# 纪要');
+    const chatItem = engine.create({
+      id: 'chat_parlo_note',
+      name: '会议纪要.md',
+      type: 'markdown',
+      source: 'chat',
+      isLocal: true,
+      localPath: receivedNote,
+      tags: ['chat:parlo'],
+      accessedAt: 0,
+    });
+    expect(chatItem?.source).toBe('chat');
+    const deviceRecords = () =>
+      engine
+        .query({ source: 'local', sortBy: 'name', sortOrder: 'asc', offset: 0, limit: 100 })
+        .items.filter((item) => item.localPath === receivedNote);
+    expect(deviceRecords()).toEqual([]);
+    expect(await open({ id: 'chat_parlo_note' })).toEqual({ kind: 'tab' });
+    expect(await open({ id: 'chat_parlo_note' })).toEqual({ kind: 'tab' });
+    expect(deviceRecords().map((item) => [item.source, item.tags])).toEqual([['local', ['chat:parlo']]]);
+    expect(engine.get('chat_parlo_note')?.accessedAt ?? 0).toBeGreaterThan(0);
   }, 60_000);
 });

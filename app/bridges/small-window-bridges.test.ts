@@ -27,14 +27,16 @@ describe('the drop-notice bridge', () => {
     expect(body.dataset.activeAction).toBe('import');
     drag.setAction('delete');
     drag.setAction(null);
-    expect(fake.messages(GlobalDragChannels.setAction)).toEqual([['import'], [null]]);
+    expect(fake.messages(GlobalDragChannels.GlobalDragSetAction)).toEqual([['import'], [null]]);
     expect('activeAction' in body.dataset).toBe(false);
   });
 
   it('commits the kept action once at a time and clears the flag after a failure', async () => {
     let release: (value: unknown) => void = () => {};
     const fake = createFakePage({
-      requests: { [GlobalDragChannels.commit]: () => new Promise((resolve) => (release = resolve)) },
+      requests: {
+        [GlobalDragChannels.GlobalDragCommit]: () => new Promise((resolve) => (release = resolve)),
+      },
     });
     const drag = createGlobalDragSurface(fake.page.ipc, () => null);
     await expect(drag.commit()).resolves.toBe(false);
@@ -45,10 +47,12 @@ describe('the drop-notice bridge', () => {
     await new Promise((resolve) => setImmediate(resolve));
     release(true);
     await expect(first).resolves.toBe(true);
-    fake.requests[GlobalDragChannels.commit] = () => Promise.reject(new Error('gone'));
+    fake.requests[GlobalDragChannels.GlobalDragCommit] = () => Promise.reject(new Error('gone'));
     await expect(drag.commit()).resolves.toBe(false);
     expect(drag.isCommitting()).toBe(false);
-    expect(fake.invoked.filter((call) => call.channel === GlobalDragChannels.commit)).toHaveLength(2);
+    expect(fake.invoked.filter((call) => call.channel === GlobalDragChannels.GlobalDragCommit)).toHaveLength(
+      2,
+    );
   });
 });
 

@@ -42,6 +42,7 @@ import {
   createListedIsolatedOfficeTemplateLookup,
   createLocalDetail,
   createLocalDocsRoot,
+  createLocalEditorDiskWriteActivities,
   createLocalEditorEngine,
   createLocalEditorFiles,
   createLocalEditorSurfaceLeaseRegistry,
@@ -81,12 +82,16 @@ import {
   isLocalXmindPath,
   isSavedLocalOfficePath,
   LOCAL_FILE_CHANGE_SUBSCRIBE_API,
+  LOCAL_OFFICE_SAVE_TIMEOUT_MS,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
+  type LocalEditorDiskWriteActivities,
+  type LocalEditorSaveAsMasScopes,
   type LocalEditorSurfaceLeaseRegistry,
   type LocalOfficeSaveOutcome,
   type LocalOfficeSaves,
   type LocalPdfPwaDocumentRegistry,
+  type LocalPdfPwaFileSandbox,
   type LocalPdfPwaViewsDeps,
   type LocalTabSaveResult,
   localPdfDocumentId,
@@ -97,6 +102,7 @@ import {
   type ObservedRequestOutcome,
   OFFICE_SAVE_TEXTS,
   type OfficeSaveTarget,
+  type OfflinePageResource,
   openPaths,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
@@ -223,6 +229,8 @@ export interface LocalDocsServices {
     item?: { id: string; name: string },
   ): Promise<ListedLocalFileOpen>;
   /** The quit's process-tree registry, once it is made (the quit is composed later). */
+  /** The offline store's page resources, which a cache-first PDF viewer reads. */
+  bindOfflinePageResources(read: (appFilesUrl: string) => Promise<OfflinePageResource | null>): void;
   bindProcessTrees(trees: {
     track(child: { pid?: number | undefined }): () => void;
     registerHostShutdownProcessReaper(reaper: () => void): unknown;
@@ -278,6 +286,8 @@ export interface LocalDocsDeps {
   settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents' | 'sendToSettingsWindow'>;
   /** The membership checkout a PDF page opens goes to the home window's payment overlay. */
   payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
+  /** The developer settings the PDF viewer reads: the enterprise feature environment ("" for none) and the page strategy. */
+  readViewerEnv?(): { featureEnv: string; pwaStrategy: 'networkFirst' | 'cacheFirst' };
 }
 
 export function composeLocalDocs(
@@ -288,6 +298,7 @@ export function composeLocalDocs(
   const log = ctx.loggerFor('local-docs');
   const lifetimes = createDisposables({ name: 'local-docs', reporter: log });
   const trees = lateBinding<Parameters<LocalDocsServices['bindProcessTrees']>[0]>('process-trees');
+  let offlinePageResources: ((appFilesUrl: string) => Promise<OfflinePageResource | null>) | null = null;
   const core = deps.windows.core;
   const docViews = core.docViews;
   const engineEntry = builtEditorEngineEntry(ctx.paths.pagesDir);
@@ -525,7 +536,15 @@ export function composeLocalDocs(
     sessionsDirectory: pdfDocuments.cacheBaseDirectory,
     getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
-  const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, lifetimes, log);
+  const pdfTabs = createLocalPdfTabs(
+    ctx,
+    deps,
+    pdfDocuments,
+    pdfSandbox,
+    lifetimes,
+    log,
+    () => offlinePageResources,
+  );
   deps.windows.setLocalPdfFilePathResolver((url) => {
     const own = parseLocalPdfPwaUrl(url);
     return own ? (pdfDocuments.getDocument(own.sessionToken)?.filePath ?? null) : null;
@@ -700,6 +719,9 @@ export function composeLocalDocs(
     editor: editor ? { host: editor.host, pool: editor.pool } : null,
     editorSdkTest: { portOver: (rest) => (editor ? editor.sdkTest.portOver(rest) : rest) },
     bindProcessTrees: (registry) => trees.bind(registry),
+    bindOfflinePageResources: (read) => {
+      offlinePageResources = read;
+    },
     beginEditorRuntime: (hasLocalFileIntent, runtimeLog) =>
       beginEditorRuntimeStartup(hasLocalFileIntent, runtimeLog, {
         trace,
@@ -830,8 +852,10 @@ function createLocalPdfTabs(
   ctx: CompositionContext,
   deps: LocalDocsDeps,
   registry: LocalPdfPwaDocumentRegistry,
+  sandbox: LocalPdfPwaFileSandbox,
   lifetimes: ReturnType<typeof createDisposables>,
   log: Logger,
+  offlinePageResources: () => ((appFilesUrl: string) => Promise<OfflinePageResource | null>) | null,
 ) {
   const transport = deps.transport;
   if (!transport) return null;
@@ -849,15 +873,30 @@ function createLocalPdfTabs(
     isEditorFirstPartyCookie: (cookie) => isEditorFirstPartyCookie(cookie),
     revokeEditorFirstPartyCookies: (session) => revokeEditorFirstPartyCookies(session, { log }),
     isSaasLocalEditEnvironment,
-    // The enterprise feature environment and the network-first switch are not read in this build.
-    featureEnvOf: () => '',
-    networkFirst: () => false,
+    // An enterprise viewer takes its code from the feature environment the settings name.
+    featureEnvOf: () => deps.readViewerEnv?.().featureEnv ?? '',
+    networkFirst: () => (deps.readViewerEnv?.().pwaStrategy ?? 'networkFirst') === 'networkFirst',
     isAccountCurrent: (context) => core.accounts.getAccountContextByUid(context.uid) === context,
+    // The document views' own preparation answers requests of its own (component overrides): it
+    // runs first, so the viewer's audited answers (the tool query, translation calls, feature
+    // resources) stay the session's.
+    prepareDocumentSession: (session) => core.docViews?.prepareSession(session),
     installProtocol: (session, options) =>
       installLocalPdfPwaProtocol(session, options, {
         logger: log,
         requestPolicies: transport.requestPolicies,
         shippedTool: () => null,
+        // The feature manifests and resources go out without the session's cookies.
+        fetchWithoutCredentials: (url, init) => ctx.netFetch(url, { ...init, credentials: 'omit' }),
+        readOfflinePageResource: async (address) => (await offlinePageResources()?.(address)) ?? null,
+        // Read as the page that asked, under its own document's token.
+        readDiskFile: async (viewId, virtualPath) => {
+          const view = ctx.shell.views.all().find((each) => each.id === viewId && !each.isDestroyed());
+          const token = virtualPath.split('/')[2] ?? '';
+          if (!view) return null;
+          const read = await sandbox.getFileBuffer({ sender: view, sessionToken: token }, virtualPath);
+          return read.buffer;
+        },
         sendWithSession: (request, signal) =>
           proxySessionFetch(session, request, {
             signal,
@@ -1187,7 +1226,12 @@ export function composeLocalOfficeSaves(
   deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers' | 'transport'>,
   host: LocalEditorHostWiring['host'],
   log: Logger,
-  options: { saveTimeoutMs?: number; surfaceLeases?: LocalEditorSurfaceLeaseRegistry } = {},
+  options: {
+    saveTimeoutMs?: number;
+    surfaceLeases?: LocalEditorSurfaceLeaseRegistry;
+    /** The store edition's grants of a save as's destination; that build alone has them. */
+    saveAsScopes?: LocalEditorSaveAsMasScopes;
+  } = {},
 ) {
   const core = deps.windows.core;
   const origin = () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null);
@@ -1225,8 +1269,11 @@ export function composeLocalOfficeSaves(
       const confirmed = await tabSurfaces.runTabMutation(win, tab, confirm);
       return confirmed.ok && confirmed.value;
     },
-    releaseLocalEditorSurfaceLeaseForClosedTab: (tab, id, mainWindowId) =>
-      tabSurfaces.releaseLocalEditorSurfaceLeaseForClosedTab(tab, id, mainWindowId),
+    releaseLocalEditorSurfaceLeaseForClosedTab: (tab, id, mainWindowId) => {
+      options.saveAsScopes?.releaseSaveAsScopes(id);
+      tabBindings?.retireClosedTab(tab);
+      tabSurfaces.releaseLocalEditorSurfaceLeaseForClosedTab(tab, id, mainWindowId);
+    },
   });
   /** A save from outside the close questions waits for the tab's surface; a closing one refuses. */
   const leasedSave = async (
@@ -1238,15 +1285,29 @@ export function composeLocalOfficeSaves(
     const result = await tabSurfaces.runTabMutation(target.win, tab, run);
     return result.ok ? result.value : { status: 'failed' };
   };
+  // A tab's own save changes its file: the tab's outside-change prompts do not take it for
+  // another program's, during the write and a little after.
+  const diskWrites = createLocalEditorDiskWriteActivities();
+  const writeOwnFile = async <T>(path: string, write: () => Promise<T>): Promise<T> => {
+    const views = tabBindings?.viewsOnPath(path) ?? [];
+    for (const view of views)
+      diskWrites.beginLocalEditorDiskWriteActivity(view, LOCAL_OFFICE_SAVE_TIMEOUT_MS);
+    try {
+      return await write();
+    } finally {
+      for (const view of views) diskWrites.beginLocalEditorDiskWriteActivity(view);
+    }
+  };
   const directSaves = createLocalOfficeSaves({
     logger: log,
     dialogs: ctx.shell.dialogs,
     t: (key) => ctx.t(key),
-    saveEditorFile: (path) => files.saveEditorFile(path),
+    saveEditorFile: (path) => writeOwnFile(path, () => files.saveEditorFile(path)),
     saveEditorFileAs: (source, destination) => files.saveEditorFileAs(source, destination),
     hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
     resolveLocalEditorWorkingFilePath,
     ...(options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {}),
+    ...(options.saveAsScopes ? { saveAsScopes: options.saveAsScopes } : {}),
     selectSavePath: async (win, defaultPath) => {
       const answer = await savePath(win, { defaultPath }, ctx.shell.dialogs);
       return answer.canceled || !answer.filePath ? null : answer.filePath;
@@ -1289,7 +1350,7 @@ export function composeLocalOfficeSaves(
     dialogs: ctx.shell.dialogs,
     t: promptTranslator(ctx),
     queryEditorDirty: async (path) => (await files.probeEditorDirty(path)).dirty,
-    saveEditorByFilePath: (path) => files.saveEditorFile(path),
+    saveEditorByFilePath: (path) => writeOwnFile(path, () => files.saveEditorFile(path)),
     closeEditorByFilePath: (path, options) => files.closeEditorByFilePath(path, options),
     hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
     showEditorProtectionDialog: (win, mode, contents) =>
@@ -1334,8 +1395,8 @@ export function composeLocalOfficeSaves(
       return (await save()) === true;
     },
   });
-  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin, tabSurfaces });
-  return { saves, fileWatch, files, prompts, tabBindings, surfaceLeases, tabSurfaces };
+  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin, tabSurfaces, diskWrites });
+  return { saves, fileWatch, files, prompts, tabBindings, surfaceLeases, tabSurfaces, diskWrites };
 }
 
 /**
@@ -1351,6 +1412,7 @@ function bindLocalOfficeTabs(
     log: Logger;
     origin(): string | null;
     tabSurfaces: TabSurfaceLeases;
+    diskWrites: LocalEditorDiskWriteActivities;
   },
 ) {
   const core = deps.windows.core;
@@ -1366,7 +1428,9 @@ function bindLocalOfficeTabs(
     t: (key) => ctx.t(key),
     showLocalFileConflictDialog: (win) => deps.windows.localFileConflicts.showLocalFileConflictDialog(win),
   });
-  const bound = new Map<number, { path: string; stop(): void }>();
+  const bound = new Map<number, { path: string; view: ShellView; stop(): void }>();
+  // The tab manager lets go of a closed tab's view before its record: the record finds it here.
+  const viewOfTab = new WeakMap<object, ShellView>();
   const tabOfView = (view: ShellView) => {
     const location = core.windows.openTabs.findTabByWebContentsId(view.id);
     const manager = location ? core.windows.getTabManager(location.win) : null;
@@ -1476,19 +1540,26 @@ function bindLocalOfficeTabs(
             manager.broadcast();
           },
           isAvailable: () => !stale() && !win.isDestroyed(),
+          isOwnWriteActive: () => parts.diskWrites.isLocalEditorDiskWriteActive(view),
         })
         .then((started) => {
           if (stopped) started.dispose();
           else monitor = started;
         });
     }
+    const offWriteEnded = parts.diskWrites.onLocalEditorDiskWriteEnded(
+      view,
+      () => void monitor?.absorbOwnWrite(),
+    );
     const stop = () => {
       stopped = true;
+      offWriteEnded();
       noticeSync.stopEditorNoticeSync(timer);
       monitor?.dispose();
       if (bound.get(view.id)?.stop === stop) bound.delete(view.id);
     };
-    bound.set(view.id, { path, stop });
+    bound.set(view.id, { path, view, stop });
+    viewOfTab.set(tab, view);
     tab.editorExternalChangeDispose = stop;
   }
 
@@ -1511,7 +1582,21 @@ function bindLocalOfficeTabs(
     offCreated();
     for (const entry of [...bound.values()]) entry.stop();
   }, 'local-office-tabs');
-  return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null, sheets };
+  const viewsOnPath = (path: string) =>
+    [...bound.values()]
+      .filter((entry) => entry.path === path && !entry.view.isDestroyed())
+      .map((entry) => entry.view);
+  return {
+    bindView,
+    boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null,
+    viewsOnPath,
+    sheets,
+    /** A closed tab's sheet notice that still waits for its window goes with the tab. */
+    retireClosedTab(tab: object): void {
+      const view = viewOfTab.get(tab);
+      if (view) sheets.retireSheetFailureForContents(view);
+    },
+  };
 }
 
 /**

@@ -7,7 +7,14 @@ import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { until } from '../../test/fixtures/until.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
-import { buildUnsavedLocalOfficeEditorUrl, LOCAL_EDITOR_DIRTY_TASK } from '../core/local-docs/index.ts';
+import {
+  buildUnsavedLocalOfficeEditorUrl,
+  createLocalEditorSaveAsMasScopes,
+  LOCAL_EDITOR_DIRTY_TASK,
+  type LocalEditorSaveAsMasScopes,
+  OFFICE_CHANGE_POLL_MS,
+} from '../core/local-docs/index.ts';
+import { createMasTestBed } from '../core/local-docs/mas-test-bed.testing.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import { composeLocalOfficeSaves, composeStaleTemplateCleanup } from './local-docs.ts';
@@ -39,7 +46,9 @@ describe('save and save as of a local office tab, through the engine program', (
     await bed.dispose();
   });
 
-  async function setUp(options: { hangSaves?: boolean; saveTimeoutMs?: number } = {}) {
+  async function setUp(
+    options: { hangSaves?: boolean; saveTimeoutMs?: number; saveAsScopes?: LocalEditorSaveAsMasScopes } = {},
+  ) {
     bed = createTestContext();
     const { module } = composeWindowsAlone(bed.ctx, 'page-load');
     module.registerIpc();
@@ -65,7 +74,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const origin = `http://127.0.0.1:${service.getPort()}`;
     let listChanges = 0;
     const blockers = createUpdateBlockers();
-    const { saves, fileWatch, prompts, tabBindings, surfaceLeases } = composeLocalOfficeSaves(
+    const { saves, fileWatch, prompts, tabBindings, surfaceLeases, diskWrites } = composeLocalOfficeSaves(
       bed.ctx,
       {
         windows: module.services,
@@ -77,7 +86,10 @@ describe('save and save as of a local office tab, through the engine program', (
       },
       host,
       bed.ctx.logger,
-      options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {},
+      {
+        ...(options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {}),
+        ...(options.saveAsScopes ? { saveAsScopes: options.saveAsScopes } : {}),
+      },
     );
     bed.shell.definePage(
       (url) => url.startsWith(origin),
@@ -153,6 +165,7 @@ describe('save and save as of a local office tab, through the engine program', (
       fileWatch,
       tabBindings,
       surfaceLeases,
+      diskWrites,
       confirmCloseAccountWindows: () => module.services.confirmCloseAccountWindows([win]),
       blockers,
       saveAnswers,
@@ -228,6 +241,35 @@ describe('save and save as of a local office tab, through the engine program', (
     });
     expect(readFileSync(chosen, 'utf8')).toBe('第二版');
     expect(t.saveDialogs()).toBe(1);
+  }, 30_000);
+
+  it('in the store edition, saves a draft only where the folder is granted, and lets go when the tab closes', async () => {
+    const mas = createMasTestBed();
+    try {
+      const scopes = createLocalEditorSaveAsMasScopes({ bookmarks: mas.manager });
+      const t = await setUp({ saveAsScopes: scopes });
+      const { fileId, id } = await t.openDraft('季报');
+      await t.type(fileId, '季度');
+      const counts = () =>
+        (mas.bookmarks as unknown as { counts(): { started: number; stopped: number } }).counts();
+      // The folder is not granted: nothing is written and the list is as it was.
+      const refused = join(t.folder, '季报.docx');
+      t.saveAnswers.push(refused);
+      mas.dialogs.answerOpenDialog = () => [];
+      expect(await t.saves.saveLocalOfficeTab(t.optionsFor(id))).toEqual({ status: 'failed' });
+      expect(existsSync(refused)).toBe(false);
+      expect(t.listEngine.findLocalByPath(refused)).toBeNull();
+      // Granted: the copy is written and the grant is held while the tab shows the file.
+      t.saveAnswers.push(refused);
+      mas.dialogs.answerOpenDialog = () => [t.folder];
+      expect(await t.saves.saveLocalOfficeTab(t.optionsFor(id))).toEqual({ status: 'saved', tabId: id });
+      expect(readFileSync(refused, 'utf8')).toBe('季度');
+      expect(counts()).toEqual({ started: 1, stopped: 0 });
+      t.tabs.closeTab(id);
+      await until(() => counts().stopped === 1, 'the grant let go with the tab');
+    } finally {
+      mas.cleanup();
+    }
   }, 30_000);
 
   it('asks where for a legacy binary file, and a cancelled dialog is "canceled"', async () => {
@@ -583,6 +625,11 @@ describe('save and save as of a local office tab, through the engine program', (
     });
     await until(() => t.tabs.getTab('doc-8')?.notice === 'default', 'the saved notice');
     expect(t.blockers.blockingTasks()).not.toContain(LOCAL_EDITOR_DIRTY_TASK);
+    // The tab's own save is no other program's change: once its write is over, and a look of the
+    // monitor later, nothing has asked.
+    await until(() => !t.diskWrites.isLocalEditorDiskWriteActive(tab.view!), 'the end of the save');
+    await new Promise((resolve) => setTimeout(resolve, OFFICE_CHANGE_POLL_MS + 500));
+    expect(t.warningBoxes()).toEqual([]);
     // Another program writes the file of a clean tab: the window asks to reload.
     t.answerBoxes(1);
     writeFileSync(filePath, 'written elsewhere');
@@ -634,5 +681,27 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(notice()[0]?.options.detail).toBe(
       '最近的修改可能没有保存，请检查内容后再次保存，或另存为新文件。',
     );
+  }, 30_000);
+
+  it('drops a sheet notice still waiting for its window when its tab closes', async () => {
+    const t = await setUp();
+    const { tab, filePath } = await t.openSaved('sheet-2', 'Plan.xlsx', 'cells', 'sheet');
+    t.tabs.replaceLocalTabFilePath('sheet-2', filePath);
+    t.win.minimize();
+    bed.shell
+      .pageOf(tab.view!)
+      .console(
+        'error',
+        '[local-data] apply mutation failed: mutationType=2 mutationSource=1 requestType=3',
+        `${t.origin}/static/sheet/js/page-local.0123456789abcdef.js`,
+      );
+    const view = tab.view!;
+    await until(() => t.tabBindings.sheets.hasDeferredNotice(view), 'the waiting notice');
+    t.tabs.closeTab('sheet-2');
+    await until(() => !t.tabs.hasTab('sheet-2'), 'the tab closed');
+    expect(t.tabBindings.sheets.hasDeferredNotice(view)).toBe(false);
+    t.win.restore();
+    t.win.focus();
+    expect(t.warningBoxes()).toEqual([]);
   }, 30_000);
 });

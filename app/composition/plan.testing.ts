@@ -55,11 +55,15 @@ export async function signInTestAccount(
  * The whole plan against a routed stand-in over a fresh user-data folder, the demo account signed
  * in; `close` ends the client, the stand-in and the folder.
  */
-export async function composeStandinTestPlan(prefix: string, modules: readonly string[] = []) {
+export async function composeStandinTestPlan(
+  prefix: string,
+  modules: readonly string[] = [],
+  options: { env?: Record<string, string> } = {},
+) {
   const standin = await startRoutedStandin();
   const folder = mkdtempSync(join(tmpdir(), prefix));
   seedWhatsNewSeen(folder);
-  const bed = createTestContext({ routing: standin.routing });
+  const bed = createTestContext({ routing: standin.routing, ...(options.env ? { env: options.env } : {}) });
   bed.ctx.paths.setUserData(folder);
   const plan = composeTestPlan(bed.ctx);
   if (modules.length > 0) plan.registerIpcOf([...modules]);

@@ -904,6 +904,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         },
         handOffEmbeddedCheckout: (handoff) => commerce.services.overlay.handOffEmbeddedCheckout(handoff),
       },
+      readViewerEnv: () => appSettings.readDocument().env,
     }),
   );
   docList.services.setListedLocalFileOpener(async (context, path, target, item) => {
@@ -1076,6 +1077,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   // Document views come first; their addresses follow the offline resources from here on.
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
+  localDocs.services.bindOfflinePageResources((url) =>
+    offlineResources.services.pwa.readPwaOfflineBuiltinResource(url),
+  );
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
   const periphery = add('page-periphery', () =>
     composePagePeriphery(ctx, {

@@ -18,8 +18,8 @@ export function createGlobalDragSurface(ipc: BridgePageIpc, body: () => BodyLike
   let action: string | null = null;
   let committing = false;
   return Object.freeze({
-    getInitInfo: requestOperation(ipc, GlobalDragChannels.getInitInfo),
-    resize: requestOperation(ipc, GlobalDragChannels.resize),
+    getInitInfo: requestOperation(ipc, GlobalDragChannels.GlobalDragGetInitInfo),
+    resize: requestOperation(ipc, GlobalDragChannels.GlobalDragResize),
     setAction(next: unknown): void {
       const clean = next === null || next === undefined ? null : normalizeGlobalDragAction(next);
       if (clean === null && next !== null && next !== undefined) return;
@@ -35,7 +35,7 @@ export function createGlobalDragSurface(ipc: BridgePageIpc, body: () => BodyLike
         // The core falls back to the last action sent.
       }
       try {
-        ipc.send(GlobalDragChannels.setAction, clean);
+        ipc.send(GlobalDragChannels.GlobalDragSetAction, clean);
       } catch {
         // Dropped with the page.
       }
@@ -44,7 +44,7 @@ export function createGlobalDragSurface(ipc: BridgePageIpc, body: () => BodyLike
       if (!action || committing) return false;
       committing = true;
       try {
-        return (await ipc.invoke(GlobalDragChannels.commit, action)) === true;
+        return (await ipc.invoke(GlobalDragChannels.GlobalDragCommit, action)) === true;
       } catch {
         // A failed call answers as the refusal below; its caller needs no more than that.
         return false;

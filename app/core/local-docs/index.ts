@@ -302,6 +302,7 @@ export {
 export {
   installLocalPdfPwaProtocol,
   isAllowedNetworkUrl,
+  type OfflinePageResource,
   type ShippedPdfTool,
 } from './local-pdf-network.ts';
 export { createLocalPdfOpening, isLocalPdfFilePath, localPdfDocumentId } from './local-pdf-open.ts';
@@ -309,6 +310,7 @@ export {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
   LocalPdfPwaFileError,
+  type LocalPdfPwaFileSandbox,
   LocalPdfPwaRegistryError,
   pruneOrphanLocalPdfPwaSessions,
 } from './local-pdf-registry.ts';
@@ -426,12 +428,15 @@ export {
 export {
   acceptedOfficeOpenXmlSavePath,
   buildRetargetedTabUrl,
+  createLocalEditorDiskWriteActivities,
   createLocalEditorWriteFeedback,
   createLocalOfficeSaves,
   type IngestResult,
   ingestSavedLocalOfficeDoc,
   isAuthorizedListedOffice,
+  LOCAL_EDITOR_DISK_WRITE_TIMEOUT_MS,
   LOCAL_OFFICE_SAVE_TIMEOUT_MS,
+  type LocalEditorDiskWriteActivities,
   type LocalOfficeSaveOptions,
   type LocalOfficeSaveOutcome,
   type LocalOfficeSavePageResult,
@@ -439,8 +444,10 @@ export {
   markOpenedLocalDocumentAccessed,
   normalizeWriteResult,
   OFFICE_SAVE_TEXTS,
+  registerOpenedChatDeviceRecord,
   registerSavedLocalCopy,
   resolveOfficeTab,
+  resolveSavedLocalOfficeDoc,
   retargetLocalTabFilePath,
   type SaveListEngine,
   type SaveTabManager,
@@ -492,6 +499,7 @@ export {
   resolvePublicFontRedirectUrl,
 } from './public-font-server.ts';
 export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';
+export { createLocalEditorSaveAsMasScopes, type LocalEditorSaveAsMasScopes } from './save-as-scopes.ts';
 export {
   createSheetFailureNotices,
   type MutationFailure,

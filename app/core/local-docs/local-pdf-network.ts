@@ -11,7 +11,14 @@ import {
   DOCUMENT_IMAGE_HOSTS,
   isHostOrSubdomain,
   isLocalPdfPwaUrl,
+  LOCAL_PDF_FEATURE_MANIFEST_BASES,
+  LOCAL_PDF_FEATURE_MANIFEST_FILE,
+  LOCAL_PDF_NUMBERED_IMAGE_HOSTS,
   LOCAL_PDF_PWA_ENTRY_PATH,
+  LOCAL_PDF_PWA_SAAS_CLIENT,
+  LOCAL_PDF_TRANSLATION_API_PATH,
+  LOCAL_PDF_TRANSLATION_BUCKET_HOST,
+  LOCAL_PDF_TRANSLATION_HOST,
   type ServiceHosts,
   VAULTIX_HOST,
 } from '@quorvane/shared';
@@ -27,9 +34,7 @@ export const API_HOSTS: readonly string[] = Object.freeze([
   DEFAULT_SERVICE_HOSTS.enterpriseServiceHost,
 ]);
 /** The ten numbered document image hosts of the main domain. */
-export const NUMBERED_DOCUMENT_IMAGE_HOSTS: readonly string[] = Object.freeze(
-  Array.from({ length: 10 }, (_, index) => `docimg${index + 1}.${LOCAL_PDF_MAIN_DOMAIN}`),
-);
+export const NUMBERED_DOCUMENT_IMAGE_HOSTS: readonly string[] = LOCAL_PDF_NUMBERED_IMAGE_HOSTS;
 export const DOCS_IMAGE_HOSTS: readonly string[] = DOCUMENT_IMAGE_HOSTS;
 export const PARLO_DOCUMENTS_DOMAIN = 'docs.parlo.com';
 export const MAKER_AVATAR_DOMAIN = 'avatar.lumeo.com';
@@ -58,7 +63,7 @@ export const OCR_FRAME_STATIC_CODE_PREFIXES: Readonly<Record<string, readonly st
 });
 export const VAULTIX_UPLOAD_HOST = `pdf-upload.${VAULTIX_HOST}`;
 export const LOCAL_PDF_PWA_VAULTIX_UPLOAD_METHODS: readonly string[] = Object.freeze(['PUT', 'POST']);
-export const TRANSLATION_BUCKET = `pdf-translate.${VAULTIX_HOST}`;
+export const TRANSLATION_BUCKET = LOCAL_PDF_TRANSLATION_BUCKET_HOST;
 export const TRANSLATION_OBJECT = /^\/translate\/[A-Za-z0-9_-]{1,128}\/[^/]{1,255}\.pdf$/;
 export const REQUIRED_SIGNED_PARAMS: readonly string[] = Object.freeze([
   'q-ak',
@@ -66,7 +71,9 @@ export const REQUIRED_SIGNED_PARAMS: readonly string[] = Object.freeze([
   'q-key-time',
   'q-signature',
 ]);
-export const TRANSLATION_PAGE_ORIGINS: readonly string[] = Object.freeze(['https://translate.zelmo.com']);
+export const TRANSLATION_PAGE_ORIGINS: readonly string[] = Object.freeze([
+  `https://${LOCAL_PDF_TRANSLATION_HOST}`,
+]);
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 export const PATH_LOGGABLE_KINDS: ReadonlySet<string> = new Set(['api', 'pwa-code', 'pwa-manifest']);
 
@@ -439,9 +446,9 @@ export async function fetchTranslationApi(
 // --- enterprise feature manifests ----------------------------------------------------------------
 
 export const PDF_MANIFEST_ORIGIN = `https://${DOCS_RESOURCE_HOST}`;
-export const PDF_MANIFEST_FILE = 'manifest.json';
-export const PDF_FEATURE_MANIFEST_BASE = '/features/pdf/';
-export const DOCS_COMPONENTS_MANIFEST_BASE = '/features/docs-components/';
+export const PDF_MANIFEST_FILE = LOCAL_PDF_FEATURE_MANIFEST_FILE;
+export const PDF_FEATURE_MANIFEST_BASE = LOCAL_PDF_FEATURE_MANIFEST_BASES.pdf;
+export const DOCS_COMPONENTS_MANIFEST_BASE = LOCAL_PDF_FEATURE_MANIFEST_BASES.docsComponents;
 export const MAX_FEATURE_ENV_LENGTH = 128;
 export const FEATURE_ENV_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
@@ -449,7 +456,7 @@ export const MAX_MANIFEST_RESOURCES = 4096;
 export const MANIFEST_TIMEOUT_MS = 10_000;
 export const MANIFEST_SOURCE_HOSTS: readonly string[] = Object.freeze([DOCS_RESOURCE_HOST]);
 export const NUMERIC_CACHE_BUSTER_KEYS: readonly string[] = Object.freeze(['t', 'v', '_', 'ts']);
-export const SAAS_LOCAL_PDF_PWA_CLIENT = 'desktop_local_pdf_saas';
+export const SAAS_LOCAL_PDF_PWA_CLIENT = LOCAL_PDF_PWA_SAAS_CLIENT;
 export const METADATA_CLIENT_FILE = /^metadata(-[a-z0-9]+)?\.[a-f0-9]{8,}\.json$/;
 
 export class SaasFeatureManifestUnavailableError extends Error {
@@ -644,16 +651,95 @@ export function resolveSaasFeaturePdfSource(artifact: SaasFeaturePdfArtifact, ra
   return lookup(url.href);
 }
 
+/** The entry page of an enterprise viewer is the feature environment's: asked for by its path alone. */
+export function saasPdfResourceUrl(rawUrl: string): string {
+  const url = parse(rawUrl);
+  if (!url || !isLocalPdfPwaMainDocumentUrl(url)) return rawUrl;
+  return new URL(LOCAL_PDF_PWA_ENTRY_PATH, PDF_MANIFEST_ORIGIN).href;
+}
+
+export const featureResourceFailure = (): Response => textResponse(502, 'feature_resource_unavailable');
+
+const FEATURE_RESPONSE_DROPPED_HEADERS = [
+  'Content-Encoding',
+  'Content-Length',
+  'Set-Cookie',
+  'Content-Security-Policy',
+  'Content-Security-Policy-Report-Only',
+];
+
+const headerOf = (headers: Record<string, string>, name: string) =>
+  Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+
+/** One feature resource, fetched without credentials; anything but its own 200 is the failure answer. */
+export async function respondWithSaasFeaturePdfResource(
+  fetcher: ManifestFetch,
+  request: { requestHeaders: Record<string, string> },
+  sourceUrl: string,
+): Promise<Response> {
+  const language = headerOf(request.requestHeaders, 'accept-language');
+  try {
+    const response = await fetcher(sourceUrl, {
+      method: 'GET',
+      headers: {
+        Accept: headerOf(request.requestHeaders, 'accept') ?? '*/*',
+        ...(language ? { 'Accept-Language': language } : {}),
+      },
+      credentials: 'omit',
+      redirect: 'manual',
+    });
+    if (response.status !== 200 || (response.url !== '' && response.url !== sourceUrl)) {
+      await discard(response);
+      return featureResourceFailure();
+    }
+    const headers = new Headers(response.headers);
+    for (const name of FEATURE_RESPONSE_DROPPED_HEADERS) headers.delete(name);
+    headers.set('Cache-Control', 'no-store');
+    headers.set('Cross-Origin-Resource-Policy', 'cross-origin');
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  } catch {
+    return featureResourceFailure();
+  }
+}
+
+/** An offline-store page resource's address: the store's own scheme, host, path and query. */
+export function toAppFilesUrl(rawUrl: string, isSaas: boolean): string | null {
+  const url = parse(isSaas ? saasPdfResourceUrl(rawUrl) : rawUrl);
+  if (url?.protocol !== 'https:' || url.username || url.password || url.port) return null;
+  return `app-files://${url.host}${url.pathname}${url.search}`;
+}
+
+export interface OfflinePageResource {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+export function generalPwaResourceResponse(resource: OfflinePageResource | null): Response {
+  if (!resource) return textResponse(503, 'pwa_resource_unavailable');
+  return new Response(resource.bytes as Uint8Array<ArrayBuffer>, {
+    status: 200,
+    headers: {
+      'Content-Type': resource.contentType,
+      'Content-Length': String(resource.bytes.length),
+      'Cache-Control': 'no-store',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    },
+  });
+}
+
 // --- the protocol ----------------------------------------------------------------------------------
 
 export const LOCAL_PDF_PWA_REQUEST_POLICY_KEY = 'local-pdf-pwa-audit';
 /** The translation page's API calls: the only calls that go out with the account's cookies. */
-export const TRANSLATION_API_PREFIX = 'https://translate.zelmo.com/api/';
+export const TRANSLATION_API_PREFIX = `https://${LOCAL_PDF_TRANSLATION_HOST}${LOCAL_PDF_TRANSLATION_API_PATH}`;
 /** Addresses a page makes for itself and that never leave the process. */
 const LOCAL_SCHEMES = new Set(['data:', 'blob:', 'about:']);
 
 export interface LocalPdfPwaProtocolDeps {
-  logger: { info(fields: Record<string, unknown>, message: string): void };
+  logger: {
+    info(fields: Record<string, unknown>, message: string): void;
+    warn(fields: Record<string, unknown>, message: string): void;
+  };
   requestPolicies: {
     setSessionBeforeRequestPolicy(
       session: ShellSessionLike,
@@ -667,6 +753,15 @@ export interface LocalPdfPwaProtocolDeps {
   shippedTool(): ShippedPdfTool | null;
   /** Sends a translation call with the session's cookies, past the session's own answers. */
   sendWithSession(request: Request, signal: AbortSignal): Promise<Response>;
+  /** Fetches a feature manifest or resource with no cookies at all, past the session's own answers. */
+  fetchWithoutCredentials?: ManifestFetch;
+  /**
+   * A `disk:` file of the page's own document, read through the file sandbox as the page that
+   * asked; null when the page may not read it.
+   */
+  readDiskFile?(viewId: number | null, virtualPath: string): Promise<Uint8Array | null>;
+  /** A page resource of the offline store by its store address; null when the store lacks it. */
+  readOfflinePageResource?(appFilesUrl: string): Promise<OfflinePageResource | null>;
 }
 
 export interface AuditedRequestDetails {
@@ -677,10 +772,42 @@ export interface AuditedRequestDetails {
 }
 
 export interface ShellSessionLike {
+  handleScheme?(scheme: string, handler: (request: DiskRequest) => Response | Promise<Response>): void;
+  unhandleScheme?(scheme: string): void;
+  isSchemeHandled?(scheme: string): boolean;
   setResourceResponder(
     responder: ((details: AuditedRequestDetails) => Response | null | Promise<Response | null>) | null,
   ): void;
   refuseDownloads(): void;
+}
+
+export interface DiskRequest {
+  url: string;
+  method: string;
+  viewId?: number | null;
+}
+
+export const DISK_SCHEME = 'disk';
+
+/** A `disk:` file of the page's document: only GET and HEAD, only what the sandbox lets it read. */
+export async function respondWithDiskFile(
+  request: DiskRequest,
+  read: (viewId: number | null, virtualPath: string) => Promise<Uint8Array | null>,
+): Promise<Response> {
+  const method = request.method.toUpperCase();
+  const virtualPath = parseDiskVirtualPath(request.url);
+  if ((method !== 'GET' && method !== 'HEAD') || !virtualPath)
+    return textResponse(404, 'disk_file_unavailable');
+  const bytes = await read(request.viewId ?? null, virtualPath).catch(() => null);
+  if (!bytes) return textResponse(404, 'disk_file_unavailable');
+  return new Response(method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), {
+    status: 200,
+    headers: {
+      'Content-Type': diskContentType(virtualPath),
+      'Content-Length': String(bytes.length),
+      'Cache-Control': 'no-store',
+    },
+  });
 }
 
 export interface LocalPdfPwaProtocolOptions {
@@ -720,10 +847,61 @@ export function installLocalPdfPwaProtocol(
   options: LocalPdfPwaProtocolOptions,
   deps: LocalPdfPwaProtocolDeps,
 ): { dispose(): void } {
+  // An enterprise viewer's code is its feature environment's: the manifests are read once per
+  // session, and a resource they list is answered from its source. Until they are read, a request
+  // for the resource host waits in the responder rather than being judged here.
+  const fetchFeature = deps.fetchWithoutCredentials;
+  const readDisk =
+    deps.readDiskFile && session.handleScheme && !session.isSchemeHandled?.(DISK_SCHEME)
+      ? deps.readDiskFile
+      : null;
+  let artifact: SaasFeaturePdfArtifact | null = null;
+  const artifactLoad =
+    options.isSaas && options.featureEnv && fetchFeature
+      ? loadSaasFeaturePdfArtifact(fetchFeature, options.featureEnv).then(
+          (loaded) => {
+            artifact = loaded;
+            return loaded;
+          },
+          (error: unknown) => {
+            deps.logger.warn(
+              {
+                error: error instanceof SaasFeatureManifestUnavailableError ? 'unavailable' : String(error),
+              },
+              'local pdf feature manifests not loaded',
+            );
+            return null;
+          },
+        )
+      : null;
+  const featureSourceOf = (loaded: SaasFeaturePdfArtifact | null, rawUrl: string) =>
+    loaded ? resolveSaasFeaturePdfSource(loaded, saasPdfResourceUrl(rawUrl)) : null;
+  const mayBeFeatureResource = (rawUrl: string) => {
+    if (!artifactLoad) return false;
+    if (artifact) return featureSourceOf(artifact, rawUrl) !== null;
+    const url = parse(saasPdfResourceUrl(rawUrl));
+    return url !== null && MANIFEST_SOURCE_HOSTS.includes(url.hostname);
+  };
   const policy = (details: AuditedRequestDetails): { cancel?: boolean } | undefined => {
     const url = parse(details.url);
     if (url && LOCAL_SCHEMES.has(url.protocol)) return undefined;
+    // The page's own document files, answered by the client and never sent anywhere.
+    if (url?.protocol === `${DISK_SCHEME}:` && readDisk) return undefined;
     if (details.resourceType === 'mainFrame' && url && isLocalPdfPwaMainDocumentUrl(url)) return undefined;
+    if (mayBeFeatureResource(details.url)) return undefined;
+    // Under a feature environment its manifests name the only code of the resource host.
+    const unlistedCode =
+      artifact !== null &&
+      url !== null &&
+      MANIFEST_SOURCE_HOSTS.includes(url.hostname) &&
+      isUnknownStaticCodeRequest({
+        url: details.url,
+        destination: destinationOfResourceType(details.resourceType),
+      });
+    if (unlistedCode) {
+      deps.logger.info(requestFields(details, options.networkFirst()), 'local pdf request cancelled');
+      return { cancel: true };
+    }
     if (isToolResourceRequest(details)) return undefined;
     if (details.url.startsWith(TRANSLATION_API_PREFIX)) return undefined;
     if (classifyAuditedNetworkRequest(details)) return undefined;
@@ -737,8 +915,28 @@ export function installLocalPdfPwaProtocol(
     policy,
   );
   session.refuseDownloads();
+  if (readDisk) session.handleScheme?.(DISK_SCHEME, (request) => respondWithDiskFile(request, readDisk));
   session.setResourceResponder(async (details) => {
     if (isToolResourceRequest(details)) return toolResourceResponse(deps.shippedTool());
+    const url = parse(details.url);
+    const entry = details.resourceType === 'mainFrame' && url !== null && isLocalPdfPwaMainDocumentUrl(url);
+    // An enterprise feature environment's resources come first.
+    if (artifactLoad && fetchFeature && mayBeFeatureResource(details.url)) {
+      const source = featureSourceOf(await artifactLoad, details.url);
+      if (source) return respondWithSaasFeaturePdfResource(fetchFeature, details, source);
+      // Let through only to be judged here: what its kind does not allow never leaves.
+      if (!entry && !classifyAuditedNetworkRequest(details)) {
+        deps.logger.info(requestFields(details, options.networkFirst()), 'local pdf request cancelled');
+        return textResponse(403, 'network_request_rejected');
+      }
+    }
+    // Cache-first: the viewer's code comes from the offline store, and what it lacks is not fetched.
+    const offline = deps.readOfflinePageResource;
+    if (offline && !options.networkFirst() && details.method.toUpperCase() === 'GET') {
+      const address = toAppFilesUrl(details.url, options.isSaas);
+      if (address && (entry || classifyAuditedNetworkRequest(details) === 'pwa-code'))
+        return generalPwaResourceResponse(await offline(address).catch(() => null));
+    }
     if (!details.url.startsWith(TRANSLATION_API_PREFIX)) return null;
     const page = new Request(details.url, {
       method: details.method,
@@ -755,6 +953,7 @@ export function installLocalPdfPwaProtocol(
     dispose() {
       deps.requestPolicies.removeSessionBeforeRequestPolicy(session, LOCAL_PDF_PWA_REQUEST_POLICY_KEY);
       session.setResourceResponder(null);
+      if (readDisk) session.unhandleScheme?.(DISK_SCHEME);
     },
   };
 }

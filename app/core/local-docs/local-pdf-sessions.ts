@@ -40,6 +40,11 @@ export interface LocalPdfPwaSessionPoolDeps<C extends LocalPdfPwaPoolAccount> {
   networkFirst(): boolean;
   /** Signed in and still the live context of its account. */
   isAccountCurrent(context: C): boolean;
+  /**
+   * What every document view's session gets before its first view; run before the audited
+   * network, whose answers of its own must not be replaced by a later preparation.
+   */
+  prepareDocumentSession?(session: ShellSession): void;
   /** The audited network of the session; its disposal takes its request policies away too. */
   installProtocol(session: ShellSession, options: LocalPdfPwaProtocolOptions): { dispose(): void };
   isExiting(): boolean;
@@ -95,6 +100,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     if (deps.isExiting() || entry.disposed || entry.protocol) return;
     const isSaas = deps.isSaasLocalEditEnvironment(context);
     const env = isSaas ? deps.featureEnvOf(context).trim() : '';
+    deps.prepareDocumentSession?.(entry.session);
     entry.protocol = deps.installProtocol(entry.session, {
       accountId: context.uid,
       isSaas,

@@ -46,12 +46,16 @@ export interface OfficeChangeMonitorTarget {
   markClean(): void;
   /** False once the tab or its editor is gone. */
   isAvailable(): boolean;
+  /** True while the client itself writes the file: what changes then is no other program's. */
+  isOwnWriteActive?(): boolean;
 }
 
 export interface OfficeChangeMonitor {
   /** One look at the file; settles when any prompt it opened is answered. */
   check(): Promise<void>;
   lastKnownMtimeMs(): number | null;
+  /** Takes the file as it is now for the client's own: the end of an own write. */
+  absorbOwnWrite(): Promise<void>;
   dispose(): void;
 }
 
@@ -140,6 +144,7 @@ export function createOfficeChangeMonitors(deps: OfficeChangeMonitorDeps) {
       const now = await readMtime(target.filePath);
       if (!available() || now === null || now === known) return;
       known = now;
+      if (target.isOwnWriteActive?.()) return;
       const dirty = await target.isDirty().catch(() => null);
       if (!available()) return;
       logger.info({ dirty }, 'local office file changed by another program');
@@ -161,6 +166,11 @@ export function createOfficeChangeMonitors(deps: OfficeChangeMonitorDeps) {
     return {
       check,
       lastKnownMtimeMs: () => known,
+      async absorbOwnWrite() {
+        // A look already under way finishes first, so it cannot judge the write after this.
+        await running;
+        if (!disposed) known = (await readMtime(target.filePath)) ?? known;
+      },
       dispose() {
         disposed = true;
         if (timer) clearInterval(timer);

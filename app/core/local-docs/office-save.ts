@@ -4,12 +4,14 @@
  * then brings the account's list and the tab into line with the file's new place. Every step that
  * changes shared state has a rollback, so that a failure leaves the list and the tab as they were.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, extname, isAbsolute } from 'node:path';
 import {
+  chatFileTag,
   hasUnsavedLocalEditorDraftIdentity,
   isLocalOfficeEditorDocumentUrl,
+  parseChatFileTag,
   withSavedLocalOfficeEditorFilePath,
 } from '@quorvane/shared';
 import type { ShellDialogs, ShellView, ShellWindow } from '../../platform/shell/types.ts';
@@ -17,6 +19,7 @@ import type { Logger } from '../logging/index.ts';
 import { inferDocsType, type TabAccountContext, type TabLocation } from '../windows/index.ts';
 import { engineDocumentTypeOfPath } from './lost-editor-sessions.ts';
 import type { EditorWriteResult, SaveBlockReason } from './office-change-monitor.ts';
+import type { LocalEditorSaveAsMasScopes } from './save-as-scopes.ts';
 
 export const LOCAL_OFFICE_SAVE_TIMEOUT_MS = 30_000;
 const LEGACY_BINARY_OFFICE = new Set(['.doc', '.xls', '.ppt']);
@@ -54,11 +57,11 @@ export interface SavedListItem {
 }
 
 /** The account list as the save writes it. */
-export interface SaveListEngine {
-  get(id: string): SavedListItem | null;
-  findLocalByPath(localPath: string): SavedListItem | null;
-  create(item: unknown): SavedListItem | null;
-  update(patch: unknown): SavedListItem | null;
+export interface SaveListEngine<I extends SavedListItem = SavedListItem> {
+  get(id: string): I | null;
+  findLocalByPath(localPath: string): I | null;
+  create(item: unknown): I | null;
+  update(patch: unknown): I | null;
   remove(id: string): boolean;
 }
 
@@ -122,6 +125,14 @@ export interface LocalOfficeSavesDeps {
   retargetSavedTab(manager: SaveTabManager, tabId: string, filePath: string): void;
   saveTimeoutMs?: number;
   now?(): number;
+  /** The store edition's grants of a save as's destination; none outside that build. */
+  saveAsScopes?: Pick<
+    LocalEditorSaveAsMasScopes,
+    | 'bindLocalEditorSaveAsMasScopes'
+    | 'rebindLocalEditorSaveAsMasScopes'
+    | 'commitSaveAsScopes'
+    | 'endPendingSaveAsScopes'
+  >;
 }
 
 export const normalizeWriteResult = (raw: EditorWriteResult): NormalizedWriteResult =>
@@ -163,6 +174,16 @@ export function resolveOfficeTab(
   return { tab, url, workingPath, unsaved: draft && recorded === null };
 }
 
+/** The list item of a tab's saved file: the tab's own item when it names the file, else the file's. */
+export function resolveSavedLocalOfficeDoc(
+  engine: Pick<SaveListEngine, 'get' | 'findLocalByPath'>,
+  tabId: string,
+  filePath: string,
+): SavedListItem | null {
+  const byId = engine.get(tabId);
+  return byId?.isLocal && byId.localPath === filePath ? byId : engine.findLocalByPath(filePath);
+}
+
 /** Only a listed local document outside the safe folder, at exactly this path, is written in place. */
 export function isAuthorizedListedOffice(
   manager: SaveTabManager,
@@ -172,8 +193,7 @@ export function isAuthorizedListedOffice(
 ): boolean {
   const engine = options.engineOf(manager.getTabAccountContext(tabId));
   if (!engine) return false;
-  const byId = engine.get(tabId);
-  const item = byId?.isLocal && byId.localPath === filePath ? byId : engine.findLocalByPath(filePath);
+  const item = resolveSavedLocalOfficeDoc(engine, tabId, filePath);
   return (
     item?.isLocal === true &&
     item.privacyZone !== 'safeFolder' &&
@@ -260,28 +280,141 @@ export function registerSavedLocalCopy(
   return { ok: true, id: created.id, created: true, rollback: () => void engine.remove(created.id) };
 }
 
+/** The list item an opened document is read as: a chat app's received file carries its tag. */
+export interface OpenedListItem extends SavedListItem {
+  source?: string;
+  type?: string;
+  ownerName?: string;
+  tags?: readonly string[];
+  sizeBytes?: number;
+}
+
+/** The list as the open records it. */
+export type OpenedListEngine = Omit<SaveListEngine<OpenedListItem>, 'remove'>;
+
+/** One device record per received file, so the record is found again by its path alone. */
+const chatDeviceRecordId = (path: string) =>
+  `local_chat_${createHash('sha256').update(path).digest('hex').slice(0, 32)}`;
+
+/** The tags with exactly one chat-app tag: the received file's own. */
+const withChatSourceTag = (tags: readonly string[] | undefined, tag: string) => [
+  ...(tags ?? []).filter((each) => parseChatFileTag(each) === undefined),
+  tag,
+];
+
 /**
- * A listed local document was opened: its item is marked accessed now, and the list told once when
- * that changed it. A list failure is logged and counts as no change.
+ * A chat app's received file that was opened gets a device record in the local list (the chat
+ * scan keeps its own item, which goes when the chat folder loses the file); true when the list
+ * changed.
+ */
+export function registerOpenedChatDeviceRecord(
+  engine: OpenedListEngine,
+  doc: OpenedListItem,
+  accessedAt: number,
+): boolean {
+  const path = typeof doc.localPath === 'string' ? doc.localPath : '';
+  const source = (doc.tags ?? []).map((tag) => parseChatFileTag(tag)).find((found) => found !== undefined);
+  if (doc.source !== 'chat' || path === '' || !source) return false;
+  const tag = chatFileTag(source);
+  const id = chatDeviceRecordId(path);
+  const byPath = engine.findLocalByPath(path);
+  const listed = engine.get(id) ?? (byPath && byPath.source !== 'chat' && byPath.isLocal ? byPath : null);
+  if (listed)
+    return engine.update({ id: listed.id, accessedAt, tags: withChatSourceTag(listed.tags, tag) }) !== null;
+  const created = engine.create({
+    id,
+    name: doc.name ?? basename(path),
+    type: doc.type ?? engineDocumentTypeOfPath(path) ?? 'file',
+    source: 'local',
+    isLocal: true,
+    localPath: path,
+    ...(doc.ownerName ? { ownerName: doc.ownerName } : {}),
+    tags: withChatSourceTag(doc.tags, tag),
+    ...(typeof doc.sizeBytes === 'number' && doc.sizeBytes >= 0 ? { sizeBytes: doc.sizeBytes } : {}),
+    createdAt: accessedAt,
+    updatedAt: doc.updatedAt ?? accessedAt,
+  });
+  return created !== null && engine.update({ id: created.id, accessedAt }) !== null;
+}
+
+/**
+ * A listed local document was opened: its item is marked accessed now, a chat app's received file
+ * gets its device record, and the list is told once when either changed it. A list failure is
+ * logged and counts as no change.
  */
 export function markOpenedLocalDocumentAccessed(
-  engine: Pick<SaveListEngine, 'get' | 'update'>,
+  engine: OpenedListEngine,
   doc: { id: string },
   broadcastListChanged: () => void,
   accessedAt: number = Date.now(),
   options: { logger?: Logger } = {},
 ): boolean {
-  let changed = false;
-  try {
-    const item = engine.get(doc.id);
-    changed = item?.isLocal === true && engine.update({ id: doc.id, accessedAt }) !== null;
-  } catch (error) {
-    options.logger?.warn({ error: String(error) }, 'record opened local document access failed');
-    changed = false;
-  }
+  // Each write on its own: a failed one is logged and counts as no change.
+  const attempt = (write: () => boolean) => {
+    try {
+      return write();
+    } catch (error) {
+      options.logger?.warn({ error: String(error) }, 'record opened local document access failed');
+      return false;
+    }
+  };
+  let item: OpenedListItem | null = null;
+  const marked = attempt(() => {
+    item = engine.get(doc.id);
+    return item?.isLocal === true && engine.update({ id: doc.id, accessedAt }) !== null;
+  });
+  const opened: OpenedListItem | null = item;
+  const recorded =
+    opened !== null && attempt(() => registerOpenedChatDeviceRecord(engine, opened, accessedAt));
+  const changed = marked || recorded;
   if (changed) broadcastListChanged();
   return changed;
 }
+
+/** How long a disk-write activity lasts when nothing starts it again. */
+export const LOCAL_EDITOR_DISK_WRITE_TIMEOUT_MS = 2_000;
+
+/**
+ * The writes a local editor's page makes to its file through the client: while one runs, a change
+ * of the file is the client's own; its end tells the page's listeners, which take the file as it
+ * is then for their own.
+ */
+export function createLocalEditorDiskWriteActivities() {
+  const running = new Map<ShellView, ReturnType<typeof setTimeout>>();
+  const listeners = new Map<ShellView, Set<() => void>>();
+
+  function end(contents: ShellView) {
+    running.delete(contents);
+    for (const listener of [...(listeners.get(contents) ?? [])]) listener();
+  }
+
+  /** Starting again for the same contents restarts its timer. */
+  function beginLocalEditorDiskWriteActivity(
+    contents: ShellView,
+    timeoutMs: number = LOCAL_EDITOR_DISK_WRITE_TIMEOUT_MS,
+  ): void {
+    clearTimeout(running.get(contents));
+    const timer = setTimeout(() => end(contents), Math.max(0, timeoutMs));
+    timer.unref?.();
+    running.set(contents, timer);
+  }
+
+  return {
+    beginLocalEditorDiskWriteActivity,
+    isLocalEditorDiskWriteActive: (contents: ShellView) => running.has(contents),
+    onLocalEditorDiskWriteEnded(contents: ShellView, listener: () => void): () => void {
+      const set = listeners.get(contents) ?? new Set();
+      set.add(listener);
+      listeners.set(contents, set);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0) listeners.delete(contents);
+      };
+    },
+  };
+}
+
+export type LocalEditorDiskWriteActivities = ReturnType<typeof createLocalEditorDiskWriteActivities>;
 
 export function ingestSavedLocalOfficeDoc(
   engine: SaveListEngine,
@@ -485,7 +618,7 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
     return moveTabTo(options, copy, destinationPath, sourcePath);
   }
 
-  async function saveAsTo(
+  async function saveLocalEditorAs(
     options: LocalOfficeSaveOptions,
     target: OfficeSaveTarget,
   ): Promise<LocalOfficeSaveOutcome> {
@@ -506,6 +639,25 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
     if (!options.manager.hasTab(options.tabId)) return { status: 'failed' };
     // Refused before anything is written: the other tab's file stays as it is.
     if (rejectOccupiedDestination(options, destination)) return { status: 'failed' };
+    const scopes = deps.saveAsScopes;
+    if (scopes && !(await scopes.bindLocalEditorSaveAsMasScopes(options.tabId, destination, options.win))) {
+      logger.info({ tabId: options.tabId }, 'local office save as refused: no grant for the folder');
+      return { status: 'failed' };
+    }
+    const outcome = await writeAndCommitCopy(options, target, destination);
+    if (outcome.status !== 'saved') scopes?.endPendingSaveAsScopes(options.tabId);
+    else {
+      scopes?.commitSaveAsScopes(options.tabId);
+      scopes?.rebindLocalEditorSaveAsMasScopes(options.tabId, outcome.tabId);
+    }
+    return outcome;
+  }
+
+  async function writeAndCommitCopy(
+    options: LocalOfficeSaveOptions,
+    target: OfficeSaveTarget,
+    destination: string,
+  ): Promise<LocalOfficeSaveOutcome> {
     const write = () => (options.saveEditorAs ?? deps.saveEditorFileAs)(target.workingPath, destination);
     const written = await persistWrite(options, destination, write);
     if (!written.ok)
@@ -531,7 +683,7 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
       logger.info({ tabId: options.tabId }, 'local office save as refused: not a listed document');
       return { status: 'failed' };
     }
-    return saveAsTo(options, target);
+    return saveLocalEditorAs(options, target);
   }
 
   async function saveLocalOfficeTab(options: LocalOfficeSaveOptions): Promise<LocalOfficeSaveOutcome> {

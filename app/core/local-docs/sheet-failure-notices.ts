@@ -316,6 +316,8 @@ export function createSheetFailureNotices(deps: SheetFailureNoticesDeps) {
   return {
     bindZelmoSheetMutationFailure,
     updateZelmoSheetFailureIdentity,
+    /** The view's tab closed: its binding ends and a notice still waiting for the window goes. */
+    retireSheetFailureForContents: disposeBinding,
     presentSheetFailureWhenReady,
     forgetNotice,
     flagsOf: (contents: ShellView) => {

@@ -175,11 +175,13 @@ describe('the drop notice over the drag-event module', () => {
     const run = setup();
     await run.report(['/Users/me/a.pdf']);
     const page = await until(() => run.page(), 'the notice page');
-    await expect(page.bridgePage.ipc.invoke(GlobalDragChannels.getInitInfo)).resolves.toMatchObject({
-      files: ['/Users/me/a.pdf'],
-      importText: '导入文件',
-    });
-    page.bridgePage.ipc.send(GlobalDragChannels.setAction, 'import');
+    await expect(page.bridgePage.ipc.invoke(GlobalDragChannels.GlobalDragGetInitInfo)).resolves.toMatchObject(
+      {
+        files: ['/Users/me/a.pdf'],
+        importText: '导入文件',
+      },
+    );
+    page.bridgePage.ipc.send(GlobalDragChannels.GlobalDragSetAction, 'import');
     page.scriptResponder = () => 'import';
     run.pointAt(2, 2);
     await run.report([]);
@@ -193,7 +195,7 @@ describe('the drop notice over the drag-event module', () => {
     const run = setup();
     await run.report(['/Users/me/b.docx', '/Users/me/c.xlsx']);
     const page = await until(() => run.page(), 'the notice page');
-    page.bridgePage.ipc.send(GlobalDragChannels.setAction, 'ai');
+    page.bridgePage.ipc.send(GlobalDragChannels.GlobalDragSetAction, 'ai');
     page.scriptResponder = () => {
       throw new Error('page gone');
     };
@@ -210,12 +212,14 @@ describe('the drop notice over the drag-event module', () => {
     const own = await until(() => run.page(), 'the notice page');
     const other = run.shell.windows.create({ page: { url: 'quorvane-app://app/home/index.html' } });
     const otherPage = run.shell.pageOf(other.getPageView()!);
-    await expect(otherPage.bridgePage.ipc.invoke(GlobalDragChannels.commit, 'import')).rejects.toThrow(
-      'the sender may not call',
-    );
+    await expect(
+      otherPage.bridgePage.ipc.invoke(GlobalDragChannels.GlobalDragCommit, 'import'),
+    ).rejects.toThrow('the sender may not call');
     expect(run.commits).toEqual([]);
     // The commit closes the notice before it runs, so its page is gone before any answer.
-    void own.bridgePage.ipc.invoke(GlobalDragChannels.commit, 'import', ['/etc/passwd']).catch(() => {});
+    void own.bridgePage.ipc
+      .invoke(GlobalDragChannels.GlobalDragCommit, 'import', ['/etc/passwd'])
+      .catch(() => {});
     await until(() => run.commits.length > 0, 'the commit');
     expect(run.commits).toEqual([[['/Users/me/d.md'], 'import']]);
     other.destroy();

@@ -112,8 +112,8 @@ describe('the small windows channels', () => {
       IpcChannels.DocsAutoOfflineWorkerInvoke,
       IpcChannels.OrgLoginInvoke,
       DebugPerformanceChannels.command,
-      GlobalDragChannels.getInitInfo,
-      GlobalDragChannels.commit,
+      GlobalDragChannels.GlobalDragGetInitInfo,
+      GlobalDragChannels.GlobalDragCommit,
     ]) {
       expect(await codeOf(tab.invoke(channel, { apiName: 'docx.manualSaveDocData' })), channel).toBe(
         'sender_refused',
@@ -175,13 +175,17 @@ describe('the small windows channels', () => {
     });
     const drag = await pageOf('global-drag');
     await expect(
-      drag.ipc.invoke(GlobalDragChannels.resize, {
+      drag.ipc.invoke(GlobalDragChannels.GlobalDragResize, {
         expanded: true,
         compactContentWidth: Number.NaN,
         compactContentHeight: 1,
       }),
     ).resolves.toBe(false);
-    await expect(drag.ipc.invoke(GlobalDragChannels.resize, true)).resolves.toBe(true);
+    await expect(drag.ipc.invoke(GlobalDragChannels.GlobalDragResize, true)).resolves.toBe(true);
+    // The compact sizes are each optional.
+    await expect(
+      drag.ipc.invoke(GlobalDragChannels.GlobalDragResize, { expanded: false, compactContentHeight: 40 }),
+    ).resolves.toBe(true);
     const survey = await pageOf('voxa-survey');
     survey.ipc.send(IpcChannels.VoxaSurveyBeaconReport, { blob: 'x'.repeat(20_000) });
     survey.ipc.send(IpcChannels.VoxaSurveyBeaconReport, ['not', 'a', 'record']);
@@ -189,6 +193,7 @@ describe('the small windows channels', () => {
     await settle();
     expect(heard).toEqual([
       ['resize', { expanded: true }],
+      ['resize', { expanded: false, compactContentHeight: 40 }],
       ['survey', 'resize', { height: 320 }],
     ]);
   });

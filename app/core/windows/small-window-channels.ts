@@ -13,7 +13,6 @@ import {
   type JsapiResult,
   type LegacyGranaryAck,
   normalizeGlobalDragAction,
-  normalizeGlobalDragResize,
   normalizeLegacyGranaryAck,
   normalizeOfflineWorkerInvoke,
   normalizeOrgLoginRequest,
@@ -21,6 +20,7 @@ import {
   normalizeRelocationProgressAction,
   normalizeVoxaSurveyPayload,
   type PerformanceCommand,
+  parseDragNoticeResizeRequest,
   type RelocationProgressAction,
   RelocationProgressChannels,
 } from '@quorvane/shared';
@@ -167,19 +167,19 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
   });
 
   // Drop notice.
-  handle('global-drag', GlobalDragChannels.getInitInfo, () => ports.globalDrag.initInfo());
-  handle('global-drag', GlobalDragChannels.commit, async (_event, raw) => {
+  handle('global-drag', GlobalDragChannels.GlobalDragGetInitInfo, () => ports.globalDrag.initInfo());
+  handle('global-drag', GlobalDragChannels.GlobalDragCommit, async (_event, raw) => {
     const action = normalizeGlobalDragAction(raw);
     return action ? ports.globalDrag.commit(action) : false;
   });
-  on('global-drag', GlobalDragChannels.setAction, (_event, raw) => {
+  on('global-drag', GlobalDragChannels.GlobalDragSetAction, (_event, raw) => {
     const action = raw === null || raw === undefined ? null : normalizeGlobalDragAction(raw);
     if (action === null && raw !== null && raw !== undefined)
-      return refused('global-drag', GlobalDragChannels.setAction);
+      return refused('global-drag', GlobalDragChannels.GlobalDragSetAction);
     ports.globalDrag.setAction(action);
   });
-  handle('global-drag', GlobalDragChannels.resize, (_event, raw) => {
-    const size = normalizeGlobalDragResize(raw);
+  handle('global-drag', GlobalDragChannels.GlobalDragResize, (_event, raw) => {
+    const size = parseDragNoticeResizeRequest(raw);
     return size ? ports.globalDrag.resize(size) : false;
   });
 

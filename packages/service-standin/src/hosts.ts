@@ -21,6 +21,9 @@ import {
   GRANARY_HOST,
   isHostOrSubdomain,
   LAUNCHYARD_CONFIG_HOST,
+  LOCAL_PDF_NUMBERED_IMAGE_HOSTS,
+  LOCAL_PDF_TRANSLATION_BUCKET_HOST,
+  LOCAL_PDF_TRANSLATION_HOST,
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
@@ -68,7 +71,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * reporting service, its report library and report endpoint; velorin-asr: the cloud
  * speech recognizer's server time and recognition socket; script-cdn: the public script CDN hosts
  * that agent widgets load their chart library from; driftbox: the cloud drive's OAuth pages; addons:
- * the add-on service's runtime page, authorization pages and redirect page.
+ * the add-on service's runtime page, authorization pages and redirect page; translate: the PDF
+ * viewer's translation page and its API; translate-bucket: the bucket of translated documents.
  */
 export type Role =
   | 'docs'
@@ -109,7 +113,9 @@ export type Role =
   | 'velorin-asr'
   | 'script-cdn'
   | 'driftbox'
-  | 'addons';
+  | 'addons'
+  | 'translate'
+  | 'translate-bucket';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -163,6 +169,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [DCL_FEEDBACK_HOST, 'feedback'],
     [DOCS_RESOURCE_HOST, 'static'],
     ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
+    ...LOCAL_PDF_NUMBERED_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
     [AGENT_MODEL_HOST, 'agent-model'],
     [ENGINE_ACCOUNT_HOST, 'engine-account'],
     [hosts.gildoPanelHost.toLowerCase(), 'gildo-panel'],
@@ -184,6 +191,8 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [GRANARY_HOST, 'granary'],
     [DRIFTBOX_OAUTH_HOST, 'driftbox'],
     [ADDON_SERVICE_HOST, 'addons'],
+    [LOCAL_PDF_TRANSLATION_HOST, 'translate'],
+    [LOCAL_PDF_TRANSLATION_BUCKET_HOST, 'translate-bucket'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

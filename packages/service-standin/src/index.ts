@@ -62,6 +62,7 @@ import { createSlidesRuntimeState, SLIDES_RUNTIME_ROUTES } from './roles/slides-
 import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
+import { TRANSLATE_ROUTES, TRANSLATION_BUCKET_ROUTES } from './roles/translate/index.ts';
 import { createUpdateFeedState, UPDATE_FEED_ROUTES } from './roles/update-feed/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
 import {
@@ -329,6 +330,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
       ...STATIC_ROUTES,
+      ...TRANSLATE_ROUTES,
+      ...TRANSLATION_BUCKET_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
       ...IMAGE_ROUTES,
       ...MEDIA_ROUTES,

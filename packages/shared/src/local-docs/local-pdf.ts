@@ -10,6 +10,7 @@ import {
   type ServiceHosts,
   serviceOrigin,
 } from '../hosts.ts';
+import { VAULTIX_HOST } from '../service-wire/paths.ts';
 
 /** Holds "/local_file/", so the broad local document test recognises the viewer too. */
 export const LOCAL_PDF_PWA_ENTRY_PATH = '/pdf/local_file/viewer.html';
@@ -18,6 +19,24 @@ export const LOCAL_PDF_PWA_SAAS_ORIGIN = enterpriseServiceOrigin(DEFAULT_SERVICE
 export const LOCAL_PDF_PWA_DOC_TYPE = 'pdf';
 export const LOCAL_PDF_PWA_TOC_CLIENT = 'desktop_local_pdf';
 export const LOCAL_PDF_PWA_SAAS_CLIENT = 'desktop_local_pdf_saas';
+/**
+ * An enterprise viewer's code comes from its feature environment, whose two manifests sit on the
+ * static-content host at a base path, the environment's segments and this file name.
+ */
+export const LOCAL_PDF_FEATURE_MANIFEST_BASES = Object.freeze({
+  pdf: '/features/pdf/',
+  docsComponents: '/features/docs-components/',
+});
+export const LOCAL_PDF_FEATURE_MANIFEST_FILE = 'manifest.json';
+/** The PDF viewer's translation page, whose API calls alone carry the account's cookies. */
+export const LOCAL_PDF_TRANSLATION_HOST = 'translate.zelmo.com';
+export const LOCAL_PDF_TRANSLATION_API_PATH = '/api/';
+/** The ten numbered document image hosts of the service's main domain that a PDF page loads from. */
+export const LOCAL_PDF_NUMBERED_IMAGE_HOSTS: readonly string[] = Object.freeze(
+  Array.from({ length: 10 }, (_, index) => `docimg${index + 1}.zelmo.com`),
+);
+/** The bucket of translated documents: signed object addresses under "/translate/". */
+export const LOCAL_PDF_TRANSLATION_BUCKET_HOST = `pdf-translate.${VAULTIX_HOST}`;
 export const LOCAL_PDF_PWA_SESSION_TOKEN_PARAM = 'pdfSession';
 /** 32 random bytes in unpadded base64url. */
 export const LOCAL_PDF_PWA_SESSION_TOKEN_LENGTH = 43;

@@ -138,17 +138,24 @@ export interface GlobalDragResize {
 
 const MAX_DRAG_NOTICE_SIZE = 4096;
 
-/** A boolean (expanded), or the record with finite widths; else null. */
-export function normalizeGlobalDragResize(value: unknown): GlobalDragResize | null {
+/**
+ * A boolean (expanded), or the record with `expanded` and, each when present, a finite compact
+ * width and height; else null.
+ */
+export function parseDragNoticeResizeRequest(value: unknown): GlobalDragResize | null {
   if (typeof value === 'boolean') return { expanded: value };
   if (!isRecord(value)) return null;
   const expanded = readField(value, 'expanded');
   const width = readField(value, 'compactContentWidth');
   const height = readField(value, 'compactContentHeight');
   const size = (n: unknown) =>
-    typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= MAX_DRAG_NOTICE_SIZE;
+    n === undefined || (typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= MAX_DRAG_NOTICE_SIZE);
   if (typeof expanded !== 'boolean' || !size(width) || !size(height)) return null;
-  return { expanded, compactContentWidth: width as number, compactContentHeight: height as number };
+  return {
+    expanded,
+    ...(width === undefined ? {} : { compactContentWidth: width as number }),
+    ...(height === undefined ? {} : { compactContentHeight: height as number }),
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -6,6 +6,7 @@
 import { VOXA_ASSET_IMAGES_PATH, VOXA_TIPS_IMAGE_PATH } from '@quorvane/shared';
 import type { Answer } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+import { PDF_FEATURE_ROUTES } from './pdf-features.ts';
 
 const WARM: Answer = { status: 204, headers: { 'cache-control': 'no-store' } };
 
@@ -52,6 +53,7 @@ function surveyAsset(): Answer {
 }
 
 export const STATIC_ROUTES: readonly Route[] = [
+  ...PDF_FEATURE_ROUTES,
   {
     method: 'GET',
     roles: ['static'],

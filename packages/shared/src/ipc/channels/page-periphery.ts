@@ -28,10 +28,10 @@ export const pagePeripheryChannels = {
 
 /** The drop-notice window shown while files are dragged over the desktop. */
 export const GlobalDragChannels = {
-  getInitInfo: 'global-drag:get-init-info',
-  commit: 'global-drag:commit',
-  setAction: 'global-drag:set-action',
-  resize: 'global-drag:resize',
+  GlobalDragGetInitInfo: 'global-drag:get-init-info',
+  GlobalDragCommit: 'global-drag:commit',
+  GlobalDragSetAction: 'global-drag:set-action',
+  GlobalDragResize: 'global-drag:resize',
 } as const;
 
 /** The data relocation progress window. */

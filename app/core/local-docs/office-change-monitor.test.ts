@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { createOfficeChangeMonitors } from './office-change-monitor.ts';
+import { createLocalEditorDiskWriteActivities } from './office-save.ts';
+
+describe('a local editor’s own disk writes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('last until their timer runs out, and starting again restarts it', () => {
+    vi.useFakeTimers();
+    const view = createMemoryShell().views.create();
+    const activities = createLocalEditorDiskWriteActivities();
+    let ended = 0;
+    activities.onLocalEditorDiskWriteEnded(view, () => ended++);
+    activities.beginLocalEditorDiskWriteActivity(view, 1_000);
+    vi.advanceTimersByTime(900);
+    activities.beginLocalEditorDiskWriteActivity(view, 1_000);
+    vi.advanceTimersByTime(900);
+    expect([activities.isLocalEditorDiskWriteActive(view), ended]).toEqual([true, 0]);
+    vi.advanceTimersByTime(100);
+    expect([activities.isLocalEditorDiskWriteActive(view), ended]).toEqual([false, 1]);
+  });
+
+  it('are not taken for another program’s change, while a later outside change still asks', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'office-change-'));
+    try {
+      const shell = createMemoryShell();
+      const win = shell.windows.create({});
+      const view = shell.views.create();
+      const file = join(root, 'Notes.docx');
+      writeFileSync(file, 'first');
+      utimesSync(file, 1_000, 1_000);
+      const activities = createLocalEditorDiskWriteActivities();
+      const monitor = await createOfficeChangeMonitors({
+        logger: createMemoryLogger(),
+        dialogs: shell.dialogs,
+        t: (key) => key,
+        showLocalFileConflictDialog: async () => 'cancel',
+      }).startOfficeChangeMonitor(
+        {
+          win,
+          filePath: file,
+          isDirty: async () => false,
+          saveAs: async () => {},
+          writeEditorContent: async () => true,
+          reloadFromDisk: () => {},
+          markClean: () => {},
+          isAvailable: () => true,
+          isOwnWriteActive: () => activities.isLocalEditorDiskWriteActive(view),
+        },
+        { intervalMs: 0 },
+      );
+      let absorbed: Promise<void> | null = null;
+      const ended = new Promise<void>((resolve) =>
+        activities.onLocalEditorDiskWriteEnded(view, () => {
+          absorbed = monitor.absorbOwnWrite();
+          resolve();
+        }),
+      );
+      // The save writes twice while its activity runs, and once more just before it ends.
+      activities.beginLocalEditorDiskWriteActivity(view, 60_000);
+      utimesSync(file, 2_000, 2_000);
+      await monitor.check();
+      utimesSync(file, 3_000, 3_000);
+      activities.beginLocalEditorDiskWriteActivity(view, 10);
+      await ended;
+      await absorbed;
+      await monitor.check();
+      expect(shell.dialogs.messageBoxes).toEqual([]);
+      utimesSync(file, 4_000, 4_000);
+      await monitor.check();
+      expect(shell.dialogs.messageBoxes.map((box) => box.options.message)).toEqual([
+        '文件已在其他应用中修改',
+      ]);
+      monitor.dispose();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
