@@ -11,6 +11,7 @@ import {
   type DefaultAppsDeps,
   type MacDefaultApps,
   runTool,
+  WINDOWS_DEFAULT_APPS_PAGE,
 } from '../core/settings/index.ts';
 import type { RegistryPort } from '../platform/registry/index.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
@@ -35,6 +36,7 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
           assocToolPath: join(dirname(process.execPath), 'tools', 'assoc.exe'),
           isWindows7,
           runTool,
+          openDefaultAppsSettings: () => void ctx.shell.system.openExternal(WINDOWS_DEFAULT_APPS_PAGE),
         })
       : null;
   // This build has no native association request: every request is answered "failed" and says so,

@@ -12,6 +12,7 @@ import {
   type DefaultAppSettingKey,
   getDefaultAppAssociation,
   groupOfExtension,
+  isSafeExtension,
   normalizeExtension,
   pickDefaultAppPreferenceSnapshot,
   SYSTEM_GUIDE_EXTENSIONS,
@@ -138,14 +139,25 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     );
   }
 
+  /**
+   * Windows: "default" when the system names the client for the extension, "other" when it names
+   * something else or nothing, "unknown" elsewhere, for an unsafe extension or an unreadable state.
+   */
+  async function getAppDefaultStateForExt(ext: string): Promise<'default' | 'other' | 'unknown'> {
+    if (deps.platform !== 'win32' || !deps.windows || !isSafeExtension(ext)) return 'unknown';
+    const [record] = await deps.windows.queryFileAssociations([ext]);
+    if (!record || record.state === 'unknown') return 'unknown';
+    return record.state === 'present' && record.isCurrentApplication ? 'default' : 'other';
+  }
+
   /** Whether the system names the client for one extension; null when it cannot say. */
   async function isClientDefaultForExt(ext: string): Promise<boolean | null> {
     if (isWindowsStore) return null;
     try {
       // A state the system could not read is no answer: the client may well be the default.
       if (deps.platform === 'win32' && deps.windows) {
-        const [record] = await deps.windows.queryFileAssociations([ext]);
-        return !record || record.state === 'unknown' ? null : record.isCurrentApplication;
+        const state = await getAppDefaultStateForExt(ext);
+        return state === 'unknown' ? null : state === 'default';
       }
       if (deps.platform === 'linux' && deps.linux) return await deps.linux.defaultState(ext);
       const states = await systemDefaults([ext]);
@@ -251,7 +263,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     const windows = deps.windows;
     if (!windows) return;
     if (value) {
-      const results = await windows.applyDefaultForExtensions(extensions);
+      const results = await windows.setExtensionAssociationBatch(extensions);
       const guided = extensions.some((ext) => !results[ext] && SYSTEM_GUIDE_EXTENSIONS.has(ext));
       if (guided) await openWindowsGuide();
     } else {
@@ -309,7 +321,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
           await openWindowsGuide();
           return 'guided';
         }
-        if (await deps.windows.associateExtension(clean)) return 'success';
+        if (await deps.windows.setExtensionAssociation(clean)) return 'success';
         await openWindowsGuide();
         return 'guided';
       }
@@ -381,7 +393,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
       });
     const chosen = groupsOf(selected);
     if (chosen.length > 0)
-      await windows.applyDefaultForExtensions(chosen.flatMap((group) => group.extensions));
+      await windows.setExtensionAssociationBatch(chosen.flatMap((group) => group.extensions));
     const undo = groupsOf(deselected).flatMap((group) =>
       group.extensions.map((extension) => ({ extension, isGuideShown: false })),
     );
@@ -416,6 +428,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     syncDefaultAppPreferences,
     readDefaultAppGroups,
     isClientDefaultForExt,
+    getAppDefaultStateForExt,
     setAppDefaultForExt,
     setDefaultForExtension,
     openDefaultAppSettingsGuide,
