@@ -11,7 +11,6 @@ import {
   type DefaultAppsDeps,
   type MacDefaultApps,
   runTool,
-  WINDOWS_DEFAULT_APPS_PAGE,
 } from '../core/settings/index.ts';
 import type { RegistryPort } from '../platform/registry/index.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
@@ -36,7 +35,9 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
           assocToolPath: join(dirname(process.execPath), 'tools', 'assoc.exe'),
           isWindows7,
           runTool,
-          openDefaultAppsSettings: () => void ctx.shell.system.openExternal(WINDOWS_DEFAULT_APPS_PAGE),
+          // The page is opened by the default apps made below, once they are.
+          openDefaultAppsSettings: (withAppParam) =>
+            void defaultApps.openSystemDefaultAppsSettings(withAppParam),
         })
       : null;
   // This build has no native association request: every request is answered "failed" and says so,

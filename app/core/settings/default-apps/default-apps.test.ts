@@ -165,6 +165,23 @@ describe('the Windows road', { timeout: 60_000 }, () => {
     expect(await createDefaultApps(b.deps).getAppDefaultStateForExt(ext)).toBe(state);
   });
 
+  it("opens the system's default-apps page naming the client, and answers false when it cannot", async () => {
+    const b = bed('win32');
+    const apps = createDefaultApps(b.deps);
+    expect(await apps.openSystemDefaultAppsSettings()).toBe(true);
+    expect(await apps.openSystemDefaultAppsSettings(false)).toBe(true);
+    expect(b.opened).toEqual([
+      'ms-settings:defaultapps?registeredAppMachine=VelorinDocs',
+      'ms-settings:defaultapps',
+    ]);
+    const refused = createDefaultApps({
+      ...b.deps,
+      openExternal: async () => Promise.reject(new Error('no')),
+    });
+    expect(await refused.openSystemDefaultAppsSettings()).toBe(false);
+    expect(b.logger.find('failed to open system default apps settings')).toHaveLength(1);
+  });
+
   it('sends a batch once per extension and takes no result for an extension it did not ask', async () => {
     const b = bed('win32');
     expect(await b.windows.setExtensionAssociationBatch(['.xlsx', '.xlsx'])).toEqual({ '.xlsx': true });

@@ -65,6 +65,8 @@ export interface DefaultAppsDeps {
 }
 
 export const WINDOWS_DEFAULT_APPS_PAGE = 'ms-settings:defaultapps';
+/** The name the installer registers the client's capabilities under. */
+const REGISTERED_APP_NAME = 'VelorinDocs';
 const INSTALL_CATEGORIES: Readonly<Record<string, DefaultAppSettingKey>> = {
   word: 'isWordDefaultApp',
   excel: 'isExcelDefaultApp',
@@ -178,6 +180,27 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     }
   }
 
+  /**
+   * The system's default-apps page, naming the client when `withAppParam`; false when it could not
+   * be opened.
+   */
+  async function openSystemDefaultAppsSettings(withAppParam = true): Promise<boolean> {
+    try {
+      await deps.openExternal(
+        withAppParam
+          ? `${WINDOWS_DEFAULT_APPS_PAGE}?registeredAppMachine=${REGISTERED_APP_NAME}`
+          : WINDOWS_DEFAULT_APPS_PAGE,
+      );
+      return true;
+    } catch (error) {
+      logger.warn(
+        { code: (error as { code?: unknown })?.code },
+        'failed to open system default apps settings',
+      );
+      return false;
+    }
+  }
+
   async function openWindowsGuide(): Promise<void> {
     try {
       await deps.openExternal(WINDOWS_DEFAULT_APPS_PAGE);
@@ -259,7 +282,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     if (failed.length > 0) await openLinuxGuide(failed);
   }
 
-  async function setOnWindows(extensions: readonly string[], value: boolean): Promise<void> {
+  async function applyDefaultForExtensions(extensions: readonly string[], value: boolean): Promise<void> {
     const windows = deps.windows;
     if (!windows) return;
     if (value) {
@@ -354,7 +377,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     }
     if (deps.platform === 'win32') {
       // Only this road fails to the caller: the switch must not pretend it took.
-      await setOnWindows(group.extensions, value === true);
+      await applyDefaultForExtensions(group.extensions, value === true);
       return syncGroups();
     }
     try {
@@ -429,6 +452,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     readDefaultAppGroups,
     isClientDefaultForExt,
     getAppDefaultStateForExt,
+    openSystemDefaultAppsSettings,
     setAppDefaultForExt,
     setDefaultForExtension,
     openDefaultAppSettingsGuide,
