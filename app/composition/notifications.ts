@@ -45,6 +45,7 @@ export function createToasts(
     pageUrl: TOAST_PAGE_URL,
     layers,
     fontOwners,
+    platform: ctx.platform,
     themeQuery: (context) => {
       const presentation = appSettings.readPresentationSettings(presentationScopeForAccount(context));
       return {

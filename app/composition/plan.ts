@@ -1250,6 +1250,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const notificationWiring = createNotificationListWiring({
     core,
     toastCardOf: (event) => toasts.notificationCardOf(event),
+    toastInteractionOf: (event, id) => toasts.resolveNotificationInteraction(event, id),
     openNotificationTarget: (win, url, title, account) =>
       toastsModule.services.navigation.openNotificationTarget(win, url, title, null, account),
     overlayOf: (win) => windows.services.overlays.getOverlay(win),

@@ -16,7 +16,7 @@ describe('toast windows on the memory shell', () => {
     bed?.dispose();
   });
 
-  function setUp() {
+  function setUp(extra: Partial<Parameters<typeof createToastManager>[0]> = {}) {
     bed = createWindowsTestBed();
     toasts = createToastManager({
       shell: bed.shell,
@@ -25,6 +25,7 @@ describe('toast windows on the memory shell', () => {
       startArgument: '--toast-window',
       pageUrl: TOAST_PAGE,
       themeQuery: () => ({ themeMode: 'light', themeId: 'default', locale: 'zh-CN' }),
+      ...extra,
     });
     toasts.attachWindows({
       registry: bed.windows.registry,
@@ -98,6 +99,45 @@ describe('toast windows on the memory shell', () => {
       [...toasts.entries.values()].map((one) => ('message' in one.state ? one.state.message : undefined)),
     ).toEqual(['marker']);
   });
+
+  it.each([
+    ['darwin', [false, true, false]],
+    ['linux', [undefined, undefined, undefined]],
+  ])(
+    'on %s reads whether the pointer rests on a message toast, and stops reading when it hides',
+    async (platform, readings) => {
+      const polls: (() => void)[] = [];
+      setUp({
+        platform,
+        timers: {
+          setInterval: (run) => polls.push(run),
+          clearInterval: (handle) => {
+            polls.splice(Number(handle) - 1, 1, () => {});
+          },
+        },
+      });
+      const { win } = await bed.openWindow('u1');
+      const id = toasts.show({ kind: 'info', message: '已保存' }, win)!;
+      const states = statesOf(id);
+      toastIpc(id).send(IpcChannels.ToastResize, { width: 200, height: 40 });
+      await until(() => entry(id).presented || null, 'the toast shown');
+      const seen = () => (entry(id).state as MessageToastState).pointerInside;
+      const first = seen();
+      const bounds = entry(id).win.getBounds();
+      bed.shell.screen.setCursorScreenPoint({ x: bounds.x + 5, y: bounds.y + 5 });
+      for (const poll of polls) poll();
+      const inside = seen();
+      entry(id).win.hide();
+      const after = seen();
+      expect([first, inside, after]).toEqual(readings);
+      expect(polls).toHaveLength(platform === 'darwin' ? 1 : 0);
+      // The page hears each reading that changed: at the first presentation, entering, on hiding.
+      const pushed = () =>
+        states.filter((state) => 'pointerInside' in state).map((state) => state.pointerInside);
+      if (platform === 'darwin') await until(() => pushed().length === 3 || null, 'the readings pushed');
+      expect(pushed()).toEqual(platform === 'darwin' ? [false, true, false] : []);
+    },
+  );
 
   it('removes nothing for an exit report of an older presentation', async () => {
     setUp();

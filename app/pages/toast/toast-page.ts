@@ -54,6 +54,8 @@ interface MessageState {
   actionLabel?: string;
   /** The action opens the AI points records in the toast's window instead of the core's own action. */
   actionAiPointsRecords?: boolean;
+  /** On macOS the core reads the pointer: the window gets no hover of its own there. */
+  pointerInside?: boolean;
 }
 
 export interface ToastQuery {
@@ -382,12 +384,16 @@ export function startToastPage(win: ToastPageWindow): () => void {
       return;
     }
     if (isNotificationCardState(value)) {
-      if (!query.toastId || value.id === query.toastId) renderCard(value);
+      // Another card may take this card's window: the core pushes only this window's own state.
+      if (!query.toastId || value.id === query.toastId || card.classList.contains('is-notification'))
+        renderCard(value);
       return;
     }
     if (!isMessageState(value) || (query.toastId && value.id !== query.toastId)) return;
     const previous = current;
     current = value;
+    if (typeof value.pointerInside === 'boolean' && value.pointerInside !== previous?.pointerInside)
+      lifetime.hover(value.pointerInside);
     if (value.presentationPhase === 'leaving') {
       lifetime.dismiss();
       return;
