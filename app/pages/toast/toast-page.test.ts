@@ -170,24 +170,17 @@ describe('the toast page', () => {
 
   it("holds the toast's clock while the core reads the pointer on it (macOS), and lets it go after", () => {
     const { timers, fire, pending } = manualTimers();
-    const sent: unknown[][] = [];
-    let push: (state: unknown) => void = () => {};
-    stop = startToastPage({
-      document,
-      location: { href: 'quorvane-app://app/toast/index.html?toastId=t1' },
-      quorvane: {
+    const page = startRecordingToastPage(
+      't1',
+      (sent) => ({
         toast: {
-          onState: (listener: (state: unknown) => void) => {
-            push = listener;
-            return () => {};
-          },
-          resize: () => {},
-          close: (id: unknown) => sent.push(['close', id]),
           completeClose: (id: unknown, revision: unknown) => sent.push(['completeClose', id, revision]),
         },
-      },
-      ...timers,
-    });
+      }),
+      timers,
+    );
+    stop = page.stop;
+    const { sent, push } = page;
     const state = { ...MESSAGE, autoClose: true, duration: 3000, pointerInside: false };
     const clocks = () => [...pending.values()].filter((timer) => timer.ms === 3000).length;
     push(state);
