@@ -873,6 +873,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   syncDriveTrayIdle.bind(syncDrive.services.trayIdle);
   // The default apps are composed with the runtime, after the local documents that open files.
   let autoDefaultAssoc: ((ext: string, source: string) => Promise<boolean>) | null = null;
+  let launchNotificationPrint: ((win: ShellWindow, context: AccountContext) => Promise<void>) | null = null;
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       onShellLocalFileOpened: (filePath) => void autoDefaultAssoc?.(extname(filePath), 'local-file-open'),
@@ -925,6 +926,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       openShellFilePaths: (paths) => shellVerbs.get().services.localFiles.openShellFilePaths(paths),
       daemon: options.schemeDaemon,
       exportRouteHandler: (intent) => exportRoute.get()(intent),
+      // The sent files are composed with the runtime, before any link is handled.
+      launchNotificationPrint: async (win, context) =>
+        launchNotificationPrint ? launchNotificationPrint(win, context) : undefined,
     }),
   );
   const quit = add('quit', () =>
@@ -1461,6 +1465,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   autoDefaultAssoc = runtime.services.defaultApps.maybeAutoSetDefaultForUnassociatedExt;
+  launchNotificationPrint = runtime.services.sendPcNotifications.launchNotificationPrint;
   refreshDefaultOpenPrompt = runtime.services.refreshDefaultOpenPrompt;
   const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));
   const startup = add('startup', () =>
