@@ -16,11 +16,7 @@ import {
 import appWindowBridge from '../bridges/app-window/index.ts';
 import { type AccountContext, isGildoLoginType, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
-import {
-  createMemoryAdmission,
-  execFileOffMainThread,
-  senderPolicy,
-} from '../core/contracts/index.ts';
+import { createMemoryAdmission, execFileOffMainThread, senderPolicy } from '../core/contracts/index.ts';
 import type { NativePrint } from '../core/doc-views/index.ts';
 import {
   createDeveloperLogShortcut,
