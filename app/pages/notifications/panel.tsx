@@ -19,6 +19,7 @@ import {
   type NotificationPanelCache,
   normalizeNotificationMediaUrl,
   notificationAiTaskTooltip,
+  notificationDocIcon,
   notificationDocKind,
   notificationPrimaryText,
   notificationSenderName,
@@ -146,6 +147,16 @@ export function NotificationFormAvatars({ item, deps }: { item: PanelItem; deps:
         />
       ))}
     </span>
+  );
+}
+
+/** The document's icon beside its title: the list's icon of its kind, the brand mark for a notice. */
+function NotificationDocIcon({ item }: { item: PanelItem }) {
+  const icon = notificationDocIcon(item);
+  return 'brand' in icon ? (
+    <span className="notification-doc-icon notification-brand" data-kind="brand" aria-hidden="true" />
+  ) : (
+    <img className="notification-doc-icon" alt="" src={icon.src} />
   );
 }
 
@@ -287,6 +298,7 @@ function NotificationListItem(props: {
           <TextRuns text={item.message} onLink={(url) => props.openLink(url, item)} />
         </div>
         <div className="notification-doc" data-kind={notificationDocKind(item)}>
+          <NotificationDocIcon item={item} />
           {notificationPrimaryText(item)}
         </div>
         <div className="notification-actions">

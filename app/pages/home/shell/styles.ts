@@ -87,6 +87,7 @@ const CSS = `
 .notification-sender{font-weight:600}.notification-time{color:var(--color-text-secondary,#8f959e);font-size:12px}
 .notification-message{word-break:break-word;line-height:1.5}
 .notification-doc{color:var(--color-text-secondary,#646a73);overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.notification-doc-icon{width:16px;height:16px;margin-right:4px;vertical-align:-3px}
 .notification-actions{display:flex;flex-wrap:wrap;gap:6px;margin-top:2px}
 .notification-actions button,.notification-permission-trigger{height:26px;padding:0 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:12px;cursor:pointer}
 .notification-permission{position:relative}
