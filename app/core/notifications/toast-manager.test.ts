@@ -16,7 +16,10 @@ describe('toast windows on the memory shell', () => {
     bed?.dispose();
   });
 
-  function setUp(extra: Partial<Parameters<typeof createToastManager>[0]> = {}) {
+  function setUp(
+    extra: Partial<Parameters<typeof createToastManager>[0]> = {},
+    hosts: { openMicrophoneSettings?: () => Promise<boolean> } = {},
+  ) {
     bed = createWindowsTestBed();
     toasts = createToastManager({
       shell: bed.shell,
@@ -32,6 +35,7 @@ describe('toast windows on the memory shell', () => {
       accountOf: () => null,
       isOverlayPage: () => false,
       harden: () => {},
+      ...hosts,
     });
     bed.hold(toasts.registerIpc());
     return toasts;
@@ -138,6 +142,26 @@ describe('toast windows on the memory shell', () => {
       expect(pushed()).toEqual(platform === 'darwin' ? [false, true, false] : []);
     },
   );
+
+  it('opens the microphone settings only for a toast that offers them, from its own page', async () => {
+    let opened = 0;
+    setUp({}, { openMicrophoneSettings: async () => ++opened > 0 });
+    const { win } = await bed.openWindow('u1');
+    const offering = toasts.show(
+      { kind: 'warning', message: '麦克风未授权', actionLabel: '去设置', actionMicrophoneSettings: true },
+      win,
+    )!;
+    const plain = toasts.show({ kind: 'info', message: '已保存' }, win)!;
+    const states = statesOf(offering);
+    // Asked from the main window's page and from the plain toast's, then from its own.
+    pageIpc(win).send(IpcChannels.ToastOpenMicrophoneSettings);
+    toastIpc(plain).send(IpcChannels.ToastOpenMicrophoneSettings);
+    toastIpc(offering).send(IpcChannels.ToastOpenMicrophoneSettings);
+    // Its ready report comes after them: once answered, every ask before it was handled.
+    toastIpc(offering).send(IpcChannels.ToastReady);
+    await until(() => states.length === 1 || null, 'the ready answer');
+    expect(opened).toBe(1);
+  });
 
   it('removes nothing for an exit report of an older presentation', async () => {
     setUp();

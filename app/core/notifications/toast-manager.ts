@@ -79,7 +79,7 @@ export interface ToastPresentationContext {
 }
 
 /** The toast buttons' channels of folders, chats, points records and the microphone, served when the windows join. */
-const UNBUILT_TOAST_ACTION_CHANNELS: readonly string[] = [
+const TOAST_ACTION_CHANNELS: readonly string[] = [
   IpcChannels.ToastEnterFolder,
   IpcChannels.ToastOpenAiPointsRecords,
   IpcChannels.ToastOpenAiChat,
@@ -96,7 +96,7 @@ export const TOAST_MANAGER_CHANNELS: readonly string[] = Object.freeze([
   IpcChannels.ToastRunMainOwnedAction,
   IpcChannels.ToastConfirmUpdateSuccess,
   IpcChannels.ToastReauthenticateExpiredAccount,
-  ...UNBUILT_TOAST_ACTION_CHANNELS,
+  ...TOAST_ACTION_CHANNELS,
 ]);
 
 /** The toast whose first show and withdrawal the network feedback diagnostics follow. */
@@ -182,6 +182,11 @@ export interface ToastWindowHosts<C> {
   isOverlayPage(win: ShellWindow, sender: IpcEvent['sender']): boolean;
   /** Keeps the toast page among the client's own pages. */
   harden(view: ShellView): void;
+  /**
+   * Opens the system's microphone privacy settings for a toast that offers that action; false
+   * where this system has none. Without it the action is logged and does nothing.
+   */
+  openMicrophoneSettings?(): Promise<boolean>;
   /** Where the toasts' folder and AI chat buttons lead; without it they do nothing. */
   navigation?: Pick<
     ToastNavigation,
@@ -1212,12 +1217,6 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
           logger.warn({ channel, error: String(error) }, 'toast report failed');
         }
       });
-    const unbuilt = (channel: string) =>
-      on(channel, (event) => {
-        const entry = entryOfSender(event);
-        if (entry)
-          logger.info({ channel, toastId: entry.id }, 'this toast action is not built; nothing done');
-      });
     const offs = createDisposables({ name: 'toast_manager', reporter: logger });
     offs.add(
       on(
@@ -1280,13 +1279,24 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         }
       }),
     );
-    const navigated = new Set<string>([
-      IpcChannels.ToastEnterFolder,
-      IpcChannels.ToastOpenAiChat,
-      IpcChannels.ToastOpenAiPointsRecords,
-    ]);
-    for (const channel of UNBUILT_TOAST_ACTION_CHANNELS)
-      if (!navigated.has(channel)) offs.add(unbuilt(channel));
+    offs.add(
+      // Only a toast that offers the microphone settings may open them.
+      on(IpcChannels.ToastOpenMicrophoneSettings, (event) => {
+        const entry = entryOfSender(event);
+        if (entry?.state.variant !== 'message' || entry.state.actionMicrophoneSettings !== true) return;
+        const open = hosts?.openMicrophoneSettings;
+        if (!open) {
+          logger.info({ toastId: entry.id }, 'microphone settings not opened: nothing opens them here');
+          return;
+        }
+        void open().then(
+          (opened) => {
+            if (!opened) logger.info({ toastId: entry.id }, 'microphone settings not opened on this system');
+          },
+          () => logger.info({ toastId: entry.id }, 'microphone settings not opened on this system'),
+        );
+      }),
+    );
     offs.add(
       on(IpcChannels.ToastEnterFolder, (event, folderId, selectIds) => {
         const entry = entryOfSender(event);
