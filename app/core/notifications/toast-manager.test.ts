@@ -147,10 +147,17 @@ describe('toast windows on the memory shell', () => {
     let opened = 0;
     setUp({}, { openMicrophoneSettings: async () => ++opened > 0 });
     const { win } = await bed.openWindow('u1');
-    const offering = toasts.show(
-      { kind: 'warning', message: '麦克风未授权', actionLabel: '去设置', actionMicrophoneSettings: true },
-      win,
-    )!;
+    // A page's request may carry the action; a core caller's may not.
+    pageIpc(win).send(IpcChannels.ToastShow, {
+      kind: 'warning',
+      message: '麦克风未授权',
+      actionLabel: '去设置',
+      actionMicrophoneSettings: true,
+    });
+    const offering = await until(
+      () => [...toasts.entries.values()].find((e) => e.timerOptions.message === '麦克风未授权')?.id,
+      'the offering toast',
+    );
     const plain = toasts.show({ kind: 'info', message: '已保存' }, win)!;
     const states = statesOf(offering);
     // Asked from the main window's page and from the plain toast's, then from its own.

@@ -3,7 +3,7 @@
  * anchors only; images come through the core's media reader, never as the service's address.
  */
 import { type MouseEvent, type UIEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { uidSourceAvatarFooter } from '../foundation/account-audience.ts';
+import { avatarFooterIcon, uidSourceAvatarFooter } from '../foundation/account-audience.ts';
 import type { AvatarSource } from '../settings/account-center/account-center.ts';
 import { TextRuns } from './notification-dialog.tsx';
 import {
@@ -84,7 +84,12 @@ function FooterBadge({ source, uid }: { source: unknown; uid: unknown }) {
     typeof uid === 'string' ? uid : '',
   );
   return footer ? (
-    <span className="notification-avatar-footer" data-footer={footer} aria-hidden="true" />
+    <span
+      className="notification-avatar-footer"
+      data-footer={footer}
+      aria-hidden="true"
+      style={{ backgroundImage: `url("${avatarFooterIcon[footer]}")` }}
+    />
   ) : null;
 }
 

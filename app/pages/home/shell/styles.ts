@@ -74,7 +74,7 @@ const CSS = `
 .notification-avatar{flex:none;display:inline-flex;align-items:center;justify-content:center;width:32px;height:32px;border-radius:50%;background:#e8f0fe;color:#2b6cde;object-fit:cover}
 .notification-body{display:flex;flex-direction:column;gap:4px;min-width:0;flex:1}
 .notification-avatar-frame{position:relative;flex:none;display:inline-flex}
-.notification-avatar-footer{position:absolute;right:-2px;bottom:-2px;width:12px;height:12px;border-radius:50%;border:1px solid #fff;background:#3370ff}
+.notification-avatar-footer{position:absolute;right:-2px;bottom:-2px;width:12px;height:12px;border-radius:50%;background:#3370ff center/contain no-repeat}
 .notification-avatar-footer[data-footer=lumeo]{background:#07c160}.notification-avatar-footer[data-footer=gildo]{background:#3370ff}.notification-avatar-footer[data-footer=organization]{background:#ff8800}
 .notification-form-avatars{flex:none;display:inline-flex;flex-wrap:wrap;width:32px;gap:2px;align-content:center}
 .notification-form-avatars[data-count="1"]{width:24px}
