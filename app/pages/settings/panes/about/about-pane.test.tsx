@@ -173,6 +173,23 @@ describe('the About pane over the core', { timeout: 60_000 }, () => {
     await until(() => text().includes('已复制'), 'the copy toast');
   });
 
+  it('files the range of logs picked in its list', async () => {
+    const asked: unknown[] = [];
+    await about({
+      [IpcChannels.AppReportCurrentSessionLogs]: (request) => {
+        asked.push(request);
+        return { reportId: 'r-80', report: { success: true, pending: false, message: '' } };
+      },
+    });
+    await click('settings.about.log-report.range');
+    const seven = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === '近七天');
+    await act(async () => (seven as HTMLElement).click());
+    expect(byTestId('settings.about.log-report.range')?.textContent).toBe('近七天');
+    await click('settings.about.log-report.send');
+    await until(() => asked.length === 1, 'the report');
+    expect(asked).toEqual([{ range: 'last-7-days' }]);
+  });
+
   it('shows the software versions in their dialog, trimmed, with a dash for a missing one', async () => {
     await about({
       [IpcChannels.AppInfo]: () => ({

@@ -8,6 +8,7 @@ import { useStore } from 'zustand';
 import { CLIPBOARD_COPY_TOAST_ID } from '../../../../../packages/shared/src/toasts/index.ts';
 import { createAppUpdateStatusStore } from '../../../foundation/update-status.ts';
 import { Dialog } from '../../../kit/index.ts';
+import { SettingsSelect } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { appOperation } from '../app-operation.ts';
 import { createUpdateCheck, type UpdateStatusView, uidField, updateStatusLine } from './about-actions.ts';
@@ -116,10 +117,19 @@ export function filedReportId(answer: unknown): string | null {
   return report?.success === true || report?.pending === true ? reportId.trim() : null;
 }
 
-/** Files the last three days of this session's logs; one report at a time, its id copied on request. */
+/** The ranges of logs a report may file, the last three days first (the core's default). */
+export const LOG_REPORT_RANGES = [
+  ['last-3-days', '近三天'],
+  ['last-7-days', '近七天'],
+  ['all-available', '全部'],
+] as const;
+type LogReportRange = (typeof LOG_REPORT_RANGES)[number][0];
+
+/** Files this session's logs of the chosen range; one report at a time, its id copied on request. */
 export function LogReportRow() {
   const { t, group, toast } = useSettingsRuntime();
   const [state, setState] = useState<LogReportState>({ status: 'idle' });
+  const [range, setRange] = useState<LogReportRange>('last-3-days');
   const running = useRef(false);
   const file = async () => {
     if (running.current) return;
@@ -131,9 +141,7 @@ export function LogReportRow() {
     running.current = true;
     setState({ status: 'running' });
     try {
-      const reportId = filedReportId(
-        await Promise.resolve(report({ range: 'last-3-days' })).catch(() => null),
-      );
+      const reportId = filedReportId(await Promise.resolve(report({ range })).catch(() => null));
       setState(reportId ? { status: 'success', reportId } : { status: 'failed' });
     } finally {
       running.current = false;
@@ -151,13 +159,20 @@ export function LogReportRow() {
         ? `${t('日志编号')}: ${state.reportId}`
         : state.status === 'failed'
           ? t('日志上报失败')
-          : t('上报近三天的日志，便于排查问题');
+          : t('上报日志，便于排查问题');
   return (
     <div className="settings-row" data-testid="settings.about.log-report">
       <span className="settings-row__label">{t('上报日志')}</span>
       <span className="settings-row__desc" data-testid="settings.about.log-report.status">
         {line}
       </span>
+      <SettingsSelect
+        value={range}
+        options={LOG_REPORT_RANGES.map(([value, label]) => ({ value, label: t(label) }))}
+        onChange={(value) => setRange(value as LogReportRange)}
+        automationId="settings.about.log-report.range"
+        ariaLabel={t('日志范围')}
+      />
       {state.status === 'success' ? (
         <button
           type="button"
