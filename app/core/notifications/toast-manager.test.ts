@@ -113,7 +113,7 @@ describe('toast windows on the memory shell', () => {
       const polls: (() => void)[] = [];
       setUp({
         platform,
-        timers: {
+        intervals: {
           setInterval: (run) => polls.push(run),
           clearInterval: (handle) => {
             polls.splice(Number(handle) - 1, 1, () => {});

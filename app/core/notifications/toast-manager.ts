@@ -213,7 +213,7 @@ export interface ToastManagerOptions<C> {
   /** On macOS the core reads the pointer over message toasts, which get no hover of their own there. */
   platform?: string;
   /** The pointer poll's clock; real timers unless given. */
-  timers?: { setInterval(run: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
+  intervals?: { setInterval(run: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
 }
 
 export interface ToastManager<C> extends ToastServices<C> {
@@ -527,7 +527,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   function trackMessageToastPointer(entry: ToastEntry): void {
     if (options.platform !== 'darwin' || entry.state.variant !== 'message' || entry.stopPointerTracking)
       return;
-    const timers = options.timers ?? {
+    const intervals = options.intervals ?? {
       setInterval: (run: () => void, ms: number) => {
         const handle = setInterval(run, ms);
         handle.unref?.();
@@ -542,13 +542,13 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       }
       if (entry.win.isVisible()) pushPointer(entry);
     };
-    const handle = timers.setInterval(poll, POINTER_POLL_MS);
+    const handle = intervals.setInterval(poll, POINTER_POLL_MS);
     const offHide = entry.win.on('hide', () => {
       stop();
       pushPointer(entry);
     });
     const stop = () => {
-      timers.clearInterval(handle);
+      intervals.clearInterval(handle);
       offHide();
       if (entry.stopPointerTracking === stop) entry.stopPointerTracking = null;
     };
