@@ -293,10 +293,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
   // Toasts, cards and the settings window share one stack over their owners.
-  const windowLayers = createWindowLayerManager({ logger: ctx.loggerFor('windows') });
-  ctx.onExit(() => windowLayers.dispose(), 'window-layers');
+  const windowLayerManager = createWindowLayerManager({ logger: ctx.loggerFor('windows') });
+  ctx.onExit(() => windowLayerManager.dispose(), 'window-layers');
   const fontOwners = createChineseUiFontOwners({ platform: ctx.platform });
-  const toasts = createToasts(ctx, appSettings, windowLayers, fontOwners);
+  const toasts = createToasts(ctx, appSettings, windowLayerManager, fontOwners);
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('settings'),
@@ -314,7 +314,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     bridge: settingsWindowBridge,
     scopeOf: presentationScopeForAccount,
     harden: (view) => hardenSettingsPage.get()(view),
-    layers: windowLayers,
+    layers: windowLayerManager,
     // A window that was used is replaced by a fresh hidden one, so the next opening is as quick.
     shouldReprewarm: (presented) => prewarmSettings && presented,
   });
