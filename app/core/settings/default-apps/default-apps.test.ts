@@ -403,6 +403,30 @@ describe('the Linux road', () => {
     await expect(lost.isClientDefaultForExt('.pdf')).resolves.toBeNull();
   });
 
+  it('keeps the switches as they are when the desktop cannot be asked, and follows it when it can', async () => {
+    const config = join(dir, 'config');
+    mkdirSync(config);
+    const b = linuxBed(config);
+    await b.apps.setDefaultAppForKey('isPdfDefaultApp', true);
+    b.preferences.updateGeneralPreferences({ isWordDefaultApp: true });
+    const lost = createDefaultApps({
+      ...b.deps,
+      linux: createLinuxDefaultApps({
+        logger: b.logger,
+        runTool,
+        desktopFileId: 'quorvane-desktop.desktop',
+        xdgMimePath: join(dir, 'no-such-xdg-mime'),
+        env: b.env,
+      }),
+    });
+    const kept = await lost.syncDefaultAppPreferences();
+    expect([kept.isPdfDefaultApp, kept.isWordDefaultApp]).toEqual([true, true]);
+    // Asked again where it answers: Word files open elsewhere, PDF with the client.
+    const synced = await b.apps.syncDefaultAppPreferences();
+    expect([synced.isPdfDefaultApp, synced.isWordDefaultApp]).toEqual([true, false]);
+    expect(b.preferences.readGeneralPreferences().isWordDefaultApp).toBe(false);
+  });
+
   it('opens the guide with the failed extensions when the desktop refuses', async () => {
     // A config home that is a file: the desktop cannot keep the choice.
     const config = join(dir, 'config-file');

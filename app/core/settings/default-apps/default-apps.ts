@@ -88,17 +88,27 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
 
   const snapshot = () => pickDefaultAppPreferenceSnapshot(deps.preferences.readGeneralPreferences());
 
-  /** Whether the client is the default for each extension, as the system says. */
-  async function systemDefaults(extensions: readonly string[]): Promise<Record<string, boolean> | null> {
+  /**
+   * Whether the client is the default for each extension, as the system says; null for one whose
+   * state could not be read.
+   */
+  async function systemDefaults(
+    extensions: readonly string[],
+  ): Promise<Record<string, boolean | null> | null> {
     if (deps.platform === 'win32' && deps.windows) {
       const records = await deps.windows.queryFileAssociations(extensions);
-      return Object.fromEntries(records.map((record) => [record.extension, record.isCurrentApplication]));
+      return Object.fromEntries(
+        records.map((record) => [
+          record.extension,
+          record.state === 'unknown' ? null : record.isCurrentApplication,
+        ]),
+      );
     }
     if (deps.platform === 'darwin' && deps.mac) return deps.mac.isDefault(extensions);
     if (deps.platform === 'linux' && deps.linux) {
       const linux = deps.linux;
-      const answers = await Promise.all(extensions.map((ext) => linux.isDefault(ext)));
-      return Object.fromEntries(extensions.map((ext, at) => [ext, answers[at] === true]));
+      const answers = await Promise.all(extensions.map((ext) => linux.defaultState(ext).catch(() => null)));
+      return Object.fromEntries(extensions.map((ext, at) => [ext, answers[at] ?? null]));
     }
     return null;
   }
@@ -124,7 +134,12 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     const states = await systemDefaults(groups.flatMap((group) => group.extensions));
     if (!states) return snapshot();
     const flags: Partial<DefaultAppPreferenceSnapshot> = {};
-    for (const group of groups) flags[group.settingKey] = group.extensions.every((ext) => states[ext]);
+    // A group the system could not answer for keeps its switch: a failed query is no "off".
+    for (const group of groups) {
+      const answers = group.extensions.map((ext) => states[ext]);
+      if (answers.some((answer) => answer === null || answer === undefined)) continue;
+      flags[group.settingKey] = answers.every((answer) => answer === true);
+    }
     cached = writeFlags(flags);
     return { ...cached };
   }
