@@ -256,6 +256,7 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
       return text?.includes('开源软件声明') ? text : null;
     }, 'the open-source notice page');
     expect(dependencies.some((name) => opened.includes(name))).toBe(true);
+    keepScreenshot(run, 'settings-about-notice-page.png', await pageOf(page).screenshot());
     await press('settings.about.notice-page.notices/source-offer.html');
     await until(async () => (await frameText())?.includes('源代码获取') || null, 'the source offer page');
   }, 90_000);
