@@ -368,7 +368,19 @@ describe('the Linux road', () => {
       desktopFileId: 'quorvane-desktop.desktop',
       env,
     });
-    return { ...b, env, apps: createDefaultApps(b.deps) };
+    // The same default apps where no xdg-mime can be asked.
+    const withoutXdgMime = () =>
+      createDefaultApps({
+        ...b.deps,
+        linux: createLinuxDefaultApps({
+          logger: b.logger,
+          runTool,
+          desktopFileId: 'quorvane-desktop.desktop',
+          xdgMimePath: join(dir, 'no-such-xdg-mime'),
+          env,
+        }),
+      });
+    return { ...b, env, apps: createDefaultApps(b.deps), withoutXdgMime };
   }
 
   it('turns PDF on so that xdg-mime names the client', async () => {
@@ -390,16 +402,7 @@ describe('the Linux road', () => {
     await b.apps.setDefaultAppForKey('isPdfDefaultApp', true);
     await expect(b.apps.isClientDefaultForExt('.pdf')).resolves.toBe(true);
     // No xdg-mime to ask: no answer, not "another app".
-    const lost = createDefaultApps({
-      ...b.deps,
-      linux: createLinuxDefaultApps({
-        logger: b.logger,
-        runTool,
-        desktopFileId: 'quorvane-desktop.desktop',
-        xdgMimePath: join(dir, 'no-such-xdg-mime'),
-        env: b.env,
-      }),
-    });
+    const lost = b.withoutXdgMime();
     await expect(lost.isClientDefaultForExt('.pdf')).resolves.toBeNull();
   });
 
@@ -409,16 +412,7 @@ describe('the Linux road', () => {
     const b = linuxBed(config);
     await b.apps.setDefaultAppForKey('isPdfDefaultApp', true);
     b.preferences.updateGeneralPreferences({ isWordDefaultApp: true });
-    const lost = createDefaultApps({
-      ...b.deps,
-      linux: createLinuxDefaultApps({
-        logger: b.logger,
-        runTool,
-        desktopFileId: 'quorvane-desktop.desktop',
-        xdgMimePath: join(dir, 'no-such-xdg-mime'),
-        env: b.env,
-      }),
-    });
+    const lost = b.withoutXdgMime();
     const kept = await lost.syncDefaultAppPreferences();
     expect([kept.isPdfDefaultApp, kept.isWordDefaultApp]).toEqual([true, true]);
     // Asked again where it answers: Word files open elsewhere, PDF with the client.
