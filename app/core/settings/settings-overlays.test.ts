@@ -198,9 +198,11 @@ describe('releasing a settings view', () => {
     if (ownerGone) owner.destroy();
     let cleaned = 0;
     expect(
-      releaseSettingsView(owner, child, () => {
-        cleaned += 1;
-        if (failing) throw new Error('cleanup failed');
+      releaseSettingsView(owner, child, {
+        cleanup: () => {
+          cleaned += 1;
+          if (failing) throw new Error('cleanup failed');
+        },
       }),
     ).toBe(true);
     expect(cleaned).toBe(1);

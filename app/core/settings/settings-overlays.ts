@@ -38,9 +38,9 @@ export type SettingsOverlayKind = 'account-web' | 'login-phone';
 export function releaseSettingsView(
   owner: ShellWindow,
   child: ShellView,
-  cleanup: () => void = () => {},
-  logger?: Logger,
+  options: { cleanup?: () => void; logger?: Logger } = {},
 ): true {
+  const { cleanup = () => {}, logger } = options;
   const attempt = (what: string, step: () => void) => {
     try {
       step();
@@ -138,7 +138,7 @@ export function createSettingsOverlays<C extends { uid: string }>(deps: Settings
     open[kind] = null;
     const { view, host, onClosed } = overlay;
     overlay.onClosed = null;
-    releaseSettingsView(host, view, overlay.offHost, logger);
+    releaseSettingsView(host, view, { cleanup: overlay.offHost, logger });
     try {
       onClosed?.(changed === true);
     } catch (error) {
