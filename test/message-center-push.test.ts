@@ -2,7 +2,9 @@
 // a pushed permission request's card answers that request, and only that one, for its account.
 import { IpcChannels, NOTIFICATION_PERMISSION_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { sentFileEntry } from '../app/core/notifications/toasts.testing.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useSignedInClient } from './fixtures/signed-in-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -110,5 +112,31 @@ describe('pushed notifications after sign-in', () => {
       permissionAnswer: 'approve',
     });
     expect(items.find((item) => item.id === 'notice-1')?.handled).not.toBe(true);
+  }, 30_000);
+
+  it('shows the newest file sent to this computer when a link asks, and nothing for a link of another account', async () => {
+    const { standin, win, run, shell, folder } = suite;
+    await standin.control('POST', '/__standin/sendpc', {
+      uid: DEMO_PERSONAL_UID,
+      docs: [sentFileEntry('sent-1'), sentFileEntry('sent-2')],
+    });
+    const link = (query: string) =>
+      shell.app.emit(
+        'open-url',
+        { preventDefault: () => {}, defaultPrevented: false },
+        `quorvane://feature-action?${query}`,
+      );
+    const toasts = run.services()!.toasts;
+    link('action=send-to-pc&uid=20999');
+    await until(
+      () => logLinesUnder(folder).some((line) => line.includes('send-to-pc link without its account window')),
+      'the refused link',
+    );
+    expect(toasts.entries.has('send-to-pc-sent-1')).toBe(false);
+    link('action=send-to-pc');
+    const entry = await until(() => toasts.entries.get('send-to-pc-sent-1'), 'the sent file card');
+    expect(entry.owner).toBe(win);
+    expect(entry.state).toMatchObject({ title: 'Doc sent-1', primaryAction: { label: '打开' } });
+    expect(toasts.entries.has('send-to-pc-sent-2')).toBe(false);
   }, 30_000);
 });

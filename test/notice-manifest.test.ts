@@ -4,7 +4,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildNoticeManifest, writeNoticeManifestModule } from '../scripts/notice-manifest.mjs';
+import {
+  buildNoticeManifest,
+  buildNoticePages,
+  NOTICE_PAGES,
+  NOTICE_PAGES_FOLDER,
+  writeNoticeManifestModule,
+} from '../scripts/notice-manifest.mjs';
 
 let root: string | null = null;
 afterEach(() => {
@@ -76,5 +82,49 @@ describe('the notice manifest the build ships', () => {
     expect(readFileSync(file, 'utf8')).toMatch(/^export default \{/);
     const module = (await import(file)) as { default: { components: { id: string }[] } };
     expect(module.default.components.map((component) => component.id)).toEqual(['alpha', 'gamma']);
+  });
+
+  it('writes the three static notice pages beside it, every text of the licence files escaped', () => {
+    const folder = project();
+    writeFileSync(
+      join(folder, 'node_modules/alpha/LICENSE.md'),
+      'MIT License</pre><script>alert(1)</script><img src=x onerror=alert(2)>\n',
+    );
+    writeNoticeManifestModule(folder, folder);
+    const page = (name: string) => readFileSync(join(folder, NOTICE_PAGES_FOLDER, name), 'utf8');
+    const open = page(NOTICE_PAGES.openSource);
+    expect(open).toContain('<h1>开源软件声明</h1>');
+    expect(open).toContain(
+      '&lt;/pre&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;',
+    );
+    expect(open).not.toMatch(/<script|<img/);
+    expect(open).toContain("default-src 'none'; style-src 'unsafe-inline'");
+    expect(open).toMatch(/alpha · MIT[\s\S]*gamma · LGPL-3\.0/);
+    // Only the component whose licence asks for its source is offered.
+    const offer = page(NOTICE_PAGES.sourceOffer);
+    expect(offer).toContain('gamma · LGPL-3.0');
+    expect(offer).not.toContain('alpha · MIT');
+    expect(page(NOTICE_PAGES.runtime)).toContain('本程序不单独附带运行时');
+  });
+
+  it('lists the packaged runtimes with their versions, licences and sources when the manifest has them', () => {
+    const pages = buildNoticePages({
+      ...buildNoticeManifest(project()),
+      runtimeComponents: [
+        {
+          name: 'Node.js',
+          version: '22.12.0',
+          license: 'MIT',
+          source: 'https://nodejs.org/',
+          licenseText: 'a & b',
+        },
+      ],
+      sourceOfferComponents: [],
+    });
+    expect(pages[NOTICE_PAGES.runtime]).toContain(
+      '<tr><td>Node.js</td><td>22.12.0</td><td>MIT</td><td>https://nodejs.org/</td></tr>',
+    );
+    expect(pages[NOTICE_PAGES.runtime]).toContain('<pre>a &amp; b</pre>');
+    expect(pages[NOTICE_PAGES.sourceOffer]).toContain('均无提供源代码的要求');
   });
 });

@@ -74,7 +74,7 @@ async function start() {
     updateProxySettings: (change) => proxy.updateProxySettingsForSessions(change, []),
     readProxySettings: () => proxy.readProxySettings(),
     // Sent-file cards are not what this test looks at.
-    toasts: { show: () => undefined, showNotification: () => undefined },
+    toasts: { show: () => undefined, showNotification: () => undefined, showScreenNotification: () => false },
     startVoxaSurveyService: () => {},
     raiseOverlay: (win) => windows.overlays.getOverlay(win)?.raise(),
     keepLayerView: (win, view) => windows.overlays.getOverlay(win)?.keepLayerView(view) ?? (() => {}),

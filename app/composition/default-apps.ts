@@ -1,6 +1,8 @@
 /** Default apps on each road: the association tool and registry on Windows, xdg-mime on Linux. */
 import { spawn } from 'node:child_process';
+import { release } from 'node:os';
 import { dirname, join } from 'node:path';
+import { isWindows7 as isWindows7Release } from '../core/lifecycle/index.ts';
 import type { GeneralPreferences, GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   createAutoDefaultAssoc,
@@ -25,7 +27,8 @@ export interface DefaultAppsCompositionDeps {
 
 export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCompositionDeps) {
   const logger = ctx.loggerFor('default-apps');
-  const isWindows7 = ctx.env.IS_WINDOWS7 === '1' || ctx.env.IS_WINDOWS7 === 'true';
+  // The same test as the app information's: the variable forces it, else the system's release.
+  const isWindows7 = isWindows7Release(ctx.platform, ctx.env, release());
   const windows =
     ctx.platform === 'win32'
       ? createWindowsAssociations({
@@ -35,6 +38,9 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
           assocToolPath: join(dirname(process.execPath), 'tools', 'assoc.exe'),
           isWindows7,
           runTool,
+          // The page is opened by the default apps made below, once they are.
+          openDefaultAppsSettings: (withAppParam) =>
+            void defaultApps.openSystemDefaultAppsSettings(withAppParam),
         })
       : null;
   // This build has no native association request: every request is answered "failed" and says so,

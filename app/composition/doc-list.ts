@@ -291,7 +291,7 @@ export interface DocListDeps {
   /** The tab managers' safe-folder hook, installed here. */
   safeFolderTabGate: SafeFolderTabGate;
   /** The main windows' overlays and floating panels, where the docs picker shows or steps aside. */
-  overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned' | 'sendGeneralPreferencesChanged'>;
+  overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned' | 'sendOverlayGeneralPreferencesChanged'>;
   floatingPanels: Pick<FloatingPanels, 'getFloatingPanel'>;
   /** The download folder and whether a download is opened once saved. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;

@@ -46,7 +46,7 @@ import type { Logger } from '../core/logging/index.ts';
 import { resolveDocsListLocationForAccount } from '../core/windows/index.ts';
 import { createFileSecureStringStore } from '../platform/secure-store/index.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
-import type { Shell, Unsubscribe } from '../platform/shell/types.ts';
+import type { Shell, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { docsListTargetTests } from './doc-list.ts';
@@ -87,6 +87,8 @@ export interface InboundWiringOptions {
   quitInbox: Pick<QuitActivationInbox, 'deferActivationForQuit' | 'takeQuitActivations'>;
   /** The export link's route: a document page's export, run by the downloads. */
   exportRouteHandler?: (intent: InboundIntent) => unknown;
+  /** The send-to-pc feature action: the account's newest sent file as a card on its window. */
+  launchNotificationPrint?(win: ShellWindow, context: AccountContext): Promise<void>;
 }
 
 export type InboundWiring = ReturnType<typeof createInboundWiring>;
@@ -133,7 +135,13 @@ export function createInboundWiring(options: InboundWiringOptions) {
     isAllowedDetailUrl: (url) => core.addresses.isAllowedDetailUrl(url) || isServiceCreateAddress(url, hosts),
     resolveListLocation: (url, context) => resolveDocsListLocationForAccount(url, context, listTests),
     hosts,
-    featureActions: { settingsWindow: options.settingsWindow, toasts: options.toasts },
+    featureActions: {
+      settingsWindow: options.settingsWindow,
+      toasts: options.toasts,
+      ...(options.launchNotificationPrint
+        ? { launchNotificationPrint: options.launchNotificationPrint }
+        : {}),
+    },
     translate: options.translate,
     ...(options.exportRouteHandler ? { exportRouteHandler: options.exportRouteHandler } : {}),
   });
@@ -258,6 +266,7 @@ export interface InboundDeps {
   daemon?: SchemeDaemonPlacement;
   reportSecondInstance(fields: { hasShellFile: boolean; hasDeepLink: boolean }): void;
   exportRouteHandler?: (intent: InboundIntent) => unknown;
+  launchNotificationPrint?(win: ShellWindow, context: AccountContext): Promise<void>;
 }
 
 export function composeInbound(ctx: CompositionContext, deps: InboundDeps): CompositionModule<InboundWiring> {
@@ -294,6 +303,7 @@ export function composeInbound(ctx: CompositionContext, deps: InboundDeps): Comp
     },
     daemon: deps.daemon,
     ...(deps.exportRouteHandler ? { exportRouteHandler: deps.exportRouteHandler } : {}),
+    ...(deps.launchNotificationPrint ? { launchNotificationPrint: deps.launchNotificationPrint } : {}),
     quitInbox: createQuitActivationInbox({
       path: quitActivationInboxPath(ctx.paths.userData()),
       secureStore: deps.early.secureStore,

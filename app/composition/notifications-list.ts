@@ -33,6 +33,8 @@ export interface NotificationListWiringDeps {
   toastCardOf?(
     event: IpcEvent,
   ): { owner: ShellWindow; ownerAccount: unknown; state: { notification?: unknown } } | null;
+  /** The card of the sending toast page when the notification it shows has this id. */
+  toastInteractionOf?(event: IpcEvent, id: string): { owner: ShellWindow } | null;
   /** Opens a notification's address in a main window while it speaks for the account. */
   openNotificationTarget?(win: ShellWindow, url: string, title: string, account: AccountContext): boolean;
   logger: Logger;
@@ -84,7 +86,8 @@ export function createNotificationListWiring(deps: NotificationListWiringDeps) {
     cardOf,
     // The asking window's page (a card's owner for a card) opens the reply modal of the item.
     openReply: (event, account, item) => {
-      const win = deps.toastCardOf?.(event)?.owner ?? event.sender.window;
+      // A card opens the reply of its own notification only, in its owner window.
+      const win = deps.toastInteractionOf?.(event, item.id)?.owner ?? event.sender.window;
       if (!win || win.isDestroyed() || accounts.getAccountContextByWindow(win) !== account) return false;
       const page = win.getPageView();
       if (!page || page.isDestroyed()) return false;

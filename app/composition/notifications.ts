@@ -6,6 +6,7 @@
 import appWindowBridge, { TOAST_WINDOW_PRELOAD_ARGUMENT } from '../bridges/app-window/index.ts';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { openMicrophoneSystemSettings } from '../core/inference/index.ts';
 import {
   createToastManager,
   createToastNavigation,
@@ -45,6 +46,7 @@ export function createToasts(
     pageUrl: TOAST_PAGE_URL,
     layers,
     fontOwners,
+    platform: ctx.platform,
     themeQuery: (context) => {
       const presentation = appSettings.readPresentationSettings(presentationScopeForAccount(context));
       return {
@@ -99,6 +101,12 @@ export function composeToasts(
     accountOf: (win) => core.accounts.getAccountContextByWindow(win),
     isOverlayPage: (win, sender) => windows.overlays.getOverlay(win)?.ownsRenderer(sender) ?? false,
     harden: (view) => void hardenWebContents(view, false, { logger, outbound: core.outbound }),
+    openMicrophoneSettings: async () =>
+      (
+        await openMicrophoneSystemSettings(ctx.platform, undefined, (url, context) =>
+          core.outbound.launchOutboundAsync(url, context),
+        )
+      ).ok,
   });
   const lifetimes = createDisposables({ name: 'notifications', reporter: logger });
   return {

@@ -298,10 +298,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
   // Toasts, cards and the settings window share one stack over their owners.
-  const windowLayers = createWindowLayerManager({ logger: ctx.loggerFor('windows') });
-  ctx.onExit(() => windowLayers.dispose(), 'window-layers');
+  const windowLayerManager = createWindowLayerManager({ logger: ctx.loggerFor('windows') });
+  ctx.onExit(() => windowLayerManager.dispose(), 'window-layers');
   const fontOwners = createChineseUiFontOwners({ platform: ctx.platform });
-  const toasts = createToasts(ctx, appSettings, windowLayers, fontOwners);
+  const toasts = createToasts(ctx, appSettings, windowLayerManager, fontOwners);
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('settings'),
@@ -319,7 +319,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     bridge: settingsWindowBridge,
     scopeOf: presentationScopeForAccount,
     harden: (view) => hardenSettingsPage.get()(view),
-    layers: windowLayers,
+    layers: windowLayerManager,
     // A window that was used is replaced by a fresh hidden one, so the next opening is as quick.
     shouldReprewarm: (presented) => prewarmSettings && presented,
   });
@@ -880,6 +880,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   syncDriveTrayIdle.bind(syncDrive.services.trayIdle);
   // The default apps are composed with the runtime, after the local documents that open files.
   let autoDefaultAssoc: ((ext: string, source: string) => Promise<boolean>) | null = null;
+  let launchNotificationPrint: ((win: ShellWindow, context: AccountContext) => Promise<void>) | null = null;
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       onShellLocalFileOpened: (filePath) => void autoDefaultAssoc?.(extname(filePath), 'local-file-open'),
@@ -933,6 +934,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       openShellFilePaths: (paths) => shellVerbs.get().services.localFiles.openShellFilePaths(paths),
       daemon: options.schemeDaemon,
       exportRouteHandler: (intent) => exportRoute.get()(intent),
+      // The sent files are composed with the runtime, before any link is handled.
+      launchNotificationPrint: async (win, context) =>
+        launchNotificationPrint ? launchNotificationPrint(win, context) : undefined,
     }),
   );
   const quit = add('quit', () =>
@@ -1278,6 +1282,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const notificationWiring = createNotificationListWiring({
     core,
     toastCardOf: (event) => toasts.notificationCardOf(event),
+    toastInteractionOf: (event, id) => toasts.resolveNotificationInteraction(event, id),
     openNotificationTarget: (win, url, title, account) =>
       toastsModule.services.navigation.openNotificationTarget(win, url, title, null, account),
     overlayOf: (win) => windows.services.overlays.getOverlay(win),
@@ -1488,6 +1493,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   autoDefaultAssoc = runtime.services.defaultApps.maybeAutoSetDefaultForUnassociatedExt;
+  launchNotificationPrint = runtime.services.sendPcNotifications.launchNotificationPrint;
   refreshDefaultOpenPrompt = runtime.services.refreshDefaultOpenPrompt;
   const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));
   const startup = add('startup', () =>

@@ -16,12 +16,7 @@ import {
 import appWindowBridge from '../bridges/app-window/index.ts';
 import { type AccountContext, isGildoLoginType, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
-import {
-  CLIENT_PAGE,
-  createMemoryAdmission,
-  execFileOffMainThread,
-  senderPolicy,
-} from '../core/contracts/index.ts';
+import { createMemoryAdmission, execFileOffMainThread, senderPolicy } from '../core/contracts/index.ts';
 import type { NativePrint } from '../core/doc-views/index.ts';
 import {
   createDeveloperLogShortcut,
@@ -30,6 +25,7 @@ import {
   createPostLoginRuntime,
   createRightClickMenus,
   createSendPcRealtime,
+  registerAppInfoIpcHandlers,
 } from '../core/lifecycle/index.ts';
 import {
   claimNotificationToastDelivery,
@@ -513,11 +509,15 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
             mute: record.muted === true,
           });
         }),
-        ctx.shell.ipc.handle(IpcChannels.AppLocalDefaultOpenEligible, CLIENT_PAGE, (event) => {
-          const win = event.sender.window;
-          const context =
-            (win ? accounts.getAccountContextByWindow(win) : null) ?? accounts.getDefaultAccountContext();
-          return localDefaultOpenEligible(context, undefined);
+        registerAppInfoIpcHandlers(ctx.shell.ipc, {
+          // The start-up module serves the app info.
+          startupHandlersRegistered: true,
+          isLocalDefaultOpenEligible: (event) => {
+            const win = event.sender.window;
+            const context =
+              (win ? accounts.getAccountContextByWindow(win) : null) ?? accounts.getDefaultAccountContext();
+            return localDefaultOpenEligible(context, undefined);
+          },
         }),
       );
     },

@@ -180,11 +180,13 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     expect(
       await view.executeJavaScript(`document.querySelector('.notification-toast-permission').textContent`),
     ).toBe('申请可下载权限');
-    // Over the lower right quarter of a window of the account.
+    // A pushed card speaks for a window of the account and stands at the bottom right of that
+    // window's screen, where it stays while the window is away.
     const owner = entry.owner!;
     expect(core.accounts.getAccountContextByWindow(owner)?.uid).toBe(DEMO_PERSONAL_UID);
+    expect(entry.screenAnchored).toBe(true);
     const card = entry.win.getBounds();
-    const frame = owner.getContentBounds();
+    const frame = run.client.shell.screen.getDisplayMatching(owner.getBounds()).workArea;
     expect(card.x + card.width).toBeLessThanOrEqual(frame.x + frame.width);
     expect(card.x).toBeGreaterThan(frame.x + frame.width / 2);
     expect(card.y + card.height).toBeLessThanOrEqual(frame.y + frame.height);

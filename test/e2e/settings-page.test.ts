@@ -2,7 +2,7 @@
 // opens on the agent pane, whose list is the account's MCP catalogue as the core reads it.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { FEEDBACK_PAGE_URL, IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { broadcastAppSettingsChanged, GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
 import { until } from '../fixtures/until.ts';
@@ -245,6 +245,37 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     expect(dependencies).toEqual(expect.arrayContaining(listed));
     expect(await textOf('settings.about.licenses.detail')).toMatch(/licen[cs]e|MIT|Apache|ISC|BSD/i);
     keepScreenshot(run, 'settings-about-licenses.png', await pageOf(page).screenshot());
+    // The full texts are the build's static pages, shown in a frame that runs nothing.
+    await press('settings.about.notice-page.notices/open-source.html');
+    const frameText = () =>
+      page.executeJavaScript(
+        `document.querySelector('[data-testid="settings.about.notice-page"]')?.contentDocument?.body?.textContent ?? null`,
+      ) as Promise<string | null>;
+    const opened = await until(async () => {
+      const text = await frameText();
+      return text?.includes('开源软件声明') ? text : null;
+    }, 'the open-source notice page');
+    expect(dependencies.some((name) => opened.includes(name))).toBe(true);
+    keepScreenshot(run, 'settings-about-notice-page.png', await pageOf(page).screenshot());
+    await press('settings.about.notice-page.notices/source-offer.html');
+    await until(async () => (await frameText())?.includes('源代码获取') || null, 'the source offer page');
+  }, 90_000);
+
+  it('opens the feedback form the core prepares from the About pane in a window of the account, and closes', async () => {
+    const { page } = await openSettingsAt('about');
+    await pressIn(page)('settings.about.feedback');
+    const { core, settingsWindow } = run.client.services()!;
+    const tab = await until(
+      () =>
+        core.windows.registry
+          .getAllMainWindows()
+          .flatMap((main) => [...(core.windows.getTabManager(main)?.tabs.values() ?? [])])
+          .find((candidate) => candidate.url.startsWith(FEEDBACK_PAGE_URL)),
+      'the feedback tab',
+    );
+    // The form carries the log report the core reserved for it.
+    expect(new URL(tab.url).searchParams.get('reportId')).toMatch(/\S/);
+    await until(() => !settingsWindow.current().win?.isVisible() || undefined, 'the settings window closed');
   }, 90_000);
 
   it('closes from its own × (the window has no frame to close it by)', async () => {

@@ -244,7 +244,10 @@ export interface NotificationAccount {
 }
 
 /** What the sent files need of the toast manager. */
-export type SendPcToasts = Pick<ToastManager<unknown>, 'show' | 'showNotification'>;
+export type SendPcToasts = Pick<
+  ToastManager<unknown>,
+  'show' | 'showNotification' | 'showScreenNotification'
+>;
 
 export interface SendPcNotificationsOptions {
   logger: Logger;
@@ -323,11 +326,13 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
       logger.info({ id: toast.toastId }, 'no toast windows here; the notification was not shown');
       return false;
     }
-    const shown =
-      options.toasts.showNotification({ ...card, id: toast.toastId }, owner, true, {
-        kind: 'account',
-        accountId: toast.accountId,
-      }) !== undefined;
+    // A pushed notification stands against the screen: it stays while the account's window is away.
+    const shown = options.toasts.showScreenNotification(
+      { ...card, id: toast.toastId },
+      owner,
+      { kind: 'account', accountId: toast.accountId },
+      true,
+    );
     logger.info({ id: toast.toastId, windowId: owner.id, shown }, 'remote notification card');
     return shown;
   }

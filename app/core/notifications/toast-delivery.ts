@@ -6,22 +6,22 @@ export function createToastDeliveryLedger(
   limits = { recentMs: RECENT_DELIVERY_MS, max: MAX_DELIVERY_RECORDS },
 ) {
   // Insertion order is delivery order, so the oldest come first.
-  const delivered = new Map<string, number>();
+  const recentDeliveries = new Map<string, number>();
   return {
     claimNotificationToastDelivery(uid: string, notificationId: string, now: number): boolean {
-      for (const [key, at] of delivered) {
+      for (const [key, at] of recentDeliveries) {
         if (now - at < limits.recentMs) break;
-        delivered.delete(key);
+        recentDeliveries.delete(key);
       }
       const key = JSON.stringify([uid, notificationId]);
-      const at = delivered.get(key);
+      const at = recentDeliveries.get(key);
       if (at !== undefined && now - at < limits.recentMs) return false;
-      delivered.delete(key);
-      delivered.set(key, now);
-      while (delivered.size > limits.max) {
-        const oldest = delivered.keys().next().value;
+      recentDeliveries.delete(key);
+      recentDeliveries.set(key, now);
+      while (recentDeliveries.size > limits.max) {
+        const oldest = recentDeliveries.keys().next().value;
         if (oldest === undefined) break;
-        delivered.delete(oldest);
+        recentDeliveries.delete(oldest);
       }
       return true;
     },

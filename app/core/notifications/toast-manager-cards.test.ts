@@ -66,9 +66,46 @@ describe('notification cards of the toast manager', () => {
       'send-to-pc-d1',
     );
     expect(toasts.entries.get('send-to-pc-d1')!.win).toBe(first);
+    // Another card takes the window of the one on screen, under its own id.
     expect(toasts.showNotification(card('send-to-pc-d2', 0), win, true, account)).toBe('send-to-pc-d2');
     expect(cards().map((entry) => entry.id)).toEqual(['send-to-pc-d2']);
-    expect(first.isDestroyed()).toBe(true);
+    expect(toasts.entries.get('send-to-pc-d2')!.win).toBe(first);
+    expect(first.isDestroyed()).toBe(false);
+    expect(first.getTitle()).toBe('send-to-pc-d2');
+    // Its page's reports now speak for the new id; the old one is no toast any more.
+    const page = bed.shell.pageOf(first.getPageView()!).bridgePage.ipc;
+    page.send(IpcChannels.ToastClose, 'send-to-pc-d1');
+    await until(
+      () => bed.logger.find('toast report for another toast refused').length === 1 || null,
+      'refused',
+    );
+    expect(cards()).toHaveLength(1);
+    page.send(IpcChannels.ToastClose, 'send-to-pc-d2');
+    await until(() => first.isDestroyed() || null, 'the card closed');
+    expect(toasts.entries.size).toBe(0);
+  });
+
+  it('places a screen-anchored card against the screen, and keeps it while its window is hidden', async () => {
+    const win = await setUp();
+    win.setBounds({ x: 100, y: 100, width: 600, height: 400 });
+    expect(toasts.showScreenNotification(card('remote-notification-n1', 1), win, account, true)).toBe(true);
+    const entry = toasts.entries.get('remote-notification-n1')!;
+    expect(entry.screenAnchored).toBe(true);
+    expect(entry.win.getParentWindow()).toBeNull();
+    expect(entry.win.isAlwaysOnTop()).toBe(true);
+    const area = bed.shell.screen.getDisplayMatching(win.getBounds()).workArea;
+    const bounds = entry.win.getBounds();
+    expect(bounds.x + bounds.width).toBe(area.x + area.width - 16);
+    expect(bounds.y + bounds.height).toBe(area.y + area.height - 16);
+    entry.win.showInactive();
+    win.hide();
+    expect(entry.hiddenByOwner).toBe(false);
+    expect(entry.win.isVisible()).toBe(true);
+    // An owned card over the same window takes the card's window back under the window.
+    expect(toasts.showNotification(card('send-to-pc-d1', 0), win, true, account)).toBe('send-to-pc-d1');
+    expect(entry.screenAnchored).toBe(false);
+    expect(entry.win.getParentWindow()).toBe(win);
+    expect(entry.hiddenByOwner).toBe(true);
   });
 
   it('refuses a card without an owning main window and a card without an id', async () => {

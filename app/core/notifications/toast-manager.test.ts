@@ -16,7 +16,10 @@ describe('toast windows on the memory shell', () => {
     bed?.dispose();
   });
 
-  function setUp() {
+  function setUp(
+    extra: Partial<Parameters<typeof createToastManager>[0]> = {},
+    hosts: { openMicrophoneSettings?: () => Promise<boolean> } = {},
+  ) {
     bed = createWindowsTestBed();
     toasts = createToastManager({
       shell: bed.shell,
@@ -25,12 +28,14 @@ describe('toast windows on the memory shell', () => {
       startArgument: '--toast-window',
       pageUrl: TOAST_PAGE,
       themeQuery: () => ({ themeMode: 'light', themeId: 'default', locale: 'zh-CN' }),
+      ...extra,
     });
     toasts.attachWindows({
       registry: bed.windows.registry,
       accountOf: () => null,
       isOverlayPage: () => false,
       harden: () => {},
+      ...hosts,
     });
     bed.hold(toasts.registerIpc());
     return toasts;
@@ -97,6 +102,72 @@ describe('toast windows on the memory shell', () => {
     expect(
       [...toasts.entries.values()].map((one) => ('message' in one.state ? one.state.message : undefined)),
     ).toEqual(['marker']);
+  });
+
+  it.each([
+    ['darwin', [false, true, false]],
+    ['linux', [undefined, undefined, undefined]],
+  ])(
+    'on %s reads whether the pointer rests on a message toast, and stops reading when it hides',
+    async (platform, readings) => {
+      const polls: (() => void)[] = [];
+      setUp({
+        platform,
+        intervals: {
+          setInterval: (run) => polls.push(run),
+          clearInterval: (handle) => {
+            polls.splice(Number(handle) - 1, 1, () => {});
+          },
+        },
+      });
+      const { win } = await bed.openWindow('u1');
+      const id = toasts.show({ kind: 'info', message: '已保存' }, win)!;
+      const states = statesOf(id);
+      toastIpc(id).send(IpcChannels.ToastResize, { width: 200, height: 40 });
+      await until(() => entry(id).presented || null, 'the toast shown');
+      const seen = () => (entry(id).state as MessageToastState).pointerInside;
+      const first = seen();
+      const bounds = entry(id).win.getBounds();
+      bed.shell.screen.setCursorScreenPoint({ x: bounds.x + 5, y: bounds.y + 5 });
+      for (const poll of polls) poll();
+      const inside = seen();
+      entry(id).win.hide();
+      const after = seen();
+      expect([first, inside, after]).toEqual(readings);
+      expect(polls).toHaveLength(platform === 'darwin' ? 1 : 0);
+      // The page hears each reading that changed: at the first presentation, entering, on hiding.
+      const pushed = () =>
+        states.filter((state) => 'pointerInside' in state).map((state) => state.pointerInside);
+      if (platform === 'darwin') await until(() => pushed().length === 3 || null, 'the readings pushed');
+      expect(pushed()).toEqual(platform === 'darwin' ? [false, true, false] : []);
+    },
+  );
+
+  it('opens the microphone settings only for a toast that offers them, from its own page', async () => {
+    let opened = 0;
+    setUp({}, { openMicrophoneSettings: async () => ++opened > 0 });
+    const { win } = await bed.openWindow('u1');
+    // A page's request may carry the action; a core caller's may not.
+    pageIpc(win).send(IpcChannels.ToastShow, {
+      kind: 'warning',
+      message: '麦克风未授权',
+      actionLabel: '去设置',
+      actionMicrophoneSettings: true,
+    });
+    const offering = await until(
+      () => [...toasts.entries.values()].find((e) => e.timerOptions.message === '麦克风未授权')?.id,
+      'the offering toast',
+    );
+    const plain = toasts.show({ kind: 'info', message: '已保存' }, win)!;
+    const states = statesOf(offering);
+    // Asked from the main window's page and from the plain toast's, then from its own.
+    pageIpc(win).send(IpcChannels.ToastOpenMicrophoneSettings);
+    toastIpc(plain).send(IpcChannels.ToastOpenMicrophoneSettings);
+    toastIpc(offering).send(IpcChannels.ToastOpenMicrophoneSettings);
+    // Its ready report comes after them: once answered, every ask before it was handled.
+    toastIpc(offering).send(IpcChannels.ToastReady);
+    await until(() => states.length === 1 || null, 'the ready answer');
+    expect(opened).toBe(1);
   });
 
   it('removes nothing for an exit report of an older presentation', async () => {

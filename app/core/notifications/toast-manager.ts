@@ -62,6 +62,12 @@ const TOAST_MAX_HEIGHT = 480;
 const TOAST_MAX_WIDTH = 720;
 /** Cards that close by themselves do so after this long on screen. */
 export const NOTIFICATION_AUTO_CLOSE_MS = 10_000;
+/** A toast that closes by itself without a duration of its own goes after this long. */
+export const DEFAULT_TOAST_DURATION = 3000;
+/** The toast page draws a card edge to edge: its window has no transparent margin. */
+export const NOTIFICATION_TOAST_TRANSPARENT_INSET = 0;
+/** How often the pointer over a message toast is read on macOS. */
+const POINTER_POLL_MS = 50;
 export const NOTIFICATION_FALLBACK_TOAST_SIZE: ToastSize = Object.freeze({ width: 380, height: 148 });
 /** From the owner's bottom-right corner to a card. */
 const NOTIFICATION_MARGIN = 16;
@@ -73,7 +79,7 @@ export interface ToastPresentationContext {
 }
 
 /** The toast buttons' channels of folders, chats, points records and the microphone, served when the windows join. */
-const UNBUILT_TOAST_ACTION_CHANNELS: readonly string[] = [
+const TOAST_ACTION_CHANNELS: readonly string[] = [
   IpcChannels.ToastEnterFolder,
   IpcChannels.ToastOpenAiPointsRecords,
   IpcChannels.ToastOpenAiChat,
@@ -90,7 +96,7 @@ export const TOAST_MANAGER_CHANNELS: readonly string[] = Object.freeze([
   IpcChannels.ToastRunMainOwnedAction,
   IpcChannels.ToastConfirmUpdateSuccess,
   IpcChannels.ToastReauthenticateExpiredAccount,
-  ...UNBUILT_TOAST_ACTION_CHANNELS,
+  ...TOAST_ACTION_CHANNELS,
 ]);
 
 /** The toast whose first show and withdrawal the network feedback diagnostics follow. */
@@ -127,9 +133,14 @@ export interface SessionExpiredCallbacks {
 }
 
 export interface ToastEntry {
-  readonly id: string;
+  /** Changes only when another card takes this card's window. */
+  id: string;
   readonly win: ShellWindow;
   owner: ShellWindow | null;
+  /** Placed against the screen: no native owner, above every window. */
+  screenAnchored: boolean;
+  /** The transparent margin around what the page draws, which pointer readings leave out. */
+  transparentInset: number;
   /** The owner's account when it became the owner: the toast speaks for that account only. */
   ownerAccount: unknown;
   state: MessageToastState | NotificationCardState | StatusCardState;
@@ -158,6 +169,10 @@ export interface ToastEntry {
   detachOwnerListeners: Unsubscribe | null;
   /** Its pending timers, cleared when it goes. */
   timers: Disposables;
+  /** The pending auto-close, apart from the other timers. */
+  timer: Unsubscribe | null;
+  /** The pointer poll on macOS while the window is visible. */
+  stopPointerTracking: Unsubscribe | null;
 }
 
 export interface ToastWindowHosts<C> {
@@ -167,6 +182,11 @@ export interface ToastWindowHosts<C> {
   isOverlayPage(win: ShellWindow, sender: IpcEvent['sender']): boolean;
   /** Keeps the toast page among the client's own pages. */
   harden(view: ShellView): void;
+  /**
+   * Opens the system's microphone privacy settings for a toast that offers that action; false
+   * where this system has none. Without it the action is logged and does nothing.
+   */
+  openMicrophoneSettings?(): Promise<boolean>;
   /** Where the toasts' folder and AI chat buttons lead; without it they do nothing. */
   navigation?: Pick<
     ToastNavigation,
@@ -190,6 +210,10 @@ export interface ToastManagerOptions<C> {
   layers?: Pick<WindowLayerManager, 'registerWindow' | 'unregisterWindow' | 'setOwner'>;
   /** The pages the Chinese UI font check may measure (on macOS). */
   fontOwners?: Pick<ChineseUiFontOwners, 'registerChineseUiFontOwner'>;
+  /** On macOS the core reads the pointer over message toasts, which get no hover of their own there. */
+  platform?: string;
+  /** The pointer poll's clock; real timers unless given. */
+  intervals?: { setInterval(run: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
 }
 
 export interface ToastManager<C> extends ToastServices<C> {
@@ -212,6 +236,21 @@ export interface ToastManager<C> extends ToastServices<C> {
     autoClose: boolean,
     presentationContext: ToastPresentationContext,
   ): string | undefined;
+  /**
+   * A card placed against the screen of its account's window (a pushed notification): it stays
+   * while that window is hidden. True when shown.
+   */
+  showScreenNotification(
+    card: NotificationCard & { id: string },
+    owner: ShellWindow,
+    presentationContext: ToastPresentationContext,
+    autoClose: boolean,
+  ): boolean;
+  /** The card of the sending toast page when it shows the notification of this id. */
+  resolveNotificationInteraction(
+    event: Pick<IpcEvent, 'sender'>,
+    id: unknown,
+  ): ReturnType<typeof resolveNotificationInteraction>;
   /**
    * The owner window of the card whose toast page asks to open this address, when the address is
    * one of the card's own actions; nothing for any other sender or address.
@@ -355,6 +394,54 @@ export function buildToastRendererUrl(pageUrl: string, id: string, theme: ToastT
   return url.href;
 }
 
+/**
+ * Whether the pointer rests on a message toast, on macOS only: false unless the toast is presented,
+ * measured, not hidden by its owner and its window alive and visible; the window's transparent
+ * margin is not the toast.
+ */
+export function readMessageToastPointer(
+  entry: Pick<ToastEntry, 'win' | 'presented' | 'measured' | 'hiddenByOwner' | 'transparentInset'>,
+  platform: string | undefined,
+  cursor: () => { x: number; y: number },
+): { pointerInside: boolean } | Record<string, never> {
+  if (platform !== 'darwin') return {};
+  const { win } = entry;
+  if (!entry.presented || !entry.measured || entry.hiddenByOwner || win.isDestroyed() || !win.isVisible())
+    return { pointerInside: false };
+  const { x, y } = cursor();
+  const bounds = win.getBounds();
+  const inset = entry.transparentInset;
+  return {
+    pointerInside:
+      bounds.x + inset <= x &&
+      x < bounds.x + bounds.width - inset &&
+      bounds.y + inset <= y &&
+      y < bounds.y + bounds.height - inset,
+  };
+}
+
+/**
+ * The card of the toast page that sent the event, when the notification it shows has this id:
+ * the item, the toast's owner and the account it speaks for, and the toast id; else nothing.
+ */
+export function resolveNotificationInteraction(
+  entries: ReadonlyMap<string, ToastEntry>,
+  event: Pick<IpcEvent, 'sender'>,
+  id: unknown,
+): { item: unknown; owner: ShellWindow; ownerAccount: unknown; toastId: string } | null {
+  const view = event.sender.view;
+  if (!view || view.isDestroyed() || typeof id !== 'string' || id === '') return null;
+  for (const entry of entries.values()) {
+    const page = entry.win.isDestroyed() ? null : entry.win.getPageView();
+    if (page?.id !== view.id) continue;
+    if (entry.state.variant !== 'notification' || !entry.owner || entry.owner.isDestroyed()) return null;
+    const item = (entry.state as { notification?: { id?: unknown } }).notification;
+    if (item?.id !== id) return null;
+    return { item, owner: entry.owner, ownerAccount: entry.ownerAccount, toastId: entry.id };
+  }
+  return null;
+}
+
 export function createToastManager<C>(options: ToastManagerOptions<C>): ToastManager<C> {
   const { shell } = options;
   const logger = options.logger.child({ module: 'toast-manager' });
@@ -388,13 +475,85 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     return null;
   }
 
-  function after(entry: ToastEntry, ms: number, run: () => void): void {
+  function after(entry: ToastEntry, ms: number, run: () => void): Unsubscribe {
     const timer = setTimeout(() => {
       entry.timers.release(cancel);
       run();
     }, ms);
     timer.unref?.();
     const cancel = entry.timers.add(() => clearTimeout(timer));
+    return () => {
+      entry.timers.release(cancel);
+      clearTimeout(timer);
+    };
+  }
+
+  // --- timers ------------------------------------------------------------------------------------
+
+  /** What a toast's timer runs: its close, while it is still the toast listed under its id. */
+  function closeScheduledToast(entry: ToastEntry): void {
+    entry.timer = null;
+    if (entries.get(entry.id) === entry) close(entry.id);
+  }
+
+  /**
+   * Arms the toast's auto-close from its options once it is on screen. A message toast's lifetime
+   * runs in its page, which asks for the close.
+   */
+  function scheduleToastTimer(entry: ToastEntry, timerOptions: ToastEntry['timerOptions']): void {
+    entry.timerOptions = timerOptions;
+    if (!entry.presented) return;
+    entry.timer?.();
+    entry.timer = null;
+    if (entry.state.variant === 'message' || timerOptions.autoClose === false) return;
+    const duration =
+      typeof timerOptions.duration === 'number' ? timerOptions.duration : DEFAULT_TOAST_DURATION;
+    entry.timer = after(entry, duration, () => closeScheduledToast(entry));
+  }
+
+  // --- pointer (macOS) ---------------------------------------------------------------------------
+
+  function pushPointer(entry: ToastEntry): void {
+    if (entry.state.variant !== 'message') return;
+    const reading = readMessageToastPointer(entry, options.platform, () =>
+      shell.screen.getCursorScreenPoint(),
+    );
+    if (!('pointerInside' in reading) || entry.state.pointerInside === reading.pointerInside) return;
+    entry.state = { ...entry.state, pointerInside: reading.pointerInside };
+    sendState(entry);
+  }
+
+  /** Polls the pointer while the window shows; hiding stops it after one last reading. */
+  function trackMessageToastPointer(entry: ToastEntry): void {
+    if (options.platform !== 'darwin' || entry.state.variant !== 'message' || entry.stopPointerTracking)
+      return;
+    const intervals = options.intervals ?? {
+      setInterval: (run: () => void, ms: number) => {
+        const handle = setInterval(run, ms);
+        handle.unref?.();
+        return handle;
+      },
+      clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+    };
+    const poll = () => {
+      if (!live(entry.win) || entries.get(entry.id) !== entry) {
+        stop();
+        return;
+      }
+      if (entry.win.isVisible()) pushPointer(entry);
+    };
+    const handle = intervals.setInterval(poll, POINTER_POLL_MS);
+    const offHide = entry.win.on('hide', () => {
+      stop();
+      pushPointer(entry);
+    });
+    const stop = () => {
+      intervals.clearInterval(handle);
+      offHide();
+      if (entry.stopPointerTracking === stop) entry.stopPointerTracking = null;
+    };
+    entry.stopPointerTracking = stop;
+    entry.timers.add(stop);
   }
 
   // --- placement ---------------------------------------------------------------------------------
@@ -404,9 +563,14 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     const next = new Map<ShellWindow | null, number>();
     for (const entry of entries.values()) {
       if (!live(entry.win)) continue;
-      const area: Rectangle = live(entry.owner)
-        ? entry.owner.getContentBounds()
-        : shell.screen.getPrimaryDisplay().workArea;
+      const area: Rectangle = entry.screenAnchored
+        ? (live(entry.owner)
+            ? shell.screen.getDisplayMatching(entry.owner.getBounds())
+            : shell.screen.getPrimaryDisplay()
+          ).workArea
+        : live(entry.owner)
+          ? entry.owner.getContentBounds()
+          : shell.screen.getPrimaryDisplay().workArea;
       const width = Math.round(entry.size.width);
       const height = Math.round(entry.size.height);
       if (entry.state.variant !== 'message') {
@@ -439,23 +603,24 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   function presentToastEntry(entry: ToastEntry): void {
     if (!live(entry.win)) return;
     if (!entry.win.isVisible() && !entry.hiddenByOwner) entry.win.showInactive();
+    if (entry.win.isVisible()) trackMessageToastPointer(entry);
     if (entry.presented || !entry.win.isVisible()) return;
     entry.presented = true;
+    if (entry.state.variant === 'message') {
+      const pointer = readMessageToastPointer(entry, options.platform, () =>
+        shell.screen.getCursorScreenPoint(),
+      );
+      entry.state = { ...entry.state, presentationPhase: 'visible', ...pointer };
+      sendState(entry);
+    }
     const presented = entry.onPresented;
     entry.onPresented = null;
     runOnce(logger, entry.id, 'presented', presented);
-    if (entry.state.variant !== 'notification' && entry.state.variant !== 'message') {
+    scheduleToastTimer(entry, entry.timerOptions);
+    if (entry.state.variant === 'notification')
+      logger.info({ toastId: entry.id }, 'notification card presented');
+    else if (entry.state.variant !== 'message')
       logger.info({ toastId: entry.id, variant: entry.state.variant }, 'status card presented');
-      return;
-    }
-    if (entry.state.variant === 'notification') {
-      const { id } = entry.state;
-      if (entry.autoClose) after(entry, NOTIFICATION_AUTO_CLOSE_MS, () => removeEntryOf(entry));
-      logger.info({ toastId: id }, 'notification card presented');
-      return;
-    }
-    entry.state = { ...entry.state, presentationPhase: 'visible' };
-    sendState(entry);
   }
 
   function requestMessageToastExit(entry: ToastEntry): boolean {
@@ -472,7 +637,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
 
   function attachOwnerListeners(entry: ToastEntry, owner: ShellWindow): Unsubscribe {
     const hide = () => {
-      if (!live(entry.win)) return;
+      if (!live(entry.win) || entry.screenAnchored) return;
       entry.hiddenByOwner = true;
       entry.win.hide();
     };
@@ -488,6 +653,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     offs.add(owner.on('restore', show));
     offs.add(owner.on('move', reposition));
     offs.add(owner.on('resize', reposition));
+    // A card placed against the screen stays while its account's window is away.
     offs.add(owner.on('closed', () => removeEntryOf(entry)));
     return () => {
       offs.dispose();
@@ -501,14 +667,25 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     entry.detachOwnerListeners = null;
     entry.owner = owner;
     entry.ownerAccount = owner ? (hosts?.accountOf(owner) ?? null) : null;
-    layers.setOwner(entry.win, owner);
+    layers.setOwner(entry.win, entry.screenAnchored ? null : owner);
     if (owner) {
       entry.detachOwnerListeners = attachOwnerListeners(entry, owner);
-      entry.hiddenByOwner = !owner.isVisible() || owner.isMinimized();
+      entry.hiddenByOwner = !entry.screenAnchored && (!owner.isVisible() || owner.isMinimized());
       if (entry.hiddenByOwner && entry.win.isVisible()) entry.win.hide();
     } else {
       entry.hiddenByOwner = false;
     }
+  }
+
+  /** Moves the toast's window to a layer over its native owner (none when screen anchored). */
+  function updateLayer(entry: ToastEntry, layer: 'business' | 'message'): void {
+    layers.registerWindow(entry.win, {
+      id: entry.id,
+      owner: entry.screenAnchored ? null : entry.owner,
+      layer,
+      preserveOwnerWindowChrome: true,
+      alwaysOnTopWithoutOwner: entry.screenAnchored,
+    });
   }
 
   // --- windows -----------------------------------------------------------------------------------
@@ -626,20 +803,18 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       ToastEntry,
       'state' | 'size' | 'anchorCenterY' | 'timerOptions' | 'action' | 'autoClose' | 'presentationContext'
     >,
+    screenAnchored = false,
   ): ToastEntry {
-    const win = createToastWindow(id, owner);
-    layers.registerWindow(win, {
-      id,
-      owner,
-      // Notification cards sit below the windows a person is working in; message toasts above.
-      layer: fields.state.variant === 'message' ? 'message' : 'business',
-      preserveOwnerWindowChrome: true,
-    });
+    const win = createToastWindow(id, screenAnchored ? null : owner);
     const entry: ToastEntry = {
       id,
       win,
       owner: null,
       ownerAccount: null,
+      screenAnchored,
+      transparentInset: fields.state.variant === 'message' ? 0 : NOTIFICATION_TOAST_TRANSPARENT_INSET,
+      timer: null,
+      stopPointerTracking: null,
       presented: false,
       measured: false,
       hiddenByOwner: false,
@@ -654,6 +829,8 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     };
     entries.set(id, entry);
     updateOwner(entry, owner);
+    // Notification cards sit below the windows a person is working in; message toasts above.
+    updateLayer(entry, fields.state.variant === 'message' ? 'message' : 'business');
     win.once('closed', () => removeEntryOf(entry));
     if (id === NETWORK_FEEDBACK_TOAST_ID) bindNetworkFeedbackToastDiagnostics(win, owner, options.logger);
     loadToastWindow(entry);
@@ -720,11 +897,66 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     return id;
   }
 
-  function showNotification(
+  /**
+   * Puts a card on the window of the card on screen: its own update, or another card in its place,
+   * which takes over the window under its id. The entry's callbacks go without running.
+   */
+  function replaceNotificationCard(
+    entry: ToastEntry,
+    state: NotificationCardState,
+    owner: ShellWindow,
+    autoClose: boolean,
+    screenAnchored: boolean,
+    presentationContext: ToastPresentationContext,
+  ): string {
+    if (entry.id !== state.id) {
+      entries.delete(entry.id);
+      if (entries.has(state.id)) removeEntry(state.id);
+      entry.id = state.id;
+      entries.set(state.id, entry);
+      entry.win.setTitle(state.id);
+    }
+    entry.state = state;
+    entry.transparentInset = NOTIFICATION_TOAST_TRANSPARENT_INSET;
+    entry.presentationContext = presentationContext;
+    entry.autoClose = autoClose;
+    entry.screenAnchored = screenAnchored;
+    updateOwner(entry, owner);
+    updateLayer(entry, 'business');
+    // The owner may be the same while the anchoring changed: its visibility counts only when owned.
+    const owned = live(entry.owner) ? entry.owner : null;
+    entry.hiddenByOwner = !screenAnchored && !!owned && (!owned.isVisible() || owned.isMinimized());
+    if (entry.hiddenByOwner && entry.win.isVisible()) entry.win.hide();
+    entry.onPresented = null;
+    entry.onClose = null;
+    entry.onConfirm = null;
+    entry.onAccountReauthenticate = null;
+    entry.onMessageRetired = null;
+    entry.action = null;
+    sendState(entry);
+    scheduleToastTimer(entry, cardTimerOptions(state, autoClose));
+    reposition();
+    if (!entry.hiddenByOwner && (entry.measured || entry.presented)) presentToastEntry(entry);
+    return state.id;
+  }
+
+  const cardTimerOptions = (state: NotificationCardState, autoClose: boolean) => ({
+    message: state.title,
+    kind: 'info' as const,
+    autoClose,
+    duration: NOTIFICATION_AUTO_CLOSE_MS,
+  });
+
+  /**
+   * The shared card path: a card is admitted against the one on screen, then shown on that card's
+   * window or a new one; screen-anchored cards stand against the screen of their account's window.
+   */
+  function showCard(
     card: NotificationCard & { id: string },
     asked: ShellWindow,
     autoClose: boolean,
     presentationContext: ToastPresentationContext,
+    screenAnchored: boolean,
   ): string | undefined {
     const id = normalizeText(card?.id, { max: 256 });
     if (!id || typeof card.title !== 'string' || typeof card.header !== 'string') {
@@ -752,31 +984,24 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       variant: 'notification',
       presentationRevision: ++revisions,
     };
-    if (current && admission === 'update' && live(current.win)) {
-      updateOwner(current, owner);
-      current.state = state;
-      current.autoClose = autoClose;
-      current.presentationContext = presentationContext;
-      current.timers.dispose();
-      current.timers = createDisposables({ name: 'toast_timers', reporter: logger });
-      if (autoClose && current.presented)
-        after(current, NOTIFICATION_AUTO_CLOSE_MS, () => removeEntryOf(current));
-      sendState(current);
-      reposition();
-      return id;
-    }
-    // Another card takes the place of the one on screen.
+    if (current && live(current.win))
+      return replaceNotificationCard(current, state, owner, autoClose, screenAnchored, presentationContext);
     if (current) removeEntry(current.id);
     if (entries.has(id)) removeEntry(id);
-    openEntry(id, owner, {
-      state,
-      size: { ...NOTIFICATION_FALLBACK_TOAST_SIZE },
-      anchorCenterY: undefined,
-      timerOptions: { message: card.title, kind: 'info', autoClose },
-      action: null,
-      autoClose,
-      presentationContext,
-    });
+    openEntry(
+      id,
+      owner,
+      {
+        state,
+        size: { ...NOTIFICATION_FALLBACK_TOAST_SIZE },
+        anchorCenterY: undefined,
+        timerOptions: cardTimerOptions(state, autoClose),
+        action: null,
+        autoClose,
+        presentationContext,
+      },
+      screenAnchored,
+    );
     return id;
   }
 
@@ -992,12 +1217,6 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
           logger.warn({ channel, error: String(error) }, 'toast report failed');
         }
       });
-    const unbuilt = (channel: string) =>
-      on(channel, (event) => {
-        const entry = entryOfSender(event);
-        if (entry)
-          logger.info({ channel, toastId: entry.id }, 'this toast action is not built; nothing done');
-      });
     const offs = createDisposables({ name: 'toast_manager', reporter: logger });
     offs.add(
       on(
@@ -1060,13 +1279,24 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         }
       }),
     );
-    const navigated = new Set<string>([
-      IpcChannels.ToastEnterFolder,
-      IpcChannels.ToastOpenAiChat,
-      IpcChannels.ToastOpenAiPointsRecords,
-    ]);
-    for (const channel of UNBUILT_TOAST_ACTION_CHANNELS)
-      if (!navigated.has(channel)) offs.add(unbuilt(channel));
+    offs.add(
+      // Only a toast that offers the microphone settings may open them.
+      on(IpcChannels.ToastOpenMicrophoneSettings, (event) => {
+        const entry = entryOfSender(event);
+        if (entry?.state.variant !== 'message' || entry.state.actionMicrophoneSettings !== true) return;
+        const open = hosts?.openMicrophoneSettings;
+        if (!open) {
+          logger.info({ toastId: entry.id }, 'microphone settings not opened: nothing opens them here');
+          return;
+        }
+        void open().then(
+          (opened) => {
+            if (!opened) logger.info({ toastId: entry.id }, 'microphone settings not opened on this system');
+          },
+          () => logger.info({ toastId: entry.id }, 'microphone settings not opened on this system'),
+        );
+      }),
+    );
     offs.add(
       on(IpcChannels.ToastEnterFolder, (event, folderId, selectIds) => {
         const entry = entryOfSender(event);
@@ -1103,7 +1333,11 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   }
 
   return {
-    showNotification,
+    showNotification: (card, owner, autoClose, presentationContext) =>
+      showCard(card, owner, autoClose, presentationContext, false),
+    showScreenNotification: (card, owner, presentationContext, autoClose) =>
+      showCard(card, owner, autoClose, presentationContext, true) !== undefined,
+    resolveNotificationInteraction: (event, id) => resolveNotificationInteraction(entries, event, id),
     resolveNotificationAction,
     sendToastPresentationSettings(scope, change, scopeOf) {
       let told = 0;

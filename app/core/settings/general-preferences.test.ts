@@ -209,7 +209,7 @@ describe('general preferences', () => {
     broadcastGeneralPrefsChanged(DEFAULT_GENERAL_PREFERENCES, {
       shell: { windows: { all: () => [page('a'), page('gone', true), page('b')] as never } },
       settingsWindow: { sendToSettingsWindow: (channel) => order.push(`settings:${channel}`) },
-      overlays: { sendGeneralPreferencesChanged: () => order.push('overlays') },
+      overlays: { sendOverlayGeneralPreferencesChanged: () => order.push('overlays') },
     });
     const channel = IpcChannels.GeneralPrefsChanged;
     expect(order).toEqual([`a:${channel}`, `b:${channel}`, `settings:${channel}`, 'overlays']);

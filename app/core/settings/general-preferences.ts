@@ -304,7 +304,7 @@ export function createGeneralPreferencesStore(options: GeneralPreferencesStoreOp
 export interface GeneralPrefsBroadcastTargets {
   shell: { windows: { all(): readonly ShellWindow[] } };
   settingsWindow?: { sendToSettingsWindow(channel: string, payload: unknown): unknown };
-  overlays?: { sendGeneralPreferencesChanged(prefs: GeneralPreferences): void };
+  overlays?: { sendOverlayGeneralPreferencesChanged(prefs: GeneralPreferences): void };
 }
 
 /**
@@ -321,7 +321,7 @@ export function broadcastGeneralPrefsChanged(
     if (page && !page.isDestroyed()) page.send(IpcChannels.GeneralPrefsChanged, { ...prefs });
   }
   targets.settingsWindow?.sendToSettingsWindow(IpcChannels.GeneralPrefsChanged, { ...prefs });
-  targets.overlays?.sendGeneralPreferencesChanged({ ...prefs });
+  targets.overlays?.sendOverlayGeneralPreferencesChanged({ ...prefs });
 }
 
 export interface RightClickMenuEffectOptions {

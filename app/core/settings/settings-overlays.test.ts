@@ -7,6 +7,7 @@ import {
   ACCOUNT_WEB_POLL_SCRIPT,
   createSettingsOverlays,
   parseAccountBindingProgress,
+  releaseSettingsView,
   type SettingsOverlays,
 } from './settings-overlays.ts';
 import { createSettingsWindow, type SettingsWindow } from './settings-window.ts';
@@ -178,5 +179,34 @@ describe('the settings window overlays on the memory shell', () => {
     [3, null],
   ])('reads the binding progress %j as %j', (payload, progress) => {
     expect(parseAccountBindingProgress(payload)).toBe(progress);
+  });
+});
+
+describe('releasing a settings view', () => {
+  let bed: WindowsTestBed;
+  afterEach(() => bed?.dispose());
+
+  it.each([
+    ['a child of a live window', false, false],
+    ['a view of a window already gone', true, false],
+    ['a view whose clean-up fails', false, true],
+  ])('%s: its clean-up runs and its page closes', (_, ownerGone, failing) => {
+    bed = createWindowsTestBed();
+    const owner = bed.shell.windows.create();
+    const child = bed.shell.views.create();
+    owner.addView(child);
+    if (ownerGone) owner.destroy();
+    let cleaned = 0;
+    expect(
+      releaseSettingsView(owner, child, {
+        cleanup: () => {
+          cleaned += 1;
+          if (failing) throw new Error('cleanup failed');
+        },
+      }),
+    ).toBe(true);
+    expect(cleaned).toBe(1);
+    expect(child.isDestroyed()).toBe(true);
+    if (!ownerGone) expect(owner.getViews()).not.toContain(child);
   });
 });

@@ -30,6 +30,30 @@ export function parseAccountBindingProgress(payload: unknown): string | null {
 
 export type SettingsOverlayKind = 'account-web' | 'login-phone';
 
+/**
+ * Takes a view of the settings page's out of its window and closes its page, after its clean-up
+ * step; with the window gone only the clean-up and the close remain. A failing step stops none of
+ * the others.
+ */
+export function releaseSettingsView(
+  owner: ShellWindow,
+  child: ShellView,
+  options: { cleanup?: () => void; logger?: Logger } = {},
+): true {
+  const { cleanup = () => {}, logger } = options;
+  const attempt = (what: string, step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      logger?.info({ step: what, error: String(error) }, 'settings view release step failed');
+    }
+  };
+  if (!owner.isDestroyed()) attempt('remove', () => owner.removeView(child));
+  attempt('cleanup', cleanup);
+  if (!child.isDestroyed()) attempt('close', () => child.close());
+  return true;
+}
+
 interface Overlay {
   view: ShellView;
   host: ShellWindow;
@@ -114,13 +138,7 @@ export function createSettingsOverlays<C extends { uid: string }>(deps: Settings
     open[kind] = null;
     const { view, host, onClosed } = overlay;
     overlay.onClosed = null;
-    overlay.offHost();
-    try {
-      if (!host.isDestroyed()) host.removeView(view);
-    } catch (error) {
-      logger.info({ kind, error: String(error) }, 'overlay view not taken out of its window');
-    }
-    if (!view.isDestroyed()) view.close();
+    releaseSettingsView(host, view, { cleanup: overlay.offHost, logger });
     try {
       onClosed?.(changed === true);
     } catch (error) {

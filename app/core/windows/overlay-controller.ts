@@ -174,7 +174,7 @@ export function createOverlays(services: OverlayServices) {
       for (const controller of controllers.values()) controller.sendUpdateStatus(status, options);
     },
     /** Tells every overlay of changed general preferences. */
-    sendGeneralPreferencesChanged(prefs: unknown): void {
+    sendOverlayGeneralPreferencesChanged(prefs: unknown): void {
       for (const controller of controllers.values()) controller.sendGeneralPreferencesChanged(prefs);
     },
     onModalsAbandoned(listener: ModalsAbandonedListener): Unsubscribe {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   accountAvatarFooter,
+  avatarFooterIcon,
   isEnterpriseAccountListItem,
   organizationAccountLabel,
   resolveAccountAudience,
@@ -50,6 +51,14 @@ describe('account audience', () => {
     [7, 'x', undefined],
   ])('source %s with %s has footer %s', (source, uid, footer) => {
     expect(uidSourceAvatarFooter(source, uid)).toBe(footer);
+  });
+
+  it('gives every footer a picture of its own, drawn by the page', () => {
+    const footers = ['lumeo', 'parlo', 'gildo', 'ruzu', 'organization', 'vip', 'svip', 'svip-plus'] as const;
+    const pictures = footers.map((footer) => avatarFooterIcon[footer]);
+    expect(pictures.every((src) => src.startsWith('data:image/svg+xml,'))).toBe(true);
+    expect(new Set(pictures).size).toBe(footers.length);
+    expect(Object.keys(avatarFooterIcon).sort()).toEqual([...footers].sort());
   });
 
   it('footers by membership and login', () => {

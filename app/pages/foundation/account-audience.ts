@@ -92,6 +92,28 @@ export function resolveHomeExperiencePolicy(auth: AuthRecord, hydrated: boolean)
 export type AvatarFooter =
   'svip-plus' | 'svip' | 'vip' | 'organization' | 'lumeo' | 'parlo' | 'gildo' | 'ruzu';
 
+/** A round badge of a colour with a short mark, as an image of the page's own. */
+const badge = (color: string, mark: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7.5" fill="${color}" stroke="#fff"/><text x="8" y="11" font-size="${mark.length > 1 ? 6 : 8}" text-anchor="middle" fill="#fff" font-family="sans-serif">${mark}</text></svg>`,
+  )}`;
+
+/**
+ * The picture at the foot of an avatar for each badge: the login channel (the messenger app, the
+ * chat app, the workplace chat app, the fourth channel), an organisation account, or a
+ * membership level.
+ */
+export const avatarFooterIcon: Readonly<Record<AvatarFooter, string>> = Object.freeze({
+  lumeo: badge('#07c160', 'L'),
+  parlo: badge('#2b6cde', 'P'),
+  gildo: badge('#3370ff', 'G'),
+  ruzu: badge('#7b61ff', 'R'),
+  organization: badge('#ff8800', '企'),
+  vip: badge('#d4a017', 'V'),
+  svip: badge('#c27c0e', 'SV'),
+  'svip-plus': badge('#8a5a00', 'S+'),
+});
+
 export function vipAvatarFooter(level: string | undefined): AvatarFooter | undefined {
   if (level === 'svip_plus') return 'svip-plus';
   if (level === 'svip' || level === 'vip') return level;

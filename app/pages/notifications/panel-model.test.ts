@@ -10,6 +10,7 @@ import {
   formatNotificationTimestamp,
   mimeToDocsType,
   normalizeNotificationMediaUrl,
+  notificationDocIcon,
   notificationDocKind,
   notificationPanelPriorities,
   notificationViewLabel,
@@ -53,6 +54,17 @@ describe('notification panel labels', () => {
     ['application/unknown', 'zip', 'note'],
   ])('document kind of %j with type word %j', (mimeType, type, kind) => {
     expect(notificationDocKind({ id: 'n', doc: { mimeType, type } })).toBe(kind);
+  });
+
+  it("gives an official notice the brand mark and a document the list's icon of its kind", () => {
+    expect(notificationDocIcon({ id: 'n', isOfficial: true, doc: { mimeType: 'application/pdf' } })).toEqual({
+      brand: true,
+    });
+    const icon = (doc: Record<string, unknown>) =>
+      (notificationDocIcon({ id: 'n', doc, url: 'https://docs.zelmo.com/doc/a' }) as { src: string }).src;
+    expect(icon({ mimeType: ' Text/CSV ', title: 'a.csv' })).toBe(icon({ type: 'sheet', title: 'b' }));
+    expect(icon({ mimeType: 'application/pdf', title: 'r' })).not.toBe(icon({ type: 'doc', title: 'r' }));
+    expect(icon({})).toEqual(expect.any(String));
   });
 
   it('kind helpers answer null for what they do not know', () => {

@@ -10,6 +10,7 @@ import {
   parseAiChatOpenDeeplink,
   SAAS_UID_SOURCE,
 } from '@quorvane/shared';
+import { docsIcon } from '../home/list/icons.ts';
 
 export type Translate = (key: string) => string;
 export type DocsKind = 'docx' | 'xlsx' | 'pptx' | 'pdf';
@@ -81,6 +82,24 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export function notificationDocKind(item: PanelItem): DocsKind | 'note' {
   const doc = item.doc ?? {};
   return mimeToDocsType(doc.mimeType ?? doc.mime_type) ?? docTypeStringToDocsType(doc.type) ?? 'note';
+}
+
+/**
+ * The item's icon: the brand mark for an official notice, else the list's icon of its kind with its
+ * title, MIME type and address.
+ */
+export function notificationDocIcon(item: PanelItem): { brand: true } | { src: string } {
+  if (item.isOfficial === true) return { brand: true };
+  const doc = item.doc ?? {};
+  const mimeType = doc.mimeType ?? doc.mime_type;
+  return {
+    src: docsIcon({
+      type: notificationDocKind(item),
+      name: typeof doc.title === 'string' ? doc.title : '',
+      ...(typeof mimeType === 'string' ? { mimeType } : {}),
+      ...(typeof item.url === 'string' ? { url: item.url } : {}),
+    }),
+  };
 }
 
 const BUTTON_KEYS = new Set(['查看', '续费', '扩容']);

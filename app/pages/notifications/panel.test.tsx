@@ -131,7 +131,10 @@ describe('notification panel', () => {
     await until(() => core.asked.media.length > 0);
     await act(async () => {});
     expect(core.asked.media).toEqual(['https://cdn.zelmo.com/a.png']);
-    expect(root.querySelector('img')).toBeNull();
+    // The only pictures drawn are the documents' icons, which are the page's own.
+    const images = [...root.querySelectorAll('img')];
+    expect(images.every((img) => img.classList.contains('notification-doc-icon'))).toBe(true);
+    expect(images.every((img) => img.getAttribute('src')?.startsWith('data:image/'))).toBe(true);
   });
 
   it('approve sends its rightFlag; the core refusal shows its text', async () => {

@@ -3,7 +3,7 @@
  * anchors only; images come through the core's media reader, never as the service's address.
  */
 import { type MouseEvent, type UIEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { uidSourceAvatarFooter } from '../foundation/account-audience.ts';
+import { avatarFooterIcon, uidSourceAvatarFooter } from '../foundation/account-audience.ts';
 import type { AvatarSource } from '../settings/account-center/account-center.ts';
 import { TextRuns } from './notification-dialog.tsx';
 import {
@@ -19,6 +19,7 @@ import {
   type NotificationPanelCache,
   normalizeNotificationMediaUrl,
   notificationAiTaskTooltip,
+  notificationDocIcon,
   notificationDocKind,
   notificationPrimaryText,
   notificationSenderName,
@@ -83,7 +84,12 @@ function FooterBadge({ source, uid }: { source: unknown; uid: unknown }) {
     typeof uid === 'string' ? uid : '',
   );
   return footer ? (
-    <span className="notification-avatar-footer" data-footer={footer} aria-hidden="true" />
+    <span
+      className="notification-avatar-footer"
+      data-footer={footer}
+      aria-hidden="true"
+      style={{ backgroundImage: `url("${avatarFooterIcon[footer]}")` }}
+    />
   ) : null;
 }
 
@@ -146,6 +152,16 @@ export function NotificationFormAvatars({ item, deps }: { item: PanelItem; deps:
         />
       ))}
     </span>
+  );
+}
+
+/** The document's icon beside its title: the list's icon of its kind, the brand mark for a notice. */
+function NotificationDocIcon({ item }: { item: PanelItem }) {
+  const icon = notificationDocIcon(item);
+  return 'brand' in icon ? (
+    <span className="notification-doc-icon notification-brand" data-kind="brand" aria-hidden="true" />
+  ) : (
+    <img className="notification-doc-icon" alt="" src={icon.src} />
   );
 }
 
@@ -287,6 +303,7 @@ function NotificationListItem(props: {
           <TextRuns text={item.message} onLink={(url) => props.openLink(url, item)} />
         </div>
         <div className="notification-doc" data-kind={notificationDocKind(item)}>
+          <NotificationDocIcon item={item} />
           {notificationPrimaryText(item)}
         </div>
         <div className="notification-actions">

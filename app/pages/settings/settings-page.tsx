@@ -84,8 +84,8 @@ export function createSettingsRuntime(
     ipc,
     session: createAgentSettingsSession(ipc),
     // The page's toast list when it has one, else the kit's message.
-    toast: (text, kind) => {
-      if (toasts) toasts.toast(text, kind);
+    toast: (text, kind, id) => {
+      if (toasts) toasts.toast(text, id === undefined ? kind : { ...(kind ? { kind } : {}), id });
       else prompts.toast(text);
     },
     confirm: prompts.confirm,

@@ -89,6 +89,19 @@ describe('a notification card on the toast page', () => {
     ]);
   });
 
+  it('draws the card that takes its window under another id, and closes that card', async () => {
+    const { sent, push } = page();
+    // Nothing before its own card.
+    push({ ...card, id: 'send-to-pc-d0', title: '别的' });
+    expect(document.querySelector('.notification-toast-title')).toBeNull();
+    push(card);
+    push({ ...card, id: 'remote-notification-n2', title: '新的', presentationRevision: 4 });
+    expect(document.querySelector('.notification-toast-title')!.textContent).toBe('新的');
+    click('notification.toast.secondary');
+    await until(() => sent.some(([what]) => what === 'close'), 'the close');
+    expect(sent.find(([what]) => what === 'close')).toEqual(['close', 'remote-notification-n2']);
+  });
+
   it('an address outside the allowed hosts neither opens nor closes the card', () => {
     const { sent, push } = page();
     push({ ...card, primaryAction: { label: '打开', url: 'https://evil.example/doc/d1' } });

@@ -168,6 +168,33 @@ describe('the toast page', () => {
     ]);
   });
 
+  it("holds the toast's clock while the core reads the pointer on it (macOS), and lets it go after", () => {
+    const { timers, fire, pending } = manualTimers();
+    const page = startRecordingToastPage(
+      't1',
+      (sent) => ({
+        toast: {
+          completeClose: (id: unknown, revision: unknown) => sent.push(['completeClose', id, revision]),
+        },
+      }),
+      timers,
+    );
+    stop = page.stop;
+    const { sent, push } = page;
+    const state = { ...MESSAGE, autoClose: true, duration: 3000, pointerInside: false };
+    const clocks = () => [...pending.values()].filter((timer) => timer.ms === 3000).length;
+    push(state);
+    expect(clocks()).toBe(1);
+    // Resting on the toast: no clock runs, so nothing closes it.
+    push({ ...state, pointerInside: true });
+    expect(clocks()).toBe(0);
+    push({ ...state, pointerInside: false });
+    expect(clocks()).toBe(1);
+    fire();
+    fire();
+    expect(sent).toEqual([['completeClose', 't1', 1]]);
+  });
+
   it("sends a points toast's action as the records request, and another toast's as its own action", () => {
     const sent: unknown[][] = [];
     let push: (state: unknown) => void = () => {};

@@ -54,6 +54,8 @@ interface MessageState {
   actionLabel?: string;
   /** The action opens the AI points records in the toast's window instead of the core's own action. */
   actionAiPointsRecords?: boolean;
+  /** On macOS the core reads the pointer: the window gets no hover of its own there. */
+  pointerInside?: boolean;
 }
 
 export interface ToastQuery {
@@ -167,41 +169,61 @@ export function resolveToastLocale(
   return normalizeLocale(win.navigator?.language);
 }
 
-export function startToastPage(win: ToastPageWindow): () => void {
+/**
+ * The locale the page paints: the stored choice, else the address's, else the system's language;
+ * painted again on a storage change of its key or a clearing of the storage, and on `paint` (the
+ * core's changes, which the theme sync hears). `onChange` runs on each new locale.
+ */
+export function startToastLocaleSync(
+  win: ToastPageWindow,
+  query: ToastQuery,
+  onChange: (locale: AppLocale) => void = () => {},
+): { locale(): AppLocale; paint(next: AppLocale): void; stop(): void } {
+  const root = win.document.documentElement;
+  let locale: AppLocale = resolveToastLocale(win, query);
+  root.lang = locale;
+  const paint = (next: AppLocale) => {
+    if (next === locale) return;
+    locale = next;
+    root.lang = next;
+    onChange(next);
+  };
+  const onStorage = (event: { key: string | null }) => {
+    // Another key changes nothing; a clearing of the storage is read again like a change.
+    if (event.key === null || event.key === LOCALE_STORAGE_KEY) paint(resolveToastLocale(win, query));
+  };
+  win.addEventListener?.('storage', onStorage);
+  return {
+    locale: () => locale,
+    paint,
+    stop: () => win.removeEventListener?.('storage', onStorage),
+  };
+}
+
+/**
+ * The mode and theme the page paints: the address's first, then the core's changes (without
+ * reload) and, while the mode follows the system, the system's switches. The settings are read
+ * once, only where their changes are heard too; their locale goes to `setActiveLocale`.
+ */
+export function startToastThemeSync(
+  win: ToastPageWindow,
+  query: ToastQuery,
+  options: { bridge: ReturnType<typeof createQuorvaneView>; setActiveLocale(locale: AppLocale): void },
+): () => void {
   const { document } = win;
-  const query = readToastQuery(win.location.href) ?? { toastId: '' };
   const root = document.documentElement;
   const dark =
     query.themeMode === 'dark' ||
     (query.themeMode === 'system' && !!win.matchMedia?.('(prefers-color-scheme: dark)').matches);
   root.dataset.mode = dark ? 'dark' : 'light';
   if (query.themeId) root.dataset.theme = query.themeId;
-  let locale: AppLocale = resolveToastLocale(win, query);
-  root.lang = locale;
-
-  const bridge = createQuorvaneView(win.quorvane);
   const warn = (message: string) => win.console?.warn(message);
-  // What the page draws in its own words follows the locale; the core's texts come as they are.
-  let relabel: () => void = () => {};
-  function paintLocale(next: AppLocale): void {
-    if (next === locale) return;
-    locale = next;
-    root.lang = next;
-    relabel();
-  }
-  const onStorage = (event: { key: string | null }) => {
-    // Another key changes nothing; a clearing of the storage is read again like a change.
-    if (event.key === null || event.key === LOCALE_STORAGE_KEY) paintLocale(resolveToastLocale(win, query));
-  };
-  win.addEventListener?.('storage', onStorage);
-  // The core's later changes of mode, theme and locale repaint the open toast without reload.
   const settings = createPageSettingsStore(
     isThemePreference(query.themeMode) ? { theme: query.themeMode } : {},
   );
-  const getSettings = bridge.op('app', 'getSettings');
-  const onSettingsChanged = bridge.op('app', 'onSettingsChanged');
-  // The settings are read once only where their changes are heard too.
-  const offSettings = followPageSettings({
+  const getSettings = options.bridge.op('app', 'getSettings');
+  const onSettingsChanged = options.bridge.op('app', 'onSettingsChanged');
+  return followPageSettings({
     bridge: {
       ...(getSettings && onSettingsChanged ? { getSettings } : {}),
       ...(onSettingsChanged
@@ -214,7 +236,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
     store: settings,
     document,
     committer: { commitLocale: (_locale, apply) => apply() },
-    setActiveLocale: paintLocale,
+    setActiveLocale: options.setActiveLocale,
     logger: {
       warn: () => {
         warn('[toast] app settings unavailable, keep painted locale');
@@ -222,6 +244,16 @@ export function startToastPage(win: ToastPageWindow): () => void {
       },
     },
   });
+}
+
+export function startToastPage(win: ToastPageWindow): () => void {
+  const { document } = win;
+  const query = readToastQuery(win.location.href) ?? { toastId: '' };
+  const bridge = createQuorvaneView(win.quorvane);
+  // What the page draws in its own words follows the locale; the core's texts come as they are.
+  let relabel: () => void = () => {};
+  const localeSync = startToastLocaleSync(win, query, () => relabel());
+  const offSettings = startToastThemeSync(win, query, { bridge, setActiveLocale: localeSync.paint });
   const card = document.createElement('div');
   card.className = 'toast-card';
   card.setAttribute('role', 'status');
@@ -283,7 +315,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
       close.type = 'button';
       close.className = 'toast-close';
       close.dataset.automationId = 'toast.close';
-      close.setAttribute('aria-label', CLOSE_LABELS[locale] ?? CLOSE_LABELS['zh-CN']!);
+      close.setAttribute('aria-label', CLOSE_LABELS[localeSync.locale()] ?? CLOSE_LABELS['zh-CN']!);
       close.textContent = '×';
       close.addEventListener('click', (event) => {
         event.stopPropagation();
@@ -326,7 +358,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
         act: (request) => bridge.op('notifications', 'act')?.(request),
         mediaDataUrl: (url) => bridge.op('media', 'dataUrl')?.(url),
         close,
-        closeLabel: CLOSE_LABELS[locale] ?? CLOSE_LABELS['zh-CN']!,
+        closeLabel: CLOSE_LABELS[localeSync.locale()] ?? CLOSE_LABELS['zh-CN']!,
       }),
     );
     reportSize();
@@ -341,7 +373,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
     card.hidden = false;
     card.className = 'toast-card is-status';
     card.dataset.toastId = state.id;
-    const labels = statusCardLabels(locale);
+    const labels = statusCardLabels(localeSync.locale());
     const reauthenticate = (noticeId: string) => () =>
       bridge.op('toast', 'reauthenticateExpiredAccount')?.(noticeId);
     const close = () => bridge.op('toast', 'close')?.(state.id);
@@ -362,7 +394,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
               state,
               {
                 document,
-                locale,
+                locale: localeSync.locale(),
                 reauthenticate: reauthenticate(state.noticeId),
                 close,
               },
@@ -382,12 +414,16 @@ export function startToastPage(win: ToastPageWindow): () => void {
       return;
     }
     if (isNotificationCardState(value)) {
-      if (!query.toastId || value.id === query.toastId) renderCard(value);
+      // Another card may take this card's window: the core pushes only this window's own state.
+      if (!query.toastId || value.id === query.toastId || card.classList.contains('is-notification'))
+        renderCard(value);
       return;
     }
     if (!isMessageState(value) || (query.toastId && value.id !== query.toastId)) return;
     const previous = current;
     current = value;
+    if (typeof value.pointerInside === 'boolean' && value.pointerInside !== previous?.pointerInside)
+      lifetime.hover(value.pointerInside);
     if (value.presentationPhase === 'leaving') {
       lifetime.dismiss();
       return;
@@ -415,7 +451,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
   return () => {
     offState();
     offSettings();
-    win.removeEventListener?.('storage', onStorage);
+    localeSync.stop();
     lifetime.dispose();
   };
 }

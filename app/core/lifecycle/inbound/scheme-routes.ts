@@ -60,15 +60,16 @@ export type OpenUrlTarget =
   | { kind: 'floating-panel'; url: string }
   | { kind: 'detail-tab'; url: string };
 
-export interface FeatureAction {
-  kind: 'settings';
-  menu: string;
-}
+export type FeatureAction = { kind: 'settings'; menu: string } | { kind: 'send-to-pc' };
 
-/** Feature actions a link may run: each opens a settings pane. */
+/**
+ * Feature actions a link may run: a settings pane, or the account's newest file sent to this
+ * computer, which a page that sends a file asks the client to show.
+ */
 export const FEATURE_ACTIONS: Readonly<Record<string, FeatureAction>> = Object.freeze({
   'login-devices': Object.freeze({ kind: 'settings', menu: 'devices' }),
   settings: Object.freeze({ kind: 'settings', menu: 'general' }),
+  'send-to-pc': Object.freeze({ kind: 'send-to-pc' }),
 });
 
 export function resolveFeatureAction(action: unknown): FeatureAction | null {
@@ -100,6 +101,8 @@ export interface FeatureActionServices<C> {
   toasts: Pick<ToastServices<C>, 'show' | 'getToastThemeQuery'>;
   /** Whether the window's page is alive and can show a toast. */
   hasLivePage?(win: ShellWindow): boolean;
+  /** Shows the account's newest sent file as a card on the window; without it the action is logged. */
+  launchNotificationPrint?(win: ShellWindow, context: C): Promise<void> | void;
 }
 
 export interface SchemeRoutesOptions<C extends InboundAccountContext> {
@@ -330,6 +333,20 @@ export function createSchemeRoutes<C extends InboundAccountContext>(options: Sch
       ...requested,
       allowExistingAccountFallback: true,
     });
+    if (action.kind === 'send-to-pc') {
+      // Another account's files are never shown for a link that names one.
+      if (!win || !context || (requested.uid !== '' && context.uid !== requested.uid)) {
+        logger.info({ channel: intent.channel }, 'send-to-pc link without its account window; nothing shown');
+        return;
+      }
+      const launch = options.featureActions.launchNotificationPrint;
+      if (!launch) {
+        logger.info({ channel: intent.channel }, 'send-to-pc link without sent files here; nothing shown');
+        return;
+      }
+      await launch(win, context);
+      return;
+    }
     if (requested.uid !== '' && context?.uid !== requested.uid) {
       await showRequestedAccountMismatch(context, win);
       return;

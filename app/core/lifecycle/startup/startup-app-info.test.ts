@@ -7,6 +7,7 @@ import {
   createSettingsOpenRegistration,
   installSettingsWindowOpenListener,
   isWindows7,
+  registerAppInfoIpcHandlers,
   registerDiagnosticVersionSyncHandler,
   registerStartupAppInfoIpcHandlers,
 } from './startup-app-info.ts';
@@ -68,6 +69,25 @@ describe('application information', () => {
     const ipc = shell.pageOf(view).world.ipc as BridgePage['ipc'];
     await expect(ipc.invoke(IpcChannels.AppInfo)).resolves.toMatchObject({ name: 'Quorvane', arch: 'arm64' });
     off();
+    expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);
+  });
+});
+
+describe('the app-info handlers of the pages', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with the start-up handlers registered %s, serves the app info itself: %s', (registered, serves) => {
+    const shell = createMemoryShell({ autoReady: true });
+    const off = registerAppInfoIpcHandlers(shell.ipc, {
+      startupHandlersRegistered: registered,
+      info: () => buildAppInformation({ app: shell.app, build, arch: 'x64', env: {}, osRelease: '1' }),
+      isLocalDefaultOpenEligible: () => true,
+    });
+    expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(serves);
+    expect(shell.ipc.hasHandler(IpcChannels.AppLocalDefaultOpenEligible)).toBe(true);
+    off();
+    expect(shell.ipc.hasHandler(IpcChannels.AppLocalDefaultOpenEligible)).toBe(false);
     expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);
   });
 });

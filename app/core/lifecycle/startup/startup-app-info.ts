@@ -96,6 +96,40 @@ export function registerStartupAppInfoIpcHandlers(options: StartupAppInfoIpcOpti
   return options.ipc.handle(IpcChannels.AppInfo, options.policy ?? CLIENT_PAGE, () => options.info());
 }
 
+export interface AppInfoIpcOptions extends Partial<StartupAppInfoIpcOptions> {
+  /** The start-up module registers the app info itself; then only the eligibility is served here. */
+  startupHandlersRegistered: boolean;
+  /** Whether the sender's account may be offered the default-open prompt, on this platform. */
+  isLocalDefaultOpenEligible(event: IpcEvent): unknown;
+}
+
+/**
+ * The app-info handlers of the pages: the start-up ones unless they are registered already, and
+ * whether the sender's account may be offered the default-open prompt.
+ */
+export function registerAppInfoIpcHandlers(
+  ipc: Pick<ShellIpc, 'handle'>,
+  options: AppInfoIpcOptions,
+): Unsubscribe {
+  const offs: Unsubscribe[] = [];
+  if (!options.startupHandlersRegistered && options.info)
+    offs.push(
+      registerStartupAppInfoIpcHandlers({
+        ipc,
+        info: options.info,
+        ...(options.policy ? { policy: options.policy } : {}),
+      }),
+    );
+  offs.push(
+    ipc.handle(IpcChannels.AppLocalDefaultOpenEligible, options.policy ?? CLIENT_PAGE, (event) =>
+      options.isLocalDefaultOpenEligible(event),
+    ),
+  );
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
+
 export interface DiagnosticVersionIpcOptions {
   ipc: Pick<ShellIpc, 'handleSync'>;
   info: () => Pick<AppInformation, 'diagnosticVersion'>;

@@ -64,7 +64,7 @@ export function createAutoDefaultAssoc(deps: AutoDefaultDeps) {
       }
       if (await isOptedOut(ext, source)) return false;
       logger.info({ ext, source }, 'auto default assoc applying for unassociated ext');
-      if (!(await windows.associateExtension(ext))) {
+      if (!(await windows.setExtensionAssociation(ext))) {
         logger.warn({ ext, source }, 'auto default assoc did not take effect');
         return false;
       }

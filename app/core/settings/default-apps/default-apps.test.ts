@@ -41,6 +41,7 @@ function bed(platform: string, options: { isWindows7?: boolean; env?: NodeJS.Pro
   const boxes: unknown[] = [];
   const opened: string[] = [];
   const broadcasts: unknown[] = [];
+  const guides: boolean[] = [];
   const port = registry();
   const env = { ...system.env, ...options.env };
   const windows = createWindowsAssociations({
@@ -49,6 +50,7 @@ function bed(platform: string, options: { isWindows7?: boolean; env?: NodeJS.Pro
     assocToolPath: join(system.systemRoot, 'System32', 'assoc.exe'),
     isWindows7: options.isWindows7 === true,
     env,
+    openDefaultAppsSettings: (withAppParam) => guides.push(withAppParam),
     runTool: (file, args, opts) => {
       toolRuns.push([...args]);
       return runTool(file, args, opts);
@@ -82,7 +84,19 @@ function bed(platform: string, options: { isWindows7?: boolean; env?: NodeJS.Pro
     openLinuxDefaultAppsSettings: async () => false,
     t,
   };
-  return { logger, preferences, toolRuns, boxes, opened, broadcasts, port, windows, installRecord, deps };
+  return {
+    logger,
+    preferences,
+    toolRuns,
+    boxes,
+    opened,
+    broadcasts,
+    guides,
+    port,
+    windows,
+    installRecord,
+    deps,
+  };
 }
 
 describe('the Windows road', { timeout: 60_000 }, () => {
@@ -113,7 +127,7 @@ describe('the Windows road', { timeout: 60_000 }, () => {
 
   it('keeps false an extension the tool calls OK but the registry does not name as ours', async () => {
     const b = bed('win32', { env: { QV_ASSOC_CLAIM_ONLY: '.doc', QV_ASSOC_STDERR: 'warning: shell busy' } });
-    const results = await b.windows.applyDefaultForExtensions(['.docx', '.doc']);
+    const results = await b.windows.setExtensionAssociationBatch(['.docx', '.doc']);
     expect(results).toEqual({ '.docx': true, '.doc': false });
     expect(b.logger.find('the system disagrees')).toHaveLength(1);
     expect(b.logger.find('association tool wrote errors')).toHaveLength(1);
@@ -121,9 +135,68 @@ describe('the Windows road', { timeout: 60_000 }, () => {
     expect((await apps.syncDefaultAppPreferences()).isWordDefaultApp).toBe(false);
   });
 
+  // A run that complains on its error stream counts as failed, whatever it wrote.
+  it.each([
+    ['a settings-guide extension', '.pdf', {}, [], false, [true], 'other'],
+    [
+      'a complaining run',
+      '.docx',
+      { QV_ASSOC_STDERR: 'denied' },
+      [['-a', '.docx', '-r']],
+      false,
+      [true],
+      'default',
+    ],
+    [
+      'a refused extension',
+      '.docx',
+      { QV_ASSOC_REFUSE: '.docx' },
+      [['-a', '.docx', '-r']],
+      false,
+      [true],
+      'other',
+    ],
+    ['a run that took', '.docx', {}, [['-a', '.docx', '-r']], true, [], 'default'],
+  ])('one extension: %s', async (_, ext, env, runs, ok, guides, state) => {
+    const b = bed('win32', { env });
+    expect(await b.windows.setExtensionAssociation(ext, true, { guideOnFailure: true })).toBe(ok);
+    expect(b.toolRuns).toEqual(runs);
+    expect(b.guides).toEqual(guides);
+    expect(await createDefaultApps(b.deps).getAppDefaultStateForExt(ext)).toBe(state);
+  });
+
+  it("opens the system's default-apps page naming the client, and answers false when it cannot", async () => {
+    const b = bed('win32');
+    const apps = createDefaultApps(b.deps);
+    expect(await apps.openSystemDefaultAppsSettings()).toBe(true);
+    expect(await apps.openSystemDefaultAppsSettings(false)).toBe(true);
+    expect(b.opened).toEqual([
+      'ms-settings:defaultapps?registeredAppMachine=VelorinDocs',
+      'ms-settings:defaultapps',
+    ]);
+    const refused = createDefaultApps({
+      ...b.deps,
+      openExternal: async () => Promise.reject(new Error('no')),
+    });
+    expect(await refused.openSystemDefaultAppsSettings()).toBe(false);
+    expect(b.logger.find('failed to open system default apps settings')).toHaveLength(1);
+  });
+
+  it('sends a batch once per extension and takes no result for an extension it did not ask', async () => {
+    const b = bed('win32');
+    expect(await b.windows.setExtensionAssociationBatch(['.xlsx', '.xlsx'])).toEqual({ '.xlsx': true });
+    expect(b.toolRuns).toEqual([['--batch-assoc', '.xlsx']]);
+    const apps = createDefaultApps(b.deps);
+    expect(await apps.getAppDefaultStateForExt('.xls')).toBe('other');
+    expect(await apps.getAppDefaultStateForExt('.DOCX')).toBe('unknown');
+    expect(await createDefaultApps({ ...b.deps, platform: 'linux' }).getAppDefaultStateForExt('.xlsx')).toBe(
+      'unknown',
+    );
+  });
+
   it('runs no tool for a batch of settings-guide extensions and answers all false', async () => {
     const b = bed('win32');
-    expect(await b.windows.applyDefaultForExtensions(['.pdf', '.html'])).toEqual({
+    expect(await b.windows.setExtensionAssociationBatch(['.pdf', '.html'])).toEqual({
       '.pdf': false,
       '.html': false,
     });
@@ -137,8 +210,8 @@ describe('the Windows road', { timeout: 60_000 }, () => {
     'refuses the unsafe extension %s before any tool or registry path',
     async (ext) => {
       const b = bed('win32');
-      expect(await b.windows.applyDefaultForExtensions([ext])).toEqual({ [ext]: false });
-      expect(await b.windows.associateExtension(ext)).toBe(false);
+      expect(await b.windows.setExtensionAssociationBatch([ext])).toEqual({ [ext]: false });
+      expect(await b.windows.setExtensionAssociation(ext)).toBe(false);
       expect(b.toolRuns).toEqual([]);
       expect(b.logger.find('rejecting unsafe file extension').length).toBeGreaterThan(0);
     },
@@ -146,7 +219,7 @@ describe('the Windows road', { timeout: 60_000 }, () => {
 
   it('sets "Progid" through the registry on Windows 7', async () => {
     const b = bed('win32', { isWindows7: true });
-    expect(await b.windows.applyDefaultForExtensions(['.pdf', '.txt'])).toEqual({
+    expect(await b.windows.setExtensionAssociationBatch(['.pdf', '.txt'])).toEqual({
       '.pdf': true,
       '.txt': true,
     });
@@ -200,7 +273,7 @@ describe('the installer record', { timeout: 60_000 }, () => {
 
   it('applies a selection once and releases what was deselected', async () => {
     const b = bed('win32');
-    await b.windows.applyDefaultForExtensions(['.xlsx']);
+    await b.windows.setExtensionAssociationBatch(['.xlsx']);
     await add('Selected', 'word');
     await add('Deselected', 'excel');
     await add('Ready', 'selection');
@@ -216,7 +289,7 @@ describe('the installer record', { timeout: 60_000 }, () => {
 
   it('keeps a failed release as a retry, and a protected one for the user', async () => {
     const b = bed('win32', { isWindows7: true });
-    await b.windows.applyDefaultForExtensions(['.pdf', '.txt']);
+    await b.windows.setExtensionAssociationBatch(['.pdf', '.txt']);
     await run(reg(), ['add', userChoiceKey('.txt'), '/v', 'QvDenyDelete', '/t', 'REG_SZ', '/d', '1', '/f']);
     const later = bed('win32');
     const report = await later.installRecord.releaseOwnedInstallAssociations([
@@ -295,7 +368,19 @@ describe('the Linux road', () => {
       desktopFileId: 'quorvane-desktop.desktop',
       env,
     });
-    return { ...b, env, apps: createDefaultApps(b.deps) };
+    // The same default apps where no xdg-mime can be asked.
+    const withoutXdgMime = () =>
+      createDefaultApps({
+        ...b.deps,
+        linux: createLinuxDefaultApps({
+          logger: b.logger,
+          runTool,
+          desktopFileId: 'quorvane-desktop.desktop',
+          xdgMimePath: join(dir, 'no-such-xdg-mime'),
+          env,
+        }),
+      });
+    return { ...b, env, apps: createDefaultApps(b.deps), withoutXdgMime };
   }
 
   it('turns PDF on so that xdg-mime names the client', async () => {
@@ -317,17 +402,23 @@ describe('the Linux road', () => {
     await b.apps.setDefaultAppForKey('isPdfDefaultApp', true);
     await expect(b.apps.isClientDefaultForExt('.pdf')).resolves.toBe(true);
     // No xdg-mime to ask: no answer, not "another app".
-    const lost = createDefaultApps({
-      ...b.deps,
-      linux: createLinuxDefaultApps({
-        logger: b.logger,
-        runTool,
-        desktopFileId: 'quorvane-desktop.desktop',
-        xdgMimePath: join(dir, 'no-such-xdg-mime'),
-        env: b.env,
-      }),
-    });
+    const lost = b.withoutXdgMime();
     await expect(lost.isClientDefaultForExt('.pdf')).resolves.toBeNull();
+  });
+
+  it('keeps the switches as they are when the desktop cannot be asked, and follows it when it can', async () => {
+    const config = join(dir, 'config');
+    mkdirSync(config);
+    const b = linuxBed(config);
+    await b.apps.setDefaultAppForKey('isPdfDefaultApp', true);
+    b.preferences.updateGeneralPreferences({ isWordDefaultApp: true });
+    const lost = b.withoutXdgMime();
+    const kept = await lost.syncDefaultAppPreferences();
+    expect([kept.isPdfDefaultApp, kept.isWordDefaultApp]).toEqual([true, true]);
+    // Asked again where it answers: Word files open elsewhere, PDF with the client.
+    const synced = await b.apps.syncDefaultAppPreferences();
+    expect([synced.isPdfDefaultApp, synced.isWordDefaultApp]).toEqual([true, false]);
+    expect(b.preferences.readGeneralPreferences().isWordDefaultApp).toBe(false);
   });
 
   it('opens the guide with the failed extensions when the desktop refuses', async () => {

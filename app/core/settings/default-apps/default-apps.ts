@@ -12,6 +12,7 @@ import {
   type DefaultAppSettingKey,
   getDefaultAppAssociation,
   groupOfExtension,
+  isSafeExtension,
   normalizeExtension,
   pickDefaultAppPreferenceSnapshot,
   SYSTEM_GUIDE_EXTENSIONS,
@@ -64,6 +65,8 @@ export interface DefaultAppsDeps {
 }
 
 export const WINDOWS_DEFAULT_APPS_PAGE = 'ms-settings:defaultapps';
+/** The name the installer registers the client's capabilities under. */
+const REGISTERED_APP_NAME = 'VelorinDocs';
 const INSTALL_CATEGORIES: Readonly<Record<string, DefaultAppSettingKey>> = {
   word: 'isWordDefaultApp',
   excel: 'isExcelDefaultApp',
@@ -85,17 +88,27 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
 
   const snapshot = () => pickDefaultAppPreferenceSnapshot(deps.preferences.readGeneralPreferences());
 
-  /** Whether the client is the default for each extension, as the system says. */
-  async function systemDefaults(extensions: readonly string[]): Promise<Record<string, boolean> | null> {
+  /**
+   * Whether the client is the default for each extension, as the system says; null for one whose
+   * state could not be read.
+   */
+  async function systemDefaults(
+    extensions: readonly string[],
+  ): Promise<Record<string, boolean | null> | null> {
     if (deps.platform === 'win32' && deps.windows) {
       const records = await deps.windows.queryFileAssociations(extensions);
-      return Object.fromEntries(records.map((record) => [record.extension, record.isCurrentApplication]));
+      return Object.fromEntries(
+        records.map((record) => [
+          record.extension,
+          record.state === 'unknown' ? null : record.isCurrentApplication,
+        ]),
+      );
     }
     if (deps.platform === 'darwin' && deps.mac) return deps.mac.isDefault(extensions);
     if (deps.platform === 'linux' && deps.linux) {
       const linux = deps.linux;
-      const answers = await Promise.all(extensions.map((ext) => linux.isDefault(ext)));
-      return Object.fromEntries(extensions.map((ext, at) => [ext, answers[at] === true]));
+      const answers = await Promise.all(extensions.map((ext) => linux.defaultState(ext).catch(() => null)));
+      return Object.fromEntries(extensions.map((ext, at) => [ext, answers[at] ?? null]));
     }
     return null;
   }
@@ -121,7 +134,12 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     const states = await systemDefaults(groups.flatMap((group) => group.extensions));
     if (!states) return snapshot();
     const flags: Partial<DefaultAppPreferenceSnapshot> = {};
-    for (const group of groups) flags[group.settingKey] = group.extensions.every((ext) => states[ext]);
+    // A group the system could not answer for keeps its switch: a failed query is no "off".
+    for (const group of groups) {
+      const answers = group.extensions.map((ext) => states[ext]);
+      if (answers.some((answer) => answer === null || answer === undefined)) continue;
+      flags[group.settingKey] = answers.every((answer) => answer === true);
+    }
     cached = writeFlags(flags);
     return { ...cached };
   }
@@ -138,14 +156,25 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     );
   }
 
+  /**
+   * Windows: "default" when the system names the client for the extension, "other" when it names
+   * something else or nothing, "unknown" elsewhere, for an unsafe extension or an unreadable state.
+   */
+  async function getAppDefaultStateForExt(ext: string): Promise<'default' | 'other' | 'unknown'> {
+    if (deps.platform !== 'win32' || !deps.windows || !isSafeExtension(ext)) return 'unknown';
+    const [record] = await deps.windows.queryFileAssociations([ext]);
+    if (!record || record.state === 'unknown') return 'unknown';
+    return record.state === 'present' && record.isCurrentApplication ? 'default' : 'other';
+  }
+
   /** Whether the system names the client for one extension; null when it cannot say. */
   async function isClientDefaultForExt(ext: string): Promise<boolean | null> {
     if (isWindowsStore) return null;
     try {
       // A state the system could not read is no answer: the client may well be the default.
       if (deps.platform === 'win32' && deps.windows) {
-        const [record] = await deps.windows.queryFileAssociations([ext]);
-        return !record || record.state === 'unknown' ? null : record.isCurrentApplication;
+        const state = await getAppDefaultStateForExt(ext);
+        return state === 'unknown' ? null : state === 'default';
       }
       if (deps.platform === 'linux' && deps.linux) return await deps.linux.defaultState(ext);
       const states = await systemDefaults([ext]);
@@ -163,6 +192,27 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     } catch (error) {
       logger.warn({ code: (error as { code?: unknown })?.code }, 'default-app sync failed');
       return snapshot();
+    }
+  }
+
+  /**
+   * The system's default-apps page, naming the client when `withAppParam`; false when it could not
+   * be opened.
+   */
+  async function openSystemDefaultAppsSettings(withAppParam = true): Promise<boolean> {
+    try {
+      await deps.openExternal(
+        withAppParam
+          ? `${WINDOWS_DEFAULT_APPS_PAGE}?registeredAppMachine=${REGISTERED_APP_NAME}`
+          : WINDOWS_DEFAULT_APPS_PAGE,
+      );
+      return true;
+    } catch (error) {
+      logger.warn(
+        { code: (error as { code?: unknown })?.code },
+        'failed to open system default apps settings',
+      );
+      return false;
     }
   }
 
@@ -247,11 +297,11 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     if (failed.length > 0) await openLinuxGuide(failed);
   }
 
-  async function setOnWindows(extensions: readonly string[], value: boolean): Promise<void> {
+  async function applyDefaultForExtensions(extensions: readonly string[], value: boolean): Promise<void> {
     const windows = deps.windows;
     if (!windows) return;
     if (value) {
-      const results = await windows.applyDefaultForExtensions(extensions);
+      const results = await windows.setExtensionAssociationBatch(extensions);
       const guided = extensions.some((ext) => !results[ext] && SYSTEM_GUIDE_EXTENSIONS.has(ext));
       if (guided) await openWindowsGuide();
     } else {
@@ -309,7 +359,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
           await openWindowsGuide();
           return 'guided';
         }
-        if (await deps.windows.associateExtension(clean)) return 'success';
+        if (await deps.windows.setExtensionAssociation(clean)) return 'success';
         await openWindowsGuide();
         return 'guided';
       }
@@ -342,7 +392,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     }
     if (deps.platform === 'win32') {
       // Only this road fails to the caller: the switch must not pretend it took.
-      await setOnWindows(group.extensions, value === true);
+      await applyDefaultForExtensions(group.extensions, value === true);
       return syncGroups();
     }
     try {
@@ -381,7 +431,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
       });
     const chosen = groupsOf(selected);
     if (chosen.length > 0)
-      await windows.applyDefaultForExtensions(chosen.flatMap((group) => group.extensions));
+      await windows.setExtensionAssociationBatch(chosen.flatMap((group) => group.extensions));
     const undo = groupsOf(deselected).flatMap((group) =>
       group.extensions.map((extension) => ({ extension, isGuideShown: false })),
     );
@@ -416,6 +466,8 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     syncDefaultAppPreferences,
     readDefaultAppGroups,
     isClientDefaultForExt,
+    getAppDefaultStateForExt,
+    openSystemDefaultAppsSettings,
     setAppDefaultForExt,
     setDefaultForExtension,
     openDefaultAppSettingsGuide,

@@ -38,6 +38,19 @@ export interface WindowsAssociationsDeps {
   isWindows7: boolean;
   runTool: RunTool;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Opens the system's default-apps page, with the client named when asked; the guide of a
+   * one-extension change asked with `guideOnFailure`. Without it no guide opens.
+   */
+  openDefaultAppsSettings?(withAppParam: boolean): void;
+}
+
+/**
+ * An extension Windows lets only the user change, in its default-apps page; on Windows 7 the
+ * registry path changes every extension.
+ */
+export function requiresDefaultAppsSettingsGuide(ext: string, isWindows7 = false): boolean {
+  return !isWindows7 && SYSTEM_GUIDE_EXTENSIONS.has(ext);
 }
 
 const isOurs = (progId: string | undefined) =>
@@ -62,9 +75,15 @@ export function createWindowsAssociations(deps: WindowsAssociationsDeps) {
     return run;
   }
 
-  async function refreshShell(): Promise<void> {
-    const run = await runAssocTool(['-r'], ASSOCIATION_REFRESH_TIMEOUT_MS);
-    if (run.code !== 0) logger.warn({ code: run.code }, 'association refresh failed');
+  /** Tells the shell that associations changed; never fails. */
+  async function notifyFileAssociationChangedViaTool(): Promise<void> {
+    try {
+      const run = await runAssocTool(['-r'], ASSOCIATION_REFRESH_TIMEOUT_MS);
+      if (run.code === 0) logger.info({}, 'notified Shell assoc changed');
+      else logger.warn({ code: run.code }, 'failed to notify Shell assoc changed');
+    } catch (error) {
+      logger.warn({ error: String(error) }, 'failed to notify Shell assoc changed');
+    }
   }
 
   async function queryOne(ext: string): Promise<FileAssociationRecord> {
@@ -94,37 +113,62 @@ export function createWindowsAssociations(deps: WindowsAssociationsDeps) {
     );
   }
 
-  async function writeWindows7Choice(ext: string): Promise<boolean> {
+  /** Windows 7: the per-user choice, cleared and, when `isDefault`, naming the client's class. */
+  async function setAssociationViaRegistry(ext: string, isDefault: boolean): Promise<boolean> {
     const progId = `${PROG_ID_PREFIX}${ext}`;
     try {
-      await registry.setString(userClassKey(ext), null, progId);
-      await registry.setString(userChoiceKey(ext), 'Progid', progId);
+      await registry.deleteKey(userChoiceKey(ext));
+      if (isDefault) {
+        await registry.setString(userClassKey(ext), null, progId);
+        await registry.setString(userChoiceKey(ext), 'Progid', progId);
+      }
       return true;
     } catch (error) {
-      logger.warn({ ext, code: (error as { code?: unknown })?.code }, 'windows 7 association write failed');
+      logger.warn({ ext, code: (error as { code?: unknown })?.code }, 'registry association command failed');
       return false;
     }
+  }
+
+  /** Of the extensions a run reported done, those the registry really names the client for. */
+  async function confirmBatchResults(
+    claimed: Iterable<string>,
+    results: Record<string, boolean>,
+  ): Promise<Record<string, boolean>> {
+    for (const record of await queryFileAssociations([...claimed])) {
+      const ours = record.state === 'present' && record.isCurrentApplication;
+      results[record.extension] = ours;
+      if (!ours)
+        logger.warn({ ext: record.extension }, 'association reported applied but the system disagrees');
+    }
+    return results;
   }
 
   /**
    * Makes the client the default for each extension and answers, per extension, whether the
    * registry now names the client. The tool's own "OK" is not taken on trust.
    */
-  async function applyDefaultForExtensions(extensions: readonly string[]): Promise<Record<string, boolean>> {
-    const results: Record<string, boolean> = Object.fromEntries(extensions.map((ext) => [ext, false]));
-    const safe = safeOnly(extensions);
+  async function setExtensionAssociationBatch(
+    extensions: readonly string[],
+  ): Promise<Record<string, boolean>> {
+    const unique = [...new Set(extensions)];
+    const results: Record<string, boolean> = Object.fromEntries(unique.map((ext) => [ext, false]));
+    const safe = safeOnly(unique);
     // Protected extensions need the system's settings page; the tool cannot change them.
-    const toolable = deps.isWindows7 ? safe : safe.filter((ext) => !SYSTEM_GUIDE_EXTENSIONS.has(ext));
+    const toolable = safe.filter((ext) => !requiresDefaultAppsSettingsGuide(ext, deps.isWindows7));
     if (toolable.length === 0) return results;
     const claimed = new Set<string>();
     if (deps.isWindows7) {
-      for (const ext of toolable) if (await writeWindows7Choice(ext)) claimed.add(ext);
-      await refreshShell();
+      const written = await Promise.all(toolable.map((ext) => setAssociationViaRegistry(ext, true)));
+      toolable.forEach((ext, at) => {
+        if (written[at]) claimed.add(ext);
+      });
+      await notifyFileAssociationChangedViaTool();
     } else {
       const run = await runAssocTool(['--batch-assoc', toolable.join(',')], ASSOCIATION_COMMAND_TIMEOUT_MS);
       for (const line of run.stdout.split(/\r?\n/)) {
         const match = FTA_BATCH_RESULT_PATTERN.exec(line.trim());
-        if (match?.[2]?.toUpperCase() === 'OK') claimed.add((match[1] ?? '').toLowerCase());
+        const ext = (match?.[1] ?? '').toLowerCase();
+        if (match?.[2]?.toUpperCase() === 'OK' && toolable.includes(ext)) claimed.add(ext);
       }
       if (run.code === null && claimed.size === 0) {
         logger.warn({ count: toolable.length }, 'association tool did not run');
@@ -132,28 +176,45 @@ export function createWindowsAssociations(deps: WindowsAssociationsDeps) {
           code: 'association_tool_unavailable',
         });
       }
+      logger.info({ claimed: [...claimed] }, 'association tool batch completed');
     }
-    const confirmed = await queryFileAssociations([...claimed]);
-    for (const record of confirmed) {
-      results[record.extension] = record.isCurrentApplication;
-      if (!record.isCurrentApplication)
-        logger.warn({ ext: record.extension }, 'association reported applied but the system disagrees');
-    }
-    return results;
+    return confirmBatchResults(claimed, results);
   }
 
-  /** The one-extension path: "-a <ext> -r" (the registry on Windows 7), confirmed by the registry. */
-  async function associateExtension(ext: string): Promise<boolean> {
+  /**
+   * The one-extension path: "-a <ext> -r" (the registry on Windows 7). Success is what the registry
+   * says afterwards, not the tool's word. An extension only the system's page changes opens that
+   * page when `guideOnFailure` asks, and answers false; so does a failed run.
+   */
+  async function setExtensionAssociation(
+    ext: string,
+    isDefault = true,
+    options: { guideOnFailure?: boolean } = {},
+  ): Promise<boolean> {
     if (safeOnly([ext]).length === 0) return false;
-    if (!deps.isWindows7 && SYSTEM_GUIDE_EXTENSIONS.has(ext)) return false;
+    const guide = () => {
+      if (options.guideOnFailure) deps.openDefaultAppsSettings?.(isDefault);
+    };
     if (deps.isWindows7) {
-      if (!(await writeWindows7Choice(ext))) return false;
-      await refreshShell();
+      if (!(await setAssociationViaRegistry(ext, isDefault))) return false;
+      await notifyFileAssociationChangedViaTool();
+    } else if (requiresDefaultAppsSettingsGuide(ext)) {
+      guide();
+      return false;
     } else {
       const run = await runAssocTool(['-a', ext, '-r'], ASSOCIATION_COMMAND_TIMEOUT_MS);
-      if (run.code !== 0) logger.warn({ ext, code: run.code }, 'association tool refused the extension');
+      if (run.code !== 0 || run.stderr.trim()) {
+        logger.warn(
+          { ext, isDefault, variant: ASSOCIATION_TOOL_VARIANT, code: run.code },
+          'association tool command failed',
+        );
+        guide();
+        return false;
+      }
+      logger.info({ ext }, 'association tool command succeeded');
     }
-    return (await queryOne(ext)).isCurrentApplication;
+    const ours = (await queryOne(ext)).isCurrentApplication;
+    return isDefault ? ours : !ours;
   }
 
   /**
@@ -174,7 +235,7 @@ export function createWindowsAssociations(deps: WindowsAssociationsDeps) {
         outcomes[ext] = state.state === 'present' ? 'preserved' : 'released';
         continue;
       }
-      if (!deps.isWindows7 && SYSTEM_GUIDE_EXTENSIONS.has(ext)) continue;
+      if (requiresDefaultAppsSettingsGuide(ext, deps.isWindows7)) continue;
       try {
         await registry.deleteKey(userChoiceKey(ext));
         const handler = (await registry.queryRegistryValues(userClassKey(ext)))?.[''];
@@ -188,7 +249,7 @@ export function createWindowsAssociations(deps: WindowsAssociationsDeps) {
         logger.warn({ ext, code: (error as { code?: unknown })?.code }, 'association release failed');
       }
     }
-    if (changed) await refreshShell();
+    if (changed) await notifyFileAssociationChangedViaTool();
     return outcomes;
   }
 
@@ -199,11 +260,13 @@ export function createWindowsAssociations(deps: WindowsAssociationsDeps) {
 
   return {
     queryFileAssociations,
-    applyDefaultForExtensions,
-    associateExtension,
+    setExtensionAssociationBatch,
+    confirmBatchResults,
+    setExtensionAssociation,
+    setAssociationViaRegistry,
     releaseOwnedExtensionAssociationsBatch,
     effectiveHandlerOf,
-    refreshShell,
+    notifyFileAssociationChangedViaTool,
   };
 }
 

@@ -74,7 +74,7 @@ const CSS = `
 .notification-avatar{flex:none;display:inline-flex;align-items:center;justify-content:center;width:32px;height:32px;border-radius:50%;background:#e8f0fe;color:#2b6cde;object-fit:cover}
 .notification-body{display:flex;flex-direction:column;gap:4px;min-width:0;flex:1}
 .notification-avatar-frame{position:relative;flex:none;display:inline-flex}
-.notification-avatar-footer{position:absolute;right:-2px;bottom:-2px;width:12px;height:12px;border-radius:50%;border:1px solid #fff;background:#3370ff}
+.notification-avatar-footer{position:absolute;right:-2px;bottom:-2px;width:12px;height:12px;border-radius:50%;background:#3370ff center/contain no-repeat}
 .notification-avatar-footer[data-footer=lumeo]{background:#07c160}.notification-avatar-footer[data-footer=gildo]{background:#3370ff}.notification-avatar-footer[data-footer=organization]{background:#ff8800}
 .notification-form-avatars{flex:none;display:inline-flex;flex-wrap:wrap;width:32px;gap:2px;align-content:center}
 .notification-form-avatars[data-count="1"]{width:24px}
@@ -87,6 +87,7 @@ const CSS = `
 .notification-sender{font-weight:600}.notification-time{color:var(--color-text-secondary,#8f959e);font-size:12px}
 .notification-message{word-break:break-word;line-height:1.5}
 .notification-doc{color:var(--color-text-secondary,#646a73);overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.notification-doc-icon{width:16px;height:16px;margin-right:4px;vertical-align:-3px}
 .notification-actions{display:flex;flex-wrap:wrap;gap:6px;margin-top:2px}
 .notification-actions button,.notification-permission-trigger{height:26px;padding:0 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:12px;cursor:pointer}
 .notification-permission{position:relative}

@@ -150,18 +150,70 @@ function UsageRow(props: { id: string; label: string; usage: UsageText }) {
   );
 }
 
-export default function AccountCenterPane() {
+type CouponUsageSource = ReturnType<typeof createLibraryCouponUsage>;
+
+/**
+ * The coupon usage the pane shows for an account: the snapshot of (uid, generation) when there is
+ * one, else what this view loaded for that pair while it is still current, else null. A load starts
+ * whenever the pair changes; an answer after the view went away is dropped.
+ */
+export function useLibraryCouponUsage(
+  uid: string | undefined,
+  options: { generation: number; usage: CouponUsageSource },
+): LibraryCouponUsage | null {
+  const { generation, usage } = options;
+  const [loaded, setLoaded] = useState<{ uid: string; generation: number; value: LibraryCouponUsage } | null>(
+    null,
+  );
+  useEffect(() => {
+    if (!uid) return;
+    let live = true;
+    void usage.loadUsage(uid, generation).then((value) => {
+      if (live && value) setLoaded({ uid, generation, value });
+    });
+    return () => {
+      live = false;
+    };
+  }, [uid, generation, usage]);
+  if (!uid) return null;
+  return (
+    usage.snapshotOf(uid, generation) ??
+    (loaded && loaded.uid === uid && loaded.generation === generation ? loaded.value : null)
+  );
+}
+
+/** Removing another account from the switcher, one at a time; the list is read again after. */
+export function useAccountRemoval(refreshAccounts: () => unknown): {
+  removingAccountUid: string | null;
+  onRemoveAccount(account: SwitcherAccount): Promise<void>;
+} {
   const { t, group, toast } = useSettingsRuntime();
+  const auth = group('auth');
+  const [removingAccountUid, setRemoving] = useState<string | null>(null);
+  const removal = useMemo(
+    () =>
+      createAccountRemoval({
+        auth: { removeAccount: operation(auth, 'removeAccount') as (uid: string) => unknown },
+        refreshAccounts,
+        toast: (message) => toast(message),
+        t,
+        onChange: setRemoving,
+      }),
+    [auth, refreshAccounts, toast, t],
+  );
+  return { removingAccountUid, onRemoveAccount: removal.onRemoveAccount };
+}
+
+export default function AccountCenterPane() {
+  const { t, group } = useSettingsRuntime();
   const auth = group('auth');
   const media = useMemo(() => group('media') ?? {}, [group]);
   const [accounts, setAccounts] = useState<SwitcherAccount[]>([]);
   const [overview, setOverview] = useState<AiPointsOverview | null>(null);
   const [pools, setPools] = useState<AiPointPools | null>(null);
   const [storage, setStorage] = useState<{ used: number; total: number } | null>(null);
-  const [coupons, setCoupons] = useState<LibraryCouponUsage | null>(null);
   const [membership, setMembership] = useState<MembershipCard | null>(null);
   const [enterprise, setEnterprise] = useState<EnterpriseMetrics | null>(null);
-  const [removing, setRemoving] = useState<string | null>(null);
   // Raised whenever the signed-in session changes, so answers for the older one are dropped.
   const [generation, setGeneration] = useState(0);
   const owner = useRef({ uid: '', generation: 0 });
@@ -198,13 +250,10 @@ export default function AccountCenterPane() {
   );
 
   const uid = current?.uid;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new session reads everything again
   useEffect(() => {
     if (!uid) return;
     let live = true;
-    setCoupons(couponUsage.snapshotOf(uid, generation));
-    void couponUsage.loadUsage(uid, generation).then((value) => {
-      if (live && value) setCoupons(value);
-    });
     void Promise.resolve(operation(group('aiPoints'), 'getOverview')?.())
       .catch(() => null)
       .then((raw) => {
@@ -233,19 +282,9 @@ export default function AccountCenterPane() {
     return () => {
       live = false;
     };
-  }, [uid, generation, couponUsage, group, auth]);
-
-  const removal = useMemo(
-    () =>
-      createAccountRemoval({
-        auth: { removeAccount: operation(auth, 'removeAccount') as (uid: string) => unknown },
-        refreshAccounts,
-        toast: (message) => toast(message),
-        t,
-        onChange: setRemoving,
-      }),
-    [auth, refreshAccounts, toast, t],
-  );
+  }, [uid, generation, group, auth]);
+  const coupons = useLibraryCouponUsage(uid, { generation, usage: couponUsage });
+  const { removingAccountUid: removing, onRemoveAccount } = useAccountRemoval(refreshAccounts);
 
   if (!current) return <p className="settings-lab__loading">{t('加载中…')}</p>;
   const label = (account: SwitcherAccount) => account.nickname ?? account.uid;
@@ -286,7 +325,7 @@ export default function AccountCenterPane() {
               className="settings-button"
               data-testid={`account-center.account.${account.uid}.remove`}
               disabled={removing !== null}
-              onClick={() => void removal.onRemoveAccount(account)}
+              onClick={() => void onRemoveAccount(account)}
             >
               {removing === account.uid ? t('移除中…') : t('移除')}
             </button>

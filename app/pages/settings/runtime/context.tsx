@@ -12,7 +12,8 @@ export interface SettingsRuntime {
   group(name: string): Record<string, unknown> | undefined;
   ipc: AgentSettingsIpc;
   session: AgentSettingsSession;
-  toast(text: string, kind?: ToastKind): void;
+  /** A toast with an `id` replaces the page's earlier toast of that id instead of stacking. */
+  toast(text: string, kind?: ToastKind, id?: string): void;
   confirm(request: { title: string; message: string; okText: string; cancelText: string }): Promise<boolean>;
   useSettingsWindowVisibility(): boolean;
   /** The page's own confirmation dialogs, drawn by the page. */

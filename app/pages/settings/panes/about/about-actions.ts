@@ -68,7 +68,10 @@ export interface AboutDeps {
 }
 
 /** The manual check: one at a time, its answer applied before its toast. */
-export function createUpdateCheck(deps: AboutDeps, apply: (answer: UpdateStatusView) => void) {
+export function createUpdateCheck(
+  deps: Pick<AboutDeps, 'app' | 't' | 'toast'>,
+  apply: (answer: UpdateStatusView) => void,
+) {
   let checking = false;
   return {
     isChecking: () => checking,

@@ -113,6 +113,18 @@ describe('the About pane over the core', { timeout: 60_000 }, () => {
     await until(() => text().includes('uid已复制'), 'the copy toast');
   });
 
+  it('two quick copies replace one toast rather than stacking two', async () => {
+    const copied: unknown[] = [];
+    await about({ [IpcChannels.AppWriteClipboard]: (value) => copied.push(value) });
+    await until(() => byTestId('settings.about.uid')?.textContent === 'u-42', 'the uid');
+    await click('settings.about.uid');
+    await click('settings.about.uid');
+    await until(() => copied.length === 2, 'both copies');
+    await until(() => text().includes('uid已复制'), 'the copy toast');
+    await act(async () => {});
+    expect(text().split('uid已复制')).toHaveLength(2);
+  });
+
   it('says a copy the system clipboard refused failed', async () => {
     // The core's answer when the clipboard write fails.
     await about({ [IpcChannels.AppWriteClipboard]: () => false });
@@ -161,6 +173,23 @@ describe('the About pane over the core', { timeout: 60_000 }, () => {
     await until(() => text().includes('已复制'), 'the copy toast');
   });
 
+  it('files the range of logs picked in its list', async () => {
+    const asked: unknown[] = [];
+    await about({
+      [IpcChannels.AppReportCurrentSessionLogs]: (request) => {
+        asked.push(request);
+        return { reportId: 'r-80', report: { success: true, pending: false, message: '' } };
+      },
+    });
+    await click('settings.about.log-report.range');
+    const seven = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === '近七天');
+    await act(async () => (seven as HTMLElement).click());
+    expect(byTestId('settings.about.log-report.range')?.textContent).toBe('近七天');
+    await click('settings.about.log-report.send');
+    await until(() => asked.length === 1, 'the report');
+    expect(asked).toEqual([{ range: 'last-7-days' }]);
+  });
+
   it('shows the software versions in their dialog, trimmed, with a dash for a missing one', async () => {
     await about({
       [IpcChannels.AppInfo]: () => ({
@@ -193,6 +222,36 @@ describe('the About pane over the core', { timeout: 60_000 }, () => {
     await click('settings.about.update.check');
     await until(() => byTestId('settings.about.update.status')?.textContent === message, 'the status line');
     await until(() => text().split(message).length === 3, 'the toast beside the line');
+  });
+
+  it.each([
+    ['opens the form the core prepares', { surface: 'tab' }, undefined, []],
+    [
+      "falls back to the page's own address when the core's open and address fail",
+      'throw',
+      'https://elsewhere.example/feedback',
+      ['https://docs.zelmo.com/feedback/desktop?src=desktop_about'],
+    ],
+  ])('the feedback entry %s, then closes the settings window', async (_, opened, address, tabs) => {
+    const asked: unknown[] = [];
+    const opens: unknown[] = [];
+    const page = await about({
+      [IpcChannels.AppOpenFeedback]: (request) => {
+        asked.push(request);
+        if (opened === 'throw') throw new Error('AppOpenFeedback: feedback surface unavailable');
+        return opened;
+      },
+      [IpcChannels.AppFeedbackUrl]: () => address,
+      [IpcChannels.TabsOpenUrl]: (url, title) => opens.push([url, title]),
+    });
+    let closed = 0;
+    page.shell.ipc.on(IpcChannels.SettingsWindowClose, { kind: 'any-page' }, () => {
+      closed += 1;
+    });
+    await click('settings.about.feedback');
+    await until(() => closed === 1, 'the settings window closed');
+    expect(asked).toEqual([{ scene: 'about', entry: 'settings-about' }]);
+    expect(opens.map((entry) => (entry as unknown[])[0])).toEqual(tabs);
   });
 
   it('removes the ad-privacy entry when the account is not eligible, without a toast', async () => {

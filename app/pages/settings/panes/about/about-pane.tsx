@@ -1,24 +1,19 @@
 /**
  * The About pane: what the installed client is, the update section with its manual check, the
- * software-version dialog, the open-source licence browser, the account's UID with copy, the ad-privacy service while the account is eligible, and the logo whose hidden gesture asks the core to unlock the developer settings entry of this
+ * software-version dialog, the open-source licence browser, the account's UID with copy, the user
+ * feedback form, the ad-privacy service while the account is eligible, and the logo whose hidden gesture asks the core to unlock the developer settings entry of this
  * window's account. The core decides every action; the pane keeps only view state.
  */
+import { buildFeedbackUrl } from '@quorvane/shared';
 import { useEffect, useMemo, useState } from 'react';
-import { useStore } from 'zustand';
 import { createLaunchyardUiConfigOver } from '../../../foundation/launchyard-ui-config.ts';
-import { createAppUpdateStatusStore } from '../../../foundation/update-status.ts';
 import { ArrowRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { appOperation } from '../app-operation.ts';
-import {
-  createAboutActions,
-  createDeveloperGesture,
-  createUpdateCheck,
-  type UpdateStatusView,
-  updateStatusLine,
-} from './about-actions.ts';
+import { createAboutActions, createDeveloperGesture } from './about-actions.ts';
 import {
   AboutCreditsDialog,
+  AboutUpdateSection,
   LogReportRow,
   LogReportUidField,
   type SoftwareVersionInfo,
@@ -56,25 +51,17 @@ export default function AboutPane() {
   const app = group('app');
   const info = useAnswer(appOperation(app, 'info'));
   const auth = useAnswer(appOperation(group('auth'), 'status'));
-  const updates = useMemo(() => createAppUpdateStatusStore(quorvane), [quorvane]);
-  const pushed = useStore(updates, (state) => state.status);
-  const [checking, setChecking] = useState(false);
   const [adShown, setAdShown] = useState(true);
-  useEffect(() => {
-    updates.getState().init();
-    return () => updates.getState().dispose();
-  }, [updates]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one set of actions per pane view
-  const { gesture, check, about } = useMemo(() => {
+  const { gesture, about } = useMemo(() => {
     const deps = {
       app: app ?? {},
       t,
       toast,
       openTab: (url: string, title: string) => void appOperation(group('tabs'), 'openUrl')?.(url, title),
       closeSettings: () => void appOperation(group('settings'), 'close')?.(),
-      // No feedback entry is drawn: the core prepares feedback for main windows' pages only.
-      buildFeedbackUrl: () => '',
+      buildFeedbackUrl: ({ scene }: { scene: string }) => buildFeedbackUrl({ scene: scene as 'about' }),
       revealDeveloperMode: () => {
         // The core's push adds the developer panes once the account's switch allows it.
         void Promise.resolve(appOperation(group('developerMode'), 'unlock')?.()).catch(() => {});
@@ -85,7 +72,6 @@ export default function AboutPane() {
     };
     return {
       gesture: createDeveloperGesture(deps),
-      check: createUpdateCheck(deps, (answer) => updates.getState().applyStatus(answer)),
       about: createAboutActions(deps),
     };
   }, []);
@@ -98,20 +84,6 @@ export default function AboutPane() {
   // The switch is read over this page's bridge, once per pane view.
   const switches = useMemo(() => createLaunchyardUiConfigOver(() => quorvane), [quorvane]);
   const licensesVisible = useOpenSourceLicensesVisible(auth, auth !== null, switches);
-  const line = updateStatusLine(
-    (pushed ?? { status: 'idle' }) as UpdateStatusView,
-    { checking, installPending: false },
-    t,
-  );
-
-  const runCheck = async () => {
-    setChecking(true);
-    try {
-      await check.check();
-    } finally {
-      setChecking(check.isChecking());
-    }
-  };
 
   return (
     <div className="settings-about" data-testid="settings.about">
@@ -125,20 +97,7 @@ export default function AboutPane() {
       <p data-testid="settings.about.version">
         {name} {version ? `v${version}` : ''}
       </p>
-      <div className="settings-row" data-testid="settings.about.update">
-        <span className="settings-row__label" data-testid="settings.about.update.status">
-          {line}
-        </span>
-        <button
-          type="button"
-          className="settings-row__button"
-          data-testid="settings.about.update.check"
-          disabled={checking}
-          onClick={() => void runCheck()}
-        >
-          {t('检查更新')}
-        </button>
-      </div>
+      <AboutUpdateSection />
       <ArrowRow
         label={t('软件版本')}
         automationId="settings.about.credits"
@@ -159,6 +118,11 @@ export default function AboutPane() {
       {licensesVisible && licensesOpen ? <OpenSourceLicenses t={t} /> : null}
       <LogReportUidField uid={uid} automationId="settings.about.uid" />
       <LogReportRow />
+      <ArrowRow
+        label={t('用户反馈')}
+        automationId="settings.about.feedback"
+        onClick={() => void about.openFeedback()}
+      />
       {adShown ? (
         <ArrowRow
           label={t('个性化广告设置')}

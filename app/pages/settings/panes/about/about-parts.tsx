@@ -3,11 +3,15 @@
  * names the runtimes the client runs on, and the log report that files this session's logs and
  * gives their id to copy.
  */
-import { useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { CLIPBOARD_COPY_TOAST_ID } from '../../../../../packages/shared/src/toasts/index.ts';
+import { createAppUpdateStatusStore } from '../../../foundation/update-status.ts';
 import { Dialog } from '../../../kit/index.ts';
+import { SettingsSelect } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { appOperation } from '../app-operation.ts';
-import { uidField } from './about-actions.ts';
+import { createUpdateCheck, type UpdateStatusView, uidField, updateStatusLine } from './about-actions.ts';
 
 /** Writes the text to the clipboard; the core answers false when the system clipboard refused it. */
 async function copyText(app: Record<string, unknown> | undefined, text: string): Promise<boolean> {
@@ -25,8 +29,8 @@ export function LogReportUidField({ uid, automationId }: { uid: string; automati
   const field = uidField(uid, t);
   const copy = async () => {
     if (field.disabled) return;
-    if (await copyText(group('app'), field.text)) toast(t('uid已复制'), 'success');
-    else toast(t('复制失败'), 'error');
+    if (await copyText(group('app'), field.text)) toast(t('uid已复制'), 'success', CLIPBOARD_COPY_TOAST_ID);
+    else toast(t('复制失败'), 'error', CLIPBOARD_COPY_TOAST_ID);
   };
   return (
     <div className="settings-row">
@@ -45,6 +49,9 @@ export function LogReportUidField({ uid, automationId }: { uid: string; automati
     </div>
   );
 }
+
+/** The log report id's copy toasts: a newer one replaces the older. */
+export const LOG_REPORT_TOAST_ID = 'settings.about.log-report';
 
 export interface SoftwareVersionInfo {
   shellVersion?: string;
@@ -110,10 +117,19 @@ export function filedReportId(answer: unknown): string | null {
   return report?.success === true || report?.pending === true ? reportId.trim() : null;
 }
 
-/** Files the last three days of this session's logs; one report at a time, its id copied on request. */
+/** The ranges of logs a report may file, the last three days first (the core's default). */
+export const LOG_REPORT_RANGES = [
+  ['last-3-days', '近三天'],
+  ['last-7-days', '近七天'],
+  ['all-available', '全部'],
+] as const;
+type LogReportRange = (typeof LOG_REPORT_RANGES)[number][0];
+
+/** Files this session's logs of the chosen range; one report at a time, its id copied on request. */
 export function LogReportRow() {
   const { t, group, toast } = useSettingsRuntime();
   const [state, setState] = useState<LogReportState>({ status: 'idle' });
+  const [range, setRange] = useState<LogReportRange>('last-3-days');
   const running = useRef(false);
   const file = async () => {
     if (running.current) return;
@@ -125,9 +141,7 @@ export function LogReportRow() {
     running.current = true;
     setState({ status: 'running' });
     try {
-      const reportId = filedReportId(
-        await Promise.resolve(report({ range: 'last-3-days' })).catch(() => null),
-      );
+      const reportId = filedReportId(await Promise.resolve(report({ range })).catch(() => null));
       setState(reportId ? { status: 'success', reportId } : { status: 'failed' });
     } finally {
       running.current = false;
@@ -135,8 +149,8 @@ export function LogReportRow() {
   };
   const copy = async () => {
     if (state.status !== 'success') return;
-    if (await copyText(group('app'), state.reportId)) toast(t('已复制'), 'success');
-    else toast(t('复制失败'), 'error');
+    if (await copyText(group('app'), state.reportId)) toast(t('已复制'), 'success', LOG_REPORT_TOAST_ID);
+    else toast(t('复制失败'), 'error', LOG_REPORT_TOAST_ID);
   };
   const line =
     state.status === 'running'
@@ -145,13 +159,20 @@ export function LogReportRow() {
         ? `${t('日志编号')}: ${state.reportId}`
         : state.status === 'failed'
           ? t('日志上报失败')
-          : t('上报近三天的日志，便于排查问题');
+          : t('上报日志，便于排查问题');
   return (
     <div className="settings-row" data-testid="settings.about.log-report">
       <span className="settings-row__label">{t('上报日志')}</span>
       <span className="settings-row__desc" data-testid="settings.about.log-report.status">
         {line}
       </span>
+      <SettingsSelect
+        value={range}
+        options={LOG_REPORT_RANGES.map(([value, label]) => ({ value, label: t(label) }))}
+        onChange={(value) => setRange(value as LogReportRange)}
+        automationId="settings.about.log-report.range"
+        ariaLabel={t('日志范围')}
+      />
       {state.status === 'success' ? (
         <button
           type="button"
@@ -170,6 +191,55 @@ export function LogReportRow() {
         onClick={() => void file()}
       >
         {t('上报')}
+      </button>
+    </div>
+  );
+}
+
+/** The update block: the status the updater pushes, in one line, and the manual check. */
+export function AboutUpdateSection() {
+  const { t, group, toast, quorvane } = useSettingsRuntime();
+  const updates = useMemo(() => createAppUpdateStatusStore(quorvane), [quorvane]);
+  const pushed = useStore(updates, (state) => state.status);
+  const [checking, setChecking] = useState(false);
+  useEffect(() => {
+    updates.getState().init();
+    return () => updates.getState().dispose();
+  }, [updates]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one check per section view
+  const check = useMemo(
+    () =>
+      createUpdateCheck({ app: group('app') ?? {}, t, toast }, (answer) =>
+        updates.getState().applyStatus(answer),
+      ),
+    [updates],
+  );
+  const line = updateStatusLine(
+    (pushed ?? { status: 'idle' }) as UpdateStatusView,
+    { checking, installPending: false },
+    t,
+  );
+  const run = async () => {
+    setChecking(true);
+    try {
+      await check.check();
+    } finally {
+      setChecking(check.isChecking());
+    }
+  };
+  return (
+    <div className="settings-row" data-testid="settings.about.update">
+      <span className="settings-row__label" data-testid="settings.about.update.status">
+        {line}
+      </span>
+      <button
+        type="button"
+        className="settings-row__button"
+        data-testid="settings.about.update.check"
+        disabled={checking}
+        onClick={() => void run()}
+      >
+        {t('检查更新')}
       </button>
     </div>
   );

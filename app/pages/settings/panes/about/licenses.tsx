@@ -15,9 +15,43 @@ import {
 import {
   filterThirdPartyNoticeComponents,
   loadManifest,
+  NOTICE_PAGE_ENTRIES,
   type NoticeComponent,
   type NoticeManifest,
 } from './notices.ts';
+
+/**
+ * The static notice pages: one shown at a time in a frame that runs nothing (the pages carry no
+ * script and their policy allows none).
+ */
+export function NoticePages({ t }: { t(key: string): string }) {
+  const [open, setOpen] = useState<string | null>(null);
+  return (
+    <div className="settings-licenses__pages" data-testid="settings.about.notice-pages">
+      {NOTICE_PAGE_ENTRIES.map((entry) => (
+        <button
+          key={entry.file}
+          type="button"
+          className="settings-row__button"
+          aria-pressed={open === entry.file}
+          data-testid={`settings.about.notice-page.${entry.file}`}
+          onClick={() => setOpen((was) => (was === entry.file ? null : entry.file))}
+        >
+          {t(entry.label)}
+        </button>
+      ))}
+      {open ? (
+        <iframe
+          className="settings-licenses__page"
+          title={t(NOTICE_PAGE_ENTRIES.find((entry) => entry.file === open)?.label ?? '')}
+          data-testid="settings.about.notice-page"
+          sandbox="allow-same-origin"
+          src={open}
+        />
+      ) : null}
+    </div>
+  );
+}
 
 /** The account whose switch decides: a signed-out page reads the global answer; an unread state has none. */
 export function resolveOpenSourceLicensesLaunchyardGuid(auth: unknown): string | null {
@@ -110,6 +144,7 @@ export function OpenSourceLicenses({
     : undefined;
   return (
     <div className="settings-licenses" data-testid="settings.about.licenses">
+      <NoticePages t={t} />
       <input
         type="search"
         className="settings-licenses__search"

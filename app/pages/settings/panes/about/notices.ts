@@ -49,6 +49,13 @@ export function filterThirdPartyNoticeComponents(
 /** The module the build writes beside the settings page (`scripts/notice-manifest.mjs`). */
 export const NOTICE_MANIFEST_FILE = 'third-party-notices.js';
 
+/** The static notice pages the build writes beside it, with the full texts, in the order shown. */
+export const NOTICE_PAGE_ENTRIES: readonly { file: string; label: string }[] = Object.freeze([
+  { file: 'notices/open-source.html', label: '开源软件声明' },
+  { file: 'notices/runtime.html', label: '运行时声明' },
+  { file: 'notices/source-offer.html', label: '源代码获取' },
+]);
+
 export interface NoticeManifest {
   schemaVersion: 2;
   generatedFrom: string;

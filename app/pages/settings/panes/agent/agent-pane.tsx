@@ -10,10 +10,12 @@ import { type SettingsRuntime, useSettingsRuntime } from '../../runtime/context.
 import { appOperation } from '../app-operation.ts';
 import {
   type AuthStatus,
+  type AuthStore,
   checkSkillsRegistryUrl,
+  createAgentAuthStore,
+  createAgentEnvStore,
   createAgentSettingsAPI,
-  createAuthStore,
-  createEnvStore,
+  type EnvStore,
   type McpServerEntry,
   watchEdgeInferCatalog,
 } from './api.ts';
@@ -70,18 +72,33 @@ export function useAgentSandboxSafetyPrefs() {
   return useSandboxSafetyPrefsOf(sandboxStoreOf(useSettingsRuntime()));
 }
 
-const authStoreOf = perPage((runtime) =>
-  createAuthStore(
-    createAgentSettingsAPI(runtime.session),
-    followPush(runtime, agentSettingsIpcChannels.AuthStatusUpdate),
-  ),
+const authStoreOf = perPage(
+  (runtime): AuthStore =>
+    createAgentAuthStore(
+      createAgentSettingsAPI(runtime.session),
+      followPush(runtime, agentSettingsIpcChannels.AuthStatusUpdate),
+    ),
 );
-const envStoreOf = perPage((runtime) =>
-  createEnvStore(
-    createAgentSettingsAPI(runtime.session),
-    followPush(runtime, agentSettingsIpcChannels.EnvUpdate),
-  ),
+const envStoreOf = perPage(
+  (runtime): EnvStore =>
+    createAgentEnvStore(
+      createAgentSettingsAPI(runtime.session),
+      followPush(runtime, agentSettingsIpcChannels.EnvUpdate),
+    ),
 );
+
+/**
+ * The page's agent environment check: one store per page, whose `init` is single flight and
+ * subscribes to the pushes on its first run.
+ */
+export function useAppStore(): EnvStore {
+  return envStoreOf(useSettingsRuntime());
+}
+
+/** The page's agent service sign-in, shaped as `useAppStore`. */
+export function useAuthStore(): AuthStore {
+  return authStoreOf(useSettingsRuntime());
+}
 
 const SANDBOX_SWITCHES = [
   ['sandboxSafetyEnabled', '沙箱安全保护'],
@@ -97,7 +114,7 @@ const ENV_ROWS = [
 /** The environment check of the account's agent: asked at start, then followed. */
 function EnvironmentSection({ runtime }: { runtime: SettingsRuntime }) {
   const { t } = runtime;
-  const store = envStoreOf(runtime);
+  const store = useAppStore();
   const [env, setEnv] = useState(store.current().envCheck);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -151,7 +168,7 @@ export default function AgentPane() {
   const [editing, setEditing] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [tests, setTests] = useState<Record<string, string>>({});
-  const authStore = authStoreOf(runtime);
+  const authStore = useAuthStore();
   const [auth, setAuth] = useState(authStore.current());
   const status: AuthStatus | null = auth.loaded ? auth.status : null;
   const [registry, setRegistry] = useState('');

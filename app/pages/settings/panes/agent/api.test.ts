@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { settingsPageOver, type TestHandler } from '../../runtime/settings-core.testing.ts';
 import {
   checkSkillsRegistryUrl,
+  createAgentAuthStore,
   createAgentSettingsAPI,
-  createAuthStore,
   editedMcpServer,
   watchEdgeInferCatalog,
 } from './api.ts';
@@ -115,7 +115,7 @@ describe('the sign-in store', () => {
     });
     let subscriptions = 0;
     let push: (status: unknown) => void = () => {};
-    const store = createAuthStore(agent, (listener) => {
+    const store = createAgentAuthStore(agent, (listener) => {
       subscriptions += 1;
       push = listener;
       return () => {};
@@ -137,7 +137,7 @@ describe('the sign-in store', () => {
         throw new Error('agent_login_unavailable');
       },
     });
-    const store = createAuthStore(agent, () => undefined);
+    const store = createAgentAuthStore(agent, () => undefined);
     await store.init();
     expect(store.current()).toEqual({ status: { user: null, phase: 'idle' }, loaded: true });
   });

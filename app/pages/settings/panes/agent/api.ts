@@ -394,7 +394,7 @@ export function createFollowedStore<S extends object>(
 export type AuthStore = FollowedStore<{ status: AuthStatus; loaded: boolean }>;
 
 /** The agent service sign-in: the status taken only from an ok answer; loaded either way. */
-export function createAuthStore(
+export function createAgentAuthStore(
   api: Pick<AgentSettingsAPI, 'getAuthStatus'>,
   onAuthStatusUpdate: (listener: (status: unknown) => void) => (() => void) | undefined,
 ): AuthStore {
@@ -414,7 +414,7 @@ export function createAuthStore(
 export type EnvStore = FollowedStore<{ envCheck: Record<string, unknown> | null }>;
 
 /** The environment check as it comes; a failed question fails the start. */
-export function createEnvStore(
+export function createAgentEnvStore(
   api: Pick<AgentSettingsAPI, 'getEnv'>,
   onEnv: (listener: (result: unknown) => void) => (() => void) | undefined,
 ): EnvStore {

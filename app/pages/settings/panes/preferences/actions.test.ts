@@ -126,7 +126,7 @@ describe('the preferences pane', { timeout: 60_000 }, () => {
   it('opens the guide naming the first extension still associated when a release fails on Windows 10', async () => {
     const bed = await paneOver();
     // Taken on Windows 7, where the registry could; Windows 10 lets only its settings page give them back.
-    await bed.windowsOf(true).applyDefaultForExtensions(['.html', '.htm']);
+    await bed.windowsOf(true).setExtensionAssociationBatch(['.html', '.htm']);
     const guides: unknown[] = [];
     const guide = bed.app.openDefaultAppGuide as (...args: unknown[]) => unknown;
     bed.app.openDefaultAppGuide = (...args: unknown[]) => {
