@@ -49,6 +49,10 @@ const CSS = `
 .tab.is-dragging{opacity:.55}
 .nav-storage-usage{display:flex;flex-direction:column;gap:6px;margin:12px 8px 8px;padding:8px;border:0;border-radius:8px;background:transparent;text-align:left;font:inherit;font-size:12px;color:var(--color-text-secondary,#646a73);cursor:pointer}
 .nav-storage-usage:hover{background:rgba(0,0,0,.04)}
+.nav-storage-summary{display:flex;flex-wrap:wrap;align-items:center;gap:4px 8px;margin:0 8px 8px;padding:0 8px;font-size:12px;color:var(--color-text-secondary,#646a73)}
+.nav-storage-summary-plan{flex:1 1 100%;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.nav-storage-summary-expiry[data-warning="true"]{color:var(--color-danger,#d83931)}
+.nav-storage-summary-action{margin-left:auto;padding:2px 8px;border:1px solid var(--color-brand,#3370ff);border-radius:12px;background:transparent;color:var(--color-brand,#3370ff);font:inherit;font-size:12px;cursor:pointer}
 .nav-saas-capacity-popover-track{height:4px;border-radius:2px;background:#e5e6eb;overflow:hidden}
 .nav-saas-capacity-popover-fill{height:100%;background:#1e6fff}
 .nav-saas-capacity-popover-fill.is-warning{background:#ff8800}.nav-saas-capacity-popover-fill.is-full{background:#f54a45}
