@@ -414,10 +414,16 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     docsPost: (auth, path, body) =>
       deps.docsCgiFetch(withXsrf(path, auth.xsrf), { method: 'POST', auth, body }),
   });
+  const partnerRedeemState = createPartnerRedeemStateStore(
+    join(ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE),
+    logger,
+  );
+  // A partner given by the build wins; else the one the install's state carries over.
+  const distributionPartner = () => deps.distributionPartner?.() ?? partnerRedeemState.recordedPartner();
   const partnerRedeem = createPartnerRedeem<AccountContext>({
     logger,
-    partner: () => deps.distributionPartner?.() ?? null,
-    store: createPartnerRedeemStateStore(join(ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE), logger),
+    partner: distributionPartner,
+    store: partnerRedeemState,
     isOnline: (context) => context.kind === 'online' && (context.account.kind ?? 'online') === 'online',
     // Eligible: the account's requests are signed in now (not deactivated, no new login needed).
     isEligible: async (context) => (await deps.getDocsAuth(context)) !== null,
@@ -492,7 +498,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       // A sign-in later than the launch offers the redeem page in the windows that then show it.
       lifetimes.add(
         deps.core.accounts.events.accountChanging.tap(({ next }) => {
-          if (next.kind !== 'online' || !deps.distributionPartner?.()) return;
+          if (next.kind !== 'online' || !distributionPartner()) return;
           setImmediate(() => {
             for (const win of deps.core.windows.registry.getAllMainWindows())
               if (deps.core.accounts.getAccountContextByWindow(win) === next) void offerPartnerRedeem(win);

@@ -13,6 +13,7 @@ export const PARTNER_REDEEM_PATH = '/partner/redeem';
 export const PARTNER_REDEEM_STATE_FILE = 'partner-redeem.json';
 export const MAX_PARTNER_REDEEM_OPENS = 3;
 const PARTNER_ID = /[a-z0-9_-]{1,32}/;
+const PARTNER_ID_EXACT = /^[a-z0-9_-]{1,32}$/;
 const MAX_STATE_BYTES = 64 * 1024;
 
 export type PartnerRedeemRejection =
@@ -76,6 +77,17 @@ export function createPartnerRedeemStateStore(path: string, logger: Logger) {
     }
   }
   return {
+    /**
+     * The partner this install came from, as its state names it: the earlier client's migration
+     * leaves its partner's record here, and only that partner's opens are ever recorded.
+     */
+    recordedPartner(): string | null {
+      return (
+        Object.keys(read())
+          .filter((id) => PARTNER_ID_EXACT.test(id))
+          .sort()[0] ?? null
+      );
+    },
     getOpenCount: (partner: string) => read()[partner]?.openCount ?? 0,
     canOpen: (partner: string) => {
       const state = read()[partner];
