@@ -77,16 +77,13 @@ describe('membership modals in the overlay page', () => {
       expect(modal!.querySelector('.q-alert-message')?.textContent).toBe(
         '文件 "年度报告.pdf" 超过了当前会员的上传上限',
       );
-      const tabs = client.run.services()!.core.windows.getTabManager(client.win)!;
+      const paymentOverlay = client.run.services()!.commerce.overlay;
       modal!.querySelector<HTMLButtonElement>('[data-automation-id="membership-alert.confirm"]')!.click();
-      // From the overlay the membership page opens as a tab of the window, with the card's rights id.
-      const opened = await until(
-        () =>
-          [...tabs.tabs.values()]
-            .map((tab) => tab.url)
-            .find((url) => url.startsWith('https://docs.zelmo.com/vip?')),
-        'the membership page',
-      );
+      // From the overlay the membership page opens in the window's payment overlay, with the card's rights id.
+      const opened = await until(() => {
+        const url = paymentOverlay.getState(client.win)?.requestUrl;
+        return url?.startsWith('https://docs.zelmo.com/vip?') ? url : undefined;
+      }, 'the membership page in the payment overlay');
       expect(new URL(opened!).searchParams.get('rights_id')).toBe('right-storage-1');
       await until(
         async () => !(await openModals()).some((m) => m.type === 'upload-size-limit' && !m.exiting),
