@@ -28,8 +28,6 @@ import {
   createHomePaymentOverlay,
   createIapPaymentManager,
   createParloInstallProbe,
-  createPartnerRedeem,
-  createPartnerRedeemStateStore,
   createPayment,
   createPubreelAdService,
   createSealedKeyFile,
@@ -39,6 +37,8 @@ import {
   isPublicHttpsUrl,
   PARLO_URL_SCHEME,
   PARTNER_REDEEM_STATE_FILE,
+  PartnerRedeemCoordinator,
+  PartnerRedeemStateStore,
   PUBREEL_LIST_AD_SOURCE,
   type SplashAdConfig,
   TROVID_WAIT_MARGIN_MS,
@@ -414,13 +414,13 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     docsPost: (auth, path, body) =>
       deps.docsCgiFetch(withXsrf(path, auth.xsrf), { method: 'POST', auth, body }),
   });
-  const partnerRedeemState = createPartnerRedeemStateStore(
+  const partnerRedeemState = PartnerRedeemStateStore(
     join(ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE),
     logger,
   );
   // A partner given by the build wins; else the one the install's state carries over.
   const distributionPartner = () => deps.distributionPartner?.() ?? partnerRedeemState.recordedPartner();
-  const partnerRedeem = createPartnerRedeem<AccountContext>({
+  const partnerRedeem = PartnerRedeemCoordinator<AccountContext>({
     logger,
     partner: distributionPartner,
     store: partnerRedeemState,

@@ -43,7 +43,7 @@ interface PartnerState {
 }
 
 /** The open counts per partner, kept in a small JSON file written atomically. */
-export function createPartnerRedeemStateStore(path: string, logger: Logger) {
+export function PartnerRedeemStateStore(path: string, logger: Logger) {
   function read(): Record<string, PartnerState> {
     try {
       const text = readFileSync(path, 'utf8');
@@ -110,7 +110,7 @@ export interface PartnerRedeemDeps<C> {
   logger: Logger;
   /** The client's distribution partner, or null. */
   partner(): string | null;
-  store: ReturnType<typeof createPartnerRedeemStateStore>;
+  store: ReturnType<typeof PartnerRedeemStateStore>;
   isOnline(context: C): boolean;
   isEligible(context: C): Promise<boolean>;
   /** Opens the trusted page in a tab of the window; false when it did not open. */
@@ -118,7 +118,7 @@ export interface PartnerRedeemDeps<C> {
   origin?: string;
 }
 
-export function createPartnerRedeem<C>(deps: PartnerRedeemDeps<C>) {
+export function PartnerRedeemCoordinator<C>(deps: PartnerRedeemDeps<C>) {
   const logger = deps.logger.child({ module: 'partner-redeem' });
   const origin = deps.origin ?? serviceOrigin();
   const openedThisRun = new Set<string>();
