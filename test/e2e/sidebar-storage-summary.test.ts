@@ -4,7 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 
 const SUMMARY = '[data-automation-id="home.sidebar.storage-summary"]';
 
@@ -41,6 +46,7 @@ describe.skipIf(skipWithoutChromium)('the sidebar storage summary on chromium', 
       expiry: '2099-01-01 到期',
       action: '立即升级',
     });
+    keepScreenshot(run, 'sidebar-storage-summary.png', await run.chromium.shell.capturePage(win));
     const overlay = run.client.services()!.commerce.overlay;
     const checkout = () => overlay.getState(win)?.requestUrl;
     // A press the page did not take yet is pressed again, as its user would, until the checkout opens.
