@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickUntil } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -46,6 +47,19 @@ describe.skipIf(skipWithoutChromium)('the sidebar storage summary on chromium', 
       expiry: '2099-01-01 到期',
       action: '立即升级',
     });
+    // The storage page shows the same figures from the detail the sidebar keeps.
+    await clickUntil(
+      home,
+      '[data-automation-id="home.sidebar.storage"]',
+      () => home.executeJavaScript(`!!document.querySelector('[data-automation-id="home.storage.summary"]')`),
+      'the storage page summary',
+    );
+    const page = (await home.executeJavaScript(
+      `document.querySelector('[data-automation-id="home.storage.summary"]').textContent`,
+    )) as string;
+    expect(page).toContain('共 10 GB');
+    expect(page).toContain('会员 10.0 GB 存储空间生效中');
+    expect(page).toContain('立即升级');
     keepScreenshot(run, 'sidebar-storage-summary.png', await run.chromium.shell.capturePage(win));
     const overlay = run.client.services()!.commerce.overlay;
     const checkout = () => overlay.getState(win)?.requestUrl;

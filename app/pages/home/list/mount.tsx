@@ -5,6 +5,7 @@ import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import { createStore, useStore } from 'zustand';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import { createQuorvaneView } from '../../foundation/quorvane.ts';
+import { ua } from '../../foundation/ua.ts';
 import { createZeduRazPageOperations } from '../../foundation/zedu-raz/operations.ts';
 import {
   createSyncDriveServices,
@@ -42,6 +43,7 @@ import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
+import { StoragePageSummary } from '../shell/storage-usage.tsx';
 import { openTransferRecordDialog } from '../transfer-records/open-dialog.tsx';
 import {
   createTransferRecordStore,
@@ -410,6 +412,30 @@ function ListOrPermissionPage(props: {
 }
 
 /** The head of the device section's lists. */
+/** The storage page's capacity and plan, for a personal account on the storage tab. */
+function StoragePageHeadHost(props: {
+  list: UseListStore;
+  auth: ListHeaderAuth;
+  payment: BridgeGroup;
+  fallbackVip(): string | null | undefined;
+  t: (key: string, values?: Record<string, unknown>) => string;
+}) {
+  const tab = useStore(props.list, (state) => state.tab);
+  const uid = useStore(props.auth, (state) => (state.auth.loggedIn ? (state.auth.uid ?? '') : ''));
+  const enterprise = useStore(props.auth, (state) => state.auth.uidSource === SAAS_UID_SOURCE);
+  const vipLevel = useStore(props.auth, (state) => (state.auth as { vipLevel?: string }).vipLevel);
+  if (tab !== 'storage' || enterprise || !uid) return null;
+  return (
+    <StoragePageSummary
+      accountKey={uid}
+      fallbackVip={props.fallbackVip() ?? vipLevel}
+      platform={ua.platform()}
+      payment={props.payment}
+      t={props.t}
+    />
+  );
+}
+
 function LocalDocsHeadHost(props: {
   list: UseListStore;
   getDeviceInfo?: () => Promise<unknown>;
@@ -1685,6 +1711,13 @@ export function createHomeList(options: {
           />
         ) : null}
         <LocalDocsHeadHost list={store} {...(getDeviceInfo ? { getDeviceInfo } : {})} t={translate} />
+        <StoragePageHeadHost
+          list={store}
+          auth={accounts}
+          payment={(groupOf(options.surface, 'payment') ?? {}) as BridgeGroup}
+          fallbackVip={() => options.membershipLevel?.()}
+          t={translate}
+        />
         <MyDeviceHost list={store} view={myDevice}>
           <ListOrPermissionPage list={store} permissionPage={permissionPage}>
             <SpacesOrList list={store} openSpace={openSpace} openMenu={openMenu} t={translate}>

@@ -380,17 +380,20 @@ const expiryDate = (at: number) => {
 /** The plan that counts, its expiry and what the user can buy next, under the capacity. */
 export function StorageSummaryLine(props: {
   profile: PageProfile | null | undefined;
+  /** The level to go by when there is no profile. */
+  fallbackVip?: string | null | undefined;
   detail: StorageUsageDetail;
   platform: string;
   payment: BridgeGroup;
   t: Translate;
   origin?: string;
   now?: number;
+  automationId?: string;
 }) {
   const { t, detail } = props;
   const model = buildStorageSummaryModel(
     props.profile,
-    null,
+    props.fallbackVip ?? null,
     detail.total ?? 0,
     detail.plans ?? [],
     props.now ?? Date.now(),
@@ -410,7 +413,7 @@ export function StorageSummaryLine(props: {
   return (
     <div
       className="nav-storage-summary"
-      data-automation-id="home.sidebar.storage-summary"
+      data-automation-id={props.automationId ?? 'home.sidebar.storage-summary'}
       data-kind={model.kind}
     >
       <span className="nav-storage-summary-plan">
@@ -510,5 +513,53 @@ export function StorageUsageEntry(deps: StorageUsageEntryDeps) {
         />
       ) : null}
     </>
+  );
+}
+
+export const STORAGE_PAGE_TEXTS = Object.freeze({
+  used: '已用 {used}，共 {total}',
+});
+
+/**
+ * The storage page's head: the capacity, then the plan, its expiry and the purchase, from the shared
+ * detail the sidebar keeps for the account (it reads no detail of its own).
+ */
+export function StoragePageSummary(props: {
+  accountKey: string;
+  fallbackVip?: string | null | undefined;
+  platform: string;
+  payment: BridgeGroup;
+  t: Translate;
+  cache?: StorageDetailCache;
+}) {
+  const { t } = props;
+  const detail = useSharedStorageUsageDetail(
+    props.accountKey !== '',
+    props.accountKey,
+    STORAGE_DETAIL_PROJECTION,
+    props.cache ?? sharedStorageDetailCache,
+  );
+  const view = getPersonalStorageCapacityView(null, detail);
+  if (!detail) return null;
+  return (
+    <section className="storage-page-summary" data-automation-id="home.storage.summary">
+      {view ? (
+        <span className="storage-page-summary-used">
+          {t(STORAGE_PAGE_TEXTS.used, {
+            used: formatSaasStorageSize(view.used),
+            total: formatSaasStorageSize(view.total, 0),
+          })}
+        </span>
+      ) : null}
+      <StorageSummaryLine
+        profile={null}
+        fallbackVip={props.fallbackVip}
+        detail={detail}
+        platform={props.platform}
+        payment={props.payment}
+        t={t}
+        automationId="home.storage.plan"
+      />
+    </section>
   );
 }
