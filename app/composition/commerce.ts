@@ -235,7 +235,14 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   // The ads go by the window's account: its uid, its session, and whether it is online.
   const adAccountOf = (win: ShellWindow) => {
     const context = deps.core.accounts.getAccountContextByWindow(win);
-    return context ? { uid: context.uid, session: context.session, online: context.kind === 'online' } : null;
+    return context
+      ? {
+          uid: context.uid,
+          session: context.session,
+          online: context.kind === 'online',
+          loginType: context.account.loginType,
+        }
+      : null;
   };
   const placementAds = createAdorraAdService({
     hosts: DEFAULT_SERVICE_HOSTS,
@@ -349,9 +356,9 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     systemVersion: release(),
     userAgent: deps.userAgent,
     accountOf: adAccountOf,
-    loginIdentityOf: async (win) => {
+    loginIdentityOf: async (win, loginType) => {
       const context = deps.core.accounts.getAccountContextByWindow(win);
-      return context ? adIdentity.resolvePubreelLoginIdentity(context, context.account.loginType) : null;
+      return context ? adIdentity.resolvePubreelLoginIdentity(context, loginType) : null;
     },
     getParloInstallProbe: () => parloProbe.getParloInstallProbe(),
     qrDataUrl: (text) => QRCode.toDataURL(text, { margin: 1, width: 240 }),
