@@ -47,7 +47,8 @@ describe.skipIf(skipWithoutChromium)('the sidebar storage summary on chromium', 
       expiry: '2099-01-01 到期',
       action: '立即升级',
     });
-    // The storage page shows the same figures from the detail the sidebar keeps.
+    // The storage page shows the figures from the detail the sidebar keeps: the demo member's storage
+    // comes from the companion program, whose quota it shows.
     await clickUntil(
       home,
       '[data-automation-id="home.sidebar.storage"]',
@@ -58,8 +59,7 @@ describe.skipIf(skipWithoutChromium)('the sidebar storage summary on chromium', 
       `document.querySelector('[data-automation-id="home.storage.summary"]').textContent`,
     )) as string;
     expect(page).toContain('共 10 GB');
-    expect(page).toContain('会员 10.0 GB 存储空间生效中');
-    expect(page).toContain('立即升级');
+    expect(page).toContain('Wrenlet会员空间：10 GB（2099-01-01 到期）');
     keepScreenshot(run, 'sidebar-storage-summary.png', await run.chromium.shell.capturePage(win));
     const overlay = run.client.services()!.commerce.overlay;
     const checkout = () => overlay.getState(win)?.requestUrl;

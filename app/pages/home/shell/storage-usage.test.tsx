@@ -11,6 +11,7 @@ import {
   routeStorageRefreshEvent,
   STORAGE_USAGE_REFRESH_DELAY_MS,
   STORAGE_USAGE_SETTLE_DELAYS_MS,
+  StoragePageSummary,
   StorageUsageEntry,
   storageSidebarExpansion,
 } from './storage-usage.tsx';
@@ -297,5 +298,82 @@ describe('the storage summary under the capacity', () => {
       expect(summary()).toBeNull();
       await view.unmount();
     }
+  });
+});
+
+describe("the storage page's head", () => {
+  const GB = 1024 ** 3;
+  const tr = (key: string, values?: Record<string, string | number>) =>
+    key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
+  const companion = { vipLevel: 'vip', wrenlet: { status: 'active', expireAt: Date.UTC(2099, 0, 1) } };
+
+  it.each([
+    [
+      'a member of its own',
+      { vipLevel: 'vip' },
+      { quotaStatus: undefined },
+      'plan',
+      '会员 10.0 GB 存储空间生效中',
+    ],
+    [
+      'a companion member counted',
+      companion,
+      { quotaStatus: 'normal', used: GB },
+      'usage',
+      'Wrenlet会员空间：10 GB（2099-01-01 到期）',
+    ],
+    [
+      'a companion member still counted',
+      companion,
+      { quotaStatus: 'calculating', used: 0 },
+      'calculating',
+      'Wrenlet会员空间计算中，请稍后查看',
+    ],
+    [
+      'a companion member without a quota',
+      companion,
+      { quotaStatus: undefined },
+      'unavailable',
+      '暂时无法获取Wrenlet会员空间，请稍后重试',
+    ],
+  ])('for %s', async (_case, profile, fields, quota, text) => {
+    const cache = createStorageDetailCache();
+    cache.storeUsableDetail('u1\u0000sidebar', {
+      detail: {
+        ok: true,
+        used: GB,
+        total: 10 * GB,
+        plans: [{ type: 3, space: 10 * GB, expiry: 0 }],
+        ...fields,
+      },
+      revision: 1,
+    });
+    const reports: string[] = [];
+    const membership = {
+      openWrenletLanding: async () => true,
+      reportWrenletPurchaseEntry: (action: string) => void reports.push(action),
+    };
+    const view = await mount(
+      <StoragePageSummary
+        accountKey="u1"
+        profile={profile}
+        membership={membership}
+        platform="linux"
+        payment={{}}
+        t={tr}
+        cache={cache}
+      />,
+    );
+    const head = view.container.querySelector('[data-automation-id="home.storage.summary"]');
+    expect(head?.getAttribute('data-quota') ?? 'plan').toBe(quota);
+    expect(head?.textContent).toContain(text);
+    // A companion member buys no storage here: no purchase action.
+    expect(head?.querySelector('.nav-storage-summary-action') === null).toBe(quota !== 'plan');
+    // The counted quota offers the companion program's renew, whose display is reported once.
+    expect(head?.querySelector('[data-automation-id="home.storage.wrenlet-renew"]') !== null).toBe(
+      quota === 'usage',
+    );
+    expect(reports).toEqual(quota === 'usage' ? ['show'] : []);
+    await view.unmount();
   });
 });

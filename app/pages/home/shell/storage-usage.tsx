@@ -8,10 +8,13 @@ import { serviceOrigin } from '../../../../packages/shared/src/hosts.ts';
 import { createDisposables } from '../../../contracts/index.ts';
 import type { PageProfile } from '../../foundation/account-profile-cache.ts';
 import { formatSaasStorageSize } from '../../membership/membership.ts';
+import { canOpenWrenletLanding } from '../../membership/points/ai-points-pools.ts';
+import type { MembershipPorts } from '../../membership/points/home-ai-points.ts';
 import {
   buildStorageSummaryModel,
   getPersonalStorageCapacityView,
   getSaasStorageCapacityView,
+  isStorageExpansionSuspended,
   nextStorageDetailRevision,
   type StorageDetailCache,
   type StoragePlan,
@@ -22,9 +25,10 @@ import {
   storagePaymentUrl,
   storageSummaryAction,
   useSharedStorageUsageDetail,
+  wrenletQuotaView,
 } from '../../membership/storage/storage-summary.ts';
 import { createCoalescedRefreshScheduler, type SchedulerTimers } from '../list/scheduler.ts';
-import { prefixForKind } from '../list/storage-trash.tsx';
+import { prefixForKind, StorageWrenletQuotaLines } from '../list/storage-trash.tsx';
 import type { BridgeGroup } from './bridge-group.ts';
 import { isDetailTabActive, type TabsStateStore } from './tabs-store.ts';
 
@@ -361,7 +365,14 @@ export function normalizeStoragePlansDetail(raw: unknown): StorageUsageDetail | 
     if (typeof fields.type !== 'number' || !Number.isInteger(fields.type)) continue;
     plans.push({ type: fields.type, space: amount(fields.space), expiry: amount(fields.expiry) });
   }
-  return { ok: true, ...figures, plans };
+  const detail: StorageUsageDetail = { ok: true, ...figures, plans };
+  const quotaStatus = (raw as { quotaStatus?: unknown }).quotaStatus;
+  if (typeof quotaStatus === 'string' && quotaStatus.length <= 32) {
+    detail.quotaStatus = quotaStatus;
+    const products = (raw as { products?: unknown }).products;
+    detail.products = Array.isArray(products) ? products.slice(0, 16) : [];
+  }
+  return detail;
 }
 
 export const STORAGE_DETAIL_PROJECTION = 'sidebar';
@@ -518,6 +529,9 @@ export function StorageUsageEntry(deps: StorageUsageEntryDeps) {
 
 export const STORAGE_PAGE_TEXTS = Object.freeze({
   used: '已用 {used}，共 {total}',
+  wrenlet: 'Wrenlet会员空间：{total}',
+  calculating: 'Wrenlet会员空间计算中，请稍后查看',
+  unavailable: '暂时无法获取Wrenlet会员空间，请稍后重试',
 });
 
 /**
@@ -526,6 +540,10 @@ export const STORAGE_PAGE_TEXTS = Object.freeze({
  */
 export function StoragePageSummary(props: {
   accountKey: string;
+  /** The page's companion program calls: its renew landing and the purchase-entry reports. */
+  membership?: MembershipPorts | undefined;
+  /** The account's profile: a companion-managed account's storage is the program's quota. */
+  profile?: PageProfile | null | undefined;
   fallbackVip?: string | null | undefined;
   platform: string;
   payment: BridgeGroup;
@@ -540,6 +558,10 @@ export function StoragePageSummary(props: {
     props.cache ?? sharedStorageDetailCache,
   );
   const view = getPersonalStorageCapacityView(null, detail);
+  if (isStorageExpansionSuspended(props.profile))
+    return (
+      <StorageWrenletSummary profile={props.profile} detail={detail} membership={props.membership} t={t} />
+    );
   if (!detail) return null;
   return (
     <section className="storage-page-summary" data-automation-id="home.storage.summary">
@@ -560,6 +582,53 @@ export function StoragePageSummary(props: {
         t={t}
         automationId="home.storage.plan"
       />
+    </section>
+  );
+}
+
+/** A companion-managed account's storage: the program's quota, while it is counted, or that it is not known. */
+function StorageWrenletSummary(props: {
+  profile: PageProfile | null | undefined;
+  detail: StorageUsageDetail | null;
+  membership: MembershipPorts | undefined;
+  t: Translate;
+}) {
+  const { t, detail, membership } = props;
+  const quota = wrenletQuotaView(props.profile, detail, detail === null);
+  const counted = quota === 'usage' && detail !== null;
+  const expireAt = props.profile?.wrenlet?.expireAt;
+  return (
+    <section className="storage-page-summary" data-automation-id="home.storage.summary" data-quota={quota}>
+      {counted ? (
+        <span className="storage-page-summary-used">
+          {t(STORAGE_PAGE_TEXTS.used, {
+            used: formatSaasStorageSize(detail.used ?? 0),
+            total: formatSaasStorageSize(detail.total ?? 0, 0),
+          })}
+        </span>
+      ) : null}
+      {counted && membership ? (
+        <StorageWrenletQuotaLines
+          totalBytes={detail.total ?? 0}
+          {...(typeof expireAt === 'number' && expireAt > 0 ? { expiresAt: expireAt } : {})}
+          renewAllowed={canOpenWrenletLanding(props.profile)}
+          membership={membership}
+          t={(key, values) => t(key, values as Record<string, string | number> | undefined)}
+        />
+      ) : (
+        <span className="storage-page-summary-wrenlet">
+          {t(
+            counted
+              ? STORAGE_PAGE_TEXTS.wrenlet
+              : quota === 'calculating'
+                ? STORAGE_PAGE_TEXTS.calculating
+                : STORAGE_PAGE_TEXTS.unavailable,
+            {
+              total: formatSaasStorageSize(detail?.total ?? 0, 0),
+            },
+          )}
+        </span>
+      )}
     </section>
   );
 }

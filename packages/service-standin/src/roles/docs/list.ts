@@ -241,6 +241,13 @@ export function listCapacity(ctx: ServiceContext, request: ServiceRequest): Answ
     enterpriseTotal: 0,
     unlimited: false,
     plans: storagePlansOf(caller.user),
+    // A paid personal account's storage comes from the companion program, which counts it itself.
+    ...(caller.user.kind === 'personal' && caller.user.vipLevel > 0
+      ? {
+          quota_status: 'normal',
+          products: [{ product: 'docs', used: lateUsage(ctx, caller.user.uid, actual) }],
+        }
+      : {}),
   });
 }
 
