@@ -21,6 +21,7 @@ import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { storagePlansOf } from '../packages/service-standin/src/roles/docs/list.ts';
 import { logLinesUnder, startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -472,11 +473,11 @@ describe('acting on list items from a main window page', () => {
     expect(pushed(IpcChannels.ListChanged)).toEqual([]);
   });
 
-  it('answers the storage use the service counts', async () => {
+  it('answers the storage use the service counts, with the plans it lists', async () => {
     await expect(invoke(IpcChannels.StorageUsageDetail)).resolves.toMatchObject({
       ok: true,
       unlimited: false,
-      plans: [],
+      plans: storagePlansOf(standin.store.getUser(DEMO_PERSONAL_UID)!),
     });
   });
 

@@ -137,4 +137,48 @@ describe('AI points on the home page', () => {
     expect(after?.todayTaskEarnedPoints).toBe(20);
     expect(after?.taskGroups[0]?.tasks.find((task) => task.id === 2)?.completed).toBe(true);
   });
+
+  it("completes the chat task when a cloud turn's stream says so, once", async () => {
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, AI_TASKS_KEY, seededTasks(false));
+    const { points, toasts } = homePoints();
+    const agentV2 = suite.client.surface.agentV2 as unknown as {
+      cloudChat(request: Record<string, unknown>): Promise<{ ok: boolean }>;
+      onCloudChatDelta(
+        listener: (delta: { clientRequestId: string; event: { type: string } }) => void,
+      ): () => void;
+    };
+    const finished = new Set<string>();
+    const offDeltas = agentV2.onCloudChatDelta((delta) => {
+      if (delta.event.type === 'run_finished') finished.add(delta.clientRequestId);
+    });
+    const stop = points.start();
+    try {
+      await points.tasks.refreshAiPointsTaskCache(t);
+      const chat = async (clientRequestId: string) => {
+        await expect(
+          agentV2.cloudChat({
+            attachmentId: 'home-att',
+            clientRequestId,
+            threadId: '',
+            prompt: '你好',
+            scope: { kind: 'home' },
+            channel: 'home',
+          }),
+        ).resolves.toMatchObject({ ok: true });
+        await until(() => finished.has(clientRequestId), 'the end of the turn');
+      };
+      await chat('points-chat-1');
+      await until(() => toasts.length > 0, 'the completion toast');
+      expect(toasts.map((x) => x.text)).toEqual(['完成「AI对话」，+20积分']);
+      // The service marked it done too; a later chat completes nothing more.
+      await chat('points-chat-2');
+      expect(toasts.map((x) => x.text)).toEqual(['完成「AI对话」，+20积分']);
+      const after = await points.tasks.refreshAiPointsTaskCache(t);
+      expect(after?.todayTaskEarnedPoints).toBe(20);
+      expect(after?.taskGroups[0]?.tasks.find((task) => task.id === 2)?.completed).toBe(true);
+    } finally {
+      stop();
+      offDeltas();
+    }
+  });
 });

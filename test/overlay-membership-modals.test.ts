@@ -10,6 +10,7 @@ import { normalizePageProfile } from '../app/pages/foundation/account-profile-ca
 import { createAuthStore } from '../app/pages/home/shell/auth-store.ts';
 import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
 import type { OverlayBridge } from '../app/pages/home/shell/overlay-page/overlay-page.tsx';
+import { DEFAULT_AI_POINTS_ANNOUNCEMENT_URL } from '../app/pages/membership/points/ai-points-pools.ts';
 import { useAiPointsUiStore } from '../app/pages/membership/points/ai-points-tasks.ts';
 import { createHomeAiPoints } from '../app/pages/membership/points/home-ai-points.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -77,16 +78,13 @@ describe('membership modals in the overlay page', () => {
       expect(modal!.querySelector('.q-alert-message')?.textContent).toBe(
         '文件 "年度报告.pdf" 超过了当前会员的上传上限',
       );
-      const tabs = client.run.services()!.core.windows.getTabManager(client.win)!;
+      const paymentOverlay = client.run.services()!.commerce.overlay;
       modal!.querySelector<HTMLButtonElement>('[data-automation-id="membership-alert.confirm"]')!.click();
-      // From the overlay the membership page opens as a tab of the window, with the card's rights id.
-      const opened = await until(
-        () =>
-          [...tabs.tabs.values()]
-            .map((tab) => tab.url)
-            .find((url) => url.startsWith('https://docs.zelmo.com/vip?')),
-        'the membership page',
-      );
+      // From the overlay the membership page opens in the window's payment overlay, with the card's rights id.
+      const opened = await until(() => {
+        const url = paymentOverlay.getState(client.win)?.requestUrl;
+        return url?.startsWith('https://docs.zelmo.com/vip?') ? url : undefined;
+      }, 'the membership page in the payment overlay');
       expect(new URL(opened!).searchParams.get('rights_id')).toBe('right-storage-1');
       await until(
         async () => !(await openModals()).some((m) => m.type === 'upload-size-limit' && !m.exiting),
@@ -236,7 +234,7 @@ describe('the rate notice of a super member in the overlay page', () => {
     },
   });
 
-  it("draws a super member's remote copy as text and never opens the remote address", async () => {
+  it("draws a super member's remote copy as text and opens the default announcement, never the remote address", async () => {
     const { client } = suite;
     const view = await until(
       () => client.win.getViews().find((v) => v.getURL().includes('layer=overlay') && !v.isLoading()),
@@ -281,8 +279,11 @@ describe('the rate notice of a super member in the overlay page', () => {
       document
         .querySelector<HTMLButtonElement>('[data-automation-id="ai-points.rate-notice-announcement"]')!
         .click();
-      // The overlay page may open neither a tab nor the browser; the remote address is never opened.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The remote address is another host's: the default announcement opens as a tab of the window.
+      await until(
+        () => [...tabs.tabs.values()].some((tab) => tab.url === DEFAULT_AI_POINTS_ANNOUNCEMENT_URL),
+        'the default announcement as a tab',
+      );
       expect(client.shell.system.openedExternal.some((url) => url.includes('evil.example.com'))).toBe(false);
       expect([...tabs.tabs.values()].some((tab) => tab.url.includes('evil.example.com'))).toBe(false);
     } finally {

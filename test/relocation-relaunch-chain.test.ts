@@ -22,9 +22,11 @@ import {
   readUserDataPathFromVacatedReadme,
   resolvePointer,
 } from '../app/core/maintenance/index.ts';
+import { ZEDU_RAZ_RELOCATOR_FILE } from '../app/core/maintenance/relocation-copy.ts';
 import { hasPendingRelocationTransaction } from '../app/core/maintenance/relocation-journal.ts';
 import { CLEANUP_LEDGER_FILE } from '../app/core/maintenance/relocation-ledger.ts';
 import { memoryShellPlay } from '../app/main.ts';
+import { layZeduRazRelocator } from '../app/platform/programs/zedu-raz-relocator/index.ts';
 import type { NodeBundle } from './fixtures/node-bundle.ts';
 import {
   bundleClientEntry,
@@ -184,6 +186,57 @@ describe.skipIf(!canMountTmpfs)('the copy road down the relaunch chain (another 
 
     await startAndQuit(chain.start(bootstrap.relaunch!));
     expect(readdirSync(defaultFolder()).sort()).toEqual(ANCHORS);
+  }, 60_000);
+
+  /** Sync-drive data in the default folder with the drive's relocation tool beside it; its command log. */
+  function layDriveDataWithTool(): () => string[] {
+    const account = join(defaultFolder(), 'zedu-raz', 'zedu-raz', 'db', 'acct');
+    mkdirSync(account, { recursive: true });
+    writeFileSync(join(account, 'zedu-raz.db'), 'engine rows');
+    writeFileSync(join(defaultFolder(), 'zedu-raz.json'), '{"seqTag":"v7"}');
+    const component = join(defaultFolder(), 'resources', 'zedu-raz', 'components', 'zedu-raz-v7');
+    mkdirSync(join(component, 'conf'), { recursive: true });
+    writeFileSync(join(component, 'conf', 'version'), '3.1.0');
+    const commandLog = join(root, 'records', 'tool-commands.log');
+    layZeduRazRelocator(join(component, 'package', '3.1.0', ZEDU_RAZ_RELOCATOR_FILE), { commandLog });
+    return () =>
+      readFileSync(commandLog, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line)[0]);
+  }
+
+  it("moves sync-drive data by the drive's own tool: copied and proven by it, run from the copy", async () => {
+    const commands = layDriveDataWithTool();
+    const bootstrap = await chain.start(await requestMove()).ended;
+    expect(bootstrap, bootstrap.stderr).toMatchObject({
+      code: 0,
+      relaunch: ['--open-recent', '--relocation-after-bootstrap'],
+    });
+    expect(readFileSync(join(target(), 'zedu-raz', 'zedu-raz', 'db', 'acct', 'zedu-raz.db'), 'utf8')).toBe(
+      'engine rows',
+    );
+    // Checked at the request and in the bootstrap; the drive's tree copied once, proven twice.
+    expect(commands()).toEqual([
+      'capabilities',
+      'capabilities',
+      'copy-scoped',
+      'verify-target',
+      'verify-target',
+    ]);
+    await startAndQuit(chain.start(bootstrap.relaunch!));
+    expect(resolvePointer(roots)?.userDataPath).toBe(target());
+  }, 60_000);
+
+  it('a bootstrap moving sync-drive data SIGKILLed after the pointer commit keeps the target the tool proves', async () => {
+    const commands = layDriveDataWithTool();
+    await killedThenSalvaged('pointer-committed', target());
+    expect(readFileSync(join(target(), 'zedu-raz', 'zedu-raz', 'db', 'acct', 'zedu-raz.db'), 'utf8')).toBe(
+      'engine rows',
+    );
+    // The salvage proved the target by the tool again, against the source set aside.
+    expect(commands().at(-1)).toBe('verify-target');
+    expect(commands().filter((command) => command === 'verify-target')).toHaveLength(3);
   }, 60_000);
 
   it.each([

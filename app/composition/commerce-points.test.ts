@@ -15,10 +15,10 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import {
   createAiPoints,
-  createPartnerRedeem,
-  createPartnerRedeemStateStore,
   createWrenlet,
   isWrenletInformationUrl,
+  PartnerRedeemCoordinator,
+  PartnerRedeemStateStore,
   parseTaskData,
   wrenletLumeoWindowOrigin,
 } from '../core/commerce/index.ts';
@@ -313,8 +313,8 @@ describe('the partner redeem page', () => {
   function redeem(name: string) {
     const logger = createMemoryLogger();
     const opened: string[] = [];
-    const store = createPartnerRedeemStateStore(join(folder, name), logger);
-    const service = createPartnerRedeem<TestContext>({
+    const store = PartnerRedeemStateStore(join(folder, name), logger);
+    const service = PartnerRedeemCoordinator<TestContext>({
       logger,
       partner: () => 'acme',
       store,

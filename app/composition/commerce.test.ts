@@ -1,5 +1,5 @@
 // The payment launch and the home payment overlay, composed as the client composes them, on the memory shell.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ADORRA_DEFAULT_POSITION_ID,
@@ -417,6 +417,61 @@ describe("a distribution partner's redeem page and its success", () => {
     await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(false);
     expect(redeemTabs(tabs)).toEqual([]);
     expect(existsSync(join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE))).toBe(false);
+  });
+});
+
+describe("the partner an install carries over, and its page's own call", () => {
+  let standin: RoutedStandin;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
+
+  const REDEEM = `${DOCS}/partner/redeem?partner=lecoo`;
+  /** The state the earlier client's migration leaves for the partner that sold it. */
+  const carriedOver = (entry: Record<string, unknown>) =>
+    writeFileSync(
+      join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE),
+      JSON.stringify({ version: 1, partners: { lecoo: entry } }),
+    );
+  const redeemTabs = (tabs: Awaited<ReturnType<typeof compose>>['tabs']) =>
+    [...tabs.tabs.values()].filter((tab) => tab.url === REDEEM);
+
+  it.each([
+    ['a partner with opens left', { openCount: 1 }, 1],
+    ['a partner whose redeem succeeded', { openCount: 1, succeeded: true }, 0],
+    ['a partner with no opens left', { openCount: 3 }, 0],
+  ])('offers the redeem page for %s', async (_name, entry, opened) => {
+    const composed = await compose({ standin, signedIn: true });
+    carriedOver(entry);
+    const { win } = await demoWindow(composed, standin);
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(opened === 1);
+    if (opened) await until(() => redeemTabs(tabs).length === 1, 'the redeem page');
+    else expect(redeemTabs(tabs)).toEqual([]);
+  });
+
+  it.each([
+    ["the partner's own page", REDEEM, { code: 0, data: { ok: true } }, true],
+    ["another partner's page", `${DOCS}/partner/redeem?partner=other`, { err: 'sender_rejected' }, false],
+  ])("takes a success from %s through the document page's bridge", async (_name, pageUrl, answer, kept) => {
+    const composed = await compose({ standin, signedIn: true });
+    carriedOver({ openCount: 1 });
+    const { win } = await demoWindow(composed, standin);
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    await tabs.openTab('', `${DOCS}/doc/abc123`, 'the redeem page');
+    const view = (await until(() => tabs.getTabView(tabs.activeId), 'the page view')) as ShellView;
+    await view.loadURL(pageUrl);
+    const mlumeo = bed!.shell.pageOf(view).world.mlumeo as {
+      invoke(module: string, name: string, argument: unknown): Promise<Record<string, unknown>>;
+    };
+    await expect(mlumeo.invoke('partner', 'redeemSuccess', { partner: 'lecoo' })).resolves.toMatchObject(
+      answer,
+    );
+    const state = JSON.parse(
+      readFileSync(join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE), 'utf8'),
+    );
+    expect(state.partners.lecoo.succeeded === true).toBe(kept);
   });
 });
 

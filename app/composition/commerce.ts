@@ -28,8 +28,6 @@ import {
   createHomePaymentOverlay,
   createIapPaymentManager,
   createParloInstallProbe,
-  createPartnerRedeem,
-  createPartnerRedeemStateStore,
   createPayment,
   createPubreelAdService,
   createSealedKeyFile,
@@ -39,6 +37,8 @@ import {
   isPublicHttpsUrl,
   PARLO_URL_SCHEME,
   PARTNER_REDEEM_STATE_FILE,
+  PartnerRedeemCoordinator,
+  PartnerRedeemStateStore,
   PUBREEL_LIST_AD_SOURCE,
   type SplashAdConfig,
   TROVID_WAIT_MARGIN_MS,
@@ -235,7 +235,14 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   // The ads go by the window's account: its uid, its session, and whether it is online.
   const adAccountOf = (win: ShellWindow) => {
     const context = deps.core.accounts.getAccountContextByWindow(win);
-    return context ? { uid: context.uid, session: context.session, online: context.kind === 'online' } : null;
+    return context
+      ? {
+          uid: context.uid,
+          session: context.session,
+          online: context.kind === 'online',
+          loginType: context.account.loginType,
+        }
+      : null;
   };
   const placementAds = createAdorraAdService({
     hosts: DEFAULT_SERVICE_HOSTS,
@@ -349,9 +356,9 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     systemVersion: release(),
     userAgent: deps.userAgent,
     accountOf: adAccountOf,
-    loginIdentityOf: async (win) => {
+    loginIdentityOf: async (win, loginType) => {
       const context = deps.core.accounts.getAccountContextByWindow(win);
-      return context ? adIdentity.resolvePubreelLoginIdentity(context, context.account.loginType) : null;
+      return context ? adIdentity.resolvePubreelLoginIdentity(context, loginType) : null;
     },
     getParloInstallProbe: () => parloProbe.getParloInstallProbe(),
     qrDataUrl: (text) => QRCode.toDataURL(text, { margin: 1, width: 240 }),
@@ -414,10 +421,16 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     docsPost: (auth, path, body) =>
       deps.docsCgiFetch(withXsrf(path, auth.xsrf), { method: 'POST', auth, body }),
   });
-  const partnerRedeem = createPartnerRedeem<AccountContext>({
+  const partnerRedeemState = PartnerRedeemStateStore(
+    join(ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE),
     logger,
-    partner: () => deps.distributionPartner?.() ?? null,
-    store: createPartnerRedeemStateStore(join(ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE), logger),
+  );
+  // A partner given by the build wins; else the one the install's state carries over.
+  const distributionPartner = () => deps.distributionPartner?.() ?? partnerRedeemState.recordedPartner();
+  const partnerRedeem = PartnerRedeemCoordinator<AccountContext>({
+    logger,
+    partner: distributionPartner,
+    store: partnerRedeemState,
     isOnline: (context) => context.kind === 'online' && (context.account.kind ?? 'online') === 'online',
     // Eligible: the account's requests are signed in now (not deactivated, no new login needed).
     isEligible: async (context) => (await deps.getDocsAuth(context)) !== null,
@@ -471,8 +484,10 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
           .find((win) => deps.overlays.getOverlay(win)?.getView() === call.event.sender.view) ??
         null;
       const others = splashAds.portOver(aiPoints.portOver(wrenlet.portOver(rest)), overlayOwnerOf);
+      // A purchase from the window's overlay (the storage-full and upsell modals) opens over that window.
       return payment.portOver(
         overlay.portOver(placementAds.portOver(pubreelAds.portOver(others, windowOf), windowOf), windowOf),
+        overlayOwnerOf,
       );
     },
     setAdPrivacyUserDataSource(next: AdPrivacyUserDataSource): AdPrivacyUserDataSource {
@@ -492,7 +507,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       // A sign-in later than the launch offers the redeem page in the windows that then show it.
       lifetimes.add(
         deps.core.accounts.events.accountChanging.tap(({ next }) => {
-          if (next.kind !== 'online' || !deps.distributionPartner?.()) return;
+          if (next.kind !== 'online' || !distributionPartner()) return;
           setImmediate(() => {
             for (const win of deps.core.windows.registry.getAllMainWindows())
               if (deps.core.accounts.getAccountContextByWindow(win) === next) void offerPartnerRedeem(win);

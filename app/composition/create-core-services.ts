@@ -400,6 +400,8 @@ export interface CoreHandlerOptions {
   toastCards?: Pick<ToastManager<unknown>, 'isNotificationCardSender' | 'openNotificationAction'>;
   /** Whether a sender is its main window's overlay page, which shares a few of the page's channels. */
   isMainWindowOverlayPage?(event: Pick<IpcEvent, 'sender'>): boolean;
+  /** The main window whose own overlay page sent this, or null. */
+  mainWindowOfOverlayPage?(event: Pick<IpcEvent, 'sender'>): ShellWindow | null;
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
@@ -422,6 +424,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       showItemInFolder: (path) => shell.system.showItemInFolder(path),
       isToastCardSender: (event) => options.toastCards?.isNotificationCardSender(event) ?? false,
       ...(options.toastCards ? { openToastAction: options.toastCards.openNotificationAction } : {}),
+      ...(options.mainWindowOfOverlayPage ? { overlayOwnerOf: options.mainWindowOfOverlayPage } : {}),
     }),
     registerAppPageIpcHandlers({
       ipc: shell.ipc,

@@ -7,7 +7,11 @@ import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { promisify } from 'node:util';
-import { normalizeRelocationProgressAction, RelocationProgressChannels } from '@quorvane/shared';
+import {
+  DATA_RELOCATION_PROGRESS_ACTION,
+  DATA_RELOCATION_PROGRESS_CHANNEL,
+  normalizeRelocationProgressAction,
+} from '@quorvane/shared';
 import relocationProgressBridge from '../bridges/relocation-progress/index.ts';
 import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
@@ -343,14 +347,13 @@ function openRelocationProgressWindow(ctx: CompositionContext, theme: 'light' | 
       });
       return opened;
     },
-    push: (snapshot) =>
-      void windows.push('relocation-progress', RelocationProgressChannels.snapshot, snapshot),
+    push: (snapshot) => void windows.push('relocation-progress', DATA_RELOCATION_PROGRESS_CHANNEL, snapshot),
     translate: (key) => ctx.t(key),
     theme,
     logger,
   });
   const off = shell.ipc.on(
-    RelocationProgressChannels.action,
+    DATA_RELOCATION_PROGRESS_ACTION,
     windows.policy('relocation-progress'),
     (_event, raw) => {
       const action = normalizeRelocationProgressAction(raw);

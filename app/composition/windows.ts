@@ -1177,6 +1177,14 @@ export function composeWindows(
           const win = resolveSenderMainWindow(core.windows.registry, event);
           return win !== null && mainOverlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
         },
+        // The overlay page's own document, never a frame inside it.
+        mainWindowOfOverlayPage: (event) => {
+          if (event.sender.frame?.isMainFrame !== true) return null;
+          const win = resolveSenderMainWindow(core.windows.registry, event);
+          return win !== null && mainOverlays.getOverlay(win)?.ownsRenderer(event.sender) === true
+            ? win
+            : null;
+        },
         ...(deps.toasts.openNotificationAction && deps.toasts.isNotificationCardSender
           ? {
               toastCards: {

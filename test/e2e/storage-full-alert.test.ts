@@ -1,6 +1,7 @@
 // A storage-full upload on Chromium, as its user meets it: the file picked from the upload panel
 // fails with "storage_full", the overlay shows one storage-full modal with its Chinese text drawn
-// in glyphs, and a retry that fails again shows it again. An organisation member's upload shows only
+// in glyphs, and a retry that fails again shows it again, whose purchase opens the checkout in the
+// window's payment overlay. An organisation member's upload shows only
 // the two-second notice to ask the administrator, as a toast of the window's page.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -95,8 +96,21 @@ describe.skipIf(skip)('a storage-full upload on chromium', () => {
       return (await completions()) >= 2;
     }, 'the retry sent');
     await until(async () => (await modals()) === 1, 'the storage-full modal again');
-    await clickSeen(overlay, `${MODAL} [data-automation-id="membership-alert.close"]`);
-    await until(async () => (await modals()) === 0, 'the modal closed again');
+    // This time its purchase: the checkout opens in the window's payment overlay, over the window.
+    const payment = run.client.services()!.commerce.overlay;
+    await clickUntil(
+      overlay,
+      `${MODAL} [data-automation-id="membership-alert.confirm"]`,
+      () => payment.getState(win)?.open === true,
+      'the checkout in the payment overlay',
+    );
+    expect(new URL(payment.getState(win)!.requestUrl).pathname).toBe('/vip');
+    await until(async () => (await modals()) === 0, 'the modal closed after the purchase');
+    await until(() => {
+      const views = payment.getViews(win);
+      return views?.isShown === true && !views.panel.isLoading() && views.panel.getURL() !== '';
+    }, 'the checkout shown over the window');
+    keepScreenshot(run, 'storage-full-checkout.png', await run.chromium.shell.capturePage(win));
   }, 120_000);
 
   it("shows an organisation member's full storage only as the two-second notice, and no modal", async () => {

@@ -57,6 +57,7 @@ import {
   resolveLocalEditorCacDomain,
   resolveLocalEditorClientOverride,
 } from './page-tests.ts';
+import { createPartnerRedeemFamily } from './partner-redeem.ts';
 import { createPayloadFamilies } from './payload-families.ts';
 import { installDetailPresentationZoom, type ZoomControl } from './presentation-zoom.ts';
 import type { JsapiListenerTable } from './subscriptions.ts';
@@ -172,6 +173,7 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     families: [
       ...createPayloadFamilies(page.ipc),
       createVoiceNotesRecorderFamily(page.ipc),
+      createPartnerRedeemFamily(page.ipc),
       createDesktopLogFamily(installExternalPageLogging(page, pageWindow, hosts)),
       ...(options.families ?? []),
     ],

@@ -1,13 +1,13 @@
 /** The bridge of the data relocation progress window: `relocationProgress`. */
-import { RelocationProgressChannels } from '@quorvane/shared';
+import { DATA_RELOCATION_PROGRESS_ACTION, DATA_RELOCATION_PROGRESS_CHANNEL } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript, Unsubscribe } from '../../platform/shell/types.ts';
 import { messageOperation, subscribeOperation } from '../shared/channel-ops.ts';
 
 export const RELOCATION_PROGRESS_BRIDGE_KIND = 'relocation-progress';
 
 export function createRelocationProgressSurface(ipc: BridgePageIpc) {
-  const act = messageOperation(ipc, RelocationProgressChannels.action);
-  const listen = subscribeOperation(ipc, RelocationProgressChannels.snapshot);
+  const act = messageOperation(ipc, DATA_RELOCATION_PROGRESS_ACTION);
+  const listen = subscribeOperation(ipc, DATA_RELOCATION_PROGRESS_CHANNEL);
   return Object.freeze({
     /** Listens first, then tells the core the page is ready for its snapshots. */
     subscribe(listener: unknown): Unsubscribe {

@@ -50,11 +50,11 @@ export {
 } from './launch-ads.ts';
 export { createParloInstallProbe } from './parlo-install-probe.ts';
 export {
-  createPartnerRedeem,
-  createPartnerRedeemStateStore,
   isTrustedPartnerRedeemPageUrl,
   MAX_PARTNER_REDEEM_OPENS,
   PARTNER_REDEEM_STATE_FILE,
+  PartnerRedeemCoordinator,
+  PartnerRedeemStateStore,
 } from './partner-redeem.ts';
 export {
   collectPaymentExtParams,

@@ -13,6 +13,7 @@ export const PARTNER_REDEEM_PATH = '/partner/redeem';
 export const PARTNER_REDEEM_STATE_FILE = 'partner-redeem.json';
 export const MAX_PARTNER_REDEEM_OPENS = 3;
 const PARTNER_ID = /[a-z0-9_-]{1,32}/;
+const PARTNER_ID_EXACT = /^[a-z0-9_-]{1,32}$/;
 const MAX_STATE_BYTES = 64 * 1024;
 
 export type PartnerRedeemRejection =
@@ -42,7 +43,7 @@ interface PartnerState {
 }
 
 /** The open counts per partner, kept in a small JSON file written atomically. */
-export function createPartnerRedeemStateStore(path: string, logger: Logger) {
+export function PartnerRedeemStateStore(path: string, logger: Logger) {
   function read(): Record<string, PartnerState> {
     try {
       const text = readFileSync(path, 'utf8');
@@ -76,6 +77,17 @@ export function createPartnerRedeemStateStore(path: string, logger: Logger) {
     }
   }
   return {
+    /**
+     * The partner this install came from, as its state names it: the earlier client's migration
+     * leaves its partner's record here, and only that partner's opens are ever recorded.
+     */
+    recordedPartner(): string | null {
+      return (
+        Object.keys(read())
+          .filter((id) => PARTNER_ID_EXACT.test(id))
+          .sort()[0] ?? null
+      );
+    },
     getOpenCount: (partner: string) => read()[partner]?.openCount ?? 0,
     canOpen: (partner: string) => {
       const state = read()[partner];
@@ -98,7 +110,7 @@ export interface PartnerRedeemDeps<C> {
   logger: Logger;
   /** The client's distribution partner, or null. */
   partner(): string | null;
-  store: ReturnType<typeof createPartnerRedeemStateStore>;
+  store: ReturnType<typeof PartnerRedeemStateStore>;
   isOnline(context: C): boolean;
   isEligible(context: C): Promise<boolean>;
   /** Opens the trusted page in a tab of the window; false when it did not open. */
@@ -106,7 +118,7 @@ export interface PartnerRedeemDeps<C> {
   origin?: string;
 }
 
-export function createPartnerRedeem<C>(deps: PartnerRedeemDeps<C>) {
+export function PartnerRedeemCoordinator<C>(deps: PartnerRedeemDeps<C>) {
   const logger = deps.logger.child({ module: 'partner-redeem' });
   const origin = deps.origin ?? serviceOrigin();
   const openedThisRun = new Set<string>();

@@ -251,8 +251,15 @@ export function createPayment(deps: PaymentsDeps) {
 
   return {
     launchNormalPayment,
-    /** The commerce port with the payment channels answered here, the feature's others by its earlier port. */
-    portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
+    /**
+     * The commerce port with the payment channels answered here, the feature's others by its earlier
+     * port. `windowOf` names the window a call speaks for (by default a main window's own page).
+     */
+    portOver(
+      fallback: SurfaceGroupPort,
+      windowOf: (call: Parameters<SurfaceGroupPort>[0]) => ShellWindow | null = (call) =>
+        resolveMainWindowPageSender(deps.windows, call.event)?.win ?? null,
+    ): SurfaceGroupPort {
       // Synchronous for the channels it passes on: a synchronous channel among them must get its answer as it is.
       return (call) => {
         if (call.channel === IpcChannels.PaymentIapPay) {
@@ -262,12 +269,11 @@ export function createPayment(deps: PaymentsDeps) {
         if (call.channel !== IpcChannels.PaymentPay) return fallback(call);
         const request = normalizePaymentRequest(call.args[0], hosts);
         if (!request) return Promise.resolve(normalResult(PAYMENT_REFUSED, '支付链接不受支持'));
-        const sender = resolveMainWindowPageSender(deps.windows, call.event);
         if (request.channel === 'iap' && deps.iap)
           return deps.iap.pay(request.params ?? {}, call.event.sender.view);
         return launchNormalPayment(
           request,
-          sender?.win ?? null,
+          windowOf(call),
           call.event.sender.view.session,
           call.event.sender.view,
         );

@@ -492,6 +492,8 @@ export interface PubreelAccount {
   uid: string;
   session: ShellSession;
   online: boolean;
+  /** The account's login type, which its ad login identity goes by. */
+  loginType?: number | undefined;
 }
 
 export interface ParloInstallState {
@@ -508,8 +510,8 @@ export interface PubreelAdServiceDeps {
   systemVersion: string;
   userAgent(): string;
   accountOf(win: ShellWindow): PubreelAccount | null;
-  /** The login identity of the account that loads, for the request (an unresolved one is left out). */
-  loginIdentityOf(win: ShellWindow): Promise<LoginIdentity | null>;
+  /** The login identity of the window's account for its login type (an unresolved one is left out). */
+  loginIdentityOf(win: ShellWindow, loginType: number | undefined): Promise<LoginIdentity | null>;
   getParloInstallProbe(): Promise<ParloInstallState>;
   /** The QR picture of an address, as a data URL; null when it cannot be drawn. */
   qrDataUrl(text: string): Promise<string | null>;
@@ -743,6 +745,48 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     return deps.openOutbound(destination) || none('outbound-rejected');
   }
 
+  /**
+   * The gateway request for the account: its login identity for its login type, the chat app's
+   * install state (answered too, for the ad's click), the two position ids and the device's ids.
+   */
+  async function buildPubreelListAdRequest(
+    account: PubreelAccount & { win: ShellWindow },
+    loginType: number | undefined,
+    positionId: string,
+    placementPositionId: string,
+    /** The device's ids, or their pending read (waited for beside the other two). */
+    device: PubreelTrovidIdentity | null | Promise<PubreelTrovidIdentity | null>,
+  ) {
+    const [identity, parlo, ids] = await Promise.all([
+      deps.loginIdentityOf(account.win, loginType).catch(() => null),
+      parloInstallState(),
+      device,
+    ]);
+    const resolved = identity && 'loginOpenId' in identity ? identity : null;
+    const request = {
+      positionId,
+      placementPositionId,
+      userAgent: deps.userAgent(),
+      os: deps.platform === 'darwin' ? 'mac' : 'pc',
+      systemVersion: deps.systemVersion,
+      integrationVersion: PUBREEL_AD_INTEGRATION_VERSION,
+      isParloInstalled: parlo.state !== 'missing',
+      ...(parlo.version ? { parloVersion: parlo.version } : {}),
+      identity: {
+        mediaSpecifiedId: account.uid,
+        ...trovidRequestFields(ids),
+        ...(resolved
+          ? {
+              loginType: resolved.loginType,
+              loginAppId: resolved.loginAppId,
+              loginOpenId: resolved.loginOpenId,
+            }
+          : {}),
+      },
+    };
+    return { request, parlo };
+  }
+
   async function load(win: ShellWindow): Promise<PublicPubreelAd | null> {
     const config = readPubreelAdConfig({
       isPackaged: deps.isPackaged,
@@ -764,33 +808,17 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       if (mock) mockVariants.set(mock.id, config.variant);
       return mock;
     }
-    const [identity, parlo, device] = await Promise.all([
-      deps.loginIdentityOf(win).catch(() => null),
-      parloInstallState(),
-      resolvePubreelTrovidIdentity(trovidWaitMs, { ...trovidSources, override: overrides.trovid }),
-    ]);
-    const resolved = identity && 'loginOpenId' in identity ? identity : null;
-    const request = {
-      positionId: config.positionId,
-      placementPositionId: ADORRA_SIDEBAR_LIST_POSITION_ID,
-      userAgent: deps.userAgent(),
-      os: deps.platform === 'darwin' ? 'mac' : 'pc',
-      systemVersion: deps.systemVersion,
-      integrationVersion: PUBREEL_AD_INTEGRATION_VERSION,
-      isParloInstalled: parlo.state !== 'missing',
-      ...(parlo.version ? { parloVersion: parlo.version } : {}),
-      identity: {
-        mediaSpecifiedId: account.uid,
-        ...trovidRequestFields(device),
-        ...(resolved
-          ? {
-              loginType: resolved.loginType,
-              loginAppId: resolved.loginAppId,
-              loginOpenId: resolved.loginOpenId,
-            }
-          : {}),
-      },
-    };
+    const device = resolvePubreelTrovidIdentity(trovidWaitMs, {
+      ...trovidSources,
+      override: overrides.trovid,
+    });
+    const { request, parlo } = await buildPubreelListAdRequest(
+      { ...account, win },
+      account.loginType,
+      config.positionId,
+      ADORRA_SIDEBAR_LIST_POSITION_ID,
+      device,
+    );
     // What the gateway's request came back with, for the warehouse.
     const returned = (status: 'ad' | 'empty' | 'failed') =>
       reportPubreelAdGranary(

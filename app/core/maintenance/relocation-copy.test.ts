@@ -20,13 +20,17 @@ import {
 } from '../../platform/programs/zedu-raz-relocator/index.ts';
 import {
   assertNoKnownZeduRazData,
+  assertNoUnownedCloudFiles,
   capabilities,
   createVerifiedRelocationShadow,
   inspectZeduRazRelocationOwner,
   type RelocationProgressEvent,
   readZeduRazComponentSelection,
+  verifyZeduRazTarget,
   ZEDU_RAZ_RELOCATOR_FILE,
+  zeduRazRelocationDelegates,
 } from './relocation-copy.ts';
+import type { ZeduRazOwner } from './relocation-journal.ts';
 
 let root: string;
 let source: string;
@@ -223,5 +227,73 @@ describe('sync-drive data checks', () => {
       expect(existsSync(tool)).toBe(true);
     } else owner.relativePath = `../${owner.relativePath}`;
     await expect(capabilities(source, owner)).rejects.toThrow(message);
+  });
+
+  describe('the tool on the copy and the target', () => {
+    const shadow = () => join(root, 'shadow');
+    async function copiedByTool(faults: ZeduRazRelocatorFaults = {}) {
+      installTool(faults);
+      const owner = inspectZeduRazRelocationOwner(source) as ZeduRazOwner;
+      await createVerifiedRelocationShadow(
+        source,
+        shadow(),
+        () => undefined,
+        zeduRazRelocationDelegates(source, owner),
+      );
+      return owner;
+    }
+
+    it('copies the drive tree by its tool and proves a target against its source', async () => {
+      const owner = await copiedByTool();
+      expect(readFileSync(join(shadow(), 'zedu-raz', 'zedu-raz', 'db', 'acct', 'zedu-raz.db'), 'utf8')).toBe(
+        'x',
+      );
+      await expect(verifyZeduRazTarget(shadow(), owner, source, shadow())).resolves.toBeUndefined();
+      writeFileSync(join(shadow(), 'zedu-raz', 'zedu-raz', 'db', 'acct', 'zedu-raz.db'), 'y');
+      await expect(verifyZeduRazTarget(shadow(), owner, source, shadow())).rejects.toThrow(
+        'ZeduRaz relocation target verification failed',
+      );
+    });
+
+    it('fails every pass whose tree the tool cannot prove', async () => {
+      await expect(copiedByTool({ verifyFails: true })).rejects.toThrow(
+        'ZeduRaz relocation target verification failed',
+      );
+    });
+
+    it('never runs a target tool swapped after the decision', async () => {
+      const owner = await copiedByTool();
+      const ran = join(root, 'swapped-ran');
+      layZeduRazRelocator(join(shadow(), ...owner.relativePath.split('/')), { ranMarker: ran });
+      await expect(verifyZeduRazTarget(shadow(), owner, source, shadow())).rejects.toThrow(
+        'ZeduRaz relocation helper changed',
+      );
+      expect(existsSync(ran)).toBe(false);
+    });
+  });
+
+  it.each([
+    ['a cloud-file marker', () => writeIn('file', '.zedu-raz-sync-root'), 'cloud-files-owner'],
+    ['a marker written in upper case', () => writeIn('file', 'PLACEHOLDERS.DB'), 'cloud-files-owner'],
+    [
+      'an account folder that is a link',
+      () => {
+        mkdirSync(join(inner(), 'file'), { recursive: true });
+        mkdirSync(join(root, 'elsewhere'));
+        symlinkSync(join(root, 'elsewhere'), join(inner(), 'file', 'acct'));
+      },
+      'managed-link',
+    ],
+    ['an engine database alone', () => writeIn('db', 'zedu-raz.db'), null],
+    ['no drive data', () => undefined, null],
+  ])('a target without owner holding %s', (_case, plant, reason) => {
+    plant();
+    let caught: { syscall?: string } | undefined;
+    try {
+      assertNoUnownedCloudFiles(source);
+    } catch (error) {
+      caught = error as never;
+    }
+    expect(caught?.syscall ?? null).toBe(reason);
   });
 });

@@ -452,3 +452,64 @@ export function registrationMatches(
     overlays.every((path) => samePathIgnoringCase(path, expectedOverlay))
   );
 }
+
+/** The sync drive's own tree inside a data folder, which only its tool copies and proves. */
+const zeduRazScope = (root: string) => join(root, 'zedu-raz', 'zedu-raz');
+
+/** The owner tool proves the drive's tree in `targetPath` against `comparisonPath`; it runs from `root`. */
+export async function verifyZeduRazTarget(
+  root: string,
+  owner: ZeduRazOwner,
+  comparisonPath: string,
+  targetPath: string,
+): Promise<void> {
+  const text = await runZeduRazHelper(root, owner, ['verify-target', comparisonPath, targetPath]);
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    answer = null;
+  }
+  if ((answer as { ok?: unknown } | null)?.ok !== true)
+    throw new Error('ZeduRaz relocation target verification failed');
+}
+
+/** A target with no owner must hold no cloud-file markers, nor a link where the drive keeps them. */
+export function assertNoUnownedCloudFiles(targetPath: string): void {
+  const outer = join(targetPath, 'zedu-raz');
+  if (!existsNoFollow(outer)) return;
+  physicalDirectoryNames(outer);
+  const files = join(zeduRazScope(targetPath), 'file');
+  if (!existsNoFollow(zeduRazScope(targetPath))) return;
+  physicalDirectoryNames(zeduRazScope(targetPath));
+  for (const account of physicalDirectoryNames(files)) {
+    const accountPath = join(files, account);
+    for (const name of physicalDirectoryNames(accountPath, true)) {
+      if (PROTECTED_NAMES.file.includes(name.toLowerCase()))
+        throw new ZeduRazRelocationError('cloud-files-owner', join(accountPath, name));
+    }
+  }
+}
+
+/**
+ * The copy and verify hooks of a shadow pass over data the sync drive owns: its tree is copied by
+ * its tool (run from the source, re-proved each time), and the tool proves the shadow afterwards.
+ */
+export function zeduRazRelocationDelegates(
+  sourcePath: string,
+  owner: ZeduRazOwner,
+): { copy: RelocationCopyHook; verify: RelocationVerifyHook } {
+  const sourceIo = relocationIoPath(sourcePath);
+  const scope = zeduRazScope(sourceIo);
+  return {
+    async copy(source, target) {
+      if (source !== scope) return false;
+      const targetRoot = join(target, '..', '..');
+      await runZeduRazHelper(sourceIo, owner, ['copy-scoped', sourceIo, targetRoot]);
+      return true;
+    },
+    async verify(source, shadow) {
+      await verifyZeduRazTarget(sourceIo, owner, source, shadow);
+    },
+  };
+}

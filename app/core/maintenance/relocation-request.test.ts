@@ -17,6 +17,10 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { canMountTmpfs, mountTmpfs } from '../../../test/fixtures/tmpfs-mount.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createWindowsSystemRoot } from '../../../test/fixtures/windows-system-root.ts';
+import {
+  layZeduRazRelocator,
+  type ZeduRazRelocatorFaults,
+} from '../../platform/programs/zedu-raz-relocator/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   assertManagedAgentPathPhysical,
@@ -35,6 +39,7 @@ import {
   ZEDU_RAZ_OVERLAY_DLL,
   type ZeduRazShellActivationEvidence,
 } from '../sync-drive/index.ts';
+import { ZEDU_RAZ_RELOCATOR_FILE } from './relocation-copy.ts';
 import { createDataRelocationTransaction, writeDataRelocationTransaction } from './relocation-journal.ts';
 import { createRelocationMaintenance } from './relocation-ledger.ts';
 import type { PointerRoots } from './relocation-paths.ts';
@@ -331,13 +336,113 @@ describe('lock evidence of a failed rename', () => {
 });
 
 describe('a request over sync-drive data', () => {
-  it('refuses data that only the sync drive may move, before any relaunch', async () => {
+  const driveAccount = () => join(defaultFolder(), 'zedu-raz', 'zedu-raz', 'db', 'acct');
+  function driveData() {
+    mkdirSync(driveAccount(), { recursive: true });
+    writeFileSync(join(driveAccount(), 'zedu-raz.db'), 'engine rows');
+    mkdirSync(join(defaultFolder(), 'accounts'), { recursive: true });
+    writeFileSync(join(defaultFolder(), 'accounts', 'a.json'), '{"docs":3}');
+  }
+  /** The drive's relocation tool, installed in the data folder as the drive lays it. */
+  function installTool(faults: ZeduRazRelocatorFaults = {}) {
+    writeFileSync(join(defaultFolder(), 'zedu-raz.json'), '{"seqTag":"v7"}');
+    const component = join(defaultFolder(), 'resources', 'zedu-raz', 'components', 'zedu-raz-v7');
+    mkdirSync(join(component, 'conf'), { recursive: true });
+    writeFileSync(join(component, 'conf', 'version'), '3.1.0');
+    const commandLog = join(root, 'tool-commands.log');
+    layZeduRazRelocator(join(component, 'package', '3.1.0', ZEDU_RAZ_RELOCATOR_FILE), {
+      commandLog,
+      ...faults,
+    });
+    return () =>
+      existsSync(commandLog)
+        ? readFileSync(commandLog, 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line)[0] as string)
+        : [];
+  }
+
+  it("refuses data that needs the drive's tool when none is installed, before any relaunch", async () => {
     const first = processWith([]);
-    const account = join(defaultFolder(), 'zedu-raz', 'zedu-raz', 'db', 'acct');
-    mkdirSync(account, { recursive: true });
-    writeFileSync(join(account, 'zedu-raz.db'), 'x');
+    driveData();
+    const refusal = first.relocation.scheduleDataRelocation(join(root, 'D'));
+    await expect(refusal).rejects.toMatchObject({
+      code: 'relocation_owner_unsupported',
+      message: '云盘数据暂不支持随应用数据搬家',
+      cause: { syscall: 'database-path-owner' },
+    });
+    expect(first.shell.app.relaunchRequests).toEqual([]);
+  });
+
+  it.skipIf(!canMountTmpfs)(
+    "copies the drive's tree by its tool across volumes and proves the target by it",
+    async () => {
+      unmounts.push(mountTmpfs(join(root, 'D')));
+      const first = processWith([]);
+      driveData();
+      const commands = installTool();
+      expect(await first.relocation.scheduleDataRelocation(join(root, 'D'))).toEqual({ relocating: true });
+      const bootstrap = processWith(first.lastRelaunch());
+      const result = await bootstrap.relocation.completePendingDataRelocationFromArgv(first.lastRelaunch());
+      expect(result).toEqual({ moved: true, failed: false });
+      const target = join(root, 'D', 'QuorvaneData');
+      expect(resolvePointer(roots)?.userDataPath).toBe(target);
+      expect(readFileSync(join(target, 'zedu-raz', 'zedu-raz', 'db', 'acct', 'zedu-raz.db'), 'utf8')).toBe(
+        'engine rows',
+      );
+      expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+      // Checked at the request and again in the bootstrap; copied once; proven on the shadow and the target.
+      expect(commands()).toEqual([
+        'capabilities',
+        'capabilities',
+        'copy-scoped',
+        'verify-target',
+        'verify-target',
+      ]);
+    },
+  );
+
+  it.skipIf(!canMountTmpfs)('keeps the data where it was when the tool cannot prove the copy', async () => {
+    unmounts.push(mountTmpfs(join(root, 'D')));
+    const first = processWith([]);
+    driveData();
+    installTool({ verifyFails: true });
+    expect(await first.relocation.scheduleDataRelocation(join(root, 'D'))).toEqual({ relocating: true });
+    const bootstrap = processWith(first.lastRelaunch());
+    const result = await bootstrap.relocation.completePendingDataRelocationFromArgv(first.lastRelaunch());
+    expect(result).toEqual({ moved: true, failed: true });
+    expect(resolvePointer(roots)).toBeUndefined();
+    expect(readFileSync(join(driveAccount(), 'zedu-raz.db'), 'utf8')).toBe('engine rows');
+    expect(existsSync(join(root, 'D', 'QuorvaneData'))).toBe(false);
+    expect(readRelocationFailure(defaultFolder())?.message).toMatch(
+      /ZeduRaz relocation target verification failed/,
+    );
+  });
+
+  it("moves the drive's data with its folder by rename once its tool speaks the protocol", async () => {
+    const first = processWith([]);
+    driveData();
+    const commands = installTool();
+    expect(await first.relocation.scheduleDataRelocation(join(root, 'D'))).toEqual({ relocating: true });
+    const bootstrap = processWith(first.lastRelaunch());
+    expect(await bootstrap.relocation.completePendingDataRelocationFromArgv(first.lastRelaunch())).toEqual({
+      moved: true,
+      failed: false,
+    });
+    const target = join(root, 'D', 'QuorvaneData');
+    expect(readFileSync(join(target, 'zedu-raz', 'zedu-raz', 'db', 'acct', 'zedu-raz.db'), 'utf8')).toBe(
+      'engine rows',
+    );
+    expect(commands()).toEqual(['capabilities', 'capabilities']);
+  });
+
+  it('refuses a tool that does not speak the protocol, before any relaunch', async () => {
+    const first = processWith([]);
+    driveData();
+    installTool({ protocol: 2 });
     await expect(first.relocation.scheduleDataRelocation(join(root, 'D'))).rejects.toThrow(
-      /database-path-owner/,
+      'Unsupported ZeduRaz relocation protocol',
     );
     expect(first.shell.app.relaunchRequests).toEqual([]);
   });

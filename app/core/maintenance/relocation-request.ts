@@ -22,6 +22,9 @@ import {
   createVerifiedRelocationShadow,
   inspectZeduRazRelocationOwner,
   type RelocationProgress,
+  verifyZeduRazTarget,
+  ZeduRazRelocationError,
+  zeduRazRelocationDelegates,
 } from './relocation-copy.ts';
 import {
   createDataRelocationTransaction,
@@ -32,6 +35,7 @@ import {
   renameRelocationDirectory,
   tryStageRelocationByRename,
   writeDataRelocationTransaction,
+  type ZeduRazOwner,
 } from './relocation-journal.ts';
 import { queueRelocationCleanup, type RelocationMaintenance } from './relocation-ledger.ts';
 import {
@@ -410,6 +414,34 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     return [...(deps.earlyActivationArgs?.() ?? []), ...keptArguments(deps.argv())];
   }
 
+  /**
+   * The sync drive's data moves only through its own tool: the tool that owns it, checked for its
+   * protocol, or nothing when a plain copy may carry it. Data needing a tool that is not installed
+   * is refused with the pane's text.
+   */
+  async function decideZeduRazOwner(source: string): Promise<ZeduRazOwner | undefined> {
+    let owner: ZeduRazOwner | undefined;
+    try {
+      owner = inspectZeduRazRelocationOwner(source);
+    } catch (error) {
+      if (error instanceof ZeduRazRelocationError && error.syscall !== 'managed-link') {
+        deps.logger?.info({ reason: error.syscall }, 'relocation refused: sync drive data has no owner tool');
+        throw codedError('relocation_owner_unsupported', translate(SYNC_DRIVE_MOVE_UNSUPPORTED), {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+    if (owner) {
+      await capabilities(source, owner);
+      deps.logger?.info(
+        { relativePath: owner.relativePath },
+        'relocation: sync drive data moves by its tool',
+      );
+    }
+    return owner;
+  }
+
   function relaunchOrThrow(args: string[], recordPhase: RecordPhase, failedPhase: string): void {
     try {
       deps.relaunch({ args });
@@ -440,16 +472,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
         throw codedError('relocation_target_exists', translate('目标位置已存在同名文件夹'));
     }
     retireLegacyAgentLogLinksBeforeRelocation(deps.userDataPath(), deps.agentLogPaths);
-    const owner = inspectZeduRazRelocationOwner(deps.userDataPath());
-    if (owner) {
-      await capabilities(deps.userDataPath(), owner);
-      // The sync drive's data moves only by its own tool, and this build hands nothing to it yet.
-      deps.logger?.info(
-        { relativePath: owner.relativePath },
-        'relocation refused: sync drive data needs its own tool',
-      );
-      throw codedError('relocation_owner_unsupported', translate(SYNC_DRIVE_MOVE_UNSUPPORTED));
-    }
+    await decideZeduRazOwner(deps.userDataPath());
     if (options.abandonUnavailableTarget) clearPointer(deps.roots());
     const args = getRelaunchArgs(target, recordPhase.attemptId);
     if (options.presentation) {
@@ -504,7 +527,9 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     const probe = { platform: deps.platform };
     let committed = false;
     try {
-      step('rename', { transferMode: 'rename' });
+      // Decided again here: the tool that copies and proves the drive's data is the one on record.
+      const owner = await decideZeduRazOwner(source);
+      step('rename', { transferMode: 'rename', ...(owner ? { zeduRazOwner: owner } : {}) });
       const renameError = await tryStageRelocationByRename(journal);
       if (renameError && renameError.code !== 'EXDEV') {
         recordPhase('rename', {
@@ -519,7 +544,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
           source,
           journal.stagingPath,
           (name, attempt) => step(`${name}:${attempt}`),
-          {},
+          owner ? zeduRazRelocationDelegates(source, owner) : {},
           progress,
         );
       }
@@ -531,7 +556,11 @@ export function createDataRelocation(deps: DataRelocationDeps) {
         recordPhase,
         probe,
       );
-      if (journal.transferMode !== 'rename') await verifyPromotedTarget(journal, roots, progress);
+      if (journal.transferMode !== 'rename') {
+        // The tool proves the drive's tree from its own copy in the target, against the source.
+        if (owner) await verifyZeduRazTarget(journal.targetPath, owner, source, journal.targetPath);
+        else await verifyPromotedTarget(journal, roots, progress);
+      }
       step('target-verified');
       step('switch-shell');
       // The file manager loads the sync drive's modules from the moved tree from now on; the

@@ -9,11 +9,10 @@ import { basename, dirname, join, win32 } from 'node:path';
 import type { RegistryPort } from '../../platform/registry/types.ts';
 import type { Logger } from '../logging/index.ts';
 import {
-  assertNoKnownZeduRazData,
+  assertNoUnownedCloudFiles,
   type RelocationProgress,
-  runZeduRazHelper,
   verifyRelocationShadow,
-  ZeduRazRelocationError,
+  verifyZeduRazTarget,
 } from './relocation-copy.ts';
 import {
   type DataRelocationTransaction,
@@ -31,7 +30,6 @@ import {
   ANCHOR_FILES,
   absoluteResolved,
   existsNoFollow,
-  isPlainObject,
   MOVED_DATA_FOLDER_NAME,
   type PointerRoots,
   parseJsonObject,
@@ -175,15 +173,7 @@ export async function assertZeduRazTargetVerified(
   if (!owner) return;
   const comparison = comparisonSourceOf(transaction, roots);
   if (!comparison) throw new Error('ZeduRaz relocation target lacks owner verification');
-  const answer = JSON.parse(
-    await runZeduRazHelper(transaction.targetPath, owner, [
-      'verify-target',
-      comparison,
-      transaction.targetPath,
-    ]),
-  );
-  if (!isPlainObject(answer) || answer.ok !== true)
-    throw new Error('ZeduRaz relocation target verification failed');
+  await verifyZeduRazTarget(transaction.targetPath, owner, comparison, transaction.targetPath);
 }
 
 export async function verifyPromotedTarget(
@@ -212,12 +202,7 @@ export async function assertTargetStillVerified(
     return;
   }
   await verifyPromotedTarget(transaction, roots, progress);
-  try {
-    assertNoKnownZeduRazData(transaction.targetPath);
-  } catch (error) {
-    if (error instanceof ZeduRazRelocationError && error.syscall !== 'cloud-files-owner') return;
-    throw error;
-  }
+  assertNoUnownedCloudFiles(transaction.targetPath);
 }
 
 /** Moves an adopted tree back to the source path, clearing only an anchor-only default or an empty folder. */

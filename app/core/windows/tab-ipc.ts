@@ -2,11 +2,11 @@
  * The tab strip channels of a main window's own page: its tab state, the activation and reload of
  * one of its tabs, the close of one of its tabs, a new tab for a service address, the built-in download
  * history tab, and a local tab's folder and its reveal in the file manager. A page may only read and
- * drive the tabs of its own window.
+ * drive the tabs of its own window; the window's overlay page may open service pages in its tabs.
  */
 import { dirname } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
@@ -31,6 +31,8 @@ export interface TabIpcOptions {
    * tab) in the card's owner window; true once handled, also when swallowed for another account.
    */
   openToastAction?(event: Pick<IpcEvent, 'sender'>, url: string, title: string): boolean;
+  /** The main window whose own overlay page sent this; it may open service pages in that window's tabs. */
+  overlayOwnerOf?(event: Pick<IpcEvent, 'sender'>): ShellWindow | null;
 }
 
 const TAB_ID_MAX_LENGTH = 512;
@@ -59,8 +61,17 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     'client-page',
     (event) =>
       event.sender.frame?.isMainFrame === true &&
-      (resolveMainWindowPageSender(windows, event) !== null || options.isToastCardSender?.(event) === true),
+      (resolveMainWindowPageSender(windows, event) !== null ||
+        options.isToastCardSender?.(event) === true ||
+        (options.overlayOwnerOf?.(event) ?? null) !== null),
   );
+  /** The tabs a page's open goes to: its own window's, or for the window's overlay page that window's. */
+  const openTarget = (event: Pick<IpcEvent, 'sender'>) => {
+    const sender = resolveMainWindowPageSender(windows, event);
+    if (sender) return sender.manager;
+    const owner = options.overlayOwnerOf?.(event) ?? null;
+    return owner ? windows.getTabManager(owner) : null;
+  };
   /** The file recorded for a local tab of the sender's own window; none for any other tab. */
   const recordedLocalFile = (event: Parameters<typeof resolveMainWindowPageSender>[1], id: unknown) => {
     const sender = resolveMainWindowPageSender(windows, event);
@@ -92,8 +103,8 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
   offs.add(
     options.ipc.handle(IpcChannels.TabsOpenUrl, openPolicy, async (event, url, title): Promise<boolean> => {
       if (typeof url !== 'string' || url.length === 0 || url.length > TAB_URL_MAX_LENGTH) return false;
-      const sender = resolveMainWindowPageSender(windows, event);
-      if (!sender) {
+      const manager = openTarget(event);
+      if (!manager) {
         // A toast card's own action, in the window that owns the card; nothing else of a card.
         if (options.isToastCardSender?.(event) !== true || !options.openToastAction) return false;
         const shown = typeof title === 'string' ? title.slice(0, TAB_TITLE_MAX_LENGTH) : '';
@@ -106,7 +117,7 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       }
       const shown = typeof title === 'string' ? title.slice(0, TAB_TITLE_MAX_LENGTH) : null;
       // The answer is the tab manager's own: true only once the tab is there.
-      return sender.manager.openTab('', url, shown);
+      return manager.openTab('', url, shown);
     }),
   );
   offs.add(

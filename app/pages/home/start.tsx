@@ -208,6 +208,8 @@ export function startHomePage(win: Window): void {
       const cached = frame.parts.auth.getAuthCache();
       return (cached.uid ? frame.parts.profiles.get(cached.uid)?.vipLevel : undefined) ?? cached.vipLevel;
     },
+    profiles: frame.parts.profiles,
+    membership: frame.aiPoints.membership,
     toastError: (text) => void toast(text, 'error'),
     toast: (text, options) => void toast(text, options),
     t: translate,

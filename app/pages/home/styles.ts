@@ -49,6 +49,13 @@ const CSS = `
 .tab.is-dragging{opacity:.55}
 .nav-storage-usage{display:flex;flex-direction:column;gap:6px;margin:12px 8px 8px;padding:8px;border:0;border-radius:8px;background:transparent;text-align:left;font:inherit;font-size:12px;color:var(--color-text-secondary,#646a73);cursor:pointer}
 .nav-storage-usage:hover{background:rgba(0,0,0,.04)}
+.nav-storage-summary{display:flex;flex-wrap:wrap;align-items:center;gap:4px 8px;margin:0 8px 8px;padding:0 8px;font-size:12px;color:var(--color-text-secondary,#646a73)}
+.nav-storage-summary-plan{flex:1 1 100%;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.nav-storage-summary-expiry[data-warning="true"]{color:var(--color-danger,#d83931)}
+.storage-page-summary{display:flex;align-items:center;gap:16px;margin:8px 16px;padding:12px 16px;border-radius:8px;background:var(--color-fill-secondary,#f5f6f7);font-size:13px;color:var(--color-text-primary,#1f2329)}
+.storage-page-summary .nav-storage-summary{flex:1;flex-wrap:nowrap;margin:0;padding:0}
+.storage-page-summary .nav-storage-summary-plan{flex:1 1 auto}
+.nav-storage-summary-action{margin-left:auto;padding:2px 8px;border:1px solid var(--color-brand,#3370ff);border-radius:12px;background:transparent;color:var(--color-brand,#3370ff);font:inherit;font-size:12px;cursor:pointer}
 .nav-saas-capacity-popover-track{height:4px;border-radius:2px;background:#e5e6eb;overflow:hidden}
 .nav-saas-capacity-popover-fill{height:100%;background:#1e6fff}
 .nav-saas-capacity-popover-fill.is-warning{background:#ff8800}.nav-saas-capacity-popover-fill.is-full{background:#f54a45}

@@ -492,8 +492,7 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
       if (!answer.ok) return unavailable;
       const amount = (value: unknown) =>
         typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
-      // The Wrenlet membership fields come with that membership, which this client does not show yet.
-      return {
+      const detail: StorageUsageDetail = {
         ok: true,
         used: amount(answer.used),
         total: amount(answer.total),
@@ -501,6 +500,20 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
         unlimited: answer.unlimited === true,
         plans: Array.isArray(answer.plans) ? answer.plans.filter(isRecord).slice(0, 50) : [],
       };
+      // The companion program's quota, for an account whose storage it manages.
+      const quotaStatus = answer.quota_status;
+      if (typeof quotaStatus === 'string' && /^[a-z_]{1,32}$/.test(quotaStatus)) {
+        detail.quotaStatus = quotaStatus;
+        detail.products = (Array.isArray(answer.products) ? answer.products : [])
+          .filter(isRecord)
+          .slice(0, 16)
+          .flatMap((entry) =>
+            typeof entry.product === 'string' && entry.product.length <= 32
+              ? [{ product: entry.product, used: amount(entry.used) }]
+              : [],
+          );
+      }
+      return detail;
     } catch (error) {
       logger.warn({ error }, 'storage usage detail failed');
       return unavailable;

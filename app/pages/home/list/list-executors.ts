@@ -7,7 +7,11 @@ import { isSaasAccount } from '../../foundation/account-audience.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import { confirmBatchDownload } from '../search/overlay-hosts.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
-import { createMembershipAlerts, type MembershipAlertDeps } from '../shell/membership-alerts.ts';
+import {
+  type AlertAccount,
+  createMembershipAlerts,
+  type MembershipAlertDeps,
+} from '../shell/membership-alerts.ts';
 import type { LegacyListEventSink } from './header-ports.ts';
 import type { MenuDoc, MenuExecutors, Translate } from './menu-model.ts';
 import { createRenameDelete, type RenameDeleteBridge } from './rename-delete.ts';
@@ -78,6 +82,8 @@ export interface ListExecutorsDeps {
   isDeviceOffline(): boolean;
   /** The signed-in account: its uid source and membership level, or null when signed out. */
   account(): { uidSource?: number; vipLevel?: string } | null;
+  /** The page's account as the storage-full and upsell alerts read it: audience, level, generation. */
+  alertAccount?(): AlertAccount | null;
   /** Takes the user to where items live. */
   revealNavigation: Pick<RevealNavigation, 'navigateRevealTarget'>;
   /** Drops restored items from the list's selection. */
@@ -92,7 +98,13 @@ export function createListExecutors(deps: ListExecutorsDeps) {
   const toast = (text: string, options: { kind: string }) =>
     deps.toast(text, options as Parameters<ListExecutorsDeps['toast']>[1]);
   const renameDelete = createRenameDelete({ ...deps, toast });
-  const alerts = createMembershipAlerts({ ...deps.bridge, t, logger: deps.logger });
+  const alerts = createMembershipAlerts({
+    ...deps.bridge,
+    t,
+    logger: deps.logger,
+    ...(deps.alertAccount ? { account: deps.alertAccount } : {}),
+    toast: (text, options) => deps.toast(text, options as Parameters<ListExecutorsDeps['toast']>[1]),
+  });
   const trash = createTrashRestore({
     bridge: deps.bridge,
     toast: deps.toast,

@@ -4,13 +4,16 @@ import { DOCS_OPEN_NEEDS_NETWORK, isRecord, type Logger, SAAS_UID_SOURCE } from 
 import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import { createStore, useStore } from 'zustand';
 import { onUnexpectedError } from '../../../contracts/index.ts';
+import { type ProfileCache, useAccountProfile } from '../../foundation/account-profile-cache.ts';
 import { createQuorvaneView } from '../../foundation/quorvane.ts';
+import { ua } from '../../foundation/ua.ts';
 import { createZeduRazPageOperations } from '../../foundation/zedu-raz/operations.ts';
 import {
   createSyncDriveServices,
   pageZeduRazBridge,
   useZeduRazStatus,
 } from '../../foundation/zedu-raz/services.ts';
+import type { MembershipPorts } from '../../membership/points/home-ai-points.ts';
 import {
   createEnterpriseFolderAddMember,
   reconcilePersonalFolderUpgrade,
@@ -42,6 +45,7 @@ import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
+import { StoragePageSummary } from '../shell/storage-usage.tsx';
 import { openTransferRecordDialog } from '../transfer-records/open-dialog.tsx';
 import {
   createTransferRecordStore,
@@ -410,6 +414,43 @@ function ListOrPermissionPage(props: {
 }
 
 /** The head of the device section's lists. */
+/** Never read: without a cache the profile hook below is disabled. */
+const NO_PROFILES = {} as ProfileCache;
+
+/** The account's profile where the page has the profile cache; none without it. */
+function useAccountProfileIfAny(cache: ProfileCache | undefined, enabled: boolean, uid: string) {
+  return useAccountProfile(cache ?? NO_PROFILES, enabled && cache !== undefined, uid);
+}
+
+/** The storage page's capacity and plan, for a personal account on the storage tab. */
+function StoragePageHeadHost(props: {
+  list: UseListStore;
+  auth: ListHeaderAuth;
+  profiles?: ProfileCache | undefined;
+  membership?: MembershipPorts | undefined;
+  payment: BridgeGroup;
+  fallbackVip(): string | null | undefined;
+  t: (key: string, values?: Record<string, unknown>) => string;
+}) {
+  const tab = useStore(props.list, (state) => state.tab);
+  const uid = useStore(props.auth, (state) => (state.auth.loggedIn ? (state.auth.uid ?? '') : ''));
+  const enterprise = useStore(props.auth, (state) => state.auth.uidSource === SAAS_UID_SOURCE);
+  const vipLevel = useStore(props.auth, (state) => (state.auth as { vipLevel?: string }).vipLevel);
+  const profile = useAccountProfileIfAny(props.profiles, tab === 'storage' && !enterprise, uid);
+  if (tab !== 'storage' || enterprise || !uid) return null;
+  return (
+    <StoragePageSummary
+      accountKey={uid}
+      profile={profile}
+      membership={props.membership}
+      fallbackVip={props.fallbackVip() ?? vipLevel}
+      platform={ua.platform()}
+      payment={props.payment}
+      t={props.t}
+    />
+  );
+}
+
 function LocalDocsHeadHost(props: {
   list: UseListStore;
   getDeviceInfo?: () => Promise<unknown>;
@@ -633,6 +674,10 @@ export function createHomeList(options: {
   permissions?: PermissionAttrsCache;
   /** The signed-in account's membership level as its cached profile says, where the page has it. */
   membershipLevel?(): string | undefined;
+  /** The page's account profiles, where the page has them (the storage page reads the companion program). */
+  profiles?: ProfileCache;
+  /** The page's companion program calls (the storage page's renew). */
+  membership?: MembershipPorts;
   /** The page's quick-access entries, where the page has made them already (and starts them). */
   quickAccess?: UseQuickAccessStore;
   /** The page's reveal store, where the page has made it already. */
@@ -1685,6 +1730,15 @@ export function createHomeList(options: {
           />
         ) : null}
         <LocalDocsHeadHost list={store} {...(getDeviceInfo ? { getDeviceInfo } : {})} t={translate} />
+        <StoragePageHeadHost
+          list={store}
+          auth={accounts}
+          profiles={options.profiles}
+          membership={options.membership}
+          payment={(groupOf(options.surface, 'payment') ?? {}) as BridgeGroup}
+          fallbackVip={() => options.membershipLevel?.()}
+          t={translate}
+        />
         <MyDeviceHost list={store} view={myDevice}>
           <ListOrPermissionPage list={store} permissionPage={permissionPage}>
             <SpacesOrList list={store} openSpace={openSpace} openMenu={openMenu} t={translate}>

@@ -138,6 +138,7 @@ import {
 } from './home-refresh.ts';
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
+import type { AlertAccount } from './membership-alerts.ts';
 import { useStagedOverlayPreload } from './overlay-page/staged-preload.ts';
 import { createRightPanelStore, currentArtifactPreview } from './right-panel-store.ts';
 import { Sidebar } from './sidebar.tsx';
@@ -487,6 +488,19 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         logger: log,
       })
     : null;
+  /** The page's account as the storage-full and upsell alerts read it when raised. */
+  const alertAccount = (): AlertAccount | null => {
+    const cached = auth.getAuthCache();
+    if (!cached.loggedIn) return null;
+    const profile = cached.uid ? profiles.get(cached.uid) : undefined;
+    const vipLevel = profile?.vipLevel ?? cached.vipLevel;
+    return {
+      generation: auth.getAuthSessionGeneration(),
+      saas: resolveAccountAudience(cached, auth.useAuthStore.getState().hydrated) === 'saas',
+      ...(vipLevel ? { vipLevel } : {}),
+      expansionSuspended: isStorageExpansionSuspended(profile),
+    };
+  };
   const listExecutors =
     list && revealNavigation
       ? createListExecutors({
@@ -509,6 +523,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
             const profile = cached.uid ? profiles.get(cached.uid) : undefined;
             return { uidSource: cached.uidSource, vipLevel: profile?.vipLevel ?? cached.vipLevel };
           },
+          alertAccount,
           // The list keeps no selection of its own yet.
           removeFromSelection: () => {},
           reportLegacy: reportLegacyListEvent,
@@ -758,18 +773,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     t: deps.t,
     logger: log,
     scheduleRootRefresh: () => transferRecords.scheduleRootRefresh(),
-    alertAccount: () => {
-      const cached = auth.getAuthCache();
-      if (!cached.loggedIn) return null;
-      const profile = cached.uid ? profiles.get(cached.uid) : undefined;
-      const vipLevel = profile?.vipLevel ?? cached.vipLevel;
-      return {
-        generation: auth.getAuthSessionGeneration(),
-        saas: resolveAccountAudience(cached, auth.useAuthStore.getState().hydrated) === 'saas',
-        ...(vipLevel ? { vipLevel } : {}),
-        expansionSuspended: isStorageExpansionSuspended(profile),
-      };
-    },
+    alertAccount,
   });
   /** Opens the share dialog of a list item; the dialog's end, or null for an item it cannot share. */
   const openShareOf = (item: unknown): Promise<unknown> | null => {

@@ -6,6 +6,7 @@
 
 import { formatCloudUploadDisplayPath } from '@quorvane/shared';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useAccountProfile } from '../../foundation/account-profile-cache.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import { createQuorvaneView } from '../../foundation/quorvane.ts';
 import { type ClickTracking, clickTrackingAttrs } from '../../foundation/startup-marks.ts';
@@ -59,6 +60,11 @@ export function Sidebar() {
   // Asked when the menu opens: a workplace-chat or enterprise account gets its own tabs.
   const createMenuAudience = () => pageCreateMenuAudience(parts.group('docs'), experience);
   const entries = useMemo(() => sidebarEntriesFor(saas), [saas]);
+  const storageProfile = useAccountProfile(
+    parts.profiles,
+    Boolean(experience.auth.loggedIn) && !saas,
+    experience.auth.uid ?? '',
+  );
   const root = useRef<HTMLElement>(null);
   const storeSection = listStore?.((s) => s.section) ?? 'recent';
   const storeTab = listStore?.((s) => s.tab);
@@ -325,6 +331,8 @@ export function Sidebar() {
         }}
         platform={ua.platform()}
         t={t}
+        {...(experience.auth.loggedIn && experience.auth.uid ? { accountKey: experience.auth.uid } : {})}
+        profile={storageProfile}
       />
       <NotificationPanelEntry />
       <SidebarAccountEntry />

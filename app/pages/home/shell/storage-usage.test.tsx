@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount } from '../../kit/testing.tsx';
+import { act, mount } from '../../kit/testing.tsx';
+import { createStorageDetailCache } from '../../membership/storage/storage-summary.ts';
 import {
   CapacityProgress,
   capacityValue,
@@ -10,6 +11,8 @@ import {
   routeStorageRefreshEvent,
   STORAGE_USAGE_REFRESH_DELAY_MS,
   STORAGE_USAGE_SETTLE_DELAYS_MS,
+  StoragePageSummary,
+  StorageUsageEntry,
   storageSidebarExpansion,
 } from './storage-usage.tsx';
 import { createTabsStateStore } from './tabs-store.ts';
@@ -204,5 +207,173 @@ describe('the storage expansion', () => {
     expect(calls).toEqual(
       kind === 'storage' ? [['tab', target.url, '扩容']] : [['pay', { url: target.url, title: '扩容' }]],
     );
+  });
+});
+
+describe('the storage summary under the capacity', () => {
+  const GB = 1024 ** 3;
+  const tr = (key: string, values?: Record<string, string | number>) =>
+    key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
+  const noEvents = { subscribeStorageRefresh: () => () => {} } as unknown as Parameters<
+    typeof StorageUsageEntry
+  >[0]['events'];
+
+  /** The entry over a storage bridge whose answers the test releases one by one. */
+  async function entryWith(options: { saas?: boolean; accountKey?: string } = {}) {
+    const answers: Array<(value: unknown) => void> = [];
+    const paid: Array<{ url: string; title: string }> = [];
+    const cache = createStorageDetailCache();
+    const companions: Array<(trigger: string) => Promise<unknown> | null> = [];
+    const manual = () => Promise.all(companions.map((companion) => companion('manual')));
+    const view = await mount(
+      <StorageUsageEntry
+        events={noEvents}
+        companions={{
+          register: (companion) => {
+            companions.push(companion);
+            return () => {};
+          },
+        }}
+        storage={{ usageDetail: () => new Promise((resolve) => answers.push(resolve)) }}
+        tabs={{}}
+        payment={{ pay: (request) => void paid.push(request as { url: string; title: string }) }}
+        saas={options.saas ?? false}
+        membershipLevel={() => 'svip'}
+        platform="linux"
+        t={tr}
+        accountKey={options.accountKey ?? 'u1'}
+        profile={{ vipLevel: 'svip' }}
+        cache={cache}
+        origin="https://docs.zelmo.com"
+      />,
+    );
+    const answer = (index: number, plans: unknown[], used = GB) =>
+      act(async () => answers[index]?.({ ok: true, used, total: 10 * GB, plans }));
+    const summary = () => view.container.querySelector('[data-automation-id="home.sidebar.storage-summary"]');
+    return { view, answers, answer, summary, paid, manual };
+  }
+
+  it("shows the super member's plan and renews it through the payment launch", async () => {
+    const { view, answer, summary, paid } = await entryWith();
+    await answer(0, [
+      { type: 0, space: 10 * GB, expiry: 0 },
+      { type: 4, space: 2048 * GB, expiry: Date.UTC(2099, 0, 1) },
+    ]);
+    expect(summary()?.getAttribute('data-kind')).toBe('svip');
+    expect(summary()?.textContent).toContain('超级会员 2.0 TB 大空间生效中');
+    expect(summary()?.textContent).toContain('2099-01-01 到期');
+    const action = summary()?.querySelector('button') as HTMLButtonElement;
+    expect(action.textContent).toBe('立即续费');
+    await act(async () => action.click());
+    expect(paid).toHaveLength(1);
+    expect(paid[0]?.title).toBe('立即续费');
+    const url = new URL(paid[0]!.url);
+    expect([url.origin, url.pathname, url.searchParams.get('apprec1')]).toEqual([
+      'https://docs.zelmo.com',
+      '/vip/pay',
+      'beforedue',
+    ]);
+    await view.unmount();
+  });
+
+  it('keeps the later answer when an earlier one arrives after it', async () => {
+    const { view, answer, answers, summary, manual } = await entryWith();
+    // A manual refresh of the home page reads again while the first read is still out.
+    await act(async () => void manual());
+    expect(answers).toHaveLength(2);
+    await answer(1, [{ type: 3, space: 10 * GB, expiry: Date.UTC(2099, 0, 1) }]);
+    expect(summary()?.getAttribute('data-kind')).toBe('vip');
+    await answer(0, [{ type: 4, space: 2048 * GB, expiry: Date.UTC(2099, 0, 1) }]);
+    expect(summary()?.getAttribute('data-kind')).toBe('vip');
+    await view.unmount();
+  });
+
+  it('shows no summary for an enterprise account or without an account', async () => {
+    for (const options of [{ saas: true }, { accountKey: '' }]) {
+      const { view, answer, summary } = await entryWith(options);
+      await answer(0, [{ type: 4, space: 2048 * GB, expiry: 0 }]);
+      expect(
+        view.container.querySelector('[data-automation-id="home.sidebar.storage-usage"]'),
+      ).not.toBeNull();
+      expect(summary()).toBeNull();
+      await view.unmount();
+    }
+  });
+});
+
+describe("the storage page's head", () => {
+  const GB = 1024 ** 3;
+  const tr = (key: string, values?: Record<string, string | number>) =>
+    key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
+  const companion = { vipLevel: 'vip', wrenlet: { status: 'active', expireAt: Date.UTC(2099, 0, 1) } };
+
+  it.each([
+    [
+      'a member of its own',
+      { vipLevel: 'vip' },
+      { quotaStatus: undefined },
+      'plan',
+      '会员 10.0 GB 存储空间生效中',
+    ],
+    [
+      'a companion member counted',
+      companion,
+      { quotaStatus: 'normal', used: GB },
+      'usage',
+      'Wrenlet会员空间：10 GB（2099-01-01 到期）',
+    ],
+    [
+      'a companion member still counted',
+      companion,
+      { quotaStatus: 'calculating', used: 0 },
+      'calculating',
+      'Wrenlet会员空间计算中，请稍后查看',
+    ],
+    [
+      'a companion member without a quota',
+      companion,
+      { quotaStatus: undefined },
+      'unavailable',
+      '暂时无法获取Wrenlet会员空间，请稍后重试',
+    ],
+  ])('for %s', async (_case, profile, fields, quota, text) => {
+    const cache = createStorageDetailCache();
+    cache.storeUsableDetail('u1\u0000sidebar', {
+      detail: {
+        ok: true,
+        used: GB,
+        total: 10 * GB,
+        plans: [{ type: 3, space: 10 * GB, expiry: 0 }],
+        ...fields,
+      },
+      revision: 1,
+    });
+    const reports: string[] = [];
+    const membership = {
+      openWrenletLanding: async () => true,
+      reportWrenletPurchaseEntry: (action: string) => void reports.push(action),
+    };
+    const view = await mount(
+      <StoragePageSummary
+        accountKey="u1"
+        profile={profile}
+        membership={membership}
+        platform="linux"
+        payment={{}}
+        t={tr}
+        cache={cache}
+      />,
+    );
+    const head = view.container.querySelector('[data-automation-id="home.storage.summary"]');
+    expect(head?.getAttribute('data-quota') ?? 'plan').toBe(quota);
+    expect(head?.textContent).toContain(text);
+    // A companion member buys no storage here: no purchase action.
+    expect(head?.querySelector('.nav-storage-summary-action') === null).toBe(quota !== 'plan');
+    // The counted quota offers the companion program's renew, whose display is reported once.
+    expect(head?.querySelector('[data-automation-id="home.storage.wrenlet-renew"]') !== null).toBe(
+      quota === 'usage',
+    );
+    expect(reports).toEqual(quota === 'usage' ? ['show'] : []);
+    await view.unmount();
   });
 });

@@ -6,14 +6,29 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { serviceOrigin } from '../../../../packages/shared/src/hosts.ts';
 import { createDisposables } from '../../../contracts/index.ts';
+import type { PageProfile } from '../../foundation/account-profile-cache.ts';
 import { formatSaasStorageSize } from '../../membership/membership.ts';
+import { canOpenWrenletLanding } from '../../membership/points/ai-points-pools.ts';
+import type { MembershipPorts } from '../../membership/points/home-ai-points.ts';
 import {
+  buildStorageSummaryModel,
   getPersonalStorageCapacityView,
   getSaasStorageCapacityView,
+  isStorageExpansionSuspended,
+  nextStorageDetailRevision,
+  type StorageDetailCache,
+  type StoragePlan,
+  type StorageUsageDetail,
+  sharedStorageDetailCache,
   storageAid,
+  storageDetailKey,
   storagePaymentUrl,
+  storageSummaryAction,
+  useSharedStorageUsageDetail,
+  wrenletQuotaView,
 } from '../../membership/storage/storage-summary.ts';
 import { createCoalescedRefreshScheduler, type SchedulerTimers } from '../list/scheduler.ts';
+import { prefixForKind, StorageWrenletQuotaLines } from '../list/storage-trash.tsx';
 import type { BridgeGroup } from './bridge-group.ts';
 import { isDetailTabActive, type TabsStateStore } from './tabs-store.ts';
 
@@ -327,54 +342,293 @@ export interface StorageUsageEntryDeps {
   platform: string;
   t: Translate;
   timers?: SchedulerTimers;
+  /** The signed-in account the figures are kept for; none shows nothing but the capacity. */
+  accountKey?: string;
+  /** The account's profile, for its membership level and expiries. */
+  profile?: PageProfile | null;
+  cache?: StorageDetailCache;
+  /** The service's origin, for the purchase address. */
+  origin?: string;
+}
+
+/** The usage detail as the shared cache keeps it: the figures and the plans the service lists. */
+export function normalizeStoragePlansDetail(raw: unknown): StorageUsageDetail | null {
+  const figures = normalizeStorageUsageDetail(raw);
+  if (!figures) return null;
+  const listed = (raw as { plans?: unknown }).plans;
+  const plans: StoragePlan[] = [];
+  const amount = (value: unknown) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+  for (const plan of Array.isArray(listed) ? listed.slice(0, 64) : []) {
+    if (!plan || typeof plan !== 'object') continue;
+    const fields = plan as Record<string, unknown>;
+    if (typeof fields.type !== 'number' || !Number.isInteger(fields.type)) continue;
+    plans.push({ type: fields.type, space: amount(fields.space), expiry: amount(fields.expiry) });
+  }
+  const detail: StorageUsageDetail = { ok: true, ...figures, plans };
+  const quotaStatus = (raw as { quotaStatus?: unknown }).quotaStatus;
+  if (typeof quotaStatus === 'string' && quotaStatus.length <= 32) {
+    detail.quotaStatus = quotaStatus;
+    const products = (raw as { products?: unknown }).products;
+    detail.products = Array.isArray(products) ? products.slice(0, 16) : [];
+  }
+  return detail;
+}
+
+export const STORAGE_DETAIL_PROJECTION = 'sidebar';
+
+export const STORAGE_SUMMARY_TEXTS = Object.freeze({
+  expiry: '{date} 到期',
+});
+
+const expiryDate = (at: number) => {
+  // The service gives seconds or milliseconds.
+  const date = new Date(at < 1e12 ? at * 1000 : at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+};
+
+/** The plan that counts, its expiry and what the user can buy next, under the capacity. */
+export function StorageSummaryLine(props: {
+  profile: PageProfile | null | undefined;
+  /** The level to go by when there is no profile. */
+  fallbackVip?: string | null | undefined;
+  detail: StorageUsageDetail;
+  platform: string;
+  payment: BridgeGroup;
+  t: Translate;
+  origin?: string;
+  now?: number;
+  automationId?: string;
+}) {
+  const { t, detail } = props;
+  const model = buildStorageSummaryModel(
+    props.profile,
+    props.fallbackVip ?? null,
+    detail.total ?? 0,
+    detail.plans ?? [],
+    props.now ?? Date.now(),
+  );
+  const action = storageSummaryAction(model.kind);
+  const buy = () => {
+    const url = storagePaymentUrl({
+      platform: props.platform,
+      apprec1: action.apprec1,
+      ...(action.vipTabType ? { vipTabType: action.vipTabType } : {}),
+      origin: props.origin ?? serviceOrigin(),
+    });
+    void Promise.resolve(props.payment.pay?.({ url, title: t(action.labelKey) })).catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
+  };
+  return (
+    <div
+      className="nav-storage-summary"
+      data-automation-id={props.automationId ?? 'home.sidebar.storage-summary'}
+      data-kind={model.kind}
+    >
+      <span className="nav-storage-summary-plan">
+        {prefixForKind(model.kind, model.spaceLabel, (key, values) =>
+          t(key, values as Record<string, string | number> | undefined),
+        )}
+      </span>
+      {model.expiry ? (
+        <span
+          className="nav-storage-summary-expiry"
+          data-automation-id="home.sidebar.storage-expiry"
+          data-warning={model.expiryWarning ? 'true' : 'false'}
+        >
+          {t(STORAGE_SUMMARY_TEXTS.expiry, { date: expiryDate(model.expiry) })}
+        </span>
+      ) : null}
+      <button
+        type="button"
+        className="nav-storage-summary-action"
+        data-automation-id="home.sidebar.storage-action"
+        onClick={buy}
+      >
+        {t(action.labelKey)}
+      </button>
+    </div>
+  );
 }
 
 export function StorageUsageEntry(deps: StorageUsageEntryDeps) {
-  const [figures, setFigures] = useState<StorageUsageFigures | null>(null);
-  const { storage, t } = deps;
+  const [figures, setFigures] = useState<StorageUsageDetail | null>(null);
+  const { storage, t, accountKey } = deps;
+  const cache = deps.cache ?? sharedStorageDetailCache;
+  const key = accountKey ? storageDetailKey(accountKey, STORAGE_DETAIL_PROJECTION) : '';
   const refresh = useCallback(async () => {
-    const detail = normalizeStorageUsageDetail(await storage.usageDetail?.());
-    if (detail) setFigures(detail);
-  }, [storage]);
+    // A later request's answer wins over an earlier one that arrives after it.
+    const revision = nextStorageDetailRevision();
+    const detail = normalizeStoragePlansDetail(await storage.usageDetail?.());
+    if (!detail) return;
+    if (key) cache.storeUsableDetail(key, { detail, revision });
+    else setFigures(detail);
+  }, [storage, cache, key]);
   useEffect(() => {
     void refresh().catch(() => {
       // The figures stay as they are; the next refresh event asks again.
     });
   }, [refresh]);
   useStorageUsageAutoRefresh(true, refresh, 'all', deps);
+  const shared = useSharedStorageUsageDetail(
+    Boolean(key),
+    accountKey ?? '',
+    STORAGE_DETAIL_PROJECTION,
+    cache,
+  );
+  const detail = key ? shared : figures;
   // The page's account record carries no capacity or corporation yet: the detail alone decides.
-  const detail = figures ? { ok: true, ...figures } : null;
   const saasView = deps.saas ? getSaasStorageCapacityView(null, detail) : null;
   const view = saasView ?? getPersonalStorageCapacityView(null, detail);
   const label = t(STORAGE_USAGE_TEXTS.label);
   return (
-    <button
-      type="button"
-      className="nav-storage-usage"
-      data-automation-id="home.sidebar.storage-usage"
-      aria-label={label}
-      onClick={() =>
-        void openStorageExpansion(storageSidebarExpansion(deps.membershipLevel(), deps.platform), deps)
-      }
-    >
-      <span className="nav-storage-usage-text" data-used={view?.used ?? ''}>
-        {view
-          ? saasView?.hideTotal
-            ? t(STORAGE_USAGE_TEXTS.unlimited, { used: formatSaasStorageSize(view.used) })
-            : t(STORAGE_USAGE_TEXTS.usage, {
-                used: formatSaasStorageSize(view.used),
-                total: formatSaasStorageSize(view.total, 0),
-              })
-          : ''}
-      </span>
-      {saasView && figures && (
-        <CapacityProgress
-          label={label}
-          used={saasView.used}
-          total={saasView.total}
-          hideTotal={saasView.hideTotal}
+    <>
+      <button
+        type="button"
+        className="nav-storage-usage"
+        data-automation-id="home.sidebar.storage-usage"
+        aria-label={label}
+        onClick={() =>
+          void openStorageExpansion(storageSidebarExpansion(deps.membershipLevel(), deps.platform), deps)
+        }
+      >
+        <span className="nav-storage-usage-text" data-used={view?.used ?? ''}>
+          {view
+            ? saasView?.hideTotal
+              ? t(STORAGE_USAGE_TEXTS.unlimited, { used: formatSaasStorageSize(view.used) })
+              : t(STORAGE_USAGE_TEXTS.usage, {
+                  used: formatSaasStorageSize(view.used),
+                  total: formatSaasStorageSize(view.total, 0),
+                })
+            : ''}
+        </span>
+        {saasView && detail && (
+          <CapacityProgress
+            label={label}
+            used={saasView.used}
+            total={saasView.total}
+            hideTotal={saasView.hideTotal}
+          />
+        )}
+      </button>
+      {!deps.saas && key && detail ? (
+        <StorageSummaryLine
+          profile={deps.profile}
+          detail={detail}
+          platform={deps.platform}
+          payment={deps.payment}
+          t={t}
+          {...(deps.origin ? { origin: deps.origin } : {})}
         />
+      ) : null}
+    </>
+  );
+}
+
+export const STORAGE_PAGE_TEXTS = Object.freeze({
+  used: '已用 {used}，共 {total}',
+  wrenlet: 'Wrenlet会员空间：{total}',
+  calculating: 'Wrenlet会员空间计算中，请稍后查看',
+  unavailable: '暂时无法获取Wrenlet会员空间，请稍后重试',
+});
+
+/**
+ * The storage page's head: the capacity, then the plan, its expiry and the purchase, from the shared
+ * detail the sidebar keeps for the account (it reads no detail of its own).
+ */
+export function StoragePageSummary(props: {
+  accountKey: string;
+  /** The page's companion program calls: its renew landing and the purchase-entry reports. */
+  membership?: MembershipPorts | undefined;
+  /** The account's profile: a companion-managed account's storage is the program's quota. */
+  profile?: PageProfile | null | undefined;
+  fallbackVip?: string | null | undefined;
+  platform: string;
+  payment: BridgeGroup;
+  t: Translate;
+  cache?: StorageDetailCache;
+}) {
+  const { t } = props;
+  const detail = useSharedStorageUsageDetail(
+    props.accountKey !== '',
+    props.accountKey,
+    STORAGE_DETAIL_PROJECTION,
+    props.cache ?? sharedStorageDetailCache,
+  );
+  const view = getPersonalStorageCapacityView(null, detail);
+  if (isStorageExpansionSuspended(props.profile))
+    return (
+      <StorageWrenletSummary profile={props.profile} detail={detail} membership={props.membership} t={t} />
+    );
+  if (!detail) return null;
+  return (
+    <section className="storage-page-summary" data-automation-id="home.storage.summary">
+      {view ? (
+        <span className="storage-page-summary-used">
+          {t(STORAGE_PAGE_TEXTS.used, {
+            used: formatSaasStorageSize(view.used),
+            total: formatSaasStorageSize(view.total, 0),
+          })}
+        </span>
+      ) : null}
+      <StorageSummaryLine
+        profile={null}
+        fallbackVip={props.fallbackVip}
+        detail={detail}
+        platform={props.platform}
+        payment={props.payment}
+        t={t}
+        automationId="home.storage.plan"
+      />
+    </section>
+  );
+}
+
+/** A companion-managed account's storage: the program's quota, while it is counted, or that it is not known. */
+function StorageWrenletSummary(props: {
+  profile: PageProfile | null | undefined;
+  detail: StorageUsageDetail | null;
+  membership: MembershipPorts | undefined;
+  t: Translate;
+}) {
+  const { t, detail, membership } = props;
+  const quota = wrenletQuotaView(props.profile, detail, detail === null);
+  const counted = quota === 'usage' && detail !== null;
+  const expireAt = props.profile?.wrenlet?.expireAt;
+  return (
+    <section className="storage-page-summary" data-automation-id="home.storage.summary" data-quota={quota}>
+      {counted ? (
+        <span className="storage-page-summary-used">
+          {t(STORAGE_PAGE_TEXTS.used, {
+            used: formatSaasStorageSize(detail.used ?? 0),
+            total: formatSaasStorageSize(detail.total ?? 0, 0),
+          })}
+        </span>
+      ) : null}
+      {counted && membership ? (
+        <StorageWrenletQuotaLines
+          totalBytes={detail.total ?? 0}
+          {...(typeof expireAt === 'number' && expireAt > 0 ? { expiresAt: expireAt } : {})}
+          renewAllowed={canOpenWrenletLanding(props.profile)}
+          membership={membership}
+          t={(key, values) => t(key, values as Record<string, string | number> | undefined)}
+        />
+      ) : (
+        <span className="storage-page-summary-wrenlet">
+          {t(
+            counted
+              ? STORAGE_PAGE_TEXTS.wrenlet
+              : quota === 'calculating'
+                ? STORAGE_PAGE_TEXTS.calculating
+                : STORAGE_PAGE_TEXTS.unavailable,
+            {
+              total: formatSaasStorageSize(detail?.total ?? 0, 0),
+            },
+          )}
+        </span>
       )}
-    </button>
+    </section>
   );
 }

@@ -4,7 +4,7 @@
  * toasts and the rate upgrade switch of the signed-in account; and the Wrenlet landing and
  * purchase-entry reports the storage page calls.
  */
-import { isRecord, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import { AI_TASKS_COMPLETED_CUSTOM_EVENT, isRecord, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
 import {
   openWrenletLanding,
   setAiPointsRateUpgradeState,
@@ -15,6 +15,7 @@ import {
   type AiPointsTasks,
   createAiPointsReporter,
   createAiPointsTasks,
+  parseAiTasksCompletedCustomValue,
   plainReportFields,
   useAiPointsUiStore,
 } from './ai-points-tasks.ts';
@@ -92,6 +93,14 @@ export function createMembershipPorts(
       });
     },
   };
+}
+
+/** The AI task ids a cloud chat delta's custom event reports completed; none for any other delta. */
+export function completedAiTaskIdsOfDelta(envelope: unknown): number[] {
+  const event = isRecord(envelope) ? envelope.event : null;
+  if (!isRecord(event) || event.type !== 'custom' || event.name !== AI_TASKS_COMPLETED_CUSTOM_EVENT)
+    return [];
+  return parseAiTasksCompletedCustomValue(event.value);
 }
 
 export interface HomeAiPoints {
@@ -200,6 +209,13 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
         );
       });
       if (typeof onBind === 'function') offs.push(onBind as () => void);
+      // A cloud turn that completed AI tasks says so in its stream: they count at once.
+      const onDelta = deps.group('agentV2').onCloudChatDelta?.((envelope: unknown) => {
+        const ids = completedAiTaskIdsOfDelta(envelope);
+        if (ids.length === 0 || !personal()) return;
+        tasks.completeAiPointsTasks(ids, deps.t, vipTypeOf(deps.auth.getAuthCache().vipLevel));
+      });
+      if (typeof onDelta === 'function') offs.push(onDelta as () => void);
       return () => {
         for (const off of offs.splice(0).reverse()) off();
       };

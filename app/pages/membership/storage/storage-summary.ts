@@ -261,6 +261,13 @@ export function createStorageDetailCache() {
 
 export type StorageDetailCache = ReturnType<typeof createStorageDetailCache>;
 
+let lastRevision = 0;
+/** Revisions of the page's detail reads, in the order they were asked. */
+export const nextStorageDetailRevision = (): number => {
+  lastRevision += 1;
+  return lastRevision;
+};
+
 /** The page's one cache, shared by the sidebar and the storage page. */
 export const sharedStorageDetailCache = createStorageDetailCache();
 

@@ -70,7 +70,34 @@ export const CHECKOUT_PATHS: Readonly<Record<string, string>> = Object.freeze({
   '/vip': '会员中心',
   '/vip/web-pay': '开通会员',
   '/vip/av-text-pay': '音视频转写时长',
+  '/vip/pay': '会员支付',
 });
+
+/** The path of a distribution partner's redeem page. */
+export const PARTNER_REDEEM_PAGE_PATH = '/partner/redeem';
+
+/**
+ * A distribution partner's redeem page: its button redeems and tells the client through the
+ * document page's JSAPI, and shows the client's verdict.
+ */
+export function renderPartnerRedeemPage(query: URLSearchParams): string {
+  const partner = (query.get('partner') ?? '').slice(0, 32);
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>兑换会员</title></head>
+<body data-partner-redeem="${escapeHtml(partner)}"><h1>兑换会员</h1>
+<button type="button" id="partner-redeem">立即兑换</button><p id="partner-redeem-result"></p>
+<script>(function(){var partner=${scriptJson(partner)};
+document.getElementById('partner-redeem').addEventListener('click',function(){
+var out=document.getElementById('partner-redeem-result');
+var host=window.mlumeo;
+if(!host||typeof host.invoke!=='function'){out.textContent='请在客户端中打开';return;}
+Promise.resolve(host.invoke('partner','redeemSuccess',{partner:partner})).then(function(result){
+out.textContent=result&&result.code===0?'兑换成功':'兑换未完成';
+out.setAttribute('data-result',result&&result.code===0?'ok':String(result&&result.err||'failed'));});});
+})();</script>
+</body></html>
+`;
+}
 
 /** The checkout pages: what they were opened with, and a close that tells their host. */
 export function renderCheckoutPage(path: string, query: URLSearchParams): string {

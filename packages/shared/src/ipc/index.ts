@@ -10,6 +10,8 @@ export { LaunchyardIpcChannels } from './channels/launchyard.ts';
 export { ListPermissionPageChannels } from './channels/list-surface.ts';
 export { LocalPdfPwaIpcChannels } from './channels/local-files.ts';
 export {
+  DATA_RELOCATION_PROGRESS_ACTION,
+  DATA_RELOCATION_PROGRESS_CHANNEL,
   GlobalDragChannels,
   PwaCacheImportChannels,
   RelocationProgressChannels,

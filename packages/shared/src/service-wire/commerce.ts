@@ -7,6 +7,8 @@ export const AI_POINTS_WRENLET_RECORDS_PATH = '/api/v6/ai-points/wrenlet/records
 export const AI_CREDITS_ENTERPRISE_RECORDS_PATH = '/api/v6/saas/ai-credits/records';
 export const AI_POINTS_RATE_NOTICE_PATH = '/api/v6/ai-points/rate-notice';
 export const AI_TASK_LIST_PATH = '/api/v6/promotion/ai-task/list';
+/** The cloud agent's custom stream event naming the AI tasks a turn completed (`newly_completed_task_ids`). */
+export const AI_TASKS_COMPLETED_CUSTOM_EVENT = 'AI_TASKS_COMPLETED';
 export const WRENLET_STATUS_PATH = '/api/v6/wrenlet/status';
 export const WRENLET_APPS_PATH = '/api/v6/wrenlet/apps';
 export const WRENLET_LANDING_PATH = '/api/v6/wrenlet/landing';

@@ -10,6 +10,7 @@ import {
   AGENT_GATEWAY_RETCODES,
   AGENT_GATEWAY_SESSION_COOKIE,
   type AgentGatewayEndpoint,
+  AI_TASKS_COMPLETED_CUSTOM_EVENT,
   agentGatewayPath,
   CGI_TRACE_ID_HEADER,
   CLOUD_RUNTIME_ARTIFACTS_PATH,
@@ -27,6 +28,7 @@ import { type Answer, envelope, readBodyFields, type ServiceRequest, serializeCo
 import type { Route } from '../../routes.ts';
 import type { AgentConversation } from '../../store/agent-conversations.ts';
 import type { UserRecord } from '../../store/store.ts';
+import { completeChatAiTask } from '../docs/commerce.ts';
 import { createGatewayScripts, type GatewayScripts } from './scripts.ts';
 
 export { type AgentScript, normalizeAgentScript } from './scripts.ts';
@@ -162,11 +164,22 @@ const chat: Handler = (ctx, request, caller) => {
   const step = Math.ceil(reply.length / REPLY_CHUNKS) || 1;
   const deltas: string[] = [];
   for (let at = 0; at < reply.length; at += step) deltas.push(reply.slice(at, at + step));
+  // A chat completes the account's open chat task, which the turn tells as a custom event.
+  const completedTasks = completeChatAiTask(ctx, caller.user.uid);
   const bare: Record<string, unknown>[] = [
     { type: 'RUN_STARTED', threadId, runId },
     { type: 'TEXT_MESSAGE_START', messageId: replyId, role: 'assistant' },
     ...deltas.map((delta) => ({ type: 'TEXT_MESSAGE_CONTENT', messageId: replyId, delta })),
     { type: 'TEXT_MESSAGE_END', messageId: replyId },
+    ...(completedTasks.length > 0
+      ? [
+          {
+            type: 'CUSTOM',
+            name: AI_TASKS_COMPLETED_CUSTOM_EVENT,
+            value: { newly_completed_task_ids: completedTasks },
+          },
+        ]
+      : []),
     { type: 'RUN_FINISHED', threadId, runId },
   ];
   const events = bare.map((event, offset) => ({ ...event, epoch, offset, turn_id: turnId }));

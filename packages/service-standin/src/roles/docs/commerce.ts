@@ -97,6 +97,41 @@ export const aiTaskList = signedIn((ctx, _request, uid) => {
   );
 });
 
+/**
+ * A chat with the cloud agent completes the account's open chat task (id 2) of its seeded task
+ * list, as the service does: the task turns completed, its points count for today, and the ids
+ * completed by this turn are answered (none when there was nothing open to complete).
+ */
+export function completeChatAiTask(ctx: ServiceContext, uid: string): number[] {
+  const stored = ctx.store.readValue(uid, AI_TASKS_KEY);
+  if (!isRecord(stored) || !Array.isArray(stored.task_groups)) return [];
+  let earned = 0;
+  const completed: number[] = [];
+  const groups = stored.task_groups.map((group) => {
+    if (!isRecord(group) || !Array.isArray(group.tasks)) return group;
+    return {
+      ...group,
+      tasks: group.tasks.map((task) => {
+        if (!isRecord(task) || task.task_id !== CHAT_AI_TASK_ID || task.status === 2) return task;
+        completed.push(CHAT_AI_TASK_ID);
+        earned += typeof task.points === 'number' ? task.points : 0;
+        return { ...task, status: 2 };
+      }),
+    };
+  });
+  if (completed.length === 0) return [];
+  const today = typeof stored.today_task_earned_points === 'number' ? stored.today_task_earned_points : 0;
+  ctx.store.writeValue(uid, AI_TASKS_KEY, {
+    ...stored,
+    task_groups: groups,
+    today_task_earned_points: today + earned,
+  });
+  return [CHAT_AI_TASK_ID];
+}
+
+/** The chat task: a conversation with the AI assistant. */
+const CHAT_AI_TASK_ID = 2;
+
 export const wrenletStatus = signedIn((ctx, _request, uid) => {
   const state = wrenletState(ctx, uid);
   return envelope(ServiceRetcodes.success, 'ok', {

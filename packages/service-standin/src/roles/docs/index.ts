@@ -236,8 +236,10 @@ import { PWA_LEFTOVERS_ROUTES } from '../../pages/pwa-leftovers.ts';
 import { renderSaasContactsPage } from '../../pages/saas-contacts.ts';
 import {
   CHECKOUT_PATHS,
+  PARTNER_REDEEM_PAGE_PATH,
   parseToolkitPath,
   renderCheckoutPage,
+  renderPartnerRedeemPage,
   renderToolkitPage,
 } from '../../pages/toolkit.ts';
 import {
@@ -746,6 +748,13 @@ export const DOCS_ROUTES: readonly Route[] = [
         200,
         coverUploadAnswer(request.url.searchParams, request.body, request.headers['content-type']),
       ),
+  },
+  {
+    method: 'GET',
+    path: PARTNER_REDEEM_PAGE_PATH,
+    roles: ['docs'],
+    handle: (_ctx: ServiceContext, request: ServiceRequest) =>
+      htmlAnswer(200, renderPartnerRedeemPage(request.url.searchParams)),
   },
   ...Object.keys(CHECKOUT_PATHS).map((path) => ({
     method: 'GET' as const,

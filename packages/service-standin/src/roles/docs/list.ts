@@ -26,6 +26,7 @@ import { droppedIdsOf, itemExtrasOf } from './list-items.ts';
 import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
 import { safeListRefusal } from './safe-folder.ts';
 import { isSafeFolderId, SAFE_PRIVACY_ZONE, SAFE_ROOT_ALIAS, safeFolderIdOf } from './safe-zone.ts';
+import { MEMBERSHIP_EXPIRES_AT_MS } from './session.ts';
 import {
   createdSpaceItems,
   demoSpaceItems,
@@ -239,8 +240,27 @@ export function listCapacity(ctx: ServiceContext, request: ServiceRequest): Answ
     total: STORAGE_QUOTA_BYTES,
     enterpriseTotal: 0,
     unlimited: false,
-    plans: [],
+    plans: storagePlansOf(caller.user),
+    // A paid personal account's storage comes from the companion program, which counts it itself.
+    ...(caller.user.kind === 'personal' && caller.user.vipLevel > 0
+      ? {
+          quota_status: 'normal',
+          products: [{ product: 'docs', used: lateUsage(ctx, caller.user.uid, actual) }],
+        }
+      : {}),
   });
+}
+
+/** The plan types of the paid levels (1 vip, 2 svip, 3 svip_plus), as the service lists them. */
+const PAID_PLAN_TYPES: Readonly<Record<number, number>> = { 1: 3, 2: 4, 3: 6 };
+
+/** The free plan, and the paid level's plan running until the membership ends. */
+export function storagePlansOf(user: UserRecord): Array<{ type: number; space: number; expiry: number }> {
+  const plans = [{ type: 0, space: STORAGE_QUOTA_BYTES, expiry: 0 }];
+  const paid = PAID_PLAN_TYPES[user.vipLevel];
+  if (paid !== undefined)
+    plans.push({ type: paid, space: STORAGE_QUOTA_BYTES, expiry: MEMBERSHIP_EXPIRES_AT_MS });
+  return plans;
 }
 
 export function listFolderInfo(ctx: ServiceContext, request: ServiceRequest): Answer {

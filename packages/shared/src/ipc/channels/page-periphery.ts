@@ -34,10 +34,12 @@ export const GlobalDragChannels = {
   GlobalDragResize: 'global-drag:resize',
 } as const;
 
-/** The data relocation progress window. */
+/** The data relocation progress window: snapshots to the page, and its "ready", "minimize" and "exit". */
+export const DATA_RELOCATION_PROGRESS_CHANNEL = 'relocation-progress:snapshot';
+export const DATA_RELOCATION_PROGRESS_ACTION = 'relocation-progress:action';
 export const RelocationProgressChannels = {
-  snapshot: 'relocation-progress:snapshot',
-  action: 'relocation-progress:action',
+  snapshot: DATA_RELOCATION_PROGRESS_CHANNEL,
+  action: DATA_RELOCATION_PROGRESS_ACTION,
 } as const;
 
 /** Pushes to the hidden attach page of the earlier offline web app. */

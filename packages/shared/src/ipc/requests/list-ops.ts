@@ -112,6 +112,9 @@ export interface StorageUsageDetail {
   enterpriseTotal: number;
   unlimited: boolean;
   plans: Record<string, unknown>[];
+  /** The companion program's quota state, for an account whose storage it manages. */
+  quotaStatus?: string;
+  products?: { product: string; used: number }[];
 }
 
 export type StorageUploadAdmission = { blocked: false } | { blocked: true };
