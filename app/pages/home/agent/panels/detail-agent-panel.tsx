@@ -360,6 +360,7 @@ function DetailChat({
         onCollapse={onCollapse}
         source={'local_agent'}
         threadId={threadId}
+        handoff={{ readDraft: composerInput.readComposerDraft, documentId: tab.id }}
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={

@@ -8,6 +8,7 @@ import { type MutableRefObject, type ReactNode, type RefObject, useCallback, use
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import type { AgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
+import { AgentPanelHandoffAction } from '../../../agent-chat/panel/composer-shell.tsx';
 import {
   useAgentPanelRuntimeShellActions,
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
@@ -147,6 +148,8 @@ export function DetailChatColumn(props: {
   /** The conversation's thread and agent, under which a prompt's chips preview the thread's own files. */
   threadId?: string | null;
   source: 'local_agent' | 'cloud_agent';
+  /** What the continue-with-Taskwren button carries: the draft, the tab's document, the channel. */
+  handoff?: { readDraft(): string; documentId: string; feedbackChannel?: string };
 }) {
   const t = useT();
   const { viewport } = props;
@@ -157,6 +160,17 @@ export function DetailChatColumn(props: {
     <>
       <div className="detail-agent-panel-top">
         <span>{t('智能体')}</span>
+        {props.handoff ? (
+          <AgentPanelHandoffAction
+            scene={{
+              threadId: props.threadId ?? null,
+              source: props.source,
+              feedbackChannel: props.handoff.feedbackChannel ?? null,
+            }}
+            readDraft={props.handoff.readDraft}
+            detailTab={{ documentId: props.handoff.documentId }}
+          />
+        ) : null}
         <button type="button" data-automation-id="detail.agent.collapse" onClick={props.onCollapse}>
           {t('收起')}
         </button>

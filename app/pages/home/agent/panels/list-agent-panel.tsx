@@ -31,6 +31,7 @@ import {
 } from '../../../agent-chat/panel/composer-fence.ts';
 import {
   AgentPanelContextDocs,
+  AgentPanelHandoffAction,
   type AgentPanelOnlineDocuments,
   cloudSendOf,
   useAgentPanelOnlineDocuments,
@@ -340,6 +341,8 @@ interface PanelFrameProps {
   newConversation?: () => unknown;
   /** The core's reason the local agent is unavailable; a missing sign-in brings the login onboarding. */
   unavailableReason?: string | null;
+  /** The feedback channel of a cloud conversation, which its hand-off to Taskwren names. */
+  feedbackChannel?: string;
 }
 
 const panelOpen = create<{ open: boolean; folded: boolean }>(() => ({ open: false, folded: false }));
@@ -502,6 +505,14 @@ function PanelFrame(props: PanelFrameProps) {
           {pastThreads ? (
             <AgentPanelHistoryButton history={pastThreads} onOpen={shell.handleOpenHistory} t={t} />
           ) : null}
+          <AgentPanelHandoffAction
+            scene={{
+              threadId: props.threadId,
+              source: props.sceneKind === 'local' ? 'local_agent' : 'cloud_agent',
+              feedbackChannel: props.feedbackChannel ?? null,
+            }}
+            readDraft={input.readComposerDraft}
+          />
           {props.newConversation && turns.length > 0 ? (
             <button
               type="button"
@@ -796,6 +807,7 @@ function CloudPanel({
   return (
     <PanelFrame
       sceneKind="cloud"
+      feedbackChannel="list"
       draftScopeKey={draftScopeKey}
       newConversation={() => (state.threadId ? scene.releaseThread(state.threadId) : false)}
       hideHeader={hideHeader}
