@@ -13,6 +13,7 @@ import { createComposerContextDocs } from '../../home/agent/composer/context-doc
 import { pickOnlineIntoComposer } from '../../home/agent/home/pick-online.ts';
 import { buildComposerSegmentsForSend, encodeSegment } from '../../home/agent/send/segments.ts';
 import { useHomeFrame } from '../../home/shell/home-context.tsx';
+import { safeCloudContextDocs } from './cloud-chat-input.ts';
 import {
   type AgentSource,
   HANDOFF_TEXTS,
@@ -20,10 +21,11 @@ import {
   type HandoffTarget,
   type HandoffToasts,
   handoffFailureText,
+  type RegenerateTurn,
   resolveHandoffTarget,
   runHandoff,
+  useCloudRegenerate,
 } from './handoff.ts';
-import { safeCloudContextDocs } from './panel-hooks.ts';
 
 export const TASKWREN_CONTINUE_AUTOMATION_ID = 'agent.panel.taskwren-continue';
 
@@ -158,6 +160,39 @@ export function AgentPanelHandoffAction(props: {
       bridge={bridge}
       toasts={toasts}
     />
+  );
+}
+
+export const CLOUD_REGENERATE_AUTOMATION_ID = 'agent.panel.cloud-regenerate';
+
+/**
+ * The regenerate of a cloud conversation's last reply: its prompt goes again as a new turn, with
+ * its documents, templates and texts but never its local files or images.
+ */
+export function AgentCloudRegenerateAction(props: {
+  turns: readonly RegenerateTurn[];
+  canSubmit: boolean;
+  send(prompt: string, extra: { contextDocs: unknown[]; contentParts: unknown[]; regenerate: true }): boolean;
+  t: (key: string) => string;
+}) {
+  const send = useRef(props.send);
+  send.current = props.send;
+  const regenerate = useCloudRegenerate(
+    props.turns,
+    props.canSubmit,
+    (prompt, contextDocs, _onSendStarted, _configuration, contentParts) =>
+      send.current(prompt, { contextDocs, contentParts, regenerate: true }),
+  );
+  return (
+    <button
+      type="button"
+      className="agent-panel-regenerate"
+      data-automation-id={CLOUD_REGENERATE_AUTOMATION_ID}
+      disabled={!props.canSubmit}
+      onClick={() => void regenerate()}
+    >
+      {props.t('重新生成')}
+    </button>
   );
 }
 

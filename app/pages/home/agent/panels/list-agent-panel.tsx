@@ -30,6 +30,7 @@ import {
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
 import {
+  AgentCloudRegenerateAction,
   AgentPanelContextDocs,
   AgentPanelHandoffAction,
   type AgentPanelOnlineDocuments,
@@ -781,6 +782,8 @@ function CloudPanel({
         : null,
     [feedback, sessionKey, toast, t],
   );
+  const lastTurn = state.view.turns.at(-1);
+  const running = state.activeClientRequestId !== null;
   // The documents an answer produced preview beside the list; an address not the service's opens nothing.
   const footerOf = useCallback(
     (turn: AgentTurn) => (
@@ -797,11 +800,19 @@ function CloudPanel({
           t={t}
         />
         {thumbs?.(turn)}
+        {/* The last reply, once it ended, can be asked for again. */}
+        {turn === lastTurn && turn.finishedAt !== undefined && !running ? (
+          <AgentCloudRegenerateAction
+            turns={state.view.turns}
+            canSubmit
+            send={(prompt, extra) => scene.send(prompt, extra)}
+            t={t}
+          />
+        ) : null}
       </>
     ),
-    [thumbs, artifactPreview, toast, t],
+    [thumbs, artifactPreview, toast, t, lastTurn, running, state.view.turns, scene],
   );
-  const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
   const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
   return (
