@@ -103,6 +103,7 @@ export interface HomeFrameParts {
   taskPreview?: Pick<
     import('../navigation/task-preview.ts').HomeAgentTaskPreview,
     | 'transitionHomeAgentTaskPreview'
+    | 'handoffHomeAgentTaskPreviewIdentity'
     | 'forgetHomeAgentTaskPreview'
     | 'beginHomeAgentTaskPreviewAttach'
     | 'restoreHomeAgentTaskPreviewAfterAttach'
