@@ -24,6 +24,8 @@ import type { HomeThreadsParts } from '../../home/agent/threads/home-threads-par
 import { visibleHomeThreads } from '../../home/agent/threads/home-threads-source.ts';
 import { toAgentThreadMutationTarget } from '../../home/agent/threads/mutations.ts';
 import {
+  applyDetailAgentPanelHistorySelection,
+  detailThreadToHomeThread,
   HISTORY_NOT_CONTINUABLE_TEXT,
   handleAgentPanelHistoryThreadDeleted,
   isCurrentAgentPanelHistoryThread,
@@ -42,9 +44,10 @@ export interface AgentPanelHistory {
   rows: readonly HomeThread[];
   current: { source: Source; threadId: string | null };
   select(thread: HomeThread): void;
-  rename(thread: HomeThread): void;
-  togglePin(thread: HomeThread): void;
-  remove(thread: HomeThread): void;
+  /** The changes a row offers; a history without them lists and opens only. */
+  rename?(thread: HomeThread): void;
+  togglePin?(thread: HomeThread): void;
+  remove?(thread: HomeThread): void;
 }
 
 const HistoryContext = createContext<AgentPanelHistory | null>(null);
@@ -147,6 +150,51 @@ export function useListAgentPanelHistory(input: ListAgentPanelHistoryInput): Age
   );
   if (!threads) return null;
   return { open, setOpen, rows, current, select, rename, togglePin, remove };
+}
+
+export interface DetailAgentPanelHistoryInput {
+  /** The document's detail chats, as the detail scene listed them. */
+  list: readonly Parameters<typeof detailThreadToHomeThread>[0][];
+  /** The thread on screen. */
+  currentThreadId: string | null;
+  /** Continues a listed thread in the panel; false when it cannot. */
+  switchThread(threadId: string): boolean;
+  toast(text: string, options: { kind: 'info' }): void;
+  t(key: string): string;
+}
+
+/**
+ * The detail panel's history: the document's own past chats, newest first, one picked continuing
+ * in the panel. A chat that cannot continue says so and the history stays open.
+ */
+export function useDetailAgentPanelHistory(input: DetailAgentPanelHistoryInput): AgentPanelHistory {
+  const [open, setOpen] = useState(false);
+  const [live] = useState(() => ({ input }));
+  live.input = input;
+  const rows = useMemo(
+    () =>
+      [...input.list]
+        .sort((a, b) => Number(b.updatedAt) - Number(a.updatedAt) || 0)
+        .map(detailThreadToHomeThread),
+    [input.list],
+  );
+  const current = useMemo(
+    () => ({ source: 'local_agent' as const, threadId: input.currentThreadId }),
+    [input.currentThreadId],
+  );
+  const select = useCallback(
+    (thread: HomeThread) => {
+      const { switchThread, toast, t } = live.input;
+      applyDetailAgentPanelHistorySelection(thread, {
+        switchThread,
+        closeHistory: () => setOpen(false),
+        toast,
+        t,
+      });
+    },
+    [live],
+  );
+  return useMemo(() => ({ open, setOpen, rows, current, select }), [open, rows, current, select]);
 }
 
 const historyLog = () => createLogger('agent-panel-history');
@@ -275,18 +323,18 @@ export function AgentPanelHistoryList(props: {
               >
                 {thread.title || t(thread.titleKey ?? '历史任务')}
               </button>
-              {mutable && capabilities.rename ? (
-                <button type="button" data-history-rename="" onClick={() => history.rename(thread)}>
+              {mutable && capabilities.rename && history.rename ? (
+                <button type="button" data-history-rename="" onClick={() => history.rename?.(thread)}>
                   {t('重命名')}
                 </button>
               ) : null}
-              {mutable && capabilities.pin ? (
-                <button type="button" data-history-pin="" onClick={() => history.togglePin(thread)}>
+              {mutable && capabilities.pin && history.togglePin ? (
+                <button type="button" data-history-pin="" onClick={() => history.togglePin?.(thread)}>
                   {thread.pinned ? t('取消置顶') : t('置顶')}
                 </button>
               ) : null}
-              {mutable && capabilities.delete ? (
-                <button type="button" data-history-delete="" onClick={() => history.remove(thread)}>
+              {mutable && capabilities.delete && history.remove ? (
+                <button type="button" data-history-delete="" onClick={() => history.remove?.(thread)}>
                   {t('删除')}
                 </button>
               ) : null}

@@ -495,6 +495,32 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       );
     },
 
+    /**
+     * Continues another listed thread of this document in the panel. Refused while a run or a
+     * first send is on, and for a thread that is not listed or cannot continue.
+     */
+    switchThread(threadId: string): boolean {
+      if (disposed || state.view.activeRun || inFlight || pending || state.starting) return false;
+      const item = state.list.find((one) => one.threadId === threadId);
+      if (!item?.attachable) return false;
+      if (controller?.current()?.thread.threadId === threadId) return true;
+      // An index load still under way would attach its own pick over this one.
+      generation += 1;
+      set({
+        indexPhase: 'indexed',
+        indexedThread: item,
+        wantsNewThread: false,
+        pendingFirstSend: false,
+        liveAttached: false,
+        view: createInitialAgentThreadViewState(),
+        runState: null,
+      });
+      void attach({ threadId }).catch((error: unknown) =>
+        log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'detail chat switch failed'),
+      );
+      return true;
+    },
+
     /** The thread bound here, for the thread pointer invalidation. */
     ownsThread: (threadId: string) =>
       controller?.current()?.thread.threadId === threadId || state.indexedThread?.threadId === threadId,
