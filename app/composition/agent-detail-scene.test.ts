@@ -132,6 +132,8 @@ describe('the detail chat scene through the core', () => {
     const writer = await detailScene(page);
     await writer.scene.loadIndex(READY);
     const older = await ask(writer, '第一件事');
+    // The chat the first prompt made is in the panel's list at once.
+    expect(writer.state().list.map((item) => item.threadId)).toEqual([older]);
     await writer.scene.deleteThread(older);
     const newer = await ask(writer, '第二件事');
     expect(newer).not.toBe(older);

@@ -415,7 +415,18 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       return;
     }
     const threadId = controller?.current()?.thread.threadId;
-    if (threadId) set({ indexedThread: { threadId, hasMessages: true }, indexPhase: 'indexed' });
+    if (threadId) {
+      // The new chat joins the document's list, which the panel's history shows.
+      const at = now();
+      set({
+        indexedThread: { threadId, hasMessages: true },
+        indexPhase: 'indexed',
+        list: [
+          { threadId, createdAt: at, updatedAt: at, hasMessages: true, attachable: true },
+          ...state.list.filter((item) => item.threadId !== threadId),
+        ],
+      });
+    }
     if (send.sendAgentPrompt) send.sendAgentPrompt(send.prompt, send.contextDocs);
     else await startOnBoundThread(send.prompt, send.contextDocs, null, send.documentSelection);
   }
