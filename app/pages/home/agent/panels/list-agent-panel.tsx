@@ -68,7 +68,6 @@ import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
   cloudSceneConnectionNotice,
-  createCloudAgentScene,
   useCloudAgentScene,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
@@ -89,8 +88,10 @@ import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
+import { bridgeCloudHistoryApi } from '../cloud-state.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
+import { createHomeSceneMaker } from '../home-task/home-scene.ts';
 import {
   HomeTaskArtifacts,
   homeTaskArtifactsOf,
@@ -718,12 +719,40 @@ function LocalPanel({
 }
 
 let pageCloudScene: CloudAgentScene | null | undefined;
-/** The page's one cloud list chat, made at the first use with the page's bridge. */
+let pageCloudMaker: ((threadId: string | null) => CloudAgentScene) | null = null;
+const pageCloudListeners = new Set<() => void>();
+const subscribePageCloudScene = (listener: () => void) => {
+  pageCloudListeners.add(listener);
+  return () => pageCloudListeners.delete(listener);
+};
+/**
+ * The page's one cloud list chat, made at the first use with the page's bridge; a past
+ * conversation picked from the history replaces it with one that reads its transcript.
+ */
 function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
   if (pageCloudScene !== undefined) return pageCloudScene;
   const api = bridgeCloudSceneApi(globalThis);
-  pageCloudScene = api ? createCloudAgentScene({ api, t, scope: { kind: 'list' } }) : null;
+  pageCloudMaker = api
+    ? createHomeSceneMaker({ api, history: bridgeCloudHistoryApi(globalThis), t, scope: { kind: 'list' } })
+    : null;
+  pageCloudScene = pageCloudMaker ? pageCloudMaker(null) : null;
   return pageCloudScene;
+}
+
+/**
+ * Shows a past cloud conversation in the list panel; false while the one on screen still runs (a
+ * run in flight is never left) or where the page has no cloud chat.
+ */
+function openListCloudThread(runtimeId: string): boolean {
+  const current = pageCloudScene;
+  if (!current || !pageCloudMaker) return false;
+  const state = current.getSnapshot();
+  if (state.threadId === runtimeId) return true;
+  if (state.activeClientRequestId) return false;
+  pageCloudScene = pageCloudMaker(runtimeId);
+  for (const listener of [...pageCloudListeners]) listener();
+  current.dispose();
+  return true;
 }
 
 function CloudPanel({
@@ -989,6 +1018,8 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     requestNewConversation: () => runtime?.requestNewConversation(),
     discardLocalThread: (threadId) => runtime?.discardThreadIfCurrent(threadId) ?? false,
   });
+  // Subscribed, so a conversation picked from the history redraws the panel on its scene.
+  useSyncExternalStore(subscribePageCloudScene, () => pageCloudScene);
   const cloudOfPage = scene ? cloudSceneOfPage(t) : null;
   // Whatever the panel shows, the groups and the cloud conversation bound to a deleted thread let it go.
   useEffect(() => registerListBindingRelease(registries, cloudOfPage), [registries, cloudOfPage]);
@@ -1030,7 +1061,17 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   const frame = useHomeFrame();
   const history = useListAgentPanelHistory({
     threads: frame.homeThreads,
+    source,
     localThreadId,
+    cloudThreadId: cloudOfPage?.getSnapshot().threadId ?? null,
+    openCloud: openListCloudThread,
+    writeCloudSession: (session) =>
+      registries.writeListAgentCloudSession(
+        { ...session, cloudSessionKey: accountKey },
+        accountKey,
+        LIST_GROUP,
+      ),
+    clearLocalSession: () => registries.writeListAgentLocalSession(null, accountKey, LIST_GROUP),
     openLocal: async (threadId, kind) =>
       runtime ? runtime.openThread(threadId, kind === 'home_task' ? 'home_task' : 'list_chat') : false,
     writeLocalSession: (session) =>
