@@ -27,6 +27,7 @@ import {
 } from '../../../agent-chat/panel/chrome.tsx';
 import {
   type AgentPanelComposerInput,
+  logComposerSendBlocked,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
 import {
@@ -244,6 +245,8 @@ export interface ComposerProps {
   documents?: AgentPanelOnlineDocuments;
   /** The box took the keyboard (the panel notes the user's interest in the agent). */
   onFocus?: () => void;
+  /** The panel the box belongs to, named in the warning of a send its gate refused. */
+  surface?: 'list' | 'detail';
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -264,7 +267,30 @@ export function Composer(props: ComposerProps) {
   input.sendPromptRef.current = sendPrompt;
   const send = () => {
     const prompt = input.readComposerDraft().trim();
-    if (prompt) sendPrompt(prompt);
+    if (!prompt) return;
+    // Enter reaches here while the button rests: nothing goes, and the refusal is logged.
+    if (!props.canSubmit) {
+      logComposerSendBlocked(
+        {
+          snapshot: {
+            surface: props.surface ?? null,
+            probing: false,
+            stackReady: true,
+            capabilityReady: true,
+            isStreaming: props.running,
+            isRestoring: false,
+            isBusy: props.running,
+            isVoiceBusy: false,
+            sceneCanSubmit: props.canSubmit,
+            hideComposer: false,
+            hasUploadingAttachments: false,
+          },
+        },
+        panelLog,
+      );
+      return;
+    }
+    sendPrompt(prompt);
   };
   return (
     <>
@@ -481,6 +507,7 @@ function PanelFrame(props: PanelFrameProps) {
         ...composer,
         onFocus: noteFocus,
         input,
+        surface: 'list',
         send,
         stop: async () => {
           shell.handleStop();
