@@ -1,37 +1,26 @@
 // The least panel's prompt box: Enter while the panel cannot send sends nothing and leaves one
 // warning in the core's log, through the page's real log transport.
 import { afterEach, describe, expect, it } from 'vitest';
-import { exposePageLogTransport } from '../../../../bridges/shared/page-logging.ts';
 import { attachLogIpc } from '../../../../core/logging/log-ipc.ts';
 import { LogService } from '../../../../core/logging/log-service.ts';
 import { MemoryLogSink } from '../../../../core/logging/log-sink.ts';
 import { rendererTargetFor } from '../../../../core/logging/renderer-targets.ts';
-import { createMemoryShell } from '../../../../platform/shell/memory/index.ts';
-import { disposeRendererLogClient } from '../../../foundation/renderer-log-client.ts';
+import { createPageLogBed } from '../../../foundation/renderer-log.testing.ts';
 import { act, type Mounted, mount } from '../../../kit/testing.tsx';
 
-const KEY = 'quorvaneLog';
-const shell = createMemoryShell({ autoReady: true });
+const bed = createPageLogBed();
 let mounted: Mounted | undefined;
-const offs: (() => void)[] = [];
 afterEach(async () => {
   await mounted?.unmount();
   mounted = undefined;
-  disposeRendererLogClient();
-  for (const off of offs.splice(0)) off();
-  for (const view of shell.views.all()) view.destroy();
-  delete (window as unknown as Record<string, unknown>)[KEY];
+  bed.reset();
 });
 
 async function logged() {
-  const view = shell.views.create({
-    bridge: { kind: 'home', install: (page) => exposePageLogTransport(page) },
-  });
-  await view.loadURL('file:///app/home.html');
-  (window as unknown as Record<string, unknown>)[KEY] = shell.pageOf(view).world[KEY];
+  const view = await bed.homePage();
   const sink = new MemoryLogSink();
   const service = new LogService(sink, { getRendererTargets: () => [rendererTargetFor(view)] });
-  offs.push(attachLogIpc(service, shell.ipc));
+  bed.offs.push(attachLogIpc(service, bed.shell.ipc));
   return async () => {
     await service.flushAll('report', { timeoutMs: 1000 });
     return sink.events.filter((event) => event.message === 'composer send blocked: submit gate not ready');
