@@ -64,6 +64,7 @@ import {
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
 } from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import { TurnArtifactsList } from '../../../agent-chat/panel/turn-items.tsx';
 import { useAgentPanelRuntimeChatViewport } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
@@ -844,16 +845,24 @@ function CloudPanel({
   const footerOf = useCallback(
     (turn: AgentTurn) => (
       <>
-        <HomeTaskArtifacts
+        <TurnArtifactsList
+          turnId={turn.id}
           artifacts={homeTaskArtifactsOf(turn.artifacts)}
-          open={(artifact) =>
-            openHomeTaskArtifact(artifact, {
-              showAgentArtifactPreview: artifactPreview.show,
-              toast: (text, options) => toast(text, options),
-              t,
-            })
-          }
           t={t}
+          render={(shown, panelId) => (
+            <HomeTaskArtifacts
+              id={panelId}
+              artifacts={shown}
+              open={(artifact) =>
+                openHomeTaskArtifact(artifact, {
+                  showAgentArtifactPreview: artifactPreview.show,
+                  toast: (text, options) => toast(text, options),
+                  t,
+                })
+              }
+              t={t}
+            />
+          )}
         />
         {thumbs?.(turn)}
         {/* The last reply, once it ended, can be asked for again. */}
