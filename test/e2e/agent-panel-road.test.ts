@@ -243,6 +243,17 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
       'the history closed',
     );
     expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['整理云端周报']);
+    // The last reply asked for again: the same prompt goes as a new turn of the conversation.
+    await clickSeen(home, `${PANEL} [data-automation-id="agent.panel.cloud-regenerate"]`);
+    await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const turns = [...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id]')];
+        return document.querySelector('${PANEL}').dataset.running === 'false' && turns.length === 2 &&
+          [...turns[1].querySelectorAll('.agent-panel-answer')].some((block) => block.textContent.includes('收到：整理云端周报'));
+      })()`)) as boolean;
+      return seen || null;
+    }, 'the regenerated reply');
+    expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['整理云端周报', '整理云端周报']);
     // Back on the local agent for the cases after this one.
     await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'local_agent');
   }, 180_000);
