@@ -8,6 +8,7 @@ import { createFakePage } from '../../../bridges/shared/testing/fake-page.ts';
 import { registerHandoffIpcHandlers } from '../../../core/agent-host/session-handoff.ts';
 import { createTaskwrenLauncher } from '../../../core/agent-interface/handoff/taskwren.ts';
 import type { ShellPlatform } from '../../../platform/shell/types.ts';
+import { HomeTaskTopbar } from '../../home/agent/home-task/home-task-topbar.tsx';
 import { createDialogService, createDialogStore } from '../../home/shell/dialog-store.ts';
 import { HomeFrameProvider, type HomeToastOptions } from '../../home/shell/home-context.tsx';
 import { createHomeFrame } from '../../home/shell/home-frame.tsx';
@@ -183,5 +184,26 @@ describe('the continue-with-Taskwren button of a panel', () => {
       channel: 'list',
     });
     expect(parts.opened).toHaveLength(launches ? 1 : 0);
+  });
+
+  it("carries the home task box's draft from the task's top bar", async () => {
+    const parts = bench('darwin');
+    parts.frame.parts.agentUi.setState({ selectedAgentSource: 'cloud_agent' });
+    mounted = await mount(
+      <HomeFrameProvider value={parts.frame.parts}>
+        <HomeTaskTopbar
+          title="新任务"
+          onCommitTitle={() => true}
+          handoff={{ threadId: 'cloud-pending:req-9', readDraft: () => ' 首页的草稿 ' }}
+        />
+      </HomeFrameProvider>,
+    );
+    const button = mounted.container.querySelector<HTMLButtonElement>(
+      `[data-automation-id="${TASKWREN_CONTINUE_AUTOMATION_ID}"]`,
+    );
+    await act(async () => button?.click());
+    await until(() => parts.toasts.length > 0);
+    expect(parts.fake.invoked[0]?.args[0]).toEqual({ draft: '首页的草稿' });
+    expect(parts.toasts).toEqual([['show', '已将当前输入带到 Taskwren 新任务', { kind: 'success' }]]);
   });
 });
