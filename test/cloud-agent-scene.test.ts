@@ -9,6 +9,7 @@ import {
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { resolveAgentErrorDisplay } from '../app/pages/agent-chat/panel/error-display.ts';
+import { regenerateCloudTurn } from '../app/pages/agent-chat/panel/handoff.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -75,6 +76,35 @@ describe('the cloud agent scene through the core', () => {
     scene.dispose();
   });
 
+  it('regenerates the last reply as a new turn of its words and documents, in the same conversation', async () => {
+    const scene = openScene();
+    const doc = { id: 'doc-9', name: '季度汇报' };
+    expect(scene.send('总结一下', { contextDocs: [doc] })).toBe(true);
+    await until(() => finished(scene), 'the first answer');
+    const threadId = scene.getSnapshot().threadId;
+    const send: Parameters<typeof regenerateCloudTurn>[2] = (
+      prompt,
+      contextDocs,
+      _started,
+      _c,
+      contentParts,
+      options,
+    ) => scene.send(prompt, { contextDocs, contentParts, ...options });
+    expect(regenerateCloudTurn(scene.getSnapshot().view.turns, true, send)).toBe(true);
+    const again = await until(
+      () => (scene.getSnapshot().view.turns.length === 2 ? finished(scene) : null),
+      'the regenerated answer',
+    );
+    expect(again.user).toMatchObject({ text: '总结一下', contextDocs: [doc] });
+    expect(answerOf(again)).toBe('收到：总结一下');
+    expect(again.assistant.error).toBeNull();
+    expect(scene.getSnapshot().threadId).toBe(threadId);
+    // While the composer cannot send, nothing goes.
+    expect(regenerateCloudTurn(scene.getSnapshot().view.turns, false, send)).toBe(false);
+    expect(scene.getSnapshot().view.turns).toHaveLength(2);
+    scene.dispose();
+  });
+
   it('counts one query and one reply per send for the warehouse, and no reply for a run that failed', async () => {
     const events: Record<string, unknown>[] = [];
     const legacy = createLegacyAiTelemetry({ report: (fields) => events.push(fields) });
@@ -133,11 +163,8 @@ describe('the cloud agent scene through the core', () => {
     const legacy = createLegacyAiTelemetry({ report: (fields) => events.push(fields) });
     const scene = openScene(undefined, legacy);
     try {
-      // More documents than a request may carry: the core refuses it before any run.
-      const contextDocs = Array.from({ length: MAX_RESUME_CONTEXT_DOCS + 1 }, (_, index) => ({
-        id: `doc-${index}`,
-        name: `文档${index}`,
-      }));
+      // A document without a name: the core refuses the request before any run.
+      const contextDocs = [{ id: 'doc-1', name: '' }];
       // A secret pasted into the prompt never reaches the warehouse.
       expect(scene.send('太多文档 password=hunter2secret', { contextDocs })).toBe(true);
       await until(() => events.find((event) => event.action === 'send_click') ?? null, 'the query counted');
@@ -150,6 +177,19 @@ describe('the cloud agent scene through the core', () => {
       scene.dispose();
       legacy.dispose();
     }
+  });
+
+  it('cuts a list of documents longer than a request may carry instead of having it refused', async () => {
+    const scene = openScene();
+    const contextDocs = Array.from({ length: MAX_RESUME_CONTEXT_DOCS + 1 }, (_, index) => ({
+      id: `doc-${index}`,
+      name: `文档${index}`,
+    }));
+    expect(scene.send('太多文档', { contextDocs })).toBe(true);
+    const turn = await until(() => finished(scene), 'the answer');
+    expect(turn.assistant.error).toBeNull();
+    expect(answerOf(turn)).toBe('收到：太多文档');
+    scene.dispose();
   });
 
   it('lets a conversation deleted in another window go, and starts a new one on the next prompt', async () => {

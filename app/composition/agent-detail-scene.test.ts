@@ -108,6 +108,73 @@ describe('the detail chat scene through the core', () => {
     expect(other.state().indexPhase).toBe('idle_no_history');
   }, 40_000);
 
+  it("continues another of the document's past chats picked from its history, and refuses one it cannot", async () => {
+    bed = await beds.open();
+    await beds.standin().control('DELETE', '/__standin/agent-model');
+    const page = await bed.openPage();
+    showDocument(page, 'd1');
+    const ask = async (scene: Awaited<ReturnType<typeof detailScene>>, prompt: string) => {
+      await beds.standin().control('POST', '/__standin/agent-model/script', {
+        messages: [{ chunks: [`收到：${prompt}`] }],
+      });
+      const before = scene.state().view.turns.length;
+      expect(scene.scene.send(READY, prompt, [])).toBe(true);
+      await until(
+        () =>
+          scene.state().view.turns.length === before + 1 &&
+          scene.state().view.turns.at(-1)?.finishedAt !== undefined &&
+          !scene.state().view.activeRun,
+        `the answer of ${prompt}`,
+      );
+      return scene.state().view.threadId as string;
+    };
+    // Two chats beside one document: the panel let the first go and started another.
+    const writer = await detailScene(page);
+    await writer.scene.loadIndex(READY);
+    const older = await ask(writer, '第一件事');
+    // The chat the first prompt made is in the panel's list at once.
+    expect(writer.state().list.map((item) => item.threadId)).toEqual([older]);
+    await writer.scene.deleteThread(older);
+    const newer = await ask(writer, '第二件事');
+    expect(newer).not.toBe(older);
+    await writer.scene.dispose();
+
+    const panel = await detailScene(page);
+    await panel.scene.loadIndex(READY);
+    expect(
+      panel
+        .state()
+        .list.map((item) => item.threadId)
+        .sort(),
+    ).toEqual([older, newer].sort());
+    await until(() => (panel.state().liveAttached ? true : null), 'the indexed chat to attach');
+    const shown = panel.state().view.threadId;
+    const other = shown === older ? newer : older;
+    expect(panel.scene.switchThread('thr_not_listed')).toBe(false);
+    expect(panel.scene.switchThread(shown!)).toBe(true);
+    expect(panel.scene.switchThread(other)).toBe(true);
+    await until(
+      () => (panel.state().liveAttached && panel.state().view.threadId === other ? true : null),
+      'the picked chat to attach',
+    );
+    expect(panel.state().view.turns.map((turn) => turn.user.text)).toEqual([
+      other === older ? '第一件事' : '第二件事',
+    ]);
+    expect(panel.state().indexedThread?.threadId).toBe(other);
+    // The picked chat goes on where it was.
+    await ask(panel, '接着说');
+    expect(panel.state().view.threadId).toBe(other);
+    // While a run is on, the panel stays on its chat.
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['慢慢说'] }],
+      delayMs: 2000,
+    });
+    expect(panel.scene.send(READY, '慢一点', [])).toBe(true);
+    await until(() => (panel.state().view.activeRun ? true : null), 'the run to start');
+    expect(panel.scene.switchThread(shown!)).toBe(false);
+    expect(panel.state().view.threadId).toBe(other);
+  }, 40_000);
+
   it('counts the query once its start is admitted and the reply once its turn has ended', async () => {
     bed = await beds.open();
     await beds.standin().control('DELETE', '/__standin/agent-model');

@@ -194,6 +194,70 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['旧对话的问题', '接着旧对话问']);
   }, 180_000);
 
+  it('continues a past cloud conversation picked from the panel’s history under the cloud agent', async () => {
+    const threadId = `panel-cloud-${Date.now().toString(36)}`;
+    const seeded = await run.standin.control('POST', '/__standin/agent-gateway/conversations', {
+      uid: DEMO_PERSONAL_UID,
+      threadId,
+      name: '云端周报',
+      messages: [
+        { role: 'user', message_id: 'msg-pu1', content: '整理云端周报' },
+        { role: 'assistant', message_id: 'msg-pa1', content: '周报已整理。' },
+      ],
+    });
+    expect(seeded.status).toBe(200);
+    const { win, home } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    const row = `[data-automation-id="agent.panel.history.list"] .agent-panel-history-row[data-list-key="cloud_agent:${threadId}"]`;
+    await clickSeen(home, '[data-automation-id="agent.panel.history"]');
+    await until(() => home.executeJavaScript(`!!document.querySelector('${row}')`), 'the cloud row');
+    await clickSeen(home, `${row} [data-history-open]`);
+    // The panel turns to the cloud agent on that conversation and reads its transcript.
+    await until(
+      async () =>
+        ((await home.executeJavaScript(
+          `document.querySelector('${PANEL}')?.dataset.agentPanel === 'cloud' &&
+            ${TURN_TEXTS}.join('|') === '整理云端周报'`,
+        )) as boolean) || null,
+      'the cloud conversation in the panel',
+    );
+    keepScreenshot(run, 'agent-panel-cloud-history.png', await run.chromium.shell.capturePage(win));
+    expect(
+      await home.executeJavaScript(
+        `!!document.querySelector('[data-automation-id="agent.panel.history.list"]')`,
+      ),
+    ).toBe(false);
+    // Picked again from the history, the conversation already shown just closes the list.
+    await clickSeen(home, '[data-automation-id="agent.panel.history"]');
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('${row}')?.getAttribute('aria-current') === 'true'`),
+      'the cloud row marked as shown',
+    );
+    await clickSeen(home, `${row} [data-history-open]`);
+    await until(
+      async () =>
+        ((await home.executeJavaScript(
+          `!document.querySelector('[data-automation-id="agent.panel.history.list"]')`,
+        )) as boolean) || null,
+      'the history closed',
+    );
+    expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['整理云端周报']);
+    // The last reply asked for again: the same prompt goes as a new turn of the conversation.
+    await clickSeen(home, `${PANEL} [data-automation-id="agent.panel.cloud-regenerate"]`);
+    await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const turns = [...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id]')];
+        return document.querySelector('${PANEL}').dataset.running === 'false' && turns.length === 2 &&
+          [...turns[1].querySelectorAll('.agent-panel-answer')].some((block) => block.textContent.includes('收到：整理云端周报'));
+      })()`)) as boolean;
+      return seen || null;
+    }, 'the regenerated reply');
+    expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['整理云端周报', '整理云端周报']);
+    // Back on the local agent for the cases after this one.
+    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'local_agent');
+  }, 180_000);
+
   it('shows the documents a cloud answer made as cards under it, titles as text, previewing only the service’s', async () => {
     const { home } = await openDefaultDemoHome(run);
     await showListPanelComposer(home);

@@ -17,6 +17,7 @@ import {
 } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import type { StandinClient } from './fixtures/standin-client.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -74,6 +75,31 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
       'window.quorvane.agentV2.detailThreadList().then((reply) => reply.items.length)',
     );
     expect(threads).toBe(1);
+
+    // The document's history lists its chat as the one on screen; picking it only closes the list.
+    const HISTORY = `${HOST} [data-automation-id="agent.panel.history.list"]`;
+    await clickSeen(home, `${HOST} [data-automation-id="agent.panel.history"]`);
+    const rows = await until(async () => {
+      const seen = (await home.executeJavaScript(`[...document.querySelectorAll('${HISTORY} [data-list-key]')]
+        .map((row) => ({ key: row.dataset.listKey, current: row.getAttribute('aria-current') }))`)) as {
+        key: string;
+        current: string | null;
+      }[];
+      return seen.length > 0 ? seen : null;
+    }, 'the history rows');
+    expect(rows).toEqual([{ key: expect.stringMatching(/^detail_chat:/), current: 'true' }]);
+    await clickSeen(home, `${HISTORY} [data-history-open]`);
+    await until(
+      async () =>
+        ((await home.executeJavaScript(`!document.querySelector('${HISTORY}')`)) as boolean) || null,
+      'the history closed',
+    );
+    // Taskwren does not ship for Linux: no hand-off is offered here.
+    expect(
+      await home.executeJavaScript(
+        `!!document.querySelector('${HOST} [data-automation-id="agent.panel.taskwren-continue"]')`,
+      ),
+    ).toBe(process.platform !== 'linux');
 
     // Folded, the panel goes and the document takes its width back.
     await foldDetailAgentPanel(home);

@@ -1,38 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { exposePageLogTransport } from '../../bridges/shared/page-logging.ts';
 import { attachLogIpc } from '../../core/logging/log-ipc.ts';
 import { LogService } from '../../core/logging/log-service.ts';
 import { MemoryLogSink } from '../../core/logging/log-sink.ts';
 import { rendererTargetFor } from '../../core/logging/renderer-targets.ts';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import {
-  createLogger,
-  disposeRendererLogClient,
-  findPageLogTransport,
-  getRendererLogClient,
-} from './renderer-log-client.ts';
+import { createPageLogBed } from './renderer-log.testing.ts';
+import { createLogger, findPageLogTransport, getRendererLogClient } from './renderer-log-client.ts';
 
 const KEY = 'quorvaneLog';
 
 describe('window page log client', () => {
-  const shell = createMemoryShell({ autoReady: true });
-  const offs: (() => void)[] = [];
-  afterEach(() => {
-    disposeRendererLogClient();
-    for (const off of offs.splice(0)) off();
-    for (const view of shell.views.all()) view.destroy();
-    delete (window as unknown as Record<string, unknown>)[KEY];
-  });
-
-  async function homePage() {
-    const view = shell.views.create({
-      bridge: { kind: 'home', install: (page) => exposePageLogTransport(page) },
-    });
-    await view.loadURL('file:///app/home.html');
-    // The page's own code sees what its bridge exposed on its window.
-    (window as unknown as Record<string, unknown>)[KEY] = shell.pageOf(view).world[KEY];
-    return view;
-  }
+  const bed = createPageLogBed();
+  const { shell, offs, homePage } = bed;
+  afterEach(() => bed.reset());
 
   it("reaches the core process's log through the bridge and answers its flush", async () => {
     const view = await homePage();

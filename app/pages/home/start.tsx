@@ -191,6 +191,7 @@ export function startHomePage(win: Window): void {
     t: translate,
     dialogs: dialog,
     toast: (text, options) => void toast(text, options),
+    closeToast: (id) => toasts.close(id),
   });
   frame.start();
   startHomeTelemetry(win, frame.parts.list, startHomeReporting(doc, frame.parts.auth));

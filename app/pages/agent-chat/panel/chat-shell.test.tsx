@@ -14,6 +14,7 @@ import {
   renderTurnItem,
   resolveAskUserAwareErrorMessage,
   SearchSourcesEntry,
+  TurnArtifactsList,
 } from './turn-items.tsx';
 
 const t = (key: string, values?: Record<string, unknown>) =>
@@ -115,6 +116,45 @@ describe('the controls in and under turns', () => {
     expect(button.textContent).toBe('查看所有产物 (3)');
     await act(async () => button.click());
     expect(opened).toEqual([button]);
+  });
+
+  it.each([
+    ['three documents show whole, with no action', 3, null],
+    ['five show three and the action that lists them all', 5, 3],
+  ])('%s', async (_name, count, folded) => {
+    const docs = Array.from({ length: count }, (_, at) => `文档${at + 1}`);
+    mounted = await mount(
+      <TurnArtifactsList
+        turnId="turn 1/a"
+        artifacts={docs}
+        t={t}
+        render={(shown, panelId) => (
+          <ul id={panelId}>
+            {shown.map((doc) => (
+              <li key={doc}>{doc}</li>
+            ))}
+          </ul>
+        )}
+      />,
+    );
+    const items = () => [...mounted!.container.querySelectorAll('li')].map((li) => li.textContent);
+    const action = () => mounted!.container.querySelector<HTMLButtonElement>('.agent-turn-artifacts-action');
+    if (folded === null) {
+      expect(items()).toEqual(docs);
+      expect(action()).toBeNull();
+      return;
+    }
+    expect(items()).toEqual(docs.slice(0, folded));
+    const button = action()!;
+    expect(button.textContent).toBe(`查看所有产物 (${count})`);
+    expect(document.getElementById(button.getAttribute('aria-controls')!)?.tagName).toBe('UL');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    await act(async () => button.click());
+    expect(items()).toEqual(docs);
+    expect(action()?.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(action());
+    await act(async () => action()?.click());
+    expect(items()).toEqual(docs.slice(0, folded));
   });
 
   it('takes the hidden scroll button out of the tab order', async () => {

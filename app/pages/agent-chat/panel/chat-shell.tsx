@@ -97,6 +97,10 @@ export const AGENT_STAGE_CSS = `
   animation:agent-scroll-ring 1.2s ease-in-out infinite}
 @keyframes agent-scroll-ring{50%{box-shadow:0 0 0 3px rgba(22,93,255,.2)}}
 @media (prefers-reduced-motion:reduce){.agent-scroll-to-bottom[data-generating="true"]{animation:none}}
+.agent-panel-regenerate,.agent-turn-artifacts-action,.agent-handoff-button{border:0;background:none;padding:2px 4px;
+  font:inherit;font-size:12px;color:var(--color-text-2,#4e5969);cursor:pointer;display:inline-flex;align-items:center;gap:4px}
+.agent-panel-regenerate:disabled,.agent-handoff-button:disabled{cursor:default;opacity:.6}
+.agent-turn-artifacts-arrow::after{content:"›"}
 `;
 
 export function AgentStage(props: AgentStageProps) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseUserPromptDisplay } from '../thread/user-prompt.ts';
+import { MAX_CLOUD_CONTEXT_DOC_NAME_LENGTH, MAX_CLOUD_CONTEXT_DOCS } from './cloud-chat-input.ts';
 import { cloudSendOf } from './composer-shell.tsx';
-import { MAX_CLOUD_CONTEXT_DOC_NAME_LENGTH, MAX_CLOUD_CONTEXT_DOCS } from './panel-hooks.ts';
 
 const doc = (id: string, name = `${id}.docx`) => ({ id, name, url: `https://docs.example.com/d/${id}` });
 

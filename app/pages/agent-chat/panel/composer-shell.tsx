@@ -3,6 +3,7 @@
  * for the user, the question or permission card. The hand-off button continues the conversation
  * in Taskwren, which ships for Windows and macOS only.
  */
+import { isBridgeFailure } from '@quorvane/shared';
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
@@ -12,15 +13,19 @@ import { createComposerContextDocs } from '../../home/agent/composer/context-doc
 import { pickOnlineIntoComposer } from '../../home/agent/home/pick-online.ts';
 import { buildComposerSegmentsForSend, encodeSegment } from '../../home/agent/send/segments.ts';
 import { useHomeFrame } from '../../home/shell/home-context.tsx';
+import { safeCloudContextDocs } from './cloud-chat-input.ts';
 import {
+  type AgentSource,
   HANDOFF_TEXTS,
   type HandoffBridge,
   type HandoffTarget,
   type HandoffToasts,
   handoffFailureText,
+  type RegenerateTurn,
+  resolveHandoffTarget,
   runHandoff,
+  useCloudRegenerate,
 } from './handoff.ts';
-import { safeCloudContextDocs } from './panel-hooks.ts';
 
 export const TASKWREN_CONTINUE_AUTOMATION_ID = 'agent.panel.taskwren-continue';
 
@@ -86,6 +91,107 @@ export function AgentHandoffButton(props: {
     >
       <span className="agent-handoff-taskwren-icon" aria-hidden="true" />
       {label}
+    </button>
+  );
+}
+
+/**
+ * The hand-off calls of the page's bridge. The bridge answers a refused or failed call with its
+ * failure record rather than rejecting: that, like a call it lacks, rejects here, so the press
+ * says it failed instead of reporting a Taskwren that never opened.
+ */
+function handoffBridgeOf(group: Record<string, unknown>): HandoffBridge {
+  const call =
+    (name: keyof HandoffBridge) =>
+    async (input: unknown): Promise<unknown> => {
+      const operation = group[name];
+      if (typeof operation !== 'function') throw new Error(`agentV2.${name} unavailable`);
+      const result = await (operation as (input: unknown) => unknown)(input);
+      if (isBridgeFailure(result)) throw Object.assign(new Error(result.error), { code: result.error });
+      return result;
+    };
+  return {
+    sessionHandoffNewTask: call('sessionHandoffNewTask'),
+    sessionHandoffExport: call('sessionHandoffExport'),
+    cloudSessionHandoffExport: call('cloudSessionHandoffExport'),
+  };
+}
+
+/**
+ * The panel's continue-with-Taskwren button over the page's bridge and toasts: the scene's
+ * conversation (or, without one, the draft as a new task) goes to Taskwren.
+ */
+export function AgentPanelHandoffAction(props: {
+  scene: { threadId?: string | null; source: AgentSource; feedbackChannel?: string | null };
+  readDraft(): string;
+  /** The document of the detail tab the panel sits in. */
+  detailTab?: { documentId?: string | null } | null;
+}) {
+  const parts = useHomeFrame();
+  const t = useT();
+  const platform = (parts.group('app') as { platform?: unknown }).platform;
+  const agentV2 = parts.group('agentV2');
+  const bridge = useMemo(() => handoffBridgeOf(agentV2 as Record<string, unknown>), [agentV2]);
+  const toasts = useMemo<HandoffToasts>(
+    () => ({
+      toast: (text, options) => parts.toast(text, options),
+      close: (id) => parts.closeToast(id),
+    }),
+    [parts],
+  );
+  const { threadId, source, feedbackChannel } = props.scene;
+  const readDraft = useRef(props.readDraft);
+  readDraft.current = props.readDraft;
+  const documentId = props.detailTab?.documentId ?? null;
+  const handoff = useMemo(
+    () =>
+      resolveHandoffTarget(
+        { threadId: threadId ?? null, source, feedbackChannel: feedbackChannel ?? null },
+        () => readDraft.current(),
+        documentId ? { documentId } : null,
+      ),
+    [threadId, source, feedbackChannel, documentId],
+  );
+  return (
+    <AgentHandoffButton
+      handoff={handoff}
+      t={t}
+      platform={typeof platform === 'string' ? platform : null}
+      bridge={bridge}
+      toasts={toasts}
+    />
+  );
+}
+
+export const CLOUD_REGENERATE_AUTOMATION_ID = 'agent.panel.cloud-regenerate';
+
+/**
+ * The regenerate of a cloud conversation's last reply: its prompt goes again as a new turn, with
+ * its documents, templates and texts but never its local files or images.
+ */
+export function AgentCloudRegenerateAction(props: {
+  turns: readonly RegenerateTurn[];
+  canSubmit: boolean;
+  send(prompt: string, extra: { contextDocs: unknown[]; contentParts: unknown[]; regenerate: true }): boolean;
+  t: (key: string) => string;
+}) {
+  const send = useRef(props.send);
+  send.current = props.send;
+  const regenerate = useCloudRegenerate(
+    props.turns,
+    props.canSubmit,
+    (prompt, contextDocs, _onSendStarted, _configuration, contentParts) =>
+      send.current(prompt, { contextDocs, contentParts, regenerate: true }),
+  );
+  return (
+    <button
+      type="button"
+      className="agent-panel-regenerate"
+      data-automation-id={CLOUD_REGENERATE_AUTOMATION_ID}
+      disabled={!props.canSubmit}
+      onClick={() => void regenerate()}
+    >
+      {props.t('重新生成')}
     </button>
   );
 }

@@ -61,11 +61,23 @@ function Harness(props: { input: Omit<ListAgentPanelHistoryInput, 'toast' | 't'>
   return history ? <AgentPanelHistoryList history={history} t={(key) => key} /> : null;
 }
 
-async function setUp(opened: boolean) {
+async function setUp(
+  opened: boolean,
+  shown: { source?: 'local_agent' | 'cloud_agent'; cloud?: string } = {},
+) {
   const seen: Seen = { history: null, calls: [] };
   const input: Omit<ListAgentPanelHistoryInput, 'toast' | 't'> = {
     threads: threadsOf(),
+    source: shown.source ?? 'local_agent',
     localThreadId: 'chat-now',
+    cloudThreadId: shown.cloud ?? null,
+    openCloud: (runtimeId) => {
+      seen.calls.push(`open-cloud:${runtimeId}`);
+      return opened;
+    },
+    writeCloudSession: (session) =>
+      void seen.calls.push(`cloud-session:${session.threadId}:${session.activeClientRequestId}`),
+    clearLocalSession: () => void seen.calls.push('clear-local'),
     openLocal: async (threadId, kind) => {
       seen.calls.push(`open:${threadId}:${kind}`);
       return opened;
@@ -122,5 +134,43 @@ describe('the list panel’s history', () => {
       await mounted?.unmount();
       mounted = undefined;
     }
+  });
+
+  const cloudRow = (runtimeId: string) =>
+    ({
+      listKey: `cloud_agent:${runtimeId}`,
+      owner: { source: 'cloud_agent', runtimeId },
+      title: '云端对话',
+      updatedAt: 5,
+      pinned: false,
+      summary: null,
+      products: [],
+      capabilities: { open: true, resume: true, rename: true, pin: true, delete: true, openArtifact: true },
+    }) as unknown as NonNullable<AgentPanelHistory['rows'][number]>;
+
+  it.each<[string, boolean, { source?: 'local_agent' | 'cloud_agent'; cloud?: string }, string[]]>([
+    [
+      'opens a past cloud conversation in the panel and binds it',
+      true,
+      {},
+      ['open-cloud:rt-1', 'clear-local', 'cloud-session:rt-1:null'],
+    ],
+    [
+      'says a cloud conversation the panel could not show cannot continue',
+      false,
+      {},
+      ['open-cloud:rt-1', 'toast:该历史任务暂不可继续'],
+    ],
+    ['closes on the cloud conversation already shown', true, { source: 'cloud_agent', cloud: 'rt-1' }, []],
+  ])('%s', async (_name, opened, shown, calls) => {
+    const seen = await setUp(opened, shown);
+    await act(async () => seen.history?.select(cloudRow('rt-1')));
+    expect(seen.calls).toEqual(calls);
+    expect(seen.history?.open).toBe(false);
+    expect(seen.history?.current).toEqual(
+      shown.source === 'cloud_agent'
+        ? { source: 'cloud_agent', threadId: 'rt-1' }
+        : { source: 'local_agent', threadId: 'chat-now' },
+    );
   });
 });

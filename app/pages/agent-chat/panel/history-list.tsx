@@ -24,6 +24,8 @@ import type { HomeThreadsParts } from '../../home/agent/threads/home-threads-par
 import { visibleHomeThreads } from '../../home/agent/threads/home-threads-source.ts';
 import { toAgentThreadMutationTarget } from '../../home/agent/threads/mutations.ts';
 import {
+  applyDetailAgentPanelHistorySelection,
+  detailThreadToHomeThread,
   HISTORY_NOT_CONTINUABLE_TEXT,
   handleAgentPanelHistoryThreadDeleted,
   isCurrentAgentPanelHistoryThread,
@@ -42,9 +44,10 @@ export interface AgentPanelHistory {
   rows: readonly HomeThread[];
   current: { source: Source; threadId: string | null };
   select(thread: HomeThread): void;
-  rename(thread: HomeThread): void;
-  togglePin(thread: HomeThread): void;
-  remove(thread: HomeThread): void;
+  /** The changes a row offers; a history without them lists and opens only. */
+  rename?(thread: HomeThread): void;
+  togglePin?(thread: HomeThread): void;
+  remove?(thread: HomeThread): void;
 }
 
 const HistoryContext = createContext<AgentPanelHistory | null>(null);
@@ -61,8 +64,21 @@ export const isMutableHistoryRow = (thread: HomeThread) =>
 
 export interface ListAgentPanelHistoryInput {
   threads: HomeThreadsParts | null | undefined;
+  /** The agent the panel shows. */
+  source: Source;
   /** The list's local conversation on screen. */
   localThreadId: string | null;
+  /** The list's cloud conversation, shown while the panel is on the cloud agent. */
+  cloudThreadId: string | null;
+  /** Shows a past cloud conversation in the panel; false when it could not. */
+  openCloud(runtimeId: string): boolean;
+  /** The list's cloud session write of the group the panel shows, once it is on screen. */
+  writeCloudSession(session: {
+    threadId: string;
+    activeClientRequestId: string | null;
+    forceCloud: true;
+  }): void;
+  clearLocalSession(): void;
   /** Shows a listed local thread in the panel; false when it could not. */
   openLocal(threadId: string, kind: string): Promise<boolean>;
   /** The list's session writes of the group the panel shows. */
@@ -76,8 +92,8 @@ export interface ListAgentPanelHistoryInput {
 }
 
 /**
- * The list panel's history over the home's thread rows: the local ones, since the list's cloud
- * conversation continues only the one it sent. A row already on screen just closes the list.
+ * The list panel's history over the home's thread rows, local and cloud: a pick continues it in
+ * the panel. A row already on screen just closes the list.
  */
 export function useListAgentPanelHistory(input: ListAgentPanelHistoryInput): AgentPanelHistory | null {
   const { threads } = input;
@@ -93,21 +109,22 @@ export function useListAgentPanelHistory(input: ListAgentPanelHistoryInput): Age
     () => store?.getState().threads ?? NO_ROWS,
   );
   const sync = useStore(threadSyncStore);
-  const rows = useMemo(
-    () =>
-      visibleHomeThreads({ threads: all, sync }).filter((thread) => thread.owner.source === 'local_agent'),
-    [all, sync],
-  );
+  const rows = useMemo(() => visibleHomeThreads({ threads: all, sync }), [all, sync]);
+  const shownThreadId = input.source === 'cloud_agent' ? input.cloudThreadId : input.localThreadId;
   const current = useMemo(
-    () => ({ source: 'local_agent' as const, threadId: input.localThreadId }),
-    [input.localThreadId],
+    () => ({ source: input.source, threadId: shownThreadId }),
+    [input.source, shownThreadId],
   );
   const select = useCallback(
     (thread: HomeThread) => {
       const deps = listSelectionDeps(live.input, () => setOpen(false), threads ?? null);
+      const shown = live.input;
       selectListAgentPanelHistoryThread(
         thread,
-        { localThreadId: live.input.localThreadId, cloudThreadId: null },
+        {
+          localThreadId: shown.source === 'local_agent' ? shown.localThreadId : null,
+          cloudThreadId: shown.source === 'cloud_agent' ? shown.cloudThreadId : null,
+        },
         deps,
       );
     },
@@ -133,11 +150,16 @@ export function useListAgentPanelHistory(input: ListAgentPanelHistoryInput): Age
       if (!chosen || !threads) return;
       void threads.actions.remove(chosen).then((removed) => {
         if (!removed) return;
+        const shown = live.input;
         handleAgentPanelHistoryThreadDeleted({
           thread,
-          current: { source: 'local_agent', threadId: live.input.localThreadId },
+          current: {
+            source: shown.source,
+            threadId: shown.source === 'cloud_agent' ? shown.cloudThreadId : shown.localThreadId,
+          },
           surface: 'list',
           onLocalThreadInvalidated: () => live.input.onLocalThreadInvalidated(),
+          // The list's binding release lets a deleted cloud conversation go.
           onCurrentThreadDeleted: () => {},
           log: (fields, message) => historyLog().info(fields, message),
         });
@@ -147,6 +169,51 @@ export function useListAgentPanelHistory(input: ListAgentPanelHistoryInput): Age
   );
   if (!threads) return null;
   return { open, setOpen, rows, current, select, rename, togglePin, remove };
+}
+
+export interface DetailAgentPanelHistoryInput {
+  /** The document's detail chats, as the detail scene listed them. */
+  list: readonly Parameters<typeof detailThreadToHomeThread>[0][];
+  /** The thread on screen. */
+  currentThreadId: string | null;
+  /** Continues a listed thread in the panel; false when it cannot. */
+  switchThread(threadId: string): boolean;
+  toast(text: string, options: { kind: 'info' }): void;
+  t(key: string): string;
+}
+
+/**
+ * The detail panel's history: the document's own past chats, newest first, one picked continuing
+ * in the panel. A chat that cannot continue says so and the history stays open.
+ */
+export function useDetailAgentPanelHistory(input: DetailAgentPanelHistoryInput): AgentPanelHistory {
+  const [open, setOpen] = useState(false);
+  const [live] = useState(() => ({ input }));
+  live.input = input;
+  const rows = useMemo(
+    () =>
+      [...input.list]
+        .sort((a, b) => Number(b.updatedAt) - Number(a.updatedAt) || 0)
+        .map(detailThreadToHomeThread),
+    [input.list],
+  );
+  const current = useMemo(
+    () => ({ source: 'local_agent' as const, threadId: input.currentThreadId }),
+    [input.currentThreadId],
+  );
+  const select = useCallback(
+    (thread: HomeThread) => {
+      const { switchThread, toast, t } = live.input;
+      applyDetailAgentPanelHistorySelection(thread, {
+        switchThread,
+        closeHistory: () => setOpen(false),
+        toast,
+        t,
+      });
+    },
+    [live],
+  );
+  return useMemo(() => ({ open, setOpen, rows, current, select }), [open, rows, current, select]);
 }
 
 const historyLog = () => createLogger('agent-panel-history');
@@ -184,7 +251,12 @@ function listSelectionDeps(
     // The list's sessions change only once the picked thread is on screen: a refused open keeps
     // the conversation and its binding as they were.
     clearCloudSession: () => {},
-    writeCloudSession: () => {},
+    writeCloudSession: (_group, session) => {
+      if (!input.openCloud(session.threadId))
+        return input.toast(input.t(HISTORY_NOT_CONTINUABLE_TEXT), { kind: 'info' });
+      input.clearLocalSession();
+      input.writeCloudSession(session);
+    },
     writeLocalSession: (_group, session) => {
       const refused = () => input.toast(input.t(HISTORY_NOT_CONTINUABLE_TEXT), { kind: 'info' });
       void input.openLocal(session.threadId, session.kind).then((opened) => {
@@ -275,18 +347,18 @@ export function AgentPanelHistoryList(props: {
               >
                 {thread.title || t(thread.titleKey ?? '历史任务')}
               </button>
-              {mutable && capabilities.rename ? (
-                <button type="button" data-history-rename="" onClick={() => history.rename(thread)}>
+              {mutable && capabilities.rename && history.rename ? (
+                <button type="button" data-history-rename="" onClick={() => history.rename?.(thread)}>
                   {t('重命名')}
                 </button>
               ) : null}
-              {mutable && capabilities.pin ? (
-                <button type="button" data-history-pin="" onClick={() => history.togglePin(thread)}>
+              {mutable && capabilities.pin && history.togglePin ? (
+                <button type="button" data-history-pin="" onClick={() => history.togglePin?.(thread)}>
                   {thread.pinned ? t('取消置顶') : t('置顶')}
                 </button>
               ) : null}
-              {mutable && capabilities.delete ? (
-                <button type="button" data-history-delete="" onClick={() => history.remove(thread)}>
+              {mutable && capabilities.delete && history.remove ? (
+                <button type="button" data-history-delete="" onClick={() => history.remove?.(thread)}>
                   {t('删除')}
                 </button>
               ) : null}

@@ -141,3 +141,39 @@ describe('the login onboarding notice', () => {
     expect(mounted.container.querySelector('[data-automation-id="agent.panel.login-onboarding"]')).toBeNull();
   });
 });
+
+describe("the notice's line on the last login", () => {
+  let mounted: Mounted | null = null;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = null;
+  });
+
+  it.each<[string, { lastError?: string; phase?: string }, string | null]>([
+    ['a login the user closed', { lastError: 'login window closed' }, '登录已取消'],
+    ['a login service not found', { lastError: 'Service Not Found' }, '登录服务暂不可用，请稍后重试'],
+    ['any other failure', { lastError: 'oauth exchange 502' }, '登录失败，请重试'],
+    ['the lapsed login the notice itself is about', { lastError: 'AGENT_AUTH_REQUIRED' }, null],
+    ['no error', {}, null],
+    ['an error while a login runs again', { lastError: 'closed', phase: 'waiting_callback' }, null],
+  ])('%s', async (_name, status, line) => {
+    const bridge: LocalAgentAuthBridge = {
+      getStatus: async () => ({ user: null, phase: 'idle', ...status }),
+      login: async () => ({ user: null, phase: 'idle' }),
+      logout: async () => ({ user: null, phase: 'idle' }),
+      onStatusUpdate: () => () => {},
+    };
+    const store = createLocalAgentAuthStore(bridge, { info: () => {}, warn: () => {} });
+    mounted = await mount(
+      <Panel store={store} input={{ enabled: true, unavailableReason: 'agent_auth_missing', turns: [] }} />,
+    );
+    await until(() => store.getState().authLoaded || null, 'the status read');
+    await act(async () => {});
+    const shown = mounted.container.querySelector(
+      '[data-automation-id="agent.panel.login-onboarding.error"]',
+    );
+    expect(shown?.textContent ?? null).toBe(line);
+    // The engine's own words never reach the page.
+    if (status.lastError) expect(mounted.container.textContent).not.toContain(status.lastError);
+  });
+});

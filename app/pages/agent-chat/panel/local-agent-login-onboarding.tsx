@@ -15,6 +15,7 @@ import {
   useLocalAgentAuth,
 } from './local-agent-auth.ts';
 import { logOnboardingLoginAttempt, type PanelLogger } from './panel-hooks.ts';
+import { mapLastError } from './turn-items.tsx';
 
 /** The notice's look, for the panels' style sheets. */
 export const LOCAL_AGENT_LOGIN_ONBOARDING_CSS = `
@@ -123,6 +124,10 @@ export function LocalAgentLoginNotice({
   logger: PanelLogger;
 }) {
   if (!onboarding.show) return null;
+  const { auth } = onboarding;
+  // What became of the last login, while none runs; the engine's own words stay out of the page.
+  const lastError =
+    auth.loginPending || auth.authStatus.phase !== 'idle' ? null : mapLastError(auth.authStatus.lastError);
   return (
     <p
       className="agent-panel-login-onboarding"
@@ -132,11 +137,27 @@ export function LocalAgentLoginNotice({
       {t('登录 Agent 服务后，即可使用本地智能体')}
       <LocalAgentLoginButton
         surface={surface}
-        auth={onboarding.auth}
+        auth={auth}
         t={t}
         logger={logger}
         automationId="agent.panel.login-onboarding.login"
       />
+      {lastError ? (
+        <span
+          className="agent-panel-login-error"
+          data-automation-id="agent.panel.login-onboarding.error"
+          data-category={lastError}
+        >
+          {t(LOGIN_ERROR_TEXTS[lastError])}
+        </span>
+      ) : null}
     </p>
   );
 }
+
+/** The line under the login for each category of its last error. */
+export const LOGIN_ERROR_TEXTS = Object.freeze({
+  cancelled: '登录已取消',
+  unavailable: '登录服务暂不可用，请稍后重试',
+  failed: '登录失败，请重试',
+});

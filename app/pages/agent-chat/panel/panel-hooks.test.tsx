@@ -6,22 +6,24 @@ import {
   createAskUserProvider,
 } from '../../home/agent/ask-user/provider.tsx';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import {
+  createCloudChatInput,
+  MAX_CLOUD_CONTEXT_DOCS,
+  resolveCloudLiveTurnId,
+  safeCloudContextDocs,
+} from './cloud-chat-input.ts';
 import { EMPTY_LOCAL_AGENT_AUTH_STATUS } from './local-agent-auth.ts';
 import {
   type AgentPanelRuntimeAuthLogInput,
   type AuthGateSnapshot,
-  createCloudChatInput,
   createSceneVisibleNotes,
   type HomePreviewRequestBridge,
   type LegacyAiPanelDetailTab,
   logOnboardingLoginAttempt,
   logThumbsEntryBind,
   logThumbsFeedbackContextGate,
-  MAX_CLOUD_CONTEXT_DOCS,
   type PanelLogger,
   resolveAgentThumbsEntryBind,
-  resolveCloudLiveTurnId,
-  safeCloudContextDocs,
   type ThumbsEntryFeedback,
   useAgentAuthOnboardingGateLog,
   useAgentPanelPendingFocus,

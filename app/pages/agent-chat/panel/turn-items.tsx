@@ -159,6 +159,44 @@ export function AgentRuntimeArtifactsAction(props: {
   );
 }
 
+/** How many of a turn's documents show before the rest wait behind the turn's artifacts action. */
+export const TURN_ARTIFACTS_SHOWN = 3;
+
+/**
+ * A turn's documents: the first few, and the action that lists them all (pressed again, it folds
+ * them back and the focus stays on it).
+ */
+export function TurnArtifactsList<T>(props: {
+  turnId: string;
+  artifacts: readonly T[];
+  render(shown: readonly T[], panelId: string): ReactNode;
+  t: (key: string, values?: Record<string, unknown>) => string;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  const panelId = `agent-turn-artifacts-${encodeURIComponent(props.turnId)}`;
+  const { artifacts } = props;
+  if (artifacts.length === 0) return null;
+  const folded = artifacts.length > TURN_ARTIFACTS_SHOWN && !expanded;
+  return (
+    <div className="agent-turn-artifacts">
+      {props.render(folded ? artifacts.slice(0, TURN_ARTIFACTS_SHOWN) : artifacts, panelId)}
+      {artifacts.length > TURN_ARTIFACTS_SHOWN ? (
+        <AgentRuntimeArtifactsAction
+          turnId={props.turnId}
+          count={artifacts.length}
+          panelId={panelId}
+          expanded={expanded}
+          onOpen={(anchor) => {
+            setExpanded((open) => !open);
+            anchor.focus();
+          }}
+          t={props.t}
+        />
+      ) : null}
+    </div>
+  );
+}
+
 export function SearchSourcesEntry(props: {
   sources: readonly SearchSource[];
   onOpen(anchor: HTMLButtonElement): void;

@@ -16,6 +16,7 @@ import {
   type LegacyAiTelemetry,
   legacyAiTelemetry,
 } from '../../home/agent/telemetry/legacy-ai.ts';
+import { createCloudChatInput } from '../panel/cloud-chat-input.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
 import {
   endDesktopAgentCloudRun,
@@ -672,7 +673,12 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     /** Gives true when the send was taken: its turn shows before the service answers. */
     send(
       prompt: string,
-      extra: { contextDocs?: readonly unknown[]; contentParts?: readonly unknown[] } = {},
+      extra: {
+        contextDocs?: readonly unknown[];
+        contentParts?: readonly unknown[];
+        /** The prompt again for the last reply: a new turn of the same words. */
+        regenerate?: boolean;
+      } = {},
     ): boolean {
       if (state.activeClientRequestId || prompt.trim() === '') return false;
       sent = true;
@@ -726,18 +732,21 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
           } as AgentThreadViewState['activeRun'],
         },
       });
-      const input: Record<string, unknown> = {
+      const input = createCloudChatInput({
         attachmentId,
         clientRequestId,
-        threadId: state.threadId ?? '',
+        threadId: state.threadId,
         prompt,
         scope: deps.scope,
         seedCreatedAt: createdAt,
-      };
-      if (extra.contextDocs && extra.contextDocs.length > 0) input.contextDocs = [...extra.contextDocs];
-      if (extra.contentParts && extra.contentParts.length > 0) input.contentParts = [...extra.contentParts];
-      if (deps.channel) input.channel = deps.channel;
-      deps.api.cloudChat(input).then(
+        ...(extra.contextDocs && extra.contextDocs.length > 0 ? { contextDocs: extra.contextDocs } : {}),
+        ...(extra.contentParts && extra.contentParts.length > 0
+          ? { contentParts: [...extra.contentParts] }
+          : {}),
+        ...(deps.channel ? { channel: deps.channel } : {}),
+        ...(extra.regenerate ? { regenerate: true } : {}),
+      });
+      deps.api.cloudChat(input as unknown as Record<string, unknown>).then(
         (answer) => {
           const code = refusalCode(answer);
           if (!code) return;

@@ -415,7 +415,18 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       return;
     }
     const threadId = controller?.current()?.thread.threadId;
-    if (threadId) set({ indexedThread: { threadId, hasMessages: true }, indexPhase: 'indexed' });
+    if (threadId) {
+      // The new chat joins the document's list, which the panel's history shows.
+      const at = now();
+      set({
+        indexedThread: { threadId, hasMessages: true },
+        indexPhase: 'indexed',
+        list: [
+          { threadId, createdAt: at, updatedAt: at, hasMessages: true, attachable: true },
+          ...state.list.filter((item) => item.threadId !== threadId),
+        ],
+      });
+    }
     if (send.sendAgentPrompt) send.sendAgentPrompt(send.prompt, send.contextDocs);
     else await startOnBoundThread(send.prompt, send.contextDocs, null, send.documentSelection);
   }
@@ -493,6 +504,32 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
           pendingThreadId: inFlight?.threadId ?? null,
         }),
       );
+    },
+
+    /**
+     * Continues another listed thread of this document in the panel. Refused while a run or a
+     * first send is on, and for a thread that is not listed or cannot continue.
+     */
+    switchThread(threadId: string): boolean {
+      if (disposed || state.view.activeRun || inFlight || pending || state.starting) return false;
+      const item = state.list.find((one) => one.threadId === threadId);
+      if (!item?.attachable) return false;
+      if (controller?.current()?.thread.threadId === threadId) return true;
+      // An index load still under way would attach its own pick over this one.
+      generation += 1;
+      set({
+        indexPhase: 'indexed',
+        indexedThread: item,
+        wantsNewThread: false,
+        pendingFirstSend: false,
+        liveAttached: false,
+        view: createInitialAgentThreadViewState(),
+        runState: null,
+      });
+      void attach({ threadId }).catch((error: unknown) =>
+        log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'detail chat switch failed'),
+      );
+      return true;
     },
 
     /** The thread bound here, for the thread pointer invalidation. */

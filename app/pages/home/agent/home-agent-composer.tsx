@@ -105,6 +105,7 @@ export default function HomeAgentComposer({
   });
   const [dragging, setDragging] = useState(false);
   const [revision, setRevision] = useState(0);
+  const promptTextRef = useRef('');
   const [submits, setSubmits] = useState(0);
   // The chosen entry, skill and template the next prompt goes with.
   const entryState = useRef<EntryState | null>(null);
@@ -340,6 +341,7 @@ export default function HomeAgentComposer({
       leave = sceneComposer.set({
         setText: (text) => handleRef.current?.setPromptText(text, 'draft_restore'),
         focusEnd: () => handleRef.current?.focus(),
+        readText: () => promptTextRef.current,
       });
     });
     return () => {
@@ -412,7 +414,10 @@ export default function HomeAgentComposer({
         onOpenFileBlock={openFileBlock}
         onFocus={noteFocus}
         onRemoveFileBlock={(fileId) => page.attachStore.getState().removeDoc(fileId)}
-        onChangeSnapshot={(_snapshot: ComposerChangeSnapshot) => setRevision((value) => value + 1)}
+        onChangeSnapshot={(snapshot: ComposerChangeSnapshot) => {
+          promptTextRef.current = snapshot.promptText;
+          setRevision((value) => value + 1);
+        }}
         onSubmit={() => {
           setSubmits((count) => count + 1);
           void submit();

@@ -38,7 +38,8 @@ export function bridgeGroup(scope: object, name: string): BridgeGroup {
 
 /** What the page's in-page toast takes. */
 export interface HomeToastOptions {
-  kind: 'info' | 'success' | 'error' | 'warning';
+  /** A loading toast stays until it is closed by its id. */
+  kind: 'info' | 'success' | 'error' | 'warning' | 'loading';
   id?: string;
   duration?: number;
   actionLabel?: string;
@@ -52,6 +53,8 @@ export interface HomeFrameParts {
   tabs: TabsStateStore;
   /** The page's in-page toast. */
   toast(text: string, options: HomeToastOptions): void;
+  /** Closes the toast shown under that id (a loading toast among them). */
+  closeToast(id: string): void;
   /** Opens the share dialog of a list item; false when the item is none the dialog can share. */
   shareDocument(item: unknown): boolean;
   /** What the tab context menu reaches beyond the page. */
@@ -100,6 +103,7 @@ export interface HomeFrameParts {
   taskPreview?: Pick<
     import('../navigation/task-preview.ts').HomeAgentTaskPreview,
     | 'transitionHomeAgentTaskPreview'
+    | 'handoffHomeAgentTaskPreviewIdentity'
     | 'forgetHomeAgentTaskPreview'
     | 'beginHomeAgentTaskPreviewAttach'
     | 'restoreHomeAgentTaskPreviewAfterAttach'

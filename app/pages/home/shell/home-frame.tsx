@@ -172,6 +172,8 @@ export interface HomeFrameDeps {
   t: Translate;
   dialogs: Pick<DialogService, 'prompt' | 'confirm' | 'open'>;
   toast(text: string, options: HomeToastOptions): void;
+  /** Closes a toast by its id; a page without its own toast list has nothing to close. */
+  closeToast?(id: string): void;
 }
 
 /** A page without the list bridge has nothing to navigate: every step is refused with this code. */
@@ -796,6 +798,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   const parts: HomeFrameParts = {
     tabs,
     toast: (text, options) => deps.toast(text, options),
+    closeToast: (id) => deps.closeToast?.(id),
     shareDocument: (item) => openShareOf(item) !== null,
     tabMenu: createUnbuiltTabMenuNeighbours(log),
     storageRefresh: createStorageRefreshEvents({

@@ -197,6 +197,10 @@ export function HomeAgentPanel({
                 parts.agentUi.getState().setHomeTaskTitle(next);
                 return parts.homeThreads?.renameViewed(next) ?? true;
               }}
+              handoff={{
+                threadId: source === 'cloud_agent' ? (state?.threadId ?? null) : shownLocalThread,
+                readDraft: () => home.composer.get()?.readText?.() ?? '',
+              }}
             />
           )}
           {connectionText ? (

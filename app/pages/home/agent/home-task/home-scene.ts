@@ -186,8 +186,8 @@ export const homeHistoryViewOf = (scene: Pick<CloudAgentScene, 'attachmentId'>) 
 
 export interface HomeSceneMakerDeps {
   api: CloudSceneApi;
-  /** Where the conversations live: the home by default, or a document tab beside its document. */
-  scope?: { kind: 'home' } | { kind: 'detail'; tabId: string };
+  /** Where the conversations live: the home by default, the list's panel, or a document tab beside its document. */
+  scope?: { kind: 'home' } | { kind: 'list' } | { kind: 'detail'; tabId: string };
   /** The history views of the page's bridge; without them a reopened task shows no transcript. */
   history: CloudHistoryApi | null;
   t: TranslateFn;

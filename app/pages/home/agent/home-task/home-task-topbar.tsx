@@ -5,6 +5,7 @@
  */
 import { useRef, useState } from 'react';
 import { AgentSourceDevIndicator } from '../../../agent-chat/panel/chrome.tsx';
+import { AgentPanelHandoffAction } from '../../../agent-chat/panel/composer-shell.tsx';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { AGENT_THREAD_RENAME_MAX_LENGTH } from '../stores/thread-sync-store.ts';
@@ -67,9 +68,12 @@ export function HomeTaskTitle({ title, onCommit }: HomeTaskTitleProps) {
 export function HomeTaskTopbar({
   title,
   onCommitTitle,
+  handoff,
 }: {
   title: string;
   onCommitTitle: HomeTaskTitleProps['onCommit'];
+  /** The task's conversation and the box's draft, which continue-with-Taskwren carries. */
+  handoff?: { threadId: string | null; readDraft(): string };
 }) {
   const t = useT();
   const { agentUi } = useHomeFrame();
@@ -87,6 +91,16 @@ export function HomeTaskTopbar({
       </button>
       <HomeTaskTitle title={title} onCommit={onCommitTitle} />
       {source && source !== 'cloud_agent' ? <AgentSourceDevIndicator source={source} /> : null}
+      {handoff ? (
+        <AgentPanelHandoffAction
+          scene={{
+            threadId: handoff.threadId,
+            source: source ?? 'local_agent',
+            ...(source === 'cloud_agent' ? { feedbackChannel: 'home' } : {}),
+          }}
+          readDraft={handoff.readDraft}
+        />
+      ) : null}
       <HomeTaskHistory />
     </header>
   );

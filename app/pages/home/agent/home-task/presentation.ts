@@ -5,12 +5,17 @@
  */
 import { useStore } from 'zustand';
 import {
+  buildHandoffPlaceholderTurn,
+  resolveHandoffPlaceholderExtras,
+} from '../../../agent-chat/panel/viewport.ts';
+import {
   type CloudConnectionState,
   cloudSceneConnectionNotice,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
+import type { PromptHandoff } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { currentArtifactPreview } from '../../shell/right-panel-store.ts';
 import { threadSyncStore } from '../stores/thread-sync-store.ts';
@@ -29,17 +34,13 @@ import {
 } from './scene-rules.ts';
 
 const EMPTY: never[] = [];
-const HANDOFF_PLACEHOLDER_ID = 'home-handoff-placeholder';
 
-/** The prompt a hand-off shows before its thread exists. */
-export function handoffPlaceholderOf(content: string): AgentTurn {
-  return {
-    id: HANDOFF_PLACEHOLDER_ID,
-    sessionId: '',
-    runId: '',
-    user: { text: content, createdAt: 0, contextDocs: [] },
-    assistant: { id: `${HANDOFF_PLACEHOLDER_ID}:assistant`, parts: [], streaming: false, error: null },
-  } as unknown as AgentTurn;
+/** The prompt a hand-off shows, as a running turn, before its thread exists; none for an empty one. */
+export function handoffPlaceholderOf(handoff: PromptHandoff): AgentTurn | null {
+  return buildHandoffPlaceholderTurn(
+    handoff.content,
+    resolveHandoffPlaceholderExtras(handoff),
+  ) as unknown as AgentTurn | null;
 }
 
 /** The turns on screen: a held prompt alone, the cloud conversation's, or the local task's. */
@@ -48,7 +49,10 @@ export function homeTaskTurnsOf(
   selectedThreadId: string | null,
 ): readonly AgentTurn[] {
   const { held, handoff, source, state, localState } = scene;
-  if (held && handoff) return [handoffPlaceholderOf(handoff.content)];
+  if (held && handoff) {
+    const placeholder = handoffPlaceholderOf(handoff);
+    return placeholder ? [placeholder] : EMPTY;
+  }
   if (source === 'cloud_agent') return state?.view.turns ?? EMPTY;
   return resolveLocalHomeTurns({
     // The local task on screen is the one bound on the page's local runtime.
@@ -57,7 +61,7 @@ export function homeTaskTurnsOf(
         ? (localState.turns as AgentTurn[])
         : (EMPTY as AgentTurn[]),
     source: handoff?.route.source ?? source,
-    handoffPlaceholder: handoff ? handoffPlaceholderOf(handoff.content) : null,
+    handoffPlaceholder: handoff ? handoffPlaceholderOf(handoff) : null,
   });
 }
 

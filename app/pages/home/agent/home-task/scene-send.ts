@@ -11,6 +11,8 @@ import { consumePendingDraftPrompt, syncCloudThreadIdToStore } from './scene-rul
 export interface HomeSceneComposer {
   setText(text: string): void;
   focusEnd(): void;
+  /** The prompt text in the box now (the continue-with-Taskwren button carries it). */
+  readText?(): string;
 }
 
 /**

@@ -7,6 +7,10 @@
 import { isBridgeFailure, isRecord } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
+  type HomePreviewHandoffPort,
+  sendWithHomeAgentTaskPreviewHandoff,
+} from '../../../agent-chat/panel/composer-fence.ts';
+import {
   useCloudFeedbackRecovery,
   useCloudSendDraftRecovery,
 } from '../../../agent-chat/scenes/cloud-recovery.ts';
@@ -21,7 +25,8 @@ import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import type { AgentSource } from '../../shell/agent-ui-store.ts';
-import { useHomeFrame } from '../../shell/home-context.tsx';
+import { type HomeFrameParts, useHomeFrame } from '../../shell/home-context.tsx';
+import { currentArtifactPreview } from '../../shell/right-panel-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
@@ -59,6 +64,18 @@ function conversationOfPage(t: (key: string) => string): HomeCloudConversation |
     ? createHomeCloudConversation({ make: createHomeSceneMaker({ api, history, t }) })
     : null;
   return pageConversation;
+}
+
+/** The home's preview memory as a send hands the open preview to the task it made; none without it. */
+function previewHandoffPortOf(parts: HomeFrameParts): HomePreviewHandoffPort | undefined {
+  const memory = parts.taskPreview;
+  if (!memory) return undefined;
+  return {
+    readState: () => parts.agentUi.getState(),
+    openTarget: () => currentArtifactPreview(parts.rightPanel.getState().stack),
+    handoffHomeAgentTaskPreviewIdentity: (previous, next, target) =>
+      memory.handoffHomeAgentTaskPreviewIdentity(previous, next, target),
+  };
 }
 
 let pageLocalTask: HomeLocalTask | null | undefined;
@@ -148,9 +165,20 @@ export function useHomeAgentScene() {
     setHeldReason(null);
     if (!handoff || !conversation) return;
     let live = true;
-    void parts.agentStack.getAgentStackSelection().then((selection) => {
+    void parts.agentStack.getAgentStackSelection().then(async (selection) => {
       if (!live || ui.getState().pendingPromptHandoff !== handoff) return;
-      const outcome = takeHomePromptHandoff(ui, selection, { loggedIn }, conversation, undefined, local);
+      const taken: { outcome: HomeHandoffOutcome } = { outcome: 'none' };
+      // A send that makes another task takes the preview open beside this one along.
+      await sendWithHomeAgentTaskPreviewHandoff(
+        true,
+        () => {
+          taken.outcome = takeHomePromptHandoff(ui, selection, { loggedIn }, conversation, undefined, local);
+          return taken.outcome === 'sent';
+        },
+        localKey.current || null,
+        previewHandoffPortOf(parts),
+      );
+      const { outcome } = taken;
       // A cloud turn that fails gives its prompt back to the composer.
       const sent = ui.getState();
       if (outcome === 'sent' && sent.selectedAgentSource === 'cloud_agent')

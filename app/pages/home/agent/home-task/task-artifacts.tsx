@@ -73,15 +73,18 @@ export function HomeTaskArtifacts({
   artifacts,
   open,
   t,
+  id,
 }: {
   artifacts: readonly CloudOnlineDocumentArtifact[];
   /** Gives false when the document cannot be previewed here. */
   open(artifact: CloudOnlineDocumentArtifact): boolean;
   t: TranslateFn;
+  /** The list's id, which the turn's action that lists all of them names. */
+  id?: string;
 }) {
   if (artifacts.length === 0) return null;
   return (
-    <ul className="home-task-artifacts" data-automation-id="home.agent.artifacts">
+    <ul className="home-task-artifacts" data-automation-id="home.agent.artifacts" {...(id ? { id } : {})}>
       {artifacts.map((artifact) => {
         const fileType = resolveLegacyAiArtifactFileType(artifact);
         const kind = artifact.docType ?? '';

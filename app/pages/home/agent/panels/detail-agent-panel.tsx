@@ -19,6 +19,7 @@ import {
 } from '../../../agent-chat/panel/composer-fence.ts';
 import { useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import { useDetailAgentPanelHistory } from '../../../agent-chat/panel/history-list.tsx';
 import {
   LOCAL_AGENT_LOGIN_ONBOARDING_CSS,
   LocalAgentLoginNotice,
@@ -309,6 +310,13 @@ function DetailChat({
     running,
     optimisticClearRef: composerInput.optimisticClearRef,
   });
+  const history = useDetailAgentPanelHistory({
+    list: state.list,
+    currentThreadId: threadId,
+    switchThread: (id) => scene.switchThread(id),
+    toast: (text, options) => parts.toast(text, options),
+    t,
+  });
   const shell = useDetailShellActions({
     sceneKind: 'local',
     threadId,
@@ -316,6 +324,7 @@ function DetailChat({
     canSubmit,
     send: (prompt, onStarted) => sendPromptRef.current(prompt, onStarted),
     stop: () => scene.stop(),
+    history,
   });
   const actions = shell.widgetHostActions;
   const shownSelection = fence.visibleDocumentSelection;
@@ -360,6 +369,8 @@ function DetailChat({
         onCollapse={onCollapse}
         source={'local_agent'}
         threadId={threadId}
+        handoff={{ readDraft: composerInput.readComposerDraft, documentId: tab.id }}
+        history={{ list: history, open: shell.handleOpenHistory }}
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={

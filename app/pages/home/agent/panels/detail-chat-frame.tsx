@@ -8,6 +8,12 @@ import { type MutableRefObject, type ReactNode, type RefObject, useCallback, use
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import type { AgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
+import { AgentPanelHandoffAction } from '../../../agent-chat/panel/composer-shell.tsx';
+import {
+  type AgentPanelHistory,
+  AgentPanelHistoryButton,
+  AgentPanelHistoryList,
+} from '../../../agent-chat/panel/history-list.tsx';
 import {
   useAgentPanelRuntimeShellActions,
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
@@ -101,6 +107,8 @@ export function useDetailShellActions(input: {
   canSubmit: boolean;
   send(prompt: string, onStarted: () => void): boolean;
   stop(): unknown;
+  /** The document's past chats, where the conversation keeps them. */
+  history?: AgentPanelHistory;
 }) {
   const t = useT();
   const { toast } = useHomeFrame();
@@ -123,6 +131,7 @@ export function useDetailShellActions(input: {
     },
     lastVisibleTurn: input.viewport.visibleTurns.at(-1) ?? null,
     cancelOptimistic: input.viewport.cancelOptimisticTurn,
+    ...(input.history ? { history: input.history } : {}),
     submitGate: { canSubmit: input.canSubmit, unavailableText: t(WIDGET_PROMPT_UNAVAILABLE_TEXT) },
     isVoiceBusy: false,
     t,
@@ -147,6 +156,10 @@ export function DetailChatColumn(props: {
   /** The conversation's thread and agent, under which a prompt's chips preview the thread's own files. */
   threadId?: string | null;
   source: 'local_agent' | 'cloud_agent';
+  /** What the continue-with-Taskwren button carries: the draft, the tab's document, the channel. */
+  handoff?: { readDraft(): string; documentId: string; feedbackChannel?: string };
+  /** The document's past chats and the way to open them (which first closes the panel's other lists). */
+  history?: { list: AgentPanelHistory; open(): void };
 }) {
   const t = useT();
   const { viewport } = props;
@@ -157,10 +170,25 @@ export function DetailChatColumn(props: {
     <>
       <div className="detail-agent-panel-top">
         <span>{t('智能体')}</span>
+        {props.handoff ? (
+          <AgentPanelHandoffAction
+            scene={{
+              threadId: props.threadId ?? null,
+              source: props.source,
+              feedbackChannel: props.handoff.feedbackChannel ?? null,
+            }}
+            readDraft={props.handoff.readDraft}
+            detailTab={{ documentId: props.handoff.documentId }}
+          />
+        ) : null}
+        {props.history ? (
+          <AgentPanelHistoryButton history={props.history.list} onOpen={props.history.open} t={t} />
+        ) : null}
         <button type="button" data-automation-id="detail.agent.collapse" onClick={props.onCollapse}>
           {t('收起')}
         </button>
       </div>
+      {props.history ? <AgentPanelHistoryList history={props.history.list} t={t} /> : null}
       <div className="detail-agent-panel-body" ref={history} data-agent-history="" {...props.marks}>
         {props.notice}
         <AgentChatShell

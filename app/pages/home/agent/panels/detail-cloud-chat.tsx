@@ -129,6 +129,11 @@ export function DetailCloudChat({
         onCollapse={onCollapse}
         source={'cloud_agent'}
         threadId={state.threadId}
+        handoff={{
+          readDraft: composerInput.readComposerDraft,
+          documentId: tab.id,
+          feedbackChannel: 'detail',
+        }}
         {...(footerOf ? { footerOf } : {})}
         marks={{
           'data-agent-panel': 'cloud',

@@ -27,10 +27,13 @@ import {
 } from '../../../agent-chat/panel/chrome.tsx';
 import {
   type AgentPanelComposerInput,
+  logComposerSendBlocked,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
 import {
+  AgentCloudRegenerateAction,
   AgentPanelContextDocs,
+  AgentPanelHandoffAction,
   type AgentPanelOnlineDocuments,
   cloudSendOf,
   useAgentPanelOnlineDocuments,
@@ -61,12 +64,12 @@ import {
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
 } from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import { TurnArtifactsList } from '../../../agent-chat/panel/turn-items.tsx';
 import { useAgentPanelRuntimeChatViewport } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
   cloudSceneConnectionNotice,
-  createCloudAgentScene,
   useCloudAgentScene,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
@@ -87,8 +90,10 @@ import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
+import { bridgeCloudHistoryApi } from '../cloud-state.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
+import { createHomeSceneMaker } from '../home-task/home-scene.ts';
 import {
   HomeTaskArtifacts,
   homeTaskArtifactsOf,
@@ -241,6 +246,8 @@ export interface ComposerProps {
   documents?: AgentPanelOnlineDocuments;
   /** The box took the keyboard (the panel notes the user's interest in the agent). */
   onFocus?: () => void;
+  /** The panel the box belongs to, named in the warning of a send its gate refused. */
+  surface?: 'list' | 'detail';
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -261,7 +268,30 @@ export function Composer(props: ComposerProps) {
   input.sendPromptRef.current = sendPrompt;
   const send = () => {
     const prompt = input.readComposerDraft().trim();
-    if (prompt) sendPrompt(prompt);
+    if (!prompt) return;
+    // Enter reaches here while the button rests: nothing goes, and the refusal is logged.
+    if (!props.canSubmit) {
+      logComposerSendBlocked(
+        {
+          snapshot: {
+            surface: props.surface ?? null,
+            probing: false,
+            stackReady: true,
+            capabilityReady: true,
+            isStreaming: props.running,
+            isRestoring: false,
+            isBusy: props.running,
+            isVoiceBusy: false,
+            sceneCanSubmit: props.canSubmit,
+            hideComposer: false,
+            hasUploadingAttachments: false,
+          },
+        },
+        panelLog,
+      );
+      return;
+    }
+    sendPrompt(prompt);
   };
   return (
     <>
@@ -340,6 +370,8 @@ interface PanelFrameProps {
   newConversation?: () => unknown;
   /** The core's reason the local agent is unavailable; a missing sign-in brings the login onboarding. */
   unavailableReason?: string | null;
+  /** The feedback channel of a cloud conversation, which its hand-off to Taskwren names. */
+  feedbackChannel?: string;
 }
 
 const panelOpen = create<{ open: boolean; folded: boolean }>(() => ({ open: false, folded: false }));
@@ -476,6 +508,7 @@ function PanelFrame(props: PanelFrameProps) {
         ...composer,
         onFocus: noteFocus,
         input,
+        surface: 'list',
         send,
         stop: async () => {
           shell.handleStop();
@@ -502,6 +535,14 @@ function PanelFrame(props: PanelFrameProps) {
           {pastThreads ? (
             <AgentPanelHistoryButton history={pastThreads} onOpen={shell.handleOpenHistory} t={t} />
           ) : null}
+          <AgentPanelHandoffAction
+            scene={{
+              threadId: props.threadId,
+              source: props.sceneKind === 'local' ? 'local_agent' : 'cloud_agent',
+              feedbackChannel: props.feedbackChannel ?? null,
+            }}
+            readDraft={input.readComposerDraft}
+          />
           {props.newConversation && turns.length > 0 ? (
             <button
               type="button"
@@ -706,12 +747,40 @@ function LocalPanel({
 }
 
 let pageCloudScene: CloudAgentScene | null | undefined;
-/** The page's one cloud list chat, made at the first use with the page's bridge. */
+let pageCloudMaker: ((threadId: string | null) => CloudAgentScene) | null = null;
+const pageCloudListeners = new Set<() => void>();
+const subscribePageCloudScene = (listener: () => void) => {
+  pageCloudListeners.add(listener);
+  return () => pageCloudListeners.delete(listener);
+};
+/**
+ * The page's one cloud list chat, made at the first use with the page's bridge; a past
+ * conversation picked from the history replaces it with one that reads its transcript.
+ */
 function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
   if (pageCloudScene !== undefined) return pageCloudScene;
   const api = bridgeCloudSceneApi(globalThis);
-  pageCloudScene = api ? createCloudAgentScene({ api, t, scope: { kind: 'list' } }) : null;
+  pageCloudMaker = api
+    ? createHomeSceneMaker({ api, history: bridgeCloudHistoryApi(globalThis), t, scope: { kind: 'list' } })
+    : null;
+  pageCloudScene = pageCloudMaker ? pageCloudMaker(null) : null;
   return pageCloudScene;
+}
+
+/**
+ * Shows a past cloud conversation in the list panel; false while the one on screen still runs (a
+ * run in flight is never left) or where the page has no cloud chat.
+ */
+function openListCloudThread(runtimeId: string): boolean {
+  const current = pageCloudScene;
+  if (!current || !pageCloudMaker) return false;
+  const state = current.getSnapshot();
+  if (state.threadId === runtimeId) return true;
+  if (state.activeClientRequestId) return false;
+  pageCloudScene = pageCloudMaker(runtimeId);
+  for (const listener of [...pageCloudListeners]) listener();
+  current.dispose();
+  return true;
 }
 
 function CloudPanel({
@@ -770,32 +839,51 @@ function CloudPanel({
         : null,
     [feedback, sessionKey, toast, t],
   );
+  const lastTurn = state.view.turns.at(-1);
+  const running = state.activeClientRequestId !== null;
   // The documents an answer produced preview beside the list; an address not the service's opens nothing.
   const footerOf = useCallback(
     (turn: AgentTurn) => (
       <>
-        <HomeTaskArtifacts
+        <TurnArtifactsList
+          turnId={turn.id}
           artifacts={homeTaskArtifactsOf(turn.artifacts)}
-          open={(artifact) =>
-            openHomeTaskArtifact(artifact, {
-              showAgentArtifactPreview: artifactPreview.show,
-              toast: (text, options) => toast(text, options),
-              t,
-            })
-          }
           t={t}
+          render={(shown, panelId) => (
+            <HomeTaskArtifacts
+              id={panelId}
+              artifacts={shown}
+              open={(artifact) =>
+                openHomeTaskArtifact(artifact, {
+                  showAgentArtifactPreview: artifactPreview.show,
+                  toast: (text, options) => toast(text, options),
+                  t,
+                })
+              }
+              t={t}
+            />
+          )}
         />
         {thumbs?.(turn)}
+        {/* The last reply, once it ended, can be asked for again. */}
+        {turn === lastTurn && turn.finishedAt !== undefined && !running ? (
+          <AgentCloudRegenerateAction
+            turns={state.view.turns}
+            canSubmit
+            send={(prompt, extra) => scene.send(prompt, extra)}
+            t={t}
+          />
+        ) : null}
       </>
     ),
-    [thumbs, artifactPreview, toast, t],
+    [thumbs, artifactPreview, toast, t, lastTurn, running, state.view.turns, scene],
   );
-  const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
   const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
   return (
     <PanelFrame
       sceneKind="cloud"
+      feedbackChannel="list"
       draftScopeKey={draftScopeKey}
       newConversation={() => (state.threadId ? scene.releaseThread(state.threadId) : false)}
       hideHeader={hideHeader}
@@ -966,6 +1054,8 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     requestNewConversation: () => runtime?.requestNewConversation(),
     discardLocalThread: (threadId) => runtime?.discardThreadIfCurrent(threadId) ?? false,
   });
+  // Subscribed, so a conversation picked from the history redraws the panel on its scene.
+  useSyncExternalStore(subscribePageCloudScene, () => pageCloudScene);
   const cloudOfPage = scene ? cloudSceneOfPage(t) : null;
   // Whatever the panel shows, the groups and the cloud conversation bound to a deleted thread let it go.
   useEffect(() => registerListBindingRelease(registries, cloudOfPage), [registries, cloudOfPage]);
@@ -1007,7 +1097,17 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   const frame = useHomeFrame();
   const history = useListAgentPanelHistory({
     threads: frame.homeThreads,
+    source,
     localThreadId,
+    cloudThreadId: cloudOfPage?.getSnapshot().threadId ?? null,
+    openCloud: openListCloudThread,
+    writeCloudSession: (session) =>
+      registries.writeListAgentCloudSession(
+        { ...session, cloudSessionKey: accountKey },
+        accountKey,
+        LIST_GROUP,
+      ),
+    clearLocalSession: () => registries.writeListAgentLocalSession(null, accountKey, LIST_GROUP),
     openLocal: async (threadId, kind) =>
       runtime ? runtime.openThread(threadId, kind === 'home_task' ? 'home_task' : 'list_chat') : false,
     writeLocalSession: (session) =>

@@ -1,0 +1,209 @@
+// The panel's continue-with-Taskwren button over the real page bridge, answered by the core's
+// hand-off handlers with the real Taskwren launcher; only the shell's external open is recorded.
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { installAppWindowBridge } from '../../../bridges/app-window/index.ts';
+import { createFakePage } from '../../../bridges/shared/testing/fake-page.ts';
+import { registerHandoffIpcHandlers } from '../../../core/agent-host/session-handoff.ts';
+import { createTaskwrenLauncher } from '../../../core/agent-interface/handoff/taskwren.ts';
+import type { ShellPlatform } from '../../../platform/shell/types.ts';
+import { HomeTaskTopbar } from '../../home/agent/home-task/home-task-topbar.tsx';
+import { createDialogService, createDialogStore } from '../../home/shell/dialog-store.ts';
+import { HomeFrameProvider, type HomeToastOptions } from '../../home/shell/home-context.tsx';
+import { createHomeFrame } from '../../home/shell/home-frame.tsx';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import { AgentPanelHandoffAction, TASKWREN_CONTINUE_AUTOMATION_ID } from './composer-shell.tsx';
+import type { AgentSource } from './handoff.ts';
+
+let mounted: Mounted | undefined;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = undefined;
+});
+
+const account = { uid: 'u1' };
+const documents: Record<string, Record<string, unknown>> = {
+  'doc-9': { id: 'doc-9', name: '季度汇报', url: 'https://docs.zelmo.com/doc/doc-9', docType: 'doc' },
+};
+
+/** The core's hand-off channels behind a page whose bridge the shell would have installed. */
+function bench(platform: ShellPlatform, openExternal?: (url: string) => Promise<void>) {
+  const opened: string[] = [];
+  const handlers = new Map<string, (event: never, payload: unknown) => unknown>();
+  registerHandoffIpcHandlers({
+    registerInvoke: (channel, handler) => {
+      handlers.set(channel, handler as never);
+      return () => handlers.delete(channel);
+    },
+    withStructuredErrors: (run) => run(),
+    getRuntime: () => Promise.reject(new Error('no engine in this bench')),
+    assertRuntimeOpen: () => {},
+    handoffRuntimeOf: () => {
+      throw new Error('no engine in this bench');
+    },
+    resolveHandoffContext: async () => ({
+      uid: account.uid,
+      sourceCwd: '',
+      account,
+      isAccountCurrent: () => true,
+    }),
+    deps: {
+      engineOf: () => ({ get: (id: string) => (documents[id] ?? null) as never }),
+      isSafeFolderItem: () => false,
+      resolveSharePadId: (item) => String((item as { id?: unknown }).id ?? ''),
+      fallbackEngines: () => [],
+      widgetToolName: 'show_widget',
+      workspace: {} as never,
+      launcher: createTaskwrenLauncher({
+        openExternal: openExternal ?? (async (url) => void opened.push(url)),
+        logger: createMemoryLogger(),
+      }),
+      logger: createMemoryLogger(),
+    },
+  });
+  const requests: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const channel of [
+    IpcChannels.AgentSessionHandoffNewTask,
+    IpcChannels.AgentSessionHandoffExport,
+    IpcChannels.AgentV2CloudSessionHandoffExport,
+  ])
+    requests[channel] = (payload) => handlers.get(channel)?.({} as never, payload);
+  const fake = createFakePage({ url: 'quorvane-app://app/index.html', platform, requests });
+  installAppWindowBridge(fake.page);
+  const toasts: Array<[string, string, HomeToastOptions | string]> = [];
+  const frame = createHomeFrame(
+    { quorvane: fake.world.quorvane },
+    {
+      isDeviceOffline: () => false,
+      t: (key) => key,
+      dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+      toast: (text, options) => void toasts.push(['show', text, options]),
+      closeToast: (id) => void toasts.push(['close', id, id]),
+    },
+  );
+  return { fake, frame, opened, toasts };
+}
+
+async function render(
+  parts: ReturnType<typeof bench>,
+  scene: { threadId: string | null; source: AgentSource; feedbackChannel?: string },
+  draft = ' 接着写周报 ',
+  documentId?: string,
+) {
+  mounted = await mount(
+    <HomeFrameProvider value={parts.frame.parts}>
+      <AgentPanelHandoffAction
+        scene={scene}
+        readDraft={() => draft}
+        {...(documentId ? { detailTab: { documentId } } : {})}
+      />
+    </HomeFrameProvider>,
+  );
+  return mounted.container.querySelector<HTMLButtonElement>(
+    `[data-automation-id="${TASKWREN_CONTINUE_AUTOMATION_ID}"]`,
+  );
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  expect(check()).toBe(true);
+};
+
+describe('the continue-with-Taskwren button of a panel', () => {
+  it('is not offered on Linux, where Taskwren does not ship', async () => {
+    expect(await render(bench('linux'), { threadId: null, source: 'local_agent' })).toBeNull();
+  });
+
+  it("hands a pending cloud conversation's draft to a new task, with no document of a cloud scene", async () => {
+    const parts = bench('darwin');
+    const button = await render(
+      parts,
+      { threadId: 'cloud-pending:req-1', source: 'cloud_agent', feedbackChannel: 'detail' },
+      ' 接着写周报 ',
+      'doc-9',
+    );
+    expect(button?.textContent).toBe('用Taskwren继续');
+    // Two quick presses: one hand-off.
+    await act(async () => {
+      button?.click();
+      button?.click();
+    });
+    await until(() => parts.toasts.length > 0);
+    expect(parts.fake.invoked.map((call) => call.channel)).toEqual([IpcChannels.AgentSessionHandoffNewTask]);
+    expect(parts.fake.invoked[0]?.args[0]).toEqual({ draft: '接着写周报' });
+    expect(parts.opened).toHaveLength(1);
+    expect(parts.opened[0]).toMatch(/^taskwren:\/\/task\?action=create_task&/);
+    expect(decodeURIComponent(parts.opened[0]!.replace(/\+/g, ' '))).toContain('接着写周报');
+    expect(parts.toasts).toEqual([['show', '已将当前输入带到 Taskwren 新任务', { kind: 'success' }]]);
+  });
+
+  it("passes a local scene's detail document on, which the link carries", async () => {
+    const parts = bench('win32');
+    const button = await render(parts, { threadId: '', source: 'local_agent' }, '', 'doc-9');
+    await act(async () => button?.click());
+    await until(() => parts.toasts.length > 0);
+    expect(parts.fake.invoked[0]?.args[0]).toEqual({ draft: '', contextDocumentId: 'doc-9' });
+    expect(decodeURIComponent(parts.opened[0]!.replace(/\+/g, ' '))).toContain('季度汇报');
+    expect(parts.toasts).toEqual([['show', '正在唤起 Taskwren 新任务', { kind: 'success' }]]);
+  });
+
+  it('says a launch the system refused failed, and can be pressed again', async () => {
+    const parts = bench('darwin', () => Promise.reject(new Error('no handler for taskwren:')));
+    const button = await render(parts, { threadId: null, source: 'local_agent' });
+    await act(async () => button?.click());
+    await until(() => parts.toasts.length > 0);
+    expect(parts.toasts).toEqual([['show', '唤起 Taskwren 失败，请稍后重试', { kind: 'error' }]]);
+    await until(() => button?.disabled === false);
+  });
+
+  it.each([
+    ['opened', true],
+    ['refused', false],
+  ])("closes a cloud export's loading notice, the launch %s", async (_name, launches) => {
+    const parts = bench(
+      'darwin',
+      launches ? undefined : () => Promise.reject(new Error('no handler for taskwren:')),
+    );
+    const button = await render(parts, { threadId: 'thr-7', source: 'cloud_agent', feedbackChannel: 'list' });
+    await act(async () => button?.click());
+    await until(() => button?.disabled === false && parts.toasts.some(([kind]) => kind === 'close'));
+    const [loading, closed, ...rest] = parts.toasts;
+    const id = (loading?.[2] as HomeToastOptions | undefined)?.id;
+    expect(loading).toEqual(['show', '正在整理会话记录', { id, kind: 'loading' }]);
+    expect(id).toMatch(/^agent-cloud-handoff:[0-9a-f-]{36}$/);
+    expect(closed).toEqual(['close', id, id]);
+    // No success notice follows an export; a failed one says so.
+    expect(rest).toEqual(launches ? [] : [['show', '唤起 Taskwren 失败，请稍后重试', { kind: 'error' }]]);
+    expect(parts.fake.invoked.map((call) => call.channel)).toEqual([
+      IpcChannels.AgentV2CloudSessionHandoffExport,
+    ]);
+    expect(parts.fake.invoked[0]?.args[0]).toEqual({
+      threadId: 'thr-7',
+      draft: '接着写周报',
+      channel: 'list',
+    });
+    expect(parts.opened).toHaveLength(launches ? 1 : 0);
+  });
+
+  it("carries the home task box's draft from the task's top bar", async () => {
+    const parts = bench('darwin');
+    parts.frame.parts.agentUi.setState({ selectedAgentSource: 'cloud_agent' });
+    mounted = await mount(
+      <HomeFrameProvider value={parts.frame.parts}>
+        <HomeTaskTopbar
+          title="新任务"
+          onCommitTitle={() => true}
+          handoff={{ threadId: 'cloud-pending:req-9', readDraft: () => ' 首页的草稿 ' }}
+        />
+      </HomeFrameProvider>,
+    );
+    const button = mounted.container.querySelector<HTMLButtonElement>(
+      `[data-automation-id="${TASKWREN_CONTINUE_AUTOMATION_ID}"]`,
+    );
+    await act(async () => button?.click());
+    await until(() => parts.toasts.length > 0);
+    expect(parts.fake.invoked[0]?.args[0]).toEqual({ draft: '首页的草稿' });
+    expect(parts.toasts).toEqual([['show', '已将当前输入带到 Taskwren 新任务', { kind: 'success' }]]);
+  });
+});

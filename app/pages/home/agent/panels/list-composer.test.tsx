@@ -1,0 +1,73 @@
+// The least panel's prompt box: Enter while the panel cannot send sends nothing and leaves one
+// warning in the core's log, through the page's real log transport.
+import { afterEach, describe, expect, it } from 'vitest';
+import { attachLogIpc } from '../../../../core/logging/log-ipc.ts';
+import { LogService } from '../../../../core/logging/log-service.ts';
+import { MemoryLogSink } from '../../../../core/logging/log-sink.ts';
+import { rendererTargetFor } from '../../../../core/logging/renderer-targets.ts';
+import { createPageLogBed } from '../../../foundation/renderer-log.testing.ts';
+import { act, type Mounted, mount } from '../../../kit/testing.tsx';
+
+const bed = createPageLogBed();
+let mounted: Mounted | undefined;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = undefined;
+  bed.reset();
+});
+
+async function logged() {
+  const view = await bed.homePage();
+  const sink = new MemoryLogSink();
+  const service = new LogService(sink, { getRendererTargets: () => [rendererTargetFor(view)] });
+  bed.offs.push(attachLogIpc(service, bed.shell.ipc));
+  return async () => {
+    await service.flushAll('report', { timeoutMs: 1000 });
+    return sink.events.filter((event) => event.message === 'composer send blocked: submit gate not ready');
+  };
+}
+
+describe('the prompt box of a panel', () => {
+  it('refuses Enter while the panel cannot send and says so in the log; sends once it can', async () => {
+    const read = await logged();
+    // The panel's loggers are made as its module loads, after the bridge exposed the transport.
+    const { Composer } = await import('./list-agent-panel.tsx');
+    const sent: string[] = [];
+    const box = (canSubmit: boolean) => (
+      <Composer
+        surface="list"
+        send={(prompt) => {
+          sent.push(prompt);
+          return true;
+        }}
+        stop={async () => true}
+        running={false}
+        canSubmit={canSubmit}
+      />
+    );
+    mounted = await mount(box(false));
+    const area = mounted.container.querySelector<HTMLTextAreaElement>('[data-agent-composer]')!;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(area, '整理周报');
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const enter = () =>
+      act(async () => {
+        area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      });
+    await enter();
+    expect(sent).toEqual([]);
+    const warnings = await read();
+    expect(warnings.map((event) => event.fields)).toEqual([
+      expect.objectContaining({ surface: 'list', sceneCanSubmit: false, isStreaming: false }),
+    ]);
+    // The prompt is the user's text: it never reaches the log.
+    expect(JSON.stringify(warnings)).not.toContain('整理周报');
+
+    await act(async () => mounted?.rerender(box(true)));
+    await enter();
+    expect(sent).toEqual(['整理周报']);
+    expect(await read()).toHaveLength(1);
+  });
+});
