@@ -1,5 +1,6 @@
-// The install road of the composed updater on Linux: a page's install request, the tray-idle install
-// and the recovery after a failed hand-off, against the stand-in's feed and our real installer program.
+// The install road of the composed updater (Linux, and macOS and Windows with the platform given): a
+// page's install request, the tray-idle install and the recovery after a failed hand-off, against the
+// stand-in's feed and our real installer program.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -75,6 +76,8 @@ async function compose(options: {
   slowQuitStep?: boolean;
   platform?: 'linux' | 'darwin' | 'win32';
   env?: Record<string, string>;
+  /** The client's executable (inside an app bundle, for a macOS install). */
+  exePath?: string;
 }) {
   const env: Record<string, string> = {
     [UPDATE_E2E_ENABLE_ENV]: '1',
@@ -86,6 +89,7 @@ async function compose(options: {
   bed = createTestContext({
     routing: standin.routing,
     name: UPDATE_E2E_APP_IDENTITY,
+    ...(options.exePath ? { exePath: options.exePath } : {}),
     launch: {
       argv: ['/opt/velorin/VelorinDocs.AppImage', '--from-test'],
       platform: options.platform ?? 'linux',
@@ -443,7 +447,43 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
     expect(b.updater.services.runtime.nativeInstallReadyVersion).toBeNull();
   });
 
-  it('comes back with the error after a prepared release, since this build has no macOS installer', async () => {
+  it('quits into the installer, which swaps the app bundle for the prepared one and starts it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'update-install-mac-'));
+    dirs.push(dir);
+    const marker = join(dir, 'started');
+    const bundle = join(dir, 'Applications', 'VelorinDocs.app');
+    const executable = join(bundle, 'Contents', 'MacOS', 'VelorinDocs');
+    await mkdir(join(bundle, 'Contents', 'MacOS'), { recursive: true });
+    await writeFile(join(bundle, 'Contents', 'Info.plist'), '<plist>3.13.4</plist>');
+    await writeFile(executable, appImage('3.13.4', marker));
+    await serveRelease(
+      zipSync({
+        'VelorinDocs.app/Contents/Info.plist': strToU8('<plist>3.13.5</plist>'),
+        'VelorinDocs.app/Contents/MacOS/VelorinDocs': strToU8(appImage('3.13.5', marker)),
+      }),
+      'darwin',
+    );
+    const client = clientProcess();
+    const b = await compose({
+      appImage: null,
+      platform: 'darwin',
+      exePath: executable,
+      pid: client.pid as number,
+    });
+    b.shell.app.on('will-quit', () => void client.kill());
+    await b.updater.services.updates.checkForUpdatesManual();
+    expect(await b.updater.services.updates.downloadUpdate()).toMatchObject({ status: 'downloaded' });
+    void b.updater.services.updates.quitAndInstallUpdate();
+    await until(() => b.shell.app.exitCode() !== null, 'the client quit');
+    await until(
+      async () => (await readFile(marker, 'utf8').catch(() => '')).startsWith('3.13.5'),
+      'the new bundle started',
+    );
+    expect(await readFile(join(bundle, 'Contents', 'Info.plist'), 'utf8')).toBe('<plist>3.13.5</plist>');
+    expect(await readFile(marker, 'utf8')).toBe('3.13.5 --from-test');
+  });
+
+  it('comes back with the error after a prepared release when the client runs from no app bundle', async () => {
     await serveRelease(zipSync({ 'VelorinDocs.app/Contents/Info.plist': strToU8('<plist/>') }), 'darwin');
     const b = await compose({ appImage: null, platform: 'darwin' });
     await b.updater.services.updates.checkForUpdatesManual();
@@ -454,9 +494,9 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
       message: INSTALL_PREPARATION_FAILED_MESSAGE,
       version: '3.13.5',
     });
-    expect(bed?.logger.records.some((r) => r.message === 'update install is unsupported in this build')).toBe(
-      true,
-    );
+    expect(
+      bed?.logger.records.some((r) => r.message === 'update installer has no app bundle to replace'),
+    ).toBe(true);
     const updater = b.updater.services.runtime.updater as unknown as AppUpdater;
     expect(updater.listenerCount('before-quit-for-update')).toBe(0);
     expect(updater.listenerCount('error')).toBe(0);

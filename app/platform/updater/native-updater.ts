@@ -17,6 +17,8 @@ export interface NativeUpdater {
   /** Stages the zip; resolves once the version is prepared, rejects when staging failed. */
   prepare(zipPath: string, version: string): Promise<void>;
   preparedVersion(): string | null;
+  /** The folder the prepared version was unpacked into; null for any other version. */
+  stagedFolder(version: string): string | null;
 }
 
 function unzipAsync(bytes: Uint8Array): Promise<Record<string, Uint8Array>> {
@@ -51,5 +53,7 @@ export function createNativeUpdater(options: NativeUpdaterOptions): NativeUpdate
       if (mine === generation) prepared = version;
     },
     preparedVersion: () => prepared,
+    stagedFolder: (version) =>
+      prepared !== null && prepared === version ? join(options.stagingDir, version) : null,
   };
 }
