@@ -117,6 +117,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     platform: ctx.platform,
     arch: process.arch,
     windowsUpdateService,
+    installerLogPath: join(ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE),
     reportAttempt: (fields, createdAt) =>
       attemptTelemetry.diagnostic.report(
         telemetryEvents.appUpdateAttempt,
