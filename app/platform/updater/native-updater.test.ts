@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,13 +49,15 @@ describe('the native updater staging a macOS update', () => {
     ['an absolute link', '/etc'],
     ['a link that climbs out of the staging folder', '../../../../../outside'],
   ])('refuses %s and prepares nothing', async (_case, target) => {
-    const { native, zip } = await prepare({
+    const { native, zip, root } = await prepare({
       'VelorinDocs.app/Contents/MacOS/VelorinDocs': unix(0o100755, '#!/bin/sh\n'),
       'VelorinDocs.app/Contents/Resources/data': unix(0o120777, target),
     });
     await expect(native.prepare(zip, '3.13.5')).rejects.toThrow('native update archive link escapes staging');
     expect(native.preparedVersion()).toBeNull();
     expect(native.stagedFolder('3.13.5')).toBeNull();
+    // Nothing half unpacked is left behind.
+    expect(existsSync(root)).toBe(false);
   });
 
   it('reads no modes from a zip made without them, or from bytes that are no zip', () => {

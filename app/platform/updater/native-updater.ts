@@ -84,27 +84,12 @@ export function createNativeUpdater(options: NativeUpdaterOptions): NativeUpdate
       const modes = zipEntryModes(archive);
       const root = join(options.stagingDir, version);
       await rm(root, { recursive: true, force: true });
-      for (const [name, bytes] of Object.entries(files)) {
-        const path = normalize(join(root, name));
-        // An entry that climbs out of the staging folder is refused, not written.
-        if (!path.startsWith(`${root}${sep}`)) throw new Error('native update archive entry escapes staging');
-        if (name.endsWith('/')) {
-          await mkdir(path, { recursive: true });
-          continue;
-        }
-        await mkdir(dirname(path), { recursive: true });
-        const mode = modes.get(name);
-        if (mode !== undefined && (mode & S_IFMT) === S_IFLNK) {
-          const target = new TextDecoder().decode(bytes);
-          // A framework's "Current" link is kept; one pointing out of the bundle is not written.
-          if (!linkStaysInside(root, path, target))
-            throw new Error('native update archive link escapes staging');
-          await symlink(target, path);
-          continue;
-        }
-        await writeFile(path, bytes);
-        // An executable keeps its execute bits; nothing gains more than owner write.
-        if (mode !== undefined && (mode & 0o111) !== 0) await chmod(path, (mode & 0o755) | 0o600);
+      try {
+        await writeEntries(root, files, modes);
+      } catch (error) {
+        // A refused or broken archive leaves nothing half unpacked behind.
+        await rm(root, { recursive: true, force: true });
+        throw error;
       }
       if (options.settleMs) await new Promise((resolve) => setTimeout(resolve, options.settleMs).unref());
       if (mine === generation) prepared = version;
@@ -113,4 +98,33 @@ export function createNativeUpdater(options: NativeUpdaterOptions): NativeUpdate
     stagedFolder: (version) =>
       prepared !== null && prepared === version ? join(options.stagingDir, version) : null,
   };
+}
+
+/** Writes the archive's entries under the root, refusing any that would land outside it. */
+async function writeEntries(
+  root: string,
+  files: Record<string, Uint8Array>,
+  modes: ReadonlyMap<string, number>,
+): Promise<void> {
+  for (const [name, bytes] of Object.entries(files)) {
+    const path = normalize(join(root, name));
+    // An entry that climbs out of the staging folder is refused, not written.
+    if (!path.startsWith(`${root}${sep}`)) throw new Error('native update archive entry escapes staging');
+    if (name.endsWith('/')) {
+      await mkdir(path, { recursive: true });
+      continue;
+    }
+    await mkdir(dirname(path), { recursive: true });
+    const mode = modes.get(name);
+    if (mode !== undefined && (mode & S_IFMT) === S_IFLNK) {
+      const target = new TextDecoder().decode(bytes);
+      // A framework's "Current" link is kept; one pointing out of the bundle is not written.
+      if (!linkStaysInside(root, path, target)) throw new Error('native update archive link escapes staging');
+      await symlink(target, path);
+      continue;
+    }
+    await writeFile(path, bytes);
+    // An executable keeps its execute bits; nothing gains more than owner write.
+    if (mode !== undefined && (mode & 0o111) !== 0) await chmod(path, (mode & 0o755) | 0o600);
+  }
 }
