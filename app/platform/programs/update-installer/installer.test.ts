@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
-import { createLinuxInstaller, defaultUpdateInstallerPath } from '../../updater/index.ts';
+import {
+  appBundleOfExecutable,
+  createLinuxInstaller,
+  defaultUpdateInstallerPath,
+} from '../../updater/index.ts';
 
 const dirs: string[] = [];
 const clients: ChildProcess[] = [];
@@ -181,6 +185,29 @@ describe('the update installer program with a macOS app bundle', () => {
     const args = bundleArgs(999_999_999, f);
     args[args.indexOf('--target') + 1] = join(f.dir, 'Applications', 'VelorinDocs');
     expect(await runInstaller(args)).toBe(2);
+  });
+});
+
+describe('the app bundle a client runs from', () => {
+  it.each([
+    [
+      '/Applications/VelorinDocs.app/Contents/MacOS/VelorinDocs',
+      { path: '/Applications/VelorinDocs.app', executable: 'Contents/MacOS/VelorinDocs' },
+    ],
+    // A helper app inside the bundle still belongs to the outer one.
+    [
+      '/Applications/VelorinDocs.app/Contents/Frameworks/Helper.app/Contents/MacOS/Helper',
+      {
+        path: '/Applications/VelorinDocs.app',
+        executable: 'Contents/Frameworks/Helper.app/Contents/MacOS/Helper',
+      },
+    ],
+    ['/usr/bin/node', null],
+    ['/Applications/VelorinDocs.app', null],
+    ['/Applications/.app/Contents/MacOS/x', null],
+    ['VelorinDocs.app/Contents/MacOS/VelorinDocs', null],
+  ])('%s', (executable, bundle) => {
+    expect(appBundleOfExecutable(executable)).toEqual(bundle);
   });
 });
 
