@@ -82,9 +82,9 @@ describe('the update installer program', () => {
   it.each([
     [
       'a relative target',
-      ['--pid', '999999999', '--artifact', '/tmp/a', '--sha512', sha512('x'), '--target', 'rel'],
+      ['--pid', '999999999', '--artifact', join(tmpdir(), 'a'), '--sha512', sha512('x'), '--target', 'rel'],
     ],
-    ['no digest', ['--pid', '999999999', '--artifact', '/tmp/a', '--target', '/tmp/b']],
+    ['no digest', ['--pid', '999999999', '--artifact', join(tmpdir(), 'a'), '--target', join(tmpdir(), 'b')]],
     ['an unknown switch', ['--pid', '999999999', '--exec', '/bin/sh']],
   ])('refuses %s and touches nothing', async (_case, args) => {
     expect(await runInstaller(args)).toBe(2);
@@ -202,7 +202,7 @@ describe('the app bundle a client runs from', () => {
         executable: 'Contents/Frameworks/Helper.app/Contents/MacOS/Helper',
       },
     ],
-    ['/usr/bin/node', null],
+    ['/opt/velorin/VelorinDocs', null],
     ['/Applications/VelorinDocs.app', null],
     ['/Applications/.app/Contents/MacOS/x', null],
     ['VelorinDocs.app/Contents/MacOS/VelorinDocs', null],
