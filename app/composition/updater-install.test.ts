@@ -447,7 +447,8 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
     expect(b.updater.services.runtime.nativeInstallReadyVersion).toBeNull();
   });
 
-  it('quits into the installer, which swaps the app bundle for the prepared one and starts it', async () => {
+  /** An installed 3.13.4 bundle, and a 3.13.5 zip of it served for macOS. */
+  async function macBundle() {
     const dir = await mkdtemp(join(tmpdir(), 'update-install-mac-'));
     dirs.push(dir);
     const marker = join(dir, 'started');
@@ -459,7 +460,10 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
     await serveRelease(
       zipSync({
         'VelorinDocs.app/Contents/Info.plist': strToU8('<plist>3.13.5</plist>'),
-        'VelorinDocs.app/Contents/MacOS/VelorinDocs': strToU8(appImage('3.13.5', marker)),
+        'VelorinDocs.app/Contents/MacOS/VelorinDocs': [
+          strToU8(appImage('3.13.5', marker)),
+          { os: 3, attrs: 0o100755 * 0x10000 },
+        ],
       }),
       'darwin',
     );
@@ -471,16 +475,44 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
       pid: client.pid as number,
     });
     b.shell.app.on('will-quit', () => void client.kill());
+    const plist = () => readFile(join(bundle, 'Contents', 'Info.plist'), 'utf8');
+    const started = () => readFile(marker, 'utf8').catch(() => 'not started');
+    return { b, client, plist, started };
+  }
+
+  it('quits into the installer, which swaps the app bundle for the prepared one and starts it', async () => {
+    const { b, plist, started } = await macBundle();
     await b.updater.services.updates.checkForUpdatesManual();
     expect(await b.updater.services.updates.downloadUpdate()).toMatchObject({ status: 'downloaded' });
     void b.updater.services.updates.quitAndInstallUpdate();
     await until(() => b.shell.app.exitCode() !== null, 'the client quit');
-    await until(
-      async () => (await readFile(marker, 'utf8').catch(() => '')).startsWith('3.13.5'),
-      'the new bundle started',
-    );
-    expect(await readFile(join(bundle, 'Contents', 'Info.plist'), 'utf8')).toBe('<plist>3.13.5</plist>');
-    expect(await readFile(marker, 'utf8')).toBe('3.13.5 --from-test');
+    await until(async () => (await started()).startsWith('3.13.5'), 'the new bundle started');
+    expect(await plist()).toBe('<plist>3.13.5</plist>');
+    expect(await started()).toBe('3.13.5 --from-test');
+  });
+
+  it.each([
+    ["swaps the bundle at the user's quit without starting it", true],
+    ['swaps nothing at the quit once the policy has withdrawn the release', false],
+  ])('%s', async (_case, authorized) => {
+    const { b, client, plist, started } = await macBundle();
+    b.shell.windows.create({ show: true });
+    b.updater.services.setupAutoUpdater();
+    await until(() => b.status()?.status === 'downloaded', 'the automatic download');
+    if (!authorized) await serveE2EPolicy(standin, { ...scenes, manual: false, automatic: false });
+    b.shell.app.quit();
+    await until(() => b.shell.app.exitCode() !== null, 'the quit');
+    await until(() => client.exitCode !== null || client.signalCode !== null, 'the client process gone');
+    if (authorized)
+      await until(async () => (await plist()) === '<plist>3.13.5</plist>', 'the swapped bundle');
+    else {
+      // Time for an installer, had one started, to have swapped the bundle.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await plist()).toBe('<plist>3.13.4</plist>');
+      expect(bed?.logger.records.some((r) => r.message === 'update installer started')).toBe(false);
+    }
+    // A quit is the user's end: nothing starts again.
+    expect(await started()).toBe('not started');
   });
 
   it('comes back with the error after a prepared release when the client runs from no app bundle', async () => {
