@@ -33,6 +33,7 @@ import type { ShellView } from '../platform/shell/types.ts';
 import type { AppUpdater } from '../platform/updater/index.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTestUpdater } from './updater.testing.ts';
+import { UPDATE_INSTALLER_LOG_FILE } from './updater.ts';
 
 let standin: RoutedStandin;
 let bed: TestContext | null = null;
@@ -489,6 +490,27 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
     await until(async () => (await started()).startsWith('3.13.5'), 'the new bundle started');
     expect(await plist()).toBe('<plist>3.13.5</plist>');
     expect(await started()).toBe('3.13.5 --from-test');
+
+    // The relaunched 3.13.5 on the same profile reads how the install went from the installer's log.
+    const relaunched = createUpdaterStartupServices({
+      logger: bed!.logger,
+      userDataPath: bed!.ctx.paths.userData(),
+      currentVersion: '3.13.5',
+      platform: 'darwin',
+      arch: 'arm64',
+      reportAttempt: () => {},
+      installerLogPath: join(bed!.ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE),
+      installDiagnosticsDelayMs: 0,
+    });
+    const legacy = relaunched.recoveryRecordTelemetry();
+    relaunched.beginAppUpdateStartup();
+    relaunched.beginAppUpdateTelemetryStartup(legacy);
+    const diagnostics = () => bed?.logger.records.find((r) => r.message === 'update install-diagnostics');
+    await until(diagnostics, 'the install diagnostics');
+    expect(diagnostics()?.fields).toMatchObject({
+      reasonCode: 'installer-completed',
+      targetVersion: '3.13.5',
+    });
   });
 
   it.each([
