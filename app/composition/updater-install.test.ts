@@ -525,9 +525,15 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
     b.shell.app.quit();
     await until(() => b.shell.app.exitCode() !== null, 'the quit');
     await until(() => client.exitCode !== null || client.signalCode !== null, 'the client process gone');
-    if (authorized)
+    if (authorized) {
       await until(async () => (await plist()) === '<plist>3.13.5</plist>', 'the swapped bundle');
-    else {
+      // The installer's last step is its log line in the profile: the test ends after it.
+      const installerLog = join(bed!.ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE);
+      await until(
+        async () => (await readFile(installerLog, 'utf8').catch(() => '')).includes('"step":"installed"'),
+        'the installer done',
+      );
+    } else {
       // Time for an installer, had one started, to have swapped the bundle.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await plist()).toBe('<plist>3.13.4</plist>');
