@@ -8,8 +8,9 @@ import {
   openMicrophoneSystemSettings,
 } from '../core/inference/index.ts';
 import { createSettingsWindowBroadcaster } from '../core/settings/index.ts';
+import type { HardwareSource } from '../platform/native/hardware-module/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
-import { composeInference } from './inference.ts';
+import { composeInference, type InferenceDeps } from './inference.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import {
   createStandinResilienceController,
@@ -46,6 +47,20 @@ describe('the performance gate', () => {
       'memory-low',
     ],
     ['an unknown memory figure', 'eligible', { cpuBusyPercent: 3 }, 'unknown', null],
+    [
+      'a busy reading the CPU gate did not confirm',
+      'eligible',
+      { cpuBusyPercent: 97, availableRamBytes: 8 * GB, cpuConstrained: false },
+      'available',
+      null,
+    ],
+    [
+      'a constrained verdict under the raw threshold',
+      'eligible',
+      { cpuBusyPercent: 40, availableRamBytes: 8 * GB, cpuConstrained: true },
+      'busy',
+      'cpu-busy',
+    ],
     [
       'a machine without an inventory',
       'ineligible',
@@ -229,8 +244,11 @@ async function composeOnShell(platform: 'linux' | 'win32' | 'darwin' = 'linux') 
   return { windows, inference: inference.services, owner, win, page, ipc, tabs, openSettingsWindow };
 }
 
-/** The module over the windows alone, and a window showing one of the client's own pages. */
-async function composeWithOwnPage(platform: 'linux' | 'win32') {
+/** The module over the windows alone, with no settings window, over the given machine. */
+function composeAlone(
+  platform: 'linux' | 'win32',
+  machine: Pick<InferenceDeps, 'machine' | 'hardwareSource'>,
+) {
   bed = createTestContext({ launch: { argv: [], platform, packaged: false } });
   const { module } = composeWindowsAlone(bed.ctx, 'page-load');
   const inference = composeInference(bed.ctx, {
@@ -241,11 +259,19 @@ async function composeWithOwnPage(platform: 'linux' | 'win32') {
       () => '',
     ),
     subscribeResilienceInitialized: createStandinResilienceOwner().subscribeInitialized,
+    ...machine,
+  });
+  bed.ctx.onExit(() => inference.dispose());
+  return inference;
+}
+
+/** The module over the windows alone, and a window showing one of the client's own pages. */
+async function composeWithOwnPage(platform: 'linux' | 'win32') {
+  const inference = composeAlone(platform, {
     machine: { readStatic: () => ({ static: 'eligible', reason: null }), sample: () => ({}) },
   });
   inference.registerIpc();
-  bed.ctx.onExit(() => inference.dispose());
-  return bed.pageAt('quorvane-app://app/home/index.html');
+  return bed!.pageAt('quorvane-app://app/home/index.html');
 }
 
 async function documentTabIpc(tabs: Awaited<ReturnType<typeof composeOnShell>>['tabs']) {
@@ -456,5 +482,49 @@ describe('the OCR dialog', () => {
     await until(() => modal()?.props.dialog === 'text-result', 'the owner update');
     expect(modal()).toMatchObject({ id: modalId, props: { requestId: REQUEST } });
     expect(events).toEqual([]);
+  });
+});
+
+describe("the gate's readings of the machine", () => {
+  /** A machine whose /proc/stat moves by the given busy shares, one per read (the last one repeats). */
+  function machineBusy(shares: number[]): HardwareSource {
+    let busy = 0;
+    let total = 0;
+    let reads = 0;
+    return {
+      platform: 'linux',
+      arch: 'x64',
+      logicalCores: () => 8,
+      totalMemoryBytes: () => 16 * GB,
+      readText(path) {
+        if (path === '/proc/meminfo')
+          return `MemTotal: ${16 * 1024 * 1024} kB\nMemAvailable: ${8 * 1024 * 1024} kB\n`;
+        if (path !== '/proc/stat') return null;
+        const share = shares[Math.min(reads, shares.length - 1)] ?? 0;
+        reads += 1;
+        busy += share;
+        total += 100;
+        return `cpu  ${busy} 0 0 ${total - busy} 0 0 0 0 0 0\n`;
+      },
+      listDir: () => [],
+      readLink: () => null,
+    };
+  }
+
+  async function gateOver(source: HardwareSource) {
+    const inference = composeAlone('linux', { hardwareSource: source });
+    bed!.ctx.startupTasks.beginIdlePhase();
+    const { gate } = inference.services;
+    await until(() => typeof gate.snapshot('asr-input').cpuBusyPercent === 'number', 'the first reading');
+    return gate.snapshot('asr-input');
+  }
+
+  it.each([
+    ['a busy processor that the confirmation windows confirm', 'busy', 95, [0, 95]],
+    ['one busy window followed by quiet ones', 'available', 10, [0, 95, 10]],
+    ['a quiet processor', 'available', 5, [0, 5]],
+  ] as const)('reads %s as %s', async (_, dynamic, cpu, shares) => {
+    const snapshot = await gateOver(machineBusy([...shares]));
+    expect(snapshot).toMatchObject({ dynamic, cpuBusyPercent: cpu, availableRamMb: 8 * 1024 });
   });
 });

@@ -24,7 +24,7 @@ import {
 import type { Logger } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createOwnPageUrls, resolveSenderMainWindow } from '../core/windows/index.ts';
-import { createNativeHardwareModule } from '../platform/native/hardware-module/index.ts';
+import { createNativeHardwareModule, type HardwareSource } from '../platform/native/hardware-module/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import type { WindowsServices } from './windows.ts';
@@ -43,8 +43,18 @@ export interface InferenceDeps {
   subscribeResilienceInitialized: SubscribeResilienceInitialized;
   settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindow'>;
   /** The machine as the gate reads it; the native hardware module by default. */
-  machine?: Pick<PerformanceGateDeps, 'readStatic' | 'sample'>;
+  machine?: GateMachine;
+  /** What the native hardware module reads, when the default machine is used (tests give their own). */
+  hardwareSource?: HardwareSource;
 }
+
+/**
+ * The machine behind the gate. `observe` takes the next reading (over the CPU gate's windows);
+ * without it each status read samples the machine itself.
+ */
+export type GateMachine = Pick<PerformanceGateDeps, 'readStatic' | 'sample'> & {
+  observe?: () => Promise<void>;
+};
 
 export interface InferenceServices {
   gate: PerformanceGate;
@@ -69,18 +79,41 @@ export function readStaticVerdictFromInventory(
   }
 }
 
-function nativeMachine(log: Logger): Pick<PerformanceGateDeps, 'readStatic' | 'sample'> {
-  const hardware = createHardwareGates({ loadNativeHardwareModule: () => createNativeHardwareModule() });
-  let sampler: { sample(): GateSample } | null = null;
+function nativeMachine(log: Logger, source?: HardwareSource): GateMachine {
+  const hardware = createHardwareGates({
+    loadNativeHardwareModule: () => createNativeHardwareModule(source),
+  });
+  // Until the first reading the machine is not known to have room, so nothing runs locally on a guess.
+  let latest: GateSample = {};
+  let failureLogged = false;
   return {
     readStatic: () => {
       const verdict = readStaticVerdictFromInventory(() => hardware.collectHardwareInventory());
       log.info({ static: verdict.static, reason: verdict.reason }, 'performance gate static verdict');
       return verdict;
     },
-    sample: () => {
-      sampler ??= hardware.createHardwarePressureSampler({ includeVram: false });
-      return sampler.sample();
+    sample: () => latest,
+    async observe() {
+      try {
+        // The module's CPU gate confirms a busy reading over further windows before it constrains.
+        const pressure = await hardware.sampleRuntimePressure(false);
+        latest = {
+          ...(pressure.cpuBusyPercent === undefined ? {} : { cpuBusyPercent: pressure.cpuBusyPercent }),
+          ...(pressure.availableRamBytes === undefined
+            ? {}
+            : { availableRamBytes: pressure.availableRamBytes }),
+          cpuConstrained: pressure.cpuConstrained,
+        };
+        failureLogged = false;
+      } catch (error) {
+        latest = {};
+        if (!failureLogged)
+          log.warn(
+            { errorClass: (error as Error)?.name ?? 'unknown' },
+            'performance gate pressure sample failed',
+          );
+        failureLogged = true;
+      }
     },
   };
 }
@@ -90,7 +123,8 @@ export function composeInference(
   deps: InferenceDeps,
 ): CompositionModule<InferenceServices> {
   const log = ctx.loggerFor('inference');
-  const gate = createPerformanceGate(deps.machine ?? nativeMachine(log));
+  const machine = deps.machine ?? nativeMachine(log, deps.hardwareSource);
+  const gate = createPerformanceGate(machine);
   const lifetimes = createDisposables({ name: 'inference', reporter: log });
   lifetimes.add(installProductionPerformanceGate(gate));
   lifetimes.add(bindPerformanceGateResilience(gate, deps.subscribeResilienceInitialized, { logger: log }));
@@ -100,18 +134,22 @@ export function composeInference(
     mainWindows: () => core.windows.registry.getAllMainWindows(),
     sendToSettingsWindow: (channel, payload) => deps.settingsWindow.sendToSettingsWindow(channel, payload),
   });
-  let sampling: ReturnType<typeof setInterval> | null = null;
+  let sampling: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
+  // One reading after another: a reading spans several CPU windows, so readings never overlap.
+  const observeThenRefresh = async () => {
+    await machine.observe?.();
+    if (disposed) return;
+    gate.refresh();
+    sampling = setTimeout(() => void observeThenRefresh(), GATE_SAMPLE_INTERVAL_MS);
+    sampling.unref?.();
+  };
   // Sampling waits for the first window to be up, so the gate never slows the first paint.
   ctx.startupTasks.scheduleStartupTask({
     phase: 'idle',
     name: 'performance-gate-sampling',
     run: () => {
-      if (disposed) return;
-      // The first sample starts the processor window; later ones announce what changed.
-      gate.refresh();
-      sampling = setInterval(() => gate.refresh(), GATE_SAMPLE_INTERVAL_MS);
-      sampling.unref?.();
+      if (!disposed) void observeThenRefresh();
     },
   });
   return {
@@ -145,7 +183,7 @@ export function composeInference(
     },
     dispose() {
       disposed = true;
-      if (sampling) clearInterval(sampling);
+      if (sampling) clearTimeout(sampling);
       sampling = null;
       lifetimes.dispose();
     },

@@ -32,11 +32,18 @@ export function createTestContext(
     launch?: { argv: string[]; platform: 'win32' | 'darwin' | 'linux'; packaged: boolean };
     /** The app's name, where a test runs under another identity. */
     name?: string;
+    /** The client's executable, where a test installs over one. */
+    exePath?: string;
   } = {},
 ): TestContext {
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-composition-'));
   const shell = createMemoryShell({
-    paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+    paths: {
+      userData: join(folder, 'unused'),
+      appData: folder,
+      downloads: join(folder, 'downloads'),
+      ...(options.exePath ? { exe: options.exePath } : {}),
+    },
     autoReady: true,
     ...(options.routing ? { routing: options.routing } : {}),
     ...(options.launch ?? {}),

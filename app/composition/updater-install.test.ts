@@ -1,5 +1,6 @@
-// The install road of the composed updater on Linux: a page's install request, the tray-idle install
-// and the recovery after a failed hand-off, against the stand-in's feed and our real installer program.
+// The install road of the composed updater (Linux, and macOS and Windows with the platform given): a
+// page's install request, the tray-idle install and the recovery after a failed hand-off, against the
+// stand-in's feed and our real installer program.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -32,6 +33,7 @@ import type { ShellView } from '../platform/shell/types.ts';
 import type { AppUpdater } from '../platform/updater/index.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTestUpdater } from './updater.testing.ts';
+import { UPDATE_INSTALLER_LOG_FILE } from './updater.ts';
 
 let standin: RoutedStandin;
 let bed: TestContext | null = null;
@@ -75,6 +77,8 @@ async function compose(options: {
   slowQuitStep?: boolean;
   platform?: 'linux' | 'darwin' | 'win32';
   env?: Record<string, string>;
+  /** The client's executable (inside an app bundle, for a macOS install). */
+  exePath?: string;
 }) {
   const env: Record<string, string> = {
     [UPDATE_E2E_ENABLE_ENV]: '1',
@@ -86,6 +90,7 @@ async function compose(options: {
   bed = createTestContext({
     routing: standin.routing,
     name: UPDATE_E2E_APP_IDENTITY,
+    ...(options.exePath ? { exePath: options.exePath } : {}),
     launch: {
       argv: ['/opt/velorin/VelorinDocs.AppImage', '--from-test'],
       platform: options.platform ?? 'linux',
@@ -443,7 +448,102 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
     expect(b.updater.services.runtime.nativeInstallReadyVersion).toBeNull();
   });
 
-  it('comes back with the error after a prepared release, since this build has no macOS installer', async () => {
+  /** An installed 3.13.4 bundle, and a 3.13.5 zip of it served for macOS. */
+  async function macBundle() {
+    const dir = await mkdtemp(join(tmpdir(), 'update-install-mac-'));
+    dirs.push(dir);
+    const marker = join(dir, 'started');
+    const bundle = join(dir, 'Applications', 'VelorinDocs.app');
+    const executable = join(bundle, 'Contents', 'MacOS', 'VelorinDocs');
+    await mkdir(join(bundle, 'Contents', 'MacOS'), { recursive: true });
+    await writeFile(join(bundle, 'Contents', 'Info.plist'), '<plist>3.13.4</plist>');
+    await writeFile(executable, appImage('3.13.4', marker));
+    await serveRelease(
+      zipSync({
+        'VelorinDocs.app/Contents/Info.plist': strToU8('<plist>3.13.5</plist>'),
+        'VelorinDocs.app/Contents/MacOS/VelorinDocs': [
+          strToU8(appImage('3.13.5', marker)),
+          { os: 3, attrs: 0o100755 * 0x10000 },
+        ],
+      }),
+      'darwin',
+    );
+    const client = clientProcess();
+    const b = await compose({
+      appImage: null,
+      platform: 'darwin',
+      exePath: executable,
+      pid: client.pid as number,
+    });
+    b.shell.app.on('will-quit', () => void client.kill());
+    const plist = () => readFile(join(bundle, 'Contents', 'Info.plist'), 'utf8');
+    const started = () => readFile(marker, 'utf8').catch(() => 'not started');
+    return { b, client, plist, started };
+  }
+
+  it('quits into the installer, which swaps the app bundle for the prepared one and starts it', async () => {
+    const { b, plist, started } = await macBundle();
+    await b.updater.services.updates.checkForUpdatesManual();
+    expect(await b.updater.services.updates.downloadUpdate()).toMatchObject({ status: 'downloaded' });
+    void b.updater.services.updates.quitAndInstallUpdate();
+    await until(() => b.shell.app.exitCode() !== null, 'the client quit');
+    await until(async () => (await started()).startsWith('3.13.5'), 'the new bundle started');
+    expect(await plist()).toBe('<plist>3.13.5</plist>');
+    expect(await started()).toBe('3.13.5 --from-test');
+
+    // The relaunched 3.13.5 on the same profile reads how the install went from the installer's log.
+    const relaunched = createUpdaterStartupServices({
+      logger: bed!.logger,
+      userDataPath: bed!.ctx.paths.userData(),
+      currentVersion: '3.13.5',
+      platform: 'darwin',
+      arch: 'arm64',
+      reportAttempt: () => {},
+      installerLogPath: join(bed!.ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE),
+      installDiagnosticsDelayMs: 0,
+    });
+    const legacy = relaunched.recoveryRecordTelemetry();
+    relaunched.beginAppUpdateStartup();
+    relaunched.beginAppUpdateTelemetryStartup(legacy);
+    const diagnostics = () => bed?.logger.records.find((r) => r.message === 'update install-diagnostics');
+    await until(diagnostics, 'the install diagnostics');
+    expect(diagnostics()?.fields).toMatchObject({
+      reasonCode: 'installer-completed',
+      targetVersion: '3.13.5',
+    });
+  });
+
+  it.each([
+    ["swaps the bundle at the user's quit without starting it", true],
+    ['swaps nothing at the quit once the policy has withdrawn the release', false],
+  ])('%s', async (_case, authorized) => {
+    const { b, client, plist, started } = await macBundle();
+    b.shell.windows.create({ show: true });
+    b.updater.services.setupAutoUpdater();
+    await until(() => b.status()?.status === 'downloaded', 'the automatic download');
+    if (!authorized) await serveE2EPolicy(standin, { ...scenes, manual: false, automatic: false });
+    b.shell.app.quit();
+    await until(() => b.shell.app.exitCode() !== null, 'the quit');
+    await until(() => client.exitCode !== null || client.signalCode !== null, 'the client process gone');
+    if (authorized) {
+      await until(async () => (await plist()) === '<plist>3.13.5</plist>', 'the swapped bundle');
+      // The installer's last step is its log line in the profile: the test ends after it.
+      const installerLog = join(bed!.ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE);
+      await until(
+        async () => (await readFile(installerLog, 'utf8').catch(() => '')).includes('"step":"installed"'),
+        'the installer done',
+      );
+    } else {
+      // Time for an installer, had one started, to have swapped the bundle.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await plist()).toBe('<plist>3.13.4</plist>');
+      expect(bed?.logger.records.some((r) => r.message === 'update installer started')).toBe(false);
+    }
+    // A quit is the user's end: nothing starts again.
+    expect(await started()).toBe('not started');
+  });
+
+  it('comes back with the error after a prepared release when the client runs from no app bundle', async () => {
     await serveRelease(zipSync({ 'VelorinDocs.app/Contents/Info.plist': strToU8('<plist/>') }), 'darwin');
     const b = await compose({ appImage: null, platform: 'darwin' });
     await b.updater.services.updates.checkForUpdatesManual();
@@ -454,9 +554,9 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
       message: INSTALL_PREPARATION_FAILED_MESSAGE,
       version: '3.13.5',
     });
-    expect(bed?.logger.records.some((r) => r.message === 'update install is unsupported in this build')).toBe(
-      true,
-    );
+    expect(
+      bed?.logger.records.some((r) => r.message === 'update installer has no app bundle to replace'),
+    ).toBe(true);
     const updater = b.updater.services.runtime.updater as unknown as AppUpdater;
     expect(updater.listenerCount('before-quit-for-update')).toBe(0);
     expect(updater.listenerCount('error')).toBe(0);

@@ -48,6 +48,7 @@ import {
 import type { IpcSender, ShellWindow } from '../platform/shell/types.ts';
 import {
   AppUpdater,
+  appBundleOfExecutable,
   CancellationToken,
   createLinuxInstaller,
   createNativeUpdater,
@@ -116,6 +117,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     platform: ctx.platform,
     arch: process.arch,
     windowsUpdateService,
+    installerLogPath: join(ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE),
     reportAttempt: (fields, createdAt) =>
       attemptTelemetry.diagnostic.report(
         telemetryEvents.appUpdateAttempt,
@@ -191,6 +193,24 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
           log,
         })
       : null;
+  // macOS swaps the app bundle it runs from for the one the native updater unpacked, through the
+  // same installer program; outside a bundle nothing is installed.
+  const nativeUpdater =
+    ctx.platform === 'darwin' ? createNativeUpdater({ stagingDir: join(cacheDir, 'native') }) : null;
+  const bundleInstaller = nativeUpdater
+    ? createLinuxInstaller({
+        appImagePath: () => null,
+        bundle: {
+          path: () => appBundleOfExecutable(shell.app.getPath('exe'))?.path ?? null,
+          stagedFolder: (version) => nativeUpdater.stagedFolder(version),
+          relaunchExecutable: () => appBundleOfExecutable(shell.app.getPath('exe'))?.executable ?? null,
+        },
+        clientPid: deps.processId,
+        relaunchArgs: () => relaunchSwitches(shell.app.argv.slice(1)),
+        logFile: join(ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE),
+        log,
+      })
+    : null;
   /** The transaction and relaunch mode of the install in hand, made when it was requested. */
   let windowsInstall: { transaction: string; relaunchMode?: string } | null = null;
   /** Stages the installer as a new version, then has the service switch to it while this client quits. */
@@ -239,6 +259,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       currentVersion: shell.app.getVersion(),
       install: async (file, request) => {
         if (linuxInstaller) return linuxInstaller.install(file, request);
+        if (bundleInstaller) return bundleInstaller.install(file, request);
         if (ctx.platform === 'win32') return installThroughWindowsUpdateService(file, request.version);
         log.warn({ platform: ctx.platform }, 'update install is unsupported in this build');
         return false;
@@ -246,8 +267,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       log,
     }),
     platform: ctx.platform,
-    nativeUpdater:
-      ctx.platform === 'darwin' ? createNativeUpdater({ stagingDir: join(cacheDir, 'native') }) : null,
+    nativeUpdater,
     packageSession: createAuthenticatedPackageSession({ sessions: shell.sessions, logger: log }),
     createCancellationToken: () => new CancellationToken(),
     logger: log,
@@ -283,7 +303,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     quit: () => shell.app.quit(),
     watchdogMs: deps.installWatchdogMs,
     recordUpdateEvent: updater.recordUpdateEvent,
-    abortInstaller: () => void linuxInstaller?.abort(),
+    abortInstaller: () => void (linuxInstaller ?? bundleInstaller)?.abort(),
     restore: () =>
       restoreAppAfterInstallFailure({
         logger: log,

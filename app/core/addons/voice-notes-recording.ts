@@ -494,7 +494,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     if (activeRecording === session) activeRecording = null;
   }
 
-  async function startClaimedRecording(
+  async function startClaimedVoiceNotesRecording(
     claim: VoiceNotesStartupClaim,
     entry: VoiceNotesPortEntry,
     payload: VoiceNotesStartPayload,
@@ -620,7 +620,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     startClaim = claim;
     postState(entry, VoiceNotesAsrState.LOADING);
     try {
-      await startClaimedRecording(claim, entry, payload, mode);
+      await startClaimedVoiceNotesRecording(claim, entry, payload, mode);
     } catch (error) {
       logger.error({ err: messageOf(error) }, 'voice-notes start failed');
       const session = current();

@@ -1,3 +1,4 @@
+export { createActivationRollback } from './activation-journal.ts';
 export {
   ArtifactDownloadError,
   assertAllowedRedirectUrl,
@@ -267,7 +268,6 @@ export {
   activateVerifiedSystem1Profile,
   claimThenWriteActivePointer,
   commitStagedDeliveryPairAfterAcceptance,
-  createActivationRollback,
   createPipelinePackOwnershipLedger,
   lookupMasBundledPipelinePack,
   type MasBundledPackLookup,

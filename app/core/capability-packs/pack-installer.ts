@@ -27,6 +27,7 @@ import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts'
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type PackDigestHost, PipelinePackArchiveError, runFileDigestJob } from '../inference/index.ts';
 import { createLogger, type Logger, reportPerformanceEvent } from '../logging/index.ts';
+import { publishModelFoldersWithJournal } from './activation-journal.ts';
 import type { VaultixHttpArtifactSource } from './artifact-download.ts';
 import { canonicalPipelineDeliveryJson } from './delivery-json.ts';
 import {
@@ -1077,6 +1078,9 @@ export function createProductionInstallCandidate(
           modelCacheRoot,
           manifest,
           verifyDigests: true,
+          // Journaled, so a crash mid-publish gives the previous models back at the next start.
+          publish: (moves) =>
+            publishModelFoldersWithJournal({ userDataPath: options.userDataPath, modelCacheRoot, moves }),
         });
         await rm(work, { recursive: true, force: true });
         if (!done.ok) throw new Error(done.detail);

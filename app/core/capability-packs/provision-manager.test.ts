@@ -3,13 +3,14 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
@@ -29,12 +30,14 @@ import {
 import { capabilityDesiredStatePath, readActiveDeliveryPair } from './delivery-state.ts';
 import type { DeliverySnapshot, DeliveryTarget } from './envelope-resolver.ts';
 import type { PipelinePackInstaller } from './pack-installer.ts';
+import { PIPELINE_PACK_MANIFEST_FILE } from './pack-layout.ts';
 import {
   createCapabilityPreferencesStore,
   createCapabilityProvisionManager,
   createManagerSmokeCheck,
   type DevOverlayDeps,
   installedPackRoot,
+  PACK_IN_USE_ERROR,
   PIPELINE_CAPABILITY_PREFERENCES_FILE,
   PIPELINE_PACK_ROOT_DIR,
   type ProgressEvent,
@@ -263,6 +266,64 @@ describe('provisioning one capability', () => {
     expect((await run).errorCode).toBe('cancelled');
     expect(manager.getProjection('asr-input')).toMatchObject({ state: 'failed', errorCode: 'cancelled' });
     expect(existsSync(capabilityDesiredStatePath(userDataPath, 'asr-input'))).toBe(false);
+  }, 60_000);
+});
+
+describe('replacing a pack of the same version that sessions use', () => {
+  /** The active speech pack with its manifest gone, so the next reconcile installs the same version again. */
+  async function damagedWhileLeased(leases: CapabilityLeaseRegistry) {
+    const h = harness({ leases });
+    expect((await h.manager.reconcileCapability('asr-input', 'login')).state).toBe('ready');
+    const { packId, packVersion } = first['asr-input'].release;
+    const root = installedPackRoot(h.userDataPath, packId, packVersion);
+    const held = await h.manager.acquireSessionLease('asr-input');
+    if (!held.ok) throw new Error('no session lease');
+    rmSync(join(root, PIPELINE_PACK_MANIFEST_FILE));
+    return { ...h, root, held: held.lease };
+  }
+  /** Waits until the reconcile holds new sessions off (a lease taken before that is given back). */
+  async function sessionsHeldOff(manager: ReturnType<typeof harness>['manager']) {
+    await until(async () => {
+      const leased = await manager.acquireSessionLease('asr-input');
+      if (leased.ok) leased.lease.release();
+      return !leased.ok;
+    }, 'new sessions refused');
+  }
+
+  it('waits for the session to let go, refusing new ones meanwhile, then replaces the root', async () => {
+    const leases = createCapabilityLeaseRegistry();
+    const { manager, root, held, installs } = await damagedWhileLeased(leases);
+    const reconciled = manager.reconcileCapability('asr-input', 'launchyard');
+    await sessionsHeldOff(manager);
+    // The root the session reads is still the one it leased.
+    expect(existsSync(join(root, PIPELINE_PACK_MANIFEST_FILE))).toBe(false);
+    held.release();
+    expect(await reconciled).toMatchObject({ state: 'ready', switched: true });
+    expect(installs).toHaveLength(2);
+    expect(existsSync(join(root, PIPELINE_PACK_MANIFEST_FILE))).toBe(true);
+    const after = await manager.acquireSessionLease('asr-input');
+    expect(after.ok).toBe(true);
+    if (after.ok) after.lease.release();
+  }, 60_000);
+
+  it('keeps the old root when the session holds it past the wait, and lets sessions in again', async () => {
+    const waits: (() => void)[] = [];
+    const leases = createCapabilityLeaseRegistry({
+      timers: { setTimeout: (run) => waits.push(run), clearTimeout: () => {} },
+    });
+    const { manager, root, held, userDataPath } = await damagedWhileLeased(leases);
+    const reconciled = manager.reconcileCapability('asr-input', 'launchyard');
+    await sessionsHeldOff(manager);
+    // The wait's time is up while the session still runs.
+    for (const fire of waits.splice(0)) fire();
+    expect(await reconciled).toMatchObject({ state: 'ready', switched: false, errorCode: PACK_IN_USE_ERROR });
+    expect(existsSync(join(root, PIPELINE_PACK_MANIFEST_FILE))).toBe(false);
+    expect(readdirSync(dirname(root))).toEqual([basename(root)]);
+    expect(existsSync(join(userDataPath, PIPELINE_PACK_ROOT_DIR, 'activation-journals'))).toBe(false);
+    held.release();
+    const next = await manager.acquireSessionLease('asr-input');
+    expect(next.ok).toBe(true);
+    if (next.ok) next.lease.release();
   }, 60_000);
 });
 

@@ -4,7 +4,7 @@
  * effective release, session leases, preferences, a retry circuit and garbage collection.
  */
 import { randomBytes } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import {
@@ -280,6 +280,9 @@ export function createPendingCandidateRetention() {
 }
 
 // ---- layout ----
+
+/** An activation that found its pack still in use by sessions past the wait, and moved nothing. */
+export const PACK_IN_USE_ERROR = 'pipeline_pack_in_use';
 
 export function installedPackRoot(userDataPath: string, packId: string, packVersion: string): string {
   return join(userDataPath, PIPELINE_PACK_ROOT_DIR, PIPELINE_INSTALLED_PACKS_DIR, packId, packVersion);
@@ -679,13 +682,46 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     return { capabilityId, state, switched: false, errorCode };
   }
 
-  /** The staged root in place; an old root of the same version waits for the activation's outcome. */
-  function promote(stagingDir: string, packRoot: string) {
-    const staged = stageSameVersionActivation({ userDataPath, stagingDir, packRoot });
+  /**
+   * The staged root in place; an old root of the same version waits for the activation's outcome.
+   * A root that sessions still use is replaced only once they released it: new leases of that
+   * version are refused from the start of the wait until the activation settled. Null when the
+   * sessions kept it past the wait (or the run was cancelled): nothing was moved.
+   */
+  async function promote(
+    stagingDir: string,
+    release: { packId: string; packVersion: string },
+    signal?: AbortSignal,
+  ): Promise<{ settle(committed: boolean): void } | null> {
+    const packRoot = installedPackRoot(userDataPath, release.packId, release.packVersion);
+    let unblock = () => {};
+    if (existsSync(packRoot)) {
+      unblock = leases.blockNew(release.packId, release.packVersion);
+      const idle = await leases.waitForIdle(release.packId, release.packVersion, signal ? { signal } : {});
+      if (!idle) {
+        unblock();
+        log.warn(
+          { ...release, held: leases.count(release.packId, release.packVersion) },
+          'pipeline pack still in use; not replaced',
+        );
+        return null;
+      }
+    }
+    let staged: ReturnType<typeof stageSameVersionActivation>;
+    try {
+      staged = stageSameVersionActivation({ userDataPath, stagingDir, packRoot });
+    } catch (error) {
+      unblock();
+      throw error;
+    }
     return {
       settle(committed: boolean): void {
-        const step = staged.settle(committed);
-        if (!step.ok) log.warn({ committed, detail: step.detail }, 'same-version activation not settled');
+        try {
+          const step = staged.settle(committed);
+          if (!step.ok) log.warn({ committed, detail: step.detail }, 'same-version activation not settled');
+        } finally {
+          unblock();
+        }
       },
     };
   }
@@ -779,13 +815,22 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         return keepActiveOnFailure(capabilityId, trigger, smoke.code, smoke.detail);
       }
       emit(capabilityId, trigger, { state: 'activating' });
-      let promoted: ReturnType<typeof promote> | null = null;
+      let promoted: Awaited<ReturnType<typeof promote>> = null;
       if (pointer.packId && pointer.packVersion) {
         await dropDevSelectionOverwrittenBy(capabilityId, pointer);
-        promoted = promote(
+        promoted = await promote(
           install.stagingDir,
-          installedPackRoot(userDataPath, pointer.packId, pointer.packVersion),
+          { packId: pointer.packId, packVersion: pointer.packVersion },
+          signal,
         );
+        if (signal.aborted) {
+          promoted?.settle(false);
+          return cancelledResult(capabilityId, pointer);
+        }
+        if (!promoted) {
+          await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
+          return keepActiveOnFailure(capabilityId, trigger, PACK_IN_USE_ERROR);
+        }
       }
       const activated = await claimThenWriteActivePointer({
         ledger,
@@ -1296,8 +1341,18 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       devEmit(capabilityId, { state: 'activating' });
       const promoted =
         pointer.packId && pointer.packVersion
-          ? promote(install.stagingDir, installedPackRoot(userDataPath, pointer.packId, pointer.packVersion))
+          ? await promote(
+              install.stagingDir,
+              { packId: pointer.packId, packVersion: pointer.packVersion },
+              signal,
+            )
           : null;
+      if (pointer.packId && pointer.packVersion && !promoted) {
+        if (signal.aborted) return await cancelled(install.stagingDir);
+        await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
+        await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
+        return keep(PACK_IN_USE_ERROR);
+      }
       try {
         await writeDevOverlayCapabilityState(userDataPath, capabilityId, {
           desired: null,
@@ -1410,16 +1465,23 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     async acquireSessionLease(capabilityId: DeliveryCapabilityId): Promise<ProvisionLeaseResult> {
       const effective = await resolveEffective(capabilityId);
       if (effective.source === 'unavailable') return { ok: false, reason: 'not_ready' };
-      return {
-        ok: true,
-        lease: leases.acquire({
-          capabilityId,
-          packId: effective.packId,
-          packVersion: effective.packVersion,
-          source: effective.source,
-          activePointer: effective.pointer,
-        }),
-      };
+      try {
+        return {
+          ok: true,
+          lease: leases.acquire({
+            capabilityId,
+            packId: effective.packId,
+            packVersion: effective.packVersion,
+            source: effective.source,
+            activePointer: effective.pointer,
+          }),
+        };
+      } catch (error) {
+        // The pack is being replaced: a session started now runs elsewhere until it is back.
+        if ((error as Error)?.message === 'pipeline_pack_lease_drain_in_progress')
+          return { ok: false, reason: 'not_ready' };
+        throw error;
+      }
     },
     collectGarbage,
     runGcWhenReconcilesIdle,

@@ -17,12 +17,12 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
 import { stagePackRoot } from '../../../test/fixtures/staged-pack-root.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import { createActivationRollback } from './activation-journal.ts';
 import { readActiveDeliveryPair, readCapabilityDesiredState } from './delivery-state.ts';
 import { masComponentRoot, masPackRoot } from './pack-layout.ts';
 import {
   claimThenWriteActivePointer,
   commitStagedDeliveryPairAfterAcceptance,
-  createActivationRollback,
   createPipelinePackOwnershipLedger,
   lookupMasBundledPipelinePack,
   masBundledPackStatus,

@@ -7,11 +7,21 @@
  */
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
 import type { RuntimeComponentIdentity } from '../../platform/native/edge-infer/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
+import {
+  ACTIVATION_JOURNALS_DIR,
+  type ActivationJournal,
+  createActivationRollback,
+  isStrictlyInside,
+  presence,
+  recoverModelPublish,
+  type Step,
+  writeActivationJournal,
+} from './activation-journal.ts';
 import {
   CAPABILITY_STATE_SCHEMA_VERSION,
   type CapabilityReleasePointer,
@@ -363,137 +373,7 @@ export function commitStagedDeliveryPairAfterAcceptance(input: {
   });
 }
 
-// ---- the activation journal and rollback ----
-
-export interface ModelBackup {
-  readonly finalDir: string;
-  readonly backupDir?: string;
-  readonly backupCompleted: boolean;
-  readonly publishCompleted: boolean;
-}
-
-export interface ActivationJournal {
-  readonly phase: 'prepared' | 'published' | 'committed';
-  readonly backupRoot?: string;
-  readonly modelBackups: readonly ModelBackup[];
-}
-
-export function writeActivationJournal(journalPath: string, journal: ActivationJournal): void {
-  writeFileAtomicSync(journalPath, `${JSON.stringify(journal)}\n`, {
-    mode: 0o644,
-    temporaryPath: `${journalPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  });
-}
-
-/** Strictly inside: the root itself is not inside itself. */
-export function isStrictlyInside(root: string, candidate: string): boolean {
-  const path = relative(resolve(root), resolve(candidate));
-  return path !== '' && !path.startsWith(`..${sep}`) && path !== '..' && !resolve(candidate).startsWith('\0');
-}
-
-type Step = { ok: true } | { ok: false; detail: string };
-
-/** Present as a real folder or file, absent, or a link that is refused. */
-function presence(path: string): 'present' | 'absent' | 'link' {
-  try {
-    return lstatSync(path).isSymbolicLink() ? 'link' : 'present';
-  } catch {
-    // Not there.
-    return 'absent';
-  }
-}
-
-export function createActivationRollback(options: { userDataPath: string; modelCacheRoot?: string }) {
-  const guard = (path: string): Step | null => {
-    if (!isStrictlyInside(options.userDataPath, path))
-      return { ok: false, detail: 'path outside the user-data folder' };
-    if (presence(path) === 'link') return { ok: false, detail: 'refusing a symbolic link' };
-    return null;
-  };
-  const remove = (path: string): Step => {
-    const refused = guard(path);
-    if (refused) return refused;
-    try {
-      rmSync(path, { recursive: true, force: true });
-      return { ok: true };
-    } catch {
-      return { ok: false, detail: 'remove failed' };
-    }
-  };
-  const move = (from: string, to: string): Step => {
-    const refused = guard(from) ?? guard(to);
-    if (refused) return refused;
-    try {
-      renameSync(from, to);
-      return { ok: true };
-    } catch {
-      return { ok: false, detail: 'rename failed' };
-    }
-  };
-  const modelBackupsUsable = (journal: ActivationJournal) => {
-    const cache = options.modelCacheRoot;
-    if (!cache || !isStrictlyInside(options.userDataPath, cache)) return false;
-    return journal.modelBackups.every(
-      (backup) =>
-        isStrictlyInside(cache, backup.finalDir) &&
-        (backup.backupDir === undefined || isStrictlyInside(cache, backup.backupDir)),
-    );
-  };
-
-  return {
-    rollbackPackRoot(journal: ActivationJournal, root: string): Step {
-      const refused = guard(root) ?? (journal.backupRoot ? guard(journal.backupRoot) : null);
-      if (refused) return refused;
-      const rootThere = presence(root) === 'present';
-      if (journal.phase === 'prepared') {
-        if (!journal.backupRoot) return remove(root);
-        const backupThere = presence(journal.backupRoot) === 'present';
-        if (rootThere && !backupThere) return { ok: true };
-        if (!rootThere && backupThere) return move(journal.backupRoot, root);
-        return { ok: false, detail: 'prepared activation is neither moved nor in place' };
-      }
-      if (journal.backupRoot && presence(journal.backupRoot) !== 'present')
-        return { ok: false, detail: 'named backup root is missing' };
-      const removed = remove(root);
-      if (!removed.ok) return removed;
-      return journal.backupRoot ? move(journal.backupRoot, root) : { ok: true };
-    },
-    restoreModelBackups(journal: ActivationJournal): Step {
-      if (journal.modelBackups.length === 0) return { ok: true };
-      if (!modelBackupsUsable(journal)) return { ok: false, detail: 'model backups outside the model cache' };
-      for (const backup of [...journal.modelBackups].reverse()) {
-        const backupThere = backup.backupDir !== undefined && presence(backup.backupDir) === 'present';
-        if (backup.publishCompleted || backupThere || backup.backupDir === undefined) {
-          const removed = remove(backup.finalDir);
-          if (!removed.ok) return removed;
-        }
-        if (backupThere) {
-          const moved = move(backup.backupDir as string, backup.finalDir);
-          if (!moved.ok) return moved;
-        } else if (backup.backupDir !== undefined && backup.backupCompleted)
-          return { ok: false, detail: 'model backup is missing' };
-      }
-      return { ok: true };
-    },
-    cleanUp(journal: ActivationJournal): Step {
-      const targets = [
-        ...(journal.backupRoot ? [journal.backupRoot] : []),
-        ...(modelBackupsUsable(journal)
-          ? journal.modelBackups.flatMap((backup) => (backup.backupDir ? [backup.backupDir] : []))
-          : []),
-      ];
-      for (const target of targets) {
-        const removed = remove(target);
-        if (!removed.ok) return removed;
-      }
-      return { ok: true };
-    },
-  };
-}
-
 // ---- same-version activations ----
-
-export const ACTIVATION_JOURNALS_DIR = join(PIPELINE_PACKS_DIRECTORY, 'activation-journals');
 
 /** The journal of one same-version activation: the pack root it replaces and where the old one went. */
 interface SameVersionJournal extends ActivationJournal {
@@ -587,8 +467,8 @@ export function recoverSameVersionActivations(
   }
   let recovered = 0;
   let failed = 0;
-  for (const name of names) {
-    const path = join(journals, name);
+  /** A pack root's journal: committed drops the old root, anything else puts it back. */
+  const recoverPackRoot = (path: string): Step => {
     let journal: SameVersionJournal | null = null;
     try {
       journal = parseSameVersionJournal(readFileSync(path, 'utf8'));
@@ -599,12 +479,14 @@ export function recoverSameVersionActivations(
       journal !== null &&
       isStrictlyInside(packsRoot, journal.packRoot) &&
       isStrictlyInside(packsRoot, journal.backupRoot as string);
-    const step =
-      !journal || !inside
-        ? { ok: false as const, detail: 'journal unreadable or outside the packs' }
-        : journal.phase === 'committed'
-          ? rollback.cleanUp(journal)
-          : rollback.rollbackPackRoot(journal, journal.packRoot);
+    if (!journal || !inside) return { ok: false, detail: 'journal unreadable or outside the packs' };
+    return journal.phase === 'committed'
+      ? rollback.cleanUp(journal)
+      : rollback.rollbackPackRoot(journal, journal.packRoot);
+  };
+  for (const name of names) {
+    const path = join(journals, name);
+    const step = name.startsWith('models-') ? recoverModelPublish(userDataPath, path) : recoverPackRoot(path);
     if (step.ok) {
       rmSync(path, { force: true });
       recovered += 1;

@@ -11,11 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  ACTIVATION_JOURNALS_DIR,
-  recoverSameVersionActivations,
-  stageSameVersionActivation,
-} from './release-activation.ts';
+import { ACTIVATION_JOURNALS_DIR } from './activation-journal.ts';
+import { recoverSameVersionActivations, stageSameVersionActivation } from './release-activation.ts';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -467,11 +467,51 @@ export async function verifyModelCacheDigests(
  * Copies the staged models into a hidden folder of the model cache, verifies that copy, then
  * commits it: each model folder replaces the previous one by rename.
  */
+export type ModelFolderPublish = (
+  moves: readonly { from: string; to: string }[],
+) => { ok: true } | { ok: false; detail: string };
+
+/** Each old folder moved aside before the new one takes its place, and moved back on a failure. */
+async function publishModelFoldersAside(
+  modelCacheRoot: string,
+  moves: readonly { from: string; to: string }[],
+): Promise<{ ok: true } | { ok: false; detail: string }> {
+  const aside = join(modelCacheRoot, `.previous-${randomBytes(4).toString('hex')}`);
+  const moved: { to: string; backup: string | null }[] = [];
+  try {
+    await mkdir(aside, { recursive: true });
+    for (const [index, move] of moves.entries()) {
+      const backup = join(aside, String(index));
+      const had = await lstat(move.to).then(
+        () => true,
+        () => false,
+      );
+      if (had) await rename(move.to, backup);
+      moved.push({ to: move.to, backup: had ? backup : null });
+      await rename(move.from, move.to);
+    }
+  } catch (error) {
+    for (const { to, backup } of moved.reverse()) {
+      await rm(to, { recursive: true, force: true });
+      if (backup) await rename(backup, to);
+    }
+    return {
+      ok: false,
+      detail: `model cache could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+    };
+  } finally {
+    await rm(aside, { recursive: true, force: true });
+  }
+  return { ok: true };
+}
+
 export async function materializeModelCacheFromStaging(options: {
   stagingDir: string;
   modelCacheRoot: string;
   manifest: Pick<PipelinePackInstallManifest, 'artifacts'>;
   verifyDigests: boolean;
+  /** Puts the verified folders in place; a journal of the activation where the caller keeps one. */
+  publish?: ModelFolderPublish;
 }): Promise<{ ok: true } | { ok: false; detail: string }> {
   const transaction = join(options.modelCacheRoot, `.staging-${randomBytes(4).toString('hex')}`);
   try {
@@ -487,12 +527,14 @@ export async function materializeModelCacheFromStaging(options: {
       verifyDigests: options.verifyDigests,
     });
     if (!verified.ok) return verified;
-    for (const artifact of models) {
-      const target = modelCacheFolder(options.modelCacheRoot, artifact.artifactId);
-      await rm(target, { recursive: true, force: true });
-      await rename(modelCacheFolder(transaction, artifact.artifactId), target);
-    }
-    return { ok: true };
+    const moves = models.map((artifact) => ({
+      from: modelCacheFolder(transaction, artifact.artifactId),
+      to: modelCacheFolder(options.modelCacheRoot, artifact.artifactId),
+    }));
+    // The previous models stay until the new ones are in place: a failed move puts them back.
+    return options.publish
+      ? options.publish(moves)
+      : await publishModelFoldersAside(options.modelCacheRoot, moves);
   } catch (error) {
     return {
       ok: false,

@@ -18,6 +18,11 @@ export type StaticVerdict = Pick<PerformanceGateSnapshot, 'static' | 'reason'>;
 export interface GateSample {
   cpuBusyPercent?: number;
   availableRamBytes?: number;
+  /**
+   * The machine's own CPU verdict over its confirmation windows, when it gave one: it decides
+   * instead of the single reading, so one spike does not send a run elsewhere.
+   */
+  cpuConstrained?: boolean;
 }
 
 /** At or above this processor load a local run would starve the machine. */
@@ -71,7 +76,9 @@ export function createPerformanceGate(deps: PerformanceGateDeps = {}) {
 
   function evaluate(capabilityId: PerformanceGateCapabilityId) {
     const { static: verdict, reason: staticReason } = readStatic();
-    const { cpuBusyPercent, availableRamBytes } = lastSample;
+    const { cpuBusyPercent, availableRamBytes, cpuConstrained } = lastSample;
+    const cpuBusy =
+      cpuConstrained ?? (cpuBusyPercent !== undefined && cpuBusyPercent >= GATE_CPU_BUSY_PERCENT);
     const ramMb = availableRamBytes === undefined ? null : Math.floor(availableRamBytes / MB);
     let dynamic: PerformanceGateSnapshot['dynamic'] = 'available';
     let reason: PerformanceGateSnapshot['reason'] = null;
@@ -79,7 +86,7 @@ export function createPerformanceGate(deps: PerformanceGateDeps = {}) {
     else if (ramMb < GATE_MIN_FREE_RAM_MB[capabilityId]) {
       dynamic = 'low-memory';
       reason = 'memory-low';
-    } else if (cpuBusyPercent !== undefined && cpuBusyPercent >= GATE_CPU_BUSY_PERCENT) {
+    } else if (cpuBusy) {
       dynamic = 'busy';
       reason = 'cpu-busy';
     }

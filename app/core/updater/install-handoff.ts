@@ -87,7 +87,7 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
     if (stopInstaller) deps.abortInstaller();
   }
 
-  async function recover(error: unknown, reason: string): Promise<UpdateStatusRecord> {
+  async function recoverMacHandoffFailure(error: unknown, reason: string): Promise<UpdateStatusRecord> {
     if (recoveryRequested) return deps.currentStatus();
     recoveryRequested = true;
     releaseHandoff(true);
@@ -106,9 +106,11 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
     }
   }
 
-  async function launchHandoff(): Promise<void> {
+  // The hand-off steps keep their macOS names: there the package's error event, the quit barrier
+  // and the watchdog guard the native updater; the other platforms' installers go through the same.
+  async function launchMacHandoff(): Promise<void> {
     const state: NonNullable<typeof handoff> = {
-      onError: (error) => void recover(error, 'package-error'),
+      onError: (error) => void recoverMacHandoffFailure(error, 'package-error'),
       watchdog: null,
       disarm: () => {},
     };
@@ -123,7 +125,7 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
     state.disarm = await launchVisibleInstallerFallback(deps.packageUpdater, deps.barrier);
     if (handoff !== state) return;
     state.watchdog = setTimeout(
-      () => void recover(new Error('update install did not quit in time'), 'watchdog'),
+      () => void recoverMacHandoffFailure(new Error('update install did not quit in time'), 'watchdog'),
       deps.watchdogMs ?? INSTALL_WATCHDOG_MS,
     );
     state.watchdog.unref?.();
@@ -153,10 +155,10 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
         ...(context.trayOnly ? { isSilentUpdate: true, relaunchMode: 'tray-only' } : {}),
       });
       logger.info({ version: targetVersion, source: context.source }, 'update install handed off');
-      await launchHandoff();
+      await launchMacHandoff();
       return deps.currentStatus();
     } catch (error) {
-      return recover(error, 'handoff-threw');
+      return recoverMacHandoffFailure(error, 'handoff-threw');
     }
   }
 

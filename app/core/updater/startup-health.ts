@@ -65,6 +65,10 @@ export interface UpdaterStartupServicesOptions {
   reportAttempt(fields: UpdateAttemptReport, createdAt: number): void;
   /** The macOS install diagnostics, loaded once a started update asks for them. */
   loadInstallDiagnostics?: () => Promise<{ schedule(check: NativeInstallCheck): void }>;
+  /** The update installer program's log, which the macOS install diagnostics read. */
+  installerLogPath?: string;
+  /** How long after the start the macOS install diagnostics read it. */
+  installDiagnosticsDelayMs?: number;
 }
 
 export type UpdaterStartupServices = ReturnType<typeof createUpdaterStartupServices>;
@@ -158,13 +162,26 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
       if (platform !== 'darwin') return;
       const check = attemptTelemetry.controller.pendingNativeInstallCheck();
       if (!check) return;
-      const load = options.loadInstallDiagnostics ?? unbuiltInstallDiagnostics(telemetryLogger);
+      const load = options.loadInstallDiagnostics ?? loadMacInstallDiagnostics;
       load()
         .then((step) => step.schedule(check))
         .catch(() => {});
     } catch {
       // An update never fails because of its telemetry.
     }
+  }
+
+  /** Loaded only on macOS after a started update: most starts never read an installer's log. */
+  async function loadMacInstallDiagnostics() {
+    const { createMacInstallDiagnosticsStep } = await import('./mac-install-diagnostics.ts');
+    return createMacInstallDiagnosticsStep({
+      ...(options.installerLogPath ? { installerLogPath: options.installerLogPath } : {}),
+      installRequestedAt: () => normalizeRecoveryRecord(readUpdateStateFile(recordPath))?.installRequestedAt,
+      recordUpdateEvent: updateLog.recordUpdateEvent,
+      ...(options.installDiagnosticsDelayMs !== undefined
+        ? { delayMs: options.installDiagnosticsDelayMs }
+        : {}),
+    });
   }
 
   /** The attempt the recovery record keeps, as the last process wrote it. */
@@ -215,13 +232,5 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
       markHealthy: () => void recovery.markHealthy(),
       warn: (reasonCode: string) => logger.warn({ reasonCode }, 'update start-up health not acknowledged'),
     },
-  };
-}
-
-/** The macOS install diagnostics are not part of this build: loading them says so and fails. */
-function unbuiltInstallDiagnostics(logger: Logger) {
-  return async (): Promise<never> => {
-    logger.info({}, 'update install diagnostics is unsupported in this build');
-    throw new Error('update install diagnostics unsupported');
   };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -29,6 +29,7 @@ function start(
     platform?: string;
     loadInstallDiagnostics?: () => Promise<{ schedule(check: NativeInstallCheck): void }>;
     report?: (fields: UpdateAttemptReport) => void;
+    installerLogPath?: string;
   } = {},
 ) {
   const reports: UpdateAttemptReport[] = [];
@@ -41,6 +42,8 @@ function start(
     arch: 'x64',
     reportAttempt: options.report ?? ((fields) => void reports.push(fields)),
     ...(options.loadInstallDiagnostics ? { loadInstallDiagnostics: options.loadInstallDiagnostics } : {}),
+    ...(options.installerLogPath ? { installerLogPath: options.installerLogPath } : {}),
+    installDiagnosticsDelayMs: 0,
   });
   const legacy = services.recoveryRecordTelemetry();
   services.beginAppUpdateStartup();
@@ -152,26 +155,33 @@ describe('update attempt telemetry across the install restart', () => {
     }
   });
 
-  it('says the install diagnostics are not built, and a failing report changes nothing', async () => {
+  it("reads the installer's log after a started update on macOS, and a failing report changes nothing", async () => {
     const folder = userData();
+    const installerLogPath = join(folder, 'update-installer.log');
     const first = start(folder, '3.13.4', {
       report: () => {
         throw new Error('runtime gone');
       },
     });
     first.services.markAppUpdateInstallRequested('3.13.5');
-    const next = start(folder, '3.13.5', { platform: 'darwin' });
+    const line = (step: string, message: string) =>
+      `${JSON.stringify({ time: new Date().toISOString(), step, message })}\n`;
+    writeFileSync(
+      installerLogPath,
+      line('waiting', 'waiting for the client to exit') + line('installed', 'update installed'),
+    );
+    const next = start(folder, '3.13.5', { platform: 'darwin', installerLogPath });
     expect(next.services.getAppUpdateRecoveryStatus()).toMatchObject({
       status: 'monitoring',
       targetVersion: '3.13.5',
     });
-    await expect
-      .poll(() =>
-        next.logger.records.some(
-          (r) => r.message === 'update install diagnostics is unsupported in this build',
-        ),
-      )
-      .toBe(true);
+    const diagnostics = () => next.logger.records.find((r) => r.message === 'update install-diagnostics');
+    await expect.poll(diagnostics).toBeTruthy();
+    expect(diagnostics()?.fields).toMatchObject({
+      result: 'succeeded',
+      reasonCode: 'installer-completed',
+      targetVersion: '3.13.5',
+    });
     expect(next.reports.at(-1)).toMatchObject({ report: 'finish', outcome: 'success' });
   });
 });

@@ -2,6 +2,8 @@
 export { AppUpdater, type AppUpdaterOptions, type InstallRequest } from './app-updater.ts';
 export { CancellationToken, CancelledError } from './cancellation.ts';
 export {
+  appBundleOfExecutable,
+  type BundleInstallTarget,
   createLinuxInstaller,
   defaultUpdateInstallerPath,
   type LinuxInstaller,

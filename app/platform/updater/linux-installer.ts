@@ -1,7 +1,8 @@
 /**
- * The Linux installer hand-off of our updater package: starts the update installer program detached,
- * so it outlives this process, waits for it to exit and swaps the AppImage. The program is ours
- * (`app/platform/programs/update-installer/`), found beside the source or under workers/ in the build.
+ * The installer hand-off of our updater package: starts the update installer program detached, so
+ * it outlives this process, waits for it to exit and swaps the AppImage (Linux) or the app bundle
+ * the native updater unpacked (macOS). The program is ours (`app/platform/programs/update-installer/`),
+ * found beside the source or under workers/ in the build.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -9,9 +10,21 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InstallRequest } from './app-updater.ts';
 
+/** A macOS app bundle to replace instead of an AppImage. */
+export interface BundleInstallTarget {
+  /** The bundle this client runs from ("….app"), or null when it runs from none. */
+  path(): string | null;
+  /** The folder the native updater unpacked the version into, once it prepared that version. */
+  stagedFolder(version: string): string | null;
+  /** The client's executable, as a path inside the bundle. */
+  relaunchExecutable(): string | null;
+}
+
 export interface LinuxInstallerOptions {
   /** The AppImage this client runs from, when it runs from one (the launcher's `APPIMAGE`). */
   appImagePath(): string | null;
+  /** Given, the bundle is what is replaced, and `appImagePath` is not read. */
+  bundle?: BundleInstallTarget;
   /** The installer program; the default is the one beside this module or under workers/. */
   installerPath?: string;
   /** The program that runs the installer; this process's own by default. */
@@ -34,6 +47,18 @@ export function defaultUpdateInstallerPath(moduleUrl: string = import.meta.url):
   return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[1] as string);
 }
 
+/**
+ * The app bundle an executable lies in ("/Applications/X.app/Contents/MacOS/X" lies in
+ * "/Applications/X.app"), with the executable's path inside it; null outside a bundle.
+ */
+export function appBundleOfExecutable(executable: string): { path: string; executable: string } | null {
+  if (!isAbsolute(executable)) return null;
+  const parts = executable.split('/');
+  const at = parts.findIndex((part, index) => index > 0 && part.endsWith('.app') && part.length > 4);
+  if (at < 0 || at === parts.length - 1) return null;
+  return { path: parts.slice(0, at + 1).join('/'), executable: parts.slice(at + 1).join('/') };
+}
+
 export interface LinuxInstaller {
   install(file: string, request: InstallRequest): Promise<boolean>;
   /** Stops an installer that is still waiting, so an abandoned hand-off installs nothing later. */
@@ -44,10 +69,25 @@ export function createLinuxInstaller(options: LinuxInstallerOptions): LinuxInsta
   let child: ChildProcess | null = null;
   return {
     async install(file, request) {
-      const target = options.appImagePath();
+      const target = options.bundle ? options.bundle.path() : options.appImagePath();
       if (!target || !isAbsolute(target) || !isAbsolute(file)) {
-        options.log?.warn({ hasTarget: Boolean(target) }, 'update installer has no AppImage to replace');
+        options.log?.warn(
+          { hasTarget: Boolean(target) },
+          options.bundle
+            ? 'update installer has no app bundle to replace'
+            : 'update installer has no AppImage to replace',
+        );
         return false;
+      }
+      let bundleArgs: string[] = [];
+      if (options.bundle) {
+        const staged = options.bundle.stagedFolder(request.version);
+        const executable = options.bundle.relaunchExecutable();
+        if (!staged || !isAbsolute(staged) || !executable) {
+          options.log?.warn({ version: request.version }, 'update installer has no prepared bundle');
+          return false;
+        }
+        bundleArgs = ['--staged', staged, '--relaunch-exec', executable];
       }
       // Node starts whatever path it is given and only then fails on a missing program: that start
       // would read as a hand-off, and the client would quit into nothing.
@@ -67,6 +107,7 @@ export function createLinuxInstaller(options: LinuxInstallerOptions): LinuxInsta
         '--target',
         target,
         ...(options.logFile ? ['--log', options.logFile] : []),
+        ...bundleArgs,
         ...(request.isForceRunAfter || !request.isSilent ? [] : ['--no-relaunch']),
         '--',
         ...(options.relaunchArgs?.() ?? []),
