@@ -197,6 +197,7 @@ export function HomeAgentPanel({
                 parts.agentUi.getState().setHomeTaskTitle(next);
                 return parts.homeThreads?.renameViewed(next) ?? true;
               }}
+              onNewConversation={() => home.requestNewConversation()}
             />
           )}
           {connectionText ? (

@@ -18,6 +18,10 @@ export const HOME_TASK_CSS = `
 .home-task-title-input{min-width:0;width:min(480px,60%);padding:2px 8px;font:inherit;font-size:15px;font-weight:600;
   border:1px solid var(--color-primary-6,#3370ff);border-radius:6px;outline:none}
 .home-task-topbar .agent-source-tag{flex:none}
+.home-task-new{flex:none;margin-left:auto;height:30px;padding:0 12px;border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px;
+  background:#fff;font:inherit;font-size:13px;color:var(--color-text-2,#4e5969);cursor:pointer}
+.home-task-new:hover{background:var(--color-fill-2,#f2f3f5)}
+.home-task-topbar .home-task-new+.home-task-history{margin-left:0}
 .home-task-connection{flex:none;display:flex;justify-content:center;padding:6px 16px;font-size:12px;
   color:var(--color-warning-6,#d25f00);background:var(--color-warning-1,#fff7e8)}
 .home-task-turns{flex:1;min-height:0;overflow:auto;padding:20px 0 8px;overscroll-behavior:contain}

@@ -67,9 +67,12 @@ export function HomeTaskTitle({ title, onCommit }: HomeTaskTitleProps) {
 export function HomeTaskTopbar({
   title,
   onCommitTitle,
+  onNewConversation,
 }: {
   title: string;
   onCommitTitle: HomeTaskTitleProps['onCommit'];
+  /** Starts an empty conversation in the task view; the run left goes on. */
+  onNewConversation?: () => unknown;
 }) {
   const t = useT();
   const { agentUi } = useHomeFrame();
@@ -87,6 +90,16 @@ export function HomeTaskTopbar({
       </button>
       <HomeTaskTitle title={title} onCommit={onCommitTitle} />
       {source && source !== 'cloud_agent' ? <AgentSourceDevIndicator source={source} /> : null}
+      {onNewConversation ? (
+        <button
+          type="button"
+          className="home-task-new"
+          data-automation-id="home.task.new-conversation"
+          onClick={() => onNewConversation()}
+        >
+          {t('新对话')}
+        </button>
+      ) : null}
       <HomeTaskHistory />
     </header>
   );

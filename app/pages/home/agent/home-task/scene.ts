@@ -16,6 +16,7 @@ import {
   type CloudSceneState,
   createCloudRuntimeReadState,
   useCloudAgentScene,
+  useCloudNewConversationLatch,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
@@ -189,8 +190,21 @@ export function useHomeAgentScene() {
     cloudThreadId: state?.threadId ?? null,
     composer,
   });
+  const latch = useCloudNewConversationLatch({
+    targetThreadId: selectedThreadId,
+    explicitEmptySession: false,
+    scopeKind: 'home',
+    homeWantsNewConversation: newConversationRequested,
+  });
+  const latchRef = useRef(latch);
+  latchRef.current = latch;
   const newConversation = useCallback(
-    (next: AgentSource = ui.getState().selectedAgentSource ?? 'cloud_agent') =>
+    (next: AgentSource = ui.getState().selectedAgentSource ?? 'cloud_agent') => {
+      if (next === 'cloud_agent' ? !conversation : !local) return false;
+      // The words of a turn whose connection the user may still retry stay in the composer.
+      const phase = conversation?.current()?.getSnapshot().connection?.phase;
+      const recovering = phase !== undefined && RETRYABLE_PHASES.has(phase);
+      latchRef.current.raise();
       requestNewConversation(ui, next, {
         startCloud: () => {
           conversation?.startNew();
@@ -199,8 +213,12 @@ export function useHomeAgentScene() {
         startLocal: () => {
           local?.runtime.leaveThread({ whileRunning: true });
         },
-      }),
-    [ui, conversation, local],
+      });
+      if (!recovering) composer.get()?.setText('');
+      ui.getState().setAgentActive(true);
+      return true;
+    },
+    [ui, conversation, local, composer],
   );
   // A new conversation asked for without a prompt to start it with starts empty here.
   useEffect(() => {
@@ -218,6 +236,7 @@ export function useHomeAgentScene() {
     local,
     composer,
     requestNewConversation: newConversation,
+    newConversationLatch: latch.latch,
   };
 }
 
