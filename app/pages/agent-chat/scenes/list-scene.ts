@@ -25,6 +25,7 @@ import {
   artifactTypesOf,
   beginLocalDesktopAgentRun,
   createAgentRunActions,
+  createAgentSessionLifecycle,
   createV2RunStartInput,
   followLocalRunEnd,
   handleHomeTaskRunStartError,
@@ -258,9 +259,18 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     for (const listener of [...draftListeners]) listener();
   };
 
+  // The runtime keeps the live binding; the lifecycle rebinds it and tells the runtime.
+  const lifecycle = createAgentSessionLifecycle({
+    scopeKey: () => runtime.bindingScopeKey(),
+    conversationKind: 'list_chat',
+    liveSource: {
+      read: () => runtime.liveBinding(),
+      write: (binding) => runtime.noteRebound(binding),
+    },
+  });
   const actions = createAgentRunActions({
     api: deps.runApi,
-    recoverAttachment: () => runtime.recoverAttachment(),
+    recoverAttachment: () => lifecycle.recoverAttachment(),
   });
 
   const starts = createListChatRunStarts({
