@@ -75,6 +75,36 @@ describe('the cloud agent scene through the core', () => {
     scene.dispose();
   });
 
+  it('draws a widget the cloud agent shows once its arguments are whole, final at the call’s end', async () => {
+    const code = '<svg viewBox="0 0 10 10"><text>{"}"}</text></svg>';
+    await script({
+      steps: [
+        { kind: 'show_widget', toolCallId: 'call-w1', args: { title: '图表', widget_code: code } },
+        { kind: 'text', text: '画好了' },
+      ],
+    });
+    const scene = openScene();
+    expect(scene.send('画一个图')).toBe(true);
+    const turn = await until(() => finished(scene), 'the end of the turn');
+    expect(turn.assistant.parts).toEqual(
+      expect.arrayContaining([
+        {
+          id: 'cloud-widget:call-w1',
+          type: 'widget',
+          toolCallId: 'call-w1',
+          title: '图表',
+          widgetCode: code,
+          loadingMessages: [],
+          renderMode: 'svg',
+          status: 'finalized',
+        },
+      ]),
+    );
+    expect(turn.assistant.parts.some((part) => part.type === 'tool')).toBe(false);
+    expect(answerOf(turn)).toBe('画好了');
+    scene.dispose();
+  });
+
   it('counts one query and one reply per send for the warehouse, and no reply for a run that failed', async () => {
     const events: Record<string, unknown>[] = [];
     const legacy = createLegacyAiTelemetry({ report: (fields) => events.push(fields) });

@@ -493,7 +493,13 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
   };
-  const dispatch = (action: AgentAguiAction) => set({ view: agentAguiReducer(state.view, action) });
+  const dispatch = (action: AgentAguiAction) =>
+    set({
+      view: agentAguiReducer(
+        state.view,
+        action.type === 'cloud-event' ? { ...action, attachmentId } : action,
+      ),
+    });
 
   const host: CloudEnvelopeHost = {
     attachmentId,
