@@ -28,6 +28,7 @@ import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
@@ -38,6 +39,7 @@ import { useHomeAgentPanelPresentation } from './presentation.ts';
 import { useHomeAgentInvalidationTargets, useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
 import { useHomeAgentScene, useHomeCloudReadMarks, useHomeCloudRecovery } from './scene.ts';
 import { HomeTaskArtifacts, homeTaskArtifactsOf, openHomeTaskArtifact } from './task-artifacts.tsx';
+import { createHomeTaskArtifactTabOpen } from './task-history.tsx';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
@@ -109,6 +111,19 @@ export function HomeAgentPanel({
       }),
     [show, parts, t],
   );
+  const openInTab = useMemo(
+    () =>
+      parts.homeThreads
+        ? createHomeTaskArtifactTabOpen({
+            threads: parts.homeThreads,
+            session: parts.agentSession,
+            sessionKey: () => agentAccountSessionKeyOf(parts.auth.getAuthCache()),
+            toast: (text, options) => parts.toast(text, options),
+            t,
+          })
+        : undefined,
+    [parts, t],
+  );
   const [stopping, setStopping] = useState(false);
   useEffect(() => {
     if (localRun !== 'running') setStopping(false);
@@ -135,7 +150,12 @@ export function HomeAgentPanel({
       : null;
   const footerOf = (turn: AgentTurn) => (
     <>
-      <HomeTaskArtifacts artifacts={homeTaskArtifactsOf(turn.artifacts)} open={openArtifact} t={t} />
+      <HomeTaskArtifacts
+        artifacts={homeTaskArtifactsOf(turn.artifacts)}
+        open={openArtifact}
+        {...(openInTab ? { openInTab } : {})}
+        t={t}
+      />
       {cloudFeedback?.(turn)}
     </>
   );

@@ -63,6 +63,10 @@ export const HOME_TASK_CSS = `
 .home-task-artifact[data-doc-type="pdf"] .home-task-artifact-icon{background:#f53f3f}
 .home-task-artifact-title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .home-task-artifact-action{flex:none;font-size:12px;color:var(--color-primary-6,#3370ff)}
+.home-task-artifacts>li{display:flex;flex-direction:column;align-items:flex-start;gap:2px}
+.home-task-artifact-tab{padding:0 4px;border:0;background:none;font:inherit;font-size:12px;line-height:20px;
+  color:var(--color-text-3,#86909c);cursor:pointer}
+.home-task-artifact-tab:hover{color:var(--color-primary-6,#3370ff)}
 .home-task-composer{flex:none;display:flex;flex-direction:column;align-items:center;padding-top:4px;
   background:linear-gradient(to bottom,transparent,var(--color-bg-1,#fff) 12px)}
 .home-task-run-bar{display:flex;align-items:center;gap:8px;box-sizing:border-box;width:min(640px,calc(100% - 32px));min-height:28px}
