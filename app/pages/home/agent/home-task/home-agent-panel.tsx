@@ -8,6 +8,7 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import { resolveAgentLoginAuthorizationPresentation } from '../../../agent-chat/panel/error-display.ts';
 import {
   type LocalAgentAuthBridge,
   pageLocalAgentAuthStore,
@@ -136,6 +137,13 @@ export function HomeAgentPanel({
     source === 'cloud_agent' ? (state?.threadId ?? null) : selectedThreadId,
     sessionVisible && source !== null,
   );
+  // A prompt held for the engine's sign-in is signed in for right here, on the home.
+  const login = resolveAgentLoginAuthorizationPresentation({
+    ...(home.handoff ? { pendingPromptContent: home.handoff.content } : {}),
+    showLoginOnboarding: !!held && held !== 'local_unbuilt' && heldReason === AGENT_AUTH_MISSING,
+    onboardingSurface: 'home',
+    displayText: '',
+  });
   const { presented, text: connectionText } = view.connection;
   const recover = useHomeCloudRecovery(home, presented);
   const cloudFeedback =
@@ -238,7 +246,7 @@ export function HomeAgentPanel({
               </p>
             ) : null}
             {held && held !== 'local_unbuilt' ? (
-              heldReason === AGENT_AUTH_MISSING ? (
+              login.showInlineAuthorization || login.showOnboardingOverlay ? (
                 <p className="home-task-notice" role="status" data-automation-id="home.task.held">
                   {t('登录 Agent 服务后，将继续执行此任务')}
                   <LocalAgentLoginButton
