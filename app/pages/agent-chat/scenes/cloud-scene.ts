@@ -51,6 +51,7 @@ import {
   createCloudVisitDeltas,
   replayEventsWithRegistryTerminal,
 } from './cloud-events.ts';
+import { ensureCloudDeltaListener } from './cloud-projection.ts';
 import { beginSceneDesktopAgentRun, type SceneRunTelemetryInput } from './run-actions.ts';
 
 const log = () => createLogger('agent-cloud-scene');
@@ -385,11 +386,31 @@ export interface CloudSceneApi {
 
 const CLOUD_SCENE_CALLS = ['cloudChat', 'cloudInterrupt', 'cloudDispose', 'onCloudChatDelta'] as const;
 
-/** The page bridge's cloud calls, or null without them. */
+/** The page's cloud scenes listening to the one subscription of the page's bridge. */
+const pageDeltaListeners = new Set<(envelope: unknown) => void>();
+const routePageCloudDelta = (envelope: unknown) => {
+  for (const listener of [...pageDeltaListeners]) listener(envelope);
+};
+
+/**
+ * The page bridge's cloud calls, or null without them. On the page's own bridge every scene hears
+ * the deltas through the page's one subscription, made again only when the bridge's changed.
+ */
 export function bridgeCloudSceneApi(scope: object = globalThis): CloudSceneApi | null {
   const group = (scope as { quorvane?: { agentV2?: Record<string, unknown> } }).quorvane?.agentV2;
   if (!group || CLOUD_SCENE_CALLS.some((name) => typeof group[name] !== 'function')) return null;
-  return group as unknown as CloudSceneApi;
+  const api = group as unknown as CloudSceneApi;
+  if (scope !== globalThis) return api;
+  return {
+    ...api,
+    onCloudChatDelta(listener: (envelope: unknown) => void): () => void {
+      ensureCloudDeltaListener(routePageCloudDelta, scope);
+      pageDeltaListeners.add(listener);
+      return () => {
+        pageDeltaListeners.delete(listener);
+      };
+    },
+  };
 }
 
 /** The documents a turn shows under its prompt: those with an id and a name. */
