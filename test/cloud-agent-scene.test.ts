@@ -43,6 +43,14 @@ function openScene(
 const answerOf = (turn: AgentTurn | undefined) =>
   (turn?.assistant.parts ?? []).map((part) => (part.type === 'text' ? part.content : '')).join('');
 const lastTurn = (scene: CloudAgentScene) => scene.getSnapshot().view.turns.at(-1);
+/** A turn of a reopened conversation's history, as the page reads it. */
+const cloudTurnOf = (prompt: string): AgentTurn => ({
+  id: 'history-turn-1',
+  sessionId: '',
+  runId: 'history-run-1',
+  user: { text: prompt, createdAt: 1, contextDocs: [] },
+  assistant: { id: 'history-assistant-1', parts: [], error: null, streaming: true } as AgentTurn['assistant'],
+});
 const finished = (scene: CloudAgentScene) => {
   const turn = lastTurn(scene);
   return turn?.finishedAt !== undefined && scene.getSnapshot().activeClientRequestId === null ? turn : null;
@@ -103,6 +111,43 @@ describe('the cloud agent scene through the core', () => {
     expect(turn.assistant.parts.some((part) => part.type === 'tool')).toBe(false);
     expect(answerOf(turn)).toBe('画好了');
     scene.dispose();
+  });
+
+  it('follows a run of its conversation it did not send, and hands the end to the history', async () => {
+    await script({
+      steps: [
+        { kind: 'text', text: '收到：' },
+        { kind: 'delay', ms: 600 },
+        { kind: 'text', text: '后半句' },
+      ],
+    });
+    const sender = openScene();
+    expect(sender.send('慢一点')).toBe(true);
+    const threadId = await until(() => sender.getSnapshot().threadId, 'the run started');
+    const clientRequestId = sender.getSnapshot().activeClientRequestId!;
+    const ended: string[] = [];
+    // Another scene of the same conversation, as a page loaded again makes it.
+    const follower = createCloudAgentScene({
+      api: bridgeCloudSceneApi({ quorvane: holder.client.surface })!,
+      t,
+      scope: { kind: 'list' },
+      threadId,
+      onFollowedRunEnded: (request) => ended.push(request),
+    });
+    expect(follower.followRun('')).toBe(false);
+    expect(follower.followRun(clientRequestId)).toBe(true);
+    expect(follower.getSnapshot().activeClientRequestId).toBe(clientRequestId);
+    // While it follows, it sends nothing of its own.
+    expect(follower.send('插一句')).toBe(false);
+    expect(follower.showTranscript([cloudTurnOf('慢一点')])).toBe(true);
+    await until(() => (ended.length > 0 ? ended : null), 'the followed run ended');
+    expect(ended).toEqual([clientRequestId]);
+    expect(follower.getSnapshot().activeClientRequestId).toBeNull();
+    expect(answerOf(lastTurn(follower))).toContain('后半句');
+    // A scene that sent its own run follows no other.
+    expect(sender.followRun('another')).toBe(false);
+    follower.dispose();
+    sender.dispose();
   });
 
   it('counts one query and one reply per send for the warehouse, and no reply for a run that failed', async () => {

@@ -452,6 +452,8 @@ export interface CloudSceneDeps {
   now?: () => number;
   /** Where the warehouse's query and reply counts go; the page's reporter by default. */
   legacyAi?: Pick<LegacyAiTelemetry, 'startLegacyAiCloudQuery' | 'reportLegacyAiQueryResult'>;
+  /** A run the scene followed without sending it ended: its words are the history's to show. */
+  onFollowedRunEnded?: (clientRequestId: string) => void;
 }
 
 const readEnvelope = (value: unknown): CloudEventEnvelope | null => {
@@ -509,6 +511,8 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
   };
   let lastEnvelope: CloudEventEnvelope | null = null;
   let sent = false;
+  /** A run of the conversation under way before this scene was made, which it follows. */
+  let followed: string | null = null;
 
   const set = (patch: Partial<CloudSceneState>) => {
     state = { ...state, ...patch };
@@ -566,6 +570,10 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       gate.select(undefined, clientRequestId);
       set({ activeClientRequestId: null, view: { ...state.view, activeRun: null } });
     }
+    if (followed === clientRequestId) {
+      followed = null;
+      deps.onFollowedRunEnded?.(clientRequestId);
+    }
   }
 
   function apply(envelope: CloudEventEnvelope) {
@@ -617,7 +625,12 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
   offs.push(
     deps.api.onCloudChatDelta((value) => {
       const envelope = readEnvelope(value);
-      if (!envelope || (envelope.attachmentId !== undefined && envelope.attachmentId !== attachmentId))
+      if (
+        !envelope ||
+        (envelope.attachmentId !== undefined &&
+          envelope.attachmentId !== attachmentId &&
+          envelope.clientRequestId !== followed)
+      )
         return;
       if (gate.accept(envelope)) apply(envelope);
     }),
@@ -667,6 +680,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       observedSeqByRequest.clear();
       ended.clear();
       lastEnvelope = null;
+      followed = null;
       set({
         view: createInitialAgentThreadViewState(),
         threadId: null,
@@ -786,8 +800,45 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
      * sends, so that a late read never hides what the user sent since.
      */
     showTranscript(turns: readonly AgentTurn[]): boolean {
-      if (sent || state.activeClientRequestId) return false;
+      if (sent || (state.activeClientRequestId && state.activeClientRequestId !== followed)) return false;
       set({ view: { ...state.view, turns: [...turns] } });
+      return true;
+    },
+
+    /**
+     * A run of this conversation that was under way before the scene was made (the page was loaded
+     * again while it ran): the scene shows it running, its stop reaches it, its further words come
+     * in, and its end (its own or the registry's) hands the conversation back to its history. Only
+     * for a reopened conversation that has sent nothing here; true when the scene follows it.
+     */
+    followRun(clientRequestId: string): boolean {
+      if (
+        !clientRequestId ||
+        sent ||
+        state.activeClientRequestId ||
+        !state.threadId ||
+        ended.has(clientRequestId)
+      )
+        return false;
+      followed = clientRequestId;
+      gate.select(clientRequestId);
+      set({
+        activeClientRequestId: clientRequestId,
+        view: {
+          ...state.view,
+          activeRun: {
+            runId: `cloud-run:${clientRequestId}`,
+            clientRequestId,
+            status: 'running',
+          } as AgentThreadViewState['activeRun'],
+        },
+      });
+      void deps.api
+        .cloudRunRegistryGet?.()
+        .then((snapshot) => reconcileRegistry(readRegistryItems(snapshot)))
+        .catch((error: unknown) =>
+          log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'cloud run registry read failed'),
+        );
       return true;
     },
 
@@ -802,6 +853,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       observedSeqByRequest.clear();
       ended.clear();
       lastEnvelope = null;
+      followed = null;
       sent = false;
       set({
         view: createInitialAgentThreadViewState(),

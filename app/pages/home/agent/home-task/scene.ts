@@ -15,8 +15,10 @@ import {
   type CloudConnectionState,
   type CloudSceneState,
   createCloudRuntimeReadState,
+  selectCloudSceneRegistryItem,
   useCloudAgentScene,
   useCloudNewConversationLatch,
+  useCloudSceneRegistryState,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
@@ -25,6 +27,7 @@ import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
+import { CONCURRENT_CLOUD_RUN_STATUSES } from '../stores/run-registry-store.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import {
   createHomeCloudConversation,
@@ -85,6 +88,7 @@ function localTaskOfPage(sessionKey: { current: string }): HomeLocalTask | null 
 
 const subscribeNothing = () => () => {};
 const NO_TURNS: never[] = [];
+const HOME_SCOPE = { kind: 'home' } as const;
 const nothing = () => null;
 
 export function useHomeAgentScene() {
@@ -168,6 +172,19 @@ export function useHomeAgentScene() {
       ? conversation.ensureFor(selectedThreadId, activeRequest)
       : null;
   const state = useCloudAgentScene(scene, sessionKey);
+  // A run of the conversation on screen that this page did not start (the page was loaded again
+  // while it went on) is followed: shown running, stoppable, its answer read once it ends.
+  const { registryItems } = useCloudSceneRegistryState(sessionKey);
+  const shownThread = state && !state.activeClientRequestId ? state.threadId : null;
+  const liveItem =
+    shownThread && !shownThread.startsWith(CLOUD_PENDING_PREFIX)
+      ? selectCloudSceneRegistryItem(registryItems, HOME_SCOPE, null, shownThread)
+      : undefined;
+  const liveRequest =
+    liveItem && CONCURRENT_CLOUD_RUN_STATUSES.has(liveItem.status) ? liveItem.clientRequestId : null;
+  useEffect(() => {
+    if (scene && liveRequest) scene.followRun(liveRequest);
+  }, [scene, liveRequest]);
   const restoreDraft = useCallback(
     (prompt: string) => {
       ui.setState({ pendingDraftPrompt: prompt });
