@@ -9,6 +9,8 @@ import {
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { resolveAgentErrorDisplay } from '../app/pages/agent-chat/panel/error-display.ts';
+import { isCloudContinuationShape } from '../app/pages/agent-chat/scenes/cloud-events.ts';
+import { toStoredCloudTurn } from '../app/pages/agent-chat/scenes/cloud-projection.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -44,12 +46,18 @@ const answerOf = (turn: AgentTurn | undefined) =>
   (turn?.assistant.parts ?? []).map((part) => (part.type === 'text' ? part.content : '')).join('');
 const lastTurn = (scene: CloudAgentScene) => scene.getSnapshot().view.turns.at(-1);
 /** A turn of a reopened conversation's history, as the page reads it. */
-const cloudTurnOf = (prompt: string): AgentTurn => ({
+const cloudTurnOf = (prompt: string, finishedAt?: number): AgentTurn => ({
   id: 'history-turn-1',
   sessionId: '',
   runId: 'history-run-1',
+  ...(finishedAt !== undefined ? { finishedAt } : {}),
   user: { text: prompt, createdAt: 1, contextDocs: [] },
-  assistant: { id: 'history-assistant-1', parts: [], error: null, streaming: true } as AgentTurn['assistant'],
+  assistant: {
+    id: 'history-assistant-1',
+    parts: [],
+    error: null,
+    streaming: finishedAt === undefined,
+  } as AgentTurn['assistant'],
 });
 const finished = (scene: CloudAgentScene) => {
   const turn = lastTurn(scene);
@@ -59,6 +67,33 @@ const script = async (body: Record<string, unknown>) => {
   const answer = await holder.client.standin.control('POST', '/__standin/agent-gateway/script', body);
   expect(answer.status).toBe(200);
 };
+
+/**
+ * A slow run sent by one scene, and another scene of the same conversation (as a page loaded again
+ * makes it) that has not followed it yet.
+ */
+async function slowRunAndFollower(prompt: string, rest: string) {
+  await script({
+    steps: [
+      { kind: 'text', text: '收到：' },
+      { kind: 'delay', ms: 500 },
+      { kind: 'text', text: rest },
+    ],
+  });
+  const sender = openScene();
+  expect(sender.send(prompt)).toBe(true);
+  const threadId = await until(() => sender.getSnapshot().threadId, 'the run started');
+  const clientRequestId = sender.getSnapshot().activeClientRequestId!;
+  const ended: string[] = [];
+  const follower = createCloudAgentScene({
+    api: bridgeCloudSceneApi({ quorvane: holder.client.surface })!,
+    t,
+    scope: { kind: 'list' },
+    threadId,
+    onFollowedRunEnded: (request) => ended.push(request),
+  });
+  return { sender, follower, clientRequestId, ended };
+}
 
 describe('the cloud agent scene through the core', () => {
   it('shows a send at once and streams the scripted answer into its turn', async () => {
@@ -114,26 +149,7 @@ describe('the cloud agent scene through the core', () => {
   });
 
   it('follows a run of its conversation it did not send, and hands the end to the history', async () => {
-    await script({
-      steps: [
-        { kind: 'text', text: '收到：' },
-        { kind: 'delay', ms: 600 },
-        { kind: 'text', text: '后半句' },
-      ],
-    });
-    const sender = openScene();
-    expect(sender.send('慢一点')).toBe(true);
-    const threadId = await until(() => sender.getSnapshot().threadId, 'the run started');
-    const clientRequestId = sender.getSnapshot().activeClientRequestId!;
-    const ended: string[] = [];
-    // Another scene of the same conversation, as a page loaded again makes it.
-    const follower = createCloudAgentScene({
-      api: bridgeCloudSceneApi({ quorvane: holder.client.surface })!,
-      t,
-      scope: { kind: 'list' },
-      threadId,
-      onFollowedRunEnded: (request) => ended.push(request),
-    });
+    const { sender, follower, clientRequestId, ended } = await slowRunAndFollower('慢一点', '后半句');
     expect(follower.followRun('')).toBe(false);
     expect(follower.followRun(clientRequestId)).toBe(true);
     expect(follower.getSnapshot().activeClientRequestId).toBe(clientRequestId);
@@ -146,6 +162,20 @@ describe('the cloud agent scene through the core', () => {
     expect(answerOf(lastTurn(follower))).toContain('后半句');
     // A scene that sent its own run follows no other.
     expect(sender.followRun('another')).toBe(false);
+    follower.dispose();
+    sender.dispose();
+  });
+
+  it('puts a followed run’s words on a placeholder of the continued run when the history’s turns are all closed', async () => {
+    const { sender, follower, clientRequestId } = await slowRunAndFollower('接着来', '续上');
+    // The history read so far ends with an earlier, finished turn.
+    follower.showTranscript([cloudTurnOf('上一题', 2)]);
+    expect(follower.followRun(clientRequestId)).toBe(true);
+    await until(() => (follower.getSnapshot().activeClientRequestId === null ? true : null), 'the run ended');
+    const [earlier, continued] = follower.getSnapshot().view.turns;
+    expect(answerOf(earlier)).toBe('');
+    expect(answerOf(continued)).toContain('续上');
+    expect(isCloudContinuationShape(toStoredCloudTurn(continued as never))).toBe(true);
     follower.dispose();
     sender.dispose();
   });

@@ -413,6 +413,23 @@ export function bridgeCloudSceneApi(scope: object = globalThis): CloudSceneApi |
   };
 }
 
+/** The open turn of a cloud run, before the service said anything of it. */
+function cloudRunTurn(clientRequestId: string, threadId: string | null, user: AgentTurn['user']): AgentTurn {
+  return {
+    id: `cloud-turn:${clientRequestId}`,
+    sessionId: threadId ?? '',
+    runId: `cloud-run:${clientRequestId}`,
+    clientRequestId,
+    user,
+    assistant: {
+      id: `cloud-assistant:${clientRequestId}`,
+      parts: [],
+      streaming: true,
+      error: null,
+    } as unknown as AgentTurn['assistant'],
+  };
+}
+
 /** The documents a turn shows under its prompt: those with an id and a name. */
 function turnContextDocsOf(docs: readonly unknown[] | undefined): { id: string; name: string }[] {
   const out: { id: string; name: string }[] = [];
@@ -601,6 +618,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       set({ threadId, view: { ...state.view, threadId, turns } });
       noteDesktopAgentRunAck({ clientRequestId: envelope.clientRequestId, sessionId: threadId });
     }
+    if (envelope.clientRequestId === followed) ensureFollowedTurn(followed);
     const previous = state.view.turns.find((turn) => turn.clientRequestId === envelope.clientRequestId);
     dispatch({
       type: 'cloud-event',
@@ -619,6 +637,24 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         previousTurn: previous ?? null,
       });
     if (event.type === 'run_finished' || event.type === 'run_error') settle(envelope.clientRequestId);
+  }
+
+  /**
+   * The turn a followed run's words go to: the history's own turn of it while that one is still
+   * open, else a placeholder of the continued run (no prompt of its own; the history has it).
+   */
+  function ensureFollowedTurn(clientRequestId: string) {
+    const runId = `cloud-run:${clientRequestId}`;
+    const { turns } = state.view;
+    if (turns.some((turn) => turn.runId === runId)) return;
+    const last = turns.at(-1);
+    if (last && (last.finishedAt === undefined || streaming(last))) return;
+    const placeholder = cloudRunTurn(clientRequestId, state.threadId, {
+      text: '',
+      createdAt: 0,
+      contextDocs: [],
+    });
+    set({ view: { ...state.view, turns: [...turns, placeholder] } });
   }
 
   const offs: (() => void)[] = [];
@@ -719,19 +755,11 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       sent = true;
       const clientRequestId = newId();
       const createdAt = now();
-      const turn: AgentTurn = {
-        id: `cloud-turn:${clientRequestId}`,
-        sessionId: state.threadId ?? '',
-        runId: `cloud-run:${clientRequestId}`,
-        clientRequestId,
-        user: { text: prompt, createdAt, contextDocs: turnContextDocsOf(extra.contextDocs) },
-        assistant: {
-          id: `cloud-assistant:${clientRequestId}`,
-          parts: [],
-          streaming: true,
-          error: null,
-        } as unknown as AgentTurn['assistant'],
-      };
+      const turn = cloudRunTurn(clientRequestId, state.threadId, {
+        text: prompt,
+        createdAt,
+        contextDocs: turnContextDocsOf(extra.contextDocs),
+      });
       beginCloudDesktopAgentRun({
         conversationKind: CONVERSATION_KIND_OF_SCOPE[deps.scope.kind],
         clientRequestId,
