@@ -384,4 +384,33 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     expect(after).toEqual(expect.arrayContaining([...before, next.selected]));
     expect(after).toHaveLength(before.length + 1);
   }, 60_000);
+
+  it('draws a widget the cloud agent shows in its sandboxed frame', async () => {
+    const code =
+      '<svg viewBox="0 0 200 80" width="100%"><rect id="bar" width="120" height="40" fill="#3370ff"/></svg>';
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'show_widget', toolCallId: 'call-chart', args: { title: '趋势', widget_code: code } },
+        { kind: 'text', text: '画好了' },
+      ],
+    });
+    await clickSeen(home, `${TASK} .composer-rich-input`);
+    await pageOf(home).keyboard.type('画一个图');
+    await pageOf(home).keyboard.press('Enter');
+    await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view?.running === 'false' && view.turns.at(-1)?.answer.includes('画好了') ? view : null;
+    }, 'the answer with its widget');
+    // The frame's own document draws the widget: the task view holds no widget markup of its own.
+    const frame = await until(
+      () =>
+        pageOf(home)
+          .frames()
+          .find((candidate) => candidate.url().includes('widget-sandbox')) ?? null,
+      'the widget frame',
+    );
+    await until(() => frame.evaluate(() => !!document.querySelector('#bar')), 'the widget drawn');
+    expect(await js(home, `!!document.querySelector('${TASK} #bar')`)).toBe(false);
+    keepScreenshot(run, 'agent-home-cloud-widget.png', await run.chromium.shell.capturePage(win));
+  }, 60_000);
 });
