@@ -18,7 +18,7 @@ import {
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickSeen, clickUntil, pageOf, scrollTo } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, scrollTo, untilWidgetFrame } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 
@@ -402,13 +402,7 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       return view?.running === 'false' && view.turns.at(-1)?.answer.includes('画好了') ? view : null;
     }, 'the answer with its widget');
     // The frame's own document draws the widget: the task view holds no widget markup of its own.
-    const frame = await until(
-      () =>
-        pageOf(home)
-          .frames()
-          .find((candidate) => candidate.url().includes('widget-sandbox')) ?? null,
-      'the widget frame',
-    );
+    const frame = await untilWidgetFrame(home);
     await until(() => frame.evaluate(() => !!document.querySelector('#bar')), 'the widget drawn');
     expect(await js(home, `!!document.querySelector('${TASK} #bar')`)).toBe(false);
     keepScreenshot(run, 'agent-home-cloud-widget.png', await run.chromium.shell.capturePage(win));
