@@ -181,4 +181,35 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
     expect(done.selected).toBe(streaming.selected);
     expect(done.turns.split('慢一点').length).toBe(2);
   }, 90_000);
+
+  it('stops a task it follows after the page loaded again', async () => {
+    const streaming = await sendSlow('停下来', '不该出现', 20_000);
+    home.reload();
+    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the page loaded again');
+    const row = `[data-automation-id="home.sidebar.quick-task.cloud_agent:${streaming.selected}"]`;
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('${row}')`) as Promise<boolean>,
+      'its row',
+    );
+    await clickSeen(home, row);
+    await until(async () => {
+      const now = await view();
+      return now?.selected === streaming.selected && now.running === 'true' ? now : null;
+    }, 'the run shown going on');
+    await clickSeen(home, `${TASK} [data-automation-id="home.task.stop"]`);
+    const stopped = await until(async () => {
+      const now = await view();
+      return now?.running === 'false' ? now : null;
+    }, 'the run stopped');
+    expect(stopped.answer).not.toContain('不该出现');
+    await until(async () => {
+      const listed = await run.standin.control(
+        'GET',
+        `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
+      );
+      const conversations = listed.body.result as { threadId: string; displayState: string }[];
+      const shown = conversations.find((conversation) => conversation.threadId === streaming.selected);
+      return shown && shown.displayState !== 'in_progress' ? shown : null;
+    }, 'the run stopped at the service');
+  }, 90_000);
 });
