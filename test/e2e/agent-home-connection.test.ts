@@ -82,6 +82,22 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
     }, 'the answer streaming');
   }
 
+  /** Loads the page again and opens the task from its sidebar row; it shows the run going on. */
+  async function reloadAndReopen(threadId: string): Promise<void> {
+    home.reload();
+    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the page loaded again');
+    const row = `[data-automation-id="home.sidebar.quick-task.cloud_agent:${threadId}"]`;
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('${row}')`) as Promise<boolean>,
+      'its row',
+    );
+    await clickSeen(home, row);
+    await until(async () => {
+      const now = await view();
+      return now?.selected === threadId && now.running === 'true' ? now : null;
+    }, 'the run shown going on');
+  }
+
   it('shows the recovery while the service is away and drops it once the answer came', async () => {
     // The answer waits long enough for the service to go away under the open stream.
     const streaming = await sendSlow('你好', '你好', 1500);
@@ -161,18 +177,7 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
   it('shows a task still running when the page loads again, and then its whole answer', async () => {
     // The second half waits long enough for the page to load again before it.
     const streaming = await sendSlow('慢一点', '后半句', 3000);
-    home.reload();
-    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the page loaded again');
-    const row = `[data-automation-id="home.sidebar.quick-task.cloud_agent:${streaming.selected}"]`;
-    await until(
-      () => home.executeJavaScript(`!!document.querySelector('${row}')`) as Promise<boolean>,
-      'its row',
-    );
-    await clickSeen(home, row);
-    await until(async () => {
-      const now = await view();
-      return now?.selected === streaming.selected && now.running === 'true' ? now : null;
-    }, 'the run shown going on');
+    await reloadAndReopen(streaming.selected);
     keepScreenshot(run, 'agent-home-live-reopen.png', await run.chromium.shell.capturePage(win));
     const done = await until(async () => {
       const now = await view();
@@ -184,18 +189,7 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
 
   it('stops a task it follows after the page loaded again', async () => {
     const streaming = await sendSlow('停下来', '不该出现', 20_000);
-    home.reload();
-    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the page loaded again');
-    const row = `[data-automation-id="home.sidebar.quick-task.cloud_agent:${streaming.selected}"]`;
-    await until(
-      () => home.executeJavaScript(`!!document.querySelector('${row}')`) as Promise<boolean>,
-      'its row',
-    );
-    await clickSeen(home, row);
-    await until(async () => {
-      const now = await view();
-      return now?.selected === streaming.selected && now.running === 'true' ? now : null;
-    }, 'the run shown going on');
+    await reloadAndReopen(streaming.selected);
     await clickSeen(home, `${TASK} [data-automation-id="home.task.stop"]`);
     const stopped = await until(async () => {
       const now = await view();
