@@ -76,7 +76,8 @@ async function slowRunAndFollower(prompt: string, rest: string) {
   await script({
     steps: [
       { kind: 'text', text: '收到：' },
-      { kind: 'delay', ms: 500 },
+      // Long enough for the follower to be made and follow before the rest comes, under load too.
+      { kind: 'delay', ms: 2000 },
       { kind: 'text', text: rest },
     ],
   });
