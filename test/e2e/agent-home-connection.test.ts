@@ -176,7 +176,7 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
 
   it('shows a task still running when the page loads again, and then its whole answer', async () => {
     // The second half waits long enough for the page to load again before it.
-    const streaming = await sendSlow('慢一点', '后半句', 8000);
+    const streaming = await sendSlow('慢一点', '后半句', 6000);
     await reloadAndReopen(streaming.selected);
     keepScreenshot(run, 'agent-home-live-reopen.png', await run.chromium.shell.capturePage(win));
     const done = await until(async () => {
