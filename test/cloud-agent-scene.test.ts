@@ -10,6 +10,8 @@ import {
 import { describe, expect, it } from 'vitest';
 import { resolveAgentErrorDisplay } from '../app/pages/agent-chat/panel/error-display.ts';
 import { regenerateCloudTurn } from '../app/pages/agent-chat/panel/handoff.ts';
+import { isCloudContinuationShape } from '../app/pages/agent-chat/scenes/cloud-events.ts';
+import { toStoredCloudTurn } from '../app/pages/agent-chat/scenes/cloud-projection.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -44,6 +46,20 @@ function openScene(
 const answerOf = (turn: AgentTurn | undefined) =>
   (turn?.assistant.parts ?? []).map((part) => (part.type === 'text' ? part.content : '')).join('');
 const lastTurn = (scene: CloudAgentScene) => scene.getSnapshot().view.turns.at(-1);
+/** A turn of a reopened conversation's history, as the page reads it. */
+const cloudTurnOf = (prompt: string, finishedAt?: number): AgentTurn => ({
+  id: 'history-turn-1',
+  sessionId: '',
+  runId: 'history-run-1',
+  ...(finishedAt !== undefined ? { finishedAt } : {}),
+  user: { text: prompt, createdAt: 1, contextDocs: [] },
+  assistant: {
+    id: 'history-assistant-1',
+    parts: [],
+    error: null,
+    streaming: finishedAt === undefined,
+  } as AgentTurn['assistant'],
+});
 const finished = (scene: CloudAgentScene) => {
   const turn = lastTurn(scene);
   return turn?.finishedAt !== undefined && scene.getSnapshot().activeClientRequestId === null ? turn : null;
@@ -52,6 +68,34 @@ const script = async (body: Record<string, unknown>) => {
   const answer = await holder.client.standin.control('POST', '/__standin/agent-gateway/script', body);
   expect(answer.status).toBe(200);
 };
+
+/**
+ * A slow run sent by one scene, and another scene of the same conversation (as a page loaded again
+ * makes it) that has not followed it yet.
+ */
+async function slowRunAndFollower(prompt: string, rest: string) {
+  await script({
+    steps: [
+      { kind: 'text', text: '收到：' },
+      // Long enough for the follower to be made and follow before the rest comes, under load too.
+      { kind: 'delay', ms: 2000 },
+      { kind: 'text', text: rest },
+    ],
+  });
+  const sender = openScene();
+  expect(sender.send(prompt)).toBe(true);
+  const threadId = await until(() => sender.getSnapshot().threadId, 'the run started');
+  const clientRequestId = sender.getSnapshot().activeClientRequestId!;
+  const ended: string[] = [];
+  const follower = createCloudAgentScene({
+    api: bridgeCloudSceneApi({ quorvane: holder.client.surface })!,
+    t,
+    scope: { kind: 'list' },
+    threadId,
+    onFollowedRunEnded: (request) => ended.push(request),
+  });
+  return { sender, follower, clientRequestId, ended };
+}
 
 describe('the cloud agent scene through the core', () => {
   it('shows a send at once and streams the scripted answer into its turn', async () => {
@@ -103,6 +147,68 @@ describe('the cloud agent scene through the core', () => {
     expect(regenerateCloudTurn(scene.getSnapshot().view.turns, false, send)).toBe(false);
     expect(scene.getSnapshot().view.turns).toHaveLength(2);
     scene.dispose();
+  });
+
+  it('draws a widget the cloud agent shows once its arguments are whole, final at the call’s end', async () => {
+    const code = '<svg viewBox="0 0 10 10"><text>{"}"}</text></svg>';
+    await script({
+      steps: [
+        { kind: 'show_widget', toolCallId: 'call-w1', args: { title: '图表', widget_code: code } },
+        { kind: 'text', text: '画好了' },
+      ],
+    });
+    const scene = openScene();
+    expect(scene.send('画一个图')).toBe(true);
+    const turn = await until(() => finished(scene), 'the end of the turn');
+    expect(turn.assistant.parts).toEqual(
+      expect.arrayContaining([
+        {
+          id: 'cloud-widget:call-w1',
+          type: 'widget',
+          toolCallId: 'call-w1',
+          title: '图表',
+          widgetCode: code,
+          loadingMessages: [],
+          renderMode: 'svg',
+          status: 'finalized',
+        },
+      ]),
+    );
+    expect(turn.assistant.parts.some((part) => part.type === 'tool')).toBe(false);
+    expect(answerOf(turn)).toBe('画好了');
+    scene.dispose();
+  });
+
+  it('follows a run of its conversation it did not send, and hands the end to the history', async () => {
+    const { sender, follower, clientRequestId, ended } = await slowRunAndFollower('慢一点', '后半句');
+    expect(follower.followRun('')).toBe(false);
+    expect(follower.followRun(clientRequestId)).toBe(true);
+    expect(follower.getSnapshot().activeClientRequestId).toBe(clientRequestId);
+    // While it follows, it sends nothing of its own.
+    expect(follower.send('插一句')).toBe(false);
+    expect(follower.showTranscript([cloudTurnOf('慢一点')])).toBe(true);
+    await until(() => (ended.length > 0 ? ended : null), 'the followed run ended');
+    expect(ended).toEqual([clientRequestId]);
+    expect(follower.getSnapshot().activeClientRequestId).toBeNull();
+    expect(answerOf(lastTurn(follower))).toContain('后半句');
+    // A scene that sent its own run follows no other.
+    expect(sender.followRun('another')).toBe(false);
+    follower.dispose();
+    sender.dispose();
+  });
+
+  it('puts a followed run’s words on a placeholder of the continued run when the history’s turns are all closed', async () => {
+    const { sender, follower, clientRequestId } = await slowRunAndFollower('接着来', '续上');
+    // The history read so far ends with an earlier, finished turn.
+    follower.showTranscript([cloudTurnOf('上一题', 2)]);
+    expect(follower.followRun(clientRequestId)).toBe(true);
+    await until(() => (follower.getSnapshot().activeClientRequestId === null ? true : null), 'the run ended');
+    const [earlier, continued] = follower.getSnapshot().view.turns;
+    expect(answerOf(earlier)).toBe('');
+    expect(answerOf(continued)).toContain('续上');
+    expect(isCloudContinuationShape(toStoredCloudTurn(continued as never))).toBe(true);
+    follower.dispose();
+    sender.dispose();
   });
 
   it('counts one query and one reply per send for the warehouse, and no reply for a run that failed', async () => {

@@ -2,7 +2,7 @@ import { PAGE_LOG_BRIDGE_KEY } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { createLocalListAgentScene, type ListSceneDraft } from '../pages/agent-chat/scenes/list-scene.ts';
-import { bridgeAgentV2RunApi } from '../pages/agent-chat/scenes/run-actions.ts';
+import { bridgeAgentV2RunApi, RunStartRefusedError } from '../pages/agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
 import { createListChatSessionRuntime } from '../pages/agent-chat/thread/chat-session-runtime.ts';
 import { disposeRendererLogClient } from '../pages/foundation/renderer-log-client.ts';
@@ -11,6 +11,7 @@ import {
   LEGACY_AI_RESULT_CODE,
   type LegacyAiTelemetry,
 } from '../pages/home/agent/telemetry/legacy-ai.ts';
+import { recentSafeTrackEvents } from '../pages/home/unbuilt/safe-track.ts';
 import {
   type AgentThreadsBed,
   countingRunApi,
@@ -120,6 +121,58 @@ describe('the list chat scene through the core', () => {
     expect(restored).toEqual([{ prompt: '第二句', contextDocs: [{ id: 'doc-1' }] }]);
     expect(starts).toHaveLength(2);
     expect(runtime.store.getSnapshot().turns).toHaveLength(1);
+  }, 30_000);
+
+  it('rebinds the bound thread once on the core’s mark and starts the send again on the new attachment', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    const { runtime, scene, state, starts, requests } = await listScene(page);
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['好'] }, { chunks: ['收到：', '再来'] }],
+    });
+    expect(scene.sendOrCreate('第一句', [])).toBe(true);
+    await until(() => state().turns[0]?.finishedAt !== undefined, 'the first turn to end');
+    const first = state().attachmentId;
+    // The core refuses the next start as its runtime lease went stale, with its own rebind mark.
+    const real = bridgeAgentV2RunApi({ quorvane: page.quorvane })!;
+    const marked = createLocalListAgentScene({
+      runtime,
+      runApi: {
+        runStart: (request) => {
+          starts.push(request.clientRequestId);
+          requests.push(request);
+          return starts.length === 2
+            ? Promise.reject(new RunStartRefusedError('stale_runtime_lease', true))
+            : real.runStart(request);
+        },
+        runInterrupt: (request) => real.runInterrupt(request),
+      },
+      accountSessionKey: () => 'uid:u1',
+      legacyAi: createLegacyAiTelemetry({ report: () => {} }),
+    });
+    recentSafeTrackEvents({ clear: true });
+    expect(marked.sendOrCreate('再来', [])).toBe(true);
+    await until(() => state().turns[1]?.finishedAt !== undefined, 'the retried turn to end');
+    expect(answerOf(state().turns[1]!)).toBe('收到：再来');
+    expect(starts).toHaveLength(3);
+    expect(requests[2]!.clientRequestId).toBe(requests[1]!.clientRequestId);
+    // The retry went on the attachment the rebind gave, which the chat now shows.
+    expect(requests[2]!.attachmentId).not.toBe(first);
+    expect(requests[2]!.attachmentId).toBe(state().attachmentId);
+    expect(state().isLiveAttached).toBe(true);
+    const attaches = recentSafeTrackEvents().filter((event) => event.name === 'agent_session_attach_result');
+    expect(attaches).toEqual([
+      {
+        name: 'agent_session_attach_result',
+        fields: expect.objectContaining({
+          conversation_kind: 'list_chat',
+          attach_mode: 'reattach',
+          result: 'success',
+          session_id: state().threadId,
+          turn_count: 1,
+        }),
+      },
+    ]);
   }, 30_000);
 
   it('counts the query once its start is admitted and the reply once its turn ends, a refused start as failed', async () => {

@@ -1,7 +1,8 @@
 // The home task view's connection notice on Chromium: a cloud task is under way when the service goes
 // away; the view says the connection is being recovered while the core retries, and once the service
 // is back the run's answer comes in and the notice goes, and the conversation seen to its end is
-// marked read at the service. A turn that fails gives its prompt back to the composer.
+// marked read at the service. A turn that fails gives its prompt back to the composer, and a task
+// still running when the page loads again is shown going on, then with its whole answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -60,25 +61,46 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
 
   const view = () => home.executeJavaScript(TASK_VIEW) as Promise<TaskView | null>;
 
-  it('shows the recovery while the service is away and drops it once the answer came', async () => {
+  /** Sends a prompt from the agent home whose answer pauses `ms` after "收到："; the view once it streams. */
+  async function sendSlow(prompt: string, rest: string, ms: number): Promise<TaskView> {
     await openNewTask(home);
-    // The answer waits long enough for the service to go away under the open stream.
     await run.standin.control('POST', '/__standin/agent-gateway/script', {
       steps: [
         { kind: 'text', text: '收到：' },
-        { kind: 'delay', ms: 1500 },
-        { kind: 'text', text: '你好' },
+        { kind: 'delay', ms },
+        { kind: 'text', text: rest },
       ],
     });
-    await pageOf(home).keyboard.type('你好');
+    await pageOf(home).keyboard.type(prompt);
     await clickSeen(home, AGENT_HOME_INPUT);
     await pageOf(home).keyboard.press('End');
     await pageOf(home).keyboard.press('Enter');
     // The stream is open: the run has its runtime id and its first words.
-    const streaming = await until(async () => {
+    return until(async () => {
       const now = await view();
       return now && !now.selected.startsWith('cloud-pending:') && now.answer.includes('收到') ? now : null;
     }, 'the answer streaming');
+  }
+
+  /** Loads the page again and opens the task from its sidebar row; it shows the run going on. */
+  async function reloadAndReopen(threadId: string): Promise<void> {
+    home.reload();
+    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the page loaded again');
+    const row = `[data-automation-id="home.sidebar.quick-task.cloud_agent:${threadId}"]`;
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('${row}')`) as Promise<boolean>,
+      'its row',
+    );
+    await clickSeen(home, row);
+    await until(async () => {
+      const now = await view();
+      return now?.selected === threadId && now.running === 'true' ? now : null;
+    }, 'the run shown going on');
+  }
+
+  it('shows the recovery while the service is away and drops it once the answer came', async () => {
+    // The answer waits long enough for the service to go away under the open stream.
+    const streaming = await sendSlow('你好', '你好', 1500);
     expect(streaming.running).toBe('true');
     expect(streaming.notice).toBe(null);
 
@@ -151,4 +173,37 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
     await until(typedIn(input), 'the prompt back in the composer');
     keepScreenshot(run, 'agent-home-failed-turn.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
+
+  it('shows a task still running when the page loads again, and then its whole answer', async () => {
+    // The second half waits long enough for the page to load again before it.
+    const streaming = await sendSlow('慢一点', '后半句', 6000);
+    await reloadAndReopen(streaming.selected);
+    keepScreenshot(run, 'agent-home-live-reopen.png', await run.chromium.shell.capturePage(win));
+    const done = await until(async () => {
+      const now = await view();
+      return now?.running === 'false' && now.answer.includes('收到：后半句') ? now : null;
+    }, 'the whole answer');
+    expect(done.selected).toBe(streaming.selected);
+    expect(done.turns.split('慢一点').length).toBe(2);
+  }, 90_000);
+
+  it('stops a task it follows after the page loaded again', async () => {
+    const streaming = await sendSlow('停下来', '不该出现', 20_000);
+    await reloadAndReopen(streaming.selected);
+    await clickSeen(home, `${TASK} [data-automation-id="home.task.stop"]`);
+    const stopped = await until(async () => {
+      const now = await view();
+      return now?.running === 'false' ? now : null;
+    }, 'the run stopped');
+    expect(stopped.answer).not.toContain('不该出现');
+    await until(async () => {
+      const listed = await run.standin.control(
+        'GET',
+        `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
+      );
+      const conversations = listed.body.result as { threadId: string; displayState: string }[];
+      const shown = conversations.find((conversation) => conversation.threadId === streaming.selected);
+      return shown && shown.displayState !== 'in_progress' ? shown : null;
+    }, 'the run stopped at the service');
+  }, 90_000);
 });

@@ -169,4 +169,33 @@ describe.skipIf(skipWithoutChromium)('products in the agent home history on chro
     await clickSeen(home, '[data-automation-id="agent.history.catalog-retry"]');
     await until(() => js(`!document.querySelector(${JSON.stringify(notice)})`), 'the notice gone');
   }, 60_000);
+
+  it('opens a document a turn produced in a tab of its own, and a foreign one nowhere', async () => {
+    const list = '[data-automation-id="home.task.history.list"]';
+    const toggle = '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]';
+    const inTab = (id: string) =>
+      `[data-automation-id="home.task"] [data-automation-id="home.agent.artifacts-item.${id}.open-in-tab"]`;
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    if (tabs.activeId !== 'home') {
+      await clickOn(home, '[data-automation-id="app.tabbar.home"]');
+      await until(() => tabs.activeId === 'home', 'the home tab');
+    }
+    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
+    if (!(await js<boolean>(`!!document.querySelector(${JSON.stringify(list)})`)))
+      await clickSeen(home, toggle);
+    await clickSeen(home, `[data-automation-id="home.task.history.item.cloud_agent:${THREAD}"]`);
+    await until(() => js(`!!document.querySelector(${JSON.stringify(inTab('ForeignDoc01'))})`), 'the cards');
+
+    const before = tabs.tabs.size;
+    await clickSeen(home, inTab('ForeignDoc01'));
+    await untilToast(home, '操作失败');
+    expect(tabs.tabs.size).toBe(before);
+    expect(tabs.activeId).toBe('home');
+
+    await clickSeen(home, inTab('DemoSheet0001'));
+    await until(() => {
+      const active = tabs.activeId ? tabs.tabs.get(tabs.activeId) : undefined;
+      return active?.url.includes('DemoSheet0001') ? active : null;
+    }, 'the sheet in the tab on top');
+  }, 60_000);
 });

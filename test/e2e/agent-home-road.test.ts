@@ -6,6 +6,7 @@
 // shows in a second window of the account; the history list opens it again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import {
@@ -17,7 +18,7 @@ import {
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickSeen, clickUntil, pageOf, scrollTo } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, scrollTo, untilWidgetFrame } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 
@@ -332,4 +333,78 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       return view?.turns.at(-1)?.user.includes('再问一句') || null;
     }, 'the follow-up sent by the button');
   }, 120_000);
+
+  it('empties the task view with 新对话 and sends the next prompt as another conversation', async () => {
+    const composerText = () =>
+      js<string>(
+        home,
+        `document.querySelector('${TASK} [data-automation-id="agent.composer.input"]')?.textContent ?? ''`,
+      );
+    const conversations = async () => {
+      const listed = await run.standin.control(
+        'GET',
+        `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
+      );
+      return (listed.body.result as { threadId: string }[]).map((conversation) => conversation.threadId);
+    };
+    const settled = await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view && view.running === 'false' && view.turns.length > 0 ? view : null;
+    }, 'the task on screen settled');
+    const before = await conversations();
+    // Words left in the task composer go with the conversation left.
+    await clickSeen(home, `${TASK} .composer-rich-input`);
+    await pageOf(home).keyboard.type('草稿');
+    await until(async () => (await composerText()).includes('草稿') || null, 'the draft typed');
+    await clickSeen(home, '[data-automation-id="home.task.new-conversation"]');
+    await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view?.selected === '' && view.turns.length === 0 ? view : null;
+    }, 'the empty task view');
+    expect(await composerText()).not.toContain('草稿');
+    keepScreenshot(run, 'agent-home-new-conversation.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, `${TASK} .composer-rich-input`);
+    await pageOf(home).keyboard.type('另起一题');
+    await pageOf(home).keyboard.press('Enter');
+    const next = await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view &&
+        view.running === 'false' &&
+        view.selected !== '' &&
+        !view.selected.startsWith('cloud-pending:') &&
+        view.turns.some((turn) => turn.answer.includes('收到：另起一题'))
+        ? view
+        : null;
+    }, 'the answer in the new conversation');
+    expect(next.selected).not.toBe(settled.selected);
+    expect(next.turns.map((turn) => turn.user)).toEqual([expect.stringContaining('另起一题')]);
+    // The conversation left is still the service's; the new one joined it.
+    const after = await conversations();
+    expect(after).toEqual(expect.arrayContaining([...before, next.selected]));
+    expect(after).toHaveLength(before.length + 1);
+  }, 60_000);
+
+  it('draws a widget the cloud agent shows in its sandboxed frame', async () => {
+    const code =
+      '<svg viewBox="0 0 200 80" width="100%"><rect id="bar" width="120" height="40" fill="#3370ff"/></svg>';
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'show_widget', toolCallId: 'call-chart', args: { title: '趋势', widget_code: code } },
+        { kind: 'text', text: '画好了' },
+      ],
+    });
+    await clickSeen(home, `${TASK} .composer-rich-input`);
+    await pageOf(home).keyboard.type('画一个图');
+    await pageOf(home).keyboard.press('Enter');
+    await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view?.running === 'false' && view.turns.at(-1)?.answer.includes('画好了') ? view : null;
+    }, 'the answer with its widget');
+    // The frame's own document draws the widget: the task view holds no widget markup of its own.
+    const frame = await untilWidgetFrame(home);
+    await until(() => frame.evaluate(() => !!document.querySelector('#bar')), 'the widget drawn');
+    expect(await js(home, `!!document.querySelector('${TASK} #bar')`)).toBe(false);
+    keepScreenshot(run, 'agent-home-cloud-widget.png', await run.chromium.shell.capturePage(win));
+  }, 60_000);
 });

@@ -21,7 +21,7 @@ import {
   showListPanelComposer as showComposer,
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
-import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, typeInto, untilWidgetFrame } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 interface PanelTurn {
@@ -388,13 +388,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
       'the finished widget in the panel',
     );
     // The frame's own document draws the widget: sandboxed, with an opaque origin.
-    const frame = await until(
-      () =>
-        pageOf(home)
-          .frames()
-          .find((candidate) => candidate.url().includes('widget-sandbox')) ?? null,
-      'the widget frame',
-    );
+    const frame = await untilWidgetFrame(home);
     await until(
       () => frame.evaluate(() => !!document.querySelector('#bar')),
       'the widget drawn in its frame',

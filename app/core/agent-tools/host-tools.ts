@@ -1,7 +1,13 @@
 /** Names of the tools the client itself serves to the engine, and the result shapes it reads back. */
+import {
+  parseShowWidgetInput,
+  SHOW_WIDGET_TOOL_NAME,
+  type ShowWidgetInput,
+  widgetRenderMode,
+} from '@quorvane/shared';
 import { LOCAL_EDITOR_SERVER } from '../local-docs/index.ts';
 
-export { LOCAL_EDITOR_SERVER };
+export { LOCAL_EDITOR_SERVER, parseShowWidgetInput, type ShowWidgetInput, widgetRenderMode };
 
 /** The documents tool server and its create tool. */
 export const DOCS_LOCAL_SERVER = 'docs_local';
@@ -19,42 +25,12 @@ export const RETIRED_ONLINE_SERVER = 'quorvane_online_docs';
 
 /** The host tools' names; the built-in declarations give a few of them their own presentation. */
 export const AGENT_HOST_TOOL_NAMES = Object.freeze({
-  showWidget: 'show_widget',
+  showWidget: SHOW_WIDGET_TOOL_NAME,
   previewPresentationStyles: 'preview_presentation_styles',
   readMe: 'read_me',
   presentFiles: PRESENT_FILES_TOOL,
   renderPresentation: RENDER_PRESENTATION_TOOL,
 });
-/** "svg" for widget code that starts with an svg drawing, else "html". */
-export function widgetRenderMode(widgetCode: string): 'html' | 'svg' {
-  return widgetCode.trimStart().startsWith('<svg') ? 'svg' : 'html';
-}
-
-/** What a show-widget call asked for, as its arguments name it. */
-export interface ShowWidgetInput {
-  title?: string;
-  widgetCode?: string;
-  loadingMessages?: string[];
-}
-
-/** The show-widget arguments of a parsed record, or null when it names none of them. */
-export function parseShowWidgetInput(value: unknown): ShowWidgetInput | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const input: ShowWidgetInput = {};
-  const hasTitle = typeof record.title === 'string';
-  const hasCode = typeof record.widget_code === 'string';
-  const hasMessages = Array.isArray(record.loading_messages);
-  if (!hasTitle && !hasCode && !hasMessages) return null;
-  if (hasTitle) input.title = record.title as string;
-  if (hasCode) input.widgetCode = record.widget_code as string;
-  const messages = hasMessages
-    ? (record.loading_messages as unknown[]).filter((item): item is string => typeof item === 'string')
-    : [];
-  if (messages.length > 0) input.loadingMessages = messages;
-  return input;
-}
-
 /** The host-tools MCP server, served on a loopback port under "/host-tools/". */
 export const QUORVANE_HOST_TOOLS_NAME = HOST_TOOLS_SERVER;
 /** The host tools the server serves; the engine loads them with the server. */

@@ -118,6 +118,70 @@ describe('the streaming reducer', () => {
       now: 9,
     });
 
+  describe('a streamed show-widget call', () => {
+    const code = '<div id="w" data-x=\'{"a":[1]}\'>}}</div>';
+    const args = JSON.stringify({ title: '趋势', widget_code: code, loading_messages: ['正在绘制'] });
+    const widgetOf = (state: AgentThreadViewState) => state.turns[0]?.assistant.parts[0];
+    const streamed = (name: string, chunks: string[]) => {
+      let state = apply(stateWith(cloudTurn('r1')), {
+        type: 'tool_call_start',
+        toolCallId: 'w1',
+        toolName: name,
+      });
+      const seen: unknown[] = [];
+      for (const chunk of chunks) {
+        state = apply(state, { type: 'tool_call_args', toolCallId: 'w1', delta: chunk });
+        seen.push((widgetOf(state) as { widgetCode?: string }).widgetCode);
+      }
+      return { state, seen };
+    };
+
+    it.each([
+      ['the cloud agent’s name', 'show_widget'],
+      ['the host tools’ name', 'mcp__quorvane_host__show_widget'],
+    ])('is a widget part under %s, drawn only once its arguments are whole', (_name, toolName) => {
+      // One character at a time: the braces inside the code's strings complete nothing.
+      const { state, seen } = streamed(toolName, [...args]);
+      expect(seen.slice(0, -1).every((value) => value === '')).toBe(true);
+      expect(widgetOf(state)).toEqual({
+        id: 'cloud-widget:w1',
+        type: 'widget',
+        toolCallId: 'w1',
+        title: '趋势',
+        widgetCode: code,
+        loadingMessages: ['正在绘制'],
+        renderMode: 'html',
+        status: 'running',
+      });
+      const ended = apply(state, { type: 'tool_call_end', toolCallId: 'w1' });
+      expect(widgetOf(ended)).toMatchObject({ status: 'finalized', renderMode: 'html' });
+    });
+
+    it.each([
+      [
+        'an svg drawing renders as svg',
+        [JSON.stringify({ widget_code: '<svg viewBox="0 0 1 1"/>' })],
+        'finalized',
+        'svg',
+      ],
+      ['arguments that never close fail at the end', ['{"widget_code":"<b>'], 'error', undefined],
+      ['text after the whole object spoils nothing drawn', [args, ' x'], 'finalized', 'html'],
+      ['arguments that are not an object fail at the end', ['["<b>x</b>"]'], 'error', undefined],
+    ])('%s', (_name, chunks, status, renderMode) => {
+      const { state } = streamed('show_widget', chunks);
+      const part = widgetOf(apply(state, { type: 'tool_call_end', toolCallId: 'w1' }));
+      expect(part).toMatchObject({ type: 'widget', status });
+      expect((part as { renderMode?: string }).renderMode).toBe(renderMode);
+    });
+
+    it('starts over when the same call streams again in a later turn of the page', () => {
+      const first = streamed('show_widget', [args.slice(0, 10)]).state;
+      apply(first, { type: 'run_finished', source: 'remote' });
+      const { state } = streamed('show_widget', [args]);
+      expect(widgetOf(state)).toMatchObject({ widgetCode: code });
+    });
+  });
+
   it('streams text and a tool into the turn and closes it on the remote end', () => {
     let state = stateWith(cloudTurn('r1'));
     state = apply(state, { type: 'text_delta', messageId: 'm', delta: '收到' });

@@ -8,8 +8,12 @@ import {
   type AssistantPart,
   CLOUD_RUN_CANCELLED_CODE,
   type MessageMutation,
+  parseShowWidgetInput,
+  SHOW_WIDGET_TOOL_NAME,
   TERMINAL_CLOUD_RUN_STATUSES,
   type ToolPart,
+  type WidgetPart,
+  widgetRenderMode,
 } from '@quorvane/shared';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import {
@@ -22,9 +26,17 @@ import {
 import {
   type CloudTurn,
   cloudRunErrorTerminalOutcome,
+  findPart,
   projectCloudTurnCustomEvent,
   toStoredCloudTurn,
+  widgetPart,
 } from './cloud-projection.ts';
+import {
+  clearCloudWidgetRawArgs,
+  WidgetArgsBuffer,
+  type WidgetRawArgsContext,
+  widgetRawArgs,
+} from './widget-args.ts';
 
 export const MAX_HELD_CLOUD_ENVELOPES = 4096;
 
@@ -116,26 +128,42 @@ export const upsertTextPart = (parts: readonly AssistantPart[], id: string, patc
 export const upsertReasoningPart = (parts: readonly AssistantPart[], id: string, patch: Partial<TextLike>) =>
   upsertTextLike(parts, 'reasoning', id, patch);
 
-export function upsertToolPart(
+/** The part of a tool or widget call, patched, or made by `make` when the call has none yet. */
+function upsertCallPart<P extends ToolPart | WidgetPart>(
+  parts: readonly AssistantPart[],
+  type: P['type'],
+  toolCallId: string,
+  patch: Partial<P>,
+  make: () => P,
+): AssistantPart[] {
+  const index = parts.findIndex((part) => part.type === type && part.toolCallId === toolCallId);
+  const next = [...parts];
+  next[index >= 0 ? index : next.length] = { ...(index >= 0 ? (parts[index] as P) : make()), ...patch };
+  return next;
+}
+
+export const upsertToolPart = (
   parts: readonly AssistantPart[],
   toolCallId: string,
   patch: Partial<ToolPart>,
-): AssistantPart[] {
-  const index = parts.findIndex((part) => part.type === 'tool' && part.toolCallId === toolCallId);
-  const next = [...parts];
-  if (index >= 0) next[index] = { ...(parts[index] as ToolPart), ...patch };
-  else
-    next.push({
-      type: 'tool',
-      id: toolCallId,
-      toolCallId,
-      name: toolCallId,
-      args: '',
-      status: 'running',
-      ...patch,
-    });
-  return next;
-}
+) =>
+  upsertCallPart<ToolPart>(parts, 'tool', toolCallId, patch, () => ({
+    type: 'tool',
+    id: toolCallId,
+    toolCallId,
+    name: toolCallId,
+    args: '',
+    status: 'running',
+  }));
+
+export const upsertWidgetPart = (
+  parts: readonly AssistantPart[],
+  toolCallId: string,
+  patch: Partial<WidgetPart>,
+) =>
+  upsertCallPart<WidgetPart>(parts, 'widget', toolCallId, patch, () =>
+    widgetPart(toolCallId, SHOW_WIDGET_TOOL_NAME),
+  );
 
 export function closeAssistant(
   turn: AgentTurn,
@@ -178,10 +206,51 @@ export type CloudStreamAction = {
   type: 'cloud-event';
   threadId: string;
   clientRequestId: string;
+  /** The panel's attachment, which scopes the widget arguments it streams. */
+  attachmentId?: string;
   event: CloudEventEnvelope['event'];
   t: TranslateFn;
   now?: number;
 };
+
+/** The page's raw widget arguments between deltas, one entry per streamed widget call. */
+const pageWidgetArgs: WidgetRawArgsContext = { widgetRawArgs: new Map() };
+
+export const isShowWidgetToolName = (name: string) =>
+  name === SHOW_WIDGET_TOOL_NAME || name.endsWith(`__${SHOW_WIDGET_TOOL_NAME}`);
+
+/**
+ * A widget call's streamed arguments: kept whole between deltas, and read into the part only once
+ * they form one complete object (a brace inside the code's own strings completes nothing).
+ */
+function appendWidgetArgs(
+  turn: AgentTurn,
+  action: CloudStreamAction,
+  toolCallId: string,
+  delta: string,
+): Partial<WidgetPart> | null {
+  const raw = widgetRawArgs(pageWidgetArgs, action.attachmentId ?? '', turn, toolCallId);
+  raw.rawArgs += delta;
+  raw.buffer ??= new WidgetArgsBuffer();
+  const changed = raw.buffer.append(delta);
+  if (!changed || !raw.buffer.complete || raw.buffer.invalid) return null;
+  let input: ReturnType<typeof parseShowWidgetInput> = null;
+  try {
+    input = parseShowWidgetInput(JSON.parse(raw.rawArgs));
+  } catch {
+    // A whole object by its braces that is still not JSON shows nothing.
+    return null;
+  }
+  if (!input) return null;
+  const patch: Partial<WidgetPart> = {};
+  if (input.title !== undefined) patch.title = input.title;
+  if (input.widgetCode !== undefined) {
+    patch.widgetCode = input.widgetCode;
+    patch.renderMode = widgetRenderMode(input.widgetCode);
+  }
+  if (input.loadingMessages) patch.loadingMessages = input.loadingMessages;
+  return patch;
+}
 
 export type AgentAguiAction =
   AgentV2Action | { type: 'replace-state'; state: AgentThreadViewState } | CloudStreamAction;
@@ -221,20 +290,54 @@ function applyStreamEvent(state: AgentThreadViewState, action: CloudStreamAction
           streaming: true,
         });
       });
-    case 'tool_call_start':
-      return parts((list) =>
-        upsertToolPart(list, text(event.toolCallId), { name: text(event.toolName) || undefined }),
-      );
+    case 'tool_call_start': {
+      const id = text(event.toolCallId);
+      if (isShowWidgetToolName(text(event.toolName)))
+        return updateTargetTurn(state, action.threadId, runId, (turn) => {
+          const raw = widgetRawArgs(pageWidgetArgs, action.attachmentId ?? '', turn, id);
+          raw.rawArgs = '';
+          raw.buffer = new WidgetArgsBuffer();
+          return {
+            ...turn,
+            assistant: { ...turn.assistant, parts: upsertWidgetPart(turn.assistant.parts, id, {}) },
+          };
+        });
+      return parts((list) => upsertToolPart(list, id, { name: text(event.toolName) || undefined }));
+    }
     case 'tool_call_args':
-      return parts((list) => {
+      return updateTargetTurn(state, action.threadId, runId, (turn) => {
         const id = text(event.toolCallId);
-        const found = list.find((part) => part.type === 'tool' && part.toolCallId === id) as
-          | ToolPart
-          | undefined;
-        return upsertToolPart(list, id, { args: (found?.args ?? '') + text(event.delta) });
+        const list = turn.assistant.parts;
+        if (findPart(turn, 'widget', id)) {
+          const patch = appendWidgetArgs(turn, action, id, text(event.delta));
+          if (!patch) return turn;
+          return { ...turn, assistant: { ...turn.assistant, parts: upsertWidgetPart(list, id, patch) } };
+        }
+        const found = findPart(turn, 'tool', id) as ToolPart | undefined;
+        return {
+          ...turn,
+          assistant: {
+            ...turn.assistant,
+            parts: upsertToolPart(list, id, { args: (found?.args ?? '') + text(event.delta) }),
+          },
+        };
       });
     case 'tool_call_end':
-      return parts((list) => upsertToolPart(list, text(event.toolCallId), { status: 'done' }));
+      return updateTargetTurn(state, action.threadId, runId, (turn) => {
+        const id = text(event.toolCallId);
+        const widget = findPart(turn, 'widget', id) as WidgetPart | undefined;
+        const list = widget
+          ? // A call that ends without code to draw failed; one with code is final.
+            upsertWidgetPart(
+              turn.assistant.parts,
+              id,
+              widget.widgetCode.trim() === ''
+                ? { status: 'error' }
+                : { status: 'finalized', renderMode: widget.renderMode ?? 'html' },
+            )
+          : upsertToolPart(turn.assistant.parts, id, { status: 'done' });
+        return { ...turn, assistant: { ...turn.assistant, parts: list } };
+      });
     case 'custom': {
       const target = state.turns.find((turn) => turn.runId === runId) ?? state.turns.at(-1);
       const mutation = projectCloudTurnCustomEvent(text(event.name), event.value, target?.id);
@@ -242,12 +345,14 @@ function applyStreamEvent(state: AgentThreadViewState, action: CloudStreamAction
       return updateTargetTurn(state, action.threadId, runId, (turn) => ({ ...turn, ...mutation.patch }));
     }
     case 'run_finished':
-      return updateTargetTurn(state, action.threadId, runId, (turn) =>
-        closeAssistant(turn, null, action.t, action.now),
-      );
+      return updateTargetTurn(state, action.threadId, runId, (turn) => {
+        clearCloudWidgetRawArgs(pageWidgetArgs, action.attachmentId ?? '', turn);
+        return closeAssistant(turn, null, action.t, action.now);
+      });
     case 'run_error': {
       const outcome = cloudRunErrorTerminalOutcome({ code: event.code, message: event.message });
       return updateTargetTurn(state, action.threadId, runId, (turn) => {
+        clearCloudWidgetRawArgs(pageWidgetArgs, action.attachmentId ?? '', turn);
         if (outcome.kind === 'cancelled') {
           const closed = closeAssistant(turn, null, action.t, action.now);
           return {

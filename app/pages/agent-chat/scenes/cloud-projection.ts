@@ -89,7 +89,7 @@ export function projectCloudMessageSnapshot(
 
 /** A tool or widget part by its tool call id; other parts by type and id. */
 export function findPart(
-  turn: Pick<CloudTurn, 'assistant'>,
+  turn: { assistant: { parts: readonly AssistantPart[] } },
   type: AssistantPart['type'],
   id: string,
 ): AssistantPart | undefined {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentTurn } from '../thread/view-state.ts';
 import type { CloudRegistryItem } from '../unbuilt/cloud-registry.ts';
 import {
+  bridgeCloudSceneApi,
   type CloudConnectionState,
   cloudConnectionNotice,
   createCloudSceneLifecycle,
@@ -189,5 +190,51 @@ describe('session changes', () => {
     await scene.onSessionKey('acct-1', context);
     await expect(scene.onSessionKey('acct-2', context)).resolves.toBeUndefined();
     expect(resets).toEqual([false]);
+  });
+});
+
+describe('the page’s one cloud delta subscription', () => {
+  it('serves every scene of the page from one bridge subscription, made again for a new bridge', () => {
+    const page = globalThis as { quorvane?: unknown };
+    const saved = page.quorvane;
+    const subscriptions: { listener: (delta: unknown) => void; ended: boolean }[] = [];
+    const group = () => ({
+      cloudChat: async () => ({}),
+      cloudInterrupt: async () => ({}),
+      cloudDispose: async () => ({}),
+      onCloudChatDelta(listener: (delta: unknown) => void) {
+        const subscription = { listener, ended: false };
+        subscriptions.push(subscription);
+        return () => {
+          subscription.ended = true;
+        };
+      },
+    });
+    try {
+      page.quorvane = { agentV2: group() };
+      const heard: string[] = [];
+      const offA = bridgeCloudSceneApi(globalThis)!.onCloudChatDelta(() => heard.push('a'));
+      const offB = bridgeCloudSceneApi(globalThis)!.onCloudChatDelta(() => heard.push('b'));
+      expect(subscriptions).toHaveLength(1);
+      subscriptions[0]!.listener({});
+      expect(heard).toEqual(['a', 'b']);
+      offA();
+      subscriptions[0]!.listener({});
+      expect(heard).toEqual(['a', 'b', 'b']);
+      // A page whose bridge was made again hears through the new one only.
+      page.quorvane = { agentV2: group() };
+      bridgeCloudSceneApi(globalThis)!.onCloudChatDelta(() => heard.push('c'));
+      expect(subscriptions).toHaveLength(2);
+      expect(subscriptions[0]!.ended).toBe(true);
+      subscriptions[1]!.listener({});
+      expect(heard).toEqual(['a', 'b', 'b', 'b', 'c']);
+      offB();
+      // Another bridge than the page's own is subscribed to directly.
+      const other = { quorvane: { agentV2: group() } };
+      bridgeCloudSceneApi(other)!.onCloudChatDelta(() => {});
+      expect(subscriptions).toHaveLength(3);
+    } finally {
+      page.quorvane = saved;
+    }
   });
 });

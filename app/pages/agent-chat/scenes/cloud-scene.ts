@@ -52,6 +52,7 @@ import {
   createCloudVisitDeltas,
   replayEventsWithRegistryTerminal,
 } from './cloud-events.ts';
+import { ensureCloudDeltaListener } from './cloud-projection.ts';
 import { beginSceneDesktopAgentRun, type SceneRunTelemetryInput } from './run-actions.ts';
 
 const log = () => createLogger('agent-cloud-scene');
@@ -386,11 +387,48 @@ export interface CloudSceneApi {
 
 const CLOUD_SCENE_CALLS = ['cloudChat', 'cloudInterrupt', 'cloudDispose', 'onCloudChatDelta'] as const;
 
-/** The page bridge's cloud calls, or null without them. */
+/** The page's cloud scenes listening to the one subscription of the page's bridge. */
+const pageDeltaListeners = new Set<(envelope: unknown) => void>();
+const routePageCloudDelta = (envelope: unknown) => {
+  for (const listener of [...pageDeltaListeners]) listener(envelope);
+};
+
+/**
+ * The page bridge's cloud calls, or null without them. On the page's own bridge every scene hears
+ * the deltas through the page's one subscription, made again only when the bridge's changed.
+ */
 export function bridgeCloudSceneApi(scope: object = globalThis): CloudSceneApi | null {
   const group = (scope as { quorvane?: { agentV2?: Record<string, unknown> } }).quorvane?.agentV2;
   if (!group || CLOUD_SCENE_CALLS.some((name) => typeof group[name] !== 'function')) return null;
-  return group as unknown as CloudSceneApi;
+  const api = group as unknown as CloudSceneApi;
+  if (scope !== globalThis) return api;
+  return {
+    ...api,
+    onCloudChatDelta(listener: (envelope: unknown) => void): () => void {
+      ensureCloudDeltaListener(routePageCloudDelta, scope);
+      pageDeltaListeners.add(listener);
+      return () => {
+        pageDeltaListeners.delete(listener);
+      };
+    },
+  };
+}
+
+/** The open turn of a cloud run, before the service said anything of it. */
+function cloudRunTurn(clientRequestId: string, threadId: string | null, user: AgentTurn['user']): AgentTurn {
+  return {
+    id: `cloud-turn:${clientRequestId}`,
+    sessionId: threadId ?? '',
+    runId: `cloud-run:${clientRequestId}`,
+    clientRequestId,
+    user,
+    assistant: {
+      id: `cloud-assistant:${clientRequestId}`,
+      parts: [],
+      streaming: true,
+      error: null,
+    } as unknown as AgentTurn['assistant'],
+  };
 }
 
 /** The documents a turn shows under its prompt: those with an id and a name. */
@@ -432,6 +470,8 @@ export interface CloudSceneDeps {
   now?: () => number;
   /** Where the warehouse's query and reply counts go; the page's reporter by default. */
   legacyAi?: Pick<LegacyAiTelemetry, 'startLegacyAiCloudQuery' | 'reportLegacyAiQueryResult'>;
+  /** A run the scene followed without sending it ended: its words are the history's to show. */
+  onFollowedRunEnded?: (clientRequestId: string) => void;
 }
 
 const readEnvelope = (value: unknown): CloudEventEnvelope | null => {
@@ -489,12 +529,20 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
   };
   let lastEnvelope: CloudEventEnvelope | null = null;
   let sent = false;
+  /** A run of the conversation under way before this scene was made, which it follows. */
+  let followed: string | null = null;
 
   const set = (patch: Partial<CloudSceneState>) => {
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
   };
-  const dispatch = (action: AgentAguiAction) => set({ view: agentAguiReducer(state.view, action) });
+  const dispatch = (action: AgentAguiAction) =>
+    set({
+      view: agentAguiReducer(
+        state.view,
+        action.type === 'cloud-event' ? { ...action, attachmentId } : action,
+      ),
+    });
 
   const host: CloudEnvelopeHost = {
     attachmentId,
@@ -540,6 +588,10 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       gate.select(undefined, clientRequestId);
       set({ activeClientRequestId: null, view: { ...state.view, activeRun: null } });
     }
+    if (followed === clientRequestId) {
+      followed = null;
+      deps.onFollowedRunEnded?.(clientRequestId);
+    }
   }
 
   function apply(envelope: CloudEventEnvelope) {
@@ -567,6 +619,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       set({ threadId, view: { ...state.view, threadId, turns } });
       noteDesktopAgentRunAck({ clientRequestId: envelope.clientRequestId, sessionId: threadId });
     }
+    if (envelope.clientRequestId === followed) ensureFollowedTurn(followed);
     const previous = state.view.turns.find((turn) => turn.clientRequestId === envelope.clientRequestId);
     dispatch({
       type: 'cloud-event',
@@ -587,11 +640,34 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     if (event.type === 'run_finished' || event.type === 'run_error') settle(envelope.clientRequestId);
   }
 
+  /**
+   * The turn a followed run's words go to: the history's own turn of it while that one is still
+   * open, else a placeholder of the continued run (no prompt of its own; the history has it).
+   */
+  function ensureFollowedTurn(clientRequestId: string) {
+    const runId = `cloud-run:${clientRequestId}`;
+    const { turns } = state.view;
+    if (turns.some((turn) => turn.runId === runId)) return;
+    const last = turns.at(-1);
+    if (last && (last.finishedAt === undefined || streaming(last))) return;
+    const placeholder = cloudRunTurn(clientRequestId, state.threadId, {
+      text: '',
+      createdAt: 0,
+      contextDocs: [],
+    });
+    set({ view: { ...state.view, turns: [...turns, placeholder] } });
+  }
+
   const offs: (() => void)[] = [];
   offs.push(
     deps.api.onCloudChatDelta((value) => {
       const envelope = readEnvelope(value);
-      if (!envelope || (envelope.attachmentId !== undefined && envelope.attachmentId !== attachmentId))
+      if (
+        !envelope ||
+        (envelope.attachmentId !== undefined &&
+          envelope.attachmentId !== attachmentId &&
+          envelope.clientRequestId !== followed)
+      )
         return;
       if (gate.accept(envelope)) apply(envelope);
     }),
@@ -641,6 +717,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       observedSeqByRequest.clear();
       ended.clear();
       lastEnvelope = null;
+      followed = null;
       set({
         view: createInitialAgentThreadViewState(),
         threadId: null,
@@ -684,19 +761,11 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       sent = true;
       const clientRequestId = newId();
       const createdAt = now();
-      const turn: AgentTurn = {
-        id: `cloud-turn:${clientRequestId}`,
-        sessionId: state.threadId ?? '',
-        runId: `cloud-run:${clientRequestId}`,
-        clientRequestId,
-        user: { text: prompt, createdAt, contextDocs: turnContextDocsOf(extra.contextDocs) },
-        assistant: {
-          id: `cloud-assistant:${clientRequestId}`,
-          parts: [],
-          streaming: true,
-          error: null,
-        } as unknown as AgentTurn['assistant'],
-      };
+      const turn = cloudRunTurn(clientRequestId, state.threadId, {
+        text: prompt,
+        createdAt,
+        contextDocs: turnContextDocsOf(extra.contextDocs),
+      });
       beginCloudDesktopAgentRun({
         conversationKind: CONVERSATION_KIND_OF_SCOPE[deps.scope.kind],
         clientRequestId,
@@ -768,8 +837,45 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
      * sends, so that a late read never hides what the user sent since.
      */
     showTranscript(turns: readonly AgentTurn[]): boolean {
-      if (sent || state.activeClientRequestId) return false;
+      if (sent || (state.activeClientRequestId && state.activeClientRequestId !== followed)) return false;
       set({ view: { ...state.view, turns: [...turns] } });
+      return true;
+    },
+
+    /**
+     * A run of this conversation that was under way before the scene was made (the page was loaded
+     * again while it ran): the scene shows it running, its stop reaches it, its further words come
+     * in, and its end (its own or the registry's) hands the conversation back to its history. Only
+     * for a reopened conversation that has sent nothing here; true when the scene follows it.
+     */
+    followRun(clientRequestId: string): boolean {
+      if (
+        !clientRequestId ||
+        sent ||
+        state.activeClientRequestId ||
+        !state.threadId ||
+        ended.has(clientRequestId)
+      )
+        return false;
+      followed = clientRequestId;
+      gate.select(clientRequestId);
+      set({
+        activeClientRequestId: clientRequestId,
+        view: {
+          ...state.view,
+          activeRun: {
+            runId: `cloud-run:${clientRequestId}`,
+            clientRequestId,
+            status: 'running',
+          } as AgentThreadViewState['activeRun'],
+        },
+      });
+      void deps.api
+        .cloudRunRegistryGet?.()
+        .then((snapshot) => reconcileRegistry(readRegistryItems(snapshot)))
+        .catch((error: unknown) =>
+          log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'cloud run registry read failed'),
+        );
       return true;
     },
 
@@ -784,6 +890,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       observedSeqByRequest.clear();
       ended.clear();
       lastEnvelope = null;
+      followed = null;
       sent = false;
       set({
         view: createInitialAgentThreadViewState(),

@@ -201,7 +201,10 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
   };
 
   // One scope for the panel's life: a dispose or a deletion clears the live binding instead.
-  const lifecycle = createAgentSessionLifecycle({ scopeKey: () => 'detail_chat' });
+  const lifecycle = createAgentSessionLifecycle({
+    scopeKey: () => 'detail_chat',
+    conversationKind: 'detail_chat',
+  });
   const actions = createAgentRunActions({
     api: deps.runApi,
     recoverAttachment: () => lifecycle.recoverAttachment(),

@@ -25,6 +25,7 @@ import {
   artifactTypesOf,
   beginLocalDesktopAgentRun,
   createAgentRunActions,
+  createAgentSessionLifecycle,
   createV2RunStartInput,
   followLocalRunEnd,
   handleHomeTaskRunStartError,
@@ -140,44 +141,84 @@ export function createListChatRunStarts(deps: ListRunStartsDeps) {
 
     /** Gives true for a user interrupt; false otherwise, with the draft repeated once or restored. */
     onRunStartError(event: RunStartErrorEvent): boolean {
-      const draft = this.consumeLocalRunStartDraft(event.clientRequestId);
-      if (event.userInterrupted) {
-        deps.handleRunStartCancelled(event.clientRequestId);
-        return true;
-      }
-      deps.handleRunStartError(event);
-      handleThreadScopedOperationError(event.error, { threadId: event.threadId }, deps.invalidationTargets);
-      if (agentIpcErrorCode(event.error) !== 'thread_not_found') {
-        if (draft) deps.restoreDraft({ prompt: draft.prompt, contextDocs: draft.contextDocs });
-        return false;
-      }
-      const hadBudget = consumeBudget(event.clientRequestId);
-      const repeat = hadBudget && draft !== undefined;
-      log().info(
+      return handleListChatRunStartError(
         {
-          threadId: fingerprintAgentGatewayId(event.threadId),
-          clientRequestId: event.clientRequestId,
-          retryBudget: hadBudget ? 1 : 0,
-          retryChannel: repeat ? LIST_THREAD_NOT_FOUND_RETRY_CHANNEL : 'none',
-        },
-        'thread_not_found run start self-heal',
-      );
-      if (repeat) {
-        deps.storePendingFirstSend({
-          ...draft,
+          event,
+          draft: this.consumeLocalRunStartDraft(event.clientRequestId),
           accountSessionKey: deps.accountSessionKey(),
-          retry: {
-            clientRequestId: event.clientRequestId,
-            failedThreadId: event.threadId,
-            channel: LIST_THREAD_NOT_FOUND_RETRY_CHANNEL,
-          },
-        });
-        return false;
-      }
-      if (draft) deps.restoreDraft({ prompt: draft.prompt, contextDocs: draft.contextDocs });
-      return false;
+          pendingFirstSend: deps.storePendingFirstSend,
+          handleRecoveryDraftRestore: deps.restoreDraft,
+          handleRunStartError: deps.handleRunStartError,
+          handleRunStartCancelled: deps.handleRunStartCancelled,
+        },
+        {
+          consumeRetryBudget: consumeBudget,
+          ...(deps.invalidationTargets ? { invalidationTargets: deps.invalidationTargets } : {}),
+        },
+      );
     },
   };
+}
+
+/**
+ * A list chat's failed run start: a user interrupt is only reported; a "thread_not_found" repeats
+ * the send once per client request id on a new thread (stored as the next first send); anything
+ * else, or a spent budget, gives the draft back to the composer. True for a user interrupt.
+ */
+export function handleListChatRunStartError(
+  input: {
+    event: RunStartErrorEvent;
+    draft: ListRunStartDraft | undefined;
+    accountSessionKey: string;
+    /** Stores the repeat as the list chat's pending first send. */
+    pendingFirstSend: (send: ListPendingFirstSend) => void;
+    handleRecoveryDraftRestore: (draft: { prompt: string; contextDocs: unknown[] }) => void;
+    handleRunStartError: (event: RunStartErrorEvent) => void;
+    handleRunStartCancelled: (clientRequestId: string) => void;
+  },
+  options: {
+    /** Spends one automatic repeat of the request; false when none was left. */
+    consumeRetryBudget: (clientRequestId: string) => boolean;
+    invalidationTargets?: ThreadPointerInvalidationTargets;
+  },
+): boolean {
+  const { event, draft } = input;
+  if (event.userInterrupted) {
+    input.handleRunStartCancelled(event.clientRequestId);
+    return true;
+  }
+  input.handleRunStartError(event);
+  handleThreadScopedOperationError(event.error, { threadId: event.threadId }, options.invalidationTargets);
+  const restore = () => {
+    if (draft) input.handleRecoveryDraftRestore({ prompt: draft.prompt, contextDocs: draft.contextDocs });
+  };
+  if (agentIpcErrorCode(event.error) !== 'thread_not_found') {
+    restore();
+    return false;
+  }
+  const hadBudget = options.consumeRetryBudget(event.clientRequestId);
+  const repeat = hadBudget && draft !== undefined;
+  log().info(
+    {
+      threadId: fingerprintAgentGatewayId(event.threadId),
+      clientRequestId: event.clientRequestId,
+      retryBudget: hadBudget ? 1 : 0,
+      retryChannel: repeat ? LIST_THREAD_NOT_FOUND_RETRY_CHANNEL : 'none',
+    },
+    'thread_not_found run start self-heal',
+  );
+  if (repeat)
+    input.pendingFirstSend({
+      ...draft,
+      accountSessionKey: input.accountSessionKey,
+      retry: {
+        clientRequestId: event.clientRequestId,
+        failedThreadId: event.threadId,
+        channel: LIST_THREAD_NOT_FOUND_RETRY_CHANNEL,
+      },
+    });
+  else restore();
+  return false;
 }
 
 export type ListChatRunStarts = ReturnType<typeof createListChatRunStarts>;
@@ -187,6 +228,8 @@ export interface ListSendTelemetry {
   startedAt?: number;
   selectionText?: string;
   templateId?: string;
+  /** Where the query came from (a quick entry, a skill), when the composer says. */
+  queryOrigin?: string;
 }
 
 export interface LocalListAgentSceneDeps {
@@ -216,6 +259,63 @@ const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
     return typeof id === 'string' && id !== '' ? [id] : [];
   });
 
+export interface LocalQueryStart {
+  clientRequestId: string;
+  prompt: string;
+  contextDocs: unknown[];
+  startedAt: number;
+  templateId?: string;
+  queryOrigin?: string;
+  selectionText?: string;
+}
+
+/**
+ * The query a local send starts, as the panel's query telemetry counts it: the telemetry's own
+ * words and start time when it has them, else what went on the wire and now.
+ */
+export function resolveLocalQueryStart(input: {
+  clientRequestId: string;
+  prompt: string;
+  contextDocs: readonly unknown[];
+  telemetry?: ListSendTelemetry;
+  selectionText?: string;
+  now?: () => number;
+}): LocalQueryStart {
+  const telemetry = input.telemetry ?? {};
+  const start: LocalQueryStart = {
+    clientRequestId: input.clientRequestId,
+    prompt: telemetry.queryText ?? input.prompt,
+    contextDocs: [...input.contextDocs],
+    startedAt: telemetry.startedAt ?? (input.now ?? Date.now)(),
+  };
+  if (telemetry.templateId) start.templateId = telemetry.templateId;
+  if (telemetry.queryOrigin) start.queryOrigin = telemetry.queryOrigin;
+  const selectionText = telemetry.selectionText ?? input.selectionText;
+  if (selectionText) start.selectionText = selectionText;
+  return start;
+}
+
+/** The warehouse's query result of a local query start. */
+function reportLocalQueryResult(
+  legacy: Pick<LegacyAiTelemetry, 'reportLegacyAiQueryResult'>,
+  start: LocalQueryStart,
+  surface: 'home' | 'list',
+  resultCode: number,
+  sessionId?: string,
+): void {
+  legacy.reportLegacyAiQueryResult({
+    requestId: start.clientRequestId,
+    prompt: start.prompt,
+    surface,
+    startedAt: start.startedAt,
+    resultCode,
+    contextDocs: start.contextDocs as LegacyAiContextDoc[],
+    ...(start.selectionText ? { selectionText: start.selectionText } : {}),
+    ...(start.templateId ? { templateId: start.templateId } : {}),
+    ...(sessionId ? { sessionId } : {}),
+  });
+}
+
 /** The query result of one start, reported once with what the user sent. */
 function legacyQueryReporter(
   legacy: Pick<LegacyAiTelemetry, 'reportLegacyAiQueryResult'>,
@@ -223,19 +323,14 @@ function legacyQueryReporter(
   requestId: string,
   surface: 'home' | 'list',
 ) {
-  const telemetry = (draft.telemetry ?? {}) as ListSendTelemetry;
+  const start = resolveLocalQueryStart({
+    clientRequestId: requestId,
+    prompt: draft.prompt,
+    contextDocs: draft.contextDocs,
+    ...(draft.telemetry ? { telemetry: draft.telemetry as ListSendTelemetry } : {}),
+  });
   return (resultCode: number, sessionId: string) =>
-    legacy.reportLegacyAiQueryResult({
-      requestId,
-      prompt: telemetry.queryText ?? draft.prompt,
-      surface,
-      startedAt: telemetry.startedAt ?? Date.now(),
-      resultCode,
-      contextDocs: draft.contextDocs as LegacyAiContextDoc[],
-      ...(telemetry.selectionText ? { selectionText: telemetry.selectionText } : {}),
-      ...(telemetry.templateId ? { templateId: telemetry.templateId } : {}),
-      sessionId,
-    });
+    reportLocalQueryResult(legacy, start, surface, resultCode, sessionId);
 }
 
 /**
@@ -258,9 +353,18 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     for (const listener of [...draftListeners]) listener();
   };
 
+  // The runtime keeps the live binding; the lifecycle rebinds it and tells the runtime.
+  const lifecycle = createAgentSessionLifecycle({
+    scopeKey: () => runtime.bindingScopeKey(),
+    conversationKind: 'list_chat',
+    liveSource: {
+      read: () => runtime.liveBinding(),
+      write: (binding) => runtime.noteRebound(binding),
+    },
+  });
   const actions = createAgentRunActions({
     api: deps.runApi,
-    recoverAttachment: () => runtime.recoverAttachment(),
+    recoverAttachment: () => lifecycle.recoverAttachment(),
   });
 
   const starts = createListChatRunStarts({
@@ -358,17 +462,13 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
       } catch (error) {
         if (pendingFirstSend !== send || deps.accountSessionKey() !== send.accountSessionKey) return;
         pendingFirstSend = null;
-        const telemetry = (send.telemetry ?? {}) as ListSendTelemetry;
-        legacy.reportLegacyAiQueryResult({
-          requestId: `failed-list-query-${newId()}`,
-          prompt: telemetry.queryText ?? send.prompt,
-          surface: homeTask ? 'home' : 'list',
-          startedAt: telemetry.startedAt ?? Date.now(),
-          resultCode: LEGACY_AI_RESULT_CODE.failed,
-          contextDocs: send.contextDocs as LegacyAiContextDoc[],
-          ...(telemetry.selectionText ? { selectionText: telemetry.selectionText } : {}),
-          ...(telemetry.templateId ? { templateId: telemetry.templateId } : {}),
+        const start = resolveLocalQueryStart({
+          clientRequestId: `failed-list-query-${newId()}`,
+          prompt: send.prompt,
+          contextDocs: send.contextDocs,
+          ...(send.telemetry ? { telemetry: send.telemetry as ListSendTelemetry } : {}),
         });
+        reportLocalQueryResult(legacy, start, homeTask ? 'home' : 'list', LEGACY_AI_RESULT_CODE.failed);
         log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'list chat new conversation failed');
         restoreDraft({ prompt: send.prompt, contextDocs: send.contextDocs });
         return;

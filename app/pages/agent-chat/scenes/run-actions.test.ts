@@ -11,6 +11,7 @@ import {
   LIST_THREAD_NOT_FOUND_RETRY_CHANNEL,
   type ListChatGateState,
   resolveListChatComposerGate,
+  resolveLocalQueryStart,
 } from './list-scene.ts';
 import {
   type AgentV2RunApi,
@@ -335,4 +336,44 @@ describe('list chat run starts', () => {
       expect(gate).toMatchObject({ canSteer: false, ...expected });
     },
   );
+});
+
+describe('the local query start', () => {
+  it.each([
+    [
+      'takes what went on the wire and now without telemetry',
+      { prompt: '帮我总结', selectionText: '选中的段落' },
+      { prompt: '帮我总结', startedAt: 500, selectionText: '选中的段落' },
+    ],
+    [
+      'prefers the telemetry’s words, time, template, origin and selection',
+      {
+        prompt: '<file>…</file> 帮我总结',
+        selectionText: '输入的选中',
+        telemetry: {
+          queryText: '帮我总结',
+          startedAt: 7,
+          templateId: 'tpl-1',
+          queryOrigin: 'quick_entry',
+          selectionText: '遥测的选中',
+        },
+      },
+      {
+        prompt: '帮我总结',
+        startedAt: 7,
+        templateId: 'tpl-1',
+        queryOrigin: 'quick_entry',
+        selectionText: '遥测的选中',
+      },
+    ],
+    ['leaves out an empty selection', { prompt: 'x', selectionText: '' }, { prompt: 'x', startedAt: 500 }],
+  ])('%s', (_name, input, expected) => {
+    const start = resolveLocalQueryStart({
+      clientRequestId: 'q1',
+      contextDocs: [{ id: 'd1' }],
+      now: () => 500,
+      ...input,
+    });
+    expect(start).toEqual({ clientRequestId: 'q1', contextDocs: [{ id: 'd1' }], ...expected });
+  });
 });

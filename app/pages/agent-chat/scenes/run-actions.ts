@@ -7,7 +7,11 @@ import { type AgentConversationKind, isBridgeFailure, type RunStartTelemetryCont
 import { useCallback, useMemo, useReducer, useRef } from 'react';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { AgentIpcError } from '../thread/attachment-controller.ts';
-import { beginDesktopAgentRun, createDesktopAgentRunStartTelemetryContext } from '../thread/run-telemetry.ts';
+import {
+  beginDesktopAgentAttach,
+  beginDesktopAgentRun,
+  createDesktopAgentRunStartTelemetryContext,
+} from '../thread/run-telemetry.ts';
 import {
   handleThreadScopedOperationError,
   type ThreadPointerInvalidationTargets,
@@ -221,39 +225,74 @@ export interface LiveBinding {
 
 export interface AgentSessionLifecycleDeps {
   scopeKey: () => string;
+  /** The conversation kind the attach telemetry names. */
+  conversationKind?: AgentConversationKind;
+  /**
+   * Where the live binding is kept when the panel's runtime holds it itself (the list chat's):
+   * read at each step, and told the rebound attachment. Without it the lifecycle keeps its own.
+   */
+  liveSource?: {
+    read(): LiveBinding | null;
+    write(binding: LiveBinding): void;
+  };
   /** Told of the new attachment once a rebind succeeded. */
   onRebound?: (binding: SessionBinding & { bindingEpoch: number }) => void;
+  /** The attach telemetry (tests give their own). */
+  beginAttach?: typeof beginDesktopAgentAttach;
 }
 
 /**
  * The live binding of a panel and its rebind for a start the core asked to repeat: nothing when no
- * binding lives, it belongs to another scope, or the binding changed while the rebind ran.
+ * binding lives, it belongs to another scope, or the binding changed while the rebind ran. Each
+ * rebind is an attach of its own in the telemetry.
  */
 export function createAgentSessionLifecycle(deps: AgentSessionLifecycleDeps) {
-  let live: LiveBinding | null = null;
+  let own: LiveBinding | null = null;
+  const read = () => (deps.liveSource ? deps.liveSource.read() : own);
+  const write = (binding: LiveBinding) => {
+    if (deps.liveSource) deps.liveSource.write(binding);
+    else own = binding;
+  };
+  const beginAttach = deps.beginAttach ?? beginDesktopAgentAttach;
   return {
     bind(binding: Omit<LiveBinding, 'lifecycleScopeKey'>): void {
-      live = { ...binding, lifecycleScopeKey: deps.scopeKey() };
+      own = { ...binding, lifecycleScopeKey: deps.scopeKey() };
     },
     clear(): void {
-      live = null;
+      own = null;
     },
-    liveBinding: (): LiveBinding | null => live,
+    liveBinding: (): LiveBinding | null => read(),
     async recoverAttachment(): Promise<SessionBinding | null> {
-      const held = live;
+      const held = read();
       const rebind = held?.controller.rebind;
       if (!held || !rebind || held.lifecycleScopeKey !== deps.scopeKey()) return null;
-      const result = await rebind.call(held.controller);
+      const attempt = beginAttach({
+        conversationKind: deps.conversationKind ?? 'unknown',
+        mode: 'reattach',
+      });
+      let result: RebindResult | null;
+      try {
+        result = await rebind.call(held.controller);
+      } catch (error) {
+        attempt.finish({ result: 'failed', sessionId: held.threadId, error });
+        throw error;
+      }
       if (
         !result ||
         held.lifecycleScopeKey !== deps.scopeKey() ||
-        live?.controller !== held.controller ||
+        read()?.controller !== held.controller ||
         result.thread.threadId !== held.threadId
       ) {
+        attempt.finish({ result: 'failed', error: 'reattach_invalid_result' });
         log().warn({ threadId: fingerprintAgentGatewayId(held.threadId) }, 'reattach_invalid_result');
         return null;
       }
-      live = { ...held, attachmentId: result.attachmentId, bindingEpoch: result.bindingEpoch };
+      attempt.finish({
+        result: 'success',
+        sessionId: held.threadId,
+        turnCount: result.messages?.turns?.length ?? 0,
+      });
+      write({ ...held, attachmentId: result.attachmentId, bindingEpoch: result.bindingEpoch });
       const binding = { threadId: held.threadId, attachmentId: result.attachmentId };
       deps.onRebound?.({ ...binding, bindingEpoch: result.bindingEpoch });
       return binding;

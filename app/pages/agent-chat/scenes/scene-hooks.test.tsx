@@ -168,6 +168,47 @@ describe('the rebind of a live attachment', () => {
     }
   });
 
+  it.each([
+    [
+      'a rebind that binds its thread',
+      async () => ({ ...result(), messages: { turns: [{}, {}] } }),
+      { result: 'success', sessionId: 't1', turnCount: 2 },
+    ],
+    [
+      'a rebind that binds another thread',
+      async () => result('t9'),
+      { result: 'failed', error: 'reattach_invalid_result' },
+    ],
+    ['a rebind that gives nothing', async () => null, { result: 'failed', error: 'reattach_invalid_result' }],
+  ])('records %s as one reattach of its kind', async (_name, rebind, outcome) => {
+    const attempts: unknown[] = [];
+    const lifecycle = createAgentSessionLifecycle({
+      scopeKey: () => 'acct-1',
+      conversationKind: 'detail_chat',
+      beginAttach: (input) => ({ finish: (done) => void attempts.push({ ...input, ...done }) }),
+    });
+    lifecycle.bind({ controller: { rebind }, threadId: 't1', attachmentId: 'a1', bindingEpoch: 1 });
+    await lifecycle.recoverAttachment();
+    expect(attempts).toEqual([{ conversationKind: 'detail_chat', mode: 'reattach', ...outcome }]);
+  });
+
+  it('records a rebind that throws as failed with its error and passes the error on', async () => {
+    const attempts: { result: string; error?: unknown }[] = [];
+    const lifecycle = createAgentSessionLifecycle({
+      scopeKey: () => 'acct-1',
+      beginAttach: () => ({ finish: (done) => void attempts.push(done) }),
+    });
+    const failure = new Error('thread_rebind_unavailable');
+    lifecycle.bind({
+      controller: { rebind: () => Promise.reject(failure) },
+      threadId: 't1',
+      attachmentId: 'a1',
+      bindingEpoch: 1,
+    });
+    await expect(lifecycle.recoverAttachment()).rejects.toBe(failure);
+    expect(attempts).toEqual([{ result: 'failed', sessionId: 't1', error: failure }]);
+  });
+
   it('gives nothing once the binding is cleared', async () => {
     const lifecycle = createAgentSessionLifecycle({ scopeKey: () => 'acct-1' });
     lifecycle.bind({

@@ -61,6 +61,8 @@ export class WidgetArgsBuffer {
 
 export interface WidgetRawArgsState {
   rawArgs: string;
+  /** Whether the text so far is one whole object, kept with the text it judged. */
+  buffer?: WidgetArgsBuffer;
 }
 
 /** The page context that holds raw widget arguments, with its optional test of a cacheable account scope. */

@@ -517,27 +517,39 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
     },
 
     /**
-     * A fresh attachment of the bound thread, for a start the core asked to repeat on one: nothing
-     * when no thread is bound, or when the binding or the generation changed while it ran.
+     * The bound thread's live binding, as the session lifecycle rebinds it for a start the core
+     * asked to repeat; none before the binding is committed. Its scope is the bind generation, so
+     * a rebind that outlives a re-bind or a reset gives nothing.
      */
-    async recoverAttachment(): Promise<{ threadId: string; attachmentId: string } | null> {
+    liveBinding(): {
+      lifecycleScopeKey: string;
+      controller: AgentV2AttachmentController;
+      threadId: string;
+      attachmentId: string;
+      bindingEpoch: number;
+    } | null {
       const current = binding;
       const threadId = current?.view.threadId;
       if (!current?.committed || !threadId) return null;
-      const generation = bindGeneration;
-      const result = await current.controller.rebind();
-      if (
-        !result ||
-        binding !== current ||
-        generation !== bindGeneration ||
-        result.thread.threadId !== threadId
-      ) {
-        log.warn({ threadId: fingerprintAgentGatewayId(threadId) }, 'reattach_invalid_result');
-        return null;
-      }
+      const adopted = current.controller.current();
+      return {
+        lifecycleScopeKey: String(bindGeneration),
+        controller: current.controller,
+        threadId,
+        attachmentId: adopted?.attachmentId ?? current.view.attachmentId ?? '',
+        bindingEpoch: adopted?.bindingEpoch ?? 0,
+      };
+    },
+
+    /** The scope a live binding belongs to: it changes with every bind and reset. */
+    bindingScopeKey: (): string => String(bindGeneration),
+
+    /** The bound controller rebound its attachment: the chat is live again on the new one. */
+    noteRebound(rebound: { controller: unknown }): void {
+      const current = binding;
+      if (!current?.committed || current.controller !== rebound.controller) return;
       store.setState({ isLiveAttached: true, attachmentLost: false });
       mirror(current);
-      return { threadId, attachmentId: result.attachmentId };
     },
 
     async disposeForAuthReset(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDesktopAgentRunLedger } from './run-telemetry.ts';
+import { beginDesktopAgentAttach, createDesktopAgentRunLedger } from './run-telemetry.ts';
 
 function ledgerBed() {
   let clock = 1000;
@@ -83,5 +83,41 @@ describe('the run ledger', () => {
     });
     const visible = events.find((event) => event.name === 'agent_cloud_first_visible')!;
     expect(visible.fields).toMatchObject({ session_id: 's1', run_ack_ms: 0 });
+  });
+});
+
+describe('attach telemetry', () => {
+  it('reports an attach once, timed, with a coded error and no text', () => {
+    const events: { name: string; fields: Record<string, unknown> }[] = [];
+    let clock = 100;
+    const attempt = beginDesktopAgentAttach(
+      { conversationKind: 'list_chat', mode: 'reattach' },
+      {
+        now: () => clock,
+        track: (name, fields) => void events.push({ name, fields }),
+        newEventId: () => 'e1',
+      },
+    );
+    clock = 142;
+    attempt.finish({ result: 'failed', sessionId: ' t1 ', error: new Error('说了什么') });
+    attempt.finish({ result: 'success' });
+    expect(events).toEqual([
+      {
+        name: 'agent_session_attach_result',
+        fields: {
+          opername: 'desktop_agent',
+          module: 'ai_session',
+          action: 'attach_result',
+          event_id: 'e1',
+          agent_type: 'local',
+          conversation_kind: 'list_chat',
+          attach_mode: 'reattach',
+          result: 'failed',
+          duration_ms: 42,
+          session_id: 't1',
+          error_code: 'error',
+        },
+      },
+    ]);
   });
 });

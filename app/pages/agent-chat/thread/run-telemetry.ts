@@ -328,6 +328,64 @@ export function createDesktopAgentRunLedger(
 
 export type DesktopAgentRunLedger = ReturnType<typeof createDesktopAgentRunLedger>;
 
+export interface DesktopAgentAttachOutcome {
+  result: 'success' | 'failed';
+  /** The thread the attach was for. */
+  sessionId?: string;
+  /** The error, or the code of a result that could not be used. */
+  error?: unknown;
+  /** Turns in the snapshot the attach gave. */
+  turnCount?: number;
+}
+
+/**
+ * One attach of a panel to its thread, timed from its start; `finish` reports it once (a second
+ * call is ignored). No event carries text.
+ */
+export function beginDesktopAgentAttach(
+  input: {
+    agentType?: 'local' | 'cloud';
+    conversationKind: AgentConversationKind;
+    mode: 'attach' | 'reattach';
+  },
+  deps: {
+    now?: () => number;
+    track?: (eventName: string, fields: Record<string, unknown>) => void;
+    newEventId?: () => string;
+  } = {},
+): { finish(outcome: DesktopAgentAttachOutcome): void } {
+  const now = deps.now ?? (() => performance.now());
+  const track = deps.track ?? safeTrack;
+  const startedAt = now();
+  let finished = false;
+  return {
+    finish(outcome) {
+      if (finished) return;
+      finished = true;
+      const fields: Record<string, unknown> = {
+        opername: 'desktop_agent',
+        module: 'ai_session',
+        action: 'attach_result',
+        event_id: (deps.newEventId ?? (() => globalThis.crypto.randomUUID()))(),
+        agent_type: input.agentType ?? 'local',
+        conversation_kind: input.conversationKind,
+        attach_mode: input.mode,
+        result: outcome.result,
+        duration_ms: Math.max(0, Math.round(now() - startedAt)),
+      };
+      const sessionId = trimmed(outcome.sessionId);
+      if (sessionId) fields.session_id = sessionId;
+      if (outcome.result === 'failed') fields.error_code = desktopAgentTelemetryErrorCode(outcome.error);
+      if (outcome.turnCount !== undefined) fields.turn_count = Math.max(0, Math.floor(outcome.turnCount));
+      try {
+        track('agent_session_attach_result', fields);
+      } catch {
+        // The attach goes on whatever the reporting does.
+      }
+    },
+  };
+}
+
 /** The page's one ledger, shared by all its panels. */
 const pageLedger = createDesktopAgentRunLedger();
 export const {

@@ -283,11 +283,41 @@ describe('following and resuming cloud runs', () => {
     expect(await withRuns([run('done', 'failed', 9)]).sync.resumeLatestConcurrentCloudRun()).toBe(false);
   });
 
-  it('follows the pending run to its runtime id once the registry knows it', () => {
+  it.each([
+    ['follows the run’s pending id to its runtime id', 'cloud-pending:cr-rt-9', 'rt-9'],
+    // The user chose another task meanwhile: the run is followed, the selection left alone.
+    ['leaves a task chosen since', 'rt-other', 'rt-other'],
+    ['leaves the pending id of another request', 'cloud-pending:cr-other', 'cloud-pending:cr-other'],
+  ])('%s once the registry knows the run', (_name, selectedThreadId, selected) => {
     const home = withRuns([run('rt-9', 'pending', 1)]);
-    home.ui.setState({ activeCloudClientRequestId: 'cr-rt-9', selectedThreadId: 'cloud-pending:x' });
+    home.ui.setState({
+      activeCloudClientRequestId: 'cr-rt-9',
+      selectedThreadId,
+      selectedAgentSource: 'cloud_agent',
+    });
+    home.sync.syncActiveCloudRunId();
+    expect(home.ui.getState()).toMatchObject({ activeCloudRunId: 'rt-9', selectedThreadId: selected });
+  });
+
+  it('shows a terminal run’s latest item of the same conversation, and nothing for an unknown request', () => {
+    const home = withRuns([
+      run('rt-9', 'completed', 1),
+      { ...run('rt-9', 'running', 5), clientRequestId: 'cr-next' },
+    ]);
+    home.ui.setState({
+      activeCloudClientRequestId: 'cr-rt-9',
+      selectedThreadId: 'cloud-pending:cr-rt-9',
+      selectedAgentSource: 'cloud_agent',
+    });
     home.sync.syncActiveCloudRunId();
     expect(home.ui.getState()).toMatchObject({ activeCloudRunId: 'rt-9', selectedThreadId: 'rt-9' });
+    home.ui.setState({
+      activeCloudClientRequestId: 'cr-none',
+      activeCloudRunId: null,
+      selectedThreadId: null,
+    });
+    home.sync.syncActiveCloudRunId();
+    expect(home.ui.getState()).toMatchObject({ activeCloudRunId: null, selectedThreadId: null });
   });
 
   it('follows as the request is set and as the registry learns the run, and stops when let go', () => {

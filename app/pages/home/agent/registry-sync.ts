@@ -5,17 +5,22 @@
  */
 import { isRecord } from '@quorvane/shared';
 import { useEffect, useLayoutEffect } from 'react';
+import { selectCloudSceneRegistryItem } from '../../agent-chat/scenes/cloud-scene.ts';
 import { invalidateThreadPointer } from '../../agent-chat/thread/thread-pointers.ts';
+import { CLOUD_PENDING_PREFIX } from '../../agent-chat/thread/view-state.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { UseAgentUiStore } from '../shell/agent-ui-store.ts';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
 import type { AgentStackView } from './availability.ts';
+import { shouldSyncCloudThreadIdToStore } from './home-task/scene-rules.ts';
 import {
   type CloudRunRegistryItem,
   CONCURRENT_CLOUD_RUN_STATUSES,
   type RunRegistryStore,
 } from './stores/run-registry-store.ts';
 import type { ThreadSyncStore } from './stores/thread-sync-store.ts';
+
+const HOME_SCOPE = { kind: 'home' } as const;
 
 export type HomeTaskWindowIdentity =
   { source: 'cloud_agent'; runtimeId: string } | { source: 'local_agent'; threadId: string };
@@ -159,16 +164,32 @@ export function createHomeRegistrySync(deps: HomeRegistrySyncDeps) {
       startPass('cloud', deps.cloud as RunRegistryStore<unknown>, input),
     startLocalRunRegistrySync: (input: RegistryPassInput) => startPass('local', deps.local, input),
 
-    /** Follows a pending cloud run to its runtime id once the registry knows it. */
+    /**
+     * Follows a pending cloud run to its runtime id once the registry knows it. The item is the one
+     * the home scope shows for the run the view follows; the selection moves only while it still
+     * shows that run's pending id, never off a task the user chose since.
+     */
     syncActiveCloudRunId(): void {
-      const { activeCloudClientRequestId, activeCloudRunId, selectedThreadId } = ui.getState();
+      const state = ui.getState();
+      const { activeCloudClientRequestId, activeCloudRunId, selectedThreadId } = state;
       if (!activeCloudClientRequestId) return;
-      const item = deps.cloud
+      const items = deps.cloud
         .selectHomeItems()
-        .find((it) => it.clientRequestId === activeCloudClientRequestId);
-      if (!item) return;
-      if (activeCloudRunId === item.runtimeId && selectedThreadId === item.runtimeId) return;
-      ui.setState({ activeCloudRunId: item.runtimeId, selectedThreadId: item.runtimeId });
+        .map((item) => ({ ...item, scope: item.scope ?? HOME_SCOPE }));
+      const item = selectCloudSceneRegistryItem(items, HOME_SCOPE, activeCloudClientRequestId);
+      if (!item || item.runtimeId.startsWith(CLOUD_PENDING_PREFIX)) return;
+      const patch: { activeCloudRunId?: string; selectedThreadId?: string } = {};
+      if (activeCloudRunId !== item.runtimeId) patch.activeCloudRunId = item.runtimeId;
+      if (
+        shouldSyncCloudThreadIdToStore({
+          source: state.selectedAgentSource ?? 'cloud_agent',
+          cloudThreadId: item.runtimeId,
+          selectedThreadId,
+          activeCloudClientRequestId,
+        })
+      )
+        patch.selectedThreadId = item.runtimeId;
+      if (patch.activeCloudRunId !== undefined || patch.selectedThreadId !== undefined) ui.setState(patch);
     },
 
     async resumeLatestConcurrentCloudRun(): Promise<boolean> {

@@ -8,6 +8,7 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import { resolveAgentLoginAuthorizationPresentation } from '../../../agent-chat/panel/error-display.ts';
 import {
   type LocalAgentAuthBridge,
   pageLocalAgentAuthStore,
@@ -28,6 +29,7 @@ import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
@@ -38,6 +40,7 @@ import { useHomeAgentPanelPresentation } from './presentation.ts';
 import { useHomeAgentInvalidationTargets, useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
 import { useHomeAgentScene, useHomeCloudReadMarks, useHomeCloudRecovery } from './scene.ts';
 import { HomeTaskArtifacts, homeTaskArtifactsOf, openHomeTaskArtifact } from './task-artifacts.tsx';
+import { createHomeTaskArtifactTabOpen } from './task-history.tsx';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
@@ -109,6 +112,19 @@ export function HomeAgentPanel({
       }),
     [show, parts, t],
   );
+  const openInTab = useMemo(
+    () =>
+      parts.homeThreads
+        ? createHomeTaskArtifactTabOpen({
+            threads: parts.homeThreads,
+            session: parts.agentSession,
+            sessionKey: () => agentAccountSessionKeyOf(parts.auth.getAuthCache()),
+            toast: (text, options) => parts.toast(text, options),
+            t,
+          })
+        : undefined,
+    [parts, t],
+  );
   const [stopping, setStopping] = useState(false);
   useEffect(() => {
     if (localRun !== 'running') setStopping(false);
@@ -121,6 +137,13 @@ export function HomeAgentPanel({
     source === 'cloud_agent' ? (state?.threadId ?? null) : selectedThreadId,
     sessionVisible && source !== null,
   );
+  // A prompt held for the engine's sign-in is signed in for right here, on the home.
+  const login = resolveAgentLoginAuthorizationPresentation({
+    ...(home.handoff ? { pendingPromptContent: home.handoff.content } : {}),
+    showLoginOnboarding: !!held && held !== 'local_unbuilt' && heldReason === AGENT_AUTH_MISSING,
+    onboardingSurface: 'home',
+    displayText: '',
+  });
   const { presented, text: connectionText } = view.connection;
   const recover = useHomeCloudRecovery(home, presented);
   const cloudFeedback =
@@ -135,7 +158,12 @@ export function HomeAgentPanel({
       : null;
   const footerOf = (turn: AgentTurn) => (
     <>
-      <HomeTaskArtifacts artifacts={homeTaskArtifactsOf(turn.artifacts)} open={openArtifact} t={t} />
+      <HomeTaskArtifacts
+        artifacts={homeTaskArtifactsOf(turn.artifacts)}
+        open={openArtifact}
+        {...(openInTab ? { openInTab } : {})}
+        t={t}
+      />
       {cloudFeedback?.(turn)}
     </>
   );
@@ -201,6 +229,7 @@ export function HomeAgentPanel({
                 threadId: source === 'cloud_agent' ? (state?.threadId ?? null) : shownLocalThread,
                 readDraft: () => home.composer.get()?.readText?.() ?? '',
               }}
+              onNewConversation={() => home.requestNewConversation()}
             />
           )}
           {connectionText ? (
@@ -221,7 +250,7 @@ export function HomeAgentPanel({
               </p>
             ) : null}
             {held && held !== 'local_unbuilt' ? (
-              heldReason === AGENT_AUTH_MISSING ? (
+              login.showInlineAuthorization || login.showOnboardingOverlay ? (
                 <p className="home-task-notice" role="status" data-automation-id="home.task.held">
                   {t('登录 Agent 服务后，将继续执行此任务')}
                   <LocalAgentLoginButton

@@ -206,11 +206,24 @@ export interface HomeSceneMakerDeps {
 export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
   const log = deps.logger ?? createLogger('home-agent-scene');
   return (threadId: string | null): CloudAgentScene => {
+    const history = deps.history;
     const scene = createCloudAgentScene({
       api: deps.api,
       t: deps.t,
       scope: deps.scope ?? { kind: 'home' },
       ...(threadId ? { threadId } : {}),
+      // A run followed from before the page was loaded again ends: its whole answer is the history's.
+      onFollowedRunEnded: () => {
+        if (!history?.cloudHistoryRetry) return;
+        void history
+          .cloudHistoryRetry(homeHistoryViewOf(scene))
+          .catch((error: unknown) =>
+            log.warn(
+              { code: String((error as { code?: unknown })?.code ?? 'failed') },
+              'home task history read after the run failed',
+            ),
+          );
+      },
     });
     if (!threadId || !deps.history) return scene;
     const telemetry = deps.telemetry ?? desktopAgentSessionTelemetry;

@@ -18,6 +18,10 @@ export const HOME_TASK_CSS = `
 .home-task-title-input{min-width:0;width:min(480px,60%);padding:2px 8px;font:inherit;font-size:15px;font-weight:600;
   border:1px solid var(--color-primary-6,#3370ff);border-radius:6px;outline:none}
 .home-task-topbar .agent-source-tag{flex:none}
+.home-task-new{flex:none;margin-left:auto;height:30px;padding:0 12px;border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px;
+  background:#fff;font:inherit;font-size:13px;color:var(--color-text-2,#4e5969);cursor:pointer}
+.home-task-new:hover{background:var(--color-fill-2,#f2f3f5)}
+.home-task-topbar .home-task-new+.home-task-history{margin-left:0}
 .home-task-connection{flex:none;display:flex;justify-content:center;padding:6px 16px;font-size:12px;
   color:var(--color-warning-6,#d25f00);background:var(--color-warning-1,#fff7e8)}
 .home-task-turns{flex:1;min-height:0;overflow:auto;padding:20px 0 8px;overscroll-behavior:contain}
@@ -59,6 +63,10 @@ export const HOME_TASK_CSS = `
 .home-task-artifact[data-doc-type="pdf"] .home-task-artifact-icon{background:#f53f3f}
 .home-task-artifact-title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .home-task-artifact-action{flex:none;font-size:12px;color:var(--color-primary-6,#3370ff)}
+.home-task-artifacts>li{display:flex;flex-direction:column;align-items:flex-start;gap:2px}
+.home-task-artifact-tab{padding:0 4px;border:0;background:none;font:inherit;font-size:12px;line-height:20px;
+  color:var(--color-text-3,#86909c);cursor:pointer}
+.home-task-artifact-tab:hover{color:var(--color-primary-6,#3370ff)}
 .home-task-composer{flex:none;display:flex;flex-direction:column;align-items:center;padding-top:4px;
   background:linear-gradient(to bottom,transparent,var(--color-bg-1,#fff) 12px)}
 .home-task-run-bar{display:flex;align-items:center;gap:8px;box-sizing:border-box;width:min(640px,calc(100% - 32px));min-height:28px}

@@ -69,11 +69,14 @@ export function HomeTaskTopbar({
   title,
   onCommitTitle,
   handoff,
+  onNewConversation,
 }: {
   title: string;
   onCommitTitle: HomeTaskTitleProps['onCommit'];
   /** The task's conversation and the box's draft, which continue-with-Taskwren carries. */
   handoff?: { threadId: string | null; readDraft(): string };
+  /** Starts an empty conversation in the task view; the run left goes on. */
+  onNewConversation?: () => unknown;
 }) {
   const t = useT();
   const { agentUi } = useHomeFrame();
@@ -100,6 +103,16 @@ export function HomeTaskTopbar({
           }}
           readDraft={handoff.readDraft}
         />
+      ) : null}
+      {onNewConversation ? (
+        <button
+          type="button"
+          className="home-task-new"
+          data-automation-id="home.task.new-conversation"
+          onClick={() => onNewConversation()}
+        >
+          {t('新对话')}
+        </button>
       ) : null}
       <HomeTaskHistory />
     </header>

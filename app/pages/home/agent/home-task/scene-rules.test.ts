@@ -128,7 +128,14 @@ describe('conversations and hand-overs', () => {
 
   it('starts a new conversation on the chosen source with the selection cleared', () => {
     const ui = createAgentUiStore();
-    ui.setState({ selectedThreadId: 'r', pendingDraftPrompt: 'x', newConversationRequested: true });
+    ui.setState({
+      selectedThreadId: 'r',
+      pendingDraftPrompt: 'x',
+      newConversationRequested: true,
+      activeCloudClientRequestId: 'q1',
+      activeCloudRunId: 'run-1',
+      homeTaskTitle: '旧任务',
+    });
     const started: string[] = [];
     requestNewConversation(ui, 'cloud_agent', {
       startCloud: () => void started.push('cloud'),
@@ -140,6 +147,9 @@ describe('conversations and hand-overs', () => {
       pendingDraftPrompt: null,
       newConversationRequested: false,
       selectedAgentSource: 'cloud_agent',
+      activeCloudClientRequestId: null,
+      activeCloudRunId: null,
+      homeTaskTitle: null,
     });
   });
 });

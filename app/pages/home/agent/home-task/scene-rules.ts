@@ -139,6 +139,10 @@ export function requestNewConversation(
     pendingDraftPrompt: null,
     newConversationRequested: false,
     selectedAgentSource: source,
+    // The run left goes on in the core; the view no longer follows it, nor keeps its title.
+    activeCloudClientRequestId: null,
+    activeCloudRunId: null,
+    homeTaskTitle: null,
   });
   if (source === 'cloud_agent') scenes.startCloud();
   else scenes.startLocal();

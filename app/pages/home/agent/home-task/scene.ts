@@ -19,7 +19,10 @@ import {
   type CloudConnectionState,
   type CloudSceneState,
   createCloudRuntimeReadState,
+  selectCloudSceneRegistryItem,
   useCloudAgentScene,
+  useCloudNewConversationLatch,
+  useCloudSceneRegistryState,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
@@ -29,6 +32,7 @@ import { type HomeFrameParts, useHomeFrame } from '../../shell/home-context.tsx'
 import { currentArtifactPreview } from '../../shell/right-panel-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
+import { CONCURRENT_CLOUD_RUN_STATUSES } from '../stores/run-registry-store.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import {
   createHomeCloudConversation,
@@ -101,6 +105,7 @@ function localTaskOfPage(sessionKey: { current: string }): HomeLocalTask | null 
 
 const subscribeNothing = () => () => {};
 const NO_TURNS: never[] = [];
+const HOME_SCOPE = { kind: 'home' } as const;
 const nothing = () => null;
 
 export function useHomeAgentScene() {
@@ -195,6 +200,19 @@ export function useHomeAgentScene() {
       ? conversation.ensureFor(selectedThreadId, activeRequest)
       : null;
   const state = useCloudAgentScene(scene, sessionKey);
+  // A run of the conversation on screen that this page did not start (the page was loaded again
+  // while it went on) is followed: shown running, stoppable, its answer read once it ends.
+  const { registryItems } = useCloudSceneRegistryState(sessionKey);
+  const shownThread = state && !state.activeClientRequestId ? state.threadId : null;
+  const liveItem =
+    shownThread && !shownThread.startsWith(CLOUD_PENDING_PREFIX)
+      ? selectCloudSceneRegistryItem(registryItems, HOME_SCOPE, null, shownThread)
+      : undefined;
+  const liveRequest =
+    liveItem && CONCURRENT_CLOUD_RUN_STATUSES.has(liveItem.status) ? liveItem.clientRequestId : null;
+  useEffect(() => {
+    if (scene && liveRequest) scene.followRun(liveRequest);
+  }, [scene, liveRequest]);
   const restoreDraft = useCallback(
     (prompt: string) => {
       ui.setState({ pendingDraftPrompt: prompt });
@@ -217,8 +235,21 @@ export function useHomeAgentScene() {
     cloudThreadId: state?.threadId ?? null,
     composer,
   });
+  const latch = useCloudNewConversationLatch({
+    targetThreadId: selectedThreadId,
+    explicitEmptySession: false,
+    scopeKind: 'home',
+    homeWantsNewConversation: newConversationRequested,
+  });
+  const latchRef = useRef(latch);
+  latchRef.current = latch;
   const newConversation = useCallback(
-    (next: AgentSource = ui.getState().selectedAgentSource ?? 'cloud_agent') =>
+    (next: AgentSource = ui.getState().selectedAgentSource ?? 'cloud_agent') => {
+      if (next === 'cloud_agent' ? !conversation : !local) return false;
+      // The words of a turn whose connection the user may still retry stay in the composer.
+      const phase = conversation?.current()?.getSnapshot().connection?.phase;
+      const recovering = phase !== undefined && RETRYABLE_PHASES.has(phase);
+      latchRef.current.raise();
       requestNewConversation(ui, next, {
         startCloud: () => {
           conversation?.startNew();
@@ -227,8 +258,12 @@ export function useHomeAgentScene() {
         startLocal: () => {
           local?.runtime.leaveThread({ whileRunning: true });
         },
-      }),
-    [ui, conversation, local],
+      });
+      if (!recovering) composer.get()?.setText('');
+      ui.getState().setAgentActive(true);
+      return true;
+    },
+    [ui, conversation, local, composer],
   );
   // A new conversation asked for without a prompt to start it with starts empty here.
   useEffect(() => {
@@ -246,6 +281,7 @@ export function useHomeAgentScene() {
     local,
     composer,
     requestNewConversation: newConversation,
+    newConversationLatch: latch.latch,
   };
 }
 

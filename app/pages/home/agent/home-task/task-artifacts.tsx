@@ -1,7 +1,7 @@
 /**
  * The documents a home task's turn produced, as cards under its answer. A card opens the document
- * in the preview panel beside the task, and only when its address is one of the service's preview
- * addresses; the agent's titles are shown as text.
+ * in the preview panel beside the task, or in a tab of its own, and only when its address is one of
+ * the service's preview addresses; the agent's titles are shown as text.
  */
 import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
@@ -72,12 +72,15 @@ const TYPE_MARKS: Readonly<Record<string, string>> = {
 export function HomeTaskArtifacts({
   artifacts,
   open,
+  openInTab,
   t,
   id,
 }: {
   artifacts: readonly CloudOnlineDocumentArtifact[];
   /** Gives false when the document cannot be previewed here. */
   open(artifact: CloudOnlineDocumentArtifact): boolean;
+  /** Opens the document in a tab of its own; without it the card only previews. */
+  openInTab?(artifact: CloudOnlineDocumentArtifact): unknown;
   t: TranslateFn;
   /** The list's id, which the turn's action that lists all of them names. */
   id?: string;
@@ -105,6 +108,17 @@ export function HomeTaskArtifacts({
               <span className="home-task-artifact-title">{artifact.title || t('未命名文档')}</span>
               <span className="home-task-artifact-action">{t('预览')}</span>
             </button>
+            {openInTab ? (
+              <button
+                type="button"
+                className="home-task-artifact-tab"
+                data-automation-id={`home.agent.artifacts-item.${artifact.fileId}.open-in-tab`}
+                title={t('在新标签页打开')}
+                onClick={() => openInTab(artifact)}
+              >
+                {t('在新标签页打开')}
+              </button>
+            ) : null}
           </li>
         );
       })}

@@ -4,6 +4,7 @@
  * window drives is not opened here, that window is focused instead. A request from elsewhere (a
  * notification without a thread) opens the list; an open from the sidebar closes it.
  */
+import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../../foundation/page-runtime.ts';
@@ -93,25 +94,47 @@ export interface HomeThreadProductOpenDeps {
   t(key: string): string;
 }
 
-/** The list's open of a document a conversation produced: a failure says so while the account is the same. */
+/**
+ * Opens a document the agent produced within the account visit of the press: a failure says so
+ * while the account is the same, and nothing at all once it changed.
+ */
+export async function openAgentDocumentForVisit(
+  deps: Omit<HomeThreadProductOpenDeps, 'threads'>,
+  open: (isCurrent: () => boolean) => Promise<boolean>,
+): Promise<boolean> {
+  const visit = deps.session.captureAgentUiAccountVisit(deps.sessionKey());
+  const isCurrent = () => deps.session.isAgentUiAccountVisitCurrent(visit);
+  let opened = false;
+  try {
+    opened = await open(isCurrent);
+  } catch {
+    opened = false;
+  }
+  if (!opened && isCurrent()) deps.toast(deps.t('操作失败'), { kind: 'error' });
+  return opened;
+}
+
+/** The list's open of a document a conversation produced. */
 export function createHomeThreadProductOpen(deps: HomeThreadProductOpenDeps) {
-  return async function openProduct(thread: HomeThread, product: CloudThreadProduct): Promise<boolean> {
-    const visit = deps.session.captureAgentUiAccountVisit(deps.sessionKey());
-    const isCurrent = () => deps.session.isAgentUiAccountVisitCurrent(visit);
-    let opened = false;
-    try {
-      opened = await deps.threads.mutations.openAgentHomeTaskProduct({
+  return function openProduct(thread: HomeThread, product: CloudThreadProduct): Promise<boolean> {
+    return openAgentDocumentForVisit(deps, (isCurrent) =>
+      deps.threads.mutations.openAgentHomeTaskProduct({
         owner: thread.owner,
         product,
         localTaskArtifactOpen: deps.threads.mutationApi.localTaskArtifactOpen,
         fallbackTitle: deps.t('未命名文档'),
         isCurrent,
-      });
-    } catch {
-      opened = false;
-    }
-    if (!opened && isCurrent()) deps.toast(deps.t('操作失败'), { kind: 'error' });
-    return opened;
+      }),
+    );
+  };
+}
+
+/** A produced document of a turn on screen, opened in a tab of its own. */
+export function createHomeTaskArtifactTabOpen(deps: HomeThreadProductOpenDeps) {
+  return function openInTab(artifact: CloudOnlineDocumentArtifact): Promise<boolean> {
+    return openAgentDocumentForVisit(deps, (isCurrent) =>
+      deps.threads.mutations.openAgentRuntimeArtifactInTab({ artifact, isCurrent }),
+    );
   };
 }
 

@@ -20,6 +20,7 @@ import { toAgentThreadMutationTarget } from './mutations.ts';
 import {
   createQuickTaskOpener,
   createQuickTaskRefreshTimer,
+  currentRegistrySignalFingerprint,
   HomeQuickTaskNavTree,
   isCurrentHomeTaskDeletion,
   registryFingerprint,
@@ -57,13 +58,20 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
   const localItems = useMemo(() => localRunRegistryStore.selectHomeItems(), [local]);
   const runs = registryFingerprint(cloudItems);
   // Local runs too: a new home task is listed once its first run starts, and its time moves when it ends.
-  const localRuns = useMemo(() => localRunsFingerprint(localItems), [localItems]);
+  const signal = useMemo(
+    () =>
+      currentRegistrySignalFingerprint({
+        cloud: { hydrated: cloud.hydrated, sessionKey: cloud.sessionKey, items: cloudItems },
+        local: { hydrated: local.hydrated, sessionKey: local.sessionKey, items: localRunSignals(localItems) },
+      }),
+    [cloud.hydrated, cloud.sessionKey, cloudItems, local.hydrated, local.sessionKey, localItems],
+  );
   // A run that starts or ends changes the history: the rows are read again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new local run fingerprint calls for a new read
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new registry signal calls for a new read
   useEffect(() => {
     if (sessionKey === null && runs === '') return;
     void threads.source.refresh();
-  }, [threads, sessionKey, runs, localRuns]);
+  }, [threads, sessionKey, signal]);
   // A rename, a pin or a finished run elsewhere reaches this window through the account's catalog.
   useEffect(() => threads.source.watch(), [threads]);
   // What another device changed has no push: the rows are read again now and then while the window
@@ -220,11 +228,9 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
 }
 
 /** What of the local runs changes the listed tasks: each run's thread and status. */
-function localRunsFingerprint(items: readonly unknown[]): string {
-  return JSON.stringify(
-    items.map((item) => {
-      const { threadId, status } = (item ?? {}) as { threadId?: unknown; status?: unknown };
-      return [threadId, status];
-    }),
-  );
+function localRunSignals(items: readonly unknown[]): unknown[] {
+  return items.map((item) => {
+    const { threadId, status } = (item ?? {}) as { threadId?: unknown; status?: unknown };
+    return [threadId, status];
+  });
 }
