@@ -301,7 +301,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const windowLayerManager = createWindowLayerManager({ logger: ctx.loggerFor('windows') });
   ctx.onExit(() => windowLayerManager.dispose(), 'window-layers');
   const fontOwners = createChineseUiFontOwners({ platform: ctx.platform });
-  const toasts = createToasts(ctx, appSettings, windowLayerManager, fontOwners);
+  const toastManager = createToasts(ctx, appSettings, windowLayerManager, fontOwners);
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('settings'),
@@ -387,7 +387,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transport: transport.services,
       lifecycle: windowQuit.port,
       readySignal: options.readySignal,
-      toasts,
+      toasts: toastManager,
       generalPreferences,
       settingsWindow: settingsWindowCore.access,
       updateBlockers,
@@ -440,7 +440,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       prewarm: prewarmSettings,
     }),
   );
-  const toastsModule = add('toasts', () => composeToasts(ctx, toasts, windows.services));
+  const toastsModule = add('toasts', () => composeToasts(ctx, toastManager, windows.services));
   const developerMode = add('developer-mode', () =>
     composeDeveloperMode(ctx, {
       remoteConfig: remoteConfig.services.getLaunchyardClient(),
@@ -609,7 +609,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeIdentity(ctx, {
       accounts: core.accounts,
       mainWindows: () => core.windows.registry.getAllMainWindows(),
-      isNotificationCardSender: (event) => toasts.notificationCardOf(event) !== null,
+      isNotificationCardSender: (event) => toastManager.notificationCardOf(event) !== null,
       overlayOf: (win) => windows.services.overlays.getOverlay(win),
       settingsWindow: settingsWindowCore.access,
       requestAuth: loginStatus.services.requestAuth,
@@ -637,7 +637,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
       startLoginRedirect: () => core.login.openLoginWindow({ allowGuest: false }),
-      toasts,
+      toasts: toastManager,
       // The platform's own network test, read when a create is asked.
       isOnline: () => ctx.shell.power.isOnline(),
       newVersionLedger: { begin: (event, scope, upload) => transferLedger.get().begin(event, scope, upload) },
@@ -761,7 +761,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       renewal: loginStatus.services.renewal,
       setLoginTicketExpiryHandlers: loginStatus.services.setLoginTicketExpiryHandlers,
       challengeSlot,
-      toasts,
+      toasts: toastManager,
       identity: identity.services,
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       // Lost local previews are not built: no window keeps one.
@@ -854,7 +854,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       userAgent: () => transport.services.userAgent,
       secureStore: options.early.secureStore,
       isDeveloperModeFor: (uid) => developerMode.isDeveloperModeEnabledForUidSync(uid),
-      toasts,
+      toasts: toastManager,
       docsCgiFetch: transport.services.docsCgiFetch,
       engineOf: (context) => docsListEngines.engineOf(context),
     }),
@@ -897,7 +897,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
       transport: transport.services,
       trovid: telemetry.services.trovid,
-      toasts,
+      toasts: toastManager,
       payment: {
         checkoutUrlOf: (url) => {
           const canonical = canonicalizeHttpsOpenUrl(url);
@@ -929,7 +929,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         }),
       early: options.early,
       settingsWindow,
-      toasts,
+      toasts: toastManager,
       dispatchShellArgv: (argv) => shellVerbs.get().services.verbs.dispatchShellArgv(argv),
       openShellFilePaths: (paths) => shellVerbs.get().services.localFiles.openShellFilePaths(paths),
       daemon: options.schemeDaemon,
@@ -981,7 +981,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeMenus(ctx, {
       core,
       requestUserQuit: () => quit.services.confirmation.requestUserQuit(),
-      toasts,
+      toasts: toastManager,
       overlays: windows.services.overlays,
       isOnline: connectivity.isOnline,
     }),
@@ -990,7 +990,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   windows.services.setLocalDetailAuthCache((context) => loginStatus.services.caches.readAuthCache(context));
   windows.services.setNativeMenuRefresh(() => menus.services.systemMenus.scheduleNativeMenuRefresh());
   const hiddenStart = add('hidden-start', () =>
-    composeHiddenStart(ctx, { menus: menus.services, updater: updater.services, toasts }),
+    composeHiddenStart(ctx, { menus: menus.services, updater: updater.services, toasts: toastManager }),
   );
   shellVerbs.bind(
     add('shell-verbs', () =>
@@ -998,7 +998,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         core,
         accountIndex,
         menus: menus.services,
-        toasts,
+        toasts: toastManager,
         localDocs: localDocs.services,
         sendLegacyReport: async ({ operation: _operation, action: _action, ...click }) => {
           legacyGranary.get().reportLegacyShellRightMenuClick(click);
@@ -1190,7 +1190,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       transport: transport.services.transport,
       userAgent: () => transport.services.userAgent,
-      toasts,
+      toasts: toastManager,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       onMainWindowCreated: windows.services.onMainWindowCreated,
       voiceNotesMediaGrant: transport.services.voiceNotesMediaGrant,
@@ -1281,8 +1281,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const notificationWiring = createNotificationListWiring({
     core,
-    toastCardOf: (event) => toasts.notificationCardOf(event),
-    toastInteractionOf: (event, id) => toasts.resolveNotificationInteraction(event, id),
+    toastCardOf: (event) => toastManager.notificationCardOf(event),
+    toastInteractionOf: (event, id) => toastManager.resolveNotificationInteraction(event, id),
     openNotificationTarget: (win, url, title, account) =>
       toastsModule.services.navigation.openNotificationTarget(win, url, title, null, account),
     overlayOf: (win) => windows.services.overlays.getOverlay(win),
@@ -1383,7 +1383,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           transfer: transfer.services,
           generalPreferences,
           overlays: windows.services.overlays,
-          toasts,
+          toasts: toastManager,
           shareFileViaAirDrop: (path, done) => localDocs.services.shareFileViaAirDrop(path, done),
         }),
       }),
@@ -1436,7 +1436,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
       settingsWindow: settingsWindowCore.access,
       isTransientMainWindow: (win) => core.windows.registry.isTransientMainWindow(win),
-      toasts,
+      toasts: toastManager,
       bindWindowAccountContext: (win, context) => core.accounts.bindWindowAccountContext(win, context),
       presenters: core.presenters,
       loginWindow: () => core.login.getLoginWindow(),
@@ -1485,7 +1485,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         notificationWiring.actions.reloadDisplayedNotification(context, id, () =>
           core.accounts.isCurrentAccountContext(context),
         ),
-      toasts,
+      toasts: toastManager,
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),
       raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
       keepLayerView: (win, view) =>
@@ -1539,7 +1539,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       inbound: inbound.services,
       menus: menus.services,
       shellVerbs: shellVerbs.get().services,
-      toasts,
+      toasts: toastManager,
       settingsWindow: settingsWindowCore,
       offlineData: offlineData.services,
       offlineResources: offlineResources.services,
