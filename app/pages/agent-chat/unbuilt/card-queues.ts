@@ -15,6 +15,7 @@ import {
   type AskUserProvider,
   createAskUserProvider,
 } from '../../home/agent/ask-user/provider.tsx';
+import { useAgentConfirmSurfaceVisible } from '../../home/agent/ask-user/surface-visible.ts';
 import type { FinalAnswers } from '../panel/card-parts.tsx';
 import type { AgentThreadViewState } from '../thread/view-state.ts';
 
@@ -224,7 +225,8 @@ const subscribeNothing = () => () => {};
 /**
  * The cards of the surface this view belongs to: the first question and the first confirmation
  * of the conversation the surface publishes; the others wait in the queue. A surface that is off
- * screen publishes nothing, so its cards stay queued until it shows again.
+ * screen (folded, covered by the history, another tab active) shows none; its cards stay queued
+ * until it shows again.
  */
 export function useSurfaceCards(queues: AgentCardQueues | null): {
   ask: AskUserQueueItem | null;
@@ -232,6 +234,7 @@ export function useSurfaceCards(queues: AgentCardQueues | null): {
   confirmCount: number;
 } {
   const surface = useContext(AgentConfirmSurfaceContext);
+  const onScreen = useAgentConfirmSurfaceVisible();
   const session = useStore(useAgentConfirmSessionStore, (state) => state.bySurface[surface]?.identity);
   const asks = useSyncExternalStore(
     queues?.asks.store.subscribe ?? subscribeNothing,
@@ -241,7 +244,7 @@ export function useSurfaceCards(queues: AgentCardQueues | null): {
     queues?.toolConfirm.subscribe ?? subscribeNothing,
     () => queues?.toolConfirm.getState().queue ?? null,
   );
-  if (!queues || !asks || !confirms) return { ask: null, confirm: null, confirmCount: 0 };
+  if (!queues || !asks || !confirms || !onScreen) return { ask: null, confirm: null, confirmCount: 0 };
   const ask = queues.asks.visible(surface);
   // Confirmations come from the local agent only.
   const own = confirms.filter((request) =>
