@@ -91,17 +91,20 @@ export interface OpenSearchToolDeps {
     route: 'tool.open';
     params: {
       tool: { id: string; name: string; url?: string; action?: string; icon?: string; iconUrl?: string };
-      fromSearch: true;
+      fromSearch?: true;
     };
   }): unknown;
   storage?: Storage | null;
 }
 
-/** Records the tool as recently used and opens it; a name that is a text key opens translated. */
-export function openSearchTool(
+/**
+ * Records the tool as recently used and asks the navigation for its page; a name that is a text
+ * key opens translated. The search marks its opens; the home's hot tools do not.
+ */
+export function openRecentTool(
   tool: ToolSearchItem,
   t: (key: string) => string,
-  deps: OpenSearchToolDeps,
+  deps: OpenSearchToolDeps & { fromSearch: boolean },
 ): void {
   addRecentlyUsedTool(tool, deps.storage === undefined ? defaultStorage() : deps.storage);
   const { id, url, action, icon, iconUrl } = tool;
@@ -118,9 +121,18 @@ export function openSearchTool(
             ...(icon ? { icon } : {}),
             ...(iconUrl ? { iconUrl } : {}),
           },
-          fromSearch: true,
+          ...(deps.fromSearch ? { fromSearch: true as const } : {}),
         },
       }),
     )
     .catch(() => {});
+}
+
+/** Records a found tool as recently used and opens it, from the search. */
+export function openSearchTool(
+  tool: ToolSearchItem,
+  t: (key: string) => string,
+  deps: OpenSearchToolDeps,
+): void {
+  openRecentTool(tool, t, { ...deps, fromSearch: true });
 }
