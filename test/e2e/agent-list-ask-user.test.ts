@@ -1,7 +1,7 @@
 // A cloud agent's question in the list's chat panel on Chromium, against the stand-in's scripted
-// gateway: the turn that calls "AskUserQuestion" with its answer token shows the card beside its
-// own conversation only and while the panel shows, the answer (carrying the token) resumes the turn, and the answered
-// question is never offered again.
+// gateway, while the panel is folded away and shown again: the card goes with the panel and comes
+// back with it, still unanswered; once answered it never comes back. (The card's answer road itself
+// is in agent-scenes.test.ts.)
 import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
@@ -17,7 +17,7 @@ import { type StandinClient, startStandinClient } from './fixtures/standin-clien
 const PANEL = '[data-agent-panel]';
 const HOST = '[data-automation-id="agent.ask-user.host"]';
 
-describe.skipIf(skipWithoutChromium)("a cloud agent's question in the list panel on chromium", () => {
+describe.skipIf(skipWithoutChromium)('a list panel question folded away on chromium', () => {
   let run: StandinClient;
   let layout: EngineLayout;
 
@@ -38,7 +38,7 @@ describe.skipIf(skipWithoutChromium)("a cloud agent's question in the list panel
     layout?.remove();
   }, 30_000);
 
-  it('shows the card in the panel of its conversation, resumes the turn on the answer and never offers it again', async () => {
+  it('hides the card with the folded panel, shows it again with the panel, and drops it once answered', async () => {
     const { home } = await openDefaultDemoHome(run);
     const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
     await showListPanelComposer(home);
