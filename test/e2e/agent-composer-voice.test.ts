@@ -11,7 +11,7 @@ import { synthesizeToneSpeech } from '../../packages/shared/src/inference/tone-l
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 
 const PHRASE = '今天开会记录要点';
 const RATE = 16000;
@@ -31,10 +31,11 @@ describe.skipIf(skipWithoutChromium)('dictation into the agent composer on chrom
       wav,
       wavBytes({ rate: RATE, channels: 1, format: 'pcm16', frames: [...samples].map((v) => [v]) }),
     );
-    run = await startStandinClient('quorvane-e2e-composer-voice-', { fakeAudioCapture: wav });
-    const started = await run.client.started;
-    expect(started.status).toBe('started');
-    ({ home } = await openDemoHome(run, { width: 1200, height: 800 }));
+    ({ run, home } = await startAgentHome(
+      'quorvane-e2e-composer-voice-',
+      { width: 1200, height: 800 },
+      { fakeAudioCapture: wav },
+    ));
     await until(
       () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(VOICE)})`),
       'the voice button',
