@@ -10,7 +10,7 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { synthesizeToneSpeech } from '../../packages/shared/src/inference/tone-lexicon.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clearByKeys, clickSeen, pageOf } from './fixtures/pointer.ts';
 import { type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 
 const PHRASE = '今天开会记录要点';
@@ -55,15 +55,7 @@ describe.skipIf(skipWithoutChromium)('dictation into the agent composer on chrom
       `[...document.querySelectorAll(${JSON.stringify(`${INPUT} [data-slate-string]`)})].map((el) => el.textContent).join('')`,
     );
 
-  const clearComposer = async () => {
-    const keyboard = pageOf(home).keyboard;
-    await until(async () => {
-      await clickSeen(home, INPUT);
-      await keyboard.press('Control+A');
-      await keyboard.press('Backspace');
-      return (await composerText()) === '';
-    }, 'an empty composer');
-  };
+  const clearComposer = () => clearByKeys(home, INPUT, async () => (await composerText()) === '');
 
   it('dictates over a selected word: the words show while the user speaks and stop writes them in its place', async () => {
     await clearComposer();
