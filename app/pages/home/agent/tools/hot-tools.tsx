@@ -90,9 +90,8 @@ export function AgentHomeHotTools() {
               data-automation-id={`home.hot-tools.tool.${tool.id}`}
               onClick={() => open(tool)}
             >
-              <ToolkitIcon src={tool.iconUrl} className="agent-home-hot-tool-icon">
-                <span className="agent-home-hot-tool-icon" data-icon={tool.icon} aria-hidden="true" />
-              </ToolkitIcon>
+              {/* A remote icon the page may load, else the name alone. */}
+              <ToolkitIcon src={tool.iconUrl} className="agent-home-hot-tool-icon" />
               <span>{t(tool.name)}</span>
             </button>
           ))}
