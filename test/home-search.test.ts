@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { DOC_CREATE_FROM_TEMPLATE_PATH, DocType } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/contracts/docs-list-engine.ts';
+import { loadToolSearchSources } from '../app/pages/home/agent/tools/tool-catalog.ts';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import {
   type AllDocHolder,
@@ -12,6 +13,7 @@ import {
   type AllDocState,
   loadAllTabDocuments,
   refreshAllTabDocuments,
+  searchToolPage,
 } from '../app/pages/home/search/advanced-search.ts';
 import {
   searchFolderNavigationRequest,
@@ -156,6 +158,23 @@ describe('quick search over the client and the stand-in', () => {
     };
     expect(layout.ok).toBe(true);
     expect(layout.sections[0]?.tools.map((tool) => tool.id)).toContain('pdf2word');
+  });
+
+  it("pages the layout's tools for the tools tab, each match highlighted", async () => {
+    const sources = await loadToolSearchSources('zh-CN', {
+      getToolkitLayout: () => search().getToolkitLayout!(),
+      toolkitConfig: async () => null,
+    });
+    const first = searchToolPage(sources.catalog, '图片', 0, 1);
+    expect(first.total).toBeGreaterThan(1);
+    expect(first.hits[0]?.highlight).toContain('<em>图片</em>');
+    const rest = searchToolPage(sources.catalog, '图片', 1, 10);
+    expect(rest.hits.map((hit) => hit.tool.id)).not.toContain(first.hits[0]?.tool.id);
+    expect(1 + rest.hits.length).toBe(first.total);
+    // The service's own layout tool is found by its name.
+    expect(searchToolPage(sources.catalog, '图片压缩').hits.map((hit) => hit.tool.id)).toEqual([
+      'image-compress',
+    ]);
   });
 });
 

@@ -195,8 +195,20 @@ describe('the home conversations', () => {
     // The document the answer made comes back with it, for its card.
     expect(turn?.artifacts).toEqual([expect.objectContaining({ fileId: 'W1', title: '周报' })]);
     expect(turn?.finishedAt).toBeDefined();
-    // The replay is measured once, with ids and counts only.
+    // The replay is measured once, with ids and counts only, and so is the transcript's showing.
     expect(bed.tracked).toEqual([
+      {
+        name: 'agent_cloud_history',
+        fields: {
+          metric: 'history_presented',
+          correlation: scene.attachmentId,
+          surface: 'home',
+          duration_ms: expect.any(Number),
+          revision: expect.any(Number),
+          count: 1,
+          source: expect.stringMatching(/^(hit|miss)$/),
+        },
+      },
       {
         name: 'agent_history_replay_result',
         fields: expect.objectContaining({

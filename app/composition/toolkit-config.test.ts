@@ -14,6 +14,8 @@ import {
   TOOLKIT_CONFIG_KEY,
 } from '../core/addons/index.ts';
 import { LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
+import { loadToolSearchSources } from '../pages/home/agent/tools/tool-catalog.ts';
+import { searchToolPage } from '../pages/home/search/advanced-search.ts';
 import { composeRemoteConfig } from './remote-config.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeToolkitConfig } from './toolkit-config.ts';
@@ -242,5 +244,39 @@ describe('toolkit configuration rules', () => {
     });
     expect(normalizeToolkitConfig([])).toBeNull();
     expect(normalizeToolkitConfig({ sections: [] })).toBeNull();
+  });
+});
+
+describe("the search's tools from the toolkit configuration", () => {
+  it('lists a tool under its alias and canonical id once, recommends the quick tools and pages the matches', async () => {
+    await deliver(TOOLKIT_CONFIG_KEY, {
+      sections: [
+        {
+          name: { 'zh-CN': '常用' },
+          items: [
+            { id: 'pdf_to_word', name: { 'zh-CN': 'PDF 转 Word' } },
+            { id: 'pdf2word', name: { 'zh-CN': 'PDF 转 Word' } },
+            { id: 'pdf-merge', name: { 'zh-CN': 'PDF 合并' }, iconUrl: 'http://img.zelmo.com/merge.png' },
+          ],
+        },
+      ],
+      quickTools: [{ id: 'pdf-merge', name: { 'zh-CN': 'PDF 合并' } }],
+    });
+    const { pageAt } = await compose();
+    const home = await pageAt('quorvane-app://app/home/index.html');
+    const sources = await loadToolSearchSources('zh-CN', {
+      // The search layout answers nothing here: the toolkit configuration makes the catalogue.
+      getToolkitLayout: async () => ({ ok: false }),
+      toolkitConfig: () => home.invoke(IpcChannels.ToolkitConfig),
+    });
+    expect(sources.catalog.filter((tool) => tool.name === 'PDF 转 Word')).toHaveLength(1);
+    // The icon's host is none the page may load images from: the tool shows its own icon instead.
+    expect(sources.recommend.map((tool) => [tool.id, tool.iconUrl])).toEqual([['pdf-merge', undefined]]);
+    const first = searchToolPage(sources.catalog, 'pdf', 0, 1);
+    expect(first.total).toBeGreaterThan(1);
+    const rest = searchToolPage(sources.catalog, 'pdf', 1, first.total);
+    expect([...first.hits, ...rest.hits].map((hit) => hit.tool.id)).toEqual(
+      expect.arrayContaining(['pdf2word', 'pdf-merge']),
+    );
   });
 });

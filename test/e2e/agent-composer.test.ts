@@ -10,7 +10,7 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
+import { clearByKeys, clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 
@@ -38,17 +38,7 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
     js<{ id: string; title: string; status: string | null }[]>(
       `[...document.querySelectorAll('${INPUT} .composer-file')].map((el) => ({ id: el.dataset.fileId, title: el.querySelector('.composer-file-title').textContent, status: el.dataset.uploadStatus ?? null }))`,
     );
-  // Under load the first click may land before the box holds the focus, so the keys go again
-  // until the box is empty, as a user would press them again.
-  const clearComposer = async () => {
-    const keyboard = pageOf(home).keyboard;
-    await until(async () => {
-      await clickSeen(home, INPUT);
-      await keyboard.press('Control+A');
-      await keyboard.press('Backspace');
-      return (await chips()).length === 0;
-    }, 'an empty composer');
-  };
+  const clearComposer = () => clearByKeys(home, INPUT, async () => (await chips()).length === 0);
   const file = (name: string, body = name) => {
     const path = join(folder, name);
     writeFileSync(path, body);

@@ -97,6 +97,16 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
     await until(async () => (await composerText()) === '按模板写周报', 'the template prompt');
   }, 30_000);
 
+  it('shows the hot tools of a consumer account under a header that folds them', async () => {
+    const TOOLS = `[...document.querySelectorAll('.agent-home-hot-tool')].map((tool) => tool.textContent)`;
+    await until(async () => (await js<string[]>(TOOLS)).length > 0, 'the hot tools');
+    expect(await js<string[]>(TOOLS)).toContain('PDF 转 Word');
+    await clickSeen(home, '[data-automation-id="home.hot-tools.toggle"]');
+    await until(async () => (await js<string[]>(TOOLS)).length === 0, 'the folded hot tools');
+    await clickSeen(home, '[data-automation-id="home.hot-tools.toggle"]');
+    await until(async () => (await js<string[]>(TOOLS)).length > 0, 'the hot tools again');
+  }, 30_000);
+
   it('sends a "send" entry at once', async () => {
     await clickSeen(home, entry('entry.总结文档'));
     // A send opens the home task view with the entry's prompt in place of the agent home.

@@ -314,7 +314,8 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     expect(after.slice(before.length).trim().split('\n')).toEqual([buildAiPointsAssetCenterUrl()]);
   }, 120_000);
   // The gateway's turn asks a question with its answer token: the card shows in the list panel of
-  // that conversation only, the answer (with the token) resumes the turn, and it is never offered again.
+  // that conversation only and while the panel shows, the answer (with the token) resumes the turn,
+  // and it is never offered again.
   it('shows a cloud question in the list panel of its thread only, and the answer resumes the turn once', async () => {
     const { home } = await openDefaultDemoHome(run);
     await showCloudComposer(home);
@@ -343,6 +344,17 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ inListPanel: true, source: 'cloud' });
     expect(shown[0]?.text).toContain('继续写吗？');
+    // Folded away, the panel shows no card; opened again, the same question waits in it.
+    await clickSeen(home, '[data-agent-panel="cloud"] [data-automation-id="agent.panel.fold"]');
+    await until(
+      async () => ((await home.executeJavaScript(HOSTS)) as unknown[]).length === 0,
+      'the card hidden with the panel',
+    );
+    await clickSeen(home, '[data-agent-panel-open]');
+    await until(
+      async () => ((await home.executeJavaScript(HOSTS)) as unknown[]).length === 1,
+      'the card back with the panel',
+    );
     await clickSeen(home, '[data-agent-panel="cloud"] [data-option="继续"]');
     await clickSeen(home, '[data-agent-panel="cloud"] [data-automation-id="agent.ask-user.submit"]');
     // The stand-in resumes the run only for the token its question carried.

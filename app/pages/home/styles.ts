@@ -232,6 +232,13 @@ ${HOME_TASK_CSS}
 .agentic-home{display:flex;flex-direction:column;align-items:center;box-sizing:border-box;min-height:100%;padding:8px 16px 24px}
 .agentic-home-bar{display:flex;justify-content:flex-end;align-self:stretch}
 .agentic-home-title{margin:12vh 0 20px;font-size:26px;font-weight:600;line-height:36px;text-align:center;color:var(--color-text-primary,#1f2329)}
+.agent-home-hot-tools{align-self:stretch;max-width:720px;margin:16px auto 0;width:100%}
+.agent-home-hot-tools-head{display:flex;align-items:center;gap:4px;border:0;background:none;padding:4px 0;font-size:13px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.agent-home-hot-tools-section-chevron{transition:transform .15s}
+.agent-home-hot-tools-section-chevron.is-expanded{transform:rotate(90deg)}
+.agent-home-hot-tools-list{display:flex;flex-wrap:wrap;gap:8px;margin-top:8px}
+.agent-home-hot-tool{display:flex;align-items:center;gap:6px;border:1px solid var(--color-border,#e5e6eb);border-radius:8px;background:none;padding:6px 10px;font-size:13px;cursor:pointer}
+.agent-home-hot-tool-icon{width:16px;height:16px}
 .home-task-history-toggle{height:30px;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;color:var(--color-text-secondary,#4e5969);cursor:pointer}
 .home-task-history-toggle:hover{background:rgba(0,0,0,.04)}
 .home-task-history-toggle[aria-expanded=true]{background:#e8f0fe;color:#2b6cde}

@@ -3,16 +3,12 @@
  * for the user; a pending question always comes first.
  */
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
-import {
-  type SandboxChoice,
-  type ToolConfirmRequest,
-  useAgentCardQueues,
-  useSurfaceCards,
-} from '../unbuilt/card-queues.ts';
+import type { ToolConfirmItem } from '../../home/agent/ask-user/confirm-session.ts';
+import { type SandboxChoice, useAgentCardQueues, useSurfaceCards } from '../unbuilt/card-queues.ts';
 import { type FileApprovalScope, fileApprovalWarning, MetaRow, TcqInfoIcon } from './card-parts.tsx';
 
 interface CardProps {
-  request: ToolConfirmRequest;
+  request: ToolConfirmItem;
   pendingCount: number;
   t: TranslateFn;
 }
@@ -118,12 +114,12 @@ export function ToolConfirmInlineHost({ t }: { t: TranslateFn }) {
   // Only the conversation this surface shows, and only while no question of it is asked.
   const { ask, confirm: current, confirmCount: count } = useSurfaceCards(queues);
   if (!queues || !current || ask) return null;
-  const { requestId } = current;
+  const { id: requestId } = current;
   return (
     <div className="agent-tool-confirm-host" data-automation-id="agent.tool-confirm.host">
       {current.kind === 'sandbox' ? (
         <SandboxInterceptCard
-          key={current.requestId}
+          key={current.id}
           request={current}
           pendingCount={count}
           t={t}
@@ -131,7 +127,7 @@ export function ToolConfirmInlineHost({ t }: { t: TranslateFn }) {
         />
       ) : (
         <ToolPermissionCard
-          key={current.requestId}
+          key={current.id}
           request={current}
           pendingCount={count}
           t={t}

@@ -9,12 +9,18 @@ import {
   type AskUserQueueItem,
   isAgentConfirmSessionMatch,
 } from '../../home/agent/ask-user/ask-user-queue.ts';
-import { useAgentConfirmSessionStore } from '../../home/agent/ask-user/confirm-session.ts';
+import {
+  appendV2,
+  type ToolConfirmItem,
+  type ToolConfirmV2Request,
+  useAgentConfirmSessionStore,
+} from '../../home/agent/ask-user/confirm-session.ts';
 import {
   AgentConfirmSurfaceContext,
   type AskUserProvider,
   createAskUserProvider,
 } from '../../home/agent/ask-user/provider.tsx';
+import { useAgentConfirmSurfaceVisible } from '../../home/agent/ask-user/surface-visible.ts';
 import type { FinalAnswers } from '../panel/card-parts.tsx';
 import type { AgentThreadViewState } from '../thread/view-state.ts';
 
@@ -31,19 +37,6 @@ export interface AskUserRequest {
     [key: string]: unknown;
   }[];
   title?: string;
-}
-
-export interface ToolConfirmRequest {
-  requestId: string;
-  runId: string;
-  threadId: string;
-  toolCallId?: string;
-  name: string;
-  description?: string;
-  displayTarget?: string;
-  actionKind: string;
-  kind?: 'sandbox';
-  sandbox?: Record<string, unknown>;
 }
 
 export type SandboxChoice = 'deny' | 'allow_once' | 'allow_session';
@@ -63,9 +56,9 @@ interface AskUserState {
 }
 
 interface ToolConfirmState {
-  queue: ToolConfirmRequest[];
-  current: ToolConfirmRequest | null;
-  pending: ToolConfirmRequest | null;
+  queue: ToolConfirmItem[];
+  current: ToolConfirmItem | null;
+  pending: ToolConfirmItem | null;
 }
 
 export interface AgentCardQueues {
@@ -106,10 +99,10 @@ function readAskUserRequest(value: unknown): AskUserRequest | null {
   return request;
 }
 
-function readToolConfirmRequest(value: unknown): ToolConfirmRequest | null {
+function readToolConfirmRequest(value: unknown): ToolConfirmV2Request | null {
   if (!isRecord(value) || !isText(value.requestId) || !isText(value.runId)) return null;
   if (typeof value.name !== 'string' || typeof value.actionKind !== 'string') return null;
-  const request: ToolConfirmRequest = {
+  const request: ToolConfirmV2Request = {
     requestId: value.requestId,
     runId: value.runId,
     threadId: typeof value.threadId === 'string' ? value.threadId : '',
@@ -119,15 +112,21 @@ function readToolConfirmRequest(value: unknown): ToolConfirmRequest | null {
   if (typeof value.toolCallId === 'string') request.toolCallId = value.toolCallId;
   if (typeof value.description === 'string') request.description = value.description;
   if (typeof value.displayTarget === 'string') request.displayTarget = value.displayTarget;
+  if (typeof value.expiresAt === 'number' && Number.isFinite(value.expiresAt))
+    request.expiresAt = value.expiresAt;
   if (value.kind === 'sandbox') request.kind = 'sandbox';
   if (isRecord(value.sandbox)) request.sandbox = value.sandbox;
   return request;
 }
 
-export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQueues {
+export function createAgentCardQueues(
+  channels: AgentCardChannels,
+  options: { now?: () => number } = {},
+): AgentCardQueues {
+  const now = options.now ?? Date.now;
   const askUser = create<AskUserState>(() => ({ queue: [], current: null, source: null }));
   const toolConfirm = create<ToolConfirmState>(() => ({ queue: [], current: null, pending: null }));
-  const setConfirmQueue = (queue: ToolConfirmRequest[]) => {
+  const setConfirmQueue = (queue: ToolConfirmItem[]) => {
     const head = queue[0] ?? null;
     toolConfirm.setState({ queue, current: head, pending: head });
   };
@@ -147,9 +146,9 @@ export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQue
   const offAsks = asks.store.subscribe(syncAsk);
   const answerConfirm = (payload: Record<string, unknown>, requestId?: string) => {
     const { queue, current } = toolConfirm.getState();
-    const answered = requestId ? queue.find((queued) => queued.requestId === requestId) : current;
+    const answered = requestId ? queue.find((queued) => queued.id === requestId) : current;
     if (!answered) return;
-    channels.toolConfirmResult({ requestId: answered.requestId, runId: answered.runId, ...payload });
+    channels.toolConfirmResult({ requestId: answered.id, runId: answered.runId, ...payload });
     setConfirmQueue(queue.filter((queued) => queued !== answered));
   };
   const offs = [
@@ -170,10 +169,15 @@ export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQue
     enqueueToolConfirm(value) {
       const request = readToolConfirmRequest(value);
       if (!request) return false;
-      const queue = toolConfirm.getState().queue.filter((queued) => queued.requestId !== request.requestId);
-      queue.push(request);
-      setConfirmQueue(queue);
-      return true;
+      // A request pushed again replaces its card; one that has already expired is never shown.
+      return appendV2(
+        (update) =>
+          setConfirmQueue(
+            update(toolConfirm.getState().queue.filter((queued) => queued.id !== request.requestId)),
+          ),
+        request,
+        now,
+      );
     },
     respondAskUser(answers, requestId) {
       const { items } = asks.store.getState().queue;
@@ -224,14 +228,16 @@ const subscribeNothing = () => () => {};
 /**
  * The cards of the surface this view belongs to: the first question and the first confirmation
  * of the conversation the surface publishes; the others wait in the queue. A surface that is off
- * screen publishes nothing, so its cards stay queued until it shows again.
+ * screen (folded, covered by the history, another tab active) shows none; its cards stay queued
+ * until it shows again.
  */
 export function useSurfaceCards(queues: AgentCardQueues | null): {
   ask: AskUserQueueItem | null;
-  confirm: ToolConfirmRequest | null;
+  confirm: ToolConfirmItem | null;
   confirmCount: number;
 } {
   const surface = useContext(AgentConfirmSurfaceContext);
+  const onScreen = useAgentConfirmSurfaceVisible();
   const session = useStore(useAgentConfirmSessionStore, (state) => state.bySurface[surface]?.identity);
   const asks = useSyncExternalStore(
     queues?.asks.store.subscribe ?? subscribeNothing,
@@ -241,7 +247,7 @@ export function useSurfaceCards(queues: AgentCardQueues | null): {
     queues?.toolConfirm.subscribe ?? subscribeNothing,
     () => queues?.toolConfirm.getState().queue ?? null,
   );
-  if (!queues || !asks || !confirms) return { ask: null, confirm: null, confirmCount: 0 };
+  if (!queues || !asks || !confirms || !onScreen) return { ask: null, confirm: null, confirmCount: 0 };
   const ask = queues.asks.visible(surface);
   // Confirmations come from the local agent only.
   const own = confirms.filter((request) =>

@@ -39,7 +39,7 @@ import {
   shareDialogDocOf,
 } from '../../share/share-dialog.tsx';
 import { createShareStore } from '../../share/share-store.ts';
-import { openListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
+import { openListAgentPanel } from '../agent/panels/list-panel-state.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';

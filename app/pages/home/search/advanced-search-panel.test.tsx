@@ -59,7 +59,8 @@ function setup(
     ports,
     t: (key) => key,
     getQuickSearchContext: async () => ({ isBiz: options.isBiz ?? false, historyScope: 'u1' }),
-    getToolkitLayout: async () => ({ sections: [{ tools }] }),
+    getToolkitLayout: async () => ({ ok: true, sections: [{ tools }] }),
+    toolkitConfig: async () => null,
     searchTemplates: async () => ({ ok: true, items: [{ id: 't1', name: '周报模板', type: 1 }] }),
     searchScrollhall: async () => ({ ok: true, items: [{ id: 'l1', title: '<em>周报</em>范文' }] }),
     searchUrl: async (request) =>

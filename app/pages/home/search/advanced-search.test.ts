@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { ADVANCED_TOOL_PAGE_SIZE, type ToolSearchItem } from '../agent/tools/tool-catalog.ts';
 import {
-  ADVANCED_TOOL_PAGE_SIZE,
   type AllDocHolder,
   type AllDocKey,
   type AllDocState,
   advancedSearchTabs,
   createAdvancedToolSearch,
-  rankTools,
   refreshAllTabDocuments,
   resolveAdvancedSearchContext,
+  searchToolPage,
   shouldRequestNextDocPage,
 } from './advanced-search.ts';
 import { createContentSearchBlockLoader } from './quick-search.ts';
@@ -88,19 +88,26 @@ describe('the next document page on scroll', () => {
 });
 
 describe('the tools tab', () => {
+  const tool = (id: string, name: string): ToolSearchItem => ({
+    id,
+    name,
+    sub: '',
+    icon: 'more',
+    searchKeys: [name, id],
+  });
   const catalogue = [
-    { id: 'pdf2word', name: 'PDF 转 Word' },
-    { id: 'word2pdf', name: 'Word 转 PDF' },
-    { id: 'ocr', name: '图片转文字' },
+    tool('pdf2word', 'PDF 转 Word'),
+    tool('word2pdf', 'Word 转 PDF'),
+    tool('ocr', '图片转文字'),
   ];
 
   it('ranks names that start with the keyword first and marks the match', () => {
-    expect(rankTools(catalogue, 'word').map((hit) => [hit.tool.id, hit.highlight])).toEqual([
+    expect(searchToolPage(catalogue, 'word').hits.map((hit) => [hit.tool.id, hit.highlight])).toEqual([
       ['word2pdf', '<em>Word</em> 转 PDF'],
       ['pdf2word', 'PDF 转 <em>Word</em>'],
     ]);
     // A name is text: what looks like markup in it is shown, never run.
-    expect(rankTools([{ id: 'x', name: '<img src=x onerror=1> word' }], 'word')[0]?.highlight).toBe(
+    expect(searchToolPage([tool('x', '<img src=x onerror=1> word')], 'word').hits[0]?.highlight).toBe(
       '&lt;img src=x onerror=1&gt; <em>word</em>',
     );
   });
@@ -133,10 +140,7 @@ describe('the tools tab', () => {
 
   it('pages a long match list', () => {
     const store = createSearchStore();
-    const many = Array.from({ length: ADVANCED_TOOL_PAGE_SIZE + 5 }, (_, n) => ({
-      id: `t${n}`,
-      name: `工具${n}`,
-    }));
+    const many = Array.from({ length: ADVANCED_TOOL_PAGE_SIZE + 5 }, (_, n) => tool(`t${n}`, `工具${n}`));
     const search = createAdvancedToolSearch({ store, catalogue: () => many, report: () => {} });
     const first = search.search('工具', 'zh-CN');
     expect(first).toMatchObject({ offset: ADVANCED_TOOL_PAGE_SIZE, hasMore: true });

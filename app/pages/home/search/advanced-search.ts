@@ -4,7 +4,11 @@
  * over the tool catalogue with its cache.
  */
 
-import { highlightSearchText } from './results.ts';
+import {
+  ADVANCED_TOOL_PAGE_SIZE,
+  matchQuickTools,
+  type ToolSearchItem,
+} from '../agent/tools/tool-catalog.ts';
 import {
   ALL_DOC_LIMIT,
   buildAdvancedDocumentInput,
@@ -22,7 +26,6 @@ import {
   type UseSearchStore,
 } from './search-store.ts';
 
-export const ADVANCED_TOOL_PAGE_SIZE = 20;
 export const ADVANCED_DEBOUNCE_MS = 300;
 export const ADVANCED_DOC_PAGE_SIZE = 20;
 /** How close to the end of the document list a scroll asks for the next page. */
@@ -176,26 +179,27 @@ export function trapFocus(event: KeyboardEvent, panel: HTMLElement): void {
   }
 }
 
-export interface CatalogueTool {
-  id: string;
-  name: string;
-}
-
 export interface ToolHit {
-  tool: CatalogueTool;
+  tool: ToolSearchItem;
+  /** The name as HTML, escaped, the match alone in `em`. */
   highlight: string;
 }
 
-/** A name with the keyword's occurrences in em tags, the rest as it is: it is drawn through the sanitiser. */
-/** The catalogue's tools whose name holds the keyword, names that start with it first. */
-export function rankTools(catalogue: readonly CatalogueTool[], keyword: string): ToolHit[] {
-  const needle = keyword.trim().toLowerCase();
-  if (!needle) return [];
-  return catalogue
-    .map((tool, order) => ({ tool, order, at: tool.name.toLowerCase().indexOf(needle) }))
-    .filter((hit) => hit.at >= 0)
-    .sort((a, b) => Number(a.at !== 0) - Number(b.at !== 0) || a.order - b.order)
-    .map(({ tool }) => ({ tool, highlight: highlightSearchText(tool.name, keyword) }));
+/** One page of the catalogue's tools ranked against the keyword, with the match highlighted. */
+export function searchToolPage(
+  catalogue: readonly ToolSearchItem[],
+  keyword: string,
+  offset = 0,
+  limit = ADVANCED_TOOL_PAGE_SIZE,
+): { hits: ToolHit[]; total: number } {
+  const { items, total } = matchQuickTools(keyword, { catalog: catalogue, offset, limit, highlight: true });
+  return {
+    hits: items.map(({ score: _score, highlightName, ...tool }) => ({
+      tool,
+      highlight: highlightName ?? '',
+    })),
+    total,
+  };
 }
 
 export interface ToolSearchState {
@@ -212,7 +216,7 @@ export interface ToolSearchState {
  */
 export function createAdvancedToolSearch(deps: {
   store: UseSearchStore;
-  catalogue(): readonly CatalogueTool[];
+  catalogue(): readonly ToolSearchItem[];
   report(event: string, fields: Record<string, string | number>): void;
 }) {
   let lastNonce = -1;
@@ -258,42 +262,26 @@ export function createAdvancedToolSearch(deps: {
       const key = fingerprint(trimmed, locale);
       const shown = sameNonce && offset === 0 ? cached(trimmed, locale) : null;
       if (shown) return shown;
-      const ranked = rankTools(deps.catalogue(), trimmed);
-      const page = ranked.slice(offset, offset + ADVANCED_TOOL_PAGE_SIZE);
-      state.setAdvToolTotal(ranked.length);
+      const { hits: page, total } = searchToolPage(deps.catalogue(), trimmed, offset);
+      state.setAdvToolTotal(total);
       if (offset === 0) {
         state.resultCache.set(key, {
           kind: 'tools',
           hasResultsLoaded: true,
           results: page,
-          total: ranked.length,
+          total,
         });
         deps.report('search_query', {
           keyword_length: trimmed.length,
           tab: 'tool',
           filter: 'none',
-          result_count: ranked.length,
+          result_count: total,
         });
       }
       const next = offset + page.length;
-      return { rows: page, offset: next, hasMore: next < ranked.length, loading: false, fromCache: false };
+      return { rows: page, offset: next, hasMore: next < total, loading: false, fromCache: false };
     },
   };
-}
-
-/** The toolkit layout's tools, in section order. */
-export function flattenToolkit(answer: unknown): { id: string; name: string }[] {
-  const sections = (answer as { sections?: unknown })?.sections;
-  if (!Array.isArray(sections)) return [];
-  return sections.flatMap((section) => {
-    const tools = (section as { tools?: unknown })?.tools;
-    return Array.isArray(tools)
-      ? tools.flatMap((tool) => {
-          const { id, title } = (tool ?? {}) as { id?: unknown; title?: unknown };
-          return typeof id === 'string' && typeof title === 'string' ? [{ id, name: title }] : [];
-        })
-      : [];
-  });
 }
 
 /** The all tab's document sections, one per match mode, each under its own channel. */

@@ -5,6 +5,7 @@
  * document bodies, and the empty and loading states.
  */
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { loadToolSearchSources, type ToolSearchItem } from '../agent/tools/tool-catalog.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import {
   ADVANCED_DEBOUNCE_MS,
@@ -13,16 +14,14 @@ import {
   type AllDocKey,
   type AllDocState,
   advancedSearchTabs,
-  type CatalogueTool,
   createAdvancedToolSearch,
-  flattenToolkit,
   LEGACY_MATCH_DIMENSION,
   loadAdvancedDocPage,
   loadAllTabDocuments,
   MATCH_MODE_OF,
-  rankTools,
   refreshAllTabDocuments,
   resolveAdvancedSearchContext,
+  searchToolPage,
   shouldRequestNextDocPage,
   type ToolHit,
   type ToolSearchState,
@@ -181,9 +180,12 @@ export interface AdvancedSearchDeps {
   t: Translate;
   getQuickSearchContext(): Promise<unknown>;
   getToolkitLayout(): Promise<unknown>;
+  /** The toolkit family's configuration; with the layout it makes the tools' catalogue. */
+  toolkitConfig(): Promise<unknown>;
   openSearchResult(row: SearchResultRow): Promise<OpenSearchResultOutcome>;
   navigate(request: NavigationRequest): Promise<unknown> | unknown;
-  openTool(tool: unknown): Promise<unknown> | unknown;
+  /** Opens a found tool and records it as recently used. */
+  openTool(tool: ToolSearchItem): Promise<unknown> | unknown;
   location: SearchLocationPorts;
   list: ListChangedSource;
   report(event: string, fields: Record<string, string | number>): void;
@@ -309,14 +311,14 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
   const [tools, setTools] = useState<ToolSearchState>(NO_TOOLS);
   const [allTools, setAllTools] = useState<ToolHit[]>([]);
   const [allDocs, clearAllDocs] = useAllDocHolder();
-  const catalogue = useRef<CatalogueTool[]>([]);
+  const catalogue = useRef<ToolSearchItem[]>([]);
   const toolSearch = useMemo(
     () => createAdvancedToolSearch({ store, catalogue: () => catalogue.current, report: deps.report }),
     [store, deps.report],
   );
   const loadCatalogue = async () => {
     if (catalogue.current.length === 0)
-      catalogue.current = flattenToolkit(await deps.getToolkitLayout().catch(() => null));
+      catalogue.current = (await loadToolSearchSources(deps.locale, deps)).catalog;
     return catalogue.current;
   };
 
@@ -428,9 +430,9 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
       void prefetchAdvancedTabHomes({
         ...deps,
         countTools: async (word) => {
-          const ranked = rankTools(await loadCatalogue(), word);
-          if (!controller.signal.aborted) setAllTools(ranked.slice(0, ALL_TOOL_LIMIT));
-          return ranked.length;
+          const { hits, total } = searchToolPage(await loadCatalogue(), word, 0, ALL_TOOL_LIMIT);
+          if (!controller.signal.aborted) setAllTools(hits);
+          return total;
         },
         keyword: trimmed,
         isBiz: isBiz ?? true,

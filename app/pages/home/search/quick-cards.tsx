@@ -4,7 +4,8 @@
  * the tools whose names match, and the AI entry for accounts the search context allows it.
  */
 import { useEffect, useRef, useState } from 'react';
-import { type CatalogueTool, flattenToolkit, rankTools, type ToolHit } from './advanced-search.ts';
+import { loadToolSearchSources, type ToolSearchItem } from '../agent/tools/tool-catalog.ts';
+import { searchToolPage, type ToolHit } from './advanced-search.ts';
 import {
   type ContentSearchGuidePorts,
   ContentSearchVipGuide,
@@ -37,6 +38,9 @@ export interface QuickCardsPorts {
   searchTemplates(request: { keyword: string; limit: number }): Promise<unknown>;
   searchScrollhall(request: { keyword: string; limit: number; highlight: boolean }): Promise<unknown>;
   getToolkitLayout(): Promise<unknown>;
+  toolkitConfig(): Promise<unknown>;
+  /** The page's language: configured tool names are picked in it. */
+  locale: string;
   searchUrl(request: { docUrl: string }): Promise<unknown>;
   guide: ContentSearchGuidePorts;
   previewTemplate(item: TemplateCardItem): void;
@@ -67,7 +71,7 @@ export function QuickCards(props: {
   const [templates, setTemplates] = useState<TemplateCardItem[]>([]);
   const [library, setLibrary] = useState<ScrollhallCardItem[]>([]);
   const [tools, setTools] = useState<ToolHit[]>([]);
-  const catalogue = useRef<CatalogueTool[] | null>(null);
+  const catalogue = useRef<ToolSearchItem[] | null>(null);
 
   useEffect(() => {
     if (!open) return;
@@ -111,8 +115,8 @@ export function QuickCards(props: {
         () => {},
       );
       void (async () => {
-        catalogue.current ??= flattenToolkit(await ports.getToolkitLayout().catch(() => null));
-        if (current) setTools(rankTools(catalogue.current, trimmed).slice(0, QUICK_TOOL_LIMIT));
+        catalogue.current ??= (await loadToolSearchSources(ports.locale, ports)).catalog;
+        if (current) setTools(searchToolPage(catalogue.current, trimmed, 0, QUICK_TOOL_LIMIT).hits);
       })();
     }, QUICK_CARDS_DEBOUNCE_MS);
     return () => {

@@ -4,6 +4,7 @@
  * reads, and the actions that open a result, its location, a tool or the advanced panel, each after
  * the panel has closed.
  */
+import type { ToolSearchItem } from '../agent/tools/tool-catalog.ts';
 import type { LegacyListEventSink, LegacyListLocation } from '../list/header-ports.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import {
@@ -177,7 +178,8 @@ export interface GlobalSearchDeps {
   navigate(request: NavigationRequest): Promise<unknown> | unknown;
   /** Opens a document result; callers rely only on "opened" and "failed". */
   openSearchResult(row: SearchResultRow): Promise<OpenSearchResultOutcome>;
-  openTool(tool: unknown): Promise<unknown> | unknown;
+  /** Opens a found tool and records it as recently used. */
+  openTool(tool: ToolSearchItem): Promise<unknown> | unknown;
   location: SearchLocationPorts;
   legacySink: LegacyListEventSink;
   listLocation(): LegacyListLocation;
@@ -244,7 +246,7 @@ export function createGlobalSearchActions(deps: GlobalSearchDeps) {
       deps.store.getState().setQuickSearchOpen(false);
     },
 
-    openTool(tool: unknown): void {
+    openTool(tool: ToolSearchItem): void {
       safeReport('search_result_click', { tab: 'quick', result_kind: 'tool' });
       remember();
       scheduleClose(() => void deps.openTool(tool));

@@ -133,6 +133,11 @@ export interface HomeFrameParts {
 const HomeFrameContext = createContext<HomeFrameParts | null>(null);
 export const HomeFrameProvider = HomeFrameContext.Provider;
 
+/** The frame's parts where the view is inside one; a view drawn alone (a test bed) has none. */
+export function useOptionalHomeFrame(): HomeFrameParts | null {
+  return useContext(HomeFrameContext);
+}
+
 export function useHomeFrame(): HomeFrameParts {
   const parts = useContext(HomeFrameContext);
   strictAssert(parts, 'home_frame_parts_missing', 'home frame parts missing');

@@ -33,12 +33,14 @@ import {
   createAgentThreadProductOpen,
   createAgentUiAccountSession,
 } from '../agent/account-guards.ts';
+import { HomeAskUserProvider } from '../agent/ask-user/page-provider.tsx';
 import { createAgentStackSelectionStore, useAgentStackSelection } from '../agent/availability.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { followGlobalDragAiReady } from '../agent/home/global-drag-ai.ts';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
 import { DetailAgentPanelLayer } from '../agent/panels/detail-agent-panel.tsx';
-import { ListAgentPanel, openListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
+import { ListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
+import { openListAgentPanel } from '../agent/panels/list-panel-state.ts';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
 import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
@@ -1171,49 +1173,51 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
   const { onMouseDownCapture } = useTitlebarOverlayDismiss(parts.group('overlay'), onActiveTabChange);
   return (
     <MoveDropRuntimeContext.Provider value={parts.moveDrop ?? null}>
-      <div className="home-frame" onMouseDownCapture={onMouseDownCapture}>
-        <HomeTitleBar />
-        <DevStatusFloatPlace />
-        <HomeFileDropZone deps={parts.fileDrop}>
-          <div className="home-body">
-            <Sidebar />
-            <HomeWorkspace
-              list={
-                historyActive ? (
-                  <DownloadHistoryPlace />
-                ) : (
-                  <HomeListColumnSlot>
-                    {section === 'home' ? (
-                      homeSurface === 'task' ? (
-                        <HomeAgentPanel />
+      <HomeAskUserProvider>
+        <div className="home-frame" onMouseDownCapture={onMouseDownCapture}>
+          <HomeTitleBar />
+          <DevStatusFloatPlace />
+          <HomeFileDropZone deps={parts.fileDrop}>
+            <div className="home-body">
+              <Sidebar />
+              <HomeWorkspace
+                list={
+                  historyActive ? (
+                    <DownloadHistoryPlace />
+                  ) : (
+                    <HomeListColumnSlot>
+                      {section === 'home' ? (
+                        homeSurface === 'task' ? (
+                          <HomeAgentPanel />
+                        ) : (
+                          <AgenticHome />
+                        )
                       ) : (
-                        <AgenticHome />
-                      )
-                    ) : (
-                      <>
-                        {listColumn ? <OfflineNotice /> : null}
-                        {listColumn ? <WorkspaceTopbarSlot /> : null}
-                        {listColumn}
-                        {/* In the column's flow, under the list, so it never covers a row. */}
-                        <Suspense fallback={null}>
-                          <HomeAgentComposer />
-                        </Suspense>
-                      </>
-                    )}
-                  </HomeListColumnSlot>
-                )
-              }
-            />
-            <HomeArtifactPreviewPlace />
-            <ListAgentPanel hideHeader />
-            <DetailAgentPanelLayer />
-            <HomeNotificationPlace />
-          </div>
-        </HomeFileDropZone>
-        {children}
-        {parts.moveDialog ? <MoveModal controller={parts.moveDialog} /> : null}
-        <TitleTooltipHost />
-      </div>
+                        <>
+                          {listColumn ? <OfflineNotice /> : null}
+                          {listColumn ? <WorkspaceTopbarSlot /> : null}
+                          {listColumn}
+                          {/* In the column's flow, under the list, so it never covers a row. */}
+                          <Suspense fallback={null}>
+                            <HomeAgentComposer />
+                          </Suspense>
+                        </>
+                      )}
+                    </HomeListColumnSlot>
+                  )
+                }
+              />
+              <HomeArtifactPreviewPlace />
+              <ListAgentPanel hideHeader />
+              <DetailAgentPanelLayer />
+              <HomeNotificationPlace />
+            </div>
+          </HomeFileDropZone>
+          {children}
+          {parts.moveDialog ? <MoveModal controller={parts.moveDialog} /> : null}
+          <TitleTooltipHost />
+        </div>
+      </HomeAskUserProvider>
     </MoveDropRuntimeContext.Provider>
   );
 }

@@ -22,6 +22,7 @@ import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import { useAiPointsUiStore } from '../../membership/points/ai-points-tasks.ts';
 import { AiPointsTopbarEntry } from '../../membership/points/ai-points-topbar.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
+import { openSearchTool } from '../agent/tools/recent-tools.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
 import type { ContentSearchGuidePorts } from '../search/content-search-guide.tsx';
@@ -171,7 +172,7 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
       navigate: (request) => parts.executor.navigate(request),
       openSearchResult: createSearchResultOpener(parts),
       openTool: (tool) =>
-        parts.executor.navigate({ route: 'tool.open', params: { tool: tool as never, fromSearch: true } }),
+        openSearchTool(tool, t, { navigate: (request) => parts.executor.navigate(request) }),
       location: {
         resolveLocalParentDir: (path) =>
           (parts.group('list').resolveLocalParentDir as Fn | undefined)?.(path),
@@ -200,6 +201,7 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
       t,
       getQuickSearchContext: () => call(search.getQuickSearchContext),
       getToolkitLayout: () => call(search.getToolkitLayout),
+      toolkitConfig: () => call(parts.group('toolkit').config),
       searchTemplates: (request) => callWith(search.searchTemplates, request),
       searchScrollhall: (request) => callWith(search.searchScrollhall, request),
       searchUrl: (request) => callWith(search.searchUrl, request),
@@ -217,7 +219,7 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
       // The AI card's keyword goes to the agent home as its draft, like every other route.
       navigate: (request) => parts.executor.navigate(request),
       openTool: (tool) =>
-        parts.executor.navigate({ route: 'tool.open', params: { tool: tool as never, fromSearch: true } }),
+        openSearchTool(tool, t, { navigate: (request) => parts.executor.navigate(request) }),
       location: {
         resolveLocalParentDir: (path) =>
           (parts.group('list').resolveLocalParentDir as Fn | undefined)?.(path),

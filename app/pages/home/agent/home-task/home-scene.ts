@@ -195,8 +195,10 @@ export interface HomeSceneMakerDeps {
   /** Where the replay of a reopened task is measured; the page's session telemetry by default. */
   telemetry?: Pick<
     DesktopAgentSessionTelemetry,
-    'beginDesktopAgentHistoryReplay' | 'finishDesktopAgentHistoryReplay'
+    'beginDesktopAgentHistoryReplay' | 'finishDesktopAgentHistoryReplay' | 'reportCloudHistoryPresentation'
   >;
+  /** The clock the presentation's time is read on. */
+  now?: () => number;
 }
 
 /**
@@ -234,6 +236,23 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
       agentType: 'cloud',
       conversationKind: deps.scope?.kind ?? 'home',
     });
+    const now = deps.now ?? Date.now;
+    const openedAt = now();
+    // The transcript was on hand when the view opened (a hit), or came in from the service later.
+    let firstSnapshot = true;
+    let presented = false;
+    const presentTranscript = (turnCount: number, revision: unknown, hit: boolean) => {
+      if (presented) return;
+      presented = true;
+      telemetry.reportCloudHistoryPresentation('history_presented', {
+        correlation: scene.attachmentId,
+        surface: deps.scope?.kind ?? 'home',
+        durationMs: now() - openedAt,
+        ...(typeof revision === 'number' ? { revision } : {}),
+        count: turnCount,
+        source: hit ? 'hit' : 'miss',
+      });
+    };
     const finishReplay = (result: 'success' | 'failed', turnCount: number, error?: unknown) => {
       if (!replay) return;
       telemetry.finishDesktopAgentHistoryReplay({
@@ -257,7 +276,12 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
         const turns = (Array.isArray(raw) ? raw : [])
           .map((turn) => homeTurnOfCloudHistory(turn, threadId))
           .filter((turn) => turn !== null);
-        if (turns.length > 0) scene.showTranscript(turns);
+        const hit = firstSnapshot;
+        firstSnapshot = false;
+        if (turns.length > 0) {
+          scene.showTranscript(turns);
+          presentTranscript(turns.length, (snapshot as { revision?: unknown }).revision, hit);
+        }
         // The view's first snapshot is its empty opening; the replay ends with read content or an error.
         const { error, contentRevision } = snapshot as { error?: unknown; contentRevision?: unknown };
         if (error !== null && error !== undefined) finishReplay('failed', 0, error);

@@ -56,11 +56,7 @@ export const HOME_TASK_CSS = `
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:10px;background:var(--color-bg-1,#fff);font:inherit;
   text-align:left;color:inherit;cursor:pointer;transition:border-color .15s,box-shadow .15s}
 .home-task-artifact:hover{border-color:var(--color-primary-6,#3370ff);box-shadow:0 2px 8px rgba(51,112,255,.12)}
-.home-task-artifact-icon{flex:none;display:inline-flex;align-items:center;justify-content:center;width:28px;height:28px;
-  border-radius:6px;background:#3370ff;color:#fff;font-size:13px;font-weight:600}
-.home-task-artifact[data-doc-type="sheet"] .home-task-artifact-icon,.home-task-artifact[data-doc-type="smartsheet"] .home-task-artifact-icon{background:#00b42a}
-.home-task-artifact[data-doc-type="slide"] .home-task-artifact-icon{background:#f77234}
-.home-task-artifact[data-doc-type="pdf"] .home-task-artifact-icon{background:#f53f3f}
+.home-task-artifact-icon{flex:none;width:28px;height:28px;background:center/contain no-repeat}
 .home-task-artifact-title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .home-task-artifact-action{flex:none;font-size:12px;color:var(--color-primary-6,#3370ff)}
 .home-task-artifacts>li{display:flex;flex-direction:column;align-items:flex-start;gap:2px}

@@ -3,10 +3,12 @@
  * in the preview panel beside the task, or in a tab of its own, and only when its address is one of
  * the service's preview addresses; the agent's titles are shown as text.
  */
+
 import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { type PreviewShowPort, tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
+import { agentArtifactIcon } from '../skills/artifact-icon.ts';
 import { resolveLegacyAiArtifactFileType } from '../telemetry/legacy-ai.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -59,16 +61,6 @@ export function openHomeTaskArtifact(
   return opened;
 }
 
-const TYPE_MARKS: Readonly<Record<string, string>> = {
-  doc: '文',
-  sheet: '表',
-  slide: '幻',
-  form: '单',
-  pdf: 'P',
-  mind: '脑',
-  smartsheet: '表',
-};
-
 export function HomeTaskArtifacts({
   artifacts,
   open,
@@ -102,9 +94,11 @@ export function HomeTaskArtifacts({
               title={artifact.title}
               onClick={() => open(artifact)}
             >
-              <span className="home-task-artifact-icon" aria-hidden="true">
-                {TYPE_MARKS[kind] ?? '文'}
-              </span>
+              <span
+                className="home-task-artifact-icon"
+                aria-hidden="true"
+                style={{ backgroundImage: `url(${JSON.stringify(agentArtifactIcon(artifact))})` }}
+              />
               <span className="home-task-artifact-title">{artifact.title || t('未命名文档')}</span>
               <span className="home-task-artifact-action">{t('预览')}</span>
             </button>

@@ -13,6 +13,7 @@ import { useHomeFrame } from '../../shell/home-context.tsx';
 import { type AgentUiAccountSession, agentAccountSessionKeyOf } from '../account-guards.ts';
 import type { CloudThreadProduct } from '../cloud-state.ts';
 import { replayHomeHistoryThread } from '../home/history-open.ts';
+import { useHomeHistoryDismissRequest, useHomeHistoryRequest } from '../skills/history-requests.ts';
 import { cloudRunRegistryStore, localRunRegistryStore } from '../stores/run-registry-store.ts';
 import { threadSyncStore } from '../stores/thread-sync-store.ts';
 import { AgentCloudCatalogNotice } from '../threads/catalog-notice.tsx';
@@ -144,15 +145,8 @@ export function HomeTaskHistory({ entry = TASK_VIEW_HISTORY_ENTRY }: { entry?: H
   const ui = parts.agentUi;
   const threads = parts.homeThreads;
   const [open, setOpen] = useState(false);
-  const requests = ui((s) => s.homeHistoryRequests);
-  const dismiss = ui((s) => s.homeHistoryDismissRequested);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new request is what opens the list
-  useEffect(() => {
-    if (ui.getState().consumeHomeHistoryRequest()) setOpen(true);
-  }, [ui, requests]);
-  useEffect(() => {
-    if (dismiss && ui.getState().consumeHomeHistoryDismissRequest()) setOpen(false);
-  }, [ui, dismiss]);
+  useHomeHistoryRequest(() => setOpen(true));
+  useHomeHistoryDismissRequest(() => setOpen(false));
   useEffect(() => {
     ui.setState({ homeHistoryActive: open });
     // The list opened is read again from the service, not only from what the core last had.

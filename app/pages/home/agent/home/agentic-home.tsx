@@ -8,6 +8,7 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HomeTaskHistory, WORKBENCH_HISTORY_ENTRY } from '../home-task/task-history.tsx';
 import { useLegacyAiHomeViewExposure } from '../telemetry/legacy-ai.ts';
+import { AgentHomeHotTools } from '../tools/hot-tools.tsx';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
@@ -26,6 +27,7 @@ export function AgenticHome() {
         <Suspense fallback={null}>
           <HomeAgentComposer autoFocus showEntries />
         </Suspense>
+        <AgentHomeHotTools />
       </LegacyAiTelemetryBoundary>
     </section>
   );

@@ -17,7 +17,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { create } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AGENT_STAGE_CSS, AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import {
@@ -111,6 +110,7 @@ import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.t
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
 import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
+import { foldListAgentPanel, listAgentPanelState, openListAgentPanel } from './list-panel-state.ts';
 import { type AgentPanelRegistries, createListRunOrigin, getAgentPanelRegistries } from './registries.ts';
 
 const panelLog = createLogger('list-agent-panel');
@@ -374,18 +374,6 @@ interface PanelFrameProps {
   feedbackChannel?: string;
 }
 
-const panelOpen = create<{ open: boolean; folded: boolean }>(() => ({ open: false, folded: false }));
-
-/** The entries that show the agent (the list's and the frame's) open the list panel. */
-export function openListAgentPanel(): void {
-  panelOpen.setState({ open: true, folded: false });
-}
-
-/** The panel's 收起: it waits behind the corner button again, its conversation kept. */
-export function foldListAgentPanel(): void {
-  panelOpen.setState({ folded: true });
-}
-
 /** The list group of the list sections; only the main group is known so far. */
 const LIST_GROUP = 'main';
 
@@ -420,7 +408,7 @@ function PanelFrame(props: PanelFrameProps) {
   const turns = viewport.visibleTurns;
   const historyScroll = useMemo(() => ({ historyRef: history, scroll }), [scroll]);
   const turnInfo = useTurnInfoOpener();
-  const folded = panelOpen((state) => state.folded);
+  const folded = listAgentPanelState((state) => state.folded);
   const account = useAgentPanelAccount();
   const signedIn = account.hydrated && account.loggedIn;
   const onboarding = useLocalAgentLoginOnboarding({
@@ -431,6 +419,10 @@ function PanelFrame(props: PanelFrameProps) {
   // An engine waiting for its sign-in has no composer yet: the panel opens on its login instead.
   const openable = !!composer || onboarding.show;
   const hidden = folded || (turns.length === 0 && !(open && openable));
+  useEffect(() => {
+    listAgentPanelState.setState({ onScreen: !hidden });
+    return () => listAgentPanelState.setState({ onScreen: false });
+  }, [hidden]);
   // The warehouse counts each time the panel comes into view.
   useLegacyAiPanelTelemetry('list', null, !hidden, { sceneKind: props.sceneKind });
   useLocalAgentIntentTelemetry({
@@ -1045,7 +1037,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   const { runtime, scene, registries, source, localThreadId, availability } = listScene;
   const { picked, setPicked, pickSource } = listScene;
   const t = useT();
-  const open = panelOpen((state) => state.open);
+  const open = listAgentPanelState((state) => state.open);
   const onOpen = () => openListAgentPanel();
   // A deleted thread on screen starts a new conversation; under the cloud agent it is only let go.
   useListAgentInvalidationTargets({

@@ -148,12 +148,16 @@ const ARTIFACT_CATEGORIES: Record<string, string> = {
   ),
 };
 
+/** The category of a generated document's type: doc, sheet and slide as office kinds, the rest as themselves. */
+export function artifactCategoryOf(docType: string | undefined): string | undefined {
+  return docType ? ARTIFACT_CATEGORIES[docType.trim().toLowerCase()] : undefined;
+}
+
 export function resolveLegacyAiArtifactFileType(artifact: {
   docType?: string;
   mimeType?: string;
 }): number | undefined {
-  const category = artifact.docType ? ARTIFACT_CATEGORIES[artifact.docType.trim().toLowerCase()] : undefined;
-  return resolveLegacyAiFileType(category, artifact.mimeType);
+  return resolveLegacyAiFileType(artifactCategoryOf(artifact.docType), artifact.mimeType);
 }
 
 function documentFields(document?: LegacyAiDocument | null): Fields {

@@ -84,3 +84,55 @@ export function addRecentlyUsedTool(tool: ToolSearchItem, storage: Storage | nul
     // A full or missing storage keeps the list as it was.
   }
 }
+
+export interface OpenSearchToolDeps {
+  /** The home window's navigation; not awaited. */
+  navigate(request: {
+    route: 'tool.open';
+    params: {
+      tool: { id: string; name: string; url?: string; action?: string; icon?: string; iconUrl?: string };
+      fromSearch?: true;
+    };
+  }): unknown;
+  storage?: Storage | null;
+}
+
+/**
+ * Records the tool as recently used and asks the navigation for its page; a name that is a text
+ * key opens translated. The search marks its opens; the home's hot tools do not.
+ */
+export function openRecentTool(
+  tool: ToolSearchItem,
+  t: (key: string) => string,
+  deps: OpenSearchToolDeps & { fromSearch: boolean },
+): void {
+  addRecentlyUsedTool(tool, deps.storage === undefined ? defaultStorage() : deps.storage);
+  const { id, url, action, icon, iconUrl } = tool;
+  void Promise.resolve()
+    .then(() =>
+      deps.navigate({
+        route: 'tool.open',
+        params: {
+          tool: {
+            id,
+            name: t(tool.name),
+            ...(url ? { url } : {}),
+            ...(action ? { action } : {}),
+            ...(icon ? { icon } : {}),
+            ...(iconUrl ? { iconUrl } : {}),
+          },
+          ...(deps.fromSearch ? { fromSearch: true as const } : {}),
+        },
+      }),
+    )
+    .catch(() => {});
+}
+
+/** Records a found tool as recently used and opens it, from the search. */
+export function openSearchTool(
+  tool: ToolSearchItem,
+  t: (key: string) => string,
+  deps: OpenSearchToolDeps,
+): void {
+  openRecentTool(tool, t, { ...deps, fromSearch: true });
+}

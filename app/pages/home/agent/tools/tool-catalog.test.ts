@@ -3,12 +3,14 @@ import {
   addRecentlyUsedTool,
   listRecentlyUsedTools,
   MAX_RECENT_TOOLS,
+  openSearchTool,
   RECENT_TOOLS_STORAGE_KEY,
 } from './recent-tools.ts';
 import {
   buildToolCatalog,
   getBuiltinToolCatalog,
   highlightToolName,
+  loadToolSearchSources,
   matchQuickTools,
   mergeCatalog,
   resolveRecommendTools,
@@ -175,5 +177,79 @@ describe('recently used tools', () => {
     };
     expect(listRecentlyUsedTools(broken)).toEqual([]);
     expect(() => addRecentlyUsedTool(tool('a', 'b'), broken)).not.toThrow();
+  });
+});
+
+describe('the search sources', () => {
+  const configured = {
+    sections: [{ name: { 'zh-CN': '配置' }, items: [{ id: 'cfg-tool', name: { 'zh-CN': '配置工具' } }] }],
+    quickTools: [{ id: 'cfg-tool', name: { 'zh-CN': '配置工具' } }],
+  };
+  const layout = {
+    ok: true,
+    sections: [{ id: 'all', title: '全部工具', tools: [{ id: 'lay', title: '布局工具' }] }],
+  };
+  const down = async () => {
+    throw new Error('down');
+  };
+  const ids = (items: readonly ToolSearchItem[]) => items.map((item) => item.id);
+
+  it.each<[string, () => unknown, () => unknown, string[], string[]]>([
+    [
+      "the layout's tools, recommendations from the toolkit",
+      async () => layout,
+      async () => configured,
+      ['lay'],
+      ['cfg-tool'],
+    ],
+    [
+      "a layout's own configuration",
+      async () => ({ ok: true, config: configured }),
+      async () => null,
+      ['cfg-tool'],
+      [],
+    ],
+    [
+      'a refused layout falls back to the toolkit',
+      async () => ({ ok: false, sections: layout.sections }),
+      async () => configured,
+      ['cfg-tool'],
+      ['cfg-tool'],
+    ],
+    ['both failing leave the built-in tools', down, down, [], []],
+  ])('%s', async (_name, getToolkitLayout, toolkitConfig, extra, recommend) => {
+    const sources = await loadToolSearchSources('zh-CN', { getToolkitLayout, toolkitConfig });
+    const builtin = ids(getBuiltinToolCatalog());
+    expect(ids(sources.catalog).filter((id) => !builtin.includes(id))).toEqual(extra);
+    expect(ids(sources.catalog)).toEqual(expect.arrayContaining(builtin));
+    if (recommend.length) expect(ids(sources.recommend)).toEqual(recommend);
+    else expect(ids(sources.recommend)).toEqual(ids(resolveRecommendTools(null, 'zh-CN')));
+  });
+});
+
+describe('opening a found tool', () => {
+  it('records it first in the recent list and asks the navigation for the tool page, from search', async () => {
+    const storage = memoryStorage();
+    const asked: unknown[] = [];
+    addRecentlyUsedTool(tool('image-ocr', '图片转文字'), storage);
+    openSearchTool(
+      tool('pdf2word', 'PDF 转 Word', { url: 'https://docs.zelmo.com/p' }),
+      (key) => `«${key}»`,
+      {
+        navigate: (request) => asked.push(request),
+        storage,
+      },
+    );
+    expect(listRecentlyUsedTools(storage).map((item) => item.id)).toEqual(['pdf2word', 'image-ocr']);
+    await Promise.resolve();
+    expect(asked).toEqual([
+      {
+        route: 'tool.open',
+        params: {
+          tool: { id: 'pdf2word', name: '«PDF 转 Word»', url: 'https://docs.zelmo.com/p', icon: 'more' },
+          fromSearch: true,
+        },
+      },
+    ]);
   });
 });

@@ -12,7 +12,6 @@ import {
   type ToolboxItem,
   toolboxSectionsFromConfig,
 } from '../../navigation/tools.ts';
-import { ADVANCED_TOOL_PAGE_SIZE } from '../../search/advanced-search.ts';
 import { escapeHtml } from '../../search/results.ts';
 
 export interface ToolSearchItem {
@@ -36,6 +35,8 @@ export interface ToolkitConfig extends ToolboxConfig {
 }
 
 export const TOOL_RECOMMEND_LIMIT = 8;
+/** One page of the advanced search panel's tools tab. */
+export const ADVANCED_TOOL_PAGE_SIZE = 20;
 const SCORE_LENGTH_CAP = 50;
 
 /** The id a comparison uses: the canonical one, or the id as it stands when there is none. */
@@ -199,6 +200,72 @@ export function resolveRecommendTools(
     .map(toolboxEntryToSearchItem)
     .filter((item): item is ToolSearchItem => item !== null)
     .slice(0, TOOL_RECOMMEND_LIMIT);
+}
+
+/** A toolkit configuration as the core answers it: a record with a list of sections; else none. */
+function toolkitConfigOf(value: unknown): ToolkitConfig | null {
+  if (!value || typeof value !== 'object') return null;
+  const { sections, quickTools } = value as { sections?: unknown; quickTools?: unknown };
+  if (!Array.isArray(sections)) return null;
+  return {
+    sections: sections.filter((section) => !!section && typeof section === 'object'),
+    ...(Array.isArray(quickTools) ? { quickTools } : {}),
+  } as ToolkitConfig;
+}
+
+/**
+ * The search layout's configuration: its `config` when the reply has one. The service's layout
+ * also comes as titled sections of titled tools; those read as a configuration in the page's
+ * language, so its tools are searched too.
+ */
+function layoutConfigOf(reply: unknown, locale: string): ToolkitConfig | null {
+  if (!reply || typeof reply !== 'object' || (reply as { ok?: unknown }).ok !== true) return null;
+  const { config, sections } = reply as { config?: unknown; sections?: unknown };
+  if (config !== undefined) return toolkitConfigOf(config);
+  if (!Array.isArray(sections)) return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    sections: sections.map((section) => {
+      const { id, title, tools } = (section ?? {}) as { id?: unknown; title?: unknown; tools?: unknown };
+      const items = Array.isArray(tools) ? tools : [];
+      // A section without a title still carries its tools into the catalogue.
+      return {
+        name: { [locale]: text(title) || text(id) || 'tools' },
+        items: items.flatMap((tool) => {
+          const { id, title: name } = (tool ?? {}) as { id?: unknown; title?: unknown };
+          return typeof id === 'string' && id && text(name) ? [{ id, name: { [locale]: text(name) } }] : [];
+        }),
+      };
+    }),
+  };
+}
+
+export interface ToolSearchSourcesDeps {
+  /** The search family's toolkit layout. */
+  getToolkitLayout(): Promise<unknown> | unknown;
+  /** The toolkit family's configuration, or none. */
+  toolkitConfig(): Promise<unknown> | unknown;
+}
+
+/**
+ * The catalogue (from the search layout's configuration, else the toolkit configuration) and the
+ * recommendations (always from the toolkit configuration); a failed request counts as none, and
+ * with both failed the built-in tools serve.
+ */
+export async function loadToolSearchSources(
+  locale: string,
+  deps: ToolSearchSourcesDeps,
+): Promise<{ catalog: ToolSearchItem[]; recommend: ToolSearchItem[] }> {
+  const ask = (request: () => unknown) =>
+    Promise.resolve()
+      .then(request)
+      .catch(() => null);
+  const [layout, toolkit] = await Promise.all([ask(deps.getToolkitLayout), ask(deps.toolkitConfig)]);
+  const config = toolkitConfigOf(toolkit);
+  return {
+    catalog: buildToolCatalog(layoutConfigOf(layout, locale) ?? config, locale),
+    recommend: resolveRecommendTools(config, locale),
+  };
 }
 
 export function scoreMatch(

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, type Mounted, mount } from '../../../kit/testing.tsx';
+import { createDialogService, createDialogStore } from '../../shell/dialog-store.ts';
+import { HomeFrameProvider } from '../../shell/home-context.tsx';
+import { createHomeFrame } from '../../shell/home-frame.tsx';
+import { useHomeHistoryDismissRequest, useHomeHistoryRequest } from './history-requests.ts';
+
+function History({ log }: { log: string[] }) {
+  useHomeHistoryRequest(() => log.push('open'));
+  useHomeHistoryDismissRequest(() => log.push('dismiss'));
+  return null;
+}
+
+describe('the home history requests', () => {
+  let mounted: Mounted | undefined;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = undefined;
+  });
+
+  it('opens and dismisses once per request, and a request posted before mounting still counts', async () => {
+    const { parts } = createHomeFrame(
+      { quorvane: {} },
+      {
+        isDeviceOffline: () => false,
+        t: (key) => key,
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+        toast: () => {},
+      },
+    );
+    const ui = parts.agentUi;
+    ui.getState().requestHomeHistory();
+    const log: string[] = [];
+    mounted = await mount(
+      <HomeFrameProvider value={parts}>
+        <History log={log} />
+      </HomeFrameProvider>,
+    );
+    expect(log).toEqual(['open']);
+    expect(ui.getState().homeHistoryRequested).toBe(false);
+    await act(async () => ui.getState().requestHomeHistoryDismiss());
+    await act(async () => ui.getState().requestHomeHistory());
+    expect(log).toEqual(['open', 'dismiss', 'open']);
+    // A second list reading the same store finds the requests consumed.
+    const other: string[] = [];
+    await act(async () => {
+      await mounted?.rerender(
+        <HomeFrameProvider value={parts}>
+          <History log={log} />
+          <History log={other} />
+        </HomeFrameProvider>,
+      );
+    });
+    expect(other).toEqual([]);
+  });
+});
