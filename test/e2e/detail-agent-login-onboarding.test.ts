@@ -71,6 +71,10 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
       '登录 Agent 服务后，即可使用本地智能体',
     );
 
+    // However far the history scrolls, the sign-in it waits for stays in sight.
+    await home.executeJavaScript(
+      `(() => { const history = document.querySelector('[data-automation-id="detail.local-agent.host"] [data-agent-history]'); history.scrollTop = history.scrollHeight; })()`,
+    );
     // A press right after the column was laid out can be lost: pressed again (the button rests while
     // a sign-in runs) until the authorisation window is up.
     const authorising = () =>

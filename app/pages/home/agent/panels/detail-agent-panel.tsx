@@ -81,6 +81,7 @@ export const DETAIL_AGENT_PANEL_CSS = `
 .detail-agent-panel-top{display:flex;align-items:center;justify-content:space-between;padding:6px 12px;
   border-bottom:1px solid var(--color-border-2,#e5e6eb)}
 .detail-agent-panel-body{flex:1;overflow:auto;padding:8px 12px}
+.detail-agent-panel-notice{flex:none;padding:8px 12px 0}
 ${TURN_SPACE_CSS}
 ${LOCAL_AGENT_LOGIN_ONBOARDING_CSS}
 .detail-agent-panel .agent-panel-composer{padding:0 12px 12px}

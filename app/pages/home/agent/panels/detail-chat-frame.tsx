@@ -189,8 +189,10 @@ export function DetailChatColumn(props: {
         </button>
       </div>
       {props.history ? <AgentPanelHistoryList history={props.history.list} t={t} /> : null}
+      {/* Above the history, not in it: a long turn scrolls the history, and the notice (a sign-in
+          the column waits for) must stay in sight. */}
+      {props.notice ? <div className="detail-agent-panel-notice">{props.notice}</div> : null}
       <div className="detail-agent-panel-body" ref={history} data-agent-history="" {...props.marks}>
-        {props.notice}
         <AgentChatShell
           hideHeader
           header={{ title: null }}
