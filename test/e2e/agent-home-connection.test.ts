@@ -188,8 +188,8 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
   }, 90_000);
 
   it('stops a task it follows after the page loaded again', async () => {
-    // The second half must not come before the stop, however slow the reload on a loaded machine.
-    const streaming = await sendSlow('停下来', '不该出现', 60_000);
+    // The stand-in's longest delay: a slow reload on a loaded machine must not let the second half come first.
+    const streaming = await sendSlow('停下来', '不该出现', 30_000);
     await reloadAndReopen(streaming.selected);
     await clickSeen(home, `${TASK} [data-automation-id="home.task.stop"]`);
     const stopped = await until(async () => {
