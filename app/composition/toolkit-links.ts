@@ -96,12 +96,14 @@ export function createToolkitLinkWiring(deps: {
       rebuildDesktopBusinessAid,
     },
   });
+  // A toolkit reply that consumed the message and did nothing.
+  const refuse = (error: string) => Promise.resolve({ ok: false, hasHandled: true, error });
   // The document actions a tool page of the panel asks for, beside its links.
   const relay: ToolkitLinkWiring['relay'] = (panel, message) => {
     // A tool working on a document asks that document's page, through its context only.
     if (message.type === 'SELECT_CURRENT_DOC_IMAGE' || message.type === 'SAVE_TO_CURRENT_DOC') {
       const context = isTrustedToolkitSender(panel.view) ? deps.documents.contextForTool(panel.view) : null;
-      if (!context) return Promise.resolve({ ok: false, hasHandled: true, error: 'no_document_context' });
+      if (!context) return refuse('no_document_context');
       const type = message.type;
       return deps.documents.request(context, type, message).then((answer) => {
         if (type === 'SAVE_TO_CURRENT_DOC')
@@ -143,11 +145,10 @@ export function createToolkitLinkWiring(deps: {
       if (answer) return answer;
     }
     if (message.type === 'download') {
-      if (!isTrustedToolkitSender(panel.view))
-        return Promise.resolve({ ok: false, hasHandled: true, error: 'invalid_sender' });
+      if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
       if (!deps.downloads) {
         deps.logger.info({}, 'toolkit download road not composed');
-        return Promise.resolve({ ok: false, hasHandled: true, error: 'unsupported' });
+        return refuse('unsupported');
       }
       // The panel's bridge carries the file name as `filename`.
       const request = {
@@ -159,11 +160,10 @@ export function createToolkitLinkWiring(deps: {
     // A tool page tells its header's options; the core answers the membership line of the window's
     // account, pushed to that page alone.
     if (message.type === 'set_vip_options') {
-      if (!isTrustedToolkitSender(panel.view))
-        return Promise.resolve({ ok: false, hasHandled: true, error: 'invalid_sender' });
+      if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
       if (!deps.membershipProfileOf) {
         deps.logger.info({}, 'toolkit header membership not composed');
-        return Promise.resolve({ ok: false, hasHandled: true, error: 'unsupported' });
+        return refuse('unsupported');
       }
       const profileOf = deps.membershipProfileOf();
       const title =
@@ -181,8 +181,7 @@ export function createToolkitLinkWiring(deps: {
         });
     }
     if (message.type === 'pick_local_files' || message.type === 'open_storage_overflow') {
-      if (!isTrustedToolkitSender(panel.view))
-        return Promise.resolve({ ok: false, hasHandled: true, error: 'invalid_sender' });
+      if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
       const win = panel.win;
       if (message.type === 'open_storage_overflow')
         return Promise.resolve({
