@@ -27,7 +27,7 @@ import {
   needsPersonalDocsBrowsingIdentity,
   type StoredAccount,
 } from '../core/accounts/index.ts';
-import { reportAsrUserJourneyInternal } from '../core/addons/index.ts';
+import { type MembershipProfile, reportAsrUserJourneyInternal } from '../core/addons/index.ts';
 import { isCheckoutUrl } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
@@ -377,6 +377,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // The tool pages' downloads need the transfer road, composed after the windows.
   const toolkitDownloads = lateBinding<ToolkitDownloadPorts>('toolkit-downloads');
   const toolkitImports = lateBinding<ToolkitImportPorts>('toolkit-imports');
+  const toolkitMembership =
+    lateBinding<(win: ShellWindow) => Promise<MembershipProfile | null>>('toolkit-membership');
   let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
   const windows = add('windows', () =>
     composeWindows(ctx, {
@@ -397,6 +399,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       attachDevelopmentPerformance: (win) => performanceAttach.get()(win),
       toolkitDownloads: () => toolkitDownloads.get(),
       toolkitImports: () => toolkitImports.get(),
+      toolkitMembership: () => toolkitMembership.get(),
     }),
   );
   const { core } = windows.services;
@@ -624,6 +627,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       secondPasswordTimeoutMs: options.secondPasswordTimeoutMs,
     }),
   );
+  // A tool header's membership line: the window's online account, as its profile reads now.
+  toolkitMembership.bind(async (win) => {
+    const context = win.isDestroyed() ? null : core.accounts.getAccountContextByWindow(win);
+    if (context?.kind !== 'online' || core.accounts.isAccountContextDeactivated(context)) return null;
+    return identity.services.profiles.getAccountProfile(context);
+  });
   const docList = add('doc-list', () =>
     composeDocList(ctx, {
       core,

@@ -12,13 +12,17 @@ import {
   handlePdfCreateAction,
   ingestCreatedCloudDoc,
   isToolkitPageUrl,
+  type MembershipProfile,
   openToolkitStorageOverflowAlert,
   pickLocalFilesForToolkit,
+  presentation,
+  sendToolkitHeaderPresentation,
   showToolkitDocumentSaveResult,
   type ToolkitDocumentContexts,
   type ToolkitDownloadDeps,
   type ToolkitLinkPanel,
   type ToolkitOverlay,
+  toolkitHeaderOptionsOf,
 } from '../core/addons/index.ts';
 import { buildToolkitVipPaymentUrl, rebuildDesktopBusinessAid } from '../core/commerce/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
@@ -69,6 +73,8 @@ export function createToolkitLinkWiring(deps: {
   downloads?: () => ToolkitDownloadPorts;
   /** The drive upload and the list behind the PDF-create panel's import; none in beds without them. */
   imports?: () => ToolkitImportPorts;
+  /** The membership of the window's online account, for a tool header; none in beds without accounts. */
+  membershipProfileOf?: () => (win: ShellWindow) => Promise<MembershipProfile | null>;
 }): ToolkitLinkWiring {
   const hosts = DEFAULT_SERVICE_HOSTS;
   // Trusted: the page of a window's floating panel, showing a toolkit page of the service.
@@ -90,12 +96,14 @@ export function createToolkitLinkWiring(deps: {
       rebuildDesktopBusinessAid,
     },
   });
+  // A toolkit reply that consumed the message and did nothing.
+  const refuse = (error: string) => Promise.resolve({ ok: false, hasHandled: true, error });
   // The document actions a tool page of the panel asks for, beside its links.
   const relay: ToolkitLinkWiring['relay'] = (panel, message) => {
     // A tool working on a document asks that document's page, through its context only.
     if (message.type === 'SELECT_CURRENT_DOC_IMAGE' || message.type === 'SAVE_TO_CURRENT_DOC') {
       const context = isTrustedToolkitSender(panel.view) ? deps.documents.contextForTool(panel.view) : null;
-      if (!context) return Promise.resolve({ ok: false, hasHandled: true, error: 'no_document_context' });
+      if (!context) return refuse('no_document_context');
       const type = message.type;
       return deps.documents.request(context, type, message).then((answer) => {
         if (type === 'SAVE_TO_CURRENT_DOC')
@@ -137,11 +145,10 @@ export function createToolkitLinkWiring(deps: {
       if (answer) return answer;
     }
     if (message.type === 'download') {
-      if (!isTrustedToolkitSender(panel.view))
-        return Promise.resolve({ ok: false, hasHandled: true, error: 'invalid_sender' });
+      if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
       if (!deps.downloads) {
         deps.logger.info({}, 'toolkit download road not composed');
-        return Promise.resolve({ ok: false, hasHandled: true, error: 'unsupported' });
+        return refuse('unsupported');
       }
       // The panel's bridge carries the file name as `filename`.
       const request = {
@@ -150,9 +157,31 @@ export function createToolkitLinkWiring(deps: {
       };
       return downloadToolkitFile(panel.win, request, { ...deps.downloads(), hosts, logger: deps.logger });
     }
+    // A tool page tells its header's options; the core answers the membership line of the window's
+    // account, pushed to that page alone.
+    if (message.type === 'set_vip_options') {
+      if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
+      if (!deps.membershipProfileOf) {
+        deps.logger.info({}, 'toolkit header membership not composed');
+        return refuse('unsupported');
+      }
+      const profileOf = deps.membershipProfileOf();
+      const title =
+        typeof message.title === 'string' && message.title.trim() !== ''
+          ? message.title.trim().slice(0, 64)
+          : deps.translate('工具');
+      return profileOf(panel.win)
+        .catch(() => null)
+        .then((profile) => {
+          const line = presentation(profile, toolkitHeaderOptionsOf(message), title, deps.translate);
+          const sent = sendToolkitHeaderPresentation(panel.win, panel.view, line, { logger: deps.logger });
+          return sent
+            ? { ok: true, hasHandled: true, data: line }
+            : { ok: false, hasHandled: true, error: 'header_unavailable' };
+        });
+    }
     if (message.type === 'pick_local_files' || message.type === 'open_storage_overflow') {
-      if (!isTrustedToolkitSender(panel.view))
-        return Promise.resolve({ ok: false, hasHandled: true, error: 'invalid_sender' });
+      if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
       const win = panel.win;
       if (message.type === 'open_storage_overflow')
         return Promise.resolve({

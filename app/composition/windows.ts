@@ -39,7 +39,11 @@ import {
   type AuthStatus,
   createLocalDetailSync,
 } from '../core/accounts/index.ts';
-import { createToolkitDocumentContexts, type FloatingPanelImageGrants } from '../core/addons/index.ts';
+import {
+  createToolkitDocumentContexts,
+  type FloatingPanelImageGrants,
+  type MembershipProfile,
+} from '../core/addons/index.ts';
 import { createDetailAgentLayout, type DetailAgentLayout } from '../core/agent-interface/index.ts';
 import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
 import { installMemorySoakRuntime, rendererRecoveryE2E } from '../core/devtools/index.ts';
@@ -227,6 +231,8 @@ export interface WindowsDeps {
   toolkitDownloads?: () => ToolkitDownloadPorts;
   /** The PDF-create panel's import road (the drive upload and the list), composed after the windows. */
   toolkitImports?: () => ToolkitImportPorts;
+  /** The membership of a window's online account for the tool headers, composed after the windows. */
+  toolkitMembership?: () => (win: ShellWindow) => Promise<MembershipProfile | null>;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -891,6 +897,7 @@ export function composeWindows(
     logger,
     ...(deps.toolkitDownloads ? { downloads: deps.toolkitDownloads } : {}),
     ...(deps.toolkitImports ? { imports: deps.toolkitImports } : {}),
+    ...(deps.toolkitMembership ? { membershipProfileOf: deps.toolkitMembership } : {}),
   });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { logLinesUnder } from '../fixtures/guest-client.ts';
+import { STANDIN_LAUNCHYARD_ENV } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openNewTask } from './fixtures/agent-home-client.ts';
@@ -19,7 +20,12 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
   let home: ShellView;
 
   beforeAll(async () => {
-    ({ run, home } = await startAgentHome('quorvane-e2e-home-entries-client-', { width: 1200, height: 900 }));
+    // With the stand-in's remote configuration, whose Chromaflow keys lay out the tools.
+    ({ run, home } = await startAgentHome(
+      'quorvane-e2e-home-entries-client-',
+      { width: 1200, height: 900 },
+      { env: { ...STANDIN_LAUNCHYARD_ENV } },
+    ));
     // The entries are the agent home's own: the composer under a list draws none.
     expect(
       await home.executeJavaScript(`!!document.querySelector('[data-automation-id^="home.recommend."]')`),
@@ -97,10 +103,49 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
     await until(async () => (await composerText()) === '按模板写周报', 'the template prompt');
   }, 30_000);
 
+  it('draws the skill configuration as buttons, a remote icon only as the core’s data URL', async () => {
+    const SKILLS = `[...document.querySelectorAll('.agent-home-skill-entries .agent-home-recommend-entry')]`;
+    await until(async () => (await js<number>(`${SKILLS}.length`)) > 0, 'the skill buttons');
+    expect(await js<string[]>(`${SKILLS}.map((b) => b.textContent)`)).toEqual([
+      '写作助手',
+      '数据分析',
+      '演示文稿',
+    ]);
+    const src = await until(
+      () =>
+        js<string | null>(
+          `document.querySelector(${JSON.stringify(`${entry('entry.writer')} img`)})?.getAttribute('src') ?? null`,
+        ),
+      'the writer icon',
+    );
+    expect(src).toMatch(/^data:image\/svg\+xml/);
+    // No icon, or an icon given as markup, keeps our own mask.
+    for (const id of ['analyst', 'slides'])
+      expect(
+        await js<boolean>(
+          `!!document.querySelector(${JSON.stringify(`${entry(`entry.${id}`)} .agent-home-recommend-entry-ico.is-local`)})`,
+        ),
+      ).toBe(true);
+    await clickSeen(home, entry('entry.analyst'));
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector('[data-automation-id="home.agent.composer.skill-chip"]')?.dataset.skillId === 'analyst'`,
+        ),
+      'the chosen skill as the chip',
+    );
+    expect(
+      await js<string | null>(
+        `document.querySelector(${JSON.stringify(entry('entry.analyst'))}).getAttribute('aria-pressed')`,
+      ),
+    ).toBe('true');
+  }, 30_000);
+
   it('shows the hot tools of a consumer account under a header that folds them', async () => {
     const TOOLS = `[...document.querySelectorAll('.agent-home-hot-tool')].map((tool) => tool.textContent)`;
     await until(async () => (await js<string[]>(TOOLS)).length > 0, 'the hot tools');
-    expect(await js<string[]>(TOOLS)).toContain('PDF 转 Word');
+    // The service's home recommendation lays them out (its Chromaflow key, through the core).
+    expect((await js<string[]>(TOOLS)).slice(0, 2)).toEqual(['PDF 转 Word', '音视频转文字']);
     await clickSeen(home, '[data-automation-id="home.hot-tools.toggle"]');
     await until(async () => (await js<string[]>(TOOLS)).length === 0, 'the folded hot tools');
     await clickSeen(home, '[data-automation-id="home.hot-tools.toggle"]');

@@ -119,5 +119,15 @@ describe.skipIf(skipWithoutChromium)('links of the URL scheme on chromium', () =
       tool: 'pdf2word',
       params: { modal: 'add', from_page: 'list_page_tool', aid_position: 'listtoolbox' },
     });
+    // The page told its header options; the core pushed back the demo "vip" member's line.
+    const header = await until(
+      () =>
+        panel.executeJavaScript(
+          `document.body.dataset.vipRevision ? { line: document.getElementById('toolkit-vip-line').textContent,
+            subscribe: document.getElementById('toolkit-vip-subscribe').hidden } : null`,
+        ) as Promise<{ line: string; subscribe: boolean } | null>,
+      'the header line',
+    );
+    expect(header).toEqual({ line: '正在使用PDF 转 Word特权', subscribe: true });
   }, 60_000);
 });

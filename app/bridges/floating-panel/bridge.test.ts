@@ -154,9 +154,24 @@ describe("the host's messages to a tool page", () => {
       type: 'set_report_subs_options',
       report: { aid: 'a1' },
     });
+    fake.push(IpcChannels.FloatingPanelHostMessage, {
+      type: 'set_vip_presentation',
+      revision: 1,
+      text: '会员可尊享PDF 转 Word特权',
+      subscribe: '立即开通',
+    });
     // Posts arrive in order: once the last is seen, the refused ones would have come before it.
-    await until(() => seen.length > 0 || null, 'the posted message');
-    expect(seen).toEqual([{ type: 'set_report_subs_options', report: { aid: 'a1' }, from: 'desktop-host' }]);
+    await until(() => seen.length > 1 || null, 'the posted messages');
+    expect(seen).toEqual([
+      { type: 'set_report_subs_options', report: { aid: 'a1' }, from: 'desktop-host' },
+      {
+        type: 'set_vip_presentation',
+        revision: 1,
+        text: '会员可尊享PDF 转 Word特权',
+        subscribe: '立即开通',
+        from: 'desktop-host',
+      },
+    ]);
     expect(relayed()).toEqual([]);
   });
 });

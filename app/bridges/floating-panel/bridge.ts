@@ -317,7 +317,10 @@ export function installFloatingPanelBridge(page: BridgePage, options: FloatingPa
 }
 
 /** What the host may tell a tool page, marked as the host's so the bridge never relays it back. */
-export const HOST_MESSAGE_TYPES: readonly string[] = Object.freeze(['set_report_subs_options']);
+export const HOST_MESSAGE_TYPES: readonly string[] = Object.freeze([
+  'set_report_subs_options',
+  'set_vip_presentation',
+]);
 export const HOST_MESSAGE_FROM = 'desktop-host';
 
 export function createFloatingPanelBridge(options: FloatingPanelBridgeOptions = {}): BridgeScript {

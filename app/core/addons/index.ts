@@ -55,6 +55,7 @@ export {
   handlePdfCreateAction,
   ingestCreatedCloudDoc,
   isPdfCreatePanelUrl,
+  type MembershipProfile,
   openToolkitStorageOverflowAlert,
   PDF_CREATE_PANEL_PATH,
   type PdfCreateActionDeps,
@@ -68,6 +69,7 @@ export {
   type ToolkitOverlay,
   type ToolkitReply,
   toolkitDocumentSaveToast,
+  toolkitHeaderOptionsOf,
   toolkitMembershipPromptCopy,
 } from './toolkit-actions.ts';
 export {
@@ -87,6 +89,7 @@ export {
   configureToolkitDocumentHeader,
   createToolkitDocumentContexts,
   normalizeToolkitDocumentOptions,
+  sendToolkitHeaderPresentation,
   TOOLKIT_DOCUMENT_REQUEST_TIMEOUT_MS,
   type ToolkitDocumentContext,
   type ToolkitDocumentContexts,

@@ -85,6 +85,29 @@ export function presentation(
   return { text, subscribe: enough ? '' : translate('立即开通') };
 }
 
+const HEADER_TIP_MAX = 200;
+
+/**
+ * The header options of a tool page's "set_vip_options", from its own fields only: the super
+ * membership flag and the two tips, texts cut to 200 characters.
+ */
+export function toolkitHeaderOptionsOf(message: unknown): ToolkitHeaderOptions {
+  if (typeof message !== 'object' || message === null) return {};
+  const own = (record: object, key: string): unknown =>
+    Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
+  const tip = (value: unknown) =>
+    typeof value === 'string' && value.trim() !== '' ? value.slice(0, HEADER_TIP_MAX) : undefined;
+  const tips = own(message, 'tips');
+  const vip = typeof tips === 'object' && tips !== null ? tip(own(tips, 'vip')) : undefined;
+  const normal = typeof tips === 'object' && tips !== null ? tip(own(tips, 'normal')) : undefined;
+  return {
+    ...(own(message, 'isNeedSuperVIP') === true ? { isNeedSuperVIP: true } : {}),
+    ...(vip !== undefined || normal !== undefined
+      ? { tips: { ...(vip !== undefined ? { vip } : {}), ...(normal !== undefined ? { normal } : {}) } }
+      : {}),
+  };
+}
+
 /** The save toast's kind and text: the page's own text when it has one, cut to 500 characters. */
 export function toolkitDocumentSaveToast(
   saved: boolean,

@@ -107,6 +107,38 @@ export function configureToolkitDocumentHeader(
   return state;
 }
 
+/**
+ * Sends the tool page its header's membership line, under the next revision of its header state so
+ * a page can drop a late older line. A page that cannot take it keeps its own header.
+ */
+export function sendToolkitHeaderPresentation(
+  window: ShellWindow,
+  tool: ShellView,
+  line: { text: string; subscribe: string },
+  options: { logger: Logger },
+): boolean {
+  if (window.isDestroyed() || tool.isDestroyed()) return false;
+  let state = headerStates.get(tool);
+  if (!state) {
+    state = { address: tool.getURL(), revision: 0, initial: {}, callback: null };
+    headerStates.set(tool, state);
+  }
+  state.revision += 1;
+  try {
+    tool.send(IpcChannels.FloatingPanelHostMessage, {
+      type: 'set_vip_presentation',
+      revision: state.revision,
+      text: line.text,
+      subscribe: line.subscribe,
+    });
+  } catch {
+    options.logger.warn({}, 'toolkit header unavailable');
+    return false;
+  }
+  state.callback?.(line);
+  return true;
+}
+
 export function createToolkitDocumentContexts(deps: ToolkitDocumentContextDeps) {
   const log = deps.logger.child({ module: 'toolkit-document' });
   const hosts = deps.hosts ?? DEFAULT_SERVICE_HOSTS;

@@ -34,12 +34,13 @@ export const HOME_AGENT_COMPOSER_CSS = `
 .agent-home-account-guide span{flex:1}
 .agent-home-account-guide button{border:0;background:none;cursor:pointer;color:var(--color-primary-6,#3370ff);font:inherit}
 .home-agent-skill-chip-label{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
-.agent-home-recommend-entries,.agent-home-recommend-sub-entries{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
+.agent-home-recommend-entries,.agent-home-recommend-sub-entries,.agent-home-skill-entries{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
 .agent-home-recommend-entry{display:inline-flex;align-items:center;gap:4px;font:inherit;padding:2px 10px;cursor:pointer;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:14px;background:var(--color-bg-1,#fff);color:inherit}
 .agent-home-recommend-entry.is-selected{border-color:var(--color-primary-6,#3370ff);color:var(--color-primary-6,#3370ff)}
 .agent-home-recommend-entry-ico{flex:none;width:16px;height:16px;background:currentColor;
   -webkit-mask:var(--agent-skill-mask) center/contain no-repeat;mask:var(--agent-skill-mask) center/contain no-repeat}
+img.agent-home-recommend-entry-ico{background:none;-webkit-mask:none;mask:none}
 .agent-home-templates{margin-top:12px}
 .agent-home-templates-tabs{display:flex;gap:4px;overflow-x:auto}
 .agent-home-templates-tab{font:inherit;border:0;background:none;padding:2px 8px;border-radius:6px;cursor:pointer;color:inherit}

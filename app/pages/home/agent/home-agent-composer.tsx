@@ -38,6 +38,7 @@ import {
   resolveHomeSkillChipDisplay,
   useSkillConfigItems,
 } from './skills/skill-chip.tsx';
+import { AgentHomeSkillEntries } from './skills/skill-entry-button.tsx';
 import { AgentHomeTemplates } from './skills/templates.tsx';
 import { WrenletBindGuide } from './skills/wrenlet-bind-guide.tsx';
 import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
@@ -352,11 +353,7 @@ export default function HomeAgentComposer({
 
   // The skill the next prompt goes with, as the chip in the box shows it.
   const chooseSkill = shownEntries?.recommendation.chooseSkill ?? null;
-  const skillConfigItems = useSkillConfigItems(
-    agentHome as never,
-    !followUp && showEntries && !!chooseSkill,
-    log(),
-  );
+  const skillConfigItems = useSkillConfigItems(agentHome as never, !followUp && showEntries, log());
   const skillChip = resolveHomeSkillChipDisplay({
     selectedQuickEntry: shownEntries?.selectedSubEntry ?? shownEntries?.selectedEntry ?? null,
     chooseSkill,
@@ -435,6 +432,15 @@ export default function HomeAgentComposer({
           onSelectSubEntry={(entry) => entries.onSelectQuickSubEntry(entry)}
           entryAction={entryAction}
           onEntries={setQuickEntries}
+        />
+      )}
+      {followUp || !showEntries ? null : (
+        <AgentHomeSkillEntries
+          items={skillConfigItems}
+          chosenSkill={shownEntries?.selectedEntry ? null : chooseSkill}
+          onSelect={(item) => entries.onChooseSkill(item.skill?.trim() || item.name)}
+          t={t}
+          media={media}
         />
       )}
       <ComposerVoiceInterim view={voice.view} />

@@ -20,6 +20,24 @@ export function parseToolkitPath(pathname: string): { tool: string } | null {
   return tool && tool in TOOLKIT_TOOLS ? { tool } : null;
 }
 
+/** A tool page's header: the membership line and the subscribe button its host pushes. */
+const TOOL_HEADER =
+  '<header id="toolkit-vip-header"><span id="toolkit-vip-line"></span><button type="button" id="toolkit-vip-subscribe" hidden></button></header>';
+
+/**
+ * The header's script: it tells the host its options ("set_vip_options" with the tool's title) and
+ * draws, as text, the newest line the host pushes back on the page's own origin.
+ */
+function toolHeaderScript(title: string): string {
+  return `var shown=0;window.addEventListener('message',function(event){var data=event.data;
+if(event.origin!==location.origin||!data||data.from!=='desktop-host'||data.type!=='set_vip_presentation')return;
+if(typeof data.revision!=='number'||data.revision<=shown)return;shown=data.revision;
+document.getElementById('toolkit-vip-line').textContent=String(data.text||'');
+var button=document.getElementById('toolkit-vip-subscribe');button.textContent=String(data.subscribe||'');
+button.hidden=!data.subscribe;document.body.setAttribute('data-vip-revision',String(shown));});
+try{window.postMessage({type:'set_vip_options',title:${scriptJson(title)}},location.origin);}catch(e){}`;
+}
+
 export function renderToolkitPage(tool: string, query: URLSearchParams): string {
   const title = tool === 'index' ? '工具箱' : (TOOLKIT_TOOLS[tool] ?? tool);
   const record = {
@@ -36,9 +54,10 @@ export function renderToolkitPage(tool: string, query: URLSearchParams): string 
     .join('');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
-<body data-toolkit-tool="${escapeHtml(tool)}"><h1>${escapeHtml(title)}</h1>${tool === 'index' ? `<ul>${items}</ul>` : ''}
+<body data-toolkit-tool="${escapeHtml(tool)}"><h1>${escapeHtml(title)}</h1>${tool === 'index' ? `<ul>${items}</ul>` : TOOL_HEADER}
 <script>(function(){var record=${scriptJson(record)};window.__toolkitRecord=record;
-try{(window.parent||window).postMessage(record,'*');}catch(e){}})();</script>
+try{(window.parent||window).postMessage(record,'*');}catch(e){}
+${tool === 'index' ? '' : toolHeaderScript(title)}})();</script>
 </body></html>
 `;
 }

@@ -84,6 +84,21 @@ describe('a quick entry chosen on the agent home', () => {
   });
 });
 
+describe('a skill chosen on its own', () => {
+  it('drops the selected entry, keeps the trimmed skill and focuses the composer', () => {
+    const { handlers, calls } = setup(async () => true);
+    handlers.activateQuickEntry(entry({ skill: 'writer', subEntries: [entry({ title: '周报' })] }));
+    handlers.onChooseSkill(' analyst ');
+    expect(handlers.state().selectedEntry).toBeNull();
+    expect(handlers.state().selectedSubEntry).toBeNull();
+    expect(handlers.state().recommendation.chooseSkill).toBe('analyst');
+    expect(handlers.quickEntryContext()).toEqual({ entry: null, subEntry: null });
+    expect(calls.at(-1)).toEqual(['focus']);
+    handlers.onChooseSkill('  ');
+    expect(handlers.state().recommendation.chooseSkill).toBeNull();
+  });
+});
+
 describe('a template chosen on the agent home', () => {
   const weekly: AgentHomeTemplate = { id: 'tpl-1', title: '周报模板', prompt: '按模板写周报' };
   const monthly: AgentHomeTemplate = { id: 'tpl-2', title: '月报模板', prompt: '按模板写月报' };

@@ -116,6 +116,13 @@ export function createAgentHomeEntryHandlers(deps: EntryHandlerDeps) {
     run(subEntry, { entry: state.selectedEntry, subEntry });
   }
 
+  /** A skill of the skill configuration chosen on its own: no quick entry is selected with it. */
+  function onChooseSkill(skill: string): void {
+    const chosen = skill.trim() || null;
+    update({ selectedEntry: null, selectedSubEntry: null, recommendation: withSkill(chosen) });
+    deps.focusComposerEnd();
+  }
+
   async function onSelectTemplate(template: AgentHomeTemplate): Promise<boolean> {
     templateSequence += 1;
     const mine = templateSequence;
@@ -130,6 +137,7 @@ export function createAgentHomeEntryHandlers(deps: EntryHandlerDeps) {
   return {
     activateQuickEntry,
     onSelectQuickSubEntry,
+    onChooseSkill,
     onSelectTemplate,
     /** The context a prompt sent from the composer goes with: the page's selected entry and sub-entry. */
     quickEntryContext: (): QuickEntryContext => ({

@@ -13,6 +13,8 @@ import { type MediaDataUrlApi, resolveQuickEntryChipIcons, skillChipMaskResolver
 export interface SkillConfigItem {
   name: string;
   skill?: string;
+  /** The configuration's remote icon; drawn only once the core has fetched it as a data URL. */
+  icon?: string;
 }
 
 export interface HomeSkillChipDisplay {
@@ -78,11 +80,13 @@ export function skillConfigItemsOf(config: unknown): SkillConfigItem[] {
   if (!Array.isArray(items)) return [];
   const out: SkillConfigItem[] = [];
   for (const value of items) {
-    const record = value as { name?: unknown; skill?: unknown } | null;
+    const record = value as { name?: unknown; skill?: unknown; icon?: unknown } | null;
     const name = typeof record?.name === 'string' ? record.name.trim() : '';
     if (name === '') continue;
     const skill = typeof record?.skill === 'string' ? record.skill.trim() : '';
-    out.push(skill ? { name, skill } : { name });
+    const icon =
+      typeof record?.icon === 'string' && /^https:\/\//i.test(record.icon.trim()) ? record.icon.trim() : '';
+    out.push({ name, ...(skill ? { skill } : {}), ...(icon ? { icon } : {}) });
   }
   return out;
 }

@@ -143,6 +143,17 @@ export function skillChipMaskResolverOf(media: MediaDataUrlApi): SkillChipMaskRe
   return resolver;
 }
 
+/**
+ * The mask (or image) address for an icon: a built-in data URL as it is, a remote one as the core
+ * answered it, once per page and bridge surface; none otherwise.
+ */
+export function resolveSkillChipMaskSrc(
+  iconUrl: string,
+  options: { media: MediaDataUrlApi },
+): Promise<string | null> {
+  return skillChipMaskResolverOf(options.media)(iconUrl);
+}
+
 /** A mask address as a CSS value: quoted, with the characters that would end the string escaped. */
 export function maskCssValue(address: string): string {
   return `url("${address.replace(/[\\"\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;

@@ -13,13 +13,16 @@ const config = {
   quickTools: [{ id: 'pdf-merge', name: { 'zh-CN': 'PDF 合并' } }],
 };
 
-function frameOf(auth: Record<string, unknown>) {
+function frameOf(
+  auth: Record<string, unknown>,
+  toolkit: Record<string, unknown> = { config: async () => config },
+) {
   const navigated: unknown[] = [];
   const { parts } = createHomeFrame(
     {
       quorvane: {
         auth: { status: async () => auth },
-        toolkit: { config: async () => config },
+        toolkit,
         search: { getToolkitLayout: async () => ({ ok: false }) },
       },
     },
@@ -68,6 +71,43 @@ describe("the agent home's hot tools", () => {
     await act(async () => toggle?.click());
     expect(names()).toEqual([]);
     expect(toggle?.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it.each([
+    [
+      'the home recommendation names its tools, aimed from the toolkit catalogue',
+      {
+        config: async () => config,
+        homeRecommendConfig: async () => ({
+          sections: [],
+          quickTools: [{ id: 'av2text', name: { 'zh-CN': '音视频转文字' } }, { id: 'PDF_MERGE' }],
+        }),
+      },
+      ['音视频转文字', 'PDF 合并'],
+    ],
+    [
+      'a failed home recommendation leaves the toolkit’s quick tools',
+      { config: async () => config, homeRecommendConfig: async () => Promise.reject(new Error('down')) },
+      ['PDF 合并'],
+    ],
+    [
+      'a home recommendation without quick tools leaves the toolkit’s',
+      { config: async () => config, homeRecommendConfig: async () => null },
+      ['PDF 合并'],
+    ],
+  ])('%s', async (_name, toolkit, expected) => {
+    const { parts } = frameOf({ loggedIn: false }, toolkit);
+    mounted = await mount(
+      <HomeFrameProvider value={parts}>
+        <AgentHomeHotTools />
+      </HomeFrameProvider>,
+    );
+    await until(() => q('[data-automation-id="home.hot-tools"]'), 'the hot tools');
+    expect(
+      [...(mounted?.container.querySelectorAll('.agent-home-hot-tool') ?? [])].map(
+        (tool) => tool.textContent,
+      ),
+    ).toEqual(expected);
   });
 
   it('is not offered to an enterprise account', async () => {

@@ -1,6 +1,7 @@
 /**
- * The agent home's hot tools: the recommended tools of the toolkit configuration and the ones the
- * user opened last, under a header that folds the section. Only the consumer audience has it.
+ * The agent home's hot tools: the tools the home recommendation configuration names (else the
+ * toolkit configuration's quick tools) and the ones the user opened last, under a header that folds
+ * the section. Only the consumer audience has it.
  */
 import { useEffect, useMemo, useState } from 'react';
 import { useLocale, useT } from '../../../foundation/page-runtime.ts';
@@ -8,7 +9,7 @@ import { ToolkitIcon } from '../../../foundation/toolkit-icon.tsx';
 import { useHomeExperience } from '../../shell/auth-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { isSameRecentTool, listRecentlyUsedTools, openRecentTool } from './recent-tools.ts';
-import { loadToolSearchSources, type ToolSearchItem } from './tool-catalog.ts';
+import { resolveAgentHomeRecommendTools, type ToolSearchItem } from './tool-catalog.ts';
 
 export function HotToolsSectionChevron({ expanded }: { expanded: boolean }) {
   return (
@@ -52,11 +53,11 @@ export function AgentHomeHotTools() {
   useEffect(() => {
     if (!enabled) return;
     let current = true;
-    void loadToolSearchSources(locale, {
-      getToolkitLayout: () => call(parts.group('search').getToolkitLayout),
-      toolkitConfig: () => call(parts.group('toolkit').config),
-    }).then((sources) => {
-      if (current) setRecommend(sources.recommend);
+    // A failed request counts as none; with both failed the built-in tools serve.
+    const ask = (fn: unknown) => (call(fn) ?? Promise.resolve(null)).catch(() => null);
+    const toolkit = parts.group('toolkit');
+    void Promise.all([ask(toolkit.config), ask(toolkit.homeRecommendConfig)]).then(([config, home]) => {
+      if (current) setRecommend(resolveAgentHomeRecommendTools(config, home, locale));
     });
     return () => {
       current = false;

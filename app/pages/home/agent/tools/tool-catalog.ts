@@ -268,6 +268,22 @@ export async function loadToolSearchSources(
   };
 }
 
+/**
+ * The agent home's recommended tools: the quick tools of the home recommendation configuration,
+ * named and aimed from the toolkit's catalogue; without any, the toolkit configuration's own.
+ */
+export function resolveAgentHomeRecommendTools(
+  toolkit: unknown,
+  homeRecommend: unknown,
+  locale: string,
+): ToolSearchItem[] {
+  const base = toolkitConfigOf(toolkit);
+  const quickTools = (homeRecommend as { quickTools?: unknown } | null)?.quickTools;
+  if (Array.isArray(quickTools) && quickTools.length > 0)
+    return resolveRecommendTools({ sections: base?.sections ?? [], quickTools } as ToolkitConfig, locale);
+  return resolveRecommendTools(base, locale);
+}
+
 export function scoreMatch(
   item: Pick<ToolSearchItem, 'name' | 'searchKeys'>,
   keyword: string,
