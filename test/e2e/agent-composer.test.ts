@@ -25,7 +25,10 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-composer-'));
-    ({ run, win, home } = await startAgentHome('quorvane-e2e-composer-client-', { width: 1200, height: 800 }));
+    ({ run, win, home } = await startAgentHome('quorvane-e2e-composer-client-', {
+      width: 1200,
+      height: 800,
+    }));
   }, 90_000);
 
   afterAll(async () => {
