@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellView } from '../../app/platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clearByKeys, clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
+import { clearByKeys, clickOn, clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 
@@ -20,11 +20,15 @@ const INPUT = '[data-automation-id="agent.composer.input"]';
 describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
   let run: StandinClient;
   let home: ShellView;
+  let win: ShellWindow;
   let folder: string;
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-composer-'));
-    ({ run, home } = await startAgentHome('quorvane-e2e-composer-client-', { width: 1200, height: 800 }));
+    ({ run, win, home } = await startAgentHome('quorvane-e2e-composer-client-', {
+      width: 1200,
+      height: 800,
+    }));
   }, 90_000);
 
   afterAll(async () => {
@@ -146,6 +150,16 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
       `[...document.querySelector('${INPUT} p').childNodes].map((node) => node.matches?.('.composer-file') ? 'file' : node.textContent.replace(/\\uFEFF/g, '')).filter(Boolean)`,
     );
     expect(order).toEqual(['a', 'file', 'file', 'b']);
+
+    // Away from a task, a chip's service document opens in a tab of its own.
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    await clickSeen(home, `${INPUT} .composer-file[data-file-id="DemoDoc0001"] .composer-file-open`);
+    await until(
+      () => [...tabs.tabs.values()].find((tab) => tab.url.includes('DemoDoc0001')),
+      'the document in a tab',
+    );
+    await clickOn(home, '[data-automation-id="app.tabbar.home"]');
+    await until(() => tabs.activeId === 'home', 'the home tab');
     await clearComposer();
   }, 40_000);
 

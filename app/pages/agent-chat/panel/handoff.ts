@@ -28,23 +28,23 @@ type Translate = (key: string) => string;
 
 // --- pick and drop --------------------------------------------------------------------------------
 
-export interface ComposerInsertOptions {
-  at: unknown | null;
+export interface ComposerInsertOptions<At = unknown> {
+  at: At | null;
   source: 'attach';
 }
 
-interface LocalAttachOptions<Doc> {
+interface LocalAttachOptions<Doc, At> {
   agentSource: AgentSource;
   localAvailable: boolean;
-  captureSelection(): unknown | null;
-  insertDocs(docs: Doc[], options: ComposerInsertOptions): void;
+  captureSelection(): At | null;
+  insertDocs(docs: Doc[], options: ComposerInsertOptions<At>): void;
   onReady?: () => void;
   onError?: (error: unknown) => void;
 }
 
 /** A pick: the caret of the moment it started, the files at it (or at the end), failures to `onError`. */
-export function createComposerLocalPickHandler<Doc>(
-  options: LocalAttachOptions<Doc> & {
+export function createComposerLocalPickHandler<Doc, At = unknown>(
+  options: LocalAttachOptions<Doc, At> & {
     pickLocalFiles(input: {
       agentSource: AgentSource;
       localAvailable: boolean;
@@ -67,8 +67,8 @@ export function createComposerLocalPickHandler<Doc>(
   };
 }
 
-export function createComposerLocalDropHandler<Doc, File>(
-  options: LocalAttachOptions<Doc> & {
+export function createComposerLocalDropHandler<Doc, File, At = unknown>(
+  options: LocalAttachOptions<Doc, At> & {
     attachDroppedFiles(input: {
       agentSource: AgentSource;
       files: File[];

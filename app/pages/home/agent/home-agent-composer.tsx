@@ -15,7 +15,6 @@ import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/compos
 import { emptyComposerValue } from './composer/composer-nodes.ts';
 import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer/composer-rich-input.tsx';
 import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
-import { openComposerFileBlock } from './composer/file-block-open.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { useComposerIntentSignal } from './composer/intent-signal.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
@@ -29,6 +28,7 @@ import {
 import { pickOnlineIntoComposer } from './home/pick-online.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import type { HomeSceneComposerSlot } from './home-task/scene-send.ts';
+import { createHomeTaskArtifactTabOpen } from './home-task/task-history.tsx';
 import { createHomePromptServices, homePromptRefusalText } from './send/home-prompt-services.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
 import type { QuickEntry } from './skills/interaction.ts';
@@ -62,6 +62,17 @@ function untilComposerReady(ready: () => boolean, frames = 120): Promise<void> {
     };
     step(frames);
   });
+}
+
+type FileBlockOpener = typeof import('./composer/file-block-open.ts');
+let fileBlockOpener: Promise<FileBlockOpener> | null = null;
+/** The chip opener is wanted only once a chip is clicked. */
+function loadFileBlockOpener(): Promise<FileBlockOpener> {
+  fileBlockOpener ??= import('./composer/file-block-open.ts').catch((error: unknown) => {
+    fileBlockOpener = null;
+    throw error;
+  });
+  return fileBlockOpener;
 }
 
 export default function HomeAgentComposer({
@@ -190,7 +201,8 @@ export default function HomeAgentComposer({
     [],
   );
   useHomeAgentComposerTarget({ enabled: true, insertSelection }, page.targets);
-  // A chip's file opens in the preview panel beside the composer.
+  // A chip's file opens in the preview panel beside a task; away from one a service document
+  // opens in a tab of its own. The opener loads on the first click.
   const openFileBlock = useCallback(
     (block: ComposerFileBlock) => {
       const session = parts.agentSession;
@@ -202,27 +214,55 @@ export default function HomeAgentComposer({
         resolveLocalImagePreview?(input: unknown): Promise<Record<string, unknown>>;
       };
       const modal = parts.group('modal') as { open?(type: string, props: unknown): Promise<unknown> };
-      void openComposerFileBlock(block, {
-        source: () => sourceRef.current,
-        isCurrent: () => session.isAgentUiAccountVisitCurrent(visit),
-        resolveLocalContextPreview: async (input) => {
-          if (!agentV2.resolveLocalContextPreview) throw new Error('local_context_preview_unavailable');
-          return agentV2.resolveLocalContextPreview(input);
-        },
-        resolveLocalImagePreview: async (input) => {
-          if (!agentV2.resolveLocalImagePreview) throw new Error('local_image_preview_unavailable');
-          return agentV2.resolveLocalImagePreview(input);
-        },
-        showPreview: (target) => parts.artifactPreview.show(target),
-        // The overlay lies above the page and any preview view, so the dialog is the overlay's.
-        openImagePreview: (title, src) =>
-          void modal.open?.(AGENT_IMAGE_PREVIEW_MODAL, { image: { src, title } }),
-        toastError: (text) => parts.toast(text, { kind: 'error' }),
-        t,
-        logger: log(),
-      });
+      const preview = (opener: FileBlockOpener) =>
+        opener.openComposerFileBlock(block, {
+          source: () => sourceRef.current,
+          isCurrent: () => session.isAgentUiAccountVisitCurrent(visit),
+          resolveLocalContextPreview: async (input) => {
+            if (!agentV2.resolveLocalContextPreview) throw new Error('local_context_preview_unavailable');
+            return agentV2.resolveLocalContextPreview(input);
+          },
+          resolveLocalImagePreview: async (input) => {
+            if (!agentV2.resolveLocalImagePreview) throw new Error('local_image_preview_unavailable');
+            return agentV2.resolveLocalImagePreview(input);
+          },
+          showPreview: (target) => parts.artifactPreview.show(target),
+          // The overlay lies above the page and any preview view, so the dialog is the overlay's.
+          openImagePreview: (title, src) =>
+            void modal.open?.(AGENT_IMAGE_PREVIEW_MODAL, { image: { src, title } }),
+          toastError: (text) => parts.toast(text, { kind: 'error' }),
+          t,
+          logger: log(),
+        });
+      void loadFileBlockOpener()
+        .then(async (opener) => {
+          let tried = false;
+          if (!followUp && parts.homeThreads) {
+            const openInTab = createHomeTaskArtifactTabOpen({
+              threads: parts.homeThreads,
+              session,
+              sessionKey: () => agentAccountSessionKeyOf(parts.auth.getAuthCache()),
+              toast: (text, options) => parts.toast(text, options),
+              t,
+            });
+            await opener.openComposerFileBlockInTab(block, t, {
+              openInTab: (artifact) => {
+                tried = true;
+                return openInTab(artifact);
+              },
+              logger: log(),
+            });
+          }
+          if (!tried) await preview(opener);
+        })
+        .catch((error: unknown) =>
+          log().warn(
+            { code: String((error as { code?: unknown })?.code ?? 'failed') },
+            'composer file block open failed',
+          ),
+        );
     },
-    [parts, t],
+    [parts, t, followUp],
   );
   useComposerImageObjectUrlHolder(() => [handleRef.current?.editor.children ?? null], revision);
 

@@ -96,6 +96,79 @@ describe('context documents', () => {
   });
 });
 
+describe('home local pick and drop', () => {
+  const item = { id: 'attach-local-1', name: 'plan.docx', isLocal: true, localPath: 'plan.docx' };
+  function handlersWith(reply: unknown, localAvailable: boolean | undefined) {
+    const requests: unknown[] = [];
+    const inserts: { ids: string[]; at: unknown; source: string }[] = [];
+    const errors: unknown[] = [];
+    const attached: string[] = [];
+    let carets = 0;
+    const answer = async (request: unknown) => {
+      requests.push(request);
+      if (reply instanceof Error) throw reply;
+      return reply;
+    };
+    const env = docsWith({
+      agent: { attachLocalFiles: answer, attachDroppedFiles: answer },
+      onAttached: (_reply, docs) => attached.push(...docs.map((doc) => doc.id)),
+    });
+    const options = {
+      captureSelection: () => `caret-${++carets}`,
+      insertDocs: (docs: { id: string }[], insert: { at: unknown; source: string }) =>
+        inserts.push({ ids: docs.map((doc) => doc.id), at: insert.at, source: insert.source }),
+      ...(localAvailable === undefined ? {} : { getLocalAvailable: () => localAvailable }),
+      onError: (error: unknown) => errors.push(error),
+    };
+    return {
+      ...env,
+      requests,
+      inserts,
+      errors,
+      attached,
+      pick: env.docs.createHomeLocalPickHandler(options),
+      drop: env.docs.createHomeLocalDropHandler(options),
+    };
+  }
+
+  it.each([
+    [true, 'local_agent'],
+    [false, 'cloud_agent'],
+    [undefined, 'cloud_agent'],
+  ])(
+    'routes a pick with local availability %s to %s and inserts at the caret of its start',
+    async (local, source) => {
+      const env = handlersWith({ status: 'ok', items: [item] }, local);
+      await env.pick();
+      expect(env.requests).toEqual([{ mode: 'pick', agentSource: source }]);
+      expect(env.inserts).toEqual([{ ids: ['attach-local-1'], at: 'caret-1', source: 'attach' }]);
+      expect(env.attached).toEqual(['attach-local-1']);
+    },
+  );
+
+  it('keeps a caret given to the pick and captures its own for a drop', async () => {
+    const env = handlersWith({ status: 'ok', items: [item] }, true);
+    await env.pick('given');
+    await env.drop([new File(['x'], 'plan.docx')]);
+    expect(env.inserts.map((insert) => insert.at)).toEqual(['given', 'caret-1']);
+    expect(env.requests[1]).toMatchObject({ agentSource: 'local_agent' });
+  });
+
+  it('inserts nothing for an empty or refused attach, and hands a failure to onError alone', async () => {
+    const empty = handlersWith({ status: 'ok', items: [] }, true);
+    await empty.pick();
+    const busy = handlersWith({ status: 'busy', items: [item] }, true);
+    await busy.drop([new File(['x'], 'plan.docx')]);
+    const broken = handlersWith(new Error('down'), true);
+    await broken.pick();
+    expect([empty.inserts, busy.inserts, broken.inserts]).toEqual([[], [], []]);
+    expect(busy.toasts).toEqual(['上传中，请稍后']);
+    expect(broken.errors).toHaveLength(1);
+    expect([empty.errors, busy.errors]).toEqual([[], []]);
+    expect(broken.attached).toEqual([]);
+  });
+});
+
 describe('home composer target', () => {
   const request = (action: 'insert' | 'send') => ({
     requestId: 'r',

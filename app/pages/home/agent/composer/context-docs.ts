@@ -7,6 +7,11 @@ import {
   isAgentAttachAllowed,
   preferredAgentOnlineDocumentPreviewUrl,
 } from '@quorvane/shared';
+import {
+  type ComposerInsertOptions,
+  createComposerLocalDropHandler,
+  createComposerLocalPickHandler,
+} from '../../../agent-chat/panel/handoff.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { docsIcon } from '../../list/icons.ts';
 import type { UseAgentAttachStore } from './attach-store.ts';
@@ -367,48 +372,67 @@ export function createComposerContextDocs(deps: ComposerDocsDeps) {
 
   interface HandlerOptions<At> {
     captureSelection(): At | null;
-    insertDocs(docs: ComposerContextDoc[], options: { source: 'attach'; at?: At | null }): void;
+    insertDocs(docs: ComposerContextDoc[], options: ComposerInsertOptions<At>): void;
     getLocalAvailable?(): boolean;
     onReady?(): void;
     onError?(error: unknown): void;
   }
-  const sourceFor = (options: { getLocalAvailable?(): boolean }): AgentSource =>
-    options.getLocalAvailable?.() ? 'local_agent' : 'cloud_agent';
-  const onPicked =
-    <At>(options: HandlerOptions<At>, at: At | null, local: boolean) =>
-    (attached: Attached) => {
-      if (attached.docs.length > 0) {
-        log().info({ localAvailable: local, count: attached.docs.length }, 'home attach routed');
-        options.insertDocs(attached.docs, { source: 'attach', at });
-      }
-      settle(attached);
+  /**
+   * One call of a home handler over the composer's own: the agent the composer sends to is read
+   * per call, and the attach's job goes on only once its chips stand in the composer.
+   */
+  function homeAttachCall<At>(options: HandlerOptions<At>) {
+    const local = options.getLocalAvailable?.() === true;
+    let attached: Attached = nothing;
+    let failed = false;
+    return {
+      handlers: {
+        agentSource: (local ? 'local_agent' : 'cloud_agent') as AgentSource,
+        localAvailable: local,
+        insertDocs: (docs: ComposerContextDoc[], insert: ComposerInsertOptions<At>) => {
+          log().info({ localAvailable: local, count: docs.length }, 'home attach routed');
+          options.insertDocs(docs, insert);
+        },
+        ...(options.onReady ? { onReady: options.onReady } : {}),
+        onError: (error: unknown) => {
+          failed = true;
+          options.onError?.(error);
+        },
+      },
+      take(taken: Attached, onReady?: () => void): ComposerContextDoc[] {
+        attached = taken;
+        onReady?.();
+        return taken.docs;
+      },
+      settle(): void {
+        if (!failed) settle(attached);
+      },
     };
+  }
 
   function createHomeLocalPickHandler<At>(options: HandlerOptions<At>) {
     return async (given?: At | null) => {
-      const source = sourceFor(options);
-      const at = given ?? options.captureSelection();
-      try {
-        const attached = await pickLocalFiles(source);
-        options.onReady?.();
-        onPicked(options, at, source === 'local_agent')(attached);
-      } catch (error) {
-        options.onError?.(error);
-      }
+      const call = homeAttachCall(options);
+      await createComposerLocalPickHandler<ComposerContextDoc, At>({
+        ...call.handlers,
+        captureSelection: () => given ?? options.captureSelection(),
+        pickLocalFiles: async ({ agentSource, onReady }) =>
+          call.take(await pickLocalFiles(agentSource), onReady),
+      })();
+      call.settle();
     };
   }
 
   function createHomeLocalDropHandler<At>(options: HandlerOptions<At>) {
     return async (files: readonly File[]) => {
-      const source = sourceFor(options);
-      const at = options.captureSelection();
-      try {
-        const attached = await attachDropped(source, files);
-        options.onReady?.();
-        onPicked(options, at, source === 'local_agent')(attached);
-      } catch (error) {
-        options.onError?.(error);
-      }
+      const call = homeAttachCall(options);
+      await createComposerLocalDropHandler<ComposerContextDoc, File, At>({
+        ...call.handlers,
+        captureSelection: () => options.captureSelection(),
+        attachDroppedFiles: async ({ agentSource, files: dropped, onReady }) =>
+          call.take(await attachDropped(agentSource, dropped), onReady),
+      })([...files]);
+      call.settle();
     };
   }
 

@@ -1,6 +1,7 @@
 import type { AgentArtifactPreviewTarget, ComposerFileBlock } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { openComposerFileBlock } from './file-block-open.ts';
+import { createThreadMutations } from '../threads/mutations.ts';
+import { openComposerFileBlock, openComposerFileBlockInTab } from './file-block-open.ts';
 
 const block = (fields: Partial<ComposerFileBlock>): ComposerFileBlock => ({
   type: 'file-block',
@@ -94,5 +95,59 @@ describe("a composer chip's open", () => {
     expect(asked).toEqual([]);
     expect(shown.length).toBe(opened ? 1 : 0);
     if (opened) expect(shown[0]).toMatchObject({ kind: 'online_document', url: fields.url });
+  });
+});
+
+describe("a composer chip's open in a tab", () => {
+  const preview = 'https://docs.zelmo.com/doc/DAbc123';
+  function tabBed() {
+    const calls: unknown[][] = [];
+    const noted = <T>(call: unknown[], value: T): T => {
+      calls.push(call);
+      return value;
+    };
+    const mutations = createThreadMutations({
+      toast: () => {},
+      bridge: {
+        listGet: async (id) => noted(['get', id], null),
+        ensureTrustedCloud: async (input) => noted(['trust', input], { id: input.id }),
+        documentOpen: async (input) => noted(['open', (input as { id: string }).id], { kind: 'tab' }),
+      },
+      now: () => 1,
+      logger: { info() {}, warn() {} },
+    });
+    const deps = {
+      openInTab: (artifact: Parameters<typeof mutations.openAgentRuntimeArtifactInTab>[0]['artifact']) =>
+        mutations.openAgentRuntimeArtifactInTab({ artifact }),
+      logger: { info: () => {} },
+    };
+    return { calls, deps };
+  }
+
+  it("opens a service document's chip in a tab, named by its title or the untitled text", async () => {
+    for (const [title, name] of [
+      ['方案', '方案'],
+      ['  ', '未命名文档'],
+    ]) {
+      const { calls, deps } = tabBed();
+      const chip = block({ fileId: 'DAbc123', title, url: preview, category: 'doc' });
+      expect(await openComposerFileBlockInTab(chip, (key) => key, deps)).toBe(true);
+      expect(calls).toEqual([
+        ['get', 'DAbc123'],
+        ['trust', { id: 'DAbc123', url: preview, name, type: 'doc' }],
+        ['open', 'DAbc123'],
+      ]);
+    }
+  });
+
+  it.each([
+    ['a local attachment', { fileId: ATTACH, title: 'a.docx', isLocal: true, url: preview }],
+    ['an attach id without the local flag', { fileId: ATTACH, title: 'a.docx', url: preview }],
+    ['a chip without an address', { fileId: 'DAbc123', title: 'a' }],
+    ['a chip without a file id', { fileId: ' ', title: 'a', url: preview }],
+  ])('leaves %s to the preview, asking nothing', async (_name, fields) => {
+    const { calls, deps } = tabBed();
+    expect(await openComposerFileBlockInTab(block(fields), (key) => key, deps)).toBe(false);
+    expect(calls).toEqual([]);
   });
 });

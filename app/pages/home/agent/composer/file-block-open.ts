@@ -1,9 +1,14 @@
 /**
  * A click on a file chip of the home composer previews the file beside it: a local attachment
  * through the core's preview of the account's attached file (the page names it by its id alone;
- * an image in the image dialog), a service document at its preview address.
+ * an image in the image dialog), a service document at its preview address. Away from a task a
+ * service document opens in a tab of its own instead.
  */
-import type { AgentArtifactPreviewTarget, ComposerFileBlock } from '@quorvane/shared';
+import type {
+  AgentArtifactPreviewTarget,
+  CloudOnlineDocumentArtifact,
+  ComposerFileBlock,
+} from '@quorvane/shared';
 import {
   canOpenAgentLocalImagePreview,
   composerAttachPreviewThreadId,
@@ -71,4 +76,32 @@ export async function openComposerFileBlock(
     { url: block.url, title: block.title, ...(block.fileId ? { fileId: block.fileId } : {}) },
     { showAgentArtifactPreview: (target) => deps.showPreview(target as AgentArtifactPreviewTarget) },
   );
+}
+
+export interface ComposerFileBlockTabDeps {
+  /** Opens an online document in a tab of its own; false when it did not open. */
+  openInTab(artifact: CloudOnlineDocumentArtifact): Promise<boolean>;
+  logger: { info(fields: Record<string, unknown>, message: string): void };
+}
+
+/**
+ * Opens a chip's online document in a tab; false for a local attachment (it has no tab) or a chip
+ * that names no document.
+ */
+export async function openComposerFileBlockInTab(
+  element: ComposerFileBlock,
+  t: (key: string) => string,
+  deps: ComposerFileBlockTabDeps,
+): Promise<boolean> {
+  deps.logger.info(summarizeOpenElement(element), 'composer file block open in tab');
+  const fileId = element.fileId.trim();
+  const url = element.url?.trim() ?? '';
+  if (element.isLocal || composerLocalPreviewSourceId(element) || !fileId || !url) return false;
+  return deps.openInTab({
+    kind: 'online_document',
+    fileId,
+    title: element.title.trim() || t('未命名文档'),
+    url,
+    ...(element.category ? { docType: element.category } : {}),
+  });
 }

@@ -26,6 +26,8 @@ import {
 } from '../../../agent-chat/panel/chrome.tsx';
 import {
   type AgentPanelComposerInput,
+  type AgentPanelQueryTelemetry,
+  createAgentPanelQueryTelemetry,
   logComposerSendBlocked,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
@@ -79,6 +81,7 @@ import {
   getListChatSessionRuntime,
   type ListChatSessionRuntime,
 } from '../../../agent-chat/thread/chat-session-runtime.ts';
+import { userPromptWords } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { AgentAvailability } from '../../../agent-chat/unbuilt/agent-home.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
@@ -226,11 +229,13 @@ export interface ComposerProps {
   /**
    * Gives whether the send was taken; `onStarted` empties the box. A local send that started calls
    * `showPending`, which shows the prompt as its turn until the engine's turn stands there.
+   * `telemetry` is the query as the box counts it: its words and the moment of the press.
    */
   send(
     prompt: string,
     onStarted: () => void,
     showPending?: (contextDocs?: readonly ComposerContextDoc[]) => void,
+    telemetry?: AgentPanelQueryTelemetry,
   ): boolean;
   stop(): Promise<boolean>;
   running: boolean;
@@ -263,7 +268,13 @@ export function Composer(props: ComposerProps) {
   );
   const sendPrompt = (prompt: string) => {
     input.lastSendDraftRef.current = { text: prompt, nodes: input.composerNodes };
-    return props.send(prompt, () => input.textWriters.sendClear(''));
+    return props.send(
+      prompt,
+      () => input.textWriters.sendClear(''),
+      undefined,
+      // The words the user wrote, counted from the press.
+      createAgentPanelQueryTelemetry({ fallbackText: userPromptWords(prompt) }),
+    );
   };
   input.sendPromptRef.current = sendPrompt;
   const send = () => {
@@ -460,9 +471,12 @@ function PanelFrame(props: PanelFrameProps) {
   const composerRef = useRef(composer);
   composerRef.current = composer;
   const send = useCallback(
-    (prompt: string, onStarted: () => void) =>
-      composerRef.current?.send(prompt, onStarted, (contextDocs) =>
-        beginOptimisticTurn(prompt, contextDocs ? { contextDocs } : {}),
+    (prompt: string, onStarted: () => void, _shown?: unknown, telemetry?: AgentPanelQueryTelemetry) =>
+      composerRef.current?.send(
+        prompt,
+        onStarted,
+        (contextDocs) => beginOptimisticTurn(prompt, contextDocs ? { contextDocs } : {}),
+        telemetry,
       ) ?? false,
     [beginOptimisticTurn],
   );
@@ -665,7 +679,7 @@ function LocalPanel({
   );
   const composer: ComposerProps | null = scene
     ? {
-        send: (prompt, onStarted, showPending) => {
+        send: (prompt, onStarted, showPending, telemetry) => {
           const docs = documents.docs;
           const started = () => {
             documents.clear();
@@ -673,10 +687,18 @@ function LocalPanel({
           };
           return (
             routeAway(prompt, started, docs) ||
-            scene.sendOrCreate(prompt, [...docs], () => {
-              showPending?.(docs);
-              started();
-            })
+            scene.sendOrCreate(
+              prompt,
+              [...docs],
+              () => {
+                showPending?.(docs);
+                started();
+              },
+              undefined,
+              undefined,
+              undefined,
+              telemetry,
+            )
           );
         },
         stop: () => scene.stop(),

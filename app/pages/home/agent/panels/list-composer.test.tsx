@@ -33,11 +33,13 @@ describe('the prompt box of a panel', () => {
     // The panel's loggers are made as its module loads, after the bridge exposed the transport.
     const { Composer } = await import('./list-agent-panel.tsx');
     const sent: string[] = [];
+    const counted: unknown[] = [];
     const box = (canSubmit: boolean) => (
       <Composer
         surface="list"
-        send={(prompt) => {
+        send={(prompt, _started, _shown, telemetry) => {
           sent.push(prompt);
+          counted.push(telemetry);
           return true;
         }}
         stop={async () => true}
@@ -66,8 +68,12 @@ describe('the prompt box of a panel', () => {
     expect(JSON.stringify(warnings)).not.toContain('整理周报');
 
     await act(async () => mounted?.rerender(box(true)));
+    const pressed = Date.now();
     await enter();
     expect(sent).toEqual(['整理周报']);
+    // The query is counted from the press, in the user's own words.
+    expect(counted).toEqual([{ queryText: '整理周报', startedAt: expect.any(Number) }]);
+    expect((counted[0] as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(pressed);
     expect(await read()).toHaveLength(1);
   });
 });
