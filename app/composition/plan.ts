@@ -1026,6 +1026,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engines: docsListEngines,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
+      requestObservers: transport.services.requestPolicies,
       userAgent: () => transport.services.userAgent,
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,

@@ -66,7 +66,7 @@ import {
   transferRecordAccountKey,
   withCloudSourceFixture,
 } from '../core/transfer/index.ts';
-import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth, SessionRequestPolicies } from '../core/transport/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   ensureDownloadHistoryTab,
@@ -109,6 +109,11 @@ export interface TransferDeps {
   };
   requestAuth: { getDocsAuth(scope: AccountContext): Promise<DocsRequestAuth | null> };
   docsCgiFetch: DocsCgiFetch;
+  /** The sessions' request observers; the drive's OAuth window watches the cloud-source fixture's requests. */
+  requestObservers: Pick<
+    SessionRequestPolicies,
+    'setSessionRequestOutcomeObserver' | 'removeSessionRequestOutcomeObserver'
+  >;
   /** The desktop user agent the drive's OAuth pages see. */
   userAgent(): string;
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
@@ -538,6 +543,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
           core.outbound.launchOutbound(url, { source: 'driftbox-oauth', trust: 'web' }),
         parent: event.sender.window ?? undefined,
         fixture: cloudSourceE2E,
+        requestObservers: deps.requestObservers,
       }),
     runs: createDriftboxImport<ShellView>({ docsCgiFetch: driftboxFetch, operations, logger }),
     webContentsOf: (event) => event.sender.view,

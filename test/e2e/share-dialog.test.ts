@@ -9,13 +9,19 @@ import {
   PAGE_SHARE_FILES_PATH,
   PARLO_OPEN_SDK_SCRIPT,
   PRIVILEGE_SET_USER_PATH,
+  serviceOrigin,
 } from '@quorvane/shared';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
+import {
+  type ParloDesktopService,
+  startParloDesktopService,
+} from '../../app/platform/programs/parlo-desktop-service/server.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { makeParloDesktopCertificate, type TestCertificate } from '../fixtures/parlo-desktop-certificate.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
@@ -34,14 +40,23 @@ const DIALOG = '[data-automation-id="share.dialog"]';
 
 describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
   let run: StandinClient;
+  // The chat app's desktop service on this machine, with the certificate the client pins.
+  let cert: TestCertificate;
+  let desktop: ParloDesktopService;
 
   beforeAll(async () => {
-    run = await startStandinClient('quorvane-e2e-share-dialog-');
+    cert = makeParloDesktopCertificate();
+    desktop = await startParloDesktopService({ key: cert.key, cert: cert.cert });
+    run = await startStandinClient('quorvane-e2e-share-dialog-', {
+      env: { QUORVANE_PARLO_DESKTOP_CERT: cert.certFile },
+    });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);
 
   afterAll(async () => {
     expect(await run?.stop()).toEqual([]);
+    await desktop?.close();
+    cert?.remove();
   }, 30_000);
 
   async function openShareOf(home: Home, id: string) {
@@ -155,12 +170,17 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
   const bodyHas = (home: Home, text: string) =>
     home.executeJavaScript(`document.body.textContent.includes(${JSON.stringify(text)})`);
 
-  it("sends the card through the chat app's own script, and runs no changed script", async () => {
+  it("sends the card through the chat app's own script and desktop service, and runs no changed script", async () => {
     const first = await openDemoHome(run, { width: 1280, height: 800 });
     await until(() => first.home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
     await openShareOf(first.home, 'DemoDoc0001');
+    const before = desktop.calls().length;
     await clickSeen(first.home, '[data-automation-id="share.channel.parlo"]');
     await until(() => bodyHas(first.home, '分享成功'), 'the card sent');
+    // The script's frame asked through the page and the core; the service got the documents origin,
+    // not the frame's own.
+    const calls = desktop.calls().slice(before);
+    expect(calls.map((call) => [call.apiname, call.origin])).toEqual([['translatelink', serviceOrigin()]]);
     await closeDialog(first.home);
 
     // A script whose bytes differ from the pinned digest: the page refuses it and the share fails.

@@ -1,11 +1,13 @@
 // The cloud drive's OAuth window on the memory shell with the cloud-source fixture on and off: the
 // first page, which fixture pages the window may show, and the callback still taken only on the
 // documents origin.
+import { DRIFTBOX_PARLO_WEB_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
-import { createLogger } from '../logging/index.ts';
+import { createSessionRequestPolicies } from '../transport/index.ts';
 import { openDriftboxOAuthShell } from './driftbox-oauth-window.ts';
 import type { DriftboxAuthorizationGrant } from './driftbox-remote.ts';
 import { cloudSourceFixture } from './transfer.testing.ts';
@@ -15,6 +17,7 @@ const FIXTURE = 'http://127.0.0.1:4567';
 
 function setup(fixtureOn: boolean) {
   const shell = createMemoryShell();
+  const logger = createMemoryLogger();
   const fixture = cloudSourceFixture(fixtureOn ? FIXTURE : null);
   const ids = ['sess1', 'state1'];
   const session = shell.sessions.fromPartition('driftbox-oauth-sess1');
@@ -25,7 +28,7 @@ function setup(fixtureOn: boolean) {
   const outbound: string[] = [];
   const result = openDriftboxOAuthShell({
     shell,
-    logger: createLogger({ level: 'silent' }),
+    logger,
     docsOrigin: DOCS,
     userAgent: () => 'test',
     bind: async (grant) => {
@@ -35,10 +38,12 @@ function setup(fixtureOn: boolean) {
     launchOutbound: (url) => outbound.push(url) > 0,
     newId: () => ids.shift() ?? 'x',
     fixture,
+    requestObservers: createSessionRequestPolicies({ logger }),
+    fixtureFramePollMs: 20,
   });
   const view = () => until(() => shell.views.all().find((one) => one.getURL() !== '') ?? null, 'the view');
   const go = async (target: ShellView, url: string) => shell.pageOf(target).navigate(url);
-  return { result, view, go, grants, outbound, shell };
+  return { result, view, go, grants, outbound, shell, logger };
 }
 
 describe('the OAuth window and the cloud-source fixture', () => {
@@ -70,5 +75,82 @@ describe('the OAuth window and the cloud-source fixture', () => {
     expect(await go(shown, `${FIXTURE}/__e2e/oauth-callback`)).toBe(false);
     for (const win of shell.windows.all()) win.close();
     await expect(result).resolves.toEqual({ ok: false, error: 'destroyed' });
+  });
+});
+
+/** A request of the view's page that the session completes, with no frame navigation told. */
+async function request(
+  shell: ReturnType<typeof createMemoryShell>,
+  target: ShellView,
+  url: string,
+  viewId = target.id,
+) {
+  const response = await shell.sessionOf(target.session).fetch(url, {}, viewId);
+  await response.body?.cancel();
+}
+
+describe('the chat-app login bridge on the cloud-source fixture', () => {
+  const LOGIN_OK = `${FIXTURE}/__e2e/oauth-parlo-login-ok`;
+  const bridgedTo = (view: ShellView) =>
+    until(
+      () => new URL(view.getURL()).pathname === DRIFTBOX_PARLO_WEB_PATH || null,
+      'the chat-app web login',
+    );
+
+  // However the fixture's login page shows the chat app's login success, the main frame goes on once.
+  it.each([
+    [
+      'a frame navigation',
+      (target: ShellView, shell: ReturnType<typeof createMemoryShell>) =>
+        shell.pageOf(target).navigateFrame(LOGIN_OK),
+    ],
+    // A request the session completed, with no frame navigation told.
+    [
+      'a completed request',
+      (target: ShellView, shell: ReturnType<typeof createMemoryShell>) => request(shell, target, LOGIN_OK),
+    ],
+    // A frame the page holds, found by the timed scan alone.
+    [
+      'the frame scan',
+      (target: ShellView, shell: ReturnType<typeof createMemoryShell>) => {
+        shell.pageOf(target).loadedFrames.push({ url: LOGIN_OK, executedScripts: [] });
+      },
+    ],
+  ])('bridges on %s', async (_name, show) => {
+    const { result, view, shell, logger } = setup(true);
+    const shown = await view();
+    await show(shown, shell);
+    await bridgedTo(shown);
+    const web = new URL(shown.getURL());
+    expect(web.searchParams.get('state')).toBe('state1');
+    // Once only: later successes load nothing more.
+    await request(shell, shown, LOGIN_OK, shown.id);
+    await shell.pageOf(shown).navigateFrame(LOGIN_OK);
+    expect(logger.find('chat-app login bridged')).toHaveLength(1);
+    for (const win of shell.windows.all()) win.close();
+    await expect(result).resolves.toEqual({ ok: false, error: 'destroyed' });
+  });
+
+  it('takes no other fixture request and none of another view, and nothing while the mode is off', async () => {
+    const on = setup(true);
+    const shown = await on.view();
+    await request(on.shell, shown, `${FIXTURE}/__e2e/oauth-callback`, shown.id);
+    await request(on.shell, shown, LOGIN_OK, shown.id + 1000);
+    await request(on.shell, shown, LOGIN_OK, shown.id);
+    await bridgedTo(shown);
+    // The one bridge came from the last request: the two before it were passed over.
+    expect(on.logger.find('chat-app login bridged').map((one) => one.fields.seenBy)).toEqual(['request']);
+    for (const win of on.shell.windows.all()) win.close();
+    await on.result;
+
+    const off = setup(false);
+    const drive = await off.view();
+    await request(off.shell, drive, LOGIN_OK, drive.id);
+    await off.shell.pageOf(drive).navigateFrame(LOGIN_OK);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(off.logger.find('chat-app login bridged')).toEqual([]);
+    expect(new URL(drive.getURL()).pathname).not.toBe(DRIFTBOX_PARLO_WEB_PATH);
+    for (const win of off.shell.windows.all()) win.close();
+    await off.result;
   });
 });

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Shell, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { SessionRequestPolicies } from '../transport/index.ts';
 import {
   classifyDriftboxOAuthChannel,
   createDriftboxAuthorizeUrl,
@@ -20,6 +21,9 @@ import {
 import type { DriftboxAuthorizationGrant, DriftboxErrorCode, DriftboxResult } from './driftbox-remote.ts';
 
 export const DRIFTBOX_OAUTH_TIMEOUT_MS = 5 * 60_000;
+/** How often the fixture's login page is searched for the chat app's login-success frame. */
+export const DRIFTBOX_FIXTURE_FRAME_POLL_MS = 500;
+const FIXTURE_REQUEST_OBSERVER = 'driftbox-oauth-fixture';
 const WINDOW_BOUNDS = { width: 820, height: 640 };
 /** The OAuth pages keep no cookies beyond the window: a new authorisation starts signed out. */
 const OAUTH_PARTITION_PREFIX = 'driftbox-oauth-';
@@ -39,6 +43,12 @@ export interface DriftboxOAuthShellDeps {
   title?: string;
   /** The cloud-source test fixture, when its mode is on: its own OAuth page on its loopback origin. */
   fixture?: DriftboxOAuthFixture;
+  /** The sessions' request observers, through which the fixture's completed requests are watched. */
+  requestObservers?: Pick<
+    SessionRequestPolicies,
+    'setSessionRequestOutcomeObserver' | 'removeSessionRequestOutcomeObserver'
+  >;
+  fixtureFramePollMs?: number;
   newId?(): string;
 }
 
@@ -158,23 +168,69 @@ export function openDriftboxOAuthShell(deps: DriftboxOAuthShellDeps): Promise<Dr
     owned.add(view.on('will-navigate', judge));
     owned.add(view.on('will-redirect', judge));
 
+    /** The chat-app login finished in a frame: the main frame goes on to the drive's chat-app web login. */
+    const isBridgeableMainPage = (url: string) =>
+      isBridgeableDriftboxLoginPage(url) ||
+      fixture?.isCloudSourceE2EOAuthNavigationAllowed(url, true) === true;
+    const isBridgeableFrame = (url: string) =>
+      isBridgeableParloLoginOkSubFrame(url, false) ||
+      fixture?.isCloudSourceE2EOAuthNavigationAllowed(url, false) === true;
+    const bridge = (frameUrl: string, seenBy: 'frame' | 'request' | 'scan') => {
+      if (finished || callbackTaken || bridged || view.isDestroyed()) return;
+      if (!isBridgeableFrame(frameUrl) || !isBridgeableMainPage(view.getURL())) return;
+      bridged = true;
+      logger.info(
+        { stage: 'oauth_nav', category: 'accepted', channel: 'parlo', frame: 'main', seenBy },
+        'driftbox chat-app login bridged',
+      );
+      deferLoad(createDriftboxParloWebLoginUrl(callbackUrl, state));
+    };
+
     owned.add(
       view.on('will-frame-navigate', (_event, details) => {
-        if (details.isMainFrame || finished || callbackTaken || bridged) return;
-        // The fixture stands in for the drive's login page and its chat-app login frame.
-        const fixtureFrame = fixture?.isCloudSourceE2EOAuthNavigationAllowed(details.url, false) === true;
-        if (!fixtureFrame) {
-          if (!isBridgeableParloLoginOkSubFrame(details.url, details.isMainFrame)) return;
-          if (!isBridgeableDriftboxLoginPage(view.getURL())) return;
-        }
-        bridged = true;
-        logger.info(
-          { stage: 'oauth_nav', category: 'accepted', channel: 'parlo', frame: 'main' },
-          'driftbox chat-app login bridged',
-        );
-        deferLoad(createDriftboxParloWebLoginUrl(callbackUrl, state));
+        if (!details.isMainFrame) bridge(details.url, 'frame');
       }),
     );
+
+    // The fixture's pages may load their frame in ways no frame navigation reports: its requests and
+    // the page's frames are watched too, and each check runs after the current handler returned.
+    if (fixture && fixtureOrigin) {
+      const observers = deps.requestObservers;
+      if (observers) {
+        const session = view.session;
+        observers.setSessionRequestOutcomeObserver(
+          session,
+          FIXTURE_REQUEST_OBSERVER,
+          [`${fixtureOrigin}/*`],
+          {
+            completed: (details) => {
+              if (details.viewId !== null && details.viewId !== view.id) return;
+              if (details.statusCode < 200 || details.statusCode >= 300) return;
+              queueMicrotask(() => bridge(details.url, 'request'));
+            },
+          },
+        );
+        owned.add(() => observers.removeSessionRequestOutcomeObserver(session, FIXTURE_REQUEST_OBSERVER));
+      }
+      let scanning = false;
+      const scan = () => {
+        if (scanning || finished || callbackTaken || bridged || view.isDestroyed()) return;
+        if (!isBridgeableMainPage(view.getURL())) return;
+        scanning = true;
+        view
+          .getFrames()
+          .then((frames) => {
+            const found = frames.find((frame) => !frame.isMainFrame && isBridgeableFrame(frame.url));
+            if (found) bridge(found.url, 'scan');
+          })
+          .catch(onUnexpectedError(logger, 'driftbox_oauth_frame_scan_failed'))
+          .finally(() => {
+            scanning = false;
+          });
+      };
+      const poll = setInterval(scan, deps.fixtureFramePollMs ?? DRIFTBOX_FIXTURE_FRAME_POLL_MS);
+      owned.add(() => clearInterval(poll));
+    }
     owned.add(
       view.on('window-open', (details) => {
         if (finished) return;

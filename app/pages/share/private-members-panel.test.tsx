@@ -60,8 +60,11 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
   const toasts: string[] = [];
   const writes: unknown[][] = [];
   const searches: unknown[] = [];
+  const cards: unknown[] = [];
   const bridge: ShareDialogBridge = {
     docs: {
+      getPrivateParloMiniShareParams: async (id) => ({ path: `private/${String(id)}` }),
+      getParloMiniShareParams: async () => ({ path: 'link-policy' }),
       getShareExpire: async () => ({ expireAt: 0, remainTime: 0, policy: 0 }),
       getPrivateMembers: async () => SNAPSHOT,
       setPrivateMembers: async (...args) => {
@@ -89,15 +92,31 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
       t,
       currentUid: () => 'me',
       currentAccount: () => ({ uid: 'me', uidSource }),
-      openPlatform: { shareToPcParlo: async () => false, launchShareToLumeo: async () => false },
+      openPlatform: {
+        shareToPcParlo: async (params) => cards.push(params) > 0,
+        launchShareToLumeo: async () => false,
+      },
       logger: { info: () => {}, warn: () => {} },
     });
   });
   const click = (id: string) => act(async () => el(id)?.click());
-  return { toasts, writes, searches, click };
+  return { toasts, writes, searches, cards, click };
 }
 
 describe('the members section of the share dialog', () => {
+  // The chat-app card of a private document is the private one; another account's is the link's.
+  it.each([
+    [15, { path: 'private/EntDoc' }],
+    [1, { path: 'link-policy' }],
+  ])('sends the chat-app card of uid source %s', async (uidSource, card) => {
+    const view = await open(uidSource);
+    if (uidSource === 15) await until(() => el('share.private.member.lilei'));
+    else await until(() => el('share.channel.parlo'));
+    await view.click('share.channel.parlo');
+    await until(() => view.toasts.includes('分享成功'));
+    expect(view.cards).toEqual([card]);
+  });
+
   it('is drawn only for an enterprise account', async () => {
     await open(1);
     await until(() => el('share.policy'));

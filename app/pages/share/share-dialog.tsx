@@ -72,6 +72,7 @@ export interface ShareDialogBridge {
       | 'getFriendInviteLink'
       | 'launchShareChannel'
       | 'getParloMiniShareParams'
+      | 'getPrivateParloMiniShareParams'
       | 'getLumeoShareSign'
       | 'createMultiShare'
       | 'setMultiShareSettings'
@@ -249,12 +250,15 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
 
   /** The card's parameters from the core, then the app's script: a missing piece is the error toast. */
   async function sendCard(
-    ask: 'getParloMiniShareParams' | 'getLumeoShareSign',
+    ask: 'getParloMiniShareParams' | 'getPrivateParloMiniShareParams' | 'getLumeoShareSign',
     send: (params: Record<string, unknown>) => Promise<boolean>,
   ): Promise<void> {
     let sent = false;
     try {
-      const params = await call('docs', ask)({ id: doc.id, rightFlag: invite.read().friendPermission });
+      const params =
+        ask === 'getPrivateParloMiniShareParams'
+          ? await call('docs', ask)(doc.id)
+          : await call('docs', ask)({ id: doc.id, rightFlag: invite.read().friendPermission });
       sent = params !== null && typeof params === 'object' && (await send(params as Record<string, unknown>));
     } catch {
       sent = false;
@@ -362,7 +366,13 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     copyShareLink,
     showQrCode: () => void showQrCode(),
     openParloPanel: () =>
-      void sendCard('getParloMiniShareParams', (params) => deps.openPlatform.shareToPcParlo(params)),
+      void sendCard(
+        // A private document's card opens its own mini-program page, without a link policy.
+        privateMembers?.panel.store.getState().snapshot
+          ? 'getPrivateParloMiniShareParams'
+          : 'getParloMiniShareParams',
+        (params) => deps.openPlatform.shareToPcParlo(params),
+      ),
     openLumeoPanel: () =>
       void sendCard('getLumeoShareSign', (sign) => deps.openPlatform.launchShareToLumeo(sign)),
     launch: async (channel) => {

@@ -69,12 +69,14 @@ export const PARLO_OPEN_PLATFORM_ORIGIN = 'https://open.parlo.com';
 export const LUMEO_OPEN_PLATFORM_ORIGIN = 'https://graph.lumeo.com';
 export const PARLO_OPEN_SDK_SCRIPT = Object.freeze({
   src: `${PARLO_OPEN_PLATFORM_ORIGIN}/sdk/parloopensdk-1.2.0.js`,
-  integrity: 'sha384-vVvmKhvAzvyUpBTQcrMGyBPM89cmY7qpArRIBbkBBEmPXeDKoLPA656yzWyk2DIr',
+  integrity: 'sha384-AsBuI/CEMzS/ciBwyDwzO1aHwy0zGAPjDK/hp3/A5gO1KhIVO0Az/cBJn7cWdyKD',
 });
 export const LUMEO_OPEN_SDK_SCRIPT = Object.freeze({
   src: `${LUMEO_OPEN_PLATFORM_ORIGIN}/sdk/lumeoopensdk-3.1.0.js`,
   integrity: 'sha384-G6TfsNj2ACCp4BqO/CMB1whDmxKwKDV3pmLRx+wEKQEhfzGRw1nkrLcLlncAKcJR',
 });
+/** The chat app's frame that carries its script's calls to the desktop service through the page. */
+export const PARLO_LOOPBACK_FRAME_SRC = `${PARLO_OPEN_PLATFORM_ORIGIN}/sdk/loopback-frame.html`;
 /** The message types of the chat app frame's loopback protocol. */
 export const PARLO_LOOPBACK_MESSAGE = Object.freeze({
   request: 'parlo-open-sdk:loopback-request',

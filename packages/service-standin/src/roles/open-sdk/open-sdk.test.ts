@@ -1,4 +1,4 @@
-import { LUMEO_OPEN_SDK_SCRIPT, PARLO_OPEN_SDK_SCRIPT } from '@quorvane/shared';
+import { LUMEO_OPEN_SDK_SCRIPT, PARLO_LOOPBACK_FRAME_SRC, PARLO_OPEN_SDK_SCRIPT } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { scriptIntegrity } from './index.ts';
@@ -20,5 +20,15 @@ describe('the open-platform scripts', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(scriptIntegrity(await answer.text())).toBe(script.integrity);
+  });
+
+  it("serves the chat app's loopback frame, which asks only for translatelink on the service's ports", async () => {
+    const address = new URL(PARLO_LOOPBACK_FRAME_SRC);
+    const answer = await standin.call(address.hostname, address.pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+    const page = await answer.text();
+    expect(page).toContain("apiname: 'translatelink'");
+    expect(page).toContain('parlo-open-sdk:loopback-request');
   });
 });
