@@ -218,6 +218,13 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
       openSearchResult: createSearchResultOpener(parts),
       // The AI card's keyword goes to the agent home as its draft, like every other route.
       navigate: (request) => parts.executor.navigate(request),
+      // The home takes a draft on the cloud agent while the local one is off: only an availability
+      // still being probed refuses it.
+      getAgentStackSelection: async () => {
+        const selection = await parts.agentStack.getAgentStackSelection();
+        return { ...selection, ready: !selection.probing };
+      },
+      toastInfo: (text) => parts.toast(text, { kind: 'info' }),
       openTool: (tool) =>
         openSearchTool(tool, t, { navigate: (request) => parts.executor.navigate(request) }),
       location: {

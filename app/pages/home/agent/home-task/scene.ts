@@ -12,6 +12,7 @@ import {
 } from '../../../agent-chat/panel/composer-fence.ts';
 import {
   useCloudFeedbackRecovery,
+  useCloudRecoveryExit,
   useCloudSendDraftRecovery,
 } from '../../../agent-chat/scenes/cloud-recovery.ts';
 import {
@@ -341,9 +342,17 @@ export function useHomeCloudRecovery(
   const parts = useHomeFrame();
   const { scene, state, sessionKey } = home;
   const threadId = state?.threadId ?? null;
+  const identity = sessionKey && threadId ? `${sessionKey}\n${threadId}` : null;
+  // A failure of this conversation opens the exit; it stays until the connection is back or the
+  // run has ended, and another conversation starts without it.
+  const exit = useCloudRecoveryExit(
+    identity,
+    !!presented && RETRYABLE_PHASES.has(presented.phase),
+    presented?.phase === 'connected' || presented?.phase === 'terminal',
+  );
   const retry = useCloudFeedbackRecovery({
     state: state ? { connection: presented } : null,
-    identity: sessionKey && threadId ? `${sessionKey}\n${threadId}` : null,
+    identity,
     historyError: null,
     ready: !!sessionKey,
     retryHistory: async () => {
@@ -366,7 +375,7 @@ export function useHomeCloudRecovery(
     },
   });
   // A connection still being recovered retries by itself; one that gave up, or was refused, is the user's.
-  return presented && RETRYABLE_PHASES.has(presented.phase) && threadId ? retry : undefined;
+  return exit && presented && presented.phase !== 'recovering' && threadId ? retry : undefined;
 }
 
 const RETRYABLE_PHASES: ReadonlySet<CloudConnectionState['phase']> = new Set([
