@@ -7,6 +7,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentStackSelection } from '../agent/availability.ts';
 import { handoffWorkbenchWithDraft } from '../agent/home/module-operations.ts';
+import { buildSearchTelemetryExt } from '../agent/telemetry/legacy-ai.ts';
 import { loadToolSearchSources, type ToolSearchItem } from '../agent/tools/tool-catalog.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import {
@@ -489,7 +490,14 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
   const afterClose = (run: () => void) => runAfterAdvancedSearchClosed(store, run);
   const report = (fields: Record<string, string | number>) => {
     try {
-      deps.report('search_result_click', { ...fields, keyword_length: trimmed.length });
+      // Only the search's own fields go out: counts and kinds, never the keyword itself.
+      deps.report(
+        'search_result_click',
+        buildSearchTelemetryExt({ ...fields, keyword_length: trimmed.length }) as Record<
+          string,
+          string | number
+        >,
+      );
     } catch {
       // Reports never stand in the way.
     }
