@@ -4,7 +4,7 @@
  * reopened on the page's local runtime, the pending cloud id followed, and a new conversation.
  */
 
-import { isBridgeFailure, isRecord } from '@quorvane/shared';
+import { isBridgeFailure, isRecord, LOGGED_OUT_CLOUD_SESSION_KEY } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type HomePreviewHandoffPort,
@@ -21,8 +21,10 @@ import {
   type CloudSceneState,
   createCloudRuntimeReadState,
   selectCloudSceneRegistryItem,
+  useCloudAccountPresentationEpoch,
   useCloudAgentScene,
   useCloudNewConversationLatch,
+  useCloudPresentationVisitToken,
   useCloudSceneRegistryState,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
@@ -342,7 +344,13 @@ export function useHomeCloudRecovery(
   const parts = useHomeFrame();
   const { scene, state, sessionKey } = home;
   const threadId = state?.threadId ?? null;
-  const identity = sessionKey && threadId ? `${sessionKey}\n${threadId}` : null;
+  // Each account epoch and each visit of a conversation is its own identity: a click's late answer,
+  // or a failure seen on an earlier visit, does not carry over to the next one.
+  const epoch = useCloudAccountPresentationEpoch(sessionKey ?? LOGGED_OUT_CLOUD_SESSION_KEY);
+  const visit = useCloudPresentationVisitToken(
+    sessionKey && threadId ? `${epoch}\n${sessionKey}\n${threadId}` : '',
+  );
+  const identity = sessionKey && threadId ? visit : null;
   // A failure of this conversation opens the exit; it stays until the connection is back or the
   // run has ended, and another conversation starts without it.
   const exit = useCloudRecoveryExit(
