@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CloudConnectionState } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { act, type Mounted, mount } from '../../../kit/testing.tsx';
-import { createDialogService, createDialogStore } from '../../shell/dialog-store.ts';
 import { HomeFrameProvider } from '../../shell/home-context.tsx';
-import { createHomeFrame } from '../../shell/home-frame.tsx';
+import { createPlainHomeFrame } from '../../shell/home-frame-testing.ts';
 import { type HomeAgentScene, useHomeCloudRecovery } from './scene.ts';
 
 type Step = [threadId: string, phase: CloudConnectionState['phase'] | null, offered: boolean];
@@ -51,15 +50,7 @@ describe("the home conversation's retry", () => {
       ],
     ],
   ])('%s', async (_name, steps) => {
-    const { parts } = createHomeFrame(
-      { quorvane: {} },
-      {
-        isDeviceOffline: () => false,
-        t: (key) => key,
-        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-        toast: () => {},
-      },
-    );
+    const { parts } = createPlainHomeFrame();
     const seen: boolean[] = [];
     const offered: boolean[] = [];
     for (const step of steps) {
