@@ -4,6 +4,7 @@
 // dialog brings the window's home page to where the task is done.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { AI_POINTS_CHAT_TASK_PROMPT } from '../../app/pages/membership/overlay-actions.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { AI_TASKS_KEY } from '../../packages/service-standin/src/roles/docs/commerce.ts';
 import { until } from '../fixtures/until.ts';
@@ -121,6 +122,14 @@ describe.skipIf(skipWithoutChromium)('AI points on the home page on chromium', (
     await until(() => present(view, '[data-automation-id="ai-points.task.2.start"]'), 'the open chat task');
     await clickSeen(view, '[data-automation-id="ai-points.task.2.start"]');
     await until(() => present(home, '[data-automation-id="home.agentic-home"]'), "the assistant's home");
+    // The task's prompt waits in the composer as the workbench draft.
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!!document.querySelector('[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]')?.textContent.includes(${JSON.stringify(AI_POINTS_CHAT_TASK_PROMPT)})`,
+        ),
+      'the chat task prompt in the composer',
+    );
     await until(() => overlay.getModalState().length === 0, 'the modal closed');
   }, 90_000);
 });

@@ -27,13 +27,20 @@ export function aiPointsTaskOverlayAction(taskId: number): OverlayModalAction | 
   return null;
 }
 
+/** The chat task's prompt, handed to the agent home as its draft (a key of the page's texts). */
+export const AI_POINTS_CHAT_TASK_PROMPT = '你好，请介绍一下你能帮我做什么';
+
 type Subscribe = (listener: (action: unknown) => void) => unknown;
 
-/** Follows the overlay's forwarded actions on the home page; answers the stop. */
+/**
+ * Follows the overlay's forwarded actions on the home page; answers the stop. With `handoffDraft`
+ * the chat task starts as a workbench draft of its prompt, which that hand-off may refuse.
+ */
 export function subscribeOverlayModalActions(
   overlay: { onAction?: Subscribe | undefined } | undefined,
   navigate: (request: NavigationRequest) => unknown,
   logger: Pick<Logger, 'info' | 'warn'>,
+  options: { handoffDraft?(prompt: string): boolean | Promise<boolean> } = {},
 ): () => void {
   const subscribe = overlay?.onAction;
   if (typeof subscribe !== 'function') {
@@ -49,8 +56,9 @@ export function subscribeOverlayModalActions(
       logger.info({}, 'overlay modal action not known here');
       return;
     }
+    const handoff = action === 'ai-points-task-chat' ? options.handoffDraft : undefined;
     void Promise.resolve()
-      .then(() => navigate(request))
+      .then(() => (handoff ? handoff(AI_POINTS_CHAT_TASK_PROMPT) : navigate(request)))
       .catch((error: unknown) => logger.warn({ error: String(error) }, 'overlay modal action failed'));
   });
   return typeof off === 'function' ? (off as () => void) : () => {};

@@ -347,3 +347,11 @@ export function useAgentStackSelection(store: AgentStackSelectionStore): AgentSt
 /** Whether a send may go to the local agent now: only a ready, concluded selection lets it. */
 export const isLocalAgentSendAllowed = (selection: AgentStackSelection | null): boolean =>
   !!selection && selection.ready && !selection.probing;
+
+/**
+ * The stack as a workbench hand-off sees it: the home takes a draft on the cloud agent while the
+ * local one is off, so only an availability still being probed refuses it.
+ */
+export function workbenchHandoffStack(selection: AgentStackSelection): AgentStackSelection {
+  return { ...selection, ready: !selection.probing };
+}

@@ -32,8 +32,16 @@ function documentsOf(request: DocumentSearchRequest, total = 5) {
 
 function setup(
   account: ReturnType<ContentSearchGuidePorts['account']>,
-  options: { isBiz?: boolean; block?: unknown; list?: AdvancedSearchDeps['list']; tools?: number } = {},
+  options: {
+    isBiz?: boolean;
+    block?: unknown;
+    list?: AdvancedSearchDeps['list'];
+    tools?: number;
+    stack?: { ready: boolean; probing: boolean; state: string };
+  } = {},
 ) {
+  const infos: string[] = [];
+  const stack = options.stack ?? { ready: true, probing: false, state: 'ready' };
   const reports: [string, Record<string, string | number>][] = [];
   const tools = Array.from({ length: options.tools ?? 1 }, (_, n) => ({
     id: `tool-${n}`,
@@ -76,6 +84,12 @@ function setup(
       return 'opened';
     },
     navigate: (request) => void navigated.push(request),
+    getAgentStackSelection: async () => ({
+      ready: stack.ready,
+      probing: stack.probing,
+      availability: { state: stack.state },
+    }),
+    toastInfo: (text) => void infos.push(text),
     openTool: () => {},
     location: { resolveLocalParentDir: async () => undefined },
     list: options.list ?? {},
@@ -92,7 +106,7 @@ function setup(
       pay: (request) => void external.push(['pay', request]),
     },
   };
-  return { store, deps, asked, navigated, opened, external, reports };
+  return { store, deps, asked, navigated, opened, external, reports, infos };
 }
 
 async function open(parts: ReturnType<typeof setup>, keyword: string, tab = 'all') {
@@ -260,14 +274,25 @@ describe('the URL and AI tabs', () => {
     expect(id('advanced-search.url.empty')?.textContent).toBe('输入文档链接，查找链接对应的文档');
   });
 
-  it('starts an AI draft of the keyword once the panel has closed', async () => {
-    const parts = setup(PAID);
-    const id = await open(parts, ' 周报提纲 ', 'ai');
-    await act(async () => id('advanced-search.ai-entry')?.click());
-    expect(parts.store.getState().advancedOpen).toBe(false);
-    expect(parts.navigated).toEqual([]);
-    await settle();
-    expect(parts.navigated).toEqual([{ route: 'agent.workbench.draft', params: { prompt: '周报提纲' } }]);
-    expect(parts.store.getState().history[0]).toBe('周报提纲');
-  });
+  it.each([
+    { stack: { ready: true, probing: false, state: 'ready' }, handed: true },
+    { stack: { ready: false, probing: true, state: 'probing' }, handed: false },
+    { stack: { ready: true, probing: false, state: 'probing' }, handed: false },
+    { stack: { ready: false, probing: false, state: 'unavailable' }, handed: false },
+  ])(
+    'hands the keyword to the agent home once the panel has closed, only on a settled stack: %j',
+    async ({ stack, handed }) => {
+      const parts = setup(PAID, { stack });
+      const id = await open(parts, ' 周报提纲 ', 'ai');
+      await act(async () => id('advanced-search.ai-entry')?.click());
+      expect(parts.store.getState().advancedOpen).toBe(false);
+      expect(parts.navigated).toEqual([]);
+      await settle();
+      expect(parts.navigated).toEqual(
+        handed ? [{ route: 'agent.workbench.draft', params: { prompt: '周报提纲' } }] : [],
+      );
+      expect(parts.infos).toEqual(handed ? [] : ['正在确认 Agent 可用性']);
+      expect(parts.store.getState().history[0]).toBe('周报提纲');
+    },
+  );
 });

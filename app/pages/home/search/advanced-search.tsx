@@ -5,6 +5,9 @@
  * document bodies, and the empty and loading states.
  */
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import type { AgentStackSelection } from '../agent/availability.ts';
+import { handoffWorkbenchWithDraft } from '../agent/home/module-operations.ts';
+import { buildSearchTelemetryExt } from '../agent/telemetry/legacy-ai.ts';
 import { loadToolSearchSources, type ToolSearchItem } from '../agent/tools/tool-catalog.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
 import {
@@ -184,6 +187,9 @@ export interface AdvancedSearchDeps {
   toolkitConfig(): Promise<unknown>;
   openSearchResult(row: SearchResultRow): Promise<OpenSearchResultOutcome>;
   navigate(request: NavigationRequest): Promise<unknown> | unknown;
+  /** The agent stack as settled now; the AI card's hand-off waits for it, not for a later probe. */
+  getAgentStackSelection(): Promise<Pick<AgentStackSelection, 'ready' | 'probing' | 'availability'>>;
+  toastInfo(text: string): void;
   /** Opens a found tool and records it as recently used. */
   openTool(tool: ToolSearchItem): Promise<unknown> | unknown;
   location: SearchLocationPorts;
@@ -484,7 +490,14 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
   const afterClose = (run: () => void) => runAfterAdvancedSearchClosed(store, run);
   const report = (fields: Record<string, string | number>) => {
     try {
-      deps.report('search_result_click', { ...fields, keyword_length: trimmed.length });
+      // Only the search's own fields go out: counts and kinds, never the keyword itself.
+      deps.report(
+        'search_result_click',
+        buildSearchTelemetryExt({ ...fields, keyword_length: trimmed.length }) as Record<
+          string,
+          string | number
+        >,
+      );
     } catch {
       // Reports never stand in the way.
     }
@@ -758,8 +771,15 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
         onClick={() => {
           report({ tab: 'ai', result_kind: 'ai' });
           store.getState().addHistory(keyword);
+          // The keyword is the agent home's draft, refused while the agent's availability is unsettled.
           afterClose(
-            () => void deps.navigate({ route: 'agent.workbench.draft', params: { prompt: trimmed } }),
+            () =>
+              void deps.getAgentStackSelection().then((stack) =>
+                handoffWorkbenchWithDraft(stack, trimmed, t, undefined, {
+                  toast: (text) => deps.toastInfo(text),
+                  navigate: (step) => deps.navigate({ route: step.type, params: { prompt: step.prompt } }),
+                }),
+              ),
           );
         }}
       />

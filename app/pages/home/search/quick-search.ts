@@ -4,6 +4,7 @@
  * reads, and the actions that open a result, its location, a tool or the advanced panel, each after
  * the panel has closed.
  */
+import { buildSearchTelemetryExt } from '../agent/telemetry/legacy-ai.ts';
 import type { ToolSearchItem } from '../agent/tools/tool-catalog.ts';
 import type { LegacyListEventSink, LegacyListLocation } from '../list/header-ports.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
@@ -199,7 +200,14 @@ export function createGlobalSearchActions(deps: GlobalSearchDeps) {
   const scheduleClose = (run: () => void) => runAfterSearchPanelClosed(deps.store, run);
   const safeReport = (event: string, fields: Record<string, string | number>) => {
     try {
-      deps.report(event, { ...fields, keyword_length: keyword().length });
+      // Only the search's own fields go out: counts and kinds, never the keyword itself.
+      deps.report(
+        event,
+        buildSearchTelemetryExt({ ...fields, keyword_length: keyword().length }) as Record<
+          string,
+          string | number
+        >,
+      );
     } catch {
       // Reporting is never in the way of a search.
     }

@@ -34,9 +34,14 @@ import {
   createAgentUiAccountSession,
 } from '../agent/account-guards.ts';
 import { HomeAskUserProvider } from '../agent/ask-user/page-provider.tsx';
-import { createAgentStackSelectionStore, useAgentStackSelection } from '../agent/availability.ts';
+import {
+  createAgentStackSelectionStore,
+  useAgentStackSelection,
+  workbenchHandoffStack,
+} from '../agent/availability.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { followGlobalDragAiReady } from '../agent/home/global-drag-ai.ts';
+import { handoffWorkbenchWithDraft } from '../agent/home/module-operations.ts';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
 import { DetailAgentPanelLayer } from '../agent/panels/detail-agent-panel.tsx';
 import { ListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
@@ -967,7 +972,27 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       lifetimes.add(homeAiPoints.start());
       // The membership modals' named actions (the clean-up, a task's start) lead here.
       lifetimes.add(
-        subscribeOverlayModalActions(group('overlay') as never, (request) => executor.navigate(request), log),
+        subscribeOverlayModalActions(
+          group('overlay') as never,
+          (request) => executor.navigate(request),
+          log,
+          {
+            handoffDraft: (prompt) =>
+              agentStack.getAgentStackSelection().then((selection) =>
+                handoffWorkbenchWithDraft(
+                  workbenchHandoffStack(selection),
+                  deps.t(prompt),
+                  deps.t,
+                  undefined,
+                  {
+                    toast: (text, options) => deps.toast(text, options),
+                    navigate: (step) =>
+                      executor.navigate({ route: step.type, params: { prompt: step.prompt } }),
+                  },
+                ),
+              ),
+          },
+        ),
       );
       lifetimes.add(homeUpload.store.bootstrap());
       tabs.ensureTabsBridge();

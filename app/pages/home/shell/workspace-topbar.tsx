@@ -22,6 +22,7 @@ import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import { useAiPointsUiStore } from '../../membership/points/ai-points-tasks.ts';
 import { AiPointsTopbarEntry } from '../../membership/points/ai-points-topbar.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
+import { workbenchHandoffStack } from '../agent/availability.ts';
 import { openSearchTool } from '../agent/tools/recent-tools.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
@@ -218,6 +219,8 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
       openSearchResult: createSearchResultOpener(parts),
       // The AI card's keyword goes to the agent home as its draft, like every other route.
       navigate: (request) => parts.executor.navigate(request),
+      getAgentStackSelection: () => parts.agentStack.getAgentStackSelection().then(workbenchHandoffStack),
+      toastInfo: (text) => parts.toast(text, { kind: 'info' }),
       openTool: (tool) =>
         openSearchTool(tool, t, { navigate: (request) => parts.executor.navigate(request) }),
       location: {

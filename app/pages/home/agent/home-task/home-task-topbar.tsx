@@ -10,7 +10,7 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { AGENT_THREAD_RENAME_MAX_LENGTH } from '../stores/thread-sync-store.ts';
 import { handleHomeTaskTitleKeyDown } from './scene-rules.ts';
-import { HomeTaskHistory } from './task-history.tsx';
+import { AgentHomeTaskView } from './task-history.tsx';
 
 export interface HomeTaskTitleProps {
   title: string;
@@ -114,7 +114,7 @@ export function HomeTaskTopbar({
           {t('新对话')}
         </button>
       ) : null}
-      <HomeTaskHistory />
+      <AgentHomeTaskView />
     </header>
   );
 }

@@ -4,7 +4,7 @@
  * reopened on the page's local runtime, the pending cloud id followed, and a new conversation.
  */
 
-import { isBridgeFailure, isRecord } from '@quorvane/shared';
+import { isBridgeFailure, isRecord, LOGGED_OUT_CLOUD_SESSION_KEY } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type HomePreviewHandoffPort,
@@ -12,6 +12,7 @@ import {
 } from '../../../agent-chat/panel/composer-fence.ts';
 import {
   useCloudFeedbackRecovery,
+  useCloudRecoveryExit,
   useCloudSendDraftRecovery,
 } from '../../../agent-chat/scenes/cloud-recovery.ts';
 import {
@@ -20,8 +21,10 @@ import {
   type CloudSceneState,
   createCloudRuntimeReadState,
   selectCloudSceneRegistryItem,
+  useCloudAccountPresentationEpoch,
   useCloudAgentScene,
   useCloudNewConversationLatch,
+  useCloudPresentationVisitToken,
   useCloudSceneRegistryState,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
@@ -341,9 +344,23 @@ export function useHomeCloudRecovery(
   const parts = useHomeFrame();
   const { scene, state, sessionKey } = home;
   const threadId = state?.threadId ?? null;
+  // Each account epoch and each visit of a conversation is its own identity: a click's late answer,
+  // or a failure seen on an earlier visit, does not carry over to the next one.
+  const epoch = useCloudAccountPresentationEpoch(sessionKey ?? LOGGED_OUT_CLOUD_SESSION_KEY);
+  const visit = useCloudPresentationVisitToken(
+    sessionKey && threadId ? `${epoch}\n${sessionKey}\n${threadId}` : '',
+  );
+  const identity = sessionKey && threadId ? visit : null;
+  // A failure of this conversation opens the exit; it stays until the connection is back or the
+  // run has ended, and another conversation starts without it.
+  const exit = useCloudRecoveryExit(
+    identity,
+    !!presented && RETRYABLE_PHASES.has(presented.phase),
+    presented?.phase === 'connected' || presented?.phase === 'terminal',
+  );
   const retry = useCloudFeedbackRecovery({
     state: state ? { connection: presented } : null,
-    identity: sessionKey && threadId ? `${sessionKey}\n${threadId}` : null,
+    identity,
     historyError: null,
     ready: !!sessionKey,
     retryHistory: async () => {
@@ -366,7 +383,7 @@ export function useHomeCloudRecovery(
     },
   });
   // A connection still being recovered retries by itself; one that gave up, or was refused, is the user's.
-  return presented && RETRYABLE_PHASES.has(presented.phase) && threadId ? retry : undefined;
+  return exit && presented && presented.phase !== 'recovering' && threadId ? retry : undefined;
 }
 
 const RETRYABLE_PHASES: ReadonlySet<CloudConnectionState['phase']> = new Set([

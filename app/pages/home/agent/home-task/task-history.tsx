@@ -139,7 +139,8 @@ export function createHomeTaskArtifactTabOpen(deps: HomeThreadProductOpenDeps) {
   };
 }
 
-export function HomeTaskHistory({ entry = TASK_VIEW_HISTORY_ENTRY }: { entry?: HomeHistoryEntry } = {}) {
+/** The task view's history: the toggle and the list, whose chosen row `handleSelectThread` opens. */
+export function AgentHomeTaskView({ entry = TASK_VIEW_HISTORY_ENTRY }: { entry?: HomeHistoryEntry } = {}) {
   const t = useT();
   const parts = useHomeFrame();
   const ui = parts.agentUi;
@@ -169,20 +170,7 @@ export function HomeTaskHistory({ entry = TASK_VIEW_HISTORY_ENTRY }: { entry?: H
         : null,
     [threads, ui, parts, entry],
   );
-  const openProduct = useMemo(
-    () =>
-      threads
-        ? createHomeThreadProductOpen({
-            threads,
-            session: parts.agentSession,
-            sessionKey: () => agentAccountSessionKeyOf(parts.auth.getAuthCache()),
-            toast: (text, options) => parts.toast(text, options),
-            t,
-          })
-        : null,
-    [threads, parts, t],
-  );
-  if (!threads || !select || !openProduct) return null;
+  if (!threads || !select) return null;
   return (
     <div className="home-task-history">
       <button
@@ -195,28 +183,34 @@ export function HomeTaskHistory({ entry = TASK_VIEW_HISTORY_ENTRY }: { entry?: H
         {t('历史任务')}
       </button>
       {open ? (
-        <HomeTaskHistoryList
-          threads={threads}
-          t={t}
-          onSelect={(thread) => void select(thread)}
-          onOpenProduct={(thread, product) => void openProduct(thread, product)}
-        />
+        <AgentHomeThreadList threads={threads} t={t} onSelect={(thread) => void select(thread)} />
       ) : null}
     </div>
   );
 }
 
-function HomeTaskHistoryList({
+/** The listed threads; a chosen row goes to `onSelect`, a produced document opens here (`openProduct`). */
+function AgentHomeThreadList({
   threads,
   t,
   onSelect,
-  onOpenProduct,
 }: {
   threads: HomeThreadsParts;
   t(key: string): string;
   onSelect(thread: HomeThread): void;
-  onOpenProduct(thread: HomeThread, product: CloudThreadProduct): void;
 }) {
+  const parts = useHomeFrame();
+  const openProduct = useMemo(
+    () =>
+      createHomeThreadProductOpen({
+        threads,
+        session: parts.agentSession,
+        sessionKey: () => agentAccountSessionKeyOf(parts.auth.getAuthCache()),
+        toast: (text, options) => parts.toast(text, options),
+        t,
+      }),
+    [threads, parts, t],
+  );
   const rows = useStore(threads.source.store, (s) => s.threads);
   const cloudFailed = useStore(threads.source.store, (s) => s.cloudFailed);
   const sync = useStore(threadSyncStore);
@@ -254,7 +248,7 @@ function HomeTaskHistoryList({
                   key={product.id}
                   className="home-task-history-product"
                   data-automation-id={`home.task.history.product.${product.id}`}
-                  onClick={() => onOpenProduct(thread, product)}
+                  onClick={() => void openProduct(thread, product)}
                 >
                   {product.title || t('未命名文档')}
                 </button>

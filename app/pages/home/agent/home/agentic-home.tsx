@@ -6,7 +6,7 @@ import { lazy, Suspense } from 'react';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
-import { HomeTaskHistory, WORKBENCH_HISTORY_ENTRY } from '../home-task/task-history.tsx';
+import { AgentHomeTaskView, WORKBENCH_HISTORY_ENTRY } from '../home-task/task-history.tsx';
 import { useLegacyAiHomeViewExposure } from '../telemetry/legacy-ai.ts';
 import { AgentHomeHotTools } from '../tools/hot-tools.tsx';
 
@@ -21,7 +21,7 @@ export function AgenticHome() {
     <section className="agentic-home" data-automation-id="home.agentic-home">
       <LegacyAiTelemetryBoundary surface="home" document={null} sessionId="">
         <div className="agentic-home-bar">
-          <HomeTaskHistory entry={WORKBENCH_HISTORY_ENTRY} />
+          <AgentHomeTaskView entry={WORKBENCH_HISTORY_ENTRY} />
         </div>
         <h1 className="agentic-home-title">{t('有什么可以帮你？')}</h1>
         <Suspense fallback={null}>

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../../kit/testing.tsx';
-import { createDialogService, createDialogStore } from '../../shell/dialog-store.ts';
 import { HomeFrameProvider } from '../../shell/home-context.tsx';
-import { createHomeFrame } from '../../shell/home-frame.tsx';
+import { createPlainHomeFrame } from '../../shell/home-frame-testing.ts';
 import { useHomeHistoryDismissRequest, useHomeHistoryRequest } from './history-requests.ts';
 
 function History({ log }: { log: string[] }) {
@@ -19,15 +18,7 @@ describe('the home history requests', () => {
   });
 
   it('opens and dismisses once per request, and a request posted before mounting still counts', async () => {
-    const { parts } = createHomeFrame(
-      { quorvane: {} },
-      {
-        isDeviceOffline: () => false,
-        t: (key) => key,
-        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-        toast: () => {},
-      },
-    );
+    const { parts } = createPlainHomeFrame();
     const ui = parts.agentUi;
     ui.getState().requestHomeHistory();
     const log: string[] = [];

@@ -12,6 +12,7 @@ import {
   nextNeedsInputHoverMode,
   registryFingerprint,
   resolveDeviceFilesPresentation,
+  useStableThreadRows,
 } from './nav-tree.tsx';
 import type { QuickTask } from './quick-tasks.ts';
 
@@ -135,6 +136,44 @@ const task: QuickTask = {
   status: 'running',
   pinned: false,
 };
+
+function StableRowsProbe({ rows, seen }: { rows: readonly HomeThread[]; seen: (readonly HomeThread[])[] }) {
+  seen.push(useStableThreadRows(rows));
+  return null;
+}
+
+describe('the rows by their fingerprint', () => {
+  const row = (listKey: string, patch: Partial<HomeThread> = {}): HomeThread =>
+    ({
+      listKey,
+      owner: { source: 'cloud_agent', runtimeId: listKey },
+      title: '周报',
+      summary: null,
+      updatedAt: 1,
+      pinned: false,
+      products: [],
+      capabilities: { open: true, resume: true, rename: true, pin: true, delete: true, openArtifact: false },
+      ...patch,
+    }) as HomeThread;
+
+  it.each([
+    ['the same rows read again', [row('a'), row('b')], true],
+    ['a new title', [row('a', { title: '月报' }), row('b')], false],
+    ['a new pin', [row('a', { pinned: true }), row('b')], false],
+    ['a row gone', [row('a')], false],
+    ['another order', [row('b'), row('a')], false],
+  ])('%s keeps the list drawn: %s', async (_name, next, kept) => {
+    const first = [row('a'), row('b')];
+    const seen: (readonly HomeThread[])[] = [];
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    await act(async () => root.render(<StableRowsProbe rows={first} seen={seen} />));
+    await act(async () => root.render(<StableRowsProbe rows={next} seen={seen} />));
+    expect(seen.at(-1) === first).toBe(kept);
+    if (!kept) expect(seen.at(-1)).toBe(next);
+    await act(async () => root.unmount());
+  });
+});
 
 describe('opening a quick task', () => {
   it.each([

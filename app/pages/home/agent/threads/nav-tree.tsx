@@ -77,6 +77,17 @@ export function threadFingerprint(
   ];
 }
 
+/**
+ * The rows as last handed out while none changed by its fingerprint: a re-read that brings the
+ * same rows gives the same list, so nothing drawn from it is made again.
+ */
+export function useStableThreadRows<T extends HomeThread>(rows: readonly T[]): readonly T[] {
+  const held = useRef<{ key: string; rows: readonly T[] } | null>(null);
+  const key = JSON.stringify(rows.map(threadFingerprint));
+  if (!held.current || held.current.key !== key) held.current = { key, rows };
+  return held.current.rows;
+}
+
 // ---- rows ----
 
 export type QuickTaskHoverMode = 'status' | 'more' | null;

@@ -24,6 +24,7 @@ import {
   HomeQuickTaskNavTree,
   isCurrentHomeTaskDeletion,
   registryFingerprint,
+  useStableThreadRows,
 } from './nav-tree.tsx';
 import type { QuickTask } from './quick-tasks.ts';
 
@@ -41,7 +42,7 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
   const t = useT();
   const parts = useHomeFrame();
   const ui = parts.agentUi;
-  const rows = useStore(threads.source.store, (s) => s.threads);
+  const rows = useStableThreadRows(useStore(threads.source.store, (s) => s.threads));
   const sync = useStore(threadSyncStore);
   const marks = useStore(readMarkStore);
   const cloud = useStore(cloudRunRegistryStore);
