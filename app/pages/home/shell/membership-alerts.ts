@@ -9,7 +9,6 @@ import {
   type AlertReportContext,
   formatAid,
   launchStorageOverflowPayment,
-  MEMBERSHIP_PAGE_URL,
 } from '../../membership/alerts/storage-payment.ts';
 import { type AlertAid, upsellMessageOf } from '../../membership/alerts/upload-failure-alert.ts';
 
@@ -17,7 +16,7 @@ import { type AlertAid, upsellMessageOf } from '../../membership/alerts/upload-f
 export type StorageOverflowKind = 'owner' | 'space' | 'collaborator';
 
 export type { AlertReportContext };
-export { formatAid, MEMBERSHIP_PAGE_URL };
+export { formatAid };
 
 /** An alert's attribution dimensions in the report context the alerts carry. */
 export const reportContextOf = (aid: AlertAid): AlertReportContext => ({

@@ -3,7 +3,7 @@
  * window through the payment group, with the alert's attribution id, the card's rights id and the
  * tab to open on. The page sends the membership page's address only; the core checks it again.
  */
-import { DEFAULT_SERVICE_HOSTS, isRecord, type Logger, normalizeAidPart } from '@quorvane/shared';
+import { DEFAULT_PAYMENT_URL, isRecord, type Logger, normalizeAidPart } from '@quorvane/shared';
 
 /** The report context of an alert, as the membership pages read it from `aid`. */
 export interface AlertReportContext {
@@ -34,9 +34,6 @@ export function normalizeAlertAid(raw: unknown, fallback: AlertReportContext): A
   return aid;
 }
 
-/** The membership page a purchase opens. */
-export const MEMBERSHIP_PAGE_URL = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/vip`;
-
 export interface StoragePaymentInput {
   kind: string;
   /** "confirm", or "more" for the more-information button. */
@@ -59,7 +56,7 @@ export interface StoragePaymentDeps {
 const RIGHT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function storageOverflowPaymentUrl(input: Omit<StoragePaymentInput, 'title' | 'kind'>): string {
-  const url = new URL(MEMBERSHIP_PAGE_URL);
+  const url = new URL(DEFAULT_PAYMENT_URL);
   url.searchParams.set('aid', formatAid(input.aid));
   if (input.action === 'more') url.searchParams.set('action', 'more');
   if (input.rightId && RIGHT_ID.test(input.rightId)) url.searchParams.set('rights_id', input.rightId);
