@@ -4,6 +4,7 @@
  * tab to open on. The page sends the membership page's address only; the core checks it again.
  */
 import { DEFAULT_PAYMENT_URL, isRecord, type Logger, normalizeAidPart } from '@quorvane/shared';
+import type { StorageOverflowPayContext } from './pay-context.ts';
 
 /** The report context of an alert, as the membership pages read it from `aid`. */
 export interface AlertReportContext {
@@ -45,12 +46,14 @@ export interface StoragePaymentInput {
   defaultPayTab?: string;
 }
 
-/** "expansion-suspended" would tell a suspended storage expansion; the core reports none yet. */
-export type StoragePaymentOutcome = 'opened' | 'not-opened';
+/** "expansion-suspended": the account's storage comes from the companion program, which sells no expansion here. */
+export type StoragePaymentOutcome = 'opened' | 'not-opened' | 'expansion-suspended';
 
 export interface StoragePaymentDeps {
   pay(request: { url: string; title: string }): Promise<unknown>;
   logger: Pick<Logger, 'info' | 'warn'>;
+  /** The current account's pay context, read when the purchase starts. */
+  payContext?(): StorageOverflowPayContext | null;
 }
 
 const RIGHT_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -69,6 +72,15 @@ export async function launchStorageOverflowPayment(
   input: StoragePaymentInput,
   deps: StoragePaymentDeps,
 ): Promise<StoragePaymentOutcome> {
+  // A suspended account may still buy a membership; only buying more of its own storage is refused.
+  if (
+    input.scenario === 'storage-overflow' &&
+    input.kind === 'owner' &&
+    deps.payContext?.()?.isExpansionSuspended === true
+  ) {
+    deps.logger.info({ scenario: input.scenario }, 'storage expansion suspended for the account');
+    return 'expansion-suspended';
+  }
   try {
     const answer = await deps.pay({ url: storageOverflowPaymentUrl(input), title: input.title });
     const ok = answer === true || (isRecord(answer) && answer.ok === true);
