@@ -376,4 +376,27 @@ describe("the storage page's head", () => {
     expect(reports).toEqual(quota === 'usage' ? ['show'] : []);
     await view.unmount();
   });
+
+  it("reads the plan and its expiry from the account's profile when the detail lists only free storage", async () => {
+    const cache = createStorageDetailCache();
+    cache.storeUsableDetail('u1\u0000sidebar', {
+      detail: { ok: true, used: GB, total: 380 * GB, plans: [{ type: 0, space: 380 * GB, expiry: 0 }] },
+      revision: 1,
+    });
+    const profile = { vipLevel: 'svip', superVipExpireAt: Date.UTC(2099, 0, 1) };
+    const view = await mount(
+      <StoragePageSummary
+        accountKey="u1"
+        profile={profile}
+        platform="linux"
+        payment={{}}
+        t={tr}
+        cache={cache}
+      />,
+    );
+    const plan = view.container.querySelector('[data-automation-id="home.storage.plan"]');
+    expect(plan?.getAttribute('data-kind')).toBe('svip');
+    expect(plan?.querySelector('.nav-storage-summary-expiry')).not.toBeNull();
+    await view.unmount();
+  });
 });
