@@ -113,7 +113,14 @@ describe('membership modals in the overlay page', () => {
         payment: client.surface.payment as never,
         t,
         logger: { info() {}, warn() {} },
-        account: () => ({ generation: 1, saas: false, vipLevel: 'svip', expansionSuspended: true }),
+        account: () => ({
+          generation: 1,
+          isSaas: false,
+          vipLevel: 'svip',
+          isExpansionSuspended: true,
+          hasCurrentDetail: true,
+          shouldConfirmWrenlet: true,
+        }),
       });
       // Even straight to payment, a suspended expansion shows the modal, which offers the clean-up.
       expect(await alerts.showStorageOverflowAlert({ skipAlert: true })).toBe(true);

@@ -52,7 +52,7 @@ describe('the attribution-id observer', () => {
       },
       ports: {
         ...createUnbuiltSurfaceGroupPorts(bed.logger),
-        developer: observer.portOver(createUnbuiltSurfaceGroupPorts(bed.logger).developer),
+        developer: observer.registerAidObserverIpc(createUnbuiltSurfaceGroupPorts(bed.logger).developer),
       },
       isSettingsWindow: (sender) => uidOfView.has(sender.view),
       isDeveloperModeForSender: () => true,

@@ -84,7 +84,7 @@ function services(
     docsGet: (auth, path) => accountBed().docsCgiFetch(path, { method: 'GET', auth }),
     docsPost: (auth, path, body) => accountBed().docsCgiFetch(path, { method: 'POST', auth, body }),
   });
-  const port = aiPoints.portOver(wrenlet.portOver(() => 'unbuilt'));
+  const port = aiPoints.registerAiPointsIpcHandlers(wrenlet.portOver(() => 'unbuilt'));
   const call = (channel: string, ...args: unknown[]) => port({ channel, args, event });
   return { wrenlet, aiPoints, call, opened, logger, changed };
 }

@@ -483,7 +483,10 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
           .all()
           .find((win) => deps.overlays.getOverlay(win)?.getView() === call.event.sender.view) ??
         null;
-      const others = splashAds.portOver(aiPoints.portOver(wrenlet.portOver(rest)), overlayOwnerOf);
+      const others = splashAds.portOver(
+        aiPoints.registerAiPointsIpcHandlers(wrenlet.portOver(rest)),
+        overlayOwnerOf,
+      );
       // A purchase from the window's overlay (the storage-full and upsell modals) opens over that window.
       return payment.portOver(
         overlay.portOver(placementAds.portOver(pubreelAds.portOver(others, windowOf), windowOf), windowOf),

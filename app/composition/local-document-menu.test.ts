@@ -28,7 +28,7 @@ describe('the local document menu of a window', () => {
       speech: { ...passOn, dispose: () => {} },
       inputQueue: passOn,
       agentInterface: passOn,
-      aidObserver: passOn,
+      aidObserver: { registerAidObserverIpc: passOn.portOver },
     });
     groups.registerIpc();
     made.bed.ctx.onExit(() => groups.dispose());

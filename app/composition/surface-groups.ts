@@ -73,7 +73,7 @@ export interface SurfaceGroupsDeps {
   /** The drafts, the attachment reopening and the small handlers, over the agent feature's other channels. */
   agentInterface: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The attribution-id observer's channels, over the developer feature's other channels. */
-  aidObserver: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  aidObserver: { registerAidObserverIpc(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The editor SDK test channels, over the developer feature's other channels. */
   editorSdkTest?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
@@ -228,7 +228,7 @@ function withAidObserver(
   editorSdkTest: SurfaceGroupsDeps['editorSdkTest'],
   ports: SurfaceGroupPorts,
 ): SurfaceGroupPorts {
-  const developer = observer.portOver(ports.developer);
+  const developer = observer.registerAidObserverIpc(ports.developer);
   return { ...ports, developer: editorSdkTest ? editorSdkTest.portOver(developer) : developer };
 }
 

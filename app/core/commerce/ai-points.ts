@@ -265,7 +265,8 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     return deps.contextOf(event) === context && context.authSessionEpoch === epoch ? answer : null;
   }
 
-  function portOver(rest: SurfaceGroupPort): SurfaceGroupPort {
+  /** The AI points and upsell card channels, each for the calling window's account, over the feature's others. */
+  function registerAiPointsIpcHandlers(rest: SurfaceGroupPort): SurfaceGroupPort {
     return (call) => {
       switch (call.channel) {
         case IpcChannels.AiPointsOverview:
@@ -298,7 +299,13 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     };
   }
 
-  return { fetchAiPointsOverview, fetchAiPointsRecords, fetchAiPointsTasks, parseTaskData, portOver };
+  return {
+    fetchAiPointsOverview,
+    fetchAiPointsRecords,
+    fetchAiPointsTasks,
+    parseTaskData,
+    registerAiPointsIpcHandlers,
+  };
 }
 
 export type AiPoints<C extends AiPointsContext = AiPointsContext> = ReturnType<typeof createAiPoints<C>>;

@@ -337,7 +337,7 @@ export function createAidObserver(deps: AidObserverDeps) {
   }
 
   /** The developer group's observer channels, over its other channels. */
-  function portOver(rest: SurfaceGroupPort): SurfaceGroupPort {
+  function registerAidObserverIpc(rest: SurfaceGroupPort): SurfaceGroupPort {
     return (call) => {
       const sender = call.event.sender;
       switch (call.channel) {
@@ -361,7 +361,7 @@ export function createAidObserver(deps: AidObserverDeps) {
   }
 
   return {
-    portOver,
+    registerAidObserverIpc,
     observeRequest,
     observedUid: () => observedUid,
     dispose: () => {

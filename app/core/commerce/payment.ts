@@ -5,6 +5,7 @@
  * overlay, the floating panel, or the system browser). The store build buys through its purchase module.
  */
 import {
+  DEFAULT_PAYMENT_URL,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   isHostOrSubdomain,
@@ -32,7 +33,9 @@ export const MAX_PAYMENT_QUERY_VALUE_LENGTH = 512;
 const QUERY_KEY = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
 const OPTION_KEYS = ['params', 'param', 'data', 'options', 'payOptions', 'payInfo'] as const;
 const URL_KEYS = ['url', 'payUrl', 'paymentUrl'] as const;
-export const DEFAULT_PAYMENT_PATH = '/vip';
+/** The default checkout's page, on whichever documents host this build talks to. */
+const defaultPaymentUrl = (hosts: ServiceHosts): string =>
+  `${serviceOrigin(hosts)}${new URL(DEFAULT_PAYMENT_URL).pathname}`;
 export const STORAGE_EXPANSION_PATH = '/vip/storage';
 
 export const PAYMENT_REFUSED = -100;
@@ -139,7 +142,7 @@ export function normalizePaymentRequest(
   }
   const ext = collectPaymentExtParams(records);
   const aid = records.map((record) => normalizeText(readField(record, 'aid'), { max: 512 })).find(Boolean);
-  if (!url && (aid || Object.keys(ext).length > 0)) url = `${serviceOrigin(hosts)}${DEFAULT_PAYMENT_PATH}`;
+  if (!url && (aid || Object.keys(ext).length > 0)) url = defaultPaymentUrl(hosts);
   if (url) {
     const parsed = parse(url);
     if (parsed) {
@@ -218,7 +221,7 @@ export function createPayment(deps: PaymentsDeps) {
     targetSession?: ShellSession | null,
     requester?: ShellView | null,
   ): Promise<PaymentResult> {
-    const raw = request.url ?? `${origin}${DEFAULT_PAYMENT_PATH}`;
+    const raw = request.url ?? defaultPaymentUrl(hosts);
     const url = normalizeDesktopPaymentUrlAid(raw, deps.platform);
     if (!isAllowedNormalPaymentUrl(url, hosts)) {
       logger.warn({}, 'normal payment url rejected');

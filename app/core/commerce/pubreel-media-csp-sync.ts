@@ -3,7 +3,7 @@
  * module. The fetch carries no cookies, takes nothing from a cache and follows no redirect: the
  * policy is only ever read from the ad service's own address.
  */
-import { PUBREEL_MEDIA_POLICY_URL } from '@quorvane/shared';
+import { WEB_POLICY_URL } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -19,7 +19,7 @@ export interface PubreelMediaCspSyncDeps {
 export async function syncPubreelMediaCsp(deps: PubreelMediaCspSyncDeps): Promise<void> {
   const logger = deps.logger.child({ module: 'pubreel-media-csp' });
   try {
-    const response = await deps.session.fetch(PUBREEL_MEDIA_POLICY_URL, {
+    const response = await deps.session.fetch(WEB_POLICY_URL, {
       cache: 'no-store',
       credentials: 'omit',
       redirect: 'manual',

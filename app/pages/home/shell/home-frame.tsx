@@ -14,9 +14,9 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { useDeviceOffline, useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
+import { createStorageOverflowPayContext } from '../../membership/alerts/pay-context.ts';
 import { subscribeOverlayModalActions } from '../../membership/overlay-actions.ts';
 import { createHomeAiPoints, type HomeAiPoints } from '../../membership/points/home-ai-points.ts';
-import { isStorageExpansionSuspended } from '../../membership/storage/storage-summary.ts';
 import { HomeNotificationPlace } from '../../notifications/place.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import {
@@ -149,7 +149,7 @@ import type { AlertAccount } from './membership-alerts.ts';
 import { useStagedOverlayPreload } from './overlay-page/staged-preload.ts';
 import { createRightPanelStore, currentArtifactPreview } from './right-panel-store.ts';
 import { Sidebar } from './sidebar.tsx';
-import { createStorageRefreshEvents } from './storage-usage.tsx';
+import { createStorageRefreshEvents, STORAGE_DETAIL_PROJECTION } from './storage-usage.tsx';
 import { createTabHoverPath, type TabHoverPath } from './tab-hover-path.ts';
 import { createTabsStateStore } from './tabs-store.ts';
 import { TitleTooltipHost } from './title-tooltips.tsx';
@@ -497,18 +497,23 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         logger: log,
       })
     : null;
+  const { currentStorageOverflowPayContext } = createStorageOverflowPayContext({
+    account: () => {
+      const cached = auth.getAuthCache();
+      if (!cached.loggedIn || !cached.uid) return null;
+      return {
+        uid: cached.uid,
+        isSaas: resolveAccountAudience(cached, auth.useAuthStore.getState().hydrated) === 'saas',
+        ...(cached.vipLevel ? { vipLevel: cached.vipLevel } : {}),
+      };
+    },
+    profile: (uid) => profiles.get(uid),
+    detailProjection: STORAGE_DETAIL_PROJECTION,
+  });
   /** The page's account as the storage-full and upsell alerts read it when raised. */
   const alertAccount = (): AlertAccount | null => {
-    const cached = auth.getAuthCache();
-    if (!cached.loggedIn) return null;
-    const profile = cached.uid ? profiles.get(cached.uid) : undefined;
-    const vipLevel = profile?.vipLevel ?? cached.vipLevel;
-    return {
-      generation: auth.getAuthSessionGeneration(),
-      saas: resolveAccountAudience(cached, auth.useAuthStore.getState().hydrated) === 'saas',
-      ...(vipLevel ? { vipLevel } : {}),
-      expansionSuspended: isStorageExpansionSuspended(profile),
-    };
+    const context = currentStorageOverflowPayContext();
+    return context ? { generation: auth.getAuthSessionGeneration(), ...context } : null;
   };
   const listExecutors =
     list && revealNavigation

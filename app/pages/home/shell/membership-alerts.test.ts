@@ -39,7 +39,14 @@ function alertsWith(account: AlertAccount | null, modals = overlayModals()) {
   return { alerts, modals, paid, toasts, holder };
 }
 
-const personal: AlertAccount = { generation: 1, saas: false, vipLevel: 'vip' };
+const personal: AlertAccount = {
+  generation: 1,
+  isSaas: false,
+  vipLevel: 'vip',
+  isExpansionSuspended: false,
+  hasCurrentDetail: true,
+  shouldConfirmWrenlet: false,
+};
 
 describe('the storage-full alert', () => {
   it('two quick alerts open one modal, and an open one is not opened again', async () => {
@@ -72,7 +79,7 @@ describe('the storage-full alert', () => {
   });
 
   it('an enterprise account gets the two-second toast, but its batch download opens the modal', async () => {
-    const { alerts, modals, toasts } = alertsWith({ generation: 1, saas: true });
+    const { alerts, modals, toasts } = alertsWith({ ...personal, isSaas: true });
     expect(await alerts.showStorageOverflowAlert()).toBe(false);
     expect(toasts).toEqual([[SAAS_STORAGE_FULL_TOAST, { kind: 'error', duration: 2000 }]]);
     const batch = alerts.showStorageOverflowAlert({ scenario: 'batch-download' });
@@ -82,7 +89,7 @@ describe('the storage-full alert', () => {
   });
 
   it('skipAlert goes straight to payment, except when expansion is suspended', async () => {
-    const member = alertsWith({ generation: 1, saas: false, vipLevel: 'svip' });
+    const member = alertsWith({ ...personal, vipLevel: 'svip' });
     await member.alerts.showStorageOverflowAlert({ skipAlert: true });
     expect(member.paid).toEqual([expect.objectContaining({ title: '立刻扩容' })]);
     expect(member.modals.open).toEqual([]);
@@ -91,18 +98,34 @@ describe('the storage-full alert', () => {
     await other.alerts.showStorageOverflowAlert({ skipAlert: true, scenario: 'upload-membership' });
     expect(other.paid).toEqual([expect.objectContaining({ title: '开通超级会员' })]);
 
-    const suspended = alertsWith({ ...personal, expansionSuspended: true });
+    const suspended = alertsWith({ ...personal, isExpansionSuspended: true });
     const shown = suspended.alerts.showStorageOverflowAlert({ skipAlert: true });
     suspended.modals.gets[0]?.();
     expect(await shown).toBe(true);
     expect(suspended.paid).toEqual([]);
     // The modal then offers the clean-up; another scenario of the same account still sells.
     expect(suspended.modals.open[0]?.props).toMatchObject({ expansionSuspended: true });
-    const again = alertsWith({ ...personal, expansionSuspended: true });
+    const again = alertsWith({ ...personal, isExpansionSuspended: true });
     const batch = again.alerts.showStorageOverflowAlert({ scenario: 'batch-download' });
     again.modals.gets[0]?.();
     expect(await batch).toBe(true);
     expect(again.modals.open[0]?.props).not.toHaveProperty('expansionSuspended');
+  });
+
+  it('a purchase the launcher finds suspended opens the modal instead', async () => {
+    const { alerts, modals, paid, holder } = alertsWith(personal);
+    // The alert reads a plain account; by the launch the account is companion-managed.
+    let reads = 0;
+    const suspended = { ...personal, isExpansionSuspended: true };
+    Object.defineProperty(holder, 'account', { get: () => (reads++ === 0 ? personal : suspended) });
+    const shown = alerts.showStorageOverflowAlert({ skipAlert: true });
+    await Promise.resolve();
+    modals.gets[0]?.();
+    expect(await shown).toBe(true);
+    expect(paid).toEqual([]);
+    expect(modals.open).toEqual([
+      { type: 'storage-overflow', props: expect.objectContaining({ expansionSuspended: true }) },
+    ]);
   });
 });
 

@@ -5,11 +5,11 @@
  * one at a time likewise), and the purchase launch both share.
  */
 import { type Logger, ServiceRetcodes } from '@quorvane/shared';
+import type { StorageOverflowPayContext } from '../../membership/alerts/pay-context.ts';
 import {
   type AlertReportContext,
   formatAid,
   launchStorageOverflowPayment,
-  MEMBERSHIP_PAGE_URL,
 } from '../../membership/alerts/storage-payment.ts';
 import { type AlertAid, upsellMessageOf } from '../../membership/alerts/upload-failure-alert.ts';
 
@@ -17,7 +17,7 @@ import { type AlertAid, upsellMessageOf } from '../../membership/alerts/upload-f
 export type StorageOverflowKind = 'owner' | 'space' | 'collaborator';
 
 export type { AlertReportContext };
-export { formatAid, MEMBERSHIP_PAGE_URL };
+export { formatAid };
 
 /** An alert's attribution dimensions in the report context the alerts carry. */
 export const reportContextOf = (aid: AlertAid): AlertReportContext => ({
@@ -86,14 +86,10 @@ const UPSELL_DEFAULT_AID: AlertReportContext = { prefix: 'docs', position: 'uplo
 export const SAAS_STORAGE_FULL_TOAST = '存储空间已满，请联系管理员进行扩容';
 export const SAAS_STORAGE_FULL_TOAST_MS = 2000;
 
-/** What the alerts read of the page's account when they are raised. */
-export interface AlertAccount {
+/** What the alerts read of the page's account when they are raised: its pay context and auth generation. */
+export interface AlertAccount extends StorageOverflowPayContext {
   /** Moves whenever the page's account or auth session changes. */
   generation: number;
-  saas: boolean;
-  vipLevel?: string;
-  /** A companion-managed account buys no storage expansion here. */
-  expansionSuspended?: boolean;
 }
 
 export interface StorageOverflowOptions {
@@ -154,32 +150,35 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
     const kind = options.kind ?? 'owner';
     const aid: AlertReportContext = { ...SCENARIO_AID[scenario], ...options.aid };
     const account = deps.account?.() ?? null;
-    const suspended = account?.expansionSuspended === true;
+    const suspended = account?.isExpansionSuspended === true;
     // The modal of a suspended expansion offers the clean-up in place of a purchase.
     const props = {
       kind,
       scenario,
       aid,
-      ...(suspended && scenario === 'storage-overflow' && !account?.saas ? { expansionSuspended: true } : {}),
+      ...(suspended && scenario === 'storage-overflow' && !account?.isSaas
+        ? { expansionSuspended: true }
+        : {}),
     };
-    if (account?.saas) {
+    if (account?.isSaas) {
       if (scenario !== 'storage-overflow') return openStorageOverflowModal(props);
       deps.toast?.(deps.t(SAAS_STORAGE_FULL_TOAST), { kind: 'error', duration: SAAS_STORAGE_FULL_TOAST_MS });
       return false;
     }
     if (options.skipAlert && !(suspended && scenario === 'storage-overflow')) {
-      // A suspended expansion has no purchase here: the modal explains instead.
-      if (suspended) return openStorageOverflowModal(props);
       const title =
         scenario === 'storage-overflow' && isSuper(account?.vipLevel) ? '立刻扩容' : '开通超级会员';
-      return startMembershipPayment({ reason: scenario, aid, title });
+      const outcome = await launchPayment({ reason: scenario, aid, title });
+      // The account turned companion-managed meanwhile: the modal explains instead of a purchase.
+      if (outcome === 'expansion-suspended')
+        return openStorageOverflowModal({ ...props, expansionSuspended: true });
+      return outcome === 'opened';
     }
     return openStorageOverflowModal(props);
   }
 
-  /** Opens the membership purchase page; resolves whether it opened. */
-  async function startMembershipPayment(input: { reason: string; aid: AlertReportContext; title?: string }) {
-    const outcome = await launchStorageOverflowPayment(
+  function launchPayment(input: { reason: string; aid: AlertReportContext; title?: string }) {
+    return launchStorageOverflowPayment(
       {
         kind: 'owner',
         action: 'confirm',
@@ -187,9 +186,17 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
         title: deps.t(input.title ?? '开通会员'),
         aid: input.aid,
       },
-      { pay: (request) => deps.payment.pay(request), logger: deps.logger },
+      {
+        pay: (request) => deps.payment.pay(request),
+        logger: deps.logger,
+        payContext: () => deps.account?.() ?? null,
+      },
     );
-    return outcome === 'opened';
+  }
+
+  /** Opens the membership purchase page; resolves whether it opened. */
+  async function startMembershipPayment(input: { reason: string; aid: AlertReportContext; title?: string }) {
+    return (await launchPayment(input)) === 'opened';
   }
 
   /**

@@ -301,6 +301,25 @@ describe('the storage summary under the capacity', () => {
   });
 });
 
+/** The storage page's head for account "u1" over the given cache. */
+const mountStoragePage = (
+  t: Parameters<typeof StoragePageSummary>[0]['t'],
+  cache: ReturnType<typeof createStorageDetailCache>,
+  profile: Parameters<typeof StoragePageSummary>[0]['profile'],
+  membership?: Parameters<typeof StoragePageSummary>[0]['membership'],
+) =>
+  mount(
+    <StoragePageSummary
+      accountKey="u1"
+      profile={profile}
+      membership={membership}
+      platform="linux"
+      payment={{}}
+      t={t}
+      cache={cache}
+    />,
+  );
+
 describe("the storage page's head", () => {
   const GB = 1024 ** 3;
   const tr = (key: string, values?: Record<string, string | number>) =>
@@ -353,17 +372,7 @@ describe("the storage page's head", () => {
       openWrenletLanding: async () => true,
       reportWrenletPurchaseEntry: (action: string) => void reports.push(action),
     };
-    const view = await mount(
-      <StoragePageSummary
-        accountKey="u1"
-        profile={profile}
-        membership={membership}
-        platform="linux"
-        payment={{}}
-        t={tr}
-        cache={cache}
-      />,
-    );
+    const view = await mountStoragePage(tr, cache, profile, membership);
     const head = view.container.querySelector('[data-automation-id="home.storage.summary"]');
     expect(head?.getAttribute('data-quota') ?? 'plan').toBe(quota);
     expect(head?.textContent).toContain(text);
@@ -374,6 +383,20 @@ describe("the storage page's head", () => {
       quota === 'usage',
     );
     expect(reports).toEqual(quota === 'usage' ? ['show'] : []);
+    await view.unmount();
+  });
+
+  it("reads the plan and its expiry from the account's profile when the detail lists only free storage", async () => {
+    const cache = createStorageDetailCache();
+    cache.storeUsableDetail('u1\u0000sidebar', {
+      detail: { ok: true, used: GB, total: 380 * GB, plans: [{ type: 0, space: 380 * GB, expiry: 0 }] },
+      revision: 1,
+    });
+    const profile = { vipLevel: 'svip', superVipExpireAt: Date.UTC(2099, 0, 1) };
+    const view = await mountStoragePage(tr, cache, profile);
+    const plan = view.container.querySelector('[data-automation-id="home.storage.plan"]');
+    expect(plan?.getAttribute('data-kind')).toBe('svip');
+    expect(plan?.querySelector('.nav-storage-summary-expiry')).not.toBeNull();
     await view.unmount();
   });
 });

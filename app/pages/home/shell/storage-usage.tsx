@@ -574,7 +574,7 @@ export function StoragePageSummary(props: {
         </span>
       ) : null}
       <StorageSummaryLine
-        profile={null}
+        profile={props.profile}
         fallbackVip={props.fallbackVip}
         detail={detail}
         platform={props.platform}

@@ -3,7 +3,8 @@
  * window through the payment group, with the alert's attribution id, the card's rights id and the
  * tab to open on. The page sends the membership page's address only; the core checks it again.
  */
-import { DEFAULT_SERVICE_HOSTS, isRecord, type Logger, normalizeAidPart } from '@quorvane/shared';
+import { DEFAULT_PAYMENT_URL, isRecord, type Logger, normalizeAidPart } from '@quorvane/shared';
+import type { StorageOverflowPayContext } from './pay-context.ts';
 
 /** The report context of an alert, as the membership pages read it from `aid`. */
 export interface AlertReportContext {
@@ -34,9 +35,6 @@ export function normalizeAlertAid(raw: unknown, fallback: AlertReportContext): A
   return aid;
 }
 
-/** The membership page a purchase opens. */
-export const MEMBERSHIP_PAGE_URL = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/vip`;
-
 export interface StoragePaymentInput {
   kind: string;
   /** "confirm", or "more" for the more-information button. */
@@ -48,18 +46,20 @@ export interface StoragePaymentInput {
   defaultPayTab?: string;
 }
 
-/** "expansion-suspended" would tell a suspended storage expansion; the core reports none yet. */
-export type StoragePaymentOutcome = 'opened' | 'not-opened';
+/** "expansion-suspended": the account's storage comes from the companion program, which sells no expansion here. */
+export type StoragePaymentOutcome = 'opened' | 'not-opened' | 'expansion-suspended';
 
 export interface StoragePaymentDeps {
   pay(request: { url: string; title: string }): Promise<unknown>;
   logger: Pick<Logger, 'info' | 'warn'>;
+  /** The current account's pay context, read when the purchase starts. */
+  payContext?(): StorageOverflowPayContext | null;
 }
 
 const RIGHT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function storageOverflowPaymentUrl(input: Omit<StoragePaymentInput, 'title' | 'kind'>): string {
-  const url = new URL(MEMBERSHIP_PAGE_URL);
+  const url = new URL(DEFAULT_PAYMENT_URL);
   url.searchParams.set('aid', formatAid(input.aid));
   if (input.action === 'more') url.searchParams.set('action', 'more');
   if (input.rightId && RIGHT_ID.test(input.rightId)) url.searchParams.set('rights_id', input.rightId);
@@ -72,6 +72,15 @@ export async function launchStorageOverflowPayment(
   input: StoragePaymentInput,
   deps: StoragePaymentDeps,
 ): Promise<StoragePaymentOutcome> {
+  // A suspended account may still buy a membership; only buying more of its own storage is refused.
+  if (
+    input.scenario === 'storage-overflow' &&
+    input.kind === 'owner' &&
+    deps.payContext?.()?.isExpansionSuspended === true
+  ) {
+    deps.logger.info({ scenario: input.scenario }, 'storage expansion suspended for the account');
+    return 'expansion-suspended';
+  }
   try {
     const answer = await deps.pay({ url: storageOverflowPaymentUrl(input), title: input.title });
     const ok = answer === true || (isRecord(answer) && answer.ok === true);

@@ -1,3 +1,8 @@
+import { DEFAULT_SERVICE_HOSTS } from '../hosts.ts';
+
+/** The membership checkout a payment opens when its request names no page. */
+export const DEFAULT_PAYMENT_URL = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/vip`;
+
 /** The documents service's AI points, tasks and companion program (Wrenlet) routes, and the upsell card source. */
 export const AI_POINTS_POOLS_PATH = '/api/v6/ai-points/pools';
 export const AI_POINTS_LEGACY_PATH = '/api/v6/ai-points/overview';
