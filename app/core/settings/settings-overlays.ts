@@ -70,7 +70,13 @@ export interface SettingsOverlaysDeps<C extends { uid: string }> {
     page(): ShellView | null;
     isSettingsPage(event: IpcEvent): boolean;
     contextOf(event: IpcEvent): C | null;
+    /** The main window the settings window belongs to, if any. */
+    owner?(): ShellWindow | null;
   };
+  /** The account of a main window. */
+  accountOfWindow?(win: ShellWindow): C | null;
+  /** Closes the companion program's bind flow of a main window. */
+  closeWrenletBindDialog?(win: ShellWindow): void;
   isOnline(context: C): boolean;
   partitionOf(context: C): string;
   /** The service's account host, whose managing and home pages end the binding flow. */
@@ -251,6 +257,10 @@ export function createSettingsOverlays<C extends { uid: string }>(deps: Settings
       deps.shell.ipc.on(IpcChannels.SettingsWindowOpenAccountBind, settingsPage, (event, progress) => {
         const requester = requesterOf(event);
         if (!requester) return;
+        // The account page takes over the binding: the companion's bind flow of the same account goes.
+        const owner = deps.settingsWindow.owner?.() ?? null;
+        if (owner && !owner.isDestroyed() && deps.accountOfWindow?.(owner)?.uid === requester.context.uid)
+          deps.closeWrenletBindDialog?.(owner);
         openAccountWebOverlay(requester.host, requester.context, parseAccountBindingProgress(progress));
       }),
       deps.shell.ipc.on(IpcChannels.SettingsWindowCloseAccountWeb, pageOr('account-web'), (_event, changed) =>
