@@ -104,11 +104,13 @@ describe('the settings window overlays on the memory shell', () => {
   it.each([
     ['of the same account closes its bind flow', 'u1', true],
     ['of another account keeps it', 'u2', false],
-  ])('opening the account page over a main window %s', async (_, ownerUid, closes) => {
+  ])('opening an overlay over a main window %s', async (_, ownerUid, closes) => {
     const { owner, ipc, bindClosed } = await setUp({ uid: 'u1', kind: 'online' }, ownerUid);
     ipc.send(IpcChannels.SettingsWindowOpenAccountBind, null);
     await until(() => overlays.current('account-web'), 'the account web overlay');
-    expect(bindClosed).toEqual(closes ? [owner] : []);
+    ipc.send(IpcChannels.SettingsWindowOpenLoginPhone, true);
+    await until(() => overlays.current('login-phone'), 'the login-phone overlay');
+    expect(bindClosed).toEqual(closes ? [owner, owner] : []);
   });
 
   it('calls the closed handler once: a second close of a closed overlay does nothing', async () => {
