@@ -243,7 +243,11 @@ describe('the Windows road', { timeout: 60_000 }, () => {
     // The tool says nothing for an extension the registry then does not name as ours: the guide.
     const refused = bed('win32', { env: { QV_ASSOC_CLAIM_ONLY: '.doc' } });
     await expect(createDefaultApps(refused.deps).setDefaultForExtension('.doc')).resolves.toBe('guided');
-    expect(refused.opened).toEqual(['ms-settings:defaultapps']);
+    expect(refused.opened).toEqual(['ms-settings:defaultapps?registeredAppMachine=VelorinDocs']);
+    // A protected extension runs no tool and goes to the same page.
+    await expect(createDefaultApps(refused.deps).setDefaultForExtension('.pdf')).resolves.toBe('guided');
+    expect(refused.opened).toHaveLength(2);
+    expect(refused.toolRuns).toEqual([['-a', '.doc', '-r']]);
     await expect(apps.setDefaultForExtension('../x')).resolves.toBe('failed');
     expect(b.logger.find('rejecting unsafe file extension')).toHaveLength(1);
   });

@@ -443,12 +443,10 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
       }
       if (deps.platform === 'darwin') return await setAppDefaultForExt(clean, request.requestId);
       if (deps.platform === 'win32' && deps.windows) {
-        if (SYSTEM_GUIDE_EXTENSIONS.has(clean)) {
-          await openWindowsGuide();
-          return 'guided';
-        }
-        if (await deps.windows.setExtensionAssociation(clean)) return 'success';
-        await openWindowsGuide();
+        if (!SYSTEM_GUIDE_EXTENSIONS.has(clean) && (await deps.windows.setExtensionAssociation(clean)))
+          return 'success';
+        // The system's page, naming the client, is where the user finishes it.
+        if (!(await openSystemDefaultAppsSettings(true))) throw settingsUnavailable();
         return 'guided';
       }
       if (deps.platform === 'linux' && deps.linux) {
