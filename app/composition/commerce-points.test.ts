@@ -257,6 +257,24 @@ describe('the companion program', () => {
     expect(moving.opened).toEqual([]);
   });
 
+  it("closes a window's bind flow once: its outcome no longer reaches the window", async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const win = shell.windows.create({});
+    const run = services(constant(personal()), win);
+    expect(run.wrenlet.closeWrenletBindDialog(win)).toBe(false);
+    await expect(run.call(IpcChannels.WrenletOpenBind, { scene: 'normal' })).resolves.toBe(true);
+    expect(run.wrenlet.closeWrenletBindDialog(win)).toBe(true);
+    expect(run.wrenlet.closeWrenletBindDialog(win)).toBe(false);
+    win.blur();
+    win.focus();
+    // A second flow of the window is followed again.
+    await expect(run.call(IpcChannels.WrenletOpenBind, { scene: 'normal' })).resolves.toBe(true);
+    expect(run.wrenlet.closeWrenletBindDialog(win)).toBe(true);
+    expect(run.logger.records.filter((r) => r.message === 'wrenlet bind finished')).toEqual([]);
+    run.wrenlet.dispose();
+    win.destroy();
+  });
+
   it('follows no bind flow past an account switch or a new login', async () => {
     const shell = createMemoryShell({ autoReady: true });
     for (const change of ['switch', 'login'] as const) {

@@ -12,8 +12,9 @@ import { createGeneralPreferencesStore } from '../core/settings/index.ts';
 import { createProxySettings } from '../core/transport/index.ts';
 import type { TabRecord } from '../core/windows/index.ts';
 import { createXdgLoginItems } from '../platform/login-item/index.ts';
+import { createMemoryRegistry } from '../platform/registry/index.ts';
 import { SENDER_REFUSED, type ShellView } from '../platform/shell/types.ts';
-import { LINUX_DESKTOP_FILE_ID } from './default-apps.ts';
+import { composeDefaultApps, LINUX_DESKTOP_FILE_ID } from './default-apps.ts';
 import { composeRuntime } from './runtime.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
@@ -269,4 +270,26 @@ describe('the default-open prompt', () => {
     expect(order.indexOf(view.id)).toBeGreaterThan(order.indexOf(added.id));
     expect(order.at(-1)).toBe(overlay.getView().id);
   });
+});
+
+it('on macOS names the bundle, and a system that cannot answer leaves the switches as stored', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-default-apps-mac-'));
+  bed = createTestContext({
+    launch: { argv: [], platform: 'darwin', packaged: true },
+    exePath: '/Applications/Velorin Docs.app/Contents/MacOS/Velorin Docs',
+  });
+  const preferences = createGeneralPreferencesStore({
+    userDataPath: dir,
+    logger: bed.ctx.loggerFor('prefs'),
+  });
+  expect(preferences.updateGeneralPreferences({ isWordDefaultApp: true })?.isWordDefaultApp).toBe(true);
+  const apps = composeDefaultApps(bed.ctx, {
+    registry: createMemoryRegistry(),
+    preferences,
+    broadcastGeneralPreferences: () => {},
+  });
+  expect(apps.currentAssociationApplicationPath()).toBe('/Applications/Velorin Docs.app');
+  // No native module ships here: its state is unknown, which is no "off".
+  expect((await apps.syncDefaultAppPreferences()).isWordDefaultApp).toBe(true);
+  expect(preferences.readGeneralPreferences().isWordDefaultApp).toBe(true);
 });

@@ -1,8 +1,14 @@
 /** Default apps on each road: the association tool and registry on Windows, xdg-mime on Linux. */
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
-import { isWindows7 as isWindows7Release } from '../core/lifecycle/index.ts';
+import { createNativeWindowBindings } from '../core/contracts/index.ts';
+import {
+  isWindows7 as isWindows7Release,
+  linuxApplicationImage,
+  linuxApplicationPath,
+} from '../core/lifecycle/index.ts';
 import type { GeneralPreferences, GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   createAutoDefaultAssoc,
@@ -14,8 +20,11 @@ import {
   type MacDefaultApps,
   runTool,
 } from '../core/settings/index.ts';
+import { resolveWindowsStableLauncherPath, runningWindowsRuntime } from '../core/updater/index.ts';
+import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
 import type { RegistryPort } from '../platform/registry/index.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
+import { resolveAppResourcesDir } from './offline-resources.ts';
 
 export const LINUX_DESKTOP_FILE_ID = 'quorvane-desktop.desktop';
 
@@ -43,8 +52,14 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
             void defaultApps.openSystemDefaultAppsSettings(withAppParam),
         })
       : null;
-  // This build has no native association request: every request is answered "failed" and says so,
-  // so the Finder guide is what the user gets.
+  const native = createNativeWindowBindings({
+    loadModule: createNativeWindowModuleLoader({ searchDirectories: [resolveAppResourcesDir(ctx)] }),
+    platform: ctx.shell.app.platform,
+    executablePath: ctx.shell.app.getPath('exe'),
+  });
+  // The native module's request is not part of this build: every request is answered "failed" and
+  // says so, so the Finder guide is what the user gets. The state is asked of the module, for the
+  // application associations name; an answer it cannot give is no "off".
   const mac: MacDefaultApps | null =
     ctx.platform === 'darwin'
       ? {
@@ -52,7 +67,18 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
             logger.warn({ ext }, 'native file association request unsupported in this build');
             return 'failed';
           },
-          isDefault: async (extensions) => Object.fromEntries(extensions.map((ext) => [ext, false])),
+          isDefault: async (extensions) => {
+            const states = await native.querySystemFileAssociations(
+              extensions,
+              defaultApps.currentAssociationApplicationPath(),
+            );
+            return Object.fromEntries(
+              extensions.map((ext) => {
+                const state = states.find((entry) => entry.extension === ext);
+                return [ext, !state || state.state === 'unknown' ? null : state.isCurrentApplication];
+              }),
+            );
+          },
         }
       : null;
   const defaultAppsDeps: DefaultAppsDeps = {
@@ -79,6 +105,15 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
     openExternal: (url) => ctx.shell.system.openExternal(url),
     showMessageBox: (options) => ctx.shell.dialogs.showMessageBox(null, options),
     openLinuxDefaultAppsSettings: () => openGnomeDefaultApps(ctx.env),
+    application: {
+      execPath: ctx.shell.app.getPath('exe'),
+      packaged: ctx.shell.app.isPackaged(),
+      stableLauncherPath: resolveWindowsStableLauncherPath(runningWindowsRuntime(ctx.platform)),
+      // Our AppImage runs from an unpacked folder that an update leaves behind: the image is what starts.
+      linuxApplicationPath: linuxApplicationImage() || linuxApplicationPath(),
+      pathExists: existsSync,
+    },
+    getStorePackageIdentity: () => native.getStorePackageIdentity(),
     t: withPlaceholders((key) => ctx.t(key)),
   };
   const defaultApps = createDefaultApps(defaultAppsDeps);

@@ -407,6 +407,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     void hardenWebContents(view, false, { logger: ctx.loggerFor('settings'), outbound: core.outbound });
     attachQuitShortcut(view, ctx.shell.app.platform, windowQuit.port.pressQuitShortcut);
   });
+  // The companion program's bind flows belong to the commerce module, composed later.
+  const wrenletBindDialogs = lateBinding<(win: ShellWindow) => boolean>('wrenlet-bind-dialogs');
   const settingsOverlays = createSettingsOverlays<AccountContext>({
     shell: ctx.shell,
     logger: ctx.loggerFor('settings'),
@@ -415,7 +417,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       page: () => settingsWindowCore.current().win?.getPageView() ?? null,
       isSettingsPage: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
       contextOf: (event) => settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
+      owner: () => settingsWindowCore.current().owner,
     },
+    accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+    closeWrenletBindDialog: (win) => void wrenletBindDialogs.get()(win),
     isOnline: (context) => context.kind === 'online' && !core.accounts.isAccountContextDeactivated(context),
     partitionOf: (context) => context.session.partition,
     accountHost: DEFAULT_SERVICE_HOSTS.serviceHost,
@@ -868,6 +873,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engineOf: (context) => docsListEngines.engineOf(context),
     }),
   );
+  wrenletBindDialogs.bind((win) => commerce.services.wrenlet.closeWrenletBindDialog(win));
   const syncDrive = add('sync-drive', () =>
     composeSyncDrive(ctx, {
       core,

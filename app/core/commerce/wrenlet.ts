@@ -248,6 +248,18 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     bindWatches.set(win, stop);
   }
 
+  /**
+   * Closes a main window's bind flow: once another page of the account takes over the binding, the
+   * flow's outcome no longer goes to that window. Answers whether one was open.
+   */
+  function closeWrenletBindDialog(win: ShellWindow): boolean {
+    const stop = bindWatches.get(win);
+    if (!stop) return false;
+    stop();
+    logger.info({}, 'wrenlet bind dialog closed');
+    return true;
+  }
+
   /** Opens the bind flow for the caller's account and follows it; answers whether it opened. */
   async function openBind(event: IpcEvent, request: { scene: string }): Promise<boolean> {
     const context = deps.contextOf(event);
@@ -305,6 +317,7 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     fetchWrenletLandingUrl,
     openLanding,
     openBind,
+    closeWrenletBindDialog,
     /** Whether the program's rows show for the account (the developer switch first). */
     isWrenletDisplayOn: (_context: C) => override !== 'disabled',
     portOver,

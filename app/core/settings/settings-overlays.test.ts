@@ -25,7 +25,7 @@ describe('the settings window overlays on the memory shell', () => {
     bed?.dispose();
   });
 
-  async function setUp(context: Context = { uid: 'u1', kind: 'online' }) {
+  async function setUp(context: Context = { uid: 'u1', kind: 'online' }, ownerUid = 'u1') {
     bed = createWindowsTestBed();
     settings = createSettingsWindow<Context>({
       shell: bed.shell,
@@ -37,6 +37,8 @@ describe('the settings window overlays on the memory shell', () => {
     });
     const cleared: string[] = [];
     const hardened: string[] = [];
+    const bindClosed: ShellWindow[] = [];
+    let ownerWindow: ShellWindow | null = null;
     overlays = createSettingsOverlays<Context>({
       shell: bed.shell,
       logger: bed.logger,
@@ -45,7 +47,10 @@ describe('the settings window overlays on the memory shell', () => {
         page: () => settings.current().win?.getPageView() ?? null,
         isSettingsPage: (event) => settings.access.isSettingsWindowWebContents(event.sender),
         contextOf: (event) => settings.access.getSettingsWindowAccountContext(event.sender),
+        owner: () => settings.current().owner,
       },
+      accountOfWindow: (win) => (win === ownerWindow ? { uid: ownerUid, kind: 'online' } : null),
+      closeWrenletBindDialog: (win) => bindClosed.push(win),
       isOnline: (account) => account.kind === 'online',
       partitionOf: (account) => `persist:account-${account.uid}`,
       accountHost: ACCOUNT_HOST,
@@ -59,7 +64,8 @@ describe('the settings window overlays on the memory shell', () => {
     });
     bed.hold(settings.registerIpc());
     bed.hold(overlays.registerIpc());
-    const { win: owner } = await bed.openWindow('u1');
+    const { win: owner } = await bed.openWindow(ownerUid);
+    ownerWindow = owner;
     settings.openSettingsWindow('account', context, owner);
     const host = settings.current().win as ShellWindow;
     const page = host.getPageView()!;
@@ -71,7 +77,7 @@ describe('the settings window overlays on the memory shell', () => {
       IpcChannels.SettingsWindowLoginPhoneClosed,
     ])
       ipc.on(channel, (_event, changed) => told.push([channel, changed]));
-    return { owner, host, ipc, told, cleared, hardened };
+    return { owner, host, ipc, told, cleared, hardened, bindClosed };
   }
 
   it('lays the account page over the settings page without a bridge, one overlay at a time', async () => {
@@ -93,6 +99,18 @@ describe('the settings window overlays on the memory shell', () => {
     expect(told).toEqual([[IpcChannels.SettingsWindowAccountWebClosed, false]]);
     await until(() => phone.getURL() !== '', 'the login page');
     expect(phone.getURL()).toContain('layer=login-phone&bound=1');
+  });
+
+  it.each([
+    ['of the same account closes its bind flow', 'u1', true],
+    ['of another account keeps it', 'u2', false],
+  ])('opening an overlay over a main window %s', async (_, ownerUid, closes) => {
+    const { owner, ipc, bindClosed } = await setUp({ uid: 'u1', kind: 'online' }, ownerUid);
+    ipc.send(IpcChannels.SettingsWindowOpenAccountBind, null);
+    await until(() => overlays.current('account-web'), 'the account web overlay');
+    ipc.send(IpcChannels.SettingsWindowOpenLoginPhone, true);
+    await until(() => overlays.current('login-phone'), 'the login-phone overlay');
+    expect(bindClosed).toEqual(closes ? [owner, owner] : []);
   });
 
   it('calls the closed handler once: a second close of a closed overlay does nothing', async () => {

@@ -70,7 +70,13 @@ export interface SettingsOverlaysDeps<C extends { uid: string }> {
     page(): ShellView | null;
     isSettingsPage(event: IpcEvent): boolean;
     contextOf(event: IpcEvent): C | null;
+    /** The main window the settings window belongs to, if any. */
+    owner?(): ShellWindow | null;
   };
+  /** The account of a main window. */
+  accountOfWindow?(win: ShellWindow): C | null;
+  /** Closes the companion program's bind flow of a main window. */
+  closeWrenletBindDialog?(win: ShellWindow): void;
   isOnline(context: C): boolean;
   partitionOf(context: C): string;
   /** The service's account host, whose managing and home pages end the binding flow. */
@@ -193,6 +199,13 @@ export function createSettingsOverlays<C extends { uid: string }>(deps: Settings
     return { host, context };
   }
 
+  /** An overlay takes over the binding: the companion's bind flow of the same account's main window goes. */
+  function closeOwnerBindFlow(context: C): void {
+    const owner = deps.settingsWindow.owner?.() ?? null;
+    if (owner && !owner.isDestroyed() && deps.accountOfWindow?.(owner)?.uid === context.uid)
+      deps.closeWrenletBindDialog?.(owner);
+  }
+
   const tellPage = (channel: string, changed: boolean) => {
     const page = deps.settingsWindow.page();
     if (page && !page.isDestroyed()) page.send(channel, changed);
@@ -251,6 +264,7 @@ export function createSettingsOverlays<C extends { uid: string }>(deps: Settings
       deps.shell.ipc.on(IpcChannels.SettingsWindowOpenAccountBind, settingsPage, (event, progress) => {
         const requester = requesterOf(event);
         if (!requester) return;
+        closeOwnerBindFlow(requester.context);
         openAccountWebOverlay(requester.host, requester.context, parseAccountBindingProgress(progress));
       }),
       deps.shell.ipc.on(IpcChannels.SettingsWindowCloseAccountWeb, pageOr('account-web'), (_event, changed) =>
@@ -259,6 +273,7 @@ export function createSettingsOverlays<C extends { uid: string }>(deps: Settings
       deps.shell.ipc.on(IpcChannels.SettingsWindowOpenLoginPhone, settingsPage, (event, bound) => {
         const requester = requesterOf(event);
         if (!requester) return;
+        closeOwnerBindFlow(requester.context);
         openLoginPhoneOverlay(requester.host, requester.context, bound === true);
       }),
       deps.shell.ipc.on(IpcChannels.SettingsWindowCloseLoginPhone, pageOr('login-phone'), (_event, changed) =>

@@ -243,7 +243,11 @@ describe('the Windows road', { timeout: 60_000 }, () => {
     // The tool says nothing for an extension the registry then does not name as ours: the guide.
     const refused = bed('win32', { env: { QV_ASSOC_CLAIM_ONLY: '.doc' } });
     await expect(createDefaultApps(refused.deps).setDefaultForExtension('.doc')).resolves.toBe('guided');
-    expect(refused.opened).toEqual(['ms-settings:defaultapps']);
+    expect(refused.opened).toEqual(['ms-settings:defaultapps?registeredAppMachine=VelorinDocs']);
+    // A protected extension runs no tool and goes to the same page.
+    await expect(createDefaultApps(refused.deps).setDefaultForExtension('.pdf')).resolves.toBe('guided');
+    expect(refused.opened).toHaveLength(2);
+    expect(refused.toolRuns).toEqual([['-a', '.doc', '-r']]);
     await expect(apps.setDefaultForExtension('../x')).resolves.toBe('failed');
     expect(b.logger.find('rejecting unsafe file extension')).toHaveLength(1);
   });
@@ -485,4 +489,151 @@ describe('the automatic default for unassociated extensions', { timeout: 60_000 
     expect(b.logger.find('skip auto default assoc by user preference')).toHaveLength(1);
     expect(b.toolRuns).toEqual([]);
   });
+});
+
+describe('the Store build and the application associations name', () => {
+  const family = 'Quorvane.VelorinDocs_8wekyb3d8bbwe';
+  const aumid = `${family}!App`;
+
+  function storeApps(identity: () => { ApplicationUserModelId: string; PackageFamilyName: string }) {
+    const logger = createMemoryLogger();
+    const opened: string[] = [];
+    const preferences = createGeneralPreferencesStore({ userDataPath: dir, logger });
+    const apps = createDefaultApps({
+      logger,
+      platform: 'win32',
+      isWindowsStore: true,
+      isMas: false,
+      preferences,
+      broadcastGeneralPreferences: () => {},
+      windows: null,
+      installRecord: null,
+      linux: null,
+      mac: null,
+      openExternal: async (url) => {
+        opened.push(url);
+      },
+      showMessageBox: async () => ({ response: 0 }),
+      openLinuxDefaultAppsSettings: async () => false,
+      getStorePackageIdentity: identity,
+      t,
+    });
+    return { apps, opened, logger, preferences };
+  }
+
+  it.each([
+    ['its own identity', () => ({ ApplicationUserModelId: aumid, PackageFamilyName: family }), null],
+    [
+      "another package's identity",
+      () => ({ ApplicationUserModelId: 'Other_1!App', PackageFamilyName: family }),
+      'Store application identity unavailable; opening default apps',
+    ],
+    [
+      'no identity',
+      () => {
+        throw Object.assign(new Error('none'), { code: 'store_identity_unavailable' });
+      },
+      'Store application identity query failed',
+    ],
+  ])('turning a group on opens the default-apps page naming the package for %s', async (_, identity, log) => {
+    const b = storeApps(identity);
+    const before = b.preferences.readGeneralPreferences().isWordDefaultApp;
+    expect((await b.apps.setDefaultAppForKey('isWordDefaultApp', true)).isWordDefaultApp).toBe(before);
+    await b.apps.setDefaultAppForKey('isWordDefaultApp', false);
+    expect(b.opened).toEqual([
+      log
+        ? 'ms-settings:defaultapps'
+        : `ms-settings:defaultapps?registeredAUMID=${encodeURIComponent(aumid)}`,
+      'ms-settings:defaultapps',
+    ]);
+    if (log) expect(b.logger.find(log)).toHaveLength(1);
+  });
+
+  it('fails the guide when the page cannot be opened, and the prompt answers "failed"', async () => {
+    const b = storeApps(() => ({ ApplicationUserModelId: aumid, PackageFamilyName: family }));
+    const refused = createDefaultApps({
+      ...storeDepsOf(b),
+      openExternal: () => Promise.reject(new Error('no')),
+    });
+    await expect(refused.openDefaultAppSettingsGuide('fileType')).rejects.toThrow(
+      'default-app: system settings unavailable',
+    );
+    expect(await refused.setDefaultForExtension('.docx')).toBe('failed');
+  });
+
+  function storeDepsOf(b: ReturnType<typeof storeApps>): DefaultAppsDeps {
+    return {
+      logger: b.logger,
+      platform: 'win32',
+      isWindowsStore: true,
+      isMas: false,
+      preferences: b.preferences,
+      broadcastGeneralPreferences: () => {},
+      windows: null,
+      installRecord: null,
+      linux: null,
+      mac: null,
+      openExternal: async () => {},
+      showMessageBox: async () => ({ response: 0 }),
+      openLinuxDefaultAppsSettings: async () => false,
+      t,
+    };
+  }
+
+  const launcherDir = 'C:\\Program Files\\VelorinDocs';
+  it.each<[string, boolean, string, string | null, string[], string]>([
+    [
+      'darwin',
+      false,
+      '/Applications/Velorin Docs.app/Contents/MacOS/Velorin Docs',
+      null,
+      [],
+      '/Applications/Velorin Docs.app',
+    ],
+    ['darwin', false, '/opt/velorin/velorin', null, [], ''],
+    [
+      'win32',
+      true,
+      `${launcherDir}\\VelorinDocs.exe`,
+      'C:\\VD\\VelorinDocsLauncher.exe',
+      [],
+      `${launcherDir}\\VelorinDocs.exe`,
+    ],
+    [
+      'win32',
+      false,
+      `${launcherDir}\\versions\\3.13.4\\VelorinDocs.exe`,
+      'C:\\VD\\VelorinDocsLauncher.exe',
+      [],
+      'C:\\VD\\VelorinDocsLauncher.exe',
+    ],
+    [
+      'win32',
+      false,
+      `${launcherDir}\\VelorinDocs.exe`,
+      null,
+      [`${launcherDir}\\VelorinDocsLauncher.exe`],
+      `${launcherDir}\\VelorinDocsLauncher.exe`,
+    ],
+    ['win32', false, `${launcherDir}\\VelorinDocs.exe`, null, [], `${launcherDir}\\VelorinDocs.exe`],
+    ['linux', false, '/opt/.mount_velo/velorin', null, [], '/home/u/Velorin.AppImage'],
+  ])(
+    'on %s (Store %s) %s is named as %s',
+    (platform, store, execPath, stableLauncherPath, existing, path) => {
+      const b = storeApps(() => ({ ApplicationUserModelId: aumid, PackageFamilyName: family }));
+      const apps = createDefaultApps({
+        ...storeDepsOf(b),
+        platform,
+        isWindowsStore: store,
+        application: {
+          execPath,
+          packaged: true,
+          stableLauncherPath,
+          linuxApplicationPath: '/home/u/Velorin.AppImage',
+          pathExists: (candidate) => existing.includes(candidate),
+        },
+      });
+      expect(apps.currentAssociationApplicationPath()).toBe(path);
+    },
+  );
 });

@@ -3,6 +3,7 @@
  * eight preference flags in line with what the system really says, and applies the installer's
  * choices once.
  */
+import { win32 } from 'node:path';
 import type { Logger } from '../../logging/index.ts';
 import { DEFAULT_OPEN_PROMPT_REQUEST_ID, type DefaultOpenPromptResult } from '../default-open-prompt.ts';
 import type { GeneralPreferences } from '../general-preferences.ts';
@@ -26,8 +27,25 @@ export type MacAssociationAnswer = 'success' | 'cancelled' | 'timed-out' | 'requ
 
 export interface MacDefaultApps {
   requestAssociation(ext: string): Promise<MacAssociationAnswer>;
-  /** Whether the client opens each extension now. */
-  isDefault(extensions: readonly string[]): Promise<Record<string, boolean>>;
+  /** Whether the client opens each extension now; null for one the system could not answer for. */
+  isDefault(extensions: readonly string[]): Promise<Record<string, boolean | null>>;
+}
+
+/** What the running client is, as far as the application that associations name depends on it. */
+export interface AssociationApplicationRuntime {
+  execPath: string;
+  packaged: boolean;
+  /** The launcher of the versioned Windows layout, when the client runs in it. */
+  stableLauncherPath: string | null;
+  /** The path that stands for the client in the Linux desktop session. */
+  linuxApplicationPath: string;
+  pathExists(path: string): boolean;
+}
+
+/** The Store package's identity; the query throws when the package has none. */
+export interface StoreApplicationIdentity {
+  ApplicationUserModelId: string;
+  PackageFamilyName: string;
 }
 
 export interface InstallRecordPort {
@@ -61,12 +79,18 @@ export interface DefaultAppsDeps {
   }): Promise<unknown>;
   /** Opens the desktop's own default-apps settings; false when it has none that opens. */
   openLinuxDefaultAppsSettings(): Promise<boolean>;
+  /** Without it the running process stands for the client. */
+  application?: AssociationApplicationRuntime;
+  /** The Store build's package identity; without it the page opens without naming the client. */
+  getStorePackageIdentity?(): StoreApplicationIdentity;
   t(key: string, values?: Record<string, string>): string;
 }
 
 export const WINDOWS_DEFAULT_APPS_PAGE = 'ms-settings:defaultapps';
 /** The name the installer registers the client's capabilities under. */
 const REGISTERED_APP_NAME = 'VelorinDocs';
+/** The launcher an installed client keeps beside its executable. */
+const WINDOWS_LAUNCHER_FILE = 'VelorinDocsLauncher.exe';
 const INSTALL_CATEGORIES: Readonly<Record<string, DefaultAppSettingKey>> = {
   word: 'isWordDefaultApp',
   excel: 'isExcelDefaultApp',
@@ -199,13 +223,17 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
    * The system's default-apps page, naming the client when `withAppParam`; false when it could not
    * be opened.
    */
-  async function openSystemDefaultAppsSettings(withAppParam = true): Promise<boolean> {
+  function openSystemDefaultAppsSettings(withAppParam = true): Promise<boolean> {
+    return openDefaultAppsPage(
+      withAppParam
+        ? `${WINDOWS_DEFAULT_APPS_PAGE}?registeredAppMachine=${REGISTERED_APP_NAME}`
+        : WINDOWS_DEFAULT_APPS_PAGE,
+    );
+  }
+
+  async function openDefaultAppsPage(url: string): Promise<boolean> {
     try {
-      await deps.openExternal(
-        withAppParam
-          ? `${WINDOWS_DEFAULT_APPS_PAGE}?registeredAppMachine=${REGISTERED_APP_NAME}`
-          : WINDOWS_DEFAULT_APPS_PAGE,
-      );
+      await deps.openExternal(url);
       return true;
     } catch (error) {
       logger.warn(
@@ -216,14 +244,74 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     }
   }
 
+  /**
+   * The application the system's associations name: the bundle on macOS, the launcher that
+   * outlives updates on Windows (the executable itself in the Store build), the launchable path on
+   * Linux.
+   */
+  function currentAssociationApplicationPath(): string {
+    const app = deps.application ?? {
+      execPath: process.execPath,
+      packaged: false,
+      stableLauncherPath: null,
+      linuxApplicationPath: process.execPath,
+      pathExists: () => false,
+    };
+    if (deps.platform === 'darwin') {
+      const at = app.execPath.indexOf('.app/');
+      return at > 0 ? app.execPath.slice(0, at + 4) : app.execPath.endsWith('.app') ? app.execPath : '';
+    }
+    if (deps.platform === 'win32') {
+      if (isWindowsStore) return app.execPath;
+      if (app.stableLauncherPath) return app.stableLauncherPath;
+      const launcher = win32.join(win32.dirname(app.execPath), WINDOWS_LAUNCHER_FILE);
+      return app.packaged && app.pathExists(launcher) ? launcher : app.execPath;
+    }
+    if (deps.platform === 'linux') return app.linuxApplicationPath;
+    return app.execPath;
+  }
+
+  /**
+   * The Store build's way to the default-apps page: for "app" it names the package's application
+   * when its identity is the package's own.
+   */
+  async function openStoreDefaultAppSettings(method: 'app' | 'fileType'): Promise<boolean> {
+    let url = WINDOWS_DEFAULT_APPS_PAGE;
+    if (method === 'app') {
+      try {
+        const identity = deps.getStorePackageIdentity?.();
+        const aumid = identity?.ApplicationUserModelId;
+        const family = identity?.PackageFamilyName;
+        if (
+          typeof aumid === 'string' &&
+          typeof family === 'string' &&
+          family &&
+          aumid.startsWith(`${family}!`)
+        )
+          url = `${WINDOWS_DEFAULT_APPS_PAGE}?registeredAUMID=${encodeURIComponent(aumid)}`;
+        else logger.warn({}, 'Store application identity unavailable; opening default apps');
+      } catch (error) {
+        logger.warn({ code: (error as { code?: unknown })?.code }, 'Store application identity query failed');
+      }
+    }
+    return openDefaultAppsPage(url);
+  }
+
+  const settingsUnavailable = () =>
+    Object.assign(new Error('default-app: system settings unavailable'), {
+      code: 'system_settings_unavailable',
+    });
+
   async function openWindowsGuide(): Promise<void> {
     try {
       await deps.openExternal(WINDOWS_DEFAULT_APPS_PAGE);
     } catch {
-      throw Object.assign(new Error('default-app: system settings unavailable'), {
-        code: 'system_settings_unavailable',
-      });
+      throw settingsUnavailable();
     }
+  }
+
+  async function openStoreGuide(method: 'app' | 'fileType'): Promise<void> {
+    if (!(await openStoreDefaultAppSettings(method))) throw settingsUnavailable();
   }
 
   async function openLinuxGuide(extensions: readonly string[]): Promise<void> {
@@ -350,17 +438,15 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     cached = null;
     try {
       if (isWindowsStore) {
-        await openWindowsGuide();
+        await openStoreGuide('app');
         return 'guided';
       }
       if (deps.platform === 'darwin') return await setAppDefaultForExt(clean, request.requestId);
       if (deps.platform === 'win32' && deps.windows) {
-        if (SYSTEM_GUIDE_EXTENSIONS.has(clean)) {
-          await openWindowsGuide();
-          return 'guided';
-        }
-        if (await deps.windows.setExtensionAssociation(clean)) return 'success';
-        await openWindowsGuide();
+        if (!SYSTEM_GUIDE_EXTENSIONS.has(clean) && (await deps.windows.setExtensionAssociation(clean)))
+          return 'success';
+        // The system's page, naming the client, is where the user finishes it.
+        if (!(await openSystemDefaultAppsSettings(true))) throw settingsUnavailable();
         return 'guided';
       }
       if (deps.platform === 'linux' && deps.linux) {
@@ -387,8 +473,8 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     logger.info({ key, value, platform: deps.platform }, 'set default-app by preference key');
     cached = null;
     if (isWindowsStore) {
-      await openWindowsGuide();
-      return snapshot();
+      await openStoreDefaultAppSettings(value === true ? 'app' : 'fileType');
+      return syncGroups();
     }
     if (deps.platform === 'win32') {
       // Only this road fails to the caller: the switch must not pretend it took.
@@ -407,7 +493,8 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
 
   async function openDefaultAppSettingsGuide(method: 'app' | 'fileType'): Promise<void> {
     logger.info({ method }, 'open default-app settings guide');
-    if (isWindowsStore || deps.platform === 'win32') await openWindowsGuide();
+    if (isWindowsStore) await openStoreGuide(method);
+    else if (deps.platform === 'win32') await openWindowsGuide();
     else if (deps.platform === 'linux') await openLinuxGuide([]);
   }
 
@@ -468,6 +555,8 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     isClientDefaultForExt,
     getAppDefaultStateForExt,
     openSystemDefaultAppsSettings,
+    openStoreDefaultAppSettings,
+    currentAssociationApplicationPath,
     setAppDefaultForExt,
     setDefaultForExtension,
     openDefaultAppSettingsGuide,

@@ -439,7 +439,14 @@ export { DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazConfig };
 export function normalizeZeduRazConfig(value: unknown): ZeduRazConfig | null {
   if (!isRecord(value)) return null;
   const config = { ...DEFAULT_ZEDU_RAZ_CONFIG };
-  for (const key of Object.keys(config) as (keyof ZeduRazConfig)[]) config[key] = value[key] === true;
+  type Flag = Exclude<keyof ZeduRazConfig, 'storeSyncFeedback'>;
+  for (const key of Object.keys(DEFAULT_ZEDU_RAZ_CONFIG) as Flag[]) config[key] = value[key] === true;
+  const feedback = value.storeSyncFeedback;
+  if (isRecord(feedback) && typeof feedback.usage === 'string')
+    return {
+      ...config,
+      storeSyncFeedback: { usage: feedback.usage, submitted: feedback.submitted === true },
+    };
   return config;
 }
 

@@ -6,7 +6,7 @@ import { until } from '../../../../test/fixtures/until.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { settingsPageOver } from '../runtime/settings-core.testing.ts';
 import { PhoneBindModal, SecondPasswordSection, useSecondPasswordSettings } from './account-dialogs.tsx';
-import type { AccountAuth, DialogDeps } from './verification.tsx';
+import { type AccountAuth, AccountSecurityRow, type DialogDeps } from './verification.tsx';
 
 const t = (key: string, values: Record<string, string> = {}) =>
   key.replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? '');
@@ -83,6 +83,33 @@ describe('the account dialogs', { timeout: 60_000 }, () => {
     await mounted?.unmount();
     mounted = null;
     document.body.innerHTML = '';
+  });
+
+  it("opens a row's help in the browser and runs its action only while online", async () => {
+    let isOnline = false;
+    const opened: string[] = [];
+    const actions: string[] = [];
+    mounted = await mount(
+      <AccountSecurityRow
+        label="二级密码"
+        actionLabel="设置"
+        automationId="row"
+        helpUrl="https://docs.zelmo.com/help/second-password"
+        online={() => isOnline}
+        openExternal={(url) => opened.push(url)}
+        onAction={() => actions.push('run')}
+      />,
+    );
+    const help = mounted.container.querySelector('[data-testid="row.help"]') as HTMLButtonElement;
+    const action = mounted.container.querySelector('[data-testid="row"]') as HTMLButtonElement;
+    expect(help.getAttribute('aria-label')).toBe('二级密码');
+    for (const next of [false, true]) {
+      isOnline = next;
+      await act(async () => help.click());
+      await act(async () => action.click());
+    }
+    expect(opened).toEqual(['https://docs.zelmo.com/help/second-password']);
+    expect(actions).toEqual(['run']);
   });
 
   /** The settings page's `auth` group over the account core; each call named as it leaves the page. */

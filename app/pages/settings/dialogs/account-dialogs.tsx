@@ -376,6 +376,7 @@ export function SecondPasswordSection(props: {
         actionLabel={enabled ? t('关闭') : t('设置')}
         disabled={!loaded || settings === null}
         automationId="settings.account.second-password.action"
+        online={deps.online}
         onAction={() => setOpen(enabled ? 'verify' : 'set')}
       />
       <SecondaryPasswordModal

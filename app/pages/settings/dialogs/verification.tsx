@@ -584,15 +584,52 @@ export function AccountSecurityRow(props: {
   onAction(): void;
   disabled?: boolean;
   automationId?: string;
+  helpUrl?: string;
+  helpLabel?: string;
+  /** The online check every click passes first; it tells the user when offline. */
+  online?: () => boolean;
+  /** The bridge's `app.openExternal`, for the help address. */
+  openExternal?: (url: string) => unknown;
 }) {
+  const online = () => props.online?.() ?? true;
+  const openHelp = () => {
+    const url = props.helpUrl;
+    if (!url || !online()) return;
+    void Promise.resolve(props.openExternal?.(url)).catch(() => {});
+  };
+  const helpName = props.helpLabel || props.label;
   return (
     <div aria-disabled={props.disabled === true}>
       <ActionButtonRow
-        label={props.label}
+        label={
+          props.helpUrl ? (
+            <>
+              {props.label}
+              <button
+                type="button"
+                className="settings-row__help"
+                aria-label={helpName}
+                title={helpName}
+                data-testid={props.automationId ? `${props.automationId}.help` : undefined}
+                onClick={openHelp}
+              >
+                ?
+              </button>
+            </>
+          ) : (
+            props.label
+          )
+        }
         desc={props.desc}
         buttonLabel={props.actionLabel}
         automationId={props.automationId}
-        onClick={props.disabled ? undefined : props.onAction}
+        onClick={
+          props.disabled
+            ? undefined
+            : () => {
+                if (online()) props.onAction();
+              }
+        }
       />
     </div>
   );

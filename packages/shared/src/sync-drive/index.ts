@@ -65,6 +65,8 @@ export interface ZeduRazSupportConfig {
   isCloudFilesRetired: boolean;
   isDeviceSyncEnabled: boolean;
   isDeviceSyncRetired: boolean;
+  /** The Store edition's feedback about moving to the store-synced drive, when it offers it. */
+  storeSyncFeedback?: { usage: string; submitted: boolean };
 }
 
 /** A system or account without sync drive support. */

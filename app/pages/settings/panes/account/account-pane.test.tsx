@@ -253,9 +253,10 @@ describe("the account pane's security rows", { timeout: 60_000 }, () => {
         revision: 1,
       }),
     );
+    // The row's action passes the online check first: no dialog opens, nothing is sent.
     await press('settings.account.phone.change');
-    await press('settings.account.phone-bind.send-code');
     await until(() => pageText().includes('当前网络不可用，请检查你的网络设置'), 'the offline refusal');
+    expect(byTestId('settings.account.phone-bind.send-code')).toBeNull();
     expect(sent).not.toContain(IpcChannels.AuthSendSmsCode);
   });
 

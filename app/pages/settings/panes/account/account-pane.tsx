@@ -414,6 +414,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
         desc={t('更换前需先验证当前手机号')}
         actionLabel={t('更换')}
         automationId="settings.account.phone.change"
+        online={online}
         onAction={() => setPhoneOpen(true)}
       />
       <PhoneBindModal

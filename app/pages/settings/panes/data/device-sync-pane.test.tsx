@@ -136,4 +136,23 @@ describe('the device file sync pane', { timeout: 60_000 }, () => {
     await until(() => byTestId('settings.device-sync.signed-out'), 'the signed-out text');
     expect(core.asked).toEqual([]);
   });
+
+  it.each([
+    ['not yet submitted', { usage: 'device-sync', submitted: false }, '我需要此功能'],
+    ['already submitted', { usage: 'device-sync', submitted: true }, '已提交'],
+  ])(
+    'in the Store edition shows the feedback form, %s, and no device folders',
+    async (_, feedback, label) => {
+      const core = syncDriveCore({ config: { ...ENABLED, storeSyncFeedback: feedback } });
+      await pane(core);
+      await until(() => byTestId('settings.device-sync.store-feedback'), 'the feedback form');
+      expect(byTestId('settings.device-sync.store-feedback.submit')?.textContent).toBe(label);
+      expect(byTestId('settings.device-sync.regular')).toBeNull();
+      // This build's bridge carries no submission: the user is told, and nothing claims success.
+      await press('settings.device-sync.store-feedback.submit');
+      if (!feedback.submitted)
+        await until(() => pageText().includes('请重启应用以加载最新功能'), 'the restart text');
+      expect(pageText()).not.toContain('感谢反馈');
+    },
+  );
 });

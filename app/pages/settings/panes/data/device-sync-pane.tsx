@@ -43,6 +43,15 @@ export function deviceSyncUnavailableText(support: Support, t: (key: string) => 
     : t('当前账号暂不支持设备文件同步');
 }
 
+/** One line telling why the pane offers nothing. */
+function DeviceSyncNote(props: { testId: string; text: string }) {
+  return (
+    <p className="settings-row__desc" data-testid={props.testId}>
+      {props.text}
+    </p>
+  );
+}
+
 /** The regular device-folder view: the sync folders of this device, adding one, opening the drive. */
 export function RegularDeviceFileSyncPane(props: { support: Support; bridge: Bridge }) {
   const { support, bridge } = props;
@@ -98,12 +107,7 @@ export function RegularDeviceFileSyncPane(props: { support: Support; bridge: Bri
   });
 
   if (!support.ready) return <p className="settings-pane__loading">{t('加载中…')}</p>;
-  if (unavailable)
-    return (
-      <p className="settings-row__desc" data-testid="settings.device-sync.unavailable">
-        {unavailable}
-      </p>
-    );
+  if (unavailable) return <DeviceSyncNote testId="settings.device-sync.unavailable" text={unavailable} />;
   return (
     <div data-testid="settings.device-sync.regular">
       <ActionButtonRow
@@ -135,9 +139,73 @@ export function RegularDeviceFileSyncPane(props: { support: Support; bridge: Bri
   );
 }
 
+type StoreSyncFeedbackStatus = NonNullable<Support['config']['storeSyncFeedback']>;
+
+/**
+ * The Store edition's feedback form about moving to the store-synced drive: one submission per
+ * account, after which the support is read again. A core without the submission gets the restart
+ * text, never a success.
+ */
+export function StoreSyncFeedbackPane(props: { status: StoreSyncFeedbackStatus; onSubmitted(): void }) {
+  const { t, toast, group } = useSettingsRuntime();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const { status, onSubmitted } = props;
+  const submit = async () => {
+    if (running.current || status.submitted || status.usage === 'none') return;
+    const send = appOperation(group('zeduRaz'), 'submitStoreSyncFeedback');
+    if (!send) {
+      toast(t('请重启应用以加载最新功能'), 'error');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const answer = (await Promise.resolve(send())) as { success?: unknown } | null;
+      if (answer?.success === true) {
+        toast(t('感谢反馈'), 'success');
+        onSubmitted();
+      } else toast(t('提交失败，请稍后重试'), 'error');
+    } catch {
+      toast(t('提交失败，请稍后重试'), 'error');
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+  if (status.usage === 'none')
+    return (
+      <DeviceSyncNote
+        testId="settings.device-sync.store-feedback.none"
+        text={t('当前账号暂不支持设备文件同步')}
+      />
+    );
+  return (
+    <div data-testid="settings.device-sync.store-feedback">
+      <ActionButtonRow
+        label={t('设备文件同步')}
+        desc={t('应用商店版暂不支持设备文件同步。如需继续使用，请告诉我们')}
+        buttonLabel={status.submitted ? t('已提交') : busy ? t('处理中…') : t('我需要此功能')}
+        automationId="settings.device-sync.store-feedback.submit"
+        onClick={() => void submit()}
+      />
+    </div>
+  );
+}
+
 /** The pane's content for the support projection of the window's account. */
-export function DeviceFileSyncPaneContent(props: { support: Support; bridge: Bridge }) {
-  return <RegularDeviceFileSyncPane support={props.support} bridge={props.bridge} />;
+export function DeviceFileSyncPaneContent(props: { support: Support; bridge: Bridge; uid?: string }) {
+  const { support, bridge } = props;
+  const feedback = support.config.storeSyncFeedback;
+  if (feedback)
+    return (
+      <StoreSyncFeedbackPane
+        key={props.uid || 'anonymous'}
+        status={feedback}
+        onSubmitted={() => void support.refresh().catch(() => {})}
+      />
+    );
+  return <RegularDeviceFileSyncPane support={support} bridge={bridge} />;
 }
 
 /** The support projection of one account; made again per account, so no answer crosses accounts. */
@@ -160,7 +228,7 @@ function DeviceFileSyncForAccount(props: { uid: string }) {
     };
   }, [quorvane, group, bridge, uid]);
   const support = useZeduRazEnabled(deps);
-  return <DeviceFileSyncPaneContent support={support} bridge={bridge} />;
+  return <DeviceFileSyncPaneContent support={support} bridge={bridge} uid={uid} />;
 }
 
 export default function DeviceFileSyncPane() {
@@ -170,11 +238,7 @@ export default function DeviceFileSyncPane() {
   const uid = useCoreValue(auth, { read: 'status', push: 'onChanged' }, signedInUid, '');
   if (uid === null) return <p className="settings-pane__loading">{t('加载中…')}</p>;
   if (uid === '')
-    return (
-      <p className="settings-row__desc" data-testid="settings.device-sync.signed-out">
-        {t('登录后可设置设备文件同步')}
-      </p>
-    );
+    return <DeviceSyncNote testId="settings.device-sync.signed-out" text={t('登录后可设置设备文件同步')} />;
   return (
     <div data-testid="settings.device-sync">
       <DeviceFileSyncForAccount key={uid} uid={uid} />
