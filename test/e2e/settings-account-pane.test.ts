@@ -106,11 +106,15 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
     );
     expect(host.getViews()).toHaveLength(views + 1);
     expect(new URL(overlay.getURL()).searchParams.get('bound')).toBe('1');
-    // The overlay's page may not have begun yet when the view is laid in.
-    await until(
-      () => overlay.executeJavaScript('document.readyState === "complete"').catch(() => false),
+    // The overlay's page may not have begun yet when the view is laid in, and its first document
+    // can still give way to the next: asked again until one answers whole.
+    const bridge = await until(
+      () =>
+        overlay
+          .executeJavaScript('document.readyState === "complete" ? typeof window.quorvane : null')
+          .catch(() => null) as Promise<string | null>,
       'the overlay page',
     );
-    expect(await overlay.executeJavaScript('typeof window.quorvane')).toBe('undefined');
+    expect(bridge).toBe('undefined');
   }, 90_000);
 });
