@@ -2,7 +2,13 @@
 // the seeded add-ons from the window's hidden add-on host view, creating the add-on that needs an
 // authorization opens it in a popup of the account's session, the consent there ends it, and the new
 // document is in the cloud list and opens in a tab.
-import { ADDON_SERVICE_HOST, DEFAULT_SERVICE_HOSTS, GRANARY_HOST, TALLYO_HOST } from '@quorvane/shared';
+import {
+  ADDON_SERVICE_HOST,
+  DEFAULT_SERVICE_HOSTS,
+  GRANARY_HOST,
+  TALLYO_HOST,
+  WATCHPOST_ENV_HOSTS,
+} from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -95,9 +101,10 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
     expect(new Set(authorization.map((request) => request.host))).toEqual(
       new Set([ADDON_SERVICE_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
     );
-    // Beside the analytics and warehouse uploads that run on their own clock, nothing else went out
-    // meanwhile.
-    const other = flow.filter((request) => request.host !== TALLYO_HOST && request.host !== GRANARY_HOST);
+    // Beside the analytics, warehouse and page-monitoring uploads that run on their own clock,
+    // nothing else went out meanwhile.
+    const ownClock = new Set<string>([TALLYO_HOST, GRANARY_HOST, ...Object.values(WATCHPOST_ENV_HOSTS)]);
+    const other = flow.filter((request) => !ownClock.has(request.host));
     expect(new Set(other.map((request) => request.host))).toEqual(
       new Set([ADDON_SERVICE_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
     );

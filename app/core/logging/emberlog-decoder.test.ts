@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -19,6 +20,11 @@ import {
   MAGIC_NO_COMPRESS_START,
   MAGIC_NO_COMPRESS_START1,
 } from './emberlog-format.ts';
+
+// This file ends many busy workers: with the optimiser compiling beside them, Node 20 can abort as a
+// worker's isolate goes while a compile job of it still runs (a fault of the runtime, not of the
+// decoder). Compiling on the main thread of each isolate keeps this file's runs to the decoder's own.
+setFlagsFromString('--no-concurrent-recompilation');
 
 const root = mkdtempSync(join(tmpdir(), 'quorvane-emberlog-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -127,7 +133,7 @@ describe('decoding a file on a worker', () => {
     const file = join(root, 'long.elog');
     const line = 'a line of the log that is long enough to be worth deflating, again and again\n';
     writeFileSync(file, Buffer.concat(Array.from({ length: 40_000 }, () => rec(MAGIC_COMPRESS_START, line))));
-    for (let round = 0; round < 60; round++) {
+    for (let round = 0; round < 80; round++) {
       await expect(decodeCinderNoCryptEmberlogFile(file, 30 + (round % 8) * 15)).rejects.toThrow(
         'emberlog decode timed out',
       );
