@@ -24,6 +24,7 @@ import { createWindowsSystemRoot } from '../../test/fixtures/windows-system-root
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createZeduRazStore,
+  HEALTH_CHECK_TIMEOUT,
   markZeduRazRelocationStartPending,
   readZeduRazRelocationStartRecord,
   ZEDU_RAZ_DIALOG_PAGE_URL,
@@ -35,6 +36,8 @@ import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 
 // Real programs (our Windows tools, the engine) under a loaded machine: room for each step.
+const ENGINE_START_WAIT_MS = HEALTH_CHECK_TIMEOUT + 30_000;
+
 describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, () => {
   let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
   let engine: NodeBundle;
@@ -228,9 +231,11 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     // check of the switch, which bypasses every cache, stops it.
     shell.pageOf(dialog!.getPageView()!).bridgePage.ipc.send(IpcChannels.ZeduRazDialogRestart);
     await until(() => dialog!.isDestroyed(), 'the dialog closed');
+    // A start waits up to its health check's own 30 s: the wait for it must be longer.
     await until(
       () => events.filter((event) => event.status?.type === 'started').length > startedBefore,
       'the restarted engine',
+      ENGINE_START_WAIT_MS,
     );
     await until(async () => {
       const state = (await invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)) as { isStart: boolean };
