@@ -11,7 +11,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
-import { clickOn, clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -157,26 +157,31 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     const confirm = '[data-automation-id="home.list.collect-confirm"]';
     // A press under load may be dropped: pressed again until the confirmation shows.
     const confirmShown = () => home.executeJavaScript(present(confirm));
-    if (await home.executeJavaScript(present(collect)))
-      await clickUntil(home, collect, confirmShown, 'the collect confirmation');
-    else {
-      const more = '[data-automation-id="home.list.selection-bar.more"]';
-      const moreCollect = '[data-automation-id="home.list.selection-bar.more.collect"]';
-      // A lost press can also leave the menu shut: it is opened again before the next try.
-      await until(async () => {
-        if (await confirmShown()) return true;
-        if (!(await home.executeJavaScript(present(moreCollect)))) {
-          await clickUntil(home, more, () => home.executeJavaScript(present(moreCollect)), 'the 更多 menu');
-        }
-        await clickSeen(home, moreCollect).catch(() => undefined);
-        const settled = Date.now() + 2_000;
-        while (Date.now() < settled) {
-          if (await confirmShown()) return true;
+    const more = '[data-automation-id="home.list.selection-bar.more"]';
+    const moreCollect = '[data-automation-id="home.list.selection-bar.more.collect"]';
+    // Which actions the bar shows directly follows what the page knows of the rows, which can
+    // still arrive: each try looks again whether 收藏 is on the bar or under 更多. A lost press can
+    // also leave the menu shut: it is opened again before the next try.
+    await until(async () => {
+      if (await confirmShown()) return true;
+      if (await home.executeJavaScript(present(collect)))
+        await clickSeen(home, collect).catch(() => undefined);
+      else {
+        if (!(await home.executeJavaScript(present(moreCollect))))
+          await clickSeen(home, more).catch(() => undefined);
+        const opened = Date.now() + 2_000;
+        while (Date.now() < opened && !(await home.executeJavaScript(present(moreCollect))))
           await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        return false;
-      }, 'the collect confirmation');
-    }
+        if (await home.executeJavaScript(present(moreCollect)))
+          await clickSeen(home, moreCollect).catch(() => undefined);
+      }
+      const settled = Date.now() + 2_000;
+      while (Date.now() < settled) {
+        if (await confirmShown()) return true;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return false;
+    }, 'the collect confirmation');
     await untilVisible(home, confirm);
     await clickSeen(home, `${confirm} .dl-btn-primary`);
     const toasts = `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent)`;
