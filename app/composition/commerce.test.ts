@@ -28,6 +28,7 @@ import {
   toPaymentResult,
 } from '../core/commerce/index.ts';
 import { noSettingsWindow } from '../core/settings/index.ts';
+import { createSessionRequestPolicies } from '../core/transport/index.ts';
 import { createFileSecureStringStore } from '../platform/secure-store/index.ts';
 import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { composeCommerce, SPLASH_AD_STORE_FILE } from './commerce.ts';
@@ -61,6 +62,7 @@ async function compose(
     userAgent: () => 'QuorvaneTest/1',
     secureStore: createFileSecureStringStore({ keyFilePath: join(bed.ctx.paths.userData(), 'secure.key') }),
     isDeveloperModeFor: () => false,
+    requestPolicies: createSessionRequestPolicies({ logger: bed.logger }),
     toasts: { show: (toast) => void toasts.push({ kind: toast.kind, message: toast.message }) },
     isMas: options.isMas === true,
     docsCgiFetch: async () => null,

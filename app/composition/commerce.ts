@@ -10,6 +10,7 @@ import {
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   isServiceDocumentPageUrl,
+  PARLO_PAY_QR_SHORT_LINK_URL,
   ServiceCookies,
   serviceOrigin,
 } from '@quorvane/shared';
@@ -42,6 +43,7 @@ import {
   PUBREEL_LIST_AD_SOURCE,
   type SplashAdConfig,
   TROVID_WAIT_MARGIN_MS,
+  toObservedRequest,
 } from '../core/commerce/index.ts';
 import { createDisposables, senderPolicy, writeFileAtomicSync } from '../core/contracts/index.ts';
 import { broadcastWrenletBindingChangedTo, type ToastServices } from '../core/lifecycle/index.ts';
@@ -54,6 +56,7 @@ import {
 import {
   type DocsCgiFetch,
   resolveDocsSiteNavigationTarget,
+  type SessionRequestPolicies,
   type SingleHopRequest,
   type TransportResponse,
   withXsrf,
@@ -91,6 +94,11 @@ export interface CommerceDeps {
   secureStore: SealingStore;
   /** Whether the account holds developer mode. */
   isDeveloperModeFor(uid: string): boolean;
+  /** Where the attribution-id observer watches an account session's requests. */
+  requestPolicies: Pick<
+    SessionRequestPolicies,
+    'setSessionBeforeRequestPolicy' | 'removeSessionBeforeRequestPolicy'
+  >;
   toasts: Pick<ToastServices<AccountContext>, 'show'>;
   /** The Mac store build, which buys through the store's in-app purchase. */
   isMas?: boolean;
@@ -131,8 +139,15 @@ export const PUBREEL_GATEWAY_DUMP_DIR = join('dumps', 'pubreel-gateway');
 /** The file that keeps the local user-data key, sealed by the secure store. */
 export const AD_PRIVACY_KEY_FILE = join('commerce', 'ad-privacy.key');
 
+/** The key of the attribution-id observer's watch over an account session's requests. */
+export const AID_OBSERVER_REQUEST_POLICY = 'aid-observer';
+
 export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   const logger = ctx.loggerFor('commerce');
+  const pageUrlOfView = (viewId: number | null): string | null => {
+    const view = viewId === null ? null : ctx.shell.views.fromId(viewId);
+    return view && !view.isDestroyed() ? view.getURL() || null : null;
+  };
   // Only the list ad's developer overrides change it; they are not built, so the service issues it.
   let userDataSource: AdPrivacyUserDataSource = 'server';
   const adIdentity = createAdIdentity<AccountContext>({
@@ -165,10 +180,27 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       const context = deps.core.accounts.getAccountContextBySession(session);
       return context ? presentationScopeForAccount(context) : null;
     },
-    // The shells' request hooks carry no upload bodies, so nothing feeds the observer its requests yet.
-    attach: () => {
-      logger.info({}, 'aid observation unsupported: the shell gives no request bodies');
-      return () => {};
+    // Only the pay QR endpoint's requests of the observed account's own session reach the observer.
+    attach: (uid) => {
+      const session = deps.core.accounts.getAccountContextByUid(uid)?.session;
+      if (!session) {
+        logger.info({}, 'aid observation has no session to watch');
+        return () => {};
+      }
+      deps.requestPolicies.setSessionBeforeRequestPolicy(
+        session,
+        AID_OBSERVER_REQUEST_POLICY,
+        [`${PARLO_PAY_QR_SHORT_LINK_URL}*`],
+        (details) => {
+          // Only a page's own request counts: the offline layer passes a page's request on through
+          // the session's own fetch, which comes by here a second time without a view.
+          if (details.viewId === null) return null;
+          aidObserver.observeRequest(toObservedRequest(details, pageUrlOfView(details.viewId)), session);
+          return null;
+        },
+      );
+      return () =>
+        deps.requestPolicies.removeSessionBeforeRequestPolicy(session, AID_OBSERVER_REQUEST_POLICY);
     },
   });
   const overlay = createHomePaymentOverlay({

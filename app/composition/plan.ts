@@ -868,6 +868,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       userAgent: () => transport.services.userAgent,
       secureStore: options.early.secureStore,
       isDeveloperModeFor: (uid) => developerMode.isDeveloperModeEnabledForUidSync(uid),
+      requestPolicies: transport.services.requestPolicies,
       toasts: toastManager,
       docsCgiFetch: transport.services.docsCgiFetch,
       engineOf: (context) => docsListEngines.engineOf(context),

@@ -20,6 +20,10 @@ describeShellContract(
         view.executeJavaScript(
           `fetch(${JSON.stringify(url)}).then((response) => response.text())`,
         ) as Promise<string>,
+      pagePost: (view, url, body) =>
+        view.executeJavaScript(
+          `fetch(${JSON.stringify(url)}, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: ${JSON.stringify(body)} }).then((response) => response.text())`,
+        ) as Promise<string>,
       pageOpenWindow: (view, url, ...named) =>
         view.executeJavaScript(
           `window.open(${[url, ...named].map((part) => JSON.stringify(part)).join(', ')})`,

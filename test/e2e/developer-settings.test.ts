@@ -10,18 +10,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACK_DEV_REPO_ROOT_ENV } from '../../app/composition/pack-delivery.ts';
-import {
-  LAUNCHYARD_APP_ID_SETTING,
-  LAUNCHYARD_APP_TOKEN_SETTING,
-} from '../../app/composition/remote-config.ts';
 import { CURRENT_HOST_MODEL_CACHE_REQUIRED_PATHS } from '../../app/core/capability-packs/execution-context.ts';
 import { DEV_PIPELINE_BUILD_SCRIPT, MODEL_CACHE_SEED_ENV } from '../../app/core/capability-packs/index.ts';
-import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import {
-  DEMO_SECOND_PERSONAL_UID,
-  STANDIN_LAUNCHYARD_CREDENTIALS,
-} from '../../packages/service-standin/src/index.ts';
+import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import {
   DEV_PACK_BUILD_SCRIPT,
   devPackSourceRoot,
@@ -31,6 +23,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { openSettingsPane, STANDIN_LAUNCHYARD_ENV, turnOnDeveloperMode } from './fixtures/settings-window.ts';
 import {
   keepScreenshot,
   type StandinClient,
@@ -70,11 +63,9 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
 
   beforeAll(async () => {
     checkout = developerCheckout();
-    // The release platform's credentials of the stand-in: the client reads the accounts' switches there.
     run = await startStandinClient('quorvane-e2e-developer-settings-', {
       env: {
-        [LAUNCHYARD_APP_ID_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
-        [LAUNCHYARD_APP_TOKEN_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
+        ...STANDIN_LAUNCHYARD_ENV,
         [PACK_DEV_REPO_ROOT_ENV]: checkout.repo,
         [MODEL_CACHE_SEED_ENV]: checkout.seed,
       },
@@ -90,15 +81,7 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
   async function aboutPaneOf(uid?: string) {
     const context = await signInDemoAccount(run, ...(uid ? [uid] : []));
     const win = run.client.services()!.core.createMainWindow({ accountContext: context })!.win;
-    const settings = run.client.services()!.settingsWindow;
-    settings.openSettingsWindow('about', context, win);
-    const shown = await until(() => {
-      const state = settings.current();
-      return state.win?.isVisible() && state.pageReady && state.context?.uid === context.uid
-        ? state.win
-        : null;
-    }, 'the settings window shown with its page ready');
-    const page = shown.getPageView()!;
+    const page = await openSettingsPane(run, 'about', context, win);
     await until(() => page.executeJavaScript(`!!document.querySelector('${LOGO}')`), 'the About pane');
     return { page, uid: context.uid, home: win.getPageView()! };
   }
@@ -109,14 +92,8 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
 
   it("lists the developer panes after the logo gesture for an account whose switch is on, and shows the core's offline state", async () => {
     const { page, uid, home } = await aboutPaneOf();
-    await run.standin.control('POST', '/__standin/launchyard/values', {
-      guid: uid,
-      key: LAUNCHYARD_KEYS.enableUseDebugDev,
-      switchState: 1,
-      configValue: '',
-    });
     expect(await menuKeys(page)).not.toContain('developer');
-    for (let n = 0; n < 5; n += 1) await clickOn(page, LOGO);
+    await turnOnDeveloperMode(run, page, uid);
     await until(async () => (await menuKeys(page)).includes('offline-debug'), 'the developer panes');
     expect(await menuKeys(page)).toEqual(
       expect.arrayContaining(['developer', 'editor-sdk-test', 'offline-debug']),

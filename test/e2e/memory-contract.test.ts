@@ -13,6 +13,10 @@ describeShellContract('memory', async (options = {}) => {
     async pageFetch(view, url) {
       return (await shell.viewOf(view).session.fetch(url, {}, view.id)).text();
     },
+    async pagePost(view, url, body) {
+      const init = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body };
+      return (await shell.viewOf(view).session.fetch(url, init, view.id)).text();
+    },
     async pageOpenWindow(view, url, frameName, features) {
       return shell.pageOf(view).openWindow(url, {
         ...(frameName === undefined ? {} : { frameName }),

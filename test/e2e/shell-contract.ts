@@ -13,6 +13,7 @@ import type {
   ShellSession,
   ShellView,
   ShellWindow,
+  WebRequestDetails,
   WindowOpenDetails,
 } from '../../app/platform/shell/types.ts';
 import {
@@ -37,6 +38,8 @@ export interface ShellDriver {
   call(view: ShellView, name: string, ...args: unknown[]): Promise<unknown>;
   /** Fetches from the page in the view, as the page's own code would, and answers the body's text. */
   pageFetch(view: ShellView, url: string): Promise<string>;
+  /** Posts a form body from the page in the view, as the page's own code would, and answers the reply's text. */
+  pagePost(view: ShellView, url: string, body: string): Promise<string>;
   /** Calls `window.open` in the page, as the page's own code would, with a window name and features. */
   pageOpenWindow(view: ShellView, url: string, frameName?: string, features?: string): Promise<unknown>;
   /** Navigates the page's top frame as its own code would (a link or script). */
@@ -1219,6 +1222,66 @@ export function describeShellContract(
           duplex: 'half',
         });
         expect(await upload.text()).toBe('upload');
+      });
+
+      it('tells the before-request hook alone the body held in memory, of page posts and core fetches', async () => {
+        const { shell, pagePost } = routed;
+        const partition = 'persist:routed-upload-data';
+        const session = shell.sessions.fromPartition(partition);
+        const seen: { url: string; method: string; body: string | null }[] = [];
+        const later: unknown[] = [];
+        const text = (details: WebRequestDetails) =>
+          details.uploadData
+            ? details.uploadData.map((part) => new TextDecoder().decode(part.bytes)).join('')
+            : null;
+        session.webRequest.onBeforeRequest((details) => {
+          if (new URL(details.url).pathname === '/upload')
+            seen.push({ url: details.url, method: details.method, body: text(details) });
+          return {};
+        });
+        session.webRequest.onBeforeSendHeaders((details) => {
+          if (new URL(details.url).pathname === '/upload') later.push(details.uploadData);
+          return {};
+        });
+        const window = shell.windows.create({ page: { partition } });
+        try {
+          const view = window.getPageView()!;
+          await view.loadURL('https://docs.zelmo.com/page');
+          const form = `longUrl=${encodeURIComponent('https://docs.zelmo.com/vip/h5-middle?aid=a b')}`;
+          expect(await pagePost(view, 'https://docs.zelmo.com/upload?from=page', form)).toBe(form);
+          const bytes = new TextEncoder().encode('{"longUrl":"x"}');
+          await (
+            await session.fetch('https://docs.zelmo.com/upload?from=bytes', { method: 'POST', body: bytes })
+          ).text();
+          await (
+            await session.fetch('https://docs.zelmo.com/upload?from=params', {
+              method: 'POST',
+              body: new URLSearchParams({ a: '1' }),
+            })
+          ).text();
+          await (
+            await session.fetch('https://docs.zelmo.com/upload?from=stream', {
+              method: 'POST',
+              body: streamOf('up', 'load'),
+              duplex: 'half',
+            })
+          ).text();
+          await (await session.fetch('https://docs.zelmo.com/upload?from=get')).text();
+          expect(seen).toEqual([
+            { url: 'https://docs.zelmo.com/upload?from=page', method: 'POST', body: form },
+            { url: 'https://docs.zelmo.com/upload?from=bytes', method: 'POST', body: '{"longUrl":"x"}' },
+            { url: 'https://docs.zelmo.com/upload?from=params', method: 'POST', body: 'a=1' },
+            // A streamed body is never read ahead of the network, so the hook hears none of it.
+            { url: 'https://docs.zelmo.com/upload?from=stream', method: 'POST', body: null },
+            { url: 'https://docs.zelmo.com/upload?from=get', method: 'GET', body: null },
+          ]);
+          // The later hooks never carry the body.
+          expect(later).toEqual([undefined, undefined, undefined, undefined, undefined]);
+        } finally {
+          session.webRequest.onBeforeRequest(null);
+          session.webRequest.onBeforeSendHeaders(null);
+          window.destroy();
+        }
       });
     });
 

@@ -76,6 +76,7 @@ export {
   normalizeDesktopPaymentUrlAid,
   normalizePaymentBusinessAid,
   rebuildDesktopBusinessAid,
+  toObservedRequest,
 } from './payment-aid.ts';
 export {
   createHomePaymentOverlay,

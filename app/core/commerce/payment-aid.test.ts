@@ -6,6 +6,7 @@ import {
   normalizeDesktopPaymentUrlAid,
   normalizePaymentBusinessAid,
   rebuildDesktopBusinessAid,
+  toObservedRequest,
 } from './payment-aid.ts';
 
 describe('desktop payment attribution ids', () => {
@@ -99,5 +100,38 @@ describe('the aid of a pay QR request', () => {
     ).toBeNull();
     const padded = `${' '.repeat(MAX_BODY_BYTES)}${body}`;
     expect(extractPayQrAid(post(padded), DEFAULT_SERVICE_HOSTS)).toBeNull();
+  });
+});
+
+describe("a shell request's details as the observer reads them", () => {
+  const details = (parts: string[] | null, referer?: string) => ({
+    id: 1,
+    url: PARLO_PAY_QR_SHORT_LINK_URL,
+    method: 'POST',
+    resourceType: 'xhr',
+    viewId: 3,
+    requestHeaders: referer ? { referer } : {},
+    ...(parts ? { uploadData: parts.map((part) => ({ bytes: new TextEncoder().encode(part) })) } : {}),
+  });
+
+  it('joins the body parts up to the cap, and names the page before the referrer', () => {
+    const form = `longUrl=${encodeURIComponent(CHECKOUT)}`;
+    const joined = toObservedRequest(
+      details([form.slice(0, 9), form.slice(9)]),
+      'https://docs.zelmo.com/vip',
+    );
+    expect(new TextDecoder().decode(joined.body!)).toBe(form);
+    expect(joined.initiator).toBe('https://docs.zelmo.com/vip');
+    expect(extractPayQrAid(joined, DEFAULT_SERVICE_HOSTS)).toBe('docs_web_pc_home_vip');
+    const long = toObservedRequest(details(['a'.repeat(MAX_BODY_BYTES - 1), 'bcd']), null);
+    expect(long.body!.byteLength).toBe(MAX_BODY_BYTES);
+    expect(long.body!.at(-1)).toBe('b'.charCodeAt(0));
+    expect(toObservedRequest(details(null, 'https://docs.zelmo.com/from'), null)).toEqual({
+      url: PARLO_PAY_QR_SHORT_LINK_URL,
+      method: 'POST',
+      resourceType: 'xhr',
+      initiator: 'https://docs.zelmo.com/from',
+      body: null,
+    });
   });
 });

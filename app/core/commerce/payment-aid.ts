@@ -16,7 +16,7 @@ import {
   serviceOrigin,
   splitBusinessAid,
 } from '@quorvane/shared';
-import type { IpcSender, ShellSession, ShellView } from '../../platform/shell/types.ts';
+import type { IpcSender, ShellSession, ShellView, WebRequestDetails } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
 
@@ -148,6 +148,33 @@ export interface ObservedRequest {
   initiator?: string;
   /** The upload body's bytes, when the shell hands them over. */
   body?: Uint8Array | null;
+}
+
+/**
+ * A request as the observer sees it: the body's first `MAX_BODY_BYTES` bytes, and for the initiator
+ * the page of the view that made it, else the referrer it sent.
+ */
+export function toObservedRequest(details: WebRequestDetails, pageUrl: string | null): ObservedRequest {
+  let body: Uint8Array | null = null;
+  if (details.uploadData) {
+    const total = details.uploadData.reduce((sum, part) => sum + part.bytes.byteLength, 0);
+    body = new Uint8Array(Math.min(total, MAX_BODY_BYTES));
+    let offset = 0;
+    for (const part of details.uploadData) {
+      if (offset >= body.byteLength) break;
+      const take = part.bytes.subarray(0, body.byteLength - offset);
+      body.set(take, offset);
+      offset += take.byteLength;
+    }
+  }
+  const initiator = pageUrl || details.requestHeaders.referer || undefined;
+  return {
+    url: details.url,
+    method: details.method,
+    resourceType: details.resourceType,
+    ...(initiator ? { initiator } : {}),
+    body,
+  };
 }
 
 export interface AidObserverDeps {

@@ -657,6 +657,11 @@ export interface CookieStore extends EventSource<CookieStoreEvents> {
   flushStore(): Promise<void>;
 }
 
+/** One part of a request's body, as the before-request hook sees it; the hook reads it and never writes it. */
+export interface UploadData {
+  bytes: Uint8Array;
+}
+
 export interface WebRequestDetails {
   id: number;
   url: string;
@@ -665,6 +670,11 @@ export interface WebRequestDetails {
   /** The view that made the request, when a view did. */
   viewId: number | null;
   requestHeaders: Record<string, string>;
+  /**
+   * The request's body, told to the before-request hook only and only when the body is held whole
+   * in memory: a streamed, file or form body gives none, as in the shells this mirrors.
+   */
+  uploadData?: readonly UploadData[];
 }
 
 export interface BeforeRequestResult {

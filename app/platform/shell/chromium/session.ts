@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
-import { headerLists, SessionBase } from '../common/session.ts';
+import { headerLists, SessionBase, withUploadData } from '../common/session.ts';
 import type { SchemeHandler, SchemeRequestFrame, SessionFetchInit, WebRequestDetails } from '../types.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { PageStorage } from './page-storage.ts';
@@ -197,7 +197,7 @@ export class ChromiumSession extends SessionBase {
       }
     }
     if (this.beforeRequest) {
-      const verdict = await this.beforeRequest(details);
+      const verdict = await this.beforeRequest(withUploadData(details, request.body));
       if (verdict?.cancel) return { kind: 'blocked' };
       if (verdict?.redirectURL) {
         const mapped = toBrowserUrl(verdict.redirectURL);

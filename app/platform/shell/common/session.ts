@@ -26,6 +26,7 @@ import type {
   SchemeHandler,
   SessionFetchInit,
   ShellSession,
+  UploadData,
   WebRequestDetails,
   WebRequestHooks,
 } from '../types.ts';
@@ -234,6 +235,23 @@ export function headerLists(headers: Iterable<[string, string]>): Record<string,
   const lists: Record<string, string[]> = {};
   for (const [name, value] of headers) lists[name] = [...(lists[name] ?? []), value];
   return lists;
+}
+
+/** The body's bytes when it is held whole in memory; a stream, blob or form gives none. */
+function uploadDataOf(body: unknown): UploadData[] | undefined {
+  if (body === null || body === undefined) return undefined;
+  if (typeof body === 'string') return [{ bytes: new TextEncoder().encode(body) }];
+  if (body instanceof URLSearchParams) return [{ bytes: new TextEncoder().encode(body.toString()) }];
+  if (body instanceof ArrayBuffer) return [{ bytes: new Uint8Array(body) }];
+  if (ArrayBuffer.isView(body))
+    return [{ bytes: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) }];
+  return undefined;
+}
+
+/** The details the before-request hook is told: the others never carry the body. */
+export function withUploadData(details: WebRequestDetails, body: unknown): WebRequestDetails {
+  const uploadData = uploadDataOf(body);
+  return uploadData ? { ...details, uploadData } : details;
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   matchesCookieFilter,
   SessionBase,
   toShellCookie,
+  withUploadData,
 } from '../common/session.ts';
 import { Emitter } from '../emitter.ts';
 import type {
@@ -220,7 +221,7 @@ export class MemorySession extends SessionBase {
       requestHeaders: headers,
     };
     if (this.beforeRequest) {
-      const verdict = await this.beforeRequest(details);
+      const verdict = await this.beforeRequest(withUploadData(details, init.body));
       if (verdict?.cancel) {
         this.reportFailure(details, 'net::ERR_BLOCKED_BY_CLIENT');
         throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');

@@ -85,11 +85,15 @@ post({type:'select_tool',toolId:button.getAttribute('data-tool'),title:button.te
 `;
 }
 
+/** The checkout a chat-app pay QR opens on the phone. */
+export const CHECKOUT_PARLO_MIDDLE_PATH = '/vip/h5-middle';
+
 export const CHECKOUT_PATHS: Readonly<Record<string, string>> = Object.freeze({
   '/vip': '会员中心',
   '/vip/web-pay': '开通会员',
   '/vip/av-text-pay': '音视频转写时长',
   '/vip/pay': '会员支付',
+  [CHECKOUT_PARLO_MIDDLE_PATH]: '帕洛支付',
 });
 
 /** The path of a distribution partner's redeem page. */
@@ -118,9 +122,19 @@ out.setAttribute('data-result',result&&result.code===0?'ok':String(result&&resul
 `;
 }
 
-/** The checkout pages: what they were opened with, and a close that tells their host. */
-export function renderCheckoutPage(path: string, query: URLSearchParams): string {
+/**
+ * The checkout pages: what they were opened with, and a close that tells their host. All but the
+ * phone's own page offer the chat-app pay QR: its button asks the chat app's short-link endpoint
+ * (`parloShortLinkUrl`) for a short address of the phone checkout carrying this page's "aid", as a
+ * form POST, and shows the short address as text.
+ */
+export function renderCheckoutPage(
+  path: string,
+  query: URLSearchParams,
+  parloShortLinkUrl: string | null = null,
+): string {
   const title = CHECKOUT_PATHS[path] ?? '会员中心';
+  const parloQr = parloShortLinkUrl !== null && path !== CHECKOUT_PARLO_MIDDLE_PATH;
   const record = {
     type: 'checkout.opened',
     path,
@@ -132,9 +146,18 @@ export function renderCheckoutPage(path: string, query: URLSearchParams): string
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
 <body data-checkout="${escapeHtml(path)}"><h1>${escapeHtml(title)}</h1>
 <button type="button" id="checkout-close">关闭</button>
+${parloQr ? '<button type="button" id="checkout-parlo-pay">帕洛扫码支付</button><p id="checkout-parlo-qr"></p>' : ''}
 <script>(function(){var record=${scriptJson(record)};window.__checkoutRecord=record;
 document.getElementById('checkout-close').addEventListener('click',function(){
-try{(window.parent||window).postMessage('DOC-VIP-PAY-CLOSE','*');}catch(e){}});})();</script>
+try{(window.parent||window).postMessage('DOC-VIP-PAY-CLOSE','*');}catch(e){}});
+var shortener=${scriptJson(parloQr ? parloShortLinkUrl : null)};var pay=document.getElementById('checkout-parlo-pay');
+if(shortener&&pay)pay.addEventListener('click',function(){
+var out=document.getElementById('checkout-parlo-qr');
+var long=location.origin+${scriptJson(CHECKOUT_PARLO_MIDDLE_PATH)}+'?channel=parlo&aid='+encodeURIComponent(record.params.aid);
+fetch(shortener,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:'longUrl='+encodeURIComponent(long)})
+.then(function(answer){return answer.json();}).then(function(answer){
+var link=answer&&answer.data&&answer.data.shortUrl;out.textContent=link||'二维码生成失败';if(link)out.setAttribute('data-short',link);})
+.catch(function(){out.textContent='二维码生成失败';});});})();</script>
 </body></html>
 `;
 }

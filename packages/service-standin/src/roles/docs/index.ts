@@ -128,6 +128,7 @@ import {
   PARLO_APP_TICKET_PATH,
   PARLO_MINI_PROGRAM_TICKET_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
+  PARLO_PAY_QR_SHORT_LINK_URL,
   PARLO_QRCODE_PATH,
   PHONE_EXCHANGE_PATH,
   PHONE_INTER_BIND_PATH,
@@ -761,7 +762,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     path,
     roles: ['docs' as const, 'saas' as const],
     handle: (_ctx: ServiceContext, request: ServiceRequest) =>
-      htmlAnswer(200, renderCheckoutPage(path, request.url.searchParams)),
+      htmlAnswer(200, renderCheckoutPage(path, request.url.searchParams, PARLO_PAY_QR_SHORT_LINK_URL)),
   })),
   {
     method: 'GET',

@@ -3,16 +3,20 @@
  * callback, and a confirm step (the scan on the phone, simulated) that mints a short-lived one-time
  * code and redirects to the client's callback page.
  */
+import { createHash } from 'node:crypto';
 import {
   PARLO_CALLBACK_FROM,
   PARLO_OAUTH_CALLBACK_PATH,
   PARLO_OPEN_APPID,
+  PARLO_OPEN_HOST,
+  PARLO_PAY_QR_SHORT_LINK_PATH,
   PARLO_QRCONNECT_CONFIRM_PATH,
   PARLO_QRCONNECT_PATH,
   serviceOrigin,
 } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
-import { type Answer, htmlAnswer, type ServiceRequest } from '../../http.ts';
+import { type Answer, htmlAnswer, jsonAnswer, readBodyFields, type ServiceRequest } from '../../http.ts';
+import { CHECKOUT_PARLO_MIDDLE_PATH } from '../../pages/toolkit.ts';
 import type { Route } from '../../routes.ts';
 import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
 import { escapeHtml, readOAuthState, redirectWithLoginCode, refusedOAuthPage } from '../oauth-code.ts';
@@ -69,7 +73,33 @@ function confirmScan(ctx: ServiceContext, request: ServiceRequest): Answer {
   return redirectWithLoginCode(ctx, request, ask, LOG) ?? refused(ctx, request);
 }
 
+/**
+ * The pay QR short link: a checkout page posts the phone checkout's address as `longUrl` (a form or
+ * JSON) and gets a short address for its QR. Only the documents host's phone checkout is shortened;
+ * the documents origin may read the answer.
+ */
+function shortenPayQr(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const origin = serviceOrigin(ctx.hosts.hosts);
+  const cors = { 'access-control-allow-origin': origin, vary: 'origin' };
+  const long = readBodyFields(request)?.longUrl;
+  let target: URL | null = null;
+  try {
+    target = typeof long === 'string' ? new URL(long) : null;
+  } catch {
+    target = null;
+  }
+  if (!target || target.origin !== origin || target.pathname !== CHECKOUT_PARLO_MIDDLE_PATH) {
+    const refused = jsonAnswer(400, { code: 400, msg: 'invalid longUrl' });
+    return { ...refused, headers: { ...refused.headers, ...cors } };
+  }
+  // The same address always gets the same short one.
+  const key = createHash('sha256').update(target.href).digest('base64url').slice(0, 10);
+  const answer = jsonAnswer(200, { code: 0, data: { shortUrl: `https://${PARLO_OPEN_HOST}/s/${key}` } });
+  return { ...answer, headers: { ...answer.headers, ...cors } };
+}
+
 export const PARLO_ROUTES: readonly Route[] = [
+  { method: 'POST', path: PARLO_PAY_QR_SHORT_LINK_PATH, roles: ['parlo'], handle: shortenPayQr },
   { method: 'GET', path: PARLO_QRCONNECT_PATH, roles: ['parlo'], handle: qrPage },
   { method: 'GET', path: PARLO_QRCONNECT_CONFIRM_PATH, roles: ['parlo'], handle: confirmScan },
 ];
