@@ -1,5 +1,6 @@
 import { DEFAULT_SERVICE_HOSTS, PARLO_PAY_QR_SHORT_LINK_URL } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import type { WebRequestDetails } from '../../platform/shell/types.ts';
 import {
   extractPayQrAid,
   MAX_BODY_BYTES,
@@ -104,13 +105,13 @@ describe('the aid of a pay QR request', () => {
 });
 
 describe("a shell request's details as the observer reads them", () => {
-  const details = (parts: string[] | null, referer?: string) => ({
+  const details = (parts: string[] | null, referer?: string): WebRequestDetails => ({
     id: 1,
     url: PARLO_PAY_QR_SHORT_LINK_URL,
     method: 'POST',
     resourceType: 'xhr',
     viewId: 3,
-    requestHeaders: referer ? { referer } : {},
+    requestHeaders: referer ? { referer } : ({} as Record<string, string>),
     ...(parts ? { uploadData: parts.map((part) => ({ bytes: new TextEncoder().encode(part) })) } : {}),
   });
 

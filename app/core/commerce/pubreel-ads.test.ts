@@ -13,12 +13,16 @@ import type { Logger } from '../logging/index.ts';
 import {
   createPubreelAdService,
   dumpPubreelGatewayExchange,
+  gradientDataUrl,
   isMonitoringUrl,
   isPublicHttpsUrl,
+  MOCK_VARIANTS,
   type MockVariant,
+  mediaFor,
   normalizeClickContext,
   normalizePubreelAdDevOverridesPatch,
   type ParloInstallState,
+  PUBREEL_DEV_VIDEO_URL,
   PUBREEL_PC_SIDEBAR_POSITION_ID,
   pubreelGatewayDumpName,
   readPubreelAdConfig,
@@ -537,5 +541,41 @@ describe('gateway dumps', () => {
       await standin.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a development build's mock media", () => {
+  it('draws a gradient placeholder of the size, its "#" and quotes escaped', () => {
+    const url = gradientDataUrl(1600.4, 899.6);
+    expect(url.startsWith('data:image/svg+xml,<svg ')).toBe(true);
+    expect(url).not.toMatch(/[#"]/);
+    const svg = decodeURIComponent(url.slice('data:image/svg+xml,'.length));
+    expect(svg).toContain('width="1600" height="900"');
+    expect(svg).toContain('stop-color="#6a5cff"');
+    expect(svg).toContain('stop-color="#00b8d9"');
+    // The circle at 80 % of the width and 24 % of the height, a fifth of the smaller side wide.
+    expect(svg).toContain('<circle cx="1280" cy="216" r="180" fill="#fff" fill-opacity=".16"/>');
+  });
+
+  it.each(MOCK_VARIANTS.map((variant) => [variant]))('gives %s its orientation, size and kind', (variant) => {
+    const media = mediaFor(variant as MockVariant);
+    const portrait = variant.startsWith('portrait');
+    expect(media).toMatchObject({
+      orientation: portrait ? 'portrait' : 'landscape',
+      orientationSource: 'size',
+      width: portrait ? 900 : 1600,
+      height: portrait ? 1600 : 900,
+    });
+    const poster = gradientDataUrl(media.width!, media.height!);
+    expect(media).toEqual(
+      variant.endsWith('video')
+        ? expect.objectContaining({
+            kind: 'video',
+            url: PUBREEL_DEV_VIDEO_URL,
+            posterUrl: poster,
+            durationMs: 15_000,
+          })
+        : expect.objectContaining({ kind: 'image', url: poster }),
+    );
   });
 });

@@ -69,6 +69,9 @@ export type PubreelAdAction = 'external' | 'parlo' | 'qrcode' | 'none';
 export interface PubreelMedia {
   kind: 'image' | 'video';
   url: string;
+  /** Told by the mocks; the page otherwise reads it from the size. */
+  orientation?: 'portrait' | 'landscape';
+  orientationSource?: 'size' | 'showType';
   width?: number;
   height?: number;
   posterUrl?: string;
@@ -388,21 +391,52 @@ export async function dumpPubreelGatewayExchange(
   }
 }
 
-// A mock's pictures are drawn here, so a development build shows a card without the network.
-const mockPicture = (width: number, height: number, label: string) =>
-  `data:image/svg+xml,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#2f6bff"/><text x="50%" y="50%" fill="#fff" font-size="20" text-anchor="middle">${label}</text></svg>`,
-  )}`;
+/** The address of the synthetic clip a development build's video mock plays. */
+export const PUBREEL_DEV_VIDEO_URL = 'quorvane:pubreel-dev-video';
+const MOCK_VIDEO_DURATION_MS = 15_000;
+
+/**
+ * A placeholder picture of the size: a diagonal gradient with a faint white circle near the top
+ * right, as an SVG data address (its "#" and double quotes escaped), so a mock needs no network.
+ */
+export function gradientDataUrl(width: number, height: number): string {
+  const w = Math.round(width);
+  const h = Math.round(height);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+    '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
+    '<stop offset="0" stop-color="#6a5cff"/><stop offset="1" stop-color="#00b8d9"/></linearGradient></defs>' +
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
+    `<circle cx="${Math.round(w * 0.8)}" cy="${Math.round(h * 0.24)}" r="${Math.round(Math.min(w, h) * 0.2)}" fill="#fff" fill-opacity=".16"/>` +
+    '</svg>';
+  return `data:image/svg+xml,${svg.replaceAll('#', '%23').replaceAll('"', '%22')}`;
+}
+
+const MOCK_POSTERS = {
+  portrait: gradientDataUrl(900, 1600),
+  landscape: gradientDataUrl(1600, 900),
+} as const;
+
+/** A mock variant's media: its orientation from its name, a built-in poster, and for a video the synthetic clip. */
+export function mediaFor(variant: MockVariant): PubreelMedia {
+  const orientation = variant.startsWith('portrait') ? 'portrait' : 'landscape';
+  const [width, height] = orientation === 'portrait' ? [900, 1600] : [1600, 900];
+  const poster = MOCK_POSTERS[orientation];
+  const shape = { orientation, orientationSource: 'size', width, height } as const;
+  return variant.endsWith('video')
+    ? {
+        kind: 'video',
+        url: PUBREEL_DEV_VIDEO_URL,
+        ...shape,
+        posterUrl: poster,
+        durationMs: MOCK_VIDEO_DURATION_MS,
+      }
+    : { kind: 'image', url: poster, ...shape };
+}
 
 /** The candidate a mock variant shows: no monitoring addresses, so nothing is ever billed. */
 export function mockPubreelCandidate(variant: MockVariant): PubreelCandidate {
-  const portrait = variant.startsWith('portrait');
-  const [width, height] = portrait ? [540, 960] : [1280, 720];
-  const picture = mockPicture(width, height, variant);
-  const media: PubreelMedia = variant.endsWith('video')
-    ? // The page's media policy lets no drawn clip in: the card falls back to the poster.
-      { kind: 'video', url: `data:video/webm;base64,`, width, height, posterUrl: picture }
-    : { kind: 'image', url: picture, width, height };
+  const media = mediaFor(variant);
   const qrcode = variant.startsWith('qrcode');
   const parlo = variant.startsWith('parlo');
   return {
