@@ -195,7 +195,12 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
           // Only a page's own request counts: the offline layer passes a page's request on through
           // the session's own fetch, which comes by here a second time without a view.
           if (details.viewId === null) return null;
-          aidObserver.observeRequest(toObservedRequest(details, pageUrlOfView(details.viewId)), session);
+          try {
+            aidObserver.observeRequest(toObservedRequest(details, pageUrlOfView(details.viewId)), session);
+          } catch (error) {
+            // A watch that fails must not cancel the page's request, as a failing policy would.
+            logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'aid observation failed');
+          }
           return null;
         },
       );

@@ -338,14 +338,17 @@ describe('document pages and their calls', () => {
     });
 
     it.each([
-      ['/vip', '会员中心'],
-      ['/vip/web-pay?aid=a1&pcstorage=1', '开通会员'],
-      ['/vip/av-text-pay?aid_position=payment', '音视频转写时长'],
-    ])('serves the checkout page %s', async (path, title) => {
+      ['/vip', '会员中心', true],
+      ['/vip/web-pay?aid=a1&pcstorage=1', '开通会员', true],
+      ['/vip/av-text-pay?aid_position=payment', '音视频转写时长', true],
+      // The phone's own checkout, which a pay QR opens, offers no QR of its own.
+      ['/vip/h5-middle?channel=parlo&aid=a1', '帕洛支付', false],
+    ])('serves the checkout page %s', async (path, title, payQr) => {
       const answer = await standin.call(DOCS, path);
       expect(answer.status).toBe(200);
       const html = await answer.text();
       expect(html).toContain(`<h1>${title}</h1>`);
+      expect(html.includes('id="checkout-parlo-pay"')).toBe(payQr);
       const record = JSON.parse(/var record=(\{.*?\});/.exec(html)?.[1] ?? 'null');
       expect(record).toMatchObject({ type: 'checkout.opened', path: path.split('?')[0] });
       if (path.includes('pcstorage')) expect(record.params).toMatchObject({ aid: 'a1', pcstorage: '1' });
