@@ -884,12 +884,14 @@ export function describeShellContract(
 
       it("tells of every frame's navigation with the main-frame flag, lets the view stop it, and tells a failed frame apart", async () => {
         const partition = 'persist:standin-frames';
-        routed.shell.sessions.fromPartition(partition).webRequest.onBeforeRequest((details) => ({
-          cancel: details.url.includes('/cancelled'),
-        }));
+        const types: string[] = [];
+        const pathOf = (url: string) => (url ? new URL(url).pathname : '');
+        routed.shell.sessions.fromPartition(partition).webRequest.onBeforeRequest((details) => {
+          types.push(`${details.resourceType} ${pathOf(details.url)}`);
+          return { cancel: details.url.includes('/cancelled') };
+        });
         const window = routed.shell.windows.create({ page: { partition } });
         const view = window.getPageView()!;
-        const pathOf = (url: string) => (url ? new URL(url).pathname : '');
         const frameOf = (details: { isMainFrame: boolean }) => (details.isMainFrame ? 'main' : 'sub');
         const starts: string[] = [];
         const asks: string[] = [];
@@ -928,6 +930,11 @@ export function describeShellContract(
         ]);
         expect(starts).toEqual(['main /blank', 'sub /framed', 'sub /cancelled-frame']);
         expect(failures).toEqual(['-20 ERR_BLOCKED_BY_CLIENT /cancelled-frame']);
+        // A frame's document request is told as the frame's, by the web-request names.
+        expect(types.filter((entry) => !entry.endsWith(' /blank'))).toEqual([
+          'subFrame /framed',
+          'subFrame /cancelled-frame',
+        ]);
 
         // The page's own top-frame navigation is asked as the main frame's, from where it is now.
         await routed.navigateFromPage(view, 'https://docs.zelmo.com/refused-top');

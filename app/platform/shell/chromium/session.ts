@@ -72,8 +72,11 @@ function blockedError(): TypeError {
  * alike, and responses never set cookies in any other partition. The session's proxy carries them,
  * so a page's request goes through it too.
  */
-/** The resource types a handler reads: a document is the top frame's or a frame's inside the page. */
-function schemeResourceType(type: string, frame: { isMainFrame: boolean } | null): string {
+/**
+ * The web-request name of a request's resource type, as the hooks and handlers read it: Chromium's
+ * document is the top frame's or a frame's inside the page, and its fetch is an xhr.
+ */
+function webRequestResourceType(type: string, frame: { isMainFrame: boolean } | null): string {
   if (type === 'document') return frame?.isMainFrame === false ? 'subFrame' : 'mainFrame';
   return type === 'fetch' ? 'xhr' : type;
 }
@@ -168,7 +171,7 @@ export class ChromiumSession extends SessionBase {
       id: nextRequestId++,
       url: clientUrl,
       method: request.method,
-      resourceType: request.resourceType,
+      resourceType: webRequestResourceType(request.resourceType, request.frame ?? null),
       viewId: request.viewId,
       requestHeaders: {},
     };
@@ -294,7 +297,7 @@ export class ChromiumSession extends SessionBase {
         method: request.method,
         headers,
         body,
-        resourceType: schemeResourceType(request.resourceType, request.frame ?? null),
+        resourceType: webRequestResourceType(request.resourceType, request.frame ?? null),
         viewId: request.viewId,
         referrer: request.referrer ?? headers.referer ?? '',
         mode: request.mode ?? (request.viewId === null ? 'cors' : 'no-cors'),

@@ -182,6 +182,19 @@ export class MemorySession extends SessionBase {
     return followRedirects((address, hop) => this.fetchOnce(address, hop, viewId), url, init);
   }
 
+  /** A view's document request for its top frame or a frame inside its page, one hop at a time. */
+  documentRequest(
+    url: string,
+    init: SessionFetchInit,
+    viewId: number,
+    frame: SchemeRequestFrame,
+  ): Promise<Response> {
+    return this.fetchOnce(url, init, viewId, {
+      resourceType: frame.isMainFrame ? 'mainFrame' : 'subFrame',
+      frame,
+    });
+  }
+
   /**
    * A subresource request of a view's page, as the shell makes it: the hooks run, the session's
    * cookies are added, then the session's own handler (or the network) answers.

@@ -13,6 +13,7 @@ import type {
   IpcSenderFrame,
   KeyboardInput,
   MouseInput,
+  SchemeRequestFrame,
   ShellFrame,
   ShellMessagePort,
   ShellPlatform,
@@ -64,6 +65,17 @@ export interface MemorySubframe {
  * One loaded document in a view. Its main world is a plain record: the bridge exposes values in it,
  * and a test plays the page's own code by calling them.
  */
+/** The frame a document request comes from, as the session's hooks and handlers are told it. */
+function requestFrame(url: string, isMainFrame: boolean): SchemeRequestFrame {
+  let origin = '';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // A frame that shows no address yet has no origin.
+  }
+  return { url, origin, isMainFrame };
+}
+
 export class MemoryPage {
   readonly world: Record<string, unknown> = Object.create(null);
   readonly executedScripts: { code: string; userGesture: boolean }[] = [];
@@ -381,7 +393,12 @@ export class MemoryPage {
     if (event.defaultPrevented || !this.isAlive()) return false;
     this.view.emitEvent('did-start-navigation', details);
     try {
-      const response = await this.view.session.fetch(details.url, {}, this.view.id);
+      const response = await this.view.session.documentRequest(
+        details.url,
+        {},
+        this.view.id,
+        requestFrame(details.frameUrl, false),
+      );
       // A body nobody reads: a failed cancel changes nothing.
       await response.body?.cancel().catch(() => {});
       if (!this.isAlive()) return false;
@@ -420,7 +437,12 @@ export class MemoryPage {
     for (let hop = 0; hop < MAX_REDIRECTS; hop += 1) {
       let response: Response;
       try {
-        response = await this.view.session.fetch(target, { redirect: 'manual' }, this.view.id);
+        response = await this.view.session.documentRequest(
+          target,
+          { redirect: 'manual' },
+          this.view.id,
+          requestFrame(this.url, true),
+        );
       } catch {
         status = 0;
         break;
