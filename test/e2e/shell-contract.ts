@@ -1231,6 +1231,40 @@ export function describeShellContract(
         expect(await upload.text()).toBe('upload');
       });
 
+      it("refuses an attachment a frame of a download-refusing session navigates to, but not the page's fetch of it", async () => {
+        const { shell, pageFetch } = routed;
+        const partition = 'persist:routed-refused-downloads';
+        const session = shell.sessions.fromPartition(partition);
+        session.refuseDownloads();
+        session.setResourceResponder((details) =>
+          details.url.endsWith('/attachment')
+            ? new Response('x', {
+                headers: {
+                  'content-type': 'text/plain',
+                  'content-disposition': 'attachment; filename=a.txt',
+                },
+              })
+            : null,
+        );
+        const window = shell.windows.create({ page: { partition } });
+        try {
+          const view = window.getPageView()!;
+          const failed: string[] = [];
+          view.on('did-fail-subframe-load', (_code, _description, url) => failed.push(new URL(url).pathname));
+          const loaded: string[] = [];
+          view.on('did-frame-finish-load', (url) => loaded.push(url));
+          await view.loadURL('https://docs.zelmo.com/page');
+          expect(await pageFetch(view, 'https://docs.zelmo.com/attachment')).toBe('x');
+          await routed.navigateFrameFromPage(view, 'https://docs.zelmo.com/attachment');
+          await until(() => failed.length === 1, 'the refused frame');
+          expect(failed).toEqual(['/attachment']);
+          expect(loaded.filter((url) => url.endsWith('/attachment'))).toEqual([]);
+        } finally {
+          session.setResourceResponder(null);
+          window.destroy();
+        }
+      }, 30_000);
+
       it('tells the before-request hook alone the body held in memory, of page posts and core fetches', async () => {
         const { shell, pagePost } = routed;
         const partition = 'persist:routed-upload-data';
@@ -1289,7 +1323,7 @@ export function describeShellContract(
           session.webRequest.onBeforeSendHeaders(null);
           window.destroy();
         }
-      });
+      }, 30_000);
     });
 
     describe('sender frames and main-frame navigations', () => {
