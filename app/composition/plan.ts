@@ -53,7 +53,7 @@ import {
   type SettingsWindow,
 } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
-import type { ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
+import type { StoreSyncEditionParts, ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import {
   createPersonalImportCopies,
@@ -181,6 +181,8 @@ export interface PlanOptions {
   settingsWindowPrewarm?: boolean;
   /** Where the hardware probe's child lies, for a run from the sources (no built workers/). */
   hardwareProbeWorkerPath?: () => string | null | Promise<string | null>;
+  /** The Windows Store edition's own parts; this build is never the Store build and gives none. */
+  windowsStore?: StoreSyncEditionParts;
 }
 
 /** What a run has wired (for tests and diagnostics). */
@@ -913,6 +915,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         quit.services.syncDriveShellRegistration.confirmZeduRazShellRegistration(),
       settingsWindowAccount: (event) =>
         settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
+      ...(options.windowsStore ? { windowsStore: options.windowsStore } : {}),
+      reportStoreSyncInterest: (uid, usage) =>
+        telemetry.services.analytics.reportStoreSyncInterest(uid, usage),
     }),
   );
   zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);
