@@ -257,3 +257,6 @@ export function BindPhone(
     </section>
   );
 }
+
+/** The component as the pages load it: its two phone views. */
+export const PhoneSwiftsign = Object.freeze({ BindPhone, VerifyUnbindPhone });

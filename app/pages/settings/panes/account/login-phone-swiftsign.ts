@@ -57,7 +57,7 @@ export function createLoginPhoneSwiftsignLoader(deps: LoginPhoneSwiftsignLoaderD
 }
 
 const pageLoader = createLoginPhoneSwiftsignLoader({
-  importViews: () => import('../../../login/identity/phone-swiftsign.tsx'),
+  importViews: async () => (await import('../../../login/identity/phone-swiftsign.tsx')).PhoneSwiftsign,
   importI18n: () => import('../../../login/identity/i18n.ts'),
   warn: (fields, message) => createLogger({ module: 'settings-login-phone' }).warn(fields, message),
 });
