@@ -152,7 +152,7 @@ describe('the login-phone change of the settings window', () => {
       // The change is spent: its page cannot bind again.
       await expect(steps.bind({ phone: '13912345679', code: STANDIN_SMS_CODE })).resolves.toEqual({
         ok: false,
-        errorCode: 'not_logged_in',
+        errorCode: 'no_change',
       });
       steps.close(true);
       await until(() => closed.length > 0, 'the settings page told');

@@ -27,6 +27,8 @@ export type LoginPhoneChangeResult =
       errorCode:
         | 'invalid_phone'
         | 'invalid_code'
+        /** No change open for this page: none begun, or the one begun was spent. */
+        | 'no_change'
         | 'not_logged_in'
         | 'not_verified'
         | 'wrong_code'
@@ -117,7 +119,7 @@ export function createLoginPhoneChange<C>(deps: LoginPhoneChangeDeps<C>) {
     sendCode: (view: ShellView, request: unknown) =>
       settled(async () => {
         const change = changes.get(view);
-        if (!change) return failed('not_logged_in');
+        if (!change) return failed('no_change');
         const phone = isRecord(request) ? request.phone : undefined;
         if (phone !== undefined && (typeof phone !== 'string' || !LOGIN_PHONE_PATTERN.test(phone)))
           return failed('invalid_phone');
@@ -128,7 +130,7 @@ export function createLoginPhoneChange<C>(deps: LoginPhoneChangeDeps<C>) {
     verifyCurrent: (view: ShellView, request: unknown) =>
       settled(async () => {
         const change = changes.get(view);
-        if (!change) return failed('not_logged_in');
+        if (!change) return failed('no_change');
         const code = isRecord(request) ? request.code : undefined;
         if (typeof code !== 'string' || !LOGIN_PHONE_CODE_PATTERN.test(code)) return failed('invalid_code');
         const answer = await call(change, LOGIN_PHONE_VERIFY_PATH, { code });
@@ -141,7 +143,7 @@ export function createLoginPhoneChange<C>(deps: LoginPhoneChangeDeps<C>) {
     bind: (view: ShellView, request: unknown) =>
       settled(async () => {
         const change = changes.get(view);
-        if (!change) return failed('not_logged_in');
+        if (!change) return failed('no_change');
         const phone = isRecord(request) ? request.phone : undefined;
         const code = isRecord(request) ? request.code : undefined;
         if (typeof phone !== 'string' || !LOGIN_PHONE_PATTERN.test(phone)) return failed('invalid_phone');
