@@ -75,8 +75,20 @@ describe('the login-phone change of the settings window', () => {
   it("gives the overlay's page only its own bridge", async () => {
     const { world, steps } = await openOverlay(true);
     expect(world.quorvane).toBeUndefined();
-    expect(Object.keys(steps).sort()).toEqual(['bind', 'close', 'context', 'sendCode', 'verifyCurrent']);
+    expect(Object.keys(steps).sort()).toEqual([
+      'bind',
+      'close',
+      'context',
+      'getSettings',
+      'onSettingsChanged',
+      'sendCode',
+      'verifyCurrent',
+    ]);
     await expect(steps.context()).resolves.toEqual({ bound: true });
+    // The app settings every client page reads: its language and appearance.
+    await expect(
+      (steps as unknown as { getSettings(): Promise<unknown> }).getSettings(),
+    ).resolves.toMatchObject({ locale: 'zh-CN', resolvedMode: 'light' });
     steps.close(false);
   });
 

@@ -99,6 +99,8 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
     expect(await text('settings.account.login-phone.value')).toBe('138****0001');
     keepScreenshot(run, 'settings-account-pane.png', await pageOf(page).screenshot());
 
+    // The overlay shows the app's own appearance, as the settings page beneath it does.
+    await page.executeJavaScript(`window.quorvane.app.setAppearance({ theme: 'dark' })`);
     const views = host.getViews().length;
     await page.executeJavaScript(
       `document.querySelector('[data-testid="settings.account.login-phone.action"]').click()`,
@@ -122,6 +124,10 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
     );
     // Its own narrow bridge only: never the settings page's.
     expect(bridges).toEqual(['undefined', 'object']);
+    await until(
+      () => overlay.executeJavaScript(`document.documentElement.getAttribute('data-mode') === 'dark'`),
+      'the dark appearance in the overlay',
+    );
     const frame = (overlay as ChromiumView).frame as Frame;
     await frame.click('[data-testid="login-phone.verify.send"]');
     await frame.fill('[data-testid="login-phone.verify.code"]', STANDIN_SMS_CODE);

@@ -1,11 +1,17 @@
 /**
  * The login-phone overlay's bridge: `loginPhone`, the steps of the login-phone change (its context,
- * a code sent, the bound phone's code checked, the new phone bound) and the overlay's close. The
- * page gets nothing else of the core: no account group, no settings group.
+ * a code sent, the bound phone's code checked, the new phone bound), the overlay's close, and the
+ * app settings every client page reads (its language and appearance). The page gets nothing else
+ * of the core: no account group, no settings group.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { AppSettingsRequests, IpcChannels } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
-import { messageOperation, requestOperation } from '../shared/channel-ops.ts';
+import {
+  declaredRequest,
+  messageOperation,
+  requestOperation,
+  subscribeOperation,
+} from '../shared/channel-ops.ts';
 
 export const LOGIN_PHONE_OVERLAY_BRIDGE_KIND = 'login-phone-overlay';
 
@@ -18,6 +24,8 @@ export function createLoginPhoneOverlaySurface(ipc: BridgePageIpc) {
     bind: requestOperation(ipc, IpcChannels.SettingsLoginPhoneBind),
     /** Whether something changed is told only as exactly true. */
     close: (changed: unknown) => close(changed === true),
+    getSettings: declaredRequest(ipc, AppSettingsRequests.getSettings),
+    onSettingsChanged: subscribeOperation(ipc, IpcChannels.AppSettingsChanged),
   });
 }
 

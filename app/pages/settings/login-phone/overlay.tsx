@@ -6,7 +6,8 @@
  */
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getLocale, subscribeLocale } from '../../foundation/page-runtime.ts';
+import { followCorePresentation, getLocale, subscribeLocale } from '../../foundation/page-runtime.ts';
+import { bootstrapTheme } from '../../foundation/theme.ts';
 import {
   applyLoginPhoneI18n,
   type LoginPhoneSwiftsign,
@@ -20,6 +21,8 @@ export interface LoginPhoneOverlaySurface {
   verifyCurrent(request: { code: string }): Promise<unknown>;
   bind(request: { phone: string; code: string }): Promise<unknown>;
   close(changed: boolean): void;
+  getSettings?(): Promise<unknown>;
+  onSettingsChanged?(listener: (change: unknown) => void): (() => void) | undefined;
 }
 
 type Stage = 'loading' | 'failed' | 'verify' | 'bind';
@@ -114,12 +117,21 @@ export function startLoginPhoneOverlay(win: Window & { loginPhone?: unknown }): 
     bind: async () => ({ ok: false }),
     close: () => {},
   };
+  // The app's language and appearance, as the settings page beneath has them.
+  bootstrapTheme(win.document);
+  const offPresentation = surface
+    ? followCorePresentation(win.document, undefined, {
+        getSettings: surface.getSettings,
+        onSettingsChanged: surface.onSettingsChanged,
+      })
+    : () => {};
   void applyLoginPhoneI18n(getLocale());
   const offLocale = subscribeLocale(() => void applyLoginPhoneI18n(getLocale()));
   const container = win.document.getElementById('root') ?? win.document.body;
   const root = createRoot(container);
   root.render(<LoginPhoneSwiftsignOverlay surface={surface ?? fallback} />);
   return () => {
+    offPresentation();
     offLocale();
     root.unmount();
   };
