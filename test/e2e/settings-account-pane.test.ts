@@ -78,10 +78,10 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
     await page.executeJavaScript(
       `document.querySelector('[data-testid="settings.account.avatar.save"]').click()`,
     );
-    await until(async () => {
-      console.error('DEBUG', await page.executeJavaScript('document.body.innerText.slice(-200)'));
-      return page.executeJavaScript(`document.body.textContent.includes('头像修改成功')`);
-    }, 'the avatar stored');
+    await until(
+      () => page.executeJavaScript(`document.body.textContent.includes('头像修改成功')`),
+      'the avatar stored',
+    );
     expect(
       await page.executeJavaScript(
         `!!document.querySelector('[data-testid="settings.account.avatar.editor"]')`,
