@@ -84,7 +84,7 @@ describe('the login-phone change of the settings window', () => {
       'sendCode',
       'verifyCurrent',
     ]);
-    await expect(steps.context()).resolves.toEqual({ bound: true });
+    await expect(steps.context()).resolves.toEqual({ bound: true, phoneMasked: '138****0001' });
     // The app settings every client page reads: its language and appearance.
     await expect(
       (steps as unknown as { getSettings(): Promise<unknown> }).getSettings(),

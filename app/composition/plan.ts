@@ -426,6 +426,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: (path, options) => transport.services.docsCgiFetch(path, options),
       personalOrigin: serviceOrigin(),
     }),
+    readBoundPhoneMasked: async (context) => {
+      const auth = await loginStatus.services.requestAuth.getDocsAuth(context);
+      if (!auth) return null;
+      const bindings = await loginStatus.services.caches.readAccountSettingsBindings(auth, context);
+      return bindings.loginPhoneMasked || null;
+    },
   });
   const settingsOverlays = createSettingsOverlays<AccountContext>({
     shell: ctx.shell,

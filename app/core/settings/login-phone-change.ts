@@ -48,6 +48,8 @@ export interface LoginPhoneChangeDeps<C> {
     options: { method: 'POST'; auth: DocsRequestAuth; body: Record<string, unknown> },
   ): Promise<Record<string, unknown> | null>;
   fetchLoginPhoneStateToken(action: StateTokenAction, context: C): Promise<StateTokenResult>;
+  /** The bound phone as the service masks it, for the page to show where the code goes. */
+  readBoundPhoneMasked?(context: C): Promise<string | null>;
 }
 
 interface Change<C> {
@@ -111,9 +113,12 @@ export function createLoginPhoneChange<C>(deps: LoginPhoneChangeDeps<C>) {
     begin(view: ShellView, context: C, bound: boolean): void {
       changes.set(view, { context, bound, stateToken: null, verifyToken: null });
     },
-    context: (view: ShellView) => {
+    async context(view: ShellView): Promise<{ bound: boolean; phoneMasked?: string } | null> {
       const change = changes.get(view);
-      return change ? { bound: change.bound } : null;
+      if (!change) return null;
+      if (!change.bound || !deps.readBoundPhoneMasked) return { bound: change.bound };
+      const masked = await deps.readBoundPhoneMasked(change.context).catch(() => null);
+      return masked ? { bound: true, phoneMasked: masked } : { bound: true };
     },
     /** A code to the new phone, or to the bound one without a phone. */
     sendCode: (view: ShellView, request: unknown) =>

@@ -22,7 +22,7 @@ function surfaceBed(
     return answers[name] ?? { ok: true };
   };
   const surface: LoginPhoneOverlaySurface = {
-    context: async () => ({ bound }),
+    context: async () => (bound ? { bound, phoneMasked: '138****0001' } : { bound }),
     sendCode: step('sendCode'),
     verifyCurrent: step('verifyCurrent'),
     bind: step('bind'),
@@ -65,6 +65,7 @@ describe('the login-phone overlay', () => {
     const bed = surfaceBed(true, { verifyCurrent: { ok: false, errorCode: 'wrong_code' } });
     await mount(<LoginPhoneSwiftsignOverlay surface={bed.surface} load={async () => component()} />);
     await until(() => byId('login-phone.verify'), 'the verification');
+    expect(byId('login-phone.verify')!.textContent).toContain('138****0001');
     await press('login-phone.verify.send');
     await type('login-phone.verify.code', '123456');
     await press('login-phone.verify.submit');

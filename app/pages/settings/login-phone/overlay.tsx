@@ -31,6 +31,10 @@ const boundOf = (answer: unknown): boolean | null => {
   const bound = (answer as { bound?: unknown } | null)?.bound;
   return typeof bound === 'boolean' ? bound : null;
 };
+const maskedOf = (answer: unknown): string | undefined => {
+  const masked = (answer as { phoneMasked?: unknown } | null)?.phoneMasked;
+  return typeof masked === 'string' && masked !== '' ? masked : undefined;
+};
 
 export function LoginPhoneSwiftsignOverlay(props: {
   surface: LoginPhoneOverlaySurface;
@@ -41,6 +45,7 @@ export function LoginPhoneSwiftsignOverlay(props: {
   const [component, setComponent] = useState<LoginPhoneSwiftsign | null>(null);
   const [stage, setStage] = useState<Stage>('loading');
   const [bound, setBound] = useState(false);
+  const [phoneMasked, setPhoneMasked] = useState<string | undefined>(undefined);
   const [attempt, setAttempt] = useState(0);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked again on each retry
@@ -57,6 +62,7 @@ export function LoginPhoneSwiftsignOverlay(props: {
         }
         setComponent(loaded);
         setBound(known);
+        setPhoneMasked(maskedOf(context));
         setStage(known ? 'verify' : 'bind');
       },
       () => {
@@ -88,6 +94,7 @@ export function LoginPhoneSwiftsignOverlay(props: {
     return (
       <VerifyUnbindPhone
         i18n={i18n}
+        {...(phoneMasked ? { phoneMasked } : {})}
         sendCode={() => surface.sendCode({})}
         verify={(code) => surface.verifyCurrent({ code })}
         onVerified={() => setStage('bind')}
