@@ -58,14 +58,14 @@ export async function signInTestAccount(
 export async function composeStandinTestPlan(
   prefix: string,
   modules: readonly string[] = [],
-  options: { env?: Record<string, string> } = {},
+  options: { env?: Record<string, string>; plan?: Partial<Parameters<typeof composePlan>[1]> } = {},
 ) {
   const standin = await startRoutedStandin();
   const folder = mkdtempSync(join(tmpdir(), prefix));
   seedWhatsNewSeen(folder);
   const bed = createTestContext({ routing: standin.routing, ...(options.env ? { env: options.env } : {}) });
   bed.ctx.paths.setUserData(folder);
-  const plan = composeTestPlan(bed.ctx);
+  const plan = composeTestPlan(bed.ctx, options.plan);
   if (modules.length > 0) plan.registerIpcOf([...modules]);
   const account = await signInDemoAccountContext(plan.services.core.accounts, standin, folder);
   return {

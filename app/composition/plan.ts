@@ -14,12 +14,14 @@ import {
   serviceOrigin,
   type UpdateStatusRecord,
 } from '@quorvane/shared';
+import loginPhoneBridge from '../bridges/login-phone-overlay/index.ts';
 import settingsWindowBridge from '../bridges/settings-window/index.ts';
 import {
   type AccountContext,
   createAccountHandoff,
   createAccountPaths,
   createBoundAccounts,
+  createLoginPhoneStateToken,
   createPersonalImportIdentity,
   createPersonalImportPaths,
   deviceIdForProfile,
@@ -41,15 +43,17 @@ import { createBatchUnread, type ToastManager } from '../core/notifications/inde
 import {
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
+  createLoginPhoneChange,
   createSettingsOverlays,
   createSettingsWindow,
   type GeneralPreferences,
   type GeneralPreferencesStore,
   presentationScopeForAccount,
+  registerLoginPhoneChangeIpc,
   type SettingsWindow,
 } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
-import type { ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
+import type { StoreSyncEditionParts, ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import {
   createPersonalImportCopies,
@@ -68,7 +72,6 @@ import {
   createWindowLayerManager,
   HOME_PAGE_URL,
   HOME_TAB_ID,
-  LOGIN_PAGE_URL,
   resolveDocumentPageSender,
   SETTINGS_PAGE_URL,
 } from '../core/windows/index.ts';
@@ -178,6 +181,8 @@ export interface PlanOptions {
   settingsWindowPrewarm?: boolean;
   /** Where the hardware probe's child lies, for a run from the sources (no built workers/). */
   hardwareProbeWorkerPath?: () => string | null | Promise<string | null>;
+  /** The Windows Store edition's own parts; this build is never the Store build and gives none. */
+  windowsStore?: StoreSyncEditionParts;
 }
 
 /** What a run has wired (for tests and diagnostics). */
@@ -409,6 +414,25 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   });
   // The companion program's bind flows belong to the commerce module, composed later.
   const wrenletBindDialogs = lateBinding<(win: ShellWindow) => boolean>('wrenlet-bind-dialogs');
+  // The login-phone change the overlay runs: the state token and the bound phone's check stay here.
+  const loginPhoneChange = createLoginPhoneChange<AccountContext>({
+    logger: ctx.loggerFor('settings'),
+    getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+    routeAuth: (auth, path) => transport.services.apiEnv.routeDocsAuthForRequest(auth, path),
+    docsCgiFetch: (path, options) => transport.services.docsCgiFetch(path, options),
+    fetchLoginPhoneStateToken: createLoginPhoneStateToken<AccountContext>({
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      routeAuth: (auth, path) => transport.services.apiEnv.routeDocsAuthForRequest(auth, path),
+      docsCgiFetch: (path, options) => transport.services.docsCgiFetch(path, options),
+      personalOrigin: serviceOrigin(),
+    }),
+    readBoundPhoneMasked: async (context) => {
+      const auth = await loginStatus.services.requestAuth.getDocsAuth(context);
+      if (!auth) return null;
+      const bindings = await loginStatus.services.caches.readAccountSettingsBindings(auth, context);
+      return bindings.loginPhoneMasked || null;
+    },
+  });
   const settingsOverlays = createSettingsOverlays<AccountContext>({
     shell: ctx.shell,
     logger: ctx.loggerFor('settings'),
@@ -429,8 +453,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       if (progress) url.searchParams.set('progress', progress);
       return url.href;
     },
-    loginPhoneUrl: (bound) => `${LOGIN_PAGE_URL}?layer=login-phone&bound=${bound ? 1 : 0}`,
-    // The account page keeps to the service's pages; the login page to the client's own.
+    loginPhoneUrl: (bound) => `${SETTINGS_PAGE_URL}?layer=login-phone&bound=${bound ? 1 : 0}`,
+    loginPhoneBridge,
+    onLoginPhoneOpened: (view, context, bound) => loginPhoneChange.begin(view, context, bound),
+    // The account page keeps to the service's pages; the login-phone page to the client's own.
     harden: (view, kind) =>
       void hardenWebContents(view, kind === 'account-web', {
         logger: ctx.loggerFor('settings'),
@@ -443,6 +469,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeSettingsWindow(ctx, {
       settingsWindow: settingsWindowCore,
       overlays: settingsOverlays,
+      registerLoginPhoneChangeIpc: () =>
+        registerLoginPhoneChangeIpc(ctx.shell.ipc, {
+          change: loginPhoneChange,
+          isLoginPhoneOverlayPage: (event) =>
+            settingsOverlays.isOverlayPage('login-phone', event.sender.view),
+        }),
       registry: core.windows.registry,
       accountOf: (win) => core.accounts.getAccountContextByWindow(win),
       prewarm: prewarmSettings,
@@ -890,6 +922,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         quit.services.syncDriveShellRegistration.confirmZeduRazShellRegistration(),
       settingsWindowAccount: (event) =>
         settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
+      ...(options.windowsStore ? { windowsStore: options.windowsStore } : {}),
+      reportStoreSyncInterest: (uid, usage) =>
+        telemetry.services.analytics.reportStoreSyncInterest(uid, usage),
     }),
   );
   zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);

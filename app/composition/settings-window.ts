@@ -17,6 +17,8 @@ export interface SettingsWindowModuleDeps {
   settingsWindow: SettingsWindow<AccountContext>;
   /** The account web and login-phone overlays over the settings page. */
   overlays?: Pick<SettingsOverlays<AccountContext>, 'registerIpc' | 'dispose'>;
+  /** The channels of the login-phone overlay's page. */
+  registerLoginPhoneChangeIpc?: () => () => void;
   registry: Pick<WindowRegistry, 'addMainWindowActivatedListener' | 'addMainWindowAccountReboundListener'>;
   accountOf(win: ShellWindow): AccountContext | null;
   /** Whether a hidden window is kept ready ahead of use. */
@@ -55,6 +57,7 @@ export function composeSettingsWindow(
     registerIpc() {
       lifetimes.add(settingsWindow.registerIpc());
       if (deps.overlays) lifetimes.add(deps.overlays.registerIpc());
+      if (deps.registerLoginPhoneChangeIpc) lifetimes.add(deps.registerLoginPhoneChangeIpc());
       if (deps.prewarm) {
         lifetimes.add(deps.registry.addMainWindowActivatedListener(schedule));
         lifetimes.add(deps.registry.addMainWindowAccountReboundListener(schedule));

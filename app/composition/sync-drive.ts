@@ -19,6 +19,7 @@ import { createResourcePath, errorMessage } from '../core/contracts/index.ts';
 import { openPaths } from '../core/local-docs/index.ts';
 import {
   clearZeduRazRelocationStartPending,
+  createStoreSyncFeedback,
   createWindowsZeduRazCutoverRegistry,
   createZeduRazApi,
   createZeduRazController,
@@ -39,9 +40,11 @@ import {
   openZeduRazExplorer,
   readZeduRazPins,
   readZeduRazRelocationStartRecord,
+  registerStoreSyncFeedbackIpcHandler,
   registerZeduRazIpcHandlers,
   resolveZeduRazHostLaunchEnv,
   retireOldZeduRazLibraries,
+  type StoreSyncEditionParts,
   wireZeduRazServiceEvents,
   type ZeduRazAccountScope,
   type ZeduRazConfig,
@@ -83,6 +86,10 @@ export interface SyncDriveCompositionDeps {
    * drives the sync drive for that account.
    */
   settingsWindowAccount?(event: IpcEvent): AccountContext | null;
+  /** The Windows Store edition's own parts; absent in every other build, this one included. */
+  windowsStore?: StoreSyncEditionParts;
+  /** Sends the Store sync interest and waits for its delivery receipt (the analytics reporter). */
+  reportStoreSyncInterest?(uid: string, usage: string): Promise<void>;
 }
 
 type Scope = ZeduRazAccountScope & { context: AccountContext };
@@ -444,8 +451,31 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     return controller;
   }
 
-  /** The account's support configuration: retirement-aware on Windows, every capability off elsewhere. */
+  // The Store edition asks whether the account used the earlier Store client's sync drive instead.
+  const store = deps.windowsStore;
+  const storeSyncFeedback = store
+    ? createStoreSyncFeedback({
+        logger,
+        userDataPath: ctx.paths.userData(),
+        getDefaultConfig: async () => ({ ...DEFAULT_ZEDU_RAZ_CONFIG }),
+        getWindowsStoreFeedbackPreviewUsage: () => store.previewUsage?.() ?? null,
+        waitForStoreSource: () => store.waitForStoreSource(),
+        beginStoreMigration: () => store.beginStoreMigration(),
+        runInspection: (request) => store.runInspection(request),
+        reportStoreSyncInterest: (uid, usage) =>
+          deps.reportStoreSyncInterest
+            ? deps.reportStoreSyncInterest(uid, usage)
+            : Promise.reject(new Error('store sync interest reporting unavailable')),
+      })
+    : null;
+
+  /**
+   * The account's support configuration: the Store edition's with its sync feedback; elsewhere
+   * retirement-aware on Windows, every capability off on other systems.
+   */
   async function readSupport(uid: string): Promise<Readonly<ZeduRazSupportConfig>> {
+    if (storeSyncFeedback)
+      return (await storeSyncFeedback.getStoreSyncConfig(uid)) as unknown as ZeduRazSupportConfig;
     if (platform !== 'win32') {
       logger.info({ platform, asked: uid !== '' }, 'sync drive support: not on this system');
       return DEFAULT_ZEDU_RAZ_CONFIG;
@@ -511,6 +541,22 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
         },
         checkSupport: readSupport,
       });
+      if (storeSyncFeedback) {
+        const offFeedback = registerStoreSyncFeedbackIpcHandler(ctx.shell.ipc, {
+          // The device-sync pane of the settings window, for the window's own account.
+          policy: {
+            kind: 'window-page',
+            matches: (event) => (deps.settingsWindowAccount?.(event) ?? null) !== null,
+          },
+          accountUidOf: (event) => scopeOf(event)?.uid ?? null,
+          feedback: storeSyncFeedback,
+        });
+        const offZeduRaz = offIpc;
+        offIpc = () => {
+          offZeduRaz();
+          offFeedback();
+        };
+      }
     },
     async dispose() {
       offIpc?.();

@@ -1,11 +1,13 @@
 // The settings window's account pane on Chromium with the stand-in's demo account: a chosen picture
 // drawn and stored as the avatar, the login phone the service holds, and its change in the
-// login-phone overlay laid over the settings page.
+// login-phone overlay laid over the settings page, changed there with the stand-in's SMS codes.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { LOGIN_PHONE_BIND_PATH } from '@quorvane/shared';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import { STANDIN_SMS_CODE } from '../../packages/service-standin/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -76,10 +78,10 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
     await page.executeJavaScript(
       `document.querySelector('[data-testid="settings.account.avatar.save"]').click()`,
     );
-    await until(async () => {
-      console.error('DEBUG', await page.executeJavaScript('document.body.innerText.slice(-200)'));
-      return page.executeJavaScript(`document.body.textContent.includes('头像修改成功')`);
-    }, 'the avatar stored');
+    await until(
+      () => page.executeJavaScript(`document.body.textContent.includes('头像修改成功')`),
+      'the avatar stored',
+    );
     expect(
       await page.executeJavaScript(
         `!!document.querySelector('[data-testid="settings.account.avatar.editor"]')`,
@@ -87,15 +89,18 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
     ).toBe(false);
   }, 90_000);
 
-  it('opens the login-phone overlay over the settings page, with no bridge in it', async () => {
+  it('changes the login phone in its overlay with the SMS codes the stand-in sends', async () => {
     const { host, page, text } = await openAccountPane();
     await until(
       async () => (await text('settings.account.login-phone.action')) === '更换',
       'the bound login phone read from the service',
     );
     await until(async () => (await text('settings.account.nickname')) === '周小墨', 'the nickname');
+    expect(await text('settings.account.login-phone.value')).toBe('138****0001');
     keepScreenshot(run, 'settings-account-pane.png', await pageOf(page).screenshot());
 
+    // The overlay shows the app's own appearance, as the settings page beneath it does.
+    await page.executeJavaScript(`window.quorvane.app.setAppearance({ theme: 'dark' })`);
     const views = host.getViews().length;
     await page.executeJavaScript(
       `document.querySelector('[data-testid="settings.account.login-phone.action"]').click()`,
@@ -108,13 +113,38 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
     expect(new URL(overlay.getURL()).searchParams.get('bound')).toBe('1');
     // The overlay's page may not have begun yet when the view is laid in, and its first document
     // can still give way to the next: asked again until one answers whole.
-    const bridge = await until(
+    const bridges = await until(
       () =>
         overlay
-          .executeJavaScript('document.readyState === "complete" ? typeof window.quorvane : null')
-          .catch(() => null) as Promise<string | null>,
-      'the overlay page',
+          .executeJavaScript(
+            'document.querySelector(\'[data-testid="login-phone.verify"]\') ? [typeof window.quorvane, typeof window.loginPhone] : null',
+          )
+          .catch(() => null) as Promise<string[] | null>,
+      "the bound phone's verification in the overlay",
     );
-    expect(bridge).toBe('undefined');
+    // Its own narrow bridge only: never the settings page's.
+    expect(bridges).toEqual(['undefined', 'object']);
+    await until(
+      () => overlay.executeJavaScript(`document.documentElement.getAttribute('data-mode') === 'dark'`),
+      'the dark appearance in the overlay',
+    );
+    const frame = (overlay as ChromiumView).frame as Frame;
+    await frame.click('[data-testid="login-phone.verify.send"]');
+    await frame.fill('[data-testid="login-phone.verify.code"]', STANDIN_SMS_CODE);
+    await frame.click('[data-testid="login-phone.verify.submit"]');
+    await frame.waitForSelector('[data-testid="login-phone.bind"]', { timeout: 30_000 });
+    await frame.fill('[data-testid="login-phone.bind.phone"]', '13912345678');
+    await frame.click('[data-testid="login-phone.bind.send"]');
+    await frame.fill('[data-testid="login-phone.bind.code"]', STANDIN_SMS_CODE);
+    keepScreenshot(run, 'settings-login-phone-overlay.png', await pageOf(overlay).screenshot());
+    await frame.click('[data-testid="login-phone.bind.submit"]');
+
+    await until(() => host.getViews().length === views, 'the overlay closed');
+    await until(
+      async () => (await text('settings.account.login-phone.value')) === '139****5678',
+      'the new login phone read back from the service',
+    );
+    const served = (await run.standin.requests()).filter((entry) => entry.path === LOGIN_PHONE_BIND_PATH);
+    expect(served).toHaveLength(1);
   }, 90_000);
 });

@@ -536,6 +536,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   },
   zeduRaz: {
     checkSupport: { kind: 'request', channel: IpcChannels.ZeduRazCheckSupport },
+    submitStoreSyncFeedback: { kind: 'request', channel: IpcChannels.ZeduRazStoreSyncFeedbackSubmit },
     checkIsAlreadyStart: { kind: 'request', channel: IpcChannels.ZeduRazCheckIsAlreadyStart },
     start: { kind: 'request', channel: IpcChannels.ZeduRazStart },
     selectSyncRoots: { kind: 'request', channel: IpcChannels.ZeduRazSelectSyncRoots },

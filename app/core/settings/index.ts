@@ -66,6 +66,12 @@ export {
 } from './general-preferences.ts';
 export * from './hosts.ts';
 export * from './login-item-ipc.ts';
+export {
+  createLoginPhoneChange,
+  type LoginPhoneChange,
+  type LoginPhoneChangeResult,
+  registerLoginPhoneChangeIpc,
+} from './login-phone-change.ts';
 export { type PickDirectoryDeps, registerPickDirectoryHandler } from './pick-directory.ts';
 export {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,

@@ -1,7 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
-import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import {
   ACCOUNT_WEB_POLL_SCRIPT,
@@ -38,6 +38,7 @@ describe('the settings window overlays on the memory shell', () => {
     const cleared: string[] = [];
     const hardened: string[] = [];
     const bindClosed: ShellWindow[] = [];
+    const phoneOpenings: [ShellView, Context, boolean][] = [];
     let ownerWindow: ShellWindow | null = null;
     overlays = createSettingsOverlays<Context>({
       shell: bed.shell,
@@ -57,7 +58,12 @@ describe('the settings window overlays on the memory shell', () => {
       accountWebUrl: (account, progress) =>
         `https://${ACCOUNT_HOST}/desktop/account/bind?uid=${account.uid}${progress ? `&progress=${progress}` : ''}`,
       loginPhoneUrl: (bound) =>
-        `quorvane-app://app/login/index.html?layer=login-phone&bound=${bound ? 1 : 0}`,
+        `quorvane-app://app/settings/index.html?layer=login-phone&bound=${bound ? 1 : 0}`,
+      loginPhoneBridge: {
+        kind: 'login-phone-overlay',
+        install: (page) => page.exposeInMainWorld('loginPhone', { steps: true }),
+      },
+      onLoginPhoneOpened: (view, account, bound) => phoneOpenings.push([view, account, bound]),
       harden: (_view, kind) => hardened.push(kind),
       clearBindingProgress: (account) => cleared.push(account.uid),
       pollMs: 5,
@@ -77,11 +83,11 @@ describe('the settings window overlays on the memory shell', () => {
       IpcChannels.SettingsWindowLoginPhoneClosed,
     ])
       ipc.on(channel, (_event, changed) => told.push([channel, changed]));
-    return { owner, host, ipc, told, cleared, hardened, bindClosed };
+    return { owner, host, ipc, told, cleared, hardened, bindClosed, phoneOpenings };
   }
 
   it('lays the account page over the settings page without a bridge, one overlay at a time', async () => {
-    const { host, ipc, told, hardened } = await setUp();
+    const { host, ipc, told, hardened, phoneOpenings } = await setUp();
     ipc.send(IpcChannels.SettingsWindowOpenAccountBind, 'step-2');
     const web = await until(() => overlays.current('account-web'), 'the account web overlay');
     expect(host.getViews()).toContain(web);
@@ -97,8 +103,12 @@ describe('the settings window overlays on the memory shell', () => {
     expect(web.isDestroyed()).toBe(true);
     await until(() => told.length === 1, 'the account page closed');
     expect(told).toEqual([[IpcChannels.SettingsWindowAccountWebClosed, false]]);
-    await until(() => phone.getURL() !== '', 'the login page');
+    await until(() => phone.getURL() !== '', 'the login-phone page');
     expect(phone.getURL()).toContain('layer=login-phone&bound=1');
+    // Its own narrow bridge, never the settings page's, and a change of its own begun for the account.
+    expect(bed.shell.pageOf(phone).world.quorvane).toBeUndefined();
+    expect(bed.shell.pageOf(phone).world.loginPhone).toEqual({ steps: true });
+    expect(phoneOpenings).toEqual([[phone, { uid: 'u1', kind: 'online' }, true]]);
   });
 
   it.each([

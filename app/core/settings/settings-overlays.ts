@@ -2,10 +2,12 @@
  * The two overlays the settings window lays over its page: the account web overlay (the service's
  * page that binds accounts) and the login-phone overlay (changing the login phone). One is open at
  * a time; each covers the settings page, follows its window's size and goes with it. They show
- * pages the settings bridge is never given to, and the account page is watched by one fixed script.
+ * pages the settings bridge is never given to: the account page is the service's, watched by one
+ * fixed script, and the login-phone page gets only its own narrow bridge.
  */
 import { IpcChannels, normalizeText } from '@quorvane/shared';
 import type {
+  BridgeScript,
   IpcEvent,
   SenderPolicy,
   Shell,
@@ -83,6 +85,10 @@ export interface SettingsOverlaysDeps<C extends { uid: string }> {
   accountHost: string;
   accountWebUrl(context: C, progress: string | null): string;
   loginPhoneUrl(bound: boolean): string;
+  /** The login-phone page's own bridge: the change's steps and its close, nothing else. */
+  loginPhoneBridge?: BridgeScript;
+  /** A new login-phone overlay's page, for the account and with the phone bound or not. */
+  onLoginPhoneOpened?(view: ShellView, context: C, bound: boolean): void;
   /** Keeps the overlay's page to the pages it may show (0.6's hardening). */
   harden(view: ShellView, kind: SettingsOverlayKind): void;
   /** The account's binding progress is read again after a change. */
@@ -163,11 +169,15 @@ export function createSettingsOverlays<C extends { uid: string }>(deps: Settings
     partition: string | null,
     url: string,
     onClosed: (changed: boolean) => void,
+    bridge?: BridgeScript,
   ): ShellView {
     close(kind === 'account-web' ? 'login-phone' : 'account-web', false);
     close(kind, false);
-    // No bridge: the overlay's page is the service's or a login page, never a settings page.
-    const view = deps.shell.views.create(partition ? { partition } : {});
+    // Never the settings bridge: the account page is the service's, the login-phone page has its own.
+    const view = deps.shell.views.create({
+      ...(partition ? { partition } : {}),
+      ...(bridge ? { bridge } : {}),
+    });
     deps.harden(view, kind);
     host.addView(view);
     place(view, host);
@@ -237,16 +247,20 @@ export function createSettingsOverlays<C extends { uid: string }>(deps: Settings
   }
 
   function openLoginPhoneOverlay(host: ShellWindow, context: C, bound: boolean): ShellView {
-    return openOverlay(
+    // The client's own page, in the settings page's session: the account's calls go through the core.
+    const view = openOverlay(
       'login-phone',
       host,
-      deps.partitionOf(context),
+      null,
       deps.loginPhoneUrl(bound),
       (changed) => {
         if (changed) deps.clearBindingProgress(context);
         tellPage(IpcChannels.SettingsWindowLoginPhoneClosed, changed);
       },
+      deps.loginPhoneBridge,
     );
+    deps.onLoginPhoneOpened?.(view, context, bound);
+    return view;
   }
 
   const ownPage = (kind: SettingsOverlayKind, event: IpcEvent) => {

@@ -5,7 +5,9 @@
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
+import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -118,3 +120,30 @@ export function createStoreSyncFeedback(deps: StoreSyncFeedbackDeps) {
   return { inspectUsage, getStoreSyncConfig, submitStoreSyncFeedback };
 }
 export type StoreSyncFeedback = ReturnType<typeof createStoreSyncFeedback>;
+
+/** What only the Store edition has: the earlier Store client's folder, its inspection, its guard. */
+export type StoreSyncEditionParts = Pick<
+  StoreSyncFeedbackDeps,
+  'waitForStoreSource' | 'beginStoreMigration' | 'runInspection'
+> & {
+  /** The developer preview's usage while it is on for the signed-in account. */
+  previewUsage?(): string | null;
+};
+
+/**
+ * The settings page's submission of the Store sync feedback, for the online account of its own
+ * window only: a uid the page names is never used, and no account answers `{ success: false }`.
+ */
+export function registerStoreSyncFeedbackIpcHandler(
+  ipc: Pick<ShellIpc, 'handle'>,
+  options: {
+    policy: SenderPolicy;
+    accountUidOf(event: IpcEvent): string | null;
+    feedback: Pick<StoreSyncFeedback, 'submitStoreSyncFeedback'>;
+  },
+): Unsubscribe {
+  return ipc.handle(IpcChannels.ZeduRazStoreSyncFeedbackSubmit, options.policy, (event) => {
+    const uid = options.accountUidOf(event);
+    return uid ? options.feedback.submitStoreSyncFeedback(uid) : { success: false };
+  });
+}

@@ -8,12 +8,12 @@ import { createI18nBindings } from './i18n-bindings.ts';
 import { createLocaleStore, pageLocaleEnvironment } from './locale.ts';
 import { createMessageRegistry, PAGE_CATALOGUE_LOADERS } from './messages.ts';
 import { createFirstEffectivePageMark, type StartupReadyMark } from './page-messages.ts';
-import { followPageSettings, pageSettingsStore } from './page-settings.ts';
+import { followPageSettings, type PageSettingsBridge, pageSettingsStore } from './page-settings.ts';
 import { pageQuorvane, subscribeOp } from './quorvane.ts';
 import { createLogger } from './renderer-log-client.ts';
 import { createLocaleCommitter, registryMessages } from './settings-locale.ts';
 import { createStartupMarks } from './startup-marks.ts';
-import { createThemeTokenDelivery } from './theme-delivery.ts';
+import { createThemeTokenDelivery, type ThemeDeliveryBridge } from './theme-delivery.ts';
 import { createAppUpdateStatusStore } from './update-status.ts';
 
 const localeStore = createLocaleStore(pageLocaleEnvironment());
@@ -63,16 +63,29 @@ export function documentLanguage(locale: AppLocale): void {
   if (typeof document !== 'undefined') document.documentElement.setAttribute('lang', locale);
 }
 
+/** The core's settings and theme deliveries as a page's bridge offers them. */
+export type CorePresentationBridge = PageSettingsBridge & ThemeDeliveryBridge;
+
+const pageAppPresentation = (): CorePresentationBridge => ({
+  getSettings: quorvane.op('app', 'getSettings'),
+  onSettingsChanged: (listener) => subscribeOp(quorvane.op('app', 'onSettingsChanged'), listener),
+  getThemeTokenDelivery: quorvane.op('app', 'getThemeTokenDelivery'),
+  onThemeTokenDeliveryChanged: (listener) =>
+    subscribeOp(quorvane.op('app', 'onThemeTokenDeliveryChanged'), listener),
+});
+
 /**
  * The page's side of the core's settings and theme deliveries: the settings store follows every
- * push and the delivered theme tokens install as packs. Answers the stop.
+ * push and the delivered theme tokens install as packs. Answers the stop. A page without the
+ * window bridge names the bridge it has.
  */
-export function followCorePresentation(doc: Document, logger = createLogger('page-settings')): () => void {
+export function followCorePresentation(
+  doc: Document,
+  logger = createLogger('page-settings'),
+  bridge: CorePresentationBridge = pageAppPresentation(),
+): () => void {
   const offSettings = followPageSettings({
-    bridge: {
-      getSettings: quorvane.op('app', 'getSettings'),
-      onSettingsChanged: (listener) => subscribeOp(quorvane.op('app', 'onSettingsChanged'), listener),
-    },
+    bridge: { getSettings: bridge.getSettings, onSettingsChanged: bridge.onSettingsChanged },
     store: pageSettingsStore,
     document: doc,
     committer: createLocaleCommitter(registryMessages(registry)),
@@ -81,9 +94,8 @@ export function followCorePresentation(doc: Document, logger = createLogger('pag
   });
   const offDelivery = createThemeTokenDelivery({
     bridge: {
-      getThemeTokenDelivery: quorvane.op('app', 'getThemeTokenDelivery'),
-      onThemeTokenDeliveryChanged: (listener) =>
-        subscribeOp(quorvane.op('app', 'onThemeTokenDeliveryChanged'), listener),
+      getThemeTokenDelivery: bridge.getThemeTokenDelivery,
+      onThemeTokenDeliveryChanged: bridge.onThemeTokenDeliveryChanged,
     },
     document: doc,
     logger,

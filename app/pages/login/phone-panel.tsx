@@ -31,8 +31,7 @@ export const safeLoginUiErrorCode = (code: unknown): string | undefined => sanit
 /** A failure's log fields: never the error itself. */
 export const loginPhoneFailureFields = (_error: unknown) => ({ threw: true as const });
 
-export const swiftsignLang = (locale: string): 'en-US' | 'zh-HK' | 'zh-CN' =>
-  locale === 'en-US' || locale === 'zh-HK' ? locale : 'zh-CN';
+export { swiftsignLang } from './identity/i18n.ts';
 
 export const parseSettingsLoginPhoneBindType = (search: string): 'bind' | 'unbind' =>
   new URLSearchParams(search).get('bindType') === 'unbind' ? 'unbind' : 'bind';

@@ -197,6 +197,7 @@ export function createStore(options: StoreOptions) {
     setSecondPassword: db.prepare('UPDATE users SET has_second_password = ? WHERE uid = ?'),
     setVipLevel: db.prepare('UPDATE users SET vip_level = ? WHERE uid = ?'),
     setProfile: db.prepare('UPDATE users SET nick = ?, avatar = ? WHERE uid = ?'),
+    setPhone: db.prepare('UPDATE users SET phone = ? WHERE uid = ?'),
     putTicket: db.prepare(
       `INSERT INTO tickets (id, uid, family, uid_key_hash, device_key_hash, device_id, device_name, platform,
          app_version, created_at, expires_at)
@@ -301,6 +302,10 @@ export function createStore(options: StoreOptions) {
     /** The user's nickname and avatar, changed together as the service does. */
     setProfile(uid: string, nick: string, avatar: string): boolean {
       return sql.setProfile.run(nick, avatar, uid).changes === 1;
+    },
+    /** The user's login phone, as a completed change of it leaves it. */
+    setPhone(uid: string, phone: string): boolean {
+      return sql.setPhone.run(phone, uid).changes === 1;
     },
     /** Keeps a ticket under the hash of its key. */
     putTicket(

@@ -96,6 +96,18 @@ export const ACCOUNT_BINDING_INFO_API_PATH = '/cgi-bin/online_docs/account_bindi
 export const ACCOUNT_LOGIN_PHONE_INFO_API_PATH = '/cgi-bin/online_docs/login_phone_info';
 /** JSON `POST ?xsrf=` `{action}`: a one-time state token for a phone operation, `result.state_token`. */
 export const LOGIN_PHONE_STATE_TOKEN_PATH = '/api/v6/account/state_token/get';
+/**
+ * JSON `POST ?xsrf=` `{state_token, phone?}`: an SMS code for the login-phone change, to `phone` (the
+ * new one) or, without it, to the phone bound now.
+ */
+export const LOGIN_PHONE_CODE_SEND_PATH = '/cgi-bin/online_docs/login_phone_code_send';
+/** JSON `POST ?xsrf=` `{state_token, code}`: the bound phone's code checked, `result.verify_token`. */
+export const LOGIN_PHONE_VERIFY_PATH = '/cgi-bin/online_docs/login_phone_verify';
+/**
+ * JSON `POST ?xsrf=` `{state_token, phone, code, verify_token?}`: binds `phone` as the login phone;
+ * replacing a bound one needs its `verify_token`. `result.phone_masked`.
+ */
+export const LOGIN_PHONE_BIND_PATH = '/cgi-bin/online_docs/login_phone_bind';
 /** `GET ?xsrf=`: the signed-in user's document-library coupons, `result` `{total, used, remaining}`. */
 export const LIBRARY_COUPON_USAGE_PATH = '/api/v3/user/library_coupon/usage';
 /** The object storage that keeps avatars: `PUT /<bucket><path>`, signed with the temporary credential. */

@@ -401,7 +401,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
         onClick={guarded(() =>
           openAccountCertification({
             verified: status.verified,
-            log: () => {},
+            log: (message, fields) => log.info(fields, message),
             openTab: (url, title) => void op(group('tabs'), 'openUrl')?.(url, title),
             closeSettings: () => void op(settings, 'close')?.(),
             t,

@@ -144,15 +144,33 @@ describe('the device file sync pane', { timeout: 60_000 }, () => {
     'in the Store edition shows the feedback form, %s, and no device folders',
     async (_, feedback, label) => {
       const core = syncDriveCore({ config: { ...ENABLED, storeSyncFeedback: feedback } });
+      const submitted: unknown[] = [];
+      core.handlers[IpcChannels.ZeduRazStoreSyncFeedbackSubmit] = () => {
+        submitted.push(true);
+        return { success: true };
+      };
       await pane(core);
       await until(() => byTestId('settings.device-sync.store-feedback'), 'the feedback form');
       expect(byTestId('settings.device-sync.store-feedback.submit')?.textContent).toBe(label);
       expect(byTestId('settings.device-sync.regular')).toBeNull();
-      // This build's bridge carries no submission: the user is told, and nothing claims success.
       await press('settings.device-sync.store-feedback.submit');
-      if (!feedback.submitted)
-        await until(() => pageText().includes('请重启应用以加载最新功能'), 'the restart text');
-      expect(pageText()).not.toContain('感谢反馈');
+      if (feedback.submitted) expect(submitted).toEqual([]);
+      else await until(() => pageText().includes('感谢反馈'), 'the thanks');
     },
   );
+
+  it.each([
+    ['the core refuses it', () => ({ success: false })],
+    ['the core has no submission', null],
+  ])('in the Store edition claims no success when %s', async (_, handler) => {
+    const core = syncDriveCore({
+      config: { ...ENABLED, storeSyncFeedback: { usage: 'device-sync', submitted: false } },
+    });
+    if (handler) core.handlers[IpcChannels.ZeduRazStoreSyncFeedbackSubmit] = handler;
+    await pane(core);
+    await until(() => byTestId('settings.device-sync.store-feedback'), 'the feedback form');
+    await press('settings.device-sync.store-feedback.submit');
+    await until(() => pageText().includes('提交失败，请稍后重试'), 'the failure');
+    expect(pageText()).not.toContain('感谢反馈');
+  });
 });

@@ -103,7 +103,10 @@ import {
   LOCAL_PDF_PWA_ENTRY_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_DESKHOST_PAGE_PATH,
+  LOGIN_PHONE_BIND_PATH,
+  LOGIN_PHONE_CODE_SEND_PATH,
   LOGIN_PHONE_STATE_TOKEN_PATH,
+  LOGIN_PHONE_VERIFY_PATH,
   LOGIN_SCENARIO_PAGE_PATH,
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_ARK_WITH_PERMISSION_PATH,
@@ -256,7 +259,10 @@ import {
   bindingInfo,
   certificationInfo,
   certificationSwitch,
+  loginPhoneBind,
+  loginPhoneCodeSend,
   loginPhoneInfo,
+  loginPhoneVerify,
   stateToken,
 } from './account-settings.ts';
 import { adUserData } from './ad-user-data.ts';
@@ -522,6 +528,9 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: ACCOUNT_BINDING_INFO_API_PATH, roles: ['docs'], handle: bindingInfo },
   { method: 'POST', path: ACCOUNT_LOGIN_PHONE_INFO_API_PATH, roles: ['docs'], handle: loginPhoneInfo },
   { method: 'POST', path: LOGIN_PHONE_STATE_TOKEN_PATH, roles: ['docs'], handle: stateToken },
+  { method: 'POST', path: LOGIN_PHONE_CODE_SEND_PATH, roles: ['docs'], handle: loginPhoneCodeSend },
+  { method: 'POST', path: LOGIN_PHONE_VERIFY_PATH, roles: ['docs'], handle: loginPhoneVerify },
+  { method: 'POST', path: LOGIN_PHONE_BIND_PATH, roles: ['docs'], handle: loginPhoneBind },
   { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   {

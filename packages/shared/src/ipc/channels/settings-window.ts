@@ -20,6 +20,14 @@ export const settingsWindowChannels = {
   SettingsWindowCloseLoginPhone: 'settings-window:close-login-phone',
   /** Core to the settings page: the login-phone overlay closed, and whether something changed. */
   SettingsWindowLoginPhoneClosed: 'settings-window:login-phone-closed',
+  /** The login-phone overlay's page: whether a phone is bound now. */
+  SettingsLoginPhoneContext: 'settings-login-phone:context',
+  /** The login-phone overlay's page: an SMS code to the new phone `{phone}`, or to the bound one `{}`. */
+  SettingsLoginPhoneSendCode: 'settings-login-phone:send-code',
+  /** The login-phone overlay's page: the bound phone's code `{code}` checked. */
+  SettingsLoginPhoneVerifyCurrent: 'settings-login-phone:verify-current',
+  /** The login-phone overlay's page: `{phone, code}` bound as the login phone. */
+  SettingsLoginPhoneBind: 'settings-login-phone:bind',
   /** Whether the developer settings entry is shown for the window's account. */
   SettingsDeveloperModeChanged: 'settings:developer-mode-changed',
   /** Whether the developer settings entry is shown for the settings window's account now. */

@@ -1,6 +1,8 @@
 /** The sync drive as window pages ask after it and drive it, each for the page's own account. */
 export const zeduRazChannels = {
   ZeduRazCheckSupport: 'zedu-raz:check-support',
+  /** The Store edition's settings page: sends the account's interest in the store-synced drive once. */
+  ZeduRazStoreSyncFeedbackSubmit: 'zedu-raz:store-sync-feedback-submit',
   ZeduRazRetirementChanged: 'zedu-raz:retirement-changed',
   ZeduRazCheckIsAlreadyStart: 'zedu-raz:check-is-already-start',
   ZeduRazStart: 'zedu-raz:start',
