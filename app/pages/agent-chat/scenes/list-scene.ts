@@ -251,6 +251,8 @@ export interface LocalListAgentSceneDeps {
 export interface ListSceneDraft {
   prompt: string;
   contextDocs: unknown[];
+  /** The thread the send was made on; none for a first send whose thread was never made. */
+  threadId?: string;
 }
 
 const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
@@ -399,7 +401,11 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
       contextDocIds: contextDocIdsOf(draft.contextDocs),
     });
     if (!request) {
-      restoreDraft({ prompt: draft.prompt, contextDocs: draft.contextDocs });
+      restoreDraft({
+        prompt: draft.prompt,
+        contextDocs: draft.contextDocs,
+        ...(state.threadId ? { threadId: state.threadId } : {}),
+      });
       return;
     }
     if (retryOf) starts.markRetryStart(clientRequestId);
@@ -447,7 +453,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
         // A home task's start is never repeated on another task: its prompt goes back to the composer.
         const kept = starts.consumeLocalRunStartDraft(clientRequestId);
         if (!handleHomeTaskRunStartError({ event }, deps.invalidationTargets) && kept)
-          restoreDraft({ prompt: kept.prompt, contextDocs: kept.contextDocs });
+          restoreDraft({ prompt: kept.prompt, contextDocs: kept.contextDocs, threadId: request.threadId });
       } else starts.onRunStartError(event);
     } finally {
       interrupted.delete(clientRequestId);

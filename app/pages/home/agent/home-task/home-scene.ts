@@ -11,6 +11,7 @@ import {
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import {
   createLocalListAgentScene,
+  type ListSceneDraft,
   type LocalListAgentScene,
 } from '../../../agent-chat/scenes/list-scene.ts';
 import type { AgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
@@ -352,16 +353,52 @@ export function followHomeLocalThread(ui: UseAgentUiStore, local: HomeLocalTask)
   return local.runtime.store.subscribe(select);
 }
 
-/** The drafts the local task's scene hands back go to the composer, as the prompt waiting for it. */
+/**
+ * Whether the task view shows the task a handed-back draft was sent in: the local task of its
+ * thread, or, for a first send whose task was never made, the empty composer of a new task.
+ */
+export function homeViewShowsDraftTask(
+  state: Pick<ReturnType<UseAgentUiStore['getState']>, 'selectedAgentSource' | 'selectedThreadId'>,
+  draft: Pick<ListSceneDraft, 'threadId'>,
+): boolean {
+  if (!draft.threadId) return state.selectedThreadId === null;
+  return state.selectedAgentSource === 'local_agent' && state.selectedThreadId === draft.threadId;
+}
+
+/**
+ * The drafts the local task's scene hands back go to the composer, as the prompt waiting for it,
+ * only while the view shows the task they were sent in: a draft of a task left meanwhile is held
+ * until that task is shown again, and never lands in another task's composer.
+ */
 export function handHomeLocalDraftsToComposer(ui: UseAgentUiStore, local: HomeLocalTask): () => void {
-  const take = () =>
+  let held: ListSceneDraft[] = [];
+  const handHeld = () => {
+    const state = ui.getState();
+    const shown = held.find((draft) => homeViewShowsDraftTask(state, draft));
+    if (!shown) return;
+    held = held.filter((draft) => draft !== shown);
+    ui.setState({ pendingDraftPrompt: shown.prompt });
+  };
+  const take = () => {
     local.scene.takeDraftRestore((draft) => {
-      if (!draft.prompt) return true;
-      ui.setState({ pendingDraftPrompt: draft.prompt });
+      if (draft.prompt) held.push(draft);
       return true;
     });
+    handHeld();
+  };
   take();
-  return local.scene.onDraftRestore(take);
+  const offDrafts = local.scene.onDraftRestore(take);
+  const offUi = ui.subscribe((state, previous) => {
+    if (
+      state.selectedThreadId !== previous.selectedThreadId ||
+      state.selectedAgentSource !== previous.selectedAgentSource
+    )
+      handHeld();
+  });
+  return () => {
+    offDrafts();
+    offUi();
+  };
 }
 
 /**
