@@ -362,6 +362,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     liveSource: {
       read: () => runtime.liveBinding(),
       write: (binding) => runtime.noteRebound(binding),
+      subscribe: runtime.store.subscribe,
     },
   });
   const actions = createAgentRunActions({
@@ -585,7 +586,9 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
 
     /** The run starts of the scene (for the surface's own run callbacks and tests). */
     starts,
+    /** The run starts on the live binding, and that binding's rebind (the panel shows both). */
     actions,
+    lifecycle,
   };
 }
 

@@ -38,9 +38,15 @@ import {
   type DetailChatScene,
   useDetailChatSessionIntent,
 } from '../../../agent-chat/scenes/detail-scene.ts';
-import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
+import {
+  bridgeAgentV2RunApi,
+  useAgentRunActions,
+  useAgentRunState,
+  useAgentSessionLifecycle,
+} from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import { registerThreadPointerInvalidationTargets } from '../../../agent-chat/thread/thread-pointers.ts';
+import { isTerminalRunPhase } from '../../../agent-chat/thread/view-state.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -206,6 +212,13 @@ export function useDetailAgentScene(scene: DetailChatScene, options: { sessionEn
     sessionEnabled,
   });
   const threadId = state.view.threadId;
+  // The scene's binding, run starts and run state as the panel shows them.
+  const session = useAgentSessionLifecycle(scene.lifecycle);
+  const run = useAgentRunActions(scene.actions);
+  const { runState } = useAgentRunState(session.binding?.attachmentId ?? null, { events: scene.onRunState });
+  const liveRun = runState && !isTerminalRunPhase(runState.phase) ? runState : null;
+  const runId = state.view.activeRun?.runId ?? liveRun?.runId;
+  const running = !!state.view.activeRun || !!liveRun || run.pendingStart !== null || state.pendingFirstSend;
   usePublishAgentConfirmSession('detail', 'local_agent', threadId);
   useLocalAgentIntentTelemetry({
     sessionVisible: sessionEnabled,
@@ -227,7 +240,7 @@ export function useDetailAgentScene(scene: DetailChatScene, options: { sessionEn
     ownsThread: (id) => scene.ownsThread(id),
     deleteThread: (id) => scene.deleteThread(id),
   });
-  return { state, send, retry, threadId };
+  return { state, send, retry, threadId, runId, running };
 }
 
 function DetailChat({
@@ -252,9 +265,7 @@ function DetailChat({
     accountSessionKey: accountKey,
     onCategoryCopilotRequest: copilotRequests,
   });
-  const { state, send, retry, threadId } = useDetailAgentScene(scene, { sessionEnabled });
-  const runId = state.view.activeRun?.runId;
-  const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
+  const { state, send, retry, threadId, runId, running } = useDetailAgentScene(scene, { sessionEnabled });
   const composerInput = useAgentPanelComposerInput();
   const noteFocus = useComposerIntentSignal('detail');
   const panelLog = useMemo(log, []);

@@ -75,7 +75,11 @@ import {
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
-import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
+import {
+  type AgentV2RunApi,
+  bridgeAgentV2RunApi,
+  useAgentRunActions,
+} from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import {
   getListChatSessionRuntime,
@@ -659,6 +663,8 @@ function LocalPanel({
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const runId = state.activeRun?.runId;
+  const { pendingStart } = useAgentRunActions(scene?.actions ?? null);
+  const starting = pendingStart !== null && pendingStart.threadId === state.threadId;
   usePublishAgentConfirmSession('list', 'local_agent', state.threadId);
   // Known once the index found nothing or failed, or the indexed thread is attached.
   const settled =
@@ -702,7 +708,8 @@ function LocalPanel({
           );
         },
         stop: () => scene.stop(),
-        running: !!state.activeRun || state.isStreaming,
+        // A start the core has not admitted yet already shows the stop, which then goes by request.
+        running: !!state.activeRun || state.isStreaming || starting,
         canSubmit: scene.gate().canSubmit,
         ...(subscribeDrafts ? { subscribeDrafts } : {}),
         source,
