@@ -55,7 +55,7 @@ import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
-import { TURN_SPACE_CSS } from '../panel-runtime/turns.tsx';
+import { feedbackBridgeOfPage, localFeedbackFooter, TURN_SPACE_CSS } from '../panel-runtime/turns.tsx';
 import { legacyAiDocumentOfTab, useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
@@ -260,6 +260,18 @@ function DetailChat({
   const parts = useHomeFrame();
   const { vipLevel, accountKey, hydrated, loggedIn } = useAgentPanelAccount();
   const copilotRequests = copilotRequestsOf(parts);
+  // The thumbs under each local answer, reported as the document panel's.
+  const thumbs = useMemo(
+    () =>
+      localFeedbackFooter({
+        modal: feedbackBridgeOfPage()?.modal ?? null,
+        accountSessionKey: accountKey,
+        surface: 'detail',
+        toast: (text, options) => parts.toast(text, options),
+        t,
+      }),
+    [accountKey, parts, t],
+  );
   const selection = useDetailDocumentSelection({
     tab,
     accountSessionKey: accountKey,
@@ -383,6 +395,7 @@ function DetailChat({
         threadId={threadId}
         handoff={{ readDraft: composerInput.readComposerDraft, documentId: tab.id }}
         history={{ list: history, open: shell.handleOpenHistory }}
+        footerOf={thumbs}
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={

@@ -108,6 +108,7 @@ import {
 import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
+  localFeedbackFooter,
   TURN_SPACE_CSS,
   Turns,
   useTurnInfoOpener,
@@ -665,6 +666,20 @@ function LocalPanel({
   const runId = state.activeRun?.runId;
   const { pendingStart } = useAgentRunActions(scene?.actions ?? null);
   const starting = pendingStart !== null && pendingStart.threadId === state.threadId;
+  const { accountKey } = useAgentPanelAccount();
+  const { toast } = useHomeFrame();
+  // The thumbs under each local answer, reported as the list's.
+  const thumbs = useMemo(
+    () =>
+      localFeedbackFooter({
+        modal: feedbackBridgeOfPage()?.modal ?? null,
+        accountSessionKey: accountKey,
+        surface: 'list',
+        toast: (text, options) => toast(text, options),
+        t,
+      }),
+    [accountKey, toast, t],
+  );
   usePublishAgentConfirmSession('list', 'local_agent', state.threadId);
   // Known once the index found nothing or failed, or the indexed thread is attached.
   const settled =
@@ -754,6 +769,7 @@ function LocalPanel({
         </>
       )}
       turns={state.turns}
+      footerOf={thumbs}
       composer={composer}
       marks={{
         'data-agent-panel': state.indexPhase,
@@ -852,13 +868,14 @@ function CloudPanel({
       feedback
         ? cloudFeedbackFooter({
             feedback,
-            accountSessionKey: sessionKey,
+            // The page keeps clicks under the agent session key only.
+            accountSessionKey: binding.accountKey,
             channel: 'list',
             toast: (text, options) => toast(text, options),
             t,
           })
         : null,
-    [feedback, sessionKey, toast, t],
+    [feedback, binding.accountKey, toast, t],
   );
   const lastTurn = state.view.turns.at(-1);
   const running = state.activeClientRequestId !== null;
