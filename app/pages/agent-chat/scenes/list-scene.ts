@@ -113,10 +113,12 @@ export function createListChatRunStarts(deps: ListRunStartsDeps) {
     return left > 0;
   };
 
+  const rememberLocalRunStartDraft = (clientRequestId: string, draft: ListRunStartDraft) => {
+    drafts.set(clientRequestId, draft);
+  };
+
   return {
-    rememberLocalRunStartDraft(clientRequestId: string, draft: ListRunStartDraft) {
-      drafts.set(clientRequestId, draft);
-    },
+    rememberLocalRunStartDraft,
     consumeLocalRunStartDraft(clientRequestId: string): ListRunStartDraft | undefined {
       const draft = drafts.get(clientRequestId);
       drafts.delete(clientRequestId);
@@ -129,7 +131,7 @@ export function createListChatRunStarts(deps: ListRunStartsDeps) {
 
     onRunStart(event: { threadId: string; clientRequestId: string }, draft: ListRunStartDraft) {
       if (retryChain.delete(event.clientRequestId)) consumeBudget(event.clientRequestId);
-      drafts.set(event.clientRequestId, draft);
+      rememberLocalRunStartDraft(event.clientRequestId, draft);
       deps.registerPendingRun?.({
         clientRequestId: event.clientRequestId,
         prompt: draft.prompt,
