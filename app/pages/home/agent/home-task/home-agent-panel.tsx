@@ -34,8 +34,8 @@ import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
-  localFeedbackFooter,
   Turns,
+  useLocalFeedbackFooter,
 } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
@@ -161,16 +161,7 @@ export function HomeAgentPanel({
           t,
         })
       : null;
-  const localFeedback =
-    sessionKey && source === 'local_agent'
-      ? localFeedbackFooter({
-          modal: feedback?.modal ?? null,
-          accountSessionKey: sessionKey,
-          surface: 'home',
-          toast: (text, options) => parts.toast(text, options),
-          t,
-        })
-      : null;
+  const localFeedback = useLocalFeedbackFooter('home', source === 'local_agent' ? sessionKey : null, t);
   const footerOf = (turn: AgentTurn) => (
     <>
       <HomeTaskArtifacts

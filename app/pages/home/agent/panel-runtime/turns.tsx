@@ -4,7 +4,7 @@
  * Agent text is drawn as text or through the markdown renderer, never as raw markup.
  */
 import type { AssistantPart, TextPart, WidgetPart } from '@quorvane/shared';
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import {
   AgentTurnFeedback,
   type DislikeDialogModalBridge,
@@ -124,6 +124,28 @@ export function localFeedbackFooter(input: {
         t={input.t}
       />
     ) : null;
+}
+
+/** A local panel's thumbs footer under its account's agent session key; none without one. */
+export function useLocalFeedbackFooter(
+  surface: 'home' | 'list' | 'detail',
+  accountSessionKey: string | null,
+  t: TranslateFn,
+): ((turn: AgentTurn) => ReactNode) | null {
+  const { toast } = useHomeFrame();
+  return useMemo(
+    () =>
+      accountSessionKey
+        ? localFeedbackFooter({
+            modal: feedbackBridgeOfPage()?.modal ?? null,
+            accountSessionKey,
+            surface,
+            toast: (text, options) => toast(text, options),
+            t,
+          })
+        : null,
+    [surface, accountSessionKey, toast, t],
+  );
 }
 
 /** The placeholder turn of a cloud run followed from its middle: no prompt, no documents, time 0. */

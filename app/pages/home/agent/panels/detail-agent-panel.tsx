@@ -55,7 +55,7 @@ import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
-import { feedbackBridgeOfPage, localFeedbackFooter, TURN_SPACE_CSS } from '../panel-runtime/turns.tsx';
+import { TURN_SPACE_CSS, useLocalFeedbackFooter } from '../panel-runtime/turns.tsx';
 import { legacyAiDocumentOfTab, useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
@@ -261,17 +261,7 @@ function DetailChat({
   const { vipLevel, accountKey, hydrated, loggedIn } = useAgentPanelAccount();
   const copilotRequests = copilotRequestsOf(parts);
   // The thumbs under each local answer, reported as the document panel's.
-  const thumbs = useMemo(
-    () =>
-      localFeedbackFooter({
-        modal: feedbackBridgeOfPage()?.modal ?? null,
-        accountSessionKey: accountKey,
-        surface: 'detail',
-        toast: (text, options) => parts.toast(text, options),
-        t,
-      }),
-    [accountKey, parts, t],
-  );
+  const thumbs = useLocalFeedbackFooter('detail', accountKey, t);
   const selection = useDetailDocumentSelection({
     tab,
     accountSessionKey: accountKey,
@@ -395,7 +385,7 @@ function DetailChat({
         threadId={threadId}
         handoff={{ readDraft: composerInput.readComposerDraft, documentId: tab.id }}
         history={{ list: history, open: shell.handleOpenHistory }}
-        footerOf={thumbs}
+        {...(thumbs ? { footerOf: thumbs } : {})}
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={

@@ -108,9 +108,9 @@ import {
 import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
-  localFeedbackFooter,
   TURN_SPACE_CSS,
   Turns,
+  useLocalFeedbackFooter,
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
 import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
@@ -667,19 +667,8 @@ function LocalPanel({
   const { pendingStart } = useAgentRunActions(scene?.actions ?? null);
   const starting = pendingStart !== null && pendingStart.threadId === state.threadId;
   const { accountKey } = useAgentPanelAccount();
-  const { toast } = useHomeFrame();
   // The thumbs under each local answer, reported as the list's.
-  const thumbs = useMemo(
-    () =>
-      localFeedbackFooter({
-        modal: feedbackBridgeOfPage()?.modal ?? null,
-        accountSessionKey: accountKey,
-        surface: 'list',
-        toast: (text, options) => toast(text, options),
-        t,
-      }),
-    [accountKey, toast, t],
-  );
+  const thumbs = useLocalFeedbackFooter('list', accountKey, t);
   usePublishAgentConfirmSession('list', 'local_agent', state.threadId);
   // Known once the index found nothing or failed, or the indexed thread is attached.
   const settled =
@@ -769,7 +758,7 @@ function LocalPanel({
         </>
       )}
       turns={state.turns}
-      footerOf={thumbs}
+      {...(thumbs ? { footerOf: thumbs } : {})}
       composer={composer}
       marks={{
         'data-agent-panel': state.indexPhase,
