@@ -280,7 +280,7 @@ export type CloudSceneLifecycle = ReturnType<typeof createCloudSceneLifecycle>;
 /**
  * A cloud panel's session change, before paint whenever the key, the attachment, the readiness or
  * the requested thread change, over the lifecycle of the panel's scene; gives the presentation
- * epoch of the latest change. Nothing happens without a lifecycle or a key.
+ * epoch of the latest change. Nothing happens without a lifecycle or a (non-empty) key.
  */
 export function useCloudAgentSceneLifecycle(input: {
   lifecycle: CloudSceneLifecycle | null;
@@ -295,7 +295,7 @@ export function useCloudAgentSceneLifecycle(input: {
   const [epoch, setEpoch] = useState(0);
   const { lifecycle, sessionKey, attachmentId, ready, requestedThread } = input;
   useLayoutEffect(() => {
-    if (!lifecycle || sessionKey === null) return;
+    if (!lifecycle || !sessionKey) return;
     const { activeClientRequestId } = latest.current;
     lifecycle
       .onSessionKey(sessionKey, {
