@@ -9,6 +9,7 @@ import {
   createHomeCloudConversation,
   createHomeLocalTask,
   handHomeLocalDraftsToComposer,
+  homeViewShowsDraftTask,
   localHomeRunState,
   reopenHomeLocalTask,
   takeHomePromptHandoff,
@@ -121,6 +122,30 @@ async function newTaskFromAgentHome(
       : null;
   }, 'the new task answered');
 }
+
+describe('where a refused home start’s draft may go', () => {
+  const view = (selectedThreadId: string | null, selectedLocalTaskId: string | null = selectedThreadId) => ({
+    selectedAgentSource: 'local_agent' as const,
+    selectedThreadId,
+    selectedLocalTaskId,
+  });
+  it.each([
+    ['its own task on screen', view('t1'), 't1', true],
+    ['another task on screen', view('t2'), 't1', false],
+    ['its own task still opening', view(null, 't1'), 't1', false],
+    [
+      'the cloud conversation of the same id',
+      { ...view('t1'), selectedAgentSource: 'cloud_agent' as const },
+      't1',
+      false,
+    ],
+    ['a first send’s, on the empty composer of a new task', view(null), undefined, true],
+    ['a first send’s, while another task opens', view(null, 't2'), undefined, false],
+    ['a first send’s, on a task', view('t2'), undefined, false],
+  ] as const)('%s', (_case, state, threadId, shown) =>
+    expect(homeViewShowsDraftTask(state, threadId ? { threadId } : {})).toBe(shown),
+  );
+});
 
 describe('the home’s local tasks through the core', () => {
   it('lists the tasks that hold a conversation and reopens one in another window with its turns', async () => {

@@ -358,10 +358,13 @@ export function followHomeLocalThread(ui: UseAgentUiStore, local: HomeLocalTask)
  * thread, or, for a first send whose task was never made, the empty composer of a new task.
  */
 export function homeViewShowsDraftTask(
-  state: Pick<ReturnType<UseAgentUiStore['getState']>, 'selectedAgentSource' | 'selectedThreadId'>,
+  state: Pick<
+    ReturnType<UseAgentUiStore['getState']>,
+    'selectedAgentSource' | 'selectedThreadId' | 'selectedLocalTaskId'
+  >,
   draft: Pick<ListSceneDraft, 'threadId'>,
 ): boolean {
-  if (!draft.threadId) return state.selectedThreadId === null;
+  if (!draft.threadId) return state.selectedThreadId === null && state.selectedLocalTaskId === null;
   return state.selectedAgentSource === 'local_agent' && state.selectedThreadId === draft.threadId;
 }
 
@@ -391,6 +394,7 @@ export function handHomeLocalDraftsToComposer(ui: UseAgentUiStore, local: HomeLo
   const offUi = ui.subscribe((state, previous) => {
     if (
       state.selectedThreadId !== previous.selectedThreadId ||
+      state.selectedLocalTaskId !== previous.selectedLocalTaskId ||
       state.selectedAgentSource !== previous.selectedAgentSource
     )
       handHeld();
