@@ -292,10 +292,11 @@ describe('the home’s local tasks through the core', () => {
     await beds.standin().control('DELETE', '/__standin/agent-model');
     const page = await bed.openPage();
     const { api: runApi, starts } = countingRunApi(page);
+    let account = 'uid:u1';
     const task = createHomeLocalTask({
       api: bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!,
       runApi,
-      accountSessionKey: () => 'uid:u1',
+      accountSessionKey: () => account,
     });
     beds.cleanup(() => task.runtime.dispose());
     const ui = createAgentUiStore();
@@ -320,8 +321,14 @@ describe('the home’s local tasks through the core', () => {
     await until(() => (handedBack ? true : null), 'the refused start’s draft');
     expect(starts).toHaveLength(2);
     expect(ui.getState().pendingDraftPrompt).toBeNull();
-    // Back on its own task, the prompt waits in its composer, once.
+    // Under another account the same view gets nothing.
+    account = 'uid:u2';
     ui.getState().openHomeLocalTask(first, 'home_task');
+    ui.setState({ selectedThreadId: first });
+    expect(ui.getState().pendingDraftPrompt).toBeNull();
+    // Back on its own task in its account, the prompt waits in its composer, once.
+    account = 'uid:u1';
+    ui.setState({ selectedThreadId: null });
     ui.setState({ selectedThreadId: first });
     expect(ui.getState().pendingDraftPrompt).toBe('第二件事');
     ui.setState({ pendingDraftPrompt: null, selectedThreadId: null });

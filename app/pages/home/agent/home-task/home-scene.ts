@@ -313,6 +313,8 @@ export type HomeHandoffOutcome = 'none' | 'blocked' | 'local_unbuilt' | 'sent' |
 export interface HomeLocalTask {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene;
+  /** The account's session key now. */
+  accountSessionKey?(): string;
   /** The core's lookup of a listed task, when the page's bridge has one. */
   taskGet?(id: string): Promise<unknown>;
 }
@@ -333,7 +335,12 @@ export function createHomeLocalTask(deps: {
     accountSessionKey: deps.accountSessionKey,
     newConversationKind: 'home_task',
   });
-  return { runtime, scene, ...(deps.taskGet ? { taskGet: deps.taskGet } : {}) };
+  return {
+    runtime,
+    scene,
+    accountSessionKey: deps.accountSessionKey,
+    ...(deps.taskGet ? { taskGet: deps.taskGet } : {}),
+  };
 }
 
 /** Once the local task has its thread, the selection names it. */
@@ -371,20 +378,23 @@ export function homeViewShowsDraftTask(
 /**
  * The drafts the local task's scene hands back go to the composer, as the prompt waiting for it,
  * only while the view shows the task they were sent in: a draft of a task left meanwhile is held
- * until that task is shown again, and never lands in another task's composer.
+ * until that task is shown again, and never lands in another task's (or account's) composer.
  */
 export function handHomeLocalDraftsToComposer(ui: UseAgentUiStore, local: HomeLocalTask): () => void {
-  let held: ListSceneDraft[] = [];
+  const account = () => local.accountSessionKey?.() ?? '';
+  // Each held under the account it was sent in: only that account's view gets it.
+  let held: { draft: ListSceneDraft; account: string }[] = [];
   const handHeld = () => {
     const state = ui.getState();
-    const shown = held.find((draft) => homeViewShowsDraftTask(state, draft));
+    const now = account();
+    const shown = held.find((entry) => entry.account === now && homeViewShowsDraftTask(state, entry.draft));
     if (!shown) return;
-    held = held.filter((draft) => draft !== shown);
-    ui.setState({ pendingDraftPrompt: shown.prompt });
+    held = held.filter((entry) => entry !== shown);
+    ui.setState({ pendingDraftPrompt: shown.draft.prompt });
   };
   const take = () => {
     local.scene.takeDraftRestore((draft) => {
-      if (draft.prompt) held.push(draft);
+      if (draft.prompt) held.push({ draft, account: account() });
       return true;
     });
     handHeld();
