@@ -127,6 +127,8 @@ describe('the detail agent panel of an online document', () => {
     expect(recorded.map((one) => one.body)).toEqual([
       expect.objectContaining({ feedback_type: 'like', channel: 'detail', thread_id: session?.threadId }),
     ]);
+    // The click shows chosen at once, kept in the page under the account.
+    expect(like.getAttribute('aria-pressed')).toBe('true');
     // Folded and unfolded, the tab finds the same conversation.
     await fold(true);
     expect(page.querySelector('[data-agent-panel="cloud"]')).toBeNull();

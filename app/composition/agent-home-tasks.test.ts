@@ -8,6 +8,8 @@ import {
 import {
   createHomeCloudConversation,
   createHomeLocalTask,
+  handHomeLocalDraftsToComposer,
+  homeViewShowsDraftTask,
   localHomeRunState,
   reopenHomeLocalTask,
   takeHomePromptHandoff,
@@ -120,6 +122,30 @@ async function newTaskFromAgentHome(
       : null;
   }, 'the new task answered');
 }
+
+describe('where a refused home start’s draft may go', () => {
+  const view = (selectedThreadId: string | null, selectedLocalTaskId: string | null = selectedThreadId) => ({
+    selectedAgentSource: 'local_agent' as const,
+    selectedThreadId,
+    selectedLocalTaskId,
+  });
+  it.each([
+    ['its own task on screen', view('t1'), 't1', true],
+    ['another task on screen', view('t2'), 't1', false],
+    ['its own task still opening', view(null, 't1'), 't1', false],
+    [
+      'the cloud conversation of the same id',
+      { ...view('t1'), selectedAgentSource: 'cloud_agent' as const },
+      't1',
+      false,
+    ],
+    ['a first send’s, on the empty composer of a new task', view(null), undefined, true],
+    ['a first send’s, while another task opens', view(null, 't2'), undefined, false],
+    ['a first send’s, on a task', view('t2'), undefined, false],
+  ] as const)('%s', (_case, state, threadId, shown) =>
+    expect(homeViewShowsDraftTask(state, threadId ? { threadId } : {})).toBe(shown),
+  );
+});
 
 describe('the home’s local tasks through the core', () => {
   it('lists the tasks that hold a conversation and reopens one in another window with its turns', async () => {
@@ -253,10 +279,61 @@ describe('the home’s local tasks through the core', () => {
     bed.container.sessionManager.detach(sender, binding.attachmentId, binding.bindingEpoch);
     expect(task.scene.sendOrCreate('第二件事', [{ id: 'doc-1' }])).toBe(true);
     await until(() => task.restored[0] ?? null, 'the draft back');
-    expect(task.restored).toEqual([{ prompt: '第二件事', contextDocs: [{ id: 'doc-1' }] }]);
+    expect(task.restored).toEqual([
+      { prompt: '第二件事', contextDocs: [{ id: 'doc-1' }], threadId: task.state().threadId },
+    ]);
     expect(task.starts).toHaveLength(2);
     expect(task.state().turns).toHaveLength(1);
     expect(await listedTasks(page)).toHaveLength(1);
+  }, 30_000);
+
+  it('gives a refused start’s prompt to the composer of its own task only, when that task is shown', async () => {
+    bed = await beds.open();
+    await beds.standin().control('DELETE', '/__standin/agent-model');
+    const page = await bed.openPage();
+    const { api: runApi, starts } = countingRunApi(page);
+    let account = 'uid:u1';
+    const task = createHomeLocalTask({
+      api: bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!,
+      runApi,
+      accountSessionKey: () => account,
+    });
+    beds.cleanup(() => task.runtime.dispose());
+    const ui = createAgentUiStore();
+    beds.cleanup(handHomeLocalDraftsToComposer(ui, task));
+    await beds.standin().control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['好'] }] });
+    expect(task.scene.sendOrCreate('第一件事', [])).toBe(true);
+    await until(() => task.runtime.store.getSnapshot().turns[0]?.finishedAt ?? null, 'the first answer');
+    const first = task.runtime.store.getSnapshot().threadId!;
+    ui.setState({ selectedAgentSource: 'local_agent', selectedThreadId: first, selectedLocalTaskId: first });
+    let handedBack = false;
+    beds.cleanup(
+      task.scene.onDraftRestore(() => {
+        handedBack = true;
+      }),
+    );
+    // The user opens another task in the sidebar while the first one's start is refused.
+    ui.getState().openHomeLocalTask('another-task', 'home_task');
+    const sender = bed.container.registerSender(page.view);
+    const binding = bed.container.sessionManager.binding(sender)!;
+    bed.container.sessionManager.detach(sender, binding.attachmentId, binding.bindingEpoch);
+    expect(task.scene.sendOrCreate('第二件事', [])).toBe(true);
+    await until(() => (handedBack ? true : null), 'the refused start’s draft');
+    expect(starts).toHaveLength(2);
+    expect(ui.getState().pendingDraftPrompt).toBeNull();
+    // Under another account the same view gets nothing.
+    account = 'uid:u2';
+    ui.getState().openHomeLocalTask(first, 'home_task');
+    ui.setState({ selectedThreadId: first });
+    expect(ui.getState().pendingDraftPrompt).toBeNull();
+    // Back on its own task in its account, the prompt waits in its composer, once.
+    account = 'uid:u1';
+    ui.setState({ selectedThreadId: null });
+    ui.setState({ selectedThreadId: first });
+    expect(ui.getState().pendingDraftPrompt).toBe('第二件事');
+    ui.setState({ pendingDraftPrompt: null, selectedThreadId: null });
+    ui.setState({ selectedThreadId: first });
+    expect(ui.getState().pendingDraftPrompt).toBeNull();
   }, 30_000);
 
   it('lets a task run on while another opens or starts, and shows its end when it is opened again', async () => {

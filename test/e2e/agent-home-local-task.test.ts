@@ -77,6 +77,13 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     // The selection names the task's local thread, not a cloud run.
     expect(answered.selected).not.toBe('');
     expect(answered.selected.startsWith('cloud-pending:')).toBe(false);
+    // The local answer carries its thumbs; a like shows chosen at once.
+    const like = `${TASK} [data-turn-id] [data-automation-id="agent.turn.like"]`;
+    await clickSeen(home, like);
+    await until(
+      () => js<boolean>(`document.querySelector('${like}')?.getAttribute('aria-pressed') === 'true'`),
+      'the like shown chosen',
+    );
 
     // Another prompt from the agent home is another task: its own thread, only its own turn.
     await run.standin.control('POST', '/__standin/agent-model/script', {

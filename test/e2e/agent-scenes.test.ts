@@ -143,6 +143,14 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
     keepScreenshot(run, 'agent-scenes-local.png', await run.chromium.shell.capturePage(win));
+    // The local answer carries its thumbs; a like shows chosen at once.
+    const like = '[data-agent-panel] .agent-panel-turn[data-turn-id] [data-automation-id="agent.turn.like"]';
+    await clickSeen(home, like);
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('${like}')?.getAttribute('aria-pressed') === 'true'`),
+      'the like shown chosen',
+    );
 
     await run.standin.control('POST', '/__standin/agent-model/script', {
       messages: [{ chunks: ['慢', '慢', '来'] }],

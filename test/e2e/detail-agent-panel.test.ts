@@ -75,6 +75,14 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
       'window.quorvane.agentV2.detailThreadList().then((reply) => reply.items.length)',
     );
     expect(threads).toBe(1);
+    // The local answer beside the document carries its thumbs; a like shows chosen at once.
+    const like = `${HOST} [data-turn-id] [data-automation-id="agent.turn.like"]`;
+    await clickSeen(home, like);
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('${like}')?.getAttribute('aria-pressed') === 'true'`),
+      'the like shown chosen',
+    );
 
     // The document's history lists its chat as the one on screen; picking it only closes the list.
     const HISTORY = `${HOST} [data-automation-id="agent.panel.history.list"]`;

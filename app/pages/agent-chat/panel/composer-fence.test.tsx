@@ -63,6 +63,25 @@ describe('the turn lock identity', () => {
     ['another thread', identity('t1'), identity('t2'), 'release'],
     ['another source', identity(''), identity('t1', 'cloud_agent'), 'release'],
     ['another draft scope', identity(''), identity('t1', 'local_agent', 'list'), 'release'],
+    [
+      'the service’s thread of a pending cloud send',
+      identity('cloud-pending:c1', 'cloud_agent'),
+      identity('t1', 'cloud_agent'),
+      'rebind',
+    ],
+    [
+      'another pending cloud send',
+      identity('cloud-pending:c1', 'cloud_agent'),
+      identity('cloud-pending:c2', 'cloud_agent'),
+      'release',
+    ],
+    [
+      'a pending cloud thread in another draft scope',
+      identity('cloud-pending:c1', 'cloud_agent'),
+      identity('t1', 'cloud_agent', 'list'),
+      'release',
+    ],
+    ['a local thread named like a pending one', identity('cloud-pending:c1'), identity('t1'), 'release'],
   ] as const)('%s: %s', (_case, locked, current, answer) =>
     expect(resolveComposerTurnLockIdentityChange(locked, current)).toBe(answer),
   );

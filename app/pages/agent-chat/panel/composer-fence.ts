@@ -24,6 +24,8 @@ import {
 } from 'react';
 import type { PreviewTarget } from '../../home/agent/preview/open.ts';
 import { homeAgentTaskIdentity } from '../../home/agent/threads/home-threads.ts';
+import { isCloudComposerViewBinding } from '../scenes/cloud-projection.ts';
+import { CLOUD_PENDING_PREFIX } from '../thread/view-state.ts';
 
 export const LEGACY_GRANARY_AI_TEMPLATE_ID_MAX_LENGTH = 64;
 export const COMPOSER_SEND_BLOCKED_MESSAGE = 'composer send blocked: submit gate not ready';
@@ -52,6 +54,17 @@ export function resolveComposerTurnLockIdentityChange(
   if (sameScope && locked.threadId === current.threadId) return 'hold';
   // The first send has just created the thread: the lock follows it.
   if (sameScope && locked.threadId === '' && current.threadId !== '') return 'rebind';
+  // A cloud send's pending thread became the service's thread: the same view, whose lock follows.
+  const view = (identity: TurnLockIdentity) => ({
+    source: identity.source,
+    threadId: identity.threadId,
+    attachmentId: null,
+    viewToken: identity.draftScopeKey,
+  });
+  const pendingRequest = locked.threadId.startsWith(CLOUD_PENDING_PREFIX)
+    ? locked.threadId.slice(CLOUD_PENDING_PREFIX.length)
+    : undefined;
+  if (isCloudComposerViewBinding(view(locked), view(current), pendingRequest)) return 'rebind';
   return 'release';
 }
 

@@ -361,6 +361,8 @@ const thumbsLog = (): PanelLogger => {
 
 export function AgentTurnFeedback(props: {
   turn: FeedbackTurn;
+  /** Whose turn it is: a cloud turn rates at the gateway, a local one in the page's report. */
+  kind?: 'cloud' | 'local';
   accountSessionKey: string | null;
   channel: string;
   submit(input: FeedbackSubmission): Promise<FeedbackSubmissionResult>;
@@ -370,6 +372,7 @@ export function AgentTurnFeedback(props: {
   cache?: FeedbackValueCache;
 }) {
   const { turn, t } = props;
+  const kind = props.kind ?? 'cloud';
   const cache = props.cache ?? pageCache;
   const [, setRevision] = useState(0);
   const [dislikeOpen, setDislikeOpen] = useState(false);
@@ -384,7 +387,9 @@ export function AgentTurnFeedback(props: {
   useAgentThumbsEntryVisibilityLog(
     turn.id,
     entry.reason === 'bound' && entry.channel && entry.messageId && entry.threadId
-      ? { kind: 'cloud', channel: entry.channel, messageId: entry.messageId, threadId: entry.threadId }
+      ? kind === 'local'
+        ? { kind, taskId: entry.threadId, localTurnId: entry.messageId }
+        : { kind, channel: entry.channel, messageId: entry.messageId, threadId: entry.threadId }
       : null,
     turn.finishedAt === undefined,
     thumbsLog(),
@@ -399,12 +404,12 @@ export function AgentTurnFeedback(props: {
   const threadId = turn.feedbackThreadId?.trim() ?? '';
   const credits = typeof turn.creditsConsumed === 'number' ? turn.creditsConsumed : null;
   const identity = { threadId, messageId };
-  const args = { accountSessionKey: props.accountSessionKey, kind: 'cloud', turn };
+  const args = { accountSessionKey: props.accountSessionKey, kind, turn };
   const shown = cache.resolvedFeedbackValue(args, identity);
   const remember = (value: FeedbackValue) => {
     cache.writeCachedValue(
       props.accountSessionKey,
-      'cloud',
+      kind,
       threadId,
       messageId,
       value,

@@ -5,7 +5,7 @@
  * sends and follows a conversation.
  */
 import { isBridgeFailure } from '@quorvane/shared';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
@@ -275,38 +275,38 @@ export function createCloudSceneLifecycle(deps: CloudSceneLifecycleDeps) {
   };
 }
 
+export type CloudSceneLifecycle = ReturnType<typeof createCloudSceneLifecycle>;
+
 /**
  * A cloud panel's session change, before paint whenever the key, the attachment, the readiness or
- * the requested thread change; gives the presentation epoch of the latest change.
+ * the requested thread change, over the lifecycle of the panel's scene; gives the presentation
+ * epoch of the latest change. Nothing happens without a lifecycle or a (non-empty) key.
  */
-export function useCloudAgentSceneLifecycle(
-  input: CloudSceneLifecycleDeps & {
-    sessionKey: string;
-    attachmentId: string | null;
-    activeClientRequestId?: string;
-    ready: boolean;
-    requestedThread: boolean;
-  },
-): number {
+export function useCloudAgentSceneLifecycle(input: {
+  lifecycle: CloudSceneLifecycle | null;
+  sessionKey: string | null;
+  attachmentId: string | null;
+  activeClientRequestId?: string;
+  ready: boolean;
+  requestedThread: boolean;
+}): number {
   const latest = useRef(input);
   latest.current = input;
-  const [lifecycle] = useState(() =>
-    createCloudSceneLifecycle({
-      cloudDispose: (request) => latest.current.cloudDispose(request),
-      discardLegacyCloudQueries: () => latest.current.discardLegacyCloudQueries?.(),
-      resetMessages: (options) => latest.current.resetMessages(options),
-    }),
-  );
   const [epoch, setEpoch] = useState(0);
-  const { sessionKey, attachmentId, ready, requestedThread } = input;
+  const { lifecycle, sessionKey, attachmentId, ready, requestedThread } = input;
   useLayoutEffect(() => {
+    if (!lifecycle || !sessionKey) return;
     const { activeClientRequestId } = latest.current;
-    void lifecycle.onSessionKey(sessionKey, {
-      attachmentId,
-      ...(activeClientRequestId ? { activeClientRequestId } : {}),
-      ready,
-      requestedThread,
-    });
+    lifecycle
+      .onSessionKey(sessionKey, {
+        attachmentId,
+        ...(activeClientRequestId ? { activeClientRequestId } : {}),
+        ready,
+        requestedThread,
+      })
+      .catch((error: unknown) =>
+        log().warn({ code: agentIpcErrorCode(error) ?? 'failed' }, 'cloud session change failed'),
+      );
     setEpoch(lifecycle.epoch());
   }, [lifecycle, sessionKey, attachmentId, ready, requestedThread]);
   return epoch;
@@ -741,6 +741,8 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
 
   return {
     attachmentId,
+    /** The session change of the conversation, which the panel's lifecycle hook drives. */
+    lifecycle,
     getSnapshot: () => state,
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
@@ -946,15 +948,19 @@ export function useCloudAgentScene(
   scene: CloudAgentScene | null,
   sessionKey: string | null,
 ): CloudSceneState | null {
-  useEffect(() => {
-    if (!scene || !sessionKey) return;
-    void scene
-      .onSessionKey(sessionKey)
-      .catch((error: unknown) =>
-        log().warn({ code: agentIpcErrorCode(error) ?? 'failed' }, 'cloud session change failed'),
-      );
-  }, [scene, sessionKey]);
-  return useSyncExternalStore(scene?.subscribe ?? subscribeNothing, () => scene?.getSnapshot() ?? null);
+  const state = useSyncExternalStore(
+    scene?.subscribe ?? subscribeNothing,
+    () => scene?.getSnapshot() ?? null,
+  );
+  useCloudAgentSceneLifecycle({
+    lifecycle: scene?.lifecycle ?? null,
+    sessionKey,
+    attachmentId: scene?.attachmentId ?? null,
+    ...(state?.activeClientRequestId ? { activeClientRequestId: state.activeClientRequestId } : {}),
+    ready: true,
+    requestedThread: (state?.threadId ?? null) !== null,
+  });
+  return state;
 }
 
 /** What a mark of a conversation read answered: only "not_found" ends the marking. */

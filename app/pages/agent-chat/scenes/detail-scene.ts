@@ -97,9 +97,6 @@ export interface DetailChatState {
   pendingFirstSend: boolean;
   liveAttached: boolean;
   view: AgentThreadViewState;
-  runState: RunStateEvent | null;
-  /** A start in flight, before the core admitted it. */
-  starting: boolean;
 }
 
 const initialState = (): DetailChatState => ({
@@ -113,8 +110,6 @@ const initialState = (): DetailChatState => ({
   pendingFirstSend: false,
   liveAttached: false,
   view: createInitialAgentThreadViewState(),
-  runState: null,
-  starting: false,
 });
 
 export interface DetailChatReadiness {
@@ -187,6 +182,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
   const newId = deps.newClientRequestId ?? (() => globalThis.crypto.randomUUID());
   let state = initialState();
   const listeners = new Set<() => void>();
+  const runStateListeners = new Set<(event: RunStateEvent) => void>();
   let controller: AgentV2AttachmentController | null = null;
   let pending: PendingFirstSend | null = null;
   let inFlight: { clientRequestId: string; threadId: string } | null = null;
@@ -227,7 +223,8 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       },
       onRunState: (event) => {
         if (controller !== own) return;
-        set({ runState: event, view: { ...state.view, activeRun: projectActiveRunFromRunState(event) } });
+        set({ view: { ...state.view, activeRun: projectActiveRunFromRunState(event) } });
+        for (const listener of [...runStateListeners]) listener(event);
       },
       onConnectionLost: (reason) => {
         log().warn({ reason }, 'detail chat attachment lost');
@@ -337,7 +334,6 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       request,
     );
     inFlight = { clientRequestId, threadId: request.threadId };
-    set({ starting: true });
     const startedAt = Date.now();
     const legacy = deps.legacyAi ?? legacyAiTelemetry;
     const reportQuery = (resultCode: number) =>
@@ -399,7 +395,6 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
     } finally {
       interrupted.delete(clientRequestId);
       if (inFlight?.clientRequestId === clientRequestId) inFlight = null;
-      if (!disposed) set({ starting: inFlight !== null });
     }
   }
 
@@ -443,6 +438,14 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
     },
     getSnapshot: (): DetailChatState => state,
     loadIndex,
+    /** The live binding and its rebind, and the run starts on it (the panel shows both). */
+    lifecycle,
+    actions,
+    /** The run-state events of the bound attachment, as the core pushes them. */
+    onRunState(listener: (event: RunStateEvent) => void): () => void {
+      runStateListeners.add(listener);
+      return () => runStateListeners.delete(listener);
+    },
 
     /** The user's retry of a failed index: the back-off and the block start over. */
     retryIndex(readiness: DetailChatReadiness): Promise<void> {
@@ -514,7 +517,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
      * first send is on, and for a thread that is not listed or cannot continue.
      */
     switchThread(threadId: string): boolean {
-      if (disposed || state.view.activeRun || inFlight || pending || state.starting) return false;
+      if (disposed || state.view.activeRun || inFlight || pending || actions.pendingStart()) return false;
       const item = state.list.find((one) => one.threadId === threadId);
       if (!item?.attachable) return false;
       if (controller?.current()?.thread.threadId === threadId) return true;
@@ -527,7 +530,6 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
         pendingFirstSend: false,
         liveAttached: false,
         view: createInitialAgentThreadViewState(),
-        runState: null,
       });
       void attach({ threadId }).catch((error: unknown) =>
         log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'detail chat switch failed'),
@@ -563,6 +565,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       generation += 1;
       pending = null;
       listeners.clear();
+      runStateListeners.clear();
       const own = controller;
       controller = null;
       lifecycle.clear();

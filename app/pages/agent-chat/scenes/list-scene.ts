@@ -113,10 +113,12 @@ export function createListChatRunStarts(deps: ListRunStartsDeps) {
     return left > 0;
   };
 
+  const rememberLocalRunStartDraft = (clientRequestId: string, draft: ListRunStartDraft) => {
+    drafts.set(clientRequestId, draft);
+  };
+
   return {
-    rememberLocalRunStartDraft(clientRequestId: string, draft: ListRunStartDraft) {
-      drafts.set(clientRequestId, draft);
-    },
+    rememberLocalRunStartDraft,
     consumeLocalRunStartDraft(clientRequestId: string): ListRunStartDraft | undefined {
       const draft = drafts.get(clientRequestId);
       drafts.delete(clientRequestId);
@@ -129,7 +131,7 @@ export function createListChatRunStarts(deps: ListRunStartsDeps) {
 
     onRunStart(event: { threadId: string; clientRequestId: string }, draft: ListRunStartDraft) {
       if (retryChain.delete(event.clientRequestId)) consumeBudget(event.clientRequestId);
-      drafts.set(event.clientRequestId, draft);
+      rememberLocalRunStartDraft(event.clientRequestId, draft);
       deps.registerPendingRun?.({
         clientRequestId: event.clientRequestId,
         prompt: draft.prompt,
@@ -251,6 +253,8 @@ export interface LocalListAgentSceneDeps {
 export interface ListSceneDraft {
   prompt: string;
   contextDocs: unknown[];
+  /** The thread the send was made on; none for a first send whose thread was never made. */
+  threadId?: string;
 }
 
 const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
@@ -360,6 +364,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     liveSource: {
       read: () => runtime.liveBinding(),
       write: (binding) => runtime.noteRebound(binding),
+      subscribe: runtime.store.subscribe,
     },
   });
   const actions = createAgentRunActions({
@@ -399,7 +404,11 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
       contextDocIds: contextDocIdsOf(draft.contextDocs),
     });
     if (!request) {
-      restoreDraft({ prompt: draft.prompt, contextDocs: draft.contextDocs });
+      restoreDraft({
+        prompt: draft.prompt,
+        contextDocs: draft.contextDocs,
+        ...(state.threadId ? { threadId: state.threadId } : {}),
+      });
       return;
     }
     if (retryOf) starts.markRetryStart(clientRequestId);
@@ -447,7 +456,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
         // A home task's start is never repeated on another task: its prompt goes back to the composer.
         const kept = starts.consumeLocalRunStartDraft(clientRequestId);
         if (!handleHomeTaskRunStartError({ event }, deps.invalidationTargets) && kept)
-          restoreDraft({ prompt: kept.prompt, contextDocs: kept.contextDocs });
+          restoreDraft({ prompt: kept.prompt, contextDocs: kept.contextDocs, threadId: request.threadId });
       } else starts.onRunStartError(event);
     } finally {
       interrupted.delete(clientRequestId);
@@ -579,7 +588,9 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
 
     /** The run starts of the scene (for the surface's own run callbacks and tests). */
     starts,
+    /** The run starts on the live binding, and that binding's rebind (the panel shows both). */
     actions,
+    lifecycle,
   };
 }
 

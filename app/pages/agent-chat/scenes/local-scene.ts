@@ -85,8 +85,8 @@ const noStore = {
 
 /**
  * The scene of one local panel. Only the list chat goes through here: the detail chat's panel keeps
- * its own scene (`detail-scene.ts`) and the home task has no panel yet, so other kinds give a scene
- * without actions.
+ * its own scene (`detail-scene.ts`) and the home task view its task's (`createHomeLocalTask`), so
+ * other kinds give a scene without actions.
  */
 export function useLocalAgentScene(
   args: LocalAgentSceneArgs,

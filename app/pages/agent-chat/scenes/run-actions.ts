@@ -4,7 +4,7 @@
  * failed start. Only the core's rebind mark allows the retry; a public code alone never does.
  */
 import { type AgentConversationKind, isBridgeFailure, type RunStartTelemetryContext } from '@quorvane/shared';
-import { useCallback, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { AgentIpcError } from '../thread/attachment-controller.ts';
 import {
@@ -145,6 +145,8 @@ export interface SessionBinding {
 export interface PendingStart {
   clientRequestId: string;
   interrupted: boolean;
+  /** The thread the start goes to (a panel shows it starting only on that thread). */
+  threadId: string;
 }
 
 export interface AgentRunActionsDeps {
@@ -156,11 +158,18 @@ export interface AgentRunActionsDeps {
 
 export function createAgentRunActions(deps: AgentRunActionsDeps) {
   let pending: PendingStart | null = null;
+  const listeners = new Set<() => void>();
+  // Replaced, never changed in place: a panel's view compares the records.
+  const setPending = (next: PendingStart | null) => {
+    if (next === pending) return;
+    pending = next;
+    for (const listener of [...listeners]) listener();
+  };
   const stillPending = (clientRequestId: string) =>
     pending !== null && pending.clientRequestId === clientRequestId && !pending.interrupted;
 
   async function startRun(request: V2RunStartRequest): Promise<RunAdmission> {
-    pending = { clientRequestId: request.clientRequestId, interrupted: false };
+    setPending({ clientRequestId: request.clientRequestId, interrupted: false, threadId: request.threadId });
     try {
       return await deps.api.runStart(request);
     } catch (firstError) {
@@ -188,21 +197,30 @@ export function createAgentRunActions(deps: AgentRunActionsDeps) {
         'v2 attachment rebound after session activation failure',
       );
       // Final: its answer or its failure is what the send gets.
-      return deps.api.runStart({ ...request, attachmentId: binding.attachmentId });
+      return await deps.api.runStart({ ...request, attachmentId: binding.attachmentId });
     } finally {
-      if (pending?.clientRequestId === request.clientRequestId) pending = null;
+      if (pending?.clientRequestId === request.clientRequestId) setPending(null);
     }
   }
 
   /** The user's stop: a start still in flight is marked so it is never sent again. */
   async function interrupt(request: V2InterruptRequest | null): Promise<boolean> {
-    if (pending) pending.interrupted = true;
+    if (pending && !pending.interrupted) setPending({ ...pending, interrupted: true });
     if (!request) return false;
     await deps.api.runInterrupt(request);
     return true;
   }
 
-  return { startRun, interrupt, pendingStart: () => pending };
+  return {
+    startRun,
+    interrupt,
+    pendingStart: (): PendingStart | null => pending,
+    /** Told whenever the pending start changes. */
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
 
 export type AgentRunActions = ReturnType<typeof createAgentRunActions>;
@@ -234,6 +252,8 @@ export interface AgentSessionLifecycleDeps {
   liveSource?: {
     read(): LiveBinding | null;
     write(binding: LiveBinding): void;
+    /** Told when the runtime's binding may have changed. */
+    subscribe?(listener: () => void): () => void;
   };
   /** Told of the new attachment once a rebind succeeded. */
   onRebound?: (binding: SessionBinding & { bindingEpoch: number }) => void;
@@ -248,20 +268,48 @@ export interface AgentSessionLifecycleDeps {
  */
 export function createAgentSessionLifecycle(deps: AgentSessionLifecycleDeps) {
   let own: LiveBinding | null = null;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
   const read = () => (deps.liveSource ? deps.liveSource.read() : own);
   const write = (binding: LiveBinding) => {
     if (deps.liveSource) deps.liveSource.write(binding);
     else own = binding;
+    changed();
   };
   const beginAttach = deps.beginAttach ?? beginDesktopAgentAttach;
+  let shown: PublishedSessionBinding | null = null;
   return {
     bind(binding: Omit<LiveBinding, 'lifecycleScopeKey'>): void {
       own = { ...binding, lifecycleScopeKey: deps.scopeKey() };
+      changed();
     },
     clear(): void {
       own = null;
+      changed();
     },
     liveBinding: (): LiveBinding | null => read(),
+    /** The binding the panel shows: the same record until thread, attachment or epoch change. */
+    published(): PublishedSessionBinding | null {
+      const live = read();
+      if (!live) shown = null;
+      else if (
+        shown?.threadId !== live.threadId ||
+        shown.attachmentId !== live.attachmentId ||
+        shown.bindingEpoch !== live.bindingEpoch
+      )
+        shown = { threadId: live.threadId, attachmentId: live.attachmentId, bindingEpoch: live.bindingEpoch };
+      return shown;
+    },
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      const off = deps.liveSource?.subscribe?.(listener);
+      return () => {
+        listeners.delete(listener);
+        off?.();
+      };
+    },
     async recoverAttachment(): Promise<SessionBinding | null> {
       const held = read();
       const rebind = held?.controller.rebind;
@@ -302,43 +350,54 @@ export function createAgentSessionLifecycle(deps: AgentSessionLifecycleDeps) {
 
 export type AgentSessionLifecycle = ReturnType<typeof createAgentSessionLifecycle>;
 
-/** A panel's session lifecycle, kept for its life; the scope key and callback read are the latest. */
-export function useAgentSessionLifecycle(
-  scopeKey: string,
-  onRebound?: AgentSessionLifecycleDeps['onRebound'],
-): AgentSessionLifecycle {
-  const latest = useRef({ scopeKey, onRebound });
-  latest.current = { scopeKey, onRebound };
-  return useMemo(
-    () =>
-      createAgentSessionLifecycle({
-        scopeKey: () => latest.current.scopeKey,
-        onRebound: (binding) => latest.current.onRebound?.(binding),
-      }),
-    [],
+export interface PublishedSessionBinding extends SessionBinding {
+  bindingEpoch: number;
+}
+
+const subscribeNothing = () => () => {};
+const nothing = () => null;
+
+/**
+ * A panel's view of its scene's session lifecycle: the binding it shows (a rebind's new attachment
+ * and epoch included), redrawn as it changes, and the rebind of the live attachment.
+ */
+export function useAgentSessionLifecycle(lifecycle: AgentSessionLifecycle | null): {
+  binding: PublishedSessionBinding | null;
+  recoverAttachment(): Promise<SessionBinding | null>;
+} {
+  const binding = useSyncExternalStore(
+    lifecycle?.subscribe ?? subscribeNothing,
+    lifecycle ? lifecycle.published : nothing,
   );
+  const recoverAttachment = useCallback(
+    () => (lifecycle ? lifecycle.recoverAttachment() : Promise.resolve(null)),
+    [lifecycle],
+  );
+  return { binding, recoverAttachment };
 }
 
 /**
- * A panel's run actions, made once and kept for its life: the pending start survives re-renders,
- * and each call reads the latest api, recovery and binding callback it was given.
+ * A panel's view of its scene's run actions: the start still in flight (before the core admitted
+ * it), redrawn as it changes, and the start and interrupt themselves. Without actions nothing starts.
  */
-export function useAgentRunActions(deps: AgentRunActionsDeps): AgentRunActions {
-  const latest = useRef(deps);
-  latest.current = deps;
+export function useAgentRunActions(actions: AgentRunActions | null): {
+  pendingStart: PendingStart | null;
+  startRun(request: V2RunStartRequest): Promise<RunAdmission>;
+  interrupt(request: V2InterruptRequest | null): Promise<boolean>;
+} {
+  const pendingStart = useSyncExternalStore(
+    actions?.subscribe ?? subscribeNothing,
+    actions ? actions.pendingStart : nothing,
+  );
   return useMemo(
-    () =>
-      createAgentRunActions({
-        api: {
-          runStart: (request) => latest.current.api.runStart(request),
-          runInterrupt: (request) => latest.current.api.runInterrupt(request),
-        },
-        get recoverAttachment() {
-          return latest.current.recoverAttachment;
-        },
-        onBinding: (binding) => latest.current.onBinding?.(binding),
-      } as AgentRunActionsDeps),
-    [],
+    () => ({
+      pendingStart,
+      startRun: (request: V2RunStartRequest) =>
+        actions ? actions.startRun(request) : Promise.reject(new AgentIpcError('agent_v2_unavailable')),
+      interrupt: (request: V2InterruptRequest | null) =>
+        actions ? actions.interrupt(request) : Promise.resolve(false),
+    }),
+    [actions, pendingStart],
   );
 }
 
@@ -362,8 +421,16 @@ export function createAgentRunState(attachmentId: () => string | null) {
   };
 }
 
-/** The run state of a panel's current attachment, and where its run-state events go. */
-export function useAgentRunState(attachmentId: string | null): {
+/**
+ * The run state of a panel's current attachment, and where its run-state events go: `events` is
+ * the scene's feed of them, when it has one.
+ */
+export function useAgentRunState(
+  attachmentId: string | null,
+  options: {
+    events?: (listener: (event: RunStateView & { attachmentId?: string }) => void) => () => void;
+  } = {},
+): {
   runState: RunStateView | null;
   applyRunState(event: RunStateView & { attachmentId?: string }): void;
 } {
@@ -378,6 +445,8 @@ export function useAgentRunState(attachmentId: string | null): {
     },
     [view],
   );
+  const { events } = options;
+  useEffect(() => events?.(applyRunState), [events, applyRunState]);
   return { runState: view.runState(), applyRunState };
 }
 

@@ -4,6 +4,7 @@ import { act, mount } from '../../kit/testing.tsx';
 import { useCloudRecoveryExit } from './cloud-recovery.ts';
 import {
   type CloudNewConversationLatchInput,
+  createCloudSceneLifecycle,
   useCloudAccountPresentationEpoch,
   useCloudAgentSceneLifecycle,
   useCloudNewConversationLatch,
@@ -12,10 +13,12 @@ import {
 } from './cloud-scene.ts';
 import {
   type AgentV2RunApi,
+  createAgentRunActions,
   createAgentSessionLifecycle,
   createV2RunStartInput,
   type RebindResult,
   RunStartRefusedError,
+  type RunStateView,
   useAgentRunActions,
   useAgentRunState,
   useAgentSessionLifecycle,
@@ -66,28 +69,54 @@ describe('the run hooks', () => {
     expect(hook.seen.current.runState).toBeNull();
   });
 
-  it('keeps one pending start across renders and sends through the latest api, never retrying without the mark', async () => {
+  it('shows a start in flight until the core answers, marked on a stop, and never sends it twice without the mark', async () => {
     const sent: string[] = [];
-    const api = (name: string): AgentV2RunApi => ({
-      async runStart() {
-        sent.push(name);
-        // The public code alone, without the core's mark.
-        throw new RunStartRefusedError('thread_not_found', false);
+    let refuse: (error: unknown) => void = () => {};
+    const api: AgentV2RunApi = {
+      runStart(start) {
+        sent.push(start.attachmentId);
+        return new Promise((_resolve, reject) => {
+          refuse = reject;
+        });
       },
       async runInterrupt() {
         return {};
       },
+    };
+    const actions = createAgentRunActions({
+      api,
+      recoverAttachment: async () => ({ threadId: 't1', attachmentId: 'a2' }),
     });
-    const recover = async () => ({ threadId: 't1', attachmentId: 'a2' });
-    const hook = await renderHook(useAgentRunActions, { api: api('first'), recoverAttachment: recover });
-    const first = hook.seen.current;
-    await hook.rerender({ api: api('second'), recoverAttachment: recover });
-    expect(hook.seen.current).toBe(first);
-    await expect(first.startRun(request)).rejects.toMatchObject({ code: 'thread_not_found' });
-    expect(sent).toEqual(['second']);
+    const hook = await renderHook(useAgentRunActions, actions);
+    expect(hook.seen.current.pendingStart).toBeNull();
+    let started!: Promise<unknown>;
+    await act(async () => {
+      started = hook.seen.current.startRun(request).catch((error: unknown) => error);
+    });
+    expect(hook.seen.current.pendingStart).toEqual({
+      clientRequestId: 'c1',
+      interrupted: false,
+      threadId: 't1',
+    });
+    await act(async () => {
+      await hook.seen.current.interrupt(null);
+    });
+    expect(hook.seen.current.pendingStart).toEqual({
+      clientRequestId: 'c1',
+      interrupted: true,
+      threadId: 't1',
+    });
+    await act(async () => {
+      // The public code alone, without the core's mark.
+      refuse(new RunStartRefusedError('thread_not_found', false));
+      await started;
+    });
+    expect(await started).toMatchObject({ code: 'thread_not_found' });
+    expect(hook.seen.current.pendingStart).toBeNull();
+    expect(sent).toEqual(['a1']);
   });
 
-  it('retries once on the rebind the lifecycle hook gives for a marked refusal', async () => {
+  it('shows the rebound attachment once a marked refusal is retried on it', async () => {
     const sent: string[] = [];
     const api: AgentV2RunApi = {
       async runStart(start) {
@@ -99,11 +128,13 @@ describe('the run hooks', () => {
         return {};
       },
     };
-    const hook = await renderHook(() => {
-      const lifecycle = useAgentSessionLifecycle('acct-1');
-      const actions = useAgentRunActions({ api, recoverAttachment: () => lifecycle.recoverAttachment() });
-      return { lifecycle, actions };
-    }, null);
+    const lifecycle = createAgentSessionLifecycle({ scopeKey: () => 'acct-1' });
+    const actions = createAgentRunActions({ api, recoverAttachment: () => lifecycle.recoverAttachment() });
+    const hook = await renderHook(
+      () => ({ session: useAgentSessionLifecycle(lifecycle), run: useAgentRunActions(actions) }),
+      null,
+    );
+    expect(hook.seen.current.session.binding).toBeNull();
     const controller = {
       rebind: async (): Promise<RebindResult> => ({
         attachmentId: 'a2',
@@ -111,9 +142,43 @@ describe('the run hooks', () => {
         thread: { threadId: 't1' },
       }),
     };
-    hook.seen.current.lifecycle.bind({ controller, threadId: 't1', attachmentId: 'a1', bindingEpoch: 1 });
-    await expect(hook.seen.current.actions.startRun(request)).resolves.toEqual({ runId: 'r1' });
+    await act(async () =>
+      lifecycle.bind({ controller, threadId: 't1', attachmentId: 'a1', bindingEpoch: 1 }),
+    );
+    expect(hook.seen.current.session.binding).toEqual({
+      threadId: 't1',
+      attachmentId: 'a1',
+      bindingEpoch: 1,
+    });
+    await act(async () => {
+      await expect(hook.seen.current.run.startRun(request)).resolves.toEqual({ runId: 'r1' });
+    });
     expect(sent).toEqual(['a1', 'a2']);
+    expect(hook.seen.current.session.binding).toEqual({
+      threadId: 't1',
+      attachmentId: 'a2',
+      bindingEpoch: 2,
+    });
+  });
+
+  it('hears the run state from the scene’s feed', async () => {
+    type Event = RunStateView & { attachmentId?: string };
+    const feed = new Set<(event: Event) => void>();
+    const events = (listener: (event: Event) => void) => {
+      feed.add(listener);
+      return () => feed.delete(listener);
+    };
+    const hook = await renderHook(
+      ({ attachmentId }: { attachmentId: string }) => useAgentRunState(attachmentId, { events }),
+      { attachmentId: 'a1' },
+    );
+    await act(async () => {
+      for (const listener of feed)
+        listener({ attachmentId: 'a1', runId: 'r1', clientRequestId: 'c1', phase: 'running' });
+    });
+    expect(hook.seen.current.runState).toEqual({ runId: 'r1', clientRequestId: 'c1', phase: 'running' });
+    await hook.unmount();
+    expect(feed.size).toBe(0);
   });
 });
 
@@ -298,17 +363,20 @@ describe('the cloud scene hooks', () => {
   it('disposes of the conversation when another account signs in, never on a sign-out', async () => {
     const disposed: unknown[] = [];
     const resets: boolean[] = [];
-    const input = (sessionKey: string) => ({
-      sessionKey,
-      attachmentId: 'att',
-      activeClientRequestId: 'r1',
-      ready: true,
-      requestedThread: true,
+    const lifecycle = createCloudSceneLifecycle({
       cloudDispose: async (request: unknown) => {
         disposed.push(request);
         return { ok: true };
       },
       resetMessages: ({ restoring }: { restoring: boolean }) => resets.push(restoring),
+    });
+    const input = (sessionKey: string) => ({
+      lifecycle,
+      sessionKey,
+      attachmentId: 'att',
+      activeClientRequestId: 'r1',
+      ready: true,
+      requestedThread: true,
     });
     const hook = await renderHook(useCloudAgentSceneLifecycle, input('acct-1'));
     expect(hook.seen.current).toBe(0);

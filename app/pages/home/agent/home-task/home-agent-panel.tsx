@@ -31,7 +31,12 @@ import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
-import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
+import {
+  cloudFeedbackFooter,
+  feedbackBridgeOfPage,
+  Turns,
+  useLocalFeedbackFooter,
+} from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
@@ -156,6 +161,7 @@ export function HomeAgentPanel({
           t,
         })
       : null;
+  const localFeedback = useLocalFeedbackFooter('home', source === 'local_agent' ? sessionKey : null, t);
   const footerOf = (turn: AgentTurn) => (
     <>
       <HomeTaskArtifacts
@@ -165,6 +171,7 @@ export function HomeAgentPanel({
         t={t}
       />
       {cloudFeedback?.(turn)}
+      {localFeedback?.(turn)}
     </>
   );
   // A turn asked for from elsewhere (a notification of the task) is brought into view once drawn.

@@ -11,6 +11,7 @@ import {
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import {
   createLocalListAgentScene,
+  type ListSceneDraft,
   type LocalListAgentScene,
 } from '../../../agent-chat/scenes/list-scene.ts';
 import type { AgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
@@ -312,6 +313,8 @@ export type HomeHandoffOutcome = 'none' | 'blocked' | 'local_unbuilt' | 'sent' |
 export interface HomeLocalTask {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene;
+  /** The account's session key now. */
+  accountSessionKey?(): string;
   /** The core's lookup of a listed task, when the page's bridge has one. */
   taskGet?(id: string): Promise<unknown>;
 }
@@ -332,7 +335,12 @@ export function createHomeLocalTask(deps: {
     accountSessionKey: deps.accountSessionKey,
     newConversationKind: 'home_task',
   });
-  return { runtime, scene, ...(deps.taskGet ? { taskGet: deps.taskGet } : {}) };
+  return {
+    runtime,
+    scene,
+    accountSessionKey: deps.accountSessionKey,
+    ...(deps.taskGet ? { taskGet: deps.taskGet } : {}),
+  };
 }
 
 /** Once the local task has its thread, the selection names it. */
@@ -352,16 +360,59 @@ export function followHomeLocalThread(ui: UseAgentUiStore, local: HomeLocalTask)
   return local.runtime.store.subscribe(select);
 }
 
-/** The drafts the local task's scene hands back go to the composer, as the prompt waiting for it. */
+/**
+ * Whether the task view shows the task a handed-back draft was sent in: the local task of its
+ * thread, or, for a first send whose task was never made, the empty composer of a new task.
+ */
+export function homeViewShowsDraftTask(
+  state: Pick<
+    ReturnType<UseAgentUiStore['getState']>,
+    'selectedAgentSource' | 'selectedThreadId' | 'selectedLocalTaskId'
+  >,
+  draft: Pick<ListSceneDraft, 'threadId'>,
+): boolean {
+  if (!draft.threadId) return state.selectedThreadId === null && state.selectedLocalTaskId === null;
+  return state.selectedAgentSource === 'local_agent' && state.selectedThreadId === draft.threadId;
+}
+
+/**
+ * The drafts the local task's scene hands back go to the composer, as the prompt waiting for it,
+ * only while the view shows the task they were sent in: a draft of a task left meanwhile is held
+ * until that task is shown again, and never lands in another task's (or account's) composer.
+ */
 export function handHomeLocalDraftsToComposer(ui: UseAgentUiStore, local: HomeLocalTask): () => void {
-  const take = () =>
+  const account = () => local.accountSessionKey?.() ?? '';
+  // Each held under the account it was sent in: only that account's view gets it.
+  let held: { draft: ListSceneDraft; account: string }[] = [];
+  const handHeld = () => {
+    const state = ui.getState();
+    const now = account();
+    const shown = held.find((entry) => entry.account === now && homeViewShowsDraftTask(state, entry.draft));
+    if (!shown) return;
+    held = held.filter((entry) => entry !== shown);
+    ui.setState({ pendingDraftPrompt: shown.draft.prompt });
+  };
+  const take = () => {
     local.scene.takeDraftRestore((draft) => {
-      if (!draft.prompt) return true;
-      ui.setState({ pendingDraftPrompt: draft.prompt });
+      if (draft.prompt) held.push({ draft, account: account() });
       return true;
     });
+    handHeld();
+  };
   take();
-  return local.scene.onDraftRestore(take);
+  const offDrafts = local.scene.onDraftRestore(take);
+  const offUi = ui.subscribe((state, previous) => {
+    if (
+      state.selectedThreadId !== previous.selectedThreadId ||
+      state.selectedLocalTaskId !== previous.selectedLocalTaskId ||
+      state.selectedAgentSource !== previous.selectedAgentSource
+    )
+      handHeld();
+  });
+  return () => {
+    offDrafts();
+    offUi();
+  };
 }
 
 /**

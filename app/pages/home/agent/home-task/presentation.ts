@@ -12,6 +12,7 @@ import {
   type CloudConnectionState,
   cloudSceneConnectionNotice,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { useAgentRunActions } from '../../../agent-chat/scenes/run-actions.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
@@ -121,7 +122,19 @@ export function useHomeAgentPanelPresentation(scene: HomeAgentScene): HomeAgentP
     firstPrompt,
     t,
   });
-  const localRun = source === 'local_agent' ? localHomeRunState(localState, selectedThreadId) : 'idle';
+  // A start of the task on screen that the core has not admitted yet already runs: its stop goes
+  // by request.
+  const { pendingStart } = useAgentRunActions(scene.local?.scene.actions ?? null);
+  const starting =
+    pendingStart !== null &&
+    pendingStart.threadId === selectedThreadId &&
+    localState?.threadId === selectedThreadId;
+  const localRun =
+    source !== 'local_agent'
+      ? 'idle'
+      : starting
+        ? 'running'
+        : localHomeRunState(localState, selectedThreadId);
   const cloudRunning = !!state?.activeClientRequestId;
   return {
     selectedThreadId,

@@ -21,6 +21,7 @@ import {
   type CloudSceneState,
   createCloudRuntimeReadState,
   selectCloudSceneRegistryItem,
+  shouldOpenCloudReadStream,
   useCloudAccountPresentationEpoch,
   useCloudAgentScene,
   useCloudNewConversationLatch,
@@ -211,8 +212,23 @@ export function useHomeAgentScene() {
     shownThread && !shownThread.startsWith(CLOUD_PENDING_PREFIX)
       ? selectCloudSceneRegistryItem(registryItems, HOME_SCOPE, null, shownThread)
       : undefined;
-  const liveRequest =
-    liveItem && CONCURRENT_CLOUD_RUN_STATUSES.has(liveItem.status) ? liveItem.clientRequestId : null;
+  const liveDisplay =
+    liveItem?.status === 'needs_input'
+      ? 'needs_input'
+      : liveItem && CONCURRENT_CLOUD_RUN_STATUSES.has(liveItem.status)
+        ? 'in_progress'
+        : undefined;
+  // Such a run is only watched here (another visit or window drives it): its stream is read once the
+  // conversation's history is on screen, so its words continue what the history shows.
+  const watch = shouldOpenCloudReadStream({
+    enabled: scene !== null,
+    ...(state?.activeClientRequestId ? { subscribeOutcome: 'live' } : {}),
+    ...(shownThread ? { selectionKind: 'thread' } : {}),
+    canEdit: false,
+    hasHistorySnapshot: (state?.view.turns.length ?? 0) > 0,
+    ...(liveDisplay ? { displayState: liveDisplay } : {}),
+  });
+  const liveRequest = watch && liveItem ? liveItem.clientRequestId : null;
   useEffect(() => {
     if (scene && liveRequest) scene.followRun(liveRequest);
   }, [scene, liveRequest]);

@@ -4,7 +4,7 @@
  * Agent text is drawn as text or through the markdown renderer, never as raw markup.
  */
 import type { AssistantPart, TextPart, WidgetPart } from '@quorvane/shared';
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import {
   AgentTurnFeedback,
   type DislikeDialogModalBridge,
@@ -25,6 +25,8 @@ import {
 } from '../../../agent-chat/panel/turn-items.tsx';
 import { AssistantTurnHeader } from '../../../agent-chat/panel/turn-segments.tsx';
 import { isOptimisticLocalTurn } from '../../../agent-chat/panel/viewport.ts';
+import { isCloudContinuationShape } from '../../../agent-chat/scenes/cloud-events.ts';
+import { reportLocalAgentTurnFeedback } from '../../../agent-chat/scenes/cloud-projection.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
@@ -87,6 +89,73 @@ export function cloudFeedbackFooter(input: {
     />
   );
 }
+
+/**
+ * The thumbs under each finished answer of a local conversation: the rating goes out as the
+ * page's report of the local turn (its task and turn), the dislike with the dialog's reasons.
+ */
+export function localFeedbackFooter(input: {
+  modal: DislikeDialogModalBridge | null;
+  accountSessionKey: string;
+  surface: 'home' | 'list' | 'detail';
+  toast(text: string, options: { kind: 'error' }): void;
+  t: TranslateFn;
+}): (turn: AgentTurn) => ReactNode {
+  const submit = async (sent: FeedbackSubmission): Promise<FeedbackSubmissionResult> => ({
+    ok: reportLocalAgentTurnFeedback({
+      taskId: sent.threadId,
+      turnId: sent.messageId,
+      feedbackType: sent.feedbackType,
+      ...(sent.feedbackReason ? { feedbackReasons: sent.feedbackReason } : {}),
+      ...(sent.feedbackComment !== undefined ? { feedbackComment: sent.feedbackComment } : {}),
+      entryPosition: input.surface,
+    }),
+  });
+  return (turn) =>
+    turn.sessionId ? (
+      <AgentTurnFeedback
+        kind="local"
+        turn={{ ...turn, feedbackMessageId: turn.id, feedbackThreadId: turn.sessionId }}
+        accountSessionKey={input.accountSessionKey}
+        channel={input.surface}
+        submit={submit}
+        modal={input.modal}
+        toast={input.toast}
+        t={input.t}
+      />
+    ) : null;
+}
+
+/** A local panel's thumbs footer under its account's agent session key; none without one. */
+export function useLocalFeedbackFooter(
+  surface: 'home' | 'list' | 'detail',
+  accountSessionKey: string | null,
+  t: TranslateFn,
+): ((turn: AgentTurn) => ReactNode) | null {
+  const { toast } = useHomeFrame();
+  return useMemo(
+    () =>
+      accountSessionKey
+        ? localFeedbackFooter({
+            modal: feedbackBridgeOfPage()?.modal ?? null,
+            accountSessionKey,
+            surface,
+            toast: (text, options) => toast(text, options),
+            t,
+          })
+        : null,
+    [surface, accountSessionKey, toast, t],
+  );
+}
+
+/** The placeholder turn of a cloud run followed from its middle: no prompt, no documents, time 0. */
+const isContinuedCloudRun = (turn: AgentTurn) =>
+  isCloudContinuationShape({
+    ...(turn.clientRequestId ? { clientRequestId: turn.clientRequestId } : {}),
+    turnId: turn.id,
+    runId: turn.runId,
+    user: turn.user,
+  });
 
 /** The error line of a failed turn, its links opened through the shell. */
 export function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vipLevel?: string }) {
@@ -198,13 +267,16 @@ export function Turns({
         const body = (
           <>
             <div className="agent-panel-user">
-              {/* The prompt carries its documents as tagged payloads: they show as chips, as text only. */}
-              <UserPromptBubble
-                segments={userTurnToSegments(turn.user)}
-                artifacts={promptPreviewArtifactsOf(turn.artifacts)}
-                {...(threadId ? { threadId } : {})}
-                t={t}
-              />
+              {/* The prompt carries its documents as tagged payloads: they show as chips, as text only.
+                  A cloud run continued here has no prompt of its own (its history has it): no bubble. */}
+              {isContinuedCloudRun(turn) ? null : (
+                <UserPromptBubble
+                  segments={userTurnToSegments(turn.user)}
+                  artifacts={promptPreviewArtifactsOf(turn.artifacts)}
+                  {...(threadId ? { threadId } : {})}
+                  t={t}
+                />
+              )}
             </div>
             <AssistantTurn
               turn={turn}

@@ -38,9 +38,15 @@ import {
   type DetailChatScene,
   useDetailChatSessionIntent,
 } from '../../../agent-chat/scenes/detail-scene.ts';
-import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
+import {
+  bridgeAgentV2RunApi,
+  useAgentRunActions,
+  useAgentRunState,
+  useAgentSessionLifecycle,
+} from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import { registerThreadPointerInvalidationTargets } from '../../../agent-chat/thread/thread-pointers.ts';
+import { isTerminalRunPhase } from '../../../agent-chat/thread/view-state.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -49,7 +55,7 @@ import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
-import { TURN_SPACE_CSS } from '../panel-runtime/turns.tsx';
+import { TURN_SPACE_CSS, useLocalFeedbackFooter } from '../panel-runtime/turns.tsx';
 import { legacyAiDocumentOfTab, useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
@@ -206,6 +212,13 @@ export function useDetailAgentScene(scene: DetailChatScene, options: { sessionEn
     sessionEnabled,
   });
   const threadId = state.view.threadId;
+  // The scene's binding, run starts and run state as the panel shows them.
+  const session = useAgentSessionLifecycle(scene.lifecycle);
+  const run = useAgentRunActions(scene.actions);
+  const { runState } = useAgentRunState(session.binding?.attachmentId ?? null, { events: scene.onRunState });
+  const liveRun = runState && !isTerminalRunPhase(runState.phase) ? runState : null;
+  const runId = state.view.activeRun?.runId ?? liveRun?.runId;
+  const running = !!state.view.activeRun || !!liveRun || run.pendingStart !== null || state.pendingFirstSend;
   usePublishAgentConfirmSession('detail', 'local_agent', threadId);
   useLocalAgentIntentTelemetry({
     sessionVisible: sessionEnabled,
@@ -227,7 +240,7 @@ export function useDetailAgentScene(scene: DetailChatScene, options: { sessionEn
     ownsThread: (id) => scene.ownsThread(id),
     deleteThread: (id) => scene.deleteThread(id),
   });
-  return { state, send, retry, threadId };
+  return { state, send, retry, threadId, runId, running };
 }
 
 function DetailChat({
@@ -247,14 +260,14 @@ function DetailChat({
   const parts = useHomeFrame();
   const { vipLevel, accountKey, hydrated, loggedIn } = useAgentPanelAccount();
   const copilotRequests = copilotRequestsOf(parts);
+  // The thumbs under each local answer, reported as the document panel's.
+  const thumbs = useLocalFeedbackFooter('detail', accountKey, t);
   const selection = useDetailDocumentSelection({
     tab,
     accountSessionKey: accountKey,
     onCategoryCopilotRequest: copilotRequests,
   });
-  const { state, send, retry, threadId } = useDetailAgentScene(scene, { sessionEnabled });
-  const runId = state.view.activeRun?.runId;
-  const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
+  const { state, send, retry, threadId, runId, running } = useDetailAgentScene(scene, { sessionEnabled });
   const composerInput = useAgentPanelComposerInput();
   const noteFocus = useComposerIntentSignal('detail');
   const panelLog = useMemo(log, []);
@@ -372,6 +385,7 @@ function DetailChat({
         threadId={threadId}
         handoff={{ readDraft: composerInput.readComposerDraft, documentId: tab.id }}
         history={{ list: history, open: shell.handleOpenHistory }}
+        {...(thumbs ? { footerOf: thumbs } : {})}
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={

@@ -54,13 +54,14 @@ export function DetailCloudChat({
       feedback
         ? cloudFeedbackFooter({
             feedback,
-            accountSessionKey: sessionKey,
+            // The page keeps clicks under the agent session key only.
+            accountSessionKey: accountKey,
             channel: 'detail',
             toast: (text, options) => toast(text, options),
             t,
           })
         : null,
-    [feedback, sessionKey, toast, t],
+    [feedback, accountKey, toast, t],
   );
   usePublishAgentConfirmSession('detail', 'cloud_agent', state.threadId);
   useEffect(() => {

@@ -75,7 +75,11 @@ import {
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
-import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
+import {
+  type AgentV2RunApi,
+  bridgeAgentV2RunApi,
+  useAgentRunActions,
+} from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import {
   getListChatSessionRuntime,
@@ -106,6 +110,7 @@ import {
   feedbackBridgeOfPage,
   TURN_SPACE_CSS,
   Turns,
+  useLocalFeedbackFooter,
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
 import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
@@ -659,6 +664,11 @@ function LocalPanel({
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const runId = state.activeRun?.runId;
+  const { pendingStart } = useAgentRunActions(scene?.actions ?? null);
+  const starting = pendingStart !== null && pendingStart.threadId === state.threadId;
+  const { accountKey } = useAgentPanelAccount();
+  // The thumbs under each local answer, reported as the list's.
+  const thumbs = useLocalFeedbackFooter('list', accountKey, t);
   usePublishAgentConfirmSession('list', 'local_agent', state.threadId);
   // Known once the index found nothing or failed, or the indexed thread is attached.
   const settled =
@@ -702,7 +712,8 @@ function LocalPanel({
           );
         },
         stop: () => scene.stop(),
-        running: !!state.activeRun || state.isStreaming,
+        // A start the core has not admitted yet already shows the stop, which then goes by request.
+        running: !!state.activeRun || state.isStreaming || starting,
         canSubmit: scene.gate().canSubmit,
         ...(subscribeDrafts ? { subscribeDrafts } : {}),
         source,
@@ -747,6 +758,7 @@ function LocalPanel({
         </>
       )}
       turns={state.turns}
+      {...(thumbs ? { footerOf: thumbs } : {})}
       composer={composer}
       marks={{
         'data-agent-panel': state.indexPhase,
@@ -845,13 +857,14 @@ function CloudPanel({
       feedback
         ? cloudFeedbackFooter({
             feedback,
-            accountSessionKey: sessionKey,
+            // The page keeps clicks under the agent session key only.
+            accountSessionKey: binding.accountKey,
             channel: 'list',
             toast: (text, options) => toast(text, options),
             t,
           })
         : null,
-    [feedback, sessionKey, toast, t],
+    [feedback, binding.accountKey, toast, t],
   );
   const lastTurn = state.view.turns.at(-1);
   const running = state.activeClientRequestId !== null;
