@@ -71,6 +71,7 @@ import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } fr
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer, useAgentAvailability } from './list-agent-panel.tsx';
+import { sendKeepingDraft, useDetailAgentPanelPresentation } from './presentation.ts';
 import { getAgentPanelRegistries } from './registries.ts';
 
 const log = () => createLogger('detail-agent-panel');
@@ -265,12 +266,21 @@ function DetailChat({
     turns: state.view.turns,
   });
   const documents = useAgentPanelOnlineDocuments();
+  const presentation = useDetailAgentPanelPresentation({
+    tabId: tab.id,
+    accountSessionKey: accountKey,
+    input: composerInput,
+    documents,
+    turns: state.view.turns,
+    threadId,
+    isRestoring: state.indexPhase === 'loading_index',
+  });
   // A selection made while the turn runs is cleared, so it never joins that turn.
   const fence = useAgentComposerTurnFence({
     contextRef: composerInput.composerRuntimeContextRef,
     source: 'local_agent',
     threadId: threadId ?? '',
-    draftScopeKey: `detail:${tab.id}`,
+    draftScopeKey: presentation.draftScopeKey ?? `detail:${tab.id}`,
     isBusy: running,
     isStreaming: running,
     inputTurnLockRef: composerInput.inputTurnLockRef,
@@ -398,7 +408,7 @@ function DetailChat({
       <Composer
         onFocus={noteFocus}
         input={composerInput}
-        send={sendPrompt}
+        send={sendKeepingDraft(presentation, sendPrompt)}
         stop={async () => {
           shell.handleStop();
           return true;
