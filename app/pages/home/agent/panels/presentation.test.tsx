@@ -53,6 +53,9 @@ function coreDrafts(): AgentPanelDraftsApi & { writes: number } {
   return api;
 }
 
+const storedPrompt = async (drafts: AgentPanelDraftsApi) =>
+  readStoredAgentDraft(await drafts.get(SCOPE))?.prompt;
+
 const REPORT: ComposerContextDoc = {
   id: 'doc-report',
   name: '季度报告.docx',
@@ -153,10 +156,7 @@ describe('the stored draft of a panel', () => {
       probe.input!.textWriters.user('总结一下');
       documents().replace([REPORT]);
     });
-    await until(
-      async () => ((await drafts.get(SCOPE))?.prompt === '总结一下' ? true : null),
-      'the draft stored',
-    );
+    await until(async () => ((await storedPrompt(drafts)) === '总结一下' ? true : null), 'the draft stored');
     await mounted.unmount();
 
     const again: Probe = { input: null, presentation: null };
@@ -182,7 +182,7 @@ describe('the stored draft of a panel', () => {
     expect(drafts.writes).toBe(before);
     await act(async () => release());
     await until(
-      async () => ((await drafts.get(SCOPE))?.prompt === '新写的' ? true : null),
+      async () => ((await storedPrompt(drafts)) === '新写的' ? true : null),
       'the new words stored',
     );
     expect(probe.input!.text).toBe('新写的');
@@ -198,10 +198,7 @@ describe('the stored draft of a panel', () => {
     mounted = await mount(at([], null));
     await until(() => probe.presentation?.restoring === false, 'the read of the stored draft');
     await act(async () => probe.input!.textWriters.user('第一问'));
-    await until(
-      async () => ((await drafts.get(SCOPE))?.prompt === '第一问' ? true : null),
-      'the draft stored',
-    );
+    await until(async () => ((await storedPrompt(drafts)) === '第一问' ? true : null), 'the draft stored');
     // The box empties as the prompt goes: the stored draft stays until the thread has the turn.
     const send = sendKeepingDraft(probe.presentation!, (_prompt, onStarted) => {
       onStarted();
@@ -210,9 +207,9 @@ describe('the stored draft of a panel', () => {
     await act(async () => void send('第一问', () => probe.input!.textWriters.sendClear('')));
     await mounted.rerender(at([], 'th-1'));
     await new Promise((resolve) => setTimeout(resolve, AGENT_PANEL_DRAFT_WRITE_DELAY_MS * 2));
-    expect((await drafts.get(SCOPE))?.prompt).toBe('第一问');
+    expect(await storedPrompt(drafts)).toBe('第一问');
     await mounted.rerender(at([turn('t1', '第一问', { parts: [{}], error: 'boom' })], 'th-1'));
-    expect((await drafts.get(SCOPE))?.prompt).toBe('第一问');
+    expect(await storedPrompt(drafts)).toBe('第一问');
 
     await act(async () => void send('第一问', () => probe.input!.textWriters.sendClear('')));
     await mounted.rerender(at([turn('t1', '第一问', { error: 'boom' }), turn('t2', '第一问')], 'th-1'));
