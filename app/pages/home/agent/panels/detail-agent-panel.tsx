@@ -198,8 +198,11 @@ function failureToast(t: TranslateFn, toast: ReturnType<typeof useHomeFrame>['to
  * The local conversation of a document's panel: its session, the confirm session it publishes, its
  * intent telemetry, the questions of its transcript and the deletion of its thread.
  */
-export function useDetailAgentScene(scene: DetailChatScene, options: { sessionEnabled: boolean }) {
-  const { sessionEnabled } = options;
+export function useDetailAgentScene(
+  scene: DetailChatScene,
+  options: { sessionEnabled: boolean; tabId?: string },
+) {
+  const { sessionEnabled, tabId } = options;
   const { hydrated, loggedIn, accountKey } = useAgentPanelAccount();
   const { state, send, retry } = useDetailChatSessionIntent(scene, {
     stackReady: hydrated && loggedIn,
@@ -207,6 +210,19 @@ export function useDetailAgentScene(scene: DetailChatScene, options: { sessionEn
     sessionEnabled,
   });
   const threadId = state.view.threadId;
+  // The tab keeps the conversation the user had on it: a panel made again for the tab (the user
+  // came back to it) continues that one rather than the document's newest.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!tabId || resumed.current || !state.liveAttached || !threadId) return;
+    resumed.current = true;
+    const kept = getAgentPanelRegistries().writeDetailAgentTabSession(tabId, {}, accountKey).threadId;
+    if (typeof kept === 'string' && kept !== threadId) scene.switchThread(kept);
+  }, [tabId, state.liveAttached, threadId, accountKey, scene]);
+  useEffect(() => {
+    if (tabId && threadId)
+      getAgentPanelRegistries().writeDetailAgentTabSession(tabId, { threadId }, accountKey);
+  }, [tabId, threadId, accountKey]);
   usePublishAgentConfirmSession('detail', 'local_agent', threadId);
   useLocalAgentIntentTelemetry({
     sessionVisible: sessionEnabled,
@@ -253,7 +269,7 @@ function DetailChat({
     accountSessionKey: accountKey,
     onCategoryCopilotRequest: copilotRequests,
   });
-  const { state, send, retry, threadId } = useDetailAgentScene(scene, { sessionEnabled });
+  const { state, send, retry, threadId } = useDetailAgentScene(scene, { sessionEnabled, tabId: tab.id });
   const runId = state.view.activeRun?.runId;
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
   const composerInput = useAgentPanelComposerInput();
