@@ -14,13 +14,13 @@ import type { AgentPanelOnlineDocuments } from '../../../agent-chat/panel/compos
 import { act, type Mounted, mount } from '../../../kit/testing.tsx';
 import { createAgentAttachStore } from '../composer/attach-store.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
+import { agentDraftScopeKey } from '../composer/composer-state.ts';
 import { createComposerContextDocs } from '../composer/context-docs.ts';
 import {
   AGENT_PANEL_DRAFT_WRITE_DELAY_MS,
   type AgentPanelDraftsApi,
   type AgentPanelPresentation,
   agentPanelDraftOf,
-  agentPanelDraftScopeKey,
   readStoredAgentDraft,
   sendKeepingDraft,
   useListAgentPanelPresentation,
@@ -132,7 +132,7 @@ describe('the scope of a panel draft', () => {
     ['an id the prefix cannot carry', 'account:a:b', 'list:main', 'list:main'],
     ['no account', 'logged-out', 'list:main', null],
     ['an empty account id', 'account:', 'list:main', null],
-  ])('%s', (_name, account, form, key) => expect(agentPanelDraftScopeKey(account, form)).toBe(key));
+  ])('%s', (_name, account, form, key) => expect(agentDraftScopeKey(account, form)).toBe(key));
 
   it('reads only drafts the core could have stored', () => {
     expect(readStoredAgentDraft(null)).toBeNull();

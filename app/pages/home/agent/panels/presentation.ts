@@ -18,7 +18,7 @@ import { userPromptWords } from '../../../agent-chat/thread/user-prompt.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useAgentAccountVisitGuard } from '../account-guards.ts';
 import { type ComposerContextDoc, fileBlockFromDoc } from '../composer/composer-nodes.ts';
-import { isCacheableAgentAccountSessionKey } from './registries.ts';
+import { agentDraftScopeKey } from '../composer/composer-state.ts';
 import { contextDocsFromRestoredComposerNodes } from './restore.ts';
 
 const log = () => createLogger('agent-panel-presentation');
@@ -49,19 +49,6 @@ export function agentDraftsOfPage(scope: unknown = globalThis): AgentPanelDrafts
     set: (scopeKey, draft) => set(scopeKey, draft),
     clear: (scopeKey) => clear(scopeKey),
   };
-}
-
-const ACCOUNT_PREFIX = 'account:';
-
-/**
- * The composer scope of a panel under the signed-in account ("online:", the account id and ":"
- * before the panel's own form), or none for an account whose drafts are not kept. An id the
- * prefix cannot carry leaves it out: the core keeps every account's drafts apart by itself.
- */
-export function agentPanelDraftScopeKey(accountSessionKey: string, form: string): string | null {
-  if (!isCacheableAgentAccountSessionKey(accountSessionKey)) return null;
-  const uid = accountSessionKey.slice(ACCOUNT_PREFIX.length);
-  return /^[^:\s]+$/.test(uid) ? `online:${uid}:${form}` : form;
 }
 
 /** A stored draft as the page reads it back; anything else is no draft. */
@@ -96,6 +83,59 @@ export function agentPanelDraftOf(
 
 /** How long a burst of typing waits before it is stored; a fold or a tab switch stores at once. */
 export const AGENT_PANEL_DRAFT_WRITE_DELAY_MS = 250;
+
+/**
+ * Writes of one composer's stored draft: a burst of changes is written once, an unchanged draft
+ * not at all, and what is still waiting is written when the composer or the page goes.
+ */
+export function useAgentDraftWriter(drafts: AgentPanelDraftsApi | null): {
+  store(scope: string, draft: StoredAgentDraft | null, at: 'now' | 'later'): void;
+  /** What the core holds for a scope as far as the page knows; set it when a draft was read. */
+  known: { current: { scope: string; json: string } | null };
+} {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const queued = useRef<{ scope: string; draft: StoredAgentDraft | null } | null>(null);
+  const known = useRef<{ scope: string; json: string } | null>(null);
+  const flush = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    const next = queued.current;
+    queued.current = null;
+    if (!next || !drafts) return;
+    const json = JSON.stringify(next.draft);
+    if (known.current?.scope === next.scope && known.current.json === json) return;
+    known.current = { scope: next.scope, json };
+    const write = next.draft ? drafts.set(next.scope, next.draft) : drafts.clear(next.scope);
+    void write.catch((error: unknown) =>
+      log().warn(
+        { code: String((error as { code?: unknown })?.code ?? 'failed') },
+        'agent draft write failed',
+      ),
+    );
+  }, [drafts]);
+  const store = useCallback(
+    (scope: string, draft: StoredAgentDraft | null, at: 'now' | 'later') => {
+      if (queued.current && queued.current.scope !== scope) flush();
+      queued.current = { scope, draft };
+      if (at === 'now') {
+        flush();
+        return;
+      }
+      if (timer.current === null) timer.current = setTimeout(flush, AGENT_PANEL_DRAFT_WRITE_DELAY_MS);
+    },
+    [flush],
+  );
+  // Leaving the scope or the page stores what was typed last.
+  useEffect(() => {
+    const leave = () => flush();
+    globalThis.addEventListener?.('pagehide', leave);
+    return () => {
+      globalThis.removeEventListener?.('pagehide', leave);
+      flush();
+    };
+  }, [flush]);
+  return { store, known };
+}
 
 export interface AgentPanelPresentationInput {
   /** The composer scope; none when the account's drafts are not kept. */
@@ -184,48 +224,7 @@ function useAgentPanelPresentation(props: AgentPanelPresentationInput): AgentPan
 
   // A send's empty box is not a new draft: the sent one stays stored until it is committed.
   const sentPending = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const queued = useRef<{ scope: string; draft: StoredAgentDraft | null } | null>(null);
-  // What the core holds for the scope as far as the page knows, so an unchanged box writes nothing.
-  const known = useRef<{ scope: string; json: string } | null>(null);
-  const flush = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    const next = queued.current;
-    queued.current = null;
-    if (!next || !drafts) return;
-    const json = JSON.stringify(next.draft);
-    if (known.current?.scope === next.scope && known.current.json === json) return;
-    known.current = { scope: next.scope, json };
-    const write = next.draft ? drafts.set(next.scope, next.draft) : drafts.clear(next.scope);
-    void write.catch((error: unknown) =>
-      log().warn(
-        { code: String((error as { code?: unknown })?.code ?? 'failed') },
-        'agent draft write failed',
-      ),
-    );
-  }, [drafts]);
-  const store = useCallback(
-    (scope: string, draft: StoredAgentDraft | null, at: 'now' | 'later') => {
-      if (queued.current && queued.current.scope !== scope) flush();
-      queued.current = { scope, draft };
-      if (at === 'now') {
-        flush();
-        return;
-      }
-      if (timer.current === null) timer.current = setTimeout(flush, AGENT_PANEL_DRAFT_WRITE_DELAY_MS);
-    },
-    [flush],
-  );
-  // Leaving the scope or the page stores what was typed last.
-  useEffect(() => {
-    const leave = () => flush();
-    globalThis.addEventListener?.('pagehide', leave);
-    return () => {
-      globalThis.removeEventListener?.('pagehide', leave);
-      flush();
-    };
-  }, [flush]);
+  const { store, known } = useAgentDraftWriter(drafts);
 
   // The stored draft comes back into a box the user has not written in yet.
   useEffect(() => {
@@ -257,7 +256,7 @@ function useAgentPanelPresentation(props: AgentPanelPresentationInput): AgentPan
     return () => {
       live = false;
     };
-  }, [scopeKey, drafts, onRestoreComposerNodes, onRestoreContextDocs]);
+  }, [scopeKey, drafts, onRestoreComposerNodes, onRestoreContextDocs, known]);
 
   const text = input.text;
   const docs = documents.docs;
@@ -326,7 +325,7 @@ export function useListAgentPanelPresentation(
   const { group, ...rest } = props;
   return useAgentPanelPresentation({
     ...rest,
-    draftScopeKey: agentPanelDraftScopeKey(props.accountSessionKey, `list:${group}`),
+    draftScopeKey: agentDraftScopeKey(props.accountSessionKey, `list:${group}`),
   });
 }
 
@@ -337,6 +336,6 @@ export function useDetailAgentPanelPresentation(
   const { tabId, ...rest } = props;
   return useAgentPanelPresentation({
     ...rest,
-    draftScopeKey: agentPanelDraftScopeKey(props.accountSessionKey, `detail:${tabId}`),
+    draftScopeKey: agentDraftScopeKey(props.accountSessionKey, `detail:${tabId}`),
   });
 }
