@@ -33,9 +33,14 @@ describe.skipIf(skipWithoutChromium)('the agent home’s stored draft on chromiu
     await until(async () => ((await typed()) === DRAFT ? true : null), 'the typed words');
     await until(async () => ((await stored())?.prompt === DRAFT ? true : null), 'the draft stored');
 
+    // The old page is marked, so nothing of it is taken for the new one.
+    await js('window.__beforeReload = true');
     home.reload();
     await until(
-      () => js<boolean>(`document.readyState === 'complete' && !!document.querySelector('${INPUT}')`),
+      () =>
+        js<boolean>(
+          `!window.__beforeReload && document.readyState === 'complete' && !!document.querySelector('${INPUT}')`,
+        ),
       'the page loaded again',
     );
     await until(async () => ((await typed()) === DRAFT ? true : null), 'the draft back in the box');
