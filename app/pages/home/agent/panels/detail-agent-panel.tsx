@@ -72,7 +72,7 @@ import { useDetailDocumentSelection } from './detail-document-selection.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer, useAgentAvailability } from './list-agent-panel.tsx';
 import { sendKeepingDraft, useDetailAgentPanelPresentation } from './presentation.ts';
-import { getAgentPanelRegistries } from './registries.ts';
+import { continueDetailTabThread, getAgentPanelRegistries } from './registries.ts';
 
 const log = () => createLogger('detail-agent-panel');
 
@@ -216,8 +216,11 @@ export function useDetailAgentScene(
   useEffect(() => {
     if (!tabId || resumed.current || !state.liveAttached || !threadId) return;
     resumed.current = true;
-    const kept = getAgentPanelRegistries().writeDetailAgentTabSession(tabId, {}, accountKey).threadId;
-    if (typeof kept === 'string' && kept !== threadId) scene.switchThread(kept);
+    continueDetailTabThread(getAgentPanelRegistries(), scene, {
+      tabId,
+      threadId,
+      accountSessionKey: accountKey,
+    });
   }, [tabId, state.liveAttached, threadId, accountKey, scene]);
   useEffect(() => {
     if (tabId && threadId)
