@@ -219,6 +219,21 @@ describe('the stored draft of a panel', () => {
     );
   });
 
+  it('keeps a prompt longer than the nodes may hold, with its document', async () => {
+    const drafts = coreDrafts();
+    const documents = documentsOver([]);
+    const probe: Probe = { input: null, presentation: null };
+    mounted = await mount(<Panel probe={probe} drafts={drafts} documents={documents} />);
+    await until(() => probe.presentation?.restoring === false, 'the read of the stored draft');
+    const long = '长'.repeat(20_001);
+    await act(async () => {
+      probe.input!.textWriters.user(long);
+      documents().replace([REPORT]);
+    });
+    await until(async () => ((await storedPrompt(drafts)) === long ? true : null), 'the long draft stored');
+    expect(readStoredAgentDraft(await drafts.get(SCOPE))?.contextDocIds).toEqual([REPORT.id]);
+  });
+
   it('stores nothing for an account whose drafts are not kept', async () => {
     const drafts = coreDrafts();
     const probe: Probe = { input: null, presentation: null };

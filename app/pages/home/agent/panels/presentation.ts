@@ -63,8 +63,9 @@ export function readStoredAgentDraft(value: unknown): StoredAgentDraft | null {
 }
 
 /**
- * The draft of a panel's box: its text, then its documents as the file blocks the rich composer
- * would hold, so a restore brings their names and addresses back and not only their ids.
+ * The draft of a panel's box: its text, and its documents as the file blocks the rich composer
+ * would hold, so a restore brings their names and addresses back and not only their ids. The
+ * text stays in the prompt alone: the nodes' text cap is tighter than the prompt's.
  */
 export function agentPanelDraftOf(
   prompt: string,
@@ -77,7 +78,9 @@ export function agentPanelDraftOf(
   return {
     prompt,
     contextDocIds: docs.map((doc) => doc.id),
-    composerNodes: [{ type: 'paragraph', children: [{ text: prompt }, ...blocks] }],
+    ...(blocks.length > 0
+      ? { composerNodes: [{ type: 'paragraph', children: [{ text: '' }, ...blocks] }] }
+      : {}),
   };
 }
 
