@@ -7,6 +7,10 @@ import {
 } from '../pages/agent-chat/scenes/detail-scene.ts';
 import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
 import {
+  continueDetailTabThread,
+  createAgentPanelRegistries,
+} from '../pages/home/agent/panels/registries.ts';
+import {
   createLegacyAiTelemetry,
   LEGACY_AI_RESULT_CODE,
   type LegacyAiTelemetry,
@@ -161,6 +165,34 @@ describe('the detail chat scene through the core', () => {
       other === older ? '第一件事' : '第二件事',
     ]);
     expect(panel.state().indexedThread?.threadId).toBe(other);
+    // The tab keeps the chat it was on: a panel made again for it goes back to that chat.
+    const registries = createAgentPanelRegistries();
+    const account = 'account:144115210000001';
+    registries.writeDetailAgentTabSession('d1', { threadId: other }, account);
+    const again = await detailScene(page);
+    await again.scene.loadIndex(READY);
+    await until(() => (again.state().liveAttached ? true : null), 'the second panel to attach');
+    const indexed = again.state().view.threadId!;
+    expect(
+      continueDetailTabThread(registries, again.scene, {
+        tabId: 'd1',
+        threadId: other,
+        accountSessionKey: account,
+      }),
+    ).toBe(false);
+    registries.writeDetailAgentTabSession('d1', { threadId: indexed === older ? newer : older }, account);
+    expect(
+      continueDetailTabThread(registries, again.scene, {
+        tabId: 'd1',
+        threadId: indexed,
+        accountSessionKey: account,
+      }),
+    ).toBe(true);
+    await until(
+      () => (again.state().liveAttached && again.state().view.threadId !== indexed ? true : null),
+      'the tab’s chat to attach',
+    );
+    await again.scene.dispose();
     // The picked chat goes on where it was.
     await ask(panel, '接着说');
     expect(panel.state().view.threadId).toBe(other);

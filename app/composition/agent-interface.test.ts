@@ -126,6 +126,13 @@ describe('composer drafts through the agent port', () => {
     expect(await mine.invoke(IpcChannels.AgentDraftGet, 'detail:tab-9')).toMatchObject({ prompt: 'gone' });
     await mine.invoke(IpcChannels.AgentDraftPruneDetail, ['tab-1', 3]);
     expect(await mine.invoke(IpcChannels.AgentDraftGet, 'detail:tab-9')).toBeNull();
+    // A key naming an account names the window's own: another account's is neither read nor written.
+    const own = `online:${first.accounts[0]!.uid}:list:main`;
+    const other = `online:${first.accounts[1]!.uid}:list:main`;
+    await mine.invoke(IpcChannels.AgentDraftSet, own, { prompt: 'mine', contextDocIds: [] });
+    expect(await mine.invoke(IpcChannels.AgentDraftGet, own)).toMatchObject({ prompt: 'mine' });
+    await mine.invoke(IpcChannels.AgentDraftSet, other, { prompt: 'late', contextDocIds: [] });
+    expect(await mine.invoke(IpcChannels.AgentDraftGet, other)).toBeNull();
     await first.bed.dispose();
     beds.splice(beds.indexOf(first.bed), 1);
 

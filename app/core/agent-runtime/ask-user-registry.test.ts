@@ -46,6 +46,30 @@ describe('ask-user cards', () => {
     await expect(answer).resolves.toEqual({ ...reply, answers: { q_0: ['pdf', 'doc'] } });
   });
 
+  it('takes the answer of a card the page drew from the transcript by its run and tool call', async () => {
+    const { registry, a, b, starter, ask } = await bed();
+    const answer = ask();
+    const [card] = (await starter.settled()).map((push) => push.payload);
+    // The page's card was made before this push reached it, under an id of its own.
+    const reply = { requestId: 'page-made-id', runId: 'run-1', toolCallId: 'tc-1', status: 'answered' };
+    expect(registry.resolve(b, { ...reply, answers: { q_0: 'pdf' } })).toBe(false);
+    expect(registry.resolve(a, { ...reply, runId: 'run-9', answers: { q_0: 'pdf' } })).toBe(false);
+    expect(registry.resolve(a, { ...reply, answers: { q_0: 'pdf' } })).toBe(true);
+    await expect(answer).resolves.toEqual({ ...reply, requestId: card!.requestId, answers: { q_0: 'pdf' } });
+    // Answered once: the same answer again finds nothing.
+    expect(registry.resolve(a, { ...reply, answers: { q_0: 'doc' } })).toBe(false);
+  });
+
+  it('matches no card by tool call when two of one run share it', async () => {
+    const { registry, a, starter, ask } = await bed();
+    void ask();
+    void ask();
+    expect(await starter.settled()).toHaveLength(2);
+    const reply = { requestId: 'page-made-id', runId: 'run-1', toolCallId: 'tc-1', status: 'answered' };
+    expect(registry.resolve(a, { ...reply, answers: { q_0: 'pdf' } })).toBe(false);
+    expect(registry.hasPendingForRun('run-1')).toBe(true);
+  });
+
   it('answers cancelled when the run is cancelled, when no page shows it, and after dispose', async () => {
     const { registry, starter, scope, a, ask } = await bed();
     const pending = ask();

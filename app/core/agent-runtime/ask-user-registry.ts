@@ -188,7 +188,9 @@ export class AskUserRegistry {
   resolve(sender: SenderIdentity, answer: unknown): boolean {
     const read = readAskUserResult(answer);
     if (!read) return false;
-    const card = this.pending.get(read.requestId);
+    // A card the page drew from the transcript before this push reached it has an id of its own:
+    // its answer still names the run and the tool call, which one question of a run has alone.
+    const card = this.pending.get(read.requestId) ?? this.pendingOfToolCall(read.runId, read.toolCallId);
     if (!card) return false;
     if (
       read.runId !== card.runId ||
@@ -199,8 +201,16 @@ export class AskUserRegistry {
       !this.scopes.stillCurrent(card.runId, card.scope)
     )
       return false;
-    this.settle(card, 'resolved', read);
+    this.settle(card, 'resolved', { ...read, requestId: card.requestId });
     return true;
+  }
+
+  private pendingOfToolCall(runId: string, toolCallId: string): PendingAsk | undefined {
+    if (runId === '' || toolCallId === '') return undefined;
+    const matches = [...this.pending.values()].filter(
+      (card) => card.runId === runId && card.toolCallId === toolCallId,
+    );
+    return matches.length === 1 ? matches[0] : undefined;
   }
 
   private settle(card: PendingAsk, reason: string, result: AskUserResult): void {

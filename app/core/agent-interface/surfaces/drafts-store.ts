@@ -182,16 +182,24 @@ export function registerAgentDraftsIpcHandlers(
   store: AgentDraftsStore,
 ): void {
   const uidOf = (event: IpcEvent) => accountContextForEvent(event)?.uid ?? null;
+  // A key that names an account must name the window's own: a page that kept another account's
+  // scope (a write late across a sign-in switch) never files it with this one.
+  const uidFor = (event: IpcEvent, scopeKey: unknown) => {
+    if (typeof scopeKey !== 'string') return null;
+    const uid = uidOf(event);
+    const named = ACCOUNT_PREFIX.exec(scopeKey)?.[0];
+    return uid && (!named || named === `online:${uid}:`) ? uid : null;
+  };
   registry.handle(IpcChannels.AgentDraftGet, (event, scopeKey) => {
-    const uid = typeof scopeKey === 'string' ? uidOf(event) : null;
+    const uid = uidFor(event, scopeKey);
     return uid ? store.getAgentDraft(scopeKey, uid) : null;
   });
   registry.handle(IpcChannels.AgentDraftSet, (event, scopeKey, draft) => {
-    const uid = typeof scopeKey === 'string' ? uidOf(event) : null;
+    const uid = uidFor(event, scopeKey);
     if (uid) store.writeAgentDraft(scopeKey, draft, uid);
   });
   registry.handle(IpcChannels.AgentDraftClear, (event, scopeKey) => {
-    const uid = typeof scopeKey === 'string' ? uidOf(event) : null;
+    const uid = uidFor(event, scopeKey);
     if (uid) store.clearAgentDraft(scopeKey, uid);
   });
   registry.handle(IpcChannels.AgentDraftPruneDetail, (event, openTabIds) => {

@@ -149,6 +149,17 @@ describe('the draft clear', () => {
     act(() => probe.api!.markQueued());
     expect(probe.cleared).toBe(2);
   });
+
+  it('still clears when the first send of a new conversation creates its thread', async () => {
+    const probe: DraftProbeState = { api: null, cleared: 0 };
+    mounted = await mount(<DraftProbe turns={[]} threadId="" probe={probe} />);
+    act(() => probe.api!.markSent('总结'));
+    await mounted.rerender(<DraftProbe turns={[]} threadId="th-new" probe={probe} />);
+    await mounted.rerender(
+      <DraftProbe turns={[turn('t1', '总结', { parts: [{}] })]} threadId="th-new" probe={probe} />,
+    );
+    expect(probe.cleared).toBe(1);
+  });
 });
 
 interface FenceHarness {

@@ -310,11 +310,14 @@ export function useAgentDraftClearOnCommit(input: {
   clearRef.current = input.clearDraft;
   const { turns, isRestoring, userTurnsAreDurable, scopeKey, threadId, attachmentId } = input;
 
-  const key = `${scopeKey}\u0000${threadId ?? ''}\u0000${attachmentId ?? ''}`;
-  const lastKey = useRef(key);
-  if (lastKey.current !== key) {
-    lastKey.current = key;
-    pending.current = null;
+  // The first send of a new conversation creates its thread: the thread appearing is that same
+  // conversation, so the draft still clears once its turn stands there.
+  const identity = { scope: `${scopeKey}\u0000${attachmentId ?? ''}`, thread: threadId ?? '' };
+  const last = useRef(identity);
+  if (last.current.scope !== identity.scope || last.current.thread !== identity.thread) {
+    const appeared = last.current.scope === identity.scope && last.current.thread === '';
+    last.current = identity;
+    if (!appeared) pending.current = null;
   }
 
   useEffect(() => {

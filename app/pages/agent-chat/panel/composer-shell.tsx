@@ -203,6 +203,10 @@ export interface AgentPanelOnlineDocuments {
   pick(): Promise<number>;
   remove(id: string): void;
   clear(): void;
+  /** Puts a restored draft's documents in place of the ones shown. */
+  replace(docs: readonly ComposerContextDoc[]): void;
+  /** The list's documents of stored ids, in their order; unknown ones left out. */
+  resolve(ids: readonly string[], options: { isCurrent(): boolean }): Promise<ComposerContextDoc[]>;
 }
 
 /**
@@ -245,6 +249,9 @@ export function useAgentPanelOnlineDocuments(): AgentPanelOnlineDocuments {
       pick,
       remove: (id: string) => page.attachStore.getState().removeDoc(id),
       clear: () => page.attachStore.getState().clear(),
+      replace: (next: readonly ComposerContextDoc[]) => page.attachStore.getState().replaceDocs(next),
+      resolve: (ids: readonly string[], options: { isCurrent(): boolean }) =>
+        page.docs.resolveAgentContextDocsFromIds([...ids], options),
     }),
     [docs, pick, page],
   );

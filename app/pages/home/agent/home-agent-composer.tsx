@@ -12,9 +12,9 @@ import { useHomeFrame } from '../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
 import { useAgentStackSelection } from './availability.ts';
 import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/composer-loader.tsx';
-import { emptyComposerValue } from './composer/composer-nodes.ts';
+import { type ComposerNodes, emptyComposerValue } from './composer/composer-nodes.ts';
 import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer/composer-rich-input.tsx';
-import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
+import { homeAgentDraftScopeKey, useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { useComposerIntentSignal } from './composer/intent-signal.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
@@ -25,6 +25,7 @@ import {
   type QuickEntryContext,
   quickEntryLogFields,
 } from './home/entry-handlers.ts';
+import { useHomeComposerStoredDraft } from './home/home-drafts.ts';
 import { pickOnlineIntoComposer } from './home/pick-online.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import type { HomeSceneComposerSlot } from './home-task/scene-send.ts';
@@ -42,6 +43,7 @@ import { AgentHomeSkillEntries } from './skills/skill-entry-button.tsx';
 import { AgentHomeTemplates } from './skills/templates.tsx';
 import { WrenletBindGuide } from './skills/wrenlet-bind-guide.tsx';
 import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
+import { pendingHomeCloudDraftScopeKey } from './threads/home-threads.ts';
 import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
 import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
 
@@ -118,6 +120,7 @@ export default function HomeAgentComposer({
   const [dragging, setDragging] = useState(false);
   const [revision, setRevision] = useState(0);
   const promptTextRef = useRef('');
+  const [composerValue, setComposerValue] = useState<ComposerNodes | null>(null);
   const [submits, setSubmits] = useState(0);
   // The chosen entry, skill and template the next prompt goes with.
   const entryState = useRef<EntryState | null>(null);
@@ -141,6 +144,36 @@ export default function HomeAgentComposer({
     return { attachStore, docs, progress, targets, send };
   }, [parts, t]);
   useEffect(() => () => page.progress.dispose(), [page]);
+  // What the user wrote is kept per account and task (the agent home has its own scope).
+  const loggedIn = parts.auth.useAuthStore((s) => s.hydrated && s.auth.loggedIn);
+  const uid = parts.auth.useAuthStore((s) => s.auth.uid);
+  const accountSessionKey = agentAccountSessionKeyOf({ loggedIn, ...(uid ? { uid } : {}) });
+  const shownThread = parts.agentUi((s) => s.selectedThreadId || s.selectedLocalTaskId || null);
+  const shownRequest = parts.agentUi((s) => s.activeCloudClientRequestId);
+  const draftSource = selectedSource ?? 'cloud_agent';
+  const draft = useHomeComposerStoredDraft({
+    scopeKey: homeAgentDraftScopeKey({
+      source: draftSource,
+      threadId: followUp ? shownThread : null,
+      accountSessionKey,
+    }),
+    pendingScopeKey: followUp
+      ? pendingHomeCloudDraftScopeKey({
+          source: draftSource,
+          threadId: shownThread,
+          cloudClientRequestId: shownRequest,
+          accountSessionKey,
+        })
+      : null,
+    homeSurface: followUp,
+    runtimeArtifactsShown: parts.agentUi((s) => s.homeArtifactsListOpen),
+    handleRef,
+    attachStore: page.attachStore,
+    nodes: composerValue,
+    promptText: promptTextRef.current,
+    whenReady: () => untilComposerReady(() => handleRef.current !== null),
+  });
+  const { clearStoredDraft } = draft;
   const edgeInfer = useMemo(() => parts.group('edgeInfer'), [parts]);
   const agentHome = useMemo(() => parts.group('agentHome'), [parts]);
   const media = useMemo(() => parts.group('media') as never, [parts]);
@@ -293,6 +326,7 @@ export default function HomeAgentComposer({
       );
       if (!session.isAgentUiAccountVisitCurrent(visit)) return;
       if (result.ok) {
+        clearStoredDraft();
         handle.restoreDraftNodes(emptyComposerValue());
         page.attachStore.getState().clear();
         setToolPage(null);
@@ -301,7 +335,7 @@ export default function HomeAgentComposer({
       const text = homePromptRefusalText(result.reason);
       if (text) parts.toast(t(text), { kind: 'error' });
     },
-    [page, parts, t],
+    [page, parts, t, clearStoredDraft],
   );
 
   // The quick entries and templates act on this composer.
@@ -453,6 +487,7 @@ export default function HomeAgentComposer({
         onRemoveFileBlock={(fileId) => page.attachStore.getState().removeDoc(fileId)}
         onChangeSnapshot={(snapshot: ComposerChangeSnapshot) => {
           promptTextRef.current = snapshot.promptText;
+          setComposerValue(snapshot.nodes);
           setRevision((value) => value + 1);
         }}
         onSubmit={() => {

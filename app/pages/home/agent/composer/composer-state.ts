@@ -8,6 +8,7 @@ import { useEffect, useRef } from 'react';
 import type { Descendant } from 'slate';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { isCacheableAgentAccountSessionKey } from '../panels/registries.ts';
 import {
   type ComposerNodes,
   type ComposerParagraph,
@@ -141,6 +142,33 @@ export function useComposerImageObjectUrlHolder(read: NodesReader, revision: unk
   useEffect(() => {
     scheduleComposerImageObjectUrlSweep();
   }, [revision]);
+}
+
+// ---------------------------------------------------------------------------
+// Scope keys
+
+const ACCOUNT_PREFIX = 'account:';
+
+/**
+ * A composer's scope under the signed-in account ("online:", the account id and ":" before the
+ * composer's own form: "home", "home:…", "list:…" or "detail:" and a tab id), or none for an
+ * account whose drafts are not kept. An id the prefix cannot carry leaves it out: the core keeps
+ * every account's drafts apart by itself.
+ */
+export function agentDraftScopeKey(accountSessionKey: string, form: string): string | null {
+  if (!isCacheableAgentAccountSessionKey(accountSessionKey)) return null;
+  const uid = accountSessionKey.slice(ACCOUNT_PREFIX.length);
+  return /^[^:\s]+$/.test(uid) ? `online:${uid}:${form}` : form;
+}
+
+/** The home composer's scope: the agent home's own ("home"), or the task on screen's. */
+export function homeAgentDraftScopeKey(input: {
+  source: 'cloud_agent' | 'local_agent';
+  threadId: string | null | undefined;
+  accountSessionKey: string;
+}): string | null {
+  const threadId = input.threadId?.trim() ?? '';
+  return agentDraftScopeKey(input.accountSessionKey, threadId ? `home:${input.source}:${threadId}` : 'home');
 }
 
 // ---------------------------------------------------------------------------

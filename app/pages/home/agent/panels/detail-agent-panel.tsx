@@ -77,7 +77,8 @@ import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } fr
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer, useAgentAvailability } from './list-agent-panel.tsx';
-import { getAgentPanelRegistries } from './registries.ts';
+import { sendKeepingDraft, useDetailAgentPanelPresentation } from './presentation.ts';
+import { continueDetailTabThread, getAgentPanelRegistries } from './registries.ts';
 
 const log = () => createLogger('detail-agent-panel');
 
@@ -203,8 +204,11 @@ function failureToast(t: TranslateFn, toast: ReturnType<typeof useHomeFrame>['to
  * The local conversation of a document's panel: its session, the confirm session it publishes, its
  * intent telemetry, the questions of its transcript and the deletion of its thread.
  */
-export function useDetailAgentScene(scene: DetailChatScene, options: { sessionEnabled: boolean }) {
-  const { sessionEnabled } = options;
+export function useDetailAgentScene(
+  scene: DetailChatScene,
+  options: { sessionEnabled: boolean; tabId?: string },
+) {
+  const { sessionEnabled, tabId } = options;
   const { hydrated, loggedIn, accountKey } = useAgentPanelAccount();
   const { state, send, retry } = useDetailChatSessionIntent(scene, {
     stackReady: hydrated && loggedIn,
@@ -219,6 +223,22 @@ export function useDetailAgentScene(scene: DetailChatScene, options: { sessionEn
   const liveRun = runState && !isTerminalRunPhase(runState.phase) ? runState : null;
   const runId = state.view.activeRun?.runId ?? liveRun?.runId;
   const running = !!state.view.activeRun || !!liveRun || run.pendingStart !== null || state.pendingFirstSend;
+  // The tab keeps the conversation the user had on it: a panel made again for the tab (the user
+  // came back to it) continues that one rather than the document's newest.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!tabId || resumed.current || !state.liveAttached || !threadId) return;
+    resumed.current = true;
+    continueDetailTabThread(getAgentPanelRegistries(), scene, {
+      tabId,
+      threadId,
+      accountSessionKey: accountKey,
+    });
+  }, [tabId, state.liveAttached, threadId, accountKey, scene]);
+  useEffect(() => {
+    if (tabId && threadId)
+      getAgentPanelRegistries().writeDetailAgentTabSession(tabId, { threadId }, accountKey);
+  }, [tabId, threadId, accountKey]);
   usePublishAgentConfirmSession('detail', 'local_agent', threadId);
   useLocalAgentIntentTelemetry({
     sessionVisible: sessionEnabled,
@@ -267,7 +287,10 @@ function DetailChat({
     accountSessionKey: accountKey,
     onCategoryCopilotRequest: copilotRequests,
   });
-  const { state, send, retry, threadId, runId, running } = useDetailAgentScene(scene, { sessionEnabled });
+  const { state, send, retry, threadId, runId, running } = useDetailAgentScene(scene, {
+    sessionEnabled,
+    tabId: tab.id,
+  });
   const composerInput = useAgentPanelComposerInput();
   const noteFocus = useComposerIntentSignal('detail');
   const panelLog = useMemo(log, []);
@@ -278,12 +301,21 @@ function DetailChat({
     turns: state.view.turns,
   });
   const documents = useAgentPanelOnlineDocuments();
+  const presentation = useDetailAgentPanelPresentation({
+    tabId: tab.id,
+    accountSessionKey: accountKey,
+    input: composerInput,
+    documents,
+    turns: state.view.turns,
+    threadId,
+    isRestoring: state.indexPhase === 'loading_index',
+  });
   // A selection made while the turn runs is cleared, so it never joins that turn.
   const fence = useAgentComposerTurnFence({
     contextRef: composerInput.composerRuntimeContextRef,
     source: 'local_agent',
     threadId: threadId ?? '',
-    draftScopeKey: `detail:${tab.id}`,
+    draftScopeKey: presentation.draftScopeKey ?? `detail:${tab.id}`,
     isBusy: running,
     isStreaming: running,
     inputTurnLockRef: composerInput.inputTurnLockRef,
@@ -412,7 +444,7 @@ function DetailChat({
       <Composer
         onFocus={noteFocus}
         input={composerInput}
-        send={sendPrompt}
+        send={sendKeepingDraft(presentation, sendPrompt)}
         stop={async () => {
           shell.handleStop();
           return true;

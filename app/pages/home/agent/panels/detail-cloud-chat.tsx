@@ -30,6 +30,7 @@ import {
 import { detailContextDocsOf, rememberDetailCloudThread } from './detail-cloud-scenes.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';
+import { sendKeepingDraft, useDetailAgentPanelPresentation } from './presentation.ts';
 import { getAgentPanelRegistries } from './registries.ts';
 
 export function DetailCloudChat({
@@ -95,6 +96,15 @@ export function DetailCloudChat({
   });
   const canSubmit = hydrated && loggedIn && !running;
   const documents = useAgentPanelOnlineDocuments();
+  const presentation = useDetailAgentPanelPresentation({
+    tabId: tab.id,
+    accountSessionKey: accountKey,
+    input: composerInput,
+    documents,
+    turns: state.view.turns,
+    threadId: state.threadId,
+    isRestoring: false,
+  });
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     if (!canSubmit) return false;
     // The tab's document always goes with the prompt; the picked ones after it.
@@ -157,7 +167,7 @@ export function DetailCloudChat({
       <Composer
         onFocus={noteFocus}
         input={composerInput}
-        send={sendPrompt}
+        send={sendKeepingDraft(presentation, sendPrompt)}
         stop={async () => {
           shell.handleStop();
           return true;

@@ -119,6 +119,7 @@ import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
 import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
 import { foldListAgentPanel, listAgentPanelState, openListAgentPanel } from './list-panel-state.ts';
+import { type AgentPanelPresentation, useListAgentPanelPresentation } from './presentation.ts';
 import { type AgentPanelRegistries, createListRunOrigin, getAgentPanelRegistries } from './registries.ts';
 
 const panelLog = createLogger('list-agent-panel');
@@ -361,8 +362,8 @@ export function Composer(props: ComposerProps) {
 interface PanelFrameProps {
   /** A local conversation shows a sent prompt as its turn at once. */
   sceneKind: 'local' | 'cloud';
-  /** Where the prompt being sent is kept: the account and the list group. */
-  draftScopeKey: string;
+  /** The box and its stored draft: the list panel's, whichever agent it shows. */
+  draft: ListPanelDraft;
   turns: readonly AgentTurn[];
   composer: ComposerProps | null;
   /** The panel's own marks: the index phase, the revision, whether a run is on. */
@@ -390,6 +391,21 @@ interface PanelFrameProps {
   feedbackChannel?: string;
 }
 
+/** What the shown agent's panel tells of its conversation, for the stored draft's clear. */
+interface ListPanelView {
+  turns: readonly AgentTurn[];
+  threadId: string | null;
+  settled: boolean;
+}
+
+interface ListPanelDraft {
+  input: AgentPanelComposerInput;
+  presentation: AgentPanelPresentation;
+  onView(view: ListPanelView): void;
+}
+
+const NO_VIEW: ListPanelView = { turns: [], threadId: null, settled: false };
+
 /** The list group of the list sections; only the main group is known so far. */
 const LIST_GROUP = 'main';
 
@@ -409,12 +425,17 @@ function PanelFrame(props: PanelFrameProps) {
   const history = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const running = composer?.running ?? false;
-  const input = useAgentPanelComposerInput();
+  const { input, presentation, onView } = props.draft;
+  const viewThreadId = props.scrollThreadId ?? props.threadId;
+  useEffect(
+    () => onView({ turns: props.turns, threadId: viewThreadId, settled }),
+    [onView, props.turns, viewThreadId, settled],
+  );
   const viewport = useAgentPanelRuntimeChatViewport({
     sceneKind: props.sceneKind,
     turns: props.turns,
     threadId: props.scrollThreadId ?? props.threadId,
-    draftScopeKey: props.draftScopeKey,
+    draftScopeKey: presentation.draftScopeKey ?? 'list:main',
     isStreaming: running,
     historyRef: history,
     contentRef: content,
@@ -520,7 +541,17 @@ function PanelFrame(props: PanelFrameProps) {
         onFocus: noteFocus,
         input,
         surface: 'list',
-        send,
+        // The box's own prompt: its stored draft waits for it to stand in the thread.
+        send: (prompt, onStarted, shown, telemetry) =>
+          send(
+            prompt,
+            () => {
+              presentation.markSent(prompt);
+              onStarted();
+            },
+            shown,
+            telemetry,
+          ),
         stop: async () => {
           shell.handleStop();
           return true;
@@ -639,8 +670,8 @@ interface SourcePanelProps {
   vipLevel?: string;
   open: boolean;
   onOpen(): void;
-  /** The account's agent session key and the list group the conversation belongs to. */
-  draftScopeKey: string;
+  /** The box and its stored draft, kept by the panel across the agents. */
+  draft: ListPanelDraft;
 }
 
 function LocalPanel({
@@ -653,7 +684,7 @@ function LocalPanel({
   open,
   onOpen,
   hideHeader,
-  draftScopeKey,
+  draft,
   documents,
   unavailableReason,
 }: SourcePanelProps & {
@@ -725,7 +756,7 @@ function LocalPanel({
     <PanelFrame
       sceneKind="local"
       unavailableReason={unavailableReason}
-      draftScopeKey={draftScopeKey}
+      draft={draft}
       newConversation={() =>
         runtime
           .requestNewConversation()
@@ -820,7 +851,7 @@ function CloudPanel({
   open,
   onOpen,
   hideHeader,
-  draftScopeKey,
+  draft,
   documents,
 }: SourcePanelProps & {
   scene: CloudAgentScene;
@@ -911,7 +942,7 @@ function CloudPanel({
     <PanelFrame
       sceneKind="cloud"
       feedbackChannel="list"
-      draftScopeKey={draftScopeKey}
+      draft={draft}
       newConversation={() => (state.threadId ? scene.releaseThread(state.threadId) : false)}
       hideHeader={hideHeader}
       open={open}
@@ -1121,6 +1152,20 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     };
   const cloud = source === 'cloud_agent' ? cloudOfPage : null;
   const documents = useAgentPanelOnlineDocuments();
+  // The box and its draft belong to the panel: a prompt the route hands to the other agent stays
+  // the same draft until it stands in that agent's thread.
+  const input = useAgentPanelComposerInput();
+  const [view, setView] = useState<ListPanelView>(NO_VIEW);
+  const presentation = useListAgentPanelPresentation({
+    group: LIST_GROUP,
+    accountSessionKey: accountKey,
+    input,
+    documents,
+    turns: view.turns,
+    threadId: view.threadId,
+    isRestoring: !view.settled,
+  });
+  const draft = useMemo(() => ({ input, presentation, onView: setView }), [input, presentation]);
   const frame = useHomeFrame();
   const history = useListAgentPanelHistory({
     threads: frame.homeThreads,
@@ -1159,7 +1204,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       open={open}
       onOpen={onOpen}
       hideHeader={hideHeader}
-      draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
+      draft={draft}
       documents={documents}
       {...(vipLevel ? { vipLevel } : {})}
     />
@@ -1173,7 +1218,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       open={open}
       onOpen={onOpen}
       hideHeader={hideHeader}
-      draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
+      draft={draft}
       documents={documents}
       unavailableReason={availability.state === 'ready' ? null : (availability.reason ?? null)}
       {...(vipLevel ? { vipLevel } : {})}

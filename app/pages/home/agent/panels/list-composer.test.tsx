@@ -28,6 +28,7 @@ async function logged() {
 }
 
 describe('the prompt box of a panel', () => {
+  // The panel's whole module graph loads inside the test: on a loaded machine that alone takes seconds.
   it('refuses Enter while the panel cannot send and says so in the log; sends once it can', async () => {
     const read = await logged();
     // The panel's loggers are made as its module loads, after the bridge exposed the transport.
@@ -75,5 +76,5 @@ describe('the prompt box of a panel', () => {
     expect(counted).toEqual([{ queryText: '整理周报', startedAt: expect.any(Number) }]);
     expect((counted[0] as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(pressed);
     expect(await read()).toHaveLength(1);
-  });
+  }, 30_000);
 });

@@ -322,6 +322,19 @@ export function createListRunOrigin(registries: AgentPanelRegistries, logger?: L
   };
 }
 
+/**
+ * A panel made again for a tab goes on with the conversation the tab had (the user came back to
+ * it) rather than the document's newest: true when it asked the scene to switch to that one.
+ */
+export function continueDetailTabThread(
+  registries: Pick<AgentPanelRegistries, 'writeDetailAgentTabSession'>,
+  scene: { switchThread(threadId: string): boolean },
+  input: { tabId: string; threadId: string; accountSessionKey: string },
+): boolean {
+  const kept = registries.writeDetailAgentTabSession(input.tabId, {}, input.accountSessionKey).threadId;
+  return typeof kept === 'string' && kept !== input.threadId && scene.switchThread(kept);
+}
+
 interface PanelBridge {
   agentDrafts?: { pruneDetail?(openTabIds: string[]): Promise<unknown> };
   agentV2?: { noteLocalIntent?(input: { surface: 'list'; source: 'send_routed_cloud' }): void };

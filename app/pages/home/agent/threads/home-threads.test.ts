@@ -10,6 +10,7 @@ import {
   mapLocalTask,
   mapLocalThread,
   matchesHomeViewingListKey,
+  pendingHomeCloudDraftScopeKey,
   quickTaskRowKey,
   resolveHomeViewingListKey,
   resolveHomeViewingOverlayTitle,
@@ -302,4 +303,35 @@ describe('the viewed conversation', () => {
       ).toBe(expected);
     });
   });
+});
+
+describe('the draft scope a pending cloud conversation had', () => {
+  const account = 'account:144115210000001';
+  it.each([
+    [
+      'a cloud run that got its runtime id',
+      { source: 'cloud_agent', threadId: 'rt-1', cloudClientRequestId: 'req-1' },
+      'online:144115210000001:home:cloud_agent:cloud-pending:req-1',
+    ],
+    [
+      'still pending',
+      { source: 'cloud_agent', threadId: 'cloud-pending:req-1', cloudClientRequestId: 'req-1' },
+      null,
+    ],
+    ['no request id', { source: 'cloud_agent', threadId: 'rt-1', cloudClientRequestId: '  ' }, null],
+    ['no thread', { source: 'cloud_agent', threadId: ' ', cloudClientRequestId: 'req-1' }, null],
+    ['a local task', { source: 'local_agent', threadId: 'th-1', cloudClientRequestId: 'req-1' }, null],
+  ] as const)('%s', (_name, input, key) =>
+    expect(pendingHomeCloudDraftScopeKey({ ...input, accountSessionKey: account })).toBe(key),
+  );
+
+  it('is none for an account whose drafts are not kept', () =>
+    expect(
+      pendingHomeCloudDraftScopeKey({
+        source: 'cloud_agent',
+        threadId: 'rt-1',
+        cloudClientRequestId: 'req-1',
+        accountSessionKey: 'logged-out',
+      }),
+    ).toBeNull());
 });

@@ -13,6 +13,7 @@ import {
   readCloudHistoryCatalog,
   resolveAgentConversationDisplayTitle,
 } from '../cloud-state.ts';
+import { homeAgentDraftScopeKey } from '../composer/composer-state.ts';
 import { isCacheableAgentAccountSessionKey } from '../panels/registries.ts';
 import type { ThreadSyncState } from '../stores/thread-sync-store.ts';
 
@@ -224,6 +225,23 @@ export function homeAgentTaskIdentity(input: {
   if (!input.accountSessionKey) return `${input.source}:${stable}`;
   if (!isCacheableAgentAccountSessionKey(input.accountSessionKey)) return null;
   return `${input.accountSessionKey}\u0000${input.source}:${stable}`;
+}
+
+/**
+ * The draft scope a cloud conversation had while its run was pending, so a draft written then is
+ * found once the runtime id is known; none for any other conversation.
+ */
+export function pendingHomeCloudDraftScopeKey(input: {
+  source: 'cloud_agent' | 'local_agent';
+  threadId: string | null | undefined;
+  cloudClientRequestId: string | null | undefined;
+  accountSessionKey: string;
+}): string | null {
+  const threadId = input.threadId?.trim() ?? '';
+  const requestId = input.cloudClientRequestId?.trim() ?? '';
+  if (input.source !== 'cloud_agent' || !requestId || !threadId || threadId.startsWith(CLOUD_PENDING_PREFIX))
+    return null;
+  return homeAgentDraftScopeKey({ ...input, threadId: `${CLOUD_PENDING_PREFIX}${requestId}` });
 }
 
 export function quickTaskRowKey(task: {
