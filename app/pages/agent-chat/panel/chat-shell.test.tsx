@@ -1,10 +1,11 @@
 import type { AssistantPart, StoredAssistant } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
-import { AgentChatShell, AgentPanelRuntimeView, usePreviewTitleIndex } from './chat-shell.tsx';
+import { AgentChatShell, AgentPanelRuntimeView } from './chat-shell.tsx';
 import {
   buildOnlineDocumentPreviewTitleIndex,
   EMPTY_ONLINE_DOCUMENT_PREVIEW_TITLE_INDEX,
+  usePreviewTitleIndex,
 } from './panel-artifacts.ts';
 import {
   AgentRuntimeArtifactsAction,

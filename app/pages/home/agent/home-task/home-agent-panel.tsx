@@ -6,6 +6,7 @@
 import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
+import { AgentPanelRuntimeView } from '../../../agent-chat/panel/chat-shell.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { resolveAgentLoginAuthorizationPresentation } from '../../../agent-chat/panel/error-display.ts';
@@ -23,6 +24,7 @@ import {
   useLocalAgentIntentTelemetry,
   useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
+import { useAgentPanelRuntimeArtifactList } from '../../../agent-chat/panel/runtime-artifact-list.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
@@ -156,6 +158,18 @@ export function HomeAgentPanel({
           t,
         })
       : null;
+  // Every document the task produced, behind the artifacts action under its latest finished turn.
+  const artifactList = useAgentPanelRuntimeArtifactList({
+    source: source ?? 'local_agent',
+    threadId: source === 'cloud_agent' ? (state?.threadId ?? null) : shownLocalThread,
+    turns,
+    enabled: sessionVisible && source !== null,
+    expanded: parts.agentUi((s) => s.homeArtifactsListOpen),
+    setExpanded: (open) => parts.agentUi.setState({ homeArtifactsListOpen: open }),
+    show,
+    toast: (text, options) => parts.toast(text, options),
+    t,
+  });
   const footerOf = (turn: AgentTurn) => (
     <>
       <HomeTaskArtifacts
@@ -164,6 +178,7 @@ export function HomeAgentPanel({
         {...(openInTab ? { openInTab } : {})}
         t={t}
       />
+      {artifactList.footerOf(turn)}
       {cloudFeedback?.(turn)}
     </>
   );
@@ -172,7 +187,7 @@ export function HomeAgentPanel({
     historyRef: turnsRef,
     turns,
     isRestoring: view.reopened,
-    runtimeArtifactsCount: 0,
+    runtimeArtifactsCount: artifactList.count,
     pendingFocusTurnId: parts.agentUi((s) => s.pendingFocusTurnId),
     clearPendingFocus: () => parts.agentUi.getState().setPendingFocusTurnId(null),
     onPendingFocusActive: () => {},
@@ -273,14 +288,16 @@ export function HomeAgentPanel({
                 {t('本地智能体暂不可用')}
               </p>
             ) : null}
-            <Turns
-              turns={turns}
-              t={t}
-              openLink={openLink}
-              {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
-              footerOf={footerOf}
-              {...(selectedThreadId ? { threadId: selectedThreadId } : {})}
-            />
+            <AgentPanelRuntimeView previewTitleIndex={artifactList.titleIndex}>
+              <Turns
+                turns={turns}
+                t={t}
+                openLink={openLink}
+                {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
+                footerOf={footerOf}
+                {...(selectedThreadId ? { threadId: selectedThreadId } : {})}
+              />
+            </AgentPanelRuntimeView>
           </div>
           <AskUserInlineHost t={t} />
           <ToolConfirmInlineHost t={t} />

@@ -18,7 +18,11 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
-import { AGENT_STAGE_CSS, AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
+import {
+  AGENT_STAGE_CSS,
+  AgentChatShell,
+  AgentPanelRuntimeView,
+} from '../../../agent-chat/panel/chat-shell.tsx';
 import {
   AgentConnectionFeedback,
   AgentHistoryMore,
@@ -60,12 +64,13 @@ import {
   useLocalAgentIntentTelemetry,
   useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
+import { useAgentPanelRuntimeArtifactList } from '../../../agent-chat/panel/runtime-artifact-list.tsx';
 import {
   useAgentPanelRuntimeShellActions,
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
 } from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { TurnArtifactsList } from '../../../agent-chat/panel/turn-items.tsx';
+import { RuntimeArtifactsTurnContext, TurnArtifactsList } from '../../../agent-chat/panel/turn-items.tsx';
 import { useAgentPanelRuntimeChatViewport } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
@@ -400,7 +405,7 @@ function PanelFrame(props: PanelFrameProps) {
   const noteFocus = useComposerIntentSignal('list');
   const { composer, marks, runId, vipLevel, open, onOpen, settled } = props;
   const t = useT();
-  const { toast } = useHomeFrame();
+  const { toast, artifactPreview } = useHomeFrame();
   const history = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const running = composer?.running ?? false;
@@ -509,6 +514,20 @@ function PanelFrame(props: PanelFrameProps) {
     toast,
   });
   const actions = shell.widgetHostActions;
+  const artifactsLocal = props.sceneKind === 'local';
+  const artifactsThread = artifactsLocal ? props.threadId : (props.scrollThreadId ?? null);
+  const [artifactsOpenFor, setArtifactsOpenFor] = useState<string | null>(null);
+  const artifacts = useAgentPanelRuntimeArtifactList({
+    source: artifactsLocal ? 'local_agent' : 'cloud_agent',
+    threadId: artifactsThread,
+    turns: props.turns,
+    // The list stays open for its own task only.
+    expanded: artifactsOpenFor !== null && artifactsOpenFor === artifactsThread,
+    setExpanded: (next) => setArtifactsOpenFor(next ? artifactsThread : null),
+    show: artifactPreview.show,
+    toast: (text, options) => toast(text, options),
+    t,
+  });
   const shownComposer: ComposerProps | null = composer
     ? {
         ...composer,
@@ -585,24 +604,31 @@ function PanelFrame(props: PanelFrameProps) {
                 onClick: scroll.stickToBottomNow,
               },
               children: (
-                <>
+                <AgentPanelRuntimeView previewTitleIndex={artifacts.titleIndex}>
                   {props.chrome?.(history)}
                   <HomePromptBubbleActions
                     source={props.sceneKind === 'local' ? 'local_agent' : 'cloud_agent'}
                   >
-                    <Turns
-                      turns={turns}
-                      t={t}
-                      {...(sessionId ? { threadId: sessionId } : {})}
-                      turnSpace={viewport.turnSpaceActive}
-                      {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
-                      openLink={actions.openLink}
-                      {...(props.footerOf ? { footerOf: props.footerOf } : {})}
-                      {...(runId ? { runId } : {})}
-                      {...(vipLevel ? { vipLevel } : {})}
-                    />
+                    <RuntimeArtifactsTurnContext.Provider value={artifacts.turnId}>
+                      <Turns
+                        turns={turns}
+                        t={t}
+                        {...(sessionId ? { threadId: sessionId } : {})}
+                        turnSpace={viewport.turnSpaceActive}
+                        {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
+                        openLink={actions.openLink}
+                        footerOf={(turn) => (
+                          <>
+                            {props.footerOf?.(turn)}
+                            {artifacts.footerOf(turn)}
+                          </>
+                        )}
+                        {...(runId ? { runId } : {})}
+                        {...(vipLevel ? { vipLevel } : {})}
+                      />
+                    </RuntimeArtifactsTurnContext.Provider>
                   </HomePromptBubbleActions>
-                </>
+                </AgentPanelRuntimeView>
               ),
             }}
             // The cards queue their own requests: they show above the composer until the shell's
