@@ -196,6 +196,24 @@ describe('the pending local editor owner activation', () => {
   });
 });
 
+function ArtifactsProbe(props: {
+  bridge: RuntimeArtifactsBridge;
+  threadId: string;
+  turns: ArtifactTurn[];
+  seen: (readonly ArtifactRecord[])[];
+}) {
+  props.seen.push(
+    useAgentPanelRuntimeArtifacts({
+      bridge: props.bridge,
+      enabled: true,
+      source: 'local_agent',
+      threadId: props.threadId,
+      turns: props.turns,
+    }),
+  );
+  return null;
+}
+
 describe('the task’s runtime artifacts as the panel reads them', () => {
   const finished = [turn('t1', { finishedAt: 10 })];
   it.each([
@@ -221,24 +239,6 @@ describe('the task’s runtime artifacts as the panel reads them', () => {
   ])('lists nothing bad from %s', (_name, answer, ids) => {
     expect(runtimeArtifactsOfAnswer(answer).map((record) => record.fileId)).toEqual(ids);
   });
-
-  function ArtifactsProbe(props: {
-    bridge: RuntimeArtifactsBridge;
-    threadId: string;
-    turns: ArtifactTurn[];
-    seen: (readonly ArtifactRecord[])[];
-  }) {
-    props.seen.push(
-      useAgentPanelRuntimeArtifacts({
-        bridge: props.bridge,
-        enabled: true,
-        source: 'local_agent',
-        threadId: props.threadId,
-        turns: props.turns,
-      }),
-    );
-    return null;
-  }
 
   it('reads again on a finished turn, drops an answer for a task no longer shown, and completes titles from the turns', async () => {
     const asked: string[] = [];
