@@ -26,6 +26,10 @@ import {
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import { useAgentPanelRuntimeArtifactList } from '../../../agent-chat/panel/runtime-artifact-list.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import {
+  isHomeHandoffPlaceholderTurn,
+  stopAgentPanelRuntimeTurn,
+} from '../../../agent-chat/panel/viewport.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
@@ -131,6 +135,41 @@ export function HomeAgentPanel({
   useEffect(() => {
     if (localRun !== 'running') setStopping(false);
   }, [localRun]);
+  // A local task still being made shows its prompt as a running placeholder: a stop takes it back.
+  const lastTurn = turns.at(-1) ?? null;
+  const placeholderStoppable = source === 'local_agent' && !held && isHomeHandoffPlaceholderTurn(lastTurn);
+  const stopLocal = () => {
+    if (!local) return;
+    setStopping(true);
+    void local.scene
+      .stop()
+      .then((sent) => {
+        if (!sent) setStopping(false);
+      })
+      .catch((error: unknown) => {
+        setStopping(false);
+        log().warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'home local stop failed',
+        );
+      });
+  };
+  const stopCloud = () =>
+    void scene
+      ?.stop()
+      .catch((error: unknown) =>
+        log().warn({ code: String((error as { code?: unknown })?.code ?? 'failed') }, 'home stop failed'),
+      );
+  const stopTask = () =>
+    stopAgentPanelRuntimeTurn({
+      surface: 'home',
+      sceneKind: source === 'cloud_agent' ? 'cloud' : 'local',
+      lastVisibleTurn: lastTurn,
+      // The task view keeps no optimistic turn of its own: a prompt not yet a turn is the placeholder.
+      cancelOptimistic: () => false,
+      cancelHandoffPlaceholder: () => parts.agentUi.getState().setHandoff({ pendingPromptHandoff: null }),
+      stop: source === 'cloud_agent' ? stopCloud : stopLocal,
+    });
   useCloudTranscriptCards(state, cloudRunning);
   // The home's questions and confirmations are those of the conversation on screen.
   usePublishAgentConfirmSession(
@@ -302,7 +341,7 @@ export function HomeAgentPanel({
           <AskUserInlineHost t={t} />
           <ToolConfirmInlineHost t={t} />
           <div className="home-task-composer">
-            {localRun !== 'idle' || running ? (
+            {localRun !== 'idle' || running || placeholderStoppable ? (
               <div className="home-task-run-bar">
                 {localRun !== 'idle' ? (
                   <span
@@ -314,45 +353,18 @@ export function HomeAgentPanel({
                     {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
                   </span>
                 ) : null}
-                {localRun === 'running' && local ? (
+                {(localRun === 'running' || placeholderStoppable) && local ? (
                   <button
                     type="button"
                     data-automation-id="home.task.stop"
                     disabled={stopping}
-                    onClick={() => {
-                      setStopping(true);
-                      void local.scene
-                        .stop()
-                        .then((sent) => {
-                          if (!sent) setStopping(false);
-                        })
-                        .catch((error: unknown) => {
-                          setStopping(false);
-                          log().warn(
-                            { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                            'home local stop failed',
-                          );
-                        });
-                    }}
+                    onClick={stopTask}
                   >
                     {t('停止')}
                   </button>
                 ) : null}
                 {cloudRunning && scene ? (
-                  <button
-                    type="button"
-                    data-automation-id="home.task.stop"
-                    onClick={() =>
-                      void scene
-                        .stop()
-                        .catch((error: unknown) =>
-                          log().warn(
-                            { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                            'home stop failed',
-                          ),
-                        )
-                    }
-                  >
+                  <button type="button" data-automation-id="home.task.stop" onClick={stopTask}>
                     {t('停止')}
                   </button>
                 ) : null}
