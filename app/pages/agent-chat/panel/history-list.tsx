@@ -71,7 +71,8 @@ export interface ListAgentPanelHistoryInput {
   /** The list's cloud conversation, shown while the panel is on the cloud agent. */
   cloudThreadId: string | null;
   /** Shows a past cloud conversation in the panel; false when it could not. */
-  openCloud(runtimeId: string): boolean;
+  /** Shows the conversation; with a run in flight, the scene follows that run's stream. */
+  openCloud(runtimeId: string, activeClientRequestId: string | null): boolean;
   /** The list's cloud session write of the group the panel shows, once it is on screen. */
   writeCloudSession(session: {
     threadId: string;
@@ -100,8 +101,10 @@ export function useListAgentPanelHistory(input: ListAgentPanelHistoryInput): Age
   const [open, setOpen] = useState(false);
   const [live] = useState(() => ({ input }));
   live.input = input;
+  // Opened, the history asks the core to list the account's conversations again, as the home task's
+  // does: one started since the last listing (still running, say) is then among the rows.
   useEffect(() => {
-    if (open) void threads?.source.refresh();
+    if (open) void threads?.source.retryCatalog();
   }, [open, threads]);
   const store = threads?.source.store;
   const all = useSyncExternalStore(
@@ -252,7 +255,7 @@ function listSelectionDeps(
     // the conversation and its binding as they were.
     clearCloudSession: () => {},
     writeCloudSession: (_group, session) => {
-      if (!input.openCloud(session.threadId))
+      if (!input.openCloud(session.threadId, session.activeClientRequestId ?? null))
         return input.toast(input.t(HISTORY_NOT_CONTINUABLE_TEXT), { kind: 'info' });
       input.clearLocalSession();
       input.writeCloudSession(session);

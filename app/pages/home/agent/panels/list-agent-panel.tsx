@@ -77,6 +77,7 @@ import {
   type CloudAgentScene,
   cloudSceneConnectionNotice,
   useCloudAgentScene,
+  useCloudSceneRegistryState,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
@@ -90,6 +91,7 @@ import { userPromptWords } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { AgentAvailability } from '../../../agent-chat/unbuilt/agent-home.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
+import type { CloudRegistryItem } from '../../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -114,7 +116,9 @@ import {
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
 import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
+import { CONCURRENT_CLOUD_RUN_STATUSES } from '../stores/run-registry-store.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
+import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
 import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
@@ -809,18 +813,46 @@ function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
 
 /**
  * Shows a past cloud conversation in the list panel; false while the one on screen still runs (a
- * run in flight is never left) or where the page has no cloud chat.
+ * run in flight is never left) or where the page has no cloud chat. A run of it still in flight
+ * (started on the home, say) is followed: its stream comes in here, and its end reads the history.
  */
-function openListCloudThread(runtimeId: string): boolean {
+function openListCloudThread(runtimeId: string, activeClientRequestId: string | null): boolean {
   const current = pageCloudScene;
   if (!current || !pageCloudMaker) return false;
   const state = current.getSnapshot();
-  if (state.threadId === runtimeId) return true;
+  if (state.threadId === runtimeId) {
+    if (activeClientRequestId && !state.activeClientRequestId) current.followRun(activeClientRequestId);
+    return true;
+  }
   if (state.activeClientRequestId) return false;
-  pageCloudScene = pageCloudMaker(runtimeId);
+  const next = pageCloudMaker(runtimeId);
+  pageCloudScene = next;
+  if (activeClientRequestId) next.followRun(activeClientRequestId);
   for (const listener of [...pageCloudListeners]) listener();
   current.dispose();
   return true;
+}
+
+/**
+ * The run in flight of the conversation on screen that this page is not already showing (the page
+ * was loaded again while it went on, or it runs from another panel): the newest of the account's
+ * registry, whatever panel started it.
+ */
+export function followableCloudRunOf(
+  items: readonly CloudRegistryItem[],
+  state: { threadId: string | null; activeClientRequestId: string | null },
+): string | null {
+  const threadId = state.threadId;
+  if (state.activeClientRequestId || !threadId || threadId.startsWith(CLOUD_PENDING_PREFIX)) return null;
+  let newest: CloudRegistryItem | null = null;
+  for (const item of items)
+    if (
+      item.runtimeId === threadId &&
+      CONCURRENT_CLOUD_RUN_STATUSES.has(item.status) &&
+      (!newest || (item.updatedAt ?? 0) >= (newest.updatedAt ?? 0))
+    )
+      newest = item;
+  return newest?.clientRequestId ?? null;
 }
 
 function CloudPanel({
@@ -843,6 +875,12 @@ function CloudPanel({
   binding: { registries: AgentPanelRegistries; accountKey: string; group: string };
 }) {
   const state = useCloudAgentScene(scene, sessionKey);
+  // A run of the conversation on screen this page did not start is followed as it goes on.
+  const { registryItems } = useCloudSceneRegistryState(sessionKey);
+  const liveRequest = followableCloudRunOf(registryItems, state);
+  useEffect(() => {
+    if (liveRequest) scene.followRun(liveRequest);
+  }, [scene, liveRequest]);
   usePublishAgentConfirmSession('list', 'cloud_agent', state.threadId);
   useCloudThumbsFeedbackContextGate(
     { feedbackChannel: 'list', threadId: state.threadId, turns: state.view.turns },
