@@ -101,10 +101,12 @@ export function useListAgentPanelHistory(input: ListAgentPanelHistoryInput): Age
   const [open, setOpen] = useState(false);
   const [live] = useState(() => ({ input }));
   live.input = input;
-  // Opened, the history asks the core to list the account's conversations again, as the home task's
-  // does: one started since the last listing (still running, say) is then among the rows.
+  // Opened, the history reads its rows again and asks the core to list the account's cloud
+  // conversations anew: one started since the last listing (still running, say) then joins them.
   useEffect(() => {
-    if (open) void threads?.source.retryCatalog();
+    if (!open || !threads) return;
+    void threads.source.refresh();
+    void threads.source.retryCatalog();
   }, [open, threads]);
   const store = threads?.source.store;
   const all = useSyncExternalStore(

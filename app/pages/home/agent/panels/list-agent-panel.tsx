@@ -44,6 +44,7 @@ import {
   useAgentPanelOnlineDocuments,
 } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import { resolveListPanelAttachSource } from '../../../agent-chat/panel/handoff.ts';
 import {
   AGENT_PANEL_HISTORY_CSS,
   AgentPanelHistoryButton,
@@ -262,6 +263,8 @@ export interface ComposerProps {
   onFocus?: () => void;
   /** The panel the box belongs to, named in the warning of a send its gate refused. */
   surface?: 'list' | 'detail';
+  /** Where the box takes files of this device: the agent they go to. */
+  localPick?: { agentSource: AgentSource };
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -275,6 +278,8 @@ export function Composer(props: ComposerProps) {
     () => subscribeDrafts?.((prompt) => restoreComposerDraft({ text: prompt })),
     [subscribeDrafts, restoreComposerDraft],
   );
+  // A picked file still uploading holds the prompt back until it is in.
+  const uploading = props.documents?.uploading ?? false;
   const sendPrompt = (prompt: string) => {
     input.lastSendDraftRef.current = { text: prompt, nodes: input.composerNodes };
     return props.send(
@@ -290,7 +295,7 @@ export function Composer(props: ComposerProps) {
     const prompt = input.readComposerDraft().trim();
     if (!prompt) return;
     // Enter reaches here while the button rests: nothing goes, and the refusal is logged.
-    if (!props.canSubmit) {
+    if (!props.canSubmit || uploading) {
       logComposerSendBlocked(
         {
           snapshot: {
@@ -304,7 +309,7 @@ export function Composer(props: ComposerProps) {
             isVoiceBusy: false,
             sceneCanSubmit: props.canSubmit,
             hideComposer: false,
-            hasUploadingAttachments: false,
+            hasUploadingAttachments: uploading,
           },
         },
         panelLog,
@@ -316,7 +321,12 @@ export function Composer(props: ComposerProps) {
   return (
     <>
       {props.documents ? (
-        <AgentPanelContextDocs documents={props.documents} disabled={props.running} t={t} />
+        <AgentPanelContextDocs
+          documents={props.documents}
+          disabled={props.running}
+          t={t}
+          {...(props.localPick ? { localPick: props.localPick } : {})}
+        />
       ) : null}
       <div className="agent-panel-composer">
         {props.onSource ? (
@@ -353,7 +363,7 @@ export function Composer(props: ComposerProps) {
             {t('停止')}
           </button>
         ) : (
-          <button type="button" data-agent-send="" disabled={!props.canSubmit} onClick={send}>
+          <button type="button" data-agent-send="" disabled={!props.canSubmit || uploading} onClick={send}>
             {t('发送')}
           </button>
         )}
@@ -666,6 +676,8 @@ interface SourcePanelProps {
   onOpen(): void;
   /** The account's agent session key and the list group the conversation belongs to. */
   draftScopeKey: string;
+  /** The agent the files picked from this device go to. */
+  localPick: { agentSource: AgentSource };
 }
 
 function LocalPanel({
@@ -680,6 +692,7 @@ function LocalPanel({
   hideHeader,
   draftScopeKey,
   documents,
+  localPick,
   unavailableReason,
 }: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
@@ -738,6 +751,7 @@ function LocalPanel({
         source,
         onSource,
         documents,
+        localPick,
       }
     : null;
   return (
@@ -868,6 +882,7 @@ function CloudPanel({
   hideHeader,
   draftScopeKey,
   documents,
+  localPick,
 }: SourcePanelProps & {
   scene: CloudAgentScene;
   sessionKey: string;
@@ -1003,6 +1018,7 @@ function CloudPanel({
         source,
         onSource,
         documents,
+        localPick,
       }}
       marks={{
         'data-agent-panel': 'cloud',
@@ -1172,6 +1188,16 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     };
   const cloud = source === 'cloud_agent' ? cloudOfPage : null;
   const documents = useAgentPanelOnlineDocuments();
+  // Files of this device go to the agent of the conversation on screen; an empty one's to the
+  // local agent while it can run.
+  const cloudThread = cloud?.getSnapshot().threadId ?? null;
+  const localPick = {
+    agentSource: resolveListPanelAttachSource({
+      sceneSource: cloud ? 'cloud_agent' : runtime ? 'local_agent' : null,
+      sceneThreadId: cloudThread && !cloudThread.startsWith(CLOUD_PENDING_PREFIX) ? cloudThread : null,
+      localAvailable: !!scene && scene.gate().canSubmit,
+    }).source,
+  };
   const frame = useHomeFrame();
   const history = useListAgentPanelHistory({
     threads: frame.homeThreads,
@@ -1212,6 +1238,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       hideHeader={hideHeader}
       draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
       documents={documents}
+      localPick={localPick}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : runtime ? (
@@ -1226,6 +1253,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       hideHeader={hideHeader}
       draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
       documents={documents}
+      localPick={localPick}
       unavailableReason={availability.state === 'ready' ? null : (availability.reason ?? null)}
       {...(vipLevel ? { vipLevel } : {})}
     />
