@@ -8,6 +8,7 @@ import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import {
   HomeTaskArtifacts,
   openHomeTaskArtifact,
+  type TaskArtifact,
   taskArtifactsOfRecords,
 } from '../../home/agent/home-task/task-artifacts.tsx';
 import type { PreviewShowPort, TurnLike } from '../../home/agent/preview/open.ts';
@@ -27,6 +28,29 @@ export interface AgentPanelRuntimeArtifactList {
   turnId: string | null;
   count: number;
   footerOf(turn: { id: string }): ReactNode;
+}
+
+/** A panel's cards of produced documents, each previewing beside the panel as it is pressed. */
+export function panelArtifactCards(
+  artifacts: readonly TaskArtifact[],
+  panelId: string,
+  deps: {
+    show: PreviewShowPort['showAgentArtifactPreview'];
+    toast(text: string, options: { kind: 'error' }): void;
+    t: TranslateFn;
+    localThreadId?: string | null;
+    titleIndex?: OnlineDocumentPreviewTitleIndex;
+  },
+): ReactNode {
+  const { show, ...open } = deps;
+  return (
+    <HomeTaskArtifacts
+      id={panelId}
+      artifacts={artifacts}
+      open={(artifact) => openHomeTaskArtifact(artifact, { showAgentArtifactPreview: show, ...open })}
+      t={deps.t}
+    />
+  );
 }
 
 export function useAgentPanelRuntimeArtifactList(input: {
@@ -59,22 +83,15 @@ export function useAgentPanelRuntimeArtifactList(input: {
         artifacts={all}
         expanded={expanded}
         onToggle={setExpanded}
-        render={(shown, panelId) => (
-          <HomeTaskArtifacts
-            id={panelId}
-            artifacts={shown}
-            open={(artifact) =>
-              openHomeTaskArtifact(artifact, {
-                showAgentArtifactPreview: show,
-                toast,
-                t,
-                localThreadId: source === 'local_agent' ? threadId : null,
-                titleIndex,
-              })
-            }
-            t={t}
-          />
-        )}
+        render={(shown, panelId) =>
+          panelArtifactCards(shown, panelId, {
+            show,
+            toast,
+            t,
+            localThreadId: source === 'local_agent' ? threadId : null,
+            titleIndex,
+          })
+        }
         t={t}
       />
     ) : null;

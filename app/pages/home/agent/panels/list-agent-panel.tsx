@@ -65,7 +65,10 @@ import {
   useLocalAgentIntentTelemetry,
   useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
-import { useAgentPanelRuntimeArtifactList } from '../../../agent-chat/panel/runtime-artifact-list.tsx';
+import {
+  panelArtifactCards,
+  useAgentPanelRuntimeArtifactList,
+} from '../../../agent-chat/panel/runtime-artifact-list.tsx';
 import {
   useAgentPanelRuntimeShellActions,
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
@@ -104,11 +107,7 @@ import { bridgeCloudHistoryApi } from '../cloud-state.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import { createHomeSceneMaker } from '../home-task/home-scene.ts';
-import {
-  HomeTaskArtifacts,
-  homeTaskArtifactsOf,
-  openHomeTaskArtifact,
-} from '../home-task/task-artifacts.tsx';
+import { homeTaskArtifactsOf } from '../home-task/task-artifacts.tsx';
 import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
@@ -942,20 +941,13 @@ function CloudPanel({
           turnId={turn.id}
           artifacts={homeTaskArtifactsOf(turn.artifacts)}
           t={t}
-          render={(shown, panelId) => (
-            <HomeTaskArtifacts
-              id={panelId}
-              artifacts={shown}
-              open={(artifact) =>
-                openHomeTaskArtifact(artifact, {
-                  showAgentArtifactPreview: artifactPreview.show,
-                  toast: (text, options) => toast(text, options),
-                  t,
-                })
-              }
-              t={t}
-            />
-          )}
+          render={(shown, panelId) =>
+            panelArtifactCards(shown, panelId, {
+              show: artifactPreview.show,
+              toast: (text, options) => toast(text, options),
+              t,
+            })
+          }
         />
         {thumbs?.(turn)}
         {/* The last reply, once it ended, can be asked for again. */}
