@@ -18,15 +18,22 @@ import { AgentHistoryScrollContext, type AgentHistoryScrollContextValue } from '
 
 export const MARKDOWN_PRELOAD_BUDGET_MS = 2000;
 
-export function AgentPanelRuntimeView(props: {
+export interface AgentPanelRuntimeViewProps {
   previewTitleIndex?: OnlineDocumentPreviewTitleIndex;
   children: ReactNode;
-}) {
+}
+
+/** The panel's content under the title index; the panels hand their frame in as its children. */
+export function AgentPanelRuntimeViewContent(props: AgentPanelRuntimeViewProps) {
+  return <>{props.children}</>;
+}
+
+export function AgentPanelRuntimeView(props: AgentPanelRuntimeViewProps) {
   return (
     <PreviewTitleIndexContext.Provider
       value={props.previewTitleIndex ?? EMPTY_ONLINE_DOCUMENT_PREVIEW_TITLE_INDEX}
     >
-      {props.children}
+      <AgentPanelRuntimeViewContent {...props} />
     </PreviewTitleIndexContext.Provider>
   );
 }
