@@ -33,6 +33,7 @@ import {
   type AgentPanelQueryTelemetry,
   createAgentPanelQueryTelemetry,
   logComposerSendBlocked,
+  useAgentPanelComposerDraftRestore,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
 import {
@@ -271,12 +272,8 @@ export function Composer(props: ComposerProps) {
   const t = useT();
   const own = useAgentPanelComposerInput();
   const input = props.input ?? own;
-  const { text, restoreComposerDraft } = input;
-  const { subscribeDrafts } = props;
-  useEffect(
-    () => subscribeDrafts?.((prompt) => restoreComposerDraft({ text: prompt })),
-    [subscribeDrafts, restoreComposerDraft],
-  );
+  const { text } = input;
+  useAgentPanelComposerDraftRestore(input, props.subscribeDrafts);
   // A picked file still uploading holds the prompt back until it is in.
   const uploading = props.documents?.uploading ?? false;
   const sendPrompt = (prompt: string) => {
