@@ -251,7 +251,7 @@ function listSelectionDeps(
     // The list keeps one agent group: a cloud session opens where the list is.
     resolveListJumpSection: () => group,
     switchSection: () => {},
-    sectionGroup: () => group,
+    sectionListGroup: () => group,
     clearLocalSession: () => {},
     // The list's sessions change only once the picked thread is on screen: a refused open keeps
     // the conversation and its binding as they were.
