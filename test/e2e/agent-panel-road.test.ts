@@ -325,7 +325,7 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     );
   }
 
-  it('lists every document of a cloud task behind the action under its latest finished turn', async () => {
+  it('draws a cloud turn with its reasoning fold and points, and lists every document of the task behind the action under its latest finished turn', async () => {
     const { win, home } = await openDefaultDemoHome(run);
     const view = home as ChromiumView;
     await showListPanelComposer(home);
@@ -339,6 +339,7 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     await startOver(home);
     await run.standin.control('POST', '/__standin/agent-gateway/script', {
       steps: [
+        { kind: 'reasoning', text: '先列出每个月的销售' },
         { kind: 'text', text: '做好了四份表格' },
         {
           kind: 'artifacts',
@@ -349,6 +350,7 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
             sheet('RtSheet0004', '季度汇总'),
           ],
         },
+        { kind: 'credits', credits: 12 },
       ],
     });
     await askCloud(view, '做四份表格', 1);
@@ -370,6 +372,13 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
         `document.querySelectorAll('${PANEL} .agent-turn-artifacts-action').length`,
       ),
     ).toBe(1);
+    // The turn's reasoning fold and the points it consumed are drawn with it.
+    expect(
+      await home.executeJavaScript(`(() => {
+        const turn = document.querySelector('${PANEL} .agent-panel-turn[data-turn-id]');
+        return [!!turn.querySelector('.agent-thinking-tab'), turn.querySelector('.agent-credits-consumed')?.textContent];
+      })()`),
+    ).toEqual([true, expect.stringContaining('已消耗')]);
 
     // A second turn's document joins the list; the action moves under that turn.
     await run.standin.control('POST', '/__standin/agent-gateway/script', {
