@@ -672,8 +672,8 @@ interface SourcePanelProps {
   onOpen(): void;
   /** The account's agent session key and the list group the conversation belongs to. */
   draftScopeKey: string;
-  /** The agent the files picked from this device go to. */
-  localPick: { agentSource: AgentSource };
+  /** The agent the files picked from this device go to; none where the box offers no pick. */
+  localPick: { agentSource: AgentSource } | null;
 }
 
 function LocalPanel({
@@ -747,7 +747,7 @@ function LocalPanel({
         source,
         onSource,
         documents,
-        localPick,
+        ...(localPick ? { localPick } : {}),
       }
     : null;
   return (
@@ -1007,7 +1007,7 @@ function CloudPanel({
         source,
         onSource,
         documents,
-        localPick,
+        ...(localPick ? { localPick } : {}),
       }}
       marks={{
         'data-agent-panel': 'cloud',
@@ -1178,15 +1178,16 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   const cloud = source === 'cloud_agent' ? cloudOfPage : null;
   const documents = useAgentPanelOnlineDocuments();
   // Files of this device go to the agent of the conversation on screen; an empty one's to the
-  // local agent while it can run.
+  // local agent while it can run. Only the cloud agent's copies reach a prompt from this box (they
+  // upload into documents the send names); the list's local send names list documents only, so
+  // the box offers no pick for the local agent rather than one its prompt would drop.
   const cloudThread = cloud?.getSnapshot().threadId ?? null;
-  const localPick = {
-    agentSource: resolveListPanelAttachSource({
-      sceneSource: cloud ? 'cloud_agent' : runtime ? 'local_agent' : null,
-      sceneThreadId: cloudThread && !cloudThread.startsWith(CLOUD_PENDING_PREFIX) ? cloudThread : null,
-      localAvailable: !!scene && scene.gate().canSubmit,
-    }).source,
-  };
+  const attachSource = resolveListPanelAttachSource({
+    sceneSource: cloud ? 'cloud_agent' : runtime ? 'local_agent' : null,
+    sceneThreadId: cloudThread && !cloudThread.startsWith(CLOUD_PENDING_PREFIX) ? cloudThread : null,
+    localAvailable: !!scene && scene.gate().canSubmit,
+  }).source;
+  const localPick = attachSource === 'cloud_agent' ? { agentSource: attachSource } : null;
   const frame = useHomeFrame();
   const history = useListAgentPanelHistory({
     threads: frame.homeThreads,
