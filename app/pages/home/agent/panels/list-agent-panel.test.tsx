@@ -105,3 +105,34 @@ describe('the connection a cloud list panel presents', () => {
     expect(presented?.displayState).toBe(displayState);
   });
 });
+
+describe('the run a cloud list panel follows', () => {
+  const item = (clientRequestId: string, runtimeId: string, status: string, updatedAt: number) => ({
+    clientRequestId,
+    runtimeId,
+    status,
+    scope: { kind: runtimeId === 'thr_home' ? 'home' : 'list' },
+    updatedAt,
+  });
+  const items = [
+    item('req-old', 'thr_home', 'running', 1),
+    item('req-new', 'thr_home', 'running', 5),
+    item('req-done', 'thr_home', 'completed', 9),
+    item('req-other', 'thr_other', 'running', 7),
+  ];
+  it.each([
+    [
+      'the newest run in flight of the shown conversation, whatever panel started it',
+      'thr_home',
+      null,
+      'req-new',
+    ],
+    ['nothing for a conversation with no run in flight', 'thr_list', null, null],
+    ['nothing while the panel shows its own run', 'thr_home', 'req-mine', null],
+    ['nothing for a conversation without its runtime id', 'cloud-pending:req-new', null, null],
+    ['nothing without a conversation', null, null, null],
+  ])('follows %s', async (_name, threadId, activeClientRequestId, followed) => {
+    const { followableCloudRunOf } = await import('./list-agent-panel.tsx');
+    expect(followableCloudRunOf(items, { threadId, activeClientRequestId })).toBe(followed);
+  });
+});
