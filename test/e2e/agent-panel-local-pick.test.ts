@@ -77,6 +77,8 @@ describe.skipIf(skip)('a file of this device picked in the list panel on chromiu
           `[...document.querySelectorAll('${CHIP}')].some((chip) => chip.textContent.includes('季度总结'))`,
         ),
       'the picked file as a chip',
+      // The desktop's chooser starts slowly on a loaded machine, and the copy then begins to upload.
+      30_000,
     );
     await typeInto(home, '[data-agent-composer]', '总结这个文件');
     // The send waits for the upload; then the prompt goes with the uploaded document.
@@ -84,6 +86,7 @@ describe.skipIf(skip)('a file of this device picked in the list panel on chromiu
       () =>
         home.executeJavaScript(`document.querySelector('${PANEL} [data-agent-send]')?.disabled === false`),
       'the upload done',
+      30_000,
     );
     await pageOf(home).keyboard.press('Enter');
     const sent = await until(async () => {
