@@ -339,12 +339,13 @@ export function useAgentPanelRuntimeArtifacts(input: {
 }): readonly ArtifactRecord[] {
   const { bridge, enabled, source, threadId, turns } = input;
   const readKey = enabled && bridge ? runtimeArtifactsReadKey(source, threadId, turns) : null;
-  const task = readKey ? `${source}\n${threadId?.trim()}` : null;
+  const thread = threadId?.trim() ?? '';
+  // The task the answers are kept for: an answer shows only while its own task is shown.
+  const task = readKey ? `${source}\n${thread}` : null;
   const [held, setHeld] = useState<{ task: string; records: readonly ArtifactRecord[] } | null>(null);
   useEffect(() => {
     if (!readKey || !bridge || !task) return;
     let live = true;
-    const thread = task.slice(task.indexOf('\n') + 1);
     bridge.runtimeArtifactsGet({ source, threadId: thread }).then(
       (answer) => {
         if (!live || !isRecord(answer) || answer.ok !== true) return;
@@ -355,7 +356,7 @@ export function useAgentPanelRuntimeArtifacts(input: {
     return () => {
       live = false;
     };
-  }, [readKey, task, bridge, source]);
+  }, [readKey, task, bridge, source, thread]);
   const runtime = held && held.task === task ? held.records : NO_ARTIFACTS;
   return useMemo(
     () => (runtime.length === 0 ? NO_ARTIFACTS : enrichRuntimeArtifactsFromTurns(runtime, turns)),
