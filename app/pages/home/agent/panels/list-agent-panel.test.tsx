@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CloudConnectionState } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { presentCloudConnection } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
+import { followableCloudRunOf } from './list-agent-panel.tsx';
 
 const turn = (fields: { finished?: boolean; outcome?: string; clientRequestId?: string } = {}): AgentTurn =>
   ({
@@ -131,8 +132,7 @@ describe('the run a cloud list panel follows', () => {
     ['nothing while the panel shows its own run', 'thr_home', 'req-mine', null],
     ['nothing for a conversation without its runtime id', 'cloud-pending:req-new', null, null],
     ['nothing without a conversation', null, null, null],
-  ])('follows %s', async (_name, threadId, activeClientRequestId, followed) => {
-    const { followableCloudRunOf } = await import('./list-agent-panel.tsx');
+  ])('follows %s', (_name, threadId, activeClientRequestId, followed) => {
     expect(followableCloudRunOf(items, { threadId, activeClientRequestId })).toBe(followed);
   });
 });
