@@ -3,7 +3,8 @@
 // is back the run's answer comes in and the notice goes, and the conversation seen to its end is
 // marked read at the service. A turn that fails gives its prompt back to the composer, and a task
 // still running when the page loads again is shown going on, then with its whole answer; picked
-// from the list panel's history while it runs, the list panel follows it the same way.
+// from the list panel's history while it runs, the list panel follows it the same way. The documents
+// a cloud task produced are listed behind 查看所有产物 under its turn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -277,4 +278,44 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
     );
     expect(done.prompts).toEqual(['边跑边看']);
   }, 120_000);
+
+  it('lists the documents a cloud task produced behind the artifacts action under its turn', async () => {
+    await openNewTask(home);
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'text', text: '表格做好了' },
+        {
+          kind: 'artifacts',
+          artifacts: [
+            {
+              file_id: 'HomeSheet01',
+              title: 'home 汇总',
+              url: 'https://docs.zelmo.com/sheet/HomeSheet01',
+              doc_type: 'sheet',
+            },
+          ],
+        },
+      ],
+    });
+    await pageOf(home).keyboard.type('做一份汇总表');
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await pageOf(home).keyboard.press('End');
+    await pageOf(home).keyboard.press('Enter');
+    const ACTION = `${TASK} .agent-runtime-artifacts .agent-turn-artifacts-action`;
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${ACTION}')?.textContent === '查看所有产物 (1)'`),
+      'the artifacts action of the cloud task',
+    );
+    await clickSeen(home, ACTION);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('${TASK} .agent-runtime-artifacts .home-task-artifact-title')].map((node) => node.textContent).join('|') === 'home 汇总'`,
+        ),
+      'the document listed',
+    );
+    expect(await home.executeJavaScript(`document.querySelector('${TASK}').dataset.source`)).toBe(
+      'cloud_agent',
+    );
+  }, 90_000);
 });
