@@ -5,7 +5,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
 import { until } from '../fixtures/until.ts';
@@ -13,7 +12,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { showListPanelComposer } from './fixtures/list-panel.ts';
+import { showCloudListPanelComposer, showListPanelComposer } from './fixtures/list-panel.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 
 const PANEL = '[data-agent-panel]';
@@ -47,12 +46,7 @@ describe.skipIf(skip)('a file of this device picked in the list panel on chromiu
         `!!document.querySelector('${PANEL} [data-automation-id="agent.panel.pick-local"]')`,
       ),
     ).toBe(false);
-    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
-    await until(
-      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.agentPanel === 'cloud'`),
-      'the cloud panel',
-    );
-    await showListPanelComposer(home);
+    await showCloudListPanelComposer(home);
     // An empty conversation's files would go to the local agent while it can run: the pick is
     // offered once the cloud conversation has its thread.
     await run.standin.control('POST', '/__standin/agent-gateway/script', {

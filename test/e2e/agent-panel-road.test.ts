@@ -20,7 +20,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import {
-  showListPanelComposer,
+  showCloudListPanelComposer,
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
@@ -269,13 +269,7 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
 
   it('shows the documents a cloud answer made as cards under it, titles as text, previewing only the service’s', async () => {
     const { home } = await openDefaultDemoHome(run);
-    await showListPanelComposer(home);
-    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
-    await until(
-      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.agentPanel === 'cloud'`),
-      'the cloud panel',
-    );
-    await showListPanelComposer(home);
+    await showCloudListPanelComposer(home);
     await run.standin.control('POST', '/__standin/agent-gateway/script', {
       steps: [
         { kind: 'text', text: '做好了两份文档' },
@@ -328,13 +322,7 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
   it('draws a cloud turn with its reasoning fold and points, and lists every document of the task behind the action under its latest finished turn', async () => {
     const { win, home } = await openDefaultDemoHome(run);
     const view = home as ChromiumView;
-    await showListPanelComposer(home);
-    await view.frame!.selectOption('[data-agent-source]', 'cloud_agent');
-    await until(
-      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.agentPanel === 'cloud'`),
-      'the cloud panel',
-    );
-    await showListPanelComposer(home);
+    await showCloudListPanelComposer(home);
     // A fresh conversation: the task's documents are this test's only.
     await startOver(home);
     await run.standin.control('POST', '/__standin/agent-gateway/script', {
