@@ -7,6 +7,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   AGENT_PREVIEW_PERMISSIONS_PATH,
+  CLOUD_RUNTIME_ARTIFACTS_PATH,
   DOC_CLIENT_VARS_PATH,
   IpcChannels,
   isRecord,
@@ -28,6 +29,7 @@ import {
   createProductionArtifactManagers,
   createProductionWidgetScopes,
   isSafeMcpUrl,
+  runtimeArtifactOfRecord,
 } from '../core/agent-environment/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
@@ -69,6 +71,7 @@ import {
   registerAgentTaskReadMarksIpcHandlers,
   registerAgentWidgetIpcHandlers,
   registerCloudRuntimeMutationHandlers,
+  registerRuntimeArtifactsIpcHandler,
   resolveAgentArtifactPreviewPageRelation,
   resolveOnlinePreviewCallerManager,
   resolveSenderTab,
@@ -745,6 +748,24 @@ export function composeAgentInterface(
             if (ok) deps.onCloudRuntimesChanged?.(account);
             return ok;
           },
+          logger,
+        }),
+      );
+      lifetimes.add(
+        registerRuntimeArtifactsIpcHandler({
+          ipc: ctx.shell.ipc,
+          policy: WINDOW_PAGE,
+          accountOf: accountContextForEvent,
+          localArtifactsOf: async (account, threadId) => {
+            const index = await deps.artifactIndexOf(account);
+            const records = index ? await index.loadForRestore(threadId) : [];
+            return records.map(runtimeArtifactOfRecord).filter((artifact) => artifact !== null);
+          },
+          cloudArtifactsOf: (account, runtimeId) =>
+            runtimeCalls.getCloudRuntimeArtifacts(runtimeId, {
+              account,
+              path: CLOUD_RUNTIME_ARTIFACTS_PATH,
+            }),
           logger,
         }),
       );

@@ -2,7 +2,9 @@
 // away; the view says the connection is being recovered while the core retries, and once the service
 // is back the run's answer comes in and the notice goes, and the conversation seen to its end is
 // marked read at the service. A turn that fails gives its prompt back to the composer, and a task
-// still running when the page loads again is shown going on, then with its whole answer.
+// still running when the page loads again is shown going on, then with its whole answer; picked
+// from the list panel's history while it runs, the list panel follows it the same way. The documents
+// a cloud task produced are listed behind 查看所有产物 under its turn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -14,11 +16,31 @@ import {
   openNewTask,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
+import { showListPanelComposer } from './fixtures/list-panel.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const TASK = '[data-automation-id="home.task"]';
 const NOTICE = '[data-automation-id="home.task.connection"]';
+const PANEL = '[data-agent-panel]';
+
+const PANEL_VIEW = `(() => {
+  const panel = document.querySelector('${PANEL}');
+  if (!panel) return null;
+  return {
+    kind: panel.dataset.agentPanel,
+    running: panel.dataset.running,
+    prompts: [...panel.querySelectorAll('.agent-panel-turn[data-turn-id] .agent-panel-user')].map((node) => node.textContent),
+    answer: [...panel.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+  };
+})()`;
+
+interface PanelView {
+  kind: string;
+  running: string;
+  prompts: string[];
+  answer: string;
+}
 
 const TASK_VIEW = `(() => {
   const task = document.querySelector(${JSON.stringify(TASK)});
@@ -206,5 +228,94 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
       const shown = conversations.find((conversation) => conversation.threadId === streaming.selected);
       return shown && shown.displayState !== 'in_progress' ? shown : null;
     }, 'the run stopped at the service');
+  }, 90_000);
+
+  it('shows a run of the home going on in the list panel when picked from its history, then its whole answer', async () => {
+    await openNewTask(home);
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'text', text: '收到：' },
+        // The stand-in's longest delay: on a loaded machine the list and its history come up first.
+        { kind: 'delay', ms: 30_000 },
+        { kind: 'text', text: '后半句' },
+      ],
+    });
+    await pageOf(home).keyboard.type('边跑边看');
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await pageOf(home).keyboard.press('End');
+    await pageOf(home).keyboard.press('Enter');
+    const threadId = await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const task = document.querySelector('${TASK}');
+        const answer = task ? [...task.querySelectorAll('.agent-panel-answer')].map((b) => b.textContent).join('') : '';
+        return task && !task.dataset.selectedThread.startsWith('cloud-pending:') && answer.includes('收到')
+          ? task.dataset.selectedThread : null;
+      })()`)) as string | null;
+      return seen;
+    }, 'the home task streaming');
+
+    await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+    await showListPanelComposer(home);
+    const row = `[data-automation-id="agent.panel.history.list"] .agent-panel-history-row[data-list-key="cloud_agent:${threadId}"]`;
+    await clickSeen(home, '[data-automation-id="agent.panel.history"]');
+    await until(() => home.executeJavaScript(`!!document.querySelector('${row}')`), 'the running task’s row');
+    await clickSeen(home, `${row} [data-history-open]`);
+    const followed = await until(async () => {
+      const now = (await home.executeJavaScript(PANEL_VIEW)) as PanelView | null;
+      return now?.kind === 'cloud' && now.running === 'true' && now.prompts.includes('边跑边看') ? now : null;
+    }, 'the run shown going on in the list');
+    expect(followed.answer).not.toContain('后半句');
+    keepScreenshot(run, 'agent-list-follow.png', await run.chromium.shell.capturePage(win));
+    const done = await until(
+      async () => {
+        const now = (await home.executeJavaScript(PANEL_VIEW)) as PanelView | null;
+        return now?.running === 'false' && now.answer.includes('后半句') && now.prompts.length === 1
+          ? now
+          : null;
+      },
+      'the whole answer in the list',
+      60_000,
+    );
+    expect(done.prompts).toEqual(['边跑边看']);
+  }, 120_000);
+
+  it('lists the documents a cloud task produced behind the artifacts action under its turn', async () => {
+    await openNewTask(home);
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'text', text: '表格做好了' },
+        {
+          kind: 'artifacts',
+          artifacts: [
+            {
+              file_id: 'HomeSheet01',
+              title: 'home 汇总',
+              url: 'https://docs.zelmo.com/sheet/HomeSheet01',
+              doc_type: 'sheet',
+            },
+          ],
+        },
+      ],
+    });
+    await pageOf(home).keyboard.type('做一份汇总表');
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await pageOf(home).keyboard.press('End');
+    await pageOf(home).keyboard.press('Enter');
+    const ACTION = `${TASK} .agent-runtime-artifacts .agent-turn-artifacts-action`;
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${ACTION}')?.textContent === '查看所有产物 (1)'`),
+      'the artifacts action of the cloud task',
+    );
+    await clickSeen(home, ACTION);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('${TASK} .agent-runtime-artifacts .home-task-artifact-title')].map((node) => node.textContent).join('|') === 'home 汇总'`,
+        ),
+      'the document listed',
+    );
+    expect(await home.executeJavaScript(`document.querySelector('${TASK}').dataset.source`)).toBe(
+      'cloud_agent',
+    );
   }, 90_000);
 });

@@ -1,7 +1,8 @@
 // A prompt from the agent home that asks for a local document goes to the local agent: the home task
 // view shows it at once, the first send makes a new home task on the engine, the selection names its
 // thread, and the scripted answer streams into the same view. The tasks are then listed in the sidebar
-// and the history list, reopen with their turns, and a running one stops from the task view.
+// and the history list, reopen with their turns, and a running one stops from the task view. A
+// document the local agent makes is listed behind 查看所有产物, read from the task's artifact index.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -36,6 +37,8 @@ interface TaskView {
 }
 
 const TASK_INPUT = `${TASK} [data-automation-id="agent.composer.input"]`;
+const RUNTIME_ACTION = `${TASK} .agent-runtime-artifacts .agent-turn-artifacts-action`;
+const RUNTIME_LISTED = `${TASK} .agent-runtime-artifacts .home-task-artifact-title`;
 const RUN_STATE = `document.querySelector('[data-automation-id="home.task.run-state"]')?.dataset.state ?? 'idle'`;
 
 describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
@@ -319,5 +322,51 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     );
     expect(container.taskIndexStore?.get(container.agentProfileId(), second)).toBeNull();
     expect(await rowOf(first)).not.toBeNull();
+  }, 120_000);
+
+  it('lists the document the local agent made behind the artifacts action', async () => {
+    const { run } = client;
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    expect(
+      (
+        await run.standin.control('POST', '/__standin/agent-model/script', {
+          toolCall: { name: 'mcp__docs_local__docs_create', input: { name: '本地周报', type: 'doc' } },
+        })
+      ).status,
+    ).toBe(200);
+    // After the history of the case before, the composer is pressed into focus rather than waited for.
+    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await pageOf(home).keyboard.type('新建一个本地文档写周报');
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('周报')`),
+      'the prompt typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${RUNTIME_ACTION}')?.textContent === '查看所有产物 (1)'`,
+        ),
+      'the artifacts action of the task',
+      60_000,
+    );
+    expect(await home.executeJavaScript(`document.querySelector('${TASK}').dataset.source`)).toBe(
+      'local_agent',
+    );
+    await clickSeen(home, RUNTIME_ACTION);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('${RUNTIME_LISTED}')].map((node) => node.textContent).join('|') === '本地周报'`,
+        ),
+      'the document listed',
+    );
+    keepScreenshot(
+      client.run,
+      'agent-home-artifacts.png',
+      await client.run.chromium.shell.capturePage(client.win),
+    );
   }, 120_000);
 });

@@ -1,6 +1,7 @@
 // The list's chat panel on Chromium with the engine program and the stand-in's release platform:
 // the turn information a finished turn offers while the account's remote switch is on, opened in
-// the window's overlay, and the panel's history, where a past conversation is picked to continue.
+// the window's overlay, the panel's history, where a past conversation is picked to continue, and
+// every document a cloud task produced, listed behind 查看所有产物 under its latest finished turn.
 import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,7 +20,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import {
-  showListPanelComposer,
+  showCloudListPanelComposer,
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
@@ -28,6 +29,14 @@ import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const PANEL = '[data-agent-panel]';
+const RUNTIME_ACTION = `${PANEL} .agent-runtime-artifacts .agent-turn-artifacts-action`;
+const sheet = (id: string, title: string) => ({
+  file_id: id,
+  title,
+  url: `https://docs.zelmo.com/sheet/${id}`,
+  doc_type: 'sheet',
+});
+
 const TURN_TEXTS = `[...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id] .agent-panel-user')].map((node) => node.textContent)`;
 
 async function ask(run: StandinClient, home: ShellView, prompt: string, answer: string) {
@@ -260,13 +269,7 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
 
   it('shows the documents a cloud answer made as cards under it, titles as text, previewing only the service’s', async () => {
     const { home } = await openDefaultDemoHome(run);
-    await showListPanelComposer(home);
-    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
-    await until(
-      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.agentPanel === 'cloud'`),
-      'the cloud panel',
-    );
-    await showListPanelComposer(home);
+    await showCloudListPanelComposer(home);
     await run.standin.control('POST', '/__standin/agent-gateway/script', {
       steps: [
         { kind: 'text', text: '做好了两份文档' },
@@ -303,5 +306,107 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     ).toBe(null);
     await clickSeen(home, `${PANEL} [data-automation-id="home.agent.artifacts-item.ForeignDoc01"]`);
     await untilToast(home, '暂不支持预览该文档');
+  }, 180_000);
+
+  async function askCloud(home: ChromiumView, prompt: string, turns: number) {
+    await typeInto(home, '[data-agent-composer]', prompt);
+    await pageOf(home).keyboard.press('Enter');
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.running === 'false' &&
+          document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id]').length === ${turns}`),
+      `the answer of ${prompt}`,
+    );
+  }
+
+  it('draws a cloud turn with its reasoning fold and points, and lists every document of the task behind the action under its latest finished turn', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    const view = home as ChromiumView;
+    await showCloudListPanelComposer(home);
+    // A fresh conversation: the task's documents are this test's only.
+    await startOver(home);
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'reasoning', text: '先列出每个月的销售' },
+        { kind: 'text', text: '做好了四份表格' },
+        {
+          kind: 'artifacts',
+          artifacts: [
+            sheet('RtSheet0001', '一月销售'),
+            sheet('RtSheet0002', '二月销售'),
+            sheet('RtSheet0003', '三月销售'),
+            sheet('RtSheet0004', '季度汇总'),
+          ],
+        },
+        { kind: 'credits', credits: 12 },
+      ],
+    });
+    await askCloud(view, '做四份表格', 1);
+    // The turn shows three of its cards; the action counts the task's documents.
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${RUNTIME_ACTION}')?.textContent === '查看所有产物 (4)'`,
+        ),
+      'the artifacts action',
+    );
+    expect(
+      await home.executeJavaScript(
+        `document.querySelectorAll('${PANEL} .agent-turn-artifacts .home-task-artifact').length`,
+      ),
+    ).toBe(3);
+    expect(
+      await home.executeJavaScript(
+        `document.querySelectorAll('${PANEL} .agent-turn-artifacts-action').length`,
+      ),
+    ).toBe(1);
+    // The turn's reasoning fold and the points it consumed are drawn with it.
+    expect(
+      await home.executeJavaScript(`(() => {
+        const turn = document.querySelector('${PANEL} .agent-panel-turn[data-turn-id]');
+        return [!!turn.querySelector('.agent-thinking-tab'), turn.querySelector('.agent-credits-consumed')?.textContent];
+      })()`),
+    ).toEqual([true, expect.stringContaining('已消耗')]);
+
+    // A second turn's document joins the list; the action moves under that turn.
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'text', text: '又做了一份' },
+        { kind: 'artifacts', artifacts: [sheet('RtSheet0005', '年度预算')] },
+      ],
+    });
+    await askCloud(view, '再做一份', 2);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${RUNTIME_ACTION}')?.textContent === '查看所有产物 (5)'`,
+        ),
+      'the action under the second turn',
+    );
+    const secondTurn = await home.executeJavaScript(
+      `[...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id]')].at(-1).contains(document.querySelector('${RUNTIME_ACTION}'))`,
+    );
+    expect(secondTurn).toBe(true);
+    await clickSeen(home, RUNTIME_ACTION);
+    const LISTED = `${PANEL} .agent-runtime-artifacts .home-task-artifact-title`;
+    const titles = (await until(async () => {
+      const seen = (await home.executeJavaScript(
+        `[...document.querySelectorAll('${LISTED}')].map((node) => node.textContent)`,
+      )) as string[];
+      return seen.length === 5 ? seen : null;
+    }, 'the task’s documents listed')) as string[];
+    expect([...titles].sort()).toEqual(['一月销售', '三月销售', '二月销售', '季度汇总', '年度预算'].sort());
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('${RUNTIME_ACTION}').getAttribute('aria-expanded')`,
+      ),
+    ).toBe('true');
+    keepScreenshot(run, 'agent-runtime-artifacts.png', await run.chromium.shell.capturePage(win));
+    // Pressed again, the list folds back.
+    await clickSeen(home, RUNTIME_ACTION);
+    await until(
+      () => home.executeJavaScript(`document.querySelectorAll('${LISTED}').length === 0`),
+      'the list folded',
+    );
   }, 180_000);
 });

@@ -219,6 +219,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onLocalRunRegistryChanged: { kind: 'push', channel: IpcChannels.AgentLocalRunRegistryChanged },
     cloudRunRegistryGet: { kind: 'request', channel: IpcChannels.AgentV2CloudRunRegistryGet },
     onCloudRunRegistryChanged: { kind: 'push', channel: IpcChannels.AgentV2CloudRunRegistryChanged },
+    runtimeArtifactsGet: { kind: 'request', channel: IpcChannels.AgentV2RuntimeArtifactsGet },
     cloudRuntimeDelete: { kind: 'request', channel: IpcChannels.AgentV2CloudRuntimeDelete },
     cloudRuntimePin: { kind: 'request', channel: IpcChannels.AgentV2CloudRuntimePin },
     cloudRuntimeRename: { kind: 'request', channel: IpcChannels.AgentV2CloudRuntimeRename },

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import type { Logger } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { RuntimeArtifact } from '../agent-interface/index.ts';
 import type { ArtifactRecord } from './artifact-service.ts';
 
 export interface ResolvedLocalPreviewArtifact {
@@ -46,6 +47,28 @@ const realFile = async (filePath: string): Promise<string | null> => {
  */
 export function localPreviewArtifactFileId(identity: string): string {
   return `local-${createHash('sha256').update(identity).digest('hex').slice(0, 40)}`;
+}
+
+/**
+ * A record of the index as a panel lists it: a local document by the opaque id its preview resolves
+ * (never its path), an online one by its service file id and address.
+ */
+export function runtimeArtifactOfRecord(record: ArtifactRecord): RuntimeArtifact | null {
+  const local = record.kind === 'local_document';
+  if (local && !record.filePath) return null;
+  const fileId = local ? localPreviewArtifactFileId(record.identity) : record.fileId || record.identity;
+  if (!fileId) return null;
+  const artifact: RuntimeArtifact = {
+    kind: record.kind,
+    fileId,
+    title: record.title,
+    url: local ? '' : (record.url ?? ''),
+  };
+  const created = record.detectedAt ?? record.createdAt;
+  if (Number.isFinite(created) && created > 0) artifact.createTimeMs = created;
+  if (typeof record.size === 'number') artifact.size = record.size;
+  if (record.docType) artifact.docType = record.docType;
+  return artifact;
 }
 
 /** Whether a local record is the one a preview's file id names: its own file id or its identity's digest. */

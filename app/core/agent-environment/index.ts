@@ -66,6 +66,7 @@ export {
   createProductionArtifactManagers,
   localPreviewArtifactFileId,
   type ResolvedLocalPreviewArtifact,
+  runtimeArtifactOfRecord,
 } from './artifact-managers.ts';
 export {
   ARTIFACT_INDEX_DIR,

@@ -219,6 +219,13 @@ export {
   taskReadMarksUserKey,
 } from './surfaces/read-marks.ts';
 export {
+  normalizeRuntimeArtifactsRequest,
+  type RuntimeArtifact,
+  type RuntimeArtifactsAnswer,
+  type RuntimeArtifactsRequest,
+  registerRuntimeArtifactsIpcHandler,
+} from './surfaces/runtime-artifacts.ts';
+export {
   AGENT_LOCAL_INTENT_SOURCES,
   AGENT_LOCAL_INTENT_SURFACES,
   type AgentLocalIntentPayload,

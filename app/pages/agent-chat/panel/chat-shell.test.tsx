@@ -1,18 +1,22 @@
 import type { AssistantPart, StoredAssistant } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
-import { AgentChatShell, AgentPanelRuntimeView, usePreviewTitleIndex } from './chat-shell.tsx';
+import { AgentChatShell, AgentPanelRuntimeView } from './chat-shell.tsx';
 import {
   buildOnlineDocumentPreviewTitleIndex,
   EMPTY_ONLINE_DOCUMENT_PREVIEW_TITLE_INDEX,
+  usePreviewTitleIndex,
 } from './panel-artifacts.ts';
 import {
+  AgentPanelRuntimeArtifacts,
   AgentRuntimeArtifactsAction,
   AgentScrollToBottomButton,
   deriveAssistantTurnViewState,
   mapLastError,
+  RuntimeArtifactsTurnContext,
   renderTurnItem,
   resolveAskUserAwareErrorMessage,
+  runtimeArtifactsTurnIdOf,
   SearchSourcesEntry,
   TurnArtifactsList,
 } from './turn-items.tsx';
@@ -32,6 +36,36 @@ const widget = (id: string, status: string) =>
   ({ type: 'widget', id, status, widgetCode: '<p/>', toolCallId: id }) as unknown as AssistantPart;
 const text = (id: string, streaming: boolean) =>
   ({ type: 'text', id, content: '答', streaming }) as unknown as AssistantPart;
+
+const FIVE_DOCS = ['一', '二', '三', '四', '五'];
+const list = (shown: readonly string[], panelId: string) => (
+  <ul id={panelId}>
+    {shown.map((doc) => (
+      <li key={doc}>{doc}</li>
+    ))}
+  </ul>
+);
+function RuntimeListTurn(props: { expanded: boolean; onToggle(next: boolean): void }) {
+  return (
+    <RuntimeArtifactsTurnContext.Provider
+      value={runtimeArtifactsTurnIdOf([
+        { id: 't0', finishedAt: 5 },
+        { id: 't1', finishedAt: 9 },
+        { id: 't2' },
+      ])}
+    >
+      <TurnArtifactsList turnId="t1" artifacts={FIVE_DOCS.slice(0, 4)} t={t} render={list} />
+      <AgentPanelRuntimeArtifacts
+        turnId="t1"
+        artifacts={FIVE_DOCS}
+        expanded={props.expanded}
+        onToggle={props.onToggle}
+        render={list}
+        t={t}
+      />
+    </RuntimeArtifactsTurnContext.Provider>
+  );
+}
 
 describe('the assistant turn view state', () => {
   it('lists a running tool of a finished turn as streaming, while the turn no longer streams', () => {
@@ -155,6 +189,24 @@ describe('the controls in and under turns', () => {
     expect(document.activeElement).toBe(action());
     await act(async () => action()?.click());
     expect(items()).toEqual(docs.slice(0, folded));
+  });
+
+  it('gives a turn’s own action way to the task’s list under the latest finished turn', async () => {
+    const toggles: boolean[] = [];
+    mounted = await mount(<RuntimeListTurn expanded={false} onToggle={(next) => void toggles.push(next)} />);
+    const actions = () => [
+      ...mounted!.container.querySelectorAll<HTMLButtonElement>('.agent-turn-artifacts-action'),
+    ];
+    // One action only, counting the task's documents; the turn still shows three of its own.
+    expect(actions().map((button) => button.textContent)).toEqual(['查看所有产物 (5)']);
+    expect(mounted.container.querySelectorAll('li')).toHaveLength(3);
+    await act(async () => actions()[0]!.click());
+    expect(toggles).toEqual([true]);
+    await act(async () =>
+      mounted?.rerender(<RuntimeListTurn expanded onToggle={(next) => void toggles.push(next)} />),
+    );
+    expect(mounted.container.querySelectorAll('li')).toHaveLength(3 + 5);
+    expect(actions()[0]!.getAttribute('aria-expanded')).toBe('true');
   });
 
   it('takes the hidden scroll button out of the tab order', async () => {

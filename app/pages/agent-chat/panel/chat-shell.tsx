@@ -3,7 +3,7 @@
  * shell below it (with the question or permission card in its place while one waits), an
  * optional footer and overlays. The panels fill the slots; the frame holds no state of its own.
  */
-import { createContext, type ReactNode, type Ref, useContext, useEffect } from 'react';
+import { type ReactNode, type Ref, useEffect } from 'react';
 import { scheduleIdle } from '../../foundation/page-utils.ts';
 import { preloadMarkdownContent } from '../../home/agent/markdown/lazy-markdown.tsx';
 import { AgentConnectionFeedback } from './chrome.tsx';
@@ -11,27 +11,29 @@ import { AgentPanelComposerShell } from './composer-shell.tsx';
 import {
   EMPTY_ONLINE_DOCUMENT_PREVIEW_TITLE_INDEX,
   type OnlineDocumentPreviewTitleIndex,
+  PreviewTitleIndexContext,
 } from './panel-artifacts.ts';
 import { AgentScrollToBottomButton } from './turn-items.tsx';
 import { AgentHistoryScrollContext, type AgentHistoryScrollContextValue } from './viewport.ts';
 
 export const MARKDOWN_PRELOAD_BUDGET_MS = 2000;
 
-const PreviewTitleIndexContext = createContext<OnlineDocumentPreviewTitleIndex>(
-  EMPTY_ONLINE_DOCUMENT_PREVIEW_TITLE_INDEX,
-);
-/** The online preview title index every artifact card of the panel reads. */
-export const usePreviewTitleIndex = () => useContext(PreviewTitleIndexContext);
-
-export function AgentPanelRuntimeView(props: {
+export interface AgentPanelRuntimeViewProps {
   previewTitleIndex?: OnlineDocumentPreviewTitleIndex;
   children: ReactNode;
-}) {
+}
+
+/** The panel's content under the title index; the panels hand their frame in as its children. */
+export function AgentPanelRuntimeViewContent(props: AgentPanelRuntimeViewProps) {
+  return <>{props.children}</>;
+}
+
+export function AgentPanelRuntimeView(props: AgentPanelRuntimeViewProps) {
   return (
     <PreviewTitleIndexContext.Provider
       value={props.previewTitleIndex ?? EMPTY_ONLINE_DOCUMENT_PREVIEW_TITLE_INDEX}
     >
-      {props.children}
+      <AgentPanelRuntimeViewContent {...props} />
     </PreviewTitleIndexContext.Provider>
   );
 }

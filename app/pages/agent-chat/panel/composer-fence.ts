@@ -266,6 +266,21 @@ export function useAgentPanelComposerInput(): AgentPanelComposerInput {
   };
 }
 
+/**
+ * The drafts a panel's scene hands back after a failed send go into the box through the failure
+ * writers, the turn they had locked released first.
+ */
+export function useAgentPanelComposerDraftRestore(
+  input: Pick<AgentPanelComposerInput, 'restoreComposerDraft'>,
+  subscribeDrafts: ((restore: (prompt: string) => void) => () => void) | undefined,
+): void {
+  const { restoreComposerDraft } = input;
+  useEffect(
+    () => subscribeDrafts?.((prompt) => restoreComposerDraft({ text: prompt })),
+    [subscribeDrafts, restoreComposerDraft],
+  );
+}
+
 // --- the draft clear on commit ------------------------------------------------------------------
 
 export interface PendingDraftClear {

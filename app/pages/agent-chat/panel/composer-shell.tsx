@@ -7,6 +7,7 @@ import { isBridgeFailure } from '@quorvane/shared';
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { createAgentAttachProgress } from '../../home/agent/composer/attach-progress.ts';
 import { createAgentAttachStore } from '../../home/agent/composer/attach-store.ts';
 import type { ComposerContextDoc } from '../../home/agent/composer/composer-nodes.ts';
 import { createComposerContextDocs } from '../../home/agent/composer/context-docs.ts';
@@ -201,6 +202,13 @@ export interface AgentPanelOnlineDocuments {
   docs: readonly ComposerContextDoc[];
   /** Opens the picker; what the user picks joins the documents. */
   pick(): Promise<number>;
+  /**
+   * Picks files of this device for the agent the prompt goes to: the local agent reads them in
+   * place, the cloud agent's copies upload, their chips following the upload until it is done.
+   */
+  pickLocal(agentSource: AgentSource): Promise<void>;
+  /** A picked file still uploads: the prompt waits for it. */
+  uploading: boolean;
   remove(id: string): void;
   clear(): void;
   /** Puts a restored draft's documents in place of the ones shown. */
@@ -218,6 +226,7 @@ export function useAgentPanelOnlineDocuments(): AgentPanelOnlineDocuments {
   const t = useT();
   const page = useMemo(() => {
     const attachStore = createAgentAttachStore();
+    const progress: { current: ReturnType<typeof createAgentAttachProgress> | null } = { current: null };
     const docs = createComposerContextDocs({
       list: parts.group('list') as never,
       docsPicker: parts.group('docsPicker') as never,
@@ -227,10 +236,34 @@ export function useAgentPanelOnlineDocuments(): AgentPanelOnlineDocuments {
       listItems: () => (parts.list?.getState().result.items ?? []) as never,
       toast: (text, options) => parts.toast(text, options),
       t,
+      onAttached: (reply) => progress.current?.takeAttachReply(reply),
+    });
+    progress.current = createAgentAttachProgress({
+      agent: parts.group('agent') as never,
+      store: attachStore,
+      handleAttachStatus: docs.handleAttachStatus,
     });
     return { attachStore, docs };
   }, [parts, t]);
   const docs = page.attachStore((state) => state.docs);
+  const pickLocal = useCallback(
+    (agentSource: AgentSource) => {
+      parts.agentUi.getState().setAgentActive(true);
+      // The box has no caret: the files join the attach store, which the chips read.
+      return page.docs.createHomeLocalPickHandler<null>({
+        captureSelection: () => null,
+        insertDocs: () => {},
+        getLocalAvailable: () => agentSource === 'local_agent',
+        onError: (error) =>
+          createLogger('agent-panel-composer').warn(
+            { code: String((error as { code?: unknown })?.code ?? 'failed') },
+            'panel local pick failed',
+          ),
+      })();
+    },
+    [page, parts],
+  );
+  const uploading = docs.some((doc) => doc.uploadStatus === 'uploading');
   const pick = useCallback(() => {
     parts.agentUi.getState().setAgentActive(true);
     // The picked documents join the attach store, which the chips read: the box itself has no caret.
@@ -247,13 +280,15 @@ export function useAgentPanelOnlineDocuments(): AgentPanelOnlineDocuments {
     () => ({
       docs,
       pick,
+      pickLocal,
+      uploading,
       remove: (id: string) => page.attachStore.getState().removeDoc(id),
       clear: () => page.attachStore.getState().clear(),
       replace: (next: readonly ComposerContextDoc[]) => page.attachStore.getState().replaceDocs(next),
       resolve: (ids: readonly string[], options: { isCurrent(): boolean }) =>
         page.docs.resolveAgentContextDocsFromIds([...ids], options),
     }),
-    [docs, pick, page],
+    [docs, pick, pickLocal, uploading, page],
   );
 }
 
@@ -283,12 +318,16 @@ export function cloudSendOf(
 export const PANEL_PICK_ONLINE_AUTOMATION_ID = 'agent.panel.pick-online';
 
 /** The chips of the documents a prompt goes with, and the way to add more. */
+export const PANEL_PICK_LOCAL_AUTOMATION_ID = 'agent.panel.pick-local';
+
 export function AgentPanelContextDocs(props: {
   documents: AgentPanelOnlineDocuments;
   disabled: boolean;
   t: (key: string) => string;
+  /** Where the panel can take files of this device: the agent they go to. */
+  localPick?: { agentSource: AgentSource };
 }) {
-  const { documents, t } = props;
+  const { documents, t, localPick } = props;
   return (
     <div className="agent-panel-context-docs">
       {documents.docs.map((doc) => (
@@ -320,6 +359,17 @@ export function AgentPanelContextDocs(props: {
       >
         {t('添加文档')}
       </button>
+      {localPick ? (
+        <button
+          type="button"
+          className="agent-panel-pick-online"
+          data-automation-id={PANEL_PICK_LOCAL_AUTOMATION_ID}
+          disabled={props.disabled}
+          onClick={() => void documents.pickLocal(localPick.agentSource)}
+        >
+          {t('本地文件')}
+        </button>
+      ) : null}
     </div>
   );
 }

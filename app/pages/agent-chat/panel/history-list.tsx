@@ -71,7 +71,8 @@ export interface ListAgentPanelHistoryInput {
   /** The list's cloud conversation, shown while the panel is on the cloud agent. */
   cloudThreadId: string | null;
   /** Shows a past cloud conversation in the panel; false when it could not. */
-  openCloud(runtimeId: string): boolean;
+  /** Shows the conversation; with a run in flight, the scene follows that run's stream. */
+  openCloud(runtimeId: string, activeClientRequestId: string | null): boolean;
   /** The list's cloud session write of the group the panel shows, once it is on screen. */
   writeCloudSession(session: {
     threadId: string;
@@ -100,8 +101,12 @@ export function useListAgentPanelHistory(input: ListAgentPanelHistoryInput): Age
   const [open, setOpen] = useState(false);
   const [live] = useState(() => ({ input }));
   live.input = input;
+  // Opened, the history reads its rows again and asks the core to list the account's cloud
+  // conversations anew: one started since the last listing (still running, say) then joins them.
   useEffect(() => {
-    if (open) void threads?.source.refresh();
+    if (!open || !threads) return;
+    void threads.source.refresh();
+    void threads.source.retryCatalog();
   }, [open, threads]);
   const store = threads?.source.store;
   const all = useSyncExternalStore(
@@ -246,13 +251,13 @@ function listSelectionDeps(
     // The list keeps one agent group: a cloud session opens where the list is.
     resolveListJumpSection: () => group,
     switchSection: () => {},
-    sectionGroup: () => group,
+    sectionListGroup: () => group,
     clearLocalSession: () => {},
     // The list's sessions change only once the picked thread is on screen: a refused open keeps
     // the conversation and its binding as they were.
     clearCloudSession: () => {},
     writeCloudSession: (_group, session) => {
-      if (!input.openCloud(session.threadId))
+      if (!input.openCloud(session.threadId, session.activeClientRequestId ?? null))
         return input.toast(input.t(HISTORY_NOT_CONTINUABLE_TEXT), { kind: 'info' });
       input.clearLocalSession();
       input.writeCloudSession(session);

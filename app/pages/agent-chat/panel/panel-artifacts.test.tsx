@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAgentUiStore } from '../../home/shell/agent-ui-store.ts';
-import { mount } from '../../kit/testing.tsx';
+import { act, mount } from '../../kit/testing.tsx';
 import {
   type ArtifactRecord,
   type ArtifactTurn,
@@ -8,7 +8,11 @@ import {
   enrichRuntimeArtifactsFromTurns,
   localArtifactRefreshKey,
   type OnlineDocumentPreviewTitleIndex,
+  type RuntimeArtifactsBridge,
+  runtimeArtifactsOfAnswer,
+  runtimeArtifactsReadKey,
   turnArtifactIndex,
+  useAgentPanelRuntimeArtifacts,
   useOnlineDocumentPreviewTitleIndex,
   usePendingLocalEditorOwnerActivation,
 } from './panel-artifacts.ts';
@@ -189,5 +193,83 @@ describe('the pending local editor owner activation', () => {
     expect(shown).toHaveLength(1);
     expect(store.getState().pendingLocalEditorOwnerActivation).not.toBeNull();
     await mounted.unmount();
+  });
+});
+
+function ArtifactsProbe(props: {
+  bridge: RuntimeArtifactsBridge;
+  threadId: string;
+  turns: ArtifactTurn[];
+  seen: (readonly ArtifactRecord[])[];
+}) {
+  props.seen.push(
+    useAgentPanelRuntimeArtifacts({
+      bridge: props.bridge,
+      enabled: true,
+      source: 'local_agent',
+      threadId: props.threadId,
+      turns: props.turns,
+    }),
+  );
+  return null;
+}
+
+describe('the task’s runtime artifacts as the panel reads them', () => {
+  const finished = [turn('t1', { finishedAt: 10 })];
+  it.each([
+    ['a local task', 'local_agent', 'th-1', finished, 'local_agent\nth-1\n1:t1:10|'],
+    ['a local task whose first turn runs', 'local_agent', 'th-1', [turn('t1')], 'local_agent\nth-1\n|t1:0'],
+    ['a cloud task with a finished turn', 'cloud_agent', 'rt-1', finished, 'cloud_agent\nrt-1\n1:t1:10'],
+    ['a cloud task still on its first run', 'cloud_agent', 'rt-1', [turn('t1')], null],
+    ['a cloud task without its runtime id', 'cloud_agent', 'cloud-pending:req-1', finished, null],
+    ['no thread', 'local_agent', '  ', finished, null],
+    ['no turns', 'local_agent', 'th-1', [], null],
+  ] as const)('reads %s on %j', (_name, source, threadId, turns, key) => {
+    expect(runtimeArtifactsReadKey(source, threadId, turns)).toBe(key);
+  });
+
+  it.each([
+    ['a refusal', { ok: false, artifacts: [doc()] }, []],
+    ['no list', { ok: true }, []],
+    [
+      'junk and a repeated file',
+      { ok: true, artifacts: [null, doc(), doc({ title: 'again' }), doc({ kind: 'folder', fileId: 'F2' })] },
+      ['F1'],
+    ],
+  ])('lists nothing bad from %s', (_name, answer, ids) => {
+    expect(runtimeArtifactsOfAnswer(answer).map((record) => record.fileId)).toEqual(ids);
+  });
+
+  it('reads again on a finished turn, drops an answer for a task no longer shown, and completes titles from the turns', async () => {
+    const asked: string[] = [];
+    const answers = new Map<string, (value: unknown) => void>();
+    const bridge: RuntimeArtifactsBridge = {
+      runtimeArtifactsGet: (input) =>
+        new Promise((resolve) => {
+          const at = `${input.threadId}#${asked.push(input.threadId)}`;
+          answers.set(at, resolve);
+        }),
+    };
+    const seen: (readonly ArtifactRecord[])[] = [];
+    const turns = [
+      turn('t1', {
+        finishedAt: 10,
+        artifacts: [doc({ title: 'Report', url: 'https://docs.zelmo.com/doc/F1' })],
+      }),
+    ];
+    const mounted = await mount(<ArtifactsProbe bridge={bridge} threadId="th-a" turns={turns} seen={seen} />);
+    expect(asked).toEqual(['th-a']);
+    // The user moves to another task before the first answer comes.
+    await mounted.rerender(<ArtifactsProbe bridge={bridge} threadId="th-b" turns={turns} seen={seen} />);
+    await act(async () => answers.get('th-a#1')!({ ok: true, artifacts: [doc({ fileId: 'A1' })] }));
+    expect(seen.at(-1)).toEqual([]);
+    await act(async () => answers.get('th-b#2')!({ ok: true, artifacts: [doc({ title: ' ' })] }));
+    expect(seen.at(-1)).toEqual([doc({ title: 'Report', url: 'https://docs.zelmo.com/doc/F1' })]);
+    // A new finished turn reads again; a failed read keeps what was shown.
+    const more = [...turns, turn('t2', { finishedAt: 20 })];
+    await mounted.rerender(<ArtifactsProbe bridge={bridge} threadId="th-b" turns={more} seen={seen} />);
+    expect(asked).toEqual(['th-a', 'th-b', 'th-b']);
+    await act(async () => answers.get('th-b#3')!({ ok: false, artifacts: [] }));
+    expect(seen.at(-1)).toEqual([doc({ title: 'Report', url: 'https://docs.zelmo.com/doc/F1' })]);
   });
 });

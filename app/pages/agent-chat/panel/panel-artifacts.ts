@@ -6,7 +6,7 @@
  * the panel attached its thread.
  */
 import { isRecord } from '@quorvane/shared';
-import { useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { StoreApi } from 'zustand';
 import {
   buildTitleTier,
@@ -57,6 +57,12 @@ export const EMPTY_ONLINE_DOCUMENT_PREVIEW_TITLE_INDEX: OnlineDocumentPreviewTit
   runtime: emptyTier(),
   turn: emptyTier(),
 });
+
+/** The panel's title index, which its artifact cards read; the empty one outside a panel. */
+export const PreviewTitleIndexContext = createContext<OnlineDocumentPreviewTitleIndex>(
+  EMPTY_ONLINE_DOCUMENT_PREVIEW_TITLE_INDEX,
+);
+export const usePreviewTitleIndex = () => useContext(PreviewTitleIndexContext);
 
 /** A positive finite time, else none. */
 export const positiveTime = (value: unknown): number | undefined =>
@@ -271,4 +277,89 @@ export function usePendingLocalEditorOwnerActivation(
     // A request that comes after the panel attached is served as it arrives.
     return store.subscribe(serve);
   }, [store, enabled, isRestoring, threadId, source]);
+}
+
+/** The core's read of a task's produced documents, as the page's bridge offers it. */
+export interface RuntimeArtifactsBridge {
+  runtimeArtifactsGet(input: { source: AgentSource; threadId: string }): Promise<unknown>;
+}
+
+/** The bridge's read on this page, or null where the page has none. */
+export function runtimeArtifactsBridgeOfPage(): RuntimeArtifactsBridge | null {
+  const group = (globalThis as { quorvane?: { agentV2?: Partial<RuntimeArtifactsBridge> } }).quorvane
+    ?.agentV2;
+  return typeof group?.runtimeArtifactsGet === 'function' ? (group as RuntimeArtifactsBridge) : null;
+}
+
+/** The records of the core's answer; a failed or malformed answer lists nothing. */
+export function runtimeArtifactsOfAnswer(answer: unknown): ArtifactRecord[] {
+  if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.artifacts)) return [];
+  const seen = new Set<string>();
+  const out: ArtifactRecord[] = [];
+  for (const raw of answer.artifacts) {
+    const record = normalizeArtifactRecord(raw);
+    if (!record || (record.kind !== 'local_document' && record.kind !== 'online_document')) continue;
+    if (seen.has(record.fileId)) continue;
+    seen.add(record.fileId);
+    out.push(record);
+  }
+  return out;
+}
+
+/** A cloud conversation that has no runtime id yet names nothing at the gateway. */
+const PENDING_CLOUD_THREAD = 'cloud-pending:';
+
+/** What the panel reads again on: the task, and the key of its turns for that source. */
+export function runtimeArtifactsReadKey(
+  source: AgentSource,
+  threadId: string | null,
+  turns: readonly ArtifactTurn[],
+): string | null {
+  const thread = threadId?.trim() ?? '';
+  if (!thread || thread.startsWith(PENDING_CLOUD_THREAD)) return null;
+  const key =
+    source === 'cloud_agent' ? cloudArtifactRefreshKey(turns) || null : localArtifactRefreshKey(turns);
+  return key === null ? null : `${source}\n${thread}\n${key}`;
+}
+
+const NO_ARTIFACTS: readonly ArtifactRecord[] = Object.freeze([]) as readonly ArtifactRecord[];
+
+/**
+ * The task's produced documents, read from the core when the task changes and whenever its
+ * turns' refresh key does (a turn finished, or the running one produced its first part), each
+ * completed by its turn record. An answer for a task no longer shown, or overtaken by a newer read,
+ * is dropped; a failed read keeps what was shown for the same task.
+ */
+export function useAgentPanelRuntimeArtifacts(input: {
+  bridge: RuntimeArtifactsBridge | null;
+  enabled: boolean;
+  source: AgentSource;
+  threadId: string | null;
+  turns: readonly ArtifactTurn[];
+}): readonly ArtifactRecord[] {
+  const { bridge, enabled, source, threadId, turns } = input;
+  const readKey = enabled && bridge ? runtimeArtifactsReadKey(source, threadId, turns) : null;
+  const thread = threadId?.trim() ?? '';
+  // The task the answers are kept for: an answer shows only while its own task is shown.
+  const task = readKey ? `${source}\n${thread}` : null;
+  const [held, setHeld] = useState<{ task: string; records: readonly ArtifactRecord[] } | null>(null);
+  useEffect(() => {
+    if (!readKey || !bridge || !task) return;
+    let live = true;
+    bridge.runtimeArtifactsGet({ source, threadId: thread }).then(
+      (answer) => {
+        if (!live || !isRecord(answer) || answer.ok !== true) return;
+        setHeld({ task, records: runtimeArtifactsOfAnswer(answer) });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [readKey, task, bridge, source, thread]);
+  const runtime = held && held.task === task ? held.records : NO_ARTIFACTS;
+  return useMemo(
+    () => (runtime.length === 0 ? NO_ARTIFACTS : enrichRuntimeArtifactsFromTurns(runtime, turns)),
+    [runtime, turns],
+  );
 }

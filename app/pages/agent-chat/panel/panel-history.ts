@@ -147,7 +147,7 @@ export interface ListSelectionDeps {
   currentSection(): string;
   resolveListJumpSection(runtimeId: string): string;
   switchSection(section: string): void;
-  sectionGroup(section: string): string;
+  sectionListGroup(section: string): string;
   clearLocalSession(group: string): void;
   clearCloudSession(group: string): void;
   writeCloudSession(
@@ -166,6 +166,10 @@ export interface ListSelectionDeps {
   log(fields: Record<string, unknown>, message: string): void;
 }
 
+/** How a local row attaches in the list: as its own kind of conversation; a list chat otherwise. */
+export const localAttachKindOf = (thread: HomeThread): string =>
+  thread.owner.source === 'local_agent' ? thread.owner.kind : 'list_chat';
+
 export function applyListAgentPanelHistorySelection(
   action: ListHistoryAction,
   thread: HomeThread,
@@ -183,7 +187,7 @@ export function applyListAgentPanelHistorySelection(
       'history opens cloud session in list',
     );
     if (section !== current) deps.switchSection(section);
-    const group = deps.sectionGroup(section);
+    const group = deps.sectionListGroup(section);
     deps.clearLocalSession(group);
     deps.writeCloudSession(group, {
       threadId: action.runtimeId,
@@ -193,10 +197,13 @@ export function applyListAgentPanelHistorySelection(
     deps.closeHistory();
     return;
   }
-  const group = deps.sectionGroup(deps.currentSection());
+  const group = deps.sectionListGroup(deps.currentSection());
   deps.clearCloudSession(group);
-  const kind = thread.owner.source === 'local_agent' ? thread.owner.kind : 'list_chat';
-  deps.writeLocalSession(group, { threadId: action.threadId, listKey: thread.listKey, kind });
+  deps.writeLocalSession(group, {
+    threadId: action.threadId,
+    listKey: thread.listKey,
+    kind: localAttachKindOf(thread),
+  });
   deps.markAgentActive();
   deps.closeHistory();
 }

@@ -4,7 +4,7 @@
  * controls in and under turns.
  */
 import type { AssistantPart, StoredAssistant, TextPart, WidgetPart } from '@quorvane/shared';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { LazyMarkdownContent } from '../../home/agent/markdown/lazy-markdown.tsx';
 import { WidgetToolView } from '../../home/agent/widgets/widget-tool-view.tsx';
@@ -163,6 +163,12 @@ export function AgentRuntimeArtifactsAction(props: {
 export const TURN_ARTIFACTS_SHOWN = 3;
 
 /**
+ * The turn under which the panel lists all of its task's documents: that turn's own action gives
+ * way to the task's, so one turn never shows two.
+ */
+export const RuntimeArtifactsTurnContext = createContext<string | null>(null);
+
+/**
  * A turn's documents: the first few, and the action that lists them all (pressed again, it folds
  * them back and the focus stays on it).
  */
@@ -173,14 +179,16 @@ export function TurnArtifactsList<T>(props: {
   t: (key: string, values?: Record<string, unknown>) => string;
 }) {
   const [expanded, setExpanded] = useState(false);
+  const runtimeTurn = useContext(RuntimeArtifactsTurnContext);
   const panelId = `agent-turn-artifacts-${encodeURIComponent(props.turnId)}`;
   const { artifacts } = props;
   if (artifacts.length === 0) return null;
-  const folded = artifacts.length > TURN_ARTIFACTS_SHOWN && !expanded;
+  const ownAction = artifacts.length > TURN_ARTIFACTS_SHOWN && runtimeTurn !== props.turnId;
+  const folded = artifacts.length > TURN_ARTIFACTS_SHOWN && !(ownAction && expanded);
   return (
     <div className="agent-turn-artifacts">
       {props.render(folded ? artifacts.slice(0, TURN_ARTIFACTS_SHOWN) : artifacts, panelId)}
-      {artifacts.length > TURN_ARTIFACTS_SHOWN ? (
+      {ownAction ? (
         <AgentRuntimeArtifactsAction
           turnId={props.turnId}
           count={artifacts.length}
@@ -193,6 +201,51 @@ export function TurnArtifactsList<T>(props: {
           t={props.t}
         />
       ) : null}
+    </div>
+  );
+}
+
+/** The latest turn that has finished: the one the task's documents are listed under. */
+export function runtimeArtifactsTurnIdOf(
+  turns: readonly { id: string; finishedAt?: number }[],
+): string | null {
+  for (let i = turns.length - 1; i >= 0; i--) {
+    const turn = turns[i]!;
+    if (typeof turn.finishedAt === 'number' && turn.finishedAt > 0) return turn.id;
+  }
+  return null;
+}
+
+/**
+ * All the documents the task produced, behind the artifacts action under its latest finished turn;
+ * the list opens below the action, and the focus stays on the action as it opens and folds.
+ */
+export function AgentPanelRuntimeArtifacts<T>(props: {
+  turnId: string;
+  artifacts: readonly T[];
+  expanded: boolean;
+  onToggle(expanded: boolean): void;
+  render(all: readonly T[], panelId: string): ReactNode;
+  t: (key: string, values?: Record<string, unknown>) => string;
+  automationIdPrefix?: string;
+}) {
+  if (props.artifacts.length === 0) return null;
+  const panelId = `agent-runtime-artifacts-${encodeURIComponent(props.turnId)}`;
+  return (
+    <div className="agent-runtime-artifacts" data-automation-id="agent.panel.runtime-artifacts">
+      <AgentRuntimeArtifactsAction
+        turnId={props.turnId}
+        count={props.artifacts.length}
+        panelId={panelId}
+        expanded={props.expanded}
+        onOpen={(anchor) => {
+          props.onToggle(!props.expanded);
+          anchor.focus();
+        }}
+        t={props.t}
+        {...(props.automationIdPrefix ? { automationIdPrefix: props.automationIdPrefix } : {})}
+      />
+      {props.expanded ? props.render(props.artifacts, panelId) : null}
     </div>
   );
 }

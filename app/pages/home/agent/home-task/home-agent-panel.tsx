@@ -6,6 +6,7 @@
 import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
+import { AgentPanelRuntimeView } from '../../../agent-chat/panel/chat-shell.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { resolveAgentLoginAuthorizationPresentation } from '../../../agent-chat/panel/error-display.ts';
@@ -23,7 +24,12 @@ import {
   useLocalAgentIntentTelemetry,
   useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
+import { useAgentPanelRuntimeArtifactList } from '../../../agent-chat/panel/runtime-artifact-list.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import {
+  isHomeHandoffPlaceholderTurn,
+  stopAgentPanelRuntimeTurn,
+} from '../../../agent-chat/panel/viewport.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
@@ -134,6 +140,41 @@ export function HomeAgentPanel({
   useEffect(() => {
     if (localRun !== 'running') setStopping(false);
   }, [localRun]);
+  // A local task still being made shows its prompt as a running placeholder: a stop takes it back.
+  const lastTurn = turns.at(-1) ?? null;
+  const placeholderStoppable = source === 'local_agent' && !held && isHomeHandoffPlaceholderTurn(lastTurn);
+  const stopLocal = () => {
+    if (!local) return;
+    setStopping(true);
+    void local.scene
+      .stop()
+      .then((sent) => {
+        if (!sent) setStopping(false);
+      })
+      .catch((error: unknown) => {
+        setStopping(false);
+        log().warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'home local stop failed',
+        );
+      });
+  };
+  const stopCloud = () =>
+    void scene
+      ?.stop()
+      .catch((error: unknown) =>
+        log().warn({ code: String((error as { code?: unknown })?.code ?? 'failed') }, 'home stop failed'),
+      );
+  const stopTask = () =>
+    stopAgentPanelRuntimeTurn({
+      surface: 'home',
+      sceneKind: source === 'cloud_agent' ? 'cloud' : 'local',
+      lastVisibleTurn: lastTurn,
+      // The task view keeps no optimistic turn of its own: a prompt not yet a turn is the placeholder.
+      cancelOptimistic: () => false,
+      cancelHandoffPlaceholder: () => parts.agentUi.getState().setHandoff({ pendingPromptHandoff: null }),
+      stop: source === 'cloud_agent' ? stopCloud : stopLocal,
+    });
   useCloudTranscriptCards(state, cloudRunning);
   // The home's questions and confirmations are those of the conversation on screen.
   usePublishAgentConfirmSession(
@@ -162,6 +203,18 @@ export function HomeAgentPanel({
         })
       : null;
   const localFeedback = useLocalFeedbackFooter('home', source === 'local_agent' ? sessionKey : null, t);
+  // Every document the task produced, behind the artifacts action under its latest finished turn.
+  const artifactList = useAgentPanelRuntimeArtifactList({
+    source: source ?? 'local_agent',
+    threadId: source === 'cloud_agent' ? (state?.threadId ?? null) : shownLocalThread,
+    turns,
+    enabled: sessionVisible && source !== null,
+    expanded: parts.agentUi((s) => s.homeArtifactsListOpen),
+    setExpanded: (open) => parts.agentUi.setState({ homeArtifactsListOpen: open }),
+    show,
+    toast: (text, options) => parts.toast(text, options),
+    t,
+  });
   const footerOf = (turn: AgentTurn) => (
     <>
       <HomeTaskArtifacts
@@ -170,6 +223,7 @@ export function HomeAgentPanel({
         {...(openInTab ? { openInTab } : {})}
         t={t}
       />
+      {artifactList.footerOf(turn)}
       {cloudFeedback?.(turn)}
       {localFeedback?.(turn)}
     </>
@@ -179,7 +233,7 @@ export function HomeAgentPanel({
     historyRef: turnsRef,
     turns,
     isRestoring: view.reopened,
-    runtimeArtifactsCount: 0,
+    runtimeArtifactsCount: artifactList.count,
     pendingFocusTurnId: parts.agentUi((s) => s.pendingFocusTurnId),
     clearPendingFocus: () => parts.agentUi.getState().setPendingFocusTurnId(null),
     onPendingFocusActive: () => {},
@@ -280,19 +334,21 @@ export function HomeAgentPanel({
                 {t('本地智能体暂不可用')}
               </p>
             ) : null}
-            <Turns
-              turns={turns}
-              t={t}
-              openLink={openLink}
-              {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
-              footerOf={footerOf}
-              {...(selectedThreadId ? { threadId: selectedThreadId } : {})}
-            />
+            <AgentPanelRuntimeView previewTitleIndex={artifactList.titleIndex}>
+              <Turns
+                turns={turns}
+                t={t}
+                openLink={openLink}
+                {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
+                footerOf={footerOf}
+                {...(selectedThreadId ? { threadId: selectedThreadId } : {})}
+              />
+            </AgentPanelRuntimeView>
           </div>
           <AskUserInlineHost t={t} />
           <ToolConfirmInlineHost t={t} />
           <div className="home-task-composer">
-            {localRun !== 'idle' || running ? (
+            {localRun !== 'idle' || running || placeholderStoppable ? (
               <div className="home-task-run-bar">
                 {localRun !== 'idle' ? (
                   <span
@@ -304,45 +360,18 @@ export function HomeAgentPanel({
                     {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
                   </span>
                 ) : null}
-                {localRun === 'running' && local ? (
+                {(localRun === 'running' || placeholderStoppable) && local ? (
                   <button
                     type="button"
                     data-automation-id="home.task.stop"
                     disabled={stopping}
-                    onClick={() => {
-                      setStopping(true);
-                      void local.scene
-                        .stop()
-                        .then((sent) => {
-                          if (!sent) setStopping(false);
-                        })
-                        .catch((error: unknown) => {
-                          setStopping(false);
-                          log().warn(
-                            { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                            'home local stop failed',
-                          );
-                        });
-                    }}
+                    onClick={stopTask}
                   >
                     {t('停止')}
                   </button>
                 ) : null}
                 {cloudRunning && scene ? (
-                  <button
-                    type="button"
-                    data-automation-id="home.task.stop"
-                    onClick={() =>
-                      void scene
-                        .stop()
-                        .catch((error: unknown) =>
-                          log().warn(
-                            { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                            'home stop failed',
-                          ),
-                        )
-                    }
-                  >
+                  <button type="button" data-automation-id="home.task.stop" onClick={stopTask}>
                     {t('停止')}
                   </button>
                 ) : null}

@@ -9,7 +9,7 @@ afterEach(() => {
 
 const t = (key: string) => key;
 const sheet = {
-  kind: 'online_document',
+  kind: 'online_document' as const,
   fileId: 'S1',
   title: '销售汇总',
   url: 'https://docs.zelmo.com/sheet/S1',

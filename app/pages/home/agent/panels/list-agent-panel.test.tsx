@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CloudConnectionState } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { presentCloudConnection } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
+import { followableCloudRunOf } from './list-agent-panel.tsx';
 
 const turn = (fields: { finished?: boolean; outcome?: string; clientRequestId?: string } = {}): AgentTurn =>
   ({
@@ -103,5 +104,35 @@ describe('the connection a cloud list panel presents', () => {
     });
     expect(presented?.phase ?? null).toBe(phase);
     expect(presented?.displayState).toBe(displayState);
+  });
+});
+
+describe('the run a cloud list panel follows', () => {
+  const item = (clientRequestId: string, runtimeId: string, status: string, updatedAt: number) => ({
+    clientRequestId,
+    runtimeId,
+    status,
+    scope: { kind: runtimeId === 'thr_home' ? 'home' : 'list' },
+    updatedAt,
+  });
+  const items = [
+    item('req-old', 'thr_home', 'running', 1),
+    item('req-new', 'thr_home', 'running', 5),
+    item('req-done', 'thr_home', 'completed', 9),
+    item('req-other', 'thr_other', 'running', 7),
+  ];
+  it.each([
+    [
+      'the newest run in flight of the shown conversation, whatever panel started it',
+      'thr_home',
+      null,
+      'req-new',
+    ],
+    ['nothing for a conversation with no run in flight', 'thr_list', null, null],
+    ['nothing while the panel shows its own run', 'thr_home', 'req-mine', null],
+    ['nothing for a conversation without its runtime id', 'cloud-pending:req-new', null, null],
+    ['nothing without a conversation', null, null, null],
+  ])('follows %s', (_name, threadId, activeClientRequestId, followed) => {
+    expect(followableCloudRunOf(items, { threadId, activeClientRequestId })).toBe(followed);
   });
 });

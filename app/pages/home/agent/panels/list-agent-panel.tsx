@@ -18,7 +18,11 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
-import { AGENT_STAGE_CSS, AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
+import {
+  AGENT_STAGE_CSS,
+  AgentChatShell,
+  AgentPanelRuntimeView,
+} from '../../../agent-chat/panel/chat-shell.tsx';
 import {
   AgentConnectionFeedback,
   AgentHistoryMore,
@@ -29,6 +33,7 @@ import {
   type AgentPanelQueryTelemetry,
   createAgentPanelQueryTelemetry,
   logComposerSendBlocked,
+  useAgentPanelComposerDraftRestore,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
 import {
@@ -40,6 +45,7 @@ import {
   useAgentPanelOnlineDocuments,
 } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import { resolveListPanelAttachSource } from '../../../agent-chat/panel/handoff.ts';
 import {
   AGENT_PANEL_HISTORY_CSS,
   AgentPanelHistoryButton,
@@ -61,17 +67,22 @@ import {
   useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import {
+  panelArtifactCards,
+  useAgentPanelRuntimeArtifactList,
+} from '../../../agent-chat/panel/runtime-artifact-list.tsx';
+import {
   useAgentPanelRuntimeShellActions,
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
 } from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { TurnArtifactsList } from '../../../agent-chat/panel/turn-items.tsx';
+import { RuntimeArtifactsTurnContext, TurnArtifactsList } from '../../../agent-chat/panel/turn-items.tsx';
 import { useAgentPanelRuntimeChatViewport } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
   cloudSceneConnectionNotice,
   useCloudAgentScene,
+  useCloudSceneRegistryState,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
@@ -89,6 +100,7 @@ import { userPromptWords } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { AgentAvailability } from '../../../agent-chat/unbuilt/agent-home.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
+import type { CloudRegistryItem } from '../../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -100,11 +112,7 @@ import { bridgeCloudHistoryApi } from '../cloud-state.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import { createHomeSceneMaker } from '../home-task/home-scene.ts';
-import {
-  HomeTaskArtifacts,
-  homeTaskArtifactsOf,
-  openHomeTaskArtifact,
-} from '../home-task/task-artifacts.tsx';
+import { homeTaskArtifactsOf } from '../home-task/task-artifacts.tsx';
 import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
@@ -114,7 +122,9 @@ import {
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
 import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
+import { CONCURRENT_CLOUD_RUN_STATUSES } from '../stores/run-registry-store.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
+import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
 import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
@@ -259,6 +269,8 @@ export interface ComposerProps {
   onFocus?: () => void;
   /** The panel the box belongs to, named in the warning of a send its gate refused. */
   surface?: 'list' | 'detail';
+  /** Where the box takes files of this device: the agent they go to. */
+  localPick?: { agentSource: AgentSource };
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -266,12 +278,10 @@ export function Composer(props: ComposerProps) {
   const t = useT();
   const own = useAgentPanelComposerInput();
   const input = props.input ?? own;
-  const { text, restoreComposerDraft } = input;
-  const { subscribeDrafts } = props;
-  useEffect(
-    () => subscribeDrafts?.((prompt) => restoreComposerDraft({ text: prompt })),
-    [subscribeDrafts, restoreComposerDraft],
-  );
+  const { text } = input;
+  useAgentPanelComposerDraftRestore(input, props.subscribeDrafts);
+  // A picked file still uploading holds the prompt back until it is in.
+  const uploading = props.documents?.uploading ?? false;
   const sendPrompt = (prompt: string) => {
     input.lastSendDraftRef.current = { text: prompt, nodes: input.composerNodes };
     return props.send(
@@ -287,7 +297,7 @@ export function Composer(props: ComposerProps) {
     const prompt = input.readComposerDraft().trim();
     if (!prompt) return;
     // Enter reaches here while the button rests: nothing goes, and the refusal is logged.
-    if (!props.canSubmit) {
+    if (!props.canSubmit || uploading) {
       logComposerSendBlocked(
         {
           snapshot: {
@@ -301,7 +311,7 @@ export function Composer(props: ComposerProps) {
             isVoiceBusy: false,
             sceneCanSubmit: props.canSubmit,
             hideComposer: false,
-            hasUploadingAttachments: false,
+            hasUploadingAttachments: uploading,
           },
         },
         panelLog,
@@ -313,7 +323,12 @@ export function Composer(props: ComposerProps) {
   return (
     <>
       {props.documents ? (
-        <AgentPanelContextDocs documents={props.documents} disabled={props.running} t={t} />
+        <AgentPanelContextDocs
+          documents={props.documents}
+          disabled={props.running}
+          t={t}
+          {...(props.localPick ? { localPick: props.localPick } : {})}
+        />
       ) : null}
       <div className="agent-panel-composer">
         {props.onSource ? (
@@ -350,7 +365,7 @@ export function Composer(props: ComposerProps) {
             {t('停止')}
           </button>
         ) : (
-          <button type="button" data-agent-send="" disabled={!props.canSubmit} onClick={send}>
+          <button type="button" data-agent-send="" disabled={!props.canSubmit || uploading} onClick={send}>
             {t('发送')}
           </button>
         )}
@@ -421,7 +436,7 @@ function PanelFrame(props: PanelFrameProps) {
   const noteFocus = useComposerIntentSignal('list');
   const { composer, marks, runId, vipLevel, open, onOpen, settled } = props;
   const t = useT();
-  const { toast } = useHomeFrame();
+  const { toast, artifactPreview } = useHomeFrame();
   const history = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const running = composer?.running ?? false;
@@ -535,6 +550,20 @@ function PanelFrame(props: PanelFrameProps) {
     toast,
   });
   const actions = shell.widgetHostActions;
+  const artifactsLocal = props.sceneKind === 'local';
+  const artifactsThread = artifactsLocal ? props.threadId : (props.scrollThreadId ?? null);
+  const [artifactsOpenFor, setArtifactsOpenFor] = useState<string | null>(null);
+  const artifacts = useAgentPanelRuntimeArtifactList({
+    source: artifactsLocal ? 'local_agent' : 'cloud_agent',
+    threadId: artifactsThread,
+    turns: props.turns,
+    // The list stays open for its own task only.
+    expanded: artifactsOpenFor !== null && artifactsOpenFor === artifactsThread,
+    setExpanded: (next) => setArtifactsOpenFor(next ? artifactsThread : null),
+    show: artifactPreview.show,
+    toast: (text, options) => toast(text, options),
+    t,
+  });
   const shownComposer: ComposerProps | null = composer
     ? {
         ...composer,
@@ -621,24 +650,31 @@ function PanelFrame(props: PanelFrameProps) {
                 onClick: scroll.stickToBottomNow,
               },
               children: (
-                <>
+                <AgentPanelRuntimeView previewTitleIndex={artifacts.titleIndex}>
                   {props.chrome?.(history)}
                   <HomePromptBubbleActions
                     source={props.sceneKind === 'local' ? 'local_agent' : 'cloud_agent'}
                   >
-                    <Turns
-                      turns={turns}
-                      t={t}
-                      {...(sessionId ? { threadId: sessionId } : {})}
-                      turnSpace={viewport.turnSpaceActive}
-                      {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
-                      openLink={actions.openLink}
-                      {...(props.footerOf ? { footerOf: props.footerOf } : {})}
-                      {...(runId ? { runId } : {})}
-                      {...(vipLevel ? { vipLevel } : {})}
-                    />
+                    <RuntimeArtifactsTurnContext.Provider value={artifacts.turnId}>
+                      <Turns
+                        turns={turns}
+                        t={t}
+                        {...(sessionId ? { threadId: sessionId } : {})}
+                        turnSpace={viewport.turnSpaceActive}
+                        {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
+                        openLink={actions.openLink}
+                        footerOf={(turn) => (
+                          <>
+                            {props.footerOf?.(turn)}
+                            {artifacts.footerOf(turn)}
+                          </>
+                        )}
+                        {...(runId ? { runId } : {})}
+                        {...(vipLevel ? { vipLevel } : {})}
+                      />
+                    </RuntimeArtifactsTurnContext.Provider>
                   </HomePromptBubbleActions>
-                </>
+                </AgentPanelRuntimeView>
               ),
             }}
             // The cards queue their own requests: they show above the composer until the shell's
@@ -672,6 +708,8 @@ interface SourcePanelProps {
   onOpen(): void;
   /** The box and its stored draft, kept by the panel across the agents. */
   draft: ListPanelDraft;
+  /** The agent the files picked from this device go to; none where the box offers no pick. */
+  localPick: { agentSource: AgentSource } | null;
 }
 
 function LocalPanel({
@@ -686,6 +724,7 @@ function LocalPanel({
   hideHeader,
   draft,
   documents,
+  localPick,
   unavailableReason,
 }: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
@@ -750,6 +789,7 @@ function LocalPanel({
         source,
         onSource,
         documents,
+        ...(localPick ? { localPick } : {}),
       }
     : null;
   return (
@@ -826,18 +866,46 @@ function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
 
 /**
  * Shows a past cloud conversation in the list panel; false while the one on screen still runs (a
- * run in flight is never left) or where the page has no cloud chat.
+ * run in flight is never left) or where the page has no cloud chat. A run of it still in flight
+ * (started on the home, say) is followed: its stream comes in here, and its end reads the history.
  */
-function openListCloudThread(runtimeId: string): boolean {
+function openListCloudThread(runtimeId: string, activeClientRequestId: string | null): boolean {
   const current = pageCloudScene;
   if (!current || !pageCloudMaker) return false;
   const state = current.getSnapshot();
-  if (state.threadId === runtimeId) return true;
+  if (state.threadId === runtimeId) {
+    if (activeClientRequestId && !state.activeClientRequestId) current.followRun(activeClientRequestId);
+    return true;
+  }
   if (state.activeClientRequestId) return false;
-  pageCloudScene = pageCloudMaker(runtimeId);
+  const next = pageCloudMaker(runtimeId);
+  pageCloudScene = next;
+  if (activeClientRequestId) next.followRun(activeClientRequestId);
   for (const listener of [...pageCloudListeners]) listener();
   current.dispose();
   return true;
+}
+
+/**
+ * The run in flight of the conversation on screen that this page is not already showing (the page
+ * was loaded again while it went on, or it runs from another panel): the newest of the account's
+ * registry, whatever panel started it.
+ */
+export function followableCloudRunOf(
+  items: readonly CloudRegistryItem[],
+  state: { threadId: string | null; activeClientRequestId: string | null },
+): string | null {
+  const threadId = state.threadId;
+  if (state.activeClientRequestId || !threadId || threadId.startsWith(CLOUD_PENDING_PREFIX)) return null;
+  let newest: CloudRegistryItem | null = null;
+  for (const item of items)
+    if (
+      item.runtimeId === threadId &&
+      CONCURRENT_CLOUD_RUN_STATUSES.has(item.status) &&
+      (!newest || (item.updatedAt ?? 0) >= (newest.updatedAt ?? 0))
+    )
+      newest = item;
+  return newest?.clientRequestId ?? null;
 }
 
 function CloudPanel({
@@ -853,6 +921,7 @@ function CloudPanel({
   hideHeader,
   draft,
   documents,
+  localPick,
 }: SourcePanelProps & {
   scene: CloudAgentScene;
   sessionKey: string;
@@ -860,6 +929,12 @@ function CloudPanel({
   binding: { registries: AgentPanelRegistries; accountKey: string; group: string };
 }) {
   const state = useCloudAgentScene(scene, sessionKey);
+  // A run of the conversation on screen this page did not start is followed as it goes on.
+  const { registryItems } = useCloudSceneRegistryState(sessionKey);
+  const liveRequest = followableCloudRunOf(registryItems, state);
+  useEffect(() => {
+    if (liveRequest) scene.followRun(liveRequest);
+  }, [scene, liveRequest]);
   usePublishAgentConfirmSession('list', 'cloud_agent', state.threadId);
   useCloudThumbsFeedbackContextGate(
     { feedbackChannel: 'list', threadId: state.threadId, turns: state.view.turns },
@@ -907,20 +982,13 @@ function CloudPanel({
           turnId={turn.id}
           artifacts={homeTaskArtifactsOf(turn.artifacts)}
           t={t}
-          render={(shown, panelId) => (
-            <HomeTaskArtifacts
-              id={panelId}
-              artifacts={shown}
-              open={(artifact) =>
-                openHomeTaskArtifact(artifact, {
-                  showAgentArtifactPreview: artifactPreview.show,
-                  toast: (text, options) => toast(text, options),
-                  t,
-                })
-              }
-              t={t}
-            />
-          )}
+          render={(shown, panelId) =>
+            panelArtifactCards(shown, panelId, {
+              show: artifactPreview.show,
+              toast: (text, options) => toast(text, options),
+              t,
+            })
+          }
         />
         {thumbs?.(turn)}
         {/* The last reply, once it ended, can be asked for again. */}
@@ -983,6 +1051,7 @@ function CloudPanel({
         source,
         onSource,
         documents,
+        ...(localPick ? { localPick } : {}),
       }}
       marks={{
         'data-agent-panel': 'cloud',
@@ -1166,6 +1235,17 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     isRestoring: !view.settled,
   });
   const draft = useMemo(() => ({ input, presentation, onView: setView }), [input, presentation]);
+  // Files of this device go to the agent of the conversation on screen; an empty one's to the
+  // local agent while it can run. Only the cloud agent's copies reach a prompt from this box (they
+  // upload into documents the send names); the list's local send names list documents only, so
+  // the box offers no pick for the local agent rather than one its prompt would drop.
+  const cloudThread = cloud?.getSnapshot().threadId ?? null;
+  const attachSource = resolveListPanelAttachSource({
+    sceneSource: cloud ? 'cloud_agent' : runtime ? 'local_agent' : null,
+    sceneThreadId: cloudThread && !cloudThread.startsWith(CLOUD_PENDING_PREFIX) ? cloudThread : null,
+    localAvailable: !!scene && scene.gate().canSubmit,
+  }).source;
+  const localPick = attachSource === 'cloud_agent' ? { agentSource: attachSource } : null;
   const frame = useHomeFrame();
   const history = useListAgentPanelHistory({
     threads: frame.homeThreads,
@@ -1206,6 +1286,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       hideHeader={hideHeader}
       draft={draft}
       documents={documents}
+      localPick={localPick}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : runtime ? (
@@ -1220,6 +1301,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       hideHeader={hideHeader}
       draft={draft}
       documents={documents}
+      localPick={localPick}
       unavailableReason={availability.state === 'ready' ? null : (availability.reason ?? null)}
       {...(vipLevel ? { vipLevel } : {})}
     />

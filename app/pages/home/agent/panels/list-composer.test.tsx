@@ -78,3 +78,56 @@ describe('the prompt box of a panel', () => {
     expect(await read()).toHaveLength(1);
   }, 30_000);
 });
+
+describe('the prompt box’s files of this device', () => {
+  it('picks them for the agent the panel names, and holds the prompt while one still uploads', async () => {
+    const { Composer } = await import('./list-agent-panel.tsx');
+    const picked: string[] = [];
+    const sent: string[] = [];
+    const documents = (uploading: boolean) => ({
+      docs: [
+        { id: 'f1', name: '季度总结.docx', ...(uploading ? { uploadStatus: 'uploading' as const } : {}) },
+      ],
+      pick: async () => 0,
+      pickLocal: async (source: string) => void picked.push(source),
+      uploading,
+      remove: () => {},
+      clear: () => {},
+      replace: () => {},
+      resolve: async () => [],
+    });
+    const box = (uploading: boolean) => (
+      <Composer
+        surface="list"
+        send={(prompt) => sent.push(prompt) > 0}
+        stop={async () => true}
+        running={false}
+        canSubmit
+        documents={documents(uploading)}
+        localPick={{ agentSource: 'cloud_agent' }}
+      />
+    );
+    mounted = await mount(box(true));
+    const pickLocal = mounted.container.querySelector<HTMLButtonElement>(
+      '[data-automation-id="agent.panel.pick-local"]',
+    )!;
+    await act(async () => pickLocal.click());
+    expect(picked).toEqual(['cloud_agent']);
+    const area = mounted.container.querySelector<HTMLTextAreaElement>('[data-agent-composer]')!;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(area, '看看这个文件');
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const send = () => mounted!.container.querySelector<HTMLButtonElement>('[data-agent-send]')!;
+    expect(send().disabled).toBe(true);
+    await act(async () => {
+      area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect(sent).toEqual([]);
+    await act(async () => mounted?.rerender(box(false)));
+    expect(send().disabled).toBe(false);
+    await act(async () => send().click());
+    expect(sent).toEqual(['看看这个文件']);
+  });
+});

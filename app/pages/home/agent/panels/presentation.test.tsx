@@ -78,6 +78,8 @@ function documentsOver(listed: { id: string; name: string; url?: string }[]) {
   return (): AgentPanelOnlineDocuments => ({
     docs: attachStore.getState().docs,
     pick: async () => 0,
+    pickLocal: async () => {},
+    uploading: false,
     remove: (id) => attachStore.getState().removeDoc(id),
     clear: () => attachStore.getState().clear(),
     replace: (next) => attachStore.getState().replaceDocs(next),

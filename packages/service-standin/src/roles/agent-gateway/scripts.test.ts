@@ -11,11 +11,12 @@ describe('agent gateway scripts', () => {
       steps: [
         { kind: 'delay', ms: 10 },
         { kind: 'ask_user', toolCallId: 'c1', answerToken: 't', questions: [{ question: '?' }] },
+        { kind: 'credits', credits: 12 },
         { kind: 'error', code: 'x', message: '' },
       ],
     });
     expect(script).toMatchObject({ uid: 'u_1', dropAfter: 3, silentMs: 100, noFinal: true });
-    expect(script?.steps.map((step) => step.kind)).toEqual(['delay', 'ask_user', 'error']);
+    expect(script?.steps.map((step) => step.kind)).toEqual(['delay', 'ask_user', 'credits', 'error']);
   });
 
   it.each([
@@ -25,6 +26,7 @@ describe('agent gateway scripts', () => {
     ['a question without token', { steps: [{ kind: 'ask_user', toolCallId: 'c', questions: [{}] }] }],
     ['a tool call id with a slash', { steps: [{ kind: 'show_widget', toolCallId: 'a/b', args: {} }] }],
     ['a negative drop', { steps: [], dropAfter: -1 }],
+    ['credits that are no number', { steps: [{ kind: 'credits', credits: '12' }] }],
     ['a flag that is no boolean', { steps: [], noFinal: 'yes' }],
     ['a uid with spaces', { steps: [], uid: 'a b' }],
   ])('refuses %s', (_, body) => {

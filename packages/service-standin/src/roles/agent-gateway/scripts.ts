@@ -16,6 +16,8 @@ export type AgentScriptStep =
   | { kind: 'ask_user'; toolCallId: string; answerToken: string; questions: Record<string, unknown>[] }
   | { kind: 'show_widget'; toolCallId: string; args: Record<string, unknown> }
   | { kind: 'artifacts'; artifacts: Record<string, unknown>[] }
+  /** The points the turn consumed, as the gateway reports them once the answer is out. */
+  | { kind: 'credits'; credits: number }
   | { kind: 'error'; code: string; message: string }
   | { kind: 'ai_points_insufficient' };
 
@@ -78,6 +80,10 @@ function readStep(raw: unknown): AgentScriptStep | null {
     case 'artifacts':
       return Array.isArray(raw.artifacts) && raw.artifacts.length <= 32 && raw.artifacts.every(isRecord)
         ? { kind: 'artifacts', artifacts: raw.artifacts }
+        : null;
+    case 'credits':
+      return typeof raw.credits === 'number' && Number.isFinite(raw.credits) && raw.credits >= 0
+        ? { kind: 'credits', credits: raw.credits }
         : null;
     case 'error': {
       const code = text(raw.code, 128);
@@ -268,6 +274,9 @@ export function createGatewayScripts(ctx: ServiceContext): GatewayScripts {
             if (typeof artifact.file_id === 'string')
               tables().putArtifact(run.threadId, artifact.file_id, artifact);
           emit(run, { type: 'CUSTOM', name: 'ARTIFACTS', value: { artifacts: step.artifacts } });
+          break;
+        case 'credits':
+          emit(run, { type: 'CUSTOM', name: 'CREDITS', value: { credits: step.credits } });
           break;
         case 'error':
         case 'ai_points_insufficient':

@@ -65,6 +65,12 @@ export const agentV2Channels = {
   AgentScheduleThreadsChanged: 'agent:schedule-threads-changed',
   AgentV2CloudRunRegistryGet: 'agent-v2:cloud-run-registry-get',
   AgentV2CloudRunRegistryChanged: 'agent-v2:cloud-run-registry-changed',
+  /**
+   * Request, the account's window page: the documents a task produced, from the agent's artifact
+   * index (`{ source: "local_agent", threadId }`) or the gateway (`{ source: "cloud_agent", threadId }`,
+   * the runtime id); answers `{ ok, artifacts }`.
+   */
+  AgentV2RuntimeArtifactsGet: 'agent-v2:runtime-artifacts-get',
   AgentV2CloudRuntimeDelete: 'agent-v2:cloud-runtime-delete',
   AgentV2CloudRuntimePin: 'agent-v2:cloud-runtime-pin',
   AgentV2CloudRuntimeRename: 'agent-v2:cloud-runtime-rename',

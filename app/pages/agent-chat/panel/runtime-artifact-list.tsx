@@ -1,0 +1,99 @@
+/**
+ * The documents a panel's task produced: read from the core for the task's thread, listed behind
+ * the artifacts action under the latest finished turn, and the title index every artifact card of
+ * the panel reads.
+ */
+import { type ReactNode, useMemo } from 'react';
+import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import {
+  HomeTaskArtifacts,
+  openHomeTaskArtifact,
+  type TaskArtifact,
+  taskArtifactsOfRecords,
+} from '../../home/agent/home-task/task-artifacts.tsx';
+import type { PreviewShowPort, TurnLike } from '../../home/agent/preview/open.ts';
+import type { AgentSource } from '../../home/shell/agent-ui-store.ts';
+import {
+  type ArtifactTurn,
+  type OnlineDocumentPreviewTitleIndex,
+  runtimeArtifactsBridgeOfPage,
+  useAgentPanelRuntimeArtifacts,
+  useOnlineDocumentPreviewTitleIndex,
+} from './panel-artifacts.ts';
+import { AgentPanelRuntimeArtifacts, runtimeArtifactsTurnIdOf } from './turn-items.tsx';
+
+export interface AgentPanelRuntimeArtifactList {
+  titleIndex: OnlineDocumentPreviewTitleIndex;
+  /** The turn the list sits under; null while the task has none listed. */
+  turnId: string | null;
+  count: number;
+  footerOf(turn: { id: string }): ReactNode;
+}
+
+/** A panel's cards of produced documents, each previewing beside the panel as it is pressed. */
+export function panelArtifactCards(
+  artifacts: readonly TaskArtifact[],
+  panelId: string,
+  deps: {
+    show: PreviewShowPort['showAgentArtifactPreview'];
+    toast(text: string, options: { kind: 'error' }): void;
+    t: TranslateFn;
+    localThreadId?: string | null;
+    titleIndex?: OnlineDocumentPreviewTitleIndex;
+  },
+): ReactNode {
+  const { show, ...open } = deps;
+  return (
+    <HomeTaskArtifacts
+      id={panelId}
+      artifacts={artifacts}
+      open={(artifact) => openHomeTaskArtifact(artifact, { showAgentArtifactPreview: show, ...open })}
+      t={deps.t}
+    />
+  );
+}
+
+export function useAgentPanelRuntimeArtifactList(input: {
+  source: AgentSource;
+  threadId: string | null;
+  turns: readonly ArtifactTurn[];
+  expanded: boolean;
+  setExpanded(expanded: boolean): void;
+  show: PreviewShowPort['showAgentArtifactPreview'];
+  toast(text: string, options: { kind: 'error' }): void;
+  t: TranslateFn;
+  enabled?: boolean;
+}): AgentPanelRuntimeArtifactList {
+  const bridge = useMemo(runtimeArtifactsBridgeOfPage, []);
+  const { source, threadId, turns, expanded, setExpanded, show, toast, t } = input;
+  const records = useAgentPanelRuntimeArtifacts({
+    bridge,
+    enabled: input.enabled ?? true,
+    source,
+    threadId,
+    turns,
+  });
+  const titleIndex = useOnlineDocumentPreviewTitleIndex(records, turns as readonly TurnLike[]);
+  const all = useMemo(() => taskArtifactsOfRecords(records), [records]);
+  const turnId = all.length > 0 ? runtimeArtifactsTurnIdOf(turns) : null;
+  const footerOf = (turn: { id: string }) =>
+    turn.id === turnId ? (
+      <AgentPanelRuntimeArtifacts
+        turnId={turn.id}
+        artifacts={all}
+        expanded={expanded}
+        onToggle={setExpanded}
+        render={(shown, panelId) =>
+          panelArtifactCards(shown, panelId, {
+            show,
+            toast,
+            t,
+            localThreadId: source === 'local_agent' ? threadId : null,
+            titleIndex,
+          })
+        }
+        t={t}
+      />
+    ) : null;
+  return { titleIndex, turnId, count: all.length, footerOf };
+}
