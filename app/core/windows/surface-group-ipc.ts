@@ -152,6 +152,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.DocsSetPrivateMembers,
     C.DocsSetPrivateInheritance,
     C.DocsSetPrivateWatermark,
+    C.DocsPrivateWatermark,
   ]),
   // Tickets, check keys and signs go back only to the share dialog that asked.
   ...row('sharing', 'main-window-or-overlay')('request', [
