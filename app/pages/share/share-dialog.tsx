@@ -20,6 +20,7 @@ import {
   type PrivateMembersAccount,
   PrivateMembersSectionView,
 } from './private-members-panel.tsx';
+import { createPrivateWatermarkSection, PrivateWatermarkSectionView } from './private-watermark-section.tsx';
 import { SHARE_DIALOG_CSS, SHARE_DIALOG_STYLE_ID } from './share-dialog-css.ts';
 import {
   createShareChannelActions,
@@ -82,6 +83,8 @@ export interface ShareDialogBridge {
       | 'privateContacts'
       | 'searchPrivateMembers'
       | 'transferPrivateOwner'
+      | 'getPrivateWatermark'
+      | 'setPrivateWatermark'
       | 'saveShareQrcodePoster'
       | 'runShareSendWay'
       | 'runShareDetailAction',
@@ -409,11 +412,25 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
           belowAutomationId: SHARE_DIALOG_AUTOMATION_ID,
         })
       : null;
+  // A private document's watermark, for an enterprise account the core lets change it.
+  const privateWatermark =
+    account?.uidSource === SAAS_UID_SOURCE && doc.isFolder !== true && deps.bridge.docs.getPrivateWatermark
+      ? createPrivateWatermarkSection({
+          docsId: doc.id,
+          docs: deps.bridge.docs,
+          dialogs: deps.dialogs,
+          toast: (text, options) => deps.toast(text, options),
+          t,
+          logger: deps.logger,
+          focusAutomationId: focusByAutomationId,
+        })
+      : null;
 
   return {
     store,
     invite,
     privateMembers,
+    privateWatermark,
     doc,
     currentUid: () => deps.currentUid() ?? '',
     ownerSettings,
@@ -486,6 +503,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
         />
       ) : null}
+      {model.privateWatermark ? <PrivateWatermarkSectionView section={model.privateWatermark} t={t} /> : null}
       {state.qrImage ? (
         <ShareQrDialog
           image={state.qrImage}
@@ -553,6 +571,13 @@ export function openShareDialog(deps: ShareDialogDeps): {
   void model.load();
   void closed.finally(() => model.dispose());
   return { model, closed };
+}
+
+/** Focus back on a control of the page, found by its automation id. */
+function focusByAutomationId(id: string): void {
+  if (typeof document === 'undefined') return;
+  const target = document.querySelector<HTMLElement>(`[data-automation-id="${CSS.escape(id)}"]`);
+  target?.focus();
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
