@@ -2,8 +2,11 @@
 // against the stand-in: the page's call opens the client's share dialog in the window's overlay for
 // the document the tab shows, only from the window's shown tab, and the overlay's dialog reaches the
 // share channels.
-import { DOCUMENT_PAGE_SHARE_API, IpcChannels } from '@quorvane/shared';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildLocalViewerUrl, DOCUMENT_PAGE_SHARE_API, IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
 import type { ShellView } from '../app/platform/shell/types.ts';
 import { useSignedInClient } from './fixtures/signed-in-client.ts';
 import { until } from './fixtures/until.ts';
@@ -117,6 +120,62 @@ describe("a document tab's own share button", () => {
     // Closed as a shortcut closes it: no dialog answers for it.
     await expect(tabs().requestCloseTab('DemoSheet0001')).resolves.toBe(true);
     await until(() => shareModals().length === 0, 'the dialog gone with its tab');
+  }, 60_000);
+
+  it("opens a local file's dialog over its tab, which hands the file to the window page's upload", async () => {
+    const path = join(suite.folder, '周报.txt');
+    writeFileSync(path, '本周完成');
+    const engine = suite.context.docsEngine as DocsListEngineContract;
+    engine.create({
+      id: 'local-report',
+      name: '周报.txt',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: path,
+    });
+    expect(await tabs().openTab('local-report', buildLocalViewerUrl(path, '周报.txt'), '周报.txt')).toBe(
+      true,
+    );
+    const view = await until(() => tabs().getTabView('local-report'), 'the local tab');
+    expect(tabs().getTab('local-report')?.isLocal).toBe(true);
+    await expect(press(view)).resolves.toMatchObject({ code: 0 });
+    const [modal] = shareModals();
+    expect(modal!.props).toMatchObject({
+      docsId: 'local-report',
+      tabId: 'local-report',
+      doc: { id: 'local-report', name: '周报.txt', isLocal: true },
+    });
+    // The file's path stays in the core.
+    expect(JSON.stringify(modal!.props)).not.toContain(suite.folder);
+
+    // The dialog's upload: the modal goes and the window's own page is told which document to upload.
+    const handed: unknown[] = [];
+    const off = suite.shell
+      .pageOf(suite.win.getPageView()!)
+      .bridgePage.ipc.on(IpcChannels.ModalLocalShareUploadRequested, (_event: unknown, id: unknown) =>
+        handed.push(id),
+      );
+    const overlayIpc = ipcOf(services().overlays.getOverlay(suite.win)!.getView()!);
+    await expect(overlayIpc.invoke(IpcChannels.ModalLocalShareUploadRequest, modal!.id)).resolves.toBe(true);
+    await until(() => handed.length === 1, 'the upload handed to the window page');
+    expect(handed).toEqual(['local-report']);
+    expect(shareModals()).toEqual([]);
+    off();
+    // A local file the list does not hold gets no dialog.
+    const stray = join(suite.folder, '草稿.txt');
+    writeFileSync(stray, '');
+    expect(await tabs().openTab('local-stray', buildLocalViewerUrl(stray, '草稿.txt'), '草稿.txt')).toBe(
+      true,
+    );
+    await expect(
+      press(await until(() => tabs().getTabView('local-stray'), 'the stray tab')),
+    ).resolves.toMatchObject({
+      err: 'not_found',
+    });
+    expect(shareModals()).toEqual([]);
+    await tabs().requestCloseTab('local-stray');
+    await tabs().requestCloseTab('local-report');
   }, 60_000);
 
   it('opens nothing for a tab in the background, a document the list lacks, or the window page', async () => {

@@ -2,7 +2,9 @@
  * The share button of a document tab's editor page opens the client's share dialog in the window's
  * overlay, over that tab. The page names nothing: the document is the one the tab shows, read again
  * from the window's account's list, and only the window's active tab may ask, so a page in the
- * background cannot raise a dialog over another document.
+ * background cannot raise a dialog over another document. A local file's tab gets the dialog of its
+ * listed local document, which sends the file and puts it in the cloud before a link is shared. A
+ * document the list does not hold has no dialog here: its page keeps its own share.
  */
 import { DOCUMENT_PAGE_SHARE_SOURCE, parseDocsIdFromUrl, projectShareDialogDoc } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
@@ -37,7 +39,7 @@ export interface DocumentPageShareDeps<W, V> {
 
 export type DocumentPageShareResult =
   | { status: 'opened'; modalId: string }
-  | { status: 'refused'; reason: 'not_active' | 'local' | 'not_found' | 'unavailable' };
+  | { status: 'refused'; reason: 'not_active' | 'not_found' | 'unavailable' };
 
 export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>) {
   /** The tab's document as the dialog reads it: by the tab's id first, then by its address. */
@@ -52,15 +54,21 @@ export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>)
     return null;
   }
 
+  /** A local file's tab: its id is the id of the local document the list holds for it. */
+  function localDocumentOf(win: W, tabId: string): Record<string, unknown> | null {
+    const doc = projectShareDialogDoc(deps.listItemOf(win, tabId));
+    return doc && doc.id === tabId && doc.isFolder !== true && doc.isLocal === true ? doc : null;
+  }
+
   function openDocumentPageShare(sender: DocumentPageShareSender<W, V>): DocumentPageShareResult {
     const tab = deps.tabOf(sender.win, sender.tabId);
     if (!tab || deps.activeTabId(sender.win) !== sender.tabId) {
       deps.log.info({}, 'document page share refused: not the shown tab');
       return { status: 'refused', reason: 'not_active' };
     }
-    // A local file's tab shares through its own menu, which uploads it first.
-    if (tab.isLocal) return { status: 'refused', reason: 'local' };
-    const doc = documentOf(sender.win, sender.tabId, tab.url);
+    const doc = tab.isLocal
+      ? localDocumentOf(sender.win, sender.tabId)
+      : documentOf(sender.win, sender.tabId, tab.url);
     if (!doc) {
       deps.log.info({}, 'document page share refused: the list holds no such document');
       return { status: 'refused', reason: 'not_found' };

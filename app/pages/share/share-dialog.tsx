@@ -14,6 +14,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
+import { LocalShareSection } from './local-share-section.tsx';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
 import {
   createPrivateMembersSection,
@@ -119,6 +120,8 @@ export interface ShareDialogDeps {
    */
   openInTab?: ShareDocumentTabs['openInTab'];
   showTab?: ShareDocumentTabs['showTab'];
+  /** A local file's dialog: hands the file to the upload, after which its share opens; true when taken. */
+  shareLocalAfterUpload?(): Promise<boolean>;
 }
 
 /** The window's document tabs as the dialog sees them. */
@@ -186,6 +189,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     loadError: false,
   }));
   const link = doc.url ?? '';
+  const local = doc.isLocal === true;
   const capabilities = doc.sharePermissionCapabilities ?? null;
   const ownerSettings = sharePermissionViewForDoc(doc, deps.currentUid()) === 'owner';
   const toastError = (text: string) => deps.toast(text, { kind: 'error' });
@@ -209,6 +213,11 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
   };
 
   async function load(): Promise<void> {
+    // A local file has no link to read until it is in the cloud.
+    if (local) {
+      store.setState({ loading: false });
+      return;
+    }
     let reply: unknown = null;
     try {
       reply = await call('docs', 'getShareExpire')(doc.id);
@@ -431,6 +440,9 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     invite,
     privateMembers,
     privateWatermark,
+    local,
+    ...(local && deps.shareLocalAfterUpload ? { uploadAndShare: deps.shareLocalAfterUpload } : {}),
+    toastError,
     doc,
     currentUid: () => deps.currentUid() ?? '',
     ownerSettings,
@@ -469,7 +481,10 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
     .map((option) => ({ value: String(option.value), label: t(option.label) }));
   return (
     <div className="share-dialog" data-automation-id="share.dialog.content">
-      <section className="share-dialog__scope">
+      {model.local ? (
+        <LocalShareSection t={t} uploadAndShare={model.uploadAndShare} toastError={model.toastError} />
+      ) : null}
+      <section className="share-dialog__scope" hidden={model.local}>
         <h3 id="share-scope-title">{t(permissionScopeTitle(model.capabilities))}</h3>
         {state.loading ? (
           <p>{t('加载中')}</p>
@@ -484,7 +499,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           />
         )}
       </section>
-      {state.policy !== null ? (
+      {state.policy !== null && !model.local ? (
         <FriendPermissionSelect
           automationId="share.friend-permission"
           capabilities={model.capabilities}
@@ -514,7 +529,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
         />
       ) : null}
-      <div className="share-dialog__channels">
+      <div className="share-dialog__channels" hidden={model.local}>
         {model.channels().map((channel) => (
           <button
             key={channel.id}

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
+import {
+  createDialogMaskStore,
+  DialogHost,
+  DialogMaskStoreProvider,
+  WorkspacePortalProvider,
+} from '../home/shell/dialog.tsx';
+import { createDialogService, createDialogStore } from '../home/shell/dialog-store.ts';
+import { act, mount } from '../kit/testing.tsx';
+import { LOCAL_SHARE_AUTOMATION_ID, LOCAL_SHARE_UPLOAD_AUTOMATION_ID } from './local-share-section.tsx';
+import { openShareDialog } from './share-dialog.tsx';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const t = (key: string) => key;
+const byId = (id: string) => document.querySelector<HTMLButtonElement>(`[data-automation-id="${id}"]`);
+
+async function open(upload?: () => Promise<boolean>) {
+  const dialogs = createDialogStore();
+  await mount(
+    <DialogMaskStoreProvider value={createDialogMaskStore()}>
+      <WorkspacePortalProvider>
+        <DialogHost dialogs={dialogs} closeLabel="关闭" />
+      </WorkspacePortalProvider>
+    </DialogMaskStoreProvider>,
+  );
+  const reads: unknown[] = [];
+  const toasts: string[] = [];
+  let result: ReturnType<typeof openShareDialog> | undefined;
+  await act(async () => {
+    result = openShareDialog({
+      doc: { id: 'local-report', name: '周报.docx', type: 'docx', isLocal: true },
+      bridge: {
+        docs: {
+          getShareExpire: async (id) => {
+            reads.push(id);
+            return null;
+          },
+        },
+        app: {},
+      },
+      dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+      toast: (text) => toasts.push(text),
+      t,
+      currentUid: () => 'u1',
+      openPlatform: { shareToPcParlo: async () => false, launchShareToLumeo: async () => false },
+      logger: { info: () => {}, warn: () => {} },
+      platform: 'linux',
+      openInTab: (id) => id === 'local-report',
+      showTab: () => {},
+      ...(upload ? { shareLocalAfterUpload: upload } : {}),
+    });
+  });
+  await until(() => result?.model.store.getState().loading === false);
+  return { reads, toasts, dialogs, result: result! };
+}
+
+describe("a local file's share dialog", () => {
+  it('stays open without a link to read, offers no link channels and sends the file', async () => {
+    const view = await open();
+    expect(view.reads).toEqual([]);
+    expect(view.dialogs.store.getState().stack).toHaveLength(1);
+    expect(byId(LOCAL_SHARE_AUTOMATION_ID)).not.toBeNull();
+    // Without a host that can upload, nothing offers it.
+    expect(byId(LOCAL_SHARE_UPLOAD_AUTOMATION_ID)).toBeNull();
+    expect(byId('share.channel.copy-link')?.closest('[hidden]')).not.toBeNull();
+    expect(view.result.model.sendWays().length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['taken by the host', true, []],
+    ['refused by the host', false, ['打开分享失败']],
+  ])('hands the file to the upload, %s', async (_name, taken, toasts) => {
+    const asked: number[] = [];
+    const view = await open(async () => {
+      asked.push(1);
+      return taken;
+    });
+    await act(async () => byId(LOCAL_SHARE_UPLOAD_AUTOMATION_ID)?.click());
+    await until(() => byId(LOCAL_SHARE_UPLOAD_AUTOMATION_ID)?.disabled === false);
+    expect(asked).toEqual([1]);
+    expect(view.toasts).toEqual(toasts);
+  });
+});
