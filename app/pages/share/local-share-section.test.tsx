@@ -1,14 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
-import {
-  createDialogMaskStore,
-  DialogHost,
-  DialogMaskStoreProvider,
-  WorkspacePortalProvider,
-} from '../home/shell/dialog.tsx';
-import { createDialogService, createDialogStore } from '../home/shell/dialog-store.ts';
-import { act, mount } from '../kit/testing.tsx';
+import { act } from '../kit/testing.tsx';
 import { LOCAL_SHARE_AUTOMATION_ID, LOCAL_SHARE_UPLOAD_AUTOMATION_ID } from './local-share-section.tsx';
+import { mountShareDialogHost } from './share-dialog.testing.tsx';
 import { openShareDialog } from './share-dialog.tsx';
 
 afterEach(() => {
@@ -19,14 +13,7 @@ const t = (key: string) => key;
 const byId = (id: string) => document.querySelector<HTMLButtonElement>(`[data-automation-id="${id}"]`);
 
 async function open(upload?: () => Promise<boolean>) {
-  const dialogs = createDialogStore();
-  await mount(
-    <DialogMaskStoreProvider value={createDialogMaskStore()}>
-      <WorkspacePortalProvider>
-        <DialogHost dialogs={dialogs} closeLabel="关闭" />
-      </WorkspacePortalProvider>
-    </DialogMaskStoreProvider>,
-  );
+  const { dialogs, service } = await mountShareDialogHost();
   const reads: unknown[] = [];
   const toasts: string[] = [];
   let result: ReturnType<typeof openShareDialog> | undefined;
@@ -42,7 +29,7 @@ async function open(upload?: () => Promise<boolean>) {
         },
         app: {},
       },
-      dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+      dialogs: service,
       toast: (text) => toasts.push(text),
       t,
       currentUid: () => 'u1',

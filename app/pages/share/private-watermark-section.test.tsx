@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
-import {
-  createDialogMaskStore,
-  DialogHost,
-  DialogMaskStoreProvider,
-  WorkspacePortalProvider,
-} from '../home/shell/dialog.tsx';
 import { createDialogService, createDialogStore } from '../home/shell/dialog-store.ts';
-import { act, mount } from '../kit/testing.tsx';
+import { act } from '../kit/testing.tsx';
 import {
   createPrivateWatermarkSection,
   PRIVATE_WATERMARK_AUTOMATION_ID,
@@ -16,6 +10,7 @@ import {
   PRIVATE_WATERMARK_TOGGLE_AUTOMATION_ID,
   PrivateWatermarkSectionView,
 } from './private-watermark-section.tsx';
+import { mountShareDialogHost } from './share-dialog.testing.tsx';
 import { createShareDialogModel } from './share-dialog.tsx';
 
 afterEach(() => {
@@ -27,7 +22,6 @@ const OFF = { show: false, showVisitor: false, text: '', density: 1 };
 const byId = (id: string) => document.querySelector<HTMLInputElement>(`[data-automation-id="${id}"]`);
 
 async function open(read: unknown, write: (patch: Record<string, unknown>) => unknown = () => null) {
-  const dialogs = createDialogStore();
   const patches: Record<string, unknown>[] = [];
   const toasts: string[] = [];
   const focused: string[] = [];
@@ -40,23 +34,18 @@ async function open(read: unknown, write: (patch: Record<string, unknown>) => un
         return write(patch as Record<string, unknown>);
       },
     },
-    dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+    dialogs: { open: (options) => host.service.open(options) },
     toast: (text) => toasts.push(text),
     t,
     logger: { warn: () => {} },
     focusAutomationId: (id) => focused.push(id),
   });
-  await mount(
-    <DialogMaskStoreProvider value={createDialogMaskStore()}>
-      <WorkspacePortalProvider>
-        <PrivateWatermarkSectionView section={section} t={t} />
-        <DialogHost dialogs={dialogs} closeLabel="关闭" />
-      </WorkspacePortalProvider>
-    </DialogMaskStoreProvider>,
+  const host: Awaited<ReturnType<typeof mountShareDialogHost>> = await mountShareDialogHost(
+    <PrivateWatermarkSectionView section={section} t={t} />,
   );
   await until(() => section.store.getState().loading === false);
   const click = (id: string) => act(async () => byId(id)?.click());
-  return { section, patches, toasts, focused, click, dialogs };
+  return { section, patches, toasts, focused, click };
 }
 
 describe("a private document's watermark section", () => {
