@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DOCUMENT_PAGE_SHARE_API, LOCAL_EDITOR_INSTANCES_PATH, LOOPBACK_HOST } from '@quorvane/shared';
+import { LOCAL_EDITOR_INSTANCES_PATH, LOOPBACK_HOST } from '@quorvane/shared';
 import { escapeHtml } from '../pages/html.ts';
 
 export const LOCAL_EDITOR_KINDS = Object.freeze(['doc', 'sheet', 'slide']);
@@ -98,29 +98,12 @@ function lateBridgeScript(delayMs: number): string {
   return `<script>window.__mlumeoEvents=[];setTimeout(function(){window.mlumeo={handlers:{},execEventCallback:function(name,payload){window.__mlumeoEvents.push({name:name,payload:payload});var h=window.mlumeo.handlers[name];return h===undefined?0:h;}};},${delayMs});</script>`;
 }
 
-const [SHARE_MODULE, SHARE_EXPORT] = DOCUMENT_PAGE_SHARE_API.split('.');
-
-/**
- * "分享" asks the desktop client for its share dialog over the file's tab, as the service's editor
- * page does; the local editor has no share panel of its own. Each answer is kept in `__shareAnswers`.
- */
-const SHARE_SCRIPT = `<script>(function () {
-  var answers = (window.__shareAnswers = []);
-  document.querySelector('[data-action="share"]').addEventListener('click', function () {
-    var host = typeof window.mlumeo === 'object' && window.mlumeo !== null ? window.mlumeo : null;
-    if (!host || typeof host.invoke !== 'function') return;
-    host.invoke(${JSON.stringify(SHARE_MODULE)}, ${JSON.stringify(SHARE_EXPORT)}, {}).then(
-      function (result) { answers.push(result); },
-      function () { answers.push(null); });
-  });
-})();</script>`;
-
 function page(kind: string, bridgeDelayMs: number | null): string {
   const title = escapeHtml(`本地${kind === 'doc' ? '文档' : kind === 'sheet' ? '表格' : '演示'}`);
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
 ${bridgeDelayMs === null ? '' : lateBridgeScript(bridgeDelayMs)}<script src="${LOCAL_EDITOR_COMPONENT_PATH}"></script></head>
-<body><h1>${title}</h1><button type="button" data-action="share">分享</button><video id="media" src="${LOCAL_EDITOR_MEDIA_PATH}" preload="none"></video>${SHARE_SCRIPT}</body></html>
+<body><h1>${title}</h1><video id="media" src="${LOCAL_EDITOR_MEDIA_PATH}" preload="none"></video></body></html>
 `;
 }
 
