@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildLocalViewerUrl, DOCUMENT_PAGE_SHARE_API, IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
+import { registerSavedLocalCopy } from '../app/core/local-docs/index.ts';
 import type { ShellView } from '../app/platform/shell/types.ts';
 import { useSignedInClient } from './fixtures/signed-in-client.ts';
 import { until } from './fixtures/until.ts';
@@ -123,28 +124,22 @@ describe("a document tab's own share button", () => {
   }, 60_000);
 
   it("opens a local file's dialog over its tab, which hands the file to the window page's upload", async () => {
-    const path = join(suite.folder, '周报.txt');
-    writeFileSync(path, '本周完成');
-    const engine = suite.context.docsEngine as DocsListEngineContract;
-    engine.create({
-      id: 'local-report',
-      name: '周报.txt',
-      type: 'file',
-      source: 'local',
-      isLocal: true,
-      localPath: path,
-    });
-    expect(await tabs().openTab('local-report', buildLocalViewerUrl(path, '周报.txt'), '周报.txt')).toBe(
-      true,
-    );
-    const view = await until(() => tabs().getTabView('local-report'), 'the local tab');
-    expect(tabs().getTab('local-report')?.isLocal).toBe(true);
+    const path = join(suite.folder, '周报.md');
+    writeFileSync(path, '# 本周完成');
+    const listed = registerSavedLocalCopy(suite.context.docsEngine as DocsListEngineContract, path);
+    if (!listed.ok) throw new Error(listed.error);
+    const id = listed.id;
+    // The viewer's tab has an id of its own: the document is found by the file the tab shows.
+    const tabId = 'local-viewer-report';
+    expect(await tabs().openTab(tabId, buildLocalViewerUrl(path, '周报.md'), '周报.md')).toBe(true);
+    expect(tabs().getTab(tabId)?.isLocal).toBe(true);
+    const view = await until(() => tabs().getTabView(tabId), 'the local tab');
     await expect(press(view)).resolves.toMatchObject({ code: 0 });
     const [modal] = shareModals();
     expect(modal!.props).toMatchObject({
-      docsId: 'local-report',
-      tabId: 'local-report',
-      doc: { id: 'local-report', name: '周报.txt', isLocal: true },
+      docsId: id,
+      tabId,
+      doc: { id, name: '周报.md', isLocal: true },
     });
     // The file's path stays in the core.
     expect(JSON.stringify(modal!.props)).not.toContain(suite.folder);
@@ -159,7 +154,7 @@ describe("a document tab's own share button", () => {
     const overlayIpc = ipcOf(services().overlays.getOverlay(suite.win)!.getView()!);
     await expect(overlayIpc.invoke(IpcChannels.ModalLocalShareUploadRequest, modal!.id)).resolves.toBe(true);
     await until(() => handed.length === 1, 'the upload handed to the window page');
-    expect(handed).toEqual(['local-report']);
+    expect(handed).toEqual([id]);
     expect(shareModals()).toEqual([]);
     off();
     // A local file the list does not hold gets no dialog.
@@ -175,7 +170,7 @@ describe("a document tab's own share button", () => {
     });
     expect(shareModals()).toEqual([]);
     await tabs().requestCloseTab('local-stray');
-    await tabs().requestCloseTab('local-report');
+    await tabs().requestCloseTab(tabId);
   }, 60_000);
 
   it('opens nothing for a tab in the background, a document the list lacks, or the window page', async () => {

@@ -26,11 +26,13 @@ export interface DocumentPageShareOverlay<V> {
 
 export interface DocumentPageShareDeps<W, V> {
   log: Pick<Logger, 'info' | 'warn'>;
-  /** The tab's address and whether it shows a local file; none for a tab that has gone. */
-  tabOf(win: W, tabId: string): { url: string; isLocal: boolean } | null;
+  /** The tab's address, whether it shows a local file and that file's path; none for a tab that has gone. */
+  tabOf(win: W, tabId: string): { url: string; isLocal: boolean; localPath?: string | null } | null;
   activeTabId(win: W): string | null;
   /** The window's account's list item of a document id; none when the list does not hold it. */
   listItemOf(win: W, docsId: string): unknown;
+  /** The window's account's local list item of a file path; none when the list does not hold it. */
+  localItemOf(win: W, localPath: string): unknown;
   /** The window's overlay, attached when it has none yet; none for a window that cannot show one. */
   overlayOf(win: W): DocumentPageShareOverlay<V> | null;
   /** The window's overlay only where it has one: a tab change never attaches one. */
@@ -54,10 +56,11 @@ export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>)
     return null;
   }
 
-  /** A local file's tab: its id is the id of the local document the list holds for it. */
-  function localDocumentOf(win: W, tabId: string): Record<string, unknown> | null {
-    const doc = projectShareDialogDoc(deps.listItemOf(win, tabId));
-    return doc && doc.id === tabId && doc.isFolder !== true && doc.isLocal === true ? doc : null;
+  /** A local file's tab: the local document the list holds for the file the tab shows. */
+  function localDocumentOf(win: W, localPath: string | null | undefined): Record<string, unknown> | null {
+    if (typeof localPath !== 'string' || localPath === '') return null;
+    const doc = projectShareDialogDoc(deps.localItemOf(win, localPath));
+    return doc && doc.isFolder !== true && doc.isLocal === true ? doc : null;
   }
 
   function openDocumentPageShare(sender: DocumentPageShareSender<W, V>): DocumentPageShareResult {
@@ -67,7 +70,7 @@ export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>)
       return { status: 'refused', reason: 'not_active' };
     }
     const doc = tab.isLocal
-      ? localDocumentOf(sender.win, sender.tabId)
+      ? localDocumentOf(sender.win, tab.localPath)
       : documentOf(sender.win, sender.tabId, tab.url);
     if (!doc) {
       deps.log.info({}, 'document page share refused: the list holds no such document');
