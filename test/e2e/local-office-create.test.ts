@@ -15,7 +15,7 @@ import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
 import { answerWindowBox, clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import { whyNotVisible } from './fixtures/visible.ts';
+import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -86,6 +86,21 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       // The tab follows its file in place: its title is the file's, and the page did not load again.
       await until(() => tab.title === '周报.docx', 'the tab titled after its file');
       expect(navigations).toEqual([]);
+
+      // The page's "分享" opens the client's share dialog of the saved file over its tab, which offers
+      // to put the file in the cloud before a link is shared; a draft had none to share.
+      await clickSeen(view, '#share');
+      await until(
+        async () =>
+          (await view.executeJavaScript('document.documentElement.dataset.share ?? null')) === 'opened',
+        'the share dialog asked for',
+      );
+      await untilVisible(overlay, '[data-automation-id="share.local.upload"]');
+      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+      await until(
+        async () => (await whyNotVisible(overlay, '[data-automation-id="share.local"]')) !== null,
+        'the share dialog closed',
+      );
 
       // The page on its saved file may ask to hear of changes other programs make to it, but only
       // for the file its tab records: once its own address names another, the ask is refused.
