@@ -55,6 +55,13 @@ describe("a local file's share dialog", () => {
     expect(byId(LOCAL_SHARE_UPLOAD_AUTOMATION_ID)).toBeNull();
     expect(byId('share.channel.copy-link')?.closest('[hidden]')).not.toBeNull();
     expect(view.result.model.sendWays().length).toBeGreaterThan(0);
+    // Each way shows the art of the file it sends.
+    const way = view.result.model.sendWays()[0]!;
+    expect(
+      document.querySelector<HTMLElement>(
+        `[data-automation-id="share.send-way.${way.id}"] .share-export-icon`,
+      )?.dataset.art,
+    ).toBe('word');
   });
 
   it.each([

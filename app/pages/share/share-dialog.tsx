@@ -14,6 +14,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
+import { ExportFileIcon } from './export-file-icon.tsx';
 import { LocalShareSection } from './local-share-section.tsx';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
 import {
@@ -553,6 +554,11 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
               disabled={state.loading || state.busy}
               onClick={() => void model.runSendWay(way.id)}
             >
+              <ExportFileIcon
+                wayId={way.id}
+                {...(model.doc.type ? { type: model.doc.type } : {})}
+                {...(model.doc.category ? { category: model.doc.category } : {})}
+              />
               {t(way.label)}
             </button>
           ))}
