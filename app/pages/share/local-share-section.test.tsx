@@ -65,16 +65,19 @@ describe("a local file's share dialog", () => {
   });
 
   it.each([
-    ['taken by the host', true, []],
-    ['refused by the host', false, ['打开分享失败']],
-  ])('hands the file to the upload, %s', async (_name, taken, toasts) => {
+    ['taken by the host, and the dialog closes', true, [], 0],
+    ['refused by the host, and the dialog stays', false, ['打开分享失败'], 1],
+  ])('hands the file to the upload, %s', async (_name, taken, toasts, dialogsLeft) => {
     const asked: number[] = [];
     const view = await open(async () => {
       asked.push(1);
       return taken;
     });
     await act(async () => byId(LOCAL_SHARE_UPLOAD_AUTOMATION_ID)?.click());
-    await until(() => byId(LOCAL_SHARE_UPLOAD_AUTOMATION_ID)?.disabled === false);
+    await until(
+      () =>
+        view.dialogs.store.getState().stack.length === dialogsLeft && view.toasts.length === toasts.length,
+    );
     expect(asked).toEqual([1]);
     expect(view.toasts).toEqual(toasts);
   });

@@ -442,7 +442,16 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     privateMembers,
     privateWatermark,
     local,
-    ...(local && deps.shareLocalAfterUpload ? { uploadAndShare: deps.shareLocalAfterUpload } : {}),
+    ...(local && deps.shareLocalAfterUpload
+      ? {
+          // Once the host took the file, this dialog has nothing more to show.
+          uploadAndShare: async () => {
+            const taken = (await deps.shareLocalAfterUpload?.()) === true;
+            if (taken) closeDialog();
+            return taken;
+          },
+        }
+      : {}),
     toastError,
     doc,
     currentUid: () => deps.currentUid() ?? '',
