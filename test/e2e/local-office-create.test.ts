@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
+import { CLOUD_UPLOAD_BATCH_INIT_PATH, hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
@@ -96,11 +96,17 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
         'the share dialog asked for',
       );
       await untilVisible(overlay, '[data-automation-id="share.local.upload"]');
-      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+      // "上传并分享" closes the dialog and hands the file to the window page's upload, which sends it.
+      const uploads = async () =>
+        (await run.standin.requests()).filter((request) => request.path === CLOUD_UPLOAD_BATCH_INIT_PATH)
+          .length;
+      const before = await uploads();
+      await clickSeen(overlay, '[data-automation-id="share.local.upload"]');
       await until(
         async () => (await whyNotVisible(overlay, '[data-automation-id="share.local"]')) !== null,
         'the share dialog closed',
       );
+      await until(async () => (await uploads()) > before, 'the file uploaded');
 
       // The page on its saved file may ask to hear of changes other programs make to it, but only
       // for the file its tab records: once its own address names another, the ask is refused.
