@@ -219,12 +219,15 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
       store.setState({ loading: false });
       return;
     }
+    // The watermark is read beside the link, so its section shows with the rest, not after it.
+    const watermarkRead = privateWatermark?.load();
     let reply: unknown = null;
     try {
       reply = await call('docs', 'getShareExpire')(doc.id);
     } catch (error) {
       deps.logger.warn({ error: String(error) }, 'share expiry read failed');
     }
+    await watermarkRead;
     const policy = policyOf(reply);
     store.setState({ loading: false, policy, loadError: policy === null });
     if (policy !== null) invite.bind(doc.id, policy, capabilities, link);
