@@ -2,8 +2,12 @@
 // against the stand-in: the page's call opens the client's share dialog in the window's overlay for
 // the document the tab shows, only from the window's shown tab, and the overlay's dialog reaches the
 // share channels.
-import { DOCUMENT_PAGE_SHARE_API, IpcChannels } from '@quorvane/shared';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildLocalViewerUrl, DOCUMENT_PAGE_SHARE_API, IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
+import { registerSavedLocalCopy } from '../app/core/local-docs/index.ts';
 import type { ShellView } from '../app/platform/shell/types.ts';
 import { useSignedInClient } from './fixtures/signed-in-client.ts';
 import { until } from './fixtures/until.ts';
@@ -117,6 +121,56 @@ describe("a document tab's own share button", () => {
     // Closed as a shortcut closes it: no dialog answers for it.
     await expect(tabs().requestCloseTab('DemoSheet0001')).resolves.toBe(true);
     await until(() => shareModals().length === 0, 'the dialog gone with its tab');
+  }, 60_000);
+
+  it("opens a local file's dialog over its tab, which hands the file to the window page's upload", async () => {
+    const path = join(suite.folder, '周报.md');
+    writeFileSync(path, '# 本周完成');
+    const listed = registerSavedLocalCopy(suite.context.docsEngine as DocsListEngineContract, path);
+    if (!listed.ok) throw new Error(listed.error);
+    const id = listed.id;
+    // The viewer's tab has an id of its own: the document is found by the file the tab shows.
+    const tabId = 'local-viewer-report';
+    expect(await tabs().openTab(tabId, buildLocalViewerUrl(path, '周报.md'), '周报.md')).toBe(true);
+    expect(tabs().getTab(tabId)?.isLocal).toBe(true);
+    const view = await until(() => tabs().getTabView(tabId), 'the local tab');
+    await expect(press(view)).resolves.toMatchObject({ code: 0 });
+    const [modal] = shareModals();
+    expect(modal!.props).toMatchObject({
+      docsId: id,
+      tabId,
+      doc: { id, name: '周报.md', isLocal: true },
+    });
+    // The file's path stays in the core.
+    expect(JSON.stringify(modal!.props)).not.toContain(suite.folder);
+
+    // The dialog's upload: the modal goes and the window's own page is told which document to upload.
+    const handed: unknown[] = [];
+    const off = suite.shell
+      .pageOf(suite.win.getPageView()!)
+      .bridgePage.ipc.on(IpcChannels.ModalLocalShareUploadRequested, (_event: unknown, id: unknown) =>
+        handed.push(id),
+      );
+    const overlayIpc = ipcOf(services().overlays.getOverlay(suite.win)!.getView()!);
+    await expect(overlayIpc.invoke(IpcChannels.ModalLocalShareUploadRequest, modal!.id)).resolves.toBe(true);
+    await until(() => handed.length === 1, 'the upload handed to the window page');
+    expect(handed).toEqual([id]);
+    expect(shareModals()).toEqual([]);
+    off();
+    // A local file the list does not hold gets no dialog.
+    const stray = join(suite.folder, '草稿.txt');
+    writeFileSync(stray, '');
+    expect(await tabs().openTab('local-stray', buildLocalViewerUrl(stray, '草稿.txt'), '草稿.txt')).toBe(
+      true,
+    );
+    await expect(
+      press(await until(() => tabs().getTabView('local-stray'), 'the stray tab')),
+    ).resolves.toMatchObject({
+      err: 'not_found',
+    });
+    expect(shareModals()).toEqual([]);
+    await tabs().requestCloseTab('local-stray');
+    await tabs().requestCloseTab(tabId);
   }, 60_000);
 
   it('opens nothing for a tab in the background, a document the list lacks, or the window page', async () => {

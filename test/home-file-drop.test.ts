@@ -81,19 +81,32 @@ describe('a file drop on the home page', () => {
       );
     const before = closedLines().length;
 
-    await expect(open({ dropId: second.dropId, ids: [first.items[0]!.id] })).resolves.toEqual({ opened: 0 });
-    await expect(open({ dropId: first.dropId, ids: [join(folder, 'first.docx')] })).resolves.toEqual({
+    await expect(
+      open({ dropId: second.dropId, options: { selectedEntryIds: [first.items[0]!.id] } }),
+    ).resolves.toEqual({ opened: 0 });
+    await expect(
+      open({ dropId: first.dropId, options: { selectedEntryIds: [join(folder, 'first.docx')] } }),
+    ).resolves.toEqual({
       opened: 0,
     });
-    await expect(open({ dropId: 'made-up', ids: [first.items[0]!.id] })).resolves.toMatchObject({
+    await expect(
+      open({ dropId: 'made-up', options: { selectedEntryIds: [first.items[0]!.id] } }),
+    ).resolves.toMatchObject({
       error: 'unknown_drop',
     });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(closedLines().length).toBe(before);
 
     // The drop's own entry reaches the local opening, which this build does not have.
-    await expect(open({ dropId: first.dropId, ids: [first.items[0]!.id] })).resolves.toEqual({ opened: 0 });
+    await expect(
+      open({ dropId: first.dropId, options: { selectedEntryIds: [first.items[0]!.id] } }),
+    ).resolves.toEqual({ opened: 0 });
     await until(() => closedLines().length === before + 1, 'the opening asked once');
+    // Options without a selection open nothing; a request with no options opens the drop's every file.
+    await expect(open({ dropId: first.dropId, options: {} })).resolves.toEqual({ opened: 0 });
+    await expect(open({ dropId: second.dropId })).resolves.toEqual({ opened: 0 });
+    await until(() => closedLines().length === before + 2, 'the whole drop asked for');
+    expect(closedLines()).toHaveLength(before + 2);
     expect(logLinesUnder(join(client.folder, 'profile', 'logs')).join('\n')).not.toContain(folder);
   });
 

@@ -289,6 +289,26 @@ describe("an enterprise account's import from its personal account", () => {
     await until(() => win.isDestroyed(), 'the login window closed by the cancel');
     expect(await pending).toEqual({ ok: false, error: 'cancelled' });
   });
+  it("refuses the account's other pages: the settings window neither starts a run nor ends the window's", async () => {
+    const { client } = suite;
+    const { core, settingsWindow } = client.run.services()!;
+    const runId = (await call('prepare', 'shortcut', {})).runId as string;
+    settingsWindow.openSettingsWindow('account-center', core.accounts.getDefaultAccountContext(), client.win);
+    const view = await until(() => {
+      const page = settingsWindow.current().win?.getPageView();
+      return page && !page.isLoading() ? page : null;
+    }, 'the settings page');
+    const ipc = client.shell.pageOf(view).bridgePage.ipc;
+    await expect(ipc.invoke(IpcChannels.PersonalImportPrepare, 'shortcut', {})).resolves.toEqual({
+      ok: false,
+      error: 'invalid_run',
+    });
+    await ipc.invoke(IpcChannels.PersonalImportCancel, runId);
+    // The window's run is still its own and alive.
+    expect(await call('authenticate', runId, true)).toEqual({ ok: false, error: 'not_authenticated' });
+    settingsWindow.current().win?.close();
+  });
+
   it('answers "invalid_run" to the window\'s page once the window shows another account', async () => {
     const { client } = suite;
     const services = client.run.services()!;

@@ -8,6 +8,8 @@ import {
   PRIVATE_CONTACTS_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_SET_PATH,
+  PRIVATE_WATERMARK_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
 } from '@quorvane/shared';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
@@ -15,6 +17,7 @@ import { createDialogService, createDialogStore } from '../app/pages/home/shell/
 import { createPrivateMembersPanel, PRIVATE_ROLE_NONE } from '../app/pages/share/private-members.ts';
 import { createPrivateMembersSection } from '../app/pages/share/private-members-panel.tsx';
 import { createTransferContactSearch } from '../app/pages/share/private-transfer.tsx';
+import { createPrivateWatermarkSection } from '../app/pages/share/private-watermark-section.tsx';
 import { DEMO_ENTERPRISE_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
@@ -55,6 +58,39 @@ describe('the private members panel and hand-over search', () => {
     });
     return { model, toasts };
   }
+
+  it('starts the watermark section from the watermark the service holds, and a change is read back', async () => {
+    const section = (docsId = DOC) => {
+      const toasts: string[] = [];
+      const model = createPrivateWatermarkSection({
+        docsId,
+        docs: docs(),
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
+        toast: (text) => toasts.push(text),
+        t,
+        logger: { warn: () => {} },
+      });
+      return { model, toasts };
+    };
+    const first = section();
+    await first.model.load();
+    const panel = first.model.store.getState().panel!;
+    expect(panel.store.getState().watermark).toMatchObject({ show: false, text: '' });
+    await panel.switchWatermark(true);
+    expect(first.toasts).toEqual([]);
+    expect(await requestsTo(PRIVATE_WATERMARK_SET_PATH)).toHaveLength(1);
+    const again = section();
+    await again.model.load();
+    expect(again.model.store.getState().panel?.store.getState().watermark).toMatchObject({
+      show: true,
+      showVisitor: true,
+    });
+    // A document that is not private has no watermark section.
+    const plain = section('no-such-doc');
+    await plain.model.load();
+    expect(plain.model.store.getState()).toMatchObject({ loading: false, panel: null });
+    expect(await requestsTo(PRIVATE_WATERMARK_PATH)).toHaveLength(2);
+  });
 
   it('keeps the selection and shows the error when the write fails', async () => {
     const { model, toasts } = panel();

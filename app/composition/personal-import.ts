@@ -8,7 +8,7 @@
 import { PERSONAL_IMPORT_MODAL } from '@quorvane/shared';
 import type { AccountContext, PersonalImportIdentityService } from '../core/accounts/index.ts';
 import { isSaasAccountContext } from '../core/accounts/index.ts';
-import type { DocsListEngineContract, DocsRequestAuth } from '../core/contracts/index.ts';
+import { CLIENT_PAGE, type DocsListEngineContract, type DocsRequestAuth } from '../core/contracts/index.ts';
 import { cloudSourceE2E } from '../core/devtools/index.ts';
 import { isSafeFolderTarget } from '../core/doc-list/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -20,7 +20,7 @@ import {
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, resolveSenderMainWindow } from '../core/windows/index.ts';
-import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc, ShellView, ShellWindow } from '../platform/shell/types.ts';
 
 type PersonalLogin = NonNullable<
   Awaited<ReturnType<PersonalImportIdentityService['storePersonalImportLogin']>>
@@ -63,13 +63,6 @@ export function composePersonalImport(deps: PersonalImportCompositionDeps) {
   deps.setPersonalImportLogin({
     storePersonalImportLogin: (...args) => deps.identity.storePersonalImportLogin(...args),
   });
-  const overlayOf = (ownerWebContentsId: number) => {
-    for (const win of deps.mainWindows()) {
-      const overlay = win.isDestroyed() ? null : deps.overlays.getOverlay(win);
-      if (overlay && overlay.getView().id === ownerWebContentsId) return overlay;
-    }
-    return null;
-  };
   // The owner's view (the overlay's page, or the window's own), which hears the copies' progress.
   const pageOf = (ownerWebContentsId: number): ShellView | null => {
     for (const win of deps.mainWindows()) {
@@ -120,12 +113,15 @@ export function composePersonalImport(deps: PersonalImportCompositionDeps) {
         ...(accountKey ? { accountKey } : {}),
       });
     },
-    setShortcutCommitLocked: (ownerWebContentsId, requestKey, locked) => {
-      const overlay = overlayOf(ownerWebContentsId);
+    // The overlay of the sender's main window, drawn by the sender itself.
+    setShortcutCommitLocked: (event, requestKey, locked) => {
+      const win = resolveSenderMainWindow(deps.senders.registry, event);
+      const overlay = win ? deps.overlays.getOverlay(win) : null;
+      if (!overlay?.ownsRenderer(event.sender)) return false;
       const modal = overlay
         ?.getModalState()
         .find((entry) => entry.id === requestKey && entry.type === PERSONAL_IMPORT_MODAL);
-      if (!overlay || !modal) return false;
+      if (!modal) return false;
       return overlay.updateModal(modal.id, modal.props, !locked);
     },
   });
@@ -147,7 +143,8 @@ export function composePersonalImport(deps: PersonalImportCompositionDeps) {
   };
   return {
     service,
-    portOver: (rest: Parameters<typeof service.portOver>[0]) => service.portOver(rest, sender),
+    registerIpc: (ipc: Pick<ShellIpc, 'handle'>) =>
+      service.registerPersonalImportIpcHandlers({ ipc, policy: CLIENT_PAGE, sender }),
     dispose: offAbandoned,
   };
 }

@@ -21,7 +21,7 @@ import {
   type SurfaceGroupPort,
   type SurfaceGroupPorts,
 } from '../core/windows/index.ts';
-import type { IpcSender } from '../platform/shell/types.ts';
+import type { IpcSender, ShellIpc, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { GROUP_CHANNELS_SERVED_BY_INFERENCE } from './inference.ts';
 import type { CompositionModule } from './module.ts';
@@ -63,7 +63,7 @@ export interface SurfaceGroupsDeps {
   /** The download channels, over the transfer feature's other channels. */
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The personal import's channels, over the list feature's other channels. */
-  personalImport?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort; dispose(): void };
+  personalImport?: { registerIpc(ipc: ShellIpc): Unsubscribe; dispose(): void };
   /** The pages' speech channels, over the inference feature's other channels. */
   speech: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort; dispose(): void };
   /** The developer settings' pack channel, under the speech channels. */
@@ -206,12 +206,6 @@ function withDownloads(
 }
 
 /** The personal import's channels are built; the list feature's others answer as before. */
-function withPersonalImport(
-  personalImport: SurfaceGroupsDeps['personalImport'],
-  ports: SurfaceGroupPorts,
-): SurfaceGroupPorts {
-  return personalImport ? { ...ports, 'doc-list': personalImport.portOver(ports['doc-list']) } : ports;
-}
 
 /** The input queue's and the agent interface's channels are built; the agent feature's others answer as before. */
 function withInputQueue(
@@ -261,51 +255,48 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withPersonalImport(
-            deps.personalImport,
-            withSpeech(
-              deps.speech,
-              withAidObserver(
-                deps.aidObserver,
-                deps.editorSdkTest,
-                withInputQueue(
-                  deps.inputQueue,
-                  deps.agentInterface,
-                  withDownloads(
-                    deps.transfer,
-                    withPayment(
-                      deps.payment,
-                      withBatchUnread(
-                        withSharing(
-                          deps.sharing,
-                          withSaasContacts(
-                            deps.saasContacts,
-                            withEnterpriseSpaces(
-                              deps.enterpriseSpaces,
-                              createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                                ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                                'local-docs': deps.localDocs,
-                                ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                              }),
-                            ),
+          ports: withSpeech(
+            deps.speech,
+            withAidObserver(
+              deps.aidObserver,
+              deps.editorSdkTest,
+              withInputQueue(
+                deps.inputQueue,
+                deps.agentInterface,
+                withDownloads(
+                  deps.transfer,
+                  withPayment(
+                    deps.payment,
+                    withBatchUnread(
+                      withSharing(
+                        deps.sharing,
+                        withSaasContacts(
+                          deps.saasContacts,
+                          withEnterpriseSpaces(
+                            deps.enterpriseSpaces,
+                            createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                              ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                              'local-docs': deps.localDocs,
+                              ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                            }),
                           ),
                         ),
-                        deps.batchUnread,
-                        deps.notificationList,
-                        deps.notificationCounts,
-                        (call) =>
-                          core.accounts.getAccountContextForIpcSender(
-                            call.event.sender.view,
-                            call.event.sender.window,
-                          )?.uid ?? null,
-                        deps.notificationActions,
                       ),
+                      deps.batchUnread,
+                      deps.notificationList,
+                      deps.notificationCounts,
+                      (call) =>
+                        core.accounts.getAccountContextForIpcSender(
+                          call.event.sender.view,
+                          call.event.sender.window,
+                        )?.uid ?? null,
+                      deps.notificationActions,
                     ),
                   ),
                 ),
               ),
-              deps.devPipelinePack,
             ),
+            deps.devPipelinePack,
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperModeForSender: deps.isDeveloperModeForSender,
@@ -323,6 +314,8 @@ export function composeSurfaceGroups(
             GROUP_CHANNELS_SERVED_BY_VOICE_NOTES.has(channel),
         }),
       );
+      // The personal import answers its own requests, with its own sender check.
+      if (deps.personalImport) lifetimes.add(deps.personalImport.registerIpc(shell.ipc));
     },
     dispose() {
       lifetimes.dispose();

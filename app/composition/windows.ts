@@ -45,7 +45,12 @@ import {
   type MembershipProfile,
 } from '../core/addons/index.ts';
 import { createDetailAgentLayout, type DetailAgentLayout } from '../core/agent-interface/index.ts';
-import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
+import {
+  codedError,
+  createDisposables,
+  type DocsListEngineContract,
+  lateBinding,
+} from '../core/contracts/index.ts';
 import { installMemorySoakRuntime, rendererRecoveryE2E } from '../core/devtools/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
@@ -1093,11 +1098,25 @@ export function composeWindows(
       const documentPageShare = createDocumentPageShare<ShellWindow, ShellView>({
         log: logger,
         tabOf: (win, tabId) => {
-          const tab = core.windows.getTabManager(win)?.tabs.get(tabId);
-          return tab ? { url: tab.url, isLocal: tab.isLocal } : null;
+          const tabs = core.windows.getTabManager(win);
+          const tab = tabs?.tabs.get(tabId);
+          return tab
+            ? {
+                url: tab.url,
+                isLocal: tab.isLocal,
+                localPath: tab.isLocal ? tabs!.getLocalFilePath(tabId) : null,
+              }
+            : null;
         },
         activeTabId: (win) => core.windows.getTabManager(win)?.activeId ?? null,
         listItemOf: listedItemOf,
+        localItemOf: (win, localPath) =>
+          (
+            core.accounts.getAccountContextByWindow(win)?.docsEngine as Pick<
+              DocsListEngineContract,
+              'findLocalByPath'
+            > | null
+          )?.findLocalByPath(localPath) ?? null,
         overlayOf: (win) => mainOverlays.getOverlay(win) ?? mainOverlays.attachOverlay(win),
         attachedOverlayOf: (win) => mainOverlays.getOverlay(win) ?? null,
       });

@@ -614,6 +614,8 @@ export interface RawRemoteOps {
   setPrivateMembers(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Breaks or restores a private document's inherited members (`padId`, `isBreakInherit`, `saveExistMembers`). */
   setPrivateInheritance(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** A private document's current watermark (`padId`) → `watermark`. */
+  privateWatermark(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Changes a private document's watermark (`padId` and the changed fields) → `watermark`. */
   setPrivateWatermark(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Hands a private document (`padId`) over to a colleague (`uid`). */

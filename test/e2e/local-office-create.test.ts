@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
+import { CLOUD_UPLOAD_BATCH_INIT_PATH, hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
@@ -15,7 +15,7 @@ import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
 import { answerWindowBox, clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import { whyNotVisible } from './fixtures/visible.ts';
+import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -86,6 +86,27 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       // The tab follows its file in place: its title is the file's, and the page did not load again.
       await until(() => tab.title === '周报.docx', 'the tab titled after its file');
       expect(navigations).toEqual([]);
+
+      // The page's "分享" opens the client's share dialog of the saved file over its tab, which offers
+      // to put the file in the cloud before a link is shared; a draft had none to share.
+      await clickSeen(view, '#share');
+      await until(
+        async () =>
+          (await view.executeJavaScript('document.documentElement.dataset.share ?? null')) === 'opened',
+        'the share dialog asked for',
+      );
+      await untilVisible(overlay, '[data-automation-id="share.local.upload"]');
+      // "上传并分享" closes the dialog and hands the file to the window page's upload, which sends it.
+      const uploads = async () =>
+        (await run.standin.requests()).filter((request) => request.path === CLOUD_UPLOAD_BATCH_INIT_PATH)
+          .length;
+      const before = await uploads();
+      await clickSeen(overlay, '[data-automation-id="share.local.upload"]');
+      await until(
+        async () => (await whyNotVisible(overlay, '[data-automation-id="share.local"]')) !== null,
+        'the share dialog closed',
+      );
+      await until(async () => (await uploads()) > before, 'the file uploaded');
 
       // The page on its saved file may ask to hear of changes other programs make to it, but only
       // for the file its tab records: once its own address names another, the ask is refused.

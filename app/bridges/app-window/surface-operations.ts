@@ -140,6 +140,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setPrivateMembers: { kind: 'request', channel: IpcChannels.DocsSetPrivateMembers },
     setPrivateInheritance: { kind: 'request', channel: IpcChannels.DocsSetPrivateInheritance },
     setPrivateWatermark: { kind: 'request', channel: IpcChannels.DocsSetPrivateWatermark },
+    getPrivateWatermark: { kind: 'request', channel: IpcChannels.DocsPrivateWatermark },
     getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
     setSharePolicy: { kind: 'request', channel: IpcChannels.ShareSetPolicy },
     getWikiSpaceShareContext: { kind: 'request', channel: IpcChannels.ShareWikiSpaceContextGet },

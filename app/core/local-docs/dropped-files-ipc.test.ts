@@ -45,15 +45,16 @@ describe('a drop of files on a home page', () => {
     // The other page drops the very same file: its own drop still does not open the first one's.
     const theirs = await dropOn(otherView, otherSurface, 'mine.docx');
     expect(theirs.dropId).not.toBe(mine.dropId);
-    const request = { dropId: mine.dropId, ids: mine.items.map((item) => item.id) };
+    const ids = mine.items.map((item) => item.id);
+    const request = { dropId: mine.dropId, options: { selectedEntryIds: ids } };
     await expect(otherSurface.docs!.openDroppedFiles!(request)).resolves.toEqual({
       opened: 0,
       error: 'unknown_drop',
     });
     // The same file of the same drop has the same id, but only in the drop of the page that made it.
-    expect(theirs.items.map((item) => item.id)).toEqual(request.ids);
+    expect(theirs.items.map((item) => item.id)).toEqual(ids);
     await expect(
-      otherSurface.docs!.openDroppedFiles!({ dropId: theirs.dropId, ids: request.ids }),
+      otherSurface.docs!.openDroppedFiles!({ dropId: theirs.dropId, options: { selectedEntryIds: ids } }),
     ).resolves.toEqual({ opened: 0 });
     await until(() => opened() === before + 1, 'the other page opening its own drop');
 

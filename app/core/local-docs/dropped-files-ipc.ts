@@ -47,8 +47,14 @@ export interface DroppedPathsPreview {
   maxEntryCount: number;
 }
 
-/** Reduces the ids a page sends back: unique texts of bounded length, cut to the open threshold. */
-export function normalizeDroppedSelection(value: unknown): string[] {
+/**
+ * The entries an open request of a drop selects: null when it sent no options (every openable file
+ * of the drop counts); none when the options are no record or their `selectedEntryIds` no list;
+ * else unique texts of bounded length, cut to the open threshold.
+ */
+export function selectedDropEntryIds(rawOptions: unknown): string[] | null {
+  if (rawOptions === undefined || rawOptions === null) return null;
+  const value = isRecord(rawOptions) ? rawOptions.selectedEntryIds : undefined;
   if (!Array.isArray(value)) return [];
   const ids: string[] = [];
   for (const item of value) {
@@ -100,9 +106,11 @@ export function createDroppedFileDrops(options: { ttlMs?: number } = {}) {
       };
     },
     /** The paths of a drop's entries, only for the view the drop was made for. */
-    resolveSelection(viewId: number, dropId: string, ids: readonly string[]) {
+    /** The drop's entries the ids name, or all of them when no selection was sent. */
+    resolveSelection(viewId: number, dropId: string, ids: readonly string[] | null) {
       const drop = kept.get(dropId);
       if (!drop || drop.viewId !== viewId) return null;
+      if (ids === null) return [...drop.paths.values()];
       return ids.flatMap((id) => {
         const entry = drop.paths.get(id);
         return entry ? [entry] : [];
@@ -172,7 +180,7 @@ export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions)
   offs.add(
     options.ipc.handle(IpcChannels.DocsOpenDroppedFiles, policy, async (event, raw) => {
       const dropId = normalizeText(readField(raw, 'dropId'), { max: 64 });
-      const ids = normalizeDroppedSelection(readField(raw, 'ids'));
+      const ids = selectedDropEntryIds(readField(raw, 'options'));
       const action = readField(raw, 'imageAction');
       const chosen = dropId ? options.drops.resolveSelection(event.sender.view.id, dropId, ids) : null;
       if (!chosen) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { normalizeDroppedSelection } from './dropped-files-ipc.ts';
+import { selectedDropEntryIds } from './dropped-files-ipc.ts';
 import {
   classifyDroppedPathGroups,
   classifyDroppedPaths,
@@ -161,10 +161,22 @@ describe('existing drop files and read access', () => {
     expect(seen).toEqual([[document, document, image]]);
   });
 
-  it('reduces a selection to unique bounded texts, cut to the open threshold', () => {
-    const many = Array.from({ length: 30 }, (_, i) => `id-${i}`);
-    expect(normalizeDroppedSelection(['a', 'a', 'x'.repeat(2049), 7, '', 'b'])).toEqual(['a', 'b']);
-    expect(normalizeDroppedSelection(many)).toHaveLength(20);
-    expect(normalizeDroppedSelection('a')).toEqual([]);
+  it.each([
+    ['no options: no selection was made', undefined, null],
+    ['options that are no record', 'a', []],
+    ['options without a list', { selectedEntryIds: 'a' }, []],
+    ['options without selectedEntryIds', {}, []],
+    [
+      'unique bounded texts, the first of a repeat first',
+      { selectedEntryIds: ['b', 'a', 'b', 'x'.repeat(2049), 7, ''] },
+      ['b', 'a'],
+    ],
+    [
+      'at most the open threshold',
+      { selectedEntryIds: Array.from({ length: 30 }, (_, i) => `id-${i}`) },
+      Array.from({ length: 20 }, (_, i) => `id-${i}`),
+    ],
+  ])('selects from a drop with %s', (_name, options, selected) => {
+    expect(selectedDropEntryIds(options)).toEqual(selected);
   });
 });

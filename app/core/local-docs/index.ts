@@ -31,8 +31,8 @@ export {
   createDroppedFileDrops,
   type DroppedFileDrops,
   IMAGE_DROP_ACTIONS,
-  normalizeDroppedSelection,
   registerDroppedFilesIpcHandlers,
+  selectedDropEntryIds,
 } from './dropped-files-ipc.ts';
 export {
   classifyDroppedPathGroups,

@@ -2,7 +2,9 @@
  * The share button of a document tab's editor page opens the client's share dialog in the window's
  * overlay, over that tab. The page names nothing: the document is the one the tab shows, read again
  * from the window's account's list, and only the window's active tab may ask, so a page in the
- * background cannot raise a dialog over another document.
+ * background cannot raise a dialog over another document. A local file's tab gets the dialog of its
+ * listed local document, which sends the file and puts it in the cloud before a link is shared. A
+ * document the list does not hold has no dialog here: its page keeps its own share.
  */
 import { DOCUMENT_PAGE_SHARE_SOURCE, parseDocsIdFromUrl, projectShareDialogDoc } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
@@ -24,11 +26,13 @@ export interface DocumentPageShareOverlay<V> {
 
 export interface DocumentPageShareDeps<W, V> {
   log: Pick<Logger, 'info' | 'warn'>;
-  /** The tab's address and whether it shows a local file; none for a tab that has gone. */
-  tabOf(win: W, tabId: string): { url: string; isLocal: boolean } | null;
+  /** The tab's address, whether it shows a local file and that file's path; none for a tab that has gone. */
+  tabOf(win: W, tabId: string): { url: string; isLocal: boolean; localPath?: string | null } | null;
   activeTabId(win: W): string | null;
   /** The window's account's list item of a document id; none when the list does not hold it. */
   listItemOf(win: W, docsId: string): unknown;
+  /** The window's account's local list item of a file path; none when the list does not hold it. */
+  localItemOf(win: W, localPath: string): unknown;
   /** The window's overlay, attached when it has none yet; none for a window that cannot show one. */
   overlayOf(win: W): DocumentPageShareOverlay<V> | null;
   /** The window's overlay only where it has one: a tab change never attaches one. */
@@ -37,7 +41,7 @@ export interface DocumentPageShareDeps<W, V> {
 
 export type DocumentPageShareResult =
   | { status: 'opened'; modalId: string }
-  | { status: 'refused'; reason: 'not_active' | 'local' | 'not_found' | 'unavailable' };
+  | { status: 'refused'; reason: 'not_active' | 'not_found' | 'unavailable' };
 
 export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>) {
   /** The tab's document as the dialog reads it: by the tab's id first, then by its address. */
@@ -52,15 +56,22 @@ export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>)
     return null;
   }
 
+  /** A local file's tab: the local document the list holds for the file the tab shows. */
+  function localDocumentOf(win: W, localPath: string | null | undefined): Record<string, unknown> | null {
+    if (typeof localPath !== 'string' || localPath === '') return null;
+    const doc = projectShareDialogDoc(deps.localItemOf(win, localPath));
+    return doc && doc.isFolder !== true && doc.isLocal === true ? doc : null;
+  }
+
   function openDocumentPageShare(sender: DocumentPageShareSender<W, V>): DocumentPageShareResult {
     const tab = deps.tabOf(sender.win, sender.tabId);
     if (!tab || deps.activeTabId(sender.win) !== sender.tabId) {
       deps.log.info({}, 'document page share refused: not the shown tab');
       return { status: 'refused', reason: 'not_active' };
     }
-    // A local file's tab shares through its own menu, which uploads it first.
-    if (tab.isLocal) return { status: 'refused', reason: 'local' };
-    const doc = documentOf(sender.win, sender.tabId, tab.url);
+    const doc = tab.isLocal
+      ? localDocumentOf(sender.win, tab.localPath)
+      : documentOf(sender.win, sender.tabId, tab.url);
     if (!doc) {
       deps.log.info({}, 'document page share refused: the list holds no such document');
       return { status: 'refused', reason: 'not_found' };

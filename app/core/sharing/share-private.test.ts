@@ -7,6 +7,7 @@ import {
   PRIVATE_MEMBERS_PATH,
   PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_PATH,
   PRIVATE_WATERMARK_SET_PATH,
   SHARE_ROLE_ADMIN,
   SHARE_ROLE_CUSTOM,
@@ -401,6 +402,11 @@ describe('hand-overs and member changes that are made', () => {
 
   it('breaks the inheritance and sets the watermark, refusing a half-valid one', async () => {
     const ipc = await page();
+    // The panel starts from the watermark as it stands.
+    await expect(ipc.invoke(IpcChannels.DocsPrivateWatermark, 'EntDoc0001')).resolves.toMatchObject({
+      show: false,
+      text: '',
+    });
     await expect(ipc.invoke(IpcChannels.DocsSetPrivateInheritance, 'EntDoc0001', true, false)).resolves.toBe(
       true,
     );
@@ -415,5 +421,13 @@ describe('hand-overs and member changes that are made', () => {
       ipc.invoke(IpcChannels.DocsSetPrivateWatermark, 'EntDoc0001', { show: true, text: 'x'.repeat(16) }),
     ).resolves.toBeNull();
     expect(await calls(PRIVATE_WATERMARK_SET_PATH)).toHaveLength(1);
+    await expect(ipc.invoke(IpcChannels.DocsPrivateWatermark, 'EntDoc0001')).resolves.toMatchObject({
+      show: true,
+      text: '内部资料',
+    });
+    // An ordinary document has no private watermark; an id that is no text reads nothing.
+    await expect(ipc.invoke(IpcChannels.DocsPrivateWatermark, 'EntSheet0001')).resolves.toBeNull();
+    await expect(ipc.invoke(IpcChannels.DocsPrivateWatermark, 42)).resolves.toBeNull();
+    expect(await calls(PRIVATE_WATERMARK_PATH)).toHaveLength(2);
   });
 });

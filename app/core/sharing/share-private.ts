@@ -16,6 +16,7 @@ import {
   PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_PATH,
   PRIVATE_WATERMARK_SET_PATH,
   type PrivateMember,
   type PrivateWatermark,
@@ -59,6 +60,7 @@ export type PrivateShareEngine = Pick<DocsListEngineContract, 'get'> & {
     | 'transferPrivateOwner'
     | 'setPrivateMembers'
     | 'setPrivateInheritance'
+    | 'privateWatermark'
     | 'setPrivateWatermark'
   >;
 };
@@ -672,6 +674,23 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     }
   }
 
+  /** The document's watermark as it stands, only for those who may change it; null otherwise. */
+  async function getWatermark(event: IpcEvent, id: unknown): Promise<PrivateWatermark | null> {
+    const docId = normalizeText(id, { max: MAX_ID });
+    if (docId === null) return null;
+    const remote = await resolvePrivateRemote(event, docId);
+    if (!remote?.privatePermission.canWatermark) return null;
+    const auth = await authFor(event, PRIVATE_WATERMARK_PATH);
+    if (!auth) return null;
+    try {
+      const answer = await remote.engine.remote.privateWatermark(auth, { padId: remote.padId });
+      return answer.ok === true ? parseWatermark(answer.watermark) : null;
+    } catch (error) {
+      logger.info({ reason: 'watermark_read_failed', error: String(error) }, 'private watermark unread');
+      return null;
+    }
+  }
+
   /** A write with the auth of the members path; false when it fails in any way. */
   async function remoteWrite(
     event: IpcEvent,
@@ -692,6 +711,7 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     [IpcChannels.DocsSetPrivateInheritance]: (call) =>
       setInheritance(call.event, call.args[0], call.args[1], call.args[2]),
     [IpcChannels.DocsSetPrivateWatermark]: (call) => setWatermark(call.event, call.args[0], call.args[1]),
+    [IpcChannels.DocsPrivateWatermark]: (call) => getWatermark(call.event, call.args[0]),
     [IpcChannels.SharePrivateMembersGet]: (call) => membersGet(call.event, call.args[0]),
     [IpcChannels.SharePrivateMemberSearch]: (call) => memberSearch(call.event, call.args[0]),
     [IpcChannels.SharePrivateTransferOwner]: (call) => transferOwner(call.event, call.args[0]),

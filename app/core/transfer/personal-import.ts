@@ -12,7 +12,8 @@ import {
   PERSONAL_IMPORT_DOCUMENT_LIMIT,
   PERSONAL_IMPORT_SHORTCUT_LIMIT,
 } from '@quorvane/shared';
-import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import type {
@@ -209,8 +210,11 @@ export interface PersonalImportDeps<C extends PersonalImportContext, A extends P
   /** One list refresh of the target: true when it succeeded. */
   refreshList(context: C, source: 'cloud' | 'recent', parentId: string): Promise<boolean>;
   broadcastListChanged(context: C): void;
-  /** Locks (or unlocks) the closing of the owner's "personal-import" modal named by the request key. */
-  setShortcutCommitLocked?(ownerWebContentsId: number, requestKey: string, locked: boolean): boolean;
+  /**
+   * Locks (or unlocks) the closing of the "personal-import" modal named by the request key, in the
+   * overlay of the sender's main window, which must be the sender page.
+   */
+  setShortcutCommitLocked?(event: IpcEvent, requestKey: string, locked: boolean): boolean;
   /**
    * Starts the copies of an "import" run as an operation of the upload ledger, its progress going to
    * the owner page; absent where copies are not run.
@@ -422,7 +426,12 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
       deps.broadcastListChanged(run.context);
   }
 
-  async function executePersonalImport(context: C | null, ownerWebContentsId: number, raw: unknown) {
+  async function executePersonalImport(
+    context: C | null,
+    ownerWebContentsId: number,
+    raw: unknown,
+    event?: IpcEvent,
+  ) {
     const input = normalizeExecute(raw);
     if (!input) return { ok: false as const, error: 'invalid_input' };
     const run = ownedRun(input.runId, ownerWebContentsId, context);
@@ -435,9 +444,8 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
     if (run.mode === 'import') return startImportCopies(run, signIn, nodes);
     run.executing = true;
     const requestKey = run.options.requestKey;
-    const locked = requestKey
-      ? deps.setShortcutCommitLocked?.(run.ownerWebContentsId, requestKey, true) === true
-      : false;
+    const locked =
+      requestKey && event ? deps.setShortcutCommitLocked?.(event, requestKey, true) === true : false;
     try {
       const [target, source] = await Promise.all([
         deps.targetDocsAuth(run.context),
@@ -452,7 +460,7 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
       return { ok: true as const, ...outcome };
     } finally {
       run.executing = false;
-      if (locked && requestKey) deps.setShortcutCommitLocked?.(run.ownerWebContentsId, requestKey, false);
+      if (locked && requestKey && event) deps.setShortcutCommitLocked?.(event, requestKey, false);
     }
   }
 
@@ -502,42 +510,51 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
       cancelPersonalImport(ownerWebContentsId, active.runId);
   }
 
-  /** The "doc-list" channels of the personal import, over the feature's others. */
-  function portOver(
-    rest: (call: { channel: string; args: readonly unknown[]; event: IpcEvent }) => unknown,
-    sender: { contextOf(event: IpcEvent): C | null; mayUse(event: IpcEvent): boolean },
-  ) {
-    return (call: { channel: string; args: readonly unknown[]; event: IpcEvent }): unknown => {
-      const { channel, args, event } = call;
-      const personal =
-        channel === IpcChannels.PersonalImportPrepare ||
-        channel === IpcChannels.PersonalImportAuthenticate ||
-        channel === IpcChannels.PersonalImportQuery ||
-        channel === IpcChannels.PersonalImportExecute ||
-        channel === IpcChannels.PersonalImportCancel;
-      if (!personal) return rest(call);
-      const owner = event.sender.view.id;
-      if (!sender.mayUse(event)) {
-        if (channel === IpcChannels.PersonalImportCancel) return undefined;
-        return channel === IpcChannels.PersonalImportQuery
-          ? failed('invalid_run')
-          : { ok: false, error: 'invalid_run' };
-      }
-      const context = sender.contextOf(event);
-      switch (channel) {
-        case IpcChannels.PersonalImportPrepare:
-          return preparePersonalImport(context, owner, args[0], args[1]);
-        case IpcChannels.PersonalImportAuthenticate:
-          return authenticatePersonalImport(context, owner, args[0], args[1]);
-        case IpcChannels.PersonalImportQuery:
-          return queryPersonalImport(context, owner, args[0], args[1]);
-        case IpcChannels.PersonalImportExecute:
-          return executePersonalImport(context, owner, args[0]);
-        default:
-          cancelPersonalImport(owner, args[0]);
-          return undefined;
-      }
-    };
+  /**
+   * The five requests of the page's `personalImport` group. A sender that may not use the import
+   * (another window's page, a frame, a closed view) gets the refusal of a run it does not own.
+   */
+  function registerPersonalImportIpcHandlers(options: {
+    ipc: Pick<ShellIpc, 'handle'>;
+    policy: SenderPolicy;
+    sender: { contextOf(event: IpcEvent): C | null; mayUse(event: IpcEvent): boolean };
+  }): Unsubscribe {
+    const { sender } = options;
+    const offs = createDisposables({ name: 'personal-import-ipc', reporter: logger });
+    const handle = (
+      channel: string,
+      refused: () => unknown,
+      run: (event: IpcEvent, context: C | null, owner: number, args: unknown[]) => unknown,
+    ) =>
+      offs.add(
+        options.ipc.handle(channel, options.policy, (event, ...args) =>
+          sender.mayUse(event) ? run(event, sender.contextOf(event), event.sender.view.id, args) : refused(),
+        ),
+      );
+    const invalidRun = () => ({ ok: false, error: 'invalid_run' });
+    handle(IpcChannels.PersonalImportPrepare, invalidRun, (_event, context, owner, args) =>
+      preparePersonalImport(context, owner, args[0], args[1]),
+    );
+    handle(IpcChannels.PersonalImportAuthenticate, invalidRun, (_event, context, owner, args) =>
+      authenticatePersonalImport(context, owner, args[0], args[1]),
+    );
+    handle(
+      IpcChannels.PersonalImportQuery,
+      () => failed('invalid_run'),
+      (_event, context, owner, args) => queryPersonalImport(context, owner, args[0], args[1]),
+    );
+    handle(IpcChannels.PersonalImportExecute, invalidRun, (event, context, owner, args) =>
+      executePersonalImport(context, owner, args[0], event),
+    );
+    handle(
+      IpcChannels.PersonalImportCancel,
+      () => undefined,
+      (_event, _context, owner, args) => {
+        cancelPersonalImport(owner, args[0]);
+        return undefined;
+      },
+    );
+    return () => offs.dispose();
   }
 
   return {
@@ -551,7 +568,7 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
     executePersonalImport,
     cancelPersonalImport,
     cancelPersonalImportForOwner,
-    portOver,
+    registerPersonalImportIpcHandlers,
     activeRun: () => active,
   };
 }

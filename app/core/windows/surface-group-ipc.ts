@@ -98,11 +98,6 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.SearchScrollhall,
     C.SearchToolkitLayout,
     C.SearchQuickContext,
-    C.PersonalImportPrepare,
-    C.PersonalImportAuthenticate,
-    C.PersonalImportQuery,
-    C.PersonalImportExecute,
-    C.PersonalImportCancel,
     C.PreferencesGet,
     C.PreferencesSet,
     C.HistoryProductsExpansionSet,
@@ -157,6 +152,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.DocsSetPrivateMembers,
     C.DocsSetPrivateInheritance,
     C.DocsSetPrivateWatermark,
+    C.DocsPrivateWatermark,
   ]),
   // Tickets, check keys and signs go back only to the share dialog that asked.
   ...row('sharing', 'main-window-or-overlay')('request', [

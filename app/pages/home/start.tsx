@@ -225,6 +225,7 @@ export function startHomePage(win: Window): void {
             setAgentActive: (active: boolean) => frame.parts.agentUi.getState().setAgentActive(active),
             wikiSpaceSwitch: frame.wikiSpaceSwitch,
             documentTabs: frame.documentTabs,
+            shareLocalAfterUpload: frame.shareLocalAfterUpload,
             ...(frame.createActions ? { createActions: frame.createActions } : {}),
           },
         }

@@ -255,6 +255,17 @@ export interface WatermarkPanelState {
   busy: boolean;
 }
 
+/** The four fields the panel shows of the core's watermark record, or null when it is none. */
+export function readPrivateWatermark(value: unknown): PrivateWatermark | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { show, showVisitor, text, density } = value as Record<string, unknown>;
+  if (typeof show !== 'boolean' || typeof showVisitor !== 'boolean' || typeof text !== 'string') return null;
+  if (density !== 0 && density !== 1 && density !== 2) return null;
+  return { show, showVisitor, text, density };
+}
+
+export type PrivateWatermarkPanel = ReturnType<typeof createPrivateWatermarkPanel>;
+
 export function createPrivateWatermarkPanel(deps: {
   docsId: string;
   initial: PrivateWatermark;
@@ -272,20 +283,11 @@ export function createPrivateWatermarkPanel(deps: {
   }));
   let customSwitchForFocus = false;
 
-  const readWatermark = (value: unknown): PrivateWatermark | null => {
-    if (value === null || typeof value !== 'object') return null;
-    const { show, showVisitor, text, density } = value as Record<string, unknown>;
-    if (typeof show !== 'boolean' || typeof showVisitor !== 'boolean' || typeof text !== 'string')
-      return null;
-    if (density !== 0 && density !== 1 && density !== 2) return null;
-    return { show, showVisitor, text, density };
-  };
-
   async function update(patch: Partial<PrivateWatermark>): Promise<void> {
     if (deps.disabled()) return;
     store.setState({ busy: true });
     try {
-      const reply = readWatermark(await deps.setPrivateWatermark(deps.docsId, patch));
+      const reply = readPrivateWatermark(await deps.setPrivateWatermark(deps.docsId, patch));
       if (!reply) {
         deps.toastError(deps.t('设置文档水印失败，请稍后重试'));
         return;

@@ -14,12 +14,15 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
+import { ExportFileIcon } from './export-file-icon.tsx';
+import { LocalShareSection } from './local-share-section.tsx';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
 import {
   createPrivateMembersSection,
   type PrivateMembersAccount,
   PrivateMembersSectionView,
 } from './private-members-panel.tsx';
+import { createPrivateWatermarkSection, PrivateWatermarkSectionView } from './private-watermark-section.tsx';
 import { SHARE_DIALOG_CSS, SHARE_DIALOG_STYLE_ID } from './share-dialog-css.ts';
 import {
   createShareChannelActions,
@@ -82,6 +85,8 @@ export interface ShareDialogBridge {
       | 'privateContacts'
       | 'searchPrivateMembers'
       | 'transferPrivateOwner'
+      | 'getPrivateWatermark'
+      | 'setPrivateWatermark'
       | 'saveShareQrcodePoster'
       | 'runShareSendWay'
       | 'runShareDetailAction',
@@ -116,6 +121,8 @@ export interface ShareDialogDeps {
    */
   openInTab?: ShareDocumentTabs['openInTab'];
   showTab?: ShareDocumentTabs['showTab'];
+  /** A local file's dialog: hands the file to the upload, after which its share opens; true when taken. */
+  shareLocalAfterUpload?(): Promise<boolean>;
 }
 
 /** The window's document tabs as the dialog sees them. */
@@ -183,6 +190,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     loadError: false,
   }));
   const link = doc.url ?? '';
+  const local = doc.isLocal === true;
   const capabilities = doc.sharePermissionCapabilities ?? null;
   const ownerSettings = sharePermissionViewForDoc(doc, deps.currentUid()) === 'owner';
   const toastError = (text: string) => deps.toast(text, { kind: 'error' });
@@ -206,12 +214,20 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
   };
 
   async function load(): Promise<void> {
+    // A local file has no link to read until it is in the cloud.
+    if (local) {
+      store.setState({ loading: false });
+      return;
+    }
+    // The watermark is read beside the link, so its section shows with the rest, not after it.
+    const watermarkRead = privateWatermark?.load();
     let reply: unknown = null;
     try {
       reply = await call('docs', 'getShareExpire')(doc.id);
     } catch (error) {
       deps.logger.warn({ error: String(error) }, 'share expiry read failed');
     }
+    await watermarkRead;
     const policy = policyOf(reply);
     store.setState({ loading: false, policy, loadError: policy === null });
     if (policy !== null) invite.bind(doc.id, policy, capabilities, link);
@@ -409,11 +425,37 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
           belowAutomationId: SHARE_DIALOG_AUTOMATION_ID,
         })
       : null;
+  // A private document's watermark, for an enterprise account the core lets change it.
+  const privateWatermark =
+    account?.uidSource === SAAS_UID_SOURCE && doc.isFolder !== true && deps.bridge.docs.getPrivateWatermark
+      ? createPrivateWatermarkSection({
+          docsId: doc.id,
+          docs: deps.bridge.docs,
+          dialogs: deps.dialogs,
+          toast: (text, options) => deps.toast(text, options),
+          t,
+          logger: deps.logger,
+          focusAutomationId: focusByAutomationId,
+        })
+      : null;
 
   return {
     store,
     invite,
     privateMembers,
+    privateWatermark,
+    local,
+    ...(local && deps.shareLocalAfterUpload
+      ? {
+          // Once the host took the file, this dialog has nothing more to show.
+          uploadAndShare: async () => {
+            const taken = (await deps.shareLocalAfterUpload?.()) === true;
+            if (taken) closeDialog();
+            return taken;
+          },
+        }
+      : {}),
+    toastError,
     doc,
     currentUid: () => deps.currentUid() ?? '',
     ownerSettings,
@@ -452,7 +494,10 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
     .map((option) => ({ value: String(option.value), label: t(option.label) }));
   return (
     <div className="share-dialog" data-automation-id="share.dialog.content">
-      <section className="share-dialog__scope">
+      {model.local ? (
+        <LocalShareSection t={t} uploadAndShare={model.uploadAndShare} toastError={model.toastError} />
+      ) : null}
+      <section className="share-dialog__scope" hidden={model.local}>
         <h3 id="share-scope-title">{t(permissionScopeTitle(model.capabilities))}</h3>
         {state.loading ? (
           <p>{t('加载中')}</p>
@@ -467,7 +512,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           />
         )}
       </section>
-      {state.policy !== null ? (
+      {state.policy !== null && !model.local ? (
         <FriendPermissionSelect
           automationId="share.friend-permission"
           capabilities={model.capabilities}
@@ -486,6 +531,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
         />
       ) : null}
+      {model.privateWatermark ? <PrivateWatermarkSectionView section={model.privateWatermark} t={t} /> : null}
       {state.qrImage ? (
         <ShareQrDialog
           image={state.qrImage}
@@ -496,7 +542,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
         />
       ) : null}
-      <div className="share-dialog__channels">
+      <div className="share-dialog__channels" hidden={model.local}>
         {model.channels().map((channel) => (
           <button
             key={channel.id}
@@ -520,6 +566,11 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
               disabled={state.loading || state.busy}
               onClick={() => void model.runSendWay(way.id)}
             >
+              <ExportFileIcon
+                wayId={way.id}
+                {...(model.doc.type ? { type: model.doc.type } : {})}
+                {...(model.doc.category ? { category: model.doc.category } : {})}
+              />
               {t(way.label)}
             </button>
           ))}
@@ -553,6 +604,13 @@ export function openShareDialog(deps: ShareDialogDeps): {
   void model.load();
   void closed.finally(() => model.dispose());
   return { model, closed };
+}
+
+/** Focus back on a control of the page, found by its automation id. */
+function focusByAutomationId(id: string): void {
+  if (typeof document === 'undefined') return;
+  const target = document.querySelector<HTMLElement>(`[data-automation-id="${CSS.escape(id)}"]`);
+  target?.focus();
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -84,6 +84,11 @@ export function OverlayShareModal(props: OverlayShareModalProps) {
         // The dialog stands over the tab that shows the document: its own entries act there.
         openInTab: (id) => tabId !== null && id === tabId,
         showTab: () => {},
+        // The core closes this modal and hands the file to the window page's upload.
+        shareLocalAfterUpload: async () => {
+          const request = group(surface, 'modal').requestLocalShareUpload;
+          return typeof request === 'function' && (await request(modalId)) === true;
+        },
       });
       void closed.then(() => {
         if (!gone) props.close();

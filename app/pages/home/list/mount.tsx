@@ -702,6 +702,8 @@ export function createHomeList(options: {
     wikiSpaceSwitch: Pick<WikiSpaceSwitch, 'isOn'>;
     /** The window's document tabs, in which the share dialog runs its tab entries. */
     documentTabs?: ShareDocumentTabs;
+    /** Hands a local file to the page's upload from its share dialog. */
+    shareLocalAfterUpload?(docId: string): Promise<boolean>;
   };
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
@@ -1472,6 +1474,9 @@ export function createHomeList(options: {
         logger: options.logger,
         downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
         ...(frame.documentTabs ?? {}),
+        ...(frame.shareLocalAfterUpload
+          ? { shareLocalAfterUpload: () => frame.shareLocalAfterUpload!(doc.id) }
+          : {}),
       }).closed;
     };
     const transferOwnershipStore = createTransferOwnershipStore();

@@ -727,9 +727,13 @@ export async function runLocalFileDrop(
   if (!dropId) return counts;
   const fromDirectory = answer?.fromDirectory === true;
   const open = (ids: string[], imageAction?: string) =>
-    Promise.resolve(docs.openDroppedFiles?.({ dropId, ids, ...(imageAction ? { imageAction } : {}) })).catch(
-      () => null,
-    );
+    Promise.resolve(
+      docs.openDroppedFiles?.({
+        dropId,
+        options: { selectedEntryIds: ids },
+        ...(imageAction ? { imageAction } : {}),
+      }),
+    ).catch(() => null);
   if (images.length > 0 && openable.length === 0) {
     const action = await chooseHomeImageDropAction({ fromDirectory, imageCount: images.length, dialogs }, t);
     if (action !== 'cancel')

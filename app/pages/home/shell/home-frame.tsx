@@ -118,6 +118,7 @@ import {
   createPreviewListIdentityLookup,
 } from '../navigation/task-preview.ts';
 import type { Translate } from '../navigation/tools.ts';
+import { handleLocalShareUploadRequest } from '../search/overlay-hosts.ts';
 import {
   runAfterAdvancedSearchClosed,
   runAfterSearchPanelClosed,
@@ -216,6 +217,8 @@ export interface HomeFrameRuntime {
   wikiSpaceSwitch: WikiSpaceSwitch;
   /** The window's document tabs, which the share dialog acts in. */
   documentTabs: ShareDocumentTabs;
+  /** Hands a local file of the list to the page's upload from its share dialog. */
+  shareLocalAfterUpload(docId: string): Promise<boolean>;
   /** The page's AI points tasks and the storage page's Wrenlet calls. */
   aiPoints: HomeAiPoints;
   /** Starts the stores and subscriptions; returns the stop. */
@@ -789,6 +792,31 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     scheduleRootRefresh: () => transferRecords.scheduleRootRefresh(),
     alertAccount,
   });
+  const overlayParts = createHomeOverlayParts({
+    group,
+    upload: homeUpload.port,
+    logger: log,
+    t: deps.t,
+    toast: (text, kind) => deps.toast(text, { kind }),
+    loggedIn: () => auth.getAuthCache().loggedIn,
+    ...(navigation
+      ? {
+          toolkitCatalog: {
+            isOpen: () => navigation.toolkitPanel.getState().catalogOpen,
+            openCatalog: () => navigation.toolkitPanel.getState().openCatalog(),
+          },
+        }
+      : {}),
+  });
+  /** A local file's share dialog hands the file to the page's upload, as the overlay's dialog does. */
+  const shareLocalAfterUpload = async (docId: string): Promise<boolean> => {
+    await handleLocalShareUploadRequest(
+      docId,
+      { t: deps.t, loggedIn: auth.getAuthCache().loggedIn },
+      overlayParts.deps,
+    );
+    return true;
+  };
   /** Opens the share dialog of a list item; the dialog's end, or null for an item it cannot share. */
   const openShareOf = (item: unknown): Promise<unknown> | null => {
     const doc = shareDialogDocOf(item);
@@ -805,6 +833,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       logger: log,
       downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
       ...documentTabs,
+      shareLocalAfterUpload: () => shareLocalAfterUpload(doc.id),
     }).closed;
   };
   const parts: HomeFrameParts = {
@@ -904,22 +933,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       toastError: (text) => deps.toast(text, { kind: 'error' }),
       t: deps.t,
     }),
-    overlay: createHomeOverlayParts({
-      group,
-      upload: homeUpload.port,
-      logger: log,
-      t: deps.t,
-      toast: (text, kind) => deps.toast(text, { kind }),
-      loggedIn: () => auth.getAuthCache().loggedIn,
-      ...(navigation
-        ? {
-            toolkitCatalog: {
-              isOpen: () => navigation.toolkitPanel.getState().catalogOpen,
-              openCatalog: () => navigation.toolkitPanel.getState().openCatalog(),
-            },
-          }
-        : {}),
-    }),
+    overlay: overlayParts,
     group,
     ...(moveDialog ? { moveDialog } : {}),
     ...(moveDrop ? { moveDrop } : {}),
@@ -969,6 +983,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     reveal,
     wikiSpaceSwitch: wikiSwitch,
     documentTabs,
+    shareLocalAfterUpload,
     aiPoints: homeAiPoints,
     start() {
       const lifetimes = createDisposables({ name: 'home_frame', reporter: log });

@@ -77,6 +77,7 @@ import {
   PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_PATH,
   PRIVATE_WATERMARK_SET_PATH,
   padIdFromDocsSecretId,
   readField,
@@ -702,6 +703,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       transferPrivateOwner: op(PRIVATE_TRANSFER_OWNER_PATH),
       setPrivateMembers: op(PRIVATE_MEMBERS_SET_PATH),
       setPrivateInheritance: op(PRIVATE_INHERIT_SET_PATH),
+      privateWatermark: op(PRIVATE_WATERMARK_PATH),
       setPrivateWatermark: op(PRIVATE_WATERMARK_SET_PATH),
       getToolkitLayout: (auth) => op(SEARCH_TOOLKIT_LAYOUT_PATH)(auth, {}),
       unsupported: async (name) => {

@@ -13,6 +13,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DOCUMENT_PAGE_SHARE_API } from '@quorvane/shared';
 import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
 import { listenOnLoopbackRanges, type PortRange } from '../../../contracts/loopback-listen.ts';
 import { limitLoopbackServer } from '../../../contracts/loopback-server.ts';
@@ -109,6 +110,8 @@ async function writeAtomically(filePath: string, text: string): Promise<void> {
   });
 }
 
+const [SHARE_MODULE, SHARE_EXPORT] = DOCUMENT_PAGE_SHARE_API.split('.');
+
 /** The editor pages' script: it marks the page as started. */
 const EDITOR_SCRIPT = "document.documentElement.dataset.editor = 'started';\n";
 
@@ -119,7 +122,7 @@ function editorPage(kind: string, fileId: string): string {
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>
 <body><h1>${title}</h1>
 <textarea id="text" rows="20" cols="80" aria-label="${title}"></textarea>
-<button id="save">保存</button><span id="state"></span>
+<button id="save">保存</button><button id="share">分享</button><span id="state"></span>
 <script src="/static/${kind}/app.js"></script>
 <script>
 const fileId = ${id};
@@ -142,6 +145,13 @@ if (host && typeof host.invoke === 'function') {
     root.dataset.fileWatch = answer && answer.code === 0 ? 'subscribed' : 'refused:' + (answer && answer.err);
   });
 }
+// "分享" asks the client for its share dialog over this file's tab; the page keeps each answer.
+document.getElementById('share').addEventListener('click', () => {
+  if (!host || typeof host.invoke !== 'function') return;
+  host.invoke(${JSON.stringify(SHARE_MODULE)}, ${JSON.stringify(SHARE_EXPORT)}, {}).then((answer) => {
+    document.documentElement.dataset.share = answer && answer.code === 0 ? 'opened' : 'refused:' + (answer && answer.err);
+  });
+});
 document.getElementById('save').addEventListener('click', async () => {
   await fetch(api, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: text.value }) });
   const saved = await fetch(api + '/save', { method: 'POST' });

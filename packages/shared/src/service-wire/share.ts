@@ -100,6 +100,8 @@ export const PRIVATE_TRANSFER_OWNER_PATH = '/api/private/transfer_owner';
 export const PRIVATE_MEMBERS_SET_PATH = '/api/private/members/set';
 /** Breaks (`isBreakInherit`) or restores a private document's members inherited from its folder. */
 export const PRIVATE_INHERIT_SET_PATH = '/api/private/inherit/set';
+/** A private document's current watermark (`padId`) → `watermark`; its managers only. */
+export const PRIVATE_WATERMARK_PATH = '/api/private/watermark';
 /** Changes a private document's watermark (`padId` and the changed fields) → `watermark`. */
 export const PRIVATE_WATERMARK_SET_PATH = '/api/private/watermark/set';
 /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */

@@ -144,6 +144,7 @@ import {
   PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_PATH,
   PRIVATE_WATERMARK_SET_PATH,
   PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
@@ -406,6 +407,7 @@ import {
   privateMembersSet,
   privatePermission,
   privateTransferOwner,
+  privateWatermark,
   privateWatermarkSet,
 } from './private-docs.ts';
 import { avatarCredential, libraryCouponUsage, updateProfile } from './profile-update.ts';
@@ -585,6 +587,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [PRIVATE_TRANSFER_OWNER_PATH, privateTransferOwner],
       [PRIVATE_MEMBERS_SET_PATH, privateMembersSet],
       [PRIVATE_INHERIT_SET_PATH, privateInheritSet],
+      [PRIVATE_WATERMARK_PATH, privateWatermark],
       [PRIVATE_WATERMARK_SET_PATH, privateWatermarkSet],
       [DRIVE_MULTI_SHARE_CREATE_PATH, driveMultiShareCreate],
       [DRIVE_MULTI_SHARE_SETTINGS_PATH, driveMultiShareSettings],

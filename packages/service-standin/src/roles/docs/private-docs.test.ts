@@ -6,6 +6,7 @@ import {
   PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_PATH,
   PRIVATE_WATERMARK_SET_PATH,
   PRIVILEGE_SET_USER_PATH,
   ServiceRetcodes,
@@ -38,6 +39,7 @@ describe('the private document calls', () => {
     [PRIVATE_MEMBERS_PATH, DOC],
     [PRIVATE_MEMBER_SEARCH_PATH, { ...DOC, keyword: '李' }],
     [PRIVATE_CONTACTS_PATH, { keyword: '李' }],
+    [PRIVATE_WATERMARK_PATH, DOC],
   ] as const)(
     '%s: refused without a ticket and for a personal account, answered for a member',
     async (path, fields) => {
@@ -61,6 +63,23 @@ describe('the private document calls', () => {
       expect((await call(path, { ...fields, xsrf: TOK })).body.retcode).toBe(ServiceRetcodes.success);
     },
   );
+
+  it('reads back the watermark as the last write left it', async () => {
+    const read = async () =>
+      ((await call(PRIVATE_WATERMARK_PATH, DOC)).body.result as { watermark: Record<string, unknown> })
+        .watermark;
+    const write = (fields: Record<string, unknown>) =>
+      call(PRIVATE_WATERMARK_SET_PATH, { ...DOC, ...fields, xsrf: TOK });
+    expect((await write({ show: false, text: '' })).body.retcode).toBe(ServiceRetcodes.success);
+    expect(await read()).toMatchObject({ show: false, showVisitor: false, text: '', density: 1 });
+    expect((await write({ show: true, text: '内部资料', density: 2 })).body.retcode).toBe(
+      ServiceRetcodes.success,
+    );
+    expect(await read()).toMatchObject({ show: true, text: '内部资料', density: 2 });
+    expect((await call(PRIVATE_WATERMARK_PATH, { padId: 'EntSheet0001' })).body.retcode).toBe(
+      ServiceRetcodes.notFound,
+    );
+  });
 
   it('knows no private record of an ordinary document', async () => {
     expect((await call(PRIVATE_PERMISSION_PATH, { padId: 'EntSheet0001' })).body.retcode).toBe(

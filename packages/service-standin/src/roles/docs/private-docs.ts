@@ -286,6 +286,16 @@ export function privateInheritSet(ctx: ServiceContext, request: ServiceRequest):
   return envelope(ServiceRetcodes.success, 'ok');
 }
 
+/** The document's watermark as it stands, for those who may change it. */
+export function privateWatermark(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  if (found.self.role < 1024) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  return envelope(ServiceRetcodes.success, 'ok', { watermark: found.doc.watermark ?? DEFAULT_WATERMARK });
+}
+
 export function privateWatermarkSet(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = enterpriseCaller(ctx, request, true);
   if (isAnswer(caller)) return caller;

@@ -56,6 +56,7 @@ export const docsChannels = {
   DocsSetPrivateMembers: 'docs:set-private-members',
   DocsSetPrivateInheritance: 'docs:set-private-inheritance',
   DocsSetPrivateWatermark: 'docs:set-private-watermark',
+  DocsPrivateWatermark: 'docs:private-watermark',
   /** Request, document page: a legacy offline database operation of the editor. */
   DocsNativeDatabaseRequest: 'docs:native-database-request',
   /** Request, document page: an export, projected and held to its inline-attachment budget. */
