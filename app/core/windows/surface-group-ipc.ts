@@ -164,6 +164,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ShareParloMiniShareParams,
     C.SharePrivateParloMiniShareParams,
     C.ShareParloImportParams,
+    C.DocsParloMiniProgramUploadParams,
     C.ShareLumeoSign,
     C.DocsFriendInviteLink,
     C.DocsParloOpenSdkLoopback,
