@@ -18,6 +18,7 @@ import { xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { escapeHtml } from '../../pages/html.ts';
+import { recordLumeoSign } from '../open-sdk/lumeo-launch.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { ownsDemoSpace } from './wiki-targets.ts';
 
@@ -116,9 +117,12 @@ export function lumeoArkWithPermission(ctx: ServiceContext, request: ServiceRequ
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   if (!ownsPad(ctx, caller.user.uid, padId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
   const title = ctx.store.getDocument(padId)?.title ?? padId;
+  const signNonce = ctx.ids.id();
+  // The messenger's back end tells this user's windows, by the nonce, what became of the card.
+  recordLumeoSign(ctx.lumeoLaunch, signNonce, caller.user.uid);
   return envelope(ServiceRetcodes.success, 'ok', {
     app_id: 'lumeo-docs',
-    sign_nonce: ctx.ids.id(),
+    sign_nonce: signNonce,
     sign_time_stamp: String(Math.floor(ctx.clock() / 1000)),
     ark_with_sign: ctx.ids.secret(),
     content: JSON.stringify({ title, right_flag: rightFlag }),

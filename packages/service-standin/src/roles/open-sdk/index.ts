@@ -1,8 +1,8 @@
 /**
  * Our own stand-ins of the chat app's and the messenger's open-platform scripts, served from their
  * open platforms. The chat app's card share goes, as the real one does, through a frame of its open
- * platform that asks the page to carry a "translatelink" call to the chat app's desktop service; the
- * other calls answer errcode 0.
+ * platform that asks the page to carry a "translatelink" call to the chat app's desktop service; its
+ * mini-program launch answers errcode 0. The messenger's launches are `lumeo-launch.ts`.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -17,6 +17,9 @@ import {
 } from '@quorvane/shared';
 import type { Answer } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+import { LUMEO_OPEN_SDK_SOURCE } from './lumeo-launch.ts';
+
+export * from './lumeo-launch.ts';
 
 /** What the frame tells the script when its call ended: `errcode` 0 once the desktop service said so. */
 export const PARLO_FRAME_DONE_MESSAGE = 'parlo-open-sdk:frame-done';
@@ -98,12 +101,6 @@ export const PARLO_LOOPBACK_FRAME_SOURCE = `<!doctype html>
   next();
 })();
 </script></body></html>
-`;
-
-export const LUMEO_OPEN_SDK_SOURCE = `(function () {
-  var reply = function () { return Promise.resolve({ errcode: 0 }); };
-  window.lumeoopensdk = { ready: true, launchShareToLumeo: reply, tryLaunchLumeo: reply };
-})();
 `;
 
 /** The digest of a script as the client pins it. */
