@@ -14,6 +14,7 @@ import {
   ServiceRetcodes,
   SHARE_INVITE_RIGHT_FLAGS,
 } from '@quorvane/shared';
+import QRCode from 'qrcode';
 import { xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
@@ -53,7 +54,7 @@ const ownsPad = (ctx: ServiceContext, uid: string, id: string) =>
   ctx.store.getDocument(id)?.ownerUid === uid || ctx.store.foldersOf(uid).some((folder) => folder.id === id);
 
 /** The friend-share code of an owned pad (with a check key) or an enterprise invitation's code. */
-export function parloQrcode(ctx: ServiceContext, request: ServiceRequest): Answer {
+export async function parloQrcode(ctx: ServiceContext, request: ServiceRequest): Promise<Answer> {
   if (!xsrfMatches(request, null)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
@@ -67,8 +68,11 @@ export function parloQrcode(ctx: ServiceContext, request: ServiceRequest): Answe
   }
   if (query.get('ac') !== 'share' || typeof readField(param, 'url') !== 'string')
     return envelope(ServiceRetcodes.badRequest, 'bad request');
-  if (page === PARLO_SAAS_INVITE_PAGE)
-    return envelope(ServiceRetcodes.success, 'ok', { img: STANDIN_QR_PNG_BASE64 });
+  if (page === PARLO_SAAS_INVITE_PAGE) {
+    // The invitation's code is a real one of its link, so what a page shows can be read back.
+    const image = await QRCode.toBuffer(String(readField(param, 'url')), { type: 'png', margin: 1 });
+    return envelope(ServiceRetcodes.success, 'ok', { img: image.toString('base64') });
+  }
   if (page !== PARLO_FRIEND_SHARE_PAGE) return envelope(ServiceRetcodes.badRequest, 'unknown page');
   const padId = normalizeText(query.get('padId'), ID);
   const policy = Number(query.get('policy'));
