@@ -11,13 +11,13 @@ import {
   type ParloDesktopService,
   startParloDesktopService,
 } from '../../app/platform/programs/parlo-desktop-service/server.ts';
-import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
 import { makeParloDesktopCertificate, type TestCertificate } from '../fixtures/parlo-desktop-certificate.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import type { Home } from './fixtures/list-rows.ts';
+import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
+import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
 import { clickSeen } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const INVITATION = '[data-automation-id="share.saas-invitation"]';
@@ -46,7 +46,7 @@ describe.skipIf(skipWithoutChromium)('the enterprise invitation on chromium', ()
     home.executeJavaScript(`document.body.innerText.includes(${JSON.stringify(text)})`) as Promise<boolean>;
 
   it('shows the link and its QR code, copies it and sends its card to the chat app', async () => {
-    const { home } = await openDemoHome(run, { width: 1280, height: 800 }, DEMO_ENTERPRISE_UID);
+    const { home } = await openEnterpriseHomeWindow(run);
     await untilVisible(home, '[data-automation-id="home.saas-guide.invite"]');
     await clickSeen(home, '[data-automation-id="home.saas-guide.invite"]');
     await untilVisible(home, `${INVITATION} [data-automation-id="share.saas-invitation.qr"]`);
@@ -77,5 +77,30 @@ describe.skipIf(skipWithoutChromium)('the enterprise invitation on chromium', ()
       () => home.executeJavaScript(`!document.querySelector('${INVITATION}')`),
       'the dialog closed',
     );
+  }, 90_000);
+
+  it("opens the same invitation from a private document's share dialog, over it", async () => {
+    const { home } = await openEnterpriseHomeWindow(run);
+    await until(() => home.executeJavaScript(present(rowOf('EntDoc0001'))), 'the private document row');
+    await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
+    await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+    await clickSeen(home, '[data-automation-id="share.private.invite-members"]');
+    await untilVisible(home, `${INVITATION} [data-automation-id="share.saas-invitation.qr"]`);
+    const before = desktop.calls().length;
+    await clickSeen(home, '[data-automation-id="share.saas-invitation.parlo"]');
+    await until(() => bodyHas(home, '分享成功'), 'the card sent');
+    expect(
+      desktop
+        .calls()
+        .slice(before)
+        .map((call) => call.apiname),
+    ).toEqual(['translatelink']);
+    await clickSeen(home, '[data-automation-id="share.saas-invitation.done"]');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${INVITATION}')`),
+      'the dialog closed',
+    );
+    // The share dialog below stays.
+    expect(await home.executeJavaScript(present('[data-automation-id="share.dialog"]'))).toBe(true);
   }, 90_000);
 });

@@ -22,7 +22,7 @@ export interface EnterpriseInvitationDeps {
   >;
   app: Partial<Record<'writeClipboard', Call>>;
   openPlatform: Pick<OpenPlatformLoader, 'shareToPcParlo'>;
-  toast(text: string, options: { kind: 'success' | 'error' | 'info'; id?: string }): void;
+  toast(text: string, options: { kind: 'success' | 'error'; id?: string }): void;
   t: Translate;
   /** The inviter's nickname, which the copied text names. */
   inviterNick(): string | undefined;

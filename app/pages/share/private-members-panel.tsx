@@ -13,7 +13,9 @@ import {
   openEnterpriseDirectoryPicker,
   ownerTransferDirectoryPolicy,
 } from './enterprise-directory-picker.tsx';
+import { openEnterpriseInvitationDialog } from './enterprise-invitation.tsx';
 import { copyInvitation, type SaasInvitation } from './invitation.ts';
+import type { OpenPlatformLoader } from './open-platform-loader.ts';
 import {
   createPrivateMembersPanel,
   enterpriseDirectoryEntryToPrivateMember,
@@ -64,6 +66,8 @@ export interface PrivateMembersSectionDeps {
   logger: Pick<Logger, 'info' | 'warn'>;
   /** The share dialog below, inert while a dialog of this section stands over it. */
   belowAutomationId: string;
+  /** The page's chat-app script, through which the invitation's card goes; none offers no invitation dialog. */
+  openPlatform?: Pick<OpenPlatformLoader, 'shareToPcParlo'>;
 }
 
 function useStoreState<S>(store: StoreApi<S>): S {
@@ -160,7 +164,29 @@ export function createPrivateMembersSection(deps: PrivateMembersSectionDeps) {
     );
   }
 
-  return { panel, addMembers, transfer, invite };
+  /** The invitation with its card and QR code, over the share dialog. */
+  function inviteMembers(): void {
+    if (!deps.openPlatform) return;
+    openEnterpriseInvitationDialog({
+      dialogs: deps.dialogs,
+      saasEnterprise: deps.saasEnterprise,
+      app: deps.app,
+      openPlatform: deps.openPlatform,
+      toast: (text, options) => deps.toast(text, options),
+      t: deps.t,
+      inviterNick: () => deps.account().nick,
+      logger: deps.logger,
+    });
+  }
+
+  return {
+    panel,
+    addMembers,
+    transfer,
+    invite,
+    inviteMembers,
+    invitesByDialog: deps.openPlatform !== undefined,
+  };
 }
 
 export type PrivateMembersSection = ReturnType<typeof createPrivateMembersSection>;
@@ -418,6 +444,15 @@ export function PrivateMembersSectionView(props: {
         <button type="button" data-automation-id="share.private.invite" onClick={() => void section.invite()}>
           {t('复制企业邀请链接')}
         </button>
+        {section.invitesByDialog ? (
+          <button
+            type="button"
+            data-automation-id="share.private.invite-members"
+            onClick={() => section.inviteMembers()}
+          >
+            {t('邀请成员')}
+          </button>
+        ) : null}
       </div>
       {state.customPermissions ? (
         <CustomPermissionDialog panel={panel} t={t} belowAutomationId={props.belowAutomationId} />

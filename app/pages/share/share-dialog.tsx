@@ -407,6 +407,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
           account: () => deps.currentAccount?.() ?? {},
           logger: deps.logger,
           belowAutomationId: SHARE_DIALOG_AUTOMATION_ID,
+          openPlatform: deps.openPlatform,
         })
       : null;
 
