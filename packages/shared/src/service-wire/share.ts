@@ -69,7 +69,7 @@ export const PARLO_OPEN_PLATFORM_ORIGIN = 'https://open.parlo.com';
 export const LUMEO_OPEN_PLATFORM_ORIGIN = 'https://graph.lumeo.com';
 export const PARLO_OPEN_SDK_SCRIPT = Object.freeze({
   src: `${PARLO_OPEN_PLATFORM_ORIGIN}/sdk/parloopensdk-1.2.0.js`,
-  integrity: 'sha384-AsBuI/CEMzS/ciBwyDwzO1aHwy0zGAPjDK/hp3/A5gO1KhIVO0Az/cBJn7cWdyKD',
+  integrity: 'sha384-jKPx2ow37SPrDpFjFObhfqe4Afh0LE/xl8T39MPTvP2hN7KhyewRBgkcAwmDnzP7',
 });
 export const LUMEO_OPEN_SDK_SCRIPT = Object.freeze({
   src: `${LUMEO_OPEN_PLATFORM_ORIGIN}/sdk/lumeoopensdk-3.1.0.js`,

@@ -2,7 +2,8 @@
  * Our own stand-ins of the chat app's and the messenger's open-platform scripts, served from their
  * open platforms. The chat app's card share goes, as the real one does, through a frame of its open
  * platform that asks the page to carry a "translatelink" call to the chat app's desktop service; its
- * mini-program launch answers errcode 0. The messenger's launches are `lumeo-launch.ts`.
+ * mini-program launch answers errcode 0 and keeps what it launched on the script's global. The
+ * messenger's launches are `lumeo-launch.ts`.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -53,7 +54,13 @@ export const PARLO_OPEN_SDK_SOURCE = `(function () {
       document.body.appendChild(frame);
     });
   };
-  window.parloopensdk = { ready: true, shareMiniProgram: viaDesktop, launchMiniProgram: reply };
+  // The mini programs launched, newest last, for tests to read in the page.
+  var launches = [];
+  var launch = function (request) {
+    launches.push({ path: String((request && request.path) || ''), ticket: String((request && request.ticket) || '') });
+    return reply();
+  };
+  window.parloopensdk = { ready: true, shareMiniProgram: viaDesktop, launchMiniProgram: launch, launches: launches };
 })();
 `;
 
