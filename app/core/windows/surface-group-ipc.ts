@@ -163,7 +163,6 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ShareChannelLaunch,
     C.ShareParloMiniShareParams,
     C.SharePrivateParloMiniShareParams,
-    C.ShareParloImportParams,
     C.DocsParloMiniProgramUploadParams,
     C.ShareLumeoSign,
     C.DocsFriendInviteLink,

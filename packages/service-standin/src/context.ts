@@ -12,7 +12,7 @@ import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { GranaryInbox } from './roles/granary/inbox.ts';
 import type { MonitoringInbox } from './roles/monitoring/inbox.ts';
-import type { LumeoLaunchState } from './roles/open-sdk/lumeo-launch.ts';
+import type { LumeoLaunchState } from './roles/open-sdk/lumeo-launch-state.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
 import type { VelorinAsrState } from './roles/velorin-asr/asr-state.ts';

@@ -53,7 +53,7 @@ import {
 } from './roles/mind-converter/index.ts';
 import { normalizeMonitoringConfig } from './roles/monitoring/index.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
-import { normalizeLumeoLaunchMode } from './roles/open-sdk/lumeo-launch.ts';
+import { normalizeLumeoLaunchMode } from './roles/open-sdk/lumeo-launch-state.ts';
 import {
   deliveryConfigValueOf,
   HOSTILE_ARCHIVE_KINDS,

@@ -19,7 +19,7 @@ import { xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { escapeHtml } from '../../pages/html.ts';
-import { recordLumeoSign } from '../open-sdk/lumeo-launch.ts';
+import { recordLumeoSign } from '../open-sdk/lumeo-launch-state.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { ownsDemoSpace } from './wiki-targets.ts';
 

@@ -14,6 +14,9 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, jsonRecordBody, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 import type { MessageCenter } from '../msgcenter/index.ts';
+import type { LumeoLaunchState } from './lumeo-launch-state.ts';
+
+export * from './lumeo-launch-state.ts';
 
 /** The frame's call to the messenger: `{ signNonce, step }` → `{ errcode }`. */
 export const LUMEO_LAUNCH_PATH = '/sdk/launch';
@@ -21,46 +24,6 @@ export const LUMEO_LAUNCH_PATH = '/sdk/launch';
 export const LUMEO_FRAME_DONE_MESSAGE = 'lumeo-open-sdk:frame-done';
 /** The `msgtype` of the message center's push of the messenger's verdict. */
 export const LUMEO_LAUNCH_PUSH_MSGTYPE = 'lumeo_launch';
-
-/**
- * "accept": the card goes at once; "confirm" and "refuse": the back end decides, and the push says
- * it took or refused the card; "fail": the messenger refuses the launch.
- */
-export const LUMEO_LAUNCH_MODES = ['accept', 'confirm', 'refuse', 'fail'] as const;
-export type LumeoLaunchMode = (typeof LUMEO_LAUNCH_MODES)[number];
-
-export interface LumeoLaunch {
-  signNonce: string;
-  step: 'launch' | 'retry';
-  errcode: number;
-  pushed: number;
-}
-
-export interface LumeoLaunchState {
-  mode: LumeoLaunchMode;
-  /** The user each sign was made for, by its nonce. */
-  readonly signs: Map<string, string>;
-  readonly launches: LumeoLaunch[];
-}
-
-const MAX_SIGNS = 1000;
-
-export function createLumeoLaunchState(): LumeoLaunchState {
-  return { mode: 'accept', signs: new Map(), launches: [] };
-}
-
-export function normalizeLumeoLaunchMode(value: unknown): LumeoLaunchMode | null {
-  return LUMEO_LAUNCH_MODES.find((mode) => mode === value) ?? null;
-}
-
-/** Remembers whose sign a nonce is; the oldest is forgotten past the cap. */
-export function recordLumeoSign(state: LumeoLaunchState, signNonce: string, uid: string): void {
-  state.signs.set(signNonce, uid);
-  if (state.signs.size > MAX_SIGNS) {
-    const oldest = state.signs.keys().next().value;
-    if (oldest !== undefined) state.signs.delete(oldest);
-  }
-}
 
 export const LUMEO_OPEN_SDK_SOURCE = `(function () {
   var FRAME = ${JSON.stringify(LUMEO_LAUNCH_FRAME_SRC)};
