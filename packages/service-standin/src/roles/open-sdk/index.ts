@@ -18,6 +18,7 @@ import {
 } from '@quorvane/shared';
 import type { Answer } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+import { openPlatformFrameRoute } from './frame-route.ts';
 import { LUMEO_OPEN_SDK_SOURCE } from './lumeo-launch.ts';
 
 export * from './lumeo-launch.ts';
@@ -130,16 +131,7 @@ function script(source: string): () => Answer {
 }
 
 export const OPEN_SDK_ROUTES: readonly Route[] = [
-  {
-    method: 'GET',
-    path: new URL(PARLO_LOOPBACK_FRAME_SRC).pathname,
-    roles: ['parlo'],
-    handle: () => ({
-      status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-      body: PARLO_LOOPBACK_FRAME_SOURCE,
-    }),
-  },
+  openPlatformFrameRoute(PARLO_LOOPBACK_FRAME_SRC, 'parlo', PARLO_LOOPBACK_FRAME_SOURCE),
   {
     method: 'GET',
     path: new URL(PARLO_OPEN_SDK_SCRIPT.src).pathname,

@@ -14,6 +14,7 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, jsonRecordBody, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 import type { MessageCenter } from '../msgcenter/index.ts';
+import { openPlatformFrameRoute } from './frame-route.ts';
 import type { LumeoLaunchState } from './lumeo-launch-state.ts';
 
 export * from './lumeo-launch-state.ts';
@@ -114,16 +115,7 @@ function launch(state: LumeoLaunchState, center: MessageCenter, request: Service
 
 export function lumeoLaunchRoutes(center: MessageCenter): readonly Route[] {
   return [
-    {
-      method: 'GET',
-      path: new URL(LUMEO_LAUNCH_FRAME_SRC).pathname,
-      roles: ['lumeo'],
-      handle: () => ({
-        status: 200,
-        headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-        body: LUMEO_LAUNCH_FRAME_SOURCE,
-      }),
-    },
+    openPlatformFrameRoute(LUMEO_LAUNCH_FRAME_SRC, 'lumeo', LUMEO_LAUNCH_FRAME_SOURCE),
     {
       method: 'POST',
       path: LUMEO_LAUNCH_PATH,
