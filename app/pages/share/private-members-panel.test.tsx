@@ -45,10 +45,12 @@ const SNAPSHOT = {
   newMemberAssignableRoles: [1, 2],
 };
 
+const INVITE = 'https://docs.zelmo.com/scenario/saas-invitation.html?account_id=a1&invite_key=k1';
+
 const el = (id: string) => document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`);
 
 /** The share dialog of a private document for the enterprise owner, over the page's dialog host. */
-async function open(uidSource: number, answers: { inheritance?: boolean } = {}) {
+async function open(uidSource: number, answers: { inheritance?: boolean; enterprise?: boolean } = {}) {
   const dialogs = createDialogStore();
   await mount(
     <DialogMaskStoreProvider value={createDialogMaskStore()}>
@@ -82,6 +84,14 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
       },
     },
     app: {},
+    ...(answers.enterprise
+      ? {
+          saasEnterprise: {
+            getInvitation: async () => ({ invitationUrl: INVITE, corpName: '示例企业', expireDays: 0 }),
+            getInvitationParloQrCode: async () => null,
+          },
+        }
+      : {}),
   };
   await act(async () => {
     openShareDialog({
@@ -115,6 +125,19 @@ describe('the members section of the share dialog', () => {
     await view.click('share.channel.parlo');
     await until(() => view.toasts.includes('分享成功'));
     expect(view.cards).toEqual([card]);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('offers the invitation over the dialog with the enterprise calls: %s', async (enterprise, offered) => {
+    const view = await open(15, { enterprise });
+    await until(() => el('share.private.invite'));
+    expect(el('share.private.invite-members') !== null).toBe(offered);
+    if (!offered) return;
+    await view.click('share.private.invite-members');
+    const link = await until(() => el('share.saas-invitation.link') as HTMLInputElement | null);
+    expect(link.value).toBe(INVITE);
   });
 
   it('is drawn only for an enterprise account', async () => {

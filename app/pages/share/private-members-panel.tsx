@@ -164,9 +164,13 @@ export function createPrivateMembersSection(deps: PrivateMembersSectionDeps) {
     );
   }
 
+  // A page without the enterprise calls or the chat app's script offers the copy alone.
+  const invitesByDialog =
+    deps.openPlatform !== undefined && typeof deps.saasEnterprise.getInvitation === 'function';
+
   /** The invitation with its card and QR code, over the share dialog. */
   function inviteMembers(): void {
-    if (!deps.openPlatform) return;
+    if (!deps.openPlatform || !invitesByDialog) return;
     openEnterpriseInvitationDialog({
       dialogs: deps.dialogs,
       saasEnterprise: deps.saasEnterprise,
@@ -185,7 +189,7 @@ export function createPrivateMembersSection(deps: PrivateMembersSectionDeps) {
     transfer,
     invite,
     inviteMembers,
-    invitesByDialog: deps.openPlatform !== undefined,
+    invitesByDialog,
   };
 }
 
