@@ -7,6 +7,7 @@
 import type { Logger } from '@quorvane/shared';
 import { useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { loadStyleOnce } from '../foundation/page-utils.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 import { copyInvitation, formatSaasInvitationExpiration, type SaasInvitation } from './invitation.ts';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
@@ -15,6 +16,21 @@ type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 export const SAAS_INVITATION_AUTOMATION_ID = 'share.saas-invitation';
+
+const STYLE_ID = 'share-saas-invitation-style';
+const STYLE = `
+.share-saas-invitation{display:flex;flex-direction:column;gap:10px;min-width:360px;font-size:13px;color:var(--color-text-primary,#1f2329)}
+.share-saas-invitation p{margin:0}
+.share-saas-invitation__body{display:flex;flex-direction:column;gap:10px}
+.share-saas-invitation__link{box-sizing:border-box;width:100%;height:32px;padding:0 10px;border:1px solid var(--color-border-light,#dee0e3);
+  border-radius:6px;background:#f7f8fa;color:inherit;font:inherit}
+.share-saas-invitation__validity{color:var(--color-text-tertiary,#86909c);font-size:12px}
+.share-saas-invitation__actions{display:flex;gap:8px}
+.share-saas-invitation__actions button{height:32px;padding:0 14px;border:1px solid var(--color-border-light,#dee0e3);border-radius:6px;
+  background:#fff;color:inherit;font:inherit;cursor:pointer}
+.share-saas-invitation__actions button:disabled{cursor:default;opacity:.55}
+.share-saas-invitation__qr{display:flex;flex-direction:column;align-items:center;gap:6px;margin:6px 0 0;color:var(--color-text-secondary,#646a73)}
+`;
 
 export interface EnterpriseInvitationDeps {
   saasEnterprise: Partial<
@@ -148,31 +164,36 @@ export function EnterpriseInvitationContent(props: { model: EnterpriseInvitation
       {state.loading ? (
         <p>{t('加载中')}</p>
       ) : invitation ? (
-        <section>
+        <section className="share-saas-invitation__body">
           <p>{t('邀请同事加入「{corpName}」', { corpName: invitation.corpName })}</p>
           <input
+            className="share-saas-invitation__link"
             readOnly
             aria-label={t('企业邀请链接')}
             data-automation-id={`${id}.link`}
             value={invitation.invitationUrl}
           />
-          <p data-automation-id={`${id}.validity`}>{invitationValidityText(invitation, t)}</p>
-          <button type="button" data-automation-id={`${id}.copy`} onClick={() => void model.copyLink()}>
-            {t('复制链接')}
-          </button>
-          <button
-            type="button"
-            data-automation-id={`${id}.parlo`}
-            disabled={state.sending}
-            onClick={() => void model.sendToParlo()}
-          >
-            {t('发送到 Parlo')}
-          </button>
+          <p className="share-saas-invitation__validity" data-automation-id={`${id}.validity`}>
+            {invitationValidityText(invitation, t)}
+          </p>
+          <div className="share-saas-invitation__actions">
+            <button type="button" data-automation-id={`${id}.copy`} onClick={() => void model.copyLink()}>
+              {t('复制链接')}
+            </button>
+            <button
+              type="button"
+              data-automation-id={`${id}.parlo`}
+              disabled={state.sending}
+              onClick={() => void model.sendToParlo()}
+            >
+              {t('发送到 Parlo')}
+            </button>
+          </div>
         </section>
       ) : (
         <p data-automation-id={`${id}.failed`}>{t('获取企业邀请链接失败，请稍后重试')}</p>
       )}
-      <figure data-automation-id={`${id}.qr-box`}>
+      <figure className="share-saas-invitation__qr" data-automation-id={`${id}.qr-box`}>
         {state.qrImage ? (
           <img
             data-automation-id={`${id}.qr`}
@@ -194,6 +215,7 @@ export function openEnterpriseInvitationDialog(
   deps: EnterpriseInvitationDeps & { dialogs: Pick<DialogService, 'open'> },
 ): { model: EnterpriseInvitationModel; closed: Promise<unknown> } {
   const model = createEnterpriseInvitationModel(deps);
+  if (typeof document !== 'undefined') loadStyleOnce(STYLE_ID, STYLE);
   const closed = deps.dialogs.open({
     title: deps.t('邀请成员'),
     automationId: SAAS_INVITATION_AUTOMATION_ID,
