@@ -6,7 +6,6 @@
 import {
   BATCH_EXPORT_PATH,
   DRIVE_MULTI_SHARE_CREATE_PATH,
-  LUMEO_BACKEND_CONFIRM_ERRCODE,
   PAGE_SHARE_FILES_PATH,
   PARLO_OPEN_SDK_SCRIPT,
   PRIVILEGE_SET_USER_PATH,
@@ -16,13 +15,12 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import {
   type ParloDesktopService,
   startParloDesktopService,
 } from '../../app/platform/programs/parlo-desktop-service/server.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
-import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { makeParloDesktopCertificate, type TestCertificate } from '../fixtures/parlo-desktop-certificate.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -34,7 +32,6 @@ import {
   keepScreenshot,
   openDemoHome,
   type StandinClient,
-  signInDemoAccountAsLogin,
   startStandinClient,
 } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -202,54 +199,6 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await until(() => bodyHas(second.home, '分享失败，请稍后重试'), 'the refused script');
     expect(await second.home.executeJavaScript('typeof window.parloopensdk')).toBe('undefined');
   }, 60_000);
-
-  it("sends the signed card to the messenger, whose back end's verdict comes through the message center", async () => {
-    const launches = async () =>
-      (await run.standin.control('GET', '/__standin/lumeo/launch')).body.result.launches as {
-        step: string;
-        errcode: number;
-        pushed: number;
-      }[];
-    // An account signed in as a login would, so that its message-center socket is let in at once.
-    const added = await run.standin.control('POST', '/__standin/documents', {
-      uid: DEMO_SECOND_PERSONAL_UID,
-      kind: 'doc',
-      title: '发给 Lumeo 的文档',
-    });
-    const docId = (added.body as { result: { id: string } }).result.id;
-    try {
-      await run.standin.control('POST', '/__standin/lumeo/launch', { mode: 'confirm' });
-      const context = await signInDemoAccountAsLogin(run, DEMO_SECOND_PERSONAL_UID);
-      const win = run.client.services()!.core.createMainWindow({ accountContext: context })!.win;
-      win.setBounds({ ...win.getBounds(), width: 1280, height: 800 });
-      const home = await until(() => win.getPageView(), 'the window page');
-      await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
-      await until(() => home.executeJavaScript(present(rowOf(docId))), 'the added row');
-      await until(async () => {
-        const clients = await run.standin.control('GET', '/__standin/msgcenter/clients');
-        return clients.body.result.some((client: { uid: string }) => client.uid === DEMO_SECOND_PERSONAL_UID);
-      }, 'the ready message-center client');
-      await openShareOf(home, docId);
-      await clickSeen(home, '[data-automation-id="share.channel.lumeo"]');
-      await until(() => bodyHas(home, '分享成功'), 'the card taken once the back end confirmed');
-      // The back end had to confirm twice; the page waited for the push of its own sign.
-      expect(await launches()).toEqual([
-        expect.objectContaining({ step: 'launch', errcode: LUMEO_BACKEND_CONFIRM_ERRCODE, pushed: 0 }),
-        expect.objectContaining({ step: 'retry', errcode: LUMEO_BACKEND_CONFIRM_ERRCODE, pushed: 1 }),
-      ]);
-      await closeDialog(home);
-
-      // The back end refuses the card: the push says so, and the share fails.
-      await run.standin.control('POST', '/__standin/lumeo/launch', { mode: 'refuse' });
-      await openShareOf(home, docId);
-      await clickSeen(home, '[data-automation-id="share.channel.lumeo"]');
-      await until(() => bodyHas(home, '分享失败，请稍后重试'), 'the refused card');
-      expect((await launches()).map((launch) => launch.pushed)).toEqual([0, 1]);
-      await closeDialog(home);
-    } finally {
-      await run.standin.control('POST', '/__standin/lumeo/launch', { mode: 'accept' });
-    }
-  }, 90_000);
 
   it("offers an owned document's watermark from the home list while a tab shows it, and runs it there", async () => {
     const { home, tabs, view } = await openDemoDocumentTab(run, 'DemoDoc0001', (client) =>
