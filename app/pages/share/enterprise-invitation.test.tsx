@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createEnterpriseInvitationModel,
   type EnterpriseInvitationDeps,
+  invitationStatus,
   invitationValidityText,
   isInvitationQrImage,
 } from './enterprise-invitation.tsx';
@@ -10,7 +11,14 @@ const t = (key: string, values?: Record<string, unknown>) =>
   values ? key.replace(/\{(\w+)\}/g, (_m, name: string) => String(values[name] ?? '')) : key;
 const LINK = 'https://docs.zelmo.com/scenario/saas-invitation.html?account_id=a1&invite_key=k1';
 const PNG_URL = 'data:image/png;base64,iVBORw0KGgo=';
-const INVITATION = { invitationUrl: LINK, corpName: '示例企业', expireAt: null, expireDays: 0 };
+const INVITATION = {
+  invitationUrl: LINK,
+  corpName: '示例企业',
+  enabled: true,
+  expireAt: null,
+  expireDays: 0,
+};
+const NOW = new Date(2027, 0, 3, 12, 0).getTime();
 
 function setup(answers: { invitation?: unknown; qr?: unknown; params?: unknown; sent?: boolean }) {
   const toasts: [string, string][] = [];
@@ -38,6 +46,7 @@ function setup(answers: { invitation?: unknown; qr?: unknown; params?: unknown; 
     t,
     inviterNick: () => '张三',
     logger: { info: () => {}, warn: () => {} },
+    now: () => NOW,
   };
   return { model: createEnterpriseInvitationModel(deps), toasts, shared, clipboard };
 }
@@ -53,7 +62,9 @@ describe('the enterprise invitation dialog', () => {
     ['of unknown expiry', { expireDays: 7, expireAt: 'soon' }, ''],
     ['without its days', { expireDays: null, expireAt: null }, ''],
   ])('says how long a link %s lets colleagues in', (_name, fields, text) => {
-    expect(invitationValidityText({ invitationUrl: LINK, corpName: '', ...fields }, t)).toBe(text);
+    expect(invitationValidityText({ invitationUrl: LINK, corpName: '', enabled: true, ...fields }, t)).toBe(
+      text,
+    );
   });
 
   it.each([
@@ -106,6 +117,36 @@ describe('the enterprise invitation dialog', () => {
     expect(toasts.map(([toast]) => toast)).toContain(text);
     expect(model.store.getState().sending).toBe(false);
     expect(clipboard).toEqual([]);
+  });
+
+  it.each([
+    ['switched off', { enabled: false, expireDays: 0, expireAt: null }, 'disabled'],
+    ['never expiring', { enabled: true, expireDays: 0, expireAt: 0 }, 'usable'],
+    ['ending ahead', { enabled: true, expireDays: 7, expireAt: NOW / 1000 + 60 }, 'usable'],
+    ['ended', { enabled: true, expireDays: 7, expireAt: NOW / 1000 - 60 }, 'expired'],
+    [
+      'of an end given as text',
+      { enabled: true, expireDays: '7', expireAt: String(NOW / 1000 + 60) },
+      'usable',
+    ],
+    ['of no known end', { enabled: true, expireDays: 7, expireAt: null }, 'expired'],
+  ])('reads an invitation %s as %s', (_name, fields, status) => {
+    expect(invitationStatus(fields, NOW)).toBe(status);
+  });
+
+  it.each([
+    ['switched off', { enabled: false }, '企业邀请已关闭，请联系管理员开启'],
+    ['ended', { expireDays: 7, expireAt: NOW / 1000 - 60 }, '邀请链接已过期，请联系管理员重新生成'],
+  ])('neither copies nor sends a link %s, and says why', async (_name, fields, text) => {
+    const { model, shared, clipboard } = setup({
+      invitation: { ...INVITATION, ...fields },
+      params: { path: 'x' },
+    });
+    await model.load();
+    expect(model.refusal()).toBe(text);
+    await expect(model.copyLink()).resolves.toBe(false);
+    await expect(model.sendToParlo()).resolves.toBe(false);
+    expect([shared, clipboard]).toEqual([[], []]);
   });
 
   it('draws no code the page may not show', async () => {

@@ -43,11 +43,13 @@ export interface EnterpriseInvitationDeps {
   /** The inviter's nickname, which the copied text names. */
   inviterNick(): string | undefined;
   logger: Pick<Logger, 'info' | 'warn'>;
+  now?: () => number;
 }
 
 export interface EnterpriseInvitationView {
   invitationUrl: string;
   corpName: string;
+  enabled: boolean;
   expireAt: unknown;
   expireDays: unknown;
 }
@@ -69,6 +71,7 @@ export function enterpriseInvitationViewOf(raw: unknown): EnterpriseInvitationVi
   return {
     invitationUrl: record.invitationUrl,
     corpName: typeof record.corpName === 'string' ? record.corpName : '',
+    enabled: record.enabled === true,
     expireAt: record.expireAt,
     expireDays: record.expireDays,
   };
@@ -87,8 +90,31 @@ export function invitationValidityText(invitation: EnterpriseInvitationView, t: 
   return until ? t('链接有效期至 {time}', { time: until }) : '';
 }
 
+const asNumber = (value: unknown): number =>
+  typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+
+/**
+ * Whether the link still lets colleagues in, by the core's rule for its card and code: switched on,
+ * and never expiring (`expireDays` 0) or ending ahead.
+ */
+export function invitationStatus(
+  invitation: Pick<EnterpriseInvitationView, 'enabled' | 'expireAt' | 'expireDays'>,
+  now: number,
+): 'usable' | 'disabled' | 'expired' {
+  if (!invitation.enabled) return 'disabled';
+  if (asNumber(invitation.expireDays) === 0) return 'usable';
+  const endsAt = asNumber(invitation.expireAt) * 1000;
+  return Number.isFinite(endsAt) && endsAt >= now ? 'usable' : 'expired';
+}
+
+const STATUS_TEXT = {
+  disabled: '企业邀请已关闭，请联系管理员开启',
+  expired: '邀请链接已过期，请联系管理员重新生成',
+} as const;
+
 export function createEnterpriseInvitationModel(deps: EnterpriseInvitationDeps) {
   const { t } = deps;
+  const now = deps.now ?? Date.now;
   const store: StoreApi<EnterpriseInvitationState> = createStore<EnterpriseInvitationState>()(() => ({
     loading: true,
     invitation: null,
@@ -116,9 +142,18 @@ export function createEnterpriseInvitationModel(deps: EnterpriseInvitationDeps) 
     if (!invitation) deps.toast(t('获取企业邀请链接失败，请稍后重试'), { kind: 'error' });
   }
 
+  /** Why the link may not be sent, or null when it may. */
+  function refusal(): string | null {
+    const invitation = store.getState().invitation;
+    if (!invitation) return null;
+    const status = invitationStatus(invitation, now());
+    return status === 'usable' ? null : STATUS_TEXT[status];
+  }
+
   async function copyLink(): Promise<boolean> {
     const invitation = store.getState().invitation;
-    if (!invitation) return false;
+    // A link that no longer lets anyone in is not handed to a colleague.
+    if (!invitation || refusal() !== null) return false;
     const copied: SaasInvitation = { invitationUrl: invitation.invitationUrl, corpName: invitation.corpName };
     return copyInvitation(copied, deps.inviterNick(), {
       writeClipboard: async (text) => deps.app.writeClipboard?.(text) ?? false,
@@ -129,7 +164,7 @@ export function createEnterpriseInvitationModel(deps: EnterpriseInvitationDeps) 
 
   /** The card to the chat app, through its own script; one send at a time. */
   async function sendToParlo(): Promise<boolean> {
-    if (store.getState().sending) return false;
+    if (store.getState().sending || !store.getState().invitation || refusal() !== null) return false;
     store.setState({ sending: true });
     let sent = false;
     try {
@@ -149,7 +184,7 @@ export function createEnterpriseInvitationModel(deps: EnterpriseInvitationDeps) 
     return sent;
   }
 
-  return { store, load, copyLink, sendToParlo };
+  return { store, load, copyLink, sendToParlo, refusal };
 }
 
 export type EnterpriseInvitationModel = ReturnType<typeof createEnterpriseInvitationModel>;
@@ -159,6 +194,7 @@ export function EnterpriseInvitationContent(props: { model: EnterpriseInvitation
   const state = useSyncExternalStore(model.store.subscribe, model.store.getState, model.store.getState);
   const id = SAAS_INVITATION_AUTOMATION_ID;
   const { invitation } = state;
+  const refused = invitation ? model.refusal() : null;
   return (
     <div className="share-saas-invitation" data-automation-id={`${id}.content`}>
       {state.loading ? (
@@ -174,9 +210,9 @@ export function EnterpriseInvitationContent(props: { model: EnterpriseInvitation
             value={invitation.invitationUrl}
           />
           <p className="share-saas-invitation__validity" data-automation-id={`${id}.validity`}>
-            {invitationValidityText(invitation, t)}
+            {refused ? t(refused) : invitationValidityText(invitation, t)}
           </p>
-          <div className="share-saas-invitation__actions">
+          <div className="share-saas-invitation__actions" hidden={refused !== null}>
             <button type="button" data-automation-id={`${id}.copy`} onClick={() => void model.copyLink()}>
               {t('复制链接')}
             </button>
