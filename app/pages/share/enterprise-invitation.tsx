@@ -4,7 +4,7 @@
  * and the image only for an invitation that may still be sent; anything missing is a toast or the
  * dialog's own line, and the dialog stays.
  */
-import type { Logger } from '@quorvane/shared';
+import { isSaasInvitationExpired, type Logger } from '@quorvane/shared';
 import { useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
@@ -90,9 +90,6 @@ export function invitationValidityText(invitation: EnterpriseInvitationView, t: 
   return until ? t('链接有效期至 {time}', { time: until }) : '';
 }
 
-const asNumber = (value: unknown): number =>
-  typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-
 /**
  * Whether the link still lets colleagues in, by the core's rule for its card and code: switched on,
  * and never expiring (`expireDays` 0) or ending ahead.
@@ -102,9 +99,7 @@ export function invitationStatus(
   now: number,
 ): 'usable' | 'disabled' | 'expired' {
   if (!invitation.enabled) return 'disabled';
-  if (asNumber(invitation.expireDays) === 0) return 'usable';
-  const endsAt = asNumber(invitation.expireAt) * 1000;
-  return Number.isFinite(endsAt) && endsAt >= now ? 'usable' : 'expired';
+  return isSaasInvitationExpired(invitation, now) ? 'expired' : 'usable';
 }
 
 const STATUS_TEXT = {
