@@ -107,6 +107,15 @@ const STATUS_TEXT = {
   expired: '邀请链接已过期，请联系管理员重新生成',
 } as const;
 
+/** Why a link may not be handed to a colleague (a text to translate), or null when it may. */
+export function invitationRefusalText(
+  invitation: Pick<EnterpriseInvitationView, 'enabled' | 'expireAt' | 'expireDays'>,
+  now: number,
+): string | null {
+  const status = invitationStatus(invitation, now);
+  return status === 'usable' ? null : STATUS_TEXT[status];
+}
+
 export function createEnterpriseInvitationModel(deps: EnterpriseInvitationDeps) {
   const { t } = deps;
   const now = deps.now ?? Date.now;
@@ -140,9 +149,7 @@ export function createEnterpriseInvitationModel(deps: EnterpriseInvitationDeps) 
   /** Why the link may not be sent, or null when it may. */
   function refusal(): string | null {
     const invitation = store.getState().invitation;
-    if (!invitation) return null;
-    const status = invitationStatus(invitation, now());
-    return status === 'usable' ? null : STATUS_TEXT[status];
+    return invitation ? invitationRefusalText(invitation, now()) : null;
   }
 
   async function copyLink(): Promise<boolean> {

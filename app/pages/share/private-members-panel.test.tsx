@@ -50,7 +50,10 @@ const INVITE = 'https://docs.zelmo.com/scenario/saas-invitation.html?account_id=
 const el = (id: string) => document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`);
 
 /** The share dialog of a private document for the enterprise owner, over the page's dialog host. */
-async function open(uidSource: number, answers: { inheritance?: boolean; enterprise?: boolean } = {}) {
+async function open(
+  uidSource: number,
+  answers: { inheritance?: boolean; enterprise?: boolean; invitation?: Record<string, unknown> } = {},
+) {
   const dialogs = createDialogStore();
   await mount(
     <DialogMaskStoreProvider value={createDialogMaskStore()}>
@@ -63,6 +66,7 @@ async function open(uidSource: number, answers: { inheritance?: boolean; enterpr
   const writes: unknown[][] = [];
   const searches: unknown[] = [];
   const cards: unknown[] = [];
+  const copied: string[] = [];
   const bridge: ShareDialogBridge = {
     docs: {
       getPrivateParloMiniShareParams: async (id) => ({ path: `private/${String(id)}` }),
@@ -83,11 +87,22 @@ async function open(uidSource: number, answers: { inheritance?: boolean; enterpr
         return SNAPSHOT.members.filter((member) => member.uid.includes(keyword));
       },
     },
-    app: {},
+    app: {
+      writeClipboard: async (text) => {
+        copied.push(String(text));
+        return true;
+      },
+    },
     ...(answers.enterprise
       ? {
           saasEnterprise: {
-            getInvitation: async () => ({ invitationUrl: INVITE, corpName: '示例企业', expireDays: 0 }),
+            getInvitation: async () =>
+              answers.invitation ?? {
+                invitationUrl: INVITE,
+                corpName: '示例企业',
+                enabled: true,
+                expireDays: 0,
+              },
             getInvitationParloQrCode: async () => null,
           },
         }
@@ -110,7 +125,7 @@ async function open(uidSource: number, answers: { inheritance?: boolean; enterpr
     });
   });
   const click = (id: string) => act(async () => el(id)?.click());
-  return { toasts, writes, searches, cards, click };
+  return { toasts, writes, searches, cards, copied, click };
 }
 
 describe('the members section of the share dialog', () => {
@@ -138,6 +153,21 @@ describe('the members section of the share dialog', () => {
     await view.click('share.private.invite-members');
     const link = await until(() => el('share.saas-invitation.link') as HTMLInputElement | null);
     expect(link.value).toBe(INVITE);
+  });
+
+  it.each([
+    [{ enabled: true, expireDays: 0 }, '链接已复制', 1],
+    [{ enabled: false, expireDays: 0 }, '企业邀请已关闭，请联系管理员开启', 0],
+    [{ enabled: true, expireDays: 7, expireAt: 1 }, '邀请链接已过期，请联系管理员重新生成', 0],
+  ])('copies the invitation %o only while it lets colleagues in', async (fields, toast, count) => {
+    const view = await open(15, {
+      enterprise: true,
+      invitation: { invitationUrl: INVITE, corpName: '示例企业', ...fields },
+    });
+    await until(() => el('share.private.invite'));
+    await view.click('share.private.invite');
+    await until(() => view.toasts.includes(toast));
+    expect(view.copied).toHaveLength(count);
   });
 
   it('is drawn only for an enterprise account', async () => {

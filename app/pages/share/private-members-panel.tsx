@@ -13,7 +13,11 @@ import {
   openEnterpriseDirectoryPicker,
   ownerTransferDirectoryPolicy,
 } from './enterprise-directory-picker.tsx';
-import { openEnterpriseInvitationDialog } from './enterprise-invitation.tsx';
+import {
+  enterpriseInvitationViewOf,
+  invitationRefusalText,
+  openEnterpriseInvitationDialog,
+} from './enterprise-invitation.tsx';
 import { copyInvitation, type SaasInvitation } from './invitation.ts';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
 import {
@@ -150,6 +154,12 @@ export function createPrivateMembersSection(deps: PrivateMembersSectionDeps) {
       invitation = null;
     }
     const url = (invitation as { invitationUrl?: unknown } | null)?.invitationUrl;
+    const view = enterpriseInvitationViewOf(invitation);
+    const refused = view ? invitationRefusalText(view, Date.now()) : null;
+    if (refused) {
+      deps.toast(deps.t(refused), { kind: 'error' });
+      return;
+    }
     await copyInvitation(
       {
         ...(invitation as SaasInvitation),
