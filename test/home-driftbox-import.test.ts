@@ -120,19 +120,34 @@ describe('cloud-drive imports from the home page', () => {
     await expect(docs('openDriftboxSession')('made-up')).resolves.toEqual({ ok: false, error: 'expired' });
   });
 
-  it('gives no mini-program parameters in this build, so the panel’s launch fails with its toast', async () => {
+  it("launches the chat app's mini-program import into the panel's folder with the core's parameters", async () => {
     const toasts: string[] = [];
+    const launched: Record<string, unknown>[] = [];
     const upload = createParloMiniProgramUpload({
       parentId: () => '/',
       dismissPanel: () => {},
       getParloMiniProgramUploadParams: (request) => docs('getParloMiniProgramUploadParams')(request),
-      launchParloMiniProgram: async () => 'ok',
+      launchParloMiniProgram: async (params) => {
+        launched.push(params);
+        return 'launched';
+      },
       toast: (text) => toasts.push(text),
       t: (key) => key,
       logger: { info: () => {}, error: () => {} },
     });
     await upload();
-    expect(toasts).toEqual(['当前版本暂不支持该功能，请前往网页版使用']);
+    expect(toasts).toEqual([]);
+    expect(launched).toEqual([
+      expect.objectContaining({ miniprogramType: 0, ticket: expect.stringMatching(/\S/) }),
+    ]);
+    // The root folder is no folder id; the mini program imports for the signed-in user.
+    const path = new URL(String(launched[0]!.path), 'https://mini.invalid');
+    expect(path.pathname).toBe('/pages/importFile/importFile');
+    expect([...path.searchParams.keys()]).toEqual(['folderId', 'from', 'chooseMessageFileType', 'uid']);
+    expect(path.searchParams.get('folderId')).toBe('');
+    expect(path.searchParams.get('uid')).toBe(suite.client.context.uid);
+    // A target that is no folder of the account's gets none, so the panel's launch fails with its toast.
+    await expect(docs('getParloMiniProgramUploadParams')({ parentId: 'DemoDoc0001' })).resolves.toBeNull();
   });
 
   it("answers the upload panel in the window's overlay, whose drive sessions are its own", async () => {

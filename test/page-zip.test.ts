@@ -152,6 +152,39 @@ describe("a page document's ZIP", () => {
     }
   }, 60_000);
 
+  it('stops fetching the page once its window shows another account, and saves nothing', async () => {
+    const target = saveTo('换了账号.zip')!;
+    const other = await signInDemoAccountContext(
+      suite.run.services()!.core.accounts,
+      suite.standin,
+      suite.folder,
+      DEMO_SECOND_PERSONAL_UID,
+      {},
+      suite.shell.sessions,
+    );
+    await suite.standin.reset();
+    // Each of the page's three files is slow to come.
+    await suite.standin.fault({ host: 'docs.zelmo.com', path: PAGE_SHARE_FILE_PATH, delayMs: 1500 });
+    const files = async () =>
+      (await suite.standin.requests()).filter((request) => request.path === PAGE_SHARE_FILE_PATH).length;
+    try {
+      const sent = send(pageId);
+      await until(
+        async () =>
+          (await suite.standin.requests()).some((request) => request.path === PAGE_SHARE_FILES_PATH),
+        'the listing of the page',
+      );
+      expect(suite.run.services()!.switchWindowAccount(suite.win, other)).toBe(true);
+      await expect(sent).resolves.toEqual({ status: 'failed', reason: 'download_failed' });
+      // The file in flight when the switch was seen is the last one asked.
+      expect(await files()).toBe(1);
+    } finally {
+      suite.run.services()!.switchWindowAccount(suite.win, suite.context);
+      await suite.standin.reset();
+    }
+    expect(existsSync(target)).toBe(false);
+  }, 60_000);
+
   it('answers a cancelled save and a document that is no page', async () => {
     saveTo(null);
     await expect(send(pageId)).resolves.toEqual({ status: 'cancelled' });

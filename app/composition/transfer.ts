@@ -83,7 +83,6 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
-import { registerUnbuiltParloMiniProgramUploadParams } from './unbuilt/parlo-mini-program.ts';
 
 export interface TransferServices {
   recoverDownloads(accounts: readonly RecoveryAccount[]): Promise<void>;
@@ -560,11 +559,6 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     },
     registerIpc: () => {
       const offDriftbox = driftbox.registerDriftboxIpcHandlers();
-      const offMiniProgram = registerUnbuiltParloMiniProgramUploadParams(
-        ctx.shell.ipc,
-        mainPagePolicy,
-        ctx.loggerFor('unbuilt-ports'),
-      );
       const offLocalTransfer = registerDocsTransferIpcHandlers<AccountContext>({
         ipc: ctx.shell.ipc,
         policy: mainPagePolicy,
@@ -624,7 +618,6 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         offUploads();
         offDriftbox();
         offLocalTransfer();
-        offMiniProgram();
       };
     },
     dispose() {

@@ -154,7 +154,6 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       kind: 'request',
       channel: IpcChannels.SharePrivateParloMiniShareParams,
     },
-    getParloMiniProgramImportParams: { kind: 'request', channel: IpcChannels.ShareParloImportParams },
     getLumeoShareSign: { kind: 'request', channel: IpcChannels.ShareLumeoSign },
     createMultiShare: { kind: 'request', channel: IpcChannels.ShareMultiCreate },
     setMultiShareSettings: { kind: 'request', channel: IpcChannels.ShareMultiSettingsSet },

@@ -145,7 +145,10 @@ export function createPageSharePreparation(deps: PageSharePreparationDeps) {
       } catch {
         return { ok: false, reason: 'download_failed' };
       }
-      if (options.signal?.aborted) return { ok: false, reason: 'download_failed' };
+      if (options.signal?.aborted) {
+        deps.log.info({ stage: 'stopped' }, 'page share stopped');
+        return { ok: false, reason: 'download_failed' };
+      }
     }
     const packed = await deps.packagePageFiles(
       listing.files.map((file) => file.path),

@@ -74,6 +74,8 @@ export interface PageOwnerLease {
   readonly accountContext: AccountHistoryContext | null;
 }
 
+/** How often a page ZIP being made looks whether its window still wants it. */
+export const PAGE_ZIP_OWNER_CHECK_MS = 250;
 export const PAGE_ZIP_SAVED_TEXT = 'ZIP 已保存，双击解压后打开 HTML 文件';
 export const PAGE_ZIP_REVEAL_LABEL = '在访达中显示';
 export const PAGE_ZIP_REVEAL_FAILED = '无法打开文件所在位置，请检查文件是否存在。';
@@ -85,6 +87,7 @@ export interface ShareSendWaysDeps<W> extends AirDropDeps {
     auth: DocsRequestAuth,
     doc: SendDocument,
     root: string,
+    options?: { signal?: AbortSignal },
   ): Promise<{ ok: true; zipPath: string } | { ok: false; reason: 'export_failed' | 'download_failed' }>;
   /** The sandboxed macOS store build saves the poster itself; every other build lets the page download it. */
   isMasStore: boolean;
@@ -499,7 +502,19 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
       if (chosen.canceled || !chosen.filePath) return { status: 'cancelled' };
       const target = chosen.filePath;
       await mkdir(directory, { recursive: true });
-      const prepared = await prepare(auth, doc, join(directory, 'page'));
+      // A window that closed or now speaks for another account gets no ZIP: its downloads and its
+      // packing stop as soon as that is seen.
+      const stop = new AbortController();
+      const watch = setInterval(() => {
+        if (!lease.isCurrent()) stop.abort();
+      }, PAGE_ZIP_OWNER_CHECK_MS);
+      watch.unref?.();
+      let prepared: Awaited<ReturnType<typeof prepare>>;
+      try {
+        prepared = await prepare(auth, doc, join(directory, 'page'), { signal: stop.signal });
+      } finally {
+        clearInterval(watch);
+      }
       if (!prepared.ok) return { status: 'failed', reason: prepared.reason };
       const scope = deps.beginScope(target);
       try {

@@ -183,7 +183,8 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
     [IpcChannels.ShareParloMiniShareParams]: (call) => parloMiniShareParams(call.event, call.args[0]),
     [IpcChannels.SharePrivateParloMiniShareParams]: (call) =>
       privateParloMiniShareParams(call.event, call.args[0]),
-    [IpcChannels.ShareParloImportParams]: (call) => parloImportParams(call.event, call.args[0]),
+    // The upload panel's import through the chat app's mini program.
+    [IpcChannels.DocsParloMiniProgramUploadParams]: (call) => parloImportParams(call.event, call.args[0]),
     [IpcChannels.ShareLumeoSign]: (call) => lumeoSign(call.event, call.args[0]),
     [IpcChannels.DocsFriendInviteLink]: (call) => friendInviteLink(call.event, call.args[0], call.args[1]),
     [IpcChannels.DocsParloOpenSdkLoopback]: (call) =>

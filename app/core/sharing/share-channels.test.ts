@@ -277,10 +277,9 @@ describe('the share channels against the stand-in', () => {
 
   it('gives the import into the root folder an empty folderId and the caller uid', async () => {
     const ipc = await page();
-    const params = (await ipc.invoke(IpcChannels.ShareParloImportParams, { parentId: '/' })) as Record<
-      string,
-      string
-    >;
+    const params = (await ipc.invoke(IpcChannels.DocsParloMiniProgramUploadParams, {
+      parentId: '/',
+    })) as Record<string, string>;
     expect(params.ticket).toMatch(/^mini-/);
     const query = new URLSearchParams(String(params.path).split('?')[1]);
     expect(query.get('folderId')).toBe('');
@@ -288,8 +287,12 @@ describe('the share channels against the stand-in', () => {
     expect(params).not.toHaveProperty('txt');
     expect(await requests(PARLO_MINI_PROGRAM_TICKET_PATH)).toHaveLength(1);
     // A document is no import target.
-    expect(await ipc.invoke(IpcChannels.ShareParloImportParams, { parentId: 'DemoDoc0001' })).toBeNull();
-    expect(await ipc.invoke(IpcChannels.ShareParloImportParams, { parentId: 'Folder0001' })).not.toBeNull();
+    expect(
+      await ipc.invoke(IpcChannels.DocsParloMiniProgramUploadParams, { parentId: 'DemoDoc0001' }),
+    ).toBeNull();
+    expect(
+      await ipc.invoke(IpcChannels.DocsParloMiniProgramUploadParams, { parentId: 'Folder0001' }),
+    ).not.toBeNull();
   });
 
   it('keeps a private document share for enterprise accounts', async () => {

@@ -159,7 +159,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ShareChannelLaunch,
     C.ShareParloMiniShareParams,
     C.SharePrivateParloMiniShareParams,
-    C.ShareParloImportParams,
+    C.DocsParloMiniProgramUploadParams,
     C.ShareLumeoSign,
     C.DocsFriendInviteLink,
     C.DocsParloOpenSdkLoopback,

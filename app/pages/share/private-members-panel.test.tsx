@@ -45,10 +45,15 @@ const SNAPSHOT = {
   newMemberAssignableRoles: [1, 2],
 };
 
+const INVITE = 'https://docs.zelmo.com/scenario/saas-invitation.html?account_id=a1&invite_key=k1';
+
 const el = (id: string) => document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`);
 
 /** The share dialog of a private document for the enterprise owner, over the page's dialog host. */
-async function open(uidSource: number, answers: { inheritance?: boolean } = {}) {
+async function open(
+  uidSource: number,
+  answers: { inheritance?: boolean; enterprise?: boolean; invitation?: Record<string, unknown> } = {},
+) {
   const dialogs = createDialogStore();
   await mount(
     <DialogMaskStoreProvider value={createDialogMaskStore()}>
@@ -61,6 +66,7 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
   const writes: unknown[][] = [];
   const searches: unknown[] = [];
   const cards: unknown[] = [];
+  const copied: string[] = [];
   const bridge: ShareDialogBridge = {
     docs: {
       getPrivateParloMiniShareParams: async (id) => ({ path: `private/${String(id)}` }),
@@ -81,7 +87,26 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
         return SNAPSHOT.members.filter((member) => member.uid.includes(keyword));
       },
     },
-    app: {},
+    app: {
+      writeClipboard: async (text) => {
+        copied.push(String(text));
+        return true;
+      },
+    },
+    ...(answers.enterprise
+      ? {
+          saasEnterprise: {
+            getInvitation: async () =>
+              answers.invitation ?? {
+                invitationUrl: INVITE,
+                corpName: '示例企业',
+                enabled: true,
+                expireDays: 0,
+              },
+            getInvitationParloQrCode: async () => null,
+          },
+        }
+      : {}),
   };
   await act(async () => {
     openShareDialog({
@@ -100,7 +125,7 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
     });
   });
   const click = (id: string) => act(async () => el(id)?.click());
-  return { toasts, writes, searches, cards, click };
+  return { toasts, writes, searches, cards, copied, click };
 }
 
 describe('the members section of the share dialog', () => {
@@ -115,6 +140,34 @@ describe('the members section of the share dialog', () => {
     await view.click('share.channel.parlo');
     await until(() => view.toasts.includes('分享成功'));
     expect(view.cards).toEqual([card]);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('offers the invitation over the dialog with the enterprise calls: %s', async (enterprise, offered) => {
+    const view = await open(15, { enterprise });
+    await until(() => el('share.private.invite'));
+    expect(el('share.private.invite-members') !== null).toBe(offered);
+    if (!offered) return;
+    await view.click('share.private.invite-members');
+    const link = await until(() => el('share.saas-invitation.link') as HTMLInputElement | null);
+    expect(link.value).toBe(INVITE);
+  });
+
+  it.each([
+    [{ enabled: true, expireDays: 0 }, '链接已复制', 1],
+    [{ enabled: false, expireDays: 0 }, '企业邀请已关闭，请联系管理员开启', 0],
+    [{ enabled: true, expireDays: 7, expireAt: 1 }, '邀请链接已过期，请联系管理员重新生成', 0],
+  ])('copies the invitation %o only while it lets colleagues in', async (fields, toast, count) => {
+    const view = await open(15, {
+      enterprise: true,
+      invitation: { invitationUrl: INVITE, corpName: '示例企业', ...fields },
+    });
+    await until(() => el('share.private.invite'));
+    await view.click('share.private.invite');
+    await until(() => view.toasts.includes(toast));
+    expect(view.copied).toHaveLength(count);
   });
 
   it('is drawn only for an enterprise account', async () => {

@@ -13,7 +13,13 @@ import {
   openEnterpriseDirectoryPicker,
   ownerTransferDirectoryPolicy,
 } from './enterprise-directory-picker.tsx';
+import {
+  enterpriseInvitationViewOf,
+  invitationRefusalText,
+  openEnterpriseInvitationDialog,
+} from './enterprise-invitation.tsx';
 import { copyInvitation, type SaasInvitation } from './invitation.ts';
+import type { OpenPlatformLoader } from './open-platform-loader.ts';
 import {
   createPrivateMembersPanel,
   enterpriseDirectoryEntryToPrivateMember,
@@ -64,6 +70,8 @@ export interface PrivateMembersSectionDeps {
   logger: Pick<Logger, 'info' | 'warn'>;
   /** The share dialog below, inert while a dialog of this section stands over it. */
   belowAutomationId: string;
+  /** The page's chat-app script, through which the invitation's card goes; none offers no invitation dialog. */
+  openPlatform?: Pick<OpenPlatformLoader, 'shareToPcParlo'>;
 }
 
 function useStoreState<S>(store: StoreApi<S>): S {
@@ -146,6 +154,12 @@ export function createPrivateMembersSection(deps: PrivateMembersSectionDeps) {
       invitation = null;
     }
     const url = (invitation as { invitationUrl?: unknown } | null)?.invitationUrl;
+    const view = enterpriseInvitationViewOf(invitation);
+    const refused = view ? invitationRefusalText(view, Date.now()) : null;
+    if (refused) {
+      deps.toast(deps.t(refused), { kind: 'error' });
+      return;
+    }
     await copyInvitation(
       {
         ...(invitation as SaasInvitation),
@@ -160,7 +174,33 @@ export function createPrivateMembersSection(deps: PrivateMembersSectionDeps) {
     );
   }
 
-  return { panel, addMembers, transfer, invite };
+  // A page without the enterprise calls or the chat app's script offers the copy alone.
+  const invitesByDialog =
+    deps.openPlatform !== undefined && typeof deps.saasEnterprise.getInvitation === 'function';
+
+  /** The invitation with its card and QR code, over the share dialog. */
+  function inviteMembers(): void {
+    if (!deps.openPlatform || !invitesByDialog) return;
+    openEnterpriseInvitationDialog({
+      dialogs: deps.dialogs,
+      saasEnterprise: deps.saasEnterprise,
+      app: deps.app,
+      openPlatform: deps.openPlatform,
+      toast: (text, options) => deps.toast(text, options),
+      t: deps.t,
+      inviterNick: () => deps.account().nick,
+      logger: deps.logger,
+    });
+  }
+
+  return {
+    panel,
+    addMembers,
+    transfer,
+    invite,
+    inviteMembers,
+    invitesByDialog,
+  };
 }
 
 export type PrivateMembersSection = ReturnType<typeof createPrivateMembersSection>;
@@ -418,6 +458,15 @@ export function PrivateMembersSectionView(props: {
         <button type="button" data-automation-id="share.private.invite" onClick={() => void section.invite()}>
           {t('复制企业邀请链接')}
         </button>
+        {section.invitesByDialog ? (
+          <button
+            type="button"
+            data-automation-id="share.private.invite-members"
+            onClick={() => section.inviteMembers()}
+          >
+            {t('邀请成员')}
+          </button>
+        ) : null}
       </div>
       {state.customPermissions ? (
         <CustomPermissionDialog panel={panel} t={t} belowAutomationId={props.belowAutomationId} />

@@ -423,6 +423,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
           account: () => deps.currentAccount?.() ?? {},
           logger: deps.logger,
           belowAutomationId: SHARE_DIALOG_AUTOMATION_ID,
+          openPlatform: deps.openPlatform,
         })
       : null;
   // A private document's watermark, for an enterprise account the core lets change it.

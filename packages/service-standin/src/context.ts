@@ -12,6 +12,7 @@ import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { GranaryInbox } from './roles/granary/inbox.ts';
 import type { MonitoringInbox } from './roles/monitoring/inbox.ts';
+import type { LumeoLaunchState } from './roles/open-sdk/lumeo-launch-state.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
 import type { VelorinAsrState } from './roles/velorin-asr/asr-state.ts';
@@ -69,6 +70,8 @@ export interface ServiceContext {
   monitoring: MonitoringInbox;
   /** The warehouse records and the report library's mode. */
   granary: GranaryInbox;
+  /** What the messenger answers a card's launch, and the signs and launches it saw. */
+  lumeoLaunch: LumeoLaunchState;
   /** Workplace-chat sessions by their session cookie value. */
   gildoSessions: Map<string, GildoSession>;
   /** The app credentials the release platform's hosts accept. */

@@ -53,6 +53,7 @@ import {
 } from './roles/mind-converter/index.ts';
 import { normalizeMonitoringConfig } from './roles/monitoring/index.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
+import { normalizeLumeoLaunchMode } from './roles/open-sdk/lumeo-launch-state.ts';
 import {
   deliveryConfigValueOf,
   HOSTILE_ARCHIVE_KINDS,
@@ -552,6 +553,16 @@ export function createControlListener(options: ControlListenerOptions) {
         const mode = normalizeGranaryLibraryMode(readField(body, 'mode'));
         if (!mode) return refuse(400, 'invalid_request');
         ctx.granary.setLibraryMode(mode);
+        return ok({ mode });
+      }
+      case 'GET /__standin/lumeo/launch':
+        return ok({ mode: ctx.lumeoLaunch.mode, launches: ctx.lumeoLaunch.launches });
+      case 'POST /__standin/lumeo/launch': {
+        // How the messenger answers the next launches; the launches seen so far are forgotten.
+        const mode = normalizeLumeoLaunchMode(readField(body, 'mode'));
+        if (!mode) return refuse(400, 'invalid_request');
+        ctx.lumeoLaunch.mode = mode;
+        ctx.lumeoLaunch.launches.length = 0;
         return ok({ mode });
       }
       case 'GET /__standin/monitoring':

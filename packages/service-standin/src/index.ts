@@ -50,7 +50,7 @@ import { MEDIA_ROUTES } from './roles/media/index.ts';
 import { createMindConverterState, MIND_CONVERTER_ROUTES } from './roles/mind-converter/index.ts';
 import { createMonitoringInbox, MONITORING_ROUTES, type MonitoringInbox } from './roles/monitoring/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
-import { OPEN_SDK_ROUTES } from './roles/open-sdk/index.ts';
+import { createLumeoLaunchState, lumeoLaunchRoutes, OPEN_SDK_ROUTES } from './roles/open-sdk/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
 import { createPrinterToolState, PRINTER_TOOL_ROUTES } from './roles/printer-tool/index.ts';
@@ -274,6 +274,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     analytics: createAnalyticsInbox(),
     monitoring: createMonitoringInbox(),
     granary: createGranaryInbox(),
+    lumeoLaunch: createLumeoLaunchState(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY, ads: new Map(), identities: [] },
@@ -319,6 +320,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...DRIFTBOX_ROUTES,
       ...PARLO_ROUTES,
       ...OPEN_SDK_ROUTES,
+      ...lumeoLaunchRoutes(messageCenter),
       ...GILDO_SIGNIN_ROUTES,
       ...EID_SIGNIN_ROUTES,
       ...SWIFTSIGN_ROUTES,

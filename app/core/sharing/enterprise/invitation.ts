@@ -3,7 +3,13 @@
  * image built from it. A disabled or expired invitation builds nothing, so no colleague is sent a
  * link that no longer lets them in.
  */
-import { IpcChannels, normalizeText, readField, SAAS_ENTERPRISE_INVITATION_PATH } from '@quorvane/shared';
+import {
+  IpcChannels,
+  isSaasInvitationExpired,
+  normalizeText,
+  readField,
+  SAAS_ENTERPRISE_INVITATION_PATH,
+} from '@quorvane/shared';
 import type { IpcEvent } from '../../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../../contracts/index.ts';
 import { readErrorCode } from '../../contracts/index.ts';
@@ -11,6 +17,8 @@ import type { Logger } from '../../logging/index.ts';
 import type { DocsCgiFetch } from '../../transport/index.ts';
 import type { SurfaceGroupCall } from '../../windows/index.ts';
 import type { ParloMiniProgramLaunchParams, ShareChannels } from '../share-channels.ts';
+
+export { isSaasInvitationExpired };
 
 const MAX_ID = 128;
 const MAX_NAME = 200;
@@ -63,19 +71,6 @@ export function normalizeSaasEnterpriseInvitation(raw: unknown): SaasEnterpriseI
     expireAt: typeof expireAt === 'number' || typeof expireAt === 'string' ? expireAt : null,
     expireDays: typeof expireDays === 'number' || typeof expireDays === 'string' ? expireDays : null,
   };
-}
-
-const asNumber = (value: unknown): number =>
-  typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-
-/** Expired unless it never expires (`expireDays` 0) or its end lies ahead. */
-export function isSaasInvitationExpired(
-  invitation: Pick<SaasEnterpriseInvitation, 'expireAt' | 'expireDays'>,
-  now: number,
-): boolean {
-  if (asNumber(invitation.expireDays) === 0) return false;
-  const expiresAt = asNumber(invitation.expireAt) * 1000;
-  return !Number.isFinite(expiresAt) || expiresAt < now;
 }
 
 export function createSaasEnterpriseInvitations<A>(deps: SaasEnterpriseInvitationsDeps<A>) {

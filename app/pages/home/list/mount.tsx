@@ -27,6 +27,7 @@ import {
   openEnterpriseDirectoryPicker,
   wikiSpaceDirectoryPolicy,
 } from '../../share/enterprise-directory-picker.tsx';
+import { openEnterpriseInvitationDialog } from '../../share/enterprise-invitation.tsx';
 import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { createTransferOwnershipStore, openTransferOwnershipDialog } from '../../share/private-transfer.tsx';
@@ -567,7 +568,16 @@ function useGuideBannerAccount(accounts: ListHeaderAuth) {
 }
 
 /** The guide banner's services over the page's bridge; none when the page lacks the banner's group. */
-function createGuideBannerParts(surface: unknown, logger: Pick<Logger, 'info' | 'warn'>) {
+function createGuideBannerParts(
+  surface: unknown,
+  logger: Pick<Logger, 'info' | 'warn'>,
+  invitation?: {
+    dialogs: Pick<DialogService, 'open'>;
+    toast: PageToast;
+    t(key: string, values?: Record<string, unknown>): string;
+    inviterNick(): string | undefined;
+  },
+) {
   const guide = groupOf(surface, 'saasGuide');
   const calls = ['getSnapshot', 'setGuideState', 'dismissSurveyEntry', 'refreshInviteTaskCredits'] as const;
   if (!guide || calls.some((name) => typeof guide[name] !== 'function')) return null;
@@ -593,8 +603,23 @@ function createGuideBannerParts(surface: unknown, logger: Pick<Logger, 'info' | 
     getOverview: call(enterprise, 'getOverview'),
     getAdminConsoleUrl: call(enterprise, 'getAdminConsoleUrl'),
     openExternal: call(app, 'openExternal'),
-    onInvite: () =>
-      logger.info({ feature: 'enterprise-invitation' }, 'enterprise invitation dialog not on this page yet'),
+    onInvite: () => {
+      if (!invitation) {
+        logger.info({ feature: 'enterprise-invitation' }, 'enterprise invitation has no dialog on this page');
+        return;
+      }
+      openEnterpriseInvitationDialog({
+        ...invitation,
+        saasEnterprise: {
+          getInvitation: call(enterprise, 'getInvitation'),
+          getInvitationParloShareParams: call(enterprise, 'getInvitationParloShareParams'),
+          getInvitationParloQrCode: call(enterprise, 'getInvitationParloQrCode'),
+        },
+        app: { writeClipboard: call(app, 'writeClipboard') },
+        openPlatform: openPlatformLoaderOf(window, groupOf(surface, 'docs')),
+        logger,
+      });
+    },
   };
 }
 
@@ -1016,7 +1041,19 @@ export function createHomeList(options: {
     isDeviceOffline: options.isDeviceOffline,
     logger: options.logger,
   });
-  const banner = createGuideBannerParts(options.surface, options.logger);
+  const bannerDialogs = options.menus?.dialogs;
+  const banner = createGuideBannerParts(
+    options.surface,
+    options.logger,
+    bannerDialogs && options.toast
+      ? {
+          dialogs: bannerDialogs,
+          toast: options.toast,
+          t: options.t ?? ((key: string) => key),
+          inviterNick: () => (accounts.getState().auth as { nick?: string }).nick,
+        }
+      : undefined,
+  );
   const wikiSpace = groupOf(options.surface, 'wikiSpace');
   const tabsGroup = groupOf(options.surface, 'tabs');
   const createFromTemplate = fn(wikiSpace, 'createFromTemplate');

@@ -218,3 +218,16 @@ export function normalizeParloOpenSdkLoopbackRequest(raw: unknown): ParloOpenSdk
 export type ParloLoopbackResult =
   | { ok: true; response: { status: number; body: string; headers: Record<string, string> } }
   | { ok: false; kind: string; curlExitCode?: number };
+
+const asNumber = (value: unknown): number =>
+  typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+
+/** Expired unless it never expires (`expireDays` 0) or its end lies ahead. */
+export function isSaasInvitationExpired(
+  invitation: { expireAt: unknown; expireDays: unknown },
+  now: number,
+): boolean {
+  if (asNumber(invitation.expireDays) === 0) return false;
+  const expiresAt = asNumber(invitation.expireAt) * 1000;
+  return !Number.isFinite(expiresAt) || expiresAt < now;
+}

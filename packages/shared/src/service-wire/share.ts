@@ -69,11 +69,11 @@ export const PARLO_OPEN_PLATFORM_ORIGIN = 'https://open.parlo.com';
 export const LUMEO_OPEN_PLATFORM_ORIGIN = 'https://graph.lumeo.com';
 export const PARLO_OPEN_SDK_SCRIPT = Object.freeze({
   src: `${PARLO_OPEN_PLATFORM_ORIGIN}/sdk/parloopensdk-1.2.0.js`,
-  integrity: 'sha384-AsBuI/CEMzS/ciBwyDwzO1aHwy0zGAPjDK/hp3/A5gO1KhIVO0Az/cBJn7cWdyKD',
+  integrity: 'sha384-jKPx2ow37SPrDpFjFObhfqe4Afh0LE/xl8T39MPTvP2hN7KhyewRBgkcAwmDnzP7',
 });
 export const LUMEO_OPEN_SDK_SCRIPT = Object.freeze({
   src: `${LUMEO_OPEN_PLATFORM_ORIGIN}/sdk/lumeoopensdk-3.1.0.js`,
-  integrity: 'sha384-G6TfsNj2ACCp4BqO/CMB1whDmxKwKDV3pmLRx+wEKQEhfzGRw1nkrLcLlncAKcJR',
+  integrity: 'sha384-rA0usEnzEk1VzHI7Z/i2X49wCRfita37NeMOjEBahlvH8j0UAmA2vDmXmMxbn0OG',
 });
 /** The chat app's frame that carries its script's calls to the desktop service through the page. */
 export const PARLO_LOOPBACK_FRAME_SRC = `${PARLO_OPEN_PLATFORM_ORIGIN}/sdk/loopback-frame.html`;
@@ -83,6 +83,11 @@ export const PARLO_LOOPBACK_MESSAGE = Object.freeze({
   cancel: 'parlo-open-sdk:loopback-cancel',
   response: 'parlo-open-sdk:loopback-response',
 });
+/**
+ * The messenger's frame that hands its script's launches to the messenger; what the messenger's back
+ * end decides comes later as a push of the message center.
+ */
+export const LUMEO_LAUNCH_FRAME_SRC = `${LUMEO_OPEN_PLATFORM_ORIGIN}/sdk/launch-frame.html`;
 /** The messenger SDK's reply when its back end must confirm the launch first. */
 export const LUMEO_BACKEND_CONFIRM_ERRCODE = -40001;
 

@@ -14,10 +14,12 @@ import {
   ServiceRetcodes,
   SHARE_INVITE_RIGHT_FLAGS,
 } from '@quorvane/shared';
+import QRCode from 'qrcode';
 import { xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { escapeHtml } from '../../pages/html.ts';
+import { recordLumeoSign } from '../open-sdk/lumeo-launch-state.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { ownsDemoSpace } from './wiki-targets.ts';
 
@@ -52,7 +54,7 @@ const ownsPad = (ctx: ServiceContext, uid: string, id: string) =>
   ctx.store.getDocument(id)?.ownerUid === uid || ctx.store.foldersOf(uid).some((folder) => folder.id === id);
 
 /** The friend-share code of an owned pad (with a check key) or an enterprise invitation's code. */
-export function parloQrcode(ctx: ServiceContext, request: ServiceRequest): Answer {
+export async function parloQrcode(ctx: ServiceContext, request: ServiceRequest): Promise<Answer> {
   if (!xsrfMatches(request, null)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
@@ -66,8 +68,11 @@ export function parloQrcode(ctx: ServiceContext, request: ServiceRequest): Answe
   }
   if (query.get('ac') !== 'share' || typeof readField(param, 'url') !== 'string')
     return envelope(ServiceRetcodes.badRequest, 'bad request');
-  if (page === PARLO_SAAS_INVITE_PAGE)
-    return envelope(ServiceRetcodes.success, 'ok', { img: STANDIN_QR_PNG_BASE64 });
+  if (page === PARLO_SAAS_INVITE_PAGE) {
+    // The invitation's code is a real one of its link, so what a page shows can be read back.
+    const image = await QRCode.toBuffer(String(readField(param, 'url')), { type: 'png', margin: 1 });
+    return envelope(ServiceRetcodes.success, 'ok', { img: image.toString('base64') });
+  }
   if (page !== PARLO_FRIEND_SHARE_PAGE) return envelope(ServiceRetcodes.badRequest, 'unknown page');
   const padId = normalizeText(query.get('padId'), ID);
   const policy = Number(query.get('policy'));
@@ -116,9 +121,12 @@ export function lumeoArkWithPermission(ctx: ServiceContext, request: ServiceRequ
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   if (!ownsPad(ctx, caller.user.uid, padId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
   const title = ctx.store.getDocument(padId)?.title ?? padId;
+  const signNonce = ctx.ids.id();
+  // The messenger's back end tells this user's windows, by the nonce, what became of the card.
+  recordLumeoSign(ctx.lumeoLaunch, signNonce, caller.user.uid);
   return envelope(ServiceRetcodes.success, 'ok', {
     app_id: 'lumeo-docs',
-    sign_nonce: ctx.ids.id(),
+    sign_nonce: signNonce,
     sign_time_stamp: String(Math.floor(ctx.clock() / 1000)),
     ark_with_sign: ctx.ids.secret(),
     content: JSON.stringify({ title, right_flag: rightFlag }),

@@ -1,8 +1,9 @@
 /**
  * Our own stand-ins of the chat app's and the messenger's open-platform scripts, served from their
  * open platforms. The chat app's card share goes, as the real one does, through a frame of its open
- * platform that asks the page to carry a "translatelink" call to the chat app's desktop service; the
- * other calls answer errcode 0.
+ * platform that asks the page to carry a "translatelink" call to the chat app's desktop service; its
+ * mini-program launch answers errcode 0 and keeps what it launched on the script's global. The
+ * messenger's launches are `lumeo-launch.ts`.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -17,6 +18,10 @@ import {
 } from '@quorvane/shared';
 import type { Answer } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+import { openPlatformFrameRoute } from './frame-route.ts';
+import { LUMEO_OPEN_SDK_SOURCE } from './lumeo-launch.ts';
+
+export * from './lumeo-launch.ts';
 
 /** What the frame tells the script when its call ended: `errcode` 0 once the desktop service said so. */
 export const PARLO_FRAME_DONE_MESSAGE = 'parlo-open-sdk:frame-done';
@@ -50,7 +55,13 @@ export const PARLO_OPEN_SDK_SOURCE = `(function () {
       document.body.appendChild(frame);
     });
   };
-  window.parloopensdk = { ready: true, shareMiniProgram: viaDesktop, launchMiniProgram: reply };
+  // The mini programs launched, newest last, for tests to read in the page.
+  var launches = [];
+  var launch = function (request) {
+    launches.push({ path: String((request && request.path) || ''), ticket: String((request && request.ticket) || '') });
+    return reply();
+  };
+  window.parloopensdk = { ready: true, shareMiniProgram: viaDesktop, launchMiniProgram: launch, launches: launches };
 })();
 `;
 
@@ -100,12 +111,6 @@ export const PARLO_LOOPBACK_FRAME_SOURCE = `<!doctype html>
 </script></body></html>
 `;
 
-export const LUMEO_OPEN_SDK_SOURCE = `(function () {
-  var reply = function () { return Promise.resolve({ errcode: 0 }); };
-  window.lumeoopensdk = { ready: true, launchShareToLumeo: reply, tryLaunchLumeo: reply };
-})();
-`;
-
 /** The digest of a script as the client pins it. */
 export function scriptIntegrity(source: string): string {
   return `sha384-${createHash('sha384').update(source, 'utf8').digest('base64')}`;
@@ -126,16 +131,7 @@ function script(source: string): () => Answer {
 }
 
 export const OPEN_SDK_ROUTES: readonly Route[] = [
-  {
-    method: 'GET',
-    path: new URL(PARLO_LOOPBACK_FRAME_SRC).pathname,
-    roles: ['parlo'],
-    handle: () => ({
-      status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-      body: PARLO_LOOPBACK_FRAME_SOURCE,
-    }),
-  },
+  openPlatformFrameRoute(PARLO_LOOPBACK_FRAME_SRC, 'parlo', PARLO_LOOPBACK_FRAME_SOURCE),
   {
     method: 'GET',
     path: new URL(PARLO_OPEN_SDK_SCRIPT.src).pathname,

@@ -48,6 +48,7 @@ export const docsChannels = {
   DocsDriftboxOpenSession: 'docs:driftbox-open-session',
   /** Request, main window page: one page of a drive folder of a browsing session. */
   DocsDriftboxListDirectory: 'docs:driftbox-list-directory',
+  /** Request, main window page or overlay: the chat app's mini-program import into a folder (`parentId`). */
   DocsParloMiniProgramUploadParams: 'docs:parlo-mini-program-upload-params',
   DocsParloOpenSdkLoopback: 'docs:parlo-open-sdk-loopback',
   DocsCancelParloOpenSdkLoopback: 'docs:cancel-parlo-open-sdk-loopback',

@@ -15,8 +15,6 @@ export const shareChannels = {
   ShareParloMiniShareParams: 'share:parlo-mini-share-params',
   /** Request, main window page: the chat app's launch parameters of a private enterprise document. */
   SharePrivateParloMiniShareParams: 'share:private-parlo-mini-share-params',
-  /** Request, main window page: the mini program's import into a folder (`parentId`). */
-  ShareParloImportParams: 'share:parlo-import-params',
   /** Request, main window page: the messenger's signed card (`id`, `rightFlag`). */
   ShareLumeoSign: 'share:lumeo-sign',
   /** Request, main window page: one link for several files (`fileIds`, `name`). */
