@@ -81,6 +81,8 @@ export default defineConfig({
           testTimeout,
           environment: 'happy-dom',
           include: ['app/pages/**/*.test.ts', 'app/pages/**/*.test.tsx'],
+          // A page's check in a real browser runs once, with the other browser files.
+          exclude: [...defaultExclude, ...chromiumTests],
         },
       },
       {

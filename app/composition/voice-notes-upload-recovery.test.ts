@@ -19,6 +19,7 @@ import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { createServiceTransport, registerAppConnectivityIpc } from '../core/transport/index.ts';
 import {
   openVoiceNotesRecordingStore,
+  type SpeechUploadTransport,
   VOICE_NOTES_STORE_FILE,
   type VoiceNotesRecordingStore,
 } from '../platform/native/voice-notes-store/index.ts';
@@ -45,7 +46,15 @@ describe('voice-notes pending-upload recovery', () => {
 
   const ticketAuth = () => standinTicketAuth(standin);
 
-  function run(folder: string, options: { online?: () => boolean; active?: string } = {}) {
+  function run(
+    folder: string,
+    options: {
+      online?: () => boolean;
+      active?: string;
+      /** The store's way to the service, given the client's own. */
+      storeTransport?: (uploads: SpeechUploadTransport) => SpeechUploadTransport;
+    } = {},
+  ) {
     const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
     const logger: MemoryLogger = createMemoryLogger();
     const transport = createServiceTransport({
@@ -58,7 +67,7 @@ describe('voice-notes pending-upload recovery', () => {
     const store: VoiceNotesRecordingStore = openVoiceNotesRecordingStore(
       join(folder, VOICE_NOTES_STORE_FILE),
       {
-        transport: uploads,
+        transport: options.storeTransport ? options.storeTransport(uploads) : uploads,
         segmentSeconds: 1,
       },
     );
@@ -155,6 +164,52 @@ describe('voice-notes pending-upload recovery', () => {
     );
     expect(await second.store.listUnuploadedSpeechAudio()).toEqual([]);
   });
+
+  // The run is killed while a segment's upload is out: the service took it (or never heard it), and
+  // its answer was never read, so the store still has the segment as not uploaded.
+  it.each([
+    { delivered: true, fileId: 'fk1', sentAgain: ['2'] },
+    { delivered: false, fileId: 'fk2', sentAgain: ['1', '2'] },
+  ])(
+    'after a kill mid-upload (service took it: $delivered) sends each segment once',
+    async ({ delivered, fileId, sentAgain }) => {
+      const folder = mkdtempSync(join(tmpdir(), 'quorvane-voice-recovery-'));
+      cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+      let killed = false;
+      const first = run(folder, {
+        storeTransport: (uploads) => ({
+          post: async (path, auth, fields) => {
+            if (path === VOICE_NOTES_CHUNK_UPLOAD_PATH) {
+              if (delivered) await uploads.post(path, auth, fields);
+              killed = true;
+              return new Promise<never>(() => undefined);
+            }
+            return uploads.post(path, auth, fields);
+          },
+        }),
+      });
+      await first.record(fileId, 'sk', 20);
+      void first.services.uploadPendingSpeech(await ticketAuth(), fileId, 'sk');
+      await until(() => killed, 'the first segment posted');
+      first.store.close();
+      const chunkVersions = async () =>
+        (await standin.requests())
+          .filter((request) => request.path === VOICE_NOTES_CHUNK_UPLOAD_PATH)
+          .map((request) => request.fields?.version);
+      const before = (await chunkVersions()).length;
+      expect(before).toBe(delivered ? 1 : 0);
+
+      const second = run(folder);
+      second.setAuth(await ticketAuth());
+      second.recovery.registerVoiceNotesUploadRecoveryLifecycle();
+      await until(
+        async () => (await second.store.listUnuploadedSpeechAudio()).length === 0,
+        'the pending chunks uploaded',
+      );
+      expect((await second.status(fileId, 'sk'))?.versions).toEqual([1, 2]);
+      expect((await chunkVersions()).slice(before)).toEqual(sentAgain);
+    },
+  );
 
   it('takes a stopped item whose chunks are all sent, leaves an unstopped one, and never a foreign address', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-voice-recovery-'));

@@ -2,7 +2,7 @@
  * Puts a loopback server on a free port, by a scan from a preferred port or over fixed ranges, and
  * reads the single byte range that loopback servers answer.
  */
-import type { Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { LOOPBACK_HOST } from '../../packages/shared/src/hosts.ts';
 
 /** How many ports a scan tries from the preferred one. */
@@ -72,6 +72,19 @@ export async function listenOnLoopback(
     }
   }
   throw last;
+}
+
+/**
+ * A loopback port free now, chosen by the system, for a program of ours that will listen on it
+ * itself. A port drawn at random can be held already by another server or by a connection.
+ */
+export async function freeLoopbackPort(): Promise<number> {
+  const server = createServer();
+  try {
+    return await listenOnLoopback(server, 0);
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 }
 
 const isErrorCode = (error: unknown, code: string) =>

@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { waitForExit } from '../../contracts/child-exit.ts';
+import { freeLoopbackPort } from '../../contracts/loopback-listen.ts';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { ZeduRazStoreKey } from './sync-roots.ts';
@@ -377,9 +378,8 @@ export class ZeduRazService extends EventEmitter<Events> {
   }
 
   startEndpoint = async (): Promise<void> => {
-    const port = this.deps.choosePort
-      ? await this.deps.choosePort()
-      : 1024 + Math.floor(Math.random() * 40_000);
+    // A random port could be in use already, and the engine then exits before it listens.
+    const port = this.deps.choosePort ? await this.deps.choosePort() : await freeLoopbackPort();
     // 128 random bits per run.
     this.deps.endpoint.publishZeduRazEndpoint({ port, sessionToken: randomBytes(16).toString('hex') });
   };

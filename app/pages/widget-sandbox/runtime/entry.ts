@@ -61,12 +61,32 @@ export function clampWidgetHeight(height: number): number {
   return Math.min(WIDGET_MAX_HEIGHT, Math.max(WIDGET_MIN_HEIGHT, Math.ceil(height)));
 }
 
+/**
+ * The height the frame needs to show the root whole: what lies above it, its own box and the body's
+ * spacing below it. The root's box alone misses a widget's own body padding or margins.
+ */
+export function widgetContentHeight(root: Element): number {
+  const doc = root.ownerDocument;
+  const win = doc.defaultView;
+  const rect = root.getBoundingClientRect();
+  let below = 0;
+  if (win && doc.body && doc.body !== root) {
+    const style = win.getComputedStyle(doc.body);
+    for (const value of [style.paddingBottom, style.borderBottomWidth, style.marginBottom])
+      below += Number.parseFloat(value) || 0;
+  }
+  return rect.bottom + (win?.scrollY ?? 0) + below;
+}
+
 export function createResizeReporter(root: Element, post: (message: WidgetSandboxToHostMessage) => void) {
   let last = 0;
   let pending = false;
   const report = () => {
     pending = false;
-    const height = clampWidgetHeight(root.getBoundingClientRect().height);
+    const content = widgetContentHeight(root);
+    // The frame is as tall as its content, so it scrolls only what goes past the tallest frame.
+    root.ownerDocument.documentElement.toggleAttribute('data-widget-overflow', content > WIDGET_MAX_HEIGHT);
+    const height = clampWidgetHeight(content);
     if (height > 0 && height !== last) {
       last = height;
       post({ type: 'widget:resize', height });

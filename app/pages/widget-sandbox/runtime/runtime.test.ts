@@ -178,7 +178,7 @@ describe('height reports', () => {
   it('posts a height only when it changes', () => {
     const root = document.createElement('div');
     let height = 300;
-    root.getBoundingClientRect = () => ({ height }) as DOMRect;
+    root.getBoundingClientRect = () => ({ height, bottom: height }) as DOMRect;
     const post = vi.fn();
     const reporter = createResizeReporter(root, post);
     reporter.report();

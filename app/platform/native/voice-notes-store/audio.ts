@@ -5,7 +5,11 @@
  */
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { VOICE_NOTES_CHUNK_UPLOAD_PATH, VOICE_NOTES_COMPLETE_PATH } from '@quorvane/shared';
+import {
+  VOICE_NOTES_CHUNK_UPLOAD_PATH,
+  VOICE_NOTES_COMPLETE_PATH,
+  VOICE_NOTES_STATUS_PATH,
+} from '@quorvane/shared';
 import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
 import type { EngineDatabase } from '../docs-list-engine/sqlite.ts';
 import type {
@@ -29,6 +33,10 @@ CREATE TABLE IF NOT EXISTS speech_results (
   result_index INTEGER NOT NULL,
   result TEXT NOT NULL,
   PRIMARY KEY (record_id, result_index)
+);
+CREATE TABLE IF NOT EXISTS speech_upload_sent (
+  record_id INTEGER PRIMARY KEY,
+  version INTEGER NOT NULL
 );
 `;
 
@@ -103,6 +111,11 @@ export function createSpeechAudio(options: SpeechAudioOptions) {
     ),
     results: db.prepare('SELECT result FROM speech_results WHERE record_id = ? ORDER BY result_index'),
     dropSegments: db.prepare('DELETE FROM speech_segments WHERE record_id = ?'),
+    // The version last posted whose answer was not yet read: a run killed meanwhile may have
+    // delivered it.
+    markSent: db.prepare('INSERT OR REPLACE INTO speech_upload_sent (record_id, version) VALUES (?, ?)'),
+    sent: db.prepare('SELECT version FROM speech_upload_sent WHERE record_id = ?'),
+    dropSent: db.prepare('DELETE FROM speech_upload_sent WHERE record_id = ?'),
     dropResults: db.prepare('DELETE FROM speech_results WHERE record_id = ?'),
   };
   const folderOf = (rowid: number) => join(options.segmentsRoot, String(rowid));
@@ -224,23 +237,59 @@ export function createSpeechAudio(options: SpeechAudioOptions) {
   ): Promise<SpeechUploadOutcome> {
     const record = options.record(fileId, speechId, false);
     if (!record) return { ok: false, missingVersions: [], error: 'recording_not_found' };
+    await skipDelivered(auth, { fileId, speechId }, record);
     for (let version = record.uploaded_version + 1; version <= record.max_file_version; version++) {
+      sql.markSent.run(record.rowid, version);
       const failure = await uploadVersion(auth, { fileId, speechId }, record, version);
       if (failure) {
         const rest: number[] = [];
         for (let left = version; left <= record.max_file_version; left++) rest.push(left);
         return { ...failure, missingVersions: rest };
       }
-      sql.uploaded.run(version, record.rowid);
-      record.uploaded_version = version;
+      markUploaded(record, version);
     }
     return { ok: true, missingVersions: [] };
+  }
+
+  function markUploaded(record: AudioRecordRow, version: number): void {
+    db.transaction(() => {
+      sql.uploaded.run(version, record.rowid);
+      sql.dropSent.run(record.rowid);
+    })();
+    record.uploaded_version = Math.max(record.uploaded_version, version);
+  }
+
+  /**
+   * A version posted before without its answer read (the run was killed, or the answer was lost)
+   * may already be with the service: its list of held versions tells, so that segment is not sent
+   * twice. When the service cannot say, the segments are sent again; it keeps one per version.
+   */
+  async function skipDelivered(
+    auth: SpeechUploadAuth,
+    ids: { fileId: string; speechId: string },
+    record: AudioRecordRow,
+  ): Promise<void> {
+    const sent = sql.sent.get(record.rowid) as { version: number } | undefined;
+    if (!sent) return;
+    if (sent.version <= record.uploaded_version) {
+      sql.dropSent.run(record.rowid);
+      return;
+    }
+    const answer = await post(auth, VOICE_NOTES_STATUS_PATH, ids);
+    if (answer.failure) return;
+    const versions = Array.isArray(answer.result.versions) ? answer.result.versions : [];
+    const held = new Set(versions.filter((value): value is number => Number.isSafeInteger(value)));
+    let delivered = record.uploaded_version;
+    while (delivered < sent.version && held.has(delivered + 1)) delivered++;
+    if (delivered > record.uploaded_version) markUploaded(record, delivered);
+    else sql.dropSent.run(record.rowid);
   }
 
   function dropAudio(rowid: number): void {
     buffers.delete(rowid);
     rmSync(folderOf(rowid), { recursive: true, force: true });
     sql.dropSegments.run(rowid);
+    sql.dropSent.run(rowid);
   }
 
   async function finalize(

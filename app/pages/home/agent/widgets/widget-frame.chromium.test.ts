@@ -173,6 +173,39 @@ describe.skipIf(executable === null && !process.env.CI)('widgets in chromium', (
     expect(await frame.evaluate(() => (window as unknown as { __runs?: number }).__runs)).toBe(1);
   }, 60_000);
 
+  it('sizes the frame to the whole widget, margins and body spacing included, with quiet actions under it', async () => {
+    const page = await open();
+    const code =
+      '<style>body{padding:12px 16px}h2{margin:24px 0}</style>' +
+      '<h2>标题</h2><p>正文</p><div style="width:1400px;height:20px;background:#ddd">wide</div><h2>结尾</h2>';
+    await setPart(page, code, 'finalized');
+    const frame = await frameOf(page);
+    await frame.waitForSelector('h2:last-of-type');
+    // Settled once the frame is as tall as its document needs.
+    await frame.waitForFunction(
+      () => document.documentElement.scrollHeight <= document.documentElement.clientHeight,
+    );
+    const look = await frame.evaluate(() => ({
+      overflowY: getComputedStyle(document.documentElement).overflowY,
+      clientWidth: document.documentElement.clientWidth,
+      innerWidth,
+      rootScrolls: document.getElementById('widget-root')!.scrollWidth > 1000,
+    }));
+    expect(look).toMatchObject({ overflowY: 'hidden', rootScrolls: true });
+    expect(look.clientWidth).toBe(look.innerWidth);
+    const frameHeight = await page.evaluate(
+      () => document.querySelector('iframe')!.getBoundingClientRect().height,
+    );
+    const needed = await frame.evaluate(() => document.documentElement.scrollHeight);
+    expect(Math.abs(frameHeight - needed)).toBeLessThanOrEqual(1);
+    const button = await page.evaluate(() => {
+      const style = getComputedStyle(document.querySelector('[data-automation-id="widget.copy"]')!);
+      return { border: style.borderTopStyle, background: style.backgroundColor, size: style.fontSize };
+    });
+    expect(button).toEqual({ border: 'none', background: 'rgba(0, 0, 0, 0)', size: '12px' });
+    if (process.env.WIDGET_SHOT) await page.screenshot({ path: process.env.WIDGET_SHOT });
+  }, 60_000);
+
   it('reports a failing script once and runs the next; draws a chart from the CDN and reports a missing script', async () => {
     const page = await open();
     const code =

@@ -5,6 +5,7 @@
  */
 import type { WidgetHostToSandboxMessage, WidgetPart } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { loadStyleOnce } from '../../../foundation/page-utils.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { resolveWidgetSandboxUrl } from './sandbox-url.ts';
 import { useWidgetThemeSync, type WidgetThemePayload } from './theme-sync.ts';
@@ -18,6 +19,16 @@ import {
   type WidgetSandboxController,
   type WidgetSandboxState,
 } from './widget-sandbox-session.ts';
+
+/** The widget's actions look like the other quiet actions under an answer. */
+export const AGENT_WIDGET_CSS = `
+.agent-widget__actions{display:flex;flex-wrap:wrap;align-items:center;gap:4px;margin-top:4px}
+.agent-widget__action{display:inline-flex;align-items:center;height:28px;padding:0 8px;border:0;border-radius:6px;
+  background:none;font:inherit;font-size:12px;color:var(--color-text-2,#4e5969);cursor:pointer}
+.agent-widget__action:hover{background:var(--color-fill-2,#f2f3f5);color:var(--color-text-1,#1f2329)}
+.agent-widget__action:focus-visible{outline:2px solid var(--color-primary-6,#3370ff);outline-offset:1px}
+`;
+const AGENT_WIDGET_STYLE_ID = 'agent-widget-style';
 
 /** Exactly what the frame may do. */
 export const WIDGET_FRAME_SANDBOX = 'allow-scripts';
@@ -103,6 +114,7 @@ export function WidgetSandboxHost(props: WidgetSandboxHostProps) {
   const { part, settlePending, threadId, t, toast } = props;
   const bridge = useMemo(() => props.bridge ?? pageWidgetBridge(), [props.bridge]);
   const logger = props.logger ?? widgetLogger();
+  useEffect(() => loadStyleOnce(AGENT_WIDGET_STYLE_ID, AGENT_WIDGET_CSS), []);
   const [src, setSrc] = useState<string | null>(null);
   const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
   const frameRef = useRef(frame);
@@ -217,18 +229,29 @@ export function WidgetSandboxHost(props: WidgetSandboxHostProps) {
       ) : null}
       {final ? (
         <div className="agent-widget__actions">
-          <button type="button" data-automation-id="widget.copy" onClick={() => void copyCode()}>
+          <button
+            type="button"
+            className="agent-widget__action"
+            data-automation-id="widget.copy"
+            onClick={() => void copyCode()}
+          >
             {t('复制代码')}
           </button>
           <button
             type="button"
+            className="agent-widget__action"
             data-automation-id="widget.save-html"
             onClick={() => props.onSaveHtml(part.widgetCode, part.title, part.toolCallId)}
           >
             {t('保存为 HTML')}
           </button>
           {props.onSavePng ? (
-            <button type="button" data-automation-id="widget.save-png" onClick={() => capture.savePng()}>
+            <button
+              type="button"
+              className="agent-widget__action"
+              data-automation-id="widget.save-png"
+              onClick={() => capture.savePng()}
+            >
               {t('保存为图片')}
             </button>
           ) : null}
