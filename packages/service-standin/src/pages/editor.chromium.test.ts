@@ -243,6 +243,29 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
     await page.context().close();
   });
 
+  it('opens its watermark and enterprise permission panels on the share commands the client runs', async () => {
+    const page = await open(false);
+    for (const [name, panel] of [
+      ['openWatermark', '[data-watermark-panel]'],
+      ['openEnterprisePermission', '[data-enterprise-permission-panel]'],
+    ] as const) {
+      expect(await page.locator(panel).isVisible()).toBe(false);
+      const started = await page.evaluate(
+        (command) =>
+          (window as unknown as { __docsShareCommands: Record<string, () => boolean> }).__docsShareCommands[
+            command
+          ]!(),
+        name,
+      );
+      expect(started).toBe(true);
+      expect(await page.locator(panel).isVisible()).toBe(true);
+    }
+    expect(
+      await page.evaluate(() => (window as unknown as { __shareCommandCalls: string[] }).__shareCommandCalls),
+    ).toEqual(['openWatermark', 'openEnterprisePermission']);
+    await page.context().close();
+  });
+
   // The client's side of the recorder port, played in the page: it answers each command as the
   // core would, and keeps what it was sent.
   const RECORDER_BRIDGE = `${BRIDGE}

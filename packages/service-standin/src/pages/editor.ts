@@ -100,6 +100,29 @@ const SHARE_SCRIPT = `(function () {
 })();
 `;
 
+/**
+ * The page's own share commands the desktop client's share dialog runs in the tab: its watermark
+ * and enterprise permission panels. Each call is kept in `window.__shareCommandCalls`.
+ */
+const SHARE_COMMANDS_HTML =
+  '<div data-watermark-panel role="dialog" aria-label="水印设置" hidden>水印设置</div>' +
+  '<div data-enterprise-permission-panel role="dialog" aria-label="企业权限设置" hidden>企业权限设置</div>';
+const SHARE_COMMANDS_SCRIPT = `(function () {
+  var calls = (window.__shareCommandCalls = []);
+  function opener(name, selector) {
+    return function () {
+      calls.push(name);
+      document.querySelector(selector).hidden = false;
+      return true;
+    };
+  }
+  window.__docsShareCommands = {
+    openWatermark: opener('openWatermark', '[data-watermark-panel]'),
+    openEnterprisePermission: opener('openEnterprisePermission', '[data-enterprise-permission-panel]'),
+  };
+})();
+`;
+
 /** The version history panel, opened by the page's own "openVersionRecord" command. */
 const VERSION_RECORD_HTML =
   '<div data-version-record role="dialog" aria-label="版本记录" hidden>版本记录</div>';
@@ -126,6 +149,7 @@ ${loginMarker(state.login)}
 ${aiPromptNote(state.aiPrompt)}
 <div data-share-panel role="dialog" aria-label="分享" hidden>分享</div>
 ${VERSION_RECORD_HTML}
+${SHARE_COMMANDS_HTML}
 ${renderEditorAssets(state.kind, state.basePath)}
 ${state.kind === 'mind' && state.staticOrigin ? `<script src="${escapeHtml(state.staticOrigin)}${CAPTURE_SCRIPT_PREFIX}cacheable.js"></script>` : ''}
 ${OFFLINE_DATA_PANEL_HTML}
@@ -133,7 +157,7 @@ ${renderContentView(state.kind, state.text, state.title)}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
 ${state.voiceNotes ? VOICE_NOTES_PANEL_HTML : ''}
-<script>${EDITOR_SCRIPT}${SHARE_SCRIPT}${VERSION_RECORD_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
+<script>${EDITOR_SCRIPT}${SHARE_SCRIPT}${SHARE_COMMANDS_SCRIPT}${VERSION_RECORD_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
 </body>
 </html>
 `;
