@@ -378,8 +378,15 @@ describe('the share dialog', () => {
       act(async () => {
         document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`)?.click();
       });
-    return { clipboard, policyWrites, toasts, click, dialogs, model: result?.model };
+    return { clipboard, policyWrites, toasts, click, dialogs, model: result?.model, closed: result?.closed };
   }
+
+  it('closes the drawn dialog once when its link cannot be read', async () => {
+    // No policy in the expiry reply is a terminal load error.
+    const view = await open(9);
+    await expect(view.closed).resolves.toBe(false);
+    await until(() => document.querySelector('[data-automation-id="share.dialog.content"]') === null);
+  });
 
   it('asks before copying a private link and copies nothing until it is accepted', async () => {
     const view = await open(0);
