@@ -135,7 +135,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ]),
   // Deleting, leaving and making a wiki space come from the list of the window's own page only.
   // A document's link policy and expiry are asked by the share dialog, which the window's own page
-  // draws for its list and the window's overlay for the document tab it covers.
+  // draws for its list and the window's overlay for the document tab it covers. The share dialog's
+  // channels are registered by the sharing module itself, through these rows' checks.
   ...row('sharing', 'main-window-or-overlay')('request', [C.ShareExpireGet, C.ShareSetPolicy]),
   ...row('sharing', 'main-window')('request', [
     C.ShareWikiSpaceContextGet,
