@@ -37,7 +37,6 @@ import {
   permissionPolicyOptionsFor,
   permissionScopeTitle,
   type ShareChannelCapabilities,
-  type ShareChannelId,
   type SharePermissionCapabilities,
   type ShareSendCapabilities,
   type ShareSendWay,
@@ -464,7 +463,6 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     load,
     setPolicy,
     actions,
-    runChannel: (id: ShareChannelId) => actions.run(id),
     channels: () =>
       shareChannelsForCapabilities(
         deps.channelCapabilities ?? defaultShareChannelCapabilities(doc, deps.currentAccount?.() ?? {}),
