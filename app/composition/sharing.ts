@@ -38,6 +38,7 @@ import {
   type ShareHandlerEngine,
   type ShareSendWaysDeps,
   senderDirectoryQuery,
+  shareDialogOwnChannels,
 } from '../core/sharing/index.ts';
 import { resolveWindowsSystemRoot } from '../core/sync-drive/index.ts';
 import {
@@ -52,8 +53,9 @@ import {
   resolveMainWindowPageSender,
   resolveSenderMainWindow,
   type SurfaceGroupPort,
+  type SurfaceGroupRegistrar,
 } from '../core/windows/index.ts';
-import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { senderAccountLookups } from './sender-account.ts';
@@ -83,7 +85,11 @@ export interface SharingDeps {
 }
 
 export interface Sharing {
+  /** The send ways' channels, over the feature's others. */
   portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
+  /** The share channels registered by `registerIpc`, which the surface groups leave to it. */
+  channels: ReadonlySet<string>;
+  registerIpc(register: SurfaceGroupRegistrar): Unsubscribe;
   dispose(): void;
 }
 
@@ -197,7 +203,8 @@ export function createSharing(deps: SharingDeps): Sharing {
     : null;
   const withSendWays = (rest: SurfaceGroupPort) => (sendWayHandlers ? sendWayHandlers.portOver(rest) : rest);
   return {
-    portOver: (rest) => withSendWays(channels.portOver(handlers.portOver(privateDocs.portOver(rest)))),
+    portOver: withSendWays,
+    ...shareDialogOwnChannels(handlers, privateDocs, channels),
     dispose: () => {
       loopback.dispose();
       void ways?.disposeAirDropDocumentSharing();

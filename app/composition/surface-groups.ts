@@ -16,6 +16,7 @@ import {
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
+  createSurfaceGroupRegistrar,
   registerSurfaceGroupIpcHandlers,
   resolveSenderMainWindow,
   type SurfaceGroupPort,
@@ -191,7 +192,7 @@ function withSaasContacts(contacts: SurfaceGroupsDeps['saasContacts'], ports: Su
   return contacts ? { ...ports, enterprise: contacts.portOver(ports.enterprise) } : ports;
 }
 
-/** The share dialog's policy and expiry are built; the other sharing channels answer as before. */
+/** The share dialog's send ways are built; the other sharing channels answer as before. */
 function withSharing(sharing: Sharing | undefined, ports: SurfaceGroupPorts) {
   return sharing ? { ...ports, sharing: sharing.portOver(ports.sharing) } : ports;
 }
@@ -250,11 +251,20 @@ export function composeSurfaceGroups(
   return {
     services: {},
     registerIpc() {
+      const groupOptions: Parameters<typeof createSurfaceGroupRegistrar>[0] = {
+        ipc: shell.ipc,
+        logger: ctx.logger,
+        windows: core.senders,
+        isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
+        isDeveloperModeForSender: deps.isDeveloperModeForSender,
+        isMainWindowOverlayPage: (event) => {
+          const win = resolveSenderMainWindow(core.windows.registry, event);
+          return win !== null && deps.windows.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
+        },
+      };
       lifetimes.add(
         registerSurfaceGroupIpcHandlers({
-          ipc: shell.ipc,
-          logger: ctx.logger,
-          windows: core.senders,
+          ...groupOptions,
           ports: withSpeech(
             deps.speech,
             withAidObserver(
@@ -298,12 +308,6 @@ export function composeSurfaceGroups(
             ),
             deps.devPipelinePack,
           ),
-          isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
-          isDeveloperModeForSender: deps.isDeveloperModeForSender,
-          isMainWindowOverlayPage: (event) => {
-            const win = resolveSenderMainWindow(core.windows.registry, event);
-            return win !== null && deps.windows.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
-          },
           skip: (channel) =>
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||
@@ -311,9 +315,12 @@ export function composeSurfaceGroups(
             GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_INFERENCE.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_DOCUMENT_OCR.has(channel) ||
-            GROUP_CHANNELS_SERVED_BY_VOICE_NOTES.has(channel),
+            GROUP_CHANNELS_SERVED_BY_VOICE_NOTES.has(channel) ||
+            deps.sharing?.channels.has(channel) === true,
         }),
       );
+      // The share dialog's channels register themselves, with the same rows' sender checks.
+      if (deps.sharing) lifetimes.add(deps.sharing.registerIpc(createSurfaceGroupRegistrar(groupOptions)));
       // The personal import answers its own requests, with its own sender check.
       if (deps.personalImport) lifetimes.add(deps.personalImport.registerIpc(shell.ipc));
     },

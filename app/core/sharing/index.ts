@@ -61,6 +61,7 @@ export { createShareSendWayHandlers, type ShareSendWayHandlers } from './send-wa
 export {
   AIRDROP_TEMP_ROOT,
   type AirDropDeps,
+  createAirDropDocumentShareCoordinator,
   createShareSendWays,
   isPageArtifactContentType,
   type SendResult,
@@ -72,6 +73,7 @@ export { buildNimbraShareUrl, shareCardPadType, shareParloCoverUrl } from './sha
 export {
   createShareChannelHandlers,
   type ShareChannelHandlers,
+  shareDialogOwnChannels,
   type TaskwrenShareFile,
 } from './share-channel-handlers.ts';
 export { createShareChannels, type ShareChannels } from './share-channels.ts';

@@ -189,6 +189,26 @@ describe('send ways on real files', () => {
     await expect(readdir(ways.runDirectory)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('runs one export for two AirDrop sends of the same key at once, and another for another account', async () => {
+    const { ways, shared } = setUp();
+    const doc = { id: 'DemoDoc0001', name: 'one', type: 'doc', updatedAt: 7 };
+    const exports = async () =>
+      (await service.standin.requests()).filter((r) => r.path === BATCH_EXPORT_PATH).length;
+    const before = await exports();
+    await expect(
+      Promise.all([
+        ways.shareOnlineDocumentViaAirDrop('u1', service.auth, doc),
+        ways.shareOnlineDocumentViaAirDrop('u1', service.auth, doc),
+      ]),
+    ).resolves.toEqual([true, true]);
+    expect((await exports()) - before).toBe(1);
+    expect(shared[0]).toBe(shared[1]);
+    await ways.shareOnlineDocumentViaAirDrop('u2', service.auth, doc);
+    expect((await exports()) - before).toBe(2);
+    expect(shared[2]).not.toBe(shared[0]);
+    await ways.disposeAirDropDocumentSharing();
+  });
+
   it('answers "unsupported" for a type with no export and false off macOS', async () => {
     const { ways } = setUp({
       shareFileViaAirDrop: () => ({ started: false, reason: 'unsupported-platform' }),

@@ -272,6 +272,75 @@ export async function shareLocalFileViaAirDrop(
 
 const noCleanup = async () => {};
 
+export interface AirDropDocumentShareDeps {
+  exportSharedDocumentToTemporaryFile(auth: DocsRequestAuth, doc: SendDocument): Promise<TemporaryExport>;
+  shareLocalPathViaAirDrop(filePath: string): Promise<boolean>;
+  now(): number;
+}
+
+/**
+ * Online documents sent through AirDrop: an export of the same key made within the reuse time is
+ * sent again, one export runs per key at a time, and disposal removes every kept export.
+ */
+export function createAirDropDocumentShareCoordinator(deps: AirDropDocumentShareDeps) {
+  const exportCache = new Map<string, { at: number; filePath: string; cleanup(): Promise<void> }>();
+  const inFlight = new Map<string, Promise<TemporaryExport>>();
+  let disposed = false;
+
+  const airDropCacheKey = (accountScope: string, doc: SendDocument) =>
+    JSON.stringify([
+      accountScope,
+      doc.id,
+      doc.type,
+      doc.updatedAt === undefined ? '' : String(doc.updatedAt),
+    ]);
+
+  async function exportForAirDrop(accountScope: string, auth: DocsRequestAuth, doc: SendDocument) {
+    const key = airDropCacheKey(accountScope, doc);
+    const cached = exportCache.get(key);
+    if (cached && deps.now() - cached.at < AIRDROP_EXPORT_REUSE_MS) {
+      try {
+        await access(cached.filePath, constants.R_OK);
+        return cached.filePath;
+      } catch {
+        exportCache.delete(key);
+      }
+    }
+    let pending = inFlight.get(key);
+    if (!pending) {
+      pending = deps.exportSharedDocumentToTemporaryFile(auth, doc);
+      inFlight.set(key, pending);
+      void pending.finally(() => inFlight.delete(key));
+    }
+    const exported = await pending;
+    if (exported.result.status !== 'saved') return null;
+    if (disposed) {
+      await exported.cleanup();
+      return null;
+    }
+    exportCache.set(key, { at: deps.now(), filePath: exported.result.filePath, cleanup: exported.cleanup });
+    return exported.result.filePath;
+  }
+
+  async function shareOnlineDocumentViaAirDrop(
+    accountScope: string,
+    auth: DocsRequestAuth,
+    doc: SendDocument,
+  ): Promise<boolean> {
+    const filePath = await exportForAirDrop(accountScope, auth, doc);
+    return filePath ? deps.shareLocalPathViaAirDrop(filePath) : false;
+  }
+
+  async function dispose(): Promise<void> {
+    disposed = true;
+    const entries = [...exportCache.values()];
+    exportCache.clear();
+    await Promise.all(entries.map((entry) => entry.cleanup()));
+  }
+
+  return { shareOnlineDocumentViaAirDrop, dispose };
+}
+
 export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
   const { log } = deps;
   const now = deps.now ?? Date.now;
@@ -563,59 +632,15 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
     );
   }
 
-  const exportCache = new Map<string, { at: number; filePath: string; cleanup(): Promise<void> }>();
-  const inFlight = new Map<string, Promise<TemporaryExport>>();
-  let disposed = false;
-
-  const airDropCacheKey = (accountScope: string, doc: SendDocument) =>
-    JSON.stringify([
-      accountScope,
-      doc.id,
-      doc.type,
-      doc.updatedAt === undefined ? '' : String(doc.updatedAt),
-    ]);
-
-  async function exportForAirDrop(accountScope: string, auth: DocsRequestAuth, doc: SendDocument) {
-    const key = airDropCacheKey(accountScope, doc);
-    const cached = exportCache.get(key);
-    if (cached && now() - cached.at < AIRDROP_EXPORT_REUSE_MS) {
-      try {
-        await access(cached.filePath, constants.R_OK);
-        return cached.filePath;
-      } catch {
-        exportCache.delete(key);
-      }
-    }
-    let pending = inFlight.get(key);
-    if (!pending) {
-      pending = exportSharedDocumentToTemporaryFile(auth, doc);
-      inFlight.set(key, pending);
-      void pending.finally(() => inFlight.delete(key));
-    }
-    const exported = await pending;
-    if (exported.result.status !== 'saved') return null;
-    if (disposed) {
-      await exported.cleanup();
-      return null;
-    }
-    exportCache.set(key, { at: now(), filePath: exported.result.filePath, cleanup: exported.cleanup });
-    return exported.result.filePath;
-  }
-
-  async function shareOnlineDocumentViaAirDrop(
-    accountScope: string,
-    auth: DocsRequestAuth,
-    doc: SendDocument,
-  ): Promise<boolean> {
-    const filePath = await exportForAirDrop(accountScope, auth, doc);
-    return filePath ? shareLocalPathViaAirDrop(filePath) : false;
-  }
+  const airDrop = createAirDropDocumentShareCoordinator({
+    exportSharedDocumentToTemporaryFile,
+    shareLocalPathViaAirDrop: (filePath) => shareLocalPathViaAirDrop(filePath),
+    now,
+  });
+  const shareOnlineDocumentViaAirDrop = airDrop.shareOnlineDocumentViaAirDrop;
 
   async function disposeAirDropDocumentSharing(): Promise<void> {
-    disposed = true;
-    const entries = [...exportCache.values()];
-    exportCache.clear();
-    await Promise.all(entries.map((entry) => entry.cleanup()));
+    await airDrop.dispose();
     await rm(runDirectory, { recursive: true, force: true }).catch(() => {});
   }
 

@@ -15,11 +15,11 @@ import {
   SHARE_FRIEND_INVITE_LINK_PATH,
   type ShareLaunchChannel,
 } from '@quorvane/shared';
-import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
 import type { DocsListItemRecord } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { SurfaceGroupCall } from '../windows/index.ts';
-import { portOverTable } from './handler-port.ts';
+import type { SurfaceGroupRegistrar } from '../windows/index.ts';
+import type { HandlerTable } from './handler-port.ts';
 import type { ParloLoopback } from './parlo-loopback.ts';
 import { buildNimbraShareUrl, shareCardPadType } from './share-cards.ts';
 import type { ShareChannels } from './share-channels.ts';
@@ -178,8 +178,9 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
 
   const pageKey = (event: IpcEvent) => String(event.sender.viewId);
 
-  const table: Record<string, (call: SurfaceGroupCall) => Promise<unknown> | unknown> = {
-    [IpcChannels.ShareChannelLaunch]: (call) => launch(call.event, call.args[0]),
+  // The launch parameters, the sign, the invite link and the loopback: registered with the other
+  // share channels by `registerShareIpcHandlers`.
+  const table: HandlerTable = {
     [IpcChannels.ShareParloMiniShareParams]: (call) => parloMiniShareParams(call.event, call.args[0]),
     [IpcChannels.SharePrivateParloMiniShareParams]: (call) =>
       privateParloMiniShareParams(call.event, call.args[0]),
@@ -193,9 +194,43 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
       deps.loopback.cancel(pageKey(call.event), call.args[0]),
   };
 
-  const portOver = portOverTable(table);
+  /** The share launch channel, its reply a boolean. */
+  function registerShareChannelIpcHandlers(register: SurfaceGroupRegistrar): Unsubscribe {
+    return register([IpcChannels.ShareChannelLaunch], (call) => launch(call.event, call.args[0]));
+  }
 
-  return { portOver, channels: Object.keys(table), launch };
+  return {
+    table,
+    registerShareChannelIpcHandlers,
+    channels: [IpcChannels.ShareChannelLaunch, ...Object.keys(table)],
+    launch,
+  };
 }
 
 export type ShareChannelHandlers = ReturnType<typeof createShareChannelHandlers>;
+
+/**
+ * The share dialog's channels that register themselves: the share handlers' (with the private
+ * members' and the channels' parameters) and the launch; the surface groups leave these to them.
+ */
+export function shareDialogOwnChannels(
+  handlers: Pick<ShareHandlers, 'channels' | 'registerShareIpcHandlers'>,
+  privateDocs: { channels: readonly string[]; table: HandlerTable },
+  channels: Pick<ShareChannelHandlers, 'channels' | 'table' | 'registerShareChannelIpcHandlers'>,
+) {
+  return {
+    channels: new Set([
+      ...handlers.channels,
+      ...privateDocs.channels,
+      ...channels.channels,
+    ]) as ReadonlySet<string>,
+    registerIpc(register: SurfaceGroupRegistrar): Unsubscribe {
+      const offShare = handlers.registerShareIpcHandlers(register, [privateDocs.table, channels.table]);
+      const offLaunch = channels.registerShareChannelIpcHandlers(register);
+      return () => {
+        offLaunch();
+        offShare();
+      };
+    },
+  };
+}

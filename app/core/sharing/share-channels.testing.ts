@@ -5,13 +5,18 @@
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
+import type { SurfaceGroupPort } from '../windows/index.ts';
 import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
 import type { WindowsTestBed } from '../windows/testing/test-bed.ts';
 import type { DetailActionIdentity } from './detail-actions.ts';
 import { createParloLoopback, type LoopbackTransport } from './parlo-loopback.ts';
 import { createShareSendWayHandlers } from './send-way-handlers.ts';
 import { createShareSendWays, type ShareSendWaysDeps } from './send-ways.ts';
-import { createShareChannelHandlers, type ShareChannelHandlersDeps } from './share-channel-handlers.ts';
+import {
+  createShareChannelHandlers,
+  type ShareChannelHandlersDeps,
+  shareDialogOwnChannels,
+} from './share-channel-handlers.ts';
 import { createShareChannels } from './share-channels.ts';
 import { createShareHandlers, type ShareHandlerEngine } from './share-handlers.ts';
 import {
@@ -91,12 +96,11 @@ export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelP
         identityOf: () => options.identity ?? {},
         platform: options.platform ?? process.platform,
       }).portOver
-    : (rest: Parameters<typeof channels.portOver>[0]) => rest;
+    : (rest: SurfaceGroupPort) => rest;
   return openSurfaceGroupPage(
     bed,
     'sharing',
-    sendWayPort(
-      channels.portOver(handlers.portOver(privateDocs.portOver(() => ({ ok: false, error: 'unavailable' })))),
-    ),
+    sendWayPort(() => ({ ok: false, error: 'unavailable' })),
+    shareDialogOwnChannels(handlers, privateDocs, channels),
   );
 }

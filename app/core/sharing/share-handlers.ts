@@ -25,7 +25,7 @@ import {
   serviceOrigin,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
 } from '@quorvane/shared';
-import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
 import {
   type DocsListEngineContract,
   type DocsListItemRecord,
@@ -33,8 +33,8 @@ import {
   onUnexpectedError,
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { SurfaceGroupCall } from '../windows/index.ts';
-import { portOverTable } from './handler-port.ts';
+import type { SurfaceGroupRegistrar } from '../windows/index.ts';
+import type { HandlerTable } from './handler-port.ts';
 import { createSharePolicyWriters, type SharePolicyDeps } from './share-policy.ts';
 import {
   isDrivePreviewShareDoc,
@@ -437,7 +437,7 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     }
   }
 
-  const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
+  const table: HandlerTable = {
     [IpcChannels.ShareMultiCreate]: (call) => createMultiShare(call.event, call.args[0]),
     [IpcChannels.ShareMultiSettingsSet]: (call) => setMultiShareSettings(call.event, call.args[0]),
     [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),
@@ -446,11 +446,26 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     [IpcChannels.ShareWikiSpaceContextGet]: (call) => getWikiSpaceContext(call.event, call.args[0]),
   };
 
-  const portOver = portOverTable(handlers);
+  /**
+   * The expiry and set-policy channels with this module's other share channels, and those of the
+   * tables given (the private members', the channels' launch parameters and sign), each with its
+   * row's sender check.
+   */
+  function registerShareIpcHandlers(
+    register: SurfaceGroupRegistrar,
+    others: readonly HandlerTable[] = [],
+  ): Unsubscribe {
+    const offs = [table, ...others].map((each) =>
+      register(Object.keys(each), (call) => (each[call.channel] as HandlerTable[string])(call)),
+    );
+    return () => {
+      for (const off of offs) off();
+    };
+  }
 
   return {
-    portOver,
-    channels: Object.keys(handlers),
+    registerShareIpcHandlers,
+    channels: Object.keys(table),
     resolveAllowedRemoteShareDoc,
     allowedTarget,
     authFor,

@@ -36,13 +36,12 @@ import {
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
-import type { SurfaceGroupCall } from '../windows/index.ts';
 import {
   type EnterpriseDirectoryAnswer,
   type EnterpriseDirectoryQuery,
   queryEnterpriseDirectory,
 } from './enterprise-directory.ts';
-import { portOverTable } from './handler-port.ts';
+import type { HandlerTable } from './handler-port.ts';
 import type { ShareAccount } from './share-handlers.ts';
 import {
   isRemoteShareDocStructurallyAllowed,
@@ -706,7 +705,7 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     }
   }
 
-  const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
+  const handlers: HandlerTable = {
     [IpcChannels.DocsSetPrivateMembers]: (call) => setMembers(call.event, call.args[0], call.args[1]),
     [IpcChannels.DocsSetPrivateInheritance]: (call) =>
       setInheritance(call.event, call.args[0], call.args[1], call.args[2]),
@@ -717,9 +716,7 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     [IpcChannels.SharePrivateTransferOwner]: (call) => transferOwner(call.event, call.args[0]),
     [IpcChannels.DocsPrivateContacts]: (call) => contacts(call.event, call.args[0], call.args[1]),
   };
-  const portOver = portOverTable(handlers);
-
-  return { portOver, channels: Object.keys(handlers), resolvePrivateRemote };
+  return { table: handlers, channels: Object.keys(handlers), resolvePrivateRemote };
 }
 
 export type SharePrivateHandlers = ReturnType<typeof createSharePrivateHandlers>;

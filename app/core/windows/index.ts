@@ -228,6 +228,7 @@ export {
 } from './small-window-channels.ts';
 export {
   checkSurfaceGroupArguments,
+  createSurfaceGroupRegistrar,
   INVALID_ARGUMENTS,
   registerSurfaceGroupIpcHandlers,
   SURFACE_GROUP_CHANNELS,
@@ -237,6 +238,7 @@ export {
   type SurfaceGroupFeature,
   type SurfaceGroupPort,
   type SurfaceGroupPorts,
+  type SurfaceGroupRegistrar,
 } from './surface-group-ipc.ts';
 export {
   isLocalTabUrl,

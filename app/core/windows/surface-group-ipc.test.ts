@@ -7,6 +7,7 @@ import { switchAccountTabs } from './account-switch.ts';
 import { registerAccountSwitchIpcHandler } from './account-switch-ipc.ts';
 import { clientPageUrl } from './client-pages.ts';
 import {
+  createSurfaceGroupRegistrar,
   registerSurfaceGroupIpcHandlers,
   SURFACE_GROUP_ARGUMENT_LIMIT,
   SURFACE_GROUP_CHANNELS,
@@ -29,20 +30,20 @@ describe('service group channels of the window pages', () => {
   afterEach(() => bed.dispose());
 
   /** The groups on the bed's channels, ended with the bed. */
+  const groupOptions = (rules: Partial<SurfaceGroupIpcOptions> = {}) => ({
+    ipc: bed.shell.ipc,
+    logger: bed.logger,
+    windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+    isSettingsWindow: () => false,
+    isDeveloperModeForSender: () => false,
+    ...rules,
+  });
   const registerGroups = (ports: SurfaceGroupPorts, rules: Partial<SurfaceGroupIpcOptions> = {}) =>
-    bed.hold(
-      registerSurfaceGroupIpcHandlers({
-        ipc: bed.shell.ipc,
-        logger: bed.logger,
-        windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
-        ports,
-        isSettingsWindow: () => false,
-        isDeveloperModeForSender: () => false,
-        ...rules,
-      }),
-    );
+    bed.hold(registerSurfaceGroupIpcHandlers({ ...groupOptions(rules), ports }));
 
-  async function setup(options: { settingsPage?: boolean; developerMode?: boolean } = {}) {
+  async function setup(
+    options: { settingsPage?: boolean; developerMode?: boolean; skip?: (channel: string) => boolean } = {},
+  ) {
     bed = createWindowsTestBed();
     const calls: SurfaceGroupCall[] = [];
     const ports = Object.fromEntries(
@@ -66,6 +67,7 @@ describe('service group channels of the window pages', () => {
       isSettingsWindow: (sender: IpcEvent['sender']) =>
         options.settingsPage === true && sender.view.id === settingsPageId,
       isDeveloperModeForSender: () => options.developerMode === true,
+      ...(options.skip ? { skip: options.skip } : {}),
     });
     return { win, manager, windowPage, documentPage, calls, off };
   }
@@ -154,6 +156,38 @@ describe('service group channels of the window pages', () => {
         error: 'Invalid IPC sender',
       });
     expect(calls).toHaveLength(allowed ? 1 : 0);
+  });
+
+  it('keeps the rows’ sender and argument checks for channels a module registers itself', async () => {
+    const own = new Set<string>([IpcChannels.ShareSetPolicy, IpcChannels.ShareChannelLaunch]);
+    const {
+      windowPage,
+      documentPage,
+      calls: groupCalls,
+    } = await setup({ skip: (channel) => own.has(channel) });
+    const ownCalls: SurfaceGroupCall[] = [];
+    bed.hold(
+      createSurfaceGroupRegistrar(groupOptions())([...own, 'share:not-a-row'], (call) => {
+        ownCalls.push(call);
+        return true;
+      }),
+    );
+    await expect(
+      documentPage.invoke(IpcChannels.ShareSetPolicy, { id: 'd1', policy: 3 }),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    await expect(
+      windowPage.invoke(IpcChannels.ShareChannelLaunch, {
+        id: 'd1',
+        pad: 'x'.repeat(SURFACE_GROUP_ARGUMENT_LIMIT),
+      }),
+    ).resolves.toEqual({ ok: false, error: 'invalid_arguments' });
+    // A channel no row names has no audience to check, so nothing answers it.
+    await expect(windowPage.invoke('share:not-a-row')).rejects.toBeDefined();
+    await expect(windowPage.invoke(IpcChannels.ShareSetPolicy, { id: 'd1', policy: 3 })).resolves.toBe(true);
+    expect(ownCalls.map((call) => [call.channel, call.args])).toEqual([
+      [IpcChannels.ShareSetPolicy, [{ id: 'd1', policy: 3 }]],
+    ]);
+    expect(groupCalls).toEqual([]);
   });
 
   it('lets only the window’s own page drive its local document tab', async () => {

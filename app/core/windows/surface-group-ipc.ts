@@ -135,7 +135,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ]),
   // Deleting, leaving and making a wiki space come from the list of the window's own page only.
   // A document's link policy and expiry are asked by the share dialog, which the window's own page
-  // draws for its list and the window's overlay for the document tab it covers.
+  // draws for its list and the window's overlay for the document tab it covers. The share dialog's
+  // channels are registered by the sharing module itself, through these rows' checks.
   ...row('sharing', 'main-window-or-overlay')('request', [C.ShareExpireGet, C.ShareSetPolicy]),
   ...row('sharing', 'main-window')('request', [
     C.ShareWikiSpaceContextGet,
@@ -399,8 +400,16 @@ export function checkSurfaceGroupArguments(rule: ArgumentRule, args: readonly un
   return [...args];
 }
 
-export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions): Unsubscribe {
-  const { ipc, ports, windows } = options;
+/**
+ * Registers a channel with its row's sender policy and argument rule, answered by the given port;
+ * the surface groups and the modules that answer their own channels share this one check.
+ */
+export type SurfaceGroupRegistrar = (channels: Iterable<string>, port: SurfaceGroupPort) => Unsubscribe;
+
+export function createSurfaceGroupRegistrar(
+  options: Omit<SurfaceGroupIpcOptions, 'ports' | 'skip'>,
+): SurfaceGroupRegistrar {
+  const { ipc, windows } = options;
   const logger = options.logger.child({ module: 'surface-group-ipc' });
   const mainWindowPage = senderPolicy(
     'main-window-page',
@@ -431,38 +440,64 @@ export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions)
       : audience === 'main-window-or-overlay'
         ? mainWindowOrOverlay
         : CLIENT_PAGE;
+  const rows = new Map(SURFACE_GROUP_CHANNELS.map((spec) => [spec.channel, spec]));
 
-  const offs = createDisposables({ name: 'surface_group_ipc', reporter: logger });
+  return (channels, port) => {
+    const offs = createDisposables({ name: 'surface_group_ipc', reporter: logger });
+    for (const channel of channels) {
+      const spec = rows.get(channel);
+      if (!spec) {
+        // A channel without a row has no audience to check: it is never registered.
+        logger.warn({ channel }, 'surface group channel has no row');
+        continue;
+      }
+      const run = (event: IpcEvent, args: unknown[]): unknown => {
+        if (spec.audience === 'developer-settings' && !isDeveloperSettings(event)) {
+          logger.warn({ channel: spec.channel }, 'developer channel refused its sender');
+          return INVALID_SENDER_REPLY;
+        }
+        const checked = checkSurfaceGroupArguments(spec.rule, args);
+        if (!checked) {
+          // The channel and the rule only: a refused argument may be a password.
+          logger.warn({ channel: spec.channel, rule: spec.rule }, 'surface group arguments refused');
+          return bridgeFailure(INVALID_ARGUMENTS);
+        }
+        return port({ channel: spec.channel, args: checked, event });
+      };
+      const policy = policyOf(spec.audience);
+      // A channel another module already serves, and is not named as its, is refused alone: the
+      // channels after it still reach their ports instead of every later call finding no handler.
+      try {
+        if (spec.kind === 'request')
+          offs.add(ipc.handle(spec.channel, policy, (event, ...args) => run(event, args)));
+        else if (spec.kind === 'sync')
+          offs.add(ipc.handleSync(spec.channel, policy, (event, ...args) => run(event, args)));
+        else offs.add(ipc.on(spec.channel, policy, (event, ...args) => void run(event, args)));
+      } catch (error) {
+        logger.warn(
+          {
+            channel: spec.channel,
+            feature: spec.feature,
+            code: readErrorCode(error) ?? 'unrecognized_error',
+          },
+          'surface group channel not registered',
+        );
+      }
+    }
+    return () => offs.dispose();
+  };
+}
+
+export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions): Unsubscribe {
+  const { ports } = options;
+  const register = createSurfaceGroupRegistrar(options);
+  const offs = createDisposables({
+    name: 'surface_group_ipc',
+    reporter: options.logger.child({ module: 'surface-group-ipc' }),
+  });
   for (const spec of SURFACE_GROUP_CHANNELS) {
     if (options.skip?.(spec.channel)) continue;
-    const run = (event: IpcEvent, args: unknown[]): unknown => {
-      if (spec.audience === 'developer-settings' && !isDeveloperSettings(event)) {
-        logger.warn({ channel: spec.channel }, 'developer channel refused its sender');
-        return INVALID_SENDER_REPLY;
-      }
-      const checked = checkSurfaceGroupArguments(spec.rule, args);
-      if (!checked) {
-        // The channel and the rule only: a refused argument may be a password.
-        logger.warn({ channel: spec.channel, rule: spec.rule }, 'surface group arguments refused');
-        return bridgeFailure(INVALID_ARGUMENTS);
-      }
-      return ports[spec.feature]({ channel: spec.channel, args: checked, event });
-    };
-    const policy = policyOf(spec.audience);
-    // A channel another module already serves, and is not named as its, is refused alone: the
-    // channels after it still reach their ports instead of every later call finding no handler.
-    try {
-      if (spec.kind === 'request')
-        offs.add(ipc.handle(spec.channel, policy, (event, ...args) => run(event, args)));
-      else if (spec.kind === 'sync')
-        offs.add(ipc.handleSync(spec.channel, policy, (event, ...args) => run(event, args)));
-      else offs.add(ipc.on(spec.channel, policy, (event, ...args) => void run(event, args)));
-    } catch (error) {
-      logger.warn(
-        { channel: spec.channel, feature: spec.feature, code: readErrorCode(error) ?? 'unrecognized_error' },
-        'surface group channel not registered',
-      );
-    }
+    offs.add(register([spec.channel], (call) => ports[spec.feature](call)));
   }
   return () => {
     offs.dispose();

@@ -3,10 +3,12 @@
  * (only the newest reply for the current document counts), the load-failure feedback, the channel
  * buttons' dispatch, the custom expiry of a join link and the private watermark panel.
  */
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import {
   CUSTOM_EXPIRE_VALUE,
   defaultFriendSharePermission,
+  SHARE_CHANNELS,
   type ShareChannelId,
   type SharePermissionCapabilities,
 } from './share-model.ts';
@@ -125,6 +127,25 @@ export function createShareInvitePermission(deps: InvitePermissionDeps) {
 
 export type ShareInvitePermission = ReturnType<typeof createShareInvitePermission>;
 
+/**
+ * The friend invitation of the dialog's document, over the dialog's invitation store: bound to the
+ * document, policy, capabilities and link while the policy is known.
+ */
+export function useShareInvitePermission(
+  docsId: string,
+  policy: number | null,
+  capabilities: SharePermissionCapabilities | null,
+  link: string,
+  options: { invite: ShareInvitePermission },
+) {
+  const { invite } = options;
+  useEffect(() => {
+    if (policy !== null) invite.bind(docsId, policy, capabilities, link);
+  }, [invite, docsId, policy, capabilities, link]);
+  useSyncExternalStore(invite.store.subscribe, invite.store.getState, invite.store.getState);
+  return { ...invite.read(), changeFriendPermission: invite.changeFriendPermission };
+}
+
 // ---------------------------------------------------------------------------
 // Load feedback
 
@@ -162,6 +183,33 @@ export function createShareLoadFeedback(deps: {
       deps.t(corporate ? '网络错误，拉取企业外访问权限失败。' : '拉取权限数据失败，请刷新页面重试。'),
     );
   };
+}
+
+/**
+ * The dialog's reaction to its load state: a terminal error closes it once, a failed secondary read
+ * shows one toast per failure episode.
+ */
+export function useShareLoadFeedback(
+  share: ShareLoadState,
+  onClose: () => void,
+  options: { toastError(text: string): void; t: Translate; skipSecondaryToast?: boolean },
+): void {
+  const latest = useRef({ onClose, options });
+  latest.current = { onClose, options };
+  const [observe] = useState(() =>
+    createShareLoadFeedback({
+      onClose: () => latest.current.onClose(),
+      toastError: (text) => latest.current.options.toastError(text),
+      t: (key, values) => latest.current.options.t(key, values),
+      get skipSecondaryToast() {
+        return latest.current.options.skipSecondaryToast === true;
+      },
+    }),
+  );
+  const { loadError, expireStatus, advancedStatus, corporateAccessStatus } = share;
+  useEffect(() => {
+    observe({ loadError, expireStatus, advancedStatus, corporateAccessStatus });
+  }, [observe, loadError, expireStatus, advancedStatus, corporateAccessStatus]);
 }
 
 // ---------------------------------------------------------------------------
@@ -215,6 +263,23 @@ export function createShareChannelActions(deps: ShareChannelActionDeps) {
   }
 
   return { run };
+}
+
+export type ShareChannelActions = ReturnType<typeof createShareChannelActions>;
+
+/** One action per channel id, each running the dialog's channel dispatch for that id. */
+export function useShareChannelActions(options: {
+  actions: ShareChannelActions;
+}): Readonly<Record<ShareChannelId, () => Promise<void>>> {
+  const { actions } = options;
+  return useMemo(
+    () =>
+      Object.fromEntries(SHARE_CHANNELS.map(({ id }) => [id, () => actions.run(id)])) as Record<
+        ShareChannelId,
+        () => Promise<void>
+      >,
+    [actions],
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -323,6 +323,7 @@ describe('the share dialog', () => {
       downloads?: string[];
       detail?: (request: unknown) => Promise<unknown>;
       shown?: string[];
+      invite?: (id: unknown, permission: unknown) => Promise<unknown>;
     } = {},
   ) {
     const dialogs = createDialogStore();
@@ -347,6 +348,7 @@ describe('the share dialog', () => {
         ...(extra.sendWay ? { runShareSendWay: extra.sendWay } : {}),
         ...(extra.poster ? { saveShareQrcodePoster: extra.poster } : {}),
         ...(extra.detail ? { runShareDetailAction: extra.detail } : {}),
+        ...(extra.invite ? { getFriendInviteLink: extra.invite } : {}),
       },
       app: {
         writeClipboard: async (text) => {
@@ -378,8 +380,42 @@ describe('the share dialog', () => {
       act(async () => {
         document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`)?.click();
       });
-    return { clipboard, policyWrites, toasts, click, dialogs, model: result?.model };
+    return { clipboard, policyWrites, toasts, click, dialogs, model: result?.model, closed: result?.closed };
   }
+
+  it('copies the invite link of the friend permission chosen in the drawn select under policy 1', async () => {
+    const asked: unknown[] = [];
+    const view = await open(
+      1,
+      {},
+      {
+        invite: async (id, permission) => {
+          asked.push([id, permission]);
+          return `https://docs.zelmo.com/invite/${String(permission)}`;
+        },
+      },
+    );
+    await view.click('share.friend-permission');
+    await view.click('share.friend-permission.option.2');
+    await until(() => asked.length === 1);
+    expect(asked).toEqual([['D1', 2]]);
+    await until(
+      () =>
+        document
+          .querySelector('[data-automation-id="share.friend-permission"]')
+          ?.textContent?.includes('可编辑') === true,
+    );
+    await view.click('share.channel.copy-link');
+    await until(() => view.clipboard.length === 1);
+    expect(view.clipboard).toEqual(['https://docs.zelmo.com/invite/2']);
+  });
+
+  it('closes the drawn dialog once when its link cannot be read', async () => {
+    // No policy in the expiry reply is a terminal load error.
+    const view = await open(9);
+    await expect(view.closed).resolves.toBe(false);
+    await until(() => document.querySelector('[data-automation-id="share.dialog.content"]') === null);
+  });
 
   it('asks before copying a private link and copies nothing until it is accepted', async () => {
     const view = await open(0);

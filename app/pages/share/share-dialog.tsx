@@ -27,15 +27,16 @@ import { SHARE_DIALOG_CSS, SHARE_DIALOG_STYLE_ID } from './share-dialog-css.ts';
 import {
   createShareChannelActions,
   createShareInvitePermission,
-  createShareLoadFeedback,
   type ShareInvitePermission,
+  useShareChannelActions,
+  useShareInvitePermission,
+  useShareLoadFeedback,
 } from './share-dialog-state.ts';
 import {
   type LinkPolicy,
   permissionPolicyOptionsFor,
   permissionScopeTitle,
   type ShareChannelCapabilities,
-  type ShareChannelId,
   type SharePermissionCapabilities,
   type ShareSendCapabilities,
   type ShareSendWay,
@@ -200,7 +201,6 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     t,
   });
   let closeDialog: () => void = () => {};
-  const feedback = createShareLoadFeedback({ onClose: () => closeDialog(), toastError, t });
 
   function call(group: 'docs' | 'app', name: string): Call {
     const fn = (deps.bridge[group] as Record<string, Call | undefined>)[name];
@@ -231,7 +231,6 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     const policy = policyOf(reply);
     store.setState({ loading: false, policy, loadError: policy === null });
     if (policy !== null) invite.bind(doc.id, policy, capabilities, link);
-    feedback(store.getState());
   }
 
   async function setPolicy(policy: LinkPolicy): Promise<boolean> {
@@ -463,7 +462,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     capabilities,
     load,
     setPolicy,
-    runChannel: (id: ShareChannelId) => actions.run(id),
+    actions,
     channels: () =>
       shareChannelsForCapabilities(
         deps.channelCapabilities ?? defaultShareChannelCapabilities(doc, deps.currentAccount?.() ?? {}),
@@ -488,8 +487,16 @@ function useStoreState<S>(store: StoreApi<S>): S {
 export function ShareDialogContent(props: { model: ShareDialogModel; t: Translate }) {
   const { model, t } = props;
   const state = useStoreState(model.store);
-  useStoreState(model.invite.store);
-  const invite = model.invite.read();
+  const invite = useShareInvitePermission(
+    model.doc.id,
+    state.policy,
+    model.capabilities,
+    model.doc.url ?? '',
+    {
+      invite: model.invite,
+    },
+  );
+  const channelActions = useShareChannelActions({ actions: model.actions });
   const options = permissionPolicyOptionsFor(model.capabilities)
     .filter((option) => option.value !== 4)
     .map((option) => ({ value: String(option.value), label: t(option.label) }));
@@ -519,7 +526,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           capabilities={model.capabilities}
           value={invite.friendPermission}
           disabled={invite.friendPermissionBusy}
-          onChange={(value) => void model.invite.changeFriendPermission(value)}
+          onChange={(value) => void invite.changeFriendPermission(value)}
           t={t}
         />
       ) : null}
@@ -550,7 +557,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
             type="button"
             data-automation-id={`share.channel.${channel.id}`}
             disabled={state.loading}
-            onClick={() => void model.runChannel(channel.id)}
+            onClick={() => void channelActions[channel.id]()}
           >
             {t(channel.label)}
           </button>
@@ -583,8 +590,12 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
 
 function ShareDialogHost(props: { model: ShareDialogModel; settle(value: unknown): void; t: Translate }) {
   const { model, settle } = props;
-  // A terminal load failure closes the dialog the way its own button would.
   useEffect(() => model.bindClose(() => settle(false)), [model, settle]);
+  // A terminal load failure closes the dialog the way its own button would.
+  useShareLoadFeedback(useStoreState(model.store), () => settle(false), {
+    toastError: model.toastError,
+    t: props.t,
+  });
   return <ShareDialogContent model={model} t={props.t} />;
 }
 
