@@ -503,6 +503,9 @@ export interface FolderPermissionAuths {
 }
 
 /** Raw remote operations: one record in, the service's answer out; a transport failure rejects. */
+/** A hand-over QR image as a data address, or the service's message ("query_failed" when it gave none). */
+export type TransferQrcodeAnswer = { ok: true; dataUrl: string } | { ok: false; error: string };
+
 export interface RawRemoteOps {
   remoteCreateOnline(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteCreateFolder(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
@@ -596,6 +599,34 @@ export interface RawRemoteOps {
   transferWikiSpaceOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Hands a file over (`padId`, `destUid`). */
   transferFileOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** The messenger's friend-share QR image of a pad as a data address, or null; asked on its own each time. */
+  lumeoQrcode(
+    auth: DocsRequestAuth,
+    padId: string,
+    domainId: string,
+    shareLink: string,
+    title: string,
+    category: string,
+    isFolder: boolean,
+    isDrive: boolean,
+    isOwner: boolean,
+    policy: number,
+    rightFlag: number,
+  ): Promise<string | null>;
+  /** The chat app's QR image that hands a file over. */
+  transferParloQrcode(
+    auth: DocsRequestAuth,
+    padId: string,
+    domainId: string,
+    docUrl: string,
+  ): Promise<TransferQrcodeAnswer>;
+  /** The messenger's QR image of the same hand-over. */
+  transferLumeoQrcode(
+    auth: DocsRequestAuth,
+    padId: string,
+    domainId: string,
+    docUrl: string,
+  ): Promise<TransferQrcodeAnswer>;
   /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
   wikiSpaceShareContext(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Sets a wiki space's link policy (`padId`, `policy`). */

@@ -6,9 +6,14 @@
 import {
   BATCH_EXPORT_PATH,
   DRIVE_MULTI_SHARE_CREATE_PATH,
+  FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
+  FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
+  LUMEO_OPEN_PLATFORM_ORIGIN,
   PAGE_SHARE_FILES_PATH,
+  PARLO_OPEN_PLATFORM_ORIGIN,
   PARLO_OPEN_SDK_SCRIPT,
   PRIVILEGE_SET_USER_PATH,
+  SHARE_LUMEO_QRCODE_PATH,
   serviceOrigin,
 } from '@quorvane/shared';
 import jsQR from 'jsqr';
@@ -37,6 +42,12 @@ import {
 import { untilVisible } from './fixtures/visible.ts';
 
 const DIALOG = '[data-automation-id="share.dialog"]';
+
+/** The text of a PNG data address's QR code. */
+function readQr(src: string): string | undefined {
+  const png = PNG.sync.read(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'));
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
 
 describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
   let run: StandinClient;
@@ -113,11 +124,53 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     const src = (await home.executeJavaScript(
       `document.querySelector(${JSON.stringify(image)}).src`,
     )) as string;
-    const png = PNG.sync.read(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'));
-    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(
-      'https://docs.zelmo.com/doc/DemoDoc0001',
+    expect(readQr(src)).toBe('https://docs.zelmo.com/doc/DemoDoc0001');
+    // Beside it, the messenger's own friend-share code, asked of the service through the core.
+    const lumeo = '[data-automation-id="share.qrcode.lumeo-image"]';
+    await untilVisible(home, lumeo);
+    const said = new URL(
+      readQr(
+        (await home.executeJavaScript(`document.querySelector(${JSON.stringify(lumeo)}).src`)) as string,
+      ) ?? 'invalid:',
     );
+    expect([said.origin, said.pathname, said.searchParams.get('url')]).toEqual([
+      LUMEO_OPEN_PLATFORM_ORIGIN,
+      '/docs/friend-share',
+      'https://docs.zelmo.com/doc/DemoDoc0001',
+    ]);
+    expect(
+      (await run.standin.requests()).filter((request) => request.path === SHARE_LUMEO_QRCODE_PATH),
+    ).toHaveLength(1);
     await pageOf(home).keyboard.press('Escape');
+  }, 60_000);
+
+  it("hands a personal account's file over through each app's own code", async () => {
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await clickUntilMenuOf(home, 'DemoDoc0001', rowOf('DemoDoc0001'), 'right');
+    await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.transfer-owner"]`);
+    for (const [app, origin, path] of [
+      ['parlo', PARLO_OPEN_PLATFORM_ORIGIN, FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH],
+      ['lumeo', LUMEO_OPEN_PLATFORM_ORIGIN, FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH],
+    ] as const) {
+      const image = `[data-automation-id="share.transfer.qrcode.${app}.image"]`;
+      await untilVisible(home, image);
+      const src = (await home.executeJavaScript(
+        `document.querySelector(${JSON.stringify(image)}).src`,
+      )) as string;
+      const said = new URL(readQr(src) ?? 'invalid:');
+      expect([said.origin, said.pathname, said.searchParams.get('url')]).toEqual([
+        origin,
+        '/docs/transfer',
+        'https://docs.zelmo.com/doc/DemoDoc0001',
+      ]);
+      expect((await run.standin.requests()).filter((request) => request.path === path)).toHaveLength(1);
+    }
+    await clickSeen(home, '[data-automation-id="share.transfer.cancel"]');
+    await until(
+      () => home.executeJavaScript(`!${present('[data-automation-id="share.transfer.qrcodes"]')}`),
+      'the dialog closed',
+    );
   }, 60_000);
 
   it('shares three selected files under one link and copies its text', async () => {

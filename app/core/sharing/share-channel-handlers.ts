@@ -5,6 +5,8 @@
  */
 import {
   DEFAULT_DOCS_DOMAIN_ID,
+  FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
+  FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
   IpcChannels,
   LUMEO_ARK_WITH_PERMISSION_PATH,
   normalizeShareChannelLaunchRequest,
@@ -13,10 +15,11 @@ import {
   PARLO_MINI_PROGRAM_TICKET_PATH,
   readField,
   SHARE_FRIEND_INVITE_LINK_PATH,
+  SHARE_LUMEO_QRCODE_PATH,
   type ShareLaunchChannel,
 } from '@quorvane/shared';
 import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
-import type { DocsListItemRecord } from '../contracts/index.ts';
+import type { DocsListItemRecord, TransferQrcodeAnswer } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupRegistrar } from '../windows/index.ts';
 import type { HandlerTable } from './handler-port.ts';
@@ -24,7 +27,7 @@ import type { ParloLoopback } from './parlo-loopback.ts';
 import { buildNimbraShareUrl, shareCardPadType } from './share-cards.ts';
 import type { ShareChannels } from './share-channels.ts';
 import type { ShareAccount, ShareHandlers } from './share-handlers.ts';
-import { resolveSharePadId } from './share-targets.ts';
+import { queryShareOwnership, resolveSharePadId } from './share-targets.ts';
 
 /** Which assistants a document may go to, for the sender's account. */
 export function shareLaunchChannelAvailable(
@@ -125,6 +128,59 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
     );
   }
 
+  /** Asked on its own: never the chat app's code nor a hand-over code. */
+  async function lumeoQrcode(event: IpcEvent, raw: unknown): Promise<string | null> {
+    const target = await friendTarget(event, raw, SHARE_LUMEO_QRCODE_PATH);
+    if (!target) return null;
+    const { doc } = target;
+    const policy = await handlers.readLinkPolicy(target.engine, target.auth, doc);
+    if (policy === null) return null;
+    try {
+      return await target.engine.remote.lumeoQrcode(
+        target.auth,
+        resolveSharePadId(doc),
+        doc.domainId ?? '',
+        doc.url as string,
+        doc.name || doc.id,
+        doc.category ?? '',
+        doc.isFolder,
+        !!doc.driveExt,
+        doc.isOwnedByMe !== false,
+        policy,
+        target.rightFlag,
+      );
+    } catch (error) {
+      logger.warn({ error: (error as Error)?.name }, 'lumeo qr code failed');
+      return null;
+    }
+  }
+
+  /** A hand-over code only for a file the service says the user owns. */
+  async function transferQrcode(
+    event: IpcEvent,
+    id: unknown,
+    app: 'parlo' | 'lumeo',
+  ): Promise<TransferQrcodeAnswer> {
+    const refused = { ok: false, error: 'not_allowed' } as const;
+    if (typeof id !== 'string') return { ok: false, error: 'invalid_request' };
+    const target = await handlers.allowedTarget(event, id);
+    if (!target || target.doc.isFolder || typeof target.doc.url !== 'string') return refused;
+    const path =
+      app === 'parlo' ? FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH : FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH;
+    const auth = await handlers.authFor(event, path);
+    if (!auth) return refused;
+    const padId = resolveSharePadId(target.doc);
+    if ((await queryShareOwnership(target.engine, auth, padId)) !== true) return refused;
+    const ask =
+      app === 'parlo' ? target.engine.remote.transferParloQrcode : target.engine.remote.transferLumeoQrcode;
+    try {
+      return await ask(auth, padId, target.doc.domainId ?? '', target.doc.url);
+    } catch (error) {
+      logger.warn({ app, error: (error as Error)?.name }, 'transfer qr code failed');
+      return { ok: false, error: 'query_failed' };
+    }
+  }
+
   async function friendInviteLink(event: IpcEvent, docsId: unknown, permission: unknown) {
     const target = await friendTarget(
       event,
@@ -187,6 +243,9 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
     // The upload panel's import through the chat app's mini program.
     [IpcChannels.DocsParloMiniProgramUploadParams]: (call) => parloImportParams(call.event, call.args[0]),
     [IpcChannels.ShareLumeoSign]: (call) => lumeoSign(call.event, call.args[0]),
+    [IpcChannels.ShareLumeoQrcode]: (call) => lumeoQrcode(call.event, call.args[0]),
+    [IpcChannels.ShareTransferParloQrcode]: (call) => transferQrcode(call.event, call.args[0], 'parlo'),
+    [IpcChannels.ShareTransferLumeoQrcode]: (call) => transferQrcode(call.event, call.args[0], 'lumeo'),
     [IpcChannels.DocsFriendInviteLink]: (call) => friendInviteLink(call.event, call.args[0], call.args[1]),
     [IpcChannels.DocsParloOpenSdkLoopback]: (call) =>
       deps.loopback.request(pageKey(call.event), call.args[0]),

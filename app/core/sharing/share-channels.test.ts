@@ -1,11 +1,18 @@
 import {
+  FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
+  FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
   IpcChannels,
   LUMEO_ARK_WITH_PERMISSION_PATH,
+  LUMEO_OPEN_PLATFORM_ORIGIN,
   PARLO_APP_TICKET_PATH,
   PARLO_MINI_PROGRAM_TICKET_PATH,
+  PARLO_OPEN_PLATFORM_ORIGIN,
   PARLO_QRCODE_PATH,
   SHARE_FRIEND_INVITE_LINK_PATH,
+  SHARE_LUMEO_QRCODE_PATH,
 } from '@quorvane/shared';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
@@ -21,6 +28,12 @@ import {
   parloShareCheckKey,
   qrImageFromPayload,
 } from './share-channels.ts';
+
+/** What a PNG data address's QR code says. */
+function decodeQr(image: unknown): URL {
+  const png = PNG.sync.read(Buffer.from(String(image).replace(/^data:image\/png;base64,/, ''), 'base64'));
+  return new URL(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? 'invalid:');
+}
 
 const shareDoc = (policy: number) => ({
   link: 'https://docs.zelmo.com/doc/DemoDoc0001',
@@ -241,6 +254,55 @@ describe('the share channels against the stand-in', () => {
     expect(await ipc.invoke(IpcChannels.ShareParloMiniShareParams, request)).toBeNull();
     expect(await ipc.invoke(IpcChannels.ShareLumeoSign, request)).toBeNull();
     expect(await ipc.invoke(IpcChannels.DocsFriendInviteLink, request.id, request.rightFlag)).toBeNull();
+    expect(await ipc.invoke(IpcChannels.ShareLumeoQrcode, request)).toBeNull();
+  });
+
+  it("draws the messenger's own friend-share code of an owned document", async () => {
+    const ipc = await page();
+    const image = await ipc.invoke(IpcChannels.ShareLumeoQrcode, { id: 'DemoDoc0001', rightFlag: 2 });
+    const said = decodeQr(image);
+    expect(said.origin).toBe(LUMEO_OPEN_PLATFORM_ORIGIN);
+    expect(said.pathname).toBe('/docs/friend-share');
+    expect(said.searchParams.get('url')).toBe(url('DemoDoc0001'));
+    expect(said.searchParams.get('right_flag')).toBe('2');
+    const [asked] = await requests(SHARE_LUMEO_QRCODE_PATH);
+    expect(asked?.fields).toMatchObject({
+      padId: 'DemoDoc0001',
+      shareLink: url('DemoDoc0001'),
+      title: '文档 DemoDoc0001',
+      isFolder: 'false',
+      isOwner: 'true',
+      rightFlag: '2',
+    });
+    // Never the chat app's code.
+    expect(await requests(PARLO_QRCODE_PATH)).toEqual([]);
+    await standin.fault({ host: '*', path: SHARE_LUMEO_QRCODE_PATH, status: 500 });
+    expect(await ipc.invoke(IpcChannels.ShareLumeoQrcode, { id: 'DemoDoc0001', rightFlag: 2 })).toBeNull();
+  });
+
+  it.each([
+    [IpcChannels.ShareTransferParloQrcode, FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH, PARLO_OPEN_PLATFORM_ORIGIN],
+    [IpcChannels.ShareTransferLumeoQrcode, FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH, LUMEO_OPEN_PLATFORM_ORIGIN],
+  ])('%s: a hand-over code of an owned file only', async (channel, path, origin) => {
+    const ipc = await page();
+    const answer = (await ipc.invoke(channel, 'DemoDoc0001')) as { ok: boolean; dataUrl?: string };
+    expect(answer.ok).toBe(true);
+    const said = decodeQr(answer.dataUrl);
+    expect([said.origin, said.pathname, said.searchParams.get('url')]).toEqual([
+      origin,
+      '/docs/transfer',
+      url('DemoDoc0001'),
+    ]);
+    expect(await requests(path)).toHaveLength(1);
+    for (const id of ['EntDoc0001', 'Folder0001', 'Nowhere'])
+      expect(await ipc.invoke(channel, id)).toEqual({ ok: false, error: 'not_allowed' });
+    expect(await ipc.invoke(channel, 42)).toEqual({ ok: false, error: 'invalid_request' });
+    expect(await requests(path)).toHaveLength(1);
+    // The service's own message, else "query_failed".
+    await standin.fault({ host: '*', path, retcode: 10011, times: 1 });
+    expect(await ipc.invoke(channel, 'DemoDoc0001')).toEqual({ ok: false, error: 'standin_fault' });
+    await standin.fault({ host: '*', path, status: 500 });
+    expect(await ipc.invoke(channel, 'DemoDoc0001')).toEqual({ ok: false, error: 'query_failed' });
   });
 
   it('mints a fresh invite link per friend right of an owned document', async () => {

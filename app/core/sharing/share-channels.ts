@@ -16,12 +16,16 @@ import {
   PARLO_MINI_USERNAME,
   PARLO_QRCODE_PATH,
   PARLO_SAAS_INVITE_PAGE,
+  qrImageFromPayload,
   readField,
   SHARE_FRIEND_INVITE_LINK_PATH,
 } from '@quorvane/shared';
 import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
+
+// The engine reads its QR replies by the same rule.
+export { qrImageFromPayload } from '@quorvane/shared';
 
 /** The parameters handed unchanged to the chat app's script to open the mini program. */
 export interface ParloMiniProgramLaunchParams {
@@ -97,19 +101,6 @@ export function parloShareCheckKey(payload: unknown): string | null {
     if (key) return key;
   }
   return null;
-}
-
-/** A QR image of a reply with `retcode` 0, as a data address; anything else gives null. */
-export function qrImageFromPayload(payload: unknown): string | null {
-  if (!isRecord(payload)) return null;
-  const retcode = readField(payload, 'retcode') ?? -1;
-  if (Number(retcode) !== 0 || (typeof retcode !== 'number' && typeof retcode !== 'string')) return null;
-  const result = readField(payload, 'result');
-  const holder = isRecord(result) ? result : payload;
-  const raw = readField(holder, 'img') ?? readField(holder, 'image');
-  const image = typeof raw === 'string' ? raw.trim() : '';
-  if (image === '') return null;
-  return image.startsWith('data:') ? image : `data:image/png;base64,${image}`;
 }
 
 /** A document policy 0 (only the owner) goes to the chat app as 1 (only invited people). */

@@ -58,6 +58,9 @@ export type ShareHandlerEngine = Pick<DocsListEngineContract, 'get'> & {
     | 'transferCollaborationSpaceOwner'
     | 'transferWikiSpaceOwner'
     | 'transferFileOwner'
+    | 'lumeoQrcode'
+    | 'transferParloQrcode'
+    | 'transferLumeoQrcode'
   >;
 };
 

@@ -324,4 +324,45 @@ describe('the transfer dialog of a space', () => {
     );
     expect(el('share.transfer.unavailable')?.textContent).toBe('暂不支持转让所有权');
   });
+
+  it("shows a personal account each app's hand-over code, and a failed one as failed", async () => {
+    const store = createTransferOwnershipStore();
+    store.setState({ target: { doc: { id: 'D1' }, members: [], ownerUid: 'me' } });
+    const asked: string[] = [];
+    const warned: unknown[] = [];
+    const settled: boolean[] = [];
+    const image = 'data:image/png;base64,iVBORw0KGgo=';
+    const bridge = {
+      docs: {
+        getTransferParloQrcode: async (id: unknown) => {
+          asked.push(`parlo:${id}`);
+          return { ok: true, dataUrl: image };
+        },
+        getTransferLumeoQrcode: async (id: unknown) => {
+          asked.push(`lumeo:${id}`);
+          return { ok: false, error: 'query_failed' };
+        },
+      },
+      list: {},
+    };
+    await mount(
+      <TransferOwnershipModal
+        store={store}
+        account={{ uid: 'me', uidSource: 1 }}
+        bridge={bridge}
+        toast={() => {}}
+        t={t}
+        logger={{ info: () => {}, warn: (fields) => void warned.push(fields) }}
+        settle={(value) => settled.push(value)}
+      />,
+    );
+    await until(() => el('share.transfer.qrcode.lumeo')?.getAttribute('data-state') === 'failed');
+    await until(() => el('share.transfer.qrcode.parlo.image') !== null);
+    expect(el('share.transfer.qrcode.parlo.image')?.getAttribute('src')).toBe(image);
+    expect(el('share.transfer.qrcode.lumeo')?.textContent).toContain('二维码加载失败');
+    expect(asked.sort()).toEqual(['lumeo:D1', 'parlo:D1']);
+    expect(warned).toEqual([{ app: 'lumeo', error: 'query_failed' }]);
+    await act(async () => (el('share.transfer.cancel') as HTMLElement).click());
+    expect(settled).toEqual([false]);
+  });
 });

@@ -16,6 +16,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 import { directoryEntriesOf } from './enterprise-directory-picker.tsx';
+import { isInvitationQrImage } from './enterprise-invitation.tsx';
+import { ShareQrImage } from './share-qr.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -389,7 +391,16 @@ export function TransferDirectoryChildren(props: {
 }
 
 export interface PrivateTransferBridge {
-  docs: Partial<Record<'privateContacts' | 'transferPrivateOwner' | 'transferShareOwner', Call>>;
+  docs: Partial<
+    Record<
+      | 'privateContacts'
+      | 'transferPrivateOwner'
+      | 'transferShareOwner'
+      | 'getTransferParloQrcode'
+      | 'getTransferLumeoQrcode',
+      Call
+    >
+  >;
   list: Partial<Record<'queryEnterpriseDirectory', Call>>;
 }
 
@@ -547,6 +558,84 @@ export function SaasTransferContactSelector(props: {
   );
 }
 
+/** The apps a personal account's file is handed over through: the receiver scans the app's code. */
+const CONSUMER_TRANSFER_APPS = [
+  { id: 'parlo', ask: 'getTransferParloQrcode', caption: '使用 Parlo 扫码接收' },
+  { id: 'lumeo', ask: 'getTransferLumeoQrcode', caption: '使用 Lumeo 扫码接收' },
+] as const;
+
+type ConsumerTransferCode = { state: 'loading' } | { state: 'shown'; image: string } | { state: 'failed' };
+
+/** A personal account's hand-over: each app's code, asked once per dialog; the service takes it from there. */
+export function ConsumerTransferQrCodes(props: {
+  docId: string;
+  bridge: PrivateTransferBridge;
+  t: Translate;
+  logger: Pick<Logger, 'warn' | 'info'>;
+  settle(value: boolean): void;
+}) {
+  const { docId, bridge, logger, t } = props;
+  const [codes, setCodes] = useState<Record<string, ConsumerTransferCode>>({});
+  useEffect(() => {
+    let gone = false;
+    for (const app of CONSUMER_TRANSFER_APPS) {
+      const ask = bridge.docs[app.ask];
+      if (!ask) continue;
+      setCodes((before) => ({ ...before, [app.id]: { state: 'loading' } }));
+      void ask(docId)
+        .catch(() => null)
+        .then((answer) => {
+          if (gone) return;
+          const reply = answer as { ok?: unknown; dataUrl?: unknown; error?: unknown } | null;
+          const shown = reply?.ok === true && isInvitationQrImage(reply.dataUrl);
+          if (!shown)
+            logger.warn(
+              { app: app.id, error: typeof reply?.error === 'string' ? reply.error : 'invalid_answer' },
+              'transfer qr code not shown',
+            );
+          setCodes((before) => ({
+            ...before,
+            [app.id]: shown ? { state: 'shown', image: reply.dataUrl as string } : { state: 'failed' },
+          }));
+        });
+    }
+    return () => {
+      gone = true;
+    };
+  }, [docId, bridge, logger]);
+  const offered = CONSUMER_TRANSFER_APPS.filter((app) => bridge.docs[app.ask]);
+  if (offered.length === 0)
+    return (
+      <p className="transfer-unavailable" data-automation-id="share.transfer.unavailable">
+        {t('暂不支持转让所有权')}
+      </p>
+    );
+  return (
+    <div className="transfer-qrcodes" data-automation-id="share.transfer.qrcodes">
+      {offered.map((app) => {
+        const code = codes[app.id] ?? { state: 'loading' };
+        return (
+          <figure key={app.id} data-automation-id={`share.transfer.qrcode.${app.id}`} data-state={code.state}>
+            {code.state === 'shown' ? (
+              <ShareQrImage
+                automationId={`share.transfer.qrcode.${app.id}.image`}
+                image={code.image}
+                alt={t(app.caption)}
+              />
+            ) : (
+              <p>{t(code.state === 'failed' ? '二维码加载失败' : '加载中')}</p>
+            )}
+            <figcaption>{t(app.caption)}</figcaption>
+          </figure>
+        );
+      })}
+      <button type="button" data-automation-id="share.transfer.cancel" onClick={() => props.settle(false)}>
+        {t('关闭')}
+      </button>
+    </div>
+  );
+}
+
 export type TransferDialogKind = 'private-file' | 'enterprise' | 'consumer';
 
 /** The transfer dialog an account takes for an item: the item's kind decides for an enterprise one. */
@@ -583,23 +672,23 @@ export interface TransferOwnershipDialogDeps {
 
 /**
  * Picks the transfer dialog: a private file's hand-over, or a space's or collaboration folder's
- * through the service's transfer of its kind. A personal account's dialog is not built: it says so
- * and logs.
+ * through the service's transfer of its kind; a personal account's shows the apps' hand-over codes.
  */
 export function TransferOwnershipModal(
   props: Omit<TransferOwnershipDialogDeps, 'dialogs'> & { settle(value: boolean): void },
 ) {
   const { target } = useStoreState(props.store);
   const kind = transferDialogKindFor(props.account, target?.doc);
-  useEffect(() => {
-    if (target && kind === 'consumer') props.logger.info({ kind }, 'transfer dialog not built');
-  }, [target, kind, props.logger]);
   if (!target) return null;
   if (kind === 'consumer')
     return (
-      <p className="transfer-unavailable" data-automation-id="share.transfer.unavailable">
-        {props.t('暂不支持转让所有权')}
-      </p>
+      <ConsumerTransferQrCodes
+        docId={target.doc.id}
+        bridge={props.bridge}
+        t={props.t}
+        logger={props.logger}
+        settle={props.settle}
+      />
     );
   const docId = target.doc.id;
   // A space or collaboration folder goes through the service's own transfer of its kind.

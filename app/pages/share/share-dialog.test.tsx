@@ -324,6 +324,7 @@ describe('the share dialog', () => {
       detail?: (request: unknown) => Promise<unknown>;
       shown?: string[];
       invite?: (id: unknown, permission: unknown) => Promise<unknown>;
+      lumeoQr?: (request: unknown) => Promise<unknown>;
     } = {},
   ) {
     const dialogs = createDialogStore();
@@ -349,6 +350,7 @@ describe('the share dialog', () => {
         ...(extra.poster ? { saveShareQrcodePoster: extra.poster } : {}),
         ...(extra.detail ? { runShareDetailAction: extra.detail } : {}),
         ...(extra.invite ? { getFriendInviteLink: extra.invite } : {}),
+        ...(extra.lumeoQr ? { getLumeoQrcode: extra.lumeoQr } : {}),
       },
       app: {
         writeClipboard: async (text) => {
@@ -538,6 +540,37 @@ describe('the share dialog', () => {
     await until(() => downloads.length === 1);
     expect(downloads).toEqual(['文档-二维码.png']);
     expect((posters[0] as { dataUrl: string }).dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  });
+
+  it.each([
+    ['a PNG from the core', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['no code', null, false],
+    ['an address that is no image', 'https://example.com/qr.png', false],
+    ['a failed request', new Error('request_failed'), false],
+  ])("shows the messenger's own code beside the link's for %s", async (_name, answer, shown) => {
+    const asked: unknown[] = [];
+    const view = await open(
+      2,
+      {},
+      {
+        lumeoQr: async (request) => {
+          asked.push(request);
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+    );
+    await view.click('share.channel.qrcode');
+    await until(() => asked.length === 1 && view.model?.store.getState().qrImage !== null);
+    await act(async () => {});
+    const lumeo = document.querySelector('[data-automation-id="share.qrcode.lumeo-image"]');
+    expect(lumeo?.getAttribute('src') ?? null).toBe(shown ? answer : null);
+    expect(document.querySelector('[data-automation-id="share.qrcode.image"]')?.getAttribute('src')).toMatch(
+      /^data:image\/png;base64,/,
+    );
+    expect(asked).toEqual([{ id: 'D1', rightFlag: view.model?.invite.read().friendPermission }]);
+    await view.click('share.qrcode.close');
+    expect(view.model?.store.getState()).toMatchObject({ qrImage: null, lumeoQrImage: null });
   });
 
   // The entries follow the core's own rule, so none is offered that the core would refuse.

@@ -14,6 +14,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
+import { isInvitationQrImage } from './enterprise-invitation.tsx';
 import { ExportFileIcon } from './export-file-icon.tsx';
 import { LocalShareSection } from './local-share-section.tsx';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
@@ -78,6 +79,7 @@ export interface ShareDialogBridge {
       | 'getParloMiniShareParams'
       | 'getPrivateParloMiniShareParams'
       | 'getLumeoShareSign'
+      | 'getLumeoQrcode'
       | 'createMultiShare'
       | 'setMultiShareSettings'
       | 'getPrivateMembers'
@@ -136,6 +138,8 @@ export interface ShareDialogState {
   policy: LinkPolicy | null;
   /** The link's QR code as a PNG data address, once shown. */
   qrImage: string | null;
+  /** The messenger's own friend-share code beside it, when the service gave one. */
+  lumeoQrImage: string | null;
   loading: boolean;
   busy: boolean;
   loadError: boolean;
@@ -186,6 +190,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
   const store: StoreApi<ShareDialogState> = createStore<ShareDialogState>()(() => ({
     policy: null,
     qrImage: null,
+    lumeoQrImage: null,
     loading: true,
     busy: false,
     loadError: false,
@@ -285,12 +290,29 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
   async function showQrCode(): Promise<void> {
     const target = invite.read().friendShareLink || link;
     try {
-      store.setState({ qrImage: await toShareQrDataUrl(target) });
+      store.setState({ qrImage: await toShareQrDataUrl(target), lumeoQrImage: null });
     } catch (error) {
       deps.logger.warn({ error: String(error) }, 'share qr code not drawn');
       toastError(t('操作失败'));
+      return;
     }
+    if (!offeredChannels().some((channel) => channel.id === 'lumeo') || !deps.bridge.docs.getLumeoQrcode)
+      return;
+    // The messenger's code is its own, asked for each time; the link's code stays when it fails.
+    let image: unknown = null;
+    try {
+      image = await call('docs', 'getLumeoQrcode')({ id: doc.id, rightFlag: invite.read().friendPermission });
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'lumeo qr code not drawn');
+    }
+    if (isInvitationQrImage(image) && store.getState().qrImage !== null)
+      store.setState({ lumeoQrImage: image });
   }
+
+  const offeredChannels = () =>
+    shareChannelsForCapabilities(
+      deps.channelCapabilities ?? defaultShareChannelCapabilities(doc, deps.currentAccount?.() ?? {}),
+    );
 
   const detail = deps.openInTab?.(doc.id) === true;
   const sendWays: ShareSendWay[] = [
@@ -463,14 +485,11 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     load,
     setPolicy,
     actions,
-    channels: () =>
-      shareChannelsForCapabilities(
-        deps.channelCapabilities ?? defaultShareChannelCapabilities(doc, deps.currentAccount?.() ?? {}),
-      ),
+    channels: offeredChannels,
     sendWays: () => sendWays,
     runSendWay,
     saveQrPoster,
-    closeQrCode: () => store.setState({ qrImage: null }),
+    closeQrCode: () => store.setState({ qrImage: null, lumeoQrImage: null }),
     bindClose(close: () => void) {
       closeDialog = close;
     },
@@ -543,6 +562,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
       {state.qrImage ? (
         <ShareQrDialog
           image={state.qrImage}
+          {...(state.lumeoQrImage ? { lumeoImage: state.lumeoQrImage } : {})}
           t={t}
           onClose={model.closeQrCode}
           onSave={() => void model.saveQrPoster()}

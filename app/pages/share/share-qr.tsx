@@ -97,8 +97,24 @@ export function useSecondaryShareDialogLifecycle(
   }, [closeButton, returnFocusAutomationId]);
 }
 
+/** A QR code at the dialog's size. */
+export function ShareQrImage(props: { automationId: string; image: string; alt: string }) {
+  return (
+    <img
+      className="share-dialog__qrcode"
+      data-automation-id={props.automationId}
+      src={props.image}
+      alt={props.alt}
+      width={SHARE_QR_OPTIONS.width}
+      height={SHARE_QR_OPTIONS.width}
+    />
+  );
+}
+
 export function ShareQrDialog(props: {
   image: string;
+  /** The messenger's friend-share code, drawn under the link's own. */
+  lumeoImage?: string;
   t: Translate;
   onClose(): void;
   returnFocusAutomationId?: string;
@@ -140,15 +156,18 @@ export function ShareQrDialog(props: {
         >
           <ShareCloseIcon />
         </button>
-        <img
-          className="share-dialog__qrcode"
-          data-automation-id="share.qrcode.image"
-          src={props.image}
-          alt={t('二维码')}
-          width={SHARE_QR_OPTIONS.width}
-          height={SHARE_QR_OPTIONS.width}
-        />
+        <ShareQrImage automationId="share.qrcode.image" image={props.image} alt={t('二维码')} />
         <p>{t('扫描二维码，查看文档')}</p>
+        {props.lumeoImage ? (
+          <>
+            <ShareQrImage
+              automationId="share.qrcode.lumeo-image"
+              image={props.lumeoImage}
+              alt={t('Lumeo 二维码')}
+            />
+            <p>{t('使用 Lumeo 扫码分享')}</p>
+          </>
+        ) : null}
         {props.onSave ? (
           <button type="button" data-automation-id="share.qrcode.save" onClick={props.onSave}>
             {t('保存图片')}

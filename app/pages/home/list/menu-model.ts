@@ -7,6 +7,7 @@
 import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '@quorvane/shared';
 import {
   isAddShortcutMenuVisible,
+  isConsumerFileTransferMenuVisible,
   isShareMenuVisible,
   isSpaceTransferMenuVisible,
 } from './row-menu-rules.ts';
@@ -651,7 +652,10 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
       priority: 350,
       automationId: 'home.list.context-menu.add-shortcut',
     });
-  if (isSpaceTransferMenuVisible(docs, tab, params.account.uidSource))
+  if (
+    isSpaceTransferMenuVisible(docs, tab, params.account.uidSource) ||
+    isConsumerFileTransferMenuVisible(docs, tab, params.account.uidSource)
+  )
     offer(executors.transferOwner, {
       label: '转让所有权',
       group: MenuGroups.manipulate,

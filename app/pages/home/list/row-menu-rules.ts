@@ -377,6 +377,20 @@ export function isSpaceTransferMenuVisible(
   return kind === 'wiki-space' || kind === 'collaboration-space' || kind === 'collaboration-folder';
 }
 
+/**
+ * A personal account's hand-over of one owned cloud file: its dialog shows the apps' hand-over
+ * codes, which the core gives only for a file the service says the user owns.
+ */
+export function isConsumerFileTransferMenuVisible(
+  docs: readonly MenuDoc[],
+  tab: string,
+  authUidSource: unknown,
+): boolean {
+  const [doc] = docs;
+  if (docs.length !== 1 || !doc || tab === 'trash' || isEnterpriseAccount(authUidSource)) return false;
+  return doc.isOwnedByMe === true && !doc.isLocal && !doc.isFolder && doc.isLink !== true && !!doc.url;
+}
+
 export function isShareMenuVisible(
   docs: readonly MenuDoc[],
   tab: string,

@@ -5,6 +5,7 @@ import {
   createCloudRootShortcuts,
   isAddShortcutMenuVisible,
   isAddToCloudDriveMenuVisible,
+  isConsumerFileTransferMenuVisible,
   isNovelLikeDoc,
   isShareMenuVisible,
   isSpaceTransferMenuVisible,
@@ -259,5 +260,23 @@ describe('the hand-over entry of a space or collaboration folder', () => {
     ['in the trash', [space], 'trash', ENTERPRISE, false],
   ])('%s', (_name, docs, tab, uidSource, shown) => {
     expect(isSpaceTransferMenuVisible(docs, tab, uidSource)).toBe(shown);
+  });
+});
+
+describe("the hand-over entry of a personal account's file", () => {
+  const file = doc({ id: 'd1', isOwnedByMe: true, url: 'https://docs.zelmo.com/doc/d1' });
+  it.each<[string, MenuDoc[], string, number, boolean]>([
+    ['an owned cloud file', [file], 'cloud', PERSONAL, true],
+    ['an enterprise account: the space and private rules decide', [file], 'cloud', ENTERPRISE, false],
+    ["someone else's file", [{ ...file, isOwnedByMe: false }], 'cloud', PERSONAL, false],
+    ['ownership unknown', [{ ...file, isOwnedByMe: undefined }], 'cloud', PERSONAL, false],
+    ['a folder', [{ ...file, isFolder: true }], 'cloud', PERSONAL, false],
+    ['a local file', [{ ...file, isLocal: true }], 'cloud', PERSONAL, false],
+    ['a link', [{ ...file, isLink: true }], 'cloud', PERSONAL, false],
+    ['no address', [{ ...file, url: '' }], 'cloud', PERSONAL, false],
+    ['two files', [file, { ...file, id: 'd2' }], 'cloud', PERSONAL, false],
+    ['in the trash', [file], 'trash', PERSONAL, false],
+  ])('%s', (_name, docs, tab, uidSource, shown) => {
+    expect(isConsumerFileTransferMenuVisible(docs, tab, uidSource)).toBe(shown);
   });
 });

@@ -55,6 +55,8 @@ import {
   type DocListSyncList,
   DRIVE_CONVERT_PATH,
   detailUrlCategory,
+  FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
+  FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
   FILE_OWNER_TRANSFER_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
@@ -80,6 +82,7 @@ import {
   PRIVATE_WATERMARK_PATH,
   PRIVATE_WATERMARK_SET_PATH,
   padIdFromDocsSecretId,
+  qrImageFromPayload,
   readField,
   resolveDocsOfflineDocumentCategory,
   SAFE_FOLDER_CHECK_PATH,
@@ -96,6 +99,7 @@ import {
   type ServiceHosts,
   SHARE_COLLAB_AUTH_PATH,
   SHARE_EXPIRE_GET_PATH,
+  SHARE_LUMEO_QRCODE_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   serviceOrigin,
   WIKI_SPACE_OWNER_TRANSFER_PATH,
@@ -127,6 +131,7 @@ import type {
   RemoteDocumentStatus,
   SyncAnswer,
   SyncMode,
+  TransferQrcodeAnswer,
   TrashDocument,
 } from '../../../contracts/docs-list-engine.ts';
 import type { DocsRequestAuth } from '../../../contracts/docs-request-auth.ts';
@@ -176,6 +181,20 @@ class EngineError extends Error {
     super(message, options);
   }
 }
+
+/** The messenger friend-share QR call's fields, in the order the operation takes them. */
+const LUMEO_QRCODE_FIELDS = [
+  'padId',
+  'domainId',
+  'shareLink',
+  'title',
+  'category',
+  'isFolder',
+  'isDrive',
+  'isOwner',
+  'policy',
+  'rightFlag',
+] as const;
 
 const isBlocked = (error: unknown) => error instanceof EngineError && error.code === DESKTOP_CGI_BLOCKED;
 
@@ -465,6 +484,35 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         }
       };
 
+    /** A QR call's reply envelope; null when it never came back (blocked, transport failure). */
+    async function qrEnvelope(auth: DocsRequestAuth, path: string, body: Record<string, unknown>) {
+      try {
+        return await request(auth, path, body);
+      } catch (error) {
+        log(
+          'warn',
+          { path, code: error instanceof EngineError ? error.code : 'error' },
+          'qr image request failed',
+        );
+        return null;
+      }
+    }
+
+    async function transferQrcode(
+      auth: DocsRequestAuth,
+      path: string,
+      padId: string,
+      domainId: string,
+      docUrl: string,
+    ): Promise<TransferQrcodeAnswer> {
+      const envelope = await qrEnvelope(auth, path, { padId, domainId, docUrl });
+      const dataUrl = qrImageFromPayload(envelope);
+      if (dataUrl) return { ok: true, dataUrl };
+      const msg = readField(envelope, 'msg');
+      const refused = readField(envelope, 'retcode') !== 0 && typeof msg === 'string' && msg.trim() !== '';
+      return { ok: false, error: refused ? msg.slice(0, 512) : 'query_failed' };
+    }
+
     // --- syncs -----------------------------------------------------------------------------------
 
     type ListColumn = 'in_recent' | 'in_storage' | 'in_trash';
@@ -705,6 +753,18 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       setPrivateInheritance: op(PRIVATE_INHERIT_SET_PATH),
       privateWatermark: op(PRIVATE_WATERMARK_PATH),
       setPrivateWatermark: op(PRIVATE_WATERMARK_SET_PATH),
+      lumeoQrcode: async (auth, ...values) =>
+        qrImageFromPayload(
+          await qrEnvelope(
+            auth,
+            SHARE_LUMEO_QRCODE_PATH,
+            Object.fromEntries(LUMEO_QRCODE_FIELDS.map((field, index) => [field, values[index]])),
+          ),
+        ),
+      transferParloQrcode: (auth, padId, domainId, docUrl) =>
+        transferQrcode(auth, FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH, padId, domainId, docUrl),
+      transferLumeoQrcode: (auth, padId, domainId, docUrl) =>
+        transferQrcode(auth, FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH, padId, domainId, docUrl),
       getToolkitLayout: (auth) => op(SEARCH_TOOLKIT_LAYOUT_PATH)(auth, {}),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');

@@ -231,3 +231,16 @@ export function isSaasInvitationExpired(
   const expiresAt = asNumber(invitation.expireAt) * 1000;
   return !Number.isFinite(expiresAt) || expiresAt < now;
 }
+
+/** A QR image of a reply with `retcode` 0, as a data address; anything else gives null. */
+export function qrImageFromPayload(payload: unknown): string | null {
+  if (!isRecord(payload)) return null;
+  const retcode = readField(payload, 'retcode') ?? -1;
+  if (Number(retcode) !== 0 || (typeof retcode !== 'number' && typeof retcode !== 'string')) return null;
+  const result = readField(payload, 'result');
+  const holder = isRecord(result) ? result : payload;
+  const raw = readField(holder, 'img') ?? readField(holder, 'image');
+  const image = typeof raw === 'string' ? raw.trim() : '';
+  if (image === '') return null;
+  return image.startsWith('data:') ? image : `data:image/png;base64,${image}`;
+}

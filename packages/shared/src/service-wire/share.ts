@@ -121,3 +121,12 @@ export const COLLABORATION_SPACE_OWNER_TRANSFER_PATH = '/api/collaboration/owner
 export const WIKI_SPACE_OWNER_TRANSFER_PATH = '/api/wiki/owner/transfer';
 /** Hands a file over (`padId`, `destUid`). */
 export const FILE_OWNER_TRANSFER_PATH = '/api/file/owner/transfer';
+/**
+ * The messenger's friend-share QR code of an owned pad (`padId`, `domainId`, `shareLink`, `title`,
+ * `category`, `isFolder`, `isDrive`, `isOwner`, `policy`, `rightFlag`) → `img`, base64 PNG.
+ */
+export const SHARE_LUMEO_QRCODE_PATH = '/api/share/lumeo_qrcode';
+/** The chat app's QR code that hands an owned file over (`padId`, `domainId`, `docUrl`) → `img`. */
+export const FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH = '/api/file/owner/transfer/parlo_qrcode';
+/** The messenger's QR code of the same hand-over → `img`. */
+export const FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH = '/api/file/owner/transfer/lumeo_qrcode';

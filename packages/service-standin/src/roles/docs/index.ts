@@ -89,6 +89,8 @@ import {
   ENTERPRISE_DIRECTORY_WIKI_USER_GROUPS_PATH,
   ENTERPRISE_SHARING_UPGRADE_PATH,
   FILE_OWNER_CORP_PATH,
+  FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
+  FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
   FILE_OWNER_TRANSFER_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
@@ -185,6 +187,7 @@ import {
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
   SHARE_FRIEND_INVITE_LINK_PATH,
+  SHARE_LUMEO_QRCODE_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   SHARED_SPACE_CREATE_PATH,
   SHARED_SPACE_WATERMARK_PATH,
@@ -442,11 +445,14 @@ import {
 import {
   friendInviteLink,
   lumeoArkWithPermission,
+  lumeoQrcode,
   pageShareFile,
   pageShareFiles,
   parloAppTicket,
   parloMiniProgramTicket,
   parloQrcode,
+  transferLumeoQrcode,
+  transferParloQrcode,
 } from './share-channels.ts';
 import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
 import { spaceSecret } from './space-secret.ts';
@@ -578,6 +584,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [COLLABORATION_SPACE_OWNER_TRANSFER_PATH, collaborationSpaceOwnerTransfer],
       [WIKI_SPACE_OWNER_TRANSFER_PATH, wikiSpaceOwnerTransfer],
       [FILE_OWNER_TRANSFER_PATH, fileOwnerTransfer],
+      [FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH, transferParloQrcode],
+      [FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH, transferLumeoQrcode],
+      [SHARE_LUMEO_QRCODE_PATH, lumeoQrcode],
       [WIKI_SPACE_SHARE_CONTEXT_PATH, wikiSpaceShareContext],
       [WIKI_SPACE_SHARE_POLICY_SET_PATH, wikiSpaceSharePolicySet],
       [WIKI_SPACE_SHARE_ROLE_CHECK_PATH, wikiSpaceShareRoleCheck],

@@ -5,10 +5,12 @@
  */
 import {
   LUMEO_ARK_TYPE,
+  LUMEO_OPEN_PLATFORM_ORIGIN,
   normalizeText,
   PAGE_SHARE_FILE_PATH,
   PARLO_APP_ID,
   PARLO_FRIEND_SHARE_PAGE,
+  PARLO_OPEN_PLATFORM_ORIGIN,
   PARLO_SAAS_INVITE_PAGE,
   readField,
   ServiceRetcodes,
@@ -84,6 +86,69 @@ export async function parloQrcode(ctx: ServiceContext, request: ServiceRequest):
     img: STANDIN_QR_PNG_BASE64,
   });
 }
+
+/** An https address the caller's call names, or null. */
+function httpsAddress(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 2048) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.username === '' && url.password === '' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A real QR code of the app's address for `kind`, so what a page shows can be read back. */
+async function appQrAnswer(origin: string, kind: string, query: Record<string, string>): Promise<Answer> {
+  const address = `${origin}/docs/${kind}?${new URLSearchParams(query)}`;
+  const image = await QRCode.toBuffer(address, { type: 'png', margin: 1 });
+  return envelope(ServiceRetcodes.success, 'ok', { img: image.toString('base64') });
+}
+
+/** The messenger's friend-share code of an owned pad for one friend right. */
+export async function lumeoQrcode(ctx: ServiceContext, request: ServiceRequest): Promise<Answer> {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const { fields } = caller;
+  const padId = normalizeText(readField(fields, 'padId'), ID);
+  const link = httpsAddress(readField(fields, 'shareLink'));
+  const policy = readField(fields, 'policy');
+  const rightFlag = readField(fields, 'rightFlag');
+  if (
+    padId === null ||
+    link === null ||
+    typeof policy !== 'number' ||
+    !Number.isInteger(policy) ||
+    policy < 0 ||
+    policy > 3 ||
+    typeof rightFlag !== 'number' ||
+    !SHARE_INVITE_RIGHT_FLAGS.includes(rightFlag)
+  )
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsPad(ctx, caller.user.uid, padId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  return appQrAnswer(LUMEO_OPEN_PLATFORM_ORIGIN, 'friend-share', {
+    url: link,
+    policy: String(policy),
+    right_flag: String(rightFlag),
+  });
+}
+
+/** An owned file's hand-over code of one app: whoever scans it with that app may take the file. */
+async function transferQrcode(ctx: ServiceContext, request: ServiceRequest, origin: string): Promise<Answer> {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const padId = normalizeText(readField(caller.fields, 'padId'), ID);
+  const docUrl = httpsAddress(readField(caller.fields, 'docUrl'));
+  if (padId === null || docUrl === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (ctx.store.getDocument(padId)?.ownerUid !== caller.user.uid)
+    return envelope(ServiceRetcodes.noPermission, 'no permission');
+  return appQrAnswer(origin, 'transfer', { url: docUrl, key: ctx.ids.secret() });
+}
+
+export const transferParloQrcode = (ctx: ServiceContext, request: ServiceRequest) =>
+  transferQrcode(ctx, request, PARLO_OPEN_PLATFORM_ORIGIN);
+export const transferLumeoQrcode = (ctx: ServiceContext, request: ServiceRequest) =>
+  transferQrcode(ctx, request, LUMEO_OPEN_PLATFORM_ORIGIN);
 
 /** A fresh invite link of an owned pad for one friend right; each ask mints a new key. */
 export function friendInviteLink(ctx: ServiceContext, request: ServiceRequest): Answer {

@@ -1,5 +1,7 @@
 import {
   COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
+  FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
+  FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
   FILE_OWNER_TRANSFER_PATH,
   LUMEO_ARK_TYPE,
   LUMEO_ARK_WITH_PERMISSION_PATH,
@@ -17,6 +19,7 @@ import {
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
   SHARE_FRIEND_INVITE_LINK_PATH,
+  SHARE_LUMEO_QRCODE_PATH,
   SHARE_OBJECT_TYPE_DOCUMENT,
   WIKI_SPACE_OWNER_TRANSFER_PATH,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
@@ -64,6 +67,21 @@ describe('the share calls', () => {
     [WIKI_SPACE_SHARE_ROLE_CHECK_PATH, { padId: 'wiki-team', role: 3 }, false],
     [FILE_OWNER_TRANSFER_PATH, { padId: 'DemoDoc0001', destUid: DEMO_ENTERPRISE_UID }, true],
     [
+      SHARE_LUMEO_QRCODE_PATH,
+      { padId: 'DemoDoc0001', shareLink: 'https://docs.zelmo.com/doc/DemoDoc0001', policy: 2, rightFlag: 1 },
+      false,
+    ],
+    [
+      FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
+      { padId: 'DemoDoc0001', docUrl: 'https://docs.zelmo.com/doc/DemoDoc0001' },
+      false,
+    ],
+    [
+      FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
+      { padId: 'DemoDoc0001', docUrl: 'https://docs.zelmo.com/doc/DemoDoc0001' },
+      false,
+    ],
+    [
       COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
       { spaceId: 'fold-personal-work', destUid: DEMO_ENTERPRISE_UID },
       true,
@@ -83,6 +101,24 @@ describe('the share calls', () => {
       );
     }
     expect((await call(path, { ...fields, xsrf: TOK })).body.retcode).toBe(ServiceRetcodes.success);
+  });
+
+  it.each([
+    [
+      SHARE_LUMEO_QRCODE_PATH,
+      { shareLink: 'https://docs.zelmo.com/doc/DemoDoc0001', policy: 2, rightFlag: 1 },
+    ],
+    [FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH, { docUrl: 'https://docs.zelmo.com/doc/DemoDoc0001' }],
+    [FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH, { docUrl: 'https://docs.zelmo.com/doc/DemoDoc0001' }],
+  ])('%s: a code of the owner’s own pad, for an https address only', async (path, fields) => {
+    const ask = (extra: Record<string, unknown>, cookies = owner) =>
+      call(path, { padId: 'DemoDoc0001', ...fields, ...extra }, cookies);
+    expect((await ask({})).body.result.img).toMatch(/^iVBORw0KGgo/);
+    expect((await ask({}, stranger)).body.retcode).toBe(ServiceRetcodes.noPermission);
+    for (const address of ['http://docs.zelmo.com/doc/DemoDoc0001', 'javascript:alert(1)', 42])
+      expect((await ask({ shareLink: address, docUrl: address })).body.retcode).toBe(
+        ServiceRetcodes.badRequest,
+      );
   });
 
   it('hands over only the caller’s own item to an account it knows', async () => {

@@ -17,6 +17,12 @@ export const shareChannels = {
   SharePrivateParloMiniShareParams: 'share:private-parlo-mini-share-params',
   /** Request, main window page: the messenger's signed card (`id`, `rightFlag`). */
   ShareLumeoSign: 'share:lumeo-sign',
+  /** Request, main window page: the messenger's friend-share QR image (`id`, `rightFlag`); a data address or null. */
+  ShareLumeoQrcode: 'share:lumeo-qrcode',
+  /** Request, main window page: an owned file's hand-over QR image of the chat app (`id`). */
+  ShareTransferParloQrcode: 'share:transfer-parlo-qrcode',
+  /** Request, main window page: the same of the messenger (`id`). */
+  ShareTransferLumeoQrcode: 'share:transfer-lumeo-qrcode',
   /** Request, main window page: one link for several files (`fileIds`, `name`). */
   ShareMultiCreate: 'share:multi-create',
   /** Request, main window page: a multi-share link's period, password and save option. */
