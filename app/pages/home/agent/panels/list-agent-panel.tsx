@@ -67,7 +67,7 @@ import {
   useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import {
-  panelArtifactCards,
+  turnArtifactCards,
   useAgentPanelRuntimeArtifactList,
 } from '../../../agent-chat/panel/runtime-artifact-list.tsx';
 import {
@@ -75,7 +75,7 @@ import {
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
 } from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { RuntimeArtifactsTurnContext, TurnArtifactsList } from '../../../agent-chat/panel/turn-items.tsx';
+import { RuntimeArtifactsTurnContext } from '../../../agent-chat/panel/turn-items.tsx';
 import { useAgentPanelRuntimeChatViewport } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
@@ -112,7 +112,6 @@ import { bridgeCloudHistoryApi } from '../cloud-state.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import { createHomeSceneMaker } from '../home-task/home-scene.ts';
-import { homeTaskArtifactsOf } from '../home-task/task-artifacts.tsx';
 import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
@@ -978,18 +977,11 @@ function CloudPanel({
   const footerOf = useCallback(
     (turn: AgentTurn) => (
       <>
-        <TurnArtifactsList
-          turnId={turn.id}
-          artifacts={homeTaskArtifactsOf(turn.artifacts)}
-          t={t}
-          render={(shown, panelId) =>
-            panelArtifactCards(shown, panelId, {
-              show: artifactPreview.show,
-              toast: (text, options) => toast(text, options),
-              t,
-            })
-          }
-        />
+        {turnArtifactCards(turn, {
+          show: artifactPreview.show,
+          toast: (text, options) => toast(text, options),
+          t,
+        })}
         {thumbs?.(turn)}
         {/* The last reply, once it ended, can be asked for again. */}
         {turn === lastTurn && turn.finishedAt !== undefined && !running ? (
