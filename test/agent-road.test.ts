@@ -108,6 +108,34 @@ describe('the agent road of a signed-in account', () => {
       ]),
     );
 
+    // A file the account picked through the client goes with a run that names its pick; another
+    // account's pick of the same file, or the path without its pick, is refused before the engine.
+    const picked = join(folder, '年度计划.docx');
+    writeFileSync(picked, 'a plan');
+    const attaches = agentHost.localAttachments;
+    const pickOf = (accountUid: string) =>
+      attaches.registerLocalAttach({
+        accountUid,
+        files: [{ absolutePath: picked, name: '年度计划.docx' }],
+      })[0]!.id;
+    const pickedPart = {
+      type: 'local_file',
+      localFile: { localPath: picked, filename: '年度计划.docx', ext: 'docx' },
+    };
+    const own = pickOf(DEMO_PERSONAL_UID);
+    expect(
+      (await runTurn('读一下这个计划', { contentParts: [pickedPart], contextDocIds: [own] })).phase,
+    ).toBe('finished');
+    const toldOf = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as unknown[];
+    expect(JSON.stringify(toldOf.at(-1))).toContain(picked);
+    for (const contextDocIds of [[pickOf(DEMO_ENTERPRISE_UID)], []]) {
+      await expect(
+        runTurn('读一下这个计划', { contentParts: [pickedPart], contextDocIds }),
+      ).rejects.toMatchObject({
+        code: 'invalid_local_file',
+      });
+    }
+
     // The scripted model makes an online document through the account's document-list tools.
     expect(
       (

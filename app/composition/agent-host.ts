@@ -722,6 +722,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
                 const privacyZone = doc.isSafeFolderItem ? 'safeFolder' : doc.privacyZone;
                 return [{ ...doc, id, ...(privacyZone ? { privacyZone } : {}) }];
               }),
+            // Only the account's own picks, and only those the run names.
+            localAttachments: (uid, ids) => localAttachments.getLocalAttaches(ids, uid),
             // The engine answers in the client's language, never one a page asks for.
             getMainLocale: () => ctx.locale.getMainLocale(),
           },

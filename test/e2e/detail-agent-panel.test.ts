@@ -1,7 +1,8 @@
 // The whole client on Chromium with the engine program and the stand-in: a local text file's tab
 // gets its agent column from the title bar's "AI" button, the document view makes room for it, a
 // typed prompt makes the document's detail chat and streams the scripted answer beside it, and a
-// fold gives the document its width back.
+// fold gives the document its width back; a document the chat makes is listed under its turn and
+// previews beside the home tab.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clampDetailAgentPanelWidth, LOCAL_DOCUMENT_AGENT_PANEL_WIDTH } from '@quorvane/shared';
@@ -115,5 +116,42 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
       () => (view.getBounds().width === contentWidth ? true : null),
       'the document at full width again',
     );
+  }, 180_000);
+
+  it('lists the documents its chat made and previews one beside the home tab', async () => {
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+    const file = join(run.folder, '笔记.txt');
+    writeFileSync(file, '第二份\n');
+    await openFileInViewerTab(run, win, file);
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    expect(tabs.activeId).not.toBe('home');
+    await openDetailAgentPanel(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      toolCall: { name: 'mcp__docs_local__docs_create', input: { name: '读书笔记', type: 'doc' } },
+    });
+    await sendDetailAgentPrompt(home, '新建一个文档记笔记');
+    const ACTION = `${HOST} .agent-runtime-artifacts .agent-turn-artifacts-action`;
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${ACTION}')?.textContent === '查看所有产物 (1)'`),
+      'the artifacts action beside the document',
+      60_000,
+    );
+    await clickSeen(home, ACTION);
+    const LISTED = `${HOST} .agent-runtime-artifacts .home-task-artifact`;
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('${LISTED} .home-task-artifact-title')].map((node) => node.textContent).join('|') === '读书笔记'`,
+        ),
+      'the document listed',
+    );
+    // The preview pane lives beside the home tab: pressing the card brings it to the front.
+    await clickSeen(home, LISTED);
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('[data-automation-id="agent.preview.panel"]')`),
+      'the preview shown',
+    );
+    await until(() => tabs.activeId === 'home' || null, 'the home tab in front');
   }, 180_000);
 });

@@ -3,7 +3,7 @@
 // panel's edge widens the column and the document view follows, and a fold gives the document its
 // width back; unfolded again, the panel keeps the width it was dragged to, and a prompt typed into
 // its box is answered by the cloud agent beside the document; after a reload of the page the panel
-// shows that conversation again.
+// shows that conversation again, and a document its answer made shows as a card and in the task's list.
 import {
   clampDetailAgentPanelWidth,
   DETAIL_AGENT_PANEL_MAX_WIDTH,
@@ -153,5 +153,54 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
     }, 'the answer of the follow-up');
     expect(text.indexOf('收到：你好')).toBeGreaterThanOrEqual(0);
     expect(text.indexOf('收到：你好')).toBeLessThan(text.indexOf('收到：再见'));
+
+    // A turn that makes a document shows its card, and the task's list behind the action under it.
+    await engine.run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'text', text: '表格做好了' },
+        {
+          kind: 'artifacts',
+          artifacts: [
+            {
+              file_id: 'DetSheet001',
+              title: '旁边的表格',
+              url: 'https://docs.zelmo.com/sheet/DetSheet001',
+              doc_type: 'sheet',
+            },
+          ],
+        },
+      ],
+    });
+    await typeAndSend('做一份表格');
+    const ACTION = `${HOST} .agent-runtime-artifacts .agent-turn-artifacts-action`;
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${ACTION}')?.textContent === '查看所有产物 (1)'`),
+      'the artifacts action beside the document',
+    );
+    const CARD = `${HOST} .agent-turn-artifacts .home-task-artifact`;
+    expect(
+      await home.executeJavaScript(
+        `[...document.querySelectorAll('${CARD} .home-task-artifact-title')].map((node) => node.textContent)`,
+      ),
+    ).toEqual(['旁边的表格']);
+    await restPointerOn(home, ACTION);
+    await mouse.down();
+    await mouse.up();
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelectorAll('${HOST} .agent-runtime-artifacts .home-task-artifact').length === 1`,
+        ),
+      'the task’s document listed',
+    );
+    // The preview pane lives beside the home tab: pressing the card brings it to the front.
+    await restPointerOn(home, CARD);
+    await mouse.down();
+    await mouse.up();
+    await until(() => tabs.activeId === 'home' || null, 'the home tab in front');
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('[data-automation-id="agent.preview.panel"]')`),
+      'the preview shown',
+    );
   }, 180_000);
 });

@@ -111,7 +111,7 @@ import type {
   EnvCheckResult,
   EnvironmentDirectoryLeases,
 } from './environment.ts';
-import { createProductionAgentHostResolver, type HostDoc } from './host-context.ts';
+import { createProductionAgentHostResolver, type HostAttachment, type HostDoc } from './host-context.ts';
 import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
 import type { McpConfigManager } from './mcp-config.ts';
@@ -346,6 +346,8 @@ export interface AccountAgentEnvironmentOptions {
   hostContext?: {
     describeSenderAccount(sender: RunSender): SenderAccount;
     resolveAccountDocs(accountUid: string, ids: readonly string[]): readonly HostDoc[];
+    /** The account's own files picked through the core among the ids a run names. */
+    localAttachments?(accountUid: string, ids: readonly string[]): readonly HostAttachment[];
     getMainLocale(): string;
   } | null;
   /** The account's proxies, plugin gateway and sandbox centre. */
@@ -1090,6 +1092,7 @@ function createAccountHostContextResolver(run: Assembly) {
     },
     getMainLocale: () => options.hostContext?.getMainLocale() ?? 'zh-CN',
     resolveAccountDocs: (uid, ids) => options.hostContext?.resolveAccountDocs(uid, ids) ?? [],
+    localAttachments: (uid, ids) => options.hostContext?.localAttachments?.(uid, ids) ?? [],
     logger: run.logger.child({ module: 'agent-host-context' }),
   });
 }

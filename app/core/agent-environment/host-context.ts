@@ -431,8 +431,8 @@ export interface ProductionAgentHostResolverOptions {
     accountUid: string,
     ids: readonly string[],
   ): Promise<readonly HostDoc[]> | readonly HostDoc[];
-  /** The account's local attachments whose path a request names. */
-  localAttachments?(accountUid: string): readonly HostAttachment[];
+  /** The account's own local attachments among the ids a request names (picked through the core). */
+  localAttachments?(accountUid: string, ids: readonly string[]): readonly HostAttachment[];
   detail?: DetailRunBindingOptions;
   logger?: Logger;
 }
@@ -453,7 +453,7 @@ export function createProductionAgentHostResolver(options: ProductionAgentHostRe
       (doc) => doc && typeof doc.id === 'string' && request.contextDocIds.includes(doc.id),
     );
     const visible = docs.filter(visibleDoc);
-    const attachments = options.localAttachments?.(accountUid) ?? [];
+    const attachments = options.localAttachments?.(accountUid, request.contextDocIds) ?? [];
     const candidates: LocalFileCandidate[] = [
       ...visible.map((doc) => ({
         id: doc.id,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseUserPromptDisplay } from '../thread/user-prompt.ts';
 import { MAX_CLOUD_CONTEXT_DOC_NAME_LENGTH, MAX_CLOUD_CONTEXT_DOCS } from './cloud-chat-input.ts';
-import { cloudSendOf } from './composer-shell.tsx';
+import { cloudSendOf, localSendOf } from './composer-shell.tsx';
 
 const doc = (id: string, name = `${id}.docx`) => ({ id, name, url: `https://docs.example.com/d/${id}` });
 
@@ -27,5 +27,42 @@ describe('a cloud prompt with the documents picked for it', () => {
     expect(ids.filter((id) => id === 'T1')).toHaveLength(1);
     expect(ids).toHaveLength(MAX_CLOUD_CONTEXT_DOCS);
     expect(sent.extra.contextDocs?.[1]?.name).toHaveLength(MAX_CLOUD_CONTEXT_DOC_NAME_LENGTH);
+  });
+});
+
+describe('a local prompt with files of this device', () => {
+  const plan = { id: 'att-1', name: '计划.DOCX', isLocal: true, localPath: '/home/u/计划.DOCX' };
+  it.each([
+    ['no documents', '读一下', [], undefined],
+    ['list documents only', '读一下', [{ id: 'Doc01', name: '周报' }], undefined],
+    ['a local file without an absolute path', '读一下', [{ ...plan, localPath: '计划.DOCX' }], undefined],
+    [
+      'a local file beside a list document',
+      '读一下',
+      [{ id: 'Doc01', name: '周报' }, plan],
+      [
+        { type: 'text', text: '读一下' },
+        {
+          type: 'local_file',
+          localFile: { filename: '计划.DOCX', ext: 'docx', localPath: '/home/u/计划.DOCX' },
+        },
+      ],
+    ],
+    [
+      'a blank prompt',
+      '  ',
+      [plan],
+      [
+        {
+          type: 'local_file',
+          localFile: { filename: '计划.DOCX', ext: 'docx', localPath: '/home/u/计划.DOCX' },
+        },
+      ],
+    ],
+  ])('%s', (_case, prompt, docs, parts) => {
+    const envelope = localSendOf(prompt, docs);
+    expect(envelope?.contentParts).toEqual(parts);
+    // Every picked document still goes by its id, so a failed start gives them all back.
+    if (envelope) expect(envelope.contextDocs).toEqual(docs);
   });
 });

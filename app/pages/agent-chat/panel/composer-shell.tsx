@@ -12,6 +12,7 @@ import { createAgentAttachStore } from '../../home/agent/composer/attach-store.t
 import type { ComposerContextDoc } from '../../home/agent/composer/composer-nodes.ts';
 import { createComposerContextDocs } from '../../home/agent/composer/context-docs.ts';
 import { pickOnlineIntoComposer } from '../../home/agent/home/pick-online.ts';
+import { type LocalContentPart, localFilePartOf } from '../../home/agent/send/local-envelope.ts';
 import { buildComposerSegmentsForSend, encodeSegment } from '../../home/agent/send/segments.ts';
 import { useHomeFrame } from '../../home/shell/home-context.tsx';
 import { safeCloudContextDocs } from './cloud-chat-input.ts';
@@ -313,6 +314,24 @@ export function cloudSendOf(
           .filter((piece): piece is string => piece !== null)
           .join('');
   return { prompt: encoded, extra: contextDocs.length > 0 ? { contextDocs } : {} };
+}
+
+/**
+ * A local prompt's envelope when files of this device go with it: its text, then each file as the
+ * part the local agent reads in place (the host checks every path against its own grants). None
+ * when no such file goes: the prompt and its list documents are the whole send.
+ */
+export function localSendOf(
+  prompt: string,
+  docs: readonly ComposerContextDoc[],
+): { content: string; contextDocs: ComposerContextDoc[]; contentParts: LocalContentPart[] } | undefined {
+  const files = docs.flatMap((doc) => {
+    const part = doc.isLocal ? localFilePartOf(doc.name, doc.localPath) : null;
+    return part ? [part] : [];
+  });
+  if (files.length === 0) return undefined;
+  const text: LocalContentPart[] = prompt.trim() !== '' ? [{ type: 'text', text: prompt }] : [];
+  return { content: prompt, contextDocs: [...docs], contentParts: [...text, ...files] };
 }
 
 export const PANEL_PICK_ONLINE_AUTOMATION_ID = 'agent.panel.pick-online';

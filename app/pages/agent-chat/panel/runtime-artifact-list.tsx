@@ -7,6 +7,7 @@ import { type ReactNode, useMemo } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import {
   HomeTaskArtifacts,
+  homeTaskArtifactsOf,
   openHomeTaskArtifact,
   type TaskArtifact,
   taskArtifactsOfRecords,
@@ -20,7 +21,7 @@ import {
   useAgentPanelRuntimeArtifacts,
   useOnlineDocumentPreviewTitleIndex,
 } from './panel-artifacts.ts';
-import { AgentPanelRuntimeArtifacts, runtimeArtifactsTurnIdOf } from './turn-items.tsx';
+import { AgentPanelRuntimeArtifacts, runtimeArtifactsTurnIdOf, TurnArtifactsList } from './turn-items.tsx';
 
 export interface AgentPanelRuntimeArtifactList {
   titleIndex: OnlineDocumentPreviewTitleIndex;
@@ -49,6 +50,25 @@ export function panelArtifactCards(
       artifacts={artifacts}
       open={(artifact) => openHomeTaskArtifact(artifact, { showAgentArtifactPreview: show, ...open })}
       t={deps.t}
+    />
+  );
+}
+
+/** The documents one turn recorded, as cards under the turn (the first few, then the turn's action). */
+export function turnArtifactCards(
+  turn: { id: string; artifacts?: unknown },
+  deps: {
+    show: PreviewShowPort['showAgentArtifactPreview'];
+    toast(text: string, options: { kind: 'error' }): void;
+    t: TranslateFn;
+  },
+): ReactNode {
+  return (
+    <TurnArtifactsList
+      turnId={turn.id}
+      artifacts={homeTaskArtifactsOf(turn.artifacts)}
+      t={deps.t}
+      render={(shown, panelId) => panelArtifactCards(shown, panelId, deps)}
     />
   );
 }

@@ -263,6 +263,12 @@ const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
     return typeof id === 'string' && id !== '' ? [id] : [];
   });
 
+/** The content parts of a send's local envelope (its files of this device among them); none without. */
+const envelopePartsOf = (envelope: unknown): unknown[] => {
+  const parts = (envelope as { contentParts?: unknown } | null | undefined)?.contentParts;
+  return Array.isArray(parts) ? [...parts] : [];
+};
+
 export interface LocalQueryStart {
   clientRequestId: string;
   prompt: string;
@@ -402,6 +408,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
       clientRequestId,
       prompt: draft.prompt,
       contextDocIds: contextDocIdsOf(draft.contextDocs),
+      contentParts: envelopePartsOf(draft.localEnvelope),
     });
     if (!request) {
       restoreDraft({

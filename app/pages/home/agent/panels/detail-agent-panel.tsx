@@ -410,6 +410,7 @@ function DetailChat({
     <WidgetHostActionsProvider value={actions}>
       <DetailChatColumn
         viewport={viewport}
+        turns={state.view.turns}
         running={running || viewport.optimisticLocalTurn !== null}
         openLink={actions.openLink}
         onCollapse={onCollapse}

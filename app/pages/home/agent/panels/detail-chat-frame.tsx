@@ -4,9 +4,17 @@
  * document page hands over.
  */
 
-import { type MutableRefObject, type ReactNode, type RefObject, useCallback, useMemo, useRef } from 'react';
+import {
+  type MutableRefObject,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
-import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
+import { AgentChatShell, AgentPanelRuntimeView } from '../../../agent-chat/panel/chat-shell.tsx';
 import type { AgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
 import { AgentPanelHandoffAction } from '../../../agent-chat/panel/composer-shell.tsx';
 import {
@@ -15,10 +23,15 @@ import {
   AgentPanelHistoryList,
 } from '../../../agent-chat/panel/history-list.tsx';
 import {
+  turnArtifactCards,
+  useAgentPanelRuntimeArtifactList,
+} from '../../../agent-chat/panel/runtime-artifact-list.tsx';
+import {
   useAgentPanelRuntimeShellActions,
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
 } from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import { RuntimeArtifactsTurnContext } from '../../../agent-chat/panel/turn-items.tsx';
 import {
   type AgentPanelRuntimeChatViewport,
   useAgentPanelRuntimeChatViewport,
@@ -26,10 +39,12 @@ import {
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../../agent-chat/unbuilt/cloud-registry.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
-import type { PageTab } from '../../shell/tabs-store.ts';
+import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { Turns, useTurnInfoOpener } from '../panel-runtime/turns.tsx';
+import type { PreviewTarget } from '../preview/open.ts';
 import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
 import { appendDetailPrompt } from './detail-prompt-actions.ts';
 
@@ -139,6 +154,60 @@ export function useDetailShellActions(input: {
   });
 }
 
+type TabsActivateBridge = { activate?: (id: string) => unknown };
+
+/**
+ * Previews a produced document from a document's panel: the preview pane lives beside the home
+ * tab (a document tab hides it), so the home tab comes to the front first.
+ */
+function useDetailArtifactPreviewShow(): (target: PreviewTarget) => void {
+  const parts = useHomeFrame();
+  return useCallback(
+    (target: PreviewTarget) => {
+      const tabs = parts.group('tabs') as TabsActivateBridge;
+      void Promise.resolve(tabs.activate?.(HOME_TAB_ID)).catch(() => {
+        createLogger('detail-agent-artifacts').warn({}, 'home tab activate failed');
+      });
+      parts.artifactPreview.show(target);
+    },
+    [parts],
+  );
+}
+
+/**
+ * The documents a detail conversation produced: each turn's cards, and the task's whole list
+ * behind the artifacts action under its latest finished turn.
+ */
+function useDetailChatArtifacts(input: {
+  source: 'local_agent' | 'cloud_agent';
+  threadId: string | null;
+  turns: readonly AgentTurn[];
+}) {
+  const t = useT();
+  const { toast } = useHomeFrame();
+  const show = useDetailArtifactPreviewShow();
+  const [openFor, setOpenFor] = useState<string | null>(null);
+  const { threadId } = input;
+  const list = useAgentPanelRuntimeArtifactList({
+    source: input.source,
+    threadId,
+    turns: input.turns,
+    // The list stays open for its own task only.
+    expanded: openFor !== null && openFor === threadId,
+    setExpanded: (next) => setOpenFor(next ? threadId : null),
+    show,
+    toast: (text, options) => toast(text, options),
+    t,
+  });
+  const footerOf = (turn: AgentTurn) => (
+    <>
+      {turnArtifactCards(turn, { show, toast: (text, options) => toast(text, options), t })}
+      {list.footerOf(turn)}
+    </>
+  );
+  return { list, footerOf };
+}
+
 /** The top row and the chat column of a detail conversation; the composer goes after it. */
 export function DetailChatColumn(props: {
   viewport: DetailChatViewport;
@@ -151,8 +220,10 @@ export function DetailChatColumn(props: {
   marks?: Record<string, string>;
   /** What sits above the turns: the index notice of a local conversation. */
   notice?: ReactNode;
-  /** What sits under each turn: the thumbs of a cloud conversation. */
+  /** What sits under each turn after its documents: the thumbs. */
   footerOf?: (turn: AgentTurn) => ReactNode;
+  /** The conversation's own turns, whose finishes read the task's documents again. */
+  turns: readonly AgentTurn[];
   /** The conversation's thread and agent, under which a prompt's chips preview the thread's own files. */
   threadId?: string | null;
   source: 'local_agent' | 'cloud_agent';
@@ -166,6 +237,12 @@ export function DetailChatColumn(props: {
   const { scroll, hasChat, historyRef: history, contentRef: content } = viewport;
   const historyScroll = useMemo(() => ({ historyRef: history, scroll }), [history, scroll]);
   const turnInfo = useTurnInfoOpener();
+  const artifacts = useDetailChatArtifacts({
+    source: props.source,
+    threadId: props.threadId ?? null,
+    turns: props.turns,
+  });
+  const { footerOf } = props;
   return (
     <>
       <div className="detail-agent-panel-top">
@@ -206,19 +283,28 @@ export function DetailChatColumn(props: {
               onClick: scroll.stickToBottomNow,
             },
             children: (
-              <HomePromptBubbleActions source={props.source}>
-                <Turns
-                  turns={viewport.visibleTurns}
-                  turnSpace={viewport.turnSpaceActive}
-                  {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
-                  t={t}
-                  openLink={props.openLink}
-                  {...(props.runId ? { runId: props.runId } : {})}
-                  {...(props.vipLevel ? { vipLevel: props.vipLevel } : {})}
-                  {...(props.footerOf ? { footerOf: props.footerOf } : {})}
-                  {...(props.threadId ? { threadId: props.threadId } : {})}
-                />
-              </HomePromptBubbleActions>
+              <AgentPanelRuntimeView previewTitleIndex={artifacts.list.titleIndex}>
+                <HomePromptBubbleActions source={props.source}>
+                  <RuntimeArtifactsTurnContext.Provider value={artifacts.list.turnId}>
+                    <Turns
+                      turns={viewport.visibleTurns}
+                      turnSpace={viewport.turnSpaceActive}
+                      {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
+                      t={t}
+                      openLink={props.openLink}
+                      {...(props.runId ? { runId: props.runId } : {})}
+                      {...(props.vipLevel ? { vipLevel: props.vipLevel } : {})}
+                      footerOf={(turn) => (
+                        <>
+                          {artifacts.footerOf(turn)}
+                          {footerOf?.(turn)}
+                        </>
+                      )}
+                      {...(props.threadId ? { threadId: props.threadId } : {})}
+                    />
+                  </RuntimeArtifactsTurnContext.Provider>
+                </HomePromptBubbleActions>
+              </AgentPanelRuntimeView>
             ),
           }}
           beforeInput={

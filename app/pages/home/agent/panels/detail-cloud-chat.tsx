@@ -135,6 +135,7 @@ export function DetailCloudChat({
     <WidgetHostActionsProvider value={actions}>
       <DetailChatColumn
         viewport={viewport}
+        turns={state.view.turns}
         running={running}
         openLink={actions.openLink}
         onCollapse={onCollapse}

@@ -42,6 +42,7 @@ import {
   AgentPanelHandoffAction,
   type AgentPanelOnlineDocuments,
   cloudSendOf,
+  localSendOf,
   useAgentPanelOnlineDocuments,
 } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
@@ -67,7 +68,7 @@ import {
   useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import {
-  panelArtifactCards,
+  turnArtifactCards,
   useAgentPanelRuntimeArtifactList,
 } from '../../../agent-chat/panel/runtime-artifact-list.tsx';
 import {
@@ -75,7 +76,7 @@ import {
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
 } from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { RuntimeArtifactsTurnContext, TurnArtifactsList } from '../../../agent-chat/panel/turn-items.tsx';
+import { RuntimeArtifactsTurnContext } from '../../../agent-chat/panel/turn-items.tsx';
 import { useAgentPanelRuntimeChatViewport } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
@@ -112,7 +113,6 @@ import { bridgeCloudHistoryApi } from '../cloud-state.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import { createHomeSceneMaker } from '../home-task/home-scene.ts';
-import { homeTaskArtifactsOf } from '../home-task/task-artifacts.tsx';
 import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
@@ -776,7 +776,7 @@ function LocalPanel({
               },
               undefined,
               undefined,
-              undefined,
+              localSendOf(prompt, docs),
               telemetry,
             )
           );
@@ -978,18 +978,11 @@ function CloudPanel({
   const footerOf = useCallback(
     (turn: AgentTurn) => (
       <>
-        <TurnArtifactsList
-          turnId={turn.id}
-          artifacts={homeTaskArtifactsOf(turn.artifacts)}
-          t={t}
-          render={(shown, panelId) =>
-            panelArtifactCards(shown, panelId, {
-              show: artifactPreview.show,
-              toast: (text, options) => toast(text, options),
-              t,
-            })
-          }
-        />
+        {turnArtifactCards(turn, {
+          show: artifactPreview.show,
+          toast: (text, options) => toast(text, options),
+          t,
+        })}
         {thumbs?.(turn)}
         {/* The last reply, once it ended, can be asked for again. */}
         {turn === lastTurn && turn.finishedAt !== undefined && !running ? (
@@ -1208,7 +1201,16 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       if (decided === from) return false;
       setPicked({ source: decided, pinned: false });
       if (decided === 'local_agent')
-        return scene ? scene.sendOrCreate(prompt, [...contextDocs], onStarted) : false;
+        return scene
+          ? scene.sendOrCreate(
+              prompt,
+              [...contextDocs],
+              onStarted,
+              undefined,
+              undefined,
+              localSendOf(prompt, contextDocs),
+            )
+          : false;
       if (!cloudOfPage) return false;
       void cloudOfPage
         .onSessionKey(sessionKey)
@@ -1236,16 +1238,18 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   });
   const draft = useMemo(() => ({ input, presentation, onView: setView }), [input, presentation]);
   // Files of this device go to the agent of the conversation on screen; an empty one's to the
-  // local agent while it can run. Only the cloud agent's copies reach a prompt from this box (they
-  // upload into documents the send names); the list's local send names list documents only, so
-  // the box offers no pick for the local agent rather than one its prompt would drop.
+  // local agent while it can run. The local agent reads them in place (the send carries each as a
+  // local file part); the cloud agent's copies upload into documents the send names.
   const cloudThread = cloud?.getSnapshot().threadId ?? null;
   const attachSource = resolveListPanelAttachSource({
     sceneSource: cloud ? 'cloud_agent' : runtime ? 'local_agent' : null,
     sceneThreadId: cloudThread && !cloudThread.startsWith(CLOUD_PENDING_PREFIX) ? cloudThread : null,
     localAvailable: !!scene && scene.gate().canSubmit,
   }).source;
-  const localPick = attachSource === 'cloud_agent' ? { agentSource: attachSource } : null;
+  // Offered only where the files go to the agent on screen: an empty cloud conversation's would be
+  // the local agent's, which its cloud send could not read.
+  const localPick =
+    attachSource === (cloud ? 'cloud_agent' : 'local_agent') ? { agentSource: attachSource } : null;
   const frame = useHomeFrame();
   const history = useListAgentPanelHistory({
     threads: frame.homeThreads,

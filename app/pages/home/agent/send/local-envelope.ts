@@ -182,6 +182,18 @@ const isAbsolutePath = (value: string) =>
   !value.startsWith('file:') &&
   (value.startsWith('/') || /^[a-zA-Z]:[\\/]/.test(value) || value.startsWith('\\\\'));
 
+/** A file of this device as the part the local agent reads in place; null without an absolute path. */
+export function localFilePartOf(
+  filename: string,
+  path: string | null | undefined,
+): Extract<LocalContentPart, { type: 'local_file' }> | null {
+  const localPath = path?.trim() ?? '';
+  if (!localPath || !isAbsolutePath(localPath)) return null;
+  // The host checks the extension against the file's own name, without its dot.
+  const ext = attachExtensionOf(filename).slice(1);
+  return { type: 'local_file', localFile: { filename, ext, localPath } };
+}
+
 /**
  * Typed text and quoted selections run together as text parts in reading order; every other
  * segment becomes its own part. A chip without content is display only, unless the send is the
@@ -211,12 +223,15 @@ export async function buildLocalComposerParts(input: LocalComposerPartsInput): P
         break;
       case 'file': {
         flush();
-        const localPath = segment.localPath?.trim() ?? '';
-        if (localPath && isAbsolutePath(localPath)) {
-          // The host checks the extension against the file's own name, without its dot.
-          const ext = attachExtensionOf(segment.title).slice(1);
-          contentParts.push({ type: 'local_file', localFile: { filename: segment.title, ext, localPath } });
-          contextDocs.push({ id: segment.fileId, name: segment.title, localPath, isLocal: true });
+        const localFile = localFilePartOf(segment.title, segment.localPath);
+        if (localFile) {
+          contentParts.push(localFile);
+          contextDocs.push({
+            id: segment.fileId,
+            name: segment.title,
+            localPath: localFile.localFile.localPath,
+            isLocal: true,
+          });
           break;
         }
         const onlineDoc: { fileId: string; title?: string; mimeType?: string; url?: string } = {
