@@ -79,6 +79,32 @@ describe.skipIf(skipWithoutChromium)('the storage of a service page on the chrom
     window.destroy();
   });
 
+  it('answers a write of the old document made while its reload is about to commit', async () => {
+    // The reload's answer comes while the old document is busy; its write after that is made once
+    // Chromium has moved the frame's debugger to the new document, which cannot start until it ends.
+    const window = run.shell.windows.create({ bounds: { width: 400, height: 300 } });
+    const view = run.shell.views.create({ partition: 'persist:page-storage-reload' });
+    window.addView(view);
+    await view.loadURL('https://docs.zelmo.com/scenario/login.html');
+    await view.executeJavaScript(`window.__old = true;
+      setTimeout(() => {
+        const end = Date.now() + 2500;
+        while (Date.now() < end) {}
+        localStorage.setItem('late', 'written');
+      }, 0);
+      true`);
+    view.reload();
+    await until(
+      () =>
+        view
+          .executeJavaScript(`!window.__old && localStorage.getItem('late')`)
+          .then((value) => value || undefined)
+          .catch(() => undefined),
+      'the write in the reloaded page',
+    );
+    window.destroy();
+  });
+
   it('leaves the HttpOnly ticket in place: the write is refused and the account stays signed in', async () => {
     const session = run.shell.sessions.fromPartition(PARTITION);
     const exchange = createLoginCodeExchange({

@@ -11,10 +11,15 @@ import {
   pageStorageKey,
 } from './page-storage.ts';
 import { originOf } from './system.ts';
+import type { UnroutedAnswer } from './unrouted-requests.ts';
 import { SHELL_HOST, SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 
 type AbortCode = Parameters<Route['abort']>[0];
+
+/** What answering a shell path takes of a request and its route. */
+type ShellPathRequest = Pick<Request, 'method' | 'headerValue' | 'postData' | 'isNavigationRequest'>;
+type ShellPathRoute = Pick<Route, 'fulfill'>;
 
 function abortCodeFor(error: unknown): AbortCode {
   const code = String((error as { cause?: { code?: unknown } })?.cause?.code ?? '');
@@ -267,9 +272,43 @@ export class RequestRouting {
     });
   }
 
+  /**
+   * A shell path's request of a view's own frame, as its frame's debugger session paused it: served
+   * as the routing serves it, the answer handed to `fulfill`.
+   */
+  async serveFrameShellPath(
+    view: ChromiumView,
+    request: { url: string; method: string; headers: Record<string, string>; postData?: string },
+    fulfill: (answer: UnroutedAnswer) => Promise<void>,
+  ): Promise<void> {
+    const headers = new Map(
+      Object.entries(request.headers).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    const paused: ShellPathRequest = {
+      method: () => request.method,
+      headerValue: async (name) => headers.get(name.toLowerCase()) ?? null,
+      postData: () => request.postData ?? null,
+      isNavigationRequest: () => false,
+    };
+    const route: ShellPathRoute = {
+      fulfill: async (options = {}) => {
+        const answerHeaders = Object.entries(options.headers ?? {}).map(([name, value]) => ({ name, value }));
+        if (options.contentType) answerHeaders.push({ name: 'content-type', value: options.contentType });
+        const body = options.body ?? '';
+        await fulfill({
+          status: options.status ?? 200,
+          headers: answerHeaders,
+          body: typeof body === 'string' ? Buffer.from(body) : Buffer.from(body),
+        });
+      },
+    };
+    const frame = view.frame;
+    await this.serveShellPath(route, paused, new URL(request.url), frame, view.isDestroyed() ? null : view);
+  }
+
   private async serveShellPath(
-    route: Route,
-    request: Request,
+    route: ShellPathRoute,
+    request: ShellPathRequest,
     url: URL,
     frame: Frame | null,
     owner: ChromiumView | null,
