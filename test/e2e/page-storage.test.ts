@@ -79,7 +79,7 @@ describe.skipIf(skipWithoutChromium)('the storage of a service page on the chrom
     window.destroy();
   });
 
-  it('answers a write of the old document made while its reload is about to commit', async () => {
+  it('answers the writes of the old document made while its reload is about to commit', async () => {
     // The reload's answer comes while the old document is busy; its write after that is made once
     // Chromium has moved the frame's debugger to the new document, which cannot start until it ends.
     const window = run.shell.windows.create({ bounds: { width: 400, height: 300 } });
@@ -91,17 +91,22 @@ describe.skipIf(skipWithoutChromium)('the storage of a service page on the chrom
         const end = Date.now() + 2500;
         while (Date.now() < end) {}
         localStorage.setItem('late', 'written');
+        document.cookie = 'late_pref=1; path=/; secure';
       }, 0);
       true`);
     view.reload();
-    await until(
+    // Both writes were made before the new document began, so its first answer holds them.
+    const seen = await until(
       () =>
         view
-          .executeJavaScript(`!window.__old && localStorage.getItem('late')`)
+          .executeJavaScript(
+            `!window.__old && localStorage.getItem('late') + ' ' + document.cookie.includes('late_pref=1')`,
+          )
           .then((value) => value || undefined)
           .catch(() => undefined),
-      'the write in the reloaded page',
+      'the reloaded page',
     );
+    expect(seen).toBe('written true');
     window.destroy();
   });
 

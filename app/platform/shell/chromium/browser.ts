@@ -725,8 +725,7 @@ export class ChromiumBrowser {
     session.on('Inspector.targetCrashed', () => {
       if (view.docToken === token) view.markCrashed('crashed');
     });
-    // The frame's own target is named as its frame is; a frame of its own inside it is left to the
-    // driver's routing, which knows it.
+    // The frame's own target is named as its frame is; a frame inside it is left to the driver.
     const targetId = await session
       .send('Target.getTargetInfo')
       .then((info) => info.targetInfo.targetId)
@@ -740,13 +739,10 @@ export class ChromiumBrowser {
       this.state.logger,
       {
         shellPathPattern: `*${SHELL_PATH_PREFIX}*`,
-        shellPath: async (request, fulfill) => {
-          // A hello starts this session's successor, which ends this one: the driver's routing keeps it.
-          if (!targetId || request.frameId !== targetId) return false;
-          if (new URL(request.url).pathname === `${SHELL_PATH_PREFIX}hello`) return false;
-          await this.routing.serveFrameShellPath(view, request, fulfill);
-          return true;
-        },
+        shellPath: async (request, fulfill) =>
+          targetId !== null &&
+          request.frameId === targetId &&
+          this.routing.serveFrameShellPath(view, request, fulfill),
       },
     ).catch(unlessGone(this.state.logger, 'unrouted_script_watch_failed'));
     watchResponsiveness(session, () => view.docToken === token && !view.isDestroyed() && !view.isCrashed(), {
