@@ -91,22 +91,30 @@ describe.skipIf(skipWithoutChromium)('the storage of a service page on the chrom
         const end = Date.now() + 2500;
         while (Date.now() < end) {}
         localStorage.setItem('late', 'written');
+        localStorage.setItem('big', 'x'.repeat(1000000));
+        try {
+          localStorage.setItem('huge', 'x'.repeat(6 * 1024 * 1024));
+        } catch (error) {
+          localStorage.setItem('refused', error.name);
+        }
         document.cookie = 'late_pref=1; path=/; secure';
       }, 0);
       true`);
     view.reload();
-    // Both writes were made before the new document began, so its first answer holds them.
+    // The writes were made before the new document began, so its first answer holds them: a large
+    // one whole, one past the quota refused as a browser refuses it.
     const seen = await until(
       () =>
         view
           .executeJavaScript(
-            `!window.__old && localStorage.getItem('late') + ' ' + document.cookie.includes('late_pref=1')`,
+            `!window.__old && JSON.stringify([localStorage.getItem('late'), localStorage.getItem('big')?.length,
+              localStorage.getItem('huge'), localStorage.getItem('refused'), document.cookie.includes('late_pref=1')])`,
           )
           .then((value) => value || undefined)
           .catch(() => undefined),
       'the reloaded page',
     );
-    expect(seen).toBe('written true');
+    expect(JSON.parse(String(seen))).toEqual(['written', 1000000, null, 'QuotaExceededError', true]);
     window.destroy();
   });
 
