@@ -79,6 +79,45 @@ describe.skipIf(skipWithoutChromium)('the storage of a service page on the chrom
     window.destroy();
   });
 
+  it('answers the writes of the old document made while its reload is about to commit', async () => {
+    // The reload's answer comes while the old document is busy; its write after that is made once
+    // Chromium has moved the frame's debugger to the new document, which cannot start until it ends.
+    const window = run.shell.windows.create({ bounds: { width: 400, height: 300 } });
+    const view = run.shell.views.create({ partition: 'persist:page-storage-reload' });
+    window.addView(view);
+    await view.loadURL('https://docs.zelmo.com/scenario/login.html');
+    await view.executeJavaScript(`window.__old = true;
+      setTimeout(() => {
+        const end = Date.now() + 2500;
+        while (Date.now() < end) {}
+        localStorage.setItem('late', 'written');
+        localStorage.setItem('big', 'x'.repeat(1000000));
+        try {
+          localStorage.setItem('huge', 'x'.repeat(6 * 1024 * 1024));
+        } catch (error) {
+          localStorage.setItem('refused', error.name);
+        }
+        document.cookie = 'late_pref=1; path=/; secure';
+      }, 0);
+      true`);
+    view.reload();
+    // The writes were made before the new document began, so its first answer holds them: a large
+    // one whole, one past the quota refused as a browser refuses it.
+    const seen = await until(
+      () =>
+        view
+          .executeJavaScript(
+            `!window.__old && JSON.stringify([localStorage.getItem('late'), localStorage.getItem('big')?.length,
+              localStorage.getItem('huge'), localStorage.getItem('refused'), document.cookie.includes('late_pref=1')])`,
+          )
+          .then((value) => value || undefined)
+          .catch(() => undefined),
+      'the reloaded page',
+    );
+    expect(JSON.parse(String(seen))).toEqual(['written', 1000000, null, 'QuotaExceededError', true]);
+    window.destroy();
+  });
+
   it('leaves the HttpOnly ticket in place: the write is refused and the account stays signed in', async () => {
     const session = run.shell.sessions.fromPartition(PARTITION);
     const exchange = createLoginCodeExchange({

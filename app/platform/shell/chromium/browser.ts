@@ -24,7 +24,7 @@ import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
 import { interceptUnroutedScripts } from './unrouted-requests.ts';
-import { fromBrowserUrl, isShellHostAddress } from './url-mapping.ts';
+import { fromBrowserUrl, isShellHostAddress, SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumWindow } from './window.ts';
 
@@ -725,6 +725,11 @@ export class ChromiumBrowser {
     session.on('Inspector.targetCrashed', () => {
       if (view.docToken === token) view.markCrashed('crashed');
     });
+    // The frame's own target is named as its frame is; a frame inside it is left to the driver.
+    const targetId = await session
+      .send('Target.getTargetInfo')
+      .then((info) => info.targetInfo.targetId)
+      .catch(() => null);
     await interceptUnroutedScripts(
       session,
       async (request) =>
@@ -732,6 +737,13 @@ export class ChromiumBrowser {
           ? this.routing.answerUnrouted(view, frame, request)
           : null,
       this.state.logger,
+      {
+        shellPathPattern: `*${SHELL_PATH_PREFIX}*`,
+        shellPath: async (request, fulfill) =>
+          targetId !== null &&
+          request.frameId === targetId &&
+          this.routing.serveFrameShellPath(view, request, fulfill),
+      },
     ).catch(unlessGone(this.state.logger, 'unrouted_script_watch_failed'));
     watchResponsiveness(session, () => view.docToken === token && !view.isDestroyed() && !view.isCrashed(), {
       unresponsive: () => view.noteUnresponsive(),

@@ -11,10 +11,15 @@ import {
   pageStorageKey,
 } from './page-storage.ts';
 import { originOf } from './system.ts';
+import type { UnroutedAnswer } from './unrouted-requests.ts';
 import { SHELL_HOST, SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 
 type AbortCode = Parameters<Route['abort']>[0];
+
+/** What answering a shell path takes of a request and its route. */
+type ShellPathRequest = Pick<Request, 'method' | 'headerValue' | 'postData' | 'isNavigationRequest'>;
+type ShellPathRoute = Pick<Route, 'fulfill'>;
 
 function abortCodeFor(error: unknown): AbortCode {
   const code = String((error as { cause?: { code?: unknown } })?.cause?.code ?? '');
@@ -89,6 +94,11 @@ export interface RequestRoutingDeps {
  */
 export class RequestRouting {
   private readonly sessionStorage = new WeakMap<ChromiumView, PageStorage>();
+  /**
+   * Views whose next document is answered and has not said hello yet: what their old document still
+   * sends, the driver may never be told of (Chromium has moved the frame's debugger on).
+   */
+  private readonly committing = new WeakSet<ChromiumView>();
 
   constructor(private readonly deps: RequestRoutingDeps) {}
 
@@ -214,6 +224,8 @@ export class RequestRouting {
     }
     // A view over the answer's bytes: the page gets them without another copy.
     const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
+    // Marked before the answer leaves: the old document may call the shell the moment it is in.
+    if (isViewDocument) this.committing.add(owner);
     await route.fulfill({ status: response.status, headers, body });
     if (isViewDocument) owner.noteDocumentStatus(request.url(), response.status);
     else if (isSubframeDocument) owner.noteSubframeStatus(request.url(), response.status);
@@ -267,9 +279,46 @@ export class RequestRouting {
     });
   }
 
+  /**
+   * A shell path's request of a view's own frame, as its frame's debugger session paused it. Served
+   * as the routing serves it only while the view's next document is on its way (the driver may then
+   * never see it), the answer handed to `fulfill`; false leaves it to the driver's routing.
+   */
+  async serveFrameShellPath(
+    view: ChromiumView,
+    request: { url: string; method: string; headers: Record<string, string>; postData?: string },
+    fulfill: (answer: UnroutedAnswer) => Promise<void>,
+  ): Promise<boolean> {
+    const url = new URL(request.url);
+    // A hello is the next document's own, sent once the driver knows that document.
+    if (!this.committing.has(view) || url.pathname === `${SHELL_PATH_PREFIX}hello`) return false;
+    const headers = new Map(
+      Object.entries(request.headers).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    const paused: ShellPathRequest = {
+      method: () => request.method,
+      headerValue: async (name) => headers.get(name.toLowerCase()) ?? null,
+      postData: () => request.postData ?? null,
+      isNavigationRequest: () => false,
+    };
+    const route: ShellPathRoute = {
+      fulfill: async (options = {}) => {
+        const answerHeaders = Object.entries(options.headers ?? {}).map(([name, value]) => ({ name, value }));
+        if (options.contentType) answerHeaders.push({ name: 'content-type', value: options.contentType });
+        await fulfill({
+          status: options.status ?? 200,
+          headers: answerHeaders,
+          body: Buffer.from(options.body ?? ''),
+        });
+      },
+    };
+    await this.serveShellPath(route, paused, url, view.frame, view.isDestroyed() ? null : view);
+    return true;
+  }
+
   private async serveShellPath(
-    route: Route,
-    request: Request,
+    route: ShellPathRoute,
+    request: ShellPathRequest,
     url: URL,
     frame: Frame | null,
     owner: ChromiumView | null,
@@ -286,6 +335,7 @@ export class RequestRouting {
       const view = frame ? this.deps.viewOfFrame(frame) : undefined;
       const key = (await request.headerValue('x-quorvane-shell-key')) ?? '';
       if (!view || !frame || key !== this.deps.key || view.isDestroyed()) return json({ ok: false }, 403);
+      this.committing.delete(view);
       const token = view.beginDocument(frame.url());
       void this.deps.watchFrameProcess(frame, view, token);
       return json({
