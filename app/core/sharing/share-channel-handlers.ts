@@ -270,10 +270,13 @@ export type ShareChannelHandlers = ReturnType<typeof createShareChannelHandlers>
 
 /**
  * The share dialog's channels that register themselves: the share handlers' (with the private
- * members' and the channels' parameters) and the launch; the surface groups leave these to them.
+ * members' and the channels' parameters), the wiki space's context and the launch; the surface groups leave these to them.
  */
 export function shareDialogOwnChannels(
-  handlers: Pick<ShareHandlers, 'channels' | 'registerShareIpcHandlers'>,
+  handlers: Pick<
+    ShareHandlers,
+    'channels' | 'registerShareIpcHandlers' | 'registerWikiSpaceShareIpcHandlers'
+  >,
   privateDocs: { channels: readonly string[]; table: HandlerTable },
   channels: Pick<ShareChannelHandlers, 'channels' | 'table' | 'registerShareChannelIpcHandlers'>,
 ) {
@@ -285,9 +288,11 @@ export function shareDialogOwnChannels(
     ]) as ReadonlySet<string>,
     registerIpc(register: SurfaceGroupRegistrar): Unsubscribe {
       const offShare = handlers.registerShareIpcHandlers(register, [privateDocs.table, channels.table]);
+      const offWiki = handlers.registerWikiSpaceShareIpcHandlers(register);
       const offLaunch = channels.registerShareChannelIpcHandlers(register);
       return () => {
         offLaunch();
+        offWiki();
         offShare();
       };
     },

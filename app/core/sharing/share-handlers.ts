@@ -446,8 +446,12 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),
     [IpcChannels.ShareExpireGet]: (call) => getExpire(call.event, call.args[0]),
     [IpcChannels.ShareTransferOwner]: (call) => transferOwner(call.event, call.args[0]),
+  };
+  const wikiSpaceTable: HandlerTable = {
     [IpcChannels.ShareWikiSpaceContextGet]: (call) => getWikiSpaceContext(call.event, call.args[0]),
   };
+  const registerTable = (register: SurfaceGroupRegistrar, each: HandlerTable) =>
+    register(Object.keys(each), (call) => (each[call.channel] as HandlerTable[string])(call));
 
   /**
    * The expiry and set-policy channels with this module's other share channels, and those of the
@@ -458,17 +462,21 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     register: SurfaceGroupRegistrar,
     others: readonly HandlerTable[] = [],
   ): Unsubscribe {
-    const offs = [table, ...others].map((each) =>
-      register(Object.keys(each), (call) => (each[call.channel] as HandlerTable[string])(call)),
-    );
+    const offs = [table, ...others].map((each) => registerTable(register, each));
     return () => {
       for (const off of offs) off();
     };
   }
 
+  /** The wiki space's share context, with its row's sender check. */
+  function registerWikiSpaceShareIpcHandlers(register: SurfaceGroupRegistrar): Unsubscribe {
+    return registerTable(register, wikiSpaceTable);
+  }
+
   return {
     registerShareIpcHandlers,
-    channels: Object.keys(table),
+    registerWikiSpaceShareIpcHandlers,
+    channels: [...Object.keys(table), ...Object.keys(wikiSpaceTable)],
     resolveAllowedRemoteShareDoc,
     allowedTarget,
     authFor,
