@@ -123,13 +123,15 @@ describe('voice-notes uploads at the next start', () => {
       await second.started;
       await signInDemoAccountContext(second.services()!.core.accounts, standin, at);
       (second.shell.power as unknown as { emit(event: 'resume'): void }).emit('resume');
-      // Every segment not yet confirmed reaches the service after the kill, with nobody pressing anything.
-      const sentSinceKill = async () =>
+      // Every segment not yet confirmed reaches the service after the kill, with nobody pressing
+      // anything; one the killed run posted and the service already holds is not sent again.
+      const delivered = async (since: number, upTo = Number.POSITIVE_INFINITY) =>
         new Set(
           (await standin.requests())
             .filter(
               (request) =>
-                request.seq > killedAt &&
+                request.seq > since &&
+                request.seq <= upTo &&
                 request.path === VOICE_NOTES_CHUNK_UPLOAD_PATH &&
                 request.status === 200 &&
                 request.fields?.speechId === 'speechKilled',
@@ -140,10 +142,13 @@ describe('voice-notes uploads at the next start', () => {
         { length: maxFileVersion - uploadedVersion },
         (_, n) => uploadedVersion + n + 1,
       );
+      const heldAtKill = await delivered(0, killedAt);
       await until(async () => {
-        const sent = await sentSinceKill();
-        return wanted.every((version) => sent.has(version));
+        const sent = await delivered(killedAt);
+        return wanted.every((version) => sent.has(version) || heldAtKill.has(version));
       }, 'the killed recording sent');
+      const resent = await delivered(killedAt);
+      expect(wanted.filter((version) => heldAtKill.has(version) && resent.has(version))).toEqual([]);
       second.shell.app.quit();
       await second.exited;
       const after = openVoiceNotesRecordingStore(storeFile);

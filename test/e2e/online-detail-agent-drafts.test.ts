@@ -32,8 +32,21 @@ describe.skipIf(skipWithoutChromium)('the stored draft of an online document’s
       () => js<boolean>(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
       'the box ready',
     );
-    await clickSeen(home, BOX);
-    await pageOf(home).keyboard.insertText(DRAFT);
+    // A press under load can land before the box takes focus: typed again while the box is empty.
+    await until(async () => {
+      const shown = await box();
+      if (shown === DRAFT) return true;
+      if (shown === '') {
+        await clickSeen(home, BOX);
+        await pageOf(home).keyboard.insertText(DRAFT);
+      }
+      const settled = Date.now() + 2_000;
+      while (Date.now() < settled) {
+        if ((await box()) === DRAFT) return true;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return null;
+    }, 'the draft typed');
     await until(async () => ((await stored())?.prompt === DRAFT ? true : null), 'the draft stored');
 
     // Folded, the panel and its box are gone; opened again, the box has the draft.
