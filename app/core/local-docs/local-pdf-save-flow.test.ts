@@ -170,9 +170,12 @@ describe('saving a local PDF tab', () => {
 
   it('refuses a second save of one document while the first runs, and a page whose document went', async () => {
     const t = await openPdf();
-    const first = t.flow.saveLocalPdfTab({ win: t.win, view: t.view }, 'SAVE');
-    expect(await t.flow.saveLocalPdfTab({ win: t.win, view: t.view }, 'SAVE')).toBe('failed');
-    expect(await first).toBe('saved');
+    // Which of two saves started together finds its document first is not fixed: one runs, the other is refused.
+    const both = await Promise.all([
+      t.flow.saveLocalPdfTab({ win: t.win, view: t.view }, 'SAVE'),
+      t.flow.saveLocalPdfTab({ win: t.win, view: t.view }, 'SAVE'),
+    ]);
+    expect(both.sort()).toEqual(['failed', 'saved']);
     await rm(t.filePath);
     expect(await t.flow.saveLocalPdfTab({ win: t.win, view: t.view }, 'SAVE')).toBe('failed');
     expect(await t.flow.saveLocalPdfTab({ win: t.win, view: null }, 'SAVE')).toBe('failed');
