@@ -11,7 +11,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
-import { clickOn, clickSeen, pageOf, restPointerOn, scrollIntoSight } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -167,29 +167,24 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     // Which actions the bar shows directly follows what the page knows of the rows, which can
     // still arrive: each try looks again whether 收藏 is on the bar or under 更多. A lost press can
     // also leave the menu shut: it is opened again before the next try.
-    // The bar's buttons are pressed once the pointer is felt over them: the bar sits under the last
-    // row and moves while the list still changes, and a press where it was lands on a row, which
-    // then is selected alone. The three are then chosen again.
-    const press = async (selector: string) => {
-      await scrollIntoSight(home, selector);
-      await untilVisible(home, selector);
-      const point = await restPointerOn(home, selector);
-      await page.mouse.click(point.x, point.y);
-    };
+    // A press where the bar was, while it still moves with its list, can land on a row, which is
+    // then selected alone: the three are chosen again.
     await until(async () => {
       if (await confirmShown()) return true;
       if (!(await threeSelected())) {
         await selectThree().catch(() => undefined);
         return false;
       }
-      if (await home.executeJavaScript(present(collect))) await press(collect).catch(() => undefined);
+      if (await home.executeJavaScript(present(collect)))
+        await clickSeen(home, collect).catch(() => undefined);
       else {
-        if (!(await home.executeJavaScript(present(moreCollect)))) await press(more).catch(() => undefined);
+        if (!(await home.executeJavaScript(present(moreCollect))))
+          await clickSeen(home, more).catch(() => undefined);
         const opened = Date.now() + 2_000;
         while (Date.now() < opened && !(await home.executeJavaScript(present(moreCollect))))
           await new Promise((resolve) => setTimeout(resolve, 50));
         if (await home.executeJavaScript(present(moreCollect)))
-          await press(moreCollect).catch(() => undefined);
+          await clickSeen(home, moreCollect).catch(() => undefined);
       }
       const settled = Date.now() + 2_000;
       while (Date.now() < settled) {

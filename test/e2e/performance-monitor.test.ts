@@ -20,7 +20,7 @@ import {
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildPerformanceMonitorPage } from './fixtures/home-page.ts';
-import { clickOn } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import {
   buildShippedClientPages,
   openDemoHome,
@@ -131,12 +131,12 @@ describe.skipIf(skipWithoutChromium)('the performance monitor on chromium', () =
       .catch(() => null) as Promise<string | null>;
 
   async function openMonitor(home: ShellView): Promise<{ monitor: ShellWindow; page: ShellView }> {
-    await clickOn(home, FLOAT_TOGGLE);
+    await clickSeen(home, FLOAT_TOGGLE);
     await until(
       () => home.executeJavaScript(`!!document.querySelector('${MONITOR_ITEM}')`).catch(() => false),
       'the monitor item of the float menu',
     );
-    await clickOn(home, MONITOR_ITEM);
+    await clickSeen(home, MONITOR_ITEM);
     const monitor = await until(monitorWindow, 'the monitor window');
     const page = monitor.getPageView()!;
     await until(async () => (await text(page, 'cpu')) !== null, 'the monitor panel');
@@ -158,7 +158,14 @@ describe.skipIf(skipWithoutChromium)('the performance monitor on chromium', () =
       page.executeJavaScript('window.debugPerformance.command({ action: "resize", height: 0 })'),
     ).resolves.toEqual({ ok: false, reason: 'invalid-command' });
 
-    await clickOn(page, '[data-automation-id="performance-monitor.record-heap"]');
+    // Pressed again only while the recorder shows neither the running recording nor its result.
+    await clickUntil(
+      page,
+      '[data-automation-id="performance-monitor.record-heap"]',
+      async () =>
+        (await text(page, 'stop')) !== null || manifests().some((manifest) => manifest.kind === 'heap'),
+      'the heap snapshot started',
+    );
     const heap = await patiently(
       () => manifests().find((manifest) => manifest.kind === 'heap') ?? null,
       'the heap snapshot recording',
@@ -173,20 +180,24 @@ describe.skipIf(skipWithoutChromium)('the performance monitor on chromium', () =
     await until(async () => (await text(page, 'record-heap')) !== null, 'the recorder idle again');
 
     // The toggle hides it again.
-    await clickOn(home, FLOAT_TOGGLE);
+    await clickSeen(home, FLOAT_TOGGLE);
     await until(
       () => home.executeJavaScript(`!!document.querySelector('${MONITOR_ITEM}')`).catch(() => false),
       'the menu again',
     );
-    await clickOn(home, MONITOR_ITEM);
+    await clickSeen(home, MONITOR_ITEM);
     await until(() => !monitor.isVisible(), 'the monitor hidden');
   }, 240_000);
 
   it("stops the recording when the main window's account changes", async () => {
     const { win, home } = await developerHome();
     const { page } = await openMonitor(home);
-    await clickOn(page, '[data-automation-id="performance-monitor.record-performance"]');
-    await until(async () => (await text(page, 'stop')) !== null, 'the recording shown');
+    await clickUntil(
+      page,
+      '[data-automation-id="performance-monitor.record-performance"]',
+      async () => (await text(page, 'stop')) !== null,
+      'the recording shown',
+    );
     const before = manifests().filter((manifest) => manifest.kind === 'performance').length;
     const second = await signInDemoAccount(run, DEMO_SECOND_PERSONAL_UID);
     expect(run.client.services()!.switchWindowAccount(win, second)).toBe(true);

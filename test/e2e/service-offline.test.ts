@@ -15,7 +15,7 @@ import { buildDevOfflineResources } from '../../scripts/build-offline-pack.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, clickUntil, pageOf } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -91,7 +91,7 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     const title = run.standin.store.getDocument('DemoDoc0001')?.title;
     // The row's menu was opened once while the service answered: it knows the title may be changed.
     const rename = `${MENU} [data-automation-id="home.list.context-menu.rename"]`;
-    await clickOn(home, titleOf('DemoDoc0001'), 'right');
+    await clickSeen(home, titleOf('DemoDoc0001'), 'right');
     await untilVisible(home, rename);
     await pageOf(home).keyboard.press('Escape');
     await until(
@@ -106,12 +106,12 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
 
     // The rename of a cloud document needs the service: its prompt's answer is refused.
-    await clickOn(home, titleOf('DemoDoc0001'), 'right');
+    await clickSeen(home, titleOf('DemoDoc0001'), 'right');
     await untilVisible(home, rename);
-    await clickOn(home, rename);
+    await clickSeen(home, rename);
     const input = '[data-automation-id="home.list.rename.prompt"] input';
     await untilVisible(home, input);
-    await clickOn(home, input);
+    await clickSeen(home, input);
     const page = pageOf(home);
     await page.keyboard.press('Control+A');
     await page.keyboard.insertText('离线时的新名字');
@@ -129,7 +129,7 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     await home.executeJavaScript('window.quorvane.remote.sync({ source: "recent" })');
     // Opened once while the service is there, then closed.
     await untilVisible(home, titleOf(kept));
-    await clickOn(home, titleOf(kept));
+    await clickSeen(home, titleOf(kept));
     const online = await until(
       () => [...tabs().tabs.values()].find((tab) => tab.url.includes(kept) && tab.view),
       'the document tab',
@@ -150,7 +150,7 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     await until(() => !tabs().tabs.has(online.id), 'the tab closed');
 
     await serviceAway();
-    await clickOn(home, titleOf(kept));
+    await clickSeen(home, titleOf(kept));
     const offline = await until(
       () => [...tabs().tabs.values()].find((tab) => tab.url.includes(kept) && tab.view),
       'the offline document tab',

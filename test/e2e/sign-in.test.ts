@@ -19,7 +19,7 @@ import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-stan
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
@@ -211,7 +211,16 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       );
       // Pressed once the QR page has loaded: a press while it still loads lands on the page it leaves.
       await until(() => !authView.isLoading(), 'the QR page loaded');
-      await clickSeen(authView, '#parlo-scan');
+      // Pressed again only while the QR page stays as it was: the scan's link leaves it at once.
+      await clickUntil(
+        authView,
+        '#parlo-scan',
+        () =>
+          authView.isDestroyed() ||
+          authView.isLoading() ||
+          !authView.getURL().startsWith('https://open.parlo.com/connect/qrconnect'),
+        'the scan to leave the QR page',
+      );
       // The person has an enterprise identity: the login page offers both, and the person is picked.
       const person = `[data-testid="login.account-selection"] [data-uid="${DEMO_PERSONAL_UID}"]`;
       await clickSeen(loginPage, person);

@@ -367,6 +367,44 @@ describe('the recorder', () => {
     await expect(recorder.stop()).resolves.toBeNull();
   });
 
+  it('ends a recording whose trace never answers, and traces again once the late trace has ended', async () => {
+    const view = await pageView();
+    const never = new Promise<boolean>(() => {});
+    const calls: string[] = [];
+    let lateStart: (started: boolean) => void = () => {};
+    const tracing = {
+      startRecording: () => {
+        calls.push('start');
+        return calls.length === 1
+          ? new Promise<boolean>((resolve) => (lateStart = resolve))
+          : Promise.resolve(true);
+      },
+      stopRecording: () => {
+        calls.push('stop');
+        return calls.filter((call) => call === 'stop').length === 1 ? Promise.resolve(true) : never;
+      },
+      getTraceBufferUsage: async () => null,
+    };
+    const recorder = createPerformanceRecorder({
+      root: folder,
+      logger: silentLogger,
+      contentTracing: tracing,
+      stepMs: 50,
+    });
+    // The first trace starts too late: the recording goes on without it, and the late one is ended.
+    await recorder.start(view, 1, 'performance');
+    lateStart(true);
+    await until(() => calls.includes('stop'), 'the late trace ended');
+    const first = await recorder.stop();
+    expect(first).toMatchObject({ incomplete: false });
+    expect(first?.files).not.toContain('trace.json');
+    // The second trace starts, but its end never answers: the stop still ends, the recording cut short.
+    await recorder.start(view, 2, 'performance');
+    await expect(recorder.stop()).resolves.toMatchObject({ incomplete: true });
+    expect(recorder.state.status).toBe('idle');
+    expect(view.debugger.isAttached()).toBe(false);
+  });
+
   it('refuses a start with "capacity" when uncompleted recordings fill the cache', async () => {
     const view = await pageView();
     const kept = join(folder, `session-${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`);

@@ -45,11 +45,15 @@ export interface PerformanceRecorderDeps {
   maxDurationMs?: number;
   maxRecordingBytes?: number;
   reserveOptions?: Parameters<typeof reserve>[1];
+  /** The longest one step of the page's debugger, the core's inspector or the tracing may take. */
+  stepMs?: number;
 }
 
 const STEP_MS = 10_000;
 const HEAP_SNAPSHOT_MS = 120_000;
 const DEFAULT_MAX_DURATION_MS = 5 * 60_000;
+// Ending a trace waits for its completion and reads it back in chunks: several steps.
+const TRACE_COLLECT_STEPS = 12;
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'v8.execute',
@@ -103,6 +107,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
   const logger = deps.logger.child({ module: 'performance-recorder' });
   const now = deps.now ?? Date.now;
   const limit = deps.maxRecordingBytes ?? MAX_RECORDING_BYTES;
+  const step = deps.stepMs ?? STEP_MS;
   let state: RecorderState = { status: 'idle' };
   let current: Recording | null = null;
   let inFlightStart: Promise<void> | null = null;
@@ -120,12 +125,12 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
   };
 
   const pageCommand = (recording: Recording, method: string, params?: Record<string, unknown>) =>
-    bounded(recording.contents.debugger.sendCommand(method, params), STEP_MS, recording.abort.signal);
+    bounded(recording.contents.debugger.sendCommand(method, params), step, recording.abort.signal);
 
   const corePost = (recording: Recording, method: string, params?: Record<string, unknown>) => {
     const inspector = recording.inspector;
     if (!inspector) return Promise.reject(new Error('unavailable'));
-    return bounded(inspector.post(method, params), STEP_MS, recording.abort.signal);
+    return bounded(inspector.post(method, params), step, recording.abort.signal);
   };
 
   /** Cuts the recording short and stops it. */
@@ -137,13 +142,13 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
   };
 
   async function begin(recording: Recording): Promise<void> {
-    await bounded(reserve(deps.root, deps.reserveOptions), STEP_MS, recording.abort.signal);
+    await bounded(reserve(deps.root, deps.reserveOptions), step, recording.abort.signal);
     const folder = join(deps.root, `session-${recording.runId}`);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     recording.writer = createArtifactWriter(folder, limit);
     const { contents } = recording;
     if (contents.isDestroyed() || contents.debugger.isAttached()) throw new Error('unavailable');
-    await bounded(contents.debugger.attach('1.3'), STEP_MS, recording.abort.signal);
+    await bounded(contents.debugger.attach('1.3'), step, recording.abort.signal);
     recording.ownsDebugger = true;
     recording.listeners.push(
       contents.debugger.onDetach(() => {
@@ -164,8 +169,21 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
       await pageCommand(recording, 'Profiler.start');
       recording.profiling.page = true;
       // The trace is best effort: a shell without tracing still gives the profiles.
-      recording.profiling.trace =
-        (await deps.contentTracing?.startRecording({ includedCategories: TRACE_CATEGORIES })) === true;
+      const tracing = deps.contentTracing;
+      if (tracing) {
+        const starting = Promise.resolve(tracing.startRecording({ includedCategories: TRACE_CATEGORIES }));
+        recording.profiling.trace = await bounded(starting, step, recording.abort.signal).then(
+          (started) => started === true,
+          () => {
+            // A trace that starts after all is ended, or no later recording could trace.
+            void starting
+              .then((started) => (started === true ? tracing.stopRecording(async () => {}) : false))
+              .catch(() => false);
+            logger.warn({}, 'page trace did not start in time');
+            return false;
+          },
+        );
+      }
       recording.inspector = deps.openCoreInspector?.() ?? null;
       if (recording.inspector) {
         await corePost(recording, 'Profiler.enable');
@@ -271,11 +289,14 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
     recording.profiling.trace = false;
     if (!writer || !tracing) return;
     let outgrown = false;
-    const ended = await tracing.stopRecording((chunk) =>
-      writer.append('trace.json', chunk).catch((error: unknown) => {
-        outgrown = error instanceof Error && error.message === 'capacity';
-        throw error;
-      }),
+    const ended = await bounded(
+      tracing.stopRecording((chunk) =>
+        writer.append('trace.json', chunk).catch((error: unknown) => {
+          outgrown = error instanceof Error && error.message === 'capacity';
+          throw error;
+        }),
+      ),
+      step * TRACE_COLLECT_STEPS,
     );
     if (outgrown) throw new Error('capacity');
     if (!ended) throw new Error('unavailable');
@@ -300,7 +321,11 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
       // An inspector already gone has nothing to end.
     }
     recording.inspector = null;
-    return Promise.all(pending).then(() => {});
+    // A detach the browser never answers must not hold the recorder in "stopping" for ever.
+    return bounded(Promise.all(pending), step).then(
+      () => {},
+      () => logger.warn({}, 'a recording session did not end in time'),
+    );
   }
 
   const recorder = {
@@ -424,7 +449,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
         !contents.debugger.isAttached()
       )
         return Promise.reject(new Error('unavailable'));
-      return bounded(contents.debugger.sendCommand(method, params), STEP_MS);
+      return bounded(contents.debugger.sendCommand(method, params), step);
     },
     /** Clears the last recording's error. */
     clearError(): void {
