@@ -12,6 +12,7 @@ import type { PdfPreflightResult } from '../doc-views/index.ts';
 
 export const PDF_PREFLIGHT_WORKER_NAME = 'pdf-preflight';
 const PREFLIGHT_TIMEOUT_MS = 60_000;
+const WORKER_LEAVE_GRACE_MS = 10_000;
 
 // The worker text reads the PDF with the reader's Node build; nothing of the PDF reaches a file.
 const WORKER_SOURCE = `
@@ -97,14 +98,32 @@ export function runPdfPreflight(
       return;
     }
     let settled = false;
-    const finish = (run: () => void) => {
+    let exited = false;
+    worker.once('exit', () => {
+      exited = true;
+    });
+    // A worker that has answered leaves by itself: the reader may still be inside zlib (its streams
+    // inflate the PDF), and a worker terminated there can abort the whole process as the half-made
+    // stream is freed. One that does not leave is cut off after a grace; a hung one at once.
+    const finish = (run: () => void, hung = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       run();
-      void worker.terminate();
+      if (exited) return;
+      if (hung) {
+        void worker.terminate();
+        return;
+      }
+      worker.unref();
+      const cutOff = setTimeout(() => void worker.terminate(), WORKER_LEAVE_GRACE_MS);
+      cutOff.unref();
+      worker.once('exit', () => clearTimeout(cutOff));
     };
-    const timer = setTimeout(() => finish(() => reject(new Error('print_pdf_preflight_timeout'))), timeoutMs);
+    const timer = setTimeout(
+      () => finish(() => reject(new Error('print_pdf_preflight_timeout')), true),
+      timeoutMs,
+    );
     worker.once('message', (message: { result?: PdfPreflightResult; error?: unknown }) =>
       finish(() =>
         message.result
