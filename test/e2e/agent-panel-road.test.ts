@@ -23,9 +23,9 @@ import {
   showCloudListPanelComposer,
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
-import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilToast } from './fixtures/toasts.ts';
+import { toastShown } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const PANEL = '[data-agent-panel]';
@@ -304,8 +304,18 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
         `document.querySelector('${PANEL} .home-task-artifacts img, ${PANEL} .home-task-artifacts b')`,
       ),
     ).toBe(null);
-    await clickSeen(home, `${PANEL} [data-automation-id="home.agent.artifacts-item.ForeignDoc01"]`);
-    await untilToast(home, '暂不支持预览该文档');
+    // Pressed once the answer has ended (a card still moves while it streams), and again while no
+    // notice came of it.
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.running === 'false'`),
+      'the answer ended',
+    );
+    await clickUntil(
+      home,
+      `${PANEL} [data-automation-id="home.agent.artifacts-item.ForeignDoc01"]`,
+      () => toastShown(home, '暂不支持预览该文档'),
+      '暂不支持预览该文档',
+    );
   }, 180_000);
 
   async function askCloud(home: ChromiumView, prompt: string, turns: number) {
