@@ -278,6 +278,8 @@ export class ChromiumBrowser {
       serviceWorkers: 'block',
       timeout: 60_000,
     });
+    // Each step of the start is recorded: a start that hangs then says where.
+    this.state.logger.debug({}, 'chromium started');
     this.context = context;
     this.browser = context.browser();
     context.on('close', () => {
@@ -287,8 +289,10 @@ export class ChromiumBrowser {
       }
     });
     await socketsStarted;
+    this.state.logger.debug({}, 'bridge connection server started');
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.launcher = launcher;
+    this.state.logger.debug({ url: launcher.url().slice(0, 40) }, 'chromium first page found');
     // Each is a round trip of its own to Chromium; no page loads before the last three are in place.
     // The screen and the agent are read from the first page as Chromium opened it: they are the same in
     // any page.
@@ -309,6 +313,7 @@ export class ChromiumBrowser {
       context.addInitScript(dropGuardScript()),
       this.refuseFileLoads(context.browser()),
     ]);
+    this.state.logger.debug({}, 'chromium first page read, routes and bindings in place');
     context.on('page', (page) => this.onPage(page));
     if (!this.settings.headless) await this.parkLauncher(launcher);
     if (debuggingPort !== null) void this.checkDebuggingPort(debuggingPort);
