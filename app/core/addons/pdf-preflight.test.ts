@@ -32,11 +32,8 @@ describe('the preflight worker', () => {
     const exitCode = () => emit.mock.calls.find(([event]) => event === 'exit')?.[1] ?? null;
     try {
       await expect(runPdfPreflight(await makeTextPdf(2))).resolves.toMatchObject({ pageCount: 2 });
-      expect(
-        await until(() => (exitCode() === null ? null : { code: exitCode() }), 'the worker gone'),
-      ).toEqual({
-        code: 0,
-      });
+      await until(() => exitCode() !== null, 'the worker gone');
+      expect(exitCode()).toBe(0);
       expect(terminate).not.toHaveBeenCalled();
     } finally {
       vi.restoreAllMocks();
