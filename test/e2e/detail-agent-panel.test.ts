@@ -18,7 +18,7 @@ import {
 } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import type { StandinClient } from './fixtures/standin-client.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -147,8 +147,10 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
       'the document listed',
     );
     // The preview pane lives beside the home tab: pressing the card brings it to the front.
-    await clickSeen(home, LISTED);
-    await until(
+    // Pressed again while no preview came of it: the card can still be drawn again as the list settles.
+    await clickUntil(
+      home,
+      LISTED,
       () => home.executeJavaScript(`!!document.querySelector('[data-automation-id="agent.preview.panel"]')`),
       'the preview shown',
     );
