@@ -115,7 +115,8 @@ describe('the Chromium app lifecycle', () => {
     const entry = join(folder, 'main.mjs');
     writeFileSync(
       entry,
-      `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
+      // Written aside and renamed, so that the record is whole once it exists.
+      `import { renameSync, writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(`${record}.part`)}, JSON.stringify(process.argv.slice(2)));\nrenameSync(${JSON.stringify(`${record}.part`)}, ${JSON.stringify(record)});\n`,
     );
     const app = appFor(join(folder, 'profile'), [entry, '--open-recent']);
     expect(app.relaunch(options)).toBe(true);
@@ -132,7 +133,11 @@ describe('the Chromium app lifecycle', () => {
     folders.push(folder);
     const record = join(folder, 'record');
     const program = join(folder, 'client.sh');
-    writeFileSync(program, `#!/bin/sh\nprintf '%s|' "$@" > "${record}"\n`, { mode: 0o755 });
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '%s|' "$@" > "${record}.part" && mv "${record}.part" "${record}"\n`,
+      { mode: 0o755 },
+    );
     const app = appFor(join(folder, 'profile'), ['quorvane']);
     expect(app.relaunch({ execPath: join(folder, 'missing') })).toBe(false);
     expect(app.relaunch({ execPath: program, args: ['--openAsHidden', 'two words'] })).toBe(true);
