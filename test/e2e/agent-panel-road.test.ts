@@ -110,6 +110,8 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     });
     const { win, home } = await openDefaultDemoHome(run);
     await showLocalComposer(home);
+    // The panel's card, over the page's corner, leaves the home's prompt box its send button.
+    await untilVisible(home, '.home-agent-composer-send');
     await run.standin.control('DELETE', '/__standin/agent-model');
     await ask(run, home, '这一轮用了多久', '用了一会儿。');
     const turnId = (await home.executeJavaScript(

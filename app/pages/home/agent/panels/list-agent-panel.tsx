@@ -154,6 +154,8 @@ export const LEAST_AGENT_PANEL_CSS = `
   background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;
   padding:8px 12px;font-size:13px;line-height:20px;box-shadow:0 4px 12px rgba(0,0,0,.08)}
 .agent-panel[hidden]{display:none}
+/* The card covers the corner where the home's prompt box ends: the box keeps clear of it, or its send is under the card. */
+body:has(.agent-panel:not([hidden])) .home-agent-composer{margin-right:344px;width:min(640px,calc(100% - 360px))}
 /* The turn space measures the history: at a fixed height the panel never grows by it step by step. */
 .agent-panel[data-turn-space="true"]{height:40vh}
 .agent-panel>.agent-chat-shell,.agent-panel>[data-ai-granary-surface]>.agent-chat-shell,.agent-panel .agent-chat-content{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
