@@ -105,6 +105,9 @@ export async function startChromium(
     userData?: string;
     /** A WAV file the fake microphone plays. */
     fakeAudioCapture?: string;
+    /** Another Chromium program (a wrapper of the real one), and how long each of its starts may take. */
+    executablePath?: string;
+    launchAttemptsMs?: readonly number[];
   } = {},
 ): Promise<ChromiumRun> {
   const own = defaultBridgeModules();
@@ -126,6 +129,8 @@ export async function startChromium(
     logger,
     ...(options.routing ? { routing: options.routing } : {}),
     ...(options.fakeAudioCapture ? { fakeAudioCapture: options.fakeAudioCapture } : {}),
+    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+    ...(options.launchAttemptsMs ? { launchAttemptsMs: options.launchAttemptsMs } : {}),
     bridgeModules: (kind) =>
       kind === 'test-window'
         ? join(fixtureBridges, kind, 'index.ts')

@@ -2,18 +2,25 @@
 // closed world with routing on, no warning bar in any window and the first window out of sight.
 import { execFileSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
-import { hostname } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServiceRouting } from '../../app/platform/network/index.ts';
-import { PARKED_LAUNCHER_BOUNDS } from '../../app/platform/shell/chromium/browser.ts';
+import { PARKED_LAUNCHER_BOUNDS, profileFolderName } from '../../app/platform/shell/chromium/browser.ts';
 import { CLOSED_WORLD_SWITCH } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
-import { type ChromiumRun, processesUsing, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import {
+  type ChromiumRun,
+  chromiumPath,
+  processesUsing,
+  skipWithoutChromium,
+  startChromium,
+} from './chromium-harness.ts';
 import { startDisplay, xdotool, xvfb } from './fixtures/display.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 
@@ -345,4 +352,44 @@ describe.skipIf(skipWithoutChromium || (!xvfb && !process.env.CI))('the launch i
     window.destroy();
     hidden.destroy();
   });
+});
+
+describe.skipIf(skipWithoutChromium)('a start of Chromium that hangs', () => {
+  it('is given up and Chromium starts again on a profile folder of its own, both folders removed at the end', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-hung-start-'));
+    const marker = join(folder, 'hung-pid');
+    const program = join(folder, 'chromium.sh');
+    // Its first start never answers, as a hung Chromium does; the next one is the real Chromium.
+    writeFileSync(
+      program,
+      `#!/bin/sh\nif [ ! -e "${marker}" ]; then echo $$ > "${marker}"; exec sleep 600; fi\nexec "${chromiumPath}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const userData = join(folder, 'user-data');
+    let run: ChromiumRun | null = null;
+    try {
+      run = await startChromium({ executablePath: program, launchAttemptsMs: [2_000, 60_000], userData });
+      const warned = run.logger.records.find(
+        (record) => record.message === 'Chromium did not start in time; starting it again',
+      );
+      expect(warned).toMatchObject({ level: 'warn', fields: { timeoutMs: 2_000 } });
+      // The launch line is named, never the command line with the user's folders.
+      expect(JSON.stringify(warned?.fields)).not.toContain(userData);
+      expect(readdirSync(join(userData, 'Chromium')).sort()).toEqual(
+        [profileFolderName(), `${profileFolderName()}-2`].sort(),
+      );
+      expect(await run.stop()).toEqual([]);
+      run = null;
+      expect(readdirSync(join(userData, 'Chromium'))).toEqual([]);
+    } finally {
+      await run?.stop();
+      const hung = Number(readFileSync(marker, 'utf8'));
+      try {
+        process.kill(hung, 'SIGKILL');
+      } catch {
+        // Ended already.
+      }
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -58,7 +58,19 @@ export interface BrowserSettings {
   loadPackage?: PackageLoader;
   /** The remote-debugging port asked for before the launch (the app's command-line switch), if any. */
   remoteDebuggingPort: () => number | null;
+  /** How long each start of Chromium may take before it is taken for hung (the last one fails the launch). */
+  launchAttemptsMs?: readonly number[];
 }
+
+/**
+ * Chromium comes up in well under a second; one that has not in 20 s is hung (seen on a loaded
+ * machine, where every later start came up at once) and is started once more, on a fresh profile
+ * folder, as the hung one may still hold its lock. The last start waits as long as a cold disk may need.
+ */
+export const LAUNCH_ATTEMPTS_MS: readonly number[] = [20_000, 60_000];
+
+/** Chromium's launch log kept for a start that fails: its last lines say where it stopped. */
+const LAUNCH_LOG_LINES = 12;
 
 /**
  * How long a view's requests wait for the paths of files dragged over its document: the page asks for
@@ -97,6 +109,17 @@ export function profileFolderName(pid: number = process.pid): string {
   return `run-${pid}`;
 }
 
+/** The profile folder of a process's start after its first (`run-<pid>-<n>`). */
+function profileFolderOfAttempt(profileDir: string, attempt: number): string {
+  return attempt === 0 ? profileDir : `${profileDir}-${attempt + 1}`;
+}
+
+/** Whether a profile folder is this process's own, of its first start or a later one. */
+function isOwnProfileFolder(name: string): boolean {
+  const own = profileFolderName();
+  return name === own || new RegExp(`^${own}-\\d+$`).test(name);
+}
+
 function clearStaleProfiles(folder: string): void {
   let entries: string[];
   try {
@@ -105,7 +128,7 @@ function clearStaleProfiles(folder: string): void {
     return;
   }
   for (const entry of entries) {
-    const match = /^run-(\d+)$/.exec(entry);
+    const match = /^run-(\d+)(?:-\d+)?$/.exec(entry);
     if (!match || Number(match[1]) === process.pid) continue;
     try {
       process.kill(Number(match[1]), 0);
@@ -169,7 +192,8 @@ export class ChromiumBrowser {
   private scriptQueue: Promise<void> = Promise.resolve();
   private hostPageCount = 0;
   private launcherTurn: Promise<unknown> = Promise.resolve();
-  private profileDir: string | null = null;
+  /** The profile folders of this run's starts, removed at its close. */
+  private readonly profileDirs: string[] = [];
 
   constructor(
     private readonly state: ChromiumShellState,
@@ -233,27 +257,15 @@ export class ChromiumBrowser {
     this.ready.catch(() => {});
   }
 
-  private async launch(): Promise<{ limboLoaded: Promise<Page> }> {
-    // Chromium starts on the next turn: folders the app sets in the turn that made the shell (the
-    // user-data folder chosen at start-up) hold its profile.
-    await new Promise((resolve) => setImmediate(resolve));
-    const { chromium } = (await (this.settings.loadPackage?.('playwright-core') ??
-      import('playwright-core'))) as typeof import('playwright-core');
-    const profileDir = this.settings.profileDir();
-    this.profileDir = profileDir;
-    const debuggingPort = this.settings.remoteDebuggingPort();
-    clearStaleProfiles(dirname(profileDir));
-    rmSync(profileDir, { recursive: true, force: true });
-    ensurePrivateFolderSync(profileDir);
-    writeProfilePreferences(profileDir);
-    // Without the connection the host pages relay through the binding, more slowly. It starts while
-    // Chromium does.
-    const socketsStarted = this.sockets
-      .start()
-      .catch((error) =>
-        this.state.logger.warn({ error: String(error) }, 'the bridge connection server did not start'),
-      );
-    const context = await chromium.launchPersistentContext(profileDir, {
+  /** One start of Chromium on a profile folder, given up once the time is out. */
+  private launchContext(
+    chromium: typeof import('playwright-core').chromium,
+    profileDir: string,
+    debuggingPort: number | null,
+    timeout: number,
+    log: string[],
+  ): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(profileDir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
       locale: this.settings.locale,
@@ -276,8 +288,57 @@ export class ChromiumBrowser {
       handleSIGHUP: false,
       // A service worker would see, and could answer, the shell's own requests of its pages.
       serviceWorkers: 'block',
-      timeout: 60_000,
+      timeout,
+      logger: {
+        isEnabled: (name) => name === 'browser',
+        log: (_name, _severity, message) => {
+          const line = String(message);
+          // The launch line is the whole command line, with the user's folders: its word alone is kept.
+          log.push(line.startsWith('<launching>') ? '<launching>' : line.slice(0, 300));
+          if (log.length > LAUNCH_LOG_LINES) log.shift();
+        },
+      },
     });
+  }
+
+  private async launch(): Promise<{ limboLoaded: Promise<Page> }> {
+    // Chromium starts on the next turn: folders the app sets in the turn that made the shell (the
+    // user-data folder chosen at start-up) hold its profile.
+    await new Promise((resolve) => setImmediate(resolve));
+    const { chromium } = (await (this.settings.loadPackage?.('playwright-core') ??
+      import('playwright-core'))) as typeof import('playwright-core');
+    const firstProfileDir = this.settings.profileDir();
+    const debuggingPort = this.settings.remoteDebuggingPort();
+    clearStaleProfiles(dirname(firstProfileDir));
+    // Without the connection the host pages relay through the binding, more slowly. It starts while
+    // Chromium does.
+    const socketsStarted = this.sockets
+      .start()
+      .catch((error) =>
+        this.state.logger.warn({ error: String(error) }, 'the bridge connection server did not start'),
+      );
+    const attempts = this.settings.launchAttemptsMs ?? LAUNCH_ATTEMPTS_MS;
+    let context: BrowserContext | null = null;
+    for (let attempt = 0; !context; attempt++) {
+      const profileDir = profileFolderOfAttempt(firstProfileDir, attempt);
+      this.profileDirs.push(profileDir);
+      rmSync(profileDir, { recursive: true, force: true });
+      ensurePrivateFolderSync(profileDir);
+      writeProfilePreferences(profileDir);
+      const timeout = attempts[attempt]!;
+      const log: string[] = [];
+      this.state.logger.debug({ attempt: attempt + 1 }, 'chromium launching');
+      try {
+        context = await this.launchContext(chromium, profileDir, debuggingPort, timeout, log);
+      } catch (error) {
+        const last = attempt >= attempts.length - 1;
+        if (last || (error as Error).name !== 'TimeoutError') throw error;
+        this.state.logger.warn(
+          { timeoutMs: timeout, launchLog: log },
+          'Chromium did not start in time; starting it again',
+        );
+      }
+    }
     // Each step of the start is recorded: a start that hangs then says where.
     this.state.logger.debug({}, 'chromium started');
     this.context = context;
@@ -1086,8 +1147,8 @@ export class ChromiumBrowser {
       this.state.logger.warn({}, 'Chromium took too long to close');
     }
     clearTimeout(timer);
-    if (this.profileDir && basename(this.profileDir) === profileFolderName()) {
-      rmSync(this.profileDir, { recursive: true, force: true });
+    for (const folder of this.profileDirs) {
+      if (isOwnProfileFolder(basename(folder))) rmSync(folder, { recursive: true, force: true });
     }
   }
 }

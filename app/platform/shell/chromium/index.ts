@@ -99,6 +99,8 @@ export interface ChromiumShellOptions extends ShellOptionsBase {
   loadPackage?: PackageLoader;
   /** Where the sessions' network requests go; without it they go out as they are. */
   routing?: ServiceRouting;
+  /** How long each start of Chromium may take (`LAUNCH_ATTEMPTS_MS` by default). */
+  launchAttemptsMs?: readonly number[];
 }
 
 /**
@@ -217,6 +219,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     loadPackage: options.loadPackage,
     // Read at the launch, so switches the start-up appends in the turn that made the shell count.
     remoteDebuggingPort: () => remoteDebuggingPortOf(app.commandLine.getSwitchValue(REMOTE_DEBUGGING_SWITCH)),
+    ...(options.launchAttemptsMs ? { launchAttemptsMs: options.launchAttemptsMs } : {}),
   });
   state.browser = browser;
   // The default session's context is made as soon as Chromium is up.
