@@ -317,7 +317,9 @@ export class ChromiumBrowser {
       .catch((error) =>
         this.state.logger.warn({ error: String(error) }, 'the bridge connection server did not start'),
       );
-    const attempts = this.settings.launchAttemptsMs ?? LAUNCH_ATTEMPTS_MS;
+    // No starts at all would never start Chromium: the default ones are used then.
+    const asked = this.settings.launchAttemptsMs?.filter((ms) => Number.isFinite(ms) && ms > 0) ?? [];
+    const attempts = asked.length > 0 ? asked : LAUNCH_ATTEMPTS_MS;
     let context: BrowserContext | null = null;
     for (let attempt = 0; !context; attempt++) {
       const profileDir = profileFolderOfAttempt(firstProfileDir, attempt);
