@@ -848,6 +848,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
       deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
       updateBlockers,
+      showUpdateRecoveryPrompt: (shown) => windows.services.overlays.setUpdateRecoveryShown(shown),
       settingsWindow: settingsWindowCore.access,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
       trayIdleBlockers: {

@@ -60,6 +60,7 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
   const pushed: UpdateStatusRecord[] = [];
   const statusListeners = new Set<() => void>();
   const startupFailures: string[] = [];
+  const recoveryPromptShown: boolean[] = [];
   const trayIdleBlockers = switchableTrayIdleBlockers();
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: test.ctx.paths.userData(),
@@ -78,6 +79,7 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
     getDefaultAccountContext: () => account,
     deviceId: () => deviceId,
     updateBlockers: options.updateBlockers ?? createUpdateBlockers(),
+    showUpdateRecoveryPrompt: (shown) => void recoveryPromptShown.push(shown),
     settingsWindow: options.settingsWindow ?? noSettingsWindow,
     isDeveloperModeEnabledSync: options.isDeveloperModeEnabledSync ?? (() => false),
     trayIdleBlockers: trayIdleBlockers.port,
@@ -97,6 +99,7 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
   return {
     updater,
     pushed,
+    recoveryPromptShown,
     trayIdleBlockers,
     startupFailures,
     generalPreferences,

@@ -78,6 +78,8 @@ export interface UpdaterDeps {
   deviceId(): string;
   /** The process's one set of update-blocking tasks: agent runs, uploads and pages alike. */
   updateBlockers: UpdateBlockers;
+  /** Gives the home windows' overlays room for the recovery prompt while a recovery is recommended. */
+  showUpdateRecoveryPrompt(shown: boolean): void;
   /** The developer local-package channels answer its page alone. */
   settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
   isDeveloperModeEnabledSync(): boolean;
@@ -425,6 +427,12 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     isAutoDownloadEnabled: () => deps.generalPreferences.readGeneralPreferences().appUpdateAutoDownload,
   });
 
+  // The prompt is drawn by the overlay pages, which take room only while the core says so.
+  function publishRecovery<T extends { status: string }>(snapshot: T): T {
+    deps.showUpdateRecoveryPrompt(snapshot.status === 'recovery-recommended');
+    return snapshot;
+  }
+
   let offStatus: (() => void) | null = null;
   let offLocalPackage: (() => void) | null = null;
   const services = {
@@ -479,13 +487,14 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
         quitAndInstallUpdate: service.quitAndInstallUpdate,
         pageTasks,
         markUpdateGuideShown: service.markUpdateGuideShown,
-        getAppUpdateRecoveryStatus: updater.getAppUpdateRecoveryStatus,
+        getAppUpdateRecoveryStatus: () => publishRecovery(updater.getAppUpdateRecoveryStatus()),
         retryAppUpdateRecovery: service.retryAppUpdateRecovery,
-        dismissAppUpdateRecovery: updater.dismissAppUpdateRecovery,
+        dismissAppUpdateRecovery: () => publishRecovery(updater.dismissAppUpdateRecovery()),
         getDevUpdateMockEnabled: devUpdateMock.getDevUpdateMockEnabled,
         setDevUpdateMockEnabled: devUpdateMock.setDevUpdateMockEnabled,
       });
       offLocalPackage = localPackage.registerAppLocalPackageUpdateIpcHandlers(shell.ipc);
+      publishRecovery(updater.getAppUpdateRecoveryStatus());
     },
     dispose() {
       offStatus?.();

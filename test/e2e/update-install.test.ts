@@ -217,8 +217,9 @@ describe.skipIf(skipWithoutChromium)('the update install road on the chromium sh
       const promptText = () =>
         overlay.executeJavaScript("document.querySelector('.q-update-recovery h2')?.textContent ?? null");
       await until(async () => (await promptText()) === '更新未完成', 'the recovery prompt');
-      // The overlay takes no room while no modal is up, so the prompt's button is pressed in its page.
-      await overlay.executeJavaScript("document.querySelector('.q-update-recovery button').click()");
+      // The prompt is drawn in the window's corner above the home, where a user sees and presses it.
+      await untilVisible(overlay, '.q-update-recovery h2');
+      await clickSeen(overlay, '.q-update-recovery button');
       await until(async () => (await promptText()) === null, 'the prompt gone');
       expect(['downloading', 'downloaded']).toContain((await client.status()).status);
       expect(await client.page.executeJavaScript('quorvane.app.getUpdateRecovery()')).toMatchObject({

@@ -11,6 +11,7 @@ import {
   OVERLAY_TITLE_BAR_HEIGHT,
   type Overlays,
   PANEL_SIZES,
+  UPDATE_RECOVERY_CORNER,
 } from './overlay-controller.ts';
 import { createOwnPageUrls } from './own-page-urls.ts';
 
@@ -341,6 +342,37 @@ describe('overlay controller', () => {
       isRestartPromptActive: false,
     });
     expect(overlay.getView().getBounds()).toEqual({ x: 0, y: 0, width, height });
+  });
+
+  it("gives the recovery prompt the window's bottom-right corner, under a panel, and to a window attached later", async () => {
+    const { win, overlay } = await setUp();
+    const view = overlay.getView();
+    const corner = () => {
+      const { width, height } = win.getContentBounds();
+      return {
+        x: width - UPDATE_RECOVERY_CORNER.width,
+        y: height - UPDATE_RECOVERY_CORNER.height,
+        ...UPDATE_RECOVERY_CORNER,
+      };
+    };
+    overlays.setUpdateRecoveryShown(true);
+    expect(view.getBounds()).toEqual(corner());
+    expect(view.isVisible()).toBe(true);
+    expect(overlay.hasCoveringContent()).toBe(false);
+    expect(win.getViews().at(-1)?.id).toBe(view.id);
+    // A menu takes its own place while it is open; the corner comes back once it closes.
+    overlay.open('settings-menu', { anchorLeft: 1100, anchorTop: 50 });
+    expect(view.getBounds()).toEqual({ x: 940, y: 50, width: 260, height: 360 });
+    overlay.close();
+    await vi.waitFor(() => expect(view.getBounds()).toEqual(corner()));
+    win.setBounds({ width: 900, height: 700 });
+    expect(view.getBounds()).toEqual(corner());
+    const other = shell.windows.create({ bounds: { width: 600, height: 400 }, page: {} });
+    const later = overlays.attachOverlay(other)!;
+    expect(later.getView().getBounds()).toMatchObject(UPDATE_RECOVERY_CORNER);
+    overlays.setUpdateRecoveryShown(false);
+    expect(view.getBounds()).toMatchObject({ width: 0, height: 0 });
+    expect(view.isVisible()).toBe(false);
   });
 
   it('keeps covering the whole window when it is resized under a modal', async () => {

@@ -130,11 +130,21 @@ export type ModalStateListener = (modals: ModalRecord[]) => void;
 /** Told of modals that went away without their owner's answer (the page or the close order closed them). */
 export type ModalsAbandonedListener = (win: ShellWindow, modals: ModalRecord[]) => void;
 
+/** The room of the update recovery prompt, at the window's bottom right (the prompt's own margins included). */
+export const UPDATE_RECOVERY_CORNER: Readonly<Size> = Object.freeze({ width: 352, height: 240 });
+
+function updateRecoveryCorner(width: number, height: number): Rectangle {
+  const w = Math.min(UPDATE_RECOVERY_CORNER.width, width);
+  const h = Math.min(UPDATE_RECOVERY_CORNER.height, Math.max(0, height - OVERLAY_TITLE_BAR_HEIGHT));
+  return { x: width - w, y: height - h, width: w, height: h };
+}
+
 export function createOverlays(services: OverlayServices) {
   const controllers = new Map<ShellWindow, OverlayController>();
   const abandonedListeners = new Set<ModalsAbandonedListener>();
   let lastUpdate: { status: OverlayUpdateStatus; options: { shouldSuppressRestartPrompt?: boolean } } | null =
     null;
+  let updateRecoveryShown = false;
 
   function attachOverlay(win: ShellWindow): OverlayController | null {
     const existing = controllers.get(win);
@@ -152,6 +162,7 @@ export function createOverlays(services: OverlayServices) {
       controller.setHomeTabActive(activeId === HOME_TAB_ID),
     );
     if (lastUpdate) controller.sendUpdateStatus(lastUpdate.status, lastUpdate.options);
+    if (updateRecoveryShown) controller.setUpdateRecoveryShown(true);
     win.once('closed', () => {
       offSurface();
       offTabs();
@@ -172,6 +183,11 @@ export function createOverlays(services: OverlayServices) {
     ): void {
       lastUpdate = { status: { ...status }, options: { ...options } };
       for (const controller of controllers.values()) controller.sendUpdateStatus(status, options);
+    },
+    /** Gives every overlay, and each one attached later, the recovery prompt's corner while it is up. */
+    setUpdateRecoveryShown(shown: boolean): void {
+      updateRecoveryShown = shown;
+      for (const controller of controllers.values()) controller.setUpdateRecoveryShown(shown);
     },
     /** Tells every overlay of changed general preferences. */
     sendOverlayGeneralPreferencesChanged(prefs: unknown): void {
@@ -222,6 +238,7 @@ export class OverlayController {
   private updateStatus: OverlayUpdateStatus | null = null;
   private isForceActive = false;
   private isRestartPromptActive = false;
+  private updateRecoveryShown = false;
   private modalLocked = false;
   private holdsWindowModal = false;
   private nextModal = 1;
@@ -793,6 +810,17 @@ export class OverlayController {
     return true;
   }
 
+  /**
+   * The recovery prompt sits in the window's corner without covering it; without room of its own the
+   * overlay view has none, so the prompt would be drawn where nobody can see or press it.
+   */
+  setUpdateRecoveryShown(shown: boolean): void {
+    if (!this.alive || this.updateRecoveryShown === shown) return;
+    this.updateRecoveryShown = shown;
+    if (shown) this.raise();
+    this.applyLayout(true);
+  }
+
   getUpdatePromptState(): {
     status: OverlayUpdateStatus | null;
     isForceActive: boolean;
@@ -912,7 +940,7 @@ export class OverlayController {
     const height = content.height;
     if (this.coversWindow()) return { x: 0, y: 0, width, height };
     const panel = this.currentPanel ?? this.retainedMenu?.panel ?? null;
-    if (!panel) return null;
+    if (!panel) return this.updateRecoveryShown ? updateRecoveryCorner(width, height) : null;
     const extra = this.currentPanel ? this.currentExtra : (this.retainedMenu?.extra ?? {});
     if (panel === 'transfer-drawer') {
       const size = this.transferDrawerSize ?? PANEL_SIZES['transfer-drawer']!;
