@@ -23,6 +23,8 @@ import {
   signInWithMessenger,
   startStandinProcessBed,
 } from './fixtures/messenger-sign-in.ts';
+import { clickSeen, pageOf, restPointerOn } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 /** The rows the virtual list has drawn now, by their place in the list. */
@@ -35,6 +37,36 @@ const scroller = (page: ShellView, script: string) =>
   page.executeJavaScript(
     `(() => { const s = document.querySelector('.docs-list-scroll'); return ${script}; })()`,
   );
+
+const listMetrics = async (page: ShellView) => {
+  const [top, height, full] = (await scroller(page, '[s.scrollTop, s.clientHeight, s.scrollHeight]')) as [
+    number,
+    number,
+    number,
+  ];
+  return { top, height, full };
+};
+
+/**
+ * Turns the mouse wheel over the list, as a reader scrolls it, and answers where the list came to
+ * rest: a wheel may scroll over a few frames.
+ */
+async function wheelList(page: ShellView, deltaY: number): Promise<number> {
+  // A wheel turned before the page feels the pointer over the list goes to what was there before.
+  await restPointerOn(page, '.docs-list-scroll');
+  const before = await listMetrics(page);
+  const limit = deltaY > 0 ? before.full - before.height : 0;
+  if (Math.abs(before.top - limit) < 1) return before.top;
+  await pageOf(page).mouse.wheel(0, deltaY);
+  let last = Number.NaN;
+  const rest = await until(async () => {
+    const { top } = await listMetrics(page);
+    const rested = top !== before.top && top === last;
+    last = top;
+    return rested ? { top } : null;
+  }, 'the list at rest after the wheel');
+  return rest.top;
+}
 
 describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
   let bed: Awaited<ReturnType<typeof startStandinProcessBed>>;
@@ -98,20 +130,21 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
       )) as string[];
       expect(new Set(icons).size).toBe(3);
 
+      // The first home of the account presents the announcement over it; the reader closes it.
+      const overlay = await until(
+        () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+        'the overlay page',
+      );
+      await clickSeen(overlay, '[data-automation-id="whats-new.confirm"]');
+      await untilVisible(home, '.docs-list-scroll');
+
       // 3. Scrolling to the end pages in more rows, without a jump or a repeated row.
       const expected = DEMO_BULK_DOCUMENTS + DEMO_SAFE_DOCUMENTS.length + DEMO_PDF_DOCUMENTS.length + 4;
-      const metrics = async () => {
-        const [top, height, full] = (await scroller(
-          home,
-          '[s.scrollTop, s.clientHeight, s.scrollHeight]',
-        )) as [number, number, number];
-        return { top, height, full };
-      };
+      const metrics = () => listMetrics(home);
       for (let page = 0; page < 10; page += 1) {
         const before = await metrics();
         if (before.full >= expected * LIST_ROW_HEIGHT) break;
-        await scroller(home, '(s.scrollTop = s.scrollHeight, 0)');
-        const atEnd = (await metrics()).top;
+        const atEnd = await wheelList(home, before.full);
         const firstDrawnAt = async () => Math.min(...(await drawnRows(home)).map(([index]) => index));
         // Wait for the rows of the new place: until the list hears the scroll, the rows of the
         // previous end are still drawn.
@@ -132,9 +165,9 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
         await new Promise((resolve) => setTimeout(resolve, LOAD_MORE_BURST_WINDOW_MS));
       }
       const seen = new Map<number, string>();
-      await scroller(home, '(s.scrollTop = 0, 0)');
+      let top = await wheelList(home, -(await metrics()).full);
       const { height: screen } = await metrics();
-      for (let top = 0; seen.size < expected; ) {
+      while (seen.size < expected) {
         // The rows of this screen, once drawn.
         const wanted = [
           Math.floor(top / LIST_ROW_HEIGHT),
@@ -152,8 +185,8 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
         }
         const { height, full } = await metrics();
         if (top + height >= full) break;
-        top = Math.min(top + height, full - height);
-        await scroller(home, `(s.scrollTop = ${top}, 0)`);
+        // A screen less a row, so that no row falls between two screens.
+        top = await wheelList(home, height - LIST_ROW_HEIGHT);
       }
       const ids = [...seen.entries()].sort(([a], [b]) => a - b).map(([, id]) => id);
       expect(ids).toHaveLength(expected);
@@ -161,7 +194,7 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
       expect(ids.at(-1)).toBe(`DemoBulk${String(DEMO_BULK_DOCUMENTS).padStart(4, '0')}`);
 
       // 5. A picture of the list, with its Chinese text drawn, not boxes.
-      await scroller(home, '(s.scrollTop = 0, 0)');
+      await wheelList(home, -(await metrics()).full);
       await until(async () => (await drawnRows(home)).some(([index]) => index === 0), 'the top again');
       const picture = await shell.capturePage(win);
       expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -176,13 +209,18 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
         boxes: [],
       });
 
-      // Selection: a click on row 7, then a shift-click on row 3, selects rows 3 to 7.
-      const clickRow = (index: number, init: MouseEventInit, target = '') =>
-        home.executeJavaScript(
-          `document.querySelector('.docs-list-row[data-index="${index}"] ${target}').dispatchEvent(new MouseEvent('click', ${JSON.stringify({ bubbles: true, detail: 1, ...init })}))`,
-        );
-      await clickRow(7, {});
-      await clickRow(3, { shiftKey: true });
+      // Selection: a click on row 7, then a shift-click on row 3, selects rows 3 to 7. A click on a
+      // title opens its document, so the rows are pressed beside their titles.
+      const row = (index: number, target = '.docs-list-col-time') =>
+        `.docs-list-row[data-index="${index}"] ${target}`;
+      const keyboard = pageOf(home).keyboard;
+      await clickSeen(home, row(7));
+      await keyboard.down('Shift');
+      try {
+        await clickSeen(home, row(3));
+      } finally {
+        await keyboard.up('Shift');
+      }
       expect(
         await home.executeJavaScript(
           `[...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => Number(row.dataset.index)).sort((a, b) => a - b)`,
@@ -204,10 +242,10 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
       );
 
       // 4. A double click on a title opens the editor page once, in a new tab titled as the document.
-      await clickRow(1, {}, '.docs-list-title');
-      const sheetIndex = (await drawnRows(home)).find(([, id]) => id === 'DemoSheet0001')![0];
-      await clickRow(sheetIndex, { detail: 1 }, '.docs-list-title');
-      await clickRow(sheetIndex, { detail: 2 }, '.docs-list-title');
+      await clickSeen(home, row(1));
+      const sheetTitle = '[data-doc-id="DemoSheet0001"] .docs-list-title';
+      const at = await restPointerOn(home, sheetTitle);
+      await pageOf(home).mouse.dblclick(at.x, at.y);
       const tabs = run.services()!.core.windows.getTabManager(win)!;
       const sheetTabs = () =>
         [...tabs.tabs.values()].filter((tab) => tab.url.endsWith('/sheet/DemoSheet0001'));

@@ -15,7 +15,7 @@ import { startDisplay, xdo, xdotool, xvfb } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { type Picture, readPng } from './fixtures/png.ts';
-import { centreOf, pageOf } from './fixtures/pointer.ts';
+import { centreOf, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -150,7 +150,7 @@ describe.skipIf(skip)('toast windows on chromium', () => {
       '文档已保存',
     );
     // Its close button plays the exit and ends the window.
-    await view.executeJavaScript("document.querySelector('.toast-close').click()");
+    await clickSeen(view, '.toast-close');
     await until(() => entry.win.isDestroyed(), 'the toast window closed');
 
     // A loading toast draws its spinner: a 20-pixel drawing that turns.
@@ -202,11 +202,7 @@ describe.skipIf(skip)('toast windows on chromium', () => {
     expect(box.x + box.width).toBe(content.x + content.width - 16);
     expect(box.y + box.height).toBe(content.y + content.height - 16);
     keepScreenshot(run, 'toast-update-success.png', screen(display.display).png);
-    // Its page's own click, as the other toast checks press their buttons: the toast's host page
-    // handle that a pointer click goes through can be replaced while the window is shown.
-    await view.executeJavaScript(
-      `document.querySelector('[data-automation-id="app.update.success-confirm"]').click()`,
-    );
+    await clickSeen(view, '[data-automation-id="app.update.success-confirm"]');
     await until(() => entry.win.isDestroyed(), 'the card gone');
     expect(confirmed).toEqual(['3.14.0']);
   }, 60_000);
@@ -232,14 +228,10 @@ describe.skipIf(skip)('toast windows on chromium', () => {
     const content = win.getContentBounds();
     expect(box.x + box.width).toBe(content.x + content.width - 16);
     keepScreenshot(run, 'toast-account-recovery.png', screen(display.display).png);
-    await view.executeJavaScript(
-      `document.querySelector('[data-automation-id="account.recovery.reauthenticate"]').click()`,
-    );
+    await clickSeen(view, '[data-automation-id="account.recovery.reauthenticate"]');
     await until(() => steps.includes('sign-in'), 'the sign-in asked');
     expect(entry.win.isDestroyed()).toBe(false);
-    await view.executeJavaScript(
-      `document.querySelector('[data-automation-id="account.recovery.close"]').click()`,
-    );
+    await clickSeen(view, '[data-automation-id="account.recovery.close"]');
     await until(() => entry.win.isDestroyed(), 'the card gone');
     expect(steps).toEqual(['sign-in', 'closed']);
   }, 60_000);
@@ -260,7 +252,7 @@ describe.skipIf(skip)('toast windows on chromium', () => {
         ),
       'the folder open in the owner window with the copy selected',
     );
-    await view.executeJavaScript("document.querySelector('.toast-close').click()");
+    await clickSeen(view, '.toast-close');
     await until(() => entry.win.isDestroyed(), 'the toast window closed');
   }, 60_000);
 
