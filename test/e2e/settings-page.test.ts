@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { FEEDBACK_PAGE_URL, IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { broadcastAppSettingsChanged, GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { buttonNamed, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   type StandinClient,
@@ -16,15 +17,8 @@ import {
 } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 
-/** Clicks an element of the page once it is drawn. */
-const pressIn = (page: { executeJavaScript(code: string): Promise<unknown> }) => (id: string) =>
-  until(
-    () =>
-      page.executeJavaScript(
-        `(() => { const el = document.querySelector('[data-testid="${id}"]'); if (!el) return false; el.click(); return true; })()`,
-      ),
-    id,
-  );
+/** Presses an element of the page with the real pointer once a person sees it. */
+const pressIn = (page: ShellView) => (id: string) => clickSeen(page, `[data-testid="${id}"]`);
 
 describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
   let run: StandinClient;
@@ -224,6 +218,12 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     await until(() => textOf('settings.about.credits-dialog'), 'the version dialog');
     expect(await textOf('settings.about.credits.node')).toBe(`node${process.versions.node}`);
     keepScreenshot(run, 'settings-about-credits.png', await pageOf(page).screenshot());
+    // The dialog is closed as a user closes it, so the pane is left as it was found.
+    await clickSeen(page, await buttonNamed(page, '.settings-about__credits', '确定'));
+    await until(
+      async () => (await textOf('settings.about.credits-dialog')) === null,
+      'the version dialog closed',
+    );
   }, 90_000);
 
   it("browses the open-source licences the build made from the client's production dependencies", async () => {
@@ -249,7 +249,7 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     await press('settings.about.notice-page.notices/open-source.html');
     const frameText = () =>
       page.executeJavaScript(
-        `document.querySelector('[data-testid="settings.about.notice-page"]')?.contentDocument?.body?.textContent ?? null`,
+        `(() => { const doc = document.querySelector('[data-testid="settings.about.notice-page"]')?.contentDocument; return doc?.readyState === 'complete' ? doc.body?.textContent ?? null : null; })()`,
       ) as Promise<string | null>;
     const opened = await until(async () => {
       const text = await frameText();
