@@ -166,20 +166,26 @@ describe('a main window of an account with document tabs', () => {
     expect(bed.lifecycle.state.userQuitRequests).toBe(0);
   });
 
+  /** The client's one main window on Linux, with one document tab open. */
+  async function lastWindowWithTab(closeAction: 'hide' | 'quit', tray: boolean) {
+    bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction });
+    bed.shell.trays.supported = tray;
+    const account = await bed.account('u1');
+    const opened = bed.windows.createMainWindow({ accountContext: account })!;
+    await opened.manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
+    await settle();
+    return opened;
+  }
+
   it.each([
     ['a tray shown', true],
     ['no tray on this desktop', false],
   ] as const)(
     'quits through the quit flow when the last window is closed with closeAction "quit" and %s',
     async (_name, tray) => {
-      bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction: 'quit' });
-      bed.shell.trays.supported = tray;
+      const { win } = await lastWindowWithTab('quit', tray);
       const exits: number[] = [];
       bed.shell.app.on('exit', (code) => exits.push(code));
-      const account = await bed.account('u1');
-      const { win, manager } = bed.windows.createMainWindow({ accountContext: account })!;
-      await manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
-      await settle();
       bed.shell.windowOf(win).closeByUser();
       await settle();
       expect(bed.lifecycle.state.userQuitRequests).toBe(1);
@@ -190,12 +196,7 @@ describe('a main window of an account with document tabs', () => {
   );
 
   it('hides the last window where no tray is shown, and tells the user once how it comes back', async () => {
-    bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction: 'hide' });
-    bed.shell.trays.supported = false;
-    const account = await bed.account('u1');
-    const { win, manager } = bed.windows.createMainWindow({ accountContext: account })!;
-    await manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
-    await settle();
+    const { win, manager } = await lastWindowWithTab('hide', false);
     bed.shell.windowOf(win).closeByUser();
     await settle();
     expect([win.isDestroyed(), win.isVisible(), bed.lifecycle.state.userQuitRequests]).toEqual([
@@ -215,12 +216,7 @@ describe('a main window of an account with document tabs', () => {
   });
 
   it("asks the core when the window's own page closes it, and the last one hides where no tray is shown", async () => {
-    bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction: 'hide' });
-    bed.shell.trays.supported = false;
-    const account = await bed.account('u1');
-    const { win, manager } = bed.windows.createMainWindow({ accountContext: account })!;
-    await manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
-    await settle();
+    const { win, manager } = await lastWindowWithTab('hide', false);
     // A document tab's own close is not the window's.
     bed.shell.pageOf(manager.getTabView('a1')!).closeWindow();
     await settle();

@@ -3,8 +3,8 @@
  * client's applications entry (file associations), its link-handler entries and its autostart entry,
  * so every Exec line is quoted, and read back, the same way.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
 
 export type DesktopEnv = Readonly<Record<string, string | undefined>>;
 
@@ -111,17 +111,7 @@ export function desktopEntryText(fields: DesktopEntryFields): string | null {
  * entry's place; nothing is ever written through one.
  */
 export function writeDesktopFile(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp-${process.pid}`;
-  rmSync(temporary, { force: true });
-  const fd = openSync(temporary, 'wx', 0o644);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
+  writeFileAtomicSync(path, text, { mode: 0o644 });
 }
 
 export type ApplicationEntryResult =
