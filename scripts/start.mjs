@@ -160,6 +160,27 @@ export function clientEnvironment(env, chromium) {
   return { ...env, QUORVANE_SHELL: 'memory' };
 }
 
+/** Where the desktop looks for programs' data when XDG_DATA_DIRS is not set. */
+export const DEFAULT_XDG_DATA_DIRS = '/usr/local/share:/usr/share';
+
+/**
+ * Our Taskwren answers "taskwren://" links of this run from a data folder of its own, which goes
+ * with the run; its inbox there holds what each hand-off sent. The folder is only one more place the
+ * desktop looks for handlers: the client's own XDG_DATA_HOME (its trash, its desktop entries) stays
+ * the user's, or a delete would land in a folder removed at quit.
+ */
+export function prepareTaskwrenRun(env, { base = tmpdir() } = {}) {
+  const home = mkdtempSync(join(base, 'quorvane-taskwren-'));
+  registerTaskwrenHandler(home);
+  const dirs = env.XDG_DATA_DIRS?.trim() || DEFAULT_XDG_DATA_DIRS;
+  return {
+    home,
+    inbox: join(home, 'taskwren', 'inbox'),
+    env: { ...env, XDG_DATA_DIRS: `${dirs}:${home}` },
+    dispose: () => rmSync(home, { recursive: true, force: true }),
+  };
+}
+
 export const STANDIN_SETTING = 'QUORVANE_SERVICE_STANDIN';
 export const STANDIN_LOG_FILE = 'standin.log';
 
@@ -288,19 +309,12 @@ async function main() {
   const wantsMemory = process.env.QUORVANE_SHELL?.trim().toLowerCase() === 'memory';
   const chromium = wantsMemory ? null : ensureChromium();
   const env = wantsMemory ? { ...process.env } : clientEnvironment(process.env, chromium);
-  // Our Taskwren answers "taskwren://" links of this run, from a data folder of its own; its inbox
-  // (taskwren/inbox there) holds what each hand-off sent, and goes with the run.
-  const taskwrenHome = mkdtempSync(join(tmpdir(), 'quorvane-taskwren-'));
-  registerTaskwrenHandler(taskwrenHome);
-  process.stderr.write(`Taskwren hand-offs of this run go to ${join(taskwrenHome, 'taskwren', 'inbox')}\n`);
+  const taskwren = prepareTaskwrenRun(env);
+  process.stderr.write(`Taskwren hand-offs of this run go to ${taskwren.inbox}\n`);
   try {
-    process.exitCode = await runClient({
-      env: { ...env, XDG_DATA_HOME: taskwrenHome },
-      args,
-      handleSignals: true,
-    });
+    process.exitCode = await runClient({ env: taskwren.env, args, handleSignals: true });
   } finally {
-    rmSync(taskwrenHome, { recursive: true, force: true });
+    taskwren.dispose();
   }
 }
 

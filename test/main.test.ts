@@ -328,6 +328,33 @@ describe('client entry', () => {
     ]);
   });
 
+  it('hides the window on × where no tray is shown, says once how to bring it back, and a second start shows it', async () => {
+    const instances = new MemoryInstanceRegistry();
+    const { shell, run, mainWindow, profile } = start({ instances });
+    runs.push(run);
+    shell.trays.supported = false;
+    await run.started;
+    await settle();
+    const { win } = mainWindow();
+    shell.windowOf(win).closeByUser();
+    await settle();
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
+    expect(shell.dialogs.messageBoxes.map((box) => box.options.message)).toEqual([
+      '窗口已隐藏，再次启动应用即可打开',
+    ]);
+    const second = createMemoryShell({ instances, argv: [process.execPath] });
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    await settle();
+    expect(win.isVisible()).toBe(true);
+    // Told once, for this start and the next.
+    shell.windowOf(win).closeByUser();
+    await settle();
+    expect(win.isVisible()).toBe(false);
+    expect(shell.dialogs.messageBoxes).toHaveLength(1);
+    const stored = JSON.parse(readFileSync(join(profile, 'general-preferences.json'), 'utf8'));
+    expect(stored.hiddenWithoutTrayNoticeShown).toBe(true);
+  });
+
   it('keeps a launch that arrives during a quit for the next start, and replays it there', async () => {
     const instances = new MemoryInstanceRegistry();
     const lifecycle = new QuitLifecycle({ writeWarning: () => {} });

@@ -28,7 +28,8 @@ function desktop(extraArgs: string[] = []) {
   const env = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
-    XDG_DATA_HOME: dataHome,
+    // As the start sets it: Taskwren's folder is one more place to look, the user's data home stays.
+    XDG_DATA_DIRS: `/usr/local/share:/usr/share:${dataHome}`,
     XDG_CONFIG_HOME: path.join(home, 'config'),
     // xdg-open looks for a scheme's handler only when a display is named; our Taskwren draws nothing.
     DISPLAY: process.env.DISPLAY ?? ':0',

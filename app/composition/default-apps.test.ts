@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,10 +11,12 @@ import { createLoginItemRegistration } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore } from '../core/settings/index.ts';
 import { createProxySettings } from '../core/transport/index.ts';
 import type { TabRecord } from '../core/windows/index.ts';
+import { parseExecLine } from '../platform/desktop-entry/index.ts';
 import { createXdgLoginItems } from '../platform/login-item/index.ts';
 import { createMemoryRegistry } from '../platform/registry/index.ts';
 import { SENDER_REFUSED, type ShellView } from '../platform/shell/types.ts';
 import { composeDefaultApps, LINUX_DESKTOP_FILE_ID } from './default-apps.ts';
+import { loginItemRuntime } from './hidden-start.ts';
 import { composeRuntime } from './runtime.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
@@ -50,7 +52,7 @@ async function start() {
     recordDiagnostic: () => {},
     openSystemSettings: async () => false,
   });
-  const runtimeOf = { platform: 'linux', packaged: false, execPath: '/opt/quorvane/quorvane' };
+  const runtimeOf = loginItemRuntime(bed.ctx);
   const pushes: unknown[] = [];
   const proxy = createProxySettings({ userDataPath: dir, logger: bed.ctx.loggerFor('proxy') });
   const runtime = composeRuntime(bed.ctx, {
@@ -104,6 +106,9 @@ async function start() {
   };
 }
 
+/** The program and arguments an entry's Exec line starts, its field codes left out. */
+const execOf = (file: string) => parseExecLine(/^Exec=(.*)$/m.exec(readFileSync(file, 'utf8'))?.[1] ?? '');
+
 describe('the default-app channels', () => {
   it('let the settings window make the client the PDF app, and refuse a main window', async () => {
     const { env, main, settings, generalPreferences } = await start();
@@ -141,6 +146,29 @@ describe('the default-app channels', () => {
     });
   });
 
+  it('make the client the Word app through an entry of its own that starts it, and tick the box', async () => {
+    const { env, settings, generalPreferences } = await start();
+    const entry = join(env.XDG_DATA_HOME, 'applications', LINUX_DESKTOP_FILE_ID);
+    expect(existsSync(entry)).toBe(false);
+    expect(await settings.invoke(IpcChannels.AppSetDefaultApp, 'isWordDefaultApp', true)).toMatchObject({
+      ok: true,
+      snapshot: { isWordDefaultApp: true },
+    });
+    const docx = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+    const { stdout } = await promisify(execFile)('xdg-mime', ['query', 'default', docx], { env });
+    expect(stdout.trim()).toBe(LINUX_DESKTOP_FILE_ID);
+    expect(execOf(entry)).toEqual([process.execPath, resolve(process.argv[1]!)]);
+    const text = readFileSync(entry, 'utf8');
+    expect(text).toMatch(/^Exec=.* %F$/m);
+    expect(text).toContain(`${docx};`);
+    expect(generalPreferences.readGeneralPreferences().isWordDefaultApp).toBe(true);
+    // Asked again, the switch follows what the desktop says.
+    expect(await settings.invoke(IpcChannels.AppDefaultAppsSync)).toMatchObject({
+      snapshot: { isWordDefaultApp: true },
+      groups: { isWordDefaultApp: { associatedExtensions: ['.docx', '.doc', '.dotx', '.wps'] } },
+    });
+  });
+
   it('read start at login on any client page, and change it only from the settings window', async () => {
     const { env, main, settings, pushes } = await start();
     const autostart = join(env.XDG_CONFIG_HOME, 'autostart', 'quorvane-desktop.desktop');
@@ -160,6 +188,8 @@ describe('the default-app channels', () => {
       status: 'enabled',
     });
     expect(existsSync(autostart)).toBe(true);
+    // Node.js on this very client's entry script, then the silent switch.
+    expect(execOf(autostart)).toEqual([process.execPath, resolve(process.argv[1]!), '--openAsHidden']);
     expect(await main.invoke(IpcChannels.LoginItemGet)).toBe(true);
     expect(pushes).toEqual([[IpcChannels.LoginItemChanged, { enabled: true, status: 'enabled' }]]);
     await expect(settings.invoke(IpcChannels.LoginItemSettingsOpen)).rejects.toThrow(

@@ -8,6 +8,7 @@ import {
   isWindows7 as isWindows7Release,
   linuxApplicationImage,
   linuxApplicationPath,
+  linuxLaunchCommand,
 } from '../core/lifecycle/index.ts';
 import type { GeneralPreferences, GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
@@ -17,10 +18,12 @@ import {
   createLinuxDefaultApps,
   createWindowsAssociations,
   type DefaultAppsDeps,
+  LINUX_MIME_TYPES,
   type MacDefaultApps,
   runTool,
 } from '../core/settings/index.ts';
 import { resolveWindowsStableLauncherPath, runningWindowsRuntime } from '../core/updater/index.ts';
+import { writeApplicationEntry } from '../platform/desktop-entry/index.ts';
 import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
 import type { RegistryPort } from '../platform/registry/index.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
@@ -99,7 +102,13 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
       : null,
     linux:
       ctx.platform === 'linux'
-        ? createLinuxDefaultApps({ logger, runTool, desktopFileId: LINUX_DESKTOP_FILE_ID, env: ctx.env })
+        ? createLinuxDefaultApps({
+            logger,
+            runTool,
+            desktopFileId: LINUX_DESKTOP_FILE_ID,
+            env: ctx.env,
+            ensureDesktopEntry: () => writeClientDesktopEntry(ctx, logger),
+          })
         : null,
     mac,
     openExternal: (url) => ctx.shell.system.openExternal(url),
@@ -127,6 +136,29 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
     syncGroupPreference: defaultApps.syncDefaultAppPreferencesForExt,
   });
   return { ...defaultApps, ...autoDefault };
+}
+
+/**
+ * The entry the associations name, in the user's own applications folder: it starts this client on
+ * the files it is handed, and says which types it opens.
+ */
+function writeClientDesktopEntry(
+  ctx: CompositionContext,
+  logger: ReturnType<CompositionContext['loggerFor']>,
+) {
+  const command = linuxLaunchCommand(process.argv[1], ctx.env);
+  if (command.length === 0) {
+    logger.info({}, 'no desktop entry is written: this client is started by its package');
+    return false;
+  }
+  const written = writeApplicationEntry(ctx.env, LINUX_DESKTOP_FILE_ID, {
+    name: ctx.shell.app.getName(),
+    command,
+    fieldCode: '%F',
+    mimeTypes: [...new Set(Object.values(LINUX_MIME_TYPES))],
+  });
+  if (!written.ok) logger.warn({ reason: written.reason, error: written.error }, 'desktop entry not written');
+  return written.ok;
 }
 
 /** GNOME's own default-apps page; other desktops have no entry we know, and get the guide box. */

@@ -8,6 +8,7 @@ import {
   type LoginItemRuntime,
   linuxApplicationImage,
   linuxApplicationPath,
+  linuxLaunchCommand,
   relaunchApplication,
   type SystemMenuOptions,
 } from '../core/lifecycle/index.ts';
@@ -20,6 +21,7 @@ import {
 } from '../core/updater/index.ts';
 import { createRecordedLoginItems, createXdgLoginItems } from '../platform/login-item/index.ts';
 import type { CompositionContext } from './context.ts';
+import { LINUX_DESKTOP_FILE_ID } from './default-apps.ts';
 import type { MenuWiring } from './menus.ts';
 import { servicesOnly } from './module.ts';
 import type { UpdaterServices } from './updater.ts';
@@ -74,19 +76,12 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
   const onCommitted = () => hiddenStart.releaseTrayOnlyForegroundActivation();
   lifecycle.once('committed', onCommitted);
 
-  const runtime = (): LoginItemRuntime => ({
-    platform: shell.app.platform,
-    packaged: shell.app.isPackaged(),
-    execPath: process.execPath,
-    // In the versioned Windows layout the registration names the launcher, which outlives updates.
-    stableLauncherPath: resolveWindowsStableLauncherPath(runningWindowsRuntime(shell.app.platform)),
-    // Our AppImage runs from an unpacked folder that an update leaves behind: the image is what starts.
-    linuxApplicationPath: linuxApplicationImage() || linuxApplicationPath(),
-  });
+  const runtime = () => loginItemRuntime(ctx);
   const port =
     shell.app.platform === 'linux'
       ? createXdgLoginItems({
-          id: 'quorvane-desktop',
+          // The autostart entry is named after the applications entry the associations name.
+          id: LINUX_DESKTOP_FILE_ID.replace(/\.desktop$/, ''),
           name: shell.app.getName(),
           program: process.execPath,
           env: ctx.env,
@@ -117,6 +112,21 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
     },
     () => lifecycle.off('committed', onCommitted),
   );
+}
+
+/** What the login item names to start this client. */
+export function loginItemRuntime(ctx: CompositionContext): LoginItemRuntime {
+  const { shell } = ctx;
+  return {
+    platform: shell.app.platform,
+    packaged: shell.app.isPackaged(),
+    execPath: process.execPath,
+    // In the versioned Windows layout the registration names the launcher, which outlives updates.
+    stableLauncherPath: resolveWindowsStableLauncherPath(runningWindowsRuntime(shell.app.platform)),
+    // Our AppImage runs from an unpacked folder that an update leaves behind: the image is what starts.
+    linuxApplicationPath: linuxApplicationImage() || linuxApplicationPath(),
+    linuxLaunchCommand: linuxLaunchCommand(process.argv[1], ctx.env),
+  };
 }
 
 /** The relaunch goes through the Windows launcher or Store entry when there is one. */

@@ -93,6 +93,7 @@ import {
   CLIENT_PAGES_SCHEME,
   createClientPagesHandler,
   createFloatingPanels,
+  createHiddenWindowNotice,
   createLiveDetach,
   createMainWindowNavigation,
   createMainWindowOverlays,
@@ -218,7 +219,7 @@ export interface WindowsDeps {
   toasts: Pick<ToastServices, 'show'> &
     Partial<Pick<ToastManager<unknown>, 'isNotificationCardSender' | 'openNotificationAction'>>;
   /** Read for `restoreTabsOnRestart`, `closeAction` and the tab memory saver. */
-  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
   /** The settings window whose page alone may relocate the data or reset the client; none in beds without one. */
   settingsWindow?: Pick<
     SettingsWindowAccess<AccountContext>,
@@ -510,6 +511,14 @@ export function composeWindows(
   };
   let nextLegacyOpenToast = 1;
   const rendererRecovery = createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) });
+  const hiddenWindowNotice = createHiddenWindowNotice({
+    logger,
+    wasTold: () => deps.generalPreferences.readGeneralPreferences().hiddenWithoutTrayNoticeShown,
+    markTold: () =>
+      void deps.generalPreferences.updateGeneralPreferences({ hiddenWithoutTrayNoticeShown: true }),
+    showMessageBox: (win, box) => shell.dialogs.showMessageBox(win, box),
+    t: (key) => ctx.t(key),
+  });
   // The detail agent panels beside a document: their insets are read by the tab layout.
   const detailAgentLayout = createDetailAgentLayout({
     platform: shell.app.platform,
@@ -576,6 +585,7 @@ export function composeWindows(
     },
     neighbours: {
       closeAction: () => deps.generalPreferences.readGeneralPreferences().closeAction,
+      tellHiddenWithoutTray: hiddenWindowNotice.tellOnce,
       installRendererRecovery: rendererRecovery,
       lostLocalPreviews: localEditor.sessions,
       developerTools: {

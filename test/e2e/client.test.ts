@@ -8,6 +8,7 @@ import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/inde
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { startClient } from '../../app/main.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
+import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { processesUsing, skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
@@ -20,7 +21,7 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('opens the main window on the home page with the core answer, and quits with Chromium ended when it closes', async () => {
+  it('opens the main window on the home page with the core answer, hides it on close with one notice, and quits with Chromium ended', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-client-'));
     folders.push(folder);
     const pagesDir = join(folder, 'pages');
@@ -85,9 +86,19 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) copyFileSync(join(folder, 'main-window.png'), join(keep, 'client-main-window.png'));
 
-      // Closing the last main window quits through the quit flow: this shell shows no tray, so a
-      // hidden window could never come back.
+      // This shell shows no tray: closing the last main window hides it as the setting says, after
+      // one notice of how it comes back (a second start hands itself over and shows it).
       window.close();
+      const host = (window as ChromiumWindow).surface.page!;
+      const box = host.locator('[role="dialog"]');
+      await until(async () => (await box.count()) === 1, 'the notice');
+      expect(await box.innerText()).toContain('窗口已隐藏，再次启动应用即可打开');
+      const button = await box.locator('button').boundingBox();
+      await host.mouse.click(button!.x + button!.width / 2, button!.y + button!.height / 2);
+      await until(() => !window.isVisible(), 'the window hidden');
+      expect(window.isDestroyed()).toBe(false);
+      expect(shell.app.exitCode()).toBeNull();
+      shell.app.quit();
       await expect(run.exited).resolves.toBe(0);
       expect(window.isDestroyed()).toBe(true);
       await shell.app.whenExited();

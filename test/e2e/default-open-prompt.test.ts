@@ -29,7 +29,7 @@ describe.skipIf(skipWithoutChromium)('the default-open prompt over a local file'
   let desktop = '';
   let env: Record<string, string> = {};
   beforeAll(async () => {
-    // The desktop's own folders, with the client's desktop file and no default for text files.
+    // The desktop's own folders, with no entry of the client (it writes its own) and no default for text files.
     desktop = mkdtempSync(join(tmpdir(), 'quorvane-default-open-desktop-'));
     env = makeXdgDesktop(desktop);
     run = await startStandinClient('quorvane-default-open-', { shippedResources: true, env });

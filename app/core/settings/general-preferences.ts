@@ -33,6 +33,8 @@ export interface GeneralPreferences {
   openAfterDownload: boolean;
   /** Closing the last main panel hides the client to the tray, or quits it. */
   closeAction: 'hide' | 'quit';
+  /** Whether the user was told how a window hidden on a desktop without a tray comes back. */
+  hiddenWithoutTrayNoticeShown: boolean;
   appUpdateAutoDownload: boolean;
   appUpdateReminder: boolean;
   /** Idle minutes in the tray before a prepared update installs, 1 to 1440. */
@@ -78,6 +80,7 @@ export const DEFAULT_GENERAL_PREFERENCES: Readonly<GeneralPreferences> = Object.
   downloadPath: '',
   openAfterDownload: false,
   closeAction: 'hide',
+  hiddenWithoutTrayNoticeShown: false,
   appUpdateAutoDownload: true,
   appUpdateReminder: true,
   appUpdateTrayIdleMinutes: 30,

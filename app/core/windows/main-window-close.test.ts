@@ -10,8 +10,9 @@ describe('the final-close disposition', () => {
     ['win32', 'quit', true, 'quit'],
     ['win32', 'hide', true, 'hide'],
     ['linux', undefined, true, 'hide'],
-    ['linux', 'hide', false, 'quit'],
-    ['linux', undefined, false, 'quit'],
+    ['linux', 'quit', false, 'quit'],
+    ['linux', 'hide', false, 'hide-without-tray'],
+    ['linux', undefined, false, 'hide-without-tray'],
   ] as const)(
     'on %s with closeAction %s and a tray shown %s the last window does %s',
     (platform, action, tray, expected) => {

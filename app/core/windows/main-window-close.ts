@@ -12,12 +12,12 @@ import type { WindowRegistry } from './window-registry.ts';
 /** The longest wait for full screen to end before a window is hidden anyway. */
 export const LEAVE_FULL_SCREEN_TIMEOUT_MS = 1500;
 
-export type FinalCloseDisposition = 'hide' | 'quit';
+export type FinalCloseDisposition = 'hide' | 'hide-without-tray' | 'quit';
 
 /**
  * macOS keeps the app running with its windows closed; elsewhere the `closeAction` preference
- * decides, as long as the tray can bring a hidden window back: without a tray a hidden window would
- * be lost to its user, so the client quits.
+ * decides. Where no tray can be shown the window still hides as asked: a second start of the client
+ * hands itself over and brings it back, and the user is told so.
  */
 export function resolveFinalMainWindowCloseDisposition(
   platform: ShellPlatform,
@@ -25,8 +25,8 @@ export function resolveFinalMainWindowCloseDisposition(
   trayShown: boolean,
 ): FinalCloseDisposition {
   if (platform === 'darwin') return 'hide';
-  if (!trayShown) return 'quit';
-  return closeAction === 'quit' ? 'quit' : 'hide';
+  if (closeAction === 'quit') return 'quit';
+  return trayShown ? 'hide' : 'hide-without-tray';
 }
 
 export interface MainWindowClosePolicyOptions {
@@ -40,6 +40,8 @@ export interface MainWindowClosePolicyOptions {
   closeAction(): unknown;
   /** Whether the shell shows a tray icon, the way back to a hidden window. */
   trayShown(): boolean;
+  /** Tells the user, once, how a window hidden without a tray comes back; resolves when told. */
+  tellHiddenWithoutTray(win: ShellWindow): Promise<void>;
   overlay: { prepareForOwnerHide(win: ShellWindow): void };
   lostPreviews: MainWindowLostPreviews;
   leaveFullScreenTimeoutMs?: number;
@@ -96,9 +98,16 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
       await startSecondaryMainWindowClose(win, manager);
       return;
     }
-    if (
-      resolveFinalMainWindowCloseDisposition(platform, policy.closeAction(), policy.trayShown()) === 'hide'
-    ) {
+    const disposition = resolveFinalMainWindowCloseDisposition(
+      platform,
+      policy.closeAction(),
+      policy.trayShown(),
+    );
+    if (disposition === 'hide-without-tray') {
+      await policy.tellHiddenWithoutTray(win);
+      if (!live(win) || hasOtherSurvivingMainWindow(win)) return;
+    }
+    if (disposition !== 'quit') {
       registry.setMainWindowLoginShellEligible(win, false);
       hideMainWindow(win, { beforeHide: () => policy.overlay.prepareForOwnerHide(win) });
       return;

@@ -166,42 +166,67 @@ describe('a main window of an account with document tabs', () => {
     expect(bed.lifecycle.state.userQuitRequests).toBe(0);
   });
 
+  /** The client's one main window on Linux, with one document tab open. */
+  async function lastWindowWithTab(closeAction: 'hide' | 'quit', tray: boolean) {
+    bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction });
+    bed.shell.trays.supported = tray;
+    const account = await bed.account('u1');
+    const opened = bed.windows.createMainWindow({ accountContext: account })!;
+    await opened.manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
+    await settle();
+    return opened;
+  }
+
   it.each([
-    ['closeAction "quit"', 'quit', true],
-    ['no tray to bring a hidden window back', 'hide', false],
+    ['a tray shown', true],
+    ['no tray on this desktop', false],
   ] as const)(
-    'quits through the quit flow when the last window is closed by its user with %s',
-    async (_name, closeAction, tray) => {
-      bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction });
-      bed.shell.trays.supported = tray;
+    'quits through the quit flow when the last window is closed with closeAction "quit" and %s',
+    async (_name, tray) => {
+      const { win } = await lastWindowWithTab('quit', tray);
       const exits: number[] = [];
       bed.shell.app.on('exit', (code) => exits.push(code));
-      const account = await bed.account('u1');
-      const { win, manager } = bed.windows.createMainWindow({ accountContext: account })!;
-      await manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
-      await settle();
       bed.shell.windowOf(win).closeByUser();
       await settle();
       expect(bed.lifecycle.state.userQuitRequests).toBe(1);
       expect(win.isDestroyed()).toBe(true);
       expect(exits).toEqual([0]);
+      expect(bed.shell.dialogs.messageBoxes).toEqual([]);
     },
   );
 
-  it("asks the core when the window's own page closes it, and the last one quits where no tray is shown", async () => {
-    bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction: 'hide' });
-    bed.shell.trays.supported = false;
-    const account = await bed.account('u1');
-    const { win, manager } = bed.windows.createMainWindow({ accountContext: account })!;
-    await manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
+  it('hides the last window where no tray is shown, and tells the user once how it comes back', async () => {
+    const { win, manager } = await lastWindowWithTab('hide', false);
+    bed.shell.windowOf(win).closeByUser();
     await settle();
+    expect([win.isDestroyed(), win.isVisible(), bed.lifecycle.state.userQuitRequests]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect(bed.shell.dialogs.messageBoxes.map((box) => [box.window, box.options.message])).toEqual([
+      [win, '窗口已隐藏，再次启动应用即可打开'],
+    ]);
+    // Shown again and closed again: hidden, with no second notice; its tab is still there.
+    win.show();
+    bed.shell.windowOf(win).closeByUser();
+    await settle();
+    expect([win.isVisible(), manager.hasTab('a1')]).toEqual([false, true]);
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(1);
+  });
+
+  it("asks the core when the window's own page closes it, and the last one hides where no tray is shown", async () => {
+    const { win, manager } = await lastWindowWithTab('hide', false);
     // A document tab's own close is not the window's.
     bed.shell.pageOf(manager.getTabView('a1')!).closeWindow();
     await settle();
     expect([win.isDestroyed(), bed.lifecycle.state.userQuitRequests]).toEqual([false, 0]);
     bed.shell.pageOf(win.getPageView()!).closeWindow();
     await settle();
-    expect(bed.lifecycle.state.userQuitRequests).toBe(1);
-    expect(win.isDestroyed()).toBe(true);
+    expect([win.isDestroyed(), win.isVisible(), bed.lifecycle.state.userQuitRequests]).toEqual([
+      false,
+      false,
+      0,
+    ]);
   });
 });

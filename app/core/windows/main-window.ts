@@ -69,6 +69,8 @@ export type InstallRendererRecovery = (view: ShellView, options: RendererRecover
 export interface MainWindowNeighbours {
   /** The general preference `closeAction`. */
   closeAction(): unknown;
+  /** Tells the user, once, how a window hidden without a tray comes back. */
+  tellHiddenWithoutTray(win: ShellWindow): Promise<void>;
   installRendererRecovery: InstallRendererRecovery;
   lostLocalPreviews: MainWindowLostPreviews;
   overlay: {
@@ -242,6 +244,7 @@ export function createMainWindows(services: MainWindowServices) {
     focusedWindow: () => shell.windows.focused(),
     closeAction: neighbours.closeAction,
     trayShown: () => shell.trays.isSupported(),
+    tellHiddenWithoutTray: (win) => neighbours.tellHiddenWithoutTray(win),
     overlay: neighbours.overlay,
     lostPreviews: neighbours.lostLocalPreviews,
     leaveFullScreenTimeoutMs: services.leaveFullScreenTimeoutMs,

@@ -2,19 +2,15 @@
  * The login item: whether the system starts the client at login. On Linux it is an XDG autostart
  * desktop entry; elsewhere this machine has no such setting, so it is only recorded (and says so).
  */
-import {
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { lstatSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import {
+  autostartFolder,
+  desktopEntryText,
+  parseExecLine,
+  writeDesktopFile,
+} from '../desktop-entry/index.ts';
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
@@ -35,39 +31,7 @@ export interface LoginItemPort {
 
 /** The autostart folder of the desktop session: $XDG_CONFIG_HOME/autostart, else ~/.config/autostart. */
 export function xdgAutostartDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  const configHome = env.XDG_CONFIG_HOME;
-  const base = configHome?.startsWith('/') ? configHome : join(homedir(), '.config');
-  return join(base, 'autostart');
-}
-
-/** An argument as a desktop entry's Exec key quotes it. */
-function quoteExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/(["`$\\])/g, '\\$1').replace(/%/g, '%%')}"`;
-}
-
-function unquoteExec(exec: string): string[] {
-  const out: string[] = [];
-  const pattern = /"((?:\\.|[^"\\])*)"|(\S+)/g;
-  for (const match of exec.matchAll(pattern)) {
-    out.push(
-      match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1').replace(/%%/g, '%') : (match[2] ?? ''),
-    );
-  }
-  return out;
-}
-
-function writeAtomic(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp-${process.pid}`;
-  const fd = openSync(temporary, 'w', 0o644);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
+  return autostartFolder(env) ?? join(homedir(), '.config', 'autostart');
 }
 
 export interface XdgLoginItemOptions {
@@ -99,7 +63,7 @@ export function createXdgLoginItems(options: XdgLoginItemOptions): LoginItemPort
         return { openAtLogin: false };
       }
       const exec = /^Exec=(.*)$/m.exec(text)?.[1] ?? '';
-      const [path, ...args] = unquoteExec(exec);
+      const [path, ...args] = parseExecLine(exec);
       return path ? { openAtLogin: true, path, args } : { openAtLogin: true };
     },
     set(settings) {
@@ -107,13 +71,16 @@ export function createXdgLoginItems(options: XdgLoginItemOptions): LoginItemPort
         rmSync(file(), { force: true });
         return;
       }
-      const program = settings.path ?? options.program;
-      const exec = [program, ...(settings.args ?? [])].map(quoteExecArg).join(' ');
-      const name = options.name.replace(/[\r\n]/g, ' ');
-      writeAtomic(
-        file(),
-        `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`,
-      );
+      const text = desktopEntryText({
+        name: options.name,
+        command: [settings.path ?? options.program, ...(settings.args ?? [])],
+        extra: ['X-GNOME-Autostart-enabled=true'],
+      });
+      if (text === null)
+        throw Object.assign(new Error('the autostart entry cannot carry this command'), {
+          code: 'login_item_unwritable',
+        });
+      writeDesktopFile(file(), text);
     },
     removeEntries(program) {
       const current = this.get();

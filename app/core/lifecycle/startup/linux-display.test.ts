@@ -9,6 +9,7 @@ import {
   inspectLinuxDisplayBackend,
   linuxApplicationImage,
   linuxApplicationPath,
+  linuxLaunchCommand,
   probeFontSchema,
   relaunchOnX11,
   type Spawn,
@@ -76,6 +77,30 @@ describe('the AppImage our launcher runs the client from', () => {
     ['no AppImage', script, {}, true, ''],
   ])('%s', (_name, entry, env, exists, expected) => {
     expect(linuxApplicationImage(entry, env, () => exists)).toBe(expected);
+  });
+});
+
+describe('the command the desktop starts this client with', () => {
+  const image = '/home/u/VelorinDocs.AppImage';
+  const unpacked = '/home/u/.cache/velorin-docs/3.13.5';
+  it.each([
+    ['Node.js on the built entry', '/src/q/dist/main.js', {}, ['/usr/bin/node', '/src/q/dist/main.js']],
+    [
+      'an entry named relative to the folder',
+      'dist/main.js',
+      {},
+      ['/usr/bin/node', `${process.cwd()}/dist/main.js`],
+    ],
+    [
+      'our AppImage, whatever runs inside it',
+      `${unpacked}/dist/main.js`,
+      { APPIMAGE: image, APPDIR: unpacked },
+      [image],
+    ],
+    ['a Flatpak, which starts its own', '/app/dist/main.js', { FLATPAK_ID: 'com.q' }, []],
+    ['no entry script', '', {}, ['/usr/bin/node']],
+  ])('%s', (_name, entry, env, expected) => {
+    expect(linuxLaunchCommand(entry, env, '/usr/bin/node', () => true)).toEqual(expected);
   });
 });
 

@@ -65,6 +65,24 @@ export function linuxApplicationImage(
   return path === image ? image : '';
 }
 
+/**
+ * What the desktop runs to start this client (its autostart and applications entries): our AppImage
+ * when it runs from one, else the executable with the entry script it runs, for a client run from
+ * its build is Node.js on that script. Empty inside Flatpak and Snap, and for an AppImage gone.
+ */
+export function linuxLaunchCommand(
+  entryScript: string | undefined = process.argv[1],
+  environment: Env = process.env,
+  executable: string = process.execPath,
+  pathExists: (path: string) => boolean = existsSync,
+): string[] {
+  const image = linuxApplicationImage(entryScript, environment, pathExists);
+  if (image) return [image];
+  const program = linuxApplicationPath(executable, environment, pathExists);
+  if (!program) return [];
+  return entryScript ? [program, posix.resolve(entryScript)] : [program];
+}
+
 /** Font schemas the engine reads on Wayland, each with the keys it needs, in the order tried. */
 export const FONT_SCHEMAS: readonly { id: string; keys: readonly string[] }[] = Object.freeze([
   { id: 'org.gnome.desktop.interface', keys: ['font-name', 'monospace-font-name', 'text-scaling-factor'] },

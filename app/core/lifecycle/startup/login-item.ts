@@ -122,6 +122,8 @@ export interface LoginItemRuntime {
   stableLauncherPath?: string | null;
   /** On Linux, the path that stands for the client in the desktop session. */
   linuxApplicationPath?: string;
+  /** On Linux, the program and leading arguments that start the client (Node.js and its entry script). */
+  linuxLaunchCommand?: readonly string[];
 }
 
 export interface LoginItemOptions {
@@ -155,11 +157,12 @@ export function createLoginItemRegistration(options: LoginItemOptions) {
     const target = query(runtime);
     if (target) port.set({ openAtLogin: enabled, ...target });
     else if (runtime.platform === 'linux') {
-      port.set({
-        openAtLogin: enabled,
-        path: runtime.linuxApplicationPath || runtime.execPath,
-        args: [SILENT_LAUNCH_ARG],
-      });
+      // A client run from its build is Node.js on a script: the entry names both, or Node.js is
+      // started on the switch alone and refuses it.
+      const [program, ...leading] = runtime.linuxLaunchCommand?.length
+        ? runtime.linuxLaunchCommand
+        : [runtime.linuxApplicationPath || runtime.execPath];
+      port.set({ openAtLogin: enabled, path: program, args: [...leading, SILENT_LAUNCH_ARG] });
     } else port.set({ openAtLogin: enabled });
     if (!port.applied)
       logger.info({ enabled }, 'login item recorded; this machine has no system setting for it');

@@ -359,17 +359,22 @@ describe('the macOS road', () => {
 describe('the Linux road', () => {
   function linuxBed(configHome: string) {
     const data = join(dir, 'data');
-    mkdirSync(join(data, 'applications'), { recursive: true });
-    writeFileSync(
-      join(data, 'applications', 'quorvane-desktop.desktop'),
-      '[Desktop Entry]\nType=Application\nName=Quorvane\nExec=/bin/true %F\nMimeType=application/pdf;\n',
-    );
+    // The client writes its own entry before it asks to be the default.
+    const ensureDesktopEntry = () => {
+      mkdirSync(join(data, 'applications'), { recursive: true });
+      writeFileSync(
+        join(data, 'applications', 'quorvane-desktop.desktop'),
+        '[Desktop Entry]\nType=Application\nName=Quorvane\nExec=/bin/true %F\nMimeType=application/pdf;\n',
+      );
+      return true;
+    };
     const env = { PATH: process.env.PATH, HOME: dir, XDG_DATA_HOME: data, XDG_CONFIG_HOME: configHome };
     const b = bed('linux');
     b.deps.linux = createLinuxDefaultApps({
       logger: b.logger,
       runTool,
       desktopFileId: 'quorvane-desktop.desktop',
+      ensureDesktopEntry,
       env,
     });
     // The same default apps where no xdg-mime can be asked.
@@ -381,6 +386,7 @@ describe('the Linux road', () => {
           runTool,
           desktopFileId: 'quorvane-desktop.desktop',
           xdgMimePath: join(dir, 'no-such-xdg-mime'),
+          ensureDesktopEntry,
           env,
         }),
       });

@@ -10,6 +10,11 @@ export interface LinuxDefaultAppsDeps {
   runTool: RunTool;
   /** The client's desktop file name, as the desktop knows it ("quorvane-desktop.desktop"). */
   desktopFileId: string;
+  /**
+   * Writes that desktop file, which starts this client, into the user's applications folder; false
+   * when it could not. The desktop names no app whose file is missing.
+   */
+  ensureDesktopEntry(): boolean;
   xdgMimePath?: string;
   env?: NodeJS.ProcessEnv;
 }
@@ -23,6 +28,10 @@ export function createLinuxDefaultApps(deps: LinuxDefaultAppsDeps) {
     const mime = mimeOf(ext);
     if (!mime) {
       deps.logger.warn({ length: String(ext).length }, 'rejecting unsafe file extension');
+      return false;
+    }
+    if (!deps.ensureDesktopEntry()) {
+      deps.logger.warn({ ext }, 'linux default app request skipped: the desktop entry was not written');
       return false;
     }
     const run = await deps.runTool(xdgMime, ['default', deps.desktopFileId, mime], {

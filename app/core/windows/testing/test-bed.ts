@@ -27,6 +27,7 @@ import {
 } from '../../doc-views/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { HOME_PAGE_URL } from '../client-pages.ts';
+import { createHiddenWindowNotice } from '../hidden-window-notice.ts';
 import {
   createMainWindows,
   type MainWindowLifecycle,
@@ -100,6 +101,7 @@ const nothing = () => {};
 export function createTestNeighbours(overrides: Partial<MainWindowNeighbours> = {}): MainWindowNeighbours {
   return {
     closeAction: () => undefined,
+    tellHiddenWithoutTray: async () => {},
     installRendererRecovery: () => nothing,
     lostLocalPreviews: {
       confirmCloseLostLocalPreviews: async () => true,
@@ -212,6 +214,16 @@ export function createWindowsTestBed(
     ...(options.localEditorEngine ? { localEditorEngine: options.localEditorEngine } : {}),
     ...(options.localEditorTimings ? { localEditorTimings: options.localEditorTimings } : {}),
   });
+  let told = false;
+  const hiddenNotice = createHiddenWindowNotice({
+    logger,
+    wasTold: () => told,
+    markTold: () => {
+      told = true;
+    },
+    showMessageBox: (win, box) => shell.dialogs.showMessageBox(win, box),
+    t: (key) => key,
+  });
   const windows = createMainWindows({
     shell,
     logger,
@@ -224,6 +236,7 @@ export function createWindowsTestBed(
     ...options.services,
     neighbours: createTestNeighbours({
       closeAction: () => options.closeAction ?? 'hide',
+      tellHiddenWithoutTray: hiddenNotice.tellOnce,
       installRendererRecovery: createRendererRecovery({ logger, shell }),
       ...options.neighbours,
     }),

@@ -1,5 +1,7 @@
 // Registers our Taskwren as the system's handler of "taskwren://" links inside one XDG data folder,
 // the way a desktop installs an app: a .desktop entry with the scheme's MIME type, made the default.
+// The folder joins a caller's XDG_DATA_DIRS (never its XDG_DATA_HOME, where its trash and desktop
+// entries live); the launcher names the inbox there, so Taskwren needs nothing else of the caller.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +20,11 @@ export function registerTaskwrenHandler(dataHome, { node = process.execPath, ext
   // xdg-open runs the entry's first word as a program, so the entry names a launcher script.
   const launcher = join(bin, 'taskwren');
   const command = [node, TASKWREN_PROGRAM, ...extraArgs].map(shellQuote).join(' ');
-  writeFileSync(launcher, `#!/bin/sh\nexec ${command} "$@"\n`);
+  const inbox = shellQuote(join(dataHome, 'taskwren', 'inbox'));
+  writeFileSync(
+    launcher,
+    `#!/bin/sh\nTASKWREN_INBOX=${inbox}\nexport TASKWREN_INBOX\nexec ${command} "$@"\n`,
+  );
   chmodSync(launcher, 0o755);
   writeFileSync(
     join(apps, TASKWREN_DESKTOP_FILE),

@@ -1,25 +1,12 @@
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { applicationsFolder, desktopEntryText, writeApplicationEntry } from '../../desktop-entry/index.ts';
 import { type Env, findOnPath, runTool } from './host-tools.ts';
 import type { ShellLogger } from './state.ts';
 
-const SCHEME = /^[a-z][a-z0-9+.-]{0,63}$/;
-/** Control characters: the desktop-entry format carries none of them in an argument, quoted or not. */
-function isControl(char: string): boolean {
-  const code = char.charCodeAt(0);
-  return code < 0x20 || code === 0x7f;
-}
+export { applicationsFolder, quoteExecArgument } from '../../desktop-entry/index.ts';
 
-/**
- * One argument of an `Exec=` line, quoted as the desktop-entry format asks: inside double quotes a
- * backslash goes before `"`, `` ` ``, `$` and `\`, a literal `%` is written `%%`; then the line as a
- * string value doubles every backslash again. Null for what cannot be carried (control characters).
- */
-export function quoteExecArgument(arg: string): string | null {
-  if ([...arg].some(isControl)) return null;
-  const quoted = `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
-  return quoted.replace(/\\/g, '\\\\');
-}
+const SCHEME = /^[a-z][a-z0-9+.-]{0,63}$/;
 
 /** The file name of the entry: one per app and scheme, so registering again replaces it. */
 export function desktopEntryName(appName: string, scheme: string): string {
@@ -33,32 +20,18 @@ export function desktopEntryName(appName: string, scheme: string): string {
 
 /** The entry that launches the command with the link as its last argument; null when it can't be written. */
 export function desktopEntry(appName: string, scheme: string, command: readonly string[]): string | null {
-  if (!SCHEME.test(scheme) || command.length === 0) return null;
-  const quoted = command.map(quoteExecArgument);
-  if (quoted.some((arg) => arg === null)) return null;
-  const name =
-    [...appName]
-      .filter((char) => !isControl(char))
-      .join('')
-      .trim() || 'App';
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    `Name=${name}`,
-    `Exec=${quoted.join(' ')} %u`,
-    `MimeType=x-scheme-handler/${scheme};`,
-    'NoDisplay=true',
-    'Terminal=false',
-    '',
-  ].join('\n');
+  if (!SCHEME.test(scheme)) return null;
+  return desktopEntryText(entryFields(appName, scheme, command));
 }
 
-/** The user's applications folder: `$XDG_DATA_HOME/applications`, else `~/.local/share/applications`. */
-export function applicationsFolder(env: Env): string | null {
-  const dataHome = env.XDG_DATA_HOME?.trim();
-  if (dataHome && isAbsolute(dataHome)) return join(dataHome, 'applications');
-  const home = env.HOME?.trim();
-  return home && isAbsolute(home) ? join(home, '.local', 'share', 'applications') : null;
+function entryFields(appName: string, scheme: string, command: readonly string[]) {
+  return {
+    name: appName,
+    command,
+    fieldCode: '%u' as const,
+    mimeTypes: [`x-scheme-handler/${scheme}`],
+    noDisplay: true,
+  };
 }
 
 export interface SchemeRegistration {
@@ -100,16 +73,10 @@ export function registerSchemeHandler(options: SchemeRegistration): boolean {
     return false;
   }
   const name = desktopEntryName(options.appName, scheme);
-  const file = join(folder, name);
-  try {
-    mkdirSync(folder, { recursive: true });
-    const temporary = `${file}.tmp`;
-    rmSync(temporary, { force: true });
-    writeFileSync(temporary, entry, { mode: 0o644, flag: 'wx', flush: true });
-    renameSync(temporary, file);
-  } catch (error) {
+  const written = writeApplicationEntry(env, name, entryFields(options.appName, scheme, options.command));
+  if (!written.ok) {
     logger.warn(
-      { scheme, error: String(error) },
+      { scheme, reason: written.reason, error: written.error },
       'protocol registration failed: the desktop entry was not written',
     );
     return false;
