@@ -75,7 +75,11 @@ import {
 import { DetailCloudChat } from './detail-cloud-chat.tsx';
 import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
-import { useDetailPromptActions } from './detail-prompt-actions.ts';
+import {
+  createDetailPromptInbox,
+  DetailPromptInboxContext,
+  useDetailPromptActions,
+} from './detail-prompt-actions.ts';
 import { Composer, useAgentAvailability } from './list-agent-panel.tsx';
 import { sendKeepingDraft, useDetailAgentPanelPresentation } from './presentation.ts';
 import { continueDetailTabThread, getAgentPanelRegistries } from './registries.ts';
@@ -403,6 +407,7 @@ function DetailChat({
   useDetailPromptActions({
     tabId: tab.id,
     onCategoryCopilotRequest: copilotRequests,
+    ready: !presentation.restoring,
     insert: (prompt) => placePromptInBox(composerInput, prompt),
     send: (prompt) => canSubmit && sendPrompt(prompt, () => {}),
   });
@@ -598,6 +603,9 @@ export function DetailAgentPanelLayer() {
   const collapseDetailAgent = parts.layout.useLayoutStore((s) => s.collapseDetailAgent);
   const copilot = copilotRequestsOf(parts);
   useEffect(() => copilot?.(noteDetailDocumentInit), [copilot]);
+  // Subscribed before any panel: a push that opens a folded panel comes ahead of its prompt.
+  const [inbox] = useState(createDetailPromptInbox);
+  useEffect(() => copilot?.(inbox.receive), [copilot, inbox]);
   useCategoryCopilotTakeover(tab, {
     collapseDetailAgent,
     ...(copilot ? { onCategoryCopilotRequest: copilot } : {}),
@@ -642,9 +650,14 @@ export function DetailAgentPanelLayer() {
     if (!closed) return;
     getAgentPanelRegistries().pruneDetailAgentTabSessions(open);
     pruneDetailCloudScenes(open);
-  }, [openIds, pushed]);
+    inbox.prune(open);
+  }, [openIds, pushed, inbox]);
   if (!tab || collapsed) return null;
-  return <DetailAgentPanel key={tab.id} tab={tab} sessionEnabled />;
+  return (
+    <DetailPromptInboxContext.Provider value={inbox}>
+      <DetailAgentPanel key={tab.id} tab={tab} sessionEnabled />
+    </DetailPromptInboxContext.Provider>
+  );
 }
 
 /** The title bar's switch of the active local document's agent panel. */
