@@ -86,8 +86,10 @@ import { continueDetailTabThread, getAgentPanelRegistries } from './registries.t
 
 const log = () => createLogger('detail-agent-panel');
 
+// Above the list panel and its open button (z-index 5), which belong to the home tab: beside a
+// document, the button would lie over this panel's send.
 export const DETAIL_AGENT_PANEL_CSS = `
-.detail-agent-panel{position:fixed;right:0;bottom:0;z-index:4;display:flex;flex-direction:column;box-sizing:border-box;
+.detail-agent-panel{position:fixed;right:0;bottom:0;z-index:6;display:flex;flex-direction:column;box-sizing:border-box;
   background:var(--color-bg-1,#fff);border-left:1px solid var(--color-border-2,#e5e6eb);font-size:13px;line-height:20px}
 .detail-agent-panel-top{display:flex;align-items:center;justify-content:space-between;padding:6px 12px;
   border-bottom:1px solid var(--color-border-2,#e5e6eb)}
