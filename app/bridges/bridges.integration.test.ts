@@ -78,7 +78,8 @@ describe('bridges end to end on the memory shell', () => {
     await a.mlumeo.invoke('agent', 'query', { callbackId: 7, prompt: 'hello' });
     expect(records).toEqual([
       { callbackId: 'cb-1', err_code: 0, err_msg: '', result: { tabId: 'd1' } },
-      { callbackId: 7, err_code: -503, err_msg: 'docs_agent_not_initialized', result: undefined },
+      // A page's query is only ever a prompt offered to its tab's panel, and this tab has none.
+      { callbackId: 7, err_code: -503, err_msg: 'composer_unavailable', result: undefined },
     ]);
 
     // Pushes: a tab state change reaches window A's page only; a page event reaches document A only.

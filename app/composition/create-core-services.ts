@@ -24,6 +24,7 @@ import {
 } from '../core/agent-host/index.ts';
 import {
   createAgentArtifactPreviewCallerRegistry,
+  createDetailPromptOffers,
   createHomePreviewSelections,
 } from '../core/agent-interface/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
@@ -57,6 +58,7 @@ import {
   registerTabIpcHandlers,
   resolveDocumentPageSender,
   resolveDocumentPageView,
+  resolveSenderMainWindow,
   setDetailPresentationFullscreen,
   type TabAddressKinds,
 } from '../core/windows/index.ts';
@@ -467,6 +469,15 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
   );
   const agentHandlerOptions = {
     logger,
+    // A page's query waits in its tab's panel for the user's own send.
+    offerPrompt: createDetailPromptOffers({
+      host: {
+        senderMainWindow: (event) => resolveSenderMainWindow(senders.registry, event),
+        managerForWindow: (win) => senders.getTabManager(win),
+      },
+      logger: logger.child({ module: 'document-page-prompts' }),
+      sendToMainWindowPage: (win, channel, payload) => win.getPageView()?.send(channel, payload),
+    }),
     mayUseRuntime: (event: Pick<IpcEvent, 'sender'>) => resolveDocumentPageSender(senders, event) !== null,
     // A page bound as an artifact preview hands selections over, and nothing else.
     isArtifactPreviewSender: (event: Pick<IpcEvent, 'sender'>) =>

@@ -243,9 +243,11 @@ describe('selections from a home local preview, through the document-page bridge
     const tab = await until(() => manager.getTabView('d1'), 'the document tab');
     await until(() => tab.getURL().startsWith('https://docs.zelmo.com/doc/d1'), 'the document page');
     const tabIpc = shell.pageOf(tab).bridgePage.ipc;
+    // Answered, not refused: the query without a prompt is only malformed.
     await expect(tabIpc.invoke(IpcChannels.AgentMlumeoInvoke, query)).resolves.toEqual({
-      code: -503,
-      msg: 'docs_agent_not_initialized',
+      code: -400,
+      msg: 'invalid_payload',
+      detail: { field: 'content' },
     });
     core.previewCallers.setAgentArtifactPreviewCallerBinding({
       ownerWindow: win,

@@ -32,7 +32,12 @@ async function routed() {
         ownsSender: (other) => (accountOf.get(other.view.id) ?? 'a') === key,
       };
     },
-    handlerOptions: { logger: bed.logger, mayUseRuntime: () => true },
+    // No tab's panel here takes a page's prompt.
+    handlerOptions: {
+      logger: bed.logger,
+      mayUseRuntime: () => true,
+      offerPrompt: () => 'not_active_document',
+    },
     logger: bed.logger,
   });
   await bed.credentialsStore.set({ authToken: 'gateway-token' });

@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMlumeoBed, type MlumeoBed, openedTurn } from '../../../test/fixtures/mlumeo-bed.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { AgentRuntimeContainer } from '../agent-runtime/index.ts';
-import { accessStatus, type MlumeoRuntime, registerAgentMlumeoHandlers } from './mlumeo-handlers.ts';
+import {
+  accessStatus,
+  type MlumeoPromptOffer,
+  type MlumeoRuntime,
+  registerAgentMlumeoHandlers,
+} from './mlumeo-handlers.ts';
 
 let bed: MlumeoBed;
 let off: (() => void) | null = null;
@@ -15,12 +20,17 @@ afterEach(async () => {
 
 /** One handler set over the bed's shell; `runtimes` answers the sender's runtime, one per call when given several. */
 async function handlerSet(
-  options: { previews?: Set<number>; runtimes?: () => AgentRuntimeContainer | null } = {},
+  options: {
+    previews?: Set<number>;
+    runtimes?: () => AgentRuntimeContainer | null;
+    offer?: MlumeoPromptOffer;
+  } = {},
 ) {
   bed = await createMlumeoBed();
   const allowed = new Set<number>();
   const previews = options.previews ?? new Set<number>();
   const first = bed.runtime();
+  const offered: { viewId: number; prompt: string }[] = [];
   const handlers = registerAgentMlumeoHandlers(
     bed.shell.ipc,
     () => (options.runtimes ? options.runtimes() : first) as MlumeoRuntime | null,
@@ -29,6 +39,10 @@ async function handlerSet(
       logger: bed.logger,
       mayUseRuntime: (event) => allowed.has(event.sender.view.id),
       isArtifactPreviewSender: (event) => previews.has(event.sender.view.id),
+      offerPrompt: (event, prompt) => {
+        offered.push({ viewId: event.sender.view.id, prompt });
+        return options.offer ?? 'offered';
+      },
     },
   );
   off = handlers.dispose;
@@ -38,7 +52,7 @@ async function handlerSet(
     made.ipc.on(IpcChannels.AgentMlumeoStream, (_event, payload) => made.stream.push(payload));
     return made;
   };
-  return { handlers, first, page, previews };
+  return { handlers, first, page, previews, offered };
 }
 
 const invoke = (
@@ -77,6 +91,50 @@ describe('the document-page agent handler set', () => {
     const { page } = await handlerSet();
     await expect(invoke(await page(kind), request)).resolves.toEqual(expected);
   });
+
+  it.each([
+    [
+      'a prompt the panel took',
+      'offered',
+      { prompt: '总结' },
+      { code: 0, data: { status: 'awaiting_user_send' } },
+    ],
+    [
+      'a prompt from a tab whose panel is not on screen',
+      'not_active_document',
+      { content: '总结', threadId: 't', modelId: 'm' },
+      { code: -503, msg: 'composer_unavailable' },
+    ],
+    [
+      'a prompt past the bound',
+      'too_large',
+      { prompt: '总结' },
+      { code: -400, msg: 'invalid_payload', detail: { field: 'content', reason: 'too_large' } },
+    ],
+    [
+      'a blank prompt',
+      'offered',
+      { prompt: '  ' },
+      { code: -400, msg: 'invalid_payload', detail: { field: 'content' } },
+    ],
+  ] as const)(
+    'answers a page’s query with %s, and starts nothing',
+    async (_name, offer, payload, expected) => {
+      const { page, first, offered } = await handlerSet({ offer });
+      const doc = await page('document');
+      await bed.credentialsStore.set({ authToken: 'gateway-token' });
+      await expect(invoke(doc, { apiName: 'agent.query', payload })).resolves.toEqual(expected);
+      const { prompt = undefined, content = undefined } = payload as { prompt?: string; content?: string };
+      const asked = prompt ?? content;
+      expect(offered).toEqual(asked?.trim() ? [{ viewId: doc.view.id, prompt: asked }] : []);
+      // No chat was made for the page, so no run could have one.
+      await expect(invoke(doc, { apiName: 'agent.list-sessions' })).resolves.toEqual({
+        code: 0,
+        data: { items: [] },
+      });
+      expect(first.runManager?.getRunState('t')).toBeUndefined();
+    },
+  );
 
   it('creates a detail chat for the page and lists it, and answers access status and models', async () => {
     const { page } = await handlerSet();

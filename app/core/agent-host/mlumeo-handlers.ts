@@ -1,10 +1,10 @@
 /**
  * The agent names of document pages' JSAPI host, in the core: requests are checked (name, sender)
  * before anything acts; the sender becomes a caller known to the account's agent runtime, and the
- * API adapter answers through ports. Results are the agent's result records.
+ * API adapter answers through ports. Results are the agent's result records. A page never starts
+ * a run: its query is a prompt offered to its tab's panel, which only the user's send runs.
  */
 
-import { randomUUID } from 'node:crypto';
 import {
   AGENT_AUTH_MLUMEO_API_NAMES,
   AGENT_MLUMEO_SUBSCRIBE_NAME,
@@ -23,12 +23,14 @@ import {
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, IpcSender, ShellIpc, ShellView } from '../../platform/shell/types.ts';
-import type { RunSender, RunStartInput, SenderRecord } from '../agent-runtime/index.ts';
+import type { SenderRecord } from '../agent-runtime/index.ts';
 import { codedError, createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const DOCS_AGENT_NOT_INITIALIZED = 'docs_agent_not_initialized';
 export const COMPOSER_UNAVAILABLE = 'composer_unavailable';
+/** A page's query answered: its prompt is in the panel's box, waiting for the user's send. */
+export const MLUMEO_QUERY_AWAITING_USER_SEND = 'awaiting_user_send';
 
 /** The caller as the adapter sees it: the runtime's sender record of the page. */
 export interface MlumeoCaller {
@@ -49,7 +51,6 @@ export interface MlumeoRuntime {
     createDetail(sender: SenderRecord): Promise<MlumeoAttachment>;
     attachDetail(sender: SenderRecord, threadId: string): Promise<MlumeoAttachment>;
     ownsAttachment(sender: SenderRecord, threadId: string, attachmentId: string): boolean;
-    getManagedHandle?(threadId: string): { session: { setModel?(modelId: string): unknown } } | undefined;
   };
   readonly detailIndexStore: { get(profileId: string, threadId: string): unknown } | null;
   readonly messageManager: {
@@ -57,7 +58,6 @@ export interface MlumeoRuntime {
     onCommitted(threadId: string, callback: (batch: unknown) => unknown): () => void;
   };
   readonly runManager: {
-    start(sender: RunSender, input: RunStartInput): Promise<unknown>;
     getRunState(threadId: string): { attachmentId: string; [field: string]: unknown } | undefined;
   } | null;
 }
@@ -130,20 +130,9 @@ export interface MlumeoPorts {
   list(caller: MlumeoCaller): Promise<unknown[]>;
   create(caller: MlumeoCaller): Promise<MlumeoAttachment>;
   attach(caller: MlumeoCaller, threadId: string): Promise<MlumeoAttachment>;
-  start(caller: MlumeoCaller, input: MlumeoStartInput): Promise<unknown>;
   getAccessStatus(): Promise<MlumeoAccessStatus>;
   captureMessages(threadId: string, listener: (batch: unknown) => void): Promise<MlumeoCapture>;
   getRunState(caller: MlumeoCaller, threadId: string, attachmentId: string): Promise<unknown>;
-}
-
-export interface MlumeoStartInput {
-  threadId: string;
-  attachmentId: string;
-  clientRequestId: string;
-  content: string;
-  contentParts?: unknown[];
-  hiddenContext?: string;
-  modelId?: string;
 }
 
 /** The adapter the ports serve: what each API name does with them. */
@@ -163,8 +152,16 @@ export interface AgentComposerBridge {
   dispose?(): void;
 }
 
+/** What became of a page's prompt offered to its tab's agent panel. */
+export type MlumeoPromptOffer = 'offered' | 'too_large' | 'not_active_document';
+
 export interface AgentMlumeoHandlerOptions {
   logger: Logger;
+  /**
+   * Places a document page's query in the composer of its tab's agent panel, for the user to send:
+   * a page's script asks, only the user's own send starts a run.
+   */
+  offerPrompt(event: Pick<IpcEvent, 'sender'>, prompt: string): MlumeoPromptOffer;
   /** A sender that may use the runtime names: a document page of a main window. */
   mayUseRuntime(event: Pick<IpcEvent, 'sender'>): boolean;
   /** Agent-artifact preview pages are refused the runtime names. */
@@ -209,7 +206,6 @@ export function registerAgentMlumeoHandlers(
   const logger = options.logger.child({ module: 'agent-mlumeo' });
   const now = options.now ?? Date.now;
   const records = new Map<string, SenderRecord>();
-  const pendingSubscriptions = new Map<number, Promise<void>>();
   const destroyWatch = new Map<number, () => void>();
   let lastRuntime: MlumeoRuntime | null = null;
   let lastEnv: { acpCliJsResolved: boolean } | null = null;
@@ -268,24 +264,6 @@ export function registerAgentMlumeoHandlers(
       if (!thread) throw codedError('thread_not_found', 'no such detail thread');
       return { ...attachmentOf(attached), thread };
     },
-    async start(caller, input) {
-      const { runtime, record } = await resolveCaller(caller);
-      if (input.modelId)
-        await runtime.sessionManager.getManagedHandle?.(input.threadId)?.session.setModel?.(input.modelId);
-      if (!runtime.runManager)
-        throw codedError('run_manager_unavailable', 'runs are not part of this runtime');
-      const start: RunStartInput = {
-        threadId: input.threadId,
-        attachmentId: input.attachmentId,
-        clientRequestId: input.clientRequestId,
-        mode: 'fresh',
-        content: input.content,
-        contentParts: input.contentParts ?? [{ type: 'text', text: input.content }],
-        contextDocIds: [],
-      };
-      if (input.hiddenContext !== undefined) start.hiddenContext = input.hiddenContext;
-      return runtime.runManager.start({ senderId: record.senderId, senderEpoch: record.senderEpoch }, start);
-    },
     async getAccessStatus() {
       const services = getServices();
       if (!services) throw codedError('services_unavailable', 'no agent services for this account');
@@ -332,16 +310,41 @@ export function registerAgentMlumeoHandlers(
     if (request.apiName === 'agent.addSelection')
       return answerAddSelection(options.composerBridge, event, request);
     if (refused(event)) return agentMlumeoFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
+    if (request.apiName === 'agent.query') return offerQuery(event, request.payload);
     try {
       if (AGENT_AUTH_MLUMEO_API_NAMES.includes(request.apiName))
         return normalizeJsapiResult(await adapter.invokeAuth(event.sender, request.apiName, request.payload));
-      if (request.apiName === 'agent.query') await pendingSubscriptions.get(event.sender.view.id);
       const caller = await makeCaller(event.sender);
       return normalizeJsapiResult(await adapter.invoke(caller, request.apiName, request.payload));
     } catch (error) {
       logger.warn({ api: request.apiName, error }, 'agent runtime call failed');
       return agentMlumeoFailure(JSAPI_UNAVAILABLE, DOCS_AGENT_NOT_INITIALIZED);
     }
+  }
+
+  /**
+   * A page's query starts nothing: its prompt waits in the panel's box. The page's thread and
+   * model are not taken either; the user's send goes to the panel's own conversation and model.
+   */
+  function offerQuery(event: IpcEvent, payload: unknown): JsapiResult {
+    const content = readField(payload, 'content') ?? readField(payload, 'prompt');
+    if (typeof content !== 'string' || content.trim() === '')
+      return agentMlumeoFailure(JSAPI_INVALID_PAYLOAD, 'invalid_payload', { field: 'content' });
+    let offer: MlumeoPromptOffer;
+    try {
+      offer = options.offerPrompt(event, content);
+    } catch (error) {
+      logger.warn({ error }, 'document page prompt not offered');
+      return agentMlumeoFailure(JSAPI_UNAVAILABLE, COMPOSER_UNAVAILABLE);
+    }
+    logger.info({ offer, viewId: event.sender.view.id }, 'document page query held for the user');
+    if (offer === 'too_large')
+      return agentMlumeoFailure(JSAPI_INVALID_PAYLOAD, 'invalid_payload', {
+        field: 'content',
+        reason: 'too_large',
+      });
+    if (offer !== 'offered') return agentMlumeoFailure(JSAPI_UNAVAILABLE, COMPOSER_UNAVAILABLE);
+    return ok({ status: MLUMEO_QUERY_AWAITING_USER_SEND });
   }
 
   const mayDeliver = (sender: IpcSender) => {
@@ -363,7 +366,6 @@ export function registerAgentMlumeoHandlers(
     if (!destroyWatch.has(view.id)) {
       const off = view.once('destroyed', () => {
         destroyWatch.delete(view.id);
-        pendingSubscriptions.delete(view.id);
         adapter.disposeCaller(caller);
         records.delete(caller.id);
       });
@@ -377,14 +379,7 @@ export function registerAgentMlumeoHandlers(
     if (sender.view.isDestroyed()) return undefined;
     const id = sender.view.id;
     const pending = Promise.resolve().then(() => subscribe(sender));
-    pendingSubscriptions.set(id, pending);
-    const settle = () => {
-      if (pendingSubscriptions.get(id) === pending) pendingSubscriptions.delete(id);
-    };
-    pending.then(settle, (error) => {
-      settle();
-      logger.warn({ error, viewId: id }, 'agent stream subscription failed');
-    });
+    pending.catch((error) => logger.warn({ error, viewId: id }, 'agent stream subscription failed'));
     return pending;
   }
 
@@ -420,7 +415,6 @@ export function registerAgentMlumeoHandlers(
       for (const off of destroyWatch.values()) off();
       destroyWatch.clear();
       records.clear();
-      pendingSubscriptions.clear();
     },
   };
 }
@@ -439,8 +433,9 @@ const unsupported = (apiName: string): JsapiResult =>
   agentMlumeoFailure(JSAPI_FAILED, 'unsupported_api', { apiName });
 
 /**
- * The names this build answers: the session list, new and resumed sessions, a query, access
- * status and models, sign-in status and the stream. Every other name answers "unsupported_api".
+ * The names this build answers: the session list, new and resumed sessions, access status and
+ * models, sign-in status and the stream. Every other name answers "unsupported_api"; a query never
+ * reaches the adapter (the handler set hands it to the tab's panel).
  */
 export function createMlumeoAdapter(
   ports: MlumeoPorts,
@@ -501,26 +496,6 @@ export function createMlumeoAdapter(
           const attached = await ports.attach(caller, threadId);
           await follow(caller, attached);
           return ok(attached);
-        }
-        case 'agent.query': {
-          const requested = threadIdOf(payload);
-          const content = readField(payload, 'content') ?? readField(payload, 'prompt');
-          if (requested === null || typeof content !== 'string' || content.trim() === '')
-            return agentMlumeoFailure(JSAPI_INVALID_PAYLOAD, 'invalid_payload', { field: 'content' });
-          const attached = requested ? await ports.attach(caller, requested) : await ports.create(caller);
-          const threadId = await follow(caller, attached);
-          const clientRequestId = readField(payload, 'clientRequestId');
-          const modelId = readField(payload, 'modelId');
-          const input: MlumeoStartInput = {
-            threadId,
-            attachmentId: attached.attachmentId,
-            clientRequestId:
-              typeof clientRequestId === 'string' && clientRequestId !== '' ? clientRequestId : randomUUID(),
-            content,
-          };
-          if (typeof modelId === 'string' && modelId !== '') input.modelId = modelId;
-          await ports.start(caller, input);
-          return ok({ threadId, attachmentId: input.attachmentId, clientRequestId: input.clientRequestId });
         }
         case 'agent.get-access-status':
           return ok(await ports.getAccessStatus());

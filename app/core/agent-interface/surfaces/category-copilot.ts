@@ -230,30 +230,66 @@ export function createDetailAgentLayout(deps: DetailAgentLayoutDeps) {
 
 export type DetailAgentLayout = ReturnType<typeof createDetailAgentLayout>;
 
+/** Where the requests of the active tab's document page go: its main window's page. */
+export interface DetailPanelDelivery {
+  host: DetailTabHost;
+  logger: Logger;
+  sendToMainWindowPage(window: ShellWindow, channel: string, payload: unknown): void;
+}
+
+/**
+ * Hands requests to the agent panel of the sender's tab, only when the sender is the active tab's
+ * document view on that tab's surface; false when it is not.
+ */
+function deliverToDetailPanel(
+  deps: DetailPanelDelivery,
+  event: Pick<IpcEvent, 'sender'>,
+  requests: readonly CategoryCopilotRequest[],
+): boolean {
+  const sender = resolveSenderTab(event, deps.host);
+  const active = sender?.surface ? resolveActiveDetailTab(event, deps.host, sender.surface) : null;
+  if (!active) return false;
+  for (const request of requests)
+    deps.sendToMainWindowPage(active.window, IpcChannels.AgentCategoryCopilotRequest, {
+      tabId: active.tabId,
+      request,
+    });
+  return true;
+}
+
 /**
  * The copilot request handler: a request goes on to the main window's page only from the active
  * tab's document view, on the surface of that view's tab.
  */
-export function createCategoryCopilotRequests(deps: {
-  host: DetailTabHost;
-  logger: Logger;
-  sendToMainWindowPage(window: ShellWindow, channel: string, payload: unknown): void;
-}) {
+export function createCategoryCopilotRequests(deps: DetailPanelDelivery) {
   return function handleDetailCategoryCopilotRequest(event: IpcEvent, raw: unknown): void {
     const request = normalizeCategoryCopilotRequest(raw);
     if (!request) {
       deps.logger.warn('category copilot request refused');
       return;
     }
-    const sender = resolveSenderTab(event, deps.host);
-    const active = sender?.surface ? resolveActiveDetailTab(event, deps.host, sender.surface) : null;
-    if (!active) {
+    if (!deliverToDetailPanel(deps, event, [request]))
       deps.logger.info({ type: request.type }, 'category copilot request ignored: not the active document');
-      return;
-    }
-    deps.sendToMainWindowPage(active.window, IpcChannels.AgentCategoryCopilotRequest, {
-      tabId: active.tabId,
-      request,
+  };
+}
+
+export type DetailPromptOffer = 'offered' | 'too_large' | 'not_active_document';
+
+/**
+ * A document page's wish to run a prompt: the tab's agent panel opens with the prompt placed in
+ * its box, where the user reads it and sends it himself. Never sent from here: the page's script
+ * is not the user.
+ */
+export function createDetailPromptOffers(deps: DetailPanelDelivery) {
+  return function offerDetailPrompt(event: Pick<IpcEvent, 'sender'>, prompt: string): DetailPromptOffer {
+    const banner = normalizeCategoryCopilotRequest({
+      type: 'banner',
+      appendPrompt: prompt,
+      composerAction: 'insert',
     });
+    if (!banner) return 'too_large';
+    const offered = deliverToDetailPanel(deps, event, [{ type: 'show', trigger: 'runtime' }, banner]);
+    deps.logger.info({ offered, chars: prompt.length }, 'document page prompt offered to its panel');
+    return offered ? 'offered' : 'not_active_document';
   };
 }

@@ -75,15 +75,21 @@ import {
 import { DetailCloudChat } from './detail-cloud-chat.tsx';
 import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
-import { useDetailPromptActions } from './detail-prompt-actions.ts';
+import {
+  createDetailPromptInbox,
+  DetailPromptInboxContext,
+  useDetailPromptActions,
+} from './detail-prompt-actions.ts';
 import { Composer, useAgentAvailability } from './list-agent-panel.tsx';
 import { sendKeepingDraft, useDetailAgentPanelPresentation } from './presentation.ts';
 import { continueDetailTabThread, getAgentPanelRegistries } from './registries.ts';
 
 const log = () => createLogger('detail-agent-panel');
 
+// Above the list panel and its open button (z-index 5), which belong to the home tab: beside a
+// document, the button would lie over this panel's send.
 export const DETAIL_AGENT_PANEL_CSS = `
-.detail-agent-panel{position:fixed;right:0;bottom:0;z-index:4;display:flex;flex-direction:column;box-sizing:border-box;
+.detail-agent-panel{position:fixed;right:0;bottom:0;z-index:6;display:flex;flex-direction:column;box-sizing:border-box;
   background:var(--color-bg-1,#fff);border-left:1px solid var(--color-border-2,#e5e6eb);font-size:13px;line-height:20px}
 .detail-agent-panel-top{display:flex;align-items:center;justify-content:space-between;padding:6px 12px;
   border-bottom:1px solid var(--color-border-2,#e5e6eb)}
@@ -403,6 +409,7 @@ function DetailChat({
   useDetailPromptActions({
     tabId: tab.id,
     onCategoryCopilotRequest: copilotRequests,
+    ready: !presentation.restoring,
     insert: (prompt) => placePromptInBox(composerInput, prompt),
     send: (prompt) => canSubmit && sendPrompt(prompt, () => {}),
   });
@@ -598,6 +605,9 @@ export function DetailAgentPanelLayer() {
   const collapseDetailAgent = parts.layout.useLayoutStore((s) => s.collapseDetailAgent);
   const copilot = copilotRequestsOf(parts);
   useEffect(() => copilot?.(noteDetailDocumentInit), [copilot]);
+  // Subscribed before any panel: a push that opens a folded panel comes ahead of its prompt.
+  const [inbox] = useState(createDetailPromptInbox);
+  useEffect(() => copilot?.(inbox.receive), [copilot, inbox]);
   useCategoryCopilotTakeover(tab, {
     collapseDetailAgent,
     ...(copilot ? { onCategoryCopilotRequest: copilot } : {}),
@@ -642,9 +652,14 @@ export function DetailAgentPanelLayer() {
     if (!closed) return;
     getAgentPanelRegistries().pruneDetailAgentTabSessions(open);
     pruneDetailCloudScenes(open);
-  }, [openIds, pushed]);
+    inbox.prune(open);
+  }, [openIds, pushed, inbox]);
   if (!tab || collapsed) return null;
-  return <DetailAgentPanel key={tab.id} tab={tab} sessionEnabled />;
+  return (
+    <DetailPromptInboxContext.Provider value={inbox}>
+      <DetailAgentPanel key={tab.id} tab={tab} sessionEnabled />
+    </DetailPromptInboxContext.Provider>
+  );
 }
 
 /** The title bar's switch of the active local document's agent panel. */

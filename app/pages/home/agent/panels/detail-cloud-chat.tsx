@@ -128,6 +128,7 @@ export function DetailCloudChat({
   useDetailPromptActions({
     tabId: tab.id,
     onCategoryCopilotRequest: copilotRequests,
+    ready: !presentation.restoring,
     insert: (prompt) => placePromptInBox(composerInput, prompt),
     send: (prompt) => sendPrompt(prompt, () => {}),
   });
