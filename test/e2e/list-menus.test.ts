@@ -11,7 +11,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
-import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, pageOf, restPointerOn } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -129,6 +129,8 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       await until(async () => (await shownFor()) === null, 'the menu closed');
     }
     const more = `${rowOf('DemoSlide0001')} [data-automation-id="home.list.row-action.more"]`;
+    // The row's buttons show while the pointer is over the row, as a user reaches for them.
+    await restPointerOn(home, `${rowOf('DemoSlide0001')} .docs-list-col-time`);
     await clickUntilMenuOf(home, 'DemoSlide0001', more, 'left');
     expect(await visibleAt(home, menuItem('rename'))).toBe(true);
     await page.keyboard.press('Escape');
