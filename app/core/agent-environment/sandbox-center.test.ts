@@ -107,7 +107,7 @@ const logged = (message: string) => logger.records.filter((record) => record.mes
 
 /** A center started by hand that takes the account's lock first. */
 async function lockHolder(): Promise<ChildProcess> {
-  const address = buildSandboxCenterEpochAddress(home, process.pid + 1);
+  const address = buildSandboxCenterEpochAddress(home, process.pid + 1)!;
   const config = { appHome: home, ipcAddress: address, cipher: { detectMaxFileSizeBytes: 1 } };
   const child = spawn(layout.center, ['--config', JSON.stringify(config), '--app_home', home], {
     env: { ...baseEnv(), SANDBOX_CENTER_UID: 'someone-else', SANDBOX_CENTER_IPC_ADDRESS: address },
@@ -250,7 +250,7 @@ describe('the sandbox center', { timeout: 30_000 }, () => {
     // may be an earlier center's, and a slow start can outlast the settle period.
     const pid = center.currentPid()!;
     await until(
-      async () => (await servedPid(buildSandboxCenterEpochAddress(home))) === pid,
+      async () => (await servedPid(buildSandboxCenterEpochAddress(home)!)) === pid,
       'the center’s answer on its address',
     );
     await center.dispose();
