@@ -12,6 +12,7 @@ import {
   parseQuickEntries,
   parseSkillConfig,
   parseTemplate,
+  parseTemplates,
 } from '../core/agent-interface/index.ts';
 import { composeStandinTestPlan, type composeTestPlan } from './plan.testing.ts';
 import type { TestContext } from './testing.ts';
@@ -69,10 +70,27 @@ describe('the catalogue parsers', () => {
     expect(parseTemplate({ templateId: 't2', type: 'doc', name: 'n', covers: ['a', 1] })?.covers).toEqual([
       'a',
     ]);
-    const warned: unknown[] = [];
-    const logger = { warn: (fields: unknown) => warned.push(fields) } as never;
-    expect(parseTemplate({ type: 'doc', name: 'n' }, { logger })).toBeNull();
-    expect(warned).toEqual([{ hasTemplateId: false, hasType: true }]);
+    for (const incomplete of [
+      { type: 'doc', name: 'n' },
+      { templateId: 't', name: 'n' },
+      { templateId: 't' },
+    ])
+      expect(parseTemplate(incomplete)).toBeNull();
+  });
+
+  it('says in one line per answer how many templates it skipped', () => {
+    const warned: { fields: unknown; message: string }[] = [];
+    const logger = { warn: (fields: unknown, message: string) => warned.push({ fields, message }) } as never;
+    const incomplete = Array.from({ length: 40 }, (_, at) => ({ type: 'doc', name: `n${at}` }));
+    const kept = { templateId: 't', type: 'doc', name: 'n' };
+    const answer = { retcode: 0, result: { templates: [...incomplete, kept, 'x'] } };
+    expect(parseTemplates(answer, { logger }).map((template) => template.templateId)).toEqual(['t']);
+    expect(warned).toEqual([
+      { fields: { skipped: 41, kept: 1 }, message: 'skipped templates with incomplete identity' },
+    ]);
+    warned.length = 0;
+    parseTemplates({ retcode: 0, result: { templates: [kept] } }, { logger });
+    expect(warned).toEqual([]);
   });
 
   it('refuses a quick-entry request with an unknown channel, view or platform', () => {
@@ -125,6 +143,10 @@ describe('the catalogue through the client and the stand-in', () => {
     })) as { templateId: string; covers: string[] }[];
     expect(templates.map((template) => template.templateId)).toEqual(['tpl-weekly', 'tpl-letter']);
     expect(templates[1]!.covers).toHaveLength(1);
+    // The seeded answer holds one template without an id: one line for the fetch, with its count.
+    expect(
+      bed.logger.records.filter((record) => record.message === 'skipped templates with incomplete identity'),
+    ).toEqual([expect.objectContaining({ fields: expect.objectContaining({ skipped: 1, kept: 2 }) })]);
     const entries = (await page.invoke(IpcChannels.AgentHomeQuickEntriesGet, { channel: 'home' })) as {
       title: string;
       hiddenPrompt?: string;

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { CRASHLET_LOG_UPLOAD_MAX_BYTES, IpcChannels } from '@quorvane/shared';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
@@ -138,6 +138,57 @@ describe('session log report of the settings window', () => {
     expect(upload.body.records).toEqual([
       { eventTs: expect.any(Number), message: 'saved <user-data>/x.docx' },
     ]);
+  });
+});
+
+describe('a session log too large for one upload', () => {
+  it('sends the newest records that fit under the service limit, and the answer says it was cut', async () => {
+    const { settingsInvoke, standin, bed } = await compose();
+    const stage1 = join(bed.ctx.paths.userData(), 'logs', 'stage1');
+    mkdirSync(stage1, { recursive: true });
+    // A flood of one line, as a spamming module writes it: about 3 MB, three times the limit.
+    const start = Date.now() - 60_000;
+    const lines = Array.from({ length: 10_000 }, (_, at) =>
+      JSON.stringify({
+        eventTs: start + at,
+        message: 'application menus are not shown by this shell',
+        at,
+        pad: 'x'.repeat(220),
+      }),
+    );
+    writeFileSync(join(stage1, 'quorvane-1.jsonl'), `${lines.join('\n')}\n`);
+    const outcome = (await settingsInvoke(IpcChannels.AppReportCurrentSessionLogs, {})) as {
+      report: { success: boolean };
+      trimmed?: { sent: number; dropped: number };
+    };
+    expect(outcome.report.success).toBe(true);
+    const [upload] = standin.crash.reports('logs');
+    const sent = upload!.body.records as { at: number }[];
+    expect(outcome.trimmed).toEqual({ sent: sent.length, dropped: 10_000 - sent.length });
+    expect(sent.length).toBeGreaterThan(1000);
+    expect(sent.length).toBeLessThan(10_000);
+    // The newest, in their order, up to the last one written.
+    expect(sent.map((record) => record.at)).toEqual(
+      Array.from({ length: sent.length }, (_, index) => 10_000 - sent.length + index),
+    );
+    expect(Buffer.byteLength(JSON.stringify(upload!.body))).toBeLessThanOrEqual(
+      CRASHLET_LOG_UPLOAD_MAX_BYTES,
+    );
+  });
+
+  it('sends everything and says nothing of a cut when the logs fit', async () => {
+    const { settingsInvoke, standin, bed } = await compose();
+    const stage1 = join(bed.ctx.paths.userData(), 'logs', 'stage1');
+    mkdirSync(stage1, { recursive: true });
+    writeFileSync(
+      join(stage1, 'quorvane-1.jsonl'),
+      `${JSON.stringify({ eventTs: Date.now(), message: 'a' })}\n`,
+    );
+    const outcome = (await settingsInvoke(IpcChannels.AppReportCurrentSessionLogs, {})) as {
+      trimmed?: unknown;
+    };
+    expect(outcome).not.toHaveProperty('trimmed');
+    expect(standin.crash.reports('logs')[0]!.body.records).toHaveLength(1);
   });
 });
 

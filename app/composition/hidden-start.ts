@@ -13,6 +13,7 @@ import {
   type SystemMenuOptions,
 } from '../core/lifecycle/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
+import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   resolveWindowsStableLauncherPath,
   resolveWindowsStoreEntryPath,
@@ -20,7 +21,7 @@ import {
   updateTransactionFromArguments,
 } from '../core/updater/index.ts';
 import { createRecordedLoginItems, createXdgLoginItems } from '../platform/login-item/index.ts';
-import type { CompositionContext } from './context.ts';
+import { type CompositionContext, withPlaceholders } from './context.ts';
 import { LINUX_DESKTOP_FILE_ID } from './default-apps.ts';
 import type { MenuWiring } from './menus.ts';
 import { servicesOnly } from './module.ts';
@@ -35,8 +36,12 @@ export interface HiddenStartDeps {
     | 'getAppUpdateSuccessNotice'
     | 'confirmAppUpdateSuccessNotice'
   >;
-  toasts: Pick<ToastManager<unknown>, 'showAppUpdateSuccess'>;
+  toasts: Pick<ToastManager<unknown>, 'showAppUpdateSuccess' | 'show'>;
+  /** The general preferences, whose file may have been found damaged and set aside. */
+  preferences: Pick<GeneralPreferencesStore, 'damageNotice'>;
 }
+
+export const PREFERENCES_DAMAGED_TOAST_ID = 'preferences-damaged';
 
 export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDeps) {
   const { shell, lifecycle } = ctx;
@@ -54,21 +59,47 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
       }).shouldStartHidden,
     // The success card shows once per process; only the user's confirmation retires the notice, so
     // a card closed some other way shows again at the next start.
-    successNotice: {
-      pending: () => !successShown && deps.updater.getAppUpdateSuccessNotice() !== undefined,
-      show: (win) => {
-        const notice = deps.updater.getAppUpdateSuccessNotice();
-        if (!notice) return;
-        const shown = deps.toasts.showAppUpdateSuccess(notice, win, () => {
-          deps.updater.confirmAppUpdateSuccessNotice(notice.version);
-        });
-        if (shown) successShown = true;
-        logger.info(
-          { version: notice.version },
-          shown ? 'update success notice shown' : 'update success notice not shown; kept for the next show',
-        );
+    startNotices: [
+      {
+        pending: () => !successShown && deps.updater.getAppUpdateSuccessNotice() !== undefined,
+        show: (win) => {
+          const notice = deps.updater.getAppUpdateSuccessNotice();
+          if (!notice) return;
+          const shown = deps.toasts.showAppUpdateSuccess(notice, win, () => {
+            deps.updater.confirmAppUpdateSuccessNotice(notice.version);
+          });
+          if (shown) successShown = true;
+          logger.info(
+            { version: notice.version },
+            shown ? 'update success notice shown' : 'update success notice not shown; kept for the next show',
+          );
+        },
       },
-    },
+      {
+        // Every preference went back to its default: the user hears it once, and where the old file is.
+        pending: () => deps.preferences.damageNotice.pending() !== null,
+        show: (win) => {
+          const notice = deps.preferences.damageNotice.pending();
+          if (!notice) return;
+          const message = notice.setAside
+            ? withPlaceholders(ctx.t)('设置文件已损坏，所有设置已恢复为默认值。原文件已保留为 {name}', {
+                name: notice.setAside,
+              })
+            : ctx.t('设置文件已损坏，本次使用默认设置；原文件保持不变');
+          const shown = deps.toasts.show(
+            { id: PREFERENCES_DAMAGED_TOAST_ID, kind: 'warning', message, autoClose: false, closable: true },
+            win,
+          );
+          if (shown) deps.preferences.damageNotice.shown();
+          logger.info(
+            { setAside: notice.setAside !== null },
+            shown
+              ? 'damaged settings notice shown'
+              : 'damaged settings notice not shown; kept for the next show',
+          );
+        },
+      },
+    ],
     transactionFromArguments: updateTransactionFromArguments,
     createSystemMenus: (options) => deps.menus.systemMenus.createSystemMenus(options),
   });

@@ -86,10 +86,16 @@ export async function composeStandinTestPlan(
  * The plan with the named modules' channels over a fresh user-data folder, one online account
  * signed in and its main window's page loaded; `close` ends the client and the folder.
  */
-export async function composeSignedInWindowPlan(prefix: string, modules: readonly string[] | 'all') {
+export async function composeSignedInWindowPlan(
+  prefix: string,
+  modules: readonly string[] | 'all',
+  options: { seed?: (userData: string) => void } = {},
+) {
   const bed = createTestContext();
   const folder = mkdtempSync(join(tmpdir(), prefix));
   seedWhatsNewSeen(folder);
+  // What a user-data folder holds before the client starts on it.
+  options.seed?.(folder);
   bed.ctx.paths.setUserData(folder);
   const plan = composeTestPlan(bed.ctx);
   plan.registerIpcOf(modules === 'all' ? [...plan.modules.keys()] : [...modules]);

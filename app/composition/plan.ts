@@ -1042,7 +1042,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   windows.services.setLocalDetailAuthCache((context) => loginStatus.services.caches.readAuthCache(context));
   windows.services.setNativeMenuRefresh(() => menus.services.systemMenus.scheduleNativeMenuRefresh());
   const hiddenStart = add('hidden-start', () =>
-    composeHiddenStart(ctx, { menus: menus.services, updater: updater.services, toasts: toastManager }),
+    composeHiddenStart(ctx, {
+      menus: menus.services,
+      updater: updater.services,
+      toasts: toastManager,
+      preferences: generalPreferences,
+    }),
   );
   shellVerbs.bind(
     add('shell-verbs', () =>

@@ -149,7 +149,7 @@ export {
   type RuntimeSelectionContext,
   type SdkSpawnOptions,
   type ServeRuntime,
-  sandboxCenterLegacySocketPath,
+  sandboxCenterHomeDigest,
   selectAcpServeRuntime,
 } from './runtime-selection.ts';
 export {

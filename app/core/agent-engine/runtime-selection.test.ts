@@ -11,7 +11,7 @@ import {
   isCorvelNodeVersionSupported,
   type RuntimeSelectionContext,
   type SdkSpawnOptions,
-  sandboxCenterLegacySocketPath,
+  sandboxCenterHomeDigest,
   selectAcpServeRuntime,
 } from './runtime-selection.ts';
 
@@ -258,24 +258,13 @@ describe('pending portable runtimes', () => {
   });
 });
 
-describe('sandboxCenterLegacySocketPath', () => {
-  it.each([
-    ['linux', '/home/u/.app', /^\/tmp\/taskwren-sandbox-center-[0-9a-f]{16}\.sock$/],
-    ['win32', 'C:\\Users\\u\\app', /^\\\\\.\\pipe\\Taskwren_SandboxCenter_[0-9a-f]{16}$/],
-  ])('names the %s address with 16 stable digits', (platform, home, shape) => {
-    const first = sandboxCenterLegacySocketPath(home, platform);
-    expect(first).toMatch(shape);
-    expect(sandboxCenterLegacySocketPath(home, platform)).toBe(first);
-  });
-
-  it('hashes with 64-bit FNV-1a', () => {
+describe('sandboxCenterHomeDigest', () => {
+  it('names an app home with 16 stable digits, by 64-bit FNV-1a', () => {
+    expect(sandboxCenterHomeDigest('/home/u/.app')).toMatch(/^[0-9a-f]{16}$/);
+    expect(sandboxCenterHomeDigest('/home/u/.app')).toBe(sandboxCenterHomeDigest('/home/u/.app'));
     // FNV-1a of the empty input is the offset basis, of "a" the published test vector.
-    expect(sandboxCenterLegacySocketPath('', 'linux')).toBe(
-      '/tmp/taskwren-sandbox-center-cbf29ce484222325.sock',
-    );
-    expect(sandboxCenterLegacySocketPath('a', 'linux')).toBe(
-      '/tmp/taskwren-sandbox-center-af63dc4c8601ec8c.sock',
-    );
+    expect(sandboxCenterHomeDigest('')).toBe('cbf29ce484222325');
+    expect(sandboxCenterHomeDigest('a')).toBe('af63dc4c8601ec8c');
   });
 });
 

@@ -140,16 +140,13 @@ export function selectAcpServeRuntime(facts: RuntimeFacts): ServeRuntime {
 }
 
 /** FNV-1a, 64 bits, of the app home's UTF-8 bytes, as the earlier builds named their sandbox center. */
-export function sandboxCenterLegacySocketPath(appHome: string, platform: string = process.platform): string {
+export function sandboxCenterHomeDigest(appHome: string): string {
   let hash = 0xcbf29ce484222325n;
   for (const byte of Buffer.from(appHome, 'utf8')) {
     hash ^= BigInt(byte);
     hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
   }
-  const suffix = hash.toString(16).padStart(16, '0');
-  return platform === 'win32'
-    ? `\\\\.\\pipe\\Taskwren_SandboxCenter_${suffix}`
-    : `/tmp/taskwren-sandbox-center-${suffix}.sock`;
+  return hash.toString(16).padStart(16, '0');
 }
 
 export function createRuntimeSelection(ctx: RuntimeSelectionContext) {

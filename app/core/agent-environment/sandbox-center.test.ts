@@ -1,8 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import {
+  chmodSync,
+  chownSync,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutSandboxCenterPackage } from '../../../test/fixtures/agent-side-programs.ts';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
@@ -13,6 +23,7 @@ import {
   type AccountSandboxCenter,
   buildSandboxCenterEpochAddress,
   resolveSandboxCenterPath,
+  SANDBOX_CENTER_SOCKET_FOLDER,
   type SandboxCenterTiming,
   startAccountSandboxCenter,
 } from './sandbox-center.ts';
@@ -96,7 +107,7 @@ const logged = (message: string) => logger.records.filter((record) => record.mes
 
 /** A center started by hand that takes the account's lock first. */
 async function lockHolder(): Promise<ChildProcess> {
-  const address = buildSandboxCenterEpochAddress(home, process.pid + 1);
+  const address = buildSandboxCenterEpochAddress(home, process.pid + 1)!;
   const config = { appHome: home, ipcAddress: address, cipher: { detectMaxFileSizeBytes: 1 } };
   const child = spawn(layout.center, ['--config', JSON.stringify(config), '--app_home', home], {
     env: { ...baseEnv(), SANDBOX_CENTER_UID: 'someone-else', SANDBOX_CENTER_IPC_ADDRESS: address },
@@ -239,7 +250,7 @@ describe('the sandbox center', { timeout: 30_000 }, () => {
     // may be an earlier center's, and a slow start can outlast the settle period.
     const pid = center.currentPid()!;
     await until(
-      async () => (await servedPid(buildSandboxCenterEpochAddress(home))) === pid,
+      async () => (await servedPid(buildSandboxCenterEpochAddress(home)!)) === pid,
       'the center’s answer on its address',
     );
     await center.dispose();
@@ -252,4 +263,145 @@ describe('the sandbox center', { timeout: 30_000 }, () => {
     expect(center.currentPid()).toBeNull();
     expect(logged('sandbox-center skip spawn: trusted uid unavailable').length).toBeGreaterThan(0);
   });
+});
+
+describe('the sandbox center’s socket', { timeout: 30_000 }, () => {
+  const isRoot = process.getuid?.() === 0;
+  const STRANGER = 4242;
+  const noRuntimeFolder = () => {
+    const env = baseEnv();
+    delete env.XDG_RUNTIME_DIR;
+    return env;
+  };
+
+  it('lives in a 0700 folder of the agent home, not the shared temp folder, and the center answers there', async () => {
+    const env = noRuntimeFolder();
+    const { supervisor: center } = supervise(loginStatus(UID), FAST, env);
+    await until(() => logged('sandbox-center claimed').length === 1, 'the claim');
+    const address = buildSandboxCenterEpochAddress(home, process.pid, 'linux', env)!;
+    expect(dirname(address)).toBe(join(home, SANDBOX_CENTER_SOCKET_FOLDER));
+    expect(dirname(address)).not.toBe(tmpdir());
+    expect(lstatSync(dirname(address)).mode & 0o777).toBe(0o700);
+    const pid = center.currentPid()!;
+    await until(async () => (await servedPid(address)) === pid, 'the center’s answer on its address');
+  });
+
+  it("uses the session's runtime folder when it is this user's and 0700", () => {
+    home = mkdtempSync(join(tmpdir(), 'quorvane-center-'));
+    const runtimeFolder = join(home, 'run');
+    mkdirSync(runtimeFolder, { mode: 0o700 });
+    chmodSync(runtimeFolder, 0o700);
+    const address = buildSandboxCenterEpochAddress(home, 7, 'linux', { XDG_RUNTIME_DIR: runtimeFolder })!;
+    expect(dirname(address)).toBe(runtimeFolder);
+    expect(basename(address)).toMatch(/^quorvane-sandbox-center-[0-9a-f]{16}-7\.sock$/);
+    // One others may enter is no runtime folder.
+    chmodSync(runtimeFolder, 0o755);
+    expect(
+      dirname(buildSandboxCenterEpochAddress(home, 7, 'linux', { XDG_RUNTIME_DIR: runtimeFolder })!),
+    ).toBe(join(home, SANDBOX_CENTER_SOCKET_FOLDER));
+  });
+
+  /** Lays a planted entry where the center would listen; answers what must still be there after. */
+  const cases: Array<{ name: string; root?: boolean; plant(address: string): string; reason: RegExp }> = [
+    {
+      name: "another user's socket in its place",
+      root: true,
+      plant: (address) => {
+        const planted = createServer();
+        planted.listen(address);
+        strangers.push(planted);
+        return address;
+      },
+      reason: new RegExp(`an entry of user ${STRANGER} is in its place`),
+    },
+    {
+      name: "another user's link in its place",
+      root: true,
+      plant: (address) => {
+        symlinkSync(join(home, 'elsewhere.sock'), address);
+        lchownSync(address, STRANGER, STRANGER);
+        return address;
+      },
+      reason: new RegExp(`an entry of user ${STRANGER} is in its place`),
+    },
+    {
+      name: "another user's folder",
+      root: true,
+      plant: (address) => {
+        chownSync(dirname(address), STRANGER, STRANGER);
+        return dirname(address);
+      },
+      reason: new RegExp(`its folder belongs to user ${STRANGER}`),
+    },
+    {
+      name: 'a link in place of the folder',
+      plant: (address) => {
+        const elsewhere = join(home, 'elsewhere');
+        mkdirSync(elsewhere, { mode: 0o700 });
+        rmSync(dirname(address), { recursive: true });
+        symlinkSync(elsewhere, dirname(address));
+        return dirname(address);
+      },
+      reason: /its folder is not a folder/,
+    },
+    {
+      name: 'a shared sticky folder',
+      plant: (address) => {
+        chmodSync(dirname(address), 0o1777);
+        return dirname(address);
+      },
+      reason: /its folder may be written by others/,
+    },
+  ];
+  const strangers: Server[] = [];
+  afterEach(async () => {
+    for (const server of strangers.splice(0)) await new Promise((resolve) => server.close(resolve));
+  });
+
+  for (const row of cases) {
+    it.skipIf(row.root && !isRoot)(
+      `refuses ${row.name}: no center starts and nothing there is removed`,
+      async () => {
+        const env = noRuntimeFolder();
+        home = mkdtempSync(join(tmpdir(), 'quorvane-center-'));
+        const address = buildSandboxCenterEpochAddress(home, process.pid, 'linux', env)!;
+        mkdirSync(dirname(address), { mode: 0o700 });
+        const kept = row.plant(address);
+        await until(() => lstatSync(kept, { throwIfNoEntry: false }) !== undefined, 'the planted entry');
+        if (row.root && lstatSync(kept).uid !== STRANGER) lchownSync(kept, STRANGER, STRANGER);
+        const before = lstatSync(kept);
+        logger = createMemoryLogger();
+        supervisor = startAccountSandboxCenter({
+          agentHomeDir: home,
+          auth: loginStatus(UID),
+          runtime,
+          env,
+          timing: FAST,
+          logger,
+        });
+        expect(logged('sandbox-center socket place refused; skip spawn')).toEqual([
+          expect.objectContaining({ fields: { socket: address, reason: expect.stringMatching(row.reason) } }),
+        ]);
+        expect(logged('sandbox-center spawning')).toEqual([]);
+        expect(supervisor.currentPid()).toBeNull();
+        expect(lstatSync(kept)).toMatchObject({ ino: before.ino, uid: before.uid, mode: before.mode });
+
+        // The center itself refuses the place too, when it is started by hand on that address.
+        const config = { appHome: home, ipcAddress: address, cipher: { detectMaxFileSizeBytes: 1 } };
+        const child = spawn(layout.center, ['--config', JSON.stringify(config), '--app_home', home], {
+          env: { ...env, SANDBOX_CENTER_UID: UID, SANDBOX_CENTER_IPC_ADDRESS: address },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        strays.push(child);
+        let said = '';
+        child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+          said += chunk;
+        });
+        const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+        expect(code).toBe(2);
+        expect(said).toMatch(row.reason);
+        expect(lstatSync(kept)).toMatchObject({ ino: before.ino, uid: before.uid, mode: before.mode });
+      },
+    );
+  }
 });

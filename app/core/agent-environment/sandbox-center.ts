@@ -8,8 +8,8 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '@quorvane/shared';
-import { sandboxCenterLegacySocketPath } from '../agent-engine/index.ts';
-import { errorMessage } from '../contracts/index.ts';
+import { sandboxCenterHomeDigest } from '../agent-engine/index.ts';
+import { errorMessage, preparePrivateSocketPlace, privateSocketPath } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const SPAWN_SETTLE_MS = 3000;
@@ -20,6 +20,8 @@ export const RESTART_HEALTHY_AFTER_MS = 5 * 60_000;
 export const STOP_GRACE_MS = 3000;
 export const DETECT_MAX_FILE_SIZE_BYTES = 64 * 1024 * 1024;
 export const SANDBOX_CENTER_IPC_ADDRESS_ENV = 'SANDBOX_CENTER_IPC_ADDRESS';
+/** The 0700 folder of the agent home where the center listens when the session has no runtime folder. */
+export const SANDBOX_CENTER_SOCKET_FOLDER = 'sandbox-center';
 const UID_LOG_PREFIX_LENGTH = 4;
 
 const centerLog = createLogger({ module: 'sandbox-center' });
@@ -28,14 +30,31 @@ export function sandboxCenterExeName(platform: string = process.platform): strin
   return platform === 'win32' ? 'sandbox-center.exe' : 'sandbox-center';
 }
 
-/** The center's IPC address for this client process: the legacy address with the client's pid. */
+/**
+ * The center's IPC address for this client process. Any local user may connect to a socket, so it
+ * lives where the single-instance socket does: the session's runtime folder, else a 0700 folder of
+ * the agent home; never the shared temp folder, where anyone may plant an entry in its place. Null
+ * when no private place has a path short enough for a socket.
+ */
 export function buildSandboxCenterEpochAddress(
   appHome: string,
   pid: number = process.pid,
   platform: string = process.platform,
-): string {
-  const legacy = sandboxCenterLegacySocketPath(appHome, platform);
-  return platform === 'win32' ? `${legacy}_${pid}` : legacy.replace(/\.sock$/, `-${pid}.sock`);
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | null {
+  const digest = sandboxCenterHomeDigest(appHome);
+  if (platform === 'win32') return `\\\\.\\pipe\\Taskwren_SandboxCenter_${digest}_${pid}`;
+  const own = path.posix.join(appHome, SANDBOX_CENTER_SOCKET_FOLDER, `${pid}.sock`);
+  return privateSocketPath(`sandbox-center-${digest}-${pid}`, own, env);
+}
+
+/**
+ * Readies the center's address for it; answers why the center may not listen there (a folder or an
+ * entry of another user's, a folder others may write), or null.
+ */
+export function prepareSandboxCenterAddress(address: string | null, platform: string = process.platform) {
+  if (address === null) return 'no private place has a path short enough for a socket';
+  return platform === 'win32' ? null : preparePrivateSocketPlace(address);
 }
 
 /** Logs carry only the start of a user id. */
@@ -70,9 +89,10 @@ export function spawnSandboxCenter(options: {
   binaryPath: string;
   appHome: string;
   uid: string;
+  ipcAddress: string;
   env?: NodeJS.ProcessEnv;
 }): ChildProcess {
-  const ipcAddress = buildSandboxCenterEpochAddress(options.appHome);
+  const { ipcAddress } = options;
   const config = {
     appHome: options.appHome,
     ipcAddress,
@@ -198,6 +218,14 @@ export function startAccountSandboxCenter(options: AccountSandboxCenterOptions):
       log.info({}, 'sandbox-center binary not found; skip spawn');
       return;
     }
+    const env = options.env ?? process.env;
+    const ipcAddress = buildSandboxCenterEpochAddress(options.agentHomeDir, process.pid, platform, env);
+    const refused = prepareSandboxCenterAddress(ipcAddress, platform);
+    if (refused !== null || ipcAddress === null) {
+      // Another user's entry in its place could take the center's connections: nothing starts there.
+      log.warn({ socket: ipcAddress, reason: refused }, 'sandbox-center socket place refused; skip spawn');
+      return;
+    }
     log.info({ binaryPath, uid: uidLogPrefix(uid) }, 'sandbox-center spawning');
     try {
       attachChild(
@@ -205,6 +233,7 @@ export function startAccountSandboxCenter(options: AccountSandboxCenterOptions):
           binaryPath,
           appHome: options.agentHomeDir,
           uid,
+          ipcAddress,
           ...(options.env ? { env: options.env } : {}),
         }),
       );

@@ -50,6 +50,7 @@ export {
   PRIVATE_FOLDER_MODE,
   preparePrivateDatabaseFileSync,
 } from '../../contracts/private-files.ts';
+export { preparePrivateSocketPlace, privateSocketPath } from '../../contracts/private-socket.ts';
 export { concatBytes, readStreamWithin } from '../../contracts/read-within.ts';
 export { writeAtomicJsonContents, writeAtomicJsonFileSync } from './atomic-json.ts';
 export { type ExecFileOptions, execFileUntilClosed } from './child-process.ts';

@@ -8,6 +8,7 @@ import {
   CrashletLogCollector,
   createSessionLogCollection,
   newCrashletReportId,
+  newestRecordsWithin,
 } from './crashlet-log-collector.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -168,5 +169,33 @@ describe('report deadline', () => {
         },
       }),
     ).resolves.toMatchObject({ success: false, message: 'Crashlet report failed: broken' });
+  });
+});
+
+describe('the newest records within a size', () => {
+  const record = (eventTs: number | undefined, id: string) => ({
+    ...(eventTs === undefined ? {} : { eventTs }),
+    id,
+  });
+  // The newest file's lines come first, each file's lines oldest first, as the session reader gives them.
+  const read = [
+    record(30, 'c1'),
+    record(31, 'c2'),
+    record(10, 'a1'),
+    record(11, 'a2'),
+    record(undefined, 'x'),
+  ];
+  const bytes = (records: unknown[]) => Buffer.byteLength(JSON.stringify(records));
+
+  it.each([
+    ['everything, when it fits', bytes(read), ['c1', 'c2', 'a1', 'a2', 'x'], 0],
+    ['the newest by their time, in their order', bytes(read.slice(0, 3)), ['c1', 'c2', 'a2'], 2],
+    ['the newest one alone', bytes([read[1]]), ['c2'], 4],
+    ['nothing, when not even the newest fits', 10, [], 5],
+  ])('keeps %s', (_name, maxBytes, ids, dropped) => {
+    const cut = newestRecordsWithin(read, maxBytes);
+    expect(cut.records.map((kept) => (kept as { id: string }).id)).toEqual(ids);
+    expect(cut.dropped).toBe(dropped);
+    expect(bytes(cut.records)).toBeLessThanOrEqual(Math.max(maxBytes, 2));
   });
 });

@@ -3,7 +3,7 @@
  * the current session's logs. SDK operations run one after another in the order queued.
  */
 import { randomBytes } from 'node:crypto';
-import { LOG_POLICY, redactSensitiveText } from '@quorvane/shared';
+import { CRASHLET_LOG_UPLOAD_MAX_BYTES, LOG_POLICY, redactSensitiveText } from '@quorvane/shared';
 import type { CrashletSdkLogger } from '../../platform/sdk/crashlet/types.ts';
 import { type ReportResult, reportWithDeadline } from './crashlet-integration.ts';
 import type { FlushAllOptions, FlushResult } from './log-service.ts';
@@ -21,6 +21,8 @@ export interface SessionReportOptions {
 export interface SessionReportOutcome {
   reportId: string;
   report: ReportResult;
+  /** Present when the logs were too large for one upload and only the newest records went. */
+  trimmed?: { sent: number; dropped: number };
 }
 
 export interface ReportReservation {
@@ -173,6 +175,40 @@ export class CrashletLogCollector {
   }
 }
 
+/** Room left in an upload for the fields the SDK adds to the report's own (device id, app version). */
+const UPLOAD_FIELDS_ALLOWANCE_BYTES = 1024;
+
+const timeOf = (record: unknown): number => {
+  const at = (record as { eventTs?: unknown } | null)?.eventTs;
+  return typeof at === 'number' && Number.isFinite(at) ? at : Number.NEGATIVE_INFINITY;
+};
+
+/**
+ * The newest records whose JSON fits in `maxBytes` as an array, in their order; the newest by their
+ * time, then by their place (a file's later lines are newer). Answers how many were left out.
+ */
+export function newestRecordsWithin(
+  records: readonly unknown[],
+  maxBytes: number,
+): { records: unknown[]; dropped: number } {
+  // Each record's JSON and a comma or the closing bracket; the opening bracket is the 1 to start with.
+  const sizes = records.map((record) => Buffer.byteLength(JSON.stringify(record) ?? 'null') + 1);
+  let total = 1;
+  for (const size of sizes) total += size;
+  if (total <= maxBytes) return { records: [...records], dropped: 0 };
+  const newestFirst = records
+    .map((record, at) => ({ at, time: timeOf(record) }))
+    .sort((a, b) => b.time - a.time || b.at - a.at);
+  const kept = new Set<number>();
+  let used = 1;
+  for (const { at } of newestFirst) {
+    if (used + sizes[at]! > maxBytes) break;
+    used += sizes[at]!;
+    kept.add(at);
+  }
+  return { records: records.filter((_, at) => kept.has(at)), dropped: records.length - kept.size };
+}
+
 export interface SessionLogCollectionOptions {
   crashletLogger: CrashletSdkLogger;
   flushAllLogs(reason: string, options: FlushAllOptions): Promise<FlushResult>;
@@ -180,11 +216,15 @@ export interface SessionLogCollectionOptions {
   readRecords(sinceMs: number | undefined): Promise<unknown[]>;
   queue<T>(operation: () => Promise<T>): Promise<T>;
   timeoutMs?: number;
+  /** The service's limit of one upload's body. */
+  maxUploadBytes?: number;
 }
 
 /** The session collection: flush, read the records, upload them, all under the report's deadline. */
 export function createSessionLogCollection(options: SessionLogCollectionOptions): CollectSessionLogs {
+  const maxBytes = options.maxUploadBytes ?? CRASHLET_LOG_UPLOAD_MAX_BYTES;
   return async (reportId, report) => {
+    let trimmed: SessionReportOutcome['trimmed'];
     const result = await reportWithDeadline({
       timeoutMs: options.timeoutMs ?? LOG_POLICY.crashlet.sessionReportTimeoutMs,
       onFinalResult: report.onFinalResult,
@@ -194,19 +234,26 @@ export function createSessionLogCollection(options: SessionLogCollectionOptions)
           mainFlushMode: 'sync',
           timeoutMs: LOG_POLICY.main.rendererFlushBeforeReportTimeoutMs,
         });
-        const records = await options.readRecords(report.sinceMs);
+        const read = await options.readRecords(report.sinceMs);
+        const envelope = {
+          reportId,
+          reason: report.reason ?? 'manual',
+          ...(report.summary !== undefined ? { summary: report.summary } : {}),
+          ...(report.extInfo !== undefined ? { extInfo: report.extInfo } : {}),
+        };
+        // The service refuses a body over its limit: the newest records that fit go, and the user is told.
+        const room =
+          maxBytes -
+          Buffer.byteLength(JSON.stringify({ ...envelope, records: [] })) -
+          UPLOAD_FIELDS_ALLOWANCE_BYTES;
+        const { records, dropped } = newestRecordsWithin(read, room);
+        if (dropped > 0) trimmed = { sent: records.length, dropped };
         const uploaded = await options.queue(() =>
-          options.crashletLogger.uploadSessionLogs({
-            reportId,
-            reason: report.reason ?? 'manual',
-            ...(report.summary !== undefined ? { summary: report.summary } : {}),
-            ...(report.extInfo !== undefined ? { extInfo: report.extInfo } : {}),
-            records,
-          }),
+          options.crashletLogger.uploadSessionLogs({ ...envelope, records }),
         );
         return { success: uploaded.success, pending: false, message: uploaded.message };
       },
     });
-    return { reportId, report: result };
+    return { reportId, report: result, ...(trimmed ? { trimmed } : {}) };
   };
 }

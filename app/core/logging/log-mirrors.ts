@@ -59,7 +59,8 @@ export function truncateIfNeeded(filePath: string, payload: string, maxFileBytes
   let size: number;
   try {
     const stat = lstatSync(filePath);
-    if (!stat.isFile()) throw new Error('the AI log path is not a regular file');
+    // A link is never followed: it could send the log's lines into any file of this user's.
+    if (!stat.isFile()) throw new Error('the AI log path is not a regular file (a link or a folder)');
     size = stat.size;
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ENOENT') return;
@@ -69,9 +70,15 @@ export function truncateIfNeeded(filePath: string, payload: string, maxFileBytes
   if (payloadBytes >= maxFileBytes || size + payloadBytes > maxFileBytes) truncateSync(filePath, 0);
 }
 
-export function createAiLogMirror(options: { filePath: string; maxFileBytes?: number }): LogMirror {
+export function createAiLogMirror(options: {
+  filePath: string;
+  maxFileBytes?: number;
+  /** Hears, once per run, why the AI log could not be written (a link in its place, a full disk). */
+  onRefused?: (reason: string) => void;
+}): LogMirror {
   const cap = options.maxFileBytes ?? LOG_POLICY.aiMirror.maxFileBytes;
   let narrowed = false;
+  let told = false;
   return (events) => {
     if (events.length === 0) return;
     try {
@@ -81,8 +88,11 @@ export function createAiLogMirror(options: { filePath: string; maxFileBytes?: nu
       appendFileSync(options.filePath, payload, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       // One an earlier build made readable to others, once per run.
       if (!narrowed) narrowed = narrowToPrivateSync(options.filePath, PRIVATE_FILE_MODE);
-    } catch {
-      // The AI log is a convenience; it never costs the real log anything.
+    } catch (error) {
+      // The AI log is a convenience; it never costs the real log anything, but its loss is said once.
+      if (told) return;
+      told = true;
+      options.onRefused?.(error instanceof Error ? error.message : String(error));
     }
   };
 }
@@ -258,6 +268,8 @@ export function createLineLogMirror(
 export interface MirrorOptions {
   /** Path of the AI log file. */
   aiLogPath?: string;
+  /** Hears once why the AI log file could not be written. */
+  onAiLogRefused?: (reason: string) => void;
   /** Mirror to the AI log file; default from the environment switch. */
   aiMirror?: boolean;
   /** Mirror to the terminal; default from the environment switch. */
@@ -272,7 +284,12 @@ export function createMirrors(options: MirrorOptions): LogMirror[] {
   const env = options.env ?? process.env;
   const mirrors: LogMirror[] = [];
   if (options.aiLogPath && (options.aiMirror ?? isAiLogMirrorEnabled(env))) {
-    mirrors.push(createAiLogMirror({ filePath: options.aiLogPath }));
+    mirrors.push(
+      createAiLogMirror({
+        filePath: options.aiLogPath,
+        ...(options.onAiLogRefused ? { onRefused: options.onAiLogRefused } : {}),
+      }),
+    );
   }
   if (options.terminal ?? isOn(env[TERMINAL_LOG_MIRROR_ENV])) {
     mirrors.push(

@@ -1,6 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { IpcChannels, type LogEvent } from '@quorvane/shared';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -152,6 +161,32 @@ describe('the log service of the core process', () => {
     const coreRecords = records.filter((r) => r.processType === 'main' && core.includes(r.message));
     expect(new Set(coreRecords.map((r) => r.bindings?.module))).toEqual(new Set(['alpha', 'beta']));
     expect(new Set(records.map((r) => r.id)).size).toBe(records.length);
+  });
+
+  it('says once in the main log that a link in the AI log’s place turned the AI log off, and writes nothing through it', async () => {
+    const userData = join(root, 'user-data-ai-link');
+    const target = join(root, 'elsewhere.txt');
+    writeFileSync(target, 'kept\n');
+    const aiLog = getDefaultLogDirs(userData).aiRecentLogPath;
+    mkdirSync(dirname(aiLog), { recursive: true });
+    symlinkSync(target, aiLog);
+    setupLogInMain({ shell, userData, backend: 'jsonl', aiMirror: true });
+    const logger = createLogger({ module: 'ai-user' });
+    for (let line = 0; line < 5; line++) logger.info({ line }, 'a line for the AI log');
+    await flushAllLogs('ai-log-test', { mainFlushMode: 'sync' });
+    const records = readRecords(userData);
+    expect(records.filter((record) => record.message === 'a line for the AI log')).toHaveLength(5);
+    expect(records.filter((record) => record.message === 'AI log off: its file was refused')).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        fields: {
+          file: join('logs-ai', 'recent.ndjson'),
+          reason: expect.stringMatching(/not a regular file/),
+        },
+      }),
+    ]);
+    expect(readFileSync(target, 'utf8')).toBe('kept\n');
+    expect(lstatSync(aiLog).isSymbolicLink()).toBe(true);
   });
 
   it('refuses or repairs generated bad page batches and loses nothing else written in the run', async () => {

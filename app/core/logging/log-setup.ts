@@ -1,5 +1,5 @@
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import {
   createStructuredLogger,
   type LogEvent,
@@ -120,8 +120,21 @@ export function setupLogInMain(options: SetupLogOptions = {}): LogService {
     if (notes.length > 0) sink.write(notes.splice(0));
     return sink;
   };
+  const aiLogPath = getDefaultLogDirs(userData).aiRecentLogPath;
   const mirrorOptions: Parameters<typeof createMirrors>[0] = {
-    aiLogPath: getDefaultLogDirs(userData).aiRecentLogPath,
+    aiLogPath,
+    // Said in the main log, queued past the mirrors so that the line is not mirrored into the refusal.
+    onAiLogRefused: (reason) => {
+      const service = getLogService();
+      service.enqueueEvents([
+        service.createDiagnosticEvent(
+          'warn',
+          'AI log off: its file was refused',
+          { file: relative(userData, aiLogPath), reason },
+          'ai-log',
+        ),
+      ]);
+    },
   };
   if (options.aiMirror !== undefined) mirrorOptions.aiMirror = options.aiMirror;
   if (options.terminal !== undefined) mirrorOptions.terminal = options.terminal;

@@ -36,6 +36,30 @@ describe('general preferences', () => {
     return { file, logger, store, downloads, onDisk };
   }
 
+  it('sets a damaged file aside, owes the user one notice naming the copy, and writes fresh beside it', () => {
+    const { file, store, onDisk, logger } = storeOver(undefined);
+    writeFileSync(file, '{"closeAction": "quit",');
+    expect(store.damageNotice.pending()).toEqual({ setAside: expect.stringMatching(/\.corrupt-/) });
+    const copy = join(folder, store.damageNotice.pending()!.setAside!);
+    expect(readFileSync(copy, 'utf8')).toBe('{"closeAction": "quit",');
+    expect(store.readGeneralPreferences().closeAction).toBe('hide');
+    store.damageNotice.shown();
+    expect(store.damageNotice.pending()).toBeNull();
+    expect(store.updateGeneralPreferences({ closeAction: 'quit' })?.closeAction).toBe('quit');
+    expect(onDisk().closeAction).toBe('quit');
+    expect(readFileSync(copy, 'utf8')).toBe('{"closeAction": "quit",');
+    expect(
+      logger.records.filter((record) => record.message.includes('general preferences unreadable')),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    ['a sound file', { closeAction: 'quit' }],
+    ['no file', undefined],
+  ])('owes no notice for %s', (_name, contents) => {
+    expect(storeOver(contents).store.damageNotice.pending()).toBeNull();
+  });
+
   it('writes a patch back with the fields of the file it does not know', () => {
     const { store, onDisk } = storeOver({ restoreTabsOnRestart: true, downloadPath: '/d', stray: 1 });
     expect(store.updateGeneralPreferences({ restoreTabsOnRestart: false, closeAction: 'quit' })).toEqual({

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import { IpcChannels, isRecord } from '@quorvane/shared';
 import type { SenderPredicate, ShellIpc, ShellWindow } from '../../platform/shell/types.ts';
 import {
@@ -209,6 +209,8 @@ export function createGeneralPreferencesStore(options: GeneralPreferencesStoreOp
   let stored: Record<string, unknown> = {};
   // False while the file is there but could not be read: it must not be replaced.
   let writable = true;
+  // The file was found damaged this run: the user is told once, with the name of its set-aside copy.
+  let damage: { setAside: string | null; told: boolean } | null = null;
 
   /** Null when the file is there but could not be read: it is read again on the next call. */
   function readGeneralPreferencesSync(): GeneralPreferences | null {
@@ -228,8 +230,12 @@ export function createGeneralPreferencesStore(options: GeneralPreferencesStoreOp
     } catch {
       // Damaged preferences are set aside and logged below; the defaults stand.
       const aside = setAsideCorruptFile(filePath);
-      logger.warn({ setAside: aside !== null }, 'general preferences unreadable; defaults in force');
-      return normalizeGeneralPreferences(null);
+      if (damage === null) {
+        logger.warn({ setAside: aside !== null }, 'general preferences unreadable; defaults in force');
+        damage = { setAside: aside === null ? null : basename(aside), told: false };
+      }
+      // One that could not be moved aside is the only copy of the user's choices: never written over.
+      return aside === null ? null : normalizeGeneralPreferences(null);
     }
   }
 
@@ -301,7 +307,27 @@ export function createGeneralPreferencesStore(options: GeneralPreferencesStoreOp
     };
   }
 
-  return { path: filePath, readGeneralPreferences, updateGeneralPreferences, onGeneralPreferencesChanged };
+  /**
+   * The notice owed to the user for a file found damaged this run, until it was shown once: the name
+   * of the copy it was set aside as (null when it could not be moved and stays in place).
+   */
+  const damageNotice = {
+    pending(): { setAside: string | null } | null {
+      current();
+      return damage === null || damage.told ? null : { setAside: damage.setAside };
+    },
+    shown(): void {
+      if (damage) damage.told = true;
+    },
+  };
+
+  return {
+    path: filePath,
+    readGeneralPreferences,
+    updateGeneralPreferences,
+    onGeneralPreferencesChanged,
+    damageNotice,
+  };
 }
 
 export interface GeneralPrefsBroadcastTargets {

@@ -140,21 +140,12 @@ export function parseSkillConfig(answer: unknown): SkillConfig {
   return { categories: strings(skill.categories), items: parsedList(skill.items, parseSkillItem) };
 }
 
-export function parseTemplate(
-  value: unknown,
-  options: { logger?: Pick<Logger, 'warn'> } = {},
-): HomeTemplate | null {
+export function parseTemplate(value: unknown): HomeTemplate | null {
   if (!isRecord(value)) return null;
   const templateId = nonEmpty(value.templateId) ?? nonEmpty(value.template_id);
   const type = nonEmpty(value.type);
   const name = nonEmpty(value.name);
-  if (!templateId || !type || !name) {
-    options.logger?.warn(
-      { hasTemplateId: templateId !== undefined, hasType: type !== undefined },
-      'skip template with incomplete identity',
-    );
-    return null;
-  }
+  if (!templateId || !type || !name) return null;
   const cover = str(value.cover);
   const covers = strings(value.covers);
   return {
@@ -173,11 +164,17 @@ export function parseTemplate(
   };
 }
 
+/** The answer's templates; those without an id, a type or a name are skipped and counted in one line. */
 export function parseTemplates(
   answer: unknown,
   options: { logger?: Pick<Logger, 'warn'> } = {},
 ): HomeTemplate[] {
-  return parsedList(resultOf(answer)?.templates, (entry) => parseTemplate(entry, options));
+  const listed = resultOf(answer)?.templates;
+  const templates = parsedList(listed, parseTemplate);
+  const skipped = Array.isArray(listed) ? listed.length - templates.length : 0;
+  if (skipped > 0)
+    options.logger?.warn({ skipped, kept: templates.length }, 'skipped templates with incomplete identity');
+  return templates;
 }
 
 export function parseQuickEntry(value: unknown): QuickEntry | null {

@@ -208,6 +208,32 @@ describe('the application menu on the memory shell', () => {
     expect(refreshed).toEqual([win]);
   });
 
+  it('hands the shell its menu again only when an item changed, not on every focus or tab event', async () => {
+    const { menu } = setUp();
+    const handed: (MenuItemTemplate[] | null)[] = [];
+    const set = bed.shell.menus.setApplicationMenu.bind(bed.shell.menus);
+    bed.shell.menus.setApplicationMenu = (template) => {
+      handed.push(template);
+      set(template);
+    };
+    const win = bed.openWindow(await bed.account('u1'));
+    menu.buildAppMenu();
+    expect(handed).toHaveLength(1);
+    for (let round = 0; round < 200; round++) {
+      win.blur();
+      win.focus();
+    }
+    menu.refreshAvailability();
+    expect(handed).toHaveLength(1);
+    bed.windows.getTabManager(win)!.openDownloadHistoryTab();
+    await flush();
+    expect(handed).toHaveLength(2);
+    expect(findMenuItem(handed[1], 'view:refresh-current-tab')).toMatchObject({ enabled: false });
+    // A rebuilt menu is a new one, with new commands: it is handed over.
+    menu.buildAppMenu();
+    expect(handed).toHaveLength(3);
+  });
+
   it("asks for a confirming second Ctrl+Q within the toast's 3 seconds", async () => {
     const { menu, item, clock, shown, closed, quits } = setUp('win32');
     bed.openWindow(await bed.account('u1'));

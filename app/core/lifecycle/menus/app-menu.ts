@@ -458,7 +458,12 @@ export function createAppMenu<C extends AppMenuAccountContext>(options: AppMenuO
     return template;
   }
 
+  let published: { menu: MenuItemTemplate[] | null; shape: string } | null = null;
   function publishAppMenu(): void {
+    // Focus and tab changes come in bursts: the same menu with the same items is not handed over again.
+    const shape = JSON.stringify(menu);
+    if (published?.menu === menu && published.shape === shape) return;
+    published = { menu, shape };
     shell.menus.setApplicationMenu(menu);
   }
 

@@ -22,10 +22,9 @@ function setup(grant = true, notice?: { pending: boolean }) {
       consumed = true;
       return true;
     },
-    successNotice: notice && {
-      pending: () => notice.pending,
-      show: (win) => shownNotices.push(win.id),
-    },
+    startNotices: notice
+      ? [{ pending: () => notice.pending, show: (win) => void shownNotices.push(win.id) }]
+      : [],
     transactionFromArguments: () => undefined,
     createSystemMenus: (options) => menus.push(options),
   });

@@ -77,14 +77,22 @@ export interface TrayOnlyGrantInput {
   transactionId: string | undefined;
 }
 
+export interface StartNotice {
+  pending(): boolean;
+  show(win: ShellWindow): void;
+}
+
 export interface HiddenStartOptions<MenuOptions> {
   logger: Logger;
   platform: string;
   recordUpdateEvent: UpdateEventRecorder;
   /** The update recovery record's tray-only relaunch grant, consumed once. */
   consumeTrayOnlyRelaunch(input: TrayOnlyGrantInput): boolean;
-  /** Whether the recovery record has an update success notice still to show, and its confirmation. */
-  successNotice?: { pending(): boolean; show(win: ShellWindow): void };
+  /**
+   * Notices the user is owed once a window shows (an update's success, settings found damaged), each
+   * offered at every show of the boot window while it is pending.
+   */
+  startNotices?: readonly StartNotice[];
   transactionFromArguments(argv: readonly string[]): string | undefined;
   createSystemMenus(options: MenuOptions): void;
 }
@@ -191,7 +199,7 @@ export function createHiddenStart<MenuOptions>(options: HiddenStartOptions<MenuO
         releaseTrayOnlyForegroundActivation();
         input.onShown?.();
       }
-      if (options.successNotice?.pending()) options.successNotice.show(win);
+      for (const notice of options.startNotices ?? []) if (notice.pending()) notice.show(win);
     };
     const listeners = createDisposables({ name: 'boot_window_show', reporter: logger });
     listeners.add(win.on('show', onShow));

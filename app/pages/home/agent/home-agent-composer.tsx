@@ -93,6 +93,8 @@ export default function HomeAgentComposer({
 } = {}) {
   const t = useT();
   const parts = useHomeFrame();
+  // One logger for the composer's life: a new one each render would re-run every effect it is given to.
+  const logger = useMemo(log, []);
   const followUpRef = useRef(followUp);
   followUpRef.current = followUp;
   const handleRef = useRef<ComposerRichInputHandle | null>(null);
@@ -427,7 +429,7 @@ export default function HomeAgentComposer({
 
   // The skill the next prompt goes with, as the chip in the box shows it.
   const chooseSkill = shownEntries?.recommendation.chooseSkill ?? null;
-  const skillConfigItems = useSkillConfigItems(agentHome as never, !followUp && showEntries, log());
+  const skillConfigItems = useSkillConfigItems(agentHome as never, !followUp && showEntries, logger);
   const skillChip = resolveHomeSkillChipDisplay({
     selectedQuickEntry: shownEntries?.selectedSubEntry ?? shownEntries?.selectedEntry ?? null,
     chooseSkill,
@@ -499,7 +501,7 @@ export default function HomeAgentComposer({
         <AgentHomeQuickEntries
           agentHome={agentHome as never}
           media={media}
-          logger={log()}
+          logger={logger}
           t={t}
           selectedEntry={shownEntries?.selectedEntry ?? null}
           selectedSubEntry={shownEntries?.selectedSubEntry ?? null}
@@ -568,7 +570,7 @@ export default function HomeAgentComposer({
         <AgentHomeTemplates
           agentHome={agentHome as never}
           skill={shownEntries?.recommendation.chooseSkill ?? null}
-          logger={log()}
+          logger={logger}
           t={t}
           onSelect={(template) => void entries.onSelectTemplate(template)}
         />

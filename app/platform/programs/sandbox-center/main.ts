@@ -6,9 +6,10 @@
  * Test switches: SANDBOX_CENTER_TEST_IGNORE_SIGTERM=1 ignores SIGTERM; SANDBOX_CENTER_TEST_EXIT
  * "<code>:<ms>" exits with that code after that delay.
  */
-import { closeSync, existsSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { preparePrivateSocketPlace } from '../../../contracts/private-socket.ts';
 
 export const SANDBOX_CENTER_LOCK_FILE = 'sandbox-center.lock';
 export const SANDBOX_CENTER_IPC_ADDRESS_ENV = 'SANDBOX_CENTER_IPC_ADDRESS';
@@ -86,7 +87,12 @@ function main(): void {
     }
   };
   const address = process.env[SANDBOX_CENTER_IPC_ADDRESS_ENV] || config.ipcAddress;
-  if (process.platform !== 'win32' && existsSync(address)) rmSync(address, { force: true });
+  // Only an entry of this user's in a folder of this user's is replaced: another's is never removed.
+  const refused = process.platform === 'win32' ? null : preparePrivateSocketPlace(address);
+  if (refused !== null) {
+    release();
+    fail(`the IPC address is refused: ${refused}`);
+  }
   const server = createServer((socket) => {
     socket.end(`${JSON.stringify({ ok: true, pid: process.pid, appHome: config.appHome })}\n`);
   });

@@ -35,22 +35,31 @@ import { ChromiumWindow } from './window.ts';
 // What Chromium cannot give a desktop client (application menus, a tray, system notifications) is kept
 // as the contract states it and said in the log as not shown; nothing of it reports success.
 
-/** The application and dock menus are kept for the app to read back, but never shown: the log says so. */
+/**
+ * The application, dock and context menus are kept for the app to read back, but never shown: the log
+ * says so once per run, since the app hands its menus over again on every focus and tab change.
+ */
 export class ChromiumMenus extends MemoryMenus {
-  constructor(private readonly state: ChromiumShellState) {
+  private readonly told = new Set<string>();
+
+  constructor(private readonly state: Pick<ChromiumShellState, 'logger'>) {
     super();
+  }
+
+  private tellOnce(kind: 'application' | 'dock' | 'context', items: number): void {
+    if (this.told.has(kind)) return;
+    this.told.add(kind);
+    this.state.logger.info({ items }, `${kind} menus are not shown by this shell`);
   }
 
   override setApplicationMenu(template: MenuItemTemplate[] | null): void {
     super.setApplicationMenu(template);
-    if (template)
-      this.state.logger.info({ items: template.length }, 'application menus are not shown by this shell');
+    if (template) this.tellOnce('application', template.length);
   }
 
   override setDockMenu(template: MenuItemTemplate[] | null): void {
     super.setDockMenu(template);
-    if (template)
-      this.state.logger.info({ items: template.length }, 'dock menus are not shown by this shell');
+    if (template) this.tellOnce('dock', template.length);
   }
 
   override async popup(
@@ -59,10 +68,7 @@ export class ChromiumMenus extends MemoryMenus {
   ) {
     // Kept for the app to read back, as the application menu is; never shown.
     await super.popup(template, options);
-    this.state.logger.info(
-      { items: template.length, windowId: options.window?.id ?? null },
-      'context menus are not shown by this shell',
-    );
+    this.tellOnce('context', template.length);
   }
 }
 

@@ -10,18 +10,22 @@
  * for its peer, so the owner and mode of the socket and its folder stand for it.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, type Stats, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { currentUid, ensurePrivateFolderSync } from '../../../contracts/private-files.ts';
+import { currentUid } from '../../../contracts/private-files.ts';
+import {
+  entryAt,
+  preparePrivateSocketPlace,
+  privateSocketPath,
+  socketFault,
+  socketFolderFault,
+} from '../../../contracts/private-socket.ts';
 import type { SecondInstanceDetails } from '../types.ts';
 
 export const SINGLE_INSTANCE_LOCK_FILE = 'SingletonLock';
 /** The 0700 folder of the user-data folder where a launch finds the socket, or a link to it. */
 export const SINGLE_INSTANCE_SOCKET_FOLDER = 'single-instance';
-/** A Unix socket's path fits in 104 bytes with its end on every system the client runs on. */
-const SOCKET_PATH_MAX_BYTES = 103;
 
 export interface SingleInstancePaths {
   file: string;
@@ -36,27 +40,8 @@ export interface SingleInstancePlaceOptions {
   env?: Readonly<Record<string, string | undefined>>;
 }
 
-const fits = (path: string) => Buffer.byteLength(path) <= SOCKET_PATH_MAX_BYTES;
 const isPipe = (path: string) => path.startsWith('\\\\.\\pipe\\');
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code ?? 'unknown';
-
-/** What is at the path, not followed; null when nothing is. */
-function entryAt(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch {
-    // A missing or unreadable entry answers as below; the caller treats both alike.
-    return null;
-  }
-}
-
-/** The session's runtime folder, when it is what it must be: this user's, mode 0700. */
-function runtimeFolder(env: SingleInstancePlaceOptions['env'], uid: number): string | null {
-  const folder = env?.XDG_RUNTIME_DIR?.trim();
-  if (!folder || !isAbsolute(folder)) return null;
-  const stat = entryAt(folder);
-  return stat?.isDirectory() && stat.uid === uid && (stat.mode & 0o777) === 0o700 ? folder : null;
-}
 
 export function singleInstancePaths(
   userData: string,
@@ -70,45 +55,8 @@ export function singleInstancePaths(
     const pipe = `\\\\.\\pipe\\quorvane-${digest}`;
     return { file, entry: pipe, socket: pipe };
   }
-  const uid = currentUid() ?? 0;
-  const runtime = runtimeFolder(env, uid);
   const entry = join(userData, SINGLE_INSTANCE_SOCKET_FOLDER, 'socket');
-  const candidates = [
-    runtime === null ? null : join(runtime, `quorvane-${digest}.sock`),
-    entry,
-    // A user-data path too long for a socket: a folder of this user's own in the temp folder, which
-    // the checks below refuse if someone else made it first.
-    join(tmpdir(), `quorvane-${uid}`, `${digest}.sock`),
-  ];
-  const socket = candidates.find((path): path is string => path !== null && fits(path)) ?? null;
-  return { file, entry, socket };
-}
-
-/** Why the folder may not hold the socket or its link (another user's, or writable by others), or null. */
-function folderFault(folder: string, uid: number): string | null {
-  let stat: Stats;
-  try {
-    stat = lstatSync(folder);
-  } catch (error) {
-    return `its folder cannot be read (${errorCode(error)})`;
-  }
-  if (!stat.isDirectory()) return 'its folder is not a folder';
-  if (stat.uid !== uid) return `its folder belongs to user ${stat.uid}`;
-  if ((stat.mode & 0o022) !== 0)
-    return `its folder may be written by others (mode ${(stat.mode & 0o777).toString(8)})`;
-  return null;
-}
-
-/** Why the socket there may not take a launch, or null (also when nothing is there). */
-function socketFault(socket: string, uid: number): string | null {
-  const fault = folderFault(dirname(socket), uid);
-  if (fault) return fault;
-  const stat = entryAt(socket);
-  if (stat === null) return null;
-  if (!stat.isSocket()) return 'it is not a socket';
-  if (stat.uid !== uid) return `it belongs to user ${stat.uid}`;
-  if ((stat.mode & 0o022) !== 0) return 'it may be written by others';
-  return null;
+  return { file, entry, socket: privateSocketPath(digest, entry, env) };
 }
 
 export interface HandOffSocket {
@@ -129,7 +77,7 @@ export function resolveHandOffSocket(entry: string): HandOffSocket {
   const none = { socket: null, fault: null };
   if (!existsSync(dirname(entry))) return none;
   const refused = (fault: string) => ({ socket: null, fault });
-  const folder = folderFault(dirname(entry), uid);
+  const folder = socketFolderFault(dirname(entry), uid);
   if (folder) return refused(folder);
   const stat = entryAt(entry);
   if (stat === null) return none;
@@ -148,31 +96,13 @@ export function resolveHandOffSocket(entry: string): HandOffSocket {
   return entryAt(socket) === null ? none : { socket, fault: null };
 }
 
-/** Readies a place for the holder: the folder made 0700, an earlier holder's entry removed. */
-function preparePlace(path: string, uid: number): string | null {
-  const folder = dirname(path);
-  try {
-    // The runtime folder is the system's and already private; the client's own folders it makes.
-    ensurePrivateFolderSync(folder);
-  } catch (error) {
-    return `its folder cannot be made (${errorCode(error)})`;
-  }
-  const fault = folderFault(folder, uid);
-  if (fault) return fault;
-  const stat = entryAt(path);
-  if (stat === null) return null;
-  if (stat.uid !== uid) return `an entry of user ${stat.uid} is in its place`;
-  rmSync(path, { force: true });
-  return null;
-}
-
 /** Readies the socket's place and the entry's for the holder; answers why it may not listen, or null. */
 export function prepareSocketPlace(paths: Pick<SingleInstancePaths, 'entry' | 'socket'>): string | null {
   const { entry, socket } = paths;
   if (socket === null) return 'no private place has a path short enough for a socket';
   const uid = currentUid();
   if (uid === null || isPipe(socket)) return null;
-  return preparePlace(socket, uid) ?? (entry === socket ? null : preparePlace(entry, uid));
+  return preparePrivateSocketPlace(socket) ?? (entry === socket ? null : preparePrivateSocketPlace(entry));
 }
 
 /** Once the holder listens elsewhere, the entry names its socket; false when the link could not be made. */

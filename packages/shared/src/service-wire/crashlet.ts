@@ -4,6 +4,8 @@ export const CRASHLET_EVENT_PATH = '/v1/events';
 export const CRASHLET_ERROR_PATH = '/v1/errors';
 export const CRASHLET_LOG_UPLOAD_PATH = '/v1/logs';
 export const CRASHLET_LOG_CONFIG_PATH = '/v1/log-config';
+/** The largest log upload body the service takes; a larger one is answered 413. */
+export const CRASHLET_LOG_UPLOAD_MAX_BYTES = 1024 * 1024;
 /** Header naming the reporting device on every request. */
 export const CRASHLET_DEVICE_HEADER = 'x-crashlet-device';
 /** Headers with which the object storage behind the upload names its request and trace. */

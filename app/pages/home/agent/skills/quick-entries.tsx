@@ -182,11 +182,14 @@ export function AgentHomeQuickEntries({
   const resolve = skillChipMaskResolverOf(media);
   const onEntriesRef = useRef(onEntries);
   onEntriesRef.current = onEntries;
+  // Read through a ref: the owner may hand a new logger each render, which must fetch nothing again.
+  const loggerRef = useRef(logger);
+  loggerRef.current = logger;
 
   useEffect(() => {
     const get = agentHome.getQuickEntries;
     if (!get) {
-      logger.info({ feature: 'quick-entries' }, 'quick entries unavailable on this bridge');
+      loggerRef.current.info({ feature: 'quick-entries' }, 'quick entries unavailable on this bridge');
       setStatus('ready');
       return;
     }
@@ -201,7 +204,7 @@ export function AgentHomeQuickEntries({
           setEntries(read);
           onEntriesRef.current?.(read);
         },
-        () => logger.warn({ feature: 'quick-entries' }, 'quick entries could not be read'),
+        () => loggerRef.current.warn({ feature: 'quick-entries' }, 'quick entries could not be read'),
       )
       .finally(() => {
         if (live) setStatus('ready');
@@ -209,7 +212,7 @@ export function AgentHomeQuickEntries({
     return () => {
       live = false;
     };
-  }, [agentHome, logger]);
+  }, [agentHome]);
 
   useAgentHomeEntryAction(
     {

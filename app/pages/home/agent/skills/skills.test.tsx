@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../../../test/fixtures/until.ts';
@@ -337,6 +338,58 @@ describe('an entry another part of the window asks for', () => {
     await until(() => seen.length === 4);
     expect(seen.slice(2)).toEqual(['workbench', 'toast:功能即将上线，敬请期待']);
     expect(agentUi.getState().pendingWorkbenchEntryAction).toBeNull();
+    await mounted.unmount();
+  });
+});
+
+type CatalogueApi = Parameters<typeof AgentHomeQuickEntries>[0]['agentHome'] &
+  Parameters<typeof AgentHomeTemplates>[0]['agentHome'];
+
+/** As the home composer does: the entries read go into its own state, and each render has a new logger. */
+function ComposerOfCatalogue({ agentHome }: { agentHome: CatalogueApi }) {
+  const [, setEntries] = useState<readonly QuickEntry[]>([]);
+  const logger = createMemoryLogger();
+  return (
+    <>
+      <AgentHomeQuickEntries
+        agentHome={agentHome}
+        media={{ dataUrl: async () => null }}
+        logger={logger}
+        t={t}
+        selectedEntry={null}
+        selectedSubEntry={null}
+        onActivate={() => {}}
+        onSelectSubEntry={() => {}}
+        onEntries={setEntries}
+      />
+      <AgentHomeTemplates agentHome={agentHome} skill="writer" logger={logger} t={t} onSelect={() => {}} />
+    </>
+  );
+}
+
+describe('the catalogue under a composer that renders again', () => {
+  it('asks once for the entries and once for the templates, whatever logger each render hands', async () => {
+    const asked = { entries: 0, templates: 0 };
+    const agentHome: CatalogueApi = {
+      getQuickEntries: async () => {
+        asked.entries += 1;
+        return [{ title: '总结文档', prompt: '总结', interactionType: 'send', subEntries: [] }];
+      },
+      getTemplates: async () => {
+        asked.templates += 1;
+        return [{ templateId: 'tpl-weekly', name: 'weekly', title: '周报', prompt: '' }];
+      },
+    };
+    const mounted = await mount(<ComposerOfCatalogue agentHome={agentHome} />);
+    await until(
+      () =>
+        mounted.container.querySelectorAll('.agent-home-recommend-entry').length === 1 &&
+        mounted.container.querySelectorAll('[data-automation-id="home.templates.card"]').length === 1,
+    );
+    // Renders of the composer that change nothing the catalogue depends on ask nothing again.
+    for (let render = 0; render < 5; render++)
+      await mounted.rerender(<ComposerOfCatalogue agentHome={agentHome} />);
+    expect(asked).toEqual({ entries: 1, templates: 1 });
     await mounted.unmount();
   });
 });

@@ -4,7 +4,7 @@
  * configuration), and the cover scrub of a card. Service texts are drawn as text.
  */
 import type { Logger } from '@quorvane/shared';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 export interface AgentHomeTemplate {
   id: string;
@@ -140,6 +140,9 @@ export function AgentHomeTemplates({
   const [defaultSkill, setDefaultSkill] = useState<string | null>(null);
   const [shown, setShown] = useState<{ key: string; templates: AgentHomeTemplate[] } | null>(null);
   const wanted = skill?.trim() || defaultSkill;
+  // Read through a ref: the owner may hand a new logger each render, which must fetch nothing again.
+  const loggerRef = useRef(logger);
+  loggerRef.current = logger;
 
   useEffect(() => {
     if (skill?.trim() || defaultSkill) return;
@@ -152,12 +155,12 @@ export function AgentHomeTemplates({
         (config) => {
           if (live) setDefaultSkill(firstConfiguredSkill(config));
         },
-        () => logger.warn({ feature: 'templates' }, 'skill configuration could not be read'),
+        () => loggerRef.current.warn({ feature: 'templates' }, 'skill configuration could not be read'),
       );
     return () => {
       live = false;
     };
-  }, [agentHome, skill, defaultSkill, logger]);
+  }, [agentHome, skill, defaultSkill]);
 
   const key = wanted ? `${wanted}/${category}` : null;
   useEffect(() => {
@@ -171,12 +174,12 @@ export function AgentHomeTemplates({
           if (!live) return;
           setShown({ key, templates: templatesFromCatalogue(answer) });
         },
-        () => logger.warn({ feature: 'templates' }, 'templates could not be read'),
+        () => loggerRef.current.warn({ feature: 'templates' }, 'templates could not be read'),
       );
     return () => {
       live = false;
     };
-  }, [agentHome, key, wanted, category, logger]);
+  }, [agentHome, key, wanted, category]);
 
   if (!wanted) return null;
   // Cards of an earlier skill or tab are not shown under the new one.

@@ -146,6 +146,15 @@ describe('the About pane over the core', { timeout: 60_000 }, () => {
       '日志编号: r-78',
     ],
     [
+      'filed in part, the logs being too large',
+      {
+        reportId: 'r-81',
+        report: { success: true, pending: false, message: '' },
+        trimmed: { sent: 3000, dropped: 7000 },
+      },
+      '日志编号: r-81',
+    ],
+    [
       'refused',
       { reportId: 'r-79', report: { success: false, pending: false, message: 'x' } },
       '日志上报失败',
@@ -163,6 +172,9 @@ describe('the About pane over the core', { timeout: 60_000 }, () => {
     await click('settings.about.log-report.send');
     await until(() => byTestId('settings.about.log-report.status')?.textContent === line, 'the report line');
     expect(asked).toEqual([{ range: 'last-3-days' }]);
+    expect(byTestId('settings.about.log-report.trimmed')?.textContent ?? null).toBe(
+      'trimmed' in answer ? '日志过大，只上报了最近的部分' : null,
+    );
     if (line === '日志上报失败') {
       expect(byTestId('settings.about.log-report.copy')).toBeNull();
       return;

@@ -104,7 +104,10 @@ export function AboutCreditsDialog(props: {
 }
 
 type LogReportState =
-  { status: 'idle' } | { status: 'running' } | { status: 'success'; reportId: string } | { status: 'failed' };
+  | { status: 'idle' }
+  | { status: 'running' }
+  | { status: 'success'; reportId: string; trimmed: boolean }
+  | { status: 'failed' };
 
 /** The core's answer to a log report: its id once filed or queued, else null. */
 export function filedReportId(answer: unknown): string | null {
@@ -115,6 +118,13 @@ export function filedReportId(answer: unknown): string | null {
   };
   if (typeof reportId !== 'string' || reportId.trim() === '') return null;
   return report?.success === true || report?.pending === true ? reportId.trim() : null;
+}
+
+/** Whether the core's answer says the logs were too large and only their newest part went. */
+export function reportWasTrimmed(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { trimmed } = answer as { trimmed?: { dropped?: unknown } };
+  return typeof trimmed?.dropped === 'number' && trimmed.dropped > 0;
 }
 
 /** The ranges of logs a report may file, the last three days first (the core's default). */
@@ -141,8 +151,12 @@ export function LogReportRow() {
     running.current = true;
     setState({ status: 'running' });
     try {
-      const reportId = filedReportId(await Promise.resolve(report({ range })).catch(() => null));
-      setState(reportId ? { status: 'success', reportId } : { status: 'failed' });
+      // A refused or failed call reads as a failed report, which the line below says.
+      const answer = await Promise.resolve(report({ range })).catch(() => null);
+      const reportId = filedReportId(answer);
+      setState(
+        reportId ? { status: 'success', reportId, trimmed: reportWasTrimmed(answer) } : { status: 'failed' },
+      );
     } finally {
       running.current = false;
     }
@@ -166,6 +180,11 @@ export function LogReportRow() {
       <span className="settings-row__desc" data-testid="settings.about.log-report.status">
         {line}
       </span>
+      {state.status === 'success' && state.trimmed ? (
+        <span className="settings-row__desc" role="status" data-testid="settings.about.log-report.trimmed">
+          {t('日志过大，只上报了最近的部分')}
+        </span>
+      ) : null}
       <SettingsSelect
         value={range}
         options={LOG_REPORT_RANGES.map(([value, label]) => ({ value, label: t(label) }))}

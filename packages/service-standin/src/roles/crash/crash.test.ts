@@ -3,6 +3,7 @@ import {
   CRASHLET_EVENT_PATH,
   CRASHLET_HOST,
   CRASHLET_LOG_CONFIG_PATH,
+  CRASHLET_LOG_UPLOAD_MAX_BYTES,
   CRASHLET_LOG_UPLOAD_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +28,25 @@ describe('the crash host', () => {
     const answer = await standin.callJson(CRASHLET_HOST, path, { method: 'POST', json });
     expect(answer.status).toBe(status);
     expect(standin.crash.reports().map((report) => report.kind)).toEqual(kind ? [kind] : []);
+  });
+
+  it('answers 413 to a log upload over its limit, even where the server takes larger bodies', async () => {
+    const roomy = await startTestStandin({
+      limits: { bodyBytes: 4 * CRASHLET_LOG_UPLOAD_MAX_BYTES, headerBytes: 16_384 },
+    });
+    try {
+      const record = { message: 'x'.repeat(1000) };
+      const upload = (count: number) =>
+        roomy.call(CRASHLET_HOST, CRASHLET_LOG_UPLOAD_PATH, {
+          method: 'POST',
+          json: { deviceId: 'd1', reportId: 'r3', records: Array.from({ length: count }, () => record) },
+        });
+      expect((await upload(1000)).status).toBe(200);
+      expect((await upload(1100)).status).toBe(413);
+      expect(roomy.crash.reports('logs')).toHaveLength(1);
+    } finally {
+      await roomy.close();
+    }
   });
 
   it('names the object storage request of an upload', async () => {

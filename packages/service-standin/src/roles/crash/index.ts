@@ -6,6 +6,7 @@ import {
   CRASHLET_ERROR_PATH,
   CRASHLET_EVENT_PATH,
   CRASHLET_LOG_CONFIG_PATH,
+  CRASHLET_LOG_UPLOAD_MAX_BYTES,
   CRASHLET_LOG_UPLOAD_PATH,
   isRecord,
   normalizeText,
@@ -47,6 +48,9 @@ const DEVICE = { max: 64 } as const;
 
 function accept(kind: CrashReportKind, required: (body: Record<string, unknown>) => boolean) {
   return (ctx: ServiceContext, request: ServiceRequest): Answer => {
+    // The service's own limit of a log bundle, whatever the server's cap of other bodies.
+    if (kind === 'logs' && request.body.length > CRASHLET_LOG_UPLOAD_MAX_BYTES)
+      return jsonAnswer(413, { ok: false, code: 'logs_too_large' });
     const body = readBodyFields(request);
     const deviceId = normalizeText(body?.deviceId, DEVICE);
     if (!body || !deviceId || !required(body)) return jsonAnswer(400, { ok: false, code: 'invalid_report' });
