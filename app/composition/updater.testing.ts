@@ -77,6 +77,7 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
     getLaunchyardClient: remote.services.getLaunchyardClient,
     getDefaultAccountContext: () => account,
     deviceId: () => deviceId,
+    isOnline: () => test.shell.power.isOnline(),
     updateBlockers: options.updateBlockers ?? createUpdateBlockers(),
     settingsWindow: options.settingsWindow ?? noSettingsWindow,
     isDeveloperModeEnabledSync: options.isDeveloperModeEnabledSync ?? (() => false),
