@@ -130,7 +130,11 @@ export function createDocsListEngines(
   const log = ctx.loggerFor('doc-list');
   const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: log });
   // Whether the service answers each account, judged from the engines' own requests.
-  const serviceConnectivity = createServiceConnectivityTracker({ logger: ctx.loggerFor('connectivity') });
+  // The device-wide scope is the service's own origin: the device is online while that answers.
+  const serviceConnectivity = createServiceConnectivityTracker({
+    logger: ctx.loggerFor('connectivity'),
+    deviceOrigin: `https://${DEFAULT_SERVICE_HOSTS.serviceHost}`,
+  });
   // The module is made after the bridge, whose stale-proxy notice goes to it.
   let module: DocsListEngineModule | null = null;
   const bridge = createNativeEngineBridge({

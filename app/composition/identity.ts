@@ -94,6 +94,8 @@ export interface IdentityDeps {
   login: Pick<LoginWindows, 'getLoginWindow' | 'isLoginShellSender' | 'registerSecondPasswordGate'>;
   /** Refreshes a session's documents cookie header after a cookie of its own changed. */
   synchronizeDocsSessionCookieHeader(session: ShellSession): Promise<void>;
+  /** Whether the service answers the device: offline, the profile is read from the last snapshot. */
+  isOnline(): boolean;
   secondPasswordTimeoutMs?: number;
 }
 
@@ -236,7 +238,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
   const snapshotReader = () =>
     createAccountOfflineSnapshotReader({
       generationOf: deps.caches.getRuntimeAuthSessionGeneration,
-      isOnline: () => ctx.shell.power.isOnline(),
+      isOnline: deps.isOnline,
     });
   const readProfileSnapshot = snapshotReader();
   const readBindingsSnapshot = snapshotReader();

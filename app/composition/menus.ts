@@ -33,8 +33,8 @@ export interface MenuWiringOptions {
   toasts: ToastServices<AccountContext>;
   /** The main windows' overlays, which show the update prompts. */
   overlays: Pick<Overlays, 'sendUpdateStatus'>;
-  /** Whether the device is online, for the start-up login. */
-  isOnline(): boolean;
+  /** Whether the device is online once the service had its say, for the start-up login. */
+  settleOnline(): Promise<boolean>;
 }
 
 export type MenuWiring = ReturnType<typeof createMenuWiring>;
@@ -108,7 +108,7 @@ export function createMenuWiring(options: MenuWiringOptions) {
   const boot = createBootAccountResolver<AccountContext>({
     logger,
     env: options.env,
-    isOnline: options.isOnline,
+    settleOnline: options.settleOnline,
     wait,
     login,
     createSystemMenus: (menuOptions) => systemMenus.createSystemMenus(menuOptions),
@@ -137,8 +137,8 @@ export interface MenusDeps {
   requestUserQuit(): unknown;
   toasts: ToastServices<AccountContext>;
   overlays: Pick<Overlays, 'sendUpdateStatus'>;
-  /** Whether the device has a network; the start-up login waits for none when it has not. */
-  isOnline(): boolean;
+  /** Whether the device reaches the service; the start-up login waits for none when it does not. */
+  settleOnline(): Promise<boolean>;
 }
 
 export function composeMenus(ctx: CompositionContext, deps: MenusDeps): CompositionModule<MenuWiring> {
@@ -152,7 +152,7 @@ export function composeMenus(ctx: CompositionContext, deps: MenusDeps): Composit
     quit: { requestUserQuit: deps.requestUserQuit },
     toasts: deps.toasts,
     overlays: deps.overlays,
-    isOnline: deps.isOnline,
+    settleOnline: deps.settleOnline,
   });
   return servicesOnly(menus, () => menus.dispose());
 }

@@ -661,6 +661,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       login: core.login,
       synchronizeDocsSessionCookieHeader: (session) =>
         loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
+      isOnline: connectivity.isOnline,
       secondPasswordTimeoutMs: options.secondPasswordTimeoutMs,
     }),
   );
@@ -684,8 +685,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       startLoginRedirect: () => core.login.openLoginWindow({ allowGuest: false }),
       toasts: toastManager,
-      // The platform's own network test, read when a create is asked.
-      isOnline: () => ctx.shell.power.isOnline(),
+      // Whether the service answers the device, read when a create is asked.
+      isOnline: connectivity.isOnline,
       newVersionLedger: { begin: (event, scope, upload) => transferLedger.get().begin(event, scope, upload) },
     }),
   );
@@ -847,6 +848,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
       getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
       deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
+      isOnline: connectivity.isOnline,
       updateBlockers,
       showUpdateRecoveryPrompt: (shown) => windows.services.overlays.setUpdateRecoveryShown(shown),
       settingsWindow: settingsWindowCore.access,
@@ -1035,7 +1037,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       requestUserQuit: () => quit.services.confirmation.requestUserQuit(),
       toasts: toastManager,
       overlays: windows.services.overlays,
-      isOnline: connectivity.isOnline,
+      settleOnline: connectivity.settleOnline,
     }),
   );
   windowQuit.registerQuitShortcut(() => menus.services.appMenu.pressQuitShortcut());

@@ -78,6 +78,7 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
     getLaunchyardClient: remote.services.getLaunchyardClient,
     getDefaultAccountContext: () => account,
     deviceId: () => deviceId,
+    isOnline: () => test.shell.power.isOnline(),
     updateBlockers: options.updateBlockers ?? createUpdateBlockers(),
     showUpdateRecoveryPrompt: (shown) => void recoveryPromptShown.push(shown),
     settingsWindow: options.settingsWindow ?? noSettingsWindow,

@@ -76,6 +76,8 @@ export interface UpdaterDeps {
   getDefaultAccountContext(): { uid: string; kind: string } | null;
   /** The device identifier sent as dev_id with login requests. */
   deviceId(): string;
+  /** Whether the service answers the device, which tells an offline failure from another. */
+  isOnline(): boolean;
   /** The process's one set of update-blocking tasks: agent runs, uploads and pages alike. */
   updateBlockers: UpdateBlockers;
   /** Gives the home windows' overlays room for the recovery prompt while a recovery is recommended. */
@@ -181,7 +183,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const updateErrorMessage = createUpdateErrorMessage({
     t: ctx.t,
     platform: ctx.platform,
-    isOnline: () => shell.power.isOnline(),
+    isOnline: deps.isOnline,
   });
   const cacheDir = join(ctx.paths.userData(), UPDATER_CACHE_FOLDER);
   // Linux swaps the AppImage it runs from through our installer program; nothing else installs here.

@@ -4,6 +4,7 @@
  */
 import { LoginShellRequests } from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
+import { QUORVANE_GROUP_TABLES } from '../app-window/surface-groups.ts';
 import { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts';
 import { buildOperations, type OperationSpec } from '../shared/channel-ops.ts';
 import { freezeSurface } from '../shared/freeze.ts';
@@ -35,6 +36,9 @@ export const LOGIN_AUTH_OPERATIONS = [
 
 /** The `app` operations of the login pages: only the hand-off of an address to the system browser. */
 export const LOGIN_APP_OPERATIONS = ['openExternal'] as const;
+
+/** The `connectivity` operations of the login pages: whether the service answers, read from the core. */
+export const LOGIN_CONNECTIVITY_OPERATIONS = ['getSnapshot', 'onChanged'] as const;
 
 /** The `window` operations of the login pages: the window is frameless, so its page draws the close. */
 export const LOGIN_WINDOW_OPERATIONS = ['close'] as const;
@@ -71,6 +75,9 @@ export function installLoginBridge(page: BridgePage, options: LoginBridgeOptions
       sync: timing.startupSyncIpc,
     }),
     app: buildOperations(pick(QUORVANE_SURFACE_OPERATIONS.app, LOGIN_APP_OPERATIONS), { ipc: page.ipc }),
+    connectivity: buildOperations(pick(QUORVANE_GROUP_TABLES.connectivity, LOGIN_CONNECTIVITY_OPERATIONS), {
+      ipc: page.ipc,
+    }),
     window: buildOperations(pick(QUORVANE_SURFACE_OPERATIONS.window, LOGIN_WINDOW_OPERATIONS), {
       ipc: page.ipc,
     }),

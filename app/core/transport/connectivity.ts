@@ -13,9 +13,10 @@ import type {
 } from '../../platform/shell/types.ts';
 import { createDisposables } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { ServiceConnectivityTracker } from './service-connectivity.ts';
+import { DEVICE_SCOPE, type ServiceConnectivityTracker } from './service-connectivity.ts';
 
 export interface ConnectivitySnapshot {
+  /** The service does not answer the device (the interfaces only hint, until it has answered or failed). */
   deviceOffline: boolean;
   serviceReachability: string;
   revision: number;
@@ -73,11 +74,13 @@ export interface AppConnectivityOptions {
   >;
   /** How often the device's network is sampled between events. */
   devicePollMs?: number;
+  /** How long a start waits for the service's first word while the interfaces say offline. */
+  settleOnlineMs?: number;
 }
 
 const RESUME_TIMERS_MS = [5_000, 15_000, 30_000] as const;
 const DEVICE_POLL_MS = 5_000;
-const DEVICE_SCOPE = 0;
+const SETTLE_ONLINE_MS = 4_000;
 
 /** Timers that never keep the process alive on their own. */
 export const connectivityTimers: ConnectivityTimers = {
@@ -111,7 +114,9 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   const offs = createDisposables({ name: 'connectivity', reporter: logger });
   let revision = 0;
   let generation = 0;
-  let deviceOffline = !power.isOnline();
+  /** What the interfaces say: only a hint, as a machine whose only network is loopback may reach its service. */
+  let interfacesOffline = !power.isOnline();
+  let deviceOffline = readDeviceOffline();
   let suspended = false;
   let settlingAfterResume = false;
   let locked = false;
@@ -122,6 +127,12 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
   /** The checks after a resume; a new resume or the end clears them. */
   let resumeTimers = createDisposables({ name: 'connectivity_resume_timers' });
   let pollTimer: unknown = null;
+
+  function readDeviceOffline(): boolean {
+    const reach = options.service?.getServiceConnectivity(DEVICE_SCOPE) ?? 'unknown';
+    // Until the service has answered or failed a probe, the interfaces are all there is to go on.
+    return reach === 'unknown' ? interfacesOffline : reach === 'unreachable';
+  }
 
   function isNetworkRecovering(scope: number): boolean {
     return (recoveringScopes.get(scope) ?? 0) > 0;
@@ -217,20 +228,34 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
     });
   }
 
-  function sampleDevice(): void {
-    const offline = !power.isOnline();
+  function deviceChanged(): void {
+    if (disposed) return;
+    const offline = readDeviceOffline();
     if (offline === deviceOffline) return;
     deviceOffline = offline;
-    logger.info({ deviceOffline }, 'system connectivity changed');
+    logger.info({ deviceOffline, interfacesOffline }, 'system connectivity changed');
     notify();
     if (!offline && !suspended && !locked) void requestNetworkRecovery('device-network-change');
+  }
+
+  function sampleDevice(): void {
+    const offline = !power.isOnline();
+    if (offline !== interfacesOffline) {
+      interfacesOffline = offline;
+      logger.info({ interfacesOffline }, 'network interfaces changed');
+      // The service is asked again at once; its answer, not the interfaces, decides.
+      options.service?.resetConnectivity(DEVICE_SCOPE, 'system_network_changed');
+    }
+    deviceChanged();
   }
 
   function evaluateActivity(force = false): void {
     if (disposed) return;
     sampleDevice();
     const foreground = options.anyWindowFocused();
-    const next = foreground && !suspended && !settlingAfterResume && !locked && !powerLimited;
+    // The watch follows the service, not the focus: an outage is told while no window of the client
+    // has the keys too (a hidden window may hold them, or another program).
+    const next = !suspended && !settlingAfterResume && !locked && !powerLimited;
     if (next !== active || force) {
       active = next;
       options.service?.setConnectivityActivity(next, force);
@@ -304,14 +329,43 @@ export function registerAppConnectivityIpc(options: AppConnectivityOptions) {
     }),
   );
   powerLimited = power.isOnBatteryPower();
-  if (options.service) offs.add(options.service.subscribeServiceConnectivity(() => notify()));
+  if (options.service)
+    offs.add(
+      options.service.subscribeServiceConnectivity(() => {
+        deviceChanged();
+        notify();
+      }),
+    );
   poll();
+
+  /**
+   * Whether the device is online, once the service had its say: while the interfaces say offline and
+   * no probe has ended, waits for the first answer or failure (a start decides on it), at most a while.
+   */
+  function settleOnline(): Promise<boolean> {
+    const service = options.service;
+    const known = () => service?.getServiceConnectivity(DEVICE_SCOPE) !== 'unknown';
+    if (!service || disposed || !interfacesOffline || known()) return Promise.resolve(!deviceOffline);
+    return new Promise((resolve) => {
+      // Ended by the answer, the time or the registration's end, the start goes on with what is known.
+      const waiting = offs.add(createDisposables({ name: 'connectivity_settle_online', reporter: logger }));
+      waiting.add(() => resolve(!deviceOffline));
+      waiting.add(
+        service.subscribeServiceConnectivity(() => {
+          if (known()) waiting.dispose();
+        }),
+      );
+      const handle = timers.setTimeout(() => waiting.dispose(), options.settleOnlineMs ?? SETTLE_ONLINE_MS);
+      waiting.add(() => timers.clearTimeout(handle));
+    });
+  }
 
   return {
     getSnapshotFor,
     /** A page's own network view changed: look again now. */
     networkChanged: () => evaluateActivity(),
     isOnline: () => !deviceOffline,
+    settleOnline,
     isActive: () => active === true,
     isNetworkRecovering,
     registerNetworkRecoveryParticipant,

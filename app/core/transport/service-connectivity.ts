@@ -44,11 +44,22 @@ interface ScopeState {
   origin: string | null;
 }
 
-export function createServiceConnectivityTracker(options: { logger: Logger; enabled?: boolean }) {
+/** The device-wide scope: whether the service answers the device at all, with no account signed in. */
+export const DEVICE_SCOPE = 0;
+
+export function createServiceConnectivityTracker(options: {
+  logger: Logger;
+  enabled?: boolean;
+  /** The service origin the device-wide scope is probed at; without one, that scope stays unknown. */
+  deviceOrigin?: string;
+}) {
   const { logger } = options;
   const enabled = options.enabled !== false;
   const inFlight = new Map<number, ConnectivityRequest & { status: number | null }>();
   const scopes = new Map<number, ScopeState>();
+  // Being online is reaching the service: the device's scope is judged by the probes of its origin.
+  if (options.deviceOrigin)
+    scopes.set(DEVICE_SCOPE, { reachability: 'unknown', failures: 0, origin: options.deviceOrigin });
   const listeners = new Set<(change: ServiceConnectivityChange) => void>();
   let revision = 0;
   let active = true;

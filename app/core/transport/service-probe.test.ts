@@ -109,7 +109,7 @@ describe('the service reachability probe', () => {
     probe.dispose();
   });
 
-  it('probes again soon after a failure and at its interval after an answer, and stops when disposed', async () => {
+  it('probes at once, again soon after a failure and at its interval after an answer, and stops when disposed', async () => {
     const { timers, pending } = manualTimers();
     const probe = probeOf(timers);
     probe.start();
@@ -121,7 +121,11 @@ describe('the service reachability probe', () => {
         await new Promise((resolve) => setTimeout(resolve, 5));
       return pending[0]?.ms;
     };
-    expect(pending.map((entry) => entry.ms)).toEqual([5_000]);
+    expect(pending.map((entry) => entry.ms)).toEqual([0]);
+    expect(await next()).toBe(5_000);
+    // A scope that starts over is probed at once.
+    tracker.resetConnectivity(7, 'proxy_changed');
+    expect(pending.map((entry) => entry.ms)).toEqual([0]);
     expect(await next()).toBe(5_000);
     await close();
     expect(await next()).toBe(1_000);

@@ -30,7 +30,10 @@ export function headRequestReach(fetch: (url: string, init: RequestInit) => Prom
 }
 
 export interface ServiceProbeOptions {
-  tracker: Pick<ServiceConnectivityTracker, 'serviceOrigins' | 'observeServiceProbe'>;
+  tracker: Pick<
+    ServiceConnectivityTracker,
+    'serviceOrigins' | 'observeServiceProbe' | 'subscribeServiceConnectivity'
+  >;
   reach: ServiceReach;
   logger: Logger;
   timers?: ConnectivityTimers;
@@ -53,6 +56,7 @@ export function createServiceReachabilityProbe(options: ServiceProbeOptions) {
   let timer: unknown = null;
   let running: Promise<boolean> | null = null;
   let disposed = false;
+  let offChanges: (() => void) | null = null;
 
   async function probeOrigin(origin: string): Promise<boolean> {
     try {
@@ -88,12 +92,20 @@ export function createServiceReachabilityProbe(options: ServiceProbeOptions) {
   }
 
   return {
+    /** The first probe runs at once: until it answers, nothing says whether the service is there. */
     start(): void {
-      if (timer === null) schedule(intervalMs);
+      if (disposed || offChanges) return;
+      // A scope that starts over (a network or proxy change) is probed again at once.
+      offChanges = options.tracker.subscribeServiceConnectivity((change) => {
+        if (change.serviceReachability === 'unknown') schedule(0);
+      });
+      schedule(0);
     },
     probeNow,
     dispose(): void {
       disposed = true;
+      offChanges?.();
+      offChanges = null;
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
     },

@@ -27,14 +27,15 @@ export interface ConnectivityStore {
   subscribeAppConnectivity(listener: () => void): () => void;
   isServiceUnreachable(): boolean;
   isNetworkRecovering(): boolean;
-  /** The device's network status: the last snapshot (no network, or no answer from the service), else the web view's own flag. */
+  /**
+   * The device's network status, as the core last told it: offline while the service does not answer.
+   * Before the core has told anything, nothing says offline; the web view's own flag follows the
+   * interfaces, and reads offline where the only network is loopback.
+   */
   isDeviceOffline(): boolean;
 }
 
-export function createConnectivityStore(options: {
-  quorvane: QuorvaneView;
-  navigatorOnline?: () => boolean | undefined;
-}): ConnectivityStore {
+export function createConnectivityStore(options: { quorvane: QuorvaneView }): ConnectivityStore {
   let current: ConnectivitySnapshot | null = null;
   const listeners = new Set<() => void>();
   const accept = (raw: unknown) => {
@@ -68,9 +69,7 @@ export function createConnectivityStore(options: {
     // A service that does not answer leaves the page no network to use: online-only actions are
     // refused as on a device without network.
     isDeviceOffline: () =>
-      current
-        ? current.deviceOffline || current.serviceReachability === SERVICE_UNREACHABLE
-        : options.navigatorOnline?.() === false,
+      current !== null && (current.deviceOffline || current.serviceReachability === SERVICE_UNREACHABLE),
   };
 }
 

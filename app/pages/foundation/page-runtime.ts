@@ -51,10 +51,7 @@ export const markFirstEffectivePage = createFirstEffectivePageMark({
     typeof requestAnimationFrame === 'function' ? (callback) => requestAnimationFrame(callback) : undefined,
 });
 
-export const connectivity = createConnectivityStore({
-  quorvane,
-  navigatorOnline: () => (typeof navigator === 'undefined' ? undefined : navigator.onLine),
-});
+export const connectivity = createConnectivityStore({ quorvane });
 export const { useDeviceOffline, useServiceUnreachable, useNetworkRecovering, usePreferLocalCapabilities } =
   createConnectivityBindings(connectivity);
 export const appUpdateStatus = createAppUpdateStatusStore(quorvane);

@@ -139,7 +139,6 @@ describe('offline guard', () => {
             },
           },
         }),
-        navigatorOnline: () => true,
       });
       store.start();
       push!({ deviceOffline, serviceReachability, revision: 1, recovering: false });
@@ -147,13 +146,18 @@ describe('offline guard', () => {
     },
   );
 
-  it('reads a bridge without the connectivity group as online, falling back to the web view flag', () => {
+  it("reads a bridge without the connectivity group as online, whatever the web view's own flag says", () => {
     expect(createConnectivityStore({ quorvane: createQuorvaneView({}) }).isDeviceOffline()).toBe(false);
-    const store = createConnectivityStore({
-      quorvane: createQuorvaneView(undefined),
-      navigatorOnline: () => false,
-    });
-    expect(store.start()).toBeTypeOf('function');
-    expect(store.isDeviceOffline()).toBe(true);
+    const onLine = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+    // Where the only network is loopback the web view says offline.
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      const store = createConnectivityStore({ quorvane: createQuorvaneView(undefined) });
+      expect(store.start()).toBeTypeOf('function');
+      expect(store.isDeviceOffline()).toBe(false);
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+      if (onLine) Object.defineProperty(Navigator.prototype, 'onLine', onLine);
+    }
   });
 });

@@ -27,6 +27,11 @@ export interface LoginBridge {
     phoneInterBind?(params: { person_code: string }): Promise<unknown>;
     phoneBindSkip?(): Promise<unknown>;
   };
+  /** The core's reading of the network: the service answering the device or not. */
+  connectivity?: {
+    getSnapshot?(): Promise<unknown>;
+    onChanged?(listener: (snapshot: unknown) => void): Unsubscribe;
+  };
   app?: { openExternal?(url: string): Promise<unknown> };
   window?: { close?(): void };
   perf?: { markStartupReady?(mark: unknown): void };

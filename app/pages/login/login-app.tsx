@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
 import { onUnexpectedError } from '../../contracts/index.ts';
 import { useLoginEntryPolicy } from '../foundation/account-audience.ts';
+import { normalizeConnectivitySnapshot } from '../foundation/connectivity.ts';
 import { Button, ConfigProvider, Loading } from '../kit/index.ts';
 import { LoginAccountSelectionFlow, useLoginAccountSelection } from './account-selection.tsx';
 import type { LoginBridge } from './bridge.ts';
@@ -134,18 +135,23 @@ export function LoginApp({ bridge, search, logger, policy: givenPolicy, now, sto
 
   useEffect(() => {
     if (!bridge) return;
-    // The auth view stays hidden while the network is away.
-    const report = () =>
+    // The auth view stays hidden while the service does not answer the device. The web view's own
+    // flag is not asked: it follows the interfaces, offline where the only network is loopback.
+    const connectivity = bridge.connectivity;
+    let last: boolean | null = null;
+    const report = (snapshot: unknown) => {
+      const offline = normalizeConnectivitySnapshot(snapshot)?.deviceOffline;
+      if (offline === undefined || offline === last) return;
+      last = offline;
       void bridge.auth
-        .setLoginShellOffline(!navigator.onLine)
+        .setLoginShellOffline(offline)
         .catch(onUnexpectedError(logger, 'login_offline_report_failed'));
-    window.addEventListener('online', report);
-    window.addEventListener('offline', report);
-    report();
-    return () => {
-      window.removeEventListener('online', report);
-      window.removeEventListener('offline', report);
     };
+    const off = connectivity?.onChanged?.(report);
+    void connectivity
+      ?.getSnapshot?.()
+      .then(report, onUnexpectedError(logger, 'login_connectivity_read_failed'));
+    return () => off?.();
   }, [bridge, logger]);
 
   const panel = (

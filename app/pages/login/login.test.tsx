@@ -474,6 +474,39 @@ describe('the page', () => {
     await view.unmount();
   });
 
+  it("reports offline as the core reads the service, not as the web view's own flag says", async () => {
+    const { bridge } = fakeBridge();
+    const reported: boolean[] = [];
+    bridge.auth.setLoginShellOffline = async (offline) => void reported.push(offline);
+    let push: ((snapshot: unknown) => void) | null = null;
+    bridge.connectivity = {
+      getSnapshot: async () => ({ deviceOffline: false, serviceReachability: 'unknown', revision: 1 }),
+      onChanged: (listener) => {
+        push = listener;
+        return () => {
+          push = null;
+        };
+      },
+    };
+    // Where the only network is loopback the web view says offline; the service answers all the same.
+    const onLine = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      const view = await mount(<LoginApp bridge={bridge} search="?layer=login" logger={logger} />);
+      await flush();
+      expect(reported).toEqual([false]);
+      await act(async () => push!({ deviceOffline: true, serviceReachability: 'unknown', revision: 2 }));
+      await act(async () => push!({ deviceOffline: true, serviceReachability: 'unknown', revision: 3 }));
+      await act(async () => push!({ deviceOffline: 'no', revision: 4 }));
+      expect(reported).toEqual([false, true]);
+      await view.unmount();
+      expect(push).toBeNull();
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+      if (onLine) Object.defineProperty(Navigator.prototype, 'onLine', onLine);
+    }
+  });
+
   it('draws its own close over an open window, never on the first-start welcome', async () => {
     const { bridge } = fakeBridge();
     let closed = 0;

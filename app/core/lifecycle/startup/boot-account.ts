@@ -24,8 +24,8 @@ export interface BootAccountInput<C> {
 export interface BootAccountOptions<C extends { kind: string }> {
   logger: Logger;
   env: Readonly<Record<string, string | undefined>>;
-  /** The platform's online test. */
-  isOnline(): boolean;
+  /** Whether the device is online, once the service had its say (a start waits a moment for it). */
+  settleOnline(): Promise<boolean>;
   wait: Pick<StartupLoginWait, 'waitForStartupLoginChoice'>;
   login: Pick<LoginWindowServices<C>, 'openLoginWindow'>;
   /** Builds the tray or dock menus, so that the client is reachable while the login window waits. */
@@ -45,13 +45,14 @@ export function createBootAccountResolver<C extends { kind: string }>(options: B
   /** The account to boot with, or null when a quit was committed during the wait. */
   async function resolveBootAccountAfterStartupLogin(input: BootAccountInput<C>): Promise<C | null> {
     const context = input.bootAccountContext ?? null;
+    const online = await options.settleOnline();
     const decision: StartupLoginDecision<C> = {
       bootAccountContext: context,
       bootAccountKind: context?.kind ?? 'local',
       hasShellFileOpen: input.hasShellFileOpen === true,
       hasInitialDeepLink: typeof input.initialLink === 'string' && input.initialLink !== '',
       isHiddenStartup: input.isHiddenStartup === true,
-      isOnline: isOnlineForStartupLogin(options.env, options.isOnline()),
+      isOnline: isOnlineForStartupLogin(options.env, online),
     };
     if (!shouldPromptStartupLogin(decision)) return context;
     const waiting = options.wait.waitForStartupLoginChoice<C>(context, () => {

@@ -74,7 +74,7 @@ describe('the start-up login wait', () => {
     const resolver = createBootAccountResolver<AccountContext>({
       logger: bed.logger,
       env,
-      isOnline: () => true,
+      settleOnline: () => Promise.resolve(true),
       wait,
       login,
       createSystemMenus: menus.createSystemMenus,

@@ -62,15 +62,48 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   }
 
   /**
-   * Chromium made this hidden window the active one: the window the user was in is raised again. Only
-   * a window of its own (a worker page): one that takes no focus (a toast) hands its keys on itself,
-   * and a child (the settings window) shows over its owner soon, which raising the owner would cover.
+   * Chromium made this hidden window the active one: the window the user was in is raised again. One
+   * that takes no focus (a toast) hands its keys on itself. A child made hidden (the settings window,
+   * prewarmed again when it closes) is no exception: parked with the keys, it would keep them from
+   * every window; when it shows, it raises itself over its owner.
    */
   returnActivation(): void {
-    if (this.destroyed || this.visible || !this.isFocusable() || this.parent) return;
-    const id = this.state.focusedWindowId ?? this.state.focusOrder.at(-1) ?? null;
-    const focused = id === null ? undefined : this.state.windows.get(id);
-    if (focused && focused !== this && !focused.isDestroyed() && focused.isVisible()) focused.focus();
+    if (this.destroyed || this.visible || !this.isFocusable()) return;
+    this.handFocusOn();
+  }
+
+  /**
+   * A parked window keeps drawing but must not keep the keys: without a window manager Chromium leaves
+   * them with it off screen, and no click in another window takes them back. They go to the visible
+   * window that had them last.
+   */
+  private handFocusOn(): void {
+    const visible = (id: number | null | undefined) => {
+      const win = id === null || id === undefined ? undefined : this.state.windows.get(id);
+      return win && win !== this && !win.isDestroyed() && win.isVisible() && win.isFocusable()
+        ? win
+        : undefined;
+    };
+    const next =
+      visible(this.state.focusedWindowId) ??
+      [...this.state.focusOrder]
+        .reverse()
+        .map(visible)
+        .find((win) => win !== undefined);
+    next?.focus();
+  }
+
+  override hide(): void {
+    const hadKeys = this.visible && this.isFocused();
+    super.hide();
+    if (hadKeys && !this.visible) this.handFocusOn();
+  }
+
+  /** Without a window manager nothing else gives the keys on when the window that had them closes. */
+  override destroy(): void {
+    const hadKeys = this.isFocused();
+    super.destroy();
+    if (hadKeys) this.handFocusOn();
   }
 
   /** The state Chromium should show. */

@@ -107,10 +107,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
   const auth = group('auth');
   const settings = group('settings');
   const app = group('app');
-  const connectivity = useMemo(
-    () => createConnectivityStore({ quorvane, navigatorOnline: () => globalThis.navigator?.onLine }),
-    [quorvane],
-  );
+  const connectivity = useMemo(() => createConnectivityStore({ quorvane }), [quorvane]);
   useEffect(() => connectivity.start(), [connectivity]);
   const offline = useMemo(() => createConnectivityBindings(connectivity), [connectivity]).useDeviceOffline();
   const online = () =>

@@ -5,6 +5,7 @@
  * for that account.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createConnectivityStore } from '../../../foundation/connectivity.ts';
 import { createSyncDriveSupportConfig } from '../../../foundation/ocr/availability.ts';
 import { createZeduRazPageOperations } from '../../../foundation/zedu-raz/operations.ts';
 import { pageZeduRazBridge, useZeduRazStatus } from '../../../foundation/zedu-raz/services.ts';
@@ -55,15 +56,18 @@ function DeviceSyncNote(props: { testId: string; text: string }) {
 /** The regular device-folder view: the sync folders of this device, adding one, opening the drive. */
 export function RegularDeviceFileSyncPane(props: { support: Support; bridge: Bridge }) {
   const { support, bridge } = props;
-  const { t, toast } = useSettingsRuntime();
+  const { t, toast, quorvane } = useSettingsRuntime();
+  // Offline is the core's word (the service not answering), not the web view's interface flag.
+  const connectivity = useMemo(() => createConnectivityStore({ quorvane }), [quorvane]);
+  useEffect(() => connectivity.start(), [connectivity]);
   const operations = useMemo(
     () =>
       createZeduRazPageOperations({
         bridge,
         toastError: (text) => toast(text, 'error'),
-        isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
+        isOffline: () => connectivity.isDeviceOffline(),
       }),
-    [bridge, toast],
+    [bridge, toast, connectivity],
   );
   const status = useZeduRazStatus(bridge);
   const [roots, setRoots] = useState<LocalSyncRoot[] | null>(null);
