@@ -208,6 +208,21 @@ describe('where a checkout opens', () => {
     expect(win.getViews().at(-1)).toBe(overlayViews(win, commerce)!.panel);
   });
 
+  it.each([
+    ['a next step of the checkout', `${DOCS}/vip/web-pay?step=confirm`, true],
+    ['a checkout path on another origin', 'https://pay.zelmo.com.evil.example/vip/web-pay', false],
+    ['a checkout path over plain http', 'http://docs.zelmo.com/vip/web-pay', false],
+  ])("keeps the checkout panel on the service's checkout pages: %s", async (_name, next, followed) => {
+    const { commerce, win } = await compose();
+    await commerce.payment.launchNormalPayment({ url: `${DOCS}/vip/web-pay?aid=docs_web_pc_home_vip` }, win);
+    const panel = overlayViews(win, commerce)!.panel;
+    const shown = await until(() => panel.getURL() || null, 'the checkout page');
+    // The checkout page itself moves on, as its own script or a link in it would.
+    expect(await bed!.shell.pageOf(panel).navigate(next)).toBe(followed);
+    expect(panel.getURL()).toBe(followed ? next : shown);
+    expect(overlayViews(win, commerce)?.panel).toBe(panel);
+  });
+
   it('ends in the floating panel when the overlay refuses the checkout', async () => {
     const { commerce, win, windows } = await compose();
     const result = await commerce.payment.launchNormalPayment({ url: `${DOCS}/vip/checkout/order-1` }, win);

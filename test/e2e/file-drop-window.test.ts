@@ -2,8 +2,8 @@
 // text/uri-list), in real windows on a virtual display of the test's own: no page navigates and no
 // window opens, the drop frame goes with the drop or the drag, and the core gets the dropped paths
 // the shell read itself, so the home window's drop road runs. A drag made inside Chromium (as its
-// debugger drops files) ends the frame the same way; and the shell refuses `file:` and any window the
-// core did not ask for.
+// debugger drops files) ends the frame the same way; a drop the page's own script makes records no
+// path; and the shell refuses `file:` and any window the core did not ask for.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -158,6 +158,59 @@ describe.skipIf(skip)('files dropped on the home window from another program on 
     expect(await zoneLooks()).toEqual([]);
     expect(opened).toEqual([]);
     expect(run.chromium.logger.records.map((record) => record.message)).not.toContain('refused a file: load');
+  }, 60_000);
+
+  it("records no drop the page's own script makes, even of a file the user gave a file input", async () => {
+    const before = (home as ChromiumView).droppedFilePaths();
+    // The page's script lays a file input, and the user picks a file in it (the harness sets it, as
+    // the chooser would); the page then drops that file, with one it made itself, on its own document.
+    await home.executeJavaScript(`(() => {
+      for (const [tag, id] of [['input', 'page-pick'], ['div', 'page-drop-target']]) {
+        const element = document.createElement(tag);
+        element.id = id;
+        if (tag === 'input') element.type = 'file';
+        document.body.append(element);
+      }
+      return true;
+    })()`);
+    const placed = await centreOf(home, '.docs-list-row[data-doc-id] .docs-list-title');
+    const cdp = await context.newCDPSession(host);
+    const data = { items: [], files: [file('held.txt')], dragOperationsMask: 1 };
+    try {
+      await (home as ChromiumView).frame!.setInputFiles('#page-pick', file('picked.txt'));
+      // The user holds files over the list meanwhile and never drops them: the shell answers the
+      // page's requests only once the drag's hold ends, so a drop it took from the page's script
+      // would have been read by then.
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...placed, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...placed, data });
+      await until(async () => (await zoneLooks()).includes('is-active'), 'the frame drawn');
+      const answer = await home.executeJavaScript(`(async () => {
+        const data = new DataTransfer();
+        data.items.add(document.getElementById('page-pick').files[0]);
+        data.items.add(new File(['made in script'], 'made.txt'));
+        const target = document.getElementById('page-drop-target');
+        for (const type of ['dragenter', 'dragover', 'drop'])
+          target.dispatchEvent(new DragEvent(type, { cancelable: true, dataTransfer: data }));
+        // The page asks the core to upload what it dropped, as its own drop road would.
+        return window.quorvane.docs.prepareCloudUploadDrop({
+          parentId: '/',
+          displayPath: 'page drop',
+          files: [...data.files],
+        });
+      })()`);
+      expect(answer).toEqual({ error: 'no_files' });
+      expect((home as ChromiumView).droppedFilePaths()).toEqual(before);
+    } finally {
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', ...placed, data });
+      await cdp.detach();
+      await home.executeJavaScript(
+        `for (const id of ['page-pick', 'page-drop-target']) document.getElementById(id)?.remove(); true`,
+      );
+    }
+    await until(async () => (await zoneLooks()).length === 0, 'the frame gone with the drag');
+    const documents = run.standin.store.documentsOf(DEMO_PERSONAL_UID);
+    expect(documents.some((document) => document.title === 'picked')).toBe(false);
+    expect(opened).toEqual([]);
   }, 60_000);
 
   it('lets no page navigate on a drop it does not take: nothing opens', async () => {

@@ -10,6 +10,7 @@ import {
   ADDON_SERVICE_ORIGIN,
   DEFAULT_SERVICE_HOSTS,
   DOCS_OAUTH_AUTHORIZE_PATH,
+  documentsServiceHosts,
   parseAbsoluteUrl,
   type ServiceHosts,
 } from '@quorvane/shared';
@@ -137,7 +138,6 @@ export function isAddonAuthorizationRedirectTarget(authorizeUrl: unknown, target
 }
 
 /** The documents services' hosts, personal and enterprise. */
-const docsHostsOf = (hosts: ServiceHosts) => [hosts.serviceHost, hosts.enterpriseServiceHost];
 
 /** An https address of the documents service's OAuth authorization page. */
 export function isDocsOAuthAuthorizeUrl(
@@ -148,14 +148,14 @@ export function isDocsOAuthAuthorizeUrl(
   return (
     url !== null &&
     url.port === '' &&
-    docsHostsOf(hosts).includes(url.hostname) &&
+    documentsServiceHosts(hosts).includes(url.hostname) &&
     url.pathname === DOCS_OAUTH_AUTHORIZE_PATH
   );
 }
 
 /** The request patterns the redirect listener watches: the documents services' OAuth pages. */
 export function addonOAuthRedirectPatterns(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string[] {
-  return docsHostsOf(hosts).map((host) => `https://${host}${DOCS_OAUTH_AUTHORIZE_PATH}*`);
+  return documentsServiceHosts(hosts).map((host) => `https://${host}${DOCS_OAUTH_AUTHORIZE_PATH}*`);
 }
 
 export type RedirectMatcher = (sourceUrl: string, targetUrl: string) => boolean;
@@ -588,7 +588,7 @@ export function openAddonAuthorizationPopup(
   const onService = (next: string) => {
     const parsed = parseHttps(next);
     if (parsed?.port !== '') return false;
-    return parsed.origin === ADDON_SERVICE_ORIGIN || docsHostsOf(hosts).includes(parsed.hostname);
+    return parsed.origin === ADDON_SERVICE_ORIGIN || documentsServiceHosts(hosts).includes(parsed.hostname);
   };
   const judge = (event: { preventDefault(): void }, next: string) => {
     if (ended) return;

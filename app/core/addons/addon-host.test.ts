@@ -312,6 +312,32 @@ describe('the add-on host', () => {
     expect(shell.windows.all()).toHaveLength(1);
   });
 
+  it.each([
+    ['a navigation', 'https://evil.example/steal', null],
+    ['a redirect from the documents service', `${serviceOrigin()}/bounce`, 'https://evil.example/steal'],
+  ])(
+    "keeps the authorization popup, on the account's session, off other sites: %s",
+    async (_name, next, redirectTo) => {
+      const { controller, win } = setUp();
+      if (redirectTo)
+        await standin.fault({ host: 'docs.zelmo.com', path: '/bounce', status: 302, location: redirectTo });
+      await controller.create('velo-sign', '/');
+      const popup = await until(() =>
+        shell.windows.all().find((candidate: ShellWindow) => candidate.getParentWindow() === win),
+      );
+      const view = popup.getPageView() as ShellView;
+      const authorizing = await until(() => (view.getURL() === '' ? null : view.getURL()), 'the popup page');
+      expect(authorizing.startsWith(`${ADDON_SERVICE_ORIGIN}/oauth/authorize`)).toBe(true);
+      // The authorization page's own script moves on.
+      expect(await shell.pageOf(view).navigate(next)).toBe(false);
+      expect(view.getURL()).toBe(authorizing);
+      expect(
+        logger.find('add-on authorization popup navigation refused').map((record) => record.fields.origin),
+      ).toEqual(['https://evil.example']);
+      expect(popup.isDestroyed()).toBe(false);
+    },
+  );
+
   it("runs an authorization in a popup of the account's session and opens the created document", async () => {
     const { controller, account, win } = setUp();
     const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);

@@ -22,10 +22,12 @@ import {
   assertNoKnownZeduRazData,
   assertNoUnownedCloudFiles,
   capabilities,
+  copyRelocationEntry,
   createVerifiedRelocationShadow,
   inspectZeduRazRelocationOwner,
   type RelocationProgressEvent,
   readZeduRazComponentSelection,
+  verifyRelocationShadow,
   verifyZeduRazTarget,
   ZEDU_RAZ_RELOCATOR_FILE,
   zeduRazRelocationDelegates,
@@ -101,6 +103,36 @@ describe('verified relocation copy', () => {
       },
     );
     expect(phases).toEqual(['copy:1', 'verify:1', 'copy:2', 'verify:2', 'copy:3', 'verify:3']);
+  });
+
+  it.each([
+    [
+      'other bytes of the same size',
+      (bytes: Buffer) => Buffer.from(bytes.toString('utf8').replace(/y/g, 'z')),
+    ],
+    ['the same bytes', (bytes: Buffer) => bytes],
+  ])('checks a file copied again by its digest: %s', async (name, landed) => {
+    const shadow = join(root, 'shadow');
+    await createVerifiedRelocationShadow(source, shadow, () => undefined);
+    const wanted = readFileSync(join(source, 'settings.json'));
+    // The shadow's file was changed after the first pass, and its second copy lands what the disk kept.
+    writeFileSync(join(shadow, 'settings.json'), 'x'.repeat(wanted.length));
+    const copies: string[] = [];
+    const verifying = verifyRelocationShadow(source, shadow, async (from, to) => {
+      copies.push(to);
+      await copyRelocationEntry(from, to);
+      writeFileSync(to, landed(readFileSync(to)));
+    });
+    if (name === 'the same bytes') await expect(verifying).resolves.toMatchObject({ files: 2 });
+    else
+      await expect(verifying).rejects.toMatchObject({
+        code: 'relocation_verify_mismatch',
+        message: expect.stringContaining('content differs'),
+      });
+    expect(copies).toEqual([join(shadow, 'settings.json')]);
+    // The source is never touched.
+    expect(readFileSync(join(source, 'settings.json'))).toEqual(wanted);
+    expect(readFileSync(join(source, 'accounts', 'a1', 'prefs.json'), 'utf8')).toBe('{"x":1}');
   });
 
   it('throws the last verification error after the last pass', async () => {

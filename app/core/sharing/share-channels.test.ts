@@ -309,6 +309,7 @@ describe('the share channels against the stand-in', () => {
     const ipc = await page();
     const first = await ipc.invoke(IpcChannels.DocsFriendInviteLink, 'DemoDoc0001', 1);
     const second = await ipc.invoke(IpcChannels.DocsFriendInviteLink, 'DemoDoc0001', 2);
+    expect(new URL(first as string).host).toBe('docs.zelmo.com');
     expect(new URL(first as string).searchParams.get('right')).toBe('1');
     expect(new URL(second as string).searchParams.get('right')).toBe('2');
     expect(first).not.toBe(second);
@@ -317,6 +318,29 @@ describe('the share channels against the stand-in', () => {
     await standin.fault({ host: '*', path: SHARE_FRIEND_INVITE_LINK_PATH, status: 500 });
     expect(await ipc.invoke(IpcChannels.DocsFriendInviteLink, 'DemoDoc0001', 1)).toBeNull();
   });
+
+  it.each([
+    ['plain http', 'http://docs.zelmo.com/invite/DemoDoc0001?key=k', false],
+    ['a script address', 'javascript:alert(document.cookie)', false],
+    ['another host', 'https://docs.zelmo.com.evil.example/invite/DemoDoc0001?key=k', false],
+    ['a subdomain serving user content', 'https://ugc.docs.zelmo.com/invite/DemoDoc0001?key=k', false],
+    ['a port', 'https://docs.zelmo.com:8443/invite/DemoDoc0001?key=k', false],
+    ['a user name', 'https://someone@docs.zelmo.com/invite/DemoDoc0001?key=k', false],
+    ['the enterprise documents host', 'https://saas.zelmo.com/invite/DemoDoc0001?key=k', true],
+  ])(
+    'passes on an invite link answered with %s only when it is https on a documents host',
+    async (_name, link, kept) => {
+      const ipc = await page();
+      await standin.fault({
+        host: '*',
+        path: SHARE_FRIEND_INVITE_LINK_PATH,
+        body: JSON.stringify({ retcode: 0, msg: 'ok', result: { url: link } }),
+      });
+      const answer = await ipc.invoke(IpcChannels.DocsFriendInviteLink, 'DemoDoc0001', 1);
+      expect(answer).toBe(kept ? new URL(link).href : null);
+      expect(await requests(SHARE_FRIEND_INVITE_LINK_PATH)).toHaveLength(1);
+    },
+  );
 
   it('answers null when the app ticket cannot be had', async () => {
     const ipc = await page();

@@ -4,6 +4,8 @@
  * ticket, key and sign is a secret handed only to the page that asked: none of them is logged.
  */
 import {
+  DEFAULT_SERVICE_HOSTS,
+  documentsServiceHosts,
   isRecord,
   LUMEO_ARK_TYPE,
   LUMEO_ARK_WITH_PERMISSION_PATH,
@@ -16,8 +18,10 @@ import {
   PARLO_MINI_USERNAME,
   PARLO_QRCODE_PATH,
   PARLO_SAAS_INVITE_PAGE,
+  parseAbsoluteUrl,
   qrImageFromPayload,
   readField,
+  type ServiceHosts,
   SHARE_FRIEND_INVITE_LINK_PATH,
 } from '@quorvane/shared';
 import type { DocsRequestAuth } from '../contracts/index.ts';
@@ -66,6 +70,8 @@ export interface SaasInvite {
 export interface ShareChannelsDeps {
   docsCgiFetch: DocsCgiFetch;
   logger: Logger;
+  /** The service's hosts an invite link must be on. */
+  hosts?: ServiceHosts;
   now?: () => number;
 }
 
@@ -153,6 +159,7 @@ export function buildParloImportPath(parentId: string, uid: string): string {
 export function createShareChannels(deps: ShareChannelsDeps) {
   const logger = deps.logger.child({ module: 'share-channels' });
   const now = deps.now ?? Date.now;
+  const hosts = deps.hosts ?? DEFAULT_SERVICE_HOSTS;
 
   /** A failed call is a missing answer: the page falls back. Only the path and the reason are logged. */
   async function fetchOrNull(
@@ -325,14 +332,15 @@ export function createShareChannels(deps: ShareChannelsDeps) {
     );
     const url = readField(readField(body, 'result'), 'url');
     if (readField(body, 'retcode') !== 0 || typeof url !== 'string') return null;
-    try {
-      const parsed = new URL(url);
-      return parsed.protocol === 'https:' && parsed.username === '' && parsed.password === ''
-        ? parsed.href
-        : null;
-    } catch {
-      return null;
-    }
+    const parsed = parseAbsoluteUrl(url);
+    return parsed !== null &&
+      parsed.protocol === 'https:' &&
+      parsed.username === '' &&
+      parsed.password === '' &&
+      parsed.port === '' &&
+      documentsServiceHosts(hosts).includes(parsed.hostname)
+      ? parsed.href
+      : null;
   }
 
   async function getLumeoShareSign(

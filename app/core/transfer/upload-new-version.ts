@@ -96,14 +96,17 @@ export const extensionOf = (path: string) => {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 };
 
-/** The file's bytes, read through a descriptor that refuses links; null for anything but a plain file. */
-export async function readPlainFile(path: string): Promise<Buffer | 'too_large' | null> {
-  // A link (refused by O_NOFOLLOW), a path gone or unreadable is no plain file.
+/**
+ * The file's bytes, read through a descriptor that refuses links; `not_a_file` for a folder or a
+ * device, null for a link or a path gone or unreadable.
+ */
+export async function readPlainFile(path: string): Promise<Buffer | 'too_large' | 'not_a_file' | null> {
+  // A link is refused by O_NOFOLLOW.
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
   if (!handle) return null;
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) return null;
+    if (!stat.isFile()) return 'not_a_file';
     if (stat.size > UPLOAD_NEW_VERSION_MAX_BYTES) return 'too_large';
     return await handle.readFile();
   } finally {
@@ -115,7 +118,7 @@ export async function readPlainFile(path: string): Promise<Buffer | 'too_large' 
 export async function readUploadFileInScope(
   path: string,
   localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>,
-): Promise<Buffer | { error: 'upload_failed' | 'file_too_large' }> {
+): Promise<Buffer | { error: 'upload_failed' | 'file_too_large' | 'not_a_file' }> {
   const access = localPathAccess.tryBeginLocalPathScope(path);
   if (!access.ok) return { error: 'upload_failed' };
   let bytes: Awaited<ReturnType<typeof readPlainFile>>;
@@ -125,6 +128,8 @@ export async function readUploadFileInScope(
     access.end();
   }
   if (bytes === 'too_large') return { error: 'file_too_large' };
+  // A folder named like a file (a.docx) is the user's pick, refused as what it is.
+  if (bytes === 'not_a_file') return { error: 'not_a_file' };
   return bytes ?? { error: 'upload_failed' };
 }
 

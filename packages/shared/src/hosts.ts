@@ -70,6 +70,11 @@ export function serviceOrigin(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): stri
   return `https://${hosts.serviceHost}`;
 }
 
+/** The documents service's own hosts: the personal one and the enterprise one (no subdomain). */
+export function documentsServiceHosts(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): readonly string[] {
+  return [hosts.serviceHost, hosts.enterpriseServiceHost];
+}
+
 export function enterpriseServiceOrigin(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string {
   return `https://${hosts.enterpriseServiceHost}`;
 }

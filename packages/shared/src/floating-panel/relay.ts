@@ -3,7 +3,12 @@
  * The core checks each relayed message again: the bridge runs in the page's own world, so what
  * arrives may have been written by the page.
  */
-import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, type ServiceHosts } from '../hosts.ts';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  documentsServiceHosts,
+  isHostOrSubdomain,
+  type ServiceHosts,
+} from '../hosts.ts';
 import { isRecord, normalizeText, readField, safely } from '../validation/toolkit.ts';
 
 export const TOOLKIT_RELAY_API = 'toolkit.postMessage';
@@ -70,8 +75,7 @@ export function normalizeServicePanelUrl(
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.port) return null;
-  const allowed = [hosts.serviceHost, hosts.enterpriseServiceHost];
-  if (!allowed.some((base) => isHostOrSubdomain(url.hostname, base))) return null;
+  if (!documentsServiceHosts(hosts).some((base) => isHostOrSubdomain(url.hostname, base))) return null;
   if (hosts.untrustedUserContentHosts.some((base) => isHostOrSubdomain(url.hostname, base))) return null;
   return url.href;
 }

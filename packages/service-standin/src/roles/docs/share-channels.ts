@@ -166,7 +166,7 @@ export function friendInviteLink(ctx: ServiceContext, request: ServiceRequest): 
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   if (!ownsPad(ctx, caller.user.uid, padId) && !ownsDemoSpace(padId))
     return envelope(ServiceRetcodes.noPermission, 'no permission');
-  const link = new URL(`https://${request.url.host}/invite/${padId}`);
+  const link = new URL(`https://${request.played.host}/invite/${padId}`);
   link.searchParams.set('key', ctx.ids.secret());
   link.searchParams.set('right', String(rightFlag));
   return envelope(ServiceRetcodes.success, 'ok', { url: link.href });
