@@ -4,6 +4,7 @@
  * and each scheme's own shape rule. Remote pages reach the system browser only through the guarded
  * open, which takes plain web addresses from a visible view, at a bounded rate.
  */
+import { isPublicHostname } from '@quorvane/shared';
 import type { Shell, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -144,7 +145,9 @@ export function createOutboundGate(options: OutboundOptions) {
 
   /**
    * An address a remote page tried to go to, opened in the system browser: only http(s) without
-   * credentials, of bounded length, from a view the user can see, and at a bounded rate.
+   * credentials to a public host (never this machine nor its network: the system browser there
+   * reaches local servers a page may not), of bounded length, from a view the user can see, and at a
+   * bounded rate.
    */
   function maybeOpenExternal(url: string, context: { source: string; view: ShellView | null }): boolean {
     const parsed = typeof url === 'string' && url.length <= MAX_GUARDED_URL_LENGTH ? parse(url) : null;
@@ -153,9 +156,10 @@ export function createOutboundGate(options: OutboundOptions) {
       (parsed.protocol === 'https:' || parsed.protocol === 'http:') &&
       parsed.username === '' &&
       parsed.password === '';
+    const publicHost = parsed !== null && isPublicHostname(parsed.hostname);
     const visible = !!context.view && !context.view.isDestroyed() && context.view.isVisible();
-    if (!webOnly || !visible) {
-      log.warn({ source: context.source, webOnly, visible }, 'guarded open refused');
+    if (!webOnly || !publicHost || !visible) {
+      log.warn({ source: context.source, webOnly, publicHost, visible }, 'guarded open refused');
       return false;
     }
     if (!withinRate(context.source)) {
