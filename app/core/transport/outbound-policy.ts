@@ -146,10 +146,22 @@ export function createOutboundGate(options: OutboundOptions) {
   /**
    * An address a remote page tried to go to, opened in the system browser: only http(s) without
    * credentials to a public host (never this machine nor its network: the system browser there
-   * reaches local servers a page may not), of bounded length, from a view the user can see, and at a
-   * bounded rate.
+   * reaches local servers a page may not), of bounded length, from a view the user can see, at a
+   * bounded rate, and never when the caller knows that no user gesture asked for it.
    */
-  function maybeOpenExternal(url: string, context: { source: string; view: ShellView | null }): boolean {
+  function maybeOpenExternal(
+    url: string,
+    context: {
+      source: string;
+      view: ShellView | null;
+      /** Whether the user's own gesture asked for it, where the caller knows; false refuses. */
+      userGesture?: boolean;
+    },
+  ): boolean {
+    if (context.userGesture === false) {
+      log.warn({ source: context.source }, 'guarded open refused: no user gesture');
+      return false;
+    }
     const parsed = typeof url === 'string' && url.length <= MAX_GUARDED_URL_LENGTH ? parse(url) : null;
     const webOnly =
       parsed !== null &&

@@ -60,7 +60,8 @@ describe('a hardened document view', () => {
       const start = internal ? 'https://docs.zelmo.com/doc/abc' : 'quorvane-app://app/home/index.html';
       await view.loadURL(start);
       expect(view.getURL()).toBe(start);
-      expect(await shell.pageOf(view).navigate(target)).toBe(loads);
+      // As after the user's click: only an outside address goes on to the system browser.
+      expect(await shell.pageOf(view).navigate(target, { userGesture: true })).toBe(loads);
       expect(view.getURL()).toBe(loads ? target : start);
       const blocked = logger.find('view navigation blocked');
       expect(blocked).toHaveLength(loads ? 0 : 1);
@@ -69,6 +70,15 @@ describe('a hardened document view', () => {
       expect(shell.system.openedExternal).toEqual(handedOff ? [target] : []);
     },
   );
+
+  it("hands nothing to the system browser for a page's own script", async () => {
+    const { shell, logger, view } = setUp(true);
+    await view.loadURL('https://docs.zelmo.com/doc/abc');
+    expect(await shell.pageOf(view).navigate('https://evil.example/by-script')).toBe(false);
+    expect(logger.find('guarded open refused: no user gesture')).toHaveLength(1);
+    expect(shell.system.openedExternal).toEqual([]);
+    expect(view.getURL()).toBe('https://docs.zelmo.com/doc/abc');
+  });
 
   it('stops guarding once unbound', async () => {
     const { shell, view, unbind } = setUp(true);
