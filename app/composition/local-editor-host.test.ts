@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { createProcessTreeRegistry, createStartupTrace } from '../core/lifecycle/index.ts';
 import { createBundledEditorSdkRuntimeConfiguration, readWriterState } from '../core/local-docs/index.ts';
@@ -44,7 +45,7 @@ describe('the local editor engine through its host', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function start(testSwitches?: Record<string, unknown>) {
+  function start(testSwitches?: Record<string, unknown>, proxyTarget: string | null = null) {
     wiring = createLocalEditorHostWiring({
       logger: createMemoryLogger(),
       userDataDir: dir,
@@ -62,6 +63,7 @@ describe('the local editor engine through its host', () => {
       onGiveUp: (count) => giveUps.push(count),
       portRanges: [{ start: 47_400, end: 47_499 }],
       restartBackoffMs: [20, 20, 20],
+      proxyTarget,
       ...(testSwitches ? { testSwitches } : {}),
     });
     return wiring;
@@ -104,6 +106,42 @@ describe('the local editor engine through its host', () => {
     expect(
       await raw(port, 'GET', '/localapi/health', { host: `rebound.example:${port}`, authorization: bearer }),
     ).toBe(421);
+  });
+
+  describe('its documents proxy', () => {
+    let standin: RoutedStandin;
+    beforeAll(async () => {
+      standin = await startRoutedStandin();
+    });
+    afterAll(() => standin?.close());
+
+    it('relays to the service only with the bearer, and only when addressed to the engine', async () => {
+      const { host } = start(undefined, standin.routing.target);
+      await host.ensureEditorStarted();
+      const port = host.getEditorPort();
+      const bearer = host.getEditorService().getAuthorizationHeaders().Authorization ?? '';
+      const own = `127.0.0.1:${port}`;
+      for (const [what, headers, status] of [
+        ['no bearer', { host: own }, 401],
+        ['a wrong bearer', { host: own, authorization: 'Bearer wrong' }, 401],
+        ['a bearer of another scheme', { host: own, authorization: `Basic ${bearer.slice(7)}` }, 401],
+        ['a rebound name', { host: `rebound.example:${port}`, authorization: bearer }, 421],
+        ['another port', { host: `127.0.0.1:${Number(port) + 1}`, authorization: bearer }, 421],
+      ] as const) {
+        for (const method of ['GET', 'POST']) {
+          const path = `/proxy/docs.zelmo.com/proxy-refused?m=${method}`;
+          expect(await raw(port, method, path, headers), `${what} ${method}`).toBe(status);
+        }
+      }
+      expect((await standin.requests()).filter((entry) => entry.path === '/proxy-refused')).toEqual([]);
+      expect(
+        await raw(port, 'GET', '/proxy/docs.zelmo.com/proxy-allowed', { host: own, authorization: bearer }),
+      ).not.toBe(401);
+      const reached = (await standin.requests()).filter((entry) => entry.path === '/proxy-allowed');
+      expect(reached.map((entry) => [entry.host, entry.headers.authorization])).toEqual([
+        ['docs.zelmo.com', undefined],
+      ]);
+    });
   });
 
   it('serves a registered working file, and saves the edited text to disk atomically', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -460,12 +460,35 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
       surface.bridgeAddress ?? '',
     )!;
     const hostOrigin = new URL(host.url()).origin;
-    const served = await (
-      await fetch(`http://127.0.0.1:${address[1]}${new URL(host.url()).pathname}`)
-    ).text();
+    /** The host page as the bridge server answers it to a request that names the Host given. */
+    const hostPageFor = (name: string) =>
+      new Promise<string>((resolve, reject) => {
+        const sent = request(
+          {
+            host: '127.0.0.1',
+            port: Number(address[1]),
+            path: new URL(host.url()).pathname,
+            headers: { host: name },
+          },
+          (response) => {
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => {
+              body += chunk;
+            });
+            response.on('end', () => resolve(`${response.statusCode} ${body}`));
+          },
+        );
+        sent.on('error', reject);
+        sent.end();
+      });
+    const served = await hostPageFor(new URL(hostOrigin).host);
     expect(served).toContain('__quorvaneRelay');
     expect(served).not.toContain(address[3]);
-    const handshake = (path: string, origin: string) =>
+    // Under any other name (a rebound one, the bare loopback address) it is not served at all.
+    expect(await hostPageFor(`rebound.example:${address[1]}`)).toBe('421 wrong host');
+    expect(await hostPageFor(`127.0.0.1:${address[1]}`)).toBe('421 wrong host');
+    const handshake = (path: string, origin: string, hostHeader = `127.0.0.1:${address[1]}`) =>
       new Promise<string>((resolve) => {
         const socket = connect(Number(address[1]), '127.0.0.1');
         let head = '';
@@ -478,13 +501,16 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
         });
         socket.on('error', () => resolve('error'));
         socket.write(
-          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
             `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nOrigin: ${origin}\r\n\r\n`,
         );
       });
     expect(await handshake(`${address[2]}?key=wrong`, hostOrigin)).toContain('403');
     expect(await handshake(`${address[2]}?key=${address[3]}`, origin)).toContain('403');
     expect(await handshake(`/bridge/limbo?key=${address[3]}`, hostOrigin)).toContain('403');
+    expect(
+      await handshake(`${address[2]}?key=${address[3]}`, hostOrigin, `rebound.example:${address[1]}`),
+    ).toContain('403');
     expect(await handshake(`${address[2]}?key=${address[3]}`, hostOrigin)).toContain('101');
     off();
     window.destroy();

@@ -145,7 +145,8 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
     const proxied = await view.executeJavaScript(
       `fetch('/proxy/docs.zelmo.com/proxy-check').then((r) => r.status)`,
     );
-    expect(proxied).toBeGreaterThan(0);
+    // The engine's bearer came with it from the session's header rule: the page holds none itself.
+    expect(proxied).not.toBe(401);
     const reached = (await standin.requests()).filter((entry) => entry.path === '/proxy-check');
     expect(reached.map((entry) => [entry.host, entry.headers.cookie])).toEqual([
       ['docs.zelmo.com', 'uid=[REDACTED]'],

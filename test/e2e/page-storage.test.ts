@@ -1,7 +1,8 @@
 // A service page in a view of the real Chromium shell keeps its own storage: the view is a frame of
 // its window's host page, and Chromium must not treat its document as a third party's. Its cookie
-// writes may not replace or remove the account's HttpOnly ticket, signed in through the client's own
-// login-code exchange. The folders the shell keeps them in are its user's alone, whatever the umask.
+// writes may not replace, remove nor shadow the account's HttpOnly ticket, signed in through the
+// client's own login-code exchange. The folders the shell keeps them in are its user's alone,
+// whatever the umask.
 import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,10 +156,12 @@ describe.skipIf(skipWithoutChromium)('the storage of a service page on the chrom
       ) as Promise<{ retcode: number; result: { login: boolean; uid?: string } }>;
     expect(await signedIn()).toMatchObject({ retcode: 0, result: { login: true, uid: DEMO_PERSONAL_UID } });
 
-    // A write of the same name, domain and path, then a removal, then a cookie of its own.
+    // A write of the same name, domain and path, then a removal, then one on the longer path of the
+    // account's calls (which would be sent ahead of the ticket there), then a cookie of its own.
     const read = await view.executeJavaScript(`(() => {
       document.cookie = 'uid_key=planted; domain=.${DEFAULT_SERVICE_HOSTS.serviceHost}; path=/; secure';
       document.cookie = 'uid_key=; domain=.${DEFAULT_SERVICE_HOSTS.serviceHost}; path=/; secure; max-age=0';
+      document.cookie = 'uid_key=planted; domain=.${DEFAULT_SERVICE_HOSTS.serviceHost}; path=/cgi-bin; max-age=86400';
       document.cookie = 'page_pref=1; path=/; secure';
       return document.cookie;
     })()`);
@@ -166,6 +169,9 @@ describe.skipIf(skipWithoutChromium)('the storage of a service page on the chrom
     expect(read).not.toContain('uid_key');
     expect(await ticketOf()).toEqual(ticket);
     expect(await signedIn()).toMatchObject({ retcode: 0, result: { login: true, uid: DEMO_PERSONAL_UID } });
+    expect((await session.cookies.get({ name: ServiceCookies.uidKey })).map((cookie) => cookie.path)).toEqual(
+      ['/'],
+    );
 
     // What the partition keeps for the next run holds the ticket too.
     await session.cookies.flushStore();

@@ -224,6 +224,21 @@ describe('the page and the bearer of editor requests', () => {
   });
 });
 
+describe('the bearer on calls of an editor page', () => {
+  const { network } = setUp({ port: 4102, token: 't1' });
+  const editor = 'http://127.0.0.1:4102';
+  it.each([
+    ['/api/sdk', true],
+    ['/localapi/files/x', true],
+    ['/proxy/docs.zelmo.com/cgi-bin/x', true],
+    ['/static/doc/app.js', false],
+  ])('%s carries it: %s', (path, carries) => {
+    expect(
+      network.applyEditorSdkLocalApiBearerHeaders(`${editor}/static/doc/pc.html`, `${editor}${path}`, {}),
+    ).toEqual(carries ? { Authorization: 'Bearer t1' } : null);
+  });
+});
+
 describe('the cookie change listener of editor sessions', () => {
   it('rebuilds on a login cookie of its host, not on an overwrite removal, another name or another host', async () => {
     const { shell, network } = setUp({ port: 4101, token: 't' });

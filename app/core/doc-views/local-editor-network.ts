@@ -85,9 +85,9 @@ export function isCookieScopedToHost(domain: string, host: string): boolean {
   return bare !== '' && (bare === name || name.endsWith(`.${bare}`));
 }
 
-/** Editor server calls that need the editor's own token. */
+/** Editor server calls that need the editor's own token: its API, and its proxy to the service. */
 export function isEditorSdkTokenRequiredPath(pathname: string): boolean {
-  return pathname.startsWith('/api/') || pathname.startsWith('/localapi/');
+  return pathname.startsWith('/api/') || pathname.startsWith('/localapi/') || pathname.startsWith('/proxy/');
 }
 
 export function hasAuthorizationHeader(headers: RequestHeaders): boolean {

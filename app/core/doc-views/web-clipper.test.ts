@@ -65,7 +65,7 @@ describe('a trusted web clipper session', () => {
     clipper.bindTrustedWebClipperSession(view, 'u1');
     clipper.bindTrustedWebClipperSession(view, 'u2');
     const memory = shell.viewOf(view);
-    const event = { defaultPrevented: false, preventDefault() {} };
+    const event = { defaultPrevented: false, hasUserGesture: false, preventDefault() {} };
     memory.emitEvent('will-navigate', event, SAVED);
     memory.emitEvent('will-redirect', event, SAVED);
     memory.emitEvent('did-navigate', SAVED, 200);

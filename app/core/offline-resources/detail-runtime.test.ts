@@ -316,6 +316,7 @@ describe('fallbacks and navigations', () => {
         get defaultPrevented() {
           return prevented;
         },
+        hasUserGesture: false,
       };
       shell.views.fromId(view.id)?.emitEvent('will-navigate', event, url);
       return prevented;

@@ -72,6 +72,11 @@ describe('the guarded open of remote pages', () => {
     ['an address with credentials', 'https://user:pw@example.com/'],
     ['an overlong address', `https://example.com/${'a'.repeat(2100)}`],
     ['a custom scheme', 'velorin://x'],
+    ['a loopback address', 'http://127.0.0.1:47300/proxy/docs.zelmo.com/'],
+    ['a loopback address in another spelling', 'http://2130706433:8080/'],
+    ['the IPv6 loopback', 'http://[::1]:8080/'],
+    ['a localhost name', 'http://quorvane-shell.localhost:9000/host/w1'],
+    ['an address of the local network', 'https://192.168.1.1/'],
   ])('refuses %s', async (_name, url) => {
     const { shell, gate, opened } = setUp();
     expect(gate.maybeOpenExternal(url, { source: 'login-shell', view: visibleView(shell) })).toBe(false);

@@ -4,6 +4,7 @@
  * and each scheme's own shape rule. Remote pages reach the system browser only through the guarded
  * open, which takes plain web addresses from a visible view, at a bounded rate.
  */
+import { isPublicHostname } from '@quorvane/shared';
 import type { Shell, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -144,18 +145,33 @@ export function createOutboundGate(options: OutboundOptions) {
 
   /**
    * An address a remote page tried to go to, opened in the system browser: only http(s) without
-   * credentials, of bounded length, from a view the user can see, and at a bounded rate.
+   * credentials to a public host (never this machine nor its network: the system browser there
+   * reaches local servers a page may not), of bounded length, from a view the user can see, at a
+   * bounded rate, and never when the caller knows that no user gesture asked for it.
    */
-  function maybeOpenExternal(url: string, context: { source: string; view: ShellView | null }): boolean {
+  function maybeOpenExternal(
+    url: string,
+    context: {
+      source: string;
+      view: ShellView | null;
+      /** Whether the user's own gesture asked for it, where the caller knows; false refuses. */
+      userGesture?: boolean;
+    },
+  ): boolean {
+    if (context.userGesture === false) {
+      log.warn({ source: context.source }, 'guarded open refused: no user gesture');
+      return false;
+    }
     const parsed = typeof url === 'string' && url.length <= MAX_GUARDED_URL_LENGTH ? parse(url) : null;
     const webOnly =
       parsed !== null &&
       (parsed.protocol === 'https:' || parsed.protocol === 'http:') &&
       parsed.username === '' &&
       parsed.password === '';
+    const publicHost = parsed !== null && isPublicHostname(parsed.hostname);
     const visible = !!context.view && !context.view.isDestroyed() && context.view.isVisible();
-    if (!webOnly || !visible) {
-      log.warn({ source: context.source, webOnly, visible }, 'guarded open refused');
+    if (!webOnly || !publicHost || !visible) {
+      log.warn({ source: context.source, webOnly, publicHost, visible }, 'guarded open refused');
       return false;
     }
     if (!withinRate(context.source)) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { createOutboundGate } from './outbound-policy.ts';
 import { hardenWebContents, isServiceDocumentUrl } from './web-contents-hardening.ts';
@@ -41,21 +42,42 @@ describe('a hardened document view', () => {
   }
 
   it.each([
-    [true, 'https://evil.example/steal?code=1', false],
-    [true, 'quorvane-app://app/settings/index.html', false],
-    [true, 'https://docs.zelmo.com/doc/other', true],
-    [false, 'https://docs.zelmo.com/doc/other', false],
-    [false, 'quorvane-app://app/settings/index.html', true],
-  ])('with document navigation %s, a page going to %s loads: %s', async (internal, target, loads) => {
-    const { shell, logger, view } = setUp(internal);
-    const start = internal ? 'https://docs.zelmo.com/doc/abc' : 'quorvane-app://app/home/index.html';
-    await view.loadURL(start);
-    expect(view.getURL()).toBe(start);
-    expect(await shell.pageOf(view).navigate(target)).toBe(loads);
-    expect(view.getURL()).toBe(loads ? target : start);
-    const blocked = logger.find('view navigation blocked');
-    expect(blocked).toHaveLength(loads ? 0 : 1);
-    expect(JSON.stringify(blocked)).not.toContain('code=1');
+    [true, 'https://evil.example/steal?code=1', false, true],
+    [true, 'quorvane-app://app/settings/index.html', false, false],
+    [true, 'https://docs.zelmo.com/doc/other', true, false],
+    [false, 'https://docs.zelmo.com/doc/other', false, true],
+    [false, 'quorvane-app://app/settings/index.html', true, false],
+    // This machine's servers and its network's are never handed to the system browser.
+    [true, 'http://127.0.0.1:47300/proxy/docs.zelmo.com/cgi-bin/x', false, false],
+    [true, 'http://localhost:8080/', false, false],
+    [true, 'http://[::1]:8080/', false, false],
+    [true, 'http://quorvane-shell.localhost:9000/host/w1', false, false],
+    [true, 'http://10.0.0.1/admin', false, false],
+  ])(
+    'with document navigation %s, a page going to %s loads: %s, goes to the system browser: %s',
+    async (internal, target, loads, handedOff) => {
+      const { shell, logger, view } = setUp(internal);
+      const start = internal ? 'https://docs.zelmo.com/doc/abc' : 'quorvane-app://app/home/index.html';
+      await view.loadURL(start);
+      expect(view.getURL()).toBe(start);
+      // As after the user's click: only an outside address goes on to the system browser.
+      expect(await shell.pageOf(view).navigate(target, { userGesture: true })).toBe(loads);
+      expect(view.getURL()).toBe(loads ? target : start);
+      const blocked = logger.find('view navigation blocked');
+      expect(blocked).toHaveLength(loads ? 0 : 1);
+      expect(JSON.stringify(blocked)).not.toContain('code=1');
+      await until(() => !handedOff || shell.system.openedExternal.length > 0, 'the hand-off');
+      expect(shell.system.openedExternal).toEqual(handedOff ? [target] : []);
+    },
+  );
+
+  it("hands nothing to the system browser for a page's own script", async () => {
+    const { shell, logger, view } = setUp(true);
+    await view.loadURL('https://docs.zelmo.com/doc/abc');
+    expect(await shell.pageOf(view).navigate('https://evil.example/by-script')).toBe(false);
+    expect(logger.find('guarded open refused: no user gesture')).toHaveLength(1);
+    expect(shell.system.openedExternal).toEqual([]);
+    expect(view.getURL()).toBe('https://docs.zelmo.com/doc/abc');
   });
 
   it('stops guarding once unbound', async () => {

@@ -1,7 +1,8 @@
 /**
  * Keeps each view where it belongs: a view of service documents navigates only among document
  * addresses, a view of the client's own pages only among those; every other top-frame navigation or
- * redirect is cancelled, logged, and may go to the system browser through the guarded open.
+ * redirect is cancelled, logged, and, when the user's own gesture made it, may go to the system
+ * browser through the guarded open.
  */
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -9,7 +10,7 @@ import {
   isUntrustedUserContentHost,
   type ServiceHosts,
 } from '@quorvane/shared';
-import type { ShellView } from '../../platform/shell/types.ts';
+import type { NavigationEvent, ShellView } from '../../platform/shell/types.ts';
 import { createDisposables, isClientPageUrl } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { OutboundGate } from './outbound-policy.ts';
@@ -60,7 +61,7 @@ export function hardenWebContents(
 ): () => void {
   const log = options.logger.child({ module: 'web-contents-hardening' });
   const openExternal = options.openExternalOnBlocked !== false;
-  const guard = (event: { preventDefault(): void; readonly defaultPrevented?: boolean }, address: string) => {
+  const guard = (event: NavigationEvent, address: string) => {
     // A view's own rule that already refused the address has dealt with it: nothing is handed on.
     if (event.defaultPrevented) return;
     if (address === view.getURL()) return;
@@ -73,8 +74,14 @@ export function hardenWebContents(
     if (!allowInternalNav && isClientPageUrl(address)) return;
     event.preventDefault();
     log.warn({ viewId: view.id, origin: originForLog(address) }, 'view navigation blocked');
+    // Only the user's own click sends the page's address on to the system browser; a page's script
+    // alone does not.
     if (openExternal)
-      options.outbound.maybeOpenExternal(address, { source: 'web-contents.navigation', view });
+      options.outbound.maybeOpenExternal(address, {
+        source: 'web-contents.navigation',
+        view,
+        userGesture: event.hasUserGesture,
+      });
   };
   const offs = createDisposables({ name: 'web_contents_hardening', reporter: log });
   offs.add(view.on('will-navigate', guard));

@@ -1,4 +1,4 @@
-import type { EventSource, Listener, PreventableEvent, Unsubscribe } from './types.ts';
+import type { EventSource, Listener, NavigationEvent, PreventableEvent, Unsubscribe } from './types.ts';
 
 /** A small typed event emitter; listeners run synchronously in subscription order. */
 export class Emitter<Events extends { [K in keyof Events]: Listener }> {
@@ -73,6 +73,11 @@ export abstract class EventSourceBase<Events extends { [K in keyof Events]: List
   protected emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
     this.events.emit(event, ...args);
   }
+}
+
+/** A navigation's preventable event, with what the shell knows of the user's gesture behind it. */
+export function createNavigationEvent(hasUserGesture: boolean): NavigationEvent {
+  return Object.assign(createPreventableEvent(), { hasUserGesture });
 }
 
 export function createPreventableEvent(): PreventableEvent {

@@ -29,6 +29,15 @@ export interface PreventableEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** A page's own top-frame navigation (or a server redirect of one) that a listener may stop. */
+export interface NavigationEvent extends PreventableEvent {
+  /**
+   * Whether the browser saw the user's activation (a click, a key) on the page when it asked, as
+   * the browser itself tells it, never as the page says; false where the shell cannot tell.
+   */
+  readonly hasUserGesture: boolean;
+}
+
 /** Listener maps are keyed by event name; each value is the listener's signature. */
 export type Listener = (...args: never[]) => unknown;
 
@@ -326,9 +335,12 @@ export interface ViewEvents {
    * The page is about to navigate its own top frame (a link, a form, script); `loadURL` does not
    * raise it. Preventing it keeps the current document.
    */
-  'will-navigate': (event: PreventableEvent, url: string) => void;
-  /** A top-frame navigation is being redirected by the server to `url`; preventing it stops there. */
-  'will-redirect': (event: PreventableEvent, url: string) => void;
+  'will-navigate': (event: NavigationEvent, url: string) => void;
+  /**
+   * A top-frame navigation is being redirected by the server to `url`; preventing it stops there.
+   * It has the user gesture of the navigation it redirects.
+   */
+  'will-redirect': (event: NavigationEvent, url: string) => void;
   /**
    * A frame of the page (the top frame or one inside it) is about to navigate on the page's own
    * doing; `loadURL` does not raise it. Preventing it keeps the frame's current document. For the top

@@ -4,8 +4,8 @@
  * run's bearer among them) arrive as one JSON line on stdin, never on the command line; it answers
  * "listening" with its port on stdout.
  *
- * Every API route checks the run's bearer in constant time and the Host header against its own
- * loopback origin; it reads and writes only files the host registered, never a path a page names.
+ * Every API route and the documents proxy check the run's bearer in constant time, and every
+ * request its Host header against the engine's own loopback origin; it reads and writes only files the host registered, never a path a page names.
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
@@ -372,15 +372,18 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
         if (!files.has(fileId)) return send(response, 404, { error: 'unknown_file' });
         return send(response, 200, editorPage(page, fileId), cors);
       }
-      if (url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/')) {
+      const isProxy = url.pathname.startsWith('/proxy/');
+      // The proxy relays to the service as the account, so it is as much the client's own as the API.
+      if (isProxy || url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/')) {
         const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
         if (!sameSecret(bearer, settings.token)) return send(response, 401, { error: 'unauthorized' });
+      }
+      if (url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/'))
         return void handleApi(request, response, url).catch((error: unknown) => {
           log(`api failed: ${error instanceof Error ? error.message : String(error)}`);
           if (!response.headersSent) send(response, 500, { error: 'engine_failed' });
         });
-      }
-      if (url.pathname.startsWith('/proxy/'))
+      if (isProxy)
         return void handleProxy(request, response, url).catch((error: unknown) => {
           log(`proxy failed: ${error instanceof Error ? error.message : String(error)}`);
           if (!response.headersSent) send(response, 502, { error: 'proxy_failed' });

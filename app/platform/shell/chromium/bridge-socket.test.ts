@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { BridgeSockets, decodeBridgeFrame, encodeBridgeFrame } from './bridge-socket.ts';
 import { silentLogger } from './state.ts';
@@ -64,14 +65,102 @@ describe('the bridge connection server', () => {
       onMessage: () => {},
     });
 
-  it('serves the host pages from a loopback port once started', async () => {
+  /** A GET of the server's port with the Host header given, answered with its status and body. */
+  const get = (port: number, path: string, host: string) =>
+    new Promise<[number, string]>((resolve, reject) => {
+      const sent = request({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve([response.statusCode ?? 0, body]));
+      });
+      sent.on('error', reject);
+      sent.end();
+    });
+
+  it('serves the host pages from a loopback port once started, only under its own name and port', async () => {
     const server = sockets();
-    await server.start();
-    expect(server.isServing()).toBe(true);
-    const answer = await fetch(`http://127.0.0.1:${new URL(server.hostOrigin()).port}/host/w1`);
-    expect(await answer.text()).toBe('<!doctype html>');
-    server.close();
+    try {
+      await server.start();
+      expect(server.isServing()).toBe(true);
+      const port = Number(new URL(server.hostOrigin()).port);
+      expect(await get(port, '/host/w1', `quorvane-shell.localhost:${port}`)).toEqual([
+        200,
+        '<!doctype html>',
+      ]);
+      for (const host of [
+        `127.0.0.1:${port}`,
+        `localhost:${port}`,
+        `rebound.example:${port}`,
+        `quorvane-shell.localhost:${port + 1}`,
+        'quorvane-shell.localhost',
+        '',
+      ]) {
+        expect(await get(port, '/host/w1', host), host).toEqual([421, 'wrong host']);
+      }
+    } finally {
+      server.close();
+    }
     expect(server.isServing()).toBe(false);
+  });
+
+  it('takes a host page connection only from its origin, with its key, addressed to its loopback port', async () => {
+    const attached: unknown[] = [];
+    const surface = {
+      name: 'w1',
+      socketKey: 'k1',
+      closing: false,
+      attachSocket: (c: unknown) => attached.push(c),
+    };
+    const server = new BridgeSockets({
+      logger: silentLogger,
+      surfaceNamed: (name) => (name === surface.name ? surface : undefined),
+      hostPage: () => null,
+      onMessage: () => {},
+    });
+    /** The status of an upgrade to the bridge with the Host, Origin and key given. */
+    const upgrade = (port: number, host: string, origin: string, key: string) =>
+      new Promise<number>((resolve, reject) => {
+        const sent = request({
+          host: '127.0.0.1',
+          port,
+          path: `/bridge/w1?key=${key}`,
+          headers: {
+            host,
+            origin,
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': Buffer.alloc(16, 7).toString('base64'),
+          },
+        });
+        sent.on('upgrade', (response, socket) => {
+          socket.destroy();
+          resolve(response.statusCode ?? 0);
+        });
+        sent.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        sent.on('error', reject);
+        sent.end();
+      });
+    try {
+      await server.start();
+      const origin = server.hostOrigin();
+      const port = Number(new URL(origin).port);
+      const own = `127.0.0.1:${port}`;
+      expect(await upgrade(port, `rebound.example:${port}`, origin, 'k1')).toBe(403);
+      expect(await upgrade(port, own, 'http://evil.example', 'k1')).toBe(403);
+      expect(await upgrade(port, own, origin, 'k2')).toBe(403);
+      expect(attached).toEqual([]);
+      expect(await upgrade(port, own, origin, 'k1')).toBe(101);
+      expect(attached).toHaveLength(1);
+    } finally {
+      server.close();
+    }
   });
 
   it('stays closed when it is closed while still starting', async () => {

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { limitLoopbackServer } from '../../../contracts/index.ts';
+import { isOwnLoopbackHost, limitLoopbackServer } from '../../../contracts/index.ts';
 import type { ShellLogger } from '../common/logger.ts';
 import { SHELL_HOST, SHELL_ORIGIN } from './url-mapping.ts';
 import { acceptWebSocket, type WebSocketConnection } from './websocket.ts';
@@ -116,6 +116,12 @@ export class BridgeSockets<Surface extends BridgeSocketSurface> {
     // The host pages are served from here too: a page loaded from a loopback server is a local one,
     // which Chromium lets connect to a loopback address; one the shell answers itself is not.
     const server = createServer((request, response) => {
+      // Only the shell's own name on this port: a page that rebinds a name of its own to the
+      // loopback address sends that name, and a page elsewhere on loopback sends another.
+      if (request.headers.host !== `${SHELL_HOST}:${this.port}`) {
+        response.writeHead(421, { 'content-type': 'text/plain' }).end('wrong host');
+        return;
+      }
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const match = /^\/host\/([\w-]+)$/.exec(url.pathname);
       const body = request.method === 'GET' && match ? this.deps.hostPage(match[1]!) : null;
@@ -163,7 +169,8 @@ export class BridgeSockets<Surface extends BridgeSocketSurface> {
   }
 
   private authorize(request: IncomingMessage): Surface | undefined {
-    if (request.headers.origin !== this.hostOrigin()) return undefined;
+    if (request.headers.origin !== this.hostOrigin() || !isOwnLoopbackHost(request, this.port))
+      return undefined;
     const url = new URL(request.url ?? '/', 'ws://127.0.0.1');
     const match = /^\/bridge\/([\w-]+)$/.exec(url.pathname);
     const surface = match ? this.deps.surfaceNamed(match[1]!) : undefined;

@@ -798,6 +798,18 @@ export class ChromiumBrowser {
       .send('Target.getTargetInfo')
       .then((info) => info.targetInfo.targetId)
       .catch(() => null);
+    // The browser tells on its own debugger whether the user's activation was on when the frame
+    // asked for a document: the page's script cannot say so for itself.
+    if (targetId !== null) {
+      session.on('Network.requestWillBeSent', (sent) => {
+        if (sent.type !== 'Document' || sent.frameId !== targetId || sent.redirectResponse) return;
+        if (view.docToken === token)
+          view.noteDocumentRequestGesture(sent.request.url, sent.hasUserGesture === true);
+      });
+      await session
+        .send('Network.enable')
+        .catch(unlessGone(this.state.logger, 'navigation_gesture_watch_failed'));
+    }
     await interceptUnroutedScripts(
       session,
       async (request) =>

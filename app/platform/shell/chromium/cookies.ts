@@ -12,6 +12,7 @@ import {
   isExpired,
   matchesCookieFilter,
   nowSeconds,
+  shadowsHttpOnly,
 } from '../common/session.ts';
 import { Emitter } from '../emitter.ts';
 import type { Cookie, CookieFilter, CookieSetDetails, CookieStore, CookieStoreEvents } from '../types.ts';
@@ -223,7 +224,8 @@ export class ChromiumCookieStore implements CookieStore {
 
   /**
    * Keeps an admitted cookie in the jar, on the mapped host for the client's own schemes. A page's own
-   * write (`fromPage`) never replaces nor removes an HttpOnly cookie: false then, and nothing changes.
+   * write (`fromPage`) never replaces, removes nor shadows an HttpOnly cookie of its name on any
+   * host it reaches, whatever the path: false then, and nothing changes.
    */
   private async store(admitted: JarCookie, url: string, fromPage = false): Promise<boolean> {
     const browserUrl = toBrowserUrl(url);
@@ -237,7 +239,8 @@ export class ChromiumCookieStore implements CookieStore {
     let stored = true;
     await this.mutate(async (context, before) => {
       // Looked up in the same turn of the write queue as the write, so no write comes between.
-      if (fromPage && before.get(keyOf({ name: admitted.key, domain, path }))?.httpOnly) {
+      const held = [...before.values()].map((c) => ({ ...c, hostOnly: !c.domain.startsWith('.') }));
+      if (fromPage && shadowsHttpOnly({ name: admitted.key, domain, hostOnly: !!admitted.hostOnly }, held)) {
         stored = false;
         return 'explicit';
       }

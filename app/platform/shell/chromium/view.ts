@@ -4,7 +4,7 @@ import { type ChannelDispatcher, ShellIpcError } from '../common/ipc.ts';
 import type { ShellLogger } from '../common/logger.ts';
 import { type MovedEnd, movablePorts } from '../common/message-port.ts';
 import { ShellViewBase, type ViewRegistry } from '../common/view-state.ts';
-import { createPreventableEvent } from '../emitter.ts';
+import { createNavigationEvent, createPreventableEvent } from '../emitter.ts';
 import type {
   BridgeErrorDetails,
   BridgeScript,
@@ -359,6 +359,21 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   }
 
   /**
+   * Document addresses the view's frame has just asked for, each with whether the browser saw the
+   * user's activation then; the navigation's request takes its entry when it reaches the shell.
+   */
+  private readonly requestGestures = new Map<string, boolean>();
+  /** The user gesture of the page's last navigation, which its server redirects keep. */
+  private navigationGesture = false;
+
+  /** The browser's own word on a document request of the view's frame: was the user's activation on. */
+  noteDocumentRequestGesture(browserUrl: string, hasUserGesture: boolean): void {
+    // Requests a navigation never took (one stopped before it reached the shell) must not pile up.
+    if (this.requestGestures.size >= 32) this.requestGestures.clear();
+    this.requestGestures.set(browserUrl, hasUserGesture);
+  }
+
+  /**
    * A top-frame document request is leaving: the view's listeners may stop it. The first request of
    * a `loadURL` is the core's own and raises nothing; server redirects always do.
    */
@@ -380,11 +395,13 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       return true;
     }
     if (!redirected) {
+      this.navigationGesture = this.requestGestures.get(browserUrl) === true;
+      this.requestGestures.delete(browserUrl);
       const frameEvent = createPreventableEvent();
       this.emit('will-frame-navigate', frameEvent, details);
       if (frameEvent.defaultPrevented) return false;
     }
-    const event = createPreventableEvent();
+    const event = createNavigationEvent(this.navigationGesture);
     this.emit(redirected ? 'will-redirect' : 'will-navigate', event, url);
     if (event.defaultPrevented) return false;
     this.emit(redirected ? 'did-redirect-navigation' : 'did-start-navigation', details);
@@ -549,6 +566,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       this.dismissed = { token: this.docToken, url: this.docUrl };
     }
     this.docToken = null;
+    // A gesture the browser told of belongs to the document that asked: the next one starts clean.
+    this.requestGestures.clear();
     this.closeMovedPorts();
     this.endDrag();
   }

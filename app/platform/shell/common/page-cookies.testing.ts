@@ -17,8 +17,11 @@ const XSRF = 'TOK=t1; Path=/; Secure';
 
 type Kept = [name: string, value: string, domain: string, path: string, httpOnly: boolean];
 
+/** A Set-Cookie header of the page's own address, or of the address given. */
+type ServerCookie = string | [url: string, header: string];
+
 /** [what, the server's cookie, the page's write, whether it is stored, what the jar keeps after]. */
-export const PAGE_COOKIE_CASES: [string, string, string, boolean, Kept[]][] = [
+export const PAGE_COOKIE_CASES: [string, ServerCookie, string, boolean, Kept[]][] = [
   [
     'replaces no HttpOnly cookie of the same name, domain and path',
     TICKET,
@@ -55,23 +58,51 @@ export const PAGE_COOKIE_CASES: [string, string, string, boolean, Kept[]][] = [
     [['TOK', 't1', 'docs.zelmo.com', '/', false]],
   ],
   [
-    'sets one beside it on another path',
+    'sets none of the same name on a longer path, which would be sent first',
     TICKET,
-    'uid_key=X; domain=docs.zelmo.com; path=/doc; secure',
+    'uid_key=X; domain=.docs.zelmo.com; path=/cgi-bin; max-age=86400',
+    false,
+    [['uid_key', 'k1', '.docs.zelmo.com', '/', true]],
+  ],
+  [
+    'sets none of the same name on a shorter path',
+    'uid_key=k1; Domain=docs.zelmo.com; Path=/cgi-bin; Secure; HttpOnly',
+    'uid_key=X; path=/; secure',
+    false,
+    [['uid_key', 'k1', '.docs.zelmo.com', '/cgi-bin', true]],
+  ],
+  [
+    'sets no host-only one beside an HttpOnly domain cookie',
+    TICKET,
+    'uid_key=X; path=/; secure',
+    false,
+    [['uid_key', 'k1', '.docs.zelmo.com', '/', true]],
+  ],
+  [
+    'sets no domain one beside an HttpOnly host-only cookie',
+    HOST_TICKET,
+    'uid_key=X; domain=zelmo.com; path=/doc',
+    false,
+    [['uid_key', 'k1', 'docs.zelmo.com', '/', true]],
+  ],
+  [
+    'sets one of another name beside it',
+    TICKET,
+    'uid_key2=X; path=/cgi-bin; secure',
     true,
     [
-      ['uid_key', 'X', '.docs.zelmo.com', '/doc', false],
+      ['uid_key2', 'X', 'docs.zelmo.com', '/cgi-bin', false],
       ['uid_key', 'k1', '.docs.zelmo.com', '/', true],
     ],
   ],
   [
-    'sets a host-only one beside an HttpOnly domain cookie, as browsers keep both',
-    TICKET,
-    'uid_key=X; path=/; secure',
+    'sets one of the same name where the HttpOnly cookie of another host never goes',
+    ['https://saas.zelmo.com/', 'uid_key=k2; Path=/; Secure; HttpOnly'],
+    'uid_key=X; path=/cgi-bin; secure',
     true,
     [
-      ['uid_key', 'X', 'docs.zelmo.com', '/', false],
-      ['uid_key', 'k1', '.docs.zelmo.com', '/', true],
+      ['uid_key', 'X', 'docs.zelmo.com', '/cgi-bin', false],
+      ['uid_key', 'k2', 'saas.zelmo.com', '/', true],
     ],
   ],
   [
@@ -89,7 +120,8 @@ export async function checkPageCookieCase(
   jar: PageCookieJar,
   [, server, page, stored, kept]: (typeof PAGE_COOKIE_CASES)[number],
 ): Promise<void> {
-  await jar.setFromHeader(PAGE_URL, server);
+  const [serverUrl, header] = typeof server === 'string' ? [PAGE_URL, server] : server;
+  await jar.setFromHeader(serverUrl, header);
   expect(await jar.setFromPage(PAGE_URL, page)).toBe(stored);
   const after = (await jar.get()).map((c): Kept => [c.name, c.value, c.domain, c.path, c.httpOnly]);
   const order = (a: Kept, b: Kept) => a.join('\u0000').localeCompare(b.join('\u0000'));

@@ -167,6 +167,34 @@ export function admitPageCookie(pageUrl: string, text: string): JarCookie | null
   return cookie && !cookie.httpOnly ? cookie : null;
 }
 
+/** A cookie's name and the hosts it goes to: its domain alone when host-only, else also every host below. */
+export interface CookieScope {
+  name: string;
+  domain: string;
+  hostOnly: boolean;
+}
+
+/** Whether some host would be sent both cookies: same name, and either's hosts reach the other's domain. */
+function scopesMeet(a: CookieScope, b: CookieScope): boolean {
+  if (a.name !== b.name) return false;
+  const aDomain = a.domain.replace(/^\./, '').toLowerCase();
+  const bDomain = b.domain.replace(/^\./, '').toLowerCase();
+  if (aDomain === bDomain) return true;
+  return (!a.hostOnly && hostMatches(bDomain, aDomain)) || (!b.hostOnly && hostMatches(aDomain, bDomain));
+}
+
+/**
+ * Whether a page's own write would sit beside an HttpOnly cookie of its name on some host, on any
+ * path: a longer path is sent first, so the page's value would shadow the server's where it applies.
+ */
+export function shadowsHttpOnly(
+  written: CookieScope,
+  held: Iterable<CookieScope & { httpOnly: boolean }>,
+): boolean {
+  for (const cookie of held) if (cookie.httpOnly && scopesMeet(written, cookie)) return true;
+  return false;
+}
+
 /** Whether a stored cookie has run out. */
 export function isExpired(cookie: JarCookie, now = Date.now()): boolean {
   const expiry = cookie.expiryTime();

@@ -10,6 +10,7 @@ import {
   isExpired,
   matchesCookieFilter,
   SessionBase,
+  shadowsHttpOnly,
   toShellCookie,
   withUploadData,
 } from '../common/session.ts';
@@ -100,12 +101,23 @@ export class MemoryCookieStore implements CookieStore {
 
   /**
    * Keeps an admitted cookie; one already expired removes what it would replace. A page's own write
-   * (`fromPage`) never replaces nor removes an HttpOnly cookie: false then, and nothing changes.
+   * (`fromPage`) never replaces, removes nor shadows an HttpOnly cookie of its name on any host it
+   * reaches, whatever the path: false then, and nothing changes.
    */
   private async store(cookie: JarCookie, fromPage = false): Promise<boolean> {
+    if (fromPage) {
+      const scope = (c: JarCookie) => ({
+        name: c.key,
+        domain: c.domain ?? '',
+        hostOnly: Boolean(c.hostOnly),
+      });
+      const held = (await this.all())
+        .filter((c) => !isExpired(c))
+        .map((c) => ({ ...scope(c), httpOnly: c.httpOnly }));
+      if (shadowsHttpOnly(scope(cookie), held)) return false;
+    }
     const jar = this.jarOf(cookie);
     const existing = await jar.store.findCookie(cookie.domain, cookie.path, cookie.key);
-    if (fromPage && existing?.httpOnly) return false;
     if (isExpired(cookie)) {
       if (!existing) return true;
       await this.drop(existing);

@@ -2,7 +2,7 @@ import { type ChannelDispatcher, ShellIpcError } from '../common/ipc.ts';
 import { type CoreMessagePort, createShellMessageChannel, movablePorts } from '../common/message-port.ts';
 import { readProcessMetric } from '../common/process-metrics.ts';
 import { ShellViewBase, type ViewRegistry } from '../common/view-state.ts';
-import { createPreventableEvent } from '../emitter.ts';
+import { createNavigationEvent, createPreventableEvent } from '../emitter.ts';
 import type {
   BridgePage,
   BridgePageIpc,
@@ -427,11 +427,12 @@ export class MemoryPage {
   }
 
   /**
-   * Navigates the top frame as the page's own code would: the view may stop it, and each server
-   * redirect on the way. Answers whether a document was loaded.
+   * Navigates the top frame as the page's own code would (`userGesture` as after the user's click):
+   * the view may stop it, and each server redirect on the way. Answers whether a document was loaded.
    */
-  async navigate(url: string): Promise<boolean> {
-    if (!this.isAlive() || !this.view.allowsDocumentRequest(url, false)) return false;
+  async navigate(url: string, options: { userGesture?: boolean } = {}): Promise<boolean> {
+    const userGesture = options.userGesture === true;
+    if (!this.isAlive() || !this.view.allowsDocumentRequest(url, false, userGesture)) return false;
     let target = url;
     let status = 0;
     for (let hop = 0; hop < MAX_REDIRECTS; hop += 1) {
@@ -454,7 +455,7 @@ export class MemoryPage {
       await response.body?.cancel().catch(() => {});
       if (!location) break;
       const next = new URL(location, target).toString();
-      if (!this.view.allowsDocumentRequest(next, true)) return false;
+      if (!this.view.allowsDocumentRequest(next, true, userGesture)) return false;
       this.view.emitEvent('did-redirect-navigation', {
         url: next,
         isMainFrame: true,
@@ -578,14 +579,17 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     this.emit(event, ...args);
   }
 
-  /** A page-made top-frame request: the listeners of will-navigate or will-redirect may stop it. */
-  allowsDocumentRequest(url: string, redirected: boolean): boolean {
+  /**
+   * A page-made top-frame request: the listeners of will-navigate or will-redirect may stop it. A
+   * redirect keeps the user gesture of the navigation it redirects.
+   */
+  allowsDocumentRequest(url: string, redirected: boolean, userGesture = false): boolean {
     if (!redirected) {
       const frameEvent = createPreventableEvent();
       this.emit('will-frame-navigate', frameEvent, { url, isMainFrame: true, frameUrl: this.getURL() });
       if (frameEvent.defaultPrevented) return false;
     }
-    const event = createPreventableEvent();
+    const event = createNavigationEvent(userGesture);
     this.emit(redirected ? 'will-redirect' : 'will-navigate', event, url);
     return !event.defaultPrevented;
   }

@@ -17,8 +17,11 @@ const SHARED_100 = /^100\.(\d+)\./;
 export function isPublicHostname(hostname: string): boolean {
   let host = hostname.toLowerCase();
   if (host.endsWith('.')) host = host.slice(0, -1);
-  if (host === '' || host === 'localhost' || host.endsWith('.local')) return false;
-  if (host === '0.0.0.0' || host === '::1' || host === '[::1]') return false;
+  if (host === '' || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local'))
+    return false;
+  // 0.0.0.0/8 and the unspecified IPv6 address reach this machine on Linux.
+  if (host.startsWith('0.') || host === '::' || host === '[::]' || host === '::1' || host === '[::1]')
+    return false;
   // IPv4-mapped IPv6 hides any IPv4 host behind a public-looking literal.
   if (host.startsWith('[::ffff:') || host.startsWith('::ffff:')) return false;
   if (PRIVATE_PREFIXES.some((prefix) => host.startsWith(prefix))) return false;
