@@ -26,7 +26,7 @@ export const LOOPBACK_SERVER_LIMITS: Readonly<LoopbackServerLimits> = Object.fre
   headersTimeoutMs: 3_000,
   requestTimeoutMs: 20_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 64,
+  maxConnections: 128,
   maxTrustedConnections: 128,
 });
 
