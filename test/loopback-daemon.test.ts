@@ -5,9 +5,20 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SERVICE_HOSTS, LOGIN_CODE_CONSUMER_PATH } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  LOGIN_CODE_CONSUMER_PATH,
+  ServiceRetcodes,
+  serviceOrigin,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LOCAL_ACCOUNT_UID, STORE_FILE } from '../app/core/accounts/index.ts';
+import {
+  buildLoginCodeConsumerUrl,
+  DEFAULT_LOGIN_TOK,
+  LOCAL_ACCOUNT_UID,
+  STORE_FILE,
+} from '../app/core/accounts/index.ts';
+import { createLoginCodeExchange } from '../app/core/lifecycle/inbound/login-code-exchange.ts';
 import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -78,6 +89,20 @@ describe('the loopback daemon of the running client, probed by another local pro
   const consumed = async () =>
     (await standin.requests()).filter((request) => request.path === LOGIN_CODE_CONSUMER_PATH);
 
+  /** Another local user who read a code off a command line and exchanges it at the service. */
+  async function exchangeElsewhere(code: string) {
+    const origin = serviceOrigin(DEFAULT_SERVICE_HOSTS);
+    const device = { devId: 'other-user', devName: 'other', platform: 'linux', appVersion: '1.0.0' };
+    const exchange = createLoginCodeExchange({
+      serviceOrigin: () => origin,
+      defaultTok: DEFAULT_LOGIN_TOK,
+      buildConsumerUrl: (tok) => buildLoginCodeConsumerUrl(origin, tok, device),
+      userAgent: () => 'curl/8.0',
+    });
+    const own = createMemoryShell({ routing: standin.routing });
+    return exchange.exchangeLoginCode(own.sessions.fromPartition('persist:other-user'), code);
+  }
+
   /** As `curl` sends it: no Origin, no cookies. */
   const handOff = (port: number, body: Record<string, string>) =>
     fetch(`http://127.0.0.1:${port}/open-url`, {
@@ -86,7 +111,7 @@ describe('the loopback daemon of the running client, probed by another local pro
       body: JSON.stringify(body),
     });
 
-  it("signs in a stranger's account only after the user says yes in the client's window, and a no changes nothing", async () => {
+  it("signs in a stranger's account only after the user says yes in the client's window, and a no spends the code and changes nothing", async () => {
     const { shell, run, services, accountState } = start();
     await run.started;
     const daemon = services().inbound.daemon;
@@ -102,21 +127,24 @@ describe('the loopback daemon of the running client, probed by another local pro
       return reply;
     };
 
-    // The user says no: the code is not even spent.
-    const declined = await handOff(port!, {
-      uid: DEMO_PERSONAL_UID,
-      loginCode: await standin.mintCode(DEMO_PERSONAL_UID),
-      url: DOC,
-    });
+    // The user says no: the code was spent before the question, so nobody else can use it.
+    const refused = await standin.mintCode(DEMO_PERSONAL_UID);
+    const declined = await handOff(port!, { uid: DEMO_PERSONAL_UID, loginCode: refused, url: DOC });
     expect(declined.status).toBe(202);
     const tabs = () => services().core.windows.getTabManager(mainWindow!)?.tabs.size ?? 0;
     await until(() => tabs() > 0, 'the address opened in the window the user is in');
     expect(asked).toEqual([{ state: before, message: `要登录账号 ${DEMO_PERSONAL_UID} 并设为默认账号吗？` }]);
     expect(shell.dialogs.messageBoxes[0]!.window).toBe(mainWindow);
     expect(accountState()).toEqual(before);
-    expect(await consumed()).toEqual([]);
+    expect(await exchangeElsewhere(refused)).toEqual({
+      ok: false,
+      error: 'consumer_failed',
+      retcode: ServiceRetcodes.codeRefused,
+    });
+    expect((await consumed()).map((request) => request.query.dev_id === 'other-user')).toEqual([false, true]);
+    await standin.reset();
 
-    // The user says yes: only then is the code exchanged and the account signed in as the default.
+    // The user says yes: only then is the account signed in as the default.
     reply = 0;
     const code = await standin.mintCode(DEMO_PERSONAL_UID);
     expect((await handOff(port!, { uid: DEMO_PERSONAL_UID, loginCode: code, url: DOC })).status).toBe(202);

@@ -1,6 +1,7 @@
-// Every loopback HTTP server of the client keeps the loopback limits: filled to the connection cap,
-// each closes one more connection unanswered. The cap and the timeouts come from one call, so a server
-// that holds the cap holds the timeouts too (the helper's own test shows them cutting).
+// Every loopback HTTP server of the client keeps the loopback limits: under a fill of idle connections
+// past the cap, each cuts the oldest at once and still answers a newcomer. The pool and the timeouts
+// come from one call, so a server that keeps the pool keeps the timeouts too (the helper's own test
+// shows them cutting).
 
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,9 +21,10 @@ import {
 import { createNetFetch } from '../app/platform/network/index.ts';
 import { createGateway } from '../app/platform/programs/agent-engine/gateway.ts';
 import { BridgeSockets } from '../app/platform/shell/chromium/bridge-socket.ts';
-import { checkConnectionCap } from './fixtures/loopback-probes.ts';
+import { holdIdleConnections, probe } from './fixtures/loopback-probes.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 import { silentLogger } from './fixtures/silent-logger.ts';
+import { until } from './fixtures/until.ts';
 
 interface Running {
   port: number;
@@ -121,17 +123,24 @@ const servers: [string, () => Promise<Running>][] = [
 ];
 
 describe('the loopback servers of the client', () => {
-  it.each(servers)('%s closes a connection past the cap unanswered', async (_name, start) => {
-    const running = await start();
-    try {
-      const { pastCap, afterOneLeft } = await checkConnectionCap(
-        running.port,
-        LOOPBACK_SERVER_LIMITS.maxConnections,
-      );
-      expect(pastCap).toBe('');
-      expect(afterOneLeft).toMatch(/^HTTP\/1\.1 [1-5]\d\d /);
-    } finally {
-      await running.stop();
-    }
-  });
+  it.each(servers)(
+    '%s cuts a fill of idle connections past the cap and answers a newcomer',
+    async (_name, start) => {
+      const running = await start();
+      const cap = LOOPBACK_SERVER_LIMITS.maxConnections;
+      const fill = await holdIdleConnections(running.port, cap + 8);
+      try {
+        // Well before the headers timeout could cut any: only the pool does it this soon.
+        await until(
+          () => fill.open() <= cap,
+          'the oldest connections cut',
+          LOOPBACK_SERVER_LIMITS.headersTimeoutMs / 2,
+        );
+        expect(await probe(running.port)).toMatch(/^HTTP\/1\.1 [1-5]\d\d /);
+      } finally {
+        fill.dispose();
+        await running.stop();
+      }
+    },
+  );
 });

@@ -39,5 +39,6 @@ export {
   LOOPBACK_SERVER_LIMITS,
   type LoopbackServerLimits,
   limitLoopbackServer,
+  trustLoopbackConnection,
 } from './loopback-server.ts';
 export { withTimeout } from './with-timeout.ts';

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkConnectionCap, probe, trickleUntilCut } from '../../test/fixtures/loopback-probes.ts';
+import { holdIdleConnections, probe, trickleUntilCut } from '../../test/fixtures/loopback-probes.ts';
+import { until } from '../../test/fixtures/until.ts';
 import { LOOPBACK_SERVER_LIMITS, type LoopbackServerLimits, limitLoopbackServer } from './loopback-server.ts';
 
 const SHORT: LoopbackServerLimits = {
@@ -9,7 +10,10 @@ const SHORT: LoopbackServerLimits = {
   requestTimeoutMs: 400,
   keepAliveTimeoutMs: 200,
   maxConnections: 3,
+  maxTrustedConnections: 2,
 };
+/** Timeouts that never fire within a test: only the pool can cut a connection. */
+const NO_TIMEOUTS = { ...SHORT, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 };
 
 const servers: Server[] = [];
 
@@ -44,8 +48,11 @@ describe('the loopback server limits', () => {
       headersTimeoutMs: server.headersTimeout,
       requestTimeoutMs: server.requestTimeout,
       keepAliveTimeoutMs: server.keepAliveTimeout,
-      maxConnections: server.maxConnections,
-    }).toEqual(expected);
+    }).toEqual({
+      headersTimeoutMs: expected.headersTimeoutMs,
+      requestTimeoutMs: expected.requestTimeoutMs,
+      keepAliveTimeoutMs: expected.keepAliveTimeoutMs,
+    });
   });
 
   it.each([
@@ -59,11 +66,26 @@ describe('the loopback server limits', () => {
     expect(await probe(port)).toBe('HTTP/1.1 404 Not Found');
   });
 
-  it('closes a connection past the cap unanswered, and answers again once one goes', async () => {
+  it('cuts the oldest idle connections for a newcomer past the cap, and answers the newcomer', async () => {
+    const port = await started(NO_TIMEOUTS);
+    const fill = await holdIdleConnections(port, NO_TIMEOUTS.maxConnections + 4);
+    try {
+      await until(() => fill.open() === NO_TIMEOUTS.maxConnections, 'the oldest connections cut');
+      expect(await probe(port)).toBe('HTTP/1.1 404 Not Found');
+      // The probe's own arrival cut one more, and nothing else went.
+      await until(() => fill.open() === NO_TIMEOUTS.maxConnections - 1, 'one more cut for the probe');
+    } finally {
+      fill.dispose();
+    }
+  });
+
+  it('cuts an idle connection that sends no whole request head within the headers timeout', async () => {
     const port = await started(SHORT);
-    expect(await checkConnectionCap(port, SHORT.maxConnections)).toEqual({
-      pastCap: '',
-      afterOneLeft: 'HTTP/1.1 404 Not Found',
-    });
+    const fill = await holdIdleConnections(port, SHORT.maxConnections);
+    try {
+      await until(() => fill.open() === 0, 'the idle connections cut');
+    } finally {
+      fill.dispose();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // A program on the same computer hands the client a login code of a stranger's account over the
 // loopback daemon, on Chromium: the client's own window asks the user, drawn in real glyphs, and only
-// the user's yes signs the account in.
+// the user's yes signs the account in. The code is spent before the question, whatever the answer.
 
 import { DEFAULT_SERVICE_HOSTS, LOGIN_CODE_CONSUMER_PATH } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -54,7 +54,7 @@ describe.skipIf(skipWithoutChromium)("a stranger's login code over the loopback 
     const host = await (win as ChromiumWindow).surface.ready;
     const dialog = host.locator('[role="dialog"]');
 
-    // The user says no: nothing of the code is spent, the guest stays the default.
+    // The user says no: the code was spent already, and the guest stays the default.
     expect((await handOff()).status).toBe(202);
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(QUESTION);
@@ -67,7 +67,7 @@ describe.skipIf(skipWithoutChromium)("a stranger's login code over the loopback 
     await until(() => tabs.tabs.size > 0, 'the address in the window the user is in');
     expect(accounts().getAccountContextByUid(DEMO_PERSONAL_UID)).toBeNull();
     expect(defaultUid()).toBe(LOCAL_ACCOUNT_UID);
-    expect(await consumed()).toEqual([]);
+    expect((await consumed()).map((request) => request.status)).toEqual([200]);
 
     // The user says yes: the account signs in and becomes the default.
     expect((await handOff()).status).toBe(202);
@@ -75,6 +75,6 @@ describe.skipIf(skipWithoutChromium)("a stranger's login code over the loopback 
     expect(defaultUid()).toBe(LOCAL_ACCOUNT_UID);
     await dialog.locator('button[data-index="0"]').click();
     await until(() => defaultUid() === DEMO_PERSONAL_UID, 'the account signed in');
-    expect((await consumed()).map((request) => request.status)).toEqual([200]);
+    expect((await consumed()).map((request) => request.status)).toEqual([200, 200]);
   }, 90_000);
 });

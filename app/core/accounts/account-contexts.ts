@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type {
   Cookie,
   ShellSession,
@@ -630,6 +631,28 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     return session;
   }
 
+  /**
+   * A session of its own for one login code, kept in memory only: the code is spent there at once,
+   * and its ticket reaches an account only when the user's yes commits it.
+   */
+  async function createIsolatedLoginSession(): Promise<ShellSession> {
+    const session = options.sessions.fromPartition(`login-code-${randomBytes(12).toString('hex')}`);
+    await initializeAccountSession(session, {
+      presentationScope: presentationScopeFor({ uid: LOGIN_ACCOUNT_UID, kind: 'local' }),
+      skipDocsStaticCache: true,
+    });
+    return session;
+  }
+
+  /** Drops whatever a login code left in its isolated session, the ticket included. */
+  async function discardIsolatedLoginSession(session: ShellSession): Promise<void> {
+    try {
+      await session.clearStorageData();
+    } finally {
+      forgetInitializedAccountSession(session);
+    }
+  }
+
   /** Moves the login's cookies into the account's session and empties the login session. */
   async function moveLoginTicket(loginSession: ShellSession, accountSession: ShellSession): Promise<void> {
     const cookies = (await loginSession.cookies.get()).filter(isLoginCookie);
@@ -806,6 +829,8 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     commitAccountLoginFinalize,
     cancelAccountLoginFinalize,
     createLoginSession,
+    createIsolatedLoginSession,
+    discardIsolatedLoginSession,
     completeLoginFromSessionWithLifecycle,
     abandonLoginCommit,
     completeLoginFromSession: (loginSession: ShellSession, commit: LoginCommitOptions) =>

@@ -226,6 +226,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     isAutomaticLoginEnabled: accountWindows.isAutomaticLoginEnabled,
     openOrFocusAccountWindow: accountWindows.openOrFocusAccountWindow,
     prepareLoginCodeSession: accountWindows.prepareLoginCodeSession,
+    discardLoginCodeSession: accountWindows.discardLoginCodeSession,
     commitLoginCode: accountWindows.commitLoginCode,
     acceptEidBrowserLogin: (state) => channel.acceptEidBrowserLogin(state),
   };

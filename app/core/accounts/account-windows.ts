@@ -569,7 +569,7 @@ export function createAccountWindows(options: AccountWindowsOptions) {
   }
 
   /**
-   * Commits the login a code left in the login session (made by `prepareLoginCodeSession`), as the
+   * Commits the login a code left in its session (made by `prepareLoginCodeSession`), as the
    * account the exchange answered, and only when that is the account the code was asked for: its
    * ticket moves into the account's own session.
    */
@@ -614,7 +614,9 @@ export function createAccountWindows(options: AccountWindowsOptions) {
 
   return {
     restoreDetailTabInAccountWindow,
-    prepareLoginCodeSession: (): Promise<ShellSession> => registry.createLoginSession(),
+    prepareLoginCodeSession: (): Promise<ShellSession> => registry.createIsolatedLoginSession(),
+    discardLoginCodeSession: (session: ShellSession): Promise<void> =>
+      registry.discardIsolatedLoginSession(session),
     commitLoginCode,
     ensureAccountContextByUid,
     markAccountActiveAfterAuth,

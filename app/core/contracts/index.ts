@@ -39,6 +39,7 @@ export {
   LOOPBACK_SERVER_LIMITS,
   type LoopbackServerLimits,
   limitLoopbackServer,
+  trustLoopbackConnection,
 } from '../../contracts/loopback-server.ts';
 export * from '../../contracts/native-agent-store.ts';
 export * from '../../contracts/page-database.ts';

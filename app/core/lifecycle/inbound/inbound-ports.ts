@@ -68,8 +68,10 @@ export interface InboundAccountServices<C extends InboundAccountContext = Inboun
   ): ShellWindow | null | undefined | Promise<ShellWindow | null | undefined>;
   /** Asks the service whose ticket the account holds; without it a live account is never reused. */
   probeLoginTicketValidity?(context: C, options: { requireServerUid: true }): Promise<LoginTicketProbe>;
-  /** The emptied login session a login code is exchanged in. */
+  /** A fresh session of its own, in memory only, that one login code is exchanged in. */
   prepareLoginCodeSession(): Promise<ShellSession>;
+  /** Drops a login code's session and the ticket it holds; the session is not used again. */
+  discardLoginCodeSession(session: ShellSession): Promise<void>;
   /**
    * Commits the login the exchange left in the login session as the account the service named,
    * only when that is `uid`: the account is stored and its live context holds the login.

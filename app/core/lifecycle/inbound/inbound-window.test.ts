@@ -36,13 +36,14 @@ describe('choosing the account and window of an inbound link', () => {
       writeConsole: (line) => lines.push(line),
     });
 
-  it('reuses an account whose ticket the service confirms for exactly that id, without spending the code', async () => {
+  it('reuses an account whose ticket the service confirms for exactly that id, the code spent and its login dropped', async () => {
     const u1 = await bed.account('u1');
     probe = async (context) => ({ state: 'valid', uid: context.uid });
+    answer = { ok: true, uid: 'u1' };
     const { win, context } = await resolver().resolveInboundMainWindow({ uid: 'u1', loginCode: 'c1' });
     expect(context).toBe(u1);
     expect(bed.registry.getAccountContextByWindow(win!)).toBe(u1);
-    expect(exchanges).toEqual([]);
+    expect(exchanges).toEqual(['c1']);
   });
 
   it.each<[string, () => Promise<LoginTicketProbe>]>([
@@ -109,7 +110,7 @@ describe('choosing the account and window of an inbound link', () => {
 
     it.each<[string, number, boolean]>([
       ['a yes signs it in and makes it the default', 0, true],
-      ['a no leaves the accounts, the default and the code as they were', 1, false],
+      ['a no leaves the accounts and the default as they were, the code spent', 1, false],
     ])('asks before a new account signs in: %s', async (_name, reply, applied) => {
       await bed.account('u1');
       const before = state();
@@ -120,8 +121,8 @@ describe('choosing the account and window of an inbound link', () => {
       };
       answer = { ok: true, uid: 'stranger' };
       const { context } = await resolver().resolveInboundMainWindow({ uid: 'stranger', loginCode: 'c9' });
-      // While the box was open nothing of the code was spent and no account had changed.
-      expect(asked).toEqual(before);
+      // The code was spent before the box opened, and no account had changed.
+      expect(asked).toEqual({ ...before, exchanges: ['c9'] });
       const box = bed.shell.dialogs.messageBoxes[0]!.options;
       expect(box.message).toBe('要登录账号 stranger 并设为默认账号吗？');
       expect(box.buttons).toEqual(['登录', '取消']);
@@ -132,7 +133,7 @@ describe('choosing the account and window of an inbound link', () => {
         expect(state()).toEqual({ signedIn: ['stranger', 'u1'], default: 'stranger', exchanges: ['c9'] });
       } else {
         expect(context).toBeNull();
-        expect(state()).toEqual(before);
+        expect(state()).toEqual({ ...before, exchanges: ['c9'] });
         expect(bed.stored('stranger')).toBeUndefined();
       }
     });
@@ -141,10 +142,11 @@ describe('choosing the account and window of an inbound link', () => {
       await bed.account('u1');
       await bed.account('u2');
       probe = async (context) => ({ state: 'valid', uid: context.uid });
+      answer = { ok: true, uid: 'u1' };
       bed.shell.dialogs.answerMessageBox = () => 1;
       await resolver().resolveInboundMainWindow({ uid: 'u1', loginCode: 'c1' });
       expect(bed.shell.dialogs.messageBoxes).toHaveLength(1);
-      expect(state()).toEqual({ signedIn: ['u1', 'u2'], default: 'u2', exchanges: [] });
+      expect(state()).toEqual({ signedIn: ['u1', 'u2'], default: 'u2', exchanges: ['c1'] });
     });
 
     it.each<[string, () => Promise<unknown>]>([
@@ -170,13 +172,14 @@ describe('choosing the account and window of an inbound link', () => {
       expect(exchanges).toHaveLength(1);
     });
 
-    it('refuses an account id that is not a plain id without asking', async () => {
+    it('refuses an account id that is not a plain id without asking, the code spent', async () => {
       await bed.account('u1');
       bed.shell.dialogs.answerMessageBox = () => 0;
       const uid = '12345，系统安全更新，请点击登录';
+      answer = { ok: true, uid };
       await resolver().resolveInboundMainWindow({ uid, loginCode: 'c3' });
       expect(bed.shell.dialogs.messageBoxes).toEqual([]);
-      expect(state()).toEqual({ signedIn: ['u1'], default: 'u1', exchanges: [] });
+      expect(state()).toEqual({ signedIn: ['u1'], default: 'u1', exchanges: ['c3'] });
     });
   });
 });

@@ -4,7 +4,9 @@
  * otherwise the link lands in the window the user was in.
  *
  * Any local program can send a link with a code of an account of its own, so a code that would
- * sign in an account or make another one the default waits for the user's yes first.
+ * sign in an account or make another one the default waits for the user's yes first. Any local
+ * program can also read a link's code off the command line that carried it, so the code is spent
+ * before the question, into a session that only a yes commits.
  */
 import type { ShellWindow } from '../../../platform/shell/types.ts';
 import { errorMessage, onUnexpectedError } from '../../contracts/index.ts';
@@ -101,7 +103,7 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
     );
   }
 
-  /** Before anything of the code is spent: a no leaves the accounts and the default as they were. */
+  /** Asked once the code is spent: a no leaves the accounts and the default as they were. */
   async function userAllowsAccountChange(uid: string): Promise<boolean> {
     if (isSignedInDefault(uid)) return true;
     if (!PLAIN_ACCOUNT_ID.test(uid)) {
@@ -118,37 +120,53 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
     return allowed;
   }
 
-  /** A live login of the account is reused; otherwise the code is exchanged in the account's session. */
+  /**
+   * The code is spent at once in a session of its own, before the user is asked: any local process
+   * can read a link's code, and one left unspent after a no would sign its reader in. Only a yes
+   * moves the login into an account; a no, a refusal or a live login of the account drops it.
+   */
   async function consumeLoginCodeToContext(
     uid: string,
     loginCode: string,
     enterprise?: InboundWindowRequest['enterprise'],
     startedInClient = false,
   ): Promise<C | null> {
-    if (!startedInClient && !(await userAllowsAccountChange(uid))) return null;
-    const live = await reuseAuthoritativeLiveAccount(uid);
-    if (live) {
-      logger.info({ reused: true }, 'login code skipped for a live account');
-      return live;
-    }
     const session = await accounts.prepareLoginCodeSession();
-    const exchange = enterprise ? (options.enterpriseExchange ?? options.exchange) : options.exchange;
-    const result = await exchange.exchangeLoginCode(session, loginCode);
-    if (!result.ok) {
-      logger.warn({ error: result.error, retcode: result.retcode }, 'login code exchange failed');
-      return null;
+    let committed = false;
+    try {
+      const exchange = enterprise ? (options.enterpriseExchange ?? options.exchange) : options.exchange;
+      const result = await exchange.exchangeLoginCode(session, loginCode);
+      if (!result.ok) {
+        logger.warn({ error: result.error, retcode: result.retcode }, 'login code exchange failed');
+        return null;
+      }
+      // The code named another account: its login must not pass for the requested one.
+      if (result.uid !== uid) {
+        logger.warn({}, 'login code answered for another account');
+        return null;
+      }
+      if (!startedInClient && !(await userAllowsAccountChange(uid))) return null;
+      const live = await reuseAuthoritativeLiveAccount(uid);
+      if (live) {
+        logger.info({ reused: true }, 'login code spent and dropped for a live account');
+        return live;
+      }
+      const identity = enterprise
+        ? { uid: result.uid, uidSource: enterprise.uidSource }
+        : { uid: result.uid };
+      const context = (await accounts.commitLoginCode(uid, session, identity)) ?? null;
+      if (!context) return null;
+      committed = true;
+      accounts.activateAccountContext(context, { makeDefault: true });
+      logger.info({}, 'login code consumed');
+      return context;
+    } finally {
+      // A committed login has left the session already; an uncommitted one is dropped with it.
+      if (!committed) logger.info({}, 'login code session dropped');
+      await accounts
+        .discardLoginCodeSession(session)
+        .catch(onUnexpectedError(logger, 'login_code_session_discard_failed'));
     }
-    // The code named another account: its login must not pass for the requested one.
-    if (result.uid !== uid) {
-      logger.warn({}, 'login code answered for another account');
-      return null;
-    }
-    const identity = enterprise ? { uid: result.uid, uidSource: enterprise.uidSource } : { uid: result.uid };
-    const context = (await accounts.commitLoginCode(uid, session, identity)) ?? null;
-    if (!context) return null;
-    accounts.activateAccountContext(context, { makeDefault: true });
-    logger.info({}, 'login code consumed');
-    return context;
   }
 
   async function prepareAccountForLoginCode(request: InboundWindowRequest): Promise<C | null> {

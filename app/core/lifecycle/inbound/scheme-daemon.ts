@@ -35,7 +35,8 @@ export const SCHEME_DAEMON_BODY_LIMIT_BYTES = 16 * 1024;
 export const SCHEME_DAEMON_MAX_HEADER_BYTES = 8 * 1024;
 /** A sender that has not finished its body by then is cut off. */
 export const SCHEME_DAEMON_BODY_TIMEOUT_MS = 10_000;
-export const SCHEME_DAEMON_HEADERS_TIMEOUT_MS = 10_000;
+/** A page sends its whole head at once; a connection that has not by then only holds a slot. */
+export const SCHEME_DAEMON_HEADERS_TIMEOUT_MS = 3_000;
 /** The answer that tells a page that the client runs, and its version. */
 export const SCHEME_DAEMON_STATUS_PATH = 'status';
 

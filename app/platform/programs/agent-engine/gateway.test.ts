@@ -15,7 +15,8 @@ import {
   ENGINE_SANDBOX_RULES_PATH,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../../test/fixtures/agent-engine.ts';
-import { checkConnectionCap, trickleUntilCut } from '../../../../test/fixtures/loopback-probes.ts';
+import { holdIdleConnections, probe, trickleUntilCut } from '../../../../test/fixtures/loopback-probes.ts';
+import { until } from '../../../../test/fixtures/until.ts';
 import type { LoopbackServerLimits } from '../../../contracts/loopback-server.ts';
 import { createGateway, type GatewayStream, type Message } from './gateway.ts';
 
@@ -189,12 +190,15 @@ describe('the gateway loopback limits', () => {
     expect(await trickleUntilCut(gateway.port)).toBe('HTTP/1.1 408 Request Timeout');
   });
 
-  it('closes a connection past its cap unanswered', async () => {
-    const gateway = await startGateway(limits);
-    expect(await checkConnectionCap(gateway.port, limits.maxConnections)).toEqual({
-      pastCap: '',
-      afterOneLeft: 'HTTP/1.1 401 Unauthorized',
-    });
+  it('cuts the oldest idle connections past its cap and answers a newcomer', async () => {
+    const gateway = await startGateway({ ...limits, headersTimeoutMs: 60_000 });
+    const fill = await holdIdleConnections(gateway.port, limits.maxConnections + 2);
+    try {
+      await until(() => fill.open() === limits.maxConnections, 'the oldest connections cut');
+      expect(await probe(gateway.port)).toBe('HTTP/1.1 401 Unauthorized');
+    } finally {
+      fill.dispose();
+    }
   });
 });
 

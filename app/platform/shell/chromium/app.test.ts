@@ -18,8 +18,13 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingListener, writeToSocket } from '../../../../test/fixtures/unix-socket.ts';
 import { until } from '../../../../test/fixtures/until.ts';
+import { secondInstanceDetails } from '../common/app-lifecycle.ts';
 import type { ShellLogger } from '../common/logger.ts';
-import { SINGLE_INSTANCE_SOCKET_FOLDER, singleInstancePaths } from '../common/single-instance.ts';
+import {
+  handOverToRunningInstance,
+  SINGLE_INSTANCE_SOCKET_FOLDER,
+  singleInstancePaths,
+} from '../common/single-instance.ts';
 import type { SecondInstanceDetails } from '../types.ts';
 import { ChromiumApp } from './app.ts';
 import { ChromiumShellState, silentLogger } from './state.ts';
@@ -79,6 +84,24 @@ describe('the Chromium app lifecycle', () => {
     const third = appFor(userData, ['quorvane']);
     expect(third.requestSingleInstanceLock()).toBe(true);
     third.releaseSingleInstanceLock();
+  });
+
+  it('takes a link a launcher handed over in a private file, not on any command line, and removes the file', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvane-lock-'));
+    folders.push(userData);
+    const first = appFor(userData, ['quorvane']);
+    const seen = new Promise<SecondInstanceDetails>((resolve) => first.on('second-instance', resolve));
+    expect(first.requestSingleInstanceLock()).toBe(true);
+    const file = join(userData, 'link');
+    writeFileSync(file, 'quorvane://open-url?uid=u1&loginCode=c1', { mode: 0o600 });
+    // As `npm start -- --inbound-file=…` hands a launch over: the arguments as they were given.
+    const { entry } = singleInstancePaths(userData, { env: {} });
+    const details = secondInstanceDetails(['quorvane', `--inbound-file=${file}`], userData, undefined);
+    expect(await handOverToRunningInstance(entry, details)).toBe(true);
+    expect((await seen).argv).toEqual(['quorvane', 'quorvane://open-url?uid=u1&loginCode=c1']);
+    expect(existsSync(file)).toBe(false);
+    first.exit(0);
+    expect(await first.whenExited()).toBe(0);
   });
 
   it('quits in order and reports the exit once Chromium has ended', async () => {

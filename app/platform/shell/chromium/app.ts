@@ -3,6 +3,7 @@ import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import { type AppInfo, AppLifecycle, secondInstanceDetails } from '../common/app-lifecycle.ts';
+import { takeInboundFileLinks } from '../common/inbound-file.ts';
 import {
   handOverToRunningInstance,
   linkEntryToSocket,
@@ -147,7 +148,8 @@ export class ChromiumApp extends AppLifecycle {
         }
         if (!Array.isArray(details.argv) || !details.argv.every((a) => typeof a === 'string')) return;
         this.emit('second-instance', {
-          argv: details.argv,
+          // A launcher may have handed its link to this process in a private file, not to the launch.
+          argv: takeInboundFileLinks(details.argv, this.state.logger),
           workingDirectory: typeof details.workingDirectory === 'string' ? details.workingDirectory : '',
           additionalData: details.additionalData,
         });

@@ -1,7 +1,17 @@
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { BridgeSockets, decodeBridgeFrame, encodeBridgeFrame } from './bridge-socket.ts';
+import { WebSocket } from 'ws';
+import { holdIdleConnections, probe } from '../../../../test/fixtures/loopback-probes.ts';
+import { until } from '../../../../test/fixtures/until.ts';
+import { LOOPBACK_SERVER_LIMITS } from '../../../contracts/index.ts';
+import {
+  type BridgeSocketSurface,
+  BridgeSockets,
+  decodeBridgeFrame,
+  encodeBridgeFrame,
+} from './bridge-socket.ts';
 import { silentLogger } from './state.ts';
+import type { WebSocketConnection } from './websocket.ts';
 
 describe('bridge connection frames', () => {
   it.each([
@@ -172,5 +182,46 @@ describe('the bridge connection server', () => {
     expect(
       server.addressFor({ name: 'w1', socketKey: 'k', closing: false, attachSocket: () => {} }),
     ).toBeNull();
+  });
+
+  it('keeps a host page connected and serves host pages while a local user fills every other slot', async () => {
+    const attached: WebSocketConnection[] = [];
+    const surface: BridgeSocketSurface = {
+      name: 'w1-1',
+      socketKey: 'secret-of-w1',
+      closing: false,
+      attachSocket: (connection) => attached.push(connection),
+    };
+    const server = new BridgeSockets({
+      logger: silentLogger,
+      surfaceNamed: (name) => (name === surface.name ? surface : undefined),
+      hostPage: () => '<!doctype html>',
+      onMessage: () => {},
+    });
+    await server.start();
+    const port = Number(new URL(server.hostOrigin()).port);
+    const page = new WebSocket(server.addressFor(surface)!, { origin: server.hostOrigin() });
+    const fills: Awaited<ReturnType<typeof holdIdleConnections>>[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        page.once('open', () => resolve());
+        page.once('error', reject);
+      });
+      fills.push(await holdIdleConnections(port, LOOPBACK_SERVER_LIMITS.maxConnections * 2));
+      await until(() => fills[0]!.open() <= LOOPBACK_SERVER_LIMITS.maxConnections, 'the oldest cut');
+      // A window opened during the fill still gets its host page.
+      expect(await probe(port)).toBe('HTTP/1.1 404 Not Found');
+      const hostPage = await fetch(`http://127.0.0.1:${port}/host/w1-1`);
+      expect(await hostPage.text()).toBe('<!doctype html>');
+      // The connected host page was never cut: it still hears the shell.
+      expect(page.readyState).toBe(WebSocket.OPEN);
+      const heard = new Promise<string>((resolve) => page.once('message', (data) => resolve(String(data))));
+      attached[0]!.send('still here');
+      expect(await heard).toBe('still here');
+    } finally {
+      for (const fill of fills) fill.dispose();
+      page.terminate();
+      server.close();
+    }
   });
 });

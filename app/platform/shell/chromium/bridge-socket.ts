@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isOwnLoopbackHost, limitLoopbackServer } from '../../../contracts/index.ts';
+import { isOwnLoopbackHost, limitLoopbackServer, trustLoopbackConnection } from '../../../contracts/index.ts';
 import type { ShellLogger } from '../common/logger.ts';
 import { SHELL_HOST, SHELL_ORIGIN } from './url-mapping.ts';
 import { acceptWebSocket, type WebSocketConnection } from './websocket.ts';
@@ -136,6 +136,11 @@ export class BridgeSockets<Surface extends BridgeSocketSurface> {
       let surface: Surface | undefined;
       const connection = acceptWebSocket(request, socket, (r) => {
         surface = this.authorize(r);
+        // A host page's connection keeps a slot that a fill of other connections cannot take.
+        if (surface && !trustLoopbackConnection(server, socket)) {
+          this.deps.logger.warn({}, 'refused a bridge connection: every trusted slot is taken');
+          surface = undefined;
+        }
         return surface !== undefined;
       });
       if (!connection || !surface) return;

@@ -30,6 +30,16 @@ import type { ChromiumWindow } from './window.ts';
 
 /** The title of a window the core gave none, the hidden first one among them: window lists name it. */
 const DEFAULT_WINDOW_TITLE = 'Quorvane';
+/** A host page's popup that has not arrived by then is given up, and an ordinary window serves. */
+export const HOST_POPUP_TIMEOUT_MS = 15_000;
+/** Where Chromium shows a page whose load failed (a reset connection, a server that did not answer). */
+const isLoadErrorPage = (url: string) => url.startsWith('chrome-error://');
+
+/** A host page's popup asked for and not yet arrived. */
+interface PendingHostPage {
+  arrived(page: Page): void;
+  failed(error: Error): void;
+}
 /** The permissions whose settings follow the sessions' check handlers, with their descriptors. */
 const SYNCED_PERMISSIONS: readonly (readonly [
   string,
@@ -170,7 +180,9 @@ export class ChromiumBrowser {
   private readonly surfaceByName = new Map<string, Surface>();
   /** Before-unload asks in flight, by the id of the shell address their frame reaches on letting go. */
   private readonly unloadProbes = new Map<string, { viewId: number; reached: () => void }>();
-  private readonly pendingPages = new Map<string, (page: Page) => void>();
+  private readonly pendingPages = new Map<string, PendingHostPage>();
+  /** Host pages being loaded on ordinary pages of the shell's own, which are no stray windows. */
+  private readonly plainHostPages = new Set<string>();
   private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
   /** Per permission, top origin and frame origin: the verdict of every frame loaded under it. */
   private readonly permissionVerdicts = new Map<string, Map<Frame, boolean>>();
@@ -494,37 +506,92 @@ export class ChromiumBrowser {
     return surface;
   }
 
+  /**
+   * A window whose host page could not be loaded even on a page of its own is destroyed, so that
+   * whoever opened it hears it is gone and may open another, rather than wait on it for good.
+   */
+  private dropWindowWithoutHostPage(surface: Surface, error: unknown): void {
+    const owner = surface.owner;
+    if (!owner || owner.isDestroyed() || surface.closing || this.closed) return;
+    // A Chromium that is gone or never started is told on its own road.
+    if (this.browser?.isConnected() !== true) return;
+    this.state.logger.error(
+      { windowId: owner.id, error: String(error).split('\n')[0] },
+      'a window whose host page could not be loaded is closed',
+    );
+    owner.destroy();
+  }
+
   /** Opens a host page as an app window: a popup of the first window, which Chromium opened in app mode. */
   private openHostPage(surface: Surface, bounds: Rectangle, title: string): Promise<Page> {
     const page = this.ready.then(async () => {
       const url = `${this.sockets.hostOrigin()}/host/${surface.name}`;
-      const opened = new Promise<Page>((resolve) => this.pendingPages.set(url, resolve));
-      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      const popup = await this.openHostPopup(url, bounds).catch((error: unknown) => {
+        this.state.logger.warn(
+          { error: String(error).split('\n')[0] },
+          'a host page did not open as a popup: an ordinary window serves',
+        );
+        return null;
+      });
+      if (popup) {
+        this.watchHostPage(popup, surface);
+        return this.finishHostPage(popup, surface, title);
+      }
+      this.plainHostPages.add(url);
+      let plain: Page | null = null;
       try {
-        await this.onLauncher(async () => {
-          if (!this.launcher || this.launcher.isClosed()) throw new Error('no first window');
-          await this.launcher.evaluate(
-            ([address, windowFeatures]) => {
-              window.open(address, '_blank', windowFeatures);
-            },
-            [url, features] as const,
-          );
-        });
-      } catch {
-        // The first window is gone or unusable: an ordinary window serves.
-        this.pendingPages.delete(url);
-        const plain = await this.context!.newPage();
+        plain = await this.context!.newPage();
         this.watchHostPage(plain, surface);
         await plain.goto(url);
-        return this.finishHostPage(plain, surface, title);
+      } catch (error) {
+        if (plain) {
+          // Not a window Chromium closed by itself: its close must not bring another host page.
+          this.forgetSurface(plain);
+          void plain.close().catch(unlessGone(this.state.logger, 'page_close_failed'));
+        }
+        throw error;
+      } finally {
+        this.plainHostPages.delete(url);
       }
-      const host = await opened;
-      this.watchHostPage(host, surface);
-      return this.finishHostPage(host, surface, title);
+      return this.finishHostPage(plain, surface, title);
     });
-    // Awaited where it is used; this only keeps an early failure from counting as unhandled.
-    page.catch(() => {});
+    // The window never waits on a host page that failed for good.
+    page.catch((error: unknown) => {
+      if (surface.ready === page) this.dropWindowWithoutHostPage(surface, error);
+    });
     return page;
+  }
+
+  /**
+   * The host page as a popup of the first window. It settles whatever happens: it fails when the
+   * first window is unusable, when the popup's load failed, or when no popup came in time.
+   */
+  private async openHostPopup(url: string, bounds: Rectangle): Promise<Page> {
+    let timer: NodeJS.Timeout | undefined;
+    let pending: PendingHostPage | undefined;
+    const opened = new Promise<Page>((resolve, reject) => {
+      pending = { arrived: resolve, failed: reject };
+      this.pendingPages.set(url, pending);
+      timer = setTimeout(() => reject(new Error('no host page popup came in time')), HOST_POPUP_TIMEOUT_MS);
+    });
+    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    try {
+      await this.onLauncher(async () => {
+        if (!this.launcher || this.launcher.isClosed()) throw new Error('no first window');
+        await this.launcher.evaluate(
+          ([address, windowFeatures]) => {
+            window.open(address, '_blank', windowFeatures);
+          },
+          [url, features] as const,
+        );
+      });
+      return await opened;
+    } finally {
+      clearTimeout(timer);
+      if (this.pendingPages.get(url) === pending) this.pendingPages.delete(url);
+      // A rejection nobody waits for any more (the launcher step failed first) is not unhandled.
+      opened.catch(() => {});
+    }
   }
 
   private async finishHostPage(host: Page, surface: Surface, title: string): Promise<Page> {
@@ -627,13 +694,21 @@ export class ChromiumBrowser {
 
   private onPage(page: Page): void {
     const settle = () => {
-      const resolve = this.pendingPages.get(page.url());
-      if (resolve) {
+      const pending = this.pendingPages.get(page.url());
+      if (pending) {
         this.pendingPages.delete(page.url());
-        resolve(page);
+        pending.arrived(page);
         return true;
       }
       return false;
+    };
+    // A popup whose host page failed shows only Chromium's error page, which names no host page:
+    // every popup still awaited is failed, and each window opens its host page on a page of its own.
+    const failAwaited = () => {
+      if (!isLoadErrorPage(page.url())) return;
+      const awaited = [...this.pendingPages.values()];
+      this.pendingPages.clear();
+      for (const pending of awaited) pending.failed(new Error('the host page popup failed to load'));
     };
     if (page === this.launcher || settle()) return;
     // Pages open only as the shell's windows; a page's own popup, or a window Chromium opened by
@@ -644,13 +719,16 @@ export class ChromiumBrowser {
     };
     // A window Chromium opened by itself is told with its address already there.
     if (page.url() !== '' && page.url() !== 'about:blank') {
+      failAwaited();
       refuse();
       return;
     }
     const onNavigated = (frame: Frame) => {
       if (frame !== page.mainFrame()) return;
       page.off('framenavigated', onNavigated);
-      if (!settle()) refuse();
+      if (settle() || this.plainHostPages.has(page.url())) return;
+      failAwaited();
+      refuse();
     };
     page.on('framenavigated', onNavigated);
   }

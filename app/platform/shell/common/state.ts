@@ -7,6 +7,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../types.ts';
+import { takeInboundFileLinks } from './inbound-file.ts';
 import { ChannelDispatcher } from './ipc.ts';
 import type { ShellLogger } from './logger.ts';
 
@@ -26,13 +27,17 @@ export class ShellStateBase<W, V> {
   /** Set by the app: a window is gone (for window-all-closed). */
   onWindowGone: (window: W) => void = () => {};
 
+  /** The launch's arguments, a link handed over in a private file already in its place. */
+  readonly argv: readonly string[];
+
   constructor(
     readonly platform: ShellPlatform,
-    readonly argv: readonly string[],
+    argv: readonly string[],
     readonly paths: Map<ShellPathName, string>,
     public displays: Display[],
     logger: ShellLogger,
   ) {
+    this.argv = takeInboundFileLinks(argv, logger);
     this.ipc = new ChannelDispatcher(logger);
   }
 
