@@ -210,9 +210,12 @@ describe('the bridge connection server', () => {
       fills.push(await holdIdleConnections(port, LOOPBACK_SERVER_LIMITS.maxConnections * 2));
       await until(() => fills[0]!.open() <= LOOPBACK_SERVER_LIMITS.maxConnections, 'the oldest cut');
       // A window opened during the fill still gets its host page.
-      expect(await probe(port)).toBe('HTTP/1.1 404 Not Found');
-      const hostPage = await fetch(`http://127.0.0.1:${port}/host/w1-1`);
-      expect(await hostPage.text()).toBe('<!doctype html>');
+      // The server still answers a newcomer (a bare loopback Host is misdirected, not dropped).
+      expect(await probe(port)).toBe('HTTP/1.1 421 Misdirected Request');
+      expect(await get(port, '/host/w1-1', `quorvane-shell.localhost:${port}`)).toEqual([
+        200,
+        '<!doctype html>',
+      ]);
       // The connected host page was never cut: it still hears the shell.
       expect(page.readyState).toBe(WebSocket.OPEN);
       const heard = new Promise<string>((resolve) => page.once('message', (data) => resolve(String(data))));
