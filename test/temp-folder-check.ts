@@ -16,7 +16,7 @@ const LEFTOVERS_FAIL = false;
 
 /** A leftover's name without its random suffix, so that one test's folders count as one kind. */
 export function kindOf(name: string): string {
-  return name.replace(/[-_.]?[A-Za-z0-9]{6}$/, '').replace(/\d+$/, '') || name;
+  return name.replace(/[-_.][A-Za-z0-9]{6}$/, '') || name;
 }
 
 /** What a developer reads: each kind of leftover with its count and one example. */
