@@ -54,6 +54,8 @@ function isDriverStaleFrameFault(error: { message?: string; stack?: string }): b
 export default defineConfig({
   test: {
     onUnhandledError: (error) => !isDriverStaleFrameFault(error),
+    // The run's temporary folders go in a folder of its own, whose leftovers are named at the end.
+    globalSetup: ['./test/temp-folder-check.ts'],
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
       {

@@ -230,8 +230,8 @@ describe('steer', () => {
     expect(await session.steer(input)).toEqual({ outcome: 'idle' });
     await script({ delayMs: 200, messages: [{ chunks: ['a', 'b'] }] });
     const turn = collect(session.prompt([{ type: 'text', text: 'x' }]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await session.steer(input)).toEqual({ outcome: 'stale' });
+    // Until the turn starts a steer answers "idle"; once it runs, one for another request is stale.
+    await expect.poll(() => session.steer(input), { timeout: 4_000 }).toEqual({ outcome: 'stale' });
     await turn;
     await connection.close();
   });

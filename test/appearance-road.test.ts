@@ -17,10 +17,13 @@ import { seedWhatsNewSeen } from './fixtures/whats-new-seen.ts';
 let bed: TestContext | null = null;
 let folder: string | null = null;
 afterEach(async () => {
-  await bed?.dispose();
-  bed = null;
-  if (folder) rmSync(folder, { recursive: true, force: true });
-  folder = null;
+  try {
+    await bed?.dispose();
+  } finally {
+    bed = null;
+    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+    folder = null;
+  }
 });
 
 type Surface = { app: { setAppearance(change: unknown): Promise<unknown>; getSettings(): Promise<unknown> } };

@@ -1,7 +1,8 @@
-// The shape of the source tree: no circle of files or modules, the directories of app/ import one
-// another only as the table of layers allows, the platform sees nothing of the core, nothing but the
-// entry reaches into the wiring, and subsystems meet through their index files.
-import { readdirSync } from 'node:fs';
+// The shape of the source tree: no circle of files or modules, the directories of app/ (each page
+// folder a row of its own) import one another only as the table of layers allows, no new pair of page
+// folders imports each other, the platform sees nothing of the core, nothing but the entry reaches
+// into the wiring, and subsystems meet through their index files.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -35,6 +36,9 @@ const ANY_BELOW = '*';
 const core = (...names: string[]) => names.map((name) => `core/${name}`);
 /** What every subsystem of the core may use: the contracts, the platform's interfaces, the logs. */
 const CORE_BASE = ['contracts', 'platform', ...core('contracts', 'logging')];
+const page = (...names: string[]) => names.map((name) => `pages/${name}`);
+/** What every page may use: the contracts and the page side of the bridges. */
+const PAGE_BASE = ['contracts', 'bridges'];
 
 /**
  * Which directory of app/ may import which (a path under app/, a subsystem of the core as
@@ -149,23 +153,82 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   // The developer pane holds the local editor engine's runtime configuration, whose shape the engine host owns.
   ['core/devtools', [...CORE_BASE, ...core('lifecycle', 'local-docs', 'accounts', 'transport')]],
   ['bridges', ['contracts', 'platform']],
-  // bridges/shared holds the page side of features that a bridge and a page both run.
-  ['pages', ['contracts', 'bridges']],
+  // bridges/shared holds the page side of features that a bridge and a page both run. The pages
+  // stand on the kit, then the foundation; a feature page reaches another only where a row says so.
+  ['pages/kit', PAGE_BASE],
+  ['pages/foundation', [...PAGE_BASE, ...page('kit')]],
+  ['pages/telemetry', [...PAGE_BASE, ...page('foundation')]],
+  ['pages/captcha', PAGE_BASE],
+  ['pages/login', [...PAGE_BASE, ...page('captcha', 'foundation', 'kit', 'telemetry')]],
+  ['pages/membership', [...PAGE_BASE, ...page('foundation', 'kit')]],
+  ['pages/share', [...PAGE_BASE, ...page('foundation', 'kit')]],
+  ['pages/survey', [...PAGE_BASE, ...page('foundation', 'kit')]],
+  ['pages/settings', [...PAGE_BASE, ...page('foundation', 'kit', 'login', 'telemetry')]],
+  ['pages/devtools', [...PAGE_BASE, ...page('foundation', 'kit', 'membership')]],
+  ['pages/notifications', [...PAGE_BASE, ...page('foundation', 'settings')]],
+  ['pages/toast', [...PAGE_BASE, ...page('foundation', 'notifications', 'telemetry')]],
+  ['pages/agent-chat', [...PAGE_BASE, ...page('foundation', 'kit', 'membership')]],
+  ['pages/home', [...PAGE_BASE, ...page('foundation', 'kit', 'telemetry')]],
+  ['pages/drop-notice', PAGE_BASE],
+  ['pages/load-error', PAGE_BASE],
+  ['pages/print-preview', PAGE_BASE],
+  ['pages/relocation-progress', PAGE_BASE],
+  ['pages/renderer-recovery', PAGE_BASE],
+  ['pages/widget-sandbox', PAGE_BASE],
+  ['pages/zedu-raz-dialog', PAGE_BASE],
   ['composition', ANY_BELOW],
+];
+
+/**
+ * The page folders that import each other today, both ways, so neither can sit above the other;
+ * between them each direction is let by. Take a pair out when its folders are parted; never add one.
+ */
+const PAGE_PAIRS: readonly (readonly [string, string])[] = [
+  ['agent-chat', 'home'],
+  ['devtools', 'settings'],
+  ['foundation', 'telemetry'],
+  ['home', 'membership'],
+  ['home', 'notifications'],
+  ['home', 'settings'],
+  ['home', 'share'],
+];
+
+/** The same for the folders of the home page, its own files (`home-app.tsx`, ...) as `.`. */
+const HOME_PAIRS: readonly (readonly [string, string])[] = [
+  ['agent', 'shell'],
+  ['download-history', 'shell'],
+  ['list', 'navigation'],
+  ['list', 'search'],
+  ['list', 'shell'],
+  ['list', 'unbuilt'],
+  ['navigation', 'shell'],
+  ['search', 'shell'],
+  ['shell', 'transfer-records'],
+  ['shell', 'uploads'],
 ];
 
 type Layers = typeof LAYERS;
 
-/** The directory of app/ a file lies in, a subsystem of the core as `core/<name>`. */
-const layerOf = (file: string) => /^app\/(core\/[^/]+|[^/]+)\//.exec(file)?.[1];
+/** The directory of app/ a file lies in, a subsystem of the core as `core/<name>`, a page as `pages/<name>`. */
+const layerOf = (file: string) => /^app\/((?:core|pages)\/[^/]+|[^/]+)\//.exec(file)?.[1];
 
-/** The imports between directories of app/ that the table does not allow, type-only ones included. */
-function layerOffenders(files: ReadonlyMap<string, readonly ImportEdge[]>, layers: Layers): string[] {
+type Pairs = readonly (readonly [string, string])[];
+
+/**
+ * The imports between directories of app/ that the table does not allow, type-only ones included;
+ * the imports within a pair of directories that may import each other are let by.
+ */
+function layerOffenders(
+  files: ReadonlyMap<string, readonly ImportEdge[]>,
+  layers: Layers,
+  pairs: Pairs = [],
+): string[] {
   const allowed = new Map<string, ReadonlySet<string>>();
   layers.forEach(([layer, mayImport], row) => {
     const below = mayImport === ANY_BELOW ? layers.slice(0, row).map(([name]) => name) : mayImport;
     allowed.set(layer, new Set(below));
   });
+  const paired = new Set(pairs.flatMap(([a, b]) => [`${a} ${b}`, `${b} ${a}`]));
   const found: string[] = [];
   for (const [from, edges] of files) {
     if (isTest(from) || isTestingBed(from)) continue;
@@ -173,10 +236,62 @@ function layerOffenders(files: ReadonlyMap<string, readonly ImportEdge[]>, layer
       const source = layerOf(from);
       const target = layerOf(to);
       if (!source || !target || source === target || allowed.get(source)?.has(target)) continue;
+      if (paired.has(`${source} ${target}`)) continue;
       found.push(`${from} -> ${to}${typeOnly ? ' (type)' : ''}`);
     }
   }
   return found;
+}
+
+/** The page folder of a file of app/pages. */
+const pageFolderOf = (file: string) => /^app\/pages\/([^/]+)\//.exec(file)?.[1];
+/** The folder of a file of the home page, the page's own files as `.`. */
+const homeFolderOf = (file: string) => {
+  const match = /^app\/pages\/home\/(?:([^/]+)\/)?[^/]+$/.exec(file);
+  return match ? (match[1] ?? '.') : undefined;
+};
+
+/** The line of a file where it imports `specifier`, for a message a developer can follow. */
+function importSite(file: string, specifier: string): string {
+  const lines = readFileSync(join(ROOT, file), 'utf8').split('\n');
+  const line = lines.findIndex((text) => text.includes(`'${specifier}'`) || text.includes(`"${specifier}"`));
+  return `${file}:${line + 1}`;
+}
+
+/**
+ * The pairs of folders (as `folderOf` names them) whose files import each other, both ways, each
+ * with the import sites of both directions. Tests and test beds are left out, as in the table.
+ */
+function mutualPairs(
+  files: ReadonlyMap<string, readonly ImportEdge[]>,
+  folderOf: (file: string) => string | undefined,
+): Map<string, string[]> {
+  const ways = new Map<string, string[]>();
+  for (const [from, edges] of files) {
+    if (isTest(from) || isTestingBed(from)) continue;
+    for (const { to, specifier } of edges) {
+      const source = folderOf(from);
+      const target = folderOf(to);
+      if (!source || !target || source === target) continue;
+      const key = `${source} ${target}`;
+      ways.set(key, [...(ways.get(key) ?? []), `${importSite(from, specifier)} -> ${to}`]);
+    }
+  }
+  const pairs = new Map<string, string[]>();
+  for (const [key, sites] of ways) {
+    const [source, target] = key.split(' ') as [string, string];
+    const back = ways.get(`${target} ${source}`);
+    if (source < target && back) pairs.set(`${source} ${target}`, [...sites, ...back]);
+  }
+  return pairs;
+}
+
+/** Pairs that import each other and are not let by, named with their import sites. */
+function newPairs(found: ReadonlyMap<string, readonly string[]>, pairs: Pairs): string[] {
+  const known = new Set(pairs.map(([a, b]) => (a < b ? `${a} ${b}` : `${b} ${a}`)));
+  return [...found]
+    .filter(([key]) => !known.has(key))
+    .flatMap(([key, sites]) => [`${key.replace(' ', ' <-> ')}:`, ...sites.map((site) => `  ${site}`)]);
 }
 
 describe('the import graph reader', () => {
@@ -276,8 +391,9 @@ describe('the layers of the source tree', () => {
         .filter((entry) => entry.isDirectory())
         .map((entry) => entry.name);
     const directories = [
-      ...folders('app').filter((name) => name !== 'core'),
+      ...folders('app').filter((name) => name !== 'core' && name !== 'pages'),
       ...folders('app/core').map((name) => `core/${name}`),
+      ...folders('app/pages').map((name) => `pages/${name}`),
     ];
     const rows = LAYERS.map(([layer]) => layer);
     expect(directories.filter((name) => !rows.includes(name))).toEqual([]);
@@ -291,8 +407,39 @@ describe('the layers of the source tree', () => {
   });
 
   it('keeps the imports between directories of app/ to the table of layers, type-only ones too', () => {
-    expect(layerOffenders(graph, LAYERS)).toEqual([]);
+    expect(
+      layerOffenders(
+        graph,
+        LAYERS,
+        PAGE_PAIRS.map(([a, b]) => [`pages/${a}`, `pages/${b}`]),
+      ),
+    ).toEqual([]);
   });
+
+  it.each([
+    ['the page folders', pageFolderOf, PAGE_PAIRS, 'PAGE_PAIRS'],
+    ['the folders of the home page', homeFolderOf, HOME_PAIRS, 'HOME_PAIRS'],
+  ] as const)(
+    'lets no two of %s import each other but the pairs of today',
+    (_which, folderOf, pairs, name) => {
+      const found = mutualPairs(graph, folderOf);
+      const added = newPairs(found, pairs);
+      if (added.length > 0) {
+        expect.fail(
+          [
+            'These folders now import each other: part them (move what both need below them) rather than adding the pair.',
+            ...added,
+          ].join('\n'),
+        );
+      }
+      const gone = pairs.filter(([a, b]) => !found.has(a < b ? `${a} ${b}` : `${b} ${a}`));
+      for (const [a, b] of gone) {
+        console.info(
+          `${a} and ${b} no longer import each other: take the pair out of ${name} in test/architecture.test.ts.`,
+        );
+      }
+    },
+  );
 
   it('lets no platform file, test or not, import anything of the core', () => {
     const offenders = importsWhere(

@@ -137,7 +137,7 @@ describe('the move dialog confirm', () => {
     );
     expect(sources.map((source) => source.id)).toEqual(['DemoBulk0003', 'DemoBulk0004']);
     expect(sources[0]).toMatchObject({ id: 'DemoBulk0003', isFolder: false });
-    expect(sources[0]?.name).toBeTruthy();
+    expect(sources[0]?.name).toBe('北京需求评审 第3期');
     expect(sources[1]).toBe(onPage);
     expect(asked).toEqual(['DemoBulk0003', 'no-such-item']);
     const failing = { get: async () => Promise.reject(new Error('gone')) };

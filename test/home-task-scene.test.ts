@@ -194,7 +194,8 @@ describe('the home conversations', () => {
     expect(turn).toMatchObject({ user: { text: '写周报' }, sessionId: 'thr_reopened' });
     // The document the answer made comes back with it, for its card.
     expect(turn?.artifacts).toEqual([expect.objectContaining({ fileId: 'W1', title: '周报' })]);
-    expect(turn?.finishedAt).toBeDefined();
+    // Finished: a replayed turn carries no time of its own, but it is no longer running.
+    expect(turn?.finishedAt).toBeTypeOf('number');
     // The replay is measured once, with ids and counts only, and so is the transcript's showing.
     expect(bed.tracked).toEqual([
       {

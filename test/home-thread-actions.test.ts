@@ -104,7 +104,7 @@ describe('a home thread renamed and pinned', () => {
     expect(asked.props).toMatchObject({ action: 'delete', currentTitle: '周报' });
     await overlayModal.submitAgentThreadDialog!(asked.id, { confirmed: false });
     expect(await kept).toBe(false);
-    expect(await listed()).toBeDefined();
+    expect((await listed())?.name).toBe('周报');
     const removed = actions.remove(target);
     const confirm = await until(
       () => (dialog()?.id !== asked.id ? dialog() : undefined),

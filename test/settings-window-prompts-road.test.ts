@@ -65,7 +65,7 @@ describe("the settings window's prompt surface in the client", () => {
     const restore = settings.promptSurface.suspendForAppPrompt();
     expect(restore).not.toBeNull();
     // No overlay page in this client: the question falls to the native box, which answers "continue".
-    await expect(quit.syncDriveShellRegistration.confirmZeduRazShellRegistration()).resolves.toBeDefined();
+    await expect(quit.syncDriveShellRegistration.confirmZeduRazShellRegistration()).resolves.toBe('continue');
     expect(asked).toEqual([]);
     restore?.();
     expect(settings.current().win?.isVisible()).toBe(true);

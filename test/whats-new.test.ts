@@ -2,10 +2,10 @@
 // its overlay, the window's own overlay page acknowledges it into a real "whats-new.json", an
 // account switch takes it away and presents the new account's, and the presenter's edge cases run
 // over the real overlays with seen records of their own.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../app/core/logging/index.ts';
 import {
   createWhatsNew,
@@ -39,8 +39,14 @@ describe("What's New over the client", () => {
     }, 'the overlay page');
 
   /** A presenter of its own over the client's overlays and accounts, with its own user-data folder. */
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+  });
+
   function presenter(prepare?: (folder: string) => void) {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-whats-new-'));
+    folders.push(folder);
     prepare?.(folder);
     const whatsNew = createWhatsNew({
       seen: createWhatsNewSeenRecord({ userDataDir: () => folder, logger }),

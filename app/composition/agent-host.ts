@@ -1397,13 +1397,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         logger,
       });
     },
-    dispose() {
+    async dispose() {
+      // Ends that take a while are awaited together at the end: what they still write (the cloud
+      // history's last checkpoint, say) lands before the module counts as ended.
+      const endings: Promise<unknown>[] = [];
       preferredModels.stopPreferredModelLaunchyardSync();
       statusSubscriptions.dispose();
       threadChannels.dispose();
       offQueueTeardown();
       inputQueue.dispose();
-      void cloudRoad.dispose();
+      endings.push(cloudRoad.dispose());
       offSchedules?.();
       offSchedules = null;
       offAttach?.();
@@ -1415,7 +1418,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offHomeTaskOwnership?.();
       offHomeTaskOwnership = null;
       homeTaskOwnership.dispose();
-      void scheduleServer.dispose();
+      endings.push(scheduleServer.dispose());
       offCards?.();
       offCards = null;
       settingsModule?.dispose();
@@ -1435,9 +1438,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offAvailability = null;
       offPanelFlags?.();
       offPanelFlags = null;
-      void edgeInferServer.stop().then(() => wavWorker.dispose());
-      void doors.dispose();
-      void presentationBackends.dispose();
+      endings.push(edgeInferServer.stop().then(() => wavWorker.dispose()));
+      endings.push(doors.dispose(), presentationBackends.dispose());
+      const failed = (await Promise.allSettled(endings)).find((ending) => ending.status === 'rejected');
+      if (failed) throw failed.reason;
     },
   } satisfies CompositionModule<{
     agent: typeof agent;

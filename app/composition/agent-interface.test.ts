@@ -21,8 +21,11 @@ import { createTestContext, type TestContext } from './testing.ts';
 const beds: TestContext[] = [];
 const folders: string[] = [];
 afterEach(async () => {
-  for (const bed of beds.splice(0)) await bed.dispose();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  try {
+    for (const bed of beds.splice(0)) await bed.dispose();
+  } finally {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+  }
 });
 
 /** One start of the client over the given user-data folder, with the agent channels registered. */

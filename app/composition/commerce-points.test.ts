@@ -215,7 +215,8 @@ describe('AI points', () => {
     });
     const [request] = (await standin.requests()).filter((entry) => entry.path === AI_TASK_LIST_PATH);
     expect(request?.method).toBe('GET');
-    expect(request?.query.xsrf).toBeDefined();
+    // The log redacts the value; that it is there shows it was sent.
+    expect(request?.query.xsrf).toBe('[REDACTED]');
     expect(
       parseTaskData({ task_groups: [{ tasks: [{ points: 'x', status: 2 }] }] }).groups[0]?.earnedPoints,
     ).toBe(0);

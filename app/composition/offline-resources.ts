@@ -416,12 +416,13 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
         }),
       );
     },
-    dispose() {
+    async dispose() {
       lifetimes.dispose();
       owned.dispose();
       for (const session of sessionsByUid.values()) pwaSessions.disposePwaOfflineSession(session);
       sessionsByUid.clear();
-      void pwa.disposePwaRuntimeResources();
+      // Awaited: a set-up still under way writes the runtime's folder until it has ended.
+      await pwa.disposePwaRuntimeResources();
     },
   };
   return module;

@@ -93,26 +93,30 @@ export async function composeSignedInWindowPlan(
 ) {
   const bed = createTestContext();
   const folder = mkdtempSync(join(tmpdir(), prefix));
-  seedWhatsNewSeen(folder);
-  // What a user-data folder holds before the client starts on it.
-  options.seed?.(folder);
-  bed.ctx.paths.setUserData(folder);
-  const plan = composeTestPlan(bed.ctx);
-  plan.registerIpcOf(modules === 'all' ? [...plan.modules.keys()] : [...modules]);
-  const account = await signInTestAccount(plan, folder, 'u1');
-  const win = plan.services.core.createMainWindow({ accountContext: account })!.win;
-  const pageView = win.getPageView()!;
-  await until(() => pageView.getURL() !== '', 'the main page');
-  return {
-    bed,
-    plan,
-    win,
-    pageView,
-    async close() {
+  const close = async () => {
+    try {
       await bed.dispose();
-      rmSync(folder, { recursive: true, force: true });
-    },
+    } finally {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
   };
+  try {
+    seedWhatsNewSeen(folder);
+    // What a user-data folder holds before the client starts on it.
+    options.seed?.(folder);
+    bed.ctx.paths.setUserData(folder);
+    const plan = composeTestPlan(bed.ctx);
+    plan.registerIpcOf(modules === 'all' ? [...plan.modules.keys()] : [...modules]);
+    const account = await signInTestAccount(plan, folder, 'u1');
+    const win = plan.services.core.createMainWindow({ accountContext: account })!.win;
+    const pageView = win.getPageView()!;
+    await until(() => pageView.getURL() !== '', 'the main page');
+    return { bed, plan, win, pageView, close };
+  } catch (error) {
+    // A start that fails half-way takes down what it made, so the test fails without leaving it.
+    await close();
+    throw error;
+  }
 }
 
 /** The settings window's page for the account, as the settings menu opens it, once it has loaded. */

@@ -265,7 +265,10 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     markZeduRazRelocationStartPending(roots, userData, 'move-1');
     await expect(syncDrive.maybeAutoStart()).resolves.toBeNull();
     expect(readZeduRazRelocationStartRecord(roots, userData)).toEqual({ transactionId: 'move-1' });
-    expect(store.get(ZeduRazStoreKey.PendingShellActivation)).toBeDefined();
+    expect(store.get(ZeduRazStoreKey.PendingShellActivation)).toEqual({
+      registeredAt: 1,
+      explorerProcessIds: [100],
+    });
     // With the evidence of the file manager's restart, the record goes and the start goes on.
     markZeduRazRelocationStartPending(roots, userData, 'move-1', {
       fingerprint: 'a'.repeat(64),

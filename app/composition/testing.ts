@@ -79,11 +79,14 @@ export function createTestContext(
       return { win, ipc: shell.pageOf(view).bridgePage.ipc };
     },
     async dispose() {
-      await ctx.runExitHandlers();
-      for (const win of shell.windows.all()) win.destroy();
-      // A write that an exit handler started (or a child it ended, on a loaded machine) may still
-      // land a file while the folder goes: tried again for some seconds.
-      rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      try {
+        await ctx.runExitHandlers();
+        for (const win of shell.windows.all()) win.destroy();
+      } finally {
+        // A write that an exit handler started (or a child it ended, on a loaded machine) may still
+        // land a file while the folder goes: tried again for some seconds.
+        rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      }
     },
   };
 }

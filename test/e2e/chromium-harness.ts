@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,7 +111,13 @@ export async function startChromium(
   } = {},
 ): Promise<ChromiumRun> {
   const own = defaultBridgeModules();
-  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+  const folder = options.userData ? null : mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+  // One level down: what the client keeps beside its user data (its secure store's key) is the run's too.
+  const userData = options.userData ?? join(folder!, 'user-data');
+  if (folder) mkdirSync(userData, { mode: 0o700 });
+  const removeFolder = () => {
+    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   const logger = createMemoryLogger();
   const shell = createChromiumShell({
     headless: options.headless ?? true,
@@ -140,7 +146,15 @@ export async function startChromium(
   });
   for (const [name, value] of Object.entries(options.switches ?? {}))
     shell.app.commandLine.appendSwitch(name, value);
-  await readyOrSayWhy(shell, logger);
+  try {
+    await readyOrSayWhy(shell, logger);
+  } catch (error) {
+    // A shell that never became ready is ended here, with its folder, since no test will stop it.
+    shell.app.exit(0);
+    await shell.app.whenExited();
+    removeFolder();
+    throw error;
+  }
   return {
     shell,
     logger,
@@ -149,7 +163,7 @@ export async function startChromium(
       shell.app.exit(0);
       await shell.app.whenExited();
       const left = process.platform === 'linux' ? processesUsing(join(userData, 'Chromium')) : [];
-      if (!options.userData) rmSync(userData, { recursive: true, force: true });
+      removeFolder();
       return left;
     },
   };

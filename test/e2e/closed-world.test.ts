@@ -1,24 +1,42 @@
-// With routing on, nothing a page does reaches a name outside the machine's loopback: a name the
-// system would resolve is never asked. How the shell keeps it so is one assertion, at the end.
+// With routing on, nothing a page does reaches a name outside the machine's loopback: a request for a
+// name is never sent, whether or not the system would resolve it. How the shell keeps it so is one
+// assertion, at the end.
 
-import { lookup } from 'node:dns/promises';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { type ChromiumRun, processesUsing, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 
-/** The machine's own name, when the system resolves it to a loopback address. */
-async function loopbackName(): Promise<string | null> {
-  try {
-    const { address } = await lookup(hostname(), { family: 4 });
-    return address.startsWith('127.') ? hostname() : null;
-  } catch {
-    return null;
-  }
+/** A name of no service host; the reserved suffix keeps it from meaning anything anywhere. */
+const OUTSIDE_NAME = 'closed-world-probe.invalid';
+
+/**
+ * The origins of every request and connection the shell's own fetch (undici, in this process) starts,
+ * seen before any name is looked up, so that a request for a name shows whether the name resolves or not.
+ */
+function watchOutgoing() {
+  const seen: string[] = [];
+  const created = (message: unknown) => {
+    const request = (message as { request?: { origin?: unknown } }).request;
+    seen.push(String(request?.origin));
+  };
+  const connecting = (message: unknown) => {
+    const params = (message as { connectParams?: { hostname?: unknown; port?: unknown } }).connectParams;
+    seen.push(`connect ${String(params?.hostname)}:${String(params?.port)}`);
+  };
+  subscribe('undici:request:create', created);
+  subscribe('undici:client:beforeConnect', connecting);
+  return {
+    seen,
+    stop() {
+      unsubscribe('undici:request:create', created);
+      unsubscribe('undici:client:beforeConnect', connecting);
+    },
+  };
 }
 
 describe.skipIf(skipWithoutChromium)('the closed world of the chromium shell', () => {
@@ -26,11 +44,9 @@ describe.skipIf(skipWithoutChromium)('the closed world of the chromium shell', (
   let standin: RoutedStandin;
   let server: Server;
   let port = 0;
-  let name: string | null = null;
   const reached: string[] = [];
 
   beforeAll(async () => {
-    name = await loopbackName();
     server = createServer((_request, response) => {
       response.setHeader('access-control-allow-origin', '*');
       response.end('open');
@@ -57,17 +73,23 @@ describe.skipIf(skipWithoutChromium)('the closed world of the chromium shell', (
     return reached.length > before && answer === 'open';
   }
 
-  it('lets a page reach loopback by address but no name the system would resolve', async (context) => {
-    if (name === null) context.skip();
+  it('lets a page reach loopback by address and sends no request for a name', async () => {
     const window = run.shell.windows.create({ bounds: { width: 300, height: 200 } });
     const view = run.shell.views.create();
     window.addView(view);
-    // A page of a loopback origin may open loopback sockets at all.
-    await view.loadURL(`http://127.0.0.1:${port}/`);
-    // The listener answers a page at all: the refusal below is the name's.
-    expect(await pageReaches(view, `http://127.0.0.1:${port}`)).toBe(true);
-    expect(await pageReaches(view, `http://${name}:${port}`)).toBe(false);
-    window.destroy();
+    const outgoing = watchOutgoing();
+    try {
+      // A page of a loopback origin may open loopback sockets at all.
+      await view.loadURL(`http://127.0.0.1:${port}/`);
+      // The listener answers a page at all, and the watch sees the shell's requests: the refusal below is the name's.
+      expect(await pageReaches(view, `http://127.0.0.1:${port}`)).toBe(true);
+      expect(outgoing.seen).toContain(`connect 127.0.0.1:${port}`);
+      expect(await pageReaches(view, `http://${OUTSIDE_NAME}:${port}`)).toBe(false);
+      expect(outgoing.seen.filter((entry) => entry.includes(OUTSIDE_NAME))).toEqual([]);
+    } finally {
+      outgoing.stop();
+      window.destroy();
+    }
   });
 
   it("holds the resolver rules on Chromium's command line", () => {

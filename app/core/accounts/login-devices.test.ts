@@ -79,7 +79,8 @@ describe('login devices against the service', () => {
     await devices.listLoginDevices(here);
     const [call] = await calls(ACCOUNT_DEVICE_LIST_PATH);
     expect(call?.method).toBe('POST');
-    expect(call?.query.xsrf).toBeDefined();
+    // The log redacts the value; that it is there shows it was sent.
+    expect(call?.query.xsrf).toBe('[REDACTED]');
   });
 });
 

@@ -136,7 +136,7 @@ describe('login status', () => {
       uid: DEMO_PERSONAL_UID,
       loginType: 1,
     });
-    expect(full.nickname).toBeTruthy();
+    expect(full.nickname).toBe('周小墨');
     expect(await h.requestAuth.getFastAuthStatus(context)).toEqual(full);
     expect(h.caches.readAuthCache(context)).toMatchObject({
       uid: DEMO_PERSONAL_UID,

@@ -210,7 +210,9 @@ describe('the account agent environment manager', () => {
     });
     await expect(bed.manager.getForAccount(bed.account('alice'))).rejects.toThrow('disk full');
     fail = false;
-    await expect(bed.manager.getForAccount(bed.account('alice'))).resolves.toBeTruthy();
+    await expect(bed.manager.getForAccount(bed.account('alice'))).resolves.toMatchObject({
+      key: 'online:alice',
+    });
   });
 
   it('names the profile store by a digest: a profile id "../x" writes nothing outside agent/data', async () => {

@@ -188,12 +188,16 @@ describe('the agent settings channels', () => {
     expect(logger.find(`IPC ${Channels.SettingsGet} rejected: session token mismatch`)).toHaveLength(2);
     // The page's one retry after a new session succeeds.
     const renewed = (await second.invoke(Channels.SessionBegin)) as { token: string };
-    await expect(second.invoke(Channels.SettingsGet, renewed.token)).resolves.toBeTruthy();
+    await expect(second.invoke(Channels.SettingsGet, renewed.token)).resolves.toEqual({
+      environment: 'external',
+    });
     // The current session is the first registered; after it goes the next one is.
     expect(module.sessions.currentView()).toBe(first.view);
     first.view.close();
     expect(module.sessions.currentView()).toBe(second.view);
-    await expect(first.invoke(Channels.SettingsGet, token)).rejects.toBeTruthy();
+    await expect(first.invoke(Channels.SettingsGet, token)).rejects.toMatchObject({
+      code: 'shell_sender_gone',
+    });
   });
 
   it('pushes to the current session’s page only', async () => {

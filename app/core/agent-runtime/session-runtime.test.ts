@@ -364,7 +364,6 @@ describe('the keep-alive', () => {
     attached.add('shown');
     keepAlive.markDetached('shown');
     keepAlive.markDetached('idle');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(destroyed).toEqual(['idle']);
+    await expect.poll(() => destroyed).toEqual(['idle']);
   });
 });

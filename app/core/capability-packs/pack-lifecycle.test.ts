@@ -727,7 +727,7 @@ describe('developer pipeline targets', () => {
       state: 'ready',
       selectedRelease: { packVersion: '9.0.0' },
     });
-    expect(devProjections.at(-1)?.errorCode).toBeTruthy();
+    expect(devProjections.at(-1)?.errorCode).toBe('corrupt');
     expect((await manager.resolveEffective('document-ocr')).source).toBe('dev');
   }, 90_000);
 

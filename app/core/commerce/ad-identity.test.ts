@@ -174,7 +174,8 @@ describe('the privacy opt-out', () => {
     await expect(identity.openAdPrivacyOptOut(context)).resolves.toBe('opened');
     const [request] = await userDataRequests();
     expect(request?.fields).toMatchObject({ login_openid: 'parlo-open-77', login_type: '1' });
-    expect(request?.query.xsrf).toBeDefined();
+    // The log redacts the value; that it is there shows it was sent.
+    expect(request?.query.xsrf).toBe('[REDACTED]');
     expect(opened).toHaveLength(1);
     const page = new URL(opened[0]!);
     expect(`${page.origin}${page.pathname}`).toBe(PUBREEL_PRIVACY_PAGE_URL);

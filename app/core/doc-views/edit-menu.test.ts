@@ -62,10 +62,9 @@ describe('the edit context menu', () => {
       selectionText: 'abc',
       editFlags: { canCopy: true, canCut: true, canPaste: true, canSelectAll: true },
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(shell.menus.popups.map((popup) => popup.template.map((item) => item.label))).toEqual([
-      ['复制', '剪切', '粘贴', '全选'],
-    ]);
+    await expect
+      .poll(() => shell.menus.popups.map((popup) => popup.template.map((item) => item.label)))
+      .toEqual([['复制', '剪切', '粘贴', '全选']]);
   });
 
   it('copies a data-address picture in its own bytes, and a second click drops the first menu', async () => {
@@ -79,11 +78,15 @@ describe('the edit context menu', () => {
     shell
       .viewOf(view)
       .openContextMenu({ x: 6, y: 6, hasImageContents: true, mediaType: 'image', editFlags: none });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(shell.menus.popups).toHaveLength(1);
+    // Only the second menu shows: the first never pops up.
+    await expect.poll(() => shell.menus.popups.map((popup) => popup.x)).toEqual([6]);
     shell.menus.popups[0]!.template[0]!.click!();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(Buffer.from(shell.clipboard.readImage('image/gif')!.bytes).equals(GIF)).toBe(true);
+    await expect
+      .poll(() => {
+        const image = shell.clipboard.readImage('image/gif');
+        return image ? Buffer.from(image.bytes).toString('base64') : null;
+      })
+      .toBe(GIF.toString('base64'));
   });
 
   it('never fetches a loopback or private address through the session', async () => {

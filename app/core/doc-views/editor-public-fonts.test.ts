@@ -99,7 +99,7 @@ describe('public fonts of local editor pages', () => {
     const first = await session.fetch(FONT_URL);
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/fonts\/[0-9a-f]{64}$/);
     expect(new Uint8Array(await first.arrayBuffer())).toEqual(new Uint8Array(publicFontBytes(FONT)));
-    expect(first.headers.get('etag')).toBeTruthy();
+    expect(first.headers.get('etag')).toMatch(/^"[0-9a-f]{16}"$/);
     expect(await fontHostRequests()).toHaveLength(1);
     const second = await session.fetch(FONT_URL);
     expect((await second.arrayBuffer()).byteLength).toBe(PUBLIC_FONT_FILES[FONT]?.size);

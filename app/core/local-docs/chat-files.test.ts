@@ -1,9 +1,12 @@
 import { chmodSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ChatBed, createChatBed, isRootUser } from './chat-files.testing.ts';
+import { permissionTests } from '../../../test/fixtures/as-another-user.ts';
+import { type ChatBed, createChatBed } from './chat-files.testing.ts';
 import { chatScanPathDiagnostic, commonChatFileSource, parseChatFileTag } from './chat-files.ts';
 import { createMasTestBed } from './mas-test-bed.testing.ts';
+
+const withModeBits = permissionTests(import.meta.url);
 
 describe('chat file tags and sources', () => {
   it.each([
@@ -225,42 +228,36 @@ describe('chat-app received files', () => {
     expect(await bed.files.revealChatFileFolder('lumeo')).toBe(false);
   });
 
-  it.skipIf(isRootUser)(
-    'records an unreadable folder, goes on, and reports permission required',
-    async () => {
-      const locked = join(bed.parlo, 'locked');
-      mkdirSync(locked);
-      writeFileSync(join(locked, 'hidden.docx'), 'h');
-      chmodSync(locked, 0o000);
-      try {
-        authorise(bed.parlo);
-        expect(await bed.files.scanChatFilesIfNeeded(bed.engine, 'parlo')).toBe(3);
-        expect(bed.logger.find('chat file scan finished')[0]?.fields.outcome).toBe('permission_required');
-        expect((await bed.files.getChatFileAuthStatus('parlo')).state).toBe('permission_required');
-      } finally {
-        chmodSync(locked, 0o700);
-      }
-    },
-  );
+  withModeBits('records an unreadable folder, goes on, and reports permission required', async () => {
+    const locked = join(bed.parlo, 'locked');
+    mkdirSync(locked);
+    writeFileSync(join(locked, 'hidden.docx'), 'h');
+    chmodSync(locked, 0o000);
+    try {
+      authorise(bed.parlo);
+      expect(await bed.files.scanChatFilesIfNeeded(bed.engine, 'parlo')).toBe(3);
+      expect(bed.logger.find('chat file scan finished')[0]?.fields.outcome).toBe('permission_required');
+      expect((await bed.files.getChatFileAuthStatus('parlo')).state).toBe('permission_required');
+    } finally {
+      chmodSync(locked, 0o700);
+    }
+  });
 
-  it.skipIf(isRootUser)(
-    'without access says permission required when only denied candidates exist',
-    async () => {
-      const { rmSync } = await import('node:fs');
-      rmSync(bed.parlo, { recursive: true });
-      mkdirSync(bed.parlo);
-      chmodSync(bed.parlo, 0o000);
-      try {
-        expect(await bed.files.getChatFileAuthStatus('parlo')).toMatchObject({
-          authorized: false,
-          state: 'permission_required',
-          folderPath: null,
-        });
-      } finally {
-        chmodSync(bed.parlo, 0o700);
-      }
-    },
-  );
+  withModeBits('without access says permission required when only denied candidates exist', async () => {
+    const { rmSync } = await import('node:fs');
+    rmSync(bed.parlo, { recursive: true });
+    mkdirSync(bed.parlo);
+    chmodSync(bed.parlo, 0o000);
+    try {
+      expect(await bed.files.getChatFileAuthStatus('parlo')).toMatchObject({
+        authorized: false,
+        state: 'permission_required',
+        folderPath: null,
+      });
+    } finally {
+      chmodSync(bed.parlo, 0o700);
+    }
+  });
 });
 
 describe('chat files on the store edition', () => {

@@ -11,8 +11,6 @@ import { createGeneralPreferencesStore } from '../settings/index.ts';
 import { createChatFiles } from './chat-files.ts';
 import type { LocalPathScopeOptions } from './path-scopes.ts';
 
-export const isRootUser = process.getuid?.() === 0;
-
 export async function createChatBed(
   options: { scopes?: LocalPathScopeOptions; home?: string; now?: () => number } = {},
 ) {

@@ -4,7 +4,6 @@ import {
   CHAT_BACKUP_LOOKUP_PATH,
   CHAT_BACKUP_ROOT,
   CHAT_BACKUP_SELECTION_LIMIT,
-  CHAT_BACKUP_SOURCE_DIR,
   DOC_LIST_FOLDER_CREATE_PATH,
   LOCAL_UPLOAD_BATCH_LIMIT,
 } from '@quorvane/shared';
@@ -325,8 +324,6 @@ describe('the cloud backup folder and the bindings', () => {
     const lumeo = await chat.resolveChatBackupFolderId(engineBed.engine, engineBed.auth, 'lumeo');
     expect(lumeo).not.toBe(id);
     expect(await count(DOC_LIST_FOLDER_CREATE_PATH)).toBe(created + 1);
-    expect(CHAT_BACKUP_SOURCE_DIR.lumeo).toBeTruthy();
-    expect(CHAT_BACKUP_ROOT).toBeTruthy();
     // The lookups send the xsrf value in the query (the log keeps it redacted; the stand-in checks it).
     const lookups = (await standin.requests()).filter((request) => request.path === CHAT_BACKUP_LOOKUP_PATH);
     expect(lookups.length).toBeGreaterThan(0);

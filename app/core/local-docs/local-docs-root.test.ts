@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { permissionTests } from '../../../test/fixtures/as-another-user.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
@@ -14,7 +15,7 @@ import { createLocalDocsRoot } from './local-docs-root.ts';
 import { createMasTestBed, type MasTestBed } from './mas-test-bed.testing.ts';
 import { openPaths } from './path-scopes.ts';
 
-const isRoot = process.getuid?.() === 0;
+const withModeBits = permissionTests(import.meta.url);
 
 describe('the local documents root', () => {
   let dir: string;
@@ -69,7 +70,7 @@ describe('the local documents root', () => {
     scope?.end();
   });
 
-  it.skipIf(isRoot)('falls back from a read-only root with one warning and keeps it chosen', () => {
+  withModeBits('falls back from a read-only root with one warning and keeps it chosen', () => {
     const chosen = join(dir, 'readonly');
     mkdirSync(chosen);
     chmodSync(chosen, 0o500);
@@ -117,7 +118,7 @@ describe('the local documents root', () => {
     expect(heard[0]).toMatchObject({ localDocsRootDir: '' });
   });
 
-  it.skipIf(isRoot)(
+  withModeBits(
     'on the store edition falls back from a granted read-only root and keeps it chosen',
     async () => {
       const chosen = join(bed.home, 'Documents', 'ro-root');

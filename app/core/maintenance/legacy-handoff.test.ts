@@ -147,7 +147,7 @@ describe('consuming the staged hand-off', () => {
     const final = runLegacyAppMigration(source.context, { stepScope: 'local-document-history' });
     mkdirSync(join(layout.localAppDataDir, 'ZelmowareDesktopHandoff', `consumed-${STAGED_MIGRATION_ID}`));
     expect(finalizeWindowsLegacyMigrationHandoff(source, final)).toBe(false);
-    expect(readStagedHandoffDirectory(layout.staged)).toBeDefined();
+    expect(readStagedHandoffDirectory(layout.staged)?.directory).toBe(layout.staged);
   });
 
   it('not when the folder changed since the run: an extra file keeps everything', () => {

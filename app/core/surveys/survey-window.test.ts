@@ -1,5 +1,4 @@
 // The survey window on the memory shell: real windows, pages, channels and the survey bridge.
-import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
@@ -267,6 +266,5 @@ describe('the survey window', () => {
     const { win } = await openSurvey({ sceneId: '183' });
     expect(win.isVisible()).toBe(false);
     expect(new URL(win.getPageView()!.getURL()).searchParams.get('demo')).toBe('1');
-    expect(IpcChannels.VoxaSurveyResize).toBeTruthy();
   });
 });

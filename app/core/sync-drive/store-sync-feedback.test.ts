@@ -69,8 +69,7 @@ describe('the store sync feedback', () => {
     const { feedback, reported, deliver, receipt, released } = bed();
     const first = feedback.submitStoreSyncFeedback(UID);
     const second = feedback.submitStoreSyncFeedback(UID);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(reported).toEqual([[UID, 'cloud_files']]);
+    await expect.poll(() => reported).toEqual([[UID, 'cloud_files']]);
     deliver();
     expect(await Promise.all([first, second])).toEqual([{ success: true }, { success: true }]);
     expect(receipt(UID)).toEqual({ version: 1, usage: 'cloud_files' });

@@ -177,7 +177,11 @@ describe('the engine service on the Windows road', { timeout: 90_000 }, () => {
     expect(wrong.status).toBe(401);
     const child = service.process;
     await service.stopService(pid);
-    expect(child?.signalCode ?? child?.exitCode).toBeDefined();
+    // The engine ends on SIGTERM by closing its server and exiting cleanly.
+    expect({ exitCode: child?.exitCode, signalCode: child?.signalCode }).toEqual({
+      exitCode: 0,
+      signalCode: null,
+    });
     expect(statuses(broadcasts).slice(-2)).toEqual([ServiceStatusType.Stopping, ServiceStatusType.Stopped]);
     // SIGTERM is never unexpected.
     expect(logger.find('云盘服务异常退出')).toEqual([]);

@@ -406,7 +406,10 @@ describe('registration and activation on the Windows road', { timeout: 60_000 },
       'ZeduRaz Shell 切换期间 Explorer 重启失败',
     );
     expect(logger.find('explorer 重启失败').length > 0).toBe(true);
-    expect(store.get(ZeduRazStoreKey.PendingShellActivation)).toBeDefined();
+    expect(store.get(ZeduRazStoreKey.PendingShellActivation)).toEqual({
+      registeredAt: 1,
+      explorerProcessIds: [100],
+    });
   });
 
   it('a moved user-data folder takes the registration to its own modules, with evidence for the target', async () => {

@@ -317,7 +317,9 @@ describe('downloads against the object store', () => {
     });
     expect(result).toEqual({ ok: true });
     const seen = await standin.requests();
-    expect(seen.find((r) => r.host === 'docs.zelmo.com')?.headers.cookie).toBeDefined();
+    expect(seen.find((r) => r.host === 'docs.zelmo.com')?.headers.cookie).toBe(
+      'uid=[REDACTED]; session=[REDACTED]',
+    );
     expect(seen.find((r) => r.host === VAULTIX_HOST)?.headers.cookie).toBeUndefined();
     const refused = await downloadLoopbackFileToPath(object.url, 'http://127.0.0.1:9', target('x.bin'), {
       log,

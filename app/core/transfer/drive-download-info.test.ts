@@ -126,7 +126,9 @@ describe('a drive file downloaded from the object store', () => {
       createHash('sha256').update(standin.store.readBody('DemoPdf0001'), 'utf8').digest('hex'),
     );
     const seen = await standin.requests();
-    expect(seen.find((r) => r.path === DRIVE_DOWNLOAD_URL_PATH)?.headers.cookie).toBeDefined();
+    expect(seen.find((r) => r.path === DRIVE_DOWNLOAD_URL_PATH)?.headers.cookie).toBe(
+      'uid=[REDACTED]; uid_key=[REDACTED]; DOC_LUMEO_OPENID=[REDACTED]; TOK=[REDACTED]',
+    );
     expect(seen.find((r) => r.host === VAULTIX_HOST)?.headers.cookie).toBeUndefined();
     await expect(fetchDriveFileInfo(auth, 'NoSuchFile', { docsCgiFetch })).resolves.toMatchObject({
       status: 'failed',

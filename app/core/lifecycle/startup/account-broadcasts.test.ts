@@ -94,9 +94,8 @@ describe('account broadcasts', () => {
       }),
     ).toBe(true);
     expect(broadcasts.broadcastOfflineDocumentCacheStatus(source, { state: '<script>' })).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(a).toEqual([{ state: 'caching', progress: 40, initiator: true }]);
-    expect(b).toEqual([{ state: 'caching', progress: 40, initiator: false }]);
+    await expect.poll(() => a).toEqual([{ state: 'caching', progress: 40, initiator: true }]);
+    await expect.poll(() => b).toEqual([{ state: 'caching', progress: 40, initiator: false }]);
     expect(c).toEqual([]);
     enterprise.add('u1');
     expect(broadcasts.broadcastOfflineDocumentCacheStatus(source, { state: 'caching' })).toBe(false);

@@ -74,7 +74,7 @@ describe('Windows directories', () => {
     const failed = temp.initializeRuntimeTempDirectory();
     await expect(failed).rejects.toThrow('no usable temporary directory');
     usable = true;
-    await expect(temp.initializeRuntimeTempDirectory()).resolves.toBeDefined();
+    await expect(temp.initializeRuntimeTempDirectory()).resolves.toMatchObject({ source: 'shell' });
     await expect(
       createRuntimeTempDirectory({ platform: 'linux', env: {}, shell }).initializeRuntimeTempDirectory(),
     ).resolves.toBeUndefined();

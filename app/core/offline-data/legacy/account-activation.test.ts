@@ -358,7 +358,10 @@ describe('the coordinator', () => {
       () => true,
       () => true,
     )();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The record of the cleanup is its last step.
+    await expect
+      .poll(() => logger.records.map((r) => r.message))
+      .toContain('legacy offline retained source cleaned');
     expect(sent).toEqual(['cleanup-offline']);
     expect(readActivationJournal(dir, UID)?.cleanupState).toBe('complete');
     expect(existsSync(join(spoolCandidatesDirectory(join(dir, 'user-data')), 'a'.repeat(32)))).toBe(false);

@@ -267,11 +267,9 @@ describe('reconciliation', () => {
     await hook(scope, engine);
     expect(retries).toEqual([]);
     for (const run of runs.splice(0)) run();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(retries).toEqual(['remote-list-changed']);
+    await expect.poll(() => retries).toEqual(['remote-list-changed']);
     await hook({ dataDir: accountDataDir, uid: LEGACY_UID }, engine);
     for (const run of runs.splice(0)) run();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(background).toBe(1);
+    await expect.poll(() => background).toBe(1);
   });
 });

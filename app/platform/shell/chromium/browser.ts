@@ -114,6 +114,17 @@ export function remoteDebuggingSwitches(port: number | null): string[] {
   return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
+/**
+ * Where Playwright keeps what it makes for a launch (downloads it holds, traces): inside the profile,
+ * which goes at the end and is cleared when stale, instead of a folder of its own in the machine's
+ * temporary folder, which a run that ends abruptly leaves behind.
+ */
+function playwrightArtifacts(profileDir: string, name: string): { artifactsDir: string } {
+  const artifactsDir = join(profileDir, name);
+  ensurePrivateFolderSync(artifactsDir);
+  return { artifactsDir };
+}
+
 /** Each run has its own profile, named for its process; profiles of runs that are gone are removed. */
 export function profileFolderName(pid: number = process.pid): string {
   return `run-${pid}`;
@@ -278,6 +289,8 @@ export class ChromiumBrowser {
     log: string[],
   ): Promise<BrowserContext> {
     return chromium.launchPersistentContext(profileDir, {
+      // Not in the driver's published options, but taken by its launch.
+      ...playwrightArtifacts(profileDir, 'playwright-artifacts'),
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
       locale: this.settings.locale,
@@ -1181,6 +1194,7 @@ export class ChromiumBrowser {
       const { chromium } = (await (this.settings.loadPackage?.('playwright-core') ??
         import('playwright-core'))) as typeof import('playwright-core');
       return chromium.launch({
+        ...playwrightArtifacts(this.settings.profileDir(), 'print-playwright-artifacts'),
         executablePath: this.settings.executablePath,
         headless: true,
         chromiumSandbox: !isRootUser(),
@@ -1225,12 +1239,13 @@ export class ChromiumBrowser {
     } catch {
       return;
     }
-    void this.printBrowser
-      ?.then((print) => print.close())
-      .catch(unlessGone(this.state.logger, 'print_browser_close_failed'));
-    const closing = this.context
-      ?.close()
-      .catch(unlessGone(this.state.logger, 'browser_context_close_failed'));
+    // Both are awaited: the print browser's own temporary profile goes only once it has closed.
+    const closing = Promise.all([
+      this.printBrowser
+        ?.then((print) => print.close())
+        .catch(unlessGone(this.state.logger, 'print_browser_close_failed')),
+      this.context?.close().catch(unlessGone(this.state.logger, 'browser_context_close_failed')),
+    ]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), 15_000);

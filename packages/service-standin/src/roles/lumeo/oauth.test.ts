@@ -41,7 +41,7 @@ describe('the messenger OAuth sign-in', () => {
     const target = new URL(response.headers.get('location') ?? '');
     expect(`${target.origin}${target.pathname}`).toBe(`https://${DOCS}${LUMEO_OAUTH_CALLBACK_PATH}`);
     expect(target.searchParams.get('state')).toBe('s-1');
-    expect(target.searchParams.get('code')).toBeTruthy();
+    expect(target.searchParams.get('code')).toMatch(/^[\w-]{32}$/);
   });
 
   it.each([

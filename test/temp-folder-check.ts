@@ -1,0 +1,104 @@
+/**
+ * What the run's tests leave in the temporary folder. The folder's entries are read when the run
+ * starts; at its end, an entry that is new since then, made after the start, and named with a prefix
+ * of the suite's own (the prefixes its tests give their temporary folders, and Playwright's) is a
+ * leftover of this run, or of another run of the suite beside it on the same machine.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { ROOT } from './fixtures/import-graph.ts';
+
+/**
+ * Whether a leftover fails the run. Not yet: a whole run has not been seen clean, so the leftovers are
+ * named on the console; turn this on once they are gone.
+ */
+const LEFTOVERS_FAIL = false;
+
+/** What Playwright makes for a browser it launches without a profile or an artifacts folder given. */
+const DRIVER_PREFIXES = ['playwright-artifacts-', 'playwright_chromiumdev_profile-'];
+
+/** A temporary folder's prefix as the tests write it: a quoted name that ends in its separator. */
+const PREFIX_LITERAL = /['"`]([a-z][\w.]*(?:-[\w.]+)*[-_])['"`]/g;
+
+const isTestSource = (file: string) =>
+  /\.(test|testing)\.tsx?$|\.testing\.ts$|(^|\/)testing\//.test(file) || file.startsWith('test/');
+
+/** Every source file of the tests and their fixtures, relative to the root. */
+function testSources(): string[] {
+  const out: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(ts|tsx|mjs)$/.test(entry.name)) out.push(relative(ROOT, path).split('\\').join('/'));
+    }
+  };
+  for (const folder of ['app', 'packages', 'test']) walk(join(ROOT, folder));
+  return out.filter(isTestSource);
+}
+
+/** The prefixes the suite names its temporary folders with, read from the tests' own text. */
+export function suitePrefixesOf(texts: Iterable<string>): Set<string> {
+  const prefixes = new Set(DRIVER_PREFIXES);
+  for (const text of texts) {
+    if (!/tmpdir\(\)|mkdtemp/.test(text) && !/Plan\(|Client\(/.test(text)) continue;
+    for (const match of text.matchAll(PREFIX_LITERAL)) prefixes.add(match[1]!);
+  }
+  return prefixes;
+}
+
+/** A leftover's name without its random suffix, so that one test's folders count as one kind. */
+export function kindOf(name: string): string {
+  return name.replace(/[-_.][A-Za-z0-9]{6}$/, '') || name;
+}
+
+/** What a developer reads: each kind of leftover with its count and one example. */
+export function leftoverReport(names: readonly string[]): string {
+  const kinds = new Map<string, string[]>();
+  for (const name of names) kinds.set(kindOf(name), [...(kinds.get(kindOf(name)) ?? []), name]);
+  const lines = [...kinds]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, all]) => `  ${kind}* ×${all.length} (${all[0]})`);
+  return [
+    `${names.length} temporary folders of the suite's were left in ${tmpdir()} (another run beside this one may have made some); each test must remove what it made, also when it fails:`,
+    ...lines,
+  ].join('\n');
+}
+
+/** The entries of `folder` new since `before`, made at or after `since`, with one of the prefixes. */
+export function leftoversIn(
+  folder: string,
+  before: ReadonlySet<string>,
+  since: number,
+  prefixes: ReadonlySet<string>,
+): string[] {
+  return readdirSync(folder)
+    .filter((name) => !before.has(name) && [...prefixes].some((prefix) => name.startsWith(prefix)))
+    .filter((name) => {
+      try {
+        const stat = statSync(join(folder, name));
+        return Math.max(stat.birthtimeMs, stat.ctimeMs) >= since;
+      } catch {
+        // Gone while the folder was read: nothing was left.
+        return false;
+      }
+    })
+    .sort();
+}
+
+export default function setup() {
+  const folder = tmpdir();
+  // A second early, as some file systems keep times to the second.
+  const since = Date.now() - 1000;
+  const before = new Set(readdirSync(folder));
+  const prefixes = suitePrefixesOf(testSources().map((file) => readFileSync(join(ROOT, file), 'utf8')));
+  return () => {
+    const left = leftoversIn(folder, before, since, prefixes);
+    if (left.length === 0) return;
+    const report = leftoverReport(left);
+    if (LEFTOVERS_FAIL) throw new Error(report);
+    console.warn(report);
+  };
+}
