@@ -142,13 +142,11 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       ) as Promise<number>;
     // The wheel is turned with the pointer resting on the list, by the pixels left to the mark.
     await restPointerOn(home, list);
-    const wheelTo = async (below: number) => {
-      await page.mouse.wheel(0, (await remaining()) - below);
-      await until(async () => (await remaining()) === below, `the list ${below} px above its end`);
-    };
-    await wheelTo(81);
+    await page.mouse.wheel(0, (await remaining()) - 81);
+    await until(async () => (await remaining()) === 81, 'the list 81 px above its end');
     expect(await nextPages()).toBe(0);
-    await wheelTo(80);
+    // The last pixel to the mark: the next page grows the list at once, so it is what is waited for.
+    await page.mouse.wheel(0, 1);
     await until(
       () => home.executeJavaScript(`document.querySelectorAll('${list} .advanced-search-doc').length > 20`),
       'the second document page',
