@@ -7,6 +7,7 @@ import { ADORRA_AD_VIEW_WIDTH } from '../../app/core/windows/adorra-ad-layout.ts
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { startGuestChromiumHome } from './fixtures/guest-home.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { until } from './shell-contract.ts';
 
 describe.skipIf(skipWithoutChromium)('the placement ad layer on the chromium shell', () => {
@@ -50,7 +51,7 @@ describe.skipIf(skipWithoutChromium)('the placement ad layer on the chromium she
       );
       expect(drawn).toBe('团队模板自动化上线');
       // Its close control releases the card; the core's next push is empty and the toast goes.
-      await layer.executeJavaScript("document.querySelector('.adorra-ad-close').click(); true");
+      await clickSeen(layer, '.adorra-ad-close');
       await until(
         async () =>
           (await layer.executeJavaScript("document.querySelector('.adorra-ad-toast') === null")) === true,

@@ -53,14 +53,9 @@ describe.skipIf(skipWithoutChromium)('a launch ad on chromium', () => {
       ) as Promise<string | null>;
     await until(async () => (await title()) === '团队空间上新', 'the drawn launch ad');
     const tabs = services.core.windows.getTabManager(win)!;
-    // A press the page did not take yet is pressed again, as its user would, until the tab opens.
-    await until(async () => {
-      if ([...tabs.tabs.values()].some((tab) => tab.url === TARGET)) return true;
-      await clickSeen(layer, '.adorra-ad-toast .adorra-ad-main').catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      return [...tabs.tabs.values()].some((tab) => tab.url === TARGET);
-    }, 'the ad page as a tab');
-    await layer.executeJavaScript("document.querySelector('.adorra-ad-close')?.click(); true");
+    await clickSeen(layer, '.adorra-ad-toast .adorra-ad-main');
+    await until(() => [...tabs.tabs.values()].some((tab) => tab.url === TARGET), 'the ad page as a tab');
+    await clickSeen(layer, '.adorra-ad-close');
     await until(async () => (await title()) === null, 'the removed toast');
   }, 90_000);
 });

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACK_DEV_REPO_ROOT_ENV } from '../../app/composition/pack-delivery.ts';
 import { CURRENT_HOST_MODEL_CACHE_REQUIRED_PATHS } from '../../app/core/capability-packs/execution-context.ts';
 import { DEV_PIPELINE_BUILD_SCRIPT, MODEL_CACHE_SEED_ENV } from '../../app/core/capability-packs/index.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import {
@@ -22,7 +23,7 @@ import {
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, pageOf, scrollIntoSight } from './fixtures/pointer.ts';
 import { openSettingsPane, STANDIN_LAUNCHYARD_ENV, turnOnDeveloperMode } from './fixtures/settings-window.ts';
 import {
   keepScreenshot,
@@ -30,6 +31,7 @@ import {
   signInDemoAccount,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const LOGO = '[data-testid="settings.about.logo"]';
 const menuKeys = (page: ShellView) =>
@@ -38,6 +40,13 @@ const menuKeys = (page: ShellView) =>
       `[...document.querySelectorAll('[data-testid^="settings.menu."]')].map((item) => item.getAttribute('data-testid').slice('settings.menu.'.length))`,
     )
     .catch(() => []) as Promise<string[]>;
+
+/** Picks a target in a pipeline row's native select once a person sees it; playwright drives the real control. */
+async function pickTarget(page: ShellView, selector: string, alias: string) {
+  await scrollIntoSight(page, selector);
+  await untilVisible(page, selector);
+  await (page as ChromiumView).frame!.selectOption(selector, alias);
+}
 
 /** A developer's checkout: the build script, the OCR target's pack sources, and a model folder. */
 function developerCheckout() {
@@ -138,9 +147,7 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
         `document.querySelector('[data-testid="settings.developer.pipeline.system1-decision.status"]').textContent.endsWith('未安装')`,
       ),
     ).toBe(true);
-    await page.executeJavaScript(
-      `(() => { const select = document.querySelector('${TARGET}'); const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set; set.call(select, 'orvo-r44'); select.dispatchEvent(new Event('change', { bubbles: true })); })()`,
-    );
+    await pickTarget(page, TARGET, 'orvo-r44');
     await until(
       () =>
         page.executeJavaScript(
@@ -152,9 +159,7 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
     // A chosen OCR target is built from the checkout and installed: the phases come back as the
     // core pushes them, and the developer release is then in effect.
     const OCR = 'settings.developer.pipeline.document-ocr';
-    await page.executeJavaScript(
-      `(() => { const select = document.querySelector('[data-testid="${OCR}.target"]'); const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set; set.call(select, 'pp-cpu'); select.dispatchEvent(new Event('change', { bubbles: true })); })()`,
-    );
+    await pickTarget(page, `[data-testid="${OCR}.target"]`, 'pp-cpu');
     await until(
       () =>
         page.executeJavaScript(`document.querySelector('[data-testid="${OCR}.build"]')?.disabled === false`),

@@ -10,7 +10,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
-import { clickOn } from './fixtures/pointer.ts';
+import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
@@ -68,8 +68,17 @@ describe.skipIf(skipWithoutChromium)('enterprise AI credits on chromium', () => 
     }, 'the credits drawn from the entry');
     expect(rows).toEqual(['2027-01-15AI 写作-20']);
     keepScreenshot(run, 'enterprise-credits-entry.png', await run.chromium.shell.capturePage(win));
-    await overlay.executeJavaScript(
-      `document.querySelector('[data-automation-id="ai-points.enterprise-credits"] button:last-of-type').click()`,
+    // Its close button is the modal's own last one, after any retry inside the body.
+    await clickSeen(overlay, '[data-automation-id="ai-points.enterprise-credits"] > button:last-of-type');
+    // An overlay page that went with its last modal reads as closed.
+    await until(
+      async () =>
+        !(await overlay
+          .executeJavaScript(
+            `!!document.querySelector('[data-automation-id="ai-points.enterprise-credits"]')`,
+          )
+          .catch(() => false)),
+      'the credits closed',
     );
     win.close();
   }, 90_000);
@@ -96,9 +105,7 @@ describe.skipIf(skipWithoutChromium)('enterprise AI credits on chromium', () => 
         ).catch(() => false),
       'the toast action drawn',
     );
-    await toastPage.executeJavaScript(
-      `document.querySelector('[data-automation-id="toast.action"]').click()`,
-    );
+    await clickSeen(toastPage, '[data-automation-id="toast.action"]');
     const overlay = (await until(
       () => win.getViews().find((view) => view.getURL() === OVERLAY_URL && !view.isLoading()),
       'the overlay page',

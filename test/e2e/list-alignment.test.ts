@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 interface Box {
@@ -74,9 +75,7 @@ describe.skipIf(skipWithoutChromium)('the home list and sidebar as laid out on c
 
     const before = (await home.executeJavaScript(SIDEBAR_SCRIPT)) as [string, number][];
     expect(before.map(([id]) => id)).toContain('home.sidebar.cloud');
-    await home.executeJavaScript(
-      `document.querySelector('[data-automation-id="home.sidebar.cloud"]').click()`,
-    );
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
     await until(
       () =>
         home.executeJavaScript(

@@ -7,12 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { restPointerOn } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const OWNER = '.docs-list-row .docs-list-col-owner [data-automation-id="home.list.creator"]';
 const CARD = '[data-automation-id="home.list.owner-mini-profile"]';
-const pointer = (type: string) =>
-  `document.querySelector(${JSON.stringify(OWNER)}).dispatchEvent(new MouseEvent('${type}', { bubbles: true, relatedTarget: ${type === 'mouseout' ? 'document.body' : 'null'} }))`;
+// Away from the row and its card: the sidebar's brand.
+const ELSEWHERE = '[data-automation-id="home.sidebar.brand"]';
 
 describe.skipIf(skipWithoutChromium)('the owner mini profile on chromium', () => {
   let run: StandinClient;
@@ -31,11 +33,8 @@ describe.skipIf(skipWithoutChromium)('the owner mini profile on chromium', () =>
     const { win, home } = await openDemoHome(run);
     await until(() => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(OWNER)})`), 'a row');
 
-    await home.executeJavaScript(pointer('mouseover'));
-    await until(
-      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(CARD)})`),
-      'the card',
-    );
+    await restPointerOn(home, OWNER);
+    await untilVisible(home, CARD);
     const card = (await home.executeJavaScript(`(() => {
       const card = document.querySelector(${JSON.stringify(CARD)});
       const box = card.getBoundingClientRect();
@@ -55,7 +54,7 @@ describe.skipIf(skipWithoutChromium)('the owner mini profile on chromium', () =>
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
 
-    await home.executeJavaScript(pointer('mouseout'));
+    await restPointerOn(home, ELSEWHERE);
     await until(
       () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(CARD)})`),
       'the card to close',

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import {
   openDemoHome,
   type StandinClient,
@@ -41,16 +42,12 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
       () => run.standin.monitoring.configRequests().some((asked) => asked.id === RENDERER_MONITORING_APP_ID),
       "the kit's configuration request",
     );
+    const marked = '[data-vx-click-id]';
     const clicked = (await until(
-      () =>
-        home.executeJavaScript(`(() => {
-          const target = document.querySelector('[data-vx-click-id]');
-          if (!target) return null;
-          target.click();
-          return target.getAttribute('data-vx-click-id');
-        })()`),
+      () => home.executeJavaScript(`document.querySelector('${marked}')?.getAttribute('data-vx-click-id')`),
       'a marked element',
     )) as string;
+    await clickSeen(home, marked);
     type Captured = { event: { ext: Record<string, unknown> } }[];
     const events = await until(async () => {
       const seen = (await home.executeJavaScript(
@@ -70,7 +67,7 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     const from = (await home.executeJavaScript(
       `document.querySelector('.nav-item.active[data-entry-id]')?.getAttribute('data-entry-id') ?? ''`,
     )) as string;
-    await home.executeJavaScript(`document.querySelector('${entry}').click()`);
+    await clickSeen(home, entry);
     type Arrived = {
       eventCode: string;
       mapValue: Record<string, unknown>;
@@ -126,7 +123,7 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     });
     const brand = '[data-automation-id="home.sidebar.brand"]';
     await until(() => home.executeJavaScript(`Boolean(document.querySelector('${brand}'))`), 'the brand');
-    await home.executeJavaScript(`document.querySelector('${brand}').click()`);
+    await clickSeen(home, brand);
     const clicked = await arrived(
       'desktop_interaction_click',
       (event) => event.udfKv.track_id === 'nav_brand_click',
@@ -168,8 +165,8 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
       'the telemetry capture',
     );
     type Captured = { event: { ext: Record<string, unknown> } }[];
+    await clickSeen(page, '.settings-menu__item');
     const clicked = await until(async () => {
-      await page.executeJavaScript(`document.querySelector('.settings-menu__item')?.click()`);
       const seen = (await page.executeJavaScript(
         `window.__quorvaneTelemetryE2e.events((entry) => entry.kind === 'interaction')`,
       )) as Captured;

@@ -9,8 +9,9 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickOn } from './fixtures/pointer.ts';
+import { clickOn, pageOf, restPointerOn } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)("the chat app's mini-program import on chromium", () => {
   let run: StandinClient;
@@ -48,7 +49,11 @@ describe.skipIf(skipWithoutChromium)("the chat app's mini-program import on chro
     await until(() => inOverlay(`!!document.querySelector('${button}')`), 'the chat-app entry');
     await run.standin.reset();
     // Two presses before the first launch settles.
-    await inOverlay(`(() => { const b = document.querySelector('${button}'); b.click(); b.click(); })()`);
+    await untilVisible(overlay, button);
+    const at = await restPointerOn(overlay, button);
+    const mouse = pageOf(overlay).mouse;
+    await mouse.click(at.x, at.y);
+    await mouse.click(at.x, at.y);
     const launches = (await until(async () => {
       const seen = (await inOverlay('window.parloopensdk?.launches ?? []')) as { path: string }[];
       return seen.length > 0 ? seen : undefined;

@@ -4,14 +4,16 @@
 // documents are listed in the modal and two of them get shortcuts in the enterprise space.
 import { describe, expect, it } from 'vitest';
 import { LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildClientPage } from './fixtures/home-page.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, scrollIntoSight } from './fixtures/pointer.ts';
 import { buildShippedClientPages, keepScreenshot, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
   it('signs the personal account in from the modal and adds shortcuts to two of its documents', async () => {
@@ -97,16 +99,24 @@ describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
           `document.querySelector('.personal-import-account-name').textContent`,
         ),
       ).toBe('周小墨');
+      // The first two boxes are named so that the pointer can aim at each, and ticked one by one.
       await overlay.executeJavaScript(
-        `[...document.querySelectorAll('${boxes}')].slice(0, 2).forEach((box) => box.click())`,
+        `[...document.querySelectorAll('${boxes}')].slice(0, 2).forEach((box, n) => box.setAttribute('data-e2e-box', String(n)))`,
       );
-      // The shortcuts' permission, as a user picks it from the footer's choice.
-      await overlay.executeJavaScript(`(() => {
-        const select = document.querySelector('[data-automation-id="home.personal-import.permission"]');
-        const setValue = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
-        setValue.call(select, 'edit');
-        select.dispatchEvent(new Event('change', { bubbles: true }));
-      })()`);
+      for (const n of [0, 1]) {
+        const box = `[data-e2e-box="${n}"]`;
+        await clickSeen(overlay, box);
+        await until(
+          () => overlay.executeJavaScript(`document.querySelector('${box}').checked`),
+          `box ${n} ticked`,
+        );
+      }
+      // The shortcuts' permission, as a user picks it from the footer's native choice: playwright
+      // drives the real control.
+      const permission = '[data-automation-id="home.personal-import.permission"]';
+      await scrollIntoSight(overlay, permission);
+      await untilVisible(overlay, permission);
+      await (overlay as ChromiumView).frame!.selectOption(permission, 'edit');
       keepScreenshot(run, 'personal-import-modal.png', await run.chromium.shell.capturePage(win));
       await clickSeen(overlay, '[data-automation-id="home.personal-import.submit"]');
       await until(

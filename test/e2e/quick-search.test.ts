@@ -12,7 +12,7 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { centreOf, clickOn } from './fixtures/pointer.ts';
+import { centreOf, clickOn, restPointerOn } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 
@@ -136,17 +136,17 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       (await run.standin.requests()).filter(
         (request) => request.path === SEARCH_DOCUMENTS_PATH && Number(request.fields?.offset) === 20,
       ).length;
-    const scrollTo = (below: number) =>
-      home.executeJavaScript(`(() => {
-        const el = document.querySelector('${list}');
-        el.scrollTop = el.scrollHeight - el.clientHeight - ${below};
-        el.dispatchEvent(new Event('scroll'));
-        return el.scrollHeight - el.clientHeight - el.scrollTop;
-      })()`);
-    expect(await scrollTo(81)).toBe(81);
+    const remaining = () =>
+      home.executeJavaScript(
+        `(() => { const el = document.querySelector('${list}'); return el.scrollHeight - el.clientHeight - el.scrollTop; })()`,
+      ) as Promise<number>;
+    // The wheel is turned with the pointer resting on the list, by the pixels left to the mark.
+    await restPointerOn(home, list);
+    await page.mouse.wheel(0, (await remaining()) - 81);
+    await until(async () => (await remaining()) === 81, 'the list 81 px above its end');
     expect(await nextPages()).toBe(0);
-    expect(await scrollTo(80)).toBe(80);
-    await scrollTo(80);
+    // The last pixel to the mark: the next page grows the list at once, so it is what is waited for.
+    await page.mouse.wheel(0, 1);
     await until(
       () => home.executeJavaScript(`document.querySelectorAll('${list} .advanced-search-doc').length > 20`),
       'the second document page',

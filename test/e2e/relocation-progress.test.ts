@@ -14,6 +14,7 @@ import { silentPorts } from '../fixtures/small-window-ports.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { type ServedPage, serveBuiltPage } from './fixtures/served-page.ts';
 
 describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium', () => {
@@ -110,7 +111,7 @@ describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium
       expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
         boxes: [],
       });
-      await view.executeJavaScript(`document.querySelector('.progress-actions button').click()`);
+      await clickSeen(view, '.progress-actions button');
       await until(() => counts.minimized > 0, 'the minimise');
     } finally {
       close();

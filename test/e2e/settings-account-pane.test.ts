@@ -11,7 +11,7 @@ import { STANDIN_SMS_CODE } from '../../packages/service-standin/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
@@ -75,9 +75,7 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
         ),
       'the chosen picture shown',
     );
-    await page.executeJavaScript(
-      `document.querySelector('[data-testid="settings.account.avatar.save"]').click()`,
-    );
+    await clickSeen(page, '[data-testid="settings.account.avatar.save"]');
     await until(
       () => page.executeJavaScript(`document.body.textContent.includes('头像修改成功')`),
       'the avatar stored',
@@ -102,9 +100,7 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
     // The overlay shows the app's own appearance, as the settings page beneath it does.
     await page.executeJavaScript(`window.quorvane.app.setAppearance({ theme: 'dark' })`);
     const views = host.getViews().length;
-    await page.executeJavaScript(
-      `document.querySelector('[data-testid="settings.account.login-phone.action"]').click()`,
-    );
+    await clickSeen(page, '[data-testid="settings.account.login-phone.action"]');
     const overlay = await until(
       () => host.getViews().find((view) => view.getURL().includes('layer=login-phone')),
       'the login-phone overlay',

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_WINDOW_CHROME } from '../../app/core/settings/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('the prewarmed settings window on chromium', () => {
@@ -88,8 +89,8 @@ describe.skipIf(skipWithoutChromium)('the prewarmed settings window on chromium'
 
   it("repaints the settings page and the account's home page when the preferences pane's dark card is clicked", async () => {
     const { home, settings, page } = await openSettingsFromHome('preferences');
-    const card = (mode: string) =>
-      `document.querySelector('[data-testid="settings.preferences.appearance.${mode}"]')`;
+    const cardAt = (mode: string) => `[data-testid="settings.preferences.appearance.${mode}"]`;
+    const card = (mode: string) => `document.querySelector('${cardAt(mode)}')`;
     // The card shown first is the account's own mode, as its home page reads it.
     const { theme } = (await home.executeJavaScript('window.quorvane.app.getSettings()')) as {
       theme: string;
@@ -99,7 +100,7 @@ describe.skipIf(skipWithoutChromium)('the prewarmed settings window on chromium'
       `the ${theme} card shown as the account's mode`,
     );
     for (const mode of ['dark', 'light'] as const) {
-      await page.executeJavaScript(`${card(mode)}.click()`);
+      await clickSeen(page, cardAt(mode));
       await until(async () => (await modeOf(page)) === mode, `the settings page in ${mode}`);
       await until(async () => (await modeOf(home)) === mode, `the home page in ${mode}`);
       await until(

@@ -5,6 +5,7 @@ import { ADORRA_REPORT_PATH, ADORRA_SIDEBAR_LIST_POSITION_ID } from '@quorvane/s
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const CARD = '.sidebar-ad-slot .adorra-inline-ad.is-sidebar';
@@ -44,9 +45,7 @@ describe.skipIf(skipWithoutChromium)('the sidebar ad slot on chromium', () => {
     expect(
       await home.executeJavaScript(`document.querySelector(${JSON.stringify(`${CARD} b`)}) === null`),
     ).toBe(true);
-    await home.executeJavaScript(
-      `document.querySelector(${JSON.stringify(`${CARD} .adorra-ad-close`)}).click(); true`,
-    );
+    await clickSeen(home, `${CARD} .adorra-ad-close`);
     await until(
       async () =>
         (await home.executeJavaScript('document.querySelector(".sidebar-ad-slot").childElementCount')) === 0,

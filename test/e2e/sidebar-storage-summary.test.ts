@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickUntil } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -63,15 +63,8 @@ describe.skipIf(skipWithoutChromium)('the sidebar storage summary on chromium', 
     keepScreenshot(run, 'sidebar-storage-summary.png', await run.chromium.shell.capturePage(win));
     const overlay = run.client.services()!.commerce.overlay;
     const checkout = () => overlay.getState(win)?.requestUrl;
-    // A press the page did not take yet is pressed again, as its user would, until the checkout opens.
-    const opened = await until(async () => {
-      if (checkout()) return checkout();
-      await home.executeJavaScript(
-        `document.querySelector(${JSON.stringify(`${SUMMARY} .nav-storage-summary-action`)})?.click(); true`,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      return checkout();
-    }, 'the storage checkout in the payment overlay');
+    await clickSeen(home, `${SUMMARY} .nav-storage-summary-action`);
+    const opened = await until(checkout, 'the storage checkout in the payment overlay');
     expect(overlay.getState(win)).toMatchObject({ open: true, title: '立即升级' });
     const url = new URL(opened!);
     expect(url.origin).toBe('https://docs.zelmo.com');

@@ -13,12 +13,14 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { pageOf, restPointerOn } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const APP_PAGES = join(process.cwd(), 'app', 'pages');
 
@@ -79,11 +81,10 @@ describe.skipIf(skipWithoutChromium)('the survey window page on the chromium she
     await frame.waitForSelector('textarea.voxa-text-answer');
     await frame.fill('textarea.voxa-text-answer', '启动再快一些');
     // Two clicks inside the button's busy time start one submission.
-    await frame.evaluate(() => {
-      const button = document.querySelector<HTMLElement>('.voxa-submit-button');
-      button?.click();
-      button?.click();
-    });
+    await untilVisible(view, '.voxa-submit-button');
+    const submit = await restPointerOn(view, '.voxa-submit-button');
+    await pageOf(view).mouse.click(submit.x, submit.y);
+    await pageOf(view).mouse.click(submit.x, submit.y);
     await until(async () => (await voxa()).uploads.length >= 1, 'the uploaded answers');
     await until(() => !surveyWin.isVisible() || surveyWin.isDestroyed(), 'the survey window hidden');
     const hiddenAt = Date.now();

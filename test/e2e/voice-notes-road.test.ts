@@ -25,6 +25,7 @@ import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { type ChromiumRun, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
+import { buttonNamed, clickSeen } from './fixtures/pointer.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const PHRASE = '今天开会记录要点';
@@ -122,7 +123,7 @@ describe('the voice-notes road', () => {
       ),
     ).toBe('NotAllowedError');
 
-    await view.executeJavaScript(`document.querySelector('[data-recorder="start"]').click()`);
+    await clickSeen(view, '[data-recorder="start"]');
     await until(async () => (await recorder()).state === 'RECOGNIZING', 'the recording');
     // The float window shows the time while the document tab is put behind another.
     await tabs.openTab('', `${SERVICE}/doc/DemoDoc0001`, null);
@@ -156,7 +157,8 @@ describe('the voice-notes road', () => {
     expect(recognized.sessions.length).toBeGreaterThan(0);
     expect(new Set(recognized.sessions.map((session) => session.uid))).toEqual(new Set([DEMO_PERSONAL_UID]));
 
-    await view.executeJavaScript(`document.querySelector('[data-recorder="stop"]').click()`);
+    // The document tab is behind another: the float window's own stop is the one in reach.
+    await clickSeen(floatView, await buttonNamed(floatView, '.voice-notes-float', '结束录音'));
     await until(async () => (await recorder()).upload !== null, 'the upload end');
     const done = await recorder();
     expect(done.upload).toBe(true);
