@@ -163,15 +163,16 @@ describe('online creation over the client and the stand-in', () => {
     expect((await tabUrls()).length).toBe(before + 1);
   });
 
-  it('refuses an online create while the network is away, before the service is asked', async () => {
+  it('creates online while the device reads no network, as long as the service answers it', async () => {
+    // Being online is reaching the service: a machine whose only network is loopback still creates.
     suite.client.shell.power.online = false;
     try {
-      expect(await createOnline({ kind: 'doc', title: '离线' })).toEqual({ ok: false, error: 'offline' });
+      expect(await createOnline({ kind: 'doc', title: '仅回环' })).toMatchObject({ ok: true, kind: 'doc' });
     } finally {
       suite.client.shell.power.online = true;
     }
     const created = (await suite.client.standin.requests()).filter((entry) => entry.path === DOC_CREATE_PATH);
-    expect(created).toEqual([]);
+    expect(created).toHaveLength(1);
   });
 
   it('answers the create mall address of the account, and refuses a presentation it does not know', async () => {
