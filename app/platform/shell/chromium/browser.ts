@@ -201,6 +201,7 @@ export class ChromiumBrowser {
   private readonly microphoneSettings = new Map<string, boolean>();
   private readonly microphoneWrites = new Map<string, Promise<void>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
+  private readonly gestureWatches = new WeakMap<ChromiumView, CDPSession>();
   /** Views with files dragged over them, until the drop's paths are read or the drag goes. */
   private readonly dropsHeld = new WeakMap<
     ChromiumView,
@@ -891,16 +892,9 @@ export class ChromiumBrowser {
       .catch(() => null);
     // The browser tells on its own debugger whether the user's activation was on when the frame
     // asked for a document: the page's script cannot say so for itself.
-    if (targetId !== null) {
-      session.on('Network.requestWillBeSent', (sent) => {
-        if (sent.type !== 'Document' || sent.frameId !== targetId || sent.redirectResponse) return;
-        if (view.docToken === token)
-          view.noteDocumentRequestGesture(sent.request.url, sent.hasUserGesture === true);
-      });
-      await session
-        .send('Network.enable')
-        .catch(unlessGone(this.state.logger, 'navigation_gesture_watch_failed'));
-    }
+    // On a session of its own: a paused request's network id tells the interception below whether
+    // the driver routes it, which holds only while that session's network domain stays off.
+    if (targetId !== null) void this.watchDocumentGestures(frame, view, token, targetId);
     await interceptUnroutedScripts(
       session,
       async (request) =>
@@ -937,6 +931,37 @@ export class ChromiumBrowser {
         "files dropped on the view's document will not be found",
       ),
     );
+  }
+
+  /** Reads, on the frame's own debugger, whether each document the frame asks for came of a user gesture. */
+  private async watchDocumentGestures(frame: Frame, view: ChromiumView, token: string, targetId: string) {
+    const previous = this.gestureWatches.get(view);
+    this.gestureWatches.delete(view);
+    void previous?.detach().catch(unlessGone(this.state.logger, 'gesture_watch_detach_failed'));
+    let session: CDPSession;
+    try {
+      session = await this.context!.newCDPSession(frame);
+    } catch (error) {
+      this.state.logger.debug({ viewId: view.id, error: String(error).split('\n')[0] }, 'no gesture watch');
+      return;
+    }
+    if (view.docToken !== token || view.isDestroyed()) {
+      void session.detach().catch(unlessGone(this.state.logger, 'gesture_watch_detach_failed'));
+      return;
+    }
+    this.gestureWatches.set(view, session);
+    view.once(
+      'destroyed',
+      () => void session.detach().catch(unlessGone(this.state.logger, 'gesture_watch_detach_failed')),
+    );
+    session.on('Network.requestWillBeSent', (sent) => {
+      if (sent.type !== 'Document' || sent.frameId !== targetId || sent.redirectResponse) return;
+      if (view.docToken === token)
+        view.noteDocumentRequestGesture(sent.request.url, sent.hasUserGesture === true);
+    });
+    await session
+      .send('Network.enable')
+      .catch(unlessGone(this.state.logger, 'navigation_gesture_watch_failed'));
   }
 
   /** Files are dragged over a view: its requests wait until the drop's paths are read (or the drag goes). */
