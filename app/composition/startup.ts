@@ -140,18 +140,20 @@ export function composeStartup(
     );
   });
 
-  const appInfo = () =>
-    buildAppInformation({
+  const appInfo = () => {
+    const webEngine = shell.app.getWebEngineVersion();
+    return buildAppInformation({
       app: shell.app,
       // No build identity in this build: the version stands for the diagnostic version.
       build: { buildNumber: '', displayBuildNumber: '', diagnosticVersion: desktopPackage.version },
       arch: arch(),
       env,
       osRelease: release(),
-      runtimeVersions: { runtime: process.versions.node },
+      runtimeVersions: { runtime: process.versions.node, ...(webEngine ? { webEngine } : {}) },
       // A packaged build names its sandbox page; a development one takes it from the page's origin.
       widgetSandboxUrl: () => WIDGET_SANDBOX_PAGE_URL,
     });
+  };
   const lifetimes = createDisposables({ name: 'startup', reporter: startupLog });
   // Settings-open requests from the login window may come before the main channel set exists.
   const settingsOpen = createSettingsOpenRegistration();

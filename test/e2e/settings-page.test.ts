@@ -217,6 +217,9 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     await press('settings.about.credits');
     await until(() => textOf('settings.about.credits-dialog'), 'the version dialog');
     expect(await textOf('settings.about.credits.node')).toBe(`node${process.versions.node}`);
+    // The web engine's own version, as Chromium told it at its start.
+    expect(await textOf('settings.about.credits.chromium')).toMatch(/^chromium\d+\.\d+\.\d+/);
+    expect(run.client.services()!.settingsWindow.current().win?.getTitle()).toBe('设置');
     keepScreenshot(run, 'settings-about-credits.png', await pageOf(page).screenshot());
     // The dialog is closed as a user closes it, so the pane is left as it was found.
     await clickSeen(page, await buttonNamed(page, '.settings-about__credits', '确定'));

@@ -257,7 +257,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
   ) {
     const win = deps.shell.windows.create({
       show: false,
-      title: 'settings',
+      title: '设置',
       ...(owner && !owner.isDestroyed() ? { parent: owner } : {}),
       page: { ...(deps.bridge ? { bridge: deps.bridge } : {}) },
     });

@@ -100,6 +100,8 @@ export interface ShellApp extends EventSource<AppEvents> {
   readonly commandLine: CommandLine;
   getName(): string;
   getVersion(): string;
+  /** The web engine's own version once it runs ("156.0.8078.73"); null where no engine runs. */
+  getWebEngineVersion(): string | null;
   getLocale(): string;
   isPackaged(): boolean;
   isReady(): boolean;

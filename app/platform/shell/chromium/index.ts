@@ -237,6 +237,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   browser.ready.then(
     () => {
       logger.info({ headless }, 'Chromium started');
+      app.noteWebEngineVersion(browser.browser?.version() ?? null);
       app.markReady();
     },
     (error) => {

@@ -123,6 +123,17 @@ export abstract class AppLifecycle extends EventSourceBase<AppEvents> implements
     return this.info.version;
   }
 
+  private webEngineVersion: string | null = null;
+
+  getWebEngineVersion(): string | null {
+    return this.webEngineVersion;
+  }
+
+  /** What the shell's engine said of its version once it came up. */
+  noteWebEngineVersion(version: string | null): void {
+    this.webEngineVersion = version?.trim() || null;
+  }
+
   getLocale(): string {
     return this.info.locale;
   }
