@@ -249,14 +249,14 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
       () => overlay.getModalState().find((one) => one.type === 'notification-dialog'),
       'the dialog opened',
     );
-    expect(modal.props).toMatchObject({ notificationId: 'notice-4', message: '会员即将到期' });
+    expect(modal.props).toMatchObject({ notificationId: 'notice-4', message: '年度会员限时 8 折' });
     const view = overlay.getView()!;
     await untilVisible(view, '[data-automation-id="notification.dialog"]');
     expect(
       await view.executeJavaScript(
         `document.querySelector(${JSON.stringify(`${'[data-automation-id="notification.dialog"]'} .notification-dialog-text`)}).textContent`,
       ),
-    ).toBe('会员即将到期');
+    ).toBe('年度会员限时 8 折');
     keepScreenshot(run, 'notification-dialog.png', await pageOf(view).screenshot());
     await clickSeen(view, '[data-automation-id="notification.dialog.close"]');
     await until(() => !overlay.getModalState().some((one) => one.type === 'notification-dialog'), 'closed');

@@ -26,7 +26,7 @@ const DEMO_NOTIFICATIONS: Readonly<Record<string, readonly Record<string, unknow
       id: 'notice-1',
       type: 1,
       priority: 0,
-      message: '张三 申请编辑 周报 docs.zelmo.com/doc/DemoDoc0001',
+      message: '张三 申请编辑 周报',
       url: 'https://docs.zelmo.com/doc/DemoDoc0001',
       doc: { title: '周报', type: 'doc' },
       read: false,
@@ -36,7 +36,7 @@ const DEMO_NOTIFICATIONS: Readonly<Record<string, readonly Record<string, unknow
     },
     { id: 'notice-2', type: 2, priority: 0, message: '请查看', url: 'javascript:alert(1)' },
     { id: 'notice-3', type: 2, priority: 0, message: '' },
-    { id: 'notice-4', type: 38, priority: 0, message: '会员即将到期', isOfficial: true },
+    { id: 'notice-4', type: 38, priority: 0, message: '年度会员限时 8 折', isOfficial: true },
   ],
 };
 
