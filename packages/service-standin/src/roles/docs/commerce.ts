@@ -50,7 +50,7 @@ export const aiPointsRecords = signedIn((_ctx, request) => {
     page,
     page_size: size,
     pool: readField(fields, 'pool') ?? 'legacy',
-    records: [{ id: `r-${page}-1`, points: 5, reason: 'login', at: 1_700_000_000_000 }],
+    records: [{ id: `r-${page}-1`, points: 5, reason: '登录客户端', at: 1_700_000_000_000 }],
   });
 });
 
