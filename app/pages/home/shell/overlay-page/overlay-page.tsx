@@ -245,6 +245,11 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .q-modal button { float: right; margin-left: 8px; border: 0; border-radius: 6px; padding: 8px 20px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
 .ai-points-summary-row { display: flex; justify-content: space-between; gap: 16px; padding: 4px 0; font-size: 14px; }
 .ai-points-summary-label { color: #52606d; }
+.ai-points-categories { list-style: none; margin: 8px 0; padding: 0; }
+.ai-points-category { display: flex; align-items: baseline; gap: 8px; padding: 4px 0; font-size: 14px; }
+.ai-points-category-label { white-space: nowrap; color: #52606d; }
+.ai-points-category-hint { font-size: 12px; color: #8f959e; }
+.ai-points-category-balance { margin-left: auto; white-space: nowrap; }
 .ai-points-records { list-style: none; clear: both; margin: 12px 0; padding: 0; max-height: 240px; overflow-y: auto; border-top: 1px solid #e4e7eb; }
 .ai-points-records li { display: grid; grid-template-columns: 96px 1fr auto; gap: 8px; padding: 8px 0; font-size: 13px; border-bottom: 1px solid #f0f2f5; overflow-wrap: anywhere; }
 .q-panel { position: fixed; inset: 0; background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,0.2); padding: 12px; color: #1f2933; }
