@@ -4,13 +4,13 @@
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '@quorvane/shared';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountSessionPartition, STORE_FILE } from '../app/core/accounts/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
-import type { ShellSession, ShellWindow } from '../app/platform/shell/types.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { setTicket, signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type MintedTicket, type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -20,18 +20,6 @@ const ACCOUNTS = [
   { uid: DEMO_SECOND_PERSONAL_UID, name: '唐知远', doc: 'https://docs.zelmo.com/doc/SecondDoc0001' },
 ] as const;
 type Account = (typeof ACCOUNTS)[number];
-
-/** Sets the ticket's cookies in a session, as a browser's kept cookie store brings them back. */
-async function keepTicket(session: ShellSession, ticket: MintedTicket): Promise<void> {
-  for (const [name, value] of Object.entries(ticket.cookies))
-    await session.cookies.set({
-      url: `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}/`,
-      name,
-      value,
-      secure: true,
-      httpOnly: name === 'uid_key',
-    });
-}
 
 describe("each account window's documents run in that account's session", () => {
   const root = mkdtempSync(join(tmpdir(), 'quorvane-account-sessions-'));
@@ -54,7 +42,7 @@ describe("each account window's documents run in that account's session", () => 
       routing: standin.routing,
     });
     for (const [uid, ticket] of tickets)
-      await keepTicket(shell.sessions.fromPartition(accountSessionPartition(uid)), ticket);
+      await setTicket(shell.sessions.fromPartition(accountSessionPartition(uid)), uid, ticket.cookies);
     const run = startMemoryClient(shell, folder, { guest, routing: standin.routing });
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
     const { core } = run.services()!;

@@ -5,13 +5,13 @@ import { startTestStandin, type TestStandin } from './standin.testing.ts';
 
 const SAAS = 'saas.zelmo.com';
 
-describe('a ticket is good only for its own family', () => {
-  let standin: TestStandin;
-  beforeAll(async () => {
-    standin = await startTestStandin();
-  });
-  afterAll(() => standin.close());
+let standin: TestStandin;
+beforeAll(async () => {
+  standin = await startTestStandin();
+});
+afterAll(() => standin.close());
 
+describe('a ticket is good only for its own family', () => {
   const mintKey = async (uid: string, host?: string) =>
     (await standin.control('POST', '/__standin/tickets', { uid, ...(host ? { host } : {}) })).body.result
       .uidKey as string;
@@ -50,12 +50,6 @@ describe('a ticket is good only for its own family', () => {
 });
 
 describe('the request log of a request that came on a ticket', () => {
-  let standin: TestStandin;
-  beforeAll(async () => {
-    standin = await startTestStandin();
-  });
-  afterAll(() => standin.close());
-
   it.each([
     ['a live ticket its id', true],
     ['a revoked ticket none', false],
