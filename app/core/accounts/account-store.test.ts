@@ -186,6 +186,31 @@ describe('reading the accounts index', () => {
     expect(written.lastActiveUid).toBe('u2');
   });
 
+  it.each([
+    ['names the last active account', (file: string) => writeFileSync(file, 'u1'), 'u1'],
+    ['names an account without a folder', (file: string) => writeFileSync(file, 'u9'), 'u2'],
+    ['names no safe uid', (file: string) => writeFileSync(file, '../u1'), 'u2'],
+    ['is too large', (file: string) => writeFileSync(file, 'u1'.repeat(4096)), 'u2'],
+    ['is a link', (file: string) => symlinkSync(join(dir, 'elsewhere'), file), 'u2'],
+    ['is missing', () => {}, 'u2'],
+  ])('starts a damaged index on %s the side file gives, else on the newest folder', (_case, lay, first) => {
+    for (const uid of ['u1', 'u2']) store.upsertStoredAccount(online(uid), { setLastActive: uid === 'u1' });
+    for (const uid of ['u1', 'u2']) mkdirSync(paths().accountDataDir(uid), { recursive: true });
+    // The other account's folder changed after the last switch.
+    utimesSync(paths().accountDataDir('u1'), 1000, 1000);
+    utimesSync(paths().accountDataDir('u2'), 2000, 2000);
+    const side = join(dir, 'accounts.last-active');
+    expect(readFileSync(side, 'utf8')).toBe('u1');
+    writeFileSync(join(dir, 'elsewhere'), 'u1');
+    rmSync(side);
+    lay(side);
+    writeRaw('{"version":1,"accounts":[');
+    expect(store.listStoredOnlineAccountsByPreference().map((a) => a.uid)).toEqual(
+      first === 'u1' ? ['u1', 'u2'] : ['u2', 'u1'],
+    );
+    expect(store.getLastActiveUid()).toBe(first === 'u1' ? 'u1' : null);
+  });
+
   it('finds no accounts on a first start, even with account folders', () => {
     mkdirSync(paths().accountDataDir('u1'), { recursive: true });
     expect(store.listStoredAccounts()).toEqual([]);

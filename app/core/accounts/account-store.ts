@@ -15,6 +15,7 @@ import {
   readFileSync,
   readSync,
   renameSync,
+  rmSync,
   statSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -32,6 +33,8 @@ import { normalizeDocsAuthDomain } from '../windows/index.ts';
 import { type AccountPaths, isSafeAccountUid, LOCAL_ACCOUNT_UID } from './account-paths.ts';
 
 export const STORE_FILE = 'accounts.json';
+/** The last active online account's uid beside the index, so an index lost or set aside still names it. */
+export const LAST_ACTIVE_FILE = 'accounts.last-active';
 /** Far above any real index; small enough that a planted file cannot make start-up read much. */
 export const ACCOUNT_STORE_MAX_BYTES = 512 * 1024;
 /** The uid source of enterprise-SaaS accounts. */
@@ -150,6 +153,7 @@ export function createAccountStore(options: AccountStoreOptions) {
   const randomId = options.randomId ?? randomUUID;
   const now = options.now ?? Date.now;
   const storePath = () => join(options.userDataDir, STORE_FILE);
+  const lastActivePath = () => join(options.userDataDir, LAST_ACTIVE_FILE);
 
   /**
    * A clean copy of a record, or null. Its data folder and session must be exactly the ones its uid
@@ -435,7 +439,44 @@ export function createAccountStore(options: AccountStoreOptions) {
       if (readErrorCode(error) !== 'ENOENT') present = true;
     }
     if (!present && !hasPreservedIndex()) return emptyFile();
-    return { version: 1, accounts: discoverAccounts() };
+    const accounts = discoverAccounts();
+    const found: AccountsFile = { version: 1, accounts };
+    const last = readLastActiveUid();
+    if (last !== null && accounts.some((account) => account.uid === last)) found.lastActiveUid = last;
+    return found;
+  }
+
+  /** The uid the side file names, or null when it is missing, unreadable or names no safe uid. */
+  function readLastActiveUid(): string | null {
+    try {
+      const uid = readRegularFile(lastActivePath())?.toString('utf8').trim() ?? null;
+      return uid && isSafeAccountUid(uid) ? uid : null;
+    } catch (error) {
+      logger.warn(
+        {
+          reason: error instanceof AccountStoreReadError ? error.reason : (readErrorCode(error) ?? 'unknown'),
+        },
+        'last active account file unreadable',
+      );
+      return null;
+    }
+  }
+
+  /** Keeps the side file naming the index's last active account; a failed write only logs. */
+  function writeLastActiveUid(uid: string | undefined): void {
+    const path = lastActivePath();
+    try {
+      if (uid === undefined) {
+        rmSync(path, { force: true });
+        return;
+      }
+      if (readLastActiveUid() === uid) return;
+      writeFileAtomicSync(path, uid, {
+        temporaryPath: join(dirname(path), `.${LAST_ACTIVE_FILE}.tmp-${process.pid}-${randomId()}`),
+      });
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unknown' }, 'last active account file not written');
+    }
   }
 
   const readRecovering = () => readAccountStoreFile(storePath(), parseStoredFile, fallbackIndex, true);
@@ -459,6 +500,7 @@ export function createAccountStore(options: AccountStoreOptions) {
         'the accounts index read back differently',
       );
     }
+    writeLastActiveUid(clean.lastActiveUid);
   }
 
   function updateFile<T>(mutate: (file: AccountsFile) => T): T {

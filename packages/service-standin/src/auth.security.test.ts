@@ -5,13 +5,13 @@ import { startTestStandin, type TestStandin } from './standin.testing.ts';
 
 const SAAS = 'saas.zelmo.com';
 
-describe('a ticket is good only for its own family', () => {
-  let standin: TestStandin;
-  beforeAll(async () => {
-    standin = await startTestStandin();
-  });
-  afterAll(() => standin.close());
+let standin: TestStandin;
+beforeAll(async () => {
+  standin = await startTestStandin();
+});
+afterAll(() => standin.close());
 
+describe('a ticket is good only for its own family', () => {
   const mintKey = async (uid: string, host?: string) =>
     (await standin.control('POST', '/__standin/tickets', { uid, ...(host ? { host } : {}) })).body.result
       .uidKey as string;
@@ -46,5 +46,25 @@ describe('a ticket is good only for its own family', () => {
     });
     expect(answer.body.retcode).toBe(retcode);
     expect(answer.body.result?.login ?? false).toBe(retcode === ServiceRetcodes.success);
+  });
+});
+
+describe('the request log of a request that came on a ticket', () => {
+  it.each([
+    ['a live ticket its id', true],
+    ['a revoked ticket none', false],
+  ])('names for %s, and never its key', async (_name, live) => {
+    const minted = (await standin.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
+      .result as { id: string; uidKey: string };
+    if (!live) await standin.control('POST', '/__standin/tickets/revoke', { id: minted.id });
+    await standin.control('DELETE', '/__standin/log');
+    const names = TICKET_COOKIES['2c'];
+    await standin.callJson('docs.zelmo.com', USER_INFO_PATH, {
+      form: {},
+      cookies: { [names.uid]: DEMO_PERSONAL_UID, [names.uidKey]: minted.uidKey },
+    });
+    const logged = (await standin.control('GET', '/__standin/log')).body.result as { ticket?: string }[];
+    expect(logged.map((entry) => entry.ticket ?? null)).toEqual([live ? minted.id : null]);
+    expect(JSON.stringify(logged)).not.toContain(minted.uidKey);
   });
 });

@@ -21,6 +21,8 @@ export interface LoggedRequest {
   fault?: string;
   /** The body's plain top-level fields (JSON or form), secrets masked like query values. */
   fields?: Record<string, string>;
+  /** The id of the live ticket the request's cookies carried (an id, never its key). */
+  ticket?: string;
 }
 
 // Names that carry secrets here but are too short for the shared key test.

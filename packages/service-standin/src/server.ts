@@ -9,6 +9,7 @@ import {
   LOOPBACK_HOSTS,
   ServiceRetcodes,
 } from '@quorvane/shared';
+import { resolveViewer } from './auth.ts';
 import type { ServiceContext } from './context.ts';
 import type { FaultTable } from './faults.ts';
 import type { Role } from './hosts.ts';
@@ -171,6 +172,7 @@ export function createServiceListener(options: ServiceListenerOptions) {
       headers: redactHeaders(request.headers),
     };
     let fields: Record<string, string> | undefined;
+    let ticket: string | undefined;
     const finish = (answer: Answer, fault?: string) => {
       const lines = answer.headers?.['set-cookie'];
       const setCookies = Array.isArray(lines) ? lines : typeof lines === 'string' ? [lines] : [];
@@ -183,6 +185,7 @@ export function createServiceListener(options: ServiceListenerOptions) {
         setCookies: cookieNames(setCookies),
         ...(fault ? { fault } : {}),
         ...(fields ? { fields } : {}),
+        ...(ticket ? { ticket } : {}),
       });
       send(response, answer, method === 'HEAD');
     };
@@ -274,6 +277,9 @@ export function createServiceListener(options: ServiceListenerOptions) {
       body,
       basePath,
     };
+    // Which ticket the request came on, so a test can tell whose session sent it.
+    const viewer = resolveViewer(ctx, serviceRequest);
+    if (viewer.state === 'live') ticket = viewer.ticket.id;
     const answer = await handler(ctx, serviceRequest);
     if (cors) answer.headers = { ...answer.headers, ...cors };
     finish(answer);

@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 import { DOC_SAVE_PATH } from '@quorvane/shared';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../index.ts';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../index.ts';
 import { startTestStandin, type TestStandin } from '../standin.testing.ts';
 
 function findOnPath(names: string[]): string | null {
@@ -72,11 +72,11 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
     withBridge: boolean | string,
     target = standin,
     path = '/doc/DemoDoc0001',
+    uid = DEMO_PERSONAL_UID,
   ): Promise<Page> {
     const base = `${target.origin}/__standin/as/docs.zelmo.com`;
     const context = await browser.newContext();
-    const ticket = (await target.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
-      .result;
+    const ticket = (await target.control('POST', '/__standin/tickets', { uid })).body.result;
     await context.addCookies(
       Object.entries(ticket.cookies as Record<string, string>).map(([name, value]) => ({
         name,
@@ -242,6 +242,29 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
     expect(await page.locator('[data-share-panel]').isVisible()).toBe(true);
     await page.context().close();
   });
+
+  // Each account with a window of its own is marked active in the desktop's list: the header names
+  // the one the page's ticket signed in, whichever of them the list gives last.
+  const TWO_WINDOWS_BRIDGE = `${BRIDGE}
+window.desktopBridge = {
+  getAccounts: async () => [
+    { uid: '${DEMO_PERSONAL_UID}', nick: '周小墨', isActive: true, utype: 'lumeo', uin: '', avatar: '', expiration: 0 },
+    { uid: '${DEMO_SECOND_PERSONAL_UID}', nick: '唐知远', isActive: true, utype: 'lumeo', uin: '', avatar: '', expiration: 0 },
+  ],
+};`;
+  it.each([
+    ['周小墨', DEMO_PERSONAL_UID, '/doc/DemoDoc0001'],
+    ['唐知远', DEMO_SECOND_PERSONAL_UID, '/doc/SecondDoc0001'],
+  ])(
+    'names %s, the account its ticket signed in, when two accounts are marked active',
+    async (name, uid, path) => {
+      const page = await open(TWO_WINDOWS_BRIDGE, standin, path, uid);
+      await page.waitForFunction(() => document.getElementById('account')?.textContent !== '未登录');
+      expect(await page.locator('#account').textContent()).toBe(name);
+      expect((await state(page)).account).toEqual({ uid, nick: name });
+      await page.context().close();
+    },
+  );
 
   it('opens its watermark and enterprise permission panels on the share commands the client runs', async () => {
     const page = await open(false);
