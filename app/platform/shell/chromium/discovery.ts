@@ -1,5 +1,6 @@
 import { isAbsolute } from 'node:path';
 import { type Env, findOnPath, isExecutableFile } from './host-tools.ts';
+import { SCHEME_ORIGINS_ISOLATED } from './url-mapping.ts';
 
 /** The setting that points at a Chromium build; otherwise the PATH is searched. */
 export const CHROMIUM_PATH_SETTING = 'QUORVANE_CHROMIUM_PATH';
@@ -58,6 +59,8 @@ export function chromiumSwitches(): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    // Each page of the client's own schemes runs in a renderer of its own, as a site would.
+    `--isolate-origins=${SCHEME_ORIGINS_ISOLATED}`,
   ];
 }
 

@@ -26,6 +26,11 @@ export function isShellHostAddress(url: string | undefined): boolean {
 }
 
 const SCHEME_SUFFIX = '.scheme.localhost';
+/**
+ * Every origin of the client's own schemes, for Chromium's origin isolation: the names share one
+ * site, so without it the home page and a local file's page would share a renderer and die together.
+ */
+export const SCHEME_ORIGINS_ISOLATED = `http://[*.]${SCHEME_SUFFIX.slice(1)}`;
 const SCHEME_NAME = /^[a-z][a-z0-9-]*$/;
 const HOST_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
 const NATIVE_SCHEMES = new Set([
