@@ -27,10 +27,15 @@ export function isShellHostAddress(url: string | undefined): boolean {
 
 const SCHEME_SUFFIX = '.scheme.localhost';
 /**
- * Every origin of the client's own schemes, for Chromium's origin isolation: the names share one
- * site, so without it the home page and a local file's page would share a renderer and die together.
+ * The origin patterns of Chromium's origin isolation for every host of the given schemes: mapped names
+ * all share one site, so without it their pages share one renderer with every other scheme's page.
  */
-export const SCHEME_ORIGINS_ISOLATED = `http://[*.]${SCHEME_SUFFIX.slice(1)}`;
+export function isolatedSchemeOrigins(schemes: readonly string[]): string {
+  return schemes
+    .filter((scheme) => isMappableScheme(scheme))
+    .map((scheme) => `http://[*.]${scheme}${SCHEME_SUFFIX}`)
+    .join(',');
+}
 const SCHEME_NAME = /^[a-z][a-z0-9-]*$/;
 const HOST_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
 const NATIVE_SCHEMES = new Set([
