@@ -633,6 +633,7 @@ export class ChromiumBrowser {
       watch.crashed.then(() => true),
       watch.session.send('Runtime.evaluate', { expression: '0' }).then(
         () => false,
+        // A session that can no longer answer went with its renderer.
         () => true,
       ),
     ]);
