@@ -15,6 +15,7 @@ import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scr
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoDocumentTab, openFileInViewerTab } from './fixtures/document-tab.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage } from './fixtures/home-page.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import {
@@ -101,6 +102,8 @@ describe.skipIf(skipWithoutChromium)('a page crash on chromium stays in its own 
       await until(() => view.getURL() === page && !view.isLoading(), 'the recovery page');
       await untilVisible(view, '#reload');
       expect(await reason(view)).toBe(text);
+      const glyphs = (await view.executeJavaScript(glyphCheckScript('#reason', text))) as GlyphCheck;
+      expect(glyphs, 'the reason is drawn as boxes').toMatchObject({ fontsCheck: true, boxes: [] });
       // The window's page and the other tab were not taken down with it.
       expect(home.getURL()).toBe(HOME_PAGE_URL);
       await untilVisible(home, `.tab-strip [data-tab-id="${other().id}"]`);
