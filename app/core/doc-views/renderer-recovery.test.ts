@@ -12,6 +12,7 @@ import {
   createRendererRecovery,
   isRendererRecoveryUrl,
   RENDERER_CRASH_LOOP_LIMIT,
+  RENDERER_RECOVERY_LOCAL_PAGE_URL,
   RENDERER_RECOVERY_PAGE_URL,
   RENDERER_RECOVERY_RELOAD_URL,
 } from './renderer-recovery.ts';
@@ -129,6 +130,20 @@ describe('renderer crash recovery', () => {
       isReloadPending: false,
     });
   });
+
+  it.each([
+    ['a service page', false, RENDERER_RECOVERY_PAGE_URL],
+    ['a page of a file on this machine', true, RENDERER_RECOVERY_LOCAL_PAGE_URL],
+  ])(
+    'shows for %s the recovery page that says where its content is kept, and reloads from it',
+    async (_name, local, page) => {
+      const { view } = await recovered({ isLocalContent: () => local });
+      shell.pageOf(view).crash();
+      await shows(view, page);
+      expect(await pressReload(view)).toBe(false);
+      await shows(view, DOC);
+    },
+  );
 
   it.each([
     ['a frame inside the recovery page', { isMainFrame: false, frameUrl: RENDERER_RECOVERY_PAGE_URL }],
@@ -251,6 +266,8 @@ describe('renderer crash recovery', () => {
     expect(state().generation).toBe(0);
     expect(isRendererRecoveryUrl(`${RENDERER_RECOVERY_PAGE_URL}?reload=1`)).toBe(true);
     expect(isRendererRecoveryUrl(`${RENDERER_RECOVERY_PAGE_URL}x`)).toBe(false);
+    expect(isRendererRecoveryUrl(RENDERER_RECOVERY_LOCAL_PAGE_URL)).toBe(true);
+    expect(isRendererRecoveryUrl(`${RENDERER_RECOVERY_PAGE_URL}?kept=elsewhere`)).toBe(false);
   });
 });
 

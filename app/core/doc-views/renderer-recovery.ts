@@ -15,6 +15,7 @@ import {
 import {
   clientPageUrl,
   isRendererRecoveryPageUrl,
+  RENDERER_RECOVERY_LOCAL_MARK,
   RENDERER_RECOVERY_PAGE_ENTRY,
   type RendererRecoveryOptions,
 } from '../windows/index.ts';
@@ -29,6 +30,8 @@ export const RENDERER_CRASH_LOOP_WINDOW_MS = 60_000;
 /** The client page folder of the recovery page; document sessions are served it too. */
 export const RENDERER_RECOVERY_PAGE = RENDERER_RECOVERY_PAGE_ENTRY.split('/')[0]!;
 export const RENDERER_RECOVERY_PAGE_URL = clientPageUrl(RENDERER_RECOVERY_PAGE_ENTRY);
+/** The recovery page of a page showing a file on this machine. */
+export const RENDERER_RECOVERY_LOCAL_PAGE_URL = `${RENDERER_RECOVERY_PAGE_URL}${RENDERER_RECOVERY_LOCAL_MARK}`;
 /** Where the recovery page's reload control goes; the core takes it only from that page. */
 export const RENDERER_RECOVERY_RELOAD_URL = `${RENDERER_RECOVERY_PAGE_URL}?reload=1`;
 export const RENDERER_RECOVERY_DOWNLOAD_URL = `${serviceOrigin()}/download`;
@@ -178,6 +181,11 @@ interface RecoveryState {
 
 export type InstallRendererRecovery = ReturnType<typeof createRendererRecovery>;
 
+/** The recovery page that says where the crashed page's content is kept. */
+function recoveryPageFor(options: RendererRecoveryOptions): string {
+  return options.isLocalContent?.() === true ? RENDERER_RECOVERY_LOCAL_PAGE_URL : RENDERER_RECOVERY_PAGE_URL;
+}
+
 export function createRendererRecovery(deps: RendererRecoveryDeps) {
   const now = deps.now ?? Date.now;
   const logger = deps.logger.child({ module: 'renderer-recovery' });
@@ -211,7 +219,7 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
       if (contents.isDestroyed()) return;
       if (options.loadRecoveryPage) options.loadRecoveryPage();
       else
-        contents.loadURL(RENDERER_RECOVERY_PAGE_URL).catch((error: unknown) => {
+        contents.loadURL(recoveryPageFor(options)).catch((error: unknown) => {
           logger.warn({ surface: options.surface, error: String(error) }, 'renderer recovery page failed');
         });
     };

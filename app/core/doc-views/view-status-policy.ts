@@ -236,6 +236,7 @@ export function bindViewStatusPolicy(
       shouldRecover: () => !host.win.isDestroyed() && current() !== null,
       getReloadTarget: () => resolveDetailReloadTarget(host, tabId, view),
       getUid: () => options.uidOf?.(view) ?? '',
+      isLocalContent: () => host.tabs.get(tabId)?.isLocal === true,
       loadReloadTarget: (contents, target) => contents.loadURL(target),
     }),
   );

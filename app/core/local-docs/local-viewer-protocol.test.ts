@@ -331,6 +331,23 @@ describe('the local viewer schemes', () => {
       },
     );
 
+    it.each([
+      ['quorvane-app://app/renderer-recovery/index.html?kept=local', 200],
+      ['quorvane-app://app/renderer-recovery/renderer-recovery.js', 200],
+      ['quorvane-app://app/home/index.html', 'blocked'],
+      ['quorvane-app://app/renderer-recovery/../settings/index.html', 'blocked'],
+      ['quorvane-app://app/renderer-recovery/deeper/index.html', 'blocked'],
+      ['quorvane-app://other/renderer-recovery/index.html', 'blocked'],
+    ] as const)('of the client pages lets only the recovery page load: %s', async (url, answer) => {
+      const { session, protocol } = setUp();
+      await protocol.setupLocalViewerProtocol();
+      // Every client page answers, as a session serving the client's pages would.
+      session.handleScheme('quorvane-app', () => new Response('page'));
+      const request = session.fetch(url);
+      if (answer === 'blocked') await expect(request).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
+      else expect((await request).status).toBe(answer);
+    });
+
     it('opens a frame navigation to the web outside and restores the document frame', async () => {
       const { session, protocol } = setUp();
       await protocol.setupLocalViewerProtocol();

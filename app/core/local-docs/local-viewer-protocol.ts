@@ -18,6 +18,7 @@ import {
 import type { ShellSession, WebRequestDetails } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { isRendererRecoveryPageFile } from '../windows/index.ts';
 import type { LocalViewerDocument } from './local-viewer-documents.ts';
 import {
   LOCAL_VIEWER_HTML_LIMIT_BYTES,
@@ -235,7 +236,7 @@ export function parseLocalViewerOpenExternalUrl(rawUrl: string): string | null {
 }
 
 /**
- * Only the two viewer schemes load in the viewer session, in developer mode too: developer tools
+ * Only the two viewer schemes (and the recovery page) load in the viewer session, in developer mode too: developer tools
  * reach the page through the shell, not through the session's requests.
  */
 export function isAllowedLocalViewerSessionRequest(address: string, _developerMode: boolean): boolean {
@@ -246,7 +247,10 @@ export function isAllowedLocalViewerSessionRequest(address: string, _developerMo
     // Not an address: nothing of ours.
     return false;
   }
-  return url.protocol === `${LOCAL_VIEWER_SCHEME}:` || url.protocol === `${LOCAL_VIEWER_DOCUMENT_SCHEME}:`;
+  if (url.protocol === `${LOCAL_VIEWER_SCHEME}:` || url.protocol === `${LOCAL_VIEWER_DOCUMENT_SCHEME}:`)
+    return true;
+  // A viewer whose renderer died shows the client's recovery page in its place, and nothing else of it.
+  return isRendererRecoveryPageFile(url);
 }
 
 const HEAD_OPEN = /<head(?:\s[^>]*)?>/i;

@@ -168,11 +168,13 @@ export {
 export {
   createOwnPageUrls,
   defaultTrustedDetailHosts,
+  isRendererRecoveryPageFile,
   isRendererRecoveryPageUrl,
   isTrustedDetailHost,
   isWidgetSandboxRendererUrl,
   OVERLAY_LAYER,
   type OwnPageUrls,
+  RENDERER_RECOVERY_LOCAL_MARK,
   RENDERER_RECOVERY_PAGE_ENTRY,
   sanitizeAuthUrlForLog,
   type TrustedDetailHosts,

@@ -11,11 +11,13 @@ import type {
 import { RELOCATION_SHOW_FAILURE_SWITCH } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isAccountSwitchGuardedTab } from './account-switch.ts';
+import { clientPageUrl } from './client-pages.ts';
 import { createDetailAgentPanelWidths } from './detail-agent-panel.ts';
 import type { DetailViewService } from './detail-views.ts';
 import { createMainWindowClosePolicy } from './main-window-close.ts';
 import { createMainWindowGeometry } from './main-window-geometry.ts';
 import type { MainWindowLifecycle, MainWindowLostPreviews, ShortcutTabKind } from './main-window-types.ts';
+import { RENDERER_RECOVERY_PAGE_ENTRY } from './own-page-urls.ts';
 import type { TabAddressKinds } from './tab-addresses.ts';
 import { createDeferredViewCloser } from './tab-close.ts';
 import { createTabLayout } from './tab-layout.ts';
@@ -52,6 +54,8 @@ export interface RendererRecoveryOptions {
   getUid: () => string;
   /** Loads the recovery page in place of the client's own one. */
   loadRecoveryPage?: () => void;
+  /** Whether the page's content is a file on this machine: the recovery page says so. */
+  isLocalContent?: () => boolean;
   /** Loads the target; resolves when it loaded, rejects when it failed. */
   loadReloadTarget: (contents: ShellView, target: string) => Promise<void> | void;
   schedule?: (run: () => void) => void;
@@ -327,7 +331,7 @@ export function createMainWindows(services: MainWindowServices) {
     win: ShellWindow,
     options: {
       shouldRecover?: () => boolean;
-      loadHomePage?: () => void;
+      loadHomePage?: () => Promise<void> | void;
       loadRecoveryPage?: () => void;
       schedule?: (run: () => void) => void;
     } = {},
@@ -359,6 +363,38 @@ export function createMainWindows(services: MainWindowServices) {
     return remove;
   }
 
+  /**
+   * The window's page draws the tab strip and the home under the tabs' views: while it is recovered,
+   * the home tab is shown so that its recovery page is seen, and the tab shown before the crash comes
+   * back with the page.
+   */
+  function windowPageRecoveryShownOverNoTab(win: ShellWindow) {
+    let shownBefore: string | null = null;
+    return {
+      loadRecoveryPage: () => {
+        const page = live(win) ? win.getPageView() : null;
+        if (!page || page.isDestroyed()) return;
+        const manager = getTabManager(win);
+        if (manager && manager.activeId !== HOME_TAB_ID) {
+          shownBefore = manager.activeId;
+          manager.activateTab(HOME_TAB_ID);
+        }
+        page.loadURL(clientPageUrl(RENDERER_RECOVERY_PAGE_ENTRY)).catch((error: unknown) => {
+          logger.warn({ error: String(error), windowId: win.id }, 'window page recovery page failed');
+        });
+      },
+      loadHomePage: async () => {
+        const page = live(win) ? win.getPageView() : null;
+        if (!page || page.isDestroyed()) return;
+        await page.loadURL(rendererAddress(undefined));
+        const manager = getTabManager(win);
+        const back = shownBefore;
+        shownBefore = null;
+        if (back && manager?.hasTab(back) && manager.activeId === HOME_TAB_ID) manager.activateTab(back);
+      },
+    };
+  }
+
   function installPromotedMainWindowLifecycle(win: ShellWindow): void {
     if (promotedMainWindowLifecycles.has(win) || !live(win)) return;
     const manager = getTabManager(win);
@@ -369,7 +405,10 @@ export function createMainWindows(services: MainWindowServices) {
     rendererRecoveries.get(win)?.();
     rendererRecoveries.set(
       win,
-      installHomeRendererRecovery(win, { shouldRecover: () => !lifecycle.isAppQuitting() }),
+      installHomeRendererRecovery(win, {
+        shouldRecover: () => !lifecycle.isAppQuitting(),
+        ...windowPageRecoveryShownOverNoTab(win),
+      }),
     );
     neighbours.overlay.resumeAfterOwnerPromotion(win);
   }

@@ -28,13 +28,23 @@ export const OWN_PAGE_FOLDERS: readonly string[] = Object.freeze(['home', 'login
 
 /** The page shown in place of a page whose process ended; it is no window page of its own. */
 export const RENDERER_RECOVERY_PAGE_ENTRY = 'renderer-recovery/index.html';
+/** The recovery page's mark for a page whose content is a file on this machine, not the service's. */
+export const RENDERER_RECOVERY_LOCAL_MARK = '?kept=local';
 
-/** The recovery page, bare or with its reload mark; nothing else. */
+/** The recovery page, bare, with its local mark or with its reload mark; nothing else. */
 export function isRendererRecoveryPageUrl(value: unknown): boolean {
   const url = parse(value);
   if (!url || !isOwnScheme(url) || !hasNoExtras(url)) return false;
   if (url.pathname !== `/${RENDERER_RECOVERY_PAGE_ENTRY}`) return false;
-  return url.search === '' || url.search === '?reload=1';
+  return url.search === '' || url.search === '?reload=1' || url.search === RENDERER_RECOVERY_LOCAL_MARK;
+}
+
+/** A file of the recovery page's own folder (the page and its script), under any of its marks. */
+export function isRendererRecoveryPageFile(value: unknown): boolean {
+  const url = parse(value);
+  if (!url || !isOwnScheme(url) || !hasNoExtras(url)) return false;
+  const folder = `/${RENDERER_RECOVERY_PAGE_ENTRY.split('/')[0]}/`;
+  return url.pathname.startsWith(folder) && !url.pathname.slice(folder.length).includes('/');
 }
 
 export const OVERLAY_LAYER = 'overlay';

@@ -30,6 +30,22 @@ describe('the recovery page', () => {
     expect(went).toEqual([`${PAGE}?reload=1`]);
   });
 
+  it.each([
+    ['a service document', '', RECOVERY_PAGE_TEXTS.reason],
+    ['a file on this machine', '?kept=local', RECOVERY_PAGE_TEXTS.localReason],
+    ['an unknown mark', '?kept=elsewhere', RECOVERY_PAGE_TEXTS.reason],
+  ])('says where the content of %s is kept, and reloads to the same address', (_case, search, reason) => {
+    document.documentElement.innerHTML = markup.replace(/<script[^>]*><\/script>/, '');
+    const went: string[] = [];
+    startRendererRecoveryPage({
+      document,
+      location: { href: `${PAGE}${search}`, replace: (url) => went.push(url) },
+    });
+    expect(document.getElementById('reason')!.textContent).toBe(reason);
+    (document.getElementById('reload') as HTMLButtonElement).click();
+    expect(went).toEqual([`${PAGE}?reload=1`]);
+  });
+
   it('offers no reload where its own address cannot be read', () => {
     expect(recoveryReloadAddress('::')).toBeNull();
   });

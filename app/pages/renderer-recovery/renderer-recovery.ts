@@ -11,9 +11,20 @@ import {
 export const RECOVERY_PAGE_TEXTS = Object.freeze({
   title: '页面已停止响应',
   reason: '页面意外退出，你的文档内容仍保存在云端。',
+  localReason: '页面意外退出，文件中已保存的内容不受影响，未保存的修改可能已丢失。',
   reload: '重新加载',
   reloading: '正在重新加载…',
 });
+
+/** Whether this page stands for a page showing a file on this machine (the core marks its address). */
+export function isLocalContentAddress(href: string): boolean {
+  try {
+    return new URL(href).searchParams.get('kept') === 'local';
+  } catch {
+    // An address that does not parse marks nothing; the page keeps its service wording.
+    return false;
+  }
+}
 
 /** The reload address beside this page: the same page with the reload mark. */
 export function recoveryReloadAddress(href: string): string | null {
@@ -44,7 +55,8 @@ export function startRendererRecoveryPage(
   };
   doc.title = t(RECOVERY_PAGE_TEXTS.title);
   text('title', t(RECOVERY_PAGE_TEXTS.title));
-  text('reason', t(RECOVERY_PAGE_TEXTS.reason));
+  const local = isLocalContentAddress(win.location.href);
+  text('reason', t(local ? RECOVERY_PAGE_TEXTS.localReason : RECOVERY_PAGE_TEXTS.reason));
   const button = doc.getElementById('reload') as HTMLButtonElement | null;
   if (!button) return;
   button.textContent = t(RECOVERY_PAGE_TEXTS.reload);

@@ -202,6 +202,10 @@ export class ChromiumBrowser {
   private readonly microphoneWrites = new Map<string, Promise<void>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
   private readonly gestureWatches = new WeakMap<ChromiumView, CDPSession>();
+  /** The debugger sessions whose renderer crashed: a frame's own, or a host page's. */
+  private readonly crashedSessions = new WeakSet<CDPSession>();
+  /** Each host page's own debugger session once it tells of its renderer's crash. */
+  private readonly hostCrashWatches = new WeakMap<Page, { session: CDPSession; crashed: Promise<void> }>();
   /** Views with files dragged over them, until the drop's paths are read or the drag goes. */
   private readonly dropsHeld = new WeakMap<
     ChromiumView,
@@ -643,7 +647,15 @@ export class ChromiumBrowser {
         session.on('Page.javascriptDialogOpening', (event: { type?: string; url?: string }) => {
           if (event.type === 'beforeunload' && isShellHostAddress(event.url)) surface.noteHostLeaveAsked();
         });
+        const crashed = new Promise<void>((resolve) =>
+          session.on('Inspector.targetCrashed', () => {
+            this.crashedSessions.add(session);
+            resolve();
+          }),
+        );
         await session.send('Page.enable');
+        await session.send('Inspector.enable');
+        this.hostCrashWatches.set(page, { session, crashed });
       })
       .catch(unlessGone(this.state.logger, 'host_dialog_watch_failed'));
     page.on('framenavigated', (frame) => {
@@ -659,9 +671,22 @@ export class ChromiumBrowser {
     });
     page.on('crash', () => {
       this.surfaces.delete(page);
-      for (const view of [...surface.members]) view.markCrashed('crashed');
-      if (surface.closing || this.closed) return;
-      this.reopenHostPage(page, surface);
+      // The driver gives up on the whole host page when any one of its frames' renderers dies, so
+      // the window gets a new host page; only the views whose renderer died are told they crashed,
+      // the others load their pages again in it.
+      const members = [...surface.members]
+        .filter((view) => !view.isDestroyed() && !view.isCrashed())
+        .map((view) => ({ view, session: this.crashWatches.get(view) ?? null }));
+      const hostGone = this.hostRendererGone(page);
+      // The old page stays open until its renderer has answered or told of its crash.
+      if (!surface.closing && !this.closed) this.reopenHostPage(page, surface, hostGone);
+      void hostGone.then((gone) => {
+        for (const { view, session } of members) {
+          // A view without a renderer of its own ran in the host page's.
+          const died = session ? this.crashedSessions.has(session) : gone;
+          if (died && !view.isDestroyed()) view.markCrashed('crashed');
+        }
+      });
     });
     page.on('close', () => {
       if (this.surfaces.get(page) !== surface) return;
@@ -676,13 +701,36 @@ export class ChromiumBrowser {
     });
   }
 
+  /**
+   * Whether the host page's own renderer died with the crash the driver told of. Its own session
+   * tells of its crash, and answers only while its renderer lives; the crash of a frame's renderer
+   * reached that frame's session before this answer comes. Unwatched, it is taken for gone.
+   */
+  private hostRendererGone(page: Page): Promise<boolean> {
+    const watch = this.hostCrashWatches.get(page);
+    if (!watch) return Promise.resolve(true);
+    if (this.crashedSessions.has(watch.session)) return Promise.resolve(true);
+    return Promise.race([
+      watch.crashed.then(() => true),
+      watch.session.send('Runtime.evaluate', { expression: '0' }).then(
+        () => false,
+        // A session that can no longer answer went with its renderer.
+        () => true,
+      ),
+    ]);
+  }
+
   private onHostLeaveAsked(surface: Surface): void {
     const owner = surface.owner;
     if (!owner || owner.isDestroyed() || surface.closing || this.closed) return;
     owner.close();
   }
 
-  private reopenHostPage(page: Page, surface: Surface): void {
+  private reopenHostPage(
+    page: Page,
+    surface: Surface,
+    closeAfter: Promise<unknown> = Promise.resolve(),
+  ): void {
     const owner = surface.owner;
     const bounds = owner ? owner.getBounds() : { x: 0, y: 0, width: 400, height: 300 };
     if (page === this.launcher) this.launcher = null;
@@ -691,7 +739,7 @@ export class ChromiumBrowser {
       void surface
         .mirrorWindow(owner.windowState(), bounds)
         .catch(unlessGone(this.state.logger, 'window_mirror_failed'));
-    void page.close().catch(unlessGone(this.state.logger, 'page_close_failed'));
+    void closeAfter.then(() => page.close()).catch(unlessGone(this.state.logger, 'page_close_failed'));
   }
 
   expectUnloadProbe(id: string, viewId: number, reached: () => void): () => void {
@@ -883,6 +931,7 @@ export class ChromiumBrowser {
         .send('Emulation.setUserAgentOverride', { userAgent: agent })
         .catch(unlessGone(this.state.logger, 'user_agent_override_failed'));
     session.on('Inspector.targetCrashed', () => {
+      this.crashedSessions.add(session);
       if (view.docToken === token) view.markCrashed('crashed');
     });
     // The frame's own target is named as its frame is; a frame inside it is left to the driver.

@@ -82,4 +82,10 @@ describe('finding Chromium', () => {
     );
     expect(chromiumSwitches()).not.toContain('--no-sandbox');
   });
+
+  it("gives the local file viewer's pages renderers apart from the client's own pages", () => {
+    expect(chromiumSwitches()).toContain(
+      '--isolate-origins=http://[*.]docs-viewer.scheme.localhost,http://[*.]docs-viewer-doc.scheme.localhost',
+    );
+  });
 });

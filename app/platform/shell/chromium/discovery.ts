@@ -1,5 +1,6 @@
 import { isAbsolute } from 'node:path';
 import { type Env, findOnPath, isExecutableFile } from './host-tools.ts';
+import { isolatedSchemeOrigins } from './url-mapping.ts';
 
 /** The setting that points at a Chromium build; otherwise the PATH is searched. */
 export const CHROMIUM_PATH_SETTING = 'QUORVANE_CHROMIUM_PATH';
@@ -58,8 +59,14 @@ export function chromiumSwitches(): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    // A page of a file on this machine runs in a renderer of its own, as a site's page would: its
+    // crash takes neither the window's own page nor the home with it.
+    `--isolate-origins=${isolatedSchemeOrigins(LOCAL_FILE_PAGE_SCHEMES)}`,
   ];
 }
+
+/** The schemes of the local file viewer's pages and of the documents inside them. */
+const LOCAL_FILE_PAGE_SCHEMES = ['docs-viewer', 'docs-viewer-doc'];
 
 /** "chromium" or "memory" picks the shell; absent, Chromium runs where it is found and can show windows. */
 export const SHELL_SETTING = 'QUORVANE_SHELL';

@@ -26,6 +26,16 @@ export function isShellHostAddress(url: string | undefined): boolean {
 }
 
 const SCHEME_SUFFIX = '.scheme.localhost';
+/**
+ * The origin patterns of Chromium's origin isolation for every host of the given schemes: mapped names
+ * all share one site, so without it their pages share one renderer with every other scheme's page.
+ */
+export function isolatedSchemeOrigins(schemes: readonly string[]): string {
+  return schemes
+    .filter((scheme) => isMappableScheme(scheme))
+    .map((scheme) => `http://[*.]${scheme}${SCHEME_SUFFIX}`)
+    .join(',');
+}
 const SCHEME_NAME = /^[a-z][a-z0-9-]*$/;
 const HOST_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
 const NATIVE_SCHEMES = new Set([
