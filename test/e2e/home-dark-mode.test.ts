@@ -15,6 +15,7 @@ import {
   signInDemoAccount,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 /** 新建, 上传, 新建任务, AI积分 and ···: the labels that vanished white on white. */
 const LABELS = [
@@ -160,6 +161,37 @@ describe.skipIf(skipWithoutChromium)('the home window in dark and light mode on 
     const drawn = await drawnPair(home, 'home.sidebar.new-task', 'home-dark.png', run);
     expect(luminance(drawn.surface), 'the drawn surface of 新建任务').toBeLessThan(0.1);
     expect(drawn.ratio, 'the drawn text of 新建任务 over its surface').toBeGreaterThanOrEqual(READABLE);
+
+    // The window's menus follow too: 新建's menu is drawn in the window's overlay page, whose frame
+    // stays transparent around the menu (a dark colour scheme there would draw the frame opaque).
+    const before = readPng(await pageOf(home).screenshot());
+    await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
+    const overlay = run.client.services()!.overlays.getOverlay(win)!.getView()!;
+    await untilVisible(overlay, '.list-create-menu');
+    const menu = (await overlay.executeJavaScript(COLOURS_SCRIPT)) as PageColours;
+    expect(menu.unreadable).toEqual([]);
+    const menuBack = (await overlay.executeJavaScript(
+      `getComputedStyle(document.querySelector('.list-create-menu')).backgroundColor`,
+    )) as string;
+    expect(luminance((menuBack.match(/[\d.]+/g) ?? []).map(Number)), 'the menu surface').toBeLessThan(0.1);
+    const shot = await pageOf(home).screenshot();
+    keepScreenshot(run, 'home-dark-create-menu.png', shot);
+    const frame = (await (await (overlay as ChromiumView).frame!.frameElement()).boundingBox())!;
+    const menuBox = (await overlay.executeJavaScript(
+      `(() => { const r = document.querySelector('.list-create-menu').getBoundingClientRect(); return { right: r.right, bottom: r.bottom }; })()`,
+    )) as { right: number; bottom: number };
+    // A point of the overlay's frame beside the menu shows the home as it was drawn before.
+    const x = Math.round(frame.x + Math.min(frame.width - 2, menuBox.right + 4));
+    const y = Math.round(frame.y + Math.min(frame.height - 2, menuBox.bottom + 4));
+    expect(x < frame.x + frame.width && y < frame.y + frame.height).toBe(true);
+    const after = readPng(shot).at(x, y);
+    const was = before.at(x, y);
+    expect(
+      Math.max(...after.map((value, i) => Math.abs(value - was[i]!))),
+      `the home at ${x},${y}`,
+    ).toBeLessThanOrEqual(2);
+    await pageOf(overlay).keyboard.press('Escape');
+    await until(async () => (await whyNotVisible(overlay, '.list-create-menu')) !== null, 'the menu closed');
 
     await pick('light');
     expectReadable(await read());
