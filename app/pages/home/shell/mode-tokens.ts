@@ -44,6 +44,9 @@ const RAISED = [
   '.local-document-menu',
   '.docs-picker-dialog',
   '.trash-clear-confirm',
+  '.dev-status-float__toggle',
+  '.dev-status-float__menu',
+  '.dev-status-env-dialog',
 ];
 /** Buttons drawn white on the light surfaces. */
 const BUTTONS = [
@@ -118,6 +121,8 @@ const SHADED = [
   '.list-create-menu-item:hover',
   '.list-create-menu-more button:hover',
   '.list-create-menu-tabs button[aria-selected="true"]',
+  '.dev-status-float__item[role="menuitem"]:hover',
+  '.dev-status-float__item[role="menuitem"]:focus',
 ];
 
 export const DARK_MODE_SURFACES_CSS = [
