@@ -231,20 +231,56 @@ describe('where a checkout opens', () => {
     expect(windows.floatingPanels.getFloatingPanel(win)?.isOpen()).toBe(true);
   });
 
-  it('hides the panel while its host tab is not active and closes with the host tab', async () => {
+  it.each([
+    ['another tab becomes active', 'switch'],
+    ['its tab closes', 'close'],
+  ] as const)('closes the checkout and its backdrop when %s', async (_name, how) => {
     const { commerce, win, tabs } = await compose();
     const { id: hostId, view: requester } = await openDocumentTab(tabs);
     expect(commerce.overlay.openHomePaymentOverlay(win, `${DOCS}/vip`, '会员支付', null, requester)).toBe(
       true,
     );
-    expect(overlayViews(win, commerce)!.isShown).toBe(true);
-    tabs.activateTab('home');
-    expect(overlayViews(win, commerce)!.isShown).toBe(false);
-    tabs.activateTab(hostId);
-    expect(overlayViews(win, commerce)!.isShown).toBe(true);
-    tabs.closeTab(hostId);
+    const { panel, mask, isShown } = overlayViews(win, commerce)!;
+    expect(isShown).toBe(true);
+    // The backdrop lies over the window under the tab strip, the checkout above it.
+    expect(win.getViews().slice(-2)).toEqual([mask, panel]);
+    expect(mask.getBounds().y).toBe(40);
+    if (how === 'switch') tabs.activateTab('home');
+    else tabs.closeTab(hostId);
     expect(commerce.overlay.getState(win)).toBeNull();
     expect(overlayViews(win, commerce)).toBeNull();
+    expect([panel.isDestroyed(), mask.isDestroyed()]).toEqual([true, true]);
+    if (how === 'switch') tabs.activateTab(hostId);
+    expect(commerce.overlay.getState(win)).toBeNull();
+  });
+
+  it("closes on the checkout page's own close, and on no other page's", async () => {
+    const { commerce, win, tabs, page } = await compose();
+    const { view: tab } = await openDocumentTab(tabs);
+    tabs.activateTab('home');
+    await commerce.payment.launchNormalPayment({ url: `${DOCS}/vip/web-pay?aid=docs_web_pc_home_vip` }, win);
+    const { panel } = overlayViews(win, commerce)!;
+    await until(() => panel.getURL() || null, 'the checkout page');
+    // The home page and a document tab of the same window ask: the checkout stays.
+    for (const other of [page, tab])
+      bed!.shell.pageOf(other).bridgePage.ipc.send(IpcChannels.PaymentCheckoutClose);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(commerce.overlay.getState(win)).not.toBeNull();
+    bed!.shell.pageOf(panel).bridgePage.ipc.send(IpcChannels.PaymentCheckoutClose);
+    await until(() => commerce.overlay.getState(win) === null, 'the checkout closed');
+    expect(panel.isDestroyed()).toBe(true);
+  });
+
+  it('closes on Esc in the checkout', async () => {
+    const { commerce, win } = await compose();
+    await commerce.payment.launchNormalPayment({ url: `${DOCS}/vip/web-pay?aid=docs_web_pc_home_vip` }, win);
+    const { panel } = overlayViews(win, commerce)!;
+    await until(() => panel.getURL() || null, 'the checkout page');
+    const keys = bed!.shell.viewOf(panel);
+    expect(keys.sendInputEvent({ key: 'a', code: 'KeyA' })).toBe(true);
+    expect(commerce.overlay.getState(win)).not.toBeNull();
+    expect(keys.sendInputEvent({ key: 'Escape', code: 'Escape' })).toBe(false);
+    expect(commerce.overlay.getState(win)).toBeNull();
   });
 
   it('refuses a hand-off whose requester tab is gone', async () => {

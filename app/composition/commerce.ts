@@ -15,6 +15,7 @@ import {
   serviceOrigin,
 } from '@quorvane/shared';
 import QRCode from 'qrcode';
+import paymentCheckoutBridge from '../bridges/payment-checkout/index.ts';
 import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
 import { type AccountContext, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
@@ -227,6 +228,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     isDocsDetailUrl: (url) => isServiceDocumentPageUrl(url, DEFAULT_SERVICE_HOSTS),
     openExternal: (url) =>
       deps.core.outbound.launchOutbound(url, { source: 'payment-overlay', trust: 'web' }),
+    checkoutBridge: paymentCheckoutBridge,
   });
   const iap = createIapPaymentManager<AccountContext>({
     isMas: deps.isMas === true,
@@ -559,6 +561,17 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
         overlay.tryHandOffCrossOriginDetailCheckout(view, details, owner, deps.isMas === true),
       );
       lifetimes.add(() => deps.core.setDetailFrameNavigationIntercept(null));
+      // Only the window's current checkout, in its top document, closes the window's overlay.
+      const checkoutView = senderPolicy(
+        'single-purpose-window',
+        (event) =>
+          event.sender.frame.isMainFrame && overlay.isCheckoutSender(event.sender.window, event.sender.view),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(IpcChannels.PaymentCheckoutClose, checkoutView, (event) => {
+          if (event.sender.window) overlay.closeHomePaymentOverlay(event.sender.window);
+        }),
+      );
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.PartnerRedeemSuccess, documentPage, (event, payload) =>
           partnerRedeem.success(

@@ -16,8 +16,6 @@ import {
   SHARE_LUMEO_QRCODE_PATH,
   serviceOrigin,
 } from '@quorvane/shared';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
 import {
@@ -33,6 +31,7 @@ import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
 import { clickOn, clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
+import { readQr } from './fixtures/qr.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -42,12 +41,6 @@ import {
 import { untilVisible } from './fixtures/visible.ts';
 
 const DIALOG = '[data-automation-id="share.dialog"]';
-
-/** The text of a PNG data address's QR code. */
-function readQr(src: string): string | undefined {
-  const png = PNG.sync.read(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-}
 
 describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
   let run: StandinClient;

@@ -1,12 +1,16 @@
 /**
- * The home payment overlay: a checkout panel over one host tab of a main window, shown only while
- * that tab is active and closed when it goes. Each open is a new payment session with a new view.
- * Checkouts a document page embeds are handed to it on the store build, so the store's purchase applies.
+ * The home payment overlay: a checkout panel centred over one host tab of a main window on a mask
+ * that dims the window and keeps its input while the checkout is up. It closes by the checkout's own
+ * close, Esc, or when its tab stops being the active one (a tab switch or the tab's closing). Each
+ * open is a new payment session with a new view. Checkouts a document page embeds are handed to it
+ * on the store build, so the store's purchase applies.
  */
 import { randomUUID } from 'node:crypto';
 import { IpcChannels, isHostOrSubdomain, type ServiceHosts, serviceOrigin } from '@quorvane/shared';
 import type {
+  BridgeScript,
   FrameNavigationDetails,
+  KeyboardInput,
   Rectangle,
   Shell,
   ShellSession,
@@ -16,7 +20,12 @@ import type {
 import { createDisposables, type Disposables, type Unsubscribe } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SiteNavigationTarget } from '../transport/index.ts';
-import type { SurfaceGroupPort, TabState } from '../windows/index.ts';
+import {
+  buildFloatingPanelMaskHtml,
+  htmlDataUrl,
+  type SurfaceGroupPort,
+  type TabState,
+} from '../windows/index.ts';
 import { parsePlainHttpsUrl } from './https-address.ts';
 
 export const HOME_HOST_TAB = 'home';
@@ -46,6 +55,8 @@ export interface HomePaymentOverlayState {
 
 export interface OverlayViews {
   panel: ShellView;
+  /** The dimmed backdrop under the panel: the window behind takes no pointer while it is up. */
+  mask: ShellView;
   isShown: boolean;
 }
 
@@ -82,11 +93,15 @@ export interface HomePaymentOverlayDeps {
   siteNavigationTarget(win: ShellWindow, url: string): SiteNavigationTarget | null;
   isDocsDetailUrl(url: string): boolean;
   openExternal(url: string): boolean;
+  /** The bridge of the checkout view, which passes on the checkout page's own close. */
+  checkoutBridge: BridgeScript;
   /** The document view's web preferences as the client hardens every remote page. */
   hardenView?(view: ShellView): void;
   platform?: string;
 }
 
+const isEscape = (input: KeyboardInput) =>
+  input.type === 'keyDown' && input.key === 'Escape' && !input.isComposing;
 const trimmedPath = (url: URL) => url.pathname.replace(/\/+$/, '').toLowerCase() || '/';
 const isAtOrUnder = (path: string, base: string) => path === base || path.startsWith(`${base}/`);
 
@@ -197,15 +212,28 @@ export function createHomePaymentOverlay(deps: HomePaymentOverlayDeps) {
     };
   }
 
+  function layOut(win: ShellWindow, views: OverlayViews): void {
+    const content = win.getContentBounds();
+    // The tab strip stays pressable: leaving the checkout's tab ends it.
+    views.mask.setBounds({
+      x: 0,
+      y: TITLE_BAR_HEIGHT,
+      width: content.width,
+      height: Math.max(0, content.height - TITLE_BAR_HEIGHT),
+    });
+    views.panel.setBounds(panelBounds(win));
+  }
+
   function detachViews(win: ShellWindow, controller: Controller): void {
     controller.viewLifetimes?.dispose();
     controller.viewLifetimes = null;
-    const panel = controller.views?.panel;
+    const views = controller.views;
     controller.views = null;
     if (!win.isDestroyed()) deps.keepAboveOverlay(win, null);
-    if (panel && !panel.isDestroyed()) {
-      if (!win.isDestroyed()) win.removeView(panel);
-      panel.close();
+    for (const view of views ? [views.panel, views.mask] : []) {
+      if (view.isDestroyed()) continue;
+      if (!win.isDestroyed()) win.removeView(view);
+      view.close();
     }
   }
 
@@ -213,11 +241,14 @@ export function createHomePaymentOverlay(deps: HomePaymentOverlayDeps) {
     if (views.isShown === isShown || win.isDestroyed() || views.panel.isDestroyed()) return;
     views.isShown = isShown;
     views.panel.setVisible(isShown);
+    views.mask.setVisible(isShown);
     if (!isShown) return;
-    views.panel.setBounds(panelBounds(win));
+    layOut(win, views);
     // Above the floating panel's views and the overlay: a transparent layer over it would show the page through.
-    win.removeView(views.panel);
-    win.addView(views.panel);
+    for (const view of [views.mask, views.panel]) {
+      win.removeView(view);
+      win.addView(view);
+    }
     deps.keepAboveOverlay(win, views.panel);
     if (win.isFocused()) views.panel.focus();
   }
@@ -241,11 +272,13 @@ export function createHomePaymentOverlay(deps: HomePaymentOverlayDeps) {
     const controller = controllers.get(win);
     if (!controller?.state || !controller.views || !controller.hostTabId) return;
     const host = controller.hostTabId;
-    if (host !== HOME_HOST_TAB && !tabsState.tabs.some((tab) => tab.id === host)) {
+    const hostGone = host !== HOME_HOST_TAB && !tabsState.tabs.some((tab) => tab.id === host);
+    // A checkout hidden behind another tab would come back unasked over its tab: leaving it ends it.
+    if (hostGone || tabsState.activeId !== host) {
       closeHomePaymentOverlay(win);
       return;
     }
-    setHomePaymentOverlayViewsShown(win, controller.views, tabsState.activeId === host);
+    setHomePaymentOverlayViewsShown(win, controller.views, true);
   }
 
   function installOverlayWindowGuards(win: ShellWindow): void {
@@ -256,7 +289,7 @@ export function createHomePaymentOverlay(deps: HomePaymentOverlayDeps) {
     guards.add(
       win.on('resize', () => {
         const views = controllers.get(win)?.views;
-        if (views?.isShown && !views.panel.isDestroyed()) views.panel.setBounds(panelBounds(win));
+        if (views?.isShown && !views.panel.isDestroyed()) layOut(win, views);
       }),
     );
     guards.add(
@@ -315,12 +348,42 @@ export function createHomePaymentOverlay(deps: HomePaymentOverlayDeps) {
     session: ShellSession | null,
   ): OverlayViews {
     const lifetimes = createDisposables({ name: 'payment_overlay_views', reporter: logger });
-    const panel = deps.shell.views.create(session?.partition ? { partition: session.partition } : {});
+    const mask = deps.shell.views.create({ transparent: true, backgroundColor: '#00000000' });
+    mask.setVisible(false);
+    win.addView(mask);
+    const panel = deps.shell.views.create({
+      bridge: deps.checkoutBridge,
+      ...(session?.partition ? { partition: session.partition } : {}),
+    });
     deps.hardenView?.(panel);
     panel.setVisible(false);
     win.addView(panel);
-    const views: OverlayViews = { panel, isShown: false };
+    const views: OverlayViews = { panel, mask, isShown: false };
     const isCurrent = () => controller.views === views;
+    // The backdrop is our own page: it never leaves its address, and Esc on it closes as on the checkout.
+    lifetimes.add(mask.on('will-navigate', (event) => event.preventDefault()));
+    for (const view of [panel, mask]) {
+      lifetimes.add(
+        view.on('before-input-event', (event, input) => {
+          if (!isEscape(input) || !isCurrent()) return;
+          event.preventDefault();
+          closeHomePaymentOverlay(win);
+        }),
+      );
+    }
+    // A press on the home's 立即升级 leaves the keys with the home while the checkout loads: once
+    // loaded, the shown checkout takes them, so Esc reaches it.
+    lifetimes.add(
+      panel.on('did-finish-load', () => {
+        if (isCurrent() && views.isShown && !win.isDestroyed() && win.isFocused()) panel.focus();
+      }),
+    );
+    void mask.loadURL(htmlDataUrl(buildFloatingPanelMaskHtml())).catch((error: unknown) => {
+      logger.warn(
+        { error: error instanceof Error ? error.name : 'unknown' },
+        'home payment overlay backdrop load failed',
+      );
+    });
     // The checkout stays on its pages; leaving it goes to the right surface, its close message closes it.
     lifetimes.add(
       panel.on('will-navigate', (event, url) => {
@@ -482,6 +545,9 @@ export function createHomePaymentOverlay(deps: HomePaymentOverlayDeps) {
     routeHomePaymentTarget,
     handOffEmbeddedCheckout,
     tryHandOffCrossOriginDetailCheckout,
+    /** Whether the view is the window's current checkout view. */
+    isCheckoutSender: (win: ShellWindow | null, view: ShellView) =>
+      win !== null && controllers.get(win)?.views?.panel === view,
     getState: (win: ShellWindow) => controllers.get(win)?.state ?? null,
     getViews: (win: ShellWindow) => controllers.get(win)?.views ?? null,
     portOver,

@@ -95,6 +95,7 @@ export {
   isFloatingPanelUrl,
   registerFloatingPanelIpcHandlers,
 } from './floating-panel.ts';
+export { buildFloatingPanelMaskHtml, htmlDataUrl } from './floating-panel-surface.ts';
 export { createHiddenWindowNotice, type HiddenWindowNoticeOptions } from './hidden-window-notice.ts';
 export {
   type LegacyOfflineReplayHints,

@@ -148,6 +148,8 @@ export function startHomePage(win: Window): void {
   const log = createLogger('home-page');
   if (layer === OVERLAY_PAGE_LAYER) {
     startOverlayPage(win as unknown as OverlayPageWindow, { translate, subscribe: subscribeRegistry });
+    // The window's menus and dialogs are drawn here: they follow the mode as the home does.
+    followCorePresentation(doc, log);
     void ensureLocaleMessages(pageLocaleStore.getLocale());
     return;
   }

@@ -1,5 +1,6 @@
 /** The home shell's own styles (dialogs, masks, toasts): one style element, added once. */
 import { loadStyleOnce } from '../../foundation/page-utils.ts';
+import { DARK_MODE_SURFACES_CSS, DARK_MODE_TOKENS_CSS } from './mode-tokens.ts';
 
 const SHELL_STYLE_ID = 'home-shell-style';
 
@@ -95,5 +96,5 @@ const CSS = `
 `;
 
 export function loadShellStyle(doc: Document = document): void {
-  loadStyleOnce(SHELL_STYLE_ID, CSS, doc);
+  loadStyleOnce(SHELL_STYLE_ID, CSS + DARK_MODE_TOKENS_CSS + DARK_MODE_SURFACES_CSS, doc);
 }

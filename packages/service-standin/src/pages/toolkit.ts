@@ -122,11 +122,26 @@ out.setAttribute('data-result',result&&result.code===0?'ok':String(result&&resul
 `;
 }
 
+/** The checkout pages' look: a card of the panel with its title, close control and pay choices. */
+const CHECKOUT_STYLE = `html,body{margin:0;height:100%}
+body{box-sizing:border-box;display:flex;flex-direction:column;gap:16px;padding:24px 32px;background:#fff;color:#1f2329;
+font:14px/22px system-ui,"WenQuanYi Micro Hei",sans-serif}
+.checkout-head{display:flex;align-items:center;justify-content:space-between;gap:12px;padding-bottom:12px;border-bottom:1px solid #e5e6eb}
+h1{margin:0;font-size:18px;font-weight:600}
+button{height:32px;padding:0 16px;border:1px solid #e5e6eb;border-radius:6px;background:#fff;color:#1f2329;font:inherit;cursor:pointer}
+button:hover{background:#f2f3f5}
+#checkout-close{padding:0 12px;color:#646a73}
+.checkout-pay{display:flex;flex-direction:column;align-items:center;gap:12px;padding:24px;border-radius:8px;background:#f7f8fa}
+#checkout-parlo-pay{border-color:#1e6fff;background:#1e6fff;color:#fff}
+#checkout-parlo-pay:hover{background:#4e83fd}
+#checkout-parlo-qr{display:flex;flex-direction:column;align-items:center;gap:8px;margin:0;color:#646a73;font-size:13px}
+#checkout-parlo-qr img{width:200px;height:200px;image-rendering:pixelated}`;
+
 /**
  * The checkout pages: what they were opened with, and a close that tells their host. All but the
  * phone's own page offer the chat-app pay QR: its button asks the chat app's short-link endpoint
  * (`parloShortLinkUrl`) for a short address of the phone checkout carrying this page's "aid", as a
- * form POST, and shows the short address as text.
+ * form POST, and draws the QR picture of the short address the answer carries.
  */
 export function renderCheckoutPage(
   path: string,
@@ -143,10 +158,10 @@ export function renderCheckoutPage(
     ),
   };
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
-<body data-checkout="${escapeHtml(path)}"><h1>${escapeHtml(title)}</h1>
-<button type="button" id="checkout-close">关闭</button>
-${parloQr ? '<button type="button" id="checkout-parlo-pay">帕洛扫码支付</button><p id="checkout-parlo-qr"></p>' : ''}
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${CHECKOUT_STYLE}</style></head>
+<body data-checkout="${escapeHtml(path)}"><div class="checkout-head"><h1>${escapeHtml(title)}</h1>
+<button type="button" id="checkout-close">关闭</button></div>
+${parloQr ? '<div class="checkout-pay"><button type="button" id="checkout-parlo-pay">帕洛扫码支付</button><p id="checkout-parlo-qr"></p></div>' : ''}
 <script>(function(){var record=${scriptJson(record)};window.__checkoutRecord=record;
 document.getElementById('checkout-close').addEventListener('click',function(){
 try{(window.parent||window).postMessage('DOC-VIP-PAY-CLOSE','*');}catch(e){}});
@@ -156,7 +171,12 @@ var out=document.getElementById('checkout-parlo-qr');
 var long=location.origin+${scriptJson(CHECKOUT_PARLO_MIDDLE_PATH)}+'?channel=parlo&aid='+encodeURIComponent(record.params.aid);
 fetch(shortener,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:'longUrl='+encodeURIComponent(long)})
 .then(function(answer){return answer.json();}).then(function(answer){
-var link=answer&&answer.data&&answer.data.shortUrl;out.textContent=link||'二维码生成失败';if(link)out.setAttribute('data-short',link);})
+var data=answer&&answer.data;var link=data&&data.shortUrl;var picture=data&&data.qrCode;
+out.textContent='';
+if(!link||typeof picture!=='string'||picture.indexOf('data:image/png;base64,')!==0){out.textContent='二维码生成失败';return;}
+var image=document.createElement('img');image.id='checkout-parlo-qr-image';image.alt='帕洛扫码支付二维码';image.src=picture;
+var hint=document.createElement('span');hint.textContent='请使用帕洛扫码完成支付';
+out.append(image,hint);out.setAttribute('data-short',link);})
 .catch(function(){out.textContent='二维码生成失败';});});})();</script>
 </body></html>
 `;

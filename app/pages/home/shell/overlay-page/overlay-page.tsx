@@ -232,6 +232,8 @@ const readPanel = (raw: unknown): OverlayPanelState | null => {
 
 const STYLE = `
 html, body { margin: 0; height: 100%; background: transparent !important; overflow: hidden; }
+/* A frame whose colour scheme differs from its host's is drawn opaque: the dark mode is the rules' alone. */
+html { color-scheme: light !important; }
 body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft YaHei", "PingFang SC", system-ui, sans-serif; }
 #overlay-root > main { display: none; }
 #overlay-layer { position: fixed; inset: 0; }

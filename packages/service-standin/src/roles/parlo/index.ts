@@ -14,6 +14,7 @@ import {
   PARLO_QRCONNECT_PATH,
   serviceOrigin,
 } from '@quorvane/shared';
+import QRCode from 'qrcode';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, htmlAnswer, jsonAnswer, readBodyFields, type ServiceRequest } from '../../http.ts';
 import { CHECKOUT_PARLO_MIDDLE_PATH } from '../../pages/toolkit.ts';
@@ -75,10 +76,11 @@ function confirmScan(ctx: ServiceContext, request: ServiceRequest): Answer {
 
 /**
  * The pay QR short link: a checkout page posts the phone checkout's address as `longUrl` (a form or
- * JSON) and gets a short address for its QR. Only the documents host's phone checkout is shortened;
- * the documents origin may read the answer.
+ * JSON) and gets a short address with its QR picture (a PNG data address, so a scan reads the short
+ * address back). Only the documents host's phone checkout is shortened; the documents origin may read
+ * the answer.
  */
-function shortenPayQr(ctx: ServiceContext, request: ServiceRequest): Answer {
+async function shortenPayQr(ctx: ServiceContext, request: ServiceRequest): Promise<Answer> {
   const origin = serviceOrigin(ctx.hosts.hosts);
   const cors = { 'access-control-allow-origin': origin, vary: 'origin' };
   const long = readBodyFields(request)?.longUrl;
@@ -94,7 +96,9 @@ function shortenPayQr(ctx: ServiceContext, request: ServiceRequest): Answer {
   }
   // The same address always gets the same short one.
   const key = createHash('sha256').update(target.href).digest('base64url').slice(0, 10);
-  const answer = jsonAnswer(200, { code: 0, data: { shortUrl: `https://${PARLO_OPEN_HOST}/s/${key}` } });
+  const shortUrl = `https://${PARLO_OPEN_HOST}/s/${key}`;
+  const qrCode = await QRCode.toDataURL(shortUrl, { type: 'image/png', margin: 2, width: 200 });
+  const answer = jsonAnswer(200, { code: 0, data: { shortUrl, qrCode } });
   return { ...answer, headers: { ...answer.headers, ...cors } };
 }
 

@@ -1,5 +1,7 @@
 /** Payments, the payment overlay and a distribution partner's redeem page. */
 export const paymentChannels = {
+  /** From the payment overlay's checkout view: the checkout page closed itself. */
+  PaymentCheckoutClose: 'payment:checkout-close',
   PaymentIapPay: 'payment:iap-pay',
   PaymentOverlayClose: 'payment:overlay-close',
   PaymentOverlayGet: 'payment:overlay-get',
