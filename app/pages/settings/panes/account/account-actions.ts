@@ -139,19 +139,33 @@ export async function runWithCurrentLoginPhone(
 
 export const ACCOUNT_CERTIFICATION_URL = 'https://docs.zelmo.com/account/certification';
 
-/** Opens the service's certification page in a tab and closes the settings window; nothing else opens. */
-export function openAccountCertification(deps: {
+/**
+ * Opens the service's certification page in a tab of the account's window, then closes the
+ * settings window; when the tab did not open, the window stays and says so.
+ */
+export async function openAccountCertification(deps: {
   verified: boolean;
   url?: string;
   log(message: string, fields: Record<string, unknown>): void;
-  openTab(url: string, title: string): void;
+  openTab(url: string, title: string): Promise<unknown> | unknown;
   closeSettings(): void;
+  warn(text: string): void;
   t(key: string): string;
-}): boolean {
+}): Promise<boolean> {
   const url = deps.url ?? ACCOUNT_CERTIFICATION_URL;
   if (!isServicePageUrl(url)) return false;
   deps.log('open account certification page', { verified: deps.verified });
-  deps.openTab(url, deps.t('账号认证'));
+  const opened = await Promise.resolve(deps.openTab(url, deps.t('账号认证'))).then(
+    (answer) => answer === true,
+    (error: unknown) => {
+      deps.log('account certification tab not opened', { error: String(error) });
+      return false;
+    },
+  );
+  if (!opened) {
+    deps.warn(deps.t('无法打开认证页面，请稍后重试'));
+    return false;
+  }
   deps.closeSettings();
   return true;
 }

@@ -399,8 +399,9 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
           openAccountCertification({
             verified: status.verified,
             log: (message, fields) => log.info(fields, message),
-            openTab: (url, title) => void op(group('tabs'), 'openUrl')?.(url, title),
+            openTab: (url, title) => op(group('tabs'), 'openUrl')?.(url, title) ?? false,
             closeSettings: () => void op(settings, 'close')?.(),
+            warn: (text) => toast(text, 'error'),
             t,
           }),
         )}
