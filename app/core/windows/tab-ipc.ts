@@ -23,8 +23,8 @@ export interface TabIpcOptions {
   isAllowedTabUrl(url: string): boolean;
   /** Whether a recorded local file is there to be shown. */
   isRevealableFile(path: string): boolean;
-  /** Shows a file in the system's file manager. */
-  showItemInFolder(path: string): void;
+  /** Shows a file in the system's file manager: an error text, empty once shown. */
+  showItemInFolder(path: string): Promise<string> | string;
   /** Whether the sender is the page of a toast card, which may open its actions and nothing else. */
   isToastCardSender?(event: Pick<IpcEvent, 'sender'>): boolean;
   /**
@@ -175,11 +175,11 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     }),
   );
   offs.add(
-    options.ipc.handle(IpcChannels.TabsRevealInFolder, policy, (event, id) => {
+    options.ipc.handle(IpcChannels.TabsRevealInFolder, policy, async (event, id) => {
       const file = recordedLocalFile(event, id);
       if (!file || !options.isRevealableFile(file)) return false;
-      options.showItemInFolder(file);
-      return true;
+      // True only once the file manager showed it: the page says so otherwise.
+      return (await options.showItemInFolder(file)) === '';
     }),
   );
   offs.add(
