@@ -13,6 +13,7 @@ import {
   SECOND_PASSWORD_RESET_PATH,
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { accountFailureText } from '../app/pages/settings/panes/account/account-actions.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -46,6 +47,31 @@ describe('the account panes on a real page', () => {
   ])('refuses %s without asking the service', async (_label, request) => {
     await expect(auth().updateProfile!(request)).resolves.toEqual({ ok: false, message: 'invalid_nickname' });
     expect(await served(PROFILE_UPDATE_PATH)).toEqual([]);
+  });
+
+  it('says why a nickname was not changed: no avatar to send with it, or the service refused it', async () => {
+    // The demo account has no avatar yet; the service takes a nickname only with one.
+    const first = await auth().updateProfile!({ nickname: '新昵称' });
+    expect(first).toEqual({ ok: false, message: 'avatar_unavailable' });
+    expect(accountFailureText(first, '昵称修改失败', (key) => key)).toBe(
+      '昵称修改失败：当前头像无法读取，请先设置头像',
+    );
+    expect(await served(PROFILE_UPDATE_PATH)).toEqual([]);
+
+    const avatar = 'https://avatar.zelmo.com/0123456789abcdef0123456789abcdef01234567/1';
+    suite.client.standin.store.setProfile(DEMO_PERSONAL_UID, '周小墨', avatar);
+    await suite.client.standin.fault({
+      host: '*',
+      path: PROFILE_UPDATE_PATH,
+      body: JSON.stringify({ retcode: 10011, msg: 'bad profile' }),
+      times: 1,
+    });
+    const refused = await auth().updateProfile!({ nickname: '新昵称' });
+    expect(refused).toEqual({ ok: false, message: 'bad profile', code: 'retcode_10011' });
+    expect(accountFailureText(refused, '昵称修改失败', (key) => key)).toBe(
+      '昵称修改失败：内容不符合要求，请修改后重试',
+    );
+    expect(suite.client.standin.store.getUser(DEMO_PERSONAL_UID)?.nick).toBe('周小墨');
   });
 
   it("lists the account's organizations from the bound-account directory", async () => {

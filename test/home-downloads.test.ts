@@ -49,6 +49,15 @@ describe('downloads from the home page', () => {
       ok: true,
     });
     expect(suite.client.shell.system.revealedItems).toContain(path);
+    // No file manager on this desktop: the page hears that the folder was not shown.
+    suite.client.shell.system.handOffFailure = 'xdg-open: no method available';
+    try {
+      await expect(
+        downloads('runDownloadHistoryAction')({ recordId: record.recordId, action: 'reveal' }),
+      ).resolves.toEqual({ ok: false, error: 'reveal_failed' });
+    } finally {
+      suite.client.shell.system.handOffFailure = '';
+    }
     await expect(
       downloads('runDownloadHistoryAction')({ recordId: record.recordId, action: 'open' }),
     ).resolves.toEqual({

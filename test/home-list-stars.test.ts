@@ -4,6 +4,7 @@
 
 import { DOC_LIST_STAR_PATH, DOC_LIST_TITLE_COLOR_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { rowTitleColor } from '../app/pages/home/list/row-labels.ts';
 import {
   COLLECT_PROGRESS_DELAY_MS,
   COLLECT_PROGRESS_TOAST_ID,
@@ -163,12 +164,14 @@ describe('stars and highlights from the list', () => {
         ...Array(5).fill('已设置高亮文档名'),
         '高亮文档名已达5个上限，请取消其他后设置。',
       ]);
-      // The list's own item carries the colour at once (a later refresh from the engine may redraw it).
-      stars.patchListItemTitleColor(ids[0]!, HIGHLIGHT_TITLE_COLOR);
+      // Each highlighted row draws its title in the colour at once, and keeps it through a refresh
+      // from the service.
+      const drawn = () => ids.map((id) => rowTitleColor(item(id)));
+      expect(drawn()).toEqual([...Array(5).fill(HIGHLIGHT_TITLE_COLOR), null]);
+      await suite.client.surface.list!.remoteSync!({ source: 'recent' });
+      await list.getState().refresh?.();
+      expect(drawn()).toEqual([...Array(5).fill(HIGHLIGHT_TITLE_COLOR), null]);
       const patched = item(ids[0]!);
-      expect((patched.personalizeInfo as { titleColor?: { color?: string } }).titleColor?.color).toBe(
-        HIGHLIGHT_TITLE_COLOR,
-      );
       await stars.runHighlightMenuAction(patched, t);
       expect(toasts.at(-1)?.text).toBe('已取消高亮文档名');
       expect((await sent(DOC_LIST_TITLE_COLOR_PATH)).at(-1)?.fields).toMatchObject({

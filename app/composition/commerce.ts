@@ -161,7 +161,9 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     readParloOpenId: () => null,
     transport: deps.transport,
     userAgent: deps.userAgent,
-    openExternal: (url) => deps.core.outbound.launchOutbound(url, { source: 'ad-privacy', trust: 'main' }),
+    // Answered once the system browser took it (or did not), so the pane can say it failed.
+    openExternal: (url) =>
+      deps.core.outbound.launchOutboundAsync(url, { source: 'ad-privacy', trust: 'main' }),
     userDataSource: () => userDataSource,
     localUserDataKey: createSealedKeyFile({
       store: deps.secureStore,

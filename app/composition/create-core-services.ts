@@ -404,6 +404,11 @@ export interface CoreHandlerOptions {
   isMainWindowOverlayPage?(event: Pick<IpcEvent, 'sender'>): boolean;
   /** The main window whose own overlay page sent this, or null. */
   mainWindowOfOverlayPage?(event: Pick<IpcEvent, 'sender'>): ShellWindow | null;
+  /** The settings window: its page copies and opens service pages in its account's window. */
+  settingsWindow?: {
+    isSettingsWindowWebContents(sender: IpcSender): boolean;
+    getSettingsWindowAccountContext(sender: IpcSender): AccountContext | null;
+  };
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
@@ -416,6 +421,14 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
   const { shell, logger, senders } = core;
   const resolveDocumentPage = (view: ShellView) => resolveDocumentPageView(senders, view);
   const lifetimes = createDisposables({ name: 'core-handlers', reporter: logger });
+  const { settingsWindow } = options;
+  const isSettingsWindowPage = settingsWindow
+    ? (event: Pick<IpcEvent, 'sender'>) => settingsWindow.isSettingsWindowWebContents(event.sender)
+    : undefined;
+  const settingsAccountWindow = (event: Pick<IpcEvent, 'sender'>): ShellWindow | null => {
+    const context = settingsWindow?.getSettingsWindowAccountContext(event.sender) ?? null;
+    return context ? core.accountWindows.openOrFocusAccountWindow(context) : null;
+  };
   for (const off of [
     registerTabIpcHandlers({
       ipc: shell.ipc,
@@ -427,6 +440,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       isToastCardSender: (event) => options.toastCards?.isNotificationCardSender(event) ?? false,
       ...(options.toastCards ? { openToastAction: options.toastCards.openNotificationAction } : {}),
       ...(options.mainWindowOfOverlayPage ? { overlayOwnerOf: options.mainWindowOfOverlayPage } : {}),
+      ...(isSettingsWindowPage ? { isSettingsWindowPage, settingsAccountWindow } : {}),
     }),
     registerAppPageIpcHandlers({
       ipc: shell.ipc,
@@ -437,6 +451,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       ...(options.isMainWindowOverlayPage
         ? { isMainWindowOverlayPage: options.isMainWindowOverlayPage }
         : {}),
+      ...(isSettingsWindowPage ? { isSettingsWindowPage } : {}),
     }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
     registerComponentOverrideSnapshotHandler({

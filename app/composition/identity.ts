@@ -335,7 +335,8 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
           const avatar = [before.avatar, context.account.avatar]
             .map((value) => value?.trim() ?? '')
             .find((value) => value.startsWith('https://'));
-          if (!avatar) return { ok: false };
+          // The service takes the nickname only with an avatar: the page says to set one first.
+          if (!avatar) return { ok: false, message: 'avatar_unavailable' };
           const result = await profileUpdates.updateAccountNickname(
             asked.nickname,
             avatar,

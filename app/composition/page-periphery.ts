@@ -12,7 +12,12 @@ import feedbackWindowBridge from '../bridges/feedback-window/index.ts';
 import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-login/index.ts';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { createFeedbackSubmissions, registerFeedbackIpcHandlers } from '../core/surveys/index.ts';
+import type { ToastServices } from '../core/lifecycle/index.ts';
+import {
+  createFeedbackOutcomes,
+  createFeedbackSubmissions,
+  registerFeedbackIpcHandlers,
+} from '../core/surveys/index.ts';
 import { createFeedbackPageDiagnostics } from '../core/telemetry/index.ts';
 import type { DroppedFilesImport } from '../core/transfer/index.ts';
 import {
@@ -37,6 +42,8 @@ import { createUnbuiltSmallWindowPorts } from './unbuilt/small-windows.ts';
 
 export interface PagePeripheryDeps {
   readonly core: CoreServices;
+  /** Where the word that a feedback form went is shown. */
+  readonly toasts: Pick<ToastServices, 'show'>;
   /** The shell's import of dropped files, which a drop on the drop notice runs. */
   readonly droppedFiles: () => DroppedFilesImport<ShellWindow>;
   /** The client's user agent, which the feedback form's attributes carry. */
@@ -175,6 +182,12 @@ export function composePagePeriphery(
           submissions,
           senders: deps.core.senders,
           windows,
+          outcomes: createFeedbackOutcomes({
+            senders: deps.core.senders,
+            toasts: deps.toasts,
+            t: (key) => ctx.t(key),
+            logger,
+          }),
           pending: createFeedbackPendingReports(ctx, {
             core: deps.core,
             userAgent: deps.userAgent,

@@ -1148,6 +1148,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const periphery = add('page-periphery', () =>
     composePagePeriphery(ctx, {
       core,
+      toasts: toastManager,
       droppedFiles: () => shellVerbs.get().services.droppedFiles,
       userAgent: () => transport.services.userAgent,
       settingsWindow: settingsWindowCore.access,

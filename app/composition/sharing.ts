@@ -335,7 +335,9 @@ export function composeShareSendWayPorts(
       closeToast: (id) => deps.toasts.close(id),
       captureMessageRetirement: (id, owner, onRetired) =>
         deps.toasts.captureMessageRetirement(id, owner, onRetired),
-      revealLocalPath: async (path) => ({ ok: revealLocalPath(path, undefined, ctx.shell.system).ok }),
+      revealLocalPath: async (path) => ({
+        ok: (await revealLocalPath(path, undefined, ctx.shell.system)).ok,
+      }),
     },
   };
 }

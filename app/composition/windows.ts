@@ -1208,6 +1208,7 @@ export function composeWindows(
       offOverlayIpc = () => ipcLifetimes.dispose();
       handlers = registerCoreHandlers(core, {
         resolveMlumeoScope: () => mlumeoScopeResolver,
+        ...(deps.settingsWindow ? { settingsWindow: deps.settingsWindow } : {}),
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
         isMainWindowOverlayPage: (event) => {
           const win = resolveSenderMainWindow(core.windows.registry, event);

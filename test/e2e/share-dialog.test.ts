@@ -222,7 +222,7 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await openShareOf(first.home, 'DemoDoc0001');
     const before = desktop.calls().length;
     await clickSeen(first.home, '[data-automation-id="share.channel.parlo"]');
-    await until(() => bodyHas(first.home, '分享成功'), 'the card sent');
+    await until(() => bodyHas(first.home, '已在Parlo中打开'), 'the card sent');
     // The script's frame asked through the page and the core; the service got the documents origin,
     // not the frame's own.
     const calls = desktop.calls().slice(before);
@@ -242,7 +242,10 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await until(() => second.home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
     await openShareOf(second.home, 'DemoDoc0001');
     await clickSeen(second.home, '[data-automation-id="share.channel.parlo"]');
-    await until(() => bodyHas(second.home, '分享失败，请稍后重试'), 'the refused script');
+    await until(
+      () => bodyHas(second.home, '未能打开Parlo，请确认Parlo已安装并登录后重试'),
+      'the refused script',
+    );
     expect(await second.home.executeJavaScript('typeof window.parloopensdk')).toBe('undefined');
   }, 60_000);
 
@@ -306,7 +309,7 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await until(
       () =>
         [...toasts.entries.values()].some(
-          (entry) => (entry.state as { message?: string }).message === '分享成功',
+          (entry) => (entry.state as { message?: string }).message?.startsWith('已在Parlo中打开') === true,
         ),
       'the card sent',
     );

@@ -80,7 +80,7 @@ describe.skipIf(skipWithoutChromium)("the messenger's signed card on chromium", 
       }, 'the ready message-center client');
       await openShareOf(home, docId);
       await clickSeen(home, '[data-automation-id="share.channel.lumeo"]');
-      await until(() => bodyHas(home, '分享成功'), 'the card taken once the back end confirmed');
+      await until(() => bodyHas(home, '已在Lumeo中打开'), 'the card taken once the back end confirmed');
       // The back end had to confirm twice; the page waited for the push of its own sign.
       expect(await launches()).toEqual([
         expect.objectContaining({ step: 'launch', errcode: LUMEO_BACKEND_CONFIRM_ERRCODE, pushed: 0 }),
@@ -92,7 +92,7 @@ describe.skipIf(skipWithoutChromium)("the messenger's signed card on chromium", 
       await run.standin.control('POST', '/__standin/lumeo/launch', { mode: 'refuse' });
       await openShareOf(home, docId);
       await clickSeen(home, '[data-automation-id="share.channel.lumeo"]');
-      await until(() => bodyHas(home, '分享失败，请稍后重试'), 'the refused card');
+      await until(() => bodyHas(home, '未能打开Lumeo，请确认Lumeo已安装并登录后重试'), 'the refused card');
       expect((await launches()).map((launch) => launch.pushed)).toEqual([0, 1]);
       await closeDialog(home);
     } finally {
@@ -113,17 +113,20 @@ describe.skipIf(skipWithoutChromium)("the messenger's signed card on chromium", 
     try {
       await openShareOf(home, docId);
       await clickSeen(home, '[data-automation-id="share.channel.lumeo"]');
-      await until(() => bodyHas(home, '分享失败，请稍后重试'), 'the refused script');
+      await until(() => bodyHas(home, '未能打开Lumeo，请确认Lumeo已安装并登录后重试'), 'the refused script');
       expect(await home.executeJavaScript('typeof window.lumeoopensdk')).toBe('undefined');
       await closeDialog(home);
     } finally {
       await run.standin.reset();
     }
     // The script is whole again, but this page keeps its failed load.
-    await until(async () => !(await bodyHas(home, '分享失败，请稍后重试')), 'the first refusal gone');
+    await until(
+      async () => !(await bodyHas(home, '未能打开Lumeo，请确认Lumeo已安装并登录后重试')),
+      'the first refusal gone',
+    );
     await openShareOf(home, docId);
     await clickSeen(home, '[data-automation-id="share.channel.lumeo"]');
-    await until(() => bodyHas(home, '分享失败，请稍后重试'), 'the second refusal');
+    await until(() => bodyHas(home, '未能打开Lumeo，请确认Lumeo已安装并登录后重试'), 'the second refusal');
     const loads = (await run.standin.requests()).filter((request) => request.path === address.pathname);
     expect(loads).toEqual([]);
     await closeDialog(home);
@@ -131,6 +134,6 @@ describe.skipIf(skipWithoutChromium)("the messenger's signed card on chromium", 
     const next = await openHome();
     await openShareOf(next, docId);
     await clickSeen(next, '[data-automation-id="share.channel.lumeo"]');
-    await until(() => bodyHas(next, '分享成功'), 'the card sent from a new page');
+    await until(() => bodyHas(next, '已在Lumeo中打开'), 'the card sent from a new page');
   }, 90_000);
 });

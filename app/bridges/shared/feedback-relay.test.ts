@@ -63,16 +63,21 @@ function relayOn(top: Window, options: { embedded?: boolean } = {}) {
 }
 
 describe('the feedback relay', () => {
-  it('relays a form id once, with the report id, then forgets the frame and the stored id', () => {
+  it('relays a form id once, with the report id, then its end, and forgets the frame and the stored id', () => {
     const { top, form } = feedbackPage();
     const { fake, post, storage } = relayOn(top);
     expect(storage.getItem(FEEDBACK_REPORT_ID_STORAGE_KEY)).toContain('r-100');
     post(DCL_FEEDBACK_ORIGIN, form, { id: 4711 });
     post(DCL_FEEDBACK_ORIGIN, form, { id: 4712 });
+    expect(storage.getItem(FEEDBACK_REPORT_ID_STORAGE_KEY)).toBeNull();
+    // "完成" after "提交": the same report's end goes once, and nothing of that frame after it.
+    post(DCL_FEEDBACK_ORIGIN, form, { status: 'finish' });
+    post(DCL_FEEDBACK_ORIGIN, form, { status: 'finish' });
+    post(DCL_FEEDBACK_ORIGIN, form, { id: 4713 });
     expect(fake.messages(IpcChannels.FeedbackSubmitted)).toEqual([
       [{ reportId: 'r-100', feedbackId: '4711' }],
+      [{ reportId: 'r-100' }],
     ]);
-    expect(storage.getItem(FEEDBACK_REPORT_ID_STORAGE_KEY)).toBeNull();
   });
 
   it('relays only the report id when the form finishes without an id', () => {

@@ -173,21 +173,33 @@ export interface FeedbackRelayOptions {
   readonly reset: () => void;
 }
 
-/** The window message listener that relays a submitted form; it never throws into the page. */
+/**
+ * The window message listener that relays a submitted form; it never throws into the page. A form
+ * sends its id once; its "完成" after that still goes (for that report), then the frame is forgotten.
+ */
 export function createFeedbackRelay(options: FeedbackRelayOptions): (event: unknown) => void {
+  let sent: { frame: unknown; reportId: string } | null = null;
   return function relayFeedbackSubmission(event: unknown): void {
     if (!options.topFrame) return;
     try {
+      const frameWindow = options.observer.current();
+      const sentHere = sent !== null && sent.frame === frameWindow ? sent : null;
       const submission = normalizeDclFeedbackSubmission({
         event,
         topUrl: options.topUrl(),
-        frameWindow: options.observer.current(),
-        currentReportId: options.currentReportId(),
+        frameWindow,
+        currentReportId: options.currentReportId() ?? sentHere?.reportId ?? null,
         allowEmbedded: options.allowEmbedded(),
       });
       if (!submission) return;
+      if (submission.feedbackId !== undefined) {
+        if (sentHere) return;
+        sent = { frame: frameWindow, reportId: submission.reportId };
+      } else {
+        sent = null;
+        options.observer.release();
+      }
       options.ipc.send(IpcChannels.FeedbackSubmitted, submission);
-      options.observer.release();
       options.reset();
       clearStoredFeedbackReportId(options.storage);
     } catch {

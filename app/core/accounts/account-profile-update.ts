@@ -16,7 +16,9 @@ import { type DocsRequestAuth, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DocsCgiFetch, proxySessionFetch, withXsrf } from '../transport/index.ts';
 
-export type ProfileUpdateResult = { ok: true; avatar?: string } | { ok: false; message?: string };
+/** A failure names the service's message where it gave one, and its return code as `code`. */
+export type ProfileUpdateResult =
+  { ok: true; avatar?: string } | { ok: false; message?: string; code?: string };
 
 export interface AvatarCredential {
   secretId: string;
@@ -104,7 +106,8 @@ export function createAccountProfileUpdates<S extends ProfileScope>(deps: Profil
       if (!reply) return failed('request_failed');
       const retcode = readRetcode(reply);
       if (retcode === 0) return { ok: true };
-      return failed(typeof reply.msg === 'string' && reply.msg ? reply.msg : `retcode_${retcode}`);
+      const code = `retcode_${retcode}`;
+      return { ok: false, message: typeof reply.msg === 'string' && reply.msg ? reply.msg : code, code };
     } catch (error) {
       onUnexpectedError(logger, 'profile_update_failed')(error);
       return failed('request_failed');

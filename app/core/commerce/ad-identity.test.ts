@@ -100,7 +100,8 @@ function bed(options: BedOptions = {}) {
     readParloOpenId: () => options.parloOpenId ?? null,
     transport,
     userAgent: () => 'QuorvaneTest/1',
-    openExternal: (url) => {
+    // As the outbound road answers: once the system browser took the address, or failed to.
+    openExternal: async (url) => {
       opened.push(url);
       return options.opens ?? true;
     },
@@ -169,6 +170,12 @@ describe('the messenger open id cookie', () => {
 });
 
 describe('the privacy opt-out', () => {
+  it('answers open-failed when the system browser did not take the page (no xdg-open)', async () => {
+    const { identity, context, opened } = bed({ loginType: 2, parloOpenId: 'parlo-open-77', opens: false });
+    await expect(identity.openAdPrivacyOptOut(context)).resolves.toBe('open-failed');
+    expect(opened).toHaveLength(1);
+  });
+
   it('asks a chat-app account with a stored open id by its open id, and opens the page with the token', async () => {
     const { identity, context, opened, logger } = bed({ loginType: 2, parloOpenId: 'parlo-open-77' });
     await expect(identity.openAdPrivacyOptOut(context)).resolves.toBe('opened');

@@ -114,8 +114,8 @@ export interface AdIdentityDeps<C extends AdIdentityContext> {
   readParloOpenId(uid: string): string | null;
   transport: { docsCgiTransportBytesOnce(url: string, init: SingleHopRequest): Promise<TransportResponse> };
   userAgent(): string;
-  /** Opens the privacy page in the browser; answers whether it opened. */
-  openExternal(url: string): boolean;
+  /** Opens the privacy page in the browser; answers whether the browser took it. */
+  openExternal(url: string): boolean | Promise<boolean>;
   userDataSource(): AdPrivacyUserDataSource;
   /** The 32-byte key of the "local" user data, kept sealed by the secure store; null when none can be kept. */
   localUserDataKey(): Buffer | null;
@@ -421,10 +421,10 @@ export function createAdIdentity<C extends AdIdentityContext>(deps: AdIdentityDe
     }
   }
 
-  function openPrivacyPage(token: string): AdPrivacyOptOutResult {
+  async function openPrivacyPage(token: string): Promise<AdPrivacyOptOutResult> {
     const url = new URL(PUBREEL_PRIVACY_PAGE_URL);
     url.searchParams.set('user_data', token);
-    return deps.openExternal(url.toString()) ? 'opened' : 'open-failed';
+    return (await deps.openExternal(url.toString())) ? 'opened' : 'open-failed';
   }
 
   async function openAdPrivacyOptOut(context: C): Promise<AdPrivacyOptOutResult> {

@@ -76,7 +76,7 @@ describe('the local detail group on the active tab of the sender’s window', ()
         routed.push(`editor-save-as:${target.filePath}`);
         return 'saved';
       },
-      reveal: () => ({ ok: true }),
+      reveal: async () => ({ ok: true }),
       share: async (target) => {
         routed.push(`share:${target.filePath}`);
         return { ok: true };

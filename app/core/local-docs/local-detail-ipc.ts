@@ -73,7 +73,7 @@ export interface LocalDetailDeps {
    * of the core's (its record is bound to the tab's own view).
    */
   requestLocalViewerSave?(tab: TabRecord, mode: 'save' | 'saveAs'): Promise<LocalTabSaveResult> | null;
-  reveal(filePath: string): { ok: boolean; error?: string };
+  reveal(filePath: string): Promise<{ ok: boolean; error?: string }>;
   share(target: LocalTarget): Promise<{ ok: boolean; error?: string }>;
   setAgentVisible(win: ShellWindow, visible: boolean): void;
   /** The online document's agent panel shown or folded in the window. */

@@ -60,7 +60,7 @@ export interface LocalViewerEditingDeps {
   /** The document's tab follows its file after a save as (address, title, file). */
   retargetTab(win: ShellWindow, documentId: string, filePath: string): void;
   /** Shows the file in its folder, only when it is there. */
-  reveal(filePath: string): RevealResult;
+  reveal(filePath: string): Promise<RevealResult>;
   /** A record got its page: its outside-change watch and its end start here. */
   onDocumentBound?(record: LocalViewerDocument, view: ShellView): void;
 }
@@ -254,7 +254,7 @@ export function createLocalViewerOpening(deps: LocalViewerOpeningDeps) {
     }
     // The file is always the record's own; a path the page names is never used.
     if (request.exportName === 'revealFile') {
-      const revealed = editing.reveal(record.filePath);
+      const revealed = await editing.reveal(record.filePath);
       return revealed.ok ? handled({ revealed: true }) : refusal(revealed.error);
     }
     if (request.exportName === 'copyFile') return copyFile(editing, record, win);

@@ -20,15 +20,15 @@ describe('showing a local file in its folder', () => {
       0,
     ],
     ['a shell that fails', true, undefined, true, { ok: false, error: 'reveal_failed' }, 1],
-  ] as const)('%s', (_case, present, canReveal, shellFails, expected, shellCalls) => {
+  ] as const)('%s', async (_case, present, canReveal, shellFails, expected, shellCalls) => {
     dir = mkdtempSync(join(tmpdir(), 'reveal-'));
     const path = join(dir, 'Plan.docx');
     if (present) writeFileSync(path, 'x');
     const shown: string[] = [];
-    const answer = revealLocalPath(path, canReveal, {
-      showItemInFolder: (target) => {
+    const answer = await revealLocalPath(path, canReveal, {
+      showItemInFolder: async (target) => {
         shown.push(target);
-        if (shellFails) throw new Error('no file manager');
+        return shellFails ? 'xdg-open: no method available' : '';
       },
     });
     expect(answer).toEqual(expected);

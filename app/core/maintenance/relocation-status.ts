@@ -225,7 +225,8 @@ export function createDataRelocationStatus(deps: DataRelocationStatusDeps) {
     if (!nearest) return false;
     try {
       return (await deps.shell.system.openPath(nearest)) === '';
-    } catch {
+    } catch (error) {
+      deps.logger?.warn({ error: String(error) }, 'opening the data folder failed');
       return false;
     }
   }

@@ -64,6 +64,14 @@ export interface ShareChannelHandlersDeps {
   launchTaskwren(file: TaskwrenShareFile): Promise<boolean>;
 }
 
+/** Why a share through another app did not start. */
+export type ShareLaunchRefusal = {
+  ok: false;
+  error: 'invalid_request' | 'not_allowed' | 'not_logged_in' | 'policy_unavailable' | 'app_unavailable';
+};
+
+const refusedLaunch = (error: ShareLaunchRefusal['error']): ShareLaunchRefusal => ({ ok: false, error });
+
 export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
   const logger = deps.logger.child({ module: 'share-channel-handlers' });
   const { handlers } = deps;
@@ -191,44 +199,51 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
     return deps.channels.getFriendInviteLink(target.auth, resolveSharePadId(target.doc), target.rightFlag);
   }
 
-  async function launch(event: IpcEvent, raw: unknown): Promise<boolean> {
+  /** True once the app took the document; else why not, for the page to say. */
+  async function launch(event: IpcEvent, raw: unknown): Promise<true | ShareLaunchRefusal> {
     const request = normalizeShareChannelLaunchRequest(raw);
-    if (!request) return false;
+    if (!request) return refusedLaunch('invalid_request');
     const target = await handlers.allowedTarget(event, request.id);
-    if (!target || !shareLaunchChannelAvailable(request.channel, target.doc, target.account)) return false;
+    if (!target || !shareLaunchChannelAvailable(request.channel, target.doc, target.account))
+      return refusedLaunch('not_allowed');
     const auth = await handlers.authFor(event, LUMEO_ARK_WITH_PERMISSION_PATH);
-    if (!auth) return false;
+    if (!auth) return refusedLaunch('not_logged_in');
     const { doc } = target;
     if ((await handlers.readLinkPolicy(target.engine, auth, doc)) === null || typeof doc.url !== 'string')
-      return false;
+      return refusedLaunch('policy_unavailable');
     const padId = resolveSharePadId(doc);
     const name = doc.name || doc.id;
+    const launched = (taken: boolean) => (taken ? true : refusedLaunch('app_unavailable'));
     try {
       if (request.channel === 'nimbra') {
-        return await deps.launchNimbra(
-          buildNimbraShareUrl({
-            padId,
-            domainId: doc.domainId ?? '',
-            title: name,
-            url: doc.url,
-            docType: shareCardPadType(doc),
-          }),
+        return launched(
+          await deps.launchNimbra(
+            buildNimbraShareUrl({
+              padId,
+              domainId: doc.domainId ?? '',
+              title: name,
+              url: doc.url,
+              docType: shareCardPadType(doc),
+            }),
+          ),
         );
       }
-      return await deps.launchTaskwren({
-        padId,
-        domainId: doc.domainId?.trim() || DEFAULT_DOCS_DOMAIN_ID,
-        name,
-        url: doc.url,
-        padType: shareCardPadType(doc),
-        type: doc.type,
-        ...(doc.category ? { filterKind: doc.category } : {}),
-        ...(doc.driveExt ? { driveExt: doc.driveExt } : {}),
-        isFolder: doc.isFolder,
-      });
+      return launched(
+        await deps.launchTaskwren({
+          padId,
+          domainId: doc.domainId?.trim() || DEFAULT_DOCS_DOMAIN_ID,
+          name,
+          url: doc.url,
+          padType: shareCardPadType(doc),
+          type: doc.type,
+          ...(doc.category ? { filterKind: doc.category } : {}),
+          ...(doc.driveExt ? { driveExt: doc.driveExt } : {}),
+          isFolder: doc.isFolder,
+        }),
+      );
     } catch (error) {
       logger.warn({ channel: request.channel, error: (error as Error)?.name }, 'share launch failed');
-      return false;
+      return refusedLaunch('app_unavailable');
     }
   }
 

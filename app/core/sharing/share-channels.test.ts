@@ -177,6 +177,8 @@ describe('the share channels against the stand-in', () => {
   let engineBed: EngineBed;
   let bed: WindowsTestBed;
   const launched: { nimbra: string[]; taskwren: TaskwrenShareFile[] } = { nimbra: [], taskwren: [] };
+  // Whether the other apps are installed: a desktop without them does not take the address.
+  let appsInstalled = true;
   const url = (id: string) => `https://docs.zelmo.com/doc/${id}`;
   beforeAll(async () => {
     standin = await startRoutedStandin();
@@ -205,6 +207,7 @@ describe('the share channels against the stand-in', () => {
     bed?.dispose();
     launched.nimbra.length = 0;
     launched.taskwren.length = 0;
+    appsInstalled = true;
     await standin.reset();
   });
 
@@ -214,11 +217,11 @@ describe('the share channels against the stand-in', () => {
       account: { ...engineBed, uid: DEMO_PERSONAL_UID, isSaas },
       launchNimbra: async (address) => {
         launched.nimbra.push(address);
-        return true;
+        return appsInstalled;
       },
       launchTaskwren: async (file) => {
         launched.taskwren.push(file);
-        return true;
+        return appsInstalled;
       },
     });
   }
@@ -396,12 +399,15 @@ describe('the share channels against the stand-in', () => {
   it.each([
     ['nimbra', 'DemoDoc0001', true],
     ['taskwren', 'DemoDoc0001', true],
-    ['nimbra', 'Folder0001', false],
-    ['elsewhere', 'DemoDoc0001', false],
-    ['nimbra', 'EntDoc0001', false],
-  ])('launches %s with %s: %s', async (channel, id, expected) => {
+    ['nimbra', 'Folder0001', 'not_allowed'],
+    ['elsewhere', 'DemoDoc0001', 'invalid_request'],
+    ['nimbra', 'EntDoc0001', 'policy_unavailable'],
+  ])('launches %s with %s: %s', async (channel, id, outcome) => {
     const ipc = await page();
-    expect(await ipc.invoke(IpcChannels.ShareChannelLaunch, { id, channel })).toBe(expected);
+    const expected = outcome === true;
+    expect(await ipc.invoke(IpcChannels.ShareChannelLaunch, { id, channel })).toEqual(
+      expected ? true : { ok: false, error: outcome },
+    );
     const count = launched.nimbra.length + launched.taskwren.length;
     expect(count).toBe(expected ? 1 : 0);
     if (channel === 'nimbra' && expected) expect(launched.nimbra[0]).toMatch(/^nimbra:\/\/chat\/launch\?/);
@@ -412,9 +418,22 @@ describe('the share channels against the stand-in', () => {
   it('launches nothing when the link policy cannot be read', async () => {
     const ipc = await page();
     await standin.fault({ host: '*', path: '/api/share/expire_get', status: 500 });
-    expect(await ipc.invoke(IpcChannels.ShareChannelLaunch, { id: 'DemoDoc0001', channel: 'nimbra' })).toBe(
-      false,
-    );
+    expect(
+      await ipc.invoke(IpcChannels.ShareChannelLaunch, { id: 'DemoDoc0001', channel: 'nimbra' }),
+    ).toEqual({ ok: false, error: 'policy_unavailable' });
     expect(launched.nimbra).toEqual([]);
   });
+
+  it.each(['nimbra', 'taskwren'])(
+    'answers why when %s is not installed to take the document',
+    async (channel) => {
+      appsInstalled = false;
+      const ipc = await page();
+      expect(await ipc.invoke(IpcChannels.ShareChannelLaunch, { id: 'DemoDoc0001', channel })).toEqual({
+        ok: false,
+        error: 'app_unavailable',
+      });
+      expect(launched.nimbra.length + launched.taskwren.length).toBe(1);
+    },
+  );
 });

@@ -3,11 +3,13 @@ import { buildFeedbackUrl, IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BridgesTestBed, createBridgesTestBed } from '../../../test/fixtures/bridges-bed.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import feedbackWindowBridge from '../../bridges/feedback-window/index.ts';
-import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import { createSinglePurposeWindows, type SinglePurposeWindows } from '../windows/index.ts';
 import {
   createFeedbackHost,
+  createFeedbackOutcomes,
   createFeedbackSubmissions,
   FeedbackReportRegistry,
   type FeedbackSubmissions,
@@ -26,7 +28,9 @@ describe('feedback submissions', () => {
   let registry: FeedbackReportRegistry;
   let reported: string[];
   let reserved = 0;
+  let toasts: { message: string; owner: ShellWindow | null | undefined }[];
   beforeEach(() => {
+    toasts = [];
     reported = [];
     reserved = 0;
     registry = new FeedbackReportRegistry();
@@ -44,6 +48,12 @@ describe('feedback submissions', () => {
       submissions,
       senders: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
       windows,
+      outcomes: createFeedbackOutcomes({
+        senders: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+        toasts: { show: (toast, owner) => void toasts.push({ message: toast.message, owner }) },
+        t: (key) => key,
+        logger: silentLogger,
+      }),
       pending: {
         registry,
         accountKeyOf,
@@ -83,8 +93,39 @@ describe('feedback submissions', () => {
     return {
       page: bed.shell.pageOf(handle.manager.getTabView('t1')!),
       windowPage: bed.shell.pageOf(handle.win.getPageView()!),
+      handle,
     };
   }
+
+  it("confirms a sent form in the tab's window, and closes the form's tab at its end", async () => {
+    const { page, handle } = await documentTabPage(`${FEEDBACK}&reportId=77`);
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '77', feedbackId: '1001' });
+    await settle();
+    expect(toasts).toEqual([{ message: '反馈已提交，感谢你的反馈', owner: handle.win }]);
+    expect(handle.manager.hasTab('t1')).toBe(true);
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '77' });
+    await until(() => !handle.manager.hasTab('t1'), 'the feedback tab closed');
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('keeps a document whose embedded form ended', async () => {
+    const { page, handle } = await documentTabPage('https://docs.zelmo.com/doc/DemoDoc0001');
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '10' });
+    await settle();
+    expect([submissions.list(), handle.manager.hasTab('t1')]).toEqual([[{ reportId: '10' }], true]);
+  });
+
+  it('closes the feedback window at the end of its form, and not at a refused one', async () => {
+    const win = windows.open('feedback', { url: `${FEEDBACK}&reportId=78`, bridge: feedbackWindowBridge })!;
+    await settle();
+    const page = bed.shell.pageOf(win.getPageView()!);
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '79' });
+    await settle();
+    expect(win.isDestroyed()).toBe(false);
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '78' });
+    await until(() => win.isDestroyed(), 'the feedback window closed');
+    expect(toasts).toEqual([]);
+  });
 
   it('keeps the submission of the feedback window for its own report only', async () => {
     const page = await feedbackWindowPage(`${FEEDBACK}&reportId=55`);

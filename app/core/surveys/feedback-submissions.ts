@@ -14,6 +14,7 @@ import {
 } from '@quorvane/shared';
 import type { IpcEvent, Shell, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
+import type { ToastServices } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type PageSenderWindows,
@@ -115,6 +116,60 @@ export interface FeedbackPendingReports {
   logger: Logger;
 }
 
+/** What the user sees of a relayed form: word that it went, and the page gone at its "完成". */
+export interface FeedbackOutcomes {
+  /** A form was sent (it carries a feedback id). */
+  submitted(event: Pick<IpcEvent, 'sender'>, from: 'document-tab' | 'feedback-window'): void;
+  /** The form ended ("完成"): the tab or window showing it closes. */
+  finished(event: Pick<IpcEvent, 'sender'>, from: 'document-tab' | 'feedback-window'): void;
+}
+
+/**
+ * The outcomes as the user sees them: a toast in the window the form came from, and the form's tab
+ * (or its own window) closed at its end.
+ */
+export function createFeedbackOutcomes(deps: {
+  senders: PageSenderWindows;
+  toasts: Pick<ToastServices, 'show'>;
+  t(key: string): string;
+  logger: Logger;
+}): FeedbackOutcomes {
+  const logger = deps.logger.child({ module: 'feedback' });
+  return {
+    submitted(event, from) {
+      // The feedback window is no main window: its word shows in the window it came from.
+      const owner =
+        from === 'document-tab'
+          ? (resolveDocumentPageSender(deps.senders, event)?.win ?? null)
+          : (event.sender.window?.getParentWindow() ?? null);
+      deps.toasts.show(
+        {
+          id: 'feedback-submitted',
+          kind: 'success',
+          message: deps.t('反馈已提交，感谢你的反馈'),
+          autoClose: true,
+        },
+        owner,
+      );
+    },
+    finished(event, from) {
+      if (from === 'feedback-window') {
+        const win = event.sender.window;
+        if (win && !win.isDestroyed()) win.close();
+        return;
+      }
+      // A form embedded in a document ends there; only the feedback page's own tab goes.
+      const sender = isFeedbackPageUrl(event.sender.url)
+        ? resolveDocumentPageSender(deps.senders, event)
+        : null;
+      if (!sender) return;
+      sender.manager
+        .requestCloseTab(sender.tabId)
+        .catch((error: unknown) => logger.warn({ error: String(error) }, 'feedback tab not closed'));
+    },
+  };
+}
+
 /**
  * `FeedbackSubmitted`, and the preparation of the form (`AppFeedbackUrl`) whose report a submission
  * consumes once: the deferred log report then goes to the crash service.
@@ -125,6 +180,7 @@ export function registerFeedbackIpcHandlers(options: {
   senders: PageSenderWindows;
   windows: Pick<SinglePurposeWindows, 'kindOf'>;
   pending: FeedbackPendingReports;
+  outcomes: FeedbackOutcomes;
 }): Unsubscribe {
   const { pending } = options;
   const fromOf = (event: Pick<IpcEvent, 'sender'>): 'document-tab' | 'feedback-window' | null => {
@@ -137,6 +193,8 @@ export function registerFeedbackIpcHandlers(options: {
     const from = fromOf(event);
     if (!from || !options.submissions.accept(event, payload, from)) return;
     const submission = normalizeFeedbackSubmittedPayload(payload);
+    if (submission?.feedbackId) options.outcomes.submitted(event, from);
+    else options.outcomes.finished(event, from);
     const accountKey = pending.accountKeyOf(event);
     const entry =
       submission && accountKey

@@ -31,7 +31,9 @@ export {
 } from './feedback-host.ts';
 export { createFeedbackLastDetails } from './feedback-last-details.ts';
 export {
+  createFeedbackOutcomes,
   createFeedbackSubmissions,
+  type FeedbackOutcomes,
   type FeedbackSubmissions,
   registerFeedbackIpcHandlers,
 } from './feedback-submissions.ts';

@@ -1,6 +1,7 @@
 /**
  * What a main window's own page asks of the machine: text put on the clipboard at the user's
- * click (its overlay's dialogs too), and this device's name for the device section of the list.
+ * click (its overlay's dialogs and the settings window's page too), and this device's name for
+ * the device section of the list.
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellClipboard, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
@@ -19,6 +20,8 @@ export interface AppPageIpcOptions {
   deviceName(): string;
   /** Whether the sender is the overlay page of its own main window, whose dialogs copy as well. */
   isMainWindowOverlayPage?(event: Pick<IpcEvent, 'sender'>): boolean;
+  /** Whether the sender is the settings window's page, whose About pane copies the uid. */
+  isSettingsWindowPage?(event: Pick<IpcEvent, 'sender'>): boolean;
 }
 
 export function registerAppPageIpcHandlers(options: AppPageIpcOptions): Unsubscribe {
@@ -28,16 +31,19 @@ export function registerAppPageIpcHandlers(options: AppPageIpcOptions): Unsubscr
     (event) => resolveMainWindowPageSender(options.windows, event) !== null,
   );
   // The overlay is a view of the window, not its own page: any client page by kind, then only the
-  // window's page or its overlay, their main frames only.
-  const isOverlay = options.isMainWindowOverlayPage;
-  const clipboardPolicy = isOverlay
-    ? senderPolicy(
-        'client-page',
-        (event) =>
-          event.sender.frame?.isMainFrame === true &&
-          (resolveMainWindowPageSender(options.windows, event) !== null || isOverlay(event)),
-      )
-    : policy;
+  // window's page, its overlay or the settings page, their main frames only.
+  const { isMainWindowOverlayPage: isOverlay, isSettingsWindowPage: isSettings } = options;
+  const clipboardPolicy =
+    isOverlay || isSettings
+      ? senderPolicy(
+          'client-page',
+          (event) =>
+            event.sender.frame?.isMainFrame === true &&
+            (resolveMainWindowPageSender(options.windows, event) !== null ||
+              isOverlay?.(event) === true ||
+              isSettings?.(event) === true),
+        )
+      : policy;
   const offs = createDisposables({ name: 'app_page_ipc', reporter: logger });
   offs.add(
     options.ipc.handle(IpcChannels.AppWriteClipboard, clipboardPolicy, (_event, text): boolean => {

@@ -40,7 +40,7 @@ describe('tab channels of a main window page', () => {
         windows,
         isAllowedTabUrl: testAddressKinds.isAllowedDetailUrl,
         isRevealableFile: (path) => path.startsWith('/files/'),
-        showItemInFolder: (path) => void revealed.push(path),
+        showItemInFolder: (path) => (revealed.push(path) ? '' : ''),
       }),
     );
     const account = await bed.account('u1');

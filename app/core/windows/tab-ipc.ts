@@ -2,7 +2,8 @@
  * The tab strip channels of a main window's own page: its tab state, the activation and reload of
  * one of its tabs, the close of one of its tabs, a new tab for a service address, the built-in download
  * history tab, and a local tab's folder and its reveal in the file manager. A page may only read and
- * drive the tabs of its own window; the window's overlay page may open service pages in its tabs.
+ * drive the tabs of its own window; the window's overlay page may open service pages in its tabs,
+ * and the settings window's page in a main window of its account, brought to the front.
  */
 import { dirname } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -22,8 +23,8 @@ export interface TabIpcOptions {
   isAllowedTabUrl(url: string): boolean;
   /** Whether a recorded local file is there to be shown. */
   isRevealableFile(path: string): boolean;
-  /** Shows a file in the system's file manager. */
-  showItemInFolder(path: string): void;
+  /** Shows a file in the system's file manager: an error text, empty once shown. */
+  showItemInFolder(path: string): Promise<string> | string;
   /** Whether the sender is the page of a toast card, which may open its actions and nothing else. */
   isToastCardSender?(event: Pick<IpcEvent, 'sender'>): boolean;
   /**
@@ -33,6 +34,10 @@ export interface TabIpcOptions {
   openToastAction?(event: Pick<IpcEvent, 'sender'>, url: string, title: string): boolean;
   /** The main window whose own overlay page sent this; it may open service pages in that window's tabs. */
   overlayOwnerOf?(event: Pick<IpcEvent, 'sender'>): ShellWindow | null;
+  /** Whether the sender is the settings window's page. */
+  isSettingsWindowPage?(event: Pick<IpcEvent, 'sender'>): boolean;
+  /** A main window of the settings window's account, opened or brought forward; null without one. */
+  settingsAccountWindow?(event: Pick<IpcEvent, 'sender'>): ShellWindow | null;
 }
 
 const TAB_ID_MAX_LENGTH = 512;
@@ -63,8 +68,22 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       event.sender.frame?.isMainFrame === true &&
       (resolveMainWindowPageSender(windows, event) !== null ||
         options.isToastCardSender?.(event) === true ||
-        (options.overlayOwnerOf?.(event) ?? null) !== null),
+        (options.overlayOwnerOf?.(event) ?? null) !== null ||
+        options.isSettingsWindowPage?.(event) === true),
   );
+  /** The settings page's open: in its account's window, which comes forward; only once the address passed. */
+  const settingsTarget = (event: Pick<IpcEvent, 'sender'>) => {
+    if (options.isSettingsWindowPage?.(event) !== true || !options.settingsAccountWindow) return null;
+    const win = options.settingsAccountWindow(event);
+    if (!win || win.isDestroyed()) {
+      logger.warn({}, 'no main window of the settings account to open a tab in');
+      return null;
+    }
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.focus();
+    return windows.getTabManager(win);
+  };
   /** The tabs a page's open goes to: its own window's, or for the window's overlay page that window's. */
   const openTarget = (event: Pick<IpcEvent, 'sender'>) => {
     const sender = resolveMainWindowPageSender(windows, event);
@@ -103,10 +122,10 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
   offs.add(
     options.ipc.handle(IpcChannels.TabsOpenUrl, openPolicy, async (event, url, title): Promise<boolean> => {
       if (typeof url !== 'string' || url.length === 0 || url.length > TAB_URL_MAX_LENGTH) return false;
-      const manager = openTarget(event);
-      if (!manager) {
-        // A toast card's own action, in the window that owns the card; nothing else of a card.
-        if (options.isToastCardSender?.(event) !== true || !options.openToastAction) return false;
+      let manager = openTarget(event);
+      // A toast card's own action, in the window that owns the card; nothing else of a card.
+      if (!manager && options.isToastCardSender?.(event) === true) {
+        if (!options.openToastAction) return false;
         const shown = typeof title === 'string' ? title.slice(0, TAB_TITLE_MAX_LENGTH) : '';
         return options.openToastAction(event, url, shown);
       }
@@ -115,6 +134,8 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
         logger.info({ host: hostOf(url) }, 'tab open for an address outside the service refused');
         return false;
       }
+      manager ??= settingsTarget(event);
+      if (!manager) return false;
       const shown = typeof title === 'string' ? title.slice(0, TAB_TITLE_MAX_LENGTH) : null;
       // The answer is the tab manager's own: true only once the tab is there.
       return manager.openTab('', url, shown);
@@ -154,11 +175,11 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     }),
   );
   offs.add(
-    options.ipc.handle(IpcChannels.TabsRevealInFolder, policy, (event, id) => {
+    options.ipc.handle(IpcChannels.TabsRevealInFolder, policy, async (event, id) => {
       const file = recordedLocalFile(event, id);
       if (!file || !options.isRevealableFile(file)) return false;
-      options.showItemInFolder(file);
-      return true;
+      // True only once the file manager showed it: the page says so otherwise.
+      return (await options.showItemInFolder(file)) === '';
     }),
   );
   offs.add(

@@ -138,7 +138,7 @@ describe('the members section of the share dialog', () => {
     if (uidSource === 15) await until(() => el('share.private.member.lilei'));
     else await until(() => el('share.channel.parlo'));
     await view.click('share.channel.parlo');
-    await until(() => view.toasts.includes('分享成功'));
+    await until(() => view.toasts.includes('已在Parlo中打开，请在Parlo中选择要分享的联系人'));
     expect(view.cards).toEqual([card]);
   });
 

@@ -325,6 +325,9 @@ describe('the share dialog', () => {
       shown?: string[];
       invite?: (id: unknown, permission: unknown) => Promise<unknown>;
       lumeoQr?: (request: unknown) => Promise<unknown>;
+      launch?: (request: unknown) => Promise<unknown>;
+      parloParams?: (request: unknown) => Promise<unknown>;
+      parloTakes?: boolean;
     } = {},
   ) {
     const dialogs = createDialogStore();
@@ -351,6 +354,8 @@ describe('the share dialog', () => {
         ...(extra.detail ? { runShareDetailAction: extra.detail } : {}),
         ...(extra.invite ? { getFriendInviteLink: extra.invite } : {}),
         ...(extra.lumeoQr ? { getLumeoQrcode: extra.lumeoQr } : {}),
+        ...(extra.launch ? { launchShareChannel: extra.launch } : {}),
+        ...(extra.parloParams ? { getParloMiniShareParams: extra.parloParams } : {}),
       },
       app: {
         writeClipboard: async (text) => {
@@ -368,7 +373,10 @@ describe('the share dialog', () => {
         toast: (text) => toasts.push(text),
         t,
         currentUid: () => 'u1',
-        openPlatform: { shareToPcParlo: async () => false, launchShareToLumeo: async () => false },
+        openPlatform: {
+          shareToPcParlo: async () => extra.parloTakes === true,
+          launchShareToLumeo: async () => false,
+        },
         logger: { info: () => {}, warn: () => {} },
         platform: extra.platform ?? 'linux',
         downloadImage: (_url, name) => extra.downloads?.push(name),
@@ -622,6 +630,28 @@ describe('the share dialog', () => {
     ]);
     expect(shown).toEqual(['D1']);
     await until(() => document.querySelector('[data-automation-id="share.dialog.content"]') === null);
+  });
+
+  it.each([
+    ['nimbra', { ok: false, error: 'app_unavailable' }, '未能打开Nimbra，请确认Nimbra已安装并登录后重试'],
+    ['taskwren', { ok: false, error: 'not_logged_in' }, '登录已失效，请重新登录后再试'],
+    ['nimbra', { ok: false, error: 'policy_unavailable' }, '暂时无法获取分享信息，请稍后重试'],
+    ['taskwren', true, '已在Taskwren中打开，请在Taskwren中选择要分享的联系人'],
+  ])('says what came of a share through %s answered %j', async (channel, answer, text) => {
+    const view = await open(2, {}, { launch: async () => answer });
+    await view.click(`share.channel.${channel}`);
+    await until(() => view.toasts.includes(text));
+  });
+
+  it.each([
+    ['no card from the service', null, true, '暂时无法获取分享信息，请稍后重试'],
+    ['no Parlo to take the card', { path: 'p' }, false, '未能打开Parlo，请确认Parlo已安装并登录后重试'],
+    ['Parlo took the card', { path: 'p' }, true, '已在Parlo中打开，请在Parlo中选择要分享的联系人'],
+  ])('says why a Parlo card went or not: %s', async (_case, params, parloTakes, text) => {
+    const view = await open(2, {}, { parloParams: async () => params, parloTakes });
+    await view.click('share.channel.parlo');
+    await until(() => view.toasts.includes(text));
+    expect(view.toasts).not.toContain('分享成功');
   });
 
   it.each([

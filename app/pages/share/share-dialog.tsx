@@ -37,11 +37,16 @@ import {
   type LinkPolicy,
   permissionPolicyOptionsFor,
   permissionScopeTitle,
+  SHARE_APP_UNAVAILABLE_TEXT,
+  SHARE_CARD_HANDED_TEXT,
+  SHARE_CARD_UNAVAILABLE_TEXT,
   type ShareChannelCapabilities,
   type SharePermissionCapabilities,
   type ShareSendCapabilities,
   type ShareSendWay,
+  shareChannelLabel,
   shareChannelsForCapabilities,
+  shareLaunchFailureText,
   sharePermissionViewForDoc,
   shareSendWaysForType,
 } from './share-model.ts';
@@ -272,19 +277,28 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
   async function sendCard(
     ask: 'getParloMiniShareParams' | 'getPrivateParloMiniShareParams' | 'getLumeoShareSign',
     send: (params: Record<string, unknown>) => Promise<boolean>,
+    app: string,
   ): Promise<void> {
-    let sent = false;
+    let params: unknown = null;
     try {
-      const params =
+      params =
         ask === 'getPrivateParloMiniShareParams'
           ? await call('docs', ask)(doc.id)
           : await call('docs', ask)({ id: doc.id, rightFlag: invite.read().friendPermission });
-      sent = params !== null && typeof params === 'object' && (await send(params as Record<string, unknown>));
-    } catch {
-      sent = false;
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'share card parameters not read');
     }
-    if (sent) deps.toast(t('分享成功'), { kind: 'success' });
-    else toastError(t('分享失败，请稍后重试'));
+    if (params === null || typeof params !== 'object') {
+      toastError(t(SHARE_CARD_UNAVAILABLE_TEXT));
+      return;
+    }
+    const sent = await send(params as Record<string, unknown>).catch((error: unknown) => {
+      deps.logger.warn({ error: String(error) }, 'share card not handed to the app');
+      return false;
+    });
+    // The app took the card: whom it goes to is chosen there, so nothing is "shared" yet.
+    if (sent) deps.toast(t(SHARE_CARD_HANDED_TEXT, { app }), { kind: 'success' });
+    else toastError(t(SHARE_APP_UNAVAILABLE_TEXT, { app }));
   }
 
   async function showQrCode(): Promise<void> {
@@ -409,17 +423,20 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
           ? 'getPrivateParloMiniShareParams'
           : 'getParloMiniShareParams',
         (params) => deps.openPlatform.shareToPcParlo(params),
+        'Parlo',
       ),
     openLumeoPanel: () =>
-      void sendCard('getLumeoShareSign', (sign) => deps.openPlatform.launchShareToLumeo(sign)),
+      void sendCard('getLumeoShareSign', (sign) => deps.openPlatform.launchShareToLumeo(sign), 'Lumeo'),
     launch: async (channel) => {
-      let ok = false;
+      let answer: unknown = null;
       try {
-        ok = (await call('docs', 'launchShareChannel')({ id: doc.id, channel })) === true;
-      } catch {
-        ok = false;
+        answer = await call('docs', 'launchShareChannel')({ id: doc.id, channel });
+      } catch (error) {
+        deps.logger.warn({ error: String(error) }, 'share launch not asked');
       }
-      if (!ok) toastError(t('操作失败'));
+      const ok = answer === true;
+      if (ok) deps.toast(t(SHARE_CARD_HANDED_TEXT, { app: shareChannelLabel(channel) }), { kind: 'success' });
+      else toastError(shareLaunchFailureText(t, answer, shareChannelLabel(channel)));
       return ok;
     },
     copyGildoLink: copyShareLink,

@@ -104,6 +104,32 @@ export const SHARE_CHANNELS: readonly { id: ShareChannelId; label: string }[] = 
   { id: 'taskwren', label: 'Taskwren' },
 ]);
 
+export const shareChannelLabel = (id: ShareChannelId): string =>
+  SHARE_CHANNELS.find((channel) => channel.id === id)?.label ?? id;
+
+/** The card went to the app, where the user picks whom to send it to. */
+export const SHARE_CARD_HANDED_TEXT = '已在{app}中打开，请在{app}中选择要分享的联系人';
+export const SHARE_CARD_UNAVAILABLE_TEXT = '暂时无法获取分享信息，请稍后重试';
+export const SHARE_APP_UNAVAILABLE_TEXT = '未能打开{app}，请确认{app}已安装并登录后重试';
+
+const SHARE_LAUNCH_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  not_allowed: '该文档不支持通过{app}分享',
+  not_logged_in: '登录已失效，请重新登录后再试',
+  policy_unavailable: SHARE_CARD_UNAVAILABLE_TEXT,
+  app_unavailable: SHARE_APP_UNAVAILABLE_TEXT,
+});
+
+/** Why a share through another app did not start, from the core's answer. */
+export function shareLaunchFailureText(
+  t: (key: string, values?: Record<string, unknown>) => string,
+  answer: unknown,
+  app: string,
+): string {
+  const error = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : null;
+  const reason = typeof error === 'string' ? SHARE_LAUNCH_REASONS[error] : undefined;
+  return t(reason ?? '分享失败，请稍后重试', { app });
+}
+
 export interface ShareSendWay {
   id: string;
   label: string;

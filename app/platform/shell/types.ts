@@ -1238,7 +1238,8 @@ export interface ShellSystem {
   openExternal(url: string): Promise<void>;
   /** Opens a path with its default app; resolves to an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /** Shows the item's folder in the file manager; resolves to an error text, empty on success. */
+  showItemInFolder(path: string): Promise<string>;
   /** Moves a file or folder to the system trash; rejects (coded "shell_trash_failed" or "shell_unsupported") when it cannot. */
   trashItem(path: string): Promise<void>;
   /**

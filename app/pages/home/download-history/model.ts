@@ -85,6 +85,13 @@ export function mergeProgress(live: readonly LiveOperation[], event: unknown): r
   return live.map((operation, index) => (index === at ? next : operation));
 }
 
+/** The error toast of an open or reveal that failed. */
+export function actionErrorText(error: string | undefined): string {
+  if (error === 'file_unavailable') return '文件已移动或删除';
+  if (error === 'reveal_failed') return '无法打开文件夹';
+  return '操作失败';
+}
+
 /** The error toast of a retry that failed; a retry that worked shows none. */
 export function retryErrorText(error: string): string {
   if (error === 'not_found') return '无法重新下载（文档已不在列表）';

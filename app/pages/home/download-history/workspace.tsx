@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import {
+  actionErrorText,
   exportBytes,
   type HistoryRecord,
   type LiveOperation,
@@ -82,8 +83,7 @@ function RecordRow({
   const t = useT();
   const act = (run: () => Promise<unknown>) => async () => {
     const answer = (await run()) as { ok?: boolean; error?: string } | undefined;
-    if (answer && answer.ok === false)
-      toast(t(answer.error === 'file_unavailable' ? '文件已移动或删除' : '操作失败'), { kind: 'error' });
+    if (answer && answer.ok === false) toast(t(actionErrorText(answer.error)), { kind: 'error' });
   };
   const retry = async () => {
     const answer = (await page.retry(record.recordId)) as { ok?: boolean; error?: string } | undefined;

@@ -1,4 +1,5 @@
 /** The texts of a list row: title, people, location and time. Service data stays plain text. */
+import { TITLE_COLOR_PATTERN } from '@quorvane/shared';
 import { formatAbsoluteDateTime, formatDateTime } from '../../foundation/formats.ts';
 import type { ListItem } from './types.ts';
 
@@ -7,6 +8,13 @@ export type Translate = (key: string, params?: Record<string, string | number>) 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const ADDON_MIME_PREFIX = 'application/vnd.zelmos-addon-';
 const ENDS_WITH_EXTENSION = /\.[A-Za-z0-9]+$/;
+
+/** The highlight colour the title is drawn in, when the service holds a well-formed one; else none. */
+export function rowTitleColor(item: ListItem): string | null {
+  const info = item.personalizeInfo as { titleColor?: { color?: unknown } } | undefined;
+  const color = info?.titleColor?.color;
+  return typeof color === 'string' && TITLE_COLOR_PATTERN.test(color) ? color : null;
+}
 
 export function rowDisplayTitle(item: ListItem): string {
   const name = typeof item.name === 'string' ? item.name : '';

@@ -231,6 +231,23 @@ describe('the list surface', () => {
     expect(title()?.textContent).toBe('月报');
   });
 
+  it.each([
+    ['a highlighted name', { titleColor: { color: '#FF8800' } }, 'rgb(255, 136, 0)'],
+    ['no highlight', undefined, ''],
+    ['a colour that is not one', { titleColor: { color: 'red; background: url(x)' } }, ''],
+  ])('draws the title of %s in its colour', async (_case, personalizeInfo, color) => {
+    const item = { id: 'd1', name: '周报', ...(personalizeInfo ? { personalizeInfo } : {}) } as ListItem;
+    view = await mount(<DocsList store={surfaceStoreOf([item])} onOpen={() => {}} refuse={() => {}} />);
+    await act(async () => {});
+    const title = view.container.querySelector<HTMLElement>(
+      '[data-doc-id="d1"] [data-automation-id="home.list.title"]',
+    );
+    expect([title?.style.color ?? null, title?.classList.contains('is-highlighted')]).toEqual([
+      color === '' ? '' : expect.stringMatching(/^(rgb\(255, 136, 0\)|#ff8800)$/i),
+      color !== '',
+    ]);
+  });
+
   it('the grid lays the same store out as lines of cards, as many as fit, and selects by shift range', async () => {
     const items = Array.from(
       { length: 10 },

@@ -48,7 +48,13 @@ import { LIST_REVEAL_EVENT, useListRevealScroll } from './reveal-scroll.ts';
 import { type OpenOrigin, type RowMenuRequest, useDocRowActions } from './row-actions.ts';
 import { DocTitleBadges, ROW_BADGES_CSS, TrashDeleteDate, TrashExpiryDate } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
-import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
+import {
+  listTimeText,
+  rowDisplayTitle,
+  rowLocationLabel,
+  rowOwnerName,
+  rowTitleColor,
+} from './row-labels.ts';
 import { isListBlankClickTarget, type Selection } from './row-rules.ts';
 import type { UseListSelectionStore } from './selection-bar.tsx';
 import { type TrashClearFlow, TrashHeaderActions } from './storage-trash.tsx';
@@ -347,16 +353,20 @@ export function DocsList({
     state.setSort(sizeSortStep(state.sortBy, state.sortOrder));
   };
 
-  const titleButton = (item: ListItem) => (
-    <button
-      type="button"
-      className="docs-list-title"
-      data-automation-id="home.list.title"
-      onClick={(event) => latestActions.current.handleTitleClick(event, item)}
-    >
-      {rowDisplayTitle(item)}
-    </button>
-  );
+  const titleButton = (item: ListItem) => {
+    const highlight = rowTitleColor(item);
+    return (
+      <button
+        type="button"
+        className={`docs-list-title${highlight ? ' is-highlighted' : ''}`}
+        data-automation-id="home.list.title"
+        style={highlight ? { color: highlight } : undefined}
+        onClick={(event) => latestActions.current.handleTitleClick(event, item)}
+      >
+        {rowDisplayTitle(item)}
+      </button>
+    );
+  };
   const titleBadges = (item: ListItem, surface: 'row' | 'card') => (
     <DocTitleBadges
       item={item}

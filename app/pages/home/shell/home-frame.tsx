@@ -498,6 +498,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         list: { get: call('list', 'get'), queryRevealLocation: call('list', 'queryRevealLocation') },
         navigation: revealNavigation,
         logger: log,
+        toastError: (text) => deps.toast(text, { kind: 'error' }),
       })
     : null;
   const { currentStorageOverflowPayContext } = createStorageOverflowPayContext({

@@ -6,6 +6,7 @@ import {
   type LocalDocumentMenuPorts,
   type LocalMenuTabsState,
   localDocumentMenuCommandEnabled,
+  runLocalDocumentMenuCommand,
 } from './local-document-menu.tsx';
 
 afterEach(() => {
@@ -102,6 +103,21 @@ describe('the local document menu in the overlay page', () => {
     expect(byId('detail.local-menu.reveal').getAttribute('aria-disabled')).toBe('false');
     await act(async () => byId('detail.local-menu.general-settings').click());
     expect(calls.slice(3)).toEqual(['close', 'settings:preferences']);
+  });
+
+  it.each([
+    ['shown', { ok: true }, []],
+    ['not shown: no file manager', { ok: false, error: 'reveal_failed' }, ['toast:error:无法打开文件夹']],
+    [
+      'not shown: the file is gone',
+      { ok: false, error: 'file_unavailable' },
+      ['toast:error:文件已移动或删除'],
+    ],
+    ['not answered', undefined, ['toast:error:无法打开文件夹']],
+  ])('says when the folder was %s', async (_case, answer, toasts) => {
+    const calls: string[] = [];
+    await runLocalDocumentMenuCommand('reveal', { ...portsFor(calls), reveal: async () => answer });
+    expect(calls).toEqual(['close', ...toasts]);
   });
 
   it('opens the cloud save panel without closing the overlay, and the submenu moves by keys', async () => {

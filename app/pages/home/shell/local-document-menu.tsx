@@ -124,6 +124,12 @@ export interface LocalDocumentMenuPorts {
   toast(text: string, kind: 'success' | 'error'): void;
 }
 
+/** Why the folder was not shown: the file gone, or no file manager answered. */
+function revealFailureText(answer: unknown): string {
+  const error = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : null;
+  return error === 'file_unavailable' ? '文件已移动或删除' : '无法打开文件夹';
+}
+
 /** Runs one command; the overlay closes first, except for the cloud save that opens its own panel. */
 export async function runLocalDocumentMenuCommand(
   command: LocalDocumentMenuCommand,
@@ -139,8 +145,11 @@ export async function runLocalDocumentMenuCommand(
     const result = await (command === 'save' ? ports.save() : ports.saveAs());
     notifyLocalDocumentSaveResult(ports.t, result, command, { toast: ports.toast });
   } else if (command === 'airdrop') await ports.shareViaAirDrop();
-  else if (command === 'reveal') await ports.reveal();
-  else if (command === 'general-settings') await ports.openSettingsPane('preferences');
+  else if (command === 'reveal') {
+    const answer = await ports.reveal();
+    const shown = typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
+    if (!shown) ports.toast(ports.t(revealFailureText(answer)), 'error');
+  } else if (command === 'general-settings') await ports.openSettingsPane('preferences');
   else if (command === 'feedback') await ports.openFeedback();
 }
 

@@ -32,6 +32,7 @@ function setup(answers: {
   items?: Record<string, unknown>;
   locations?: (ids: string[]) => unknown;
   tabs?: PageTab[];
+  revealed?: boolean;
 }) {
   const asked: string[][] = [];
   const calls: unknown[][] = [];
@@ -40,7 +41,7 @@ function setup(answers: {
       list: async () => ({ tabs: answers.tabs ?? [] }),
       activate: async (id) => void calls.push(['activate', id]),
       queryLocalHoverPath: async () => answers.local,
-      revealInFolder: async (id) => void calls.push(['reveal', id]),
+      revealInFolder: async (id) => calls.push(['reveal', id]) > 0 && answers.revealed !== false,
     },
     list: {
       get: async (id) => answers.items?.[id],
@@ -54,6 +55,7 @@ function setup(answers: {
         void calls.push(['navigate', row])) as RevealNavigation['navigateRevealTarget'],
     },
     logger: { info: () => {}, warn: () => {} },
+    toastError: (text) => void calls.push(['toast', text]),
   };
   return { hover: createTabHoverPath(deps), asked, calls };
 }
@@ -147,6 +149,28 @@ describe('navigating from the tip', () => {
     expect(calls[0]).toEqual(['activate', 'home']);
     expect(calls[1]?.[0]).toBe('navigate');
     expect(calls[1]?.[1]).toMatchObject({ target: { kind: 'folder', folderId: 'F' } });
+  });
+
+  it.each([
+    ['shown', true, [['reveal', 'l']]],
+    [
+      'not shown (no file manager)',
+      false,
+      [
+        ['reveal', 'l'],
+        ['toast', '无法打开文件夹'],
+      ],
+    ],
+  ])("opens a local tab's folder, and says so when it is %s", async (_case, revealed, expected) => {
+    const local: PageTab = {
+      id: 'l',
+      title: 'a',
+      url: 'docs-viewer://app/pc.html?localFilePath=/home/u/a.pdf',
+      isLocal: true,
+    };
+    const { hover, calls } = setup({ tabs: [local], revealed });
+    await hover.navigateTabHoverTipPath('l', t);
+    expect(calls).toEqual(revealed ? expected.slice(0, 1) : expected);
   });
 
   it('does nothing for a safe-folder document or a closed tab', async () => {

@@ -48,6 +48,8 @@ export interface TabHoverPathDeps {
   };
   navigation: Pick<RevealNavigation, 'navigateRevealTarget'>;
   logger: { info(fields: object, message: string): void; warn(fields: object, message: string): void };
+  /** Tells the user the file manager could not be opened. */
+  toastError(text: string): void;
 }
 
 export const isLocalViewerUrl = (rawUrl: unknown): boolean => isSharedLocalViewerUrl(rawUrl);
@@ -228,7 +230,8 @@ export function createTabHoverPath(deps: TabHoverPathDeps) {
     if (!tab) return;
     const kind = resolveTabHoverTipKind(tab);
     if (kind === 'local') {
-      await ask('reveal', () => deps.tabs.revealInFolder(tab.id));
+      const revealed = await ask('reveal', () => deps.tabs.revealInFolder(tab.id));
+      if (revealed !== true) deps.toastError(t('无法打开文件夹'));
       return;
     }
     if (kind !== 'online' && kind !== 'drive') return;

@@ -134,7 +134,10 @@ describe("the Chromium shell's own clipboard, power and hand-offs", () => {
     const { system } = systemWith({ PATH: bin });
     await system.openExternal('https://example.com/a b?x=$(id)');
     expect(await system.openPath('/tmp/some file.txt')).toBe('');
-    expect(readFileSync(record, 'utf8')).toBe('1|https://example.com/a%20b?x=$(id)|1|/tmp/some file.txt|');
+    expect(await system.showItemInFolder('/tmp/some dir/a.txt')).toBe('');
+    expect(readFileSync(record, 'utf8')).toBe(
+      '1|https://example.com/a%20b?x=$(id)|1|/tmp/some file.txt|1|/tmp/some dir|',
+    );
     await expect(system.openExternal('-h')).rejects.toMatchObject({ code: 'shell_bad_address' });
     expect(await system.openPath('--help')).not.toBe('');
   });
@@ -146,6 +149,7 @@ describe("the Chromium shell's own clipboard, power and hand-offs", () => {
       code: 'shell_unsupported',
     });
     expect(await system.openPath('/tmp/file')).toBe('xdg-open is not available');
+    expect(await system.showItemInFolder('/tmp/file')).toBe('xdg-open is not available');
     expect(logger.find('not available here')).toHaveLength(1);
 
     script(bin, 'xdg-open', 'exit 4');
@@ -154,5 +158,6 @@ describe("the Chromium shell's own clipboard, power and hand-offs", () => {
       code: 'shell_open_failed',
     });
     expect(await failing.system.openPath('/tmp/file')).not.toBe('');
+    expect(await failing.system.showItemInFolder('/tmp/file')).not.toBe('');
   });
 });

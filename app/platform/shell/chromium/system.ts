@@ -409,12 +409,12 @@ export class ChromiumSystem implements ShellSystem {
   }
 
   /** Opens the folder holding the item; no file manager is asked to select it. */
-  showItemInFolder(path: string): void {
-    if (!isAbsolute(path)) return;
-    void this.open(dirname(path)).then((failed) => {
-      if (failed !== null)
-        this.state.logger.info({ path, error: failed }, 'showing a file in its folder failed');
-    });
+  async showItemInFolder(path: string): Promise<string> {
+    if (!isAbsolute(path)) return 'the path is not absolute';
+    const failed = await this.open(dirname(path));
+    if (failed !== null)
+      this.state.logger.info({ path, error: failed }, 'showing a file in its folder failed');
+    return failed ?? '';
   }
 }
 

@@ -368,13 +368,17 @@ export class MemorySystem implements ShellSystem {
     this.openedExternal.push(url);
   }
 
+  /** What the hand-offs answer: empty plays a file manager that opened, a text one that is missing. */
+  handOffFailure = '';
+
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);
-    return '';
+    return this.handOffFailure;
   }
 
-  showItemInFolder(path: string): void {
+  async showItemInFolder(path: string): Promise<string> {
     this.revealedItems.push(path);
+    return this.handOffFailure;
   }
 
   /** The system's microphone status as a test sets it, and the answer its question gets. */

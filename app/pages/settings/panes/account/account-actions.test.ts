@@ -121,24 +121,47 @@ describe('the login phone boundary', () => {
 
 describe('account certification', () => {
   it.each([
-    [undefined, true],
-    ['https://docs.zelmo.com/account/certification?from=settings', true],
-    ['https://docs.zelmo.com.evil.example/account/certification', false],
-    ['http://docs.zelmo.com/account/certification', false],
-    ['javascript:alert(1)', false],
-  ])('opens %s in a tab: %s', (url, opens) => {
+    [undefined, true, true],
+    ['https://docs.zelmo.com/account/certification?from=settings', true, true],
+    ['https://docs.zelmo.com.evil.example/account/certification', false, false],
+    ['http://docs.zelmo.com/account/certification', false, false],
+    ['javascript:alert(1)', false, false],
+  ])('opens %s in a tab: %s', async (url, opens, asked) => {
     const tabs: unknown[] = [];
+    const warnings: string[] = [];
     let closed = 0;
-    const opened = openAccountCertification({
+    const opened = await openAccountCertification({
       verified: false,
       ...(url === undefined ? {} : { url }),
       log: () => {},
-      openTab: (...args) => tabs.push(args),
+      openTab: (...args) => tabs.push(args) > 0,
       closeSettings: () => {
         closed++;
       },
+      warn: (text) => warnings.push(text),
       t,
     });
-    expect([opened, tabs.length, closed]).toEqual(opens ? [true, 1, 1] : [false, 0, 0]);
+    expect([opened, tabs.length > 0, closed, warnings]).toEqual(
+      opens ? [true, asked, 1, []] : [false, asked, 0, []],
+    );
+  });
+
+  it.each([
+    ['refused', () => false],
+    ['failed', () => Promise.reject(new Error('forbidden: sender_refused'))],
+  ])('keeps the settings window and says so when the tab open is %s', async (_, openTab) => {
+    const warnings: string[] = [];
+    let closed = 0;
+    const opened = await openAccountCertification({
+      verified: false,
+      log: () => {},
+      openTab,
+      closeSettings: () => {
+        closed++;
+      },
+      warn: (text) => warnings.push(text),
+      t,
+    });
+    expect([opened, closed, warnings]).toEqual([false, 0, ['无法打开认证页面，请稍后重试']]);
   });
 });

@@ -1,4 +1,5 @@
 /** The account pane's avatar choice, the check that the login phone did not change elsewhere, and certification. */
+import { ServiceRetcodes } from '@quorvane/shared';
 import { isServicePageUrl } from '../service-pages.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -139,19 +140,33 @@ export async function runWithCurrentLoginPhone(
 
 export const ACCOUNT_CERTIFICATION_URL = 'https://docs.zelmo.com/account/certification';
 
-/** Opens the service's certification page in a tab and closes the settings window; nothing else opens. */
-export function openAccountCertification(deps: {
+/**
+ * Opens the service's certification page in a tab of the account's window, then closes the
+ * settings window; when the tab did not open, the window stays and says so.
+ */
+export async function openAccountCertification(deps: {
   verified: boolean;
   url?: string;
   log(message: string, fields: Record<string, unknown>): void;
-  openTab(url: string, title: string): void;
+  openTab(url: string, title: string): Promise<unknown> | unknown;
   closeSettings(): void;
+  warn(text: string): void;
   t(key: string): string;
-}): boolean {
+}): Promise<boolean> {
   const url = deps.url ?? ACCOUNT_CERTIFICATION_URL;
   if (!isServicePageUrl(url)) return false;
   deps.log('open account certification page', { verified: deps.verified });
-  deps.openTab(url, deps.t('账号认证'));
+  const opened = await Promise.resolve(deps.openTab(url, deps.t('账号认证'))).then(
+    (answer) => answer === true,
+    (error: unknown) => {
+      deps.log('account certification tab not opened', { error: String(error) });
+      return false;
+    },
+  );
+  if (!opened) {
+    deps.warn(deps.t('无法打开认证页面，请稍后重试'));
+    return false;
+  }
   deps.closeSettings();
   return true;
 }
@@ -292,11 +307,38 @@ export async function renderAvatar(
   return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
 }
 
-/** The failure text the service gave, else the pane's own. */
-export function accountFailureText(answer: unknown, fallback: string): string {
-  const message = (answer as { message?: unknown } | null)?.message;
-  // The core's own refusals are codes, not text for the user.
-  return typeof message === 'string' && message !== '' && !/^[a-z0-9_]+$/.test(message) ? message : fallback;
+/** Why a profile change failed, by the core's code or the service's return code. */
+const ACCOUNT_FAILURE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  not_logged_in: '登录已失效，请重新登录后再试',
+  [`retcode_${ServiceRetcodes.loginRequired}`]: '登录已失效，请重新登录后再试',
+  [`retcode_${ServiceRetcodes.ticketRejected}`]: '登录已失效，请重新登录后再试',
+  [`retcode_${ServiceRetcodes.xsrfMismatch}`]: '登录已失效，请重新登录后再试',
+  [`retcode_${ServiceRetcodes.badRequest}`]: '内容不符合要求，请修改后重试',
+  [`retcode_${ServiceRetcodes.noPermission}`]: '当前账号没有修改权限',
+  invalid_nickname: '昵称需为1至32个字符',
+  invalid_avatar: '图片格式不支持，请选择 JPG、PNG 或 BMP 图片',
+  avatar_unavailable: '当前头像无法读取，请先设置头像',
+  nickname_unavailable: '暂未获取到昵称，请稍后重试',
+  avatar_credential_failed: '头像上传失败，请稍后重试',
+  avatar_upload_failed: '头像上传失败，请稍后重试',
+  request_failed: '网络异常，请检查网络后重试',
+});
+
+const HAS_CJK = /[\u3400-\u9fff]/;
+
+/**
+ * The failure text for the user: the service's own message when it is written for users (Chinese),
+ * else the reason its code names, else the pane's own with what code there was.
+ */
+export function accountFailureText(answer: unknown, fallback: string, t: (key: string) => string): string {
+  const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const message = typeof record.message === 'string' ? record.message.trim() : '';
+  if (HAS_CJK.test(message)) return message;
+  for (const code of [record.code, message]) {
+    const reason = typeof code === 'string' ? ACCOUNT_FAILURE_REASONS[code] : undefined;
+    if (reason) return `${fallback}：${t(reason)}`;
+  }
+  return `${fallback}：${t('服务暂时无法处理，请稍后重试')}`;
 }
 
 export const isAccountOk = (answer: unknown) =>

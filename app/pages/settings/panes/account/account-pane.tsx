@@ -213,7 +213,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       const next = draft.trim();
       const answer = await op(auth, 'updateProfile')?.({ nickname: next });
       if (!isAccountOk(answer)) {
-        toast(accountFailureText(answer, t('昵称修改失败')), 'error');
+        toast(accountFailureText(answer, t('昵称修改失败'), t), 'error');
         return;
       }
       refresh();
@@ -239,7 +239,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       const answer = await op(auth, 'updateAvatar')?.({ bytes, mimeType: 'image/png' });
       const next = (answer as { avatar?: unknown } | null)?.avatar;
       if (!isAccountOk(answer) || typeof next !== 'string' || next === '') {
-        toast(accountFailureText(answer, t('头像修改失败')), 'error');
+        toast(accountFailureText(answer, t('头像修改失败'), t), 'error');
         return;
       }
       refresh();
@@ -399,8 +399,9 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
           openAccountCertification({
             verified: status.verified,
             log: (message, fields) => log.info(fields, message),
-            openTab: (url, title) => void op(group('tabs'), 'openUrl')?.(url, title),
+            openTab: (url, title) => op(group('tabs'), 'openUrl')?.(url, title) ?? false,
             closeSettings: () => void op(settings, 'close')?.(),
+            warn: (text) => toast(text, 'error'),
             t,
           }),
         )}

@@ -202,6 +202,19 @@ describe('the agent pane', { timeout: 60_000 }, () => {
     );
   });
 
+  it.each([
+    ['no file manager', 'xdg-open is not available', '无法打开文件夹'],
+    ['a folder that is gone', 'directory_not_found', '文件夹不存在'],
+  ])("says in Chinese why a skill's folder did not open: %s", async (_case, error, text) => {
+    const { handlers, calls } = core({ [Channels.SkillsRevealFolder]: () => ({ ok: false, error }) });
+    await bed.mount('agent', handlers);
+    await until(() => byTestId('settings.agent.skills.installed.minutes'), 'the installed skill');
+    await press('settings.agent.skills.installed.minutes.reveal');
+    await until(() => pageText().includes(text), 'the failure toast');
+    expect(pageText()).not.toContain(error);
+    expect(callsOn(calls, Channels.SkillsRevealFolder)).toHaveLength(1);
+  });
+
   it('restarts the server list once per change of agentEdgeInferMcpEnabled, the first push included', async () => {
     const { handlers, calls } = core();
     const { store, page } = await bed.mount('agent', handlers);

@@ -411,7 +411,12 @@ export function SkillsSection({ runtime, api }: SectionProps) {
             data-testid={`settings.agent.skills.installed.${skill.id}.reveal`}
             onClick={() =>
               void api.revealSkillFolder(skill.id, skill.source, skill.path).then((result) => {
-                if (!result.ok) toast(result.error ?? t('打开失败'), 'error');
+                // The core's reason is for the log; the user hears what happened.
+                if (!result.ok)
+                  toast(
+                    t(result.error === 'directory_not_found' ? '文件夹不存在' : '无法打开文件夹'),
+                    'error',
+                  );
               })
             }
           >
