@@ -9,31 +9,43 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { holdOnClipboard, skipWithoutDisplayClipboard } from './fixtures/desktop-drag.ts';
+import { startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clearByKeys, clickOn, clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
+import { clearByKeys, clickOn, clickSeen, pageOf, pickOption, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 
 const COMPOSER = '[data-automation-id="home.agent.composer"]';
 const INPUT = '[data-automation-id="agent.composer.input"]';
 
-describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
+// Real windows on a display of the test's own: a paste reads the display's clipboard.
+describe.skipIf(skipWithoutChromium || skipWithoutDisplayClipboard)('the agent composer on chromium', () => {
+  let display: VirtualDisplay;
+  const previousDisplay = process.env.DISPLAY;
   let run: StandinClient;
   let home: ShellView;
   let win: ShellWindow;
   let folder: string;
 
   beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.display;
     folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-composer-'));
-    ({ run, win, home } = await startAgentHome('quorvane-e2e-composer-client-', {
-      width: 1200,
-      height: 800,
-    }));
+    ({ run, win, home } = await startAgentHome(
+      'quorvane-e2e-composer-client-',
+      { width: 1200, height: 800 },
+      { headless: false },
+    ));
   }, 90_000);
 
   afterAll(async () => {
-    expect(await run?.stop()).toEqual([]);
-    rmSync(folder, { recursive: true, force: true });
+    const left = await run?.stop();
+    display?.stop();
+    if (previousDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previousDisplay;
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    expect(left ?? []).toEqual([]);
   }, 30_000);
 
   const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
@@ -55,9 +67,7 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
     expect(await home.dropFiles(paths, at)).toBe(true);
   };
   const source = (value: string) =>
-    js(`(() => { const s = document.querySelector('[data-automation-id="home.agent.composer.source"]');
-      const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
-      set.call(s, ${JSON.stringify(value)}); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    pickOption(home, '[data-automation-id="home.agent.composer.source"]', value);
 
   it('sends nothing for Enter during an input-method composition, and sends on a plain Enter', async () => {
     await clickSeen(home, INPUT);
@@ -104,19 +114,23 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
   }, 30_000);
 
   it('makes a pasted image an image block with a page-owned blob address, revoked once nothing shows it', async () => {
-    await clickSeen(home, INPUT);
-    const url = await until(
-      () =>
-        js<string | null>(`(async () => {
-          const bytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
-          const data = new DataTransfer();
-          data.items.add(new File([bytes], 'pasted.png', { type: 'image/png' }));
-          document.querySelector(${JSON.stringify(INPUT)}).dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-          await new Promise((r) => setTimeout(r, 50));
-          return document.querySelector('${INPUT} [role="img"] img')?.src ?? null;
-        })()`),
-      'the image block',
+    // An image another program copied, pasted with the keys.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
     );
+    const release = await holdOnClipboard(display.display, 'image/png', png);
+    let url: string;
+    try {
+      await clickSeen(home, INPUT);
+      await pageOf(home).keyboard.press('Control+V');
+      url = await until(
+        () => js<string | null>(`document.querySelector('${INPUT} [role="img"] img')?.src ?? null`),
+        'the image block',
+      );
+    } finally {
+      release();
+    }
     expect(url.startsWith('blob:')).toBe(true);
     // The page's policy keeps fetch off blob addresses; an image loads from one until it is revoked.
     const readable = () =>

@@ -116,19 +116,23 @@ describe.skipIf(skipWithoutChromium)('products in the agent home history on chro
     const card =
       '[data-automation-id="home.task"] [data-automation-id="home.agent.artifacts-item.DemoSheet0001"]';
     await until(() => js(`!!document.querySelector(${JSON.stringify(card)})`), 'the long task reopened');
-    // The user reads a turn in the middle of the conversation.
+    // The user reads the turn before the one that produced the card, with the card in sight below.
+    const turns = '[data-automation-id="home.task.turns"]';
     const place = `(() => {
-      const scroller = document.querySelector('[data-automation-id="home.task.turns"]');
-      const turn = scroller.querySelectorAll('[data-turn-id]')[7];
+      const scroller = document.querySelector('${turns}');
+      const all = [...scroller.querySelectorAll('[data-turn-id]')];
+      const turn = all[all.indexOf(document.querySelector(${JSON.stringify(card)}).closest('[data-turn-id]')) - 1];
       return { id: turn.dataset.turnId, offset: turn.getBoundingClientRect().top - scroller.getBoundingClientRect().top, width: scroller.clientWidth };
     })()`;
     await js(`(() => {
-      const scroller = document.querySelector('[data-automation-id="home.task.turns"]');
-      const turn = scroller.querySelectorAll('[data-turn-id]')[7];
+      const scroller = document.querySelector('${turns}');
+      const all = [...scroller.querySelectorAll('[data-turn-id]')];
+      const turn = all[all.indexOf(document.querySelector(${JSON.stringify(card)}).closest('[data-turn-id]')) - 1];
       scroller.scrollTop += turn.getBoundingClientRect().top - scroller.getBoundingClientRect().top - 20;
     })()`);
     const before = await js<{ id: string; offset: number; width: number }>(place);
-    await js(`document.querySelector(${JSON.stringify(card)}).click()`);
+    expect(before.offset).toBeCloseTo(20, 0);
+    await clickSeen(home, card);
     await until(
       () => js(`document.querySelector('[data-automation-id="home.task"]').dataset.previewOpen === 'true'`),
       'the preview open',

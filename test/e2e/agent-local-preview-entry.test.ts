@@ -26,7 +26,7 @@ import {
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, pickOption, typeInto } from './fixtures/pointer.ts';
 import {
   openDemoHome,
   type StandinClient,
@@ -119,9 +119,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
       'the composer',
     );
-    await home.executeJavaScript(`(() => { const s = document.querySelector('[data-automation-id="home.agent.composer.source"]');
-      const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
-      set.call(s, 'local_agent'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await pickOption(home, '[data-automation-id="home.agent.composer.source"]', 'local_agent');
     // The composer's middle, read again for each drop: the pane beside it moves it.
     const composerMiddle = async () =>
       (await home.executeJavaScript(
@@ -256,9 +254,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       `window.__dirtyHeard = []; preview.onStateChanged((state) => { if (state.localDocument) window.__dirtyHeard.push(state.localDocument.dirty); });`,
     );
     // An edit in the page is saved to the file by the toolbar's save.
-    await view.executeJavaScript(
-      `(() => { const text = document.getElementById('text'); text.value = '季度数字'; text.dispatchEvent(new Event('input')); })()`,
-    );
+    await typeInto(view, '#text', '季度数字');
     await until(
       () =>
         view.executeJavaScript(

@@ -306,11 +306,18 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     expect(line.text).toContain('[点我](javascript:alert(1))');
     expect(line.text).toContain('[外站](https://evil.example/pay)');
     // Pressing the literal texts opens nothing (a wrapped text has no one centre for the pointer, so
-    // they are pressed where they are); the one admitted link opens the asset centre.
-    await home.executeJavaScript(`(() => {
+    // each is pressed on its first line); the one admitted link opens the asset centre.
+    const placed = (await (await (home as ChromiumView).frame!.frameElement()).boundingBox())!;
+    const literals = (await home.executeJavaScript(`(() => {
       const line = [...document.querySelectorAll('[data-automation-id="agent.turn.error"]')].at(-1);
-      for (const span of line.querySelectorAll('span')) span.click();
-    })()`);
+      line.scrollIntoView({ block: 'nearest' });
+      return [...line.querySelectorAll('span')].map((span) => {
+        const r = span.getClientRects()[0];
+        return { x: r.x + Math.min(r.width / 2, 20), y: r.y + r.height / 2 };
+      });
+    })()`)) as { x: number; y: number }[];
+    expect(literals.length).toBeGreaterThan(0);
+    for (const point of literals) await pageOf(home).mouse.click(placed.x + point.x, placed.y + point.y);
     await home.executeJavaScript(
       `[...document.querySelectorAll('[data-automation-id="agent.turn.error"]')].at(-1).querySelector('button').setAttribute('data-e2e-admitted', '')`,
     );

@@ -8,7 +8,9 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { agentContainerOf, engineClientForFile } from './fixtures/engine-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen, scrollIntoSight, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
+import { visibleAt } from './fixtures/visible.ts';
 
 const TURNS = 55;
 
@@ -123,7 +125,7 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
 
     // The stored search call opens to its list. The core stores tool text with its addresses
     // redacted, so these rows have no address and show the glyph from the start.
-    await js(`document.querySelector('[data-segment="tool-call-search"] button').click()`);
+    await clickSeen(home, '[data-segment="tool-call-search"] button');
     await until(
       () =>
         js<boolean>(
@@ -133,18 +135,24 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
     );
 
     // The newest turn in view: the mascot, the fold titles, the search list and its glyphs.
-    await js(
-      `(() => { const panel = document.querySelector('[data-agent-panel] [data-agent-history]'); panel.scrollTop = panel.scrollHeight; })()`,
-    );
+    const history = '[data-agent-panel] [data-agent-history]';
+    const atEnd = () =>
+      js<boolean>(
+        `(() => { const panel = document.querySelector('${history}'); return panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 1; })()`,
+      );
+    await wheelUntil(home, history, 4_000, atEnd, 'the newest turn in view');
     const labels = (await js(
       glyphCheckScript('[data-agent-panel] .agent-thinking-tab-title', '思考过程'),
     )) as GlyphCheck;
     expect(labels).toMatchObject({ fontsCheck: true, boxes: [] });
     keepScreenshot(run, 'agent-turn-pieces.png', await run.chromium.shell.capturePage(win));
 
-    // 40 px from the top, older turns load above: the turns being read stay where they were.
-    // Away from the bottom the back-to-bottom button shows in the history's flow: measured once it has.
-    await js(`document.querySelector('[data-agent-panel] [data-agent-history]').scrollTop = 40`);
+    // Near the top, older turns load above: the turns being read stay where they were. The reader
+    // wheels up to the load-more button; away from the bottom the back-to-bottom button shows in the
+    // history's flow: measured once it has.
+    const more = '[data-automation-id="agent.history.load-more"]';
+    await wheelUntil(home, history, -4_000, () => visibleAt(home, more), 'the load-more button in sight');
+    await scrollIntoSight(home, more);
     await until(
       () =>
         js<boolean>(
@@ -156,18 +164,17 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
       const panel = document.querySelector('[data-agent-panel] [data-agent-history]');
       return { height: panel.scrollHeight, top: panel.scrollTop };
     })()`);
-    expect(before.top).toBe(40);
-    await js(`document.querySelector('[data-automation-id="agent.history.load-more"]').click()`);
+    await clickSeen(home, more);
     const after = await until(async () => {
       const seen = await js<{ turns: number; height: number; top: number; more: boolean }>(`(() => {
         const panel = document.querySelector('[data-agent-panel] [data-agent-history]');
         return { turns: panel.querySelectorAll('.agent-panel-turn').length, height: panel.scrollHeight, top: panel.scrollTop,
           more: !!document.querySelector('[data-automation-id="agent.history.load-more"]') };
       })()`);
-      return seen.turns === TURNS && seen.top !== 40 ? seen : null;
+      return seen.turns === TURNS && seen.top !== before.top ? seen : null;
     }, 'the older turns above, the position kept');
     expect(after.height).toBeGreaterThan(before.height);
-    expect(after.top).toBe(40 + after.height - before.height);
+    expect(after.top).toBe(before.top + after.height - before.height);
     expect(after.more).toBe(false);
 
     // A live scripted turn: the reasoning tab opens by itself while it streams and closes once the
@@ -256,7 +263,7 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
       () => js<boolean>(`!!document.querySelector('${tab} button') || null`),
       'the pushed search call',
     );
-    await js(`document.querySelector('${tab} button').click()`);
+    await clickSeen(home, `${tab} button`);
     const failed = await until(async () => {
       const seen = await js<{ items: number; glyphs: number; failed: string[] }>(`(() => {
         const list = document.querySelector('${tab} [data-automation-id="agent.search.results"]');

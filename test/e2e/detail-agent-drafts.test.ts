@@ -71,7 +71,7 @@ describe.skipIf(skipWithoutChromium)('the stored draft of a document’s agent p
 
     // Sent and answered, the draft is done with: the box stays empty after a reload.
     await run.standin.control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['好的'] }] });
-    await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+    await clickSeen(home, `${HOST} [data-agent-send]`);
     await until(
       () =>
         home.executeJavaScript(

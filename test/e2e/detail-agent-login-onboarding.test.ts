@@ -16,7 +16,7 @@ import {
 } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -72,8 +72,16 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
     );
 
     // However far the history scrolls, the sign-in it waits for stays in sight.
-    await home.executeJavaScript(
-      `(() => { const history = document.querySelector('[data-automation-id="detail.local-agent.host"] [data-agent-history]'); history.scrollTop = history.scrollHeight; })()`,
+    const history = `${DETAIL_AGENT_HOST} [data-agent-history]`;
+    await wheelUntil(
+      home,
+      history,
+      2_000,
+      () =>
+        home.executeJavaScript(
+          `(() => { const h = document.querySelector('${history}'); return h.scrollTop + h.clientHeight >= h.scrollHeight - 1; })()`,
+        ),
+      'the history scrolled to its end',
     );
     // A press right after the column was laid out can be lost: pressed again (the button rests while
     // a sign-in runs) until the authorisation window is up.

@@ -4,12 +4,10 @@
 // the shell read itself, so the home window's drop road runs. A drag made inside Chromium (as its
 // debugger drops files) ends the frame the same way; a drop the page's own script makes records no
 // path; and the shell refuses `file:` and any window the core did not ask for.
-import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
+import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
@@ -17,26 +15,15 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { startDisplay, xvfb } from './fixtures/display.ts';
+import { dragFilesFromOutside, dragFilesToPoint, skipWithoutDesktopDrag } from './fixtures/desktop-drag.ts';
+import { startDisplay } from './fixtures/display.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
-const run$ = promisify(execFile);
-const SOURCE = fileURLToPath(new URL('./fixtures/xdnd-source.py', import.meta.url));
-// Debian's python3 with its Xlib binding (python3-xlib) plays the file manager.
-const PYTHON = '/usr/bin/python3';
-const xlib = (() => {
-  try {
-    execFileSync(PYTHON, ['-c', 'import Xlib.display'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 // CI installs both; elsewhere a machine without them skips, as without Chromium.
-const skip = skipWithoutChromium || ((!xvfb || !xlib) && !process.env.CI);
+const skip = skipWithoutChromium || skipWithoutDesktopDrag;
 
 const ZONE = '[data-automation-id="home.file-drop-zone"]';
 /** How long a drop is given to open a window before the test says it opened none. */
@@ -94,25 +81,9 @@ describe.skipIf(skip)('files dropped on the home window from another program on 
     ((await home.executeJavaScript(`[...document.querySelector('${ZONE}').classList]`)) as string[]).filter(
       (name) => name.startsWith('is-'),
     );
-  /** Where an element of the home page is on the screen. */
-  const onScreen = async (selector: string) => {
-    const point = await centreOf(home, selector);
-    const offset = await host.evaluate(() => ({
-      x: screenX + (outerWidth - innerWidth) / 2,
-      y: screenY + (outerHeight - innerHeight),
-    }));
-    return { x: Math.round(point.x + offset.x), y: Math.round(point.y + offset.y) };
-  };
   /** The file manager's drag of files to an element, released there or taken off again. */
-  const dragFromOutside = async (selector: string, end: 'drop' | 'leave', paths: string[]) => {
-    const { x, y } = await onScreen(selector);
-    const { stdout } = await run$(
-      PYTHON,
-      [SOURCE, String(x), String(y), end, ...paths.map((path) => pathToFileURL(path).href)],
-      { env: { ...process.env, DISPLAY: display.display }, timeout: 30_000 },
-    );
-    return JSON.parse(stdout) as { accepted: boolean; finished: boolean; error?: string };
-  };
+  const dragFromOutside = (selector: string, end: 'drop' | 'leave', paths: string[]) =>
+    dragFilesFromOutside(display.display, home, selector, end, paths);
 
   it('asks what to make of images dropped on the recent list, with the paths the shell read', async () => {
     const image = file('photo.png');
@@ -227,18 +198,13 @@ describe.skipIf(skip)('files dropped on the home window from another program on 
       const before = run.chromium.logger.records.length;
       const box = await (await (plain as ChromiumView).frame!.frameElement()).boundingBox();
       const offset = await host.evaluate(() => ({ x: screenX, y: screenY + (outerHeight - innerHeight) }));
-      const { stdout } = await run$(
-        PYTHON,
-        [
-          SOURCE,
-          String(Math.round(box!.x + 200 + offset.x)),
-          String(Math.round(box!.y + 150 + offset.y)),
-          'drop',
-          pathToFileURL(file('stray.txt')).href,
-        ],
-        { env: { ...process.env, DISPLAY: display.display }, timeout: 30_000 },
+      const answer = await dragFilesToPoint(
+        display.display,
+        { x: Math.round(box!.x + 200 + offset.x), y: Math.round(box!.y + 150 + offset.y) },
+        'drop',
+        [file('stray.txt')],
       );
-      expect(JSON.parse(stdout)).not.toHaveProperty('error');
+      expect(answer).not.toHaveProperty('error');
       // Nothing is to come of it: a window Chromium would open comes within a moment of the drop.
       const another = await context.waitForEvent('page', { timeout: NOTHING_MORE_MS }).then(
         () => true,

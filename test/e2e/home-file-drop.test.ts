@@ -175,7 +175,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
       ['季度报告', '一月.docx', '二月.xlsx', '三月.txt'].sort(),
     );
     expect((await drawerRows())[0]).toEqual(['季度报告', '已上传']);
-    await overlay.executeJavaScript(`document.querySelector('.transfer-drawer-close').click()`);
+    await clickSeen(overlay, '.transfer-drawer-close');
     await until(() => overlay.getBounds().width === 0, 'the drawer closed');
     // The upload syncs the lists: the new folder shows in the cloud tree, and opened, its three files.
     const treeRow = `[data-automation-id="home.cloud-tree.row"]`;

@@ -23,6 +23,7 @@ import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { clickSeen, typeInto } from './fixtures/pointer.ts';
 
 describe.skipIf(skipWithoutChromium)('a local document in the local editor engine', () => {
   let engine: NodeBundle;
@@ -130,6 +131,8 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
     const window = run.shell.windows.create({ bounds: { width: 800, height: 600 } });
     const view = run.shell.views.create({ partition: session.partition });
     window.addView(view);
+    // Laid over the window as a tab's view is, so that a person sees the page it shows.
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
     pool.holdLocalEditorSession(session, page);
     await view.loadURL(page);
     expect(new URL(view.getURL()).origin).toBe(`http://127.0.0.1:${host.getEditorPort()}`);
@@ -137,9 +140,8 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
       async () => (await view.executeJavaScript('document.getElementById("state").textContent')) === '已打开',
       'the file opened',
     );
-    await view.executeJavaScript(
-      `(() => { const t = document.getElementById('text'); t.value = '定稿'; t.dispatchEvent(new Event('input')); document.getElementById('save').click(); })()`,
-    );
+    await typeInto(view, '#text', '定稿');
+    await clickSeen(view, '#save');
     await until(() => readFileSync(file, 'utf8') === '定稿', 'the saved file');
     // The page calls the service through the engine's proxy, with the account's header and nothing else.
     const proxied = await view.executeJavaScript(

@@ -14,7 +14,8 @@ import { buildMindConverterModule } from '../../scripts/build-mind-converter.mjs
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
-import { answerWindowBox } from './fixtures/local-office.ts';
+import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
+import { clickSeen, typeInto } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const xmind = (root: string, children: string[]) =>
@@ -121,7 +122,7 @@ describe.skipIf(skipWithoutChromium)('a local mind map in its tab', () => {
     ).toEqual(['调研']);
     expect(tab.notice).toBe('default');
 
-    await evaluate(view, 'document.getElementById("add-topic").click()');
+    await clickSeen(view, '#add-topic');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved');
     // Nothing reached the file yet.
     expect(topicsOf(file).children).toEqual(['调研']);
@@ -140,10 +141,7 @@ describe.skipIf(skipWithoutChromium)('a local mind map in its tab', () => {
     writeFileSync(file, xmind('草稿', []));
     const before = readFileSync(file);
     const { tabs, tab, view } = await openMindTab(run, win, file);
-    await evaluate(
-      view,
-      '(() => { const root = document.getElementById("root-title"); root.value = "改名"; root.dispatchEvent(new Event("input")); })()',
-    );
+    await typeInto(view, '#root-title', '改名');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved');
     const kept = tabs.requestCloseTab(tab.id);
     await answerWindowBox(win, 2);
@@ -177,20 +175,22 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local mind map sav
   }, 60_000);
 
   it('writes the file named in the save dialog through the converter, and the tab follows it', async () => {
-    const { win, home: page } = await openDemoHome(run);
+    const { win } = await openDemoHome(run);
     const file = join(run.folder, '方案.xmind');
     writeFileSync(file, xmind('方案', ['一']));
     const before = readFileSync(file);
     const { tabs, tab, view } = await openMindTab(run, win, file);
     const navigations: string[] = [];
     view.on('did-navigate', (url) => navigations.push(url));
-    await evaluate(view, 'document.getElementById("add-topic").click()');
+    await clickSeen(view, '#add-topic');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved');
 
-    const saving = page.executeJavaScript('window.quorvane.localDetail.saveAs()');
+    // Save as from the title bar's local document menu: the user names the file in the dialog.
+    const menu = await openLocalDocumentMenu(run, win, 'save-as');
+    await clickSeen(menu.overlay, menu.item);
     await answerChooser(display.display, { name: '方案副本.xmind' });
-    await expect(saving).resolves.toBe('saved');
     const copy = join(home, '方案副本.xmind');
+    await until(() => tabs.getLocalFilePath(tab.id) === copy, 'the tab on the saved copy');
     expect(topicsOf(copy)).toEqual({ root: '方案', children: ['一', '新主题'] });
     expect(readFileSync(file)).toEqual(before);
     // The tab edits the copy now, in place: its file, title and address, and no new load.
@@ -201,10 +201,8 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local mind map sav
     );
     expect(navigations).toEqual([]);
     // The page's next save writes the copy.
-    await evaluate(
-      view,
-      '(() => { const root = document.getElementById("root-title"); root.value = "副本"; root.dispatchEvent(new Event("input")); document.getElementById("save").click(); })()',
-    );
+    await typeInto(view, '#root-title', '副本');
+    await clickSeen(view, '#save');
     await until(() => topicsOf(copy).root === '副本', 'the copy saved again');
     // The file is written before the page reports the save: only then is the tab clean, and a quit
     // with a dirty tab would ask (and wait for) the user.

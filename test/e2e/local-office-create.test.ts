@@ -13,8 +13,13 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { answerWindowBox, clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import {
+  answerWindowBox,
+  clientLogRecords,
+  openLocalCreateEntry,
+  openLocalDocumentMenu,
+} from './fixtures/local-office.ts';
+import { clickSeen, typeInto } from './fixtures/pointer.ts';
 import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,14 +71,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       const view = tab.view!;
       const navigations: string[] = [];
       view.on('did-navigate', (url) => navigations.push(url));
-      const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
-      const saveAsItem = '[data-automation-id="detail.local-menu.save-as"]';
-      await clickUntil(
-        page,
-        '[data-automation-id="detail.local-menu.trigger"]',
-        async () => (await whyNotVisible(overlay, saveAsItem)) === null,
-        'the local document menu',
-      );
+      const { overlay, item: saveAsItem } = await openLocalDocumentMenu(run, win, 'save-as');
       await clickSeen(overlay, saveAsItem);
       await answerChooser(display.display, { name: '周报.docx' });
       const target = join(home, '周报.docx');
@@ -136,9 +134,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
 
       // A reload of the edited tab asks first; "保存" writes the file, and the page that loads again
       // finds its editor still open, holding the saved text.
-      await view.executeJavaScript(
-        `(() => { const text = document.getElementById("text"); text.value = "重新加载前"; text.dispatchEvent(new Event("input")); })()`,
-      );
+      await typeInto(view, '#text', '重新加载前');
       await until(() => tab.notice === 'unsaved', 'the tab unsaved');
       const reloading = tabs.requestReloadTab(tab.id);
       await answerWindowBox(win, 0);

@@ -9,8 +9,8 @@ import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scr
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
-import { answerWindowBox } from './fixtures/local-office.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { whyNotVisible } from './fixtures/visible.ts';
 
@@ -30,18 +30,17 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
   const editorValue = (view: ShellView) =>
     view.executeJavaScript('document.getElementById("editor")?.value ?? null').catch(() => null);
   /** Types at the end of the text, as a person back in the editor does (a menu may have had the focus). */
-  const typeAtEnd = (view: ShellView, text: string) =>
-    view.executeJavaScript(
-      `(() => { const editor = document.getElementById("editor"); editor.focus();
-        editor.setSelectionRange(editor.value.length, editor.value.length);
-        return document.execCommand("insertText", false, ${JSON.stringify(text)}); })()`,
-    );
+  const typeAtEnd = async (view: ShellView, text: string) => {
+    await clickSeen(view, '#editor');
+    const keyboard = pageOf(view).keyboard;
+    await keyboard.press('Control+End');
+    await keyboard.insertText(text);
+  };
 
   it('saves typed text with the page’s own save, and a dirty close saves through the page', async () => {
     const { win } = await openDemoHome(run);
     const file = join(run.folder, '笔记.txt');
     writeFileSync(file, 'first line\n');
-    const services = run.client.services()!;
     const { tabs, tab, view } = await openFileInViewerTab(run, win, file);
     await until(async () => (await editorValue(view)) === 'first line\n', 'the text in the editor');
     // The title bar offers a copy and the file's folder beside the name.
@@ -53,24 +52,14 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     // Typing is an edit of the page: the tab turns unsaved.
     await typeAtEnd(view, 'second line\n');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved');
-    await view.executeJavaScript(
-      `document.getElementById("editor").dispatchEvent(new KeyboardEvent("keydown", { key: "s", ctrlKey: true, bubbles: true }))`,
-    );
+    await pageOf(view).keyboard.press('Control+S');
     await until(() => readFileSync(file, 'utf8') === 'first line\nsecond line\n', 'the saved file');
     await until(() => tab.notice === 'default', 'the tab saved');
 
     // The title bar's menu of the local tab: its "保存" asks the page, which writes what it holds.
     await typeAtEnd(view, 'third line\n');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved again');
-    const home = win.getPageView()!;
-    const overlay = services.overlays.getOverlay(win)!.getView();
-    const saveItem = '[data-automation-id="detail.local-menu.save"]';
-    await clickUntil(
-      home,
-      '[data-automation-id="detail.local-menu.trigger"]',
-      async () => (await whyNotVisible(overlay, saveItem)) === null,
-      'the local document menu',
-    );
+    const { overlay, item: saveItem } = await openLocalDocumentMenu(run, win, 'save');
     expect(await overlay.executeJavaScript(`document.querySelector('${saveItem}').ariaDisabled`)).toBe(
       'false',
     );

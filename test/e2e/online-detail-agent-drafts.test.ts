@@ -54,7 +54,7 @@ describe.skipIf(skipWithoutChromium)('the stored draft of an online document’s
     await openDetailAgentPanel(home, 'the panel again');
     await until(async () => ((await box()) === DRAFT ? true : null), 'the draft back in the box');
 
-    await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+    await clickSeen(home, `${HOST} [data-agent-send]`);
     await until(
       () =>
         js<boolean>(

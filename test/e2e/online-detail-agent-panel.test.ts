@@ -16,7 +16,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { engineClientForFile, openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { pageOf, restPointerOn } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, restPointerOn } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -112,7 +112,7 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
       await mouse.move(0, 0);
       await pageOf(home).keyboard.insertText(prompt);
       expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe(prompt);
-      await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+      await clickSeen(home, `${HOST} [data-agent-send]`);
     };
     await typeAndSend('你好');
     await until(

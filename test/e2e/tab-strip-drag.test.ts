@@ -13,7 +13,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -215,7 +215,13 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
         const strip = document.querySelector('.tab-viewport');
         return { left: strip.scrollLeft, max: strip.scrollWidth - strip.clientWidth };
       })()`) as Promise<{ left: number; max: number }>;
-    await home.executeJavaScript(`document.querySelector('.tab-viewport').scrollLeft = 0`);
+    // From the strip's start: with the home tab in front none is scrolled to, else its left button.
+    await clickUntil(
+      home,
+      '.tab-scroll-btn.left',
+      async () => (await strip()).left === 0,
+      'the strip at its start',
+    );
     const width = (await boxOf('s0')).width;
     expect((await strip()).max).toBeGreaterThan(width * 4);
 
