@@ -277,6 +277,51 @@ describe('syncing an account list and announcing the change', () => {
     }
   });
 
+  it('gives a document already open its own tab window on a new-window open, never a home-only one', async () => {
+    const { core } = run.services()!;
+    const personal = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+    const first = await windowOf(personal);
+    const page = shell.pageOf(first.getPageView()!);
+    const open = (request: unknown) => page.bridgePage.ipc.invoke(IpcChannels.DocsOpen, request);
+    const made = new Set<ShellWindow>();
+    const tabIdsOf = (win: ShellWindow) => [...(core.windows.getTabManager(win)?.tabs.keys() ?? [])];
+    const holding = (id: string) =>
+      core.windows.registry.getAllMainWindows().filter((win) => tabIdsOf(win).includes(id));
+    try {
+      expect(await open({ id: 'DemoMind0001' })).toEqual({ kind: 'tab' });
+      expect(await open({ id: 'DemoSlide0001' })).toEqual({ kind: 'tab' });
+      expect(tabIdsOf(first)).toEqual(['DemoMind0001', 'DemoSlide0001']);
+
+      // Open beside another document tab: the tab moves out into a window of its own.
+      const before = new Set(core.windows.registry.getAllMainWindows());
+      expect(await open({ id: 'DemoMind0001', forceNewWindow: true })).toEqual({ kind: 'tab' });
+      const added = core.windows.registry.getAllMainWindows().filter((win) => !before.has(win));
+      for (const win of added) made.add(win);
+      // The tab goes in as its window's page finishes loading.
+      await until(
+        () => added.every((win) => win.getPageView()?.isLoading() === false),
+        'the new window pages loaded',
+      );
+      expect(added).toHaveLength(1);
+      const own = added[0]!;
+      expect(tabIdsOf(own)).toEqual(['DemoMind0001']);
+      expect(tabIdsOf(first)).toEqual(['DemoSlide0001']);
+      expect(holding('DemoMind0001')).toEqual([own]);
+
+      // Its window's only document tab: that window comes forward, and no window is made.
+      first.focus();
+      const count = core.windows.registry.getAllMainWindows().length;
+      expect(await open({ id: 'DemoMind0001', forceNewWindow: true })).toEqual({ kind: 'tab' });
+      expect(core.windows.registry.getAllMainWindows()).toHaveLength(count);
+      expect(shell.windows.focused()).toBe(own);
+      expect(holding('DemoMind0001')).toEqual([own]);
+      expect(tabIdsOf(first)).toEqual(['DemoSlide0001']);
+    } finally {
+      for (const win of made) if (!win.isDestroyed()) win.destroy();
+      if (!first.isDestroyed()) first.destroy();
+    }
+  });
+
   it('reads a device item again from its file after a page of a list that shows it, and says so', async () => {
     const { core } = run.services()!;
     const personal = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;

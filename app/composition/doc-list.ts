@@ -113,6 +113,7 @@ import {
   resolveSenderMainWindow,
   type SafeFolderTabGate,
   type TabAccountContext,
+  type TabDrag,
 } from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
@@ -294,6 +295,8 @@ export interface DocListDeps {
   startLoginRedirect(context: AccountContext): Promise<unknown>;
   /** The tab managers' safe-folder hook, installed here. */
   safeFolderTabGate: SafeFolderTabGate;
+  /** Gives an open document tab a window of its own (a list row's 在新窗口打开 of an open document). */
+  openTabInNewWindow: TabDrag['openTabInNewWindow'];
   /** The main windows' overlays and floating panels, where the docs picker shows or steps aside. */
   overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned' | 'sendOverlayGeneralPreferencesChanged'>;
   floatingPanels: Pick<FloatingPanels, 'getFloatingPanel'>;
@@ -389,6 +392,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     isMainWindowPage,
     getTabManager: (win) => core.windows.getTabManager(win),
     createMainWindow: (context) => core.createMainWindow({ accountContext: context })?.win ?? null,
+    findOpenTab: (context, id, url) =>
+      core.windows.openTabs.findOpenTabLocation({ tabId: id, url, accountContext: context }),
+    openTabInNewWindow: (win, tabId) => deps.openTabInNewWindow(win, tabId),
+    activateOpenTab: (location) => core.windows.openTabs.activateOpenTabLocation(location),
     openTabWithoutWindow: async (id, url, title) => core.inboundWindows.openTab(id, url, title),
     forwardAppNavigationRequest: (request, win, options) =>
       core.navigation.forwardAppNavigationRequest(request, win, options),

@@ -677,6 +677,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: settingsWindowCore.access,
       engines: docsListEngines,
       safeFolderTabGate: windows.services.safeFolderTabGate,
+      openTabInNewWindow: windows.services.openTabInNewWindow,
       overlays: windows.services.overlays,
       floatingPanels: windows.services.floatingPanels,
       generalPreferences,

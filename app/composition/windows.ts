@@ -131,6 +131,7 @@ import {
   setTabResidencyAutomatedCaptureExemption,
   switchAccountTabs,
   type TabAddressKinds,
+  type TabDrag,
   type TabRecord,
   type TabResidency,
   type TabSession,
@@ -275,6 +276,8 @@ export interface WindowsServices {
   tabSession: TabSession;
   /** Where the list module installs the safe folder's refusal of a locked folder's tabs. */
   safeFolderTabGate: SafeFolderTabGate;
+  /** Moves a tab to a window of its own, as the tab strip's 在新窗口中打开 does. */
+  openTabInNewWindow: TabDrag['openTabInNewWindow'];
   /** Moves a main window to another account: its cloud tabs close, local ones stay. */
   switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
   /** Hears each window an account switch takes from one account (before) and gives to another (after). */
@@ -1031,6 +1034,7 @@ export function composeWindows(
       },
       tabSession: session,
       safeFolderTabGate,
+      openTabInNewWindow: (win, tabId) => tabDrag.openTabInNewWindow(win, tabId),
       switchWindowAccount,
       addWindowAccountSwitchListener: (listener) => {
         accountSwitchListeners.add(listener);

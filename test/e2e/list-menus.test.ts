@@ -1,10 +1,11 @@
 // The list's context menu and selection bar on Chromium, signed in to the stand-in's demo account,
 // with the real pointer and keyboard: a right click on a row opens the menu, whose items rename
-// through the prompt, move through the move dialog and, in the trash, delete for good; selected
-// rows show the selection bar.
+// through the prompt, move through the move dialog, open a document already open in a window of its
+// own and, in the trash, delete for good; selected rows show the selection bar.
 
 import { DOC_LIST_STAR_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -242,6 +243,34 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       () => run.standin.store.getDocument(id)?.folderId === 'fold-personal-notes',
       'the row moved on the stand-in',
     );
+  }, 60_000);
+
+  it("moves a document already open beside another tab into a window of its own through the row's 在新窗口打开", async () => {
+    const { core, win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    // The document is open in another window of the account, beside a second document.
+    const { win: holder } = await openDemoHome(run);
+    const holderTabs = core.windows.getTabManager(holder)!;
+    for (const id of ['DemoMind0001', 'DemoSlide0001']) {
+      const kind = id === 'DemoMind0001' ? 'mind' : 'slide';
+      expect(await holderTabs.openTab(id, `https://docs.zelmo.com/${kind}/${id}`, id)).toBe(true);
+    }
+    const tabIdsOf = (of: ShellWindow) => [...(core.windows.getTabManager(of)?.tabs.keys() ?? [])];
+    const before = new Set(core.windows.registry.getAllMainWindows());
+
+    win.focus();
+    await openSection(home, 'recent', 'DemoSlide0001');
+    await openMenuOn(home, 'DemoSlide0001');
+    await untilVisible(home, menuItem('open-new-window'));
+    await clickSeen(home, menuItem('open-new-window'));
+    const own = await until(
+      () => core.windows.registry.getAllMainWindows().find((each) => !before.has(each)),
+      'the new window',
+    );
+    await until(() => tabIdsOf(own).includes('DemoSlide0001'), 'the tab in its own window');
+    expect(tabIdsOf(own)).toEqual(['DemoSlide0001']);
+    expect(tabIdsOf(holder)).toEqual(['DemoMind0001']);
+    expect(tabIdsOf(win)).toEqual([]);
+    expect(core.windows.registry.getAllMainWindows().filter((each) => !before.has(each))).toEqual([own]);
   }, 60_000);
 
   it('deletes a row, then deletes it for good from the trash after asking', async () => {

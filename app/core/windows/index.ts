@@ -268,6 +268,7 @@ export {
   type TabDrag,
   type TabDragPreview,
   type TabDragSession,
+  type TabOwnWindowOutcome,
 } from './tab-drag.ts';
 export { registerTabDragIpcHandlers } from './tab-drag-ipc.ts';
 export { registerTabIpcHandlers, type TabIpcOptions } from './tab-ipc.ts';

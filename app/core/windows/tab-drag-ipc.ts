@@ -8,7 +8,7 @@ import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LiveDetach } from './live-detach.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
-import { NEW_WINDOW_OFFSET, type TabDrag } from './tab-drag.ts';
+import type { TabDrag } from './tab-drag.ts';
 import type { WindowFollow } from './window-follow.ts';
 
 const TAB_ID_MAX_LENGTH = 512;
@@ -120,14 +120,8 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
     options.ipc.handle(IpcChannels.TabsOpenInNewWindow, policy, (event, id): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       const tabId = normalizeTabId(id);
-      if (!sender || !tabId || !sender.manager.hasTab(tabId)) return false;
-      // A window's only tab already has a window of its own.
-      if (sender.manager.tabCount() <= 1) return false;
-      const payload = sender.manager.withdrawTab(tabId);
-      if (!payload) return false;
-      const bounds = sender.win.getBounds();
-      const at = { x: bounds.x + NEW_WINDOW_OFFSET.x * 2, y: bounds.y + NEW_WINDOW_OFFSET.y * 2 };
-      return drag.spawnDetachedWindow(sender.win, payload, at);
+      if (!sender || !tabId) return false;
+      return drag.openTabInNewWindow(sender.win, tabId) === 'moved';
     }),
   );
   return () => {

@@ -29,6 +29,9 @@ export const DEFAULT_DETACHED_SIZE = { width: 1320, height: 860 };
 const DEFAULT_TAB_INNER_OFFSET: Point = { x: 80, y: 16 };
 const ABORTED_LOAD = -3;
 
+/** What asking a tab for a window of its own came to. */
+export type TabOwnWindowOutcome = 'moved' | 'only_tab' | 'failed';
+
 export type TabDragMode = 'tab-drag' | 'window-follow' | 'live-detach';
 
 export interface DragSize {
@@ -598,6 +601,21 @@ export function createTabDrag(deps: TabDragDeps) {
     }
   }
 
+  /**
+   * A tab of the window moves to a window of its own, set off from its old one. The window's only
+   * document tab already has one, so it stays ('only_tab').
+   */
+  function openTabInNewWindow(sourceWin: ShellWindow, tabId: string): TabOwnWindowOutcome {
+    const manager = alive(sourceWin) ? deps.getTabManager(sourceWin) : null;
+    if (!manager?.hasTab(tabId)) return 'failed';
+    if (manager.tabCount() <= 1) return 'only_tab';
+    const payload = manager.withdrawTab(tabId);
+    if (!payload) return 'failed';
+    const bounds = sourceWin.getBounds();
+    const at = { x: bounds.x + NEW_WINDOW_OFFSET.x * 2, y: bounds.y + NEW_WINDOW_OFFSET.y * 2 };
+    return spawnDetachedWindow(sourceWin, payload, at) ? 'moved' : 'failed';
+  }
+
   /** The core finished a drag its page started: the page is told with the tab and the point. */
   function settleTabDragOnRelease(win: ShellWindow, tabId: string, releasePoint: Point): void {
     runReleaseHooks();
@@ -624,6 +642,7 @@ export function createTabDrag(deps: TabDragDeps) {
     startDragCursorPoll,
     moveTabToWindow,
     spawnDetachedWindow,
+    openTabInNewWindow,
     sendPayloadHome,
     handleTabEndDrag,
     settleTabDragOnRelease,

@@ -1,7 +1,8 @@
 /**
  * Opening a list item: its address (a folder shortcut's list location, else its online
  * navigation), a tenant address replaced by its canonical one, and the window that gets it (the
- * sender's, or a new one of the sender's account).
+ * sender's, or a new one of the sender's account; a document already open asked for in a new
+ * window gets its tab a window of its own).
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -18,7 +19,13 @@ import {
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
 import { senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
-import type { DocsListLocation, TabManager, TabOpenContext } from '../../windows/index.ts';
+import type {
+  DocsListLocation,
+  TabLocation,
+  TabManager,
+  TabOpenContext,
+  TabOwnWindowOutcome,
+} from '../../windows/index.ts';
 import type { DocsListItemRecord } from '../engine/engine-contract.ts';
 
 /** How long a document waits for a new window's first page load before it opens there anyway. */
@@ -73,6 +80,12 @@ export interface DocsOpenerDeps<C> extends OpenNavigationDeps<C> {
   isMainWindowPage(event: IpcEvent): boolean;
   getTabManager(win: ShellWindow): TabManager | null;
   createMainWindow(context: C): ShellWindow | null;
+  /** Where the document is open in a tab of the account, in whichever window. */
+  findOpenTab(context: C, id: string, url: string): TabLocation | null;
+  /** Moves a tab to a window of its own, as the tab strip's own command does. */
+  openTabInNewWindow(win: ShellWindow, tabId: string): TabOwnWindowOutcome;
+  /** Brings the tab's window to the front with the tab shown. */
+  activateOpenTab(location: TabLocation): boolean;
   /** Opens a tab when no window with a tab manager is at hand; the tab layer picks the window. */
   openTabWithoutWindow(id: string, url: string, title: string, openContext: TabOpenContext): Promise<boolean>;
   forwardAppNavigationRequest(
@@ -152,6 +165,17 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     return opened ? { manager, kind: 'tab' as const } : null;
   }
 
+  /** The moved tab's new window gets its manager once its page loads, so a move names none. */
+  function giveOpenTabItsOwnWindow(open: TabLocation): { manager: TabManager | null; kind: 'tab' } | null {
+    const outcome = deps.openTabInNewWindow(open.win, open.tabId);
+    if (outcome === 'moved') return { manager: null, kind: 'tab' };
+    // The only document tab of its window already has a window of its own: that one comes forward.
+    if (outcome === 'only_tab' && deps.activateOpenTab(open))
+      return { manager: deps.getTabManager(open.win), kind: 'tab' };
+    logger.info({ outcome }, 'open tab could not get a window of its own');
+    return null;
+  }
+
   /** Opens the address for the sender: what opened and the tab manager that took it (none when the tab layer
    * chose the window), or null when nothing opened. */
   async function openDocsTab(
@@ -172,6 +196,10 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
       }
       return openIn(win, id, url, title, openContext);
     }
+    // One document, one tab: a document already open gets that tab a window of its own instead of
+    // a new window the tab layer would leave with only its home tab.
+    const open = location ? null : deps.findOpenTab(context, id, url);
+    if (open) return giveOpenTabItsOwnWindow(open);
     const created = deps.createMainWindow(context);
     if (!created) return null;
     if (location) {
