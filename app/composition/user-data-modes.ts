@@ -5,7 +5,7 @@
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAccountPaths, STORE_FILE } from '../core/accounts/index.ts';
+import { createAccountPaths, LAST_ACTIVE_FILE, STORE_FILE } from '../core/accounts/index.ts';
 import { narrowToPrivateSync, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../core/contracts/index.ts';
 
 /** The names of the real folders, or files, in a folder (links are neither); none when it cannot be read. */
@@ -34,4 +34,5 @@ export function narrowUserDataModes(userData: string): void {
     if (name.startsWith('logs')) narrowToPrivateSync(join(userData, name), PRIVATE_FOLDER_MODE);
   }
   narrowToPrivateSync(join(userData, STORE_FILE), PRIVATE_FILE_MODE);
+  narrowToPrivateSync(join(userData, LAST_ACTIVE_FILE), PRIVATE_FILE_MODE);
 }

@@ -97,6 +97,7 @@ export {
   type AccountsFile,
   clearAccountSessionRecovery,
   createAccountStore,
+  LAST_ACTIVE_FILE,
   markAccountSessionRecoveryRequired,
   SAAS_UID_SOURCE,
   STORE_FILE,
