@@ -1,5 +1,5 @@
 import { ShellWindowBase, type WindowRegistry } from '../common/window-state.ts';
-import type { Rectangle, ShellWindow, WindowOptions } from '../types.ts';
+import type { KeyboardInput, Rectangle, ShellWindow, WindowOptions } from '../types.ts';
 import { unlessGone } from './gone.ts';
 import type { HostSurface, WindowState } from './host-surface.ts';
 import { ChromiumView, type ViewBrowser, type ViewShellState } from './view.ts';
@@ -101,9 +101,17 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
 
   /** Without a window manager nothing else gives the keys on when the window that had them closes. */
   override destroy(): void {
-    const hadKeys = this.isFocused();
+    // A window that takes no focus may still have the keys Chromium gave it when it opened.
+    const hadKeys = this.isFocused() || (this.visible && !this.isFocusable());
     super.destroy();
     if (hadKeys) this.handFocusOn();
+  }
+
+  /** A key its host page got with no view focused, heard as the window page's; true when kept. */
+  onHostKey(input: KeyboardInput): boolean {
+    const page = this.pageView;
+    if (!page || page.isDestroyed()) return !this.isEnabled();
+    return page.onKeyboardInput(input);
   }
 
   /** The state Chromium should show. */
