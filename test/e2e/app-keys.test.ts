@@ -1,6 +1,9 @@
 // The app's keys on Chromium, typed on a virtual display of the test's own with its keyboard: the tab
 // made active as another closes takes the keys, the quit shortcut is heard from every window of the
 // client, the notice's own window included.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
@@ -8,7 +11,7 @@ import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
-import { startDisplay, xdo, xdotool, xvfb } from './fixtures/display.ts';
+import { chooserWindow, startDisplay, xdo, xdotool, xvfb } from './fixtures/display.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { centreOf, pageOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -23,6 +26,8 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
   let run: StandinClient;
   let win: ShellWindow;
   let home: ShellView;
+  /** The chooser's home folder, where it starts. */
+  let chooserHome = '';
 
   const core = () => run.client.services()!.core;
   const toasts = () => run.client.services()!.toasts;
@@ -66,9 +71,10 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
   beforeAll(async () => {
     display = await startDisplay();
     process.env.DISPLAY = display.display;
+    chooserHome = mkdtempSync(join(tmpdir(), 'quorvane-e2e-app-keys-home-'));
     run = await startStandinClient('quorvane-e2e-app-keys-', {
       headless: false,
-      env: { DISPLAY: display.display },
+      shellEnv: { DISPLAY: display.display, HOME: chooserHome },
       buildPages: async (pagesDir) => {
         await buildHomePage(pagesDir);
         await buildClientPage(pagesDir, 'toast');
@@ -89,6 +95,7 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
   afterAll(async () => {
     const left = await run?.stop();
     display?.stop();
+    if (chooserHome) rmSync(chooserHome, { recursive: true, force: true });
     if (previousDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = previousDisplay;
     expect(left ?? []).toEqual([]);
@@ -122,6 +129,40 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
     );
     // And the app's keys are heard there at once.
     await firstPressShowsNotice(win);
+  }, 60_000);
+
+  it('holds the window behind the file chooser: keys typed while it is up leave the document as it was', async () => {
+    const document = await openDocument('KeysChooser', 'DemoBulk0007');
+    await clickInto(document, '#body');
+    await until(
+      () => document.executeJavaScript("document.activeElement?.id === 'body'"),
+      'the text focused',
+    );
+    keys('type', '--delay', '30', 'kept');
+    await until(async () => (await textOf(document)).endsWith('kept'), 'the keys in the text');
+    const before = await textOf(document);
+    const answer = run.chromium.shell.dialogs.showSaveDialog(win, {
+      title: '另存为 PDF',
+      defaultPath: 'x.pdf',
+    });
+    const chooser = await chooserWindow(display.display);
+    // The keyboard stays with the client's window, where Chromium put it: the keys go there.
+    keys('key', 'ctrl+a');
+    keys('type', '--delay', '30', 'name');
+    // The keys typed are past the page before the chooser goes: its frames have drawn since.
+    for (let frame = 0; frame < 3; frame++)
+      await document.executeJavaScript('new Promise((resolve) => requestAnimationFrame(resolve))');
+    keys('windowkill', chooser);
+    await expect(answer).resolves.toMatchObject({ canceled: true });
+    // The window takes keys again, its text the caret; what it gets now comes after what was typed
+    // over the chooser.
+    await until(
+      () => document.executeJavaScript("document.hasFocus() && document.activeElement?.id === 'body'"),
+      'the caret back in the text',
+    );
+    keys('type', '--delay', '30', 'Z');
+    await until(async () => (await textOf(document)).endsWith('Z'), 'the key typed after the chooser');
+    expect(await textOf(document)).toBe(`${before}Z`);
   }, 60_000);
 
   it('hears one Ctrl+Q typed in the home window', async () => {

@@ -250,7 +250,7 @@ export class ChromiumDialogs implements ShellDialogs {
     // The chooser is a window of another program: the window it was asked for is held behind it, so
     // that keys meant for the chooser never reach the document there.
     const behind = window && !window.isDestroyed() ? this.state.windows.get(window.id) : this.focusedOrNone();
-    const release = behind ? this.holdBehindChooser(behind) : () => {};
+    const release = behind ? behind.holdBehindDialog() : () => {};
     let answer: Awaited<ReturnType<typeof runFileChooser>>;
     try {
       answer = await runFileChooser(chooser.program, kind, options, this.state.env);
@@ -262,25 +262,6 @@ export class ChromiumDialogs implements ShellDialogs {
       return OPEN_DIALOG_UNAVAILABLE;
     }
     return answer.status === 'chosen' ? answer.paths : null;
-  }
-
-  /** Choosers open on a window at once: the first to open disables it, the last to close gives it back. */
-  private readonly heldBehind = new WeakMap<ChromiumWindow, number>();
-
-  private holdBehindChooser(win: ChromiumWindow): () => void {
-    const held = this.heldBehind.get(win) ?? 0;
-    // A window the client disabled itself stays as the client left it.
-    if (held === 0 && !win.isEnabled()) return () => {};
-    this.heldBehind.set(win, held + 1);
-    if (held === 0) win.setEnabled(false);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.heldBehind.get(win) ?? 1) - 1;
-      this.heldBehind.set(win, left);
-      if (left === 0 && !win.isDestroyed()) win.setEnabled(true);
-    };
   }
 
   private focusedOrNone(): ChromiumWindow | undefined {

@@ -40,6 +40,8 @@ const PUSH_ASK_MS = 10_000;
 /** What a view uses of the window it is placed in. */
 export interface ViewWindow extends ShellWindow {
   readonly surface: HostSurface<ChromiumView, ViewWindow>;
+  /** False while the window takes no input: disabled, or held behind another program's dialog. */
+  takesInput(): boolean;
   stackIndexOf(view: ChromiumView): number;
   stackSize(): number;
 }
@@ -689,8 +691,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
    * dialog (the desktop's file chooser) takes no keys at all: they were meant for the dialog.
    */
   onKeyboardInput(input: KeyboardInput): boolean {
-    const window = this.getWindow();
-    if (window && !window.isDestroyed() && !window.isEnabled()) return true;
+    const window = this.surface?.owner;
+    if (window && !window.isDestroyed() && !window.takesInput()) return true;
     const event = createPreventableEvent();
     this.emit('before-input-event', event, input);
     return event.defaultPrevented;
