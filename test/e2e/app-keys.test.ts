@@ -131,6 +131,11 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
     await firstPressShowsNotice(win);
   }, 60_000);
 
+  it('hears Ctrl+Q again once the notice went by itself, without a click: the keys came back to the window', async () => {
+    await firstPressShowsNotice(win);
+    await firstPressShowsNotice(win);
+  }, 30_000);
+
   it('holds the window behind the file chooser: keys typed while it is up leave the document as it was', async () => {
     const document = await openDocument('KeysChooser', 'DemoBulk0007');
     await clickInto(document, '#body');
@@ -165,16 +170,15 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
     expect(await textOf(document)).toBe(`${before}Z`);
   }, 60_000);
 
-  it('hears one Ctrl+Q typed in the home window', async () => {
-    await firstPressShowsNotice(win);
-  }, 30_000);
-
   // Last: it quits the client.
   it('quits on the second Ctrl+Q pressed in the notice window itself', async () => {
     for (const view of [...tabs().tabs.values()].map((item) => item.view))
       if (view && !view.isDestroyed())
         await until(
-          () => view.executeJavaScript("document.getElementById('status')?.textContent !== '未保存'"),
+          () =>
+            view.executeJavaScript(
+              "!document.getElementById('status') || document.getElementById('status').textContent === '已保存'",
+            ),
           'every text saved',
         );
     keys('key', 'ctrl+q');
@@ -186,6 +190,8 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
       'the keyboard in the notice',
     );
     keys('key', 'ctrl+q');
+    await until(() => entry.win.isDestroyed() || undefined, 'the notice closed by the quit');
+    expect(toasts().entries.has(QUIT_TOAST_ID)).toBe(false);
     await expect(run.client.exited).resolves.toBe(0);
   }, 60_000);
 });
