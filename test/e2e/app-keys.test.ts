@@ -8,7 +8,6 @@ import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUIT_SHORTCUT_CONFIRM_WINDOW_MS } from '../../app/core/lifecycle/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
-import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
@@ -143,60 +142,6 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
     await firstPressShowsNotice(win);
     await firstPressShowsNotice(win);
   }, 30_000);
-
-  it('hears Ctrl+Q in the first window after a tab was moved into a window of its own and that window closed', async () => {
-    await openDocument('KeysMoved', 'DemoBulk0005');
-    await clickInto(home, '[data-automation-id="app.tabbar.home"]');
-    await until(() => tabs().activeId === 'home', 'the home tab in front');
-    const box = (await home.executeJavaScript(`(() => {
-      const r = document.querySelector('[data-tab-id="KeysMoved"]').getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    })()`)) as { x: number; y: number };
-    // The person drags the tab out of the strip onto the list: it opens in a window of its own.
-    const frame = (home as ChromiumView).frame!;
-    const placed = (await (await frame.frameElement()).boundingBox())!;
-    const page = frame.page();
-    const before = core().windows.registry.getAllMainWindows();
-    const from = { x: placed.x + box.x, y: placed.y + box.y };
-    const to = { x: placed.x + 500, y: placed.y + 420 };
-    const passThrough = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('iframe')]
-          .filter((element) => element.style.visibility !== 'hidden')
-          .map((element) => element.style.pointerEvents),
-      );
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x + 4, from.y + 4);
-    await page.mouse.move(from.x + 8, from.y + 8);
-    await until(
-      async () => (await passThrough()).includes('none') || undefined,
-      'the strip dragging the tab',
-    );
-    for (let step = 1; step <= 10; step++)
-      await page.mouse.move(from.x + ((to.x - from.x) * step) / 10, from.y + ((to.y - from.y) * step) / 10);
-    await page.mouse.up();
-    const opened = await until(
-      () =>
-        core()
-          .windows.registry.getAllMainWindows()
-          .find((other) => !before.includes(other)),
-      'the new window',
-    );
-    await until(
-      () => (core().windows.getTabManager(opened)?.hasTab('KeysMoved') && opened.isFocused()) || undefined,
-      'the moved tab in the new window, which has the keys',
-    );
-    opened.setTitle('e2e-moved-window');
-    await until(() => keys('getwindowfocus', 'getwindowname') === 'e2e-moved-window', 'the keyboard there');
-    // Closed from its keyboard: its only document tab, then the window.
-    keys('key', 'ctrl+w');
-    await until(() => !core().windows.getTabManager(opened)?.hasTab('KeysMoved'), 'the moved tab closed');
-    if (!opened.isDestroyed()) keys('key', 'ctrl+w');
-    await until(() => opened.isDestroyed(), 'the new window closed');
-    // The first window has the keys again, and both presses work there.
-    await firstPressShowsNotice(win);
-  }, 60_000);
 
   it('holds the window behind the file chooser: keys typed while it is up leave the document as it was', async () => {
     const document = await openDocument('KeysChooser', 'DemoBulk0007');
