@@ -1,6 +1,7 @@
 // The app's keys on Chromium, typed on a virtual display of the test's own with its keyboard: the tab
-// made active as another closes takes the keys, the quit shortcut is heard from every window of the
-// client, the notice's own window included.
+// made active as another closes takes the keys, the quit shortcut is heard again once its notice went
+// and in the notice's own window, and the window behind the desktop's file chooser takes none of the
+// keys typed while the chooser is up.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
