@@ -16,6 +16,7 @@ import {
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import { hardenWebContents } from '../core/transport/index.ts';
 import {
+  attachQuitShortcut,
   type ChineseUiFontOwners,
   createChineseUiFontOwners,
   HOME_TAB_ID,
@@ -65,6 +66,7 @@ export function composeToasts(
   ctx: CompositionContext,
   toasts: ToastManager<AccountContext>,
   windows: WindowsServices,
+  pressQuitShortcut: () => void,
 ): CompositionModule<{ toasts: ToastManager<AccountContext>; navigation: ToastNavigation }> {
   const { core } = windows;
   const logger = ctx.loggerFor('notifications');
@@ -100,7 +102,11 @@ export function composeToasts(
     registry: core.windows.registry,
     accountOf: (win) => core.accounts.getAccountContextByWindow(win),
     isOverlayPage: (win, sender) => windows.overlays.getOverlay(win)?.ownsRenderer(sender) ?? false,
-    harden: (view) => void hardenWebContents(view, false, { logger, outbound: core.outbound }),
+    harden: (view) => {
+      void hardenWebContents(view, false, { logger, outbound: core.outbound });
+      // The quit keys belong to the app: the second press may be made in the notice itself.
+      attachQuitShortcut(view, ctx.shell.app.platform, pressQuitShortcut);
+    },
     openMicrophoneSettings: async () =>
       (
         await openMicrophoneSystemSettings(ctx.platform, undefined, (url, context) =>

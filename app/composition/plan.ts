@@ -480,7 +480,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       prewarm: prewarmSettings,
     }),
   );
-  const toastsModule = add('toasts', () => composeToasts(ctx, toastManager, windows.services));
+  const toastsModule = add('toasts', () =>
+    composeToasts(ctx, toastManager, windows.services, windowQuit.port.pressQuitShortcut),
+  );
   const developerMode = add('developer-mode', () =>
     composeDeveloperMode(ctx, {
       remoteConfig: remoteConfig.services.getLaunchyardClient(),

@@ -25,7 +25,7 @@ import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
 import { interceptUnroutedScripts } from './unrouted-requests.ts';
 import { fromBrowserUrl, isShellHostAddress, SHELL_PATH_PREFIX } from './url-mapping.ts';
-import type { ChromiumView } from './view.ts';
+import { type ChromiumView, keyboardInputOf } from './view.ts';
 import type { ChromiumWindow } from './window.ts';
 
 /** The title of a window the core gave none, the hidden first one among them: window lists name it. */
@@ -1211,9 +1211,11 @@ export class ChromiumBrowser {
     const owner = surface.owner;
     if (!owner || owner.isDestroyed()) return;
     if (event === 'key') {
-      const key = detail as { type?: unknown; key?: unknown } | null;
-      if (key && typeof key.key === 'string' && key.key.length <= 64)
-        relayKeyToOwner(owner, key.type === 'keyUp' ? 'keyUp' : 'keyDown', key.key, this.state.logger);
+      const input = keyboardInputOf(detail);
+      if (!input) return;
+      // No view has the keys: they are the window page's, so the core's shortcuts (quit, close, the
+      // tab keys) work wherever the window's focus lies, a notice's window included.
+      if (!owner.onHostKey(input)) relayKeyToOwner(owner, input.type, input.key, this.state.logger);
     } else if (event === 'focus') {
       // A window that takes no focus is active only because Chromium made it so; its owner keeps it.
       // A hidden window (a worker page) is active for the same reason, before it is parked: taking the

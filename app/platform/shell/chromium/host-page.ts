@@ -120,11 +120,20 @@ function hostScript(bindingName: string) {
   send('theme', { dark: dark.matches });
   dark.addEventListener('change', () => send('theme', { dark: dark.matches }));
   addEventListener('focus', () => send('focus'));
-  // Keys the window's own page gets, with no view focused: the shell hands them on where the window
-  // may not keep them (a window that takes no focus).
+  // Keys the window's own page gets, with no view focused: the core's shortcuts still hear them, and
+  // the shell hands them on where the window may not keep them (a window that takes no focus).
   const onKey = (event: KeyboardEvent) => {
     if (!event.isTrusted || event.isComposing) return;
-    send('key', { type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key });
+    send('key', {
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: event.key,
+      code: event.code,
+      isAutoRepeat: event.repeat,
+      shift: event.shiftKey,
+      control: event.ctrlKey,
+      alt: event.altKey,
+      meta: event.metaKey,
+    });
   };
   addEventListener('keydown', onKey, true);
   addEventListener('keyup', onKey, true);

@@ -30,7 +30,8 @@ export interface SurfaceMember {
 
 /** What a surface asks of its window. */
 export interface SurfaceOwner {
-  isEnabled(): boolean;
+  /** False while the window takes no input: disabled, or held behind another program's dialog. */
+  takesInput(): boolean;
 }
 
 /** The shell path a frame is sent to so that its before-unload runs; it answers 204. */
@@ -156,7 +157,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     if (page.isClosed()) return;
     const members = [...this.members].filter((view) => !view.isDestroyed());
     const layout = members.map((view) => view.layoutIn(this));
-    const enabled = this.owner ? this.owner.isEnabled() : true;
+    const enabled = this.owner ? this.owner.takesInput() : true;
     const known = new Set(page.mainFrame().childFrames());
     const created = await page.evaluate(
       ([entries, on]) =>
@@ -320,6 +321,9 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   }
 
   async focusView(id: number): Promise<void> {
+    // After the layout asked before it: a frame still hidden (the tab made active as another closes)
+    // cannot take the focus, which would then stay with the window's own page.
+    await this.queue;
     const page = await this.ready;
     await page.evaluate((viewId) => {
       (globalThis as unknown as { __quorvaneHost: { focusView(id: number): void } }).__quorvaneHost.focusView(

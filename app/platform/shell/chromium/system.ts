@@ -218,16 +218,16 @@ export class ChromiumDialogs implements ShellDialogs {
   }
 
   /** The desktop's file chooser picks; without one nothing is asked and the answer says so. */
-  async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
+  async showOpenDialog(window: ShellWindow | null, options: FileDialogOptions) {
     // Unavailable is not a choice of the user's: the caller tells them nothing could be picked.
     return openDialogResult(
-      await this.choose('open', options),
+      await this.choose('open', options, window),
       bookmarkMakerFor(options, this.securityBookmarks),
     );
   }
 
-  async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
-    const answer = await this.choose('save', options);
+  async showSaveDialog(window: ShellWindow | null, options: FileDialogOptions) {
+    const answer = await this.choose('save', options, window);
     return saveDialogResult(
       Array.isArray(answer) ? (answer[0] ?? null) : answer,
       bookmarkMakerFor(options, this.securityBookmarks),
@@ -237,6 +237,7 @@ export class ChromiumDialogs implements ShellDialogs {
   private async choose(
     kind: 'open' | 'save',
     options: FileDialogOptions,
+    window: ShellWindow | null,
   ): Promise<string[] | null | typeof OPEN_DIALOG_UNAVAILABLE> {
     const chooser = findFileChooser(this.state.platform, this.state.env);
     if (!('program' in chooser)) {
@@ -246,12 +247,27 @@ export class ChromiumDialogs implements ShellDialogs {
       );
       return OPEN_DIALOG_UNAVAILABLE;
     }
-    const answer = await runFileChooser(chooser.program, kind, options, this.state.env);
+    // The chooser is a window of another program: the window it was asked for is held behind it, so
+    // that keys meant for the chooser never reach the document there.
+    const behind = window && !window.isDestroyed() ? this.state.windows.get(window.id) : this.focusedOrNone();
+    const release = behind ? behind.holdBehindDialog() : () => {};
+    let answer: Awaited<ReturnType<typeof runFileChooser>>;
+    try {
+      answer = await runFileChooser(chooser.program, kind, options, this.state.env);
+    } finally {
+      release();
+    }
     if (answer.status === 'unavailable') {
       this.state.logger.warn({ kind, reason: answer.reason }, 'the file chooser failed');
       return OPEN_DIALOG_UNAVAILABLE;
     }
     return answer.status === 'chosen' ? answer.paths : null;
+  }
+
+  private focusedOrNone(): ChromiumWindow | undefined {
+    return this.state.focusedWindowId === null
+      ? undefined
+      : this.state.windows.get(this.state.focusedWindowId);
   }
 
   private focusedOrAny(): ChromiumWindow | undefined {

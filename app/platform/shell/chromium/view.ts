@@ -40,6 +40,8 @@ const PUSH_ASK_MS = 10_000;
 /** What a view uses of the window it is placed in. */
 export interface ViewWindow extends ShellWindow {
   readonly surface: HostSurface<ChromiumView, ViewWindow>;
+  /** False while the window takes no input: disabled, or held behind another program's dialog. */
+  takesInput(): boolean;
   stackIndexOf(view: ChromiumView): number;
   stackSize(): number;
 }
@@ -693,24 +695,23 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
 
   /** A key press in the page, before the page sees it; true when a listener kept it from the page. */
   onInput(text: string): boolean {
-    let raw: Record<string, unknown>;
+    let raw: unknown;
     try {
       raw = JSON.parse(text);
     } catch {
       return false;
     }
-    if (raw === null || typeof raw !== 'object' || typeof raw.key !== 'string') return false;
-    const input: KeyboardInput = {
-      type: raw.type === 'keyUp' ? 'keyUp' : 'keyDown',
-      key: raw.key.slice(0, 64),
-      code: typeof raw.code === 'string' ? raw.code.slice(0, 64) : '',
-      isAutoRepeat: raw.isAutoRepeat === true,
-      isComposing: raw.isComposing === true,
-      shift: raw.shift === true,
-      control: raw.control === true,
-      alt: raw.alt === true,
-      meta: raw.meta === true,
-    };
+    const input = keyboardInputOf(raw);
+    return input ? this.onKeyboardInput(input) : false;
+  }
+
+  /**
+   * A key for this view's page: the core's listeners hear it first. A window held behind a modal
+   * dialog (the desktop's file chooser) takes no keys at all: they were meant for the dialog.
+   */
+  onKeyboardInput(input: KeyboardInput): boolean {
+    const window = this.surface?.owner;
+    if (window && !window.isDestroyed() && !window.takesInput()) return true;
     const event = createPreventableEvent();
     this.emit('before-input-event', event, input);
     return event.defaultPrevented;
@@ -1119,4 +1120,22 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       return false;
     }
   }
+}
+
+/** A key as a page reported it, or null when it is not one. */
+export function keyboardInputOf(raw: unknown): KeyboardInput | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const record = raw as Record<string, unknown>;
+  if (typeof record.key !== 'string') return null;
+  return {
+    type: record.type === 'keyUp' ? 'keyUp' : 'keyDown',
+    key: record.key.slice(0, 64),
+    code: typeof record.code === 'string' ? record.code.slice(0, 64) : '',
+    isAutoRepeat: record.isAutoRepeat === true,
+    isComposing: record.isComposing === true,
+    shift: record.shift === true,
+    control: record.control === true,
+    alt: record.alt === true,
+    meta: record.meta === true,
+  };
 }

@@ -1,5 +1,5 @@
 import { ShellWindowBase, type WindowRegistry } from '../common/window-state.ts';
-import type { Rectangle, ShellWindow, WindowOptions } from '../types.ts';
+import type { KeyboardInput, Rectangle, ShellWindow, WindowOptions } from '../types.ts';
 import { unlessGone } from './gone.ts';
 import type { HostSurface, WindowState } from './host-surface.ts';
 import { ChromiumView, type ViewBrowser, type ViewShellState } from './view.ts';
@@ -101,9 +101,17 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
 
   /** Without a window manager nothing else gives the keys on when the window that had them closes. */
   override destroy(): void {
-    const hadKeys = this.isFocused();
+    // A window that takes no focus may still have the keys Chromium gave it when it opened.
+    const hadKeys = this.isFocused() || (this.visible && !this.isFocusable());
     super.destroy();
     if (hadKeys) this.handFocusOn();
+  }
+
+  /** A key its host page got with no view focused, heard as the window page's; true when kept. */
+  onHostKey(input: KeyboardInput): boolean {
+    const page = this.pageView;
+    if (!page || page.isDestroyed()) return !this.takesInput();
+    return page.onKeyboardInput(input);
   }
 
   /** The state Chromium should show. */
@@ -160,6 +168,35 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
     // The frame's decorations sit above the content.
     const top = Math.max(0, this.bounds.height - content.height);
     return { x: this.bounds.x, y: this.bounds.y + top, width: content.width, height: content.height };
+  }
+
+  private dialogHolds = 0;
+
+  takesInput(): boolean {
+    return !this.destroyed && this.isEnabled() && this.dialogHolds === 0;
+  }
+
+  /**
+   * Holds the window behind a window of another program opened for it (the desktop's file chooser):
+   * covered and taking no keys, whatever the client enables meanwhile, until the last such dialog
+   * lets go. The view that had the keys then takes them back, as after any modal dialog.
+   */
+  holdBehindDialog(): () => void {
+    const focusedId = this.state.focusedViewId;
+    const keyed = focusedId === null ? undefined : this.state.views.get(focusedId);
+    const hadFocus = this.isFocused() || this.state.focusedWindowId === null;
+    this.dialogHolds++;
+    if (this.dialogHolds === 1) this.stackChanged();
+    let released = false;
+    return () => {
+      if (released || this.destroyed) return;
+      released = true;
+      this.dialogHolds--;
+      if (this.dialogHolds > 0) return;
+      this.stackChanged();
+      if (this.visible && hadFocus) this.focus();
+      if (keyed && !keyed.isDestroyed() && keyed.getWindow() === this) keyed.focus();
+    };
   }
 
   /** The host page covers and freezes the window's frames while it is disabled. */

@@ -33,6 +33,15 @@ window.JSApiCallback = function (record) {
   else if (!state.signedIn) banner.textContent = '只读：请先登录';
   else if (!state.canEdit) banner.textContent = '只读：你没有编辑此文档的权限';
   banner.hidden = !readOnly;
+  // As an editor does: the caret comes back to the text when the page gets the focus again (its
+  // frame hidden and shown, as a tab switch does, leaves nothing focused in it).
+  var caret = null;
+  body.addEventListener('blur', function () { caret = [body.selectionStart, body.selectionEnd]; });
+  window.addEventListener('focus', function () {
+    if (document.activeElement && document.activeElement !== document.body) return;
+    body.focus();
+    if (caret) body.setSelectionRange(caret[0], caret[1]);
+  });
 
   function say(line) { status.textContent = line; }
   // What the page draws of the text follows a text set here, not typed.
