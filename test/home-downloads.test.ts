@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import { BATCH_EXPORT_PATH, BATCH_EXPORT_PROGRESS_PATH, VAULTIX_HOST } from '@quorvane/shared';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DOWNLOAD_HISTORY_TAB_ID } from '../app/core/windows/index.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { python3, readOffice } from './fixtures/office-reader.ts';
 import { until } from './fixtures/until.ts';
 
 const t = (key: string, values?: Record<string, unknown>) =>
@@ -23,6 +25,15 @@ describe('downloads from the home page', () => {
   type Call = (...args: unknown[]) => Promise<any>;
   const downloads = (name: string) => suite.client.surface.downloads?.[name] as Call;
   const folder = () => join(suite.client.folder, 'downloads');
+  const saveAsked: (string | undefined)[] = [];
+  // The user takes the save chooser's own suggestion unless a test answers otherwise.
+  beforeEach(() => {
+    saveAsked.length = 0;
+    suite.client.shell.dialogs.answerSaveDialog = (options) => {
+      saveAsked.push(options.defaultPath);
+      return options.defaultPath ?? null;
+    };
+  });
 
   it('saves a drive file under its save name, lists it as finished, and opens and reveals it', async () => {
     const answer = await downloads('downloadSingle')({ id: 'DemoPdf0001' });
@@ -81,6 +92,59 @@ describe('downloads from the home page', () => {
       },
     );
   });
+
+  it.skipIf(!python3)(
+    "downloads 家庭预算 from the list's 下载 where the user chose: recorded, told, a real .xlsx",
+    async () => {
+      const toasts: { text: string; kind: string }[] = [];
+      const frame = createHomeFrame(
+        { quorvane: suite.client.surface },
+        {
+          isDeviceOffline: () => false,
+          t,
+          dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
+          toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+        },
+      );
+      const chosen = join(suite.client.folder, 'chosen-sheet');
+      mkdirSync(chosen, { recursive: true });
+      try {
+        const run = frame.listExecutors?.executors.download;
+        expect(run).toBeDefined();
+        const sheet = [{ id: 'DemoSheet0001', name: '家庭预算' }];
+        // Cancelled in the chooser: nothing is written, recorded or said.
+        suite.client.shell.dialogs.answerSaveDialog = (options) => {
+          saveAsked.push(options.defaultPath);
+          return null;
+        };
+        const before = (await downloads('queryDownloadHistory')()).items.length;
+        await run?.(sheet);
+        expect(saveAsked).toEqual([join(folder(), '家庭预算.xlsx')]);
+        expect(readdirSync(chosen)).toEqual([]);
+        expect((await downloads('queryDownloadHistory')()).items).toHaveLength(before);
+        expect(toasts).toEqual([]);
+
+        const target = join(chosen, '预算副本.xlsx');
+        suite.client.shell.dialogs.answerSaveDialog = () => target;
+        await run?.(sheet);
+        expect(toasts).toEqual([{ text: '已下载：预算副本.xlsx', kind: 'success' }]);
+        const history = await downloads('queryDownloadHistory')();
+        expect(
+          history.items.find((item: { sourceDocId?: string }) => item.sourceDocId === 'DemoSheet0001'),
+        ).toMatchObject({ status: 'finished', name: '预算副本.xlsx' });
+        // The records were put in front for the download's progress.
+        const tabs = suite.client.run.services()!.core.windows.getTabManager(suite.client.win)!;
+        expect(tabs.tabs.has(DOWNLOAD_HISTORY_TAB_ID)).toBe(true);
+        expect(readdirSync(chosen)).toEqual(['预算副本.xlsx']);
+        expect(readOffice(target, 'xlsx')).toEqual([
+          ['项目', '金额'],
+          ['房租', '3000'],
+        ]);
+      } finally {
+        frame.parts.list?.getState().dispose();
+      }
+    },
+  );
 
   it('refuses requests that name a path or carry extra keys, and losing nothing', async () => {
     await expect(downloads('downloadSingle')({ id: 'DemoPdf0001', targetPath: '/tmp/x' })).resolves.toEqual({
@@ -311,7 +375,7 @@ describe('downloads from the home page', () => {
     expect(kept).toBeGreaterThan(0);
     await suite.client.standin.control('DELETE', '/__standin/log');
     const resumed = await downloads('retryDownloadHistoryRecord')({ recordId: live.operationId });
-    expect(resumed).toEqual({ ok: true, operationId: live.operationId });
+    expect(resumed).toEqual({ ok: true, operationId: live.operationId, name: '暂停.pdf' });
     const saved = join(folder(), '暂停.pdf');
     expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(
       createHash('sha256').update(body).digest('hex'),

@@ -215,6 +215,11 @@ export function composeTransfer(
       });
     },
   });
+  const chooseSavePath = async (win: ShellWindow | null, defaultPath: string) => {
+    const answer = await savePath(win, { defaultPath }, ctx.shell.dialogs);
+    if (answer.unavailable) logger.warn({}, 'save dialog unavailable for a download');
+    return answer.canceled || answer.unavailable ? null : (answer.filePath ?? null);
+  };
   const port = createDownloadPort<AccountContext, IpcEvent, ShellWindow>({
     logger,
     history,
@@ -233,6 +238,7 @@ export function composeTransfer(
     webContentsIdOf: (event) => event.sender.view.id,
     windowOf: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
     downloadFolder,
+    chooseSaveFile: (win, defaultPath) => chooseSavePath(win, defaultPath),
     promptDownloadSaveDirectory: async (win) => {
       const answer = await openPaths(
         win,
@@ -276,11 +282,7 @@ export function composeTransfer(
     history,
     ...(webContentsId !== undefined ? { webContentsId } : {}),
     chooseFolder,
-    chooseSaveFile: async (win, name) => {
-      const answer = await savePath(win, { defaultPath: join(downloadFolder(), name) }, ctx.shell.dialogs);
-      if (answer.unavailable) logger.warn({}, 'save dialog unavailable for an export');
-      return answer.canceled || answer.unavailable ? null : (answer.filePath ?? null);
-    },
+    chooseSaveFile: (win, name) => chooseSavePath(win, join(downloadFolder(), name)),
     openDownloadHistoryTab: (win) => {
       if (win)
         ensureDownloadHistoryTab(win, {

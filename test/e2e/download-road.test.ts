@@ -1,5 +1,5 @@
-// A list row's 下载 on Chromium, as its user does: the drive file lands in the downloads folder
-// under its save name, the download history lists it as 下载成功, its 打开 opens the PDF in the
+// A list row's 下载 on Chromium, as its user does: the desktop's save chooser asks where, offering
+// the downloads folder and the save name, the toast says it is done, the download history lists it as 下载成功, its 打开 opens the PDF in the
 // client's own tab and 在文件夹中显示 hands its folder to the system opener (a recording xdg-open
 // here), and once the file is deleted an open answers that it is gone and the record turns
 // 文件已移动或删除; the sidebar's 最近 then brings the list back in the home tab.
@@ -19,14 +19,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
 import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { fileKind, python3, readOffice } from '../fixtures/office-reader.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
-describe.skipIf(skipWithoutChromium)('a row download on chromium', () => {
+describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a row download on chromium', () => {
   let run: StandinClient;
+  let display: VirtualDisplay | undefined;
   const opener = mkdtempSync(join(tmpdir(), 'quorvane-e2e-download-opener-'));
   const opened = join(opener, 'opened');
   writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
@@ -44,17 +47,44 @@ describe.skipIf(skipWithoutChromium)('a row download on chromium', () => {
       join(folder, 'profile', GENERAL_PREFERENCES_FILE_NAME),
       JSON.stringify({ downloadPath: downloads }),
     );
+    // The save chooser opens on a display of the test's own.
+    display = await startDisplay();
     run = await startStandinClient('quorvane-e2e-download-road-', {
       folder,
-      shellEnv: { PATH: `${opener}:${process.env.PATH ?? ''}` },
+      shellEnv: { PATH: `${opener}:${process.env.PATH ?? ''}`, DISPLAY: display.display, HOME: opener },
     });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);
 
   afterAll(async () => {
     expect(await run?.stop()).toEqual([]);
+    display?.stop();
     rmSync(opener, { recursive: true, force: true });
   }, 30_000);
+
+  let client: Awaited<ReturnType<typeof openDemoHome>>;
+  const item = '[data-automation-id="home.list.context-menu.download"]';
+  /** The row's menu 下载, pressed as its user does, on the drive's list. */
+  const downloadRow = async (id: string) => {
+    const { home } = client;
+    const row = `[data-doc-id="${id}"] .docs-list-title`;
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('.docs-list[data-tab="cloud"]')`),
+      'the list showing the drive',
+    );
+    await until(() => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(row)})`), 'the row');
+    // A list still settling may take the first right-click for itself: the user tries again.
+    await until(async () => {
+      if (await home.executeJavaScript(`!!document.querySelector(${JSON.stringify(item)})`)) return true;
+      await clickOn(home, row, 'right');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return false;
+    }, 'the row menu');
+    await clickSeen(home, item);
+    // The chooser offers the downloads folder and the file's name; the user takes them.
+    await answerChooser(display!.display);
+  };
 
   it('downloads a drive file, lists it as finished, opens and reveals it, and knows when it is gone', async () => {
     // A drive file of the account, the newest of its drive so the list shows it first.
@@ -66,29 +96,28 @@ describe.skipIf(skipWithoutChromium)('a row download on chromium', () => {
       title: '年度报告',
     });
     run.standin.store.saveBody('RoadPdf0001', 0, '%PDF-1.7 年度报告', DEMO_PERSONAL_UID);
-    const { core, win, home } = await openDemoHome(run, { width: 1200, height: 800 });
-    const row = '[data-doc-id="RoadPdf0001"] .docs-list-title';
-    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
-    await until(
-      () => home.executeJavaScript(`!!document.querySelector('.docs-list[data-tab="cloud"]')`),
-      'the list showing the drive',
-    );
-    await until(() => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(row)})`), 'the row');
-    const item = '[data-automation-id="home.list.context-menu.download"]';
-    // A list still settling may take the first right-click for itself: the user tries again.
-    await until(async () => {
-      if (await home.executeJavaScript(`!!document.querySelector(${JSON.stringify(item)})`)) return true;
-      await clickOn(home, row, 'right');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return false;
-    }, 'the row menu');
-    await clickSeen(home, item);
+    // A sheet beside it, newer still.
+    run.standin.store.putDocument({
+      id: 'RoadSheet001',
+      ownerUid: DEMO_PERSONAL_UID,
+      folderId: null,
+      kind: 'sheet',
+      title: '家庭预算',
+    });
+    run.standin.store.saveBody('RoadSheet001', 0, '项目,金额\n房租,3000', DEMO_PERSONAL_UID);
+    client = await openDemoHome(run, { width: 1200, height: 800 });
+    const { core, win, home } = client;
+    await downloadRow('RoadPdf0001');
     const saved = await until(
       () => readdirSync(downloads).find((name) => name.endsWith('.pdf')),
       'the saved file',
     );
     const path = join(downloads, saved);
     expect(readFileSync(path, 'utf8')).toBe('%PDF-1.7 年度报告');
+    await untilVisible(home, '.toast-list .toast-text');
+    expect(await home.executeJavaScript(`document.querySelector('.toast-list').textContent`)).toContain(
+      `已下载：${saved}`,
+    );
 
     await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
     const historyButton = '[data-automation-id="home.local.download-history"]';
@@ -129,4 +158,32 @@ describe.skipIf(skipWithoutChromium)('a row download on chromium', () => {
     );
     expect(await home.executeJavaScript(`!!document.querySelector('.download-history')`)).toBe(false);
   }, 90_000);
+
+  it.skipIf(!python3)(
+    'writes 家庭预算 as a real .xlsx holding its cells',
+    async () => {
+      await downloadRow('RoadSheet001');
+      const path = join(downloads, '家庭预算.xlsx');
+      await until(
+        () =>
+          readdirSync(downloads).includes('家庭预算.xlsx') &&
+          !readdirSync(downloads).some((n) => n.startsWith('.')),
+        'the saved sheet',
+      );
+      await until(
+        async () =>
+          String(
+            await client.home.executeJavaScript(`document.querySelector('.toast-list')?.textContent ?? ''`),
+          ).includes('已下载：家庭预算.xlsx'),
+        'the toast of the sheet',
+      );
+      expect(readOffice(path, 'xlsx')).toEqual([
+        ['项目', '金额'],
+        ['房租', '3000'],
+      ]);
+      const said = fileKind(path);
+      if (said !== null) expect(said).toMatch(/Excel 2007\+/);
+    },
+    60_000,
+  );
 });

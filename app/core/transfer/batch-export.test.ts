@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { BATCH_EXPORT_PROGRESS_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { python3, readOffice } from '../../../test/fixtures/office-reader.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import {
@@ -189,6 +190,12 @@ describe('a batch exported by the service', () => {
     expect(landed.files.map((file) => file.result)).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
     expect(readdirSync(landed.folder).sort()).toEqual(landed.files.map((file) => file.name).sort());
     const first = landed.files[0]?.name as string;
-    expect(readFileSync(join(landed.folder, first), 'utf8')).toBe(standin.store.readBody('DemoDoc0001'));
+    // The document comes as the service exports it: a .docx of its lines.
+    expect(first).toMatch(/\.docx$/);
+    expect(readFileSync(join(landed.folder, first)).subarray(0, 2).toString()).toBe('PK');
+    if (python3)
+      expect(readOffice(join(landed.folder, first), 'docx')).toEqual(
+        standin.store.readBody('DemoDoc0001').split('\n'),
+      );
   });
 });

@@ -4,7 +4,7 @@
  * asks the service for addresses and never hands either back.
  */
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   batchDownloadBlockMessage,
   IpcChannels,
@@ -16,7 +16,7 @@ import {
   type ServiceHosts,
   ServiceRetcodes,
 } from '@quorvane/shared';
-import { onUnexpectedError } from '../contracts/index.ts';
+import { ignoreExpected, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import {
@@ -52,6 +52,8 @@ export interface DownloadPortDeps<S, E, W> {
   webContentsIdOf(event: E): number;
   windowOf(event: E): W | null;
   downloadFolder(): string;
+  /** Where the user saves one file, asked in the desktop's save chooser; null when cancelled. */
+  chooseSaveFile(window: W | null, defaultPath: string): Promise<string | null>;
   /** The folder a batch lands in; null when the user cancelled. */
   promptDownloadSaveDirectory(window: W | null): Promise<string | null>;
   openAfterDownload(): boolean;
@@ -102,6 +104,25 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
   const log = deps.logger.child({ module: 'download-port' });
   const { history } = deps;
 
+  /** The drive file's save name, made unique among what the folder holds. */
+  function freeNameIn(
+    folder: string,
+    fileMeta: Parameters<typeof suggestDriveSaveName>[0],
+    fallbackName: string,
+  ): string {
+    let present: string[] = [];
+    try {
+      present = readdirSync(folder);
+    } catch (error) {
+      // A folder not made yet holds no names; the engine makes it.
+      ignoreExpected(error, 'file_may_be_gone', log);
+    }
+    return uniqueDestinationName(
+      suggestDriveSaveName(fileMeta, fallbackName),
+      new Set(present.map((entry) => entry.toLowerCase())),
+    );
+  }
+
   async function downloadDriveFile(
     scope: S,
     account: DownloadAccount,
@@ -110,7 +131,7 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
     window: W | null,
     operationId?: string,
     resumeValidator?: string,
-  ): Promise<{ ok: true; operationId: string } | Failure> {
+  ): Promise<{ ok: true; operationId: string; name: string } | Failure | { ok: false; cancelled: true }> {
     // One operation per id: a resume asked twice runs once.
     if (operationId && history.listLiveOperations(account.uid).some((op) => op.operationId === operationId))
       return { ok: false, error: 'unavailable' };
@@ -120,6 +141,18 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
       const auth = await deps.getDocsAuth(scope);
       if (!auth) return { ok: false, error: 'not_logged_in' };
       const item = deps.itemOf(scope, id);
+      // A download the user starts (or starts again) asks where it goes; a resume continues unasked.
+      let known: Awaited<ReturnType<typeof fetchDriveFileInfo>> | null = null;
+      let chosen: string | null = null;
+      if (!operationId && !resumeValidator) {
+        known = await fetchDriveFileInfo(auth, id, { docsCgiFetch: deps.docsCgiFetch });
+        if (known.status !== 'ok') return { ok: false, error: driveFailureCode(known) };
+        const suggested = suggestDriveSaveName(known.fileMeta, item?.name ?? '');
+        chosen = await deps.chooseSaveFile(window, join(deps.downloadFolder(), suggested));
+        if (!chosen) return { ok: false, cancelled: true };
+        // Its progress and result show in the download records.
+        deps.openDownloadHistoryTab(window);
+      }
       let target = '';
       let ran = '';
       let kept: string | undefined;
@@ -138,23 +171,14 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
         async (operation, update): Promise<OperationOutcome> => {
           ran = operation.operationId;
           const options = { docsCgiFetch: deps.docsCgiFetch, signal: operation.controller.signal };
-          const info = await fetchDriveFileInfo(auth, id, options);
+          const info = known ?? (await fetchDriveFileInfo(auth, id, options));
           if (info.status !== 'ok') return { status: 'failed', errorCode: driveFailureCode(info) };
           const address = await fetchDriveDownloadUrl(auth, id, options);
           if (address.status !== 'ok') return { status: 'failed', errorCode: driveFailureCode(address) };
-          const folder = deps.downloadFolder();
-          let present: string[] = [];
-          try {
-            present = readdirSync(folder);
-          } catch {
-            // A folder not made yet holds no names; the engine makes it.
-            present = [];
-          }
-          const name = uniqueDestinationName(
-            suggestDriveSaveName(info.fileMeta, item?.name ?? ''),
-            new Set(present.map((entry) => entry.toLowerCase())),
-          );
-          target = join(folder, name);
+          target =
+            chosen ??
+            join(deps.downloadFolder(), freeNameIn(deps.downloadFolder(), info.fileMeta, item?.name ?? ''));
+          const name = basename(target);
           update({ displayName: name, phase: 'downloading' });
           const written = await downloadHttpsFile(auth, address.downloadUrl, target, {
             log,
@@ -190,7 +214,7 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
           await deps
             .openDownloadedFile(target, { scope, window, userInitiated: false })
             .catch(onUnexpectedError(log, 'downloaded_file_open_failed'));
-        return { ok: true, operationId: ran };
+        return { ok: true, operationId: ran, name: basename(target) };
       }
       return { ok: false, error: result.status === 'failed' ? result.errorCode : 'cancelled' };
     } finally {

@@ -149,7 +149,15 @@ export function createListExecutors(deps: ListExecutorsDeps) {
       if (text) deps.toast(text, { kind: 'error' });
     };
     executors.download = async (docs) => {
-      if (docs[0]) report(await downloads.downloadSingle({ id: docs[0].id }));
+      if (!docs[0]) return;
+      const answer = await downloads.downloadSingle({ id: docs[0].id });
+      const { ok, name } = (answer ?? {}) as { ok?: unknown; name?: unknown };
+      // The download records show its progress; the toast says how it ended.
+      if (ok === true)
+        deps.toast(typeof name === 'string' ? t('已下载：{name}', { name }) : t('下载成功'), {
+          kind: 'success',
+        });
+      else report(answer);
     };
     executors.batchDownload = async (docs) => {
       if (docs.length === 0) return;

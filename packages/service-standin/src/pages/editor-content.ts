@@ -76,7 +76,7 @@ export function parseSheetCells(text: string): string[][] {
 }
 
 /** Column names as a sheet shows them: A … Z, AA …. */
-function columnName(index: number): string {
+export function columnName(index: number): string {
   let name = '';
   for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) {
     name = String.fromCharCode(65 + ((n - 1) % 26)) + name;

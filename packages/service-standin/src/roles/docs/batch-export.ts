@@ -6,6 +6,7 @@
 import { BATCH_DOWNLOAD_COUNT_RETCODE, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, jsonAnswer, type ServiceRequest } from '../../http.ts';
+import { exportFileBytes } from '../../office/export-file.ts';
 import { putDownloadObject } from '../vaultix/downloads.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { ORIGINAL_FORMATS } from './original-file.ts';
@@ -82,7 +83,7 @@ export function batchExportStart(ctx: ServiceContext, request: ServiceRequest): 
   return exportAnswer(0, 'ok', { taskId: `batch-${ctx.ids.id()}` });
 }
 
-export function batchExportProgress(ctx: ServiceContext, request: ServiceRequest): Answer {
+export async function batchExportProgress(ctx: ServiceContext, request: ServiceRequest): Promise<Answer> {
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
   const key = request.url.searchParams.get('fileId') ?? '';
@@ -92,17 +93,20 @@ export function batchExportProgress(ctx: ServiceContext, request: ServiceRequest
   task.polls += 1;
   if (task.polls <= PROCESSING_POLLS)
     return exportAnswer(0, 'ok', { status: 'Processing', progress: Math.round((task.polls * 100) / 3) });
-  const files = task.ids.map((id) => {
+  const files = [];
+  for (const id of task.ids) {
     const document = ctx.store.getDocument(id);
     const format = document ? ORIGINAL_FORMATS[document.kind] : undefined;
-    const body = Buffer.from(document ? ctx.store.readBody(id) : '', 'utf8');
+    const body = document
+      ? await exportFileBytes(format?.ext ?? '', document.title, ctx.store.readBody(id))
+      : Buffer.alloc(0);
     const filename = `${document?.title ?? id}.${format?.ext ?? 'bin'}`;
     const signed = putDownloadObject(ctx, `batch-${id}`, {
       body,
       type: format?.mimeType ?? 'application/octet-stream',
       name: filename,
     });
-    return { filename, downloadUrl: signed.url, filesize: body.length };
-  });
+    files.push({ filename, downloadUrl: signed.url, filesize: body.length });
+  }
   return exportAnswer(0, 'ok', { status: 'Done', progress: 100, files });
 }

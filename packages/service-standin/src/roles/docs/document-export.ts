@@ -7,6 +7,7 @@ import { readField, ServiceRetcodes } from '@quorvane/shared';
 import { xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
+import { exportFileBytes } from '../../office/export-file.ts';
 import { objectBytes, putDownloadObject } from '../vaultix/downloads.ts';
 import { ownedDocument } from './documents.ts';
 
@@ -17,7 +18,7 @@ const OFFICE_TYPE: Readonly<Record<string, { ext: string; mime: string }>> = {
 const DOCX = { ext: 'docx', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' };
 
 /** `POST /api/doc/export_group?xsrf=` with `{padId}` → `{group}` for the document's owner. */
-export function documentExportGroup(ctx: ServiceContext, request: ServiceRequest): Answer {
+export async function documentExportGroup(ctx: ServiceContext, request: ServiceRequest): Promise<Answer> {
   const fields = readBodyFields(request);
   if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
   const owned = ownedDocument(ctx, request, readField(fields, 'padId'));
@@ -27,7 +28,7 @@ export function documentExportGroup(ctx: ServiceContext, request: ServiceRequest
   const key = `export-${document.id}-${ctx.ids.id()}`;
   // The exported file's address tells nothing of its type: the client learns it from the answer.
   const file = putDownloadObject(ctx, `${key}-file`, {
-    body: objectBytes(`${key}-file`, 4096),
+    body: await exportFileBytes(format.ext, document.title, ctx.store.readBody(document.id)),
     type: format.mime,
     name: `${document.title}.${format.ext}`,
   });

@@ -12,6 +12,7 @@ import {
 } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { exportFileBytes } from '../../office/export-file.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 
 /** The office format each kind of document exports to; other kinds have no original file. */
@@ -53,11 +54,11 @@ export const parseOriginalFileContentPath = (pathname: string): { id: string } |
   return ID.test(id) ? { id } : null;
 };
 
-export function driveOriginalFileContent(
+export async function driveOriginalFileContent(
   ctx: ServiceContext,
   request: ServiceRequest,
   found: { id: string },
-): Answer {
+): Promise<Answer> {
   const given = Buffer.from(request.url.searchParams.get('sig') ?? '', 'utf8');
   const expected = Buffer.from(signatureOf(found.id), 'utf8');
   const document = ctx.store.getDocument(found.id);
@@ -67,6 +68,6 @@ export function driveOriginalFileContent(
   return {
     status: 200,
     headers: { 'content-type': format.mimeType, 'cache-control': 'no-store' },
-    body: Buffer.from(ctx.store.readBody(document.id), 'utf8'),
+    body: await exportFileBytes(format.ext, document.title, ctx.store.readBody(document.id)),
   };
 }
