@@ -730,6 +730,11 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           settingsAccountOf: (event) =>
             deps.settingsWindow?.getSettingsWindowAccountContext(event.sender) ?? null,
           isSafeFolderWritable: (scope) => safeFolder.hasAccessNow(scope),
+          retitleOpenTabs: (scope, doc) => {
+            for (const win of registry.getAllMainWindows())
+              if (!win.isDestroyed() && accounts.getAccountContextByWindow(win) === scope)
+                core.windows.getTabManager(win)?.retitleDocumentTabs(doc, doc.title);
+          },
           trash: trashHooks,
         }),
         opener.registerDocsOpenIpc(),
