@@ -42,6 +42,7 @@ import {
   type DocsListEngineContract,
   type DocsListEngineModule,
   type DocsOpenerDeps,
+  installRecentAfterOpen,
   type LegacyOfflineReconciliation,
   registerCloudStoreRecoveryIpc,
   registerDocOpsIpcHandlers,
@@ -585,6 +586,14 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         engines.engineOf(scope)?.get(input.id)?.privacyZone === 'safeFolder' ||
         (scope !== null && safeFolder.isRememberedSafeTab(scope, input.id));
       return inSafe && !safeFolder.hasAccessNow(scope);
+    }),
+    installRecentAfterOpen<AccountContext>({
+      logger,
+      addTabsChangedListener: (listener) => core.windows.addTabsChangedListener(listener),
+      accountOfWindow: (win) => accounts.getAccountContextByWindow(win) ?? null,
+      isServiceDocumentUrl: (url) => isAllowedDocsDetailUrl(url, hosts),
+      syncRecent: (scope) => sync.syncRemote({ source: 'recent' }, scope),
+      broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
     }),
     accounts.events.accountCreated.tap(({ context }) => prefetchOf(context)),
     accounts.events.accountAuthSessionChanged.tap(({ context }) => prefetchOf(context)),
