@@ -486,7 +486,10 @@ describe('acting on list items from a main window page', () => {
     await manager.openTab('d1', 'https://docs.zelmo.com/doc/DemoDoc0001', 'd1');
     await manager.materialize(manager.getTab('d1')!);
     // The loaded document has 最近 read again; the refusals below ask the service nothing more.
-    await until(async () => (await servicePaths()).includes('/api/list/sync'), 'the recent read after the open');
+    await until(
+      async () => (await servicePaths()).includes('/api/list/sync'),
+      'the recent read after the open',
+    );
     const before = (await servicePaths()).length;
     const tab = shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
     const asks: [string, unknown[]][] = [
