@@ -485,6 +485,12 @@ describe('acting on list items from a main window page', () => {
     const manager = run.services()!.core.windows.getTabManager(win)!;
     await manager.openTab('d1', 'https://docs.zelmo.com/doc/DemoDoc0001', 'd1');
     await manager.materialize(manager.getTab('d1')!);
+    // The loaded document has 最近 read again; the refusals below ask the service nothing more.
+    await until(
+      async () => (await servicePaths()).includes('/api/list/sync'),
+      'the recent read after the open',
+    );
+    const before = (await servicePaths()).length;
     const tab = shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
     const asks: [string, unknown[]][] = [
       [IpcChannels.ListMove, [{ sourceId: 'DemoDoc0001', targetFolderId: 'fold-personal-work' }]],
@@ -497,7 +503,7 @@ describe('acting on list items from a main window page', () => {
     for (const [channel, args] of asks) {
       await expect(tab.invoke(channel, ...args), channel).rejects.toMatchObject({ code: 'sender_refused' });
     }
-    expect((await servicePaths()).filter((path) => !path.startsWith('/doc/'))).toEqual([]);
+    expect((await servicePaths()).slice(before)).toEqual([]);
     expect(engine.get('DemoDoc0001')).toMatchObject({ pinned: false });
   });
 

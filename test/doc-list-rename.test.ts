@@ -5,6 +5,7 @@ import { DOC_LIST_RENAME_PATH, IpcChannels, RENAME_FORBIDDEN_TITLE_RETCODE } fro
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
 
 describe('renames of the home window page', () => {
   const holder = useHomePageClient({ reset: true });
@@ -40,6 +41,31 @@ describe('renames of the home window page', () => {
       ok: true,
     });
     expect(await renames()).toHaveLength(before);
+  });
+
+  it("gives an open tab of the renamed document the new title, in the tab manager and the window's strip", async () => {
+    await syncRoot();
+    const { client } = holder;
+    const { core } = client.run.services()!;
+    const tabs = core.windows.getTabManager(client.win)!;
+    const page = client.shell.pageOf(client.win.getPageView()!);
+    const strips: { tabs: { id: string; title: string }[] }[] = [];
+    page.bridgePage.ipc.on(IpcChannels.TabsChanged, (_event, state) =>
+      strips.push(state as (typeof strips)[number]),
+    );
+    expect(await invoke(IpcChannels.DocsOpen, { id: 'DemoDoc0001' })).toEqual({ kind: 'tab' });
+    const tab = await until(
+      () =>
+        [...tabs.tabs.values()].find(
+          (entry) => entry.url.endsWith('/DemoDoc0001') && entry.status !== 'loading',
+        ),
+      'the document tab',
+    );
+    await expect(
+      invoke(IpcChannels.ListRename, { id: 'DemoDoc0001', title: '改名后的计划' }),
+    ).resolves.toMatchObject({ ok: true });
+    expect(tabs.tabs.get(tab.id)?.title).toBe('改名后的计划');
+    expect(strips.at(-1)?.tabs.find((entry) => entry.id === tab.id)?.title).toBe('改名后的计划');
   });
 
   it.each([

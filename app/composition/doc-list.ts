@@ -42,6 +42,7 @@ import {
   type DocsListEngineContract,
   type DocsListEngineModule,
   type DocsOpenerDeps,
+  installRecentAfterOpen,
   type LegacyOfflineReconciliation,
   registerCloudStoreRecoveryIpc,
   registerDocOpsIpcHandlers,
@@ -593,6 +594,14 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         (scope !== null && safeFolder.isRememberedSafeTab(scope, input.id));
       return inSafe && !safeFolder.hasAccessNow(scope);
     }),
+    installRecentAfterOpen<AccountContext>({
+      logger,
+      addTabsChangedListener: (listener) => core.windows.addTabsChangedListener(listener),
+      accountOfWindow: (win) => accounts.getAccountContextByWindow(win) ?? null,
+      isServiceDocumentUrl: (url) => isAllowedDocsDetailUrl(url, hosts),
+      syncRecent: (scope) => sync.syncRemote({ source: 'recent' }, scope),
+      broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
+    }),
     accounts.events.accountCreated.tap(({ context }) => prefetchOf(context)),
     accounts.events.accountAuthSessionChanged.tap(({ context }) => prefetchOf(context)),
   ])
@@ -737,6 +746,11 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           settingsAccountOf: (event) =>
             deps.settingsWindow?.getSettingsWindowAccountContext(event.sender) ?? null,
           isSafeFolderWritable: (scope) => safeFolder.hasAccessNow(scope),
+          retitleOpenTabs: (scope, doc) => {
+            for (const win of registry.getAllMainWindows())
+              if (!win.isDestroyed() && accounts.getAccountContextByWindow(win) === scope)
+                core.windows.getTabManager(win)?.retitleDocumentTabs(doc, doc.title);
+          },
           trash: trashHooks,
         }),
         opener.registerDocsOpenIpc(),

@@ -1356,6 +1356,11 @@ export function composeLocalOfficeSaves(
     showEditorProtectionDialog: (win, mode, contents) =>
       deps.windows.editorProtection.showEditorProtectionDialog(win, mode, contents),
   });
+  // Clean and never saved: the editor holds the blank template it opened with.
+  const isUntouchedDraft = async (path: string) => {
+    const state = await files.queryEditorFileStateResult(path);
+    return state.status === 'found' && !state.dirty && state.savedAt === undefined;
+  };
   deps.windows.setLocalDocumentCloseGuards({
     confirmDirtyLocalEditor: async (win, tab, guard) => {
       const manager = core.windows.getTabManager(win);
@@ -1378,11 +1383,13 @@ export function composeLocalOfficeSaves(
         }
         return outcome.status === 'canceled' ? 'canceled' : false;
       };
+      const draft = !tab.localFilePath && isUnsavedLocalEditorDraftUrl(live);
       const prompt = {
         win,
         filePath,
         displayName: tab.title,
-        knownDirty: !tab.localFilePath && isUnsavedLocalEditorDraftUrl(live),
+        // A draft is dirty once typed in, even after the page saved into it; untouched, it holds nothing.
+        knownDirty: draft && !(await isUntouchedDraft(filePath)),
         ...(guard.unknownDirty ? { unknownDirty: guard.unknownDirty } : {}),
       };
       if (!guard.reload) return prompts.confirmCloseDirtyLocalEditor({ ...prompt, save });

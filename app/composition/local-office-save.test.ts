@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -475,6 +483,23 @@ describe('save and save as of a local office tab, through the engine program', (
     // The save ran inside the close of the draft's surface, and no surface is left behind.
     expect(t.surfaceLeases.leaseOf(chosen)).toBeNull();
     expect(t.surfaceLeases.leaseOf(templatePath)).toBeNull();
+  }, 30_000);
+
+  it('closes a new draft nobody typed in without a box or a save dialog, on a close and on the quit road', async () => {
+    const t = await setUp();
+    const closed = await t.openDraft('新建文档');
+    await until(() => t.tabs.getTab(closed.id)?.notice === 'default', 'the clean notice');
+    expect(await t.tabs.requestCloseTab(closed.id)).toBe(true);
+    expect(t.tabs.hasTab(closed.id)).toBe(false);
+    expect(await t.editorOf(closed.templatePath)).toBeNull();
+    // The quit asks each guarded tab to close, as the tab's own close does.
+    const quit = await t.openDraft('新建表格');
+    expect(t.tabs.findQuitGuardedTab()).toBe(quit.id);
+    expect(await t.confirmCloseAccountWindows()).toBe(true);
+    expect(await t.tabs.requestCloseTab(quit.id)).toBe(true);
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(t.saveDialogs()).toBe(0);
+    expect(readdirSync(t.folder)).toEqual([]);
   }, 30_000);
 
   it('asks before closing a draft the page saved into, and a document whose notice has not caught up', async () => {

@@ -75,6 +75,7 @@ export {
   type ListViewPreferences,
   sanitizeListViewPreferences,
 } from './listing/list-view-preferences.ts';
+export { installRecentAfterOpen, type RecentAfterOpenDeps } from './listing/recent-after-open.ts';
 export { registerRevealIpcHandlers } from './listing/reveal-ipc.ts';
 export {
   accountLayoutPatch,

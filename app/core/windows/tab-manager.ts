@@ -5,7 +5,7 @@ import type { Logger } from '../logging/index.ts';
 import type { DetailNavigationCallbacks, DetailStatusHost } from './detail-views.ts';
 import { TabFeedbackLastDetailTracker } from './feedback-last-detail.ts';
 import { type LocalEditorSurfaceHooks, noLocalEditorSurfaces } from './local-editor-surfaces.ts';
-import { isOpenableTabUrl } from './tab-addresses.ts';
+import { isOpenableTabUrl, onlineTabUrlKey } from './tab-addresses.ts';
 import {
   closeTabInManager,
   findQuitGuardedTab,
@@ -22,6 +22,7 @@ import { type LazyTabOpen, type TabOpenContext, TabOpener } from './tab-opening.
 import {
   clearEditorNoticeTimer,
   HOME_TAB_ID,
+  normalizeTabTitle,
   PRODUCT_TITLE_KEY,
   type TabAccountContext,
   type TabDocsListItem,
@@ -385,6 +386,25 @@ export class TabManager implements TabManagerOpenApi {
     const view = this.tabs.get(this.activeIdValue)?.view;
     if (view && !view.isDestroyed()) view.focus();
     else if (this.activeIdValue === HOME_TAB_ID) this.win.getPageView()?.focus();
+  }
+
+  /**
+   * Gives the tabs of a renamed service document its new title: the loaded page keeps the title it
+   * reported until it loads again. Matched by the document's id or its address; their number.
+   */
+  retitleDocumentTabs(doc: { id: string; url?: string | null }, title: string): number {
+    const next = normalizeTabTitle(title);
+    const urlKey = doc.url ? onlineTabUrlKey(doc.url) : null;
+    if (!next) return 0;
+    let changed = 0;
+    for (const tab of this.tabs.values()) {
+      if (tab.isLocal || tab.title === next) continue;
+      if (tab.id !== doc.id && (urlKey === null || onlineTabUrlKey(tab.url) !== urlKey)) continue;
+      tab.title = next;
+      changed += 1;
+    }
+    if (changed > 0) this.broadcast();
+    return changed;
   }
 
   // --- opening ---------------------------------------------------------------------------------

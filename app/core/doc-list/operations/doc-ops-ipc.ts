@@ -54,6 +54,8 @@ export interface DocOpsIpcDeps<S extends ListSyncScope> {
   invalidateStorageUsage(scope: S): void;
   /** Whether the account's safe folder is open to changes now. */
   isSafeFolderWritable(scope: S): boolean;
+  /** Gives the account's open tabs of a renamed service document its new title. */
+  retitleOpenTabs(scope: S, doc: { id: string; url: string | null; title: string }): void;
   trash?: TrashOfflineHooks<S>;
   now?: () => number;
 }
@@ -146,7 +148,14 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     const found = contextOf(event);
     if (!found) return { ok: false as const, error: 'not_logged_in' };
     try {
-      return await deps.ops.renameDocOp(found.context, request);
+      const result = await deps.ops.renameDocOp(found.context, request);
+      if (result.ok && !result.doc.isLocal)
+        deps.retitleOpenTabs(found.scope, {
+          id: result.doc.id,
+          url: result.doc.url ?? null,
+          title: result.doc.name,
+        });
+      return result;
     } catch (error) {
       logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'list rename failed');
       return { ok: false as const, error: 'network_error' };

@@ -200,6 +200,23 @@ describe('document pages and their calls', () => {
       expect(unchanged.body.result).toEqual({ rev: start + 1 });
     });
 
+    it("records an open and a save as the viewer's visit, and a refused call as none", async () => {
+      const visited = (uid = DEMO_PERSONAL_UID) =>
+        standin.store.marksOf(uid).get('DemoSheet0001')?.accessedAt;
+      standin.clock.now += 60_000;
+      await standin.call(DOCS, '/sheet/DemoSheet0001', { cookies: owner });
+      expect(visited()).toBe(standin.clock.now);
+      standin.clock.now += 60_000;
+      const rev = standin.store.getDocument('DemoSheet0001')?.rev ?? 0;
+      expect((await save('DemoSheet0001', rev, '改过')).body.retcode).toBe(0);
+      expect(visited()).toBe(standin.clock.now);
+      const before = standin.clock.now;
+      standin.clock.now += 60_000;
+      await standin.call(DOCS, '/sheet/DemoSheet0001', { cookies: { TOK } });
+      await save('DemoSheet0001', rev + 1, '别人', stranger);
+      expect(visited()).toBe(before);
+    });
+
     it.each([
       ['a wrong xsrf', () => save('DemoMind0001', 0, 'x', owner, 'other'), ServiceRetcodes.xsrfMismatch],
       ['no xsrf', () => save('DemoMind0001', 0, 'x', owner, ''), ServiceRetcodes.xsrfMismatch],

@@ -87,6 +87,8 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
   }
   const viewer = resolveViewer(ctx, request);
   const editable = canEdit(viewer, document);
+  // An open is a visit: the viewer's recent list puts the document first.
+  if (viewer.state === 'live') ctx.store.setMarks(viewer.user.uid, document.id, { accessedAt: ctx.clock() });
   const html = renderEditorPage({
     padId: document.id,
     kind: document.kind,
@@ -148,6 +150,7 @@ export function saveDocument(ctx: ServiceContext, request: ServiceRequest): Answ
     return envelope(ServiceRetcodes.revisionConflict, 'revision conflict', { rev: outcome.rev });
   }
   if (outcome.state === 'missing') return envelope(ServiceRetcodes.notFound, 'document not found');
+  ctx.store.setMarks(owned.uid, owned.document.id, { accessedAt: ctx.clock() });
   ctx.logger
     .child({ name: 'standin.documents' })
     .info({ padId: owned.document.id, rev: outcome.rev }, 'document saved');
