@@ -1469,6 +1469,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     system1Revisions: typeof system1Revisions;
     scheduleServer: typeof scheduleServer;
     inputQueue: typeof inputQueue;
+    refreshInputQueueFlagsForEvent: typeof refreshInputQueueFlagsForEvent;
     cloudRuntimesChanged(context: AccountContext): void;
     mlumeoScopeOf: typeof mlumeoScopeOf;
     bindHomePreviews(previews: HomeWindowPreviews): void;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import type { ShellView } from '../../platform/shell/types.ts';
+import { createMemoryShell, type MemoryView } from '../../platform/shell/memory/index.ts';
 import {
   createInputQueueFlagsRefresh,
   createInputQueueSwitchCache,
@@ -9,10 +8,10 @@ import {
 } from './input-queue-switches.ts';
 
 /** A page bound to an account, whose settings read may unbind, rebind or close the page. */
-function setup(duringRead: (view: ShellView, bound: Map<ShellView, string>) => void = () => {}) {
+function setup(duringRead: (view: MemoryView, bound: Map<object, string>) => void = () => {}) {
   const shell = createMemoryShell({ autoReady: true });
-  const view = shell.views.create({});
-  const bound = new Map<ShellView, string>([[view, 'online:u1']]);
+  const view = shell.views.create({}) as MemoryView;
+  const bound = new Map<object, string>([[view, 'online:u1']]);
   let settings: Record<string, unknown> = {};
   const switches = createInputQueueSwitchCache(() => {
     duringRead(view, bound);
@@ -42,7 +41,7 @@ describe('refreshing the queue switches for a page', () => {
     expect(switches.get('online:u1')).toEqual({ localInputQueue: true, cloudInputQueue: false });
   });
 
-  it.each<[string, (view: ShellView, bound: Map<ShellView, string>) => void, string]>([
+  it.each<[string, (view: MemoryView, bound: Map<object, string>) => void, string]>([
     ['a page bound to no account', (view, bound) => void bound.delete(view), QUEUE_ACCOUNT_UNBOUND],
     ['a page closed during the read', (view) => view.destroy(), QUEUE_CONFIG_SENDER_STALE],
     [
