@@ -62,6 +62,7 @@ import {
   createAttachJobs,
   createDeferredAgentRuntime,
   createDocsAttachUpload,
+  createInputQueueFlagsRefresh,
   createInputQueueSwitchCache,
   createLocalAttachments,
   createResolveHandoffContext,
@@ -1127,6 +1128,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const queueSwitches = createInputQueueSwitchCache(
     (key) => environments.peek(key)?.services.settingsStore.get() ?? null,
   );
+  const { refreshInputQueueFlagsForEvent } = createInputQueueFlagsRefresh({
+    accountKeyOf: (sender) => keyOfAccount(accounts.getAccountContextByWebContents(sender)),
+    switches: queueSwitches,
+  });
   const { applyAccountAgentSettingsSave } = createAccountAgentSettingsSave({
     queueSwitches,
     listWindows: () => deps.core.windows.registry.getAllMainWindows(),
@@ -1268,6 +1273,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       system1Revisions,
       scheduleServer,
       inputQueue,
+      refreshInputQueueFlagsForEvent,
       /** A conversation was renamed, pinned or deleted: the account's list is read again. */
       cloudRuntimesChanged: (context: AccountContext) =>
         void cloudRoad.repositoryOf(context).refreshCatalog(),
@@ -1463,6 +1469,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     system1Revisions: typeof system1Revisions;
     scheduleServer: typeof scheduleServer;
     inputQueue: typeof inputQueue;
+    refreshInputQueueFlagsForEvent: typeof refreshInputQueueFlagsForEvent;
     cloudRuntimesChanged(context: AccountContext): void;
     mlumeoScopeOf: typeof mlumeoScopeOf;
     bindHomePreviews(previews: HomeWindowPreviews): void;

@@ -197,10 +197,13 @@ export * from './input-queue-coordinator.ts';
 export * from './input-queue-host.ts';
 export * from './input-queue-ipc.ts';
 export {
+  createInputQueueFlagsRefresh,
   createInputQueueSwitchCache,
+  type InputQueueFlagsRefreshDeps,
   type InputQueueSwitchCache,
   type InputQueueSwitches,
   inputQueueSwitchesOf,
+  QUEUE_CONFIG_SENDER_STALE,
 } from './input-queue-switches.ts';
 export {
   createLocalAttachments,

@@ -133,8 +133,8 @@ export function createAgentInputQueueHost(options: AgentInputQueueHostOptions): 
       threadId,
       reserved.grant,
       { dispatch: ports.dispatch, trace: ports.trace },
-      (op, extra) => host.command(op, source, threadId, extra),
-      (result) => host.publish(result, source, threadId),
+      host.command,
+      host.publish,
       () => current,
     );
   }

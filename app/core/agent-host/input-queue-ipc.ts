@@ -14,10 +14,12 @@ import {
   type QueueEntry,
 } from './input-queue-coordinator.ts';
 import type { QueueView } from './input-queue-host.ts';
+import { QUEUE_ACCOUNT_UNBOUND } from './input-queue-switches.ts';
+
+export { QUEUE_ACCOUNT_UNBOUND };
 
 const C = AgentInputQueueIpcChannels;
 export const QUEUE_INVALID_REQUEST = 'queue_invalid_request';
-export const QUEUE_ACCOUNT_UNBOUND = 'queue_account_unbound';
 export const QUEUE_RESOURCE_UNKNOWN = 'queue_resource_unknown';
 const SCOPE_NAME = /^[A-Za-z0-9_.:-]{1,128}$/;
 const IMAGE_KINDS = new Set(['local-image']);

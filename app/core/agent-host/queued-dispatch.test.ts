@@ -62,8 +62,8 @@ function granted(text = '排队') {
       't1',
       grant,
       { dispatch: (_s, _t, _a, admit) => dispatch(admit), trace: () => undefined },
-      (op, extra) => host.command(op, 'local_agent', 't1', extra),
-      (result) => host.publish(result, 'local_agent', 't1'),
+      host.command,
+      host.publish,
       () => host.isCurrent(),
     );
   const items = () => host.command('snapshot', 'local_agent', 't1').snapshot?.items ?? [];

@@ -60,26 +60,27 @@ export interface QueueActionPorts {
   trace(label: string, fields: Record<string, unknown>): void;
 }
 
-/** One granted action through admission, dispatch and completion; answers the published completion. */
-export async function sendQueueAction(
-  source: string,
+/** One granted action through admission, dispatch and completion; answers the published completion.
+ *  `command` and `publish` are the host's own, called with this action's source and thread. */
+export async function sendQueueAction<S extends string>(
+  source: S,
   threadId: string,
   action: QueueGrant,
   ports: QueueActionPorts,
-  command: (op: string, extra: Record<string, unknown>) => QueueResult,
-  publish: (result: QueueResult) => PublishedQueueResult,
+  command: (op: string, source: S, threadId: string, extra: Record<string, unknown>) => QueueResult,
+  publish: (result: QueueResult, source: S, threadId: string) => PublishedQueueResult,
   isCurrent: () => boolean,
 ): Promise<PublishedQueueResult> {
   let admitted = false;
   const admit = (clientRequestId: string) => {
-    const result = command('admit', {
+    const result = command('admit', source, threadId, {
       itemId: action.itemId,
       leaseId: action.leaseId,
       grantEpoch: action.grantEpoch,
       clientRequestId,
     });
     admitted = result.ok;
-    publish(result);
+    publish(result, source, threadId);
     ports.trace('admission', {
       source,
       threadId,
@@ -98,7 +99,11 @@ export async function sendQueueAction(
   }
   if (!isCurrent()) return { ok: false, reason: 'owner_destroyed' };
   if (!admitted && (outcome === 'unknown' || outcome === 'accepted')) outcome = 'repair';
-  const completed = publish(command('complete', { itemId: action.itemId, leaseId: action.leaseId, outcome }));
+  const completed = publish(
+    command('complete', source, threadId, { itemId: action.itemId, leaseId: action.leaseId, outcome }),
+    source,
+    threadId,
+  );
   ports.trace('result', { source, threadId, itemId: action.itemId, outcome });
   const accepted = outcome === 'accepted';
   return accepted

@@ -10,6 +10,7 @@ import { createDocsListEngineModule } from '../../platform/native/docs-list-engi
 import type { DocsListEngineContract } from '../contracts/index.ts';
 import {
   createAccountHostToolsProvider,
+  createDefaultHostToolsProvider,
   isAllowedGeneratedPreviewUrl,
   resolvePreviewUrl,
 } from './host-tools-provider.ts';
@@ -116,6 +117,21 @@ describe('preview locators', () => {
     ['blank locators', { docId: ' ', url: '' }, null],
   ])('resolves %s', async (_name, input, target) => {
     expect(await resolvePreviewUrl(provider, input)).toEqual(target);
+  });
+
+  it("reads the default account's list, else the process's, where no account is known", async () => {
+    let defaultEngine: DocsListEngineContract | null = null;
+    const fallback = createDefaultHostToolsProvider({
+      defaultAccountEngine: () => defaultEngine,
+      processEngine: () => list,
+      isAllowedDetailUrl,
+      homeTabs: () => null,
+      localDocumentUrl: () => null,
+      logger,
+    });
+    expect((await resolvePreviewUrl(fallback, { docId: 'd1' }))?.id).toBe('d1');
+    defaultEngine = { ...list, get: () => null } as DocsListEngineContract;
+    expect(await resolvePreviewUrl(fallback, { docId: 'd1' })).toBeNull();
   });
 
   it('takes only the client’s own pages as generated previews', () => {

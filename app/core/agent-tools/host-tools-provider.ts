@@ -151,6 +151,18 @@ export function createAccountHostToolsProvider(deps: AccountHostToolsProviderDep
   });
 }
 
+export interface DefaultHostToolsProviderDeps extends Omit<AccountHostToolsProviderDeps, 'engine'> {
+  /** The list engine of the default account context, when there is one. */
+  defaultAccountEngine(): DocsListEngineContract | null;
+  processEngine(): DocsListEngineContract | null;
+}
+
+/** The provider for entry points that know no account: the default account's list, else the process's. */
+export function createDefaultHostToolsProvider(deps: DefaultHostToolsProviderDeps): HostToolsProvider {
+  const { defaultAccountEngine, processEngine, ...rest } = deps;
+  return createAccountHostToolsProvider({ ...rest, engine: () => defaultAccountEngine() ?? processEngine() });
+}
+
 export interface PreviewLocator {
   docId?: string;
   localPath?: string;

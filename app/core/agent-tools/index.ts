@@ -73,7 +73,9 @@ export {
 export {
   type AccountHostToolsProviderDeps,
   createAccountHostToolsProvider,
+  createDefaultHostToolsProvider,
   createHostToolsProvider,
+  type DefaultHostToolsProviderDeps,
   type HostToolsListItem,
   type HostToolsProvider,
   type HostToolsProviderDeps,

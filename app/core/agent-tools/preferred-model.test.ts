@@ -81,6 +81,13 @@ describe('the preferred-model resolver', () => {
     expect(logger.find(expected ? '[preferred-model] resolved' : 'fallback to sdk auto')).toHaveLength(1);
   });
 
+  it('needs only its folder: the built-in hints, then the built-in fallback once marked', async () => {
+    const resolver = new PreferredModelResolver(dir);
+    expect(resolver.resolve(models, NOW)).toMatchObject({ strategy: 'preferred', hint: 'standard' });
+    await resolver.markExhausted('standard', {}, NOW);
+    expect(resolver.resolve(models, NOW)).toMatchObject({ strategy: 'fallback', hint: 'swift' });
+  });
+
   it('counts stored marks only under a duration, again once the policy switches back, while they last', async () => {
     const { resolver, state } = resolverOf({
       policy: { mode: 'duration', ttlHours: 6 },

@@ -11,7 +11,7 @@ import {
   AGENT_PREFERRED_MODEL_HINTS_KEY,
 } from '@quorvane/shared';
 import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
-import type { Logger } from '../logging/index.ts';
+import { createLogger, type Logger } from '../logging/index.ts';
 import { matchesPreferredModelHint, resolveForcedModelSelection } from './forced-model.ts';
 
 /** The resolver's folder under the agent's data directory. */
@@ -113,7 +113,8 @@ export interface PreferredModelResolverOptions {
   getExhaustionPolicy?: () => PreferredModelExhaustionPolicy | undefined;
   getHints?: () => readonly string[] | undefined;
   getFallbackHints?: () => readonly string[] | undefined;
-  logger: WarnLogger;
+  /** Defaults to the module's own logger of the process log service. */
+  logger?: WarnLogger;
 }
 
 function describePolicy(policy: PreferredModelExhaustionPolicy): string {
@@ -129,9 +130,9 @@ export class PreferredModelResolver {
 
   constructor(
     private readonly dataDir: string,
-    private readonly options: PreferredModelResolverOptions,
+    private readonly options: PreferredModelResolverOptions = {},
   ) {
-    this.log = options.logger;
+    this.log = options.logger ?? createLogger({ module: 'preferred-model' });
     this.statePath = join(dataDir, PREFERRED_MODEL_STATE_FILE);
     this.load();
     this.log.info(

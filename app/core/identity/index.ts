@@ -43,3 +43,10 @@ export {
   registerSecondPasswordSettingsIpc,
   registerSettingsPhoneExchangeIpc,
 } from './security-settings-ipc.ts';
+export {
+  createWrenletProfileState,
+  type WrenletDisplayGate,
+  type WrenletProfileState,
+  type WrenletProfileStateDeps,
+  type WrenletProfileStatus,
+} from './wrenlet-profile-state.ts';

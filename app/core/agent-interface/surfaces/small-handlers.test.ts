@@ -106,6 +106,12 @@ describe('in-page bridge events', () => {
     expect(logger.records).toEqual([]);
   });
 
+  it('delivers with no options at all', async () => {
+    const view = await pageWith(runIn({ execEventCallback: () => 1 }));
+    expect(await dispatchMlumeoEventWhenReady(view, 'theme-changed', { dark: true })).toBe(true);
+    expect(view.requirePage().executedScripts).toHaveLength(1);
+  });
+
   it('answers false without running anything in a destroyed page', async () => {
     const view = await pageWith(runIn({ execEventCallback: () => 1 }));
     const page = view.requirePage();

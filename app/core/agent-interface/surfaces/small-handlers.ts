@@ -5,7 +5,7 @@
  */
 import { IpcChannels, isRecord } from '@quorvane/shared';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
-import type { Logger } from '../../logging/index.ts';
+import { createLogger, type Logger } from '../../logging/index.ts';
 
 export const AGENT_LOCAL_INTENT_SURFACES = ['home', 'list', 'detail'] as const;
 /** The pages' moments of interest in the local agent: a shown scene, a focused composer, a routed send. */
@@ -80,7 +80,8 @@ export interface MlumeoPage {
 export interface MlumeoDispatchOptions {
   attempts?: number;
   intervalMs?: number;
-  logger: Logger;
+  /** Defaults to the module's own logger of the process log service. */
+  logger?: Logger;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -89,7 +90,7 @@ export async function dispatchMlumeoEventWhenReady(
   webContents: MlumeoPage,
   eventName: MlumeoDispatchEvent,
   payload: unknown,
-  options: MlumeoDispatchOptions,
+  options: MlumeoDispatchOptions = {},
 ): Promise<boolean> {
   const attempts = options.attempts ?? 12;
   const intervalMs = options.intervalMs ?? 400;
@@ -105,6 +106,9 @@ export async function dispatchMlumeoEventWhenReady(
     }
     if (attempt < attempts) await sleep(intervalMs);
   }
-  options.logger.warn({ eventName, attempts, intervalMs }, 'mlumeo event dispatch timeout');
+  (options.logger ?? createLogger({ module: 'agent-mlumeo-dispatch' })).warn(
+    { eventName, attempts, intervalMs },
+    'mlumeo event dispatch timeout',
+  );
   return false;
 }

@@ -90,4 +90,10 @@ describe('the tagged user prompt', () => {
       ),
     ).toBe('[t(附件)] [t(图片)] [t(模板): Weekly] [t(文档)] word');
   });
+
+  it("copies through the page's own translator when given none", () => {
+    expect(
+      userPromptCopyText([{ kind: 'file', title: '' }, { kind: 'image' }, { kind: 'text', text: 'w' }]),
+    ).toBe('[附件] [图片] w');
+  });
 });

@@ -5,6 +5,7 @@
  */
 import { isRecord, truncateAgentMlumeoSelectionLabel } from '@quorvane/shared';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { translate } from '../../foundation/page-runtime.ts';
 
 export type UserPromptSegment =
   | { kind: 'text'; text: string }
@@ -200,7 +201,11 @@ export function userTurnToSegments(
     : parseUserPromptDisplay(turn.text);
 }
 
-export function userPromptCopyText(segments: readonly UserPromptSegment[], t: TranslateFn): string {
+/** `t` defaults to the page's own translator; tests pass theirs. */
+export function userPromptCopyText(
+  segments: readonly UserPromptSegment[],
+  t: TranslateFn = translate,
+): string {
   const pieces = segments.map((segment) => {
     switch (segment.kind) {
       case 'text':

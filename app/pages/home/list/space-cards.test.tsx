@@ -286,6 +286,59 @@ describe('quick access entries', () => {
     expect(reported).toHaveLength(3);
   });
 
+  it.each<[string, [number, string, boolean][], boolean[]]>([
+    [
+      'a repeat within the interval, refused, keeps the first record',
+      [
+        [1, 'a', false],
+        [1, 'a', false],
+        [1, 'a', false],
+      ],
+      [true, false, true],
+    ],
+    [
+      'a keyboard open forgets the last pointer open',
+      [
+        [1, 'a', false],
+        [0, 'a', false],
+        [1, 'a', false],
+      ],
+      [true, true, true],
+    ],
+    [
+      'another entry is never a repeat',
+      [
+        [1, 'a', false],
+        [1, 'b', false],
+      ],
+      [true, true],
+    ],
+  ])('filters clicks: %s', (_name, clicks, accepted) => {
+    let clock = 0;
+    const filter = createQuickAccessClickFilter(() => clock);
+    const answers = clicks.map(([count, id, navigates]) => {
+      const answer = filter.acceptQuickAccessClick(count, id, navigates);
+      clock += 250;
+      return answer;
+    });
+    expect(answers).toEqual(accepted);
+  });
+
+  it('tells a row the second click of a double click whose first click navigated the list', () => {
+    let clock = 0;
+    const filter = createQuickAccessClickFilter(() => clock);
+    filter.acceptQuickAccessClick(1, 'doc', false);
+    expect(filter.isQuickAccessFollowupClick(2)).toBe(false);
+    filter.acceptQuickAccessClick(1, 'folder', true);
+    clock += 100;
+    expect([filter.isQuickAccessFollowupClick(1), filter.isQuickAccessFollowupClick(2)]).toEqual([
+      false,
+      true,
+    ]);
+    clock += 400;
+    expect(filter.isQuickAccessFollowupClick(2)).toBe(false);
+  });
+
   it('opens a middle click, or one with the control key, in a new window', () => {
     let clock = 0;
     const { open, opened } = handler(() => (clock += 1000));

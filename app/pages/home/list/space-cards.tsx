@@ -400,20 +400,33 @@ export function createSpaceMenuOpener(
 
 export const QUICK_ACCESS_DOUBLE_CLICK_MS = 400;
 
-/** Refuses a pointer click on the same entry within the double-click interval; keyboard opens always pass. */
+/**
+ * Refuses a pointer click on the same entry within the double-click interval; a keyboard open
+ * (click count 0) always passes and forgets the last pointer open.
+ */
 export function createQuickAccessClickFilter(
   now: () => number = Date.now,
   intervalMs = QUICK_ACCESS_DOUBLE_CLICK_MS,
 ) {
-  let last: { id: string; at: number } | null = null;
+  let last: { id: string; at: number; navigatesCurrentList: boolean } | null = null;
+  const acceptQuickAccessClick = (clickCount: number, id: string, navigatesCurrentList: boolean): boolean => {
+    if (clickCount === 0) {
+      last = null;
+      return true;
+    }
+    const at = now();
+    // A refused click keeps the record: the interval runs from the open that went through.
+    if (last !== null && last.id === id && at - last.at < intervalMs) return false;
+    last = { id, at, navigatesCurrentList };
+    return true;
+  };
   return {
-    accept(id: string, input: { keyboard: boolean; navigatesList: boolean }): boolean {
-      if (input.keyboard) return true;
-      const at = now();
-      const repeated = last !== null && last.id === id && at - last.at < intervalMs;
-      last = { id, at };
-      return !repeated;
-    },
+    acceptQuickAccessClick,
+    accept: (id: string, input: { keyboard: boolean; navigatesList: boolean }): boolean =>
+      acceptQuickAccessClick(input.keyboard ? 0 : 1, id, input.navigatesList),
+    /** A second click of a double click whose first click, on an entry, navigated the list under it. */
+    isQuickAccessFollowupClick: (clickCount: number): boolean =>
+      clickCount >= 2 && last !== null && last.navigatesCurrentList && now() - last.at < intervalMs,
   };
 }
 

@@ -340,7 +340,10 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     logger: createLogger('agent-availability'),
   });
   // The artifact preview lives on the right panel's stack; the panel draws its chrome.
-  const rightPanel = createRightPanelStore();
+  const rightPanel = createRightPanelStore({
+    // Read at close time: the preview surface is made just below, over this store.
+    closeArtifactPreview: () => void artifactPreview.closeAgentArtifactPreview(),
+  });
   const artifactPreview = createAgentArtifactPreviewSurface({
     panel: {
       current: () => currentArtifactPreview(rightPanel.getState().stack),

@@ -63,3 +63,44 @@ describe('the right panel top surface', () => {
     expect(selectRightPanelCollapsed(stack, isHome, agentCollapsed)).toBe(top === null);
   });
 });
+
+describe('closing the workspace right panel', () => {
+  const preview = { kind: 'artifact_preview', target: online('f1') } as const;
+  it.each([
+    ['a named surface, wherever it sits', [{ kind: 'agent' }, preview], 'agent', [preview], 0],
+    ['the top surface', [preview, { kind: 'notifications' }], undefined, [preview], 0],
+    [
+      'a named preview, directly',
+      [preview, { kind: 'notifications' }],
+      'artifact_preview',
+      [{ kind: 'notifications' }],
+      0,
+    ],
+    [
+      'a preview on top, through its own close',
+      [{ kind: 'agent' }, preview],
+      undefined,
+      [{ kind: 'agent' }, preview],
+      1,
+    ],
+    ['an empty stack', [], undefined, [], 0],
+  ] as const)('%s', (_label, stack, surface, left, previewCloses) => {
+    let closes = 0;
+    const store = createRightPanelStore({
+      closeArtifactPreview: () => {
+        closes += 1;
+      },
+    });
+    store.getState().setStack(stack as never);
+    store.getState().closeWorkspaceRightPanel(surface);
+    expect(store.getState().stack).toEqual(left);
+    expect(closes).toBe(previewCloses);
+  });
+
+  it('removes a preview on top itself when no preview close is given', () => {
+    const store = createRightPanelStore();
+    store.getState().setStack([{ kind: 'agent' }, { kind: 'artifact_preview', target: online('f1') }]);
+    store.getState().closeWorkspaceRightPanel();
+    expect(store.getState().stack).toEqual([{ kind: 'agent' }]);
+  });
+});

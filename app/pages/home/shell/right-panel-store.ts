@@ -16,15 +16,31 @@ export interface RightPanelState {
   stack: RightPanelEntry[];
   setStack(stack: RightPanelEntry[]): void;
   openArtifactPreview(target: unknown): void;
+  /** Removes that surface; without one, the top surface, an artifact preview through its own close. */
+  closeWorkspaceRightPanel(surface?: RightPanelKind): void;
 }
 
 export type UseRightPanelStore = UseBoundStore<StoreApi<RightPanelState>>;
 
-export function createRightPanelStore(): UseRightPanelStore {
-  return create<RightPanelState>((set) => ({
+export interface RightPanelStoreOptions {
+  /** The artifact preview's own close, which keeps the preview host in step; else the entry just goes. */
+  closeArtifactPreview?: () => void;
+}
+
+export function createRightPanelStore(options: RightPanelStoreOptions = {}): UseRightPanelStore {
+  return create<RightPanelState>((set, get) => ({
     stack: [],
     setStack: (stack) => set({ stack: [...stack] }),
     openArtifactPreview: (target) => set((state) => ({ stack: upsertArtifactPreview(state.stack, target) })),
+    closeWorkspaceRightPanel(surface) {
+      const kind = surface ?? get().stack.at(-1)?.kind;
+      if (!kind) return;
+      if (!surface && kind === 'artifact_preview' && options.closeArtifactPreview) {
+        options.closeArtifactPreview();
+        return;
+      }
+      set((state) => ({ stack: state.stack.filter((entry) => entry.kind !== kind) }));
+    },
   }));
 }
 
