@@ -137,14 +137,10 @@ describe.skipIf(skipWithoutChromium)('the list periphery on chromium', () => {
     const placed = (await home.executeJavaScript(`(() => {
       const row = document.querySelector(${JSON.stringify(row)}).getBoundingClientRect();
       const header = document.querySelector('[data-list-sticky-header]').getBoundingClientRect();
-      const scroller = document.querySelector('.docs-list-scroll');
-      return {
-        gap: Math.round(row.top - header.bottom),
-        scrolled: scroller.scrollTop,
-        atEnd: Math.abs(scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop) < 2,
-      };
-    })()`)) as { gap: number; scrolled: number; atEnd: boolean };
-    expect(placed.scrolled).toBeGreaterThan(0);
+      return { gap: Math.round(row.top - header.bottom) };
+    })()`)) as { gap: number };
+    // Where the row sits depends on when the list hears of the open (an opened document comes up
+    // to the top of 最近): wherever it is, it shows right under the header.
     expect(placed.gap).toBe(0);
   }, 60_000);
 });

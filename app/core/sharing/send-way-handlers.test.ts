@@ -10,6 +10,7 @@ import {
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { readOffice } from '../../../test/fixtures/office-reader.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
@@ -110,7 +111,8 @@ describe('the share dialog send ways through its channels, against the stand-in'
     answers.push(target);
     const result = await ipc.invoke(IpcChannels.ShareSendWayRun, { id: 'DemoDoc0001', way: 'local-docx' });
     expect(result, JSON.stringify(bed.logger.records)).toEqual({ status: 'saved', filePath: target });
-    expect(await readFile(target, 'utf8')).toBe(standin.store.readBody('DemoDoc0001'));
+    // The service's export is the document's own Word file.
+    expect(readOffice(target, 'docx')).toEqual(standin.store.readBody('DemoDoc0001').split('\n'));
     // The service's name is made a plain file name in the download folder.
     expect(dialogs[0]?.defaultPath.startsWith(`${dir}/`)).toBe(true);
     expect(dialogs[0]?.defaultPath.slice(dir.length + 1)).not.toContain('/');

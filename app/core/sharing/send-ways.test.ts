@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { BATCH_EXPORT_PATH, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { readOffice } from '../../../test/fixtures/office-reader.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -181,7 +182,9 @@ describe('send ways on real files', () => {
     expect(shared[0]).toBe(shared[1]);
     // The service's name stays inside the run's own directory.
     expect(shared[0]?.startsWith(ways.runDirectory)).toBe(true);
-    expect(await readFile(shared[0] as string, 'utf8')).toBe(service.standin.store.readBody('DemoDoc0001'));
+    expect(readOffice(shared[0] as string, 'docx')).toEqual(
+      service.standin.store.readBody('DemoDoc0001').split('\n'),
+    );
     clock += 2;
     await ways.shareOnlineDocumentViaAirDrop('u1', service.auth, doc);
     expect(await exports()).toBe(2);
