@@ -88,6 +88,10 @@ describe('the safe folder from the home window', () => {
     const core = client.run.services()!.core;
     const second = core.createMainWindow({ accountContext: client.context })!.win;
     await until(() => second.getPageView() && !second.getPageView()!.isLoading(), 'the second page');
+    // Each opened document has 最近 read again (it comes up to the top there): both reads are let
+    // finish first, as their answers list the folder's items again.
+    const listChanged: unknown[] = [];
+    page.on(IpcChannels.ListChanged, (_event, scope) => listChanged.push(scope));
     for (const [win, id] of [
       [client.win, 'DemoSafe0001'],
       [second, 'DemoSafe0002'],
@@ -96,6 +100,7 @@ describe('the safe folder from the home window', () => {
         core.windows.getTabManager(win)!.openTab(id, `https://docs.zelmo.com/doc/${id}`, id),
       ).resolves.toBe(true);
     }
+    await until(() => listChanged.length >= 2, 'the recent list read after each open');
     const pushes = [safeFolderPushes(client.win), safeFolderPushes(second)];
 
     await lockAtTheService();

@@ -13,7 +13,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -216,12 +216,17 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
         return { left: strip.scrollLeft, max: strip.scrollWidth - strip.clientWidth };
       })()`) as Promise<{ left: number; max: number }>;
     // From the strip's start: with the home tab in front none is scrolled to, else its left button.
-    await clickUntil(
-      home,
-      '.tab-scroll-btn.left',
-      async () => (await strip()).left === 0,
-      'the strip at its start',
-    );
+    // Each press of the left button scrolls the strip one step: a user presses until it stops.
+    for (let left = (await strip()).left; left > 0; ) {
+      await clickSeen(home, '.tab-scroll-btn.left');
+      const before = left;
+      left = (
+        await until(async () => {
+          const now = (await strip()).left;
+          return now < before ? { now } : null;
+        }, 'the strip scrolled back a step')
+      ).now;
+    }
     const width = (await boxOf('s0')).width;
     expect((await strip()).max).toBeGreaterThan(width * 4);
 
