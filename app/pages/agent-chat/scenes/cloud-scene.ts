@@ -52,7 +52,7 @@ import {
   createCloudVisitDeltas,
   replayEventsWithRegistryTerminal,
 } from './cloud-events.ts';
-import { ensureCloudDeltaListener } from './cloud-projection.ts';
+import { ensureCloudDeltaListener, type SummaryContextDoc } from './cloud-projection.ts';
 import { beginSceneDesktopAgentRun, type SceneRunTelemetryInput } from './run-actions.ts';
 
 const log = () => createLogger('agent-cloud-scene');
@@ -755,6 +755,8 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       extra: {
         contextDocs?: readonly unknown[];
         contentParts?: readonly unknown[];
+        /** The composer's attached documents, for the run's attachment counts only. */
+        attachedDocs?: readonly SummaryContextDoc[];
         /** The prompt again for the last reply: a new turn of the same words. */
         regenerate?: boolean;
       } = {},
@@ -773,6 +775,8 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         clientRequestId,
         ...(state.threadId ? { sessionId: state.threadId } : {}),
         prompt,
+        ...(extra.contentParts ? { contentParts: extra.contentParts } : {}),
+        ...(extra.attachedDocs ? { contextDocs: extra.attachedDocs } : {}),
         startedAt: performance.now(),
       });
       // The warehouse learns the query's result, session and documents from the run's own events;
