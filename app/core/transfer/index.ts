@@ -207,6 +207,7 @@ export {
   type TransferRecordService,
   transferRecordAccountKey,
 } from './transfer-record-service.ts';
+export { normalizeUniqueDocIds } from './unique-doc-ids.ts';
 export {
   type DriveFileUpload,
   registerUploadFilesIpc,
