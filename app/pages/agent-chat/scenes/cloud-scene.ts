@@ -689,11 +689,10 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     clearTimeout(reconcileTimer);
     reconcileTimer = setTimeout(() => {
       if (state.activeClientRequestId !== active || ended.has(active)) return;
-      const seen: CloudEventEnvelope[] =
-        lastEnvelope?.clientRequestId === active
-          ? [lastEnvelope]
-          : [{ clientRequestId: active, event: { type: 'noop' } }];
-      const replay = replayEventsWithRegistryTerminal(item.status, seen, lastSeqByRequest.get(active) ?? 0);
+      const seen: CloudEventEnvelope[] = lastEnvelope?.clientRequestId === active ? [lastEnvelope] : [];
+      const replay = replayEventsWithRegistryTerminal(item.status, seen, lastSeqByRequest.get(active) ?? 0, {
+        clientRequestId: active,
+      });
       const terminal = replay.length > seen.length ? replay.at(-1) : undefined;
       if (terminal) apply({ ...terminal, attachmentId });
     }, REGISTRY_TERMINAL_GRACE_MS);
