@@ -177,6 +177,11 @@ export {
 } from './local-transfer.ts';
 export { exportOfficeDocument, type OfficeExportStatus } from './office-export.ts';
 export {
+  type ExportOfficeFailure,
+  exportedFileFromProgress,
+  mapExportOfficeFailure,
+} from './office-export-reply.ts';
+export {
   createDownloadedFileOpener,
   type DownloadedFileOpener,
   type OpenDownloadedFileDeps,
