@@ -175,6 +175,7 @@ export {
   registerDocsTransferIpcHandlers,
   resolveAuthorizedLocalPaths,
 } from './local-transfer.ts';
+export { type ManagedArtifactOptions, ManagedArtifactService } from './managed-artifacts.ts';
 export { exportOfficeDocument, type OfficeExportStatus } from './office-export.ts';
 export {
   type ExportOfficeFailure,
