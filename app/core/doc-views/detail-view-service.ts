@@ -226,6 +226,19 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     return prepared;
   }
 
+  /** A bare view on the session with its bridge and start arguments. */
+  function createShellView(
+    session: ShellSession | null,
+    viewOptions: Pick<DetailViewCreateOptions, 'bridge' | 'additionalArguments'>,
+  ): ShellView {
+    const create: Parameters<Shell['views']['create']>[0] = {};
+    if (session?.partition) create.partition = session.partition;
+    const bridge = viewOptions.bridge ?? options.bridge;
+    if (bridge) create.bridge = bridge;
+    if (viewOptions.additionalArguments) create.additionalArguments = viewOptions.additionalArguments;
+    return options.shell.views.create(create);
+  }
+
   /**
    * A locked-down document view with the document-page bridge, its guards and its navigation
    * rule; it loads nothing. The session must have been prepared.
@@ -235,12 +248,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     session: ShellSession | null,
     viewOptions: DetailViewCreateOptions = {},
   ): ShellView {
-    const create: Parameters<Shell['views']['create']>[0] = {};
-    if (session?.partition) create.partition = session.partition;
-    const bridge = viewOptions.bridge ?? options.bridge;
-    if (bridge) create.bridge = bridge;
-    if (viewOptions.additionalArguments) create.additionalArguments = viewOptions.additionalArguments;
-    const view = options.shell.views.create(create);
+    const view = createShellView(session, viewOptions);
     const role = viewOptions.lifecycleRole ?? 'detail';
     logger.debug(
       {
@@ -281,12 +289,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     session: ShellSession | null,
     viewOptions: Pick<DetailViewCreateOptions, 'bridge' | 'additionalArguments'> = {},
   ): ShellView {
-    const create: Parameters<Shell['views']['create']>[0] = {};
-    if (session?.partition) create.partition = session.partition;
-    const bridge = viewOptions.bridge ?? options.bridge;
-    if (bridge) create.bridge = bridge;
-    if (viewOptions.additionalArguments) create.additionalArguments = viewOptions.additionalArguments;
-    const view = options.shell.views.create(create);
+    const view = createShellView(session, viewOptions);
     localMindViews.add(view);
     callbacksOf.set(view, callbacks);
     view.on('will-attach-guest', (event) => event.preventDefault());
