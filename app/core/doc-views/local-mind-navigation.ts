@@ -20,14 +20,9 @@ const withoutHash = (url: string): string => {
   return at === -1 ? url : url.slice(0, at);
 };
 
-const fileOf = (url: string): string | null => {
-  try {
-    return new URL(url).searchParams.get('localFilePath');
-  } catch {
-    // An address the URL parser refuses names no file.
-    return null;
-  }
-};
+// An address the URL parser refuses names no file.
+const fileOf = (url: string): string | null =>
+  URL.canParse(url) ? new URL(url).searchParams.get('localFilePath') : null;
 
 /**
  * A mind-map page may reload or re-address its own file in place; any other address, or another
