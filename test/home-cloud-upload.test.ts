@@ -8,6 +8,7 @@ import {
   CLOUD_UPLOAD_CHUNK_PREFIX,
   CLOUD_UPLOAD_COMPLETE_PATH,
   IpcChannels,
+  LOCAL_UPLOAD_BATCH_LIMIT,
   ServiceRetcodes,
 } from '@quorvane/shared';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -246,6 +247,33 @@ describe('cloud uploads from the home page', () => {
       );
       expect(toasts).toEqual([{ text: '没有需要上传的文件', kind: 'info' }]);
       expect((await suite.client.standin.requests()).length).toBe(before);
+    });
+
+    it('prepares a repeated id once', async () => {
+      const id = localDoc('重复.txt');
+      const prepared = await docs('prepareLocalItemUpload')({ localDocIds: [id, id, id], parentId: '/' });
+      expect(prepared.snapshot).toMatchObject({ source: 'local_item', fileCount: 1 });
+      expect(prepared.snapshot.files.map((file: { fileName: string }) => file.fileName)).toEqual([
+        '重复.txt',
+      ]);
+    });
+
+    it.each([
+      ['a rooted path', ['/home/u/a.txt']],
+      ['a drive path', ['C:\\Users\\a.txt']],
+      ['a drive path with a slash', ['D:/a.txt']],
+      ['a network path', ['\\\\server\\share\\a.txt']],
+      ['an empty id beside a good one', ['local-upload-1', '']],
+      ['an id past 256 characters', ['x'.repeat(257)]],
+      ['an empty list', []],
+      [
+        'more ids than a batch takes, even as repeats',
+        Array.from({ length: LOCAL_UPLOAD_BATCH_LIMIT + 1 }, () => 'a'),
+      ],
+    ])('refuses %s as a whole', async (_name, localDocIds) => {
+      expect(await docs('prepareLocalItemUpload')({ localDocIds, parentId: '/' })).toEqual({
+        error: 'invalid_input',
+      });
     });
 
     it('refuses a request that is not a list of ids', async () => {

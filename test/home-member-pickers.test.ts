@@ -213,7 +213,6 @@ describe('the member pickers of new spaces', () => {
     ]);
   });
 
-  const member = { userId: 'dept-product', roleId: 1 };
   const wikiMember = {
     userId: 'dept-product',
     workId: '',
@@ -222,29 +221,37 @@ describe('the member pickers of new spaces', () => {
     roleId: 2,
     permissionIds: [],
   };
-  it.each<[string, Record<string, unknown>]>([
-    ['a member type outside the set', { memberType: 'everyone' }],
-    ['a member type that is no text', { memberType: 2 }],
-    ['an id longer than an id may be', { userId: 'd'.repeat(65), memberType: 'department' }],
-  ])('refuses a member with %s and sends nothing', async (_case, change) => {
-    const shared = await requestsTo(SHARED_SPACE_CREATE_PATH);
-    await expect(
-      list().createSharedSpace!({
-        name: '项目组',
-        members: [{ ...member, ...change }],
-        settings: DEFAULT_SHARED_SPACE_SETTINGS,
-      }),
-    ).resolves.toEqual({ ok: false, error: 'invalid_input' });
-    expect(await requestsTo(SHARED_SPACE_CREATE_PATH)).toBe(shared);
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a member type outside the set', { memberType: 'everyone' }, { domain: 12 }],
+    ['a member type that is no text', { memberType: 2 }, { domain: '31' }],
+    [
+      'an id longer than an id may be',
+      { userId: 'd'.repeat(65), memberType: 'department' },
+      { uid: 'd'.repeat(65) },
+    ],
+  ])(
+    'leaves out of a shared folder, and refuses for a wiki space, a member with %s',
+    async (_case, change, spaceChange) => {
+      const shared = await requestsTo(SHARED_SPACE_CREATE_PATH);
+      // A shared folder's bad member is left out; the folder is still made.
+      await expect(
+        list().createSharedSpace!({
+          name: '项目组',
+          members: [{ uid: 'dept-product', domain: 31, roleId: 1, ...spaceChange }],
+          settings: DEFAULT_SHARED_SPACE_SETTINGS,
+        }),
+      ).resolves.toMatchObject({ ok: true });
+      expect(await requestsTo(SHARED_SPACE_CREATE_PATH)).toBe(shared + 1);
 
-    const online = await requestsTo(DOC_CREATE_PATH);
-    await expect(
-      suite.client.surface.docs!.createOnline!({
-        kind: 'space',
-        title: '团队空间',
-        spaceOptions: { policy: 7, coverUrl: '', members: [{ ...wikiMember, ...change }] },
-      }),
-    ).resolves.toEqual({ ok: false, error: 'invalid_input' });
-    expect(await requestsTo(DOC_CREATE_PATH)).toBe(online);
-  });
+      const online = await requestsTo(DOC_CREATE_PATH);
+      await expect(
+        suite.client.surface.docs!.createOnline!({
+          kind: 'space',
+          title: '团队空间',
+          spaceOptions: { policy: 7, coverUrl: '', members: [{ ...wikiMember, ...change }] },
+        }),
+      ).resolves.toEqual({ ok: false, error: 'invalid_input' });
+      expect(await requestsTo(DOC_CREATE_PATH)).toBe(online);
+    },
+  );
 });

@@ -132,11 +132,19 @@ describe('creating spaces over the client', () => {
     expect(toasts).toEqual([{ text: '新建共享文件夹失败', kind: 'error' }]);
   });
 
-  it('refuses settings the service would not know and sends nothing', async () => {
+  it('creates a space from a request with a mistyped setting and no settings at all, with the defaults', async () => {
+    for (const settings of [{ confidentialMode: 'yes' }, undefined]) {
+      const answer = await surface().list!.createSharedSpace!({ name: '默认设置', members: [], settings });
+      expect(answer).toMatchObject({ ok: true });
+    }
+  });
+
+  it('refuses a bad name and sends nothing', async () => {
     const before = (await suite.client.standin.requests()).length;
-    await expect(
-      surface().list!.createSharedSpace!({ name: 'x', members: [], settings: { confidentialMode: 'yes' } }),
-    ).resolves.toEqual({ ok: false, error: 'invalid_input' });
+    await expect(surface().list!.createSharedSpace!({ name: 'a/b', members: [] })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
     const after = await suite.client.standin.requests();
     expect(after.slice(before).some((r) => r.path === SHARED_SPACE_CREATE_PATH)).toBe(false);
   });

@@ -51,6 +51,7 @@ import { telemetryEvents } from '../core/telemetry/index.ts';
 import { createOutboundGate, hardenWebContents, isServiceDocumentUrl } from '../core/transport/index.ts';
 import {
   createMainWindows,
+  type DetailNavigationCallbacks,
   isPageOpenableTabUrl,
   type MainWindowLifecycle,
   type MainWindowServices,
@@ -199,6 +200,25 @@ export function createCoreServices(options: CoreServicesOptions) {
   const perfStatus = createPerfStatusBridge({ mainWindows: () => allMainWindows() });
   perfStatus.setupPerfStatusBridge();
   const showToast = options.showToast;
+  // The editor's mall and create panel, asked for in a child frame, open in the client instead.
+  const installMallInterception = (view: ShellView, callbacks: () => DetailNavigationCallbacks) => {
+    installEditorMallInterception(view, {
+      editorOriginOf: (pageUrl) => {
+        const local = docViews?.network.getZelmoEditorOrigin() ?? null;
+        const origin = originOfUrl(pageUrl);
+        if (origin && origin === local) return local;
+        return origin && options.addresses.isAllowedDetailUrl(pageUrl) ? origin : null;
+      },
+      openMallTab: (url) => callbacks().openAllowedUrl(url),
+      openCreatePanel: (url) => {
+        const win = callbacks().hostWindow?.() ?? view.getWindow();
+        const panel = win ? options.floatingPanel(win) : null;
+        if (!panel) return false;
+        panel.open(url, options.translate('新建', null), view.session);
+        return true;
+      },
+    });
+  };
   const views = createDetailViewService({
     shell,
     platform: shell.app.platform,
@@ -260,23 +280,10 @@ export function createCoreServices(options: CoreServicesOptions) {
     },
     onDetailViewTaken: (view) => docViews?.pinOnlineSnapshot(view),
     loadRemoteKey: options.docViews?.loadRemoteKey,
+    isLocalMindUrl: (url) => options.addresses.isLocalMindEditUrl(url),
+    installMallInterception,
     hardenView: (view, callbacks) => {
-      installEditorMallInterception(view, {
-        editorOriginOf: (pageUrl) => {
-          const local = docViews?.network.getZelmoEditorOrigin() ?? null;
-          const origin = originOfUrl(pageUrl);
-          if (origin && origin === local) return local;
-          return origin && options.addresses.isAllowedDetailUrl(pageUrl) ? origin : null;
-        },
-        openMallTab: (url) => callbacks().openAllowedUrl(url),
-        openCreatePanel: (url) => {
-          const win = callbacks().hostWindow?.() ?? view.getWindow();
-          const panel = win ? options.floatingPanel(win) : null;
-          if (!panel) return false;
-          panel.open(url, options.translate('新建', null), view.session);
-          return true;
-        },
-      });
+      installMallInterception(view, callbacks);
       // A frame the page embeds may be taken over before it loads (an embedded checkout, say).
       view.on('will-frame-navigate', (event, details) => {
         if (details.isMainFrame || !detailFrameNavigationIntercept) return;

@@ -1563,7 +1563,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const startup = add('startup', () =>
     composeStartup(ctx, {
       core,
-      ownsWindowOpens: (contents) => addons.services.addonHosts.controllerForContents(contents.id) !== null,
+      ownsWindowOpens: (contents) =>
+        addons.services.addonHosts.controllerForContents(contents.id) !== null ||
+        core.views.ownsWindowOpens(contents),
       windows: windows.services,
       accountIndex,
       settings: settings.services,

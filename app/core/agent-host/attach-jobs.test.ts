@@ -237,7 +237,8 @@ describe('attach upload jobs', () => {
     const list: Record<string, unknown> = {
       'attach-local-1': { isLocal: true, localPath: '/docs/x.docx', name: 'x.docx' },
       cloud: { isLocal: false, localPath: '/docs/y.docx', name: 'y.docx' },
-      gone: { isLocal: true, localPath: '/docs/z.docx', name: 'z.docx', localFileUnavailable: true },
+      gone: { isLocal: true, localPath: '/docs/z.docx', name: 'z.docx', localFileAvailable: false },
+      present: { isLocal: true, localPath: '/docs/p.docx', localFileAvailable: true },
       blank: { isLocal: true, localPath: '   ', name: 'w.docx' },
       kept: { isLocal: true, localPath: ' /docs/v.docx ', name: 'v.docx' },
     };
@@ -249,8 +250,12 @@ describe('attach upload jobs', () => {
         'gone',
         'blank',
         'missing',
+        'present',
         'kept',
       ]),
-    ).toEqual([{ id: 'kept', absolutePath: '/docs/v.docx', name: 'v.docx', forgetOnSuccess: false }]);
+    ).toEqual([
+      { id: 'present', absolutePath: '/docs/p.docx', name: 'p.docx', forgetOnSuccess: false },
+      { id: 'kept', absolutePath: '/docs/v.docx', name: 'v.docx', forgetOnSuccess: false },
+    ]);
   });
 });

@@ -254,10 +254,11 @@ export function createAttachJobs(deps: AttachJobsDeps) {
     for (const id of attachIds) {
       if (typeof id !== 'string' || id.startsWith(LOCAL_ATTACH_ID_PREFIX)) continue;
       const item = ctx.engine?.get(id) as
-        | { isLocal?: unknown; localPath?: unknown; localFileUnavailable?: unknown; name?: unknown }
+        | { isLocal?: unknown; localPath?: unknown; localFileAvailable?: unknown; name?: unknown }
         | null
         | undefined;
-      if (item?.isLocal !== true || item.localFileUnavailable === true) continue;
+      // A list item marks a gone file with `localFileAvailable: false`; skip it so the rest still promote.
+      if (item?.isLocal !== true || item.localFileAvailable === false) continue;
       const localPath = typeof item.localPath === 'string' ? item.localPath.trim() : '';
       if (localPath === '') continue;
       entries.push({

@@ -515,9 +515,9 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
       if (item && isActiveCloudRunStatus(item.status)) return { ok: false, reason: 'runtime_conflict' };
       if (options.repository && input.viewToken) {
         const key = history.token(event.sender.view, input.viewToken);
-        const shown = key ? options.repository.read(key) : null;
-        if (shown && typeof input.gateRevision === 'number' && shown.gateRevision !== input.gateRevision)
-          return { ok: false, reason: 'cloud_history_gate_changed' };
+        // A queued send waited while the view moved on: it goes only if the view still admits it.
+        const reserved = key ? options.repository.reserve(key, input) : null;
+        if (reserved && !reserved.ok) return reserved;
       }
       const { result, stream } = await start(event, input, admit);
       if (!result.ok || !stream)

@@ -24,6 +24,11 @@ import {
 } from './cloud-cgi-client.ts';
 import type { CloudHistoryStore } from './cloud-history-store.ts';
 import {
+  type CloudSendReservation,
+  type CloudSendReservationInput,
+  reserveCloudConversation,
+} from './cloud-send-reservation.ts';
+import {
   type CloudTurnDraft,
   type CloudTurnPayload,
   cloudSnapshotTurns,
@@ -214,6 +219,8 @@ export interface CloudConversationRepository {
   resolveDefault(view: CloudView): void;
   acceptHistory(ticket: CloudRemoteTicket, snapshot: CloudHistorySnapshot): void;
   seed(input: CloudSeedInput, replaceActive?: boolean): void;
+  /** Whether a send from the view may go ahead, by the view's send rule. */
+  reserve(viewToken: string, input: CloudSendReservationInput): CloudSendReservation;
   history(id: string, channel?: string): Promise<CloudHistoryForAdapter>;
   /** The conversations the list calls found for a query, newest first. */
   rememberList(query: CloudViewQuery, runtimeIds: readonly string[]): void;
@@ -768,6 +775,14 @@ export function createCloudConversationRepository(
     resolveDefault,
     acceptHistory: (ticket, answer) => acceptHistoryAt(ticket, answer, now()),
     seed,
+    reserve: (token, input) =>
+      reserveCloudConversation(input, {
+        view: views.get(token),
+        disposed,
+        online: online(),
+        snapshot,
+        isActive,
+      }),
     history,
     rememberList(query, runtimeIds) {
       catalog.set(queryKey(query), { ids: [...runtimeIds], known: true });

@@ -3,6 +3,7 @@
 export * from './cloud-cgi-client.ts';
 export * from './cloud-conversations.ts';
 export * from './cloud-history-store.ts';
+export * from './cloud-send-reservation.ts';
 export * from './cloud-turns.ts';
 export * from './cloud-wire.ts';
 export {

@@ -36,6 +36,7 @@ import {
   type ZelmoEngineHost,
   type ZelmoSelfHealTimings,
 } from './local-editor-self-heal.ts';
+import { installLocalMindNavigation } from './local-mind-navigation.ts';
 import {
   type ConvertedSaasShareDeps,
   type ConvertedShareAccount,
@@ -106,6 +107,10 @@ export interface DetailViewServiceOptions {
   onDetailViewTaken?: (view: ShellView) => void;
   /** The edit context menu of a new view. */
   installEditMenu?: (view: ShellView) => void;
+  /** Local mind-map edit addresses: their views get the mind-map creator and its stricter rule. */
+  isLocalMindUrl?: (url: string) => boolean;
+  /** The editor mall take-over of child frames, installed on mind-map views as well. */
+  installMallInterception?: (view: ShellView, callbacks: () => DetailNavigationCallbacks) => void;
   /** Remote-configuration keys of the pool; without it the pool keeps its defaults (off). */
   loadRemoteKey?: RemoteKeyLoader;
   /** The memory admission of optional work. */
@@ -161,6 +166,8 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
   const preparedSessions = new Map<ShellSession | null, Promise<void>>();
   const immersiveWindows = new WeakSet<ShellWindow>();
   const callbacksOf = new WeakMap<ShellView, DetailNavigationCallbacks>();
+  // Mind-map views refuse window opens themselves: the general window-open routing leaves them be.
+  const localMindViews = new WeakSet<ShellView>();
   const defaultSession = options.defaultSession ?? null;
   // The pool reads the detail performance configuration; trace and preconnect use its cached copy.
   const performanceConfig = () => pool.getCachedDetailPerformanceConfig();
@@ -219,6 +226,19 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     return prepared;
   }
 
+  /** A bare view on the session with its bridge and start arguments. */
+  function createShellView(
+    session: ShellSession | null,
+    viewOptions: Pick<DetailViewCreateOptions, 'bridge' | 'additionalArguments'>,
+  ): ShellView {
+    const create: Parameters<Shell['views']['create']>[0] = {};
+    if (session?.partition) create.partition = session.partition;
+    const bridge = viewOptions.bridge ?? options.bridge;
+    if (bridge) create.bridge = bridge;
+    if (viewOptions.additionalArguments) create.additionalArguments = viewOptions.additionalArguments;
+    return options.shell.views.create(create);
+  }
+
   /**
    * A locked-down document view with the document-page bridge, its guards and its navigation
    * rule; it loads nothing. The session must have been prepared.
@@ -228,12 +248,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     session: ShellSession | null,
     viewOptions: DetailViewCreateOptions = {},
   ): ShellView {
-    const create: Parameters<Shell['views']['create']>[0] = {};
-    if (session?.partition) create.partition = session.partition;
-    const bridge = viewOptions.bridge ?? options.bridge;
-    if (bridge) create.bridge = bridge;
-    if (viewOptions.additionalArguments) create.additionalArguments = viewOptions.additionalArguments;
-    const view = options.shell.views.create(create);
+    const view = createShellView(session, viewOptions);
     const role = viewOptions.lifecycleRole ?? 'detail';
     logger.debug(
       {
@@ -261,6 +276,32 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     installDetailPresentationZoom(view);
     options.hardenView?.(view, () => callbacksOf.get(view) ?? inertDetailNavigationCallbacks);
     // The page's own log lines are flushed with the core's; the registration ends with the view.
+    registerRendererLogTarget(view);
+    return view;
+  }
+
+  /**
+   * A local mind-map view: the document view's guards without its print canvas guard, zoom and
+   * soak record, and the mind-map navigation rule in place of the document one.
+   */
+  function createLocalMindWebContentsView(
+    callbacks: DetailNavigationCallbacks,
+    session: ShellSession | null,
+    viewOptions: Pick<DetailViewCreateOptions, 'bridge' | 'additionalArguments'> = {},
+  ): ShellView {
+    const view = createShellView(session, viewOptions);
+    localMindViews.add(view);
+    callbacksOf.set(view, callbacks);
+    view.on('will-attach-guest', (event) => event.preventDefault());
+    installPrintFrameDiagnostics(view, logger);
+    options.installEditMenu?.(view);
+    installLocalMindNavigation(view, () => callbacksOf.get(view) ?? inertDetailNavigationCallbacks, {
+      logger,
+      isLocalMindUrl: options.isLocalMindUrl ?? (() => false),
+      ...(options.installMallInterception
+        ? { installMallInterception: options.installMallInterception }
+        : {}),
+    });
     registerRendererLogTarget(view);
     return view;
   }
@@ -303,9 +344,12 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         const own = options.localPageSessionFor?.(request.url) ?? request.session;
         // The session the view is made in (null: the shell's default).
         const additionalArguments = options.localPageArgumentsFor?.(request.url, own ?? session) ?? null;
+        const create = options.isLocalMindUrl?.(request.url)
+          ? createLocalMindWebContentsView
+          : createDetailWebContentsView;
         view = made
           ? await made
-          : createDetailWebContentsView(request.callbacks, own, {
+          : create(request.callbacks, own, {
               bridge,
               ...(additionalArguments ? { additionalArguments } : {}),
             });
@@ -327,6 +371,9 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     },
 
     createDetailWebContentsView,
+    createLocalMindWebContentsView,
+    /** Whether the view refuses its own pages' window opens (local mind-map views). */
+    ownsWindowOpens: (view: ShellView) => localMindViews.has(view),
     /** The navigation callbacks a view's rule reaches now. */
     detailNavigationCallbacksOf: (view: ShellView) => callbacksOf.get(view) ?? inertDetailNavigationCallbacks,
     pool,

@@ -72,6 +72,11 @@ export {
   type LocalEditorService,
 } from './local-editor-network.ts';
 export {
+  installLocalMindNavigation,
+  isLocalMindInPlaceNavigationAllowed,
+  type LocalMindNavigationOptions,
+} from './local-mind-navigation.ts';
+export {
   buildDetailCreatePanelDismissScript,
   installEditorMallInterception,
   resolveDetailCreatePanelHandoffUrl,

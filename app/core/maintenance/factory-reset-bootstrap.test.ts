@@ -191,6 +191,24 @@ describe('factory reset refusals', () => {
     expect(existsSync(join(explicit, 'Local Storage', 'leveldb.log'))).toBe(true);
   });
 
+  it.each([
+    ['a bare internal switch', ['--factory-reset', '--hidden']],
+    ['a switch with its value apart', ['--update-transaction', 'tx-1', '--hidden']],
+    ['a switch with its value joined', ['--factory-reset=1', '--quorvane-relocate-user-data=/x', '--hidden']],
+    [
+      'an old reset token and folder',
+      [`--quorvane-factory-reset=${TOKEN}`, '--user-data-dir', '/old', '--hidden'],
+    ],
+  ])('carries no internal switch into the reset relaunch: %s', (_name, args) => {
+    const root = tempRoot();
+    const relaunch = getFactoryResetRelaunchArgs(TOKEN, ['/opt/quorvane', ...args], {}, false, {
+      appDataPath: root,
+    });
+    expect(relaunch.slice(0, -2)).toEqual(['--hidden']);
+    expect(relaunch.at(-2)).toBe(`--quorvane-factory-reset=${TOKEN}`);
+    expect(relaunch.at(-1)).toMatch(/^--user-data-dir=/);
+  });
+
   it.each(['not-a-uuid', '', `${TOKEN}/../x`])('refuses the token %j', (token) => {
     const root = tempRoot();
     const launch: Launch = { platform: 'linux', packaged: false, env: {}, root };

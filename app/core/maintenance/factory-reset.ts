@@ -2,7 +2,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import type { Shell } from '../../platform/shell/types.ts';
-import type { QuitLifecycle } from '../lifecycle/index.ts';
+import { type QuitLifecycle, withoutInternalLaunchSwitches } from '../lifecycle/index.ts';
 import { SOURCE_BACKUP_MARKER } from './relocation-journal.ts';
 import {
   existsNoFollow,
@@ -111,8 +111,9 @@ export function getFactoryResetRelaunchArgs(
   ];
 }
 
+// Every internal switch goes, not only the reset's own: a carried "--factory-reset" would ask again.
 function withoutResetSwitches(argv: readonly string[]): string[] {
-  return keptArguments(argv).filter(
+  return keptArguments(withoutInternalLaunchSwitches(argv)).filter(
     (argument) => argument !== FACTORY_RESET_SWITCH && !argument.startsWith(`${FACTORY_RESET_SWITCH}=`),
   );
 }

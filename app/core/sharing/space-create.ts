@@ -5,14 +5,15 @@
  * A cover goes to the service only when its bytes are a picture of the type the page named.
  */
 import {
+  DEFAULT_SHARED_SPACE_CREATE_SETTINGS,
   IpcChannels,
   isRecord,
-  normalizeSpaceMemberType,
   normalizeText,
   normalizeWikiSpaceCoverUploadInput,
   readField,
   SHARED_SPACE_CREATE_PATH,
   SHARED_SPACE_FLAG_SETTINGS,
+  SHARED_SPACE_MEMBER_DOMAINS,
   SHARED_SPACE_NUMBER_SETTINGS,
   SHARED_SPACE_WATERMARK_PATH,
   type SharedSpaceCreateWarning,
@@ -34,12 +35,12 @@ const NAME_FORBIDDEN = /[\\/:*?"<>|]/;
 const MAX_MEMBERS = 500;
 const MAX_ID = 64;
 
+/** A member of a create request: a person, department or user group by its domain. */
 export interface SharedSpaceCreateMember {
-  /** A person's account id, or the department's or user group's id. */
-  userId: string;
+  uid: string;
+  domain: SharedSpaceMemberDomain;
   roleId: number;
-  /** Absent for a person. */
-  memberType?: SpaceMemberType;
+  permissionIds: number[];
 }
 
 export interface SharedSpaceCreateInput {
@@ -48,49 +49,65 @@ export interface SharedSpaceCreateInput {
   settings: SharedSpaceSettings;
 }
 
+type SharedSpaceMemberDomain = (typeof SHARED_SPACE_MEMBER_DOMAINS)[keyof typeof SHARED_SPACE_MEMBER_DOMAINS];
+const DOMAINS: readonly number[] = Object.values(SHARED_SPACE_MEMBER_DOMAINS);
+const KIND_OF_DOMAIN = new Map<number, SpaceMemberType>(
+  Object.entries(SHARED_SPACE_MEMBER_DOMAINS).map(([kind, domain]) => [domain, kind as SpaceMemberType]),
+);
+
 const wholeNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-/** Every setting present with its type, nothing else kept; null otherwise. */
-export function normalizeSharedSpaceSettings(raw: unknown): SharedSpaceSettings | null {
-  if (!isRecord(raw)) return null;
-  const settings: Record<string, boolean | number> = {};
+/** The default settings, each replaced by the input's field only when that field has its type. */
+export function createSettingsFromUnknown(raw: unknown): SharedSpaceSettings {
+  const settings: Record<string, boolean | number> = { ...DEFAULT_SHARED_SPACE_CREATE_SETTINGS };
+  if (!isRecord(raw)) return settings as SharedSpaceSettings;
   for (const key of SHARED_SPACE_FLAG_SETTINGS) {
     const value = readField(raw, key);
-    if (typeof value !== 'boolean') return null;
-    settings[key] = value;
+    if (typeof value === 'boolean') settings[key] = value;
   }
   for (const key of SHARED_SPACE_NUMBER_SETTINGS) {
     const value = readField(raw, key);
-    if (!wholeNumber(value)) return null;
-    settings[key] = value;
+    if (wholeNumber(value)) settings[key] = value;
   }
   return settings as SharedSpaceSettings;
 }
 
-export function normalizeSharedSpaceCreateInput(raw: unknown): SharedSpaceCreateInput | null {
+function normalizeCreateMember(raw: unknown): SharedSpaceCreateMember | null {
+  const uid = normalizeText(readField(raw, 'uid'), { max: MAX_ID });
+  const domain = readField(raw, 'domain');
+  const roleId = readField(raw, 'roleId');
+  if (!uid || typeof domain !== 'number' || !DOMAINS.includes(domain) || !wholeNumber(roleId)) return null;
+  const rawPermissions = readField(raw, 'permissionIds');
+  const permissionIds = Array.isArray(rawPermissions) ? [...new Set(rawPermissions.filter(wholeNumber))] : [];
+  return { uid, domain: domain as SharedSpaceMemberDomain, roleId, permissionIds };
+}
+
+/** A create request: a bad member is left out, a bad setting takes its default; a bad name refuses it. */
+export function normalizeCreateSharedSpaceInput(raw: unknown): SharedSpaceCreateInput | null {
   if (!isRecord(raw)) return null;
   const name = normalizeText(readField(raw, 'name'), { max: MAX_NAME });
-  const settings = normalizeSharedSpaceSettings(readField(raw, 'settings'));
   const members = readField(raw, 'members');
-  if (
-    !name ||
-    NAME_FORBIDDEN.test(name) ||
-    !settings ||
-    !Array.isArray(members) ||
-    members.length > MAX_MEMBERS
-  )
+  if (!name || NAME_FORBIDDEN.test(name) || !Array.isArray(members) || members.length > MAX_MEMBERS)
     return null;
   const clean: SharedSpaceCreateMember[] = [];
   for (const member of members) {
-    const userId = normalizeText(readField(member, 'userId'), { max: MAX_ID });
-    const roleId = readField(member, 'roleId');
-    const memberType = normalizeSpaceMemberType(readField(member, 'memberType'));
-    if (!userId || !wholeNumber(roleId) || memberType === null) return null;
-    clean.push(memberType ? { userId, roleId, memberType } : { userId, roleId });
+    const kept = normalizeCreateMember(member);
+    if (kept && !clean.some((one) => one.domain === kept.domain && one.uid === kept.uid)) clean.push(kept);
   }
-  return { name, members: clean, settings };
+  return { name, members: clean, settings: createSettingsFromUnknown(readField(raw, 'settings')) };
 }
+
+/** The service's member record: a person goes without a member type. */
+const wireMemberOf = (member: SharedSpaceCreateMember) => {
+  const kind = KIND_OF_DOMAIN.get(member.domain);
+  return {
+    userId: member.uid,
+    roleId: member.roleId,
+    ...(kind && kind !== 'user' ? { memberType: kind } : {}),
+    ...(member.permissionIds.length > 0 ? { permissionIds: member.permissionIds } : {}),
+  };
+};
 
 const COVER_SIGNATURES: Readonly<Record<string, (bytes: Uint8Array) => boolean>> = Object.freeze({
   'image/png': (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -124,9 +141,12 @@ export function createSpaceCreateHandlers(deps: {
   const logger = deps.logger.child({ module: 'space-create' });
   return {
     async [IpcChannels.ListCreateSharedSpace]({ event, args }) {
-      const input = normalizeSharedSpaceCreateInput(args[0]);
+      const input = normalizeCreateSharedSpaceInput(args[0]);
       if (!input) return { ok: false, error: 'invalid_input' };
-      const answer = await deps.call(event, SHARED_SPACE_CREATE_PATH, true, { ...input });
+      const answer = await deps.call(event, SHARED_SPACE_CREATE_PATH, true, {
+        ...input,
+        members: input.members.map(wireMemberOf),
+      });
       if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
       if (!answer) return { ok: false, error: 'network_error' };
       if (answer.retcode !== 0) return { ok: false, error: 'backend_error', retcode: answer.retcode };

@@ -15,6 +15,7 @@ import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import { type CloudUploadSelections, createFolderUploadOperationPlan } from './cloud-upload-drop.ts';
+import { normalizeUniqueDocIds } from './unique-doc-ids.ts';
 import type { UploadOperations } from './upload-operations.ts';
 import type { UploadRetries } from './upload-retries.ts';
 import type { UploadHierarchyTask, UploadRunner } from './upload-runner.ts';
@@ -206,13 +207,12 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
     if (!owner) return { error: 'not_logged_in' };
     if (!isRecord(raw) || !Array.isArray(raw.localDocIds)) return { error: 'invalid_input' };
     const target = targetOf(raw);
-    const ids = raw.localDocIds.map((id) => normalizeText(id, ID));
-    if (!target || ids.length === 0 || ids.length > LOCAL_UPLOAD_BATCH_LIMIT || ids.some((id) => id === null))
-      return { error: 'invalid_input' };
+    const ids = normalizeUniqueDocIds(raw.localDocIds, LOCAL_UPLOAD_BATCH_LIMIT);
+    if (!target || !ids) return { error: 'invalid_input' };
     const engine = deps.docsEngineOf(owner.account) as {
       getUploadSourceMetadata?(ids: readonly string[]): ({ isLocal: boolean; localPath: string } | null)[];
     } | null;
-    const paths = (engine?.getUploadSourceMetadata?.(ids as string[]) ?? [])
+    const paths = (engine?.getUploadSourceMetadata?.(ids) ?? [])
       .filter((meta) => meta?.isLocal === true && meta.localPath.trim() !== '')
       .map((meta) => meta!.localPath);
     if (paths.length === 0) return { error: 'nothing_to_upload' };

@@ -175,7 +175,13 @@ export {
   registerDocsTransferIpcHandlers,
   resolveAuthorizedLocalPaths,
 } from './local-transfer.ts';
+export { type ManagedArtifactOptions, ManagedArtifactService } from './managed-artifacts.ts';
 export { exportOfficeDocument, type OfficeExportStatus } from './office-export.ts';
+export {
+  type ExportOfficeFailure,
+  exportedFileFromProgress,
+  mapExportOfficeFailure,
+} from './office-export-reply.ts';
 export {
   createDownloadedFileOpener,
   type DownloadedFileOpener,
@@ -207,6 +213,7 @@ export {
   type TransferRecordService,
   transferRecordAccountKey,
 } from './transfer-record-service.ts';
+export { normalizeUniqueDocIds } from './unique-doc-ids.ts';
 export {
   type DriveFileUpload,
   registerUploadFilesIpc,

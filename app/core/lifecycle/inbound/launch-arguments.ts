@@ -62,6 +62,26 @@ export const INTERNAL_LAUNCH_SWITCHES: readonly string[] = Object.freeze([
 
 const LAUNCH_ARGS_SWITCH = '--launchargs';
 
+/** Whether the internal switch at `index` is written apart from its value, which then goes with it. */
+const takesNextAsValue = (tokens: readonly string[], index: number): boolean => {
+  const next = tokens[index + 1];
+  return !(tokens[index] ?? '').includes('=') && next !== undefined && next !== '' && !next.startsWith('-');
+};
+
+/** The arguments less the client's internal switches (and a value written apart from one). */
+export function withoutInternalLaunchSwitches(tokens: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let index = 0; index < tokens.length; index += 1) {
+    const token = tokens[index]!;
+    if (INTERNAL_LAUNCH_SWITCHES.includes(switchName(token))) {
+      if (takesNextAsValue(tokens, index)) index += 1;
+      continue;
+    }
+    kept.push(token);
+  }
+  return kept;
+}
+
 export interface ShellFlagPath {
   flag: string;
   path: string;
@@ -349,9 +369,8 @@ export function windowsForegroundActivation(
     const name = switchName(token);
     if (index > 0 && name !== '--no-stdio-init' && name !== '--user-data-dir') bareRelaunch = false;
     if (INTERNAL_LAUNCH_SWITCHES.includes(name)) {
-      const next = tokens[index + 1];
       // A switch written apart from its value takes the value with it.
-      if (!token.includes('=') && next !== undefined && next !== '' && !next.startsWith('-')) index += 1;
+      if (takesNextAsValue(tokens, index)) index += 1;
       continue;
     }
     kept.push(token);

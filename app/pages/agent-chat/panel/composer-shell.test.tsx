@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { summarizeDesktopAgentAttachments } from '../scenes/cloud-projection.ts';
 import { parseUserPromptDisplay } from '../thread/user-prompt.ts';
 import { MAX_CLOUD_CONTEXT_DOC_NAME_LENGTH, MAX_CLOUD_CONTEXT_DOCS } from './cloud-chat-input.ts';
 import { cloudSendOf, localSendOf } from './composer-shell.tsx';
@@ -12,10 +13,26 @@ describe('a cloud prompt with the documents picked for it', () => {
 
   it('carries each document as a payload the prompt shows as a chip, and as a context document', () => {
     const sent = cloudSendOf('总结', [doc('D1', '周报 <草稿>')]);
-    expect(sent.extra).toEqual({ contextDocs: [{ id: 'D1', name: '周报 <草稿>' }] });
+    expect(sent.extra).toEqual({
+      contextDocs: [{ id: 'D1', name: '周报 <草稿>' }],
+      attachedDocs: [{ sources: ['attach'] }],
+    });
     const shown = parseUserPromptDisplay(sent.prompt);
     expect(shown.map((segment) => segment.kind)).toEqual(['text', 'file']);
     expect(shown[1]).toMatchObject({ kind: 'file', title: '周报 <草稿>' });
+  });
+
+  it('gives the run record the attached documents to count, and not the implicit tab document', () => {
+    const local = { id: 'att-1', name: '计划.docx', isLocal: true, localPath: '/home/u/计划.docx' };
+    const sent = cloudSendOf('看看', [doc('D1'), local], [{ id: 'T1', name: '方案' }]);
+    expect(
+      summarizeDesktopAgentAttachments({
+        agentType: 'cloud',
+        contentParts: [],
+        contextDocs: sent.extra.attachedDocs,
+      }),
+    ).toEqual({ attachmentCount: 2, localFileCount: 1, onlineDocCount: 1, imageCount: 0 });
+    expect(cloudSendOf('看看', [], [{ id: 'T1', name: '方案' }]).extra.attachedDocs).toBeUndefined();
   });
 
   it("puts the tab's own document first, once, and keeps to the cloud chat's caps", () => {

@@ -15,6 +15,7 @@ import { pickOnlineIntoComposer } from '../../home/agent/home/pick-online.ts';
 import { type LocalContentPart, localFilePartOf } from '../../home/agent/send/local-envelope.ts';
 import { buildComposerSegmentsForSend, encodeSegment } from '../../home/agent/send/segments.ts';
 import { useHomeFrame } from '../../home/shell/home-context.tsx';
+import type { SummaryContextDoc } from '../scenes/cloud-projection.ts';
 import { safeCloudContextDocs } from './cloud-chat-input.ts';
 import {
   type AgentSource,
@@ -301,7 +302,10 @@ export function cloudSendOf(
   prompt: string,
   docs: readonly ComposerContextDoc[],
   implicit: readonly { id: string; name: string }[] = [],
-): { prompt: string; extra: { contextDocs?: ReturnType<typeof safeCloudContextDocs> } } {
+): {
+  prompt: string;
+  extra: { contextDocs?: ReturnType<typeof safeCloudContextDocs>; attachedDocs?: SummaryContextDoc[] };
+} {
   const contextDocs = safeCloudContextDocs([
     ...implicit,
     ...docs.filter((doc) => !implicit.some((one) => one.id === doc.id)),
@@ -313,7 +317,22 @@ export function cloudSendOf(
           .map((segment) => encodeSegment(segment))
           .filter((piece): piece is string => piece !== null)
           .join('');
-  return { prompt: encoded, extra: contextDocs.length > 0 ? { contextDocs } : {} };
+  // The composer's chips are the user's attachments; the run's record counts them, not the implicit ones.
+  const attachedDocs = docs.map(
+    (doc): SummaryContextDoc => ({
+      sources: ['attach'],
+      ...(doc.isLocal !== undefined ? { isLocal: doc.isLocal } : {}),
+      ...(doc.localPath !== undefined ? { localPath: doc.localPath } : {}),
+      ...(doc.localPreviewSourceId !== undefined ? { localPreviewSourceId: doc.localPreviewSourceId } : {}),
+    }),
+  );
+  return {
+    prompt: encoded,
+    extra: {
+      ...(contextDocs.length > 0 ? { contextDocs } : {}),
+      ...(attachedDocs.length > 0 ? { attachedDocs } : {}),
+    },
+  };
 }
 
 /**

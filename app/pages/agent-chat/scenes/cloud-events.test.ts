@@ -308,6 +308,21 @@ describe('observations, history and replays', () => {
     }
   });
 
+  it.each([
+    ['an ended run with nothing buffered', 'cancelled', { clientRequestId: 'r9' }, 1],
+    ['a running run with nothing buffered', 'running', { clientRequestId: 'r9' }, 0],
+    ['nothing buffered and no run named', 'error', undefined, 0],
+  ])('a replay of %s', (_name, status, run, length) => {
+    const replay = replayEventsWithRegistryTerminal(status, [], 4, run);
+    expect(replay).toHaveLength(length);
+    if (length > 0)
+      expect(replay[0]).toMatchObject({
+        clientRequestId: 'r9',
+        seq: 5,
+        event: { type: 'run_error', synthetic: true, source: 'synthetic' },
+      });
+  });
+
   it('stores the state as a snapshot the thread reducer takes back, and knows a continuation placeholder', () => {
     const state = stateWith(cloudTurn('r1'));
     const snapshot = snapshotFromState(state, 'cloud-pending:r1');

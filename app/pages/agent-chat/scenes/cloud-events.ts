@@ -441,16 +441,22 @@ export function applyCloudObservationTerminal(
 
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(TERMINAL_CLOUD_RUN_STATUSES);
 
+/**
+ * An ended run's replay closes with its terminal even when nothing was buffered; the envelope then
+ * takes the ids of `run` (the registry's run), else of the last buffered event.
+ */
 export function replayEventsWithRegistryTerminal(
   status: string,
   events: readonly CloudEventEnvelope[],
   replaySeq: number,
+  run?: { clientRequestId: string; attachmentId?: string },
 ): CloudEventEnvelope[] {
   const ended = events.some(
     (envelope) => envelope.event.type === 'run_finished' || envelope.event.type === 'run_error',
   );
-  if (!TERMINAL_STATUSES.has(status) || ended || events.length === 0) return [...events];
-  const { clientRequestId, attachmentId } = events[events.length - 1] as CloudEventEnvelope;
+  const owner = run ?? events.at(-1);
+  if (!TERMINAL_STATUSES.has(status) || ended || !owner) return [...events];
+  const { clientRequestId, attachmentId } = owner;
   const base = { source: 'synthetic', synthetic: true };
   const event =
     status === 'cancelled'

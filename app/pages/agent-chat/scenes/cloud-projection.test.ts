@@ -290,7 +290,7 @@ describe('local feedback and attachments', () => {
       {
         agentType: 'cloud',
         contentParts: [{ type: 'online_doc' }, { type: 'image' }],
-        contextDocs: [{ composerSources: ['mention'] }],
+        contextDocs: [{ sources: ['selection'] }],
       },
       { attachmentCount: 1, localFileCount: 0, onlineDocCount: 1, imageCount: 0 },
     ],
@@ -300,9 +300,9 @@ describe('local feedback and attachments', () => {
         agentType: 'cloud',
         contentParts: [{ type: 'online_doc' }],
         contextDocs: [
-          { composerSources: ['attach'], localPath: '/x' },
-          { composerSources: ['attach'] },
-          { composerSources: ['attach'], isLocal: true },
+          { sources: ['attach'], localPath: '/x' },
+          { sources: ['attach'] },
+          { sources: ['attach'], isLocal: true },
         ],
       },
       { attachmentCount: 3, localFileCount: 2, onlineDocCount: 1, imageCount: 0 },

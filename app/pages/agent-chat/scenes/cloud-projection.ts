@@ -304,8 +304,9 @@ export interface AttachmentSummary {
   imageCount: number;
 }
 
-interface SummaryContextDoc {
-  composerSources?: readonly string[];
+export interface SummaryContextDoc {
+  /** Where the composer's chip came from ("attach", "selection"), as its file block says. */
+  sources?: readonly string[];
   isLocal?: boolean;
   localPath?: string;
   localPreviewSourceId?: string;
@@ -328,7 +329,7 @@ export function summarizeDesktopAgentAttachments(input: {
     onlineDocCount = count('online_doc');
     imageCount = count('image');
   } else {
-    const attached = (input.contextDocs ?? []).filter((doc) => doc.composerSources?.includes('attach'));
+    const attached = (input.contextDocs ?? []).filter((doc) => doc.sources?.includes('attach'));
     if (attached.length > 0) {
       for (const doc of attached)
         if (doc.isLocal || nonBlank(doc.localPath) || nonBlank(doc.localPreviewSourceId)) localFileCount += 1;

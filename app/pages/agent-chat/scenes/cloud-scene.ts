@@ -52,7 +52,7 @@ import {
   createCloudVisitDeltas,
   replayEventsWithRegistryTerminal,
 } from './cloud-events.ts';
-import { ensureCloudDeltaListener } from './cloud-projection.ts';
+import { ensureCloudDeltaListener, type SummaryContextDoc } from './cloud-projection.ts';
 import { beginSceneDesktopAgentRun, type SceneRunTelemetryInput } from './run-actions.ts';
 
 const log = () => createLogger('agent-cloud-scene');
@@ -689,11 +689,10 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     clearTimeout(reconcileTimer);
     reconcileTimer = setTimeout(() => {
       if (state.activeClientRequestId !== active || ended.has(active)) return;
-      const seen: CloudEventEnvelope[] =
-        lastEnvelope?.clientRequestId === active
-          ? [lastEnvelope]
-          : [{ clientRequestId: active, event: { type: 'noop' } }];
-      const replay = replayEventsWithRegistryTerminal(item.status, seen, lastSeqByRequest.get(active) ?? 0);
+      const seen: CloudEventEnvelope[] = lastEnvelope?.clientRequestId === active ? [lastEnvelope] : [];
+      const replay = replayEventsWithRegistryTerminal(item.status, seen, lastSeqByRequest.get(active) ?? 0, {
+        clientRequestId: active,
+      });
       const terminal = replay.length > seen.length ? replay.at(-1) : undefined;
       if (terminal) apply({ ...terminal, attachmentId });
     }, REGISTRY_TERMINAL_GRACE_MS);
@@ -755,6 +754,8 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       extra: {
         contextDocs?: readonly unknown[];
         contentParts?: readonly unknown[];
+        /** The composer's attached documents, for the run's attachment counts only. */
+        attachedDocs?: readonly SummaryContextDoc[];
         /** The prompt again for the last reply: a new turn of the same words. */
         regenerate?: boolean;
       } = {},
@@ -773,6 +774,8 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         clientRequestId,
         ...(state.threadId ? { sessionId: state.threadId } : {}),
         prompt,
+        ...(extra.contentParts ? { contentParts: extra.contentParts } : {}),
+        ...(extra.attachedDocs ? { contextDocs: extra.attachedDocs } : {}),
         startedAt: performance.now(),
       });
       // The warehouse learns the query's result, session and documents from the run's own events;

@@ -18,7 +18,7 @@ import {
 } from '../thread/thread-pointers.ts';
 import type { AgentTurn, RunPhase } from '../thread/view-state.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
-import { summarizeDesktopAgentAttachments } from './cloud-projection.ts';
+import { type SummaryContextDoc, summarizeDesktopAgentAttachments } from './cloud-projection.ts';
 
 const log = () => createLogger('agent-run-actions');
 
@@ -508,7 +508,7 @@ export interface SceneRunTelemetryInput {
   /** The telemetry's own query text, when it differs from the prompt on the wire. */
   queryText?: string;
   contentParts?: readonly unknown[];
-  contextDocs?: readonly { isLocal?: boolean }[];
+  contextDocs?: readonly SummaryContextDoc[];
   hasDocumentSelection?: boolean;
   startedAt?: number;
 }

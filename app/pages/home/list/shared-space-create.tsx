@@ -8,6 +8,7 @@ import {
   DEFAULT_SHARED_SPACE_SETTINGS,
   isRecord,
   type Logger,
+  SHARED_SPACE_MEMBER_DOMAINS,
   type SharedSpaceCreateWarning,
   type SharedSpaceSettings,
   type SpaceMemberType,
@@ -138,7 +139,16 @@ export function createSharedSpaceForm(deps: SharedSpaceCreateDeps) {
     store.setState({ submitting: true });
     let answer: unknown;
     try {
-      answer = await deps.list.createSharedSpace({ name: trimmed, members, settings });
+      answer = await deps.list.createSharedSpace({
+        name: trimmed,
+        members: members.map((member) => ({
+          uid: member.userId,
+          domain: SHARED_SPACE_MEMBER_DOMAINS[member.memberType],
+          roleId: member.roleId,
+          permissionIds: [],
+        })),
+        settings,
+      });
     } catch (error) {
       deps.logger.warn({ error: String(error) }, 'shared space create failed');
       answer = null;

@@ -155,6 +155,14 @@ export const DEFAULT_SHARED_SPACE_SETTINGS: Readonly<SharedSpaceSettings> = Obje
   forbidCopy: 0,
   formFillByQrCode: 0,
 });
+/** The settings a create request starts from: a field it sends replaces one only with the right type. */
+export const DEFAULT_SHARED_SPACE_CREATE_SETTINGS = DEFAULT_SHARED_SPACE_SETTINGS;
+/** A new shared space's member by its domain: a person, a department or a user group. */
+export const SHARED_SPACE_MEMBER_DOMAINS = Object.freeze({
+  user: 11,
+  department: 31,
+  'user-group': 39,
+} as const);
 /** The administrator's role id among a shared folder's members; any other id is a collaborator. */
 export const SHARED_SPACE_ADMIN_ROLE_ID = 1024;
 /** What a shared-folder create may answer beside `ok`. */
