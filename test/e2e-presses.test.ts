@@ -54,30 +54,6 @@ const SETUP_SITES: readonly { file: string; line: string; reason: string }[] = [
     reason: 'ends a drag the test left in flight, after the behaviour under test was seen',
   },
   {
-    file: 'test/e2e/drop-notice.test.ts',
-    line: "new Event('drag",
-    reason:
-      'still a scripted drag: under a real XDND drag the notice folds back 1 run in 5 (its leave handling races)',
-  },
-  {
-    file: 'test/e2e/drop-notice.test.ts',
-    line: "new Event('drop'",
-    reason:
-      'still a scripted drag: under a real XDND drag the notice folds back 1 run in 5 (its leave handling races)',
-  },
-  {
-    file: 'test/e2e/global-drag-ai.test.ts',
-    line: "new Event('drag",
-    reason:
-      'still a scripted drag: under a real XDND drag the notice folds back 1 run in 5 (its leave handling races)',
-  },
-  {
-    file: 'test/e2e/global-drag-ai.test.ts',
-    line: "new Event('drop'",
-    reason:
-      'still a scripted drag: under a real XDND drag the notice folds back 1 run in 5 (its leave handling races)',
-  },
-  {
     file: 'test/e2e/file-drop-window.test.ts',
     line: 'new DragEvent(type',
     reason: "a drop the page's own script makes is what is tested: it must not count as the user's",

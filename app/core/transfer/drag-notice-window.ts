@@ -155,6 +155,8 @@ export class DragNoticeWindow {
   private committing = false;
   private compactContentWidth = COMPACT_MIN_CONTENT_WIDTH;
   private compactContentHeight = COMPACT_MIN_CONTENT_HEIGHT;
+  /** The newest size request of the open window's page applied so far. */
+  private resizeSeq = 0;
   private showTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly logger: Logger;
 
@@ -181,6 +183,15 @@ export class DragNoticeWindow {
       this.pendingAction = isAction(action) ? action : null;
     },
     resize: (size: GlobalDragResize): boolean => {
+      // An expand and a compact asked in quick turns can arrive crossed: an older one than what the
+      // window already took would leave the window at a size the page no longer draws.
+      if (size.seq !== undefined) {
+        if (size.seq <= this.resizeSeq) {
+          this.logger.debug({ seq: size.seq, newest: this.resizeSeq }, 'notice resize superseded');
+          return false;
+        }
+        this.resizeSeq = size.seq;
+      }
       this.resize(size.expanded, size.compactContentWidth, size.compactContentHeight);
       if (!size.expanded) this.showWhenReady();
       return true;
@@ -207,6 +218,7 @@ export class DragNoticeWindow {
     });
     if (!win) return;
     this.win = win;
+    this.resizeSeq = 0;
     win.setAlwaysOnTop(true);
     win.setSkipTaskbar(true);
     win.setBackgroundColor('#00000000');

@@ -206,6 +206,35 @@ describe('the drop notice over the drag-event module', () => {
     expect(run.logger.find('notice readActiveAction failed, fallback to pending')).toHaveLength(1);
   });
 
+  it('keeps the size of the newest request when the page’s requests arrive crossed', async () => {
+    const run = setup();
+    await run.report(['/Users/me/e.pdf']);
+    const page = await until(() => run.page(), 'the notice page');
+    const resize = (request: unknown) =>
+      page.bridgePage.ipc.invoke(GlobalDragChannels.GlobalDragResize, request);
+    const compact = resolveDragNoticeSize(false);
+    const expanded = resolveDragNoticeSize(true);
+    const size = () => {
+      const { width, height } = run.shell.windows
+        .all()
+        .find((win) => win.getPageView()?.getURL().includes('drop-notice'))!
+        .getBounds();
+      return { width, height };
+    };
+    await expect(resize({ expanded: false, seq: 1 })).resolves.toBe(true);
+    // Expanded (2), folded (3), expanded again (4); the fold arrives last.
+    await expect(resize({ expanded: true, seq: 2 })).resolves.toBe(true);
+    await expect(resize({ expanded: true, seq: 4 })).resolves.toBe(true);
+    await expect(resize({ expanded: false, seq: 3 })).resolves.toBe(false);
+    expect(size()).toEqual(expanded);
+    await expect(resize({ expanded: false, seq: 5 })).resolves.toBe(true);
+    expect(size()).toEqual(compact);
+    // A count that is not a positive whole number is no request at all.
+    for (const seq of [0, -1, 2.5, '6', Number.NaN])
+      await expect(resize({ expanded: true, seq })).resolves.toBe(false);
+    expect(size()).toEqual(compact);
+  });
+
   it('refuses a commit from any page but its own, and takes no paths from its own', async () => {
     const run = setup();
     await run.report(['/Users/me/d.md']);

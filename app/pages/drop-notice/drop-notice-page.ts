@@ -19,6 +19,9 @@ interface InitInfo {
   brandText: string;
 }
 
+/** How long a leave waits for the drag to show it is still over the page. */
+const LEAVE_CONFIRM_MS = 200;
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function readInitInfo(raw: unknown): InitInfo {
@@ -76,30 +79,59 @@ export async function startDropNoticePage(win: Window & { globalDrag?: GlobalDra
   card.append(brand, tip, targets);
   doc.body.append(card);
 
+  // Each size request carries its count, so the core keeps the newest when two cross on the way.
+  let sizeRequests = 0;
+  const askSize = (request: {
+    expanded: boolean;
+    compactContentWidth?: number;
+    compactContentHeight?: number;
+  }) => void surface.resize({ ...request, seq: ++sizeRequests });
   const compact = () => {
     card.classList.remove('is-expanded');
     const rect = card.getBoundingClientRect();
-    void surface.resize({
-      expanded: false,
-      compactContentWidth: rect.width,
-      compactContentHeight: rect.height,
-    });
+    askSize({ expanded: false, compactContentWidth: rect.width, compactContentHeight: rect.height });
   };
   compact();
-  doc.addEventListener('dragenter', () => {
+  const expand = () => {
     if (card.classList.contains('is-expanded')) return;
     card.classList.add('is-expanded');
-    void surface.resize(true);
+    askSize({ expanded: true });
+  };
+  // A leave with no element to go to also comes when the pointer crosses into a child frame, and when
+  // the window resizes under it (as it does when the card expands), at the window's corner. Only a
+  // leave out of the window's bounds, at the size the drag last saw, with no drag event after it for a
+  // moment, is the drag leaving.
+  let seenSize = '';
+  let leaving: ReturnType<typeof setTimeout> | null = null;
+  const stay = () => {
+    if (leaving) clearTimeout(leaving);
+    leaving = null;
+    seenSize = `${win.innerWidth}x${win.innerHeight}`;
+    expand();
+  };
+  const outsideWindow = (event: DragEvent) =>
+    event.clientX <= 0 ||
+    event.clientY <= 0 ||
+    event.clientX >= win.innerWidth ||
+    event.clientY >= win.innerHeight;
+  doc.addEventListener('dragenter', stay);
+  doc.addEventListener('dragover', (event) => {
+    event.preventDefault();
+    stay();
   });
-  doc.addEventListener('dragover', (event) => event.preventDefault());
   doc.addEventListener('drop', (event) => {
     event.preventDefault();
+    stay();
     void surface.commit();
   });
   doc.addEventListener('dragleave', (event) => {
-    if (event.relatedTarget === null) {
+    if (event.relatedTarget !== null || !outsideWindow(event)) return;
+    if (`${win.innerWidth}x${win.innerHeight}` !== seenSize) return;
+    if (leaving) clearTimeout(leaving);
+    leaving = setTimeout(() => {
+      leaving = null;
       surface.setAction(null);
       compact();
-    }
+    }, LEAVE_CONFIRM_MS);
   });
 }

@@ -134,13 +134,15 @@ export interface GlobalDragResize {
   expanded: boolean;
   compactContentWidth?: number;
   compactContentHeight?: number;
+  /** The page's count of its size requests: requests can cross on the way, the newest stands. */
+  seq?: number;
 }
 
 const MAX_DRAG_NOTICE_SIZE = 4096;
 
 /**
  * A boolean (expanded), or the record with `expanded` and, each when present, a finite compact
- * width and height; else null.
+ * width and height and a positive whole sequence number; else null.
  */
 export function parseDragNoticeResizeRequest(value: unknown): GlobalDragResize | null {
   if (typeof value === 'boolean') return { expanded: value };
@@ -148,13 +150,16 @@ export function parseDragNoticeResizeRequest(value: unknown): GlobalDragResize |
   const expanded = readField(value, 'expanded');
   const width = readField(value, 'compactContentWidth');
   const height = readField(value, 'compactContentHeight');
+  const seq = readField(value, 'seq');
   const size = (n: unknown) =>
     n === undefined || (typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= MAX_DRAG_NOTICE_SIZE);
-  if (typeof expanded !== 'boolean' || !size(width) || !size(height)) return null;
+  const count = seq === undefined || (typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0);
+  if (typeof expanded !== 'boolean' || !size(width) || !size(height) || !count) return null;
   return {
     expanded,
     ...(width === undefined ? {} : { compactContentWidth: width as number }),
     ...(height === undefined ? {} : { compactContentHeight: height as number }),
+    ...(seq === undefined ? {} : { seq: seq as number }),
   };
 }
 
