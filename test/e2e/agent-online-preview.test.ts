@@ -12,6 +12,7 @@ import {
   signInDemoAccount,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const SHEET = {
   kind: 'online_document',
@@ -62,6 +63,7 @@ describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () 
     );
     await until(async () => (await states()).at(-1)?.state === 'ready', 'the preview is ready once placed');
     expect(view.isVisible()).toBe(true);
+    await untilVisible(view, 'header h1');
     const content = win.getContentBounds();
     expect(view.getBounds()).toEqual({
       x: 600,
