@@ -142,6 +142,7 @@ describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () 
       () => view.executeJavaScript(`document.querySelector('[data-version-record]')?.hidden === false`),
       'the version record open in the page',
     );
+    await untilVisible(view, '[data-version-record]');
     expect(await manager.executeAgentArtifactOpenVersionRecord(null)).toBe('skipped');
   }, 120_000);
 });
