@@ -22,6 +22,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
   let run: StandinClient;
@@ -77,6 +78,7 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
       glyphCheckScript('#addon-auth-consent', '同意授权'),
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    await untilVisible(page, '#addon-auth-consent');
     keepScreenshot(run, 'addon-authorization-popup.png', await run.chromium.shell.capturePage(popup));
     await page.executeJavaScript('document.getElementById("addon-auth-consent").click()', true);
     const made = await until(

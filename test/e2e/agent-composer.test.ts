@@ -14,7 +14,7 @@ import { startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clearByKeys, clickOn, clickSeen, pageOf, pickOption, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
-import { untilToast } from './fixtures/toasts.ts';
+import { visibleToast } from './fixtures/visible.ts';
 
 const COMPOSER = '[data-automation-id="home.agent.composer"]';
 const INPUT = '[data-automation-id="agent.composer.input"]';
@@ -214,7 +214,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDisplayClipboard)('the agent c
     keepScreenshot(run, 'agent-composer-uploading.png', await pageOf(home).screenshot());
     // A second upload of the account while this one runs is turned away.
     await dropOnComposer([file('second.docx')]);
-    await untilToast(home, '上传中，请稍后');
+    await visibleToast(home, '上传中，请稍后');
     await until(async () => {
       const [chip] = await chips();
       return chip?.status === null && /^Ag/.test(chip.id) ? chip : null;

@@ -19,6 +19,7 @@ import {
 import { showListPanelComposer } from './fixtures/list-panel.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const TASK = '[data-automation-id="home.task"]';
 const NOTICE = '[data-automation-id="home.task.connection"]';
@@ -134,6 +135,7 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
     expect(recovering.connection).toBe('recovering');
     expect(recovering.notice).toContain('正在恢复连接');
     expect(recovering.running).toBe('true');
+    await untilVisible(home, `${TASK} ${NOTICE}`);
     keepScreenshot(run, 'agent-home-connection.png', await run.chromium.shell.capturePage(win));
 
     // The run ends at the service while the client cannot reach it; the next retry reads the rest.

@@ -11,6 +11,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { openNewTask } from './fixtures/agent-home-client.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const INPUT = '[data-automation-id="agent.composer.input"]';
 const entry = (id: string) => `[data-automation-id=${JSON.stringify(`home.recommend.${id}`)}]`;
@@ -50,6 +51,7 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
         `[...document.querySelectorAll('.agent-home-recommend-entries .agent-home-recommend-entry')].map((b) => b.textContent)`,
       ),
     ).toEqual(['总结文档', '更多']);
+    await untilVisible(home, entry('entry.总结文档'));
     const mask = await until(
       () =>
         js<

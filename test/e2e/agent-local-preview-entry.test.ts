@@ -33,6 +33,7 @@ import {
   signInDemoAccount,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PANE = { x: 600, y: 80, width: 560, height: 600 };
@@ -226,6 +227,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(new URL(view.getURL()).origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(view.getBounds()).toEqual(PANE);
     await editorOpened(view);
+    await untilVisible(view, '#text');
     // The editor's page lives in the view: the engine's host counts it, so no restart ends it.
     const liveEditorViews = () => services.core.docViews!.network.liveLocalEditorViewCount();
     expect(liveEditorViews()).toBe(1);

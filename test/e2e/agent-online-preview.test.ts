@@ -12,6 +12,7 @@ import {
   signInDemoAccount,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const SHEET = {
   kind: 'online_document',
@@ -62,6 +63,7 @@ describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () 
     );
     await until(async () => (await states()).at(-1)?.state === 'ready', 'the preview is ready once placed');
     expect(view.isVisible()).toBe(true);
+    await untilVisible(view, 'header h1');
     const content = win.getContentBounds();
     expect(view.getBounds()).toEqual({
       x: 600,
@@ -140,6 +142,7 @@ describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () 
       () => view.executeJavaScript(`document.querySelector('[data-version-record]')?.hidden === false`),
       'the version record open in the page',
     );
+    await untilVisible(view, '[data-version-record]');
     expect(await manager.executeAgentArtifactOpenVersionRecord(null)).toBe('skipped');
   }, 120_000);
 });

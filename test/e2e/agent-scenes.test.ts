@@ -23,6 +23,7 @@ import {
 } from './fixtures/list-panel.ts';
 import { clickSeen, pageOf, typeInto, untilWidgetFrame } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 interface PanelTurn {
   user: string;
@@ -426,6 +427,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
         `document.querySelector('[data-agent-panel] [data-automation-id="widget.frame"]').getAttribute('sandbox')`,
       ),
     ).toBe('allow-scripts');
+    await untilVisible(home, '[data-agent-panel] [data-automation-id="widget.frame"]');
     keepScreenshot(run, 'agent-scenes-widget.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
   it("sends a widget's prompt into the conversation from a click in its frame", async () => {

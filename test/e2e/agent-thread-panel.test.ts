@@ -7,6 +7,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { agentContainerOf, engineClientForFile } from './fixtures/engine-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const PREFIX = 'quorvane-e2e-agent-threads-';
 
@@ -68,6 +69,7 @@ describe.skipIf(skipWithoutChromium)('the agent thread panel on chromium', () =>
       glyphCheckScript('[data-agent-panel] .agent-panel-answer', '你好，我是助手。'),
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    await untilVisible(home, '[data-agent-panel="indexed"] .agent-panel-answer');
     keepScreenshot(run, 'agent-thread-panel.png', await run.chromium.shell.capturePage(win));
 
     const second = core.createMainWindow({ accountContext: context })!.win;
@@ -84,6 +86,7 @@ describe.skipIf(skipWithoutChromium)('the agent thread panel on chromium', () =>
       'the turn in the second window',
     );
     expect(secondShown).toBe(String(revision));
+    await untilVisible(secondHome, '[data-agent-panel="indexed"] .agent-panel-answer');
 
     // Fifty deltas in a burst: the panel's DOM changes in at most one batch per animation frame.
     await home.executeJavaScript(`(() => {

@@ -9,6 +9,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const FIXTURE_PAGES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'recovery-page');
 
@@ -38,6 +39,8 @@ describe.skipIf(skipWithoutChromium)('app recovery on chromium', () => {
       ),
     ).toBe('重新加载');
     await until(() => win.isVisible(), 'the window shown');
+    await untilVisible(home, '.app-recovery p');
+    await untilVisible(home, '[data-automation-id="app.recovery.reload"]');
     const glyphs = (await home.executeJavaScript(
       glyphCheckScript('.app-recovery p', '出错了'),
     )) as GlyphCheck;

@@ -13,6 +13,7 @@ import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { processesUsing, skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
+import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
@@ -62,6 +63,8 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
       await until(async () => (await shown())[1], 'the list on the page');
       await until(async () => !(await shown())[2], 'the splash to leave');
       expect(await shown()).toEqual(['维洛林文档', true, false]);
+      await untilVisible(page, '#home-brand');
+      await untilVisible(page, '.docs-list-column');
       // The Chinese text is drawn in a font that has it, not as missing-glyph boxes.
       const glyphs = (await page.executeJavaScript(glyphCheckScript('#home-brand', '维洛林'))) as GlyphCheck;
       expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({

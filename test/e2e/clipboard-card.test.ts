@@ -13,6 +13,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const hasXclip = await new Promise<boolean>((resolve) =>
   execFile('xclip', ['-version'], (error) => resolve(!error)),
@@ -109,6 +110,9 @@ describe.skipIf(skipWithoutChromium || !hasXclip)('the clipboard card on the Win
           .catch(() => false)) as boolean,
       "the document's name drawn",
     );
+    // Seen before the card closes itself, ten seconds after it showed; its header is drawn light.
+    await untilVisible(view, '.notification-toast-title');
+    await untilVisible(view, '[data-automation-id="notification.toast.primary"]');
     keepScreenshot(run, 'clipboard-card.png', await run.chromium.shell.capturePage(entry.win));
     // The card sits at the bottom right of the account's window.
     const card = entry.win.getBounds();

@@ -77,6 +77,7 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
       glyphCheckScript(`${treeRowOf('fold-personal-archive')} .cloud-tree-label`, '资料归档'),
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    await untilVisible(home, treeRowOf('fold-personal-archive'));
 
     const page = (home as ChromiumView).frame!.page();
     await page.mouse.click(

@@ -12,6 +12,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT_URL = `${SERVICE}/sheet/DemoSheet0001`;
@@ -69,6 +70,7 @@ describe.skipIf(skipWithoutChromium)('opening a list item from the home page on 
     expect(tabs.activeId).toBe(tab.id);
     // What the person sees: the sheet's title drawn in the tab, not boxes.
     await until(() => tab.title === '家庭预算', 'the tab to take the page title');
+    await untilVisible(view, 'header h1');
     writeFileSync(join(folder, 'list-open.png'), await chromium.shell.capturePage(win));
     const glyphs = (await view.executeJavaScript(glyphCheckScript('header h1', '家庭预算'))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });

@@ -93,6 +93,7 @@ describe.skipIf(skipWithoutChromium)('the documents picker on chromium', () => {
     await home.executeJavaScript(
       `window.__pickedInOverlay = null; window.quorvane.docsPicker.open({ presentation: 'overlay', mimeTypes: [${JSON.stringify(appsMime('doc'))}] }).then((files) => { window.__pickedInOverlay = files; }); true`,
     );
+    await untilVisible(overlay, '[data-automation-id="home.docs-picker"]');
     await chooseDemoDoc(overlay, () => overlayQuery().then((answer) => expect(answer).toBe('listed')));
     const picked = (await until(
       () => home.executeJavaScript('window.__pickedInOverlay') as Promise<unknown>,

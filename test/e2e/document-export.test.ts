@@ -12,6 +12,7 @@ import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { clickOn } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 
@@ -52,5 +53,6 @@ describe.skipIf(skip)('a document page export on chromium', () => {
         ),
       'the finished record in the history',
     );
+    await untilVisible(page, '.download-history-row[data-record-id] .download-history-name');
   }, 90_000);
 });

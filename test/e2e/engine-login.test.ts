@@ -20,6 +20,7 @@ import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickWhenThere } from './fixtures/messenger-sign-in.ts';
+import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 describe.skipIf(skipWithoutChromium)('the engine sign-in on the chromium shell', () => {
@@ -82,6 +83,7 @@ describe.skipIf(skipWithoutChromium)('the engine sign-in on the chromium shell',
             ),
         'the authorisation page',
       );
+      await untilVisible(view, '#engine-authorize-approve');
       await clickWhenThere(view, '#engine-authorize-approve', 'the authorise button');
       const status = await login;
       expect(status).toMatchObject({ phase: 'idle', user: { userId: 'cv_demo_user' } });

@@ -11,6 +11,7 @@ import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 const TITLE = '意见反馈 · 文档问题';
@@ -56,6 +57,7 @@ describe.skipIf(skipWithoutChromium)('the feedback window on the chromium shell'
     })()`)) as Record<string, unknown>;
     expect(bar).toMatchObject({ text: TITLE, top: 0, height: TAB_BAR_HEIGHT, z: '2147483647' });
     expect(bar.width).toBe(bar.viewport);
+    await untilVisible(view, '#quorvane-feedback-title-bar');
     const glyphs = (await view.executeJavaScript(glyphCheckScript('.title', TITLE, SHADOW))) as GlyphCheck;
     expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
       fontsCheck: true,

@@ -11,6 +11,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const TIP = '#title-tooltip';
 const PANEL = '.docs-list-filter-panel';
@@ -126,6 +127,8 @@ describe.skipIf(skipWithoutChromium)('the home window floating boxes on chromium
       width: number;
       height: number;
     };
+    await untilVisible(home, PICKER);
+    await untilVisible(home, PANEL);
     keep('filter-date-popover.png', await run.chromium.shell.capturePage(win));
     const { picker, panel } = drawn;
     const apart =

@@ -20,6 +20,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const HELD = 'Ddoc1';
 
@@ -83,6 +84,7 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
     tabs.activateTab(HELD);
     const view = await until(() => tabs.getTabView(HELD), 'the document page');
     await until(() => !view.isLoading() && view.getURL().includes(HELD), 'the loaded document');
+    await untilVisible(view, 'header h1');
   }, 60_000);
 
   it('marks the recovered documents available offline after a recent sync; the page databases hold the rows', async () => {

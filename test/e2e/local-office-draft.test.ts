@@ -19,6 +19,7 @@ import { engineRunOf, startTestEditorHost } from '../fixtures/editor-host-wiring
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', () => {
   let engine: NodeBundle;
@@ -53,6 +54,8 @@ describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', (
     const window = run.shell.windows.create({ bounds: { width: 800, height: 600 } });
     const view = run.shell.views.create({});
     window.addView(view);
+    // Placed, so that the draft is drawn where a person would see it.
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
     const documents = createLocalOfficeDocuments({
       logger: run.logger,
       engine: localOfficeEngineOf(host),
@@ -67,6 +70,7 @@ describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', (
     const created = await documents.createBlankLocalOfficeDocAndOpen({ type: 'docx', window });
     expect(hasUnsavedLocalEditorDraftIdentity(new URL(view.getURL()))).toBe(true);
     await until(async () => (await stateOf(view)) === '已打开', 'the draft opened');
+    await untilVisible(view, '#text');
     const draft = new URL(created.url);
     const templatePath = draft.searchParams.get('templatePath')!;
     // What the page types reaches the engine through its API (the page's bearer comes from the

@@ -16,6 +16,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
   let run: StandinClient;
@@ -75,6 +76,7 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
     const state = await settledState(view);
     expect(state).toBe('ready');
     expect(await text(view, 'pages')).toBe('3');
+    await untilVisible(view, '#pages');
     // The page knows its file by a virtual path only.
     const source = (await view.executeJavaScript('window.__sourcePath')) as string;
     expect(source).toMatch(/^\/pdf-pwa\/[A-Za-z0-9_-]{43}\/source\/document\.pdf$/);

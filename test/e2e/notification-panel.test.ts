@@ -56,6 +56,7 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
         entry.win.isVisible() && ((await view.executeJavaScript(drawn).catch(() => false)) as boolean),
       'the card drawn',
     );
+    await untilVisible(view, '.notification-toast-title');
     return { entry, view };
   }
 

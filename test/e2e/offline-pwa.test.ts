@@ -22,6 +22,7 @@ import { createProjectPwaRetirement } from '../fixtures/pwa-retirement.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { glyphCheckScript } from './fixtures/glyphs.ts';
+import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 const DOC_ENTRY = 'https://docs.zelmo.com/doc/local_edit.html';
@@ -124,6 +125,7 @@ describe.skipIf(skipWithoutChromium)('the offline web app on chromium', () => {
       boxes: string[];
     };
     expect(glyphs.boxes).toEqual([]);
+    await untilVisible(view, '#doc');
     writeFileSync(join(tmpdir(), 'quorvane-offline-pwa.png'), await run.shell.capturePage(window));
     const asked = (await standin.requests()).filter(
       (entry) => entry.path.startsWith('/pwa/') || entry.path.startsWith('/doc/'),

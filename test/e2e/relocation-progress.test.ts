@@ -16,6 +16,7 @@ import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { type ServedPage, serveBuiltPage } from './fixtures/served-page.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium', () => {
   let run: ChromiumRun;
@@ -129,6 +130,7 @@ describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium
           'rgb(31, 35, 41)',
         'the dark background',
       );
+      await untilVisible(view(), '.progress-title');
     } finally {
       close();
     }

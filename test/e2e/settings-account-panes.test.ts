@@ -13,6 +13,7 @@ import {
   signInDemoAccount,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the settings window account panes on chromium', () => {
   let run: StandinClient;
@@ -47,6 +48,7 @@ describe.skipIf(skipWithoutChromium)('the settings window account panes on chrom
       `[...document.querySelectorAll('[data-testid^="account-center.membership.benefit."] strong')].map((node) => node.textContent)`,
     );
     expect(benefits).toEqual(['会员标识', '回收站还原', '会员通享']);
+    await untilVisible(page, '[data-testid="account-center.membership.level"]');
     keepScreenshot(run, 'settings-account-centre.png', await pageOf(page).screenshot());
 
     settings.openSettingsWindow('device-file-sync', context, win);
@@ -54,6 +56,8 @@ describe.skipIf(skipWithoutChromium)('the settings window account panes on chrom
       async () => (await textOf('settings.device-sync.unavailable')).includes('当前系统暂不支持设备文件同步'),
       'the device file sync pane',
     );
+    // The reason is a row's secondary text, drawn light on purpose: the pane's title is what is seen.
+    await untilVisible(page, '[data-testid="settings.pane"][data-pane="device-file-sync"]');
     keepScreenshot(run, 'settings-device-sync.png', await pageOf(page).screenshot());
   }, 90_000);
 
@@ -81,6 +85,7 @@ describe.skipIf(skipWithoutChromium)('the settings window account panes on chrom
       ) as Promise<string[]>;
     await until(async () => (await metrics()).length === 3, 'the metric rows');
     expect(await metrics()).toEqual(['成员12人', '席位已用12/20', '容量已用3GB/100GB']);
+    await untilVisible(page, '[data-automation-id^="account-center.enterprise."]');
     keepScreenshot(run, 'settings-account-centre-enterprise.png', await pageOf(page).screenshot());
   }, 90_000);
 });

@@ -138,6 +138,7 @@ describe.skipIf(skipWithoutChromium)('the survey window page on the chromium she
       glyphCheckScript('.feedback-question', question),
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    await untilVisible(view, '.feedback-question');
     keepScreenshot(run, 'survey-demo.png', await run.chromium.shell.capturePage(survey.window!));
     const frame = view.frame!;
     await frame.click('.feedback-score >> nth=4');

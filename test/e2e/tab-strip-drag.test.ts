@@ -181,6 +181,7 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
       `document.querySelector('[data-tab-id="t4"] .tab-title').textContent`,
     );
     expect(tip).toEqual([title, `${new URL(SERVICE).host}/doc/Drag4`]);
+    await untilVisible(overlay, '.tab-hover-tip-title');
 
     // A press on the tab puts the tip away, as a tooltip goes on a click.
     const tipShown = () => overlay.executeJavaScript(`!!document.querySelector('.tab-hover-tip')`);

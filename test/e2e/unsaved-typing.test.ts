@@ -25,6 +25,7 @@ import { hostSwatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { signInWithMessenger } from './fixtures/messenger-sign-in.ts';
+import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
@@ -268,6 +269,8 @@ describe.skipIf(skipWithoutChromium)('typing while the service is away, on chrom
           home.executeJavaScript(`!!document.querySelector('[data-tab-id="${tab.id}"]')`).catch(() => false),
         'the tab in the strip',
       );
+      await untilVisible(view, '#title');
+      await untilVisible(view, '#retry');
       await keepPicture(run.shell, win, 'failed-load-page.png');
       // The tab keeps the document's address, not the error page's.
       expect(tab.url).toBe(SLIDE_URL);

@@ -17,6 +17,7 @@ import { bundlePageScript } from '../fixtures/page-script.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the widget sandbox frame guard on the chromium shell', () => {
   let run: ChromiumRun;
@@ -125,6 +126,8 @@ describe.skipIf(skipWithoutChromium)('the widget sandbox frame guard on the chro
         () => view.executeJavaScript('window.__reports.heights.includes(999)'),
         'the chart script ran after the library',
       );
+      // The chart is drawn inside the widget's sandboxed frame, which a person sees in the host page.
+      await untilVisible(view, 'iframe');
       const fetched = (await standin.requests()).filter((request) => request.host === 'cdn.jsdelivr.net');
       expect(fetched.map((request) => [request.path, request.status])).toEqual([
         ['/npm/echarts@6/dist/echarts.min.js', 200],
