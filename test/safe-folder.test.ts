@@ -88,10 +88,8 @@ describe('the safe folder from the home window', () => {
     const core = client.run.services()!.core;
     const second = core.createMainWindow({ accountContext: client.context })!.win;
     await until(() => second.getPageView() && !second.getPageView()!.isLoading(), 'the second page');
-    // Each opened document has 最近 read again (it comes up to the top there): both reads are let
-    // finish first, as their answers list the folder's items again.
-    const listChanged: unknown[] = [];
-    page.on(IpcChannels.ListChanged, (_event, scope) => listChanged.push(scope));
+    // Each opened document has 最近 read again (it comes up to the top there): the reads are let
+    // finish first.
     for (const [win, id] of [
       [client.win, 'DemoSafe0001'],
       [second, 'DemoSafe0002'],
@@ -100,7 +98,7 @@ describe('the safe folder from the home window', () => {
         core.windows.getTabManager(win)!.openTab(id, `https://docs.zelmo.com/doc/${id}`, id),
       ).resolves.toBe(true);
     }
-    await until(() => listChanged.length >= 2, 'the recent list read after each open');
+    await client.run.services()!.docList.whenRecentReadsIdle();
     const pushes = [safeFolderPushes(client.win), safeFolderPushes(second)];
 
     await lockAtTheService();
@@ -111,8 +109,9 @@ describe('the safe folder from the home window', () => {
       await until(() => received.length > 0, 'the locked state in each window');
       expect(received.at(-1)).toMatchObject({ locked: true, hasAccess: false });
     }
-    expect(engine().get('DemoSafe0001')).toBeNull();
-    expect(engine().get('DemoSafe0002')).toBeNull();
+    // The folder forgets its items; 最近, read again after each open, lists them too, and there they
+    // stay, read as locked, but no longer in the folder.
+    for (const id of ['DemoSafe0001', 'DemoSafe0002']) expect(engine().get(id)?.parentId).toBeUndefined();
     await expect(page.invoke(IpcChannels.ListOp, 'unpin', 'DemoSafe0003')).resolves.toBe(false);
     // The second window's tab is remembered: with the window gone and the item forgotten, its
     // document still does not open; nor does one the opener marks as the safe folder's.

@@ -571,6 +571,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     docOps,
     safeFolder,
     isCreateMenuPage,
+    /** The reads of 最近 that opened documents started, to be waited for. */
+    whenRecentReadsIdle: () => recentAfterOpen.whenIdle(),
   };
   // The clipper's saves land in the cloud root: it is synced and the account's windows are told.
   const webClipper = createWebClipperSessions<AccountContext>({
@@ -580,6 +582,15 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       broadcastListChanged: (context) => void sync.broadcastAccountListChanged(context),
       syncCloudRoot: (context) => sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
     },
+  });
+  // 最近 follows what the user opens.
+  const recentAfterOpen = installRecentAfterOpen<AccountContext>({
+    logger,
+    addTabsChangedListener: (listener) => core.windows.addTabsChangedListener(listener),
+    accountOfWindow: (win) => accounts.getAccountContextByWindow(win) ?? null,
+    isServiceDocumentUrl: (url) => isAllowedDocsDetailUrl(url, hosts),
+    syncRecent: (scope) => sync.syncRemote({ source: 'recent' }, scope),
+    broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
   });
   const lifetimes = createDisposables({ name: 'doc-list', reporter: logger });
   for (const off of [
@@ -594,14 +605,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         (scope !== null && safeFolder.isRememberedSafeTab(scope, input.id));
       return inSafe && !safeFolder.hasAccessNow(scope);
     }),
-    installRecentAfterOpen<AccountContext>({
-      logger,
-      addTabsChangedListener: (listener) => core.windows.addTabsChangedListener(listener),
-      accountOfWindow: (win) => accounts.getAccountContextByWindow(win) ?? null,
-      isServiceDocumentUrl: (url) => isAllowedDocsDetailUrl(url, hosts),
-      syncRecent: (scope) => sync.syncRemote({ source: 'recent' }, scope),
-      broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
-    }),
+    recentAfterOpen.dispose,
     accounts.events.accountCreated.tap(({ context }) => prefetchOf(context)),
     accounts.events.accountAuthSessionChanged.tap(({ context }) => prefetchOf(context)),
   ])

@@ -188,6 +188,7 @@ export interface PlanOptions {
 /** What a run has wired (for tests and diagnostics). */
 export interface ClientServices {
   readonly core: CoreServices;
+  readonly docList: ReturnType<typeof composeDocList>['services'];
   /** The legacy warehouse reporter. */
   readonly legacyGranary: LegacyGranaryReporter;
   readonly transport: TransportServices;
@@ -1600,6 +1601,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   return {
     services: {
       core,
+      docList: docList.services,
       legacyGranary: granary.services,
       transport: transport.services,
       inbound: inbound.services,

@@ -17,7 +17,13 @@ export interface RecentAfterOpenDeps<S> {
   broadcastListChanged(scope: S): void;
 }
 
-export function installRecentAfterOpen<S>(deps: RecentAfterOpenDeps<S>): Unsubscribe {
+export interface RecentAfterOpen {
+  dispose: Unsubscribe;
+  /** Settles once no read started by an open is running. */
+  whenIdle(): Promise<void>;
+}
+
+export function installRecentAfterOpen<S>(deps: RecentAfterOpenDeps<S>): RecentAfterOpen {
   const logger = deps.logger.child({ module: 'recent-after-open' });
   // The tabs of each window last seen loaded, by id, with the address they loaded.
   const loaded = new WeakMap<ShellWindow, Map<string, string>>();
@@ -43,7 +49,8 @@ export function installRecentAfterOpen<S>(deps: RecentAfterOpenDeps<S>): Unsubsc
     }
   }
 
-  return deps.addTabsChangedListener((win, state) => {
+  const reads = new Set<Promise<void>>();
+  const dispose = deps.addTabsChangedListener((win, state) => {
     const before = loaded.get(win) ?? new Map<string, string>();
     const now = new Map<string, string>();
     let opened = false;
@@ -54,6 +61,15 @@ export function installRecentAfterOpen<S>(deps: RecentAfterOpenDeps<S>): Unsubsc
     }
     loaded.set(win, now);
     const scope = opened ? deps.accountOfWindow(win) : null;
-    if (scope !== null) void refresh(scope).catch((error) => logger.warn({ error }, 'recent refresh failed'));
+    if (scope === null) return;
+    const read = refresh(scope).catch((error) => logger.warn({ error }, 'recent refresh failed'));
+    reads.add(read);
+    void read.finally(() => reads.delete(read));
   });
+  return {
+    dispose,
+    async whenIdle() {
+      while (reads.size > 0) await Promise.allSettled([...reads]);
+    },
+  };
 }
