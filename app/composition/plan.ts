@@ -32,6 +32,7 @@ import {
 import { type MembershipProfile, reportAsrUserJourneyInternal } from '../core/addons/index.ts';
 import { isCheckoutUrl } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
+import { reloadLoadErrorPagesWhenServiceAnswers } from '../core/doc-views/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import {
   createStartupAttemptStore,
@@ -570,6 +571,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const { connectivity } = connectivityModule.services;
+  // A tab left on the load error comes back to its document when the service answers again.
+  ctx.onExit(
+    reloadLoadErrorPagesWhenServiceAnswers({
+      subscribe: (listener) => docsListEngines.serviceConnectivity.subscribeServiceConnectivity(listener),
+      documentTabs: function* () {
+        for (const win of core.windows.registry.getAllMainWindows({ includeTransient: true }))
+          yield* core.windows.getTabManager(win)?.tabs.values() ?? [];
+      },
+      logger: ctx.loggerFor('doc-views'),
+    }),
+    'load-error-reload',
+  );
   transport.services.proxySettings.registerConnectivityReset((reason) =>
     connectivity.resetConnectivity(0, reason),
   );

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../../app/core/doc-list/index.ts';
+import { isDetailLoadErrorPageUrl } from '../../app/core/doc-views/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { buildDevOfflineResources } from '../../scripts/build-offline-pack.mjs';
@@ -57,12 +58,12 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  async function addDocument(kind: string, title: string, text?: string): Promise<string> {
+  async function addDocument(kind: string, title: string, text?: string, secretId = true): Promise<string> {
     const answer = await run.standin.control('POST', '/__standin/documents', {
       uid: DEMO_PERSONAL_UID,
       kind,
       title,
-      secretId: true,
+      secretId,
     });
     const id = answer.body.result.id as string;
     if (text !== undefined) run.standin.store.saveBody(id, 0, text, DEMO_PERSONAL_UID);
@@ -184,5 +185,67 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     expect(tabs().tabs.size).toBe(before);
     expect([...tabs().tabs.values()].some((tab) => tab.url.includes(other))).toBe(false);
     await serviceBack();
+  }, 90_000);
+  it('keeps a loaded tab through an outage, and brings a tab on the load error back by itself', async () => {
+    const text = '断网前打开的正文';
+    const loaded = await addDocument('doc', '断网前打开的文档', text);
+    // Named in the plain form, it has no offline page to fall back on.
+    const later = await addDocument('doc', '断网时打开的文档', '服务回来后的正文', false);
+    await home.executeJavaScript('window.quorvane.remote.sync({ source: "recent" })');
+    const engine = account.docsEngine as DocsListEngineContract;
+    const urlOf = (id: string) => until(() => engine.get(id)?.url, `the address of ${id}`);
+    const editorText = (view: ShellView) =>
+      view.executeJavaScript('window.__editor?.state().text ?? null').catch(() => null);
+
+    await untilVisible(home, titleOf(loaded));
+    await clickSeen(home, titleOf(loaded));
+    const first = await until(
+      () => [...tabs().tabs.values()].find((tab) => tab.url.includes(loaded) && tab.view),
+      'the document tab',
+    );
+    const view = first.view!;
+    await until(
+      async () => !view.isLoading() && (await editorText(view)) === text,
+      'the editor with the text',
+    );
+    const pages: string[] = [];
+    const offNavigate = view.on('did-start-loading', () => pages.push(view.getURL()));
+    try {
+      await serviceAway();
+      // Back on the document during the outage: its page is the one it had.
+      tabs().activateTab(first.id);
+      await untilDrawnInFront(view);
+      expect(await editorText(view)).toBe(text);
+
+      // A document asked for while the service is away meets the load error.
+      const laterUrl = await urlOf(later);
+      tabs().activateTab('home');
+      await untilDrawnInFront(home);
+      await tabs().openTab(later, laterUrl, '断网时打开的文档');
+      const failed = await until(() => tabs().tabs.get(later)?.view ?? null, 'the second tab');
+      await until(() => isDetailLoadErrorPageUrl(failed.getURL()) && !failed.isLoading(), 'the error page');
+      await untilDrawnInFront(failed);
+      keepScreenshot(run, 'service-offline-load-error.png', await run.chromium.shell.capturePage(win));
+
+      // The service answers again: the error page goes back to its document with nobody pressing.
+      await run.restartStandin();
+      await until(
+        async () =>
+          !isDetailLoadErrorPageUrl(failed.getURL()) && (await editorText(failed)) === '服务回来后的正文',
+        'the document back in its tab',
+      );
+      await until(() => tabs().tabs.get(later)?.status === 'ready', 'the tab ready');
+      expect(pages.some((page) => isDetailLoadErrorPageUrl(page))).toBe(false);
+      expect(isDetailLoadErrorPageUrl(view.getURL())).toBe(false);
+      expect(await editorText(view)).toBe(text);
+      await until(
+        async () => !(await home.executeJavaScript(`!!document.querySelector('${OFFLINE_NOTICE}')`)),
+        'the page online again',
+      );
+    } finally {
+      offNavigate();
+      for (const id of [first.id, later])
+        if (tabs().tabs.has(id)) tabs().closeTab(id, { mayCloseEmptyWindow: false });
+    }
   }, 90_000);
 });
