@@ -64,6 +64,7 @@ import {
 import {
   canonicalizeHttpsOpenUrl,
   createLaunchyardUidResolver,
+  DEVICE_SCOPE,
   hardenWebContents,
 } from '../core/transport/index.ts';
 import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
@@ -388,6 +389,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
   const windows = add('windows', () =>
     composeWindows(ctx, {
+      isServiceUnreachable: () =>
+        docsListEngines.serviceConnectivity.getServiceConnectivity(DEVICE_SCOPE) === 'unreachable',
       refreshDefaultOpenPrompt: (win, tab) => refreshDefaultOpenPrompt?.(win, tab),
       accountIndex,
       isSecondPasswordChallengeBlocking: challengeSlot.isSecondPasswordChallengeBlocking,

@@ -188,8 +188,8 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
   }, 90_000);
   it('keeps a loaded tab through an outage, and brings a tab on the load error back by itself', async () => {
     const text = '断网前打开的正文';
-    const loaded = await addDocument('doc', '断网前打开的文档', text);
-    // Named in the plain form, it has no offline page to fall back on.
+    // Named in the plain form, neither has an offline page to fall back on.
+    const loaded = await addDocument('doc', '断网前打开的文档', text, false);
     const later = await addDocument('doc', '断网时打开的文档', '服务回来后的正文', false);
     await home.executeJavaScript('window.quorvane.remote.sync({ source: "recent" })');
     const engine = account.docsEngine as DocsListEngineContract;
@@ -212,8 +212,9 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     const offNavigate = view.on('did-start-loading', () => pages.push(view.getURL()));
     try {
       await serviceAway();
-      // Back on the document during the outage: its page is the one it had.
-      tabs().activateTab(first.id);
+      // Back on the document during the outage, by its tab: its page is the one it had.
+      await clickSeen(home, `.tab-strip [data-tab-id="${first.id}"]`);
+      await until(() => tabs().activeId === first.id, 'the document tab active');
       await untilDrawnInFront(view);
       expect(await editorText(view)).toBe(text);
 
