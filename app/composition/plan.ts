@@ -25,6 +25,7 @@ import {
   createPersonalImportIdentity,
   createPersonalImportPaths,
   deviceIdForProfile,
+  isPersonalOfflineAccount,
   loginCookies,
   needsPersonalDocsBrowsingIdentity,
   type StoredAccount,
@@ -155,6 +156,7 @@ import {
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { openLocalDocumentsTrayIdle } from './tray-idle-blockers.ts';
+import { offlineDataCategories } from './unbuilt/offline-resources.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import {
@@ -689,9 +691,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     if (context?.kind !== 'online' || core.accounts.isAccountContextDeactivated(context)) return null;
     return identity.services.profiles.getAccountProfile(context);
   });
+  // The offline configuration that says which categories are kept offline is composed later.
+  const offlineCategoriesOf =
+    lateBinding<(account: AccountContext) => readonly string[]>('offline-categories');
   const docList = add('doc-list', () =>
     composeDocList(ctx, {
       core,
+      offlineCategoriesOf: (account) => offlineCategoriesOf.get()(account),
       settingsWindow: settingsWindowCore.access,
       engines: docsListEngines,
       safeFolderTabGate: windows.services.safeFolderTabGate,
@@ -1159,6 +1165,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   // Document views come first; their addresses follow the offline resources from here on.
+  offlineCategoriesOf.bind((account) =>
+    isPersonalOfflineAccount(account)
+      ? offlineDataCategories(offlineResources.services.manager.effectiveConfig)
+      : [],
+  );
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   localDocs.services.bindOfflinePageResources((url) =>
     offlineResources.services.pwa.readPwaOfflineBuiltinResource(url),

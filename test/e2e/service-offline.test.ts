@@ -249,4 +249,76 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
         if (tabs().tabs.has(id)) tabs().closeTab(id, { mayCloseEmptyWindow: false });
     }
   }, 90_000);
+  it('keeps a document offline from its row menu, marks its row, and opens it without the service', async () => {
+    const text = '从菜单缓存的正文';
+    const id = await addDocument('doc', '菜单里缓存的文档', text);
+    await home.executeJavaScript('window.quorvane.remote.sync({ source: "recent" })');
+    const engine = account.docsEngine as DocsListEngineContract;
+    const cacheItem = `${MENU} [data-automation-id="docs-list-context-menu.cache-offline"]`;
+    const mark = `[data-automation-id="home.list.row.offline.${encodeURIComponent(id)}"]`;
+    tabs().activateTab('home');
+    await untilDrawnInFront(home);
+    const menuText = () =>
+      home.executeJavaScript(`document.querySelector('${cacheItem}')?.textContent ?? null`);
+    const markShown = () => home.executeJavaScript(`!!document.querySelector('${mark}')`);
+    const openMenu = async () => {
+      await clickSeen(home, titleOf(id), 'right');
+      await untilVisible(home, cacheItem);
+      return (await menuText()) as string | null;
+    };
+    const closeMenu = async () => {
+      await pageOf(home).keyboard.press('Escape');
+      await until(
+        async () => !(await home.executeJavaScript(`!!document.querySelector('${MENU}')`)),
+        'the menu closed',
+      );
+    };
+    await untilVisible(home, titleOf(id));
+    // The automatic pass after the sync may have kept it already: its mark and menu say so, and
+    // the menu lets it go first.
+    if (engine.documentCacheAvailability(id)?.available === true) {
+      await untilVisible(home, mark);
+      expect(await openMenu()).toContain('取消缓存');
+      await clickSeen(home, cacheItem);
+      await visibleToast(home, '已取消缓存该文档');
+      await until(async () => !(await markShown()), 'the mark gone');
+      expect(engine.documentCacheAvailability(id)?.available).toBe(false);
+    }
+    expect(await markShown()).toBe(false);
+
+    expect(await openMenu()).toContain('缓存文档');
+    await clickSeen(home, cacheItem);
+    // Kept at the user's word: the list engine records it as the user's.
+    await until(
+      () => engine.documentCacheAvailability(id)?.ownership === 'manual',
+      'the document kept offline by hand',
+    );
+    expect(engine.documentCacheAvailability(id)?.available).toBe(true);
+    await untilVisible(home, mark);
+    keepScreenshot(run, 'service-offline-kept-mark.png', await run.chromium.shell.capturePage(win));
+
+    // Its menu now offers to let it go.
+    expect(await openMenu()).toContain('取消缓存');
+    await closeMenu();
+
+    await serviceAway();
+    await clickSeen(home, titleOf(id));
+    const tab = await until(
+      () => [...tabs().tabs.values()].find((entry) => entry.url.includes(id) && entry.view),
+      'the offline document tab',
+    );
+    try {
+      await until(
+        async () =>
+          !tab.view!.isLoading() &&
+          (await tab.view!.executeJavaScript(`document.getElementById('content')?.textContent ?? null`)) ===
+            text,
+        'the offline copy drawn',
+      );
+    } finally {
+      tabs().activateTab('home');
+      tabs().closeTab(tab.id, { mayCloseEmptyWindow: false });
+      await serviceBack();
+    }
+  }, 90_000);
 });

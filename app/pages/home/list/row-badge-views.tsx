@@ -70,6 +70,23 @@ export function DocPersonalizeModeBadge(props: { item: ListItem; t: Translate })
   );
 }
 
+/** A document kept offline says so on its row: it opens without the service. */
+export function DocOfflineBadge(props: { item: ListItem; t: Translate }) {
+  if (props.item.documentCacheAction !== 'cancel') return null;
+  const label = props.t('已缓存，离线时也可打开');
+  return (
+    <span
+      className="docs-badge-mode docs-badge-offline"
+      role="img"
+      title={label}
+      aria-label={label}
+      data-automation-id={`home.list.row.offline.${encodeURIComponent(props.item.id)}`}
+    >
+      {props.t('已缓存')}
+    </span>
+  );
+}
+
 /** The page's owner organisation lookup (`createFileOwnerCorpCache`); none where the bridge lacks it. */
 export type LoadFileOwnerCorp = (fileId: string) => Promise<OwnerCorp | undefined>;
 const OwnerCorpContext = createContext<LoadFileOwnerCorp | null>(null);
@@ -248,6 +265,7 @@ export function DocTitleBadges(
       />
       <DocTenantBadges item={props.item} corpId={props.corpId} t={props.t} {...surface} />
       <DocPersonalizeModeBadge item={props.item} t={props.t} />
+      <DocOfflineBadge item={props.item} t={props.t} />
       <DocPinBadge item={props.item} tab={props.tab} />
     </>
   );
