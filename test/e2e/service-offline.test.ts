@@ -3,6 +3,8 @@
 // client and comes back on its port. Within seconds the home page says it has no network and refuses
 // an online action in the client's words; a document kept offline opens from the list without the
 // service, showing its text from the offline copy; one that is not kept says it needs the network.
+// A loaded tab keeps its page through the outage, a tab left on the load error goes back to its
+// document by itself once the service answers, and a row's menu keeps a document offline and marks it.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

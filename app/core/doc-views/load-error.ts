@@ -86,8 +86,11 @@ export function reloadLoadErrorPagesWhenServiceAnswers(options: LoadErrorReloadO
       if (!address) continue;
       reloaded += 1;
       view.loadURL(address).catch((error: unknown) => {
+        // A failed load shows the error page again through the view's own status policy; the
+        // message names the address, so only its code is logged.
+        const code = (error as { code?: unknown } | null)?.code;
         options.logger.info(
-          { error: error instanceof Error ? error.message : 'unknown' },
+          { code: typeof code === 'string' ? code : 'unknown' },
           'load error reload failed',
         );
       });

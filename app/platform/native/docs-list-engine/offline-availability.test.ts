@@ -141,12 +141,15 @@ describe('document version registry', () => {
     const kept = { id: 'k1', name: '已缓存', type: 'doc', url: 'https://docs.zelmo.com/doc/k1' };
     const sheet = { id: 's1', name: '表格', type: 'sheet', url: 'https://docs.zelmo.com/sheet/s1' };
     const folder = { id: 'f1', name: '文件夹', type: 'folder', isFolder: true };
-    const local = { ...doc, id: 'l1', isLocal: true, localPath: '/home/u/a.docx' };
     for (const item of [doc, kept, sheet, folder]) engine.create(item);
     engine.setDocumentCacheAvailable({ id: 'k1', url: kept.url }, true);
-    const items = [doc, kept, sheet, folder, local, { ...doc, id: 'not-listed' }].map(
-      (item) => engine.get(item.id) ?? item,
-    );
+    const listed = [doc, kept, sheet, folder].map((item) => engine.get(item.id)!);
+    // A local file's row and a row the engine does not hold, made from a listed one.
+    const items = [
+      ...listed,
+      { ...listed[0]!, id: 'l1', isLocal: true },
+      { ...listed[0]!, id: 'not-listed' },
+    ];
     expect(engine.resolveOfflineCacheActions(items, ['doc'])).toEqual([
       'cache',
       'cancel',
