@@ -228,6 +228,7 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
       const failed = await until(() => tabs().tabs.get(later)?.view ?? null, 'the second tab');
       await until(() => isDetailLoadErrorPageUrl(failed.getURL()) && !failed.isLoading(), 'the error page');
       await untilDrawnInFront(failed);
+      await untilVisible(failed, '#retry');
       keepScreenshot(run, 'service-offline-load-error.png', await run.chromium.shell.capturePage(win));
 
       // The service answers again: the error page goes back to its document with nobody pressing.
