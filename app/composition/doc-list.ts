@@ -282,6 +282,8 @@ export type TrashOfflineCleanup = Required<TrashOfflineHooks<AccountContext>>;
 
 export interface DocListDeps {
   core: CoreServices;
+  /** The document categories an account keeps offline, which the list's rows offer and mark. */
+  offlineCategoriesOf(account: AccountContext): readonly string[];
   /** The settings window, whose account centre reads its own account's storage use. */
   settingsWindow?: Pick<
     SettingsWindowAccess<AccountContext>,
@@ -450,6 +452,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     accountContextForEvent,
     isMainWindowPage,
     engineOf: (scope: AccountContext) => engines.engineOf(scope),
+    offlineCategoriesOf: (scope: AccountContext) => deps.offlineCategoriesOf(scope),
     mainWindowOf: (event: Parameters<typeof accountContextForEvent>[0]) =>
       resolveMainWindowPageSender(core.senders, event)?.win ?? null,
     getDocsAuth: (scope: AccountContext, path?: string) => deps.requestAuth.getDocsAuth(scope, path),

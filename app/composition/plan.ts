@@ -25,6 +25,7 @@ import {
   createPersonalImportIdentity,
   createPersonalImportPaths,
   deviceIdForProfile,
+  isPersonalOfflineAccount,
   loginCookies,
   needsPersonalDocsBrowsingIdentity,
   type StoredAccount,
@@ -32,6 +33,7 @@ import {
 import { type MembershipProfile, reportAsrUserJourneyInternal } from '../core/addons/index.ts';
 import { isCheckoutUrl } from '../core/commerce/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
+import { reloadLoadErrorPagesWhenServiceAnswers } from '../core/doc-views/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import {
   createStartupAttemptStore,
@@ -63,6 +65,7 @@ import {
 import {
   canonicalizeHttpsOpenUrl,
   createLaunchyardUidResolver,
+  DEVICE_SCOPE,
   hardenWebContents,
 } from '../core/transport/index.ts';
 import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
@@ -153,6 +156,7 @@ import {
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { openLocalDocumentsTrayIdle } from './tray-idle-blockers.ts';
+import { offlineDataCategories } from './unbuilt/offline-resources.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import {
@@ -388,6 +392,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
   const windows = add('windows', () =>
     composeWindows(ctx, {
+      isServiceUnreachable: () =>
+        docsListEngines.serviceConnectivity.getServiceConnectivity(DEVICE_SCOPE) === 'unreachable',
       refreshDefaultOpenPrompt: (win, tab) => refreshDefaultOpenPrompt?.(win, tab),
       accountIndex,
       isSecondPasswordChallengeBlocking: challengeSlot.isSecondPasswordChallengeBlocking,
@@ -571,6 +577,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const { connectivity } = connectivityModule.services;
+  // A tab left on the load error comes back to its document when the service answers again.
+  ctx.onExit(
+    reloadLoadErrorPagesWhenServiceAnswers({
+      subscribe: (listener) => docsListEngines.serviceConnectivity.subscribeServiceConnectivity(listener),
+      documentTabs: function* () {
+        for (const win of core.windows.registry.getAllMainWindows({ includeTransient: true }))
+          yield* core.windows.getTabManager(win)?.tabs.values() ?? [];
+      },
+      logger: ctx.loggerFor('doc-views'),
+    }),
+    'load-error-reload',
+  );
   transport.services.proxySettings.registerConnectivityReset((reason) =>
     connectivity.resetConnectivity(0, reason),
   );
@@ -674,9 +692,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     if (context?.kind !== 'online' || core.accounts.isAccountContextDeactivated(context)) return null;
     return identity.services.profiles.getAccountProfile(context);
   });
+  // The offline configuration that says which categories are kept offline is composed later.
+  const offlineCategoriesOf =
+    lateBinding<(account: AccountContext) => readonly string[]>('offline-categories');
   const docList = add('doc-list', () =>
     composeDocList(ctx, {
       core,
+      offlineCategoriesOf: (account) => offlineCategoriesOf.get()(account),
       settingsWindow: settingsWindowCore.access,
       engines: docsListEngines,
       safeFolderTabGate: windows.services.safeFolderTabGate,
@@ -1144,6 +1166,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   // Document views come first; their addresses follow the offline resources from here on.
+  offlineCategoriesOf.bind((account) =>
+    isPersonalOfflineAccount(account)
+      ? offlineDataCategories(offlineResources.services.manager.effectiveConfig)
+      : [],
+  );
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   localDocs.services.bindOfflinePageResources((url) =>
     offlineResources.services.pwa.readPwaOfflineBuiltinResource(url),

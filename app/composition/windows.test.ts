@@ -279,6 +279,7 @@ describe('tabs moving between the windows of the windows module', () => {
       readEnvSettings: defaultAppEnv,
     });
     const module = composeWindows(ctx, {
+      isServiceUnreachable: () => false,
       isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,

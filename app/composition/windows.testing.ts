@@ -20,6 +20,7 @@ export function composeWindowsAlone(
   });
   const toasts: string[] = [];
   const module = composeWindows(ctx, {
+    isServiceUnreachable: () => false,
     isSecondPasswordChallengeBlocking: () => false,
     accountIndex: createAccountIndex(ctx),
     transport: transport.services,

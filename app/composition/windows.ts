@@ -192,6 +192,8 @@ const LEGACY_OPEN_BLOCK_NOTICES: Record<string, string> = {
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
+  /** Whether the documents service does not answer the device now. */
+  isServiceUnreachable(): boolean;
   /** The default-open prompt of a window's active tab, composed later with the default apps. */
   refreshDefaultOpenPrompt?(win: ShellWindow, activeTab: TabRecord | null): void;
   /** The developer performance monitor a main window may show; none is built without it. */
@@ -872,6 +874,7 @@ export function composeWindows(
       reason: 'unknown',
     }),
     isAllowedDetailUrl: addresses.isAllowedDetailUrl,
+    isServiceUnreachable: deps.isServiceUnreachable,
     views: core.views,
   });
   residency = tabResidency;

@@ -366,6 +366,15 @@ export interface DocsListEngineContract {
   /** A document's offline availability as recorded, or null when it is not in the list. */
   documentCacheAvailability(id: string): DocumentCacheAvailability | null;
   /**
+   * Each item's offline cache action, in item order: "cancel" for one kept offline, "cache" for one
+   * that may be, null where keeping offline does not apply (a folder, a local file, a category the
+   * account does not keep offline).
+   */
+  resolveOfflineCacheActions(
+    items: readonly DocsListItemRecord[],
+    categories: readonly string[],
+  ): ('cache' | 'cancel' | null)[];
+  /**
    * The old web app's "PadInfo" row of a document, keyed for the account, over the row already
    * stored (or none); null when the document cannot be cached so or the stored row is another's.
    */

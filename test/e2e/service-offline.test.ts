@@ -3,12 +3,15 @@
 // client and comes back on its port. Within seconds the home page says it has no network and refuses
 // an online action in the client's words; a document kept offline opens from the list without the
 // service, showing its text from the offline copy; one that is not kept says it needs the network.
+// A loaded tab keeps its page through the outage, a tab left on the load error goes back to its
+// document by itself once the service answers, and a row's menu keeps a document offline and marks it.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../../app/core/doc-list/index.ts';
+import { isDetailLoadErrorPageUrl } from '../../app/core/doc-views/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { buildDevOfflineResources } from '../../scripts/build-offline-pack.mjs';
@@ -57,12 +60,12 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  async function addDocument(kind: string, title: string, text?: string): Promise<string> {
+  async function addDocument(kind: string, title: string, text?: string, secretId = true): Promise<string> {
     const answer = await run.standin.control('POST', '/__standin/documents', {
       uid: DEMO_PERSONAL_UID,
       kind,
       title,
-      secretId: true,
+      secretId,
     });
     const id = answer.body.result.id as string;
     if (text !== undefined) run.standin.store.saveBody(id, 0, text, DEMO_PERSONAL_UID);
@@ -184,5 +187,141 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     expect(tabs().tabs.size).toBe(before);
     expect([...tabs().tabs.values()].some((tab) => tab.url.includes(other))).toBe(false);
     await serviceBack();
+  }, 90_000);
+  it('keeps a loaded tab through an outage, and brings a tab on the load error back by itself', async () => {
+    const text = '断网前打开的正文';
+    // Named in the plain form, neither has an offline page to fall back on.
+    const loaded = await addDocument('doc', '断网前打开的文档', text, false);
+    const later = await addDocument('doc', '断网时打开的文档', '服务回来后的正文', false);
+    await home.executeJavaScript('window.quorvane.remote.sync({ source: "recent" })');
+    const engine = account.docsEngine as DocsListEngineContract;
+    const urlOf = (id: string) => until(() => engine.get(id)?.url, `the address of ${id}`);
+    const editorText = (view: ShellView) =>
+      view.executeJavaScript('window.__editor?.state().text ?? null').catch(() => null);
+
+    await untilVisible(home, titleOf(loaded));
+    await clickSeen(home, titleOf(loaded));
+    const first = await until(
+      () => [...tabs().tabs.values()].find((tab) => tab.url.includes(loaded) && tab.view),
+      'the document tab',
+    );
+    const view = first.view!;
+    await until(
+      async () => !view.isLoading() && (await editorText(view)) === text,
+      'the editor with the text',
+    );
+    const pages: string[] = [];
+    const offNavigate = view.on('did-start-loading', () => pages.push(view.getURL()));
+    try {
+      await serviceAway();
+      // Back on the document during the outage, by its tab: its page is the one it had.
+      await clickSeen(home, `.tab-strip [data-tab-id="${first.id}"]`);
+      await until(() => tabs().activeId === first.id, 'the document tab active');
+      await untilDrawnInFront(view);
+      expect(await editorText(view)).toBe(text);
+
+      // A document asked for while the service is away meets the load error.
+      const laterUrl = await urlOf(later);
+      tabs().activateTab('home');
+      await untilDrawnInFront(home);
+      await tabs().openTab(later, laterUrl, '断网时打开的文档');
+      const failed = await until(() => tabs().tabs.get(later)?.view ?? null, 'the second tab');
+      await until(() => isDetailLoadErrorPageUrl(failed.getURL()) && !failed.isLoading(), 'the error page');
+      await untilDrawnInFront(failed);
+      await untilVisible(failed, '#retry');
+      keepScreenshot(run, 'service-offline-load-error.png', await run.chromium.shell.capturePage(win));
+
+      // The service answers again: the error page goes back to its document with nobody pressing.
+      await run.restartStandin();
+      await until(
+        async () =>
+          !isDetailLoadErrorPageUrl(failed.getURL()) && (await editorText(failed)) === '服务回来后的正文',
+        'the document back in its tab',
+      );
+      await until(() => tabs().tabs.get(later)?.status === 'ready', 'the tab ready');
+      expect(pages.some((page) => isDetailLoadErrorPageUrl(page))).toBe(false);
+      expect(isDetailLoadErrorPageUrl(view.getURL())).toBe(false);
+      expect(await editorText(view)).toBe(text);
+      await until(
+        async () => !(await home.executeJavaScript(`!!document.querySelector('${OFFLINE_NOTICE}')`)),
+        'the page online again',
+      );
+    } finally {
+      offNavigate();
+      for (const id of [first.id, later])
+        if (tabs().tabs.has(id)) tabs().closeTab(id, { mayCloseEmptyWindow: false });
+    }
+  }, 90_000);
+  it('keeps a document offline from its row menu, marks its row, and opens it without the service', async () => {
+    const text = '从菜单缓存的正文';
+    const id = await addDocument('doc', '菜单里缓存的文档', text);
+    await home.executeJavaScript('window.quorvane.remote.sync({ source: "recent" })');
+    const engine = account.docsEngine as DocsListEngineContract;
+    const cacheItem = `${MENU} [data-automation-id="docs-list-context-menu.cache-offline"]`;
+    const mark = `[data-automation-id="home.list.row.offline.${encodeURIComponent(id)}"]`;
+    tabs().activateTab('home');
+    await untilDrawnInFront(home);
+    const menuText = () =>
+      home.executeJavaScript(`document.querySelector('${cacheItem}')?.textContent ?? null`);
+    const markShown = () => home.executeJavaScript(`!!document.querySelector('${mark}')`);
+    const openMenu = async () => {
+      await clickSeen(home, titleOf(id), 'right');
+      await untilVisible(home, cacheItem);
+      return (await menuText()) as string | null;
+    };
+    const closeMenu = async () => {
+      await pageOf(home).keyboard.press('Escape');
+      await until(
+        async () => !(await home.executeJavaScript(`!!document.querySelector('${MENU}')`)),
+        'the menu closed',
+      );
+    };
+    await untilVisible(home, titleOf(id));
+    // The automatic pass after the sync may have kept it already: its mark and menu say so, and
+    // the menu lets it go first.
+    if (engine.documentCacheAvailability(id)?.available === true) {
+      await untilVisible(home, mark);
+      expect(await openMenu()).toContain('取消缓存');
+      await clickSeen(home, cacheItem);
+      await visibleToast(home, '已取消缓存该文档');
+      await until(async () => !(await markShown()), 'the mark gone');
+      expect(engine.documentCacheAvailability(id)?.available).toBe(false);
+    }
+    expect(await markShown()).toBe(false);
+
+    expect(await openMenu()).toContain('缓存文档');
+    await clickSeen(home, cacheItem);
+    // Kept at the user's word: the list engine records it as the user's.
+    await until(
+      () => engine.documentCacheAvailability(id)?.ownership === 'manual',
+      'the document kept offline by hand',
+    );
+    expect(engine.documentCacheAvailability(id)?.available).toBe(true);
+    await untilVisible(home, mark);
+    keepScreenshot(run, 'service-offline-kept-mark.png', await run.chromium.shell.capturePage(win));
+
+    // Its menu now offers to let it go.
+    expect(await openMenu()).toContain('取消缓存');
+    await closeMenu();
+
+    await serviceAway();
+    await clickSeen(home, titleOf(id));
+    const tab = await until(
+      () => [...tabs().tabs.values()].find((entry) => entry.url.includes(id) && entry.view),
+      'the offline document tab',
+    );
+    try {
+      await until(
+        async () =>
+          !tab.view!.isLoading() &&
+          (await tab.view!.executeJavaScript(`document.getElementById('content')?.textContent ?? null`)) ===
+            text,
+        'the offline copy drawn',
+      );
+    } finally {
+      tabs().activateTab('home');
+      tabs().closeTab(tab.id, { mayCloseEmptyWindow: false });
+      await serviceBack();
+    }
   }, 90_000);
 });

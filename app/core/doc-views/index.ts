@@ -57,6 +57,7 @@ export {
   detailLoadErrorPageUrl,
   injectDetailLoadErrorRetry,
   isDetailLoadErrorPageUrl,
+  reloadLoadErrorPagesWhenServiceAnswers,
 } from './load-error.ts';
 export {
   isUnsavedLocalEditorDraftUrl,

@@ -221,6 +221,7 @@ export {
 export {
   type ConnectivityRequest,
   createServiceConnectivityTracker,
+  DEVICE_SCOPE,
   NATIVE_HTTP_CANCELLED,
   type ServiceConnectivityChange,
   type ServiceConnectivityObserver,

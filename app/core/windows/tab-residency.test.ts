@@ -19,7 +19,12 @@ describe('idle tab discard', () => {
   checkDisposables();
   let bed: WindowsTestBed;
   let residency: TabResidency;
-  const settings = { saverOn: true, budget: null as Partial<TabResidencyBudget> | null, clock: 1_000 };
+  const settings = {
+    saverOn: true,
+    budget: null as Partial<TabResidencyBudget> | null,
+    clock: 1_000,
+    unreachable: false,
+  };
   afterEach(() => {
     residency.dispose();
     bed.dispose();
@@ -29,6 +34,7 @@ describe('idle tab discard', () => {
     settings.saverOn = true;
     settings.budget = null;
     settings.clock = 1_000;
+    settings.unreachable = false;
     bed = createWindowsTestBed({
       services: { tabHooks: { scheduleResidencySweep: (win) => residency.scheduleTabResidencySweep(win) } },
     });
@@ -50,6 +56,7 @@ describe('idle tab discard', () => {
         ...settings.budget,
       }),
       isAllowedDetailUrl: (url) => url.startsWith('https://docs.velorin.test/'),
+      isServiceUnreachable: () => settings.unreachable,
       views: bed.views,
       now: () => settings.clock,
     });
@@ -93,6 +100,17 @@ describe('idle tab discard', () => {
     expect(
       bed.logger.records.filter((r) => r.message === 'auto-discarded detail view reactivated'),
     ).toHaveLength(1);
+  });
+
+  it('lets no service page go while the service does not answer, and goes on once it does', async () => {
+    setUp();
+    settings.unreachable = true;
+    const { manager } = await windowWith(MAX + TAB_RESIDENCY_SWEEP_ALLOWANCE + 1);
+    expect(resident(manager)).toEqual(['t0', 't1', 't2', 't3', 't4', 't5']);
+    settings.unreachable = false;
+    manager.broadcast();
+    await settle();
+    expect(resident(manager)).toEqual(['t3', 't4', 't5']);
   });
 
   it('never discards the active, local-like, noticed, unsynced, loading, audible, devtools-open or borrowed views', async () => {

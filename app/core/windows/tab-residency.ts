@@ -50,6 +50,8 @@ export interface TabResidencyDeps {
     pressureMinIdleMs: number,
   ): TabResidencyBudget;
   isAllowedDetailUrl(url: string): boolean;
+  /** Whether the service does not answer now: a service page let go then could not come back. */
+  isServiceUnreachable(): boolean;
   views: Pick<DetailViewService, 'clearDetailOpenTrace' | 'logDetailLifecycle'>;
   /** Capture by test automation does not protect a view. */
   ignoreAutomationCapture?: boolean;
@@ -155,7 +157,7 @@ export function createTabResidency(deps: TabResidencyDeps) {
       return false;
     }
     if (tab.status !== 'ready' || tab.notice !== 'default' || asked.has(tab)) return false;
-    if (!deps.isAllowedDetailUrl(tab.url)) return false;
+    if (!deps.isAllowedDetailUrl(tab.url) || deps.isServiceUnreachable()) return false;
     try {
       if (view.isDestroyed()) return false;
       if (!deps.ignoreAutomationCapture && !automatedCaptureExempt && view.isBeingCaptured()) return false;

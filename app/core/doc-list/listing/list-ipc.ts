@@ -53,6 +53,8 @@ export interface ListIpcDeps<S extends ListSyncScope> {
   logger: Logger;
   accountContextForEvent(event: IpcEvent): S | null;
   engineOf(scope: S): DocsListEngineContract | null;
+  /** The offline document categories the scope's account may keep offline; none for an account that keeps nothing. */
+  offlineCategoriesOf(scope: S): readonly string[];
   isMainWindowPage(event: IpcEvent): boolean;
   /** The overlay page of a main window while it shows a documents picker: it may list, nothing more. */
   isPickerOverlayPage?(event: IpcEvent): boolean;
@@ -128,6 +130,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       const items = Array.isArray(page.items)
         ? projectNativeItemFields(engine as unknown as ProjectionEngine, page.items as DocsListItemRecord[], {
             uidSource: (scope as { account?: { uidSource?: number } } | null)?.account?.uidSource,
+            offlineCategories: scope ? deps.offlineCategoriesOf(scope) : [],
           })
         : page.items;
       return { ok: true as const, ...page, items };
@@ -146,6 +149,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     if (!engine || !item) return null;
     const [projected] = projectNativeItemFields(engine as unknown as ProjectionEngine, [item], {
       uidSource: (scope as { account?: { uidSource?: number } } | null)?.account?.uidSource,
+      offlineCategories: scope ? deps.offlineCategoriesOf(scope) : [],
     });
     return projected ?? null;
   }

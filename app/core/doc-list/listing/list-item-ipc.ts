@@ -56,6 +56,8 @@ export interface ListItemScope extends ListSyncScope {
 export interface ListItemIpcDeps<S extends ListItemScope> {
   ipc: Pick<ShellIpc, 'handle'>;
   logger: Logger;
+  /** The offline document categories the scope's account may keep offline; none for an account that keeps nothing. */
+  offlineCategoriesOf(scope: S): readonly string[];
   ops: DocOps;
   records: RecordOps;
   accountContextForEvent(event: IpcEvent): S | null;
@@ -130,6 +132,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
   const project = (scope: S, engine: DocsListEngineContract, item: DocsListItemRecord) =>
     projectNativeItemFields(engine as unknown as ProjectionEngine, [item], {
       uidSource: scope.account?.uidSource,
+      offlineCategories: deps.offlineCategoriesOf(scope),
     })[0];
 
   async function create(event: IpcEvent, input: ListCreateInput) {

@@ -38,6 +38,7 @@ describe('the permission attributes query', () => {
       logger: bed.logger,
       accountContextForEvent: () => scope,
       engineOf: () => engineBed.engine,
+      offlineCategoriesOf: () => [],
       isMainWindowPage: (event) => event.sender.view.id === pageId,
       querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
       // No chat list is asked here.

@@ -33,6 +33,8 @@ describe('the marks beside a row title', () => {
       ['home.list.row.personalize-mode.a%20b%2Fc'],
     ],
     ['a mode of 0 is no mode', { personalizeInfo: { mode: 0 } }, 'cloud', []],
+    ['a document kept offline', { documentCacheAction: 'cancel' }, 'recent', ['home.list.row.offline.d1']],
+    ['a document that may be kept offline, not kept', { documentCacheAction: 'cache' }, 'recent', []],
   ])('%s', async (_case, fields, tab, ids) => {
     expect(await marksOf({ id: 'd1', name: '文档', ...fields }, tab)).toEqual(ids);
   });

@@ -54,19 +54,50 @@ export function DocStarBadge(props: { item: ListItem; t: Translate }) {
   );
 }
 
-export function DocPersonalizeModeBadge(props: { item: ListItem; t: Translate }) {
-  if (!hasPersonalizeMode(props.item)) return null;
-  const label = props.t('此文档设置了会员文档模式');
+/** A short word on a row, its meaning told by its label. */
+function RowWordBadge(props: {
+  item: ListItem;
+  kind: string;
+  label: string;
+  word: string;
+  className?: string;
+}) {
   return (
     <span
-      className="docs-badge-mode"
+      className={props.className ?? 'docs-badge-mode'}
       role="img"
-      title={label}
-      aria-label={label}
-      data-automation-id={`home.list.row.personalize-mode.${encodeURIComponent(props.item.id)}`}
+      title={props.label}
+      aria-label={props.label}
+      data-automation-id={`home.list.row.${props.kind}.${encodeURIComponent(props.item.id)}`}
     >
-      {props.t('模式')}
+      {props.word}
     </span>
+  );
+}
+
+export function DocPersonalizeModeBadge(props: { item: ListItem; t: Translate }) {
+  if (!hasPersonalizeMode(props.item)) return null;
+  return (
+    <RowWordBadge
+      item={props.item}
+      kind="personalize-mode"
+      label={props.t('此文档设置了会员文档模式')}
+      word={props.t('模式')}
+    />
+  );
+}
+
+/** A document kept offline says so on its row: it opens without the service. */
+export function DocOfflineBadge(props: { item: ListItem; t: Translate }) {
+  if (props.item.documentCacheAction !== 'cancel') return null;
+  return (
+    <RowWordBadge
+      item={props.item}
+      kind="offline"
+      className="docs-badge-mode docs-badge-offline"
+      label={props.t('已缓存，离线时也可打开')}
+      word={props.t('已缓存')}
+    />
   );
 }
 
@@ -248,6 +279,7 @@ export function DocTitleBadges(
       />
       <DocTenantBadges item={props.item} corpId={props.corpId} t={props.t} {...surface} />
       <DocPersonalizeModeBadge item={props.item} t={props.t} />
+      <DocOfflineBadge item={props.item} t={props.t} />
       <DocPinBadge item={props.item} tab={props.tab} />
     </>
   );

@@ -1098,6 +1098,18 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           write(() => updateCache.run(next.cache_available, next.cache_ownership, next.cache_time, id));
         return { found: true, changed };
       },
+      resolveOfflineCacheActions(items, categories) {
+        assertOpen();
+        const enabled = new Set(categories);
+        return items.map((item) => {
+          if (!item || item.isFolder || item.isLocal || typeof item.id !== 'string') return null;
+          const category = resolveDocsOfflineDocumentCategory(item, hosts);
+          if (typeof category !== 'string' || !enabled.has(category)) return null;
+          const row = selectCache.get(item.id) as { cache_available: number } | undefined;
+          if (!row) return null;
+          return row.cache_available === 1 ? 'cancel' : 'cache';
+        });
+      },
       documentCacheAvailability(id) {
         assertOpen();
         const row = selectCache.get(id) as

@@ -135,4 +135,35 @@ describe('document version registry', () => {
     expect(registry.get('doc', 'd2')).toBeNull();
     expect(registry.get('sheet', 's1')).toBeNull();
   });
+
+  it('gives each item its offline cache action: cancel when kept, cache when it may be, none where it does not apply', async () => {
+    const engine = await open();
+    const kept = { id: 'k1', name: '已缓存', type: 'doc', url: 'https://docs.zelmo.com/doc/k1' };
+    const sheet = { id: 's1', name: '表格', type: 'sheet', url: 'https://docs.zelmo.com/sheet/s1' };
+    const folder = { id: 'f1', name: '文件夹', type: 'folder', isFolder: true };
+    for (const item of [doc, kept, sheet, folder]) engine.create(item);
+    engine.setDocumentCacheAvailable({ id: 'k1', url: kept.url }, true);
+    const listed = [doc, kept, sheet, folder].map((item) => engine.get(item.id)!);
+    // A local file's row and a row the engine does not hold, made from a listed one.
+    const items = [
+      ...listed,
+      { ...listed[0]!, id: 'l1', isLocal: true },
+      { ...listed[0]!, id: 'not-listed' },
+    ];
+    expect(engine.resolveOfflineCacheActions(items, ['doc'])).toEqual([
+      'cache',
+      'cancel',
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(engine.resolveOfflineCacheActions(items, ['doc', 'sheet']).slice(0, 3)).toEqual([
+      'cache',
+      'cancel',
+      'cache',
+    ]);
+    // An account that keeps nothing offline offers nothing.
+    expect(engine.resolveOfflineCacheActions(items, [])).toEqual(items.map(() => null));
+  });
 });
