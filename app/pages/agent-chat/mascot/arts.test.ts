@@ -5,8 +5,10 @@ describe('applyDarkSparkles', () => {
   it.each([
     {
       name: 'black stroke and fill and the star fill in a marked group',
-      input: '<g id="n3738"><path fill="#1e6fff" stroke="black"/></g><g id="n3742"><circle fill="black"/></g>',
-      output: '<g id="n3738"><path fill="#ffffff" stroke="#ffffff"/></g><g id="n3742"><circle fill="#ffffff"/></g>',
+      input:
+        '<g id="n3738"><path fill="#1e6fff" stroke="black"/></g><g id="n3742"><circle fill="black"/></g>',
+      output:
+        '<g id="n3738"><path fill="#ffffff" stroke="#ffffff"/></g><g id="n3742"><circle fill="#ffffff"/></g>',
     },
     {
       name: 'nothing outside the marked groups',
@@ -15,8 +17,10 @@ describe('applyDarkSparkles', () => {
     },
     {
       name: 'only the first group holding each marker, up to its closing tag',
-      input: '<g data-x="n3738"><path stroke="black"/></g><path fill="black"/><g id="n3738"><path fill="black"/></g>',
-      output: '<g data-x="n3738"><path stroke="#ffffff"/></g><path fill="black"/><g id="n3738"><path fill="black"/></g>',
+      input:
+        '<g data-x="n3738"><path stroke="black"/></g><path fill="black"/><g id="n3738"><path fill="black"/></g>',
+      output:
+        '<g data-x="n3738"><path stroke="#ffffff"/></g><path fill="black"/><g id="n3738"><path fill="black"/></g>',
     },
     {
       name: 'the star colour as a stroke stays',

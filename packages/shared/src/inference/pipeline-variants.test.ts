@@ -166,7 +166,10 @@ describe('the variant config body', () => {
     expect(config.configBody.alpha).toBe(nested);
     body.zeta = 2;
     expect(config.configBody.zeta).toBe(1);
-    const reordered = createPipelineVariantConfig({ ...value, configBody: { mid: 'x', alpha: { keep: 1 }, zeta: 1 } });
+    const reordered = createPipelineVariantConfig({
+      ...value,
+      configBody: { mid: 'x', alpha: { keep: 1 }, zeta: 1 },
+    });
     expect(reordered.configFingerprint).toBe(config.configFingerprint);
   });
 
