@@ -250,23 +250,13 @@ describe('the toast page', () => {
   });
 
   it('keeps the buttons of the same toast presented again, whose action then carries the new revision', () => {
-    const sent: unknown[][] = [];
-    let push: (state: unknown) => void = () => {};
-    stop = startToastPage({
-      document,
-      location: { href: 'quorvane-app://app/toast/index.html?toastId=t1' },
-      quorvane: {
-        toast: {
-          onState: (listener: (state: unknown) => void) => {
-            push = listener;
-            return () => {};
-          },
-          resize: () => {},
-          runMainOwnedAction: (...args: unknown[]) => sent.push(['run', ...args]),
-        },
-      },
-      ...manualTimers().timers,
-    });
+    const page = startRecordingToastPage(
+      't1',
+      (sent) => ({ toast: { runMainOwnedAction: (...args: unknown[]) => sent.push(['run', ...args]) } }),
+      manualTimers().timers,
+    );
+    stop = page.stop;
+    const { sent, push } = page;
     const action = () => document.querySelector('[data-automation-id="toast.action"]') as HTMLButtonElement;
     push({ ...MESSAGE, message: '上传中 1/3', actionLabel: '查看' });
     const first = action();
