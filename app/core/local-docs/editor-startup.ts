@@ -8,7 +8,7 @@ export interface EditorService {
 }
 
 export interface EditorStartupOptions {
-  trace: Pick<StartupTrace, 'async' | 'event'>;
+  trace: Pick<StartupTrace, 'async'>;
   /** The editor service, created on first use. */
   getService: () => EditorService;
   /** The current service without creating one. */
@@ -79,8 +79,10 @@ export interface EditorServiceStartupTrace {
  * The engine service's marks in the start-up trace. Each fires once per process: later starts
  * (restarts, a switched runtime) are not start-up, so they leave the trace alone.
  */
+export type EditorServiceStartupTraceOptions = Pick<StartupTrace, 'async' | 'event'>;
+
 export function createEditorServiceStartupTrace(
-  trace: Pick<StartupTrace, 'async' | 'event'>,
+  trace: EditorServiceStartupTraceOptions,
 ): EditorServiceStartupTrace {
   let spawned = false;
   let ready = false;
@@ -96,8 +98,8 @@ export function createEditorServiceStartupTrace(
       ready = true;
       trace.event('editor.initial_engine_ready');
     },
-    async prepareLogDirectory(prepare) {
-      if (logDirectory) return await prepare();
+    async prepareLogDirectory<T>(prepare: () => T | Promise<T>): Promise<Awaited<T>> {
+      if (logDirectory) return (await prepare()) as Awaited<T>;
       logDirectory = true;
       return trace.async('editor.initial_log_directory', prepare);
     },

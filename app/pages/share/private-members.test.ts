@@ -86,7 +86,10 @@ describe('role options and conversions', () => {
 describe('a member picked from the directory', () => {
   it('is a plain collaborator of the given company, with no permission list yet', () => {
     expect(
-      enterpriseDirectoryEntryToPrivateMember({ id: 'u1', name: '张三', uidSource: 11 }, 'corp-9'),
+      enterpriseDirectoryEntryToPrivateMember(
+        { id: 'u1', name: '张三', avatar: '', uidSource: 11 },
+        'corp-9',
+      ),
     ).toStrictEqual({
       uid: 'u1',
       name: '张三',

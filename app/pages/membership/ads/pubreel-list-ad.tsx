@@ -18,38 +18,29 @@ import {
   releasePubreelAdAfterEffectiveExposure,
   resolvePubreelMediaLoadFailure,
 } from './pubreel-exposure.ts';
+import type {
+  PubreelAdAction,
+  PubreelAdCardLayout,
+  PubreelAdNotice,
+  PubreelListAdRecord,
+  PubreelListMedia,
+  PubreelOrientation,
+} from './pubreel-list-ad-model.ts';
 import {
   findPubreelAdPreviewCase,
   PUBREEL_AD_PREVIEW_CASES,
   type PubreelAdPreviewCase,
 } from './pubreel-preview-fixtures.ts';
 
+export type {
+  PubreelAdAction,
+  PubreelAdCardLayout,
+  PubreelAdNotice,
+  PubreelListAdRecord,
+  PubreelListMedia,
+  PubreelOrientation,
+} from './pubreel-list-ad-model.ts';
 export type { PubreelAdPreviewCase } from './pubreel-preview-fixtures.ts';
-
-export type PubreelAdAction = 'external' | 'parlo' | 'qrcode' | 'none';
-export type PubreelOrientation = 'portrait' | 'landscape';
-
-export interface PubreelListMedia {
-  kind: 'image' | 'video';
-  url: string;
-  orientation: PubreelOrientation;
-  orientationSource: 'size' | 'showType';
-  width?: number;
-  height?: number;
-  posterUrl?: string;
-}
-
-export interface PubreelListAdRecord {
-  id: string;
-  action: PubreelAdAction;
-  title: string;
-  description: string;
-  advertiser: string;
-  ctaText: string;
-  adMark: string;
-  media: PubreelListMedia | null;
-  qrCode?: { imageDataUrl: string; tips?: string };
-}
 
 const ACTIONS: readonly PubreelAdAction[] = ['external', 'parlo', 'qrcode', 'none'];
 const MAX_COPY = 256;
@@ -105,7 +96,6 @@ export function normalizePubreelListAd(raw: unknown): PubreelListAdRecord | null
   return ad;
 }
 
-export type PubreelAdCardLayout = 'split' | 'blurred' | 'banner' | 'overlay';
 export type PubreelAdLayoutScheme = 'auto' | 'standard' | 'compact';
 
 /** Width over height each layout is drawn for. */
@@ -189,8 +179,6 @@ export function useIsHomeTabActive(quorvane: QuorvaneView): boolean {
   }, [quorvane]);
   return active;
 }
-
-export type PubreelAdNotice = 'parlo-missing' | 'no-response';
 
 interface PointerContext {
   [key: string]: number;

@@ -7,7 +7,7 @@ import type {
   PubreelAdNotice,
   PubreelListAdRecord,
   PubreelListMedia,
-} from './pubreel-list-ad.tsx';
+} from './pubreel-list-ad-model.ts';
 
 /** The preview colour tokens: each sample medium's gradient, and the highlight circle. */
 export const PUBREEL_PREVIEW_COLOURS = Object.freeze({
@@ -66,9 +66,10 @@ export function previewAd(id: string, overrides: Partial<PubreelPreviewAd> = {})
 
 const sampleImage = (orientation: 'landscape' | 'portrait'): PubreelListMedia => {
   const [width, height] = orientation === 'landscape' ? [1280, 720] : [720, 1280];
+  const [from, to] = PUBREEL_PREVIEW_COLOURS[orientation];
   return {
     kind: 'image',
-    url: gradientMedia(width, height, ...PUBREEL_PREVIEW_COLOURS[orientation]),
+    url: gradientMedia(width, height, from, to),
     orientation,
     orientationSource: 'size',
     width,
