@@ -32,14 +32,6 @@ import {
   type PubreelAdPreviewCase,
 } from './pubreel-preview-fixtures.ts';
 
-export type {
-  PubreelAdAction,
-  PubreelAdCardLayout,
-  PubreelAdNotice,
-  PubreelListAdRecord,
-  PubreelListMedia,
-  PubreelOrientation,
-} from './pubreel-list-ad-model.ts';
 export type { PubreelAdPreviewCase } from './pubreel-preview-fixtures.ts';
 
 const ACTIONS: readonly PubreelAdAction[] = ['external', 'parlo', 'qrcode', 'none'];
