@@ -34,7 +34,9 @@ describe('the local editor engine through its host', () => {
   const quit = Object.assign(new EventEmitter(), { reason: null as string | null });
   const trees = createProcessTreeRegistry();
   const giveUps: number[] = [];
+  let trace = createStartupTrace({ monoNow: () => 0, epochNow: () => 0 });
   beforeEach(async () => {
+    trace = createStartupTrace({ monoNow: () => 0, epochNow: () => 0 });
     dir = await mkdtemp(join(tmpdir(), 'editor-engine-'));
     quit.reason = null;
     giveUps.length = 0;
@@ -53,7 +55,7 @@ describe('the local editor engine through its host', () => {
       quit,
       processTrees: trees,
       bindZelmoEditorService: () => {},
-      trace: createStartupTrace({ monoNow: () => 0, epochNow: () => 0 }),
+      trace,
       hasLiveLocalEditorViews: () => false,
       disposeLocalEditorSessionPool: async () => {},
       disposeLocalEditorSessionPoolForAppExit: async () => {},
@@ -183,6 +185,13 @@ describe('the local editor engine through its host', () => {
       return pid !== undefined && pid !== first && host.getEditorService().isStarted();
     }, 'the restarted engine');
     const second = host.getEditorService().currentProcess()?.pid ?? 0;
+    // Only the first start of the process marks the start-up trace; the restart leaves it alone.
+    expect(trace.records().map((record) => record.name)).toEqual([
+      'editor.initial_log_directory',
+      'editor.initial_process_spawned',
+      'editor.initial_engine_ready',
+      'editor.initial_start',
+    ]);
     quit.reason = 'user';
     quit.emit('committed');
     process.kill(second, 'SIGKILL');

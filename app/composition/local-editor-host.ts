@@ -11,6 +11,7 @@ import {
   createEditorSdkProcessLifecycle,
   createEditorSdkRestart,
   createEditorService,
+  createEditorServiceStartupTrace,
   type EditorEngineService,
   type EditorHostOptions,
   type EditorSdkRestartOptions,
@@ -52,6 +53,7 @@ export function createLocalEditorHostWiring(options: LocalEditorHostWiringOption
   const runtime = createEditorSdkRuntimeConfigurationStore(createBundledEditorSdkRuntimeConfiguration());
   const logRuns = createEditorSdkLogRuns();
   const logRoot = getDefaultLogDirs(options.userDataDir).editorSdkLogDir;
+  const startupTrace = createEditorServiceStartupTrace(options.trace);
   let host: ReturnType<typeof createEditorHost<EditorEngineService>> | null = null;
   const restart = createEditorSdkRestart({
     isClosing: () => host?.isClosing() ?? false,
@@ -74,6 +76,7 @@ export function createLocalEditorHostWiring(options: LocalEditorHostWiringOption
         logRoot,
         processTrees: options.processTrees,
         logRuns,
+        startupTrace,
         onUnexpectedExit: (info) => restart.handleUnexpectedExit(info),
         onSessionsLost: () => options.onEditorSessionsLost(),
         ...(options.portRanges ? { portRanges: options.portRanges } : {}),

@@ -96,6 +96,22 @@ describe('install exceptions', () => {
     expect(error.artifactId).toBeUndefined();
     expect(error.modelIds).toBeUndefined();
   });
+
+  it.each([
+    ['no source and no context', undefined, {}, []],
+    [
+      'a source with a code only',
+      Object.assign(new Error('x'), { code: 'ENOSPC' }),
+      {},
+      ['errorClass', 'errnoCode'],
+    ],
+    ['an artifact id only', undefined, { artifactId: 'ocr-core' }, ['artifactId']],
+    ['an empty model list', undefined, { modelIds: [] }, []],
+  ])('with %s, has no own property for an unset optional field', (_name, source, context, present) => {
+    const error = createPipelinePackInstallException('extract', source, context);
+    const optional = ['errorClass', 'errnoCode', 'syscall', 'artifactId', 'modelIds'];
+    expect(optional.filter((key) => Object.hasOwn(error, key))).toEqual(present);
+  });
 });
 
 describe('classifyProductionInstallException', () => {

@@ -47,11 +47,12 @@ export interface SourceTokens {
 export class PipelinePackInstallException extends Error {
   readonly failurePhase: string;
   readonly detailCode: string;
-  readonly errorClass?: string;
-  readonly errnoCode?: string;
-  readonly syscall?: string;
-  readonly artifactId?: string;
-  readonly modelIds?: readonly string[];
+  // Declared only: an unset optional field is no own property, so spreads and key lists stay clean.
+  declare readonly errorClass?: string;
+  declare readonly errnoCode?: string;
+  declare readonly syscall?: string;
+  declare readonly artifactId?: string;
+  declare readonly modelIds?: readonly string[];
   constructor(
     failurePhase: string,
     tokens: SourceTokens = {},

@@ -20,7 +20,7 @@ import {
   assertOrRepairUnpackagedExecutable,
   assertOverlayEntriesCompatible,
   extractPipelinePack7z,
-  INVALID_JSON,
+  isInvalidJson,
   listExistingOverlayRecords,
   type OverlayRecord,
   parse7zSltListing,
@@ -225,7 +225,12 @@ describe('readers of the pack root', () => {
     const root = folder();
     expect(await readJsonFile(join(root, 'none.json'))).toBeNull();
     writeFileSync(join(root, 'bad.json'), '{');
-    expect(await readJsonFile(join(root, 'bad.json'))).toBe(INVALID_JSON);
+    expect(await readJsonFile(join(root, 'bad.json'))).toBeNaN();
+    expect(isInvalidJson(await readJsonFile(join(root, 'bad.json')))).toBe(true);
+    writeFileSync(join(root, 'zero.json'), '0');
+    expect(await readJsonFile(join(root, 'zero.json'))).toBe(0);
+    writeFileSync(join(root, 'null.json'), 'null');
+    expect(await readJsonFile(join(root, 'null.json'))).toBeNull();
     writeFileSync(join(root, 'current.json'), JSON.stringify({ schemaVersion: 1, packVersion: '1.2.3' }));
     expect(await readPipelinePackCurrentPointer(join(root, 'current.json'))).toEqual({
       ok: true,

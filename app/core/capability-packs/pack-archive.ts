@@ -88,11 +88,16 @@ export class PipelinePackOperationError extends Error {
 
 // ---- JSON readers of the pack root ----
 
-/** A file that is present but not JSON. */
-export const INVALID_JSON: unique symbol = Symbol('invalid_json');
+/**
+ * The marker of a file that is present but not JSON: NaN, which no JSON text parses to.
+ * Test it with `isInvalidJson`, since NaN equals nothing.
+ */
+export const INVALID_JSON = Number.NaN;
 
-/** The parsed file, null when it does not exist, `INVALID_JSON` when it is not JSON; other errors throw. */
-export async function readJsonFile(path: string): Promise<unknown | null | typeof INVALID_JSON> {
+export const isInvalidJson = (value: unknown): boolean => typeof value === 'number' && Number.isNaN(value);
+
+/** The parsed file, null when it does not exist, NaN when it is not JSON; other errors throw. */
+export async function readJsonFile(path: string): Promise<unknown> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
@@ -116,7 +121,7 @@ export async function readPipelinePackManifest(
 > {
   const value = await readJsonFile(join(packRoot, PIPELINE_PACK_MANIFEST_FILE));
   if (value === null) return { ok: false, reason: 'missing' };
-  const manifest = value === INVALID_JSON ? null : parsePipelineCapabilityRuntimeEnvelope(value);
+  const manifest = isInvalidJson(value) ? null : parsePipelineCapabilityRuntimeEnvelope(value);
   return manifest ? { ok: true, manifest } : { ok: false, reason: 'invalid_manifest' };
 }
 
@@ -140,7 +145,7 @@ export async function readPipelinePackCurrentPointer(
 ): Promise<{ ok: true; pointer: PipelinePackCurrentPointer } | { ok: false; reason: 'missing' | 'corrupt' }> {
   const value = await readJsonFile(pointerPath);
   if (value === null) return { ok: false, reason: 'missing' };
-  const pointer = value === INVALID_JSON ? null : parsePipelinePackCurrentPointer(value);
+  const pointer = isInvalidJson(value) ? null : parsePipelinePackCurrentPointer(value);
   return pointer ? { ok: true, pointer } : { ok: false, reason: 'corrupt' };
 }
 

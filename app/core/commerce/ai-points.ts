@@ -25,8 +25,11 @@ import type { Logger } from '../logging/index.ts';
 import { withXsrf } from '../transport/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
 
+/** The service's `task_id` as it gave it: a number (the usual form) or a text. */
+export type AiTaskId = number | string;
+
 export interface AiTask {
-  id: string;
+  id: AiTaskId | null;
   name: string;
   points: number;
   completed: boolean;
@@ -41,7 +44,7 @@ export interface AiTaskGroup {
 export interface AiTaskData {
   groups: AiTaskGroup[];
   todayTaskEarnedPoints: number;
-  newlyCompletedTaskIds: string[];
+  newlyCompletedTaskIds: AiTaskId[];
 }
 
 const num = (value: unknown): number => {
@@ -56,10 +59,20 @@ const num = (value: unknown): number => {
 const str = (value: unknown, max = 256) =>
   typeof value === 'string' ? value.slice(0, max) : typeof value === 'number' ? String(value) : '';
 
+// Kept as given so the page matches the ids against its own numeric table; only the size is bounded.
+const taskIdAsGiven = (value: unknown): AiTaskId | null =>
+  typeof value === 'number'
+    ? Number.isFinite(value)
+      ? value
+      : null
+    : typeof value === 'string'
+      ? value.slice(0, 64)
+      : null;
+
 /** The task list of the service's answer. */
 export function parseTaskData(result: unknown): AiTaskData {
   const groups: AiTaskGroup[] = [];
-  const newly: string[] = [];
+  const newly: AiTaskId[] = [];
   const raw = readField(result, 'task_groups');
   for (const group of Array.isArray(raw) ? raw : []) {
     if (!isRecord(group)) continue;
@@ -73,8 +86,8 @@ export function parseTaskData(result: unknown): AiTaskData {
       const completed = num(readField(task, 'status')) === 2;
       if (completed) earned += points * Math.max(num(readField(task, 'completed_count')), 1);
       total += points * Math.max(num(readField(task, 'max_count')), 1);
-      const id = str(readField(task, 'task_id'), 64);
-      if (readField(task, 'newly_completed') === true && id) newly.push(id);
+      const id = taskIdAsGiven(readField(task, 'task_id'));
+      if (readField(task, 'newly_completed') === true && id !== null && id !== '') newly.push(id);
       tasks.push({ id, name: str(readField(task, 'name')), points, completed });
     }
     groups.push({

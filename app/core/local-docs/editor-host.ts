@@ -9,7 +9,11 @@ import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { createEditorStartup, type EditorStartupOptions } from './editor-startup.ts';
+import {
+  createEditorStartup,
+  type EditorServiceStartupTraceOptions,
+  type EditorStartupOptions,
+} from './editor-startup.ts';
 import { withDocTitlebarParam, withInPageTitlebar } from './editor-urls.ts';
 
 export interface EditorSdkLaunchOptions {
@@ -142,8 +146,8 @@ export interface EditorHostOptions<S extends HostedEditorService> {
   processLifecycle: EditorSdkProcessLifecycle;
   registerHostShutdownProcessReaper(reaper: () => void): unknown;
   bindZelmoEditorService(binding: { getPort(): string; ensureStarted(): Promise<void> }): void;
-  /** The start-up trace the first engine start is measured in. */
-  trace: EditorStartupOptions['trace'];
+  /** The start-up trace the first engine start and the engine service's first marks go to. */
+  trace: EditorStartupOptions['trace'] & EditorServiceStartupTraceOptions;
   /** Whether any local editor view is alive. */
   hasLiveLocalEditorViews(): boolean;
   disposeLocalEditorSessionPool(): Promise<void>;

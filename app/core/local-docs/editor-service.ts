@@ -17,6 +17,7 @@ import {
   type HostedEditorService,
 } from './editor-host.ts';
 import { type EditorProcess, spawnEditorProcess } from './editor-process.ts';
+import type { EditorServiceStartupTrace } from './editor-startup.ts';
 import type { PortRange } from './loopback-listen.ts';
 
 /** Where the engine listens: a fixed block first, so pages keep one origin across restarts. */
@@ -42,6 +43,8 @@ export interface EditorServiceDeps {
   logRoot: string;
   processTrees: { track(child: { pid?: number | undefined }): () => void };
   logRuns: ReturnType<typeof createEditorSdkLogRuns>;
+  /** The process's one-shot start-up marks, shared by every service the host creates. */
+  startupTrace: EditorServiceStartupTrace;
   /** An exit nobody asked for (the host's restart policy). */
   onUnexpectedExit(info: { code: number | null; signal: string | null }): void;
   /** The engine no longer holds the sessions of pages it served (an exit, or a restart that dropped them). */
@@ -104,7 +107,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
   async function start(): Promise<void> {
     token = randomBytes(16).toString('hex');
     const runDir = join(deps.logRoot, editorSdkRunDirectoryName(process.pid, Date.now()));
-    await mkdir(runDir, { recursive: true });
+    await deps.startupTrace.prepareLogDirectory(() => mkdir(runDir, { recursive: true }));
     expectedExit = false;
     const settings = {
       token,
@@ -134,6 +137,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     let untrack = () => {};
     let runClosed: Promise<void> = Promise.resolve();
     spawned.once('spawn', () => {
+      deps.startupTrace.processSpawned();
       untrack = deps.processTrees.track(spawned);
       runClosed = deps.logRuns.trackEditorSdkLogProcess(
         runDir,
@@ -182,6 +186,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     const health = await call('GET', '/localapi/health').catch(() => null);
     healthy = health?.ok === true;
     await health?.body?.cancel().catch(() => undefined);
+    if (healthy) deps.startupTrace.engineReady();
     log.info({ healthy, source: configuration.source }, 'editor engine started');
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createStartupTrace } from '../lifecycle/index.ts';
-import { createEditorStartup } from './editor-startup.ts';
+import { createEditorServiceStartupTrace, createEditorStartup } from './editor-startup.ts';
 
 describe('editor start-up', () => {
   it('waits for the runtime, traces only the first start and remembers a failure until a retry works', async () => {
@@ -34,5 +34,34 @@ describe('editor start-up', () => {
     expect(startup.hasEditorStartupFailed()).toBe(false);
     expect(order).toEqual(['ready', 'start', 'start']);
     expect(trace.records().map((r) => r.name)).toEqual(['editor.initial_start']);
+  });
+});
+
+describe("the engine service's start-up marks", () => {
+  it('mark the first spawn, readiness and log directory once, and run every later preparation plainly', async () => {
+    const trace = createStartupTrace({ monoNow: () => 0, epochNow: () => 0 });
+    const marks = createEditorServiceStartupTrace(trace);
+    const prepared: number[] = [];
+    for (const round of [1, 2, 3]) {
+      expect(await marks.prepareLogDirectory(() => prepared.push(round))).toBe(round);
+      marks.processSpawned();
+      marks.engineReady();
+    }
+    expect(prepared).toEqual([1, 2, 3]);
+    expect(trace.records().map((r) => [r.name, r.type])).toEqual([
+      ['editor.initial_log_directory', 'span'],
+      ['editor.initial_process_spawned', 'event'],
+      ['editor.initial_engine_ready', 'event'],
+    ]);
+  });
+
+  it('lets a failed first preparation reject, and does not trace the next one', async () => {
+    const trace = createStartupTrace({ monoNow: () => 0, epochNow: () => 0 });
+    const marks = createEditorServiceStartupTrace(trace);
+    await expect(marks.prepareLogDirectory(() => Promise.reject(new Error('no space')))).rejects.toThrow(
+      'no space',
+    );
+    await expect(marks.prepareLogDirectory(async () => 'ok')).resolves.toBe('ok');
+    expect(trace.records().map((r) => r.name)).toEqual(['editor.initial_log_directory']);
   });
 });

@@ -65,3 +65,43 @@ export function createEditorStartup(options: EditorStartupOptions) {
     hasEditorStartupFailed,
   };
 }
+
+export interface EditorServiceStartupTrace {
+  /** The engine process of the first start was spawned. */
+  processSpawned(): void;
+  /** The engine of the first start answered its health check. */
+  engineReady(): void;
+  /** Prepares the engine's log directory, inside a span the first time. */
+  prepareLogDirectory<T>(prepare: () => T | Promise<T>): Promise<Awaited<T>>;
+}
+
+/**
+ * The engine service's marks in the start-up trace. Each fires once per process: later starts
+ * (restarts, a switched runtime) are not start-up, so they leave the trace alone.
+ */
+export type EditorServiceStartupTraceOptions = Pick<StartupTrace, 'async' | 'event'>;
+
+export function createEditorServiceStartupTrace(
+  trace: EditorServiceStartupTraceOptions,
+): EditorServiceStartupTrace {
+  let spawned = false;
+  let ready = false;
+  let logDirectory = false;
+  return {
+    processSpawned() {
+      if (spawned) return;
+      spawned = true;
+      trace.event('editor.initial_process_spawned');
+    },
+    engineReady() {
+      if (ready) return;
+      ready = true;
+      trace.event('editor.initial_engine_ready');
+    },
+    async prepareLogDirectory<T>(prepare: () => T | Promise<T>): Promise<Awaited<T>> {
+      if (logDirectory) return (await prepare()) as Awaited<T>;
+      logDirectory = true;
+      return trace.async('editor.initial_log_directory', prepare);
+    },
+  };
+}

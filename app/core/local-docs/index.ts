@@ -160,8 +160,10 @@ export {
   type SharedUiState,
 } from './editor-session-pool.ts';
 export {
+  createEditorServiceStartupTrace,
   createEditorStartup,
   type EditorService,
+  type EditorServiceStartupTrace,
   type EditorStartup,
   type EditorStartupOptions,
 } from './editor-startup.ts';

@@ -255,7 +255,7 @@ export function privateMemberActions(
   const roles = grantableRoles(context);
   const effectivePermissionIds =
     member.role === SHARE_ROLE_CUSTOM
-      ? member.permissionIds.filter((id) => PRIVATE_CUSTOM_PERMISSION_IDS.includes(id))
+      ? (member.permissionIds ?? []).filter((id) => PRIVATE_CUSTOM_PERMISSION_IDS.includes(id))
       : [];
   const canModify =
     roles.length > 0 &&

@@ -14,7 +14,7 @@ import {
   type FeedbackScene,
   isFeedbackPageUrl,
   isRecord,
-  normalizeFeedbackId,
+  normalizeShortId,
   parseAbsoluteUrl,
   type ServiceHosts,
   serviceOrigin,
@@ -156,7 +156,7 @@ export function feedbackPageReportId(address: unknown): { reportId: string | nul
   const ids = url.searchParams.getAll('reportId');
   if (ids.length === 0) return { reportId: null };
   if (ids.length > 1) return null;
-  const reportId = normalizeFeedbackId(ids[0]);
+  const reportId = normalizeShortId(ids[0]);
   return reportId ? { reportId } : null;
 }
 

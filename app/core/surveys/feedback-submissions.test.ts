@@ -138,7 +138,9 @@ describe('feedback submissions', () => {
 
   it('keeps the submission of a trusted document page with an embedded form', async () => {
     const { page } = await documentTabPage('https://docs.zelmo.com/doc/DemoDoc0001');
+    // A number on the channel is refused: the bridge sends the form's ids as text.
     page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '10', feedbackId: 4 });
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '10', feedbackId: '4' });
     await settle();
     expect(submissions.list()).toEqual([{ reportId: '10', feedbackId: '4' }]);
   });

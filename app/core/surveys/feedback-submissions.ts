@@ -8,8 +8,8 @@ import {
   type FeedbackSubmission,
   IpcChannels,
   isFeedbackPageUrl,
-  normalizeFeedbackId,
   normalizeFeedbackSubmittedPayload,
+  normalizeShortId,
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { IpcEvent, Shell, Unsubscribe } from '../../platform/shell/types.ts';
@@ -43,7 +43,7 @@ function feedbackPageSpeaksFor(url: string, reportId: string): boolean {
   try {
     const values = new URL(url).searchParams.getAll('reportId');
     if (values.length === 0) return true;
-    return values.length === 1 && normalizeFeedbackId(values[0]) === reportId;
+    return values.length === 1 && normalizeShortId(values[0]) === reportId;
   } catch {
     // Not a parseable address: not this report's.
     return false;

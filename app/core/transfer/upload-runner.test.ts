@@ -21,6 +21,7 @@ import { type CloudUploadProgressEvent, createUploadOperations } from './upload-
 import { createUploadRetries } from './upload-retries.ts';
 import {
   createUploadRunner,
+  mapNativeResult,
   type UploadHierarchyTask,
   type UploadSelectionFile,
   uploadAccountOwner,
@@ -312,5 +313,38 @@ describe('the upload runner against the service', () => {
         'page',
       ),
     ).resolves.toBe('not_allowed');
+  });
+});
+
+describe('native task results', () => {
+  const presentation = { title: 'Plan', category: 'doc', docType: 'doc' };
+  it.each([
+    [
+      'a stored file keeps a null presentation',
+      { ok: true, resultDocId: 'd1', resultUrl: 'u', resultTitle: 'a.bin' },
+      { ok: true, resultDocId: 'd1', resultUrl: 'u', resultTitle: 'a.bin', resultPresentation: null },
+    ],
+    [
+      'a converted document keeps its presentation',
+      { ok: true, resultDocId: 'd2', resultUrl: 'u', resultTitle: 'Plan', resultPresentation: presentation },
+      { ok: true, resultDocId: 'd2', resultUrl: 'u', resultTitle: 'Plan', resultPresentation: presentation },
+    ],
+    [
+      'a presentation that is no record is null',
+      { ok: true, resultDocId: 'd3', resultUrl: 'u', resultTitle: 't', resultPresentation: 'x' },
+      { ok: true, resultDocId: 'd3', resultUrl: 'u', resultTitle: 't', resultPresentation: null },
+    ],
+    [
+      'a cancelled failure',
+      { ok: false, phase: 'canceled', message: 'x', retcode: 0 },
+      { ok: false, canceled: true, message: 'x' },
+    ],
+    [
+      'a failure with its block and code',
+      { ok: false, block: 'size_limit', message: 'too big', retcode: 7 },
+      { ok: false, canceled: false, block: 'size_limit', message: 'too big', retcode: 7 },
+    ],
+  ])('%s', (_name, result, expected) => {
+    expect(mapNativeResult(result)).toStrictEqual(expected);
   });
 });

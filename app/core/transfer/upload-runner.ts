@@ -85,7 +85,8 @@ export type UploadTaskResult =
       resultDocId: string;
       resultUrl: string;
       resultTitle: string;
-      resultPresentation?: Record<string, unknown>;
+      /** The converted document's presentation; null for a stored file. */
+      resultPresentation: Record<string, unknown> | null;
     }
   | { ok: false; canceled: boolean; block?: string; message: string; retcode?: number };
 
@@ -165,7 +166,7 @@ export function mapNativeResult(result: Record<string, unknown>): UploadTaskResu
       resultDocId: String(result.resultDocId ?? ''),
       resultUrl: String(result.resultUrl ?? ''),
       resultTitle: String(result.resultTitle ?? ''),
-      ...(isRecord(result.resultPresentation) ? { resultPresentation: result.resultPresentation } : {}),
+      resultPresentation: isRecord(result.resultPresentation) ? result.resultPresentation : null,
     };
   const message = typeof result.message === 'string' ? result.message : '';
   const retcode = typeof result.retcode === 'number' && result.retcode !== 0 ? result.retcode : undefined;
@@ -456,7 +457,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
         resultDocId: result.resultDocId,
         resultUrl: result.resultUrl,
         resultTitle: result.resultTitle,
-        resultPresentation: result.resultPresentation,
+        resultPresentation: result.resultPresentation ?? undefined,
       });
       scope.emit({ taskId, phase: 'succeeded', percent: 100 });
       retryContexts.delete(key);

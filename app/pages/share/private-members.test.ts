@@ -83,6 +83,36 @@ describe('role options and conversions', () => {
   });
 });
 
+describe('a member picked from the directory', () => {
+  it('is a plain collaborator of the given company, with no permission list yet', () => {
+    expect(
+      enterpriseDirectoryEntryToPrivateMember(
+        { id: 'u1', name: '张三', avatar: '', uidSource: 11 },
+        'corp-9',
+      ),
+    ).toStrictEqual({
+      uid: 'u1',
+      name: '张三',
+      avatar: '',
+      uidSource: 11,
+      role: 0,
+      corpId: 'corp-9',
+      workId: '',
+      isCreator: false,
+      isExpired: false,
+      setUid: '',
+      inherit: false,
+      isExternalMember: false,
+    });
+  });
+
+  it('shares no custom permission with members that hold some', () => {
+    const picked = enterpriseDirectoryEntryToPrivateMember({ id: 'u2', name: 'u2', avatar: '' }, 'corp');
+    expect(intersectMemberPermissions([{ permissionIds: [3, 4] }, picked], [3, 4])).toEqual([]);
+    expect(intersectMemberPermissions([picked], [3, 4])).toEqual([]);
+  });
+});
+
 describe('transfer candidates', () => {
   it('lists a directory user who is also a contact once, in the contact place', () => {
     const merged = mergeTransferSearchContacts(

@@ -76,7 +76,7 @@ export function memberRoleOptions(doc: { category?: string; isFolder?: boolean }
 }
 
 /** The custom permissions every given member has, limited to `allowed`, in the first one's order. */
-type PermissionHolder = { permissionIds: number[]; effectivePermissionIds?: number[] };
+type PermissionHolder = { permissionIds?: number[]; effectivePermissionIds?: number[] };
 
 export function intersectMemberPermissions(
   members: readonly PermissionHolder[],
@@ -85,7 +85,7 @@ export function intersectMemberPermissions(
   const idsOf = (member: PermissionHolder) =>
     member.effectivePermissionIds && member.effectivePermissionIds.length > 0
       ? member.effectivePermissionIds
-      : member.permissionIds;
+      : (member.permissionIds ?? []);
   const [first, ...rest] = members;
   if (!first) return [];
   return [...new Set(idsOf(first))].filter(
@@ -134,7 +134,6 @@ export function enterpriseDirectoryEntryToPrivateMember(
     isCreator: false,
     isExpired: false,
     setUid: '',
-    permissionIds: [],
     inherit: false,
     isExternalMember: false,
   };
@@ -148,7 +147,7 @@ function wireMember(member: PrivateMember, role: number, permissionIds: readonly
     effectivePermissionIds: _effective,
     ...plain
   } = member as ProjectedPrivateMember;
-  return { ...plain, permissionIds: role === SHARE_ROLE_CUSTOM ? [...permissionIds] : plain.permissionIds };
+  return role === SHARE_ROLE_CUSTOM ? { ...plain, permissionIds: [...permissionIds] } : plain;
 }
 
 export interface CustomPermissionDialogState {

@@ -19,6 +19,7 @@ import {
   shareSendWaysForType,
   visibilityScopesFor,
 } from './share-model.ts';
+import type { SharePermissionSelectOption } from './share-permission-select.tsx';
 
 const space = (fields: SharePermissionCapabilities = {}): SharePermissionCapabilities => ({
   targetKind: 'space',
@@ -328,7 +329,11 @@ describe('private documents', () => {
       '2',
       '3',
     ]);
-    expect(options.filter((option) => option.heading)).toHaveLength(2);
+    // The permission select takes these options as they are and never selects a heading.
+    const selectOptions: SharePermissionSelectOption[] = options;
+    expect(selectOptions.filter((option) => option.kind === 'heading').map((option) => option.value)).toEqual(
+      ['__heading.direct', '__heading.review'],
+    );
     expect(options[3]?.separatorBefore).toBe(true);
     expect(options[4]?.label).toBe('«由文件夹成员审批权限»');
   });

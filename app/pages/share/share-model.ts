@@ -526,7 +526,8 @@ export function privatePermissionTabs(form: boolean, folder: boolean): ShareOpti
 export interface RuleOption {
   value: string;
   label: string;
-  heading?: boolean;
+  /** A heading is shown but never selected; the permission select reads this field. */
+  kind?: 'heading';
   separatorBefore?: boolean;
 }
 
@@ -536,13 +537,13 @@ export function internalRuleOptions(
   t: (key: string) => string,
 ): RuleOption[] {
   const options: RuleOption[] = [
-    { value: '__heading.direct', label: t('可直接加入，加入时'), heading: true },
+    { value: '__heading.direct', label: t('可直接加入，加入时'), kind: 'heading' },
   ];
   for (const rule of rules) {
     const label = INTERNAL_RULE_LABELS[rule];
     if (label) options.push({ value: String(rule), label: t(label) });
   }
-  options.push({ value: '__heading.review', label: t('需申请加入'), heading: true, separatorBefore: true });
+  options.push({ value: '__heading.review', label: t('需申请加入'), kind: 'heading', separatorBefore: true });
   for (const rule of rules) {
     if (rule === 2)
       options.push({ value: '2', label: t(folder ? '由文件夹成员审批权限' : '由文档成员审批权限') });

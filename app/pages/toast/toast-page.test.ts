@@ -5,7 +5,7 @@ import {
   MESSAGE_TOAST_MOTION_DURATION,
 } from '../foundation/message-toast-lifetime.ts';
 import { startRecordingToastPage } from './toast-page.testing.ts';
-import { readToastQuery, startToastPage, statusIcon } from './toast-page.ts';
+import { readToastQuery, sameContent, startToastPage, statusIcon } from './toast-page.ts';
 
 /** Timers a test runs by hand. */
 function manualTimers() {
@@ -109,6 +109,32 @@ describe('the message toast lifetime', () => {
     lifetime.dispose();
     fire();
     expect(seen).toEqual(['visible', 'leaving']);
+  });
+});
+
+describe('message content', () => {
+  it.each([
+    ['the same state', {}, true],
+    [
+      'another text, duration, width and presentation',
+      {
+        message: '又保存了',
+        duration: 9,
+        autoClose: false,
+        maxWidth: 1,
+        presentationRevision: 9,
+        presentationPhase: 'leaving',
+        pointerInside: true,
+      },
+      true,
+    ],
+    ['another kind', { kind: 'error' }, false],
+    ['another action label', { actionLabel: '撤销' }, false],
+    ['a key only one side has', { closable: true }, false],
+    ['a key only one side has, undefined', { closable: undefined }, true],
+  ])('%s: %s', (_name, change, same) => {
+    expect(sameContent(MESSAGE, { ...MESSAGE, ...change })).toBe(same);
+    expect(sameContent({ ...MESSAGE, ...change }, MESSAGE)).toBe(same);
   });
 });
 
@@ -221,6 +247,31 @@ describe('the toast page', () => {
     push({ ...MESSAGE, presentationRevision: 2, actionLabel: '撤销' });
     click();
     expect(sent).toEqual([['records'], ['run', 't1', 2]]);
+  });
+
+  it('keeps the buttons of the same toast presented again, whose action then carries the new revision', () => {
+    const page = startRecordingToastPage(
+      't1',
+      (sent) => ({ toast: { runMainOwnedAction: (...args: unknown[]) => sent.push(['run', ...args]) } }),
+      manualTimers().timers,
+    );
+    stop = page.stop;
+    const { sent, push } = page;
+    const action = () => document.querySelector('[data-automation-id="toast.action"]') as HTMLButtonElement;
+    push({ ...MESSAGE, message: '上传中 1/3', actionLabel: '查看' });
+    const first = action();
+    push({ ...MESSAGE, message: '上传中 2/3', actionLabel: '查看', presentationRevision: 2 });
+    expect(action()).toBe(first);
+    expect(document.querySelector('.toast-text')!.textContent).toBe('上传中 2/3');
+    action().click();
+    push({ ...MESSAGE, kind: 'error', message: '上传失败', actionLabel: '查看', presentationRevision: 3 });
+    expect(action()).not.toBe(first);
+    expect(document.querySelector('.toast-card, [data-kind]')?.getAttribute('data-kind')).toBe('error');
+    action().click();
+    expect(sent).toEqual([
+      ['run', 't1', 2],
+      ['run', 't1', 3],
+    ]);
   });
 
   it('repaints mode, theme and its own words on a settings push without reload', () => {

@@ -139,6 +139,29 @@ function isMessageState(value: unknown): value is MessageState {
   );
 }
 
+/** Keys that change how a message shows, not what it is. */
+const PRESENTATION_KEYS: ReadonlySet<string> = new Set([
+  'message',
+  'duration',
+  'autoClose',
+  'presentationRevision',
+  'presentationPhase',
+  'maxWidth',
+  'pointerInside',
+]);
+
+/** Whether two message states show the same content: every other key of either is equal in both. */
+export function sameContent(a: object, b: object): boolean {
+  const left = a as Readonly<Record<string, unknown>>;
+  const right = b as Readonly<Record<string, unknown>>;
+  const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
+  for (const key of keys) {
+    if (PRESENTATION_KEYS.has(key)) continue;
+    if (!Object.is(left[key], right[key])) return false;
+  }
+  return true;
+}
+
 export interface ToastPageWindow {
   document: Document;
   location: { href: string };
@@ -283,6 +306,15 @@ export function startToastPage(win: ToastPageWindow): () => void {
     bridge.op('toast', 'resize')?.(size);
   }
 
+  let messageText: HTMLSpanElement | null = null;
+
+  /** A new presentation of the content on screen: only its text and width change. */
+  function represent(state: MessageState): void {
+    card.style.maxWidth = `${state.maxWidth}px`;
+    if (messageText) messageText.textContent = state.message;
+    reportSize();
+  }
+
   function render(state: MessageState): void {
     drawn = 'message';
     card.replaceChildren();
@@ -296,6 +328,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
     text.className = 'toast-text';
     // Plain text: the message is never markup.
     text.textContent = state.message;
+    messageText = text;
     card.append(icon, text);
     const records = bridge.op('toast', 'openAiPointsRecords');
     const own = bridge.op('toast', 'runMainOwnedAction');
@@ -307,7 +340,10 @@ export function startToastPage(win: ToastPageWindow): () => void {
       action.className = 'toast-action';
       action.textContent = state.actionLabel;
       action.dataset.automationId = 'toast.action';
-      action.addEventListener('click', () => run(state.id, state.presentationRevision));
+      // The revision of the state on screen now: a new presentation may keep this button.
+      action.addEventListener('click', () =>
+        run(state.id, current?.presentationRevision ?? state.presentationRevision),
+      );
       card.append(action);
     }
     if (state.closable) {
@@ -429,7 +465,9 @@ export function startToastPage(win: ToastPageWindow): () => void {
       return;
     }
     if (!previous || previous.presentationRevision !== value.presentationRevision) {
-      render(value);
+      // The same toast presented again keeps its nodes, so a hovered or focused button stays put.
+      if (previous && drawn === 'message' && sameContent(previous, value)) represent(value);
+      else render(value);
       if (value.presentationPhase === 'visible')
         lifetime.renew({
           ...(value.duration !== undefined ? { duration: value.duration } : {}),

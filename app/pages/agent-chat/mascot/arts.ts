@@ -1,6 +1,6 @@
 /**
- * Pipkin's arts on its 160 by 110 artboard, as SVG text. Sparkle groups carry the class "sparkle":
- * dark mode recolours them. Everything here is our own text; nothing from a service is drawn.
+ * Pipkin's arts on its 160 by 110 artboard, as SVG text. The two sparkle groups carry the markers
+ * "n3738" and "n3742": dark mode recolours them. Everything here is our own text; nothing from a service is drawn.
  */
 export const ARTBOARD_WIDTH = 160;
 export const ARTBOARD_HEIGHT = 110;
@@ -27,8 +27,11 @@ export const EYES: readonly EyeGeometry[] = [
 const SPARKLE_STAR_COLOUR = '#1e6fff';
 const SPARKLE_ON_DARK = '#ffffff';
 
+const SPARKLE_MARKERS = ['n3738', 'n3742'] as const;
+
 const sparkles = (offset: number) =>
-  `<g class="sparkle"><path d="M${18 + offset} 20l3 7 7 3-7 3-3 7-3-7-7-3 7-3z" fill="${SPARKLE_STAR_COLOUR}" stroke="#000" stroke-width="1"/><circle cx="${140 - offset}" cy="24" r="3" fill="#000"/></g>`;
+  `<g id="${SPARKLE_MARKERS[0]}" class="sparkle"><path d="M${18 + offset} 20l3 7 7 3-7 3-3 7-3-7-7-3 7-3z" fill="${SPARKLE_STAR_COLOUR}" stroke="black" stroke-width="1"/></g>` +
+  `<g id="${SPARKLE_MARKERS[1]}" class="sparkle"><circle cx="${140 - offset}" cy="24" r="3" fill="black"/></g>`;
 
 const body = (fill: string) =>
   `<rect x="46" y="22" width="70" height="66" rx="26" fill="${fill}"/>` +
@@ -66,13 +69,41 @@ export const ARTS = {
   ),
 } as const;
 
-/** Recolours the sparkle groups for a dark page: black strokes and fills and the star colour go white. */
+const darkArtCache = new Map<string, string>();
+const DARK_ART_CACHE_LIMIT = 64;
+
+const recolourSparkleGroup = (group: string) =>
+  group
+    .replace(/\b(stroke|fill)="black"/g, `$1="${SPARKLE_ON_DARK}"`)
+    .replaceAll(`fill="${SPARKLE_STAR_COLOUR}"`, `fill="${SPARKLE_ON_DARK}"`);
+
+/**
+ * Recolours the two marked sparkle groups for a dark page: inside each, black strokes and fills and
+ * the star fill go white. Only the first group whose start tag holds a marker is touched.
+ */
 export function applyDarkSparkles(text: string): string {
-  return text.replace(/<g class="sparkle">[\s\S]*?<\/g>/g, (group) =>
-    group
-      .replace(/"#000"|"#000000"|"black"/gi, `"${SPARKLE_ON_DARK}"`)
-      .replaceAll(`"${SPARKLE_STAR_COLOUR}"`, `"${SPARKLE_ON_DARK}"`),
-  );
+  const cached = darkArtCache.get(text);
+  if (cached !== undefined) return cached;
+  let result = text;
+  for (const marker of SPARKLE_MARKERS) {
+    const start = findMarkedGroupStart(result, marker);
+    if (start < 0) continue;
+    const close = result.indexOf('</g>', start);
+    const end = close < 0 ? result.length : close + '</g>'.length;
+    result = result.slice(0, start) + recolourSparkleGroup(result.slice(start, end)) + result.slice(end);
+  }
+  // The arts are a handful of fixed texts; the bound only guards a caller passing many.
+  if (darkArtCache.size >= DARK_ART_CACHE_LIMIT) darkArtCache.clear();
+  darkArtCache.set(text, result);
+  return result;
+}
+
+function findMarkedGroupStart(text: string, marker: string): number {
+  const tags = /<g\b[^>]*>/g;
+  for (let match = tags.exec(text); match; match = tags.exec(text)) {
+    if (match[0].includes(marker)) return match.index;
+  }
+  return -1;
 }
 
 /** An image address of an art; SVG in an image never runs scripts. */

@@ -178,6 +178,24 @@ describe('page lifecycle finalizer', () => {
     remove();
   });
 
+  it.each([
+    ['none as undefined', undefined, [], [[0]]],
+    ['none as null', null, [], [[0]]],
+    ['a zero show time', 0, [[0]], [[0]]],
+    ['a show time', 900, [[900]], [[900]]],
+  ])('settles %s', (_name, value, reports, pings) => {
+    const reported: number[][] = [];
+    const teardowns: number[][] = [];
+    const finalizer = createPubreelAdLifecycleFinalizer({
+      finishShowTime: () => value,
+      reportShowTime: (duration) => reported.push([duration]),
+      finalizePageTeardown: (duration) => teardowns.push([duration]),
+    });
+    finalizer.settleShowTime();
+    finalizer.finalizePage();
+    expect([reported, teardowns]).toEqual([reports, pings]);
+  });
+
   it('removes both registrations', () => {
     const target = new EventTarget();
     const { finalizePageTeardown, remove } = finalizerOn(target);

@@ -78,7 +78,8 @@ export function createPubreelAdShowTimeTracker(): PubreelAdShowTimeTracker {
 }
 
 export interface PubreelAdLifecycleFinalizerOptions {
-  finishShowTime(): number | null;
+  /** The show time, or none (null or undefined) when it was already taken or never started. */
+  finishShowTime(): number | null | undefined;
   reportShowTime(durationMs: number): void;
   finalizePageTeardown(durationMs: number): void;
 }
@@ -96,7 +97,7 @@ export function createPubreelAdLifecycleFinalizer(
   return {
     settleShowTime() {
       const value = options.finishShowTime();
-      if (value !== null) options.reportShowTime(value);
+      if (value !== null && value !== undefined) options.reportShowTime(value);
     },
     finalizePage() {
       if (isPageFinalized) return;

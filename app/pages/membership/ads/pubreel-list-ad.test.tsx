@@ -500,7 +500,7 @@ describe("the developer's overrides on the list ad", () => {
     const view = await mount(<PubreelListAd quorvane={quorvane} t={t} />);
     await flush();
     const card = () => view.container.querySelector('.pubreel-ad-card');
-    expect(card()?.getAttribute('data-ad-id')).toBe('pubreel-list-preview-parlo-missing');
+    expect(card()?.getAttribute('data-ad-id')).toBe('pubreel-preview-parlo-missing');
     expect(view.container.querySelector('.pubreel-ad-notice')?.getAttribute('data-notice')).toBe(
       'parlo-missing',
     );

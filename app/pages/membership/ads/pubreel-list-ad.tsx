@@ -18,31 +18,21 @@ import {
   releasePubreelAdAfterEffectiveExposure,
   resolvePubreelMediaLoadFailure,
 } from './pubreel-exposure.ts';
+import type {
+  PubreelAdAction,
+  PubreelAdCardLayout,
+  PubreelAdNotice,
+  PubreelListAdRecord,
+  PubreelListMedia,
+  PubreelOrientation,
+} from './pubreel-list-ad-model.ts';
+import {
+  findPubreelAdPreviewCase,
+  PUBREEL_AD_PREVIEW_CASES,
+  type PubreelAdPreviewCase,
+} from './pubreel-preview-fixtures.ts';
 
-export type PubreelAdAction = 'external' | 'parlo' | 'qrcode' | 'none';
-export type PubreelOrientation = 'portrait' | 'landscape';
-
-export interface PubreelListMedia {
-  kind: 'image' | 'video';
-  url: string;
-  orientation: PubreelOrientation;
-  orientationSource: 'size' | 'showType';
-  width?: number;
-  height?: number;
-  posterUrl?: string;
-}
-
-export interface PubreelListAdRecord {
-  id: string;
-  action: PubreelAdAction;
-  title: string;
-  description: string;
-  advertiser: string;
-  ctaText: string;
-  adMark: string;
-  media: PubreelListMedia | null;
-  qrCode?: { imageDataUrl: string; tips?: string };
-}
+export type { PubreelAdPreviewCase } from './pubreel-preview-fixtures.ts';
 
 const ACTIONS: readonly PubreelAdAction[] = ['external', 'parlo', 'qrcode', 'none'];
 const MAX_COPY = 256;
@@ -98,7 +88,6 @@ export function normalizePubreelListAd(raw: unknown): PubreelListAdRecord | null
   return ad;
 }
 
-export type PubreelAdCardLayout = 'split' | 'blurred' | 'banner' | 'overlay';
 export type PubreelAdLayoutScheme = 'auto' | 'standard' | 'compact';
 
 /** Width over height each layout is drawn for. */
@@ -182,8 +171,6 @@ export function useIsHomeTabActive(quorvane: QuorvaneView): boolean {
   }, [quorvane]);
   return active;
 }
-
-export type PubreelAdNotice = 'parlo-missing' | 'no-response';
 
 interface PointerContext {
   [key: string]: number;
@@ -446,11 +433,7 @@ export function PubreelListAd(props: { quorvane: QuorvaneView; t: Translate; win
     const follow = (raw: unknown) => {
       const overrides = (raw ?? {}) as PubreelDevOverrides;
       const id = (raw as { previewCaseId?: unknown } | null)?.previewCaseId;
-      setPreviewCase(
-        typeof id === 'string' && Object.hasOwn(PUBREEL_PREVIEW_CASES, id)
-          ? PUBREEL_PREVIEW_CASES[id]!
-          : null,
-      );
+      setPreviewCase(findPubreelAdPreviewCase(id) ?? null);
       const key = pubreelDevSourceKey(overrides);
       const before = sourceKey.current;
       sourceKey.current = key;
@@ -557,12 +540,6 @@ export function SidebarAdSlot(props: { deps: InlineAdDeps; win?: Window }) {
 
 // --- previews ---------------------------------------------------------------------------------------
 
-export interface PubreelAdPreviewCase {
-  ad: PubreelListAdRecord;
-  layout: PubreelAdCardLayout;
-  notice?: PubreelAdNotice;
-}
-
 /** A bridge of the preview's own: nothing is reported, billed or released, and a click opens nothing. */
 const PREVIEW_VIEW = createQuorvaneView({
   pubreelAd: {
@@ -613,22 +590,9 @@ export function PubreelAdHomePreview(props: {
 }
 
 /** The preview cases the developer pane can show on the home page, by id. */
-export const PUBREEL_PREVIEW_CASES: Readonly<Record<string, PubreelAdPreviewCase>> = Object.freeze({
-  'parlo-missing': {
-    ad: {
-      id: 'pubreel-list-preview-parlo-missing',
-      action: 'parlo',
-      title: '聊天应用推广',
-      description: '预览：未安装聊天应用时的提示',
-      advertiser: '维洛林',
-      ctaText: '去看看',
-      adMark: '广告',
-      media: null,
-    },
-    layout: 'banner',
-    notice: 'parlo-missing',
-  },
-});
+export const PUBREEL_PREVIEW_CASES: Readonly<Record<string, PubreelAdPreviewCase>> = Object.freeze(
+  Object.fromEntries(PUBREEL_AD_PREVIEW_CASES.map(({ id, ...previewCase }) => [id, previewCase])),
+);
 
 export const PUBREEL_PREVIEW_CLICK_TOAST = '预览模式：真实链路会在此处发起点击上报';
 

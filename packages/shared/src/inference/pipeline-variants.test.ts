@@ -154,6 +154,36 @@ describe('parsePipelineVariantConfig', () => {
   });
 });
 
+describe('the variant config body', () => {
+  it("is a frozen shallow copy in the caller's key order, fingerprinted the same in any order", () => {
+    const value = stored();
+    const nested = { keep: 1 };
+    const body = { zeta: 1, alpha: nested, mid: 'x' };
+    const config = createPipelineVariantConfig({ ...value, configBody: body });
+    expect(Object.keys(config.configBody)).toEqual(['zeta', 'alpha', 'mid']);
+    expect(Object.isFrozen(config.configBody)).toBe(true);
+    expect(config.configBody).not.toBe(body);
+    expect(config.configBody.alpha).toBe(nested);
+    body.zeta = 2;
+    expect(config.configBody.zeta).toBe(1);
+    const reordered = createPipelineVariantConfig({
+      ...value,
+      configBody: { mid: 'x', alpha: { keep: 1 }, zeta: 1 },
+    });
+    expect(reordered.configFingerprint).toBe(config.configFingerprint);
+  });
+
+  it.each([
+    ['a list', []],
+    ['null', null],
+    ['a text', 'body'],
+  ])('refuses %s as a body', (_name, configBody) => {
+    expect(() => createPipelineVariantConfig({ ...stored(), configBody })).toThrow(
+      new Error('configBody must be a plain config body'),
+    );
+  });
+});
+
 describe('trace ids and provider selectors', () => {
   it('makes distinct version 4 ids, through the fallback too', () => {
     const pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

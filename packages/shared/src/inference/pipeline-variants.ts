@@ -166,15 +166,10 @@ const VARIANT_KEYS = [
   'runtimePreparationKey',
 ] as const;
 
-/** A config body is a plain object JSON can carry; copied deeply so the caller cannot change it later. */
+/** The body is kept as a frozen shallow copy in the caller's key order; the fingerprint canonicalises it. */
 function copyConfigBody(value: unknown): Readonly<PlainObject> | null {
   if (!isPlainObject(value)) return null;
-  try {
-    return deepFreeze(JSON.parse(canonicalJson(value)) as PlainObject);
-  } catch {
-    // A value canonical JSON refuses (a non-finite number, a function) is no config body.
-    return null;
-  }
+  return Object.freeze({ ...value });
 }
 
 export function toPipelineVariantConfigFingerprintPayload(

@@ -440,7 +440,8 @@ export interface PrivateMember {
   isCreator: boolean;
   isExpired: boolean;
   setUid: string;
-  permissionIds: number[];
+  /** The custom role's permissions; a member picked from the directory has none yet. */
+  permissionIds?: number[];
   inherit: boolean;
   isExternalMember: boolean;
 }

@@ -9,7 +9,21 @@ import {
   normalizeFeedbackId,
   normalizeFeedbackSubmittedPayload,
   normalizeLastDetail,
+  normalizeShortId,
 } from './feedback.ts';
+
+describe('short ids', () => {
+  it.each([
+    [' r-1 ', 'r-1'],
+    ['x'.repeat(64), 'x'.repeat(64)],
+    [42, null],
+    ['   ', null],
+    ['x'.repeat(65), null],
+    [null, null],
+  ])('%j gives %j', (value, expected) => {
+    expect(normalizeShortId(value)).toBe(expected);
+  });
+});
 
 describe('feedback ids', () => {
   it.each([
@@ -58,10 +72,13 @@ describe('the submission record', () => {
   it.each([
     [{ reportId: 'r1' }, { reportId: 'r1' }],
     [
-      { reportId: 'r1', feedbackId: 9 },
+      { reportId: ' r1 ', feedbackId: ' 9 ' },
       { reportId: 'r1', feedbackId: '9' },
     ],
-    [{ reportId: 'r1', feedbackId: 9, status: 'finish' }, null],
+    // The channel takes texts only; the bridge turns a posted number into text first.
+    [{ reportId: 'r1', feedbackId: 9 }, null],
+    [{ reportId: 7 }, null],
+    [{ reportId: 'r1', feedbackId: '9', status: 'finish' }, null],
     [{ reportId: 'r1', feedbackId: '' }, null],
     [{ feedbackId: '9' }, null],
   ])('%j gives %j', (value, expected) => {

@@ -115,14 +115,22 @@ export function isFeedbackPageUrl(url: unknown): boolean {
   );
 }
 
-/** A feedback or report id: a non-negative safe integer as decimal text, or a short trimmed text. */
+/** A short id as the core takes it: a trimmed, bounded text, never a number. */
+export function normalizeShortId(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed !== '' && trimmed.length <= MAX_FEEDBACK_ID_LENGTH ? trimmed : null;
+}
+
+/**
+ * A feedback or report id as the form frame posts it: a non-negative safe integer becomes its decimal
+ * text, so what the bridge sends on is always a short text id.
+ */
 export function normalizeFeedbackId(value: unknown): string | null {
   if (typeof value === 'number') {
     return Number.isSafeInteger(value) && value >= 0 ? String(value) : null;
   }
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed !== '' && trimmed.length <= MAX_FEEDBACK_ID_LENGTH ? trimmed : null;
+  return normalizeShortId(value);
 }
 
 /** The page's last viewed detail as a JSON record text; "" for anything else. */
@@ -181,10 +189,11 @@ export function normalizeFeedbackSubmittedPayload(value: unknown): FeedbackSubmi
     const keys = Object.keys(value);
     if (keys.some((key) => key !== 'reportId' && key !== 'feedbackId')) return null;
     const record = value as Record<string, unknown>;
-    const reportId = normalizeFeedbackId(record.reportId);
+    // The bridge already turned a posted number into text: the channel takes texts only.
+    const reportId = normalizeShortId(record.reportId);
     if (!reportId) return null;
     if (!Object.hasOwn(record, 'feedbackId') || record.feedbackId === undefined) return { reportId };
-    const feedbackId = normalizeFeedbackId(record.feedbackId);
+    const feedbackId = normalizeShortId(record.feedbackId);
     return feedbackId ? { reportId, feedbackId } : null;
   } catch {
     return null;
