@@ -9,7 +9,7 @@ import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { answerWindowBox, clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
+import { clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -56,9 +56,8 @@ describe.skipIf(skipWithoutChromium)('a new local sheet whose script failed at s
     expect(decisions.map((each) => each.fields)).toEqual([
       expect.objectContaining({ nativeState: 'clean', recoveryAction: 'reloaded' }),
     ]);
-    // A new document never saved is asked about on close, as the user would be: "不保存" lets it go.
-    const closing = tabs.requestCloseTab(tab.id);
-    await answerWindowBox(win, 1);
-    expect(await closing).toBe(true);
+    // A new document nobody typed in has nothing to lose: it closes without a question.
+    expect(await tabs.requestCloseTab(tab.id)).toBe(true);
+    expect(win.isDestroyed() || !tabs.hasTab(tab.id)).toBe(true);
   }, 120_000);
 });

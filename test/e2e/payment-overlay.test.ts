@@ -82,6 +82,8 @@ describe.skipIf(skipWithoutChromium)('the home payment overlay on chromium', () 
     await expectClosed(panel, '关闭');
 
     panel = await open();
+    // The card takes the keys once it has loaded; a user who clicked its title meanwhile gives them too.
+    await clickSeen(panel, '.checkout-head h1');
     await until(() => panel.executeJavaScript('document.hasFocus()'), 'the checkout focused');
     await pageOf(panel).keyboard.press('Escape');
     await expectClosed(panel, 'Esc');
