@@ -188,6 +188,8 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
           .catch(() => false),
       'the dialog closed',
     );
+    // The drop is aimed where the user sees the box: not while the closing dialog still covers it.
+    await untilVisible(home, INPUT);
     const dropped = ['纪要.docx', '笔记.md', '工具.exe'].map((name) => {
       const path = join(files, name);
       writeFileSync(path, 'x');

@@ -256,9 +256,18 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     }
     const tabIdsOf = (of: ShellWindow) => [...(core.windows.getTabManager(of)?.tabs.keys() ?? [])];
     const before = new Set(core.windows.registry.getAllMainWindows());
+    // Each opened document comes up to the top of 最近: the list settles before the user points at it.
+    await run.client.services()!.docList.whenRecentReadsIdle();
 
     win.focus();
     await openSection(home, 'recent', 'DemoSlide0001');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector(${JSON.stringify(rowOf('DemoSlide0001'))})?.dataset.index === '0'`,
+        ),
+      'the opened document at the top of the recent list',
+    );
     await openMenuOn(home, 'DemoSlide0001');
     await untilVisible(home, menuItem('open-new-window'));
     await clickSeen(home, menuItem('open-new-window'));
