@@ -209,10 +209,21 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     const textOf = (id: string) =>
       page.executeJavaScript(`document.querySelector('[data-testid="${id}"]')?.textContent ?? null`);
     await press('settings.about.log-report.send');
-    const line = (await until(async () => {
-      const text = (await textOf('settings.about.log-report.status')) as string | null;
-      return text?.startsWith('日志编号: ') ? text : null;
-    }, "the report's id")) as string;
+    // The press is taken at once; the report itself flushes and reads the whole session's logs and
+    // may take up to its own deadline (a minute) on a loaded machine.
+    await until(
+      async () => (await textOf('settings.about.log-report.status')) !== '上报日志，便于排查问题',
+      'the report under way',
+    );
+    const line = (await until(
+      async () => {
+        const text = (await textOf('settings.about.log-report.status')) as string | null;
+        if (text === '日志上报失败') throw new Error('the log report failed');
+        return text?.startsWith('日志编号: ') ? text : null;
+      },
+      "the report's id",
+      60_000,
+    )) as string;
     expect(line.length).toBeGreaterThan('日志编号: '.length);
     await press('settings.about.credits');
     await until(() => textOf('settings.about.credits-dialog'), 'the version dialog');
