@@ -910,21 +910,14 @@ export class ChromiumBrowser {
    * that renderer's debugger session only.
    */
   private async watchFrameProcess(frame: Frame, view: ChromiumView, token: string): Promise<void> {
-    const previous = this.crashWatches.get(view);
-    this.crashWatches.delete(view);
-    void previous?.detach().catch(unlessGone(this.state.logger, 'crash_watch_detach_failed'));
-    let session: CDPSession;
+    const session = await this.openFrameSession(this.crashWatches, frame, view, token, 'crash_watch');
+    if (!session) return;
     try {
-      session = await this.context!.newCDPSession(frame);
       await session.send('Inspector.enable');
-    } catch {
+    } catch (error) {
+      this.state.logger.debug({ viewId: view.id, error: String(error).split('\n')[0] }, 'no crash watch');
       return;
     }
-    if (view.docToken !== token || view.isDestroyed()) {
-      void session.detach().catch(unlessGone(this.state.logger, 'crash_watch_detach_failed'));
-      return;
-    }
-    this.crashWatches.set(view, session);
     const agent = view.getUserAgent();
     if (agent !== view.session.getUserAgent())
       await session
@@ -963,10 +956,6 @@ export class ChromiumBrowser {
       unresponsive: () => view.noteUnresponsive(),
       responsive: () => view.noteResponsive(),
     });
-    view.once(
-      'destroyed',
-      () => void session.detach().catch(unlessGone(this.state.logger, 'crash_watch_detach_failed')),
-    );
     await watchDrops(session, {
       entered: () => this.holdForDrop(view),
       left: () => this.releaseDrop(view),
@@ -982,27 +971,44 @@ export class ChromiumBrowser {
     );
   }
 
-  /** Reads, on the frame's own debugger, whether each document the frame asks for came of a user gesture. */
-  private async watchDocumentGestures(frame: Frame, view: ChromiumView, token: string, targetId: string) {
-    const previous = this.gestureWatches.get(view);
-    this.gestureWatches.delete(view);
-    void previous?.detach().catch(unlessGone(this.state.logger, 'gesture_watch_detach_failed'));
+  /**
+   * A debugger session of a view's frame for one watch, in place of the one the view's document
+   * before had; null when the frame is gone or the view has moved on since it was asked for.
+   */
+  private async openFrameSession(
+    watches: WeakMap<ChromiumView, CDPSession>,
+    frame: Frame,
+    view: ChromiumView,
+    token: string,
+    watch: string,
+  ): Promise<CDPSession | null> {
+    const detachFailed = unlessGone(this.state.logger, `${watch}_detach_failed`);
+    const previous = watches.get(view);
+    watches.delete(view);
+    void previous?.detach().catch(detachFailed);
     let session: CDPSession;
     try {
       session = await this.context!.newCDPSession(frame);
     } catch (error) {
-      this.state.logger.debug({ viewId: view.id, error: String(error).split('\n')[0] }, 'no gesture watch');
-      return;
+      this.state.logger.debug(
+        { viewId: view.id, watch, error: String(error).split('\n')[0] },
+        'no frame session',
+      );
+      return null;
     }
     if (view.docToken !== token || view.isDestroyed()) {
-      void session.detach().catch(unlessGone(this.state.logger, 'gesture_watch_detach_failed'));
-      return;
+      void session.detach().catch(detachFailed);
+      return null;
     }
-    this.gestureWatches.set(view, session);
-    view.once(
-      'destroyed',
-      () => void session.detach().catch(unlessGone(this.state.logger, 'gesture_watch_detach_failed')),
-    );
+    watches.set(view, session);
+    view.once('destroyed', () => void session.detach().catch(detachFailed));
+    return session;
+  }
+
+  /** Reads, on the frame's own debugger, whether each document the frame asks for came of a user gesture. */
+  private async watchDocumentGestures(frame: Frame, view: ChromiumView, token: string, targetId: string) {
+    const session = await this.openFrameSession(this.gestureWatches, frame, view, token, 'gesture_watch');
+    if (!session) return;
     session.on('Network.requestWillBeSent', (sent) => {
       if (sent.type !== 'Document' || sent.frameId !== targetId || sent.redirectResponse) return;
       if (view.docToken === token)
