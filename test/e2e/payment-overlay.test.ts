@@ -8,7 +8,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { readPng } from './fixtures/png.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pressClosing } from './fixtures/pointer.ts';
 import { readQr } from './fixtures/qr.ts';
 import {
   keepScreenshot,
@@ -85,7 +85,7 @@ describe.skipIf(skipWithoutChromium)('the home payment overlay on chromium', () 
     // The card takes the keys once it has loaded; a user who clicked its title meanwhile gives them too.
     await clickSeen(panel, '.checkout-head h1');
     await until(() => panel.executeJavaScript('document.hasFocus()'), 'the checkout focused');
-    await pageOf(panel).keyboard.press('Escape');
+    await pressClosing(panel, 'Escape', () => overlay.getState(win) === null, 'the checkout closed by Esc');
     await expectClosed(panel, 'Esc');
 
     panel = await open();
