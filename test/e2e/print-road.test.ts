@@ -4,6 +4,7 @@
 // the document's text and no address of the client or the service.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -50,6 +51,9 @@ describe.skipIf(skip)('printing a document tab on chromium', () => {
     expect(text).not.toMatch(/https?:|localhost|127\.0\.0\.1|zelmo|quorvane/i);
     // The fragment's script never ran.
     expect(text).not.toContain('script ran');
+    // A reader's viewer names the document and this application, not the print window or the browser.
+    const described = await PDFDocument.load(readFileSync(saved), { updateMetadata: false });
+    expect([described.getTitle(), described.getCreator()]).toEqual(['周报 <草稿> & "想法"', '维洛林文档']);
     await untilCoreToast(run.client.services()!.toasts, '已保存为 PDF');
 
     // The page's own 打印 button takes the same road; this time the user names the file.

@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { PrintErrorCode } from '@quorvane/shared';
+import { PDFDocument } from 'pdf-lib';
 import type { IpcEvent, ShellDialogs, ShellWindow } from '../../platform/shell/types.ts';
 import { savePath } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -20,6 +21,22 @@ import {
 } from './print-requests.ts';
 
 export const PRINT_SAVED_TEXT = '已保存为 PDF';
+/** The application a saved print names as its maker. */
+export const PRINT_PDF_CREATOR = '维洛林文档';
+
+/**
+ * The saved PDF's own description: the browser that printed it names its print window's internal
+ * address as the title and itself as the maker, which a reader's viewer shows. The document's title
+ * and this application replace them; a PDF that cannot be read again is saved as it was printed.
+ */
+export async function withPrintPdfMetadata(bytes: Uint8Array, title: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const name = title.trim();
+  if (name) doc.setTitle(name, { showInWindowTitleBar: true });
+  else doc.setTitle('');
+  doc.setCreator(PRINT_PDF_CREATOR);
+  return doc.save({ useObjectStreams: false });
+}
 
 export interface PdfSaveOptions {
   logger: Logger;
@@ -79,7 +96,11 @@ export function createPdfSavePrint(options: PdfSaveOptions) {
       return { ok: true, hasHandled: true, code: 0, data: { code: 0, canceled: true } };
     }
     try {
-      const bytes = new Uint8Array(await readFile(prepared.pdfAbsolutePath));
+      const printed = new Uint8Array(await readFile(prepared.pdfAbsolutePath));
+      const bytes = await withPrintPdfMetadata(printed, payload.title ?? '').catch((error: unknown) => {
+        logger.warn({ error: String(error) }, 'pdf print metadata not written; saved as printed');
+        return printed;
+      });
       if (!(await saveWindowsPrintPdf(chosen.filePath, bytes, new AbortController().signal)))
         throw new Error('print_save_failed');
       logger.info({ jobIdPrefix: jobId.slice(0, 8), byteLength: bytes.byteLength }, 'pdf print saved');
