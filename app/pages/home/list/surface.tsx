@@ -32,6 +32,7 @@ import {
 import { EMPTY_STATES_CSS, ListEmptyTip, ListLoadingState } from './empty-states.tsx';
 import { FOLDER_PERMISSION_CSS, resolveListFolderColumnPolicy } from './folder-permission.tsx';
 import { docsIcon } from './icons.ts';
+import { useKeepSelectedInSight } from './keep-selected-in-sight.ts';
 import { useListLoadMore } from './load-more.ts';
 import { type LoadMarquee, type MarqueeTimers, useListMarqueeSelection } from './marquee.ts';
 import type { MenuDoc } from './menu-model.ts';
@@ -268,6 +269,7 @@ export function DocsList({
     ...(marqueeTimers ? { timers: marqueeTimers } : {}),
   });
   useListHorizontalScroll(scrollElement, surfaceElement);
+  useKeepSelectedInSight(scrollElement);
   // A new list (another place, filter, sort or view) starts at its top; a refresh of the same list
   // keeps the reader's place. Left where it was, the scroller would land inside the new list.
   const generation = useStore(store, (state) => state.syncGeneration);
