@@ -458,6 +458,7 @@ export function composeLocalDocs(
       });
       return started ? { ok: true } : { ok: false, error: 'unsupported' };
     },
+    shareSupported: () => ctx.shell.app.platform === 'darwin',
     setAgentVisible: (win, visible) =>
       deps.windows.detailAgentLayout.setLocalDetailAgentVisible(win, visible),
     setOnlineAgentVisible: (win, visible) =>

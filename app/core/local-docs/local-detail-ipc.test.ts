@@ -35,7 +35,7 @@ describe('the local detail group on the active tab of the sender’s window', ()
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function setUp() {
+  async function setUp(shareAnswer: { ok: boolean; error?: string } = { ok: true }, shareSupported = true) {
     bed = createWindowsTestBed({
       addresses: {
         ...testAddressKinds,
@@ -79,8 +79,9 @@ describe('the local detail group on the active tab of the sender’s window', ()
       reveal: async () => ({ ok: true }),
       share: async (target) => {
         routed.push(`share:${target.filePath}`);
-        return { ok: true };
+        return shareAnswer;
       },
+      shareSupported: () => shareSupported,
       setAgentVisible: () => {},
       setOnlineAgentVisible: () => {},
       notifyAgentPanelClosed: () => {},
@@ -203,6 +204,20 @@ describe('the local detail group on the active tab of the sender’s window', ()
       );
     },
   );
+
+  it.each([
+    ['a share that could not start', { ok: false, error: 'unsupported' }, true, true],
+    ['a system without AirDrop', { ok: true }, false, false],
+  ])('tells the user of %s', async (_what, answer, supported, asked) => {
+    const { manager, share, routed, toasts } = await setUp(answer, supported);
+    const filePath = join(dataDir, 'Shared.docx');
+    engine.create({ id: 'l4', name: 'Shared.docx', type: 'doc', isLocal: true, localPath: filePath });
+    await manager.openTab('local-4', editorUrl({ localFilePath: filePath }), 'Shared');
+    manager.activateTab('local-4');
+    expect(await share()).toEqual({ ok: false, error: 'unsupported' });
+    expect(routed).toEqual(asked ? [`share:${filePath}`] : []);
+    expect(toasts).toMatchObject([{ kind: 'warning', message: 't:当前系统不支持隔空投送' }]);
+  });
 
   const mindUrl = (filePath: string) =>
     `https://docs.zelmo.com/mind/local_edit?${new URLSearchParams({

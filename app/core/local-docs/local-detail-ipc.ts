@@ -22,6 +22,8 @@ export type LocalTabSaveResult = LocalOfficeTabSaveResult;
 
 export const UNSAVED_LOCAL_SHARE_WARNING = '当前文档存在改动未保存，请执行保存后再分享。';
 export const UNSAVED_LOCAL_SHARE_WARNING_MS = 3000;
+/** Said when the system has no AirDrop to hand the file to (every system but macOS). */
+export const LOCAL_SHARE_UNSUPPORTED_WARNING = '当前系统不支持隔空投送';
 
 /** The warning toast before a share of a document whose changes are not on disk yet. */
 export interface LocalShareWarningToast {
@@ -75,6 +77,8 @@ export interface LocalDetailDeps {
   requestLocalViewerSave?(tab: TabRecord, mode: 'save' | 'saveAs'): Promise<LocalTabSaveResult> | null;
   reveal(filePath: string): Promise<{ ok: boolean; error?: string }>;
   share(target: LocalTarget): Promise<{ ok: boolean; error?: string }>;
+  /** Whether the system has an AirDrop to hand a file to; without one no share can start. */
+  shareSupported?(): boolean;
   setAgentVisible(win: ShellWindow, visible: boolean): void;
   /** The online document's agent panel shown or folded in the window. */
   setOnlineAgentVisible(win: ShellWindow, visible: boolean): void;
@@ -100,13 +104,13 @@ export function createLocalDetail(deps: LocalDetailDeps) {
   const log = deps.logger.child({ module: 'local-detail' });
   let nextWarning = 1;
 
-  async function showUnsavedLocalShareWarning(owner: ShellWindow): Promise<void> {
+  async function showLocalShareWarning(owner: ShellWindow, key: string): Promise<void> {
     if (owner.isDestroyed()) return;
-    const message = await deps.toastText(owner, UNSAVED_LOCAL_SHARE_WARNING);
+    const message = await deps.toastText(owner, key);
     // The window may have closed while its account's locale was read.
     if (owner.isDestroyed()) return;
     deps.showToast(owner, {
-      id: `local-share-unsaved-${nextWarning++}`,
+      id: `local-share-${key === UNSAVED_LOCAL_SHARE_WARNING ? 'unsaved' : 'unsupported'}-${nextWarning++}`,
       kind: 'warning',
       message,
       autoClose: true,
@@ -284,14 +288,23 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     [IpcChannels.LocalDetailShareAirDrop]: failSafely(
       'share',
       async (event) => {
+        if (deps.shareSupported?.() === false) {
+          const win = deps.senderMainWindow(event);
+          if (win) await showLocalShareWarning(win, LOCAL_SHARE_UNSUPPORTED_WARNING);
+          return { ok: false, error: 'unsupported' };
+        }
         const target = activeLocalTarget(event);
         if (!target) return { ok: false, error: 'no_local_document' };
         // What is shared is the file on disk, which lacks what the tab has not saved.
         if (target.tab.notice === 'unsaved') {
-          await showUnsavedLocalShareWarning(target.win);
+          await showLocalShareWarning(target.win, UNSAVED_LOCAL_SHARE_WARNING);
           return { ok: false, error: 'unsaved_changes' };
         }
-        return deps.share(target);
+        const shared = await deps.share(target);
+        // A share that could not start is told, not left as a menu press that did nothing.
+        if (shared.error === 'unsupported')
+          await showLocalShareWarning(target.win, LOCAL_SHARE_UNSUPPORTED_WARNING);
+        return shared;
       },
       { ok: false, error: 'share_failed' },
     ),
@@ -325,7 +338,8 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     isAuthorizedListedMind,
     saveListedLocalMindTab,
     activeOfficeSaveTarget,
-    showUnsavedLocalShareWarning,
+    showUnsavedLocalShareWarning: (owner: ShellWindow) =>
+      showLocalShareWarning(owner, UNSAVED_LOCAL_SHARE_WARNING),
     /** The "local-docs" feature's port of the main window's service groups. */
     port(call: { channel: string; args: readonly unknown[]; event: IpcEvent }): unknown {
       const handler = handlers[call.channel];
