@@ -592,6 +592,9 @@ export class ChromiumBrowser {
       this.pendingPages.set(url, pending);
       timer = setTimeout(() => reject(new Error('no host page popup came in time')), HOST_POPUP_TIMEOUT_MS);
     });
+    // The popup may fail (another popup's error page fails every awaited one) while the launcher
+    // step is still running, before anything awaits it: that rejection is read below, not unhandled.
+    opened.catch(() => {});
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
     try {
       await this.onLauncher(async () => {
@@ -607,8 +610,6 @@ export class ChromiumBrowser {
     } finally {
       clearTimeout(timer);
       if (this.pendingPages.get(url) === pending) this.pendingPages.delete(url);
-      // A rejection nobody waits for any more (the launcher step failed first) is not unhandled.
-      opened.catch(() => {});
     }
   }
 
