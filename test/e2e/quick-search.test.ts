@@ -12,9 +12,10 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { centreOf, clickOn, restPointerOn } from './fixtures/pointer.ts';
+import { clickSeen, restPointerOn } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const BOX = '[data-automation-id="quick-search.topbar.input"]';
 const ROWS = '.quick-search-doc';
@@ -43,7 +44,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
   async function shown() {
     opened ??= await openDemoHome(run, { width: 1280, height: 800 });
     const { home } = opened;
-    await until(() => home.executeJavaScript(`!!document.querySelector('${BOX}')`), 'the search box');
+    await untilVisible(home, BOX);
     return opened;
   }
 
@@ -57,14 +58,14 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       title: MARKUP_TITLE,
     });
     const page = (home as ChromiumView).frame!.page();
-    const box = await centreOf(home, BOX);
-    await page.mouse.click(box.x, box.y);
+    await clickSeen(home, BOX);
     await page.keyboard.insertText('标记检查');
     await until(
       () =>
         home.executeJavaScript(`document.querySelector('${ROWS}')?.textContent.includes('onerror') === true`),
       'the markup row',
     );
+    await untilVisible(home, `${ROWS} em`);
     expect(await home.executeJavaScript(`document.querySelectorAll('.quick-search-panel img').length`)).toBe(
       0,
     );
@@ -76,8 +77,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
   it('keeps the panel when Escape closes a result menu, and copies the link to the clipboard', async () => {
     const { home } = await shown();
     const page = (home as ChromiumView).frame!.page();
-    const box = await centreOf(home, BOX);
-    await page.mouse.click(box.x, box.y);
+    await clickSeen(home, BOX);
     await page.keyboard.press('Control+a');
     await page.keyboard.insertText('家庭预算');
     const more = '[data-automation-id="quick-search.doc-result.0.more"]';
@@ -86,19 +86,20 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       () => home.executeJavaScript(`document.querySelector('${ROWS} em')?.textContent === '家庭预算'`),
       'the budget row',
     );
-    const button = await centreOf(home, more);
-    await page.mouse.click(button.x, button.y);
-    await until(() => home.executeJavaScript(`!!document.querySelector('${menu}')`), 'the result menu');
+    // The row's more button shows under the pointer, as a user reaches for it.
+    await restPointerOn(home, `${ROWS}`);
+    await clickSeen(home, more);
+    await untilVisible(home, menu);
     await page.keyboard.press('Escape');
     await until(() => home.executeJavaScript(`!document.querySelector('${menu}')`), 'the menu closed');
-    expect(await home.executeJavaScript(`!!document.querySelector('.quick-search-panel')`)).toBe(true);
+    expect(await visibleAt(home, '.quick-search-panel')).toBe(true);
 
-    await page.mouse.click(button.x, button.y);
+    await restPointerOn(home, `${ROWS}`);
+    await clickSeen(home, more);
     const copy = '[data-automation-id="quick-search.context-menu.copy"]';
-    await until(() => home.executeJavaScript(`!!document.querySelector('${copy}')`), 'the copy item');
+    await untilVisible(home, copy);
     expect(await home.executeJavaScript(`document.querySelector('${copy}').textContent`)).toBe('复制链接');
-    const item = await centreOf(home, copy);
-    await page.mouse.click(item.x, item.y);
+    await clickSeen(home, copy);
     await until(
       () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/sheet/DemoSheet0001',
       'the link on the clipboard',
@@ -108,8 +109,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
   it('opens the advanced panel on the document tab from "更多", and loads page 2 once at 80 px above the end', async () => {
     const { home } = await shown();
     const page = (home as ChromiumView).frame!.page();
-    const box = await centreOf(home, BOX);
-    await page.mouse.click(box.x, box.y);
+    await clickSeen(home, BOX);
     await page.keyboard.press('Control+a');
     await page.keyboard.insertText('周报');
     const more = '[data-automation-id="quick-search.docs.more"]';
@@ -120,13 +120,13 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
         ),
       'the quick rows',
     );
-    const button = await centreOf(home, more);
-    await page.mouse.click(button.x, button.y);
+    await clickSeen(home, more);
     const list = '[data-automation-id="advanced-search.doc-results"]';
     await until(
       () => home.executeJavaScript(`document.querySelectorAll('${list} .advanced-search-doc').length === 20`),
       'the first document page',
     );
+    await untilVisible(home, `${list} .advanced-search-doc`);
     expect(
       await home.executeJavaScript(
         `document.querySelector('[data-automation-id="advanced-search.tab.doc"]').getAttribute('aria-selected')`,
@@ -169,17 +169,21 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
   it('takes the keyword of the advanced AI card to the agent home as its draft', async () => {
     const { home } = await shown();
     const page = (home as ChromiumView).frame!.page();
-    await clickOn(home, BOX);
+    await clickSeen(home, BOX);
     await page.keyboard.press('Control+a');
     await page.keyboard.insertText('周报提纲');
-    await clickOn(home, '[data-automation-id="quick-search.ai-entry"]');
-    await clickOn(home, '[data-automation-id="advanced-search.ai-entry"]');
+    await clickSeen(home, '[data-automation-id="quick-search.ai-entry"]');
+    await clickSeen(home, '[data-automation-id="advanced-search.ai-entry"]');
     await until(
       () =>
         home.executeJavaScript(
           `!!document.querySelector('[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]')?.textContent.includes('周报提纲')`,
         ),
       'the keyword in the agent home composer',
+    );
+    await untilVisible(
+      home,
+      '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]',
     );
     await until(
       () => home.executeJavaScript(`!document.querySelector('[data-automation-id="advanced-search.panel"]')`),
@@ -189,22 +193,16 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       'home',
     );
     // Back to the list, its top bar with the search box and menu is whole again.
-    await clickOn(home, '[data-automation-id="home.sidebar.recent"]');
-    await until(
-      () =>
-        home.executeJavaScript(
-          `!!document.querySelector('${BOX}') && !!document.querySelector('[data-automation-id="workspace.topbar.more"]')`,
-        ),
-      'the top bar of the list',
-    );
+    await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+    await untilVisible(home, BOX);
+    await untilVisible(home, '[data-automation-id="workspace.topbar.more"]');
   }, 60_000);
 
   it('opens the More menu in the overlay page, moves through it with the arrow keys, and warns when no token comes', async () => {
     const { win, home } = await shown();
     await run.standin.fault({ host: '*', path: ONLINE_SPACE_SECRET_PATH, status: 503 });
     const page = (home as ChromiumView).frame!.page();
-    const trigger = await centreOf(home, '[data-automation-id="workspace.topbar.more"]');
-    await page.mouse.click(trigger.x, trigger.y);
+    await clickSeen(home, '[data-automation-id="workspace.topbar.more"]');
     const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
     const focused = () => overlay.executeJavaScript('document.activeElement?.dataset.automationId ?? null');
     await until(async () => (await focused()) === 'overlay.more-menu', 'the More menu focused');
@@ -217,6 +215,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
         )) === true || null,
       'the More menu drawn inside the overlay',
     );
+    await untilVisible(overlay, '[data-automation-id="overlay.more-menu"]');
     const order = (await overlay.executeJavaScript(
       `[...document.querySelector('[data-automation-id="overlay.more-menu"]').children].filter((el) => el.getAttribute('role') === 'menuitem').map((el) => el.dataset.automationId)`,
     )) as string[];
@@ -241,8 +240,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
   it('marks the match of a typed title, opens the first row on Enter, and takes Ctrl+F back to the box', async () => {
     const { core, win, home } = await shown();
     const page = (home as ChromiumView).frame!.page();
-    const box = await centreOf(home, BOX);
-    await page.mouse.click(box.x, box.y);
+    await clickSeen(home, BOX);
     await page.keyboard.press('Control+a');
     await page.keyboard.insertText('周报');
     await until(
@@ -252,6 +250,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
         ),
       'rows with the match marked',
     );
+    await untilVisible(home, `${ROWS} em`);
     keep('quick-search.png', await run.chromium.shell.capturePage(win));
     const glyphs = (await home.executeJavaScript(glyphCheckScript(`${ROWS} em`, '周报'))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
@@ -266,9 +265,12 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     );
 
     // The document's tab covers the home page; back on the home tab the keys reach it again.
-    await home.executeJavaScript('window.quorvane.tabs.activate("home")');
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
     await until(() => tabs.activeId === 'home', 'the home tab');
-    await home.executeJavaScript('document.activeElement?.blur()');
+    await until(
+      () => home.executeJavaScript(`document.activeElement?.matches('${BOX}') === false`),
+      'the keys away from the box',
+    );
     await page.keyboard.press('Control+f');
     await until(
       () => home.executeJavaScript(`document.activeElement?.matches('${BOX}') === true`),
