@@ -110,7 +110,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       await run.exited;
     }
     await standin?.close();
-    engine?.remove();
+    await engine?.remove();
     system?.remove();
     if (folder) rmSync(folder, { recursive: true, force: true });
   }, 60_000);

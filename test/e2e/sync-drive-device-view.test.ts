@@ -93,7 +93,7 @@ describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', {
     // A test that stopped half-way leaves no engine of this road running.
     if (system) for (const { pid } of syncDriveEngines(system.systemRoot)) process.kill(pid, 'SIGKILL');
     expect(await run?.stop()).toEqual([]);
-    engine?.remove();
+    await engine?.remove();
     system?.remove();
     if (folder) rmSync(folder, { recursive: true, force: true });
   }, 60_000);

@@ -45,13 +45,13 @@ describe('the sync drive controller', { timeout: 90_000 }, () => {
       bundleNodeEntry('app/platform/programs/sync-drive-engine/main.ts'),
     ]);
   }, 90_000);
-  afterAll(() => {
+  afterAll(async () => {
     system?.remove();
-    engine?.remove();
+    await engine?.remove();
   });
   const cleanups: (() => void)[] = [];
-  afterEach(() => {
-    for (const made of beds.splice(0)) made.remove();
+  afterEach(async () => {
+    await Promise.all(beds.splice(0).map((made) => made.remove()));
     for (const cleanup of cleanups.splice(0)) cleanup();
     for (const file of ['registry.sqlite', 'registry.sqlite-wal', 'registry.sqlite-shm']) {
       rmSync(join(system.systemRoot, file), { force: true });

@@ -116,12 +116,12 @@ describe('the engine service on the Windows road', { timeout: 90_000 }, () => {
       bundleNodeEntry('app/platform/programs/sync-drive-engine/main.ts'),
     ]);
   }, 90_000);
-  afterAll(() => {
+  afterAll(async () => {
     system?.remove();
-    engine?.remove();
+    await engine?.remove();
   });
   afterEach(async () => {
-    for (const made of beds.splice(0)) made.remove();
+    await Promise.all(beds.splice(0).map((made) => made.remove()));
   });
 
   function bed(options: { faults?: string[]; onAbnormalExit?: () => void; timeouts?: object } = {}) {
