@@ -3,7 +3,7 @@
 // a static HTML copy of the same rows; then scrolling a 10,000-item list through ten screens, frame
 // intervals and long tasks, against the same page with a plain non-virtual list of 200 rows; and the
 // page's script time per frame while scrolling the 10,000 rows, read from a Chromium trace (p95).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chrom
 import { buildPage } from '../scripts/page-bundle.mjs';
 import { recordRatio } from './harness.ts';
 import { openUntilReady, PAGE_READY_SIGNAL, servePageFolder } from './page-server.ts';
+import { readSourceMap, type SourcePosition } from './source-map.ts';
 
 const RUNS = 7;
 const TOTAL = 10_000;
@@ -99,7 +100,10 @@ const staticRows = (count: number) =>
 
 const folder = mkdtempSync(join(tmpdir(), 'quorvane-bench-list-'));
 try {
-  await buildPage(join(process.cwd(), 'app', 'pages'), 'home', folder, { logLevel: 'silent' });
+  await buildPage(join(process.cwd(), 'app', 'pages'), 'home', folder, {
+    logLevel: 'silent',
+    sourcemap: true,
+  });
   const root = join(folder, 'home');
   const bare = `<!doctype html><meta charset="utf-8"><body style="margin:0;font-family:sans-serif">${staticRows(20)}</body>`;
   const plain = `<!doctype html><meta charset="utf-8"><body style="margin:0;font-family:sans-serif"><div id="s" style="height:100vh;overflow:auto">${staticRows(200)}</div></body>`;
@@ -222,7 +226,51 @@ try {
         await cdp.detach();
         return frameScriptTimes(events);
       };
-      await firstRows().then(({ page }) => page.close());
+      // The page's functions by self time over one scroll of the ten screens, from a CPU profile.
+      const topFunctions = async (page: Page, selector: string, count: number) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+        await page.evaluate(`(async () => {
+          const s = document.querySelector(${JSON.stringify(selector)});
+          const step = s.clientHeight / 6;
+          for (let top = step; top <= s.clientHeight * 10; top += step) {
+            s.scrollTop = top;
+            await new Promise((r) => requestAnimationFrame(r));
+          }
+        })()`);
+        const { profile } = await cdp.send('Profiler.stop');
+        await cdp.detach();
+        const { nodes, samples = [], timeDeltas = [] } = profile;
+        const selfUs = new Map<number, number>();
+        samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (timeDeltas[i] ?? 0)));
+        const byFunction = new Map<string, number>();
+        // The page is built with source maps: a function is named by its source, not the bundle's names.
+        const maps = new Map<string, ((line: number, column: number) => SourcePosition | null) | null>();
+        const mapOf = (url: string) => {
+          if (!maps.has(url)) {
+            const file = join(root, new URL(url).pathname);
+            maps.set(url, existsSync(`${file}.map`) ? readSourceMap(`${file}.map`) : null);
+          }
+          return maps.get(url) ?? null;
+        };
+        for (const node of nodes) {
+          const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+          if (!url.startsWith(origin)) continue;
+          const at = mapOf(url)?.(lineNumber, columnNumber);
+          const key = at
+            ? `${at.name ?? '(anonymous)'} ${at.source.split('/').slice(-2).join('/')}:${at.line}`
+            : `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+          byFunction.set(key, (byFunction.get(key) ?? 0) + (selfUs.get(node.id) ?? 0));
+        }
+        return [...byFunction.entries()].sort((a, b) => b[1] - a[1]).slice(0, count);
+      };
+      await firstRows().then(async ({ page }) => {
+        for (const [name, us] of await topFunctions(page, '.docs-list-scroll', 3))
+          row(`scroll profile, self time: ${name}`.slice(0, 60), us / 1000, 'ms');
+        await page.close();
+      });
       await bareRun();
       const first: number[] = [];
       const bareTimes: number[] = [];

@@ -53,7 +53,8 @@ export function useAccountSwitcherList(
   useEffect(() => {
     if (!on) {
       asked.current += 1;
-      setAccounts([]);
+      // An empty list stays the same list: a new one would render again for nothing.
+      setAccounts((current) => (current.length === 0 ? current : []));
       return;
     }
     reload();

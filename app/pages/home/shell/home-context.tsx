@@ -30,10 +30,17 @@ import type { HomeNavStartupIntentGate, ItemRegistry } from './titlebar-registry
 export type { BridgeGroup } from './bridge-group.ts';
 
 /** A group of the page's bridge surface, read loosely: an absent group or operation is undefined. */
+/**
+ * A group the page's bridge lacks reads as one shared empty group: a fresh object on every read would
+ * be a new dependency on every render, and an effect keyed on it would run, set state and render again
+ * without end.
+ */
+const NO_GROUP: BridgeGroup = Object.freeze({});
+
 export function bridgeGroup(scope: object, name: string): BridgeGroup {
   const surface = (scope as { quorvane?: Record<string, unknown> }).quorvane;
   const group = surface && typeof surface === 'object' ? surface[name] : undefined;
-  return group && typeof group === 'object' ? (group as BridgeGroup) : {};
+  return group && typeof group === 'object' ? (group as BridgeGroup) : NO_GROUP;
 }
 
 /** What the page's in-page toast takes. */
