@@ -6,7 +6,6 @@ import {
   AI_CREDITS_ENTERPRISE_RECORDS_PATH,
   AI_POINTS_RECORDS_PATH,
   AI_TASK_LIST_PATH,
-  DEFAULT_SERVICE_HOSTS,
   IpcChannels,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -305,7 +304,7 @@ describe('the companion program', () => {
     ['auth_lumeo_a1_https://docs.zelmo.com:444', null],
     ['auth_lumeo__https://docs.zelmo.com', null],
   ])('the authorisation window %s names %s', (name, expected) => {
-    expect(wrenletLumeoWindowOrigin(name, DEFAULT_SERVICE_HOSTS)).toBe(expected);
+    expect(wrenletLumeoWindowOrigin(name)).toBe(expected);
   });
 
   it.each([

@@ -8,10 +8,10 @@ import { EditorSdkTestIpcChannels } from '@quorvane/shared';
 import {
   createEditorSdkArtifactStore,
   createEditorSdkTestController,
-  createEditorSdkTestStateStore,
   EDITOR_SDK_OVERRIDE_STATE_FILE,
   EDITOR_SDK_OVERRIDES_DIR,
   type EditorSdkTestController,
+  EditorSdkTestStateStore,
   editorSdkArtifactPlatform,
   type MirrorFetch,
 } from '../core/devtools/index.ts';
@@ -46,7 +46,7 @@ export function createEditorSdkTestWiring(options: EditorSdkTestWiringOptions) {
     platform: editorSdkArtifactPlatform(options.platform, options.arch),
     bundledVersion: options.bundledVersion,
     artifacts: createEditorSdkArtifactStore(root),
-    stateStore: createEditorSdkTestStateStore(join(root, EDITOR_SDK_OVERRIDE_STATE_FILE)),
+    stateStore: new EditorSdkTestStateStore(join(root, EDITOR_SDK_OVERRIDE_STATE_FILE)),
     getEditorSdkRuntimeConfiguration: () => options.runtime.getEditorSdkRuntimeConfiguration(),
     switchEditorRuntimeConfiguration: (next) => options.host.switchEditorRuntimeConfiguration(next),
     setEditorSdkRuntimeConfiguration: (next) => options.runtime.setEditorSdkRuntimeConfiguration(next),

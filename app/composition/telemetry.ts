@@ -19,13 +19,12 @@ import {
   createCurrentRendererConfig,
   createMainTelemetry,
   createTallyoPerformanceReporter,
-  createTelemetryRuntime,
   createTrovidService,
   installMainTelemetryE2eCapture,
   type MainTelemetry,
   resolveTallyoDeviceInfo,
   type TallyoRendererConfig,
-  type TelemetryRuntime,
+  TelemetryRuntime,
   type TrovidService,
   withTallyoMainSdkEnvironment,
 } from '../core/telemetry/index.ts';
@@ -44,7 +43,7 @@ export interface CoreTelemetry extends MainTelemetry {
 }
 
 export function createCoreTelemetry(logger: Logger): CoreTelemetry {
-  const runtime = createTelemetryRuntime({
+  const runtime = new TelemetryRuntime({
     transport: createCorePerformanceTransport({ reportPerformanceEvent }),
     onDrop: (reason) => logger.debug({ reason }, 'telemetry event dropped'),
   });

@@ -228,7 +228,7 @@ describe.skipIf(skipWithoutChromium)('the page monitoring kit on Chromium', () =
         window.earlier = 0;
         window.onunload = () => { window.earlier += 1; };
         const kit = window.WatchpostKit;
-        kit.WatchpostCore.use(kit.createUnloadFlushPlugin());
+        kit.WatchpostCore.use(new kit.UnloadFlushPlugin());
         const core = new kit.WatchpostCore({ id: 'flush', delay: 600000, reportImmediately: true, hostUrl: ${JSON.stringify(hostUrl())} });
         await core.init();
         core.send([{ msg: 'buffered' }]);

@@ -154,6 +154,7 @@ export {
 export {
   ANALYSER_MIN_DB,
   ANOTHER_RECORDING_ACTIVE,
+  applyDurationLimits,
   createVoiceNotesRecordingLifecycle,
   createVoiceNotesStartupClaim,
   DEVICE_RECOVERY_DEBOUNCE_MS,

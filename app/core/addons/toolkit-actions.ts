@@ -6,6 +6,7 @@
 import path from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  interpolate,
   parseStorageOverflowAidDimensions,
   resolveToolkitNavigationToolId,
   type ServiceHosts,
@@ -142,8 +143,11 @@ export function showToolkitDocumentSaveResult(
   deps.show({ id: `toolkit-document-save-${nextSaveToast++}`, kind, message: text, autoClose: true }, window);
 }
 
+/** Keys are the simplified-Chinese texts, so the default locale reads them as they stand. */
+const DEFAULT_LOCALE_TEXT: Translate = (key, values) => interpolate(key, values);
+
 /** The texts of the toolkit's membership prompts. */
-export function toolkitMembershipPromptCopy(kind: string, translate: Translate) {
+export function toolkitMembershipPromptCopy(kind: string, translate: Translate = DEFAULT_LOCALE_TEXT) {
   return kind === 'av2text-duration-limit'
     ? {
         automationPrefix: 'toolkit-av2text-duration-limit',

@@ -229,6 +229,23 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 export type VoiceNotesRecordingLifecycle = ReturnType<typeof createVoiceNotesRecordingLifecycle>;
 
+/** Sets the recording's limits; a changed maximum or reminder time lets the reminder come again. */
+export function applyDurationLimits(
+  session: Pick<
+    VoiceNotesRecordingSession,
+    'maxDurationMs' | 'reminderAtMs' | 'maxDurationSeconds' | 'reminderDurationSeconds' | 'reminded'
+  >,
+  limits: VoiceNotesDurationLimits,
+): void {
+  const reminderAtMs = Math.max(0, limits.maxDurationMs - limits.reminderDurationMs);
+  if (limits.maxDurationMs !== session.maxDurationMs || reminderAtMs !== session.reminderAtMs)
+    session.reminded = false;
+  session.maxDurationMs = limits.maxDurationMs;
+  session.reminderAtMs = reminderAtMs;
+  session.maxDurationSeconds = limits.maxDurationSeconds;
+  session.reminderDurationSeconds = limits.reminderDurationSeconds;
+}
+
 export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLifecycleDeps) {
   const logger = deps.logger.child({ module: 'voice-notes-lifecycle' });
   const flushEveryMs = deps.timings?.flushEveryMs ?? VOICE_NOTES_FLUSH_EVERY_MS;
@@ -346,16 +363,6 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
       },
       'voice-notes capture request failed',
     );
-  }
-
-  function applyDurationLimits(session: VoiceNotesRecordingSession, limits: VoiceNotesDurationLimits): void {
-    const reminderAtMs = Math.max(0, limits.maxDurationMs - limits.reminderDurationMs);
-    if (limits.maxDurationMs !== session.maxDurationMs || reminderAtMs !== session.reminderAtMs)
-      session.reminded = false;
-    session.maxDurationMs = limits.maxDurationMs;
-    session.reminderAtMs = reminderAtMs;
-    session.maxDurationSeconds = limits.maxDurationSeconds;
-    session.reminderDurationSeconds = limits.reminderDurationSeconds;
   }
 
   async function captureAllowed(keepMicRecord: boolean): Promise<VoiceNotesPageFailure | null> {

@@ -244,7 +244,7 @@ describe('the rules as tables', () => {
     expect(executionStacksEqual(right, left)).toBe(equal);
   });
 
-  const entries = ['/packs/r/worker/main.mjs'];
+  const entries = { inference: '/packs/r/worker/main.mjs', probe: '' };
   it.each([
     ['digest mismatch at /packs/r/worker/main.mjs', 'worker_not_ready'],
     ['missing trusted receipt for x', 'runtime_receipt_missing'],
@@ -258,6 +258,12 @@ describe('the rules as tables', () => {
     ['something else', 'receipt_digest_mismatch'],
   ])('mapDescribeFailure(%j) is %s', (detail, code) => {
     expect(mapDescribeFailure(detail, entries)).toBe(code);
+  });
+
+  it('without worker entries reads the detail alone', () => {
+    expect(mapDescribeFailure('digest mismatch at /packs/r/worker/main.mjs', {})).toBe(
+      'receipt_digest_mismatch',
+    );
   });
 
   it.each([

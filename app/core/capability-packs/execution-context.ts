@@ -150,8 +150,10 @@ export function executionStacksEqual(left: ExecutionStack, right: ExecutionStack
   return true;
 }
 
-export function mapDescribeFailure(detail: string, workerEntries: readonly string[]): string {
-  if (workerEntries.some((entry) => entry !== '' && detail.includes(entry))) return 'worker_not_ready';
+/** The failure code of a runtime description's detail; `workerEntries` maps each worker role to its entry path. */
+export function mapDescribeFailure(detail: string, workerEntries: Readonly<Record<string, string>>): string {
+  if (Object.values(workerEntries).some((entry) => entry !== '' && detail.includes(entry)))
+    return 'worker_not_ready';
   if (detail.includes('missing trusted receipt')) return 'runtime_receipt_missing';
   if (detail.includes('receipt identity') || detail.includes('identity mismatch'))
     return 'receipt_runtime_identity_mismatch';
@@ -414,7 +416,8 @@ export function boundInputKey(input: BoundAcquireInput): string {
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 type Described =
-  { ok: true; launch: PipelineExecutionLaunch } | { ok: false; detail: string; workerEntries: string[] };
+  | { ok: true; launch: PipelineExecutionLaunch }
+  | { ok: false; detail: string; workerEntries: Readonly<Record<string, string>> };
 
 /** Checks the pair's installed runtime against the receipt the installer left, and its component. */
 async function describeInstalledRuntime(input: BoundAcquireInput): Promise<Described> {
@@ -427,11 +430,11 @@ async function describeInstalledRuntime(input: BoundAcquireInput): Promise<Descr
   for (const worker of runtime.workers) {
     const located = resolvePackRootFileAbsolute({ packRoot: runtimeRoot, relativePath: worker.entry });
     if (!located.ok)
-      return { ok: false, detail: `runtime receipt invalid: ${located.detail}`, workerEntries: [] };
+      return { ok: false, detail: `runtime receipt invalid: ${located.detail}`, workerEntries: {} };
     workerEntries[worker.role] = located.absolute;
   }
   const entries = Object.values(workerEntries);
-  const fail = (detail: string): Described => ({ ok: false, detail, workerEntries: entries });
+  const fail = (detail: string): Described => ({ ok: false, detail, workerEntries });
   let receipt: Buffer;
   try {
     receipt = await readFile(join(runtimeRoot, PIPELINE_PACK_MANIFEST_FILE));

@@ -213,6 +213,7 @@ export {
   fetchAsrServerTimeSec,
   OnlineSpeechStreamSession,
   Pcm16Resampler,
+  sampleAsrProcessResourceSummary,
   VelorinCloudRecognizer,
 } from './online-speech-session.ts';
 export {

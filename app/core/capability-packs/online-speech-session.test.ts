@@ -6,6 +6,7 @@ import {
   type OnlineSpeechEvent,
   OnlineSpeechStreamSession,
   Pcm16Resampler,
+  sampleAsrProcessResourceSummary,
   to16BitPCM,
 } from './online-speech-session.ts';
 import { createSpeechBed, type SpeechBed, type SpeechStandin, startSpeechStandin } from './speech.testing.ts';
@@ -62,6 +63,17 @@ describe('the cloud speech session against the recognizer', () => {
     );
     expect(lastSession()).toMatchObject({ decoded: ['你好世界'], ended: true });
     expect(session.sampleResourceSummary()).toMatchObject({ resourceScope: 'online_asr_main' });
+    expect(session.sampleResourceSummary().firstResultMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it('samples the core process under the given scope since its baseline', () => {
+    const baseline = process.cpuUsage();
+    const sample = sampleAsrProcessResourceSummary('local_asr_main', baseline);
+    expect(sample.resourceScope).toBe('local_asr_main');
+    expect(Number.isInteger(sample.cpuTimeMs) && sample.cpuTimeMs >= 0).toBe(true);
+    expect(sample.cpuTimeMs).toBeLessThanOrEqual(sampleAsrProcessResourceSummary('x').cpuTimeMs);
+    expect(sample.peakRssMb).toBe(Math.round(sample.peakRssMb));
+    expect(sample.peakRssMb).toBeGreaterThan(1);
   });
 
   it('refuses a chunk whose seq is not above the last and does not write it', async () => {

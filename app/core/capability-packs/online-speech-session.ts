@@ -708,20 +708,33 @@ export class OnlineSpeechStreamSession {
     this.recognizer.close();
   }
 
-  sampleResourceSummary(): {
-    resourceScope: string;
-    cpuTimeMs: number;
-    peakRssMb: number;
-    firstResultMs?: number;
-  } {
-    const usage = process.cpuUsage(this.cpuBaseline);
+  sampleResourceSummary(): AsrProcessResourceSummary & { firstResultMs?: number } {
     return {
-      resourceScope: 'online_asr_main',
-      cpuTimeMs: Math.round((usage.user + usage.system) / 1000),
-      peakRssMb: Math.round(process.memoryUsage().rss / (1024 * 1024)),
+      ...sampleAsrProcessResourceSummary('online_asr_main', this.cpuBaseline),
       ...(this.firstResultAtMs !== null ? { firstResultMs: this.firstResultAtMs - this.startedAtMs } : {}),
     };
   }
+}
+
+export interface AsrProcessResourceSummary {
+  resourceScope: string;
+  /** The core process's user and system CPU time since the baseline, in ms. */
+  cpuTimeMs: number;
+  /** The core process's resident set, in MiB. */
+  peakRssMb: number;
+}
+
+/** What a session has cost the core process so far, under the scope it reports in. */
+export function sampleAsrProcessResourceSummary(
+  resourceScope: string,
+  cpuBaseline?: NodeJS.CpuUsage,
+): AsrProcessResourceSummary {
+  const usage = process.cpuUsage(cpuBaseline);
+  return {
+    resourceScope,
+    cpuTimeMs: Math.round((usage.user + usage.system) / 1000),
+    peakRssMb: Math.round(process.memoryUsage().rss / (1024 * 1024)),
+  };
 }
 
 /** The speech service's cloud provider: each session signed in as the sender's account. */

@@ -4,6 +4,7 @@
  * Every read is for the calling window's account and is dropped when that account changed meanwhile.
  */
 import {
+  DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   isRecord,
   normalizeText,
@@ -68,7 +69,10 @@ export function isWrenletInformationUrl(raw: unknown): boolean {
 }
 
 /** The origin a messenger authorisation window of the program names, when it is one the client allows. */
-export function wrenletLumeoWindowOrigin(name: unknown, hosts: ServiceHosts): string | null {
+export function wrenletLumeoWindowOrigin(
+  name: unknown,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): string | null {
   if (typeof name !== 'string') return null;
   const found = /^auth_lumeo_([A-Za-z0-9_-]{1,128})_(https:\/\/.+)$/.exec(name);
   const origin = found?.[2];

@@ -28,7 +28,7 @@ export {
   editorSdkArtifactPlatform,
 } from './editor-sdk-override/controller.ts';
 export type { MirrorFetch } from './editor-sdk-override/mirror.ts';
-export { createEditorSdkTestStateStore } from './editor-sdk-override/state-store.ts';
+export { createEditorSdkTestStateStore, EditorSdkTestStateStore } from './editor-sdk-override/state-store.ts';
 export {
   createEditorSdkRuntimeConfigurationStore,
   EDITOR_SDK_SWITCH_BLOCKED_MESSAGE_KEY,

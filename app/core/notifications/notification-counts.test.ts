@@ -13,6 +13,9 @@ import {
   createNotificationBadges,
   createNotificationCounts,
   createNotificationSchedule,
+  markNotificationBadgeUnread,
+  mergeNotificationBadgeCounts,
+  type NotificationBadgeStates,
   type NotificationCountsTimers,
 } from './notification-counts.ts';
 
@@ -54,6 +57,42 @@ describe('the unread badge merge', () => {
     });
     badges.markNotificationBadgeUnread('', 1);
     expect(badges.mergeNotificationBadgeCounts('', { total: 0, important: 0, normal: 0 }).total).toBe(0);
+  });
+});
+
+describe('the badge hints over a map of their own', () => {
+  it.each([
+    [
+      'a cleared badge marked normal',
+      { status: 'cleared' } as const,
+      [2],
+      { total: 2, important: 2, normal: 1 },
+    ],
+    [
+      'an unread badge marked again',
+      { status: 'unread', important: true, normal: false, unclassified: false } as const,
+      [7],
+      { total: 2, important: 2, normal: 0 },
+    ],
+    ['a cleared badge left alone', { status: 'cleared' } as const, [], { total: 0, important: 0, normal: 0 }],
+  ])('%s', (_name, start, marks, published) => {
+    const states: NotificationBadgeStates = new Map([['u', start]]);
+    for (const priority of marks) markNotificationBadgeUnread('u', priority, states);
+    expect(mergeNotificationBadgeCounts('u', { total: 2, important: 2, normal: 0 }, states)).toEqual(
+      published,
+    );
+    expect(states.size).toBe(1);
+  });
+
+  it('an account without an id marks nothing and merges as read', () => {
+    const states: NotificationBadgeStates = new Map();
+    markNotificationBadgeUnread('', 1, states);
+    expect(states.size).toBe(0);
+    expect(mergeNotificationBadgeCounts('', { total: 3, important: 0, normal: 0 }, states)).toEqual({
+      total: 3,
+      important: 0,
+      normal: 0,
+    });
   });
 });
 

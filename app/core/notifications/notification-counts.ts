@@ -22,40 +22,59 @@ export const NOTIFICATION_COUNTS_CHANGE_INTERVAL_MS = 3_000;
 export type NotificationBadgeState =
   { status: 'unread'; important: boolean; normal: boolean; unclassified: boolean } | { status: 'cleared' };
 
+/** The badge hints of every account, by account id: one map per process, held by its badges. */
+export type NotificationBadgeStates = Map<string, NotificationBadgeState>;
+
+/** A notification of the priority has just arrived for the account: its badge lights before the counts do. */
+export function markNotificationBadgeUnread(
+  uid: string,
+  priority: number | null | undefined,
+  states: NotificationBadgeStates,
+): void {
+  if (!uid) return;
+  const current = states.get(uid);
+  const state =
+    current?.status === 'unread'
+      ? { ...current }
+      : { status: 'unread' as const, important: false, normal: false, unclassified: false };
+  if (priority === 1) state.important = true;
+  else if (priority === 2) state.normal = true;
+  else state.unclassified = true;
+  states.set(uid, state);
+}
+
+/** The counts to publish for the account, from the counts read from the service and its hints. */
+export function mergeNotificationBadgeCounts(
+  uid: string,
+  counts: UnreadCounts,
+  states: NotificationBadgeStates,
+): UnreadCounts {
+  if (!uid) return counts;
+  const state = states.get(uid);
+  if (!state) return counts;
+  if (state.status === 'cleared') return { ...EMPTY_UNREAD_COUNTS };
+  const important = state.important ? Math.max(counts.important, 1) : counts.important;
+  const normal = state.normal ? Math.max(counts.normal, 1) : counts.normal;
+  const lit = important > 0 || normal > 0 || state.unclassified;
+  return { total: lit ? Math.max(counts.total, 1) : counts.total, important, normal };
+}
+
 /** The local hints per account: a new notification lights the badge before the service's counts do. */
 export function createNotificationBadges() {
-  const badgeStateByUid = new Map<string, NotificationBadgeState>();
-
-  function markNotificationBadgeUnread(uid: string, priority?: number | null): void {
-    if (!uid) return;
-    const current = badgeStateByUid.get(uid);
-    const state =
-      current?.status === 'unread'
-        ? { ...current }
-        : { status: 'unread' as const, important: false, normal: false, unclassified: false };
-    if (priority === 1) state.important = true;
-    else if (priority === 2) state.normal = true;
-    else state.unclassified = true;
-    badgeStateByUid.set(uid, state);
-  }
+  const badgeStateByUid: NotificationBadgeStates = new Map();
 
   /** The badge was cleared by the user: published counts are zeros until the next mark. */
   function clearNotificationBadge(uid: string): void {
     if (uid) badgeStateByUid.set(uid, { status: 'cleared' });
   }
 
-  function mergeNotificationBadgeCounts(uid: string, counts: UnreadCounts): UnreadCounts {
-    if (!uid) return counts;
-    const state = badgeStateByUid.get(uid);
-    if (!state) return counts;
-    if (state.status === 'cleared') return { ...EMPTY_UNREAD_COUNTS };
-    const important = state.important ? Math.max(counts.important, 1) : counts.important;
-    const normal = state.normal ? Math.max(counts.normal, 1) : counts.normal;
-    const lit = important > 0 || normal > 0 || state.unclassified;
-    return { total: lit ? Math.max(counts.total, 1) : counts.total, important, normal };
-  }
-
-  return { markNotificationBadgeUnread, clearNotificationBadge, mergeNotificationBadgeCounts };
+  return {
+    markNotificationBadgeUnread: (uid: string, priority?: number | null) =>
+      markNotificationBadgeUnread(uid, priority, badgeStateByUid),
+    clearNotificationBadge,
+    mergeNotificationBadgeCounts: (uid: string, counts: UnreadCounts) =>
+      mergeNotificationBadgeCounts(uid, counts, badgeStateByUid),
+  };
 }
 
 export type NotificationCountsReason = 'push' | 'change';

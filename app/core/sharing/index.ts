@@ -19,6 +19,7 @@ export {
 } from './document-page-share.ts';
 export {
   clipSaasContactsSurfaceBounds,
+  isSaasContactsHostUrl,
   resolveSaasContactsNavigation,
   SAAS_CONTACTS_LOAD_TIMEOUT_MS,
   SaasContactsSurface,
@@ -27,7 +28,6 @@ export {
 export {
   canShowSaasContacts,
   createSaasContactsSurfaces,
-  isSaasContactsHostUrl,
   type SaasContactsSurfaces,
   saasContactsPageUrl,
 } from './enterprise/contacts-surfaces.ts';

@@ -45,7 +45,7 @@ describe('the hand-over search words', () => {
     ['a name equal to the uid is tried once', { uid: 'u1', workId: '', name: 'u1' }, '', ['u1']],
     ['empty and missing values drop out', { uid: 'u1', workId: 7, name: '  ' }, 5, ['u1']],
   ])('%s', (_name, contact, keyword, words) => {
-    expect(privateTransferSearchKeywords(contact, keyword)).toEqual(words);
+    expect(privateTransferSearchKeywords({ contact, keyword })).toEqual(words);
   });
 });
 

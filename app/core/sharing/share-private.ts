@@ -293,12 +293,13 @@ export function projectPrivateMemberSnapshot(
 }
 
 /** The words a colleague is looked up by: the typed keyword first, else who they are. */
-export function privateTransferSearchKeywords(
-  contact: { uid?: unknown; workId?: unknown; name?: unknown },
-  keyword?: unknown,
-): string[] {
+export function privateTransferSearchKeywords(request: {
+  contact: { uid?: unknown; workId?: unknown; name?: unknown };
+  keyword?: unknown;
+}): string[] {
+  const { contact } = request;
   const trim = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-  const typed = trim(keyword);
+  const typed = trim(request.keyword);
   const candidates = typed
     ? [typed, trim(contact.uid), trim(contact.workId)]
     : [trim(contact.uid), trim(contact.workId), trim(contact.name)];
@@ -565,7 +566,7 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
       auth: remote.auth,
       targetId: remote.padId,
       uid: request.contact.uid,
-      keywords: privateTransferSearchKeywords(request.contact, request.keyword),
+      keywords: privateTransferSearchKeywords(request),
       queryEnterpriseDirectory: (query) =>
         deps.queryEnterpriseDirectory(event, { ...query, targetId: request.id }),
       ...(deps.lookupTimeoutMs !== undefined ? { timeoutMs: deps.lookupTimeoutMs } : {}),

@@ -100,6 +100,24 @@ describe('the survey decision and context', () => {
     ).toEqual({ ok: true, parent: win, sceneId: '183' });
   });
 
+  it('without options waits on the process clock, and a cancel settles it false', async () => {
+    expect(
+      await waitForVoxaSdkLoadWindow(
+        () => true,
+        () => {},
+      ),
+    ).toBe(false);
+    let cancel = () => {};
+    const waiting = waitForVoxaSdkLoadWindow(
+      () => false,
+      (c) => {
+        cancel = c;
+      },
+    );
+    cancel();
+    await expect(waiting).resolves.toBe(false);
+  });
+
   it('settles the load window true when idle, at the maximum wait, and false when cancelled', async () => {
     const timer = createManualTimer();
     const timers = { setTimeout: timer.schedule, clearTimeout: timer.cancel };

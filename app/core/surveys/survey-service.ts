@@ -126,11 +126,21 @@ export function evaluateSurveyTrigger(input: {
   return { ok: true, parent: input.focused, sceneId: input.sceneId ?? input.curSceneId ?? '' };
 }
 
+// Without a reading of the machine's idle time the load waits its maximum.
+const PROCESS_LOAD_WINDOW = {
+  idleSeconds: () => 0,
+  now: () => Date.now(),
+  timers: {
+    setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
+};
+
 /** Settles true once the machine is idle long enough or the maximum wait is over; false when cancelled. */
 export function waitForVoxaSdkLoadWindow(
   isCancelled: () => boolean,
   track: (cancel: () => void) => void,
-  options: { idleSeconds(): number; now(): number; timers: SurveyTimers },
+  options: { idleSeconds(): number; now(): number; timers: SurveyTimers } = PROCESS_LOAD_WINDOW,
 ): Promise<boolean> {
   return new Promise((resolve) => {
     const start = options.now();

@@ -12,6 +12,7 @@ import {
   mergeLocalSyncRoots,
   parseProviderKeys,
   readSyncRootRegistry,
+  SyncRootRegistryReader,
   validateNotDriveRoot,
   validatePathConflict,
 } from './sync-roots.ts';
@@ -57,6 +58,29 @@ describe('sync-root registrations', () => {
     });
     expect(asked.filter((line) => line.includes(KEY_A))).toEqual([`64 ${KEY_A}`]);
     expect(asked).toContain(`32 ${KEY_B}`);
+  });
+
+  it('reads the registrations through the reader, and a failing tool is logged and passed on', async () => {
+    const logger = createMemoryLogger();
+    let failing = false;
+    const reader = new SyncRootRegistryReader(
+      {
+        executeRegistryQuery: async (key) => {
+          if (failing) throw new Error('reg.exe failed');
+          if (key === SYNC_ROOT_MANAGER) return parent(KEY_A, KEY_B, 'OneDrive!S-1!42');
+          return key.endsWith(KEY_A) ? root('D:\\Sync', '同步') : root('E:\\Work');
+        },
+        getZeduRazRegistryViews: () => ['64'],
+      },
+      logger,
+    );
+    expect(await reader.getAllProviderRegistryKeys('42')).toEqual([KEY_A, KEY_B]);
+    expect(await reader.getAllSyncRootPaths('42')).toEqual(['D:\\Sync', 'E:\\Work']);
+    expect((await reader.getAllSyncRoots('42')).map((entry) => entry.displayName)).toEqual(['同步', 'Work']);
+    expect(await reader.getAllSyncRootPaths('7')).toEqual([]);
+    failing = true;
+    await expect(reader.getAllSyncRoots('42')).rejects.toThrow('reg.exe failed');
+    expect(logger.find('读取 SyncRootManager 注册表失败:')).toHaveLength(1);
   });
 
   it('merges the engine roots into the registry roots', () => {

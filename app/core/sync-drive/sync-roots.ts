@@ -213,6 +213,43 @@ export interface ZeduRazSyncRootsDeps {
   volumeQueryTimeoutMs?: number;
 }
 
+/** The account's sync-root registrations and provider keys, read from the system registry. */
+export class SyncRootRegistryReader {
+  readonly #registry: ZeduRazSyncRootsDeps['registry'];
+  readonly #logger: Pick<Logger, 'warn'>;
+
+  constructor(registry: ZeduRazSyncRootsDeps['registry'], logger: Pick<Logger, 'warn'>) {
+    this.#registry = registry;
+    this.#logger = logger;
+  }
+
+  async read(userUid: string): Promise<SyncRootRegistryRead> {
+    try {
+      return await readSyncRootRegistry(
+        this.#registry.executeRegistryQuery,
+        this.#registry.getZeduRazRegistryViews(),
+        userUid,
+        this.#logger,
+      );
+    } catch (error) {
+      this.#logger.warn({ err: errorMessage(error) }, '读取 SyncRootManager 注册表失败:');
+      throw error;
+    }
+  }
+
+  async getAllSyncRoots(userUid: string): Promise<SyncRootRegistration[]> {
+    return (await this.read(userUid)).syncRoots;
+  }
+
+  async getAllSyncRootPaths(userUid: string): Promise<string[]> {
+    return (await this.getAllSyncRoots(userUid)).map((root) => root.localPath);
+  }
+
+  async getAllProviderRegistryKeys(userUid: string): Promise<string[]> {
+    return (await this.read(userUid)).providerKeys;
+  }
+}
+
 export function createZeduRazSyncRoots(deps: ZeduRazSyncRootsDeps) {
   const { logger } = deps;
   const now = deps.now ?? Date.now;
@@ -220,27 +257,7 @@ export function createZeduRazSyncRoots(deps: ZeduRazSyncRootsDeps) {
   const volumeCache = new Map<string, { info: VolumeInfo; readAt: number }>();
   const reportedKeys = new Set<string>();
 
-  async function read(userUid: string): Promise<SyncRootRegistryRead> {
-    try {
-      return await readSyncRootRegistry(
-        deps.registry.executeRegistryQuery,
-        deps.registry.getZeduRazRegistryViews(),
-        userUid,
-        logger,
-      );
-    } catch (error) {
-      logger.warn({ err: errorMessage(error) }, '读取 SyncRootManager 注册表失败:');
-      throw error;
-    }
-  }
-
-  const reader = {
-    read,
-    getAllSyncRoots: async (userUid: string) => (await read(userUid)).syncRoots,
-    getAllSyncRootPaths: async (userUid: string) =>
-      (await read(userUid)).syncRoots.map((root) => root.localPath),
-    getAllProviderRegistryKeys: async (userUid: string) => (await read(userUid)).providerKeys,
-  };
+  const reader = new SyncRootRegistryReader(deps.registry, logger);
 
   async function readRegistrySyncRoots(
     accountUid: string,
@@ -405,7 +422,10 @@ export function createZeduRazSyncRoots(deps: ZeduRazSyncRootsDeps) {
   }
 
   return {
-    ...reader,
+    read: (userUid: string) => reader.read(userUid),
+    getAllSyncRoots: (userUid: string) => reader.getAllSyncRoots(userUid),
+    getAllSyncRootPaths: (userUid: string) => reader.getAllSyncRootPaths(userUid),
+    getAllProviderRegistryKeys: (userUid: string) => reader.getAllProviderRegistryKeys(userUid),
     syncRootRegistryReader: reader,
     readRegistrySyncRoots,
     getVolumeInfoByPS,

@@ -12,6 +12,7 @@ import {
   ALLOWED_ZEDU_RAZ_UI_PATHS,
   createZeduRazHandlers,
   registerZeduRazIpcHandlers,
+  resolveZeduRazUiOpenUrl,
   type ZeduRazAccountScope,
 } from './zedu-raz-handlers.ts';
 import { ServiceStatusType } from './zedu-raz-values.ts';
@@ -210,6 +211,8 @@ describe('the sync drive message handlers', () => {
   ])('an engine window asking to open %s gets %s', async (url, expected) => {
     const { handlers } = await bed({ signedIn: false });
     expect(handlers.resolveZeduRazUiOpenUrl('ui', 'openUrl', { url })).toBe(expected);
+    expect(resolveZeduRazUiOpenUrl('ui', 'openUrl', { url })).toBe(expected);
+    expect(resolveZeduRazUiOpenUrl('ui', 'openUrl', { url }, 'docs.other.test')).toBeNull();
   });
 
   it('opens only the ui module openUrl request with a string address', async () => {

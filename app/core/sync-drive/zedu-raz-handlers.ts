@@ -5,6 +5,7 @@
  * changes to the windows.
  */
 import {
+  DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   type MyDeviceFolderItem,
   type MyDeviceItem,
@@ -152,6 +153,21 @@ export interface ZeduRazHandlersDeps<S extends ZeduRazAccountScope> {
   sendToDialog?(payload: unknown): boolean;
 }
 
+/** The address an engine window may open: a help or device page of the service itself, else null. */
+export function resolveZeduRazUiOpenUrl(
+  moduleName: unknown,
+  method: unknown,
+  params: unknown,
+  serviceHost: string = DEFAULT_SERVICE_HOSTS.serviceHost,
+): string | null {
+  if (moduleName !== 'ui' || method !== 'openUrl') return null;
+  const address = record(params).url;
+  const url = typeof address === 'string' ? parseUrl(address) : null;
+  if (!url) return null;
+  if (url.origin !== `https://${serviceHost}` || url.username || url.password) return null;
+  return ALLOWED_ZEDU_RAZ_UI_PATHS.has(url.pathname) ? url.href : null;
+}
+
 export function createZeduRazHandlers<S extends ZeduRazAccountScope>(deps: ZeduRazHandlersDeps<S>) {
   const { logger } = deps;
 
@@ -272,16 +288,6 @@ export function createZeduRazHandlers<S extends ZeduRazAccountScope>(deps: ZeduR
     }
   }
 
-  /** The address an engine window may open: a help or device page of the service itself, else null. */
-  function resolveZeduRazUiOpenUrl(moduleName: unknown, method: unknown, params: unknown): string | null {
-    if (moduleName !== 'ui' || method !== 'openUrl') return null;
-    const address = record(params).url;
-    const url = typeof address === 'string' ? parseUrl(address) : null;
-    if (!url) return null;
-    if (url.origin !== `https://${deps.serviceHost}` || url.username || url.password) return null;
-    return ALLOWED_ZEDU_RAZ_UI_PATHS.has(url.pathname) ? url.href : null;
-  }
-
   /**
    * An engine window's request: a vetted address opens outside the client and answers true; any
    * other request answers nothing.
@@ -292,7 +298,7 @@ export function createZeduRazHandlers<S extends ZeduRazAccountScope>(deps: ZeduR
     params: unknown,
     openExternal: (url: string) => Promise<unknown>,
   ): Promise<true | null> {
-    const url = resolveZeduRazUiOpenUrl(moduleName, method, params);
+    const url = resolveZeduRazUiOpenUrl(moduleName, method, params, deps.serviceHost);
     if (!url) {
       logger.warn(
         { module: String(moduleName).slice(0, 40), method: String(method).slice(0, 40) },
@@ -361,7 +367,8 @@ export function createZeduRazHandlers<S extends ZeduRazAccountScope>(deps: ZeduR
       kind === 'device' || kind === 'sync_root'
         ? removeByCloudId(REMOVAL_PATHS[kind], cloudId, scope)
         : Promise.resolve({ success: false, message: 'request_failed' }),
-    resolveZeduRazUiOpenUrl,
+    resolveZeduRazUiOpenUrl: (moduleName: unknown, method: unknown, params: unknown) =>
+      resolveZeduRazUiOpenUrl(moduleName, method, params, deps.serviceHost),
     handleZeduRazUiRequest,
     onlineUidForEvent,
     sendZeduRazEventToAccount,

@@ -9,7 +9,15 @@ import {
   BOX_ICON_NAME,
   createZeduRazRegistry,
   decodeRegistryOutput,
+  getCloudFilesUnregisterCommands,
   getLegacyRegistryEncoding,
+  getLocalOverlayRegisterCommands,
+  getLocalOverlayUnregisterCommands,
+  getNamespaceTargets,
+  getSyncRootCleanupCommands,
+  getZeduRazLegacyMachineNamespaceCleanupCommands,
+  getZeduRazNamespaceCleanupCommands,
+  getZeduRazRegistryViews,
   HIDE_DESKTOP_ICONS_PATH,
   isMissingRegistryKeyError,
   LOCAL_OVERLAY_CONFIG,
@@ -151,6 +159,53 @@ describe('the registry through our reg.exe and elevation', { timeout: 60_000 }, 
       );
       expect(reads).toEqual(Array(8).fill({ status: 'fulfilled', value: null }));
     }
+  });
+
+  it('gives the command lists without a registry, in the process views by default', () => {
+    const { registry } = registryFor({ arch: process.arch, env: process.env });
+    expect(getZeduRazRegistryViews()).toEqual(registry.getZeduRazRegistryViews());
+    expect(getZeduRazRegistryViews('ia32', {})).toEqual(['32']);
+    const lists: [string, string[], string[]][] = [
+      [
+        'namespace targets',
+        getNamespaceTargets('HKCU').map((t) => t.key),
+        registry.getNamespaceTargets('HKCU').map((t) => t.key),
+      ],
+      [
+        'machine namespace',
+        getZeduRazLegacyMachineNamespaceCleanupCommands(),
+        registry.getZeduRazLegacyMachineNamespaceCleanupCommands(),
+      ],
+      [
+        'namespace',
+        getZeduRazNamespaceCleanupCommands(['32']),
+        registry.getZeduRazNamespaceCleanupCommands(['32']),
+      ],
+      [
+        'overlay register',
+        getLocalOverlayRegisterCommands('C:\\o.dll'),
+        registry.getLocalOverlayRegisterCommands('C:\\o.dll'),
+      ],
+      [
+        'overlay unregister',
+        getLocalOverlayUnregisterCommands(),
+        registry.getLocalOverlayUnregisterCommands(),
+      ],
+      ['cloud files', getCloudFilesUnregisterCommands(), registry.getCloudFilesUnregisterCommands()],
+      [
+        'sync roots',
+        getSyncRootCleanupCommands(['VelorinDocs!S-1!u1']),
+        registry.getSyncRootCleanupCommands(['VelorinDocs!S-1!u1']),
+      ],
+    ];
+    for (const [name, free, bound] of lists) expect(free, name).toEqual(bound);
+    expect(
+      getZeduRazNamespaceCleanupCommands(['32']).every(
+        (line) => line.endsWith('/reg:32') || !line.includes('/reg:'),
+      ),
+    ).toBe(true);
+    expect(getLocalOverlayUnregisterCommands()).toHaveLength(LOCAL_OVERLAY_CONFIG.length * 3);
+    expect(() => getSyncRootCleanupCommands(['x" & calc'])).toThrow('Invalid ZeduRaz SyncRoot provider key');
   });
 
   it('orders the views by the system', () => {

@@ -165,6 +165,102 @@ export interface ZeduRazRegistryDeps {
   locale?: string;
 }
 
+/** The registry views to visit: both on a 64-bit system (or a 32-bit process on one), else the 32-bit one. */
+export function getZeduRazRegistryViews(
+  arch: string = process.arch,
+  env: NodeJS.ProcessEnv = process.env,
+): RegistryView[] {
+  const is64 = arch === 'x64' || arch === 'arm64' || Boolean(env.PROCESSOR_ARCHITEW6432);
+  return is64 ? ['64', '32'] : ['32'];
+}
+
+export function getNamespaceTargets(
+  root: 'HKLM' | 'HKCU',
+  views: readonly RegistryView[] = getZeduRazRegistryViews(),
+  locations: readonly NamespaceLocation[] = ['desktop', 'myComputer'],
+): NamespaceTarget[] {
+  return views.flatMap((view) =>
+    locations.map((location) => ({
+      key: `${root}\\${NAMESPACE_PATHS[location]}\\${ZEDU_RAZ_CLSIDS.VIRTUAL_BOX}`,
+      view,
+    })),
+  );
+}
+
+// One registry entry to remove: a key, or one value of it, in a view or the tool's own.
+interface Deletion {
+  key: string;
+  valueName?: string;
+  view?: RegistryView;
+}
+const entryArgs = (entry: Deletion) =>
+  `${q(entry.key)}${entry.valueName === undefined ? '' : ` /v ${q(entry.valueName)}`}`;
+const entryView = (entry: Deletion) => (entry.view ? ` ${viewFlag(entry.view)}` : '');
+const plainDelete = (entry: Deletion) => `reg delete ${entryArgs(entry)} /f${entryView(entry)}`;
+// An entry already gone counts as removed; one that stays fails the batch.
+const idempotentDelete = (entry: Deletion) =>
+  `(${plainDelete(entry)} >nul 2>&1 || (reg query ${entryArgs(entry)}${entryView(entry)} >nul 2>&1 && exit /b 1 || ver >nul))`;
+
+const namespaceDeletions = (views: readonly RegistryView[]): Deletion[] => [
+  ...getNamespaceTargets('HKLM', views),
+  ...getNamespaceTargets('HKCU', views),
+  ...views.map((view) => ({ key: HIDE_DESKTOP_ICONS_PATH, valueName: ZEDU_RAZ_CLSIDS.VIRTUAL_BOX, view })),
+];
+const overlayDeletions = (): Deletion[] =>
+  LOCAL_OVERLAY_CONFIG.flatMap((handler) => [
+    { key: `HKCR\\CLSID\\${handler.CLSID}` },
+    { key: `${OVERLAY_LIST}\\${handler.NAME}` },
+    { key: APPROVED, valueName: handler.CLSID },
+  ]);
+const cloudFilesDeletions = (): Deletion[] => [
+  { key: `HKCR\\CLSID\\${ZEDU_RAZ_CLSIDS.VIRTUAL_BOX}` },
+  { key: `HKCR\\VelorinDocs.shell${FOLDER_EXTENSION}` },
+  { key: APPROVED, valueName: ZEDU_RAZ_CLSIDS.VIRTUAL_BOX },
+];
+function syncRootDeletions(providerKeys: readonly string[]): Deletion[] {
+  if (providerKeys.some((key) => !SAFE_PROVIDER_KEY.test(key)))
+    throw new Error('Invalid ZeduRaz SyncRoot provider key');
+  return providerKeys.map((key) => ({ key: `${SYNC_ROOT_MANAGER}\\${key}` }));
+}
+
+export function getZeduRazLegacyMachineNamespaceCleanupCommands(
+  views: readonly RegistryView[] = getZeduRazRegistryViews(),
+): string[] {
+  return getNamespaceTargets('HKLM', views).map(idempotentDelete);
+}
+
+export function getZeduRazNamespaceCleanupCommands(
+  views: readonly RegistryView[] = getZeduRazRegistryViews(),
+): string[] {
+  return namespaceDeletions(views).map(plainDelete);
+}
+
+export function getLocalOverlayRegisterCommands(overlayDllPath: string): string[] {
+  const dll = q(overlayDllPath);
+  return LOCAL_OVERLAY_CONFIG.flatMap((handler) => {
+    const classKey = `HKCR\\CLSID\\${handler.CLSID}`;
+    return [
+      `reg add ${q(classKey)} /ve /t REG_SZ /d ${q(handler.DESCRIPTION)} /f`,
+      `reg add ${q(`${classKey}\\InProcServer32`)} /ve /t REG_SZ /d ${dll} /f`,
+      `reg add ${q(`${classKey}\\InProcServer32`)} /v ${q('ThreadingModel')} /t REG_SZ /d ${q('Apartment')} /f`,
+      `reg add ${q(`${OVERLAY_LIST}\\${handler.NAME}`)} /ve /t REG_SZ /d ${q(handler.CLSID)} /f`,
+      `reg add ${q(APPROVED)} /v ${q(handler.CLSID)} /t REG_SZ /d ${q(handler.DESCRIPTION)} /f`,
+    ];
+  });
+}
+
+export function getLocalOverlayUnregisterCommands(): string[] {
+  return overlayDeletions().map(plainDelete);
+}
+
+export function getCloudFilesUnregisterCommands(): string[] {
+  return cloudFilesDeletions().map(plainDelete);
+}
+
+export function getSyncRootCleanupCommands(providerKeys: readonly string[]): string[] {
+  return syncRootDeletions(providerKeys).map(idempotentDelete);
+}
+
 export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
   const { logger } = deps;
   const env = deps.env ?? process.env;
@@ -236,10 +332,7 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
     await executeRegCommand(['ADD', keyPath, ...name, '/t', 'REG_SZ', '/d', data, '/f']);
   }
 
-  function getZeduRazRegistryViews(): RegistryView[] {
-    const is64 = arch === 'x64' || arch === 'arm64' || Boolean(env.PROCESSOR_ARCHITEW6432);
-    return is64 ? ['64', '32'] : ['32'];
-  }
+  const registryViews = (): RegistryView[] => getZeduRazRegistryViews(arch, env);
 
   async function runPrivilegedCommands(commands: readonly string[]): Promise<PrivilegedRun> {
     if (commands.some((command) => /[\r\n\0]/.test(command))) {
@@ -279,19 +372,6 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
     }
     logger.info({ stdout: result.stdout }, '修改注册表成功:');
     return true;
-  }
-
-  function getNamespaceTargets(
-    root: 'HKLM' | 'HKCU',
-    views: readonly RegistryView[] = getZeduRazRegistryViews(),
-    locations: readonly NamespaceLocation[] = ['desktop', 'myComputer'],
-  ): NamespaceTarget[] {
-    return views.flatMap((view) =>
-      locations.map((location) => ({
-        key: `${root}\\${NAMESPACE_PATHS[location]}\\${ZEDU_RAZ_CLSIDS.VIRTUAL_BOX}`,
-        view,
-      })),
-    );
   }
 
   async function hasExpectedRegistryValue(
@@ -335,80 +415,6 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
     return found;
   }
 
-  // One registry entry to remove: a key, or one value of it, in a view or the tool's own.
-  interface Deletion {
-    key: string;
-    valueName?: string;
-    view?: RegistryView;
-  }
-  const entryArgs = (entry: Deletion) =>
-    `${q(entry.key)}${entry.valueName === undefined ? '' : ` /v ${q(entry.valueName)}`}`;
-  const entryView = (entry: Deletion) => (entry.view ? ` ${viewFlag(entry.view)}` : '');
-  const plainDelete = (entry: Deletion) => `reg delete ${entryArgs(entry)} /f${entryView(entry)}`;
-  // An entry already gone counts as removed; one that stays fails the batch.
-  const idempotentDelete = (entry: Deletion) =>
-    `(${plainDelete(entry)} >nul 2>&1 || (reg query ${entryArgs(entry)}${entryView(entry)} >nul 2>&1 && exit /b 1 || ver >nul))`;
-
-  const namespaceDeletions = (views: readonly RegistryView[]): Deletion[] => [
-    ...getNamespaceTargets('HKLM', views),
-    ...getNamespaceTargets('HKCU', views),
-    ...views.map((view) => ({ key: HIDE_DESKTOP_ICONS_PATH, valueName: ZEDU_RAZ_CLSIDS.VIRTUAL_BOX, view })),
-  ];
-  const overlayDeletions = (): Deletion[] =>
-    LOCAL_OVERLAY_CONFIG.flatMap((handler) => [
-      { key: `HKCR\\CLSID\\${handler.CLSID}` },
-      { key: `${OVERLAY_LIST}\\${handler.NAME}` },
-      { key: APPROVED, valueName: handler.CLSID },
-    ]);
-  const cloudFilesDeletions = (): Deletion[] => [
-    { key: `HKCR\\CLSID\\${ZEDU_RAZ_CLSIDS.VIRTUAL_BOX}` },
-    { key: `HKCR\\VelorinDocs.shell${FOLDER_EXTENSION}` },
-    { key: APPROVED, valueName: ZEDU_RAZ_CLSIDS.VIRTUAL_BOX },
-  ];
-  function syncRootDeletions(providerKeys: readonly string[]): Deletion[] {
-    if (providerKeys.some((key) => !SAFE_PROVIDER_KEY.test(key)))
-      throw new Error('Invalid ZeduRaz SyncRoot provider key');
-    return providerKeys.map((key) => ({ key: `${SYNC_ROOT_MANAGER}\\${key}` }));
-  }
-
-  function getZeduRazLegacyMachineNamespaceCleanupCommands(
-    views: readonly RegistryView[] = getZeduRazRegistryViews(),
-  ): string[] {
-    return getNamespaceTargets('HKLM', views).map(idempotentDelete);
-  }
-
-  function getZeduRazNamespaceCleanupCommands(
-    views: readonly RegistryView[] = getZeduRazRegistryViews(),
-  ): string[] {
-    return namespaceDeletions(views).map(plainDelete);
-  }
-
-  function getLocalOverlayRegisterCommands(overlayDllPath: string): string[] {
-    const dll = q(overlayDllPath);
-    return LOCAL_OVERLAY_CONFIG.flatMap((handler) => {
-      const classKey = `HKCR\\CLSID\\${handler.CLSID}`;
-      return [
-        `reg add ${q(classKey)} /ve /t REG_SZ /d ${q(handler.DESCRIPTION)} /f`,
-        `reg add ${q(`${classKey}\\InProcServer32`)} /ve /t REG_SZ /d ${dll} /f`,
-        `reg add ${q(`${classKey}\\InProcServer32`)} /v ${q('ThreadingModel')} /t REG_SZ /d ${q('Apartment')} /f`,
-        `reg add ${q(`${OVERLAY_LIST}\\${handler.NAME}`)} /ve /t REG_SZ /d ${q(handler.CLSID)} /f`,
-        `reg add ${q(APPROVED)} /v ${q(handler.CLSID)} /t REG_SZ /d ${q(handler.DESCRIPTION)} /f`,
-      ];
-    });
-  }
-
-  function getLocalOverlayUnregisterCommands(): string[] {
-    return overlayDeletions().map(plainDelete);
-  }
-
-  function getCloudFilesUnregisterCommands(): string[] {
-    return cloudFilesDeletions().map(plainDelete);
-  }
-
-  function getSyncRootCleanupCommands(providerKeys: readonly string[]): string[] {
-    return syncRootDeletions(providerKeys).map(idempotentDelete);
-  }
-
   /**
    * Everything the sync drive registered, as one batch that tolerates what is already gone: the
    * overlay handlers, the virtual drive's class, its namespace entries and the account's sync roots.
@@ -416,7 +422,7 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
    */
   function getZeduRazRegistryCleanupCommands(
     providerKeys: readonly string[],
-    views: readonly RegistryView[] = getZeduRazRegistryViews(),
+    views: readonly RegistryView[] = registryViews(),
   ): string[] {
     return [
       ...overlayDeletions(),
@@ -428,7 +434,7 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
   }
 
   async function removeLegacyMachineJunctions(
-    views: readonly RegistryView[] = getZeduRazRegistryViews(),
+    views: readonly RegistryView[] = registryViews(),
   ): Promise<boolean> {
     const found = await existingTargets(getNamespaceTargets('HKLM', views));
     if (found.length === 0) return false;
@@ -444,7 +450,7 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
 
   async function setCurrentUserNamespaceVisible(
     isVisible: boolean,
-    views: readonly RegistryView[] = getZeduRazRegistryViews(),
+    views: readonly RegistryView[] = registryViews(),
   ): Promise<boolean> {
     let changed = false;
     if (!isVisible) {
@@ -501,15 +507,21 @@ export function createZeduRazRegistry(deps: ZeduRazRegistryDeps) {
     executeRegistryQuery,
     queryRegistryValues,
     setRegistryStringValue,
-    getZeduRazRegistryViews,
+    getZeduRazRegistryViews: registryViews,
     runPrivilegedCommands,
     executePrivilegedCommands,
-    getNamespaceTargets,
+    getNamespaceTargets: (
+      root: 'HKLM' | 'HKCU',
+      views: readonly RegistryView[] = registryViews(),
+      locations?: readonly NamespaceLocation[],
+    ) => getNamespaceTargets(root, views, locations),
     hasExpectedRegistryValue,
     removeLegacyMachineJunctions,
     setCurrentUserNamespaceVisible,
-    getZeduRazLegacyMachineNamespaceCleanupCommands,
-    getZeduRazNamespaceCleanupCommands,
+    getZeduRazLegacyMachineNamespaceCleanupCommands: (views: readonly RegistryView[] = registryViews()) =>
+      getZeduRazLegacyMachineNamespaceCleanupCommands(views),
+    getZeduRazNamespaceCleanupCommands: (views: readonly RegistryView[] = registryViews()) =>
+      getZeduRazNamespaceCleanupCommands(views),
     getLocalOverlayRegisterCommands,
     getLocalOverlayUnregisterCommands,
     getCloudFilesUnregisterCommands,

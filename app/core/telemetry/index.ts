@@ -13,7 +13,7 @@ export {
   type TelemetryEventDefinition,
   type TelemetryFieldSchema,
   type TelemetryPayload,
-  type TelemetryRuntime,
+  TelemetryRuntime,
   type TelemetryTrackOptions,
   type TelemetryTransport,
   type TelemetryValue,
@@ -219,5 +219,5 @@ export {
   type TrovidRecord,
   type TrovidService,
   type TrovidServiceOptions,
-  type TrovidValuePublisher,
+  TrovidValuePublisher,
 } from './trovid-service.ts';

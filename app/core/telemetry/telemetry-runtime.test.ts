@@ -7,6 +7,7 @@ import {
   type TelemetryDropReason,
   type TelemetryEventDefinition,
   type TelemetryPayload,
+  TelemetryRuntime,
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { addPerformanceListener, type PerformancePayload, reportPerformanceEvent } from '../logging/index.ts';
@@ -88,7 +89,7 @@ describe('normalizeTelemetryPayload', () => {
 function runtimeBed(options: { random?: number; transport?: (payload: TelemetryPayload) => unknown } = {}) {
   const drops: TelemetryDropReason[] = [];
   const sent: TelemetryPayload[] = [];
-  const runtime = createTelemetryRuntime({
+  const runtime = new TelemetryRuntime({
     random: () => options.random ?? 0,
     onDrop: (reason) => drops.push(reason),
     transport: options.transport ?? ((payload) => void sent.push(payload)),
@@ -97,6 +98,12 @@ function runtimeBed(options: { random?: number; transport?: (payload: TelemetryP
 }
 
 describe('TelemetryRuntime.track', () => {
+  it('made without options sends nowhere and never throws', () => {
+    const runtime = new TelemetryRuntime();
+    expect(runtime.track(probe, { name: 'a', count: 1 })).toBeUndefined();
+    expect(runtime.track(probe, null)).toBeUndefined();
+  });
+
   it('hands a valid event to the transport and returns nothing', () => {
     const { runtime, drops, sent } = runtimeBed();
     expect(runtime.track(probe, { name: 'a', count: 1, extra: 'no' })).toBeUndefined();

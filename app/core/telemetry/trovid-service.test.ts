@@ -16,6 +16,7 @@ import {
   registerTallyoRendererBridge,
   resolveTrovidEditorCookieOrigin,
   TROVID_COOKIE_NAME,
+  TrovidValuePublisher,
 } from './trovid-service.ts';
 
 const dirs: string[] = [];
@@ -77,8 +78,11 @@ describe('the identity addon', () => {
 });
 
 describe('the value publisher', () => {
-  it('calls its listeners once per distinct value and goes on past a failing one', () => {
-    const publisher = createTrovidValuePublisher();
+  it.each([
+    ['made by its class', () => new TrovidValuePublisher()],
+    ['made by its factory', () => createTrovidValuePublisher()],
+  ])('%s calls its listeners once per distinct value and goes on past a failing one', (_name, make) => {
+    const publisher = make();
     const heard: string[] = [];
     publisher.subscribe(() => {
       throw new Error('listener failed');
@@ -88,7 +92,9 @@ describe('the value publisher', () => {
     expect(publisher.publish('a')).toBe(false);
     expect(publisher.publish('')).toBe(false);
     publisher.clear();
+    expect(publisher.value).toBeUndefined();
     expect(publisher.publish('b')).toBe(true);
+    expect(publisher.value).toBe('b');
     expect(heard).toEqual(['a']);
   });
 });

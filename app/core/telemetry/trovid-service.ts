@@ -64,7 +64,26 @@ export function createTrovidValuePublisher() {
   };
 }
 
-export type TrovidValuePublisher = ReturnType<typeof createTrovidValuePublisher>;
+/** The cookie value's publisher as a class: a current value, and listeners called in subscription order. */
+export class TrovidValuePublisher {
+  readonly #publisher = createTrovidValuePublisher();
+
+  get value(): string | undefined {
+    return this.#publisher.value;
+  }
+
+  subscribe(listener: (value: string) => void): () => void {
+    return this.#publisher.subscribe(listener);
+  }
+
+  publish(value: string): boolean {
+    return this.#publisher.publish(value);
+  }
+
+  clear(): void {
+    this.#publisher.clear();
+  }
+}
 
 const LOOPBACK_EDITOR_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
@@ -130,7 +149,7 @@ export function createTrovidService(options: TrovidServiceOptions) {
   const documentsOrigin = options.documentsOrigin ?? serviceOrigin();
   const cookieDomain = options.cookieDomain ?? `.${new URL(documentsOrigin).hostname}`;
   const getTimeoutMs = () => options.asyncTimeoutMs ?? TROVID_ASYNC_TIMEOUT_MS;
-  const publisher = createTrovidValuePublisher();
+  const publisher = new TrovidValuePublisher();
   const accountTargets = new Set<ShellSession>();
   const editorTargets = new Map<ShellSession, string>();
   const writes = new WeakMap<ShellSession, SessionWrites>();

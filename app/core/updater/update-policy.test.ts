@@ -206,6 +206,12 @@ describe('prepared-release authorisation', () => {
     expect(preparedDownloadAuthorizationStatus(current, '3.13.5', 'retry', { t })?.message).toBe(
       't:更新已下载，升级策略暂时无法确认，请稍后重试',
     );
+    expect(preparedDownloadAuthorizationStatus(current, '3.13.6', 'retry')).toEqual({
+      status: 'error',
+      ...current,
+      version: '3.13.6',
+      message: '更新已下载，升级策略暂时无法确认，请稍后重试',
+    });
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { UpdateStatusRecord } from '@quorvane/shared';
+import { translatorForLocale } from '../lifecycle/index.ts';
 
 export interface UpdateVersion {
   major: number;
@@ -390,11 +391,14 @@ export function isPreparedReleaseAuthorized(
 
 export const PREPARED_POLICY_RETRY_MESSAGE = '更新已下载，升级策略暂时无法确认，请稍后重试';
 
+// Without a translation of its own, the message is in the default locale.
+const DEFAULT_LOCALE_TEXTS = translatorForLocale(undefined);
+
 export function preparedDownloadAuthorizationStatus(
   current: UpdateReleaseContext,
   targetVersion: string,
   validation: PreparedReleaseValidation,
-  options: { t(text: string): string },
+  options: { t(text: string): string } = DEFAULT_LOCALE_TEXTS,
 ): ({ status: 'downloaded' | 'error'; message?: string } & UpdateReleaseContext) | undefined {
   if (validation === 'withdrawn') return undefined;
   const context = { ...releaseStatusContext(current), version: targetVersion };

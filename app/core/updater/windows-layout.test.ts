@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   resolveSystemScPath,
   resolveWindowsStableLauncherPath,
@@ -91,6 +91,17 @@ describe('the update service paths', () => {
     expect(() => validateStagedPath({ version: '3.13.5' }, staged, {})).toThrow(
       'Windows ProgramData directory is unavailable',
     );
+  });
+
+  it("reads ProgramData from the process's environment when given none", () => {
+    const staged = 'D:\\Data\\Velorin\\VelorinDocs\\UpdateStaging\\3.13.5\\package.exe';
+    vi.stubEnv('ProgramData', 'D:\\Data');
+    try {
+      expect(validateStagedPath({ version: '3.13.5' }, staged)).toBe(staged);
+      expect(() => validateStagedPath({ version: '3.13.6' }, staged)).toThrow('unexpected stage path');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

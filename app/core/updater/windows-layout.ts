@@ -101,7 +101,7 @@ export function resolveSystem32ToolPath(
 export function validateStagedPath(
   request: { version: string },
   stagedPath: string,
-  environment: Environment,
+  environment: Environment = process.env,
 ): string {
   const programData = environment.ProgramData ?? environment.PROGRAMDATA;
   if (!programData) throw new Error('Windows ProgramData directory is unavailable');

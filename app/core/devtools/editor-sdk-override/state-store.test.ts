@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createEditorSdkTestStateStore,
   defaultOverrideState,
+  EditorSdkTestStateStore,
   LAUNCH_OPTIONS_CORRUPT,
   STATE_CORRUPT,
   STATE_INVALID_RESTORED,
@@ -57,6 +58,16 @@ describe('the override state file', () => {
     store.write(valid);
     expect(() => store.write(state as never)).toThrow(message);
     expect(store.read().activeCandidateId).toBe(CANDIDATE);
+  });
+
+  it('made with new, keeps the same file as the factory', () => {
+    const store = new EditorSdkTestStateStore(path);
+    expect(store.read()).toEqual(defaultOverrideState());
+    store.write(valid);
+    expect(createEditorSdkTestStateStore(path).read().activeCandidateId).toBe(CANDIDATE);
+    expect(() => store.write({ ...valid, schemaVersion: 2 } as never)).toThrow(STATE_CORRUPT);
+    store.clear();
+    expect(createEditorSdkTestStateStore(path).read()).toEqual(defaultOverrideState());
   });
 
   it('a missing file is the built-in runtime; an unreadable one says so', () => {

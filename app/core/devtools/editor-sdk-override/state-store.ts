@@ -115,4 +115,13 @@ export function createEditorSdkTestStateStore(statePath: string) {
   };
 }
 
-export type EditorSdkTestStateStore = ReturnType<typeof createEditorSdkTestStateStore>;
+/** The override's state file at `statePath`, as a class for callers that construct it. */
+export class EditorSdkTestStateStore {
+  readonly read: () => EditorSdkOverrideState;
+  readonly write: (state: EditorSdkOverrideState) => void;
+  readonly clear: () => void;
+
+  constructor(statePath: string) {
+    ({ read: this.read, write: this.write, clear: this.clear } = createEditorSdkTestStateStore(statePath));
+  }
+}

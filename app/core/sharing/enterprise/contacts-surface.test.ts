@@ -7,11 +7,7 @@ import { createMemoryShell, type MemoryShell } from '../../../platform/shell/mem
 import type { ShellSession, ShellWindow } from '../../../platform/shell/types.ts';
 import { ANY_PAGE } from '../../contracts/index.ts';
 import { clipSaasContactsSurfaceBounds, resolveSaasContactsNavigation } from './contacts-surface.ts';
-import {
-  createSaasContactsSurfaces,
-  isSaasContactsHostUrl,
-  saasContactsPageUrl,
-} from './contacts-surfaces.ts';
+import { createSaasContactsSurfaces, saasContactsPageUrl } from './contacts-surfaces.ts';
 
 const TAB_BAR = 40;
 const CONTACTS = saasContactsPageUrl();
@@ -67,7 +63,7 @@ describe('contacts navigation', () => {
     ['file:///etc/passwd', 'deny'],
     ['not an address', 'deny'],
   ])('%s is "%s"', (candidate, expected) => {
-    expect(resolveSaasContactsNavigation(candidate, CONTACTS, isSaasContactsHostUrl)).toBe(expected);
+    expect(resolveSaasContactsNavigation(candidate, CONTACTS)).toBe(expected);
   });
 });
 

@@ -105,11 +105,23 @@ export function clipSaasContactsSurfaceBounds(
   return right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : null;
 }
 
+/** The contacts host: the expected page's origin and path, whatever its query or fragment. */
+export function isSaasContactsHostUrl(candidate: string, expected: string): boolean {
+  try {
+    const a = new URL(candidate);
+    const b = new URL(expected);
+    return !a.username && !a.password && a.origin === b.origin && a.pathname === b.pathname;
+  } catch {
+    // Not an address: not the host.
+    return false;
+  }
+}
+
 /** Where a navigation of the contacts view goes: itself, the system's handler, or nowhere. */
 export function resolveSaasContactsNavigation(
   candidate: string,
   expected: string,
-  isHostUrl: (candidate: string, expected: string) => boolean,
+  isHostUrl: (candidate: string, expected: string) => boolean = isSaasContactsHostUrl,
 ): 'host' | 'external' | 'deny' {
   if (isHostUrl(candidate, expected)) return 'host';
   let parsed: URL;

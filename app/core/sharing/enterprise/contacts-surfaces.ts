@@ -25,6 +25,7 @@ import type {
 import { createDisposables, senderPolicy } from '../../contracts/index.ts';
 import type { SurfaceGroupPort } from '../../windows/index.ts';
 import {
+  isSaasContactsHostUrl,
   type SaasContactsAccount,
   type SaasContactsBounds,
   SaasContactsSurface,
@@ -57,18 +58,6 @@ export interface SaasContactsSurfacesDeps<A extends SaasContactsAudienceAccount>
 
 export const saasContactsPageUrl = (hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS) =>
   `${enterpriseServiceOrigin(hosts)}${SAAS_CONTACTS_PAGE_PATH}`;
-
-/** The contacts host: the expected page's origin and path, whatever its query or fragment. */
-export function isSaasContactsHostUrl(candidate: string, expected: string): boolean {
-  try {
-    const a = new URL(candidate);
-    const b = new URL(expected);
-    return !a.username && !a.password && a.origin === b.origin && a.pathname === b.pathname;
-  } catch {
-    // Not an address: not the host.
-    return false;
-  }
-}
 
 /** Contacts show for an enterprise-SaaS login that names its enterprise. */
 export function canShowSaasContacts(uidSource: unknown, corpId: unknown): boolean {

@@ -63,6 +63,14 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 const NETWORK_WORDS = /网络|联网|network|offline/i;
 
+/** The text of a refused sync folder: the limit when it was reached and is known, else the code's label. */
+export function validationErrorMessage(t: Translate, code: unknown, syncRootUpLimit?: unknown): string {
+  if (code === ValidationErrorType.SYNC_ROOT_LIMIT_REACHED && typeof syncRootUpLimit === 'number')
+    return t('最多可添加 {count} 个同步文件夹，请先移除已有文件夹', { count: syncRootUpLimit });
+  const label = VALIDATION_ERROR_LABEL[code as ValidationErrorType];
+  return t(label ?? '添加同步文件夹失败，请重试');
+}
+
 export function createZeduRazPageOperations(deps: ZeduRazPageOperationsDeps) {
   const { bridge } = deps;
   const now = deps.now ?? Date.now;
@@ -73,13 +81,6 @@ export function createZeduRazPageOperations(deps: ZeduRazPageOperationsDeps) {
     const trimmed = text(detail).trim();
     if (trimmed && !NETWORK_WORDS.test(trimmed)) return trimmed;
     return t('同步服务启动失败，请重试');
-  }
-
-  function validationErrorMessage(t: Translate, code: unknown, syncRootUpLimit?: unknown): string {
-    if (code === ValidationErrorType.SYNC_ROOT_LIMIT_REACHED && typeof syncRootUpLimit === 'number')
-      return t('最多可添加 {count} 个同步文件夹，请先移除已有文件夹', { count: syncRootUpLimit });
-    const label = VALIDATION_ERROR_LABEL[code as ValidationErrorType];
-    return t(label ?? '添加同步文件夹失败，请重试');
   }
 
   async function waitForZeduRazStarted(): Promise<boolean> {

@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { createSyncDriveSupportConfig, DEFAULT_ZEDU_RAZ_CONFIG } from '../ocr/availability.ts';
 import { createQuorvaneView } from '../quorvane.ts';
-import { createZeduRazPageOperations, SYNC_ROOT_INIT_WAIT_MS, type ZeduRazPageBridge } from './operations.ts';
+import {
+  createZeduRazPageOperations,
+  SYNC_ROOT_INIT_WAIT_MS,
+  validationErrorMessage,
+  type ZeduRazPageBridge,
+} from './operations.ts';
 import { createSyncDriveServices, pageZeduRazBridge, useZeduRazStatus } from './services.ts';
 import {
   RETRY_DELAYS_MS,
@@ -189,6 +194,24 @@ function Probe(props: {
   props.seen.last = useZeduRazEnabled(props.deps);
   return null;
 }
+
+describe('the refused sync folder text', () => {
+  const t = (key: string, vars?: Record<string, unknown>) => `${key}${vars ? JSON.stringify(vars) : ''}`;
+  it.each([
+    [
+      ValidationErrorType.SYNC_ROOT_LIMIT_REACHED,
+      5,
+      '最多可添加 {count} 个同步文件夹，请先移除已有文件夹{"count":5}',
+    ],
+    [ValidationErrorType.SYNC_ROOT_LIMIT_REACHED, undefined, '同步文件夹数量已达上限'],
+    [ValidationErrorType.SYNC_ROOT_LIMIT_REACHED, '5', '同步文件夹数量已达上限'],
+    [ValidationErrorType.C_DRIVE_NOT_ALLOWED, 5, '不能选择系统盘作为同步文件夹'],
+    ['no_such_code', undefined, '添加同步文件夹失败，请重试'],
+    [undefined, undefined, '添加同步文件夹失败，请重试'],
+  ])('code %s with limit %s reads %s', (code, limit, text) => {
+    expect(validationErrorMessage(t, code, limit)).toBe(text);
+  });
+});
 
 describe('the sync drive support projection', () => {
   let view: Mounted | null = null;

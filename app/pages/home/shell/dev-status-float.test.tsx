@@ -5,6 +5,7 @@ import {
   CLIPBOARD_TOAST_ID,
   createDevStatusItems,
   DevStatusFloat,
+  DevStatusMenuItem,
   EnvSwitchDialog,
   runStatusBarAction,
 } from './dev-status-float.tsx';
@@ -181,5 +182,33 @@ describe('the developer status float', () => {
     await act(async () => item.click());
     await until(() => toasts.length === 1, 'the refusal toast');
     expect(toasts).toEqual(['无法打开性能监视器']);
+  });
+});
+
+describe("the float's menu item", () => {
+  const [uidItem, , versionItem] = createDevStatusItems(input, t);
+  it.each([
+    ['Enter', true],
+    [' ', true],
+    ['a', false],
+  ])('the key %j activates a clickable item: %s', async (key, activates) => {
+    const activated: string[] = [];
+    const item = { ...versionItem!, onClick: () => activated.push('clicked') };
+    mounted = await mount(<DevStatusMenuItem item={item} onActivate={(it) => activated.push(it.id)} />);
+    const element = mounted.container.querySelector<HTMLElement>('[role="menuitem"]')!;
+    expect(element.tabIndex).toBe(0);
+    const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    await act(async () => {
+      element.dispatchEvent(press);
+    });
+    expect(press.defaultPrevented).toBe(activates);
+    expect(activated).toEqual(activates ? [item.id] : []);
+  });
+
+  it('an item without a click or an action is plain text', async () => {
+    const plain = { ...uidItem!, onClick: undefined, action: undefined };
+    mounted = await mount(<DevStatusMenuItem item={plain} onActivate={() => {}} />);
+    expect(mounted.container.querySelector('[role="menuitem"]')).toBeNull();
+    expect(mounted.container.textContent).toBe(plain.text);
   });
 });

@@ -255,6 +255,45 @@ export function EnvSwitchDialog(props: {
   );
 }
 
+/**
+ * One item of the float's menu: an item with a click or an action is a menu item the keyboard
+ * reaches, and Enter or Space activate it; any other item is plain text.
+ */
+export function DevStatusMenuItem(props: { item: StatusItem; onActivate(item: StatusItem): void }) {
+  const { item, onActivate } = props;
+  const clickable = item.onClick !== undefined || item.action !== undefined;
+  if (!clickable)
+    return (
+      <div
+        className="dev-status-float__item"
+        data-automation-id={`developer.status.${item.id}`}
+        data-content-version={item.contentVersion}
+      >
+        {item.text}
+      </div>
+    );
+  return (
+    <div
+      role="menuitem"
+      tabIndex={0}
+      title={item.tooltip}
+      className={item.tone ? `dev-status-float__item is-${item.tone}` : 'dev-status-float__item'}
+      data-automation-id={item.automationId ?? `developer.status.${item.id}`}
+      data-content-version={item.contentVersion}
+      onClick={() => onActivate(item)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          event.stopPropagation();
+          onActivate(item);
+        }
+      }}
+    >
+      {item.text}
+    </div>
+  );
+}
+
 export interface DevStatusFloatProps {
   t: Translate;
   developerMode: Group;
@@ -404,39 +443,9 @@ function DevStatusDock({ t, app, settings, uid, toast, developerMode }: DevStatu
       </button>
       {menuShown || dockShown ? (
         <div role="menu" className="dev-status-float__menu" onKeyDown={onMenuKey}>
-          {items.map((item) => {
-            const clickable = item.onClick !== undefined || item.action !== undefined;
-            return clickable ? (
-              <div
-                key={item.id}
-                role="menuitem"
-                tabIndex={0}
-                title={item.tooltip}
-                className={item.tone ? `dev-status-float__item is-${item.tone}` : 'dev-status-float__item'}
-                data-automation-id={item.automationId ?? `developer.status.${item.id}`}
-                data-content-version={item.contentVersion}
-                onClick={() => activate(item)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter' || event.key === ' ') {
-                    event.preventDefault();
-                    event.stopPropagation();
-                    activate(item);
-                  }
-                }}
-              >
-                {item.text}
-              </div>
-            ) : (
-              <div
-                key={item.id}
-                className="dev-status-float__item"
-                data-automation-id={`developer.status.${item.id}`}
-                data-content-version={item.contentVersion}
-              >
-                {item.text}
-              </div>
-            );
-          })}
+          {items.map((item) => (
+            <DevStatusMenuItem key={item.id} item={item} onActivate={activate} />
+          ))}
           {typeof developerMode?.togglePerformanceMonitor === 'function' ? (
             <div
               role="menuitem"

@@ -24,6 +24,7 @@ import {
   storageDetailKey,
   storagePaymentUrl,
   storageSummaryAction,
+  storeUsableDetail,
   useSharedStorageUsageDetail,
   wrenletQuotaView,
 } from '../../membership/storage/storage-summary.ts';
@@ -463,7 +464,7 @@ export function StorageUsageEntry(deps: StorageUsageEntryDeps) {
     const revision = nextStorageDetailRevision();
     const detail = normalizeStoragePlansDetail(await storage.usageDetail?.());
     if (!detail) return;
-    if (key) cache.storeUsableDetail(key, { detail, revision });
+    if (key) storeUsableDetail(key, { detail, revision }, cache);
     else setFigures(detail);
   }, [storage, cache, key]);
   useEffect(() => {

@@ -47,14 +47,17 @@ export function createVoiceNotesCaptureTransactionRegistry() {
       if (transaction.requestId && pending.get(transaction.requestId) === transaction)
         pending.delete(transaction.requestId);
     },
-    /** Marks the request's transaction cancelled; the previous settings when it was the active one. */
-    cancel(requestId: string): { wasActive: boolean; previousConfig: VoiceNotesCaptureSettings | null } {
+    /**
+     * Marks the request's transaction cancelled. When it was the active one it hands back the
+     * settings before it (null when it had none); otherwise nothing (undefined).
+     */
+    cancel(requestId: string): VoiceNotesCaptureSettings | null | undefined {
       const transaction = pending.get(requestId) ?? (active?.requestId === requestId ? active : null);
-      if (!transaction) return { wasActive: false, previousConfig: null };
+      if (!transaction) return undefined;
       transaction.cancelled = true;
-      if (active !== transaction) return { wasActive: false, previousConfig: null };
+      if (active !== transaction) return undefined;
       active = null;
-      return { wasActive: true, previousConfig: transaction.previousConfig };
+      return transaction.previousConfig;
     },
     clearActive(): void {
       active = null;
@@ -71,8 +74,8 @@ export function cancelCommittedVoiceNotesCapture<Resources>(
     settings: { set(settings: VoiceNotesCaptureSettings): void };
   },
 ): boolean {
-  const { wasActive, previousConfig } = registry.cancel(requestId);
-  if (!wasActive) return false;
+  const previousConfig = registry.cancel(requestId);
+  if (previousConfig === undefined) return false;
   const resources = holders.resources.take();
   if (resources) holders.resources.release(resources);
   if (previousConfig) holders.settings.set(previousConfig);

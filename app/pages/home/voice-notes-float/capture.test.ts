@@ -200,4 +200,20 @@ describe('voice-notes capture page', () => {
     expect(released).toEqual(['running']);
     expect(settings).toEqual(previous);
   });
+
+  it('a cancel hands back the settings before the active command, null when it had none, else nothing', () => {
+    const registry = createVoiceNotesCaptureTransactionRegistry();
+    const previous = { deviceId: 'mic-1', keepMicRecord: false, systemAudioCapture: true };
+    registry.begin('pending', 1, previous);
+    expect(registry.cancel('pending')).toBeUndefined();
+    expect(registry.cancel('unknown')).toBeUndefined();
+    const withSettings = registry.begin('a', 2, previous);
+    registry.commit(withSettings);
+    expect(registry.cancel('a')).toEqual(previous);
+    expect(registry.cancel('a')).toBeUndefined();
+    const bare = registry.begin('b', 3, null);
+    registry.commit(bare);
+    expect(registry.cancel('b')).toBeNull();
+    expect(registry.usable(bare, 3)).toBe(false);
+  });
 });

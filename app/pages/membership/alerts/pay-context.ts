@@ -6,6 +6,7 @@
  */
 import type { PageProfile } from '../../foundation/account-profile-cache.ts';
 import {
+  cachedDetailWithLivePlans,
   isStorageExpansionSuspended,
   type StorageDetailCache,
   sharedStorageDetailCache,
@@ -45,7 +46,7 @@ export function createStorageOverflowPayContext(deps: StorageOverflowPayContextD
         ...(vipLevel ? { vipLevel } : {}),
         isSaas: account.isSaas,
         isExpansionSuspended: isStorageExpansionSuspended(profile),
-        hasCurrentDetail: cache.cachedDetailWithLivePlans(key, deps.now?.() ?? Date.now()) !== null,
+        hasCurrentDetail: cachedDetailWithLivePlans(key, deps.now?.() ?? Date.now(), cache) !== null,
         shouldConfirmWrenlet: profile === null || profile.wrenletEnabled === true,
       };
     },

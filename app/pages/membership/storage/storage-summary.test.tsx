@@ -4,14 +4,17 @@ import { act, mount } from '../../kit/testing.tsx';
 import { formatStorageSize } from '../membership.ts';
 import {
   buildStorageSummaryModel,
+  cachedDetailWithLivePlans,
   createStorageDetailCache,
   getPersonalStorageCapacityView,
   getSaasStorageCapacityView,
   STORAGE_EXPIRY_WARNING_MS,
   type StorageDetailCache,
+  sharedStorageDetailCache,
   storageDetailKey,
   storagePaymentUrl,
   storageSummaryAction,
+  storeUsableDetail,
   useSharedStorageUsageDetail,
   wrenletQuotaView,
 } from './storage-summary.ts';
@@ -231,6 +234,22 @@ describe('usable detail cache', () => {
     expect(cache.cachedDetailWithLivePlans(a1)).toBeNull();
     expect(cache.cachedDetailWithLivePlans(a2)?.revision).toBe(7);
     expect(cache.cachedDetailWithLivePlans(b)?.revision).toBe(1);
+  });
+
+  it("the plain functions keep the page's shared cache unless given another", () => {
+    const key = storageDetailKey('shared-account', 'vip');
+    // The default time is the clock's: the plan runs out an hour from now.
+    const expiry = Date.now() + 3_600_000;
+    const detail = { ok: true, used: 4, plans: [plan(3, 1, expiry)] };
+    expect(storeUsableDetail(key, { detail, revision: 3 })).toBe(true);
+    expect(storeUsableDetail(key, { detail, revision: 2 })).toBe(false);
+    expect(cachedDetailWithLivePlans(key)?.revision).toBe(3);
+    expect(sharedStorageDetailCache.cachedDetailWithLivePlans(key)?.revision).toBe(3);
+    expect(cachedDetailWithLivePlans(key, expiry)).toBeNull();
+    const own = createStorageDetailCache();
+    expect(storeUsableDetail(key, { detail, revision: 1 }, own)).toBe(true);
+    expect(cachedDetailWithLivePlans(key, expiry - 1, own)?.revision).toBe(1);
+    expect(cachedDetailWithLivePlans(key)).toBeNull();
   });
 
   it('the hook re-renders on every change and gives nothing signed out', async () => {

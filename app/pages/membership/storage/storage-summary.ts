@@ -271,6 +271,24 @@ export const nextStorageDetailRevision = (): number => {
 /** The page's one cache, shared by the sidebar and the storage page. */
 export const sharedStorageDetailCache = createStorageDetailCache();
 
+/** The account's cached detail, none once every paid plan of it has run out; the page's cache by default. */
+export function cachedDetailWithLivePlans(
+  accountKey: string,
+  now: number = Date.now(),
+  cache: StorageDetailCache = sharedStorageDetailCache,
+): CachedStorageDetail | null {
+  return cache.cachedDetailWithLivePlans(accountKey, now);
+}
+
+/** Stores a detail unless a later read of the account came first; the page's cache by default. */
+export function storeUsableDetail(
+  activeKey: string,
+  cached: CachedStorageDetail,
+  cache: StorageDetailCache = sharedStorageDetailCache,
+): boolean {
+  return cache.storeUsableDetail(activeKey, cached);
+}
+
 /** The latest usable detail of the account and projection; re-renders on every change of the cache. */
 export function useSharedStorageUsageDetail(
   loggedIn: boolean,
@@ -280,5 +298,8 @@ export function useSharedStorageUsageDetail(
 ): StorageUsageDetail | null {
   useSyncExternalStore(cache.subscribe, cache.version, cache.version);
   if (!loggedIn || !accountKey) return null;
-  return cache.cachedDetailWithLivePlans(storageDetailKey(accountKey, membershipProjection))?.detail ?? null;
+  return (
+    cachedDetailWithLivePlans(storageDetailKey(accountKey, membershipProjection), Date.now(), cache)
+      ?.detail ?? null
+  );
 }

@@ -25,6 +25,21 @@ describe('the kit emitter', () => {
     expect(warnings).toEqual([['[UniversalReport] b error', failure]]);
   });
 
+  it('made without a sink warns of a throwing handler on the page console', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const e = new ReportEventEmitter();
+      const failure = new Error('boom');
+      e.on('c', () => {
+        throw failure;
+      });
+      expect(e.emit('c')).toEqual([undefined]);
+      expect(warn).toHaveBeenCalledWith('[UniversalReport] c error', failure);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('runs over a copy of the handlers and removes them by name', () => {
     const { emitter: e } = emitter();
     const late = vi.fn();

@@ -6,11 +6,17 @@ export interface KitWarn {
 
 type Handler = (...args: unknown[]) => unknown;
 
+/** Without a sink of its own the kit warns on the page's console, where its developers look. */
+const CONSOLE_WARN: KitWarn = {
+  // biome-ignore lint/suspicious/noConsole: an emitter given no sink warns where the page developer looks
+  warn: (message, error) => console.warn(message, error),
+};
+
 export class ReportEventEmitter {
   readonly eventsMap = new Map<string, Handler[]>();
   protected readonly warnings: KitWarn;
 
-  constructor(warnings: KitWarn) {
+  constructor(warnings: KitWarn = CONSOLE_WARN) {
     this.warnings = warnings;
   }
 

@@ -9,14 +9,14 @@ import type { WatchpostLogHandler } from './logger.ts';
 import { createAidPlugin } from './plugins/aid.ts';
 import { createApiPlugin } from './plugins/api.ts';
 import { createAssetSpeedPlugin } from './plugins/asset-speed.ts';
-import { createBlankScreenPlugin } from './plugins/blank-screen.ts';
+import { BlankScreenPlugin } from './plugins/blank-screen.ts';
 import { type CustomPlugin, createCustomPlugin } from './plugins/custom.ts';
 import { createErrorPlugin } from './plugins/error.ts';
 import { createNetworkPlugin } from './plugins/net-type.ts';
 import { createPagePerformancePlugin } from './plugins/page-performance.ts';
-import { createSessionPlugin } from './plugins/session.ts';
-import { createUnloadFlushPlugin } from './plugins/unload-flush.ts';
-import { createWebVitalsPlugin } from './plugins/web-vitals.ts';
+import { SessionPlugin } from './plugins/session.ts';
+import { UnloadFlushPlugin } from './plugins/unload-flush.ts';
+import { WebVitalsPlugin } from './plugins/web-vitals.ts';
 import type { KitHostUrl } from './utils.ts';
 
 export { WatchpostCore } from './core.ts';
@@ -64,11 +64,11 @@ function installPagePlugins(): ReturnType<typeof createCustomPlugin> {
     createErrorPlugin(),
     createPagePerformancePlugin(),
     createAssetSpeedPlugin(),
-    createWebVitalsPlugin(),
-    createUnloadFlushPlugin(),
+    new WebVitalsPlugin(),
+    new UnloadFlushPlugin(),
     createApiPlugin(),
-    createSessionPlugin(),
-    createBlankScreenPlugin(),
+    new SessionPlugin(),
+    new BlankScreenPlugin(),
     customPlugin,
   ]) {
     WatchpostCore.use(plugin);

@@ -145,8 +145,17 @@ export interface TelemetryRuntimeOptions {
   now?: () => number;
 }
 
-export interface TelemetryRuntime {
-  track(definition: TelemetryEventDefinition, fields: unknown, options?: TelemetryTrackOptions): void;
+/** The runtime as a class, for callers that construct it: each one is a runtime of its own options. */
+export class TelemetryRuntime {
+  readonly track: (
+    definition: TelemetryEventDefinition,
+    fields: unknown,
+    options?: TelemetryTrackOptions,
+  ) => void;
+
+  constructor(options: TelemetryRuntimeOptions = {}) {
+    this.track = createTelemetryRuntime(options).track;
+  }
 }
 
 export function createTelemetryRuntime(options: TelemetryRuntimeOptions = {}): TelemetryRuntime {

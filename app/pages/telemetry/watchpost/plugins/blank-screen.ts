@@ -159,54 +159,60 @@ export function detectBlankPage(settings: BlankScreenSettings): { blank: boolean
   return { blank: whitePoints === points, selectors: [...new Set(selectors)].slice(0, 10) };
 }
 
-export function createBlankScreenPlugin(): WatchpostPlugin<WatchpostCore> & {
-  checkerOf(instance: WatchpostCore): BlankScreenChecker | undefined;
-} {
-  const running = new WeakMap<WatchpostCore, { checker: BlankScreenChecker; stop(): void }>();
-  const plugin = new WatchpostPlugin<WatchpostCore>({
-    name: PluginName.BLANK_SCREEN,
-    settingsKey: 'blankScreen',
-    onNewWatchpost(instance) {
-      const setting = instance.config.plugin?.blankScreen;
-      const settings: BlankScreenSettings = typeof setting === 'object' && setting !== null ? setting : {};
-      const checker = createBlankScreenChecker(settings, (errorInfo) => {
-        const { blank, selectors } = detectBlankPage(settings);
-        if (!blank) return;
-        void plugin.publish(
-          { msg: 'blank_screen', level: LogLevel.BLANK_SCREEN, selectors, errorInfo },
-          instance,
-        );
-      });
-      const observer =
-        typeof MutationObserver === 'function'
-          ? new MutationObserver(() => checker.triggerBlankScreenCheck())
-          : null;
-      if (observer && globalThis.document?.documentElement) {
-        observer.observe(globalThis.document.documentElement, { childList: true, subtree: true });
-      }
-      // Errors the instance reports feed the check.
-      const onError = (event: ErrorEvent) =>
-        checker.recordRecentErrors([
-          { level: LogLevel.JS_ERROR, msg: event.message, errorMsg: event.message },
-        ]);
-      globalThis.addEventListener?.('error', onError);
-      checker.triggerBlankScreenCheck();
-      running.set(instance, {
-        checker,
-        stop: () => {
-          checker.stop();
-          observer?.disconnect();
-          globalThis.removeEventListener?.('error', onError);
-        },
-      });
-    },
-    destroy(instance) {
-      running.get(instance)?.stop();
-      running.delete(instance);
-    },
-  }) as WatchpostPlugin<WatchpostCore> & {
-    checkerOf(instance: WatchpostCore): BlankScreenChecker | undefined;
-  };
-  plugin.checkerOf = (instance) => running.get(instance)?.checker;
-  return plugin;
+/** Tests points of the page for a screen that shows nothing, after DOM changes and errors. */
+export class BlankScreenPlugin extends WatchpostPlugin<WatchpostCore> {
+  private readonly running: WeakMap<WatchpostCore, { checker: BlankScreenChecker; stop(): void }>;
+
+  constructor() {
+    const self: { plugin?: WatchpostPlugin<WatchpostCore> } = {};
+    const running = new WeakMap<WatchpostCore, { checker: BlankScreenChecker; stop(): void }>();
+    super({
+      name: PluginName.BLANK_SCREEN,
+      settingsKey: 'blankScreen',
+      onNewWatchpost(instance) {
+        const setting = instance.config.plugin?.blankScreen;
+        const settings: BlankScreenSettings = typeof setting === 'object' && setting !== null ? setting : {};
+        const checker = createBlankScreenChecker(settings, (errorInfo) => {
+          const { blank, selectors } = detectBlankPage(settings);
+          if (!blank) return;
+          void self.plugin?.publish(
+            { msg: 'blank_screen', level: LogLevel.BLANK_SCREEN, selectors, errorInfo },
+            instance,
+          );
+        });
+        const observer =
+          typeof MutationObserver === 'function'
+            ? new MutationObserver(() => checker.triggerBlankScreenCheck())
+            : null;
+        if (observer && globalThis.document?.documentElement) {
+          observer.observe(globalThis.document.documentElement, { childList: true, subtree: true });
+        }
+        // Errors the instance reports feed the check.
+        const onError = (event: ErrorEvent) =>
+          checker.recordRecentErrors([
+            { level: LogLevel.JS_ERROR, msg: event.message, errorMsg: event.message },
+          ]);
+        globalThis.addEventListener?.('error', onError);
+        checker.triggerBlankScreenCheck();
+        running.set(instance, {
+          checker,
+          stop: () => {
+            checker.stop();
+            observer?.disconnect();
+            globalThis.removeEventListener?.('error', onError);
+          },
+        });
+      },
+      destroy(instance) {
+        running.get(instance)?.stop();
+        running.delete(instance);
+      },
+    });
+    self.plugin = this;
+    this.running = running;
+  }
+
+  checkerOf(instance: WatchpostCore): BlankScreenChecker | undefined {
+    return this.running.get(instance)?.checker;
+  }
 }

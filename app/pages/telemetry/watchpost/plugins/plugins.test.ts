@@ -1,15 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PluginName } from '../constants.ts';
 import { WatchpostCore } from '../core.ts';
+import { WatchpostPlugin } from '../plugin.ts';
 import { AID_STORAGE_KEY, createAidPlugin, decodeCookieValue, encodeCookieValue } from './aid.ts';
 import { classifyResourceKind, toResourceTiming } from './asset-speed.ts';
+import { BlankScreenPlugin } from './blank-screen.ts';
 import { detectNetType } from './net-type.ts';
 import { boundValue, buildPagePerformanceRecord } from './page-performance.ts';
+import { SessionPlugin } from './session.ts';
+import { UnloadFlushPlugin } from './unload-flush.ts';
 import {
   createVitalState,
   InteractionCounter,
   LayoutShiftCalculator,
   rateVital,
   recordVitalMetric,
+  WebVitalsPlugin,
 } from './web-vitals.ts';
 
 const netType = (nav: Parameters<typeof detectNetType>[1]) => {
@@ -195,5 +201,37 @@ describe('the anonymous id', () => {
     expect(encodeCookieValue('a b/c:d@e')).toBe('a%20b/c:d@e');
     expect(decodeCookieValue('"a%20b%2Fc"')).toBe('a b/c');
     expect(decodeCookieValue('bad%E0%A4')).toBe('bad%E0%A4');
+  });
+});
+
+describe('the page plugins made with new', () => {
+  afterEach(() => {
+    WatchpostCore.installedPlugins = [];
+    WatchpostCore.instances = [];
+  });
+
+  it.each([
+    ['web vitals', () => new WebVitalsPlugin(), PluginName.WEB_VITALS, 'webVitals'],
+    ['unload flush', () => new UnloadFlushPlugin(), PluginName.UNLOAD_FLUSH, undefined],
+    ['session', () => new SessionPlugin(), PluginName.SESSION, 'session'],
+    ['blank screen', () => new BlankScreenPlugin(), PluginName.BLANK_SCREEN, 'blankScreen'],
+  ])('the %s plugin is a Watchpost plugin with its name and switch', (_name, make, name, settingsKey) => {
+    const plugin = make();
+    expect(plugin).toBeInstanceOf(WatchpostPlugin);
+    expect([plugin.name, plugin.settingsKey]).toEqual([name, settingsKey]);
+  });
+
+  it('attach to an instance and let go of the page when it is destroyed', async () => {
+    const blank = new BlankScreenPlugin();
+    const unload = new UnloadFlushPlugin();
+    WatchpostCore.installedPlugins = [blank, unload];
+    const before = globalThis.onunload;
+    const core = new WatchpostCore({ id: 'page-plugins', plugin: { blankScreen: {} } });
+    await core.init();
+    expect(blank.checkerOf(core)).toBeDefined();
+    expect(globalThis.onunload).not.toBe(before);
+    await core.destroy(true);
+    expect(blank.checkerOf(core)).toBeUndefined();
+    expect(globalThis.onunload).toBe(before);
   });
 });

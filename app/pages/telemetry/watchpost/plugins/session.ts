@@ -221,90 +221,94 @@ export interface SessionSettings {
   idleMs?: number;
 }
 
-export function createSessionPlugin(): WatchpostPlugin<WatchpostCore> {
-  const stops = new WeakMap<WatchpostCore, () => void>();
-  const plugin = new WatchpostPlugin<WatchpostCore>({
-    name: PluginName.SESSION,
-    settingsKey: 'session',
-    onNewWatchpost(instance) {
-      const setting = instance.config.plugin?.session;
-      const idleMs =
-        typeof setting === 'object' && setting !== null ? (setting as SessionSettings).idleMs : undefined;
-      let sessionId = '';
-      const report = (type: 'view' | 'action', isStart: boolean) =>
-        publishSessionDataWithWatchpost(
+/** Sessions, views and actions of the user in the page. */
+export class SessionPlugin extends WatchpostPlugin<WatchpostCore> {
+  constructor() {
+    const self: { plugin?: WatchpostPlugin<WatchpostCore> } = {};
+    const stops = new WeakMap<WatchpostCore, () => void>();
+    super({
+      name: PluginName.SESSION,
+      settingsKey: 'session',
+      onNewWatchpost(instance) {
+        const setting = instance.config.plugin?.session;
+        const idleMs =
+          typeof setting === 'object' && setting !== null ? (setting as SessionSettings).idleMs : undefined;
+        let sessionId = '';
+        const report = (type: 'view' | 'action', isStart: boolean) =>
+          publishSessionDataWithWatchpost(
+            {
+              session_type: type,
+              is_start: isStart,
+              session_id: sessionId,
+              view: instance.snapshootInfo.view,
+              action: instance.snapshootInfo.action,
+            },
+            instance,
+            (record) => void self.plugin?.publish(record, instance),
+          );
+        const stopLifetime = startSessionLifetime(
           {
-            session_type: type,
-            is_start: isStart,
-            session_id: sessionId,
-            view: instance.snapshootInfo.view,
-            action: instance.snapshootInfo.action,
+            onCreateOrRebuild: () => {
+              sessionId = newSpanId();
+            },
+            onExpire: () => {
+              if (instance.snapshootInfo.action) report('action', false);
+              report('view', false);
+            },
           },
-          instance,
-          (record) => void plugin.publish(record, instance),
+          { idleMs },
         );
-      const stopLifetime = startSessionLifetime(
-        {
-          onCreateOrRebuild: () => {
-            sessionId = newSpanId();
+        const stopRoutes = observeRouteChange({
+          onStart: () => {
+            instance.updateSnapshootInfo({
+              view: {
+                id: newSpanId(),
+                loading_type: 'initial_load',
+                view_name: document.title || location.href,
+                view_url: location.href,
+                referer: document.referrer,
+              },
+            });
+            report('view', true);
           },
-          onExpire: () => {
-            if (instance.snapshootInfo.action) report('action', false);
+          onChange: (previous, next) => {
+            if (instance.snapshootInfo.action) {
+              report('action', false);
+              instance.updateSnapshootInfo({ action: undefined });
+            }
             report('view', false);
+            instance.updateSnapshootInfo({
+              view: {
+                id: newSpanId(),
+                loading_type: LoadingType.ROUTE_CHANGE,
+                view_name: document.title || location.href,
+                view_url: next.href,
+                referer: previous.href,
+              },
+            });
+            report('view', true);
           },
-        },
-        { idleMs },
-      );
-      const stopRoutes = observeRouteChange({
-        onStart: () => {
-          instance.updateSnapshootInfo({
-            view: {
-              id: newSpanId(),
-              loading_type: 'initial_load',
-              view_name: document.title || location.href,
-              view_url: location.href,
-              referer: document.referrer,
-            },
-          });
-          report('view', true);
-        },
-        onChange: (previous, next) => {
-          if (instance.snapshootInfo.action) {
-            report('action', false);
-            instance.updateSnapshootInfo({ action: undefined });
-          }
-          report('view', false);
-          instance.updateSnapshootInfo({
-            view: {
-              id: newSpanId(),
-              loading_type: LoadingType.ROUTE_CHANGE,
-              view_name: document.title || location.href,
-              view_url: next.href,
-              referer: previous.href,
-            },
-          });
-          report('view', true);
-        },
-      });
-      // The last click is the running action, closed by the next one or by the next view.
-      const onClick = (event: Event) => {
-        if (!(event.target instanceof Element)) return;
-        if (instance.snapshootInfo.action) report('action', false);
-        instance.updateSnapshootInfo({
-          action: { type: 'click', label: elementLabel(event.target), timestamp: Date.now() },
         });
-      };
-      globalThis.addEventListener('click', onClick, true);
-      stops.set(instance, () => {
-        stopLifetime();
-        stopRoutes();
-        globalThis.removeEventListener('click', onClick, true);
-      });
-    },
-    destroy(instance) {
-      stops.get(instance)?.();
-      stops.delete(instance);
-    },
-  });
-  return plugin;
+        // The last click is the running action, closed by the next one or by the next view.
+        const onClick = (event: Event) => {
+          if (!(event.target instanceof Element)) return;
+          if (instance.snapshootInfo.action) report('action', false);
+          instance.updateSnapshootInfo({
+            action: { type: 'click', label: elementLabel(event.target), timestamp: Date.now() },
+          });
+        };
+        globalThis.addEventListener('click', onClick, true);
+        stops.set(instance, () => {
+          stopLifetime();
+          stopRoutes();
+          globalThis.removeEventListener('click', onClick, true);
+        });
+      },
+      destroy(instance) {
+        stops.get(instance)?.();
+        stops.delete(instance);
+      },
+    });
+    self.plugin = this;
+  }
 }

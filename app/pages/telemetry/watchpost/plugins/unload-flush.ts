@@ -13,32 +13,35 @@ export function publishNotReportedLog(instance: WatchpostCore): void {
   instance.flushNotReported();
 }
 
-export function createUnloadFlushPlugin(): WatchpostPlugin<WatchpostCore> {
-  const undo = new WeakMap<WatchpostCore, () => void>();
-  return new WatchpostPlugin<WatchpostCore>({
-    name: PluginName.UNLOAD_FLUSH,
-    onNewWatchpost(instance) {
-      const page = globalThis as unknown as { onunload: ((event: Event) => unknown) | null };
-      if (!isDesktopPlatform() || !('onunload' in page)) {
-        undo.set(
-          instance,
-          onPageHidden(() => publishNotReportedLog(instance), true),
-        );
-        return;
-      }
-      const earlier = page.onunload;
-      const handler = function (this: unknown, event: Event) {
-        publishNotReportedLog(instance);
-        return earlier?.call(this, event);
-      };
-      page.onunload = handler;
-      undo.set(instance, () => {
-        if (page.onunload === handler) page.onunload = earlier;
-      });
-    },
-    destroy(instance) {
-      undo.get(instance)?.();
-      undo.delete(instance);
-    },
-  });
+/** Publishes what is not yet reported as the page unloads or hides. */
+export class UnloadFlushPlugin extends WatchpostPlugin<WatchpostCore> {
+  constructor() {
+    const undo = new WeakMap<WatchpostCore, () => void>();
+    super({
+      name: PluginName.UNLOAD_FLUSH,
+      onNewWatchpost(instance) {
+        const page = globalThis as unknown as { onunload: ((event: Event) => unknown) | null };
+        if (!isDesktopPlatform() || !('onunload' in page)) {
+          undo.set(
+            instance,
+            onPageHidden(() => publishNotReportedLog(instance), true),
+          );
+          return;
+        }
+        const earlier = page.onunload;
+        const handler = function (this: unknown, event: Event) {
+          publishNotReportedLog(instance);
+          return earlier?.call(this, event);
+        };
+        page.onunload = handler;
+        undo.set(instance, () => {
+          if (page.onunload === handler) page.onunload = earlier;
+        });
+      },
+      destroy(instance) {
+        undo.get(instance)?.();
+        undo.delete(instance);
+      },
+    });
+  }
 }

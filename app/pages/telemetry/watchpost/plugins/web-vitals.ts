@@ -151,25 +151,29 @@ export function webVitalsRecord(): Record<string, unknown> {
   };
 }
 
-export function createWebVitalsPlugin(): WatchpostPlugin<WatchpostCore> {
-  const stops = new WeakMap<WatchpostCore, () => void>();
-  const plugin = new WatchpostPlugin<WatchpostCore>({
-    name: PluginName.WEB_VITALS,
-    settingsKey: 'webVitals',
-    onNewWatchpost(instance) {
-      startPageObservers();
-      stops.set(
-        instance,
-        onPageHidden(() => {
-          void plugin.publish(webVitalsRecord(), instance);
-          instance.flushNotReported();
-        }, true),
-      );
-    },
-    destroy(instance) {
-      stops.get(instance)?.();
-      stops.delete(instance);
-    },
-  });
-  return plugin;
+/** The page's web vitals, published as the page is hidden. */
+export class WebVitalsPlugin extends WatchpostPlugin<WatchpostCore> {
+  constructor() {
+    const self: { plugin?: WatchpostPlugin<WatchpostCore> } = {};
+    const stops = new WeakMap<WatchpostCore, () => void>();
+    super({
+      name: PluginName.WEB_VITALS,
+      settingsKey: 'webVitals',
+      onNewWatchpost(instance) {
+        startPageObservers();
+        stops.set(
+          instance,
+          onPageHidden(() => {
+            void self.plugin?.publish(webVitalsRecord(), instance);
+            instance.flushNotReported();
+          }, true),
+        );
+      },
+      destroy(instance) {
+        stops.get(instance)?.();
+        stops.delete(instance);
+      },
+    });
+    self.plugin = this;
+  }
 }
