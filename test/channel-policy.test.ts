@@ -148,6 +148,35 @@ describe('sender policies of the whole client', () => {
     ]);
   });
 
+  it("answers the window's offline capabilities to its own page and refuses them to a document tab and another window's page", async () => {
+    const { win, tab, shell, run, refusals } = await start();
+    const home = shell.pageOf(win.getPageView()!);
+    // The guest's local account keeps nothing offline: every category is off.
+    const answer = await home.bridgePage.ipc.invoke(IpcChannels.DocsStaticCacheCapabilities);
+    expect(answer).toMatchObject({ enabled: false, offlineCreateTarget: 'unsupported' });
+    expect(JSON.stringify(answer)).not.toMatch(/[\\/]tmp|profile/);
+    await expect(
+      shell.pageOf(tab).bridgePage.ipc.invoke(IpcChannels.DocsStaticCacheCapabilities),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(refusals()).toEqual([
+      expect.objectContaining({
+        channel: IpcChannels.DocsStaticCacheCapabilities,
+        policy: 'main-window-page',
+        origin: 'https://docs.zelmo.com',
+      }),
+    ]);
+    // The settings window's own page is a window's page, but no main window's.
+    const { core, settingsWindow } = run.services()!;
+    settingsWindow.openSettingsWindow('account-center', core.accounts.getDefaultAccountContext(), win);
+    const page = await until(() => {
+      const view = settingsWindow.current().win?.getPageView();
+      return view && !view.isLoading() ? view : null;
+    }, 'the settings page');
+    await expect(
+      shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.DocsStaticCacheCapabilities),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
   it('refuses every channel of the home window to a frame inside the home page, and answers its main frame', async () => {
     const { shell, win, refusals } = await start();
     const home = shell.pageOf(win.getPageView()!);

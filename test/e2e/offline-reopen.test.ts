@@ -1,8 +1,10 @@
 // The whole client on Chromium, signed in to the stand-in's demo account as a login leaves it, with
 // the offline web app's resources: three documents are kept offline while the service answers, two
-// of them left open in their tabs. The client quits and starts again on the same user data with the
-// service gone: both tabs come back drawn from the offline copies, and a link to the third, handed
-// to the client's loopback intake as the service's web pages hand one, opens it from its copy too.
+// of them left open in their tabs. With the service gone under the running client, 文字 of the
+// create menu asks for a name, as the account's offline capabilities allow creation. The client
+// quits and starts again on the same user data with the service gone: both tabs come back drawn from
+// the offline copies, and a link to the third, handed to the client's loopback intake as the
+// service's web pages hand one, opens it from its copy too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,10 +18,11 @@ import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
+const OFFLINE_NOTICE = '[data-automation-id="home.network.offline"]';
 const titleOf = (id: string) => `.docs-list-row[data-doc-id="${id}"] .docs-list-title`;
 const tabOf = (id: string) => `.tab-strip [data-tab-id="${id}"]`;
 const offlineText = (view: ShellView) =>
@@ -101,6 +104,26 @@ describe.skipIf(skipWithoutChromium)(
       const linked = kept[2]!;
       tabs.closeTab(linked.tabId, { mayCloseEmptyWindow: false });
       await until(() => !tabs.tabs.has(linked.tabId), 'the third tab closed');
+      // The service goes away under the running client. Creation offline is offered, as the account's
+      // offline capabilities allow it: 文字 asks for a name, and the answer says that no identity was
+      // reserved for it while the service answered.
+      tabs.activateTab('home');
+      await untilDrawnInFront(home);
+      await first.stopStandin();
+      await untilVisible(home, OFFLINE_NOTICE);
+      const overlayView = first.client.services()!.overlays.getOverlay(win)!.getView();
+      await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
+      const entry =
+        '[data-automation-id="home.overlay.create-menu"] [data-automation-id="home.create-menu.entry.online-docx"]';
+      await untilVisible(overlayView, entry);
+      await clickSeen(overlayView, entry);
+      await untilVisible(home, '.dl-input');
+      keepScreenshot(first, 'offline-create-prompt.png', await first.chromium.shell.capturePage(win));
+      await typeInto(home, '.dl-input', '离线写的新文档');
+      await pageOf(home).keyboard.press('Enter');
+      await visibleToast(home, '暂时无法离线新建，请连接网络后重试');
+      keepScreenshot(first, 'offline-create-refused.png', await first.chromium.shell.capturePage(win));
+      await first.restartStandin();
       first.chromium.shell.app.quit();
       await first.client.exited;
 

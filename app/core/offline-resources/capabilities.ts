@@ -3,23 +3,19 @@
  * whether its document data is on, and whether offline creation is possible. The snapshot goes to
  * pages, so it names categories and flags only, never a path.
  */
-import { PWA_CATEGORIES } from '@quorvane/shared';
+import {
+  type OfflineCapabilitiesRecord,
+  type OfflineCategoryCapabilityRecord,
+  PWA_CATEGORIES,
+} from '@quorvane/shared';
 import type { EffectiveOfflineConfig } from '../offline-data/index.ts';
 
 /** Categories a document can be created in while offline. */
 const OFFLINE_CREATE_RESOURCE_CATEGORIES: readonly string[] = ['doc', 'sheet', 'slide'];
 
-export interface OfflineCategoryCapability {
-  resourcesAvailable: boolean;
-  dataEnabled: boolean;
-}
-
-export interface OfflineCapabilitySnapshot {
-  enabled: boolean;
-  categories: Record<string, OfflineCategoryCapability>;
-  /** "unsupported" when no category can be created offline; otherwise "local". */
-  offlineCreateTarget: 'unsupported' | 'local';
-}
+/** The snapshot is what pages read, so it is the page-facing record itself. */
+export type OfflineCategoryCapability = OfflineCategoryCapabilityRecord;
+export type OfflineCapabilitySnapshot = OfflineCapabilitiesRecord;
 
 /** A local route tree serving a category. */
 export interface LocalRouteTreeTarget {
