@@ -32,6 +32,11 @@ function enabledCategories(config: EffectiveOfflineConfig | null): Set<string> {
   return enabled;
 }
 
+/** The categories whose document data the configuration turns on, in its order. */
+export function offlineDataCategories(config: EffectiveOfflineConfig | null): string[] {
+  return config?.dataEnabled ? [...enabledCategories(config)] : [];
+}
+
 function createTargetOf(categories: Record<string, OfflineCategoryCapability>): 'unsupported' | 'local' {
   return OFFLINE_CREATE_RESOURCE_CATEGORIES.some(
     (category) => categories[category]?.resourcesAvailable && categories[category]?.dataEnabled,
