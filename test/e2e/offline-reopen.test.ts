@@ -25,6 +25,7 @@ import { untilVisible, visibleToast } from './fixtures/visible.ts';
 const OFFLINE_NOTICE = '[data-automation-id="home.network.offline"]';
 const titleOf = (id: string) => `.docs-list-row[data-doc-id="${id}"] .docs-list-title`;
 const tabOf = (id: string) => `.tab-strip [data-tab-id="${id}"]`;
+// A page still on its way to the document has no answer to give yet.
 const offlineText = (view: ShellView) =>
   view.executeJavaScript(`document.getElementById('content')?.textContent ?? null`).catch(() => null);
 
@@ -39,7 +40,7 @@ describe.skipIf(skipWithoutChromium)(
       if (folder) rmSync(folder, { recursive: true, force: true });
     }, 60_000);
 
-    it('brings kept tabs back and opens a kept link from the offline copies when the client starts with the service gone', async () => {
+    it('offers creation offline, and brings kept tabs back and opens a kept link from the offline copies at a start without the service', async () => {
       folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-offline-reopen-'));
       const resourceRoot = join(folder, 'pwa-resources');
       await buildDevOfflineResources(resourceRoot);
