@@ -5,7 +5,7 @@
 // quits and starts again on the same user data with the service gone: both tabs come back drawn from
 // the offline copies, and a link to the third, handed to the client's loopback intake as the
 // service's web pages hand one, opens it from its copy too.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,6 +29,25 @@ const tabOf = (id: string) => `.tab-strip [data-tab-id="${id}"]`;
 const offlineText = (view: ShellView) =>
   view.executeJavaScript(`document.getElementById('content')?.textContent ?? null`).catch(() => null);
 
+/**
+ * The user makes a 文字 document from the create menu while the service is away: the page asks for
+ * its name, as the offline capabilities allow creation, and answers that no identity is reserved.
+ */
+async function createOfflineAsked(run: StandinClient, win: ShellWindow, home: ShellView, shot: string) {
+  const overlayView = run.client.services()!.overlays.getOverlay(win)!.getView();
+  await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
+  const entry =
+    '[data-automation-id="home.overlay.create-menu"] [data-automation-id="home.create-menu.entry.online-docx"]';
+  await untilVisible(overlayView, entry);
+  await clickSeen(overlayView, entry);
+  await untilVisible(home, '.dl-input');
+  keepScreenshot(run, `${shot}-prompt.png`, await run.chromium.shell.capturePage(win));
+  await typeInto(home, '.dl-input', '离线写的新文档');
+  await pageOf(home).keyboard.press('Enter');
+  await visibleToast(home, '暂时无法离线新建，请连接网络后重试');
+  keepScreenshot(run, `${shot}-refused.png`, await run.chromium.shell.capturePage(win));
+}
+
 describe.skipIf(skipWithoutChromium)(
   'documents kept offline, reopened without the service, on chromium',
   () => {
@@ -45,7 +64,16 @@ describe.skipIf(skipWithoutChromium)(
       const resourceRoot = join(folder, 'pwa-resources');
       await buildDevOfflineResources(resourceRoot);
       const env = { QUORVANE_PWA_RESOURCE_ROOT: resourceRoot };
-      const first = await startStandinClient('unused-', { folder, shippedResources: true, env });
+      // One browser profile for both starts, as an installed client keeps its own: the sign-in's
+      // ticket is still in it the second time.
+      const shellUserData = join(folder, 'shell');
+      mkdirSync(shellUserData, { mode: 0o700 });
+      const first = await startStandinClient('unused-', {
+        folder,
+        shippedResources: true,
+        env,
+        shellUserData,
+      });
       runs.push(first);
       await expect(first.client.started).resolves.toMatchObject({ status: 'started' });
       const { core: firstCore } = first.client.services()!;
@@ -58,6 +86,18 @@ describe.skipIf(skipWithoutChromium)(
         {},
         first.chromium.shell.sessions,
       );
+      // The service's own sign-in gives its ticket an expiry, so that it outlives the browser.
+      const expirationDate = Math.floor(Date.now() / 1000) + 86_400;
+      for (const cookie of await account.session.cookies.get({}))
+        await account.session.cookies.set({
+          url: `https://${cookie.domain.replace(/^\./, '')}${cookie.path}`,
+          name: cookie.name,
+          value: cookie.value,
+          secure: cookie.secure,
+          httpOnly: cookie.httpOnly,
+          expirationDate,
+        });
+      await account.session.cookies.flushStore();
       firstCore.accounts.activateAccountContext(account, { makeDefault: true });
       const win = firstCore.accountWindows.openOrFocusAccountWindow(account, { forceNew: true })!;
       win.setBounds({ ...win.getBounds(), width: 1280, height: 800 });
@@ -112,26 +152,17 @@ describe.skipIf(skipWithoutChromium)(
       await untilDrawnInFront(home);
       await first.stopStandin();
       await untilVisible(home, OFFLINE_NOTICE);
-      const overlayView = first.client.services()!.overlays.getOverlay(win)!.getView();
-      await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
-      const entry =
-        '[data-automation-id="home.overlay.create-menu"] [data-automation-id="home.create-menu.entry.online-docx"]';
-      await untilVisible(overlayView, entry);
-      await clickSeen(overlayView, entry);
-      await untilVisible(home, '.dl-input');
-      keepScreenshot(first, 'offline-create-prompt.png', await first.chromium.shell.capturePage(win));
-      await typeInto(home, '.dl-input', '离线写的新文档');
-      await pageOf(home).keyboard.press('Enter');
-      await visibleToast(home, '暂时无法离线新建，请连接网络后重试');
-      keepScreenshot(first, 'offline-create-refused.png', await first.chromium.shell.capturePage(win));
+      await createOfflineAsked(first, win, home, 'offline-create');
       await first.restartStandin();
-      first.chromium.shell.app.quit();
-      await first.client.exited;
+      // The client quits, and its browser with it, before the next start takes their profile.
+      runs.splice(runs.indexOf(first), 1);
+      expect(await first.stop({ keepFolder: true })).toEqual([]);
 
       // The next start finds no service at all.
       const second = await startStandinClient('unused-', {
         folder,
         shippedResources: true,
+        shellUserData,
         env: async (standin) => {
           await standin.suspendService();
           return env;
@@ -182,6 +213,12 @@ describe.skipIf(skipWithoutChromium)(
       expect(isDetailLoadErrorPageUrl(opened.view!.getURL())).toBe(false);
       await untilDrawnInFront(opened.view!);
       keepScreenshot(second, 'offline-linked-tab.png', await second.chromium.shell.capturePage(again));
+      await clickSeen(strip, '[data-automation-id="app.tabbar.home"]');
+      await until(() => manager.activeId === 'home', 'the home tab in front');
+      await untilDrawnInFront(strip);
+      await untilVisible(strip, OFFLINE_NOTICE);
+      // A page that loaded without the service reads the same capabilities.
+      await createOfflineAsked(second, again, strip, 'offline-restart-create');
     }, 180_000);
   },
 );
