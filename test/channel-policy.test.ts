@@ -164,7 +164,8 @@ describe('sender policies of the whole client', () => {
     // The guest's local account keeps nothing offline: every category is off.
     const answer = await home.bridgePage.ipc.invoke(IpcChannels.DocsStaticCacheCapabilities);
     expect(answer).toMatchObject({ enabled: false, offlineCreateTarget: 'unsupported' });
-    expect(JSON.stringify(answer)).not.toMatch(/[\\/]tmp|profile/);
+    // Flags per category only: no path or other field of the machine goes to the page.
+    expect(Object.keys(answer as object).sort()).toEqual(['categories', 'enabled', 'offlineCreateTarget']);
     await expect(
       shell.pageOf(tab).bridgePage.ipc.invoke(IpcChannels.DocsStaticCacheCapabilities),
     ).rejects.toMatchObject({ code: 'sender_refused' });
