@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
-import type { BridgePage, IpcRegistration, SenderKind } from '../app/platform/shell/types.ts';
+import type { BridgePage, IpcRegistration, SenderKind, ShellWindow } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 import { until } from './fixtures/until.ts';
 
@@ -72,6 +72,16 @@ describe('sender policies of the whole client', () => {
     await settle();
     const refusals = () => shellLog.find('refused for its sender').map((record) => record.fields);
     return { shell, run, win, tab: manager.getTabView('d1')!, refusals };
+  }
+
+  /** The settings window on its account centre, opened from the main window, once its page has loaded. */
+  async function openAccountCentre(run: Awaited<ReturnType<typeof start>>['run'], win: ShellWindow) {
+    const { core, settingsWindow } = run.services()!;
+    settingsWindow.openSettingsWindow('account-center', core.accounts.getDefaultAccountContext(), win);
+    return until(() => {
+      const view = settingsWindow.current().win?.getPageView();
+      return view && !view.isLoading() ? view : null;
+    }, 'the settings page');
   }
 
   it('registers every channel with a policy, and refuses a stray page on each one not open to all', async () => {
@@ -148,6 +158,31 @@ describe('sender policies of the whole client', () => {
     ]);
   });
 
+  it("answers the window's offline capabilities to its own page and refuses them to a document tab and another window's page", async () => {
+    const { win, tab, shell, run, refusals } = await start();
+    const home = shell.pageOf(win.getPageView()!);
+    // The guest's local account keeps nothing offline: every category is off.
+    const answer = await home.bridgePage.ipc.invoke(IpcChannels.DocsStaticCacheCapabilities);
+    expect(answer).toMatchObject({ enabled: false, offlineCreateTarget: 'unsupported' });
+    // Flags per category only: no path or other field of the machine goes to the page.
+    expect(Object.keys(answer as object).sort()).toEqual(['categories', 'enabled', 'offlineCreateTarget']);
+    await expect(
+      shell.pageOf(tab).bridgePage.ipc.invoke(IpcChannels.DocsStaticCacheCapabilities),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(refusals()).toEqual([
+      expect.objectContaining({
+        channel: IpcChannels.DocsStaticCacheCapabilities,
+        policy: 'main-window-page',
+        origin: 'https://docs.zelmo.com',
+      }),
+    ]);
+    // The settings window's own page is a window's page, but no main window's.
+    const page = await openAccountCentre(run, win);
+    await expect(
+      shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.DocsStaticCacheCapabilities),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
   it('refuses every channel of the home window to a frame inside the home page, and answers its main frame', async () => {
     const { shell, win, refusals } = await start();
     const home = shell.pageOf(win.getPageView()!);
@@ -186,12 +221,7 @@ describe('sender policies of the whole client', () => {
 
   it("answers the settings window's account centre reads in its main frame only", async () => {
     const { shell, run, win } = await start();
-    const { core, settingsWindow } = run.services()!;
-    settingsWindow.openSettingsWindow('account-center', core.accounts.getDefaultAccountContext(), win);
-    const page = await until(() => {
-      const view = settingsWindow.current().win?.getPageView();
-      return view && !view.isLoading() ? view : null;
-    }, 'the settings page');
+    const page = await openAccountCentre(run, win);
     const settings = shell.pageOf(page);
     const frame = settings.openSubframe('https://ads.example/frame');
     for (const channel of [IpcChannels.StorageUsageDetail, IpcChannels.MediaDataUrl]) {

@@ -46,7 +46,11 @@ import {
   type WorkerPageHandle,
   type WorkerTimers,
 } from '../core/offline-data/index.ts';
-import { getOfflineRuntimeMode, type RegistrationPages } from '../core/offline-resources/index.ts';
+import {
+  getOfflineRuntimeMode,
+  offlineDataCategories,
+  type RegistrationPages,
+} from '../core/offline-resources/index.ts';
 import {
   LEAVE_PAGE_TEXTS,
   type LegacyOfflineReplayHints,
@@ -64,7 +68,7 @@ import { composeLegacyOffline } from './legacy-offline.ts';
 import type { CompositionModule } from './module.ts';
 import type { OfflineWorkerHandler } from './page-periphery.ts';
 import { accountContextOfSender } from './sender-account.ts';
-import { createUnbuiltLegacyPwaResources, offlineDataCategories } from './unbuilt/offline-resources.ts';
+import { createUnbuiltLegacyPwaResources } from './unbuilt/offline-resources.ts';
 
 export interface OfflineDataDeps {
   core: Pick<CoreServices, 'accounts' | 'senders'>;

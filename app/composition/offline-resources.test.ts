@@ -8,7 +8,11 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { SyncHook } from '../core/contracts/index.ts';
-import { DOCS_STATIC_CACHE_CONFIG_FILE, DOCS_STATIC_CACHE_DIR } from '../core/offline-resources/index.ts';
+import {
+  DOCS_STATIC_CACHE_CONFIG_FILE,
+  DOCS_STATIC_CACHE_DIR,
+  offlineDataCategories,
+} from '../core/offline-resources/index.ts';
 import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../core/transport/index.ts';
 import {
   composeOfflineResources,
@@ -16,7 +20,6 @@ import {
   OFFLINE_TRUST_POLICY,
 } from './offline-resources.ts';
 import { createTestContext, type TestContext } from './testing.ts';
-import { offlineDataCategories } from './unbuilt/offline-resources.ts';
 
 const SHIPPED = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 let dir: string;

@@ -7,13 +7,16 @@ import path from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   DOCS_RESOURCE_HOST,
+  handleRequest,
   IpcChannels,
   isDocsCreatePanelUrl,
+  OfflineCapabilityRequests,
   PWA_CATEGORIES,
 } from '@quorvane/shared';
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
+import { senderPolicy } from '../core/contracts/index.ts';
 import { createIsAllowedForDebug } from '../core/devtools/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -55,6 +58,7 @@ import {
 } from '../core/offline-resources/index.ts';
 import { openNativeRuntimeCaptureIndex } from '../platform/native/capture-index/index.ts';
 import type {
+  IpcEvent,
   IpcSender,
   SchemeRequest,
   ShellSession,
@@ -291,22 +295,29 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     onCapabilitiesChanged: (snapshot) => broadcastOfflineCapabilities(snapshot),
   });
   const owned = manager;
+  /** A window's own account's capabilities, narrowed to what that account may do offline. */
+  const capabilitiesOfWindow = (win: ShellWindow, snapshot: OfflineCapabilitySnapshot) => {
+    const account = deps.windows.accountOfWindow(win);
+    const payload = account?.session ? owned.getCapabilities(account.session) : snapshot;
+    return capabilitiesForAccount(
+      payload,
+      account ? { personalOffline: isPersonalOfflineAccount(account) } : null,
+    );
+  };
   /** Every main window hears its own account's capabilities. */
   function broadcastOfflineCapabilities(snapshot: OfflineCapabilitySnapshot): void {
     for (const win of deps.windows.getAllMainWindows()) {
       const page = win.getPageView();
       if (!page || page.isDestroyed()) continue;
-      const account = deps.windows.accountOfWindow(win);
-      const payload = account?.session ? owned.getCapabilities(account.session) : snapshot;
-      page.send(
-        IpcChannels.DocsStaticCacheCapabilitiesChanged,
-        capabilitiesForAccount(
-          payload,
-          account ? { personalOffline: isPersonalOfflineAccount(account) } : null,
-        ),
-      );
+      page.send(IpcChannels.DocsStaticCacheCapabilitiesChanged, capabilitiesOfWindow(win, snapshot));
     }
   }
+  /** Only a main window's own page reads its capabilities; a page that loads late asks once. */
+  const mainWindowOf = (event: IpcEvent) =>
+    deps.windows
+      .getAllMainWindows()
+      .find((win) => !win.isDestroyed() && win.getPageView()?.id === event.sender.view.id) ?? null;
+  const mainWindowPage = senderPolicy('main-window-page', (event) => mainWindowOf(event) !== null);
   const isPersonalOfflineView = (contents: ShellView) =>
     isPersonalOfflineAccount(contents.session ? deps.windows.accountOfSession(contents.session) : null);
   const legacyCaches = createLegacyPwaCacheImport({
@@ -397,6 +408,13 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc: () => {
+      lifetimes.add(
+        handleRequest(ctx.shell.ipc, OfflineCapabilityRequests.capabilities, mainWindowPage, (event) => {
+          const win = mainWindowOf(event);
+          if (!win || !deps.windows.accountOfWindow(win)) return null;
+          return capabilitiesOfWindow(win, owned.getCapabilities());
+        }),
+      );
       lifetimes.add(
         registerDocsStaticCacheIpc({
           ipc: ctx.shell.ipc,

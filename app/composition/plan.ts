@@ -42,6 +42,7 @@ import {
 } from '../core/lifecycle/index.ts';
 import { registerSavedLocalCopy } from '../core/local-docs/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
+import { offlineDataCategories } from '../core/offline-resources/index.ts';
 import {
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
@@ -156,7 +157,6 @@ import {
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { openLocalDocumentsTrayIdle } from './tray-idle-blockers.ts';
-import { offlineDataCategories } from './unbuilt/offline-resources.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import {

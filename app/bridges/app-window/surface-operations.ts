@@ -17,6 +17,7 @@ import {
   ListRequests,
   ListStorageRequests,
   LoginShellRequests,
+  OfflineCapabilityRequests,
 } from '@quorvane/shared';
 import type { OperationSpec } from '../shared/channel-ops.ts';
 
@@ -97,6 +98,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     revealCloudStoreRecovery: ListStorageRequests.cloudStoreRecoveryReveal,
     createOnline: ListCreateRequests.createOnline,
     createOffline: { kind: 'request', channel: IpcChannels.DocsCreateOffline },
+    getOfflineCapabilities: OfflineCapabilityRequests.capabilities,
+    onOfflineCapabilitiesChanged: { kind: 'push', channel: IpcChannels.DocsStaticCacheCapabilitiesChanged },
     createFolder: ListDocsRequests.createFolder,
     openCreateMall: ListCreateRequests.createMall,
     openWebClipper: { kind: 'request', channel: IpcChannels.DocsOpenWebClipper },

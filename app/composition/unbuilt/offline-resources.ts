@@ -1,6 +1,6 @@
 /**
- * Ports of the offline resources whose own subsystems are not built yet: the document data
- * categories read off the configuration, the legacy document cache's image lists and deliveries.
+ * Ports of the offline resources whose own subsystems are not built yet: the legacy document
+ * cache's image lists and deliveries.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
@@ -9,7 +9,6 @@ import { isRecord, parseAbsoluteUrl } from '@quorvane/shared';
 import { codedError } from '../../core/contracts/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import {
-  type EffectiveOfflineConfig,
   type LegacyPwaResourceManager,
   OFFLINE_CREATE_CATEGORIES,
   parseOfflineDocumentIdentity,
@@ -20,15 +19,6 @@ import {
   type RegistrationPages,
 } from '../../core/offline-resources/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
-
-/** The document data categories an effective configuration enables. */
-export function offlineDataCategories(config: EffectiveOfflineConfig | null): string[] {
-  if (!config?.dataEnabled) return [];
-  const categories = Array.isArray(config.categories)
-    ? (config.categories as { category: string; enabled?: boolean }[])
-    : [];
-  return categories.filter((entry) => entry.enabled !== false).map((entry) => entry.category);
-}
 
 /** No offline document cache answers page requests yet: a delivered request is logged and dropped. */
 export function createUnbuiltOfflineDocumentCacheDelivery(logger: Logger) {

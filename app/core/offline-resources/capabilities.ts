@@ -3,23 +3,19 @@
  * whether its document data is on, and whether offline creation is possible. The snapshot goes to
  * pages, so it names categories and flags only, never a path.
  */
-import { PWA_CATEGORIES } from '@quorvane/shared';
+import {
+  type OfflineCapabilitiesRecord,
+  type OfflineCategoryCapabilityRecord,
+  PWA_CATEGORIES,
+} from '@quorvane/shared';
 import type { EffectiveOfflineConfig } from '../offline-data/index.ts';
 
 /** Categories a document can be created in while offline. */
 const OFFLINE_CREATE_RESOURCE_CATEGORIES: readonly string[] = ['doc', 'sheet', 'slide'];
 
-export interface OfflineCategoryCapability {
-  resourcesAvailable: boolean;
-  dataEnabled: boolean;
-}
-
-export interface OfflineCapabilitySnapshot {
-  enabled: boolean;
-  categories: Record<string, OfflineCategoryCapability>;
-  /** "unsupported" when no category can be created offline; otherwise "local". */
-  offlineCreateTarget: 'unsupported' | 'local';
-}
+/** The snapshot is what pages read, so it is the page-facing record itself. */
+export type OfflineCategoryCapability = OfflineCategoryCapabilityRecord;
+export type OfflineCapabilitySnapshot = OfflineCapabilitiesRecord;
 
 /** A local route tree serving a category. */
 export interface LocalRouteTreeTarget {
@@ -34,6 +30,11 @@ function enabledCategories(config: EffectiveOfflineConfig | null): Set<string> {
     if (typeof category === 'string' && on !== false) enabled.add(category);
   }
   return enabled;
+}
+
+/** The categories whose document data the configuration turns on, in its order. */
+export function offlineDataCategories(config: EffectiveOfflineConfig | null): string[] {
+  return config?.dataEnabled ? [...enabledCategories(config)] : [];
 }
 
 function createTargetOf(categories: Record<string, OfflineCategoryCapability>): 'unsupported' | 'local' {

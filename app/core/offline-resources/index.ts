@@ -15,6 +15,7 @@ export {
   isDocsOfflineDocumentEnabledForCategory,
   ManagerCapabilityRuntime,
   type OfflineCapabilitySnapshot,
+  offlineDataCategories,
   withoutOfflineResourceAvailability,
 } from './capabilities.ts';
 export { type CaptureContents, RuntimeCaptureContextRegistry } from './capture-contexts.ts';

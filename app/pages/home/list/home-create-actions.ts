@@ -18,6 +18,7 @@ import { type FolderCreation, folderCreateActionPorts } from './folder-create.ts
 import { isSafeFolderLocation } from './locations.ts';
 import type { Translate } from './menu-model.ts';
 import type { SafeFolderState } from './move-targets.ts';
+import { createOfflineCapabilityReader } from './offline-capabilities.ts';
 import { SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
 import type { ListState } from './store.ts';
 
@@ -88,6 +89,16 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     addons: { create: (request) => call('addons', 'create')(request) },
     auth: { login: () => call('auth', 'login')() },
   };
+  const offlineCapabilities = createOfflineCapabilityReader({
+    read: () => call('docs', 'getOfflineCapabilities')(),
+    subscribe: (listener) => {
+      const subscribe = surface.docs?.onOfflineCapabilitiesChanged;
+      if (typeof subscribe !== 'function') return () => {};
+      const off = (subscribe as Call)(listener);
+      return typeof off === 'function' ? (off as () => void) : () => {};
+    },
+    logger,
+  });
   const createParent = () => resolveCreateParent(deps.list.getState());
   const toastError = (text: string) => deps.toast(text, { kind: 'error' });
   // A refusal tells the user why nothing is created.
@@ -114,7 +125,7 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     createParent,
     guardCreateWrite,
     ...ports,
-    offlineCapabilitySnapshot: () => undefined,
+    offlineCapabilitySnapshot: offlineCapabilities.current,
     createExperienceAudience: deps.audience,
     // The overlay's upload panel takes it from here: its pick and its drawer.
     openCloudUploadPanel: (folderId) => {
@@ -181,6 +192,8 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     setSpaceCreate(open: (() => void) | null): void {
       openSpaceCreate = open;
     },
+    /** Follows the account's offline capabilities, which offline creation reads; returns the stop. */
+    watchOfflineCapabilities: offlineCapabilities.watch,
     /** Runs the create-menu records the overlay forwards to this page; returns the stop. */
     subscribeForwarded(): () => void {
       const subscribe = surface.overlay?.onCreateMenuAction;

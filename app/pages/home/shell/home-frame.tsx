@@ -1086,6 +1086,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       });
       if (typeof off === 'function') lifetimes.add(off as () => void);
       if (createActions) lifetimes.add(createActions.subscribeForwarded());
+      if (createActions) lifetimes.add(createActions.watchOfflineCapabilities());
       // Documents dragged onto the client for the assistant become a new home task here.
       lifetimes.add(followGlobalDragAiReady(parts, deps.t));
       // A click on a tab hover tip's location line, forwarded from the overlay.

@@ -6,18 +6,6 @@ import type { Logger } from '@quorvane/shared';
 
 type PageLog = Pick<Logger, 'info' | 'warn'>;
 
-export interface OfflineCapabilitySnapshot {
-  offlineCreateTarget: 'unsupported' | 'supported';
-  /** Categories whose documents are complete offline (resources and data). */
-  completeCategories: readonly string[];
-}
-
-/** Offline page resources are not built: there is no snapshot, so offline creation is refused. */
-export const readOfflineCapabilitySnapshot = (logger: PageLog): OfflineCapabilitySnapshot | undefined => {
-  logger.info({}, 'offline capability snapshot not available');
-  return undefined;
-};
-
 /** The folder prompt and its submit flow are not built: nothing is created. */
 export async function promptAndCreateFolderUnbuilt(logger: PageLog, folderId: string): Promise<boolean> {
   logger.warn({ folderId }, 'folder prompt not available');

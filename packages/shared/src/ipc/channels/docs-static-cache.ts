@@ -8,6 +8,8 @@ export const docsStaticCacheChannels = {
   DocsStaticCacheSetRuntimeCaptureDebugOverride: 'docs-static-cache:set-runtime-capture-debug-override',
   DocsStaticCacheActivateLaunchyardResource: 'docs-static-cache:activate-launchyard-resource',
   DocsStaticCacheClearLaunchyardResource: 'docs-static-cache:clear-launchyard-resource',
+  /** Request, main window: the offline capabilities of the window's account now. */
+  DocsStaticCacheCapabilities: 'docs-static-cache:capabilities',
   /** Push, main window: the offline capabilities of the window's account changed. */
   DocsStaticCacheCapabilitiesChanged: 'docs-static-cache:capabilities-changed',
   /** One-way, document page: "ready" or "fatal" of a page served by the offline shell. */
