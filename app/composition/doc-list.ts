@@ -11,6 +11,7 @@ import {
   isServiceDocumentPageUrl,
   SAAS_UID_SOURCE,
   type ServiceHosts,
+  VAULTIX_HOST,
 } from '@quorvane/shared';
 import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import {
@@ -443,6 +444,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     }
   }
   const localPathAccess = createGrantingLocalPathAccess();
+  // Uploaded bytes go in chunks to the object storage, never whole in one request body.
+  const objectStorage = { fetch: ctx.netFetch, objectOrigin: `https://${VAULTIX_HOST}` };
   // What the page's file requests share: the sender's account, its engine and window, and its login.
   // What every list channel set reads of a request: its sender, its account, that account's engine
   // and login; one object, so the sets cannot come to disagree on them.
@@ -720,6 +723,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           localPathAccess,
           broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
           ledger: deps.newVersionLedger,
+          objectStorage,
         }),
         registerUploadFilesIpc<AccountContext>({
           ...listRequests,
@@ -738,6 +742,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             void sync
               .syncRemote({ source: 'cloud', parentId: folderId }, scope)
               .catch(onUnexpectedError(logger, 'folder_refresh_failed')),
+          objectStorage,
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
           ...listRequests,

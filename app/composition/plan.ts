@@ -1140,6 +1140,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accounts: core.accounts,
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       docsCgiFetch: transport.services.docsCgiFetch,
+      netFetch: ctx.netFetch,
       engineOf: (context) => docList.services.engines.engineOf(context),
       sync: docList.services.sync,
       translate: (key) => ctx.locale.t(key),
