@@ -424,6 +424,40 @@ describe('cloud uploads from the home page', () => {
       overlay().close();
     });
 
+    it('refuses a start from the panel into a full storage in the core, sending nothing, and starts once there is room', async () => {
+      await openPanel('fold-personal-work');
+      const path = join(folder, '满了.txt');
+      writeFileSync(path, '空间满时选的');
+      expect(await overlay().getView().dropFiles([path])).toBe(true);
+      const prepared = await fromOverlay(IpcChannels.DocsPrepareCloudUploadDrop, {
+        parentId: 'fold-personal-work',
+        displayPath: '维洛林文档/云盘/工作',
+        files: [{ name: '满了.txt' }],
+      });
+      const start = () =>
+        fromOverlay(IpcChannels.DocsStartCloudUpload, {
+          parentId: 'fold-personal-work',
+          mode: 'upload',
+          selectionId: prepared.snapshot.selectionId,
+          selectionModes: { [prepared.snapshot.files[0].fileId]: 'upload' },
+        });
+      // The overlay's page asks no admission of its own: the core asks it for every start.
+      await suite.client.standin.fault({
+        host: '*',
+        path: '/api/list/capacity',
+        body: JSON.stringify({ retcode: 0, msg: 'ok', result: { used: 11, total: 10, unlimited: false } }),
+        times: 1,
+      });
+      await expect(start()).resolves.toEqual({ error: 'storage_full' });
+      const sent = await suite.client.standin.requests();
+      expect(sent.filter((entry) => entry.path.startsWith(CLOUD_UPLOAD_CHUNK_PREFIX))).toEqual([]);
+      expect(sent.filter((entry) => entry.path.includes('/upload/batch_init'))).toEqual([]);
+      // The selection was kept: the same start goes once the storage has room.
+      const started = await start();
+      expect((await uploaded(started.operationId)).map((task) => task.phase)).toEqual(['succeeded']);
+      overlay().close();
+    });
+
     it("takes the overlay's drop only while it shows the upload panel, and never the page's drop", async () => {
       const path = join(folder, '不是面板的.txt');
       writeFileSync(path, '别的拖放');

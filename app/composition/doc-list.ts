@@ -27,6 +27,7 @@ import {
   createCanonicalRedirect,
   createCreateIpc,
   createDocOps,
+  createDocOpsContext,
   createDocStorageSize,
   createDocsOpener,
   createDocsPicker,
@@ -564,6 +565,21 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     /** What opens a listed local file that has no address, given once the local pages exist. */
     setListedLocalFileOpener(opener: NonNullable<DocsOpenerDeps<AccountContext>['openListedLocalFile']>) {
       openListedLocalFile = opener;
+    },
+    /** Whether the account's storage takes an upload, asked by every start of one, whoever starts it. */
+    uploadAdmission(scope: AccountContext) {
+      const engine = engines.engineOf(scope);
+      return docOps.getStorageUploadAdmission(
+        engine
+          ? createDocOpsContext({
+              engine,
+              scope,
+              accountContext: () => scope,
+              getDocsAuth: (account) => deps.requestAuth.getDocsAuth(account),
+              broadcastListChanged: (account) => void sync.broadcastAccountListChanged(account),
+            })
+          : null,
+      );
     },
     engines,
     sync,

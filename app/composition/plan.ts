@@ -1100,6 +1100,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       accounts: core.accounts,
       engines: docsListEngines,
+      uploadAdmission: (scope) => docList.services.uploadAdmission(scope),
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
       requestObservers: transport.services.requestPolicies,

@@ -107,6 +107,8 @@ export interface TransferDeps {
     ): { get(id: string): { name?: string; type?: string; isFolder?: boolean } | null | undefined } | null;
   };
   requestAuth: { getDocsAuth(scope: AccountContext): Promise<DocsRequestAuth | null> };
+  /** Whether the account's storage takes an upload: every start and retry asks it. */
+  uploadAdmission(scope: AccountContext): Promise<{ blocked?: boolean }>;
   docsCgiFetch: DocsCgiFetch;
   /** The sessions' request observers; the drive's OAuth window watches the cloud-source fixture's requests. */
   requestObservers: Pick<
@@ -581,6 +583,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         accountKeyOf: (scope) => transferRecordAccountKey(scope),
         docsEngineOf: (scope) => deps.engines.engineOf(scope) as DocsListEngineContract | null,
         getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+        uploadAdmission: (scope) => deps.uploadAdmission(scope),
         isSenderAccountCurrent: (event, scope) =>
           !event.sender.view.isDestroyed() &&
           accountOf(event) === scope &&

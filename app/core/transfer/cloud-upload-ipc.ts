@@ -11,7 +11,7 @@ import {
   normalizeText,
 } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
+import { createDisposables, onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import { type CloudUploadSelections, createFolderUploadOperationPlan } from './cloud-upload-drop.ts';
@@ -29,6 +29,8 @@ export interface CloudUploadIpcDeps<S, E> {
   accountKeyOf(account: S): string | null;
   docsEngineOf(account: S): E | null;
   getDocsAuth(account: S): Promise<DocsRequestAuth | null>;
+  /** Whether the account's storage takes an upload; `blocked` when its quota is used up. */
+  uploadAdmission(account: S): Promise<{ blocked?: boolean }>;
   /** Whether the sender still stands for the account it asked as: alive, same account, same environment. */
   isSenderAccountCurrent(event: IpcEvent, account: S): boolean;
   selections: CloudUploadSelections;
@@ -113,6 +115,18 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
     return account && accountKey ? { account, accountKey } : null;
   };
 
+  /** Whether the account's storage is known full; a failed answer never blocks. */
+  const storageFull = async (account: S): Promise<boolean> => {
+    const admission = await deps.uploadAdmission(account).catch((error: unknown) => {
+      logger.info(
+        { code: readErrorCode(error) ?? 'unrecognized_error' },
+        'upload admission unknown; allowed',
+      );
+      return null;
+    });
+    return admission?.blocked === true;
+  };
+
   /** A check of a retry's target folder that fails when the sender no longer stands for its account. */
   const checkTargetFor = (event: IpcEvent, account: S, auth: DocsRequestAuth) => async (parentId: string) => {
     const inspected = await deps.targets.inspectTarget(parentId, deps.docsEngineOf(account), account, auth);
@@ -124,6 +138,8 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
     const owner = ownerOf(event);
     if (!owner) return { error: 'not_logged_in' };
     if (!isRecord(raw)) return { error: 'invalid_input' };
+    // Whichever page starts it, an upload into a full storage does not begin; the selection is kept.
+    if (await storageFull(owner.account)) return { error: 'storage_full' };
     if (raw.source === 'driftbox') {
       const auth = await deps.getDocsAuth(owner.account);
       if (!auth) return { error: 'not_logged_in' };
@@ -312,7 +328,7 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
 
   handle(IpcChannels.DocsRetryCloudUpload, async (event, rawOperation, rawTask) => {
     const own = ownOperation(event, rawOperation, rawTask);
-    if (!own) return { ok: false };
+    if (!own || (await storageFull(own.account))) return { ok: false };
     const auth = await deps.getDocsAuth(own.account);
     if (!auth) return { ok: false };
     const operation = deps.operations.getOperation(own.operationId);
