@@ -1,10 +1,14 @@
 // The sidebar's 上传 on Chromium, as its user meets it: the overlay draws the upload panel on the
 // folder the list shows, its 上传文件 opens the desktop's file chooser, the file the user typed
-// uploads as a tracked task that the transfer drawer shows as 已上传, and the list then shows it.
+// uploads as a tracked task that the transfer drawer shows as 已上传, and the list then shows it. A
+// file of many megabytes goes in chunks, its share sent drawn in the drawer as it goes.
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CLOUD_UPLOAD_CHUNK_BYTES, CLOUD_UPLOAD_CHUNK_PREFIX } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
@@ -12,6 +16,7 @@ import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 
@@ -65,4 +70,42 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
       'the uploaded row',
     );
   }, 90_000);
+
+  it('uploads a 20 MB PDF in chunks and draws its progress in the drawer until it is done', async () => {
+    const { run, display, home } = desktop();
+    const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(20 * 1024 * 1024)]);
+    writeFileSync(join(home, '年度报告.pdf'), bytes);
+    // Each chunk is held up a little at the service, so the upload is seen on its way.
+    const chunks = Math.ceil(bytes.length / CLOUD_UPLOAD_CHUNK_BYTES);
+    await run.standin.fault({ host: '*', path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`, delayMs: 40, times: chunks });
+    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
+    await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
+    await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    )) as ShellView;
+    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
+    await untilVisible(overlay, '[data-automation-id="home.upload.pick-files"]');
+    await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
+    await answerChooser(display.display, { locationField: true, name: '年度报告.pdf' });
+    const row = '[data-automation-id="home.upload.drawer"] .transfer-task-row[data-phase="uploading"]';
+    await untilVisible(overlay, `${row} .transfer-task-progress`);
+    const percent = async () =>
+      Number(
+        await inOverlay(`document.querySelector('${row} .transfer-task-progress')?.dataset.percent ?? -1`),
+      );
+    await until(async () => (await percent()) > 0, 'some of the file sent');
+    expect(await percent()).toBeLessThan(100);
+    await until(
+      () =>
+        inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+          .some((el) => el.querySelector('.transfer-task-name').textContent === '年度报告.pdf'
+            && el.querySelector('.transfer-task-phase').textContent === '已上传')`),
+      'the PDF done in the drawer',
+      120_000,
+    );
+    const documents = run.standin.store.documentsOf(DEMO_PERSONAL_UID);
+    expect(documents.some((entry) => entry.title === '年度报告')).toBe(true);
+  }, 180_000);
 });
