@@ -108,18 +108,31 @@ describe('an upload across a restart of the client', () => {
         const listed = await tasksOf(second.docs);
         return listed.length === 2 ? listed : null;
       }, 'the operation listed again');
-      const byName = (name: string) => tasks.find((task) => task.fileName === name)!;
       for (const task of tasks) {
         expect(task.canRetry).toBe(true);
         expect(['failed', 'canceled']).toContain(task.phase);
       }
+      // Both are retried from the transfer records, as the records dialog's 重试 asks.
       const records = await second.docs('queryTransferRecords')();
-      expect(records.items.map((item: { name: string }) => item.name)).toContain('半路.pdf');
+      const recordOf = (name: string) =>
+        records.items.find((item: { name: string }) => item.name === name) as {
+          recordId: string;
+          capabilities: { retry: boolean };
+        };
+      expect(recordOf('半路.pdf').capabilities.retry).toBe(true);
+      const retry = (name: string) =>
+        second.docs('runTransferRecordAction')({
+          sessionId: records.sessionId,
+          recordId: recordOf(name).recordId,
+          action: 'retry',
+        });
+      await expect(retry('半路.pdf')).resolves.toEqual({ ok: true, action: 'retry' });
+      await expect(retry('换掉.docx')).resolves.toEqual({
+        ok: false,
+        action: 'retry',
+        error: 'retry_failed',
+      });
       await second.docs('closeTransferRecordSession')({ sessionId: records.sessionId });
-
-      const retry = (task: Task) => second.docs('retryCloudUpload')(started.operationId, task.taskId);
-      await expect(retry(byName('半路.pdf'))).resolves.toEqual({ ok: true });
-      await expect(retry(byName('换掉.docx'))).resolves.toEqual({ ok: false });
       const after = await tasksOf(second.docs);
       expect(after.find((task) => task.fileName === '半路.pdf')).toMatchObject({ phase: 'succeeded' });
       expect(after.find((task) => task.fileName === '换掉.docx')).toMatchObject({

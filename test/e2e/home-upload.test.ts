@@ -108,4 +108,43 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
     const documents = run.standin.store.documentsOf(DEMO_PERSONAL_UID);
     expect(documents.some((entry) => entry.title === '年度报告')).toBe(true);
   }, 180_000);
+
+  it('retries a failed upload from the transfer records and shows it uploaded there', async () => {
+    const { run, display, home } = desktop();
+    writeFileSync(join(home, '断了.txt'), '第一次没传上');
+    // The file's first chunk is refused by the object storage: the upload fails.
+    await run.standin.fault({ host: '*', path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`, status: 500, times: 1 });
+    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
+    await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
+    await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    )) as ShellView;
+    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
+    await untilVisible(overlay, '[data-automation-id="home.upload.pick-files"]');
+    await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
+    await answerChooser(display.display, { locationField: true, name: '断了.txt' });
+    await until(
+      () => inOverlay(`!!document.querySelector('.transfer-task-row[data-phase="failed"]')`),
+      'the upload failed in the drawer',
+    );
+    await clickSeen(overlay, '.transfer-drawer-close');
+    await clickSeen(page, '[data-automation-id="home.sidebar.device"]');
+    await clickSeen(page, '[data-automation-id="home.transfer-record.open"]');
+    const dialog = '[data-automation-id="home.transfer-records"]';
+    const statusOf = () =>
+      page.executeJavaScript(`(() => {
+        const row = [...document.querySelectorAll('${dialog} .transfer-record-row')]
+          .find((el) => el.querySelector('.transfer-record-name')?.textContent === '断了.txt');
+        return row ? row.querySelector('.transfer-record-status').textContent : null;
+      })()`) as Promise<string | null>;
+    await until(async () => (await statusOf()) === '上传失败', 'the failed record');
+    await untilVisible(page, `${dialog} .transfer-record-retry`);
+    await clickSeen(page, `${dialog} .transfer-record-retry`);
+    await until(async () => (await statusOf()) === '已上传', 'the record uploaded after its retry');
+    expect(run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((entry) => entry.title === '断了')).toBe(
+      true,
+    );
+  }, 90_000);
 });
