@@ -23,11 +23,9 @@ const skip = skipWithoutChromium || skipWithoutDesktop;
 describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
   const desktop = useDesktopClient('quorvane-e2e-upload-');
 
-  it('uploads the file picked from the upload panel and shows it done in the drawer and the list', async () => {
-    const { run, display, home } = desktop();
-    const line = `上传的一行 ${Date.now() % 100000}`;
-    writeFileSync(join(home, 'upload me.txt'), line);
-    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
+  /** A window of the demo account on its cloud folder, with the upload panel its 上传 opens. */
+  async function openUploadPanel() {
+    const { home: page, win } = await openDemoHome(desktop().run, { width: 1200, height: 800 });
     await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
     await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
     const overlay = (await until(
@@ -35,11 +33,16 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
       'the overlay page',
     )) as ShellView;
     const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
-    await until(
-      () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
-      'the upload panel',
-    );
+    await untilVisible(overlay, '[data-automation-id="home.upload.pick-files"]');
     await until(() => overlay.getBounds().width > 0, 'the overlay over the window');
+    return { page, overlay, inOverlay };
+  }
+
+  it('uploads the file picked from the upload panel and shows it done in the drawer and the list', async () => {
+    const { display, home } = desktop();
+    const line = `上传的一行 ${Date.now() % 100000}`;
+    writeFileSync(join(home, 'upload me.txt'), line);
+    const { page, overlay, inOverlay } = await openUploadPanel();
     expect(await inOverlay(`document.querySelector('.upload-target-path').textContent`)).toBe(
       '维洛林文档/云盘',
     );
@@ -78,15 +81,7 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
     // Each chunk is held up a little at the service, so the upload is seen on its way.
     const chunks = Math.ceil(bytes.length / CLOUD_UPLOAD_CHUNK_BYTES);
     await run.standin.fault({ host: '*', path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`, delayMs: 40, times: chunks });
-    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
-    await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
-    await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
-    const overlay = (await until(
-      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
-      'the overlay page',
-    )) as ShellView;
-    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
-    await untilVisible(overlay, '[data-automation-id="home.upload.pick-files"]');
+    const { overlay, inOverlay } = await openUploadPanel();
     await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
     await answerChooser(display.display, { locationField: true, name: '年度报告.pdf' });
     const row = '[data-automation-id="home.upload.drawer"] .transfer-task-row[data-phase="uploading"]';
@@ -114,15 +109,7 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
     writeFileSync(join(home, '断了.txt'), '第一次没传上');
     // The file's first chunk is refused by the object storage: the upload fails.
     await run.standin.fault({ host: '*', path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`, status: 500, times: 1 });
-    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
-    await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
-    await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
-    const overlay = (await until(
-      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
-      'the overlay page',
-    )) as ShellView;
-    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
-    await untilVisible(overlay, '[data-automation-id="home.upload.pick-files"]');
+    const { page, overlay, inOverlay } = await openUploadPanel();
     await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
     await answerChooser(display.display, { locationField: true, name: '断了.txt' });
     await until(
