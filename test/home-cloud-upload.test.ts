@@ -160,13 +160,16 @@ describe('cloud uploads from the home page', () => {
     const { started, task } = await failedOnFullStorage('换环境.docx');
     const settings = suite.client.run.services()!.settings.settings;
     settings.updateAppSettings({ env: settings.readDocument().env });
-    const before = (await suite.client.standin.requests()).length;
+    // The storage admission every retry asks first is a read: nothing of the upload goes.
+    const uploadCalls = async () =>
+      (await suite.client.standin.requests()).filter((entry) => entry.path !== '/api/list/capacity').length;
+    const before = await uploadCalls();
     await expect(docs('retryCloudUpload')(started.operationId, task!.taskId)).resolves.toEqual({ ok: false });
     expect((await uploaded(started.operationId))[0]).toMatchObject({
       phase: 'failed',
       error: 'storage_full',
     });
-    expect((await suite.client.standin.requests()).length).toBe(before);
+    expect(await uploadCalls()).toBe(before);
   });
 
   it('sends no byte of a file that became a link after it was prepared', async () => {
