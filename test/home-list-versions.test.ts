@@ -392,6 +392,30 @@ describe('versions, records and the assistant from the list', () => {
     ]);
   });
 
+  it('asks no file of a new version while the storage is full, and sends nothing', async () => {
+    const { surface, shell } = suite.client;
+    await surface.list!.remoteSync!({ source: 'recent' });
+    const dialogs = shell.dialogs as unknown as { fileDialogs: unknown[] };
+    const asked = dialogs.fileDialogs.length;
+    await suite.client.standin.fault({
+      host: '*',
+      path: '/api/list/capacity',
+      body: JSON.stringify({ retcode: 0, msg: 'ok', result: { used: 11, total: 10, unlimited: false } }),
+      times: 1,
+    });
+    await expect(
+      surface.list!.uploadNewVersion!({
+        fileId: 'DemoDoc0001',
+        folderId: '/',
+        dialogTitle: '上传新版本',
+        acceptExtensions: ['docx'],
+      }),
+    ).resolves.toEqual({ ok: false, error: 'storage_full' });
+    expect(dialogs.fileDialogs).toHaveLength(asked);
+    const sent = await suite.client.standin.requests();
+    expect(sent.filter((entry) => entry.path.startsWith('/api/drive/version/'))).toEqual([]);
+  });
+
   it('refuses a picked link and kinds the item does not take, sending nothing to the drive', async () => {
     const { surface, shell, folder } = suite.client;
     await surface.list!.remoteSync!({ source: 'recent' });

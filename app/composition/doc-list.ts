@@ -467,6 +467,20 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     localPathAccess,
     trashItem: (path) => ctx.shell.system.trashItem(path),
   });
+  const uploadAdmission = (scope: AccountContext) => {
+    const engine = engines.engineOf(scope);
+    return docOps.getStorageUploadAdmission(
+      engine
+        ? createDocOpsContext({
+            engine,
+            scope,
+            accountContext: () => scope,
+            getDocsAuth: (account) => deps.requestAuth.getDocsAuth(account),
+            broadcastListChanged: (account) => void sync.broadcastAccountListChanged(account),
+          })
+        : null,
+    );
+  };
   const safeFolder = createSafeFolderService<AccountContext>({
     logger,
     getAuthStatus: (scope) => deps.requestAuth.getFastAuthStatus(scope),
@@ -567,20 +581,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       openListedLocalFile = opener;
     },
     /** Whether the account's storage takes an upload, asked by every start of one, whoever starts it. */
-    uploadAdmission(scope: AccountContext) {
-      const engine = engines.engineOf(scope);
-      return docOps.getStorageUploadAdmission(
-        engine
-          ? createDocOpsContext({
-              engine,
-              scope,
-              accountContext: () => scope,
-              getDocsAuth: (account) => deps.requestAuth.getDocsAuth(account),
-              broadcastListChanged: (account) => void sync.broadcastAccountListChanged(account),
-            })
-          : null,
-      );
-    },
+    uploadAdmission,
     engines,
     sync,
     runner,
@@ -740,6 +741,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
           ledger: deps.newVersionLedger,
           objectStorage,
+          uploadAdmission,
         }),
         registerUploadFilesIpc<AccountContext>({
           ...listRequests,

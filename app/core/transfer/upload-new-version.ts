@@ -50,6 +50,8 @@ export interface UploadNewVersionIpcDeps<S> {
   ledger: NewVersionLedgerPort<S>;
   /** Where the version's bytes go in chunks. */
   objectStorage: ChunkSendDeps;
+  /** Whether the account's storage takes an upload; a new version into a full one does not start. */
+  uploadAdmission(scope: S): Promise<{ blocked?: boolean }>;
 }
 
 /** The one-task ledger operation of a new version: made before the bytes go, ended by the answer. */
@@ -190,6 +192,14 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
     if (!capabilities || accepted.length === 0) return { ok: false, error: 'unsupported_type' };
     const auth = await deps.getDocsAuth(scope);
     if (!auth) return { ok: false, error: 'not_logged_in' };
+    const admission = await deps.uploadAdmission(scope).catch((error: unknown) => {
+      logger.info(
+        { code: readErrorCode(error) ?? 'unrecognized_error' },
+        'upload admission unknown; allowed',
+      );
+      return null;
+    });
+    if (admission?.blocked === true) return { ok: false, error: 'storage_full' };
     const path = await deps.showOpenDialog(deps.mainWindowOf(event), {
       title: request.dialogTitle,
       filters: [{ name: request.dialogTitle, extensions: accepted }],
