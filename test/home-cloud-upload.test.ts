@@ -160,13 +160,16 @@ describe('cloud uploads from the home page', () => {
     const { started, task } = await failedOnFullStorage('换环境.docx');
     const settings = suite.client.run.services()!.settings.settings;
     settings.updateAppSettings({ env: settings.readDocument().env });
-    const before = (await suite.client.standin.requests()).length;
+    // The storage admission every retry asks first is a read: nothing of the upload goes.
+    const uploadCalls = async () =>
+      (await suite.client.standin.requests()).filter((entry) => entry.path !== '/api/list/capacity').length;
+    const before = await uploadCalls();
     await expect(docs('retryCloudUpload')(started.operationId, task!.taskId)).resolves.toEqual({ ok: false });
     expect((await uploaded(started.operationId))[0]).toMatchObject({
       phase: 'failed',
       error: 'storage_full',
     });
-    expect((await suite.client.standin.requests()).length).toBe(before);
+    expect(await uploadCalls()).toBe(before);
   });
 
   it('sends no byte of a file that became a link after it was prepared', async () => {
@@ -421,6 +424,40 @@ describe('cloud uploads from the home page', () => {
         .documentsOf(suite.client.context.uid)
         .find((entry) => entry.title === '拖到面板');
       expect(doc?.folderId).toBe('fold-personal-work');
+      overlay().close();
+    });
+
+    it('refuses a start from the panel into a full storage in the core, sending nothing, and starts once there is room', async () => {
+      await openPanel('fold-personal-work');
+      const path = join(folder, '满了.txt');
+      writeFileSync(path, '空间满时选的');
+      expect(await overlay().getView().dropFiles([path])).toBe(true);
+      const prepared = await fromOverlay(IpcChannels.DocsPrepareCloudUploadDrop, {
+        parentId: 'fold-personal-work',
+        displayPath: '维洛林文档/云盘/工作',
+        files: [{ name: '满了.txt' }],
+      });
+      const start = () =>
+        fromOverlay(IpcChannels.DocsStartCloudUpload, {
+          parentId: 'fold-personal-work',
+          mode: 'upload',
+          selectionId: prepared.snapshot.selectionId,
+          selectionModes: { [prepared.snapshot.files[0].fileId]: 'upload' },
+        });
+      // The overlay's page asks no admission of its own: the core asks it for every start.
+      await suite.client.standin.fault({
+        host: '*',
+        path: '/api/list/capacity',
+        body: JSON.stringify({ retcode: 0, msg: 'ok', result: { used: 11, total: 10, unlimited: false } }),
+        times: 1,
+      });
+      await expect(start()).resolves.toEqual({ error: 'storage_full' });
+      const sent = await suite.client.standin.requests();
+      expect(sent.filter((entry) => entry.path.startsWith(CLOUD_UPLOAD_CHUNK_PREFIX))).toEqual([]);
+      expect(sent.filter((entry) => entry.path.includes('/upload/batch_init'))).toEqual([]);
+      // The selection was kept: the same start goes once the storage has room.
+      const started = await start();
+      expect((await uploaded(started.operationId)).map((task) => task.phase)).toEqual(['succeeded']);
       overlay().close();
     });
 

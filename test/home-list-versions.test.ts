@@ -1,8 +1,14 @@
 // The list's version, operation-record and assistant executors over the whole client on the memory
 // shell and the stand-in: the real dialog store answers, and the window's bridge carries each request.
+import { createHash, randomBytes } from 'node:crypto';
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DOC_LIST_VERSIONS_DELETE_PATH, DRIVE_UPLOAD_NEW_VERSION_PATH } from '@quorvane/shared';
+import {
+  CLOUD_UPLOAD_CHUNK_BYTES,
+  CLOUD_UPLOAD_CHUNK_PREFIX,
+  DOC_LIST_VERSIONS_DELETE_PATH,
+  DRIVE_UPLOAD_NEW_VERSION_PATH,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   asMenuPermissionCache,
@@ -18,6 +24,7 @@ import {
 } from '../app/pages/home/list/version-actions.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { revisionRecordsOf } from '../packages/service-standin/src/store/revision-records.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';
@@ -345,6 +352,68 @@ describe('versions, records and the assistant from the list', () => {
     (await offered(SAAS_UID_SOURCE))!.run();
     expect(ran).toEqual(['DemoDoc0001']);
     expect(await offered(1)).toBeUndefined();
+  });
+
+  it('sends a new version far larger than one request body in chunks, and the drive keeps its bytes whole', async () => {
+    const { surface, shell, folder } = suite.client;
+    await surface.list!.remoteSync!({ source: 'recent' });
+    const dialogs = shell.dialogs as unknown as { answerOpenDialog: (options: unknown) => string[] | null };
+    // Three megabytes: three times the stand-in's cap on one request body.
+    const bytes = randomBytes(3 * 1024 * 1024 + 17);
+    const file = join(folder, '周报终版.docx');
+    writeFileSync(file, bytes);
+    dialogs.answerOpenDialog = () => [file];
+    const answer = (await surface.list!.uploadNewVersion!({
+      fileId: 'DemoDoc0001',
+      folderId: '/',
+      dialogTitle: '上传新版本',
+      acceptExtensions: ['docx'],
+    })) as { ok: boolean; operationId?: string };
+    expect(answer).toMatchObject({ ok: true, operationId: expect.any(String) });
+    const records = revisionRecordsOf(suite.client.standin.store, DEMO_PERSONAL_UID);
+    const latest = Object.values(records).find((record) => record.fileName === '周报终版.docx');
+    expect(latest).toMatchObject({
+      sizeBytes: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
+    const sent = await suite.client.standin.requests();
+    const chunks = sent.filter(
+      (entry) => entry.method === 'PUT' && entry.path.startsWith(CLOUD_UPLOAD_CHUNK_PREFIX),
+    );
+    expect(chunks.length).toBe(Math.ceil(bytes.length / CLOUD_UPLOAD_CHUNK_BYTES));
+    expect(chunks.every((entry) => entry.status === 200)).toBe(true);
+    expect(sent.filter((entry) => entry.status === 413)).toEqual([]);
+    // The ledger's task carries the bytes sent, which the upload panel draws as progress.
+    const listing = (await surface.docs!.listCloudUploads!()) as {
+      operations: { operationId: string; tasks: Record<string, unknown>[] }[];
+    };
+    expect(listing.operations.find((entry) => entry.operationId === answer.operationId)?.tasks).toEqual([
+      expect.objectContaining({ phase: 'succeeded', transferredBytes: bytes.length, progressPercent: 100 }),
+    ]);
+  });
+
+  it('asks no file of a new version while the storage is full, and sends nothing', async () => {
+    const { surface, shell } = suite.client;
+    await surface.list!.remoteSync!({ source: 'recent' });
+    const dialogs = shell.dialogs as unknown as { fileDialogs: unknown[] };
+    const asked = dialogs.fileDialogs.length;
+    await suite.client.standin.fault({
+      host: '*',
+      path: '/api/list/capacity',
+      body: JSON.stringify({ retcode: 0, msg: 'ok', result: { used: 11, total: 10, unlimited: false } }),
+      times: 1,
+    });
+    await expect(
+      surface.list!.uploadNewVersion!({
+        fileId: 'DemoDoc0001',
+        folderId: '/',
+        dialogTitle: '上传新版本',
+        acceptExtensions: ['docx'],
+      }),
+    ).resolves.toEqual({ ok: false, error: 'storage_full' });
+    expect(dialogs.fileDialogs).toHaveLength(asked);
+    const sent = await suite.client.standin.requests();
+    expect(sent.filter((entry) => entry.path.startsWith('/api/drive/version/'))).toEqual([]);
   });
 
   it('refuses a picked link and kinds the item does not take, sending nothing to the drive', async () => {

@@ -3,8 +3,13 @@
 // the files' bytes reach the stand-in's drive.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DRIVE_UPLOAD_FILE_PATH, DRIVE_UPLOAD_NEW_VERSION_PATH } from '@quorvane/shared';
+import {
+  CLOUD_UPLOAD_BATCH_INIT_PATH,
+  CLOUD_UPLOAD_COMPLETE_PATH,
+  DRIVE_VERSION_UPLOAD_INIT_PATH,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 interface MemoryDialogs {
@@ -45,9 +50,14 @@ describe('uploads from the file dialog', () => {
       failed: [{ name: 'a.docx', error: 'not_a_file' }],
     });
     expect(JSON.stringify(reply)).not.toContain(folder);
-    const sent = await posted(DRIVE_UPLOAD_FILE_PATH);
-    expect(sent.map((request) => request.fields?.fileName)).toEqual(['周报.docx', 'notes.txt']);
+    const sent = [
+      ...(await posted(CLOUD_UPLOAD_BATCH_INIT_PATH)),
+      ...(await posted(CLOUD_UPLOAD_COMPLETE_PATH)),
+    ];
+    expect(sent).toHaveLength(4);
     expect(JSON.stringify(sent)).not.toContain(folder);
+    const titles = suite.client.standin.store.documentsOf(DEMO_PERSONAL_UID).map((entry) => entry.title);
+    expect(titles).toEqual(expect.arrayContaining(['周报', 'notes']));
     // The refused folder is left as it was.
     expect(readdirSync(disguised)).toEqual(['inside.txt']);
   });
@@ -68,7 +78,7 @@ describe('uploads from the file dialog', () => {
     } finally {
       core.accounts.bindWindowAccountContext(win, context);
     }
-    expect(await posted(DRIVE_UPLOAD_FILE_PATH)).toEqual([]);
+    expect(await posted(CLOUD_UPLOAD_BATCH_INIT_PATH)).toEqual([]);
   });
 
   it('refuses a folder named like a file as a new version, with a refusal of its own, posting nothing', async () => {
@@ -84,6 +94,6 @@ describe('uploads from the file dialog', () => {
       acceptExtensions: ['docx'],
     });
     expect(reply).toEqual({ ok: false, error: 'not_a_file' });
-    expect(await posted(DRIVE_UPLOAD_NEW_VERSION_PATH)).toEqual([]);
+    expect(await posted(DRIVE_VERSION_UPLOAD_INIT_PATH)).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // An upload cut short by a quit, over the whole client on the memory shell and the stand-in: the
-// next run of the client on the same user data lists the operation again, its file not running and
-// not retryable (its path went with the first run), and the transfer records show it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// next run of the client on the same user data lists the operation again with its files not running,
+// the transfer records show it, and a file still the one that was picked is retried from there,
+// while one replaced since is refused.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CLOUD_UPLOAD_CHUNK_PREFIX } from '@quorvane/shared';
@@ -19,6 +21,7 @@ interface Task {
   taskId: string;
   fileName: string;
   phase: string;
+  error?: string;
   canRetry?: boolean;
 }
 
@@ -60,49 +63,86 @@ describe('an upload across a restart of the client', () => {
     };
   }
 
-  it('lists the operation in the next run, its file neither running nor retried, and records it', async () => {
+  it('lists the operation in the next run and retries a file that is still the one picked', async () => {
     standin = await startRoutedStandin();
     const first = await startRun(standin);
-    const path = join(folder, '半路.docx');
-    writeFileSync(path, '传到一半');
-    // The file's bytes are held up at the service, so the quit finds it uploading.
-    await standin.fault({ host: '*', path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`, delayMs: 20_000, times: 1 });
-    expect(await first.win.getPageView()!.dropFiles([path])).toBe(true);
+    const kept = join(folder, '半路.pdf');
+    const keptBytes = randomBytes(700 * 1024);
+    writeFileSync(kept, keptBytes);
+    const swapped = join(folder, '换掉.docx');
+    writeFileSync(swapped, '原来的文件');
+    // The files' bytes are held up at the service, so the quit finds them uploading.
+    await standin.fault({ host: '*', path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`, delayMs: 20_000, times: 2 });
+    expect(await first.win.getPageView()!.dropFiles([kept, swapped])).toBe(true);
     const prepared = await first.docs('prepareCloudUploadDrop')({
       parentId: '/',
       displayPath: '维洛林文档/云盘',
-      files: [{ name: '半路.docx' }],
+      files: [{ name: '半路.pdf' }, { name: '换掉.docx' }],
     });
     const started = await first.docs('startCloudUpload')({
       parentId: '/',
       mode: 'upload',
       selectionId: prepared.snapshot.selectionId,
-      selectionModes: { [prepared.snapshot.files[0].fileId]: 'upload' },
+      selectionModes: Object.fromEntries(
+        prepared.snapshot.files.map((file: { fileId: string }) => [file.fileId, 'upload']),
+      ),
     });
     const tasksOf = async (docs: (name: string) => Call): Promise<Task[]> =>
       (await docs('listCloudUploads')()).operations.find(
         (operation: { operationId: string }) => operation.operationId === started.operationId,
       )?.tasks ?? [];
     await until(
-      async () => (await tasksOf(first.docs)).some((task) => task.phase === 'uploading'),
-      'the file uploading',
+      async () => (await tasksOf(first.docs)).filter((task) => task.phase === 'uploading').length === 2,
+      'both files uploading',
     );
     await first.quit();
+    // Whatever of the held-up chunks did not arrive before the quit is held up no more.
+    await standin.reset();
+    // Another file now stands at one of the picked paths.
+    writeFileSync(swapped, '另一个文件，长度也不同');
+    utimesSync(swapped, new Date(), new Date(Date.now() + 5_000));
 
     const second = await startRun(standin);
     try {
-      const [task] = await until(async () => {
-        const tasks = await tasksOf(second.docs);
-        return tasks.length > 0 ? tasks : null;
+      const tasks = await until(async () => {
+        const listed = await tasksOf(second.docs);
+        return listed.length === 2 ? listed : null;
       }, 'the operation listed again');
-      expect(task).toMatchObject({ fileName: '半路.docx', canRetry: false });
-      expect(['failed', 'canceled']).toContain(task!.phase);
-      await expect(second.docs('retryCloudUpload')(started.operationId, task!.taskId)).resolves.toEqual({
-        ok: false,
-      });
+      for (const task of tasks) {
+        expect(task.canRetry).toBe(true);
+        expect(['failed', 'canceled']).toContain(task.phase);
+      }
+      // Both are retried from the transfer records, as the records dialog's 重试 asks.
       const records = await second.docs('queryTransferRecords')();
-      expect(records.items.map((item: { name: string }) => item.name)).toContain('半路.docx');
+      const recordOf = (name: string) =>
+        records.items.find((item: { name: string }) => item.name === name) as {
+          recordId: string;
+          capabilities: { retry: boolean };
+        };
+      expect(recordOf('半路.pdf').capabilities.retry).toBe(true);
+      const retry = (name: string) =>
+        second.docs('runTransferRecordAction')({
+          sessionId: records.sessionId,
+          recordId: recordOf(name).recordId,
+          action: 'retry',
+        });
+      await expect(retry('半路.pdf')).resolves.toEqual({ ok: true, action: 'retry' });
+      await expect(retry('换掉.docx')).resolves.toEqual({
+        ok: false,
+        action: 'retry',
+        error: 'retry_failed',
+      });
       await second.docs('closeTransferRecordSession')({ sessionId: records.sessionId });
+      const after = await tasksOf(second.docs);
+      expect(after.find((task) => task.fileName === '半路.pdf')).toMatchObject({ phase: 'succeeded' });
+      expect(after.find((task) => task.fileName === '换掉.docx')).toMatchObject({
+        phase: 'failed',
+        error: 'file_changed',
+      });
+      // The drive has the kept file whole: the service checks every byte announced arrived.
+      const documents = standin.store.documentsOf(DEMO_PERSONAL_UID).map((entry) => entry.title);
+      expect(documents).toContain('半路');
+      expect(documents).not.toContain('换掉');
     } finally {
       await second.quit();
     }

@@ -11,6 +11,7 @@ import {
   isServiceDocumentPageUrl,
   SAAS_UID_SOURCE,
   type ServiceHosts,
+  VAULTIX_HOST,
 } from '@quorvane/shared';
 import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import {
@@ -26,6 +27,7 @@ import {
   createCanonicalRedirect,
   createCreateIpc,
   createDocOps,
+  createDocOpsContext,
   createDocStorageSize,
   createDocsOpener,
   createDocsPicker,
@@ -443,6 +445,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     }
   }
   const localPathAccess = createGrantingLocalPathAccess();
+  // Uploaded bytes go in chunks to the object storage, never whole in one request body.
+  const objectStorage = { fetch: ctx.netFetch, objectOrigin: `https://${VAULTIX_HOST}` };
   // What the page's file requests share: the sender's account, its engine and window, and its login.
   // What every list channel set reads of a request: its sender, its account, that account's engine
   // and login; one object, so the sets cannot come to disagree on them.
@@ -463,6 +467,20 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     localPathAccess,
     trashItem: (path) => ctx.shell.system.trashItem(path),
   });
+  const uploadAdmission = (scope: AccountContext) => {
+    const engine = engines.engineOf(scope);
+    return docOps.getStorageUploadAdmission(
+      engine
+        ? createDocOpsContext({
+            engine,
+            scope,
+            accountContext: () => scope,
+            getDocsAuth: (account) => deps.requestAuth.getDocsAuth(account),
+            broadcastListChanged: (account) => void sync.broadcastAccountListChanged(account),
+          })
+        : null,
+    );
+  };
   const safeFolder = createSafeFolderService<AccountContext>({
     logger,
     getAuthStatus: (scope) => deps.requestAuth.getFastAuthStatus(scope),
@@ -562,6 +580,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     setListedLocalFileOpener(opener: NonNullable<DocsOpenerDeps<AccountContext>['openListedLocalFile']>) {
       openListedLocalFile = opener;
     },
+    /** Whether the account's storage takes an upload, asked by every start of one, whoever starts it. */
+    uploadAdmission,
     engines,
     sync,
     runner,
@@ -720,6 +740,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           localPathAccess,
           broadcastListChanged: (scope) => void sync.broadcastAccountListChanged(scope),
           ledger: deps.newVersionLedger,
+          objectStorage,
+          uploadAdmission,
         }),
         registerUploadFilesIpc<AccountContext>({
           ...listRequests,
@@ -738,6 +760,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             void sync
               .syncRemote({ source: 'cloud', parentId: folderId }, scope)
               .catch(onUnexpectedError(logger, 'folder_refresh_failed')),
+          objectStorage,
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
           ...listRequests,

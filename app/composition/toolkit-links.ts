@@ -2,7 +2,7 @@
  * The toolkit's link messages of the floating panels: one-shot image grants to a panel's tool page
  * and the pay and conversion pages it opens, with their attribution.
  */
-import { DEFAULT_SERVICE_HOSTS, UPLOAD_FILE_EXTENSIONS } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, UPLOAD_FILE_EXTENSIONS, VAULTIX_HOST } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createFloatingPanelImageGrants,
@@ -261,6 +261,8 @@ export function createToolkitImportPorts(deps: {
   };
   getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
   docsCgiFetch: DocsCgiFetch;
+  /** The core's own fetch, which carries the file's chunks to the object storage. */
+  netFetch: (url: string, init: RequestInit) => Promise<Response>;
   engineOf(context: AccountContext): { create(item: unknown): unknown } | null;
   sync: {
     syncRemote(
@@ -298,6 +300,7 @@ export function createToolkitImportPorts(deps: {
       return uploadFileToDriveFolder(auth, folderId, filePath, {
         docsCgiFetch: deps.docsCgiFetch,
         localPathAccess: { tryBeginLocalPathScope: (path) => tryBeginLocalPathScope(path) },
+        objectStorage: { fetch: deps.netFetch, objectOrigin: `https://${VAULTIX_HOST}` },
       });
     },
     ingestCreated: (context, input) => {

@@ -36,7 +36,9 @@ import {
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   beginSingleTaskOperation,
+  type CloudUploadIpcDeps,
   type CloudUploadSelections,
+  createCloudUploadRequestContext,
   createDownloadedFileOpener,
   createDownloadHistory,
   createDownloadPort,
@@ -107,6 +109,8 @@ export interface TransferDeps {
     ): { get(id: string): { name?: string; type?: string; isFolder?: boolean } | null | undefined } | null;
   };
   requestAuth: { getDocsAuth(scope: AccountContext): Promise<DocsRequestAuth | null> };
+  /** Whether the account's storage takes an upload: every start and retry asks it. */
+  uploadAdmission(scope: AccountContext): Promise<{ blocked?: boolean }>;
   docsCgiFetch: DocsCgiFetch;
   /** The sessions' request observers; the drive's OAuth window watches the cloud-source fixture's requests. */
   requestObservers: Pick<
@@ -339,6 +343,7 @@ export function composeTransfer(
     },
     pruneClearedLiveTasks: (accountKey, refs) => uploads.operations.pruneClearedLiveTasks(accountKey, refs),
     pruneAccountTerminalTasks: (accountKey) => uploads.operations.pruneAccountTerminalTasks(accountKey),
+    retryUpload: (event, operationId, taskId) => uploads.retryStoredTask(event, operationId, taskId),
   });
   const recordOps = createRecordOps();
   let offCloudUploads: (() => void) | null = null;
@@ -552,9 +557,54 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     scheduleSuccessfulListSync: listSyncSchedule.scheduleSuccessfulListSync,
     fixtureAuth: () => cloudSourceE2E.getCloudSourceE2EAuth() ?? null,
   });
+  const uploadIpcDeps: CloudUploadIpcDeps<AccountContext, DocsListEngineContract> = {
+    ipc: ctx.shell.ipc,
+    policy: uploadPagePolicy,
+    logger,
+    accountContextForEvent: accountOf,
+    accountKeyOf: (scope) => transferRecordAccountKey(scope),
+    docsEngineOf: (scope) => deps.engines.engineOf(scope) as DocsListEngineContract | null,
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    uploadAdmission: (scope) => deps.uploadAdmission(scope),
+    isSenderAccountCurrent: (event, scope) =>
+      !event.sender.view.isDestroyed() &&
+      accountOf(event) === scope &&
+      !deps.accounts.isAccountContextDeactivated(scope),
+    selections: deps.uploadSelections,
+    operations,
+    runner,
+    retries,
+    targets,
+    syncCloudUploadLists,
+    syncCloudFolder: (scope, parentId, mode) =>
+      deps.listSync.syncRemote({ source: 'cloud', parentId, mode }, scope),
+    pickPaths: async (event, kind) => {
+      const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
+      const answer = await openPaths(
+        win ?? null,
+        {
+          title: ctx.t(kind === 'folder' ? '上传文件夹' : '上传文件'),
+          properties: kind === 'folder' ? ['openDirectory'] : ['openFile', 'multiSelections'],
+        },
+        ctx.shell.dialogs,
+      );
+      if (answer.unavailable) return 'unavailable';
+      return answer.canceled ? null : answer.filePaths;
+    },
+    openUploadPanel: (event, target) => {
+      const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
+      const overlay = win ? deps.overlays.getOverlay(win) : null;
+      return !!overlay && overlay.open('cloud-upload', { cloudUpload: target }, event.sender.view) !== null;
+    },
+    t: (key) => ctx.t(key),
+    startPreparedDriftboxImport: driftbox.startPreparedDriftboxImport,
+  };
+  const uploadRequests = createCloudUploadRequestContext(uploadIpcDeps, logger);
   return {
     records,
     operations,
+    /** The retry of a stored task of the sender's account, which the transfer records run too. */
+    retryStoredTask: uploadRequests.retryStoredTask,
     /** The start-up's look at what an earlier run left: none when it never made the ledger file. */
     recoverStoredUploads: () => {
       if (existsSync(ledgerFile())) operations.recoverStoredOperations();
@@ -573,49 +623,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         broadcastListChanged: (scope) => void deps.listSync.broadcastAccountListChanged(scope),
         steps: createLocalTransferSteps({ logger }),
       });
-      const offUploads = registerCloudUploadIpcHandlers<AccountContext, DocsListEngineContract>({
-        ipc: ctx.shell.ipc,
-        policy: uploadPagePolicy,
-        logger,
-        accountContextForEvent: accountOf,
-        accountKeyOf: (scope) => transferRecordAccountKey(scope),
-        docsEngineOf: (scope) => deps.engines.engineOf(scope) as DocsListEngineContract | null,
-        getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
-        isSenderAccountCurrent: (event, scope) =>
-          !event.sender.view.isDestroyed() &&
-          accountOf(event) === scope &&
-          !deps.accounts.isAccountContextDeactivated(scope),
-        selections: deps.uploadSelections,
-        operations,
-        runner,
-        retries,
-        targets,
-        syncCloudUploadLists,
-        syncCloudFolder: (scope, parentId, mode) =>
-          deps.listSync.syncRemote({ source: 'cloud', parentId, mode }, scope),
-        pickPaths: async (event, kind) => {
-          const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
-          const answer = await openPaths(
-            win ?? null,
-            {
-              title: ctx.t(kind === 'folder' ? '上传文件夹' : '上传文件'),
-              properties: kind === 'folder' ? ['openDirectory'] : ['openFile', 'multiSelections'],
-            },
-            ctx.shell.dialogs,
-          );
-          if (answer.unavailable) return 'unavailable';
-          return answer.canceled ? null : answer.filePaths;
-        },
-        openUploadPanel: (event, target) => {
-          const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
-          const overlay = win ? deps.overlays.getOverlay(win) : null;
-          return (
-            !!overlay && overlay.open('cloud-upload', { cloudUpload: target }, event.sender.view) !== null
-          );
-        },
-        t: (key) => ctx.t(key),
-        startPreparedDriftboxImport: driftbox.startPreparedDriftboxImport,
-      });
+      const offUploads = registerCloudUploadIpcHandlers(uploadIpcDeps);
       return () => {
         offUploads();
         offDriftbox();

@@ -1,10 +1,14 @@
 // The sidebar's 上传 on Chromium, as its user meets it: the overlay draws the upload panel on the
 // folder the list shows, its 上传文件 opens the desktop's file chooser, the file the user typed
-// uploads as a tracked task that the transfer drawer shows as 已上传, and the list then shows it.
+// uploads as a tracked task that the transfer drawer shows as 已上传, and the list then shows it. A
+// file of many megabytes goes in chunks, its share sent drawn in the drawer as it goes.
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CLOUD_UPLOAD_CHUNK_BYTES, CLOUD_UPLOAD_CHUNK_PREFIX } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
@@ -12,17 +16,16 @@ import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 
 describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
   const desktop = useDesktopClient('quorvane-e2e-upload-');
 
-  it('uploads the file picked from the upload panel and shows it done in the drawer and the list', async () => {
-    const { run, display, home } = desktop();
-    const line = `上传的一行 ${Date.now() % 100000}`;
-    writeFileSync(join(home, 'upload me.txt'), line);
-    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
+  /** A window of the demo account on its cloud folder, with the upload panel its 上传 opens. */
+  async function openUploadPanel() {
+    const { home: page, win } = await openDemoHome(desktop().run, { width: 1200, height: 800 });
     await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
     await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
     const overlay = (await until(
@@ -30,11 +33,16 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
       'the overlay page',
     )) as ShellView;
     const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
-    await until(
-      () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
-      'the upload panel',
-    );
+    await untilVisible(overlay, '[data-automation-id="home.upload.pick-files"]');
     await until(() => overlay.getBounds().width > 0, 'the overlay over the window');
+    return { page, overlay, inOverlay };
+  }
+
+  it('uploads the file picked from the upload panel and shows it done in the drawer and the list', async () => {
+    const { display, home } = desktop();
+    const line = `上传的一行 ${Date.now() % 100000}`;
+    writeFileSync(join(home, 'upload me.txt'), line);
+    const { page, overlay, inOverlay } = await openUploadPanel();
     expect(await inOverlay(`document.querySelector('.upload-target-path').textContent`)).toBe(
       '维洛林文档/云盘',
     );
@@ -63,6 +71,67 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
           `[...document.querySelectorAll('.docs-list-title')].some((el) => el.textContent.includes('upload me'))`,
         ),
       'the uploaded row',
+    );
+  }, 90_000);
+
+  it('uploads a 20 MB PDF in chunks and draws its progress in the drawer until it is done', async () => {
+    const { run, display, home } = desktop();
+    const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(20 * 1024 * 1024)]);
+    writeFileSync(join(home, '年度报告.pdf'), bytes);
+    // Each chunk is held up a little at the service, so the upload is seen on its way.
+    const chunks = Math.ceil(bytes.length / CLOUD_UPLOAD_CHUNK_BYTES);
+    await run.standin.fault({ host: '*', path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`, delayMs: 40, times: chunks });
+    const { overlay, inOverlay } = await openUploadPanel();
+    await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
+    await answerChooser(display.display, { locationField: true, name: '年度报告.pdf' });
+    const row = '[data-automation-id="home.upload.drawer"] .transfer-task-row[data-phase="uploading"]';
+    await untilVisible(overlay, `${row} .transfer-task-progress`);
+    const percent = async () =>
+      Number(
+        await inOverlay(`document.querySelector('${row} .transfer-task-progress')?.dataset.percent ?? -1`),
+      );
+    await until(async () => (await percent()) > 0, 'some of the file sent');
+    expect(await percent()).toBeLessThan(100);
+    await until(
+      () =>
+        inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+          .some((el) => el.querySelector('.transfer-task-name').textContent === '年度报告.pdf'
+            && el.querySelector('.transfer-task-phase').textContent === '已上传')`),
+      'the PDF done in the drawer',
+      120_000,
+    );
+    const documents = run.standin.store.documentsOf(DEMO_PERSONAL_UID);
+    expect(documents.some((entry) => entry.title === '年度报告')).toBe(true);
+  }, 180_000);
+
+  it('retries a failed upload from the transfer records and shows it uploaded there', async () => {
+    const { run, display, home } = desktop();
+    writeFileSync(join(home, '断了.txt'), '第一次没传上');
+    // The file's first chunk is refused by the object storage: the upload fails.
+    await run.standin.fault({ host: '*', path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`, status: 500, times: 1 });
+    const { page, overlay, inOverlay } = await openUploadPanel();
+    await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
+    await answerChooser(display.display, { locationField: true, name: '断了.txt' });
+    await until(
+      () => inOverlay(`!!document.querySelector('.transfer-task-row[data-phase="failed"]')`),
+      'the upload failed in the drawer',
+    );
+    await clickSeen(overlay, '.transfer-drawer-close');
+    await clickSeen(page, '[data-automation-id="home.sidebar.device"]');
+    await clickSeen(page, '[data-automation-id="home.transfer-record.open"]');
+    const dialog = '[data-automation-id="home.transfer-records"]';
+    const statusOf = () =>
+      page.executeJavaScript(`(() => {
+        const row = [...document.querySelectorAll('${dialog} .transfer-record-row')]
+          .find((el) => el.querySelector('.transfer-record-name')?.textContent === '断了.txt');
+        return row ? row.querySelector('.transfer-record-status').textContent : null;
+      })()`) as Promise<string | null>;
+    await until(async () => (await statusOf()) === '上传失败', 'the failed record');
+    await untilVisible(page, `${dialog} .transfer-record-retry`);
+    await clickSeen(page, `${dialog} .transfer-record-retry`);
+    await until(async () => (await statusOf()) === '已上传', 'the record uploaded after its retry');
+    expect(run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((entry) => entry.title === '断了')).toBe(
+      true,
     );
   }, 90_000);
 });

@@ -11,7 +11,7 @@ import {
   normalizeText,
 } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
+import { createDisposables, onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import { type CloudUploadSelections, createFolderUploadOperationPlan } from './cloud-upload-drop.ts';
@@ -29,6 +29,8 @@ export interface CloudUploadIpcDeps<S, E> {
   accountKeyOf(account: S): string | null;
   docsEngineOf(account: S): E | null;
   getDocsAuth(account: S): Promise<DocsRequestAuth | null>;
+  /** Whether the account's storage takes an upload; `blocked` when its quota is used up. */
+  uploadAdmission(account: S): Promise<{ blocked?: boolean }>;
   /** Whether the sender still stands for the account it asked as: alive, same account, same environment. */
   isSenderAccountCurrent(event: IpcEvent, account: S): boolean;
   selections: CloudUploadSelections;
@@ -106,24 +108,15 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
   const handle = (channel: string, run: (event: IpcEvent, ...args: unknown[]) => unknown) =>
     offs.add(deps.ipc.handle(channel, deps.policy, run));
 
-  /** The sender's account and its key, or nothing. */
-  const ownerOf = (event: IpcEvent) => {
-    const account = deps.accountContextForEvent(event);
-    const accountKey = account ? deps.accountKeyOf(account) : null;
-    return account && accountKey ? { account, accountKey } : null;
-  };
-
-  /** A check of a retry's target folder that fails when the sender no longer stands for its account. */
-  const checkTargetFor = (event: IpcEvent, account: S, auth: DocsRequestAuth) => async (parentId: string) => {
-    const inspected = await deps.targets.inspectTarget(parentId, deps.docsEngineOf(account), account, auth);
-    if (!deps.isSenderAccountCurrent(event, account)) return 'not_logged_in';
-    return 'error' in inspected ? inspected.error : undefined;
-  };
+  const { ownerOf, storageFull, checkTargetFor, ownOperation, retryStoredTask } =
+    createCloudUploadRequestContext(deps, logger);
 
   handle(IpcChannels.DocsStartCloudUpload, async (event, raw) => {
     const owner = ownerOf(event);
     if (!owner) return { error: 'not_logged_in' };
     if (!isRecord(raw)) return { error: 'invalid_input' };
+    // Whichever page starts it, an upload into a full storage does not begin; the selection is kept.
+    if (await storageFull(owner.account)) return { error: 'storage_full' };
     if (raw.source === 'driftbox') {
       const auth = await deps.getDocsAuth(owner.account);
       if (!auth) return { error: 'not_logged_in' };
@@ -301,31 +294,9 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
   });
 
   /** The operation and task ids of a request, trimmed, when both name the sender's own operation. */
-  const ownOperation = (event: IpcEvent, rawOperation: unknown, rawTask: unknown) => {
-    const operationId = normalizeText(rawOperation, ID);
-    const taskId = normalizeText(rawTask, ID);
-    const owner = ownerOf(event);
-    if (!operationId || !taskId || !owner) return null;
-    if (deps.operations.getOperationAccountKey(operationId) !== owner.accountKey) return null;
-    return { operationId, taskId, ...owner };
-  };
-
-  handle(IpcChannels.DocsRetryCloudUpload, async (event, rawOperation, rawTask) => {
-    const own = ownOperation(event, rawOperation, rawTask);
-    if (!own) return { ok: false };
-    const auth = await deps.getDocsAuth(own.account);
-    if (!auth) return { ok: false };
-    const operation = deps.operations.getOperation(own.operationId);
-    const ok = await deps.retries.retryStoredUploadTask(
-      auth,
-      own.operationId,
-      own.taskId,
-      checkTargetFor(event, own.account, auth),
-      event.sender.view,
-    );
-    if (ok && operation) await deps.syncCloudUploadLists(own.account, [operation.parentId]);
-    return { ok };
-  });
+  handle(IpcChannels.DocsRetryCloudUpload, (event, rawOperation, rawTask) =>
+    retryStoredTask(event, rawOperation, rawTask),
+  );
 
   handle(IpcChannels.DocsRetryCloudUploadWithPassword, async (event, rawOperation, rawTask, rawPassword) => {
     const own = ownOperation(event, rawOperation, rawTask);
@@ -359,4 +330,80 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
   });
 
   return () => offs.dispose();
+}
+
+/**
+ * What the upload requests share about their sender: its account, the storage admission, the check
+ * of a retry's target folder and the retry of a stored task of its own account.
+ */
+export function createCloudUploadRequestContext<S, E>(
+  deps: Pick<
+    CloudUploadIpcDeps<S, E>,
+    | 'accountContextForEvent'
+    | 'accountKeyOf'
+    | 'uploadAdmission'
+    | 'targets'
+    | 'docsEngineOf'
+    | 'isSenderAccountCurrent'
+    | 'operations'
+    | 'getDocsAuth'
+    | 'retries'
+    | 'syncCloudUploadLists'
+  >,
+  logger: Logger,
+) {
+  /** The sender's account and its key, or nothing. */
+  const ownerOf = (event: IpcEvent) => {
+    const account = deps.accountContextForEvent(event);
+    const accountKey = account ? deps.accountKeyOf(account) : null;
+    return account && accountKey ? { account, accountKey } : null;
+  };
+
+  /** Whether the account's storage is known full; a failed answer never blocks. */
+  const storageFull = async (account: S): Promise<boolean> => {
+    const admission = await deps.uploadAdmission(account).catch((error: unknown) => {
+      logger.info(
+        { code: readErrorCode(error) ?? 'unrecognized_error' },
+        'upload admission unknown; allowed',
+      );
+      return null;
+    });
+    return admission?.blocked === true;
+  };
+
+  /** A check of a retry's target folder that fails when the sender no longer stands for its account. */
+  const checkTargetFor = (event: IpcEvent, account: S, auth: DocsRequestAuth) => async (parentId: string) => {
+    const inspected = await deps.targets.inspectTarget(parentId, deps.docsEngineOf(account), account, auth);
+    if (!deps.isSenderAccountCurrent(event, account)) return 'not_logged_in';
+    return 'error' in inspected ? inspected.error : undefined;
+  };
+
+  const ownOperation = (event: IpcEvent, rawOperation: unknown, rawTask: unknown) => {
+    const operationId = normalizeText(rawOperation, ID);
+    const taskId = normalizeText(rawTask, ID);
+    const owner = ownerOf(event);
+    if (!operationId || !taskId || !owner) return null;
+    if (deps.operations.getOperationAccountKey(operationId) !== owner.accountKey) return null;
+    return { operationId, taskId, ...owner };
+  };
+
+  /** The retry of a stored task of the sender's own account: the same from the drawer and the records. */
+  async function retryStoredTask(event: IpcEvent, rawOperation: unknown, rawTask: unknown) {
+    const own = ownOperation(event, rawOperation, rawTask);
+    if (!own || (await storageFull(own.account))) return { ok: false };
+    const auth = await deps.getDocsAuth(own.account);
+    if (!auth) return { ok: false };
+    const operation = deps.operations.getOperation(own.operationId);
+    const ok = await deps.retries.retryStoredUploadTask(
+      auth,
+      own.operationId,
+      own.taskId,
+      checkTargetFor(event, own.account, auth),
+      event.sender.view,
+    );
+    if (ok && operation) await deps.syncCloudUploadLists(own.account, [operation.parentId]);
+    return { ok };
+  }
+
+  return { ownerOf, storageFull, checkTargetFor, ownOperation, retryStoredTask };
 }

@@ -41,7 +41,11 @@ export {
   createCloudUploadSelections,
   createFolderUploadOperationPlan,
 } from './cloud-upload-drop.ts';
-export { type CloudUploadIpcDeps, registerCloudUploadIpcHandlers } from './cloud-upload-ipc.ts';
+export {
+  type CloudUploadIpcDeps,
+  createCloudUploadRequestContext,
+  registerCloudUploadIpcHandlers,
+} from './cloud-upload-ipc.ts';
 export {
   DETAIL_EXPORT_MANIFEST_MAX_BYTES,
   type DetailExportAccount,

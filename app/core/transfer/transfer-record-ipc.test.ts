@@ -48,6 +48,7 @@ describe('the transfer record requests', () => {
   let native: NativeTransferRecordService<DocsRequestAuth>;
   let opened: unknown[];
   let pruned: unknown[];
+  let retried: unknown[];
   let port: ReturnType<typeof createTransferRecordPort<string, string, string>>;
   beforeEach(() => {
     native = new NativeTransferRecordService(async () => ({
@@ -56,6 +57,7 @@ describe('the transfer record requests', () => {
     }));
     opened = [];
     pruned = [];
+    retried = [];
     port = createTransferRecordPort<string, string, string>({
       logger: createMemoryLogger(),
       records: createTransferRecordService(native),
@@ -72,6 +74,10 @@ describe('the transfer record requests', () => {
       revealLocations: async () => ({ ok: true, locations: [{ folderId: '/' }] }),
       pruneClearedLiveTasks: (key, refs) => pruned.push([key, refs]),
       pruneAccountTerminalTasks: (key) => pruned.push([key]),
+      retryUpload: async (event, operationId, taskId) => {
+        retried.push([event, operationId, taskId]);
+        return { ok: taskId !== 'refused' };
+      },
     });
   });
   afterEach(() => native.close());
@@ -104,6 +110,23 @@ describe('the transfer record requests', () => {
     ]);
     // Another account's page cannot act on this session.
     await expect(act('doc', 'u2')).resolves.toMatchObject({ ok: false, error: 'invalid_session' });
+  });
+
+  it('retries only a record of an upload task that may be retried, as the task of its own operation', async () => {
+    const failed = { status: 'failed' as const, openUrl: '' };
+    native.upsertLiveTask('personal:u1', { ...live('again', ''), ...failed, canRetry: true });
+    native.upsertLiveTask('personal:u1', { ...live('refused', ''), ...failed, canRetry: true });
+    native.upsertLiveTask('personal:u1', { ...live('done', 'https://docs.zelmo.com/doc/Ddone') });
+    const page = (await call(IpcChannels.TransferRecordQuery, 'u1')) as { sessionId: string };
+    const act = (recordId: string) =>
+      call(IpcChannels.TransferRecordAction, 'u1', { sessionId: page.sessionId, recordId, action: 'retry' });
+    await expect(act('again')).resolves.toEqual({ ok: true, action: 'retry' });
+    await expect(act('refused')).resolves.toEqual({ ok: false, action: 'retry', error: 'retry_failed' });
+    await expect(act('done')).resolves.toEqual({ ok: false, action: 'retry', error: 'invalid_action' });
+    expect(retried).toEqual([
+      ['u1', 'op', 'again'],
+      ['u1', 'op', 'refused'],
+    ]);
   });
 
   it('reveals a record with its subject and the list answer, and prunes the ledger after a clear', async () => {

@@ -14,7 +14,7 @@ import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import type { TransferRecordService } from './transfer-record-service.ts';
 
-export const TRANSFER_RECORD_ACTIONS = ['open', 'reveal'] as const;
+export const TRANSFER_RECORD_ACTIONS = ['open', 'reveal', 'retry'] as const;
 export type TransferRecordActionName = (typeof TRANSFER_RECORD_ACTIONS)[number];
 export const DEFAULT_RECORD_TAB_TITLE = '维洛林文档';
 
@@ -125,6 +125,8 @@ export interface TransferRecordPortDeps<S, E, W> {
     refs: readonly { operationId: string; localTaskId: string }[],
   ): void;
   pruneAccountTerminalTasks(accountKey: string): void;
+  /** Retries the upload task a record mirrors, as the drawer's retry does. */
+  retryUpload(event: E, operationId: string, taskId: string): Promise<{ ok: boolean }>;
 }
 
 export interface TransferRecordCall<E> {
@@ -199,6 +201,13 @@ export function createTransferRecordPort<S, E, W>(deps: TransferRecordPortDeps<S
     // The account key comes first: a session of another account resolves nothing.
     const target = deps.records.resolveAction(accountKey, input.sessionId, input.recordId, input.action);
     if (!target.ok) return { ok: false, action: input.action, error: target.error };
+    if (input.action === 'retry') {
+      if (!target.live) return { ok: false, action: 'retry', error: 'invalid_action' };
+      const retried = await deps.retryUpload(event, target.live.operationId, target.live.localTaskId);
+      return retried.ok
+        ? { ok: true, action: 'retry' }
+        : { ok: false, action: 'retry', error: 'retry_failed' };
+    }
     if (input.action === 'open') {
       // The address is the service's data: only an online document page of the service opens.
       if (!target.fileId || !target.url || detailUrlCategory(target.url) === null)

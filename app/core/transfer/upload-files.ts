@@ -3,10 +3,12 @@
  * each file's bytes go to the drive one after another. The page names only the folder; the paths never
  * leave the core, and a link is never followed.
  */
+import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import {
   AUTH_FAILURE_RETCODES,
-  DRIVE_UPLOAD_FILE_PATH,
+  CLOUD_UPLOAD_BATCH_INIT_PATH,
+  CLOUD_UPLOAD_COMPLETE_PATH,
   IpcChannels,
   normalizeText,
   normalizeUploadFilesRequest,
@@ -21,7 +23,8 @@ import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { LocalPathAccess } from '../windows/index.ts';
 import { CLOUD_UPLOAD_FILE_LIMIT } from './cloud-upload-drop.ts';
-import { extensionOf, handleUploadRequest, readUploadFileInScope } from './upload-new-version.ts';
+import { type ChunkSendDeps, sendFileChunks } from './upload-chunks.ts';
+import { extensionOf, handleUploadRequest, openUploadFileInScope } from './upload-new-version.ts';
 
 export type UploadFilesReply =
   | { ok: true; uploaded: string[]; failed: { name: string; error: string }[] }
@@ -43,7 +46,12 @@ export interface UploadFilesIpcDeps<S> {
   localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>;
   /** Reads the folder from the drive again, so the lists show what was uploaded. */
   refreshFolder(scope: S, folderId: string): void;
+  /** Where the files' bytes go in chunks. */
+  objectStorage: ChunkSendDeps;
 }
+
+/** The largest file one upload of this kind carries. */
+const UPLOAD_FILE_MAX_BYTES = 2 * 1024 ** 3;
 
 const refusalOf = (retcode: number, message: unknown): string =>
   AUTH_FAILURE_RETCODES.includes(retcode)
@@ -68,8 +76,9 @@ export interface UploadedDriveFile {
 export type DriveFileUpload = { ok: true; file: UploadedDriveFile | null } | { ok: false; error: string };
 
 /**
- * Uploads one local file as it is into a drive folder; a refusal is a code. The file is read from
- * one handle inside its access scope, and a link is never followed.
+ * Uploads one local file as it is into a drive folder; a refusal is a code. The file is opened
+ * inside its access scope without following a link, announced, and its bytes go in chunks to the
+ * object storage before the completion makes the document.
  */
 export async function uploadFileToDriveFolder(
   auth: DocsRequestAuth,
@@ -78,24 +87,57 @@ export async function uploadFileToDriveFolder(
   deps: {
     docsCgiFetch: DocsCgiFetch;
     localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>;
+    objectStorage: ChunkSendDeps;
   },
 ): Promise<DriveFileUpload> {
   if (!UPLOAD_FILE_EXTENSIONS.includes(extensionOf(path))) return { ok: false, error: 'unsupported_type' };
-  const bytes = await readUploadFileInScope(path, deps.localPathAccess);
-  if (!Buffer.isBuffer(bytes)) return { ok: false, error: bytes.error };
-  const answer = await deps.docsCgiFetch(`${DRIVE_UPLOAD_FILE_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`, {
-    method: 'POST',
-    auth,
-    body: { folderId, fileName: basename(path), content: bytes.toString('base64') },
-  });
-  if (!answer) return { ok: false, error: 'network_error' };
+  const opened = await openUploadFileInScope(path, deps.localPathAccess, UPLOAD_FILE_MAX_BYTES);
+  if ('error' in opened) return { ok: false, error: opened.error };
+  try {
+    const call = (cgiPath: string, body: Record<string, unknown>) =>
+      deps.docsCgiFetch(`${cgiPath}?xsrf=${encodeURIComponent(auth.xsrf)}`, { method: 'POST', auth, body });
+    const clientId = `f${randomUUID().replaceAll('-', '')}`;
+    const init = await call(CLOUD_UPLOAD_BATCH_INIT_PATH, {
+      parentId: folderId,
+      nodes: [
+        {
+          clientId,
+          kind: 'file',
+          name: basename(path),
+          parentClientId: '',
+          sizeBytes: opened.size,
+          mode: 'upload',
+        },
+      ],
+    });
+    const initRefusal = refusalOfAnswer(init);
+    if (initRefusal) return { ok: false, error: initRefusal };
+    const tasks = readField(readField(init, 'result'), 'tasks');
+    const row = Array.isArray(tasks) ? tasks[0] : null;
+    const taskId = normalizeText(readField(row, 'taskId'), { max: 128 });
+    const uploadToken = normalizeText(readField(row, 'uploadToken'), { max: 256 });
+    if (!taskId || !uploadToken) return { ok: false, error: 'upload_failed' };
+    const sent = await sendFileChunks(
+      opened.handle,
+      opened.size,
+      { taskId, uploadToken },
+      deps.objectStorage,
+    );
+    if (!sent.ok) return { ok: false, error: sent.reason === 'network' ? 'network_error' : 'upload_failed' };
+    const answer = await call(CLOUD_UPLOAD_COMPLETE_PATH, { taskId, chunks: sent.chunks });
+    const refusal = refusalOfAnswer(answer);
+    if (refusal) return { ok: false, error: refusal };
+    return { ok: true, file: uploadedFileOf(readField(readField(answer, 'result'), 'file')) };
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+function refusalOfAnswer(answer: Record<string, unknown> | null): string | null {
+  if (!answer) return 'network_error';
   const retcode = readField(answer, 'retcode');
-  if (retcode !== ServiceRetcodes.success)
-    return {
-      ok: false,
-      error: refusalOf(typeof retcode === 'number' ? retcode : -1, readField(answer, 'msg')),
-    };
-  return { ok: true, file: uploadedFileOf(readField(readField(answer, 'result'), 'file')) };
+  if (retcode === ServiceRetcodes.success) return null;
+  return refusalOf(typeof retcode === 'number' ? retcode : -1, readField(answer, 'msg'));
 }
 
 function uploadedFileOf(raw: unknown): UploadedDriveFile | null {

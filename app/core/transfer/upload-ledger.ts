@@ -74,6 +74,11 @@ export interface CloudUploadLedger {
   list(account: string, visible?: boolean): UploadOperation[];
   /** Every account key the ledger holds operations of. */
   accounts(): string[];
+  /** Keeps what a failed task's retry needs, beside its stored operation; false when none is stored. */
+  putRetry(id: string, taskId: string, context: Record<string, unknown>, expiresAt: number): boolean;
+  retry(id: string, taskId: string): Record<string, unknown> | null;
+  dropRetry(id: string, taskId: string): void;
+  dropExpiredRetries(now: number): void;
   remove(id: string): void;
   prune(
     now: number,
@@ -128,6 +133,20 @@ export function createCloudUploadLedger(
     },
     remove(id) {
       call('remove', { id });
+    },
+    putRetry: (id, taskId, context, expiresAt) =>
+      call('putRetry', { id, taskId, context, expiresAt }) === true,
+    retry: (id, taskId) => {
+      const context = call('retry', { id, taskId });
+      return typeof context === 'object' && context !== null && !Array.isArray(context)
+        ? (context as Record<string, unknown>)
+        : null;
+    },
+    dropRetry(id, taskId) {
+      call('dropRetry', { id, taskId });
+    },
+    dropExpiredRetries(now) {
+      call('dropExpiredRetries', { now });
     },
     prune(now, maxAge, protectedIds) {
       const rows = call('prune', { now, maxAge, protected: protectedIds });

@@ -4,11 +4,12 @@
  * names only the item; the path never leaves the core, and a link is never followed.
  */
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import {
   AUTH_FAILURE_RETCODES,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
+  DRIVE_VERSION_UPLOAD_INIT_PATH,
   IpcChannels,
   normalizeText,
   normalizeUploadNewVersionRequest,
@@ -25,6 +26,7 @@ import type { DocsListItemRecord } from '../doc-list/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { LocalPathAccess } from '../windows/index.ts';
+import { type ChunkSendDeps, sendFileChunks } from './upload-chunks.ts';
 
 export type UploadNewVersionReply =
   { ok: true; operationId: string } | { ok: true; canceled: true } | { ok: false; error: string };
@@ -46,6 +48,10 @@ export interface UploadNewVersionIpcDeps<S> {
   broadcastListChanged(scope: S): void;
   /** Files the upload as a ledger operation, so the transfer views list it. */
   ledger: NewVersionLedgerPort<S>;
+  /** Where the version's bytes go in chunks. */
+  objectStorage: ChunkSendDeps;
+  /** Whether the account's storage takes an upload; a new version into a full one does not start. */
+  uploadAdmission(scope: S): Promise<{ blocked?: boolean }>;
 }
 
 /** The one-task ledger operation of a new version: made before the bytes go, ended by the answer. */
@@ -54,7 +60,13 @@ export interface NewVersionLedgerPort<S> {
     event: IpcEvent,
     scope: S,
     upload: { folderId: string; fileId: string; fileName: string; sizeBytes: number },
-  ): { operationId: string; succeeded(): void; failed(error: string, retcode?: number): void } | null;
+  ): {
+    operationId: string;
+    /** The bytes sent so far, shown as the task's progress. */
+    progress(transferredBytes: number): void;
+    succeeded(): void;
+    failed(error: string, retcode?: number): void;
+  } | null;
 }
 
 /** The new-version capabilities of the stored item: its projected ones, else those of its kind. */
@@ -96,41 +108,56 @@ export const extensionOf = (path: string) => {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 };
 
-/**
- * The file's bytes, read through a descriptor that refuses links; `not_a_file` for a folder or a
- * device, null for a link or a path gone or unreadable.
- */
-export async function readPlainFile(path: string): Promise<Buffer | 'too_large' | 'not_a_file' | null> {
-  // A link is refused by O_NOFOLLOW.
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
-  if (!handle) return null;
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) return 'not_a_file';
-    if (stat.size > UPLOAD_NEW_VERSION_MAX_BYTES) return 'too_large';
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
+/** A picked file opened for its upload: its bytes are read from here, one chunk at a time. */
+export interface OpenedUploadFile {
+  handle: FileHandle;
+  size: number;
 }
 
-/** The file's bytes read inside its local access scope, or the upload's refusal code. */
-export async function readUploadFileInScope(
+/**
+ * Opens the file through a descriptor that refuses links; `not_a_file` for a folder or a device,
+ * null for a link or a path gone or unreadable.
+ */
+export async function openPlainFile(
+  path: string,
+  maxBytes: number,
+): Promise<OpenedUploadFile | 'too_large' | 'not_a_file' | null> {
+  // A link is refused by O_NOFOLLOW.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null); // a link, or gone
+  if (!handle) return null;
+  const stat = await handle.stat().catch(() => null); // answered below as unreadable
+  const refusal = !stat
+    ? null
+    : !stat.isFile()
+      ? 'not_a_file'
+      : stat.size > maxBytes
+        ? 'too_large'
+        : undefined;
+  if (refusal !== undefined || !stat) {
+    await handle.close();
+    return refusal ?? null;
+  }
+  return { handle, size: stat.size };
+}
+
+/** The file opened inside its local access scope, or the upload's refusal code. */
+export async function openUploadFileInScope(
   path: string,
   localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>,
-): Promise<Buffer | { error: 'upload_failed' | 'file_too_large' | 'not_a_file' }> {
+  maxBytes: number,
+): Promise<OpenedUploadFile | { error: 'upload_failed' | 'file_too_large' | 'not_a_file' }> {
   const access = localPathAccess.tryBeginLocalPathScope(path);
   if (!access.ok) return { error: 'upload_failed' };
-  let bytes: Awaited<ReturnType<typeof readPlainFile>>;
+  let opened: Awaited<ReturnType<typeof openPlainFile>>;
   try {
-    bytes = await readPlainFile(path);
+    opened = await openPlainFile(path, maxBytes);
   } finally {
     access.end();
   }
-  if (bytes === 'too_large') return { error: 'file_too_large' };
+  if (opened === 'too_large') return { error: 'file_too_large' };
   // A folder named like a file (a.docx) is the user's pick, refused as what it is.
-  if (bytes === 'not_a_file') return { error: 'not_a_file' };
-  return bytes ?? { error: 'upload_failed' };
+  if (opened === 'not_a_file') return { error: 'not_a_file' };
+  return opened ?? { error: 'upload_failed' };
 }
 
 /** The reply of the service's refusal: its permission, type and login answers by name. */
@@ -165,6 +192,14 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
     if (!capabilities || accepted.length === 0) return { ok: false, error: 'unsupported_type' };
     const auth = await deps.getDocsAuth(scope);
     if (!auth) return { ok: false, error: 'not_logged_in' };
+    const admission = await deps.uploadAdmission(scope).catch((error: unknown) => {
+      logger.info(
+        { code: readErrorCode(error) ?? 'unrecognized_error' },
+        'upload admission unknown; allowed',
+      );
+      return null;
+    });
+    if (admission?.blocked === true) return { ok: false, error: 'storage_full' };
     const path = await deps.showOpenDialog(deps.mainWindowOf(event), {
       title: request.dialogTitle,
       filters: [{ name: request.dialogTitle, extensions: accepted }],
@@ -177,47 +212,92 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
     // The sender may have moved to another account while the dialog was open.
     if (deps.accountContextForEvent(event) !== scope) return { ok: false, error: 'account_changed' };
     if (!accepted.includes(extensionOf(path))) return { ok: false, error: 'unsupported_type' };
-    const bytes = await readUploadFileInScope(path, deps.localPathAccess);
-    if (!Buffer.isBuffer(bytes)) return { ok: false, error: bytes.error };
-    const padType = request.padType ?? capabilities.padType;
+    const opened = await openUploadFileInScope(path, deps.localPathAccess, UPLOAD_NEW_VERSION_MAX_BYTES);
+    if ('error' in opened) return { ok: false, error: opened.error };
+    try {
+      return await sendNewVersion(
+        event,
+        scope,
+        request,
+        auth,
+        path,
+        opened,
+        request.padType ?? capabilities.padType,
+      );
+    } finally {
+      await opened.handle.close();
+    }
+  }
+
+  /** Announces the version, sends its bytes in chunks with progress in the ledger, and completes it. */
+  async function sendNewVersion(
+    event: IpcEvent,
+    scope: S,
+    request: UploadNewVersionRequest,
+    auth: DocsRequestAuth,
+    path: string,
+    opened: OpenedUploadFile,
+    padType: string | undefined,
+  ): Promise<UploadNewVersionReply> {
+    const fileName = basename(path);
     const operation = deps.ledger.begin(event, scope, {
       folderId: request.folderId,
       fileId: request.fileId,
-      fileName: basename(path),
-      sizeBytes: bytes.length,
+      fileName,
+      sizeBytes: opened.size,
     });
     if (!operation) return { ok: false, error: 'upload_failed' };
-    const answer = await deps.docsCgiFetch(
-      `${DRIVE_UPLOAD_NEW_VERSION_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
-      {
-        method: 'POST',
-        auth,
-        body: {
-          fileId: request.fileId,
-          folderId: request.folderId,
-          fileName: basename(path),
-          content: bytes.toString('base64'),
-          ...(padType ? { padType } : {}),
-        },
-      },
-    );
-    if (!answer) {
-      operation.failed('network');
-      return { ok: false, error: 'network_error' };
-    }
-    const retcode = readField(answer, 'retcode');
-    if (retcode !== ServiceRetcodes.success) {
+    const call = (cgiPath: string, body: Record<string, unknown>) =>
+      deps.docsCgiFetch(`${cgiPath}?xsrf=${encodeURIComponent(auth.xsrf)}`, { method: 'POST', auth, body });
+    const refused = (answer: Record<string, unknown>): string | null => {
+      const retcode = readField(answer, 'retcode');
+      if (retcode === ServiceRetcodes.success) return null;
       const error = refusalOf(
         typeof retcode === 'number' ? retcode : -1,
         normalizeText(readField(answer, 'msg'), { max: 64 }) ?? '',
       );
       logger.warn({ error, retcode }, 'new version refused');
       operation.failed(error, typeof retcode === 'number' ? retcode : undefined);
-      return { ok: false, error };
+      return error;
+    };
+    const fail = (error: string) => {
+      operation.failed(error === 'network_error' ? 'network' : error);
+      return { ok: false as const, error };
+    };
+    const target = { fileId: request.fileId, folderId: request.folderId };
+    const init = await call(DRIVE_VERSION_UPLOAD_INIT_PATH, { ...target, fileName, sizeBytes: opened.size });
+    if (!init) return fail('network_error');
+    const initRefusal = refused(init);
+    if (initRefusal) return { ok: false, error: initRefusal };
+    const result = readField(init, 'result');
+    const taskId = normalizeText(readField(result, 'taskId'), { max: 128 });
+    const uploadToken = normalizeText(readField(result, 'uploadToken'), { max: 256 });
+    if (!taskId || !uploadToken) return fail('upload_failed');
+    const sent = await sendFileChunks(
+      opened.handle,
+      opened.size,
+      { taskId, uploadToken },
+      deps.objectStorage,
+      {
+        onSent: (bytes) => operation.progress(bytes),
+      },
+    );
+    if (!sent.ok) {
+      logger.warn({ reason: sent.reason, error: readErrorCode(sent.error) }, 'new version bytes not sent');
+      return fail(sent.reason === 'network' ? 'network_error' : 'upload_failed');
     }
+    const answer = await call(DRIVE_UPLOAD_NEW_VERSION_PATH, {
+      ...target,
+      taskId,
+      chunks: sent.chunks,
+      ...(padType ? { padType } : {}),
+    });
+    if (!answer) return fail('network_error');
+    const refusal = refused(answer);
+    if (refusal) return { ok: false, error: refusal };
     operation.succeeded();
     const { operationId } = operation;
-    logger.info({ operationId, bytes: bytes.length }, 'new version uploaded');
+    logger.info({ operationId, bytes: opened.size, chunks: sent.chunks }, 'new version uploaded');
     deps.broadcastListChanged(scope);
     return { ok: true, operationId };
   }

@@ -196,8 +196,10 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
   const removedListeners = new Set<(operationId: string) => void>();
   /** Operations kept out of the drawer are kept out of the records too. */
   const hidden = new Set<string>();
-  /** Operations an earlier run left: their files' paths went with it, so none of their tasks retries. */
+  /** Operations an earlier run left: only their tasks whose retry the ledger kept may be retried. */
   const earlier = new Set<string>();
+  const retryKept = (operationId: string, taskId: string): boolean =>
+    !earlier.has(operationId) || ensureLedger().retry(operationId, taskId) !== null;
   /** The transfer ids mirrored per operation, so that a dropped task leaves the records. */
   const mirrored = new Map<string, { accountKey: string; ids: Set<string> }>();
   let cleanupTimer: ReturnType<typeof setInterval> | null = null;
@@ -210,7 +212,9 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
 
   const liveTaskOf = (operation: Omit<UploadOperation, 'tasks'>, task: UploadTask): TransferLiveTask => {
     const live = toLiveTask({ ...operation, tasks: [] }, task);
-    return earlier.has(operation.operationId) ? { ...live, canRetry: false } : live;
+    return live.canRetry && !retryKept(operation.operationId, task.taskId)
+      ? { ...live, canRetry: false }
+      : live;
   };
 
   function syncTransferRecordOperation(operation: UploadOperation, accountKey: string): void {
@@ -237,7 +241,8 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     ...operation,
     tasks: operation.tasks.map((task) => ({
       ...task,
-      canRetry: !isFolderUploadTask(task) && isRetryablePhase(task) && !earlier.has(operation.operationId),
+      canRetry:
+        !isFolderUploadTask(task) && isRetryablePhase(task) && retryKept(operation.operationId, task.taskId),
     })),
   });
 
@@ -470,7 +475,7 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
 
   /**
    * What a ledger file kept from an earlier process: its operations run no more, so their open tasks
-   * fail as "interrupted", and none of their tasks retries (the files' paths went with that process);
+   * fail as "interrupted", and only the tasks whose retry the ledger kept retry;
    * old ones are pruned, the rest mirrored into the records again, hidden ones kept hidden.
    */
   function recoverStoredOperations(store: CloudUploadLedger): void {
@@ -542,6 +547,14 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
       removedListeners.add(listener);
       return () => removedListeners.delete(listener);
     },
+    /** What failed tasks need to be retried, kept in the ledger beside their operations. */
+    retryContexts: {
+      get: (operationId: string, taskId: string) => ensureLedger().retry(operationId, taskId),
+      set: (operationId: string, taskId: string, context: Record<string, unknown>, expiresAt: number) =>
+        ensureLedger().putRetry(operationId, taskId, context, expiresAt),
+      delete: (operationId: string, taskId: string) => ensureLedger().dropRetry(operationId, taskId),
+      clearExpired: (at: number) => ensureLedger().dropExpiredRetries(at),
+    },
     /** Makes the ledger now, so that what an earlier run left in its file is recovered at start-up. */
     recoverStoredOperations: () => void ensureLedger(),
     /** Whether the ledger was made: tests see that pruning alone never makes it. */
@@ -577,6 +590,7 @@ export function beginSingleTaskOperation<W>(
   upload: { parentId: string; fileName: string; sizeBytes: number },
 ): {
   operationId: string;
+  progress(transferredBytes: number): void;
   succeeded(resultDocId?: string): void;
   failed(error: string, retcode?: number): void;
 } {
@@ -604,8 +618,18 @@ export function beginSingleTaskOperation<W>(
     accountKey,
   );
   scope.emit({ phase: 'queued', message: 'started' });
+  const started = Date.now();
   return {
     operationId: scope.operationId,
+    progress(transferredBytes) {
+      const percent = upload.sizeBytes > 0 ? Math.floor((transferredBytes / upload.sizeBytes) * 100) : 100;
+      operations.updateTask(scope.operationId, taskId, {
+        transferredBytes,
+        progressPercent: percent,
+        speedBps: Math.round((transferredBytes * 1000) / Math.max(Date.now() - started, 1)),
+      });
+      scope.emit({ taskId, phase: 'uploading', percent });
+    },
     succeeded(resultDocId) {
       operations.updateTask(scope.operationId, taskId, {
         phase: 'succeeded',

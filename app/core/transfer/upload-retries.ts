@@ -7,7 +7,6 @@ import { collectRetryableFolderLeaves } from './cloud-upload-drop.ts';
 import { isFolderUploadTask, type UploadTask } from './upload-ledger.ts';
 import { CLOUD_UPLOAD_RETRY_STARTED, type UploadOperations } from './upload-operations.ts';
 import {
-  retryKey,
   UPLOAD_FILE_CONCURRENCY,
   type UploadAuth,
   type UploadRunner,
@@ -51,7 +50,7 @@ export function createUploadRetries<W>(deps: { operations: UploadOperations<W>; 
     webContents: W,
   ): Promise<boolean> {
     if (!task || isFolderUploadTask(task) || task.canRetry !== true) return false;
-    const context = runner.retryContexts.get(retryKey(operationId, task.taskId));
+    const context = runner.retryContexts.get(operationId, task.taskId);
     if (!context || context.accountOwner !== uploadAccountOwner(auth)) return false;
     return runner.retryUploadTask(
       auth,
@@ -76,7 +75,7 @@ export function createUploadRetries<W>(deps: { operations: UploadOperations<W>; 
     const operation = operations.getOperation(operationId);
     if (operation) notifyRetryStarted(operationId, webContents);
     const taskOf = (id: string) => operation?.tasks.find((entry) => entry.taskId === id);
-    if (runner.retryContexts.has(retryKey(operationId, taskId)))
+    if (runner.retryContexts.has(operationId, taskId))
       return retryStoredLeafUploadTask(auth, operationId, taskOf(taskId), check, webContents);
     if (!operation) return false;
     const leaves = collectRetryableFolderLeaves(operation.tasks, taskId);
@@ -108,7 +107,7 @@ export function createUploadRetries<W>(deps: { operations: UploadOperations<W>; 
     webContents: W,
   ): Promise<PasswordRetryResult> {
     runner.clearExpiredRetryContexts();
-    const context = runner.retryContexts.get(retryKey(operationId, taskId));
+    const context = runner.retryContexts.get(operationId, taskId);
     const task = operations.getOperationTask(operationId, taskId);
     if (!context || !task || context.accountOwner !== uploadAccountOwner(auth)) return 'not_found';
     const asksPassword =

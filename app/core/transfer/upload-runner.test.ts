@@ -238,8 +238,8 @@ describe('the upload runner against the service', () => {
   });
 
   it('keeps the retry owner as a digest and logs no cookie or xsrf text', async () => {
-    await uploadIntoFullStorage('owner.docx');
-    const owners = [...runner.retryContexts.values()].map((context) => context.accountOwner);
+    const { file, run } = await uploadIntoFullStorage('owner.docx');
+    const owners = [runner.retryContexts.get(run.operationId, file.localTaskId)?.accountOwner];
     expect(owners).toEqual([uploadAccountOwner(service.auth)]);
     const everything = JSON.stringify({ owners, logs: log.records });
     for (const secret of service.auth.cookie
@@ -294,9 +294,9 @@ describe('the upload runner against the service', () => {
         'page',
       );
     await expect(retry('wrong')).resolves.toBe('invalid_password');
-    expect(runner.retryContexts.size).toBe(1);
+    expect(runner.retryContexts.has(run.operationId, file.localTaskId)).toBe(true);
     await expect(retry('pw')).resolves.toBe('succeeded');
-    expect(runner.retryContexts.size).toBe(0);
+    expect(runner.retryContexts.has(run.operationId, file.localTaskId)).toBe(false);
     await expect(retry('pw')).resolves.toBe('not_found');
   });
 

@@ -10,10 +10,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 import {
   AUTH_FAILURE_RETCODES,
   CLOUD_UPLOAD_BATCH_INIT_PATH,
-  CLOUD_UPLOAD_CHUNK_BYTES,
-  CLOUD_UPLOAD_CHUNK_PREFIX,
   CLOUD_UPLOAD_COMPLETE_PATH,
-  CLOUD_UPLOAD_TOKEN_HEADER,
   CloudUploadRetcodes,
   DEFAULT_SERVICE_HOSTS,
   isRecord,
@@ -22,6 +19,7 @@ import {
 import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
+import { sendFileChunks } from './upload-chunks.ts';
 import { isFolderUploadTask, type UploadMode, type UploadTask } from './upload-ledger.ts';
 import {
   acceptedUploadTaskRows,
@@ -71,12 +69,57 @@ export interface StartUploadInput<W> {
   source?: string;
 }
 
+/** What tells a picked file from another put at its path later. */
+export interface FileIdentity {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
 export interface RetryContext {
   /** The requester: its account scope id, else a digest of its cookie text, never the text. */
   accountOwner: string;
   file: UploadSelectionFile;
   parentId: string;
   expiresAt: number;
+  /** The file as it was when it was picked: a retry sends it only while it is still that file. */
+  picked?: FileIdentity;
+}
+
+const sameFile = (a: FileIdentity, b: FileIdentity) =>
+  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+
+/** A stored retry context read back: null unless every field is what the runner wrote. */
+function normalizeRetryContext(raw: Record<string, unknown> | null): RetryContext | null {
+  if (!raw || !isRecord(raw.file) || (raw.picked !== undefined && !isRecord(raw.picked))) return null;
+  const { accountOwner, parentId, expiresAt } = raw;
+  const { localTaskId, filePath, fileName, relativePath, sizeBytes, mode, targetParentId } = raw.file;
+  const picked = isRecord(raw.picked) ? raw.picked : null;
+  const isText = (value: unknown): value is string => typeof value === 'string';
+  const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  if (!isText(accountOwner) || !isText(parentId) || !isCount(expiresAt)) return null;
+  if (!isText(localTaskId) || !isText(filePath) || !isText(fileName) || !isCount(sizeBytes)) return null;
+  if (mode !== 'upload' && mode !== 'import') return null;
+  if (picked && (!isCount(picked.size) || !isCount(picked.mtimeMs) || !isCount(picked.ino))) return null;
+  if (relativePath !== undefined && !isText(relativePath)) return null;
+  if (targetParentId !== undefined && !isText(targetParentId)) return null;
+  return {
+    accountOwner,
+    parentId,
+    expiresAt,
+    ...(picked
+      ? { picked: { size: Number(picked.size), mtimeMs: Number(picked.mtimeMs), ino: Number(picked.ino) } }
+      : {}),
+    file: {
+      localTaskId,
+      filePath,
+      fileName,
+      sizeBytes,
+      mode,
+      ...(relativePath !== undefined ? { relativePath } : {}),
+      ...(targetParentId !== undefined ? { targetParentId } : {}),
+    },
+  };
 }
 
 export type UploadTaskResult =
@@ -106,8 +149,6 @@ export function uploadAccountOwner(auth: Pick<UploadAuth, 'accountScopeId' | 'co
   if (auth.accountScopeId !== undefined && auth.accountScopeId !== '') return `scope:${auth.accountScopeId}`;
   return `cookie:${createHash('sha256').update(auth.cookie).digest('hex')}`;
 }
-
-export const retryKey = (operationId: string, taskId: string): string => `${operationId}\n${taskId}`;
 
 /** The failure reason and message of a service return code. */
 export function remoteFailure(retcode: number, message: string): { block?: string; message: string } {
@@ -149,6 +190,7 @@ const KNOWN_ERRORS = new Set([
   'not_logged_in',
   'network',
   'file_invalid',
+  'file_changed',
   'size_limit',
   'cancelled',
   'conversion_failed',
@@ -301,6 +343,7 @@ export function createUploadOperationTasks(
 interface OpenedFile {
   handle: FileHandle;
   size: number;
+  identity: FileIdentity;
 }
 
 /** Opens a file for an upload: never through a link, and only a regular file. */
@@ -316,7 +359,7 @@ async function openRegularFile(path: string): Promise<OpenedFile | null> {
     await handle.close();
     return null;
   }
-  return { handle, size: stat.size };
+  return { handle, size: stat.size, identity: { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino } };
 }
 
 export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
@@ -324,7 +367,22 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
   const { operations } = deps;
   const now = deps.now ?? Date.now;
   const concurrency = deps.concurrency ?? UPLOAD_FILE_CONCURRENCY;
-  const retryContexts = new Map<string, RetryContext>();
+  // Kept in the ledger, so that a failed or interrupted file can be retried by a later run too.
+  const retryContexts = {
+    get: (operationId: string, taskId: string): RetryContext | undefined => {
+      const context = normalizeRetryContext(operations.retryContexts.get(operationId, taskId));
+      return context && context.expiresAt > now() ? context : undefined;
+    },
+    has: (operationId: string, taskId: string) => retryContexts.get(operationId, taskId) !== undefined,
+  };
+  const keepRetryContext = (
+    operationId: string,
+    taskId: string,
+    context: Omit<RetryContext, 'expiresAt'>,
+  ): void => {
+    const expiresAt = now() + UPLOAD_RETRY_CONTEXT_TTL_MS;
+    operations.retryContexts.set(operationId, taskId, { ...context, expiresAt }, expiresAt);
+  };
 
   const call = (auth: UploadAuth, path: string, body: Record<string, unknown>, signal?: AbortSignal) =>
     deps.docsCgiFetch(`${path}?xsrf=${encodeURIComponent(auth.xsrf)}`, {
@@ -371,48 +429,33 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
     password?: string,
   ): Promise<UploadTaskResult> {
     const started = now();
-    let sent = 0;
-    let index = 0;
     operations.updateTask(scope.operationId, taskId, { phase: 'uploading', remoteTaskId: remote.taskId });
     scope.emit({ taskId, phase: 'uploading', percent: 0 });
-    const buffer = Buffer.alloc(Math.min(CLOUD_UPLOAD_CHUNK_BYTES, Math.max(opened.size, 1)));
-    while (sent < opened.size) {
-      if (signal.aborted) return { ok: false, canceled: true, message: 'cancelled' };
-      const { bytesRead } = await opened.handle.read(buffer, 0, buffer.length, sent);
-      if (bytesRead === 0)
+    const sentAll = await sendFileChunks(opened.handle, opened.size, remote, deps, {
+      signal,
+      onSent: (sent) => {
+        const percent = Math.floor((sent / opened.size) * 100);
+        const elapsed = Math.max(now() - started, 1);
+        operations.updateTask(scope.operationId, taskId, {
+          transferredBytes: sent,
+          progressPercent: percent,
+          speedBps: Math.round((sent * 1000) / elapsed),
+        });
+        scope.emit({ taskId, phase: 'uploading', percent });
+      },
+    });
+    if (!sentAll.ok) {
+      if (sentAll.reason === 'cancelled') return { ok: false, canceled: true, message: 'cancelled' };
+      if (sentAll.reason === 'file_invalid')
         return { ok: false, canceled: false, block: 'file_invalid', message: 'file_invalid' };
-      const answer = await deps
-        .fetch(`${deps.objectOrigin}${CLOUD_UPLOAD_CHUNK_PREFIX}${remote.taskId}/${index}`, {
-          method: 'PUT',
-          headers: {
-            [CLOUD_UPLOAD_TOKEN_HEADER]: remote.uploadToken,
-            'content-type': 'application/octet-stream',
-          },
-          body: buffer.subarray(0, bytesRead),
-          signal,
-        })
-        .catch((error: unknown) => (signal.aborted ? 'aborted' : error));
-      if (answer === 'aborted') return { ok: false, canceled: true, message: 'cancelled' };
-      if (!(answer instanceof Response)) {
+      if (sentAll.error !== undefined)
         logger.warn(
-          { operationId: scope.operationId, ...uploadExceptionDiagnostic(answer) },
+          { operationId: scope.operationId, ...uploadExceptionDiagnostic(sentAll.error) },
           'upload chunk failed',
         );
-        return { ok: false, canceled: false, block: 'network', message: 'network' };
-      }
-      await answer.arrayBuffer().catch(() => undefined);
-      if (!answer.ok) return { ok: false, canceled: false, block: 'network', message: 'network' };
-      sent += bytesRead;
-      index += 1;
-      const percent = Math.floor((sent / opened.size) * 100);
-      const elapsed = Math.max(now() - started, 1);
-      operations.updateTask(scope.operationId, taskId, {
-        transferredBytes: sent,
-        progressPercent: percent,
-        speedBps: Math.round((sent * 1000) / elapsed),
-      });
-      scope.emit({ taskId, phase: 'uploading', percent });
+      return { ok: false, canceled: false, block: 'network', message: 'network' };
     }
+    const index = sentAll.chunks;
     if (signal.aborted) return { ok: false, canceled: true, message: 'cancelled' };
     operations.updateTask(scope.operationId, taskId, { phase: 'completing' });
     scope.emit({ taskId, phase: 'completing', percent: 100 });
@@ -446,7 +489,6 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
     file: UploadSelectionFile,
     parentId: string,
   ) {
-    const key = retryKey(scope.operationId, taskId);
     if (result.ok) {
       operations.updateTask(scope.operationId, taskId, {
         phase: 'succeeded',
@@ -460,16 +502,18 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
         resultPresentation: result.resultPresentation ?? undefined,
       });
       scope.emit({ taskId, phase: 'succeeded', percent: 100 });
-      retryContexts.delete(key);
+      operations.retryContexts.delete(scope.operationId, taskId);
       return;
     }
     if (result.canceled) cancelTask(scope, taskId);
     else failTask(scope, taskId, result.message, result.block, result.retcode);
-    retryContexts.set(key, {
+    // The identity taken when the file was first opened stays; a file never opened has none.
+    const picked = retryContexts.get(scope.operationId, taskId)?.picked;
+    keepRetryContext(scope.operationId, taskId, {
       accountOwner: uploadAccountOwner(auth),
       file,
       parentId,
-      expiresAt: now() + UPLOAD_RETRY_CONTEXT_TTL_MS,
+      ...(picked ? { picked } : {}),
     });
   }
 
@@ -525,8 +569,16 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
     const opened = new Map<string, OpenedFile>();
     for (const pair of pairs) {
       const file = await openRegularFile(pair.file.filePath);
-      if (file) opened.set(pair.taskId, file);
-      else
+      if (file) {
+        opened.set(pair.taskId, file);
+        // Kept before a byte goes, so that a run killed mid-upload leaves its files retryable.
+        keepRetryContext(operationId, pair.taskId, {
+          accountOwner: uploadAccountOwner(input.auth),
+          file: pair.file,
+          parentId: input.parentId,
+          picked: file.identity,
+        });
+      } else
         settle(
           scope,
           pair.taskId,
@@ -706,8 +758,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
     retryContexts,
     /** Drops retry contexts past their time. */
     clearExpiredRetryContexts() {
-      const at = now();
-      for (const [key, context] of retryContexts) if (context.expiresAt <= at) retryContexts.delete(key);
+      operations.retryContexts.clearExpired(now());
     },
     logUploadRetryFailure(
       operationId: string,
@@ -755,18 +806,23 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
           );
           return false;
         }
+        const picked = retryContexts.get(operationId, taskId)?.picked;
         const opened = await openRegularFile(file.filePath);
-        if (!opened) {
-          settle(
-            scope,
-            taskId,
-            { ok: false, canceled: false, block: 'file_invalid', message: 'file_invalid' },
-            auth,
-            file,
-            parentId,
-          );
+        // Another file put at the picked path since is not sent in its place.
+        const changed = opened !== null && picked !== undefined && !sameFile(picked, opened.identity);
+        if (!opened || changed) {
+          if (opened) await opened.handle.close();
+          const block = changed ? 'file_changed' : 'file_invalid';
+          settle(scope, taskId, { ok: false, canceled: false, block, message: block }, auth, file, parentId);
           return false;
         }
+        if (!picked)
+          keepRetryContext(operationId, taskId, {
+            accountOwner: uploadAccountOwner(auth),
+            file,
+            parentId,
+            picked: opened.identity,
+          });
         try {
           operations.updateTask(operationId, taskId, {
             phase: 'queued',

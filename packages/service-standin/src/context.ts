@@ -187,6 +187,8 @@ export interface CloudUploadTask {
   mode: 'upload' | 'import';
   sizeBytes: number;
   chunks: Map<number, Buffer>;
+  /** The document a new version's bytes are for; absent for a new file. */
+  versionOf?: string;
 }
 
 /** What the stand-in keeps of the desktop update feed: files by path and channel files by name. */

@@ -147,6 +147,7 @@ const UPLOAD_VERSION_FAILURES: Readonly<Record<string, string>> = {
   no_folder_permission: '你没有权限在此文件夹导入或上传文件',
   not_allowed: '你没有权限上传新版本',
   unsupported_type: '暂不支持上传该类型的文件',
+  storage_full: '空间不足，无法上传',
 };
 
 export interface VersionActionDeps {

@@ -119,6 +119,12 @@ export function TransferRecordDialog({
     const answer = await store.runAction(item.recordId, 'reveal');
     if (reveal?.(answer, item)) close?.();
   };
+  const retry = async (item: TransferRecordItem) => {
+    const answer = await store.runAction(item.recordId, 'retry');
+    if (answer.ok !== true) toastError(t('上传失败'));
+    // The records show the upload's outcome: succeeded, or failed once more with its reason.
+    await store.openDialog();
+  };
   const clear = async (item: TransferRecordItem) => {
     const result = await store.clearRecord(item.recordId).catch(() => undefined);
     if (result && !result.ok) toastError(t('操作失败'));
@@ -197,6 +203,11 @@ export function TransferRecordDialog({
                       onClick={() => void showPlace(item)}
                     >
                       {t('查看所在位置')}
+                    </button>
+                  ) : null}
+                  {item.capabilities.retry ? (
+                    <button type="button" className="transfer-record-retry" onClick={() => void retry(item)}>
+                      {t('重试')}
                     </button>
                   ) : null}
                   {item.capabilities.clear ? (

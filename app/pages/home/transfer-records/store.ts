@@ -289,7 +289,10 @@ export function createTransferRecordStore(options: {
     }, ROOT_REFRESH_DELAY_MS);
   }
 
-  async function runAction(recordId: string, action: 'open' | 'reveal'): Promise<Record<string, unknown>> {
+  async function runAction(
+    recordId: string,
+    action: 'open' | 'reveal' | 'retry',
+  ): Promise<Record<string, unknown>> {
     const { sessionId } = store.getState();
     if (!sessionId) return { ok: false, action, error: 'invalid_action' };
     try {

@@ -119,6 +119,7 @@ describe('the start flow', () => {
     ['canceled', []],
     ['nothing_to_upload', [['没有需要上传的文件', 'info']]],
     ['safe_not_created', [['加密文件夹未开通', 'error']]],
+    ['storage_full', [['空间不足，无法上传', 'error']]],
     ['safe_locked', [['加密文件夹已上锁', 'error']]],
     ['target_permission_denied', [['你暂无权限进行该操作', 'error']]],
     ['something_else', [['上传失败', 'error']]],

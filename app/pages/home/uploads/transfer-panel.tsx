@@ -101,6 +101,10 @@ const call = async (group: BridgeGroup, name: string, ...args: unknown[]): Promi
   return run(...args);
 };
 
+/** A task's sent share, 0 to 100, as the ledger last told it. */
+const progressOf = (task: { progressPercent?: number }): number =>
+  Math.max(0, Math.min(100, Math.floor(Number(task.progressPercent) || 0)));
+
 export interface UploadTarget {
   parentId: string;
   displayPath: string;
@@ -431,6 +435,12 @@ function UploadTaskRow(props: {
     >
       <span className="transfer-task-name">{getTransferTaskDisplayName(task, depth === 0)}</span>
       <span className="transfer-task-phase">{uploadTaskPhaseLabel(task, t)}</span>
+      {task.phase === 'uploading' && task.kind !== 'folder' && (
+        <span className="transfer-task-progress" data-percent={progressOf(task)}>
+          <span className="transfer-task-progress-bar" style={{ width: `${progressOf(task)}%` }} />
+          <span className="transfer-task-progress-text">{`${progressOf(task)}%`}</span>
+        </span>
+      )}
       {task.canRetry && !asksPassword && (
         <button type="button" className="transfer-task-retry" disabled={sending} onClick={() => void retry()}>
           {t('重试')}
@@ -544,6 +554,9 @@ export const TRANSFER_SURFACE_STYLE = `
 .transfer-task-name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .transfer-task-phase { color: #52606d; }
 .transfer-task-row[data-phase="failed"] .transfer-task-phase { color: #d9363e; }
+.transfer-task-progress { position: relative; width: 96px; height: 14px; border-radius: 7px; background: #eef0f3; overflow: hidden; font-size: 11px; }
+.transfer-task-progress-bar { position: absolute; left: 0; top: 0; bottom: 0; background: #8fb3f0; }
+.transfer-task-progress-text { position: relative; display: block; text-align: center; line-height: 14px; color: #1f2933; }
 .transfer-task-password { display: flex; gap: 6px; align-items: center; width: 100%; padding-bottom: 6px; }
 .transfer-task-password-error { color: #d9363e; }
 .cloud-upload-panel.is-drop-target { outline: 2px dashed #2b6cde; outline-offset: -6px; background: rgba(43, 108, 222, 0.06); }

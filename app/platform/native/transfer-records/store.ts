@@ -339,7 +339,11 @@ export class NativeTransferRecordService<A> {
     if (!found) return { ok: false, error: 'invalid_session' };
     const held = found.seen.get(recordId);
     if (!held) return { ok: false, error: 'invalid_record' };
-    if (action !== 'open' && action !== 'reveal') return { ok: false, error: 'invalid_action' };
+    if (action !== 'open' && action !== 'reveal' && action !== 'retry')
+      return { ok: false, error: 'invalid_action' };
+    // Only a record of an upload task that may be retried is retried.
+    if (action === 'retry' && (!held.live || !held.item.capabilities.retry))
+      return { ok: false, error: 'invalid_action' };
     return {
       ok: true,
       fileId: held.fileId,
@@ -348,6 +352,7 @@ export class NativeTransferRecordService<A> {
       documentType: held.item.documentType ?? '',
       parentFileId: held.parentFileId,
       isFolder: held.item.kind === 'folder',
+      live: held.live,
     };
   }
 

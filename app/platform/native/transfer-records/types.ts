@@ -34,7 +34,7 @@ export interface TransferRecordClearInput {
   recordId?: string;
 }
 
-export type TransferRecordAction = 'open' | 'reveal';
+export type TransferRecordAction = 'open' | 'reveal' | 'retry';
 
 export type TransferRecordActionTarget =
   | {
@@ -45,6 +45,8 @@ export type TransferRecordActionTarget =
       documentType: string;
       parentFileId: string;
       isFolder: boolean;
+      /** The upload task a live record mirrors, which a retry runs again. */
+      live: { operationId: string; localTaskId: string } | null;
     }
   | { ok: false; error: string };
 

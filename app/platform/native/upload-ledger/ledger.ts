@@ -1,7 +1,9 @@
 /**
  * Our upload ledger: operation snapshots by id on better-sqlite3, each owned by an account key and
  * visible or hidden, driven by one command function with JSON text in and out. Given a file, the
- * operations outlive the process that ran them; the core prunes finished ones by age.
+ * operations outlive the process that ran them; the core prunes finished ones by age. What a failed
+ * task needs to be retried is kept apart from the snapshots, which are shown to pages, and goes
+ * with its operation.
  */
 import { existsSync, renameSync } from 'node:fs';
 import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
@@ -24,6 +26,13 @@ CREATE TABLE IF NOT EXISTS tasks (
   PRIMARY KEY (operation_id, task_id)
 );
 CREATE INDEX IF NOT EXISTS tasks_order ON tasks (operation_id, seq);
+CREATE TABLE IF NOT EXISTS retries (
+  operation_id TEXT NOT NULL,
+  task_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  context TEXT NOT NULL,
+  PRIMARY KEY (operation_id, task_id)
+);
 `;
 
 /** The ledger's file in the user-data folder. */
@@ -107,8 +116,17 @@ export function createUploadLedger(options: { file?: string } = {}): UploadLedge
       snapshot: { ...(JSON.parse(row.head) as Json), updatedAt: row.updated_at, tasks },
     };
   };
+  const putRetry = db.prepare(
+    `INSERT INTO retries (operation_id, task_id, expires_at, context) VALUES (?, ?, ?, ?)
+     ON CONFLICT (operation_id, task_id) DO UPDATE SET expires_at = excluded.expires_at, context = excluded.context`,
+  );
+  const retryOne = db.prepare('SELECT context FROM retries WHERE operation_id = ? AND task_id = ?');
+  const dropRetry = db.prepare('DELETE FROM retries WHERE operation_id = ? AND task_id = ?');
+  const dropRetries = db.prepare('DELETE FROM retries WHERE operation_id = ?');
+  const dropExpiredRetries = db.prepare('DELETE FROM retries WHERE expires_at <= ?');
   const remove = (id: string) => {
     dropTasks.run(id);
+    dropRetries.run(id);
     removeOne.run(id);
   };
 
@@ -167,6 +185,28 @@ export function createUploadLedger(options: { file?: string } = {}): UploadLedge
       if (typeof input.account !== 'string') throw new LedgerError('invalid_input');
       const rows = (input.visible === false ? listAll : listVisible).all(input.account) as { id: string }[];
       return rows.map((row) => snapshotOf(row.id)?.snapshot).filter((entry) => entry !== undefined);
+    },
+    putRetry(input) {
+      const { id, taskId, expiresAt, context } = input;
+      if (!isId(id) || typeof taskId !== 'string' || !isTime(expiresAt) || !isRecord(context))
+        throw new LedgerError('invalid_input');
+      // A retry belongs to a stored operation, and leaves with it.
+      if (!headOf.get(id)) return false;
+      putRetry.run(id, taskId, expiresAt, JSON.stringify(context));
+      return true;
+    },
+    retry(input) {
+      if (!isId(input.id) || typeof input.taskId !== 'string') return null;
+      const row = retryOne.get(input.id, input.taskId) as { context: string } | undefined;
+      return row ? JSON.parse(row.context) : null;
+    },
+    dropRetry(input) {
+      if (isId(input.id) && typeof input.taskId === 'string') dropRetry.run(input.id, input.taskId);
+      return null;
+    },
+    dropExpiredRetries(input) {
+      if (!isTime(input.now)) throw new LedgerError('invalid_input');
+      return dropExpiredRetries.run(input.now).changes;
     },
     accounts: () => (accountKeys.all() as { account: string }[]).map((row) => row.account),
     remove(input) {

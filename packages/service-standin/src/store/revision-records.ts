@@ -12,6 +12,9 @@ export interface RevisionRecordMeta {
   fileType?: number;
   /** The uploaded file's name, which its version goes by. */
   fileName?: string;
+  /** The uploaded file's size and SHA-256, so a test can tell the bytes arrived whole. */
+  sizeBytes?: number;
+  sha256?: string;
 }
 
 export const RECORD_TYPE_CREATED = 0;

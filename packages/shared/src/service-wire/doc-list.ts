@@ -169,17 +169,18 @@ export const BATCH_EXPORT_PROGRESS_PATH = '/v1/export/query_batch_progress';
 /** The export type of a batch of items as office files. */
 export const BATCH_EXPORT_TYPE = '3';
 /**
- * Uploads a new version of a file (`fileId`, `fileName`, `content` in base64, `folderId`, `padType`
- * when the file becomes an online document; `xsrf` in the query) → `version` (`fileId`, `name`).
+ * Announces a new version of a file (`fileId`, `folderId`, `fileName`, `sizeBytes`; `xsrf` in the
+ * query) → `taskId` and `uploadToken`, under which its bytes go in chunks to the object storage.
+ */
+export const DRIVE_VERSION_UPLOAD_INIT_PATH = '/api/drive/version/upload_init';
+/**
+ * Makes the announced chunks a file's new version (`taskId`, `chunks`, `fileId`, `folderId`,
+ * `padType` when the file becomes an online document; `xsrf` in the query) → `version` (`fileId`,
+ * `name`).
  */
 export const DRIVE_UPLOAD_NEW_VERSION_PATH = '/api/drive/version/upload';
-/**
- * Uploads a local file into a drive folder (`folderId`, `fileName`, `content` in base64; `xsrf` in
- * the query) → `file` (`id`, `name`, `kind`). Office files, PDFs and plain text are taken.
- */
-export const DRIVE_UPLOAD_FILE_PATH = '/api/drive/file/upload';
-/** The largest file one new version, or one uploaded file, carries. */
-export const UPLOAD_NEW_VERSION_MAX_BYTES = 700 * 1024;
+/** The largest file one new version carries; its bytes go in chunks, never whole in one body. */
+export const UPLOAD_NEW_VERSION_MAX_BYTES = 2 * 1024 ** 3;
 /** Where the drive serves an original file's bytes, under a signed address. */
 export const DRIVE_ORIGINAL_FILE_CONTENT_PREFIX = '/api/drive/original_file/content/';
 

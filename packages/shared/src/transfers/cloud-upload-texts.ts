@@ -30,6 +30,7 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   encryption_unsupported: '无法处理文件加密',
   file_corrupt: '文件已损坏',
   file_invalid: '文件解析失败',
+  file_changed: '文件已更改，请重新上传',
   file_version_unsupported: '文件版本过旧',
   cell_limit: '单元格数量超过上限',
   column_limit: '列数量超过上限',

@@ -170,7 +170,9 @@ export function cloudUploadComplete(ctx: ServiceContext, request: ServiceRequest
   const { fields, user } = caller;
   const taskId = normalizeText(readField(fields, 'taskId'), { pattern: ID });
   const task = taskId ? ctx.cloudUploads.get(taskId) : undefined;
-  if (!taskId || !task || task.uid !== user.uid) return envelope(ServiceRetcodes.notFound, 'task not found');
+  // A new version's task completes only as that version.
+  if (!taskId || !task || task.uid !== user.uid || task.versionOf !== undefined)
+    return envelope(ServiceRetcodes.notFound, 'task not found');
   const body = Buffer.concat(
     [...task.chunks.entries()].sort((a, b) => a[0] - b[0]).map(([, chunk]) => chunk),
   );

@@ -79,8 +79,8 @@ import {
   DRIVE_MULTI_SHARE_CREATE_PATH,
   DRIVE_MULTI_SHARE_SETTINGS_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
-  DRIVE_UPLOAD_FILE_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
+  DRIVE_VERSION_UPLOAD_INIT_PATH,
   ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
   ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
@@ -343,7 +343,6 @@ import {
   wikiSpaceDismissQuickCreate,
   wikiSpaceQuickCreateGuide,
 } from './enterprise-spaces.ts';
-import { driveUploadFile } from './file-upload.ts';
 import { listFiltered } from './filtered-list.ts';
 import {
   enterpriseSharingUpgradeCapability,
@@ -466,7 +465,7 @@ import {
   TEMPLATE_ROUTES,
   templateFileInfo,
 } from './templates.ts';
-import { driveUploadNewVersion } from './version-upload.ts';
+import { driveUploadNewVersion, driveVersionUploadInit } from './version-upload.ts';
 import { voiceNotesChunkUpload, voiceNotesComplete, voiceNotesStatus } from './voice-notes.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 import {
@@ -681,10 +680,10 @@ export const DOCS_ROUTES: readonly Route[] = [
       [BATCH_EXPORT_PATH, batchExportStart],
       [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],
       [DRIVE_UPLOAD_NEW_VERSION_PATH, driveUploadNewVersion],
+      [DRIVE_VERSION_UPLOAD_INIT_PATH, driveVersionUploadInit],
       [VOICE_NOTES_CHUNK_UPLOAD_PATH, voiceNotesChunkUpload],
       [VOICE_NOTES_COMPLETE_PATH, voiceNotesComplete],
       [VOICE_NOTES_STATUS_PATH, voiceNotesStatus],
-      [DRIVE_UPLOAD_FILE_PATH, driveUploadFile],
       [AGENT_ATTACH_UPLOAD_PATH, agentAttachUpload],
       [CLOUD_UPLOAD_BATCH_INIT_PATH, cloudUploadBatchInit],
       [CLOUD_UPLOAD_COMPLETE_PATH, cloudUploadComplete],
