@@ -134,9 +134,9 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
     // the core authorised, the core sees the file written anew and commits it.
     await expect(home.executeJavaScript('window.quorvane.localDetail.save()')).resolves.toBe('saved');
     expect(await text(view, 'saved')).toBe('saved:SAVE');
+    // A viewer holds no edits: the file is written anew with its very bytes.
     const after = readFileSync(file);
-    expect(after.subarray(0, before.length).equals(before)).toBe(true);
-    expect(after.subarray(before.length).toString()).toBe('\n%saved-1\n');
+    expect(after.equals(before)).toBe(true);
     const engine = run.client.services()!.core.accounts.getAccountContextByWindow(win)!
       .docsEngine as DocsListEngineContract;
     expect(engine.findLocalByPath(file)).toMatchObject({ isLocal: true });
