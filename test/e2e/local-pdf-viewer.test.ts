@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../../app/contracts/docs-list-engine.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { rowOf, textOf } from './fixtures/list-rows.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
@@ -25,6 +27,8 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
   let run: StandinClient;
   beforeAll(async () => {
     run = await startStandinClient('quorvane-pdf-reading-');
+    const started = await run.client.started;
+    if (started.status !== 'started') throw new Error(`the client did not start: ${started.status}`);
   }, 120_000);
   afterAll(async () => {
     expect((await run?.stop()) ?? []).toEqual([]);
@@ -114,5 +118,27 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
       'no hit',
     );
     expect(await visibleAt(view, 'mark')).toBe(false);
+  }, 120_000);
+
+  it('lists an opened file among the local documents, once however often it opens', async () => {
+    const { win, home } = await openDemoHome(run);
+    const file = join(run.folder, '会议纪要.pdf');
+    writeFileSync(file, await wordedPdf());
+    const services = run.client.services()!;
+    const tabs = services.core.windows.getTabManager(win)!;
+    expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
+    const engine = services.core.accounts.getAccountContextByWindow(win)!
+      .docsEngine as DocsListEngineContract;
+    const item = await until(() => engine.findLocalByPath(file), 'the file listed');
+    expect(item).toMatchObject({ isLocal: true, name: '会议纪要.pdf' });
+    // Opened again, it stays one item.
+    tabs.activateTab('home');
+    expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
+    expect(engine.findLocalByPath(file)?.id).toBe(item.id);
+
+    tabs.activateTab('home');
+    await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+    await untilVisible(home, rowOf(item.id));
+    expect(await home.executeJavaScript(textOf(rowOf(item.id)))).toContain('会议纪要');
   }, 120_000);
 });
