@@ -256,6 +256,7 @@ export interface LocalDocsDeps {
     | 'setInWindowLocalFileDrop'
     | 'setLocalPdfViewFactory'
     | 'setLocalPdfFilePathResolver'
+    | 'setLocalTabReopener'
     | 'setLocalMindPageArguments'
     | 'registerDocumentPageApi'
   >;
@@ -545,6 +546,10 @@ export function composeLocalDocs(
     lifetimes,
     log,
     () => offlinePageResources,
+  );
+  // A local tab of the saved session opens again when its file is still there.
+  deps.windows.setLocalTabReopener(async (win, filePath) =>
+    existsSync(filePath) ? openShellLocalFileInTab(filePath, { targetWindow: win }) : false,
   );
   deps.windows.setLocalPdfFilePathResolver((url) => {
     const own = parseLocalPdfPwaUrl(url);
