@@ -113,7 +113,7 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
 
     // "编辑" opens the source; a saved edit shows rendered on "预览".
     await clickSeen(view, '#edit-source');
-    await until(async () => (await editorValue(view))?.startsWith('# 本周进展\n') === true, 'the source');
+    await until(async () => String(await editorValue(view)).startsWith('# 本周进展\n'), 'the source');
     await typeAtEnd(view, '\n## 下周计划\n');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved');
     await pageOf(view).keyboard.press('Control+S');
