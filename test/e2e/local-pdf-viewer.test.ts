@@ -1,5 +1,6 @@
 // The local PDF viewer as its reader uses it, in real Chromium against the stand-in: the pages are
-// drawn with their text under them, the reader moves between pages, zooms, and finds a word.
+// drawn with their text under them, the reader moves between pages, zooms, finds a word, and is told when
+// this machine cannot print.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
@@ -118,6 +119,13 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
       'no hit',
     );
     expect(await visibleAt(view, 'mark')).toBe(false);
+
+    // This machine's client cannot print: the reader is told, and the page goes on.
+    await clickSeen(view, '#print');
+    await untilVisible(view, '#notice');
+    expect(await read(view, "document.getElementById('notice').textContent")).toBe('此设备暂不支持打印');
+    await clickSeen(view, '#prev-page');
+    await until(async () => (await pageShown(view)) === '2', 'the page still read');
   }, 120_000);
 
   it('lists an opened file among the local documents, once however often it opens', async () => {

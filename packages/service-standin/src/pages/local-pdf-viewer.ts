@@ -2,7 +2,7 @@
  * The service's PDF viewer page for a local file, at the viewer's entry path on the personal and
  * enterprise hosts. It knows its file only by the virtual paths the client's bridge gave it: it reads
  * the file in chunks through the bridge and draws its pages with pdf.js (canvas and text layer), with
- * page navigation, zoom, search over the text and print; asked to save, it writes its document to
+ * page navigation, zoom, search over the text and print where the client can print; asked to save, it writes its document to
  * the path the client names. `#state` says how far it got; `#pages` holds the page count, `#saved`
  * the last save.
  */
@@ -31,6 +31,7 @@ body { display: flex; flex-direction: column; background: #e8e8ea; }
 #toolbar button:disabled { opacity: 0.4; cursor: default; }
 #page-number { width: 40px; text-align: center; }
 #search { width: 160px; margin-left: 12px; }
+#notice { color: #c0392b; margin-left: 12px; }
 #state, #saved { color: #888; margin-left: auto; }
 #saved { margin-left: 8px; }
 #viewer { flex: 1; overflow: auto; position: relative; }
@@ -59,6 +60,7 @@ body { display: flex; flex-direction: column; background: #e8e8ea; }
 <input id="search" type="search" placeholder="查找" aria-label="查找">
 <span id="search-count"></span>
 <button id="print" type="button">打印</button>
+<span id="notice" role="status" hidden></span>
 <span id="state">loading</span><span id="saved"></span>
 </div>
 <div id="viewer"></div>
@@ -294,9 +296,17 @@ document.addEventListener('keydown', (event) => {
     search.select();
   }
 });
-// Printing draws every page first, so the printout holds the whole document.
+// Printing goes only where the client says it can print; the printout then holds every page, so
+// each is drawn first. Where it cannot, the reader is told so rather than given a dialog that hangs.
+const notice = document.getElementById('notice');
 document.getElementById('print').addEventListener('click', async () => {
   try {
+    const support = await call('docx', 'printSupport', {});
+    if (support?.code !== 0 || support?.data?.code === 'unsupported') {
+      notice.textContent = '此设备暂不支持打印';
+      notice.hidden = false;
+      return;
+    }
     for (const page of pages) await draw(page);
     window.print();
   } catch (error) {
