@@ -112,6 +112,7 @@ import {
   type ResourceFailure,
   readCreateLocalFileArg,
   readEditorSdkHostIdentity,
+  recordOpenedLocalFile,
   registerLocalPageHostIpcHandlers,
   registerSavedLocalCopy,
   resolveFreshZelmoReloadUrl,
@@ -255,6 +256,7 @@ export interface LocalDocsDeps {
     | 'setInWindowLocalFileDrop'
     | 'setLocalPdfViewFactory'
     | 'setLocalPdfFilePathResolver'
+    | 'setLocalTabReopener'
     | 'setLocalMindPageArguments'
     | 'registerDocumentPageApi'
   >;
@@ -546,6 +548,10 @@ export function composeLocalDocs(
     log,
     () => offlinePageResources,
   );
+  // A local tab of the saved session opens again when its file is still there.
+  deps.windows.setLocalTabReopener(async (win, filePath) =>
+    existsSync(filePath) ? openShellLocalFileInTab(filePath, { targetWindow: win }) : false,
+  );
   deps.windows.setLocalPdfFilePathResolver((url) => {
     const own = parseLocalPdfPwaUrl(url);
     return own ? (pdfDocuments.getDocument(own.sessionToken)?.filePath ?? null) : null;
@@ -604,6 +610,16 @@ export function composeLocalDocs(
       release?.();
     }
   };
+  const listOpenedFile = (filePath: string, win: ShellWindow | null) => {
+    const account = win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
+    const engine = deps.engineOf(account);
+    if (!account || !engine) return;
+    try {
+      if (recordOpenedLocalFile(engine, filePath)) deps.broadcastListChanged?.(account);
+    } catch (error) {
+      log.warn({ error: readErrorCode(error) ?? 'list_failed' }, 'opened local file not listed');
+    }
+  };
   const openShellLocalFileInTab = async (
     filePath: string,
     options: { targetWindow?: ShellWindow | null },
@@ -613,7 +629,10 @@ export function composeLocalDocs(
       : isLocalXmindPath(filePath)
         ? mindTabs.openLocalMindFile(filePath, options)
         : viewer.opening.openLocalViewerFile(filePath, options));
-    if (opened) deps.onShellLocalFileOpened?.(filePath);
+    if (opened) {
+      deps.onShellLocalFileOpened?.(filePath);
+      listOpenedFile(filePath, options.targetWindow ?? core.windows.registry.getMainWindow());
+    }
     return opened;
   };
   /** A listed local file opened from the list: in its editor or viewer, as a tab of the window. */

@@ -10,6 +10,7 @@ import {
   TAB_SESSION_FILE_NAME,
   type TabAddressKinds,
   type TabSession,
+  type TabSessionOptions,
   tabSessionWindowsOf,
 } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
@@ -21,6 +22,7 @@ export function createWindowTabSession(
   readRestoreTabsOnRestart: () => boolean,
   addresses: TabAddressKinds,
   isSecondPasswordChallengeBlocking: (uid: string) => boolean,
+  reopenLocalFile: TabSessionOptions['reopenLocalFile'],
 ): TabSession {
   const logger = ctx.loggerFor('tab-session');
   const { windows, accounts } = core;
@@ -39,6 +41,7 @@ export function createWindowTabSession(
       !tab.builtInKind &&
       tab.url.startsWith('https:') &&
       addresses.isAllowedDetailUrl(tab.url),
+    reopenLocalFile,
     readRestoreTabsOnRestart,
     // A challenge closed the account's windows: they come back when it ends, not before.
     isSecondPasswordBlocked: (context) => isSecondPasswordChallengeBlocking(context.uid),

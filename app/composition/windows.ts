@@ -310,6 +310,8 @@ export interface WindowsServices {
   setLocalPdfViewFactory(make: LocalPageViewFactory): void;
   /** Where local documents tell which file a PDF tab's address (its token) shows. */
   setLocalPdfFilePathResolver(resolve: (url: string) => string | null): void;
+  /** Where local documents open a file of the saved tab session again; until then none opens. */
+  setLocalTabReopener(reopen: (win: ShellWindow, filePath: string) => Promise<boolean>): void;
   /** A document-page API name another subsystem serves (its handler checks what it needs). */
   registerDocumentPageApi(name: string, handler: JsapiCoreHandler): void;
   /** Where local documents give a local mind-map page the start arguments of its bridge. */
@@ -745,12 +747,18 @@ export function composeWindows(
   const offLocalFileModals = mainOverlays.onModalsAbandoned((win, modals) =>
     abandonLocalFileModals(localFileDialogs, win, modals),
   );
+  let localTabReopener: ((win: ShellWindow, filePath: string) => Promise<boolean>) | null = null;
   const session = createWindowTabSession(
     ctx,
     core,
     () => deps.generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
     addresses,
     deps.isSecondPasswordChallengeBlocking,
+    async (win, filePath) => {
+      if (localTabReopener) return localTabReopener(win, filePath);
+      ctx.loggerFor('tab-session').info({}, 'no local documents to reopen a local tab with');
+      return false;
+    },
   );
   tabSession = session;
   session.installTabSessionPersistenceListeners();
@@ -1075,6 +1083,9 @@ export function composeWindows(
       },
       setLocalPdfFilePathResolver: (resolve) => {
         localPdfFilePathOf = resolve;
+      },
+      setLocalTabReopener: (reopen) => {
+        localTabReopener = reopen;
       },
       setLocalMindPageArguments: (argumentsFor) => {
         localMindPageArguments = argumentsFor;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { isLocalMindEditUrl } from '@quorvane/shared';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../../app/contracts/docs-list-engine.ts';
 import { DEV_MIND_CONVERTER_KEYS_FILE } from '../../app/core/local-docs/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { buildMindConverterModule } from '../../scripts/build-mind-converter.mjs';
@@ -133,6 +134,23 @@ describe.skipIf(skipWithoutChromium)('a local mind map in its tab', () => {
     await expect(closing).resolves.toBe(true);
     expect(tabs.tabs.has(tab.id)).toBe(false);
     expect(topicsOf(file)).toEqual({ root: '计划', children: ['调研', '新主题'] });
+  }, 120_000);
+
+  it('is listed once handed over, and the title bar menu\'s "保存" writes it', async () => {
+    const { win } = await openDemoHome(run);
+    const file = join(run.folder, '路线.xmind');
+    writeFileSync(file, xmind('路线', ['一期']));
+    const { tab, view } = await openMindTab(run, win, file);
+    const engine = run.client.services()!.core.accounts.getAccountContextByWindow(win)!
+      .docsEngine as DocsListEngineContract;
+    expect(engine.findLocalByPath(file)).toMatchObject({ isLocal: true, name: '路线.xmind' });
+    await clickSeen(view, '#add-topic');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+    const { overlay, item } = await openLocalDocumentMenu(run, win, 'save');
+    await clickSeen(overlay, item);
+    await until(() => topicsOf(file).children.length === 2, 'the map saved from the menu');
+    expect(topicsOf(file)).toEqual({ root: '路线', children: ['一期', '新主题'] });
+    await until(() => tab.notice === 'default', 'the tab saved');
   }, 120_000);
 
   it('keeps a dirty tab on "取消", and closes it on "不保存" without touching the file', async () => {

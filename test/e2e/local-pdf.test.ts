@@ -15,6 +15,8 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
+import { openLocalDocumentMenu } from './fixtures/local-office.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -134,9 +136,9 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
     // the core authorised, the core sees the file written anew and commits it.
     await expect(home.executeJavaScript('window.quorvane.localDetail.save()')).resolves.toBe('saved');
     expect(await text(view, 'saved')).toBe('saved:SAVE');
+    // A viewer holds no edits: the file is written anew with its very bytes.
     const after = readFileSync(file);
-    expect(after.subarray(0, before.length).equals(before)).toBe(true);
-    expect(after.subarray(before.length).toString()).toBe('\n%saved-1\n');
+    expect(after.equals(before)).toBe(true);
     const engine = run.client.services()!.core.accounts.getAccountContextByWindow(win)!
       .docsEngine as DocsListEngineContract;
     expect(engine.findLocalByPath(file)).toMatchObject({ isLocal: true });
@@ -176,7 +178,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local PDF saved as
 
   it('writes the file named in the core save dialog, and the tab follows it', async () => {
     const { run, display, home } = desktop();
-    const { win, home: page } = await openDemoHome(run);
+    const { win } = await openDemoHome(run);
     const file = join(run.folder, '原件.pdf');
     const pdf = await PDFDocument.create();
     pdf.addPage([200, 200]);
@@ -197,11 +199,14 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local PDF saved as
           .catch(() => null)) === 'ready',
       'the viewer page',
     );
-    const saving = page.executeJavaScript('window.quorvane.localDetail.saveAs()');
+    // Save as from the title bar's local document menu: the user names the copy in the dialog, and
+    // the copy holds the very bytes of the original.
+    const menu = await openLocalDocumentMenu(run, win, 'save-as');
+    await clickSeen(menu.overlay, menu.item);
     await answerChooser(display.display, { name: '副本.pdf' });
-    await expect(saving).resolves.toBe('saved');
     const copy = join(home, '副本.pdf');
-    expect(readFileSync(copy).subarray(0, before.length).equals(before)).toBe(true);
+    await until(() => tabs.getLocalFilePath(tab.id) === copy, 'the tab on the saved copy');
+    expect(readFileSync(copy).equals(before)).toBe(true);
     expect(readFileSync(file).equals(before)).toBe(true);
     // The tab shows the copy now, and the copy joins the account's list.
     expect([tab.title, tabs.getLocalFilePath(tab.id)]).toEqual(['副本.pdf', copy]);

@@ -4,6 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../fixtures/until.ts';
@@ -12,7 +13,7 @@ import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { whyNotVisible } from './fixtures/visible.ts';
+import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
 
@@ -78,5 +79,49 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     await expect(closing).resolves.toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('first line\nsecond line\nthird line\nfourth line\n');
     expect(tabs.hasTab(tab.id)).toBe(false);
+  }, 120_000);
+
+  /** The text the document frame draws, read in the frame itself (another origin than the page). */
+  const frameText = async (view: ShellView, selector: string) => {
+    const frame = (view as ChromiumView).frame?.childFrames()[0];
+    return frame
+      ? ((await frame
+          .evaluate((wanted) => [...document.querySelectorAll(wanted)].map((el) => el.textContent), selector)
+          .catch(() => null)) as string[] | null)
+      : null;
+  };
+
+  it('shows markdown rendered with no script run, and edits its source on the reader’s ask', async () => {
+    const { win } = await openDemoHome(run);
+    const file = join(run.folder, '周报.md');
+    writeFileSync(
+      file,
+      '# 本周进展\n\n| 项目 | 状态 |\n| --- | --- |\n| 发布 | ~~延期~~ 完成 |\n\n- [x] 评审\n\n<script>document.title="ran"</script>\n',
+    );
+    const { tab, view } = await openFileInViewerTab(run, win, file);
+    await until(async () => (await frameText(view, 'h1'))?.[0] === '本周进展', 'the heading drawn');
+    await untilVisible(view, '#document');
+    // GitHub tables, strike-through and task lists, as the agent's answers have them.
+    expect(await frameText(view, 'td')).toEqual(['发布', '延期 完成']);
+    expect(await frameText(view, 'del')).toEqual(['延期']);
+    expect(await frameText(view, 'input[type="checkbox"]')).toHaveLength(1);
+    // Raw HTML is never a script: nothing of it runs or is drawn as an element.
+    expect(await frameText(view, 'script')).toEqual([]);
+    expect(await (view as ChromiumView).frame!.childFrames()[0]!.evaluate(() => document.title)).not.toBe(
+      'ran',
+    );
+
+    // "编辑" opens the source; a saved edit shows rendered on "预览".
+    await clickSeen(view, '#edit-source');
+    await until(async () => String(await editorValue(view)).startsWith('# 本周进展\n'), 'the source');
+    await typeAtEnd(view, '\n## 下周计划\n');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+    await pageOf(view).keyboard.press('Control+S');
+    await until(() => tab.notice === 'default', 'the tab saved');
+    expect(readFileSync(file, 'utf8')).toContain('## 下周计划');
+    await clickSeen(view, '#edit-source');
+    await until(async () => (await frameText(view, 'h2'))?.[0] === '下周计划', 'the edit drawn');
+    await untilVisible(view, '#document');
+    expect(await whyNotVisible(view, '#editor')).not.toBeNull();
   }, 120_000);
 });

@@ -463,6 +463,7 @@ export {
   type IsolatedOfficeTemplate,
   sanitizeLocalFileBaseName,
 } from './office-templates.ts';
+export { recordOpenedLocalFile } from './opened-local-files.ts';
 export {
   beginLocalPathScope,
   ensureLocalDocumentOpenAccess,

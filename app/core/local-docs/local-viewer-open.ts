@@ -3,6 +3,7 @@
  * record, the viewer address naming the record's session, and a tab whose view the record is bound
  * to before it loads. The viewer page's own calls are answered for the record bound to its view.
  */
+
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
@@ -21,6 +22,7 @@ import {
   LOCAL_VIEWER_MAX_HTML_DOCUMENT_BYTES,
   LOCAL_VIEWER_MAX_TEXT_DOCUMENT_BYTES,
 } from './local-viewer-protocol.ts';
+import { isMarkdownDocumentPath } from './markdown-document.ts';
 import type { RevealResult } from './reveal-local-path.ts';
 import type { TextSnapshot } from './text-codec.ts';
 import type { TextViewerDirty } from './text-viewer-dirty.ts';
@@ -303,6 +305,7 @@ export function createLocalViewerOpening(deps: LocalViewerOpeningDeps) {
           sessionId: record.sessionId,
           title: record.title,
           format: record.format.id,
+          markdown: record.format.id === 'plain-text' && isMarkdownDocumentPath(record.filePath),
           allowScripts: record.allowScripts,
           byteLength: record.byteLength,
         },

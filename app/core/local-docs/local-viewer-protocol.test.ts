@@ -195,6 +195,27 @@ describe('the local viewer schemes', () => {
       });
     });
 
+    it.each([false, true])(
+      'serves markdown rendered, and never lets it run a script (scripts allowed: %s)',
+      async (allowScripts) => {
+        const { session, documents, protocol } = setUp();
+        await protocol.setupLocalViewerProtocol();
+        const text =
+          '# 标题\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n<script>alert(1)</script>\n[x](javascript:alert(1))\n';
+        const record = await openDocument(documents, '说明.md', text, { allowScripts });
+        const response = await session.fetch(documentUrl(record, 'index.html'));
+        const html = await response.text();
+        expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(response.headers.get('content-security-policy')).toContain("script-src 'none'");
+        expect(html).toContain('<h1>标题</h1>');
+        expect(html).toContain('<td>1</td>');
+        // Raw HTML is text, and a script address is no link.
+        expect(html).not.toContain('<script');
+        expect(html).toContain('&lt;script&gt;');
+        expect(html).not.toContain('javascript:');
+      },
+    );
+
     it('refuses a text that decodes to nothing, a document too large and an unknown host', async () => {
       const { session, documents, protocol } = setUp({ maxHtmlDocumentBytes: 16 });
       await protocol.setupLocalViewerProtocol();

@@ -25,6 +25,7 @@ import {
   LOCAL_VIEWER_TEXT_LIMIT_BYTES,
   readBoundedDocument,
 } from './local-viewer-documents.ts';
+import { isMarkdownDocumentPath, MARKDOWN_STYLE_HASH, renderMarkdownDocument } from './markdown-document.ts';
 import { type LocalPathScopeOptions, tryBeginLocalPathScope } from './path-scopes.ts';
 import { decodeLocalViewerTextSnapshot } from './text-codec.ts';
 
@@ -97,6 +98,11 @@ export const DOCUMENT_CSP_NO_SCRIPTS = [
   "base-uri 'none'",
   "object-src 'none'",
 ].join('; ');
+
+const DOCUMENT_CSP_MARKDOWN = DOCUMENT_CSP_NO_SCRIPTS.replace(
+  "style-src 'self'",
+  `style-src 'self' ${MARKDOWN_STYLE_HASH}`,
+);
 
 export const DOCUMENT_CSP_ALLOW_SCRIPTS = [
   "default-src 'none'",
@@ -451,6 +457,12 @@ export function createLocalViewerProtocol(deps: LocalViewerProtocolDeps) {
       if (!html) {
         const decoded = decodeLocalViewerTextSnapshot(bytes);
         if (!decoded) return failure(415, 'encoding_unsupported');
+        if (isMarkdownDocumentPath(record.filePath)) {
+          // Markdown is shown rendered and never runs a script, whatever the remote switch says.
+          const headers = documentHeaders('text/html; charset=utf-8', false);
+          headers['content-security-policy'] = DOCUMENT_CSP_MARKDOWN;
+          return new Response(renderMarkdownDocument(decoded.text), { status: 200, headers });
+        }
         const type = 'text/plain; charset=utf-8';
         return new Response(decoded.text, {
           status: 200,

@@ -231,7 +231,7 @@ export async function selectAcceptedOfficeOpenXmlSavePath(
 }
 
 // The list names kinds in its own words; a copy's id is new, as the list keeps no counter.
-const localItemFor = (id: string | undefined, filePath: string, at: number) => ({
+export const localItemFor = (id: string | undefined, filePath: string, at: number) => ({
   id: id ?? randomUUID(),
   name: basename(filePath),
   type: engineDocumentTypeOfPath(filePath) ?? 'file',

@@ -5,6 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { isRecord, normalizeText } from '@quorvane/shared';
 import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -34,6 +36,8 @@ export interface TabSnapshotRecord {
   category?: string;
   documentSource?: string;
   offlineUnsynced?: true;
+  /** A local file's tab: the file it showed, opened again in a new tab of its kind on restore. */
+  localFilePath?: string;
 }
 
 export interface WindowSnapshotBounds {
@@ -94,6 +98,14 @@ export function sanitizeTab(
   validators: TabFieldValidators = DEFAULT_TAB_FIELD_VALIDATORS,
 ): TabSnapshotRecord | null {
   if (!isRecord(value)) return null;
+  const localFilePath = sanitizeLocalFilePath(value.localFilePath);
+  if (localFilePath) {
+    // A local tab's own address is this run's (a session token, a page of this install): the file
+    // alone is kept, and the tab is made anew for it.
+    const url = pathToFileURL(localFilePath).href;
+    const title = typeof value.title === 'string' ? value.title.slice(0, MAX_TEXT_LENGTH) : '';
+    return { id: normalizeText(value.id, { max: MAX_TEXT_LENGTH }) ?? url, url, title, localFilePath };
+  }
   const rawUrl = value.url;
   if (typeof rawUrl !== 'string' || rawUrl.length === 0 || rawUrl.length > MAX_URL_LENGTH) return null;
   const url = stripAddressSecrets(rawUrl);
@@ -106,6 +118,14 @@ export function sanitizeTab(
   if (validators.isDocumentSource(value.documentSource)) tab.documentSource = value.documentSource as string;
   if (value.offlineUnsynced === true) tab.offlineUnsynced = true;
   return tab;
+}
+
+/** An absolute path with no control characters; anything else is no local tab. */
+export function sanitizeLocalFilePath(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_URL_LENGTH) return null;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: a path with control characters is refused.
+  if (/[\u0000-\u001f\u007f]/.test(value) || !isAbsolute(value)) return null;
+  return value;
 }
 
 const isWhole = (value: unknown, min: number, max: number): value is number =>

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { switchAccountTabs } from './account-switch.ts';
 import { createListAgentPanelWidths, createTabSession, tabSessionWindowsOf } from './tab-session.ts';
-import { createTabSessionStore, TAB_SESSION_FILE_NAME } from './tab-session-store.ts';
+import { createTabSessionStore, sanitizeTab, TAB_SESSION_FILE_NAME } from './tab-session-store.ts';
 import {
   createWindowsTestBed,
   docUrl,
@@ -13,6 +14,8 @@ import {
   testAddressKinds,
   type WindowsTestBed,
 } from './testing/test-bed.ts';
+
+const viewerUrl = (path: string) => `quorvane-viewer://view?path=${encodeURIComponent(path)}`;
 
 describe('tab session', () => {
   checkDisposables();
@@ -43,9 +46,18 @@ describe('tab session', () => {
         !tab.isLocal && !tab.builtInKind && testAddressKinds.isAllowedDetailUrl(tab.url),
       readRestoreTabsOnRestart: () => options.restoreTabs !== false,
       isSecondPasswordBlocked: () => options.blocked === true,
+      // The local files asked for again, each opened as the hand-over opens it: a tab of the window.
+      reopenLocalFile: async (win, filePath) => {
+        reopened.push(filePath);
+        if (filePath.includes('gone')) return false;
+        return windows
+          .getTabManager(win)!
+          .openTabLazy({ id: `re-${filePath}`, url: viewerUrl(filePath), title: filePath });
+      },
       saveDelayMs: 0,
     });
-    return { folder, store, session, panelWidths };
+    const reopened: string[] = [];
+    return { folder, store, session, panelWidths, reopened };
   }
 
   it('captures online tabs, normal bounds and the maximized look, and gives them back', async () => {
@@ -85,6 +97,52 @@ describe('tab session', () => {
     expect(next.manager.activeId).toBe('b');
     expect(next.win.isMaximized()).toBe(true);
     expect(restart.panelWidths.get(next.win)).toBe(320);
+  });
+
+  it('keeps a local tab by its file alone, and opens the file again in the next run', async () => {
+    bed = createWindowsTestBed();
+    const { win, manager } = await bed.openWindow('u1');
+    const { session, store, folder } = sessionOver();
+    manager.openTabLazy({ id: 'a', url: docUrl('doc', 'a'), title: 'A' });
+    manager.openTabLazy({ id: 'n', url: viewerUrl('/files/笔记.md'), title: '笔记.md' });
+    manager.openTabLazy({ id: 'g', url: viewerUrl('/files/gone.txt'), title: 'gone.txt' });
+    manager.activateTab('n');
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    session.saveTabSessionNow();
+    const [saved] = store.readWindows('u1');
+    expect(saved!.tabs).toEqual([
+      { id: 'a', url: docUrl('doc', 'a'), title: 'A' },
+      {
+        id: 'n',
+        url: 'file:///files/%E7%AC%94%E8%AE%B0.md',
+        title: '笔记.md',
+        localFilePath: '/files/笔记.md',
+      },
+      { id: 'g', url: 'file:///files/gone.txt', title: 'gone.txt', localFilePath: '/files/gone.txt' },
+    ]);
+
+    bed.dispose();
+    bed = createWindowsTestBed();
+    const next = await bed.openWindow('u1');
+    const restart = sessionOver({ folder });
+    await restart.session.restoreTabSessionOnBoot(next.manager.getAccountContext(), next.win);
+    await until(() => restart.reopened.length === 2, 'both files asked for');
+    // The file that is gone opens nothing; the one shown in front is in front again.
+    expect(restart.reopened).toEqual(['/files/笔记.md', '/files/gone.txt']);
+    await until(() => next.manager.activeId === 're-/files/笔记.md', 'the note in front');
+    expect([...next.manager.tabs.keys()]).toEqual(['a', 're-/files/笔记.md']);
+  });
+
+  it.each([
+    ['a relative path', 'files/x.md'],
+    ['a control character', '/files/x\u0007.md'],
+    ['no path', 42],
+  ])('keeps no local tab for %s', (_case, localFilePath) => {
+    expect(sanitizeTab({ id: 'x', url: 'https://example.com/', title: 'x', localFilePath })).toEqual({
+      id: 'x',
+      url: 'https://example.com/',
+      title: 'x',
+    });
   });
 
   it('with restore off gives back only the home entry and the panel width', async () => {

@@ -81,6 +81,11 @@ export interface TabSessionOptions {
   accountOfWindow(win: ShellWindow): TabAccountContext | null | undefined;
   /** Tabs of the service's online documents: the only ones a session keeps. */
   isRestorableOnlineDocumentTab(tab: Pick<TabRecord, 'url' | 'isLocal' | 'builtInKind'>): boolean;
+  /**
+   * Opens a local file again in a tab of the window, as the system's hand-over does; false when it
+   * did not (the file is gone, or no page shows its kind).
+   */
+  reopenLocalFile(win: ShellWindow, filePath: string): Promise<boolean>;
   /** The general preference `restoreTabsOnRestart`. */
   readRestoreTabsOnRestart(): boolean;
   /** True while a second-password challenge blocks the account. */
@@ -159,6 +164,11 @@ export function createTabSession(options: TabSessionOptions) {
     const windowUid = onlineUid(options.accountOfWindow(win));
     const tabs: TabSnapshotRecord[] = [];
     for (const tab of manager.tabs.values()) {
+      const localFilePath = tab.isLocal ? manager.getLocalFilePath(tab.id) : null;
+      if (localFilePath) {
+        tabs.push({ id: tab.id, url: tab.url, title: tab.title, localFilePath });
+        continue;
+      }
       if (!options.isRestorableOnlineDocumentTab(tab)) continue;
       // A cloud tab kept through an account switch belongs to its old account: restoring it
       // under the window's new account would open the document with the wrong sign-in.
@@ -260,8 +270,11 @@ export function createTabSession(options: TabSessionOptions) {
   // --- restoring -------------------------------------------------------------------------------
 
   function restorable(snapshot: WindowSnapshot): WindowSnapshot | null {
-    return restorableWindowSnapshot(snapshot, (tab) =>
-      options.isRestorableOnlineDocumentTab({ url: tab.url, isLocal: false }),
+    return restorableWindowSnapshot(
+      snapshot,
+      (tab) =>
+        tab.localFilePath !== undefined ||
+        options.isRestorableOnlineDocumentTab({ url: tab.url, isLocal: false }),
     );
   }
 
@@ -278,8 +291,13 @@ export function createTabSession(options: TabSessionOptions) {
     }
   }
 
-  function putTabsBack(manager: TabManager, snapshot: WindowSnapshot): void {
+  function putTabsBack(win: ShellWindow, manager: TabManager, snapshot: WindowSnapshot): void {
+    const local: string[] = [];
     for (const tab of snapshot.tabs) {
+      if (tab.localFilePath) {
+        local.push(tab.localFilePath);
+        continue;
+      }
       manager.openTabLazy({
         id: tab.id,
         url: tab.url,
@@ -292,6 +310,34 @@ export function createTabSession(options: TabSessionOptions) {
     }
     const active = snapshot.activeId;
     if (active !== HOME_TAB_ID && manager.hasTab(active)) manager.activateTab(active);
+    if (local.length > 0) void reopenLocalTabs(win, manager, local, snapshot);
+  }
+
+  // Local files open one after another, in their saved order; each open brings its tab to the
+  // front, so the saved front tab is put back in front once they are all open.
+  async function reopenLocalTabs(
+    win: ShellWindow,
+    manager: TabManager,
+    paths: readonly string[],
+    snapshot: WindowSnapshot,
+  ): Promise<void> {
+    let failed = 0;
+    for (const path of paths) {
+      if (!live(win) || manager.isDisposed()) return;
+      const opened = await options.reopenLocalFile(win, path).catch((error: unknown) => {
+        logger.warn({ error: String(error) }, 'local tab not reopened');
+        return false;
+      });
+      if (!opened) failed += 1;
+    }
+    if (failed > 0) logger.info({ failed }, 'local tabs of the session not reopened');
+    if (!live(win) || manager.isDisposed()) return;
+    const activeLocal = snapshot.tabs.find((tab) => tab.id === snapshot.activeId)?.localFilePath;
+    const front = activeLocal
+      ? [...manager.tabs.values()].find((tab) => manager.getLocalFilePath(tab.id) === activeLocal)?.id
+      : snapshot.activeId;
+    if (front && front !== HOME_TAB_ID && manager.hasTab(front)) manager.activateTab(front);
+    else if (snapshot.activeId === HOME_TAB_ID) manager.activateTab(HOME_TAB_ID);
   }
 
   function restoreWindowsFromSnapshots(
@@ -316,7 +362,7 @@ export function createTabSession(options: TabSessionOptions) {
       const manager = windows.getTabManager(win);
       if (!manager) continue;
       applyHomeEntry(win, snapshot);
-      putTabsBack(manager, snapshot);
+      putTabsBack(win, manager, snapshot);
       opened.push(win);
     }
     logger.info({ windows: opened.length }, 'tab session restored');

@@ -56,10 +56,38 @@
         const meta = answer && answer.code === 0 ? answer.data : null;
         if (meta) showTitle(meta.title);
         if (!editable) return;
-        if (meta && meta.format === 'plain-text') startEditing();
+        if (meta && meta.format === 'plain-text' && meta.markdown === true) offerEditing();
+        else if (meta && meta.format === 'plain-text') startEditing();
         else frame.src = `${host}/index.html`;
       })
       .catch(() => {});
+  }
+
+  // Markdown shows rendered; its source opens for editing on the reader's ask, and the rendering
+  // comes back drawn from what is on disk.
+  function offerEditing() {
+    frame.src = `${host}/index.html`;
+    const toggle = document.createElement('button');
+    toggle.type = 'button';
+    toggle.id = 'edit-source';
+    toggle.textContent = '编辑';
+    document.getElementById('actions').prepend(toggle);
+    let editor = null;
+    let shown = 0;
+    toggle.addEventListener('click', () => {
+      if (!editor) {
+        editor = startEditing();
+      } else if (editor.hidden) {
+        editor.hidden = false;
+        frame.hidden = true;
+      } else {
+        editor.hidden = true;
+        shown += 1;
+        frame.src = `${host}/index.html?shown=${shown}`;
+        frame.hidden = false;
+      }
+      toggle.textContent = editor.hidden ? '编辑' : '预览';
+    });
   }
 
   // The text's editing: the page holds the text, the core writes it and keeps the dirty flag.
@@ -146,5 +174,6 @@
       void load();
     });
     void load();
+    return editor;
   }
 })();
