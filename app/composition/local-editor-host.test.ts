@@ -1,11 +1,12 @@
 import { EventEmitter } from 'node:events';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { readOfficeText, writeOfficeText } from '../../test/fixtures/office-files.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { createProcessTreeRegistry, createStartupTrace } from '../core/lifecycle/index.ts';
@@ -151,7 +152,7 @@ describe('the local editor engine through its host', () => {
     await host.ensureEditorStarted();
     const service = host.getEditorService();
     const file = join(dir, '报告.docx');
-    await writeFile(file, 'first text');
+    writeOfficeText(file, 'first text');
     const record = await service.registerWorkingFile(file);
     const page = host.acceptEditorPreviewUrl(service.editorUrlFor('doc', record.file_id), {
       inPageTitlebar: false,
@@ -164,7 +165,7 @@ describe('the local editor engine through its host', () => {
     await fetch(api, { method: 'PUT', headers, body: JSON.stringify({ text: 'typed text' }) });
     expect((await service.getEditorStatusByFilePath(file)).openEditors[0]).toMatchObject({ is_dirty: true });
     expect((await fetch(`${api}/save`, { method: 'POST', headers })).status).toBe(200);
-    expect(await readFile(file, 'utf8')).toBe('typed text');
+    expect(readOfficeText(file)).toBe('typed text');
     expect((await service.getEditorStatusByFileId(record.file_id)).openEditors[0]).toMatchObject({
       file_path: file,
       is_dirty: false,

@@ -49,7 +49,7 @@ import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
-import { createLocalFileOpening, createUnbuiltShellCloud } from './unbuilt/local-docs.ts';
+import { createUnbuiltShellCloud } from './unbuilt/local-docs.ts';
 
 /** Only the service's own hosts: a stored domain never points a state-changing call elsewhere. */
 function documentsOriginOf(context: AccountContext): string {
@@ -192,7 +192,15 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       classifyDroppedPathGroups(paths, { ownerWindow: owner }),
     filterSupportedImageDropPaths: (paths: readonly string[], owner: ShellWindow | null) =>
       filterSupportedImageDropPaths(paths, { ownerWindow: owner }),
-    openShellLocalFileInTab: createLocalFileOpening(deps.localDocs, ctx.loggerFor('unbuilt-ports')),
+    // Every kind with a page of its own opens in a tab; the toolkit aids belong to online documents.
+    openShellLocalFileInTab: (
+      path: string,
+      options: { toolkit?: string; targetWindow?: ShellWindow | null },
+    ) =>
+      deps.localDocs.openShellLocalFileInTab(
+        path,
+        options.targetWindow ? { targetWindow: options.targetWindow } : {},
+      ),
     getLocalNewName,
   };
 

@@ -53,37 +53,6 @@ export function tabAddressKindsWithoutLocalDocuments(
 }
 
 /**
- * Files handed over open in the local viewer, the PDF viewer or the mind-map editor when one has a
- * page for them; the local office editor is not opened from here in this build, so any other file
- * stays closed.
- */
-export function createLocalFileOpening(
-  viewer: {
-    openShellLocalFileInTab(path: string, options: { targetWindow?: ShellWindow | null }): Promise<boolean>;
-  },
-  logger: Logger,
-) {
-  return async (
-    path: string,
-    options: { toolkit?: string; targetWindow?: ShellWindow | null },
-  ): Promise<boolean> => {
-    if (
-      !options.toolkit &&
-      (resolveLocalViewerFormat(path) || isLocalPdfFilePath(path) || isLocalXmindPath(path))
-    )
-      return viewer.openShellLocalFileInTab(
-        path,
-        options.targetWindow ? { targetWindow: options.targetWindow } : {},
-      );
-    logger.info(
-      { toolkit: options.toolkit ?? null },
-      'local editors are not part of this build; the file stays closed',
-    );
-    return false;
-  };
-}
-
-/**
  * Local imports, the sync drive and the image actions are not built yet: each answers that
  * nothing happened and says so.
  */
