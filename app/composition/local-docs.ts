@@ -77,6 +77,7 @@ import {
   type EditorStartup,
   failureLogFields,
   getLocalNewName,
+  ingestSavedLocalOfficeDoc,
   installLocalPdfPwaProtocol,
   isEditorFirstPartyCookie,
   isLocalPdfFilePath,
@@ -95,6 +96,7 @@ import {
   type LocalPdfPwaFileSandbox,
   type LocalPdfPwaViewsDeps,
   type LocalTabSaveResult,
+  localOfficeTabIdOf,
   localPdfDocumentId,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
@@ -629,12 +631,9 @@ export function composeLocalDocs(
     item?: { id: string; name: string },
   ): Promise<boolean> => {
     if (!localOffice || !win) return false;
-    return localOffice
-      .openSavedLocalOfficeDocument({
-        window: win,
-        filePath,
-        ...(item ? { id: item.id, title: item.name } : {}),
-      })
+    const id = item?.id ?? localOfficeTabIdOf(filePath);
+    const opened = await localOffice
+      .openSavedLocalOfficeDocument({ window: win, filePath, id, ...(item ? { title: item.name } : {}) })
       .catch((error: unknown) => {
         const code = readErrorCode(error) ?? (existsSync(filePath) ? 'open_failed' : 'file_missing');
         log.warn({ error: code }, 'local office file open failed');
@@ -644,9 +643,19 @@ export function composeLocalDocs(
             : code === 'file_missing' || !existsSync(filePath)
               ? ctx.t('文件不存在或已被删除，无法打开')
               : ctx.t('文件打开失败');
-        void deps.toasts.show({ message, autoClose: true, closable: true }, win);
+        void deps.toasts.show({ kind: 'error', message, autoClose: true, closable: true }, win);
         return false;
       });
+    // A file the user opened becomes one of the account's local documents, which alone its saves
+    // write in place.
+    if (opened && !item) {
+      const account = core.accounts.getAccountContextByWindow(win) as { docsEngine: object | null } | null;
+      const engine = deps.engineOf(account);
+      const listed = engine ? ingestSavedLocalOfficeDoc(engine, id, filePath) : null;
+      if (!listed?.ok) log.warn({ error: listed?.error ?? 'no_list' }, 'opened local office file not listed');
+      else if (account) deps.broadcastListChanged?.(account);
+    }
+    return opened;
   };
   /** A listed local file opened from the list: in its editor or viewer, as a tab of the window. */
   const openListedFile = async (
@@ -1330,10 +1339,14 @@ export function composeLocalOfficeSaves(
     const views = tabBindings?.viewsOnPath(path) ?? [];
     for (const view of views)
       diskWrites.beginLocalEditorDiskWriteActivity(view, LOCAL_OFFICE_SAVE_TIMEOUT_MS);
+    const written = write();
+    // The page's file watch takes the reading after this write for the client's own, not another program's.
+    const acknowledged = views.map((view) => fileWatch.acknowledgeSave(view, path, written));
     try {
-      return await write();
+      return await written;
     } finally {
       for (const view of views) diskWrites.beginLocalEditorDiskWriteActivity(view);
+      await Promise.all(acknowledged);
     }
   };
   const directSaves = createLocalOfficeSaves({

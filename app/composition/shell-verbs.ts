@@ -296,7 +296,8 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
           logger,
           windows: core.senders,
           drops: createDroppedFileDrops(),
-          openLocalFile: (path) => localDocs.openShellLocalFileInTab(path, {}),
+          openLocalFile: (path, event) =>
+            localDocs.openShellLocalFileInTab(path, { targetWindow: event.sender.window ?? null }),
           executeImageDropAction: (action, paths) => unbuilt.executeImageDropAction(action, paths),
           prepareCloudUploadDrop: (target, paths, event) => {
             const win = event.sender.window;

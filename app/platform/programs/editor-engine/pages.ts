@@ -45,7 +45,7 @@ function commonPage(share: [string, string], saveApi: [string, string]) {
     const answer = await host.invoke(saveApi[0], saveApi[1], {});
     state.textContent =
       answer && answer.code === 0 ? '已保存' : answer?.err === 'canceled' ? '未保存' : '保存失败';
-    root.dataset.saved = String(Number(root.dataset.saved || 0) + 1);
+    root.dataset.saved = answer && answer.code === 0 ? 'saved' : `refused:${answer?.err}`;
   };
   document.getElementById('save')?.addEventListener('click', () => void save());
   document.addEventListener('keydown', (event) => {
