@@ -3,7 +3,14 @@
  * create panel, the image hand-off and drop choice, and the verb dispatch that gates them, wired
  * over the windows, accounts and the neighbours' least services.
  */
-import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  enterpriseServiceOrigin,
+  handleRequest,
+  IpcChannels,
+  ListCreateRequests,
+  serviceOrigin,
+} from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, type AccountStore, isGildoLoginType } from '../core/accounts/index.ts';
 import { type FloatingPanelImageGrants, normalizeShellImageHandoffOpenInput } from '../core/addons/index.ts';
@@ -29,6 +36,7 @@ import {
   createDroppedFileDrops,
   filterSupportedImageDropPaths,
   getLocalNewName,
+  openPaths,
   registerDroppedFilesIpcHandlers,
 } from '../core/local-docs/index.ts';
 import {
@@ -315,6 +323,29 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
           },
         }),
 
+        // "打开本地文件": the window's own page asks, the desktop's chooser picks (the page names no
+        // path), and each picked file opens in that window.
+        handleRequest(shell.ipc, ListCreateRequests.openLocalFromDisk, WINDOW_PAGE, async (event) => {
+          const win = event.sender.window;
+          if (!win) return { opened: 0 };
+          const picked = await openPaths(
+            win,
+            {
+              title: t('打开本地文件'),
+              properties: ['openFile', 'multiSelections'],
+              filters: [
+                { name: t('Office 文档'), extensions: ['docx', 'xlsx', 'pptx'] },
+                { name: t('所有文件'), extensions: ['*'] },
+              ],
+            },
+            shell.dialogs,
+          );
+          if (picked.canceled) return { opened: 0, canceled: true as const };
+          let opened = 0;
+          for (const path of picked.filePaths)
+            if (await localDocs.openShellLocalFileInTab(path, { targetWindow: win })) opened += 1;
+          return { opened };
+        }),
         // Only the asked window's own page may answer; the module checks the request id too.
         shell.ipc.handle(IpcChannels.ShellImageDropChoiceCommit, WINDOW_PAGE, (event, payload) => {
           const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};

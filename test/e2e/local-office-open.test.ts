@@ -2,14 +2,13 @@
 // window on Chromium as the file manager drops them: each opens in its editor in a tab of the
 // account's window, drawing the file's own content; typing marks the tab unsaved, Ctrl+S writes the
 // file, which the same program reads the edit back from, and no outside-change question follows.
-// A damaged file under an Office name is refused on screen and left as it was.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The + menu's "打开本地文件" opens a file picked in the desktop's chooser the same way. A damaged
+// file under an Office name is refused on screen and left as it was.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Tab } from '../../app/core/windows/index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import {
@@ -21,141 +20,169 @@ import {
 } from '../fixtures/office-files.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
-import {
-  buildShippedClientPages,
-  openDemoHome,
-  type StandinClient,
-  startStandinClient,
-} from './fixtures/standin-client.ts';
+import { buildShippedClientPages, openDemoHome, type StandinClient } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
+type OpenTab = NonNullable<ReturnType<ReturnType<typeof tabsOf>['getTab']>>;
+const tabsOf = (run: StandinClient, win: ShellWindow) =>
+  run.client.services()!.core.windows.getTabManager(win)!;
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-describe.skipIf(skipWithoutChromium)('Office files of other programs opened from a drop', () => {
-  let run: StandinClient;
-  let home: ShellView;
-  let win: ShellWindow;
-  let folder: string;
-
-  beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-office-open-'));
-    run = await startStandinClient('quorvane-e2e-office-open-client-', {
+describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
+  'Office files of other programs opened from disk',
+  () => {
+    const desktop = useDesktopClient('quorvane-office-open-', {
       buildPages: async (pagesDir) => {
         await buildShippedClientPages(pagesDir);
         await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
       },
     });
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-    ({ home, win } = await openDemoHome(run, { width: 1200, height: 760 }));
-    await untilVisible(home, '.home-file-drop-zone .docs-list-row');
-  }, 90_000);
+    let run: StandinClient;
+    let home: ShellView;
+    let win: ShellWindow;
+    let folder: string;
 
-  afterAll(async () => {
-    expect(await run?.stop()).toEqual([]);
-    rmSync(folder, { recursive: true, force: true });
-  }, 30_000);
+    beforeAll(async () => {
+      ({ run, home: folder } = desktop());
+      ({ home, win } = await openDemoHome(run, { width: 1200, height: 760 }));
+      await untilVisible(home, '.home-file-drop-zone .docs-list-row');
+    }, 90_000);
 
-  const tabs = () => run.client.services()!.core.windows.getTabManager(win)!;
-  /** Drops the file on the home page and answers the editor tab that opens on it. */
-  async function dropAndOpen(path: string): Promise<{ tab: Tab; view: ShellView }> {
-    tabs().activateTab('home');
-    expect(await home.dropFiles([path], { x: 700, y: 400 })).toBe(true);
-    const tab = await until(
-      () =>
-        [...tabs().tabs.values()].find(
-          (each) =>
-            each.view &&
-            isLocalOfficeEditorDocumentUrl(each.view.getURL()) &&
-            new URL(each.view.getURL()).searchParams.get('localFilePath') === path,
+    const tabs = () => tabsOf(run, win);
+    /** Drops the file on the home page and answers the editor tab that opens on it. */
+    async function dropAndOpen(path: string): Promise<{ tab: OpenTab; view: ShellView }> {
+      tabs().activateTab('home');
+      expect(await home.dropFiles([path], { x: 700, y: 400 })).toBe(true);
+      const tab = await until(
+        () =>
+          [...tabs().tabs.values()].find(
+            (each) =>
+              each.view &&
+              isLocalOfficeEditorDocumentUrl(each.view.getURL()) &&
+              new URL(each.view.getURL()).searchParams.get('localFilePath') === path,
+          ),
+        'the editor tab of the dropped file',
+      );
+      await until(() => tabs().getState().activeId === tab.id, 'the editor tab in front');
+      const view = tab.view!;
+      await until(
+        async () =>
+          (await view
+            .executeJavaScript('document.getElementById("state")?.textContent')
+            .catch(() => null)) === '已打开',
+        'the editor page open',
+      );
+      return { tab, view };
+    }
+    const saveByKeys = async (view: ShellView, tab: OpenTab) => {
+      await pageOf(view).keyboard.press('Control+S');
+      await until(
+        async () =>
+          (await view.executeJavaScript('document.getElementById("state").textContent')) === '已保存',
+        'the page saved',
+      );
+      await until(() => tab.notice === 'default', 'the tab no longer unsaved');
+    };
+
+    it('a Word file draws its heading, bold run and table; an edit saved by Ctrl+S is read back by python-docx', async () => {
+      const picture = join(folder, 'dot.png');
+      writeFileSync(picture, TINY_PNG);
+      const path = join(folder, '季度报告.docx');
+      writeWordFileWithPython(path, picture);
+      const { tab, view } = await dropAndOpen(path);
+      expect(tab.title).toBe('季度报告.docx');
+      await untilVisible(view, '#text h1');
+      expect(await view.executeJavaScript('document.querySelector("#text h1").textContent')).toBe('季度报告');
+      await untilVisible(view, '#text strong');
+      await untilVisible(view, '#text table');
+      expect(
+        await view.executeJavaScript(
+          '[...document.querySelectorAll("#text td")].map((td) => td.textContent)',
         ),
-      'the editor tab of the dropped file',
-    );
-    await until(() => tabs().getState().activeId === tab.id, 'the editor tab in front');
-    const view = tab.view!;
-    await until(
-      async () =>
-        (await view.executeJavaScript('document.getElementById("state")?.textContent').catch(() => null)) ===
-        '已打开',
-      'the editor page open',
-    );
-    return { tab, view };
-  }
-  const saveByKeys = async (view: ShellView, tab: Tab) => {
-    await pageOf(view).keyboard.press('Control+S');
-    await until(
-      async () => (await view.executeJavaScript('document.getElementById("state").textContent')) === '已保存',
-      'the page saved',
-    );
-    await until(() => tab.notice === 'default', 'the tab no longer unsaved');
-  };
+      ).toEqual(['甲', '', '', '乙']);
 
-  it('a Word file draws its heading, bold run and table; an edit saved by Ctrl+S is read back by python-docx', async () => {
-    const picture = join(folder, 'dot.png');
-    writeFileSync(picture, TINY_PNG);
-    const path = join(folder, '季度报告.docx');
-    writeWordFileWithPython(path, picture);
-    const { tab, view } = await dropAndOpen(path);
-    expect(tab.title).toBe('季度报告.docx');
-    await untilVisible(view, '#text h1');
-    expect(await view.executeJavaScript('document.querySelector("#text h1").textContent')).toBe('季度报告');
-    await untilVisible(view, '#text strong');
-    await untilVisible(view, '#text table');
-    expect(
-      await view.executeJavaScript('[...document.querySelectorAll("#text td")].map((td) => td.textContent)'),
-    ).toEqual(['甲', '', '', '乙']);
+      // Typed at the end of the bulleted line.
+      await clickSeen(view, '#text li');
+      await pageOf(view).keyboard.press('End');
+      await pageOf(view).keyboard.insertText('与补充');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      await saveByKeys(view, tab);
+      const back = readWordFileWithPython(path);
+      expect(back.paragraphs).toEqual(expect.arrayContaining(['季度报告', '第一段 加粗', '要点一与补充']));
+      expect(back.cells).toEqual(['甲', '', '', '乙']);
+      expect(back.pictures).toBe(1);
+      // The client's own save is no outside change: the page was told of none.
+      expect(
+        await view.executeJavaScript('document.documentElement.dataset.outsideChanges ?? null'),
+      ).toBeNull();
+    }, 90_000);
 
-    // Typed at the end of the bulleted line.
-    await clickSeen(view, '#text li');
-    await pageOf(view).keyboard.press('End');
-    await pageOf(view).keyboard.insertText('与补充');
-    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
-    await saveByKeys(view, tab);
-    const back = readWordFileWithPython(path);
-    expect(back.paragraphs).toEqual(expect.arrayContaining(['季度报告', '第一段 加粗', '要点一与补充']));
-    expect(back.cells).toEqual(['甲', '', '', '乙']);
-    expect(back.pictures).toBe(1);
-    // The client's own save is no outside change: the page was told of none.
-    expect(
-      await view.executeJavaScript('document.documentElement.dataset.outsideChanges ?? null'),
-    ).toBeNull();
-  }, 90_000);
+    it("a workbook draws both sheets' cells; a typed cell saved by Ctrl+S is read back by openpyxl with the formula kept", async () => {
+      const path = join(folder, '预算.xlsx');
+      writeWorkbookWithPython(path);
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#grid td[data-address="A1"]');
+      expect(
+        await view.executeJavaScript(
+          '["A1", "A2", "B1"].map((a) => document.querySelector(`#grid td[data-address="${a}"]`).textContent)',
+        ),
+      ).toEqual(['3', '4', '备注']);
+      expect(
+        await view.executeJavaScript(
+          '[...document.querySelectorAll("#sheets button")].map((b) => b.textContent)',
+        ),
+      ).toEqual(['收入', '支出']);
+      await clickSeen(view, '#grid td[data-address="A3"]');
+      expect(await view.executeJavaScript('document.getElementById("text").value')).toBe('=SUM(A1:A2)');
+      await clickSeen(view, '#grid td[data-address="B2"]');
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.insertText('42');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      await saveByKeys(view, tab);
+      expect(readWorkbookWithPython(path)['收入']).toMatchObject({ A1: 3, A2: 4, A3: '=SUM(A1:A2)', B2: 42 });
+      expect(readWorkbookWithPython(path)['支出']).toEqual({ A1: '房租' });
+    }, 90_000);
 
-  it("a workbook draws both sheets' cells; a typed cell saved by Ctrl+S is read back by openpyxl with the formula kept", async () => {
-    const path = join(folder, '预算.xlsx');
-    writeWorkbookWithPython(path);
-    const { tab, view } = await dropAndOpen(path);
-    await untilVisible(view, '#grid td[data-address="A1"]');
-    expect(
-      await view.executeJavaScript(
-        '["A1", "A2", "B1"].map((a) => document.querySelector(`#grid td[data-address="${a}"]`).textContent)',
-      ),
-    ).toEqual(['3', '4', '备注']);
-    expect(
-      await view.executeJavaScript(
-        '[...document.querySelectorAll("#sheets button")].map((b) => b.textContent)',
-      ),
-    ).toEqual(['收入', '支出']);
-    await clickSeen(view, '#grid td[data-address="A3"]');
-    expect(await view.executeJavaScript('document.getElementById("text").value')).toBe('=SUM(A1:A2)');
-    await clickSeen(view, '#grid td[data-address="B2"]');
-    await clickSeen(view, '#text');
-    await pageOf(view).keyboard.insertText('42');
-    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
-    await saveByKeys(view, tab);
-    expect(readWorkbookWithPython(path)['收入']).toMatchObject({ A1: 3, A2: 4, A3: '=SUM(A1:A2)', B2: 42 });
-    expect(readWorkbookWithPython(path)['支出']).toEqual({ A1: '房租' });
-  }, 90_000);
+    it('"打开本地文件" in the + menu opens the file picked in the desktop\'s chooser in its editor', async () => {
+      const path = join(folder, '计划.xlsx');
+      writeWorkbookWithPython(path);
+      tabs().activateTab('home');
+      const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+      const menu = '[data-automation-id="home.overlay.create-menu"]';
+      await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
+      await untilVisible(overlay, `${menu} [data-automation-id="home.create-menu.tab.local"]`);
+      await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.tab.local"]`);
+      await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.entry.local-open"]`);
+      await answerChooser(desktop().display.display, { locationField: true, name: '计划.xlsx' });
+      const tab = await until(
+        () =>
+          [...tabs().tabs.values()].find(
+            (each) => each.view && new URL(each.view.getURL()).searchParams.get('localFilePath') === path,
+          ),
+        'the editor tab of the picked file',
+      );
+      await untilVisible(tab.view!, '#grid td[data-address="B1"]');
+      expect(
+        await tab.view!.executeJavaScript(
+          'document.querySelector(\'#grid td[data-address="B1"]\').textContent',
+        ),
+      ).toBe('备注');
+    }, 60_000);
 
-  it('a damaged file under a Word name is refused on screen, and stays as it was', async () => {
-    const path = join(folder, '坏的.docx');
-    writeFileSync(path, '这不是 Word 文件');
-    const before = tabs().getState().tabs.length;
-    tabs().activateTab('home');
-    expect(await home.dropFiles([path], { x: 700, y: 400 })).toBe(true);
-    await untilCoreToast(run.client.services()!.toasts, '无法打开此文件：文件已损坏或不是 Office 文件');
-    expect(tabs().getState().tabs.length).toBe(before);
-    expect(readFileSync(path, 'utf8')).toBe('这不是 Word 文件');
-  }, 60_000);
-});
+    it('a damaged file under a Word name is refused on screen, and stays as it was', async () => {
+      const path = join(folder, '坏的.docx');
+      writeFileSync(path, '这不是 Word 文件');
+      const before = tabs().getState().tabs.length;
+      tabs().activateTab('home');
+      expect(await home.dropFiles([path], { x: 700, y: 400 })).toBe(true);
+      await untilCoreToast(run.client.services()!.toasts, '无法打开此文件：文件已损坏或不是 Office 文件');
+      expect(tabs().getState().tabs.length).toBe(before);
+      expect(readFileSync(path, 'utf8')).toBe('这不是 Word 文件');
+    }, 60_000);
+  },
+);

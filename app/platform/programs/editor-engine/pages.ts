@@ -69,8 +69,14 @@ function commonPage(share: [string, string], saveApi: [string, string]) {
       root.dataset.share = answer && answer.code === 0 ? 'opened' : `refused:${answer?.err}`;
     });
   });
+  // A page the engine does not answer says so, and draws nothing it could lose.
   const load = async () => {
-    return (await fetch(api)).json();
+    const answer = await fetch(api);
+    if (!answer.ok) {
+      state.textContent = '打开失败';
+      throw new Error(`editor_file_unavailable:${answer.status}`);
+    }
+    return answer.json();
   };
   return { put, load, state };
 }
@@ -104,7 +110,7 @@ function docPage(common: ReturnType<typeof commonPage>) {
   };
   const draw = (blocks: { type: string; children: unknown[]; src?: string }[]) => {
     editor.replaceChildren();
-    let list: HTMLElement | null = null;
+    let list = null as HTMLElement | null;
     for (const block of blocks) {
       const listTag = block.type === 'bulleted-item' ? 'ul' : block.type === 'numbered-item' ? 'ol' : null;
       if (!listTag || list?.tagName.toLowerCase() !== listTag) list = null;
@@ -262,7 +268,9 @@ function sheetPage(common: ReturnType<typeof commonPage>) {
         const address = `${column(c)}${r}`;
         const td = document.createElement('td');
         td.dataset.address = address;
-        td.textContent = sheet.cells[address]?.value ?? '';
+        // A formula no program has computed yet shows as itself.
+        const cell = sheet.cells[address];
+        td.textContent = cell?.value || (cell?.formula ? `=${cell.formula}` : '');
         td.addEventListener('mousedown', () => select(address));
         tr.append(td);
       }

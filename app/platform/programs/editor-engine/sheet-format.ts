@@ -44,7 +44,8 @@ function shownValue(value: ExcelJS.CellValue): string {
 export async function readWorkbook(bytes: Buffer): Promise<ExcelJS.Workbook> {
   const workbook = new ExcelJS.Workbook();
   if (bytes.length === 0) workbook.addWorksheet('Sheet1');
-  else await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  // Its typings take the bytes as an ArrayBuffer: a copy of exactly the file's bytes.
+  else await workbook.xlsx.load(new Uint8Array(bytes).buffer);
   if (workbook.worksheets.length === 0) throw new Error('not_a_workbook');
   return workbook;
 }
