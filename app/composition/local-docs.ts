@@ -610,7 +610,7 @@ export function composeLocalDocs(
     filePath: string,
     options: { targetWindow?: ShellWindow | null },
   ): Promise<boolean> => {
-    const opened = await (localOffice && isSavedLocalOfficePath(filePath)
+    const opened = await (isSavedLocalOfficePath(filePath)
       ? openLocalOfficeFile(filePath, options.targetWindow ?? core.windows.registry.getMainWindow())
       : pdfTabs && isLocalPdfFilePath(filePath)
         ? pdfTabs.opening.openLocalPdfFile(filePath, options)
@@ -630,7 +630,10 @@ export function composeLocalDocs(
     win: ShellWindow | null,
     item?: { id: string; name: string },
   ): Promise<boolean> => {
-    if (!localOffice || !win) return false;
+    if (!localOffice || !win) {
+      log.info({ editor: !!localOffice, window: !!win }, 'local office file not opened: no editor or window');
+      return false;
+    }
     const id = item?.id ?? localOfficeTabIdOf(filePath);
     const opened = await localOffice
       .openSavedLocalOfficeDocument({ window: win, filePath, id, ...(item ? { title: item.name } : {}) })

@@ -116,6 +116,21 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(back.paragraphs).toEqual(expect.arrayContaining(['季度报告', '第一段 加粗', '要点一与补充']));
       expect(back.cells).toEqual(['甲', '', '', '乙']);
       expect(back.pictures).toBe(1);
+      // Only an editor page of a local Office tab may ask for its tab's save: the same page once its
+      // address names no editor page is refused.
+      const saveAskedAt = async (address: string) => {
+        await view.executeJavaScript(`history.replaceState(history.state, '', ${JSON.stringify(address)})`);
+        await until(
+          () => new URL(view.getURL()).pathname === new URL(address, view.getURL()).pathname,
+          'the moved address',
+        );
+        return view.executeJavaScript(
+          "window.mlumeo.invoke('localFile', 'save', {}).then((r) => r.err ?? 'ok')",
+        );
+      };
+      const own = view.getURL();
+      await expect(saveAskedAt('/static/elsewhere.html')).resolves.toBe('forbidden_origin');
+      await expect(saveAskedAt(own)).resolves.toBe('ok');
       // The client's own save is no outside change: the page was told of none.
       expect(
         await view.executeJavaScript('document.documentElement.dataset.outsideChanges ?? null'),
@@ -129,7 +144,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await untilVisible(view, '#grid td[data-address="A1"]');
       expect(
         await view.executeJavaScript(
-          '["A1", "A2", "B1"].map((a) => document.querySelector(`#grid td[data-address="${a}"]`).textContent)',
+          '["A1", "A2", "B1"].map((a) => document.querySelector(\'#grid td[data-address="\' + a + \'"]\').textContent)',
         ),
       ).toEqual(['3', '4', '备注']);
       expect(
@@ -144,8 +159,8 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await pageOf(view).keyboard.insertText('42');
       await until(() => tab.notice === 'unsaved', 'the tab unsaved');
       await saveByKeys(view, tab);
-      expect(readWorkbookWithPython(path)['收入']).toMatchObject({ A1: 3, A2: 4, A3: '=SUM(A1:A2)', B2: 42 });
-      expect(readWorkbookWithPython(path)['支出']).toEqual({ A1: '房租' });
+      expect(readWorkbookWithPython(path).收入).toMatchObject({ A1: 3, A2: 4, A3: '=SUM(A1:A2)', B2: 42 });
+      expect(readWorkbookWithPython(path).支出).toEqual({ A1: '房租' });
     }, 90_000);
 
     it('"打开本地文件" in the + menu opens the file picked in the desktop\'s chooser in its editor', async () => {

@@ -1,6 +1,6 @@
 /**
- * Local documents are not built yet: files handed over by the system are sorted but not opened,
- * the local editor engine refuses to start and no address is a local page.
+ * What a build without local documents has in their place: an editor engine that refuses to start,
+ * address tests that name no local page, and the neighbours of the local pages not built yet.
  */
 import { join } from 'node:path';
 import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
@@ -8,14 +8,10 @@ import { codedError } from '../../core/contracts/index.ts';
 import {
   createAbsentLocalEditorMcpHost,
   type EditorService,
-  isLocalPdfFilePath,
-  isLocalXmindPath,
   type LocalPageHosts,
-  resolveLocalViewerFormat,
 } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { TabAddressKinds } from '../../core/windows/index.ts';
-import type { ShellWindow } from '../../platform/shell/types.ts';
 
 export const unbuiltEditorService: EditorService = {
   ensureStarted: async () => {

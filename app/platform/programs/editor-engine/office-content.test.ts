@@ -72,8 +72,8 @@ describe('Office files of other programs', () => {
     );
     writeFileSync(path, await writeOfficeContent(content));
     const back = readWorkbookWithPython(path);
-    expect(back['收入']).toMatchObject({ A1: 3, A2: 4, A3: '=SUM(A1:A2)', A4: '=A3*2', B1: '备注' });
-    expect(back['支出']).toEqual({ A1: '房租', B2: 1200 });
+    expect(back.收入).toMatchObject({ A1: 3, A2: 4, A3: '=SUM(A1:A2)', A4: '=A3*2', B1: '备注' });
+    expect(back.支出).toEqual({ A1: '房租', B2: 1200 });
   });
 
   it("a formula's cached value is shown and kept through a save", async () => {
