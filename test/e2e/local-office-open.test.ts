@@ -8,6 +8,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
+import JSZip from 'jszip';
+import PptxGenJS from 'pptxgenjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
@@ -22,6 +24,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
+import { answerWindowBox } from './fixtures/local-office.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { buildShippedClientPages, openDemoHome, type StandinClient } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
@@ -161,6 +164,64 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await saveByKeys(view, tab);
       expect(readWorkbookWithPython(path).收入).toMatchObject({ A1: 3, A2: 4, A3: '=SUM(A1:A2)', B2: 42 });
       expect(readWorkbookWithPython(path).支出).toEqual({ A1: '房租' });
+    }, 90_000);
+
+    it("a presentation's text boxes are drawn per slide; an edited box saved by Ctrl+S is in the package, its picture kept", async () => {
+      const pptx = new PptxGenJS();
+      const first = pptx.addSlide();
+      first.addText('年度总结', { x: 0.5, y: 0.5, w: 8, h: 1 });
+      first.addImage({
+        data: `data:image/png;base64,${TINY_PNG.toString('base64')}`,
+        x: 1,
+        y: 2,
+        w: 1,
+        h: 1,
+      });
+      pptx.addSlide().addText('下一步', { x: 0.5, y: 0.5, w: 8, h: 1 });
+      const path = join(folder, '总结.pptx');
+      writeFileSync(path, Buffer.from((await pptx.write({ outputType: 'nodebuffer' })) as Uint8Array));
+      const media = async () =>
+        Object.keys((await JSZip.loadAsync(readFileSync(path))).files).filter((name) =>
+          name.startsWith('ppt/media/'),
+        );
+      const pictures = await media();
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#slides .slide textarea');
+      expect(
+        await view.executeJavaScript(
+          '[...document.querySelectorAll("#slides textarea")].map((t) => t.value)',
+        ),
+      ).toEqual(['年度总结', '下一步']);
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.press('End');
+      await pageOf(view).keyboard.insertText('（终稿）');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      await saveByKeys(view, tab);
+      const slide = await (await JSZip.loadAsync(readFileSync(path)))
+        .file('ppt/slides/slide1.xml')!
+        .async('string');
+      expect(slide).toContain('年度总结（终稿）');
+      expect(await media()).toEqual(pictures);
+    }, 90_000);
+
+    it('the tab\'s × on unsaved changes asks first: "取消" keeps it, "保存" writes the file and closes it', async () => {
+      const path = join(folder, '关闭前.xlsx');
+      writeWorkbookWithPython(path);
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#grid td[data-address="C3"]');
+      await clickSeen(view, '#grid td[data-address="C3"]');
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.insertText('未存的');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      const close = `[data-tab-id="${tab.id}"] .tab-close`;
+      await clickSeen(home, close);
+      await answerWindowBox(win, 2);
+      await until(() => !view.isDestroyed() && tabs().getTab(tab.id) !== undefined, 'the tab kept');
+      expect(readWorkbookWithPython(path)['收入']).not.toHaveProperty('C3');
+      await clickSeen(home, close);
+      await answerWindowBox(win, 0);
+      await until(() => tabs().getTab(tab.id) === undefined, 'the tab closed');
+      expect(readWorkbookWithPython(path)['收入']).toMatchObject({ C3: '未存的', A3: '=SUM(A1:A2)' });
     }, 90_000);
 
     it('"打开本地文件" in the + menu opens the file picked in the desktop\'s chooser in its editor', async () => {
