@@ -17,6 +17,7 @@ import {
   readWordFileWithPython,
   readWorkbookWithPython,
   TINY_PNG,
+  writeOfficeText,
   writeWordFileWithPython,
   writeWorkbookWithPython,
 } from '../fixtures/office-files.ts';
@@ -248,6 +249,36 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
           'document.querySelector(\'#grid td[data-address="B1"]\').textContent',
         ),
       ).toBe('备注');
+    }, 60_000);
+
+    it('"打开本地文件" in 本地文档 opens the file picked in the chooser, and the list shows it', async () => {
+      const path = join(folder, '会议纪要.docx');
+      writeOfficeText(path, '第一项');
+      tabs().activateTab('home');
+      await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+      await untilVisible(home, '[data-automation-id="home.device.open-from-disk"]');
+      await clickSeen(home, '[data-automation-id="home.device.open-from-disk"]');
+      await answerChooser(desktop().display.display, { locationField: true, name: '会议纪要.docx' });
+      const tab = await until(
+        () =>
+          [...tabs().tabs.values()].find(
+            (each) => each.view && new URL(each.view.getURL()).searchParams.get('localFilePath') === path,
+          ),
+        'the editor tab of the picked file',
+      );
+      await untilVisible(tab.view!, '#text p');
+      expect(await tab.view!.executeJavaScript('document.querySelector("#text p").textContent')).toBe(
+        '第一项',
+      );
+      // The opened file is one of the account's local documents: 本地文档 lists it.
+      tabs().activateTab('home');
+      await until(
+        () =>
+          home.executeJavaScript(
+            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes('会议纪要.docx'))`,
+          ),
+        'the file listed in 本地文档',
+      );
     }, 60_000);
 
     it('a damaged file under a Word name is refused on screen, and stays as it was', async () => {
