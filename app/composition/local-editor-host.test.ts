@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -145,6 +146,29 @@ describe('the local editor engine through its host', () => {
         ['docs.zelmo.com', undefined],
       ]);
     });
+  });
+
+  it.each([
+    [
+      'a file that is no Word file',
+      (path: string) => writeFileSync(path, '只是文字'),
+      'unreadable_office_file',
+    ],
+    [
+      'a Word file cut short',
+      (path: string) => writeFileSync(path, Buffer.from('PK\u0003\u0004broken')),
+      'unreadable_office_file',
+    ],
+    ['a file that is gone', () => {}, 'file_missing'],
+  ])('refuses %s as a working file, and leaves it as it was', async (_name, make, code) => {
+    const { host } = start();
+    await host.ensureEditorStarted();
+    const file = join(dir, `${code}-${Math.random().toString(36).slice(2)}.docx`);
+    make(file);
+    const before = existsSync(file) ? readFileSync(file) : null;
+    await expect(host.getEditorService().registerWorkingFile(file)).rejects.toMatchObject({ code });
+    expect(existsSync(file) ? readFileSync(file) : null).toEqual(before);
+    expect((await host.getEditorService().getEditorStatusByFilePath(file)).openEditors).toEqual([]);
   });
 
   it('serves a registered working file, and saves the edited text to disk atomically', async () => {

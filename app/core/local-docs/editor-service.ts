@@ -215,9 +215,11 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     async registerWorkingFile(filePath: string): Promise<OpenEditorRecord> {
       const answer = await call('POST', '/localapi/files', { filePath });
       // A file its kind's reader refuses (damaged, or no Office file) is said so, by its code.
-      if (answer.status === 422) {
+      if (answer.status === 422 || answer.status === 404) {
         await answer.body?.cancel().catch(() => undefined);
-        throw codedError('unreadable_office_file', 'the editor cannot read this file');
+        throw answer.status === 404
+          ? codedError('file_missing', 'the file is not there')
+          : codedError('unreadable_office_file', 'the editor cannot read this file');
       }
       if (!answer.ok) throw new Error(`editor_engine_register_failed:${answer.status}`);
       return (await answer.json()) as OpenEditorRecord;

@@ -178,6 +178,8 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       try {
         content = await readWorkingContent(filePath);
       } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === 'ENOENT')
+          return send(response, 404, { error: 'file_missing' });
         if (!(error instanceof UnreadableOfficeFileError)) throw error;
         log(`refused ${error.message}`);
         return send(response, 422, { error: error.code });
