@@ -58,11 +58,9 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
     }, 90_000);
 
     const tabs = () => tabsOf(run, win);
-    /** Drops the file on the home page and answers the editor tab that opens on it. */
-    async function dropAndOpen(path: string): Promise<{ tab: OpenTab; view: ShellView }> {
-      tabs().activateTab('home');
-      expect(await home.dropFiles([path], { x: 700, y: 400 })).toBe(true);
-      const tab = await until(
+    /** The editor tab that opens on the file. */
+    const editorTabOn = (path: string) =>
+      until(
         () =>
           [...tabs().tabs.values()].find(
             (each) =>
@@ -70,8 +68,13 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
               isLocalOfficeEditorDocumentUrl(each.view.getURL()) &&
               new URL(each.view.getURL()).searchParams.get('localFilePath') === path,
           ),
-        'the editor tab of the dropped file',
+        `the editor tab of ${path}`,
       );
+    /** Drops the file on the home page and answers the editor tab that opens on it. */
+    async function dropAndOpen(path: string): Promise<{ tab: OpenTab; view: ShellView }> {
+      tabs().activateTab('home');
+      expect(await home.dropFiles([path], { x: 700, y: 400 })).toBe(true);
+      const tab = await editorTabOn(path);
       await until(() => tabs().getState().activeId === tab.id, 'the editor tab in front');
       const view = tab.view!;
       await until(
@@ -236,13 +239,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.tab.local"]`);
       await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.entry.local-open"]`);
       await answerChooser(desktop().display.display, { locationField: true, name: '计划.xlsx' });
-      const tab = await until(
-        () =>
-          [...tabs().tabs.values()].find(
-            (each) => each.view && new URL(each.view.getURL()).searchParams.get('localFilePath') === path,
-          ),
-        'the editor tab of the picked file',
-      );
+      const tab = await editorTabOn(path);
       await untilVisible(tab.view!, '#grid td[data-address="B1"]');
       expect(
         await tab.view!.executeJavaScript(
@@ -259,13 +256,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await untilVisible(home, '[data-automation-id="home.device.open-from-disk"]');
       await clickSeen(home, '[data-automation-id="home.device.open-from-disk"]');
       await answerChooser(desktop().display.display, { locationField: true, name: '会议纪要.docx' });
-      const tab = await until(
-        () =>
-          [...tabs().tabs.values()].find(
-            (each) => each.view && new URL(each.view.getURL()).searchParams.get('localFilePath') === path,
-          ),
-        'the editor tab of the picked file',
-      );
+      const tab = await editorTabOn(path);
       await untilVisible(tab.view!, '#text p');
       expect(await tab.view!.executeJavaScript('document.querySelector("#text p").textContent')).toBe(
         '第一项',
