@@ -204,11 +204,14 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     openShellLocalFileInTab: (
       path: string,
       options: { toolkit?: string; targetWindow?: ShellWindow | null },
-    ) =>
-      deps.localDocs.openShellLocalFileInTab(
+    ) => {
+      if (options.toolkit)
+        logger.info({ toolkit: options.toolkit }, 'a local file opens without its toolkit aid');
+      return deps.localDocs.openShellLocalFileInTab(
         path,
         options.targetWindow ? { targetWindow: options.targetWindow } : {},
-      ),
+      );
+    },
     getLocalNewName,
   };
 
