@@ -19,6 +19,8 @@ export async function buildEditorSdkScript(root = projectRoot) {
   const result = await build({
     ...nodeBundleOptions(root, join(root, 'app/platform/programs/editor-engine/artifact.ts'), 'editor_sdk'),
     format: 'cjs',
+    // The artifact runs from wherever it is unpacked: its format libraries go inside it.
+    external: [],
     sourcemap: false,
     write: false,
     // The engine's own-entry check reads the module's address, which a script has not; the artifact

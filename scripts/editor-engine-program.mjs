@@ -12,6 +12,12 @@ export async function layOutEditorEngine(root, dir, { packaged = false } = {}) {
   mkdirSync(dir, { recursive: true });
   await build({
     ...nodeBundleOptions(root, join(root, 'app/platform/programs/editor-engine/main.ts'), entry),
+    // The engine ships alone, beside no node_modules: its format libraries go inside it.
+    external: [],
+    // Their CommonJS parts require Node's own modules, which an ES module bundle has no require for.
+    banner: {
+      js: "import { createRequire as engineRequire } from 'node:module'; const require = engineRequire(import.meta.url);",
+    },
     define: { EDITOR_ENGINE_PACKAGED: packaged ? 'true' : 'false' },
   });
   const identity = { source: 'desktop-host', version: EDITOR_ENGINE_VERSION, platform: 'linux-x64' };

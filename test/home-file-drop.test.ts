@@ -77,7 +77,7 @@ describe('a file drop on the home page', () => {
     const open = (request: unknown) => client.surface.docs!.openDroppedFiles!(request);
     const closedLines = () =>
       logLinesUnder(join(client.folder, 'profile', 'logs')).filter((line) =>
-        line.includes('local editors are not part of this build'),
+        line.includes('local office file'),
       );
     const before = closedLines().length;
 
@@ -97,7 +97,7 @@ describe('a file drop on the home page', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(closedLines().length).toBe(before);
 
-    // The drop's own entry reaches the local opening, which this build does not have.
+    // The drop's own entry reaches the local opening (which refuses this file: it is no Word file).
     await expect(
       open({ dropId: first.dropId, options: { selectedEntryIds: [first.items[0]!.id] } }),
     ).resolves.toEqual({ opened: 0 });

@@ -1,8 +1,8 @@
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineRunOf, startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { writeOfficeText } from '../../test/fixtures/office-files.ts';
 import { until } from '../../test/fixtures/until.ts';
 import {
   createEditorNoticeSync,
@@ -58,7 +58,7 @@ describe('local editor dirty notice', () => {
     });
     async function openFile(name: string) {
       const filePath = join(ctx.paths.userData(), name);
-      await writeFile(filePath, 'text');
+      writeOfficeText(filePath, 'text');
       const { file_id: fileId } = await service.registerWorkingFile(filePath);
       return { filePath, fileId };
     }

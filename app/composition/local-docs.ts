@@ -11,6 +11,7 @@ import {
   JSAPI_FORBIDDEN_ORIGIN,
   jsapiFailure,
   jsapiSuccess,
+  LOCAL_OFFICE_PAGE_SAVE_API,
   parseLocalPdfPwaUrl,
 } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
@@ -76,6 +77,7 @@ import {
   type EditorStartup,
   failureLogFields,
   getLocalNewName,
+  ingestSavedLocalOfficeDoc,
   installLocalPdfPwaProtocol,
   isEditorFirstPartyCookie,
   isLocalPdfFilePath,
@@ -94,6 +96,7 @@ import {
   type LocalPdfPwaFileSandbox,
   type LocalPdfPwaViewsDeps,
   type LocalTabSaveResult,
+  localOfficeTabIdOf,
   localPdfDocumentId,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
@@ -624,14 +627,58 @@ export function composeLocalDocs(
     filePath: string,
     options: { targetWindow?: ShellWindow | null },
   ): Promise<boolean> => {
-    const opened = await (pdfTabs && isLocalPdfFilePath(filePath)
-      ? pdfTabs.opening.openLocalPdfFile(filePath, options)
-      : isLocalXmindPath(filePath)
-        ? mindTabs.openLocalMindFile(filePath, options)
-        : viewer.opening.openLocalViewerFile(filePath, options));
+    const office = isSavedLocalOfficePath(filePath);
+    const opened = await (office
+      ? openLocalOfficeFile(filePath, options.targetWindow ?? core.windows.registry.getMainWindow())
+      : pdfTabs && isLocalPdfFilePath(filePath)
+        ? pdfTabs.opening.openLocalPdfFile(filePath, options)
+        : isLocalXmindPath(filePath)
+          ? mindTabs.openLocalMindFile(filePath, options)
+          : viewer.opening.openLocalViewerFile(filePath, options));
     if (opened) {
       deps.onShellLocalFileOpened?.(filePath);
-      listOpenedFile(filePath, options.targetWindow ?? core.windows.registry.getMainWindow());
+      // An Office file is listed by its own opening, which its saves need.
+      if (!office) listOpenedFile(filePath, options.targetWindow ?? core.windows.registry.getMainWindow());
+    }
+    return opened;
+  };
+  /**
+   * A saved Office file in the local editor, as a tab of the window; one the editor cannot read (a
+   * damaged file, or no Office file under an Office name) or that is gone is refused on screen, and
+   * nothing is written to it.
+   */
+  const openLocalOfficeFile = async (
+    filePath: string,
+    win: ShellWindow | null,
+    item?: { id: string; name: string },
+  ): Promise<boolean> => {
+    if (!localOffice || !win) {
+      log.info({ editor: !!localOffice, window: !!win }, 'local office file not opened: no editor or window');
+      return false;
+    }
+    const id = item?.id ?? localOfficeTabIdOf(filePath);
+    const opened = await localOffice
+      .openSavedLocalOfficeDocument({ window: win, filePath, id, ...(item ? { title: item.name } : {}) })
+      .catch((error: unknown) => {
+        const code = readErrorCode(error) ?? (existsSync(filePath) ? 'open_failed' : 'file_missing');
+        log.warn({ error: code }, 'local office file open failed');
+        const message =
+          code === 'unreadable_office_file'
+            ? ctx.t('无法打开此文件：文件已损坏或不是 Office 文件')
+            : code === 'file_missing' || !existsSync(filePath)
+              ? ctx.t('文件不存在或已被删除，无法打开')
+              : ctx.t('文件打开失败');
+        void deps.toasts.show({ kind: 'error', message, autoClose: true, closable: true }, win);
+        return false;
+      });
+    // A file the user opened becomes one of the account's local documents, which alone its saves
+    // write in place.
+    if (opened && !item) {
+      const account = core.accounts.getAccountContextByWindow(win) as { docsEngine: object | null } | null;
+      const engine = deps.engineOf(account);
+      const listed = engine ? ingestSavedLocalOfficeDoc(engine, id, filePath) : null;
+      if (!listed?.ok) log.warn({ error: listed?.error ?? 'no_list' }, 'opened local office file not listed');
+      else if (account) deps.broadcastListChanged?.(account);
     }
     return opened;
   };
@@ -642,19 +689,8 @@ export function composeLocalDocs(
     item?: { id: string; name: string },
   ): Promise<ListedLocalFileOpen> => {
     // A saved Office file opens in the local editor, as the tab its saves already follow.
-    if (localOffice && isSavedLocalOfficePath(filePath)) {
-      const opened = await localOffice
-        .openSavedLocalOfficeDocument({
-          window: targetWindow,
-          filePath,
-          ...(item ? { id: item.id, title: item.name } : {}),
-        })
-        .catch((error: unknown) => {
-          log.warn({ error: readErrorCode(error) ?? 'open_failed' }, 'listed local office file open failed');
-          return false;
-        });
-      return opened ? 'tab' : 'failed';
-    }
+    if (localOffice && isSavedLocalOfficePath(filePath))
+      return (await openLocalOfficeFile(filePath, targetWindow, item)) ? 'tab' : 'failed';
     if (
       !resolveLocalViewerFormat(filePath) &&
       !(pdfTabs && isLocalPdfFilePath(filePath)) &&
@@ -1188,6 +1224,22 @@ function createLocalOffice(
       ? jsapiSuccess({ alreadySubscribed: result.alreadySubscribed === true })
       : jsapiFailure(JSAPI_FAILED, result.reason);
   });
+  // The editor page's own save (its button, Ctrl+S) runs the tab's save: a draft's first one asks
+  // where through the save dialog. Only the main frame of a local Office tab's page may ask.
+  deps.windows.registerDocumentPageApi(LOCAL_OFFICE_PAGE_SAVE_API, async (_argument, { event, page }) => {
+    if (event.sender.frame?.isMainFrame !== true || !isLocalOfficeEditorDocumentUrl(page.view.getURL()))
+      return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
+    const manager = core.windows.getTabManager(page.win);
+    if (!manager?.getTab(page.tabId)) return jsapiFailure(JSAPI_FAILED, 'tab_unavailable');
+    const outcome = await saves.saveLocalOfficeTab({
+      win: page.win,
+      manager,
+      tabId: page.tabId,
+      persistWrite: true,
+    });
+    if (outcome.status === 'saved') return jsapiSuccess({});
+    return jsapiFailure(JSAPI_FAILED, outcome.status === 'canceled' ? 'canceled' : 'save_failed');
+  });
   const cleanup = composeStaleTemplateCleanup(ctx, deps, log);
   // Quit saves what is surely dirty, before the engine goes (exit steps run newest first).
   ctx.onExit(async () => {
@@ -1312,10 +1364,14 @@ export function composeLocalOfficeSaves(
     const views = tabBindings?.viewsOnPath(path) ?? [];
     for (const view of views)
       diskWrites.beginLocalEditorDiskWriteActivity(view, LOCAL_OFFICE_SAVE_TIMEOUT_MS);
+    const written = write();
+    // The page's file watch takes the reading after this write for the client's own, not another program's.
+    const acknowledged = views.map((view) => fileWatch.acknowledgeSave(view, path, written));
     try {
-      return await write();
+      return await written;
     } finally {
       for (const view of views) diskWrites.beginLocalEditorDiskWriteActivity(view);
+      await Promise.all(acknowledged);
     }
   };
   const directSaves = createLocalOfficeSaves({

@@ -1,11 +1,13 @@
 import { EventEmitter } from 'node:events';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { readOfficeText, writeOfficeText } from '../../test/fixtures/office-files.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { createProcessTreeRegistry, createStartupTrace } from '../core/lifecycle/index.ts';
@@ -146,12 +148,35 @@ describe('the local editor engine through its host', () => {
     });
   });
 
+  it.each([
+    [
+      'a file that is no Word file',
+      (path: string) => writeFileSync(path, '只是文字'),
+      'unreadable_office_file',
+    ],
+    [
+      'a Word file cut short',
+      (path: string) => writeFileSync(path, Buffer.from('PK\u0003\u0004broken')),
+      'unreadable_office_file',
+    ],
+    ['a file that is gone', () => {}, 'file_missing'],
+  ])('refuses %s as a working file, and leaves it as it was', async (_name, make, code) => {
+    const { host } = start();
+    await host.ensureEditorStarted();
+    const file = join(dir, `${code}-${Math.random().toString(36).slice(2)}.docx`);
+    make(file);
+    const before = existsSync(file) ? readFileSync(file) : null;
+    await expect(host.getEditorService().registerWorkingFile(file)).rejects.toMatchObject({ code });
+    expect(existsSync(file) ? readFileSync(file) : null).toEqual(before);
+    expect((await host.getEditorService().getEditorStatusByFilePath(file)).openEditors).toEqual([]);
+  });
+
   it('serves a registered working file, and saves the edited text to disk atomically', async () => {
     const { host } = start();
     await host.ensureEditorStarted();
     const service = host.getEditorService();
     const file = join(dir, '报告.docx');
-    await writeFile(file, 'first text');
+    writeOfficeText(file, 'first text');
     const record = await service.registerWorkingFile(file);
     const page = host.acceptEditorPreviewUrl(service.editorUrlFor('doc', record.file_id), {
       inPageTitlebar: false,
@@ -164,7 +189,7 @@ describe('the local editor engine through its host', () => {
     await fetch(api, { method: 'PUT', headers, body: JSON.stringify({ text: 'typed text' }) });
     expect((await service.getEditorStatusByFilePath(file)).openEditors[0]).toMatchObject({ is_dirty: true });
     expect((await fetch(`${api}/save`, { method: 'POST', headers })).status).toBe(200);
-    expect(await readFile(file, 'utf8')).toBe('typed text');
+    expect(readOfficeText(file)).toBe('typed text');
     expect((await service.getEditorStatusByFileId(record.file_id)).openEditors[0]).toMatchObject({
       file_path: file,
       is_dirty: false,

@@ -1,8 +1,8 @@
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineRunOf, startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { writeOfficeText } from '../../test/fixtures/office-files.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { createLocalEditorEngine, LOST_SESSION_UPDATE_TASK } from '../core/local-docs/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
@@ -63,7 +63,7 @@ describe('local editor views after the engine dropped its sessions', () => {
     const win = shell.windows.create({});
     async function openEditor(name: string) {
       const filePath = join(ctx.paths.userData(), name);
-      await writeFile(filePath, 'text');
+      writeOfficeText(filePath, 'text');
       const record = await service.registerWorkingFile(filePath);
       const view = shell.views.create({});
       win.addView(view);

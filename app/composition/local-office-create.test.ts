@@ -1,10 +1,10 @@
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hasUnsavedLocalEditorDraftIdentity, isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { writeOfficeText } from '../../test/fixtures/office-files.ts';
 import { createLocalOfficeDocuments, sanitizeLocalFileBaseName } from '../core/local-docs/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import { localOfficeEngineOf } from './local-docs.ts';
@@ -85,7 +85,7 @@ describe('a blank local Office document', () => {
   it('opens a saved Office file in the editor under its list id, or one its path makes, and refuses other kinds', async () => {
     const { documents, opened, win } = await setUp();
     const file = join(test.ctx.paths.userData(), '周报.docx');
-    writeFileSync(file, 'saved words');
+    writeOfficeText(file, 'saved words');
     expect(
       await documents.openSavedLocalOfficeDocument({
         window: win,

@@ -1,18 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { readOfficeText, writeOfficeText } from '../../test/fixtures/office-files.ts';
 import { until } from '../../test/fixtures/until.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
 import {
@@ -122,7 +115,7 @@ describe('save and save as of a local office tab, through the engine program', (
     }
     async function openSaved(id: string, name: string, content = 'on disk', page = 'doc') {
       const filePath = join(folder, name);
-      writeFileSync(filePath, content);
+      writeOfficeText(filePath, content);
       const { file_id: fileId } = await service.registerWorkingFile(filePath);
       const query = new URLSearchParams({ local_edit: '1', localFilePath: filePath, fileId });
       const tab = await openTab(id, `${origin}/static/${page}/pc.html?${query}`, name);
@@ -224,7 +217,7 @@ describe('save and save as of a local office tab, through the engine program', (
       tabId: id,
     });
     expect(t.saveDialogs()).toBe(1);
-    expect(readFileSync(chosen, 'utf8')).toBe('草稿内容');
+    expect(readOfficeText(chosen)).toBe('草稿内容');
     expect(t.listEngine.findLocalByPath(chosen)).toMatchObject({
       id: id,
       isLocal: true,
@@ -247,7 +240,7 @@ describe('save and save as of a local office tab, through the engine program', (
       status: 'saved',
       tabId: id,
     });
-    expect(readFileSync(chosen, 'utf8')).toBe('第二版');
+    expect(readOfficeText(chosen)).toBe('第二版');
     expect(t.saveDialogs()).toBe(1);
   }, 30_000);
 
@@ -271,7 +264,7 @@ describe('save and save as of a local office tab, through the engine program', (
       t.saveAnswers.push(refused);
       mas.dialogs.answerOpenDialog = () => [t.folder];
       expect(await t.saves.saveLocalOfficeTab(t.optionsFor(id))).toEqual({ status: 'saved', tabId: id });
-      expect(readFileSync(refused, 'utf8')).toBe('季度');
+      expect(readOfficeText(refused)).toBe('季度');
       expect(counts()).toEqual({ started: 1, stopped: 0 });
       t.tabs.closeTab(id);
       await until(() => counts().stopped === 1, 'the grant let go with the tab');
@@ -318,7 +311,7 @@ describe('save and save as of a local office tab, through the engine program', (
       await t.type(fileId, 'must not reach the disk');
       expect(await t.saves.saveLocalOfficeTab(t.optionsFor('doc-1'))).toEqual({ status: 'failed' });
       expect(await t.saves.saveAsLocalOfficeTab(t.optionsFor('doc-1'))).toEqual({ status: 'failed' });
-      expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+      expect(readOfficeText(filePath)).toBe('on disk');
       expect(t.saveDialogs()).toBe(0);
     },
     30_000,
@@ -335,7 +328,7 @@ describe('save and save as of a local office tab, through the engine program', (
     t.saveAnswers.push(filePath);
     expect(await t.saves.saveAsLocalOfficeTab(t.optionsFor(id))).toEqual({ status: 'failed' });
     expect(t.tabs.getState().activeId).toBe('doc-2');
-    expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+    expect(readOfficeText(filePath)).toBe('on disk');
     expect(t.listEngine.findLocalByPath(filePath)).toEqual(before);
     expect(t.tabs.getTab(id)?.localFilePath).toBeUndefined();
   }, 30_000);
@@ -351,7 +344,7 @@ describe('save and save as of a local office tab, through the engine program', (
       localPath: filePath,
     });
     const destination = join(t.folder, 'Copy.docx');
-    writeFileSync(destination, 'older copy');
+    writeOfficeText(destination, 'older copy');
     const listed = t.listEngine.create({
       id: 'copy-1',
       name: 'Old name.docx',
@@ -364,7 +357,7 @@ describe('save and save as of a local office tab, through the engine program', (
       ...t.optionsFor('doc-3'),
       // While the copy is written, a tab takes the copy's id.
       saveEditorAs: async () => {
-        writeFileSync(destination, 'new copy');
+        writeOfficeText(destination, 'new copy');
         await t.tabs.openTab('copy-1', 'https://docs.zelmo.com/doc/copy-1', 'Elsewhere');
         return true;
       },
@@ -393,7 +386,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const t = await setUp();
     // A file the engine holds no editor for: its state cannot be read.
     const filePath = join(t.folder, 'Unknown.docx');
-    writeFileSync(filePath, 'x');
+    writeOfficeText(filePath, 'x');
     const options = { win: t.win, filePath, unknownDirty: 'abort' as const };
     expect(await t.prompts.promptDirtyLocalEditorDecision(options)).toBe('cancel');
     expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
@@ -422,7 +415,7 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(loads).toBe(0);
     t.answerBoxes(0);
     expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
-    expect(readFileSync(filePath, 'utf8')).toBe('reloaded words');
+    expect(readOfficeText(filePath)).toBe('reloaded words');
     await until(() => loads === 1, 'the page loaded again');
     // The editor stays open for the page that loads again.
     expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
@@ -432,7 +425,7 @@ describe('save and save as of a local office tab, through the engine program', (
     t.answerBoxes(1);
     expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
     await until(() => loads === 2, 'the page loaded once more');
-    expect(readFileSync(filePath, 'utf8')).toBe('reloaded words');
+    expect(readOfficeText(filePath)).toBe('reloaded words');
     expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
     expect(await t.textOf(fileId)).toBe('reloaded words');
   }, 30_000);
@@ -441,7 +434,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const t = await setUp();
     // A file the engine holds no editor for: its state cannot be read.
     const filePath = join(t.folder, 'Unknown.docx');
-    writeFileSync(filePath, 'x');
+    writeOfficeText(filePath, 'x');
     const query = new URLSearchParams({ local_edit: '1', localFilePath: filePath, fileId: 'none' });
     const tab = await t.openTab('doc-13', `${t.origin}/static/doc/pc.html?${query}`, 'Unknown.docx');
     let loads = 0;
@@ -478,7 +471,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const chosen = join(t.folder, '周报.docx');
     t.saveAnswers.push(chosen);
     expect(await t.tabs.requestCloseTab(id)).toBe(true);
-    expect(readFileSync(chosen, 'utf8')).toBe('新内容');
+    expect(readOfficeText(chosen)).toBe('新内容');
     expect(t.tabs.hasTab(id)).toBe(false);
     // The save ran inside the close of the draft's surface, and no surface is left behind.
     expect(t.surfaceLeases.leaseOf(chosen)).toBeNull();
@@ -530,7 +523,7 @@ describe('save and save as of a local office tab, through the engine program', (
     t.answerBoxes(2);
     expect(await t.tabs.requestCloseTab('doc-quick')).toBe(false);
     expect(t.warningBoxes()).toHaveLength(boxes + 1);
-    expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+    expect(readOfficeText(filePath)).toBe('on disk');
     t.answerBoxes(1);
     expect(await t.tabs.requestCloseTab('doc-quick')).toBe(true);
     expect(t.warningBoxes()).toHaveLength(boxes + 2);
@@ -547,7 +540,7 @@ describe('save and save as of a local office tab, through the engine program', (
     t.win.destroy();
     expect(await t.prompts.confirmCloseDirtyLocalEditor({ win: t.win, filePath })).toBe(true);
     expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
-    expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+    expect(readOfficeText(filePath)).toBe('on disk');
     // The editor instance was closed by force: the engine holds no editor for the file.
     const status = await fetch(`${t.origin}/localapi/status?filePath=${encodeURIComponent(filePath)}`, {
       headers: t.service.getAuthorizationHeaders(),
@@ -586,7 +579,7 @@ describe('save and save as of a local office tab, through the engine program', (
     };
     expect(await t.tabs.requestCloseTab('doc-9')).toBe(true);
     expect(await menuSave).toEqual({ status: 'failed' });
-    expect(readFileSync(filePath, 'utf8')).toBe('closing words');
+    expect(readOfficeText(filePath)).toBe('closing words');
     expect(t.tabs.hasTab('doc-9')).toBe(false);
     expect(t.surfaceLeases.leaseOf(filePath)).toBeNull();
   }, 30_000);
@@ -612,7 +605,7 @@ describe('save and save as of a local office tab, through the engine program', (
       expect(await save).toEqual({ status: 'failed' });
       expect(await closing).toBe(closed);
       expect(askedDuringSave).toEqual([false]);
-      expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+      expect(readOfficeText(filePath)).toBe('on disk');
       expect(t.surfaceLeases.leaseOf(filePath) === null).toBe(closed);
     },
     30_000,
@@ -631,9 +624,9 @@ describe('save and save as of a local office tab, through the engine program', (
       clean.filePath,
       join(t.folder, 'none.docx'),
     ]);
-    expect(readFileSync(dirty.filePath, 'utf8')).toBe('saved at quit');
+    expect(readOfficeText(dirty.filePath)).toBe('saved at quit');
     expect(statSync(dirty.filePath).mode & 0o777).toBe(0o600);
-    expect(readFileSync(clean.filePath, 'utf8')).toBe('on disk');
+    expect(readOfficeText(clean.filePath)).toBe('on disk');
     expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
   }, 30_000);
   it('keeps a tab notice in step with its editor, holding updates while dirty, and asks about outside changes', async () => {
@@ -657,7 +650,7 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(t.warningBoxes()).toEqual([]);
     // Another program writes the file of a clean tab: the window asks to reload.
     t.answerBoxes(1);
-    writeFileSync(filePath, 'written elsewhere');
+    writeOfficeText(filePath, 'written elsewhere');
     await until(
       () => t.warningBoxes().some((box) => box.options.message === '文件已在其他应用中修改'),
       'the reload prompt',

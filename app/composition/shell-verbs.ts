@@ -3,7 +3,14 @@
  * create panel, the image hand-off and drop choice, and the verb dispatch that gates them, wired
  * over the windows, accounts and the neighbours' least services.
  */
-import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  enterpriseServiceOrigin,
+  handleRequest,
+  IpcChannels,
+  ListCreateRequests,
+  serviceOrigin,
+} from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, type AccountStore, isGildoLoginType } from '../core/accounts/index.ts';
 import { type FloatingPanelImageGrants, normalizeShellImageHandoffOpenInput } from '../core/addons/index.ts';
@@ -29,6 +36,7 @@ import {
   createDroppedFileDrops,
   filterSupportedImageDropPaths,
   getLocalNewName,
+  openPaths,
   registerDroppedFilesIpcHandlers,
 } from '../core/local-docs/index.ts';
 import {
@@ -49,7 +57,7 @@ import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
-import { createLocalFileOpening, createUnbuiltShellCloud } from './unbuilt/local-docs.ts';
+import { createUnbuiltShellCloud } from './unbuilt/local-docs.ts';
 
 /** Only the service's own hosts: a stored domain never points a state-changing call elsewhere. */
 function documentsOriginOf(context: AccountContext): string {
@@ -192,7 +200,18 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       classifyDroppedPathGroups(paths, { ownerWindow: owner }),
     filterSupportedImageDropPaths: (paths: readonly string[], owner: ShellWindow | null) =>
       filterSupportedImageDropPaths(paths, { ownerWindow: owner }),
-    openShellLocalFileInTab: createLocalFileOpening(deps.localDocs, ctx.loggerFor('unbuilt-ports')),
+    // Every kind with a page of its own opens in a tab; the toolkit aids belong to online documents.
+    openShellLocalFileInTab: (
+      path: string,
+      options: { toolkit?: string; targetWindow?: ShellWindow | null },
+    ) => {
+      if (options.toolkit)
+        logger.info({ toolkit: options.toolkit }, 'a local file opens without its toolkit aid');
+      return deps.localDocs.openShellLocalFileInTab(
+        path,
+        options.targetWindow ? { targetWindow: options.targetWindow } : {},
+      );
+    },
     getLocalNewName,
   };
 
@@ -288,7 +307,8 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
           logger,
           windows: core.senders,
           drops: createDroppedFileDrops(),
-          openLocalFile: (path) => localDocs.openShellLocalFileInTab(path, {}),
+          openLocalFile: (path, event) =>
+            localDocs.openShellLocalFileInTab(path, { targetWindow: event.sender.window ?? null }),
           executeImageDropAction: (action, paths) => unbuilt.executeImageDropAction(action, paths),
           prepareCloudUploadDrop: (target, paths, event) => {
             const win = event.sender.window;
@@ -306,6 +326,29 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
           },
         }),
 
+        // "打开本地文件": the window's own page asks, the desktop's chooser picks (the page names no
+        // path), and each picked file opens in that window.
+        handleRequest(shell.ipc, ListCreateRequests.openLocalFromDisk, WINDOW_PAGE, async (event) => {
+          const win = event.sender.window;
+          if (!win) return { opened: 0 };
+          const picked = await openPaths(
+            win,
+            {
+              title: t('打开本地文件'),
+              properties: ['openFile', 'multiSelections'],
+              filters: [
+                { name: t('Office 文档'), extensions: ['docx', 'xlsx', 'pptx'] },
+                { name: t('所有文件'), extensions: ['*'] },
+              ],
+            },
+            shell.dialogs,
+          );
+          if (picked.canceled) return { opened: 0, canceled: true as const };
+          let opened = 0;
+          for (const path of picked.filePaths)
+            if (await localDocs.openShellLocalFileInTab(path, { targetWindow: win })) opened += 1;
+          return { opened };
+        }),
         // Only the asked window's own page may answer; the module checks the request id too.
         shell.ipc.handle(IpcChannels.ShellImageDropChoiceCommit, WINDOW_PAGE, (event, payload) => {
           const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};

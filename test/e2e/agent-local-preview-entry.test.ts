@@ -6,7 +6,7 @@
 // produced opens nothing; a file dropped on the composer opens from its chip. The agent's preview of
 // its own file reaches the home task view showing its task, which declares the task while it shows
 // it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import { localPreviewArtifactFileId } from '../../app/core/agent-environment/ind
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
+import { readOfficeText, writeOfficeText } from '../fixtures/office-files.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import {
@@ -115,7 +116,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
     const INPUT = '[data-automation-id="home.agent.composer"] [data-automation-id="agent.composer.input"]';
     const attached = join(files, '方案.docx');
-    writeFileSync(attached, 'x');
+    writeOfficeText(attached, 'x');
     await until(
       () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
       'the composer',
@@ -192,7 +193,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     await untilVisible(home, INPUT);
     const dropped = ['纪要.docx', '笔记.md', '工具.exe'].map((name) => {
       const path = join(files, name);
-      writeFileSync(path, 'x');
+      writeOfficeText(path, 'x');
       return path;
     });
     const middle = (await home.executeJavaScript(
@@ -215,8 +216,8 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     const account = services.core.accounts.getAccountContextByWindow(win)!;
     const listed = join(files, '报告.docx');
     const unlisted = join(files, 'other.docx');
-    writeFileSync(listed, 'x');
-    writeFileSync(unlisted, 'x');
+    writeOfficeText(listed, 'x');
+    writeOfficeText(unlisted, 'x');
     await recordLocalArtifact(run, account, 'th-local-1', listed, '报告.docx');
     const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
 
@@ -262,7 +263,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     await until(
       () =>
         view.executeJavaScript(
-          `fetch('/localapi/files/' + encodeURIComponent(fileId)).then((r) => r.json()).then((b) => b.is_dirty === true)`,
+          `fetch('/localapi/files/' + encodeURIComponent(new URL(location.href).searchParams.get('fileId'))).then((r) => r.json()).then((b) => b.is_dirty === true)`,
         ),
       'the edit reaches the engine',
     );
@@ -275,7 +276,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       heard.splice(0, heard.length, ...((await home.executeJavaScript('window.__dirtyHeard')) as boolean[]));
       return heard.at(-1) === false;
     }, 'the page hears it saved');
-    expect(readFileSync(listed, 'utf8')).toBe('季度数字');
+    expect(readOfficeText(listed)).toBe('季度数字');
 
     // The toolbar's share shares the file's cloud copy: uploaded once for this version of the file,
     // and listed as the account's cloud document, where the share dialog finds it.
@@ -368,7 +369,7 @@ describe.skipIf(skipWithoutChromium)(
           : null;
       }, 'the local task answered');
       const produced = join(files, '方案.docx');
-      writeFileSync(produced, 'x');
+      writeOfficeText(produced, 'x');
       await recordLocalArtifact(run, context, threadId, produced, '方案.docx');
       const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
 

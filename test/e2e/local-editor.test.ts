@@ -1,7 +1,7 @@
 // A local office document in real Chromium, through the client's own wiring: the engine host starts
 // our engine program, a pooled session of the account shows the engine's page, typing and saving
 // change the file on disk, and the session holds no account cookie for the loopback host.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,10 +20,11 @@ import { createProcessTreeRegistry, createStartupTrace } from '../../app/core/li
 import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../../app/core/transport/index.ts';
 import { createNetFetch } from '../../app/platform/network/index.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
+import { readOfficeText, writeOfficeText } from '../fixtures/office-files.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
-import { clickSeen, typeInto } from './fixtures/pointer.ts';
+import { typeInto } from './fixtures/pointer.ts';
 
 describe.skipIf(skipWithoutChromium)('a local document in the local editor engine', () => {
   let engine: NodeBundle;
@@ -121,7 +122,7 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
     await host.ensureEditorStarted();
     const service = host.getEditorService();
     const file = join(folder, '季度报告.docx');
-    writeFileSync(file, '初稿');
+    writeOfficeText(file, '初稿');
     const record = await service.registerWorkingFile(file);
     const page = host.acceptEditorPreviewUrl(service.editorUrlFor('doc', record.file_id), {
       inPageTitlebar: false,
@@ -141,8 +142,22 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
       'the file opened',
     );
     await typeInto(view, '#text', '定稿');
-    await clickSeen(view, '#save');
-    await until(() => readFileSync(file, 'utf8') === '定稿', 'the saved file');
+    // The page's save asks the client's tab, which this bare view has not: the engine saves as a tab's save does.
+    await until(
+      async () =>
+        (
+          await fetch(`${new URL(page).origin}/localapi/files/${record.file_id}`, {
+            headers: service.getAuthorizationHeaders(),
+          }).then((r) => r.json())
+        ).text === '定稿',
+      'the typed text in the engine',
+    );
+    const saved = await fetch(`${new URL(page).origin}/localapi/files/${record.file_id}/save`, {
+      method: 'POST',
+      headers: service.getAuthorizationHeaders(),
+    });
+    expect(saved.status).toBe(200);
+    expect(readOfficeText(file)).toBe('定稿');
     // The page calls the service through the engine's proxy, with the account's header and nothing else.
     const proxied = await view.executeJavaScript(
       `fetch('/proxy/docs.zelmo.com/proxy-check').then((r) => r.status)`,

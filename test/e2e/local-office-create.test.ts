@@ -2,12 +2,13 @@
 // tab on our editor engine, and the local document menu's save as writes the file the user names in
 // the desktop's save dialog, the tab following it without a navigation. The client's build lays the
 // engine out beside its pages, as here.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLOUD_UPLOAD_BATCH_INIT_PATH, hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
+import { readOfficeText } from '../fixtures/office-files.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
@@ -144,12 +145,12 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
         async () =>
           (await view
             .executeJavaScript(
-              'document.getElementById("state")?.textContent === "已打开" && document.getElementById("text").value',
+              'document.getElementById("state")?.textContent === "已打开" && document.getElementById("text").innerText.trim()',
             )
             .catch(() => null)) === '重新加载前',
         'the reloaded page holding the saved text',
       );
-      expect(readFileSync(target, 'utf8')).toBe('重新加载前');
+      expect(readOfficeText(target)).toBe('重新加载前');
 
       // With the home tab in front there is nothing to save: no dialog, "failed".
       tabs.activateTab('home');

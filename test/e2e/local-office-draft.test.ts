@@ -14,9 +14,9 @@ import {
   sanitizeLocalFileBaseName,
   syncSavedLocalOfficeEditorLocation,
 } from '../../app/core/local-docs/index.ts';
-import type { ShellView } from '../../app/platform/shell/types.ts';
 import { engineRunOf, startTestEditorHost } from '../fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
+import { readOfficeText } from '../fixtures/office-files.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -47,9 +47,6 @@ describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', (
     expect(left ?? []).toEqual([]);
   }, 30_000);
 
-  const stateOf = (view: ShellView) =>
-    view.executeJavaScript('document.getElementById("state")?.textContent');
-
   it('opens as an unsaved draft, and save as writes the file chosen in the save dialog', async () => {
     const window = run.shell.windows.create({ bounds: { width: 800, height: 600 } });
     const view = run.shell.views.create({});
@@ -69,7 +66,13 @@ describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', (
     });
     const created = await documents.createBlankLocalOfficeDocAndOpen({ type: 'docx', window });
     expect(hasUnsavedLocalEditorDraftIdentity(new URL(view.getURL()))).toBe(true);
-    await until(async () => (await stateOf(view)) === '已打开', 'the draft opened');
+    // This bare view has no session hooks to give the page the engine's bearer: its page starts, but
+    // only the test's own calls below, which send it, reach the draft.
+    await until(
+      async () =>
+        (await view.executeJavaScript('document.documentElement.dataset.editor ?? null')) === 'started',
+      'the draft page started',
+    );
     await untilVisible(view, '#text');
     const draft = new URL(created.url);
     const templatePath = draft.searchParams.get('templatePath')!;
@@ -92,7 +95,7 @@ describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', (
     // A mark of this document: a navigation would lose it.
     await view.executeJavaScript('window.__sameDocument = true');
     expect(await files.saveEditorFileAs(templatePath, chosen)).toEqual({ ok: true });
-    expect(readFileSync(chosen, 'utf8')).toBe('草稿内容');
+    expect(readOfficeText(chosen)).toBe('草稿内容');
     const next = withSavedLocalOfficeEditorFilePath(view.getURL(), chosen);
     expect(await syncSavedLocalOfficeEditorLocation({ view }, next)).toBe(true);
     expect(new URL(view.getURL()).searchParams.get('localFilePath')).toBe(chosen);
@@ -106,7 +109,7 @@ describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', (
     });
     expect(edited.status).toBe(200);
     expect(await files.saveEditorFile(chosen)).toEqual({ ok: true });
-    expect(readFileSync(chosen, 'utf8')).toBe('第二版');
+    expect(readOfficeText(chosen)).toBe('第二版');
     expect(readFileSync(templatePath, 'utf8')).toBe('');
     window.destroy();
   }, 60_000);

@@ -1,6 +1,6 @@
 // Local editor views in real Chromium after our engine program dropped every session, through the
 // client's own protection wiring: real key presses, clicks and page navigations against the views.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ import type { ChromiumView } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { engineRunOf, startTestEditorHost } from '../fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
+import { writeOfficeText } from '../fixtures/office-files.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 
@@ -90,7 +91,7 @@ describe.skipIf(skipWithoutChromium)('local editor views whose engine session wa
     const service = host.getEditorService();
     const origin = `http://127.0.0.1:${service.getPort()}`;
     const filePath = join(folder, '周报.docx');
-    writeFileSync(filePath, '初稿');
+    writeOfficeText(filePath, '初稿');
     const record = await service.registerWorkingFile(filePath);
     const editorPage = (localEdit: string) =>
       `${origin}/static/doc/pc.html?${new URLSearchParams({ local_edit: localEdit, localFilePath: filePath, fileId: record.file_id })}`;

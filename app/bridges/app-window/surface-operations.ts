@@ -118,6 +118,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     listCloudUploadFolders: { kind: 'request', channel: IpcChannels.DocsListCloudUploadFolders },
     prepareLocalItemUpload: { kind: 'request', channel: IpcChannels.DocsPrepareLocalItemUpload },
     openDroppedFiles: { kind: 'request', channel: IpcChannels.DocsOpenDroppedFiles },
+    openLocalFromDisk: ListCreateRequests.openLocalFromDisk,
     onCloudUploadChanged: { kind: 'push', channel: IpcChannels.DocsCloudUploadChanged },
     listCloudUploads: { kind: 'request', channel: IpcChannels.DocsListCloudUploads },
     retryCloudUpload: { kind: 'request', channel: IpcChannels.DocsRetryCloudUpload },

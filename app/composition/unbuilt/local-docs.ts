@@ -1,6 +1,6 @@
 /**
- * Local documents are not built yet: files handed over by the system are sorted but not opened,
- * the local editor engine refuses to start and no address is a local page.
+ * What a build without local documents has in their place: an editor engine that refuses to start,
+ * address tests that name no local page, and the neighbours of the local pages not built yet.
  */
 import { join } from 'node:path';
 import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
@@ -8,14 +8,10 @@ import { codedError } from '../../core/contracts/index.ts';
 import {
   createAbsentLocalEditorMcpHost,
   type EditorService,
-  isLocalPdfFilePath,
-  isLocalXmindPath,
   type LocalPageHosts,
-  resolveLocalViewerFormat,
 } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { TabAddressKinds } from '../../core/windows/index.ts';
-import type { ShellWindow } from '../../platform/shell/types.ts';
 
 export const unbuiltEditorService: EditorService = {
   ensureStarted: async () => {
@@ -49,37 +45,6 @@ export function tabAddressKindsWithoutLocalDocuments(
     resolveLocalMindEditFilePath: none,
     resolveLocalFilePathFromEditorUrl: none,
     ...kinds,
-  };
-}
-
-/**
- * Files handed over open in the local viewer, the PDF viewer or the mind-map editor when one has a
- * page for them; the local office editor is not opened from here in this build, so any other file
- * stays closed.
- */
-export function createLocalFileOpening(
-  viewer: {
-    openShellLocalFileInTab(path: string, options: { targetWindow?: ShellWindow | null }): Promise<boolean>;
-  },
-  logger: Logger,
-) {
-  return async (
-    path: string,
-    options: { toolkit?: string; targetWindow?: ShellWindow | null },
-  ): Promise<boolean> => {
-    if (
-      !options.toolkit &&
-      (resolveLocalViewerFormat(path) || isLocalPdfFilePath(path) || isLocalXmindPath(path))
-    )
-      return viewer.openShellLocalFileInTab(
-        path,
-        options.targetWindow ? { targetWindow: options.targetWindow } : {},
-      );
-    logger.info(
-      { toolkit: options.toolkit ?? null },
-      'local editors are not part of this build; the file stays closed',
-    );
-    return false;
   };
 }
 

@@ -37,7 +37,7 @@ describe('a drop of files on a home page', () => {
     const otherSurface = await until(() => client.surfaceOf(otherView), 'the second page surface');
     const opened = () =>
       logLinesUnder(join(client.folder, 'profile', 'logs')).filter((line) =>
-        line.includes('local editors are not part of this build'),
+        line.includes('local office file'),
       ).length;
     const before = opened();
 
@@ -58,7 +58,8 @@ describe('a drop of files on a home page', () => {
     ).resolves.toEqual({ opened: 0 });
     await until(() => opened() === before + 1, 'the other page opening its own drop');
 
-    // The dropping page's own request reaches the local opening, which this build does not have.
+    // The dropping page's own request reaches the local opening, which refuses this file ("x" is no
+    // Word file).
     await expect(client.surface.docs!.openDroppedFiles!(request)).resolves.toEqual({ opened: 0 });
     await until(() => opened() === before + 2, 'the opening asked once more');
     expect(opened()).toBe(before + 2);

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { onUnexpectedError } from '../contracts/index.ts';
+import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { editorFirstPartyHosts } from './editor-cookies.ts';
 import {
@@ -214,6 +214,13 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     /** Makes a file a working file of the engine; its editor page is then served. */
     async registerWorkingFile(filePath: string): Promise<OpenEditorRecord> {
       const answer = await call('POST', '/localapi/files', { filePath });
+      // A file its kind's reader refuses (damaged, or no Office file) is said so, by its code.
+      if (answer.status === 422 || answer.status === 404) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw answer.status === 404
+          ? codedError('file_missing', 'the file is not there')
+          : codedError('unreadable_office_file', 'the editor cannot read this file');
+      }
       if (!answer.ok) throw new Error(`editor_engine_register_failed:${answer.status}`);
       return (await answer.json()) as OpenEditorRecord;
     },

@@ -17,6 +17,16 @@ export const LOCAL_FILE_CHANGED_EVENT = 'localFileChanged';
 export const LOCAL_FILE_CHANGE_SUBSCRIBE_API = 'localFile.subscribeChange';
 export const LOCAL_FILE_WATCH_INTERVAL_MS = 1_000;
 const MARKDOWN_EXTENSIONS = new Set(['.md', '.markdown']);
+/** The kinds whose pages the client itself saves: their own saves are acknowledged, not told. */
+const OWN_SAVE_EXTENSIONS = new Set([
+  ...MARKDOWN_EXTENSIONS,
+  '.docx',
+  '.xlsx',
+  '.pptx',
+  '.doc',
+  '.xls',
+  '.ppt',
+]);
 
 export type LocalFileSubscribeResult =
   | { subscribed: true; alreadySubscribed?: true }
@@ -159,6 +169,7 @@ interface WatchEntry {
   listener: LocalFileWatchListener;
   lifecycleBindings: (() => void)[];
   isMarkdown: boolean;
+  acknowledgesSaves: boolean;
   lastSignature: string | null;
   contentRevision: Promise<string | null> | null;
   /** An acknowledgement still reading the saved file; a poll waits for it before judging. */
@@ -171,7 +182,11 @@ export interface LocalFileChangeSubscriber {
   retarget(owner: ShellView, filePath: string): LocalFileSubscribeResult;
   stop(webContentsId: number): void;
   stopByWebContentsId(webContentsId: number): void;
-  acknowledgeSave(owner: ShellView, filePath: string): Promise<void>;
+  /**
+   * The client's own save of the page's file: the reading after it (after `write` ends, when given,
+   * so that a poll during the write waits for it) is no outside change.
+   */
+  acknowledgeSave(owner: ShellView, filePath: string, write?: Promise<unknown>): Promise<void>;
   /** The path a page watches, or null. */
   watchedPathOf(webContentsId: number): string | null;
   dispose(): void;
@@ -289,6 +304,7 @@ export function createLocalFileChangeSubscriber(
       },
       lifecycleBindings: [],
       isMarkdown: MARKDOWN_EXTENSIONS.has(extname(filePath).toLowerCase()),
+      acknowledgesSaves: OWN_SAVE_EXTENSIONS.has(extname(filePath).toLowerCase()),
       lastSignature: null,
       contentRevision: null,
       acknowledging: null,
@@ -339,12 +355,13 @@ export function createLocalFileChangeSubscriber(
     },
     stop,
     stopByWebContentsId: stop,
-    acknowledgeSave(owner, filePath) {
+    acknowledgeSave(owner, filePath, write) {
       const entry = entries.get(owner.id);
-      if (!entry?.isMarkdown || entry.normalizedPath !== deps.normalizeLocalFilePath(filePath))
+      if (!entry?.acknowledgesSaves || entry.normalizedPath !== deps.normalizeLocalFilePath(filePath))
         return Promise.resolve();
-      const acknowledging = ops
-        .readMetadata(entry.filePath)
+      const acknowledging = Promise.resolve(write)
+        .catch((error: unknown) => logger.info({ error: String(error) }, 'acknowledged save failed'))
+        .then(() => ops.readMetadata(entry.filePath))
         .then((meta) => {
           if (!meta || entries.get(owner.id) !== entry) return;
           entry.lastSignature = signatureOf(meta);

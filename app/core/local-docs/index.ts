@@ -265,6 +265,7 @@ export {
   getUnsavedLocalOfficePreviewUrl,
   isSavedLocalOfficePath,
   type LocalOfficeDocuments,
+  localOfficeTabIdOf,
   NEW_BLANK_FOLDER,
   savedLocalOfficeTypeOf,
 } from './local-office-create.ts';

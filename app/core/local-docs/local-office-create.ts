@@ -173,7 +173,7 @@ export function createLocalOfficeDocuments(deps: LocalOfficeCreateDeps) {
     const origin = deps.engine.origin();
     if (!origin) throw codedError('editor_sdk_origin_unavailable', 'editor_sdk origin unavailable');
     const fileId = await deps.engine.registerWorkingFile(input.filePath);
-    const id = input.id ?? createHash('sha256').update(input.filePath).digest('hex').slice(0, 32);
+    const id = input.id ?? localOfficeTabIdOf(input.filePath);
     const title = input.title?.trim() || basename(input.filePath);
     const page = buildUnsavedLocalOfficeEditorUrl(origin, type, title, input.filePath, id);
     const url = await deps.engine.acceptEditorPreviewUrl(
@@ -184,6 +184,10 @@ export function createLocalOfficeDocuments(deps: LocalOfficeCreateDeps) {
 
   return { createBlankLocalOfficeDocAndOpen, newBlankTemplate, openSavedLocalOfficeDocument };
 }
+
+/** The tab id of a saved Office file the list does not name yet: one file is one tab. */
+export const localOfficeTabIdOf = (filePath: string): string =>
+  createHash('sha256').update(filePath).digest('hex').slice(0, 32);
 
 /** The Office Open XML kinds the local editor opens and saves in place. */
 export function savedLocalOfficeTypeOf(filePath: string): LocalOfficeType | null {

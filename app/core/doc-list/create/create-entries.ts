@@ -201,6 +201,7 @@ export function isOverlayCreateMenuAction(value: unknown): boolean {
       return optionalMenuTitle(readField(value, 'title'));
     case 'addon-mall':
     case 'template-mall':
+    case 'open-local':
       return true;
     default:
       return false;

@@ -41,6 +41,7 @@ function recordingHandlers() {
       'handlePersonalImport',
       'handleOpenAddonMall',
       'handleOpenTemplateMall',
+      'handleOpenLocalFile',
     ].map((name) => [name, handler(name)]),
   ) as unknown as CreateMenuHandlers;
   return { ran, handlers };
@@ -63,6 +64,7 @@ describe('runCreateMenuAction', () => {
     [{ kind: 'create-folder', title: ' 计划 ' }, true, ['handleCreateFolderWithTitle "计划"']],
     [{ kind: 'create-folder' }, true, ['handleCreateFolder {"prompt":"shell-modal"}']],
     [{ kind: 'template-mall' }, true, ['handleOpenTemplateMall']],
+    [{ kind: 'open-local' }, true, ['handleOpenLocalFile']],
   ] as [CreateMenuAction, boolean, string[]][])('%j', (action, answered, ran) => {
     const recording = recordingHandlers();
     expect(runCreateMenuAction(action, recording.handlers)).toBe(answered);

@@ -56,7 +56,7 @@ export type CreateEntryAction =
   | { kind: 'office'; button: MainCreateEntry }
   | { kind: 'more'; item: MoreTypeEntry }
   | { kind: 'addon'; addon: { addonId: string } }
-  | { kind: 'upload' | 'create-folder' | 'addon-mall' | 'template-mall' | 'more-menu' };
+  | { kind: 'upload' | 'create-folder' | 'addon-mall' | 'template-mall' | 'more-menu' | 'open-local' };
 
 export interface CreateEntry {
   key: string;
@@ -72,7 +72,8 @@ export type CreateMenuAction =
   | { kind: 'create-folder'; title?: string }
   | { kind: 'personal-import'; mode: 'import' | 'shortcut' }
   | { kind: 'addon-mall' }
-  | { kind: 'template-mall' };
+  | { kind: 'template-mall' }
+  | { kind: 'open-local' };
 
 export function createMenuActionForEntry(entry: CreateEntry): CreateMenuAction | undefined {
   const action = entry.action;
@@ -101,6 +102,8 @@ export interface CreateMenuHandlers {
   handlePersonalImport(mode: 'import' | 'shortcut'): void;
   handleOpenAddonMall(): void;
   handleOpenTemplateMall(): void;
+  /** The desktop's chooser, whose picked files open in their editors and viewers. */
+  handleOpenLocalFile(): void;
 }
 
 /** Runs one record; true when a handler ran. An entry the menus do not have runs nothing. */
@@ -137,6 +140,9 @@ export function runCreateMenuAction(action: CreateMenuAction, handlers: CreateMe
     }
     case 'personal-import':
       handlers.handlePersonalImport(action.mode);
+      return true;
+    case 'open-local':
+      handlers.handleOpenLocalFile();
       return true;
     case 'addon-mall':
       handlers.handleOpenAddonMall();
@@ -628,6 +634,7 @@ export function normalizeCreateMenuAction(value: unknown): CreateMenuAction | nu
     }
     case 'addon-mall':
     case 'template-mall':
+    case 'open-local':
       return { kind: record.kind };
     default:
       return null;

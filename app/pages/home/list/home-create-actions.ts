@@ -184,6 +184,14 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
         () => deps.toast(t('插件商城打开失败，请稍后重试'), { kind: 'error' }),
       ),
     handleOpenTemplateMall: () => actions.handleOpenTemplateMall(),
+    handleOpenLocalFile: () =>
+      void call('docs', 'openLocalFromDisk')().then(
+        (answer) => {
+          if (!answer || typeof (answer as { opened?: unknown }).opened !== 'number')
+            deps.toast(t('文件打开失败'), { kind: 'error' });
+        },
+        () => deps.toast(t('文件打开失败'), { kind: 'error' }),
+      ),
   };
   return {
     actions,

@@ -480,6 +480,8 @@ function LocalDocsHeadHost(props: {
  */
 function MyDeviceHost(props: {
   list: UseListStore;
+  /** The desktop's chooser, whose picked files open in their editors and viewers. */
+  openFromDisk?: () => void;
   view: Omit<MyDeviceViewProps, 'status' | 'toast'> & {
     useStatus(): MyDeviceViewProps['status'];
     toast?: PageToast;
@@ -518,6 +520,16 @@ function MyDeviceHost(props: {
         >
           {t('我的设备')}
         </button>
+        {props.openFromDisk ? (
+          <button
+            type="button"
+            className="docs-list-device-open"
+            data-automation-id="home.device.open-from-disk"
+            onClick={props.openFromDisk}
+          >
+            {t('打开本地文件')}
+          </button>
+        ) : null}
       </div>
       {open ? <MyDeviceHostView {...props.view} toast={props.view.toast} /> : props.children}
     </>
@@ -1210,6 +1222,7 @@ export function createHomeList(options: {
     isOffline: () => options.isDeviceOffline(),
   };
   const openSettings = fn(groupOf(options.surface, 'settings'), 'open');
+  const openLocalFromDisk = fn(groupOf(options.surface, 'docs'), 'openLocalFromDisk');
   const myDevice = {
     services: createSyncDriveServices(syncDriveDeps),
     operations: createZeduRazPageOperations(syncDriveDeps),
@@ -1781,7 +1794,18 @@ export function createHomeList(options: {
           fallbackVip={() => options.membershipLevel?.()}
           t={translate}
         />
-        <MyDeviceHost list={store} view={myDevice}>
+        <MyDeviceHost
+          list={store}
+          view={myDevice}
+          {...(openLocalFromDisk
+            ? {
+                openFromDisk: () =>
+                  void Promise.resolve(openLocalFromDisk()).catch(
+                    onUnexpectedError(options.logger, 'open_local_from_disk_failed'),
+                  ),
+              }
+            : {})}
+        >
           <ListOrPermissionPage list={store} permissionPage={permissionPage}>
             <SpacesOrList list={store} openSpace={openSpace} openMenu={openMenu} t={translate}>
               <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>

@@ -13,10 +13,20 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DOCUMENT_PAGE_SHARE_API } from '@quorvane/shared';
 import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
 import { listenOnLoopbackRanges, type PortRange } from '../../../contracts/loopback-listen.ts';
 import { limitLoopbackServer } from '../../../contracts/loopback-server.ts';
+import {
+  applyOfficeEdit,
+  type OfficeContent,
+  officeKindOfPath,
+  plainTextOf,
+  readOfficeContent,
+  UnreadableOfficeFileError,
+  viewOfOfficeContent,
+  writeOfficeContent,
+} from './office-content.ts';
+import { editorPage, editorScript } from './pages.ts';
 
 declare const EDITOR_ENGINE_PACKAGED: boolean | undefined;
 const PACKAGED = typeof EDITOR_ENGINE_PACKAGED === 'boolean' && EDITOR_ENGINE_PACKAGED;
@@ -50,9 +60,16 @@ const MAX_BODY_BYTES = 16 * 1024 * 1024;
 interface WorkingFile {
   fileId: string;
   filePath: string;
-  text: string;
+  content: OfficeContent;
   dirty: boolean;
   lastSavedMs: number | null;
+}
+
+/** Reads a working file's content; a file of no Office kind, or one its reader refuses, is coded. */
+async function readWorkingContent(filePath: string): Promise<OfficeContent> {
+  const kind = officeKindOfPath(filePath);
+  if (!kind) throw new UnreadableOfficeFileError('unsupported_file_kind');
+  return readOfficeContent(kind, await readFile(filePath));
 }
 
 export function readSettings(): Promise<EditorEngineSettings> {
@@ -99,66 +116,16 @@ function blockReasonOf(error: unknown): 'occupied' | 'not-writable' | null {
   return null;
 }
 
-/** The user's file written whole; one already there keeps its permissions. */
-async function writeAtomically(filePath: string, text: string): Promise<void> {
-  writeFileAtomicSync(filePath, text, {
+/** The user's file written whole as its Office kind; one already there keeps its permissions. */
+async function writeAtomically(filePath: string, content: OfficeContent): Promise<void> {
+  const bytes = await writeOfficeContent(content);
+  writeFileAtomicSync(filePath, bytes, {
     userFile: true,
     temporaryPath: join(
       dirname(filePath),
       `.${basename(filePath)}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`,
     ),
   });
-}
-
-const [SHARE_MODULE, SHARE_EXPORT] = DOCUMENT_PAGE_SHARE_API.split('.');
-
-/** The editor pages' script: it marks the page as started. */
-const EDITOR_SCRIPT = "document.documentElement.dataset.editor = 'started';\n";
-
-function editorPage(kind: string, fileId: string): string {
-  const title = kind === 'doc' ? '本地文档' : kind === 'sheet' ? '本地表格' : '本地演示';
-  const id = JSON.stringify(fileId);
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>
-<body><h1>${title}</h1>
-<textarea id="text" rows="20" cols="80" aria-label="${title}"></textarea>
-<button id="save">保存</button><button id="share">分享</button><span id="state"></span>
-<script src="/static/${kind}/app.js"></script>
-<script>
-const fileId = ${id};
-const api = '/localapi/files/' + encodeURIComponent(fileId);
-const text = document.getElementById('text');
-const state = document.getElementById('state');
-fetch(api).then((r) => r.json()).then((body) => { text.value = body.text; state.textContent = '已打开'; });
-text.addEventListener('input', () => {
-  fetch(api, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: text.value }) });
-  state.textContent = '未保存';
-});
-// The client tells the page of changes other programs make to its file; the page counts them.
-const host = window.mlumeo;
-if (host && typeof host.invoke === 'function') {
-  const root = document.documentElement;
-  host.addEventListener('localFileChanged', () => {
-    root.dataset.outsideChanges = String(Number(root.dataset.outsideChanges || 0) + 1);
-  });
-  host.invoke('localFile', 'subscribeChange', {}).then((answer) => {
-    root.dataset.fileWatch = answer && answer.code === 0 ? 'subscribed' : 'refused:' + (answer && answer.err);
-  });
-}
-// "分享" asks the client for its share dialog over this file's tab; the page keeps each answer.
-document.getElementById('share').addEventListener('click', () => {
-  if (!host || typeof host.invoke !== 'function') return;
-  host.invoke(${JSON.stringify(SHARE_MODULE)}, ${JSON.stringify(SHARE_EXPORT)}, {}).then((answer) => {
-    document.documentElement.dataset.share = answer && answer.code === 0 ? 'opened' : 'refused:' + (answer && answer.err);
-  });
-});
-document.getElementById('save').addEventListener('click', async () => {
-  await fetch(api, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: text.value }) });
-  const saved = await fetch(api + '/save', { method: 'POST' });
-  state.textContent = saved.ok ? '已保存' : '保存失败';
-});
-</script></body></html>
-`;
 }
 
 function record(file: WorkingFile) {
@@ -207,8 +174,17 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       const { filePath } = JSON.parse(await readBody(request)) as { filePath?: unknown };
       if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0'))
         return send(response, 400, { error: 'invalid_file_path' });
-      const text = await readFile(filePath, 'utf8');
-      const file: WorkingFile = { fileId: randomUUID(), filePath, text, dirty: false, lastSavedMs: null };
+      let content: OfficeContent;
+      try {
+        content = await readWorkingContent(filePath);
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === 'ENOENT')
+          return send(response, 404, { error: 'file_missing' });
+        if (!(error instanceof UnreadableOfficeFileError)) throw error;
+        log(`refused ${error.message}`);
+        return send(response, 422, { error: error.code });
+      }
+      const file: WorkingFile = { fileId: randomUUID(), filePath, content, dirty: false, lastSavedMs: null };
       files.set(file.fileId, file);
       log(`registered ${file.fileId}`);
       return send(response, 200, record(file));
@@ -218,17 +194,27 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       const file = files.get(decodeURIComponent(fileRoute[1] ?? ''));
       if (!file) return send(response, 404, { error: 'unknown_file' });
       if (fileRoute[2] && method === 'POST') {
-        await writeAtomically(file.filePath, file.text);
+        await writeAtomically(file.filePath, file.content);
         file.dirty = false;
         file.lastSavedMs = Date.now();
         return send(response, 200, record(file));
       }
-      if (method === 'GET') return send(response, 200, { ...record(file), text: file.text });
+      if (method === 'GET')
+        return send(response, 200, {
+          ...record(file),
+          text: plainTextOf(file.content),
+          view: viewOfOfficeContent(file.content),
+        });
       if (method === 'PUT') {
-        const { text } = JSON.parse(await readBody(request)) as { text?: unknown };
-        if (typeof text !== 'string') return send(response, 400, { error: 'invalid_text' });
-        if (text !== file.text) file.dirty = true;
-        file.text = text;
+        const change = JSON.parse(await readBody(request)) as unknown;
+        const before = JSON.stringify(viewOfOfficeContent(file.content));
+        if (
+          !change ||
+          typeof change !== 'object' ||
+          !applyOfficeEdit(file.content, change as Record<string, unknown>)
+        )
+          return send(response, 400, { error: 'invalid_edit' });
+        if (JSON.stringify(viewOfOfficeContent(file.content)) !== before) file.dirty = true;
         return send(response, 200, record(file));
       }
     }
@@ -255,7 +241,7 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       const open = [...files.values()].filter((file) => file.filePath === url.searchParams.get('filePath'));
       for (const file of open) {
         try {
-          await writeAtomically(file.filePath, file.text);
+          await writeAtomically(file.filePath, file.content);
         } catch (error) {
           return send(response, 200, { ok: false, blockReason: blockReasonOf(error) });
         }
@@ -274,8 +260,11 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       const open = [...files.values()].filter((file) => file.filePath === sourcePath);
       const first = open[0];
       if (!first) return send(response, 200, { ok: false });
+      // A copy keeps its kind: a workbook is never written under a document's name.
+      if (officeKindOfPath(destinationPath) !== first.content.kind)
+        return send(response, 400, { error: 'destination_kind_mismatch' });
       try {
-        await writeAtomically(destinationPath, first.text);
+        await writeAtomically(destinationPath, first.content);
       } catch (error) {
         return send(response, 200, { ok: false, blockReason: blockReasonOf(error) });
       }
@@ -290,7 +279,7 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
     if (path === '/localapi/editors/revert' && method === 'POST') {
       const file = files.get(url.searchParams.get('fileId') ?? '');
       if (!file) return send(response, 200, { success: false });
-      file.text = await readFile(file.filePath, 'utf8');
+      file.content = await readWorkingContent(file.filePath);
       file.dirty = false;
       return send(response, 200, { success: true });
     }
@@ -361,7 +350,7 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
           failedScripts += 1;
           return send(response, 500, { error: 'script_unavailable' });
         }
-        return send(response, 200, EDITOR_SCRIPT, {
+        return send(response, 200, editorScript(script), {
           ...cors,
           'content-type': 'text/javascript; charset=utf-8',
         });

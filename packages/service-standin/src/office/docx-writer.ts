@@ -1,22 +1,18 @@
-/** A document's text as a .docx: one paragraph a line. */
-import { ooxmlPackage, XML_HEAD, xmlText } from './ooxml-package.ts';
+/** A document's text as a .docx, written by docx: one paragraph a line. */
+import { Document, Packer, Paragraph, TextRun } from 'docx';
 
-const MAIN = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+/** Characters XML 1.0 cannot hold, which a stored text may carry. */
+const UNWRITABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
 
-export function writeDocx(paragraphs: readonly string[]): Buffer {
-  const body = paragraphs
-    .map((text) =>
-      text === '' ? '<w:p/>' : `<w:p><w:r><w:t xml:space="preserve">${xmlText(text)}</w:t></w:r></w:p>`,
-    )
-    .join('');
-  return ooxmlPackage(
-    [
+export async function writeDocx(paragraphs: readonly string[]): Promise<Buffer> {
+  const document = new Document({
+    sections: [
       {
-        name: 'word/document.xml',
-        type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
-        xml: `${XML_HEAD}<w:document xmlns:w="${MAIN}"><w:body>${body}<w:sectPr/></w:body></w:document>`,
+        children: paragraphs.map(
+          (text) => new Paragraph({ children: [new TextRun({ text: text.replace(UNWRITABLE, '') })] }),
+        ),
       },
     ],
-    'word/document.xml',
-  );
+  });
+  return Packer.toBuffer(document);
 }

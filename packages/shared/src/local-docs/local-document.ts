@@ -36,3 +36,6 @@ export function resolveLocalDocumentFilePath(url: unknown): string | null {
   }
   return null;
 }
+
+/** The document page call with which a local Office editor page asks the client to save its tab. */
+export const LOCAL_OFFICE_PAGE_SAVE_API = 'localFile.save';

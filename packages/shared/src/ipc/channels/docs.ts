@@ -28,6 +28,8 @@ export const docsChannels = {
   DocsPreviewDroppedFiles: 'docs:preview-dropped-files',
   /** Request, main window page: opens the entries of one of its drop previews, by their ids. */
   DocsOpenDroppedFiles: 'docs:open-dropped-files',
+  /** Request, main window page: the files the user picks in the desktop's chooser open in its window. */
+  DocsOpenLocalFromDisk: 'docs:open-local-from-disk',
   DocsCloudUploadChanged: 'docs:cloud-upload-changed',
   /** Request, main window page: the visible upload operations of the sender's account. */
   DocsListCloudUploads: 'docs:list-cloud-uploads',

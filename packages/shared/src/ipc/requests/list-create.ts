@@ -14,7 +14,7 @@ import {
 import { normalizeSpaceMemberType, type SpaceMemberType } from '../../service-wire/enterprise-spaces.ts';
 import { isRecord, normalizeEnum, normalizeText, readField } from '../../validation/toolkit.ts';
 import { IpcChannels } from '../channels.ts';
-import { defineRequest, firstArgument } from '../request-type.ts';
+import { defineRequest, firstArgument, noArguments } from '../request-type.ts';
 
 export const MAX_SPACE_ID_LENGTH = 64;
 export const MAX_SPACE_COVER_URL_LENGTH = 2048;
@@ -214,5 +214,10 @@ export const ListCreateRequests = {
   createMall: defineRequest<OpenCreateMallRequest, { ok: true; url: string } | { ok: false; error: string }>(
     IpcChannels.OnlineCreateMall,
     firstArgument(normalizeOpenCreateMallRequest),
+  ),
+  /** The desktop's chooser over the sender's window; each picked file opens there. */
+  openLocalFromDisk: defineRequest<true, { opened: number; canceled?: true }>(
+    IpcChannels.DocsOpenLocalFromDisk,
+    noArguments,
   ),
 } as const;

@@ -1,0 +1,286 @@
+// Real Office files written by other programs (python3-docx, python3-openpyxl), dropped on the home
+// window on Chromium as the file manager drops them: each opens in its editor in a tab of the
+// account's window, drawing the file's own content; typing marks the tab unsaved, Ctrl+S writes the
+// file, which the same program reads the edit back from, and no outside-change question follows.
+// The + menu's "打开本地文件" opens a file picked in the desktop's chooser the same way. A damaged
+// file under an Office name is refused on screen and left as it was.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
+import JSZip from 'jszip';
+import PptxGenJS from 'pptxgenjs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
+import {
+  readWordFileWithPython,
+  readWorkbookWithPython,
+  TINY_PNG,
+  writeOfficeText,
+  writeWordFileWithPython,
+  writeWorkbookWithPython,
+} from '../fixtures/office-files.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
+import { answerWindowBox } from './fixtures/local-office.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { buildShippedClientPages, openDemoHome, type StandinClient } from './fixtures/standin-client.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+type OpenTab = NonNullable<ReturnType<ReturnType<typeof tabsOf>['getTab']>>;
+const tabsOf = (run: StandinClient, win: ShellWindow) =>
+  run.client.services()!.core.windows.getTabManager(win)!;
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
+  'Office files of other programs opened from disk',
+  () => {
+    const desktop = useDesktopClient('quorvane-office-open-', {
+      buildPages: async (pagesDir) => {
+        await buildShippedClientPages(pagesDir);
+        await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+      },
+    });
+    let run: StandinClient;
+    let home: ShellView;
+    let win: ShellWindow;
+    let folder: string;
+
+    beforeAll(async () => {
+      ({ run, home: folder } = desktop());
+      ({ home, win } = await openDemoHome(run, { width: 1200, height: 760 }));
+      await untilVisible(home, '.home-file-drop-zone .docs-list-row');
+    }, 90_000);
+
+    const tabs = () => tabsOf(run, win);
+    /** The editor tab that opens on the file. */
+    const editorTabOn = (path: string) =>
+      until(
+        () =>
+          [...tabs().tabs.values()].find(
+            (each) =>
+              each.view &&
+              isLocalOfficeEditorDocumentUrl(each.view.getURL()) &&
+              new URL(each.view.getURL()).searchParams.get('localFilePath') === path,
+          ),
+        `the editor tab of ${path}`,
+      );
+    /** Drops the file on the home page and answers the editor tab that opens on it. */
+    async function dropAndOpen(path: string): Promise<{ tab: OpenTab; view: ShellView }> {
+      tabs().activateTab('home');
+      expect(await home.dropFiles([path], { x: 700, y: 400 })).toBe(true);
+      const tab = await editorTabOn(path);
+      await until(() => tabs().getState().activeId === tab.id, 'the editor tab in front');
+      const view = tab.view!;
+      await until(
+        async () =>
+          (await view
+            .executeJavaScript('document.getElementById("state")?.textContent')
+            .catch(() => null)) === '已打开',
+        'the editor page open',
+      );
+      return { tab, view };
+    }
+    const saveByKeys = async (view: ShellView, tab: OpenTab) => {
+      await pageOf(view).keyboard.press('Control+S');
+      await until(
+        async () =>
+          (await view.executeJavaScript('document.getElementById("state").textContent')) === '已保存',
+        'the page saved',
+      );
+      await until(() => tab.notice === 'default', 'the tab no longer unsaved');
+    };
+
+    it('a Word file draws its heading, bold run and table; an edit saved by Ctrl+S is read back by python-docx', async () => {
+      const picture = join(folder, 'dot.png');
+      writeFileSync(picture, TINY_PNG);
+      const path = join(folder, '季度报告.docx');
+      writeWordFileWithPython(path, picture);
+      const { tab, view } = await dropAndOpen(path);
+      expect(tab.title).toBe('季度报告.docx');
+      await untilVisible(view, '#text h1');
+      expect(await view.executeJavaScript('document.querySelector("#text h1").textContent')).toBe('季度报告');
+      await untilVisible(view, '#text strong');
+      await untilVisible(view, '#text table');
+      expect(
+        await view.executeJavaScript(
+          '[...document.querySelectorAll("#text td")].map((td) => td.textContent)',
+        ),
+      ).toEqual(['甲', '', '', '乙']);
+
+      // Typed at the end of the bulleted line.
+      await clickSeen(view, '#text li');
+      await pageOf(view).keyboard.press('End');
+      await pageOf(view).keyboard.insertText('与补充');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      await saveByKeys(view, tab);
+      const back = readWordFileWithPython(path);
+      expect(back.paragraphs).toEqual(expect.arrayContaining(['季度报告', '第一段 加粗', '要点一与补充']));
+      expect(back.cells).toEqual(['甲', '', '', '乙']);
+      expect(back.pictures).toBe(1);
+      // Only an editor page of a local Office tab may ask for its tab's save: the same page once its
+      // address names no editor page is refused.
+      const saveAskedAt = async (address: string) => {
+        await view.executeJavaScript(`history.replaceState(history.state, '', ${JSON.stringify(address)})`);
+        await until(
+          () => new URL(view.getURL()).pathname === new URL(address, view.getURL()).pathname,
+          'the moved address',
+        );
+        return view.executeJavaScript(
+          "window.mlumeo.invoke('localFile', 'save', {}).then((r) => r.err ?? 'ok')",
+        );
+      };
+      const own = view.getURL();
+      await expect(saveAskedAt('/static/elsewhere.html')).resolves.toBe('forbidden_origin');
+      await expect(saveAskedAt(own)).resolves.toBe('ok');
+      // The client's own save is no outside change: the page was told of none.
+      expect(
+        await view.executeJavaScript('document.documentElement.dataset.outsideChanges ?? null'),
+      ).toBeNull();
+    }, 90_000);
+
+    it("a workbook draws both sheets' cells; a typed cell saved by Ctrl+S is read back by openpyxl with the formula kept", async () => {
+      const path = join(folder, '预算.xlsx');
+      writeWorkbookWithPython(path);
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#grid td[data-address="A1"]');
+      expect(
+        await view.executeJavaScript(
+          '["A1", "A2", "B1"].map((a) => document.querySelector(\'#grid td[data-address="\' + a + \'"]\').textContent)',
+        ),
+      ).toEqual(['3', '4', '备注']);
+      expect(
+        await view.executeJavaScript(
+          '[...document.querySelectorAll("#sheets button")].map((b) => b.textContent)',
+        ),
+      ).toEqual(['收入', '支出']);
+      await clickSeen(view, '#grid td[data-address="A3"]');
+      expect(await view.executeJavaScript('document.getElementById("text").value')).toBe('=SUM(A1:A2)');
+      await clickSeen(view, '#grid td[data-address="B2"]');
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.insertText('42');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      await saveByKeys(view, tab);
+      expect(readWorkbookWithPython(path).收入).toMatchObject({ A1: 3, A2: 4, A3: '=SUM(A1:A2)', B2: 42 });
+      expect(readWorkbookWithPython(path).支出).toEqual({ A1: '房租' });
+    }, 90_000);
+
+    it("a presentation's text boxes are drawn per slide; an edited box saved by Ctrl+S is in the package, its picture kept", async () => {
+      const pptx = new PptxGenJS();
+      const first = pptx.addSlide();
+      first.addText('年度总结', { x: 0.5, y: 0.5, w: 8, h: 1 });
+      first.addImage({
+        data: `data:image/png;base64,${TINY_PNG.toString('base64')}`,
+        x: 1,
+        y: 2,
+        w: 1,
+        h: 1,
+      });
+      pptx.addSlide().addText('下一步', { x: 0.5, y: 0.5, w: 8, h: 1 });
+      const path = join(folder, '总结.pptx');
+      writeFileSync(path, Buffer.from((await pptx.write({ outputType: 'nodebuffer' })) as Uint8Array));
+      const media = async () =>
+        Object.keys((await JSZip.loadAsync(readFileSync(path))).files).filter((name) =>
+          name.startsWith('ppt/media/'),
+        );
+      const pictures = await media();
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#slides .slide textarea');
+      expect(
+        await view.executeJavaScript(
+          '[...document.querySelectorAll("#slides textarea")].map((t) => t.value)',
+        ),
+      ).toEqual(['年度总结', '下一步']);
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.press('End');
+      await pageOf(view).keyboard.insertText('（终稿）');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      await saveByKeys(view, tab);
+      const slide = await (await JSZip.loadAsync(readFileSync(path)))
+        .file('ppt/slides/slide1.xml')!
+        .async('string');
+      expect(slide).toContain('年度总结（终稿）');
+      expect(await media()).toEqual(pictures);
+    }, 90_000);
+
+    it('the tab\'s × on unsaved changes asks first: "取消" keeps it, "保存" writes the file and closes it', async () => {
+      const path = join(folder, '关闭前.xlsx');
+      writeWorkbookWithPython(path);
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#grid td[data-address="C3"]');
+      await clickSeen(view, '#grid td[data-address="C3"]');
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.insertText('未存的');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      const close = `[data-tab-id="${tab.id}"] .tab-close`;
+      await clickSeen(home, close);
+      await answerWindowBox(win, 2);
+      await until(() => !view.isDestroyed() && tabs().getTab(tab.id) !== undefined, 'the tab kept');
+      expect(readWorkbookWithPython(path)['收入']).not.toHaveProperty('C3');
+      await clickSeen(home, close);
+      await answerWindowBox(win, 0);
+      await until(() => tabs().getTab(tab.id) === undefined, 'the tab closed');
+      expect(readWorkbookWithPython(path)['收入']).toMatchObject({ C3: '未存的', A3: '=SUM(A1:A2)' });
+    }, 90_000);
+
+    it('"打开本地文件" in the + menu opens the file picked in the desktop\'s chooser in its editor', async () => {
+      const path = join(folder, '计划.xlsx');
+      writeWorkbookWithPython(path);
+      tabs().activateTab('home');
+      const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+      const menu = '[data-automation-id="home.overlay.create-menu"]';
+      await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
+      await untilVisible(overlay, `${menu} [data-automation-id="home.create-menu.tab.local"]`);
+      await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.tab.local"]`);
+      await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.entry.local-open"]`);
+      await answerChooser(desktop().display.display, { locationField: true, name: '计划.xlsx' });
+      const tab = await editorTabOn(path);
+      await untilVisible(tab.view!, '#grid td[data-address="B1"]');
+      expect(
+        await tab.view!.executeJavaScript(
+          'document.querySelector(\'#grid td[data-address="B1"]\').textContent',
+        ),
+      ).toBe('备注');
+    }, 60_000);
+
+    it('"打开本地文件" in 本地文档 opens the file picked in the chooser, and the list shows it', async () => {
+      const path = join(folder, '会议纪要.docx');
+      writeOfficeText(path, '第一项');
+      tabs().activateTab('home');
+      await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+      await untilVisible(home, '[data-automation-id="home.device.open-from-disk"]');
+      await clickSeen(home, '[data-automation-id="home.device.open-from-disk"]');
+      await answerChooser(desktop().display.display, { locationField: true, name: '会议纪要.docx' });
+      const tab = await editorTabOn(path);
+      await untilVisible(tab.view!, '#text p');
+      expect(await tab.view!.executeJavaScript('document.querySelector("#text p").textContent')).toBe(
+        '第一项',
+      );
+      // The opened file is one of the account's local documents: 本地文档 lists it.
+      tabs().activateTab('home');
+      await until(
+        () =>
+          home.executeJavaScript(
+            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes('会议纪要.docx'))`,
+          ),
+        'the file listed in 本地文档',
+      );
+    }, 60_000);
+
+    it('a damaged file under a Word name is refused on screen, and stays as it was', async () => {
+      const path = join(folder, '坏的.docx');
+      writeFileSync(path, '这不是 Word 文件');
+      const before = tabs().getState().tabs.length;
+      tabs().activateTab('home');
+      expect(await home.dropFiles([path], { x: 700, y: 400 })).toBe(true);
+      await untilCoreToast(run.client.services()!.toasts, '无法打开此文件：文件已损坏或不是 Office 文件');
+      expect(tabs().getState().tabs.length).toBe(before);
+      expect(readFileSync(path, 'utf8')).toBe('这不是 Word 文件');
+    }, 60_000);
+  },
+);
