@@ -47,6 +47,16 @@ describe('the agent road of a signed-in account', () => {
     view
       .requirePage()
       .bridgePage.ipc.on(IpcChannels.AgentRunState, (_event, payload) => states.push(payload as never));
+    // Every call that changes a document waits for the user's word: here the user allows each.
+    container.toolConfirmRegistry.onRequest((owner, card) =>
+      queueMicrotask(() =>
+        container.toolConfirmRegistry.resolve(owner, {
+          requestId: card.requestId,
+          runId: card.runId,
+          allow: true,
+        }),
+      ),
+    );
     const sender = container.registerSender(view);
     const attached = await container.sessionManager.attach(sender);
     container.eventRouter.activateAttachment(sender, attached.attachmentId);

@@ -75,6 +75,16 @@ describe('docs_create through the real engine', () => {
     mcp.replaceExtraDefaults({ mcpServers: { [entry.name]: entry.config } });
 
     const { container, sender, attached, threadId, states } = await bed.attachRunWindow('alice');
+    // The create changes the account's documents: the user allows it on its card.
+    container.toolConfirmRegistry.onRequest((owner, card) =>
+      queueMicrotask(() =>
+        container.toolConfirmRegistry.resolve(owner, {
+          requestId: card.requestId,
+          runId: card.runId,
+          allow: true,
+        }),
+      ),
+    );
     const prompt = '/tool docs_local.docs_create {"name":"周报","type":"doc"}';
     await container.runManager!.start(sender, {
       threadId,
