@@ -429,5 +429,26 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     expect(log.filter((entry) => entry.method !== 'GET' && /delete|trash|remove/i.test(entry.path))).toEqual(
       [],
     );
+
+    // A long answer streams over seconds; Escape stops it halfway and the part written stays.
+    await until(async () => (await js<string>(RUN_STATE)) !== 'running', 'the delete turn over');
+    await clickSeen(home, TASK_INPUT);
+    await pageOf(home).keyboard.type('详细介绍一下本地智能体');
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('详细介绍')`,
+        ),
+      'the long request typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await answerOf('一、它在哪里工作');
+    expect(await js<string>(RUN_STATE)).toBe('running');
+    await pageOf(home).keyboard.press('Escape');
+    await until(async () => (await js<string>(RUN_STATE)) === 'stopped', 'the run shown stopped');
+    const partial = (await js<TaskView>(TASK_VIEW)).turns.at(-1)!.answer;
+    expect(partial).toContain('下面分几部分介绍');
+    expect(partial).not.toContain('你来决定，它来执行。');
+    keepScreenshot(run, 'agent-local-stopped-long.png', await run.chromium.shell.capturePage(client.win));
   }, 120_000);
 });

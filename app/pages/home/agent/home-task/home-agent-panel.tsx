@@ -277,6 +277,14 @@ export function HomeAgentPanel({
         data-connection={presented?.phase ?? ''}
         data-preview-open={previewOpen ? 'true' : 'false'}
         hidden={!sessionVisible}
+        // Escape stops a running turn as the stop button does, unless something inside took the key.
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || event.defaultPrevented) return;
+          const localStoppable = (localRun === 'running' || placeholderStoppable) && local && !stopping;
+          if (!localStoppable && !(cloudRunning && scene)) return;
+          event.preventDefault();
+          stopTask();
+        }}
       >
         <LegacyAiTelemetryBoundary surface="home" document={null} sessionId={view.sessionId}>
           {hideHeader ? null : (
