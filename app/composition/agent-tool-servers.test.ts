@@ -186,7 +186,7 @@ describe('scripted turns that act on the documents', () => {
     const { ask, answer, cards, phases } = await threadBed();
     const created = await ask('帮我新建一个文档，标题是测试');
     await until(() => cards.length === 1, 'the card before the create');
-    expect(cards[0]).toMatchObject({ runId: created.runId, name: expect.stringContaining('docs_create') });
+    expect(cards[0]).toMatchObject({ runId: created.runId, name: '新建文档' });
     // Nothing was made while the card waits.
     expect(await toolMessages()).toEqual([]);
     answer(created.runId, true);

@@ -391,7 +391,9 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     );
     await pageOf(home).keyboard.press('Enter');
     await untilVisible(home, CARD);
-    expect(await js<string>(`document.querySelector('${CARD}').textContent`)).toContain('docs_create');
+    // The card names the tool as its server titles it, and what it will make.
+    expect(await js<string>(`document.querySelector('${CARD}').textContent`)).toContain('新建文档');
+    expect(await js<string>(`document.querySelector('${CARD}').textContent`)).toContain('测试');
     keepScreenshot(run, 'agent-local-card.png', await run.chromium.shell.capturePage(client.win));
     await clickSeen(home, '[data-automation-id="agent.tool-confirm.allow"]');
     const answerOf = (text: string) =>

@@ -258,13 +258,14 @@ export function createEngineAgent(options: EngineOptions) {
     input: unknown,
     intercept?: Record<string, unknown>,
     offerAlways = false,
+    title = name,
   ): Promise<string | null> => {
     try {
       const answer = await session.client.request('session/request_permission', {
         sessionId: session.id,
         toolCall: {
           toolCallId,
-          title: name,
+          title,
           kind: 'execute',
           rawInput: input,
           _meta: { [META_TOOL_NAME]: name },
@@ -388,7 +389,9 @@ export function createEngineAgent(options: EngineOptions) {
     }
     // A tool its server declares as changing something runs only on the user's word.
     if ((await session.tools.changesSomething(call.name)) && !session.alwaysAllowed.has(call.name)) {
-      const chosen = await askPermission(session, call.id, call.name, call.input, undefined, true);
+      // The card names the tool as its server titles it ("新建文档"), not by its wire name.
+      const title = session.tools.titleOf(call.name) ?? call.name;
+      const chosen = await askPermission(session, call.id, call.name, call.input, undefined, true, title);
       if (chosen === 'allow_always') session.alwaysAllowed.add(call.name);
       else if (chosen !== 'allow')
         return { ok: false, text: 'permission denied', rawOutput: { error: 'permission_denied' } };
