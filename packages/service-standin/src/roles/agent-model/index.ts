@@ -144,10 +144,14 @@ function lastOf(messages: unknown[]): Record<string, unknown> {
 
 /** The client's hidden host context ends with its output-locale block; the user's words follow it. */
 const HIDDEN_CONTEXT_END = '</output-locale>';
+/** What the client wraps an attachment, a picture or a selection in; a model reads it, never repeats it. */
+const PAYLOAD_BLOCK = /<(file_payload|image_payload|selection_payload|selection_chip)>[\s\S]*?<\/\1>/g;
 
-function userWords(content: string): string {
+/** The user's own words: the hidden context and the attachments' envelopes are not part of them. */
+export function userWords(content: string): string {
   const end = content.lastIndexOf(HIDDEN_CONTEXT_END);
-  return end < 0 ? content : content.slice(end + HIDDEN_CONTEXT_END.length);
+  const words = end < 0 ? content : content.slice(end + HIDDEN_CONTEXT_END.length);
+  return words.replace(PAYLOAD_BLOCK, ' ').replace(/ {2,}/g, ' ').trim();
 }
 
 const toolWireName = (server: string, tool: string) =>
