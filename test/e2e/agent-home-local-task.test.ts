@@ -5,6 +5,8 @@
 // document the local agent makes is listed behind 查看所有产物, read from the task's artifact index.
 // With 本地智能体 picked, the stand-in's scripted model makes and deletes documents through the
 // client's own tools, each behind the permission card.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -452,5 +454,54 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     expect(partial).toContain('下面分几部分介绍');
     expect(partial).not.toContain('你来决定，它来执行。');
     keepScreenshot(run, 'agent-local-stopped-long.png', await run.chromium.shell.capturePage(client.win));
+  }, 120_000);
+
+  it('keeps the picked agent for the next task, and sends a dropped local file to it without an upload', async () => {
+    const { run } = client;
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('DELETE', '/__standin/log');
+    await openNewTask(home);
+    // The pick of the task before still stands.
+    expect(
+      await js<string>(`document.querySelector('[data-automation-id="home.agent.composer.source"]').value`),
+    ).toBe('local_agent');
+    const path = join(run.folder, 'review.txt');
+    writeFileSync(path, '评审意见：第一章需要补充数据。');
+    const at = await js<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(AGENT_HOME_INPUT)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    expect(await home.dropFiles([path], at)).toBe(true);
+    await until(
+      () =>
+        js<boolean>(
+          `[...document.querySelectorAll('${AGENT_HOME_INPUT} .composer-file-title')].some((node) => node.textContent === 'review.txt')`,
+        ),
+      'the local chip',
+    );
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await pageOf(home).keyboard.press('End');
+    await pageOf(home).keyboard.type('请读这份文件');
+    await until(
+      () =>
+        js<boolean>(`document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('请读这份文件')`),
+      'the prompt typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    const answered = await until(
+      async () => {
+        const view = await js<TaskView | null>(TASK_VIEW);
+        const turn = view?.turns.find((shown) => shown.answer.startsWith('收到：请读这份文件'));
+        return turn && (await js<string>(RUN_STATE)) !== 'running' ? turn : null;
+      },
+      'the answer of the local agent',
+      60_000,
+    );
+    // The file went as a local attachment: named in the turn, never its raw envelope.
+    expect(answered.user).toContain('review.txt');
+    expect(answered.answer).not.toContain('file_payload');
+    expect(await js<string>(`document.querySelector('${TASK}').dataset.source`)).toBe('local_agent');
+    const log = (await run.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
+    expect(log.filter((entry) => /upload/i.test(entry.path))).toEqual([]);
+    keepScreenshot(run, 'agent-local-file.png', await run.chromium.shell.capturePage(client.win));
   }, 120_000);
 });
