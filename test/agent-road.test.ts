@@ -11,7 +11,7 @@ import { composeTestPlan } from '../app/composition/plan.testing.ts';
 import { ARTIFACT_INDEX_DIR } from '../app/core/agent-environment/index.ts';
 import type { MemoryView } from '../app/platform/shell/memory/view.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { isProcessAlive } from './fixtures/agent-engine.ts';
+import { allowEveryToolCard, isProcessAlive } from './fixtures/agent-engine.ts';
 import { signInEngine, useAgentRoad } from './fixtures/agent-road-bed.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { until } from './fixtures/until.ts';
@@ -47,6 +47,8 @@ describe('the agent road of a signed-in account', () => {
     view
       .requirePage()
       .bridgePage.ipc.on(IpcChannels.AgentRunState, (_event, payload) => states.push(payload as never));
+    // Every call that changes a document waits for the user's word: here the user allows each.
+    allowEveryToolCard(container.toolConfirmRegistry);
     const sender = container.registerSender(view);
     const attached = await container.sessionManager.attach(sender);
     container.eventRouter.activateAttachment(sender, attached.attachmentId);

@@ -3,6 +3,10 @@
 // thread, and the scripted answer streams into the same view. The tasks are then listed in the sidebar
 // and the history list, reopen with their turns, and a running one stops from the task view. A
 // document the local agent makes is listed behind 查看所有产物, read from the task's artifact index.
+// With 本地智能体 picked, the stand-in's scripted model makes and deletes documents through the
+// client's own tools, each behind the permission card.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -15,8 +19,9 @@ import {
   type QuickTaskRow,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
-import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, pickOption } from './fixtures/pointer.ts';
 import { keepScreenshot } from './fixtures/standin-client.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const TASK = '[data-automation-id="home.task"]';
 const TASK_VIEW = `(() => {
@@ -39,6 +44,7 @@ interface TaskView {
 const TASK_INPUT = `${TASK} [data-automation-id="agent.composer.input"]`;
 const RUNTIME_ACTION = `${TASK} .agent-runtime-artifacts .agent-turn-artifacts-action`;
 const RUNTIME_LISTED = `${TASK} .agent-runtime-artifacts .home-task-artifact-title`;
+const CARD = '[data-automation-id="agent.tool-confirm.card"]';
 const RUN_STATE = `document.querySelector('[data-automation-id="home.task.run-state"]')?.dataset.state ?? 'idle'`;
 
 describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
@@ -344,6 +350,9 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       'the prompt typed',
     );
     await pageOf(home).keyboard.press('Enter');
+    // Making a document waits for the user's word on the card.
+    await untilVisible(home, CARD);
+    await clickSeen(home, '[data-automation-id="agent.tool-confirm.allow"]');
     await until(
       () =>
         home.executeJavaScript(
@@ -368,5 +377,131 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       'agent-home-artifacts.png',
       await client.run.chromium.shell.capturePage(client.win),
     );
+  }, 120_000);
+
+  it('asks before the local agent makes or deletes a document, and a denied delete leaves it', async () => {
+    const { run } = client;
+    // No queued script: the model host plays its own table of requests with the client's tools.
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await openNewTask(home);
+    await pickOption(home, '[data-automation-id="home.agent.composer.source"]', 'local_agent');
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await pageOf(home).keyboard.type('帮我新建一个文档，标题是测试');
+    await until(
+      () => js<boolean>(`document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('标题是测试')`),
+      'the prompt typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await untilVisible(home, CARD);
+    // The card names the tool as its server titles it, and what it will make.
+    expect(await js<string>(`document.querySelector('${CARD}').textContent`)).toContain('新建文档');
+    expect(await js<string>(`document.querySelector('${CARD}').textContent`)).toContain('测试');
+    keepScreenshot(run, 'agent-local-card.png', await run.chromium.shell.capturePage(client.win));
+    await clickSeen(home, '[data-automation-id="agent.tool-confirm.allow"]');
+    const answerOf = (text: string) =>
+      until(
+        async () => {
+          const view = await js<TaskView | null>(TASK_VIEW);
+          return view?.turns.some((turn) => turn.answer.includes(text)) ? view : null;
+        },
+        `the answer "${text}"`,
+        60_000,
+      );
+    await answerOf('已新建文档「测试」');
+    await until(async () => !(await visibleAt(home, CARD)), 'the card gone');
+
+    // Asked to delete it, the user denies: the thread says so and the document stays.
+    await until(async () => (await js<string>(RUN_STATE)) !== 'running', 'the turn over');
+    await clickSeen(home, TASK_INPUT);
+    await pageOf(home).keyboard.type('删除测试');
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('删除测试')`,
+        ),
+      'the delete typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await untilVisible(home, CARD);
+    await clickSeen(home, '[data-automation-id="agent.tool-confirm.deny"]');
+    await answerOf('你拒绝了删除，「测试」仍在原处。');
+    keepScreenshot(run, 'agent-local-denied.png', await run.chromium.shell.capturePage(client.win));
+    const log = (await run.standin.control('GET', '/__standin/log')).body.result as {
+      method: string;
+      path: string;
+    }[];
+    expect(log.filter((entry) => entry.method !== 'GET' && /delete|trash|remove/i.test(entry.path))).toEqual(
+      [],
+    );
+
+    // A long answer streams over seconds; Escape stops it halfway and the part written stays.
+    await until(async () => (await js<string>(RUN_STATE)) !== 'running', 'the delete turn over');
+    await clickSeen(home, TASK_INPUT);
+    await pageOf(home).keyboard.type('详细介绍一下本地智能体');
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('详细介绍')`,
+        ),
+      'the long request typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await answerOf('一、它在哪里工作');
+    expect(await js<string>(RUN_STATE)).toBe('running');
+    await pageOf(home).keyboard.press('Escape');
+    await until(async () => (await js<string>(RUN_STATE)) === 'stopped', 'the run shown stopped');
+    const partial = (await js<TaskView>(TASK_VIEW)).turns.at(-1)!.answer;
+    expect(partial).toContain('下面分几部分介绍');
+    expect(partial).not.toContain('你来决定，它来执行。');
+    keepScreenshot(run, 'agent-local-stopped-long.png', await run.chromium.shell.capturePage(client.win));
+  }, 120_000);
+
+  it('keeps the picked agent for the next task, and sends a dropped local file to it without an upload', async () => {
+    const { run } = client;
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('DELETE', '/__standin/log');
+    await openNewTask(home);
+    // The pick of the task before still stands.
+    expect(
+      await js<string>(`document.querySelector('[data-automation-id="home.agent.composer.source"]').value`),
+    ).toBe('local_agent');
+    const path = join(run.folder, 'review.txt');
+    writeFileSync(path, '评审意见：第一章需要补充数据。');
+    const at = await js<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(AGENT_HOME_INPUT)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    expect(await home.dropFiles([path], at)).toBe(true);
+    await until(
+      () =>
+        js<boolean>(
+          `[...document.querySelectorAll('${AGENT_HOME_INPUT} .composer-file-title')].some((node) => node.textContent === 'review.txt')`,
+        ),
+      'the local chip',
+    );
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await pageOf(home).keyboard.press('End');
+    await pageOf(home).keyboard.type('请读这份文件');
+    await until(
+      () =>
+        js<boolean>(`document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('请读这份文件')`),
+      'the prompt typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    const answered = await until(
+      async () => {
+        const view = await js<TaskView | null>(TASK_VIEW);
+        const turn = view?.turns.find((shown) => shown.answer.startsWith('收到：请读这份文件'));
+        return turn && (await js<string>(RUN_STATE)) !== 'running' ? turn : null;
+      },
+      'the answer of the local agent',
+      60_000,
+    );
+    // The file went as a local attachment: named in the turn, never its raw envelope.
+    expect(answered.user).toContain('review.txt');
+    expect(answered.answer).not.toContain('file_payload');
+    expect(await js<string>(`document.querySelector('${TASK}').dataset.source`)).toBe('local_agent');
+    const log = (await run.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
+    expect(log.filter((entry) => /upload/i.test(entry.path))).toEqual([]);
+    keepScreenshot(run, 'agent-local-file.png', await run.chromium.shell.capturePage(client.win));
   }, 120_000);
 });

@@ -20,6 +20,7 @@ import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import type { StandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const HOST = DETAIL_AGENT_HOST;
 
@@ -131,6 +132,9 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
       toolCall: { name: 'mcp__docs_local__docs_create', input: { name: '读书笔记', type: 'doc' } },
     });
     await sendDetailAgentPrompt(home, '新建一个文档记笔记');
+    // Making a document waits for the user's word on the card.
+    await untilVisible(home, '[data-automation-id="agent.tool-confirm.card"]');
+    await clickSeen(home, '[data-automation-id="agent.tool-confirm.allow"]');
     const ACTION = `${HOST} .agent-runtime-artifacts .agent-turn-artifacts-action`;
     await until(
       () => home.executeJavaScript(`document.querySelector('${ACTION}')?.textContent === '查看所有产物 (1)'`),

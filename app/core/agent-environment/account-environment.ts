@@ -115,7 +115,7 @@ import { createProductionAgentHostResolver, type HostAttachment, type HostDoc } 
 import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
 import type { McpConfigManager } from './mcp-config.ts';
-import type { McpProber } from './mcp-prober.ts';
+import type { McpProbeCredential, McpProber } from './mcp-prober.ts';
 import type { LocalEditorMcpHost } from './mcp-proxies.ts';
 import { createProductionAgentServices, type ProductionStandbyInputs } from './production-services.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
@@ -567,6 +567,27 @@ function scheduleSessionHeaders(
   };
 }
 
+/** The thread a settings probe's schedule bearer names: no home task has it, so no tool call lands anywhere. */
+const SCHEDULE_PROBE_THREAD = 'mcp-probe';
+
+/** The settings probe of the schedule server carries a bearer of the account's kind, kept only for that probe. */
+function scheduleProbeCredential(
+  options: AccountAgentEnvironmentOptions,
+  profileOf: () => string,
+): (server: string) => McpProbeCredential | null {
+  return (server) => {
+    const schedules = options.schedules;
+    if (!schedules || server !== DOCS_SCHEDULE_SERVER) return null;
+    const token = schedules.bearers.issue({
+      scopeKey: options.key,
+      profileId: profileOf(),
+      threadId: SCHEDULE_PROBE_THREAD,
+    });
+    registerRuntimeSecret(token);
+    return { headers: { Authorization: `Bearer ${token}` }, release: () => schedules.bearers.revoke(token) };
+  };
+}
+
 /** The environment's schedule service: due schedules start runs in the account's home windows. */
 function createAccountScheduleHolder(
   options: AccountAgentEnvironmentOptions,
@@ -960,6 +981,7 @@ function buildAgentServices(run: Assembly, artifacts: AccountArtifacts, late: La
     nativeStore: options.nativeStore,
     secureStore: options.secureStore,
     authWindowShell: options.authWindowShell,
+    mcpConfig: { probeCredential: scheduleProbeCredential(options, run.profileOf) },
     ...(options.builtinMarketplacesDir ? { builtinMarketplacesDir: options.builtinMarketplacesDir } : {}),
     ...(options.builtinSkillsDir ? { builtinSkillsDir: options.builtinSkillsDir } : {}),
     ...(options.skillsFetch ? { skillsFetch: options.skillsFetch } : {}),

@@ -62,7 +62,7 @@ import {
   type McpServerConfig,
   type StdioAllowlistSpec,
 } from './mcp-config.ts';
-import { McpProber } from './mcp-prober.ts';
+import { McpProber, type McpProberOptions } from './mcp-prober.ts';
 import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
 import { DebugModelSettingsStore } from './settings-channels.ts';
 import { type HomeSkillSource, type InstalledSkill, type SkillFetcher, SkillManager } from './skills.ts';
@@ -264,6 +264,8 @@ export interface AgentEnvironmentOptions {
     stdioMcpAllowlist?: readonly StdioAllowlistSpec[];
     retiredServerNames?: Iterable<string>;
     dormantBuiltinServerNames?: Iterable<string>;
+    /** A probe's bearer for a server whose bearers are issued per engine session. */
+    probeCredential?: McpProberOptions['probeCredential'];
   };
   logger: Logger;
   now?: () => number;
@@ -489,7 +491,10 @@ function assemble(
     mcp.dormantBuiltinServerNames ?? [],
     logger.child({ module: 'mcp-config' }),
   );
-  const mcpProber = new McpProber(mcpConfigManager, null, { logger: logger.child({ module: 'mcp-prober' }) });
+  const mcpProber = new McpProber(mcpConfigManager, null, {
+    ...(mcp.probeCredential ? { probeCredential: mcp.probeCredential } : {}),
+    logger: logger.child({ module: 'mcp-prober' }),
+  });
 
   const marketplaceLog = logger.child({ module: 'marketplaces' });
   const marketplaceManager = new MarketplaceManager({

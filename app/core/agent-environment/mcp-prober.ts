@@ -106,8 +106,19 @@ function redactResult(result: McpProbeResult): McpProbeResult {
   return JSON.parse(redactRuntimeValue(JSON.stringify(result))) as McpProbeResult;
 }
 
+/** Headers a probe of one configured server carries, released once the probe is over. */
+export interface McpProbeCredential {
+  headers: Record<string, string>;
+  release(): void;
+}
+
 export interface McpProberOptions {
   fetch?: typeof fetch;
+  /**
+   * The credential of a server whose bearer is issued per session rather than registered with the
+   * catalogue: a probe presents the same kind of bearer the engine's sessions do.
+   */
+  probeCredential?: (server: string, url: string) => McpProbeCredential | null;
   getProbeTimeoutMs?: () => number | undefined;
   getStdioProbeTimeoutMs?: () => number | undefined;
   stdioMcpAllowlist?: readonly StdioAllowlistSpec[];
@@ -124,7 +135,8 @@ export class McpProber {
   private readonly now: () => number;
 
   constructor(
-    private readonly mgr: Pick<McpConfigManager, 'load'>,
+    private readonly mgr: Pick<McpConfigManager, 'load'> &
+      Partial<Pick<McpConfigManager, 'getRuntimeRequestHeaders'>>,
     /** The engine runtime environment a stdio child is started beside. */
     readonly runtimeEnv: unknown,
     private readonly options: McpProberOptions = {},
@@ -171,13 +183,20 @@ export class McpProber {
     this.snapshot = null;
   }
 
-  /** Lists the tools of a remote server as an MCP client, within the probe timeout. */
+  /**
+   * Lists the tools of a remote server as an MCP client, within the probe timeout. The request
+   * carries the bearer the engine's own requests to that server carry, looked up by the server's
+   * name and address, so a probe of the account's loopback servers is answered as the engine is.
+   */
   async probeHttp(server: string, url: string): Promise<McpProbeResult> {
     const timeoutMs = this.options.getProbeTimeoutMs?.() ?? DEFAULT_PROBE_TIMEOUT_MS;
     const baseFetch = this.options.fetch ?? fetch;
     const signal = AbortSignal.timeout(timeoutMs);
+    const credential = this.options.probeCredential?.(server, url) ?? null;
+    const headers = { ...this.mgr.getRuntimeRequestHeaders?.(server, url), ...credential?.headers };
     const client = new Client({ name: 'quorvane-mcp-prober', version: '1.0.0' });
     const transport = new StreamableHTTPClientTransport(new URL(url), {
+      requestInit: { headers },
       fetch: (address, init) => baseFetch(address, { ...init, signal }),
     });
     try {
@@ -186,6 +205,7 @@ export class McpProber {
       return { server, ok: true, tools: toolRecords(listed.tools) };
     } finally {
       await client.close().catch(onUnexpectedError(this.log, 'mcp_probe_close_failed'));
+      credential?.release();
     }
   }
 

@@ -614,18 +614,20 @@ function registerExtensionIpc(
     try {
       const services_ = await services(event);
       const configured = services_.mcpConfigManager.load().mcpServers;
-      const entry = name
+      const serverName = name
         ? Object.hasOwn(configured, name)
-          ? configured[name]
+          ? name
           : undefined
-        : Object.values(configured).find((server) => server.url !== undefined && server.url === given);
-      const url = entry?.url;
-      if (typeof url !== 'string' || (given !== undefined && given !== url)) {
+        : Object.keys(configured).find(
+            (key) => configured[key]?.url !== undefined && configured[key]?.url === given,
+          );
+      const url = serverName === undefined ? undefined : configured[serverName]?.url;
+      if (serverName === undefined || typeof url !== 'string' || (given !== undefined && given !== url)) {
         return { ok: false, error: 'mcp_url_not_configured' };
       }
       const check = isSafeMcpUrl(url);
       if (!check.ok) return { ok: false, error: check.reason };
-      const result = await services_.mcpProber.probeHttp('connection-test', url);
+      const result = await services_.mcpProber.probeHttp(serverName, url);
       return result.ok
         ? { ok: true, status: 'connected' }
         : { ok: false, error: result.error ?? 'probe_failed' };

@@ -440,6 +440,11 @@ export class ScheduleBearers {
     return found;
   }
 
+  /** Forgets one bearer, as a settings probe's bearer is once the probe is over. */
+  revoke(token: string): void {
+    this.scopes.delete(createHash('sha256').update(token).digest('hex'));
+  }
+
   revokeScope(scopeKey: string): void {
     for (const [hash, scope] of this.scopes) if (scope.scopeKey === scopeKey) this.scopes.delete(hash);
   }

@@ -5,7 +5,7 @@
 import { DOC_CREATE_PATH } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
-import { useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
+import { allowEveryToolCard, useEngineAndStandin } from '../../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { RoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
@@ -75,6 +75,8 @@ describe('docs_create through the real engine', () => {
     mcp.replaceExtraDefaults({ mcpServers: { [entry.name]: entry.config } });
 
     const { container, sender, attached, threadId, states } = await bed.attachRunWindow('alice');
+    // The create changes the account's documents: the user allows it on its card.
+    allowEveryToolCard(container.toolConfirmRegistry);
     const prompt = '/tool docs_local.docs_create {"name":"周报","type":"doc"}';
     await container.runManager!.start(sender, {
       threadId,

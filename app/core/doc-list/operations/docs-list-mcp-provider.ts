@@ -143,6 +143,16 @@ export function createDocsListMcpProvider<S>(
       }
       const id = parseDocsIdFromUrl(answer.url) ?? answer.padId;
       if (!id) return failed(undefined);
+      // The agent names the new document in its next calls (rename, move, delete): the list learns
+      // of it now, not when a window next refreshes.
+      const synced = await engine.syncRecent(auth).then(
+        (result) => result.ok !== false,
+        (error: unknown) => {
+          logger.warn({ err: error }, 'recent list not refreshed after an agent create');
+          return false;
+        },
+      );
+      if (!synced) logger.info({}, 'recent list refresh after an agent create incomplete');
       input.broadcastListChanged();
       logger.info({ type }, 'agent document created');
       return {

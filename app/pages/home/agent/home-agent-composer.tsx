@@ -98,9 +98,13 @@ export default function HomeAgentComposer({
   const followUpRef = useRef(followUp);
   followUpRef.current = followUp;
   const handleRef = useRef<ComposerRichInputHandle | null>(null);
-  const [source, setSource] = useState<AgentSource>(
-    () => parts.agentUi.getState().selectedAgentSource ?? 'cloud_agent',
-  );
+  // The agent home's composer opens on the user's last pick; the task view's on its task's agent.
+  const [source, setSource] = useState<AgentSource>(() => {
+    const ui = parts.agentUi.getState();
+    return (
+      (followUp ? ui.selectedAgentSource : (ui.pickedAgentSource ?? ui.selectedAgentSource)) ?? 'cloud_agent'
+    );
+  });
   const sourceRef = useRef(source);
   sourceRef.current = source;
   // The task view's composer belongs to the task on screen: its agent is that task's.
@@ -319,6 +323,7 @@ export default function HomeAgentComposer({
           docs: page.attachStore.getState().docs,
           hasUploading: page.progress.hasUploadingBlocks(handle.editor),
           recommend: chosen ? homeRecommendOf(chosen.recommendation) : null,
+          pickedSource: followUpRef.current ? null : sourceRef.current,
         },
         {
           // One resolver per send holds that send's image budget.
@@ -541,7 +546,11 @@ export default function HomeAgentComposer({
           aria-label={t('智能体')}
           data-automation-id="home.agent.composer.source"
           value={source}
-          onChange={(event) => setSource(event.target.value as AgentSource)}
+          onChange={(event) => {
+            const picked = event.target.value as AgentSource;
+            setSource(picked);
+            if (!followUp) parts.agentUi.getState().setPickedAgentSource(picked);
+          }}
         >
           <option value="cloud_agent">{t('云端智能体')}</option>
           <option value="local_agent">{t('本地智能体')}</option>

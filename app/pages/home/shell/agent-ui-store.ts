@@ -41,6 +41,8 @@ export interface AgentUiState extends AgentHandoff {
   selectedLocalTaskId: string | null;
   selectedLocalConversationKind: string | null;
   selectedAgentSource: AgentSource | null;
+  /** The agent the user last picked in the home composer's selector; kept until they pick again. */
+  pickedAgentSource: AgentSource | null;
   activeCloudClientRequestId: string | null;
   activeCloudRunId: string | null;
   /** A local editor preview waiting to be activated for its owner. */
@@ -57,6 +59,7 @@ export interface AgentUiState extends AgentHandoff {
   /** Counts the requests to show the task history; the agent home reads each new one. */
   homeHistoryRequests: number;
   setSelectedThreadId(id: string | null): void;
+  setPickedAgentSource(source: AgentSource): void;
   setAgentActive(active: boolean): void;
   setPendingFocusTurnId(turnId: string | null): void;
   enterHomeTask(): void;
@@ -87,6 +90,7 @@ export function createAgentUiStore(): UseAgentUiStore {
     selectedLocalTaskId: null,
     selectedLocalConversationKind: null,
     selectedAgentSource: null,
+    pickedAgentSource: null,
     activeCloudClientRequestId: null,
     activeCloudRunId: null,
     pendingLocalEditorOwnerActivation: null,
@@ -147,6 +151,7 @@ export function createAgentUiStore(): UseAgentUiStore {
       set({ homeHistoryDismissRequested: false });
       return true;
     },
+    setPickedAgentSource: (source) => set({ pickedAgentSource: source }),
     onLeaveHome: () => {
       get().exitHomeTaskToWorkbench();
       set({

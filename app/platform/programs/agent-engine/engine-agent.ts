@@ -79,6 +79,8 @@ interface Session {
   tools: McpTools;
   /** The skills found when the session opened, by name; the first of a name wins. */
   skills: Map<string, EngineSkill>;
+  /** Tools that change something which the user allowed for the rest of this session. */
+  alwaysAllowed: Set<string>;
   turn: Turn | null;
 }
 
@@ -231,6 +233,7 @@ export function createEngineAgent(options: EngineOptions) {
       history,
       tools: new McpTools(readMcpServers([...ownServers, ...extensions.servers], options.fetch)),
       skills,
+      alwaysAllowed: new Set(),
       turn: null,
     };
     await sessions.get(id)?.tools.close();
@@ -254,19 +257,22 @@ export function createEngineAgent(options: EngineOptions) {
     name: string,
     input: unknown,
     intercept?: Record<string, unknown>,
+    offerAlways = false,
+    title = name,
   ): Promise<string | null> => {
     try {
       const answer = await session.client.request('session/request_permission', {
         sessionId: session.id,
         toolCall: {
           toolCallId,
-          title: name,
+          title,
           kind: 'execute',
           rawInput: input,
           _meta: { [META_TOOL_NAME]: name },
         },
         options: [
           { optionId: 'allow', name: 'Allow', kind: 'allow_once' },
+          ...(offerAlways ? [{ optionId: 'allow_always', name: 'Always allow', kind: 'allow_always' }] : []),
           ...(intercept?.fileApprovalScope
             ? [{ optionId: SANDBOX_DIRECTORY_OPTION, name: 'Allow in this folder' }]
             : []),
@@ -381,6 +387,17 @@ export function createEngineAgent(options: EngineOptions) {
         return { ok: false, text: message, rawOutput: { error: message } };
       }
     }
+    // A tool its server declares as changing something runs only on the user's word.
+    if ((await session.tools.changesSomething(call.name)) && !session.alwaysAllowed.has(call.name)) {
+      // The card names the tool as its server titles it ("新建文档"), not by its wire name.
+      const title = session.tools.titleOf(call.name) ?? call.name;
+      const chosen = await askPermission(session, call.id, call.name, call.input, undefined, true, title);
+      if (chosen === 'allow_always') session.alwaysAllowed.add(call.name);
+      else if (chosen !== 'allow')
+        return { ok: false, text: 'permission denied', rawOutput: { error: 'permission_denied' } };
+    }
+    // A turn cancelled while it waited runs nothing of the call.
+    if (signal.aborted) return { ok: false, text: 'cancelled', rawOutput: { error: 'cancelled' } };
     return session.tools.call(call.name, call.input, signal);
   };
 

@@ -194,6 +194,10 @@ export function readMcpServers(list: unknown, fetch: EngineFetch): McpServerSpec
 export class McpTools {
   private readonly clients = new Map<string, Promise<Client>>();
   private readonly byVisibleName = new Map<string, McpServerSpec>();
+  /** Per wire name: whether the server declared the tool as changing something. */
+  private readonly changing = new Map<string, boolean>();
+  /** Per wire name: the title its server gave the tool. */
+  private readonly titles = new Map<string, string>();
 
   constructor(specs: McpServerSpec[]) {
     for (const spec of specs) this.byVisibleName.set(modelVisibleServerName(spec.name), spec);
@@ -232,16 +236,32 @@ export class McpTools {
       try {
         const client = await this.client(spec);
         const { tools } = await client.listTools();
-        for (const tool of tools)
-          out.push({
-            name: `${MCP_PREFIX}${key}${MCP_SEGMENT_SEP}${tool.name}`,
-            description: tool.description,
-          });
+        for (const tool of tools) {
+          const name = `${MCP_PREFIX}${key}${MCP_SEGMENT_SEP}${tool.name}`;
+          this.changing.set(name, tool.annotations?.readOnlyHint === false);
+          const title = tool.title ?? tool.annotations?.title;
+          if (typeof title === 'string' && title !== '') this.titles.set(name, title);
+          out.push({ name, description: tool.description });
+        }
       } catch {
         // A failed call answers as the refusal below; its caller needs no more than that.
       }
     }
     return out;
+  }
+
+  /**
+   * Whether the tool's server declares that it changes something (not read-only). Servers that
+   * declare nothing keep their tools running at once, as before.
+   */
+  async changesSomething(wireName: string): Promise<boolean> {
+    if (!this.changing.has(wireName) && this.resolve(wireName)) await this.toolList();
+    return this.changing.get(wireName) === true;
+  }
+
+  /** The title the tool's server gave it, once the server's tools were listed. */
+  titleOf(wireName: string): string | undefined {
+    return this.titles.get(wireName);
   }
 
   async call(wireName: string, input: Record<string, unknown>, signal: AbortSignal): Promise<ToolOutcome> {

@@ -175,6 +175,23 @@ export function HomeAgentPanel({
       cancelHandoffPlaceholder: () => parts.agentUi.getState().setHandoff({ pendingPromptHandoff: null }),
       stop: source === 'cloud_agent' ? stopCloud : stopLocal,
     });
+  // Escape stops a running turn as the stop button does, unless something inside took the key.
+  const escapeRef = useRef<(event: KeyboardEvent) => void>(() => {});
+  escapeRef.current = (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    const localStoppable = (localRun === 'running' || placeholderStoppable) && local && !stopping;
+    if (!localStoppable && !(cloudRunning && scene)) return;
+    event.preventDefault();
+    stopTask();
+  };
+  const sectionRef = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const section = sectionRef.current;
+    if (!section) return;
+    const onKey = (event: KeyboardEvent) => escapeRef.current(event);
+    section.addEventListener('keydown', onKey);
+    return () => section.removeEventListener('keydown', onKey);
+  }, []);
   useCloudTranscriptCards(state, cloudRunning);
   // The home's questions and confirmations are those of the conversation on screen.
   usePublishAgentConfirmSession(
@@ -277,6 +294,7 @@ export function HomeAgentPanel({
         data-connection={presented?.phase ?? ''}
         data-preview-open={previewOpen ? 'true' : 'false'}
         hidden={!sessionVisible}
+        ref={sectionRef}
       >
         <LegacyAiTelemetryBoundary surface="home" document={null} sessionId={view.sessionId}>
           {hideHeader ? null : (

@@ -63,6 +63,17 @@ export const HOME_TASK_CSS = `
 .home-task-artifact-tab{padding:0 4px;border:0;background:none;font:inherit;font-size:12px;line-height:20px;
   color:var(--color-text-3,#86909c);cursor:pointer}
 .home-task-artifact-tab:hover{color:var(--color-primary-6,#3370ff)}
+/* A permission card waits above the composer, as wide as it. */
+.home-task>.agent-tool-confirm-host,.home-task .agent-tool-confirm-host{align-self:center;box-sizing:border-box;width:min(640px,calc(100% - 32px))}
+.home-task .agent-tool-confirm-card{margin:0 0 8px;padding:10px 12px;border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;
+  background:var(--color-bg-1,#fff);box-shadow:0 2px 8px rgba(0,0,0,.06)}
+.home-task .agent-card-title{display:flex;align-items:center;gap:6px;font-weight:600}
+.home-task .agent-card-meta{display:flex;gap:8px;margin-top:4px;font-size:12px}
+.home-task .agent-card-meta-label{color:var(--color-text-3,#86909c)}
+.home-task .agent-card-actions{display:flex;justify-content:flex-end;gap:8px;margin-top:8px}
+.home-task .agent-card-actions>button{padding:2px 14px;border:1px solid var(--color-border-2,#e5e6eb);border-radius:14px;
+  background:var(--color-bg-1,#fff);font:inherit;font-size:12px;cursor:pointer}
+.home-task .agent-card-actions>[data-automation-id="agent.tool-confirm.allow"]{border-color:#3370ff;background:#3370ff;color:#fff}
 .home-task-composer{flex:none;display:flex;flex-direction:column;align-items:center;padding-top:4px;
   background:linear-gradient(to bottom,transparent,var(--color-bg-1,#fff) 12px)}
 .home-task-run-bar{display:flex;align-items:center;gap:8px;box-sizing:border-box;width:min(640px,calc(100% - 32px));min-height:28px}

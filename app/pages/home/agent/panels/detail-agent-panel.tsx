@@ -12,6 +12,7 @@ import {
   truncateAgentMlumeoSelectionLabel,
 } from '@quorvane/shared';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import {
   resolveDetailAiEditComposerSelection,
   useAgentComposerTurnFence,
@@ -31,6 +32,7 @@ import {
   useLocalAgentIntentTelemetry,
   useLocalAskUserProjection,
 } from '../../../agent-chat/panel/panel-hooks.ts';
+import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
   bridgeDetailThreadApi,
@@ -449,6 +451,8 @@ function DetailChat({
           </button>
         </div>
       ) : null}
+      <AskUserInlineHost t={t} />
+      <ToolConfirmInlineHost t={t} />
       <Composer
         onFocus={noteFocus}
         input={composerInput}

@@ -307,11 +307,15 @@ export function DetailChatColumn(props: {
               </AgentPanelRuntimeView>
             ),
           }}
+          // A local panel shows its cards beside its own composer, below this scrolling column, where
+          // a card at the end of a long thread is always in sight.
           beforeInput={
-            <>
-              <AskUserInlineHost t={t} />
-              <ToolConfirmInlineHost t={t} />
-            </>
+            props.source === 'local_agent' ? null : (
+              <>
+                <AskUserInlineHost t={t} />
+                <ToolConfirmInlineHost t={t} />
+              </>
+            )
           }
           input={{ composer: null }}
         />

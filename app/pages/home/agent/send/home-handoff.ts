@@ -223,6 +223,8 @@ export interface HomeComposerSendInput {
   hasUploading: boolean;
   recommend?: Partial<HomeRecommendState> | null;
   skillConfig?: SkillConfig | null;
+  /** The agent the composer's selector shows as the user's pick. */
+  pickedSource?: 'local_agent' | 'cloud_agent' | null;
 }
 
 export type HomeComposerSendResult =
@@ -299,6 +301,7 @@ export function createHomeComposerSend(deps: HomeComposerSendDeps) {
       text,
       localAvailable,
       hasLocalFiles: input.docs.some(needsCloudAttachUpload),
+      picked: input.pickedSource ?? null,
     });
     deps.logger.info(
       {

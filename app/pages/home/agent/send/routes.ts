@@ -50,6 +50,8 @@ export interface HomeRouteInput {
   text: string;
   localAvailable: boolean;
   hasLocalFiles: boolean;
+  /** The agent the user picked in the composer's selector, when they picked one. */
+  picked?: AgentRouteSource | null;
 }
 
 export function resolveHomeAgentRoute(input: HomeRouteInput): RouteDecision {
@@ -59,6 +61,8 @@ export function resolveHomeAgentRoute(input: HomeRouteInput): RouteDecision {
     return { ...decide('local_agent', 'explicit_local_office_create', HOME_ROUTE_POLICY), targetKind: kind };
   if (!input.localAvailable) return decide('cloud_agent', 'local_unavailable_cloud', HOME_ROUTE_POLICY);
   if (input.hasLocalFiles) return decide('local_agent', 'local_file_present', HOME_ROUTE_POLICY);
+  // The selector is the user's own choice: a prompt goes where they pointed it.
+  if (input.picked === 'local_agent') return decide('local_agent', 'picked_local', HOME_ROUTE_POLICY);
   return decide('cloud_agent', 'default_cloud', HOME_ROUTE_POLICY);
 }
 

@@ -355,6 +355,24 @@ describe('route policies', () => {
       'local_file_present',
     ],
     [
+      'the local agent picked',
+      { hasSkill: false, text: 'sum up', localAvailable: true, hasLocalFiles: false, picked: 'local_agent' },
+      'local_agent',
+      'picked_local',
+    ],
+    [
+      'the local agent picked while unavailable',
+      { hasSkill: false, text: 'sum up', localAvailable: false, hasLocalFiles: false, picked: 'local_agent' },
+      'cloud_agent',
+      'local_unavailable_cloud',
+    ],
+    [
+      'the cloud agent picked',
+      { hasSkill: false, text: 'sum up', localAvailable: true, hasLocalFiles: false, picked: 'cloud_agent' },
+      'cloud_agent',
+      'default_cloud',
+    ],
+    [
       'otherwise',
       { hasSkill: false, text: 'sum up', localAvailable: true, hasLocalFiles: false },
       'cloud_agent',

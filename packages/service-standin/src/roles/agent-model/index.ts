@@ -1,8 +1,9 @@
 /**
  * The agent engine's model host: each model turn is a POST with the messages and the tool list,
- * answered by an event stream of records. Without a queued script the model answers
- * "收到：<prompt>" in three chunks after a short thought; "/tool <server>.<tool> <json>" calls that
- * tool and the next turn sums up its result. Tests queue scripts and mint tokens through the
+ * answered by an event stream of records. Without a queued script a request the scripted table
+ * knows (scripted-turns.ts) calls the client's tool and answers from its result; otherwise the
+ * model answers "收到：<prompt>" in three chunks after a short thought; "/tool <server>.<tool> <json>"
+ * calls that tool and the next turn sums up its result. Tests queue scripts and mint tokens through the
  * control API.
  */
 
@@ -33,6 +34,7 @@ export const AGENT_MODELS = Object.freeze([
 const MAX_DELAY_MS = 30_000;
 
 import type { ModelScript, ScriptEnding } from './model-state.ts';
+import { scriptedTurnFor } from './scripted-turns.ts';
 
 export type { AgentModel, ModelScript, ModelTurnSeen, ScriptEnding } from './model-state.ts';
 export { createAgentModel } from './model-state.ts';
@@ -140,16 +142,28 @@ function lastOf(messages: unknown[]): Record<string, unknown> {
   return isRecord(last) ? last : {};
 }
 
-/** What the model does without a script: echo the prompt, or call the tool a "/tool" line names. */
 /** The client's hidden host context ends with its output-locale block; the user's words follow it. */
 const HIDDEN_CONTEXT_END = '</output-locale>';
+/** What the client wraps an attachment, a picture or a selection in; a model reads it, never repeats it. */
+const PAYLOAD_BLOCK = /<(file_payload|image_payload|selection_payload|selection_chip)>[\s\S]*?<\/\1>/g;
 
-function userWords(content: string): string {
+/** The user's own words: the hidden context and the attachments' envelopes are not part of them. */
+export function userWords(content: string): string {
   const end = content.lastIndexOf(HIDDEN_CONTEXT_END);
-  return end < 0 ? content : content.slice(end + HIDDEN_CONTEXT_END.length);
+  const words = end < 0 ? content : content.slice(end + HIDDEN_CONTEXT_END.length);
+  return words.replace(PAYLOAD_BLOCK, ' ').replace(/ {2,}/g, ' ').trim();
 }
 
+const toolWireName = (server: string, tool: string) =>
+  `${MCP_PREFIX}${modelVisibleServerName(server)}${MCP_SEGMENT_SEP}${tool}`;
+
+/**
+ * What the model does without a queued script: a request of the scripted table is played with the
+ * client's tools, a "/tool" line calls the tool it names, and anything else is echoed.
+ */
 function defaultScript(messages: unknown[], turn: number): ModelScript {
+  const scripted = scriptedTurnFor(messages, turn, { wireName: toolWireName }, userWords);
+  if (scripted) return scripted;
   const last = lastOf(messages);
   const raw = typeof last.content === 'string' ? last.content : '';
   const content = last.role === 'tool' ? raw : userWords(raw);
@@ -162,8 +176,7 @@ function defaultScript(messages: unknown[], turn: number): ModelScript {
     try {
       input = call[3] ? JSON.parse(call[3]) : {};
     } catch {}
-    const name = `${MCP_PREFIX}${modelVisibleServerName(call[1]!)}${MCP_SEGMENT_SEP}${call[2]}`;
-    return { toolCall: { name, input: isRecord(input) ? input : {} } };
+    return { toolCall: { name: toolWireName(call[1]!, call[2]!), input: isRecord(input) ? input : {} } };
   }
   return {
     thought: '正在理解问题',
