@@ -1318,6 +1318,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
         docOps: docList.services.docOps,
       },
+      generalPreferences,
       isDeveloperSettingsEntryEnabledSync: developerMode.isDeveloperSettingsEntryEnabledSync,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       // The settings page's agent panes are the agent-settings channels' only callers.

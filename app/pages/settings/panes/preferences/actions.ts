@@ -4,10 +4,11 @@
  * is a toast with a fixed text; nothing throws to the view.
  */
 import { isThemePreference, type ThemePreference } from '../../../foundation/page-settings.ts';
+import { SAVE_FAILED_TEXT } from '../../runtime/preference-switch.tsx';
 import { type AppGroup, appOperation as operation } from '../app-operation.ts';
 
 export type { AppGroup };
-export const SAVE_FAILED_TEXT = '设置保存失败';
+export { SAVE_FAILED_TEXT };
 export const DEFAULT_APP_FAILED_TEXT = '默认打开方式设置失败';
 export const RESTART_FOR_FEATURE_TEXT = '请重启应用以加载最新功能';
 

@@ -1,0 +1,124 @@
+// A user's walk through 设置 on Chromium with the stand-in's demo account: every pane of the menu
+// opens when pressed, 深色 turns the open home window dark, the update preferences and a lab switch
+// are pressed, and after a restart on the same user data every choice is there again.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  signInDemoAccount,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+const AUTO_DOWNLOAD = 'settings.about.update-prefs.auto-download';
+const REMINDER = 'settings.about.update-prefs.reminder';
+const EDGE_INFER = 'settings.lab.edge-infer-mcp.toggle';
+
+const byId = (id: string) => `[data-testid="${id}"]`;
+const modeOf = (view: ShellView) =>
+  view.executeJavaScript(`document.documentElement.getAttribute('data-mode')`) as Promise<string | null>;
+const checkedIn = (view: ShellView, id: string) =>
+  view.executeJavaScript(`document.querySelector('${byId(id)}')?.checked ?? null`) as Promise<boolean | null>;
+
+describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
+  const runs: StandinClient[] = [];
+  afterAll(async () => {
+    // The first run's folder is the second's: the second removes it.
+    for (const run of runs.reverse()) expect(await run.stop()).toEqual([]);
+  }, 60_000);
+
+  async function openSettings(run: StandinClient, win: ShellWindow, menu: string) {
+    const context = await signInDemoAccount(run);
+    const settings = run.client.services()!.settingsWindow;
+    settings.openSettingsWindow(menu, context, win);
+    const shown = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady ? state.win : null;
+    }, 'the settings window shown with its page ready');
+    return shown.getPageView()!;
+  }
+
+  const paneShown = (page: ShellView, key: string) =>
+    until(
+      async () =>
+        (await page.executeJavaScript(
+          `document.querySelector('${byId('settings.pane')}')?.getAttribute('data-pane')`,
+        )) === key,
+      `the ${key} pane shown`,
+    );
+
+  it('opens every pane, keeps the dark mode, the update preferences and the lab switch over a restart', async () => {
+    const first = await startStandinClient('quorvane-e2e-settings-road-');
+    runs.push(first);
+    await expect(first.client.started).resolves.toMatchObject({ status: 'started' });
+    const { win, home } = await openDemoHome(first, { width: 1280, height: 800 });
+    const page = await openSettings(first, win, 'preferences');
+
+    // Every entry of the menu, pressed as a user does, opens its own pane.
+    const keys = (await page.executeJavaScript(
+      `[...document.querySelectorAll('[data-testid^="settings.menu."]')].map((item) => item.getAttribute('data-testid').slice('settings.menu.'.length))`,
+    )) as string[];
+    expect(keys).toEqual(expect.arrayContaining(['preferences', 'about', 'lab']));
+    for (const key of keys) {
+      await clickSeen(page, byId(`settings.menu.${key}`));
+      await paneShown(page, key);
+    }
+
+    await clickSeen(page, byId('settings.menu.preferences'));
+    await paneShown(page, 'preferences');
+    await clickSeen(page, byId('settings.preferences.appearance.dark'));
+    await until(async () => (await modeOf(home)) === 'dark', 'the home window in dark mode');
+    await until(async () => (await modeOf(page)) === 'dark', 'the settings window in dark mode');
+
+    const file = join(first.folder, 'profile', GENERAL_PREFERENCES_FILE_NAME);
+    const stored = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {});
+    await clickSeen(page, byId('settings.menu.about'));
+    await untilVisible(page, byId(AUTO_DOWNLOAD));
+    // The switches show the stored preferences once the core answered them.
+    await until(async () => (await checkedIn(page, AUTO_DOWNLOAD)) === true, 'automatic downloads shown on');
+    await clickSeen(page, byId(AUTO_DOWNLOAD));
+    await until(() => stored().appUpdateAutoDownload === false, 'automatic downloads stored off');
+    await until(async () => (await checkedIn(page, AUTO_DOWNLOAD)) === false, 'the switch shown off');
+    expect(await checkedIn(page, REMINDER)).toBe(true);
+    keepScreenshot(first, 'settings-road-about.png', await pageOf(page).screenshot());
+
+    const agentHost = first.client.services()!.agentHost;
+    expect(agentHost.edgeInferServer.url()).toBeNull();
+    await clickSeen(page, byId('settings.menu.lab'));
+    await untilVisible(page, byId(EDGE_INFER));
+    await until(async () => (await checkedIn(page, EDGE_INFER)) === false, 'the lab switch shown off');
+    await clickSeen(page, byId(EDGE_INFER));
+    await until(() => stored().agentEdgeInferMcpEnabled === true, 'the lab switch stored on');
+    // The core follows the switch at once: the agent's on-device recognition server runs.
+    await until(() => agentHost.edgeInferServer.url(), 'the recognition server started');
+    keepScreenshot(first, 'settings-road-lab.png', await pageOf(page).screenshot());
+
+    runs.splice(runs.indexOf(first), 1);
+    expect(await first.stop({ keepFolder: true })).toEqual([]);
+    const again = await startStandinClient('quorvane-e2e-settings-road-', { folder: first.folder });
+    runs.push(again);
+    await expect(again.client.started).resolves.toMatchObject({ status: 'started' });
+    const later = await openDemoHome(again, { width: 1280, height: 800 });
+    await until(async () => (await modeOf(later.home)) === 'dark', 'the home dark again after the restart');
+    const reopened = await openSettings(again, later.win, 'about');
+    await untilVisible(reopened, byId(AUTO_DOWNLOAD));
+    await until(
+      async () => (await checkedIn(reopened, AUTO_DOWNLOAD)) === false,
+      'automatic downloads still off',
+    );
+    expect(await checkedIn(reopened, REMINDER)).toBe(true);
+    await clickSeen(reopened, byId('settings.menu.lab'));
+    await untilVisible(reopened, byId(EDGE_INFER));
+    await until(async () => (await checkedIn(reopened, EDGE_INFER)) === true, 'the lab switch still on');
+    expect(await modeOf(reopened)).toBe('dark');
+    keepScreenshot(again, 'settings-road-restarted.png', await pageOf(reopened).screenshot());
+  }, 240_000);
+});
