@@ -1,22 +1,22 @@
 // A user's walk through 设置 on Chromium with the stand-in's demo account: every pane of the menu
 // opens when pressed, 深色 turns the open home window dark, the update preferences and a lab switch
-// are pressed, and after a restart on the same user data every choice is there again.
+// are pressed, another computer of the account is signed out, and after a restart on the same user data every choice is there again.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID as DEMO_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { buttonNamed, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
   type StandinClient,
-  signInDemoAccount,
   startStandinClient,
 } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const AUTO_DOWNLOAD = 'settings.about.update-prefs.auto-download';
 const REMINDER = 'settings.about.update-prefs.reminder';
@@ -36,7 +36,8 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
   }, 60_000);
 
   async function openSettings(run: StandinClient, win: ShellWindow, menu: string) {
-    const context = await signInDemoAccount(run);
+    // The window's own account: signing in again would log this computer in a second time.
+    const context = run.client.services()!.core.accounts.getAccountContextByWindow(win);
     const settings = run.client.services()!.settingsWindow;
     settings.openSettingsWindow(menu, context, win);
     const shown = await until(() => {
@@ -100,6 +101,42 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
     // The core follows the switch at once: the agent's on-device recognition server runs.
     await until(() => agentHost.edgeInferServer.url(), 'the recognition server started');
     keepScreenshot(first, 'settings-road-lab.png', await pageOf(page).screenshot());
+
+    // The account is logged in on another computer too: its row signs it out after the confirmation.
+    const other = await first.standin.mintTicket(DEMO_UID, {
+      deviceId: 'office-pc',
+      deviceName: '办公室的电脑',
+      platform: 'windows',
+    });
+    await clickSeen(page, byId('settings.menu.login-devices'));
+    await paneShown(page, 'login-devices');
+    await untilVisible(page, byId('settings.devices.kick.office-pc'));
+    const rows = () =>
+      page.executeJavaScript(
+        `[...document.querySelectorAll('[data-testid^="settings.devices.row."]')].map((row) => row.textContent)`,
+      ) as Promise<string[]>;
+    const listed = await rows();
+    expect(listed).toHaveLength(2);
+    expect(listed[0]).toContain('本机');
+    expect(listed.join('\n')).toContain('办公室的电脑 (Windows 客户端)');
+    expect(listed.join('\n')).toMatch(/今天 \d\d:\d\d 登录/);
+    keepScreenshot(first, 'settings-road-devices.png', await pageOf(page).screenshot());
+    await clickSeen(page, byId('settings.devices.kick.office-pc'));
+    await untilVisible(page, '.settings-confirm');
+    expect(await page.executeJavaScript(`document.querySelector('.settings-confirm').textContent`)).toContain(
+      '确定下线“办公室的电脑 (Windows 客户端)”吗？',
+    );
+    await clickSeen(page, await buttonNamed(page, '.settings-confirm', '下线'));
+    await until(
+      async () => (await whyNotVisible(page, byId('settings.devices.row.office-pc'))) !== null,
+      'the signed-out device gone from the list',
+    );
+    expect(await rows()).toHaveLength(1);
+    const tickets = await first.standin.control('GET', `/__standin/tickets?uid=${DEMO_UID}`);
+    const revoked = (
+      (tickets.body as { result: unknown }).result as { id: string; revokedAt: number | null }[]
+    ).find((ticket) => ticket.id === other.id);
+    expect(revoked?.revokedAt).toEqual(expect.any(Number));
 
     runs.splice(runs.indexOf(first), 1);
     expect(await first.stop({ keepFolder: true })).toEqual([]);
