@@ -1,12 +1,15 @@
 // A user's walk through 设置 on Chromium with the stand-in's demo account: every pane of the menu
-// opens when pressed, 深色 turns the open home window dark, the update preferences and a lab switch
+// opens when pressed, 深色 turns the open home window dark, a delivered theme picked is taken by
+// every open window, the update preferences and a lab switch
 // are pressed, another computer of the account is signed out, and after a restart on the same user data every choice is there again.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
+import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID as DEMO_UID } from '../../packages/service-standin/src/index.ts';
+import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buttonNamed, clickSeen, pageOf } from './fixtures/pointer.ts';
@@ -22,9 +25,37 @@ const AUTO_DOWNLOAD = 'settings.about.update-prefs.auto-download';
 const REMINDER = 'settings.about.update-prefs.reminder';
 const EDGE_INFER = 'settings.lab.edge-infer-mcp.toggle';
 
+/** A theme pack the service delivers through its remote configuration, as it does for every start. */
+const OCEAN = '#0a1b2c';
+async function deliverOceanTheme(standin: RoutedStandin) {
+  const bundle = {
+    spec: 1,
+    revision: 'road-1',
+    themes: [
+      {
+        id: 'ocean',
+        name: '海洋',
+        extends: 'default',
+        light: { '--color-bg-base': OCEAN },
+        dark: { '--color-bg-base': OCEAN },
+      },
+    ],
+  };
+  await standin.control('POST', '/__standin/launchyard/values', {
+    key: LAUNCHYARD_KEYS.desktopThemeTokens,
+    switchState: 1,
+    configValue: JSON.stringify(bundle),
+  });
+  return { ...STANDIN_LAUNCHYARD_ENV };
+}
+
 const byId = (id: string) => `[data-testid="${id}"]`;
 const modeOf = (view: ShellView) =>
   view.executeJavaScript(`document.documentElement.getAttribute('data-mode')`) as Promise<string | null>;
+const themeOf = (view: ShellView) =>
+  view.executeJavaScript(
+    `[document.documentElement.getAttribute('data-theme'), getComputedStyle(document.documentElement).getPropertyValue('--color-bg-base').trim()].join(' ')`,
+  ) as Promise<string>;
 const checkedIn = (view: ShellView, id: string) =>
   view.executeJavaScript(`document.querySelector('${byId(id)}')?.checked ?? null`) as Promise<boolean | null>;
 
@@ -57,7 +88,7 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
     );
 
   it('opens every pane, keeps the dark mode, the update preferences and the lab switch over a restart', async () => {
-    const first = await startStandinClient('quorvane-e2e-settings-road-');
+    const first = await startStandinClient('quorvane-e2e-settings-road-', { env: deliverOceanTheme });
     runs.push(first);
     await expect(first.client.started).resolves.toMatchObject({ status: 'started' });
     const { win, home } = await openDemoHome(first, { width: 1280, height: 800 });
@@ -78,6 +109,28 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
     await clickSeen(page, byId('settings.preferences.appearance.dark'));
     await until(async () => (await modeOf(home)) === 'dark', 'the home window in dark mode');
     await until(async () => (await modeOf(page)) === 'dark', 'the settings window in dark mode');
+
+    // The delivered theme is offered beside the default one; picked, every open window takes it.
+    await untilVisible(page, byId('settings.preferences.theme.ocean'));
+    expect(
+      await page.executeJavaScript(
+        `document.querySelector('${byId('settings.preferences.theme')}').textContent`,
+      ),
+    ).toBe('默认海洋');
+    await clickSeen(page, byId('settings.preferences.theme.ocean'));
+    await until(async () => (await themeOf(home)) === `ocean ${OCEAN}`, 'the home window in the ocean theme');
+    await until(
+      async () => (await themeOf(page)) === `ocean ${OCEAN}`,
+      'the settings window in the ocean theme',
+    );
+    await until(
+      () =>
+        page.executeJavaScript(
+          `document.querySelector('${byId('settings.preferences.theme.ocean')}').getAttribute('aria-pressed') === 'true'`,
+        ),
+      'the ocean card shown picked',
+    );
+    keepScreenshot(first, 'settings-road-theme.png', await pageOf(page).screenshot());
 
     const file = join(first.folder, 'profile', GENERAL_PREFERENCES_FILE_NAME);
     const stored = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {});
@@ -140,11 +193,15 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
 
     runs.splice(runs.indexOf(first), 1);
     expect(await first.stop({ keepFolder: true })).toEqual([]);
-    const again = await startStandinClient('quorvane-e2e-settings-road-', { folder: first.folder });
+    const again = await startStandinClient('quorvane-e2e-settings-road-', {
+      folder: first.folder,
+      env: deliverOceanTheme,
+    });
     runs.push(again);
     await expect(again.client.started).resolves.toMatchObject({ status: 'started' });
     const later = await openDemoHome(again, { width: 1280, height: 800 });
     await until(async () => (await modeOf(later.home)) === 'dark', 'the home dark again after the restart');
+    await until(async () => (await themeOf(later.home)) === `ocean ${OCEAN}`, 'the ocean theme again');
     const reopened = await openSettings(again, later.win, 'about');
     await untilVisible(reopened, byId(AUTO_DOWNLOAD));
     await until(

@@ -92,6 +92,23 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
     return null;
   }
 
+  /** The theme the core stored for every window (a withdrawn pack falls back), or null when none was. */
+  async function storeTheme(themeId: string): Promise<string | null> {
+    const set = operation(deps.app, 'setAppearance');
+    if (!set) {
+      deps.toast(deps.t(RESTART_FOR_FEATURE_TEXT));
+      return null;
+    }
+    try {
+      const answer = (await set({ themeId })) as { themeId?: unknown } | null;
+      if (answer && typeof answer.themeId === 'string' && answer.themeId !== '') return answer.themeId;
+    } catch {
+      // Refused or failed in the core: told below like a refusal.
+    }
+    failToast();
+    return null;
+  }
+
   /** The default-open prompt asks again for every extension the user told it to stop asking for. */
   async function unmuteDefaultOpenPrompts(): Promise<void> {
     await deps.patchPreferences({ defaultOpenPromptMutedExts: '[]' }).catch(failToast);
@@ -170,6 +187,7 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
   return {
     clearAllData,
     storeAppearance,
+    storeTheme,
     storeCloseAction,
     toggleRightClickEntry,
     unmuteDefaultOpenPrompts,
