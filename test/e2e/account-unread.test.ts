@@ -14,8 +14,8 @@ import {
 } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
-const ENTRY_BADGE = '[data-automation-id="home.sidebar.account.unread"]';
-const ITEM_BADGE = `[data-automation-id="home.account.menu.account.${DEMO_PERSONAL_UID}.unread"]`;
+const ENTRY_BADGE = '[data-automation-id="home.account.unread"]';
+const ITEM_BADGE = `[data-automation-id="home.account.unread.${DEMO_PERSONAL_UID}"]`;
 
 describe.skipIf(skipWithoutChromium)("another account's unread notices on chromium", () => {
   let run: StandinClient;

@@ -252,7 +252,7 @@ export function SidebarAccountEntry() {
               {person.reauthRequired ? <span className="account-menu-tag">{t('需重新登录')}</span> : null}
               <span
                 className="account-menu-badge"
-                data-automation-id={`home.account.menu.account.${person.uid}.unread`}
+                data-automation-id={`home.account.unread.${person.uid}`}
               >
                 <ShellItemBadge badge={badgeOf(person.uid)} />
               </span>
@@ -302,7 +302,7 @@ export function SidebarAccountEntry() {
       >
         <AccountAvatar person={current} media={media} />
         <span className="nav-account-name">{current.label}</span>
-        <span className="account-menu-badge" data-automation-id="home.sidebar.account.unread">
+        <span className="account-menu-badge" data-automation-id="home.account.unread">
           <ShellItemBadge badge={entryBadge} />
         </span>
       </button>
