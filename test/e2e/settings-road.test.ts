@@ -87,7 +87,7 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
       `the ${key} pane shown`,
     );
 
-  it('opens every pane, keeps the dark mode, the update preferences and the lab switch over a restart', async () => {
+  it('opens every pane, signs another computer out, and keeps the mode, the theme, the update preferences and the lab switch over a restart', async () => {
     const first = await startStandinClient('quorvane-e2e-settings-road-', { env: deliverOceanTheme });
     runs.push(first);
     await expect(first.client.started).resolves.toMatchObject({ status: 'started' });
@@ -212,7 +212,7 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
     await clickSeen(reopened, byId('settings.menu.lab'));
     await untilVisible(reopened, byId(EDGE_INFER));
     await until(async () => (await checkedIn(reopened, EDGE_INFER)) === true, 'the lab switch still on');
-    expect(await modeOf(reopened)).toBe('dark');
+    await until(async () => (await modeOf(reopened)) === 'dark', 'the settings window dark again');
     keepScreenshot(again, 'settings-road-restarted.png', await pageOf(reopened).screenshot());
   }, 240_000);
 });

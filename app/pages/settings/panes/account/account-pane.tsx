@@ -32,6 +32,7 @@ import {
   type PhoneAlert,
   renderAvatar,
 } from './account-actions.ts';
+import { useAuthStatus } from './auth-status.ts';
 
 const log = createLogger({ module: 'settings-account' });
 
@@ -472,26 +473,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
 export default function AccountPane() {
   const { t, group, toast, confirm } = useSettingsRuntime();
   const auth = group('auth');
-  const [status, setStatus] = useState<AccountStatusView | null>(null);
-  const [generation, setGeneration] = useState(0);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on each change
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve()
-      .then(() => op(auth, 'status')?.())
-      .then(
-        (answer) => {
-          const next = normalizeAccountStatus(answer);
-          if (live && next) setStatus(next);
-        },
-        () => {},
-      );
-    return () => {
-      live = false;
-    };
-  }, [generation]);
-  useEffect(() => subscribeOp(push(auth, 'onChanged'), () => setGeneration((n) => n + 1)), [auth]);
+  const { status, refresh } = useAuthStatus(auth, normalizeAccountStatus);
 
   if (!status) return <p className="settings-pane__loading">{t('加载中…')}</p>;
   if (!status.loggedIn) {
@@ -510,7 +492,5 @@ export default function AccountPane() {
       </div>
     );
   }
-  return (
-    <AccountPaneAccessGate key={status.uid} status={status} refresh={() => setGeneration((n) => n + 1)} />
-  );
+  return <AccountPaneAccessGate key={status.uid} status={status} refresh={refresh} />;
 }

@@ -3,47 +3,21 @@
  * each other one with a button that logs it out once the user confirms.
  */
 import { isRecord } from '@quorvane/shared';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import { createDevicesPane, formatDeviceLoginTime } from '../../devices-pane.ts';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { appOperation as op } from '../app-operation.ts';
+import { useAuthStatus } from './auth-status.ts';
 
-/** The uid of the signed-in account the pane shows, '' while none; read again on each change. */
-function useSignedInUid(auth: Record<string, unknown> | undefined): string | null {
-  const [uid, setUid] = useState<string | null>(null);
-  const [generation, setGeneration] = useState(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on each change
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve()
-      .then(() => op(auth, 'status')?.())
-      .then(
-        (answer) => {
-          if (!live) return;
-          setUid(
-            isRecord(answer) && answer.loggedIn === true && typeof answer.uid === 'string' ? answer.uid : '',
-          );
-        },
-        () => live && setUid(''),
-      );
-    return () => {
-      live = false;
-    };
-  }, [generation]);
-  useEffect(() => {
-    const off = op(auth, 'onChanged')?.(() => setGeneration((n) => n + 1));
-    return () => {
-      if (typeof off === 'function') off();
-    };
-  }, [auth]);
-  return uid;
-}
+/** The uid of the signed-in account, '' while none is signed in or the status could not be read. */
+const signedInUid = (answer: unknown): string =>
+  isRecord(answer) && answer.loggedIn === true && typeof answer.uid === 'string' ? answer.uid : '';
 
 export default function LoginDevicesPane() {
   const { t, group, toast, confirm } = useSettingsRuntime();
   const auth = group('auth');
-  const uid = useSignedInUid(auth);
+  const uid = useAuthStatus(auth, signedInUid, '').status;
   // biome-ignore lint/correctness/useExhaustiveDependencies: one pane logic per view
   const pane = useMemo(
     () =>

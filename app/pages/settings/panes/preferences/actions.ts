@@ -75,7 +75,11 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
   }
 
   /** The mode the core stored and now shows, or null when it stored nothing (the failure is shown). */
-  async function storeAppearance(mode: ThemePreference): Promise<ThemePreference | null> {
+  /** Sends one appearance change; the field the core stored, or null (told) when it stored nothing. */
+  async function storeAppearanceField<T>(
+    change: Record<string, string>,
+    pick: (answer: Record<string, unknown>) => T | null,
+  ) {
     const set = operation(deps.app, 'setAppearance');
     if (!set) {
       deps.toast(deps.t(RESTART_FOR_FEATURE_TEXT));
@@ -83,8 +87,9 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
     }
     try {
       // The core answers the page's settings as stored, or null when it stored nothing.
-      const answer = (await set({ theme: mode })) as { theme?: unknown } | null;
-      if (answer && isThemePreference(answer.theme)) return answer.theme;
+      const answer = (await set(change)) as Record<string, unknown> | null;
+      const stored = answer ? pick(answer) : null;
+      if (stored !== null) return stored;
     } catch {
       // Refused or failed in the core: told below like a refusal.
     }
@@ -92,22 +97,16 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
     return null;
   }
 
+  const storeAppearance = (mode: ThemePreference): Promise<ThemePreference | null> =>
+    storeAppearanceField({ theme: mode }, (answer) =>
+      isThemePreference(answer.theme) ? answer.theme : null,
+    );
+
   /** The theme the core stored for every window (a withdrawn pack falls back), or null when none was. */
-  async function storeTheme(themeId: string): Promise<string | null> {
-    const set = operation(deps.app, 'setAppearance');
-    if (!set) {
-      deps.toast(deps.t(RESTART_FOR_FEATURE_TEXT));
-      return null;
-    }
-    try {
-      const answer = (await set({ themeId })) as { themeId?: unknown } | null;
-      if (answer && typeof answer.themeId === 'string' && answer.themeId !== '') return answer.themeId;
-    } catch {
-      // Refused or failed in the core: told below like a refusal.
-    }
-    failToast();
-    return null;
-  }
+  const storeTheme = (themeId: string): Promise<string | null> =>
+    storeAppearanceField({ themeId }, (answer) =>
+      typeof answer.themeId === 'string' && answer.themeId !== '' ? answer.themeId : null,
+    );
 
   /** The default-open prompt asks again for every extension the user told it to stop asking for. */
   async function unmuteDefaultOpenPrompts(): Promise<void> {
