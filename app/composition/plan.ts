@@ -1341,6 +1341,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       announceSystem1Revision: (revision) =>
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
       broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
+      isSettingsPage: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       mainWindows: core.windows.registry,
       pushToDeveloperSettings: sendToDeveloperSettingsWindow(

@@ -1,7 +1,7 @@
 // A user's walk through 设置 on Chromium with the stand-in's demo account: every pane of the menu
 // opens when pressed, 深色 turns the open home window dark, a delivered theme picked is taken by
 // every open window, the update preferences and a lab switch
-// are pressed, another computer of the account is signed out, and after a restart on the same user data every choice is there again.
+// and speech input are pressed, another computer of the account is signed out, and after a restart on the same user data every choice is there again.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -153,6 +153,19 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
     await until(() => stored().agentEdgeInferMcpEnabled === true, 'the lab switch stored on');
     // The core follows the switch at once: the agent's on-device recognition server runs.
     await until(() => agentHost.edgeInferServer.url(), 'the recognition server started');
+    // Speech input is not to be used on this computer: the core stores it and the row says so.
+    const SPEECH = 'settings.lab.asr-input.enabled';
+    await untilVisible(page, byId(SPEECH));
+    expect(await checkedIn(page, SPEECH)).toBe(true);
+    await clickSeen(page, byId(SPEECH));
+    await until(async () => (await checkedIn(page, SPEECH)) === false, 'speech input shown off');
+    await until(
+      async () =>
+        (await page.executeJavaScript(
+          `document.querySelector('${byId('settings.lab.asr-input.state')}').textContent`,
+        )) === '已关闭',
+      'speech input shown closed',
+    );
     keepScreenshot(first, 'settings-road-lab.png', await pageOf(page).screenshot());
 
     // The account is logged in on another computer too: its row signs it out after the confirmation.
@@ -212,6 +225,8 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
     await clickSeen(reopened, byId('settings.menu.lab'));
     await untilVisible(reopened, byId(EDGE_INFER));
     await until(async () => (await checkedIn(reopened, EDGE_INFER)) === true, 'the lab switch still on');
+    await untilVisible(reopened, byId('settings.lab.asr-input.enabled'));
+    expect(await checkedIn(reopened, 'settings.lab.asr-input.enabled')).toBe(false);
     await until(async () => (await modeOf(reopened)) === 'dark', 'the settings window dark again');
     keepScreenshot(again, 'settings-road-restarted.png', await pageOf(reopened).screenshot());
   }, 240_000);

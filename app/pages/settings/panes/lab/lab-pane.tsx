@@ -1,13 +1,14 @@
 /**
- * The lab pane: the on-device capabilities in their fixed order with state, size and, once ready,
- * the readiness the core reports (a diagnostic line led by its support code when not available).
+ * The lab pane: the on-device capabilities in their fixed order with state, size, a switch that
+ * lets each be used or not and, once ready, the readiness the core reports (a diagnostic line led
+ * by its support code when not available).
  */
 import { useEffect, useState } from 'react';
 import { PIPELINE_CAPABILITY_NAMES } from '../../../devtools/pipeline/dev-pipeline-views.tsx';
 import { formatFileSize } from '../../../foundation/formats.ts';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { useDeveloperMode } from '../../runtime/core-value.ts';
-import { PreferenceSwitch } from '../../runtime/preference-switch.tsx';
+import { PreferenceSwitch, SAVE_FAILED_TEXT } from '../../runtime/preference-switch.tsx';
 import {
   applyProgress,
   CAPABILITY_IDS,
@@ -150,6 +151,55 @@ function ProvisionButton({ capabilityId, state }: { capabilityId: string; state:
   );
 }
 
+/**
+ * Whether the capability may be used on this computer: off stores "disabled" and the core puts its
+ * pack away; on stores "enabled". The row shows the projection the core answers.
+ */
+const isProjection = (value: unknown): value is CapabilityProjection =>
+  isRecord(value) && typeof value.capabilityId === 'string' && typeof value.state === 'string';
+
+function CapabilityPreferenceSwitch(props: {
+  entry: CapabilityProjection;
+  onProjection(projection: CapabilityProjection): void;
+}) {
+  const { t, toast, group } = useSettingsRuntime();
+  const [saving, setSaving] = useState(false);
+  const pack = group('edgeInfer')?.pipelinePack;
+  if (typeof pack !== 'function') return null;
+  const { capabilityId } = props.entry;
+  const on = props.entry.preference !== 'disabled';
+  const store = async () => {
+    setSaving(true);
+    let answer: unknown = null;
+    try {
+      answer = await (pack as (request: unknown) => Promise<unknown>)({
+        action: 'setPreference',
+        capabilityId,
+        preference: on ? 'disabled' : 'enabled',
+      });
+    } catch {
+      // Refused or failed in the core: told below like a refusal.
+      answer = null;
+    }
+    setSaving(false);
+    if (isRecord(answer) && answer.ok === true && isProjection(answer.projection))
+      props.onProjection(answer.projection);
+    else toast(t(SAVE_FAILED_TEXT), 'error');
+  };
+  return (
+    <label className="settings-lab__enable">
+      <input
+        type="checkbox"
+        checked={on}
+        disabled={saving}
+        data-testid={`settings.lab.${capabilityId}.enabled`}
+        onChange={() => void store()}
+      />
+      {t('启用')}
+    </label>
+  );
+}
+
 const DEV_BASE = 'settings.lab.system1-decision';
 
 /** The local System1 build's state under its capability row, for developers only. */
@@ -278,6 +328,10 @@ export default function LabPane() {
               {t(capabilityStateLabelKey(entry, ready))}
             </span>
             <ProvisionButton capabilityId={entry.capabilityId} state={entry.state} />
+            <CapabilityPreferenceSwitch
+              entry={entry}
+              onProjection={(projection) => setList((was) => upsertCapability(was, projection))}
+            />
           </div>
         );
       })}
