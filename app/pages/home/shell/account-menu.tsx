@@ -250,10 +250,7 @@ export function SidebarAccountEntry() {
               <AccountAvatar person={person} media={media} />
               <span className="account-menu-name">{person.label}</span>
               {person.reauthRequired ? <span className="account-menu-tag">{t('需重新登录')}</span> : null}
-              <span
-                className="account-menu-badge"
-                data-automation-id={`home.account.unread.${person.uid}`}
-              >
+              <span className="account-menu-badge" data-automation-id={`home.account.unread.${person.uid}`}>
                 <ShellItemBadge badge={badgeOf(person.uid)} />
               </span>
             </button>
