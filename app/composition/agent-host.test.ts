@@ -133,7 +133,7 @@ describe('the agent host composition', () => {
     expect(environment?.services.generationOwner.current()).toBeTruthy();
   });
 
-  it('serves the on-device recognition server exactly while the lab switch is on, read again at the next start', async () => {
+  it('serves the on-device recognition server exactly while the lab switch is on', async () => {
     const { plan, agentHost, signIn } = composeAll();
     await signIn('u1');
     await agentHost.startBootServices(bed!.logger);
