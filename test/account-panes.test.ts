@@ -2,6 +2,7 @@
 // client and the stand-in: the nickname, the devices and the agent's space secret.
 import { join } from 'node:path';
 import {
+  ACCOUNT_CERTIFICATION_SWITCH_API_PATH,
   ACCOUNT_DEVICE_DELETE_PATH,
   BOUND_PHONE_CHECK_PATH,
   IpcChannels,
@@ -24,6 +25,17 @@ describe('the account panes on a real page', () => {
   const auth = () => suite.client.surface.auth!;
   const served = async (path: string) =>
     (await suite.client.standin.requests()).filter((entry) => entry.path === path);
+
+  it("refuses the account's certification state to a main window's page, without a request", async () => {
+    const asked = await Promise.resolve()
+      .then(() => auth().getAccountCertificationState!())
+      .then(
+        (answer) => ({ answer }),
+        (error: unknown) => ({ error: String(error) }),
+      );
+    expect(asked).not.toHaveProperty('answer.available');
+    expect(await served(ACCOUNT_CERTIFICATION_SWITCH_API_PATH)).toEqual([]);
+  });
 
   it('lists the devices and refuses to sign out the one in use without a request', async () => {
     const listed = (await auth().listLoginDevices!()) as {

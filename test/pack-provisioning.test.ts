@@ -137,7 +137,8 @@ describe('pack provisioning in the whole plan', () => {
 
     // The pages' pack channels, from a main window of the signed-in account.
     plan.registerIpcOf(['pack-delivery']);
-    const page = plan.services.core.createMainWindow({ accountContext: context })?.win.getPageView();
+    const mainWin = plan.services.core.createMainWindow({ accountContext: context })?.win ?? null;
+    const page = mainWin?.getPageView();
     if (!page) throw new Error('no main window');
     await until(() => page.getURL() !== '', 'the main page');
     const ipc = bed.shell.pageOf(page).bridgePage.ipc;
@@ -189,6 +190,31 @@ describe('pack provisioning in the whole plan', () => {
         'invalid pipeline pack request',
       );
     }
+
+    // A capability's preference is the settings window's to set: a main window's page is refused and
+    // nothing is stored; the settings window's own page stores it.
+    const preferencesFile = join(ctx.paths.userData(), 'pipeline-packs', 'capability-preferences.json');
+    const enable = { action: 'setPreference', capabilityId: 'document-ocr', preference: 'enabled' };
+    expect(await ipc.invoke(IpcChannels.EdgeInferPipelinePack, enable)).toEqual({
+      ok: false,
+      error: 'settings_window_only',
+    });
+    expect(lifecycle.manager.preference('document-ocr')).toBe('default');
+    expect(bed.logger.find('pipeline preference refused: not the settings window')).toHaveLength(1);
+    const settingsWindow = plan.services.settingsWindow;
+    settingsWindow.openSettingsWindow('lab', context, mainWin);
+    const settingsView = await until(() => settingsWindow.current().win?.getPageView(), 'the settings page');
+    await until(() => settingsView.getURL() !== '', 'the settings page loaded');
+    const settingsIpc = bed.shell.pageOf(settingsView).bridgePage.ipc;
+    expect(await settingsIpc.invoke(IpcChannels.EdgeInferPipelinePack, enable)).toMatchObject({
+      ok: true,
+      projection: { capabilityId: 'document-ocr', preference: 'enabled', state: 'ready' },
+    });
+    expect(lifecycle.manager.preference('document-ocr')).toBe('enabled');
+    expect(readFileSync(preferencesFile, 'utf8')).toContain('"document-ocr": "enabled"');
+    await expect(
+      settingsIpc.invoke(IpcChannels.EdgeInferPipelinePack, { ...enable, preference: 'on' }),
+    ).rejects.toThrow('invalid pipeline pack request');
 
     // The publisher's changes reach the client on the signed-in account's configuration refresh.
     const remote = plan.modules.get('remote-config')?.services as {

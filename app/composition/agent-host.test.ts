@@ -133,6 +133,25 @@ describe('the agent host composition', () => {
     expect(environment?.services.generationOwner.current()).toBeTruthy();
   });
 
+  it('serves the on-device recognition server exactly while the lab switch is on', async () => {
+    const { plan, agentHost, signIn } = composeAll();
+    await signIn('u1');
+    await agentHost.startBootServices(bed!.logger);
+    expect(agentHost.edgeInferServer.url()).toBeNull();
+    const prefs = plan.services.generalPreferences;
+    prefs.updateGeneralPreferences({ agentEdgeInferMcpEnabled: true });
+    const url = await until(() => agentHost.edgeInferServer.url(), 'the server started by the switch');
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    // Another preference leaves the running server alone.
+    prefs.updateGeneralPreferences({ openAfterDownload: true });
+    expect(agentHost.edgeInferServer.url()).toBe(url);
+    prefs.updateGeneralPreferences({ agentEdgeInferMcpEnabled: false });
+    await until(() => agentHost.edgeInferServer.url() === null, 'the server stopped by the switch');
+    expect(bed!.logger.find('edge infer server stopped: the lab switch is off')).toHaveLength(1);
+    prefs.updateGeneralPreferences({ agentEdgeInferMcpEnabled: true });
+    await until(() => agentHost.edgeInferServer.url(), 'the server started again');
+  });
+
   it("feeds the availability of an account whose environment is made on demand, not only the boot's", async () => {
     const { agentHost, signIn } = composeAll();
     const context = await signIn('u2');

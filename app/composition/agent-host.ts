@@ -156,7 +156,11 @@ import {
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
-import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import {
+  type GeneralPreferencesStore,
+  isAgentEdgeInferMcpEnabled,
+  type SettingsWindowAccess,
+} from '../core/settings/index.ts';
 import { createTelemetryReporters } from '../core/telemetry/index.ts';
 import {
   type DocsCgiFetch,
@@ -192,11 +196,7 @@ import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
 } from './unbuilt/home-preview.ts';
-import {
-  createProductionEdgeInferPorts,
-  isAgentEdgeInferMcpEnabled,
-  readEdgeInferSwitches,
-} from './unbuilt/inference.ts';
+import { createProductionEdgeInferPorts, readEdgeInferSwitches } from './unbuilt/inference.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
@@ -264,6 +264,8 @@ export interface AgentHostDeps {
   };
   /** Whether the machine is online, for the cloud agent's views and stream observations. */
   isOnline(): boolean;
+  /** The lab switch of the on-device recognition server is one of them. */
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'onGeneralPreferencesChanged'>;
   /** Whether the settings window's developer entry is on: the standby debug channels need it. */
   isDeveloperSettingsEntryEnabledSync: () => boolean;
   /** The settings window, the only page the agent settings channels answer. */
@@ -612,9 +614,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     logger: logger.child({ module: 'edge-infer' }),
   });
   let edgeInferStart: Promise<unknown> | null = null;
+  // The test switch "lab" stands for the preference in runs that never open the lab pane.
+  const edgeInferWanted = () =>
+    edgeInferSwitches.lab || isAgentEdgeInferMcpEnabled(deps.generalPreferences.readGeneralPreferences());
   /** The lab preference turns the server on; without it "edge_infer" is never declared. */
   const startEdgeInfer = () => {
-    if (!isAgentEdgeInferMcpEnabled(edgeInferSwitches)) return Promise.resolve();
+    if (!edgeInferWanted()) return Promise.resolve();
     edgeInferStart ??= edgeInferServer.start().catch((error: unknown) => {
       edgeInferStart = null;
       logger.warn(
@@ -624,6 +629,28 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     });
     return edgeInferStart;
   };
+  // The switch is followed at once, one change after the other, so the catalogues list the server
+  // exactly while it is on.
+  let edgeInferFollow: Promise<unknown> = Promise.resolve();
+  let edgeInferOn = edgeInferWanted();
+  const offEdgeInferPref = deps.generalPreferences.onGeneralPreferencesChanged(() => {
+    const wanted = edgeInferWanted();
+    if (wanted === edgeInferOn) return;
+    edgeInferOn = wanted;
+    edgeInferFollow = edgeInferFollow
+      .then(async () => {
+        if (wanted) {
+          await startEdgeInfer();
+          return;
+        }
+        const starting = edgeInferStart;
+        edgeInferStart = null;
+        await starting;
+        await edgeInferServer.stop();
+        logger.info('edge infer server stopped: the lab switch is off');
+      })
+      .catch((error: unknown) => logger.warn({ err: error }, 'edge infer lab switch not followed'));
+  });
   const doors = createAgentProxies({
     logger,
     getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
@@ -1444,6 +1471,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offAvailability = null;
       offPanelFlags?.();
       offPanelFlags = null;
+      offEdgeInferPref();
+      await edgeInferFollow;
       endings.push(edgeInferServer.stop().then(() => wavWorker.dispose()));
       endings.push(doors.dispose(), presentationBackends.dispose());
       const failed = (await Promise.allSettled(endings)).find((ending) => ending.status === 'rejected');

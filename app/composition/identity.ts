@@ -3,7 +3,9 @@
  * login window's page drives, built on the login status composed before it.
  */
 import {
+  AccountRequests,
   DEFAULT_SERVICE_HOSTS,
+  handleRequest,
   IpcChannels,
   normalizeAccountUpdateAvatarRequest,
   normalizeAccountUpdateProfileRequest,
@@ -308,6 +310,26 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
         // Remote icons for the pages' masks and images: a data address of an allowed host, or null.
         ipc.handle(IpcChannels.MediaDataUrl, accountPage, (_event, address) =>
           typeof address === 'string' ? media.fetchMediaDataUrl(address) : null,
+        ),
+        // What the account pane shows on its certification row; only the settings window asks.
+        handleRequest(
+          ipc,
+          AccountRequests.getAccountCertificationState,
+          {
+            kind: 'window-page',
+            matches: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+          },
+          async (event) => {
+            const context = paneAccount(event);
+            const state = context ? await getAccountCertificationState(context) : 'unavailable';
+            return state === 'unavailable'
+              ? { available: false as const }
+              : {
+                  available: true as const,
+                  eligible: state.eligible,
+                  ...(state.officialNick ? { officialNick: state.officialNick } : {}),
+                };
+          },
         ),
         ipc.handle(IpcChannels.AuthListLoginDevices, WINDOW_PAGE, async (event) => {
           const context = paneAccount(event);

@@ -23,7 +23,7 @@ import {
 import { openPaths, plainTextDocx } from '../core/local-docs/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import type { SurfaceGroupPort, WindowRegistry } from '../core/windows/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import { resolveAppResourcesDir } from './offline-resources.ts';
@@ -43,6 +43,8 @@ export interface PackDeliveryDeps {
   };
   /** Announces a new System1 profile revision to the runtimes that hold one. */
   announceSystem1Revision: (revision: string) => void;
+  /** Whether a page is the settings window's own: only it sets a capability's preference. */
+  isSettingsPage(event: IpcEvent): boolean;
   /** Tells the windows how far a capability's pack has got. */
   broadcastPipelinePackProgress: (progress: PipelinePackProgressInput) => void;
   /** Whether developer mode is on: with it, an unpackaged build takes the environment's developer bundle. */
@@ -586,6 +588,9 @@ export function composePackDelivery(
           isCapabilityProvisionAllowed: (capabilityId) =>
             lifecycle.isCapabilityProvisionAllowed(capabilityId),
           provision: (capabilityId) => lifecycle.notifyCapabilityPolicyChanged(capabilityId),
+          setPreference: (capabilityId, preference) =>
+            lifecycle.manager.setPreference(capabilityId, preference),
+          isSettingsPage: deps.isSettingsPage,
           // A retest forgets the capability's admission history, so its next run is admitted afresh.
           retestHardware: (capabilityId) => {
             if (capabilityId === 'asr-input') return deps.retestSpeechHardware();

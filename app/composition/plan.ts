@@ -1320,6 +1320,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
         docOps: docList.services.docOps,
       },
+      generalPreferences,
       isDeveloperSettingsEntryEnabledSync: developerMode.isDeveloperSettingsEntryEnabledSync,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       // The settings page's agent panes are the agent-settings channels' only callers.
@@ -1342,6 +1343,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       announceSystem1Revision: (revision) =>
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
       broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
+      isSettingsPage: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       mainWindows: core.windows.registry,
       pushToDeveloperSettings: sendToDeveloperSettingsWindow(

@@ -4,9 +4,14 @@
 // reply modal sends "hi" and reads the conversation again, and the panel's close takes it away; a
 // notification the service pushes shows as a card drawn in its own toast window, and a pushed
 // permission request's card, at the bottom right of the window, grants the request with "同意"; an
-// official notice opens as the notification dialog of the window's overlay.
+// official notice opens as the notification dialog of the window's overlay; 通知设置 turns a switch
+// off at the service and 删除 deletes a notification.
 
-import { NOTIFICATION_LIST_PATH, NOTIFICATION_PERMISSION_PATH } from '@quorvane/shared';
+import {
+  NOTIFICATION_DELETE_PATH,
+  NOTIFICATION_LIST_PATH,
+  NOTIFICATION_PERMISSION_PATH,
+} from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -261,5 +266,39 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     keepScreenshot(run, 'notification-dialog.png', await pageOf(view).screenshot());
     await clickSeen(view, '[data-automation-id="notification.dialog.close"]');
     await until(() => !overlay.getModalState().some((one) => one.type === 'notification-dialog'), 'closed');
+  }, 90_000);
+
+  it('turns a notification switch off at the service from 通知设置, and deletes a notification with 删除', async () => {
+    const { home } = await homeWithPanel();
+    const settings = '[data-automation-id="notification.panel.settings"]';
+    const crossDevice = '[data-automation-id="notification.preferences.crossDevice"]';
+    const checked = (selector: string) =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.checked ?? null`);
+    await clickSeen(home, settings);
+    await untilVisible(home, crossDevice);
+    await until(async () => (await checked(crossDevice)) === true, 'the switch read on from the service');
+    await clickSeen(home, crossDevice);
+    await until(async () => (await checked(crossDevice)) === false, 'the switch shown off');
+    keepScreenshot(run, 'notification-preferences.png', await pageOf(home).screenshot());
+    // Closed and opened again, the section reads the switches anew: the service kept the change.
+    await clickSeen(home, settings);
+    await until(() => home.executeJavaScript(`!${present(crossDevice)}`), 'the section closed');
+    await clickSeen(home, settings);
+    await untilVisible(home, crossDevice);
+    expect(await checked(crossDevice)).toBe(false);
+    expect(await checked('[data-automation-id="notification.preferences.collaboration"]')).toBe(true);
+
+    const doomed = item('notice-2');
+    await untilVisible(home, doomed);
+    await clickSeen(home, `${doomed} [data-automation-id="notification.item.notice-2.delete"]`);
+    await until(() => home.executeJavaScript(`!${present(doomed)}`), 'the deleted notification gone');
+    const deletes = (await run.standin.requests()).filter(
+      (request) => request.path === NOTIFICATION_DELETE_PATH,
+    );
+    expect(deletes.map((request) => request.status)).toEqual([200]);
+    // A fresh read of the list no longer has it.
+    const again = await homeWithPanel();
+    await untilVisible(again.home, item('notice-1'));
+    expect(await again.home.executeJavaScript(present(item('notice-2')))).toBe(false);
   }, 90_000);
 });

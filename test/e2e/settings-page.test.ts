@@ -6,6 +6,7 @@ import { FEEDBACK_PAGE_URL, IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { broadcastAppSettingsChanged, GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buttonNamed, clickSeen, pageOf } from './fixtures/pointer.ts';
@@ -94,6 +95,29 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
       async () => /^\d+s$/.test(await text('settings.account.phone-bind.send-code')),
       'the cooldown after the sent code',
     );
+  }, 90_000);
+
+  it("shows the account's official nickname on the certification row, as the service certified it", async () => {
+    await run.standin.control('POST', '/__standin/values', {
+      uid: DEMO_PERSONAL_UID,
+      key: 'official-nick',
+      value: '周小墨的官方账号',
+    });
+    // The pane reads the state each time it opens: the user comes to it from another pane.
+    const { page } = await openSettingsAt('about');
+    await clickSeen(page, '[data-testid="settings.menu.account"]');
+    const row = `document.querySelector('[data-testid="settings.account.certification"]')?.closest('.settings-row')?.textContent ?? ''`;
+    await until(
+      async () => String(await page.executeJavaScript(row)).includes('已认证：周小墨的官方账号'),
+      'the certification row with the official nickname',
+    );
+    keepScreenshot(run, 'settings-account-certification.png', await pageOf(page).screenshot());
+    // The stand-in is the file's: the account goes back to having no official nickname.
+    await run.standin.control('POST', '/__standin/values', {
+      uid: DEMO_PERSONAL_UID,
+      key: 'official-nick',
+      value: '',
+    });
   }, 90_000);
 
   it("stores the close action picked in the preferences pane, through the settings window's own bridge", async () => {

@@ -403,6 +403,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getAccountSettingsBindings: AccountRequests.getAccountSettingsBindings,
     getAccountBindingProgress: AccountRequests.getAccountBindingProgress,
     getLoginPhoneStateToken: AccountRequests.getLoginPhoneStateToken,
+    getAccountCertificationState: AccountRequests.getAccountCertificationState,
     listLoginDevices: { kind: 'request', channel: IpcChannels.AuthListLoginDevices },
     getOrganizationAccounts: { kind: 'request', channel: IpcChannels.AuthOrganizationAccounts },
     kickLoginDevice: { kind: 'request', channel: IpcChannels.AuthKickLoginDevice },

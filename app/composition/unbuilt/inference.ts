@@ -1,7 +1,8 @@
 /**
  * The on-device recognition engines are not built, and no model can be had here: the recognition
  * ports are typed stand-ins that say what they are. Their switches come from the test variable
- * `QUORVANE_E2E_EDGE_INFER` (comma-separated: "lab" turns the agent's recognition server on,
+ * `QUORVANE_E2E_EDGE_INFER` (comma-separated: "lab" turns the agent's recognition server on as
+ * the lab preference does,
  * "ready" makes both capabilities read ready, "throw_append" or "throw_stop" makes the local
  * speech session fail there). The admission, locators, checks, WAV worker, replay and guard in
  * front of them are the real ones, and so are readiness and the readable path scopes.
@@ -31,9 +32,6 @@ export function readEdgeInferSwitches(env: Record<string, string | undefined>): 
     throwOn: words.has('throw_append') ? 'append' : words.has('throw_stop') ? 'stop' : null,
   };
 }
-
-/** The lab preference `agentEdgeInferMcpEnabled`: no preferences page is built to set it. */
-export const isAgentEdgeInferMcpEnabled = (switches: EdgeInferSwitches): boolean => switches.lab;
 
 /** The test switch "ready" stands in for installed packs; otherwise the production readiness decides. */
 export function readProductionEdgeInferReady(

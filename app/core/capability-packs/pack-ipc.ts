@@ -1,13 +1,14 @@
 /**
  * The pages' pack channels: the capability list and status, a provision request from an entry
- * gate, and the hardware admission retest. Each request passes its strict check before any port.
+ * gate, a capability's preference set from the settings window, and the hardware admission
+ * retest. Each request passes its strict check before any port.
  */
 import { IpcChannels } from '@quorvane/shared';
 import {
   DELIVERY_CAPABILITY_IDS,
   type DeliveryCapabilityId,
 } from '../../../packages/shared/src/inference/index.ts';
-import type { ShellIpc } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc } from '../../platform/shell/types.ts';
 import { CLIENT_PAGE } from '../contracts/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
 import {
@@ -16,7 +17,7 @@ import {
   PIPELINE_PROVISION_REASONS,
 } from './dev-pipeline-build.ts';
 import { normalizeHardwareAdmissionRetestRequest } from './ocr-admission.ts';
-import type { CapabilityProjection } from './provision-manager.ts';
+import type { CapabilityPreference, CapabilityProjection } from './provision-manager.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-pack-ipc' });
 
@@ -31,7 +32,14 @@ export type PipelinePackRequest =
       readonly action: 'requestProvision';
       readonly capabilityId: DeliveryCapabilityId;
       readonly reason: (typeof PIPELINE_PROVISION_REASONS)[number];
+    }
+  | {
+      readonly action: 'setPreference';
+      readonly capabilityId: DeliveryCapabilityId;
+      readonly preference: CapabilityPreference;
     };
+
+const PREFERENCES: readonly CapabilityPreference[] = ['default', 'enabled', 'disabled'];
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -56,6 +64,10 @@ export function normalizePipelinePackRequest(raw: unknown): PipelinePackRequest 
     const request = normalizeDesktopPipelineCapabilityProvisionRequest({ capabilityId, reason: raw.reason });
     return request ? { action: 'requestProvision', capabilityId, reason: request.reason } : null;
   }
+  if (raw.action === 'setPreference' && hasExactly(raw, ['action', 'capabilityId', 'preference'])) {
+    const preference = PREFERENCES.find((known) => known === raw.preference);
+    return preference ? { action: 'setPreference', capabilityId, preference } : null;
+  }
   return null;
 }
 
@@ -65,6 +77,13 @@ export interface PipelinePackIpcPorts {
   isCapabilityProvisionAllowed(capabilityId: DeliveryCapabilityId): boolean;
   /** Reconciles the capability now (the lifecycle's policy path). */
   provision(capabilityId: DeliveryCapabilityId): Promise<void>;
+  /** Stores the user's preference and reconciles the capability: its projection after. */
+  setPreference(
+    capabilityId: DeliveryCapabilityId,
+    preference: CapabilityPreference,
+  ): Promise<CapabilityProjection>;
+  /** Only the settings window's own page sets a preference; other pages read and ask for packs. */
+  isSettingsPage(event: IpcEvent): boolean;
   /** Forgets the capability's admission history; false where this build keeps none. */
   retestHardware(capabilityId: DeliveryCapabilityId): boolean;
 }
@@ -75,12 +94,27 @@ export function registerPipelinePackIpcHandlers(
   options: { logger?: Logger } = {},
 ): () => void {
   const log = options.logger ?? moduleLog;
-  const offPack = ipc.handle(IpcChannels.EdgeInferPipelinePack, CLIENT_PAGE, async (_event, raw) => {
+  const offPack = ipc.handle(IpcChannels.EdgeInferPipelinePack, CLIENT_PAGE, async (event, raw) => {
     const request = normalizePipelinePackRequest(raw);
     if (!request) throw new Error(INVALID_PIPELINE_PACK_REQUEST);
     if (request.action === 'list') return { capabilities: ports.listProjections() };
     if (request.action === 'status')
       return { ok: true, projection: ports.getProjection(request.capabilityId) };
+    if (request.action === 'setPreference') {
+      if (!ports.isSettingsPage(event)) {
+        log.warn(
+          { capabilityId: request.capabilityId },
+          'pipeline preference refused: not the settings window',
+        );
+        return { ok: false, error: 'settings_window_only' };
+      }
+      const projection = await ports.setPreference(request.capabilityId, request.preference);
+      log.info(
+        { capabilityId: request.capabilityId, preference: request.preference },
+        'pipeline preference set',
+      );
+      return { ok: true, projection };
+    }
     if (!ports.isCapabilityProvisionAllowed(request.capabilityId)) {
       log.info(
         { capabilityId: request.capabilityId, reason: request.reason },

@@ -149,6 +149,11 @@ function mutedExts(value: unknown): string {
   return DEFAULT_GENERAL_PREFERENCES.defaultOpenPromptMutedExts;
 }
 
+/** Only the value true turns the agent's on-device recognition server on. */
+export const isAgentEdgeInferMcpEnabled = (
+  prefs: Pick<GeneralPreferences, 'agentEdgeInferMcpEnabled'>,
+): boolean => prefs.agentEdgeInferMcpEnabled === true;
+
 export function normalizeGeneralPreferences(raw: unknown): GeneralPreferences {
   const record = isRecord(raw) ? raw : {};
   const download = record.downloadPath;

@@ -58,6 +58,7 @@ export {
   type GeneralPreferencesListener,
   type GeneralPreferencesStore,
   type GeneralPrefsBroadcastTargets,
+  isAgentEdgeInferMcpEnabled,
   normalizeGeneralPreferences,
   normalizeGeneralPreferencesPatch,
   registerGeneralPreferencesGetHandler,

@@ -178,6 +178,9 @@ export interface PanelGroups {
   notifications: {
     list?: (request: unknown) => unknown;
     act?: (request: unknown) => unknown;
+    remove?: (request: unknown) => unknown;
+    preferences?: () => unknown;
+    setPreferences?: (preferences: unknown) => unknown;
     onItemChanged?: (listener: (change: unknown) => void) => unknown;
   };
   toast: { show?: (toast: unknown) => unknown };

@@ -34,6 +34,7 @@ import {
   type ReplyState,
   type Translate,
 } from './panel-model.ts';
+import { NotificationPreferencesSection } from './preferences.tsx';
 
 export interface NotificationPanelDeps {
   groups: PanelGroups;
@@ -260,6 +261,8 @@ function NotificationPermissionActions({ item, deps }: { item: PanelItem; deps: 
   );
 }
 
+const DELETE_FAILED_TEXT = '删除失败，请稍后重试';
+
 function NotificationListItem(props: {
   item: PanelItem;
   deps: NotificationPanelDeps;
@@ -285,6 +288,19 @@ function NotificationListItem(props: {
       failure = ACTION_FAILED_TEXT;
     }
     if (failure !== null) void groups.toast.show?.({ message: t(failure), kind: 'info' });
+  };
+  // The core's push takes the item out of the list once the service deleted it.
+  const remove = async () => {
+    let failure: string | null;
+    try {
+      failure = actionFailureText(
+        await groups.notifications.remove?.({ ids: [item.id] }),
+        DELETE_FAILED_TEXT,
+      );
+    } catch {
+      failure = DELETE_FAILED_TEXT;
+    }
+    if (failure !== null) void groups.toast.show?.({ message: t(DELETE_FAILED_TEXT), kind: 'error' });
   };
   const tooltip = aiTask ? notificationAiTaskTooltip(item, t) : '';
   return (
@@ -321,6 +337,14 @@ function NotificationListItem(props: {
               {t('详情')}
             </button>
           ) : null}
+          <button
+            type="button"
+            className="notification-delete"
+            data-automation-id={`notification.item.${item.id}.delete`}
+            onClick={() => void remove()}
+          >
+            {t('删除')}
+          </button>
         </div>
       </div>
     </li>
@@ -448,6 +472,7 @@ export function NotificationPanel(props: NotificationPanelProps) {
   const priorities = props.priorities ?? [props.priority ?? 0];
   const [active, setActive] = useState(priorities[0] ?? 0);
   const close = () => (placement === 'workspace-rail' ? onClose?.() : deps.closeOverlay?.());
+  const [settingsOpen, setSettingsOpen] = useState(false);
   return (
     <section
       className="notification-panel"
@@ -457,8 +482,18 @@ export function NotificationPanel(props: NotificationPanelProps) {
     >
       <header className="notification-panel-header">
         <span>{t('消息通知')}</span>
+        <button
+          type="button"
+          className="notification-panel-settings"
+          aria-pressed={settingsOpen}
+          data-automation-id="notification.panel.settings"
+          onClick={() => setSettingsOpen((open) => !open)}
+        >
+          {t('通知设置')}
+        </button>
         <button type="button" className="notification-panel-close" aria-label={t('关闭')} onClick={close} />
       </header>
+      {settingsOpen ? <NotificationPreferencesSection groups={deps.groups} t={t} /> : null}
       {priorities.length > 1 ? (
         <div className="notification-panel-tabs" role="tablist">
           {priorities.map((priority) => (

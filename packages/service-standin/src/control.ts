@@ -242,8 +242,16 @@ export function createControlListener(options: ControlListenerOptions) {
         const host = ctx.hosts.resolve(typeof asked === 'string' ? asked : ctx.hosts.hosts.serviceHost);
         if (!host) return refuse(400, 'host_not_played');
         const deviceId = normalizeText(readField(body, 'deviceId'), { max: 128 });
+        // A named device is another computer the user logged in on, as its devices list shows it.
+        const deviceName = normalizeText(readField(body, 'deviceName'), { max: 64 });
+        const platform = normalizeText(readField(body, 'platform'), { max: 32 });
         const issued = issueTicket(ctx, user, host.host, {
-          device: deviceId ? { ...NO_DEVICE, deviceId } : NO_DEVICE,
+          device: {
+            ...NO_DEVICE,
+            ...(deviceId ? { deviceId } : {}),
+            ...(deviceName ? { deviceName } : {}),
+            ...(platform ? { platform } : {}),
+          },
           ...(lifetime === undefined ? {} : { lifetimeMs: lifetime }),
         });
         log.info({ uid, ticketId: issued.ticket.id, expiresAt: issued.ticket.expiresAt }, 'ticket minted');

@@ -4,7 +4,15 @@ import { accountInitial, accountMenuModel, normalizeSwitcherAccounts } from './a
 describe('the switcher list as the account menu reads it', () => {
   it('keeps clean records and leaves out what it cannot read', () => {
     const raw = [
-      { uid: 'u1', accountKind: 'online', nickname: ' 周小墨 ', active: true, reauthRequired: false },
+      {
+        uid: 'u1',
+        accountKind: 'online',
+        nickname: ' 周小墨 ',
+        active: true,
+        reauthRequired: false,
+        mainWindowOpen: true,
+        uidSource: 2,
+      },
       { uid: 'u1', nickname: '重复' },
       { uid: 'bad uid!', nickname: 'x' },
       { uid: 42 },
@@ -16,6 +24,7 @@ describe('the switcher list as the account menu reads it', () => {
         avatar: 'javascript:alert(1)',
         reauthRequired: true,
         canRemove: true,
+        uidSource: '2',
       },
       { uid: 'local-1', accountKind: 'local', avatar: 'https://docs.zelmo.com/a.png' },
     ];
@@ -27,8 +36,18 @@ describe('the switcher list as the account menu reads it', () => {
         active: true,
         reauthRequired: false,
         canRemove: false,
+        mainWindowOpen: true,
+        uidSource: 2,
       },
-      { uid: 'u2', accountKind: 'online', active: false, reauthRequired: true, canRemove: true },
+      // A uid source that is no number is left out.
+      {
+        uid: 'u2',
+        accountKind: 'online',
+        active: false,
+        reauthRequired: true,
+        canRemove: true,
+        mainWindowOpen: false,
+      },
       {
         uid: 'local-1',
         accountKind: 'local',
@@ -36,6 +55,7 @@ describe('the switcher list as the account menu reads it', () => {
         active: false,
         reauthRequired: false,
         canRemove: false,
+        mainWindowOpen: false,
       },
     ]);
     expect(normalizeSwitcherAccounts({ uid: 'u1' })).toEqual([]);

@@ -14,6 +14,9 @@ export interface SwitcherAccount {
   reauthRequired: boolean;
   /** The core lets this account be removed from the switcher. */
   canRemove: boolean;
+  /** The account shows in a main window of its own, whose badge tells its unread notices. */
+  mainWindowOpen: boolean;
+  uidSource?: number;
 }
 
 /** One account as the menu draws it. */
@@ -58,7 +61,10 @@ export function normalizeSwitcherAccounts(raw: unknown): SwitcherAccount[] {
       active: record.active === true,
       reauthRequired: record.reauthRequired === true,
       canRemove: record.canRemove === true,
+      mainWindowOpen: record.mainWindowOpen === true,
     };
+    if (typeof record.uidSource === 'number' && Number.isSafeInteger(record.uidSource))
+      account.uidSource = record.uidSource;
     const nickname = normalizeText(record.nickname, NAME_RULE);
     const avatar = normalizeText(record.avatar, AVATAR_RULE);
     if (nickname) account.nickname = nickname;

@@ -1,13 +1,20 @@
 /**
  * The account entry at the foot of the sidebar: the window's account with its avatar and name, and
  * its menu of the other signed-in accounts (a pick switches to it) and "添加账号", which runs the
- * login window; the new account gets its own window and both are listed from then on.
+ * login window; the new account gets its own window and both are listed from then on. Another
+ * account without a window of its own shows its unread notices on its item and on the entry.
  */
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isGildoAccount } from '../../foundation/account-audience.ts';
 import { useT } from '../../foundation/page-runtime.ts';
+import {
+  type CountsByAccount,
+  createUnreadBadges,
+  resolveOtherAccountsUnreadBadge,
+} from '../../foundation/unread-badges.ts';
 import { Popup } from '../../kit/popup.tsx';
+import { ShellItemBadge } from '../../kit/shell-item-badge.tsx';
 import { AccountAvatar as SharedAvatar } from '../../settings/account-center/avatar.tsx';
 import {
   type GildoMenuAccount,
@@ -67,6 +74,48 @@ export function useAccountSwitcherList(
   return { accounts, reload };
 }
 
+const NO_COUNTS: CountsByAccount = Object.freeze({}) as CountsByAccount;
+
+/**
+ * The unread notices of the other signed-in accounts without a window of their own, read again
+ * whenever the list is (the menu opens) and believed for a while between reads.
+ */
+function useOtherAccountsUnread(
+  uid: string | undefined,
+  accounts: SwitcherAccount[],
+  notifications: BridgeGroup,
+) {
+  const [counts, setCounts] = useState<CountsByAccount>(NO_COUNTS);
+  // The group is asked for on each render; the loader and its cache live as long as the entry.
+  const group = useRef(notifications);
+  group.current = notifications;
+  const loader = useMemo(
+    () =>
+      createUnreadBadges({
+        batchUnread: (uids) => Promise.resolve(group.current.batchUnread?.(uids)),
+        // Its list is the switcher's own, so the login generation of its list reads is not used.
+        loginGeneration: () => 0,
+      }),
+    [],
+  );
+  useEffect(() => {
+    if (!uid) {
+      setCounts(NO_COUNTS);
+      return;
+    }
+    let live = true;
+    loader.loadAccountUnreadNotices(uid, accounts).then(
+      (next) => live && setCounts(next),
+      // Counts that could not be read show no badge; the list is drawn as it is.
+      () => live && setCounts(NO_COUNTS),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loader, uid, accounts]);
+  return counts;
+}
+
 function AccountAvatar({ person, media }: { person: AccountMenuPerson | null; media: BridgeGroup }) {
   return <SharedAvatar avatar={person?.avatar} initial={person?.initial ?? '?'} media={media} />;
 }
@@ -84,6 +133,18 @@ export function SidebarAccountEntry() {
     authGroup,
   );
   const model = accountMenuModel(auth, accounts);
+  const unread = useOtherAccountsUnread(
+    auth.loggedIn ? auth.uid : undefined,
+    accounts,
+    parts.group('notifications'),
+  );
+  const badgeOf = (uid: string) =>
+    resolveOtherAccountsUnreadBadge(
+      unread,
+      accounts.filter((account) => account.uid === uid),
+      auth.uid ?? '',
+    );
+  const entryBadge = resolveOtherAccountsUnreadBadge(unread, accounts, auth.uid ?? '');
   const entry = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const adding = useRef(false);
@@ -190,6 +251,9 @@ export function SidebarAccountEntry() {
               <AccountAvatar person={person} media={media} />
               <span className="account-menu-name">{person.label}</span>
               {person.reauthRequired ? <span className="account-menu-tag">{t('需重新登录')}</span> : null}
+              <span className="account-menu-badge" data-automation-id={`home.account.unread.${person.uid}`}>
+                <ShellItemBadge badge={badgeOf(person.uid)} />
+              </span>
             </button>
           ))}
         </>
@@ -236,6 +300,9 @@ export function SidebarAccountEntry() {
       >
         <AccountAvatar person={current} media={media} />
         <span className="nav-account-name">{current.label}</span>
+        <span className="account-menu-badge" data-automation-id="home.account.unread">
+          <ShellItemBadge badge={entryBadge} />
+        </span>
       </button>
     </Popup>
   );
@@ -255,5 +322,7 @@ export const ACCOUNT_MENU_CSS = `
 .account-menu-title{padding:6px 14px 2px;color:var(--color-text-tertiary,#86909c);font-size:12px}
 .account-menu-item{display:flex;align-items:center;gap:8px;border:0;background:transparent;padding:6px 14px;font:inherit;font-size:13px;color:inherit;text-align:left;cursor:pointer}
 .account-menu-item:hover,.account-menu-item:focus-visible{background:rgba(0,0,0,.04);outline:none}
+.account-menu-badge{display:inline-flex;flex:none}
+.account-menu-badge:empty{display:none}
 .account-menu-divider{margin:4px 0;border:0;border-top:1px solid var(--color-border-light,#e5e6eb)}
 .account-menu-add-icon{display:inline-flex;align-items:center;justify-content:center;flex:none;width:28px;height:28px;border-radius:50%;border:1px dashed #c9cdd4;color:var(--color-text-secondary,#4e5969);font-size:16px}`;

@@ -69,6 +69,12 @@ const CSS = `
 .notification-panel-close{width:24px;height:24px;border:0;border-radius:6px;background:transparent;cursor:pointer;color:var(--color-text-secondary,#646a73);font-size:18px;line-height:24px}
 .notification-panel-close::before{content:'×'}
 .notification-panel-close:hover{background:var(--color-fill-hover,#f2f3f5)}
+.notification-panel-settings{margin-left:auto;margin-right:8px;height:24px;padding:0 8px;border:0;border-radius:6px;background:transparent;font:inherit;font-size:12px;font-weight:400;cursor:pointer;color:var(--color-text-secondary,#646a73)}
+.notification-panel-settings[aria-pressed=true],.notification-panel-settings:hover{background:var(--color-fill-hover,#f2f3f5)}
+.notification-preferences{display:flex;flex-direction:column;gap:10px;padding:12px 16px;border-bottom:1px solid var(--color-border-light,#e5e6eb)}
+.notification-preferences__row{display:flex;gap:8px;align-items:flex-start;cursor:pointer}
+.notification-preferences__label{display:block}
+.notification-preferences__desc,.notification-preferences__note{display:block;margin:0;color:var(--color-text-secondary,#8f959e);font-size:12px}
 .notification-panel-state{padding:24px 16px;color:var(--color-text-secondary,#646a73);text-align:center}
 .notification-list{list-style:none;margin:0;padding:0;overflow:auto;flex:1}
 .notification-item{display:flex;gap:10px;padding:12px 16px;border-bottom:1px solid var(--color-border-light,#f0f1f3)}

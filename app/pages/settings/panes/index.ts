@@ -21,6 +21,13 @@ settingsPanes.register({
 });
 
 settingsPanes.register({
+  key: 'login-devices',
+  label: '登录设备',
+  order: 13,
+  load: cachedPaneLoader(async () => (await import('./account/login-devices-pane.tsx')).default),
+});
+
+settingsPanes.register({
   key: 'agent',
   label: 'Agent',
   order: 40,

@@ -13,6 +13,7 @@ import { appOperation } from '../app-operation.ts';
 import { createAboutActions, createDeveloperGesture } from './about-actions.ts';
 import {
   AboutCreditsDialog,
+  AboutUpdatePreferences,
   AboutUpdateSection,
   LogReportRow,
   LogReportUidField,
@@ -98,6 +99,7 @@ export default function AboutPane() {
         {name} {version ? `v${version}` : ''}
       </p>
       <AboutUpdateSection />
+      <AboutUpdatePreferences />
       <ArrowRow
         label={t('软件版本')}
         automationId="settings.about.credits"

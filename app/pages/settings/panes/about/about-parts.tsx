@@ -1,7 +1,7 @@
 /**
  * The About pane's small parts: the UID field with its copy, the software-version dialog that
  * names the runtimes the client runs on, and the log report that files this session's logs and
- * gives their id to copy.
+ * gives their id to copy, and the update preferences.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
@@ -10,6 +10,7 @@ import { createAppUpdateStatusStore } from '../../../foundation/update-status.ts
 import { Dialog } from '../../../kit/index.ts';
 import { SettingsSelect } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
+import { PreferenceSwitch } from '../../runtime/preference-switch.tsx';
 import { appOperation } from '../app-operation.ts';
 import { createUpdateCheck, type UpdateStatusView, uidField, updateStatusLine } from './about-actions.ts';
 
@@ -260,6 +261,26 @@ export function AboutUpdateSection() {
       >
         {t('检查更新')}
       </button>
+    </div>
+  );
+}
+
+/** What the updater does with a new version: download it on its own, and tell the user of it. */
+export function AboutUpdatePreferences() {
+  return (
+    <div data-testid="settings.about.update-prefs">
+      <PreferenceSwitch
+        prefKey="appUpdateAutoDownload"
+        label="自动下载更新"
+        desc="发现新版本时在后台下载，下载完成后提示安装"
+        automationId="settings.about.update-prefs.auto-download"
+      />
+      <PreferenceSwitch
+        prefKey="appUpdateReminder"
+        label="新版本提醒"
+        desc="有新版本时在客户端里提醒我"
+        automationId="settings.about.update-prefs.reminder"
+      />
     </div>
   );
 }

@@ -3,6 +3,7 @@
  * accounts (each through the settings window's overlays), account certification, its security rows
  * (the phone change and the second password, in the verification dialogs) and clearing all data. Every change goes through the bridge's account group; the pane keeps form state only.
  */
+import { type AccountCertificationAnswer, isRecord } from '@quorvane/shared';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
   createConnectivityBindings,
@@ -32,6 +33,7 @@ import {
   type PhoneAlert,
   renderAvatar,
 } from './account-actions.ts';
+import { useAuthStatus } from './auth-status.ts';
 
 const log = createLogger({ module: 'settings-account' });
 
@@ -100,6 +102,38 @@ const op = (group: Record<string, unknown> | undefined, name: string): Op => app
 const push = (group: Record<string, unknown> | undefined, name: string) =>
   (appOperation(group, name) ?? undefined) as Parameters<typeof subscribeOp>[0];
 
+/**
+ * Whether the account may be certified and the official nickname it holds, as the core asks the
+ * service; null until it answers or when the ask failed (the row then shows as the status says).
+ */
+function readCertification(answer: unknown): AccountCertificationAnswer | null {
+  if (!isRecord(answer) || typeof answer.available !== 'boolean') return null;
+  if (!answer.available) return { available: false };
+  const nick = typeof answer.officialNick === 'string' ? answer.officialNick.trim() : '';
+  return { available: true, eligible: answer.eligible === true, ...(nick ? { officialNick: nick } : {}) };
+}
+
+function useCertificationState(auth: Record<string, unknown> | undefined): AccountCertificationAnswer | null {
+  const [state, setState] = useState<AccountCertificationAnswer | null>(null);
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve()
+      .then(() => op(auth, 'getAccountCertificationState')?.())
+      .then(
+        (answer) => {
+          const read = readCertification(answer);
+          if (live && read) setState(read);
+        },
+        // A refused or failed ask leaves the row as the account status draws it.
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [auth]);
+  return state;
+}
+
 /** The signed-in account's content; made again per uid, so no form state crosses accounts. */
 function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): void }) {
   const { t, group, toast, confirm, quorvane } = useSettingsRuntime();
@@ -128,6 +162,9 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
     }),
     [auth, connectivity, t, toast],
   );
+  const certification = useCertificationState(auth);
+  const officialNick = certification?.available ? certification.officialNick : undefined;
+  const verified = status.verified || !!officialNick;
   const [phoneOpen, setPhoneOpen] = useState(false);
 
   const [bindings, setBindings] = useState<AccountBindingsState | null>(null);
@@ -390,22 +427,30 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
         onAction={guarded(() => flow.openOrganizationAccounts())}
         automationId="settings.account.organizations"
       />
-      <ActionButtonRow
-        label={t('账号认证')}
-        desc={status.verified ? t('已认证') : t('认证后获得官方标识')}
-        buttonLabel={t('去认证')}
-        automationId="settings.account.certification"
-        onClick={guarded(() =>
-          openAccountCertification({
-            verified: status.verified,
-            log: (message, fields) => log.info(fields, message),
-            openTab: (url, title) => op(group('tabs'), 'openUrl')?.(url, title) ?? false,
-            closeSettings: () => void op(settings, 'close')?.(),
-            warn: (text) => toast(text, 'error'),
-            t,
-          }),
-        )}
-      />
+      {certification?.available && !certification.eligible ? null : (
+        <ActionButtonRow
+          label={t('账号认证')}
+          desc={
+            officialNick
+              ? t('已认证：{name}', { name: officialNick })
+              : verified
+                ? t('已认证')
+                : t('认证后获得官方标识')
+          }
+          buttonLabel={t('去认证')}
+          automationId="settings.account.certification"
+          onClick={guarded(() =>
+            openAccountCertification({
+              verified,
+              log: (message, fields) => log.info(fields, message),
+              openTab: (url, title) => op(group('tabs'), 'openUrl')?.(url, title) ?? false,
+              closeSettings: () => void op(settings, 'close')?.(),
+              warn: (text) => toast(text, 'error'),
+              t,
+            }),
+          )}
+        />
+      )}
       <h2>{t('账号安全')}</h2>
       <AccountSecurityRow
         label={t('绑定手机号')}
@@ -472,26 +517,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
 export default function AccountPane() {
   const { t, group, toast, confirm } = useSettingsRuntime();
   const auth = group('auth');
-  const [status, setStatus] = useState<AccountStatusView | null>(null);
-  const [generation, setGeneration] = useState(0);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on each change
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve()
-      .then(() => op(auth, 'status')?.())
-      .then(
-        (answer) => {
-          const next = normalizeAccountStatus(answer);
-          if (live && next) setStatus(next);
-        },
-        () => {},
-      );
-    return () => {
-      live = false;
-    };
-  }, [generation]);
-  useEffect(() => subscribeOp(push(auth, 'onChanged'), () => setGeneration((n) => n + 1)), [auth]);
+  const { status, refresh } = useAuthStatus(auth, normalizeAccountStatus);
 
   if (!status) return <p className="settings-pane__loading">{t('加载中…')}</p>;
   if (!status.loggedIn) {
@@ -510,7 +536,5 @@ export default function AccountPane() {
       </div>
     );
   }
-  return (
-    <AccountPaneAccessGate key={status.uid} status={status} refresh={() => setGeneration((n) => n + 1)} />
-  );
+  return <AccountPaneAccessGate key={status.uid} status={status} refresh={refresh} />;
 }

@@ -1,14 +1,14 @@
 /**
- * The lab pane: the on-device capabilities in their fixed order with state, size and, once ready,
- * the readiness the core reports (a diagnostic line led by its support code when not available).
+ * The lab pane: the on-device capabilities in their fixed order with state, size, a switch that
+ * lets each be used or not and, once ready, the readiness the core reports (a diagnostic line led
+ * by its support code when not available).
  */
 import { useEffect, useState } from 'react';
 import { PIPELINE_CAPABILITY_NAMES } from '../../../devtools/pipeline/dev-pipeline-views.tsx';
 import { formatFileSize } from '../../../foundation/formats.ts';
-import { CheckRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { useDeveloperMode } from '../../runtime/core-value.ts';
-import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
+import { PreferenceSwitch, SAVE_FAILED_TEXT } from '../../runtime/preference-switch.tsx';
 import {
   applyProgress,
   CAPABILITY_IDS,
@@ -39,28 +39,10 @@ const CAPABILITY_NAMES = PIPELINE_CAPABILITY_NAMES;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export const SAVE_FAILED_TEXT = '设置保存失败';
-
-/** A lab switch over one boolean general preference: on only when it is true; a refused save keeps the old value. */
-function LabPreferenceSwitch(props: { prefKey: string; label: string; desc: string; automationId: string }) {
-  const { t, toast } = useSettingsRuntime();
-  const { prefs, patch } = useGeneralPrefs();
-  const on = prefs?.[props.prefKey] === true;
-  return (
-    <CheckRow
-      label={t(props.label)}
-      desc={t(props.desc)}
-      automationId={props.automationId}
-      checked={on}
-      onChange={() => void patch({ [props.prefKey]: !on }).catch(() => toast(t(SAVE_FAILED_TEXT)))}
-    />
-  );
-}
-
 /** The lab switch of the agent's on-device inference tool server. */
 export function EdgeInferMcpSetting() {
   return (
-    <LabPreferenceSwitch
+    <PreferenceSwitch
       prefKey="agentEdgeInferMcpEnabled"
       label="让文档 Agent 识别图片和语音"
       desc="打开后，文档 Agent 可以识别当前对话里已附加或列表中的图片和 WAV。不会下载模型，也不改变文字识别和本地语音识别的开关。"
@@ -72,7 +54,7 @@ export function EdgeInferMcpSetting() {
 /** The lab switch of document OCR: only while it is on do the pages offer the OCR entry. */
 export function OcrLabSetting() {
   return (
-    <LabPreferenceSwitch
+    <PreferenceSwitch
       prefKey="ocrLabEnabled"
       label="文字识别"
       desc="打开后，首页文件列表上方提供“本地识别图片文字”，在本机识别图片里的文字。需要文档文字识别模型已就绪。"
@@ -166,6 +148,55 @@ function ProvisionButton({ capabilityId, state }: { capabilityId: string; state:
     >
       {state === 'failed' ? t('重试') : t('下载')}
     </button>
+  );
+}
+
+/**
+ * Whether the capability may be used on this computer: off stores "disabled" and the core puts its
+ * pack away; on stores "enabled". The row shows the projection the core answers.
+ */
+const isProjection = (value: unknown): value is CapabilityProjection =>
+  isRecord(value) && typeof value.capabilityId === 'string' && typeof value.state === 'string';
+
+function CapabilityPreferenceSwitch(props: {
+  entry: CapabilityProjection;
+  onProjection(projection: CapabilityProjection): void;
+}) {
+  const { t, toast, group } = useSettingsRuntime();
+  const [saving, setSaving] = useState(false);
+  const pack = group('edgeInfer')?.pipelinePack;
+  if (typeof pack !== 'function') return null;
+  const { capabilityId } = props.entry;
+  const on = props.entry.preference !== 'disabled';
+  const store = async () => {
+    setSaving(true);
+    let answer: unknown = null;
+    try {
+      answer = await (pack as (request: unknown) => Promise<unknown>)({
+        action: 'setPreference',
+        capabilityId,
+        preference: on ? 'disabled' : 'enabled',
+      });
+    } catch {
+      // Refused or failed in the core: told below like a refusal.
+      answer = null;
+    }
+    setSaving(false);
+    if (isRecord(answer) && answer.ok === true && isProjection(answer.projection))
+      props.onProjection(answer.projection);
+    else toast(t(SAVE_FAILED_TEXT), 'error');
+  };
+  return (
+    <label className="settings-lab__enable">
+      <input
+        type="checkbox"
+        checked={on}
+        disabled={saving}
+        data-testid={`settings.lab.${capabilityId}.enabled`}
+        onChange={() => void store()}
+      />
+      {t('启用')}
+    </label>
   );
 }
 
@@ -297,6 +328,10 @@ export default function LabPane() {
               {t(capabilityStateLabelKey(entry, ready))}
             </span>
             <ProvisionButton capabilityId={entry.capabilityId} state={entry.state} />
+            <CapabilityPreferenceSwitch
+              entry={entry}
+              onProjection={(projection) => setList((was) => upsertCapability(was, projection))}
+            />
           </div>
         );
       })}

@@ -4,10 +4,11 @@
  * is a toast with a fixed text; nothing throws to the view.
  */
 import { isThemePreference, type ThemePreference } from '../../../foundation/page-settings.ts';
+import { SAVE_FAILED_TEXT } from '../../runtime/preference-switch.tsx';
 import { type AppGroup, appOperation as operation } from '../app-operation.ts';
 
 export type { AppGroup };
-export const SAVE_FAILED_TEXT = '设置保存失败';
+export { SAVE_FAILED_TEXT };
 export const DEFAULT_APP_FAILED_TEXT = '默认打开方式设置失败';
 export const RESTART_FOR_FEATURE_TEXT = '请重启应用以加载最新功能';
 
@@ -74,7 +75,11 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
   }
 
   /** The mode the core stored and now shows, or null when it stored nothing (the failure is shown). */
-  async function storeAppearance(mode: ThemePreference): Promise<ThemePreference | null> {
+  /** Sends one appearance change; the field the core stored, or null (told) when it stored nothing. */
+  async function storeAppearanceField<T>(
+    change: Record<string, string>,
+    pick: (answer: Record<string, unknown>) => T | null,
+  ) {
     const set = operation(deps.app, 'setAppearance');
     if (!set) {
       deps.toast(deps.t(RESTART_FOR_FEATURE_TEXT));
@@ -82,14 +87,26 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
     }
     try {
       // The core answers the page's settings as stored, or null when it stored nothing.
-      const answer = (await set({ theme: mode })) as { theme?: unknown } | null;
-      if (answer && isThemePreference(answer.theme)) return answer.theme;
+      const answer = (await set(change)) as Record<string, unknown> | null;
+      const stored = answer ? pick(answer) : null;
+      if (stored !== null) return stored;
     } catch {
       // Refused or failed in the core: told below like a refusal.
     }
     failToast();
     return null;
   }
+
+  const storeAppearance = (mode: ThemePreference): Promise<ThemePreference | null> =>
+    storeAppearanceField({ theme: mode }, (answer) =>
+      isThemePreference(answer.theme) ? answer.theme : null,
+    );
+
+  /** The theme the core stored for every window (a withdrawn pack falls back), or null when none was. */
+  const storeTheme = (themeId: string): Promise<string | null> =>
+    storeAppearanceField({ themeId }, (answer) =>
+      typeof answer.themeId === 'string' && answer.themeId !== '' ? answer.themeId : null,
+    );
 
   /** The default-open prompt asks again for every extension the user told it to stop asking for. */
   async function unmuteDefaultOpenPrompts(): Promise<void> {
@@ -169,6 +186,7 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
   return {
     clearAllData,
     storeAppearance,
+    storeTheme,
     storeCloseAction,
     toggleRightClickEntry,
     unmuteDefaultOpenPrompts,

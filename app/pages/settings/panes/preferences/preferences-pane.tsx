@@ -1,10 +1,11 @@
 /**
- * The preferences pane: the colour-mode cards, what closing the main panel does, the Explorer context-menu entries (the
+ * The preferences pane: the colour-mode cards, the theme cards where packs were delivered, what closing the main panel does, the Explorer context-menu entries (the
  * Windows build outside the Store), a switch per default-app group, start at login, the Store
  * build's sync drive preview for developers, and clearing all data. The close action and the context menu open as subviews with a back header.
  */
 import { useEffect, useMemo, useState } from 'react';
 import { type ThemePreference, useTheme } from '../../../foundation/page-settings.ts';
+import { DEFAULT_THEME_ID } from '../../../foundation/theme.ts';
 import {
   ActionButtonRow,
   ArrowRow,
@@ -104,6 +105,40 @@ export function AppearanceCards({
         );
       })}
     </div>
+  );
+}
+
+/**
+ * One card per theme the page holds: the default and each delivered pack. The built-in light and
+ * dark themes are what the mode cards above pick.
+ */
+export function ThemeCards({ value, onPick }: { value: string; onPick(themeId: string): void }) {
+  const { t } = useSettingsRuntime();
+  const { themes } = useTheme();
+  const offered = themes.filter((theme) => !theme.builtin || theme.id === DEFAULT_THEME_ID);
+  // Only the default: there is nothing to pick.
+  if (offered.length < 2) return null;
+  return (
+    <>
+      <h3>{t('主题')}</h3>
+      <div className="settings-appearance" data-testid="settings.preferences.theme">
+        {offered.map((theme) => {
+          const active = theme.id === (value || DEFAULT_THEME_ID);
+          return (
+            <button
+              key={theme.id}
+              type="button"
+              className={active ? 'settings-appearance__card is-active' : 'settings-appearance__card'}
+              aria-pressed={active}
+              data-testid={`settings.preferences.theme.${theme.id}`}
+              onClick={() => onPick(theme.id)}
+            >
+              <span className="settings-appearance__label">{theme.builtin ? t(theme.name) : theme.name}</span>
+            </button>
+          );
+        })}
+      </div>
+    </>
   );
 }
 
@@ -217,6 +252,14 @@ export default function PreferencesPane() {
           void actions.storeAppearance(mode).then((stored) => {
             // The core's push repaints the page too; the answer shows the card without waiting for it.
             if (stored) theme.setMode(stored);
+          })
+        }
+      />
+      <ThemeCards
+        value={theme.themeId}
+        onPick={(themeId) =>
+          void actions.storeTheme(themeId).then((stored) => {
+            if (stored) theme.setThemeId(stored);
           })
         }
       />

@@ -37,6 +37,8 @@ export const authChannels = {
   /** `{ action }` → a one-time state token for a phone operation of the sender's account. */
   AuthLoginPhoneStateToken: 'auth:login-phone-state-token',
   AuthListLoginDevices: 'auth:list-login-devices',
+  /** The settings window's account: whether it may be certified, and its official nickname. */
+  AuthCertificationState: 'auth:certification-state',
   /** The enterprise accounts of the sender's account, for the account pane. */
   AuthOrganizationAccounts: 'auth:organization-accounts',
   AuthKickLoginDevice: 'auth:kick-login-device',

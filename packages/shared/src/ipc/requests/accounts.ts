@@ -221,7 +221,16 @@ export interface ActiveDocLoginIdentity {
 
 const SWITCH_UID_RULE = { max: 128, pattern: /[A-Za-z0-9_.:-]+/ };
 
+/** Whether the account may be certified and the official nickname it holds; unavailable when not known. */
+export type AccountCertificationAnswer =
+  { available: false } | { available: true; eligible: boolean; officialNick?: string };
+
 export const AccountRequests = {
+  /** Asked by the settings window's account pane only. */
+  getAccountCertificationState: defineRequest<true, AccountCertificationAnswer>(
+    IpcChannels.AuthCertificationState,
+    noArguments,
+  ),
   /** The login status of the sender's own account (a signed-out one to a page that may not read it). */
   status: defineRequest<true, AuthStatus>(IpcChannels.AuthStatus, noArguments),
   /** The account window to switch to, by uid; the answer is the sender's status after the switch. */
