@@ -244,7 +244,9 @@ try {
         await cdp.detach();
         const { nodes, samples = [], timeDeltas = [] } = profile;
         const selfUs = new Map<number, number>();
-        samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (timeDeltas[i] ?? 0)));
+        samples.forEach((id, i) => {
+          selfUs.set(id, (selfUs.get(id) ?? 0) + (timeDeltas[i] ?? 0));
+        });
         const byFunction = new Map<string, number>();
         // The page is built with source maps: a function is named by its source, not the bundle's names.
         const maps = new Map<string, ((line: number, column: number) => SourcePosition | null) | null>();

@@ -221,11 +221,11 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await clickSeen(home, close);
       await answerWindowBox(win, 2);
       await until(() => !view.isDestroyed() && tabs().getTab(tab.id) !== undefined, 'the tab kept');
-      expect(readWorkbookWithPython(path)['收入']).not.toHaveProperty('C3');
+      expect(readWorkbookWithPython(path).收入).not.toHaveProperty('C3');
       await clickSeen(home, close);
       await answerWindowBox(win, 0);
       await until(() => tabs().getTab(tab.id) === undefined, 'the tab closed');
-      expect(readWorkbookWithPython(path)['收入']).toMatchObject({ C3: '未存的', A3: '=SUM(A1:A2)' });
+      expect(readWorkbookWithPython(path).收入).toMatchObject({ C3: '未存的', A3: '=SUM(A1:A2)' });
     }, 90_000);
 
     it('"打开本地文件" in the + menu opens the file picked in the desktop\'s chooser in its editor', async () => {

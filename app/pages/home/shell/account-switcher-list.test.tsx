@@ -3,20 +3,25 @@ import { act, mount } from '../../kit/testing.tsx';
 import { useAccountSwitcherList } from './account-menu.tsx';
 import { bridgeGroup } from './home-context.tsx';
 
+const drawn = { count: 0 };
+const SETTLED = {};
+
+/**
+ * A page whose bridge lacks the auth group, read as it was before a missing group had one identity:
+ * a new object on every draw. A drawing without end is cut off after 50 draws, so it fails, not hangs.
+ */
+function Probe() {
+  drawn.count += 1;
+  useAccountSwitcherList({ enabled: true, loggedIn: false, uid: undefined }, drawn.count > 50 ? SETTLED : {});
+  return null;
+}
+
 describe('the account switcher list of a page signed out or without an auth group', () => {
   it('draws a bounded number of times, though the group it is given is a new object on every draw', async () => {
-    let draws = 0;
-    const settled = {};
-    function Probe() {
-      draws += 1;
-      // A page whose bridge lacks the group, read as it was before a missing group had one identity;
-      // a drawing without end is cut off after 50 draws, so that it fails rather than hangs.
-      useAccountSwitcherList({ enabled: true, loggedIn: false, uid: undefined }, draws > 50 ? settled : {});
-      return null;
-    }
+    drawn.count = 0;
     await mount(<Probe />);
     await act(async () => {});
-    expect(draws).toBeLessThan(5);
+    expect(drawn.count).toBeLessThan(5);
   });
 
   it('reads a group the bridge lacks as one and the same empty group', () => {
