@@ -501,7 +501,10 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     expect(answered.answer).not.toContain('file_payload');
     expect(await js<string>(`document.querySelector('${TASK}').dataset.source`)).toBe('local_agent');
     const log = (await run.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
-    expect(log.filter((entry) => /upload/i.test(entry.path))).toEqual([]);
+    // No file upload of any kind; the analytics kit's own batches are named uploads too, and are not files.
+    expect(
+      log.filter((entry) => /upload/i.test(entry.path) && !entry.path.startsWith('/analytics/')),
+    ).toEqual([]);
     keepScreenshot(run, 'agent-local-file.png', await run.chromium.shell.capturePage(client.win));
   }, 120_000);
 });

@@ -17,6 +17,7 @@ import {
   startStandinClient,
 } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 /** Presses an element of the page with the real pointer once a person sees it. */
 const pressIn = (page: ShellView) => (id: string) => clickSeen(page, `[data-testid="${id}"]`);
@@ -232,6 +233,9 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     const press = pressIn(page);
     const textOf = (id: string) =>
       page.executeJavaScript(`document.querySelector('[data-testid="${id}"]')?.textContent ?? null`);
+    // The pane settles first: the 开源许可 row comes in above the report's row once its remote switch
+    // is read, moving the row a press aimed at a moment before.
+    await untilVisible(page, '[data-testid="settings.about.licenses-entry"]');
     await press('settings.about.log-report.send');
     // The press is taken at once; the report itself flushes and reads the whole session's logs and
     // may take up to its own deadline (a minute) on a loaded machine.

@@ -5,7 +5,6 @@
  */
 import { createHash } from 'node:crypto';
 import type { UpdateStatusRecord } from '@quorvane/shared';
-import { translatorForLocale } from '../lifecycle/index.ts';
 
 export interface UpdateVersion {
   major: number;
@@ -391,8 +390,10 @@ export function isPreparedReleaseAuthorized(
 
 export const PREPARED_POLICY_RETRY_MESSAGE = '更新已下载，升级策略暂时无法确认，请稍后重试';
 
-// Without a translation of its own, the message is in the default locale.
-const DEFAULT_LOCALE_TEXTS = translatorForLocale(undefined);
+// Without a translation of its own, the message is in the default locale, whose texts are the keys
+// themselves. (Not the core's translator: this module is also bundled on its own by the packaging
+// script, which cannot reach the packages the core's translations bring in.)
+const DEFAULT_LOCALE_TEXTS = { t: (text: string) => text };
 
 export function preparedDownloadAuthorizationStatus(
   current: UpdateReleaseContext,

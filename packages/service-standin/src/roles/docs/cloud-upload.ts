@@ -198,7 +198,9 @@ function passwordRefusal(body: Buffer, password: unknown): Answer | null {
 function finish(ctx: ServiceContext, uid: string, task: CloudUploadTask, kind: string, host: string): Answer {
   const id = `Up${randomUUID().replaceAll('-', '').slice(0, 20)}`;
   const dot = task.name.lastIndexOf('.');
-  ctx.store.putDocument({ id, ownerUid: uid, folderId: task.folderId, kind, title: task.name.slice(0, dot) });
+  // The document is titled by the file's name without its extension, and the answer says so.
+  const title = dot > 0 ? task.name.slice(0, dot) : task.name;
+  ctx.store.putDocument({ id, ownerUid: uid, folderId: task.folderId, kind, title });
   const url = `https://${host}/${kind}/${id}`;
   addRecord(ctx, uid, {
     parentRecordId: task.recordParentId,
@@ -210,7 +212,7 @@ function finish(ctx: ServiceContext, uid: string, task: CloudUploadTask, kind: s
     url,
     status: 'succeeded',
   });
-  return envelope(ServiceRetcodes.success, 'ok', { file: { id, name: task.name, kind, url } });
+  return envelope(ServiceRetcodes.success, 'ok', { file: { id, name: task.name, kind, title, url } });
 }
 
 export function uploadRecordsList(ctx: ServiceContext, request: ServiceRequest): Answer {
