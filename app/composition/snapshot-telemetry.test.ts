@@ -9,9 +9,10 @@ const SNAPSHOTS = new Set(['app_active', 'app_update_preferences_snapshot', 'syn
 
 describe('the state snapshots as the plan starts them', () => {
   let bed: TestContext | null = null;
-  const offs: (() => void)[] = [];
+  const offs: (() => unknown)[] = [];
   afterEach(async () => {
-    for (const off of offs.splice(0)) off();
+    // A composed client's close is awaited, so its folder is gone before the next test.
+    await Promise.all(offs.splice(0).map((off) => off()));
     await bed?.dispose();
     bed = null;
   });
@@ -91,7 +92,7 @@ describe('the state snapshots as the plan starts them', () => {
 
   it("sends the sync assistant usage to the service's analytics collector", async () => {
     const client = await composeStandinTestPlan('snapshot-usage-');
-    offs.push(() => void client.close());
+    offs.push(() => client.close());
     client.plan.services.core.createMainWindow({ accountContext: client.account });
     const reporter = (client.plan.modules.get('telemetry')!.services as TelemetryServices).reporter!;
     const uploaded = await until(async () => {

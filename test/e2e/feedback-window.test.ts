@@ -1,7 +1,6 @@
 // The feedback window in Chromium: its bridge draws the title bar with the title from its argument,
 // and the feedback form's submission reaches the core from that window only.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { feedbackWindowTitleArgument, IpcChannels, TAB_BAR_HEIGHT } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,8 +64,9 @@ describe.skipIf(skipWithoutChromium)('the feedback window on the chromium shell'
     });
     const picture = await run.shell.capturePage(win);
     expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
-    const folder = process.env.QUORVANE_E2E_SCREENSHOTS ?? mkdtempSync(join(tmpdir(), 'quorvane-feedback-'));
-    writeFileSync(join(folder, 'feedback-window.png'), picture);
+    // Kept where a run asks for its screenshots; otherwise the picture was read and is let go.
+    const folder = process.env.QUORVANE_E2E_SCREENSHOTS;
+    if (folder) writeFileSync(join(folder, 'feedback-window.png'), picture);
 
     // The form inside the page submits; the window's bridge tells the core.
     const form = await until(() => {
