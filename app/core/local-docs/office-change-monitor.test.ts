@@ -83,4 +83,57 @@ describe('a local editor’s own disk writes', () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
+  it('are not taken for another program’s change by a look that read the write’s time as its activity ended', async () => {
+    const shell = createMemoryShell();
+    const win = shell.windows.create({});
+    const view = shell.views.create();
+    const activities = createLocalEditorDiskWriteActivities();
+    // The file's times as a loaded machine answers them: each read waits until the test lets it go.
+    const reads: ((mtime: number) => void)[] = [];
+    let instant: number | null = 1_000;
+    const readMtimeMs = (_path: string) =>
+      instant !== null ? Promise.resolve(instant) : new Promise<number>((resolve) => reads.push(resolve));
+    const monitor = await createOfficeChangeMonitors({
+      logger: createMemoryLogger(),
+      dialogs: shell.dialogs,
+      t: (key) => key,
+      showLocalFileConflictDialog: async () => 'cancel',
+      readMtimeMs,
+    }).startOfficeChangeMonitor(
+      {
+        win,
+        filePath: '/nowhere/Notes.docx',
+        isDirty: async () => false,
+        saveAs: async () => {},
+        writeEditorContent: async () => true,
+        reloadFromDisk: () => {},
+        markClean: () => {},
+        isAvailable: () => true,
+        isOwnWriteActive: () => activities.isLocalEditorDiskWriteActive(view),
+      },
+      { intervalMs: 0 },
+    );
+    instant = null;
+    activities.beginLocalEditorDiskWriteActivity(view, 60_000);
+    // A look starts during the save; its read of the time comes back only after the save ended.
+    const look = monitor.check();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    activities.beginLocalEditorDiskWriteActivity(view, 0);
+    await vi.waitFor(() => expect(activities.isLocalEditorDiskWriteActive(view)).toBe(false));
+    const absorbed = monitor.absorbOwnWrite();
+    // A look asked meanwhile waits for the write to be taken in, rather than judging it.
+    const again = monitor.check();
+    reads.shift()!(2_000);
+    await look;
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    reads.shift()!(2_000);
+    await Promise.all([absorbed, again]);
+    expect(shell.dialogs.messageBoxes).toEqual([]);
+    expect(monitor.lastKnownMtimeMs()).toBe(2_000);
+    // Another program's change after it still asks.
+    instant = 3_000;
+    await monitor.check();
+    expect(shell.dialogs.messageBoxes.map((box) => box.options.message)).toEqual(['文件已在其他应用中修改']);
+    monitor.dispose();
+  });
 });

@@ -102,6 +102,9 @@ export function createOfficeChangeMonitors(deps: OfficeChangeMonitorDeps) {
     let suppressCleanPrompt = false;
     let disposed = false;
     let running: Promise<void> | null = null;
+    // Counts the client's own writes that ended: a look that began before one ended may have read
+    // that write's time, after the write's activity was over, and must not take it for another's.
+    let ownWritesEnded = 0;
     const available = () => !disposed && target.isAvailable();
 
     async function dirtyPrompt() {
@@ -141,24 +144,28 @@ export function createOfficeChangeMonitors(deps: OfficeChangeMonitorDeps) {
     }
 
     async function look() {
+      const seen = ownWritesEnded;
+      const ownWriteSince = () => target.isOwnWriteActive?.() === true || ownWritesEnded !== seen;
       const now = await readMtime(target.filePath);
       if (!available() || now === null || now === known) return;
       known = now;
-      if (target.isOwnWriteActive?.()) return;
+      if (ownWriteSince()) return;
       const dirty = await target.isDirty().catch(() => null);
-      if (!available()) return;
+      if (!available() || ownWriteSince()) return;
       logger.info({ dirty }, 'local office file changed by another program');
       await (dirty === false ? cleanPrompt() : dirtyPrompt());
     }
 
     const check = () => {
-      // A look while a prompt is open waits for it rather than asking twice.
-      running ??= look()
+      // A look while a prompt is open (or an own write is taken in) waits for it rather than asking twice.
+      if (running) return running;
+      const job: Promise<void> = look()
         .catch((error) => logger.warn({ error: String(error) }, 'local office change check failed'))
         .finally(() => {
-          running = null;
+          if (running === job) running = null;
         });
-      return running;
+      running = job;
+      return job;
     };
     const intervalMs = options.intervalMs ?? OFFICE_CHANGE_POLL_MS;
     const timer = intervalMs > 0 ? setInterval(() => void check(), intervalMs) : null;
@@ -166,10 +173,21 @@ export function createOfficeChangeMonitors(deps: OfficeChangeMonitorDeps) {
     return {
       check,
       lastKnownMtimeMs: () => known,
-      async absorbOwnWrite() {
-        // A look already under way finishes first, so it cannot judge the write after this.
-        await running;
-        if (!disposed) known = (await readMtime(target.filePath)) ?? known;
+      absorbOwnWrite() {
+        ownWritesEnded += 1;
+        // A look already under way finishes first (it sees the count and asks nothing), and no new
+        // look starts until the write's time is known.
+        const previous = running;
+        const absorbing: Promise<void> = (async () => {
+          await previous;
+          if (!disposed) known = (await readMtime(target.filePath)) ?? known;
+        })()
+          .catch((error) => logger.warn({ error: String(error) }, 'local office own write not taken in'))
+          .finally(() => {
+            if (running === absorbing) running = null;
+          });
+        running = absorbing;
+        return absorbing;
       },
       dispose() {
         disposed = true;
