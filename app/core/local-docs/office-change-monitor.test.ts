@@ -7,6 +7,36 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { createOfficeChangeMonitors } from './office-change-monitor.ts';
 import { createLocalEditorDiskWriteActivities } from './office-save.ts';
 
+/** A monitor of a file whose tab has no unsaved changes, looking only when the test asks. */
+function startCleanMonitor(
+  shell: ReturnType<typeof createMemoryShell>,
+  win: ReturnType<ReturnType<typeof createMemoryShell>['windows']['create']>,
+  filePath: string,
+  isOwnWriteActive: () => boolean,
+  readMtimeMs?: (path: string) => Promise<number | null>,
+) {
+  return createOfficeChangeMonitors({
+    logger: createMemoryLogger(),
+    dialogs: shell.dialogs,
+    t: (key) => key,
+    showLocalFileConflictDialog: async () => 'cancel',
+    ...(readMtimeMs ? { readMtimeMs } : {}),
+  }).startOfficeChangeMonitor(
+    {
+      win,
+      filePath,
+      isDirty: async () => false,
+      saveAs: async () => {},
+      writeEditorContent: async () => true,
+      reloadFromDisk: () => {},
+      markClean: () => {},
+      isAvailable: () => true,
+      isOwnWriteActive,
+    },
+    { intervalMs: 0 },
+  );
+}
+
 describe('a local editor’s own disk writes', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -37,24 +67,8 @@ describe('a local editor’s own disk writes', () => {
       writeFileSync(file, 'first');
       utimesSync(file, 1_000, 1_000);
       const activities = createLocalEditorDiskWriteActivities();
-      const monitor = await createOfficeChangeMonitors({
-        logger: createMemoryLogger(),
-        dialogs: shell.dialogs,
-        t: (key) => key,
-        showLocalFileConflictDialog: async () => 'cancel',
-      }).startOfficeChangeMonitor(
-        {
-          win,
-          filePath: file,
-          isDirty: async () => false,
-          saveAs: async () => {},
-          writeEditorContent: async () => true,
-          reloadFromDisk: () => {},
-          markClean: () => {},
-          isAvailable: () => true,
-          isOwnWriteActive: () => activities.isLocalEditorDiskWriteActive(view),
-        },
-        { intervalMs: 0 },
+      const monitor = await startCleanMonitor(shell, win, file, () =>
+        activities.isLocalEditorDiskWriteActive(view),
       );
       let absorbed: Promise<void> | null = null;
       const ended = new Promise<void>((resolve) =>
@@ -93,25 +107,12 @@ describe('a local editor’s own disk writes', () => {
     let instant: number | null = 1_000;
     const readMtimeMs = (_path: string) =>
       instant !== null ? Promise.resolve(instant) : new Promise<number>((resolve) => reads.push(resolve));
-    const monitor = await createOfficeChangeMonitors({
-      logger: createMemoryLogger(),
-      dialogs: shell.dialogs,
-      t: (key) => key,
-      showLocalFileConflictDialog: async () => 'cancel',
+    const monitor = await startCleanMonitor(
+      shell,
+      win,
+      '/nowhere/Notes.docx',
+      () => activities.isLocalEditorDiskWriteActive(view),
       readMtimeMs,
-    }).startOfficeChangeMonitor(
-      {
-        win,
-        filePath: '/nowhere/Notes.docx',
-        isDirty: async () => false,
-        saveAs: async () => {},
-        writeEditorContent: async () => true,
-        reloadFromDisk: () => {},
-        markClean: () => {},
-        isAvailable: () => true,
-        isOwnWriteActive: () => activities.isLocalEditorDiskWriteActive(view),
-      },
-      { intervalMs: 0 },
     );
     instant = null;
     activities.beginLocalEditorDiskWriteActivity(view, 60_000);
