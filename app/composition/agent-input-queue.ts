@@ -162,7 +162,19 @@ export function createAgentInputQueueRoad(deps: AgentInputQueueRoadDeps) {
     return pending;
   }
 
-  const port = createInputQueuePort({ coordinator, ensureEntry, logger });
+  const port = createInputQueuePort({
+    coordinator,
+    ensureEntry,
+    logger,
+    steer: async (sender, view, text, itemId) => {
+      // The cloud agent takes no steer into its running turn.
+      if (view.source !== 'local_agent') return { outcome: 'unsupported' };
+      const context = deps.accountOf(sender);
+      const container = context ? await deps.containerOf(context) : null;
+      if (!container?.localSteer) return { outcome: 'unsupported' };
+      return container.localSteer.steer(view.threadId, text, itemId);
+    },
+  });
 
   return {
     coordinator,

@@ -33,6 +33,11 @@ export interface InputQueuePortOptions {
   coordinator: AgentInputQueueCoordinator;
   /** The sender's environment entry, made on first use; none for a page of no signed-in account. */
   ensureEntry(sender: ShellView): Promise<QueueEntry | undefined>;
+  /**
+   * Sends a queued item's text into the thread's running turn; "accepted" means the engine took it.
+   * A source without steering answers "unsupported".
+   */
+  steer(sender: ShellView, view: QueueView, text: string, itemId: string): Promise<{ outcome: string }>;
   logger: Logger;
 }
 
@@ -153,10 +158,30 @@ export function createInputQueuePort(options: InputQueuePortOptions) {
           return refuse(QUEUE_INVALID_REQUEST);
         return publishAndWake('reorder', { order });
       }
-      case C.AgentInputQueueSteer:
-        // Steering a queued item into a running turn is not built for the page's queue yet.
-        logger.info({ source: view.source, threadId: view.threadId }, 'queue steer unsupported');
-        return { ok: false, reason: 'unsupported', steerState: 'not-injected' };
+      case C.AgentInputQueueSteer: {
+        const itemId = text(request.itemId, 128);
+        if (!itemId) return refuse(QUEUE_INVALID_REQUEST);
+        const taken = host.command('snapshot', view.source, view.threadId);
+        const snapshot = taken.snapshot;
+        const item = snapshot?.items.find((entry) => entry.itemId === itemId);
+        if (!snapshot || !item) return { ok: false, reason: 'queue_item_unknown', steerState: 'rejected' };
+        if (request.inputRevision !== undefined && request.inputRevision !== item.inputRevision)
+          return { ok: false, reason: 'queue_item_revision_stale', steerState: 'rejected', snapshot };
+        // A token of another turn steers nothing: the turn the user saw has ended or moved on.
+        if (!snapshot.canSteer || request.steerTargetToken !== snapshot.steerTargetToken)
+          return { ok: true, steerState: 'rejected', snapshot };
+        const answer = await options.steer(sender, view, item.text, itemId);
+        logger.info({ source: view.source, threadId: view.threadId, outcome: answer.outcome }, 'queue steer');
+        if (answer.outcome !== 'accepted') {
+          const now = host.command('snapshot', view.source, view.threadId).snapshot;
+          return { ok: true, steerState: 'not-injected', ...(now ? { snapshot: now } : {}) };
+        }
+        // The turn has the text now: the item leaves the queue, so it is never sent a second time.
+        const removed = publishAndWake('delete', { itemId, inputRevision: item.inputRevision });
+        if (!removed.ok)
+          logger.warn({ reason: removed.reason, itemId }, 'steered item not removed from the queue');
+        return { ...removed, ok: true, steerState: 'injected' };
+      }
       default:
         return undefined;
     }

@@ -290,6 +290,8 @@ export function readLocalQueueFacts(
     active: active !== undefined,
     runStatus: active?.status ?? '',
     needsInput,
+    // A steer names the run it was meant for; one that arrives after that run ended steers nothing.
+    steerTargetToken: active?.runId ?? '',
   });
 }
 

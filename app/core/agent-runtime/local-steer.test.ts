@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createInputQueueSteerHost } from '../../platform/native/input-queue/index.ts';
+import { isAgentSteerTimeline } from './contract-guards.ts';
 import {
   createLocalSteerGate,
   LocalSteerAdapter,
@@ -170,6 +171,32 @@ describe('the local steer adapter', () => {
     expect(run.disabled).toBe(true);
     expect(await steer.steer('t1', '继续')).toEqual({ outcome: 'unavailable' });
     expect(sent).toEqual([]);
+  });
+
+  it('keeps a steer the engine took as a timeline operation the message store accepts', async () => {
+    const { steer } = adapter();
+    steer.attach(createInputQueueSteerHost(owner));
+    const recorded: Record<string, unknown>[] = [];
+    await steer.begin(runInput(), activation, 'req-1', {
+      steer: async () => ({ outcome: 'accepted' }),
+      recordTimeline: (operation) => recorded.push(operation),
+    });
+    expect(await steer.steer('t1', '再加一节', 'item-7')).toEqual({ outcome: 'accepted' });
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0]).toMatchObject({ itemId: 'item-7', state: 'injected', user: { text: '再加一节' } });
+    expect(isAgentSteerTimeline({ schemaVersion: 1, entries: [{ operation: recorded[0] }] })).toBe(true);
+  });
+
+  it('keeps nothing of a steer the engine turned down', async () => {
+    const { steer } = adapter();
+    steer.attach(createInputQueueSteerHost(owner));
+    const recorded: unknown[] = [];
+    await steer.begin(runInput(), activation, 'req-1', {
+      steer: async () => ({ outcome: 'stale' }),
+      recordTimeline: (operation) => recorded.push(operation),
+    });
+    expect(await steer.steer('t1', '再加一节', 'item-7')).toEqual({ outcome: 'stale' });
+    expect(recorded).toEqual([]);
   });
 
   it('remembers a generation that cannot steer for the runs after it', async () => {

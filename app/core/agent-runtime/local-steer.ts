@@ -124,6 +124,8 @@ export interface SteerLiveSession {
     turnId: string;
     contentBlocks: unknown[];
   }): Promise<{ outcome: string }>;
+  /** Keeps a steer the engine took in the turn's timeline, where the panels draw it. */
+  recordTimeline?(operation: Record<string, unknown>): void;
 }
 
 export interface SteerRun {
@@ -135,6 +137,8 @@ export interface SteerRun {
   closing: boolean;
   disabled: boolean;
   live?: SteerLiveSession;
+  /** How many steers the engine took in this turn. */
+  accepted?: number;
 }
 
 export type SteerAnswer = { outcome: string };
@@ -241,8 +245,8 @@ export class LocalSteerAdapter {
     }
   }
 
-  /** Sends text into the thread's running turn. */
-  async steer(threadId: string, text: string): Promise<SteerAnswer> {
+  /** Sends text into the thread's running turn; `itemId` names the queued item it came from. */
+  async steer(threadId: string, text: string, itemId?: string): Promise<SteerAnswer> {
     const run = this.active.get(threadId);
     if (
       !run?.host ||
@@ -271,6 +275,29 @@ export class LocalSteerAdapter {
       // This engine session will never steer; later runs on it start with steering off.
       this.unsupportedGenerations.set(run.target.generation, 'unsupported');
       run.disabled = true;
+    }
+    if (answer.outcome === 'accepted') {
+      run.accepted = (run.accepted ?? 0) + 1;
+      const envelope = {
+        source: 'local_agent',
+        text,
+        nodes: [],
+        contextDocs: [],
+        resources: [],
+        configuration: {},
+      };
+      run.live.recordTimeline?.({
+        ...operation,
+        itemId: itemId ?? operation.operationId,
+        target: run.target,
+        revision: 0,
+        acceptedOrder: run.accepted - 1,
+        state: 'injected',
+        terminal: false,
+        envelope,
+        user: { text, contextDocs: [], createdAt: Date.now() },
+        anchor: { ...operation, revision: 0, source: itemId ? 'input_queue' : 'composer' },
+      });
     }
     this.options.logger.info({ threadId, outcome: answer.outcome }, 'local-steer sent');
     return answer;

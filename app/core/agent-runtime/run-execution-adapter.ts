@@ -9,7 +9,7 @@ import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ResolveInterruptionLive } from './ask-user-registry.ts';
 import type { LocalSteerAdapter, SteerLiveSession, SteerRun } from './local-steer.ts';
-import type { MessageMutation, RunOutcome } from './message-types.ts';
+import type { MessageMutation, RunOutcome, SteerTimelineEntry } from './message-types.ts';
 import { createRunPermissionHandler } from './permission-cards.ts';
 import {
   logAgentRunAcpStart,
@@ -85,7 +85,8 @@ export interface RunExecutionAdapterOptions {
   };
   /** Activates the thread's runtime under the run's operation when it has none. */
   activateRuntime?: (operation: OperationToken, run: RunSnapshot) => Promise<LiveRuntime>;
-  messageManager: Pick<ThreadMessageManager, 'commit'>;
+  /** The snapshot, where there is one, places a steer after the parts the turn had by then. */
+  messageManager: Pick<ThreadMessageManager, 'commit'> & Partial<Pick<ThreadMessageManager, 'getSnapshot'>>;
   metrics?: AdapterMetrics;
   now?: () => number;
   firstPacketTimeoutMs?: number;
@@ -339,6 +340,28 @@ export function createProductionRunExecutionAdapter(
       };
 
       const requestId = `run-${run.runId}`;
+      const timeline: SteerTimelineEntry[] = [];
+      // Each steer lands after every part committed before it, so the panel folds those above it.
+      const recordTimeline = (operation: Record<string, unknown>) => {
+        commits = commits
+          .then(async () => {
+            const snapshot = await options.messageManager.getSnapshot?.(run.threadId);
+            const turn = snapshot?.turns.find((entry) => entry.turnId === turnId);
+            const entry = { operation } as SteerTimelineEntry;
+            if (turn) entry.afterPartIds = turn.assistant.parts.map((part) => part.id);
+            timeline.push(entry);
+            await options.messageManager.commit(run.threadId, [
+              {
+                kind: 'steer_timeline_updated',
+                turnId,
+                timeline: { schemaVersion: 1, entries: [...timeline] },
+              },
+            ]);
+          })
+          .catch((error) =>
+            logger.warn({ runId: run.runId, err: error }, 'agent steer timeline commit failed'),
+          );
+      };
       let steerRun: SteerRun | undefined;
       let outcome: RunOutcome;
       try {
@@ -347,7 +370,10 @@ export function createProductionRunExecutionAdapter(
           activation,
           requestId,
           live.steer
-            ? { steer: (steer) => (live.steer as NonNullable<TurnLiveSession['steer']>).call(live, steer) }
+            ? {
+                steer: (steer) => (live.steer as NonNullable<TurnLiveSession['steer']>).call(live, steer),
+                recordTimeline,
+              }
             : undefined,
         );
         outcome = await live.runTurn(

@@ -297,9 +297,18 @@ export function createAgentMessageQueue(deps: AgentQueueDeps) {
     await read();
   }
 
+  /** A snapshot the core pushed for a thread; kept under its own queue, shown or not. */
+  function pushed(value: unknown): void {
+    if (!isRecord(value) || !isRecord(value.result) || typeof value.threadId !== 'string') return;
+    if (value.source !== 'local_agent' && value.source !== 'cloud_agent') return;
+    if (value.result.snapshot === undefined) return;
+    apply(keyOf({ source: value.source, threadId: value.threadId }), value.source, value.result.snapshot);
+  }
+
   return {
     store,
     setView,
+    pushed,
     read,
     beginPreparation,
     enqueue,

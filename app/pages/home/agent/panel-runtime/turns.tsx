@@ -23,7 +23,7 @@ import {
   type TurnItem,
   TurnSearchSources,
 } from '../../../agent-chat/panel/turn-items.tsx';
-import { AssistantTurnHeader } from '../../../agent-chat/panel/turn-segments.tsx';
+import { AssistantTurnHeader, SteerProcessFold } from '../../../agent-chat/panel/turn-segments.tsx';
 import { isOptimisticLocalTurn } from '../../../agent-chat/panel/viewport.ts';
 import { isCloudContinuationShape } from '../../../agent-chat/scenes/cloud-events.ts';
 import { reportLocalAgentTurnFeedback } from '../../../agent-chat/scenes/cloud-projection.ts';
@@ -197,6 +197,31 @@ export function turnItems(parts: readonly AssistantPart[]): TurnItem[] {
   return items;
 }
 
+/** One stretch of a steered turn: the parts before a steer, and the words the user steered in. */
+export interface SteeredStretch {
+  parts: AssistantPart[];
+  steer: string | null;
+}
+
+/**
+ * A turn cut at its steers: each steer's stretch holds the parts the turn had when the steer came
+ * (its process messages, folded); the last stretch, with no steer, is what came after the last one.
+ */
+export function steeredStretches(turn: Pick<AgentTurn, 'timeline' | 'assistant'>): SteeredStretch[] {
+  const entries = Array.isArray(turn.timeline) ? turn.timeline : (turn.timeline?.entries ?? []);
+  const parts = turn.assistant.parts;
+  const stretches: SteeredStretch[] = [];
+  const taken = new Set<string>();
+  for (const entry of entries) {
+    const before = new Set(Array.isArray(entry.afterPartIds) ? (entry.afterPartIds as string[]) : []);
+    const stretch = parts.filter((part) => before.has(part.id) && !taken.has(part.id));
+    for (const part of stretch) taken.add(part.id);
+    stretches.push({ parts: stretch, steer: entry.operation.user.text });
+  }
+  stretches.push({ parts: parts.filter((part) => !taken.has(part.id)), steer: null });
+  return stretches;
+}
+
 function AssistantTurn({
   turn,
   streaming,
@@ -214,18 +239,39 @@ function AssistantTurn({
   const finishedAt = streaming ? undefined : (turn.finishedAt ?? 0);
   const view = deriveAssistantTurnViewState(turn.assistant, finishedAt);
   const streamingIds = view.isStreaming ? view.streamingPartIds : [];
+  const stretches = steeredStretches(turn);
+  const drawItems = (shown: TurnItem[], epoch: number) =>
+    shown.map((item) =>
+      item.type === 'thinking' ? (
+        renderTurnItem(item, shown, streamingIds, finishedAt, turn.id, epoch, false, { t, openLink })
+      ) : (
+        <div key={(item as { key: string }).key} className="agent-panel-answer">
+          {renderTurnItem(item, shown, streamingIds, finishedAt, turn.id, epoch, false, { t, openLink })}
+        </div>
+      ),
+    );
   return (
     <div className="agent-panel-assistant" data-streaming={streaming ? 'true' : 'false'}>
       <AssistantTurnHeader thinking={view.showThinkingStart} t={t} />
-      {items.map((item) =>
-        item.type === 'thinking' ? (
-          renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })
-        ) : (
-          <div key={(item as { key: string }).key} className="agent-panel-answer">
-            {renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })}
-          </div>
-        ),
-      )}
+      {stretches.length > 1
+        ? stretches.map((stretch, index) =>
+            stretch.steer === null ? (
+              drawItems(turnItems(stretch.parts), 0)
+            ) : (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a turn's steers only ever grow at its end
+              <div key={`steer-${index}`} className="agent-panel-steered">
+                {stretch.parts.length > 0 ? (
+                  <SteerProcessFold automationId="agent.turn.steer-fold" t={t}>
+                    {(epoch) => drawItems(turnItems(stretch.parts), epoch)}
+                  </SteerProcessFold>
+                ) : null}
+                <div className="agent-panel-steer" data-automation-id="agent.turn.steer">
+                  {stretch.steer}
+                </div>
+              </div>
+            ),
+          )
+        : drawItems(items, 0)}
       {streaming ? (
         <AgentRunningStatus runId={turn.runId} parts={parts} t={t} />
       ) : (
@@ -329,6 +375,8 @@ export const TURN_SPACE_CSS = `
 .agent-search-sources-icons{display:inline-flex}
 .agent-search-source-icon{display:inline-block;width:14px;height:14px;border-radius:7px;background:var(--color-fill-3,#e5e6eb)}
 .agent-turn-sources-list{list-style:none;margin:4px 0;padding:0}
+.agent-panel-steer{margin:6px 0 6px auto;max-width:85%;width:fit-content;padding:6px 10px;border-radius:8px;
+  background:var(--color-primary-1,#e8f3ff);white-space:pre-wrap;word-break:break-word}
 .agent-turn-sources-list button{border:0;background:none;padding:2px 0;font:inherit;font-size:12px;text-align:left;cursor:pointer;
   color:var(--color-primary-6,#165dff)}
 `;

@@ -26,6 +26,7 @@ import {
   LocalAgentLoginNotice,
   useLocalAgentLoginOnboarding,
 } from '../../../agent-chat/panel/local-agent-login-onboarding.tsx';
+import { AgentMessageQueue } from '../../../agent-chat/panel/message-queue.tsx';
 import {
   useAgentPanelRuntimeAuthLog,
   useLegacyAiPanelTelemetry,
@@ -77,6 +78,7 @@ import {
 import { DetailCloudChat } from './detail-cloud-chat.tsx';
 import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
+import { useDetailMessageQueue } from './detail-message-queue.ts';
 import {
   createDetailPromptInbox,
   DetailPromptInboxContext,
@@ -106,6 +108,10 @@ ${LOCAL_AGENT_LOGIN_ONBOARDING_CSS}
 .detail-agent-selection{display:flex;align-items:center;gap:6px;margin:0 12px 6px;padding:4px 8px;border-radius:6px;
   background:var(--color-fill-2,#f2f3f5)}
 .detail-agent-selection span{flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.detail-agent-panel .agent-message-queue{max-height:120px;overflow:auto;margin:0 12px 6px}
+.detail-agent-panel [data-queue-item]{display:flex;align-items:center;gap:6px;padding:4px 8px;margin-bottom:4px;
+  border-radius:6px;background:var(--color-fill-2,#f2f3f5)}
+.detail-agent-panel .agent-message-queue-text{flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .detail-agent-resizer{position:absolute;left:0;top:0;bottom:0;width:6px;cursor:col-resize;z-index:1;touch-action:none}
 .detail-agent-resizer:hover,.detail-agent-resizer:focus-visible{background:var(--color-primary-6,#165dff);opacity:.4;outline:none}
 .detail-agent-toggle{border:0;background:none;font:inherit;cursor:pointer;padding:0 8px;-webkit-app-region:no-drag}
@@ -268,7 +274,8 @@ export function useDetailAgentScene(
     ownsThread: (id) => scene.ownsThread(id),
     deleteThread: (id) => scene.deleteThread(id),
   });
-  return { state, send, retry, threadId, runId, running };
+  const attachmentId = session.binding?.attachmentId ?? state.view.attachmentId ?? null;
+  return { state, send, retry, threadId, runId, running, attachmentId };
 }
 
 function DetailChat({
@@ -295,7 +302,7 @@ function DetailChat({
     accountSessionKey: accountKey,
     onCategoryCopilotRequest: copilotRequests,
   });
-  const { state, send, retry, threadId, runId, running } = useDetailAgentScene(scene, {
+  const { state, send, retry, threadId, runId, running, attachmentId } = useDetailAgentScene(scene, {
     sessionEnabled,
     tabId: tab.id,
   });
@@ -331,6 +338,12 @@ function DetailChat({
     queueOrdinaryAdmitted: 0,
     documentSelection: selection.selection,
     clearDocumentSelection: selection.clear,
+  });
+  const queue = useDetailMessageQueue({
+    threadId,
+    attachmentId,
+    draftScopeKey: presentation.draftScopeKey ?? `detail:${tab.id}`,
+    t,
   });
   const canSubmit =
     !running &&
@@ -453,9 +466,11 @@ function DetailChat({
       ) : null}
       <AskUserInlineHost t={t} />
       <ToolConfirmInlineHost t={t} />
+      <AgentMessageQueue queue={queue.queue} t={t} />
       <Composer
         onFocus={noteFocus}
         input={composerInput}
+        {...(threadId && attachmentId ? { enqueue: queue.enqueue } : {})}
         send={sendKeepingDraft(presentation, sendPrompt)}
         stop={async () => {
           shell.handleStop();

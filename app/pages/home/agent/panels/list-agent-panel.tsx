@@ -18,6 +18,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
+import { resolveComposerSubmit } from '../../../agent-chat/panel/card-parts.tsx';
 import {
   AGENT_STAGE_CSS,
   AgentChatShell,
@@ -273,6 +274,8 @@ export interface ComposerProps {
   surface?: 'list' | 'detail';
   /** Where the box takes files of this device: the agent they go to. */
   localPick?: { agentSource: AgentSource };
+  /** Queues what is sent while the turn runs, where the panel has an input queue. */
+  enqueue?: (prompt: string) => Promise<boolean>;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -295,9 +298,30 @@ export function Composer(props: ComposerProps) {
     );
   };
   input.sendPromptRef.current = sendPrompt;
+  // Sent while the turn runs: the prompt waits in the queue and the box empties once it is there.
+  const queueWhileRunning = async (prompt: string, enqueue: (prompt: string) => Promise<boolean>) => {
+    const decision = await resolveComposerSubmit(
+      {
+        replyStreaming: props.running,
+        inputQueueEnabled: true,
+        interactionLocked: false,
+        voiceBusy: false,
+        allowBlockedSendAttempt: false,
+        sendDisabled: uploading,
+        canSubmit: true,
+      },
+      async () => true,
+    );
+    if (decision === 'send' && (await enqueue(prompt))) input.textWriters.sendClear('');
+  };
   const send = () => {
     const prompt = input.readComposerDraft().trim();
     if (!prompt) return;
+    const { enqueue } = props;
+    if (props.running && enqueue) {
+      void queueWhileRunning(prompt, enqueue);
+      return;
+    }
     // Enter reaches here while the button rests: nothing goes, and the refusal is logged.
     if (!props.canSubmit || uploading) {
       logComposerSendBlocked(

@@ -1,0 +1,89 @@
+// The whole client on Chromium with the engine program pinned for steering: beside a local document,
+// a prompt typed while the turn waits on its card is queued under the box, its steer puts it into
+// the running turn (the queue empties, the toast says so), and once the card is allowed the turn
+// shows what came before the steer behind its process fold, the steered words, then the rest.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import {
+  DETAIL_AGENT_HOST,
+  openDetailAgentPanel,
+  sendDetailAgentPrompt,
+  startDetailAgentClient,
+} from './fixtures/detail-agent.ts';
+import { openFileInViewerTab } from './fixtures/document-tab.ts';
+import { openDefaultDemoHome } from './fixtures/engine-client.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import type { StandinClient } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+const HOST = DETAIL_AGENT_HOST;
+const QUEUE_ROW = `${HOST} [data-automation-id="agent.queue.list"] [data-queue-item]`;
+const STEER = `${HOST} [data-automation-id="agent.turn.steer"]`;
+const FOLD = `${HOST} [data-automation-id="agent.turn.steer-fold"]`;
+
+describe.skipIf(skipWithoutChromium)('the queue and the steer of a document panel', () => {
+  let run: StandinClient;
+  let stop: () => Promise<unknown[]>;
+  beforeAll(async () => {
+    ({ run, stop } = await startDetailAgentClient('quorvane-e2e-detail-queue-', { steer: true }));
+  }, 120_000);
+  afterAll(async () => expect((await stop?.()) ?? []).toEqual([]), 60_000);
+
+  it('queues a prompt sent while the turn runs and steers it into that turn', async () => {
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+    const file = join(run.folder, '计划.txt');
+    writeFileSync(file, '第一行\n');
+    await openFileInViewerTab(run, win, file);
+    await openDetailAgentPanel(home);
+
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      toolCall: { name: 'mcp__docs_local__docs_create', input: { name: '周计划', type: 'doc' } },
+    });
+    await sendDetailAgentPrompt(home, '新建一个文档写计划');
+    // The turn waits on the user's word: it runs, and what is sent now waits in the queue.
+    await untilVisible(home, '[data-automation-id="agent.tool-confirm.card"]');
+    await clickSeen(home, `${HOST} [data-agent-composer]`);
+    await pageOf(home).keyboard.insertText('标题用加粗');
+    await pageOf(home).keyboard.press('Enter');
+    await untilVisible(home, QUEUE_ROW);
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('${QUEUE_ROW} .agent-message-queue-text').textContent`,
+      ),
+    ).toBe('标题用加粗');
+    expect(
+      await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-composer]').value`),
+    ).toBe('');
+
+    await clickSeen(home, `${QUEUE_ROW} [data-automation-id="agent.queue.steer"]`);
+    await untilToast(home, '已加入当前任务');
+    await until(
+      async () =>
+        ((await home.executeJavaScript(`!document.querySelector('${QUEUE_ROW}')`)) as boolean) || null,
+      'the steered prompt out of the queue',
+    );
+
+    await clickSeen(home, '[data-automation-id="agent.tool-confirm.allow"]');
+    await untilVisible(home, STEER);
+    expect(await home.executeJavaScript(`document.querySelector('${STEER}').textContent`)).toBe('标题用加粗');
+    // What the turn did before the steer is folded above it; the fold opens on a press.
+    await untilVisible(home, `${FOLD}`);
+    await clickSeen(home, FOLD);
+    await untilVisible(home, `${HOST} .agent-steer-fold-body`);
+    await until(
+      async () =>
+        ((await home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-stop]')`)) as boolean) ||
+        null,
+      'the turn finished',
+      60_000,
+    );
+    // The steer went into the running turn: no second turn was made of it.
+    expect(
+      await home.executeJavaScript(`document.querySelectorAll('${HOST} .agent-panel-turn').length`),
+    ).toBe(1);
+  }, 180_000);
+});
