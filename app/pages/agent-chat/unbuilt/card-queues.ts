@@ -126,9 +126,27 @@ export function createAgentCardQueues(
   const now = options.now ?? Date.now;
   const askUser = create<AskUserState>(() => ({ queue: [], current: null, source: null }));
   const toolConfirm = create<ToolConfirmState>(() => ({ queue: [], current: null, pending: null }));
+  // A card past its time is dropped from the queue, so no surface shows it any more. The timer is
+  // set for the earliest time; when it fires, that time has come (a timer never fires early).
+  let expiry: ReturnType<typeof setTimeout> | undefined;
+  const armExpiry = (queue: readonly ToolConfirmItem[]) => {
+    if (expiry !== undefined) clearTimeout(expiry);
+    expiry = undefined;
+    const times = queue.map((item) => item.expiresAt).filter((at): at is number => at !== undefined);
+    if (times.length === 0) return;
+    // A far time is waited for in steps a timer can hold.
+    const delay = Math.min(2 ** 30, Math.max(0, Math.min(...times) - now()));
+    const until = now() + delay;
+    expiry = setTimeout(() => {
+      expiry = undefined;
+      const current = toolConfirm.getState().queue;
+      setConfirmQueue(current.filter((item) => item.expiresAt === undefined || item.expiresAt > until));
+    }, delay);
+  };
   const setConfirmQueue = (queue: ToolConfirmItem[]) => {
     const head = queue[0] ?? null;
     toolConfirm.setState({ queue, current: head, pending: head });
+    armExpiry(queue);
   };
   // The page-wide rules: one card per tool call, and a settled question never comes back.
   const asks = createAskUserProvider({
@@ -196,6 +214,7 @@ export function createAgentCardQueues(
       answerConfirm({ allow: choice !== 'deny', choice }, requestId);
     },
     dispose() {
+      if (expiry !== undefined) clearTimeout(expiry);
       for (const off of offs) off?.();
     },
   };

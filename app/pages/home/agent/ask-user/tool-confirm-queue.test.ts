@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAgentCardQueues } from '../../../agent-chat/unbuilt/card-queues.ts';
 
 describe("the page's tool confirmation queue", () => {
@@ -60,5 +60,44 @@ describe("the page's tool confirmation queue", () => {
     b.queues.respondToolConfirm(true, 'c1');
     expect(b.answered).toEqual([{ requestId: 'c1', runId: 'run-1', allow: true }]);
     expect(b.ids()).toEqual(['c2']);
+  });
+
+  describe('past its time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('drops each card from the queue once its time has passed, the first to expire first', () => {
+      vi.useFakeTimers({ now: NOW });
+      let push: (request: unknown) => void = () => {};
+      const queues = createAgentCardQueues(
+        {
+          askUserResult: () => {},
+          toolConfirmResult: () => {},
+          onToolConfirmRequest: (listener) => {
+            push = listener;
+            return () => {};
+          },
+        },
+        { now: () => Date.now() },
+      );
+      try {
+        const ids = () => queues.toolConfirm.getState().queue.map((item) => item.id);
+        push(card('late', { expiresAt: NOW + 2_000 }));
+        push(card('kept'));
+        push(card('soon', { expiresAt: NOW + 1_000 }));
+        expect(queues.toolConfirm.getState().current?.id).toBe('late');
+        vi.advanceTimersByTime(999);
+        expect(ids()).toEqual(['late', 'kept', 'soon']);
+        vi.advanceTimersByTime(1);
+        expect(ids()).toEqual(['late', 'kept']);
+        vi.advanceTimersByTime(1_000);
+        expect(ids()).toEqual(['kept']);
+        expect(queues.toolConfirm.getState().current?.id).toBe('kept');
+        expect(vi.getTimerCount()).toBe(0);
+      } finally {
+        queues.dispose();
+      }
+    });
   });
 });
