@@ -24,6 +24,7 @@ import {
   buildLegacyGranaryPage,
   buildPage,
   buildWidgetSandboxPage,
+  copyKatexStyles,
 } from './page-bundle.mjs';
 import { layOutPdfTool } from './pdf-tool-program.mjs';
 import { buildSlidesRuntime } from './slides-runtime.mjs';
@@ -213,6 +214,8 @@ copyFileSync(
   join(pagesDir, 'home', 'voice-notes-float', 'asr-capture-worklet.js'),
   join(pagesOut, 'home', 'asr-capture-worklet.js'),
 );
+// The agent's answers draw formulas with KaTeX's sheet and fonts, beside the home page.
+copyKatexStyles(join(pagesOut, 'home'));
 process.stdout.write(
   `built ${out}: main.js, workers/media-playback-worker.mjs, standin.js, agent-sdk, slides-runtime, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
 );

@@ -2,7 +2,7 @@
 // beside it, React's automatic JSX runtime and production React.
 
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -189,4 +189,17 @@ export async function buildFeedbackPage(pagesDir, pagesOut, overrides = {}) {
   mkdirSync(target, { recursive: true });
   await build(pageBundleOptions(join(pagesDir, 'survey', 'index.tsx'), 'feedback', target, overrides));
   copyFileSync(join(pagesDir, 'survey', 'index.html'), join(target, 'feedback.html'));
+}
+
+/**
+ * KaTeX's style sheet and its fonts under <pageOut>/katex, where a page that draws formulas links
+ * them. Only the woff2 fonts go: Chromium takes the first format the sheet names, which is woff2.
+ */
+export function copyKatexStyles(pageOut) {
+  const dist = join(dirname(createRequire(import.meta.url).resolve('katex/package.json')), 'dist');
+  const target = join(pageOut, 'katex');
+  mkdirSync(join(target, 'fonts'), { recursive: true });
+  copyFileSync(join(dist, 'katex.min.css'), join(target, 'katex.min.css'));
+  for (const font of readdirSync(join(dist, 'fonts')))
+    if (font.endsWith('.woff2')) copyFileSync(join(dist, 'fonts', font), join(target, 'fonts', font));
 }

@@ -86,4 +86,35 @@ describe.skipIf(skipWithoutChromium)('the queue and the steer of a document pane
       await home.executeJavaScript(`document.querySelectorAll('${HOST} .agent-panel-turn').length`),
     ).toBe(1);
   }, 180_000);
+
+  it('draws a formula of the answer with KaTeX: its sheet and fonts are there', async () => {
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+    const file = join(run.folder, '公式.txt');
+    writeFileSync(file, '质能\n');
+    await openFileInViewerTab(run, win, file);
+    await openDetailAgentPanel(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['质能方程：\n\n$$\nE=mc^2\n$$\n'] }],
+    });
+    await sendDetailAgentPrompt(home, '写出质能方程');
+    const FORMULA = `${HOST} .katex-display .katex-html`;
+    await untilVisible(home, FORMULA);
+    // Drawn by the sheet: the MathML copy is for screen readers only, and the glyphs take KaTeX's font.
+    const drawn = await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const mathml = document.querySelector('${HOST} .katex .katex-mathml');
+        const letter = document.querySelector('${HOST} .katex-html .mord.mathnormal');
+        if (!mathml || !letter) return null;
+        return {
+          mathml: getComputedStyle(mathml).position,
+          font: getComputedStyle(letter).fontFamily,
+          loaded: document.fonts.check('16px KaTeX_Math'),
+        };
+      })()`)) as { mathml: string; font: string; loaded: boolean } | null;
+      return seen?.loaded ? seen : null;
+    }, 'the formula drawn in KaTeX fonts');
+    expect(drawn.mathml).toBe('absolute');
+    expect(drawn.font).toContain('KaTeX_Math');
+  }, 120_000);
 });
