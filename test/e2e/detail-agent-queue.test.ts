@@ -87,6 +87,41 @@ describe.skipIf(skipWithoutChromium)('the queue and the steer of a document pane
     ).toBe(1);
   }, 180_000);
 
+  it('sends a queued prompt by itself as the next turn once the running turn ends', async () => {
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+    const file = join(run.folder, '清单.txt');
+    writeFileSync(file, '一\n');
+    await openFileInViewerTab(run, win, file);
+    await openDetailAgentPanel(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      toolCall: { name: 'mcp__docs_local__docs_create', input: { name: '清单', type: 'doc' } },
+    });
+    await sendDetailAgentPrompt(home, '新建一个清单');
+    await untilVisible(home, '[data-automation-id="agent.tool-confirm.card"]');
+    await clickSeen(home, `${HOST} [data-agent-composer]`);
+    await pageOf(home).keyboard.insertText('再列三项');
+    await pageOf(home).keyboard.press('Enter');
+    await untilVisible(home, QUEUE_ROW);
+    await clickSeen(home, '[data-automation-id="agent.tool-confirm.allow"]');
+    const prompts = await until(
+      async () => {
+        const seen = (await home.executeJavaScript(
+          `[...document.querySelectorAll('${HOST} .agent-panel-turn .agent-panel-user')].map((node) => node.textContent)`,
+        )) as string[];
+        return seen.length === 2 ? seen : null;
+      },
+      'the queued prompt sent as its own turn',
+      60_000,
+    );
+    expect(prompts).toEqual(['新建一个清单', '再列三项']);
+    await until(
+      async () =>
+        ((await home.executeJavaScript(`!document.querySelector('${QUEUE_ROW}')`)) as boolean) || null,
+      'the queue empty',
+    );
+  }, 120_000);
+
   it('draws a formula of the answer with KaTeX: its sheet and fonts are there', async () => {
     const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
     const file = join(run.folder, '公式.txt');
