@@ -11,8 +11,10 @@ import {
   DOC_CLIENT_VARS_PATH,
   IpcChannels,
   isRecord,
+  isTenantDocumentPageUrl,
   LIST_ITEM_KINDS,
   normalizeEnum,
+  onlineDocumentPageKind,
   parseAgentArtifactOnlineDocumentPreviewUrl,
 } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
@@ -31,7 +33,7 @@ import {
   isSafeMcpUrl,
   runtimeArtifactOfRecord,
 } from '../core/agent-environment/index.ts';
-import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
+import { inferDocsType, type LocalAttachments, readSaveAsDocInput } from '../core/agent-host/index.ts';
 import {
   type AgentArtifactPreviewManager,
   type AgentChannelTable,
@@ -44,6 +46,7 @@ import {
   createAgentDraftsStore,
   createAgentHomeCatalogue,
   createAgentLocalArtifactPreviewController,
+  createAgentSaveAsDoc,
   createAgentTaskReadMarks,
   createCategoryCopilotRequests,
   createCloudTranscripts,
@@ -68,6 +71,7 @@ import {
   parseAgentLocalIntentPayload,
   registerAgentDialogsIpcHandlers,
   registerAgentDraftsIpcHandlers,
+  registerAgentSaveAsDocIpcHandler,
   registerAgentTaskReadMarksIpcHandlers,
   registerAgentWidgetIpcHandlers,
   registerCloudRuntimeMutationHandlers,
@@ -251,6 +255,17 @@ export function composeAgentInterface(
     beginScope: (filePath) => tryBeginLocalPathScope(filePath),
     logger: logger.child({ module: 'agent-widgets' }),
   });
+  registerAgentSaveAsDocIpcHandler(
+    table,
+    createAgentSaveAsDoc({
+      accountOf: accountContextForEvent,
+      readInput: readSaveAsDocInput,
+      getDocsAuth: (account, path) => deps.getDocsAuth(account, path),
+      docsCgiFetch: deps.docsCgiFetch,
+      isServiceUrl: (url) => onlineDocumentPageKind(url) !== null || isTenantDocumentPageUrl(url),
+      logger: logger.child({ module: 'agent-save-as-doc' }),
+    }),
+  );
   registerAgentWidgetIpcHandlers(
     table,
     widgetImages,

@@ -1,7 +1,9 @@
 // The whole client on Chromium with the engine program pinned for steering: beside a local document,
 // a prompt typed while the turn waits on its card is queued under the box, its steer puts it into
 // the running turn (the queue empties, the toast says so), and once the card is allowed the turn
-// shows what came before the steer behind its process fold, the steered words, then the rest.
+// shows what came before the steer behind its process fold, the steered words, then the rest. An
+// unsteered queued prompt goes by itself as the next turn; an answer draws its formulas with KaTeX
+// and can be saved as a new online document.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -151,5 +153,34 @@ describe.skipIf(skipWithoutChromium)('the queue and the steer of a document pane
     }, 'the formula drawn in KaTeX fonts');
     expect(drawn.mathml).toBe('absolute');
     expect(drawn.font).toContain('KaTeX_Math');
+  }, 120_000);
+
+  it('saves an answer as a new online document and opens it in a tab', async () => {
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+    const file = join(run.folder, '周报.txt');
+    writeFileSync(file, '草稿\n');
+    await openFileInViewerTab(run, win, file);
+    await openDetailAgentPanel(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['## 本周周报\n\n完成了三项工作。\n'] }],
+    });
+    await sendDetailAgentPrompt(home, '写一份周报');
+    const SAVE = `${HOST} [data-automation-id="agent.turn.save-as-doc"]`;
+    await untilVisible(home, SAVE);
+    await clickSeen(home, SAVE);
+    const SAVED = `${HOST} [data-automation-id="agent.turn.save-as-doc.saved"]`;
+    await untilVisible(home, SAVED);
+    expect(await home.executeJavaScript(`document.querySelector('${SAVED}').firstChild.textContent`)).toBe(
+      '已存为文档「本周周报」',
+    );
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    const before = new Set(tabs.tabs.keys());
+    await clickSeen(home, '[data-automation-id="agent.turn.save-as-doc.open"]');
+    const opened = await until(
+      () => [...tabs.tabs.values()].find((tab) => !before.has(tab.id) && /\/doc\//.test(tab.url)) ?? null,
+      'the saved document in a tab of its own',
+    );
+    expect(opened.url).toMatch(/^https:\/\/[^/]+\/doc\/[A-Za-z0-9_-]+$/);
   }, 120_000);
 });

@@ -7,6 +7,7 @@
 import {
   AgentInputQueueIpcChannels,
   AppConnectivityChannels,
+  agentSaveAsDocRequest,
   type BridgeFailure,
   EditorSdkTestIpcChannels,
   IpcChannels,
@@ -233,6 +234,7 @@ export const QUORVANE_GROUP_TABLES = {
     openLocalAttach: request(IpcChannels.AgentLocalAttachOpen),
     resolveWidgetImage: request(IpcChannels.AgentWidgetResolveImage),
     saveWidget: request(IpcChannels.AgentWidgetSave),
+    saveAsDoc: agentSaveAsDocRequest,
     onAttachProgress: push(IpcChannels.AgentAttachProgress),
     onGlobalDragAiReady: push(IpcChannels.GlobalDragAiReady),
     onComposerSelectionRequest: push(IpcChannels.AgentComposerSelectionInsertRequested),

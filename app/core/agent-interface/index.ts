@@ -228,6 +228,7 @@ export {
   type RuntimeArtifactsRequest,
   registerRuntimeArtifactsIpcHandler,
 } from './surfaces/runtime-artifacts.ts';
+export { createAgentSaveAsDoc, registerAgentSaveAsDocIpcHandler } from './surfaces/save-as-doc.ts';
 export {
   AGENT_LOCAL_INTENT_SOURCES,
   AGENT_LOCAL_INTENT_SURFACES,

@@ -261,6 +261,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.AgentLocalAttachOpen,
     C.AgentWidgetResolveImage,
     C.AgentWidgetSave,
+    C.AgentSaveAsDoc,
     C.AgentDraftGet,
     C.AgentDraftSet,
     C.AgentDraftClear,

@@ -24,6 +24,7 @@ export * from './request-type.ts';
 export { AccountSecurityRequests, type AccountSecurityResult } from './requests/account-security.ts';
 export * from './requests/accounts.ts';
 export * from './requests/agent-availability.ts';
+export * from './requests/agent-save-as-doc.ts';
 export * from './requests/agent-standby.ts';
 export * from './requests/app-settings.ts';
 export * from './requests/list.ts';

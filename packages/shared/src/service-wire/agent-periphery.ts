@@ -13,6 +13,12 @@ export const CLOUD_TRANSCRIPT_RATE_LIMITED_RETCODE = 439929;
 /** Where the transcripts are kept for download. */
 export const CLOUD_TRANSCRIPT_PATH_PREFIX = '/agent-transcripts/';
 
+/**
+ * An agent answer saved as a new online document (`{ title, file_text, file_id? }`, `file_id` the
+ * document the answer was about, whose folder takes the new one) → `result { pad_id, url, title }`.
+ */
+export const AGENT_SAVE_AS_DOC_PATH = '/cgi-bin/online_docs/agent_runtime/save_as_doc';
+
 /** The agent home's skill configuration (`{}`) → `result.skill { categories, items }`. */
 export const AGENT_HOME_SKILL_CONFIG_PATH = '/cgi-bin/online_docs/agent_home/skill_config';
 /** The templates of one skill and category (`{ skill, skill_category }`) → `result.templates`. */

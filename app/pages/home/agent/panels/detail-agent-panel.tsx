@@ -87,6 +87,7 @@ import {
 import { Composer, useAgentAvailability } from './list-agent-panel.tsx';
 import { sendKeepingDraft, useDetailAgentPanelPresentation } from './presentation.ts';
 import { continueDetailTabThread, getAgentPanelRegistries } from './registries.ts';
+import { SaveAsDocAction } from './save-as-doc-action.tsx';
 
 const log = () => createLogger('detail-agent-panel');
 
@@ -440,7 +441,12 @@ function DetailChat({
         threadId={threadId}
         handoff={{ readDraft: composerInput.readComposerDraft, documentId: tab.id }}
         history={{ list: history, open: shell.handleOpenHistory }}
-        {...(thumbs ? { footerOf: thumbs } : {})}
+        footerOf={(turn) => (
+          <>
+            {thumbs?.(turn)}
+            <SaveAsDocAction turn={turn} t={t} />
+          </>
+        )}
         {...(runId ? { runId } : {})}
         {...(vipLevel ? { vipLevel } : {})}
         notice={

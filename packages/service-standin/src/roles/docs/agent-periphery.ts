@@ -3,6 +3,8 @@
  * the caller's cloud conversations, kept for download on the object store's host, and the agent
  * home's skills, templates and quick entries from a small seeded catalogue.
  */
+
+import { randomBytes } from 'node:crypto';
 import {
   AGENT_GATEWAY_RETCODES,
   AI_CHAT_CHANNELS,
@@ -14,6 +16,7 @@ import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
 import { AGENT_HOME_ICON_PATH_PREFIX, MEDIA_HOST } from '../media/index.ts';
+import { putCreatedDocument } from './online-create.ts';
 
 const THREAD_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 const CHANNEL = /^[A-Za-z0-9_-]{1,64}$/;
@@ -47,6 +50,43 @@ export function cloudTranscript(ctx: ServiceContext, request: ServiceRequest): A
     transcript_vaultix_link: `https://${VAULTIX_HOST}${CLOUD_TRANSCRIPT_PATH_PREFIX}${encodeURIComponent(threadId)}.md?channel=${channel}`,
     runtime_name: conversation.name,
     expire_at: ctx.clock() + TRANSCRIPT_LIFETIME_MS,
+  });
+}
+
+const SAVED_TITLE_MAX = 256;
+const SAVED_TEXT_MAX = 1_000_000;
+
+/**
+ * An agent answer kept as a new document of the caller: its title, its text as the body, in the
+ * folder of the caller's document the answer was about (a document of someone else places nothing).
+ */
+export function agentSaveAsDoc(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request);
+  if (isAnswer(caller)) return caller;
+  const { title, file_text: text, file_id: fileId } = caller.fields;
+  if (typeof title !== 'string' || title.trim() === '' || title.length > SAVED_TITLE_MAX)
+    return envelope(ServiceRetcodes.badRequest, 'invalid title');
+  if (typeof text !== 'string' || text.trim() === '' || text.length > SAVED_TEXT_MAX)
+    return envelope(ServiceRetcodes.badRequest, 'invalid file_text');
+  if (fileId !== undefined && typeof fileId !== 'string')
+    return envelope(ServiceRetcodes.badRequest, 'invalid file_id');
+  const about = fileId ? ctx.store.getDocument(fileId) : null;
+  const folderId = about && about.ownerUid === caller.uid ? about.folderId : null;
+  const id = randomBytes(12).toString('base64url');
+  const kind = putCreatedDocument(ctx, {
+    id,
+    ownerUid: caller.uid,
+    folderId,
+    kind: 'doc',
+    title: title.trim(),
+  });
+  const saved = ctx.store.saveBody(id, 0, text, caller.uid);
+  if (saved.state !== 'saved') return envelope(ServiceRetcodes.revisionConflict, 'save failed');
+  ctx.logger.child({ name: 'standin.documents' }).info({ padId: id }, 'agent answer saved as a document');
+  return envelope(0, 'ok', {
+    pad_id: id,
+    url: `https://${request.played.host}/${kind}/${id}`,
+    title: title.trim(),
   });
 }
 

@@ -11,6 +11,7 @@ import {
   AGENT_HOME_SKILL_CONFIG_PATH,
   AGENT_HOME_TEMPLATES_PATH,
   AGENT_PREVIEW_PERMISSIONS_PATH,
+  AGENT_SAVE_AS_DOC_PATH,
   AI_CREDITS_ENTERPRISE_RECORDS_PATH,
   AI_POINTS_LEGACY_PATH,
   AI_POINTS_POOLS_PATH,
@@ -275,6 +276,7 @@ import {
   agentHomeQuickEntries,
   agentHomeSkillConfig,
   agentHomeTemplates,
+  agentSaveAsDoc,
   cloudTranscript,
 } from './agent-periphery.ts';
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
@@ -612,6 +614,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [CHAT_BACKUP_LOOKUP_PATH, chatBackupLookupPath],
       [CLOUD_TRANSCRIPT_PATH, cloudTranscript],
       [AGENT_HOME_SKILL_CONFIG_PATH, agentHomeSkillConfig],
+      [AGENT_SAVE_AS_DOC_PATH, agentSaveAsDoc],
       [AGENT_HOME_TEMPLATES_PATH, agentHomeTemplates],
       [AGENT_HOME_QUICK_ENTRIES_PATH, agentHomeQuickEntries],
       [IMPORT_QUERY_BIND_SCENE_PATH, importQueryBindScene],
