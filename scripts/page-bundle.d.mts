@@ -19,3 +19,5 @@ export function buildFeedbackPage(
   pagesOut: string,
   overrides?: Partial<BuildOptions>,
 ): Promise<void>;
+
+export function copyKatexStyles(pageOut: string): void;

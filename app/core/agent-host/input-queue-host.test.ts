@@ -6,6 +6,7 @@ import { createInputQueueCore } from '../../platform/native/input-queue/index.ts
 import type { QueueResult } from '../../platform/native/input-queue/types.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
+import { queueEnvelope } from './input-queue.testing.ts';
 import {
   AgentInputQueueCoordinator,
   createQueueResources,
@@ -18,14 +19,7 @@ import {
   type QueueView,
 } from './input-queue-host.ts';
 
-const envelope = (text: string) => ({
-  source: 'local_agent',
-  text,
-  nodes: [],
-  contextDocs: [],
-  resources: [],
-  configuration: { cloud: {}, local: {} },
-});
+const envelope = queueEnvelope;
 const VIEW: QueueView = { source: 'local_agent', threadId: 't1', attachmentId: 'a1', draftScopeKey: 'd' };
 
 function hostBed(overrides: Partial<AgentInputQueueHostPorts> = {}) {

@@ -4,6 +4,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createInputQueueCore } from '../../platform/native/input-queue/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
+import { queueEnvelope, quietQueuePorts } from './input-queue.testing.ts';
 import {
   AgentInputQueueCoordinator,
   createQueueResources,
@@ -13,14 +14,6 @@ import { createAgentInputQueueHost, type QueueView } from './input-queue-host.ts
 import { createInputQueuePort } from './input-queue-ipc.ts';
 
 const VIEW: QueueView = { source: 'local_agent', threadId: 't1', attachmentId: 'a1', draftScopeKey: 'd' };
-const envelope = (text: string) => ({
-  source: 'local_agent',
-  text,
-  nodes: [],
-  contextDocs: [],
-  resources: [],
-  configuration: { cloud: {}, local: {} },
-});
 
 describe("the input queue's steer channel", () => {
   const shell = createMemoryShell();
@@ -44,16 +37,12 @@ describe("the input queue's steer channel", () => {
       sessionId: 's1',
       owner: { account: 'u1' },
       core: createInputQueueCore(),
-      ports: {
-        trace: () => undefined,
-        release: () => undefined,
-        changed: () => undefined,
-        authorize: async () => undefined,
+      ports: quietQueuePorts({
         // The thread runs run-1: a steer may go into it.
         facts: async () => ({ active: true, steerTargetToken: 'run-1' }),
         // Nothing is sent while the turn runs.
         dispatch: async () => 'retry',
-      },
+      }),
     });
     const entry: QueueEntry = {
       key: 'online:u1',
@@ -76,7 +65,7 @@ describe("the input queue's steer channel", () => {
     const event = { channel: '', sender: { view } } as Pick<IpcEvent, 'channel'> as IpcEvent;
     const call = (channel: string, request: Record<string, unknown>) =>
       port.handle({ channel, args: [{ view: VIEW, ...request }], event: { ...event, channel } });
-    await call(C.AgentInputQueueEnqueue, { envelope: envelope('加一节'), operationId: 'op-1' });
+    await call(C.AgentInputQueueEnqueue, { envelope: queueEnvelope('加一节'), operationId: 'op-1' });
     const read = (await call(C.AgentInputQueueSnapshot, {})) as {
       snapshot: { canSteer: boolean; items: Array<{ itemId: string }> };
     };

@@ -17,6 +17,7 @@ import {
   createLocalRunRegistry,
   createLocalRunRegistryStore,
 } from '../agent-runtime/index.ts';
+import { queueEnvelope, quietQueuePorts } from './input-queue.testing.ts';
 import { createQueueResources } from './input-queue-coordinator.ts';
 import { createAgentInputQueueHost, type QueueGrant } from './input-queue-host.ts';
 import { registerLocalRunRegistryHandlers } from './local-run-registry-handlers.ts';
@@ -29,14 +30,7 @@ import {
   sendQueueAction,
 } from './queued-dispatch.ts';
 
-const envelope = (text: string, source = 'local_agent') => ({
-  source,
-  text,
-  nodes: [],
-  contextDocs: [],
-  resources: [],
-  configuration: { cloud: {}, local: {} },
-});
+const envelope = queueEnvelope;
 
 /** A host over the real core with one granted item of thread t1. */
 function granted(text = '排队') {
@@ -44,14 +38,7 @@ function granted(text = '排队') {
     sessionId: 's',
     owner: { account: 'u1' },
     core: createInputQueueCore(),
-    ports: {
-      trace: () => undefined,
-      release: () => undefined,
-      changed: () => undefined,
-      authorize: async () => undefined,
-      facts: async () => ({}),
-      dispatch: async () => 'accepted',
-    },
+    ports: quietQueuePorts(),
   });
   host.command('open', 'local_agent', 't1');
   host.command('enqueue', 'local_agent', 't1', { envelope: envelope(text) });
