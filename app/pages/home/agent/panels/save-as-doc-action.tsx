@@ -85,11 +85,7 @@ export function SaveAsDocAction(props: {
         role="status"
       >
         {t('已存为文档「{title}」', { title: state.title })}
-        <button
-          type="button"
-          data-automation-id="agent.turn.save-as-doc.open"
-          onClick={open}
-        >
+        <button type="button" data-automation-id="agent.turn.save-as-doc.open" onClick={open}>
           {t('打开')}
         </button>
       </span>
