@@ -81,6 +81,7 @@ import {
   registerHomeTaskWindowOwnershipIpc,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
+  registerSandboxSafetyIpcHandlers,
   registerScheduleIpcHandlers,
   registerServeStandbyDebugIpcHandlers,
   uploadSingleDocument,
@@ -1202,6 +1203,22 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offSchedules: (() => void) | null = null;
   let offAttach: (() => void) | null = null;
   let offStandbyDebug: (() => void) | null = null;
+  let offSandboxSafety: (() => void) | null = null;
+  /** What follows a save of the settings window's account's agent settings, from any of its panes. */
+  const afterAgentSettingsSave = async (settings: AgentSettings, event: IpcEvent) => {
+    const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+    if (!context) return;
+    const environment = await environments.getForAccount(context);
+    await applyAccountAgentSettingsSave(
+      settings,
+      {
+        key: keyOfAccount(context)!,
+        agentHomeDir: resolveEngineConfigDir(environment.paths),
+        liveSessions: () => liveSandboxSessions(environment),
+      },
+      ownsWindow,
+    );
+  };
   let offHandoffDirectory: (() => void) | null = null;
   let offHomeTaskOwnership: (() => void) | null = null;
   /** An account's main windows, for the ownership relay. */
@@ -1343,6 +1360,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         containerFor: containerForEvent,
         logger,
       });
+      offSandboxSafety ??= registerSandboxSafetyIpcHandlers({
+        ipc: ctx.shell.ipc,
+        isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+        settingsOf: async (event) => {
+          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+          return context ? (await environments.getForAccount(context)).services.settingsStore : null;
+        },
+        afterSave: afterAgentSettingsSave,
+        logger: ctx.loggerFor('agent-settings'),
+      });
       settingsModule ??= setupAgentWrapperSettingsModule({
         ipc: ctx.shell.ipc,
         settingsWindow: deps.settingsWindow,
@@ -1363,20 +1390,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             return context ? (await environments.getForAccount(context)).services.authService : null;
           },
         },
-        onAfterSettingsSave: async (settings, event) => {
-          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
-          if (!context) return;
-          const environment = await environments.getForAccount(context);
-          await applyAccountAgentSettingsSave(
-            settings,
-            {
-              key: keyOfAccount(context)!,
-              agentHomeDir: resolveEngineConfigDir(environment.paths),
-              liveSessions: () => liveSandboxSessions(environment),
-            },
-            ownsWindow,
-          );
-        },
+        onAfterSettingsSave: afterAgentSettingsSave,
         logger: ctx.loggerFor('agent-settings'),
       });
       offReadMarks ??= registerAgentLocalTaskReadMarksIpcHandlers({
@@ -1446,6 +1460,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offAttach = null;
       offStandbyDebug?.();
       offStandbyDebug = null;
+      offSandboxSafety?.();
+      offSandboxSafety = null;
       offHandoffDirectory?.();
       offHandoffDirectory = null;
       offHomeTaskOwnership?.();
