@@ -59,7 +59,7 @@ describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chro
     expect(await textOf(page, 'settings.agent.auth.user')).toBe(' · 演示用户');
     expect(await textOf(page, 'settings.agent.auth.toggle')).toBe('退出登录');
 
-    await clickSeen(page, id('settings.agent.models.refresh'));
+    // The sign-in asks the engine for its models again.
     await untilVisible(page, id('settings.agent.models.item.corvel-standard'));
     expect(await textOf(page, 'settings.agent.models.list')).toContain('Corvel Swift');
 

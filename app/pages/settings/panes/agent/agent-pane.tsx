@@ -271,7 +271,7 @@ export default function AgentPane() {
       </section>
       <EngineSignInSection runtime={runtime} api={api} store={authStore} />
       <EngineCredentialsSection runtime={runtime} api={api} />
-      <EngineModelsSection runtime={runtime} api={api} />
+      <EngineModelsSection runtime={runtime} api={api} store={authStore} />
       <SandboxSafetySection runtime={runtime} />
       {servers === null ? null : <EnvironmentSection runtime={runtime} />}
       <section data-testid="settings.agent.skills">

@@ -3,7 +3,7 @@
  * window, a hand-set access token, and the engine's model list with the developer's forced model.
  */
 import { DEBUG_FORCE_MODEL_HINTS } from '@quorvane/shared';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActionButtonRow, RowButton } from '../../runtime/components.tsx';
 import type { SettingsRuntime } from '../../runtime/context.tsx';
 import type { AuthStatus, AuthStore, CatalogModel, createAgentSettingsAPI } from './api.ts';
@@ -122,27 +122,47 @@ export function EngineCredentialsSection(props: { runtime: SettingsRuntime; api:
   );
 }
 
+const signedInUserId = (store: AuthStore): string | null => {
+  const { loaded, status } = store.current();
+  if (!loaded || status.phase !== 'idle' || !isRecord(status.user)) return null;
+  return typeof status.user.userId === 'string' ? status.user.userId : null;
+};
+
 /** The engine's models, and the developer's hint that forces one of them into every new run. */
-export function EngineModelsSection(props: { runtime: SettingsRuntime; api: AgentSettingsAPI }) {
-  const { runtime, api } = props;
+export function EngineModelsSection(props: {
+  runtime: SettingsRuntime;
+  api: AgentSettingsAPI;
+  store: AuthStore;
+}) {
+  const { runtime, api, store } = props;
   const { t } = runtime;
   const [models, setModels] = useState<CatalogModel[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [hint, setHint] = useState<string | null>(null);
-  const load = async (forceRefresh: boolean) => {
-    const listed = await api.listModels(forceRefresh);
-    setFailed(!listed.ok);
-    setModels(listed.models);
-  };
-  useEffect(() => {
-    void api.listModels(false).then((listed) => {
+  const load = useCallback(
+    async (forceRefresh: boolean) => {
+      const listed = await api.listModels(forceRefresh);
       setFailed(!listed.ok);
       setModels(listed.models);
-    });
+    },
+    [api],
+  );
+  useEffect(() => {
+    void load(false);
     void api.getDebugModelSettings().then((read) => {
       if (read.ok) setHint(read.forceModelHint);
     });
-  }, [api]);
+  }, [api, load]);
+  // The engine's models are its signed-in user's: a new sign-in asks the engine again.
+  useEffect(() => {
+    let seen = signedInUserId(store);
+    return store.subscribe(() => {
+      const now = signedInUserId(store);
+      if (now === seen) return;
+      seen = now;
+      if (now !== null) void load(true);
+    });
+  }, [store, load]);
   const choose = async (next: string | null) => {
     const saved = await api.saveDebugModelSettings(next);
     if (!saved.ok) {
@@ -154,7 +174,7 @@ export function EngineModelsSection(props: { runtime: SettingsRuntime; api: Agen
   return (
     <section data-testid="settings.agent.models">
       <h2>{t('模型')}</h2>
-      {failed ? <p className="settings-agent__error">{t('模型列表读取失败')}</p> : null}
+      {failed ? <p className="settings-agent__error">{t('模型列表读取失败，登录后可刷新')}</p> : null}
       {models === null ? null : models.length === 0 ? (
         <p data-testid="settings.agent.models.empty">{t('暂无可用模型（登录后可见）')}</p>
       ) : (
