@@ -49,8 +49,12 @@ describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chro
       }
       return null;
     }, 'the authorisation window');
+    // The pane says the authorisation window is open, where a person sees it.
+    await until(
+      async () => (await textOf(page, 'settings.agent.auth.state')) === '登录中，请在授权窗口中完成授权',
+      'the pane saying the authorisation window is open',
+    );
     await untilVisible(page, id('settings.agent.auth.state'));
-    expect(await textOf(page, 'settings.agent.auth.state')).toBe('登录中，请在授权窗口中完成授权');
     await untilVisible(auth, '#engine-authorize-approve');
     await clickSeen(auth, '#engine-authorize-approve');
 
