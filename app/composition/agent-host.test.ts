@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import {
   existsSync,
-  mkdtempSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
