@@ -4,6 +4,7 @@
 // starts on the memory shell and one line says how to get it. QUORVANE_SERVICE_STANDIN=off runs the
 // client against the real hosts; an origin there names a stand-in already running (`npm run standin`).
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -28,7 +29,7 @@ async function loadDiscovery() {
       contents: [
         "export { CHROMIUM_MISSING_HINT, CHROMIUM_PATH_SETTING, findChromium } from './app/platform/shell/chromium/discovery.ts';",
         "export { findOnPath } from './app/platform/shell/chromium/host-tools.ts';",
-        "export { userStateDataDir } from './packages/service-standin/src/cli-options.ts';",
+        "export { STANDIN_LAUNCHYARD_APP_ID, STANDIN_LAUNCHYARD_TOKEN_SETTING, userStateDataDir } from './packages/service-standin/src/cli-options.ts';",
         "export { dataFolderHolder } from './packages/service-standin/src/data-lock.ts';",
         "export { expectedUserDataPath } from './app/core/maintenance/user-data-path.ts';",
         "export { defaultUserData } from './app/platform/shell/common/paths.ts';",
@@ -54,6 +55,8 @@ export const { CHROMIUM_MISSING_HINT, CHROMIUM_PATH_SETTING, findChromium } = di
 const {
   findOnPath,
   userStateDataDir,
+  STANDIN_LAUNCHYARD_APP_ID,
+  STANDIN_LAUNCHYARD_TOKEN_SETTING,
   dataFolderHolder,
   expectedUserDataPath,
   defaultUserData,
@@ -182,6 +185,9 @@ export function prepareTaskwrenRun(env, { base = tmpdir() } = {}) {
 }
 
 export const STANDIN_SETTING = 'QUORVANE_SERVICE_STANDIN';
+/** The client's remote-configuration credentials (app/composition/remote-config.ts reads them). */
+export const LAUNCHYARD_APP_ID_SETTING = 'QUORVANE_LAUNCHYARD_APP_ID';
+export const LAUNCHYARD_APP_TOKEN_SETTING = 'QUORVANE_LAUNCHYARD_APP_TOKEN';
 export const STANDIN_LOG_FILE = 'standin.log';
 
 /** What the start does about the stand-in: spawn one (the default), none ("off"), or use the one named. */
@@ -224,6 +230,8 @@ export async function runClient({
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
   }
   if (choice.kind === 'spawn') {
+    // A remote-configuration token of this run alone, handed to both through their environments.
+    const launchyardToken = randomBytes(24).toString('base64url');
     // Its JSON log goes to a file of its own folder, not between the client's lines.
     const stateDir = userStateDataDir(env);
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
@@ -241,7 +249,7 @@ export async function runClient({
         root: base,
         entry: standinEntry,
         args: standinArgs,
-        env,
+        env: { ...env, [STANDIN_LAUNCHYARD_TOKEN_SETTING]: launchyardToken },
         stderr: logFd,
         // Its own process group: an interrupt at the terminal reaches the client, which ends first.
         detached: process.platform !== 'win32',
@@ -264,7 +272,13 @@ export async function runClient({
     }
     say(`Service stand-in ready at ${standin.origin} (data and log in ${stateDir})`);
     onStandinReady(standin);
-    clientEnv = { ...env, [STANDIN_SETTING]: standin.origin };
+    clientEnv = {
+      ...env,
+      [STANDIN_SETTING]: standin.origin,
+      // The stand-in's remote configuration, so that every remote switch reads what it serves.
+      [LAUNCHYARD_APP_ID_SETTING]: STANDIN_LAUNCHYARD_APP_ID,
+      [LAUNCHYARD_APP_TOKEN_SETTING]: launchyardToken,
+    };
   }
   client = spawn(process.execPath, [clientEntry, ...args], {
     cwd: base,

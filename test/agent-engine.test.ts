@@ -1,6 +1,6 @@
 // The engine's protocol end to end: our engine program started by hand against the stand-in's
 // scripted model, spoken to through the client's transport, connection and sessions.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import {
 } from '../app/core/agent-engine/acp-connection.ts';
 import { AcpTransport } from '../app/core/agent-engine/acp-transport.ts';
 import { type AcpTurnEvent, buildServerDirectory } from '../app/core/agent-engine/event-normalizer.ts';
+import { probeConfinement } from '../app/platform/programs/sandbox-center/confinement.ts';
 import {
   ENGINE_ACP_PATH,
   ENGINE_ACP_STREAM_PATH,
@@ -284,6 +285,32 @@ describe('permission requests', () => {
     expect(events).toContainEqual(expect.objectContaining({ kind: 'tool_call_end', status: 'failed' }));
     expect(existsSync(marker)).toBe(false);
     await connection.close();
+  });
+});
+
+describe.skipIf(!probeConfinement().available)('the sandboxed shell', () => {
+  it('writes only in the session folder and reaches no network', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'quorvane-engine-outside-'));
+    try {
+      const port = new URL(standin.origin).port;
+      const probe = `require('net').connect(${port}, '127.0.0.1').on('connect', function () { console.log('net-open'); this.destroy(); }).on('error', (e) => console.log('net-' + e.code))`;
+      const command = [
+        'touch boxed-inside.txt',
+        `(touch ${join(outside, 'escaped.txt')} 2>/dev/null || echo write-refused)`,
+        `${process.execPath} -e ${JSON.stringify(probe)} > boxed-net.txt`,
+      ].join('; ');
+      await script({ shell: { command } });
+      const { connection, session } = await open();
+      await session.setConfigOption('sandbox', 'true');
+      const events = await collect(session.prompt([{ type: 'text', text: '试试沙箱' }]));
+      expect(events).toContainEqual(expect.objectContaining({ kind: 'tool_call_end', status: 'completed' }));
+      expect(readFileSync(join(work, 'boxed-net.txt'), 'utf8').trim()).toBe('net-ECONNREFUSED');
+      expect(existsSync(join(work, 'boxed-inside.txt'))).toBe(true);
+      expect(existsSync(join(outside, 'escaped.txt'))).toBe(false);
+      await connection.close();
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -9,6 +10,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AGENT_SERVE_STANDBY_SWITCH_KEY, agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +45,7 @@ import { addPerformanceListener, type PerformancePayload } from '../core/logging
 import { getLaunchyardCacheKey, OFFLINE_STORE_FILE_NAME } from '../core/transport/index.ts';
 import { wavBytes } from '../platform/native/wav-reader/wav.testing.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
+import { probeConfinement } from '../platform/programs/sandbox-center/confinement.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
@@ -480,6 +483,24 @@ describe('agent runs through the composition', () => {
     expect(seen).toContain('{"decision":"allow","answers":{"q_0":"pdf"}}');
     expect(JSON.stringify(seen)).not.toContain('docx');
   }, 30_000);
+
+  it.skipIf(!probeConfinement().available)(
+    "runs a run's shell in the sandbox, where it writes in its folder and nowhere else",
+    async () => {
+      const { starter, run, cwd } = await cardBed();
+      const outside = mkdtempSync(join(tmpdir(), 'quorvane-sandboxed-run-'));
+      try {
+        const escaped = join(outside, 'escaped.txt');
+        await run({ shell: { command: `touch ${escaped} 2>/dev/null; touch boxed.txt` } });
+        await until(() => starter.phases.includes('finished'), 'the boxed run to finish');
+        expect(existsSync(join(cwd, 'boxed.txt'))).toBe(true);
+        expect(existsSync(escaped)).toBe(false);
+      } finally {
+        rmSync(outside, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   it('lets System1 settle a read inside the working directory with no card, and shows the card for a bulk delete', async () => {
     const { starter, other, run, cwd } = await cardBed();

@@ -81,6 +81,7 @@ import {
   registerHomeTaskWindowOwnershipIpc,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
+  registerSandboxSafetyIpcHandlers,
   registerScheduleIpcHandlers,
   registerServeStandbyDebugIpcHandlers,
   uploadSingleDocument,
@@ -180,6 +181,7 @@ import {
 } from '../platform/native/system1-runtime/index.ts';
 import { createWavWorker } from '../platform/native/wav-reader/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
+import { type ConfinementProbe, probeConfinement } from '../platform/programs/sandbox-center/confinement.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, IpcSender, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import { createCloudAgentRoad } from './agent-cloud.ts';
@@ -275,6 +277,22 @@ export interface AgentHostDeps {
   >;
 }
 
+const shellSandboxes = new WeakMap<object, ConfinementProbe>();
+
+/** Whether this machine can box the engine's shell commands, probed once per composition. */
+export function agentShellSandbox(ctx: Pick<CompositionContext, 'platform'>, logger: Logger) {
+  let probe = shellSandboxes.get(ctx);
+  if (!probe) {
+    probe = probeConfinement({ platform: ctx.platform });
+    shellSandboxes.set(ctx, probe);
+    logger.info(
+      probe.available ? { program: probe.program } : { reason: probe.reason },
+      'agent shell sandbox probed',
+    );
+  }
+  return probe;
+}
+
 /**
  * Our engine program as the client finds it (`CORVEL_CODE_PATH`, else the build's copy beside the
  * pages), run by this process's own runtime. Its login token is the one the engine's own login
@@ -316,7 +334,16 @@ export function resolveAgentEngine(
     trackProcess: (child) => processTrees.track(child, { processGroup: ctx.platform !== 'win32' }),
     commandPath: selection.resolveBundledCliPath(),
     version: selection.resolveBundledCliVersion(),
-    checks: selection,
+    checks: {
+      assembleRuntimeVerdicts: selection.assembleRuntimeVerdicts,
+      // The environment check names our own box as the sandbox program where there is one.
+      applySandboxCliProbe: (result) => {
+        const checked = selection.applySandboxCliProbe(result) as Record<string, unknown>;
+        const box = agentShellSandbox(ctx, logger);
+        if (box.available) Object.assign(checked, { sandboxCliResolved: true, sandboxCliPath: box.program });
+        return result;
+      },
+    },
   };
 }
 
@@ -420,7 +447,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   });
   const { registerAgentChannels } = threadChannels;
   // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
-  const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
+  // Our own box (bubblewrap's namespaces) on Linux; elsewhere the sandbox switch is written off.
+  const sandboxSafety = createSandboxSafetyServices({
+    runtimeAvailable: () => agentShellSandbox(ctx, logger).available,
+  });
   // No two account environments of the run share an agent directory.
   const directoryLeases = createEnvironmentDirectoryLeases();
   const system1Load = resolveSystem1Load(ctx, logger);
@@ -1202,6 +1232,22 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offSchedules: (() => void) | null = null;
   let offAttach: (() => void) | null = null;
   let offStandbyDebug: (() => void) | null = null;
+  let offSandboxSafety: (() => void) | null = null;
+  /** What follows a save of the settings window's account's agent settings, from any of its panes. */
+  const afterAgentSettingsSave = async (settings: AgentSettings, event: IpcEvent) => {
+    const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+    if (!context) return;
+    const environment = await environments.getForAccount(context);
+    await applyAccountAgentSettingsSave(
+      settings,
+      {
+        key: keyOfAccount(context)!,
+        agentHomeDir: resolveEngineConfigDir(environment.paths),
+        liveSessions: () => liveSandboxSessions(environment),
+      },
+      ownsWindow,
+    );
+  };
   let offHandoffDirectory: (() => void) | null = null;
   let offHomeTaskOwnership: (() => void) | null = null;
   /** An account's main windows, for the ownership relay. */
@@ -1343,6 +1389,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         containerFor: containerForEvent,
         logger,
       });
+      offSandboxSafety ??= registerSandboxSafetyIpcHandlers({
+        ipc: ctx.shell.ipc,
+        isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+        settingsOf: async (event) => {
+          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+          return context ? (await environments.getForAccount(context)).services.settingsStore : null;
+        },
+        afterSave: afterAgentSettingsSave,
+        logger: ctx.loggerFor('agent-settings'),
+      });
       settingsModule ??= setupAgentWrapperSettingsModule({
         ipc: ctx.shell.ipc,
         settingsWindow: deps.settingsWindow,
@@ -1363,20 +1419,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             return context ? (await environments.getForAccount(context)).services.authService : null;
           },
         },
-        onAfterSettingsSave: async (settings, event) => {
-          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
-          if (!context) return;
-          const environment = await environments.getForAccount(context);
-          await applyAccountAgentSettingsSave(
-            settings,
-            {
-              key: keyOfAccount(context)!,
-              agentHomeDir: resolveEngineConfigDir(environment.paths),
-              liveSessions: () => liveSandboxSessions(environment),
-            },
-            ownsWindow,
-          );
-        },
+        onAfterSettingsSave: afterAgentSettingsSave,
         logger: ctx.loggerFor('agent-settings'),
       });
       offReadMarks ??= registerAgentLocalTaskReadMarksIpcHandlers({
@@ -1446,6 +1489,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offAttach = null;
       offStandbyDebug?.();
       offStandbyDebug = null;
+      offSandboxSafety?.();
+      offSandboxSafety = null;
       offHandoffDirectory?.();
       offHandoffDirectory = null;
       offHomeTaskOwnership?.();

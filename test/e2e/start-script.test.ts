@@ -167,6 +167,22 @@ const userInfo = () =>
   fetch(origin + '/cgi-bin/online_docs/user_info', { method: 'POST', headers: { 'x-standin-host': 'docs.zelmo.com' } });
 const out = { origin };
 if (origin && origin !== 'off') out.retcode = await userInfo().then((r) => r.json()).then((b) => b.retcode, () => null);
+// The remote configuration's pull, with the credentials handed over and with a wrong token.
+const pull = (token) =>
+  fetch(origin + '/v1/config/pull', {
+    method: 'POST',
+    headers: {
+      'x-standin-host': 'config.launchyard.zelmo.com',
+      'content-type': 'application/json',
+      'x-launchyard-app-id': process.env.QUORVANE_LAUNCHYARD_APP_ID ?? '',
+      'x-launchyard-app-token': token,
+    },
+    body: JSON.stringify({ guid: 'g1', key: 'k1', properties: { pullType: 'single' } }),
+  }).then((r) => r.status, () => null);
+if (origin && origin !== 'off' && process.env.QUORVANE_LAUNCHYARD_APP_TOKEN) {
+  out.pull = await pull(process.env.QUORVANE_LAUNCHYARD_APP_TOKEN);
+  out.wrongPull = await pull('standin-launchyard-app-token');
+}
 if (process.env.FAKE_WAIT_GONE) {
   const deadline = Date.now() + 10000;
   while (Date.now() < deadline && (await userInfo().then(() => true, () => false))) {
@@ -174,6 +190,7 @@ if (process.env.FAKE_WAIT_GONE) {
   }
   out.outlived = true;
 }
+out.token = process.env.QUORVANE_LAUNCHYARD_APP_TOKEN ?? null;
 writeFileSync(process.env.FAKE_OUT, JSON.stringify(out));
 process.exit(Number(process.env.FAKE_EXIT ?? 0));
 `;
@@ -223,7 +240,13 @@ describe('the start with the service stand-in', () => {
 
   it("by default routes the client to a stand-in of its own, kept in the user's state folder, and stops it by pid after the client", async () => {
     let pid = 0;
-    expect(await run({ FAKE_EXIT: '3' }, (standin) => (pid = standin.pid))).toBe(3);
+    let commandLine = '';
+    expect(
+      await run({ FAKE_EXIT: '3' }, (standin) => {
+        pid = standin.pid;
+        commandLine = readFileSync(`/proc/${standin.pid}/cmdline`, 'utf8');
+      }),
+    ).toBe(3);
     const { origin, retcode } = seen();
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     // The stand-in answered as the service's host: user info without a ticket wants a login.
@@ -232,6 +255,9 @@ describe('the start with the service stand-in', () => {
       `Service stand-in ready at ${origin} (data and log in ${join(work, 'state', 'quorvane-standin')})`,
     ]);
     expect(pid).toBeGreaterThan(0);
+    // Its remote configuration answers the client's credentials of this run, and no fixed token.
+    expect(seen()).toMatchObject({ pull: 200, wrongPull: 401 });
+    expect(commandLine).not.toContain(seen().token);
     expect(isRunning(pid)).toBe(false);
     expect(existsSync(join(work, 'state', 'quorvane-standin', 'standin.db'))).toBe(true);
     expect(readFileSync(join(work, 'state', 'quorvane-standin', 'standin.log'), 'utf8')).toContain(

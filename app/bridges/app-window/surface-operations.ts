@@ -7,6 +7,7 @@ import {
   AccountSecurityRequests,
   AgentAvailabilityRequests,
   AppSettingsRequests,
+  agentSandboxSafetyRequests,
   IpcChannels,
   ListCreateRequests,
   ListDocsRequests,
@@ -365,14 +366,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     legacyGranaryListEvent: { kind: 'message', channel: IpcChannels.LegacyGranaryListEvent },
     openAdPrivacyService: { kind: 'request', channel: IpcChannels.AppOpenAdPrivacyService },
     getMcpToken: AccountRequests.getMcpToken,
-    getAgentSandboxSafetyPreferences: {
-      kind: 'request',
-      channel: IpcChannels.AppAgentSandboxSafetyPreferencesGet,
-    },
-    setAgentSandboxSafetyPreferences: {
-      kind: 'request',
-      channel: IpcChannels.AppAgentSandboxSafetyPreferencesSet,
-    },
+    getAgentSandboxSafetyPreferences: agentSandboxSafetyRequests.get,
+    setAgentSandboxSafetyPreferences: agentSandboxSafetyRequests.set,
   },
   auth: {
     status: AccountRequests.status,

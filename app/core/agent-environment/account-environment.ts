@@ -1147,7 +1147,7 @@ function createAccountRuntimeActivation(
         artifacts.cwdByHandle.set(handle, resolve());
         if (sandboxSafety) {
           const enabled =
-            services.settingsStore.get().sandboxSafetyEnabled === true &&
+            services.settingsStore.get().sandboxSafetyEnabled !== false &&
             sandboxSafety.isAgentSandboxRuntimeAvailable();
           const synced = syncSandboxCliSettings(
             {

@@ -8,7 +8,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { agentSettingsIpcChannels as Channels, IpcChannels, normalizeText } from '@quorvane/shared';
+import {
+  agentSettingsIpcChannels as Channels,
+  DEBUG_FORCE_MODEL_HINTS,
+  IpcChannels,
+  normalizeText,
+} from '@quorvane/shared';
 import type {
   IpcEvent,
   IpcSender,
@@ -107,13 +112,8 @@ export function requireAgentSettingsSender(
 // Developer model override
 
 export const DEBUG_MODEL_SETTINGS_FILENAME = 'debug-model-settings.json';
-/** The preferred-model hints a developer may force, longest first within a family. */
-export const DEBUG_FORCE_MODEL_HINTS: readonly string[] = [
-  'corvel-standard',
-  'corvel-swift',
-  'standard',
-  'swift',
-];
+// The pane offers the same hints the store accepts.
+export { DEBUG_FORCE_MODEL_HINTS };
 
 export interface DebugModelSettings {
   forceModelHint?: string;

@@ -9,6 +9,7 @@ import {
   IpcChannels,
   isRecord,
   type MessageMutation,
+  normalizeAgentSandboxSafetyPatch,
   normalizeAgentThumbsFeedbackReasons,
   readField,
 } from '@quorvane/shared';
@@ -310,30 +311,10 @@ export async function openAgentFileBackupSessionsDir(deps: RevealBackupDirDeps):
 
 // --- readers and loggers ---------------------------------------------------------------------
 
-export const SANDBOX_SAFETY_BOOLEAN_PREFS = [
-  'sandboxSafetyEnabled',
-  'sandboxFileBackupEnabled',
-  'sandboxSafeDeleteRuntimeEnabled',
-] as const;
-export const SANDBOX_SAFETY_NUMBER_PREFS = [
-  'sandboxFileBackupMaxSizeMB',
-  'sandboxSafeDeleteBulkThreshold',
-] as const;
-
 /** Only the known sandbox-safety preferences of the right type. */
 export function pickSandboxSafetyPatch(raw: unknown): Record<string, boolean | number> {
   if (!isRecord(raw)) throw new Error('sandbox-safety-prefs: invalid patch');
-  const record = raw as Record<string, unknown>;
-  const out: Record<string, boolean | number> = {};
-  for (const key of SANDBOX_SAFETY_BOOLEAN_PREFS) {
-    const value = readField(record, key);
-    if (typeof value === 'boolean') out[key] = value;
-  }
-  for (const key of SANDBOX_SAFETY_NUMBER_PREFS) {
-    const value = readField(record, key);
-    if (typeof value === 'number') out[key] = value;
-  }
-  return out;
+  return { ...normalizeAgentSandboxSafetyPatch(raw) };
 }
 
 export function readStartTelemetryKey(

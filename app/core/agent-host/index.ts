@@ -261,6 +261,10 @@ export {
 } from './presentation-engine-process.ts';
 export * from './queued-dispatch.ts';
 export * from './request-readers.ts';
+export {
+  registerSandboxSafetyIpcHandlers,
+  type SandboxSafetyChannelDeps,
+} from './sandbox-safety-channels.ts';
 export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';
 export * from './session-handoff.ts';
 export {

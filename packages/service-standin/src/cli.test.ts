@@ -55,6 +55,19 @@ describe('the command line', () => {
     expect(() => parseCliArguments(argv, {})).toThrow();
   });
 
+  it('takes the remote configuration token of its environment; a malformed one is refused', () => {
+    const token = 'a'.repeat(32);
+    expect(parseCliArguments([], { QUORVANE_STANDIN_LAUNCHYARD_APP_TOKEN: token })).toEqual({
+      port: 0,
+      controlPort: 0,
+      launchyardCredentials: { appId: 'quorvane-desktop-standin', appToken: token },
+    });
+    for (const bad of ['short', 'x'.repeat(257), 'has space in it 12345', 'semi;colon-1234567'])
+      expect(() => parseCliArguments([], { QUORVANE_STANDIN_LAUNCHYARD_APP_TOKEN: bad })).toThrow(
+        'QUORVANE_STANDIN_LAUNCHYARD_APP_TOKEN',
+      );
+  });
+
   it.each([
     [{ XDG_STATE_HOME: '/state' }, '/state/quorvane-standin'],
     [{ XDG_STATE_HOME: 'relative' }, '/home/ann/.local/state/quorvane-standin'],

@@ -43,6 +43,7 @@ import {
   questionInput,
   readMcpServers,
   runShell,
+  type ShellConfinement,
   sandboxIntercept,
   type ToolOutcome,
 } from './tools.ts';
@@ -92,6 +93,10 @@ export interface EngineOptions {
   faults: { closeUnsupported: boolean };
   /** The sandbox rules every session's tools are held to; the client's deltas change them in place. */
   sandbox: EngineSandboxRules;
+  /** The box of a sandboxed session's shell commands; null where no box can be made here. */
+  confineShell: ShellConfinement;
+  /** Whether the settings file turns the sandbox on for a new session. */
+  sandboxEnabled(): boolean;
   /** Unpackaged builds: model records may hold a turn against cancel, and set options are recorded. */
   testHooks?: boolean;
   log(fields: Record<string, unknown>, message: string): void;
@@ -229,7 +234,7 @@ export function createEngineAgent(options: EngineOptions) {
       cwd,
       client,
       model: (await models())[0]!.id,
-      sandbox: 'false',
+      sandbox: options.sandboxEnabled() ? 'true' : 'false',
       history,
       tools: new McpTools(readMcpServers([...ownServers, ...extensions.servers], options.fetch)),
       skills,
@@ -308,7 +313,12 @@ export function createEngineAgent(options: EngineOptions) {
           return { ok: false, text: 'permission denied', rawOutput: { error: 'permission_denied' } };
       }
       if (signal.aborted) return { ok: false, text: 'cancelled', rawOutput: { error: 'cancelled' } };
-      return runShell(command, session.cwd, signal);
+      return runShell(
+        command,
+        session.cwd,
+        signal,
+        session.sandbox === 'true' ? options.confineShell : undefined,
+      );
     }
     if (call.name === FETCH_TOOL) {
       const url = typeof call.input.url === 'string' ? call.input.url : '';

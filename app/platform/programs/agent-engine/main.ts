@@ -14,13 +14,14 @@ import {
   ENGINE_SLOW_HEALTH_MS,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { createNetFetch, createServiceRouting } from '../../network/index.ts';
+import { confinedCommand, probeConfinement } from '../sandbox-center/confinement.ts';
 import { createEngineAgent, ENGINE_VERSION } from './engine-agent.ts';
 import { createGateway } from './gateway.ts';
 import { runLoginMode, runLogoutMode, stdinLines } from './login.ts';
 import { createModelClient } from './model-client.ts';
 import { watchParent } from './parent-watch.ts';
 import { runPrewarm } from './prewarm.ts';
-import { applySandboxDelta, readSandboxRules } from './sandbox.ts';
+import { applySandboxDelta, readSandboxEnabled, readSandboxRules } from './sandbox.ts';
 
 declare const CORVEL_PACKAGED: boolean | undefined;
 
@@ -73,8 +74,13 @@ function serve(
   const env = process.env;
   const fetch = engineFetch(env);
   const sandbox = readSandboxRules(env.CORVEL_CONFIG_DIR);
+  const box = probeConfinement();
+  log(box.available ? { program: box.program } : { reason: box.reason }, 'shell sandbox probed');
   const engine = createEngineAgent({
     sandbox,
+    sandboxEnabled: () => readSandboxEnabled(env.CORVEL_CONFIG_DIR),
+    // The session folder is the one place a sandboxed command writes.
+    confineShell: (command, cwd) => (box.available ? confinedCommand(box.program, { command, cwd }) : null),
     model: createModelClient({ fetch, token: () => env.CORVEL_AUTH_TOKEN ?? '' }),
     fetch,
     ...(env.CORVEL_CONFIG_DIR ? { configDir: env.CORVEL_CONFIG_DIR } : {}),

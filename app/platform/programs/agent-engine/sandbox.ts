@@ -20,6 +20,20 @@ export interface EngineSandboxRules {
   blocklist: Set<string>;
 }
 
+/** Whether the settings file's sandbox is on: read for each new session, as the client rewrites it. */
+export function readSandboxEnabled(configDir: string | undefined): boolean {
+  if (!configDir) return false;
+  try {
+    const root: unknown = JSON.parse(readFileSync(join(configDir, 'settings.json'), 'utf8'));
+    return isRecord(root) && isRecord(root.sandbox) && root.sandbox.enabled === true;
+  } catch (error) {
+    // No file yet is a sandbox that is off; anything else is said once per session.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      process.stderr.write(`engine: sandbox settings unreadable: ${String(error)}\n`);
+    return false;
+  }
+}
+
 export function readSandboxRules(configDir: string | undefined): EngineSandboxRules {
   let sandbox: Record<string, unknown> = {};
   try {

@@ -104,10 +104,26 @@ export function questionInput(input: Record<string, unknown>): Record<string, un
   return { ...rest, questions: typeof question === 'string' ? [{ question }] : [] };
 }
 
-export function runShell(command: string, cwd: string, signal: AbortSignal): Promise<ToolOutcome> {
+/** The box a sandboxed session's commands run in: the program and arguments for one command. */
+export type ShellConfinement = (command: string, cwd: string) => { file: string; args: string[] } | null;
+
+export function runShell(
+  command: string,
+  cwd: string,
+  signal: AbortSignal,
+  confine?: ShellConfinement,
+): Promise<ToolOutcome> {
+  const boxed = confine ? confine(command, cwd) : { file: '/bin/sh', args: ['-c', command] };
+  // A sandboxed command with no box to run in is not run at all.
+  if (boxed === null)
+    return Promise.resolve({
+      ok: false,
+      text: 'sandbox unavailable',
+      rawOutput: { error: 'sandbox_unavailable' },
+    });
   return new Promise((resolve) => {
     // Its own process group, so that a cancel ends what the script started as well.
-    const child = spawn('/bin/sh', ['-c', command], {
+    const child = spawn(boxed.file, boxed.args, {
       cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,

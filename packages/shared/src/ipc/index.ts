@@ -1,6 +1,6 @@
 export * from './channel-scheme.ts';
 export { AgentInputQueueIpcChannels } from './channels/agent-input-queue.ts';
-export { agentSettingsIpcChannels } from './channels/agent-settings.ts';
+export { agentSettingsIpcChannels, DEBUG_FORCE_MODEL_HINTS } from './channels/agent-settings.ts';
 export { AppConnectivityChannels } from './channels/app-connectivity.ts';
 export { AUTH_CREATE_ORG_LOGIN_SUCCESS, CREATE_ORG_NONCE_ARGUMENT_PREFIX } from './channels/auth.ts';
 export { DebugPerformanceChannels } from './channels/debug-performance.ts';
@@ -24,6 +24,7 @@ export * from './request-type.ts';
 export { AccountSecurityRequests, type AccountSecurityResult } from './requests/account-security.ts';
 export * from './requests/accounts.ts';
 export * from './requests/agent-availability.ts';
+export * from './requests/agent-sandbox-safety.ts';
 export * from './requests/agent-save-as-doc.ts';
 export * from './requests/agent-standby.ts';
 export * from './requests/app-settings.ts';

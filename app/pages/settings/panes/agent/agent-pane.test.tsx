@@ -78,13 +78,99 @@ function core(extra: Record<string, TestHandler> = {}): Core {
 const callsOn = (calls: Core['calls'], channel: string) => calls.filter((call) => call.channel === channel);
 
 describe('the agent pane', { timeout: 60_000 }, () => {
-  it('shows the agent service sign-in the core answers at open, and its push after a sign-out', async () => {
-    const { handlers } = core({ [Channels.AuthLogout]: () => ({ user: null, phase: 'idle' }) });
+  it('shows the engine sign-in the core answers at open, its authorisation window state and its pushes', async () => {
+    const { handlers } = core({
+      [Channels.AuthGetStatus]: () => ({ user: { userId: 'cv_1', userNickname: '小周' }, phase: 'idle' }),
+      [Channels.AuthLogout]: () => ({ user: null, phase: 'idle' }),
+    });
     const { page } = await bed.mount('agent', handlers);
-    const toggle = () => byTestId('settings.agent.auth.toggle')?.textContent;
-    await until(() => toggle() === '退出登录', 'the signed-in status');
-    await act(async () => page.view.send(Channels.AuthStatusUpdate, { user: null, phase: 'idle' }));
-    await until(() => toggle() === '登录', 'the pushed sign-out');
+    const seen = () => ({
+      state: byTestId('settings.agent.auth.state')?.textContent ?? null,
+      user: byTestId('settings.agent.auth.user')?.textContent ?? null,
+      button: byTestId('settings.agent.auth.toggle')?.textContent ?? null,
+      disabled: (byTestId('settings.agent.auth.toggle') as HTMLButtonElement | null)?.disabled ?? null,
+      error: byTestId('settings.agent.auth.error')?.textContent ?? null,
+    });
+    await until(() => seen().button === '退出登录', 'the signed-in status');
+    expect(seen()).toEqual({
+      state: '已登录',
+      user: ' · 小周',
+      button: '退出登录',
+      disabled: false,
+      error: null,
+    });
+    const pushes: [unknown, ReturnType<typeof seen>][] = [
+      [
+        { user: null, phase: 'logging_in' },
+        { state: '登录中，请在授权窗口中完成授权', user: null, button: '登录', disabled: true, error: null },
+      ],
+      [
+        { user: null, phase: 'idle', lastError: 'login_window_closed' },
+        { state: '未登录', user: null, button: '登录', disabled: false, error: 'login_window_closed' },
+      ],
+      [
+        { user: { userId: 'cv_2' }, phase: 'logging_out' },
+        { state: '正在退出登录…', user: ' · cv_2', button: '退出登录', disabled: true, error: null },
+      ],
+      [
+        { user: null, phase: 'idle' },
+        { state: '未登录', user: null, button: '登录', disabled: false, error: null },
+      ],
+    ];
+    for (const [push, expected] of pushes) {
+      await act(async () => page.view.send(Channels.AuthStatusUpdate, push));
+      await until(
+        () => JSON.stringify(seen()) === JSON.stringify(expected),
+        `the pushed ${JSON.stringify(push)}`,
+      );
+    }
+  });
+
+  it.each([
+    ['stored', { ok: true }, '访问令牌已保存'],
+    [
+      'kept in memory only',
+      { ok: true, persisted: false, warning: 'credentials_not_persisted' },
+      '访问令牌仅在本次运行中有效',
+    ],
+    ['refused', { ok: false, error: 'invalid_credentials' }, '访问令牌无效'],
+  ])('sends a hand-set token trimmed and says it was %s', async (_case, answer, text) => {
+    const { handlers, calls } = core({ [Channels.CredentialsSet]: () => answer });
+    await bed.mount('agent', handlers);
+    const field = await until(() => byTestId<HTMLInputElement>('settings.agent.credentials.token'));
+    await typeInto(field, '  tok-1  ');
+    await press('settings.agent.credentials.save');
+    await until(() => pageText().includes(text), text);
+    expect(callsOn(calls, Channels.CredentialsSet).map((call) => call.request)).toEqual([
+      { authToken: 'tok-1' },
+    ]);
+    expect(field.type).toBe('password');
+  });
+
+  it('lists the models and stores the forced hint, null for none', async () => {
+    const saved: unknown[] = [];
+    const { handlers } = core({
+      [Channels.SettingsListModels]: () => [
+        { id: 'corvel-swift', label: 'Corvel Swift' },
+        { label: 'no id' },
+      ],
+      [Channels.DebugModelSettingsGet]: () => ({ forceModelHint: 'swift' }),
+      [Channels.DebugModelSettingsSave]: (_token, partial) => {
+        saved.push(partial);
+        const hint = (partial as { forceModelHint: string | null }).forceModelHint;
+        return hint ? { forceModelHint: hint } : {};
+      },
+    });
+    await bed.mount('agent', handlers);
+    const pressed = (hint: string) =>
+      byTestId(`settings.agent.models.force.${hint}`)?.getAttribute('aria-pressed') === 'true';
+    await until(() => pressed('swift'), 'the stored hint');
+    expect(byTestId('settings.agent.models.list')?.textContent).toBe('Corvel Swift corvel-swift');
+    await press('settings.agent.models.force.corvel-standard');
+    await until(() => pressed('corvel-standard'), 'the chosen hint');
+    await press('settings.agent.models.force.none');
+    await until(() => pressed('none'), 'no hint');
+    expect(saved).toEqual([{ forceModelHint: 'corvel-standard' }, { forceModelHint: null }]);
   });
 
   it('shows the environment check asked at open and follows its push; a failed question says so', async () => {

@@ -9,7 +9,6 @@ import { ActionButtonRow, CheckRow } from '../../runtime/components.tsx';
 import { type SettingsRuntime, useSettingsRuntime } from '../../runtime/context.tsx';
 import { appOperation } from '../app-operation.ts';
 import {
-  type AuthStatus,
   type AuthStore,
   checkSkillsRegistryUrl,
   createAgentAuthStore,
@@ -19,6 +18,7 @@ import {
   type McpServerEntry,
   watchEdgeInferCatalog,
 } from './api.ts';
+import { EngineCredentialsSection, EngineModelsSection, EngineSignInSection } from './engine-sections.tsx';
 import {
   createSandboxSafetyPrefs,
   type SandboxSafetyBridge,
@@ -151,6 +151,7 @@ function SandboxSafetySection({ runtime }: { runtime: SettingsRuntime }) {
         <CheckRow
           key={key}
           label={t(label)}
+          automationId={`settings.agent.sandbox.${key}`}
           checked={prefs[key]}
           onChange={(checked) => void patch({ [key]: checked }).catch(() => runtime.toast(t('保存失败')))}
         />
@@ -169,8 +170,6 @@ export default function AgentPane() {
   const [error, setError] = useState('');
   const [tests, setTests] = useState<Record<string, string>>({});
   const authStore = useAuthStore();
-  const [auth, setAuth] = useState(authStore.current());
-  const status: AuthStatus | null = auth.loaded ? auth.status : null;
   const [registry, setRegistry] = useState('');
   const [registryChanged, setRegistryChanged] = useState(false);
   const [skillsGeneration, setSkillsGeneration] = useState(0);
@@ -201,12 +200,6 @@ export default function AgentPane() {
   useEffect(() => {
     void load();
   }, [load]);
-
-  useEffect(() => {
-    const off = authStore.subscribe(() => setAuth(authStore.current()));
-    void runtime.session.beginSession().then((started) => (started.ok ? authStore.init() : undefined));
-    return off;
-  }, [authStore, runtime.session]);
 
   const test = async (name: string) => {
     setTests((was) => ({ ...was, [name]: t('测试中…') }));
@@ -276,21 +269,9 @@ export default function AgentPane() {
           ))
         )}
       </section>
-      <section data-testid="settings.agent.auth">
-        <h2>{t('登录状态')}</h2>
-        <ActionButtonRow
-          label={t('Agent 服务')}
-          status={status?.user ? t('已登录') : t('未登录')}
-          buttonLabel={status?.user ? t('退出登录') : t('登录')}
-          automationId="settings.agent.auth.toggle"
-          onClick={() =>
-            void (status?.user ? api.logout() : api.login()).then((result) => {
-              if (!result.ok) runtime.toast(result.error ?? t('登录失败'), 'error');
-              return authStore.init();
-            })
-          }
-        />
-      </section>
+      <EngineSignInSection runtime={runtime} api={api} store={authStore} />
+      <EngineCredentialsSection runtime={runtime} api={api} />
+      <EngineModelsSection runtime={runtime} api={api} store={authStore} />
       <SandboxSafetySection runtime={runtime} />
       {servers === null ? null : <EnvironmentSection runtime={runtime} />}
       <section data-testid="settings.agent.skills">

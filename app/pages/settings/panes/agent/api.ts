@@ -209,6 +209,24 @@ function readRegistry(reply: unknown): RegistrySkill[] {
 
 export type LocalSourceKind = 'tarball' | 'directory';
 
+export interface CatalogModel {
+  id: string;
+  label: string;
+  description?: string;
+}
+
+/** The engine's model list as the core answers it; entries without an id are dropped. */
+export function readCatalogModels(reply: unknown): CatalogModel[] {
+  return (Array.isArray(reply) ? reply : [])
+    .filter(isRecord)
+    .filter((entry) => typeof entry.id === 'string' && entry.id !== '')
+    .map((entry) => ({
+      id: entry.id as string,
+      label: typeof entry.label === 'string' && entry.label !== '' ? entry.label : (entry.id as string),
+      ...(typeof entry.description === 'string' ? { description: entry.description } : {}),
+    }));
+}
+
 export function createAgentSettingsAPI(session: AgentSettingsSession, now: () => number = Date.now) {
   const call = (channel: string, ...args: unknown[]) => session.invokeWithToken(channel, ...args);
   const api = {
@@ -325,6 +343,37 @@ export function createAgentSettingsAPI(session: AgentSettingsSession, now: () =>
         localInputQueue: data.localInputQueue !== false,
         cloudInputQueue: data.cloudInputQueue !== false,
       };
+    },
+    async listModels(
+      forceRefresh: boolean,
+    ): Promise<{ ok: boolean; models: CatalogModel[]; error?: string }> {
+      const reply = await call(Channels.SettingsListModels, { forceRefresh: forceRefresh === true });
+      if (!reply.ok) return { ok: false, models: [], error: reply.error };
+      return { ok: true, models: readCatalogModels(reply.data) };
+    },
+    async getDebugModelSettings(): Promise<{ ok: boolean; forceModelHint: string | null; error?: string }> {
+      const reply = await call(Channels.DebugModelSettingsGet);
+      if (!reply.ok) return { ok: false, forceModelHint: null, error: reply.error };
+      const hint = isRecord(reply.data) ? reply.data.forceModelHint : undefined;
+      return { ok: true, forceModelHint: typeof hint === 'string' ? hint : null };
+    },
+    /** A null hint clears the override: the engine's own preference applies again. */
+    async saveDebugModelSettings(
+      forceModelHint: string | null,
+    ): Promise<{ ok: boolean; forceModelHint: string | null; error?: string }> {
+      // null, not undefined: the channel's JSON would drop an undefined member and clear nothing.
+      const reply = await call(Channels.DebugModelSettingsSave, { forceModelHint });
+      if (!reply.ok) return { ok: false, forceModelHint: null, error: reply.error };
+      const hint = isRecord(reply.data) ? reply.data.forceModelHint : undefined;
+      return { ok: true, forceModelHint: typeof hint === 'string' ? hint : null };
+    },
+    /** A token kept in memory only answers `persisted: false`, never a plain success. */
+    async setCredentials(authToken: string): Promise<{ ok: boolean; persisted: boolean; error?: string }> {
+      const reply = await call(Channels.CredentialsSet, { authToken });
+      const result = okResult(reply);
+      if (!result.ok) return { ok: false, persisted: false, error: result.error ?? 'failed' };
+      const data = reply.ok && isRecord(reply.data) ? reply.data : {};
+      return { ok: true, persisted: data.persisted !== false };
     },
     saveSettings: async (partial: Record<string, unknown>) =>
       okResult(await call(Channels.SettingsSave, partial)),

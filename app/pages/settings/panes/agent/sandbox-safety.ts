@@ -3,6 +3,7 @@
  * the page, refreshed single flight from the core, patched through it, and handed to every view.
  * Without the bridge's calls the record lives in the page alone.
  */
+import { normalizeAgentSandboxSafetyPatch } from '@quorvane/shared';
 import { useEffect, useState } from 'react';
 
 export interface AgentSandboxSafetyPrefs {
@@ -30,24 +31,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The record the core answered, over the defaults; null for an answer that is no record. */
 export function readSandboxSafetyPrefs(value: unknown): AgentSandboxSafetyPrefs | null {
   if (!isRecord(value) || value.ok === false) return null;
-  const out: AgentSandboxSafetyPrefs = { ...DEFAULT_SANDBOX_SAFETY_PREFS };
-  for (const key of [
-    'sandboxSafetyEnabled',
-    'sandboxFileBackupEnabled',
-    'sandboxSafeDeleteRuntimeEnabled',
-  ] as const) {
-    if (typeof value[key] === 'boolean') out[key] = value[key] as boolean;
-  }
-  if (
-    typeof value.sandboxFileBackupMaxSizeMB === 'number' &&
-    Number.isFinite(value.sandboxFileBackupMaxSizeMB)
-  ) {
-    out.sandboxFileBackupMaxSizeMB = value.sandboxFileBackupMaxSizeMB;
-  }
-  if (Number.isSafeInteger(value.sandboxSafeDeleteBulkThreshold)) {
-    out.sandboxSafeDeleteBulkThreshold = value.sandboxSafeDeleteBulkThreshold as number;
-  }
-  return out;
+  return { ...DEFAULT_SANDBOX_SAFETY_PREFS, ...normalizeAgentSandboxSafetyPatch(value) };
 }
 
 export function createSandboxSafetyPrefs(bridge: () => SandboxSafetyBridge | null | undefined) {

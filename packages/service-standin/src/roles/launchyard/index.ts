@@ -15,6 +15,7 @@ import {
   normalizeText,
   normalizeTextArray,
 } from '@quorvane/shared';
+import { STANDIN_LAUNCHYARD_APP_ID } from '../../cli-options.ts';
 import type { LaunchyardCredentials, ServiceContext } from '../../context.ts';
 
 export type { LaunchyardCredentials } from '../../context.ts';
@@ -25,7 +26,7 @@ import type { LaunchyardValue } from '../../store/launchyard.ts';
 
 /** What the stand-in accepts unless it is started with other credentials. */
 export const STANDIN_LAUNCHYARD_CREDENTIALS: LaunchyardCredentials = Object.freeze({
-  appId: 'quorvane-desktop-standin',
+  appId: STANDIN_LAUNCHYARD_APP_ID,
   appToken: 'standin-launchyard-app-token',
 });
 

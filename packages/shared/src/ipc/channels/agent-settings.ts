@@ -39,3 +39,11 @@ export const agentSettingsIpcChannels = {
   EnvUpdate: 'agent-settings:env-update',
   AuthStatusUpdate: agentAuthChannels.AgentAuthStatusUpdate,
 } as const;
+
+/** The preferred-model hints a developer may force, longest first within a family. */
+export const DEBUG_FORCE_MODEL_HINTS: readonly string[] = Object.freeze([
+  'corvel-standard',
+  'corvel-swift',
+  'standard',
+  'swift',
+]);

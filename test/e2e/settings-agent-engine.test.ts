@@ -1,0 +1,115 @@
+// The settings window's agent pane on Chromium, with an engine that is not signed in: "登录" opens
+// the stand-in's authorisation window and the pane says so while it is open, "授权" there signs
+// the engine in, the pane then lists the engine's models, keeps a forced model, and stores a token
+// set by hand.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type AgentHomeClient, startAgentHomeClient } from './fixtures/agent-home-client.ts';
+import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
+import { keepScreenshot } from './fixtures/standin-client.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
+
+const id = (testId: string) => `[data-testid="${testId}"]`;
+
+describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chromium', () => {
+  let client: AgentHomeClient;
+
+  beforeAll(async () => {
+    client = await startAgentHomeClient('quorvane-e2e-agent-pane-', { engineToken: false });
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await client?.stop()).toEqual([]);
+  }, 30_000);
+
+  const textOf = (page: ShellView, testId: string) =>
+    page.executeJavaScript(`document.querySelector('${id(testId)}')?.textContent ?? null`) as Promise<
+      string | null
+    >;
+
+  it('signs in from "登录", shows the window state, lists the models and keeps the forced one and a sandbox switch', async () => {
+    const { run, context, win } = client;
+    const settings = run.client.services()!.settingsWindow;
+    settings.openSettingsWindow('agent', context, win);
+    const page = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady ? state.win.getPageView() : null;
+    }, 'the settings window at the agent pane');
+    await until(async () => (await textOf(page, 'settings.agent.auth.state')) === '未登录', 'signed out');
+
+    await clickSeen(page, id('settings.agent.auth.toggle'));
+    const auth = await until(() => {
+      for (const other of run.chromium.shell.windows.all()) {
+        const view = other.isDestroyed() ? null : other.getPageView();
+        if (view?.getURL().startsWith('https://account.corvel.ai/')) return view;
+      }
+      return null;
+    }, 'the authorisation window');
+    // The pane says the authorisation window is open, where a person sees it.
+    await until(
+      async () => (await textOf(page, 'settings.agent.auth.state')) === '登录中，请在授权窗口中完成授权',
+      'the pane saying the authorisation window is open',
+    );
+    await untilVisible(page, id('settings.agent.auth.state'));
+    await untilVisible(auth, '#engine-authorize-approve');
+    await clickSeen(auth, '#engine-authorize-approve');
+
+    await until(async () => (await textOf(page, 'settings.agent.auth.state')) === '已登录', 'signed in');
+    await untilVisible(page, id('settings.agent.auth.user'));
+    expect(await textOf(page, 'settings.agent.auth.user')).toBe(' · 演示用户');
+    expect(await textOf(page, 'settings.agent.auth.toggle')).toBe('退出登录');
+
+    // The sign-in asks the engine for its models again.
+    await untilVisible(page, id('settings.agent.models.item.corvel-standard'));
+    expect(await textOf(page, 'settings.agent.models.list')).toContain('Corvel Swift');
+
+    await clickSeen(page, id('settings.agent.models.force.corvel-swift'));
+    const debugFile = join(
+      run.folder,
+      'profile',
+      'accounts',
+      context.uid,
+      'agent',
+      'data',
+      'debug-model-settings.json',
+    );
+    await until(
+      () =>
+        existsSync(debugFile) &&
+        JSON.parse(readFileSync(debugFile, 'utf8')).forceModelHint === 'corvel-swift',
+      'the forced model stored',
+    );
+    await untilVisible(page, `${id('settings.agent.models.force.corvel-swift')}[aria-pressed="true"]`);
+    keepScreenshot(run, 'settings-agent-engine.png', await pageOf(page).screenshot());
+
+    // A sandbox switch is stored in the account's agent settings; the home page may not change it.
+    const settingsFile = join(
+      run.folder,
+      'profile',
+      'accounts',
+      context.uid,
+      'agent',
+      'data',
+      'agent-settings.json',
+    );
+    const backup = () =>
+      existsSync(settingsFile)
+        ? JSON.parse(readFileSync(settingsFile, 'utf8')).sandboxFileBackupEnabled
+        : undefined;
+    await clickSeen(page, id('settings.agent.sandbox.sandboxFileBackupEnabled'));
+    await until(() => backup() === false, 'the sandbox switch stored');
+    const refused = await client.home.executeJavaScript(
+      'window.quorvane.app.setAgentSandboxSafetyPreferences({ sandboxFileBackupEnabled: true })',
+    );
+    expect(refused).toMatchObject({ ok: false });
+    expect(backup()).toBe(false);
+
+    await typeInto(page, id('settings.agent.credentials.token'), 'hand-set-token-1');
+    await clickSeen(page, id('settings.agent.credentials.save'));
+    await visibleToast(page, '访问令牌已保存');
+  }, 120_000);
+});
