@@ -1,6 +1,6 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import setup, { kindOf, leftoverReport, suitePrefixesOf } from './temp-folder-check.ts';
 
@@ -21,7 +21,7 @@ describe("the run's temporary folder", () => {
   it('names each kind of leftover with its count and an example', () => {
     expect(leftoverReport(['b-road-aaaaaa', 'a-bed-bbbbbb', 'b-road-cccccc'])).toBe(
       [
-        `3 temporary folders of the suite's were left in the run's folder ${tmpdir()}; each test must remove what it made, also when it fails:`,
+        `3 temporary folders of the suite's were left in ${tmpdir()} (another run beside this one may have made some); each test must remove what it made, also when it fails:`,
         '  a-bed* ×1 (a-bed-bbbbbb)',
         '  b-road* ×2 (b-road-aaaaaa)',
       ].join('\n'),
@@ -42,29 +42,23 @@ describe("the run's temporary folder", () => {
     ]);
   });
 
-  it("names what the run's tests left in its own folder, and nothing made outside it", () => {
+  it("names what the run's tests left, and nothing that was there before or is another's", () => {
     const warned: unknown[] = [];
     vi.spyOn(console, 'warn').mockImplementation((message: unknown) => {
       warned.push(message);
     });
-    const outside = tmpdir();
-    const made: string[] = [];
-    const teardown = setup();
+    const before = mkdtempSync(join(tmpdir(), 'temp-folder-check-probe-'));
+    const made: string[] = [before];
     try {
-      const run = tmpdir();
-      expect(run).not.toBe(outside);
-      made.push(mkdtempSync(join(run, 'temp-folder-check-probe-')));
-      made.push(mkdtempSync(join(run, 'not-a-suite-prefix.')));
-      made.push(mkdtempSync(join(outside, 'temp-folder-check-probe-')));
-    } finally {
+      const teardown = setup();
+      made.push(mkdtempSync(join(tmpdir(), 'temp-folder-check-probe-')));
+      made.push(mkdtempSync(join(tmpdir(), 'temp-folder-check-other-run.')));
       teardown();
+      expect(warned).toHaveLength(1);
+      expect(String(warned[0])).toContain(`temp-folder-check-probe* ×1 (${basename(made[1]!)})`);
+      expect(String(warned[0])).not.toContain('other-run');
+    } finally {
       for (const folder of made) rmSync(folder, { recursive: true, force: true });
     }
-    expect(tmpdir()).toBe(outside);
-    expect(warned).toHaveLength(1);
-    expect(String(warned[0])).toContain(`temp-folder-check-probe* ×1 (${basename(made[0]!)})`);
-    expect(String(warned[0])).not.toContain('not-a-suite-prefix');
-    // The run's folder goes with what was left in it.
-    expect(existsSync(dirname(made[0]!))).toBe(false);
   });
 });

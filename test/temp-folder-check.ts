@@ -1,11 +1,10 @@
 /**
- * What the run's tests leave in the temporary folder. The run gets a temporary folder of its own
- * (its `TMPDIR`, which the test workers inherit), so another run on the same machine is never taken
- * for this one; at the end, an entry there named with a prefix of the suite's own (the prefixes its
- * tests give their temporary folders, and Playwright's) is a leftover of this run. The run's folder
- * goes at the end either way.
+ * What the run's tests leave in the temporary folder. The folder's entries are read when the run
+ * starts; at its end, an entry that is new since then, made after the start, and named with a prefix
+ * of the suite's own (the prefixes its tests give their temporary folders, and Playwright's) is a
+ * leftover of this run, or of another run of the suite beside it on the same machine.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT } from './fixtures/import-graph.ts';
@@ -56,14 +55,14 @@ export function kindOf(name: string): string {
 }
 
 /** What a developer reads: each kind of leftover with its count and one example. */
-export function leftoverReport(names: readonly string[], folder = tmpdir()): string {
+export function leftoverReport(names: readonly string[]): string {
   const kinds = new Map<string, string[]>();
   for (const name of names) kinds.set(kindOf(name), [...(kinds.get(kindOf(name)) ?? []), name]);
   const lines = [...kinds]
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([kind, all]) => `  ${kind}* ×${all.length} (${all[0]})`);
   return [
-    `${names.length} temporary folders of the suite's were left in the run's folder ${folder}; each test must remove what it made, also when it fails:`,
+    `${names.length} temporary folders of the suite's were left in ${tmpdir()} (another run beside this one may have made some); each test must remove what it made, also when it fails:`,
     ...lines,
   ].join('\n');
 }
@@ -90,19 +89,15 @@ export function leftoversIn(
 }
 
 export default function setup() {
-  const outer = process.env.TMPDIR;
-  const folder = mkdtempSync(join(tmpdir(), 'quorvane-test-run-'));
-  process.env.TMPDIR = folder;
+  const folder = tmpdir();
+  // A second early, as some file systems keep times to the second.
+  const since = Date.now() - 1000;
+  const before = new Set(readdirSync(folder));
   const prefixes = suitePrefixesOf(testSources().map((file) => readFileSync(join(ROOT, file), 'utf8')));
   return () => {
-    if (outer === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = outer;
-    const left = leftoversIn(folder, new Set(), 0, prefixes);
-    // QV_KEEP_RUN_FOLDER keeps the folder, to look at what a leftover holds.
-    if (!process.env.QV_KEEP_RUN_FOLDER)
-      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    const left = leftoversIn(folder, before, since, prefixes);
     if (left.length === 0) return;
-    const report = leftoverReport(left, folder);
+    const report = leftoverReport(left);
     if (LEFTOVERS_FAIL) throw new Error(report);
     console.warn(report);
   };
