@@ -8,6 +8,8 @@
 import { execFile } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import parserStream from 'stream-json';
 import { emitMemorySoakLifecycleMutation } from '../app/core/contracts/index.ts';
 import { analyzeMemorySoakRetainedHeapGrowth } from '../app/core/devtools/memory-soak/heap-growth.ts';
 import { EDGE_TYPES, NODE_TYPES } from '../app/core/devtools/memory-soak/heap-snapshot.testing.ts';
@@ -48,6 +50,19 @@ async function tokenizeOnly(file: string, hashStrings: boolean): Promise<void> {
   for await (const chunk of createReadStream(file, { encoding: 'utf8', highWaterMark: MB }))
     tokenizer.write(chunk as string);
   tokenizer.end();
+}
+
+/** stream-json's tokenizer over a file, every token read and dropped: the library bar of a streaming parse. */
+async function streamJsonTokens(file: string): Promise<number> {
+  let tokens = 0;
+  await pipeline(
+    createReadStream(file, { highWaterMark: MB }),
+    parserStream({ packValues: true, streamValues: false }),
+    async (source: AsyncIterable<unknown>) => {
+      for await (const _token of source) tokens += 1;
+    },
+  );
+  return tokens;
 }
 
 /** A heap snapshot of `objects` objects of 50 classes, each held by an array element and holding a string. */
@@ -132,9 +147,11 @@ try {
   });
   const parseTimes: number[] = [];
   const tokenTimes: number[] = [];
+  const libraryTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     tokenTimes.push(await timed(() => tokenizeOnly(trace, true)));
     parseTimes.push(await timed(() => parseMemoryInfraTrace(trace, { targetPid: 4242 })));
+    libraryTimes.push(await timed(() => streamJsonTokens(trace)));
   }
   printFigure('trace parse: token machine, 200 MB memory-infra trace', median(parseTimes), 'ms', 0);
   printFigure('trace parse: tokenizer alone', median(tokenTimes), 'ms', 0);
@@ -142,6 +159,14 @@ try {
     'memory-soak: trace parse against the tokenizer alone',
     median(parseTimes),
     median(tokenTimes),
+    64,
+  );
+  printFigure('trace parse: stream-json tokens alone', median(libraryTimes), 'ms', 0);
+  // The bar the parse is held to: a well-kept streaming library that only reads the tokens.
+  printRatio(
+    'memory-soak: trace parse against stream-json tokens alone',
+    median(parseTimes),
+    median(libraryTimes),
     64,
   );
   printFigure('trace parse: peak resident size', process.resourceUsage().maxRSS / 1024, 'MiB', 0);

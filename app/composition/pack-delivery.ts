@@ -553,7 +553,8 @@ export function composePackDelivery(
   let offIpc: (() => void) | null = null;
   let offOcrIpc: (() => void) | null = null;
   let disposed = false;
-  const dispose = () => {
+  // Answers once the pack work in flight has ended, so nothing writes into a profile let go.
+  const dispose = async (): Promise<void> => {
     if (disposed) return;
     disposed = true;
     offIpc?.();
@@ -562,8 +563,7 @@ export function composePackDelivery(
     devBuild?.dispose();
     for (const off of offs) off();
     policySource.dispose();
-    packs.disposePipelinePackDelivery();
-    void digestHost?.close();
+    await Promise.all([packs.disposePipelinePackDelivery(), digestHost?.close()]);
   };
   return {
     services: {

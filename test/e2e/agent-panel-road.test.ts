@@ -23,7 +23,7 @@ import {
   showCloudListPanelComposer,
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
-import { clickSeen, clickUntil, pageOf, typeInto } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { toastShown } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -301,6 +301,7 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
       () => home.executeJavaScript(`document.querySelectorAll('${CARDS}').length === 2`),
       'the produced documents under the answer',
     );
+    await untilVisible(home, `${PANEL} [data-automation-id="home.agent.artifacts-item.DemoSheet0001"]`);
     expect(
       await home.executeJavaScript(
         `document.querySelector('${PANEL} .home-task-artifacts img, ${PANEL} .home-task-artifacts b')`,
@@ -379,6 +380,16 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
         return [!!turn.querySelector('.agent-thinking-tab'), turn.querySelector('.agent-credits-consumed')?.textContent];
       })()`),
     ).toEqual([true, expect.stringContaining('已消耗')]);
+    // Seen as a user sees them, scrolled to in the panel.
+    for (const drawn of [
+      '.agent-thinking-tab',
+      '.agent-credits-consumed',
+      '.agent-turn-artifacts .home-task-artifact',
+    ]) {
+      const selector = `${PANEL} .agent-panel-turn[data-turn-id] ${drawn}`;
+      await scrollIntoSight(home, selector);
+      await untilVisible(home, selector);
+    }
 
     // A second turn's document joins the list; the action moves under that turn.
     await run.standin.control('POST', '/__standin/agent-gateway/script', {
@@ -408,6 +419,8 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
       return seen.length === 5 ? seen : null;
     }, 'the task’s documents listed')) as string[];
     expect([...titles].sort()).toEqual(['一月销售', '三月销售', '二月销售', '季度汇总', '年度预算'].sort());
+    await scrollIntoSight(home, LISTED);
+    await untilVisible(home, LISTED);
     expect(
       await home.executeJavaScript(
         `document.querySelector('${RUNTIME_ACTION}').getAttribute('aria-expanded')`,

@@ -8,9 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
-import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
@@ -111,7 +109,6 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
       () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
       'the overlay page',
     )) as ShellView;
-    const pointer = ((home as ChromiumView).frame! as Frame).page().mouse;
     // The document made before is in front: the home tab comes back, drawn in front, before the click.
     run.client.services()!.core.windows.getTabManager(win)!.activateTab('home');
     const button = await centreOf(home, '[data-automation-id="home.sidebar.create"]');
@@ -119,7 +116,7 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
       async () => (await run.chromium.shell.viewAt(win, button)) === home.id,
       'the home page in front',
     );
-    await pointer.click(button.x, button.y);
+    await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
     const tabs = () =>
       overlay.executeJavaScript(
         `[...document.querySelectorAll('[data-automation-id="home.overlay.create-menu"] [role="tab"]')].map((tab) => tab.textContent)`,
@@ -138,8 +135,7 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
     const before = sheetIds();
-    const entry = await centreOf(overlay, '[data-automation-id="home.create-menu.entry.online-xlsx"]');
-    await pointer.click(entry.x, entry.y);
+    await clickSeen(overlay, '[data-automation-id="home.create-menu.entry.online-xlsx"]');
     await sheetMadeAndOpened(before);
     await until(() => overlay.getBounds().width === 0, 'the menu closed');
   }, 30_000);
@@ -165,14 +161,14 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
   it("drops the folder header's create menu below its button without moving the header, and its 思维导图 makes the mind map in the folder", async () => {
     const tabs = run.client.services()!.core.windows.getTabManager(win)!;
     tabs.activateTab('home');
-    const pointer = ((home as ChromiumView).frame! as Frame).page().mouse;
     await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
-    const work = await centreOf(home, '.cloud-tree-row[data-folder-id="fold-personal-work"]');
+    const workRow = '.cloud-tree-row[data-folder-id="fold-personal-work"]';
+    const work = await centreOf(home, workRow);
     await until(
       async () => (await run.chromium.shell.viewAt(win, work)) === home.id,
       'the home page in front',
     );
-    await pointer.click(work.x, work.y);
+    await clickSeen(home, workRow);
     const button = '[data-automation-id="home.folder.create.open"]';
     const menu = '[data-automation-id="home.folder.create.menu"]';
     await until(
@@ -196,8 +192,7 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
         height: number;
       } | null>;
     const before = (await box(button))!;
-    const open = await centreOf(home, button);
-    await pointer.click(open.x, open.y);
+    await clickSeen(home, button);
     const drawn = await until(async () => {
       const placed = await box(menu);
       return placed && placed.bottom > placed.top ? placed : null;
@@ -214,9 +209,7 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     expect(drawn.right).toBeLessThanOrEqual(drawn.width);
     expect(drawn.bottom).toBeLessThanOrEqual(drawn.height);
     const mindEntry = `${menu} [data-automation-id="home.create-menu.entry.more-思维导图"]`;
-    await untilVisible(home, mindEntry);
-    const mind = await centreOf(home, mindEntry);
-    await pointer.click(mind.x, mind.y);
+    await clickSeen(home, mindEntry);
     const created = await until(
       () =>
         run.standin.store

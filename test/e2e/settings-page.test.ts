@@ -9,6 +9,7 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { swatchOf, untilDrawn } from './fixtures/drawn.ts';
 import { buttonNamed, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
@@ -112,6 +113,7 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
       async () => String(await page.executeJavaScript(row)).includes('已认证：周小墨的官方账号'),
       'the certification row with the official nickname',
     );
+    await untilVisible(page, '[data-testid="settings.account.certification"]');
     keepScreenshot(run, 'settings-account-certification.png', await pageOf(page).screenshot());
     // The stand-in is the file's: the account goes back to having no official nickname.
     await run.standin.control('POST', '/__standin/values', {
@@ -181,6 +183,10 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
         'the dark mode without reload',
       );
     }
+    // Repainted, not only marked: the window's picture draws the page's dark ground.
+    const ground = await swatchOf(page, 'body');
+    expect(Math.max(...ground.colour)).toBeLessThan(80);
+    await untilDrawn(() => pageOf(page).screenshot(), ground, 'the settings page drawn dark');
   }, 90_000);
 
   it('applies a delivered theme and drops its style element at the next delivery without it', async () => {
@@ -225,6 +231,8 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     // The documents pool as the service keeps it (the companion program is not bound).
     await until(async () => (await read('ai-points.text')) === '已用80/200积分', 'the points usage');
     await until(async () => (await read('storage.text'))?.startsWith('已用'), 'the storage usage');
+    for (const id of ['coupons.text', 'ai-points.text', 'storage.text'])
+      await untilVisible(page, `[data-testid="account-center.${id}"]`);
     expect(await read('current')).toContain('周小墨');
   }, 90_000);
 

@@ -96,9 +96,9 @@ describe.skipIf(skipWithoutChromium)('the survey window page on the chromium she
     const sheet = uploads[0].body.sheet as Record<string, unknown>;
     expect(Object.keys(sheet).slice(0, 2)).toEqual(['zone_id', 'openid']);
     expect(sheet.openid).toBe('open-1');
-    // The view's times are local; the kit writes its first-click times over client_*, in UTC+8.
+    // The view's times are the machine's local time, and the client's repeat them exactly.
     expect(sheet.started_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(sheet.client_started_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect([sheet.client_started_at, sheet.client_ended_at]).toEqual([sheet.started_at, sheet.ended_at]);
     expect(sheet.survey_kind).toBe('all_self_rendering');
     // The page's kit reports through the bridge; the core sends its beacons to the beacon sink.
     const beacons = (await voxa()).beacons as { code: string; params: Record<string, string> }[];

@@ -584,8 +584,12 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     /** Settles once every task queued so far on the refresh chain has run. */
     idle: () => refreshChain,
     listCapabilities: () => [...DELIVERY_CAPABILITY_IDS],
-    dispose(): void {
-      if (disposed) return;
+    /**
+     * Cancels the work and answers once the work already in flight has ended (within a bound), so
+     * no cache write lands after the caller has let the folder go.
+     */
+    dispose(): Promise<void> {
+      if (disposed) return Promise.resolve();
       disposed = true;
       unsubscribe?.();
       unsubscribe = null;
@@ -599,9 +603,26 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
       manager.cancelDev();
       clearPendingLogin();
       provisionAllowed = false;
+      return settledWithin(Promise.all([refreshChain, controllerTail, devChain]), DISPOSE_SETTLE_MS, log);
     },
   };
 }
+
+/** How long a dispose waits for the work in flight to end: quit must not hang on a stalled read. */
+const DISPOSE_SETTLE_MS = 3_000;
+
+const settledWithin = (work: Promise<unknown>, ms: number, log: Logger): Promise<void> =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    void work.then(
+      () => undefined,
+      (error: unknown) => log.warn({ err: (error as Error)?.message }, 'pack work failed after dispose'),
+    ).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 
 export type PipelinePackLifecycle = ReturnType<typeof createPipelinePackLifecycle>;
 
@@ -627,7 +648,8 @@ export const getPipelinePackLifecycle = (): PipelinePackLifecycle | undefined =>
 export const getCapabilityProvisionManager = () => lifecycle?.manager;
 
 /** Forgets the process's lifecycle once it is disposed (quit, and tests that start another). */
-export function disposePipelinePackDelivery(): void {
-  lifecycle?.dispose();
+export function disposePipelinePackDelivery(): Promise<void> {
+  const ended = lifecycle?.dispose() ?? Promise.resolve();
   lifecycle = null;
+  return ended;
 }

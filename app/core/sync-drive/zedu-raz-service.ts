@@ -184,6 +184,8 @@ export class ZeduRazService extends EventEmitter<Events> {
   serviceStatus: ZeduRazServiceStatus = { type: ServiceStatusType.Default };
   private eventSource: AbortController | null = null;
   private user: ZeduRazUser | null = null;
+  /** The starts and the shell repairs they began, until each has ended. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(readonly deps: ZeduRazServiceDeps) {
     super();
@@ -400,7 +402,26 @@ export class ZeduRazService extends EventEmitter<Events> {
   }
 
   /** The whole start for one account; the engine's pid once it is healthy. */
-  async start(user: ZeduRazUser, options: ZeduRazStartOptions): Promise<number> {
+  start(user: ZeduRazUser, options: ZeduRazStartOptions): Promise<number> {
+    return this.track(this.startWhole(user, options));
+  }
+
+  /**
+   * Settles once every start and the shell repair it began have ended, failed or not: the repair
+   * records its decision in the store after the engine is healthy, so its folder is not let go before.
+   */
+  async whenIdle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    const done = () => this.inFlight.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  private async startWhole(user: ZeduRazUser, options: ZeduRazStartOptions): Promise<number> {
     const capabilities = options.capabilities ?? DEFAULT_RUNTIME_CAPABILITIES;
     this.needAbortStarting = false;
     this.user = user;
@@ -408,12 +429,12 @@ export class ZeduRazService extends EventEmitter<Events> {
     const library = await this.reloadLibrary(options, options.isReinstall ?? false);
     if (!library.isReady()) await library.install();
     this.checkpoint('after install');
-    const repair = this.deps.shell.repairZeduRazShell(library, { source: 'startup' });
+    const repair = this.track(this.deps.shell.repairZeduRazShell(library, { source: 'startup' }));
     const pid = await this.spawnAndWait(user, library, capabilities);
     this.checkpoint('after health check');
     this.status(ServiceStatusType.Started);
     this.startEventSource();
-    void this.finishShellRepairAfterHealthyService(repair, library, pid, capabilities.cloudFiles);
+    void this.track(this.finishShellRepairAfterHealthyService(repair, library, pid, capabilities.cloudFiles));
     return pid;
   }
 

@@ -10,7 +10,7 @@ import {
   VOXA_SCENE_CONFIG_PATH,
 } from '@quorvane/shared';
 import { SurveyConfig } from './config.ts';
-import { formatBeijingTime } from './dates.ts';
+import { formatLocalTime } from './dates.ts';
 import { CallBackendEvent, type VoxaKitEvent } from './events.ts';
 import { errorJson, type VoxaLogger, VoxaLogImpl } from './log.ts';
 import { BeaconInfo, SignInfo } from './records.ts';
@@ -291,13 +291,15 @@ export class SurveyFirstClickTimes {
   fillSheet(deliveryId: string, sheet: Record<string, unknown>, logger: VoxaLogger): void {
     const time = this.times.get(deliveryId);
     if (!time) return;
-    const start = formatBeijingTime(time.client);
-    const end = formatBeijingTime(this.now());
+    // The client's times are the machine's local time, as the view writes `started_at`: a sheet the
+    // view built keeps its own texts, so the two never disagree on a machine outside UTC+8.
+    const start = typeof sheet.started_at === 'string' ? sheet.started_at : formatLocalTime(time.client);
+    const end = typeof sheet.ended_at === 'string' ? sheet.ended_at : formatLocalTime(this.now());
     sheet.client_started_at = start;
     sheet.client_ended_at = end;
     sheet.server_started_at = time.server;
     sheet.server_ended_at = this.serverNow();
-    logger.i('SurveyFirstClickTime', `客户端开始时间（东八区）：${start},\n客户端结束时间（东八区）：${end}`);
+    logger.i('SurveyFirstClickTime', `客户端开始时间（本地）：${start},\n客户端结束时间（本地）：${end}`);
   }
   getAnswerDuration(deliveryId: string): number | null {
     const time = this.times.get(deliveryId);

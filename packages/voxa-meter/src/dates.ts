@@ -11,6 +11,11 @@ export function formatBeijingTime(ms: number): string {
   return dayjs(ms).utcOffset(GMT_BEIJING_OFFSET_MINUTES).format(FORMAT);
 }
 
+/** The same text in the machine's own time zone, as the survey views write their times. */
+export function formatLocalTime(ms: number): string {
+  return dayjs(ms).format(FORMAT);
+}
+
 /** A date-time text read as Beijing time, in epoch milliseconds; null when it does not parse. */
 export function parseBeijingTime(text: unknown): number | null {
   if (typeof text !== 'string' || text.trim() === '') return null;

@@ -462,6 +462,42 @@ describe('configurations and data', () => {
     expect(VoxaLanguage.fromId('chs')).toBe(VoxaLanguage.CHS);
   });
 
+  it("writes the client's answering times in the machine's local time, repeating the view's own", () => {
+    let now = Date.UTC(2026, 5, 1, 20, 30, 5);
+    const times = new SurveyFirstClickTimes(
+      () => now,
+      () => now,
+    );
+    const logged: string[] = [];
+    const logger: VoxaLogger = { ...quiet, i: (_tag: string, text: string) => void logged.push(text) };
+    times.addIfFirst('d');
+    const local = (ms: number) => {
+      const at = new Date(ms);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+    };
+    const started = now;
+    now += 65_000;
+    const bare: Record<string, unknown> = {};
+    times.fillSheet('d', bare, logger);
+    expect([bare.client_started_at, bare.client_ended_at]).toEqual([local(started), local(now)]);
+    const viewed: Record<string, unknown> = {
+      started_at: '2026-06-01 09:00:00',
+      ended_at: '2026-06-01 09:02:00',
+    };
+    times.fillSheet('d', viewed, logger);
+    expect([viewed.client_started_at, viewed.client_ended_at]).toEqual([
+      '2026-06-01 09:00:00',
+      '2026-06-01 09:02:00',
+    ]);
+    expect(viewed.server_started_at).toBe(started);
+    expect(logged[1]).toContain('2026-06-01 09:00:00');
+    // A delivery never clicked gets no times.
+    const untouched: Record<string, unknown> = {};
+    times.fillSheet('other', untouched, logger);
+    expect(untouched).toEqual({});
+  });
+
   it('keeps the newest 500 events and judges init and scene replies', () => {
     const queue = new EventQueue();
     for (let i = 0; i < 501; i += 1) queue.add(ev(`e${i}`, i));

@@ -33,7 +33,9 @@ enum Expect {
 }
 
 const WS = new Set([0x20, 0x0a, 0x0d, 0x09]);
-const NUMBER_CHAR = /[-+0-9.eE]/;
+/** A character that may go on a number: a digit, a sign, a point or an exponent mark. */
+const isNumberCode = (c: number) =>
+  (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
 const ESCAPES: Record<string, string> = {
   '"': '"',
   '\\': '\\',
@@ -58,6 +60,10 @@ export class JsonTokenizer {
   private literal: string | null = null;
 
   private hasher: Hash | null = null;
+  /** The next backslash of the chunk being read, found once: each string searching the rest of a large chunk for one was quadratic. */
+  private chunkSeq = 0;
+  private slashSeq = -1;
+  private slashAt = -1;
 
   constructor(
     private readonly handler: JsonTokenHandler,
@@ -71,6 +77,7 @@ export class JsonTokenizer {
   }
 
   write(chunk: string): void {
+    this.chunkSeq += 1;
     let at = 0;
     const n = chunk.length;
     while (at < n) {
@@ -79,12 +86,12 @@ export class JsonTokenizer {
         continue;
       }
       if (this.number !== null) {
-        const c = chunk[at]!;
-        if (NUMBER_CHAR.test(c)) {
-          this.number += c;
-          at += 1;
-          continue;
-        }
+        // A number's run is taken whole: a character at a time made a string per digit.
+        let end = at;
+        while (end < n && isNumberCode(chunk.charCodeAt(end))) end += 1;
+        if (end > at) this.number += chunk.slice(at, end);
+        at = end;
+        if (at === n) continue;
         this.finishNumber();
       }
       if (this.literal !== null) {
@@ -202,7 +209,7 @@ export class JsonTokenizer {
     }
     while (at < chunk.length) {
       const quote = chunk.indexOf('"', at);
-      const slash = chunk.indexOf('\\', at);
+      const slash = this.nextSlash(chunk, at);
       const stop = quote === -1 ? slash : slash === -1 ? quote : Math.min(quote, slash);
       if (stop === -1) {
         this.keep(chunk.slice(at));
@@ -218,6 +225,14 @@ export class JsonTokenizer {
       if (this.escape !== null) return at;
     }
     return at;
+  }
+
+  private nextSlash(chunk: string, at: number): number {
+    if (this.slashSeq !== this.chunkSeq || (this.slashAt !== -1 && this.slashAt < at)) {
+      this.slashSeq = this.chunkSeq;
+      this.slashAt = chunk.indexOf('\\', at);
+    }
+    return this.slashAt;
   }
 
   private readEscape(chunk: string, from: number): number {

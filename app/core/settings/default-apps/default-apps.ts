@@ -460,7 +460,8 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
       logger.warn({ ext: clean, code: (error as { code?: unknown })?.code }, 'default-app request failed');
       return 'failed';
     } finally {
-      void syncDefaultAppPreferencesForExt(clean);
+      // The answer waits for the switches to read back, so they show what the system now holds.
+      await syncDefaultAppPreferencesForExt(clean);
     }
   }
 
