@@ -1,12 +1,18 @@
 // The list header's tools on Chromium, signed in to the stand-in's demo account: the device's local
-// list offers the download records, and its button opens the window's built-in download history tab.
+// list offers the download records, and its button opens the window's built-in download history tab;
+// the chat-file list's 授权管理 opens the settings window on its authorisation dialog.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
@@ -62,6 +68,32 @@ describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
           `[...document.querySelectorAll('.tab-title')].some((t) => t.textContent === '下载记录')`,
         ),
       'the history tab in the strip',
+    );
+  }, 60_000);
+
+  it("opens the chat-file authorisation dialog in the settings window from the chat-file list's header", async () => {
+    const { core, win, home } = await openDemoHome(run, { width: 1200, height: 760 });
+    await core.windows.getTabManager(win)!.activateTab('home');
+    await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+    await clickSeen(home, '[data-automation-id="home.list.subtab.chat"]');
+    await clickSeen(home, '[data-vx-click-id="chat_auth_manage_click"]');
+    const settings = run.client.services()!.settingsWindow;
+    const page = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady ? state.win.getPageView() : null;
+    }, 'the settings window');
+    const dialog = '[data-testid="settings.preferences.chat-files.dialog"]';
+    await untilVisible(page!, dialog);
+    const rows = await page!.executeJavaScript(
+      `[...document.querySelectorAll('${dialog} [data-testid^="settings.preferences.chat-files."][data-authorized]')].map((row) => row.dataset.testid)`,
+    );
+    expect(rows).toEqual(
+      ['parlo', 'lumeo', 'gildo'].map((source) => `settings.preferences.chat-files.${source}`),
+    );
+    keepScreenshot(
+      run,
+      'list-header-chat-auth.png',
+      await run.chromium.shell.capturePage(settings.current().win!),
     );
   }, 60_000);
 });
