@@ -1,19 +1,22 @@
 // The list header's tools on Chromium, signed in to the stand-in's demo account: the device's local
 // list offers the download records, and its button opens the window's built-in download history tab;
-// the chat-file list's 授权管理 opens the settings window on its authorisation dialog.
+// the chat-file list's 授权管理 opens the settings window on its authorisation dialog; an enterprise
+// account's shared-folder list offers 新建共享文件夹, whose dialog makes the folder at the service.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
+import { SPACE_CREATE_KEYS } from '../../packages/service-standin/src/roles/docs/space-create.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, typeInto } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
   let run: StandinClient;
@@ -95,5 +98,41 @@ describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
       'list-header-chat-auth.png',
       await run.chromium.shell.capturePage(settings.current().win!),
     );
+  }, 60_000);
+
+  it("creates a shared folder from the enterprise's shared-folder list", async () => {
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 760 }, DEMO_ENTERPRISE_UID);
+    // The page reads the account once; it is opened again once the core knows the account's kind.
+    await until(
+      () =>
+        (
+          home.executeJavaScript(
+            'window.quorvane.auth.status().then((s) => s.uidSource === 15)',
+          ) as Promise<boolean>
+        )
+          .then((known) => known || undefined)
+          .catch(() => undefined),
+      'the enterprise account status',
+    );
+    await home.executeJavaScript('window.__beforeReload = true');
+    home.reload();
+    await until(
+      () =>
+        home
+          .executeJavaScript(
+            `!window.__beforeReload && !!document.querySelector('[data-automation-id="home.sidebar.cloud"]')`,
+          )
+          .catch(() => false),
+      'the reloaded page',
+    );
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+    await clickSeen(home, '.cloud-tree-row[data-folder-id="spaces"]');
+    await clickSeen(home, '[data-automation-id="home.shared.space-create"]');
+    await typeInto(home, '[data-automation-id="home.shared-space.create.name"]', '季度材料');
+    await clickSeen(home, '[data-automation-id="home.shared-space.create.submit"]');
+    await visibleToast(home, '新建共享文件夹成功');
+    keepScreenshot(run, 'list-header-shared-folder.png', await run.chromium.shell.capturePage(win));
+    const made = run.standin.store.readValue(DEMO_ENTERPRISE_UID, SPACE_CREATE_KEYS.sharedSpaces);
+    expect(made).toEqual([expect.objectContaining({ name: '季度材料' })]);
   }, 60_000);
 });

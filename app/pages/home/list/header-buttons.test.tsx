@@ -318,6 +318,12 @@ describe('which location shows which header tool', () => {
       saas,
       [SHARED_SPACE_CREATE_HEADER_AUTOMATION_ID],
     ],
+    [
+      "the drive's shared-folder list of an enterprise account",
+      { tab: 'cloud', folderId: 'spaces_root' },
+      saas,
+      [SHARED_SPACE_CREATE_HEADER_AUTOMATION_ID, 'home.folder.create.open'],
+    ],
     ['the shared root of a personal account', { tab: 'shared' }, personal, []],
     ['the drive root', { tab: 'cloud' }, personal, []],
     [

@@ -14,6 +14,7 @@ import { useT } from '../../foundation/page-runtime.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import { ListFilterPanel } from './filter-panel.tsx';
+import { SPACES_FOLDER_ID } from './filters.ts';
 import { ListSubTabs, ListViewModeToggle, useEmptyFolderCreate } from './header.tsx';
 import type {
   LegacyListEventFields,
@@ -454,7 +455,10 @@ export function ListHeaderTools(
   }
   if (tab === 'chat' && ports.openChatFilesAuthSettings.available)
     tools.push(<AuthManageButton key="auth" t={t} onOpen={() => ports.openChatFilesAuthSettings.run()} />);
-  if (tab === 'shared' && folderId === '/' && enterpriseSaas && ports.openSharedSpaceCreateModal.available)
+  // The enterprise's shared folders are listed at the shared root and in the drive's shared-folder slot.
+  const atSharedFolders =
+    (tab === 'shared' && folderId === '/') || (tab === 'cloud' && folderId === SPACES_FOLDER_ID);
+  if (atSharedFolders && enterpriseSaas && ports.openSharedSpaceCreateModal.available)
     tools.push(
       <SharedSpaceCreateHeaderButton
         key="shared-space"
