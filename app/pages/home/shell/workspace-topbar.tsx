@@ -34,7 +34,12 @@ import {
   type OpenSearchResultOutcome,
 } from '../search/quick-search.ts';
 import { QuickSearch } from '../search/quick-search.tsx';
-import { searchRowListItem } from '../search/results.ts';
+import {
+  highlightPlainText,
+  scrollhallReaderUrl,
+  searchRowListItem,
+  templatePreviewUrl,
+} from '../search/results.ts';
 import type { SearchMenuPorts } from '../search/search-context-menu.tsx';
 import { createSearchPorts, type ListChangedSource, type SearchResultRow } from '../search/search-model.ts';
 import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
@@ -206,16 +211,31 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
       searchTemplates: (request) => callWith(search.searchTemplates, request),
       searchScrollhall: (request) => callWith(search.searchScrollhall, request),
       searchUrl: (request) => callWith(search.searchUrl, request),
-      // The template preview panel is not part of this page yet.
-      previewTemplate: () => parts.toast(t('预览暂不可用'), { kind: 'info' }),
+      // The mall's preview page of the template, in the window's template panel.
+      previewTemplate: (item) => {
+        const open = parts.group('templatePanel').open as Fn | undefined;
+        return Promise.resolve(
+          open?.(templatePreviewUrl(serviceOrigin(DEFAULT_SERVICE_HOSTS), item), item.name),
+        );
+      },
       createFromTemplate: (item) => callWith(search.createFromTemplate, item),
       openTemplateMall: () => {
         const open = parts.group('templatePanel').open as Fn | undefined;
         const url = `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}${CREATE_MALL_PATHS['template-index']}`;
         return Promise.resolve(open?.(url, t('模板商城')));
       },
-      // Library documents open in their own reader, which this page does not have yet.
-      openLibraryItem: () => parts.toast(t('文库暂不可用'), { kind: 'info' }),
+      // A library document opens in the service's reader page, in a tab of its own.
+      openLibraryItem: (item) => {
+        const openUrl = parts.group('tabs').openUrl as Fn | undefined;
+        return Promise.resolve(
+          openUrl?.(
+            scrollhallReaderUrl(serviceOrigin(DEFAULT_SERVICE_HOSTS), item),
+            highlightPlainText(item.title),
+          ),
+        ).then((opened) => {
+          if (opened !== true) parts.toast(t('打开失败，请稍后重试'), { kind: 'error' });
+        });
+      },
       openSearchResult: createSearchResultOpener(parts),
       // The AI card's keyword goes to the agent home as its draft, like every other route.
       navigate: (request) => parts.executor.navigate(request),
