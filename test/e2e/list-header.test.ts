@@ -1,7 +1,8 @@
 // The list header's tools on Chromium, signed in to the stand-in's demo account: the device's local
 // list offers the download records, and its button opens the window's built-in download history tab;
 // the chat-file list's 授权管理 opens the settings window on its authorisation dialog; an enterprise
-// account's shared-folder list offers 新建共享文件夹, whose dialog makes the folder at the service.
+// account's shared-folder list offers 新建共享文件夹, whose dialog makes the folder at the service,
+// and its partner folder marks each document by where it belongs.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,7 +101,7 @@ describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
     );
   }, 60_000);
 
-  it("creates a shared folder from the enterprise's shared-folder list", async () => {
+  it("creates a shared folder from the enterprise's shared-folder list, and marks its partners' documents", async () => {
     const { win, home } = await openDemoHome(run, { width: 1200, height: 760 }, DEMO_ENTERPRISE_UID);
     // The page reads the account once; it is opened again once the core knows the account's kind.
     await until(
@@ -134,5 +135,20 @@ describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
     keepScreenshot(run, 'list-header-shared-folder.png', await run.chromium.shell.capturePage(win));
     const made = run.standin.store.readValue(DEMO_ENTERPRISE_UID, SPACE_CREATE_KEYS.sharedSpaces);
     expect(made).toEqual([expect.objectContaining({ name: '季度材料' })]);
+
+    await clickSeen(home, '.cloud-tree-row[data-folder-id="fold-enterprise-partners"]');
+    const marks = [
+      ['external', 'EntPartner0001', '外部'],
+      ['personal', 'EntPartner0002', '个人'],
+      ['enterprise', 'EntPartner0003', ''],
+      ['company', 'EntPartner0004', '部门'],
+    ] as const;
+    for (const [kind, id] of marks)
+      await untilVisible(home, `[data-automation-id="home.list.row.${kind}.${id}"]`);
+    const texts = await home.executeJavaScript(
+      `${JSON.stringify(marks)}.map(([kind, id]) => document.querySelector('[data-automation-id="home.list.row.' + kind + '.' + id + '"]').textContent)`,
+    );
+    expect(texts).toEqual(marks.map(([, , text]) => text));
+    keepScreenshot(run, 'list-tenant-marks.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
 });
