@@ -42,6 +42,7 @@ function recordingHandlers() {
       'handleOpenAddonMall',
       'handleOpenTemplateMall',
       'handleOpenLocalFile',
+      'handleImportLocal',
     ].map((name) => [name, handler(name)]),
   ) as unknown as CreateMenuHandlers;
   return { ran, handlers };
@@ -65,6 +66,7 @@ describe('runCreateMenuAction', () => {
     [{ kind: 'create-folder' }, true, ['handleCreateFolder {"prompt":"shell-modal"}']],
     [{ kind: 'template-mall' }, true, ['handleOpenTemplateMall']],
     [{ kind: 'open-local' }, true, ['handleOpenLocalFile']],
+    [{ kind: 'import-local' }, true, ['handleImportLocal']],
   ] as [CreateMenuAction, boolean, string[]][])('%j', (action, answered, ran) => {
     const recording = recordingHandlers();
     expect(runCreateMenuAction(action, recording.handlers)).toBe(answered);
@@ -92,6 +94,7 @@ describe('forwarded records', () => {
       { kind: 'tool', toolId: 'mind' },
     ],
     [{ kind: 'upload-cloud' }, { kind: 'upload-cloud' }],
+    [{ kind: 'import-local', path: '/etc/passwd' }, { kind: 'import-local' }],
     [{ kind: 'shell' }, null],
   ])('%j', (raw, action) => expect(normalizeCreateMenuAction(raw)).toEqual(action));
 

@@ -56,7 +56,16 @@ export type CreateEntryAction =
   | { kind: 'office'; button: MainCreateEntry }
   | { kind: 'more'; item: MoreTypeEntry }
   | { kind: 'addon'; addon: { addonId: string } }
-  | { kind: 'upload' | 'create-folder' | 'addon-mall' | 'template-mall' | 'more-menu' | 'open-local' };
+  | {
+      kind:
+        | 'upload'
+        | 'create-folder'
+        | 'addon-mall'
+        | 'template-mall'
+        | 'more-menu'
+        | 'open-local'
+        | 'import-local';
+    };
 
 export interface CreateEntry {
   key: string;
@@ -73,7 +82,8 @@ export type CreateMenuAction =
   | { kind: 'personal-import'; mode: 'import' | 'shortcut' }
   | { kind: 'addon-mall' }
   | { kind: 'template-mall' }
-  | { kind: 'open-local' };
+  | { kind: 'open-local' }
+  | { kind: 'import-local' };
 
 export function createMenuActionForEntry(entry: CreateEntry): CreateMenuAction | undefined {
   const action = entry.action;
@@ -104,6 +114,8 @@ export interface CreateMenuHandlers {
   handleOpenTemplateMall(): void;
   /** The desktop's chooser, whose picked files open in their editors and viewers. */
   handleOpenLocalFile(): void;
+  /** The desktop's chooser, whose picked files join the local list. */
+  handleImportLocal(): void;
 }
 
 /** Runs one record; true when a handler ran. An entry the menus do not have runs nothing. */
@@ -143,6 +155,9 @@ export function runCreateMenuAction(action: CreateMenuAction, handlers: CreateMe
       return true;
     case 'open-local':
       handlers.handleOpenLocalFile();
+      return true;
+    case 'import-local':
+      handlers.handleImportLocal();
       return true;
     case 'addon-mall':
       handlers.handleOpenAddonMall();
@@ -635,6 +650,7 @@ export function normalizeCreateMenuAction(value: unknown): CreateMenuAction | nu
     case 'addon-mall':
     case 'template-mall':
     case 'open-local':
+    case 'import-local':
       return { kind: record.kind };
     default:
       return null;

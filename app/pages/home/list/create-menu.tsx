@@ -108,6 +108,7 @@ export const CREATE_TAB_TABLE: readonly CreateTab[] = Object.freeze([
           office('local-xlsx', 'Excel 表格', 'xlsx', true),
           office('local-pptx', 'PPT 演示', 'pptx', true),
           { key: 'local-open', label: '打开本地文件', action: { kind: 'open-local' } },
+          { key: 'local-import', label: '导入本地文件', action: { kind: 'import-local' } },
         ],
       },
     ],
