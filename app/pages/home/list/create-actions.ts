@@ -43,6 +43,7 @@ export const MORE_TYPES: readonly MoreTypeEntry[] = Object.freeze([
   { createMenuId: 'smart-sheet', createKind: 'smartSheet' },
   { createMenuId: 'smart-canvas', createKind: 'smartCanvas' },
   { createMenuId: 'space', createKind: 'space' },
+  { createMenuId: 'markdown', createKind: 'markdown' },
 ]);
 
 /** Offline-creatable online kinds and their offline categories. */
@@ -227,7 +228,11 @@ const UNTITLED_KEYS: Readonly<Record<string, string>> = Object.freeze({
   smartSheet: '无标题智能表格',
   smartCanvas: '无标题智能文档',
   space: '未命名空间',
+  markdown: '无标题 Markdown',
 });
+
+/** The longest name the markdown creation dialog takes. */
+const MARKDOWN_TITLE_MAX = 100;
 
 export const untitledTitleKeyForCreateKind = (kind: string): string | undefined => UNTITLED_KEYS[kind];
 
@@ -395,6 +400,20 @@ export function createDocCreateActions(deps: DocCreateDeps) {
     return openServiceAddress(url, options.title) ? 'opened' : 'failed';
   }
 
+  /** The markdown creation dialog: the name typed, trimmed, the untitled name when left empty; null when cancelled. */
+  async function askMarkdownTitle(untitled: string): Promise<string | null> {
+    const entered = await deps.prompt({
+      title: t('新建 Markdown'),
+      label: t('名称'),
+      placeholder: untitled,
+      required: false,
+      okText: t('创建'),
+      validate: (value) => (value.trim().length > MARKDOWN_TITLE_MAX ? t('名称过长') : undefined),
+    });
+    if (entered === undefined) return null;
+    return entered.trim() || untitled;
+  }
+
   async function promptAndCreateOfflineDocument(input: {
     folderId: string;
     type: OfficeType;
@@ -511,7 +530,10 @@ export function createDocCreateActions(deps: DocCreateDeps) {
       if (!deps.isDeviceOffline()) {
         if (await deps.denyCreateInParent(parent.folderId, 'file')) return;
         // The core makes every further kind itself; the create mall has no page of its own for them.
-        const title = t(untitledTitleKeyForCreateKind(item.createKind) ?? '新建');
+        const untitled = t(untitledTitleKeyForCreateKind(item.createKind) ?? '新建');
+        // A markdown document is named in its creation dialog first; cancelling makes nothing.
+        const title = item.createKind === 'markdown' ? await askMarkdownTitle(untitled) : untitled;
+        if (title === null) return;
         runCreateOnline(
           () => createOnlineAndOpenInTab({ kind: item.createKind, title }),
           '新建失败，请重试',

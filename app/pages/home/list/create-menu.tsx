@@ -75,7 +75,11 @@ export const CREATE_TAB_TABLE: readonly CreateTab[] = Object.freeze([
       },
       {
         title: '专业文档',
-        items: [more('more-PDF', 'PDF', 'pdf'), more('more-收集表', '收集表', 'form')],
+        items: [
+          more('more-PDF', 'PDF', 'pdf'),
+          more('more-收集表', '收集表', 'form'),
+          more('more-Markdown', 'Markdown', 'markdown'),
+        ],
       },
       {
         title: '创新文档',

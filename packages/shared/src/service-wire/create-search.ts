@@ -16,6 +16,7 @@ export const ONLINE_CREATE_KINDS = [
   'form',
   'smartSheet',
   'smartCanvas',
+  'markdown',
 ] as const;
 export type OnlineCreateKind = (typeof ONLINE_CREATE_KINDS)[number];
 
@@ -52,6 +53,7 @@ export const CREATE_MENU_MORE_TYPE_IDS = [
   'smart-sheet',
   'smart-canvas',
   'space',
+  'markdown',
 ] as const;
 
 /** A template's preview page of the mall, shown in the template panel: `templateId` and `type` in its query. */

@@ -226,12 +226,12 @@ export const ListCreateRequests = {
     IpcChannels.OnlineCreateMall,
     firstArgument(normalizeOpenCreateMallRequest),
   ),
-  /** The desktop's chooser over the sender's window; each picked file opens there. */
   /** The desktop's chooser over the sender's window; each picked file joins the account's local list. */
   importLocal: defineRequest<ImportLocalRequest, { count: number; canceled?: true }>(
     IpcChannels.DocsImportLocal,
     firstArgument(normalizeImportLocalRequest),
   ),
+  /** The desktop's chooser over the sender's window; each picked file opens there. */
   openLocalFromDisk: defineRequest<true, { opened: number; canceled?: true }>(
     IpcChannels.DocsOpenLocalFromDisk,
     noArguments,
