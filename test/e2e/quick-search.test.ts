@@ -107,6 +107,29 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     );
   }, 60_000);
 
+  it("takes a result's 显示所在位置 to the folder it lives in, with the result selected there", async () => {
+    const { win, home } = await shown();
+    const page = (home as ChromiumView).frame!.page();
+    await clickSeen(home, BOX);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('家庭预算');
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${ROWS} em')?.textContent === '家庭预算'`),
+      'the budget row',
+    );
+    await restPointerOn(home, `${ROWS}`);
+    await clickSeen(home, '[data-automation-id="quick-search.doc-result.0.more"]');
+    await clickSeen(home, '[data-automation-id="quick-search.context-menu.reveal"]');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!document.querySelector('.quick-search-panel') && [...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => row.textContent).join('|').includes('家庭预算') && document.querySelector('[data-automation-id="home.list.crumbs"]')?.textContent.includes('工作')`,
+        ),
+      'the work folder with the budget selected',
+    );
+    keep('quick-search-reveal.png', await run.chromium.shell.capturePage(win));
+  }, 60_000);
+
   it('opens the advanced panel on the document tab from "更多", and loads page 2 once at 80 px above the end', async () => {
     const { home } = await shown();
     const page = (home as ChromiumView).frame!.page();

@@ -1716,6 +1716,8 @@ export function createHomeList(options: {
     safeFolder,
     quickAccess,
     reveal,
+    /** Where an item lives, with the list's location modal: search results ask it. */
+    locations: transferRevealActions,
     menus,
     element: (
       <div

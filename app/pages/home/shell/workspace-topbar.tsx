@@ -106,11 +106,7 @@ export function createSearchMenuPorts(
     writeClipboard,
     revealChatFileFolder: (source) => call('list', 'revealChatFileFolder')?.(source) ?? false,
     revealLocalItem: (id) => call('list', 'revealLocalItem')?.(id) ?? false,
-    async showLocations(item) {
-      // The folder that holds the result, as its location row would lead there.
-      const folderId = typeof item.parentId === 'string' && item.parentId ? item.parentId : '/';
-      await parts.executor.navigate({ route: 'location.cloud.open', params: { tab: 'cloud', folderId } });
-    },
+    showLocations: (item) => parts.showSearchResultLocations(item),
     closeQuickSearch: () => store.getState().setQuickSearchOpen(false),
     closeAdvancedSearch: () => store.getState().closeAdvanced(),
   };
