@@ -20,6 +20,7 @@ import type {
   LegacyListEventFields,
   LegacyListEventSink,
   LegacyListLocation,
+  ListHeaderAction,
   ListHeaderPorts,
   NavCreateMenuPort,
 } from './header-ports.ts';

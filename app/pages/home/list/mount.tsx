@@ -100,6 +100,7 @@ import type { RevealNavigation } from './reveal-locations.ts';
 import {
   createRevealActions,
   createRevealLocationModalStore,
+  type RevealActions,
   RevealLocationModal,
   resolveTransferRevealDecision,
   type TransferRevealResult,
@@ -686,6 +687,8 @@ export interface HomeList {
   quickAccess: UseQuickAccessStore;
   /** The page's reveals, shown by the list surface. */
   reveal: UseListRevealStore;
+  /** Where an item lives, with the list's location modal (search results ask it); null without the menus. */
+  locations: RevealActions | null;
   /** The context menu and the selection bar; null without the frame's executors. */
   menus: ListMenus | null;
   element: ReactElement;
@@ -1716,7 +1719,6 @@ export function createHomeList(options: {
     safeFolder,
     quickAccess,
     reveal,
-    /** Where an item lives, with the list's location modal: search results ask it. */
     locations: transferRevealActions,
     menus,
     element: (

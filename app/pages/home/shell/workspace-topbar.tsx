@@ -78,7 +78,10 @@ export function createSearchResultOpener(parts: Pick<HomeFrameParts, 'group' | '
 
 /** The result menu's actions over the page bridge. */
 export function createSearchMenuPorts(
-  parts: Pick<HomeFrameParts, 'group' | 'toast' | 'auth' | 'executor' | 'shareDocument'>,
+  parts: Pick<
+    HomeFrameParts,
+    'group' | 'toast' | 'auth' | 'executor' | 'shareDocument' | 'showSearchResultLocations'
+  >,
   store: UseSearchStore,
   t: (key: string) => string,
 ): SearchMenuPorts {
