@@ -356,27 +356,36 @@ const namedPage = (status: number, kind: string, title: string, body: string) =>
       `<body data-page="${kind}"><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
   );
 
+/** A page of one entry of a catalogue: its title and a tagged body, or the not-found page. */
+function entryPage(
+  kind: string,
+  entry: { id: string; title: string } | undefined,
+  missing: string,
+  body: (id: string) => string,
+): Answer {
+  return entry
+    ? namedPage(200, kind, entry.title, body(escapeHtml(entry.id)))
+    : namedPage(404, kind, missing, '');
+}
+
 /** `GET ?templateId&type`: the mall's preview of one template, as the template panel shows it. */
 function templatePreviewPage(_ctx: ServiceContext, request: ServiceRequest): Answer {
   const template = templateOf(request.url.searchParams.get('templateId'));
-  if (!template) return namedPage(404, 'template-preview', '模板不存在', '');
-  return namedPage(
-    200,
+  return entryPage(
     'template-preview',
-    template.name,
-    `<p data-template-id="${escapeHtml(template.id)}">模板预览</p>`,
+    template ? { id: template.id, title: template.name } : undefined,
+    '模板不存在',
+    (id) => `<p data-template-id="${id}">模板预览</p>`,
   );
 }
 
 /** The library's reader page of one of its documents. */
 function scrollhallReaderPage(_ctx: ServiceContext, _request: ServiceRequest, found: { id: string }): Answer {
-  const entry = LIBRARY.find((item) => item.id === found.id);
-  if (!entry) return namedPage(404, 'scrollhall-reader', '文档不存在', '');
-  return namedPage(
-    200,
+  return entryPage(
     'scrollhall-reader',
-    entry.title,
-    `<article data-library-id="${escapeHtml(entry.id)}">文库文档</article>`,
+    LIBRARY.find((item) => item.id === found.id),
+    '文档不存在',
+    (id) => `<article data-library-id="${id}">文库文档</article>`,
   );
 }
 
