@@ -1,6 +1,7 @@
 // The list header's tools on Chromium, signed in to the stand-in's demo account: the device's local
 // list offers the download records, and its button opens the window's built-in download history tab;
-// the chat-file list's 授权管理 opens the settings window on its authorisation dialog; an enterprise
+// the chat-file list names its chat apps, and its 授权管理 opens the settings window on its
+// authorisation dialog; an enterprise
 // account's shared-folder list offers 新建共享文件夹, whose dialog makes the folder at the service,
 // and its partner folder marks each document by where it belongs.
 import { writeFileSync } from 'node:fs';
@@ -80,6 +81,20 @@ describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
     await core.windows.getTabManager(win)!.activateTab('home');
     await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
     await clickSeen(home, '[data-automation-id="home.list.subtab.chat"]');
+    // The list names its chat apps; choosing one shows that app's received files.
+    const sources = await home.executeJavaScript(
+      `[...document.querySelectorAll('[data-automation-id="home.chat.sources"] [role="tab"]')].map((tab) => tab.textContent + ':' + tab.getAttribute('aria-selected'))`,
+    );
+    expect(sources).toEqual(['帕洛文件:true', 'Lumeo文件:false', '吉多文件:false']);
+    await clickSeen(home, '[data-automation-id="home.chat.source.lumeo"]');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('[data-automation-id="home.chat.source.lumeo"]').getAttribute('aria-selected') === 'true'`,
+        ),
+      'the Lumeo files shown',
+    );
+    keepScreenshot(run, 'list-chat-sources.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, '[data-vx-click-id="chat_auth_manage_click"]');
     const settings = run.client.services()!.settingsWindow;
     const page = await until(() => {

@@ -54,6 +54,7 @@ import {
   type TransferRecordStore,
 } from '../transfer-records/store.ts';
 import { type ListBridge, toEngineListQuery } from './bridge.ts';
+import { ChatFileSourceSwitch } from './chat-sources.tsx';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
 import { createOpenDocsPerfHint, type OpenPerfHint, runCreateMenuAction } from './create-actions.ts';
@@ -1789,6 +1790,7 @@ export function createHomeList(options: {
           />
         ) : null}
         <LocalDocsHeadHost list={store} {...(getDeviceInfo ? { getDeviceInfo } : {})} t={translate} />
+        <ChatFileSourceSwitch list={store} t={translate} />
         <StoragePageHeadHost
           list={store}
           auth={accounts}
