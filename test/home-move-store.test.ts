@@ -87,6 +87,38 @@ describe('the move dialog store', () => {
     expect(toasts).toEqual([['已移动到“笔记”', 'success']]);
   });
 
+  it('copies several documents into a folder in one batch, showing its progress as the core pushes it', async () => {
+    await group('list').remoteSync!({ source: 'recent' });
+    const { move, toasts } = setup();
+    const sources = ['DemoBulk0024', 'DemoBulk0025'].map((id) => {
+      const stored = suite.client.standin.store.getDocument(id)!;
+      return { id, name: id, type: stored.kind, originFolderId: stored.folderId ?? '/', isOwnedByMe: true };
+    });
+    const archiveBefore = suite.client.standin.store
+      .documentsOf(DEMO_PERSONAL_UID)
+      .filter((doc) => doc.folderId === 'fold-personal-archive').length;
+    await move.getState().open({ mode: 'clone', sources, folderId: '/', breadcrumb: [] });
+    const progress: string[] = [];
+    const off = move.subscribe((state) => {
+      const shown = state.cloneProgress
+        ? `${state.cloneProgress.current}/${state.cloneProgress.total}`
+        : null;
+      if (shown && progress.at(-1) !== shown) progress.push(shown);
+    });
+    expect(move.getState().selectTarget('fold-personal-archive')).toBe(true);
+    try {
+      expect(await move.getState().confirm()).toBe(true);
+    } finally {
+      off();
+    }
+    expect(progress).toEqual(['1/2', '2/2']);
+    const archiveAfter = suite.client.standin.store
+      .documentsOf(DEMO_PERSONAL_UID)
+      .filter((doc) => doc.folderId === 'fold-personal-archive').length;
+    expect(archiveAfter).toBe(archiveBefore + 2);
+    expect(toasts.map(([, kind]) => kind)).toEqual(['success']);
+  });
+
   it('does nothing for a tab switch while a listing runs', async () => {
     const { move } = setup();
     const opened = move.getState().open({

@@ -334,8 +334,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     shouldReprewarm: (presented) => prewarmSettings && presented,
   });
   const settingsWindow = {
-    openSettingsWindow: (menu: string, context: AccountContext | null, owner: ShellWindow | null) =>
-      settingsWindowCore.openSettingsWindow(menu, context, owner),
+    openSettingsWindow: (
+      menu: string,
+      context: AccountContext | null,
+      owner: ShellWindow | null,
+      action?: string,
+    ) => settingsWindowCore.openSettingsWindow(menu, context, owner, action),
   };
 
   // This start's attempt is on disk before anything else is composed: a start that dies while the

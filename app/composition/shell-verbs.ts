@@ -297,6 +297,20 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   }
 
   const lifetimes = createDisposables({ name: 'shell-verbs', reporter: logger });
+  /** The desktop's chooser of Office files (any file allowed) over a window. */
+  const pickOfficeFiles = (win: ShellWindow, title: string) =>
+    openPaths(
+      win,
+      {
+        title,
+        properties: ['openFile', 'multiSelections'],
+        filters: [
+          { name: t('Office 文档'), extensions: ['docx', 'xlsx', 'pptx'] },
+          { name: t('所有文件'), extensions: ['*'] },
+        ],
+      },
+      shell.dialogs,
+    );
   return {
     services: { verbs, localFiles, newFile, images, uploadSelections: uploads, droppedFiles: dropped },
     registerIpc() {
@@ -331,23 +345,25 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
         handleRequest(shell.ipc, ListCreateRequests.openLocalFromDisk, WINDOW_PAGE, async (event) => {
           const win = event.sender.window;
           if (!win) return { opened: 0 };
-          const picked = await openPaths(
-            win,
-            {
-              title: t('打开本地文件'),
-              properties: ['openFile', 'multiSelections'],
-              filters: [
-                { name: t('Office 文档'), extensions: ['docx', 'xlsx', 'pptx'] },
-                { name: t('所有文件'), extensions: ['*'] },
-              ],
-            },
-            shell.dialogs,
-          );
+          const picked = await pickOfficeFiles(win, t('打开本地文件'));
           if (picked.canceled) return { opened: 0, canceled: true as const };
           let opened = 0;
           for (const path of picked.filePaths)
             if (await localDocs.openShellLocalFileInTab(path, { targetWindow: win })) opened += 1;
           return { opened };
+        }),
+        // The create menu's import: the desktop's chooser picks (the page names no path), and each
+        // picked file joins the account's local list without opening.
+        handleRequest(shell.ipc, ListCreateRequests.importLocal, WINDOW_PAGE, async (event) => {
+          const win = event.sender.window;
+          if (!win) return { count: 0 };
+          const picked = await pickOfficeFiles(win, t('导入本地文件'));
+          if (picked.canceled) return { count: 0, canceled: true as const };
+          const { imported } = await dropped.importDroppedFiles(picked.filePaths, {
+            openImported: false,
+            targetWindow: win,
+          });
+          return { count: imported.length };
         }),
         // Only the asked window's own page may answer; the module checks the request id too.
         shell.ipc.handle(IpcChannels.ShellImageDropChoiceCommit, WINDOW_PAGE, (event, payload) => {

@@ -170,6 +170,7 @@ export function composeStartup(
             payload.menu ?? '',
             event.sender.window ? (accounts.getAccountContextByWindow(event.sender.window) ?? null) : null,
             event.sender.window,
+            payload.action,
           );
         return deps.addons.speech;
       },

@@ -3,8 +3,9 @@
 // through the core's folder gate and the page's name prompt), an online document record makes the
 // document and opens its tab, the sidebar's create button opens the menu the overlay draws, whose
 // entries make their documents through the window's page, the folder header's create menu drops
-// over the list and makes a further kind there, and the page's picker dialog answers a documents
-// picker request.
+// over the list and makes a further kind there, its Markdown entry names the document in its creation
+// dialog before making and opening it, and the page's picker dialog answers a documents picker
+// request.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -15,8 +16,13 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { centreOf, clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { buttonNamed, centreOf, clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chromium', () => {
@@ -228,5 +234,39 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     const picked = home.executeJavaScript('window.quorvane.docsPicker.open({ maxNumber: 2 })');
     await clickSeen(home, '[data-automation-id="home.docs-picker.cancel"]');
     await expect(picked).resolves.toEqual([]);
+  }, 30_000);
+
+  it('names a markdown document in its creation dialog, then makes it and opens its tab', async () => {
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    await tabs.activateTab('home');
+    const overlayView = run.client.services()!.overlays.getOverlay(win)!.getView();
+    await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
+    await clickSeen(
+      overlayView,
+      '[data-automation-id="home.overlay.create-menu"] [data-automation-id="home.create-menu.entry.more-Markdown"]',
+    );
+    await typeInto(home, '.dl-input', '发布说明');
+    keepScreenshot(run, 'create-markdown-dialog.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, await buttonNamed(home, '.dl-mask', '创建'));
+    const made = await until(
+      () =>
+        run.standin.store
+          .documentsOf(DEMO_PERSONAL_UID)
+          .find((doc) => doc.kind === 'markdown' && doc.title === '发布说明'),
+      'the markdown document at the service',
+    );
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => each.url.includes(made.id)),
+      'its tab',
+    );
+    expect(new URL(tab.url).pathname).toBe(`/markdown/${made.id}`);
+    // The service's editor page of the new document is what the tab shows.
+    await until(
+      () =>
+        tab.view && !tab.view.isLoading()
+          ? tab.view.executeJavaScript('document.title').then((title) => title === '发布说明')
+          : false,
+      'the editor page of the document',
+    );
   }, 30_000);
 });

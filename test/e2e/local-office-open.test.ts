@@ -2,7 +2,8 @@
 // window on Chromium as the file manager drops them: each opens in its editor in a tab of the
 // account's window, drawing the file's own content; typing marks the tab unsaved, Ctrl+S writes the
 // file, which the same program reads the edit back from, and no outside-change question follows.
-// The + menu's "打开本地文件" opens a file picked in the desktop's chooser the same way. A damaged
+// The + menu's "打开本地文件" opens a file picked in the desktop's chooser the same way, and its
+// "导入本地文件" puts the picked file in 本地文档 without opening it. A damaged
 // file under an Office name is refused on screen and left as it was.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -27,9 +28,14 @@ import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { answerWindowBox } from './fixtures/local-office.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
-import { buildShippedClientPages, openDemoHome, type StandinClient } from './fixtures/standin-client.ts';
+import {
+  buildShippedClientPages,
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+} from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 type OpenTab = NonNullable<ReturnType<ReturnType<typeof tabsOf>['getTab']>>;
 const tabsOf = (run: StandinClient, win: ShellWindow) =>
@@ -270,6 +276,29 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
           ),
         'the file listed in 本地文档',
       );
+    }, 60_000);
+
+    it('"导入本地文件" in the create menu puts the file picked in the chooser in 本地文档, unopened', async () => {
+      const path = join(folder, '季度预算.docx');
+      writeOfficeText(path, '预算');
+      tabs().activateTab('home');
+      const before = tabs().tabs.size;
+      const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+      const menu = '[data-automation-id="home.overlay.create-menu"]';
+      await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
+      await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.tab.local"]`);
+      await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.entry.local-import"]`);
+      await answerChooser(desktop().display.display, { locationField: true, name: '季度预算.docx' });
+      await visibleToast(home, '已导入 1');
+      await until(
+        () =>
+          home.executeJavaScript(
+            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes('季度预算.docx'))`,
+          ),
+        'the file listed in 本地文档',
+      );
+      keepScreenshot(run, 'create-menu-import-local.png', await run.chromium.shell.capturePage(win));
+      expect(tabs().tabs.size).toBe(before);
     }, 60_000);
 
     it('a damaged file under a Word name is refused on screen, and stays as it was', async () => {

@@ -2,7 +2,8 @@
 // the real keyboard shows the service's rows with the match marked, a title that carries an image
 // tag with a handler is drawn as text, a result's menu copies its link, the advanced panel pages
 // on scroll, the More menu in the overlay page follows the arrow keys, and Enter opens the first
-// row in a tab while Ctrl+F brings the box back.
+// row in a tab while Ctrl+F brings the box back; a template card's preview shows the template's
+// page in the template panel, and a library card opens its reader page in a tab.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ONLINE_SPACE_SECRET_PATH, SEARCH_DOCUMENTS_PATH } from '@quorvane/shared';
@@ -104,6 +105,29 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/sheet/DemoSheet0001',
       'the link on the clipboard',
     );
+  }, 60_000);
+
+  it("takes a result's 显示所在位置 to the folder it lives in, with the result selected there", async () => {
+    const { win, home } = await shown();
+    const page = (home as ChromiumView).frame!.page();
+    await clickSeen(home, BOX);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('家庭预算');
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${ROWS} em')?.textContent === '家庭预算'`),
+      'the budget row',
+    );
+    await restPointerOn(home, `${ROWS}`);
+    await clickSeen(home, '[data-automation-id="quick-search.doc-result.0.more"]');
+    await clickSeen(home, '[data-automation-id="quick-search.context-menu.reveal"]');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!document.querySelector('.quick-search-panel') && [...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => row.textContent).join('|').includes('家庭预算') && document.querySelector('[data-automation-id="home.list.crumbs"]')?.textContent.includes('工作')`,
+        ),
+      'the work folder with the budget selected',
+    );
+    keep('quick-search-reveal.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
 
   it('opens the advanced panel on the document tab from "更多", and loads page 2 once at 80 px above the end', async () => {
@@ -276,5 +300,38 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       () => home.executeJavaScript(`document.activeElement?.matches('${BOX}') === true`),
       'the box focused by Ctrl+F',
     );
+  }, 60_000);
+
+  it("previews a template card in the template panel and opens a library card's reader in a tab", async () => {
+    const { core, win, home } = await shown();
+    const tabs = core.windows.getTabManager(win)!;
+    if (tabs.activeId !== 'home') await tabs.activateTab('home');
+    const page = (home as ChromiumView).frame!.page();
+    await clickSeen(home, BOX);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('周报');
+    await clickSeen(home, '[data-automation-id="quick-search.template-result.0"] button:first-of-type');
+    const panels = run.client.services()!.floatingPanels;
+    const preview = await until(() => {
+      const view = panels.getFloatingPanel(win)?.getPanelWebContents();
+      return view && !view.isLoading() && view.getURL().includes('/mall/templates/preview') ? view : null;
+    }, 'the template preview in the panel');
+    expect(new URL(preview.getURL()).searchParams.get('templateId')).toBe('tpl-weekly');
+    expect(await preview.executeJavaScript('document.querySelector("h1")?.textContent')).toBe('周报模板');
+    keep('quick-search-template-preview.png', await run.chromium.shell.capturePage(win));
+    panels.getFloatingPanel(win)?.close();
+
+    await clickSeen(home, BOX);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('总结');
+    const before = tabs.tabs.size;
+    await clickSeen(home, '[data-automation-id="quick-search.scrollhall-result.0"]');
+    const reader = await until(
+      () => [...tabs.tabs.values()].find((tab) => tab.url.includes('/scrollhall/doc/')),
+      'the library reader tab',
+    );
+    expect(tabs.tabs.size).toBe(before + 1);
+    expect(reader.url).toMatch(/\/scrollhall\/doc\/lib-1$/);
+    await until(() => tabs.activeId === reader.id, 'the reader in front');
   }, 60_000);
 });

@@ -109,7 +109,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       channel: IpcChannels.CreateExperience,
       measure: 'create_policy',
     },
-    importLocal: { kind: 'request', channel: IpcChannels.DocsImportLocal },
+    importLocal: ListCreateRequests.importLocal,
     createLocalFile: { kind: 'request', channel: IpcChannels.DocsCreateLocalFile },
     localFileCopy: { kind: 'request', channel: IpcChannels.DocsLocalFileCopy },
     localFileMove: { kind: 'request', channel: IpcChannels.DocsLocalFileMove },

@@ -25,9 +25,14 @@ export function SettingsApp(props: {
 }) {
   const { runtime, panes } = props;
   const [navigation, setNavigation] = useState(props.initial);
+  // Each action asked gets a fresh pane, so the same action asked again after its dialog closed is seen.
+  const [actionRequests, setActionRequests] = useState(0);
   const { subscribeNavigate, onReady } = props;
   useEffect(() => {
-    const off = subscribeNavigate(setNavigation);
+    const off = subscribeNavigate((request) => {
+      setNavigation(request);
+      if (request.action) setActionRequests((count) => count + 1);
+    });
     onReady?.();
     return off;
   }, [subscribeNavigate, onReady]);
@@ -79,7 +84,10 @@ export function SettingsApp(props: {
           {failed && failed === active?.key ? (
             <p className="settings-pane__failed">{t('页面加载失败，请重试')}</p>
           ) : shown ? (
-            <shown.Pane {...(navigation.action ? { action: navigation.action } : {})} />
+            <shown.Pane
+              key={navigation.action ? `action-${actionRequests}` : 'pane'}
+              {...(navigation.action ? { action: navigation.action } : {})}
+            />
           ) : null}
         </SettingsPageScroll>
         {props.onClose ? (

@@ -202,6 +202,7 @@ export function isOverlayCreateMenuAction(value: unknown): boolean {
     case 'addon-mall':
     case 'template-mall':
     case 'open-local':
+    case 'import-local':
       return true;
     default:
       return false;

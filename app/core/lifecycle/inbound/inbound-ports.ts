@@ -89,7 +89,7 @@ export interface InboundAccountServices<C extends InboundAccountContext = Inboun
 
 /** The settings window, as far as the feature-action route opens it. */
 export interface InboundSettingsWindow<C = unknown> {
-  openSettingsWindow(menu: string, context: C | null, owner: ShellWindow | null): unknown;
+  openSettingsWindow(menu: string, context: C | null, owner: ShellWindow | null, action?: string): unknown;
 }
 
 export interface ToastRequest {

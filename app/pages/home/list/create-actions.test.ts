@@ -1,5 +1,5 @@
 import { CREATE_MENU_MORE_TYPE_IDS, createPanelKey } from '@quorvane/shared';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isOverlayCreateMenuAction } from '../../../core/doc-list/create/create-entries.ts';
 import { createPanelKey as coreCreatePanelKey } from '../../../core/lifecycle/inbound/shell-new-file.ts';
 import {
@@ -42,6 +42,7 @@ function recordingHandlers() {
       'handleOpenAddonMall',
       'handleOpenTemplateMall',
       'handleOpenLocalFile',
+      'handleImportLocal',
     ].map((name) => [name, handler(name)]),
   ) as unknown as CreateMenuHandlers;
   return { ran, handlers };
@@ -65,6 +66,7 @@ describe('runCreateMenuAction', () => {
     [{ kind: 'create-folder' }, true, ['handleCreateFolder {"prompt":"shell-modal"}']],
     [{ kind: 'template-mall' }, true, ['handleOpenTemplateMall']],
     [{ kind: 'open-local' }, true, ['handleOpenLocalFile']],
+    [{ kind: 'import-local' }, true, ['handleImportLocal']],
   ] as [CreateMenuAction, boolean, string[]][])('%j', (action, answered, ran) => {
     const recording = recordingHandlers();
     expect(runCreateMenuAction(action, recording.handlers)).toBe(answered);
@@ -92,6 +94,7 @@ describe('forwarded records', () => {
       { kind: 'tool', toolId: 'mind' },
     ],
     [{ kind: 'upload-cloud' }, { kind: 'upload-cloud' }],
+    [{ kind: 'import-local', path: '/etc/passwd' }, { kind: 'import-local' }],
     [{ kind: 'shell' }, null],
   ])('%j', (raw, action) => expect(normalizeCreateMenuAction(raw)).toEqual(action));
 
@@ -358,6 +361,27 @@ describe('offline and add-on creation', () => {
       { name: 'createOffline', request: { category: 'doc', title: '周报', folderId: 'f1' } },
     ]);
     expect(toasts).toEqual(['暂时无法离线新建，请连接网络后重试']);
+  });
+
+  it.each([
+    ['a typed name, trimmed', '  发布说明 ', '发布说明'],
+    ['an empty name, the untitled one', '   ', '无标题 Markdown'],
+  ])('the markdown entry creates with %s from its dialog', async (_name, typed, title) => {
+    const { actions, calls } = setup({ prompt: async () => typed });
+    await actions.handleMoreTypeEntry({ createMenuId: 'markdown', createKind: 'markdown' });
+    await vi.waitFor(() => expect(calls.map((call) => call.name)).toContain('createOnline'));
+    expect(calls.find((call) => call.name === 'createOnline')?.request).toEqual({
+      kind: 'markdown',
+      title,
+      folderId: 'f1',
+      willOpenAfterCreate: true,
+    });
+  });
+
+  it('the markdown dialog cancelled makes nothing', async () => {
+    const { actions, calls } = setup({ prompt: async () => undefined });
+    await actions.handleMoreTypeEntry({ createMenuId: 'markdown', createKind: 'markdown' });
+    expect(calls).toEqual([]);
   });
 
   it('offline, a more-types entry without an offline type or the workplace-chat audience is refused', async () => {

@@ -43,6 +43,7 @@ export const MORE_TYPES: readonly MoreTypeEntry[] = Object.freeze([
   { createMenuId: 'smart-sheet', createKind: 'smartSheet' },
   { createMenuId: 'smart-canvas', createKind: 'smartCanvas' },
   { createMenuId: 'space', createKind: 'space' },
+  { createMenuId: 'markdown', createKind: 'markdown' },
 ]);
 
 /** Offline-creatable online kinds and their offline categories. */
@@ -56,7 +57,16 @@ export type CreateEntryAction =
   | { kind: 'office'; button: MainCreateEntry }
   | { kind: 'more'; item: MoreTypeEntry }
   | { kind: 'addon'; addon: { addonId: string } }
-  | { kind: 'upload' | 'create-folder' | 'addon-mall' | 'template-mall' | 'more-menu' | 'open-local' };
+  | {
+      kind:
+        | 'upload'
+        | 'create-folder'
+        | 'addon-mall'
+        | 'template-mall'
+        | 'more-menu'
+        | 'open-local'
+        | 'import-local';
+    };
 
 export interface CreateEntry {
   key: string;
@@ -73,7 +83,8 @@ export type CreateMenuAction =
   | { kind: 'personal-import'; mode: 'import' | 'shortcut' }
   | { kind: 'addon-mall' }
   | { kind: 'template-mall' }
-  | { kind: 'open-local' };
+  | { kind: 'open-local' }
+  | { kind: 'import-local' };
 
 export function createMenuActionForEntry(entry: CreateEntry): CreateMenuAction | undefined {
   const action = entry.action;
@@ -104,6 +115,8 @@ export interface CreateMenuHandlers {
   handleOpenTemplateMall(): void;
   /** The desktop's chooser, whose picked files open in their editors and viewers. */
   handleOpenLocalFile(): void;
+  /** The desktop's chooser, whose picked files join the local list. */
+  handleImportLocal(): void;
 }
 
 /** Runs one record; true when a handler ran. An entry the menus do not have runs nothing. */
@@ -143,6 +156,9 @@ export function runCreateMenuAction(action: CreateMenuAction, handlers: CreateMe
       return true;
     case 'open-local':
       handlers.handleOpenLocalFile();
+      return true;
+    case 'import-local':
+      handlers.handleImportLocal();
       return true;
     case 'addon-mall':
       handlers.handleOpenAddonMall();
@@ -212,7 +228,11 @@ const UNTITLED_KEYS: Readonly<Record<string, string>> = Object.freeze({
   smartSheet: '无标题智能表格',
   smartCanvas: '无标题智能文档',
   space: '未命名空间',
+  markdown: '无标题 Markdown',
 });
+
+/** The longest name the markdown creation dialog takes. */
+const MARKDOWN_TITLE_MAX = 100;
 
 export const untitledTitleKeyForCreateKind = (kind: string): string | undefined => UNTITLED_KEYS[kind];
 
@@ -380,6 +400,20 @@ export function createDocCreateActions(deps: DocCreateDeps) {
     return openServiceAddress(url, options.title) ? 'opened' : 'failed';
   }
 
+  /** The markdown creation dialog: the name typed, trimmed, the untitled name when left empty; null when cancelled. */
+  async function askMarkdownTitle(untitled: string): Promise<string | null> {
+    const entered = await deps.prompt({
+      title: t('新建 Markdown'),
+      label: t('名称'),
+      placeholder: untitled,
+      required: false,
+      okText: t('创建'),
+      validate: (value) => (value.trim().length > MARKDOWN_TITLE_MAX ? t('名称过长') : undefined),
+    });
+    if (entered === undefined) return null;
+    return entered.trim() || untitled;
+  }
+
   async function promptAndCreateOfflineDocument(input: {
     folderId: string;
     type: OfficeType;
@@ -496,7 +530,10 @@ export function createDocCreateActions(deps: DocCreateDeps) {
       if (!deps.isDeviceOffline()) {
         if (await deps.denyCreateInParent(parent.folderId, 'file')) return;
         // The core makes every further kind itself; the create mall has no page of its own for them.
-        const title = t(untitledTitleKeyForCreateKind(item.createKind) ?? '新建');
+        const untitled = t(untitledTitleKeyForCreateKind(item.createKind) ?? '新建');
+        // A markdown document is named in its creation dialog first; cancelling makes nothing.
+        const title = item.createKind === 'markdown' ? await askMarkdownTitle(untitled) : untitled;
+        if (title === null) return;
         runCreateOnline(
           () => createOnlineAndOpenInTab({ kind: item.createKind, title }),
           '新建失败，请重试',
@@ -635,6 +672,7 @@ export function normalizeCreateMenuAction(value: unknown): CreateMenuAction | nu
     case 'addon-mall':
     case 'template-mall':
     case 'open-local':
+    case 'import-local':
       return { kind: record.kind };
     default:
       return null;

@@ -75,7 +75,11 @@ export const CREATE_TAB_TABLE: readonly CreateTab[] = Object.freeze([
       },
       {
         title: '专业文档',
-        items: [more('more-PDF', 'PDF', 'pdf'), more('more-收集表', '收集表', 'form')],
+        items: [
+          more('more-PDF', 'PDF', 'pdf'),
+          more('more-收集表', '收集表', 'form'),
+          more('more-Markdown', 'Markdown', 'markdown'),
+        ],
       },
       {
         title: '创新文档',
@@ -108,6 +112,7 @@ export const CREATE_TAB_TABLE: readonly CreateTab[] = Object.freeze([
           office('local-xlsx', 'Excel 表格', 'xlsx', true),
           office('local-pptx', 'PPT 演示', 'pptx', true),
           { key: 'local-open', label: '打开本地文件', action: { kind: 'open-local' } },
+          { key: 'local-import', label: '导入本地文件', action: { kind: 'import-local' } },
         ],
       },
     ],

@@ -360,7 +360,10 @@ export function prefetchCanCopyForDropSources(
 export interface MoveDropRuntime {
   t: Translate;
   exec: MoveExecContext;
-  list: Pick<MoveStoreBridge['list'], 'move' | 'batchMove' | 'clone'> & {
+  list: Pick<
+    MoveStoreBridge['list'],
+    'move' | 'batchMove' | 'clone' | 'batchClone' | 'onBatchCloneProgress'
+  > & {
     get(input: { id: string }): Promise<unknown>;
   };
   checks: DropCheckContext;

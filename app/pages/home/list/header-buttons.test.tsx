@@ -11,7 +11,6 @@ import {
 import { OCR_ENTRY_TEXT } from '../../foundation/ocr/entry.tsx';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { legacyListReporting } from '../../telemetry/legacy-granary/list-bridge.ts';
-import { createUnbuiltListHeaderPorts } from '../unbuilt/list-header-neighbours.ts';
 import {
   AuthManageButton,
   createFolderHeaderReports,
@@ -319,6 +318,12 @@ describe('which location shows which header tool', () => {
       saas,
       [SHARED_SPACE_CREATE_HEADER_AUTOMATION_ID],
     ],
+    [
+      "the drive's shared-folder list of an enterprise account",
+      { tab: 'cloud', folderId: 'spaces_root' },
+      saas,
+      [SHARED_SPACE_CREATE_HEADER_AUTOMATION_ID, 'home.folder.create.open'],
+    ],
     ['the shared root of a personal account', { tab: 'shared' }, personal, []],
     ['the drive root', { tab: 'cloud' }, personal, []],
     [
@@ -418,16 +423,30 @@ describe('which location shows which header tool', () => {
     ]);
   });
 
-  it('the stand-ins offer nothing, and say so when called anyway', () => {
+  it('the chat-file list offers its authorisation where the settings group opens it, on the preferences dialog', async () => {
     const logger = createMemoryLogger();
-    const ports = createUnbuiltListHeaderPorts(logger);
-    const offered = Object.values(ports).filter(
-      (port) => typeof port === 'object' && (port as { available?: boolean }).available,
+    const opened: unknown[] = [];
+    const ports = createListHeaderPorts({
+      surface: { settings: { open: (request: unknown) => opened.push(request) } },
+      logger,
+    });
+    expect(await toolsAt({ tab: 'chat' }, personal, ports)).toEqual(['chat_auth_manage_click']);
+    await click(view!.container.querySelector('[data-vx-click-id="chat_auth_manage_click"]')!);
+    expect(opened).toEqual([{ menu: 'preferences', action: 'chat-files-auth' }]);
+  });
+
+  it('a page without the calls offers nothing, and says so when called anyway', () => {
+    const logger = createMemoryLogger();
+    const ports = createListHeaderPorts({ surface: {}, logger });
+    const offered = Object.entries(ports).filter(
+      ([, port]) => typeof port === 'object' && (port as { available?: boolean }).available,
     );
     expect(offered).toEqual([]);
     expect(ports.openTransferRecords.run()).toBe(false);
+    expect(ports.openChatFilesAuthSettings.run()).toBe(false);
     expect(logger.records.map((line) => [line.level, line.message])).toEqual([
-      ['info', 'list header action not available'],
+      ['info', 'list header action not offered on this page'],
+      ['info', 'list header action not offered on this page'],
     ]);
   });
 

@@ -5,7 +5,7 @@
  * is not shown.
  */
 
-import type { Logger } from '@quorvane/shared';
+import { CHAT_FILES_AUTH_SETTINGS_ACTION, type Logger } from '@quorvane/shared';
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type StoreApi, useStore } from 'zustand';
 import { type AuthRecord, isSaasAccount, resolveAccountAudience } from '../../foundation/account-audience.ts';
@@ -13,13 +13,14 @@ import { OcrEntry } from '../../foundation/ocr/entry.tsx';
 import { useT } from '../../foundation/page-runtime.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
-import { createUnbuiltListHeaderPorts } from '../unbuilt/list-header-neighbours.ts';
 import { ListFilterPanel } from './filter-panel.tsx';
+import { SPACES_FOLDER_ID } from './filters.ts';
 import { ListSubTabs, ListViewModeToggle, useEmptyFolderCreate } from './header.tsx';
 import type {
   LegacyListEventFields,
   LegacyListEventSink,
   LegacyListLocation,
+  ListHeaderAction,
   ListHeaderPorts,
   NavCreateMenuPort,
 } from './header-ports.ts';
@@ -48,36 +49,65 @@ const fnOf = (surface: unknown, group: string, name: string): Call | undefined =
   return typeof fn === 'function' ? (fn as Call) : undefined;
 };
 
-/** The header's ports over the page's bridge: the download history from the core's tab group. */
+type PageLog = Pick<Logger, 'info' | 'warn' | 'debug'>;
+
+/** An action this page's bridge does not offer: its control is not shown, and a call is logged. */
+function absentAction<Args extends unknown[]>(logger: PageLog, what: string): ListHeaderAction<Args> {
+  return {
+    available: false,
+    run(): boolean {
+      logger.info({ feature: what }, 'list header action not offered on this page');
+      return false;
+    },
+  };
+}
+
+/** No create menu on this page: the folder header shows no create button, so nothing draws this. */
+const ABSENT_NAV_CREATE_MENU: NavCreateMenuPort = Object.freeze({ available: false, Menu: () => null });
+
+/**
+ * The header's ports over the page's bridge: the download history from the core's tab group, the
+ * chat-file authorisation from the settings group; the others as the page gives them.
+ */
 export function createListHeaderPorts(options: {
   surface: unknown;
-  logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
-  /** The page's create menu; the stand-in without one. */
+  logger: PageLog;
+  /** The page's create menu; none without one. */
   createMenu?: ListHeaderPorts['createMenu'];
   openFolderMenu?: ListHeaderPorts['openFolderMenu'];
   openFolderInfo?: ListHeaderPorts['openFolderInfo'];
-  /** The shared-folder create dialog; the stand-in without one. */
+  /** The shared-folder create dialog; none without one. */
   openSharedSpaceCreateModal?: ListHeaderPorts['openSharedSpaceCreateModal'];
-  /** The transfer record dialog; the stand-in without one. */
+  /** The transfer record dialog; none without one. */
   openTransferRecords?: ListHeaderPorts['openTransferRecords'];
-  /** The enterprise folder's add-member dialog; the stand-in without one. */
+  /** The enterprise folder's add-member dialog; none without one. */
   requestEnterpriseFolderAddMember?: ListHeaderPorts['requestEnterpriseFolderAddMember'];
 }): ListHeaderPorts {
   const openDownloadHistory = fnOf(options.surface, 'tabs', 'openDownloadHistory');
+  const openSettings = fnOf(options.surface, 'settings', 'open');
   return {
-    ...createUnbuiltListHeaderPorts(options.logger),
+    openTransferRecords: options.openTransferRecords ?? absentAction(options.logger, 'transfer-records'),
+    openChatFilesAuthSettings: openSettings
+      ? {
+          available: true,
+          run: () =>
+            Promise.resolve()
+              .then(() => openSettings({ menu: 'preferences', action: CHAT_FILES_AUTH_SETTINGS_ACTION }))
+              .catch((error: unknown) =>
+                options.logger.warn({ error: String(error) }, 'chat-file authorisation did not open'),
+              ),
+        }
+      : absentAction(options.logger, 'chat-files-auth-settings'),
+    openSharedSpaceCreateModal:
+      options.openSharedSpaceCreateModal ?? absentAction(options.logger, 'shared-space-create'),
+    requestEnterpriseFolderAddMember:
+      options.requestEnterpriseFolderAddMember ??
+      absentAction(options.logger, 'enterprise-folder-add-member'),
+    createMenu: options.createMenu ?? ABSENT_NAV_CREATE_MENU,
     // The list event bridge drops all but AI events until the page installs it.
     reportLegacyListEvent: (fields, reportOptions) => reportLegacyListEvent(fields, reportOptions),
-    ...(options.createMenu ? { createMenu: options.createMenu } : {}),
     ...(options.openFolderMenu ? { openFolderMenu: options.openFolderMenu } : {}),
     ...(options.openFolderInfo ? { openFolderInfo: options.openFolderInfo } : {}),
-    ...(options.openSharedSpaceCreateModal
-      ? { openSharedSpaceCreateModal: options.openSharedSpaceCreateModal }
-      : {}),
-    ...(options.openTransferRecords ? { openTransferRecords: options.openTransferRecords } : {}),
-    ...(options.requestEnterpriseFolderAddMember
-      ? { requestEnterpriseFolderAddMember: options.requestEnterpriseFolderAddMember }
-      : {}),
     openDownloadHistory: {
       available: openDownloadHistory !== undefined,
       run: () =>
@@ -426,7 +456,10 @@ export function ListHeaderTools(
   }
   if (tab === 'chat' && ports.openChatFilesAuthSettings.available)
     tools.push(<AuthManageButton key="auth" t={t} onOpen={() => ports.openChatFilesAuthSettings.run()} />);
-  if (tab === 'shared' && folderId === '/' && enterpriseSaas && ports.openSharedSpaceCreateModal.available)
+  // The enterprise's shared folders are listed at the shared root and in the drive's shared-folder slot.
+  const atSharedFolders =
+    (tab === 'shared' && folderId === '/') || (tab === 'cloud' && folderId === SPACES_FOLDER_ID);
+  if (atSharedFolders && enterpriseSaas && ports.openSharedSpaceCreateModal.available)
     tools.push(
       <SharedSpaceCreateHeaderButton
         key="shared-space"

@@ -72,7 +72,7 @@ describe('createHomeCreateActions', () => {
           return true;
         },
       } as never,
-      list: { getState: () => state({}) },
+      list: { getState: () => ({ ...state({}), setLocalDocsSubNav: () => {} }) },
       logger: { info: () => {}, warn: (...args: unknown[]) => void warnings.push(String(args[1])) },
       t: (key) => key,
       toast: () => {},

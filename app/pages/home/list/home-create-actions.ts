@@ -1,8 +1,7 @@
 /**
  * The home page's create actions over its bridge, its list store and its folder creation: the
- * handlers the create menus and the overlay's forwarded records run. Entries whose flows are not
- * built here (import, the add-on mall) log that they did not run and do nothing; an upload opens
- * the overlay's upload panel on the folder the list shows.
+ * handlers the create menus and the overlay's forwarded records run. An upload opens the
+ * overlay's upload panel on the folder the list shows.
  */
 import { formatCloudUploadDisplayPath, type Logger, PERSONAL_IMPORT_MODAL } from '@quorvane/shared';
 import { onUnexpectedError } from '../../../contracts/index.ts';
@@ -20,7 +19,7 @@ import type { Translate } from './menu-model.ts';
 import type { SafeFolderState } from './move-targets.ts';
 import { createOfflineCapabilityReader } from './offline-capabilities.ts';
 import { SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
-import type { ListState } from './store.ts';
+import type { ListActions, ListState } from './store.ts';
 
 type Group = Record<string, unknown>;
 type Call = (...args: unknown[]) => unknown;
@@ -48,7 +47,7 @@ export interface HomeCreateActionsDeps {
   /** The page's `quorvane` surface. */
   surface: unknown;
   folders: FolderCreation;
-  list: { getState(): ListState };
+  list: { getState(): ListState & Pick<ListActions, 'setLocalDocsSubNav'> };
   logger: Pick<Logger, 'info' | 'warn'>;
   t: Translate;
   toast(text: string, options: { kind: 'info' | 'success' | 'error' }): void;
@@ -142,7 +141,8 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     },
     closeOverlay: () =>
       void call('overlay', 'close')().catch(onUnexpectedError(logger, 'overlay_close_failed')),
-    showLocalFiles: () => logger.info({}, 'local files view not available'),
+    // The imported files are in 本地文档's own list.
+    showLocalFiles: () => deps.list.getState().setLocalDocsSubNav('local'),
   });
   // The list's own space dialog, once the list page offers one; until then the create panel opens.
   let openSpaceCreate: (() => void) | null = null;
@@ -184,6 +184,7 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
         () => deps.toast(t('插件商城打开失败，请稍后重试'), { kind: 'error' }),
       ),
     handleOpenTemplateMall: () => actions.handleOpenTemplateMall(),
+    handleImportLocal: () => void actions.handleImportLocal(),
     handleOpenLocalFile: () =>
       void call('docs', 'openLocalFromDisk')().then(
         (answer) => {

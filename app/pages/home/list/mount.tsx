@@ -54,6 +54,7 @@ import {
   type TransferRecordStore,
 } from '../transfer-records/store.ts';
 import { type ListBridge, toEngineListQuery } from './bridge.ts';
+import { ChatFileSourceSwitch } from './chat-sources.tsx';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
 import { createOpenDocsPerfHint, type OpenPerfHint, runCreateMenuAction } from './create-actions.ts';
@@ -100,6 +101,7 @@ import type { RevealNavigation } from './reveal-locations.ts';
 import {
   createRevealActions,
   createRevealLocationModalStore,
+  type RevealActions,
   RevealLocationModal,
   resolveTransferRevealDecision,
   type TransferRevealResult,
@@ -686,6 +688,8 @@ export interface HomeList {
   quickAccess: UseQuickAccessStore;
   /** The page's reveals, shown by the list surface. */
   reveal: UseListRevealStore;
+  /** Where an item lives, with the list's location modal (search results ask it); null without the menus. */
+  locations: RevealActions | null;
   /** The context menu and the selection bar; null without the frame's executors. */
   menus: ListMenus | null;
   element: ReactElement;
@@ -1716,6 +1720,7 @@ export function createHomeList(options: {
     safeFolder,
     quickAccess,
     reveal,
+    locations: transferRevealActions,
     menus,
     element: (
       <div
@@ -1785,6 +1790,7 @@ export function createHomeList(options: {
           />
         ) : null}
         <LocalDocsHeadHost list={store} {...(getDeviceInfo ? { getDeviceInfo } : {})} t={translate} />
+        <ChatFileSourceSwitch list={store} t={translate} />
         <StoragePageHeadHost
           list={store}
           auth={accounts}

@@ -492,8 +492,30 @@ export async function executeAddShortcutToWikiSpaceTarget(
 }
 
 /** Copies the sources into a cloud folder one after another, with one notice at the end. */
+/** What a copy into a cloud folder asks of the list group: one copy, or a batch with its progress pushes. */
+export interface CloneListBridge {
+  clone(input: { sourceId: string; targetFolderId: string }): Promise<unknown>;
+  batchClone(input: { operationId: string; sourceIds: string[]; targetFolderId: string }): Promise<unknown>;
+  onBatchCloneProgress(listener: (progress: unknown) => void): (() => void) | undefined;
+}
+
+const cloneResultOf = (raw: unknown, sourceId: string) => {
+  const answer = recordOf(raw);
+  return {
+    ok: answer.ok === true,
+    sourceId: typeof answer.sourceId === 'string' ? answer.sourceId : sourceId,
+    ...(typeof answer.retcode === 'number' ? { retcode: answer.retcode } : {}),
+    ...(typeof answer.clonedId === 'string' ? { clonedId: answer.clonedId } : {}),
+  };
+};
+
+/**
+ * Copies into a cloud folder: every copy that would lose the owner's privileges is confirmed
+ * first, then one document is copied alone and several in one batch, whose progress the core
+ * pushes as it goes.
+ */
 export async function executeCloneToTarget(
-  list: { clone(input: { sourceId: string; targetFolderId: string }): Promise<unknown> },
+  list: CloneListBridge,
   sources: readonly MenuDoc[],
   targetFolderId: string,
   targetName: string,
@@ -502,21 +524,38 @@ export async function executeCloneToTarget(
   options: { targetIsCollaboration?: boolean } = {},
 ): Promise<boolean> {
   const { t } = context;
-  const results: BatchCloneResult['results'][number][] = [];
-  for (const [index, source] of sources.entries()) {
+  const approved: MenuDoc[] = [];
+  for (const source of sources) {
     // A copy that would lose the owner's privileges goes on only when the user says so.
     if (context.confirmClonePrivileges && !(await context.confirmClonePrivileges(source))) break;
-    onProgress(index + 1, sources.length);
-    const answer = recordOf(await list.clone({ sourceId: source.id, targetFolderId }));
-    results.push({
-      ok: answer.ok === true,
-      sourceId: source.id,
-      ...(typeof answer.retcode === 'number' ? { retcode: answer.retcode } : {}),
-      ...(typeof answer.clonedId === 'string' ? { clonedId: answer.clonedId } : {}),
-    });
+    approved.push(source);
   }
   // Stopped at the privilege prompt before anything was asked: nothing to announce.
-  if (results.length === 0 && sources.length > 0) return false;
+  if (approved.length === 0) return false;
+  const results: BatchCloneResult['results'][number][] = [];
+  if (approved.length === 1) {
+    const only = approved[0]!;
+    onProgress(1, 1);
+    results.push(cloneResultOf(await list.clone({ sourceId: only.id, targetFolderId }), only.id));
+  } else {
+    const operationId = `clone-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+    const sourceIds = approved.map((source) => source.id);
+    const off = list.onBatchCloneProgress((raw) => {
+      const progress = recordOf(raw);
+      if (progress.operationId !== operationId) return;
+      if (typeof progress.current === 'number' && typeof progress.total === 'number')
+        onProgress(progress.current, progress.total);
+    });
+    try {
+      const answer = recordOf(await list.batchClone({ operationId, sourceIds, targetFolderId }));
+      const answered = Array.isArray(answer.results) ? answer.results : [];
+      sourceIds.forEach((id, index) => {
+        results.push(cloneResultOf(answered[index], id));
+      });
+    } finally {
+      off?.();
+    }
+  }
   const successCount = results.filter((entry) => entry.ok).length;
   return createCloneResultToasts(context).showBatchCloneResultToast(
     { results, successCount, failureCount: results.length - successCount, total: results.length },

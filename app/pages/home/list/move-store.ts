@@ -238,6 +238,8 @@ export interface MoveStoreBridge {
     batchMove(input: { sourceIds: string[]; targetFolderId: string }): Promise<unknown>;
     addShortcut(input: { fileId: string; targetParentId: string }): Promise<unknown>;
     clone(input: { sourceId: string; targetFolderId: string }): Promise<unknown>;
+    batchClone(input: { operationId: string; sourceIds: string[]; targetFolderId: string }): Promise<unknown>;
+    onBatchCloneProgress(listener: (progress: unknown) => void): (() => void) | undefined;
     query(query: Record<string, unknown>): Promise<unknown>;
   };
   remote: { sync(options: Record<string, unknown>): Promise<unknown> };
@@ -655,7 +657,7 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
     return shouldClose;
   }
 
-  /** Copies into a cloud folder, one document after another. */
+  /** Copies into a cloud folder: several documents in one batch, its progress shown as it goes. */
   async function runClone(target: string, name: string): Promise<boolean> {
     const { sourceSnapshots } = store.getState();
     store.setState({ isCloning: true, cloneProgress: null });

@@ -2,13 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { DESIGN_TYPE_ICONS, DOCTYPE_ICONS } from '../list/icons.ts';
 import type { ListItem } from '../list/types.ts';
 import {
+  highlightPlainText,
   highlightSearchText,
   resolveSearchMenuVisibility,
   sanitizeHighlight,
+  scrollhallReaderUrl,
   searchFolderNavigationRequest,
   searchResultAutomationId,
   searchResultLocationLabel,
   searchResultLocationRequest,
+  templatePreviewUrl,
   templateTypeIconSrc,
 } from './results.ts';
 import { docsItemToSearchFileItem, SearchMatchMode, type SearchResultRow } from './search-model.ts';
@@ -160,4 +163,36 @@ it.each([
   ['2', DOCTYPE_ICONS.docx],
 ])('template type %s shows its kind’s glyph', (type, src) => {
   expect(templateTypeIconSrc(type)).toBe(src);
+});
+
+describe('the pages a template or library result opens', () => {
+  const origin = 'https://docs.zelmo.com';
+  it.each([
+    [
+      'a typed template',
+      templatePreviewUrl(origin, { id: 'tpl-weekly', type: 1 }),
+      `${origin}/mall/templates/preview?templateId=tpl-weekly&type=1`,
+    ],
+    [
+      'a template without a type',
+      templatePreviewUrl(origin, { id: 'a&b' }),
+      `${origin}/mall/templates/preview?templateId=a%26b`,
+    ],
+    ['a library document', scrollhallReaderUrl(origin, { id: 'lib-1' }), `${origin}/scrollhall/doc/lib-1`],
+    [
+      'a library id with a slash stays one segment',
+      scrollhallReaderUrl(origin, { id: '../x' }),
+      `${origin}/scrollhall/doc/..%2Fx`,
+    ],
+  ])('%s', (_name, url, expected) => {
+    expect(url).toBe(expected);
+  });
+
+  it.each([
+    ['年度<em>总结</em>范文', '年度总结范文'],
+    ['<img src=x onerror=1>标题', '标题'],
+    ['\uE000标记\uE001', '标记'],
+  ])('the tab title of %s is %s', (html, text) => {
+    expect(highlightPlainText(html)).toBe(text);
+  });
 });

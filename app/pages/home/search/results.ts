@@ -3,7 +3,12 @@
  * opens where it lives (or the folder it is), the legacy open report, its automation id, which
  * context-menu items it offers, and the only two ways a result name becomes markup.
  */
-import { CHAT_SOURCES, type ChatSource } from '@quorvane/shared';
+import {
+  CHAT_SOURCES,
+  type ChatSource,
+  SCROLLHALL_READER_PATH_PREFIX,
+  TEMPLATE_PREVIEW_PATH,
+} from '@quorvane/shared';
 import type { LegacyListEventSink, LegacyListLocation } from '../list/header-ports.ts';
 import { DESIGN_TYPE_ICONS, DOCTYPE_ICONS } from '../list/icons.ts';
 import { reportLegacyListOpen } from '../list/legacy-reports.ts';
@@ -218,6 +223,26 @@ const ESCAPES: Readonly<Record<string, string>> = {
   "'": '&#x27;',
 };
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] as string);
+
+/** A service highlight as the text a person reads: its markup and markers gone. */
+export const highlightPlainText = (html: string): string =>
+  typeof html === 'string'
+    ? html
+        .replace(MARKERS, '')
+        .replace(/<[^>]*>/g, '')
+        .trim()
+    : '';
+
+/** A template result's preview page on the service's origin (the template panel shows it). */
+export function templatePreviewUrl(origin: string, item: { id: string; type?: number }): string {
+  const query = new URLSearchParams({ templateId: item.id });
+  if (typeof item.type === 'number') query.set('type', String(item.type));
+  return `${origin}${TEMPLATE_PREVIEW_PATH}?${query}`;
+}
+
+/** A document-library result's reader page on the service's origin (it opens in a tab). */
+export const scrollhallReaderUrl = (origin: string, item: { id: string }): string =>
+  `${origin}${SCROLLHALL_READER_PATH_PREFIX}${encodeURIComponent(item.id)}`;
 
 /** A service highlight as markup in which only em elements survive. */
 export function sanitizeHighlight(html: string): string {

@@ -14,6 +14,7 @@ import type { HomeRegistrySync } from '../agent/registry-sync.ts';
 import type { HomeThreadsParts } from '../agent/threads/home-threads-parts.ts';
 import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
+import type { ListItem } from '../list/types.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
 import type { TabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import type { UseAgentUiStore } from './agent-ui-store.ts';
@@ -64,6 +65,11 @@ export interface HomeFrameParts {
   closeToast(id: string): void;
   /** Opens the share dialog of a list item; false when the item is none the dialog can share. */
   shareDocument(item: unknown): boolean;
+  /**
+   * A search result's location rows: the one place the result lives is gone to with the result
+   * selected, several are offered in the list's location modal.
+   */
+  showSearchResultLocations(item: ListItem): Promise<void>;
   /** What the tab context menu reaches beyond the page. */
   tabMenu: TabMenuNeighbours;
   /** The events after which storage usage may have changed, page-wide. */

@@ -104,6 +104,7 @@ import {
   type UseListRevealStore,
 } from '../list/reveal.ts';
 import { createRevealNavigation, type RevealNavigation } from '../list/reveal-locations.ts';
+import type { RevealActions } from '../list/reveal-modal.tsx';
 import {
   openSafeFolderChangePasswordDialog,
   type SafeFolderPasswordBridge,
@@ -198,7 +199,7 @@ export interface HomeFrameRuntime {
   /** The create actions the create menus run; null on a page without the list bridge. */
   createActions: HomeCreateActions | null;
   /** Gives the frame's folder creation the list's safe-folder state, once the list exists. */
-  attachList(list: { safeFolder: UseSafeFolderStore }): void;
+  attachList(list: { safeFolder: UseSafeFolderStore; locations: RevealActions | null }): void;
   /** The page's one permission attributes cache; null on a page without the list bridge. */
   permissions: PermissionAttrsCache | null;
   /** The page's reveals: the core's requests to show items in a folder end here. */
@@ -405,7 +406,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     toastError: (text) => deps.toast(text, { kind: 'error' }),
     t: deps.t,
   };
-  const attached: { safeFolder?: UseSafeFolderStore } = {};
+  const attached: { safeFolder?: UseSafeFolderStore; locations?: RevealActions | null } = {};
   const navigation = list
     ? createHomeNavigation({
         bridge: ((scope as { quorvane?: object }).quorvane ?? {}) as never,
@@ -845,6 +846,15 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     toast: (text, options) => deps.toast(text, options),
     closeToast: (id) => deps.closeToast?.(id),
     shareDocument: (item) => openShareOf(item) !== null,
+    showSearchResultLocations: async (item) => {
+      const locations = attached.locations;
+      if (!locations) {
+        log.warn({}, 'search result location asked without the list');
+        deps.toast(deps.t('操作失败'), { kind: 'error' });
+        return;
+      }
+      await locations.showRevealLocations(item, deps.t, { isSearchMode: true });
+    },
     tabMenu: createUnbuiltTabMenuNeighbours(log),
     storageRefresh: createStorageRefreshEvents({
       list: group('list'),
@@ -982,6 +992,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     tabHoverPath,
     attachList(homeList) {
       attached.safeFolder = homeList.safeFolder;
+      attached.locations = homeList.locations;
     },
     permissions,
     reveal,

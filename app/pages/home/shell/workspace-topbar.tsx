@@ -34,7 +34,12 @@ import {
   type OpenSearchResultOutcome,
 } from '../search/quick-search.ts';
 import { QuickSearch } from '../search/quick-search.tsx';
-import { searchRowListItem } from '../search/results.ts';
+import {
+  highlightPlainText,
+  scrollhallReaderUrl,
+  searchRowListItem,
+  templatePreviewUrl,
+} from '../search/results.ts';
 import type { SearchMenuPorts } from '../search/search-context-menu.tsx';
 import { createSearchPorts, type ListChangedSource, type SearchResultRow } from '../search/search-model.ts';
 import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
@@ -73,7 +78,10 @@ export function createSearchResultOpener(parts: Pick<HomeFrameParts, 'group' | '
 
 /** The result menu's actions over the page bridge. */
 export function createSearchMenuPorts(
-  parts: Pick<HomeFrameParts, 'group' | 'toast' | 'auth' | 'executor' | 'shareDocument'>,
+  parts: Pick<
+    HomeFrameParts,
+    'group' | 'toast' | 'auth' | 'executor' | 'shareDocument' | 'showSearchResultLocations'
+  >,
   store: UseSearchStore,
   t: (key: string) => string,
 ): SearchMenuPorts {
@@ -101,11 +109,7 @@ export function createSearchMenuPorts(
     writeClipboard,
     revealChatFileFolder: (source) => call('list', 'revealChatFileFolder')?.(source) ?? false,
     revealLocalItem: (id) => call('list', 'revealLocalItem')?.(id) ?? false,
-    async showLocations(item) {
-      // The folder that holds the result, as its location row would lead there.
-      const folderId = typeof item.parentId === 'string' && item.parentId ? item.parentId : '/';
-      await parts.executor.navigate({ route: 'location.cloud.open', params: { tab: 'cloud', folderId } });
-    },
+    showLocations: (item) => parts.showSearchResultLocations(item),
     closeQuickSearch: () => store.getState().setQuickSearchOpen(false),
     closeAdvancedSearch: () => store.getState().closeAdvanced(),
   };
@@ -206,16 +210,31 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
       searchTemplates: (request) => callWith(search.searchTemplates, request),
       searchScrollhall: (request) => callWith(search.searchScrollhall, request),
       searchUrl: (request) => callWith(search.searchUrl, request),
-      // The template preview panel is not part of this page yet.
-      previewTemplate: () => parts.toast(t('预览暂不可用'), { kind: 'info' }),
+      // The mall's preview page of the template, in the window's template panel.
+      previewTemplate: (item) => {
+        const open = parts.group('templatePanel').open as Fn | undefined;
+        return Promise.resolve(
+          open?.(templatePreviewUrl(serviceOrigin(DEFAULT_SERVICE_HOSTS), item), item.name),
+        );
+      },
       createFromTemplate: (item) => callWith(search.createFromTemplate, item),
       openTemplateMall: () => {
         const open = parts.group('templatePanel').open as Fn | undefined;
         const url = `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}${CREATE_MALL_PATHS['template-index']}`;
         return Promise.resolve(open?.(url, t('模板商城')));
       },
-      // Library documents open in their own reader, which this page does not have yet.
-      openLibraryItem: () => parts.toast(t('文库暂不可用'), { kind: 'info' }),
+      // A library document opens in the service's reader page, in a tab of its own.
+      openLibraryItem: (item) => {
+        const openUrl = parts.group('tabs').openUrl as Fn | undefined;
+        return Promise.resolve(
+          openUrl?.(
+            scrollhallReaderUrl(serviceOrigin(DEFAULT_SERVICE_HOSTS), item),
+            highlightPlainText(item.title),
+          ),
+        ).then((opened) => {
+          if (opened !== true) parts.toast(t('打开失败，请稍后重试'), { kind: 'error' });
+        });
+      },
       openSearchResult: createSearchResultOpener(parts),
       // The AI card's keyword goes to the agent home as its draft, like every other route.
       navigate: (request) => parts.executor.navigate(request),

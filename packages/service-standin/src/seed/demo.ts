@@ -65,11 +65,27 @@ const USERS: readonly UserRecord[] = [
   },
 ];
 
+/** The enterprise account's folder of documents from other tenants and of a department. */
+export const DEMO_PARTNER_FOLDER_ID = 'fold-enterprise-partners';
+
+/**
+ * What the service says of where a document of the enterprise account's partner folder belongs:
+ * another organisation, a personal space, the workplace-chat app's tenant, a department.
+ */
+export const DEMO_TENANT_MARKS: Readonly<Record<string, { tenantId?: string; departmentId?: string }>> =
+  Object.freeze({
+    EntPartner0001: { tenantId: 'corp-hexin' },
+    EntPartner0002: { tenantId: 'personal' },
+    EntPartner0003: { tenantId: 'gildo' },
+    EntPartner0004: { departmentId: 'dept-sales' },
+  });
+
 const FOLDERS: readonly FolderRecord[] = [
   { id: 'fold-personal-work', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '工作' },
   { id: 'fold-personal-notes', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '笔记' },
   { id: 'fold-enterprise-projects', ownerUid: DEMO_ENTERPRISE_UID, parentId: null, name: '项目' },
   { id: 'fold-personal-archive', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '资料归档' },
+  { id: DEMO_PARTNER_FOLDER_ID, ownerUid: DEMO_ENTERPRISE_UID, parentId: null, name: '外部协作' },
 ];
 
 /** The personal accounts the messenger's picker offers, in its order. */
@@ -196,6 +212,21 @@ const DOCUMENTS = [
     title: '合作协议',
     body: '',
   },
+  ...(
+    [
+      ['EntPartner0001', '合作方报价单', 'sheet'],
+      ['EntPartner0002', '顾问个人笔记', 'doc'],
+      ['EntPartner0003', '吉多群共享纪要', 'doc'],
+      ['EntPartner0004', '销售部周会', 'doc'],
+    ] as const
+  ).map(([id, title, kind]) => ({
+    id,
+    ownerUid: DEMO_ENTERPRISE_UID,
+    folderId: DEMO_PARTNER_FOLDER_ID,
+    kind,
+    title,
+    body: '',
+  })),
   {
     id: 'SecondDoc0001',
     ownerUid: DEMO_SECOND_PERSONAL_UID,

@@ -1,7 +1,16 @@
 /** Opening the settings window on a menu, optionally with an action. */
 import { isRecord, normalizeEnum, readField, safely } from '../validation/toolkit.ts';
 
-export const SETTINGS_MENU_ACTIONS = ['log-report', 'check-update', 'clear-cache', 'bind-phone'] as const;
+/** Opens the preferences pane's chat-file authorisation dialog (the chat-file list asks it). */
+export const CHAT_FILES_AUTH_SETTINGS_ACTION = 'chat-files-auth';
+
+export const SETTINGS_MENU_ACTIONS = [
+  'log-report',
+  'check-update',
+  'clear-cache',
+  'bind-phone',
+  CHAT_FILES_AUTH_SETTINGS_ACTION,
+] as const;
 export type SettingsMenuAction = (typeof SETTINGS_MENU_ACTIONS)[number];
 
 export interface SettingsOpenRequest {

@@ -16,6 +16,7 @@ export const ONLINE_CREATE_KINDS = [
   'form',
   'smartSheet',
   'smartCanvas',
+  'markdown',
 ] as const;
 export type OnlineCreateKind = (typeof ONLINE_CREATE_KINDS)[number];
 
@@ -52,7 +53,13 @@ export const CREATE_MENU_MORE_TYPE_IDS = [
   'smart-sheet',
   'smart-canvas',
   'space',
+  'markdown',
 ] as const;
+
+/** A template's preview page of the mall, shown in the template panel: `templateId` and `type` in its query. */
+export const TEMPLATE_PREVIEW_PATH = '/mall/templates/preview';
+/** The document library's reader page of one document: the prefix, then the document's id. */
+export const SCROLLHALL_READER_PATH_PREFIX = '/scrollhall/doc/';
 
 /** The create mall's pages on a documents host, by surface. */
 export const CREATE_MALL_PATHS = Object.freeze({

@@ -161,12 +161,15 @@ export function ChatFilesAuthModal({ open, onClose }: { open: boolean; onClose()
   );
 }
 
-/** The pane's row, present only while the chat-file controls are offered. */
-export function ChatFilesRow() {
+/**
+ * The pane's row, present only while the chat-file controls are offered. The dialog alone opens at
+ * start when the chat-file list asked for it: that list is shown, so its authorisation is too.
+ */
+export function ChatFilesRow({ openAtStart = false }: { openAtStart?: boolean } = {}) {
   const { t } = useSettingsRuntime();
   const visible = useChatFilesVisible();
-  const [open, setOpen] = useState(false);
-  if (!visible) return null;
+  const [open, setOpen] = useState(openAtStart);
+  if (!visible) return <ChatFilesAuthModal open={open} onClose={() => setOpen(false)} />;
   return (
     <>
       <ArrowRow

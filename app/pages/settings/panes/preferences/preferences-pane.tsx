@@ -3,6 +3,7 @@
  * Windows build outside the Store), a switch per default-app group, start at login, the Store
  * build's sync drive preview for developers, and clearing all data. The close action and the context menu open as subviews with a back header.
  */
+import { CHAT_FILES_AUTH_SETTINGS_ACTION } from '@quorvane/shared';
 import { useEffect, useMemo, useState } from 'react';
 import { type ThemePreference, useTheme } from '../../../foundation/page-settings.ts';
 import { DEFAULT_THEME_ID } from '../../../foundation/theme.ts';
@@ -17,6 +18,7 @@ import {
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
 import { useSettingsSubpage } from '../../runtime/navigation.tsx';
+import type { SettingsPaneProps } from '../../runtime/panes.ts';
 import { appOperation } from '../app-operation.ts';
 import { createPreferencesActions, mutedPromptExtensions } from './actions.ts';
 import { ChatFilesRow } from './chat-files.tsx';
@@ -208,7 +210,7 @@ function usePreferencesActions(patch: (change: Record<string, unknown>) => Promi
   );
 }
 
-export default function PreferencesPane() {
+export default function PreferencesPane({ action }: SettingsPaneProps = {}) {
   const { t, group, confirm } = useSettingsRuntime();
   const app = group('app') ?? {};
   const { page, openPage, goBack } = useSettingsSubpage();
@@ -276,7 +278,7 @@ export default function PreferencesPane() {
           onClick={() => openPage('win-right-click')}
         />
       ) : null}
-      <ChatFilesRow />
+      <ChatFilesRow openAtStart={action === CHAT_FILES_AUTH_SETTINGS_ACTION} />
       <StoreSyncPreviewRow />
       <h3>{t('默认打开方式')}</h3>
       {GROUP_LABELS.map(([key, label]) => (

@@ -28,8 +28,8 @@ import type { DocumentRecord } from '../../store/store.ts';
 export const MAX_TEXT_LENGTH = 256 * 1024;
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** The stand-in's editor also serves "page" documents, which open only as agent previews. */
-const EDITOR_PATH_KINDS: readonly string[] = [...DOCS_ID_PATH_KINDS, 'page'];
+/** The stand-in's editor also serves "page" documents, which open only as agent previews, and markdown documents. */
+const EDITOR_PATH_KINDS: readonly string[] = [...DOCS_ID_PATH_KINDS, 'page', 'markdown'];
 
 /** `/<kind>/<id>` of a known kind, or null. */
 export function parseEditorPath(pathname: string): { kind: string; id: string } | null {

@@ -20,7 +20,7 @@ import {
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../index.ts';
-import { DEMO_BULK_DOCUMENTS } from '../../seed/demo.ts';
+import { DEMO_BULK_DOCUMENTS, DEMO_PARTNER_FOLDER_ID, DEMO_TENANT_MARKS } from '../../seed/demo.ts';
 import { DEMO_SAFE_DOCUMENTS } from '../../seed/safe-folder.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { TRASH_RETENTION_MS } from './list.ts';
@@ -93,9 +93,29 @@ describe('the document list calls', () => {
       { list: 'recent', count: 5 },
       who === 'owner' ? owner : stranger,
     );
-    const items = answer.body.result.items as { tenantId?: string }[];
+    // The partner folder's documents belong elsewhere, as the service says of them.
+    const items = (answer.body.result.items as { id: string; tenantId?: string }[]).filter(
+      (item) => !Object.hasOwn(DEMO_TENANT_MARKS, item.id),
+    );
     expect(items.length).toBeGreaterThan(0);
     expect(new Set(items.map((item) => item.tenantId))).toEqual(new Set([tenant]));
+  });
+
+  it("lists the enterprise partner folder's documents with the tenant and department the service names", async () => {
+    const answer = await call(
+      DOC_LIST_SYNC_PATH,
+      { list: 'folder', folderId: DEMO_PARTNER_FOLDER_ID, count: 50 },
+      stranger,
+    );
+    const items = answer.body.result.items as { id: string; tenantId?: string; departmentId?: string }[];
+    expect(
+      Object.fromEntries(items.map(({ id, tenantId, departmentId }) => [id, { tenantId, departmentId }])),
+    ).toEqual({
+      EntPartner0001: { tenantId: 'corp-hexin', departmentId: undefined },
+      EntPartner0002: { tenantId: 'personal', departmentId: undefined },
+      EntPartner0003: { tenantId: 'gildo', departmentId: undefined },
+      EntPartner0004: { tenantId: 'corp-demo', departmentId: 'dept-sales' },
+    });
   });
 
   it('pages the recent list with a cursor, and leaves the trashed out', async () => {

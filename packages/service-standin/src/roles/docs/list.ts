@@ -19,6 +19,7 @@ import {
 } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { DEMO_TENANT_MARKS } from '../../seed/demo.ts';
 import type { DocumentRecord, FolderRecord, ListMarks, UserRecord } from '../../store/store.ts';
 import { startCloneTask } from './drive-convert.ts';
 import { callerOf, change, isAnswer, ownedItem, STORAGE_QUOTA_BYTES, usedBytes } from './list-caller.ts';
@@ -62,6 +63,7 @@ function documentItem(
     domainId: DOMAIN_ID,
     // A document of an organisation's member belongs to that organisation; a personal one to none.
     ...(user.corpId ? { tenantId: user.corpId } : {}),
+    ...DEMO_TENANT_MARKS[document.id],
     parentId: document.folderId ?? '/',
     originFolderId: document.folderId ?? '/',
     ...(isSafeFolderId(document.folderId) ? { privacyZone: SAFE_PRIVACY_ZONE } : {}),

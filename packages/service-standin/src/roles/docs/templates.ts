@@ -10,12 +10,15 @@ import {
   normalizeSafeInteger,
   normalizeText,
   readField,
+  SCROLLHALL_READER_PATH_PREFIX,
   ServiceRetcodes,
   TEMPLATE_FILE_HOSTS,
+  TEMPLATE_PREVIEW_PATH,
 } from '@quorvane/shared';
 import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, htmlAnswer, type ServiceRequest } from '../../http.ts';
+import { escapeHtml } from '../../pages/html.ts';
 import { TOOLKIT_TOOLS } from '../../pages/toolkit.ts';
 import type { Route } from '../../routes.ts';
 import type { DocumentRecord } from '../../store/store.ts';
@@ -346,7 +349,59 @@ function mallPage(surface: string, request: ServiceRequest): Answer {
   );
 }
 
+const namedPage = (status: number, kind: string, title: string, body: string) =>
+  htmlAnswer(
+    status,
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>` +
+      `<body data-page="${kind}"><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
+  );
+
+/** A page of one entry of a catalogue: its title and a tagged body, or the not-found page. */
+function entryPage(
+  kind: string,
+  entry: { id: string; title: string } | undefined,
+  missing: string,
+  body: (id: string) => string,
+): Answer {
+  return entry
+    ? namedPage(200, kind, entry.title, body(escapeHtml(entry.id)))
+    : namedPage(404, kind, missing, '');
+}
+
+/** `GET ?templateId&type`: the mall's preview of one template, as the template panel shows it. */
+function templatePreviewPage(_ctx: ServiceContext, request: ServiceRequest): Answer {
+  const template = templateOf(request.url.searchParams.get('templateId'));
+  return entryPage(
+    'template-preview',
+    template ? { id: template.id, title: template.name } : undefined,
+    '模板不存在',
+    (id) => `<p data-template-id="${id}">模板预览</p>`,
+  );
+}
+
+/** The library's reader page of one of its documents. */
+function scrollhallReaderPage(_ctx: ServiceContext, _request: ServiceRequest, found: { id: string }): Answer {
+  return entryPage(
+    'scrollhall-reader',
+    LIBRARY.find((item) => item.id === found.id),
+    '文档不存在',
+    (id) => `<article data-library-id="${id}">文库文档</article>`,
+  );
+}
+
+const SCROLLHALL_READER_PATH = new RegExp(`^${SCROLLHALL_READER_PATH_PREFIX}([A-Za-z0-9_-]{1,64})$`);
+
 export const TEMPLATE_ROUTES: readonly Route[] = [
+  { method: 'GET', path: TEMPLATE_PREVIEW_PATH, roles: ['docs', 'saas'], handle: templatePreviewPage },
+  {
+    method: 'GET',
+    match: (pathname: string) => {
+      const match = SCROLLHALL_READER_PATH.exec(pathname);
+      return match ? { id: match[1] as string } : null;
+    },
+    roles: ['docs'],
+    handle: scrollhallReaderPage,
+  },
   {
     method: 'GET',
     match: (pathname: string) => {

@@ -205,6 +205,17 @@ export function normalizeOpenCreateMallRequest(raw: unknown): OpenCreateMallRequ
   return request;
 }
 
+/** The local import's request: the folder the list shows (the local list keeps no folders of its own). */
+export interface ImportLocalRequest {
+  folderId: string;
+}
+
+export function normalizeImportLocalRequest(raw: unknown): ImportLocalRequest | null {
+  if (!isRecord(raw)) return null;
+  const folderId = readField(raw, 'folderId');
+  return typeof folderId === 'string' && folderId.length <= 256 ? { folderId } : null;
+}
+
 export const ListCreateRequests = {
   createOnline: defineRequest<OnlineCreatePageRequest, OnlineCreateReply>(
     IpcChannels.DocsCreateOnline,
@@ -214,6 +225,11 @@ export const ListCreateRequests = {
   createMall: defineRequest<OpenCreateMallRequest, { ok: true; url: string } | { ok: false; error: string }>(
     IpcChannels.OnlineCreateMall,
     firstArgument(normalizeOpenCreateMallRequest),
+  ),
+  /** The desktop's chooser over the sender's window; each picked file joins the account's local list. */
+  importLocal: defineRequest<ImportLocalRequest, { count: number; canceled?: true }>(
+    IpcChannels.DocsImportLocal,
+    firstArgument(normalizeImportLocalRequest),
   ),
   /** The desktop's chooser over the sender's window; each picked file opens there. */
   openLocalFromDisk: defineRequest<true, { opened: number; canceled?: true }>(
