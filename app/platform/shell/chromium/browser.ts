@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
 import { ensurePrivateFolderSync } from '../../../contracts/private-files.ts';
+import type { ShellLogger } from '../common/logger.ts';
 import { NativeThemeState } from '../common/native-theme.ts';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
 import {
@@ -99,13 +100,31 @@ export const PARKED_LAUNCHER_BOUNDS = PARKED_WINDOW_BOUNDS;
  * stays off: it would offer to keep the passwords typed into the client's pages (the encrypted
  * folder's among them) in a store of its own.
  */
-function writeProfilePreferences(profileDir: string): void {
+function writeProfilePreferences(profileDir: string, logger: ShellLogger): void {
   ensurePrivateFolderSync(join(profileDir, 'Default'));
+  const file = join(profileDir, 'Default', 'Preferences');
+  // Chromium's own preferences of the kept profile stay; only these are set again at every start.
+  let kept: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (read && typeof read === 'object' && !Array.isArray(read)) kept = read as Record<string, unknown>;
+    } catch (error) {
+      logger.warn({ error: String(error) }, "Chromium's preferences were unreadable; written afresh");
+    }
+  }
+  const profile = kept.profile && typeof kept.profile === 'object' ? kept.profile : {};
   const preferences = {
+    ...kept,
     credentials_enable_service: false,
-    profile: { cookie_controls_mode: 0, block_third_party_cookies: false, password_manager_enabled: false },
+    profile: {
+      ...profile,
+      cookie_controls_mode: 0,
+      block_third_party_cookies: false,
+      password_manager_enabled: false,
+    },
   };
-  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  writeFileSync(file, JSON.stringify(preferences));
 }
 
 /** Chromium's switches for a remote-debugging port: on the loopback address only. */
@@ -125,21 +144,25 @@ function playwrightArtifacts(profileDir: string, name: string): { artifactsDir: 
   return { artifactsDir };
 }
 
-/** Each run has its own profile, named for its process; profiles of runs that are gone are removed. */
-export function profileFolderName(pid: number = process.pid): string {
-  return `run-${pid}`;
-}
+/**
+ * The layout of the shell's folders under the user-data folder, here alone:
+ * - `Chromium/Profile`: Chromium's profile, kept from run to run: every view's IndexedDB and Cache
+ *   Storage (under `Default/`, by origin, each name marked with its partition), Chromium's own
+ *   preferences, and what Playwright makes for a launch (`playwright-artifacts`).
+ * - `Chromium/Profile-<n>`: the profile of a start after one that hung (which may still hold the
+ *   kept profile's lock), removed at the close.
+ * - `Partitions/<partition digest>/`: a persistent partition's `cookies.json` and `local-storage.json`.
+ * Folders `Chromium/run-<pid>` are an earlier layout's, of one run each: removed once their process is gone.
+ */
+export const PROFILE_FOLDER = 'Profile';
 
-/** The profile folder of a process's start after its first (`run-<pid>-<n>`). */
+/** The profile folder of a start after the first (`Profile-<n>`). */
 function profileFolderOfAttempt(profileDir: string, attempt: number): string {
   return attempt === 0 ? profileDir : `${profileDir}-${attempt + 1}`;
 }
 
-/** Whether a profile folder is this process's own, of its first start or a later one. */
-function isOwnProfileFolder(name: string): boolean {
-  const own = profileFolderName();
-  return name === own || new RegExp(`^${own}-\\d+$`).test(name);
-}
+/** Chromium's marks that a profile is in use: left behind by a run that ended abruptly. */
+const PROFILE_LOCKS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 
 function clearStaleProfiles(folder: string): void {
   let entries: string[];
@@ -150,12 +173,15 @@ function clearStaleProfiles(folder: string): void {
   }
   for (const entry of entries) {
     const match = /^run-(\d+)(?:-\d+)?$/.exec(entry);
-    if (!match || Number(match[1]) === process.pid) continue;
-    try {
-      process.kill(Number(match[1]), 0);
-      continue;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EPERM') continue;
+    const scratch = new RegExp(`^${PROFILE_FOLDER}-\\d+$`).test(entry);
+    if (!scratch && (!match || Number(match[1]) === process.pid)) continue;
+    if (match) {
+      try {
+        process.kill(Number(match[1]), 0);
+        continue;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EPERM') continue;
+      }
     }
     rmSync(join(folder, entry), { recursive: true, force: true });
   }
@@ -220,7 +246,7 @@ export class ChromiumBrowser {
   private scriptQueue: Promise<void> = Promise.resolve();
   private hostPageCount = 0;
   private launcherTurn: Promise<unknown> = Promise.resolve();
-  /** The profile folders of this run's starts, removed at its close. */
+  /** The profile folders of this run's starts after a hung one, removed at its close. */
   private readonly profileDirs: string[] = [];
 
   constructor(
@@ -353,10 +379,15 @@ export class ChromiumBrowser {
     let context: BrowserContext | null = null;
     for (let attempt = 0; !context; attempt++) {
       const profileDir = profileFolderOfAttempt(firstProfileDir, attempt);
-      this.profileDirs.push(profileDir);
-      rmSync(profileDir, { recursive: true, force: true });
+      // The kept profile is only this client's, whose single-instance lock is held: a lock left in
+      // it is a gone run's. A later start's profile is a fresh one.
+      if (attempt === 0) for (const lock of PROFILE_LOCKS) rmSync(join(profileDir, lock), { force: true });
+      else {
+        this.profileDirs.push(profileDir);
+        rmSync(profileDir, { recursive: true, force: true });
+      }
       ensurePrivateFolderSync(profileDir);
-      writeProfilePreferences(profileDir);
+      writeProfilePreferences(profileDir, this.state.logger);
       const timeout = attempts[attempt]!;
       const log: string[] = [];
       this.state.logger.debug({ attempt: attempt + 1 }, 'chromium launching');
@@ -1337,9 +1368,7 @@ export class ChromiumBrowser {
       this.state.logger.warn({}, 'Chromium took too long to close');
     }
     clearTimeout(timer);
-    for (const folder of this.profileDirs) {
-      if (isOwnProfileFolder(basename(folder))) rmSync(folder, { recursive: true, force: true });
-    }
+    for (const folder of this.profileDirs) rmSync(folder, { recursive: true, force: true });
   }
 }
 

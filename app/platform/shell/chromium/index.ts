@@ -23,7 +23,7 @@ import {
   type PackageLoader,
   type PrebuiltBridges,
 } from './bridge-bundle.ts';
-import { ChromiumBrowser, profileFolderName } from './browser.ts';
+import { ChromiumBrowser, PROFILE_FOLDER } from './browser.ts';
 import { ChromiumClipboard } from './clipboard.ts';
 import { createChromiumContentTracing } from './content-tracing.ts';
 import { ChromiumCookieStore } from './cookies.ts';
@@ -208,7 +208,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     executablePath: executablePath ?? '',
     headless,
     locale: info.locale,
-    profileDir: () => join(userData(), 'Chromium', profileFolderName()),
+    profileDir: () => join(userData(), 'Chromium', PROFILE_FOLDER),
     extraArgs: [
       ...(options.args ?? []),
       ...(options.routing ? [CLOSED_WORLD_SWITCH] : []),
