@@ -21,6 +21,7 @@ import { unlessGone } from './gone.ts';
 import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
 import { relayKeyToOwner } from './key-relay.ts';
 import { buildPageScript, DISPLAY_MEDIA_CHANNEL, SHELL_BINDING } from './page-script.ts';
+import { ProcessExits } from './process-exits.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
@@ -227,11 +228,18 @@ export class ChromiumBrowser {
   private readonly microphoneSettings = new Map<string, boolean>();
   private readonly microphoneWrites = new Map<string, Promise<void>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
+  /** The target of each view's own debugger session, which the browser names a crash by. */
+  private readonly frameTargets = new WeakMap<CDPSession, Promise<string | null>>();
   private readonly gestureWatches = new WeakMap<ChromiumView, CDPSession>();
   /** The debugger sessions whose renderer crashed: a frame's own, or a host page's. */
   private readonly crashedSessions = new WeakSet<CDPSession>();
   /** Each host page's own debugger session once it tells of its renderer's crash. */
-  private readonly hostCrashWatches = new WeakMap<Page, { session: CDPSession; crashed: Promise<void> }>();
+  private readonly hostCrashWatches = new WeakMap<
+    Page,
+    { session: CDPSession; crashed: Promise<void>; targetId: Promise<string | null> }
+  >();
+  /** How page processes ended, told by the browser once it runs. */
+  private exits: ProcessExits | null = null;
   /** Views with files dragged over them, until the drop's paths are read or the drag goes. */
   private readonly dropsHeld = new WeakMap<
     ChromiumView,
@@ -406,6 +414,10 @@ export class ChromiumBrowser {
     this.state.logger.debug({}, 'chromium started');
     this.context = context;
     this.browser = context.browser();
+    const browserOfContext = this.browser;
+    this.exits = browserOfContext
+      ? new ProcessExits(() => browserOfContext.newBrowserCDPSession(), this.state.logger)
+      : null;
     context.on('close', () => {
       if (!this.closed) {
         this.closed = true;
@@ -687,7 +699,7 @@ export class ChromiumBrowser {
         );
         await session.send('Page.enable');
         await session.send('Inspector.enable');
-        this.hostCrashWatches.set(page, { session, crashed });
+        this.hostCrashWatches.set(page, { session, crashed, targetId: targetIdOf(session) });
       })
       .catch(unlessGone(this.state.logger, 'host_dialog_watch_failed'));
     page.on('framenavigated', (frame) => {
@@ -712,11 +724,12 @@ export class ChromiumBrowser {
       const hostGone = this.hostRendererGone(page);
       // The old page stays open until its renderer has answered or told of its crash.
       if (!surface.closing && !this.closed) this.reopenHostPage(page, surface, hostGone);
+      const hostTarget = this.hostCrashWatches.get(page)?.targetId ?? null;
       void hostGone.then((gone) => {
         for (const { view, session } of members) {
           // A view without a renderer of its own ran in the host page's.
           const died = session ? this.crashedSessions.has(session) : gone;
-          if (died && !view.isDestroyed()) view.markCrashed('crashed');
+          if (died) void this.tellCrash(view, session ? this.frameTargets.get(session) : hostTarget);
         }
       });
     });
@@ -955,15 +968,14 @@ export class ChromiumBrowser {
       await session
         .send('Emulation.setUserAgentOverride', { userAgent: agent })
         .catch(unlessGone(this.state.logger, 'user_agent_override_failed'));
+    // The frame's own target is named as its frame is; a frame inside it is left to the driver.
+    const target = targetIdOf(session);
+    this.frameTargets.set(session, target);
     session.on('Inspector.targetCrashed', () => {
       this.crashedSessions.add(session);
-      if (view.docToken === token) view.markCrashed('crashed');
+      if (view.docToken === token) void this.tellCrash(view, target, token);
     });
-    // The frame's own target is named as its frame is; a frame inside it is left to the driver.
-    const targetId = await session
-      .send('Target.getTargetInfo')
-      .then((info) => info.targetInfo.targetId)
-      .catch(() => null);
+    const targetId = await target;
     // The browser tells on its own debugger whether the user's activation was on when the frame
     // asked for a document: the page's script cannot say so for itself.
     // On a session of its own: a paused request's network id tells the interception below whether
@@ -1035,6 +1047,17 @@ export class ChromiumBrowser {
     watches.set(view, session);
     view.once('destroyed', () => void session.detach().catch(detachFailed));
     return session;
+  }
+
+  /** Tells a view its renderer died, with how its process ended where the browser says so. */
+  private async tellCrash(
+    view: ChromiumView,
+    target: Promise<string | null> | null | undefined,
+    token?: string,
+  ): Promise<void> {
+    const exit = await this.exits?.exitOf((await target) ?? null);
+    if (view.isDestroyed() || (token !== undefined && view.docToken !== token)) return;
+    view.markCrashed(exit?.reason ?? 'crashed', exit?.exitCode);
   }
 
   /** Reads, on the frame's own debugger, whether each document the frame asks for came of a user gesture. */
@@ -1370,6 +1393,14 @@ export class ChromiumBrowser {
     clearTimeout(timer);
     for (const folder of this.profileDirs) rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** The target a debugger session is attached to, or null once it cannot say. */
+function targetIdOf(session: CDPSession): Promise<string | null> {
+  return session
+    .send('Target.getTargetInfo')
+    .then((info) => info.targetInfo.targetId)
+    .catch(() => null); // a session gone with its renderer names no target
 }
 
 /** How often a page's loop is asked for a turn, and how long it may take before it counts as stalled. */

@@ -34,12 +34,14 @@ export function keepDatabasesOfPartition(request: ShellRequest): void {
     try {
       answer = request('GET', 'storage-mark', [], null);
     } catch {
+      // An unanswered ask names no partition: the page is refused below.
       answer = null;
     }
     let told: unknown = null;
     try {
       told = answer?.status === 200 ? parse(answer.text)?.mark : null;
     } catch {
+      // An unreadable answer names no partition either.
       told = null;
     }
     if (typeof told !== 'string' || told === '')
