@@ -395,15 +395,18 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       bounds: { windowState?: string };
     };
     if (hidden) {
-      // Parked off screen rather than minimised: out of sight with no window manager too, and its page
-      // still renders, so it gets ready to show.
+      // Minimised already, it is out of sight: bringing it back to park it would show it for a moment.
+      if (current.bounds.windowState === 'minimized') return;
       if (current.bounds.windowState !== 'normal') {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       }
+      // Parked off screen, where no window manager is there to minimise it, then minimised, where a
+      // window manager would keep a corner of it on the screen (openbox does).
       await session.send('Browser.setWindowBounds', {
         windowId,
         bounds: { ...PARKED_WINDOW_BOUNDS, width: bounds.width, height: bounds.height },
       });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       return;
     }
     if (state !== 'normal') {
