@@ -225,7 +225,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // The default session's context is made as soon as Chromium is up.
   sessionFor('');
 
+  const power = new ChromiumPower(logger, undefined, undefined, undefined, {
+    busAddress: env.DBUS_SYSTEM_BUS_ADDRESS,
+    sessionId: env.XDG_SESSION_ID,
+  });
   const app = new ChromiumApp(state, info, async () => {
+    power.dispose();
     for (const session of sessions.values()) session.localStorage.flush();
     await Promise.all([...sessions.values()].map((session) => session.cookies.flushStore()));
     await browser.close();
@@ -277,7 +282,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     trays: new ChromiumTrays(state),
     dialogs: new ChromiumDialogs(state),
     notifications: new ChromiumNotifications(state),
-    power: new ChromiumPower(logger),
+    power,
     screen: new ChromiumScreen(state),
     clipboard: new ChromiumClipboard(env, logger),
     system: new ChromiumSystem(state),
