@@ -349,7 +349,7 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     other.destroy();
   });
 
-  it('tells a page that blocks its loop unresponsive, then responsive, and a crash with no exit code', async () => {
+  it('tells a page that blocks its loop unresponsive, then responsive, and a crash with its exit code', async () => {
     const { shell } = run;
     const window = shell.windows.create({ page: { bridge: testWindowBridge } });
     const view = window.getPageView() as ChromiumView;
@@ -369,7 +369,8 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     expect(notices).toEqual(['unresponsive', 'responsive']);
     view.forcefullyCrashRenderer();
     await until(() => gone.length === 1, 'the exit');
-    expect(gone).toEqual([{ reason: 'crashed' }]);
+    // The browser names the crashed renderer's exit code too.
+    expect(gone).toEqual([{ reason: 'crashed', exitCode: expect.any(Number) }]);
     window.destroy();
   }, 40_000);
 

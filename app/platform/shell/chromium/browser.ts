@@ -209,6 +209,9 @@ export class ChromiumBrowser {
   readonly nativeTheme = new NativeThemeState();
   userAgent = '';
   closed = false;
+  get headless(): boolean {
+    return this.settings.headless;
+  }
   /** Called when Chromium ended without being asked to. */
   onGone: () => void = () => {};
   private readonly key = randomBytes(24).toString('base64url');

@@ -239,7 +239,7 @@ function decodeMessage(data: Buffer): { message: Decoded | null; length: number 
 
 export class DBusConnection {
   private serial = 0;
-  private data = Buffer.alloc(0);
+  private data: Buffer = Buffer.alloc(0);
   private readonly pending = new Map<
     number,
     { resolve(body: DBusValue[]): void; reject(error: Error): void }
