@@ -117,7 +117,7 @@ describe.skipIf(skipWithoutChromium || ((!xvfb || !openbox || !xprop || !xdotool
       try {
         windows.push(await open('Shown', { x: 100, y: 80 }, true));
         windows.push(await open('Made hidden', { x: 500, y: 120 }, false));
-        const later = await open('Hidden later', { x: 700, y: 300 }, true);
+        const later = await open('Hidden later', { x: 300, y: 200 }, true);
         windows.push(later);
         await until(() => onScreen().some((box) => box.name === 'Hidden later'), 'the later window shown');
         later.hide();
@@ -131,6 +131,14 @@ describe.skipIf(skipWithoutChromium || ((!xvfb || !openbox || !xprop || !xdotool
           'the window shown again',
         );
         expect(back).toMatchObject({ width: 320, height: 220 });
+        // Brought back from minimised, it is raised over the window it overlaps, not left beneath it.
+        const stacking = execFileSync(xprop!, ['-root', '_NET_CLIENT_LIST_STACKING'], {
+          env: { ...process.env, DISPLAY: display.display },
+          encoding: 'utf8',
+        });
+        const order = (name: string) =>
+          stacking.toLowerCase().indexOf(`0x${Number(windowsNamed(name)[0]).toString(16)}`);
+        expect(order('Hidden later')).toBeGreaterThan(order('Shown'));
         expect(
           onScreen()
             .map((box) => box.name)

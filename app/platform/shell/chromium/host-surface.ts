@@ -366,6 +366,8 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   }
 
   async bringToFront(): Promise<void> {
+    // After a mirror asked before it: a window brought back from minimised would go back under.
+    await this.mirrorQueue;
     const page = await this.ready;
     await page.bringToFront();
   }
