@@ -49,6 +49,16 @@ export function keepDatabasesOfPartition(request: ShellRequest): void {
     mark = `${told}~`;
     return mark;
   };
+  /** The promise-answering calls: a refusal is their rejection, as the browser's own would be. */
+  const withMark = <T>(then: (own: string) => Promise<T>): Promise<T> => {
+    let own: string;
+    try {
+      own = markOf();
+    } catch (error) {
+      return reject(error);
+    }
+    return then(own);
+  };
   const strip = (name: string) => (mark !== null && name.startsWith(mark) ? name.slice(mark.length) : name);
   const method = (proto: object, name: string, body: (...args: never[]) => unknown) => {
     defineProperty(proto, name, { value: body, writable: true, enumerable: true, configurable: true });
@@ -68,16 +78,12 @@ export function keepDatabasesOfPartition(request: ShellRequest): void {
     });
     if (typeof list === 'function')
       method(factory, 'databases', function (this: IDBFactory) {
-        let own: string;
-        try {
-          own = markOf();
-        } catch (error) {
-          return reject(error);
-        }
-        return (apply(list, this, []) as Promise<IDBDatabaseInfo[]>).then((found) =>
-          found
-            .filter((info) => typeof info.name === 'string' && info.name.startsWith(own))
-            .map((info) => ({ name: info.name!.slice(own.length), version: info.version })),
+        return withMark((own) =>
+          (apply(list, this, []) as Promise<IDBDatabaseInfo[]>).then((found) =>
+            found
+              .filter((info) => typeof info.name === 'string' && info.name.startsWith(own))
+              .map((info) => ({ name: info.name!.slice(own.length), version: info.version })),
+          ),
         );
       });
     const nameOf = getDescriptor(IDBDatabase.prototype, 'name');
@@ -103,26 +109,16 @@ export function keepDatabasesOfPartition(request: ShellRequest): void {
     const cacheMatch = Cache.prototype.match;
     const named = (native: (name: string) => Promise<unknown>) =>
       function (this: CacheStorage, name: unknown) {
-        let full: string;
-        try {
-          full = markOf() + StringCtor(name);
-        } catch (error) {
-          return reject(error);
-        }
-        return apply(native, this, [full]);
+        return withMark((own) => apply(native, this, [own + StringCtor(name)]) as Promise<unknown>);
       };
     method(storage, 'open', named(open));
     method(storage, 'has', named(has));
     method(storage, 'delete', named(remove));
     method(storage, 'keys', function (this: CacheStorage) {
-      let own: string;
-      try {
-        own = markOf();
-      } catch (error) {
-        return reject(error);
-      }
-      return (apply(keys, this, []) as Promise<string[]>).then((names) =>
-        names.filter((name) => name.startsWith(own)).map((name) => name.slice(own.length)),
+      return withMark((own) =>
+        (apply(keys, this, []) as Promise<string[]>).then((names) =>
+          names.filter((name) => name.startsWith(own)).map((name) => name.slice(own.length)),
+        ),
       );
     });
     // Without a cache named, the partition's own caches are searched in their order, as a browser does.
@@ -130,16 +126,13 @@ export function keepDatabasesOfPartition(request: ShellRequest): void {
       storage,
       'match',
       function (this: CacheStorage, wanted: unknown, options?: MultiCacheQueryOptions) {
-        let own: string;
-        try {
-          own = markOf();
-        } catch (error) {
-          return reject(error);
-        }
-        if (options && options.cacheName !== undefined)
-          return apply(match, this, [wanted, { ...options, cacheName: own + StringCtor(options.cacheName) }]);
-        return (apply(keys, this, []) as Promise<string[]>).then(async (names) => {
-          for (const name of names) {
+        return withMark(async (own) => {
+          if (options && options.cacheName !== undefined)
+            return apply(match, this, [
+              wanted,
+              { ...options, cacheName: own + StringCtor(options.cacheName) },
+            ]);
+          for (const name of (await apply(keys, this, [])) as string[]) {
             if (!name.startsWith(own)) continue;
             const cache = (await apply(open, this, [name])) as Cache;
             const found = await apply(cacheMatch, cache, [wanted, options]);
