@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServiceRouting } from '../../app/platform/network/index.ts';
-import { PARKED_LAUNCHER_BOUNDS, profileFolderName } from '../../app/platform/shell/chromium/browser.ts';
+import { PARKED_LAUNCHER_BOUNDS, PROFILE_FOLDER } from '../../app/platform/shell/chromium/browser.ts';
 import { CLOSED_WORLD_SWITCH } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
@@ -355,7 +355,7 @@ describe.skipIf(skipWithoutChromium || (!xvfb && !process.env.CI))('the launch i
 });
 
 describe.skipIf(skipWithoutChromium)('a start of Chromium that hangs', () => {
-  it('is given up and Chromium starts again on a profile folder of its own, both folders removed at the end', async () => {
+  it('is given up and Chromium starts again on a profile folder of its own, removed at the end', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-hung-start-'));
     const marker = join(folder, 'hung-pid');
     const program = join(folder, 'chromium.sh');
@@ -376,11 +376,12 @@ describe.skipIf(skipWithoutChromium)('a start of Chromium that hangs', () => {
       // The launch line is named, never the command line with the user's folders.
       expect(JSON.stringify(warned?.fields)).not.toContain(userData);
       expect(readdirSync(join(userData, 'Chromium')).sort()).toEqual(
-        [profileFolderName(), `${profileFolderName()}-2`].sort(),
+        [PROFILE_FOLDER, `${PROFILE_FOLDER}-2`].sort(),
       );
       expect(await run.stop()).toEqual([]);
       run = null;
-      expect(readdirSync(join(userData, 'Chromium'))).toEqual([]);
+      // The kept profile stays for the next run; the later start's own goes.
+      expect(readdirSync(join(userData, 'Chromium'))).toEqual([PROFILE_FOLDER]);
     } finally {
       await run?.stop();
       const hung = Number(readFileSync(marker, 'utf8'));

@@ -4,6 +4,7 @@ import { createServer, request, type Server } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROFILE_FOLDER } from '../../app/platform/shell/chromium/browser.ts';
 import type { ChromiumView, ChromiumWindow } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
@@ -58,7 +59,7 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     try {
       await until(() => run.shell.capturePage(window).then(() => true), 'the window drawn');
       const profiles = join(run.userData, 'Chromium');
-      const [profile] = readdirSync(profiles).filter((name) => name.startsWith('run-'));
+      const [profile] = readdirSync(profiles).filter((name) => name === PROFILE_FOLDER);
       const preferences = JSON.parse(
         readFileSync(join(profiles, profile!, 'Default', 'Preferences'), 'utf8'),
       );
@@ -348,7 +349,7 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     other.destroy();
   });
 
-  it('tells a page that blocks its loop unresponsive, then responsive, and a crash with no exit code', async () => {
+  it('tells a page that blocks its loop unresponsive, then responsive, and a crash with its exit code', async () => {
     const { shell } = run;
     const window = shell.windows.create({ page: { bridge: testWindowBridge } });
     const view = window.getPageView() as ChromiumView;
@@ -368,7 +369,8 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     expect(notices).toEqual(['unresponsive', 'responsive']);
     view.forcefullyCrashRenderer();
     await until(() => gone.length === 1, 'the exit');
-    expect(gone).toEqual([{ reason: 'crashed' }]);
+    // The browser names the crashed renderer's exit code too.
+    expect(gone).toEqual([{ reason: 'crashed', exitCode: expect.any(Number) }]);
     window.destroy();
   }, 40_000);
 

@@ -1,13 +1,14 @@
-// Page process failures on Chromium: a crashed document tab is told as "detail", with its reduced
-// address, to the warehouse through the hidden report page and as the diagnostic event; the
+// Page process failures on Chromium: a document tab whose process is killed is told as "detail", with
+// its reduced address, how its process ended and its exit code, to the warehouse through the hidden report page and as the diagnostic event; the
 // settings window's page as "settings" and the home page as "main_window". A home page that blocks
 // its loop is logged as stalled, then as answering again with its stall time.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPerformanceListener, type PerformancePayload } from '../../app/core/logging/index.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
-import { skipWithoutChromium } from './chromium-harness.ts';
+import { processesUsing, skipWithoutChromium } from './chromium-harness.ts';
 import { clientLogRecords } from './fixtures/local-office.ts';
 import {
   openDemoHome,
@@ -36,6 +37,25 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
+  /** The client's page processes, as the system lists them. */
+  const renderers = () =>
+    processesUsing(run.chromium.userData).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+      } catch {
+        // Ended meanwhile: no longer one of them.
+        return false;
+      }
+    });
+  /** What a process holds in memory, in kB (0 once it is gone). */
+  const residentKb = (pid: number) => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // Ended meanwhile: it holds nothing.
+      return 0;
+    }
+  };
   const crashes = () =>
     run.standin.granary.reports().filter((report) => report.record.action === 'renderer_crash');
   const facts = (report: { record: Record<string, unknown> }) =>
@@ -65,24 +85,34 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
     expect(stalls.map((each) => each.fields)).toEqual([{ webContentsId: home.id, component: 'main_window' }]);
   }, 40_000);
 
-  it('reports a crashed document tab as "detail" with its reduced address, twice', async () => {
+  it('reports a document tab whose process is killed as "detail" with its reduced address and exit code, twice', async () => {
     const tabs = run.client.services()!.core.windows.getTabManager(win)!;
     expect(await tabs.openTab('crash-doc', DOCUMENT_URL, null)).toBe(true);
     const view = await until(() => tabs.getTabView('crash-doc'), 'the document view');
     await until(() => !view.isLoading() && view.getURL().includes('/doc/DemoDoc0001'), 'the document page');
-    view.forcefullyCrashRenderer();
+    // The document's renderer is the one process that grows by what the page holds: it is ended as
+    // the system ends a process, and the reports name how and with which code.
+    const before = new Map(renderers().map((pid) => [pid, residentKb(pid)]));
+    await view.executeJavaScript('window.held = new Uint8Array(160 * 1024 * 1024).fill(1); true');
+    const grown = [...before].filter(([pid, kb]) => residentKb(pid) - kb > 120 * 1024).map(([pid]) => pid);
+    expect(grown).toHaveLength(1);
+    process.kill(grown[0]!, 'SIGKILL');
     // The shell's host page may go down with the document's renderer; the tab's own report is "detail".
     const event = await until(
       () => gone.find((entry) => entry.ext.url === 'https://docs.zelmo.com/doc/:id'),
       'the diagnostic event of the tab',
     );
-    expect(event.ext).toMatchObject({ error_msg: 'crashed', component: 'detail' });
-    expect(event.ext).not.toHaveProperty('error_code');
+    // Chromium's code for a killed renderer is the signal or 0, as its own reaping of the process goes.
+    expect(event.ext).toMatchObject({
+      error_msg: 'killed',
+      component: 'detail',
+      error_code: expect.stringMatching(/^(0|9)$/),
+    });
     const report = await until(
       () => crashes().find((entry) => facts(entry).category === 'detail'),
       'the warehouse report of the tab',
     );
-    expect(facts(report)).toMatchObject({ reason: 'crashed', url: 'https://docs.zelmo.com/doc/:id' });
+    expect(facts(report)).toMatchObject({ reason: 'killed', url: 'https://docs.zelmo.com/doc/:id' });
     expect(report.record).toMatchObject({ table: 'dc03111', opername: 'common' });
   }, 40_000);
 
@@ -107,7 +137,7 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
     expect(facts(report)).toMatchObject({ reason: 'crashed' });
   }, 40_000);
 
-  it('reports the crashed home page as "main_window", with no code for an exit without one, to the warehouse too', async () => {
+  it('reports the crashed home page as "main_window", with the code Chromium told, to the warehouse too', async () => {
     // An earlier crash may have taken the home page down with it: only this crash's reports count.
     const [eventsBefore, reportsBefore] = [gone.length, crashes().length];
     win.getPageView()!.forcefullyCrashRenderer();
@@ -115,8 +145,7 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
       () => gone.slice(eventsBefore).find((entry) => entry.ext.component === 'main_window'),
       'the diagnostic event of the home page',
     );
-    expect(event.ext).toMatchObject({ error_msg: 'crashed' });
-    expect(event.ext).not.toHaveProperty('error_code');
+    expect(event.ext).toMatchObject({ error_msg: 'crashed', error_code: expect.stringMatching(/^-?\d+$/) });
     // The hidden report page shares the crashed process here: the report reaches the warehouse
     // through the page made anew.
     await until(

@@ -1,4 +1,5 @@
-// A service page in a view of the real Chromium shell keeps its own storage: the view is a frame of
+// A service page in a view of the real Chromium shell keeps its own storage (local storage, IndexedDB
+// and Cache Storage, per account and across runs): the view is a frame of
 // its window's host page, and Chromium must not treat its document as a third party's. Its cookie
 // writes may not replace, remove nor shadow the account's HttpOnly ticket, signed in through the
 // client's own login-code exchange. The folders the shell keeps them in are its user's alone,
@@ -229,7 +230,44 @@ describe.skipIf(skipWithoutChromium)('page storage per account across runs of th
       `[localStorage.getItem('draft'), sessionStorage.getItem('tab'), localStorage.length, Object.keys(localStorage)]`,
     );
 
-  it("keeps an account's local storage across a restart and never shows it to another account", async () => {
+  /** What a page kept in IndexedDB and Cache Storage: its databases, the draft's record, its caches and a cached answer. */
+  const readDatabases = (view: ShellView) =>
+    view.executeJavaScript(`(async () => {
+      const names = (await indexedDB.databases()).map((info) => info.name);
+      const db = await new Promise((resolve, reject) => {
+        const opening = indexedDB.open('drafts', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('drafts');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const draft = await new Promise((resolve) => {
+        const reading = db.transaction('drafts').objectStore('drafts').get('draft');
+        reading.onsuccess = () => resolve(reading.result ?? null);
+      });
+      const dbName = db.name;
+      db.close();
+      const cached = await caches.match('/offline/draft.txt');
+      return [names, dbName, draft, await caches.keys(), cached ? await cached.text() : null];
+    })()`);
+  const writeDatabases = (view: ShellView, text: string) =>
+    view.executeJavaScript(`(async () => {
+      const db = await new Promise((resolve, reject) => {
+        const opening = indexedDB.open('drafts', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('drafts');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      await new Promise((resolve) => {
+        const writing = db.transaction('drafts', 'readwrite');
+        writing.objectStore('drafts').put(${JSON.stringify(text)}, 'draft');
+        writing.oncomplete = resolve;
+      });
+      db.close();
+      await (await caches.open('pages')).put('/offline/draft.txt', new Response(${JSON.stringify(text)}));
+      return true;
+    })()`);
+
+  it("keeps an account's local storage, databases and caches across a restart and never shows them to another account", async () => {
     const first = await startChromium({ routing: standin.routing, userData });
     runs.push(first);
     const before = await viewsOf(first, [ACCOUNT_A, ACCOUNT_B, ACCOUNT_A]);
@@ -263,6 +301,17 @@ describe.skipIf(skipWithoutChromium)('page storage per account across runs of th
       })()`),
     ).toBe('QuotaExceededError');
     expect(await read(a)).toEqual(['of A', 'a', 1, ['draft']]);
+    // IndexedDB and Cache Storage are the account's too: B on the same origin sees none of A's.
+    await writeDatabases(a, 'kept by A');
+    expect(await readDatabases(b)).toEqual([[], 'drafts', null, [], null]);
+    await writeDatabases(b, 'kept by B');
+    expect(await readDatabases(otherTab)).toEqual([
+      ['drafts'],
+      'drafts',
+      'kept by A',
+      ['pages'],
+      'kept by A',
+    ]);
     before.window.destroy();
     runs.splice(runs.indexOf(first), 1);
     expect(await first.stop()).toEqual([]);
@@ -275,6 +324,9 @@ describe.skipIf(skipWithoutChromium)('page storage per account across runs of th
     expect(await read(a2)).toEqual(['of A', null, 1, ['draft']]);
     expect(await read(b2)).toEqual(['of B', null, 1, ['draft']]);
     expect(await read(scratch)).toEqual([null, null, 0, []]);
+    expect(await readDatabases(a2)).toEqual([['drafts'], 'drafts', 'kept by A', ['pages'], 'kept by A']);
+    expect(await readDatabases(b2)).toEqual([['drafts'], 'drafts', 'kept by B', ['pages'], 'kept by B']);
+    expect(await readDatabases(scratch)).toEqual([[], 'drafts', null, [], null]);
     const kept = readdirSync(join(userData, 'Partitions')).filter((name) =>
       existsSync(join(userData, 'Partitions', name, 'local-storage.json')),
     );

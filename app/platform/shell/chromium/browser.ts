@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
 import { ensurePrivateFolderSync } from '../../../contracts/private-files.ts';
+import type { ShellLogger } from '../common/logger.ts';
 import { NativeThemeState } from '../common/native-theme.ts';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
 import {
@@ -20,6 +21,7 @@ import { unlessGone } from './gone.ts';
 import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
 import { relayKeyToOwner } from './key-relay.ts';
 import { buildPageScript, DISPLAY_MEDIA_CHANNEL, SHELL_BINDING } from './page-script.ts';
+import { ProcessExits } from './process-exits.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
@@ -99,13 +101,31 @@ export const PARKED_LAUNCHER_BOUNDS = PARKED_WINDOW_BOUNDS;
  * stays off: it would offer to keep the passwords typed into the client's pages (the encrypted
  * folder's among them) in a store of its own.
  */
-function writeProfilePreferences(profileDir: string): void {
+function writeProfilePreferences(profileDir: string, logger: ShellLogger): void {
   ensurePrivateFolderSync(join(profileDir, 'Default'));
+  const file = join(profileDir, 'Default', 'Preferences');
+  // Chromium's own preferences of the kept profile stay; only these are set again at every start.
+  let kept: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (read && typeof read === 'object' && !Array.isArray(read)) kept = read as Record<string, unknown>;
+    } catch (error) {
+      logger.warn({ error: String(error) }, "Chromium's preferences were unreadable; written afresh");
+    }
+  }
+  const profile = kept.profile && typeof kept.profile === 'object' ? kept.profile : {};
   const preferences = {
+    ...kept,
     credentials_enable_service: false,
-    profile: { cookie_controls_mode: 0, block_third_party_cookies: false, password_manager_enabled: false },
+    profile: {
+      ...profile,
+      cookie_controls_mode: 0,
+      block_third_party_cookies: false,
+      password_manager_enabled: false,
+    },
   };
-  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  writeFileSync(file, JSON.stringify(preferences));
 }
 
 /** Chromium's switches for a remote-debugging port: on the loopback address only. */
@@ -125,21 +145,25 @@ function playwrightArtifacts(profileDir: string, name: string): { artifactsDir: 
   return { artifactsDir };
 }
 
-/** Each run has its own profile, named for its process; profiles of runs that are gone are removed. */
-export function profileFolderName(pid: number = process.pid): string {
-  return `run-${pid}`;
-}
+/**
+ * The layout of the shell's folders under the user-data folder, here alone:
+ * - `Chromium/Profile`: Chromium's profile, kept from run to run: every view's IndexedDB and Cache
+ *   Storage (under `Default/`, by origin, each name marked with its partition), Chromium's own
+ *   preferences, and what Playwright makes for a launch (`playwright-artifacts`).
+ * - `Chromium/Profile-<n>`: the profile of a start after one that hung (which may still hold the
+ *   kept profile's lock), removed at the close.
+ * - `Partitions/<partition digest>/`: a persistent partition's `cookies.json` and `local-storage.json`.
+ * Folders `Chromium/run-<pid>` are an earlier layout's, of one run each: removed once their process is gone.
+ */
+export const PROFILE_FOLDER = 'Profile';
 
-/** The profile folder of a process's start after its first (`run-<pid>-<n>`). */
+/** The profile folder of a start after the first (`Profile-<n>`). */
 function profileFolderOfAttempt(profileDir: string, attempt: number): string {
   return attempt === 0 ? profileDir : `${profileDir}-${attempt + 1}`;
 }
 
-/** Whether a profile folder is this process's own, of its first start or a later one. */
-function isOwnProfileFolder(name: string): boolean {
-  const own = profileFolderName();
-  return name === own || new RegExp(`^${own}-\\d+$`).test(name);
-}
+/** Chromium's marks that a profile is in use: left behind by a run that ended abruptly. */
+const PROFILE_LOCKS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 
 function clearStaleProfiles(folder: string): void {
   let entries: string[];
@@ -150,12 +174,15 @@ function clearStaleProfiles(folder: string): void {
   }
   for (const entry of entries) {
     const match = /^run-(\d+)(?:-\d+)?$/.exec(entry);
-    if (!match || Number(match[1]) === process.pid) continue;
-    try {
-      process.kill(Number(match[1]), 0);
-      continue;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EPERM') continue;
+    const scratch = new RegExp(`^${PROFILE_FOLDER}-\\d+$`).test(entry);
+    if (!scratch && (!match || Number(match[1]) === process.pid)) continue;
+    if (match) {
+      try {
+        process.kill(Number(match[1]), 0);
+        continue;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EPERM') continue;
+      }
     }
     rmSync(join(folder, entry), { recursive: true, force: true });
   }
@@ -182,6 +209,9 @@ export class ChromiumBrowser {
   readonly nativeTheme = new NativeThemeState();
   userAgent = '';
   closed = false;
+  get headless(): boolean {
+    return this.settings.headless;
+  }
   /** Called when Chromium ended without being asked to. */
   onGone: () => void = () => {};
   private readonly key = randomBytes(24).toString('base64url');
@@ -201,11 +231,18 @@ export class ChromiumBrowser {
   private readonly microphoneSettings = new Map<string, boolean>();
   private readonly microphoneWrites = new Map<string, Promise<void>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
+  /** The target of each view's own debugger session, which the browser names a crash by. */
+  private readonly frameTargets = new WeakMap<CDPSession, Promise<string | null>>();
   private readonly gestureWatches = new WeakMap<ChromiumView, CDPSession>();
   /** The debugger sessions whose renderer crashed: a frame's own, or a host page's. */
   private readonly crashedSessions = new WeakSet<CDPSession>();
   /** Each host page's own debugger session once it tells of its renderer's crash. */
-  private readonly hostCrashWatches = new WeakMap<Page, { session: CDPSession; crashed: Promise<void> }>();
+  private readonly hostCrashWatches = new WeakMap<
+    Page,
+    { session: CDPSession; crashed: Promise<void>; targetId: Promise<string | null> }
+  >();
+  /** How page processes ended, told by the browser once it runs. */
+  private exits: ProcessExits | null = null;
   /** Views with files dragged over them, until the drop's paths are read or the drag goes. */
   private readonly dropsHeld = new WeakMap<
     ChromiumView,
@@ -220,7 +257,7 @@ export class ChromiumBrowser {
   private scriptQueue: Promise<void> = Promise.resolve();
   private hostPageCount = 0;
   private launcherTurn: Promise<unknown> = Promise.resolve();
-  /** The profile folders of this run's starts, removed at its close. */
+  /** The profile folders of this run's starts after a hung one, removed at its close. */
   private readonly profileDirs: string[] = [];
 
   constructor(
@@ -353,10 +390,15 @@ export class ChromiumBrowser {
     let context: BrowserContext | null = null;
     for (let attempt = 0; !context; attempt++) {
       const profileDir = profileFolderOfAttempt(firstProfileDir, attempt);
-      this.profileDirs.push(profileDir);
-      rmSync(profileDir, { recursive: true, force: true });
+      // The kept profile is only this client's, whose single-instance lock is held: a lock left in
+      // it is a gone run's. A later start's profile is a fresh one.
+      if (attempt === 0) for (const lock of PROFILE_LOCKS) rmSync(join(profileDir, lock), { force: true });
+      else {
+        this.profileDirs.push(profileDir);
+        rmSync(profileDir, { recursive: true, force: true });
+      }
       ensurePrivateFolderSync(profileDir);
-      writeProfilePreferences(profileDir);
+      writeProfilePreferences(profileDir, this.state.logger);
       const timeout = attempts[attempt]!;
       const log: string[] = [];
       this.state.logger.debug({ attempt: attempt + 1 }, 'chromium launching');
@@ -375,6 +417,10 @@ export class ChromiumBrowser {
     this.state.logger.debug({}, 'chromium started');
     this.context = context;
     this.browser = context.browser();
+    const browserOfContext = this.browser;
+    this.exits = browserOfContext
+      ? new ProcessExits(() => browserOfContext.newBrowserCDPSession(), this.state.logger)
+      : null;
     context.on('close', () => {
       if (!this.closed) {
         this.closed = true;
@@ -656,7 +702,7 @@ export class ChromiumBrowser {
         );
         await session.send('Page.enable');
         await session.send('Inspector.enable');
-        this.hostCrashWatches.set(page, { session, crashed });
+        this.hostCrashWatches.set(page, { session, crashed, targetId: targetIdOf(session) });
       })
       .catch(unlessGone(this.state.logger, 'host_dialog_watch_failed'));
     page.on('framenavigated', (frame) => {
@@ -681,11 +727,12 @@ export class ChromiumBrowser {
       const hostGone = this.hostRendererGone(page);
       // The old page stays open until its renderer has answered or told of its crash.
       if (!surface.closing && !this.closed) this.reopenHostPage(page, surface, hostGone);
+      const hostTarget = this.hostCrashWatches.get(page)?.targetId ?? null;
       void hostGone.then((gone) => {
         for (const { view, session } of members) {
           // A view without a renderer of its own ran in the host page's.
           const died = session ? this.crashedSessions.has(session) : gone;
-          if (died && !view.isDestroyed()) view.markCrashed('crashed');
+          if (died) void this.tellCrash(view, session ? this.frameTargets.get(session) : hostTarget);
         }
       });
     });
@@ -924,15 +971,14 @@ export class ChromiumBrowser {
       await session
         .send('Emulation.setUserAgentOverride', { userAgent: agent })
         .catch(unlessGone(this.state.logger, 'user_agent_override_failed'));
+    // The frame's own target is named as its frame is; a frame inside it is left to the driver.
+    const target = targetIdOf(session);
+    this.frameTargets.set(session, target);
     session.on('Inspector.targetCrashed', () => {
       this.crashedSessions.add(session);
-      if (view.docToken === token) view.markCrashed('crashed');
+      if (view.docToken === token) void this.tellCrash(view, target, token);
     });
-    // The frame's own target is named as its frame is; a frame inside it is left to the driver.
-    const targetId = await session
-      .send('Target.getTargetInfo')
-      .then((info) => info.targetInfo.targetId)
-      .catch(() => null);
+    const targetId = await target;
     // The browser tells on its own debugger whether the user's activation was on when the frame
     // asked for a document: the page's script cannot say so for itself.
     // On a session of its own: a paused request's network id tells the interception below whether
@@ -1004,6 +1050,17 @@ export class ChromiumBrowser {
     watches.set(view, session);
     view.once('destroyed', () => void session.detach().catch(detachFailed));
     return session;
+  }
+
+  /** Tells a view its renderer died, with how its process ended where the browser says so. */
+  private async tellCrash(
+    view: ChromiumView,
+    target: Promise<string | null> | null | undefined,
+    token?: string,
+  ): Promise<void> {
+    const exit = await this.exits?.exitOf((await target) ?? null);
+    if (view.isDestroyed() || (token !== undefined && view.docToken !== token)) return;
+    view.markCrashed(exit?.reason ?? 'crashed', exit?.exitCode);
   }
 
   /** Reads, on the frame's own debugger, whether each document the frame asks for came of a user gesture. */
@@ -1337,10 +1394,16 @@ export class ChromiumBrowser {
       this.state.logger.warn({}, 'Chromium took too long to close');
     }
     clearTimeout(timer);
-    for (const folder of this.profileDirs) {
-      if (isOwnProfileFolder(basename(folder))) rmSync(folder, { recursive: true, force: true });
-    }
+    for (const folder of this.profileDirs) rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** The target a debugger session is attached to, or null once it cannot say. */
+function targetIdOf(session: CDPSession): Promise<string | null> {
+  return session
+    .send('Target.getTargetInfo')
+    .then((info) => info.targetInfo.targetId)
+    .catch(() => null); // a session gone with its renderer names no target
 }
 
 /** How often a page's loop is asked for a turn, and how long it may take before it counts as stalled. */

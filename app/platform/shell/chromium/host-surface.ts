@@ -17,6 +17,8 @@ export interface SurfaceBrowser {
   forgetSurface(page: Page): void;
   /** Waits for the shell address a frame reaches once its page let go; the id names that address. */
   expectUnloadProbe(id: string, viewId: number, reached: () => void): () => void;
+  /** Whether Chromium draws on no screen, where no window manager is to keep a window in sight. */
+  readonly headless: boolean;
 }
 
 /** What a surface asks of the views it holds. */
@@ -364,6 +366,8 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   }
 
   async bringToFront(): Promise<void> {
+    // After a mirror asked before it: a window brought back from minimised would go back under.
+    await this.mirrorQueue;
     const page = await this.ready;
     await page.bringToFront();
   }
@@ -395,15 +399,20 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       bounds: { windowState?: string };
     };
     if (hidden) {
-      // Parked off screen rather than minimised: out of sight with no window manager too, and its page
-      // still renders, so it gets ready to show.
+      // Minimised already, it is out of sight: bringing it back to park it would show it for a moment.
+      if (current.bounds.windowState === 'minimized') return;
       if (current.bounds.windowState !== 'normal') {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       }
+      // Parked off screen, where no window manager is there to minimise it, then minimised on a
+      // screen, where a window manager would keep a corner of it in sight (openbox does). Headless,
+      // it stays parked: its page keeps drawing, so it is ready the moment it shows.
       await session.send('Browser.setWindowBounds', {
         windowId,
         bounds: { ...PARKED_WINDOW_BOUNDS, width: bounds.width, height: bounds.height },
       });
+      if (!this.browser.headless)
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       return;
     }
     if (state !== 'normal') {

@@ -23,7 +23,7 @@ import {
   type PackageLoader,
   type PrebuiltBridges,
 } from './bridge-bundle.ts';
-import { ChromiumBrowser, profileFolderName } from './browser.ts';
+import { ChromiumBrowser, PROFILE_FOLDER } from './browser.ts';
 import { ChromiumClipboard } from './clipboard.ts';
 import { createChromiumContentTracing } from './content-tracing.ts';
 import { ChromiumCookieStore } from './cookies.ts';
@@ -208,7 +208,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     executablePath: executablePath ?? '',
     headless,
     locale: info.locale,
-    profileDir: () => join(userData(), 'Chromium', profileFolderName()),
+    profileDir: () => join(userData(), 'Chromium', PROFILE_FOLDER),
     extraArgs: [
       ...(options.args ?? []),
       ...(options.routing ? [CLOSED_WORLD_SWITCH] : []),
@@ -225,7 +225,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // The default session's context is made as soon as Chromium is up.
   sessionFor('');
 
+  const power = new ChromiumPower(logger, undefined, undefined, undefined, {
+    busAddress: env.DBUS_SYSTEM_BUS_ADDRESS,
+    sessionId: env.XDG_SESSION_ID,
+  });
   const app = new ChromiumApp(state, info, async () => {
+    power.dispose();
     for (const session of sessions.values()) session.localStorage.flush();
     await Promise.all([...sessions.values()].map((session) => session.cookies.flushStore()));
     await browser.close();
@@ -277,7 +282,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     trays: new ChromiumTrays(state),
     dialogs: new ChromiumDialogs(state),
     notifications: new ChromiumNotifications(state),
-    power: new ChromiumPower(logger),
+    power,
     screen: new ChromiumScreen(state),
     clipboard: new ChromiumClipboard(env, logger),
     system: new ChromiumSystem(state),

@@ -1,5 +1,6 @@
 import type { ShellPlatform } from '../types.ts';
 import { UNDEFINED_MARKER } from './bridge-socket.ts';
+import { keepDatabasesOfPartition } from './partition-databases.ts';
 import { SHELL_PATH_PREFIX } from './url-mapping.ts';
 
 /** The binding every page of the shell reaches the core process through. */
@@ -83,13 +84,14 @@ export function buildPageScript(config: PageScriptConfig): string {
     undefinedMarker: UNDEFINED_MARKER,
     host: config.hostOrigin,
   });
-  return `(() => {\n'use strict';\nconst SETTINGS = ${settings};\nconst BUNDLES = {\n${bundles}\n};\n(${prelude.toString()})(SETTINGS, BUNDLES);\n})();`;
+  return `(() => {\n'use strict';\nconst SETTINGS = ${settings};\nconst BUNDLES = {\n${bundles}\n};\n(${prelude.toString()})(SETTINGS, BUNDLES, ${keepDatabasesOfPartition.toString()});\n})();`;
 }
 
 // The text of this function becomes the page script: it must not reference anything outside its body.
 function prelude(
   settings: Record<string, unknown>,
   bundles: Record<string, (take: (m: unknown) => void) => void>,
+  keepDatabases: typeof keepDatabasesOfPartition,
 ) {
   const FLAG = Symbol.for('quorvane.shell.prelude');
   const g = globalThis as Record<PropertyKey, unknown>;
@@ -314,6 +316,8 @@ function prelude(
       // The page's own storage stays: the window would not take ours.
     }
   }
+
+  keepDatabases(request);
 
   if (window.parent !== window.top || typeof driver !== 'function') return;
 

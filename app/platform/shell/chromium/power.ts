@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { Emitter } from '../emitter.ts';
 import type { PowerEvents, ShellPower } from '../types.ts';
+import { watchLogind } from './logind.ts';
 import type { ShellLogger } from './state.ts';
 
 function readText(path: string): string | null {
@@ -63,29 +64,86 @@ const RESUME_POLL_MS = 2_000;
 /** Wall time that ran ahead of monotonic time by this much was spent asleep. */
 const RESUME_JUMP_MS = 4_000;
 
+/** Where logind is asked: the system bus and this process's login session, from its environment. */
+export interface LogindSettings {
+  busAddress: string | undefined;
+  sessionId: string | undefined;
+}
+
+/** The events logind tells, once it answers on the system bus. */
+const LOGIND_EVENTS = new Set(['suspend', 'resume', 'lock-screen', 'unlock-screen']);
+
 /**
- * What this shell can tell of the machine's power: a resume, seen as the wall clock jumping ahead of
- * the monotonic clock, and the network from the interfaces. Suspend, screen locks, shutdown and the
- * idle time are not told here: those events never fire and the idle time is always 0, which the log
- * says once; the battery state comes from the system where it shows it.
+ * What this shell can tell of the machine's power: suspend and resume, and the screen lock of this
+ * session, as logind tells them on the system bus; without logind, a resume seen as the wall clock
+ * jumping ahead of the monotonic clock. The network comes from the interfaces. Shutdown, the
+ * session's end and the idle time are not told here: those events never fire and the idle time is
+ * always 0, which the log says once; the battery state comes from the system where it shows it.
  */
 export class ChromiumPower implements ShellPower {
   private readonly events = new Emitter<PowerEvents>();
   private said = false;
   private stopWatch: (() => void) | null = null;
+  private logind: Promise<{ close(): void } | null> | null = null;
+  private disposed = false;
 
   constructor(
     private readonly logger: ShellLogger,
     private readonly powerSupplyFolder = '/sys/class/power_supply',
     private readonly clock: ResumeWatchClock = realClock,
     private readonly readInterfaces: () => ReturnType<typeof networkInterfaces> = networkInterfaces,
+    /** Null asks no logind (a shell without a desktop session to read). */
+    private readonly logindSettings: LogindSettings | null = null,
   ) {}
 
+  /** Listens to logind once something asks for what it tells; a resume is still watched meanwhile. */
+  private ensureLogind(): void {
+    if (this.logind || !this.logindSettings) return;
+    const settings = this.logindSettings;
+    this.logind = watchLogind({
+      address: settings.busAddress,
+      sessionId: settings.sessionId,
+      events: {
+        suspend: () => this.events.emit('suspend'),
+        resume: () => this.events.emit('resume'),
+        lock: () => this.events.emit('lock-screen'),
+        unlock: () => this.events.emit('unlock-screen'),
+      },
+    }).then(
+      (watch) => {
+        if (this.disposed) {
+          watch.close();
+          return null;
+        }
+        this.logger.info({ lockWatched: Boolean(settings.sessionId) }, 'suspend and resume told by logind');
+        // logind tells the resume itself: the clock's guess would tell it twice.
+        this.stopWatch?.();
+        this.stopWatch = null;
+        watch.onClose(() => {
+          if (!this.disposed) this.logger.warn({}, 'the system bus closed: logind tells no more');
+        });
+        return watch;
+      },
+      (error: unknown) => {
+        this.logger.info(
+          { error: String(error).split('\n')[0] },
+          'logind is not on the system bus: no suspend or screen lock will be told',
+        );
+        return null;
+      },
+    );
+  }
+
   private sayUnsupported(what: string): void {
+    if (LOGIND_EVENTS.has(what)) this.ensureLogind();
     if (what === 'resume') {
-      this.watchForResume();
+      void this.logind?.then((watch) => {
+        if (!watch && !this.disposed) this.watchForResume();
+      });
+      if (!this.logind) this.watchForResume();
       return;
     }
+    if (LOGIND_EVENTS.has(what) && this.logindSettings) return;
     if (this.said) return;
     this.said = true;
     this.logger.info(
@@ -111,10 +169,12 @@ export class ChromiumPower implements ShellPower {
     }, RESUME_POLL_MS);
   }
 
-  /** Stops the resume watch. */
+  /** Stops the resume watch and logind's. */
   dispose(): void {
+    this.disposed = true;
     this.stopWatch?.();
     this.stopWatch = null;
+    void this.logind?.then((watch) => watch?.close());
   }
 
   on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]) {

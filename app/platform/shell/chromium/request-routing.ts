@@ -10,6 +10,7 @@ import {
   type PageStorageWrite,
   pageStorageKey,
 } from './page-storage.ts';
+import { DATABASE_MARK_PATH } from './partition-databases.ts';
 import { originOf } from './system.ts';
 import type { UnroutedAnswer } from './unrouted-requests.ts';
 import { SHELL_HOST, SHELL_PATH_PREFIX } from './url-mapping.ts';
@@ -411,6 +412,11 @@ export class RequestRouting {
         .catch(() => false);
       if (!stored) this.deps.logger.debug({ origin: originOf(address) }, 'page cookie write refused');
       return route.fulfill({ status: 204 });
+    }
+    if (what === DATABASE_MARK_PATH && request.method() === 'GET') {
+      // Named from the frame's view as the browser has it: a frame of no view is told none.
+      if (!owner || !frame) return json({ ok: false }, 403);
+      return json({ mark: owner.session.storageMark });
     }
     if (what === 'storage' && owner && frame) {
       const area = url.searchParams.get('area');

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
@@ -85,6 +86,11 @@ export class ChromiumSession extends SessionBase {
   readonly cookies: ChromiumCookieStore;
   /** The `localStorage` of the partition's pages, by storage key. */
   readonly localStorage: PageStorage;
+  /**
+   * The mark in front of the names of its pages' databases and caches: the same in every run for a
+   * persistent partition (the default one included), new each run for one held in memory.
+   */
+  readonly storageMark: string;
   private userAgent: string | null = null;
 
   constructor(
@@ -99,6 +105,11 @@ export class ChromiumSession extends SessionBase {
     logger: ShellLogger = silentLogger,
   ) {
     super(partition, routing);
+    const kept = partition === '' || partition.startsWith('persist:');
+    this.storageMark = createHash('sha256')
+      .update(kept ? `persist\n${partition}` : `memory\n${partition}\n${randomBytes(16).toString('hex')}`)
+      .digest('hex')
+      .slice(0, 24);
     this.cookies = new ChromiumCookieStore(context, cookieFile);
     this.localStorage = new PageStorage(() => {
       const folder = this.storagePath();
