@@ -49,6 +49,12 @@ import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './v
 
 const log = () => createLogger('home-agent-composer');
 
+/** The unseen instruction of the entry a prompt comes from: the sub-entry's, else its entry's. */
+const hiddenPromptOf = (from: QuickEntryContext): { hiddenPrompt?: string } => {
+  const hidden = from.subEntry?.hiddenPrompt ?? from.entry?.hiddenPrompt;
+  return hidden ? { hiddenPrompt: hidden } : {};
+};
+
 interface ToolPage {
   title: string;
   prompt: string;
@@ -324,6 +330,7 @@ export default function HomeAgentComposer({
           hasUploading: page.progress.hasUploadingBlocks(handle.editor),
           recommend: chosen ? homeRecommendOf(chosen.recommendation) : null,
           pickedSource: followUpRef.current ? null : sourceRef.current,
+          ...hiddenPromptOf(from),
         },
         {
           // One resolver per send holds that send's image budget.
@@ -521,6 +528,12 @@ export default function HomeAgentComposer({
           items={skillConfigItems}
           chosenSkill={shownEntries?.selectedEntry ? null : chooseSkill}
           onSelect={(item) => entries.onChooseSkill(item.skill?.trim() || item.name)}
+          onSelectSubSkill={(item, sub) => {
+            entries.onChooseSkill(item.skill?.trim() || item.name);
+            handleRef.current?.setPromptText(t(sub.prompt), 'quick_entry');
+            handleRef.current?.focus();
+          }}
+          onSelectMod={(mod) => entries.onChooseSkill(mod.skill)}
           t={t}
           media={media}
         />
@@ -578,6 +591,7 @@ export default function HomeAgentComposer({
       {followUp || !showEntries ? null : (
         <AgentHomeTemplates
           agentHome={agentHome as never}
+          media={media}
           skill={shownEntries?.recommendation.chooseSkill ?? null}
           logger={logger}
           t={t}
