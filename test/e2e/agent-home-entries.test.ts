@@ -42,6 +42,15 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
   const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
   const composerText = () => js<string>(`document.querySelector(${JSON.stringify(INPUT)}).textContent`);
 
+  it('greets with Pipkin above the question, its motion taking over the still frame', async () => {
+    const MASCOT = '[data-automation-id="home.agentic-home.mascot"] .agent-mascot-holder';
+    await untilVisible(home, MASCOT);
+    await until(
+      () => js<string | null>(`document.querySelector(${JSON.stringify(MASCOT)}).dataset.pipkinArt ?? null`),
+      'the mascot in motion',
+    );
+  }, 30_000);
+
   it('draws the catalogue with the core-fetched icon as a mask', async () => {
     await until(
       () => js<boolean>(`!!document.querySelector(${JSON.stringify(entry('entry.总结文档'))})`),
