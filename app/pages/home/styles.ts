@@ -192,7 +192,8 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .home-list-placeholder{padding:40px 48px}
 .home-sash{width:4px;cursor:col-resize;background:transparent}
 .home-sash:hover{background:#d0d7e2}
-.home-right-panel{border-left:1px solid var(--color-border-light,#e5e6eb);overflow:auto}
+.home-right-panel{display:flex;flex-direction:column;flex:none;min-height:0;border-left:1px solid var(--color-border-light,#e5e6eb);overflow:auto}
+.home-right-panel.is-collapsed{width:0;border:0;overflow:visible}
 .home-welcome{margin:0 0 8px;font-size:24px;font-weight:600}
 .home-hint{margin:0 0 16px;color:var(--color-text-secondary,#646a73)}
 .home-version{margin:0;color:var(--color-text-tertiary,#86909c);font-size:13px}

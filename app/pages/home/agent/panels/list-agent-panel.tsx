@@ -147,17 +147,12 @@ function pageRuntime(): ListChatSessionRuntime | null {
   });
 }
 
-/** A card over the list's corner, out of the frame's grid, until the chat shell has its column. */
+/** The panel fills the right panel's column beside the list, the column's full height. */
 export const LEAST_AGENT_PANEL_CSS = `
-.agent-panel{position:fixed;right:12px;bottom:12px;width:320px;max-height:40vh;overflow:hidden;z-index:5;
+.agent-panel{flex:1 1 auto;min-height:0;height:100%;overflow:hidden;
   display:flex;flex-direction:column;box-sizing:border-box;
-  background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;
-  padding:8px 12px;font-size:13px;line-height:20px;box-shadow:0 4px 12px rgba(0,0,0,.08)}
+  background:var(--color-bg-1,#fff);padding:8px 12px;font-size:13px;line-height:20px}
 .agent-panel[hidden]{display:none}
-/* The card covers the corner where the home's prompt box ends: the box keeps clear of it, or its send is under the card. */
-body:has(.agent-panel:not([hidden])) .home-agent-composer{margin-right:344px;width:min(640px,calc(100% - 360px))}
-/* The turn space measures the history: at a fixed height the panel never grows by it step by step. */
-.agent-panel[data-turn-space="true"]{height:40vh}
 .agent-panel>.agent-chat-shell,.agent-panel>[data-ai-granary-surface]>.agent-chat-shell,.agent-panel .agent-chat-content{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
 .agent-panel .agent-panel-history{flex:1 1 auto;min-height:0;overflow:auto}
 .agent-panel-actions{display:flex;justify-content:flex-end}
