@@ -37,6 +37,12 @@ const sheet = (id: string, title: string) => ({
   doc_type: 'sheet',
 });
 
+interface Box {
+  left: number;
+  right: number;
+  height: number;
+}
+
 const TURN_TEXTS = `[...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id] .agent-panel-user')].map((node) => node.textContent)`;
 
 async function ask(run: StandinClient, home: ShellView, prompt: string, answer: string) {
@@ -121,7 +127,7 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
       return { list: rect('[data-automation-id="home.list.column"]'), panel: rect('${PANEL}'),
         workspace: rect('.home-workspace'),
         inColumn: !!document.querySelector('[data-automation-id="home.right-panel"]:not(.is-collapsed) ${PANEL}') };
-    })()`)) as Record<string, { left: number; right: number; height: number }> & { inColumn: boolean };
+    })()`)) as { inColumn: boolean } & Record<'list' | 'panel' | 'workspace', Box>;
     expect(boxes.inColumn).toBe(true);
     expect(boxes.panel.left).toBeGreaterThanOrEqual(boxes.list.right);
     expect(boxes.panel.height).toBeGreaterThan(boxes.workspace.height * 0.9);

@@ -401,6 +401,8 @@ interface PanelFrameProps {
   unavailableReason?: string | null;
   /** The feedback channel of a cloud conversation, which its hand-off to Taskwren names. */
   feedbackChannel?: string;
+  /** The agent switch the box keeps while the panel shows the engine's login in place of a scene. */
+  loginSwitch?: Pick<ComposerProps, 'source' | 'onSource' | 'documents'>;
 }
 
 /** What the shown agent's panel tells of its conversation, for the stored draft's clear. */
@@ -561,9 +563,16 @@ function PanelFrame(props: PanelFrameProps) {
     toast: (text, options) => toast(text, options),
     t,
   });
-  const shownComposer: ComposerProps | null = composer
+  // On the engine's login there is no local scene yet: the box takes no prompt for the local agent,
+  // but its agent switch moves the conversation to the cloud agent.
+  const boxed: ComposerProps | null =
+    composer ??
+    (onboarding.show && props.loginSwitch
+      ? { ...props.loginSwitch, send: () => false, stop: async () => false, running: false, canSubmit: false }
+      : null);
+  const shownComposer: ComposerProps | null = boxed
     ? {
-        ...composer,
+        ...boxed,
         onFocus: noteFocus,
         input,
         surface: 'list',
@@ -792,6 +801,7 @@ function LocalPanel({
   return (
     <PanelFrame
       sceneKind="local"
+      loginSwitch={{ source, onSource, documents }}
       unavailableReason={unavailableReason}
       draft={draft}
       newConversation={() =>
@@ -1173,7 +1183,8 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   });
   // Subscribed, so a conversation picked from the history redraws the panel on its scene.
   useSyncExternalStore(subscribePageCloudScene, () => pageCloudScene);
-  const cloudOfPage = scene ? cloudSceneOfPage(t) : null;
+  // The cloud conversation needs no local scene: on the engine's login the user may switch to it.
+  const cloudOfPage = cloudSceneOfPage(t);
   // Whatever the panel shows, the groups and the cloud conversation bound to a deleted thread let it go.
   useEffect(() => registerListBindingRelease(registries, cloudOfPage), [registries, cloudOfPage]);
   /**
