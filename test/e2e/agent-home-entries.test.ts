@@ -204,6 +204,29 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
     await until(async () => ((await moved()).y === 0 ? true : null), 'the cover back at its top');
   }, 30_000);
 
+  it('previews a template card’s covers in the window’s overlay and closes the preview', async () => {
+    const PREVIEW = '[data-automation-id="home.templates.card.preview"][data-template-id="tpl-weekly"]';
+    await untilVisible(home, PREVIEW);
+    await clickSeen(home, PREVIEW);
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    ))!;
+    const DIALOG = '[data-automation-id="agent.template-preview-dialog"]';
+    await untilVisible(overlay, `${DIALOG} [data-automation-id="agent.template-preview.cover"]`);
+    expect(
+      await overlay.executeJavaScript(
+        `[document.querySelector('${DIALOG} h2')?.textContent, document.querySelectorAll('${DIALOG} img').length]`,
+      ),
+    ).toEqual(['周报', 1]);
+    keepScreenshot(run, 'agent-template-preview.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, `${DIALOG.slice(0, -2)}.close"]`);
+    await until(
+      () => overlay.executeJavaScript(`!document.querySelector('${DIALOG}')`),
+      'the preview closed',
+    );
+  }, 30_000);
+
   it('shows the hot tools of a consumer account under a header that folds them', async () => {
     const TOOLS = `[...document.querySelectorAll('.agent-home-hot-tool')].map((tool) => tool.textContent)`;
     await until(async () => (await js<string[]>(TOOLS)).length > 0, 'the hot tools');

@@ -3,7 +3,12 @@
  * pick and drop, upload progress of a cloud agent's files and the core's selection inserts. It is
  * loaded with the composer chunk. Enter sends: the prompt is routed and handed to the home task.
  */
-import { AGENT_IMAGE_PREVIEW_MODAL, type AgentSource, type ComposerFileBlock } from '@quorvane/shared';
+import {
+  AGENT_IMAGE_PREVIEW_MODAL,
+  AGENT_TEMPLATE_PREVIEW_MODAL,
+  type AgentSource,
+  type ComposerFileBlock,
+} from '@quorvane/shared';
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useClearHomeMlumeoSelectionsOnTaskChange } from '../../agent-chat/panel/composer-fence.ts';
 import { useT } from '../../foundation/page-runtime.ts';
@@ -352,6 +357,29 @@ export default function HomeAgentComposer({
     [page, parts, t, clearStoredDraft],
   );
 
+  // A card's covers show large in the overlay, which lies above the page.
+  const previewTemplate = useCallback(
+    (template: { id: string; title: string; covers?: string[]; skill?: string }) => {
+      const modal = parts.group('modal') as { open?(type: string, props: unknown): Promise<unknown> };
+      void Promise.resolve(
+        modal.open?.(AGENT_TEMPLATE_PREVIEW_MODAL, {
+          template: {
+            id: template.id,
+            title: template.title,
+            covers: template.covers ?? [],
+            ...(template.skill ? { skill: template.skill } : {}),
+          },
+        }),
+      ).catch((error: unknown) =>
+        log().warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'template preview failed',
+        ),
+      );
+    },
+    [parts],
+  );
+
   // The quick entries and templates act on this composer.
   const entries = useMemo(
     () =>
@@ -596,6 +624,7 @@ export default function HomeAgentComposer({
           logger={logger}
           t={t}
           onSelect={(template) => void entries.onSelectTemplate(template)}
+          onPreview={previewTemplate}
         />
       )}
       <AgentDisclaimerFooter />

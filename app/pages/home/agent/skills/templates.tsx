@@ -198,9 +198,12 @@ export function AgentHomeTemplates({
   logger,
   t,
   onSelect,
+  onPreview,
 }: {
   agentHome: TemplatesApi;
   media: MediaDataUrlApi;
+  /** Shows the card's covers large, in the window's overlay. */
+  onPreview?(template: AgentHomeTemplate): void;
   /** The chosen skill; without one, the configuration's first skill. */
   skill: string | null;
   logger: Pick<Logger, 'info' | 'warn'>;
@@ -278,6 +281,17 @@ export function AgentHomeTemplates({
               <strong>{template.title}</strong>
               {template.description ? <span>{template.description}</span> : null}
             </button>
+            {onPreview && template.covers ? (
+              <button
+                type="button"
+                className="agent-home-template-preview"
+                data-automation-id="home.templates.card.preview"
+                data-template-id={template.id}
+                onClick={() => onPreview(template)}
+              >
+                {t('预览')}
+              </button>
+            ) : null}
           </li>
         ))}
       </ul>
