@@ -139,30 +139,19 @@ function svgAnswer(svg: string | undefined): Answer {
   };
 }
 
+/** A media GET under a path prefix, answered by name: the rest of the path after the prefix. */
+const underPrefix = (
+  prefix: string,
+  handle: (ctx: ServiceContext, request: ServiceRequest, name: string) => Answer | Promise<Answer>,
+): Route => ({
+  method: 'GET',
+  match: (pathname: string) => (pathname.startsWith(prefix) ? pathname.slice(prefix.length) : null),
+  roles: ['media'],
+  handle,
+});
+
 export const MEDIA_ROUTES: Route[] = [
-  {
-    method: 'GET',
-    match: (pathname: string) =>
-      pathname.startsWith(AGENT_HOME_ICON_PATH_PREFIX)
-        ? pathname.slice(AGENT_HOME_ICON_PATH_PREFIX.length)
-        : null,
-    roles: ['media'],
-    handle: agentHomeIcon,
-  },
-  {
-    method: 'GET',
-    match: (pathname: string) =>
-      pathname.startsWith(AGENT_HOME_COVER_PATH_PREFIX)
-        ? pathname.slice(AGENT_HOME_COVER_PATH_PREFIX.length)
-        : null,
-    roles: ['media'],
-    handle: agentHomeCover,
-  },
-  {
-    method: 'GET',
-    match: (pathname: string) =>
-      pathname.startsWith(PRINT_PDF_PATH_PREFIX) ? pathname.slice(PRINT_PDF_PATH_PREFIX.length) : null,
-    roles: ['media'],
-    handle: answer,
-  },
+  underPrefix(AGENT_HOME_ICON_PATH_PREFIX, agentHomeIcon),
+  underPrefix(AGENT_HOME_COVER_PATH_PREFIX, agentHomeCover),
+  underPrefix(PRINT_PDF_PATH_PREFIX, answer),
 ];
