@@ -155,6 +155,7 @@ describe('the catalogue through the client and the stand-in', () => {
     expect(entries.map((entry) => [entry.title, entry.subEntries.length])).toEqual([
       ['总结文档', 0],
       ['更多', 1],
+      ['AI PPT', 0],
     ]);
     expect(entries[0]!.hiddenPrompt).toBe('<b>只用中文回答</b>');
     const asked = (await standin.requests()).map((request) => request.path);

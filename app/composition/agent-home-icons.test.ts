@@ -30,6 +30,7 @@ describe('the agent home icons through the core and the stand-in media host', ()
     expect(entries.map((entry) => [entry.title, entry.interactionType, entry.subEntries.length])).toEqual([
       ['总结文档', 2, 0],
       ['更多', 0, 1],
+      ['AI PPT', 3, 0],
     ]);
     const asked: string[] = [];
     const resolve = createSkillChipMaskResolver({

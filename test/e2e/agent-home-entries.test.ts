@@ -3,14 +3,14 @@
 // shown as the box's skill chip), and a "send" entry sends its prompt at once.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellView } from '../../app/platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openNewTask } from './fixtures/agent-home-client.ts';
-import { clickSeen } from './fixtures/pointer.ts';
-import { type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
+import { centreOf, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const INPUT = '[data-automation-id="agent.composer.input"]';
@@ -19,10 +19,11 @@ const entry = (id: string) => `[data-automation-id=${JSON.stringify(`home.recomm
 describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () => {
   let run: StandinClient;
   let home: ShellView;
+  let win: ShellWindow;
 
   beforeAll(async () => {
     // With the stand-in's remote configuration, whose Chromaflow keys lay out the tools.
-    ({ run, home } = await startAgentHome(
+    ({ run, home, win } = await startAgentHome(
       'quorvane-e2e-home-entries-client-',
       { width: 1200, height: 900 },
       { env: { ...STANDIN_LAUNCHYARD_ENV } },
@@ -41,6 +42,15 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
   const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
   const composerText = () => js<string>(`document.querySelector(${JSON.stringify(INPUT)}).textContent`);
 
+  it('greets with Pipkin above the question, its motion taking over the still frame', async () => {
+    const MASCOT = '[data-automation-id="home.agentic-home.mascot"] .agent-mascot-holder';
+    await untilVisible(home, MASCOT);
+    await until(
+      () => js<string | null>(`document.querySelector(${JSON.stringify(MASCOT)}).dataset.pipkinArt ?? null`),
+      'the mascot in motion',
+    );
+  }, 30_000);
+
   it('draws the catalogue with the core-fetched icon as a mask', async () => {
     await until(
       () => js<boolean>(`!!document.querySelector(${JSON.stringify(entry('entry.总结文档'))})`),
@@ -50,7 +60,7 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
       await js<string[]>(
         `[...document.querySelectorAll('.agent-home-recommend-entries .agent-home-recommend-entry')].map((b) => b.textContent)`,
       ),
-    ).toEqual(['总结文档', '更多']);
+    ).toEqual(['总结文档', '更多', 'AI PPT']);
     await untilVisible(home, entry('entry.总结文档'));
     const mask = await until(
       () =>
@@ -141,6 +151,80 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
         `document.querySelector(${JSON.stringify(entry('entry.analyst'))}).getAttribute('aria-pressed')`,
       ),
     ).toBe('true');
+  }, 30_000);
+
+  it('draws the chosen skill’s ready prompts and variants, and scrubs a template cover under the pointer', async () => {
+    await clickSeen(home, entry('entry.writer'));
+    await untilVisible(home, entry('sub-skill.周报'));
+    await clickSeen(home, entry('sub-skill.周报'));
+    await until(async () => (await composerText()) === '帮我写一份本周工作周报', 'the ready prompt');
+    await clickSeen(home, entry('mod.writer_formal'));
+    const chip = () =>
+      js<string | null>(
+        `document.querySelector('[data-automation-id="home.agent.composer.skill-chip"]')?.textContent ?? null`,
+      );
+    await until(async () => ((await chip()) === '正式' ? true : null), 'the variant as the chip');
+    // Pressed again, the variant gives way to its skill, whose cards show again.
+    await clickSeen(home, entry('mod.writer_formal'));
+    await until(async () => ((await chip()) === '写作助手' ? true : null), 'the skill as the chip');
+    const COVER =
+      '[data-automation-id="home.templates.card"][data-template-id="tpl-weekly"] [data-automation-id="home.templates.card.cover"]';
+    await untilVisible(home, COVER);
+    await until(
+      () => js<boolean>(`!!document.querySelector(${JSON.stringify(`${COVER} img`)})`),
+      'the cover image',
+    );
+    const moved = () =>
+      js<{ y: number; bar: string }>(`(() => {
+        const cover = document.querySelector(${JSON.stringify(COVER)});
+        return { y: new DOMMatrix(getComputedStyle(cover.querySelector('img')).transform).m42,
+          bar: cover.querySelector('[data-automation-id="home.templates.card.scrub"]').style.width };
+      })()`);
+    expect(await moved()).toEqual({ y: 0, bar: '0%' });
+    const box = (await home.executeJavaScript(
+      `(() => { const r = document.querySelector(${JSON.stringify(COVER)}).getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`,
+    )) as { x: number; y: number; w: number; h: number };
+    const mouse = pageOf(home).mouse;
+    // The far edge of the tall cover shows its bottom: moved up by what overflows the card.
+    await mouse.move(box.x + 2, box.y + box.h / 2);
+    await mouse.move(box.x + box.w - 1, box.y + box.h / 2, { steps: 4 });
+    const far = await until(async () => {
+      const seen = await moved();
+      return seen.y < -box.h / 2 ? seen : null;
+    }, 'the cover scrubbed');
+    expect(Number.parseFloat(far.bar)).toBeGreaterThan(95);
+    keepScreenshot(
+      run,
+      'agent-home-skill-variants-cover-scrub.png',
+      await run.chromium.shell.capturePage(win),
+    );
+    // Leaving the card puts the cover back.
+    const away = await centreOf(home, '.agentic-home-title');
+    await mouse.move(away.x, away.y, { steps: 2 });
+    await until(async () => ((await moved()).y === 0 ? true : null), 'the cover back at its top');
+  }, 30_000);
+
+  it('previews a template card’s covers in the window’s overlay and closes the preview', async () => {
+    const PREVIEW = '[data-automation-id="home.templates.card.preview"][data-template-id="tpl-weekly"]';
+    await untilVisible(home, PREVIEW);
+    await clickSeen(home, PREVIEW);
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    ))!;
+    const DIALOG = '[data-automation-id="agent.template-preview-dialog"]';
+    await untilVisible(overlay, `${DIALOG} [data-automation-id="agent.template-preview.cover"]`);
+    expect(
+      await overlay.executeJavaScript(
+        `[document.querySelector('${DIALOG} h2')?.textContent, document.querySelectorAll('${DIALOG} img').length]`,
+      ),
+    ).toEqual(['周报', 1]);
+    keepScreenshot(run, 'agent-template-preview.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, `${DIALOG.slice(0, -2)}.close"]`);
+    await until(
+      () => overlay.executeJavaScript(`!document.querySelector('${DIALOG}')`),
+      'the preview closed',
+    );
   }, 30_000);
 
   it('shows the hot tools of a consumer account under a header that folds them', async () => {

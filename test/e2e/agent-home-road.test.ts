@@ -407,4 +407,19 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     expect(await js(home, `!!document.querySelector('${TASK} #bar')`)).toBe(false);
     keepScreenshot(run, 'agent-home-cloud-widget.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
+
+  it('sends a quick entry with its hidden prompt, which the agent heeds and the turn never shows', async () => {
+    await openNewTask(home);
+    const summary = '[data-automation-id="home.recommend.entry.总结文档"]';
+    await until(() => js(home, `!!document.querySelector(${JSON.stringify(summary)})`), 'the quick entries');
+    await clickSeen(home, summary);
+    const sent = await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view?.running === 'false' && view.turns.at(-1)?.answer.includes('附加要求 1 条') ? view : null;
+    }, 'the answer that heeded the hidden prompt');
+    expect(sent.turns.at(-1)?.user).toContain('总结这篇文档');
+    expect(
+      await js<string>(home, `document.querySelector(${JSON.stringify(TASK)}).textContent`),
+    ).not.toContain('只用中文回答');
+  }, 60_000);
 });

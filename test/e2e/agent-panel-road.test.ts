@@ -37,6 +37,12 @@ const sheet = (id: string, title: string) => ({
   doc_type: 'sheet',
 });
 
+interface Box {
+  left: number;
+  right: number;
+  height: number;
+}
+
 const TURN_TEXTS = `[...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id] .agent-panel-user')].map((node) => node.textContent)`;
 
 async function ask(run: StandinClient, home: ShellView, prompt: string, answer: string) {
@@ -110,10 +116,22 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     });
     const { win, home } = await openDefaultDemoHome(run);
     await showLocalComposer(home);
-    // The panel's card, over the page's corner, leaves the home's prompt box its send button.
+    // The panel is the right panel's column beside the list: it covers neither a row nor the
+    // home's prompt box, and runs the workspace's height.
     await untilVisible(home, '.home-agent-composer-send');
     await run.standin.control('DELETE', '/__standin/agent-model');
     await ask(run, home, '这一轮用了多久', '用了一会儿。');
+    const boxes = (await home.executeJavaScript(`(() => {
+      const rect = (selector) => { const r = document.querySelector(selector).getBoundingClientRect();
+        return { left: r.left, right: r.right, height: r.height }; };
+      return { list: rect('[data-automation-id="home.list.column"]'), panel: rect('${PANEL}'),
+        workspace: rect('.home-workspace'),
+        inColumn: !!document.querySelector('[data-automation-id="home.right-panel"]:not(.is-collapsed) ${PANEL}') };
+    })()`)) as { inColumn: boolean } & Record<'list' | 'panel' | 'workspace', Box>;
+    expect(boxes.inColumn).toBe(true);
+    expect(boxes.panel.left).toBeGreaterThanOrEqual(boxes.list.right);
+    expect(boxes.panel.height).toBeGreaterThan(boxes.workspace.height * 0.9);
+    keepScreenshot(run, 'list-agent-panel-column.png', await run.chromium.shell.capturePage(win));
     const turnId = (await home.executeJavaScript(
       `[...document.querySelectorAll('${PANEL} .agent-panel-turn[data-turn-id]')].at(-1).dataset.turnId`,
     )) as string;

@@ -16,7 +16,7 @@ import {
 } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen, clickUntil, wheelUntil } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pickOption, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -43,7 +43,7 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
 
   it('offers the login in the list panel and the document column, and drops both once signed in', async () => {
     const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
-    // The list's local conversation has no composer while the engine waits for its sign-in: its
+    // The list's local conversation takes no prompt while the engine waits for its sign-in: its
     // corner button opens the panel on the login.
     await until(
       () =>
@@ -55,6 +55,20 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
       '登录 Agent 服务后，即可使用本地智能体',
     );
     keepScreenshot(run, 'agent-list-login-onboarding.png', await run.chromium.shell.capturePage(win));
+    // The box stays under the login with its agent switch: the cloud agent needs no engine sign-in.
+    const SOURCE = '[data-agent-panel] [data-agent-source]';
+    await pickOption(home, SOURCE, 'cloud_agent');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!document.querySelector('${LIST_NOTICE}') && document.querySelector('${SOURCE}')?.value === 'cloud_agent'`,
+        ),
+      'the cloud conversation without the login',
+    );
+    await pickOption(home, SOURCE, 'local_agent');
+    expect(await noticeText(home, LIST_NOTICE, 'the login again')).toContain(
+      '登录 Agent 服务后，即可使用本地智能体',
+    );
     await clickSeen(home, '[data-automation-id="agent.panel.fold"]');
 
     const file = join(run.folder, '说明.txt');

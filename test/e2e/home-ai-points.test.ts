@@ -17,6 +17,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
 
@@ -131,5 +132,38 @@ describe.skipIf(skipWithoutChromium)('AI points on the home page on chromium', (
       'the chat task prompt in the composer',
     );
     await until(() => overlay.getModalState().length === 0, 'the modal closed');
+  }, 90_000);
+
+  it('opens the slides maker’s tool page on the assistant home from the slides task', async () => {
+    run.standin.store.writeValue(DEMO_PERSONAL_UID, AI_TASKS_KEY, {
+      task_groups: [
+        { type: 1, title: '新手任务', tasks: [{ task_id: 3, name: '生成一份 PPT', points: 20, status: 0 }] },
+      ],
+      today_task_earned_points: 0,
+    });
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 860 });
+    const overlay = run.client.services()!.overlays.getOverlay(win)!;
+    expect(overlay.openModal('ai-points', { dialog: 'tasks' })).not.toBe('');
+    const view = (await until(
+      () => win.getViews().find((candidate) => candidate.getURL() === OVERLAY_URL && !candidate.isLoading()),
+      'the overlay page',
+    ))!;
+    await untilVisible(view, '[data-automation-id="ai-points.task.3.start"]');
+    await clickSeen(view, '[data-automation-id="ai-points.task.3.start"]');
+    // The entry the task names opens as its tool page, its prompt in the composer.
+    await untilVisible(home, '[data-automation-id="home.agent.tool-page"]');
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('[data-automation-id="home.agent.tool-page"]').textContent`,
+      ),
+    ).toContain('AI PPT');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]')?.textContent === '帮我做一份演示文稿'`,
+        ),
+      'the entry prompt in the composer',
+    );
+    keepScreenshot(run, 'ai-points-slides-tool-page.png', await run.chromium.shell.capturePage(win));
   }, 90_000);
 });

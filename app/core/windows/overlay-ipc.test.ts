@@ -335,6 +335,49 @@ describe('overlay channels', () => {
     ]);
   });
 
+  it("opens a template preview with only the card's id, title, https covers and skill", async () => {
+    const { overlay, windowPage } = await setUp();
+    for (const template of [null, {}, { id: '' }, { title: '无编号' }])
+      await expect(
+        windowPage.invoke(IpcChannels.ModalOpen, 'agent-template-preview', { template }),
+      ).resolves.toBe('');
+    expect(overlay.getModalState()).toEqual([]);
+    const cover = 'https://media.zelmo.com/agent-home/covers/weekly-1.svg';
+    const id = await windowPage.invoke(IpcChannels.ModalOpen, 'agent-template-preview', {
+      template: {
+        id: 'tpl-weekly',
+        title: '周报',
+        covers: [
+          cover,
+          'javascript:alert(1)',
+          'http://media.zelmo.com/plain.svg',
+          'data:image/svg+xml,<svg onload=alert(1)>',
+          7,
+          ...Array.from({ length: 9 }, (_, n) => `${cover}?n=${n}`),
+        ],
+        skill: 'writer',
+        onload: 'x',
+      },
+      extra: 1,
+    });
+    const shown = overlay.getModalState();
+    expect(shown).toEqual([
+      {
+        id,
+        type: 'agent-template-preview',
+        props: {
+          template: {
+            id: 'tpl-weekly',
+            title: '周报',
+            covers: [cover, ...Array.from({ length: 7 }, (_, n) => `${cover}?n=${n}`)],
+            skill: 'writer',
+          },
+        },
+        closable: true,
+      },
+    ]);
+  });
+
   it("opens a turn's information with only its ids, times and counts of the page's props", async () => {
     const { overlay, windowPage } = await setUp();
     for (const props of [null, {}, { prompt: '用户的问题' }, { turnId: 'x'.repeat(257) }])

@@ -5,12 +5,15 @@
  */
 import {
   AGENT_IMAGE_PREVIEW_MODAL,
+  AGENT_TEMPLATE_PREVIEW_MAX_COVERS,
+  AGENT_TEMPLATE_PREVIEW_MODAL,
   AGENT_TURN_INFO_MODAL,
   collectIds,
   IpcChannels,
   isRecord,
   isTabContextMenuEntry,
   normalizeAgentImagePreviewSource,
+  normalizeAgentTemplatePreviewCover,
   normalizeAgentTurnInfoModalProps,
   normalizeFiniteNumber,
   normalizeText,
@@ -60,6 +63,24 @@ export function normalizeAgentImagePreviewModalProps(raw: unknown): { src: strin
   if (!src) return null;
   const title = normalizeText(readField(image, 'title'), { max: 200 }) ?? '';
   return { src, title };
+}
+
+/** A template preview's props: the card's id, title, https covers and skill, nothing else. */
+export function normalizeAgentTemplatePreviewModalProps(
+  raw: unknown,
+): { id: string; title: string; covers: string[]; skill?: string } | null {
+  const template = isRecord(raw) ? readField(raw, 'template') : undefined;
+  if (!isRecord(template)) return null;
+  const id = normalizeText(readField(template, 'id'), { max: 128 });
+  if (!id) return null;
+  const title = normalizeText(readField(template, 'title'), { max: 200 }) ?? '';
+  const list = readField(template, 'covers');
+  const covers = (Array.isArray(list) ? list : [])
+    .map((cover) => normalizeAgentTemplatePreviewCover(cover))
+    .filter((cover): cover is string => cover !== null)
+    .slice(0, AGENT_TEMPLATE_PREVIEW_MAX_COVERS);
+  const skill = normalizeText(readField(template, 'skill'), { max: 128 });
+  return { id, title, covers, ...(skill ? { skill } : {}) };
 }
 
 export function normalizeTransferDrawerOpen(raw: unknown): TransferDrawerInput | null {
@@ -324,6 +345,11 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       if (controller && type === AGENT_IMAGE_PREVIEW_MODAL) {
         const image = normalizeAgentImagePreviewModalProps(props);
         return image ? controller.openModal(type, { image }, true, event.sender.view) : '';
+      }
+      // A template preview takes only the card's id, title, https covers and skill.
+      if (controller && type === AGENT_TEMPLATE_PREVIEW_MODAL) {
+        const template = normalizeAgentTemplatePreviewModalProps(props);
+        return template ? controller.openModal(type, { template }, true, event.sender.view) : '';
       }
       // A turn's information takes only its ids, times and counts.
       if (controller && type === AGENT_TURN_INFO_MODAL) {

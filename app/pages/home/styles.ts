@@ -192,7 +192,8 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .home-list-placeholder{padding:40px 48px}
 .home-sash{width:4px;cursor:col-resize;background:transparent}
 .home-sash:hover{background:#d0d7e2}
-.home-right-panel{border-left:1px solid var(--color-border-light,#e5e6eb);overflow:auto}
+.home-right-panel{display:flex;flex-direction:column;flex:none;min-height:0;border-left:1px solid var(--color-border-light,#e5e6eb);overflow:auto}
+.home-right-panel.is-collapsed{width:0;border:0;overflow:visible}
 .home-welcome{margin:0 0 8px;font-size:24px;font-weight:600}
 .home-hint{margin:0 0 16px;color:var(--color-text-secondary,#646a73)}
 .home-version{margin:0;color:var(--color-text-tertiary,#86909c);font-size:13px}
@@ -232,6 +233,8 @@ ${HOME_TASK_CSS}
 .agentic-home{display:flex;flex-direction:column;align-items:center;box-sizing:border-box;min-height:100%;padding:8px 16px 24px}
 .agentic-home-bar{display:flex;justify-content:flex-end;align-self:stretch}
 .agentic-home-title{margin:12vh 0 20px;font-size:26px;font-weight:600;line-height:36px;text-align:center;color:var(--color-text-primary,#1f2329)}
+.agentic-home-mascot{display:block;height:72px;margin-top:max(0px,calc(12vh - 72px));cursor:pointer}
+.agentic-home-mascot+.agentic-home-title{margin-top:4px}
 .agent-home-hot-tools{align-self:stretch;max-width:720px;margin:16px auto 0;width:100%}
 .agent-home-hot-tools-head{display:flex;align-items:center;gap:4px;border:0;background:none;padding:4px 0;font-size:13px;color:var(--color-text-secondary,#646a73);cursor:pointer}
 .agent-home-hot-tools-section-chevron{transition:transform .15s}

@@ -33,6 +33,7 @@ describe("the overlay modals' actions on the home page", () => {
     ['show-storage', { route: 'home.navigation.open', params: { target: 'storage' } }],
     ['ai-points-task-chat', { route: 'home.navigation.open', params: { target: 'new-task' } }],
     ['ai-points-task-file', { route: 'home.navigation.open', params: { target: 'recent' } }],
+    ['ai-points-task-slides', { route: 'agent.home.entry.open', params: { entry: 'ai-ppt' } }],
     ['show-anything', null],
     ['constructor', null],
     [{ kind: 'show-storage' }, null],

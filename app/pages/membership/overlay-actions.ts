@@ -13,9 +13,9 @@ export type OverlayModalAction =
 export const OVERLAY_MODAL_ACTION_ROUTES: Readonly<Record<OverlayModalAction, NavigationRequest>> =
   Object.freeze({
     'show-storage': { route: 'home.navigation.open', params: { target: 'storage' } },
-    // The assistant's home is where a chat and AI slides start.
+    // The assistant's home is where a chat starts; AI slides open the slides maker's own entry.
     'ai-points-task-chat': { route: 'home.navigation.open', params: { target: 'new-task' } },
-    'ai-points-task-slides': { route: 'home.navigation.open', params: { target: 'new-task' } },
+    'ai-points-task-slides': { route: 'agent.home.entry.open', params: { entry: 'ai-ppt' } },
     'ai-points-task-file': { route: 'home.navigation.open', params: { target: 'recent' } },
   });
 

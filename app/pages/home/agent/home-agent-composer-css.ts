@@ -48,4 +48,13 @@ img.agent-home-recommend-entry-ico{background:none;-webkit-mask:none;mask:none}
 .agent-home-templates-cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(140px,1fr));gap:8px;list-style:none;margin:8px 0 0;padding:0}
 .agent-home-template-card{display:flex;flex-direction:column;gap:2px;width:100%;text-align:left;font:inherit;padding:8px;cursor:pointer;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;background:var(--color-bg-1,#fff);color:inherit}
+.agent-home-templates-cards>li{display:flex;flex-direction:column;gap:2px}
+.agent-home-template-preview{align-self:flex-end;border:0;background:none;padding:0 4px;font:inherit;font-size:12px;cursor:pointer;
+  color:var(--color-primary-6,#3370ff)}
+.agent-home-template-cover{position:relative;display:block;height:96px;overflow:hidden;border-radius:6px;margin-bottom:4px;
+  background:var(--color-fill-2,#f2f3f5)}
+.agent-home-template-cover img{display:block;width:100%;height:auto;pointer-events:none}
+.agent-home-template-cover-bar{position:absolute;left:0;bottom:0;height:3px;background:var(--color-primary-6,#3370ff)}
+.agent-home-skill-variants{display:flex;flex-wrap:wrap;align-items:center;gap:6px;margin-top:6px}
+.agent-home-skill-variants-label{color:var(--color-text-3,#86909c)}
 `;

@@ -3,7 +3,12 @@
  * pick and drop, upload progress of a cloud agent's files and the core's selection inserts. It is
  * loaded with the composer chunk. Enter sends: the prompt is routed and handed to the home task.
  */
-import { AGENT_IMAGE_PREVIEW_MODAL, type AgentSource, type ComposerFileBlock } from '@quorvane/shared';
+import {
+  AGENT_IMAGE_PREVIEW_MODAL,
+  AGENT_TEMPLATE_PREVIEW_MODAL,
+  type AgentSource,
+  type ComposerFileBlock,
+} from '@quorvane/shared';
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useClearHomeMlumeoSelectionsOnTaskChange } from '../../agent-chat/panel/composer-fence.ts';
 import { useT } from '../../foundation/page-runtime.ts';
@@ -48,6 +53,12 @@ import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
 import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
 
 const log = () => createLogger('home-agent-composer');
+
+/** The unseen instruction of the entry a prompt comes from: the sub-entry's, else its entry's. */
+const hiddenPromptOf = (from: QuickEntryContext): { hiddenPrompt?: string } => {
+  const hidden = from.subEntry?.hiddenPrompt ?? from.entry?.hiddenPrompt;
+  return hidden ? { hiddenPrompt: hidden } : {};
+};
 
 interface ToolPage {
   title: string;
@@ -324,6 +335,7 @@ export default function HomeAgentComposer({
           hasUploading: page.progress.hasUploadingBlocks(handle.editor),
           recommend: chosen ? homeRecommendOf(chosen.recommendation) : null,
           pickedSource: followUpRef.current ? null : sourceRef.current,
+          ...hiddenPromptOf(from),
         },
         {
           // One resolver per send holds that send's image budget.
@@ -343,6 +355,29 @@ export default function HomeAgentComposer({
       if (text) parts.toast(t(text), { kind: 'error' });
     },
     [page, parts, t, clearStoredDraft],
+  );
+
+  // A card's covers show large in the overlay, which lies above the page.
+  const previewTemplate = useCallback(
+    (template: { id: string; title: string; covers?: string[]; skill?: string }) => {
+      const modal = parts.group('modal') as { open?(type: string, props: unknown): Promise<unknown> };
+      void Promise.resolve(
+        modal.open?.(AGENT_TEMPLATE_PREVIEW_MODAL, {
+          template: {
+            id: template.id,
+            title: template.title,
+            covers: template.covers ?? [],
+            ...(template.skill ? { skill: template.skill } : {}),
+          },
+        }),
+      ).catch((error: unknown) =>
+        log().warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'template preview failed',
+        ),
+      );
+    },
+    [parts],
   );
 
   // The quick entries and templates act on this composer.
@@ -521,6 +556,12 @@ export default function HomeAgentComposer({
           items={skillConfigItems}
           chosenSkill={shownEntries?.selectedEntry ? null : chooseSkill}
           onSelect={(item) => entries.onChooseSkill(item.skill?.trim() || item.name)}
+          onSelectSubSkill={(item, sub) => {
+            entries.onChooseSkill(item.skill?.trim() || item.name);
+            handleRef.current?.setPromptText(t(sub.prompt), 'quick_entry');
+            handleRef.current?.focus();
+          }}
+          onSelectMod={(mod) => entries.onChooseSkill(mod.skill)}
           t={t}
           media={media}
         />
@@ -578,10 +619,12 @@ export default function HomeAgentComposer({
       {followUp || !showEntries ? null : (
         <AgentHomeTemplates
           agentHome={agentHome as never}
+          media={media}
           skill={shownEntries?.recommendation.chooseSkill ?? null}
           logger={logger}
           t={t}
           onSelect={(template) => void entries.onSelectTemplate(template)}
+          onPreview={previewTemplate}
         />
       )}
       <AgentDisclaimerFooter />

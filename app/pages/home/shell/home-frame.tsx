@@ -45,7 +45,7 @@ import { handoffWorkbenchWithDraft } from '../agent/home/module-operations.ts';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
 import { DetailAgentPanelLayer } from '../agent/panels/detail-agent-panel.tsx';
 import { ListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
-import { openListAgentPanel } from '../agent/panels/list-panel-state.ts';
+import { listAgentPanelState, openListAgentPanel } from '../agent/panels/list-panel-state.ts';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
 import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
@@ -1222,6 +1222,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
   const historyActive = useDownloadHistoryActive();
   const section = parts.list?.((s) => s.section) ?? null;
   const homeSurface = parts.agentUi((s) => s.homeSurface);
+  const listPanelOnScreen = listAgentPanelState((s) => s.onScreen);
   const onActiveTabChange = useCallback(
     (listener: () => void) =>
       tabsStore
@@ -1267,9 +1268,11 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                     </HomeListColumnSlot>
                   )
                 }
+                // The list panel is the right panel's column beside the list, shown while it is on screen.
+                rightPanel={<ListAgentPanel hideHeader />}
+                rightPanelOpen={listPanelOnScreen}
               />
               <HomeArtifactPreviewPlace />
-              <ListAgentPanel hideHeader />
               <DetailAgentPanelLayer />
               <HomeNotificationPlace />
             </div>

@@ -18,14 +18,26 @@ export function HomeListColumnSlot({ children }: { children?: ReactNode }) {
   );
 }
 
-export function HomeWorkspace({ list, rightPanel }: { list: ReactNode; rightPanel?: ReactNode }) {
+export function HomeWorkspace({
+  list,
+  rightPanel,
+  rightPanelOpen = true,
+}: {
+  list: ReactNode;
+  rightPanel?: ReactNode;
+  /**
+   * Whether the right panel shows as its column. A folded one stays mounted without width, so
+   * what it holds (its conversation, its corner button) lives on.
+   */
+  rightPanelOpen?: boolean;
+}) {
   const { layout } = useHomeFrame();
   const targetPx = layout.useLayoutStore((s) => s.targetPx);
-  const collapsed = layout.useLayoutStore((s) => s.collapsed);
   const setBaseLayout = layout.useLayoutStore((s) => s.setBaseLayout);
   const root = useRef<HTMLDivElement>(null);
   const width = useElementWidth(root);
-  const agentCollapsed = collapsed.agent || !rightPanel;
+  // The panel's own open and fold decide: a stored collapse would hide a panel the user just opened.
+  const agentCollapsed = !rightPanel || !rightPanelOpen;
   const [listPx, agentPx] = computeLayout(
     width,
     [targetPx.list, targetPx.agent + WORKSPACE_RIGHT_PANEL_GUTTER_PX],
@@ -40,6 +52,9 @@ export function HomeWorkspace({ list, rightPanel }: { list: ReactNode; rightPane
       },
     ],
   );
+  // In a window too narrow for both columns' least widths the list gives way: the right panel is
+  // never pushed past the window's edge.
+  const fixedList = !!listPx && (agentCollapsed || listPx + (agentPx ?? 0) <= width);
   const startDrag = (event: React.PointerEvent) => {
     const startX = event.clientX;
     const startAgent = agentPx ?? 0;
@@ -63,18 +78,20 @@ export function HomeWorkspace({ list, rightPanel }: { list: ReactNode; rightPane
     <main className="home-workspace" ref={root}>
       <div
         className="home-workspace-column"
-        style={{ width: listPx || undefined, flex: listPx ? 'none' : 1 }}
+        style={{ width: fixedList ? listPx : undefined, flex: fixedList ? 'none' : 1 }}
       >
         {list}
       </div>
-      {!agentCollapsed && (
-        <>
-          <div className="home-sash" data-sash-index="1" onPointerDown={startDrag} />
-          <aside className="home-right-panel" style={{ width: agentPx }}>
-            {rightPanel}
-          </aside>
-        </>
-      )}
+      {agentCollapsed ? null : <div className="home-sash" data-sash-index="1" onPointerDown={startDrag} />}
+      {rightPanel ? (
+        <aside
+          className={agentCollapsed ? 'home-right-panel is-collapsed' : 'home-right-panel'}
+          data-automation-id="home.right-panel"
+          style={agentCollapsed ? undefined : { width: agentPx }}
+        >
+          {rightPanel}
+        </aside>
+      ) : null}
     </main>
   );
 }

@@ -5,6 +5,10 @@ import { AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES } from './local-preview.ts';
 
 /** The overlay modal that shows one image a page previews. */
 export const AGENT_IMAGE_PREVIEW_MODAL = 'agent-image-preview';
+/** The overlay modal that previews a template card of the agent home. */
+export const AGENT_TEMPLATE_PREVIEW_MODAL = 'agent-template-preview';
+/** The most covers a template preview shows. */
+export const AGENT_TEMPLATE_PREVIEW_MAX_COVERS = 8;
 
 export const AGENT_IMAGE_PREVIEW_MIME_TYPES: readonly string[] = Object.freeze([
   'image/png',

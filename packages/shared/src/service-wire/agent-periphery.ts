@@ -41,5 +41,10 @@ export const AI_CHAT_CHANNELS: readonly string[] = Object.freeze(['home', 'list'
 export const AI_FORM_VIEWS: readonly string[] = Object.freeze(['full', 'side', 'float']);
 /** The AI platforms a quick-entry request may name. */
 export const AI_PLATFORMS: readonly string[] = Object.freeze(['desktop', 'web']);
-/** What a quick entry does when pressed. */
-export const QUICK_ENTRY_INTERACTION_TYPES: readonly string[] = Object.freeze(['fill', 'send', 'menu']);
+/** What a quick entry does when pressed: fill the box, send, open its sub-entries, or open its tool page. */
+export const QUICK_ENTRY_INTERACTION_TYPES: readonly string[] = Object.freeze([
+  'fill',
+  'send',
+  'menu',
+  'tool',
+]);

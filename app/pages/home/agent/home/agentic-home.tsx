@@ -1,8 +1,9 @@
 /**
  * The agent home: the home section's workbench, where the user writes a prompt with documents and
- * sends it. The composer hands the prompt to the home task view, which opens at once.
+ * sends it, under the mascot. The composer hands the prompt to the home task view, which opens at once.
  */
 import { lazy, Suspense } from 'react';
+import { PipkinHolder } from '../../../agent-chat/panel/chrome.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
@@ -23,6 +24,14 @@ export function AgenticHome() {
         <div className="agentic-home-bar">
           <AgentHomeTaskView entry={WORKBENCH_HISTORY_ENTRY} />
         </div>
+        {/* Pipkin greets the user above the question; a press before its motion loads is replayed. */}
+        <span
+          className="agentic-home-mascot"
+          aria-hidden="true"
+          data-automation-id="home.agentic-home.mascot"
+        >
+          <PipkinHolder px={72} />
+        </span>
         <h1 className="agentic-home-title">{t('有什么可以帮你？')}</h1>
         <Suspense fallback={null}>
           <HomeAgentComposer autoFocus showEntries />

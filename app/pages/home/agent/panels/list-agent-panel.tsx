@@ -148,17 +148,12 @@ function pageRuntime(): ListChatSessionRuntime | null {
   });
 }
 
-/** A card over the list's corner, out of the frame's grid, until the chat shell has its column. */
+/** The panel fills the right panel's column beside the list, the column's full height. */
 export const LEAST_AGENT_PANEL_CSS = `
-.agent-panel{position:fixed;right:12px;bottom:12px;width:320px;max-height:40vh;overflow:hidden;z-index:5;
+.agent-panel{flex:1 1 auto;min-height:0;height:100%;overflow:hidden;
   display:flex;flex-direction:column;box-sizing:border-box;
-  background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;
-  padding:8px 12px;font-size:13px;line-height:20px;box-shadow:0 4px 12px rgba(0,0,0,.08)}
+  background:var(--color-bg-1,#fff);padding:8px 12px;font-size:13px;line-height:20px}
 .agent-panel[hidden]{display:none}
-/* The card covers the corner where the home's prompt box ends: the box keeps clear of it, or its send is under the card. */
-body:has(.agent-panel:not([hidden])) .home-agent-composer{margin-right:344px;width:min(640px,calc(100% - 360px))}
-/* The turn space measures the history: at a fixed height the panel never grows by it step by step. */
-.agent-panel[data-turn-space="true"]{height:40vh}
 .agent-panel>.agent-chat-shell,.agent-panel>[data-ai-granary-surface]>.agent-chat-shell,.agent-panel .agent-chat-content{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
 .agent-panel .agent-panel-history{flex:1 1 auto;min-height:0;overflow:auto}
 .agent-panel-actions{display:flex;justify-content:flex-end}
@@ -430,6 +425,8 @@ interface PanelFrameProps {
   unavailableReason?: string | null;
   /** The feedback channel of a cloud conversation, which its hand-off to Taskwren names. */
   feedbackChannel?: string;
+  /** The agent switch the box keeps while the panel shows the engine's login in place of a scene. */
+  loginSwitch?: Pick<ComposerProps, 'source' | 'onSource' | 'documents'>;
 }
 
 /** What the shown agent's panel tells of its conversation, for the stored draft's clear. */
@@ -590,9 +587,16 @@ function PanelFrame(props: PanelFrameProps) {
     toast: (text, options) => toast(text, options),
     t,
   });
-  const shownComposer: ComposerProps | null = composer
+  // On the engine's login there is no local scene yet: the box takes no prompt for the local agent,
+  // but its agent switch moves the conversation to the cloud agent.
+  const boxed: ComposerProps | null =
+    composer ??
+    (onboarding.show && props.loginSwitch
+      ? { ...props.loginSwitch, send: () => false, stop: async () => false, running: false, canSubmit: false }
+      : null);
+  const shownComposer: ComposerProps | null = boxed
     ? {
-        ...composer,
+        ...boxed,
         onFocus: noteFocus,
         input,
         surface: 'list',
@@ -821,6 +825,7 @@ function LocalPanel({
   return (
     <PanelFrame
       sceneKind="local"
+      loginSwitch={{ source, onSource, documents }}
       unavailableReason={unavailableReason}
       draft={draft}
       newConversation={() =>
@@ -1202,7 +1207,8 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   });
   // Subscribed, so a conversation picked from the history redraws the panel on its scene.
   useSyncExternalStore(subscribePageCloudScene, () => pageCloudScene);
-  const cloudOfPage = scene ? cloudSceneOfPage(t) : null;
+  // The cloud conversation needs no local scene: on the engine's login the user may switch to it.
+  const cloudOfPage = cloudSceneOfPage(t);
   // Whatever the panel shows, the groups and the cloud conversation bound to a deleted thread let it go.
   useEffect(() => registerListBindingRelease(registries, cloudOfPage), [registries, cloudOfPage]);
   /**

@@ -225,6 +225,8 @@ export interface HomeComposerSendInput {
   skillConfig?: SkillConfig | null;
   /** The agent the composer's selector shows as the user's pick. */
   pickedSource?: 'local_agent' | 'cloud_agent' | null;
+  /** A quick entry's unseen instruction: the cloud agent reads it, the user's turn never shows it. */
+  hiddenPrompt?: string;
 }
 
 export type HomeComposerSendResult =
@@ -357,9 +359,21 @@ export function createHomeComposerSend(deps: HomeComposerSendDeps) {
       return refuse('prompt_not_allowed', route.policyVersion);
     // Work started for another account never reaches this one's task.
     if (!run.isVisitCurrent()) return refuse('account_changed', route.policyVersion);
+    const hidden = input.hiddenPrompt?.trim() ?? '';
+    if (hidden !== '' && route.source !== 'cloud_agent')
+      deps.logger.info({ source: route.source }, 'hidden prompt left out: only the cloud agent takes one');
     const handoff = buildHomePromptHandoff({
       route,
       encodedPrompt,
+      // The words the turn shows, and the hidden instruction as a reminder part beside them.
+      ...(hidden !== '' && route.source === 'cloud_agent'
+        ? {
+            contentParts: [
+              { type: 'text', text: encodedPrompt },
+              { type: 'reminder', text: hidden },
+            ],
+          }
+        : {}),
       contextDocs: docs,
       attachment,
       ...(localEnvelope ? { localEnvelope } : {}),

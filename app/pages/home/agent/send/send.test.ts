@@ -628,4 +628,37 @@ describe('the home composer send', () => {
       },
     ]);
   });
+
+  it('sends a hidden prompt to the cloud agent as a reminder beside the words, and never to the local one', async () => {
+    const cloud = harness({ ready: false, probing: true, availability: { state: 'probing' } });
+    const run = { resolveImage: createLocalImageResolver(), isVisitCurrent: () => true };
+    await cloud.send(
+      { nodes: [para({ text: '总结' })], docs: [], hasUploading: false, hiddenPrompt: ' 只用中文 ' },
+      run,
+    );
+    expect(cloud.handed).toEqual([
+      expect.objectContaining({
+        content: '总结',
+        contentParts: [
+          { type: 'text', text: '总结' },
+          { type: 'reminder', text: '只用中文' },
+        ],
+      }),
+    ]);
+    const local = harness();
+    await local.send(
+      {
+        nodes: [para({ text: '总结' })],
+        docs: [],
+        hasUploading: false,
+        pickedSource: 'local_agent',
+        hiddenPrompt: '只用中文',
+      },
+      run,
+    );
+    expect(JSON.stringify(local.handed)).not.toContain('只用中文');
+    expect(local.logger.records.map((record) => record.message)).toContain(
+      'hidden prompt left out: only the cloud agent takes one',
+    );
+  });
 });

@@ -20,6 +20,8 @@ export interface QuickEntry {
   prompt: string;
   interactionType: number;
   subEntries: readonly QuickEntry[];
+  /** The service's unseen instruction, sent with the entry's prompt and never drawn. */
+  hiddenPrompt?: string;
 }
 
 export interface AiInteractionHandlers {

@@ -20,6 +20,7 @@ const INTERACTION_OF: Readonly<Record<string, number>> = Object.freeze({
   fill: AiInteractionType.InputBox,
   send: AiInteractionType.Send,
   menu: AiInteractionType.Unknown,
+  tool: AiInteractionType.ToolPage,
 });
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -34,6 +35,7 @@ export function quickEntryFromCatalogue(value: unknown): QuickEntry | null {
   const subEntries = quickEntriesFromCatalogue(record.subEntries);
   const icon = text(record.icon).trim();
   const skill = text(record.skill).trim();
+  const hiddenPrompt = text(record.hiddenPrompt).trim();
   return {
     title,
     prompt: text(record.prompt),
@@ -41,6 +43,7 @@ export function quickEntryFromCatalogue(value: unknown): QuickEntry | null {
     subEntries,
     ...(icon ? { icon } : {}),
     ...(skill ? { skill } : {}),
+    ...(hiddenPrompt ? { hiddenPrompt } : {}),
   };
 }
 

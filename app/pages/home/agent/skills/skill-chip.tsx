@@ -15,6 +15,10 @@ export interface SkillConfigItem {
   skill?: string;
   /** The configuration's remote icon; drawn only once the core has fetched it as a data URL. */
   icon?: string;
+  /** Ready prompts of the skill, drawn once the skill is chosen. */
+  subSkills?: { name: string; prompt: string }[];
+  /** Variants of the skill, each its own skill id. */
+  mods?: { name: string; skill: string }[];
 }
 
 export interface HomeSkillChipDisplay {
@@ -70,8 +74,45 @@ export function resolveHomeSkillChipDisplay(input: {
       skillIdentitiesMatch(candidate.skill?.trim() || candidate.name, chosen) ||
       skillIdentitiesMatch(candidate.name, chosen),
   );
-  if (!item) return null;
-  return { skillId: item.skill?.trim() || item.name, nameKey: item.name, fromSkillConfig: true };
+  if (item) return { skillId: item.skill?.trim() || item.name, nameKey: item.name, fromSkillConfig: true };
+  // A chosen variant shows as itself.
+  for (const candidate of input.skillConfigItems) {
+    const mod = candidate.mods?.find((variant) => skillIdentitiesMatch(variant.skill, chosen));
+    if (mod) return { skillId: mod.skill, nameKey: mod.name, fromSkillConfig: true };
+  }
+  return null;
+}
+
+/** The configuration item a chosen skill belongs to: the item itself, or the item of its variant. */
+export function skillConfigItemOf(
+  items: readonly SkillConfigItem[],
+  chosenSkill: string | null,
+): SkillConfigItem | null {
+  const chosen = chosenSkill?.trim() ?? '';
+  if (chosen === '') return null;
+  return (
+    items.find((item) => skillIdentitiesMatch(item.skill?.trim() || item.name, chosen)) ??
+    items.find((item) => item.mods?.some((mod) => skillIdentitiesMatch(mod.skill, chosen))) ??
+    null
+  );
+}
+
+const named = (value: unknown, field: 'prompt' | 'skill'): { name: string; value: string } | null => {
+  const record = value as Record<string, unknown> | null;
+  const name = typeof record?.name === 'string' ? record.name.trim() : '';
+  const other = typeof record?.[field] === 'string' ? (record[field] as string).trim() : '';
+  return name === '' || (field === 'skill' && other === '') ? null : { name, value: other };
+};
+
+function variantsOf(record: {
+  sub_skills?: unknown;
+  mods?: unknown;
+}): Pick<SkillConfigItem, 'subSkills' | 'mods'> {
+  const list = (value: unknown, field: 'prompt' | 'skill') =>
+    (Array.isArray(value) ? value : []).map((entry) => named(entry, field)).filter((entry) => entry !== null);
+  const subSkills = list(record.sub_skills, 'prompt').map(({ name, value }) => ({ name, prompt: value }));
+  const mods = list(record.mods, 'skill').map(({ name, value }) => ({ name, skill: value }));
+  return { ...(subSkills.length > 0 ? { subSkills } : {}), ...(mods.length > 0 ? { mods } : {}) };
 }
 
 /** The items of a skill configuration answer the page can show; any other value gives none. */
@@ -80,13 +121,19 @@ export function skillConfigItemsOf(config: unknown): SkillConfigItem[] {
   if (!Array.isArray(items)) return [];
   const out: SkillConfigItem[] = [];
   for (const value of items) {
-    const record = value as { name?: unknown; skill?: unknown; icon?: unknown } | null;
+    const record = value as {
+      name?: unknown;
+      skill?: unknown;
+      icon?: unknown;
+      sub_skills?: unknown;
+      mods?: unknown;
+    } | null;
     const name = typeof record?.name === 'string' ? record.name.trim() : '';
     if (name === '') continue;
     const skill = typeof record?.skill === 'string' ? record.skill.trim() : '';
     const icon =
       typeof record?.icon === 'string' && /^https:\/\//i.test(record.icon.trim()) ? record.icon.trim() : '';
-    out.push({ name, ...(skill ? { skill } : {}), ...(icon ? { icon } : {}) });
+    out.push({ name, ...(skill ? { skill } : {}), ...(icon ? { icon } : {}), ...variantsOf(record ?? {}) });
   }
   return out;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { act, mount } from '../../../kit/testing.tsx';
-import { skillConfigItemsOf } from './skill-chip.tsx';
+import { resolveHomeSkillChipDisplay, skillConfigItemsOf } from './skill-chip.tsx';
 import { AgentHomeSkillEntries, SkillEntryButton } from './skill-entry-button.tsx';
 import { resolveSkillChipMaskSrc, resolveSkillEntryIconSrc } from './skill-icons.ts';
 
@@ -94,6 +94,8 @@ describe('a skill entry button', () => {
         items={items}
         chosenSkill=" Weekly "
         onSelect={() => {}}
+        onSelectSubSkill={() => {}}
+        onSelectMod={() => {}}
         t={(k) => k}
         media={media}
       />,
@@ -117,5 +119,68 @@ describe('a skill entry button', () => {
     const local = resolveSkillEntryIconSrc({ skill: 'writer' });
     expect(await resolveSkillChipMaskSrc(local, { media })).toBe(local);
     expect(media.asked).toEqual([]);
+  });
+
+  it('draws the chosen skill’s ready prompts and variants, also while a variant is chosen', async () => {
+    const items = skillConfigItemsOf({
+      items: [
+        {
+          name: '写作助手',
+          skill: 'writer',
+          sub_skills: [{ name: '周报', prompt: '写周报' }, { name: '' }],
+          mods: [{ name: '正式', skill: 'writer_formal' }, { name: '无技能' }],
+        },
+        { name: '数据分析', skill: 'analyst' },
+      ],
+    });
+    expect(items[0]).toMatchObject({
+      subSkills: [{ name: '周报', prompt: '写周报' }],
+      mods: [{ name: '正式', skill: 'writer_formal' }],
+    });
+    const seen: string[] = [];
+    const draw = (chosenSkill: string | null) => (
+      <AgentHomeSkillEntries
+        items={items}
+        chosenSkill={chosenSkill}
+        onSelect={(item) => seen.push(`skill:${item.skill}`)}
+        onSelectSubSkill={(item, sub) => seen.push(`sub:${item.skill}:${sub.prompt}`)}
+        onSelectMod={(mod) => seen.push(`mod:${mod.skill}`)}
+        t={(k) => k}
+        media={mediaAnswering(() => null)}
+      />
+    );
+    const ids = (root: HTMLElement) =>
+      [...root.querySelectorAll('[data-automation-id="home.recommend.skill-variants"] button')].map((node) =>
+        node.getAttribute('data-automation-id'),
+      );
+    const plain = await mount(draw('analyst'));
+    expect(ids(plain.container)).toEqual([]);
+    await plain.unmount();
+    const view = await mount(draw('writer_formal'));
+    expect(ids(view.container)).toEqual([
+      'home.recommend.sub-skill.周报',
+      'home.recommend.mod.writer_formal',
+    ]);
+    // The variant's skill keeps its skill's button pressed.
+    expect(
+      view.container
+        .querySelector('[data-automation-id="home.recommend.entry.writer"]')
+        ?.getAttribute('aria-pressed'),
+    ).toBe('true');
+    for (const id of ['home.recommend.sub-skill.周报', 'home.recommend.mod.writer_formal'])
+      await act(async () =>
+        view.container.querySelector<HTMLButtonElement>(`[data-automation-id="${id}"]`)!.click(),
+      );
+    // The chosen variant pressed again goes back to its skill.
+    expect(seen).toEqual(['sub:writer:写周报', 'skill:writer']);
+    expect(
+      resolveHomeSkillChipDisplay({
+        selectedQuickEntry: null,
+        chooseSkill: 'writer_formal',
+        quickEntries: [],
+        skillConfigItems: items,
+      }),
+    ).toEqual({ skillId: 'writer_formal', nameKey: '正式', fromSkillConfig: true });
+    await view.unmount();
   });
 });

@@ -4,7 +4,7 @@
  * then, and when the image fails, our built-in icon is drawn as a mask in the current colour.
  */
 import { useEffect, useState } from 'react';
-import type { SkillConfigItem } from './skill-chip.tsx';
+import { type SkillConfigItem, skillConfigItemOf, skillIdentitiesMatch } from './skill-chip.tsx';
 import {
   type MediaDataUrlApi,
   maskCssValue,
@@ -72,37 +72,82 @@ export function SkillEntryButton({
   );
 }
 
-/** The skill configuration's skills as a row of buttons; none while there are none. */
+/**
+ * The skill configuration's skills as a row of buttons, and under the chosen one its ready prompts
+ * and its variants; none while there are none.
+ */
 export function AgentHomeSkillEntries({
   items,
   chosenSkill,
   onSelect,
+  onSelectSubSkill,
+  onSelectMod,
   t,
   media,
 }: {
   items: readonly SkillConfigItem[];
   chosenSkill: string | null;
   onSelect(item: SkillConfigItem): void;
+  /** A ready prompt of the chosen skill: it goes into the box with its skill. */
+  onSelectSubSkill(item: SkillConfigItem, subSkill: { name: string; prompt: string }): void;
+  onSelectMod(mod: { name: string; skill: string }): void;
   t(key: string): string;
   media: MediaDataUrlApi;
 }) {
   if (items.length === 0) return null;
-  const chosen = chosenSkill?.trim().toLowerCase() ?? '';
+  const open = skillConfigItemOf(items, chosenSkill);
+  const hasVariants = !!open && ((open.subSkills?.length ?? 0) > 0 || (open.mods?.length ?? 0) > 0);
   return (
-    <div className="agent-home-skill-entries" data-automation-id="home.recommend.skills">
-      {items.map((item) => {
-        const id = item.skill?.trim() || item.name;
-        return (
-          <SkillEntryButton
-            key={id}
-            item={item}
-            onSelect={onSelect}
-            t={t}
-            media={media}
-            selected={chosen !== '' && id.toLowerCase() === chosen}
-          />
-        );
-      })}
-    </div>
+    <>
+      <div className="agent-home-skill-entries" data-automation-id="home.recommend.skills">
+        {items.map((item) => {
+          const id = item.skill?.trim() || item.name;
+          return (
+            <SkillEntryButton
+              key={id}
+              item={item}
+              onSelect={onSelect}
+              t={t}
+              media={media}
+              selected={item === open}
+            />
+          );
+        })}
+      </div>
+      {open && hasVariants ? (
+        <div className="agent-home-skill-variants" data-automation-id="home.recommend.skill-variants">
+          {open.subSkills?.map((sub) => (
+            <button
+              key={`sub:${sub.name}`}
+              type="button"
+              className="agent-home-recommend-entry"
+              data-automation-id={`home.recommend.sub-skill.${sub.name}`}
+              onClick={() => onSelectSubSkill(open, sub)}
+            >
+              {t(sub.name)}
+            </button>
+          ))}
+          {open.mods && open.mods.length > 0 ? (
+            <span className="agent-home-skill-variants-label">{t('风格')}</span>
+          ) : null}
+          {open.mods?.map((mod) => {
+            const pressed = skillIdentitiesMatch(mod.skill, chosenSkill);
+            return (
+              <button
+                key={`mod:${mod.skill}`}
+                type="button"
+                className={`agent-home-recommend-entry${pressed ? ' is-selected' : ''}`}
+                data-automation-id={`home.recommend.mod.${mod.skill}`}
+                aria-pressed={pressed}
+                // A chosen variant pressed again goes back to its skill.
+                onClick={() => (pressed ? onSelect(open) : onSelectMod(mod))}
+              >
+                {t(mod.name)}
+              </button>
+            );
+          })}
+        </div>
+      ) : null}
+    </>
   );
 }

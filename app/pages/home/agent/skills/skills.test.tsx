@@ -19,6 +19,7 @@ import {
 import {
   type AgentHomeTemplate,
   AgentHomeTemplates,
+  scrubCoverIndex,
   scrubProgressPercent,
   singleCoverTranslateYPx,
 } from './templates.tsx';
@@ -102,6 +103,7 @@ describe('the quick entries of the home', () => {
       prompt: '总结这篇文档',
       interactionType: 'send',
       icon: 'https://m/summary.svg',
+      hiddenPrompt: ' 只用中文回答 ',
       subEntries: [],
     },
     {
@@ -112,6 +114,7 @@ describe('the quick entries of the home', () => {
     },
     { title: '<img src=x onerror=alert(1)>', prompt: 'p', interactionType: 'fill', subEntries: [] },
     { title: '未知', interactionType: 'teleport', subEntries: [] },
+    { title: 'AI PPT', prompt: '做演示文稿', interactionType: 'tool', skill: 'ai-ppt', subEntries: [] },
     { title: '  ', interactionType: 'fill' },
     { title: '总结文档', prompt: 'a second one', interactionType: 'fill', subEntries: [] },
     'junk',
@@ -128,7 +131,9 @@ describe('the quick entries of the home', () => {
       ['总结文档', 2, 0],
       ['更多', 0, 1],
       ['<img src=x onerror=alert(1)>', 1, 0],
+      ['AI PPT', 3, 0],
     ]);
+    expect(quickEntriesFromCatalogue(catalogue)[0]!.hiddenPrompt).toBe('只用中文回答');
     expect(quickEntriesFromCatalogue({ entries: catalogue })).toEqual([]);
   });
 
@@ -163,7 +168,7 @@ describe('the quick entries of the home', () => {
       />
     );
     const mounted = await mount(view());
-    await until(() => mounted.container.querySelectorAll('.agent-home-recommend-entry').length === 3);
+    await until(() => mounted.container.querySelectorAll('.agent-home-recommend-entry').length === 4);
     const button = (id: string) =>
       mounted.container.querySelector<HTMLButtonElement>(`[data-automation-id="home.recommend.${id}"]`);
     const click = async (id: string) => {
@@ -183,6 +188,8 @@ describe('the quick entries of the home', () => {
     expect(button('entry.更多')!.getAttribute('aria-pressed')).toBe('true');
     await click('sub-entry.翻译');
     expect(calls.slice(1)).toEqual(['text:翻译成英文', 'active', 'focus']);
+    await click('entry.ai-ppt');
+    expect(calls.slice(4)).toEqual(['tool:AI PPT']);
     await mounted.unmount();
   });
 
@@ -226,6 +233,16 @@ describe('the home templates', () => {
     expect(Object.is(singleCoverTranslateYPx(ratio, image, box), offset)).toBe(true);
   });
 
+  it.each([
+    [0, 3, 0],
+    [0.34, 3, 1],
+    [1, 3, 2],
+    [Number.NaN, 3, 0],
+    [0.5, 0, 0],
+  ])('shows at %s of %s covers the cover %s', (ratio, count, index) => {
+    expect(scrubCoverIndex(ratio, count)).toBe(index);
+  });
+
   it('draws the first skill’s templates per tab and hands a chosen card on', async () => {
     const asked: string[] = [];
     const agentHome = {
@@ -245,6 +262,7 @@ describe('the home templates', () => {
             title: '周报',
             prompt: '按模板写周报',
             skill: 'writer',
+            covers: ['https://media.example/weekly.svg', 'http://media.example/plain.svg', 7],
           },
           { templateId: 'tpl-letter', name: 'letter', title: '', prompt: '' },
           { templateId: 'tpl-weekly', name: 'again', title: '又一个' },
@@ -256,6 +274,9 @@ describe('the home templates', () => {
     const mounted = await mount(
       <AgentHomeTemplates
         agentHome={agentHome}
+        media={{
+          dataUrl: async (address) => (address.endsWith('weekly.svg') ? 'data:image/svg+xml,w' : null),
+        }}
         skill={null}
         logger={createMemoryLogger()}
         t={t}
@@ -268,13 +289,25 @@ describe('the home templates', () => {
     await until(() => cards().length === 2);
     expect(cards().map((card) => card.dataset.templateId)).toEqual(['tpl-weekly', 'tpl-letter']);
     expect(cards()[1]!.textContent).toBe('letter');
+    // Only an https cover is kept, and it is drawn as the core's data URL.
+    await until(() => !!cards()[0]!.querySelector('img'));
+    expect(cards()[0]!.querySelector('img')!.getAttribute('src')).toBe('data:image/svg+xml,w');
+    expect(cards()[1]!.querySelector('[data-automation-id="home.templates.card.cover"]')).toBeNull();
     const tabs = [
       ...mounted.container.querySelectorAll<HTMLButtonElement>('[data-automation-id="home.templates.tab"]'),
     ];
     expect(tabs.map((tab) => tab.textContent)).toEqual(['全部模板', '写作', '数据分析', '演示文稿', '研究']);
     expect(tabs[0]!.className).toBe('agent-home-templates-tab is-active');
     await act(async () => cards()[0]!.click());
-    expect(chosen).toEqual([{ id: 'tpl-weekly', title: '周报', prompt: '按模板写周报', skill: 'writer' }]);
+    expect(chosen).toEqual([
+      {
+        id: 'tpl-weekly',
+        title: '周报',
+        prompt: '按模板写周报',
+        skill: 'writer',
+        covers: ['https://media.example/weekly.svg'],
+      },
+    ]);
     await act(async () => tabs[2]!.click());
     await until(() => asked.includes('writer/sheet'));
     await until(() => cards().length === 0);
@@ -362,7 +395,14 @@ function ComposerOfCatalogue({ agentHome }: { agentHome: CatalogueApi }) {
         onSelectSubEntry={() => {}}
         onEntries={setEntries}
       />
-      <AgentHomeTemplates agentHome={agentHome} skill="writer" logger={logger} t={t} onSelect={() => {}} />
+      <AgentHomeTemplates
+        agentHome={agentHome}
+        media={{ dataUrl: async () => null }}
+        skill="writer"
+        logger={logger}
+        t={t}
+        onSelect={() => {}}
+      />
     </>
   );
 }

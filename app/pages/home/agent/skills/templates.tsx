@@ -4,7 +4,9 @@
  * configuration), and the cover scrub of a card. Service texts are drawn as text.
  */
 import type { Logger } from '@quorvane/shared';
-import { useEffect, useRef, useState } from 'react';
+import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { useComposerSkillChipMaskSrc } from './quick-entries.tsx';
+import { type MediaDataUrlApi, type SkillChipMaskResolver, skillChipMaskResolverOf } from './skill-icons.ts';
 
 export interface AgentHomeTemplate {
   id: string;
@@ -12,6 +14,8 @@ export interface AgentHomeTemplate {
   prompt: string;
   skill?: string;
   description?: string;
+  /** Cover image addresses; drawn only as the core fetched them. */
+  covers?: string[];
 }
 
 /** The page's category keys after the all-templates tab, and their labels. */
@@ -35,12 +39,16 @@ export function templateFromCatalogue(value: unknown): AgentHomeTemplate | null 
   if (id === '' || title === '') return null;
   const skill = text(record.skill).trim();
   const description = text(record.description).trim();
+  const covers = (Array.isArray(record.covers) ? record.covers : [])
+    .map((cover) => text(cover).trim())
+    .filter((cover) => /^https:\/\//i.test(cover));
   return {
     id,
     title,
     prompt: text(record.prompt),
     ...(skill ? { skill } : {}),
     ...(description ? { description } : {}),
+    ...(covers.length > 0 ? { covers } : {}),
   };
 }
 
@@ -77,6 +85,67 @@ export function scrubProgressPercent(ratio: number): number {
 export function singleCoverTranslateYPx(ratio: number, imageHeight: number, containerHeight: number): number {
   const offset = -clampRatio(ratio) * Math.max(0, imageHeight - containerHeight);
   return offset === 0 ? 0 : offset;
+}
+
+/** The cover of several the scrub ratio shows: the pointer's share of the card's width picks one. */
+export function scrubCoverIndex(ratio: number, count: number): number {
+  if (count <= 0) return 0;
+  return Math.min(count - 1, Math.floor(clampRatio(ratio) * count));
+}
+
+/**
+ * A card's cover: the pointer moving across it scrubs through it (a tall single cover moves up, of
+ * several the one under the pointer's share shows) with a bar of how far; leaving resets it.
+ */
+function TemplateCardCover({
+  covers,
+  resolve,
+}: {
+  covers: readonly string[];
+  resolve: SkillChipMaskResolver;
+}) {
+  const [ratio, setRatio] = useState(0);
+  const [offset, setOffset] = useState(0);
+  const index = covers.length > 1 ? scrubCoverIndex(ratio, covers.length) : 0;
+  const src = useComposerSkillChipMaskSrc(covers[index], resolve);
+  const imageRef = useRef<HTMLImageElement | null>(null);
+  const onMove = (event: PointerEvent<HTMLSpanElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    const next = box.width > 0 ? (event.clientX - box.left) / box.width : 0;
+    setRatio(next);
+    const image = imageRef.current;
+    setOffset(
+      covers.length === 1 && image ? singleCoverTranslateYPx(next, image.offsetHeight, box.height) : 0,
+    );
+  };
+  const reset = () => {
+    setRatio(0);
+    setOffset(0);
+  };
+  return (
+    <span
+      className="agent-home-template-cover"
+      data-automation-id="home.templates.card.cover"
+      onPointerMove={onMove}
+      onPointerLeave={reset}
+    >
+      {src ? (
+        <img
+          ref={imageRef}
+          src={src}
+          alt=""
+          draggable={false}
+          data-cover-index={index}
+          style={{ transform: `translateY(${offset}px)` }}
+        />
+      ) : null}
+      <span
+        className="agent-home-template-cover-bar"
+        data-automation-id="home.templates.card.scrub"
+        style={{ width: `${scrubProgressPercent(ratio)}%` }}
+      />
+    </span>
+  );
 }
 
 export function AgentHomeTemplateTabs({
@@ -124,12 +193,17 @@ export interface TemplatesApi {
 
 export function AgentHomeTemplates({
   agentHome,
+  media,
   skill,
   logger,
   t,
   onSelect,
+  onPreview,
 }: {
   agentHome: TemplatesApi;
+  media: MediaDataUrlApi;
+  /** Shows the card's covers large, in the window's overlay. */
+  onPreview?(template: AgentHomeTemplate): void;
   /** The chosen skill; without one, the configuration's first skill. */
   skill: string | null;
   logger: Pick<Logger, 'info' | 'warn'>;
@@ -184,6 +258,7 @@ export function AgentHomeTemplates({
   if (!wanted) return null;
   // Cards of an earlier skill or tab are not shown under the new one.
   const templates = shown?.key === key ? shown.templates : [];
+  const resolve = skillChipMaskResolverOf(media);
   return (
     <div className="agent-home-templates">
       <AgentHomeTemplateTabs
@@ -202,9 +277,21 @@ export function AgentHomeTemplates({
               data-template-id={template.id}
               onClick={() => onSelect(template)}
             >
+              {template.covers ? <TemplateCardCover covers={template.covers} resolve={resolve} /> : null}
               <strong>{template.title}</strong>
               {template.description ? <span>{template.description}</span> : null}
             </button>
+            {onPreview && template.covers ? (
+              <button
+                type="button"
+                className="agent-home-template-preview"
+                data-automation-id="home.templates.card.preview"
+                data-template-id={template.id}
+                onClick={() => onPreview(template)}
+              >
+                {t('预览')}
+              </button>
+            ) : null}
           </li>
         ))}
       </ul>

@@ -4,7 +4,7 @@
  * reveal of the viewed row on coming back to the home tab, and the fingerprints by which the tree's
  * source tells that the registries or the rows changed. Titles are drawn as text.
  */
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type HistoryOpenParts, openAgentThreadFromHistory } from '../home/history-open.ts';
 import type { CloudRunRegistryItem } from '../stores/run-registry-store.ts';
 import {
@@ -218,7 +218,8 @@ export function QuickTaskStatusIndicator({ status, t }: { status: QuickTaskStatu
 
 /** A row keeps to the sidebar's width: a long title ends in an ellipsis beside its status and menu. */
 export const QUICK_TASK_TREE_CSS = `
-.quick-task-tree{list-style:none;margin:4px 0;padding:0 8px}
+.quick-task-tree{list-style:none;margin:4px 0;padding:0 8px;max-height:240px;overflow-y:auto}
+.quick-task-tree-end{height:1px}
 .quick-task-row{display:flex;align-items:center;gap:2px;border-radius:6px;min-width:0}
 .quick-task-row.is-viewing,.quick-task-row:hover{background:var(--color-fill-2,#f2f3f5)}
 .quick-task-open{flex:1;min-width:0;display:flex;align-items:center;gap:6px;border:0;background:none;
@@ -240,6 +241,8 @@ export interface HomeQuickTaskNavTreeProps {
   isHomeTab?: boolean;
   onOpen(task: QuickTask): void;
   onMore?(task: QuickTask, anchor: HTMLElement): void;
+  /** The end of the rows came into sight: the owner shows the next page, when there is one. */
+  onReachEnd?(): void;
 }
 
 function QuickTaskRow({
@@ -286,14 +289,45 @@ function QuickTaskRow({
   );
 }
 
+/**
+ * Tells when the mark after the last row shows inside the tree's own scroller; a new count of rows
+ * watches again, so a page that still leaves the end in sight asks for the next one.
+ */
+function useReachEnd(
+  root: { current: HTMLElement | null },
+  end: { current: HTMLElement | null },
+  onReachEnd: (() => void) | undefined,
+  rows: number,
+): void {
+  const reach = useRef(onReachEnd);
+  reach.current = onReachEnd;
+  const wanted = !!onReachEnd;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new count of rows watches the end again
+  useEffect(() => {
+    const target = end.current;
+    if (!wanted || !target || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) reach.current?.();
+      },
+      { root: root.current },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [root, end, wanted, rows]);
+}
+
 export function HomeQuickTaskNavTree({
   tasks,
   t,
   onOpen,
   onMore,
   isHomeTab = true,
+  onReachEnd,
 }: HomeQuickTaskNavTreeProps) {
   const list = useRef<HTMLUListElement>(null);
+  const end = useRef<HTMLLIElement>(null);
+  useReachEnd(list, end, onReachEnd, tasks.length);
   useHomeTabViewingReveal({
     isHomeTab,
     viewingListKey: tasks.find((task) => task.viewing)?.listKey ?? null,
@@ -308,6 +342,7 @@ export function HomeQuickTaskNavTree({
       {tasks.map((task) => (
         <QuickTaskRow key={task.listKey} task={task} t={t} onOpen={onOpen} {...(onMore ? { onMore } : {})} />
       ))}
+      {onReachEnd ? <li ref={end} className="quick-task-tree-end" aria-hidden="true" /> : null}
     </ul>
   );
 }

@@ -3,7 +3,7 @@
  * change, drawn with their status, opened in this window once it holds the task, and a row's more
  * menu that renames and pins through the agent's thread dialog.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -26,7 +26,7 @@ import {
   registryFingerprint,
   useStableThreadRows,
 } from './nav-tree.tsx';
-import type { QuickTask } from './quick-tasks.ts';
+import { INITIAL_QUICK_TASK_LIMIT, nextQuickTaskLimit, type QuickTask } from './quick-tasks.ts';
 
 const noTabs = () => HOME_TAB_ID;
 /** How often the sidebar reads its tasks again while the window shows. */
@@ -110,9 +110,13 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
     threads.marks.reconcileQuickTaskReadMarksAfterPin(rows);
   }, [threads, rows, pinned]);
   const order = useRef<string[]>([]);
+  // The rows page in as the user scrolls to their end; another account starts at the first page.
+  const [paging, setPaging] = useState({ sessionKey, limit: INITIAL_QUICK_TASK_LIMIT });
+  const limit = paging.sessionKey === sessionKey ? paging.limit : INITIAL_QUICK_TASK_LIMIT;
   const tasks = useMemo(
     () =>
       computeSidebarQuickTasks({
+        limit,
         threads: rows,
         sync,
         marks,
@@ -133,7 +137,20 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
       selectedThreadId,
       selectedLocalTaskId,
       t,
+      limit,
     ],
+  );
+  const shown = tasks.length;
+  const onReachEnd = useCallback(
+    () =>
+      setPaging((current) => {
+        const from = current.sessionKey === sessionKey ? current.limit : INITIAL_QUICK_TASK_LIMIT;
+        const next = nextQuickTaskLimit(from, shown);
+        return next === current.limit && current.sessionKey === sessionKey
+          ? current
+          : { sessionKey, limit: next };
+      }),
+    [sessionKey, shown],
   );
   useEffect(() => {
     order.current = tasks.map((task) => task.listKey);
@@ -192,6 +209,7 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
         t={t}
         isHomeTab={activeTab === HOME_TAB_ID}
         onOpen={(task) => void open(task)}
+        onReachEnd={onReachEnd}
         onMore={(task, anchor) => {
           const rect = anchor.getBoundingClientRect();
           setMenu({ task, left: rect.left, top: rect.bottom });

@@ -7,6 +7,7 @@ import {
   createCloudUnreadClock,
   holdViewingQuickTaskSlot,
   mergeRegistryWithRuntimeList,
+  nextQuickTaskLimit,
   type QuickTask,
   type QuickTaskStatusInput,
   remapPreviousOrderForPendingUpgrade,
@@ -97,6 +98,22 @@ describe('quick task selection', () => {
   ])('%s', (_name, viewing, shown) => {
     const keys = selectQuickTasks([...idle, ...pinned], 5, viewing).map((t) => t.listKey);
     expect(keys).toEqual([...pinned.map((t) => t.listKey), shown]);
+  });
+
+  it.each([
+    ['a full page asks for the next', 10, 10, 20],
+    ['attention tasks over the limit still page', 10, 13, 20],
+    ['a page left short has nothing more', 20, 14, 20],
+    ['no tasks stay at the limit', 10, 0, 10],
+  ])('the end in sight: %s', (_name, limit, shown, next) => {
+    expect(nextQuickTaskLimit(limit, shown)).toBe(next);
+  });
+
+  it('pages in one page more of the idle tasks at a raised limit', () => {
+    const many = Array.from({ length: 25 }, (_, i) => task(`local_agent:m${i}`, { updatedAt: 1000 - i }));
+    expect(selectQuickTasks(many, 10)).toHaveLength(10);
+    expect(selectQuickTasks(many, nextQuickTaskLimit(10, 10))).toHaveLength(20);
+    expect(selectQuickTasks(many, 30)).toHaveLength(25);
   });
 
   it('always shows attention statuses, even over the limit', () => {

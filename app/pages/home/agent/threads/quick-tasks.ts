@@ -39,6 +39,16 @@ export interface QuickTask extends ViewingMatchRow {
 
 /** How many quick tasks the sidebar shows before the user asks for more. */
 export const INITIAL_QUICK_TASK_LIMIT = 10;
+/** How many more each scroll to the end of the sidebar's tasks shows. */
+export const QUICK_TASK_PAGE_SIZE = 10;
+
+/**
+ * The sidebar's limit after its end came into sight: one page more while the shown tasks fill the
+ * limit (there may be more), else the same limit.
+ */
+export function nextQuickTaskLimit(limit: number, shown: number): number {
+  return shown >= limit ? limit + QUICK_TASK_PAGE_SIZE : limit;
+}
 
 // Lower comes first. What asks for the user sits above what only reports.
 const STATUS_PRIORITY: Record<QuickTaskStatus, number> = {

@@ -4,7 +4,13 @@
  * preview and template preview. All are drawn
  * panel-only: the overlay page provides the mask.
  */
-import { AGENT_IMAGE_PREVIEW_MODAL, normalizeAgentImagePreviewSource } from '@quorvane/shared';
+import {
+  AGENT_IMAGE_PREVIEW_MODAL,
+  AGENT_TEMPLATE_PREVIEW_MAX_COVERS,
+  AGENT_TEMPLATE_PREVIEW_MODAL,
+  normalizeAgentImagePreviewSource,
+  normalizeAgentTemplatePreviewCover,
+} from '@quorvane/shared';
 import { useState } from 'react';
 import {
   EDITOR_PROTECTION_CHOICES,
@@ -15,18 +21,18 @@ import {
   ZEDU_RAZ_QUIT_TEXTS,
   ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
 } from '../../../../../packages/shared/src/bridges/app-window-values.ts';
-import { AgentHomeTemplatePreview, type AgentTemplate } from '../../unbuilt/agent-template-preview.tsx';
+import { AgentHomeTemplatePreview, type AgentTemplate } from '../../agent/skills/template-preview.tsx';
 import type { BridgeGroup } from '../bridge-group.ts';
 import { Dialog, DialogButton } from '../dialog.tsx';
 
 export {
   AGENT_IMAGE_PREVIEW_MODAL,
+  AGENT_TEMPLATE_PREVIEW_MODAL,
   EDITOR_PROTECTION_MODAL,
   LOCAL_FILE_CONFLICT_MODAL,
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
   ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
 };
-export const AGENT_TEMPLATE_PREVIEW_MODAL = 'agent-template-preview';
 
 export const SHELL_MODAL_TEXTS = Object.freeze({
   quitTitle: ZEDU_RAZ_QUIT_TEXTS.title,
@@ -258,6 +264,7 @@ export function AgentTemplatePreviewShellModal({
       panelOnly
       size="lg"
       automationId="agent.template-preview-dialog"
+      closeAutomationId="agent.template-preview-dialog.close"
       showClose={closable}
       closeOnEsc={closable}
       onClose={() => {
@@ -287,7 +294,11 @@ export function readTemplate(raw: unknown): AgentTemplate | null {
   return {
     id,
     title: typeof title === 'string' ? title : '',
-    covers: Array.isArray(covers) ? covers.filter((c): c is string => typeof c === 'string').slice(0, 8) : [],
+    // Only https covers are drawn, as the core let them through.
+    covers: (Array.isArray(covers) ? covers : [])
+      .map((cover) => normalizeAgentTemplatePreviewCover(cover))
+      .filter((cover): cover is string => cover !== null)
+      .slice(0, AGENT_TEMPLATE_PREVIEW_MAX_COVERS),
     ...(typeof skill === 'string' ? { skill } : {}),
   };
 }

@@ -70,6 +70,35 @@ describe('the agent gateway', () => {
     expect((await call(target, { ...body, [field]: 'thr_none' })).body.retcode).toBe(439904);
   });
 
+  it('heeds a reminder part unseen: the answer counts it and never repeats it', async () => {
+    const chatPath = path(AGENT_GATEWAY_ENDPOINTS.chat);
+    const message = (parts?: unknown[]) => ({
+      thread_id: '',
+      run_id: `run_${parts ? 'with' : 'without'}`,
+      messages: [{ role: 'user', content: '总结', ...(parts ? { content_parts: parts } : {}) }],
+    });
+    const heeded = await standin.call(DOCS, chatPath, {
+      method: 'POST',
+      cookies,
+      json: message([
+        { type: 'text', text: '总结' },
+        { type: 'reminder', text: '只用中文回答' },
+        { type: 'reminder', text: '  ' },
+      ]),
+    });
+    const replyOf = (stream: string) =>
+      stream
+        .split('\n')
+        .filter((line) => line.startsWith('data: '))
+        .map((line) => JSON.parse(line.slice(6)) as { type: string; delta?: string })
+        .filter((event) => event.type === 'TEXT_MESSAGE_CONTENT')
+        .map((event) => event.delta)
+        .join('');
+    expect(replyOf(await heeded.text())).toBe('收到：总结（附加要求 1 条）');
+    const plain = await standin.call(DOCS, chatPath, { method: 'POST', cookies, json: message() });
+    expect(replyOf(await plain.text())).toBe('收到：总结');
+  });
+
   it('refuses a rename over the name limit and a bad cursor', async () => {
     const rename = `${CLOUD_RUNTIME_RENAME_PATH}?xsrf=${XSRF}`;
     expect(

@@ -111,10 +111,26 @@ function sseAnswer(events: readonly Record<string, unknown>[], cookies: readonly
   };
 }
 
-const promptOf = (messages: unknown): string => {
-  if (!Array.isArray(messages)) return '';
+const lastUserMessage = (messages: unknown): Record<string, unknown> | null => {
+  if (!Array.isArray(messages)) return null;
   const last = [...messages].reverse().find((m) => isRecord(m) && m.role === 'user');
-  return isRecord(last) && typeof last.content === 'string' ? last.content : '';
+  return isRecord(last) ? last : null;
+};
+
+const promptOf = (messages: unknown): string => {
+  const last = lastUserMessage(messages);
+  return last && typeof last.content === 'string' ? last.content : '';
+};
+
+/** The unseen instructions the user's message carries as reminder parts. */
+const remindersOf = (messages: unknown): string[] => {
+  const parts = lastUserMessage(messages)?.content_parts;
+  if (!Array.isArray(parts)) return [];
+  return parts.flatMap((part) =>
+    isRecord(part) && part.type === 'reminder' && typeof part.text === 'string' && part.text.trim() !== ''
+      ? [part.text]
+      : [],
+  );
 };
 
 /** A turn: the user's message is kept, the scripted answer streams and joins the history. */
@@ -160,7 +176,10 @@ const chat: Handler = (ctx, request, caller) => {
   const epoch = `ep_${ctx.ids.id()}`;
   const userMessageId = `msg_${ctx.ids.id()}`;
   const replyId = `msg_${ctx.ids.id()}`;
-  const reply = `收到：${prompt}`;
+  // The scripted model heeds the unseen instructions, and says how many it took.
+  const reminders = remindersOf(fields.messages);
+  const reply =
+    reminders.length > 0 ? `收到：${prompt}（附加要求 ${reminders.length} 条）` : `收到：${prompt}`;
   const step = Math.ceil(reply.length / REPLY_CHUNKS) || 1;
   const deltas: string[] = [];
   for (let at = 0; at < reply.length; at += step) deltas.push(reply.slice(at, at + step));

@@ -15,7 +15,7 @@ import {
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
-import { AGENT_HOME_ICON_PATH_PREFIX, MEDIA_HOST } from '../media/index.ts';
+import { AGENT_HOME_COVER_PATH_PREFIX, AGENT_HOME_ICON_PATH_PREFIX, MEDIA_HOST } from '../media/index.ts';
 import { putCreatedDocument } from './online-create.ts';
 
 const THREAD_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
@@ -126,7 +126,7 @@ const SEED_TEMPLATES: Record<string, Record<string, unknown>[]> = {
       description: '本周进展与下周计划',
       category: 'writing',
       prompt: '按模板写周报',
-      covers: [`https://${VAULTIX_HOST}/agent-home/covers/weekly-1.png`],
+      covers: [`https://${MEDIA_HOST}${AGENT_HOME_COVER_PATH_PREFIX}weekly-1.svg`],
       skill: 'writer',
       skill_category: 'writing',
     },
@@ -135,7 +135,7 @@ const SEED_TEMPLATES: Record<string, Record<string, unknown>[]> = {
       type: 'doc',
       name: 'letter',
       title: '邀请函',
-      cover: `https://${VAULTIX_HOST}/agent-home/covers/letter.png`,
+      cover: `https://${MEDIA_HOST}${AGENT_HOME_COVER_PATH_PREFIX}letter.svg`,
       covers: [],
     },
     { type: 'doc', name: 'no id' },
@@ -160,6 +160,8 @@ const SEED_QUICK_ENTRIES: Record<string, Record<string, unknown>[]> = {
         { title: '  ', prompt: 'dropped', interactionType: 'fill' },
       ],
     },
+    // The slides maker opens as its own tool page; the AI points slides task asks for it by skill.
+    { title: 'AI PPT', skill: 'ai-ppt', prompt: '帮我做一份演示文稿', interaction_type: 'tool' },
     { title: '未知', interactionType: 'teleport', sub_entries: [{ title: '子项', interactionType: 'fill' }] },
   ],
 };

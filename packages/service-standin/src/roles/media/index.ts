@@ -113,8 +113,24 @@ const AGENT_HOME_ICONS: Readonly<Record<string, string>> = Object.freeze({
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 20"><path d="M4 16 L14 6 L16 8 L6 18 Z"/></svg>',
 });
 
+/** The template cards' covers: a tall page the card scrubs through, and a wide one that fits. */
+export const AGENT_HOME_COVER_PATH_PREFIX = '/agent-home/covers/';
+const AGENT_HOME_COVERS: Readonly<Record<string, string>> = Object.freeze({
+  'weekly-1.svg':
+    '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="480" viewBox="0 0 240 480"><rect width="240" height="480" fill="#eef3ff"/><rect x="20" y="24" width="200" height="28" fill="#1e6fff"/><rect x="20" y="80" width="160" height="10" fill="#8aa4d6"/><rect x="20" y="104" width="190" height="10" fill="#8aa4d6"/><rect x="20" y="200" width="200" height="80" fill="#c7d6f5"/><rect x="20" y="420" width="200" height="36" fill="#ff8a1e"/></svg>',
+  'letter.svg':
+    '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120" viewBox="0 0 240 120"><rect width="240" height="120" fill="#fff4e6"/><rect x="60" y="40" width="120" height="40" fill="#d9822b"/></svg>',
+});
+
+function agentHomeCover(_ctx: ServiceContext, _request: ServiceRequest, name: string): Answer {
+  return svgAnswer(Object.hasOwn(AGENT_HOME_COVERS, name) ? AGENT_HOME_COVERS[name] : undefined);
+}
+
 function agentHomeIcon(_ctx: ServiceContext, _request: ServiceRequest, name: string): Answer {
-  const svg = Object.hasOwn(AGENT_HOME_ICONS, name) ? AGENT_HOME_ICONS[name] : undefined;
+  return svgAnswer(Object.hasOwn(AGENT_HOME_ICONS, name) ? AGENT_HOME_ICONS[name] : undefined);
+}
+
+function svgAnswer(svg: string | undefined): Answer {
   if (!svg) return jsonAnswer(404, { error: 'not_found' });
   return {
     status: 200,
@@ -123,21 +139,19 @@ function agentHomeIcon(_ctx: ServiceContext, _request: ServiceRequest, name: str
   };
 }
 
+/** A media GET under a path prefix, answered by name: the rest of the path after the prefix. */
+const underPrefix = (
+  prefix: string,
+  handle: (ctx: ServiceContext, request: ServiceRequest, name: string) => Answer | Promise<Answer>,
+): Route => ({
+  method: 'GET',
+  match: (pathname: string) => (pathname.startsWith(prefix) ? pathname.slice(prefix.length) : null),
+  roles: ['media'],
+  handle,
+});
+
 export const MEDIA_ROUTES: Route[] = [
-  {
-    method: 'GET',
-    match: (pathname: string) =>
-      pathname.startsWith(AGENT_HOME_ICON_PATH_PREFIX)
-        ? pathname.slice(AGENT_HOME_ICON_PATH_PREFIX.length)
-        : null,
-    roles: ['media'],
-    handle: agentHomeIcon,
-  },
-  {
-    method: 'GET',
-    match: (pathname: string) =>
-      pathname.startsWith(PRINT_PDF_PATH_PREFIX) ? pathname.slice(PRINT_PDF_PATH_PREFIX.length) : null,
-    roles: ['media'],
-    handle: answer,
-  },
+  underPrefix(AGENT_HOME_ICON_PATH_PREFIX, agentHomeIcon),
+  underPrefix(AGENT_HOME_COVER_PATH_PREFIX, agentHomeCover),
+  underPrefix(PRINT_PDF_PATH_PREFIX, answer),
 ];
