@@ -18,6 +18,7 @@ import type { DialogService } from '../home/shell/dialog-store.ts';
 import { directoryEntriesOf } from './enterprise-directory-picker.tsx';
 import { isInvitationQrImage } from './enterprise-invitation.tsx';
 import { ShareQrImage } from './share-qr.tsx';
+import { transferDirectoryChoiceOf } from './transfer-directory-choice.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -418,6 +419,10 @@ export function SaasTransferContactSelector(props: {
   submit?(contact: TransferContact, keyword: string): Promise<unknown>;
   /** The directory scene of the target; "default" unless it is a wiki space. */
   scene?: TransferDirectoryScene;
+  /** Opens the enterprise directory's own selector; a space's dialog offers it. */
+  chooseFromDirectory?(): void;
+  /** The person picked there: this content is taken down while the selector is over it. */
+  picked?: TransferContact | null;
 }) {
   const { t, bridge } = props;
   const scene = props.scene ?? 'default';
@@ -452,7 +457,11 @@ export function SaasTransferContactSelector(props: {
   );
   useEffect(() => () => search.dispose(), [search]);
   const state = useStoreState(search.store);
-  const [chosen, setChosen] = useState<TransferContact | null>(null);
+  const picked = props.picked ?? null;
+  const [chosen, setChosen] = useState<TransferContact | null>(picked);
+  useEffect(() => {
+    if (picked) setChosen(picked);
+  }, [picked]);
   const [treeOpen, setTreeOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const choice: TransferChoice = {
@@ -515,6 +524,18 @@ export function SaasTransferContactSelector(props: {
         </div>
       ) : (
         <>
+          {props.chooseFromDirectory ? (
+            <section className="transfer-section">
+              <button
+                type="button"
+                data-automation-id="share.transfer.directory-choice.open"
+                onClick={() => props.chooseFromDirectory?.()}
+              >
+                {t('从通讯录选择')}
+              </button>
+              {picked ? row(picked, `picked.${picked.uid}`) : null}
+            </section>
+          ) : null}
           <section className="transfer-section">
             <h4>{t('文档成员')}</h4>
             {memberRows.map((memberRow) =>
@@ -656,14 +677,17 @@ export interface TransferOwnershipTarget {
 
 /** The page's transfer-ownership store: the item the transfer dialog is open for. */
 export function createTransferOwnershipStore() {
-  return createStore<{ target: TransferOwnershipTarget | null }>()(() => ({ target: null }));
+  return createStore<{ target: TransferOwnershipTarget | null; picked?: TransferContact | null }>()(() => ({
+    target: null,
+  }));
 }
 export type TransferOwnershipStore = ReturnType<typeof createTransferOwnershipStore>;
 
 export interface TransferOwnershipDialogDeps {
   dialogs: Pick<DialogService, 'open'>;
   store: TransferOwnershipStore;
-  account: { uid: string; uidSource?: number };
+  /** The signed-in user; with an enterprise id, a space's new owner may come from the directory. */
+  account: { uid: string; uidSource?: number; corpId?: string };
   bridge: PrivateTransferBridge;
   toast(text: string, options: { kind: 'success' | 'error' }): void;
   t: Translate;
@@ -675,9 +699,12 @@ export interface TransferOwnershipDialogDeps {
  * through the service's transfer of its kind; a personal account's shows the apps' hand-over codes.
  */
 export function TransferOwnershipModal(
-  props: Omit<TransferOwnershipDialogDeps, 'dialogs'> & { settle(value: boolean): void },
+  props: Omit<TransferOwnershipDialogDeps, 'dialogs'> & {
+    dialogs?: TransferOwnershipDialogDeps['dialogs'];
+    settle(value: boolean): void;
+  },
 ) {
-  const { target } = useStoreState(props.store);
+  const { target, picked } = useStoreState(props.store);
   const kind = transferDialogKindFor(props.account, target?.doc);
   if (!target) return null;
   if (kind === 'consumer')
@@ -700,6 +727,15 @@ export function TransferOwnershipModal(
           return ask({ id: docId, destinationUid: contact.uid });
         }
       : undefined;
+  const scene = resolveEnterpriseTransferTargetKind(target.doc) === 'wiki-space' ? 'wiki' : 'default';
+  const pickFromDirectory =
+    kind === 'enterprise' ? transferDirectoryChoiceOf({ ...props, targetId: docId, scene }) : undefined;
+  const chooseFromDirectory = pickFromDirectory
+    ? () =>
+        void pickFromDirectory().then((contact) => {
+          if (contact) props.store.setState({ picked: contact });
+        })
+    : undefined;
   return (
     <SaasTransferContactSelector
       docId={docId}
@@ -712,7 +748,8 @@ export function TransferOwnershipModal(
       logger={props.logger}
       settle={props.settle}
       {...(enterprise ? { submit: enterprise } : {})}
-      scene={resolveEnterpriseTransferTargetKind(target.doc) === 'wiki-space' ? 'wiki' : 'default'}
+      {...(chooseFromDirectory ? { chooseFromDirectory, picked: picked ?? null } : {})}
+      scene={scene}
     />
   );
 }
@@ -722,7 +759,7 @@ export function openTransferOwnershipDialog(
   target: TransferOwnershipTarget,
   deps: TransferOwnershipDialogDeps,
 ): Promise<boolean> {
-  deps.store.setState({ target });
+  deps.store.setState({ target, picked: null });
   return deps.dialogs
     .open<boolean>({
       title: deps.t('转让所有权'),
@@ -731,6 +768,7 @@ export function openTransferOwnershipDialog(
       actions: [],
       content: ({ settle }) => (
         <TransferOwnershipModal
+          dialogs={deps.dialogs}
           store={deps.store}
           account={deps.account}
           bridge={deps.bridge}
@@ -742,7 +780,7 @@ export function openTransferOwnershipDialog(
       ),
     })
     .then((done) => {
-      deps.store.setState({ target: null });
+      deps.store.setState({ target: null, picked: null });
       return done === true;
     });
 }
