@@ -1,10 +1,11 @@
-// A space's new owner picked from the enterprise directory on Chromium, signed in to the stand-in's
-// demo enterprise account: the space card's transfer dialog opens the directory's own selector, where
-// one colleague is picked in her department; the transfer dialog shows her chosen and the stand-in
+// A space's new owner on Chromium, signed in to the stand-in's demo enterprise account: the space
+// card's transfer dialog lists the space's members, and opens the directory's own selector, where one
+// colleague is picked in her department; the transfer dialog shows her chosen and the stand-in
 // records the space's hand-over to her.
 
 import { WIKI_SPACE_OWNER_TRANSFER_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
@@ -15,6 +16,8 @@ import { untilVisible } from './fixtures/visible.ts';
 
 const HANMEIMEI = '288230370000003';
 const LILEI = '288230370000002';
+const WANGXIAOMING = '288230370000004';
+const OWNER = DEMO_ENTERPRISE_UID;
 const TRANSFER = '[data-automation-id="share.transfer.dialog"]';
 const PICKER = 'share.transfer.directory-choice';
 const CARD = '[data-automation-id="home.space.card.wiki-team"]';
@@ -31,7 +34,7 @@ describe.skipIf(skipWithoutChromium)("a space's new owner from the directory on 
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  it('picks one colleague in the directory selector and hands the space to her', async () => {
+  it("lists the space's members, picks one colleague in the directory selector and hands the space to her", async () => {
     const { home, win } = await openEnterpriseHomeWindow(run);
     const checked = (selector: string) =>
       home.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.checked === true`);
@@ -39,6 +42,18 @@ describe.skipIf(skipWithoutChromium)("a space's new owner from the directory on 
     await until(() => home.executeJavaScript(present(CARD)), 'the space cards');
     await clickUntilMenuOf(home, 'wiki-team', CARD, 'right');
     await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.transfer-owner"]`);
+    // The space's members are listed, its owner (the user) among them but not to be chosen.
+    const memberRow = (uid: string) => `${TRANSFER} [data-automation-id="member.${uid}"]`;
+    await untilVisible(home, memberRow(WANGXIAOMING));
+    const rowText = (uid: string) =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(memberRow(uid))})?.textContent`);
+    expect(await rowText(OWNER)).toContain('当前人员不可选');
+    expect(await rowText(LILEI)).toContain('李雷');
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector(${JSON.stringify(`${memberRow(OWNER)} input`)})?.disabled === true`,
+      ),
+    ).toBe(true);
     await clickSeen(home, `${TRANSFER} [data-automation-id="share.transfer.directory-choice.open"]`);
 
     await clickSeen(home, `[data-automation-id="${PICKER}.entry.department:dept-product"]`);
@@ -53,9 +68,11 @@ describe.skipIf(skipWithoutChromium)("a space's new owner from the directory on 
     );
     await clickSeen(home, `[data-automation-id="${PICKER}.confirm"]`);
 
-    const picked = `${TRANSFER} [data-automation-id="picked.${HANMEIMEI}"]`;
-    await untilVisible(home, picked);
-    await until(() => checked(`${picked} input`), 'her row chosen');
+    // She is a member already: her member row is the one chosen.
+    await until(() => checked(`${memberRow(HANMEIMEI)} input`), 'her row chosen');
+    expect(
+      await home.executeJavaScript(present(`${TRANSFER} [data-automation-id="picked.${HANMEIMEI}"]`)),
+    ).toBe(false);
     keepScreenshot(run, 'space-transfer-directory.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, `${TRANSFER} [data-automation-id="share.transfer.confirm"]`);
     const handed = await until(async () => {

@@ -14,10 +14,13 @@ import {
 } from '@quorvane/shared';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { loadStyleOnce } from '../foundation/page-utils.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 import { directoryEntriesOf } from './enterprise-directory-picker.tsx';
 import { isInvitationQrImage } from './enterprise-invitation.tsx';
+import { SHARE_DIALOG_CSS, SHARE_DIALOG_STYLE_ID } from './share-dialog-css.ts';
 import { ShareQrImage } from './share-qr.tsx';
+import { loadSpaceTransferMembers } from './space-transfer-members.ts';
 import { transferDirectoryChoiceOf } from './transfer-directory-choice.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -395,6 +398,7 @@ export interface PrivateTransferBridge {
   docs: Partial<
     Record<
       | 'privateContacts'
+      | 'getPrivateMembers'
       | 'transferPrivateOwner'
       | 'transferShareOwner'
       | 'getTransferParloQrcode'
@@ -533,7 +537,9 @@ export function SaasTransferContactSelector(props: {
               >
                 {t('从通讯录选择')}
               </button>
-              {picked ? row(picked, `picked.${picked.uid}`) : null}
+              {picked && !memberRows.some((entry) => entry.contact.uid === picked.uid)
+                ? row(picked, `picked.${picked.uid}`)
+                : null}
             </section>
           ) : null}
           <section className="transfer-section">
@@ -759,7 +765,10 @@ export function openTransferOwnershipDialog(
   target: TransferOwnershipTarget,
   deps: TransferOwnershipDialogDeps,
 ): Promise<boolean> {
+  if (typeof document !== 'undefined') loadStyleOnce(SHARE_DIALOG_STYLE_ID, SHARE_DIALOG_CSS);
   deps.store.setState({ target, picked: null });
+  if (transferDialogKindFor(deps.account, target.doc) === 'enterprise')
+    void loadSpaceTransferMembers(deps.store, deps.bridge.docs.getPrivateMembers, deps.logger);
   return deps.dialogs
     .open<boolean>({
       title: deps.t('转让所有权'),

@@ -81,6 +81,17 @@ describe('the private document calls', () => {
     );
   });
 
+  it("reads the team space's members with their roles", async () => {
+    const reply = await call(PRIVATE_MEMBERS_PATH, { padId: 'wiki-team' });
+    const members = (reply.body.result as { members: { name: string; role: number }[] }).members;
+    expect(members.map((entry) => `${entry.name}:${entry.role}`)).toEqual([
+      '林一舟:2048',
+      '李雷:1024',
+      '韩梅梅:2',
+      '王小明:1',
+    ]);
+  });
+
   it('knows no private record of an ordinary document', async () => {
     expect((await call(PRIVATE_PERMISSION_PATH, { padId: 'EntSheet0001' })).body.retcode).toBe(
       ServiceRetcodes.notFound,

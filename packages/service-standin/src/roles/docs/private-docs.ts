@@ -65,6 +65,9 @@ export const DEMO_EXTERNAL_MEMBER = Object.freeze({ uid: '144115190000009', name
 
 /** The seeded private document (the enterprise account's requirements) and who is in it. */
 export const DEMO_PRIVATE_DOC_ID = 'EntDoc0001';
+/** The enterprise account's own wiki space, whose members read as a private item's. */
+export const DEMO_TEAM_SPACE_ID = 'wiki-team';
+const ADMIN = 1024;
 const seed = (): Record<string, PrivateDoc> => ({
   [DEMO_PRIVATE_DOC_ID]: {
     ownerUid: DEMO_ENTERPRISE_UID,
@@ -75,6 +78,17 @@ const seed = (): Record<string, PrivateDoc> => ({
         uidSource: DEMO_EXTERNAL_MEMBER.uidSource,
         corpId: '',
         isExternalMember: true,
+      }),
+    ],
+  },
+  [DEMO_TEAM_SPACE_ID]: {
+    ownerUid: DEMO_ENTERPRISE_UID,
+    members: [
+      member(DEMO_ENTERPRISE_UID, '林一舟', OWNER, { isCreator: true, workId: 'E001' }),
+      member(DEMO_DIRECTORY_USERS.lilei.id, DEMO_DIRECTORY_USERS.lilei.name, ADMIN, { workId: 'E002' }),
+      member(DEMO_DIRECTORY_USERS.hanmeimei.id, DEMO_DIRECTORY_USERS.hanmeimei.name, 2, { workId: 'E003' }),
+      member(DEMO_DIRECTORY_USERS.wangxiaoming.id, DEMO_DIRECTORY_USERS.wangxiaoming.name, 1, {
+        workId: 'E004',
       }),
     ],
   },
