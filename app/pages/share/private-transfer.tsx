@@ -21,21 +21,11 @@ import { isInvitationQrImage } from './enterprise-invitation.tsx';
 import { SHARE_DIALOG_CSS, SHARE_DIALOG_STYLE_ID } from './share-dialog-css.ts';
 import { ShareQrImage } from './share-qr.tsx';
 import { loadSpaceTransferMembers } from './space-transfer-members.ts';
+import type { TransferContact } from './transfer-contact.ts';
 import { transferDirectoryChoiceOf } from './transfer-directory-choice.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
-
-export interface TransferContact {
-  uid: string;
-  name: string;
-  avatar: string;
-  departmentPath: string;
-  kind: string;
-  uidSource: number;
-  isExternalMember: boolean;
-  workId?: string;
-}
 
 export interface TransferRow {
   contact: TransferContact;
@@ -768,7 +758,11 @@ export function openTransferOwnershipDialog(
   if (typeof document !== 'undefined') loadStyleOnce(SHARE_DIALOG_STYLE_ID, SHARE_DIALOG_CSS);
   deps.store.setState({ target, picked: null });
   if (transferDialogKindFor(deps.account, target.doc) === 'enterprise')
-    void loadSpaceTransferMembers(deps.store, deps.bridge.docs.getPrivateMembers, deps.logger);
+    void loadSpaceTransferMembers<TransferOwnershipTarget>(
+      deps.store,
+      deps.bridge.docs.getPrivateMembers,
+      deps.logger,
+    );
   return deps.dialogs
     .open<boolean>({
       title: deps.t('转让所有权'),

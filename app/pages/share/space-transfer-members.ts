@@ -4,7 +4,12 @@
  * empty (search, the tree and the directory still find a colleague) and is logged.
  */
 import type { Logger, PrivateMember } from '@quorvane/shared';
-import type { TransferOwnershipStore } from './private-transfer.tsx';
+
+/** The part of the page's transfer-ownership store this reads and fills. */
+interface TransferTargetStore<T extends { doc: { id: string }; members: readonly PrivateMember[] }> {
+  getState(): { target: T | null };
+  setState(partial: { target: T }): void;
+}
 
 const isMember = (value: unknown): value is PrivateMember =>
   typeof value === 'object' &&
@@ -19,8 +24,10 @@ export function snapshotMembersOf(reply: unknown): PrivateMember[] {
   return Array.isArray(members) ? members.filter(isMember) : [];
 }
 
-export async function loadSpaceTransferMembers(
-  store: TransferOwnershipStore,
+export async function loadSpaceTransferMembers<
+  T extends { doc: { id: string }; members: readonly PrivateMember[] },
+>(
+  store: TransferTargetStore<T>,
   getPrivateMembers: ((id: string) => Promise<unknown>) | undefined,
   logger: Pick<Logger, 'warn'>,
 ): Promise<void> {

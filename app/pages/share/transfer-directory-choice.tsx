@@ -10,7 +10,7 @@ import {
   type DirectoryScene,
   EnterpriseDirectorySelector,
 } from './enterprise-directory-picker.tsx';
-import type { TransferContact } from './private-transfer.tsx';
+import type { TransferContact } from './transfer-contact.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
