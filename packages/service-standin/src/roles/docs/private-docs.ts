@@ -16,7 +16,7 @@ import { DEMO_ENTERPRISE_UID } from '../../seed/demo.ts';
 import { DEMO_DIRECTORY_USERS } from './enterprise-directory.ts';
 import { enterpriseCaller } from './enterprise-spaces.ts';
 import { isAnswer } from './list-caller.ts';
-import { folderCollaboratorsOf } from './share.ts';
+import { folderCollaboratorRoleOf, folderCollaboratorsOf } from './share.ts';
 
 const ID = { pattern: /^[A-Za-z0-9_-]{1,64}$/ } as const;
 const STATE = 'private-docs';
@@ -115,8 +115,8 @@ const directoryName = (uid: string) =>
   Object.values(DEMO_DIRECTORY_USERS).find((entry) => entry.id === uid)?.name ?? '';
 
 /**
- * A folder the caller owns reads as a private item: its owner, then its collaborators as viewers
- * (the collaborator write keeps no roles). Only the reads use it; the member writes stay the
+ * A folder the caller owns reads as a private item: its owner, then its collaborators with the
+ * roles the collaborator writes gave them. Only the reads use it; the member writes stay the
  * private documents'.
  */
 function readableOf(ctx: ServiceContext, user: { uid: string; nick: string }, padId: unknown) {
@@ -129,7 +129,11 @@ function readableOf(ctx: ServiceContext, user: { uid: string; nick: string }, pa
     self,
     ...folderCollaboratorsOf(ctx, user.uid, id)
       .filter((uid) => uid !== user.uid)
-      .map((uid) => member(uid, directoryName(uid), 1, { setUid: user.uid })),
+      .map((uid) =>
+        member(uid, directoryName(uid), folderCollaboratorRoleOf(ctx, user.uid, id, uid), {
+          setUid: user.uid,
+        }),
+      ),
   ];
   return { id, doc: { ownerUid: user.uid, members } satisfies PrivateDoc, self };
 }
