@@ -35,6 +35,8 @@ async function loadDiscovery() {
         "export { defaultUserData } from './app/platform/shell/common/paths.ts';",
         "export { secondInstanceDetails } from './app/platform/shell/common/app-lifecycle.ts';",
         "export * from './app/platform/shell/common/single-instance.ts';",
+        "export { makeParloDesktopCertificate } from './app/platform/programs/parlo-desktop-service/certificate.ts';",
+        "export { startParloDesktopService } from './app/platform/programs/parlo-desktop-service/server.ts';",
       ].join('\n'),
       resolveDir: root,
       loader: 'ts',
@@ -65,6 +67,8 @@ const {
   singleInstanceHolder,
   resolveHandOffSocket,
   handOverToRunningInstance,
+  makeParloDesktopCertificate,
+  startParloDesktopService,
 } = discovery;
 
 /** Debian's packages of the browser and of a font that draws Chinese text (without it: boxes). */
@@ -181,6 +185,50 @@ export function prepareTaskwrenRun(env, { base = tmpdir() } = {}) {
     inbox: join(home, 'taskwren', 'inbox'),
     env: { ...env, XDG_DATA_DIRS: `${dirs}:${home}` },
     dispose: () => rmSync(home, { recursive: true, force: true }),
+  };
+}
+
+/** Names the PEM file the client pins for the chat app's desktop service (as the composition reads it). */
+export const PARLO_DESKTOP_CERT_SETTING = 'QUORVANE_PARLO_DESKTOP_CERT';
+
+/**
+ * The stand-in's chat app has a desktop service of its own on this machine, with a certificate made
+ * for the run, which the client is told to pin, so a share card or a translated link reaches it. A
+ * certificate the user names is theirs (a chat app of their own), and against the real hosts ours is
+ * not started. Without openssl, or with the chat app's ports taken, one line says so and the client
+ * answers those sends "unsupported".
+ */
+export async function prepareParloDesktopRun(
+  env,
+  { base = tmpdir(), ports, say = (line) => process.stderr.write(`${line}\n`) } = {},
+) {
+  const none = { env: { ...env }, service: null, dispose: async () => {} };
+  if (env[PARLO_DESKTOP_CERT_SETTING]?.trim() || standinChoice(env).kind === 'off') return none;
+  let cert;
+  try {
+    cert = makeParloDesktopCertificate(undefined, base);
+  } catch (error) {
+    say(
+      `The chat app's desktop service is not started: no certificate could be made with openssl (${error.message})`,
+    );
+    return none;
+  }
+  let service;
+  try {
+    service = await startParloDesktopService({ key: cert.key, cert: cert.cert, ...(ports ? { ports } : {}) });
+  } catch (error) {
+    cert.remove();
+    say(`The chat app's desktop service is not started: ${error.message}`);
+    return none;
+  }
+  say(`The chat app's desktop service of this run listens on 127.0.0.1:${service.port}`);
+  return {
+    env: { ...env, [PARLO_DESKTOP_CERT_SETTING]: cert.certFile },
+    service,
+    dispose: async () => {
+      await service.close();
+      cert.remove();
+    },
   };
 }
 
@@ -325,9 +373,11 @@ async function main() {
   const env = wantsMemory ? { ...process.env } : clientEnvironment(process.env, chromium);
   const taskwren = prepareTaskwrenRun(env);
   process.stderr.write(`Taskwren hand-offs of this run go to ${taskwren.inbox}\n`);
+  const parlo = await prepareParloDesktopRun(taskwren.env);
   try {
-    process.exitCode = await runClient({ env: taskwren.env, args, handleSignals: true });
+    process.exitCode = await runClient({ env: parlo.env, args, handleSignals: true });
   } finally {
+    await parlo.dispose();
     taskwren.dispose();
   }
 }

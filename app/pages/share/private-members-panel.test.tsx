@@ -293,6 +293,8 @@ describe('the transfer dialog of a space', () => {
         settle={(value) => settled.push(value)}
       />,
     );
+    // Without the page's dialogs and an enterprise id, the directory's selector is not offered.
+    expect(el('share.transfer.directory-choice.open')).toBeNull();
     const field = el('share.transfer.search') as HTMLInputElement;
     await act(async () => {
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '李');

@@ -10,9 +10,9 @@ import {
   canTransferSuperAdminToMember,
   documentMemberRows,
   mergeTransferSearchContacts,
-  type TransferContact,
   transferDialogKindFor,
 } from './private-transfer.tsx';
+import type { TransferContact } from './transfer-contact.ts';
 
 const member = (uid: string, fields: Partial<PrivateMember> = {}): PrivateMember => ({
   ...enterpriseDirectoryEntryToPrivateMember({ id: uid, name: uid, avatar: '' }, 'corp'),

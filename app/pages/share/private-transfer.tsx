@@ -14,24 +14,18 @@ import {
 } from '@quorvane/shared';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { loadStyleOnce } from '../foundation/page-utils.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 import { directoryEntriesOf } from './enterprise-directory-picker.tsx';
 import { isInvitationQrImage } from './enterprise-invitation.tsx';
+import { SHARE_DIALOG_CSS, SHARE_DIALOG_STYLE_ID } from './share-dialog-css.ts';
 import { ShareQrImage } from './share-qr.tsx';
+import { loadSpaceTransferMembers } from './space-transfer-members.ts';
+import type { TransferContact } from './transfer-contact.ts';
+import { transferDirectoryChoiceOf } from './transfer-directory-choice.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
-
-export interface TransferContact {
-  uid: string;
-  name: string;
-  avatar: string;
-  departmentPath: string;
-  kind: string;
-  uidSource: number;
-  isExternalMember: boolean;
-  workId?: string;
-}
 
 export interface TransferRow {
   contact: TransferContact;
@@ -394,6 +388,7 @@ export interface PrivateTransferBridge {
   docs: Partial<
     Record<
       | 'privateContacts'
+      | 'getPrivateMembers'
       | 'transferPrivateOwner'
       | 'transferShareOwner'
       | 'getTransferParloQrcode'
@@ -418,6 +413,10 @@ export function SaasTransferContactSelector(props: {
   submit?(contact: TransferContact, keyword: string): Promise<unknown>;
   /** The directory scene of the target; "default" unless it is a wiki space. */
   scene?: TransferDirectoryScene;
+  /** Opens the enterprise directory's own selector; a space's dialog offers it. */
+  chooseFromDirectory?(): void;
+  /** The person picked there: this content is taken down while the selector is over it. */
+  picked?: TransferContact | null;
 }) {
   const { t, bridge } = props;
   const scene = props.scene ?? 'default';
@@ -452,7 +451,11 @@ export function SaasTransferContactSelector(props: {
   );
   useEffect(() => () => search.dispose(), [search]);
   const state = useStoreState(search.store);
-  const [chosen, setChosen] = useState<TransferContact | null>(null);
+  const picked = props.picked ?? null;
+  const [chosen, setChosen] = useState<TransferContact | null>(picked);
+  useEffect(() => {
+    if (picked) setChosen(picked);
+  }, [picked]);
   const [treeOpen, setTreeOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const choice: TransferChoice = {
@@ -515,6 +518,20 @@ export function SaasTransferContactSelector(props: {
         </div>
       ) : (
         <>
+          {props.chooseFromDirectory ? (
+            <section className="transfer-section">
+              <button
+                type="button"
+                data-automation-id="share.transfer.directory-choice.open"
+                onClick={() => props.chooseFromDirectory?.()}
+              >
+                {t('从通讯录选择')}
+              </button>
+              {picked && !memberRows.some((entry) => entry.contact.uid === picked.uid)
+                ? row(picked, `picked.${picked.uid}`)
+                : null}
+            </section>
+          ) : null}
           <section className="transfer-section">
             <h4>{t('文档成员')}</h4>
             {memberRows.map((memberRow) =>
@@ -656,14 +673,17 @@ export interface TransferOwnershipTarget {
 
 /** The page's transfer-ownership store: the item the transfer dialog is open for. */
 export function createTransferOwnershipStore() {
-  return createStore<{ target: TransferOwnershipTarget | null }>()(() => ({ target: null }));
+  return createStore<{ target: TransferOwnershipTarget | null; picked?: TransferContact | null }>()(() => ({
+    target: null,
+  }));
 }
 export type TransferOwnershipStore = ReturnType<typeof createTransferOwnershipStore>;
 
 export interface TransferOwnershipDialogDeps {
   dialogs: Pick<DialogService, 'open'>;
   store: TransferOwnershipStore;
-  account: { uid: string; uidSource?: number };
+  /** The signed-in user; with an enterprise id, a space's new owner may come from the directory. */
+  account: { uid: string; uidSource?: number; corpId?: string };
   bridge: PrivateTransferBridge;
   toast(text: string, options: { kind: 'success' | 'error' }): void;
   t: Translate;
@@ -675,9 +695,12 @@ export interface TransferOwnershipDialogDeps {
  * through the service's transfer of its kind; a personal account's shows the apps' hand-over codes.
  */
 export function TransferOwnershipModal(
-  props: Omit<TransferOwnershipDialogDeps, 'dialogs'> & { settle(value: boolean): void },
+  props: Omit<TransferOwnershipDialogDeps, 'dialogs'> & {
+    dialogs?: TransferOwnershipDialogDeps['dialogs'];
+    settle(value: boolean): void;
+  },
 ) {
-  const { target } = useStoreState(props.store);
+  const { target, picked } = useStoreState(props.store);
   const kind = transferDialogKindFor(props.account, target?.doc);
   if (!target) return null;
   if (kind === 'consumer')
@@ -700,6 +723,15 @@ export function TransferOwnershipModal(
           return ask({ id: docId, destinationUid: contact.uid });
         }
       : undefined;
+  const scene = resolveEnterpriseTransferTargetKind(target.doc) === 'wiki-space' ? 'wiki' : 'default';
+  const pickFromDirectory =
+    kind === 'enterprise' ? transferDirectoryChoiceOf({ ...props, targetId: docId, scene }) : undefined;
+  const chooseFromDirectory = pickFromDirectory
+    ? () =>
+        void pickFromDirectory().then((contact) => {
+          if (contact) props.store.setState({ picked: contact });
+        })
+    : undefined;
   return (
     <SaasTransferContactSelector
       docId={docId}
@@ -712,7 +744,8 @@ export function TransferOwnershipModal(
       logger={props.logger}
       settle={props.settle}
       {...(enterprise ? { submit: enterprise } : {})}
-      scene={resolveEnterpriseTransferTargetKind(target.doc) === 'wiki-space' ? 'wiki' : 'default'}
+      {...(chooseFromDirectory ? { chooseFromDirectory, picked: picked ?? null } : {})}
+      scene={scene}
     />
   );
 }
@@ -722,7 +755,14 @@ export function openTransferOwnershipDialog(
   target: TransferOwnershipTarget,
   deps: TransferOwnershipDialogDeps,
 ): Promise<boolean> {
-  deps.store.setState({ target });
+  if (typeof document !== 'undefined') loadStyleOnce(SHARE_DIALOG_STYLE_ID, SHARE_DIALOG_CSS);
+  deps.store.setState({ target, picked: null });
+  if (transferDialogKindFor(deps.account, target.doc) === 'enterprise')
+    void loadSpaceTransferMembers<TransferOwnershipTarget>(
+      deps.store,
+      deps.bridge.docs.getPrivateMembers,
+      deps.logger,
+    );
   return deps.dialogs
     .open<boolean>({
       title: deps.t('转让所有权'),
@@ -731,6 +771,7 @@ export function openTransferOwnershipDialog(
       actions: [],
       content: ({ settle }) => (
         <TransferOwnershipModal
+          dialogs={deps.dialogs}
           store={deps.store}
           account={deps.account}
           bridge={deps.bridge}
@@ -742,7 +783,7 @@ export function openTransferOwnershipDialog(
       ),
     })
     .then((done) => {
-      deps.store.setState({ target: null });
+      deps.store.setState({ target: null, picked: null });
       return done === true;
     });
 }

@@ -6,6 +6,7 @@ import {
   createPrivateWatermarkSection,
   PRIVATE_WATERMARK_AUTOMATION_ID,
   PRIVATE_WATERMARK_CUSTOM_AUTOMATION_ID,
+  PRIVATE_WATERMARK_DENSITY_AUTOMATION_ID,
   PRIVATE_WATERMARK_TEXT_DIALOG_AUTOMATION_ID,
   PRIVATE_WATERMARK_TOGGLE_AUTOMATION_ID,
   PrivateWatermarkSectionView,
@@ -112,9 +113,27 @@ describe("a private document's watermark section", () => {
     expect(view.patches[1]).toEqual({ text: '' });
   });
 
+  it('sends the density chosen, and keeps the one it had when the write fails', async () => {
+    const on = { ...OFF, show: true, showVisitor: true };
+    let fail = false;
+    const view = await open(on, (patch) => (fail ? null : { ...on, ...patch }));
+    const sparse = `${PRIVATE_WATERMARK_DENSITY_AUTOMATION_ID}.1`;
+    const dense = `${PRIVATE_WATERMARK_DENSITY_AUTOMATION_ID}.2`;
+    expect(byId(sparse)?.checked).toBe(true);
+    await view.click(dense);
+    await until(() => byId(dense)?.checked === true);
+    expect(view.patches).toEqual([{ density: 2 }]);
+    fail = true;
+    await view.click(sparse);
+    await until(() => view.toasts.length === 1);
+    expect(byId(dense)?.checked).toBe(true);
+    expect(view.patches).toEqual([{ density: 2 }, { density: 1 }]);
+  });
+
   it('shows a watermark the enterprise imposes without letting it change', async () => {
     const view = await open({ ...OFF, show: true, forceByAdmin: true });
     expect(byId(PRIVATE_WATERMARK_TOGGLE_AUTOMATION_ID)?.disabled).toBe(true);
+    expect(byId(`${PRIVATE_WATERMARK_DENSITY_AUTOMATION_ID}.2`)?.disabled).toBe(true);
     await act(async () => view.section.store.getState().panel?.switchWatermark(false));
     expect(view.patches).toEqual([]);
   });

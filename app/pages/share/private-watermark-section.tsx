@@ -5,7 +5,7 @@
  * cannot be changed here.
  */
 import type { Logger } from '@quorvane/shared';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 import {
@@ -21,6 +21,12 @@ export const PRIVATE_WATERMARK_AUTOMATION_ID = 'share.saas-private.watermark';
 export const PRIVATE_WATERMARK_TOGGLE_AUTOMATION_ID = `${PRIVATE_WATERMARK_AUTOMATION_ID}.toggle`;
 export const PRIVATE_WATERMARK_CUSTOM_AUTOMATION_ID = `${PRIVATE_WATERMARK_AUTOMATION_ID}.custom`;
 export const PRIVATE_WATERMARK_TEXT_DIALOG_AUTOMATION_ID = `${PRIVATE_WATERMARK_AUTOMATION_ID}.text-dialog`;
+export const PRIVATE_WATERMARK_DENSITY_AUTOMATION_ID = `${PRIVATE_WATERMARK_AUTOMATION_ID}.density`;
+/** The densities a user picks from; 0 is the service's "not chosen". */
+const DENSITY_CHOICES: ReadonlyArray<{ value: 1 | 2; label: string }> = [
+  { value: 1, label: '稀疏' },
+  { value: 2, label: '密集' },
+];
 /** The most characters a custom watermark text holds, as the core checks it. */
 export const PRIVATE_WATERMARK_TEXT_LIMIT = 15;
 
@@ -135,6 +141,7 @@ function WatermarkSwitches(props: { panel: PrivateWatermarkPanel; forced: boolea
   const { panel, forced, t } = props;
   const { watermark, busy } = useStoreState(panel.store);
   const disabled = forced || busy;
+  const densityGroup = useId();
   return (
     <>
       <label className="share-dialog__switch">
@@ -165,6 +172,29 @@ function WatermarkSwitches(props: { panel: PrivateWatermarkPanel; forced: boolea
             <span data-automation-id={`${PRIVATE_WATERMARK_AUTOMATION_ID}.text`}>{watermark.text}</span>
           ) : null}
         </label>
+      ) : null}
+      {watermark.show ? (
+        <div
+          className="share-dialog__watermark-density"
+          role="radiogroup"
+          aria-label={t('水印密度')}
+          data-automation-id={PRIVATE_WATERMARK_DENSITY_AUTOMATION_ID}
+        >
+          {t('水印密度')}
+          {DENSITY_CHOICES.map((choice) => (
+            <label key={choice.value}>
+              <input
+                type="radio"
+                name={densityGroup}
+                data-automation-id={`${PRIVATE_WATERMARK_DENSITY_AUTOMATION_ID}.${choice.value}`}
+                checked={watermark.density === choice.value}
+                disabled={disabled}
+                onChange={() => void panel.update({ density: choice.value })}
+              />
+              {t(choice.label)}
+            </label>
+          ))}
+        </div>
       ) : null}
     </>
   );

@@ -28,4 +28,14 @@ export const SHARE_DIALOG_CSS = `
 .share-dialog__channels button:focus-visible,.share-dialog__send-ways button:focus-visible{outline:2px solid #3370ff;outline-offset:1px}
 .share-dialog__send-ways{display:flex;flex-wrap:wrap;align-items:center;gap:8px}
 .share-dialog__send-ways h3{flex-basis:100%}
+.share-dialog__watermark-density{display:flex;align-items:center;gap:10px}
+.transfer-selector{display:flex;flex-direction:column;gap:10px;min-width:360px;font-size:13px}
+.transfer-section{display:flex;flex-direction:column;align-items:flex-start;gap:4px}
+.transfer-section h4{margin:0;font-size:13px;font-weight:600}
+.transfer-row{display:flex;align-items:center;gap:8px;padding:4px 0;cursor:pointer}
+.transfer-row__avatar{display:inline-flex;align-items:center;justify-content:center;width:24px;height:24px;border-radius:50%;
+  background:#e8f0ff;color:#3370ff;font-size:12px;object-fit:cover}
+.transfer-row__text{display:flex;flex-direction:column}
+.transfer-row__department,.transfer-row__hint{font-size:12px;color:var(--color-text-tertiary,#86909c)}
+.transfer-selector__actions{display:flex;justify-content:flex-end;gap:8px}
 `;

@@ -1575,9 +1575,10 @@ export function createHomeList(options: {
           }).closed,
         transferOwner: (docs) => {
           const item = docs[0];
-          const auth = accounts.getState().auth as { uid?: unknown; uidSource?: unknown };
+          const auth = accounts.getState().auth as { uid?: unknown; uidSource?: unknown; corpId?: unknown };
           if (!item || typeof auth.uid !== 'string') return undefined;
-          // A space's members are not listed here: the colleague is found by search or in the tree.
+          // A space's members are not listed here: the colleague is found by search, in the tree or
+          // in the directory's own selector.
           return openTransferOwnershipDialog(
             { doc: item, members: [], ownerUid: auth.uid },
             {
@@ -1586,6 +1587,7 @@ export function createHomeList(options: {
               account: {
                 uid: auth.uid,
                 ...(typeof auth.uidSource === 'number' ? { uidSource: auth.uidSource } : {}),
+                ...(typeof auth.corpId === 'string' && auth.corpId ? { corpId: auth.corpId } : {}),
               },
               bridge: {
                 docs: groupOf(options.surface, 'docs') ?? {},

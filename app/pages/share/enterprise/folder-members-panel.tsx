@@ -126,6 +126,20 @@ export function MemberAvatar({
 const rowId = (member: CollaborationFolderMember, index: number) =>
   `${MEMBER_ROW_AUTOMATION_ID}.${member.uid ? encodeURIComponent(member.uid) : `#${index}`}`;
 
+/**
+ * A member write still running for a panel: a question over the panel (the removal's confirmation)
+ * takes it down and draws it anew, and the new one reads the members only once that write is done.
+ */
+const runningWrites = new WeakMap<FolderMembersPanelDeps, Promise<unknown>>();
+
+function tracked<T>(deps: FolderMembersPanelDeps, write: Promise<T>): Promise<T> {
+  runningWrites.set(
+    deps,
+    write.catch((error: unknown) => deps.logger.warn({ error: String(error) }, 'folder member write failed')),
+  );
+  return write;
+}
+
 export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
   const { t } = deps;
   const [members, setMembers] = useState<CollaborationFolderMember[]>([]);
@@ -180,18 +194,20 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
 
   useEffect(() => {
     alive.current = true;
-    list.reload().then(
-      (loaded) => {
-        if (!alive.current) return;
-        setMembers(loaded);
-        setMayAdd(allowsAdding.current);
-        setAssignable(rolesGiven.current);
-      },
-      (error: unknown) => {
-        deps.logger.warn({ error: String(error) }, 'folder members unread');
-        if (alive.current) deps.toastError(t('加载失败，请重试'));
-      },
-    );
+    (runningWrites.get(deps) ?? Promise.resolve())
+      .then(() => list.reload())
+      .then(
+        (loaded) => {
+          if (!alive.current) return;
+          setMembers(loaded);
+          setMayAdd(allowsAdding.current);
+          setAssignable(rolesGiven.current);
+        },
+        (error: unknown) => {
+          deps.logger.warn({ error: String(error) }, 'folder members unread');
+          if (alive.current) deps.toastError(t('加载失败，请重试'));
+        },
+      );
     return () => {
       alive.current = false;
       search.dispose();
@@ -199,7 +215,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
   }, [deps, list, search, t]);
 
   const add = async (hit: CollaborationFolderMember) => {
-    if (await list.persist([...list.members(), hit], { failureText: '添加成员失败' })) {
+    if (await tracked(deps, list.persist([...list.members(), hit], { failureText: '添加成员失败' }))) {
       deps.onMembersAdded?.();
       if (!alive.current) return;
       setMembers(list.members());
@@ -216,7 +232,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
     setAdding(false);
     if (chosen.length === 0) return;
     const wanted = [...list.members(), ...toNewCollaborationMembers(chosen)];
-    if (!(await list.persist(wanted, { failureText: '添加成员失败' }))) return;
+    if (!(await tracked(deps, list.persist(wanted, { failureText: '添加成员失败' })))) return;
     deps.onMembersAdded?.();
     if (alive.current) setMembers(list.members());
   };
@@ -226,7 +242,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
 
   const choose = async (member: CollaborationFolderMember, choice: string) => {
     setPending(true);
-    const changed = await list.chooseRole(member, choice);
+    const changed = await tracked(deps, list.chooseRole(member, choice));
     if (!alive.current) return;
     setPending(false);
     if (changed) {

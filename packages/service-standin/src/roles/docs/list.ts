@@ -28,6 +28,7 @@ import { type OwnedKind, permissionAttributesOf } from './permission-attributes.
 import { safeListRefusal } from './safe-folder.ts';
 import { isSafeFolderId, SAFE_PRIVACY_ZONE, SAFE_ROOT_ALIAS, safeFolderIdOf } from './safe-zone.ts';
 import { MEMBERSHIP_EXPIRES_AT_MS } from './session.ts';
+import { folderCollaboratorsOf } from './share.ts';
 import {
   createdSpaceItems,
   demoSpaceItems,
@@ -103,7 +104,7 @@ function folderNameField(ctx: ServiceContext, user: UserRecord, folderId: string
   return name ? { parentFolderName: name } : {};
 }
 
-function folderItem(user: UserRecord, folder: FolderRecord, marks: ListMarks) {
+function folderItem(ctx: ServiceContext, user: UserRecord, folder: FolderRecord, marks: ListMarks) {
   return {
     id: folder.id,
     name: folder.name,
@@ -112,7 +113,8 @@ function folderItem(user: UserRecord, folder: FolderRecord, marks: ListMarks) {
     isOwnedByMe: true,
     ownerName: user.nick,
     parentId: folder.parentId ?? '/',
-    collaborationFlag: 0,
+    // A folder others collaborate on is a collaboration folder.
+    collaborationFlag: folderCollaboratorsOf(ctx, user.uid, folder.id).length > 0 ? 1 : 0,
     pinned: marks.pinned,
     starred: marks.starred,
     tags: marks.top ? ['top'] : [],
@@ -169,7 +171,7 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
     rows = [
       ...folders
         .filter((folder) => folder.parentId === parent && live(folder.id))
-        .map((folder) => folderItem(user, folder, marksOf(folder.id))),
+        .map((folder) => folderItem(ctx, user, folder, marksOf(folder.id))),
       ...documents.filter((document) => document.folderId === parent && live(document.id)).map(docItem),
     ];
   } else if (list === 'trash') {
@@ -275,7 +277,7 @@ export function listFolderInfo(ctx: ServiceContext, request: ServiceRequest): An
   return envelope(ServiceRetcodes.success, 'ok', {
     id: folder.id,
     name: folder.name,
-    collaborationFlag: own ? 0 : 1,
+    collaborationFlag: !own || folderCollaboratorsOf(ctx, caller.user.uid, folder.id).length > 0 ? 1 : 0,
     mimeType: 'application/x-folder',
     ownerName: ctx.store.getUser(folder.ownerUid)?.nick ?? '',
   });

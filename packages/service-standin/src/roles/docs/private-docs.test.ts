@@ -81,6 +81,17 @@ describe('the private document calls', () => {
     );
   });
 
+  it("reads the team space's members with their roles", async () => {
+    const reply = await call(PRIVATE_MEMBERS_PATH, { padId: 'wiki-team' });
+    const members = (reply.body.result as { members: { name: string; role: number }[] }).members;
+    expect(members.map((entry) => `${entry.name}:${entry.role}`)).toEqual([
+      '林一舟:2048',
+      '李雷:1024',
+      '韩梅梅:2',
+      '王小明:1',
+    ]);
+  });
+
   it('knows no private record of an ordinary document', async () => {
     expect((await call(PRIVATE_PERMISSION_PATH, { padId: 'EntSheet0001' })).body.retcode).toBe(
       ServiceRetcodes.notFound,
@@ -105,6 +116,20 @@ describe('the private document calls', () => {
     });
     expect(write.body.retcode).toBe(ServiceRetcodes.success);
     expect(await names()).toEqual(['林一舟:2048', '李雷:1']);
+    // A role given by a later write is kept; one the service does not know leaves the last one.
+    for (const [roleId, shown] of [
+      [2, '李雷:2'],
+      [2048, '李雷:2'],
+    ] as const) {
+      await call(PRIVILEGE_SET_USER_PATH, {
+        obj: { id: folder.padId, type: SHARE_OBJECT_TYPE_FOLDER },
+        add: [{ uid: '288230370000002', uidSource: 15, roleId }],
+        sub: [],
+        message: '',
+        xsrf: TOK,
+      });
+      expect(await names()).toEqual(['林一舟:2048', shown]);
+    }
     expect((await call(PRIVATE_PERMISSION_PATH, folder)).body.result).toMatchObject({
       canViewMemberPanel: true,
     });

@@ -16,7 +16,7 @@ import { DEMO_ENTERPRISE_UID } from '../../seed/demo.ts';
 import { DEMO_DIRECTORY_USERS } from './enterprise-directory.ts';
 import { enterpriseCaller } from './enterprise-spaces.ts';
 import { isAnswer } from './list-caller.ts';
-import { folderCollaboratorsOf } from './share.ts';
+import { folderCollaboratorRoleOf, folderCollaboratorsOf } from './share.ts';
 
 const ID = { pattern: /^[A-Za-z0-9_-]{1,64}$/ } as const;
 const STATE = 'private-docs';
@@ -65,6 +65,9 @@ export const DEMO_EXTERNAL_MEMBER = Object.freeze({ uid: '144115190000009', name
 
 /** The seeded private document (the enterprise account's requirements) and who is in it. */
 export const DEMO_PRIVATE_DOC_ID = 'EntDoc0001';
+/** The enterprise account's own wiki space, whose members read as a private item's. */
+export const DEMO_TEAM_SPACE_ID = 'wiki-team';
+const ADMIN = 1024;
 const seed = (): Record<string, PrivateDoc> => ({
   [DEMO_PRIVATE_DOC_ID]: {
     ownerUid: DEMO_ENTERPRISE_UID,
@@ -75,6 +78,17 @@ const seed = (): Record<string, PrivateDoc> => ({
         uidSource: DEMO_EXTERNAL_MEMBER.uidSource,
         corpId: '',
         isExternalMember: true,
+      }),
+    ],
+  },
+  [DEMO_TEAM_SPACE_ID]: {
+    ownerUid: DEMO_ENTERPRISE_UID,
+    members: [
+      member(DEMO_ENTERPRISE_UID, '林一舟', OWNER, { isCreator: true, workId: 'E001' }),
+      member(DEMO_DIRECTORY_USERS.lilei.id, DEMO_DIRECTORY_USERS.lilei.name, ADMIN, { workId: 'E002' }),
+      member(DEMO_DIRECTORY_USERS.hanmeimei.id, DEMO_DIRECTORY_USERS.hanmeimei.name, 2, { workId: 'E003' }),
+      member(DEMO_DIRECTORY_USERS.wangxiaoming.id, DEMO_DIRECTORY_USERS.wangxiaoming.name, 1, {
+        workId: 'E004',
       }),
     ],
   },
@@ -101,8 +115,8 @@ const directoryName = (uid: string) =>
   Object.values(DEMO_DIRECTORY_USERS).find((entry) => entry.id === uid)?.name ?? '';
 
 /**
- * A folder the caller owns reads as a private item: its owner, then its collaborators as viewers
- * (the collaborator write keeps no roles). Only the reads use it; the member writes stay the
+ * A folder the caller owns reads as a private item: its owner, then its collaborators with the
+ * roles the collaborator writes gave them. Only the reads use it; the member writes stay the
  * private documents'.
  */
 function readableOf(ctx: ServiceContext, user: { uid: string; nick: string }, padId: unknown) {
@@ -115,7 +129,11 @@ function readableOf(ctx: ServiceContext, user: { uid: string; nick: string }, pa
     self,
     ...folderCollaboratorsOf(ctx, user.uid, id)
       .filter((uid) => uid !== user.uid)
-      .map((uid) => member(uid, directoryName(uid), 1, { setUid: user.uid })),
+      .map((uid) =>
+        member(uid, directoryName(uid), folderCollaboratorRoleOf(ctx, user.uid, id, uid), {
+          setUid: user.uid,
+        }),
+      ),
   ];
   return { id, doc: { ownerUid: user.uid, members } satisfies PrivateDoc, self };
 }

@@ -67,6 +67,22 @@ const COLLABORATORS = 'folder-collaborators';
 /** How many collaborators a folder may have here; more are refused with the limit code. */
 export const COLLAB_MEMBER_LIMIT = 50;
 
+const COLLABORATOR_ROLES = 'folder-collaborator-roles';
+/** The roles a collaborator holds here: viewer, editor, administrator. */
+const COLLAB_ROLE_IDS: readonly number[] = [1, 2, 1024];
+
+/** The role a collaborator of the owner's item was last given; a viewer's when none was. */
+export function folderCollaboratorRoleOf(
+  ctx: ServiceContext,
+  ownerUid: string,
+  id: string,
+  uid: string,
+): number {
+  const stored = ctx.store.readValue(ownerUid, COLLABORATOR_ROLES);
+  const role = readField(readField(stored, id), uid);
+  return typeof role === 'number' && COLLAB_ROLE_IDS.includes(role) ? role : 1;
+}
+
 /** Who collaborates on the owner's item, by uid, as the last write left them. */
 export function folderCollaboratorsOf(ctx: ServiceContext, ownerUid: string, id: string): string[] {
   const stored = ctx.store.readValue(ownerUid, COLLABORATORS);
@@ -95,6 +111,18 @@ function writeCollaborators(ctx: ServiceContext, uid: string, id: string, fields
   if (added.length > 0 && next.length > COLLAB_MEMBER_LIMIT)
     return envelope(COLLAB_MEMBER_LIMIT_RETCODE, 'over the member limit');
   ctx.store.writeValue(uid, COLLABORATORS, { ...all, [id]: next });
+  // An added op carries the role it gives; one the service does not know leaves a viewer.
+  const storedRoles = ctx.store.readValue(uid, COLLABORATOR_ROLES);
+  const allRoles =
+    storedRoles !== null && typeof storedRoles === 'object' ? (storedRoles as Record<string, unknown>) : {};
+  const roles: Record<string, number> = {};
+  for (const member of next) roles[member] = folderCollaboratorRoleOf(ctx, uid, id, member);
+  add.forEach((op, index) => {
+    const role = readField(op, 'roleId');
+    const member = added[index];
+    if (member && typeof role === 'number' && COLLAB_ROLE_IDS.includes(role)) roles[member] = role;
+  });
+  ctx.store.writeValue(uid, COLLABORATOR_ROLES, { ...allRoles, [id]: roles });
   return envelope(ServiceRetcodes.success, 'ok', { collaborators: next });
 }
 

@@ -1,0 +1,63 @@
+// A private enterprise document's watermark density on Chromium, signed in to the stand-in's demo
+// enterprise account: with the watermark on, the share dialog's watermark section offers its density,
+// writes the one picked, and starts from it when the dialog opens again.
+
+import { PRIVATE_WATERMARK_SET_PATH } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
+import { clickUntilMenuOf, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
+import { clickSeen } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+const SECTION = '[data-automation-id="share.saas-private.watermark"]';
+const TOGGLE = `${SECTION} [data-automation-id="share.saas-private.watermark.toggle"]`;
+const DENSITY = (value: number) =>
+  `${SECTION} [data-automation-id="share.saas-private.watermark.density.${value}"]`;
+
+describe.skipIf(skipWithoutChromium)("a private document's watermark density on chromium", () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-share-watermark-density-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  const writes = async () =>
+    (await run.standin.requests()).filter((request) => request.path === PRIVATE_WATERMARK_SET_PATH).length;
+
+  it('picks the dense watermark and shows it picked when the dialog opens again', async () => {
+    const { home, win } = await openEnterpriseHomeWindow(run);
+    await until(() => home.executeJavaScript(present(rowOf('EntDoc0001'))), 'the private document row');
+    const openShare = async () => {
+      await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
+      await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await untilVisible(home, TOGGLE);
+    };
+    const checked = (selector: string) =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.checked === true`);
+
+    await openShare();
+    // The density is offered only with the watermark on.
+    expect(await home.executeJavaScript(present(DENSITY(2)))).toBe(false);
+    await clickSeen(home, TOGGLE);
+    await untilVisible(home, DENSITY(2));
+    expect(await checked(DENSITY(1))).toBe(true);
+    await clickSeen(home, DENSITY(2));
+    await until(async () => (await writes()) === 2 && (await checked(DENSITY(2))), 'the density written');
+    keepScreenshot(run, 'share-watermark-density.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => home.executeJavaScript(`!${present(SECTION)}`), 'the dialog closed');
+    await openShare();
+    await untilVisible(home, DENSITY(2));
+    expect(await checked(DENSITY(2))).toBe(true);
+    expect(await checked(DENSITY(1))).toBe(false);
+  }, 120_000);
+});
