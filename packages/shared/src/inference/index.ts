@@ -20,4 +20,5 @@ export * from './pipeline-variants.ts';
 export * from './promotion-lock.ts';
 export * from './runtime-components.ts';
 export * from './support-policy.ts';
+export * from './ocr-layout.ts';
 export * from './tone-lexicon.ts';
