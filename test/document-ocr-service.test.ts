@@ -2,7 +2,7 @@
 // provisions the OCR pack from the stand-in, a main window's page reads the status as ready, runs
 // OCR on the product's fixture page picked in the core's own dialog, and gets the page's text
 // from the pack's recogniser, and a Word file laid out in the page's paragraphs; a cancelled pick, a link, a busy run and foreign senders are refused.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -50,6 +50,7 @@ describe('document OCR for the pages', () => {
     const { ctx } = bed;
     const { plan, lifecycle, context, main, page } = await openPackClientMainPage(bed, standin, [
       'pack-delivery',
+      'shell-verbs',
     ]);
     const pagePort = bed.shell.pageOf(page).bridgePage;
     const pushes: number[] = [];
@@ -169,6 +170,48 @@ describe('document OCR for the pages', () => {
       error: 'invalid_request',
     });
     expect(dialogs.fileDialogs.length).toBe(dialogsBefore);
+
+    // Images dropped on the page are named by the core's preview of that page's own drop: their text
+    // comes back without a dialog; another page's drop, or a dropped file that is no image, is refused.
+    const dropped = join(scratch, 'dropped');
+    mkdirSync(dropped);
+    const note = join(dropped, 'note.txt');
+    writeFileSync(note, 'not a page');
+    expect(await page.dropFiles([WEEKLY_REPORT_PAGE, note])).toBe(true);
+    const preview = (await ipc.invoke(IpcChannels.DocsPreviewDroppedFiles, [
+      { name: 'weekly-report.png' },
+      { name: 'note.txt' },
+    ])) as { dropId: string; items: { id: string; kind: string }[] };
+    const imageIds = preview.items.filter((item) => item.kind === 'image').map((item) => item.id);
+    const otherIds = preview.items.filter((item) => item.kind !== 'image').map((item) => item.id);
+    expect([imageIds.length, otherIds.length]).toEqual([1, 1]);
+    const fromDrop = (requestId: string, entryIds: string[], port = ipc) =>
+      port.invoke(IpcChannels.EdgeInferDocumentOcrRun, {
+        requestId,
+        output: 'text',
+        surface: 'document_ocr',
+        dropped: { dropId: preview.dropId, entryIds },
+      });
+    const beforeDrop = dialogs.fileDialogs.length;
+    expect(await fromDrop('ocr-drop', imageIds)).toMatchObject({
+      ok: true,
+      text: WEEKLY_REPORT_PARAGRAPHS.join('\n'),
+    });
+    expect(await fromDrop('ocr-drop-note', [...imageIds, ...otherIds])).toMatchObject({
+      ok: false,
+      error: 'invalid_request',
+    });
+    const second = plan.services.core.createMainWindow({ accountContext: context });
+    const secondPage = second?.win.getPageView();
+    if (!secondPage) throw new Error('no second window');
+    await until(() => secondPage.getURL() !== '', 'the second main page');
+    expect(await fromDrop('ocr-drop-other', imageIds, bed.shell.pageOf(secondPage).bridgePage.ipc)).toEqual({
+      ok: false,
+      requestId: 'ocr-drop-other',
+      error: 'invalid_request',
+    });
+    expect(dialogs.fileDialogs.length).toBe(beforeDrop);
+    second?.win.close();
 
     dialogs.answerOpenDialog = () => null;
     expect(await run('ocr-cancelled')).toEqual({
