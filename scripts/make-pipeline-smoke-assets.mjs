@@ -42,9 +42,26 @@ function wav() {
 function png() {
   // Metadata off, so the same drawing gives the same bytes.
   return execFileSync('convert', [
-    '-size', '240x64', 'xc:white', '-font', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
-    '-pointsize', '36', '-fill', 'black', '-annotate', '+16+46', '文档A1',
-    '-colorspace', 'Gray', '-depth', '8', '-strip', '-define', 'png:exclude-chunks=date,time', 'png:-',
+    '-size',
+    '240x64',
+    'xc:white',
+    '-font',
+    '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+    '-pointsize',
+    '36',
+    '-fill',
+    'black',
+    '-annotate',
+    '+16+46',
+    '文档A1',
+    '-colorspace',
+    'Gray',
+    '-depth',
+    '8',
+    '-strip',
+    '-define',
+    'png:exclude-chunks=date,time',
+    'png:-',
   ]);
 }
 
@@ -64,7 +81,19 @@ const assets = [
 // The engine's protocol fixtures carry the same page.
 copyFileSync(
   join(root, 'ocr-smoke-sentinel.png'),
-  join(root, '..', '..', 'app', 'platform', 'programs', 'edge-infer-engine', 'src', 'pipeline-pack', 'fixtures', 'ocr-smoke-sentinel.png'),
+  join(
+    root,
+    '..',
+    '..',
+    'app',
+    'platform',
+    'programs',
+    'edge-infer-engine',
+    'src',
+    'pipeline-pack',
+    'fixtures',
+    'ocr-smoke-sentinel.png',
+  ),
 );
 writeFileSync(join(root, 'manifest.json'), `${JSON.stringify({ schemaVersion: 1, assets }, null, 2)}\n`);
 console.log(JSON.stringify(assets, null, 2));
