@@ -60,6 +60,8 @@ export interface StartOptions {
   secondPasswordTimeoutMs?: number;
   /** Keeps a hidden settings window ready ahead of use (the entry's own runs do); off by default. */
   settingsWindowPrewarm?: boolean;
+  /** Where the hardware probe's child lies, for a run from the sources (which has no built workers). */
+  hardwareProbeWorkerPath?: () => string | null | Promise<string | null>;
 }
 
 /**
@@ -189,6 +191,9 @@ export function startClient(options: StartOptions = {}): ClientRun {
         schemeDaemon: options.schemeDaemon,
         secondPasswordTimeoutMs: options.secondPasswordTimeoutMs,
         settingsWindowPrewarm: options.settingsWindowPrewarm,
+        ...(options.hardwareProbeWorkerPath
+          ? { hardwareProbeWorkerPath: options.hardwareProbeWorkerPath }
+          : {}),
         handleSignals: options.handleSignals === true,
         exit: options.exit,
         noteStartFailed,

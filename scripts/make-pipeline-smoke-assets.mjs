@@ -1,12 +1,13 @@
 // Writes the product's pipeline smoke assets under resources/pipeline-smoke: a 16 kHz mono PCM WAV
 // that spells the pinned phrase in pure tones (the speech stand-in's tone lexicon), a greyscale PNG
-// strip whose cell shades spell the pinned sentinel (the OCR stand-in's glyph table), and their
-// manifest. Prints the pins for app/core/capability-packs/candidate-smoke.ts.
+// of the pinned sentinel drawn in a Chinese font (ImageMagick's convert with Debian's
+// fonts-wqy-microhei) that the OCR pack's recogniser reads, and their manifest. Prints the pins for
+// app/core/capability-packs/candidate-smoke.ts.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'resources', 'pipeline-smoke');
 const RATE = 16000;
@@ -38,36 +39,29 @@ function wav() {
   return Buffer.concat([header, samples]);
 }
 
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 function png() {
-  // Glyph indices 0..3 of ["文", "档", "A", "1"]: "文档A1".
-  const cell = 8;
-  const shades = [40, 80, 120, 160];
-  const width = cell * shades.length;
-  const rows = [];
-  for (let y = 0; y < cell; y++) {
-    const row = Buffer.alloc(width + 1);
-    for (let x = 0; x < width; x++) row[x + 1] = shades[Math.floor(x / cell)];
-    rows.push(row);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(cell, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
+  // Metadata off, so the same drawing gives the same bytes.
+  return execFileSync('convert', [
+    '-size',
+    '240x64',
+    'xc:white',
+    '-font',
+    '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+    '-pointsize',
+    '36',
+    '-fill',
+    'black',
+    '-annotate',
+    '+16+46',
+    '文档A1',
+    '-colorspace',
+    'Gray',
+    '-depth',
+    '8',
+    '-strip',
+    '-define',
+    'png:exclude-chunks=date,time',
+    'png:-',
   ]);
 }
 
@@ -84,5 +78,22 @@ const assets = [
     sha256: createHash('sha256').update(bytes).digest('hex'),
   };
 });
+// The engine's protocol fixtures carry the same page.
+copyFileSync(
+  join(root, 'ocr-smoke-sentinel.png'),
+  join(
+    root,
+    '..',
+    '..',
+    'app',
+    'platform',
+    'programs',
+    'edge-infer-engine',
+    'src',
+    'pipeline-pack',
+    'fixtures',
+    'ocr-smoke-sentinel.png',
+  ),
+);
 writeFileSync(join(root, 'manifest.json'), `${JSON.stringify({ schemaVersion: 1, assets }, null, 2)}\n`);
 console.log(JSON.stringify(assets, null, 2));

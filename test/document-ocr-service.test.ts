@@ -1,14 +1,15 @@
 // The pages' document OCR through the whole plan on the memory shell: after a demo sign-in
 // provisions the OCR pack from the stand-in, a main window's page reads the status as ready, runs
 // OCR on the product's fixture page picked in the core's own dialog, and gets the page's text
-// from the pack's worker; a cancelled pick, a link, a busy run and foreign senders are refused.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+// from the pack's recogniser, and a Word file laid out in the page's paragraphs; a cancelled pick, a link, a busy run and foreign senders are refused.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { composeCapabilityPacks } from '../app/composition/capability-packs.ts';
+import type { composePackDelivery } from '../app/composition/pack-delivery.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import { resolveProductPipelineSmokeAssets } from '../app/core/capability-packs/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
@@ -16,6 +17,14 @@ import { addPerformanceListener } from '../app/core/logging/index.ts';
 import { openPackClientMainPage, type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
 import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
+
+/** A scanned page of Chinese text (drawn by ImageMagick in WenQuanYi Micro Hei) and its paragraphs. */
+const WEEKLY_REPORT_PAGE = join(import.meta.dirname, 'fixtures', 'ocr', 'weekly-report.png');
+const WEEKLY_REPORT_PARAGRAPHS = [
+  '季度工作周报',
+  '本周完成了文档列表的离线同步并修复了三个登录问题',
+  '下周计划发布新版本',
+];
 
 describe('document OCR for the pages', () => {
   let packs: PackStandin;
@@ -41,6 +50,7 @@ describe('document OCR for the pages', () => {
     const { ctx } = bed;
     const { plan, lifecycle, context, main, page } = await openPackClientMainPage(bed, standin, [
       'pack-delivery',
+      'shell-verbs',
     ]);
     const pagePort = bed.shell.pageOf(page).bridgePage;
     const pushes: number[] = [];
@@ -130,16 +140,78 @@ describe('document OCR for the pages', () => {
     expect(engine.get(visible.documentId ?? '')?.localPath).toBe(join(chosen, visible.title ?? ''));
     plan.services.generalPreferences.updateGeneralPreferences({ localDocsRootDir: '' });
 
-    // A Word run writes a Word package of the text and lists it the same way.
+    // A Word run of a scanned page writes its paragraphs as the page lays them out: a title, two
+    // printed lines of one paragraph run together, and the paragraph after the gap.
+    dialogs.answerOpenDialog = () => [WEEKLY_REPORT_PAGE];
     const word = (await run('ocr-read-3', 'docx')) as { ok: boolean; title?: string; documentId?: string };
     expect(word).toMatchObject({ ok: true, output: 'docx', documentId: expect.any(String) });
     expect(word.title).toMatch(/^OCR-\d{8}-\d{6}(-\d+)?\.docx$/);
     const wordPath = join(ctx.paths.userData(), 'ocr-generated', word.title ?? '');
     const parts = unzipSync(readFileSync(wordPath));
-    expect(strFromU8(parts['word/document.xml'] ?? new Uint8Array())).toContain(
-      `<w:t xml:space="preserve">${assets.ocrExpectedSentinel}</w:t>`,
-    );
+    const paragraphs = [
+      ...strFromU8(parts['word/document.xml'] ?? new Uint8Array()).matchAll(/<w:p>(.*?)<\/w:p>/g),
+    ].map((found) => found[1]?.replace(/<[^>]+>/g, ''));
+    expect(paragraphs).toEqual(WEEKLY_REPORT_PARAGRAPHS);
+    dialogs.answerOpenDialog = () => [assets.ocrImagePath];
     expect(engine.get(word.documentId ?? '')).toMatchObject({ type: 'doc', localPath: wordPath });
+
+    // The agent's recognition tool reads the images the core located on the same pack, without a dialog.
+    const delivery = plan.modules.get('pack-delivery')?.services as
+      | ReturnType<typeof composePackDelivery>['services']
+      | undefined;
+    if (!delivery) throw new Error('no pack delivery module');
+    const dialogsBefore = dialogs.fileDialogs.length;
+    expect(await delivery.recognizeImages([WEEKLY_REPORT_PAGE], { surface: 'agent_chat' })).toEqual({
+      ok: true,
+      text: WEEKLY_REPORT_PARAGRAPHS.join('\n'),
+    });
+    expect(await delivery.recognizeImages([scratch], { surface: 'agent_chat' })).toEqual({
+      ok: false,
+      error: 'invalid_request',
+    });
+    expect(dialogs.fileDialogs.length).toBe(dialogsBefore);
+
+    // Images dropped on the page are named by the core's preview of that page's own drop: their text
+    // comes back without a dialog; another page's drop, or a dropped file that is no image, is refused.
+    const dropped = join(scratch, 'dropped');
+    mkdirSync(dropped);
+    const note = join(dropped, 'note.txt');
+    writeFileSync(note, 'not a page');
+    expect(await page.dropFiles([WEEKLY_REPORT_PAGE, note])).toBe(true);
+    const preview = (await ipc.invoke(IpcChannels.DocsPreviewDroppedFiles, [
+      { name: 'weekly-report.png' },
+      { name: 'note.txt' },
+    ])) as { dropId: string; items: { id: string; kind: string }[] };
+    const imageIds = preview.items.filter((item) => item.kind === 'image').map((item) => item.id);
+    const otherIds = preview.items.filter((item) => item.kind !== 'image').map((item) => item.id);
+    expect([imageIds.length, otherIds.length]).toEqual([1, 1]);
+    const fromDrop = (requestId: string, entryIds: string[], port = ipc) =>
+      port.invoke(IpcChannels.EdgeInferDocumentOcrRun, {
+        requestId,
+        output: 'text',
+        surface: 'document_ocr',
+        dropped: { dropId: preview.dropId, entryIds },
+      });
+    const beforeDrop = dialogs.fileDialogs.length;
+    expect(await fromDrop('ocr-drop', imageIds)).toMatchObject({
+      ok: true,
+      text: WEEKLY_REPORT_PARAGRAPHS.join('\n'),
+    });
+    expect(await fromDrop('ocr-drop-note', [...imageIds, ...otherIds])).toMatchObject({
+      ok: false,
+      error: 'invalid_request',
+    });
+    const second = plan.services.core.createMainWindow({ accountContext: context });
+    const secondPage = second?.win.getPageView();
+    if (!secondPage) throw new Error('no second window');
+    await until(() => secondPage.getURL() !== '', 'the second main page');
+    expect(await fromDrop('ocr-drop-other', imageIds, bed.shell.pageOf(secondPage).bridgePage.ipc)).toEqual({
+      ok: false,
+      requestId: 'ocr-drop-other',
+      error: 'invalid_request',
+    });
+    expect(dialogs.fileDialogs.length).toBe(beforeDrop);
+    second?.win.close();
 
     dialogs.answerOpenDialog = () => null;
     expect(await run('ocr-cancelled')).toEqual({

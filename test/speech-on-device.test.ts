@@ -156,10 +156,15 @@ describe('speech input on the device', () => {
     expect(local.events.some((event) => event.type === 'interim')).toBe(true);
     expect(finals(local.events)).toEqual(['你好世界']);
     expect(page.logger.find('asr local stop')).toHaveLength(1);
-    // Admission knew the machine from the probe's child, forked once for the process.
-    expect(page.logger.find('hardware probe finished').map((entry) => entry.fields)).toEqual([
-      { probeSource: 'host-inventory', fingerprint: expect.stringMatching(/^[0-9a-f]{12}$/) },
-    ]);
+    // Admission knew the machine from the probe's child. The child is forked once, and once more when
+    // the permission-decision profile comes in after that first probe (its activation forgets the
+    // snapshot): which comes first depends on how long the other packs' checks take.
+    const probes = page.logger.find('hardware probe finished').map((entry) => entry.fields);
+    expect(probes.length).toBeGreaterThanOrEqual(1);
+    expect(probes.length).toBeLessThanOrEqual(2);
+    for (const probe of probes)
+      expect(probe).toEqual({ probeSource: 'host-inventory', fingerprint: probes[0]?.fingerprint });
+    expect(probes[0]?.fingerprint).toMatch(/^[0-9a-f]{12}$/);
     // The run passed hardware admission and its outcome went to the admission history.
     expect(page.logger.find('asr hardware run recorded')[0]?.fields).toMatchObject({
       packVersion: '1.0.0',

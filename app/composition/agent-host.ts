@@ -198,7 +198,11 @@ import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
 } from './unbuilt/home-preview.ts';
-import { createProductionEdgeInferPorts, readEdgeInferSwitches } from './unbuilt/inference.ts';
+import {
+  createProductionEdgeInferPorts,
+  type EdgeInferImageRecognizer,
+  readEdgeInferSwitches,
+} from './unbuilt/inference.ts';
 import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
@@ -238,6 +242,8 @@ export interface AgentHostDeps {
   core: CoreServices;
   /** The process's inference resilience controller: local recognition follows its policy. */
   inferenceResilience?: ResilienceAdmissionPort | null;
+  /** The on-device text recognition of the installed OCR pack, for the agent's recognition tool. */
+  recognizeImages: EdgeInferImageRecognizer;
   /** The tasks that hold an update back, shared with the other holders. */
   updateBlockers: UpdateBlockers;
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
@@ -595,6 +601,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const edgeInferServer = createEdgeInferServer({
     ports: createProductionEdgeInferPorts({
       switches: edgeInferSwitches,
+      recognizeImages: deps.recognizeImages,
       wav: wavWorker,
       hosts: createProductionEdgeInferHosts({
         getCapabilityProvisionManager,

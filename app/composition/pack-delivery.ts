@@ -45,6 +45,8 @@ export interface PackDeliveryDeps {
   announceSystem1Revision: (revision: string) => void;
   /** Whether a page is the settings window's own: only it sets a capability's preference. */
   isSettingsPage(event: IpcEvent): boolean;
+  /** The images of a drop the core previewed for a page, which an OCR run of that page may read. */
+  resolveDroppedImages: packs.DocumentOcrServiceDeps['resolveDroppedImages'];
   /** Tells the windows how far a capability's pack has got. */
   broadcastPipelinePackProgress: (progress: PipelinePackProgressInput) => void;
   /** Whether developer mode is on: with it, an unpackaged build takes the environment's developer bundle. */
@@ -91,6 +93,8 @@ export interface PackDeliveryServices {
   createFixedImageDocumentOcr?(imagePath: string): packs.DesktopDocumentOcrService | null;
   /** The executable kinds the installers downloaded this run. */
   downloadedExecutableKinds?(): readonly string[];
+  /** Images the core located, read on the installed OCR pack (the agent's recognition tool). */
+  recognizeImages: packs.DesktopDocumentOcrService['recognizeImages'];
 }
 
 /** The developer channels answer from the lifecycle's overlay; a build without one says so. */
@@ -169,7 +173,11 @@ export function composePackDelivery(
     log.info({ platform: process.platform, arch: process.arch }, 'pipeline packs unsupported on this host');
     let offOcr: (() => void) | null = null;
     return {
-      services: { lifecycle: null, devPipelinePack: devPipelinePackPort(() => null, undefined, undefined) },
+      services: {
+        lifecycle: null,
+        devPipelinePack: devPipelinePackPort(() => null, undefined, undefined),
+        recognizeImages: async () => ({ ok: false, error: 'unsupported_platform' }),
+      },
       registerIpc() {
         offOcr = packs.registerDocumentOcrIpcHandlers(
           ctx.shell.ipc,
@@ -536,6 +544,7 @@ export function composePackDelivery(
     }),
     resilience,
     pickImages: (win) => pickOcrImages(ctx, win),
+    resolveDroppedImages: deps.resolveDroppedImages,
     persistDocument: (format, content) =>
       persistOcrGeneratedDocumentForUser({ format, content, userDataPath }, deps.localDocsRoot),
     listDocument: (win, document) => deps.listLocalFile(win, document.absolutePath),
@@ -570,10 +579,12 @@ export function composePackDelivery(
       lifecycle,
       deliveryDebug,
       devPipelinePack: devPort,
+      recognizeImages: documentOcr.recognizeImages,
       createFixedImageDocumentOcr: (imagePath: string) =>
         packs.createDesktopDocumentOcrService({
           ...ocrDeps,
           pickImages: async () => ({ canceled: false, filePaths: [imagePath] }),
+          resolveDroppedImages: () => null,
           listDocument: () => null,
         }),
       downloadedExecutableKinds: () => executableDownloads.downloadedExecutableKinds(),

@@ -1305,10 +1305,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
+  // A tab closed while it records a voice note stops the recording first; a tab with none just goes.
+  windows.services.bindVoiceNotesStop(
+    (contentsId) =>
+      addons.services.voiceNotesLifecycle()?.stopVoiceNotesByContents(contentsId) ?? Promise.resolve(true),
+  );
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,
       inferenceResilience: capabilityPacks.services.resilience,
+      // The pack delivery comes after the agent host; a tool call reaches it only once both are up.
+      recognizeImages: (paths, options) => packDelivery.services.recognizeImages(paths, options),
       updateBlockers,
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
@@ -1348,6 +1355,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
       broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
       isSettingsPage: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
+      resolveDroppedImages: (viewId, dropId, entryIds) =>
+        shellVerbs.get().services.resolveDroppedImages(viewId, dropId, entryIds),
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       mainWindows: core.windows.registry,
       pushToDeveloperSettings: sendToDeveloperSettingsWindow(

@@ -311,8 +311,22 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       },
       shell.dialogs,
     );
+  const drops = createDroppedFileDrops();
+  /** The images of a drop previewed on this very page, named by their ids; null for no such drop. */
+  const resolveDroppedImages = (viewId: number, dropId: string, ids: readonly string[]): string[] | null => {
+    const chosen = drops.resolveSelection(viewId, dropId, ids);
+    return chosen ? chosen.filter((entry) => entry.kind === 'image').map((entry) => entry.path) : null;
+  };
   return {
-    services: { verbs, localFiles, newFile, images, uploadSelections: uploads, droppedFiles: dropped },
+    services: {
+      verbs,
+      localFiles,
+      newFile,
+      images,
+      uploadSelections: uploads,
+      droppedFiles: dropped,
+      resolveDroppedImages,
+    },
     registerIpc() {
       for (const off of [
         // The home page's drops: previews and openings bound to the shell's own drop on that page.
@@ -320,7 +334,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
           ipc: shell.ipc,
           logger,
           windows: core.senders,
-          drops: createDroppedFileDrops(),
+          drops,
           openLocalFile: (path, event) =>
             localDocs.openShellLocalFileInTab(path, { targetWindow: event.sender.window ?? null }),
           executeImageDropAction: (action, paths) => unbuilt.executeImageDropAction(action, paths),

@@ -178,7 +178,7 @@ import {
   createUnbuiltLocalOfficeDocOpening,
   tabAddressKindsWithoutLocalDocuments,
 } from './unbuilt/local-docs.ts';
-import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
+import { unbuiltLiveDetach } from './unbuilt/windows.ts';
 import { createWidgetSandboxPageHeaders } from './widget-sandbox.ts';
 
 /** The notice of a document whose earlier offline data is not recovered yet, by refusal reason. */
@@ -253,6 +253,8 @@ export interface WindowsServices {
    * but the error ones; the surveys module names the views that are survey windows.
    */
   serveSurveyPagesTo(isSurveyView: (viewId: number) => boolean): void;
+  /** The voice notes recorder's stop by page, which a tab's close asks before it goes. */
+  bindVoiceNotesStop(stop: (contentsId: number) => Promise<boolean>): void;
   /** The detail agent panels' visibility per main window, and the document views laid out beside them. */
   detailAgentLayout: DetailAgentLayout;
   core: CoreServices;
@@ -401,11 +403,15 @@ export function composeWindows(
   // Local documents put their guards in once they are composed; until then none holds unsaved work.
   const localGuards: LocalDocumentCloseGuards = {};
   const localEditorSurfaces: LocalEditorSurfaceHooks = { ...noLocalEditorSurfaces };
+  // The add-ons' recorder is composed after the windows: until it binds its stop, no tab records.
+  let stopVoiceNotesOf: ((contentsId: number) => Promise<boolean>) | null = null;
   const closeConfirmation = createTabCloseConfirmation({
     shell,
     logger,
     addresses,
-    voiceNotes: createUnbuiltVoiceNotesRecording(unbuiltLog),
+    voiceNotes: {
+      stopRecording: (contents) => (stopVoiceNotesOf ? stopVoiceNotesOf(contents.id) : Promise.resolve(true)),
+    },
     localGuards,
     translate: (key) => ctx.t(key),
   });
@@ -1020,6 +1026,9 @@ export function composeWindows(
 
   return {
     services: {
+      bindVoiceNotesStop(stop) {
+        stopVoiceNotesOf = stop;
+      },
       serveSurveyPagesTo(check) {
         isSurveyView = check;
       },

@@ -1,6 +1,6 @@
 /**
- * The on-device recognition engines are not built, and no model can be had here: the recognition
- * ports are typed stand-ins that say what they are. Their switches come from the test variable
+ * Text recognition is the installed OCR pack's (its recogniser reads the images); no speech model
+ * can be had here, so the speech ports are typed stand-ins that say what they are. Their switches come from the test variable
  * `QUORVANE_E2E_EDGE_INFER` (comma-separated: "lab" turns the agent's recognition server on as
  * the lab preference does,
  * "ready" makes both capabilities read ready, "throw_append" or "throw_stop" makes the local
@@ -44,8 +44,15 @@ export function readProductionEdgeInferReady(
 export const STANDIN_LOCAL_SPEECH_TEXT = '本机语音识别的替身文字';
 export const standinCloudSpeechText = (samples: number) => `云端语音识别收到 ${samples} 个采样`;
 
+/** Reads images through the installed OCR pack: its text, or the refusal's code. */
+export type EdgeInferImageRecognizer = (
+  paths: readonly string[],
+  options: { surface: 'agent_chat'; signal?: AbortSignal },
+) => Promise<{ ok: true; text: string } | { ok: false; error: string }>;
+
 export function createProductionEdgeInferPorts(deps: {
   switches: EdgeInferSwitches;
+  recognizeImages: EdgeInferImageRecognizer;
   wav: Pick<WavWorker, 'parseWav'>;
   hosts: Pick<ProductionEdgeInferHosts, 'readProductionEdgeInferReady' | 'holdEdgeInferReadablePaths'>;
   logger: Logger;
@@ -93,9 +100,16 @@ export function createProductionEdgeInferPorts(deps: {
         mergeTranscript: (cloudText) => cloudText,
       };
     },
-    async runOcr({ filenames }) {
-      logger.info('on-device text recognition is a stand-in in this build');
-      return { text: filenames.join('\n') };
+    async runOcr({ paths, signal }) {
+      const read = await deps.recognizeImages(paths, {
+        surface: 'agent_chat',
+        ...(signal ? { signal } : {}),
+      });
+      if (!read.ok) {
+        logger.warn({ error: read.error }, 'on-device text recognition refused the images');
+        throw new Error(`ocr_${read.error}`);
+      }
+      return { text: read.text };
     },
   };
 }

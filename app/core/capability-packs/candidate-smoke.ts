@@ -95,8 +95,8 @@ export const PRODUCT_ASR_SMOKE_PIN: ProductSmokeAssetPin = Object.freeze({
 export const PRODUCT_OCR_SMOKE_PIN: ProductSmokeAssetPin = Object.freeze({
   capabilityId: 'document-ocr',
   fileName: 'ocr-smoke-sentinel.png',
-  byteSize: 80,
-  sha256: '408d53507decc85810e55ce7e65577f575747862e5684f1ffb971c060a812895',
+  byteSize: 1409,
+  sha256: '68d46131bfe443d8a57d575154c76fdf5d462003bd835646715586cdb6cc1db2',
   expectedSentinel: '文档A1',
 });
 export const PRODUCT_SMOKE_RESOURCE_DIRECTORY = 'pipeline-smoke';

@@ -81,8 +81,13 @@ export interface DocumentOcrServiceDeps {
   };
   admission: OcrAdmissionDeps;
   resilience: OcrResilienceDeps['resilience'];
-  /** The core's own file dialog for the asking page's window: the only source of image paths. */
+  /** The core's own file dialog for the asking page's window: where a run's images come from. */
   pickImages(window: ShellWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /**
+   * Or the images of a drop on the asking page, as the core previewed it for that page: their
+   * paths, or null when the page has no such drop.
+   */
+  resolveDroppedImages(viewId: number, dropId: string, entryIds: readonly string[]): string[] | null;
   /** Stores a generated document and answers where it went. */
   persistDocument(
     format: DesktopDocumentOcrOutput,
@@ -272,7 +277,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
     active = current;
     let answer: DocumentOcrRunAnswer;
     try {
-      answer = await runActive(request, window, current.controller.signal);
+      answer = await runActive(request, senderId, window, current.controller.signal);
     } catch (error) {
       log.warn({ errorClass: (error as Error)?.name ?? 'error' }, 'document OCR run threw');
       answer = failure('runtime_failed', request.requestId);
@@ -289,10 +294,19 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
 
   async function runActive(
     request: DesktopDocumentOcrRunRequest,
+    senderId: number,
     window: ShellWindow | null,
     signal: AbortSignal,
   ): Promise<DocumentOcrRunAnswer> {
-    const picked = await deps.pickImages(window);
+    let picked: { canceled: boolean; filePaths: string[] };
+    if (request.dropped) {
+      const { dropId, entryIds } = request.dropped;
+      const dropped = deps.resolveDroppedImages(senderId, dropId, entryIds);
+      // Every named entry must be an image of that page's own drop.
+      if (!dropped || dropped.length !== entryIds.length)
+        return failure('invalid_request', request.requestId);
+      picked = { canceled: false, filePaths: dropped };
+    } else picked = await deps.pickImages(window);
     if (signal.aborted) return failure('cancelled', request.requestId);
     if (picked.canceled || picked.filePaths.length === 0)
       return failure('picker_cancelled', request.requestId);
@@ -321,6 +335,29 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
     return deliver(request, read.text, read.route, window);
   }
 
+  /**
+   * Reads images the core itself located (the agent's recognition tool) through the same pack,
+   * admission and policy as a page's run, without a dialog; it waits for no page's run.
+   */
+  async function recognizeImages(
+    paths: readonly string[],
+    options: { surface: DesktopDocumentOcrRunRequest['surface']; signal?: AbortSignal },
+  ): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+    if (!deps.platformKey) return { ok: false, error: 'unsupported_platform' };
+    const refused = paths.length === 0 ? 'invalid_request' : await checkImages(paths);
+    if (refused) return { ok: false, error: refused };
+    const request: DesktopDocumentOcrRunRequest = {
+      requestId: `core-${createAiInferenceTraceId()}`,
+      output: 'text',
+      ...(options.surface ? { surface: options.surface } : {}),
+    };
+    const read = await recognize(request, paths, options.signal ?? new AbortController().signal);
+    logOcrRunResult('recognize', read.ok ? { ok: true, output: 'text' } : { ok: false, error: read.error }, {
+      logger: log,
+    });
+    return read.ok ? { ok: true, text: read.text } : { ok: false, error: read.error };
+  }
+
   function cancel(senderId: number, raw: unknown): { ok: boolean; error?: string } {
     const request = normalizeDesktopDocumentOcrCancelRequest(raw);
     if (!request) return { ok: false, error: 'invalid_request' };
@@ -333,6 +370,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
   return {
     status,
     run,
+    recognizeImages,
     cancel,
     /** A destroyed page's run ends with it. */
     disposeSender(senderId: number): void {

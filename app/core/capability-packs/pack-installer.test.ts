@@ -179,7 +179,7 @@ describe('installing the speech pack published through the stand-in', () => {
     );
     expect(first.extracted).toContain(`sherpa-onnx-1.12-2`);
     expect(second.extracted).not.toContain(componentArtifact?.artifactId);
-    expect(second.extracted).toEqual(['onnxruntime-1.22-0', 'ppstructure-glyphs']);
+    expect(second.extracted).toEqual(['onnxruntime-1.22-0', 'tesseract-chi-sim']);
   });
 
   it('verifies every file digest of a network install, whatever the executable rule accepts', async () => {

@@ -23,6 +23,9 @@ function runnableSevenZip(): string | undefined {
   }
 }
 
+/** This machine's release platform key, as the client names it ("linux-x64", "darwin-arm64", ...). */
+const hostPackPlatformKey = () => `${process.platform}-${process.arch}`;
+
 async function main(): Promise<void> {
   const logger = createStandinLogger(jsonLineSink(process.stderr));
   let options: CliOptions;
@@ -41,6 +44,8 @@ async function main(): Promise<void> {
     logger,
     slidesRuntimeDir,
     ...(sevenZipPath ? { sevenZipPath } : {}),
+    // The demo world has this machine's capability packs out, so a client can download them.
+    ...(options.seed === 'demo' ? { publishPacksFor: [hostPackPlatformKey()] } : {}),
   });
   process.stdout.write(
     `${JSON.stringify({ ready: true, origin: standin.origin, controlOrigin: standin.controlOrigin, pid: process.pid })}\n`,

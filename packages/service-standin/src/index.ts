@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST, type ServiceHosts } from '@quorvane/shared';
+import { DELIVERY_CAPABILITY_IDS } from '../../shared/src/inference/index.ts';
 import {
   DEFAULT_EDITOR_POLL_MS,
   DEFAULT_EDITOR_SAVE_RETRY_MS,
@@ -52,7 +53,12 @@ import { createMonitoringInbox, MONITORING_ROUTES, type MonitoringInbox } from '
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { createLumeoLaunchState, lumeoLaunchRoutes, OPEN_SDK_ROUTES } from './roles/open-sdk/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
-import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
+import {
+  createPipelinePackState,
+  OCR_TRAINED_DATA_MISSING,
+  PIPELINE_PACK_ROUTES,
+  publishPipelinePacks,
+} from './roles/pipeline-packs/index.ts';
 import { createPrinterToolState, PRINTER_TOOL_ROUTES } from './roles/printer-tool/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
@@ -170,6 +176,11 @@ export interface StandinOptions {
   slidesRuntimeDir?: string;
   /** The 7za that makes pack archives for the publish control call; without one only plain objects are published. */
   sevenZipPath?: string;
+  /**
+   * Platform keys whose signed capability packs are published as the stand-in starts (real 7z
+   * archives, so `sevenZipPath` is needed), as the service has its releases out before anyone asks.
+   */
+  publishPacksFor?: readonly string[];
 }
 
 export interface Standin {
@@ -227,6 +238,22 @@ function closeServer(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
+}
+
+/** The start's packs; without the machine's OCR trained data the other capabilities still go out. */
+function publishStartPacks(ctx: ServiceContext, platformKeys: readonly string[], log: Logger): void {
+  try {
+    publishPipelinePacks(ctx, { platformKeys, archives: true });
+  } catch (error) {
+    if (!(error instanceof Error) || !error.message.startsWith(OCR_TRAINED_DATA_MISSING)) throw error;
+    log.warn(
+      {},
+      'no OCR trained data on this machine (tesseract-ocr-chi-sim): the OCR pack is not published',
+    );
+    const capabilityIds = DELIVERY_CAPABILITY_IDS.filter((id) => id !== 'document-ocr');
+    publishPipelinePacks(ctx, { platformKeys, archives: true, capabilityIds });
+  }
+  log.info({ platformKeys }, 'pipeline packs published at start');
 }
 
 export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
@@ -297,6 +324,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     addons: createAddonsState(),
   };
   const seeded = seed ? seed(store) : null;
+  if (options.publishPacksFor?.length && options.sevenZipPath !== undefined)
+    publishStartPacks(ctx, options.publishPacksFor, logger.child({ name: 'pipeline-packs' }));
   const faults = createFaultTable();
   const requestLog = createRequestLog();
 

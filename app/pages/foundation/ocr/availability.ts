@@ -370,6 +370,12 @@ function subscribe(): Unsubscribe {
   const offs: Unsubscribe[] = [];
   const full = () => void probeAll(epoch);
   const light = () => {
+    // A bridge whose pack row has no change push tells of a new pack only through OCR's own push:
+    // while the last reading had no pack ready, the pack is read again with the rest.
+    if (snapshot.state !== 'ready') {
+      full();
+      return;
+    }
     patch({ refreshing: true });
     publish();
     void probeOcrAndMissingPreferences(epoch);

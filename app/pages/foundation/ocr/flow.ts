@@ -77,6 +77,7 @@ export const OCR_TEXTS = Object.freeze({
   enabling: '本地 OCR 正在准备中，请稍后再试',
   disabled: '本地 OCR 已关闭，可在设置中开启',
   unavailable: '本地 OCR 暂不可用（{code}）',
+  dropImages: '请拖入图片文件',
 });
 
 export const OCR_RETEST_AUTOMATION_ID = 'edge-infer.ocr.hardware-retest';
@@ -91,6 +92,8 @@ export interface PageToast {
 }
 
 export type OcrOutput = 'text' | 'markdown' | 'docx';
+/** The inference surfaces a run request may name. */
+const RUN_SURFACES: readonly string[] = ['document_ocr', 'toolkit_ocr', 'voice_notes', 'agent_chat'];
 
 export interface OcrRoute {
   executionMode?: string;
@@ -116,7 +119,13 @@ export interface OcrDialogBridge {
 export interface OcrFlowDeps {
   getOcr(): OcrRunApi | undefined;
   getClipboard(): { writeClipboard(text: string): Promise<unknown> } | undefined;
-  getDocs(): { open(request: Record<string, unknown>): Promise<unknown> } | undefined;
+  getDocs():
+    | {
+        open(request: Record<string, unknown>): Promise<unknown>;
+        /** The core's preview of files dropped on this page: their ids and kinds, never paths. */
+        previewDroppedFiles?(files: readonly File[]): Promise<unknown>;
+      }
+    | undefined;
   getPlatform(): string;
   getPipelinePack(): PipelinePackLike | undefined;
   openSettings(): void;
@@ -165,7 +174,8 @@ export const defaultOcrFlowDeps: OcrFlowDeps = {
   },
   getDocs: () => {
     const open = groupOp<(request: Record<string, unknown>) => Promise<unknown>>('docs', 'open');
-    return open ? { open } : undefined;
+    const preview = groupOp<(files: readonly File[]) => Promise<unknown>>('docs', 'previewDroppedFiles');
+    return open ? { open, ...(preview ? { previewDroppedFiles: preview } : {}) } : undefined;
   },
   getPlatform: () => {
     const surface = (globalThis as { quorvane?: { app?: { platform?: unknown } } }).quorvane;
@@ -661,6 +671,8 @@ export async function startOcrRun(options: {
   surface: string;
   output: OcrOutput;
   t: TranslateFn;
+  /** Images dropped on the entry, as the core previewed them; without, the core's dialog picks. */
+  dropped?: { dropId: string; entryIds: string[] };
 }): Promise<void> {
   const { t, output } = options;
   if (useOcrFlowStore.getState().busy) {
@@ -694,7 +706,10 @@ export async function startOcrRun(options: {
   syncDialog();
   let answer: unknown;
   try {
-    answer = await ocr.run({ requestId, output, traceId, surface: options.surface });
+    const { dropped } = options;
+    // The journey names the entry; the run names the kind of inference, which for an entry is document OCR.
+    const surface = RUN_SURFACES.includes(options.surface) ? options.surface : 'document_ocr';
+    answer = await ocr.run({ requestId, output, traceId, surface, ...(dropped ? { dropped } : {}) });
   } catch {
     if (useOcrFlowStore.getState().requestId !== requestId) return;
     idle();
@@ -733,6 +748,31 @@ export async function startOcrRun(options: {
     // The document is in the list all the same; the tab is the only loss.
   }
   finalizeOcrJourney({ outcome: 'success', resultShown: true, consumeAction: 'open', route });
+}
+
+/** As many images as one run reads. */
+const OCR_MAX_DROPPED_IMAGES = 20;
+
+/** The images of files dropped on the entry, as the core previewed the drop; null with none. */
+export async function previewOcrDrop(
+  files: readonly File[],
+  t: TranslateFn,
+): Promise<{ dropId: string; entryIds: string[] } | null> {
+  const answer = await Promise.resolve(deps.getDocs()?.previewDroppedFiles?.(files)).catch(() => null);
+  const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
+  const entryIds = items.flatMap((item) =>
+    isRecord(item) && item.kind === 'image' && typeof item.id === 'string' ? [item.id] : [],
+  );
+  if (!isRecord(answer) || typeof answer.dropId !== 'string' || entryIds.length === 0) {
+    deps.toast({ kind: 'warning', message: t(OCR_TEXTS.dropImages), id: OCR_ERROR_TOAST_ID });
+    return null;
+  }
+  if (entryIds.length > OCR_MAX_DROPPED_IMAGES) {
+    const message = t(DEDICATED_MESSAGES.input_limit_exceeded as string);
+    deps.toast({ kind: 'warning', message, id: OCR_ERROR_TOAST_ID });
+    return null;
+  }
+  return { dropId: answer.dropId, entryIds };
 }
 
 /** The core's dialog events for this page's run: copy keeps the dialog, cancel and close end it. */

@@ -29,7 +29,7 @@ function Dialog() {
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <>
-    <OcrEntry t={t} surface="document_ocr" />
+    <OcrEntry t={t} surface="document_ocr" formats={['text']} />
     <Dialog />
   </>,
 );

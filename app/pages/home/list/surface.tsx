@@ -562,6 +562,11 @@ export const DOCS_LIST_CSS = `
 .docs-list-column{display:flex;flex-direction:column;height:100%;min-height:0}
 .docs-list{display:flex;flex-direction:column;min-height:0;flex:1}
 .docs-list-toolbar{display:flex;align-items:center;justify-content:space-between;gap:8px}
+.ocr-entry-anchor{position:relative;display:inline-flex}
+.ocr-entry-menu{position:absolute;top:100%;right:0;z-index:20;display:flex;flex-direction:column;min-width:140px;margin-top:4px;padding:4px;border-radius:8px;background:var(--color-bg-float,#fff);box-shadow:0 4px 16px rgba(31,35,41,.16)}
+.ocr-entry-menu-item{all:unset;cursor:pointer;padding:6px 12px;border-radius:6px;font-size:13px;color:var(--color-text-primary,#1f2329);white-space:nowrap}
+.ocr-entry-menu-item:hover{background:var(--color-fill-hover,#f2f3f5)}
+.ocr-entry-menu-item:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-view-mode{all:unset;cursor:pointer;padding:4px 10px;border-radius:6px;font-size:13px;color:var(--color-text-secondary,#646a73)}
 .docs-list-view-mode:hover{background:var(--color-fill-hover,#f2f3f5)}
 .docs-list-view-mode:focus-visible{outline:2px solid var(--color-primary,#3370ff)}

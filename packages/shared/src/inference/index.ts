@@ -15,6 +15,7 @@ export {
 export * from './delivery.ts';
 export * from './hardware-profiles.ts';
 export * from './hardware-selectors.ts';
+export * from './ocr-layout.ts';
 export * from './performance-gate.ts';
 export * from './pipeline-variants.ts';
 export * from './promotion-lock.ts';

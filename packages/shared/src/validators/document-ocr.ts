@@ -37,6 +37,27 @@ export interface DesktopDocumentOcrRunRequest {
   output: DesktopDocumentOcrOutput;
   traceId?: string;
   surface?: AiInferenceSurface;
+  /** Images dropped on the page: the core's preview of that drop and the ids of its entries. */
+  dropped?: { dropId: string; entryIds: string[] };
+}
+
+/** How many dropped entries one run names, as many as a run reads. */
+export const DESKTOP_DOCUMENT_OCR_MAX_DROPPED = 20;
+const DROP_ID = /^[A-Za-z0-9-]{1,64}$/;
+const DROP_ENTRY_ID_MAX_LENGTH = 256;
+
+/** A drop reference: the drop's id and unique entry ids; never a path, which the core alone holds. */
+function readDroppedReference(value: unknown): DesktopDocumentOcrRunRequest['dropped'] | null {
+  if (!isPlainObject(value) || !hasOnlyFields(value, ['dropId', 'entryIds'])) return null;
+  const dropId = readField(value, 'dropId');
+  const entryIds = readField(value, 'entryIds');
+  if (typeof dropId !== 'string' || !DROP_ID.test(dropId) || !Array.isArray(entryIds)) return null;
+  if (entryIds.length === 0 || entryIds.length > DESKTOP_DOCUMENT_OCR_MAX_DROPPED) return null;
+  const ids = entryIds.filter(
+    (id): id is string => typeof id === 'string' && id !== '' && id.length <= DROP_ENTRY_ID_MAX_LENGTH,
+  );
+  if (ids.length !== entryIds.length || new Set(ids).size !== ids.length) return null;
+  return { dropId, entryIds: ids };
 }
 
 export interface DesktopDocumentOcrCancelRequest {
@@ -100,7 +121,7 @@ export function normalizeDesktopDocumentOcrStatusRequest(
 
 export function normalizeDesktopDocumentOcrRunRequest(value: unknown): DesktopDocumentOcrRunRequest | null {
   return safely(() => {
-    if (!isCleanRequest(value, ['requestId', 'output', 'traceId', 'surface'])) return null;
+    if (!isCleanRequest(value, ['requestId', 'output', 'traceId', 'surface', 'dropped'])) return null;
     const requestId = readField(value, 'requestId');
     const output = readField(value, 'output');
     if (!isDesktopDocumentOcrRequestId(requestId) || !isDesktopDocumentOcrOutput(output)) return null;
@@ -114,6 +135,11 @@ export function normalizeDesktopDocumentOcrRunRequest(value: unknown): DesktopDo
       const surface = readField(value, 'surface');
       if (!isAiInferenceSurface(surface)) return null;
       request.surface = surface;
+    }
+    if (Object.hasOwn(value, 'dropped')) {
+      const dropped = readDroppedReference(readField(value, 'dropped'));
+      if (!dropped) return null;
+      request.dropped = dropped;
     }
     return request;
   }, null);

@@ -240,6 +240,12 @@ describe('document OCR requests', () => {
       null,
     ],
     [
+      'a run over a drop of the page',
+      normalizeDesktopDocumentOcrRunRequest,
+      { requestId: 'r1', output: 'docx', dropped: { dropId: 'd-1', entryIds: ['0:a.png', '1:b.png'] } },
+      { requestId: 'r1', output: 'docx', dropped: { dropId: 'd-1', entryIds: ['0:a.png', '1:b.png'] } },
+    ],
+    [
       'a run with a path key',
       normalizeDesktopDocumentOcrRunRequest,
       { requestId: 'r1', output: 'text', inputPath: '/a' },
@@ -386,5 +392,22 @@ describe('shared validators under hostile input', () => {
       }),
       { numRuns: PROPERTY_RUNS },
     );
+  });
+});
+
+describe('the drop a document OCR run names', () => {
+  it.each([
+    ['a drop with a path', { dropId: 'd-1', entryIds: ['0:a.png'], path: '/a.png' }],
+    ['a drop id that is a path', { dropId: '../d', entryIds: ['0:a.png'] }],
+    ['no entries', { dropId: 'd-1', entryIds: [] }],
+    ['an entry twice', { dropId: 'd-1', entryIds: ['0:a.png', '0:a.png'] }],
+    ['an entry that is no text', { dropId: 'd-1', entryIds: [1] }],
+    [
+      'more entries than a run reads',
+      { dropId: 'd-1', entryIds: Array.from({ length: 21 }, (_, i) => `${i}:a.png`) },
+    ],
+    ['no record', 'd-1'],
+  ])('refuses %s', (_label, dropped) => {
+    expect(normalizeDesktopDocumentOcrRunRequest({ requestId: 'r1', output: 'text', dropped })).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -56,6 +57,26 @@ const FIXED_TIME = new Date('2026-01-01T00:00:00Z');
 
 const file = (content: string, mode = 0o644): Content => ({ content, mode });
 
+export const OCR_MODEL_ID = 'tesseract-chi-sim';
+export const OCR_TRAINED_DATA_MISSING = 'ocr_trained_data_missing';
+const OCR_TRAINED_DATA_FILE = 'chi_sim.traineddata';
+/** Where Debian's tesseract-ocr-chi-sim puts its trained data, newest layout first. */
+const TESSDATA_DIRS = ['/usr/share/tesseract-ocr/5/tessdata', '/usr/share/tesseract-ocr/4.00/tessdata'];
+
+let trainedData: Buffer | null = null;
+/**
+ * The OCR pack's model is the simplified-Chinese trained data installed on this machine (its
+ * digest goes into the signed envelope like any model's); `TESSDATA_PREFIX` names another folder.
+ */
+export function installedOcrTrainedData(env: NodeJS.ProcessEnv = process.env): Buffer {
+  if (trainedData) return trainedData;
+  const dirs = env.TESSDATA_PREFIX ? [env.TESSDATA_PREFIX, ...TESSDATA_DIRS] : TESSDATA_DIRS;
+  const found = dirs.map((dir) => join(dir, OCR_TRAINED_DATA_FILE)).find((path) => existsSync(path));
+  if (!found) throw new Error(`${OCR_TRAINED_DATA_MISSING}: install tesseract-ocr-chi-sim`);
+  trainedData = readFileSync(found);
+  return trainedData;
+}
+
 /** What each capability's pack root and model hold; `exitingWorker` swaps in a worker that dies at once. */
 export function packContent(
   capabilityId: DeliveryCapabilityId,
@@ -93,8 +114,8 @@ export function packContent(
     case 'document-ocr':
       return {
         root: worker,
-        modelId: 'ppstructure-glyphs',
-        model: { 'glyph-table.json': file(`${JSON.stringify({ glyphs: ['文', '档', 'A', '1'] })}\n`) },
+        modelId: OCR_MODEL_ID,
+        model: { [OCR_TRAINED_DATA_FILE]: { content: installedOcrTrainedData(), mode: 0o644 } },
       };
     case 'system1-decision':
       return {

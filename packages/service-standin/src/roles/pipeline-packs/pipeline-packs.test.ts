@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNetFetch, type NetFetch } from '../../../../../app/platform/network/index.ts';
+import { testSevenZipPath } from '../../../../../test/fixtures/pack-archives.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../../../test/fixtures/service-standin.ts';
 import { DEMO_PERSONAL_UID } from '../../index.ts';
 
@@ -121,4 +122,31 @@ describe('the publisher', () => {
   ])('refuses %s', async (_name, path, body) => {
     expect((await standin.control('POST', path, body)).status).toBe(400);
   });
+});
+
+describe('the packs out at the start', () => {
+  it("has this platform's packs published as it starts, the OCR pack among them", async () => {
+    const started = await startRoutedStandin({
+      sevenZipPath: testSevenZipPath(),
+      publishPacksFor: ['linux-x64'],
+    });
+    try {
+      // A republish answers only over an earlier publish: the start's.
+      const again = await started.control('POST', '/__standin/packs/republish', { packVersion: '1.0.1' });
+      expect(again.status).toBe(200);
+      const platform = JSON.parse(again.body.result.configValue).platforms['linux-x64'];
+      expect(JSON.stringify(platform)).toContain('document-ocr');
+    } finally {
+      await started.close();
+    }
+    const without = await startRoutedStandin({ publishPacksFor: ['linux-x64'] });
+    try {
+      // Without a 7za nothing is published at the start.
+      expect(
+        (await without.control('POST', '/__standin/packs/republish', { packVersion: '1.0.1' })).status,
+      ).toBe(409);
+    } finally {
+      await without.close();
+    }
+  }, 60_000);
 });

@@ -1,10 +1,11 @@
 /**
  * The scripts a published pack carries: the bootstrap wrapper every worker starts through, and the
- * capability workers themselves, small stand-ins of the real models: speech hears a phrase spelt in
- * pure tones (the tone lexicon maps each tone's pitch to a syllable), OCR reads a strip of grey
- * cells (the glyph table maps each cell's shade to a glyph).
+ * capability workers themselves. Speech is a small stand-in of a real model: it hears a phrase spelt
+ * in pure tones (the tone lexicon maps each tone's pitch to a syllable). OCR is real: it runs the
+ * machine's Tesseract on the pack's own trained data and lays the words out in paragraphs.
  */
 
+import { ocrParagraphsFromTsv } from '../../../../shared/src/inference/ocr-layout.ts';
 import { createToneDecoder, TONE_DECODER_SPEC } from '../../../../shared/src/inference/tone-lexicon.ts';
 
 /** Where a speech worker reads its test switches (JSON); the client sets it only in unpackaged builds. */
@@ -87,14 +88,15 @@ parentPort.on('message', (message) => {
   }
   if (!message || !${JSON.stringify(kinds)}.includes(message.kind)) return;
   // A handler that answers nothing leaves the request unanswered (a stalled worker).
-  let output;
-  try {
-    output = handle(message);
-    if (output === STALLED) return;
-    parentPort.postMessage({ kind: 'result', id: message.id, ok: true, output });
-  } catch (error) {
-    parentPort.postMessage({ kind: 'result', id: message.id, ok: false, message: String(error?.message ?? error) });
-  }
+  new Promise((resolve) => resolve(handle(message))).then(
+    (output) => {
+      if (output === STALLED) return;
+      parentPort.postMessage({ kind: 'result', id: message.id, ok: true, output });
+    },
+    (error) => {
+      parentPort.postMessage({ kind: 'result', id: message.id, ok: false, message: String(error?.message ?? error) });
+    },
+  );
 });
 parentPort.postMessage({ kind: 'ready' });
 `;
@@ -175,40 +177,30 @@ function handle(message) {
 }`,
 );
 
+/** The recogniser the OCR worker runs: Tesseract, found on the worker's PATH. */
+export const OCR_RECOGNIZER_PROGRAM = 'tesseract';
+
 export const OCR_WORKER_SOURCE = serve(
   ['recognize'],
-  `import { inflateSync } from 'node:zlib';
-// An 8-bit greyscale PNG whose width is a row of square cells: cell n's shade is 40 * (glyph index + 1).
-function pixelsOf(bytes) {
-  if (bytes.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG file');
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  const parts = [];
-  while (at + 8 <= bytes.length) {
-    const size = bytes.readUInt32BE(at);
-    const type = bytes.toString('ascii', at + 4, at + 8);
-    const data = bytes.subarray(at + 8, at + 8 + size);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      if (data[8] !== 8 || data[9] !== 0) throw new Error('PNG is not 8-bit greyscale');
-    } else if (type === 'IDAT') parts.push(data);
-    at += 12 + size;
-  }
-  const raw = inflateSync(Buffer.concat(parts));
-  return { width, height, at: (x, y) => raw[y * (width + 1) + 1 + x] };
-}
+  `import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+const ocrParagraphsFromTsv = ${ocrParagraphsFromTsv.toString()};
+// The pack's model folder holds one trained-data file per language; all of them are read together.
 function handle(message) {
-  const table = JSON.parse(readFileSync(join(message.modelPath, 'glyph-table.json'), 'utf8'));
-  const image = pixelsOf(readFileSync(message.imagePath));
-  const cell = image.height;
-  let text = '';
-  for (let x = 0; x + cell <= image.width; x += cell) {
-    const index = Math.round(image.at(x + (cell >> 1), cell >> 1) / 40) - 1;
-    if (index >= 0 && index < table.glyphs.length) text += table.glyphs[index];
-  }
-  return { text, executionStack: { runtime: 'ort', deviceClass: 'cpu', provider: 'cpu' } };
+  const languages = readdirSync(message.modelPath)
+    .filter((name) => name.endsWith('.traineddata'))
+    .map((name) => name.slice(0, -'.traineddata'.length))
+    .sort();
+  if (languages.length === 0) throw new Error('the model holds no trained data');
+  const args = [message.imagePath, 'stdout', '--tessdata-dir', message.modelPath, '-l', languages.join('+'), '-c', 'tessedit_create_tsv=1'];
+  return new Promise((resolve, reject) => {
+    execFile(${JSON.stringify(OCR_RECOGNIZER_PROGRAM)}, args, { maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (error, stdout) => {
+      // The recogniser's own message names the image's path: only its exit code leaves the worker.
+      if (error) return reject(new Error('recogniser failed: ' + (error.code ?? 'error')));
+      const paragraphs = ocrParagraphsFromTsv(String(stdout));
+      resolve({ text: paragraphs.join('\\n'), paragraphs, executionStack: { runtime: 'ort', deviceClass: 'cpu', provider: 'cpu' } });
+    });
+  });
 }`,
 );
 
