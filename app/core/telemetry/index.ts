@@ -142,6 +142,11 @@ export {
   type TallyoRendererConfig,
 } from './renderer-config.ts';
 export {
+  normalizeRendererInteraction,
+  RENDERER_INTERACTION_EVENTS,
+  registerRendererInteractionChannel,
+} from './renderer-interactions.ts';
+export {
   classifyRendererComponent,
   createRendererProcessGoneReporter,
   installRendererProcessGoneTelemetry,
