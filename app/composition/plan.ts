@@ -1619,6 +1619,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       runtime: runtime.services,
       whatsNew: whatsNew.services,
       syncDriveAutoStart: syncDrive.services.maybeAutoStart,
+      reportFirstLaunch: () =>
+        granary.services.reportLegacyClientLaunch({ second: false, reason: 'first_instance' }),
       startupTelemetry: startupTelemetry.services,
       ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.

@@ -82,6 +82,8 @@ export interface StartupDeps {
   whatsNew: WhatsNewServices;
   /** The sync drive of an account that used it before starts once the client is idle. */
   syncDriveAutoStart?: () => Promise<unknown>;
+  /** Reports this launch to the legacy warehouse, which opens its report page. */
+  reportFirstLaunch(): void;
   /** The start's cold-start measurement and attempt checkpoints. */
   startupTelemetry: StartupTelemetry;
   /** The step "main.cgi_policy": the service request policy's control plane, once. */
@@ -361,6 +363,12 @@ export function composeStartup(
           name: 'sync drive auto start',
           run: autoStart,
         });
+      // The first launch counts once a window shows; the record opens the hidden report page.
+      ctx.startupTasks.scheduleStartupTask({
+        phase: 'idle',
+        name: 'legacy launch report',
+        run: () => deps.reportFirstLaunch(),
+      });
       // A distribution partner's redeem page, once the launch window shows its account.
       ctx.startupTasks.scheduleStartupTask({
         phase: 'idle',
