@@ -133,18 +133,19 @@ describe('the core analytics reporter against the analytics host', () => {
       return standin.analytics.events().length > 0;
     }, 'the click at the analytics host');
     const events = standin.analytics.events();
-    expect(events.map((event) => [event.eventCode, event.udfKv.scope])).toEqual([
+    expect(events.map((event) => [event.eventCode, event.udfKv?.scope])).toEqual([
       ['desktop_interaction_click', 'settings'],
     ]);
-    expect(events[0]!.udfKv).toMatchObject({
+    const fields = events[0]!.udfKv ?? {};
+    expect(fields).toMatchObject({
       opername: 'desktop_interaction',
       track_id: 'settings_menu_click',
       tag: 'button',
       element_path: 'nav>button:nth(2)',
       shift_key: true,
     });
-    expect(Object.keys(events[0]!.udfKv)).not.toContain('doc_title');
-    expect(Object.keys(events[0]!.udfKv)).not.toContain('page_path');
+    expect(Object.keys(fields)).not.toContain('doc_title');
+    expect(Object.keys(fields)).not.toContain('page_path');
     const sent = JSON.stringify(events);
     for (const leak of LEAKS) expect(sent).not.toContain(leak);
   });

@@ -11,6 +11,7 @@ import {
   beginStartupAccountLanguageRestore,
   beginStartupDataReadiness,
   buildAppInformation,
+  type CrashReporterPort,
   collectRecoveryAccounts,
   createBootstrapFailureHandler,
   createMainApp,
@@ -50,7 +51,6 @@ import type { SettingsServices } from './settings.ts';
 import type { ShellVerbsModule } from './shell-verbs.ts';
 import type { StartupTelemetry } from './startup-telemetry.ts';
 import type { TransferServices } from './transfer.ts';
-import { createUnbuiltCrashReporter } from './unbuilt/crash-reporter.ts';
 import type { UpdaterServices } from './updater.ts';
 import type { WhatsNewServices } from './whats-new.ts';
 import { WIDGET_SANDBOX_PAGE_URL, widgetSandboxFrameObserver } from './widget-sandbox.ts';
@@ -84,6 +84,8 @@ export interface StartupDeps {
   syncDriveAutoStart?: () => Promise<unknown>;
   /** Reports this launch to the legacy warehouse, which opens its report page. */
   reportFirstLaunch(): void;
+  /** The crash service's client, for the bridge-script errors the web-contents guards see. */
+  crashReporter: CrashReporterPort;
   /** The start's cold-start measurement and attempt checkpoints. */
   startupTelemetry: StartupTelemetry;
   /** The step "main.cgi_policy": the service request policy's control plane, once. */
@@ -265,7 +267,7 @@ export function composeStartup(
           openOutboundLink: (url, source) =>
             void core.outbound.maybeOpenExternal(url, { source: 'web-contents.window-open', view: source }),
           ownsWindowOpens: (contents) => deps.ownsWindowOpens(contents),
-          crash: createUnbuiltCrashReporter(ctx.loggerFor('unbuilt-ports')),
+          crash: deps.crashReporter,
           observers: [widgetSandboxFrameObserver(guardLog)],
         }),
       );

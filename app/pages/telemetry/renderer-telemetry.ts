@@ -101,7 +101,7 @@ export interface RendererTelemetryDeps {
   installLegacyListBridge?: () => void | Promise<void>;
   /** Whether the page talks to the external telemetry services: only inside the client. */
   useExternalTelemetry?: () => boolean;
-  /** Where the page's clicks and exposures go; only the home page has a reporter for them. */
+  /** Where the page's clicks and exposures go: the home page's reporter; without one, to the core. */
   interactionSink?: InteractionSink;
 }
 
