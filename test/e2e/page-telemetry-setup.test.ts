@@ -92,6 +92,15 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     });
     expect(event!.mapValue.trovid).toBe(event!.common.A153);
     expect(event!.mapValue.trovid).toEqual(expect.any(String));
+    // The same click is the older list's sidebar event in the legacy warehouse.
+    const legacy = await until(
+      () =>
+        run.standin.granary
+          .reports()
+          .find((report) => report.record.module === 'sidebar_nav' && report.record.action === 'tree_clk'),
+      'the sidebar event at the warehouse',
+    );
+    expect(legacy.record).toMatchObject({ table: 'dc03111', opername: 'listPage' });
   }, 60_000);
 
   it("reports a sidebar entry's first appearance and a marked click through the page reporter to the analytics host", async () => {
