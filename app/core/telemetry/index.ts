@@ -26,7 +26,6 @@ export {
   hasValidAiModelReply,
   type LegacyListFields,
   normalizeAiInferenceTelemetryFields,
-  rememberAiQuery,
   SENSITIVE_AI_INFERENCE_FIELDS,
   sanitizeFields,
 } from './ai-telemetry-guards.ts';
