@@ -29,6 +29,21 @@ describe('the list event channel as the plan wires it', () => {
     return { granary, pageAt };
   }
 
+  /** The report page as the core opens it: what it is dispatched, in order. */
+  function startReportPage(granary: LegacyGranaryReporter) {
+    const received: { payload: Record<string, unknown> }[] = [];
+    bed!.shell.definePage(LEGACY_GRANARY_PAGE_URL, (page) => {
+      const surface = page.world.legacyGranary as {
+        onDispatch(listener: (dispatch: { payload: Record<string, unknown> }) => void): void;
+        ready(): void;
+      };
+      surface.onDispatch((dispatch) => received.push(dispatch));
+      surface.ready();
+    });
+    granary.startLegacyGranaryReporting();
+    return received;
+  }
+
   it("takes batches from the client's own pages only, with the account fields left to the core", async () => {
     const { granary, pageAt } = await compose();
     const foreign = await pageAt(FOREIGN);
@@ -58,16 +73,7 @@ describe('the list event channel as the plan wires it', () => {
 
   it('cuts the AI text fields and keeps the signed-in account on each record the report page gets', async () => {
     const { granary, pageAt } = await compose();
-    const received: { payload: Record<string, unknown> }[] = [];
-    bed!.shell.definePage(LEGACY_GRANARY_PAGE_URL, (page) => {
-      const surface = page.world.legacyGranary as {
-        onDispatch(listener: (dispatch: { payload: Record<string, unknown> }) => void): void;
-        ready(): void;
-      };
-      surface.onDispatch((dispatch) => received.push(dispatch));
-      surface.ready();
-    });
-    granary.startLegacyGranaryReporting();
+    const received = startReportPage(granary);
     const own = await pageAt(HOME);
     own.send(IpcChannels.LegacyGranaryListEvent, [
       {
@@ -82,16 +88,7 @@ describe('the list event channel as the plan wires it', () => {
 
   it('reports only AI events that pass their checks, and each query of the account once', async () => {
     const { granary, pageAt } = await compose();
-    const received: { payload: Record<string, unknown> }[] = [];
-    bed!.shell.definePage(LEGACY_GRANARY_PAGE_URL, (page) => {
-      const surface = page.world.legacyGranary as {
-        onDispatch(listener: (dispatch: { payload: Record<string, unknown> }) => void): void;
-        ready(): void;
-      };
-      surface.onDispatch((dispatch) => received.push(dispatch));
-      surface.ready();
-    });
-    granary.startLegacyGranaryReporting();
+    const received = startReportPage(granary);
     const own = await pageAt(HOME);
     const ai = { opername: 'doc_ai', module: 'task_chat' };
     own.send(IpcChannels.LegacyGranaryListEvent, [
