@@ -261,11 +261,11 @@ describe('client entry', () => {
     const { shell, run, mainWindow, profile } = start();
     runs.push(run);
     const page = shell.pageOf(await openDocumentTab(run, () => mainWindow().win));
-    const windows = shell.windows.all().length;
+    const windows = pagesOfWindows(shell).length;
     expect(page.openWindow('javascript:alert(1)', { userActivation: true })).toBeNull();
     expect(page.openWindow('https://example.com/next', { userActivation: true })).toBeNull();
     await settle();
-    expect(shell.windows.all()).toHaveLength(windows);
+    expect(pagesOfWindows(shell)).toHaveLength(windows);
     expect(shell.system.openedExternal).toEqual(['https://example.com/next']);
     expect(page.attachGuestView('https://example.com/guest')).toBe(false);
 
@@ -284,7 +284,9 @@ describe('client entry', () => {
       .filter((file) => file.startsWith('logs'))
       .map((file) => readFileSync(join(profile, file), 'utf8'))
       .join('\n');
-    expect(logged.split('no crash service in this build; error report logged only')).toHaveLength(2);
+    // Told once in the log; the error itself goes to the crash service (the start-up telemetry's
+    // tests follow it there).
+    expect(logged.split('bridge script failed; sent to the crash service')).toHaveLength(2);
     expect(logged).toContain('bridge:probe');
   });
 

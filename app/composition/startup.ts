@@ -267,7 +267,12 @@ export function composeStartup(
           openOutboundLink: (url, source) =>
             void core.outbound.maybeOpenExternal(url, { source: 'web-contents.window-open', view: source }),
           ownsWindowOpens: (contents) => deps.ownsWindowOpens(contents),
-          crash: deps.crashReporter,
+          crash: {
+            reportError: (error, extra) => {
+              guardLog.warn({ ...extra }, 'bridge script failed; sent to the crash service');
+              deps.crashReporter.reportError(error, extra);
+            },
+          },
           observers: [widgetSandboxFrameObserver(guardLog)],
         }),
       );
