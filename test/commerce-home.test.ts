@@ -2,18 +2,19 @@
 // page's own bridge: the sidebar list ad, the AI points the smart-sheet creator reads, and a checkout
 // opening in the home payment overlay with a desktop attribution id.
 import { IpcChannels, PUBREEL_GATEWAY_PATH, WRENLET_STATUS_PATH } from '@quorvane/shared';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PUBREEL_PC_SIDEBAR_POSITION_ID } from '../app/core/commerce/index.ts';
-import { LEGACY_GRANARY_PAGE_URL } from '../app/core/telemetry/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { defineLegacyReportPage, useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
 type Group = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 describe('commerce over the client', () => {
+  const records: Record<string, unknown>[] = [];
   const suite = useHomePageClient({
     reset: true,
+    beforeStart: (shell) => defineLegacyReportPage(shell, (record) => records.push(record)),
     prepareStandin: (standin) =>
       standin
         .control('POST', '/__standin/pubreel/ad', {
@@ -27,21 +28,6 @@ describe('commerce over the client', () => {
         .then(() => {}),
   });
   const group = (name: string) => (suite.client.surface as unknown as Record<string, Group>)[name]!;
-  // The warehouse's hidden report page, defined before the first record makes the core open it.
-  const records: Record<string, unknown>[] = [];
-  beforeAll(() => {
-    suite.client.shell.definePage(LEGACY_GRANARY_PAGE_URL, (page) => {
-      const surface = page.world.legacyGranary as {
-        onDispatch(
-          listener: (dispatch: { immediate: boolean; payload: Record<string, unknown> }) => void,
-        ): void;
-        ready(): void;
-      };
-      surface.onDispatch((dispatch) => records.push({ ...dispatch.payload, immediate: dispatch.immediate }));
-      surface.ready();
-    });
-  });
-
   it("loads the sidebar's list ad once through the home page's bridge", async () => {
     const pubreelAd = group('pubreelAd');
     const ad = (await pubreelAd.loadListAd!()) as { id: string; title: string; action: string };

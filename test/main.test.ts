@@ -27,6 +27,7 @@ import {
   type StartupSpanRecord,
 } from '../app/core/lifecycle/index.ts';
 import { createLogger } from '../app/core/logging/index.ts';
+import { LEGACY_GRANARY_PAGE_URL } from '../app/core/telemetry/index.ts';
 import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
 import { type StartOptions, startClient } from '../app/main.ts';
 import {
@@ -37,6 +38,16 @@ import {
 } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
+
+/**
+ * The page of each window of the shell, by its address without a query; the warehouse's hidden
+ * report page, which the launch report opens once start-up is idle, is left out.
+ */
+const pagesOfWindows = (shell: { windows: { all(): ShellWindow[] } }) =>
+  shell.windows
+    .all()
+    .map((win) => win.getPageView()?.getURL().split('?')[0])
+    .filter((url) => url !== LEGACY_GRANARY_PAGE_URL);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOME_LINK = 'quorvane://home-navigation?target=recent';
@@ -163,7 +174,7 @@ describe('client entry', () => {
     await expect(run.started).resolves.toMatchObject({ status: 'started', result: { status: 'ready' } });
     await settle();
     expect(shell.app.getPath('userData')).toBe(profile);
-    expect(shell.windows.all()).toHaveLength(1);
+    expect(pagesOfWindows(shell)).toEqual([HOME_PAGE_URL]);
     expect(messages()).toEqual(
       expect.arrayContaining([
         'client starting',
@@ -250,11 +261,11 @@ describe('client entry', () => {
     const { shell, run, mainWindow, profile } = start();
     runs.push(run);
     const page = shell.pageOf(await openDocumentTab(run, () => mainWindow().win));
-    const windows = shell.windows.all().length;
+    const windows = pagesOfWindows(shell).length;
     expect(page.openWindow('javascript:alert(1)', { userActivation: true })).toBeNull();
     expect(page.openWindow('https://example.com/next', { userActivation: true })).toBeNull();
     await settle();
-    expect(shell.windows.all()).toHaveLength(windows);
+    expect(pagesOfWindows(shell)).toHaveLength(windows);
     expect(shell.system.openedExternal).toEqual(['https://example.com/next']);
     expect(page.attachGuestView('https://example.com/guest')).toBe(false);
 
@@ -273,7 +284,9 @@ describe('client entry', () => {
       .filter((file) => file.startsWith('logs'))
       .map((file) => readFileSync(join(profile, file), 'utf8'))
       .join('\n');
-    expect(logged.split('no crash service in this build; error report logged only')).toHaveLength(2);
+    // Told once in the log; the error itself goes to the crash service (the start-up telemetry's
+    // tests follow it there).
+    expect(logged.split('bridge script failed; sent to the crash service')).toHaveLength(2);
     expect(logged).toContain('bridge:probe');
   });
 
@@ -399,7 +412,7 @@ describe('client entry', () => {
     await run.started;
     await settle();
     expect(messages()).toContain('boot account settled after the start-up login');
-    expect(shell.windows.all()).toHaveLength(1);
+    expect(pagesOfWindows(shell)).toEqual([HOME_PAGE_URL]);
     expect(run.services()!.core.accounts.getAccountContextByWindow(mainWindow().win)?.uid).toBe('u1');
   });
 

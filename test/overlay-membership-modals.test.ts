@@ -4,8 +4,7 @@
 // account's pools and records from the stand-in.
 
 import { AI_POINTS_RATE_NOTICE_KEY } from '@quorvane/shared';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { LEGACY_GRANARY_PAGE_URL } from '../app/core/telemetry/index.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { normalizePageProfile } from '../app/pages/foundation/account-profile-cache.ts';
 import { createAuthStore } from '../app/pages/home/shell/auth-store.ts';
 import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
@@ -14,7 +13,7 @@ import { DEFAULT_AI_POINTS_ANNOUNCEMENT_URL } from '../app/pages/membership/poin
 import { useAiPointsUiStore } from '../app/pages/membership/points/ai-points-tasks.ts';
 import { createHomeAiPoints } from '../app/pages/membership/points/home-ai-points.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { defineLegacyReportPage, useHomePageClient } from './fixtures/home-page-client.ts';
 import { plainT as t } from './fixtures/move-exec.ts';
 import { usePageGlobals } from './fixtures/page-globals.ts';
 import { until } from './fixtures/until.ts';
@@ -22,18 +21,10 @@ import { until } from './fixtures/until.ts';
 const { document } = usePageGlobals('http://quorvane-shell.localhost/index.html?layer=overlay');
 
 describe('membership modals in the overlay page', () => {
-  const suite = useHomePageClient({ reset: true });
-  // The report page as the warehouse's hidden window loads it, defined before any record goes out.
   const records: Record<string, unknown>[] = [];
-  beforeAll(() => {
-    suite.client.shell.definePage(LEGACY_GRANARY_PAGE_URL, (page) => {
-      const surface = page.world.legacyGranary as {
-        onDispatch(listener: (dispatch: { payload: Record<string, unknown> }) => void): void;
-        ready(): void;
-      };
-      surface.onDispatch((dispatch) => records.push(dispatch.payload));
-      surface.ready();
-    });
+  const suite = useHomePageClient({
+    reset: true,
+    beforeStart: (shell) => defineLegacyReportPage(shell, (record) => records.push(record)),
   });
 
   async function startOverlayPageOfWindow(): Promise<() => void> {

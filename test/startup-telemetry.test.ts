@@ -1,7 +1,8 @@
 /**
  * The start's measurements in the whole client on the memory shell, routed to the stand-in: a start
  * to the home page sends "app_startup" once and ends its checkpoint; a client killed before its home
- * page is reported by the next start; the e2e fault crashes the home page and the crash host hears of it.
+ * page is reported by the next start; the e2e fault crashes the home page and the crash host hears of it,
+ * as it does of a page's bridge-script error.
  */
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -199,6 +200,31 @@ describe('start-up telemetry in the composed client', () => {
       'the crash report',
     );
     expect(JSON.stringify(report.body)).toContain('main renderer process gone');
+  });
+
+  it("sends a page's bridge-script error to the crash host, its secrets and paths masked", async () => {
+    const at = folder();
+    const { shell, run } = start(at);
+    await homePage(shell, run);
+    const view = shell.views.create({
+      bridge: {
+        kind: 'broken',
+        install: () => {
+          throw new Error('bridge failed at /home/ada/Documents/budget.docx with token=tk-5566778899');
+        },
+      },
+    });
+    await view.loadURL('quorvane-app://app/settings/index.html?ticket=tk-1122334455');
+    const report = await until(
+      () =>
+        standin.crash.reports('error').find((entry) => JSON.stringify(entry.body).includes('bridge-script')),
+      'the bridge error at the crash host',
+    );
+    const sent = JSON.stringify(report.body);
+    expect(sent).toContain('bridge failed at');
+    for (const leak of ['/home/ada', 'budget.docx', 'tk-5566778899', 'tk-1122334455'])
+      expect(sent).not.toContain(leak);
+    view.destroy();
   });
 
   it('gives analytics events the active online account once it is activated, and none again for the local one', async () => {

@@ -4,7 +4,7 @@
  * only on a confirmed upload.
  */
 
-import { TALLYO_HOST, TALLYO_UPLOAD_PATH } from '@quorvane/shared';
+import { IpcChannels, TALLYO_HOST, TALLYO_UPLOAD_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCompositionContext } from '../app/composition/context.ts';
 import { composeTelemetry } from '../app/composition/telemetry.ts';
@@ -13,6 +13,7 @@ import { FEEDBACK_NOT_ACKNOWLEDGED, FEEDBACK_UNAVAILABLE } from '../app/core/tel
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
+import { until } from './fixtures/until.ts';
 
 let standin: RoutedStandin;
 beforeAll(async () => {
@@ -21,8 +22,9 @@ beforeAll(async () => {
 afterAll(() => standin.close());
 
 function composed(env: Record<string, string> = {}) {
+  const shell = createMemoryShell({ autoReady: true });
   const ctx = createCompositionContext({
-    shell: createMemoryShell({ autoReady: true }),
+    shell,
     env,
     platform: 'linux',
     pagesDir: '.',
@@ -31,8 +33,38 @@ function composed(env: Record<string, string> = {}) {
     write: () => {},
   });
   const module = composeTelemetry(ctx, { kit: { flushDelayMs: 5, retryDelayMs: 5 }, receiptTimeoutMs: 3000 });
-  return { module, reporter: module.services.reporter!, analytics: module.services.analytics };
+  module.registerIpc();
+  /** A page at the address, as the client's bridge would send from it. */
+  const pageAt = async (url: string) => {
+    const view = shell.views.create({});
+    await view.loadURL(url);
+    return shell.pageOf(view).bridgePage.ipc;
+  };
+  return { module, reporter: module.services.reporter!, analytics: module.services.analytics, pageAt };
 }
+
+/** A settings page's click whose texts carry what must never leave: a path, an address, a secret. */
+const leakyClick = {
+  name: 'desktop_interaction_click',
+  ext: {
+    opername: 'desktop_interaction',
+    action: 'click',
+    scope: 'settings',
+    collect: 'marked',
+    track_id: 'settings_menu_click',
+    track_name: '打开 /home/ada/Documents/年度预算.docx',
+    component: 'SettingsMenu token=sk-live-123456',
+    layer: 'https://docs.zelmo.com/d/abc?ticket=tk-998877',
+    page_path: '/home/ada/secret',
+    tag: 'button',
+    element_path: 'nav>button:nth(2)',
+    button: 'left',
+    shift_key: true,
+    doc_title: '年度预算',
+    prop_entry: 'general',
+  },
+};
+const LEAKS = ['/home/ada', '年度预算', 'sk-live-123456', 'tk-998877', 'docs.zelmo.com'];
 
 let current: ReturnType<typeof composed> | null = null;
 afterEach(async () => {
@@ -86,8 +118,42 @@ describe('the core analytics reporter against the analytics host', () => {
     await expect(current.analytics.reportStoreSyncInterest('', 'both')).rejects.toThrow(FEEDBACK_UNAVAILABLE);
   });
 
+  it("reports a page's click through the core with its interaction fields only, masked, and nothing of a foreign page", async () => {
+    current = composed();
+    const foreign = await current.pageAt('https://docs.zelmo.com/desktop/home');
+    foreign.send(IpcChannels.TallyoRendererInteraction, {
+      ...leakyClick,
+      ext: { ...leakyClick.ext, scope: 'foreign' },
+    });
+    const settings = await current.pageAt('quorvane-app://app/settings/index.html');
+    settings.send(IpcChannels.TallyoRendererInteraction, { name: 'not_an_interaction', ext: leakyClick.ext });
+    settings.send(IpcChannels.TallyoRendererInteraction, leakyClick);
+    await until(async () => {
+      await current!.reporter.flush();
+      return standin.analytics.events().length > 0;
+    }, 'the click at the analytics host');
+    const events = standin.analytics.events();
+    expect(events.map((event) => [event.eventCode, event.udfKv?.scope])).toEqual([
+      ['desktop_interaction_click', 'settings'],
+    ]);
+    const fields = events[0]!.udfKv ?? {};
+    expect(fields).toMatchObject({
+      opername: 'desktop_interaction',
+      track_id: 'settings_menu_click',
+      tag: 'button',
+      element_path: 'nav>button:nth(2)',
+      shift_key: true,
+    });
+    expect(Object.keys(fields)).not.toContain('doc_title');
+    expect(Object.keys(fields)).not.toContain('page_path');
+    const sent = JSON.stringify(events);
+    for (const leak of LEAKS) expect(sent).not.toContain(leak);
+  });
+
   it('sends nothing when analytics are switched off', async () => {
     current = composed({ QUORVANE_TALLYO: 'off' });
+    const settings = await current.pageAt('quorvane-app://app/settings/index.html');
+    settings.send(IpcChannels.TallyoRendererInteraction, leakyClick);
     expect(current.module.services.reporter).toBeNull();
     reportPerformanceEvent({ name: 'login_failure', ext: { channel: 'qr', error_code: 'x' } });
     await expect(current.analytics.reportStoreSyncInterest('1001', 'both')).rejects.toThrow(

@@ -1632,6 +1632,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       runtime: runtime.services,
       whatsNew: whatsNew.services,
       syncDriveAutoStart: syncDrive.services.maybeAutoStart,
+      reportFirstLaunch: () =>
+        granary.services.reportLegacyClientLaunch({ second: false, reason: 'first_instance' }),
+      crashReporter: {
+        reportError: (error, extra) =>
+          crash.services.sdk.client.reportError({
+            message: error.message,
+            ...(error.stack ? { stack: error.stack } : {}),
+            ext: extra,
+          }),
+      },
       startupTelemetry: startupTelemetry.services,
       ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.

@@ -11,6 +11,7 @@ import {
   beginStartupAccountLanguageRestore,
   beginStartupDataReadiness,
   buildAppInformation,
+  type CrashReporterPort,
   collectRecoveryAccounts,
   createBootstrapFailureHandler,
   createMainApp,
@@ -50,7 +51,6 @@ import type { SettingsServices } from './settings.ts';
 import type { ShellVerbsModule } from './shell-verbs.ts';
 import type { StartupTelemetry } from './startup-telemetry.ts';
 import type { TransferServices } from './transfer.ts';
-import { createUnbuiltCrashReporter } from './unbuilt/crash-reporter.ts';
 import type { UpdaterServices } from './updater.ts';
 import type { WhatsNewServices } from './whats-new.ts';
 import { WIDGET_SANDBOX_PAGE_URL, widgetSandboxFrameObserver } from './widget-sandbox.ts';
@@ -82,6 +82,10 @@ export interface StartupDeps {
   whatsNew: WhatsNewServices;
   /** The sync drive of an account that used it before starts once the client is idle. */
   syncDriveAutoStart?: () => Promise<unknown>;
+  /** Reports this launch to the legacy warehouse, which opens its report page. */
+  reportFirstLaunch(): void;
+  /** The crash service's client, for the bridge-script errors the web-contents guards see. */
+  crashReporter: CrashReporterPort;
   /** The start's cold-start measurement and attempt checkpoints. */
   startupTelemetry: StartupTelemetry;
   /** The step "main.cgi_policy": the service request policy's control plane, once. */
@@ -264,7 +268,12 @@ export function composeStartup(
           openOutboundLink: (url, source) =>
             void core.outbound.maybeOpenExternal(url, { source: 'web-contents.window-open', view: source }),
           ownsWindowOpens: (contents) => deps.ownsWindowOpens(contents),
-          crash: createUnbuiltCrashReporter(ctx.loggerFor('unbuilt-ports')),
+          crash: {
+            reportError: (error, extra) => {
+              guardLog.warn({ ...extra }, 'bridge script failed; sent to the crash service');
+              deps.crashReporter.reportError(error, extra);
+            },
+          },
           observers: [widgetSandboxFrameObserver(guardLog)],
         }),
       );
@@ -362,6 +371,12 @@ export function composeStartup(
           name: 'sync drive auto start',
           run: autoStart,
         });
+      // The first launch counts once a window shows; the record opens the hidden report page.
+      ctx.startupTasks.scheduleStartupTask({
+        phase: 'idle',
+        name: 'legacy launch report',
+        run: () => deps.reportFirstLaunch(),
+      });
       // A distribution partner's redeem page, once the launch window shows its account.
       ctx.startupTasks.scheduleStartupTask({
         phase: 'idle',

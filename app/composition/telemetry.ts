@@ -4,6 +4,7 @@
  * the Tallyo kit. A dropped event is logged with its reason and nothing else.
  */
 import { join } from 'node:path';
+import { CLIENT_PAGE } from '../core/contracts/index.ts';
 import { rendererRecoveryE2E } from '../core/devtools/index.ts';
 import {
   addPerformanceListener,
@@ -22,12 +23,14 @@ import {
   createTrovidService,
   installMainTelemetryE2eCapture,
   type MainTelemetry,
+  registerRendererInteractionChannel,
   resolveTallyoDeviceInfo,
   type TallyoRendererConfig,
   TelemetryRuntime,
   type TrovidService,
   withTallyoMainSdkEnvironment,
 } from '../core/telemetry/index.ts';
+import { createOwnPageUrls } from '../core/windows/index.ts';
 import { createTrovidAddon, TROVID_SALT_FILE } from '../platform/native/trovid/index.ts';
 import {
   createTallyoMainReporter,
@@ -136,6 +139,7 @@ export function composeTelemetry(
   });
   const offTrovid = trovid.onCookieValueChanged((value) => analytics.updateTallyoTrovid(value));
   trovid.setup();
+  let offInteractions = () => {};
   log.info({ enabled, platform }, 'analytics reporter ready');
   return {
     services: {
@@ -154,8 +158,18 @@ export function composeTelemetry(
         getTrovid: () => trovid.getCookieValue() ?? undefined,
       }),
     },
-    registerIpc() {},
+    registerIpc() {
+      const ownPages = createOwnPageUrls();
+      offInteractions = registerRendererInteractionChannel({
+        ipc: ctx.shell.ipc,
+        policy: CLIENT_PAGE,
+        isOwnRendererUrl: (url) => ownPages.isOwnRendererUrl(url),
+        report: reportPerformanceEvent,
+        logger: log,
+      });
+    },
     async dispose() {
+      offInteractions();
       offTrovid();
       trovid.dispose();
       restore();

@@ -18,6 +18,7 @@ import { telemetryEvents } from '../../app/core/telemetry/index.ts';
 import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { type ClientRun, startClient } from '../../app/main.ts';
+import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
 import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
@@ -195,6 +196,17 @@ describe.skipIf(skipWithoutChromium)(
         expect(glyphs, `${selector} is drawn as boxes`).toMatchObject({ fontsCheck: true, boxes: [] });
       }
       await untilVisible(view, '#title');
+      // The recovery page runs the page monitoring: its kit's logs reach the monitoring host.
+      await until(
+        () => view.executeJavaScript('Boolean(window.Watchpost)'),
+        "the recovery page's monitoring kit",
+      );
+      const batch = await until(
+        () => standin.monitoring.batches().find((sent) => sent.bean.scope === 'renderer-recovery'),
+        "a batch of the recovery page's kit",
+      );
+      expect(batch.bean).toMatchObject({ id: RENDERER_MONITORING_APP_ID });
+      expect(JSON.stringify(batch)).not.toContain('DemoDoc0001');
       await pressReload(view);
       await telling(
         until(() => view.getURL().startsWith(DOCUMENT_URL) && !view.isLoading(), 'the document again'),

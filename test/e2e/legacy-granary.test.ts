@@ -1,6 +1,7 @@
 // The legacy warehouse channel on Chromium: the core's records go through the hidden report page,
 // on its own session and scheme, into the service's report library and on to the stand-in's
-// report endpoint; a library off its pinned digest never runs; a lost page comes back.
+// report endpoint; the launch opens it at start; a library off its pinned digest never runs; a lost
+// page comes back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   LEGACY_GRANARY_CSP,
@@ -13,9 +14,15 @@ import { type StandinClient, startStandinClient } from './fixtures/standin-clien
 
 describe.skipIf(skipWithoutChromium)('the legacy warehouse channel on Chromium', () => {
   let run: StandinClient;
+  let launches: Record<string, unknown>[] = [];
   beforeAll(async () => {
     run = await startStandinClient('quorvane-e2e-granary-');
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    // The launch itself is reported once start-up is idle, before any test sends its own.
+    launches = await until(() => {
+      const seen = run.standin.granary.reports().filter((report) => report.record.module === 'launch');
+      return seen.length > 0 ? seen.map((report) => report.record) : null;
+    }, 'the launch report');
   }, 60_000);
   afterAll(async () => {
     expect(await run?.stop()).toEqual([]);
@@ -43,6 +50,18 @@ describe.skipIf(skipWithoutChromium)('the legacy warehouse channel on Chromium',
     for (const view of reportPages()) view?.getWindow()?.destroy();
     await until(() => reportPages().length === 0, 'the report page gone');
   };
+
+  it('reports the first launch at start, through the report page it opens', () => {
+    expect(launches).toHaveLength(1);
+    expect(launches[0]).toMatchObject({
+      opername: 'doc_desk',
+      module: 'launch',
+      action: 'pv',
+      ver7: 'first_instance',
+    });
+    expect(JSON.parse(String(launches[0]!.ver6))).toMatchObject({ platform: expect.any(String), second: 0 });
+    expect(reportPages()).toHaveLength(1);
+  });
 
   it('sends a record through the hidden report page to the report endpoint, acknowledged', {
     timeout: 20_000,

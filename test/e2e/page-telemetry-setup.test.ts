@@ -3,7 +3,8 @@
 // the end-to-end allowance the capture appears and a marked click is captured; a sidebar click goes
 // through the page reporter to the stand-in's analytics host. The settings window installs the same
 // set-up once it is shown, and so does a core toast's window: their kits' logs reach the monitoring
-// host under each window's scope.
+// host under each window's scope, and the settings window's clicks reach the analytics host
+// through the core.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
 import { until } from '../fixtures/until.ts';
@@ -91,6 +92,15 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     });
     expect(event!.mapValue.trovid).toBe(event!.common.A153);
     expect(event!.mapValue.trovid).toEqual(expect.any(String));
+    // The same click is the older list's sidebar event in the legacy warehouse.
+    const legacy = await until(
+      () =>
+        run.standin.granary
+          .reports()
+          .find((report) => report.record.module === 'sidebar_nav' && report.record.action === 'tree_clk'),
+      'the sidebar event at the warehouse',
+    );
+    expect(legacy.record).toMatchObject({ table: 'dc03111', opername: 'listPage' });
   }, 60_000);
 
   it("reports a sidebar entry's first appearance and a marked click through the page reporter to the analytics host", async () => {
@@ -173,6 +183,18 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
       return seen.find((entry) => entry.event.ext.scope === 'settings') ?? null;
     }, 'a captured click of the settings page');
     expect(clicked.event.ext).toMatchObject({ action: 'click', scope: 'settings' });
+    // The settings page has no reporter of its own: its click reaches the analytics host through
+    // the core, with the page's interaction fields only.
+    type Arrived = { udfKv: Record<string, unknown>; mapValue: Record<string, unknown> };
+    const relayed = await until(async () => {
+      const answer = await run.standin.control(
+        'GET',
+        '/__standin/analytics?eventCode=desktop_interaction_click',
+      );
+      return (answer.body.result as Arrived[]).find((event) => event.udfKv.scope === 'settings') ?? null;
+    }, "the settings page's click at the analytics host");
+    expect(relayed.udfKv).toMatchObject({ opername: 'desktop_interaction', action: 'click', button: 'left' });
+    expect(relayed.mapValue).toMatchObject({ platform: 'linux' });
     // Only the home page reads the analytics configuration: the settings page's request is refused,
     // which its bridge hands on as a failed request.
     expect(await page.executeJavaScript('window.quorvane.app.tallyoRendererConfig()')).toEqual({

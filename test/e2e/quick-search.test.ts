@@ -2,8 +2,9 @@
 // the real keyboard shows the service's rows with the match marked, a title that carries an image
 // tag with a handler is drawn as text, a result's menu copies its link, the advanced panel pages
 // on scroll, the More menu in the overlay page follows the arrow keys, and Enter opens the first
-// row in a tab while Ctrl+F brings the box back; a template card's preview shows the template's
-// page in the template panel, and a library card opens its reader page in a tab.
+// row in a tab (reported to the analytics host without its keyword) while Ctrl+F brings the box
+// back; a template card's preview shows the template's page in the template panel, and a library
+// card opens its reader page in a tab.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ONLINE_SPACE_SECRET_PATH, SEARCH_DOCUMENTS_PATH } from '@quorvane/shared';
@@ -287,6 +288,16 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
       () => home.executeJavaScript(`!document.querySelector('.quick-search-panel')`),
       'the panel closed',
     );
+    // The open is reported to the analytics host with the search's counts and kinds, never its keyword.
+    type Arrived = { udfKv: Record<string, unknown>; mapValue: Record<string, unknown> };
+    const [reported] = await until(async () => {
+      const answer = await run.standin.control('GET', '/__standin/analytics?eventCode=search_result_click');
+      const list = answer.body.result as Arrived[];
+      return list.length > 0 ? list : null;
+    }, 'the search report at the analytics host');
+    expect(reported!.udfKv).toEqual({ tab: 'quick', result_kind: 'doc', keyword_length: 2 });
+    expect(reported!.mapValue).toMatchObject({ tlo_pgid: 'desktop_home', tlo_eid: 'quick' });
+    expect(JSON.stringify(reported)).not.toContain('周报');
 
     // The document's tab covers the home page; back on the home tab the keys reach it again.
     await clickSeen(home, '[data-automation-id="app.tabbar.home"]');

@@ -364,6 +364,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     tallyoRendererConfig: { kind: 'request', channel: IpcChannels.TallyoRendererConfig },
     onTallyoTrovidChanged: { kind: 'push', channel: IpcChannels.TallyoTrovidChanged },
     legacyGranaryListEvent: { kind: 'message', channel: IpcChannels.LegacyGranaryListEvent },
+    tallyoRendererInteraction: { kind: 'message', channel: IpcChannels.TallyoRendererInteraction },
     openAdPrivacyService: { kind: 'request', channel: IpcChannels.AppOpenAdPrivacyService },
     getMcpToken: AccountRequests.getMcpToken,
     getAgentSandboxSafetyPreferences: agentSandboxSafetyRequests.get,

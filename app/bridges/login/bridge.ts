@@ -1,6 +1,6 @@
 /**
  * The login window's bridge script: its own, smaller `quorvane` with the `auth` operations of the
- * login pages, `app.openExternal`, `window.close` and `perf.markStartupReady`. It exposes no flags for automated runs.
+ * login pages, `app.openExternal`, `app.tallyoRendererInteraction`, `window.close` and `perf.markStartupReady`. It exposes no flags for automated runs.
  */
 import { LoginShellRequests } from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
@@ -34,8 +34,9 @@ export const LOGIN_AUTH_OPERATIONS = [
   'loginEntryPolicy',
 ] as const;
 
-/** The `app` operations of the login pages: only the hand-off of an address to the system browser. */
-export const LOGIN_APP_OPERATIONS = ['openExternal'] as const;
+/** The `app` operations of the login pages: the hand-off of an address to the system browser, and
+ * the page's clicks for the core's analytics. */
+export const LOGIN_APP_OPERATIONS = ['openExternal', 'tallyoRendererInteraction'] as const;
 
 /** The `connectivity` operations of the login pages: whether the service answers, read from the core. */
 export const LOGIN_CONNECTIVITY_OPERATIONS = ['getSnapshot', 'onChanged'] as const;

@@ -64,7 +64,7 @@ describe('legacy list AI field rules', () => {
     });
   });
 
-  const reply = { opername: 'doc_ai', module: 'task_chat', action: 'model_reply', ver6: 'input' };
+  const reply = { opername: 'doc_ai', module: 'task_chat', action: 'model_reply', ver6: 'pc-首页' };
   it.each([
     ['an artifact-free reply (ver5 0)', { ...reply, ver5: 0 }, true],
     ['a known artifact type', { ...reply, ver5: 3 }, true],
@@ -81,7 +81,7 @@ describe('legacy list AI field rules', () => {
     expect(hasValidAiDocumentFields({ opername: 'doc_ai', id: 'd1', file_type: 1.5 })).toBe(false);
     expect(hasValidAiDocumentFields({ opername: 'doc_list', id: ' ' })).toBe(true);
     const click = { opername: 'doc_ai', module: 'task_chat', action: 'asset_preview_click' };
-    expect(hasValidAiAssetPreviewClick({ ...click, ver6: 'input' })).toBe(true);
+    expect(hasValidAiAssetPreviewClick({ ...click, ver6: 'pc-首页' })).toBe(true);
     expect(hasValidAiAssetPreviewClick(click)).toBe(false);
   });
 

@@ -78,13 +78,16 @@ export const AI_LIST_FIELDS = Object.freeze([
 /** Texts that may hold what a user typed: kept short. */
 export const AI_TEXT_FIELDS = Object.freeze(['ver7', 'ver8', 'ver10']);
 const AI_TEXT_LIMIT = 100;
-export const AI_FILE_TYPES: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 6, 7, 8]);
+/** The file types the pages give a document, from a word-processing document (1) to an add-on (12). */
+export const AI_FILE_TYPES: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+/** The query sources the pages name: the surface, and for a document its kind and an AI edit. */
+const DETAIL_QUERY_SOURCES = ['pc-详情页-doc', 'pc-详情页-sheet', 'pc-详情页-slide', 'pc-详情页-form'];
 export const AI_QUERY_SOURCES: ReadonlySet<string> = new Set([
-  'input',
-  'suggestion',
-  'retry',
-  'shortcut',
-  'skill',
+  'pc-首页',
+  'pc-列表页',
+  'pc-详情页',
+  ...DETAIL_QUERY_SOURCES,
+  ...DETAIL_QUERY_SOURCES.map((source) => `${source}-ai编辑`),
 ]);
 export const MAX_REMEMBERED_AI_QUERIES = 2000;
 
@@ -149,5 +152,3 @@ export function createAiQueryMemory(max = MAX_REMEMBERED_AI_QUERIES) {
     return true;
   };
 }
-
-export const rememberAiQuery = createAiQueryMemory();

@@ -14,6 +14,7 @@ import {
   withTallyoMainSdkEnvironment,
 } from './core-analytics.ts';
 import { normalizeArchitecture, parseLinuxOsRelease, resolveTallyoDeviceInfo } from './device-info.ts';
+import { normalizeRendererInteraction, RENDERER_INTERACTION_EVENTS } from './renderer-interactions.ts';
 import { telemetryEvents } from './telemetry-events.ts';
 
 function recordingReporter(failing: Partial<Record<keyof TallyoReporter, boolean>> = {}) {
@@ -101,6 +102,32 @@ describe('the allow-list', () => {
       expect(producerFields[name], name).toBeDefined();
     for (const definition of Object.values(telemetryEvents)) {
       producerFields[definition.eventId] = Object.keys(definition.fields);
+    }
+    // A page's click or appearance with every field the page's tracking can give.
+    for (const name of RENDERER_INTERACTION_EVENTS) {
+      const relayed = normalizeRendererInteraction({
+        name,
+        ext: {
+          opername: 'desktop_interaction',
+          action: 'click',
+          scope: 'settings',
+          collect: 'marked',
+          track_id: 'save_click',
+          track_name: 'Save',
+          component: 'Pane',
+          page_path: '/settings/index.html',
+          layer: 'main',
+          tag: 'button',
+          role: 'tab',
+          element_path: 'main>button',
+          button: 'left',
+          meta_key: true,
+          ctrl_key: true,
+          shift_key: true,
+          alt_key: true,
+        },
+      })!;
+      producerFields[name] = Object.keys(relayed.ext);
     }
     // A run field the ledger sends but the list leaves out is kept on the machine: say which.
     const localTerminal = EVENT_MAPPINGS.agent_local_run_terminal!.fields;

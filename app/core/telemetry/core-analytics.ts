@@ -10,6 +10,7 @@ import type { TallyoPlugin, TallyoReport, TallyoReporter } from '../../platform/
 import { createDisposables } from '../contracts/index.ts';
 import type { Logger, PerformanceEvent, PerformanceReporter } from '../logging/index.ts';
 import { normalizeAnalyticsUid } from './diagnostic-telemetry.ts';
+import { RENDERER_INTERACTION_EVENTS, RENDERER_INTERACTION_FIELDS } from './renderer-interactions.ts';
 import { telemetryEvents } from './telemetry-events.ts';
 
 export interface EventMapping {
@@ -97,6 +98,8 @@ export const EVENT_MAPPINGS: Readonly<Record<string, EventMapping>> = Object.fre
     fromDefinition(telemetryEvents.aiInferenceRouteAttempt),
     fromDefinition(telemetryEvents.aiInferenceResilienceEvent),
     fromDefinition(telemetryEvents.asrUserJourney),
+    // Clicks and appearances that pages without a reporter of their own hand to the core.
+    ...RENDERER_INTERACTION_EVENTS.map((name) => plainMapping(name, RENDERER_INTERACTION_FIELDS)),
     [
       'desktop_cgi_request_burst',
       Object.freeze({

@@ -26,7 +26,6 @@ export {
   hasValidAiModelReply,
   type LegacyListFields,
   normalizeAiInferenceTelemetryFields,
-  rememberAiQuery,
   SENSITIVE_AI_INFERENCE_FIELDS,
   sanitizeFields,
 } from './ai-telemetry-guards.ts';
@@ -141,6 +140,11 @@ export {
   resolveTallyoRuntimeEnv,
   type TallyoRendererConfig,
 } from './renderer-config.ts';
+export {
+  normalizeRendererInteraction,
+  RENDERER_INTERACTION_EVENTS,
+  registerRendererInteractionChannel,
+} from './renderer-interactions.ts';
 export {
   classifyRendererComponent,
   createRendererProcessGoneReporter,

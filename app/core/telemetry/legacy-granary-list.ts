@@ -1,12 +1,19 @@
 /**
  * List events from the client's own pages: a batch counts only from one of those pages with an
- * account behind it; each entry's fields are sanitised (no account fields, AI texts cut) and
- * reported as its own warehouse record.
+ * account behind it; each entry's fields are sanitised (no account fields, AI texts cut), an AI
+ * event must pass its checks and a query counts once, and each is reported as its own record.
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import { sanitizeFields } from './ai-telemetry-guards.ts';
+import {
+  AI_OPERNAME,
+  createAiQueryMemory,
+  hasValidAiAssetPreviewClick,
+  hasValidAiDocumentFields,
+  hasValidAiModelReply,
+  sanitizeFields,
+} from './ai-telemetry-guards.ts';
 import type { LegacyGranaryAccount, LegacyGranaryReporter } from './legacy-granary.ts';
 
 export const MAX_LEGACY_LIST_BATCH = 50;
@@ -30,13 +37,32 @@ export function normalizeLegacyListBatch(value: unknown): LegacyListBatchEntry[]
   return entries;
 }
 
+/** Whether an entry may be reported: AI events pass their checks, and a query counts once. */
+function isReportableLegacyListEntry(
+  fields: LegacyListBatchEntry['fields'],
+  account: LegacyGranaryAccount,
+  rememberQuery: (account: LegacyGranaryAccount, fields: unknown) => boolean,
+): boolean {
+  if (
+    !hasValidAiDocumentFields(fields) ||
+    !hasValidAiModelReply(fields) ||
+    !hasValidAiAssetPreviewClick(fields)
+  )
+    return false;
+  // An AI event that names its query's request id is that query's count.
+  return fields.opername !== AI_OPERNAME || fields.ver11 === undefined || rememberQuery(account, fields);
+}
+
 export function reportLegacyListEvents(
   entries: readonly LegacyListBatchEntry[],
   account: LegacyGranaryAccount,
   reporter: Pick<LegacyGranaryReporter, 'reportLegacyGranary'>,
+  rememberQuery: (account: LegacyGranaryAccount, fields: unknown) => boolean,
 ): void {
-  for (const entry of entries)
+  for (const entry of entries) {
+    if (!isReportableLegacyListEntry(entry.fields, account, rememberQuery)) continue;
     reporter.reportLegacyGranary(entry.fields, { account, immediate: entry.immediate });
+  }
 }
 
 export interface LegacyGranaryListChannelDeps {
@@ -50,6 +76,8 @@ export interface LegacyGranaryListChannelDeps {
 }
 
 export function registerLegacyGranaryListChannel(deps: LegacyGranaryListChannelDeps): Unsubscribe {
+  // The queries counted in this run, per account.
+  const rememberQuery = createAiQueryMemory();
   return deps.ipc.on(IpcChannels.LegacyGranaryListEvent, deps.policy, (event, raw) => {
     if (!deps.isOwnRendererUrl(event.sender.url)) {
       deps.logger.debug({}, 'legacy list batch from a foreign page dropped');
@@ -65,6 +93,6 @@ export function registerLegacyGranaryListChannel(deps: LegacyGranaryListChannelD
       deps.logger.debug({}, 'legacy list batch refused');
       return;
     }
-    reportLegacyListEvents(entries, account, deps.reporter);
+    reportLegacyListEvents(entries, account, deps.reporter, rememberQuery);
   });
 }

@@ -27,6 +27,8 @@ export interface QuorvaneGroups {
     openExternal(url: string): Promise<unknown>;
     writeClipboard(text: string): Promise<unknown>;
     legacyGranaryListEvent(batch: unknown[]): void;
+    /** A click or appearance of a page without a reporter of its own, for the core's analytics. */
+    tallyoRendererInteraction(payload: unknown): void;
     /** The home page's only; any other page is refused. */
     tallyoRendererConfig(): Promise<unknown>;
     onTallyoTrovidChanged: Subscribe<unknown>;

@@ -23,7 +23,10 @@ import { layerOfUrl, mountLayer, renderWhenLocaleReady } from '../foundation/pag
 import { createLogger } from '../foundation/renderer-log-client.ts';
 import { bootstrapTheme } from '../foundation/theme.ts';
 import { AdorraAdLayerApp } from '../membership/ads/adorra-ads.tsx';
-import { installLegacyListTelemetryBridge } from '../telemetry/legacy-granary/list-bridge.ts';
+import {
+  installLegacyListTelemetryBridge,
+  reportLegacyListClick,
+} from '../telemetry/legacy-granary/list-bridge.ts';
 import { type RendererTelemetryEnv, setupRendererTelemetry } from '../telemetry/renderer-telemetry.ts';
 import {
   enableTallyoRendererReporting,
@@ -128,7 +131,10 @@ function startHomeTelemetry(
       {
         win: win as Window & typeof globalThis,
         installLegacyListBridge: () => installHomeLegacyListBridge(store),
-        interactionSink: (payload) => trackInteraction(reporting, payload),
+        interactionSink: (payload) => {
+          trackInteraction(reporting, payload);
+          if (store) reportLegacyListClick(payload, currentLegacyListLocation(store.getState()));
+        },
       },
     ),
   );

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTallyoPublicParams, getDefaultRendererPluginConfig } from './renderer-telemetry.ts';
+import {
+  createTallyoPublicParams,
+  getDefaultRendererPluginConfig,
+  shouldUseExternalRendererTelemetry,
+} from './renderer-telemetry.ts';
 
 describe('the monitoring kit plugins of a page by environment', () => {
   it.each([
@@ -59,5 +63,27 @@ describe("the page analytics' public parameters", () => {
     const elsewhere = { ...config, device: { ...config.device, app_platform: 'freebsd' } };
     expect(createTallyoPublicParams(elsewhere, 'u 1', 'T36')).not.toHaveProperty('trovid');
     expect(createTallyoPublicParams(elsewhere, 'u 1', 'T36').uid).toBe('');
+  });
+});
+
+describe('which pages talk to the telemetry services', () => {
+  const at = (href: string, extra: object = {}) =>
+    ({ location: new URL(href), ...extra }) as unknown as Window;
+
+  it.each([
+    ['quorvane-app://app/load-error/index.html', true],
+    ['http://app.quorvane-app.scheme.localhost/renderer-recovery/index.html', true],
+    ['quorvane-app://elsewhere/load-error/index.html', false],
+    ['https://app.quorvane-app.scheme.localhost/load-error/index.html', false],
+    ['http://evil.app.quorvane-app.scheme.localhost/x.html', false],
+    ['https://docs.zelmo.com/desktop/home', false],
+    ['about:blank', false],
+  ])('a page at %s: %s', (href, expected) => {
+    expect(shouldUseExternalRendererTelemetry(at(href))).toBe(expected);
+  });
+
+  it("takes any page with the window pages' bridge, and no page without a window", () => {
+    expect(shouldUseExternalRendererTelemetry(at('about:blank', { quorvane: {} }))).toBe(true);
+    expect(shouldUseExternalRendererTelemetry(null)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The window pages' telemetry set-up: the monitoring kit, click and exposure tracking and, on the
- * home page, the legacy list bridge. Clicks and exposures leave a page only through the sink it
- * hands in (the home page's page reporter); elsewhere they are captured for end-to-end runs only.
+ * home page, the legacy list bridge. Clicks and exposures leave a page through the sink it hands in
+ * (the home page's page reporter) or, on the other pages, through the core's analytics path.
  */
 import { scheduleIdle } from '../foundation/page-utils.ts';
 import { createLogger } from '../foundation/renderer-log-client.ts';
@@ -101,7 +101,7 @@ export interface RendererTelemetryDeps {
   installLegacyListBridge?: () => void | Promise<void>;
   /** Whether the page talks to the external telemetry services: only inside the client. */
   useExternalTelemetry?: () => boolean;
-  /** Where the page's clicks and exposures go; only the home page has a reporter for them. */
+  /** Where the page's clicks and exposures go: the home page's reporter; without one, to the core. */
   interactionSink?: InteractionSink;
 }
 
@@ -110,9 +110,22 @@ const log = createLogger('renderer-telemetry');
 let crashletScheduled = false;
 let unsentNoted = false;
 
-/** Only a page of the client (one with its bridge) reports to the telemetry services. */
+// The client's own pages: their address in the shell, and as the Chromium shell serves it.
+const CLIENT_PAGE_PROTOCOL = 'quorvane-app:';
+const CLIENT_PAGE_HOST = 'app';
+const CLIENT_PAGE_SERVED_HOST = 'app.quorvane-app.scheme.localhost';
+
+/**
+ * Only a page of the client reports to the telemetry services: one with the window pages' bridge,
+ * or one served from the client's own pages (the dialogs and error pages carry narrower bridges).
+ */
 export function shouldUseExternalRendererTelemetry(win: Window | null = pageWindow()): boolean {
-  return Boolean(win && (win as unknown as { quorvane?: unknown }).quorvane);
+  if (!win) return false;
+  if ((win as unknown as { quorvane?: unknown }).quorvane) return true;
+  const location = win.location;
+  if (!location) return false;
+  if (location.protocol === CLIENT_PAGE_PROTOCOL) return location.host === CLIENT_PAGE_HOST;
+  return location.protocol === 'http:' && location.host === CLIENT_PAGE_SERVED_HOST;
 }
 
 /** Attaches the monitoring kit once per page; a failed attach clears the mark so a later call retries. */
@@ -142,12 +155,21 @@ export function setupCrashletInRenderer(
   else run();
 }
 
-/** Where a page without a reporter sends its interaction payloads: nothing leaves the page. */
+/**
+ * Where a page without a reporter of its own sends its interaction payloads: to the core, whose
+ * analytics path checks them; a page outside the client keeps them.
+ */
 export function reportTelemetryEvent(payload: InteractionPayload): void {
   noteTelemetryE2eEvent('interaction', { name: payload.name, ext: payload.ext });
+  const win = pageWindow() as { quorvane?: { app?: { tallyoRendererInteraction?: unknown } } } | null;
+  const send = win?.quorvane?.app?.tallyoRendererInteraction;
+  if (typeof send === 'function') {
+    send({ name: payload.name, ext: payload.ext });
+    return;
+  }
   if (unsentNoted) return;
   unsentNoted = true;
-  log.info({ event: payload.name }, 'this page has no analytics reporter; interaction events are not sent');
+  log.info({ event: payload.name }, 'this page has no analytics path; interaction events are not sent');
 }
 
 export interface RendererTelemetrySetupOptions {

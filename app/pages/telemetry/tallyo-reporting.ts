@@ -49,6 +49,31 @@ export const rendererTelemetryEvents = Object.freeze({
 const optionalText = (maxLength?: number) => field.optional(field.string(maxLength ? { maxLength } : {}));
 const optionalFlag = () => field.optional(field.boolean());
 
+/** A search's own fields: counts and kinds, never the keyword. */
+const searchFields = Object.freeze({
+  keyword_length: field.optional(field.number()),
+  result_count: field.optional(field.number()),
+  tab: optionalText(20),
+  filter: optionalText(40),
+  action: optionalText(40),
+  result_kind: optionalText(20),
+  match: optionalText(20),
+});
+const searchEvent = (eventId: string) =>
+  Object.freeze({
+    eventId,
+    schemaVersion: 1,
+    category: 'usage',
+    fields: searchFields,
+  }) satisfies TelemetryEventDefinition;
+
+/** The search events of the home page's quick and advanced search. */
+export const searchTelemetryEvents = Object.freeze({
+  resultClick: searchEvent('search_result_click'),
+  query: searchEvent('search_query'),
+  advancedOpen: searchEvent('search_advanced_open'),
+});
+
 /** The fields of a click or exposure that click and exposure tracking hands over. */
 const interactionFields = Object.freeze({
   opername: field.enum(['desktop_interaction']),
@@ -121,6 +146,12 @@ export const RENDERER_TALLYO_EVENT_PAGES: Readonly<Record<string, { pgid: string
     [DEFAULT_EXPOSURE_EVENT]: Object.freeze({ pgid: 'desktop_home', eidField: 'track_id' }),
     [ocrUserJourneyEvent.eventId]: Object.freeze({ pgid: 'desktop_home', eidField: 'surface' }),
     [asrUserJourneyEvent.eventId]: Object.freeze({ pgid: 'desktop_home', eidField: 'surface' }),
+    ...Object.fromEntries(
+      Object.values(searchTelemetryEvents).map((event) => [
+        event.eventId,
+        Object.freeze({ pgid: 'desktop_home', eidField: 'tab' }),
+      ]),
+    ),
   });
 
 /** Only the events of the table leave the page; anything else a page hands the reporter is kept back. */
@@ -395,6 +426,7 @@ export function enableTallyoRendererReporting(
 const RENDERER_BEHAVIOR_EVENTS: Readonly<Record<string, TelemetryEventDefinition>> = Object.freeze({
   [ocrUserJourneyEvent.eventId]: ocrUserJourneyEvent,
   [asrUserJourneyEvent.eventId]: asrUserJourneyEvent,
+  ...Object.fromEntries(Object.values(searchTelemetryEvents).map((event) => [event.eventId, event])),
 });
 
 /**
@@ -415,6 +447,12 @@ export function trackTallyoRendererBehavior(eventName: string, fields: Record<st
   }
   createRendererTelemetry(pageRuntime).behavior.track(definition, fields);
   return true;
+}
+
+/** One search event of the home page, by name; a name that is no search event is not reported. */
+export function reportSearchTelemetry(event: string, fields: Record<string, unknown>): void {
+  const known = Object.values(searchTelemetryEvents).some((definition) => definition.eventId === event);
+  if (known) trackTallyoRendererBehavior(event, fields);
 }
 
 /**

@@ -1,4 +1,5 @@
 // The page script of zedu-raz-dialog/index.html, bundled to zedu-raz-dialog.js.
+import { setupRendererTelemetry } from '../telemetry/renderer-telemetry.ts';
 import { startZeduRazDialogPage, type ZeduRazDialogBridge } from './zedu-raz-dialog.ts';
 
 startZeduRazDialogPage(
@@ -13,3 +14,4 @@ startZeduRazDialogPage(
   },
   (window as { zeduRazDialog?: ZeduRazDialogBridge }).zeduRazDialog ?? null,
 );
+setupRendererTelemetry('zedu-raz-dialog', { deferCrashlet: true, deferInteraction: true });

@@ -22,6 +22,7 @@ import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import { useAiPointsUiStore } from '../../membership/points/ai-points-tasks.ts';
 import { AiPointsTopbarEntry } from '../../membership/points/ai-points-topbar.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
+import { reportSearchTelemetry } from '../../telemetry/tallyo-reporting.ts';
 import { workbenchHandoffStack } from '../agent/availability.ts';
 import { openSearchTool } from '../agent/tools/recent-tools.ts';
 import type { ListItem } from '../list/types.ts';
@@ -187,7 +188,7 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
         const s = parts.list?.getState();
         return { section: s?.section ?? 'home', tab: s?.tab ?? 'recent', folderId: s?.folderId ?? '' };
       },
-      report: () => {},
+      report: reportSearchTelemetry,
       toastError: (text) => parts.toast(text, { kind: 'error' }),
     });
   }, [parts, store, t]);
@@ -247,7 +248,7 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
           (parts.group('list').resolveLocalParentDir as Fn | undefined)?.(path),
       },
       list: parts.group('list') as ListChangedSource,
-      report: () => {},
+      report: reportSearchTelemetry,
       toastError: (text) => parts.toast(text, { kind: 'error' }),
       locale,
       guide,

@@ -106,6 +106,18 @@ export function mapLegacyListEvent(trackId: string, ctx: LegacyClickContext): Le
   });
 }
 
+/** A tracked click of the home page, as the legacy events its track id maps to. */
+export function reportLegacyListClick(
+  click: { name: string; ext: Record<string, unknown> },
+  location: LegacyListLocation,
+): void {
+  const trackId = click.ext.track_id;
+  if (click.ext.action !== 'click' || typeof trackId !== 'string') return;
+  // The mapping has given each event its position code already.
+  for (const fields of mapLegacyListEvent(trackId, { location, extra: click.ext }))
+    reportLegacyListEvent(fields, { location, injectVer7: false });
+}
+
 export interface LegacyListEntry {
   fields: LegacyListFields;
   immediate: boolean;

@@ -60,6 +60,7 @@ export const appChannels = {
   AppLogDiagnosticsOpenAiLog: 'app:log-diagnostics-open-ai-log',
   AppLogDiagnosticsReveal: 'app:log-diagnostics-reveal',
   TallyoRendererConfig: 'tallyo:renderer-config',
+  TallyoRendererInteraction: 'tallyo:renderer-interaction',
   TallyoTrovidChanged: 'tallyo:trovid-changed',
   AppOpenAdPrivacyService: 'app:open-ad-privacy-service',
   McpTokenGet: 'mcp-token:get',
