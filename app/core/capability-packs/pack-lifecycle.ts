@@ -615,13 +615,15 @@ const settledWithin = (work: Promise<unknown>, ms: number, log: Logger): Promise
   new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms);
     timer.unref?.();
-    void work.then(
-      () => undefined,
-      (error: unknown) => log.warn({ err: (error as Error)?.message }, 'pack work failed after dispose'),
-    ).finally(() => {
-      clearTimeout(timer);
-      resolve();
-    });
+    void work
+      .then(
+        () => undefined,
+        (error: unknown) => log.warn({ err: (error as Error)?.message }, 'pack work failed after dispose'),
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
   });
 
 export type PipelinePackLifecycle = ReturnType<typeof createPipelinePackLifecycle>;
