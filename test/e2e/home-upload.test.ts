@@ -58,6 +58,13 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
       'the task done in the drawer',
     );
     expect(await rows()).toEqual([['upload me.txt', '已上传']]);
+    // The drawer takes the room of its one row, not its largest size, and is still seen whole.
+    await until(
+      () => overlay.getBounds().height > 0 && overlay.getBounds().height < 240,
+      'the drawer as tall as its row',
+    );
+    await untilVisible(overlay, '.transfer-drawer-close');
+    await untilVisible(overlay, '[data-automation-id="home.upload.drawer"] .transfer-task-row');
     expect(await inOverlay(`document.querySelector('.transfer-drawer-summary').textContent`)).toBe(
       '1项文件上传成功',
     );

@@ -6,7 +6,7 @@
  * password form for a file that asks one. Paths never reach this page: the pick answers a snapshot.
  */
 import { formatCloudUploadDisplayPath } from '@quorvane/shared';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { useCloudUploadSourceCapabilities } from '../list/cloud-upload-sources.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
@@ -471,10 +471,37 @@ function UploadTaskRow(props: {
   );
 }
 
-export function TransferDrawer(props: TransferSurfaceDeps & { operationIds: readonly string[] }) {
+/** The drawer's width in the overlay, and the panel padding around it (both sides). */
+const DRAWER_WIDTH = 360;
+const DRAWER_PANEL_PADDING = 24;
+const DRAWER_GAP = 12;
+
+export function TransferDrawer(
+  props: TransferSurfaceDeps & { operationIds: readonly string[]; requestId?: string },
+) {
   const { t, store } = props;
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const [scroll, setScroll] = useState({ top: 0, height: 360 });
+  const header = useRef<HTMLElement | null>(null);
+  const list = useRef<HTMLUListElement | null>(null);
+  const asked = useRef('');
+  // The overlay view takes the drawer's own height, so what lies above a short drawer (the box of
+  // the agent, the list's last rows) stays the window's to press; the core caps it at its largest.
+  useLayoutEffect(() => {
+    const requestId = props.requestId;
+    if (!requestId || !header.current || !list.current) return;
+    // The rows' own heights (the list itself stretches to the room it is given).
+    let rows = 0;
+    for (const row of list.current.children) rows += (row as HTMLElement).offsetHeight;
+    const height = Math.ceil(DRAWER_PANEL_PADDING + header.current.offsetHeight + DRAWER_GAP + rows);
+    const key = `${requestId}:${height}`;
+    if (asked.current === key) return;
+    asked.current = key;
+    // A size for an opening the core no longer shows is refused there: nothing to undo here.
+    void call(props.overlay, 'resizeTransferDrawer', requestId, { width: DRAWER_WIDTH, height }).catch(
+      () => undefined,
+    );
+  });
   const operations = props.operationIds
     .map((id) => state.operations.find((operation) => operation.operationId === id))
     .filter((operation): operation is UploadOperationView => operation !== undefined);
@@ -492,7 +519,7 @@ export function TransferDrawer(props: TransferSurfaceDeps & { operationIds: read
   );
   return (
     <section className="transfer-drawer" data-automation-id="home.upload.drawer">
-      <header className="transfer-drawer-header">
+      <header className="transfer-drawer-header" ref={header}>
         <span className="transfer-drawer-summary">{summary ? getSummaryLabel(summary, t) : ''}</span>
         {running.length > 0 && (
           <button
@@ -517,6 +544,7 @@ export function TransferDrawer(props: TransferSurfaceDeps & { operationIds: read
       </header>
       <ul
         className="transfer-task-list"
+        ref={list}
         onScroll={(event) =>
           setScroll({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
         }

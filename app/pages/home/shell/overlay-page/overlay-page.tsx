@@ -785,6 +785,7 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
           <TransferDrawer
             {...surfaces}
             operationIds={Array.isArray(drawer.operationIds) ? drawer.operationIds.filter(isText) : []}
+            {...(typeof drawer.requestId === 'string' ? { requestId: drawer.requestId } : {})}
           />
         )}
       </div>
