@@ -82,6 +82,23 @@ describe('the cloud upload calls', () => {
   });
 
   it.each([
+    ['a text file', '会议纪要.txt', Buffer.from('\uFEFF第一行\n第二行', 'utf8'), '第一行\n第二行'],
+    ['a markdown file', 'readme.md', Buffer.from('# 标题', 'utf8'), '# 标题'],
+    ['bytes that are no UTF-8', 'bad.txt', Buffer.from([0xff, 0xfe, 0x00, 0x41]), ''],
+    ['a Word file', 'w.docx', Buffer.from('PK\u0003\u0004', 'latin1'), ''],
+  ])('makes %s a document with its text as the body, or none', async (_name, name, bytes, body) => {
+    const task = (await init([file('x', name, bytes.length)])).result.tasks[0];
+    await standin.call(VAULTIX_HOST, `${CLOUD_UPLOAD_CHUNK_PREFIX}${task.taskId}/0`, {
+      method: 'PUT',
+      headers: { [CLOUD_UPLOAD_TOKEN_HEADER]: task.uploadToken },
+      body: bytes,
+    });
+    const done = await call(CLOUD_UPLOAD_COMPLETE_PATH, { taskId: task.taskId });
+    expect(done.retcode).toBe(0);
+    expect(standin.store.readBody(done.result.file.id)).toBe(body);
+  });
+
+  it.each([
     ['a wrong token', { token: 'nope' }, 403],
     ['more bytes than announced', { body: 'far too many bytes' }, 400],
     ['an index that is no number', { index: -1 }, 400],

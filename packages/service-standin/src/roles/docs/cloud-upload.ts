@@ -183,7 +183,21 @@ export function cloudUploadComplete(ctx: ServiceContext, request: ServiceRequest
   const refusal = passwordRefusal(body, readField(fields, 'password'));
   if (refusal) return refusal;
   ctx.cloudUploads.delete(taskId);
-  return finish(ctx, user.uid, task, kind, request.played.host);
+  return finish(ctx, user.uid, task, kind, request.played.host, body);
+}
+
+/** Plain text files become documents whose body is their text, as the service imports them. */
+const TEXT_EXTENSIONS = new Set(['txt', 'md']);
+
+/** The file's text: UTF-8 without a byte-order mark; null for bytes that are no text. */
+function textOf(body: Buffer): string | null {
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(body).replace(/^\uFEFF/, '');
+    return text.includes('\u0000') ? null : text;
+  } catch {
+    // Not UTF-8: the document is made without a body, as for any other file.
+    return null;
+  }
 }
 
 function passwordRefusal(body: Buffer, password: unknown): Answer | null {
@@ -195,12 +209,21 @@ function passwordRefusal(body: Buffer, password: unknown): Answer | null {
   return password === expected ? null : envelope(CloudUploadRetcodes.passwordInvalid, 'password invalid');
 }
 
-function finish(ctx: ServiceContext, uid: string, task: CloudUploadTask, kind: string, host: string): Answer {
+function finish(
+  ctx: ServiceContext,
+  uid: string,
+  task: CloudUploadTask,
+  kind: string,
+  host: string,
+  body: Buffer,
+): Answer {
   const id = `Up${randomUUID().replaceAll('-', '').slice(0, 20)}`;
   const dot = task.name.lastIndexOf('.');
   // The document is titled by the file's name without its extension, and the answer says so.
   const title = dot > 0 ? task.name.slice(0, dot) : task.name;
   ctx.store.putDocument({ id, ownerUid: uid, folderId: task.folderId, kind, title });
+  const text = dot > 0 && TEXT_EXTENSIONS.has(task.name.slice(dot + 1).toLowerCase()) ? textOf(body) : null;
+  if (text !== null && text !== '') ctx.store.saveBody(id, 0, text, uid);
   const url = `https://${host}/${kind}/${id}`;
   addRecord(ctx, uid, {
     parentRecordId: task.recordParentId,
