@@ -60,6 +60,8 @@ export interface StartOptions {
   secondPasswordTimeoutMs?: number;
   /** Keeps a hidden settings window ready ahead of use (the entry's own runs do); off by default. */
   settingsWindowPrewarm?: boolean;
+  /** The process an update's installer waits to end before it replaces the client; this one by default. */
+  processId?: number;
 }
 
 /**
@@ -189,6 +191,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
         schemeDaemon: options.schemeDaemon,
         secondPasswordTimeoutMs: options.secondPasswordTimeoutMs,
         settingsWindowPrewarm: options.settingsWindowPrewarm,
+        processId: options.processId,
         handleSignals: options.handleSignals === true,
         exit: options.exit,
         noteStartFailed,
