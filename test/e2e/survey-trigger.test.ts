@@ -2,16 +2,13 @@
 // survey service holds a rule for the document page, the person opens a document from the list, the
 // desktop kit matches the tab's page-in against the rule and the survey window shows its question
 // over that window.
-import { join } from 'node:path';
 import { VOXA_REFRESH_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VOXA_SDK_LOAD_WAIT_ENV } from '../../app/core/surveys/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
-import { buildFeedbackPage } from '../../scripts/page-bundle.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
@@ -19,9 +16,9 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { buildSurveyClientPages } from './fixtures/survey-pages.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
-const APP_PAGES = join(process.cwd(), 'app', 'pages');
 const QUESTION = '您对文档编辑满意吗';
 const titleOf = (id: string) => `[data-doc-id="${id}"] .docs-list-title`;
 
@@ -58,13 +55,7 @@ describe.skipIf(skipWithoutChromium)('a survey triggered by a document tab on ch
 
   beforeAll(async () => {
     run = await startStandinClient('quorvane-survey-trigger-', {
-      buildPages: async (pagesDir) => {
-        await Promise.all([
-          buildHomePage(pagesDir),
-          buildClientPage(pagesDir, 'toast'),
-          buildFeedbackPage(APP_PAGES, pagesDir, { logLevel: 'silent' }),
-        ]);
-      },
+      buildPages: buildSurveyClientPages,
       // The rule is the service's before the kit asks; the kit loads at once instead of at idle.
       env: async (standin) => {
         await standin.control('POST', '/__standin/voxa/state', { configs: [documentSurvey] });
