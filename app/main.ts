@@ -62,6 +62,8 @@ export interface StartOptions {
   settingsWindowPrewarm?: boolean;
   /** Where the hardware probe's child lies, for a run from the sources (which has no built workers). */
   hardwareProbeWorkerPath?: () => string | null | Promise<string | null>;
+  /** The process an update's installer waits to end before it replaces the client; this one by default. */
+  processId?: number;
 }
 
 /**
@@ -194,6 +196,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
         ...(options.hardwareProbeWorkerPath
           ? { hardwareProbeWorkerPath: options.hardwareProbeWorkerPath }
           : {}),
+        processId: options.processId,
         handleSignals: options.handleSignals === true,
         exit: options.exit,
         noteStartFailed,

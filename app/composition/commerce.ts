@@ -157,8 +157,8 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     getDocsAuth: deps.getDocsAuth,
     getFastAuthStatus: deps.getFastAuthStatus,
     readProfileLumeoNumber: async (context) => (await deps.getFastAuthStatus(context)).lumeoUin ?? null,
-    // No login step keeps the chat app's open id yet: such accounts go by their chat-app user id.
-    readParloOpenId: () => null,
+    // Kept in the account's record by its chat-app sign-in; without one the chat-app user id serves.
+    readParloOpenId: (uid) => deps.core.accounts.getAccountContextByUid(uid)?.account.parloOpenId ?? null,
     transport: deps.transport,
     userAgent: deps.userAgent,
     // Answered once the system browser took it (or did not), so the pane can say it failed.

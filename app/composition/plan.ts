@@ -172,6 +172,8 @@ export interface PlanOptions {
   readySignal: MainWindowReadySignal;
   schemeDaemon?: SchemeDaemonPlacement;
   secondPasswordTimeoutMs?: number;
+  /** The process an update's installer waits to end; this one by default. */
+  processId?: number;
   /** Shorter add-on host time-outs, for test runs. */
   addonHostTimeouts?: { commandMs?: number; readyMs?: number; popupMs?: number };
   /** The agent schedules' clock and timer, for a run that must not wait for real time. */
@@ -897,7 +899,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           };
         },
       },
-      processId: process.pid,
+      processId: options.processId ?? process.pid,
       installWatchdogMs: INSTALL_WATCHDOG_MS,
       trackWindowsUpdateSwitchDispatch: (transaction: string): ((mayRelaunch: boolean) => void) => {
         const track: (id: string) => (mayRelaunch: boolean) => void =

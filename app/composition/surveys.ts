@@ -12,6 +12,7 @@ import {
   createSurveyService,
   createVoxaMeterDesktopLoader,
   createVoxaSurveyWindowRegistry,
+  resolveVoxaSdkLoadMaxWaitMs,
   type SurveyService,
   VoxaSurveyWindow,
   type VoxaSurveyWindowRegistry,
@@ -100,6 +101,7 @@ export function composeSurveys(
       return kit;
     },
     idleSeconds: () => ctx.shell.power.getSystemIdleTime(),
+    loadMaxWaitMs: resolveVoxaSdkLoadMaxWaitMs(ctx.env),
     now: Date.now,
     timers,
     appVersion: ctx.shell.app.getVersion(),

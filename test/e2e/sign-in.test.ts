@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { PUBREEL_PARLO_LOGIN_APP_ID } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_FILE } from '../../app/core/accounts/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
@@ -14,6 +15,7 @@ import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-t
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { standinParloOpenId } from '../../packages/service-standin/src/roles/docs/session.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -234,8 +236,19 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         'the account main window',
       );
       const stored = JSON.parse(readFileSync(join(folder, profile, STORE_FILE), 'utf8'));
-      // The account carries the chat app's login type, not the messenger's.
-      expect(stored.accounts).toEqual([expect.objectContaining({ uid: DEMO_PERSONAL_UID, loginType: 2 })]);
+      // The account carries the chat app's login type, not the messenger's, and the open id it gave.
+      const openId = standinParloOpenId(DEMO_PERSONAL_UID);
+      expect(stored.accounts).toEqual([
+        expect.objectContaining({ uid: DEMO_PERSONAL_UID, loginType: 2, parloOpenId: openId }),
+      ]);
+      // The ads know the account by that open id, not by its chat-app user number.
+      const services = run.run.services()!;
+      const context = services.core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+      expect(await services.commerce.adIdentity.resolvePubreelLoginIdentity(context, 2)).toEqual({
+        loginType: 1,
+        loginAppId: PUBREEL_PARLO_LOGIN_APP_ID,
+        loginOpenId: openId,
+      });
       const requests = await standin.requests();
       expect(requests.filter((r) => r.path === '/connect/confirm').map((r) => r.status)).toEqual([302]);
     } finally {

@@ -1,18 +1,15 @@
 // The survey road from the core's survey window to the stand-in's survey service in Chromium: the
 // page "feedback" draws the kit's star survey, follows score 4 with its question, submits once and
 // closes the window.
-import { join } from 'node:path';
 import { VoxaSurveyConfig } from '@quorvane/voxa-meter';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESTROY_DELAY_MS, DOCK_MARGIN } from '../../app/core/surveys/survey-window.ts';
 import { starSurveyJson } from '../../app/pages/survey/views/fixture.ts';
 import { RemoteEventReporter } from '../../app/platform/sdk/voxa-meter/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
-import { buildFeedbackPage } from '../../scripts/page-bundle.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { pageOf, restPointerOn } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
@@ -20,22 +17,15 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { buildSurveyClientPages } from './fixtures/survey-pages.ts';
 import { untilVisible } from './fixtures/visible.ts';
-
-const APP_PAGES = join(process.cwd(), 'app', 'pages');
 
 describe.skipIf(skipWithoutChromium)('the survey window page on the chromium shell', () => {
   let run: StandinClient;
 
   beforeAll(async () => {
     run = await startStandinClient('quorvane-survey-page-', {
-      buildPages: async (pagesDir) => {
-        await Promise.all([
-          buildHomePage(pagesDir),
-          buildClientPage(pagesDir, 'toast'),
-          buildFeedbackPage(APP_PAGES, pagesDir, { logLevel: 'silent' }),
-        ]);
-      },
+      buildPages: buildSurveyClientPages,
     });
   }, 120_000);
   afterAll(async () => {

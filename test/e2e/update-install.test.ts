@@ -1,6 +1,7 @@
 // The update install road of a packaged client on the Chromium shell, under the end-to-end override:
 // the start-up check downloads the release, a page's blocking task and the visible window hold the
 // tray-idle install, and once the window is hidden into the tray the client quits into our installer.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,7 @@ import { until } from './shell-contract.ts';
 let standin: RoutedStandin;
 const folders: string[] = [];
 const installers: number[] = [];
+const children: ChildProcess[] = [];
 beforeAll(async () => {
   standin = await startRoutedStandin();
 });
@@ -42,6 +44,7 @@ afterEach(async () => {
       // Already gone.
     }
   }
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
@@ -73,7 +76,11 @@ async function installerWaiting(profile: string): Promise<{ pid: number; client:
  * A packaged 3.13.4 client under the end-to-end override, in its own folder, taken past the login as
  * a guest, up to its main window's home page.
  */
-async function startPackagedClient(options: { appImage?: string; beforeStart?: (profile: string) => void }) {
+async function startPackagedClient(options: {
+  appImage?: string;
+  beforeStart?: (profile: string) => void;
+  processId?: number;
+}) {
   const folder = await mkdtemp(join(tmpdir(), 'quorvane-e2e-update-install-'));
   folders.push(folder);
   await buildHomePage(join(folder, 'pages'));
@@ -96,6 +103,7 @@ async function startPackagedClient(options: { appImage?: string; beforeStart?: (
     trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
     pagesDir: join(folder, 'pages'),
     schemeDaemon: { port: 0 },
+    ...(options.processId ? { processId: options.processId } : {}),
   });
   const state = { exited: false };
   void run.exited.then(() => {
@@ -134,9 +142,15 @@ async function startPackagedClient(options: { appImage?: string; beforeStart?: (
 }
 
 describe.skipIf(skipWithoutChromium)('the update install road on the chromium shell', () => {
-  it('holds the tray-idle install for a blocking task and a visible window, then quits into the installer', async () => {
-    const { target } = await offeredAppImage();
-    const client = await startPackagedClient({ appImage: target });
+  it('holds the tray-idle install for a blocking task and a visible window, then installs from the tray', async () => {
+    const { dir, target } = await offeredAppImage();
+    // The new release notes how it was started, once the installer has put it in place.
+    const marker = join(dir, 'started');
+    await serveRelease(`#!/bin/sh\nprintf '%s %s' '3.13.5' "$*" > '${marker}'\n`);
+    // The installer waits for the client's process to end: a process of its own, ended at the quit.
+    const clientProcess = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    children.push(clientProcess);
+    const client = await startPackagedClient({ appImage: target, processId: clientProcess.pid as number });
     try {
       await until(async () => (await client.status()).status === 'downloaded', 'the downloaded release');
 
@@ -150,9 +164,16 @@ describe.skipIf(skipWithoutChromium)('the update install road on the chromium sh
 
       // Idle now: the prepared release is revalidated and the client quits into the installer.
       await until(() => client.state.exited, 'the quit into the installer');
-      expect((await installerWaiting(client.profile)).client).toBe(process.pid);
+      expect((await installerWaiting(client.profile)).client).toBe(clientProcess.pid);
       // The AppImage is replaced only once the client's process is gone.
       expect(await readFile(target, 'utf8')).toContain('3.13.4');
+      clientProcess.kill();
+      const started = await until(
+        async () => (await readFile(marker, 'utf8').catch(() => '')) || null,
+        'the new release started by the installer',
+      );
+      expect(started).toMatch(/^3\.13\.5 /);
+      expect(await readFile(target, 'utf8')).toContain("'3.13.5'");
       const record = JSON.parse(await readFile(join(client.profile, UPDATE_RECOVERY_RECORD_FILE), 'utf8'));
       expect(record).toMatchObject({
         targetVersion: '3.13.5',
@@ -219,6 +240,9 @@ describe.skipIf(skipWithoutChromium)('the update install road on the chromium sh
       await until(async () => (await promptText()) === '更新未完成', 'the recovery prompt');
       // The prompt is drawn in the window's corner above the home, where a user sees and presses it.
       await untilVisible(overlay, '.q-update-recovery h2');
+      const shots = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (shots)
+        await writeFile(join(shots, 'update-recovery.png'), await client.shell.capturePage(client.window));
       await clickSeen(overlay, '.q-update-recovery button');
       await until(async () => (await promptText()) === null, 'the prompt gone');
       expect(['downloading', 'downloaded']).toContain((await client.status()).status);

@@ -94,6 +94,8 @@ export interface LoginIdentity {
   uidSource?: number;
   nickname?: string;
   avatar?: string;
+  /** The chat app's open id, when the sign-in was the chat app's. */
+  parloOpenId?: string;
 }
 
 export interface LoginCommitOptions {
@@ -700,7 +702,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       };
       delete record.ticketExpiresAt;
       clearAccountSessionRecovery(record);
-      for (const key of ['loginType', 'uidSource', 'nickname', 'avatar'] as const) {
+      for (const key of ['loginType', 'uidSource', 'nickname', 'avatar', 'parloOpenId'] as const) {
         const value = commit.identity[key];
         if (value !== undefined && value !== '') (record as unknown as Record<string, unknown>)[key] = value;
       }

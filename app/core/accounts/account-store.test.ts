@@ -133,6 +133,7 @@ describe('reading the accounts index', () => {
     ['two accounts with one uid', () => [online('u1'), online('u1')]],
     ['an avatar that is not https', () => [online('u1', { avatar: 'http://a.example/x.png' })]],
     ['an auth domain off the service', () => [online('u1', { authDomain: 'evil.example' })]],
+    ['a chat-app open id with markup in it', () => [online('u1', { parloOpenId: 'o<script>' })]],
   ])('treats an index with %s as damaged as a whole', (_case, accounts) => {
     writeRaw({ version: 1, accounts: [online('u0'), ...accounts()] });
     expect(readError(strictRead).reason).toBe('invalid_schema');
@@ -283,6 +284,9 @@ describe('writing the accounts index', () => {
     expect(updated).toMatchObject({ loginType: 2, autoLogin: true, ticketExpiresAt: 9 });
     expect(updated.nickname).toBeUndefined();
     expect(updated.avatar).toBeUndefined();
+    // The chat app's open id is the sign-in's, not a profile field: a profile update keeps it.
+    store.upsertStoredAccount({ ...updated, parloOpenId: 'oPrl-1_a' });
+    expect(store.updateStoredAccountMetadata(online('u1')).parloOpenId).toBe('oPrl-1_a');
     expect(() => store.updateStoredAccountMetadata(online('u9'))).toThrow(
       expect.objectContaining({ code: 'account_not_found' }),
     );

@@ -57,6 +57,7 @@ export const ACCOUNT_KEYS: readonly string[] = Object.freeze([
   'reauthNoticePresentedAt',
   'ticketCreatedAt',
   'ticketExpiresAt',
+  'parloOpenId',
 ]);
 
 export type { AccountKind };
@@ -79,6 +80,8 @@ export interface StoredAccount {
   reauthNoticePresentedAt?: number;
   ticketCreatedAt?: number;
   ticketExpiresAt?: number;
+  /** The chat app's open id for the documents service, kept from a chat-app sign-in. */
+  parloOpenId?: string;
 }
 
 export interface AccountsFile {
@@ -124,6 +127,12 @@ function normalizeAvatar(value: unknown): string | null {
     // Not a parseable address: answered as none.
     return null;
   }
+}
+
+/** An open id as the chat app issues them: letters, digits, "-" and "_", at most 128. */
+export function normalizeParloOpenId(value: unknown): string | null {
+  const text = normalizeText(value, { max: 128 });
+  return text && /^[A-Za-z0-9_-]+$/.test(text) ? text : null;
 }
 
 export interface AccountStoreOptions {
@@ -195,6 +204,12 @@ export function createAccountStore(options: AccountStoreOptions) {
       const authDomain = normalizeDocsAuthDomain(domainRaw);
       if (authDomain === null) return null;
       account.authDomain = authDomain;
+    }
+    const openIdRaw = readField(input, 'parloOpenId');
+    if (openIdRaw !== undefined) {
+      const parloOpenId = normalizeParloOpenId(openIdRaw);
+      if (parloOpenId === null) return null;
+      account.parloOpenId = parloOpenId;
     }
     account.sessionPath = paths.accountSessionPath(uid);
     const autoLogin = readField(input, 'autoLogin');

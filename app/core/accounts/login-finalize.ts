@@ -2,10 +2,11 @@
  * The finalize step of a channel login: once the login session holds a complete ticket on the
  * documents host, the account is committed and made active; before that the attempt retries.
  */
-import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, LOGIN_TYPE_PARLO, ServiceCookies, type ServiceHosts } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
+import { normalizeParloOpenId } from './account-store.ts';
 import { readCompleteLoginTicketUid } from './login-cookies.ts';
 import type { FinalizeOutcome } from './login-orchestrator.ts';
 
@@ -55,6 +56,11 @@ export function createLoginFinalize(options: LoginFinalizeOptions) {
     if (!uid || !isCurrent()) return { status: 'not-ready' };
     const type = typeof loginType === 'function' ? loginType() : loginType;
     const uidSource = options.uidSource?.();
+    // The chat app's sign-in hands its open id over beside the ticket; the ads know the user by it.
+    const parloOpenId =
+      type === LOGIN_TYPE_PARLO
+        ? normalizeParloOpenId(cookies.find((c) => c.name === ServiceCookies.parloOpenId && c.value)?.value)
+        : null;
     const outcome = await options.registry.completeLoginFromSessionWithLifecycle(session, {
       isCurrent,
       authDomain: options.getAuthDomain?.(),
@@ -62,6 +68,7 @@ export function createLoginFinalize(options: LoginFinalizeOptions) {
         uid,
         ...(type !== undefined ? { loginType: type } : {}),
         ...(uidSource !== undefined ? { uidSource } : {}),
+        ...(parloOpenId ? { parloOpenId } : {}),
       },
     });
     if (!outcome.ok) {

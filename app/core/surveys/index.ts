@@ -43,8 +43,10 @@ export {
   createVoxaMeterDesktopLoader,
   evaluateSurveyTrigger,
   resolveActiveSurveyContext,
+  resolveVoxaSdkLoadMaxWaitMs,
   type SurveyService,
   type SurveyServiceDeps,
+  VOXA_SDK_LOAD_WAIT_ENV,
   waitForVoxaSdkLoadWindow,
 } from './survey-service.ts';
 // The survey window's page address builder stays in its module: the name is the feedback form's too.

@@ -149,6 +149,14 @@ describe('the survey decision and context', () => {
     );
     timer.advance(VOXA_SDK_LOAD_MAX_WAIT_MS);
     await expect(waited).resolves.toBe(true);
+    // A shorter maximum given by the start options ends the wait at its own mark.
+    const short = waitForVoxaSdkLoadWindow(
+      () => false,
+      () => {},
+      { idleSeconds: () => idle, now: timer.now, timers, maxWaitMs: 0 },
+    );
+    await expect(short).resolves.toBe(true);
+    expect(timer.pending).toBe(0);
   });
 
   it('refuses a kit bundle without its facade export, and loads a good one once', () => {
@@ -240,6 +248,7 @@ describe('the survey service', () => {
         return kit;
       },
       idleSeconds: () => options.idle ?? VOXA_SDK_LOAD_IDLE_SECONDS,
+      loadMaxWaitMs: VOXA_SDK_LOAD_MAX_WAIT_MS,
       now: timer.now,
       timers: { setTimeout: timer.schedule, clearTimeout: timer.cancel },
       appVersion: '3.13.4',

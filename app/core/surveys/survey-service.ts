@@ -20,6 +20,15 @@ export const VOXA_SDK_LOAD_MAX_WAIT_MS = 60_000;
 export const VOXA_SDK_LOAD_POLL_MS = 2_000;
 export const VOXA_KICK_DELAYS_MS = [0, 500, 1500, 3000, 6000] as const;
 export const VOXA_LIST_PAGE_ID = 'pcapp_list';
+/** Developer and test switch: a shorter maximum wait (milliseconds) before the kit loads. */
+export const VOXA_SDK_LOAD_WAIT_ENV = 'QUORVANE_SURVEY_KIT_WAIT_MS';
+
+/** The kit's maximum load wait: the switch's whole milliseconds when shorter than the default. */
+export function resolveVoxaSdkLoadMaxWaitMs(env: Readonly<Record<string, string | undefined>>): number {
+  const given = env[VOXA_SDK_LOAD_WAIT_ENV]?.trim() ?? '';
+  if (!/^\d{1,6}$/.test(given)) return VOXA_SDK_LOAD_MAX_WAIT_MS;
+  return Math.min(Number(given), VOXA_SDK_LOAD_MAX_WAIT_MS);
+}
 
 /** A survey configuration of the kit, as far as the service reads it. */
 export interface KitSurveyConfig {
@@ -140,8 +149,14 @@ const PROCESS_LOAD_WINDOW = {
 export function waitForVoxaSdkLoadWindow(
   isCancelled: () => boolean,
   track: (cancel: () => void) => void,
-  options: { idleSeconds(): number; now(): number; timers: SurveyTimers } = PROCESS_LOAD_WINDOW,
+  options: {
+    idleSeconds(): number;
+    now(): number;
+    timers: SurveyTimers;
+    maxWaitMs?: number;
+  } = PROCESS_LOAD_WINDOW,
 ): Promise<boolean> {
+  const maxWaitMs = options.maxWaitMs ?? VOXA_SDK_LOAD_MAX_WAIT_MS;
   return new Promise((resolve) => {
     const start = options.now();
     let settled = false;
@@ -158,10 +173,7 @@ export function waitForVoxaSdkLoadWindow(
       timer = null;
       if (settled) return;
       if (isCancelled()) return settle(false);
-      if (
-        options.idleSeconds() >= VOXA_SDK_LOAD_IDLE_SECONDS ||
-        options.now() - start >= VOXA_SDK_LOAD_MAX_WAIT_MS
-      ) {
+      if (options.idleSeconds() >= VOXA_SDK_LOAD_IDLE_SECONDS || options.now() - start >= maxWaitMs) {
         return settle(true);
       }
       timer = options.timers.setTimeout(check, VOXA_SDK_LOAD_POLL_MS);
@@ -215,6 +227,8 @@ export interface SurveyServiceDeps {
   /** The kit's per-run object, made once from the loaded module. */
   createKit(module: VoxaMeterDesktopModule): VoxaDesktopKit;
   idleSeconds(): number;
+  /** The longest wait for an idle machine before the kit loads anyway. */
+  loadMaxWaitMs: number;
   now(): number;
   timers: SurveyTimers;
   appVersion: string;
@@ -314,6 +328,7 @@ export function createSurveyService(deps: SurveyServiceDeps): SurveyService {
         idleSeconds: deps.idleSeconds,
         now: deps.now,
         timers: deps.timers,
+        maxWaitMs: deps.loadMaxWaitMs,
       },
     );
     if (!(await loadWindow) || disposed) return null;

@@ -8,6 +8,8 @@ export const ServiceCookies = Object.freeze({
   uidKey: 'uid_key',
   /** The messenger open id that follows a personal ticket. */
   lumeoOpenId: 'DOC_LUMEO_OPENID',
+  /** The chat app's open id for the documents service, set by a chat-app sign-in. */
+  parloOpenId: 'DOC_PARLO_OPENID',
   /** Enterprise ticket: the user id. */
   enterpriseUid: 'ZELMOS_UID',
   /** Enterprise ticket: the key. */

@@ -16,7 +16,7 @@ export const UPDATE_RECOVERY_TEXTS = Object.freeze({
 });
 
 export const UPDATE_RECOVERY_PROMPT_STYLE = `
-.q-update-recovery { position: fixed; right: 16px; bottom: 16px; width: 320px; padding: 16px; border-radius: 8px; background: #fff; box-shadow: 0 8px 24px rgba(15, 23, 42, 0.18); pointer-events: auto; }
+.q-update-recovery { position: fixed; right: 16px; bottom: 16px; box-sizing: border-box; width: 320px; padding: 16px; border-radius: 8px; background: #fff; box-shadow: 0 8px 24px rgba(15, 23, 42, 0.18); pointer-events: auto; }
 .q-update-recovery h2 { margin: 0 0 8px; font-size: 15px; }
 .q-update-recovery p { margin: 0 0 12px; font-size: 13px; color: #475569; }
 .q-update-recovery .q-update-recovery-failure { color: #b91c1c; }

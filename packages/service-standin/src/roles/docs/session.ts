@@ -1,4 +1,5 @@
 /** The documents service's session calls: the xsrf prime, the one-time login-code exchange, user info. */
+import { createHash } from 'node:crypto';
 import {
   DARK_MODE_SETTING_COOKIE,
   GILDO_SESSION_COOKIE,
@@ -65,7 +66,13 @@ export function consumeLoginCode(ctx: ServiceContext, request: ServiceRequest): 
  * into a login under the same rules as a login code (once, briefly, with `TOK` matching).
  */
 export function oauthLoginCgi(ctx: ServiceContext, request: ServiceRequest): Answer {
-  return exchangeLoginCode(ctx, request, null, request.url.searchParams.get('code'));
+  const parlo = request.url.searchParams.get('type') === 'parlo';
+  return exchangeLoginCode(ctx, request, null, request.url.searchParams.get('code'), parlo);
+}
+
+/** The open id the chat app issues to the documents service for a user: opaque, the same each time. */
+export function standinParloOpenId(uid: string): string {
+  return `oPrl${createHash('sha256').update(`parlo-open:${uid}`).digest('hex').slice(0, 24)}`;
 }
 
 function exchangeLoginCode(
@@ -73,6 +80,7 @@ function exchangeLoginCode(
   request: ServiceRequest,
   fields: Record<string, unknown> | null,
   rawCode: unknown,
+  parlo = false,
 ): Answer {
   const log = ctx.logger.child({ name: 'standin.login-code' });
   if (!xsrfMatches(request, fields)) {
@@ -95,7 +103,18 @@ function exchangeLoginCode(
     device: readDevice(request.url.searchParams),
   });
   log.info({ host: request.played.host, uid: user.uid, family: issued.ticket.family }, 'login code accepted');
-  const cookies = serializeCookies([xsrfCookie(ctx, request.played.host), ...issued.cookies]);
+  // A chat-app sign-in also hands over the chat app's open id, which the client keeps for the account.
+  const openId = parlo
+    ? [
+        {
+          name: ServiceCookies.parloOpenId,
+          value: standinParloOpenId(user.uid),
+          domain: request.played.host,
+          expiresAt: issued.ticket.expiresAt,
+        },
+      ]
+    : [];
+  const cookies = serializeCookies([xsrfCookie(ctx, request.played.host), ...issued.cookies, ...openId]);
   return envelope(ServiceRetcodes.success, 'ok', { uid: user.uid }, cookies);
 }
 
