@@ -486,7 +486,7 @@ describe('artifact previews of a main window', () => {
     expect(await page.invoke(IpcChannels.AgentArtifactPreviewSetDeviceMode, 'mobile')).toEqual({ ok: true });
     expect(commands).toEqual([{ action: 'setDevicePreviewMode', mode: 'mobile' }]);
     const modeOf = () =>
-      (states.at(-1)?.pageChrome as { devicePreview: { mode: string } }).devicePreview.mode;
+      (states.at(-1)?.pageChrome as { devicePreview?: { mode: string } } | undefined)?.devicePreview?.mode;
     expect(modeOf()).toBe('pc');
 
     // A page previewed in another window of the account, and the window's own page, move nothing here.
