@@ -75,7 +75,6 @@ import { showsFolderPermissionPage } from '../list/folder-permission.tsx';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import {
   createListExecutors,
-  type ListDownloadsBridge,
   type ListExecutors,
   type ListExecutorsBridge,
   runSingleDownload,
@@ -404,10 +403,11 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     download: {
       built: true,
       executeSingleDownload: (fileId) =>
-        runSingleDownload(group('downloads') as ListDownloadsBridge, fileId, {
-          toast: deps.toast,
-          t: deps.t,
-        }),
+        runSingleDownload(
+          { downloadSingle: async (request) => group('downloads').downloadSingle?.(request) },
+          fileId,
+          { toast: deps.toast, t: deps.t },
+        ),
     },
     share: previewSharePage,
     completeHandoff: (target) => {
