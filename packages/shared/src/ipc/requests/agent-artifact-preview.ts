@@ -1,9 +1,8 @@
-/** The home page's requests of a "page" preview's chrome: its device layout and its page actions. */
+/** The home page's requests of a "page" preview's chrome: its device layout. */
 import { IpcChannels } from '../channels.ts';
 import { defineRequest, firstArgument } from '../request-type.ts';
 
 export type AgentArtifactPreviewDeviceMode = 'pc' | 'mobile';
-export type AgentArtifactPreviewPageActionName = 'download' | 'share';
 
 export type AgentArtifactPreviewActionResult = { ok: true } | { ok: false; reason: string };
 
@@ -12,10 +11,5 @@ export const agentArtifactPreviewRequests = {
   setDeviceMode: defineRequest<AgentArtifactPreviewDeviceMode, AgentArtifactPreviewActionResult>(
     IpcChannels.AgentArtifactPreviewSetDeviceMode,
     firstArgument((raw) => (raw === 'pc' || raw === 'mobile' ? raw : null)),
-  ),
-  /** "download" or "share"; anything else is refused. */
-  pageAction: defineRequest<AgentArtifactPreviewPageActionName, AgentArtifactPreviewActionResult>(
-    IpcChannels.AgentArtifactPreviewPageAction,
-    firstArgument((raw) => (raw === 'download' || raw === 'share' ? raw : null)),
   ),
 } as const;
