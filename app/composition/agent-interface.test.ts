@@ -462,6 +462,56 @@ describe('artifact previews of a main window', () => {
     await until(() => callerOf(view) === null, 'the hidden page no caller');
   }, 60_000);
 
+  it("tells a previewed page its device layout, and takes its layout only from that pane's page", async () => {
+    const { page, win, states, manager, ...started } = await previewBed();
+    const pageTarget = {
+      kind: 'online_document',
+      title: '活动页',
+      url: 'https://docs.zelmo.com/page/p-7',
+      fileId: 'p-7',
+    };
+    // Before any page is previewed there is nothing to tell.
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewSetDeviceMode, 'mobile')).toEqual({
+      ok: false,
+      reason: 'unavailable',
+    });
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, pageTarget);
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, { x: 0, y: 0, width: 400, height: 300 });
+    await until(() => states.at(-1)?.state === 'ready', 'the page ready');
+    const view = manager().currentView()!;
+    const previewed = started.bed.shell.pageOf(view).bridgePage.ipc;
+    const commands: unknown[] = [];
+    previewed.on(IpcChannels.DetailDevicePreviewCommand, (_event, command) => commands.push(command));
+    await expect(page.invoke(IpcChannels.AgentArtifactPreviewSetDeviceMode, 'tablet')).rejects.toThrow();
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewSetDeviceMode, 'mobile')).toEqual({ ok: true });
+    expect(commands).toEqual([{ action: 'setDevicePreviewMode', mode: 'mobile' }]);
+    const modeOf = () =>
+      (states.at(-1)?.pageChrome as { devicePreview?: { mode: string } } | undefined)?.devicePreview?.mode;
+    expect(modeOf()).toBe('pc');
+
+    // A page previewed in another window of the account, and the window's own page, move nothing here.
+    const other = await started.viewOf(started.accounts[0]!);
+    const otherPage = started.bed.shell.pageOf(other).bridgePage.ipc;
+    await otherPage.invoke(IpcChannels.AgentArtifactPreviewOpen, pageTarget);
+    otherPage.send(IpcChannels.AgentArtifactPreviewSetBounds, { x: 0, y: 0, width: 400, height: 300 });
+    const otherManager = started.plan.services.agentInterface.getAgentArtifactPreviewManager(
+      other.getWindow()!,
+    )!;
+    const otherView = await until(() => otherManager.currentView(), 'the other window’s page');
+    started.bed.shell
+      .pageOf(otherView)
+      .bridgePage.ipc.send(IpcChannels.DetailDevicePreviewState, { mode: 'mobile' });
+    page.send(IpcChannels.DetailDevicePreviewState, { mode: 'mobile' });
+    previewed.send(IpcChannels.DetailDevicePreviewState, { mode: 'tablet' });
+    // Messages cross in microtasks: once they have all been heard, the chrome is as it was.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(modeOf()).toBe('pc');
+    // The page's own report moves the chrome.
+    previewed.send(IpcChannels.DetailDevicePreviewState, { mode: 'mobile' });
+    await until(() => modeOf() === 'mobile', 'the layout the page reported');
+    expect(win.isDestroyed()).toBe(false);
+  }, 60_000);
+
   it("continues a drag over the preview in the window's own page, and forwards nothing else", async () => {
     const { page, win, manager } = await previewBed();
     await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);

@@ -7,8 +7,10 @@ import { realpath, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   AGENT_PREVIEW_PERMISSIONS_PATH,
+  agentArtifactPreviewRequests,
   CLOUD_RUNTIME_ARTIFACTS_PATH,
   DOC_CLIENT_VARS_PATH,
+  handleRequest,
   IpcChannels,
   isRecord,
   isTenantDocumentPageUrl,
@@ -909,6 +911,26 @@ export function composeAgentInterface(
           mainWindowPage,
           (event) => managerOf(event)?.actions.openHistory() ?? { ok: false, reason: 'unavailable' },
         ),
+      );
+      lifetimes.add(
+        handleRequest(
+          ctx.shell.ipc,
+          agentArtifactPreviewRequests.setDeviceMode,
+          mainWindowPage,
+          (event, mode) =>
+            managerOf(event)?.setDevicePreviewMode(mode) ?? { ok: false, reason: 'unavailable' },
+        ),
+      );
+      // Only the page a pane previews now reports its layout, and only to that pane.
+      const paneOfPreview = (event: IpcEvent) =>
+        [...previewManagers.values()].find((manager) => manager.isPreviewView(event.sender.viewId));
+      const previewedPage = senderPolicy('document-tab', (event) => paneOfPreview(event) !== undefined);
+      lifetimes.add(
+        ctx.shell.ipc.on(IpcChannels.DetailDevicePreviewState, previewedPage, (event, raw) => {
+          const mode = isRecord(raw) ? raw.mode : undefined;
+          if (mode === 'pc' || mode === 'mobile')
+            paneOfPreview(event)?.reportDevicePreviewState(event.sender.viewId, mode);
+        }),
       );
       // The toolbar of a local preview acts on the file of the window's shown slot, never on a path
       // the page names.

@@ -7,6 +7,7 @@ import {
   AccountSecurityRequests,
   AgentAvailabilityRequests,
   AppSettingsRequests,
+  agentArtifactPreviewRequests,
   agentSandboxSafetyRequests,
   IpcChannels,
   ListCreateRequests,
@@ -268,6 +269,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     close: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewClose },
     openInTab: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewOpenInTab },
     openHistory: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewOpenHistory },
+    setDeviceMode: agentArtifactPreviewRequests.setDeviceMode,
     onStateChanged: { kind: 'push', channel: IpcChannels.AgentArtifactPreviewStateChanged },
   },
   detailAgent: {

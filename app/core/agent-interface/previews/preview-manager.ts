@@ -413,6 +413,26 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       });
   }
 
+  /** Tells the previewed page its device layout; the page's report of it moves the chrome. */
+  function setDevicePreviewMode(mode: 'pc' | 'mobile'): { ok: true } | { ok: false; reason: string } {
+    if (closedOrGone() || !pageSnapshot || !viewAlive() || !view || currentKind !== 'online_document')
+      return { ok: false, reason: 'unavailable' };
+    view.send(IpcChannels.DetailDevicePreviewCommand, { action: 'setDevicePreviewMode', mode });
+    record('device_preview_requested', { mode });
+    return { ok: true };
+  }
+
+  /** The previewed page's own report of its layout; a report of any other view is not this pane's. */
+  function reportDevicePreviewState(viewId: number, mode: 'pc' | 'mobile'): void {
+    if (!pageSnapshot || !viewAlive() || view?.id !== viewId) return;
+    if (pageSnapshot.devicePreview.mode === mode) return;
+    pageSnapshot = { ...pageSnapshot, devicePreview: { mode } };
+    pushPagePreviewState();
+  }
+
+  /** Whether a view is the page this pane previews now. */
+  const isPreviewView = (viewId: number) => viewAlive() && view?.id === viewId;
+
   function pushPagePreviewState(): void {
     if (currentKind === 'online_document' && loadState !== 'closed' && !closedOrGone())
       emitState(loadState, undefined, true);
@@ -514,6 +534,9 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     toolbarReady = true;
     setContentVisible(true);
     emitState('ready');
+    // A shown page tells the layout it opened in, so the device buttons start from the page's.
+    if (pageSnapshot && viewAlive())
+      view?.send(IpcChannels.DetailDevicePreviewCommand, { action: 'requestDevicePreviewState' });
   }
 
   function destroyView(): void {
@@ -960,6 +983,9 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     actions,
     open,
     close,
+    setDevicePreviewMode,
+    reportDevicePreviewState,
+    isPreviewView,
     reportLocalDocumentDirty,
     setBounds,
     suspend,

@@ -46,6 +46,26 @@ const DOWNLOAD_ERROR_TEXT: Readonly<Record<string, string>> = {
   too_many_downloads: '下载任务过多，请稍后再试',
 };
 
+/**
+ * One document's download by its id: the core asks where it goes, the download records show its
+ * progress, and the toast says how it ended (a cancel of the chooser says nothing).
+ */
+export async function runSingleDownload(
+  downloads: Pick<ListDownloadsBridge, 'downloadSingle'>,
+  id: string,
+  deps: { toast(text: string, options: { kind: 'success' | 'error' }): void; t: Translate },
+): Promise<void> {
+  const { t } = deps;
+  const answer = await downloads.downloadSingle({ id }).catch(() => null); // a failed request says 下载失败
+  const { ok, name } = (answer ?? {}) as { ok?: unknown; name?: unknown };
+  if (ok === true) {
+    deps.toast(typeof name === 'string' ? t('已下载：{name}', { name }) : t('下载成功'), { kind: 'success' });
+    return;
+  }
+  const text = downloadFailureText(answer, t);
+  if (text) deps.toast(text, { kind: 'error' });
+}
+
 function downloadFailureText(answer: unknown, t: Translate): string | null {
   if (typeof answer !== 'object' || answer === null) return t('下载失败');
   const { ok, error, message, cancelled } = answer as {
@@ -149,15 +169,7 @@ export function createListExecutors(deps: ListExecutorsDeps) {
       if (text) deps.toast(text, { kind: 'error' });
     };
     executors.download = async (docs) => {
-      if (!docs[0]) return;
-      const answer = await downloads.downloadSingle({ id: docs[0].id });
-      const { ok, name } = (answer ?? {}) as { ok?: unknown; name?: unknown };
-      // The download records show its progress; the toast says how it ended.
-      if (ok === true)
-        deps.toast(typeof name === 'string' ? t('已下载：{name}', { name }) : t('下载成功'), {
-          kind: 'success',
-        });
-      else report(answer);
+      if (docs[0]) await runSingleDownload(downloads, docs[0].id, { toast: deps.toast, t });
     };
     executors.batchDownload = async (docs) => {
       if (docs.length === 0) return;

@@ -73,7 +73,12 @@ import { type MoveDropRuntime, MoveDropRuntimeContext } from '../list/drag-move.
 import { confirmCollabInStep } from '../list/folder-create.ts';
 import { showsFolderPermissionPage } from '../list/folder-permission.tsx';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
-import { createListExecutors, type ListExecutors, type ListExecutorsBridge } from '../list/list-executors.ts';
+import {
+  createListExecutors,
+  type ListExecutors,
+  type ListExecutorsBridge,
+  runSingleDownload,
+} from '../list/list-executors.ts';
 import { listLocationAccountScope, switchListLocationScope } from '../list/location-verdicts.ts';
 import type { MenuDoc } from '../list/menu-model.ts';
 import { createMoveModalController, MoveModal, type MoveModalController } from '../list/move-modal.tsx';
@@ -126,7 +131,6 @@ import {
   useSearchStore,
 } from '../search/search-store.ts';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
-import { unbuiltSingleDownload } from '../unbuilt/download-share.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -395,7 +399,16 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   const previewActions: ArtifactPreviewActionDeps = {
     host: group('agentArtifactPreview') as LocalDocumentHost,
     list: group('list') as unknown as TrustedCloudPort,
-    download: unbuiltSingleDownload,
+    // The list row's download road: the chooser, the download records and the toast.
+    download: {
+      built: true,
+      executeSingleDownload: (fileId) =>
+        runSingleDownload(
+          { downloadSingle: async (request) => group('downloads').downloadSingle?.(request) },
+          fileId,
+          { toast: deps.toast, t: deps.t },
+        ),
+    },
     share: previewSharePage,
     completeHandoff: (target) => {
       const taskPreview = navigation?.taskPreview;

@@ -132,6 +132,46 @@ const VERSION_RECORD_SCRIPT = `window.addEventListener('velorin:command', (event
 });
 `;
 
+/**
+ * A "page" document's device layout, as its host asks through the topic "device-preview": the page
+ * narrows to a phone's width and says which layout it shows, and reports it back each time.
+ */
+const DEVICE_PREVIEW_STYLE = `
+html[data-device="mobile"] body { max-width: 390px; margin: 0 auto; box-shadow: 0 0 0 1px #8886; }
+#device-layout { padding: 4px 16px; color: #646a73; }
+`;
+const DEVICE_PREVIEW_HTML = '<div id="device-layout" data-device-layout="pc">电脑版布局</div>';
+const DEVICE_PREVIEW_SCRIPT = `(function () {
+  var host = typeof window.mlumeo === 'object' && window.mlumeo !== null ? window.mlumeo : null;
+  var label = document.getElementById('device-layout');
+  var mode = 'pc';
+  function report() {
+    try {
+      host.invoke('devicePreview', 'reportState', { mode: mode });
+    } catch (e) {
+      // A host that takes no report keeps its own chrome; the page's layout stands.
+    }
+  }
+  function show(next) {
+    mode = next;
+    document.documentElement.dataset.device = mode;
+    label.dataset.deviceLayout = mode;
+    label.textContent = mode === 'mobile' ? '手机版布局' : '电脑版布局';
+    report();
+  }
+  if (!host || typeof host.createSubscribe !== 'function') return;
+  try {
+    host.createSubscribe('device-preview').subscribe(function (command) {
+      if (!command) return;
+      if (command.action === 'setDevicePreviewMode') show(command.mode === 'mobile' ? 'mobile' : 'pc');
+      else if (command.action === 'requestDevicePreviewState') report();
+    });
+  } catch (e) {
+    // A host without the topic never asks for a layout: the page stays as it is.
+  }
+})();
+`;
+
 export function renderEditorPage(state: EditorPageState): string {
   const title = escapeHtml(state.title);
   return `<!doctype html>
@@ -139,7 +179,7 @@ export function renderEditorPage(state: EditorPageState): string {
 <head>
 <meta charset="utf-8">
 <title>${title}</title>
-<style>${STYLE}${CONTENT_STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}</style>
+<style>${STYLE}${state.kind === 'page' ? DEVICE_PREVIEW_STYLE : ''}${CONTENT_STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}</style>
 <link rel="stylesheet" href="${escapeHtml(state.basePath)}${EDITOR_PRINT_CSS_PATH}">
 </head>
 <body>
@@ -147,6 +187,7 @@ export function renderEditorPage(state: EditorPageState): string {
 <div id="banner" role="status" hidden></div>
 ${loginMarker(state.login)}
 ${aiPromptNote(state.aiPrompt)}
+${state.kind === 'page' ? DEVICE_PREVIEW_HTML : ''}
 <div data-share-panel role="dialog" aria-label="分享" hidden>分享</div>
 ${VERSION_RECORD_HTML}
 ${SHARE_COMMANDS_HTML}
@@ -157,7 +198,7 @@ ${renderContentView(state.kind, state.text, state.title)}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
 ${state.voiceNotes ? VOICE_NOTES_PANEL_HTML : ''}
-<script>${EDITOR_SCRIPT}${SHARE_SCRIPT}${SHARE_COMMANDS_SCRIPT}${VERSION_RECORD_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
+<script>${EDITOR_SCRIPT}${SHARE_SCRIPT}${SHARE_COMMANDS_SCRIPT}${VERSION_RECORD_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${state.kind === 'page' ? DEVICE_PREVIEW_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
 </body>
 </html>
 `;

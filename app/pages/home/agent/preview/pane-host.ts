@@ -14,6 +14,8 @@ export interface ArtifactPreviewPaneBridge {
   setHostVisible?(visible: boolean): void;
   suspendTask?(): Promise<unknown>;
   close?(): Promise<unknown>;
+  /** A "page" preview's device layout, told to the previewed page. */
+  setDeviceMode?(mode: 'pc' | 'mobile'): Promise<unknown>;
   onStateChanged?(listener: (state: unknown) => void): () => void;
 }
 

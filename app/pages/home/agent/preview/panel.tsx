@@ -15,8 +15,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { isSamePreviewTarget } from '../../navigation/task-preview.ts';
-import type { ShareDialogPort, SingleDownloadPort } from '../../unbuilt/download-share.ts';
 import { openAgentArtifactShare, type PreviewTarget, type TrustedCloudPort } from './open.ts';
+import type { ShareDialogPort } from './share-page.ts';
 
 export const ARTIFACT_PREVIEW_TITLE_ID = 'home-agent-artifact-preview-title';
 export const ARTIFACT_PREVIEW_SASH_SAFE_INSET = 0;
@@ -53,6 +53,13 @@ export interface LocalDocumentHost {
   openInTab?(): Promise<unknown>;
   /** The online preview's version record, opened in its page. */
   openHistory?(): Promise<unknown>;
+}
+
+/** The window page's download of one online document by its file id. */
+export interface SingleDownloadPort {
+  readonly built: boolean;
+  /** Resolves when the download flow of the file ends. */
+  executeSingleDownload(fileId: string, t: (key: string) => string): Promise<void>;
 }
 
 export interface ArtifactPreviewActionDeps {

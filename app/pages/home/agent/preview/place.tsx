@@ -41,6 +41,11 @@ export function HomeArtifactPreviewPlace() {
       accountSessionKey={agentAccountSessionKeyOf(auth)}
       preview={pushed ?? initialPaneState(target)}
       deps={parts.artifactPreview.actions}
+      onDeviceMode={(mode) =>
+        void bridge
+          ?.setDeviceMode?.(mode)
+          .catch((error: unknown) => logger.warn({ error: String(error) }, 'preview device mode not told'))
+      }
       {...(close ? { onClose: () => void close().catch(() => false) } : {})}
       bodyRef={body}
     />

@@ -4,7 +4,12 @@
  * when the dialog closes.
  */
 import { create } from 'zustand';
-import type { ShareDialogPort } from '../../unbuilt/download-share.ts';
+
+/** The share dialog of the window page, as far as the artifact preview opens it. */
+export interface ShareDialogPort {
+  readonly built: boolean;
+  open(id: string, entry: 'share', origin: 'agent'): void;
+}
 
 export interface PreviewSharePageDeps {
   /** The list item of a document id; null when the list does not hold it. */

@@ -22,6 +22,8 @@ export const agentArtifactPreviewChannels = {
   AgentArtifactPreviewOpenInTab: 'agent-artifact-preview:open-in-tab',
   /** The online preview's toolbar: its version record in the page, `{ ok, reason? }`. */
   AgentArtifactPreviewOpenHistory: 'agent-artifact-preview:open-history',
+  /** A "page" preview's device layout, "pc" or "mobile", told to the previewed page: `{ ok, reason? }`. */
+  AgentArtifactPreviewSetDeviceMode: 'agent-artifact-preview:set-device-mode',
   /** Core to the owner window's page: the preview pane's load state and toolbar capabilities. */
   AgentArtifactPreviewStateChanged: 'agent-artifact-preview:state-changed',
 } as const;

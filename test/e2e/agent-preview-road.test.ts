@@ -1,0 +1,156 @@
+// An agent turn's documents on Chromium, as their user meets them: the scripted model answers with a
+// sheet and a "page" document, both show as cards under the answer; the page opens in the preview
+// pane beside the task, its 手机 button lays the page out for a phone (the page itself says so), and
+// the sheet's 下载 in the pane goes the list's download road: the desktop's save chooser, the file in
+// the downloads folder and the toast, after its 分享 opened the share dialog over the pane.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
+import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+const TASK = '[data-automation-id="home.task"]';
+const card = (id: string) => `${TASK} [data-automation-id="home.agent.artifacts-item.${id}"]`;
+const DIALOG = '[data-automation-id="share.dialog"]';
+const button = (name: string) => `[data-automation-id="agent.preview.${name}"]`;
+
+describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s documents on chromium', () => {
+  let client: AgentHomeClient | undefined;
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+  let display: VirtualDisplay | undefined;
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-agent-preview-road-'));
+  const downloads = join(folder, 'Downloads');
+
+  beforeAll(async () => {
+    // The user's download folder is one of the test's own, never the machine's.
+    mkdirSync(join(folder, 'profile'), { recursive: true });
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(
+      join(folder, 'profile', GENERAL_PREFERENCES_FILE_NAME),
+      JSON.stringify({ downloadPath: downloads }),
+    );
+    display = await startDisplay();
+    client = await startAgentHomeClient('quorvane-e2e-agent-preview-road-', {
+      folder,
+      shellEnv: { DISPLAY: display.display, HOME: folder },
+    });
+    ({ run, win, home } = client);
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await client?.stop()).toEqual([]);
+    display?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
+
+  it('lists the turn’s documents, lays a previewed page out for a phone and downloads a previewed sheet', async () => {
+    const made = await run.standin.control('POST', '/__standin/documents', {
+      uid: DEMO_PERSONAL_UID,
+      kind: 'page',
+      title: '活动页面',
+    });
+    const pageId = (made.body as { result: { id: string } }).result.id;
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'text', text: '已做好表格和页面' },
+        {
+          kind: 'artifacts',
+          artifacts: [
+            {
+              file_id: 'DemoSheet0001',
+              title: '销售汇总',
+              url: 'https://docs.zelmo.com/sheet/DemoSheet0001',
+              doc_type: 'sheet',
+            },
+            {
+              file_id: pageId,
+              title: '活动页面',
+              url: `https://docs.zelmo.com/page/${pageId}`,
+              doc_type: 'page',
+            },
+          ],
+        },
+      ],
+    });
+    await openNewTask(home);
+    await pageOf(home).keyboard.type('做一张销售表和一个活动页面');
+    await pageOf(home).keyboard.press('Enter');
+
+    // Both documents show under the answer; the page opens beside the task.
+    await untilVisible(home, card('DemoSheet0001'));
+    await untilVisible(home, card(pageId));
+    await clickSeen(home, card(pageId));
+    await untilVisible(home, button('device-mobile'));
+    const manager = run.client.services()!.agentInterface.getAgentArtifactPreviewManager(win)!;
+    const page = await until(() => {
+      const view = manager.currentView();
+      return view?.getURL().includes(pageId) ? view : null;
+    }, 'the page in the pane');
+    await untilVisible(page, '[data-device-layout="pc"]');
+    expect(
+      await js(home, `document.querySelector('${button('device-pc')}').getAttribute('aria-pressed')`),
+    ).toBe('true');
+
+    // 手机: the page itself lays out for a phone, and the pane's button follows what the page says.
+    await clickSeen(home, button('device-mobile'));
+    await untilVisible(page, '[data-device-layout="mobile"]');
+    expect(await js(page, `document.getElementById('device-layout').textContent`)).toBe('手机版布局');
+    expect(await js(page, 'document.body.getBoundingClientRect().width')).toBeLessThanOrEqual(390);
+    await until(
+      () =>
+        js(
+          home,
+          `document.querySelector('${button('device-mobile')}').getAttribute('aria-pressed') === 'true'`,
+        ),
+      'the phone button pressed',
+    );
+    keepScreenshot(run, 'agent-preview-road-page.png', await run.chromium.shell.capturePage(win));
+
+    // The sheet replaces the page in the pane; its 下载 asks where, and the file lands there.
+    await clickSeen(home, card('DemoSheet0001'));
+    await until(
+      () => manager.currentView()?.getURL().includes('DemoSheet0001') ?? false,
+      'the sheet in the pane',
+    );
+    await until(
+      () => js(home, `document.querySelector('${button('download')}')?.dataset.enabled === 'true'`),
+      'the download offered',
+    );
+    // 分享 opens the share dialog over the pane (the pane's page steps aside), and its 完成 closes it.
+    await clickSeen(home, button('share'));
+    await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
+    await until(() => !manager.currentView()?.isVisible(), 'the pane’s page aside');
+    keepScreenshot(run, 'agent-preview-road-share.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => js(home, `!document.querySelector('${DIALOG}')`), 'the share dialog closed');
+    await until(() => manager.currentView()?.isVisible() ?? false, 'the pane’s page back');
+    await clickSeen(home, button('download'));
+    await answerChooser(display!.display);
+    const saved = await until(
+      () => readdirSync(downloads).find((name) => name.endsWith('.xlsx')),
+      'the saved sheet',
+    );
+    await until(
+      () =>
+        js(
+          home,
+          `document.querySelector('.toast-list')?.textContent.includes(${JSON.stringify(`已下载：${saved}`)})`,
+        ),
+      'the toast of the download',
+    );
+    keepScreenshot(run, 'agent-preview-road-download.png', await run.chromium.shell.capturePage(win));
+  }, 120_000);
+});
