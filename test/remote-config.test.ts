@@ -107,7 +107,10 @@ describe('remote configuration of the whole client', () => {
       switchState: true,
       configValue: '',
     });
-    expect((await pulls()).at(-1)).toMatchObject({ guid: 'local', keys: ['page_key'] });
+    // The page's read went out under the window's own account (other reads of the client may follow it).
+    expect((await pulls()).filter((pull) => pull.keys.includes('page_key'))).toEqual([
+      expect.objectContaining({ guid: 'local', keys: ['page_key'] }),
+    ]);
 
     // The window's own page is one of the client's pages, and still not a developer pane.
     for (const ask of [

@@ -290,9 +290,10 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     );
     // The open is reported to the analytics host with the search's counts and kinds, never its keyword.
     type Arrived = { udfKv: Record<string, unknown>; mapValue: Record<string, unknown> };
+    // Earlier tests of the file opened results too (the AI card's): this open is the quick list's.
     const [reported] = await until(async () => {
       const answer = await run.standin.control('GET', '/__standin/analytics?eventCode=search_result_click');
-      const list = answer.body.result as Arrived[];
+      const list = (answer.body.result as Arrived[]).filter((event) => event.udfKv.tab === 'quick');
       return list.length > 0 ? list : null;
     }, 'the search report at the analytics host');
     expect(reported!.udfKv).toEqual({ tab: 'quick', result_kind: 'doc', keyword_length: 2 });
