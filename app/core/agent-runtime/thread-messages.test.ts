@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { steerOperation as fixedSteerOperation } from '../../../test/fixtures/steer-operation.ts';
-import { NativeAgentMessages } from '../../platform/native/agent-store/index.ts';
+import { agentMessagesFilePath, NativeAgentMessages } from '../../platform/native/agent-store/index.ts';
+import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { createMessageSanitizer, REDACTED_PATH, REDACTED_URL, sanitizeToolText } from './message-sanitize.ts';
 import type { MessageBatch, MessageMutation, StoredTurn, ThreadMessageSnapshot } from './message-types.ts';
 import {
@@ -12,6 +13,7 @@ import {
   commitMutations,
   createThreadMessageManager,
   InMemoryThreadMessageStore,
+  messageStoreName,
   NativeAgentMessageStore,
   RUNTIME_GENERATION_REJECTED,
   type ThreadMessageState,
@@ -356,6 +358,52 @@ describe('the durable message store of a profile', () => {
     older.close();
     return dataDir;
   }
+
+  it('rolls a commit back whole when a row of it fails mid-way: the file, the store and the manager keep the revision before', async () => {
+    const dataDir = tempDir();
+    const registry = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    const store = registry.forProfile('profile-1');
+    const manager = createThreadMessageManager({ store, publish: () => {} });
+    await manager.commit('t1', [opened('a'), text('a', 'Hi')]);
+    await manager.commit('t1', [opened('b')]);
+    const before = await manager.getSnapshot('t1');
+    expect(before.revision).toBe(3);
+
+    // A real write failure after the batch's first rows went in: the turn "bad" is refused.
+    const Database = loadBetterSqlite3();
+    const side = new Database(agentMessagesFilePath(dataDir, messageStoreName('profile-1')));
+    side.exec(
+      "CREATE TRIGGER refuse_bad BEFORE INSERT ON turns WHEN NEW.turn_id = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const batch = [text('a', ' there'), text('b', 'Yo'), opened('bad')];
+    await expect(manager.commit('t1', batch)).rejects.toMatchObject({ code: 'native_agent_messages_failed' });
+    expect(await manager.getSnapshot('t1')).toEqual(before);
+    expect(await store.getSnapshot('t1')).toEqual(before);
+    const rows = () =>
+      side.prepare('SELECT turn_id, body FROM turns ORDER BY seq').all() as {
+        turn_id: string;
+        body: string;
+      }[];
+    expect(rows().map((row) => row.turn_id)).toEqual(['a', 'b']);
+    expect(rows()[0]!.body).toBe(JSON.stringify(before.turns[0]));
+    expect(side.prepare('SELECT revision FROM threads').pluck().get()).toBe(3);
+
+    // The same batch, once the write can go through, takes the same revisions.
+    side.exec('DROP TRIGGER refuse_bad');
+    side.close();
+    await expect(manager.commit('t1', batch)).resolves.toMatchObject({ fromRevision: 3, toRevision: 6 });
+    await manager.dispose();
+    await registry.dispose(Date.now() + 8000);
+    const reopened = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    const stored = await reopened.forProfile('profile-1').getSnapshot('t1');
+    expect(stored.revision).toBe(6);
+    expect(stored.turns.map((turn) => [turn.turnId, turn.assistant.parts[0]?.content])).toEqual([
+      ['a', 'Hi there'],
+      ['b', 'Yo'],
+      ['bad', undefined],
+    ]);
+    await reopened.dispose(Date.now() + 8000);
+  });
 
   it('refuses misuse of the registry with coded errors', async () => {
     const registry = new ThreadMessageStoreRegistry(tempDir(), { Native: NativeAgentMessages });

@@ -5,7 +5,9 @@
 import { createHash } from 'node:crypto';
 import {
   applyMessageMutation,
+  copyMessageData,
   createContextDocSetTokens,
+  draftMessageMutations,
   SUMMARY_TURNS,
   shouldTraceDeltaEnvelope,
   summarizeTurn,
@@ -56,13 +58,15 @@ export function normalizeMutations(
   sanitizer: Pick<MessageSanitizer, 'sanitizeMutation'>,
   now: () => number,
 ): MessageMutation[] {
-  const ended = new Set(
-    state.snapshot.turns.filter((turn) => turn.finishedAt !== undefined).map((turn) => turn.runId),
-  );
+  // Read only for a run's end: streamed text never walks the thread's history for it.
+  let ended: Set<string> | null = null;
   const out: MessageMutation[] = [];
   for (const raw of mutations) {
     const mutation = sanitizer.sanitizeMutation(raw);
     if (mutation.kind === 'turn_terminal') {
+      ended ??= new Set(
+        state.snapshot.turns.filter((turn) => turn.finishedAt !== undefined).map((turn) => turn.runId),
+      );
       if (ended.has(mutation.runId)) continue;
       ended.add(mutation.runId);
       if (!Number.isSafeInteger(mutation.finishedAt) || mutation.finishedAt <= 0) mutation.finishedAt = now();
@@ -134,12 +138,12 @@ export async function commitMutations(
     return { threadId: state.threadId, fromRevision, toRevision: fromRevision, mutations: [] };
   const toRevision = fromRevision + normalized.length;
   if (!Number.isSafeInteger(toRevision)) throw new RangeError('message_revision_overflow');
-  const next = structuredClone(state.snapshot);
-  for (const mutation of normalized) applyMessageMutation(next, mutation);
-  next.revision = toRevision;
+  const draft = draftMessageMutations(state.snapshot, normalized);
   const batch: MessageBatch = { threadId: state.threadId, fromRevision, toRevision, mutations: normalized };
   await context.store.commit(batch);
-  state.snapshot = next;
+  const next = state.snapshot;
+  draft.applyTo(next);
+  next.revision = toRevision;
   if (shouldTraceDeltaEnvelope(batch)) {
     try {
       context.logger?.info(
@@ -156,7 +160,7 @@ export async function commitMutations(
       // A log line never undoes a commit.
     }
   }
-  return structuredClone(batch);
+  return copyMessageData(batch);
 }
 
 /** Committed batches reach their subscribers through here. */
@@ -280,18 +284,15 @@ export class NativeThreadMessageStore {
     const base = this.load(batch.threadId);
     if (base.revision !== batch.fromRevision)
       throw codedError('message_revision_conflict', 'message_revision_conflict');
-    const next = structuredClone(base);
-    for (const mutation of batch.mutations) applyMessageMutation(next, mutation);
-    next.revision = batch.toRevision;
-    const touched = new Set(batch.mutations.map((mutation) => (mutation as { turnId?: unknown }).turnId));
-    const turns = next.turns.filter((turn) => touched.has(turn.turnId));
+    const draft = draftMessageMutations(base, batch.mutations);
     this.native.append({
       threadId: batch.threadId,
       fromRevision: batch.fromRevision,
       toRevision: batch.toRevision,
-      turns,
+      turns: draft.turns,
     });
-    this.loaded.set(batch.threadId, next);
+    draft.applyTo(base);
+    base.revision = batch.toRevision;
   }
 
   async remove(threadId: string): Promise<void> {

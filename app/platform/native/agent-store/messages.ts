@@ -22,6 +22,7 @@ CREATE INDEX IF NOT EXISTS turns_by_seq ON turns (thread_id, seq);
 `;
 
 type Answer = Record<string, unknown>;
+type TurnBody = { turnId: string; body: string };
 
 function fail(code: string, message = code): Answer {
   return { ok: false, code, message };
@@ -39,8 +40,33 @@ export function agentMessagesFilePath(dataDir: string, storeName: string): strin
   return join(dataDir, `agent-messages-${storeName}.sqlite`);
 }
 
+/** The statements of one connection, prepared once: a commit is a few row writes, not a parse of each. */
+function prepareStatements(db: EngineDatabase) {
+  return {
+    readRevision: db.prepare('SELECT revision FROM threads WHERE thread_id = ?'),
+    page: db.prepare('SELECT seq, body FROM turns WHERE thread_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?'),
+    update: db.prepare('UPDATE turns SET body = ? WHERE thread_id = ? AND turn_id = ?'),
+    nextSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM turns WHERE thread_id = ?'),
+    insert: db.prepare('INSERT INTO turns (thread_id, turn_id, seq, body) VALUES (?, ?, ?, ?)'),
+    // The revision check and its move in one write: no row changed is a conflict.
+    moveRevision: db.prepare('UPDATE threads SET revision = ? WHERE thread_id = ? AND revision = ?'),
+    firstRevision: db.prepare(
+      'INSERT INTO threads (thread_id, revision) VALUES (?, ?) ON CONFLICT(thread_id) DO NOTHING',
+    ),
+    removeTurns: db.prepare('DELETE FROM turns WHERE thread_id = ?'),
+    removeThread: db.prepare('DELETE FROM threads WHERE thread_id = ?'),
+  };
+}
+
 export class NativeAgentMessages implements NativeAgentMessagesHandle {
   private readonly db: EngineDatabase;
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly appendTransaction: (
+    threadId: string,
+    fromRevision: number,
+    toRevision: number,
+    bodies: TurnBody[],
+  ) => Answer;
   private closed = false;
 
   constructor(dataDir: string, storeName: string) {
@@ -52,6 +78,24 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+    this.statements = prepareStatements(this.db);
+    const { moveRevision, firstRevision, update, nextSeq, insert } = this.statements;
+    // One transaction per append: every turn of the batch and the revision, or nothing.
+    this.appendTransaction = this.db.transaction(
+      (threadId: string, fromRevision: number, toRevision: number, bodies: TurnBody[]): Answer => {
+        const moved =
+          moveRevision.run(toRevision, threadId, fromRevision).changes === 1 ||
+          (fromRevision === 0 && firstRevision.run(threadId, toRevision).changes === 1);
+        if (!moved) return fail('message_revision_conflict');
+        for (const { turnId, body } of bodies) {
+          if (update.run(body, threadId, turnId).changes === 0) {
+            const { seq } = nextSeq.get(threadId) as { seq: number };
+            insert.run(threadId, turnId, seq, body);
+          }
+        }
+        return { ok: true, revision: toRevision };
+      },
+    );
   }
 
   dispatch(requestJson: string): string {
@@ -82,8 +126,8 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
         return this.append(input.threadId, input);
       case 'remove':
         this.db.transaction(() => {
-          this.db.prepare('DELETE FROM turns WHERE thread_id = ?').run(input.threadId);
-          this.db.prepare('DELETE FROM threads WHERE thread_id = ?').run(input.threadId);
+          this.statements.removeTurns.run(input.threadId);
+          this.statements.removeThread.run(input.threadId);
         })();
         return { ok: true };
       default:
@@ -92,17 +136,13 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
   }
 
   private page(threadId: string, beforeCursor: unknown, rawLimit: unknown): Answer {
-    const row = this.db.prepare('SELECT revision FROM threads WHERE thread_id = ?').get(threadId) as
-      | { revision: number }
-      | undefined;
+    const row = this.statements.readRevision.get(threadId) as { revision: number } | undefined;
     const limit =
       typeof rawLimit === 'number' && Number.isSafeInteger(rawLimit) && rawLimit > 0
         ? Math.min(rawLimit, MAX_PAGE)
         : MAX_PAGE;
     const before = isRevision(beforeCursor) ? beforeCursor : Number.MAX_SAFE_INTEGER;
-    const rows = this.db
-      .prepare('SELECT seq, body FROM turns WHERE thread_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
-      .all(threadId, before, limit + 1) as { seq: number; body: string }[];
+    const rows = this.statements.page.all(threadId, before, limit + 1) as { seq: number; body: string }[];
     const hasMoreBefore = rows.length > limit;
     const kept = rows.slice(0, limit).reverse();
     return {
@@ -121,30 +161,12 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
       return fail('invalid_request', 'revision');
     }
     if (!Array.isArray(turns)) return fail('invalid_request', 'turns');
-    const bodies: { turnId: string; body: string }[] = [];
+    const bodies: TurnBody[] = [];
     for (const turn of turns) {
       const turnId = (turn as { turnId?: unknown } | null)?.turnId;
       if (!isText(turnId, 512)) return fail('invalid_request', 'turnId');
       bodies.push({ turnId, body: JSON.stringify(turn) });
     }
-    const readRevision = this.db.prepare('SELECT revision FROM threads WHERE thread_id = ?');
-    const update = this.db.prepare('UPDATE turns SET body = ? WHERE thread_id = ? AND turn_id = ?');
-    const nextSeq = this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM turns WHERE thread_id = ?');
-    const insert = this.db.prepare('INSERT INTO turns (thread_id, turn_id, seq, body) VALUES (?, ?, ?, ?)');
-    const setRevision = this.db.prepare(
-      'INSERT INTO threads (thread_id, revision) VALUES (?, ?) ON CONFLICT(thread_id) DO UPDATE SET revision = excluded.revision',
-    );
-    return this.db.transaction((): Answer => {
-      const current = (readRevision.get(threadId) as { revision: number } | undefined)?.revision ?? 0;
-      if (current !== fromRevision) return fail('message_revision_conflict');
-      for (const { turnId, body } of bodies) {
-        if (update.run(body, threadId, turnId).changes === 0) {
-          const { seq } = nextSeq.get(threadId) as { seq: number };
-          insert.run(threadId, turnId, seq, body);
-        }
-      }
-      setRevision.run(threadId, toRevision);
-      return { ok: true, revision: toRevision };
-    })();
+    return this.appendTransaction(threadId, fromRevision, toRevision, bodies);
   }
 }
