@@ -387,6 +387,7 @@ describe('the durable message store of a profile', () => {
     expect(rows().map((row) => row.turn_id)).toEqual(['a', 'b']);
     expect(rows()[0]!.body).toBe(JSON.stringify(before.turns[0]));
     expect(side.prepare('SELECT revision FROM threads').pluck().get()).toBe(3);
+    expect(side.prepare('SELECT COUNT(*) FROM turn_mutations').pluck().get()).toBe(0);
 
     // The same batch, once the write can go through, takes the same revisions.
     side.exec('DROP TRIGGER refuse_bad');
@@ -403,6 +404,55 @@ describe('the durable message store of a profile', () => {
       ['bad', undefined],
     ]);
     await reopened.dispose(Date.now() + 8000);
+  });
+
+  it('logs streamed words as rows of their own, folds them into the turn when the log is full or the turn ends, and reads the thread back whole at any point', async () => {
+    const dataDir = tempDir();
+    const registry = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    const manager = createThreadMessageManager({
+      store: registry.forProfile('profile-1'),
+      publish: () => {},
+    });
+    const side = new (loadBetterSqlite3())(agentMessagesFilePath(dataDir, messageStoreName('profile-1')));
+    const loggedRows = () => side.prepare('SELECT COUNT(*) FROM turn_mutations').pluck().get() as number;
+    /** The thread as a fresh reader of the file sees it. */
+    const readBack = async () => {
+      const reader = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+      const snapshot = await reader.forProfile('profile-1').getSnapshot('t1');
+      await reader.dispose(Date.now() + 8000);
+      return snapshot;
+    };
+    try {
+      await manager.commit('t1', [opened('a'), opened('b')]);
+      let said = '';
+      let most = 0;
+      for (let i = 0; i < 300; i++) {
+        const word = `w${i} `;
+        await manager.commit('t1', [text(i % 7 === 0 ? 'b' : 'a', word)]);
+        if (i % 7 !== 0) said += word;
+        most = Math.max(most, loggedRows());
+        if (i === 99 || i === 299) {
+          const back = await readBack();
+          expect(back).toEqual(await manager.getSnapshot('t1'));
+          expect(back.turns[0]?.assistant.parts[0]?.content).toBe(said);
+          expect(back.revision).toBe(i + 3);
+        }
+      }
+      expect(most).toBe(256);
+      expect(loggedRows()).toBeGreaterThan(0);
+      await manager.commit('t1', [terminal('a', 'run-a')]);
+      expect(loggedRows()).toBe(0);
+      const back = await readBack();
+      expect(back).toEqual(await manager.getSnapshot('t1'));
+      expect(back.turns.map((turn) => turn.finishedAt)).toEqual([5, undefined]);
+      // Removing the thread takes its log with it.
+      await manager.remove('t1');
+      expect((await readBack()).turns).toEqual([]);
+    } finally {
+      side.close();
+      await manager.dispose();
+      await registry.dispose(Date.now() + 8000);
+    }
   });
 
   it('refuses misuse of the registry with coded errors', async () => {

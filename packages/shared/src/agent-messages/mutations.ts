@@ -174,18 +174,27 @@ export function applyTurnMutation(turn: MutableTurn, mutation: MessageMutation):
   }
 }
 
+/**
+ * Where the turn is in the list. A thread's turn ids are unique (the store's key), and the turn a
+ * mutation names is nearly always the newest: the search starts there.
+ */
+function turnIndex(turns: readonly StoredTurn[], turnId: string): number {
+  for (let index = turns.length - 1; index >= 0; index--) if (turns[index]!.turnId === turnId) return index;
+  return -1;
+}
+
 /** Applies one mutation to the snapshot in place. */
 export function applyMessageMutation(snapshot: ThreadMessageSnapshot, mutation: MessageMutation): void {
   if (mutation.kind === 'turn_opened') {
     const turn = openedTurn(mutation);
-    const index = snapshot.turns.findIndex((existing) => existing.turnId === mutation.turnId);
+    const index = turnIndex(snapshot.turns, mutation.turnId);
     if (index >= 0) snapshot.turns[index] = turn;
     else snapshot.turns.push(turn);
     return;
   }
   const turnId = mutationTurnId(mutation);
   if (turnId === undefined) return;
-  const turn = snapshot.turns.find((existing) => existing.turnId === turnId);
+  const turn = snapshot.turns[turnIndex(snapshot.turns, turnId)];
   if (turn) applyTurnMutation(turn, mutation);
 }
 
@@ -223,16 +232,11 @@ export function draftMessageMutations(
 ): MessageMutationDraft {
   const changed = new Map<number, StoredTurn>();
   const added: StoredTurn[] = [];
-  // A thread's turn ids are unique (the store's key), and the turn a commit touches is nearly always
-  // the newest: each search starts there.
   const find = (turnId: string): { index: number; turn: StoredTurn } | null => {
-    for (let index = added.length - 1; index >= 0; index--)
-      if (added[index]!.turnId === turnId) return { index: -1 - index, turn: added[index]! };
-    for (let index = snapshot.turns.length - 1; index >= 0; index--) {
-      const turn = snapshot.turns[index]!;
-      if (turn.turnId === turnId) return { index, turn: changed.get(index) ?? turn };
-    }
-    return null;
+    const fresh = turnIndex(added, turnId);
+    if (fresh >= 0) return { index: -1 - fresh, turn: added[fresh]! };
+    const index = turnIndex(snapshot.turns, turnId);
+    return index >= 0 ? { index, turn: changed.get(index) ?? snapshot.turns[index]! } : null;
   };
   for (const mutation of mutations) {
     if (mutation.kind === 'turn_opened') {
