@@ -51,6 +51,12 @@ const terminal = (turnId: string, runId: string, finishedAt = 5): MessageMutatio
   outcome: { kind: 'finished' },
 });
 
+/** The text of a turn's first part, if it is text. */
+const textOf = (turn: StoredTurn | undefined) => {
+  const part = turn?.assistant.parts[0];
+  return part && 'content' in part ? part.content : undefined;
+};
+
 function stateAt(revision: number, turns: StoredTurn[] = []): ThreadMessageState {
   return { threadId: 't1', snapshot: { threadId: 't1', revision, turns } };
 }
@@ -386,8 +392,8 @@ describe('the durable message store of a profile', () => {
       }[];
     expect(rows().map((row) => row.turn_id)).toEqual(['a', 'b']);
     expect(rows()[0]!.body).toBe(JSON.stringify(before.turns[0]));
-    expect(side.prepare('SELECT revision FROM threads').pluck().get()).toBe(3);
-    expect(side.prepare('SELECT COUNT(*) FROM turn_mutations').pluck().get()).toBe(0);
+    expect(side.prepare('SELECT revision AS n FROM threads').get()).toEqual({ n: 3 });
+    expect(side.prepare('SELECT COUNT(*) AS n FROM turn_mutations').get()).toEqual({ n: 0 });
 
     // The same batch, once the write can go through, takes the same revisions.
     side.exec('DROP TRIGGER refuse_bad');
@@ -398,7 +404,7 @@ describe('the durable message store of a profile', () => {
     const reopened = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
     const stored = await reopened.forProfile('profile-1').getSnapshot('t1');
     expect(stored.revision).toBe(6);
-    expect(stored.turns.map((turn) => [turn.turnId, turn.assistant.parts[0]?.content])).toEqual([
+    expect(stored.turns.map((turn) => [turn.turnId, textOf(turn)])).toEqual([
       ['a', 'Hi there'],
       ['b', 'Yo'],
       ['bad', undefined],
@@ -414,7 +420,8 @@ describe('the durable message store of a profile', () => {
       publish: () => {},
     });
     const side = new (loadBetterSqlite3())(agentMessagesFilePath(dataDir, messageStoreName('profile-1')));
-    const loggedRows = () => side.prepare('SELECT COUNT(*) FROM turn_mutations').pluck().get() as number;
+    const loggedRows = () =>
+      (side.prepare('SELECT COUNT(*) AS n FROM turn_mutations').get() as { n: number }).n;
     /** The thread as a fresh reader of the file sees it. */
     const readBack = async () => {
       const reader = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
@@ -434,7 +441,7 @@ describe('the durable message store of a profile', () => {
         if (i === 99 || i === 299) {
           const back = await readBack();
           expect(back).toEqual(await manager.getSnapshot('t1'));
-          expect(back.turns[0]?.assistant.parts[0]?.content).toBe(said);
+          expect(textOf(back.turns[0])).toBe(said);
           expect(back.revision).toBe(i + 3);
         }
       }
