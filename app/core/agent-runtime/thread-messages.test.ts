@@ -443,6 +443,19 @@ describe('the durable message store of a profile', () => {
           expect(back).toEqual(await manager.getSnapshot('t1'));
           expect(textOf(back.turns[0])).toBe(said);
           expect(back.revision).toBe(i + 3);
+          // The revision a logged row carries is checked as the thread's row's is: a stale writer is refused.
+          const stale = new NativeAgentMessageStore(dataDir, 'profile-1', NativeAgentMessages);
+          const late = { revision: i + 3, turnId: 'a', mutation: text('a', 'late') };
+          expect(() =>
+            stale.append({
+              threadId: 't1',
+              fromRevision: i + 2,
+              toRevision: i + 3,
+              turns: [],
+              mutations: [late],
+            }),
+          ).toThrow(expect.objectContaining({ code: 'message_revision_conflict' }));
+          stale.close();
         }
       }
       expect(most).toBe(256);

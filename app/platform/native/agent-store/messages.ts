@@ -60,15 +60,18 @@ export function agentMessagesFilePath(dataDir: string, storeName: string): strin
 /** The statements of one connection, prepared once: a commit is a few row writes, not a parse of each. */
 function prepareStatements(db: EngineDatabase) {
   return {
-    readRevision: db.prepare('SELECT revision FROM threads WHERE thread_id = ?'),
+    // A thread's revision is its row's, or its newest logged mutation's where that is newer: a
+    // streamed word then writes its own row alone.
+    readRevision: db.prepare(
+      `SELECT MAX(COALESCE((SELECT revision FROM threads WHERE thread_id = ?), 0),
+                  COALESCE((SELECT MAX(revision) FROM turn_mutations WHERE thread_id = ?), 0)) AS revision`,
+    ),
     page: db.prepare('SELECT seq, body FROM turns WHERE thread_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?'),
     update: db.prepare('UPDATE turns SET body = ? WHERE thread_id = ? AND turn_id = ?'),
     nextSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM turns WHERE thread_id = ?'),
     insert: db.prepare('INSERT INTO turns (thread_id, turn_id, seq, body) VALUES (?, ?, ?, ?)'),
-    // The revision check and its move in one write: no row changed is a conflict.
-    moveRevision: db.prepare('UPDATE threads SET revision = ? WHERE thread_id = ? AND revision = ?'),
-    firstRevision: db.prepare(
-      'INSERT INTO threads (thread_id, revision) VALUES (?, ?) ON CONFLICT(thread_id) DO NOTHING',
+    setRevision: db.prepare(
+      'INSERT INTO threads (thread_id, revision) VALUES (?, ?) ON CONFLICT(thread_id) DO UPDATE SET revision = excluded.revision',
     ),
     logMutation: db.prepare(
       'INSERT INTO turn_mutations (thread_id, revision, turn_id, body) VALUES (?, ?, ?, ?)',
@@ -98,16 +101,16 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
     this.statements = prepareStatements(this.db);
-    const { moveRevision, firstRevision, update, nextSeq, insert, logMutation, clearLogged } =
-      this.statements;
+    const { readRevision, setRevision, update, nextSeq, insert, logMutation, clearLogged } = this.statements;
     // One transaction per append: every row of the batch and the revision, or nothing.
     this.appendTransaction = this.db.transaction((rows: AppendRows): Answer => {
       const { threadId, fromRevision, toRevision } = rows;
-      const moved =
-        moveRevision.run(toRevision, threadId, fromRevision).changes === 1 ||
-        (fromRevision === 0 && firstRevision.run(threadId, toRevision).changes === 1);
-      if (!moved) return fail('message_revision_conflict');
+      const current = (readRevision.get(threadId, threadId) as { revision: number }).revision;
+      if (current !== fromRevision) return fail('message_revision_conflict');
       if (rows.clearLogged) clearLogged.run(threadId);
+      // Its newest logged row carries the revision, unless the log was dropped or ends before it.
+      if (rows.clearLogged || rows.logged[rows.logged.length - 1]?.revision !== toRevision)
+        setRevision.run(threadId, toRevision);
       for (const { turnId, body } of rows.bodies) {
         if (update.run(body, threadId, turnId).changes === 0) {
           const { seq } = nextSeq.get(threadId) as { seq: number };
@@ -158,7 +161,7 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
   }
 
   private page(threadId: string, beforeCursor: unknown, rawLimit: unknown): Answer {
-    const row = this.statements.readRevision.get(threadId) as { revision: number } | undefined;
+    const { revision } = this.statements.readRevision.get(threadId, threadId) as { revision: number };
     const limit =
       typeof rawLimit === 'number' && Number.isSafeInteger(rawLimit) && rawLimit > 0
         ? Math.min(rawLimit, MAX_PAGE)
@@ -174,7 +177,7 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
     return {
       ok: true,
       threadId,
-      revision: row?.revision ?? 0,
+      revision,
       turns: kept.map((entry) => JSON.parse(entry.body) as unknown),
       beforeCursor: hasMoreBefore ? (kept[0]?.seq ?? null) : null,
       hasMoreBefore,
