@@ -167,6 +167,55 @@ async function depths(
     direct.close();
   }
 }
+/**
+ * The list's count as a user meets it: right after the list changed, so no count of the revision
+ * before serves, against a bare `SELECT COUNT(*)` of the same rows on a connection of its own. Each
+ * sample follows a change (one item in and out of the trash, the revision moved on), written on a
+ * connection of its own, so both sides read the file anew.
+ */
+async function countAfterChanges(
+  engine: Awaited<ReturnType<typeof module.open>>,
+  folder: string,
+  size: number,
+): Promise<void> {
+  const writer = new Database(join(folder, LIST_FILE_NAME));
+  const direct = new Database(join(folder, LIST_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    const change = writer.transaction(() => {
+      writer.prepare('UPDATE items SET in_trash = 1 - in_trash WHERE id = ?').run(generatedItem(1).id);
+      writer.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revision'").run();
+    });
+    const bareCount = direct.prepare('SELECT COUNT(*) AS n FROM items WHERE in_trash = 0');
+    const times: [number[], number[]] = [[], []];
+    for (let i = 0; i < SAMPLES + 20; i++) {
+      change();
+      let start = performance.now();
+      const page = await runner.querySnapshotAsync(engine, { limit: 0 });
+      const worker = performance.now() - start;
+      change();
+      start = performance.now();
+      const bare = (bareCount.get() as { n: number }).n;
+      const bareMs = performance.now() - start;
+      // Each side counted the other's state: one item apart, the other way round each time.
+      if (Math.abs(page.total - bare) !== 1)
+        throw new Error(`the counts disagree: ${page.total} and ${bare}`);
+      if (i < 20) continue;
+      times[0].push(worker);
+      times[1].push(bareMs);
+    }
+    const [worker, bare] = times.map((list) => {
+      list.sort((x, y) => x - y);
+      return { p50: quantile(list, 0.5), p95: quantile(list, 0.95) };
+    }) as [Timing, Timing];
+    process.stdout.write(
+      `  ${'count after a change / SELECT COUNT(*)'.padEnd(34)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${recordRatio(`${size} items, count after a change, worker / bare SELECT COUNT(*) p95`, worker.p95, bare.p95).toFixed(2).padStart(8)} x\n`,
+    );
+  } finally {
+    direct.close();
+    writer.close();
+  }
+}
+
 const module = createDocsListEngineModule({ callbacks: { http: () => {} } });
 const runner = createListQueryRunner({ logger: silentLogger });
 const Database = loadBetterSqlite3();
@@ -193,6 +242,7 @@ try {
           `  ${name.padEnd(34)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${recordRatio(`${size} items, ${name}, worker / bare p95`, worker.p95, bare.p95).toFixed(2).padStart(8)} x\n`,
         );
       }
+      await countAfterChanges(engine, folder, size);
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       for (let round = 0; round < 10; round++) {

@@ -323,6 +323,12 @@ try {
         'ms',
         2,
       );
+      // Its goal is a time of its own, not a ratio: recorded against 1 ms, so that its ratio reads in ms.
+      recordRatio(
+        '10,000-item list scrolling: script time per frame p95, ms',
+        percentile(scriptFrameMs, 0.95),
+        1,
+      );
       row(
         '10,000-item list scrolling: script time per frame, median',
         percentile(scriptFrameMs, 0.5),

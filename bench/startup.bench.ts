@@ -2,13 +2,20 @@
 // the main window's ready, as whole-process runs (the median of several), with the start-up trace's
 // own span times, beside a bare Node.js process spawned the same way. The profile is signed in once
 // beforehand, as a person does with a one-time login link, against the service stand-in: a fresh
-// profile would wait at the login window for ever.
+// profile would wait at the login window for ever. A link's code for an account the profile does not
+// know yet asks the user first, so that sign-in runs the client in this process, where the bench
+// answers the client's own question as the person would.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { INBOUND_PROMPT_TEXTS } from '../app/core/lifecycle/inbound/inbound-prompts.ts';
 import { buildSchemeUrl } from '../app/core/lifecycle/inbound/launch-arguments.ts';
+import { createLogger } from '../app/core/logging/index.ts';
+import { startClient } from '../app/main.ts';
+import { createServiceRouting } from '../app/platform/network/index.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID, startStandin } from '../packages/service-standin/src/index.ts';
 import type { SqliteConstructor } from '../packages/service-standin/src/store/sqlite.ts';
 import { median, printRatio } from './harness.ts';
@@ -167,8 +174,10 @@ function signedIn(): boolean {
 }
 
 /**
- * Signs the fresh profile in: the client is started with a link carrying a one-time login code that
- * the stand-in's control API minted, and stopped once its account index holds the account.
+ * Signs the fresh profile in: the client is started in this process with a link carrying a one-time
+ * login code that the stand-in's control API minted, the client's question whether to sign that
+ * account in is answered with its sign-in button, and the client is quit once its account index
+ * holds the account.
  */
 async function signIn(): Promise<void> {
   const answer = await fetch(`${standin.controlOrigin}/__standin/codes`, {
@@ -185,11 +194,41 @@ async function signIn(): Promise<void> {
     uid: DEMO_PERSONAL_UID,
     loginCode: code,
   });
-  await runUntil('signing the profile in', [entry, link], clientEnv, {
-    done: () => null,
-    failed: (line) => (line.includes('login code exchange failed') ? 'the login code was refused' : null),
-    poll: () => (signedIn() ? true : null),
+  const routing = createServiceRouting({
+    target: standin.origin,
+    logger: createLogger({ module: 'service-routing' }),
   });
+  const shell = createMemoryShell({ argv: [entry, link], env: clientEnv, routing, autoReady: true });
+  const asked: string[] = [];
+  const signInQuestion = INBOUND_PROMPT_TEXTS.accountChangeMessage.replace('{uid}', DEMO_PERSONAL_UID);
+  shell.dialogs.answerMessageBox = (options) => {
+    asked.push(options.message);
+    // Only the question about this account gets a yes; anything else the client asks gets its default.
+    return options.message === signInQuestion
+      ? (options.buttons ?? []).indexOf(INBOUND_PROMPT_TEXTS.accountChangeAllow)
+      : (options.defaultId ?? 0);
+  };
+  const lines: string[] = [];
+  const run = startClient({
+    shell,
+    env: clientEnv,
+    routing,
+    pagesDir: join(root, 'dist', 'pages'),
+    write: (line) => lines.push(line),
+  });
+  const started = Date.now();
+  try {
+    while (!signedIn()) {
+      if (Date.now() - started > RUN_LIMIT_MS)
+        throw new Error(
+          `signing the profile in: did not finish within ${RUN_LIMIT_MS / 1000} s; the client asked ${JSON.stringify(asked)}; its last notes:\n${lines.slice(-20).join('\n')}`,
+        );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    shell.app.quit();
+    await run.exited;
+  }
 }
 
 /** One start of the signed-in profile, to its main window's ready line. */

@@ -1,6 +1,7 @@
 // Runs every bench/*.bench.ts: each is bundled for Node.js and run in its own process, under a time
-// limit. At the end every ratio the benches recorded is printed once more, together; with --json
-// they are written to a file as well (its shape: bench/README.md).
+// limit. At the end the ratios that no goal holds are printed once more, together, as information,
+// then each goal row of the benches that ran (bench/goals.json) with met or not; with --json every
+// ratio is written to a file as well (its shape: bench/README.md).
 //
 //   node scripts/bench.mjs [filter] [--json <file>] [--time-limit <seconds>] [--dir <folder>]
 import { spawn } from 'node:child_process';
@@ -18,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { goalLine, judgeGoals, readGoals } from './bench-goals.mjs';
 import { installedPackages } from './externals.mjs';
 
 /** What bench/harness.ts reads to find the file it appends a bench's ratios to. */
@@ -151,6 +153,7 @@ async function main() {
   // npm runs the script from the project folder; names on its command line are the caller's.
   const callerDir = process.env.INIT_CWD ?? process.cwd();
   const benchDir = options.dir ? resolve(callerDir, options.dir) : join(root, 'bench');
+  const goals = readGoals(benchDir);
   const files = readdirSync(benchDir)
     .filter((name) => name.endsWith('.bench.ts'))
     .filter((name) => !options.filter || name.includes(options.filter))
@@ -212,14 +215,20 @@ async function main() {
     rmSync(work, { recursive: true, force: true });
   }
 
-  process.stdout.write('\n# ratios\n');
-  for (const result of results) {
+  const { rows: goalRows, information } = judgeGoals(goals, results);
+  process.stdout.write('\n# information (ratios held against no goal)\n');
+  for (const result of information) {
     const mark = result.status === 'passed' ? '' : ` (${result.status})`;
     process.stdout.write(`${result.file}${mark}\n`);
     if (result.ratios.length === 0) process.stdout.write('  (no ratios)\n');
     for (const { name, ratio } of result.ratios) {
       process.stdout.write(`  ${name.padEnd(72)} ${ratio === null ? 'n/a' : `${ratio.toFixed(2)} x`}\n`);
     }
+  }
+  if (goalRows.length > 0) {
+    const met = goalRows.filter((row) => row.met).length;
+    process.stdout.write(`\n# goals: ${met} of ${goalRows.length} met\n`);
+    for (const row of goalRows) process.stdout.write(`${goalLine(row)}\n`);
   }
   const failed = results.filter((result) => result.status !== 'passed');
   process.stdout.write(
@@ -235,6 +244,12 @@ async function main() {
       node: process.version,
       timeLimitSeconds: options.timeLimitS,
       benches: results,
+      goals: goalRows.map(({ goal, values, met }) => ({
+        figure: goal.figure,
+        bench: goal.bench,
+        values,
+        met,
+      })),
     };
     writeAtomically(file, `${JSON.stringify(report, null, 2)}\n`);
     process.stdout.write(`Ratios written to ${file}\n`);

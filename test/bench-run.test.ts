@@ -42,9 +42,28 @@ describe('the bench runner', () => {
     expect(run.output).not.toContain('started as the process entry');
     expect(run.output).toContain('eval worker: worked');
     expect(run.output).toContain('Benches: 3 ended well, 1 failed: hangs.bench.ts');
+    // The goal rows of the benches that ran, after the ratios no goal holds.
+    const [information, goals] = run.output.split('\n# goals: ');
+    const apart = information?.split('\n# information (ratios held against no goal)\n')[1];
+    expect(apart).toContain('records.bench.ts');
+    expect(apart).not.toContain('twice the baseline');
+    expect(
+      goals
+        ?.split('\n')
+        .filter((line) => line.startsWith('  '))
+        .map((line) => line.trim().split(/ {2,}/).slice(0, 3)),
+    ).toEqual([
+      ['met', 'twice, within three', '2.00 x (goal <= 3 x, records.bench.ts)'],
+      ['NOT MET', 'twice, within one and a half', '2.00 x (goal <= 1.5 x, records.bench.ts)'],
+      ['met', 'the measured twenty, at least fifteen', '20.00 (goal >= 15, records.bench.ts)'],
+      ['NOT MET', 'no baseline, within one', 'no figure (goal <= 1 x, records.bench.ts)'],
+      ['NOT MET', 'a stalled bench', 'no figure (goal <= 1 x, hangs.bench.ts)'],
+    ]);
+    expect(goals).toMatch(/^2 of 5 met\n/);
     expect(run.code).toBe(1);
     const report = JSON.parse(readFileSync(json, 'utf8'));
     expect(report).toMatchObject({ version: 1, timeLimitSeconds: 1 });
+    expect(report.goals.map((row: { met: boolean }) => row.met)).toEqual([true, false, true, false, false]);
     expect(report.benches).toEqual([
       expect.objectContaining({ file: 'entry-check.bench.ts', status: 'passed', ratios: [] }),
       expect.objectContaining({ file: 'eval-worker.bench.ts', status: 'passed', ratios: [] }),

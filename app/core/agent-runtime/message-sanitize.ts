@@ -3,7 +3,13 @@
  * credentials and is cut to a limit; engine metadata stays within a byte budget; widget code is
  * kept byte for byte because it only ever runs inside the widget sandbox frame.
  */
-import { REDACTED_PATH, REDACTED_URL, redactLocations, redactSensitiveText } from '@quorvane/shared';
+import {
+  copyMessageData,
+  REDACTED_PATH,
+  REDACTED_URL,
+  redactLocations,
+  redactSensitiveText,
+} from '@quorvane/shared';
 import { codedError } from '../contracts/index.ts';
 import { isAgentSteerTimeline } from './contract-guards.ts';
 import type {
@@ -319,7 +325,7 @@ export function createMessageSanitizer(options: SanitizeOptions = {}) {
   const maxErrorLength = options.maxErrorLength ?? DEFAULT_MAX_ERROR_LENGTH;
   return {
     sanitizeMutation(mutation: MessageMutation): MessageMutation {
-      const copy = structuredClone(mutation);
+      const copy = copyMessageData(mutation);
       switch (copy.kind) {
         case 'turn_opened':
           copy.user = sanitizeUser(copy.user);

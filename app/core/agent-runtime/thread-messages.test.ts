@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { steerOperation as fixedSteerOperation } from '../../../test/fixtures/steer-operation.ts';
-import { NativeAgentMessages } from '../../platform/native/agent-store/index.ts';
+import { agentMessagesFilePath, NativeAgentMessages } from '../../platform/native/agent-store/index.ts';
+import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { createMessageSanitizer, REDACTED_PATH, REDACTED_URL, sanitizeToolText } from './message-sanitize.ts';
 import type { MessageBatch, MessageMutation, StoredTurn, ThreadMessageSnapshot } from './message-types.ts';
 import {
@@ -12,6 +13,7 @@ import {
   commitMutations,
   createThreadMessageManager,
   InMemoryThreadMessageStore,
+  messageStoreName,
   NativeAgentMessageStore,
   RUNTIME_GENERATION_REJECTED,
   type ThreadMessageState,
@@ -48,6 +50,12 @@ const terminal = (turnId: string, runId: string, finishedAt = 5): MessageMutatio
   finishedAt,
   outcome: { kind: 'finished' },
 });
+
+/** The text of a turn's first part, if it is text. */
+const textOf = (turn: StoredTurn | undefined) => {
+  const part = turn?.assistant.parts[0];
+  return part && 'content' in part ? part.content : undefined;
+};
 
 function stateAt(revision: number, turns: StoredTurn[] = []): ThreadMessageState {
   return { threadId: 't1', snapshot: { threadId: 't1', revision, turns } };
@@ -356,6 +364,116 @@ describe('the durable message store of a profile', () => {
     older.close();
     return dataDir;
   }
+
+  it('rolls a commit back whole when a row of it fails mid-way: the file, the store and the manager keep the revision before', async () => {
+    const dataDir = tempDir();
+    const registry = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    const store = registry.forProfile('profile-1');
+    const manager = createThreadMessageManager({ store, publish: () => {} });
+    await manager.commit('t1', [opened('a'), text('a', 'Hi')]);
+    await manager.commit('t1', [opened('b')]);
+    const before = await manager.getSnapshot('t1');
+    expect(before.revision).toBe(3);
+
+    // A real write failure after the batch's first rows went in: the turn "bad" is refused.
+    const Database = loadBetterSqlite3();
+    const side = new Database(agentMessagesFilePath(dataDir, messageStoreName('profile-1')));
+    side.exec(
+      "CREATE TRIGGER refuse_bad BEFORE INSERT ON turns WHEN NEW.turn_id = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const batch = [text('a', ' there'), text('b', 'Yo'), opened('bad')];
+    await expect(manager.commit('t1', batch)).rejects.toMatchObject({ code: 'native_agent_messages_failed' });
+    expect(await manager.getSnapshot('t1')).toEqual(before);
+    expect(await store.getSnapshot('t1')).toEqual(before);
+    const rows = () =>
+      side.prepare('SELECT turn_id, body FROM turns ORDER BY seq').all() as {
+        turn_id: string;
+        body: string;
+      }[];
+    expect(rows().map((row) => row.turn_id)).toEqual(['a', 'b']);
+    expect(rows()[0]!.body).toBe(JSON.stringify(before.turns[0]));
+    expect(side.prepare('SELECT revision AS n FROM threads').get()).toEqual({ n: 3 });
+    expect(side.prepare('SELECT COUNT(*) AS n FROM turn_mutations').get()).toEqual({ n: 0 });
+
+    // The same batch, once the write can go through, takes the same revisions.
+    side.exec('DROP TRIGGER refuse_bad');
+    side.close();
+    await expect(manager.commit('t1', batch)).resolves.toMatchObject({ fromRevision: 3, toRevision: 6 });
+    await manager.dispose();
+    await registry.dispose(Date.now() + 8000);
+    const reopened = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    const stored = await reopened.forProfile('profile-1').getSnapshot('t1');
+    expect(stored.revision).toBe(6);
+    expect(stored.turns.map((turn) => [turn.turnId, textOf(turn)])).toEqual([
+      ['a', 'Hi there'],
+      ['b', 'Yo'],
+      ['bad', undefined],
+    ]);
+    await reopened.dispose(Date.now() + 8000);
+  });
+
+  it('logs streamed words as rows of their own, folds them into the turn when the log is full or the turn ends, and reads the thread back whole at any point', async () => {
+    const dataDir = tempDir();
+    const registry = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+    const manager = createThreadMessageManager({
+      store: registry.forProfile('profile-1'),
+      publish: () => {},
+    });
+    const side = new (loadBetterSqlite3())(agentMessagesFilePath(dataDir, messageStoreName('profile-1')));
+    const loggedRows = () =>
+      (side.prepare('SELECT COUNT(*) AS n FROM turn_mutations').get() as { n: number }).n;
+    /** The thread as a fresh reader of the file sees it. */
+    const readBack = async () => {
+      const reader = new ThreadMessageStoreRegistry(dataDir, { Native: NativeAgentMessages });
+      const snapshot = await reader.forProfile('profile-1').getSnapshot('t1');
+      await reader.dispose(Date.now() + 8000);
+      return snapshot;
+    };
+    try {
+      await manager.commit('t1', [opened('a'), opened('b')]);
+      let said = '';
+      let most = 0;
+      for (let i = 0; i < 300; i++) {
+        const word = `w${i} `;
+        await manager.commit('t1', [text(i % 7 === 0 ? 'b' : 'a', word)]);
+        if (i % 7 !== 0) said += word;
+        most = Math.max(most, loggedRows());
+        if (i === 99 || i === 299) {
+          const back = await readBack();
+          expect(back).toEqual(await manager.getSnapshot('t1'));
+          expect(textOf(back.turns[0])).toBe(said);
+          expect(back.revision).toBe(i + 3);
+          // The revision a logged row carries is checked as the thread's row's is: a stale writer is refused.
+          const stale = new NativeAgentMessageStore(dataDir, 'profile-1', NativeAgentMessages);
+          const late = { revision: i + 3, turnId: 'a', mutation: text('a', 'late') };
+          expect(() =>
+            stale.append({
+              threadId: 't1',
+              fromRevision: i + 2,
+              toRevision: i + 3,
+              turns: [],
+              mutations: [late],
+            }),
+          ).toThrow(expect.objectContaining({ code: 'message_revision_conflict' }));
+          stale.close();
+        }
+      }
+      expect(most).toBe(256);
+      expect(loggedRows()).toBeGreaterThan(0);
+      await manager.commit('t1', [terminal('a', 'run-a')]);
+      expect(loggedRows()).toBe(0);
+      const back = await readBack();
+      expect(back).toEqual(await manager.getSnapshot('t1'));
+      expect(back.turns.map((turn) => turn.finishedAt)).toEqual([5, undefined]);
+      // Removing the thread takes its log with it.
+      await manager.remove('t1');
+      expect((await readBack()).turns).toEqual([]);
+    } finally {
+      side.close();
+      await manager.dispose();
+      await registry.dispose(Date.now() + 8000);
+    }
+  });
 
   it('refuses misuse of the registry with coded errors', async () => {
     const registry = new ThreadMessageStoreRegistry(tempDir(), { Native: NativeAgentMessages });

@@ -5,7 +5,10 @@
 import { createHash } from 'node:crypto';
 import {
   applyMessageMutation,
+  copyMessageData,
   createContextDocSetTokens,
+  draftMessageMutations,
+  mutationTurnId,
   SUMMARY_TURNS,
   shouldTraceDeltaEnvelope,
   summarizeTurn,
@@ -56,13 +59,15 @@ export function normalizeMutations(
   sanitizer: Pick<MessageSanitizer, 'sanitizeMutation'>,
   now: () => number,
 ): MessageMutation[] {
-  const ended = new Set(
-    state.snapshot.turns.filter((turn) => turn.finishedAt !== undefined).map((turn) => turn.runId),
-  );
+  // Read only for a run's end: streamed text never walks the thread's history for it.
+  let ended: Set<string> | null = null;
   const out: MessageMutation[] = [];
   for (const raw of mutations) {
     const mutation = sanitizer.sanitizeMutation(raw);
     if (mutation.kind === 'turn_terminal') {
+      ended ??= new Set(
+        state.snapshot.turns.filter((turn) => turn.finishedAt !== undefined).map((turn) => turn.runId),
+      );
       if (ended.has(mutation.runId)) continue;
       ended.add(mutation.runId);
       if (!Number.isSafeInteger(mutation.finishedAt) || mutation.finishedAt <= 0) mutation.finishedAt = now();
@@ -134,12 +139,12 @@ export async function commitMutations(
     return { threadId: state.threadId, fromRevision, toRevision: fromRevision, mutations: [] };
   const toRevision = fromRevision + normalized.length;
   if (!Number.isSafeInteger(toRevision)) throw new RangeError('message_revision_overflow');
-  const next = structuredClone(state.snapshot);
-  for (const mutation of normalized) applyMessageMutation(next, mutation);
-  next.revision = toRevision;
   const batch: MessageBatch = { threadId: state.threadId, fromRevision, toRevision, mutations: normalized };
   await context.store.commit(batch);
-  state.snapshot = next;
+  // Applied only once stored, in place: a failed write has nothing to undo, and nothing is copied.
+  const next = state.snapshot;
+  for (const mutation of normalized) applyMessageMutation(next, mutation);
+  next.revision = toRevision;
   if (shouldTraceDeltaEnvelope(batch)) {
     try {
       context.logger?.info(
@@ -156,7 +161,7 @@ export async function commitMutations(
       // A log line never undoes a commit.
     }
   }
-  return structuredClone(batch);
+  return copyMessageData(batch);
 }
 
 /** Committed batches reach their subscribers through here. */
@@ -215,7 +220,22 @@ interface PageAnswer {
   turns: StoredTurn[];
   beforeCursor: number | null;
   hasMoreBefore: boolean;
+  /** On the first page: the mutations logged and not yet folded into their turns, in revision order. */
+  logged?: { revision: number; turnId: string; mutation: MessageMutation }[];
 }
+
+/** A mutation kept as a row of its own until its turn is next written whole. */
+interface LoggedMutation {
+  revision: number;
+  turnId: string;
+  mutation: MessageMutation;
+}
+
+/**
+ * How many logged mutations a thread may hold before its turns are written whole again: enough that
+ * a streamed turn writes its body a few times, few enough that a load folds them in no time.
+ */
+const MAX_LOGGED_MUTATIONS = 256;
 
 /** The bridge to the native message database of one data folder and profile. */
 export class NativeAgentMessageStore {
@@ -229,7 +249,14 @@ export class NativeAgentMessageStore {
     return this.call({ operation: 'page', ...request }) as unknown as PageAnswer;
   }
 
-  append(request: { threadId: string; fromRevision: number; toRevision: number; turns: StoredTurn[] }): void {
+  append(request: {
+    threadId: string;
+    fromRevision: number;
+    toRevision: number;
+    turns: StoredTurn[];
+    mutations?: LoggedMutation[];
+    clearLogged?: boolean;
+  }): void {
     this.call({ operation: 'append', ...request });
   }
 
@@ -262,6 +289,8 @@ export interface ThreadMessageStoreOptions extends SanitizeOptions {
 export class NativeThreadMessageStore {
   private readonly native: NativeAgentMessageStore;
   private readonly loaded = new Map<string, ThreadMessageSnapshot>();
+  /** Per loaded thread: the turns that have logged mutations, and how many the thread holds. */
+  private readonly logged = new Map<string, { turnIds: Set<string>; count: number }>();
   private disposed = false;
 
   constructor(private readonly options: ThreadMessageStoreOptions) {
@@ -275,29 +304,60 @@ export class NativeThreadMessageStore {
     return structuredClone(this.load(threadId));
   }
 
+  /**
+   * Streamed content is logged as one row a mutation; a turn is written whole when it opens, when it
+   * ends, and when the thread's log is full, which also drops the rows written into it.
+   */
   async commit(batch: MessageBatch): Promise<void> {
     this.assertOpen();
     const base = this.load(batch.threadId);
     if (base.revision !== batch.fromRevision)
       throw codedError('message_revision_conflict', 'message_revision_conflict');
-    const next = structuredClone(base);
-    for (const mutation of batch.mutations) applyMessageMutation(next, mutation);
-    next.revision = batch.toRevision;
-    const touched = new Set(batch.mutations.map((mutation) => (mutation as { turnId?: unknown }).turnId));
-    const turns = next.turns.filter((turn) => touched.has(turn.turnId));
+    const log = this.logged.get(batch.threadId) ?? { turnIds: new Set<string>(), count: 0 };
+    const opened = new Set<string>();
+    for (const mutation of batch.mutations) if (mutation.kind === 'turn_opened') opened.add(mutation.turnId);
+    const fold =
+      log.count + batch.mutations.length > MAX_LOGGED_MUTATIONS ||
+      batch.mutations.some((mutation) => mutation.kind === 'turn_terminal') ||
+      [...opened].some((turnId) => log.turnIds.has(turnId));
+    // The turns written whole: the opened ones, or on a fold every turn with rows in the log too.
+    const whole = fold ? new Set([...opened, ...log.turnIds]) : opened;
+    if (fold) for (const mutation of batch.mutations) whole.add(mutationTurnId(mutation) ?? '');
+    const inWhole = (mutation: MessageMutation) => whole.has(mutationTurnId(mutation) ?? '');
+    const draft = draftMessageMutations(base, batch.mutations.filter(inWhole));
+    const drafted = new Set(draft.turns.map((turn) => turn.turnId));
+    const rows: LoggedMutation[] = [];
+    batch.mutations.forEach((mutation, index) => {
+      const turnId = mutationTurnId(mutation);
+      if (turnId !== undefined && !inWhole(mutation))
+        rows.push({ revision: batch.fromRevision + index + 1, turnId, mutation });
+    });
+    const turns = fold
+      ? [...draft.turns, ...base.turns.filter((turn) => whole.has(turn.turnId) && !drafted.has(turn.turnId))]
+      : draft.turns;
     this.native.append({
       threadId: batch.threadId,
       fromRevision: batch.fromRevision,
       toRevision: batch.toRevision,
       turns,
+      ...(rows.length > 0 ? { mutations: rows } : {}),
+      ...(fold ? { clearLogged: true } : {}),
     });
-    this.loaded.set(batch.threadId, next);
+    // Stored: the loaded snapshot takes the batch in place, with nothing copied but the whole turns.
+    draft.applyTo(base);
+    for (const mutation of batch.mutations) if (!inWhole(mutation)) applyMessageMutation(base, mutation);
+    base.revision = batch.toRevision;
+    if (fold) log.turnIds.clear();
+    log.count = fold ? 0 : log.count + rows.length;
+    for (const row of rows) log.turnIds.add(row.turnId);
+    this.logged.set(batch.threadId, log);
   }
 
   async remove(threadId: string): Promise<void> {
     this.assertOpen();
     this.native.remove(threadId);
     this.loaded.delete(threadId);
+    this.logged.delete(threadId);
   }
 
   async flush(_threadId?: string): Promise<void> {
@@ -308,6 +368,7 @@ export class NativeThreadMessageStore {
     if (this.disposed) return;
     this.disposed = true;
     this.loaded.clear();
+    this.logged.clear();
     this.native.close();
   }
 
@@ -318,14 +379,19 @@ export class NativeThreadMessageStore {
     const turns: StoredTurn[] = [];
     let beforeCursor: number | null = null;
     let revision = 0;
+    let logged: LoggedMutation[] = [];
     for (;;) {
       const page = this.native.page({ threadId, beforeCursor });
       revision = page.revision;
+      if (beforeCursor === null) logged = page.logged ?? [];
       turns.unshift(...page.turns);
       if (!page.hasMoreBefore || page.beforeCursor === null) break;
       beforeCursor = page.beforeCursor;
     }
-    const snapshot = normalizeLoadedMessages({ threadId, revision, turns });
+    const folded: ThreadMessageSnapshot = { threadId, revision, turns };
+    for (const row of logged) applyMessageMutation(folded, row.mutation);
+    this.logged.set(threadId, { turnIds: new Set(logged.map((row) => row.turnId)), count: logged.length });
+    const snapshot = normalizeLoadedMessages(folded);
     snapshot.turns = snapshot.turns.map((turn) => sanitizeStoredTurn(turn, this.options));
     this.loaded.set(threadId, snapshot);
     return snapshot;

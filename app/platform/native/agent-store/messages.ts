@@ -1,8 +1,10 @@
 /**
  * The agent message database of one data folder and one profile, on better-sqlite3. The runtime
- * speaks JSON text to it: "page" reads a thread's turns newest last with paging of older ones,
- * "append" writes the turns a batch changed and the new revision in one transaction, "remove"
- * forgets a thread.
+ * speaks JSON text to it: "page" reads a thread's turns newest last with paging of older ones (the
+ * first page also carries the mutations not yet folded into their turns), "append" writes in one
+ * transaction the turns a batch writes whole, the mutations it only logs, and the new revision,
+ * "remove" forgets a thread. A streamed word is one small row rather than its whole turn again; the
+ * runtime folds the logged rows into their turns now and then, dropping them in the same write.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,9 +21,25 @@ CREATE TABLE IF NOT EXISTS turns (
   PRIMARY KEY (thread_id, turn_id)
 );
 CREATE INDEX IF NOT EXISTS turns_by_seq ON turns (thread_id, seq);
+CREATE TABLE IF NOT EXISTS turn_mutations (
+  thread_id TEXT NOT NULL, revision INTEGER NOT NULL, turn_id TEXT NOT NULL, body TEXT NOT NULL,
+  PRIMARY KEY (thread_id, revision)
+) WITHOUT ROWID;
 `;
+/** The most logged mutations one append may carry; the runtime folds long before. */
+const MAX_LOGGED = 10_000;
 
 type Answer = Record<string, unknown>;
+type TurnBody = { turnId: string; body: string };
+type LoggedRow = { revision: number; turnId: string; body: string };
+interface AppendRows {
+  threadId: string;
+  fromRevision: number;
+  toRevision: number;
+  bodies: TurnBody[];
+  logged: LoggedRow[];
+  clearLogged: boolean;
+}
 
 function fail(code: string, message = code): Answer {
   return { ok: false, code, message };
@@ -39,8 +57,38 @@ export function agentMessagesFilePath(dataDir: string, storeName: string): strin
   return join(dataDir, `agent-messages-${storeName}.sqlite`);
 }
 
+/** The statements of one connection, prepared once: a commit is a few row writes, not a parse of each. */
+function prepareStatements(db: EngineDatabase) {
+  return {
+    // A thread's revision is its row's, or its newest logged mutation's where that is newer: a
+    // streamed word then writes its own row alone.
+    readRevision: db.prepare(
+      `SELECT MAX(COALESCE((SELECT revision FROM threads WHERE thread_id = ?), 0),
+                  COALESCE((SELECT MAX(revision) FROM turn_mutations WHERE thread_id = ?), 0)) AS revision`,
+    ),
+    page: db.prepare('SELECT seq, body FROM turns WHERE thread_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?'),
+    update: db.prepare('UPDATE turns SET body = ? WHERE thread_id = ? AND turn_id = ?'),
+    nextSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM turns WHERE thread_id = ?'),
+    insert: db.prepare('INSERT INTO turns (thread_id, turn_id, seq, body) VALUES (?, ?, ?, ?)'),
+    setRevision: db.prepare(
+      'INSERT INTO threads (thread_id, revision) VALUES (?, ?) ON CONFLICT(thread_id) DO UPDATE SET revision = excluded.revision',
+    ),
+    logMutation: db.prepare(
+      'INSERT INTO turn_mutations (thread_id, revision, turn_id, body) VALUES (?, ?, ?, ?)',
+    ),
+    readLogged: db.prepare(
+      'SELECT revision, turn_id, body FROM turn_mutations WHERE thread_id = ? ORDER BY revision',
+    ),
+    clearLogged: db.prepare('DELETE FROM turn_mutations WHERE thread_id = ?'),
+    removeTurns: db.prepare('DELETE FROM turns WHERE thread_id = ?'),
+    removeThread: db.prepare('DELETE FROM threads WHERE thread_id = ?'),
+  };
+}
+
 export class NativeAgentMessages implements NativeAgentMessagesHandle {
   private readonly db: EngineDatabase;
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly appendTransaction: (rows: AppendRows) => Answer;
   private closed = false;
 
   constructor(dataDir: string, storeName: string) {
@@ -52,6 +100,26 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+    this.statements = prepareStatements(this.db);
+    const { readRevision, setRevision, update, nextSeq, insert, logMutation, clearLogged } = this.statements;
+    // One transaction per append: every row of the batch and the revision, or nothing.
+    this.appendTransaction = this.db.transaction((rows: AppendRows): Answer => {
+      const { threadId, fromRevision, toRevision } = rows;
+      const current = (readRevision.get(threadId, threadId) as { revision: number }).revision;
+      if (current !== fromRevision) return fail('message_revision_conflict');
+      if (rows.clearLogged) clearLogged.run(threadId);
+      // Its newest logged row carries the revision, unless the log was dropped or ends before it.
+      if (rows.clearLogged || rows.logged[rows.logged.length - 1]?.revision !== toRevision)
+        setRevision.run(threadId, toRevision);
+      for (const { turnId, body } of rows.bodies) {
+        if (update.run(body, threadId, turnId).changes === 0) {
+          const { seq } = nextSeq.get(threadId) as { seq: number };
+          insert.run(threadId, turnId, seq, body);
+        }
+      }
+      for (const { revision, turnId, body } of rows.logged) logMutation.run(threadId, revision, turnId, body);
+      return { ok: true, revision: toRevision };
+    });
   }
 
   dispatch(requestJson: string): string {
@@ -82,8 +150,9 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
         return this.append(input.threadId, input);
       case 'remove':
         this.db.transaction(() => {
-          this.db.prepare('DELETE FROM turns WHERE thread_id = ?').run(input.threadId);
-          this.db.prepare('DELETE FROM threads WHERE thread_id = ?').run(input.threadId);
+          this.statements.clearLogged.run(input.threadId);
+          this.statements.removeTurns.run(input.threadId);
+          this.statements.removeThread.run(input.threadId);
         })();
         return { ok: true };
       default:
@@ -92,26 +161,31 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
   }
 
   private page(threadId: string, beforeCursor: unknown, rawLimit: unknown): Answer {
-    const row = this.db.prepare('SELECT revision FROM threads WHERE thread_id = ?').get(threadId) as
-      | { revision: number }
-      | undefined;
+    const { revision } = this.statements.readRevision.get(threadId, threadId) as { revision: number };
     const limit =
       typeof rawLimit === 'number' && Number.isSafeInteger(rawLimit) && rawLimit > 0
         ? Math.min(rawLimit, MAX_PAGE)
         : MAX_PAGE;
     const before = isRevision(beforeCursor) ? beforeCursor : Number.MAX_SAFE_INTEGER;
-    const rows = this.db
-      .prepare('SELECT seq, body FROM turns WHERE thread_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
-      .all(threadId, before, limit + 1) as { seq: number; body: string }[];
+    const rows = this.statements.page.all(threadId, before, limit + 1) as { seq: number; body: string }[];
     const hasMoreBefore = rows.length > limit;
     const kept = rows.slice(0, limit).reverse();
+    // The first page carries the thread's logged mutations, in revision order, for its reader to fold.
+    const logged = isRevision(beforeCursor)
+      ? []
+      : (this.statements.readLogged.all(threadId) as { revision: number; turn_id: string; body: string }[]);
     return {
       ok: true,
       threadId,
-      revision: row?.revision ?? 0,
+      revision,
       turns: kept.map((entry) => JSON.parse(entry.body) as unknown),
       beforeCursor: hasMoreBefore ? (kept[0]?.seq ?? null) : null,
       hasMoreBefore,
+      logged: logged.map((entry) => ({
+        revision: entry.revision,
+        turnId: entry.turn_id,
+        mutation: JSON.parse(entry.body) as unknown,
+      })),
     };
   }
 
@@ -121,30 +195,33 @@ export class NativeAgentMessages implements NativeAgentMessagesHandle {
       return fail('invalid_request', 'revision');
     }
     if (!Array.isArray(turns)) return fail('invalid_request', 'turns');
-    const bodies: { turnId: string; body: string }[] = [];
+    const bodies: TurnBody[] = [];
     for (const turn of turns) {
       const turnId = (turn as { turnId?: unknown } | null)?.turnId;
       if (!isText(turnId, 512)) return fail('invalid_request', 'turnId');
       bodies.push({ turnId, body: JSON.stringify(turn) });
     }
-    const readRevision = this.db.prepare('SELECT revision FROM threads WHERE thread_id = ?');
-    const update = this.db.prepare('UPDATE turns SET body = ? WHERE thread_id = ? AND turn_id = ?');
-    const nextSeq = this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM turns WHERE thread_id = ?');
-    const insert = this.db.prepare('INSERT INTO turns (thread_id, turn_id, seq, body) VALUES (?, ?, ?, ?)');
-    const setRevision = this.db.prepare(
-      'INSERT INTO threads (thread_id, revision) VALUES (?, ?) ON CONFLICT(thread_id) DO UPDATE SET revision = excluded.revision',
-    );
-    return this.db.transaction((): Answer => {
-      const current = (readRevision.get(threadId) as { revision: number } | undefined)?.revision ?? 0;
-      if (current !== fromRevision) return fail('message_revision_conflict');
-      for (const { turnId, body } of bodies) {
-        if (update.run(body, threadId, turnId).changes === 0) {
-          const { seq } = nextSeq.get(threadId) as { seq: number };
-          insert.run(threadId, turnId, seq, body);
-        }
-      }
-      setRevision.run(threadId, toRevision);
-      return { ok: true, revision: toRevision };
-    })();
+    const { mutations, clearLogged } = input;
+    if (mutations !== undefined && (!Array.isArray(mutations) || mutations.length > MAX_LOGGED))
+      return fail('invalid_request', 'mutations');
+    if (clearLogged !== undefined && typeof clearLogged !== 'boolean')
+      return fail('invalid_request', 'clearLogged');
+    const logged: LoggedRow[] = [];
+    for (const entry of mutations ?? []) {
+      const { revision, turnId, mutation } = (entry ?? {}) as Record<string, unknown>;
+      if (!isRevision(revision) || revision <= fromRevision || revision > toRevision)
+        return fail('invalid_request', 'revision');
+      if (!isText(turnId, 512)) return fail('invalid_request', 'turnId');
+      if (!mutation || typeof mutation !== 'object') return fail('invalid_request', 'mutation');
+      logged.push({ revision, turnId, body: JSON.stringify(mutation) });
+    }
+    return this.appendTransaction({
+      threadId,
+      fromRevision,
+      toRevision,
+      bodies,
+      logged,
+      clearLogged: clearLogged === true,
+    });
   }
 }

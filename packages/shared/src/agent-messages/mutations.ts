@@ -174,17 +174,96 @@ export function applyTurnMutation(turn: MutableTurn, mutation: MessageMutation):
   }
 }
 
+/**
+ * Where the turn is in the list. A thread's turn ids are unique (the store's key), and the turn a
+ * mutation names is nearly always the newest: the search starts there.
+ */
+function turnIndex(turns: readonly StoredTurn[], turnId: string): number {
+  for (let index = turns.length - 1; index >= 0; index--) if (turns[index]!.turnId === turnId) return index;
+  return -1;
+}
+
 /** Applies one mutation to the snapshot in place. */
 export function applyMessageMutation(snapshot: ThreadMessageSnapshot, mutation: MessageMutation): void {
   if (mutation.kind === 'turn_opened') {
     const turn = openedTurn(mutation);
-    const index = snapshot.turns.findIndex((existing) => existing.turnId === mutation.turnId);
+    const index = turnIndex(snapshot.turns, mutation.turnId);
     if (index >= 0) snapshot.turns[index] = turn;
     else snapshot.turns.push(turn);
     return;
   }
   const turnId = mutationTurnId(mutation);
   if (turnId === undefined) return;
-  const turn = snapshot.turns.find((existing) => existing.turnId === turnId);
+  const turn = snapshot.turns[turnIndex(snapshot.turns, turnId)];
   if (turn) applyTurnMutation(turn, mutation);
+}
+
+/**
+ * A deep copy of message data (plain objects, arrays and primitives, as turns and mutations are):
+ * the same as `structuredClone` for them at a fraction of its fixed cost, which a commit of one
+ * streamed word would otherwise pay several times. Anything else is copied by `structuredClone`.
+ */
+export function copyMessageData<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyMessageData) as T;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return structuredClone(value);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = copyMessageData((value as Record<string, unknown>)[key]);
+  return copy as T;
+}
+
+/** The turns a batch of mutations changes, made before the batch is stored and put in place after. */
+export interface MessageMutationDraft {
+  /** The changed and the new turns after the mutations, in thread order. */
+  readonly turns: StoredTurn[];
+  /** Puts the changed turns in place in the snapshot the draft was made from, and appends the new ones. */
+  applyTo(snapshot: ThreadMessageSnapshot): void;
+}
+
+/**
+ * The turns the mutations change, as copies; the snapshot is left as it was until `applyTo`. Only
+ * the touched turns are copied, so that a commit to a long thread costs its own turns, not the
+ * history, and a commit whose write fails leaves nothing to undo.
+ */
+export function draftMessageMutations(
+  snapshot: ThreadMessageSnapshot,
+  mutations: readonly MessageMutation[],
+): MessageMutationDraft {
+  const changed = new Map<number, StoredTurn>();
+  const added: StoredTurn[] = [];
+  const find = (turnId: string): { index: number; turn: StoredTurn } | null => {
+    const fresh = turnIndex(added, turnId);
+    if (fresh >= 0) return { index: -1 - fresh, turn: added[fresh]! };
+    const index = turnIndex(snapshot.turns, turnId);
+    return index >= 0 ? { index, turn: changed.get(index) ?? snapshot.turns[index]! } : null;
+  };
+  for (const mutation of mutations) {
+    if (mutation.kind === 'turn_opened') {
+      const turn = openedTurn(mutation);
+      const found = find(mutation.turnId);
+      if (!found) added.push(turn);
+      else if (found.index < 0) added[-1 - found.index] = turn;
+      else changed.set(found.index, turn);
+      continue;
+    }
+    const turnId = mutationTurnId(mutation);
+    if (turnId === undefined) continue;
+    const found = find(turnId);
+    if (!found) continue;
+    let { turn } = found;
+    if (found.index >= 0 && turn === snapshot.turns[found.index]) {
+      turn = copyMessageData(turn);
+      changed.set(found.index, turn);
+    }
+    applyTurnMutation(turn, mutation);
+  }
+  const order = [...changed.keys()].sort((a, b) => a - b);
+  return {
+    turns: [...order.map((index) => changed.get(index)!), ...added],
+    applyTo(target) {
+      for (const [index, turn] of changed) target.turns[index] = turn;
+      target.turns.push(...added);
+    },
+  };
 }
