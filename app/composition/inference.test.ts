@@ -520,6 +520,15 @@ describe("the gate's readings of the machine", () => {
   }
 
   it.each([
+    ['a Linux machine of 8 processors', {}, 'eligible', null],
+    ['a machine of one processor', { logicalCores: () => 1 }, 'ineligible', 'hardware-unsupported'],
+    ['an architecture no pipeline is built for', { arch: 'riscv64' }, 'ineligible', 'hardware-unsupported'],
+  ] as const)('gives %s the static verdict %s from its inventory', async (_, machine, verdict, reason) => {
+    const snapshot = await gateOver({ ...machineBusy([0, 5]), ...machine });
+    expect(snapshot).toMatchObject({ static: verdict, reason });
+  });
+
+  it.each([
     ['a busy processor that the confirmation windows confirm', 'busy', 95, [0, 95]],
     ['one busy window followed by quiet ones', 'available', 10, [0, 95, 10]],
     ['a quiet processor', 'available', 5, [0, 5]],

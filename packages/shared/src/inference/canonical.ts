@@ -14,6 +14,8 @@ export const DOCUMENT_PIPELINE_PLATFORMS = [
   'darwin-x64',
   'win32-x64',
   'win32-arm64',
+  'linux-x64',
+  'linux-arm64',
 ] as const;
 export const DOCUMENT_PIPELINE_KINDS = ['ppstructure', 'paddleocr-vl'] as const;
 export const DOCUMENT_PIPELINE_BACKENDS = ['cpu', 'coreml', 'dml', 'openvino'] as const;
