@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { stableStringifyCanonical } from './canonical.ts';
 import {
+  type AcceleratorSelector,
   type HardwareInventory,
   type HardwareSelector,
   inventorySatisfiesSelector,
@@ -64,7 +65,9 @@ describe('inventorySatisfiesSelector', () => {
   const machine = parseHardwareInventory(
     inventory({ accelerators: [gpu({ driver: { major: 550 }, family: 'ada' })] }),
   ) as HardwareInventory;
-  const gpuNeed = (extra: Record<string, unknown>) => ({ accelerators: [{ deviceClass: 'gpu', ...extra }] });
+  const gpuNeed = (extra: Omit<AcceleratorSelector, 'deviceClass'>): HardwareSelector => ({
+    accelerators: [{ deviceClass: 'gpu', ...extra }],
+  });
   it.each<[string, HardwareSelector, boolean]>([
     ['the processor floor', { accelerators: [] }, true],
     ['another architecture', { cpu: { architecture: 'arm64' }, accelerators: [] }, false],
