@@ -9,6 +9,7 @@ import { among, assertNonEmptyString, hasExactKeys, isPlainObject } from './cont
 
 export { canonicalJson };
 
+/** The pipeline release platforms; the hardware contracts name the same list. */
 export const DOCUMENT_PIPELINE_PLATFORMS = [
   'darwin-arm64',
   'darwin-x64',

@@ -3,7 +3,7 @@
  * pipeline variant needs (a hardware selector), parsed strictly, and the selector's normal form in
  * which list order cannot change a variant's fingerprint.
  */
-import { stableStringifyCanonical } from './canonical.ts';
+import { DOCUMENT_PIPELINE_PLATFORMS, stableStringifyCanonical } from './canonical.ts';
 import {
   among,
   hasExactKeys,
@@ -15,14 +15,7 @@ import {
 } from './contract-rules.ts';
 
 /** The pipeline release platforms; the native module and every selector use these keys. */
-export const PIPELINE_PLATFORM_KEYS = [
-  'darwin-arm64',
-  'darwin-x64',
-  'win32-x64',
-  'win32-arm64',
-  'linux-x64',
-  'linux-arm64',
-] as const;
+export const PIPELINE_PLATFORM_KEYS = DOCUMENT_PIPELINE_PLATFORMS;
 export const CPU_ARCHITECTURES = ['arm64', 'x64'] as const;
 export const DEVICE_CLASSES = ['gpu', 'npu'] as const;
 
