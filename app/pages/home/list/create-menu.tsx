@@ -243,7 +243,11 @@ export function createMoreMenuLoader(deps: {
       const mine = ++sequence;
       set({ loading: true });
       try {
-        const answer = (await deps.listInstalled()) as { ok?: unknown; addons?: unknown } | null;
+        const answer = (await deps.listInstalled()) as {
+          ok?: unknown;
+          addons?: unknown;
+          error?: unknown;
+        } | null;
         if (mine !== sequence) return;
         if (answer?.ok !== true) fail(answer?.error);
         else
