@@ -10,12 +10,9 @@ import {
 import { createSettingsWindowBroadcaster } from '../core/settings/index.ts';
 import type { HardwareSource } from '../platform/native/hardware-module/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
+import { createStandinResilienceController, createStandinResilienceOwner } from './inference.testing.ts';
 import { composeInference, type InferenceDeps } from './inference.ts';
 import { createTestContext, type TestContext } from './testing.ts';
-import {
-  createStandinResilienceController,
-  createStandinResilienceOwner,
-} from './unbuilt/capability-packs.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
 const GB = 1024 * 1024 * 1024;

@@ -1,8 +1,9 @@
 /**
- * Drivable stand-ins that tests hand in: a controller whose states a test pushes and whose reads
- * it answers, and a provisioning manager whose projections and leases it sets.
+ * What the gate's and the edge-inference ports' tests drive where a race must be held still: a
+ * controller whose states a test pushes and whose reads it answers, and a provisioning manager
+ * whose projections and leases it sets. The client composes the real ones.
  */
-import type { ResilienceCapabilityName, SubscribeResilienceInitialized } from '../../core/inference/index.ts';
+import type { ResilienceCapabilityName, SubscribeResilienceInitialized } from '../core/inference/index.ts';
 
 export interface StandinAdmission {
   capability: ResilienceCapabilityName;
