@@ -15,6 +15,7 @@ import {
 import addonHostBridge from '../bridges/addon-host/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
+  ADDON_HOST_NEEDS_WINDOWS,
   type AddonHostControllers,
   addonDocumentFileId,
   type BeforeRedirectRegistry,
@@ -131,7 +132,13 @@ export function createAddonHostWiring(
   };
   const failed = (error: unknown) => ({
     ok: false as const,
-    error: error instanceof Error ? error.message.slice(0, 256) : 'failed',
+    // The page says so in its own words rather than waiting on a runtime that cannot start.
+    error:
+      error instanceof Error && error.message === ADDON_HOST_NEEDS_WINDOWS
+        ? 'needs_windows'
+        : error instanceof Error
+          ? error.message.slice(0, 256)
+          : 'failed',
   });
 
   function registerIpc(): Unsubscribe {

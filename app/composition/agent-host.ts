@@ -140,6 +140,7 @@ import {
 import {
   createSystem1ProfileRevisions,
   getCapabilityProvisionManager,
+  resolvePipelineReleasePlatformKey,
 } from '../core/capability-packs/index.ts';
 import {
   codedError,
@@ -151,6 +152,7 @@ import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } fro
 import {
   createHardwareAdmissionHost,
   createProductionEdgeInferHosts,
+  type ProductionEdgeInferHosts,
   type ResilienceAdmissionPort,
   SYSTEM1_HARDWARE_PROFILE,
 } from '../core/inference/index.ts';
@@ -187,13 +189,13 @@ import type { IpcEvent, IpcSender, ShellView, ShellWindow, Unsubscribe } from '.
 import { createCloudAgentRoad } from './agent-cloud.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
 import { createAgentInputQueueRoad } from './agent-input-queue.ts';
+import { createAgentOcrPreparation } from './agent-ocr-preparation.ts';
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
-import { createUnbuiltOcrPreparation } from './unbuilt/capability-packs.ts';
 import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
@@ -597,20 +599,27 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     registerSecret: registerRuntimeSecret,
   });
   const edgeInferSwitches = readEdgeInferSwitches(ctx.env);
+  // The OCR preparation asks the hosts' own capability host for its lease: made once they exist.
+  const edgeInferHosts: ProductionEdgeInferHosts = createProductionEdgeInferHosts({
+    getCapabilityProvisionManager,
+    getProductionInferenceResilience: () => deps.inferenceResilience ?? null,
+    // A recovered speech session is its account's: it ends when the account leaves the agent.
+    isOwnerCurrent: (accountUid) => agentAccount(accounts.getAccountContextByUid(accountUid)) !== null,
+    ocr: createAgentOcrPreparation({
+      platformKey: resolvePipelineReleasePlatformKey(ctx.platform),
+      acquireSessionLease: (capabilityId) =>
+        edgeInferHosts.createAgentOcrCapabilityHost().acquireSessionLease(capabilityId),
+      logger: logger.child({ module: 'agent-ocr' }),
+    }),
+    logger,
+  });
   const wavWorker = createWavWorker();
   const edgeInferServer = createEdgeInferServer({
     ports: createProductionEdgeInferPorts({
       switches: edgeInferSwitches,
       recognizeImages: deps.recognizeImages,
       wav: wavWorker,
-      hosts: createProductionEdgeInferHosts({
-        getCapabilityProvisionManager,
-        getProductionInferenceResilience: () => deps.inferenceResilience ?? null,
-        // No recovered session is bound to an owner in this build: the speech binding is a stand-in.
-        isOwnerCurrent: () => true,
-        ocr: createUnbuiltOcrPreparation(logger.child({ module: 'edge-infer' })),
-        logger,
-      }),
+      hosts: edgeInferHosts,
       logger: logger.child({ module: 'edge-infer' }),
     }),
     bindings: edgeInferBindings,

@@ -7,10 +7,7 @@ import {
   type EdgeInferHostsDeps,
   type RecoveredSpeechSession,
 } from '../core/inference/index.ts';
-import {
-  createStandinProvisionManager,
-  createStandinResilienceController,
-} from './unbuilt/capability-packs.ts';
+import { createStandinProvisionManager, createStandinResilienceController } from './inference.testing.ts';
 
 const GB = 1024 * 1024 * 1024;
 

@@ -10,12 +10,9 @@ import {
 import { createSettingsWindowBroadcaster } from '../core/settings/index.ts';
 import type { HardwareSource } from '../platform/native/hardware-module/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
+import { createStandinResilienceController, createStandinResilienceOwner } from './inference.testing.ts';
 import { composeInference, type InferenceDeps } from './inference.ts';
 import { createTestContext, type TestContext } from './testing.ts';
-import {
-  createStandinResilienceController,
-  createStandinResilienceOwner,
-} from './unbuilt/capability-packs.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
 const GB = 1024 * 1024 * 1024;
@@ -518,6 +515,15 @@ describe("the gate's readings of the machine", () => {
     await until(() => typeof gate.snapshot('asr-input').cpuBusyPercent === 'number', 'the first reading');
     return gate.snapshot('asr-input');
   }
+
+  it.each([
+    ['a Linux machine of 8 processors', {}, 'eligible', null],
+    ['a machine of one processor', { logicalCores: () => 1 }, 'ineligible', 'hardware-unsupported'],
+    ['an architecture no pipeline is built for', { arch: 'riscv64' }, 'ineligible', 'hardware-unsupported'],
+  ] as const)('gives %s the static verdict %s from its inventory', async (_, machine, verdict, reason) => {
+    const snapshot = await gateOver({ ...machineBusy([0, 5]), ...machine });
+    expect(snapshot).toMatchObject({ static: verdict, reason });
+  });
 
   it.each([
     ['a busy processor that the confirmation windows confirm', 'busy', 95, [0, 95]],

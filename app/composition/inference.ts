@@ -4,6 +4,12 @@
  * channel, the OCR dialog of each main window's overlay and the pack progress push. It registers its channels before the surface groups, which leave them to it.
  */
 import { IpcChannels } from '@quorvane/shared';
+import {
+  getProductExecutionSupportPolicy,
+  type HardwareInventory,
+  inventorySatisfiesSelector,
+  PERFORMANCE_GATE_CAPABILITY_IDS,
+} from '../../packages/shared/src/inference/index.ts';
 import { createDisposables } from '../contracts/index.ts';
 import { createHardwareGates } from '../core/capability-packs/index.ts';
 import {
@@ -62,13 +68,23 @@ export interface InferenceServices {
   broadcastPipelinePackProgress(progress: PipelinePackProgressInput): void;
 }
 
-/** The static verdict from the hardware inventory: an inventory the contracts accept and can run on. */
-export function readStaticVerdictFromInventory(
-  collect: () => { cpu: { logicalCores: number } },
-): StaticVerdict {
+/**
+ * The static verdict from the hardware inventory: the contracts accept it, it has processors to
+ * spare, and each gated capability's support policy has a variant for its platform it can run.
+ */
+export function readStaticVerdictFromInventory(collect: () => HardwareInventory): StaticVerdict {
   try {
     const inventory = collect();
-    return inventory.cpu.logicalCores >= 2
+    const runnable = PERFORMANCE_GATE_CAPABILITY_IDS.every((capabilityId) =>
+      getProductExecutionSupportPolicy(capabilityId).definitions.some((definition) =>
+        definition.variants.some(
+          (variant) =>
+            variant.platformKey === inventory.platformKey &&
+            inventorySatisfiesSelector(inventory, variant.selector),
+        ),
+      ),
+    );
+    return runnable && inventory.cpu.logicalCores >= 2
       ? { static: 'eligible', reason: null }
       : { static: 'ineligible', reason: 'hardware-unsupported' };
   } catch (error) {

@@ -106,7 +106,7 @@ import {
   type InboundWiring,
   type SchemeDaemonPlacement,
 } from './inbound.ts';
-import { composeInference } from './inference.ts';
+import { composeInference, type InferenceDeps } from './inference.ts';
 import { createIpcRecord } from './ipc-record.ts';
 import { composeLegacyGranary } from './legacy-granary.ts';
 import { composeLocalDocs, localPreviewEngineOf } from './local-docs.ts';
@@ -180,6 +180,8 @@ export interface PlanOptions {
   agentScheduleTiming?: AgentHostDeps['scheduleTiming'];
   /** The settings window the agent settings channels answer; this build opens none. */
   agentSettingsWindow?: AgentHostDeps['settingsWindow'];
+  /** The system files the performance gate reads, for a run that must not depend on this machine's load. */
+  gateHardwareSource?: InferenceDeps['hardwareSource'];
   handleSignals: boolean;
   exit?: (code: number) => void;
   noteStartFailed(): void;
@@ -1347,6 +1349,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       // The lab pane follows the packs' progress.
       settingsWindow: settingsWindowCore.access,
       subscribeResilienceInitialized: capabilityPacks.services.subscribeResilienceInitialized,
+      ...(options.gateHardwareSource ? { hardwareSource: options.gateHardwareSource } : {}),
     }),
   );
   const packDelivery = add('pack-delivery', () =>

@@ -127,6 +127,12 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktopDrag)('the OCR road on 
       'the OCR pack shown ready',
       60_000,
     );
+    // The machine's inventory passes the support policy: the row names no hardware refusal.
+    expect(
+      await settings.executeJavaScript(
+        `document.querySelector('${byTestId('settings.lab.document-ocr.gate')}')?.textContent ?? ''`,
+      ),
+    ).not.toContain('static=ineligible');
     keepScreenshot(run, 'ocr-road-lab.png', await pageOf(settings).screenshot());
     services.settingsWindow.closeSettingsWindow();
 

@@ -9,7 +9,10 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import type { AudioChunk, EdgeInferPorts, SpeechSession } from '../../core/agent-tools/index.ts';
-import type { ProductionEdgeInferHosts } from '../../core/inference/index.ts';
+import {
+  cleanupActiveDocumentOcrRequest,
+  type ProductionEdgeInferHosts,
+} from '../../core/inference/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { WavWorker } from '../../platform/native/wav-reader/index.ts';
 
@@ -54,7 +57,13 @@ export function createProductionEdgeInferPorts(deps: {
   switches: EdgeInferSwitches;
   recognizeImages: EdgeInferImageRecognizer;
   wav: Pick<WavWorker, 'parseWav'>;
-  hosts: Pick<ProductionEdgeInferHosts, 'readProductionEdgeInferReady' | 'holdEdgeInferReadablePaths'>;
+  hosts: Pick<
+    ProductionEdgeInferHosts,
+    | 'readProductionEdgeInferReady'
+    | 'holdEdgeInferReadablePaths'
+    | 'prepareProductionOcr'
+    | 'bindRecoveredSession'
+  >;
   logger: Logger;
 }): EdgeInferPorts {
   const { switches, logger } = deps;
@@ -80,17 +89,29 @@ export function createProductionEdgeInferPorts(deps: {
       };
       return { session, release: () => {} };
     },
-    createFailover() {
+    createFailover({ accountUid, signal }) {
       let recovered: Promise<{ ok: true; session: SpeechSession; bufferTruncated: false }> | null = null;
       return {
         recover() {
           recovered ??= Promise.resolve().then(() => {
             let samples = 0;
-            const session: SpeechSession = {
-              append(part: AudioChunk) {
-                samples += part.samples.length;
+            // The recovered session lives while its account is signed in and its caller waits.
+            const bound = deps.hosts.bindRecoveredSession(
+              {
+                pipelineId: 'cloud-asr',
+                append(part) {
+                  samples += (part as AudioChunk).samples.length;
+                },
+                stop: () => standinCloudSpeechText(samples),
+                dispose: () => undefined,
               },
-              stop: () => standinCloudSpeechText(samples),
+              accountUid,
+              signal,
+            );
+            const session: SpeechSession = {
+              append: async (part: AudioChunk) => void (await bound.append(part)),
+              stop: async (seq) => String(await bound.stop(seq)),
+              dispose: async () => void (await bound.dispose()),
             };
             return { ok: true as const, session, bufferTruncated: false as const };
           });
@@ -101,15 +122,27 @@ export function createProductionEdgeInferPorts(deps: {
       };
     },
     async runOcr({ paths, signal }) {
-      const read = await deps.recognizeImages(paths, {
-        surface: 'agent_chat',
+      // The run holds its admitted lease from the preparation until the images are read.
+      const prepared = await deps.hosts.prepareProductionOcr({
+        output: 'text',
+        owner: 'agent_chat',
         ...(signal ? { signal } : {}),
       });
-      if (!read.ok) {
-        logger.warn({ error: read.error }, 'on-device text recognition refused the images');
-        throw new Error(`ocr_${read.error}`);
+      if (!prepared.ok) return prepared;
+      const { active } = prepared.token;
+      try {
+        const read = await deps.recognizeImages(paths, {
+          surface: 'agent_chat',
+          signal: active.controller.signal,
+        });
+        if (!read.ok) {
+          logger.warn({ error: read.error }, 'on-device text recognition refused the images');
+          throw new Error(`ocr_${read.error}`);
+        }
+        return { text: read.text };
+      } finally {
+        cleanupActiveDocumentOcrRequest(active);
       }
-      return { text: read.text };
     },
   };
 }

@@ -22,6 +22,7 @@ import { createAddonRedirectObservers } from './addon-authorization.ts';
 import {
   ADDON_HOST_COMMAND_TIMEOUT,
   ADDON_HOST_DISPOSED,
+  ADDON_HOST_NEEDS_WINDOWS,
   addonDocumentFileId,
   createAddonHostControllers,
   normalizeInstalledAddons,
@@ -75,7 +76,7 @@ describe('the add-on host', () => {
     );
   }
 
-  function setUp(options: { commandTimeoutMs?: number } = {}) {
+  function setUp(options: { commandTimeoutMs?: number; played?: boolean } = {}) {
     shell = createMemoryShell({ routing: standin.routing });
     logger = createMemoryLogger();
     const win: ShellWindow = shell.windows.create({ show: true, bounds: { width: 1200, height: 800 } });
@@ -84,7 +85,7 @@ describe('the add-on host', () => {
       session: shell.sessions.fromPartition(`persist:account-${DEMO_PERSONAL_UID}`),
     };
     const other = { uid: 'other-uid', session: shell.sessions.fromPartition('persist:account-other') };
-    playRuntime(account.session);
+    if (options.played !== false) playRuntime(account.session);
     const controllers = createAddonHostControllers<typeof account>({
       shell,
       logger,
@@ -134,6 +135,13 @@ describe('the add-on host', () => {
       height: win.getContentBounds().height - 40,
     });
     expect((await standin.requests()).some((request) => request.path === '/api/runtime/config')).toBe(true);
+  });
+
+  it('refuses at once, making no view, where the shell runs no page script to report ready', async () => {
+    const { controller } = setUp({ played: false });
+    await expect(controller.listInstalled()).rejects.toThrow(ADDON_HOST_NEEDS_WINDOWS);
+    // No host view was made, so nothing waited on a runtime that cannot start.
+    expect(controller.currentView()).toBeNull();
   });
 
   it('keeps the preview title on a title of blanks and cuts a long one to 256 characters', async () => {

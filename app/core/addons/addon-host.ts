@@ -36,6 +36,8 @@ import {
 import { type AddonHostMallSurface, createAddonHostMallSurface } from './addon-host-mall.ts';
 
 export const ADDON_HOST_UNAVAILABLE = 'addon host unavailable';
+/** The shell runs no page script, so the add-on runtime could never report ready. */
+export const ADDON_HOST_NEEDS_WINDOWS = 'addon host needs windows';
 export const ADDON_HOST_COMMAND_TIMEOUT = 'addon host command timeout';
 export const ADDON_HOST_DISPOSED = 'addon host disposed';
 export const SHARE_QR_ADDONS_UNAVAILABLE = 'share QR add-ons unavailable';
@@ -177,6 +179,7 @@ export interface AddonHostDeps<A extends AddonHostAccount> {
   shell: {
     views: { create(options?: ViewOptions): ShellView };
     windows: { create(options: WindowOptions): ShellWindow };
+    runsPageScriptAt?(url: string): boolean;
   };
   logger: Logger;
   bridge: BridgeScript;
@@ -380,6 +383,10 @@ function createAddonHostController<A extends AddonHostAccount>(
     if (disposed) return Promise.reject(new Error(ADDON_HOST_DISPOSED));
     if (ready && view && !view.isDestroyed()) return ready.promise;
     if (window.isDestroyed()) return Promise.reject(new Error(ADDON_HOST_UNAVAILABLE));
+    if (deps.shell.runsPageScriptAt?.(deps.runtimeUrl) === false) {
+      deps.logger.info({}, 'add-on runtime not started: this shell runs no page script');
+      return Promise.reject(new Error(ADDON_HOST_NEEDS_WINDOWS));
+    }
     const made = deps.shell.views.create({
       bridge: deps.bridge,
       partition: accountContext.session.partition,

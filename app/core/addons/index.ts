@@ -18,6 +18,7 @@ export {
 } from './addon-authorization.ts';
 export {
   ADDON_HOST_DISPOSED,
+  ADDON_HOST_NEEDS_WINDOWS,
   type AddonHostController,
   type AddonHostControllers,
   addonDocumentFileId,

@@ -45,7 +45,12 @@ export interface EdgeInferPorts extends EdgeInferSpeechPorts, SpeechRunPorts {
     | Promise<{ documentOcr: boolean; asrInput: boolean }>
     | { documentOcr: boolean; asrInput: boolean };
   open(input: { accountUid: string; owner: string; signal?: AbortSignal }): Promise<OpenedSpeechSession>;
-  runOcr(input: { paths: string[]; filenames: string[]; signal?: AbortSignal }): Promise<{ text: string }>;
+  /** The images' text, or the refusal of a run that could not start (its code and message). */
+  runOcr(input: {
+    paths: string[];
+    filenames: string[];
+    signal?: AbortSignal;
+  }): Promise<{ text: string } | EdgeInferFailure>;
 }
 
 export interface EdgeInferAccountScope {
@@ -144,8 +149,9 @@ export function createEdgeInferServer(deps: EdgeInferServerDeps) {
     const measured = await measureImages(paths, ports);
     if (!measured.ok) return measured;
     try {
-      const { text } = await ports.runOcr({ paths, filenames: located.map((item) => item.filename), signal });
-      return { ok: true, text };
+      const read = await ports.runOcr({ paths, filenames: located.map((item) => item.filename), signal });
+      if ('ok' in read) return read;
+      return { ok: true, text: read.text };
     } catch {
       return edgeInferFailure('runtime_failed', 'local recognition failed');
     }

@@ -441,7 +441,8 @@ describe('choosing and reconciling capabilities', () => {
   it('materializes a document variant for an execution platform and refuses another', () => {
     const variant = materializeDocumentPipelineVariant(ppConfigIdForBackend('cpu'), 'win32-x64');
     expect(variant.configBody).toMatchObject({ schemaVersion: 1, platform: 'win32-x64', backend: 'cpu' });
-    expect(() => materializeDocumentPipelineVariant(ppConfigIdForBackend('cpu'), 'linux-x64')).toThrow(
+    expect(materializeDocumentPipelineVariant(ppConfigIdForBackend('cpu'), 'linux-x64').cpuFloor).toBe(true);
+    expect(() => materializeDocumentPipelineVariant(ppConfigIdForBackend('cpu'), 'freebsd-x64')).toThrow(
       'not an execution platform',
     );
   });

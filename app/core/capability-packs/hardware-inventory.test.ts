@@ -34,10 +34,10 @@ describe('collectHardwareInventory', () => {
     expect(collect({ collectHardwareInventory: windowsInventory })).toEqual(windowsInventory());
   });
 
-  it('fails unsupported_platform on this machine, with our module', () => {
-    expect(() => collect(createNativeHardwareModule())).toThrow(
-      expect.objectContaining({ name: 'HardwareInventoryError', code: 'unsupported_platform' }),
-    );
+  it('accepts the inventory our module reads of this machine', () => {
+    const inventory = collect(createNativeHardwareModule());
+    expect(inventory.platformKey).toBe(`linux-${process.arch}`);
+    expect(inventory.cpu.logicalCores).toBeGreaterThan(0);
   });
 
   const inventoryWith = (accelerators: unknown[]) => () => ({ ...windowsInventory(), accelerators });
@@ -60,7 +60,7 @@ describe('collectHardwareInventory', () => {
     ],
     [
       'a record that does not parse',
-      { collectHardwareInventory: () => ({ ...windowsInventory(), platformKey: 'linux-x64' }) },
+      { collectHardwareInventory: () => ({ ...windowsInventory(), platformKey: 'freebsd-x64' }) },
       'invalid_native_inventory',
       'native collectHardwareInventory returned invalid HardwareInventory',
     ],

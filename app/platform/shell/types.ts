@@ -1307,6 +1307,11 @@ export interface ShellContentTracing {
 export interface Shell {
   readonly kind: 'memory' | 'chromium';
   /**
+   * Whether a page loaded from `url` runs a script of its own; absent where every page does. The
+   * windowless shell runs none but what a page definition plays.
+   */
+  runsPageScriptAt?(url: string): boolean;
+  /**
    * Origins (CSP source form) of the shell's own pages that frame every view, so that a page's
    * frame-ancestors policy can admit them; absent where views are top-level documents.
    */

@@ -144,14 +144,16 @@ describe('the more menu', () => {
     expect(at('home.create-menu.addon.x').querySelector('b')).toBeNull();
 
     const errors: string[] = [];
-    const failing = createMoreMenuLoader({
-      listInstalled: async () => ({ ok: false }),
-      hideAddonEntries: () => false,
-      toastError: (text) => void errors.push(text),
-      t,
-      onChange: () => {},
-    });
-    await failing.openMoreMenu();
-    expect(errors).toEqual(['插件列表加载失败，请稍后重试']);
+    for (const answer of [{ ok: false }, { ok: false, error: 'needs_windows' }]) {
+      const failing = createMoreMenuLoader({
+        listInstalled: async () => answer,
+        hideAddonEntries: () => false,
+        toastError: (text) => void errors.push(text),
+        t,
+        onChange: () => {},
+      });
+      await failing.openMoreMenu();
+    }
+    expect(errors).toEqual(['插件列表加载失败，请稍后重试', '插件需要在窗口中运行，当前的无窗口模式不支持']);
   });
 });

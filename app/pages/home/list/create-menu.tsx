@@ -228,9 +228,13 @@ export function createMoreMenuLoader(deps: {
     state = { ...state, ...patch };
     deps.onChange(state);
   };
-  const fail = () => {
+  const fail = (error?: unknown) => {
     set({ addons: [] });
-    deps.toastError(deps.t('插件列表加载失败，请稍后重试'));
+    deps.toastError(
+      error === 'needs_windows'
+        ? deps.t('插件需要在窗口中运行，当前的无窗口模式不支持')
+        : deps.t('插件列表加载失败，请稍后重试'),
+    );
   };
   return {
     async openMoreMenu(): Promise<void> {
@@ -239,9 +243,13 @@ export function createMoreMenuLoader(deps: {
       const mine = ++sequence;
       set({ loading: true });
       try {
-        const answer = (await deps.listInstalled()) as { ok?: unknown; addons?: unknown } | null;
+        const answer = (await deps.listInstalled()) as {
+          ok?: unknown;
+          addons?: unknown;
+          error?: unknown;
+        } | null;
         if (mine !== sequence) return;
-        if (answer?.ok !== true) fail();
+        if (answer?.ok !== true) fail(answer?.error);
         else
           set({
             addons: (Array.isArray(answer.addons) ? answer.addons : [])

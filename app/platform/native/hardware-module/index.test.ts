@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseHardwareInventory } from '../../../../packages/shared/src/inference/hardware-selectors.ts';
 import { createNativeHardwareModule, type HardwareSource, machineHardwareSource } from './index.ts';
 
 const roots: string[] = [];
@@ -48,14 +49,11 @@ function machineAt(files: Record<string, string>, links: Record<string, string> 
 }
 
 describe('the native hardware module', () => {
-  it('refuses an inventory with unsupported_platform on this machine, and its preflight answers', () => {
+  it('reads an inventory of this machine that the contracts accept, and its preflight', () => {
     const module = createNativeHardwareModule();
-    expect(() => module.collectHardwareInventory?.()).toThrow(
-      expect.objectContaining({
-        code: 'unsupported_platform',
-        message: `linux-${machineHardwareSource.arch} is not a pipeline release platform`,
-      }),
-    );
+    const inventory = parseHardwareInventory(module.collectHardwareInventory?.());
+    expect(inventory).toMatchObject({ platformKey: `linux-${machineHardwareSource.arch}` });
+    expect(inventory?.cpu.logicalCores).toBeGreaterThan(0);
     const facts = module.probeHardwarePreflight?.() as {
       cpu: { logicalCores: number };
       accelerators: unknown[];
@@ -65,6 +63,55 @@ describe('the native hardware module', () => {
     expect(facts.totalMemoryBytes).toBeGreaterThan(0);
     // This machine has no graphics device under /sys/class/drm.
     if (!existsSync('/sys/class/drm')) expect(facts.accelerators).toEqual([]);
+  });
+
+  it('reads the driver version and video memory of a card into an inventory the contracts accept', () => {
+    const source = machineAt(
+      {
+        '/proc/cpuinfo': 'vendor_id\t: AuthenticAMD\nflags\t\t: fpu sse4_1 sse4_2 avx2 fma\n',
+        '/sys/class/drm/card1/device/vendor': '0x1002\n',
+        '/sys/class/drm/card1/device/device': '0x744c\n',
+        '/sys/class/drm/card1/device/mem_info_vram_total': `${24 * 1024 * 1024 * 1024}\n`,
+        '/sys/module/amdgpu/version': '6.3.1\n',
+      },
+      { '/sys/class/drm/card1/device/driver': '../../../bus/pci/drivers/amdgpu' },
+    );
+    const inventory = parseHardwareInventory(createNativeHardwareModule(source).collectHardwareInventory?.());
+    expect(inventory).toEqual({
+      platformKey: 'linux-x64',
+      cpu: {
+        architecture: 'x64',
+        vendor: 'amd',
+        features: ['avx2', 'fma', 'sse4_1', 'sse4_2'],
+        logicalCores: 16,
+      },
+      accelerators: [
+        {
+          stableId: 'drm-card1-1002-744c',
+          deviceClass: 'gpu',
+          vendor: 'amd',
+          apis: [],
+          family: 'amdgpu',
+          deviceId: '744c',
+          driver: { major: 6, minor: 3 },
+          dedicatedMemoryMiB: 24 * 1024,
+        },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'an architecture no pipeline is built for',
+      { arch: 'riscv64' },
+      'linux-riscv64 is not a pipeline release platform',
+    ],
+    ['another system', { platform: 'win32' }, 'this module reads no hardware inventory on win32-x64'],
+  ])('refuses the inventory on %s', (_name, machine, message) => {
+    const module = createNativeHardwareModule({ ...machineAt({}), ...machine });
+    expect(() => module.collectHardwareInventory?.()).toThrow(
+      expect.objectContaining({ code: 'unsupported_platform', message }),
+    );
   });
 
   it('reads the processor extensions, memory and DRM cards it is given', () => {
@@ -111,11 +158,8 @@ describe('the native hardware module', () => {
     });
   });
 
-  it('refuses both calls on a platform it cannot read', () => {
+  it('refuses the preflight on a platform it cannot read', () => {
     const module = createNativeHardwareModule({ ...machineAt({}), platform: 'win32' });
-    expect(() => module.collectHardwareInventory?.()).toThrow(
-      'this module reads no hardware inventory on win32-x64',
-    );
     expect(() => module.probeHardwarePreflight?.()).toThrow(
       expect.objectContaining({ code: 'unsupported_platform' }),
     );

@@ -1,8 +1,7 @@
 /**
  * Our native hardware module: the machine's processor from `os` and /proc/cpuinfo, its memory from
- * /proc/meminfo and its graphics devices from /sys/class/drm. It reads Linux's views only, and Linux
- * is no pipeline release platform, so the inventory always refuses with "unsupported_platform"
- * rather than report a platform key no pipeline is built for; the preflight facts still answer.
+ * /proc/meminfo and its graphics devices from /sys/class/drm. It reads Linux's views only: on
+ * another platform both the inventory and the preflight refuse with "unsupported_platform".
  */
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
@@ -140,7 +139,22 @@ function readAccelerators(source: HardwareSource) {
       apis: [],
     };
     if (/^0x[0-9a-f]{4}$/.test(deviceId)) accelerator.deviceId = deviceId.slice(2);
-    if (driver) accelerator.family = basename(driver);
+    const family = driver ? basename(driver) : null;
+    if (family && /^[a-z0-9_-]{1,64}$/i.test(family)) {
+      accelerator.family = family;
+      // A loaded driver module writes its version ("550.54.14"); an in-tree one writes none.
+      const version = /^(\d+)(?:\.(\d+))?/.exec(
+        source.readText(`/sys/module/${family}/version`)?.trim() ?? '',
+      );
+      if (version)
+        accelerator.driver = {
+          major: Number(version[1]),
+          ...(version[2] === undefined ? {} : { minor: Number(version[2]) }),
+        };
+    }
+    // amdgpu reports its video memory; other drivers leave it unwritten.
+    const vram = /^\d+$/.exec(source.readText(`${device}/mem_info_vram_total`)?.trim() ?? '');
+    if (vram) accelerator.dedicatedMemoryMiB = Math.floor(Number(vram[0]) / (1024 * 1024));
     accelerators.push(accelerator);
   }
   return accelerators;
@@ -232,10 +246,17 @@ export function createNativeHardwareModule(
   return {
     collectHardwareInventory() {
       const platformKey = platformKeyOf(source);
-      const why = (PIPELINE_PLATFORM_KEYS as readonly string[]).includes(platformKey)
-        ? `this module reads no hardware inventory on ${platformKey}`
-        : `${platformKey} is not a pipeline release platform`;
-      throw new NativeHardwareError('unsupported_platform', why);
+      if (source.platform !== 'linux')
+        throw new NativeHardwareError(
+          'unsupported_platform',
+          `this module reads no hardware inventory on ${platformKey}`,
+        );
+      if (!(PIPELINE_PLATFORM_KEYS as readonly string[]).includes(platformKey))
+        throw new NativeHardwareError(
+          'unsupported_platform',
+          `${platformKey} is not a pipeline release platform`,
+        );
+      return { platformKey, cpu: readCpu(source), accelerators: readAccelerators(source) };
     },
     createHardwarePressureSampler(options: { includeVram: boolean }) {
       return createPressureSampler(source, options?.includeVram === true);

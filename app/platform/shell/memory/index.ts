@@ -129,6 +129,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     nativeTheme: new NativeThemeState(),
     createMessageChannel: createShellMessageChannel,
     definePage: (match, run) => state.definePage(match, run),
+    runsPageScriptAt: (url) => state.pageDefinitionsFor(url).length > 0,
     pageOf: (view) => viewOf(view).requirePage(),
     viewOf,
     sessionOf: (session) => {

@@ -44,7 +44,7 @@ describe('createDocumentPipelineConfigBody', () => {
     ['schema version 2', { ...body(), schemaVersion: 2 }, 'schemaVersion must be 1'],
     [
       'an unknown platform',
-      { ...body(), platform: 'linux-x64' },
+      { ...body(), platform: 'freebsd-x64' },
       'platform must be a known DocumentPipelinePlatform',
     ],
     ['an empty route', { ...body(), routeId: '' }, 'routeId must be a non-empty string'],

@@ -9,11 +9,14 @@ import { among, assertNonEmptyString, hasExactKeys, isPlainObject } from './cont
 
 export { canonicalJson };
 
+/** The pipeline release platforms; the hardware contracts name the same list. */
 export const DOCUMENT_PIPELINE_PLATFORMS = [
   'darwin-arm64',
   'darwin-x64',
   'win32-x64',
   'win32-arm64',
+  'linux-x64',
+  'linux-arm64',
 ] as const;
 export const DOCUMENT_PIPELINE_KINDS = ['ppstructure', 'paddleocr-vl'] as const;
 export const DOCUMENT_PIPELINE_BACKENDS = ['cpu', 'coreml', 'dml', 'openvino'] as const;

@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { stableStringifyCanonical } from './canonical.ts';
-import { normalizeSelector, parseHardwareInventory, parseHardwareSelector } from './hardware-selectors.ts';
+import {
+  type AcceleratorSelector,
+  type HardwareInventory,
+  type HardwareSelector,
+  inventorySatisfiesSelector,
+  normalizeSelector,
+  parseHardwareInventory,
+  parseHardwareSelector,
+} from './hardware-selectors.ts';
 import { createPipelineVariantConfig } from './pipeline-variants.ts';
 
 const gpu = (extra: Record<string, unknown> = {}) => ({
@@ -28,7 +36,8 @@ describe('parseHardwareInventory', () => {
     ['zero logical cores', inventory({ cpu: { ...inventory().cpu, logicalCores: 0 } }), false],
     ['zero dedicated memory', inventory({ accelerators: [gpu({ dedicatedMemoryMiB: 0 })] }), true],
     ['a fractional memory', inventory({ accelerators: [gpu({ dedicatedMemoryMiB: 1.5 })] }), false],
-    ['a Linux platform key', inventory({ platformKey: 'linux-x64' }), false],
+    ['a Linux platform key', inventory({ platformKey: 'linux-x64' }), true],
+    ['an unknown platform key', inventory({ platformKey: 'freebsd-x64' }), false],
     ['an extra key', inventory({ gpuCount: 1 }), false],
   ])('%s', (_name, value, valid) => {
     expect(parseHardwareInventory(value) !== null).toBe(valid);
@@ -49,6 +58,30 @@ describe('parseHardwareInventory', () => {
       'driver',
       'dedicatedMemoryMiB',
     ]);
+  });
+});
+
+describe('inventorySatisfiesSelector', () => {
+  const machine = parseHardwareInventory(
+    inventory({ accelerators: [gpu({ driver: { major: 550 }, family: 'ada' })] }),
+  ) as HardwareInventory;
+  const gpuNeed = (extra: Omit<AcceleratorSelector, 'deviceClass'>): HardwareSelector => ({
+    accelerators: [{ deviceClass: 'gpu', ...extra }],
+  });
+  it.each<[string, HardwareSelector, boolean]>([
+    ['the processor floor', { accelerators: [] }, true],
+    ['another architecture', { cpu: { architecture: 'arm64' }, accelerators: [] }, false],
+    ['a processor vendor it has', { cpu: { vendors: ['amd', 'intel'] }, accelerators: [] }, true],
+    ['a processor feature it lacks', { cpu: { requiredFeatures: ['avx512f'] }, accelerators: [] }, false],
+    ['an interface its card offers', gpuNeed({ vendors: ['nvidia'], requiredApis: ['cuda'] }), true],
+    ['an interface no card offers', gpuNeed({ requiredApis: ['metal'] }), false],
+    ['a family it is not', gpuNeed({ families: ['ampere'] }), false],
+    ['a driver it has', gpuNeed({ minimumDriverMajor: 550 }), true],
+    ['a newer driver', gpuNeed({ minimumDriverMajor: 551 }), false],
+    ['video memory it does not report', gpuNeed({ minimumDedicatedMemoryMiB: 0 }), false],
+    ['a device class it lacks', { accelerators: [{ deviceClass: 'npu' }] }, false],
+  ])('%s', (_name, selector, met) => {
+    expect(inventorySatisfiesSelector(machine, selector)).toBe(met);
   });
 });
 

@@ -3,7 +3,7 @@
  * pipeline variant needs (a hardware selector), parsed strictly, and the selector's normal form in
  * which list order cannot change a variant's fingerprint.
  */
-import { stableStringifyCanonical } from './canonical.ts';
+import { DOCUMENT_PIPELINE_PLATFORMS, stableStringifyCanonical } from './canonical.ts';
 import {
   among,
   hasExactKeys,
@@ -15,7 +15,7 @@ import {
 } from './contract-rules.ts';
 
 /** The pipeline release platforms; the native module and every selector use these keys. */
-export const PIPELINE_PLATFORM_KEYS = ['darwin-arm64', 'darwin-x64', 'win32-x64', 'win32-arm64'] as const;
+export const PIPELINE_PLATFORM_KEYS = DOCUMENT_PIPELINE_PLATFORMS;
 export const CPU_ARCHITECTURES = ['arm64', 'x64'] as const;
 export const DEVICE_CLASSES = ['gpu', 'npu'] as const;
 
@@ -28,7 +28,8 @@ export const HARDWARE_LIST_MAX = 64;
 export const HARDWARE_ACCELERATORS_MAX = 32;
 
 const VENDOR = /^[a-z][a-z0-9-]{0,31}$/;
-const LIST_ITEM = /^[a-z0-9][a-z0-9._+-]{0,63}$/i;
+// Underscores too: processor flags are written so by the systems that report them ("sse4_2").
+const LIST_ITEM = /^[a-z0-9][a-z0-9_.+-]{0,63}$/i;
 
 /** A vendor name: lowercase, as the native module writes it ("intel", "nvidia", "apple"). */
 export function isVendorName(value: unknown): value is string {
@@ -285,4 +286,41 @@ export function normalizeSelector(selector: HardwareSelector): HardwareSelector 
     .map((entry) => entry.normal);
   if (!selector.cpu) return { accelerators };
   return { cpu: normalizeCpuSelector(selector.cpu), accelerators };
+}
+
+function acceleratorSatisfies(accelerator: Accelerator, selector: AcceleratorSelector): boolean {
+  if (accelerator.deviceClass !== selector.deviceClass) return false;
+  if (selector.vendors && !selector.vendors.includes(accelerator.vendor)) return false;
+  if (selector.families && !(accelerator.family && selector.families.includes(accelerator.family)))
+    return false;
+  if (selector.requiredApis?.some((api) => !accelerator.apis.includes(api))) return false;
+  // A minimum the device does not report is not met: an unknown driver or memory proves nothing.
+  if (
+    selector.minimumDriverMajor !== undefined &&
+    !(accelerator.driver && accelerator.driver.major >= selector.minimumDriverMajor)
+  )
+    return false;
+  if (
+    selector.minimumDedicatedMemoryMiB !== undefined &&
+    !(
+      accelerator.dedicatedMemoryMiB !== undefined &&
+      accelerator.dedicatedMemoryMiB >= selector.minimumDedicatedMemoryMiB
+    )
+  )
+    return false;
+  return true;
+}
+
+/** Whether a machine meets a variant's selector: its CPU condition, and each accelerator condition by some device. */
+export function inventorySatisfiesSelector(
+  inventory: HardwareInventory,
+  selector: HardwareSelector,
+): boolean {
+  const { cpu } = selector;
+  if (cpu?.architecture && cpu.architecture !== inventory.cpu.architecture) return false;
+  if (cpu?.vendors && !cpu.vendors.includes(inventory.cpu.vendor)) return false;
+  if (cpu?.requiredFeatures?.some((feature) => !inventory.cpu.features.includes(feature))) return false;
+  return selector.accelerators.every((condition) =>
+    inventory.accelerators.some((accelerator) => acceleratorSatisfies(accelerator, condition)),
+  );
 }

@@ -46,7 +46,8 @@ describe('runtime component records', () => {
     ['a component id of 129 characters', { ...identity, componentId: 'a'.repeat(129) }, false],
     ['a component id of 128 characters', { ...identity, componentId: 'a'.repeat(128) }, true],
     ['an upper-case digest', { ...identity, digest: 'A'.repeat(64) }, false],
-    ['a Linux platform', { ...identity, platformKey: 'linux-x64' }, false],
+    ['a Linux platform', { ...identity, platformKey: 'linux-x64' }, true],
+    ['an unknown platform', { ...identity, platformKey: 'freebsd-x64' }, false],
     ['an extra key', { ...identity, name: 'ort' }, false],
   ])('%s', (_name, value, valid) => {
     expect(parsePipelineRuntimeComponentIdentity(value) !== null).toBe(valid);

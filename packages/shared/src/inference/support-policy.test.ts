@@ -158,8 +158,11 @@ describe('resolving and materialising', () => {
     const win = materializeDocumentPipelineVariant('ppstructure-cpu@v6-medium/page-first', 'win32-x64');
     expect(mac.configBody.platform).toBe('darwin-arm64');
     expect(win.cpuFloor).toBe(true);
+    expect(
+      materializeDocumentPipelineVariant('ppstructure-cpu@v6-medium/page-first', 'linux-x64').cpuFloor,
+    ).toBe(true);
     expect(() =>
-      materializeDocumentPipelineVariant('ppstructure-cpu@v6-medium/page-first', 'linux-x64'),
+      materializeDocumentPipelineVariant('ppstructure-cpu@v6-medium/page-first', 'freebsd-x64'),
     ).toThrow('platform must be a known execution platform');
     const delivered = JSON.parse(JSON.stringify(mac));
     expect(materializePipelineDeliveryVariant(delivered)).toEqual(mac);

@@ -30,7 +30,7 @@ import {
   selectorForSherpaProvider,
 } from './pipeline-variants.ts';
 
-/** The platforms pipelines are released for; Linux builds have no on-device pipelines. */
+/** The platforms pipelines are released for. */
 export const PIPELINE_RELEASE_PLATFORMS: readonly PipelinePlatformKey[] = PIPELINE_PLATFORM_KEYS;
 
 export const PRODUCT_EXECUTION_SUPPORT_POLICY_SCHEMA_VERSION = 1;
@@ -361,6 +361,9 @@ const PP_PLATFORM_BACKENDS: Readonly<Record<PipelinePlatformKey, readonly Docume
   'darwin-x64': ['coreml', 'openvino'],
   'win32-x64': ['dml', 'openvino'],
   'win32-arm64': ['dml'],
+  // Linux builds run the processor floor only: no accelerated runtime is shipped for them.
+  'linux-x64': [],
+  'linux-arm64': [],
 };
 
 export function buildPpVariants(): readonly ProductExecutionSupportVariant[] {

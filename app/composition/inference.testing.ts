@@ -1,31 +1,9 @@
 /**
- * What the agent's inference hosts need of the capability packs that no module composes yet: an
- * OCR preparation for one request. The drivable stand-ins below are what tests hand in: a
+ * What the gate's and the edge-inference ports' tests drive where a race must be held still: a
  * controller whose states a test pushes and whose reads it answers, and a provisioning manager
- * whose projections and leases it sets.
+ * whose projections and leases it sets. The client composes the real ones.
  */
-import type {
-  OcrPreparationPorts,
-  ResilienceCapabilityName,
-  SubscribeResilienceInitialized,
-} from '../../core/inference/index.ts';
-import type { Logger } from '../../core/logging/index.ts';
-
-/**
- * The capability packs have no OCR run gate or service over one request yet, so an agent OCR
- * preparation answers that local recognition is not available here.
- */
-export function createUnbuiltOcrPreparation(logger: Logger): OcrPreparationPorts {
-  return {
-    resolvePlatform() {
-      logger.info({}, 'no OCR run gate is composed; local OCR preparation answers unsupported');
-      return 'unsupported';
-    },
-    createContext: () => ({ managedInputs: { disposeAll: () => undefined } }),
-    createTelemetry: (input) => ({ ...input }),
-    runGate: async () => ({ ok: false }),
-  };
-}
+import type { ResilienceCapabilityName, SubscribeResilienceInitialized } from '../core/inference/index.ts';
 
 export interface StandinAdmission {
   capability: ResilienceCapabilityName;
