@@ -55,7 +55,7 @@ import {
   registerLoginPhoneChangeIpc,
   type SettingsWindow,
 } from '../core/settings/index.ts';
-import { createEnterpriseSpaces } from '../core/sharing/index.ts';
+import { createEnterpriseSpaces, createUnlistedShareTargets } from '../core/sharing/index.ts';
 import type { StoreSyncEditionParts, ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import {
@@ -394,8 +394,21 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const toolkitMembership =
     lateBinding<(win: ShellWindow) => Promise<MembershipProfile | null>>('toolkit-membership');
   let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
+  // Documents a tab shows from a link the list lacks, read from the service for their share dialog.
+  const unlistedShareTargets = createUnlistedShareTargets({ log: ctx.loggerFor('sharing') });
   const windows = add('windows', () =>
     composeWindows(ctx, {
+      readUnlistedShareTarget: (context, tab) => {
+        const engine = docsListEngines.engineOf(context);
+        return engine
+          ? unlistedShareTargets.readUnlistedShareTarget({
+              uid: context.uid,
+              engine,
+              authFor: (path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+              tab,
+            })
+          : Promise.resolve(null);
+      },
       isServiceUnreachable: () =>
         docsListEngines.serviceConnectivity.getServiceConnectivity(DEVICE_SCOPE) === 'unreachable',
       refreshDefaultOpenPrompt: (win, tab) => refreshDefaultOpenPrompt?.(win, tab),
@@ -1477,6 +1490,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       saasContacts: saasContacts.services.saasContacts,
       sharing: createSharing({
         accounts: core.accounts,
+        unlistedShareTargetOf: unlistedShareTargets.unlistedShareTargetOf,
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
         docsCgiFetch: transport.services.docsCgiFetch,

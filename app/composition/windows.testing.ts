@@ -20,6 +20,7 @@ export function composeWindowsAlone(
   });
   const toasts: string[] = [];
   const module = composeWindows(ctx, {
+    readUnlistedShareTarget: async () => null,
     isServiceUnreachable: () => false,
     isSecondPasswordChallengeBlocking: () => false,
     accountIndex: createAccountIndex(ctx),

@@ -5,6 +5,7 @@
 
 import {
   BATCH_EXPORT_PATH,
+  DOC_LIST_SYNC_PATH,
   DRIVE_MULTI_SHARE_CREATE_PATH,
   FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
   FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
@@ -352,6 +353,67 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
         .filter((modal) => modal.type === 'share'),
     ).toEqual([]);
   }, 90_000);
+
+  it('shares a document opened from a link the list lacks, over its tab', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    // Made on another device after this list was read, while the list cannot sync: it does not hold it.
+    await run.standin.reset();
+    await run.standin.fault({ host: '*', path: DOC_LIST_SYNC_PATH, retcode: 500 });
+    try {
+      const added = await run.standin.control('POST', '/__standin/documents', {
+        uid: DEMO_PERSONAL_UID,
+        kind: 'doc',
+        title: '链接打开的方案',
+      });
+      const docId = (added.body as { result: { id: string } }).result.id;
+      const { core, overlays } = run.client.services()!;
+      const engine = () => core.accounts.getAccountContextByWindow(win)?.docsEngine;
+      const tabs = core.windows.getTabManager(win)!;
+      const address = `https://docs.zelmo.com/doc/${docId}`;
+      await tabs.openTab(docId, `${address}?from=chat`, '链接');
+      const view = await until(() => tabs.getTabView(docId), 'the tab');
+      await until(() => view.executeJavaScript('!!window.__editor').catch(() => false), 'the editor page');
+      expect(engine()?.get(docId) ?? null).toBeNull();
+
+      await clickSeen(view, '[data-action="share"]');
+      const overlay = await until(() => overlays.getOverlay(win)?.getView() ?? null, 'the overlay');
+      await untilVisible(overlay, `${DIALOG} [data-automation-id="share.policy"]`);
+      // The dialog's document is the one the core read from the service for the tab's address.
+      const shown = overlays
+        .getOverlay(win)!
+        .getModalState()
+        .find((modal) => modal.type === 'share');
+      expect(shown?.props.doc).toMatchObject({
+        id: docId,
+        url: address,
+        isOwnedByMe: true,
+        shareSendCapabilities: { detailExportImage: true, detailExportPdf: true },
+      });
+      // The service named the document and its owner: the owner changes who may open the link.
+      await until(
+        () => overlay.executeJavaScript(`document.body.textContent.includes('链接打开的方案')`),
+        "the service's name",
+      );
+      keepScreenshot(run, 'share-dialog-unlisted.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(overlay, '[data-automation-id="share.policy"]');
+      await clickSeen(overlay, '[data-automation-id="share.policy.option.2"]');
+      await until(async () => (await policyWrites()) === 1, 'the policy write');
+      await until(
+        async () =>
+          (await overlay.executeJavaScript(textOf('[data-automation-id="share.policy"]'))) === '所有人可查看',
+        'the written policy',
+      );
+      run.chromium.shell.clipboard.writeText('');
+      await clickSeen(overlay, '[data-automation-id="share.channel.copy-link"]');
+      await until(() => run.chromium.shell.clipboard.readText() === address, 'the link without its query');
+      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+      await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+    } finally {
+      // The list syncs again for the cases after this one, also when this one fails.
+      await run.standin.reset();
+    }
+  }, 60_000);
 
   it('offers a page document as its ZIP', async () => {
     const added = await run.standin.control('POST', '/__standin/documents', {

@@ -111,3 +111,8 @@ export {
   type ShareEngine,
   transferEnterpriseShareOwner,
 } from './share-targets.ts';
+export {
+  createUnlistedShareTargets,
+  type UnlistedShareTab,
+  type UnlistedShareTargets,
+} from './unlisted-share-targets.ts';
