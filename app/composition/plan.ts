@@ -40,7 +40,7 @@ import {
   type InboundIntent,
   type QuitCleanupStep,
 } from '../core/lifecycle/index.ts';
-import { registerSavedLocalCopy } from '../core/local-docs/index.ts';
+import { recordOpenedLocalFile, registerSavedLocalCopy } from '../core/local-docs/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import { offlineDataCategories } from '../core/offline-resources/index.ts';
 import {
@@ -408,6 +408,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
               tab,
             })
           : Promise.resolve(null);
+      },
+      listLocalShareFile: (context, localPath) => {
+        const engine = docsListEngines.engineOf(context);
+        const id = engine ? recordOpenedLocalFile(engine, localPath) : null;
+        if (!engine || !id) return null;
+        void docList.services.sync.broadcastAccountListChanged(context);
+        return engine.get(id);
       },
       isServiceUnreachable: () =>
         docsListEngines.serviceConnectivity.getServiceConnectivity(DEVICE_SCOPE) === 'unreachable',

@@ -280,6 +280,7 @@ describe('tabs moving between the windows of the windows module', () => {
     });
     const module = composeWindows(ctx, {
       readUnlistedShareTarget: async () => null,
+      listLocalShareFile: () => null,
       isServiceUnreachable: () => false,
       isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),

@@ -21,6 +21,7 @@ export function composeWindowsAlone(
   const toasts: string[] = [];
   const module = composeWindows(ctx, {
     readUnlistedShareTarget: async () => null,
+    listLocalShareFile: () => null,
     isServiceUnreachable: () => false,
     isSecondPasswordChallengeBlocking: () => false,
     accountIndex: createAccountIndex(ctx),

@@ -198,6 +198,8 @@ export interface WindowsDeps {
     context: AccountContext,
     tab: { url: string; title?: string | null },
   ): Promise<DocsListItemRecord | null>;
+  /** A local file a tab shows, listed again for its share dialog when the list lacks it; none when it cannot be. */
+  listLocalShareFile(context: AccountContext, localPath: string): DocsListItemRecord | null;
   /** Whether the documents service does not answer the device now. */
   isServiceUnreachable(): boolean;
   /** The default-open prompt of a window's active tab, composed later with the default apps. */
@@ -1158,13 +1160,15 @@ export function composeWindows(
           const context = core.accounts.getAccountContextByWindow(win);
           return context?.kind === 'online' ? deps.readUnlistedShareTarget(context, tab) : null;
         },
-        localItemOf: (win, localPath) =>
-          (
-            core.accounts.getAccountContextByWindow(win)?.docsEngine as Pick<
-              DocsListEngineContract,
-              'findLocalByPath'
-            > | null
-          )?.findLocalByPath(localPath) ?? null,
+        localItemOf: (win, localPath) => {
+          const context = core.accounts.getAccountContextByWindow(win);
+          const listed = (
+            context?.docsEngine as Pick<DocsListEngineContract, 'findLocalByPath'> | null | undefined
+          )?.findLocalByPath(localPath);
+          if (listed) return listed;
+          // A file taken off the list while its tab stayed open goes back on it: the dialog sends that entry.
+          return context ? deps.listLocalShareFile(context, localPath) : null;
+        },
         overlayOf: (win) => mainOverlays.getOverlay(win) ?? mainOverlays.attachOverlay(win),
         attachedOverlayOf: (win) => mainOverlays.getOverlay(win) ?? null,
       });

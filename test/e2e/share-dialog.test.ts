@@ -3,6 +3,9 @@
 // it) and copies the link to the clipboard with the toast; the editor page's own share button opens
 // it over the document's tab.
 
+import { rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   BATCH_EXPORT_PATH,
   DOC_LIST_SYNC_PATH,
@@ -25,6 +28,8 @@ import {
 } from '../../app/platform/programs/parlo-desktop-service/server.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
+import { writeOfficeText } from '../fixtures/office-files.ts';
 import { makeParloDesktopCertificate, type TestCertificate } from '../fixtures/parlo-desktop-certificate.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -34,6 +39,7 @@ import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from '
 import { clickOn, clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import { readQr } from './fixtures/qr.ts';
 import {
+  buildShippedClientPages,
   keepScreenshot,
   openDemoHome,
   type StandinClient,
@@ -42,6 +48,7 @@ import {
 import { untilVisible } from './fixtures/visible.ts';
 
 const DIALOG = '[data-automation-id="share.dialog"]';
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
   let run: StandinClient;
@@ -54,6 +61,11 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     desktop = await startParloDesktopService({ key: cert.key, cert: cert.cert });
     run = await startStandinClient('quorvane-e2e-share-dialog-', {
       env: { QUORVANE_PARLO_DESKTOP_CERT: cert.certFile },
+      // The local Word editor beside the pages, as the client's build lays it out.
+      buildPages: async (pagesDir) => {
+        await buildShippedClientPages(pagesDir);
+        await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+      },
     });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);
@@ -412,6 +424,52 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     } finally {
       // The list syncs again for the cases after this one, also when this one fails.
       await run.standin.reset();
+    }
+  }, 60_000);
+
+  it('lists a local file taken off the list again when its tab asks to share it', async () => {
+    const file = join(run.folder, '离线方案.docx');
+    try {
+      writeOfficeText(file, '方案');
+      const { win } = await openDemoHome(run, { width: 1280, height: 800 });
+      const services = run.client.services()!;
+      expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
+      const tabs = services.core.windows.getTabManager(win)!;
+      const view = await until(() => {
+        const tab = [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === file);
+        return tab ? tabs.getTabView(tab.id) : null;
+      }, 'the local tab');
+      await until(
+        () =>
+          view
+            .executeJavaScript('document.getElementById("state")?.textContent')
+            .then((text) => text === '已打开')
+            .catch(() => false),
+        'the editor page open',
+      );
+      const engine = run.client.services()!.core.accounts.getAccountContextByWindow(win)!.docsEngine!;
+      // Taken off 本地文档 while its tab stays open.
+      const listed = await until(() => engine.findLocalByPath(file), 'the opened file listed');
+      engine.remove(listed.id);
+      expect(engine.findLocalByPath(file)).toBeNull();
+
+      await clickSeen(view, '#share');
+      const overlays = run.client.services()!.overlays;
+      const overlay = await until(() => overlays.getOverlay(win)?.getView() ?? null, 'the overlay');
+      await untilVisible(overlay, '[data-automation-id="share.local.upload"]');
+      const relisted = engine.findLocalByPath(file);
+      expect(relisted).toMatchObject({ isLocal: true, localPath: file, name: '离线方案.docx' });
+      expect(
+        overlays
+          .getOverlay(win)!
+          .getModalState()
+          .find((modal) => modal.type === 'share')?.props.docsId,
+      ).toBe(relisted!.id);
+      keepScreenshot(run, 'share-dialog-local-relisted.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+      await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+    } finally {
+      rmSync(file, { force: true });
     }
   }, 60_000);
 
