@@ -1455,6 +1455,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       appSettings,
       authStatusOf: (context) => loginStatus.services.requestAuth.getAuthStatus(context).catch(() => null),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
     }),
   );
   // The account centre asks from the settings window: its window's account first, as the other panes.

@@ -17,6 +17,7 @@ export {
   type DocumentPageShareResult,
   SHARE_MODAL,
 } from './document-page-share.ts';
+export { createSaasContactsRedDot, type SaasContactsRedDotDeps } from './enterprise/contacts-red-dot.ts';
 export {
   clipSaasContactsSurfaceBounds,
   isSaasContactsHostUrl,
