@@ -32,7 +32,12 @@ import {
 } from '../core/accounts/index.ts';
 import { type MembershipProfile, reportAsrUserJourneyInternal } from '../core/addons/index.ts';
 import { isCheckoutUrl } from '../core/commerce/index.ts';
-import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
+import {
+  type DocsListItemRecord,
+  type DocsRequestAuth,
+  lateBinding,
+  onUnexpectedError,
+} from '../core/contracts/index.ts';
 import { reloadLoadErrorPagesWhenServiceAnswers } from '../core/doc-views/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import {
@@ -398,18 +403,20 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const unlistedShareTargets = createUnlistedShareTargets({ log: ctx.loggerFor('sharing') });
   const windows = add('windows', () =>
     composeWindows(ctx, {
-      readUnlistedShareTarget: (context, tab) => {
+      // Typed here: the bodies reach modules composed after the windows.
+      readUnlistedShareTarget: (context, tab): Promise<DocsListItemRecord | null> => {
         const engine = docsListEngines.engineOf(context);
         return engine
           ? unlistedShareTargets.readUnlistedShareTarget({
               uid: context.uid,
               engine,
-              authFor: (path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+              authFor: (path): Promise<DocsRequestAuth | null> =>
+                loginStatus.services.requestAuth.getDocsAuth(context, path),
               tab,
             })
           : Promise.resolve(null);
       },
-      listLocalShareFile: (context, localPath) => {
+      listLocalShareFile: (context, localPath): DocsListItemRecord | null => {
         const engine = docsListEngines.engineOf(context);
         const id = engine ? recordOpenedLocalFile(engine, localPath) : null;
         if (!engine || !id) return null;

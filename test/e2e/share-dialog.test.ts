@@ -45,7 +45,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const DIALOG = '[data-automation-id="share.dialog"]';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -447,7 +447,9 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
             .catch(() => false),
         'the editor page open',
       );
-      const engine = run.client.services()!.core.accounts.getAccountContextByWindow(win)!.docsEngine!;
+      const engine = services.docList.engines.engineOf(
+        services.core.accounts.getAccountContextByWindow(win),
+      )!;
       // Taken off 本地文档 while its tab stays open.
       const listed = await until(() => engine.findLocalByPath(file), 'the opened file listed');
       engine.remove(listed.id);
@@ -457,6 +459,9 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       const overlays = run.client.services()!.overlays;
       const overlay = await until(() => overlays.getOverlay(win)?.getView() ?? null, 'the overlay');
       await untilVisible(overlay, '[data-automation-id="share.local.upload"]');
+      // A file not in the cloud has no link yet: no link policy and no link channels are drawn.
+      for (const absent of ['share.policy', 'share.channel.copy-link'])
+        expect(await whyNotVisible(overlay, `[data-automation-id="${absent}"]`)).not.toBeNull();
       const relisted = engine.findLocalByPath(file);
       expect(relisted).toMatchObject({ isLocal: true, localPath: file, name: '离线方案.docx' });
       expect(
