@@ -19,6 +19,8 @@ import {
   PRIVILEGE_SET_USER_PATH,
   SHARE_LUMEO_QRCODE_PATH,
   serviceOrigin,
+  WIKI_SPACE_SHARE_CONTEXT_PATH,
+  WIKI_SPACE_SHARE_POLICY_SET_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
@@ -476,6 +478,43 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     } finally {
       rmSync(file, { force: true });
     }
+  }, 60_000);
+
+  it("shares a wiki space opened from its link by the space's own share context", async () => {
+    await run.standin.reset();
+    const { win } = await openDemoHome(run, { width: 1280, height: 800 });
+    const { core, overlays } = run.client.services()!;
+    const tabs = core.windows.getTabManager(win)!;
+    await tabs.openTab('wiki-team', `https://docs.zelmo.com/space/D${btoa(encodeURIComponent('wiki-team'))}`);
+    const view = await until(() => tabs.getTabView('wiki-team'), 'the space tab');
+    await until(
+      () => view.executeJavaScript(`!!document.querySelector('[data-action="share"]')`).catch(() => false),
+      'the space page',
+    );
+    const requested = async (path: string) =>
+      (await run.standin.requests()).filter((request) => request.path === path).length;
+
+    await clickSeen(view, '[data-action="share"]');
+    const overlay = await until(() => overlays.getOverlay(win)?.getView() ?? null, 'the overlay');
+    await untilVisible(overlay, `${DIALOG} [data-automation-id="share.policy"]`);
+    // The space's own context gave the policy, and said the user owns the space.
+    expect(await requested(WIKI_SPACE_SHARE_CONTEXT_PATH)).toBe(1);
+    await until(
+      async () =>
+        (await overlay.executeJavaScript(textOf('[data-automation-id="share.policy"]'))) === '所有人可查看',
+      "the space's policy",
+    );
+    keepScreenshot(run, 'share-dialog-space.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, '[data-automation-id="share.policy"]');
+    await clickSeen(overlay, '[data-automation-id="share.policy.option.3"]');
+    await until(
+      async () => (await requested(WIKI_SPACE_SHARE_POLICY_SET_PATH)) === 1,
+      "the space's policy written by the wiki service",
+    );
+    expect(await requested(PRIVILEGE_SET_USER_PATH)).toBe(0);
+    await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+    await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+    await tabs.closeTab('wiki-team');
   }, 60_000);
 
   it('offers a page document as its ZIP', async () => {
