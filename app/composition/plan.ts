@@ -32,7 +32,12 @@ import {
 } from '../core/accounts/index.ts';
 import { type MembershipProfile, reportAsrUserJourneyInternal } from '../core/addons/index.ts';
 import { isCheckoutUrl } from '../core/commerce/index.ts';
-import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
+import {
+  type DocsListItemRecord,
+  type DocsRequestAuth,
+  lateBinding,
+  onUnexpectedError,
+} from '../core/contracts/index.ts';
 import { reloadLoadErrorPagesWhenServiceAnswers } from '../core/doc-views/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import {
@@ -40,7 +45,7 @@ import {
   type InboundIntent,
   type QuitCleanupStep,
 } from '../core/lifecycle/index.ts';
-import { registerSavedLocalCopy } from '../core/local-docs/index.ts';
+import { recordOpenedLocalFile, registerSavedLocalCopy } from '../core/local-docs/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import { offlineDataCategories } from '../core/offline-resources/index.ts';
 import {
@@ -55,7 +60,7 @@ import {
   registerLoginPhoneChangeIpc,
   type SettingsWindow,
 } from '../core/settings/index.ts';
-import { createEnterpriseSpaces } from '../core/sharing/index.ts';
+import { createEnterpriseSpaces, createUnlistedShareTargets } from '../core/sharing/index.ts';
 import type { StoreSyncEditionParts, ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import {
@@ -398,8 +403,30 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const toolkitMembership =
     lateBinding<(win: ShellWindow) => Promise<MembershipProfile | null>>('toolkit-membership');
   let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
+  // Documents a tab shows from a link the list lacks, read from the service for their share dialog.
+  const unlistedShareTargets = createUnlistedShareTargets({ log: ctx.loggerFor('sharing') });
   const windows = add('windows', () =>
     composeWindows(ctx, {
+      // Typed here: the bodies reach modules composed after the windows.
+      readUnlistedShareTarget: (context, tab): Promise<DocsListItemRecord | null> => {
+        const engine = docsListEngines.engineOf(context);
+        return engine
+          ? unlistedShareTargets.readUnlistedShareTarget({
+              uid: context.uid,
+              engine,
+              authFor: (path): Promise<DocsRequestAuth | null> =>
+                loginStatus.services.requestAuth.getDocsAuth(context, path),
+              tab,
+            })
+          : Promise.resolve(null);
+      },
+      listLocalShareFile: (context, localPath): DocsListItemRecord | null => {
+        const engine = docsListEngines.engineOf(context);
+        const id = engine ? recordOpenedLocalFile(engine, localPath) : null;
+        if (!engine || !id) return null;
+        void docList.services.sync.broadcastAccountListChanged(context);
+        return engine.get(id);
+      },
       isServiceUnreachable: () =>
         docsListEngines.serviceConnectivity.getServiceConnectivity(DEVICE_SCOPE) === 'unreachable',
       refreshDefaultOpenPrompt: (win, tab) => refreshDefaultOpenPrompt?.(win, tab),
@@ -1440,6 +1467,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       appSettings,
       authStatusOf: (context) => loginStatus.services.requestAuth.getAuthStatus(context).catch(() => null),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
     }),
   );
   // The account centre asks from the settings window: its window's account first, as the other panes.
@@ -1482,6 +1511,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       saasContacts: saasContacts.services.saasContacts,
       sharing: createSharing({
         accounts: core.accounts,
+        unlistedShareTargetOf: unlistedShareTargets.unlistedShareTargetOf,
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
         docsCgiFetch: transport.services.docsCgiFetch,

@@ -9,8 +9,12 @@ import { createDisposables } from '../contracts/index.ts';
 import type { AuthStatus } from '../core/accounts/index.ts';
 import { type AccountContext, isSaasAccountContext } from '../core/accounts/index.ts';
 import { type AppSettingsStore, presentationScopeForAccount } from '../core/settings/index.ts';
-import { createSaasContactsSurfaces, type SaasContactsSurfaces } from '../core/sharing/index.ts';
-import { resolveAppColorScheme } from '../core/transport/index.ts';
+import {
+  createSaasContactsRedDot,
+  createSaasContactsSurfaces,
+  type SaasContactsSurfaces,
+} from '../core/sharing/index.ts';
+import { type DocsCgiFetch, type DocsRequestAuth, resolveAppColorScheme } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, TAB_BAR_HEIGHT } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -33,6 +37,9 @@ export interface SaasContactsDeps {
   appSettings: Pick<AppSettingsStore, 'readPresentationSettings' | 'onPresentationChanged'>;
   /** The cached login data of an account (its source and enterprise). */
   authStatusOf(context: AccountContext): Promise<Pick<AuthStatus, 'uidSource' | 'corpId'> | null>;
+  docsCgiFetch: DocsCgiFetch;
+  /** The account's request authentication for a service path. */
+  getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
   /** The runtime script's folder; the application's resources by default. */
   resourcesDir?: string;
 }
@@ -61,6 +68,11 @@ export function composeSaasContacts(
     runtime ??= readFileSync(runtimePath, 'utf8');
     return runtime;
   };
+  const redDot = createSaasContactsRedDot<ContactsAccount>({
+    logger,
+    docsCgiFetch: deps.docsCgiFetch,
+    authOf: (account, path) => deps.getDocsAuth(account.context, path),
+  });
   const saasContacts = createSaasContactsSurfaces<ContactsAccount>({
     shell: ctx.shell,
     logger,
@@ -91,6 +103,8 @@ export function composeSaasContacts(
       return sender && context ? { win: sender.win, account: contactsAccountOf(context) } : null;
     },
     loginDataOf: (account) => deps.authStatusOf(account.context),
+    readRedDotCleared: redDot.readRedDotCleared,
+    clearRedDot: redDot.clearRedDot,
   });
   const lifetimes = createDisposables({ name: 'saas-contacts', reporter: logger });
   return {

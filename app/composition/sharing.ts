@@ -11,7 +11,7 @@ import {
   type AccountContextRegistry,
   isSaasAccountContext,
 } from '../core/accounts/index.ts';
-import type { DocsRequestAuth } from '../core/contracts/index.ts';
+import type { DocsListItemRecord, DocsRequestAuth } from '../core/contracts/index.ts';
 import { translatorForLocale } from '../core/lifecycle/index.ts';
 import { revealLocalPath, savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -67,6 +67,8 @@ export const PARLO_DESKTOP_CERT_ENV = 'QUORVANE_PARLO_DESKTOP_CERT';
 
 export interface SharingDeps {
   accounts: Pick<AccountContextRegistry, 'getAccountContextForIpcSender'>;
+  /** The account's share target the core read from the service for a tab its list lacks. */
+  unlistedShareTargetOf(uid: string, id: string): DocsListItemRecord | null;
   engineOf(context: AccountContext): (ShareHandlerEngine & PrivateShareEngine) | null;
   getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
   docsCgiFetch: DocsCgiFetch;
@@ -156,6 +158,7 @@ export function createSharing(deps: SharingDeps): Sharing {
     engineForEvent: sender.engineForEvent,
     authForEvent: sender.authForEvent,
     resolvePrivateRemote: privateDocs.resolvePrivateRemote,
+    unlistedShareTargetOf: deps.unlistedShareTargetOf,
   });
   const loopback = createParloLoopback({
     transport: resolveLoopbackTransport(deps.platform, deps.env, deps.logger),

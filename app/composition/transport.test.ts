@@ -55,6 +55,8 @@ describe('the transport as the composition wires it, against the stand-in', () =
     });
     const accountIndex = createAccountIndex(ctx);
     const windows = composeWindows(ctx, {
+      readUnlistedShareTarget: async () => null,
+      listLocalShareFile: () => null,
       isServiceUnreachable: () => false,
       isSecondPasswordChallengeBlocking: () => false,
       accountIndex,

@@ -279,6 +279,8 @@ describe('tabs moving between the windows of the windows module', () => {
       readEnvSettings: defaultAppEnv,
     });
     const module = composeWindows(ctx, {
+      readUnlistedShareTarget: async () => null,
+      listLocalShareFile: () => null,
       isServiceUnreachable: () => false,
       isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),

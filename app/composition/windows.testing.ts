@@ -20,6 +20,8 @@ export function composeWindowsAlone(
   });
   const toasts: string[] = [];
   const module = composeWindows(ctx, {
+    readUnlistedShareTarget: async () => null,
+    listLocalShareFile: () => null,
     isServiceUnreachable: () => false,
     isSecondPasswordChallengeBlocking: () => false,
     accountIndex: createAccountIndex(ctx),

@@ -49,6 +49,7 @@ import {
   codedError,
   createDisposables,
   type DocsListEngineContract,
+  type DocsListItemRecord,
   lateBinding,
 } from '../core/contracts/index.ts';
 import { installMemorySoakRuntime, rendererRecoveryE2E } from '../core/devtools/index.ts';
@@ -192,6 +193,13 @@ const LEGACY_OPEN_BLOCK_NOTICES: Record<string, string> = {
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
+  /** The service's share target of a tab's document the account's list lacks; none when it says nothing. */
+  readUnlistedShareTarget(
+    context: AccountContext,
+    tab: { url: string; title?: string | null },
+  ): Promise<DocsListItemRecord | null>;
+  /** A local file a tab shows, listed again for its share dialog when the list lacks it; none when it cannot be. */
+  listLocalShareFile(context: AccountContext, localPath: string): DocsListItemRecord | null;
   /** Whether the documents service does not answer the device now. */
   isServiceUnreachable(): boolean;
   /** The default-open prompt of a window's active tab, composed later with the default apps. */
@@ -1140,6 +1148,7 @@ export function composeWindows(
           return tab
             ? {
                 url: tab.url,
+                title: tab.title,
                 isLocal: tab.isLocal,
                 localPath: tab.isLocal ? tabs!.getLocalFilePath(tabId) : null,
               }
@@ -1147,13 +1156,19 @@ export function composeWindows(
         },
         activeTabId: (win) => core.windows.getTabManager(win)?.activeId ?? null,
         listItemOf: listedItemOf,
-        localItemOf: (win, localPath) =>
-          (
-            core.accounts.getAccountContextByWindow(win)?.docsEngine as Pick<
-              DocsListEngineContract,
-              'findLocalByPath'
-            > | null
-          )?.findLocalByPath(localPath) ?? null,
+        unlistedItemOf: async (win, tab) => {
+          const context = core.accounts.getAccountContextByWindow(win);
+          return context?.kind === 'online' ? deps.readUnlistedShareTarget(context, tab) : null;
+        },
+        localItemOf: (win, localPath) => {
+          const context = core.accounts.getAccountContextByWindow(win);
+          const listed = (
+            context?.docsEngine as Pick<DocsListEngineContract, 'findLocalByPath'> | null | undefined
+          )?.findLocalByPath(localPath);
+          if (listed) return listed;
+          // A file taken off the list while its tab stayed open goes back on it: the dialog sends that entry.
+          return context ? deps.listLocalShareFile(context, localPath) : null;
+        },
         overlayOf: (win) => mainOverlays.getOverlay(win) ?? mainOverlays.attachOverlay(win),
         attachedOverlayOf: (win) => mainOverlays.getOverlay(win) ?? null,
       });
@@ -1261,11 +1276,11 @@ export function composeWindows(
       for (const [name, handler] of documentPageApis)
         ipcLifetimes.add(handlers.jsapi.register(name, handler));
       ipcLifetimes.add(
-        handlers.jsapi.register(DOCUMENT_PAGE_SHARE_API, (_argument, { event, page }) => {
+        handlers.jsapi.register(DOCUMENT_PAGE_SHARE_API, async (_argument, { event, page }) => {
           // The editor page itself, never a frame it embeds.
           if (event.sender.frame?.isMainFrame !== true)
             return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
-          const answer = documentPageShare.openDocumentPageShare(page);
+          const answer = await documentPageShare.openDocumentPageShare(page);
           return answer.status === 'opened'
             ? jsapiSuccess({ opened: true })
             : jsapiFailure(JSAPI_FAILED, answer.reason);

@@ -2,6 +2,7 @@
 // "通讯录" lays the service's contacts page over the workspace, below the tab bar, once the page
 // has said it is ready, and choosing another entry takes it away.
 
+import { SAAS_CONTACTS_RED_DOT_CLEAR_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL, TAB_BAR_HEIGHT } from '../../app/core/windows/index.ts';
 import { SAAS_UID_SOURCE } from '../../app/pages/foundation/account-audience.ts';
@@ -11,7 +12,8 @@ import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the enterprise contacts page on chromium', () => {
   let run: StandinClient;
@@ -44,7 +46,17 @@ describe.skipIf(skipWithoutChromium)('the enterprise contacts page on chromium',
     await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
     const contactsView = () =>
       win.getViews().find((view) => !view.isDestroyed() && view.getURL().includes('/desktop/contacts'));
+    // The entry's red dot, until the account first opens it; the service keeps the clearing.
+    const dot = '[data-automation-id="home.sidebar.contacts"] .shell-badge--dot';
+    await untilVisible(home, dot);
+    keepScreenshot(run, 'contacts-red-dot.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, '[data-automation-id="home.sidebar.contacts"]');
+    await until(
+      async () =>
+        (await run.standin.requests()).some((request) => request.path === SAAS_CONTACTS_RED_DOT_CLEAR_PATH),
+      'the clearing kept by the service',
+    );
+    await until(() => home.executeJavaScript(`!document.querySelector(${JSON.stringify(dot)})`), 'no dot');
     const shown = await until(() => {
       const view = contactsView();
       return view?.isVisible() ? view : undefined;

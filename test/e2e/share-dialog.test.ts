@@ -3,8 +3,12 @@
 // it) and copies the link to the clipboard with the toast; the editor page's own share button opens
 // it over the document's tab.
 
+import { rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   BATCH_EXPORT_PATH,
+  DOC_LIST_SYNC_PATH,
   DRIVE_MULTI_SHARE_CREATE_PATH,
   FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
   FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
@@ -15,6 +19,8 @@ import {
   PRIVILEGE_SET_USER_PATH,
   SHARE_LUMEO_QRCODE_PATH,
   serviceOrigin,
+  WIKI_SPACE_SHARE_CONTEXT_PATH,
+  WIKI_SPACE_SHARE_POLICY_SET_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
@@ -24,6 +30,8 @@ import {
 } from '../../app/platform/programs/parlo-desktop-service/server.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
+import { writeOfficeText } from '../fixtures/office-files.ts';
 import { makeParloDesktopCertificate, type TestCertificate } from '../fixtures/parlo-desktop-certificate.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -33,14 +41,16 @@ import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from '
 import { clickOn, clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import { readQr } from './fixtures/qr.ts';
 import {
+  buildShippedClientPages,
   keepScreenshot,
   openDemoHome,
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const DIALOG = '[data-automation-id="share.dialog"]';
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
   let run: StandinClient;
@@ -53,6 +63,11 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     desktop = await startParloDesktopService({ key: cert.key, cert: cert.cert });
     run = await startStandinClient('quorvane-e2e-share-dialog-', {
       env: { QUORVANE_PARLO_DESKTOP_CERT: cert.certFile },
+      // The local Word editor beside the pages, as the client's build lays it out.
+      buildPages: async (pagesDir) => {
+        await buildShippedClientPages(pagesDir);
+        await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+      },
     });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);
@@ -352,6 +367,155 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
         .filter((modal) => modal.type === 'share'),
     ).toEqual([]);
   }, 90_000);
+
+  it('shares a document opened from a link the list lacks, over its tab', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    // Made on another device after this list was read, while the list cannot sync: it does not hold it.
+    await run.standin.reset();
+    await run.standin.fault({ host: '*', path: DOC_LIST_SYNC_PATH, retcode: 500 });
+    try {
+      const added = await run.standin.control('POST', '/__standin/documents', {
+        uid: DEMO_PERSONAL_UID,
+        kind: 'doc',
+        title: '链接打开的方案',
+      });
+      const docId = (added.body as { result: { id: string } }).result.id;
+      const { core, overlays } = run.client.services()!;
+      const engine = () => core.accounts.getAccountContextByWindow(win)?.docsEngine;
+      const tabs = core.windows.getTabManager(win)!;
+      const address = `https://docs.zelmo.com/doc/${docId}`;
+      await tabs.openTab(docId, `${address}?from=chat`, '链接');
+      const view = await until(() => tabs.getTabView(docId), 'the tab');
+      await until(() => view.executeJavaScript('!!window.__editor').catch(() => false), 'the editor page');
+      expect(engine()?.get(docId) ?? null).toBeNull();
+
+      await clickSeen(view, '[data-action="share"]');
+      const overlay = await until(() => overlays.getOverlay(win)?.getView() ?? null, 'the overlay');
+      await untilVisible(overlay, `${DIALOG} [data-automation-id="share.policy"]`);
+      // The dialog's document is the one the core read from the service for the tab's address.
+      const shown = overlays
+        .getOverlay(win)!
+        .getModalState()
+        .find((modal) => modal.type === 'share');
+      expect(shown?.props.doc).toMatchObject({
+        id: docId,
+        url: address,
+        isOwnedByMe: true,
+        shareSendCapabilities: { detailExportImage: true, detailExportPdf: true },
+      });
+      // The service named the document and its owner: the owner changes who may open the link.
+      await until(
+        () => overlay.executeJavaScript(`document.body.textContent.includes('链接打开的方案')`),
+        "the service's name",
+      );
+      keepScreenshot(run, 'share-dialog-unlisted.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(overlay, '[data-automation-id="share.policy"]');
+      await clickSeen(overlay, '[data-automation-id="share.policy.option.2"]');
+      await until(async () => (await policyWrites()) === 1, 'the policy write');
+      await until(
+        async () =>
+          (await overlay.executeJavaScript(textOf('[data-automation-id="share.policy"]'))) === '所有人可查看',
+        'the written policy',
+      );
+      run.chromium.shell.clipboard.writeText('');
+      await clickSeen(overlay, '[data-automation-id="share.channel.copy-link"]');
+      await until(() => run.chromium.shell.clipboard.readText() === address, 'the link without its query');
+      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+      await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+    } finally {
+      // The list syncs again for the cases after this one, also when this one fails.
+      await run.standin.reset();
+    }
+  }, 60_000);
+
+  it('lists a local file taken off the list again when its tab asks to share it', async () => {
+    const file = join(run.folder, '离线方案.docx');
+    try {
+      writeOfficeText(file, '方案');
+      const { win } = await openDemoHome(run, { width: 1280, height: 800 });
+      const services = run.client.services()!;
+      expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
+      const tabs = services.core.windows.getTabManager(win)!;
+      const view = await until(() => {
+        const tab = [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === file);
+        return tab ? tabs.getTabView(tab.id) : null;
+      }, 'the local tab');
+      await until(
+        () =>
+          view
+            .executeJavaScript('document.getElementById("state")?.textContent')
+            .then((text) => text === '已打开')
+            .catch(() => false),
+        'the editor page open',
+      );
+      const engine = services.docList.engines.engineOf(
+        services.core.accounts.getAccountContextByWindow(win),
+      )!;
+      // Taken off 本地文档 while its tab stays open.
+      const listed = await until(() => engine.findLocalByPath(file), 'the opened file listed');
+      engine.remove(listed.id);
+      expect(engine.findLocalByPath(file)).toBeNull();
+
+      await clickSeen(view, '#share');
+      const overlays = run.client.services()!.overlays;
+      const overlay = await until(() => overlays.getOverlay(win)?.getView() ?? null, 'the overlay');
+      await untilVisible(overlay, '[data-automation-id="share.local.upload"]');
+      // A file not in the cloud has no link yet: no link policy and no link channels are drawn.
+      for (const absent of ['share.policy', 'share.channel.copy-link'])
+        expect(await whyNotVisible(overlay, `[data-automation-id="${absent}"]`)).not.toBeNull();
+      const relisted = engine.findLocalByPath(file);
+      expect(relisted).toMatchObject({ isLocal: true, localPath: file, name: '离线方案.docx' });
+      expect(
+        overlays
+          .getOverlay(win)!
+          .getModalState()
+          .find((modal) => modal.type === 'share')?.props.docsId,
+      ).toBe(relisted!.id);
+      keepScreenshot(run, 'share-dialog-local-relisted.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+      await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+    } finally {
+      rmSync(file, { force: true });
+    }
+  }, 60_000);
+
+  it("shares a wiki space opened from its link by the space's own share context", async () => {
+    await run.standin.reset();
+    const { win } = await openDemoHome(run, { width: 1280, height: 800 });
+    const { core, overlays } = run.client.services()!;
+    const tabs = core.windows.getTabManager(win)!;
+    await tabs.openTab('wiki-team', `https://docs.zelmo.com/space/D${btoa(encodeURIComponent('wiki-team'))}`);
+    const view = await until(() => tabs.getTabView('wiki-team'), 'the space tab');
+    await until(
+      () => view.executeJavaScript(`!!document.querySelector('[data-action="share"]')`).catch(() => false),
+      'the space page',
+    );
+    const requested = async (path: string) =>
+      (await run.standin.requests()).filter((request) => request.path === path).length;
+
+    await clickSeen(view, '[data-action="share"]');
+    const overlay = await until(() => overlays.getOverlay(win)?.getView() ?? null, 'the overlay');
+    await untilVisible(overlay, `${DIALOG} [data-automation-id="share.policy"]`);
+    // The space's own context gave the policy, and said the user owns the space.
+    expect(await requested(WIKI_SPACE_SHARE_CONTEXT_PATH)).toBe(1);
+    await until(
+      async () =>
+        (await overlay.executeJavaScript(textOf('[data-automation-id="share.policy"]'))) === '所有人可查看',
+      "the space's policy",
+    );
+    keepScreenshot(run, 'share-dialog-space.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, '[data-automation-id="share.policy"]');
+    await clickSeen(overlay, '[data-automation-id="share.policy.option.3"]');
+    await until(
+      async () => (await requested(WIKI_SPACE_SHARE_POLICY_SET_PATH)) === 1,
+      "the space's policy written by the wiki service",
+    );
+    expect(await requested(PRIVILEGE_SET_USER_PATH)).toBe(0);
+    await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+    await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+    await tabs.closeTab('wiki-team');
+  }, 60_000);
 
   it('offers a page document as its ZIP', async () => {
     const added = await run.standin.control('POST', '/__standin/documents', {

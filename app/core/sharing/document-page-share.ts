@@ -4,7 +4,7 @@
  * from the window's account's list, and only the window's active tab may ask, so a page in the
  * background cannot raise a dialog over another document. A local file's tab gets the dialog of its
  * listed local document, which sends the file and puts it in the cloud before a link is shared. A
- * document the list does not hold has no dialog here: its page keeps its own share.
+ * document opened from a link the list does not hold is read from the service for the tab's address.
  */
 import { DOCUMENT_PAGE_SHARE_SOURCE, parseDocsIdFromUrl, projectShareDialogDoc } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
@@ -27,10 +27,15 @@ export interface DocumentPageShareOverlay<V> {
 export interface DocumentPageShareDeps<W, V> {
   log: Pick<Logger, 'info' | 'warn'>;
   /** The tab's address, whether it shows a local file and that file's path; none for a tab that has gone. */
-  tabOf(win: W, tabId: string): { url: string; isLocal: boolean; localPath?: string | null } | null;
+  tabOf(
+    win: W,
+    tabId: string,
+  ): { url: string; title?: string | null; isLocal: boolean; localPath?: string | null } | null;
   activeTabId(win: W): string | null;
   /** The window's account's list item of a document id; none when the list does not hold it. */
   listItemOf(win: W, docsId: string): unknown;
+  /** The service's share target of a tab's address the list lacks, for the window's account; none when it says nothing. */
+  unlistedItemOf(win: W, tab: { url: string; title?: string | null }): Promise<unknown>;
   /** The window's account's local list item of a file path; none when the list does not hold it. */
   localItemOf(win: W, localPath: string): unknown;
   /** The window's overlay, attached when it has none yet; none for a window that cannot show one. */
@@ -63,15 +68,31 @@ export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>)
     return doc && doc.isFolder !== true && doc.isLocal === true ? doc : null;
   }
 
-  function openDocumentPageShare(sender: DocumentPageShareSender<W, V>): DocumentPageShareResult {
+  /** A tab's document the list lacks, as the service describes it. */
+  async function unlistedDocumentOf(
+    win: W,
+    tab: { url: string; title?: string | null },
+  ): Promise<Record<string, unknown> | null> {
+    const doc = projectShareDialogDoc(await deps.unlistedItemOf(win, tab));
+    return doc && doc.isLocal !== true ? doc : null;
+  }
+
+  const isShown = (sender: DocumentPageShareSender<W, V>) =>
+    deps.tabOf(sender.win, sender.tabId) !== null && deps.activeTabId(sender.win) === sender.tabId;
+
+  async function openDocumentPageShare(
+    sender: DocumentPageShareSender<W, V>,
+  ): Promise<DocumentPageShareResult> {
     const tab = deps.tabOf(sender.win, sender.tabId);
-    if (!tab || deps.activeTabId(sender.win) !== sender.tabId) {
+    if (!tab || !isShown(sender)) {
       deps.log.info({}, 'document page share refused: not the shown tab');
       return { status: 'refused', reason: 'not_active' };
     }
     const doc = tab.isLocal
       ? localDocumentOf(sender.win, tab.localPath)
-      : documentOf(sender.win, sender.tabId, tab.url);
+      : (documentOf(sender.win, sender.tabId, tab.url) ?? (await unlistedDocumentOf(sender.win, tab)));
+    // The service's answer may come after the user went to another tab.
+    if (!isShown(sender)) return { status: 'refused', reason: 'not_active' };
     if (!doc) {
       deps.log.info({}, 'document page share refused: the list holds no such document');
       return { status: 'refused', reason: 'not_found' };

@@ -17,6 +17,7 @@ export {
   type DocumentPageShareResult,
   SHARE_MODAL,
 } from './document-page-share.ts';
+export { createSaasContactsRedDot, type SaasContactsRedDotDeps } from './enterprise/contacts-red-dot.ts';
 export {
   clipSaasContactsSurfaceBounds,
   isSaasContactsHostUrl,
@@ -111,3 +112,8 @@ export {
   type ShareEngine,
   transferEnterpriseShareOwner,
 } from './share-targets.ts';
+export {
+  createUnlistedShareTargets,
+  type UnlistedShareTab,
+  type UnlistedShareTargets,
+} from './unlisted-share-targets.ts';

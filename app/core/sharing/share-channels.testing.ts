@@ -66,6 +66,7 @@ export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelP
     engineForEvent: () => account?.engine ?? null,
     authForEvent,
     resolvePrivateRemote: privateDocs.resolvePrivateRemote,
+    unlistedShareTargetOf: () => null,
   });
   const loopback = createParloLoopback({
     transport: options.transport ?? null,

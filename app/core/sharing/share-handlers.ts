@@ -77,6 +77,8 @@ export interface ShareHandlersDeps extends SharePolicyDeps {
   engineForEvent(event: IpcEvent): ShareHandlerEngine | null;
   /** The sender's request authentication for a service path, or null when there is none. */
   authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
+  /** The account's target of an id read from the service for a tab the list lacks; none when never read. */
+  unlistedShareTargetOf(uid: string, id: string): DocsListItemRecord | null;
   /** The sender's private enterprise document of an id, which its members' settings share. */
   resolvePrivateRemote?(
     event: IpcEvent,
@@ -169,12 +171,16 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     }
   }
 
+  /** The listed item of an id, else the one the core read from the service for a tab showing it. */
+  const itemOf = (engine: ShareHandlerEngine, account: ShareAccount, id: string) =>
+    engine.get(id) ?? deps.unlistedShareTargetOf(account.uid, id);
+
   /** The sender's engine, account and the allowed target of an item id, or null. */
   async function allowedTarget(event: IpcEvent, id: string) {
     const engine = deps.engineForEvent(event);
     const account = deps.accountForEvent(event);
     if (!engine || !account) return null;
-    const item = engine.get(id);
+    const item = itemOf(engine, account, id);
     if (!item) return null;
     const doc = await resolveAllowedRemoteShareDoc(item, engine, account, event);
     return doc ? { engine, account, doc } : null;
@@ -321,11 +327,12 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     const input = standard ?? normalizeLumeoShareSignRequest(raw, true);
     if (!input) return null;
     const candidate = standard === null;
-    if (
-      candidate &&
-      deps.engineForEvent(event)?.get(input.id)?.sharePermissionCapabilities?.targetKind !== 'space'
-    )
-      return null;
+    if (candidate) {
+      const engine = deps.engineForEvent(event);
+      const account = deps.accountForEvent(event);
+      const item = engine && account ? itemOf(engine, account, input.id) : null;
+      if (item?.sharePermissionCapabilities?.targetKind !== 'space') return null;
+    }
     const remote = await allowedTarget(event, input.id);
     if (!remote) return null;
     if (!ownerOnly && !candidate) return { input, remote };

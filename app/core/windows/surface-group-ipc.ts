@@ -137,9 +137,12 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   // A document's link policy and expiry are asked by the share dialog, which the window's own page
   // draws for its list and the window's overlay for the document tab it covers. The share dialog's
   // channels are registered by the sharing module itself, through these rows' checks.
-  ...row('sharing', 'main-window-or-overlay')('request', [C.ShareExpireGet, C.ShareSetPolicy]),
-  ...row('sharing', 'main-window')('request', [
+  ...row('sharing', 'main-window-or-overlay')('request', [
+    C.ShareExpireGet,
+    C.ShareSetPolicy,
     C.ShareWikiSpaceContextGet,
+  ]),
+  ...row('sharing', 'main-window')('request', [
     C.ShareTransferOwner,
     C.ShareMultiCreate,
     C.ShareMultiSettingsSet,

@@ -7,6 +7,7 @@ export const SHARE_DIALOG_CSS = `
 .share-dialog button{font:inherit;cursor:pointer}
 .share-dialog button:disabled{cursor:default;opacity:.55}
 .share-dialog__scope{display:flex;flex-direction:column;align-items:flex-start}
+.share-dialog [hidden]{display:none}
 .share-friend-permission{display:flex;align-items:center;gap:8px;color:var(--color-text-secondary,#646a73)}
 .share-select{display:inline-flex;align-items:center;justify-content:space-between;gap:6px;min-width:112px;height:30px;padding:0 10px;
   border:1px solid var(--color-border-light,#dee0e3);border-radius:6px;background:#fff;color:inherit}

@@ -328,6 +328,7 @@ describe('the share dialog', () => {
       launch?: (request: unknown) => Promise<unknown>;
       parloParams?: (request: unknown) => Promise<unknown>;
       parloTakes?: boolean;
+      spaceContext?: (id: unknown) => Promise<unknown>;
     } = {},
   ) {
     const dialogs = createDialogStore();
@@ -356,6 +357,7 @@ describe('the share dialog', () => {
         ...(extra.lumeoQr ? { getLumeoQrcode: extra.lumeoQr } : {}),
         ...(extra.launch ? { launchShareChannel: extra.launch } : {}),
         ...(extra.parloParams ? { getParloMiniShareParams: extra.parloParams } : {}),
+        ...(extra.spaceContext ? { getWikiSpaceShareContext: extra.spaceContext } : {}),
       },
       app: {
         writeClipboard: async (text) => {
@@ -464,6 +466,34 @@ describe('the share dialog', () => {
     await until(() => view.policyWrites.length === 1);
     expect(view.policyWrites).toEqual([{ id: 'D1', policy: 3 }]);
   });
+
+  it.each([
+    ['its owner may change', true, false],
+    ['another member only sees', false, true],
+  ])(
+    "reads a wiki space's link policy from the space's own context, which %s",
+    async (_case, isOwner, off) => {
+      const asked: unknown[] = [];
+      const view = await open(
+        9,
+        { isFolder: true, sharePermissionCapabilities: { targetKind: 'space' } },
+        {
+          spaceContext: async (id) => {
+            asked.push(id);
+            return { policy: 2, isOwner, isPrivate: false, grantableRoles: [] };
+          },
+        },
+      );
+      expect(asked).toEqual(['D1']);
+      expect(view.model?.store.getState()).toMatchObject({
+        policy: 2,
+        spaceOwner: isOwner,
+        loadError: false,
+      });
+      const select = document.querySelector('[data-automation-id="share.policy"]');
+      expect(select?.getAttribute('aria-disabled') === 'true' || select?.hasAttribute('disabled')).toBe(off);
+    },
+  );
 
   const wayIds = () =>
     [...document.querySelectorAll('[data-automation-id^="share.send-way."]')].map((node) =>

@@ -78,6 +78,7 @@ export interface ShareDialogBridge {
   docs: Partial<
     Record<
       | 'getShareExpire'
+      | 'getWikiSpaceShareContext'
       | 'setSharePolicy'
       | 'getFriendInviteLink'
       | 'launchShareChannel'
@@ -149,6 +150,8 @@ export interface ShareDialogState {
   busy: boolean;
   loadError: boolean;
   expireStatus?: 'error';
+  /** A wiki space's word on whether the user owns it: only its owner changes who may open it. */
+  spaceOwner?: boolean;
 }
 
 /**
@@ -231,15 +234,22 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     }
     // The watermark is read beside the link, so its section shows with the rest, not after it.
     const watermarkRead = privateWatermark?.load();
+    // A wiki space keeps its link policy in the space's own share context.
+    const space = capabilities?.targetKind === 'space';
     let reply: unknown = null;
     try {
-      reply = await call('docs', 'getShareExpire')(doc.id);
+      reply = await call('docs', space ? 'getWikiSpaceShareContext' : 'getShareExpire')(doc.id);
     } catch (error) {
-      deps.logger.warn({ error: String(error) }, 'share expiry read failed');
+      deps.logger.warn({ error: String(error), space }, 'share policy read failed');
     }
     await watermarkRead;
     const policy = policyOf(reply);
-    store.setState({ loading: false, policy, loadError: policy === null });
+    store.setState({
+      loading: false,
+      policy,
+      loadError: policy === null,
+      ...(space ? { spaceOwner: (reply as { isOwner?: unknown } | null)?.isOwner === true } : {}),
+    });
     if (policy !== null) invite.bind(doc.id, policy, capabilities, link);
   }
 
@@ -551,7 +561,9 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
             labelledBy="share-scope-title"
             value={state.policy === null ? '' : String(state.policy)}
             options={options}
-            disabled={state.busy || !model.ownerSettings || state.policy === null}
+            disabled={
+              state.busy || !model.ownerSettings || state.spaceOwner === false || state.policy === null
+            }
             onChange={(value) => void model.setPolicy(Number(value) as LinkPolicy)}
           />
         )}

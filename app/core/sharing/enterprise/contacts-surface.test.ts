@@ -126,6 +126,8 @@ describe('contacts surface on the memory shell', () => {
           ? { win, account }
           : null,
       loginDataOf: async () => ({ uidSource: 15, corpId: options.corpId ?? 'corp-1' }),
+      readRedDotCleared: async () => false,
+      clearRedDot: async () => true,
     });
     const port = surfaces.portOver(() => 'rest');
     for (const channel of [

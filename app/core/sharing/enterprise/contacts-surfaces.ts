@@ -54,6 +54,10 @@ export interface SaasContactsSurfacesDeps<A extends SaasContactsAudienceAccount>
   accountOfHomePage(event: IpcEvent): { win: ShellWindow; account: A } | null;
   /** The cached login data the visibility rule reads. */
   loginDataOf(account: A): Promise<{ uidSource?: number; corpId?: string } | null>;
+  /** The service's word on the account's red dot: true once cleared, null when it did not say. */
+  readRedDotCleared(account: A): Promise<boolean | null>;
+  /** Tells the service the account's red dot was seen; whether it kept that. */
+  clearRedDot(account: A): Promise<boolean>;
 }
 
 export const saasContactsPageUrl = (hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS) =>
@@ -187,14 +191,18 @@ export function createSaasContactsSurfaces<A extends SaasContactsAudienceAccount
       case SaasContactsSurfaceChannels.redDotGet: {
         const owner = deps.accountOfHomePage(event);
         if (!owner) return false;
-        return (
-          !redDotCleared.has(owner.account.uid) && (await getSaasContactsAudience(owner.account)).eligible
-        );
+        if (redDotCleared.has(owner.account.uid)) return false;
+        if (!(await getSaasContactsAudience(owner.account)).eligible) return false;
+        return (await deps.readRedDotCleared(owner.account)) === false;
       }
       case SaasContactsSurfaceChannels.redDotClear: {
         const owner = deps.accountOfHomePage(event);
-        if (owner) redDotCleared.add(owner.account.uid);
-        return owner !== null;
+        if (!owner) return false;
+        // This run stops showing it at once; the service keeps it for the next runs.
+        redDotCleared.add(owner.account.uid);
+        if (!(await deps.clearRedDot(owner.account)))
+          logger.info({}, 'contacts red dot cleared for this run only');
+        return true;
       }
       default:
         return undefined;

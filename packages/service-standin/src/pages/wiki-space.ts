@@ -4,7 +4,7 @@
  * module runtime. The uploader picks the image in a pop-up window, which a desktop client refuses;
  * its `uploadCover(spaceId, file)` posts the file to the service.
  */
-import { WIKI_SPACE_CHUNK_GLOBAL } from '@quorvane/shared';
+import { DOCUMENT_PAGE_SHARE_API, WIKI_SPACE_CHUNK_GLOBAL } from '@quorvane/shared';
 import { escapeHtml, scriptJson } from './html.ts';
 
 export const WIKI_SPACE_COVER_PATH = '/api/space/cover';
@@ -26,6 +26,16 @@ export const WIKI_SPACE_COVER_MODULE_SOURCE = `function(module, exports) {
   };
 }`;
 
+const [SHARE_MODULE, SHARE_EXPORT] = DOCUMENT_PAGE_SHARE_API.split('.');
+
+/** "分享" asks the desktop client for its share dialog over the tab, as the editor pages do. */
+const SHARE_SCRIPT = `document.querySelector('[data-action="share"]').addEventListener('click', function () {
+  var host = typeof window.mlumeo === 'object' && window.mlumeo !== null ? window.mlumeo : null;
+  var answers = (window.__shareAnswers = window.__shareAnswers || []);
+  if (!host || typeof host.invoke !== 'function') return;
+  host.invoke(${JSON.stringify(SHARE_MODULE)}, ${JSON.stringify(SHARE_EXPORT)}, {}).then(function (result) { answers.push(result); });
+});`;
+
 /** The space id a wiki space path names, or null. */
 export function parseWikiSpacePath(pathname: string): { spaceId: string } | null {
   const match = /^\/space\/D([^/]+)$/.exec(pathname);
@@ -45,6 +55,7 @@ export function renderWikiSpacePage(spaceId: string): string {
 <body data-space-id="${escapeHtml(spaceId)}">
 <h1>知识空间</h1>
 <button id="cover-change" type="button">更换封面</button>
+<button type="button" data-action="share">分享</button>
 <span id="cover-status" role="status"></span>
 <script>(${global} = ${global} || []).push([[466], { 1466: ${WIKI_SPACE_COVER_MODULE_SOURCE} }]);</script>
 <script>(function(){
@@ -60,6 +71,7 @@ var spaceId = ${scriptJson(spaceId)};
 window.__wikiSpaceCover = cover;
 document.getElementById('cover-change').addEventListener('click', function() { cover.openCoverPicker(spaceId); });
 })();</script>
+<script>${SHARE_SCRIPT}</script>
 </body></html>
 `;
 }

@@ -218,5 +218,9 @@ export function normalizeSpaceMemberType(raw: unknown): SpaceMemberType | null |
 
 /** The enterprise contacts page, on the enterprise service's host, that the home window lays over its content. */
 export const SAAS_CONTACTS_PAGE_PATH = '/desktop/contacts';
+/** Whether the caller has opened the contacts entry since it came: `cleared` (boolean). */
+export const SAAS_CONTACTS_RED_DOT_PATH = '/api/saas/contacts/red_dot';
+/** Marks the contacts entry's red dot as seen for the caller, kept by the service across devices and runs. */
+export const SAAS_CONTACTS_RED_DOT_CLEAR_PATH = '/api/saas/contacts/red_dot/clear';
 /** The caller's enterprise invitation (`corpId`): `invitation_url`, `corp_name`, `corp_icon`, `enabled`, `expire_at`, `expire_days`. */
 export const SAAS_ENTERPRISE_INVITATION_PATH = '/api/saas/enterprise/invitation';

@@ -30,6 +30,8 @@ export const ENTERPRISE_KEYS = {
   contentSearch: 'saas-content-search',
   /** Fields that replace the seeded invitation's (`enabled`, `expire_at`, `expire_days`, ...). */
   invitation: 'saas-invitation',
+  /** True once the caller opened the contacts entry. */
+  contactsRedDotCleared: 'saas-contacts-red-dot-cleared',
 } as const;
 
 /** What a user may do in the enterprise; the demo enterprise account is its super administrator. */
@@ -214,6 +216,21 @@ export function saasGuideDismissSurvey(ctx: ServiceContext, request: ServiceRequ
   const caller = enterpriseCaller(ctx, request, true);
   if (isAnswer(caller)) return caller;
   ctx.store.writeValue(caller.user.uid, ENTERPRISE_KEYS.surveyDismissed, true);
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+/** Whether the caller's contacts entry still shows its red dot. */
+export function saasContactsRedDot(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const cleared = ctx.store.readValue(caller.user.uid, ENTERPRISE_KEYS.contactsRedDotCleared) === true;
+  return envelope(ServiceRetcodes.success, 'ok', { cleared });
+}
+
+export function saasContactsRedDotClear(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  ctx.store.writeValue(caller.user.uid, ENTERPRISE_KEYS.contactsRedDotCleared, true);
   return envelope(ServiceRetcodes.success, 'ok');
 }
 

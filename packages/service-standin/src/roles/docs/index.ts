@@ -153,6 +153,8 @@ import {
   PROFILE_UPDATE_PATH,
   PUBREEL_USER_DATA_PATH,
   SAAS_CONTACTS_PAGE_PATH,
+  SAAS_CONTACTS_RED_DOT_CLEAR_PATH,
+  SAAS_CONTACTS_RED_DOT_PATH,
   SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
   SAAS_ENTERPRISE_INVITATION_PATH,
@@ -330,6 +332,8 @@ import {
   enterpriseDirectoryUserGroups,
 } from './enterprise-directory.ts';
 import {
+  saasContactsRedDot,
+  saasContactsRedDotClear,
   saasContentSearchBlock,
   saasEnterpriseAdminConsole,
   saasEnterpriseInvitation,
@@ -737,6 +741,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [SAAS_GUIDE_SNAPSHOT_PATH, saasGuideSnapshot],
       [SAAS_GUIDE_SET_STATE_PATH, saasGuideSetState],
       [SAAS_GUIDE_DISMISS_SURVEY_PATH, saasGuideDismissSurvey],
+      [SAAS_CONTACTS_RED_DOT_PATH, saasContactsRedDot],
+      [SAAS_CONTACTS_RED_DOT_CLEAR_PATH, saasContactsRedDotClear],
       [SAAS_GUIDE_CREATE_DOC_PATH, saasGuideCreateDoc],
       [SAAS_GUIDE_REFRESH_INVITE_CREDITS_PATH, saasGuideRefreshInviteCredits],
     ] as const

@@ -86,8 +86,9 @@ export function demoSpaceItems(host: string, callerNick: string) {
       name: entry.name,
       type: 'folder',
       isFolder: true,
-      // A wiki space, as the service marks it.
+      // A wiki space, as the service marks it, whose share dialog reads the space's own context.
       collaborationFlag: 4,
+      sharePermissionCapabilities: { targetKind: 'space' },
       url: `https://${host}/space/D${btoa(encodeURIComponent(entry.wikiId))}`,
       isOwnedByMe: card?.ownerNick == null,
       ownerName: card?.ownerNick ?? callerNick,
