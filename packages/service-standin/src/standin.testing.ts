@@ -29,7 +29,8 @@ export interface CallInit {
   headers?: Record<string, string>;
   json?: unknown;
   form?: Record<string, string>;
-  body?: string;
+  /** Raw bytes go as they are (a file's chunk), text as UTF-8. */
+  body?: string | Uint8Array<ArrayBuffer>;
 }
 
 export function cookieHeader(cookies: Record<string, string>): string {
