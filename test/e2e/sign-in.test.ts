@@ -254,7 +254,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         loginOpenId: openId,
       });
       const requests = await standin.requests();
-      expect(requests.filter((r) => r.path === '/connect/confirm').map((r) => r.status)).toEqual([302]);
+      // The QR page asked to redirect itself hears of the scan and moves its frame to the callback.
+      expect(requests.filter((r) => r.path === '/connect/confirm').map((r) => r.status)).toEqual([200]);
     } finally {
       await run.stop();
     }

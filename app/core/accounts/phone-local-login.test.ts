@@ -192,6 +192,7 @@ describe('the phone channel of the login window', () => {
     confirm.pathname = '/connect/confirm';
     confirm.hash = '';
     confirm.searchParams.set('uid', DEMO_PERSONAL_UID);
+    confirm.searchParams.set('answer', 'json');
     const answer = await harness.shell.sessions.defaultSession.fetch(confirm.toString());
     return ((await answer.json()) as { redirect: string }).redirect;
   }

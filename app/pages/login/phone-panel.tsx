@@ -166,6 +166,21 @@ export function readParloVerifyBegin(value: unknown): string | null {
   return record.ok === true && typeof record.state === 'string' ? record.state : null;
 }
 
+/** Back to the login page: the core ends the phone attempt. */
+function BackButton({ bridge }: { bridge: LoginBridge | null }) {
+  return (
+    <Button
+      onClick={() =>
+        void bridge?.auth.cancel().catch(() => {
+          // Fire and forget: the page never hears of the core's trouble and stays as it is.
+        })
+      }
+    >
+      {LOGIN_TEXTS.back}
+    </Button>
+  );
+}
+
 function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge | null; apiDomain: string }) {
   const auth = useMemo(() => createAuthApi(createHttpClient({ baseURL: apiDomain })), [apiDomain]);
   const [step, setStep] = useState<Step>('phone');
@@ -263,15 +278,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
           height={220}
           style={{ border: 'none' }}
         />
-        <Button
-          onClick={() =>
-            void bridge?.auth.cancel().catch(() => {
-              // Fire and forget: the page never hears of the core's trouble and stays as it is.
-            })
-          }
-        >
-          {LOGIN_TEXTS.back}
-        </Button>
+        <BackButton bridge={bridge} />
         {error ? <p role="alert">{error}</p> : null}
       </section>
     );
@@ -305,15 +312,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
             {LOGIN_TEXTS.phoneBindSkip}
           </Button>
         ) : null}
-        <Button
-          onClick={() =>
-            void bridge?.auth.cancel().catch(() => {
-              // Fire and forget: the page never hears of the core's trouble and stays as it is.
-            })
-          }
-        >
-          {LOGIN_TEXTS.back}
-        </Button>
+        <BackButton bridge={bridge} />
         {error ? <p role="alert">{error}</p> : null}
       </section>
     );

@@ -52,11 +52,12 @@ const refused = (ctx: ServiceContext, request: ServiceRequest) =>
     text: 'invalid appid',
   });
 
-/** In a frame, the scan is heard by the page, which then moves its own frame to the callback. */
+/** Asked to redirect itself, the page hears of the scan and moves its own frame to the callback. */
 const SELF_REDIRECT_SCRIPT = `<script>
 document.getElementById('parlo-scan').addEventListener('click', async (event) => {
   event.preventDefault();
-  const answer = await fetch(event.currentTarget.getAttribute('href')).then((r) => r.json()).then((a) => a, () => null);
+  const asked = event.currentTarget.getAttribute('href') + '&answer=json';
+  const answer = await fetch(asked).then((r) => r.json()).then((a) => a, () => null);
   if (answer && answer.redirect) location.replace(answer.redirect);
 });
 </script>`;
@@ -84,7 +85,7 @@ function confirmScan(ctx: ServiceContext, request: ServiceRequest): Answer {
   if (!ask) return refused(ctx, request);
   const answer = redirectWithLoginCode(ctx, request, ask, LOG);
   if (!answer) return refused(ctx, request);
-  if (request.url.searchParams.get('self_redirect') !== 'true') return answer;
+  if (request.url.searchParams.get('answer') !== 'json') return answer;
   // A framed QR page hears of the scan itself and moves its own frame to the callback, as the chat app's does.
   return jsonAnswer(200, { redirect: String(answer.headers?.location ?? '') });
 }
