@@ -17,6 +17,7 @@ import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
   type AccountContextRegistry,
+  createListLoginRedirectGuard,
   createSafeFolderService,
   isGildoLoginType,
   type RequestAuth,
@@ -411,9 +412,15 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const filtered = createFilteredListing<AccountContext>({
     docsCgiFetch: deps.docsCgiFetch,
     getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
-    startLoginRedirect: (scope) => deps.startLoginRedirect(scope),
-    accountIdOf: (scope) => scope.uid,
     logger,
+  });
+  // A list answer asking for a new login sends its account to sign in again, once at a time.
+  const listLoginRedirect = createListLoginRedirectGuard({
+    logger,
+    getAccountContextGeneration: (uid) => deps.accounts.getAccountContextGeneration(uid),
+  });
+  listLoginRedirect.configureListLoginRedirect(async (_event, context) => {
+    await deps.startLoginRedirect(context);
   });
   const listViewPreferences = createListViewPreferencesStore({ logger, userDataPath: ctx.paths.userData() });
   const workspaceLayout = createWorkspaceLayoutPreferences({ logger, userDataPath: ctx.paths.userData() });
@@ -655,7 +662,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           scanChatFilesIfNeeded: (engine, source) => chatFiles.scanChatFilesIfNeeded(engine, source),
           sync,
           isSaasAccount: (scope) => scope.account?.uidSource === SAAS_UID_SOURCE,
-          redirectToLogin: (scope) => filtered.redirectToLogin(scope),
+          withLoginRedirect: listLoginRedirect.withListLoginRedirect,
           safeFolderList: {
             markOf: (scope) => safeFolder.revisionMarkOf(scope),
             report: (scope, retcode, mark) => safeFolder.publishSafeFolderListFailure(scope, retcode, mark),
@@ -800,6 +807,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           dataDirOf: (scope) => scope.account?.dataDir ?? null,
           uidOf: (scope) => scope.uid,
           filtered,
+          withLoginRedirect: listLoginRedirect.withListLoginRedirect,
           preferences: listViewPreferences,
           layout: workspaceLayout,
         }),

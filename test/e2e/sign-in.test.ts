@@ -5,7 +5,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { PUBREEL_PARLO_LOGIN_APP_ID } from '@quorvane/shared';
+import {
+  PARLO_OAUTH_CALLBACK_PATH,
+  PHONE_PARLO_VERIFY_PATH,
+  PUBREEL_PARLO_LOGIN_APP_ID,
+} from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_FILE } from '../../app/core/accounts/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
@@ -21,7 +25,7 @@ import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-stan
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
@@ -250,7 +254,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         loginOpenId: openId,
       });
       const requests = await standin.requests();
-      expect(requests.filter((r) => r.path === '/connect/confirm').map((r) => r.status)).toEqual([302]);
+      // The QR page asked to redirect itself hears of the scan and moves its frame to the callback.
+      expect(requests.filter((r) => r.path === '/connect/confirm').map((r) => r.status)).toEqual([200]);
     } finally {
       await run.stop();
     }
@@ -296,8 +301,9 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       await run.stop();
     }
   }, 90_000);
-  it('loads the phone layer into the auth view from the footer, with its Chinese texts drawn', async () => {
-    const run = start(freshProfile('profile-phone'));
+  it('loads the phone layer into the auth view from the footer, with its Chinese texts drawn, and signs in verified by the chat app', async () => {
+    const profile = freshProfile('profile-phone');
+    const run = start(profile);
     try {
       const loginPage = await loginPageWith(run.shell, 'lumeo');
       await clickSeen(loginPage, '[data-entry="phone"]');
@@ -324,6 +330,42 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       const picture = await run.shell.capturePage(loginPage.getWindow()!);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) writeFileSync(join(keep, 'login-phone.png'), picture);
+
+      // The chat app verifies the phone instead: its QR page in a frame of the layer, scanned.
+      await clickSeen(phone, '[data-testid="login.phone.parlo"]');
+      await untilVisible(phone, '[data-testid="login.phone.parlo-frame"]');
+      const qr = await until(
+        () =>
+          pageOf(phone)
+            .frames()
+            .find((frame) => frame.url().includes('/connect/qrconnect')) ?? null,
+        'the chat app QR page in the verify frame',
+      );
+      const scan = await until(() => qr.locator('#parlo-scan').boundingBox(), 'the scan link drawn');
+      if (keep)
+        writeFileSync(
+          join(keep, 'login-phone-parlo.png'),
+          await run.shell.capturePage(loginPage.getWindow()!),
+        );
+      const loginWindow = loginPage.getWindow();
+      const earlier = (await standin.requests()).length;
+      await pageOf(phone).mouse.click(scan.x + scan.width / 2, scan.y + scan.height / 2);
+      await until(() => loginWindow?.isDestroyed(), 'the login window to close');
+      await until(
+        () =>
+          run.shell.windows
+            .all()
+            .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
+        "the account's main window",
+      );
+      const stored = JSON.parse(readFileSync(join(folder, profile, STORE_FILE), 'utf8')) as {
+        accounts: { uid: string }[];
+      };
+      expect(stored.accounts.map((account) => account.uid)).toEqual([DEMO_PERSONAL_UID]);
+      // The callback never loaded in the frame: the core took it and exchanged its code once.
+      const requests = (await standin.requests()).slice(earlier);
+      expect(requests.filter((r) => r.path === PARLO_OAUTH_CALLBACK_PATH)).toEqual([]);
+      expect(requests.filter((r) => r.path === PHONE_PARLO_VERIFY_PATH).map((r) => r.status)).toEqual([200]);
     } finally {
       await run.stop();
     }

@@ -30,6 +30,8 @@ describe('login bridge', () => {
         'phoneInterLogin',
         'phoneInterBind',
         'phoneBindSkip',
+        'phoneParloVerifyBegin',
+        'phoneParloVerify',
       ].sort(),
     );
     expect(Object.keys(quorvane.app!)).toEqual([...LOGIN_APP_OPERATIONS]);

@@ -57,6 +57,8 @@ export const LOGIN_PAGE_OPERATIONS: Readonly<Record<string, OperationSpec>> = {
   phoneInterLogin: LoginShellRequests.phoneInterLogin,
   phoneInterBind: LoginShellRequests.phoneInterBind,
   phoneBindSkip: LoginShellRequests.phoneBindSkip,
+  phoneParloVerifyBegin: LoginShellRequests.phoneParloVerifyBegin,
+  phoneParloVerify: LoginShellRequests.phoneParloVerify,
 };
 
 function loginAuthTable(): Record<string, OperationSpec> {

@@ -128,8 +128,15 @@ export function createLoginPhoneLayer(deps: LoginPhoneLayerDeps) {
         resolve(result ?? { status: 'cancelled', channel: 'phone' });
       };
     });
+    // The chat app's verify frame answers in a frame of the layer: its callback is the core's to take.
+    const offFrames = view.on('will-frame-navigate', (event, details) => {
+      if (details.isMainFrame || details.parentIsMainFrame !== true || state.authView !== view) return;
+      if (phoneLocal.tryConsumePhoneBindParloFrame(details.url)) event.preventDefault();
+    });
     state.unbind = () => {
       offZoom();
+      offFrames();
+      phoneLocal.clearPhoneBindPending();
       endPhoneAttempt?.();
     };
     win.addView(view);
@@ -156,6 +163,8 @@ export function createLoginPhoneLayer(deps: LoginPhoneLayerDeps) {
     interBind: (params: PhoneStepParams) =>
       runPhoneStep(() => phoneLocal.completePhoneLocalInterBind(params)),
     bindSkip: () => runPhoneStep(() => phoneLocal.completePhoneLocalBindSkip()),
+    parloVerifyBegin: () => phoneLocal.beginPhoneLocalParloVerify(),
+    parloVerify: () => runPhoneStep(() => phoneLocal.completePhoneLocalParloVerify()),
     clearPending: () => phoneLocal.clearPhoneBindPending(),
   };
 }

@@ -918,6 +918,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     phoneInterLogin: phone.interLogin,
     phoneInterBind: phone.interBind,
     phoneBindSkip: phone.bindSkip,
+    phoneParloVerifyBegin: phone.parloVerifyBegin,
+    phoneParloVerify: phone.parloVerify,
     isEidCloseOverlaySender: eidOverlay.isSender,
     /** The identity layer's second-password check; the returned function takes it back. */
     registerSecondPasswordGate(gate: LoginSecondPasswordGate): () => void {

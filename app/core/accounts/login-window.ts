@@ -482,6 +482,12 @@ export function createLoginWindows(options: LoginWindowOptions) {
         options.channel.phoneInterBind(params),
       ),
       handleRequest(ipc, LoginShellRequests.phoneBindSkip, phone, () => options.channel.phoneBindSkip()),
+      handleRequest(ipc, LoginShellRequests.phoneParloVerifyBegin, phone, () =>
+        options.channel.phoneParloVerifyBegin(),
+      ),
+      handleRequest(ipc, LoginShellRequests.phoneParloVerify, phone, () =>
+        options.channel.phoneParloVerify(),
+      ),
       // Only the running create-organization attempt's auth view may report its login.
       handleRequest(
         ipc,

@@ -1,4 +1,4 @@
-import { IDENTITY_CODE_CHECK_PATH, IpcChannels } from '@quorvane/shared';
+import { IDENTITY_CODE_CHECK_PATH, IpcChannels, PARLO_CALLBACK_FROM } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_PERSONAL_UID,
@@ -9,14 +9,15 @@ import type { TestStandin } from '../../../packages/service-standin/src/standin.
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import { buildParloVerifyEmbedUrl } from '../../pages/login/phone-panel.tsx';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
 import { openTestLoginWindow, TEST_LOGIN_PAGE } from './login-shell.testing.ts';
 import {
   createLoginShellPhoneLocal,
   ensureTok,
   isAllowedPhoneRedirectUrl,
-  PARLO_VERIFY_UNSUPPORTED_REASON,
   parseInterLoginBody,
+  parsePhoneParloVerifyCallback,
 } from './phone-local-login.ts';
 
 checkDisposables();
@@ -51,6 +52,25 @@ describe('the phone exchange answers and redirects', () => {
     ['https://[bad', false],
   ])('redirect %s allowed: %s', (text, allowed) => {
     expect(isAllowedPhoneRedirectUrl(text)).toBe(allowed);
+  });
+});
+
+describe('the verify frame callback', () => {
+  const from = `from=${encodeURIComponent(PARLO_CALLBACK_FROM)}`;
+  const at = 'https://docs.zelmo.com/desktop/bind-parlo-quick-login.html';
+  it.each([
+    [`${at}?${from}&code=c1&state=s1`, { code: 'c1', state: 's1' }],
+    [`${at}?${from}&code=c1&code=c2&state=s1`, null],
+    [`${at}?${from}&code=c1&state=s1&extra=1`, null],
+    [`${at}?${from}&code=c1&state=s1#x`, null],
+    [`https://docs.zelmo.com:8443/desktop/bind-parlo-quick-login.html?${from}&code=c1&state=s1`, null],
+    [`https://evil.example/desktop/bind-parlo-quick-login.html?${from}&code=c1&state=s1`, null],
+    [`${at}?from=other&code=c1&state=s1`, null],
+    [`${at}?${from}&code=a%20b&state=s1`, null],
+    [`${at}?${from}&state=s1`, null],
+    ['not an address', null],
+  ])('reads %s', (address, expected) => {
+    expect(parsePhoneParloVerifyCallback(address)).toEqual(expected);
   });
 });
 
@@ -166,9 +186,73 @@ describe('the phone channel of the login window', () => {
     ).rejects.toMatchObject({ code: 'sender_refused' });
   });
 
-  it('refuses the chat-app verification with its reason, after the same guard as every step', async () => {
+  /** The chat app's confirmed scan for the frame's address: the callback its page moves the frame to. */
+  async function scannedCallback(embed: string): Promise<string> {
+    const confirm = new URL(embed);
+    confirm.pathname = '/connect/confirm';
+    confirm.hash = '';
+    confirm.searchParams.set('uid', DEMO_PERSONAL_UID);
+    confirm.searchParams.set('answer', 'json');
+    const answer = await harness.shell.sessions.defaultSession.fetch(confirm.toString());
+    return ((await answer.json()) as { redirect: string }).redirect;
+  }
+
+  it('signs in with the chat app in the verify frame: its callback is taken once, never loaded', async () => {
+    standin.logLines.length = 0;
+    const { layer, login } = await openPhone();
+    const begun = (await layer.invoke(IpcChannels.AuthPhoneParloVerifyBegin)) as { ok: true; state: string };
+    expect(begun).toMatchObject({ ok: true, state: expect.stringMatching(/^[\w-]{32}$/) });
+    const verified = layer.invoke(IpcChannels.AuthPhoneParloVerify);
+    const embed = buildParloVerifyEmbedUrl('light', begun.state)!;
+    const callback = await scannedCallback(embed);
+    const layerView = harness.shell.views.all().find((v) => v.getURL().includes('layer=login-phone'))!;
+    const frame = harness.shell.pageOf(layerView);
+    // A callback with another state is no answer of this attempt: the frame loads it.
+    const foreign = new URL(callback);
+    foreign.searchParams.set('state', 'x'.repeat(32));
+    expect(await frame.navigateFrame(foreign.toString(), { frameUrl: embed })).toBe(true);
+    // A callback from a frame inside the frame is not the verify frame's.
+    expect(await frame.navigateFrame(callback, { frameUrl: embed, parentIsMainFrame: false })).toBe(true);
+    expect(await frame.navigateFrame(callback, { frameUrl: embed })).toBe(false);
+    expect(await frame.navigateFrame(callback, { frameUrl: embed })).toBe(false);
+    void verified;
+    await until(() => !login.isLoginWindowOpen(), 'the login window closing');
+    expect(harness.registry.getDefaultAccountContext()?.uid).toBe(DEMO_PERSONAL_UID);
+    // The frame's retry was stopped too, and its code exchanged once.
+    expect(standin.logLines.filter((line) => line.msg === 'phone parlo verify: signed in')).toHaveLength(1);
+  });
+
+  it('refuses a verification never begun, and one whose code the service refuses', async () => {
+    const { layer } = await openPhone();
+    await expect(layer.invoke(IpcChannels.AuthPhoneParloVerify)).resolves.toMatchObject({
+      status: 'failed',
+      error: 'phone_parlo_verify_not_started',
+    });
+    const begun = (await layer.invoke(IpcChannels.AuthPhoneParloVerifyBegin)) as { state: string };
+    const verified = layer.invoke(IpcChannels.AuthPhoneParloVerify);
+    const callback = new URL(await scannedCallback(buildParloVerifyEmbedUrl('light', begun.state)!));
+    callback.searchParams.set('code', 'made-up-code');
+    const before = harness.registry.getDefaultAccountContext();
+    const layerView = harness.shell.views.all().find((v) => v.getURL().includes('layer=login-phone'))!;
+    expect(await harness.shell.pageOf(layerView).navigateFrame(callback.toString())).toBe(false);
+    await expect(verified).resolves.toMatchObject({
+      status: 'failed',
+      error: expect.stringMatching(/^phone_parlo_verify_retcode_/),
+    });
+    expect(harness.registry.getDefaultAccountContext()).toBe(before);
+  });
+
+  it('ends a waiting verification as cancelled when the channel is cancelled', async () => {
+    const { layer, channel, started } = await openPhone();
+    await layer.invoke(IpcChannels.AuthPhoneParloVerifyBegin);
+    const verified = channel.phoneParloVerify();
+    channel.cancel();
+    await expect(verified).resolves.toEqual({ status: 'cancelled', channel: 'phone' });
+    await expect(started).resolves.toEqual({ status: 'cancelled', channel: 'phone' });
+  });
+
+  it('refuses the chat-app verification before the agreement, as every step', async () => {
     const { login } = await openPhone();
-    const logger = createMemoryLogger();
     let accepted = false;
     const flow = createLoginShellPhoneLocal({
       getEntryWindow: () => login.getLoginWindow(),
@@ -178,27 +262,14 @@ describe('the phone channel of the login window', () => {
       setPending: () => undefined,
       acquireShellSession: async () => harness.shell.sessions.defaultSession,
       finalizePhoneLocalLogin: async () => ({ status: 'failed', channel: 'phone', error: 'not_reached' }),
-      logger,
+      logger: createMemoryLogger(),
     });
-    await expect(flow.completePhoneLocalParloVerify()).resolves.toEqual({
-      status: 'failed',
-      channel: 'phone',
+    expect(flow.beginPhoneLocalParloVerify()).toEqual({ ok: false, error: 'protocol_not_accepted' });
+    await expect(flow.completePhoneLocalParloVerify()).resolves.toMatchObject({
       error: 'protocol_not_accepted',
     });
     accepted = true;
-    await expect(flow.completePhoneLocalParloVerify()).resolves.toEqual({
-      status: 'failed',
-      channel: 'phone',
-      error: 'phone_parlo_verify_unsupported',
-    });
-    expect(logger.records.find((record) => record.message === 'phone local stage')).toMatchObject({
-      level: 'warn',
-      fields: {
-        stage: 'parlo-verify',
-        errorCode: 'phone_parlo_verify_unsupported',
-        reason: PARLO_VERIFY_UNSUPPORTED_REASON,
-      },
-    });
+    expect(flow.tryConsumePhoneBindParloFrame('https://docs.zelmo.com/')).toBe(false);
   });
 
   it('keeps a TOK the session has and writes the default into one without', async () => {

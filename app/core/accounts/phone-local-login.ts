@@ -4,11 +4,16 @@
  * in the login window's session, binds an unbound identity (or skips the bind where the service
  * allows) and finalizes the login from that session.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   DEFAULT_SERVICE_HOSTS,
   isRecord,
+  PARLO_CALLBACK_FROM,
+  PARLO_OAUTH_CALLBACK_PATH,
   PHONE_INTER_BIND_PATH,
   PHONE_INTER_LOGIN_PATH,
+  PHONE_PARLO_VERIFY_PATH,
+  type PhoneParloVerifyBeginAnswer,
   type PhoneStepParams,
   type ServiceHosts,
 } from '@quorvane/shared';
@@ -119,8 +124,48 @@ export function logPhoneLocalStage(
 }
 
 const PERSON_CODE = /^[\w.-]{8,256}$/;
-/** Why the chat-app verification is refused: no verify frame is embedded to give it a result. */
-export const PARLO_VERIFY_UNSUPPORTED_REASON = 'parlo_verify_frame_not_embedded';
+const CALLBACK_VALUE = /^[\w.~-]{1,512}$/;
+const VERIFY_CALLBACK_KEYS: ReadonlySet<string> = new Set(['code', 'state', 'from']);
+
+export interface PhoneParloVerifyCallback {
+  code: string;
+  state: string;
+}
+
+/**
+ * The chat app's answer in the verify frame: its callback page on the personal documents origin,
+ * with one code, one state and our provider tag, and nothing else; anything else is none.
+ */
+export function parsePhoneParloVerifyCallback(
+  address: string,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): PhoneParloVerifyCallback | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    // Not an address: not the callback.
+    return null;
+  }
+  if (url.origin !== `https://${hosts.serviceHost}` || url.username || url.password || url.port) return null;
+  if (url.pathname !== PARLO_OAUTH_CALLBACK_PATH || url.hash) return null;
+  const params = url.searchParams;
+  for (const key of params.keys()) if (!VERIFY_CALLBACK_KEYS.has(key)) return null;
+  const one = (key: string) => {
+    const values = params.getAll(key);
+    return values.length === 1 ? (values[0] as string) : null;
+  };
+  const code = one('code');
+  const state = one('state');
+  if (one('from') !== PARLO_CALLBACK_FROM || !code || !state) return null;
+  return CALLBACK_VALUE.test(code) && CALLBACK_VALUE.test(state) ? { code, state } : null;
+}
+
+const sameSecret = (a: string, b: string) => {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+};
 
 async function postExchange(
   session: ShellSession,
@@ -164,6 +209,20 @@ export function createLoginShellPhoneLocal(host: PhoneLocalHost) {
   const hosts = host.hosts ?? DEFAULT_SERVICE_HOSTS;
   const failed = (error: string): LoginResult => ({ status: 'failed', channel: 'phone', error });
   const cancelled = (): LoginResult => ({ status: 'cancelled', channel: 'phone' });
+  /** The running chat-app verification: the state its frame must bring back, and the code once it has. */
+  let verify: {
+    state: string;
+    epoch: number;
+    code: string | null;
+    /** The code went to the exchange: a later callback of the frame is still stopped, never sent again. */
+    used: boolean;
+    waiter: ((code: string | null) => void) | null;
+  } | null = null;
+  const endVerify = () => {
+    const waiter = verify?.waiter;
+    verify = null;
+    waiter?.(null);
+  };
 
   function guard(): LoginResult | null {
     const win = host.getEntryWindow();
@@ -260,30 +319,91 @@ export function createLoginShellPhoneLocal(host: PhoneLocalHost) {
     return host.finalizePhoneLocalLogin(session, epoch);
   }
 
+  /** Starts a chat-app verification: a fresh one-time state for the verify frame, replacing any earlier. */
+  function beginPhoneLocalParloVerify(): PhoneParloVerifyBeginAnswer {
+    const refused = guard();
+    if (refused) return { ok: false, error: refused.error ?? 'login_shell_not_open' };
+    endVerify();
+    const state = randomBytes(24).toString('base64url');
+    verify = { state, epoch: host.getEpoch(), code: null, used: false, waiter: null };
+    logPhoneLocalStage(log, { stage: 'parlo-verify-begin', status: 'success' });
+    return { ok: true, state };
+  }
+
   /**
-   * The chat-app verification inside the phone layer. Its result would come from the chat app's
-   * verify frame, which this build's phone layer never embeds and whose callback the service has
-   * no verify exchange for; so the step is refused, and says why.
+   * The verify frame's callback, offered by the phone layer's frame navigations: taken (and so
+   * never loaded) only when it carries the running verification's state.
+   */
+  function tryConsumePhoneBindParloFrame(url: string): boolean {
+    const running = verify;
+    if (!running || running.epoch !== host.getEpoch()) return false;
+    const callback = parsePhoneParloVerifyCallback(url, hosts);
+    if (!callback || !sameSecret(callback.state, running.state)) return false;
+    // A frame that retries its callback is stopped again, and its code is taken once.
+    if (running.code === null) {
+      running.code = callback.code;
+      running.waiter?.(callback.code);
+      running.waiter = null;
+    }
+    return true;
+  }
+
+  /**
+   * The chat-app verification: waits for the code the verify frame brings back, exchanges it in the
+   * login session for a documents login, and finalizes that login.
    */
   async function completePhoneLocalParloVerify(): Promise<LoginResult> {
     const refused = guard();
     if (refused) return refused;
-    logPhoneLocalStage(log, {
-      stage: 'parlo-verify',
-      status: 'failed',
-      errorCode: 'phone_parlo_verify_unsupported',
-      reason: PARLO_VERIFY_UNSUPPORTED_REASON,
-    });
-    return failed('phone_parlo_verify_unsupported');
+    const running = verify;
+    if (!running || running.used || running.epoch !== host.getEpoch()) {
+      logPhoneLocalStage(log, {
+        stage: 'parlo-verify',
+        status: 'failed',
+        errorCode: 'phone_parlo_verify_not_started',
+      });
+      return failed('phone_parlo_verify_not_started');
+    }
+    // Only the latest caller waits; an earlier one ends as cancelled.
+    running.waiter?.(null);
+    const code =
+      running.code ??
+      (await new Promise<string | null>((resolve) => {
+        running.waiter = resolve;
+      }));
+    if (code === null || verify !== running || running.epoch !== host.getEpoch()) return cancelled();
+    running.used = true;
+    const session = await host.acquireShellSession();
+    if (running.epoch !== host.getEpoch()) return cancelled();
+    let body: InterLoginBody | null;
+    try {
+      body = await postExchange(session, hosts, PHONE_PARLO_VERIFY_PATH, { code });
+    } catch (error) {
+      onUnexpectedError(log, 'phone_parlo_verify_request_failed')(error);
+      body = null;
+    }
+    if (running.epoch !== host.getEpoch()) return cancelled();
+    if (body?.retcode !== 0) {
+      const errorCode = body
+        ? `phone_parlo_verify_retcode_${body.retcode}`
+        : 'phone_parlo_verify_request_failed';
+      logPhoneLocalStage(log, { stage: 'parlo-verify', status: 'failed', errorCode });
+      return failed(errorCode);
+    }
+    logPhoneLocalStage(log, { stage: 'parlo-verify', status: 'success' });
+    return host.finalizePhoneLocalLogin(session, running.epoch);
   }
 
   return {
     completePhoneLocalInterLogin,
     completePhoneLocalInterBind,
+    beginPhoneLocalParloVerify,
     completePhoneLocalParloVerify,
     completePhoneLocalBindSkip,
-    clearPhoneBindPending: () => host.setPending(null),
-    /** No chat-app frame belongs to a phone bind in this build: none is taken. */
-    tryConsumePhoneBindParloFrame: (_url: string): boolean => false,
+    clearPhoneBindPending: () => {
+      host.setPending(null);
+      endVerify();
+    },
+    tryConsumePhoneBindParloFrame,
   };
 }

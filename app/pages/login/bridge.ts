@@ -26,6 +26,8 @@ export interface LoginBridge {
     phoneInterLogin?(params: { person_code: string }): Promise<unknown>;
     phoneInterBind?(params: { person_code: string }): Promise<unknown>;
     phoneBindSkip?(): Promise<unknown>;
+    phoneParloVerifyBegin?(): Promise<unknown>;
+    phoneParloVerify?(): Promise<unknown>;
   };
   /** The core's reading of the network: the service answering the device or not. */
   connectivity?: {

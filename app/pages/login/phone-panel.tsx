@@ -139,7 +139,7 @@ export const isUnpackagedBuild = (): boolean =>
 
 const DEVELOPER_HINT = '可设 QUORVANE_PHONE_LOGIN=remote 回退 PhonePageDrive';
 
-type Step = 'phone' | 'code' | 'bind' | 'signed-in';
+type Step = 'phone' | 'code' | 'bind' | 'parlo-verify' | 'signed-in';
 
 /** The person code the identity service hands out for a checked phone; anything else is none. */
 export function readPersonCode(answer: { data?: unknown }): string | null {
@@ -160,6 +160,27 @@ export function readPhoneStep(value: unknown): {
   return { step: 'failed', canSkipBind: false };
 }
 
+/** The verify frame's state from the core's answer; anything else is none. */
+export function readParloVerifyBegin(value: unknown): string | null {
+  const record = value && typeof value === 'object' ? (value as { ok?: unknown; state?: unknown }) : {};
+  return record.ok === true && typeof record.state === 'string' ? record.state : null;
+}
+
+/** Back to the login page: the core ends the phone attempt. */
+function BackButton({ bridge }: { bridge: LoginBridge | null }) {
+  return (
+    <Button
+      onClick={() =>
+        void bridge?.auth.cancel().catch(() => {
+          // Fire and forget: the page never hears of the core's trouble and stays as it is.
+        })
+      }
+    >
+      {LOGIN_TEXTS.back}
+    </Button>
+  );
+}
+
 function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge | null; apiDomain: string }) {
   const auth = useMemo(() => createAuthApi(createHttpClient({ baseURL: apiDomain })), [apiDomain]);
   const [step, setStep] = useState<Step>('phone');
@@ -169,6 +190,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
   const [error, setError] = useState<string | null>(null);
   const [personCode, setPersonCode] = useState<string | null>(null);
   const [canSkipBind, setCanSkipBind] = useState(false);
+  const [verifyUrl, setVerifyUrl] = useState<string | null>(null);
   const captchaHost = useRef<HTMLDivElement>(null);
   // A code is sent only after a captcha check, which runs in its own frame without the bridge.
   const sendWithCaptcha = async () => {
@@ -220,6 +242,47 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
     await phoneStep(login ? () => login({ person_code: person }) : undefined);
     return { code: 0 };
   };
+  /** The chat app verifies instead of a text code: the core issues the frame's state, then takes its answer. */
+  const verifyWithParlo = async () => {
+    const begin = bridge?.auth.phoneParloVerifyBegin;
+    const verify = bridge?.auth.phoneParloVerify;
+    if (!begin || !verify) {
+      setError(LOGIN_TEXTS.unsupported);
+      return;
+    }
+    setError(null);
+    const answer = readParloVerifyBegin(
+      await begin().catch(() => {
+        // No state, no frame: the user is told below.
+        return null;
+      }),
+    );
+    const address = answer ? buildParloVerifyEmbedUrl('light', answer) : null;
+    if (!address) {
+      setError(LOGIN_TEXTS.loginFailed);
+      return;
+    }
+    setVerifyUrl(address);
+    setStep('parlo-verify');
+    await phoneStep(() => verify());
+  };
+  if (step === 'parlo-verify' && verifyUrl) {
+    return (
+      <section className="phone-panel" data-testid="login.phone.parlo-verify">
+        <p>{LOGIN_TEXTS.phoneParloVerifyHint}</p>
+        <iframe
+          title={LOGIN_TEXTS.phoneParloVerify}
+          data-testid="login.phone.parlo-frame"
+          src={verifyUrl}
+          width={300}
+          height={220}
+          style={{ border: 'none' }}
+        />
+        <BackButton bridge={bridge} />
+        {error ? <p role="alert">{error}</p> : null}
+      </section>
+    );
+  }
   if (step === 'signed-in') {
     return (
       <section className="phone-panel" data-testid="login.phone.signed-in">
@@ -249,15 +312,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
             {LOGIN_TEXTS.phoneBindSkip}
           </Button>
         ) : null}
-        <Button
-          onClick={() =>
-            void bridge?.auth.cancel().catch(() => {
-              // Fire and forget: the page never hears of the core's trouble and stays as it is.
-            })
-          }
-        >
-          {LOGIN_TEXTS.back}
-        </Button>
+        <BackButton bridge={bridge} />
         {error ? <p role="alert">{error}</p> : null}
       </section>
     );
@@ -292,6 +347,11 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
       >
         {step === 'phone' ? LOGIN_TEXTS.sendCode : LOGIN_TEXTS.confirm}
       </Button>
+      {step === 'phone' ? (
+        <Button block disabled={busy} data-testid="login.phone.parlo" onClick={() => void verifyWithParlo()}>
+          {LOGIN_TEXTS.phoneParloVerify}
+        </Button>
+      ) : null}
       <div ref={captchaHost} className="captcha-host" />
       {error ? <p role="alert">{error}</p> : null}
     </section>

@@ -21,6 +21,8 @@ export const LOGIN_TEXTS = Object.freeze({
   phoneBindTitle: '该手机号尚未绑定账号',
   phoneBind: '绑定并登录',
   phoneBindSkip: '跳过',
+  phoneParloVerify: '使用 Parlo 扫码验证',
+  phoneParloVerifyHint: '请使用 Parlo 扫描二维码完成验证',
   loginFailed: '登录失败，请重试',
   retry: '重试',
   timeout: '登录超时，请重试',

@@ -71,8 +71,6 @@ describe('normalizeFilteredListingItem', () => {
 function setup(bodies: (Record<string, unknown> | null)[]) {
   const logger = createMemoryLogger();
   const sent: unknown[] = [];
-  let redirects = 0;
-  let endRedirect = () => {};
   const fetch = (async (_path: string, options: { body?: unknown }) => {
     sent.push(options.body);
     return bodies.shift() ?? null;
@@ -80,16 +78,9 @@ function setup(bodies: (Record<string, unknown> | null)[]) {
   const listing = createFilteredListing<{ uid: string }>({
     docsCgiFetch: fetch,
     getDocsAuth: async () => ({ cookie: 'uid=1' }) as never,
-    startLoginRedirect: () => {
-      redirects += 1;
-      return new Promise<void>((resolve) => {
-        endRedirect = resolve;
-      });
-    },
-    accountIdOf: (scope) => scope.uid,
     logger,
   });
-  return { logger, sent, listing, redirects: () => redirects, endRedirect: () => endRedirect() };
+  return { logger, sent, listing };
 }
 
 describe('createFilteredListing', () => {
@@ -127,21 +118,9 @@ describe('createFilteredListing', () => {
     expect(JSON.stringify(logger.records)).not.toMatch(/1441152|c100|c200/);
   });
 
-  it('starts one login redirect per account for quick 20062 pages, and another once it ended', async () => {
-    const redirect = { retcode: 20062, msg: 'relogin' };
-    const { listing, redirects, endRedirect } = setup([redirect, redirect, redirect, redirect]);
-    const pages = await Promise.all([listing.query({ uid: 'u' }, query), listing.query({ uid: 'u' }, query)]);
-    expect(pages.map((page) => [page.ok, page.retcode])).toEqual([
-      [false, 20062],
-      [false, 20062],
-    ]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(redirects()).toBe(1);
-    endRedirect();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await listing.query({ uid: 'u' }, query);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(redirects()).toBe(2);
+  it('answers a page that asks for a new login as failed, with its code for the guard of the channel', async () => {
+    const { listing } = setup([{ retcode: 20062, msg: 'relogin' }]);
+    await expect(listing.query({ uid: 'u' }, query)).resolves.toMatchObject({ ok: false, retcode: 20062 });
   });
 
   it.each([

@@ -12,7 +12,6 @@ import {
   type FilteredListingPage,
   type FilteredListingQuery,
   isRecord,
-  LIST_LOGIN_REDIRECT_RETCODE,
   normalizeEnum,
   normalizeText,
 } from '@quorvane/shared';
@@ -120,27 +119,11 @@ export function normalizeFilteredListingItem(raw: unknown): FilteredListingItem 
 export interface FilteredListingDeps<S> {
   docsCgiFetch: DocsCgiFetch;
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
-  /** Starts the account's login flow; the answer settles when it ends. */
-  startLoginRedirect(scope: S): Promise<unknown>;
-  accountIdOf(scope: S): string;
   logger: Logger;
 }
 
 export function createFilteredListing<S>(deps: FilteredListingDeps<S>) {
   const logger = deps.logger.child({ module: 'list-filtered' });
-  const redirects = new Map<string, Promise<unknown>>();
-
-  /** One login redirect per account at a time; a second 20062 while it runs joins it. */
-  function redirectToLogin(scope: S): void {
-    const id = deps.accountIdOf(scope);
-    if (redirects.has(id)) return;
-    const running = Promise.resolve()
-      .then(() => deps.startLoginRedirect(scope))
-      .catch((error: unknown) => logger.warn({ error: String(error) }, 'list login redirect failed'))
-      .finally(() => redirects.delete(id));
-    redirects.set(id, running);
-  }
-
   const failed = (error: string, retcode = 0, msg = ''): FilteredListingPage => ({
     ok: false,
     retcode,
@@ -162,10 +145,7 @@ export function createFilteredListing<S>(deps: FilteredListingDeps<S>) {
     if (!body) return failed('transport_failed');
     const retcode = typeof body.retcode === 'number' ? body.retcode : -1;
     const msg = normalizeText(body.msg, { max: 200 }) ?? '';
-    if (retcode !== 0) {
-      if (retcode === LIST_LOGIN_REDIRECT_RETCODE) redirectToLogin(scope);
-      return failed('query_failed', retcode, msg);
-    }
+    if (retcode !== 0) return failed('query_failed', retcode, msg);
     const result = isRecord(body.result) ? body.result : {};
     const items = (Array.isArray(result.items) ? result.items : [])
       .map(normalizeFilteredListingItem)
@@ -176,7 +156,6 @@ export function createFilteredListing<S>(deps: FilteredListingDeps<S>) {
   }
 
   return {
-    redirectToLogin,
     async query(scope: S, query: FilteredListingQuery): Promise<FilteredListingPage> {
       const page = await queryPage(scope, query);
       logFilteredRemoteOutcome(logger, query, page);

@@ -19,6 +19,8 @@ export interface ListFilterIpcDeps<S> {
   dataDirOf(scope: S): string | null;
   uidOf(scope: S): string;
   filtered: FilteredListing<S>;
+  /** Runs a list request; an answer asking for a new login sends the account to sign in again, once. */
+  withLoginRedirect<R>(event: IpcEvent, scope: S, request: () => Promise<R>): Promise<R>;
   preferences: ListViewPreferencesStore;
   layout: WorkspaceLayoutPreferences;
 }
@@ -52,7 +54,7 @@ export function registerListFilterIpcHandlers<S>(deps: ListFilterIpcDeps<S>): Un
       async (event, query) => {
         const scope = deps.accountContextForEvent(event);
         if (!scope) return refused('not_logged_in');
-        return deps.filtered.query(scope, query);
+        return deps.withLoginRedirect(event, scope, () => deps.filtered.query(scope, query));
       },
       { refuse: () => refused('invalid_input') },
     ),

@@ -7,7 +7,6 @@ import {
   type ChatSource,
   DOC_LIST_PERMISSION_QUERY_PATH,
   handleRequest,
-  LIST_LOGIN_REDIRECT_RETCODE,
   type ListQuery,
   type ListQueryResult,
   type ListRefusal,
@@ -66,8 +65,8 @@ export interface ListIpcDeps<S extends ListSyncScope> {
   getDocsAuth(scope: S, path?: string): Promise<DocsRequestAuth | null>;
   /** Enterprise-SaaS accounts ask the permission attributes with the authentication of no path. */
   isSaasAccount(scope: S): boolean;
-  /** Sends the account through the login page again, once at a time (a list answer asked for it). */
-  redirectToLogin?(scope: S): void;
+  /** Runs a list request; an answer asking for a new login sends the account to sign in again, once. */
+  withLoginRedirect<R>(event: IpcEvent, scope: S, request: () => Promise<R>): Promise<R>;
   /** The safe folder's side of folder syncs inside it: the session's mark, and the list code heard. */
   safeFolderList?: {
     markOf(scope: S): number;
@@ -162,7 +161,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
         options.parentId === SAFE_FOLDER_PARENT_ID ||
         isSafeFolderParent(deps.engineOf(scope), options.parentId);
       const mark = inSafe ? deps.safeFolderList?.markOf(scope) : undefined;
-      const result = await run(scope, options);
+      const result = await deps.withLoginRedirect(event, scope, () => run(scope, options));
       if (inSafe && mark !== undefined) {
         const retcode = result.ok ? 0 : result.retcode;
         if (typeof retcode === 'number')
@@ -175,7 +174,6 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
               ),
             );
       }
-      if (!result.ok && result.retcode === LIST_LOGIN_REDIRECT_RETCODE) deps.redirectToLogin?.(scope);
       if (result.ok && options.shouldBroadcastListChanged !== false)
         deps.sync.broadcastAccountListChanged(scope);
       return result;

@@ -43,6 +43,8 @@ describe('the permission attributes query', () => {
       querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
       // No chat list is asked here.
       scanChatFilesIfNeeded: async () => 0,
+      // No list answer here asks for a new login.
+      withLoginRedirect: (_event, _scope, request) => request(),
       sync: createListSync({
         logger: bed.logger,
         engineOf: () => engineBed.engine,

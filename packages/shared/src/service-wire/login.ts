@@ -110,6 +110,8 @@ export const DOCS_CREATE_ORG_LOGIN_PATH = '/scenario/create-organization.html';
 /** The documents host's phone exchanges: a verified phone identity for a login, and its bind to an account. */
 export const PHONE_INTER_LOGIN_PATH = '/api/phone/inter-login';
 export const PHONE_INTER_BIND_PATH = '/api/phone/inter-bind';
+/** The chat app's one-time code from the phone layer's verify frame, exchanged for a documents login. */
+export const PHONE_PARLO_VERIFY_PATH = '/api/phone/parlo-verify';
 
 /** The personal documents site's desktop page, which an enterprise page hands to the personal account. */
 export const PERSONAL_DESKTOP_PAGE_PATH = '/desktop/';

@@ -139,6 +139,7 @@ import {
   PHONE_EXCHANGE_PATH,
   PHONE_INTER_BIND_PATH,
   PHONE_INTER_LOGIN_PATH,
+  PHONE_PARLO_VERIFY_PATH,
   PHONE_SMS_SEND_PATH,
   PRIVATE_CONTACTS_PATH,
   PRIVATE_INHERIT_SET_PATH,
@@ -405,7 +406,7 @@ import { ownerMiniProfile } from './owner-profile.ts';
 import { docClientVars } from './page-relation.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { PERSONAL_IMPORT_ROUTES } from './personal-import.ts';
-import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
+import { phoneInterBind, phoneInterLogin, phoneParloVerify } from './phone-login.ts';
 import { agentPreviewPermissions } from './preview-permissions.ts';
 import {
   privateContacts,
@@ -500,6 +501,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: BATCH_EXPORT_PROGRESS_PATH, roles: ['docs', 'saas'], handle: batchExportProgress },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
   { method: 'POST', path: PHONE_INTER_LOGIN_PATH, roles: ['docs'], handle: phoneInterLogin },
+  { method: 'POST', path: PHONE_PARLO_VERIFY_PATH, roles: ['docs'], handle: phoneParloVerify },
   ...CREATE_ORG_ROUTES,
   ...MCP_GUIDE_ROUTES,
   ...PERSONAL_IMPORT_ROUTES,

@@ -106,3 +106,22 @@ export function phoneInterBind(ctx: ServiceContext, request: ServiceRequest): An
   ctx.logger.child({ name: 'standin.phone-login' }).info({ uid: user.uid }, 'phone bound');
   return signIn(ctx, request, user, { bound: true });
 }
+
+/**
+ * The chat app's verification inside the phone layer: the one-time code its QR page handed the
+ * callback signs in the account that scanned, once.
+ */
+export function phoneParloVerify(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const fields = readBodyFields(request);
+  if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const code = normalizeText(readField(fields, 'code'), { max: 256 });
+  const consumed = code ? ctx.store.consumeLoginCode(code) : { state: 'refused' as const };
+  const user = consumed.state === 'accepted' ? ctx.store.getUser(consumed.uid) : null;
+  const log = ctx.logger.child({ name: 'standin.phone-login' });
+  if (user?.kind !== 'personal') {
+    log.info({ state: consumed.state }, 'phone parlo verify refused');
+    return envelope(ServiceRetcodes.codeRefused, 'code refused');
+  }
+  log.info({ uid: user.uid }, 'phone parlo verify: signed in');
+  return signIn(ctx, request, user, { need_bind: false });
+}

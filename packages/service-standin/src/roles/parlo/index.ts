@@ -52,6 +52,16 @@ const refused = (ctx: ServiceContext, request: ServiceRequest) =>
     text: 'invalid appid',
   });
 
+/** Asked to redirect itself, the page hears of the scan and moves its own frame to the callback. */
+const SELF_REDIRECT_SCRIPT = `<script>
+document.getElementById('parlo-scan').addEventListener('click', async (event) => {
+  event.preventDefault();
+  const asked = event.currentTarget.getAttribute('href') + '&answer=json';
+  const answer = await fetch(asked).then((r) => r.json()).then((a) => a, () => null);
+  if (answer && answer.redirect) location.replace(answer.redirect);
+});
+</script>`;
+
 /** The QR page; its "scan" link stands for the phone confirming the demo account. */
 function qrPage(ctx: ServiceContext, request: ServiceRequest): Answer {
   const ask = readAsk(ctx, request);
@@ -63,7 +73,9 @@ function qrPage(ctx: ServiceContext, request: ServiceRequest): Answer {
     200,
     `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Parlo 登录</title>
 <body><div id="parlo-qr" data-state="${escapeHtml(ask.state)}">QR</div>
-<a id="parlo-scan" href="${escapeHtml(`${confirm.pathname}${confirm.search}`)}">scan</a></body></html>`,
+<a id="parlo-scan" href="${escapeHtml(`${confirm.pathname}${confirm.search}`)}">scan</a>${
+      request.url.searchParams.get('self_redirect') === 'true' ? SELF_REDIRECT_SCRIPT : ''
+    }</body></html>`,
   );
 }
 
@@ -71,7 +83,11 @@ function qrPage(ctx: ServiceContext, request: ServiceRequest): Answer {
 function confirmScan(ctx: ServiceContext, request: ServiceRequest): Answer {
   const ask = readAsk(ctx, request);
   if (!ask) return refused(ctx, request);
-  return redirectWithLoginCode(ctx, request, ask, LOG) ?? refused(ctx, request);
+  const answer = redirectWithLoginCode(ctx, request, ask, LOG);
+  if (!answer) return refused(ctx, request);
+  if (request.url.searchParams.get('answer') !== 'json') return answer;
+  // A framed QR page hears of the scan itself and moves its own frame to the callback, as the chat app's does.
+  return jsonAnswer(200, { redirect: String(answer.headers?.location ?? '') });
 }
 
 /**

@@ -26,6 +26,9 @@ export const authChannels = {
   AuthPhoneInterLogin: 'auth:phone-inter-login',
   AuthPhoneInterBind: 'auth:phone-inter-bind',
   AuthPhoneBindSkip: 'auth:phone-bind-skip',
+  /** The phone layer's chat-app verification: the one-time state of its frame, then the login it ends in. */
+  AuthPhoneParloVerifyBegin: 'auth:phone-parlo-verify-begin',
+  AuthPhoneParloVerify: 'auth:phone-parlo-verify',
   AuthCreateOrgLoginSuccess: AUTH_CREATE_ORG_LOGIN_SUCCESS,
   AuthLoginAccountSelectionStateChanged: 'auth:login-account-selection-state-changed',
   AuthSendSmsCode: 'auth:send-sms-code',

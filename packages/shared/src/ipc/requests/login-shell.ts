@@ -74,6 +74,9 @@ export interface PhoneStepAnswer {
 /** The phone layer's fields as sent; the step checks them against the pending attempt. */
 export type PhoneStepParams = Record<string, unknown>;
 
+/** The one-time state the chat app's verify frame must carry back, or why none was issued. */
+export type PhoneParloVerifyBeginAnswer = { ok: true; state: string } | { ok: false; error: string };
+
 const phoneStepParams = firstArgument<PhoneStepParams>((raw) => (isRecord(raw) ? raw : {}));
 
 /** The create-organization page's report; its fields are checked against the running attempt. */
@@ -122,6 +125,11 @@ export const LoginShellRequests = {
     phoneStepParams,
   ),
   phoneBindSkip: defineRequest<true, PhoneStepAnswer>(IpcChannels.AuthPhoneBindSkip, noArguments),
+  phoneParloVerifyBegin: defineRequest<true, PhoneParloVerifyBeginAnswer>(
+    IpcChannels.AuthPhoneParloVerifyBegin,
+    noArguments,
+  ),
+  phoneParloVerify: defineRequest<true, PhoneStepAnswer>(IpcChannels.AuthPhoneParloVerify, noArguments),
   createOrgLoginSuccess: defineRequest<CreateOrgLoginReport, CreateOrgLoginAnswer>(
     IpcChannels.AuthCreateOrgLoginSuccess,
     firstArgument(normalizeCreateOrgLoginReport),
