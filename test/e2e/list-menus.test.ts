@@ -3,7 +3,7 @@
 // through the prompt, move through the move dialog, open a document already open in a window of its
 // own and, in the trash, delete for good; selected rows show the selection bar.
 
-import { DOC_LIST_STAR_PATH } from '@quorvane/shared';
+import { CLONE_SIZE_LIMIT_RETCODE, DOC_LIST_STAR_PATH, DRIVE_CONVERT_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -19,6 +19,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const MENU = LIST_MENU;
@@ -310,5 +311,68 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       'the purge on the stand-in',
     );
     await until(() => home.executeJavaScript(`!${present(rowOf(id))}`), 'the row gone from the trash');
+  }, 60_000);
+  it('turns a drive file into an online document from its menu after the size-limit prompt of a refusal, and offers its original file', async () => {
+    // A folder of its own holds the drive file, so its row shows without scrolling.
+    const id = 'ConvertPdf0001';
+    run.standin.store.putFolder({
+      id: 'fold-convert',
+      ownerUid: DEMO_PERSONAL_UID,
+      parentId: null,
+      name: '待转换',
+    });
+    run.standin.store.putDocument({
+      id,
+      ownerUid: DEMO_PERSONAL_UID,
+      folderId: 'fold-convert',
+      kind: 'pdf',
+      title: '季度报告',
+    });
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await openSection(home, 'cloud');
+    const folder = '.cloud-tree-row[data-folder-id="fold-convert"]';
+    await untilVisible(home, folder);
+    await clickSeen(home, folder);
+    await until(() => home.executeJavaScript(present(rowOf(id))), 'the folder with its PDF');
+    // The service refuses the first conversion for the member's size limit.
+    await run.standin.control('POST', '/__standin/faults', {
+      host: '*',
+      path: DRIVE_CONVERT_PATH,
+      retcode: CLONE_SIZE_LIMIT_RETCODE,
+      times: 1,
+    });
+    await openMenuOn(home, id);
+    await clickSeen(home, menuItem('drive-convert'));
+    const overlay = await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    );
+    await untilVisible(overlay, '[data-automation-id="membership-alert.close"]');
+    await clickSeen(overlay, '[data-automation-id="membership-alert.close"]');
+    await openMenuOn(home, id);
+    await clickSeen(home, menuItem('drive-convert'));
+    await untilToast(home, '已转为在线文档');
+    await until(
+      async () =>
+        (await run.standin.requests()).some(
+          (request) => request.path === DRIVE_CONVERT_PATH && request.status === 200,
+        ),
+      'the conversion on the stand-in',
+    );
+    // The new online document shows beside its file.
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('.docs-list-row')].some((row) => row.dataset.docId !== ${JSON.stringify(id)} && row.textContent.includes('季度报告'))`,
+        ),
+      'the converted document in the folder',
+    );
+    keep('list-drive-convert.png', await run.chromium.shell.capturePage(win));
+
+    // The drive file's operation record offers its original file once the core found it.
+    await openMenuOn(home, id);
+    await clickSeen(home, menuItem('operation-records'));
+    await untilVisible(home, '[data-automation-id="home.list.operation-record.original-file"]');
+    keep('list-operation-record-original.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
 });

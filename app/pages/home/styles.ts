@@ -22,6 +22,7 @@ import { SAFE_FOLDER_CSS } from './list/safe-folder-tip.tsx';
 import { SELECTION_BAR_STYLE } from './list/selection-bar.tsx';
 import { SMART_SHEET_CREATOR_CSS } from './list/smart-sheet-creator.tsx';
 import { STORAGE_TRASH_CSS } from './list/storage-trash.tsx';
+import { STORE_REPAIR_NOTICE_STYLE } from './list/store-repair-notice.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
 import { VERSION_PANELS_CSS } from './list/version-panels.tsx';
 import { ACCOUNT_MENU_CSS } from './shell/account-menu.tsx';
@@ -212,6 +213,7 @@ ${CONTEXT_MENU_STYLE}
 ${CREATE_MENU_STYLE}
 ${SELECTION_BAR_STYLE}
 ${REVEAL_LOCATION_MODAL_STYLE}
+${STORE_REPAIR_NOTICE_STYLE}
 ${VERSION_PANELS_CSS}
 ${STORAGE_TRASH_CSS}
 ${SMART_SHEET_CREATOR_CSS}

@@ -54,12 +54,14 @@ import {
   type TransferRecordStore,
 } from '../transfer-records/store.ts';
 import { type ListBridge, toEngineListQuery } from './bridge.ts';
+import { askCanTransfer } from './can-transfer.ts';
 import { ChatFileSourceSwitch } from './chat-sources.tsx';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
 import { createOpenDocsPerfHint, type OpenPerfHint, runCreateMenuAction } from './create-actions.ts';
 import { createNavCreateMenuPort, readPageCreatePolicy } from './create-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
+import { createDriveConvert } from './drive-convert.ts';
 import { deviceNameOf, ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
 import {
   connectEnterpriseSharingUpgradeCapability,
@@ -131,6 +133,7 @@ import { createStarActions } from './star-actions.ts';
 import { createDocSizeClear } from './storage-cache-menus.tsx';
 import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
+import { StoreRepairNotice, type StoreRepairNoticeDeps } from './store-repair-notice.tsx';
 import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import type { ListItem } from './types.ts';
 import {
@@ -1115,6 +1118,20 @@ export function createHomeList(options: {
         }
       : null,
   );
+  const repairStatus = fn(groupOf(options.surface, 'docs'), 'getCloudStoreRecoveryStatus');
+  const repairReveal = fn(groupOf(options.surface, 'docs'), 'revealCloudStoreRecovery');
+  const storeRepair: StoreRepairNoticeDeps | null =
+    repairStatus && repairReveal
+      ? {
+          docs: {
+            getCloudStoreRecoveryStatus: async () => repairStatus(),
+            revealCloudStoreRecovery: async (recoveryId) => repairReveal(recoveryId),
+          },
+          toast: (text, toastOptions) => options.toast?.(text, toastOptions),
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        }
+      : null;
   const safeFolderTip: SafeFolderTipDeps | null = options.menus
     ? {
         safeFolder,
@@ -1390,6 +1407,8 @@ export function createHomeList(options: {
       },
       logger: options.logger,
     });
+    const originalFileQuery = fn(list, 'operationRecordOriginalFile');
+    const originalFileDownload = fn(list, 'downloadOperationRecordOriginalFile');
     versionPanels = (
       <>
         <VersionsPanel store={versionsPanel} actions={versions} t={translate} notify={notify} />
@@ -1397,6 +1416,17 @@ export function createHomeList(options: {
           store={recordPanel}
           actions={versions}
           openLink={(url, title) => void openSpaceTab(url, title)}
+          {...(originalFileQuery && originalFileDownload
+            ? {
+                originalFile: {
+                  port: {
+                    query: async (id: string) => originalFileQuery(id),
+                    download: async (id: string) => originalFileDownload(id),
+                  },
+                  logger: options.logger,
+                },
+              }
+            : {})}
           t={translate}
           notify={notify}
         />
@@ -1545,7 +1575,20 @@ export function createHomeList(options: {
       },
       logger: options.logger,
     });
+    const driveConvertCall = fn(list, 'driveConvert');
     return createListMenus({
+      ...(driveConvertCall
+        ? {
+            driveConvert: createDriveConvert({
+              list: { driveConvert: async (request) => driveConvertCall(request) },
+              alerts: frame.executors.alerts,
+              toast: (text, toastOptions) => toast(text, toastOptions),
+              openUrl: (url, title) => void openSpaceTab(url, title),
+              refresh: () => void listStore.getState().syncRemote({ refreshMode: 'always' }),
+              t: translate,
+            }),
+          }
+        : {}),
       spaces: { actions: spaces, wikiToggle: () => frame.wikiSpaceSwitch.isOn() },
       list: listStore,
       permissions,
@@ -1579,28 +1622,39 @@ export function createHomeList(options: {
           if (!item || typeof auth.uid !== 'string') return undefined;
           // A space's members are not listed here: the colleague is found by search, in the tree or
           // in the directory's own selector.
-          return openTransferOwnershipDialog(
-            { doc: item, members: [], ownerUid: auth.uid },
-            {
-              dialogs: frame.dialogs,
-              store: transferOwnershipStore,
-              account: {
-                uid: auth.uid,
-                ...(typeof auth.uidSource === 'number' ? { uidSource: auth.uidSource } : {}),
-                ...(typeof auth.corpId === 'string' && auth.corpId ? { corpId: auth.corpId } : {}),
-              },
-              bridge: {
-                docs: groupOf(options.surface, 'docs') ?? {},
-                list: groupOf(options.surface, 'list') ?? {},
-              },
-              toast: (text, toastOptions) => toast(text, { kind: toastOptions.kind }),
-              t: translate,
-              logger: options.logger,
-            },
-          ).then((done) => {
-            if (done) void listStore.getState().refresh();
-            return done;
+          const canTransfer = fn(list, 'queryCanTransfer');
+          const admitted = canTransfer ? askCanTransfer(canTransfer, item.id, options.logger) : true;
+          return Promise.resolve(admitted).then((yes) => {
+            if (!yes) {
+              toast(translate('该文件暂不支持转让所有权'), { kind: 'error' });
+              return false;
+            }
+            return openTransferDialog();
           });
+          function openTransferDialog() {
+            return openTransferOwnershipDialog(
+              { doc: item, members: [], ownerUid: auth.uid },
+              {
+                dialogs: frame.dialogs,
+                store: transferOwnershipStore,
+                account: {
+                  uid: auth.uid,
+                  ...(typeof auth.uidSource === 'number' ? { uidSource: auth.uidSource } : {}),
+                  ...(typeof auth.corpId === 'string' && auth.corpId ? { corpId: auth.corpId } : {}),
+                },
+                bridge: {
+                  docs: groupOf(options.surface, 'docs') ?? {},
+                  list: groupOf(options.surface, 'list') ?? {},
+                },
+                toast: (text, toastOptions) => toast(text, { kind: toastOptions.kind }),
+                t: translate,
+                logger: options.logger,
+              },
+            ).then((done) => {
+              if (done) void listStore.getState().refresh();
+              return done;
+            });
+          }
         },
         collect: (docs) => stars.executeStarToggle({ docs, starred: true, t: translate }),
         uncollect: (docs) => stars.executeStarToggle({ docs, starred: false, t: translate }),
@@ -1739,6 +1793,7 @@ export function createHomeList(options: {
             t={translate}
           />
         ) : null}
+        {storeRepair ? <StoreRepairNotice deps={storeRepair} /> : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
         <QuickAccessHost
