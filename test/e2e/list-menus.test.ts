@@ -237,6 +237,12 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     await clickSeen(home, menuItem('move'));
     const target = '[data-automation-id="home.move-modal.row"][data-id="fold-personal-notes"]';
     await untilVisible(home, '[data-automation-id="home.move-modal"]');
+    // Drawn as the client's web-like dialog surface.
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('[data-automation-id="home.move-modal"]').classList.contains('web-dialog-surface')`,
+      ),
+    ).toBe(true);
     await untilVisible(home, target);
     await clickSeen(home, target);
     await clickSeen(home, '[data-automation-id="home.move-modal.confirm"]');
