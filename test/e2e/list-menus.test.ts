@@ -381,4 +381,19 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     await untilVisible(home, '[data-automation-id="home.list.operation-record.original-file"]');
     keep('list-operation-record-original.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
+  it("shows the storage page's usage card with its breakdown and member features, and submits a recalculation", async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await openSection(home, 'storage');
+    const card = '[data-automation-id="home.storage.product-usage"]';
+    await untilVisible(home, card);
+    expect(await home.executeJavaScript(textOf(card))).toContain('已使用');
+    expect(await home.executeJavaScript(present(`${card} li[data-product="docs"]`))).toBe(true);
+    await untilVisible(
+      home,
+      '[data-automation-id="home.storage.member-features"] li[data-feature="storage"]',
+    );
+    await clickSeen(home, '[data-automation-id="home.storage.calibrate"]');
+    await untilToast(home, '已提交存储空间校验，请稍后查看');
+    keep('storage-usage-card.png', await run.chromium.shell.capturePage(win));
+  }, 60_000);
 });

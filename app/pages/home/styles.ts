@@ -21,6 +21,7 @@ import { REVEAL_LOCATION_MODAL_STYLE } from './list/reveal-modal.tsx';
 import { SAFE_FOLDER_CSS } from './list/safe-folder-tip.tsx';
 import { SELECTION_BAR_STYLE } from './list/selection-bar.tsx';
 import { SMART_SHEET_CREATOR_CSS } from './list/smart-sheet-creator.tsx';
+import { STORAGE_PAGE_USAGE_CSS } from './list/storage-page-usage.tsx';
 import { STORAGE_TRASH_CSS } from './list/storage-trash.tsx';
 import { STORE_REPAIR_NOTICE_STYLE } from './list/store-repair-notice.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
@@ -214,6 +215,7 @@ ${CREATE_MENU_STYLE}
 ${SELECTION_BAR_STYLE}
 ${REVEAL_LOCATION_MODAL_STYLE}
 ${STORE_REPAIR_NOTICE_STYLE}
+${STORAGE_PAGE_USAGE_CSS}
 ${VERSION_PANELS_CSS}
 ${STORAGE_TRASH_CSS}
 ${SMART_SHEET_CREATOR_CSS}

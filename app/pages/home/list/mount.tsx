@@ -131,6 +131,7 @@ import {
 import { openSpaceInTab } from './spaces.ts';
 import { createStarActions } from './star-actions.ts';
 import { createDocSizeClear } from './storage-cache-menus.tsx';
+import { StoragePageUsage, type StoragePageUsagePorts } from './storage-page-usage.tsx';
 import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
 import { StoreRepairNotice, type StoreRepairNoticeDeps } from './store-repair-notice.tsx';
@@ -436,6 +437,8 @@ function StoragePageHeadHost(props: {
   membership?: MembershipPorts | undefined;
   payment: BridgeGroup;
   fallbackVip(): string | null | undefined;
+  /** The usage card's reads and recalculation, where the page has a toast to tell them. */
+  usage?: StoragePageUsagePorts | undefined;
   t: (key: string, values?: Record<string, unknown>) => string;
 }) {
   const tab = useStore(props.list, (state) => state.tab);
@@ -444,16 +447,22 @@ function StoragePageHeadHost(props: {
   const vipLevel = useStore(props.auth, (state) => (state.auth as { vipLevel?: string }).vipLevel);
   const profile = useAccountProfileIfAny(props.profiles, tab === 'storage' && !enterprise, uid);
   if (tab !== 'storage' || enterprise || !uid) return null;
+  const level = profile?.vipLevel ?? props.fallbackVip() ?? vipLevel ?? '';
   return (
-    <StoragePageSummary
-      accountKey={uid}
-      profile={profile}
-      membership={props.membership}
-      fallbackVip={props.fallbackVip() ?? vipLevel}
-      platform={ua.platform()}
-      payment={props.payment}
-      t={props.t}
-    />
+    <>
+      <StoragePageSummary
+        accountKey={uid}
+        profile={profile}
+        membership={props.membership}
+        fallbackVip={props.fallbackVip() ?? vipLevel}
+        platform={ua.platform()}
+        payment={props.payment}
+        t={props.t}
+      />
+      {props.usage ? (
+        <StoragePageUsage accountKey={uid} level={level} ports={props.usage} t={props.t} />
+      ) : null}
+    </>
   );
 }
 
@@ -1855,6 +1864,15 @@ export function createHomeList(options: {
           membership={options.membership}
           payment={(groupOf(options.surface, 'payment') ?? {}) as BridgeGroup}
           fallbackVip={() => options.membershipLevel?.()}
+          usage={
+            options.toast
+              ? {
+                  storage: (groupOf(options.surface, 'storage') ?? {}) as StoragePageUsagePorts['storage'],
+                  toast: options.toast,
+                  logger: options.logger,
+                }
+              : undefined
+          }
           t={translate}
         />
         <MyDeviceHost
