@@ -1129,6 +1129,7 @@ export function createHomeList(options: {
   );
   const repairStatus = fn(groupOf(options.surface, 'docs'), 'getCloudStoreRecoveryStatus');
   const repairReveal = fn(groupOf(options.surface, 'docs'), 'revealCloudStoreRecovery');
+  const appOpenExternal = fn(groupOf(options.surface, 'app'), 'openExternal');
   const storeRepair: StoreRepairNoticeDeps | null =
     repairStatus && repairReveal
       ? {
@@ -1870,6 +1871,8 @@ export function createHomeList(options: {
                   storage: (groupOf(options.surface, 'storage') ?? {}) as StoragePageUsagePorts['storage'],
                   toast: options.toast,
                   logger: options.logger,
+                  ...(appOpenExternal ? { openExternal: (url: string) => appOpenExternal(url) } : {}),
+                  reportLegacy: headerPorts.reportLegacyListEvent,
                 }
               : undefined
           }

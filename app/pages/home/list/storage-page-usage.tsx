@@ -6,7 +6,7 @@
  */
 
 import type { Logger } from '@quorvane/shared';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import {
   nextStorageDetailRevision,
   sharedStorageDetailCache,
@@ -15,13 +15,16 @@ import {
   useSharedStorageUsageDetail,
 } from '../../membership/storage/storage-summary.ts';
 import { normalizeStoragePlansDetail, STORAGE_DETAIL_PROJECTION } from '../shell/storage-usage.tsx';
+import type { LegacyListEventSink } from './header-ports.ts';
 import {
   createStorageRecalculation,
   featuresForLevel,
   type PageToast,
   type ProductUsage,
+  reportLegacyStoragePageShow,
   STORAGE_SOURCES,
   StorageProductUsageCard,
+  StorageRedirectGuide,
 } from './storage-trash.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -30,6 +33,9 @@ export interface StoragePageUsagePorts {
   storage: { usageDetail?(): Promise<unknown>; recalculate?(): Promise<unknown> };
   toast: PageToast;
   logger: Pick<Logger, 'warn'>;
+  /** Opens another product's file management in the system browser. */
+  openExternal?(url: string): unknown;
+  reportLegacy?: LegacyListEventSink;
 }
 
 const KNOWN_SOURCES = new Set<string>(STORAGE_SOURCES.map((source) => source.id));
@@ -71,17 +77,37 @@ export function StoragePageUsage(props: {
         sharedStorageDetailCache,
       );
   }, [ports.storage, accountKey]);
+  const shown = detail !== null && !detail.unlimited;
+  const report = ports.reportLegacy;
+  // Once per account and level while the page shows its figures.
+  useEffect(() => {
+    if (shown && report) reportLegacyStoragePageShow(report, props.level);
+  }, [shown, report, props.level]);
   if (!detail || detail.unlimited) return null;
   const features = featuresForLevel(props.level);
+  const products = productUsageOf(detail);
+  const openExternal = ports.openExternal;
   return (
     <>
       <StorageProductUsageCard
         used={detail.used}
         total={detail.total}
-        products={productUsageOf(detail)}
+        products={products}
         onCalibrate={() => void submit?.(t, reread)}
         t={t}
       />
+      {openExternal
+        ? products
+            .filter((entry) => entry.used > 0 && entry.product !== 'docs')
+            .map((entry) => (
+              <StorageRedirectGuide
+                key={entry.product}
+                source={entry.product}
+                openExternal={openExternal}
+                t={t}
+              />
+            ))
+        : null}
       <ul className="storage-member-features" data-automation-id="home.storage.member-features">
         {features.map((feature) => (
           <li
