@@ -381,7 +381,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     await untilVisible(home, '[data-automation-id="home.list.operation-record.original-file"]');
     keep('list-operation-record-original.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
-  it("shows the storage page's usage card with its breakdown and member features, and submits a recalculation", async () => {
+  it("shows the storage page's usage card, submits a recalculation, and reads the list again after a row's clean-up", async () => {
     const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
     await openSection(home, 'storage');
     const card = '[data-automation-id="home.storage.product-usage"]';
@@ -395,5 +395,30 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     await clickSeen(home, '[data-automation-id="home.storage.calibrate"]');
     await untilToast(home, '已提交存储空间校验，请稍后查看');
     keep('storage-usage-card.png', await run.chromium.shell.capturePage(win));
+
+    // A row's clean-up frees its history, and the storage list is read again after it.
+    const first = (await until(
+      () => home.executeJavaScript(`document.querySelector('.docs-list-row')?.dataset.docId ?? null`),
+      'a row of the storage list',
+    )) as string;
+    await openMenuOn(home, first);
+    await clickSeen(home, menuItem('capacity-cleanup'));
+    const dialog = '[data-automation-id="home.storage.doc-size-clear"]';
+    await untilVisible(home, dialog);
+    await clickSeen(home, `${dialog} .dl-btn-primary`);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('.toast-text')].some((t) => t.textContent.startsWith('已清理并释放'))`,
+        ),
+      'the clean-up toast',
+    );
+    // The service counts a clean-up late: the storage list and the figures are read again after it.
+    await until(async () => {
+      const paths = (await run.standin.requests()).map((request) => request.path);
+      const at = paths.lastIndexOf('/api/list/doc_size/clear');
+      const after = at < 0 ? [] : paths.slice(at + 1);
+      return after.includes('/api/list/sync') && after.includes('/api/list/capacity');
+    }, 'the storage list read again after the clean-up');
   }, 60_000);
 });

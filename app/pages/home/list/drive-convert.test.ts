@@ -33,7 +33,7 @@ function run(answer: unknown) {
         return true;
       },
       showStorageOverflowAlert: async (input) => {
-        alerts.push(`storage:${input.kind}`);
+        alerts.push(`storage:${input?.kind}`);
         return true;
       },
     },
@@ -110,9 +110,9 @@ describe('the transfer question', () => {
       asked.push(ids);
       return answer;
     };
-    expect(await askCanTransfer(query, 'D1', { warn: (_f: unknown, m: string) => void warned.push(m) })).toBe(
-      admitted,
-    );
+    expect(
+      await askCanTransfer(query, 'D1', { warn: (...args: unknown[]) => void warned.push(String(args[1])) }),
+    ).toBe(admitted);
     expect(asked).toEqual([['D1']]);
     expect(warned.length).toBe(admitted ? 0 : 1);
   });

@@ -15,6 +15,11 @@ import {
 } from '../../foundation/zedu-raz/services.ts';
 import type { MembershipPorts } from '../../membership/points/home-ai-points.ts';
 import {
+  nextStorageDetailRevision,
+  storageDetailKey,
+  storeUsableDetail,
+} from '../../membership/storage/storage-summary.ts';
+import {
   createEnterpriseFolderAddMember,
   reconcilePersonalFolderUpgrade,
 } from '../../share/enterprise/folder-add-member.ts';
@@ -45,8 +50,13 @@ import type { AuthStore } from '../shell/auth-store.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
+import { createStorageListReconciler } from '../shell/home-surface-sync.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
-import { StoragePageSummary } from '../shell/storage-usage.tsx';
+import {
+  normalizeStoragePlansDetail,
+  STORAGE_DETAIL_PROJECTION,
+  StoragePageSummary,
+} from '../shell/storage-usage.tsx';
 import { openTransferRecordDialog } from '../transfer-records/open-dialog.tsx';
 import {
   createTransferRecordStore,
@@ -1343,6 +1353,37 @@ export function createHomeList(options: {
     const clear = fn(storage, 'clearDocSize');
     const start = fn(list, 'offlineCacheStart');
     const release = fn(list, 'offlineCacheRelease');
+    const syncStorage = fn(list, 'remoteSyncStorage');
+    const usageDetail = fn(storage, 'usageDetail');
+    const listStore = store as UseListStore;
+    // The service counts a clean-up late: the storage list and its figures are read again after it.
+    const reconciler = syncStorage
+      ? createStorageListReconciler({
+          getList: () => {
+            const state = listStore.getState();
+            return {
+              section: state.section,
+              tab: state.tab,
+              sortBy: state.sortBy,
+              sortOrder: state.sortOrder,
+              syncGeneration: state.syncGeneration,
+            };
+          },
+          syncStorage: async (syncOptions) => syncStorage(syncOptions),
+          refreshList: (refreshOptions) => listStore.getState().refresh(refreshOptions),
+          wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        })
+      : null;
+    const rereadUsage = async () => {
+      const revision = nextStorageDetailRevision();
+      const fresh = normalizeStoragePlansDetail(await usageDetail?.());
+      const uid = String(accounts.getState().auth.uid ?? '');
+      if (fresh && uid)
+        storeUsableDetail(storageDetailKey(uid, STORAGE_DETAIL_PROJECTION), {
+          detail: fresh,
+          revision,
+        });
+    };
     const cleanup =
       detail && clear
         ? createDocSizeClear({
@@ -1354,6 +1395,9 @@ export function createHomeList(options: {
             toast: (text, toastOptions) => toast(text, toastOptions),
             t: translate,
             logger: options.logger,
+            ...(reconciler
+              ? { onCleared: () => reconciler.scheduleStorageListReconciliation(rereadUsage) }
+              : {}),
           })
         : null;
     const first = (docs: readonly { id: string }[]) => docs[0]?.id ?? '';
@@ -1408,7 +1452,11 @@ export function createHomeList(options: {
       menuCaches: { permissions: asMenuPermissionCache(permissions) },
       notify,
       uploadFolderId: () => listStore.getState().folderId,
-      revealTransfer: (operationId) => options.logger.info({ operationId }, 'transfer view not available'),
+      // The transfer records list the new version's upload with its progress.
+      revealTransfer: (operationId) => {
+        if (headerPorts.openTransferRecords.available) void headerPorts.openTransferRecords.run();
+        else options.logger.info({ operationId }, 'transfer view not available');
+      },
       assistant: {
         replaceSelection: (ids) => selection.getState().replaceSelection(ids),
         showAgentPanel: openListAgentPanel,
@@ -1634,21 +1682,16 @@ export function createHomeList(options: {
           // in the directory's own selector.
           const canTransfer = fn(list, 'queryCanTransfer');
           const admitted = canTransfer ? askCanTransfer(canTransfer, item.id, options.logger) : true;
-          return Promise.resolve(admitted).then((yes) => {
-            if (!yes) {
-              toast(translate('该文件暂不支持转让所有权'), { kind: 'error' });
-              return false;
-            }
-            return openTransferDialog();
-          });
-          function openTransferDialog() {
-            return openTransferOwnershipDialog(
-              { doc: item, members: [], ownerUid: auth.uid },
+          const doc = item;
+          const ownerUid = auth.uid;
+          const openTransferDialog = () =>
+            openTransferOwnershipDialog(
+              { doc, members: [], ownerUid },
               {
                 dialogs: frame.dialogs,
                 store: transferOwnershipStore,
                 account: {
-                  uid: auth.uid,
+                  uid: ownerUid,
                   ...(typeof auth.uidSource === 'number' ? { uidSource: auth.uidSource } : {}),
                   ...(typeof auth.corpId === 'string' && auth.corpId ? { corpId: auth.corpId } : {}),
                 },
@@ -1664,7 +1707,13 @@ export function createHomeList(options: {
               if (done) void listStore.getState().refresh();
               return done;
             });
-          }
+          return Promise.resolve(admitted).then((yes) => {
+            if (!yes) {
+              toast(translate('该文件暂不支持转让所有权'), { kind: 'error' });
+              return false;
+            }
+            return openTransferDialog();
+          });
         },
         collect: (docs) => stars.executeStarToggle({ docs, starred: true, t: translate }),
         uncollect: (docs) => stars.executeStarToggle({ docs, starred: false, t: translate }),

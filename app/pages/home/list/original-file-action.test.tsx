@@ -65,7 +65,7 @@ describe('the original file download of the operation record panel', () => {
         port={port}
         t={t}
         notify={(text, kind) => void told.push([text, kind])}
-        logger={{ warn: (_fields: unknown, message: string) => void warned.push(message) }}
+        logger={{ warn: (...args: unknown[]) => void warned.push(String(args[1])) }}
       />,
     );
     await settle();

@@ -41,14 +41,14 @@ export interface StoragePageUsagePorts {
 const KNOWN_SOURCES = new Set<string>(STORAGE_SOURCES.map((source) => source.id));
 
 /** The service's breakdown where it gives one; else all of the used space is the documents'. */
-export function productUsageOf(detail: { used: number; products?: readonly unknown[] }): ProductUsage[] {
+export function productUsageOf(detail: { used?: number; products?: readonly unknown[] }): ProductUsage[] {
   const listed = (detail.products ?? []).flatMap((entry) => {
     const { product, used } = (entry ?? {}) as { product?: unknown; used?: unknown };
     return typeof product === 'string' && KNOWN_SOURCES.has(product) && typeof used === 'number' && used >= 0
       ? [{ product: product as ProductUsage['product'], used }]
       : [];
   });
-  return listed.length > 0 ? listed : [{ product: 'docs', used: detail.used }];
+  return listed.length > 0 ? listed : [{ product: 'docs', used: detail.used ?? 0 }];
 }
 
 export function StoragePageUsage(props: {
@@ -90,8 +90,8 @@ export function StoragePageUsage(props: {
   return (
     <>
       <StorageProductUsageCard
-        used={detail.used}
-        total={detail.total}
+        used={detail.used ?? 0}
+        total={detail.total ?? 0}
         products={products}
         onCalibrate={() => void submit?.(t, reread)}
         t={t}

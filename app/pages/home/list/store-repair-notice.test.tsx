@@ -24,7 +24,7 @@ function depsWith(statuses: unknown[], revealFails = false) {
       },
       toast: (text: string) => void toasts.push(text),
       t,
-      logger: { warn: (_fields: unknown, message: string) => void warnings.push(message) },
+      logger: { warn: (...args: unknown[]) => void warnings.push(String(args[1])) },
     },
   };
 }
