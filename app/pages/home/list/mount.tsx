@@ -15,11 +15,6 @@ import {
 } from '../../foundation/zedu-raz/services.ts';
 import type { MembershipPorts } from '../../membership/points/home-ai-points.ts';
 import {
-  nextStorageDetailRevision,
-  storageDetailKey,
-  storeUsableDetail,
-} from '../../membership/storage/storage-summary.ts';
-import {
   createEnterpriseFolderAddMember,
   reconcilePersonalFolderUpgrade,
 } from '../../share/enterprise/folder-add-member.ts';
@@ -52,11 +47,7 @@ import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createStorageListReconciler } from '../shell/home-surface-sync.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
-import {
-  normalizeStoragePlansDetail,
-  STORAGE_DETAIL_PROJECTION,
-  StoragePageSummary,
-} from '../shell/storage-usage.tsx';
+import { StoragePageSummary } from '../shell/storage-usage.tsx';
 import { openTransferRecordDialog } from '../transfer-records/open-dialog.tsx';
 import {
   createTransferRecordStore,
@@ -141,7 +132,7 @@ import {
 import { openSpaceInTab } from './spaces.ts';
 import { createStarActions } from './star-actions.ts';
 import { createDocSizeClear } from './storage-cache-menus.tsx';
-import { StoragePageUsage, type StoragePageUsagePorts } from './storage-page-usage.tsx';
+import { rereadStorageDetail, StoragePageUsage, type StoragePageUsagePorts } from './storage-page-usage.tsx';
 import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
 import { StoreRepairNotice, type StoreRepairNoticeDeps } from './store-repair-notice.tsx';
@@ -1374,16 +1365,11 @@ export function createHomeList(options: {
           wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         })
       : null;
-    const rereadUsage = async () => {
-      const revision = nextStorageDetailRevision();
-      const fresh = normalizeStoragePlansDetail(await usageDetail?.());
-      const uid = String(accounts.getState().auth.uid ?? '');
-      if (fresh && uid)
-        storeUsableDetail(storageDetailKey(uid, STORAGE_DETAIL_PROJECTION), {
-          detail: fresh,
-          revision,
-        });
-    };
+    const rereadUsage = () =>
+      rereadStorageDetail(
+        usageDetail ? async () => usageDetail() : undefined,
+        String(accounts.getState().auth.uid ?? ''),
+      );
     const cleanup =
       detail && clear
         ? createDocSizeClear({

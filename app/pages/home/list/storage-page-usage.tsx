@@ -51,6 +51,21 @@ export function productUsageOf(detail: { used?: number; products?: readonly unkn
   return listed.length > 0 ? listed : [{ product: 'docs', used: detail.used ?? 0 }];
 }
 
+/** Reads the account's figures again into the page's shared detail; a later read wins over this one. */
+export async function rereadStorageDetail(
+  usageDetail: (() => Promise<unknown>) | undefined,
+  accountKey: string,
+): Promise<void> {
+  const revision = nextStorageDetailRevision();
+  const fresh = normalizeStoragePlansDetail(await usageDetail?.());
+  if (fresh && accountKey)
+    storeUsableDetail(
+      storageDetailKey(accountKey, STORAGE_DETAIL_PROJECTION),
+      { detail: fresh, revision },
+      sharedStorageDetailCache,
+    );
+}
+
 export function StoragePageUsage(props: {
   accountKey: string;
   level: string;
@@ -67,16 +82,10 @@ export function StoragePageUsage(props: {
         : null,
     [recalculate, ports.toast, ports.logger],
   );
-  const reread = useCallback(async () => {
-    const revision = nextStorageDetailRevision();
-    const fresh = normalizeStoragePlansDetail(await ports.storage.usageDetail?.());
-    if (fresh)
-      storeUsableDetail(
-        storageDetailKey(accountKey, STORAGE_DETAIL_PROJECTION),
-        { detail: fresh, revision },
-        sharedStorageDetailCache,
-      );
-  }, [ports.storage, accountKey]);
+  const reread = useCallback(
+    () => rereadStorageDetail(ports.storage.usageDetail, accountKey),
+    [ports.storage, accountKey],
+  );
   const shown = detail !== null && !detail.unlimited;
   const report = ports.reportLegacy;
   // Once per account and level while the page shows its figures.
