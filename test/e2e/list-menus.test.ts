@@ -3,10 +3,12 @@
 // through the prompt, move through the move dialog, open a document already open in a window of its
 // own and, in the trash, delete for good; selected rows show the selection bar.
 
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { CLONE_SIZE_LIMIT_RETCODE, DOC_LIST_STAR_PATH, DRIVE_CONVERT_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
@@ -420,5 +422,19 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       const after = at < 0 ? [] : paths.slice(at + 1);
       return after.includes('/api/list/sync') && after.includes('/api/list/capacity');
     }, 'the storage list read again after the clean-up');
+  }, 60_000);
+  it('tells an account whose list store was damaged that it was rebuilt, until the user closes the notice', async () => {
+    // The second demo account has not signed in on this client yet: its list file is damaged first.
+    const dataDir = join(run.folder, 'accounts', DEMO_SECOND_PERSONAL_UID, 'data');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir, 'docs-list.db'), 'not a list store, cut off in a crash');
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 }, DEMO_SECOND_PERSONAL_UID);
+    const notice = '[data-automation-id="home.list.store-repair-notice"]';
+    await untilVisible(home, notice);
+    expect(await home.executeJavaScript(textOf(notice))).toContain('损坏的文件已保留');
+    await untilVisible(home, `${notice} [data-automation-id="home.list.store-repair-notice.reveal"]`);
+    keep('list-store-repair-notice.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, `${notice} [data-automation-id="home.list.store-repair-notice.close"]`);
+    await until(() => home.executeJavaScript(`!${present(notice)}`), 'the notice closed');
   }, 60_000);
 });
