@@ -3,10 +3,12 @@
 // through the prompt, move through the move dialog, open a document already open in a window of its
 // own and, in the trash, delete for good; selected rows show the selection bar.
 
-import { DOC_LIST_STAR_PATH } from '@quorvane/shared';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CLONE_SIZE_LIMIT_RETCODE, DOC_LIST_STAR_PATH, DRIVE_CONVERT_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
@@ -19,6 +21,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const MENU = LIST_MENU;
@@ -236,6 +239,12 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     await clickSeen(home, menuItem('move'));
     const target = '[data-automation-id="home.move-modal.row"][data-id="fold-personal-notes"]';
     await untilVisible(home, '[data-automation-id="home.move-modal"]');
+    // Drawn as the client's web-like dialog surface.
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('[data-automation-id="home.move-modal"]').classList.contains('web-dialog-surface')`,
+      ),
+    ).toBe(true);
     await untilVisible(home, target);
     await clickSeen(home, target);
     await clickSeen(home, '[data-automation-id="home.move-modal.confirm"]');
@@ -310,5 +319,122 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       'the purge on the stand-in',
     );
     await until(() => home.executeJavaScript(`!${present(rowOf(id))}`), 'the row gone from the trash');
+  }, 60_000);
+  it('turns a drive file into an online document from its menu after the size-limit prompt of a refusal, and offers its original file', async () => {
+    // A folder of its own holds the drive file, so its row shows without scrolling.
+    const id = 'ConvertPdf0001';
+    run.standin.store.putFolder({
+      id: 'fold-convert',
+      ownerUid: DEMO_PERSONAL_UID,
+      parentId: null,
+      name: '待转换',
+    });
+    run.standin.store.putDocument({
+      id,
+      ownerUid: DEMO_PERSONAL_UID,
+      folderId: 'fold-convert',
+      kind: 'pdf',
+      title: '季度报告',
+    });
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await openSection(home, 'cloud');
+    const folder = '.cloud-tree-row[data-folder-id="fold-convert"]';
+    await untilVisible(home, folder);
+    await clickSeen(home, folder);
+    await until(() => home.executeJavaScript(present(rowOf(id))), 'the folder with its PDF');
+    // The service refuses the first conversion for the member's size limit.
+    await run.standin.control('POST', '/__standin/faults', {
+      host: '*',
+      path: DRIVE_CONVERT_PATH,
+      retcode: CLONE_SIZE_LIMIT_RETCODE,
+      times: 1,
+    });
+    await openMenuOn(home, id);
+    await clickSeen(home, menuItem('drive-convert'));
+    const overlay = await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    );
+    await untilVisible(overlay, '[data-automation-id="membership-alert.close"]');
+    await clickSeen(overlay, '[data-automation-id="membership-alert.close"]');
+    await openMenuOn(home, id);
+    await clickSeen(home, menuItem('drive-convert'));
+    await untilToast(home, '已转为在线文档');
+    await until(
+      async () =>
+        (await run.standin.requests()).some(
+          (request) => request.path === DRIVE_CONVERT_PATH && request.status === 200,
+        ),
+      'the conversion on the stand-in',
+    );
+    // The new online document shows beside its file.
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('.docs-list-row')].some((row) => row.dataset.docId !== ${JSON.stringify(id)} && row.textContent.includes('季度报告'))`,
+        ),
+      'the converted document in the folder',
+    );
+    keep('list-drive-convert.png', await run.chromium.shell.capturePage(win));
+
+    // The drive file's operation record offers its original file once the core found it.
+    await openMenuOn(home, id);
+    await clickSeen(home, menuItem('operation-records'));
+    await untilVisible(home, '[data-automation-id="home.list.operation-record.original-file"]');
+    keep('list-operation-record-original.png', await run.chromium.shell.capturePage(win));
+  }, 60_000);
+  it("shows the storage page's usage card, submits a recalculation, and reads the list again after a row's clean-up", async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await openSection(home, 'storage');
+    const card = '[data-automation-id="home.storage.product-usage"]';
+    await untilVisible(home, card);
+    expect(await home.executeJavaScript(textOf(card))).toContain('已使用');
+    expect(await home.executeJavaScript(present(`${card} li[data-product="docs"]`))).toBe(true);
+    await untilVisible(
+      home,
+      '[data-automation-id="home.storage.member-features"] li[data-feature="storage"]',
+    );
+    await clickSeen(home, '[data-automation-id="home.storage.calibrate"]');
+    await untilToast(home, '已提交存储空间校验，请稍后查看');
+    keep('storage-usage-card.png', await run.chromium.shell.capturePage(win));
+
+    // A row's clean-up frees its history, and the storage list is read again after it.
+    const first = (await until(
+      () => home.executeJavaScript(`document.querySelector('.docs-list-row')?.dataset.docId ?? null`),
+      'a row of the storage list',
+    )) as string;
+    await openMenuOn(home, first);
+    await clickSeen(home, menuItem('capacity-cleanup'));
+    const dialog = '[data-automation-id="home.storage.doc-size-clear"]';
+    await untilVisible(home, dialog);
+    await clickSeen(home, `${dialog} .dl-btn-primary`);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('.toast-text')].some((t) => t.textContent.startsWith('已清理并释放'))`,
+        ),
+      'the clean-up toast',
+    );
+    // The service counts a clean-up late: the storage list and the figures are read again after it.
+    await until(async () => {
+      const paths = (await run.standin.requests()).map((request) => request.path);
+      const at = paths.lastIndexOf('/api/list/doc_size/clear');
+      const after = at < 0 ? [] : paths.slice(at + 1);
+      return after.includes('/api/list/sync') && after.includes('/api/list/capacity');
+    }, 'the storage list read again after the clean-up');
+  }, 60_000);
+  it('tells an account whose list store was damaged that it was rebuilt, until the user closes the notice', async () => {
+    // The second demo account has not signed in on this client yet: its list file is damaged first.
+    const dataDir = join(run.folder, 'accounts', DEMO_SECOND_PERSONAL_UID, 'data');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir, 'docs-list.db'), 'not a list store, cut off in a crash');
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 }, DEMO_SECOND_PERSONAL_UID);
+    const notice = '[data-automation-id="home.list.store-repair-notice"]';
+    await untilVisible(home, notice);
+    expect(await home.executeJavaScript(textOf(notice))).toContain('损坏的文件已保留');
+    await untilVisible(home, `${notice} [data-automation-id="home.list.store-repair-notice.reveal"]`);
+    keep('list-store-repair-notice.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, `${notice} [data-automation-id="home.list.store-repair-notice.close"]`);
+    await until(() => home.executeJavaScript(`!${present(notice)}`), 'the notice closed');
   }, 60_000);
 });

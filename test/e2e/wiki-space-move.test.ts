@@ -2,7 +2,6 @@
 // the move dialog's wiki-space tab goes into the chosen node by the service's add types, and the
 // dialog sums up what went in.
 
-import { WIKI_SPACE_SWITCH_KEY } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LAUNCHYARD_APP_ID_SETTING,
@@ -17,7 +16,12 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickUntilMenuOf, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
 import { clickSeen } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const MODAL = '[data-automation-id="home.move-modal"]';
@@ -43,13 +47,8 @@ describe.skipIf(skipWithoutChromium)('moving into a wiki space on chromium', () 
 
   it("moves a document into a space's node through the wiki-space tab", async () => {
     const id = 'DemoDoc0001';
-    await run.standin.control('POST', '/__standin/launchyard/values', {
-      guid: DEMO_PERSONAL_UID,
-      key: WIKI_SPACE_SWITCH_KEY,
-      switchState: 1,
-      configValue: '',
-    });
-    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    // The demo data turns the account's switch on: the tab shows with nothing set by the test.
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
     await until(async () => {
       if (await home.executeJavaScript(present(rowOf(id)))) return true;
       await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
@@ -59,6 +58,7 @@ describe.skipIf(skipWithoutChromium)('moving into a wiki space on chromium', () 
     await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.move"]`);
     await untilVisible(home, MODAL);
     await clickSeen(home, `${MODAL} [data-automation-id="home.move-modal.tab.wikiSpace"]`);
+    keepScreenshot(run, 'move-modal-wiki-tab.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, `${row('wiki-team')} [data-automation-id="home.move-modal.row.enter"]`);
     await untilVisible(home, row('wiki-team-guides'));
     await clickSeen(home, row('wiki-team-guides'));

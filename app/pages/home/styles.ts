@@ -21,7 +21,9 @@ import { REVEAL_LOCATION_MODAL_STYLE } from './list/reveal-modal.tsx';
 import { SAFE_FOLDER_CSS } from './list/safe-folder-tip.tsx';
 import { SELECTION_BAR_STYLE } from './list/selection-bar.tsx';
 import { SMART_SHEET_CREATOR_CSS } from './list/smart-sheet-creator.tsx';
+import { STORAGE_PAGE_USAGE_CSS } from './list/storage-page-usage.tsx';
 import { STORAGE_TRASH_CSS } from './list/storage-trash.tsx';
+import { STORE_REPAIR_NOTICE_STYLE } from './list/store-repair-notice.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
 import { VERSION_PANELS_CSS } from './list/version-panels.tsx';
 import { ACCOUNT_MENU_CSS } from './shell/account-menu.tsx';
@@ -212,6 +214,8 @@ ${CONTEXT_MENU_STYLE}
 ${CREATE_MENU_STYLE}
 ${SELECTION_BAR_STYLE}
 ${REVEAL_LOCATION_MODAL_STYLE}
+${STORE_REPAIR_NOTICE_STYLE}
+${STORAGE_PAGE_USAGE_CSS}
 ${VERSION_PANELS_CSS}
 ${STORAGE_TRASH_CSS}
 ${SMART_SHEET_CREATOR_CSS}
@@ -271,6 +275,9 @@ ${HOME_TASK_CSS}
 .move-dnd-overlay-badge{align-self:flex-end;min-width:18px;padding:0 4px;border-radius:9px;background:#3370ff;color:#fff;text-align:center}
 .move-dnd-overlay-icon{width:16px;height:16px}
 .move-modal{position:fixed;inset:10vh 20vw;display:flex;flex-direction:column;gap:8px;padding:16px;border-radius:8px;background:#fff;box-shadow:0 8px 32px rgba(0,0,0,.2),0 0 0 100vmax var(--color-bg-mask,rgba(0,0,0,.36));z-index:1000;font-size:13px;color:var(--color-text-primary,#1f2329)}
+/* The web-like dialogs keep their text crisp over the mask; macOS draws its own rounder corners. */
+.web-dialog-surface{-webkit-font-smoothing:antialiased;text-rendering:optimizeLegibility}
+.web-dialog-surface.web-dialog-mac{border-radius:12px}
 .move-modal-rows{flex:1;overflow:auto;list-style:none;margin:0;padding:0}
 .move-row{display:grid;grid-template-columns:24px 1fr 120px 120px 32px;align-items:center;gap:8px;padding:6px 8px;border-radius:6px}
 .move-row.selected{background:#e8f0fe}

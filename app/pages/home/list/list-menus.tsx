@@ -40,7 +40,7 @@ import type { QuickAccessActions } from './quick-access-actions.ts';
 import { isRevealLocationMenuVisible } from './reveal-locations.ts';
 import type { RevealActions } from './reveal-modal.tsx';
 import type { RowMenuEntries } from './row-menu-entries.ts';
-import { selectListItems } from './row-menu-rules.ts';
+import { isDriveConvertMenuVisible, selectListItems } from './row-menu-rules.ts';
 import { createListSelectionStore, SelectionBar, type UseListSelectionStore } from './selection-bar.tsx';
 import type { UseListStore } from './store.ts';
 import type { ListItem } from './types.ts';
@@ -70,6 +70,8 @@ export interface ListMenusDeps {
   quickAccessState?(): { count: number; ids: ReadonlySet<string> };
   /** Whether the encrypted folder exists, so its own item may change its password. */
   safeFolderCreated?(): boolean;
+  /** Turns a drive file into an online document. */
+  driveConvert?(doc: MenuDoc): Promise<unknown>;
 }
 
 export function createListMenus(deps: ListMenusDeps) {
@@ -146,6 +148,19 @@ export function createListMenus(deps: ListMenusDeps) {
         priority: 300,
         automationId: 'home.list.context-menu.reveal-location',
         run: () => reveal.showRevealLocations(first, t),
+      });
+    const driveConvert = deps.driveConvert;
+    if (
+      first &&
+      driveConvert &&
+      isDriveConvertMenuVisible({ doc: first, selectedCount: docs.length, tab: state.tab })
+    )
+      items.push({
+        label: t('转为在线文档'),
+        group: MenuGroups.manipulate,
+        priority: 650,
+        automationId: 'home.list.context-menu.drive-convert',
+        run: () => driveConvert(first),
       });
     const spaces = deps.spaces;
     if (first && spaces) {

@@ -45,6 +45,7 @@ import type { AuthStore } from '../shell/auth-store.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
+import { createStorageListReconciler } from '../shell/home-surface-sync.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import { StoragePageSummary } from '../shell/storage-usage.tsx';
 import { openTransferRecordDialog } from '../transfer-records/open-dialog.tsx';
@@ -54,12 +55,14 @@ import {
   type TransferRecordStore,
 } from '../transfer-records/store.ts';
 import { type ListBridge, toEngineListQuery } from './bridge.ts';
+import { askCanTransfer } from './can-transfer.ts';
 import { ChatFileSourceSwitch } from './chat-sources.tsx';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
 import { createOpenDocsPerfHint, type OpenPerfHint, runCreateMenuAction } from './create-actions.ts';
 import { createNavCreateMenuPort, readPageCreatePolicy } from './create-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
+import { createDriveConvert } from './drive-convert.ts';
 import { deviceNameOf, ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
 import {
   connectEnterpriseSharingUpgradeCapability,
@@ -129,8 +132,10 @@ import {
 import { openSpaceInTab } from './spaces.ts';
 import { createStarActions } from './star-actions.ts';
 import { createDocSizeClear } from './storage-cache-menus.tsx';
+import { rereadStorageDetail, StoragePageUsage, type StoragePageUsagePorts } from './storage-page-usage.tsx';
 import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
+import { StoreRepairNotice, type StoreRepairNoticeDeps } from './store-repair-notice.tsx';
 import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import type { ListItem } from './types.ts';
 import {
@@ -433,6 +438,8 @@ function StoragePageHeadHost(props: {
   membership?: MembershipPorts | undefined;
   payment: BridgeGroup;
   fallbackVip(): string | null | undefined;
+  /** The usage card's reads and recalculation, where the page has a toast to tell them. */
+  usage?: StoragePageUsagePorts | undefined;
   t: (key: string, values?: Record<string, unknown>) => string;
 }) {
   const tab = useStore(props.list, (state) => state.tab);
@@ -441,16 +448,22 @@ function StoragePageHeadHost(props: {
   const vipLevel = useStore(props.auth, (state) => (state.auth as { vipLevel?: string }).vipLevel);
   const profile = useAccountProfileIfAny(props.profiles, tab === 'storage' && !enterprise, uid);
   if (tab !== 'storage' || enterprise || !uid) return null;
+  const level = profile?.vipLevel ?? props.fallbackVip() ?? vipLevel ?? '';
   return (
-    <StoragePageSummary
-      accountKey={uid}
-      profile={profile}
-      membership={props.membership}
-      fallbackVip={props.fallbackVip() ?? vipLevel}
-      platform={ua.platform()}
-      payment={props.payment}
-      t={props.t}
-    />
+    <>
+      <StoragePageSummary
+        accountKey={uid}
+        profile={profile}
+        membership={props.membership}
+        fallbackVip={props.fallbackVip() ?? vipLevel}
+        platform={ua.platform()}
+        payment={props.payment}
+        t={props.t}
+      />
+      {props.usage ? (
+        <StoragePageUsage accountKey={uid} level={level} ports={props.usage} t={props.t} />
+      ) : null}
+    </>
   );
 }
 
@@ -1115,6 +1128,21 @@ export function createHomeList(options: {
         }
       : null,
   );
+  const repairStatus = fn(groupOf(options.surface, 'docs'), 'getCloudStoreRecoveryStatus');
+  const repairReveal = fn(groupOf(options.surface, 'docs'), 'revealCloudStoreRecovery');
+  const appOpenExternal = fn(groupOf(options.surface, 'app'), 'openExternal');
+  const storeRepair: StoreRepairNoticeDeps | null =
+    repairStatus && repairReveal
+      ? {
+          docs: {
+            getCloudStoreRecoveryStatus: async () => repairStatus(),
+            revealCloudStoreRecovery: async (recoveryId) => repairReveal(recoveryId),
+          },
+          toast: (text, toastOptions) => options.toast?.(text, toastOptions),
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        }
+      : null;
   const safeFolderTip: SafeFolderTipDeps | null = options.menus
     ? {
         safeFolder,
@@ -1316,6 +1344,32 @@ export function createHomeList(options: {
     const clear = fn(storage, 'clearDocSize');
     const start = fn(list, 'offlineCacheStart');
     const release = fn(list, 'offlineCacheRelease');
+    const syncStorage = fn(list, 'remoteSyncStorage');
+    const usageDetail = fn(storage, 'usageDetail');
+    const listStore = store as UseListStore;
+    // The service counts a clean-up late: the storage list and its figures are read again after it.
+    const reconciler = syncStorage
+      ? createStorageListReconciler({
+          getList: () => {
+            const state = listStore.getState();
+            return {
+              section: state.section,
+              tab: state.tab,
+              sortBy: state.sortBy,
+              sortOrder: state.sortOrder,
+              syncGeneration: state.syncGeneration,
+            };
+          },
+          syncStorage: async (syncOptions) => syncStorage(syncOptions),
+          refreshList: (refreshOptions) => listStore.getState().refresh(refreshOptions),
+          wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        })
+      : null;
+    const rereadUsage = () =>
+      rereadStorageDetail(
+        usageDetail ? async () => usageDetail() : undefined,
+        String(accounts.getState().auth.uid ?? ''),
+      );
     const cleanup =
       detail && clear
         ? createDocSizeClear({
@@ -1327,6 +1381,9 @@ export function createHomeList(options: {
             toast: (text, toastOptions) => toast(text, toastOptions),
             t: translate,
             logger: options.logger,
+            ...(reconciler
+              ? { onCleared: () => reconciler.scheduleStorageListReconciliation(rereadUsage) }
+              : {}),
           })
         : null;
     const first = (docs: readonly { id: string }[]) => docs[0]?.id ?? '';
@@ -1381,7 +1438,11 @@ export function createHomeList(options: {
       menuCaches: { permissions: asMenuPermissionCache(permissions) },
       notify,
       uploadFolderId: () => listStore.getState().folderId,
-      revealTransfer: (operationId) => options.logger.info({ operationId }, 'transfer view not available'),
+      // The transfer records list the new version's upload with its progress.
+      revealTransfer: (operationId) => {
+        if (headerPorts.openTransferRecords.available) void headerPorts.openTransferRecords.run();
+        else options.logger.info({ operationId }, 'transfer view not available');
+      },
       assistant: {
         replaceSelection: (ids) => selection.getState().replaceSelection(ids),
         showAgentPanel: openListAgentPanel,
@@ -1390,6 +1451,8 @@ export function createHomeList(options: {
       },
       logger: options.logger,
     });
+    const originalFileQuery = fn(list, 'operationRecordOriginalFile');
+    const originalFileDownload = fn(list, 'downloadOperationRecordOriginalFile');
     versionPanels = (
       <>
         <VersionsPanel store={versionsPanel} actions={versions} t={translate} notify={notify} />
@@ -1397,6 +1460,17 @@ export function createHomeList(options: {
           store={recordPanel}
           actions={versions}
           openLink={(url, title) => void openSpaceTab(url, title)}
+          {...(originalFileQuery && originalFileDownload
+            ? {
+                originalFile: {
+                  port: {
+                    query: async (id: string) => originalFileQuery(id),
+                    download: async (id: string) => originalFileDownload(id),
+                  },
+                  logger: options.logger,
+                },
+              }
+            : {})}
           t={translate}
           notify={notify}
         />
@@ -1545,7 +1619,20 @@ export function createHomeList(options: {
       },
       logger: options.logger,
     });
+    const driveConvertCall = fn(list, 'driveConvert');
     return createListMenus({
+      ...(driveConvertCall
+        ? {
+            driveConvert: createDriveConvert({
+              list: { driveConvert: async (request) => driveConvertCall(request) },
+              alerts: frame.executors.alerts,
+              toast: (text, toastOptions) => toast(text, toastOptions),
+              openUrl: (url, title) => void openSpaceTab(url, title),
+              refresh: () => void listStore.getState().syncRemote({ refreshMode: 'always' }),
+              t: translate,
+            }),
+          }
+        : {}),
       spaces: { actions: spaces, wikiToggle: () => frame.wikiSpaceSwitch.isOn() },
       list: listStore,
       permissions,
@@ -1579,27 +1666,39 @@ export function createHomeList(options: {
           if (!item || typeof auth.uid !== 'string') return undefined;
           // A space's members are not listed here: the colleague is found by search, in the tree or
           // in the directory's own selector.
-          return openTransferOwnershipDialog(
-            { doc: item, members: [], ownerUid: auth.uid },
-            {
-              dialogs: frame.dialogs,
-              store: transferOwnershipStore,
-              account: {
-                uid: auth.uid,
-                ...(typeof auth.uidSource === 'number' ? { uidSource: auth.uidSource } : {}),
-                ...(typeof auth.corpId === 'string' && auth.corpId ? { corpId: auth.corpId } : {}),
+          const canTransfer = fn(list, 'queryCanTransfer');
+          const admitted = canTransfer ? askCanTransfer(canTransfer, item.id, options.logger) : true;
+          const doc = item;
+          const ownerUid = auth.uid;
+          const openTransferDialog = () =>
+            openTransferOwnershipDialog(
+              { doc, members: [], ownerUid },
+              {
+                dialogs: frame.dialogs,
+                store: transferOwnershipStore,
+                account: {
+                  uid: ownerUid,
+                  ...(typeof auth.uidSource === 'number' ? { uidSource: auth.uidSource } : {}),
+                  ...(typeof auth.corpId === 'string' && auth.corpId ? { corpId: auth.corpId } : {}),
+                },
+                bridge: {
+                  docs: groupOf(options.surface, 'docs') ?? {},
+                  list: groupOf(options.surface, 'list') ?? {},
+                },
+                toast: (text, toastOptions) => toast(text, { kind: toastOptions.kind }),
+                t: translate,
+                logger: options.logger,
               },
-              bridge: {
-                docs: groupOf(options.surface, 'docs') ?? {},
-                list: groupOf(options.surface, 'list') ?? {},
-              },
-              toast: (text, toastOptions) => toast(text, { kind: toastOptions.kind }),
-              t: translate,
-              logger: options.logger,
-            },
-          ).then((done) => {
-            if (done) void listStore.getState().refresh();
-            return done;
+            ).then((done) => {
+              if (done) void listStore.getState().refresh();
+              return done;
+            });
+          return Promise.resolve(admitted).then((yes) => {
+            if (!yes) {
+              toast(translate('该文件暂不支持转让所有权'), { kind: 'error' });
+              return false;
+            }
+            return openTransferDialog();
           });
         },
         collect: (docs) => stars.executeStarToggle({ docs, starred: true, t: translate }),
@@ -1739,6 +1838,7 @@ export function createHomeList(options: {
             t={translate}
           />
         ) : null}
+        {storeRepair ? <StoreRepairNotice deps={storeRepair} /> : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
         <QuickAccessHost
@@ -1800,6 +1900,17 @@ export function createHomeList(options: {
           membership={options.membership}
           payment={(groupOf(options.surface, 'payment') ?? {}) as BridgeGroup}
           fallbackVip={() => options.membershipLevel?.()}
+          usage={
+            options.toast
+              ? {
+                  storage: (groupOf(options.surface, 'storage') ?? {}) as StoragePageUsagePorts['storage'],
+                  toast: options.toast,
+                  logger: options.logger,
+                  ...(appOpenExternal ? { openExternal: (url: string) => appOpenExternal(url) } : {}),
+                  reportLegacy: headerPorts.reportLegacyListEvent,
+                }
+              : undefined
+          }
           t={translate}
         />
         <MyDeviceHost

@@ -4,6 +4,7 @@
  * its unlock), new folders and the confirm.
  */
 import { useSyncExternalStore } from 'react';
+import { webDialogClassName } from '../../foundation/layers.tsx';
 import { SafeFolderPasswordForm } from '../search/overlay-hosts.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { validateFolderTitle } from './folder-create.ts';
@@ -286,7 +287,12 @@ export function MoveModal({ controller }: { controller: MoveModalController }) {
   const reason =
     selected === state.currentFolderId ? state.currentFolderDisabledReason : state.disabledReason;
   return (
-    <div className="move-modal" role="dialog" aria-modal="true" data-automation-id="home.move-modal">
+    <div
+      className={webDialogClassName('move-modal')}
+      role="dialog"
+      aria-modal="true"
+      data-automation-id="home.move-modal"
+    >
       <div className="move-modal-title">{t(TITLES[state.mode])}</div>
       {state.availableTabs.length > 1 ? (
         <div className="move-modal-tabs" role="tablist">

@@ -461,3 +461,15 @@ export function createCloudRootShortcuts(deps: {
     add: (id: string) => void targets.add(id),
   };
 }
+
+/** Files the service turns into online documents: the drive's own uploads and PDFs. */
+export function isDriveConvertMenuVisible(input: {
+  doc: MenuDoc;
+  selectedCount: number;
+  tab: string;
+}): boolean {
+  const { doc } = input;
+  if (input.selectedCount !== 1 || input.tab === 'trash' || input.tab === 'local') return false;
+  if (doc.isFolder || doc.isLocal || doc.isLink || doc.shortcutTargetId?.trim()) return false;
+  return (doc.type === 'drive' || doc.type === 'pdf') && doc.isOwnedByMe === true;
+}

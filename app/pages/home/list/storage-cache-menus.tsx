@@ -248,6 +248,8 @@ export interface DocSizeClearDeps {
   ): void;
   t: Translate;
   logger: Pick<Logger, 'warn'>;
+  /** After a clean-up freed space: the storage list and its figures are read again. */
+  onCleared?(): void;
 }
 
 /** The page's clean-up: one detail read at a time, then the dialog, then the clean-up under a loading toast. */
@@ -279,6 +281,7 @@ export function createDocSizeClear(deps: DocSizeClearDeps) {
       id: DOC_SIZE_CLEAR_TOAST_ID,
       duration: 2000,
     });
+    deps.onCleared?.();
   }
 
   async function openDocSizeClearDialog(docId: string): Promise<void> {

@@ -2,8 +2,10 @@
  * The versions panel and the operation record panel of a document, drawn over the list from their
  * stores. Every text the service gave is drawn as text; only the service's own pages are links.
  */
+import type { Logger } from '@quorvane/shared';
 import { type StoreApi, type UseBoundStore, useStore } from 'zustand';
 import type { Translate } from './menu-model.ts';
+import { OriginalFileAction, type OriginalFilePort } from './original-file-action.tsx';
 import {
   formatVersionTime,
   importRecordParts,
@@ -149,6 +151,8 @@ export function OperationRecordPanel(props: {
   actions: Pick<VersionActions, 'loadMoreOperationRecords'>;
   /** Opens a record's link in a tab. */
   openLink(url: string, title: string): void;
+  /** The original file's download, where the page's bridge has it. */
+  originalFile?: { port: OriginalFilePort; logger: Pick<Logger, 'warn'> };
   t: Translate;
   notify: Notify;
 }) {
@@ -205,6 +209,15 @@ export function OperationRecordPanel(props: {
           ))}
         </ul>
       )}
+      {doc?.id && props.originalFile ? (
+        <OriginalFileAction
+          documentId={doc.id}
+          port={props.originalFile.port}
+          logger={props.originalFile.logger}
+          t={t}
+          notify={props.notify}
+        />
+      ) : null}
       {!loading && hasMore ? (
         <button
           type="button"

@@ -9,6 +9,7 @@ import {
   AGENT_PREFERRED_MODEL_HINTS_KEY,
   AGENT_SERVE_STANDBY_SWITCH_KEY,
   TOOLKIT_CONFIG_KEY,
+  WIKI_SPACE_SWITCH_KEY,
 } from '@quorvane/shared';
 import { ANY_GUID } from '../store/launchyard.ts';
 import { putRevisionRecord, RECORD_TYPE_IMPORTED } from '../store/revision-records.ts';
@@ -352,6 +353,15 @@ export function seedDemo(store: Store): SeedSummary {
     store.launchyard.put({
       guid: ANY_GUID,
       key: AGENT_SERVE_STANDBY_SWITCH_KEY,
+      switchState: 1,
+      configValue: '',
+      groupId: '',
+    });
+  // The demo account may move into and upgrade to wiki spaces, as the service turns it on per account.
+  if (!store.launchyard.lookup(DEMO_PERSONAL_UID, WIKI_SPACE_SWITCH_KEY))
+    store.launchyard.put({
+      guid: DEMO_PERSONAL_UID,
+      key: WIKI_SPACE_SWITCH_KEY,
       switchState: 1,
       configValue: '',
       groupId: '',
