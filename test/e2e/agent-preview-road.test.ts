@@ -1,9 +1,18 @@
 // An agent turn's documents on Chromium, as their user meets them: the scripted model answers with a
 // sheet and a "page" document, both show as cards under the answer; the page opens in the preview
-// pane beside the task, its 手机 button lays the page out for a phone (the page itself says so), and
+// pane beside the task, its 手机 button lays the page out for a phone (the page itself says so), its
+// 下载 has the page export itself into the folder the user picks, and
 // the sheet's 下载 in the pane goes the list's download road: the desktop's save chooser, the file in
 // the downloads folder and the toast, after its 分享 opened the share dialog over the pane.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +127,33 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
       'the phone button pressed',
     );
     keepScreenshot(run, 'agent-preview-road-page.png', await run.chromium.shell.capturePage(win));
+
+    // The page's 分享 is the client's share dialog, as for any document of the list.
+    await clickSeen(home, button('share'));
+    await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => js(home, `!document.querySelector('${DIALOG}')`), 'the page’s share dialog closed');
+    await until(() => manager.currentView()?.isVisible() ?? false, 'the page back in the pane');
+
+    // The page's 下载: the page exports itself, and the export lands where the user says.
+    await until(
+      () => js(home, `document.querySelector('${button('download')}')?.dataset.enabled === 'true'`),
+      'the page’s download offered',
+    );
+    await clickSeen(home, button('download'));
+    // The export asks for a folder (the chooser opens at the home folder) and puts the page's ZIP
+    // with its attachments in a folder named for it.
+    await answerChooser(display!.display);
+    const bundle = join(folder, '活动页面', '活动页面.zip');
+    await until(
+      () => existsSync(bundle) && readFileSync(bundle).subarray(0, 2).toString() === 'PK',
+      'the saved page',
+    );
+    keepScreenshot(run, 'agent-preview-road-page-download.png', await run.chromium.shell.capturePage(win));
+    // As from a tab, the export shows its records in the downloads tab; the home tab takes the user back.
+    await untilVisible(home, '.tab-home-btn');
+    await clickSeen(home, '.tab-home-btn');
+    await untilVisible(home, button('device-mobile'));
 
     // The sheet replaces the page in the pane; its 下载 asks where, and the file lands there.
     await clickSeen(home, card('DemoSheet0001'));
