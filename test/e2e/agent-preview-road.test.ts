@@ -23,9 +23,9 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
 import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, scrollIntoSight } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 const TASK = '[data-automation-id="home.task"]';
 const card = (id: string) => `${TASK} [data-automation-id="home.agent.artifacts-item.${id}"]`;
@@ -189,4 +189,28 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
     );
     keepScreenshot(run, 'agent-preview-road-download.png', await run.chromium.shell.capturePage(win));
   }, 120_000);
+
+  it('shows the folder hand-offs to Taskwren land in, in the settings window, and resets it', async () => {
+    const settings = run.client.services()!.settingsWindow;
+    settings.openSettingsWindow('agent', client!.context, win);
+    const page = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady ? state.win.getPageView() : null;
+    }, 'the settings window at the agent pane');
+    const shown = '[data-testid="settings.agent.handoff.directory"]';
+    const text = () => js<string>(page, `document.querySelector('${shown}')?.textContent ?? ''`);
+    await until(async () => (await text()).includes('taskwren-handoff'), 'the hand-off folder');
+    const reset = '[data-testid="settings.agent.handoff.reset"]';
+    await scrollIntoSight(page, reset);
+    await untilVisible(page, reset);
+    expect((await text()).startsWith('会话记录暂存在应用的临时目录')).toBe(true);
+    keepScreenshot(
+      run,
+      'agent-preview-road-handoff-folder.png',
+      await run.chromium.shell.capturePage(settings.current().win!),
+    );
+    await clickSeen(page, reset);
+    await visibleToast(page, '中转目录已重置');
+    expect(await text()).toContain('taskwren-handoff');
+  }, 60_000);
 });
