@@ -921,6 +921,14 @@ export function composeAgentInterface(
             managerOf(event)?.setDevicePreviewMode(mode) ?? { ok: false, reason: 'unavailable' },
         ),
       );
+      lifetimes.add(
+        handleRequest(
+          ctx.shell.ipc,
+          agentArtifactPreviewRequests.pageAction,
+          mainWindowPage,
+          (event, action) => managerOf(event)?.runPageAction(action) ?? { ok: false, reason: 'unavailable' },
+        ),
+      );
       // Only the page a pane previews now reports its layout, and only to that pane.
       const paneOfPreview = (event: IpcEvent) =>
         [...previewManagers.values()].find((manager) => manager.isPreviewView(event.sender.viewId));

@@ -40,7 +40,11 @@ describe('the hand-off directory channels', () => {
     const settingsPage = bed.shell.pageOf(await openSettingsPageView(settings, account)).bridgePage.ipc;
     const mainPage = bed.shell.pageOf(main).bridgePage.ipc;
 
-    const temporary = { storeBuild: false, mode: 'temporary', directory: null };
+    const temporary = {
+      storeBuild: false,
+      mode: 'temporary',
+      directory: expect.stringContaining('taskwren-handoff'),
+    };
     expect(await settingsPage.invoke(IpcChannels.AgentSessionHandoffDirectoryGet)).toEqual(temporary);
     expect(await settingsPage.invoke(IpcChannels.AgentSessionHandoffDirectoryReset)).toEqual(temporary);
     for (const channel of [

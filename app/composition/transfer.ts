@@ -65,6 +65,7 @@ import {
   registerCloudUploadIpcHandlers,
   registerDetailExportIpc,
   registerDocsTransferIpcHandlers,
+  resolveDetailExportWindow,
   transferRecordAccountKey,
   withCloudSourceFixture,
 } from '../core/transfer/index.ts';
@@ -294,6 +295,11 @@ export function composeTransfer(
         });
     },
   });
+  const exportWindowOf = (event: IpcEvent) =>
+    resolveDetailExportWindow(
+      resolveDocumentPageSender(core.senders, event)?.win ?? null,
+      core.previewCallers.resolveAgentArtifactPreviewCaller(event.sender.view),
+    );
   /** An export link: its options name one group, exported for the account of the front main window. */
   const exportRouteHandler = async (intent: InboundIntent): Promise<void> => {
     const group = parseSchemeExportOptions(intent.params.options);
@@ -355,13 +361,11 @@ export function composeTransfer(
       offDetailExport = registerDetailExportIpc<AccountContext, ShellWindow>({
         ...exportDeps,
         ipc: ctx.shell.ipc,
-        policy: senderPolicy(
-          'document-tab',
-          (event) => resolveDocumentPageSender(core.senders, event) !== null,
-        ),
+        // A document tab, or the online page a window's preview pane shows now.
+        policy: senderPolicy('document-tab', (event) => exportWindowOf(event) !== null),
         accountOf: (event) =>
           accountContextOfSender(deps.accounts, event.sender.view, event.sender.window, logger),
-        windowOf: (event) => resolveDocumentPageSender(core.senders, event)?.win ?? null,
+        windowOf: exportWindowOf,
         runDeps: (event) => exportRunDeps(event.sender.view.id),
       });
     },

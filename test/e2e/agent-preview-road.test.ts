@@ -1,9 +1,18 @@
 // An agent turn's documents on Chromium, as their user meets them: the scripted model answers with a
 // sheet and a "page" document, both show as cards under the answer; the page opens in the preview
-// pane beside the task, its 手机 button lays the page out for a phone (the page itself says so), and
+// pane beside the task, its 手机 button lays the page out for a phone (the page itself says so), its
+// 下载 has the page export itself into the folder the user picks, and
 // the sheet's 下载 in the pane goes the list's download road: the desktop's save chooser, the file in
 // the downloads folder and the toast, after its 分享 opened the share dialog over the pane.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,9 +23,9 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
 import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, scrollIntoSight } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 const TASK = '[data-automation-id="home.task"]';
 const card = (id: string) => `${TASK} [data-automation-id="home.agent.artifacts-item.${id}"]`;
@@ -119,6 +128,33 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
     );
     keepScreenshot(run, 'agent-preview-road-page.png', await run.chromium.shell.capturePage(win));
 
+    // The page's 分享 is the client's share dialog, as for any document of the list.
+    await clickSeen(home, button('share'));
+    await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => js(home, `!document.querySelector('${DIALOG}')`), 'the page’s share dialog closed');
+    await until(() => manager.currentView()?.isVisible() ?? false, 'the page back in the pane');
+
+    // The page's 下载: the page exports itself, and the export lands where the user says.
+    await until(
+      () => js(home, `document.querySelector('${button('download')}')?.dataset.enabled === 'true'`),
+      'the page’s download offered',
+    );
+    await clickSeen(home, button('download'));
+    // The export asks for a folder (the chooser opens at the home folder) and puts the page's ZIP
+    // with its attachments in a folder named for it.
+    await answerChooser(display!.display);
+    const bundle = join(folder, '活动页面', '活动页面.zip');
+    await until(
+      () => existsSync(bundle) && readFileSync(bundle).subarray(0, 2).toString() === 'PK',
+      'the saved page',
+    );
+    keepScreenshot(run, 'agent-preview-road-page-download.png', await run.chromium.shell.capturePage(win));
+    // As from a tab, the export shows its records in the downloads tab; the home tab takes the user back.
+    await untilVisible(home, '.tab-home-btn');
+    await clickSeen(home, '.tab-home-btn');
+    await untilVisible(home, button('device-mobile'));
+
     // The sheet replaces the page in the pane; its 下载 asks where, and the file lands there.
     await clickSeen(home, card('DemoSheet0001'));
     await until(
@@ -153,4 +189,28 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
     );
     keepScreenshot(run, 'agent-preview-road-download.png', await run.chromium.shell.capturePage(win));
   }, 120_000);
+
+  it('shows the folder hand-offs to Taskwren land in, in the settings window, and resets it', async () => {
+    const settings = run.client.services()!.settingsWindow;
+    settings.openSettingsWindow('agent', client!.context, win);
+    const page = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady ? state.win.getPageView() : null;
+    }, 'the settings window at the agent pane');
+    const shown = '[data-testid="settings.agent.handoff.directory"]';
+    const text = () => js<string>(page, `document.querySelector('${shown}')?.textContent ?? ''`);
+    await until(async () => (await text()).includes('taskwren-handoff'), 'the hand-off folder');
+    const reset = '[data-testid="settings.agent.handoff.reset"]';
+    await scrollIntoSight(page, reset);
+    await untilVisible(page, reset);
+    expect((await text()).startsWith('会话记录暂存在应用的临时目录')).toBe(true);
+    keepScreenshot(
+      run,
+      'agent-preview-road-handoff-folder.png',
+      await run.chromium.shell.capturePage(settings.current().win!),
+    );
+    await clickSeen(page, reset);
+    await visibleToast(page, '中转目录已重置');
+    expect(await text()).toContain('taskwren-handoff');
+  }, 60_000);
 });

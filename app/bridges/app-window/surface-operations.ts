@@ -270,6 +270,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     openInTab: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewOpenInTab },
     openHistory: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewOpenHistory },
     setDeviceMode: agentArtifactPreviewRequests.setDeviceMode,
+    pageAction: agentArtifactPreviewRequests.pageAction,
     onStateChanged: { kind: 'push', channel: IpcChannels.AgentArtifactPreviewStateChanged },
   },
   detailAgent: {

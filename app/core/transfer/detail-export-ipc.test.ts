@@ -9,7 +9,7 @@ import { createNetFetch } from '../../platform/network/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgePage } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
-import { registerDetailExportIpc } from './detail-export-ipc.ts';
+import { registerDetailExportIpc, resolveDetailExportWindow } from './detail-export-ipc.ts';
 
 describe('the document page export request', () => {
   let standin: RoutedStandin;
@@ -93,5 +93,25 @@ describe('the document page export request', () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('the window of a page’s export', () => {
+  const pane = (patch: Partial<{ targetKind: string; active: boolean; visible: boolean }> = {}) => ({
+    ownerWindow: 'pane-window',
+    targetKind: 'online_document',
+    active: true,
+    visible: true,
+    ...patch,
+  });
+  it.each([
+    ['a document tab', 'tab-window', null, 'tab-window'],
+    ['the page a pane shows now', null, pane(), 'pane-window'],
+    ['a pane’s page behind another tab', null, pane({ visible: false }), null],
+    ['a pane’s page whose load ended', null, pane({ active: false, visible: false }), null],
+    ['a local preview', null, pane({ targetKind: 'local_document' }), null],
+    ['any other page', null, null, null],
+  ])('%s', (_name, tab, caller, expected) => {
+    expect(resolveDetailExportWindow(tab, caller)).toBe(expected);
   });
 });

@@ -37,6 +37,28 @@ export interface DetailExportIpcDeps<S, W> {
   runDeps(event: IpcEvent): DetailExportRunDeps<W>;
 }
 
+/** What the export reads of a preview page's caller binding. */
+export interface DetailExportPreviewCaller<W> {
+  ownerWindow: W;
+  targetKind: string;
+  active: boolean;
+  visible: boolean;
+}
+
+/**
+ * The window a page's export belongs to: a document tab's window, or the window whose preview pane
+ * shows that online page now. A preview page in the background, or one whose load has ended, may
+ * not export.
+ */
+export function resolveDetailExportWindow<W>(
+  tabWindow: W | null,
+  previewCaller: DetailExportPreviewCaller<W> | null,
+): W | null {
+  if (tabWindow) return tabWindow;
+  if (previewCaller?.targetKind !== 'online_document') return null;
+  return previewCaller.active && previewCaller.visible ? previewCaller.ownerWindow : null;
+}
+
 /** Runs one export group for an account; the answer a page or a link gets of it. */
 export async function exportDetailGroup<S, W>(
   deps: Omit<DetailExportIpcDeps<S, W>, 'ipc' | 'policy' | 'accountOf' | 'windowOf' | 'runDeps'>,

@@ -70,7 +70,12 @@ export {
   runDetailExport,
   toDocsType,
 } from './detail-export.ts';
-export { type DetailExportIpcDeps, exportDetailGroup, registerDetailExportIpc } from './detail-export-ipc.ts';
+export {
+  type DetailExportIpcDeps,
+  exportDetailGroup,
+  registerDetailExportIpc,
+  resolveDetailExportWindow,
+} from './detail-export-ipc.ts';
 export {
   createDownloadFetch,
   createDownloadProgressTransform,

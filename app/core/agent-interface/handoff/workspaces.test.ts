@@ -84,7 +84,7 @@ describe('hand-off workspaces', () => {
     expect(workspaces.readHandoffDirectoryStatus()).toEqual({
       storeBuild: false,
       mode: 'temporary',
-      directory: null,
+      directory: path.join(tempDir, HANDOFF_ROOT_NAME),
     });
   });
 

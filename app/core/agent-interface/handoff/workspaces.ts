@@ -46,7 +46,7 @@ export interface HandoffDirectoryState {
 
 export interface HandoffDirectoryStatus {
   storeBuild: boolean;
-  /** "temporary" outside store builds. */
+  /** "temporary" outside store builds, whose directory is the temporary root. */
   mode: 'temporary' | 'unset' | 'app-container' | 'custom';
   directory: string | null;
 }
@@ -374,7 +374,8 @@ export function createHandoffWorkspaces(deps: HandoffWorkspacesDeps) {
   }
 
   function readHandoffDirectoryStatus(): HandoffDirectoryStatus {
-    if (!deps.storeBuild) return { storeBuild: false, mode: 'temporary', directory: null };
+    // Outside store builds the settings window shows where the hand-offs land: the temporary root.
+    if (!deps.storeBuild) return { storeBuild: false, mode: 'temporary', directory: tempRoot };
     const { choice } = readHandoffDirectoryState();
     if (!choice) return { storeBuild: true, mode: 'unset', directory: null };
     if (choice.kind === 'app-container') return { storeBuild: true, mode: 'app-container', directory: null };

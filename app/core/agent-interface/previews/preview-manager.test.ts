@@ -24,6 +24,7 @@ import {
   broadcastAgentArtifactPreviewState,
   createAgentArtifactPreviewManager,
   createUnsupportedPageActionHost,
+  PAGE_ACTION_COMMANDS,
   PAGE_RELATION_TIMEOUT_MS,
   resolveAgentArtifactPreviewPageRelation,
   summarizeAgentArtifactPreviewTarget,
@@ -491,25 +492,32 @@ describe("the preview toolbar's actions", () => {
     await expect(manager.actions.openHistory()).resolves.toEqual({ ok: false, reason: 'unavailable' });
   });
 
-  it('asks page actions of a host that cannot do them, which says so and logs it', async () => {
-    const { manager, logger } = await ready();
-    await expect(manager.actions.dispatchPageAction('download', 3)).resolves.toEqual({
+  it('runs a page action as the shown page’s own command, only for the load it was asked for', async () => {
+    const registry = createAgentArtifactPreviewCallerRegistry({ logger: createMemoryLogger() });
+    const { manager, shell, logger } = await ready({ callerBindings: registry });
+    const view = manager.currentView()!;
+    // The shown page is the pane's caller once it is ready, so its own requests are the pane's.
+    expect(registry.resolveAgentArtifactPreviewCaller(view)).toMatchObject({ active: true, visible: true });
+    const generation = manager.captureAgentArtifactPreviewLifecycleSnapshot().generation;
+    await expect(manager.actions.dispatchPageAction('download', generation)).resolves.toEqual({ ok: true });
+    await expect(manager.runPageAction('share')).resolves.toEqual({ ok: true });
+    const commands = shell
+      .pageOf(view)
+      .executedScripts.map(({ code }) => /name: "(\w+)"/.exec(code)?.[1])
+      .filter(Boolean);
+    expect(commands).toEqual([PAGE_ACTION_COMMANDS.download, PAGE_ACTION_COMMANDS.share]);
+    // A stale generation, or an action the page has no command for, runs nothing in the page.
+    await expect(manager.actions.dispatchPageAction('download', generation + 1)).resolves.toEqual({
       ok: false,
       reason: 'unsupported',
     });
     const host = createUnsupportedPageActionHost({ logger });
-    await expect(host.dispatch({ action: 'share', generation: 1 })).resolves.toEqual({
+    await expect(host.dispatch({ action: 'print', generation: 1 })).resolves.toEqual({
       ok: false,
       reason: 'unsupported',
     });
-    expect(
-      logger
-        .find('agent artifact preview page action unsupported')
-        .map((line) => [line.fields.action, line.fields.hasDocumentHref]),
-    ).toEqual([
-      ['download', true],
-      ['share', false],
-    ]);
+    expect(shell.pageOf(view).executedScripts).toHaveLength(2);
+    expect(logger.find('agent artifact preview page action unsupported')).toHaveLength(1);
   });
 });
 

@@ -188,6 +188,52 @@ export function createUnsupportedPageActionHost(options: { logger: Logger }): Pa
   };
 }
 
+/** The editor page's own commands a page action runs in the previewed page. */
+export const PAGE_ACTION_COMMANDS: Readonly<Record<string, string>> = {
+  download: 'exportDocument',
+  share: 'openSharePanel',
+};
+
+/**
+ * The page-action host of a pane: an action runs the previewed page's own command, and only in the
+ * page the pane shows for the load it was asked for; an action the page has no command for is
+ * answered as unsupported.
+ */
+export function createPreviewPageActionHost(options: {
+  logger: Logger;
+  /** The pane's online page and its load generation, or null when none is shown. */
+  current(): { view: ShellView; generation: number } | null;
+}): PageActionHost {
+  const unsupported = createUnsupportedPageActionHost(options);
+  return {
+    async dispatch(request) {
+      const command = Object.hasOwn(PAGE_ACTION_COMMANDS, request.action)
+        ? PAGE_ACTION_COMMANDS[request.action]
+        : undefined;
+      if (!command) return unsupported.dispatch(request);
+      const shown = options.current();
+      if (!shown || shown.view.isDestroyed() || shown.generation !== request.generation)
+        return { ok: false, reason: 'stale' };
+      const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(shown.view.getURL());
+      if (!parsed || (request.documentHref && !isSamePageDocument(request.documentHref, parsed.documentId)))
+        return { ok: false, reason: 'stale' };
+      try {
+        await shown.view.executeJavaScript(
+          `window.dispatchEvent(new CustomEvent('velorin:command', { detail: { name: ${JSON.stringify(command)} } }))`,
+        );
+        options.logger.info({ action: request.action, generation: request.generation }, 'page action sent');
+        return { ok: true };
+      } catch (error) {
+        options.logger.warn({ action: request.action, error: String(error) }, 'page action failed');
+        return { ok: false, reason: 'failed' };
+      }
+    },
+  };
+}
+
+const isSamePageDocument = (href: string, documentId: string) =>
+  parseAgentArtifactOnlineDocumentPreviewUrl(href)?.documentId === documentId;
+
 /** What the toolbar actions read of the pane's toolbar session. */
 export interface PreviewToolbarSession {
   target(): OnlinePreviewTarget | null;
@@ -378,13 +424,18 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     else permissionSession.cancel();
   }
   const clearToolbar = () => bindToolbar(null);
-  const capabilities = (): AgentArtifactPreviewCapabilities =>
-    toolbarTarget
-      ? resolveAgentArtifactPreviewCapabilities(toolbarTarget, {
-          previewReady: toolbarReady,
-          ...(toolbarPermissions ? { permissions: toolbarPermissions } : {}),
-        })
-      : { ...DISABLED_AGENT_ARTIFACT_PREVIEW_CAPABILITIES };
+  const capabilities = (): AgentArtifactPreviewCapabilities => {
+    if (!toolbarTarget) return { ...DISABLED_AGENT_ARTIFACT_PREVIEW_CAPABILITIES };
+    const found = resolveAgentArtifactPreviewCapabilities(toolbarTarget, {
+      previewReady: toolbarReady,
+      ...(toolbarPermissions ? { permissions: toolbarPermissions } : {}),
+    });
+    // A "page" has no office file: its download is the page's own export, under the same permission.
+    const page = parseAgentArtifactOnlineDocumentPreviewUrl(toolbarTarget.url)?.pathCategory === 'page';
+    const exportable =
+      page && toolbarReady && !!toolbarTarget.fileId?.trim() && toolbarPermissions?.canExport;
+    return exportable === true ? { ...found, download: true } : found;
+  };
 
   // ---- page preview ------------------------------------------------------------------------------
 
@@ -474,7 +525,10 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       force,
       event: () => stateEvent(state, errorMessage),
     });
-    if (loadState !== previous) record('load_state_changed', { from: previous, to: loadState });
+    if (loadState === previous) return;
+    record('load_state_changed', { from: previous, to: loadState });
+    // The binding's active mark follows the load state: a page revealed "ready" may act as the pane's.
+    if (currentKind === 'online_document') syncCallerBinding();
   }
 
   function stateEvent(state: PreviewLoadState, errorMessage?: string): AgentArtifactPreviewStateEvent {
@@ -951,7 +1005,15 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
         return false;
       },
       openVersionRecord: (target) => executeAgentArtifactOpenVersionRecord(target),
-      pageActions: deps.pageActions ?? createUnsupportedPageActionHost({ logger: log }),
+      pageActions:
+        deps.pageActions ??
+        createPreviewPageActionHost({
+          logger: log,
+          current: () =>
+            viewAlive() && view && currentKind === 'online_document'
+              ? { view, generation: loadGeneration }
+              : null,
+        }),
     },
   );
 
@@ -979,8 +1041,12 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     return true;
   }
 
+  /** The toolbar's download or share of a previewed page, for the load the pane shows now. */
+  const runPageAction = (action: 'download' | 'share') => actions.dispatchPageAction(action, loadGeneration);
+
   return {
     actions,
+    runPageAction,
     open,
     close,
     setDevicePreviewMode,

@@ -300,7 +300,7 @@ export const EDITOR_PRINT_SCRIPT = `
     }
     return '';
   };
-  on('export', function () {
+  function exportDocument() {
     var padId = JSON.parse(document.getElementById('standin-state').textContent).padId;
     fetch(base + '/api/doc/export_group?xsrf=' + encodeURIComponent(exportTok()), {
       method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' },
@@ -312,6 +312,11 @@ export const EDITOR_PRINT_SCRIPT = `
         window.__exportResults.push({ result: result });
       }, function (error) { window.__exportResults.push({ error: String(error) }); });
     }, function (error) { window.__exportResults.push({ error: String(error) }); });
+  }
+  on('export', exportDocument);
+  // The host's "exportDocument" command (a preview's download) runs the page's own export.
+  window.addEventListener('velorin:command', function (event) {
+    if (event.detail && event.detail.name === 'exportDocument') exportDocument();
   });
   // The page prints itself: the browser's own print of the page is never asked.
   window.print = printDocument;

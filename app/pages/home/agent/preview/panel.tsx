@@ -53,6 +53,8 @@ export interface LocalDocumentHost {
   openInTab?(): Promise<unknown>;
   /** The online preview's version record, opened in its page. */
   openHistory?(): Promise<unknown>;
+  /** A previewed "page" document's own download or share, run in the page. */
+  pageAction?(action: 'download' | 'share'): Promise<unknown>;
 }
 
 /** The window page's download of one online document by its file id. */
@@ -139,11 +141,21 @@ export function createArtifactPreviewActions(deps: ArtifactPreviewActionDeps) {
     },
     async handleDownload(): Promise<void> {
       const fileId = onlineFileId(target);
-      if (!preview?.capabilities.download || !fileId || state.downloadBusy || !deps.download.built) return;
+      // A "page" has no office file of its own: the page exports itself into the same download road.
+      const page = !!preview?.pageChrome;
+      if (!preview?.capabilities.download || !fileId || state.downloadBusy) return;
+      if (!page && !deps.download.built) return;
       const began = generation;
       setState({ downloadBusy: true });
       try {
-        await deps.download.executeSingleDownload(fileId, deps.t);
+        if (!page) await deps.download.executeSingleDownload(fileId, deps.t);
+        else {
+          const answer = await deps.host.pageAction?.('download').then(
+            (given) => given,
+            (error: unknown) => ({ ok: false, error: String(error) }),
+          );
+          if (began === generation && !okOf(answer)) deps.toastError(deps.t('下载失败'));
+        }
       } finally {
         if (began === generation) setState({ downloadBusy: false });
       }

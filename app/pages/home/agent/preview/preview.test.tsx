@@ -108,6 +108,32 @@ describe("an online preview's toolbar actions", () => {
   });
 });
 
+describe("a previewed page's download", () => {
+  const page: PreviewTarget = { kind: 'online_document', title: '页', url: DOC, fileId: 'Pg1' };
+  const pageState: ArtifactPreviewState = {
+    loadState: 'ready',
+    capabilities: { download: true, share: true, openInTab: true, history: false },
+    pageChrome: { deviceMode: 'pc' },
+  };
+  it.each([
+    ['the page took it', { ok: true }, []],
+    ['the page could not', { ok: false, reason: 'stale' }, ['下载失败']],
+  ])('asks the page to export itself: %s', async (_name, answer, toastsSeen) => {
+    const asked: string[] = [];
+    const { actions, toasts } = actionsHarness({
+      pageAction: async (action) => {
+        asked.push(action);
+        return answer;
+      },
+    });
+    actions.setInputs(page, pageState);
+    await actions.handleDownload();
+    expect(asked).toEqual(['download']);
+    expect(toasts).toEqual(toastsSeen);
+    expect(actions.getState().downloadBusy).toBe(false);
+  });
+});
+
 describe('the preview actions', () => {
   it('drop a save that ends after the preview changed: no toast, and the new preview keeps its busy state', async () => {
     const firstSave = deferred<unknown>();

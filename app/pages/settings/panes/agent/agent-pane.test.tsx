@@ -78,6 +78,24 @@ function core(extra: Record<string, TestHandler> = {}): Core {
 const callsOn = (calls: Core['calls'], channel: string) => calls.filter((call) => call.channel === channel);
 
 describe('the agent pane', { timeout: 60_000 }, () => {
+  it('shows where hand-offs to Taskwren land and resets a chosen folder', async () => {
+    let status: unknown = { storeBuild: true, mode: 'custom', directory: '/data/handoffs' };
+    const { handlers, calls } = core({
+      [IpcChannels.AgentSessionHandoffDirectoryGet]: () => status,
+      [IpcChannels.AgentSessionHandoffDirectoryReset]: () => {
+        status = { storeBuild: true, mode: 'unset', directory: null };
+        return status;
+      },
+    });
+    await bed.mount('agent', handlers);
+    const shown = () => byTestId('settings.agent.handoff.directory')?.textContent ?? '';
+    await until(() => shown().includes('/data/handoffs'), 'the chosen folder');
+    expect(shown()).toBe('会话记录暂存在所选目录\n/data/handoffs');
+    await press('settings.agent.handoff.reset');
+    await until(() => shown() === '下次转交时选择目录', 'the reset folder');
+    expect(callsOn(calls, IpcChannels.AgentSessionHandoffDirectoryReset)).toHaveLength(1);
+  });
+
   it('shows the engine sign-in the core answers at open, its authorisation window state and its pushes', async () => {
     const { handlers } = core({
       [Channels.AuthGetStatus]: () => ({ user: { userId: 'cv_1', userNickname: '小周' }, phase: 'idle' }),

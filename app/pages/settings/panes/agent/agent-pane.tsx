@@ -19,6 +19,7 @@ import {
   watchEdgeInferCatalog,
 } from './api.ts';
 import { EngineCredentialsSection, EngineModelsSection, EngineSignInSection } from './engine-sections.tsx';
+import { HandoffDirectorySection } from './handoff-directory.tsx';
 import {
   createSandboxSafetyPrefs,
   type SandboxSafetyBridge,
@@ -273,6 +274,7 @@ export default function AgentPane() {
       <EngineCredentialsSection runtime={runtime} api={api} />
       <EngineModelsSection runtime={runtime} api={api} store={authStore} />
       <SandboxSafetySection runtime={runtime} />
+      <HandoffDirectorySection runtime={runtime} />
       {servers === null ? null : <EnvironmentSection runtime={runtime} />}
       <section data-testid="settings.agent.skills">
         <h2>{t('Skills 仓库')}</h2>

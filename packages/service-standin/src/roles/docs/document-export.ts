@@ -4,6 +4,7 @@
  * hands to the client.
  */
 import { readField, ServiceRetcodes } from '@quorvane/shared';
+import { zipSync } from 'fflate';
 import { xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
@@ -16,6 +17,15 @@ const OFFICE_TYPE: Readonly<Record<string, { ext: string; mime: string }>> = {
   slide: { ext: 'pptx', mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation' },
 };
 const DOCX = { ext: 'docx', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' };
+const PAGE = { ext: 'zip', mime: 'application/zip' };
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A "page" document exports as a ZIP of its web page: one index.html with its title and text. */
+function pageBundle(title: string, body: string): Buffer {
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><h1>${escapeHtml(title)}</h1><pre>${escapeHtml(body)}</pre></body></html>`;
+  return Buffer.from(zipSync({ 'index.html': new TextEncoder().encode(html) }));
+}
 
 /** `POST /api/doc/export_group?xsrf=` with `{padId}` → `{group}` for the document's owner. */
 export async function documentExportGroup(ctx: ServiceContext, request: ServiceRequest): Promise<Answer> {
@@ -24,11 +34,14 @@ export async function documentExportGroup(ctx: ServiceContext, request: ServiceR
   const owned = ownedDocument(ctx, request, readField(fields, 'padId'));
   if ('status' in owned) return owned;
   const { document } = owned;
-  const format = OFFICE_TYPE[document.kind] ?? DOCX;
+  const format = document.kind === 'page' ? PAGE : (OFFICE_TYPE[document.kind] ?? DOCX);
   const key = `export-${document.id}-${ctx.ids.id()}`;
   // The exported file's address tells nothing of its type: the client learns it from the answer.
   const file = putDownloadObject(ctx, `${key}-file`, {
-    body: await exportFileBytes(format.ext, document.title, ctx.store.readBody(document.id)),
+    body:
+      document.kind === 'page'
+        ? pageBundle(document.title, ctx.store.readBody(document.id))
+        : await exportFileBytes(format.ext, document.title, ctx.store.readBody(document.id)),
     type: format.mime,
     name: `${document.title}.${format.ext}`,
   });

@@ -24,6 +24,7 @@ export const agentArtifactPreviewChannels = {
   AgentArtifactPreviewOpenHistory: 'agent-artifact-preview:open-history',
   /** A "page" preview's device layout, "pc" or "mobile", told to the previewed page: `{ ok, reason? }`. */
   AgentArtifactPreviewSetDeviceMode: 'agent-artifact-preview:set-device-mode',
+  AgentArtifactPreviewPageAction: 'agent-artifact-preview:page-action',
   /** Core to the owner window's page: the preview pane's load state and toolbar capabilities. */
   AgentArtifactPreviewStateChanged: 'agent-artifact-preview:state-changed',
 } as const;

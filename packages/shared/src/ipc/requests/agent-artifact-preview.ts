@@ -1,4 +1,4 @@
-/** The home page's requests of a "page" preview's chrome: its device layout. */
+/** The home page's requests of a "page" preview's chrome: its device layout and its page actions. */
 import { IpcChannels } from '../channels.ts';
 import { defineRequest, firstArgument } from '../request-type.ts';
 
@@ -11,5 +11,10 @@ export const agentArtifactPreviewRequests = {
   setDeviceMode: defineRequest<AgentArtifactPreviewDeviceMode, AgentArtifactPreviewActionResult>(
     IpcChannels.AgentArtifactPreviewSetDeviceMode,
     firstArgument((raw) => (raw === 'pc' || raw === 'mobile' ? raw : null)),
+  ),
+  /** A previewed page's own "download" or "share"; anything else is refused. */
+  pageAction: defineRequest<'download' | 'share', AgentArtifactPreviewActionResult>(
+    IpcChannels.AgentArtifactPreviewPageAction,
+    firstArgument((raw) => (raw === 'download' || raw === 'share' ? raw : null)),
   ),
 } as const;
