@@ -185,13 +185,21 @@ describe.skipIf(skipWithoutChromium)('the queue and the steer of a document pane
     expect(opened.url).toMatch(/^https:\/\/[^/]+\/doc\/[A-Za-z0-9_-]+$/);
   }, 120_000);
   // A plain text is no markdown document: its selected text still reaches the panel as a chip, and
-  // goes with the next prompt to the agent, once.
+  // goes with the prompt the user typed before selecting it.
   it('takes the text selected in a plain-text document into the next prompt', async () => {
     const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
     const file = join(run.folder, '摘要.txt');
     writeFileSync(file, '季度收入增长了三成\n');
     const { view } = await openFileInViewerTab(run, win, file);
     await openDetailAgentPanel(home);
+    const composer = `${HOST} [data-agent-composer]`;
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
+      'the panel ready to send',
+    );
+    await clickSeen(home, composer);
+    await pageOf(home).keyboard.insertText('总结这句');
+    expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe('总结这句');
     await until(
       () => view.executeJavaScript(`document.querySelector('textarea')?.value.includes('季度') || null`),
       'the text in its page',
@@ -208,7 +216,7 @@ describe.skipIf(skipWithoutChromium)('the queue and the steer of a document pane
     await run.standin.control('POST', '/__standin/agent-model/script', {
       messages: [{ chunks: ['增长三成'] }],
     });
-    await sendDetailAgentPrompt(home, '总结这句');
+    await clickSeen(home, `${HOST} [data-agent-send]`);
     await until(
       () =>
         home.executeJavaScript(

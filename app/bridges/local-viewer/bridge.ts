@@ -66,12 +66,8 @@ export function installLocalViewerSelectionReports(ipc: BridgePageIpc, win: Wind
     const text = [...readLocalViewerSelection(win.document)].slice(0, MAX_SELECTION_TEXT_LENGTH).join('');
     if (text.trim() === '' || text === last) return;
     last = text;
-    try {
-      ipc.send(IpcChannels.DetailCategoryCopilotRequest, { type: 'selection-change', payload: { text } });
-    } catch (error) {
-      // The panel is gone with the core; the page goes on without it.
-      win.console?.warn?.('selection report failed', error);
-    }
+    // A send that fails with the core gone is the page's error to report, as any listener's.
+    ipc.send(IpcChannels.DetailCategoryCopilotRequest, { type: 'selection-change', payload: { text } });
   };
   win.document.addEventListener('selectionchange', report);
   return () => win.document.removeEventListener('selectionchange', report);
