@@ -12,7 +12,7 @@ import {
   LEGACY_AI_RESULT_CODE,
   type LegacyAiTelemetry,
 } from '../pages/home/agent/telemetry/legacy-ai.ts';
-import { recentSafeTrackEvents } from '../pages/home/unbuilt/safe-track.ts';
+import { recentSafeTrackEvents } from '../pages/telemetry/safe-track.ts';
 import {
   type AgentThreadsBed,
   countingRunApi,

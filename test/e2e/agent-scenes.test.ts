@@ -152,6 +152,22 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
         home.executeJavaScript(`document.querySelector('${like}')?.getAttribute('aria-pressed') === 'true'`),
       'the like shown chosen',
     );
+    // The like goes to the analytics host through the page's reporter, as the local agent's feedback.
+    type Arrived = { udfKv: Record<string, unknown>; mapValue: Record<string, unknown> };
+    const [liked] = await until(async () => {
+      const answer = await run.standin.control(
+        'GET',
+        '/__standin/analytics?eventCode=local_agent_thumbs_feedback',
+      );
+      const list = answer.body.result as Arrived[];
+      return list.length > 0 ? list : null;
+    }, 'the like at the analytics host');
+    expect(liked!.udfKv).toMatchObject({
+      module: 'ai_feedback_local',
+      ver6: 'like',
+      action: 'thumbs_feedback',
+    });
+    expect(liked!.mapValue).toMatchObject({ tlo_pgid: 'desktop_home', tlo_eid: 'ai_feedback_local' });
 
     await run.standin.control('POST', '/__standin/agent-model/script', {
       messages: [{ chunks: ['慢', '慢', '来'] }],
