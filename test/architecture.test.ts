@@ -167,7 +167,7 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['pages/devtools', [...PAGE_BASE, ...page('foundation', 'kit', 'membership', 'telemetry')]],
   ['pages/notifications', [...PAGE_BASE, ...page('foundation', 'settings')]],
   ['pages/toast', [...PAGE_BASE, ...page('foundation', 'notifications', 'telemetry')]],
-  ['pages/agent-chat', [...PAGE_BASE, ...page('foundation', 'kit', 'membership')]],
+  ['pages/agent-chat', [...PAGE_BASE, ...page('foundation', 'kit', 'membership', 'telemetry')]],
   ['pages/home', [...PAGE_BASE, ...page('foundation', 'kit', 'telemetry')]],
   ['pages/drop-notice', [...PAGE_BASE, ...page('telemetry')]],
   ['pages/load-error', [...PAGE_BASE, ...page('telemetry')]],

@@ -5,13 +5,14 @@ import { createLocalListAgentScene, type ListSceneDraft } from '../pages/agent-c
 import { bridgeAgentV2RunApi, RunStartRefusedError } from '../pages/agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
 import { createListChatSessionRuntime } from '../pages/agent-chat/thread/chat-session-runtime.ts';
+import { registerThreadPointerInvalidationTargets } from '../pages/agent-chat/thread/thread-pointers.ts';
 import { disposeRendererLogClient } from '../pages/foundation/renderer-log-client.ts';
 import {
   createLegacyAiTelemetry,
   LEGACY_AI_RESULT_CODE,
   type LegacyAiTelemetry,
 } from '../pages/home/agent/telemetry/legacy-ai.ts';
-import { recentSafeTrackEvents } from '../pages/home/unbuilt/safe-track.ts';
+import { recentSafeTrackEvents } from '../pages/telemetry/safe-track.ts';
 import {
   type AgentThreadsBed,
   countingRunApi,
@@ -122,6 +123,47 @@ describe('the list chat scene through the core', () => {
     expect(starts).toHaveLength(2);
     expect(runtime.store.getSnapshot().turns).toHaveLength(1);
   }, 30_000);
+
+  // The chat left the account's index while the page held it: the core answers "thread_not_found",
+  // and the send runs once more on the next thread, made by the panel's rotation or by the scene.
+  it.each([
+    ['the panel rotates to a new chat', true],
+    ['nothing else makes a chat', false],
+  ])(
+    'repeats a send on a missing chat once on a new one: %s',
+    async (_name, rotates) => {
+      bed = await beds.open();
+      const page = await bed.openPage();
+      const { runtime, scene, state, starts, restored } = await listScene(page);
+      if (rotates)
+        beds.cleanup(
+          registerThreadPointerInvalidationTargets({
+            rotateListSceneIfCurrent: (threadId) => {
+              if (runtime.store.getSnapshot().threadId === threadId) void runtime.requestNewConversation();
+            },
+          }),
+        );
+      for (const answer of ['好', '又好'])
+        await beds
+          .standin()
+          .control('POST', '/__standin/agent-model/script', { messages: [{ chunks: [answer] }] });
+      expect(scene.sendOrCreate('第一句', [])).toBe(true);
+      await until(() => state().turns[0]?.finishedAt !== undefined, 'the first turn to end');
+      const gone = state().threadId!;
+      expect(bed.container.threadIndexStore.remove(bed.container.agentProfileId(), gone)).toBe(true);
+      expect(scene.sendOrCreate('第二句', [])).toBe(true);
+      await until(
+        () => (state().threadId !== gone && state().turns[0]?.finishedAt !== undefined) || null,
+        'the repeated send answered on a new chat',
+      );
+      expect(state().turns.map((turn) => turn.user.text)).toEqual(['第二句']);
+      expect(answerOf(state().turns[0]!)).toBe('又好');
+      // The first send, the refused one and its one repeat; no draft came back.
+      expect(starts).toHaveLength(3);
+      expect(restored).toEqual([]);
+    },
+    30_000,
+  );
 
   it('rebinds the bound thread once on the core’s mark and starts the send again on the new attachment', async () => {
     bed = await beds.open();

@@ -254,7 +254,7 @@ describe('the list chat session runtime', () => {
       expect.arrayContaining([
         'list chat snapshot applied',
         'list chat delta traced',
-        'analytics event dropped: no analytics kit',
+        'behaviour event not reported',
       ]),
     );
     expect(written).toContain('agent_local_first_visible');

@@ -152,6 +152,22 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
         home.executeJavaScript(`document.querySelector('${like}')?.getAttribute('aria-pressed') === 'true'`),
       'the like shown chosen',
     );
+    // The like goes to the analytics host through the page's reporter, as the local agent's feedback.
+    type Arrived = { udfKv: Record<string, unknown>; mapValue: Record<string, unknown> };
+    const [liked] = await until(async () => {
+      const answer = await run.standin.control(
+        'GET',
+        '/__standin/analytics?eventCode=local_agent_thumbs_feedback',
+      );
+      const list = answer.body.result as Arrived[];
+      return list.length > 0 ? list : null;
+    }, 'the like at the analytics host');
+    expect(liked!.udfKv).toMatchObject({
+      module: 'ai_feedback_local',
+      ver6: 'like',
+      action: 'thumbs_feedback',
+    });
+    expect(liked!.mapValue).toMatchObject({ tlo_pgid: 'desktop_home', tlo_eid: 'ai_feedback_local' });
 
     await run.standin.control('POST', '/__standin/agent-model/script', {
       messages: [{ chunks: ['慢', '慢', '来'] }],
@@ -550,5 +566,46 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     // The prompt shows the document it went with, by the same name as the chip had.
     expect(sent.user).toContain((chip ?? '').replace('×', '').trim());
     expect(sent.chips).toBe(0);
+  }, 120_000);
+  // The account's list chats left its index while a panel held one (an index restored from an older
+  // copy): the core answers the next send "thread_not_found", and the panel repeats it once on a new
+  // chat, where it is answered; the user typed it once and sees it once.
+  it('repeats a send whose list chat is gone on a new chat, once', async () => {
+    const { home, context, win } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    for (const answer of ['先说一句', '又回来了'])
+      await run.standin.control('POST', '/__standin/agent-model/script', {
+        messages: [{ chunks: [answer] }],
+      });
+    await typeInto(home, '[data-agent-composer]', '开个头');
+    await pageOf(home).keyboard.press('Enter');
+    await untilAnswered(home, '开个头', '先说一句', 'the first answer');
+    const environment = await run.client.services()!.agentHost.environments.getForAccount(context);
+    const container = await environment.getContainer();
+    const profileId = container.agentProfileId();
+    const gone = container.threadIndexStore
+      .list(profileId)
+      .filter((record) => record.kind === 'list_chat')
+      .map((record) => record.threadId);
+    expect(gone.length).toBeGreaterThan(0);
+    for (const threadId of gone) container.threadIndexStore.remove(profileId, threadId);
+
+    await typeInto(home, '[data-agent-composer]', '还在吗');
+    await pageOf(home).keyboard.press('Enter');
+    const repeated = await untilAnswered(home, '还在吗', '又回来了', 'the repeated send answered');
+    keepScreenshot(run, 'agent-scenes-repeat.png', await run.chromium.shell.capturePage(win));
+    // The new chat holds the repeated send alone.
+    expect(repeated.turns).toEqual([{ user: '还在吗', answer: '又回来了' }]);
+    const made = container.threadIndexStore
+      .list(profileId)
+      .filter((record) => record.kind === 'list_chat')
+      .map((record) => record.threadId);
+    expect(made).toHaveLength(1);
+    expect(gone).not.toContain(made[0]);
+    const answer = await run.standin.control('GET', '/__standin/agent-model/turns');
+    expect(
+      (answer.body.result as { prompt?: string }[]).filter((turn) => JSON.stringify(turn).includes('还在吗')),
+    ).toHaveLength(1);
   }, 120_000);
 });

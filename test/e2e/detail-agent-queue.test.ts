@@ -17,8 +17,8 @@ import {
 } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
-import type { StandinClient } from './fixtures/standin-client.ts';
+import { centreOf, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -26,6 +26,7 @@ const HOST = DETAIL_AGENT_HOST;
 const QUEUE_ROW = `${HOST} [data-automation-id="agent.queue.list"] [data-queue-item]`;
 const STEER = `${HOST} [data-automation-id="agent.turn.steer"]`;
 const FOLD = `${HOST} [data-automation-id="agent.turn.steer-fold"]`;
+const CHIP = `${HOST} [data-automation-id="detail.agent.selection"]`;
 
 describe.skipIf(skipWithoutChromium)('the queue and the steer of a document panel', () => {
   let run: StandinClient;
@@ -182,5 +183,53 @@ describe.skipIf(skipWithoutChromium)('the queue and the steer of a document pane
       'the saved document in a tab of its own',
     );
     expect(opened.url).toMatch(/^https:\/\/[^/]+\/doc\/[A-Za-z0-9_-]+$/);
+  }, 120_000);
+  // A plain text is no markdown document: its selected text still reaches the panel as a chip, and
+  // goes with the prompt the user typed before selecting it.
+  it('takes the text selected in a plain-text document into the next prompt', async () => {
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+    const file = join(run.folder, '摘要.txt');
+    writeFileSync(file, '季度收入增长了三成\n');
+    const { view } = await openFileInViewerTab(run, win, file);
+    await openDetailAgentPanel(home);
+    const composer = `${HOST} [data-agent-composer]`;
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
+      'the panel ready to send',
+    );
+    await clickSeen(home, composer);
+    await pageOf(home).keyboard.insertText('总结这句');
+    expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe('总结这句');
+    await until(
+      () => view.executeJavaScript(`document.querySelector('textarea')?.value.includes('季度') || null`),
+      'the text in its page',
+    );
+    // Three presses on the line select it, as a person selects a line.
+    const line = await centreOf(view, 'textarea');
+    await pageOf(view).mouse.click(line.x, line.y, { clickCount: 3 });
+    await untilVisible(home, CHIP);
+    expect(await home.executeJavaScript(`document.querySelector('${CHIP} span').textContent`)).toBe(
+      '季度收入增长了三成',
+    );
+    keepScreenshot(run, 'detail-agent-selection.png', await run.chromium.shell.capturePage(win));
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['增长三成'] }],
+    });
+    await clickSeen(home, `${HOST} [data-agent-send]`);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${HOST} .agent-panel-turn .agent-panel-answer')?.textContent.includes('增长三成') || null`,
+        ),
+      'the answer',
+    );
+    // The chip went with the prompt: the sent turn shows the selected words before the prompt.
+    expect(await home.executeJavaScript(`!!document.querySelector('${CHIP}')`)).toBe(false);
+    const sent = (await home.executeJavaScript(`(() => {
+      const user = document.querySelector('${HOST} .agent-panel-turn .agent-panel-user');
+      return { chip: user?.querySelector('.agent-prompt-selection-label')?.textContent, text: user?.textContent };
+    })()`)) as { chip?: string; text?: string };
+    expect(sent).toEqual({ chip: '季度收入增长了三成', text: '季度收入增长了三成总结这句' });
   }, 120_000);
 });

@@ -1,10 +1,12 @@
 /**
  * The bridge of the local viewer page (local text documents in a detail tab): `mlumeo.invoke`
- * forwards the page's calls to the core's local viewer host and never rejects.
+ * forwards the page's calls to the core's local viewer host and never rejects, and the text the
+ * user selects is reported to the tab's agent panel, as an editor page's copilot reports it.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, MAX_SELECTION_TEXT_LENGTH } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { answerCallback, splitInvokeArguments } from '../shared/invoke-arguments.ts';
+import { resolvePageWindow } from '../shared/page-window.ts';
 
 export const LOCAL_VIEWER_BRIDGE_KIND = 'local-viewer';
 export const LOCAL_VIEWER_HOST_UNAVAILABLE = Object.freeze({
@@ -46,12 +48,39 @@ export function createLocalViewerMlumeo(ipc: BridgePageIpc) {
   });
 }
 
+/** The selected text of the page: a text field's own range, else the document's selection. */
+export function readLocalViewerSelection(doc: Document): string {
+  const active = doc.activeElement as HTMLTextAreaElement | HTMLInputElement | null;
+  if (active && (active.tagName === 'TEXTAREA' || active.tagName === 'INPUT')) {
+    const { selectionStart: start, selectionEnd: end } = active;
+    if (typeof start === 'number' && typeof end === 'number' && end > start)
+      return active.value.slice(start, end);
+  }
+  return doc.defaultView?.getSelection?.()?.toString() ?? '';
+}
+
+/** Reports each new non-blank selection to the core, which hands it to the tab's panel. */
+export function installLocalViewerSelectionReports(ipc: BridgePageIpc, win: Window): () => void {
+  let last = '';
+  const report = () => {
+    const text = [...readLocalViewerSelection(win.document)].slice(0, MAX_SELECTION_TEXT_LENGTH).join('');
+    if (text.trim() === '' || text === last) return;
+    last = text;
+    // A send that fails with the core gone is the page's error to report, as any listener's.
+    ipc.send(IpcChannels.DetailCategoryCopilotRequest, { type: 'selection-change', payload: { text } });
+  };
+  win.document.addEventListener('selectionchange', report);
+  return () => win.document.removeEventListener('selectionchange', report);
+}
+
 export function installLocalViewerBridge(page: BridgePage): void {
   try {
     page.exposeInMainWorld('mlumeo', createLocalViewerMlumeo(page.ipc));
   } catch {
     // Already exposed in this page.
   }
+  const win = resolvePageWindow() as Window | null;
+  if (win?.document) installLocalViewerSelectionReports(page.ipc, win);
 }
 
 export function createLocalViewerBridge(): BridgeScript {

@@ -10,6 +10,7 @@ import {
   type AttachmentResult,
   listListChatThreadPage,
   type RunStartInput,
+  resolveConversationKind,
   type SenderRecord,
 } from '../agent-runtime/index.ts';
 import { codedError, createDisposables } from '../contracts/index.ts';
@@ -366,6 +367,9 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
     try {
       const input = readRunStart(payload);
       const { container, sender } = await runtimeOf(event);
+      // A thread gone from every index of the account (deleted elsewhere, an index restored from
+      // its backup) is "thread_not_found", so the page can heal its pointer and start anew.
+      resolveConversationKind(container, container.agentProfileId(), input.threadId);
       // The page times the send from the user's press; a malformed context is refused by the telemetry.
       const telemetryContext = isRecord(payload) ? payload.telemetry : undefined;
       return await runManagerOf(container).start(

@@ -16,6 +16,7 @@ import {
 } from '@quorvane/shared';
 import { createLogger } from '../foundation/renderer-log-client.ts';
 import { type ClickTracking, clickTrackingAttrs } from '../foundation/startup-marks.ts';
+import { agentAnalyticsEvents } from './agent-events.ts';
 import { noteTelemetryE2eEvent } from './e2e-hooks.ts';
 import {
   DEFAULT_CLICK_EVENT,
@@ -146,6 +147,12 @@ export const RENDERER_TALLYO_EVENT_PAGES: Readonly<Record<string, { pgid: string
     [DEFAULT_EXPOSURE_EVENT]: Object.freeze({ pgid: 'desktop_home', eidField: 'track_id' }),
     [ocrUserJourneyEvent.eventId]: Object.freeze({ pgid: 'desktop_home', eidField: 'surface' }),
     [asrUserJourneyEvent.eventId]: Object.freeze({ pgid: 'desktop_home', eidField: 'surface' }),
+    ...Object.fromEntries(
+      agentAnalyticsEvents.map((event) => [
+        event.eventId,
+        Object.freeze({ pgid: 'desktop_home', eidField: 'module' }),
+      ]),
+    ),
     ...Object.fromEntries(
       Object.values(searchTelemetryEvents).map((event) => [
         event.eventId,
@@ -427,6 +434,7 @@ const RENDERER_BEHAVIOR_EVENTS: Readonly<Record<string, TelemetryEventDefinition
   [ocrUserJourneyEvent.eventId]: ocrUserJourneyEvent,
   [asrUserJourneyEvent.eventId]: asrUserJourneyEvent,
   ...Object.fromEntries(Object.values(searchTelemetryEvents).map((event) => [event.eventId, event])),
+  ...Object.fromEntries(agentAnalyticsEvents.map((event) => [event.eventId, event])),
 });
 
 /**

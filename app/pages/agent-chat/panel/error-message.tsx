@@ -12,7 +12,7 @@ import {
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useAiPointsRateUpgradeEnabled } from '../../membership/points/ai-points-pools.ts';
-import { safeTrack } from '../unbuilt/safe-track.ts';
+import { safeTrack } from '../../telemetry/safe-track.ts';
 import {
   isAiPointsInsufficientError,
   parseAgentErrorMessage,

@@ -382,7 +382,9 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     accountSessionKey: deps.accountSessionKey,
     storePendingFirstSend: (send) => {
       pendingFirstSend = send;
-      void createThenSend(send);
+      // The healed pointer has the runtime making the next thread already: the repeat waits for it.
+      if (runtime.store.getSnapshot().isCreatingNewThread) sendOnNextThread(send);
+      else void createThenSend(send);
     },
     restoreDraft,
     handleRunStartError: (event) =>
@@ -504,6 +506,27 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     } finally {
       if (creating === flight) creating = null;
     }
+  }
+
+  /** The stored send once the runtime's new thread is bound; given back to the box if none came. */
+  function sendOnNextThread(send: ListPendingFirstSend): void {
+    const off = runtime.store.subscribe(() => {
+      if (pendingFirstSend !== send) {
+        off();
+        return;
+      }
+      const state = runtime.store.getSnapshot();
+      if (state.isCreatingNewThread) return;
+      off();
+      pendingFirstSend = null;
+      const bound =
+        state.isLiveAttached && state.threadId !== null && state.threadId !== send.retry?.failedThreadId;
+      if (!bound || deps.accountSessionKey() !== send.accountSessionKey) {
+        restoreDraft({ prompt: send.prompt, contextDocs: send.contextDocs });
+        return;
+      }
+      void sendOnBoundThread(send, send.retry?.clientRequestId);
+    });
   }
 
   // A start still in flight belongs to its thread: once the runtime has left it, it neither holds

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DislikeDialogModalBridge } from '../../../agent-chat/panel/credits-feedback.tsx';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { act, type Mounted, mount } from '../../../kit/testing.tsx';
-import { recentSafeTrackEvents } from '../../unbuilt/safe-track.ts';
+import { recentSafeTrackEvents } from '../../../telemetry/safe-track.ts';
 import { localFeedbackFooter, Turns } from './turns.tsx';
 
 const t = (key: string) => key;

@@ -106,7 +106,7 @@ describe('the detail panel’s document selection', () => {
       { id: 'md1', title: 'n', url: 'http://127.0.0.1/static/markdown/index.html', isLocal: true },
       true,
     ],
-    ['a local text file', { id: 'md1', title: 'a.txt', url: 'file:///a.txt', isLocal: true }, false],
+    ['a local text file', { id: 'md1', title: 'a.txt', url: 'file:///a.txt', isLocal: true }, true],
     [
       'an online document',
       { id: 'md1', title: 'd', url: 'https://docs.zelmo.com/doc/md1', docType: 'docx', category: 'markdown' },

@@ -1,6 +1,6 @@
 /**
- * The text selected in a local markdown document, reported by its page through the document
- * assistant's requests and sent with the detail panel's next prompt. Other documents have none.
+ * The text selected in a local document, reported by its page through the document assistant's
+ * requests and sent with the detail panel's next prompt. Online documents have none here.
  */
 import {
   AGENT_MLUMEO_SELECTION_MAX_COUNT,

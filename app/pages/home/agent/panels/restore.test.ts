@@ -51,7 +51,8 @@ describe('the detail panel document selection', () => {
       { isLocal: true, url: 'quorvane-app://app/static/markdown/index.html' },
       true,
     ],
-    ['a local word document', { isLocal: true, category: 'word' }, false],
+    ['a local word document', { isLocal: true, category: 'word' }, true],
+    ['a local plain text', { isLocal: true, url: 'docs-viewer://app/pc.html' }, true],
     ['an online markdown document', { isLocal: false, category: 'markdown' }, false],
     ['no tab', null, false],
   ])('is %s: %s', (_name, tab, enabled) => {

@@ -46,7 +46,10 @@ export function contextDocsFromRestoredComposerNodes(
   return docs;
 }
 
-/** A document's selection is sent only from local markdown documents. */
+/**
+ * A document's selection goes with the local agent's prompt, from any local document; the cloud
+ * conversation beside an online document sends none.
+ */
 export function isDetailDocumentSelectionEnabled(
   tab:
     | {
@@ -57,6 +60,5 @@ export function isDetailDocumentSelectionEnabled(
     | null
     | undefined,
 ): boolean {
-  if (!tab?.isLocal) return false;
-  return tab.category === 'markdown' || (tab.url ?? '').includes('/static/markdown/');
+  return tab?.isLocal === true;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recentSafeTrackEvents } from '../../unbuilt/safe-track.ts';
+import { recentSafeTrackEvents } from '../../../telemetry/safe-track.ts';
 import {
   createDesktopAgentSessionTelemetry,
   desktopAgentTelemetryErrorCode,

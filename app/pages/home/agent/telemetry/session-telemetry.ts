@@ -3,7 +3,7 @@
  * history and the runtime's availability. Events carry ids and reduced error codes only, never
  * prompt text; bounded ledgers keep the page's memory flat.
  */
-import { safeTrack } from '../../unbuilt/safe-track.ts';
+import { safeTrack } from '../../../telemetry/safe-track.ts';
 
 export const MAX_LEDGER_ENTRIES = 200;
 const ERROR_CODE = /^[A-Za-z0-9_.-]{1,120}$/;

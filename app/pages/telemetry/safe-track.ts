@@ -1,9 +1,10 @@
 /**
- * The page's typed analytics sink until the analytics kit comes: each event is dropped with a
- * debug line, and the last ones are kept so tests can read what would have been sent. A failure
- * stays here; callers never hear of it.
+ * The agent panels' analytics sink: each event goes to the page's reporter by its definition, and
+ * the last ones are kept so a test reads what was handed over. A failure stays here; callers never
+ * hear of it, since a report must not disturb the panel.
  */
-import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { createLogger } from '../foundation/renderer-log-client.ts';
+import { trackTallyoRendererBehavior } from './tallyo-reporting.ts';
 
 export type SafeTrackFields = Record<string, string | number | boolean | undefined>;
 
@@ -14,9 +15,12 @@ export function safeTrack(name: string, fields: Record<string, unknown>): void {
   try {
     recent.push({ name, fields: { ...fields } });
     while (recent.length > KEPT_EVENTS) recent.shift();
-    createLogger('agent-analytics').debug({ event: name }, 'analytics event dropped: no analytics kit');
-  } catch {
-    // Reporting is best effort by design: the caller goes on whatever happens here.
+    trackTallyoRendererBehavior(name, fields);
+  } catch (error) {
+    createLogger('agent-analytics').warn(
+      { event: String(name).slice(0, 64), error: error instanceof Error ? error.name : 'unknown' },
+      'agent analytics event not reported',
+    );
   }
 }
 
