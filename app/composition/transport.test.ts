@@ -56,6 +56,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
     const accountIndex = createAccountIndex(ctx);
     const windows = composeWindows(ctx, {
       isServiceUnreachable: () => false,
+      isDeveloperModeForUid: () => false,
       isSecondPasswordChallengeBlocking: () => false,
       accountIndex,
       transport: transport.services,

@@ -280,6 +280,7 @@ describe('tabs moving between the windows of the windows module', () => {
     });
     const module = composeWindows(ctx, {
       isServiceUnreachable: () => false,
+      isDeveloperModeForUid: () => false,
       isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,

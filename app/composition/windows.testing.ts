@@ -21,6 +21,7 @@ export function composeWindowsAlone(
   const toasts: string[] = [];
   const module = composeWindows(ctx, {
     isServiceUnreachable: () => false,
+    isDeveloperModeForUid: () => false,
     isSecondPasswordChallengeBlocking: () => false,
     accountIndex: createAccountIndex(ctx),
     transport: transport.services,

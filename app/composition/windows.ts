@@ -121,6 +121,7 @@ import {
   registerFloatingPanelIpcHandlers,
   registerOverlayIpcHandlers,
   registerPrintingIpcHandlers,
+  registerTabDeveloperIpcHandlers,
   registerTabDragIpcHandlers,
   registerTemplatePanelIpcHandlers,
   registerWindowIpcHandlers,
@@ -200,6 +201,8 @@ export interface WindowsDeps {
   attachDevelopmentPerformance?(win: ShellWindow): void;
   /** Whether any account holds developer mode, which opens a main window's developer tools. */
   isDeveloperModeEnabled?(): boolean;
+  /** Whether this account holds developer mode, which shows and runs the tab menu's developer entries. */
+  isDeveloperModeForUid(uid: string): boolean;
   accountIndex: AccountStore;
   /** Whether a second-password challenge holds the account, so that its saved windows wait. */
   isSecondPasswordChallengeBlocking(uid: string): boolean;
@@ -1187,6 +1190,16 @@ export function composeWindows(
           getTabManager: (win) => core.windows.getTabManager(win),
           printing,
           pipeline: print.pipeline.channels,
+        }),
+        registerTabDeveloperIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          windows: core.senders,
+          isDeveloperModeFor: (win) => {
+            const account = core.accounts.getAccountContextByWindow(win);
+            return account?.kind === 'online' && deps.isDeveloperModeForUid(account.uid);
+          },
+          discardTab: (manager, tabId) => tabResidency.discardTab(manager, tabId),
         }),
         registerTabDragIpcHandlers({
           ipc: shell.ipc,

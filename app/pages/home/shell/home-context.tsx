@@ -16,7 +16,7 @@ import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { ListItem } from '../list/types.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
-import type { TabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
+import type { TabMenuNeighbours } from './tab-menu-neighbours.ts';
 import type { UseAgentUiStore } from './agent-ui-store.ts';
 import type { AuthStore } from './auth-store.ts';
 import type { BridgeGroup } from './bridge-group.ts';
