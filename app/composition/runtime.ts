@@ -13,7 +13,7 @@ import {
 import appWindowBridge from '../bridges/app-window/index.ts';
 import { type AccountContext, isGildoLoginType, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
-import { createMemoryAdmission, execFileOffMainThread, senderPolicy } from '../core/contracts/index.ts';
+import { execFileOffMainThread, senderPolicy } from '../core/contracts/index.ts';
 import type { NativePrint } from '../core/doc-views/index.ts';
 import {
   createDeveloperLogShortcut,
@@ -70,6 +70,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeDefaultApps } from './default-apps.ts';
 import { desktopDistributionOf } from './distribution.ts';
+import { memoryAdmissionOf } from './memory-admission.ts';
 import type { CompositionModule } from './module.ts';
 
 const REG_TIMEOUT_MS = 15_000;
@@ -252,11 +253,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     resolveStableLauncherPath: () => (ctx.shell.app.isPackaged() ? process.execPath : null),
   });
   const channel = desktopDistributionOf(ctx);
-  // No native memory binding in this build: the tab budget is the configured one.
-  const memoryAdmission = createMemoryAdmission({
-    logger: logger.child({ module: 'memory-admission' }),
-    binding: null,
-  });
+  const memoryAdmission = memoryAdmissionOf(ctx);
   const offTabRelease = memoryAdmission.registerReleaseHandler({
     name: 'tab-residency',
     kind: 'tabs',

@@ -158,6 +158,7 @@ import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorProtection } from './local-editor-protection.ts';
 import { composeDataRelocationChannels, composeDataRelocationStatus } from './maintenance.ts';
+import { memoryAdmissionOf } from './memory-admission.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
@@ -549,6 +550,8 @@ export function composeWindows(
     shell,
     logger,
     addresses,
+    // The view pool refills only while the system has memory to spare.
+    isOptionalWorkAllowed: () => memoryAdmissionOf(ctx).isOptionalWorkAllowed(),
     localEditorStartup: {
       waitForEditorStartupReadiness: () => editorStartup.get().waitForEditorStartupReadiness(),
       ensureEditorStarted: () => editorStartup.get().ensureEditorStarted(),
@@ -882,14 +885,13 @@ export function composeWindows(
     isTabMemorySaverOn: () => deps.generalPreferences.readGeneralPreferences().tabMemorySaverEnabled,
     // The remote detail performance configuration is not built: its defaults hold.
     readDetailPerformanceConfig: () => DEFAULT_DETAIL_PERFORMANCE,
-    // No native memory binding in this build: the budget is the configured one.
-    inspectTabResidencyBudget: (maxResidentTabs, allowance) => ({
-      maxResidentTabs,
-      allowance,
-      minIdleMs: 0,
-      releaseAllWindows: false,
-      reason: 'unknown',
-    }),
+    inspectTabResidencyBudget: (maxResidentTabs, allowance, pressureResidentTabs, pressureMinIdleMs) =>
+      memoryAdmissionOf(ctx).inspectTabResidencyBudget(
+        maxResidentTabs,
+        allowance,
+        pressureResidentTabs,
+        pressureMinIdleMs,
+      ),
     isAllowedDetailUrl: addresses.isAllowedDetailUrl,
     isServiceUnreachable: deps.isServiceUnreachable,
     views: core.views,
