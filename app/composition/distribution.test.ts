@@ -7,6 +7,23 @@ import { composeTelemetry } from './telemetry.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
 
+/** The user agent the composed transport gives every session. */
+function userAgentOf(ctx: TestContext['ctx']): string {
+  const transport = composeTransport(ctx, {
+    readPresentationLocale: () => 'zh-CN',
+    readPresentationTheme: () => 'system',
+    readEnvSettings: () => ({
+      apiRules: [],
+      featureEnv: '',
+      paasEnv: '',
+      disableEnvAlert: false,
+      pwaStrategy: 'networkFirst',
+    }),
+  });
+  ctx.onExit(() => transport.dispose());
+  return transport.services.userAgent;
+}
+
 describe('the distribution channel id the client carries', () => {
   let bed: TestContext | null = null;
   afterEach(async () => {
@@ -36,19 +53,7 @@ describe('the distribution channel id the client carries', () => {
         JSON.stringify({ version: 1, channel: install.channel }),
       );
     expect(desktopChannelIdOf(ctx)).toBe(expected);
-    const transport = composeTransport(ctx, {
-      readPresentationLocale: () => 'zh-CN',
-      readPresentationTheme: () => 'system',
-      readEnvSettings: () => ({
-        apiRules: [],
-        featureEnv: '',
-        paasEnv: '',
-        disableEnvAlert: false,
-        pwaStrategy: 'networkFirst',
-      }),
-    });
-    ctx.onExit(() => transport.dispose());
-    expect(transport.services.userAgent).toContain(` ZelmowareDesktopChannel/${expected}`);
+    expect(userAgentOf(ctx)).toContain(` ZelmowareDesktopChannel/${expected}`);
     const telemetry = composeTelemetry(ctx);
     ctx.onExit(() => telemetry.dispose());
     expect(telemetry.services.currentRendererConfig()).toMatchObject({
@@ -69,19 +74,8 @@ describe('the distribution channel id the client carries', () => {
   it('leaves an override that is no clean id out of the user agent', () => {
     bed = createTestContext({ env: { DOCS_CHANNEL_ID: 'qa 7\r\nX-Evil: 1' } });
     expect(desktopChannelIdOf(bed.ctx)).toBe('');
-    const transport = composeTransport(bed.ctx, {
-      readPresentationLocale: () => 'zh-CN',
-      readPresentationTheme: () => 'system',
-      readEnvSettings: () => ({
-        apiRules: [],
-        featureEnv: '',
-        paasEnv: '',
-        disableEnvAlert: false,
-        pwaStrategy: 'networkFirst',
-      }),
-    });
-    bed.ctx.onExit(() => transport.dispose());
-    expect(transport.services.userAgent).not.toContain('ZelmowareDesktopChannel');
-    expect(transport.services.userAgent).not.toMatch(/[\r\n]/);
+    const userAgent = userAgentOf(bed.ctx);
+    expect(userAgent).not.toContain('ZelmowareDesktopChannel');
+    expect(userAgent).not.toMatch(/[\r\n]/);
   });
 });

@@ -148,8 +148,13 @@ export function composeTelemetry(
         version: ctx.shell.app.getVersion(),
         platform: ctx.platform,
         isPackaged: ctx.shell.app.isPackaged(),
-        installChannelId: desktopChannelIdOf(ctx),
-        packageChannelId: desktopChannelIdOf(ctx),
+        // Read when a page asks: the user-data folder that may name the installed channel is chosen by then.
+        get installChannelId() {
+          return desktopChannelIdOf(ctx);
+        },
+        get packageChannelId() {
+          return desktopChannelIdOf(ctx);
+        },
         device,
         getTrovid: () => trovid.getCookieValue() ?? undefined,
       }),
