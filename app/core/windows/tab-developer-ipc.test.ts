@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { BridgePage, BridgeScript, ShellWindow } from '../../platform/shell/types.ts';
 import { registerTabDeveloperIpcHandlers } from './tab-developer-ipc.ts';
-import { createTabResidency } from './tab-residency.ts';
 import { HOME_TAB_ID } from './tab-record.ts';
+import { createTabResidency } from './tab-residency.ts';
 import { createWindowsTestBed, docUrl, testAddressKinds, type WindowsTestBed } from './testing/test-bed.ts';
 
 checkDisposables();
@@ -29,7 +29,11 @@ describe('the tab menu developer channels', () => {
       logger: bed.logger,
       residencyHostOf: (win) => bed.windows.getTabManager(win),
       isTabMemorySaverOn: () => false,
-      readDetailPerformanceConfig: () => ({ maxResidentTabs: 8, pressureResidentTabs: 4, pressureMinIdleMs: 0 }),
+      readDetailPerformanceConfig: () => ({
+        maxResidentTabs: 8,
+        pressureResidentTabs: 4,
+        pressureMinIdleMs: 0,
+      }),
       inspectTabResidencyBudget: (maxResidentTabs, allowance) => ({
         maxResidentTabs,
         allowance,
