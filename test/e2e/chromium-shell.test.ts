@@ -374,6 +374,28 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     window.destroy();
   }, 40_000);
 
+  it('lets a hidden window’s page read hidden, and visible with a visibility change once it shows', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ show: false, page: { bridge: testWindowBridge } });
+    const view = window.getPageView() as ChromiumView;
+    await view.loadURL('app://client/doc.html');
+    const state = () =>
+      view.executeJavaScript('[document.visibilityState, document.hidden, window.changes ?? 0]') as Promise<
+        [string, boolean, number]
+      >;
+    expect(await state()).toEqual(['hidden', true, 0]);
+    await view.executeJavaScript(
+      "window.changes = 0; document.addEventListener('visibilitychange', () => { window.changes += 1; })",
+    );
+    window.show();
+    await until(async () => (await state())[0] === 'visible', 'the page visible');
+    expect(await state()).toEqual(['visible', false, 1]);
+    window.hide();
+    await until(async () => (await state())[0] === 'hidden', 'the page hidden again');
+    expect(await state()).toEqual(['hidden', true, 2]);
+    window.destroy();
+  });
+
   it('tells the pointer position its pages last saw, and that it cannot read the mouse button', async () => {
     const { shell } = run;
     const window = shell.windows.create({ bounds: { width: 400, height: 300 } });
