@@ -57,7 +57,8 @@ export function registerTabDeveloperIpcHandlers(options: TabDeveloperIpcOptions)
         tabId === HOME_TAB_ID ? sender.win.getPageView() : (sender.manager.tabs.get(tabId)?.view ?? null);
       if (!page || page.isDestroyed()) return false;
       page.openDevTools();
-      return true;
+      // A shell that cannot draw the tools says so: the answer is what it did.
+      return page.isDevToolsOpened();
     }),
   );
   return () => offs.dispose();

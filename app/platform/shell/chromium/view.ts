@@ -1018,6 +1018,14 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     }
   }
 
+  /**
+   * The browser is driven over a pipe, with no debugging port a tools window could attach to: none
+   * opens, and the view says so rather than read as opened.
+   */
+  override openDevTools(): void {
+    this.state.logger.info({ viewId: this.id }, 'developer tools are not drawn by the Chromium shell');
+  }
+
   /** Whether the view's page is out of the user's sight: no window, or one hidden or minimised. */
   isOutOfSight(): boolean {
     const win = this.getWindow();
