@@ -10,8 +10,8 @@ import { ROOT, sourceFiles } from './fixtures/import-graph.ts';
 
 /** Today's counts. Lower them as sites go; never raise them. */
 const BASELINE: Readonly<Record<HouseRule, number>> = {
-  'silent catch': 541,
-  'unreasoned .catch': 471,
+  'silent catch': 538,
+  'unreasoned .catch': 470,
   'drain loop': 88,
   'local Unsubscribe': 6,
   'raw ipc.handle': 212,

@@ -83,6 +83,8 @@ export interface CoreServicesOptions
     'login' | 'onMainWindowCreated' | 'floatingPanel' | 'restoreAccountWindowsOnDemand' | 'authPush'
   > {
   shell: Shell;
+  /** The memory admission of optional work: the document view pool asks it before a refill. */
+  isOptionalWorkAllowed(): Promise<boolean>;
   logger: Logger;
   addresses: TabAddressKinds;
   lifecycle: MainWindowLifecycle;
@@ -280,6 +282,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     },
     onDetailViewTaken: (view) => docViews?.pinOnlineSnapshot(view),
     loadRemoteKey: options.docViews?.loadRemoteKey,
+    isOptionalWorkAllowed: options.isOptionalWorkAllowed,
     isLocalMindUrl: (url) => options.addresses.isLocalMindEditUrl(url),
     installMallInterception,
     hardenView: (view, callbacks) => {

@@ -840,9 +840,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         }),
         registerWebClipperIpcHandler<AccountContext>({
           ...listRequests,
+          isOpenerPage: isCreateMenuPage,
           sessions: webClipper,
           tabsOfSender: (event) => {
-            const win = resolveMainWindowPageSender(core.senders, event)?.win ?? null;
+            const win = isCreateMenuPage(event) ? resolveSenderMainWindow(registry, event) : null;
             return win ? (core.windows.getTabManager(win) ?? null) : null;
           },
         }),

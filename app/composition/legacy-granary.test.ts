@@ -83,6 +83,8 @@ describe('the list event channel as the plan wires it', () => {
     await until(() => received.length === 1, 'the record at the report page');
     const payload = received[0]!.payload;
     expect(payload).toMatchObject({ table: 'dc03111', opername: 'doc_ai', uid: 'u1', uin: 'u1', toid: 'u1' });
+    // The report names the distribution channel the user agent names.
+    expect(payload.source3).toBe('dev');
     expect([...String(payload.ver7)]).toHaveLength(100);
   });
 

@@ -23,11 +23,11 @@ import {
 import { createOwnPageUrls } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { desktopChannelIdOf } from './distribution.ts';
 import type { CompositionModule } from './module.ts';
 import type { PagePeripheryServices } from './page-periphery.ts';
 import { accountContextOfSender } from './sender-account.ts';
 import type { TransportServices } from './transport.ts';
-import { UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 /** The env name of the distribution a development build reports as. */
 export const DOCS_DISTRIBUTION_ENV = 'DOCS_DISTRIBUTION';
@@ -87,7 +87,7 @@ export function composeLegacyGranary(
     runtime: () => ({
       appVersion: shell.app.getVersion(),
       diagnosticVersion: desktopPackage.version,
-      channelId: UNBUILT_DESKTOP_CHANNEL_ID,
+      channelId: desktopChannelIdOf(ctx),
       platform: shell.app.platform,
       arch: process.arch,
       isPackaged: shell.app.isPackaged(),

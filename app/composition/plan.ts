@@ -395,6 +395,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const challengeSlot = createSecondPasswordChallengeSlot();
   // The windows come before the accounts that developer mode is granted to.
   const developerModeQuery = lateBinding<() => boolean>('developer-mode');
+  const developerModeForUidQuery = lateBinding<(uid: string) => boolean>('developer-mode-for-uid');
   // The performance monitors need the small windows, composed after the windows.
   const performanceAttach = lateBinding<(win: ShellWindow) => void>('performance-monitor');
   // The tool pages' downloads need the transfer road, composed after the windows.
@@ -443,6 +444,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
       isDeveloperModeEnabled: () => developerModeQuery.get()(),
+      isDeveloperModeForUid: (uid) => developerModeForUidQuery.get()(uid),
       attachDevelopmentPerformance: (win) => performanceAttach.get()(win),
       toolkitDownloads: () => toolkitDownloads.get(),
       toolkitImports: () => toolkitImports.get(),
@@ -539,6 +541,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   ).services;
   developerModeQuery.bind(developerMode.isDeveloperModeEnabledSync);
+  developerModeForUidQuery.bind(developerMode.isDeveloperModeEnabledForUidSync);
   const developerSettingsSender = developerModeOfSettingsSender(settingsWindowCore.access, developerMode);
   const crash = add('crash', () =>
     composeCrash(ctx, {

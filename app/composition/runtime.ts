@@ -3,9 +3,6 @@
  * center's socket, the idle product services of the post-login runtime, the right-click menus
  * the distribution channel and the memory admission gate.
  */
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_SERVICE_HOSTS,
   DOCS_RESOURCE_HOST,
@@ -16,11 +13,10 @@ import {
 import appWindowBridge from '../bridges/app-window/index.ts';
 import { type AccountContext, isGildoLoginType, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
-import { createMemoryAdmission, execFileOffMainThread, senderPolicy } from '../core/contracts/index.ts';
+import { execFileOffMainThread, senderPolicy } from '../core/contracts/index.ts';
 import type { NativePrint } from '../core/doc-views/index.ts';
 import {
   createDeveloperLogShortcut,
-  createDistributionChannel,
   createPartialDownloadCleanup,
   createPostLoginRuntime,
   createRightClickMenus,
@@ -73,6 +69,8 @@ import type {
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeDefaultApps } from './default-apps.ts';
+import { desktopDistributionOf } from './distribution.ts';
+import { memoryAdmissionOf } from './memory-admission.ts';
 import type { CompositionModule } from './module.ts';
 
 const REG_TIMEOUT_MS = 15_000;
@@ -254,22 +252,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     readGeneralPreferences: () => ({ ...deps.generalPreferences.readGeneralPreferences() }),
     resolveStableLauncherPath: () => (ctx.shell.app.isPackaged() ? process.execPath : null),
   });
-  // Neither store edition is built here; the resources folder is not known to the shell.
-  const channel = createDistributionChannel({
-    env: ctx.env,
-    isMas: false,
-    isWindowsStore: false,
-    isPackaged: ctx.shell.app.isPackaged(),
-    resourcesPath: null,
-    scriptDir: dirname(fileURLToPath(import.meta.url)),
-    loadModule: createRequire(import.meta.url),
-    userDataDir: ctx.paths.userData(),
-  });
-  // No native memory binding in this build: the tab budget is the configured one.
-  const memoryAdmission = createMemoryAdmission({
-    logger: logger.child({ module: 'memory-admission' }),
-    binding: null,
-  });
+  const channel = desktopDistributionOf(ctx);
+  const memoryAdmission = memoryAdmissionOf(ctx);
   const offTabRelease = memoryAdmission.registerReleaseHandler({
     name: 'tab-residency',
     kind: 'tabs',

@@ -24,7 +24,7 @@ describe('the analytics configuration as the plan serves it', () => {
       platform: 'linux',
       runtimeEnv: 'development',
       packageFlavor: 'standard',
-      installChannelId: '',
+      installChannelId: 'dev',
     });
     const refused = 'Tallyo Renderer config is restricted to the home page';
     for (const url of [SETTINGS, HOME]) {

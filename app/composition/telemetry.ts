@@ -38,8 +38,8 @@ import {
   type TallyoMainReporterOptions,
 } from '../platform/sdk/tallyo/index.ts';
 import type { CompositionContext } from './context.ts';
+import { desktopChannelIdOf } from './distribution.ts';
 import type { CompositionModule } from './module.ts';
-import { UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 export interface CoreTelemetry extends MainTelemetry {
   runtime: TelemetryRuntime;
@@ -152,8 +152,13 @@ export function composeTelemetry(
         version: ctx.shell.app.getVersion(),
         platform: ctx.platform,
         isPackaged: ctx.shell.app.isPackaged(),
-        installChannelId: UNBUILT_DESKTOP_CHANNEL_ID,
-        packageChannelId: UNBUILT_DESKTOP_CHANNEL_ID,
+        // Read when a page asks: the user-data folder that may name the installed channel is chosen by then.
+        get installChannelId() {
+          return desktopChannelIdOf(ctx);
+        },
+        get packageChannelId() {
+          return desktopChannelIdOf(ctx);
+        },
         device,
         getTrovid: () => trovid.getCookieValue() ?? undefined,
       }),

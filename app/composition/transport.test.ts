@@ -58,6 +58,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
       readUnlistedShareTarget: async () => null,
       listLocalShareFile: () => null,
       isServiceUnreachable: () => false,
+      isDeveloperModeForUid: () => false,
       isSecondPasswordChallengeBlocking: () => false,
       accountIndex,
       transport: transport.services,

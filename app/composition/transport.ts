@@ -26,9 +26,9 @@ import {
   resolveAppColorScheme,
 } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
+import { desktopChannelIdOf } from './distribution.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import { createPermissionLockdown, createVoiceNotesMediaGrant } from './permissions.ts';
-import { UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 export interface TransportDeps {
   /** The locale of a presentation scope, as the app settings document keeps it. */
@@ -62,7 +62,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   const userAgent = getDesktopUserAgent({
     platform: shell.app.platform,
     appVersion: shell.app.getVersion(),
-    channelId: UNBUILT_DESKTOP_CHANNEL_ID,
+    channelId: desktopChannelIdOf(ctx),
   });
   const identity = createSessionIdentity({
     managed,

@@ -282,6 +282,7 @@ describe('tabs moving between the windows of the windows module', () => {
       readUnlistedShareTarget: async () => null,
       listLocalShareFile: () => null,
       isServiceUnreachable: () => false,
+      isDeveloperModeForUid: () => false,
       isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,

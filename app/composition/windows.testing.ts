@@ -23,6 +23,7 @@ export function composeWindowsAlone(
     readUnlistedShareTarget: async () => null,
     listLocalShareFile: () => null,
     isServiceUnreachable: () => false,
+    isDeveloperModeForUid: () => false,
     isSecondPasswordChallengeBlocking: () => false,
     accountIndex: createAccountIndex(ctx),
     transport: transport.services,

@@ -122,6 +122,7 @@ import {
   registerFloatingPanelIpcHandlers,
   registerOverlayIpcHandlers,
   registerPrintingIpcHandlers,
+  registerTabDeveloperIpcHandlers,
   registerTabDragIpcHandlers,
   registerTemplatePanelIpcHandlers,
   registerWindowIpcHandlers,
@@ -158,6 +159,7 @@ import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorProtection } from './local-editor-protection.ts';
 import { composeDataRelocationChannels, composeDataRelocationStatus } from './maintenance.ts';
+import { memoryAdmissionOf } from './memory-admission.ts';
 import type { CompositionModule } from './module.ts';
 import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
@@ -208,6 +210,8 @@ export interface WindowsDeps {
   attachDevelopmentPerformance?(win: ShellWindow): void;
   /** Whether any account holds developer mode, which opens a main window's developer tools. */
   isDeveloperModeEnabled?(): boolean;
+  /** Whether this account holds developer mode, which shows and runs the tab menu's developer entries. */
+  isDeveloperModeForUid(uid: string): boolean;
   accountIndex: AccountStore;
   /** Whether a second-password challenge holds the account, so that its saved windows wait. */
   isSecondPasswordChallengeBlocking(uid: string): boolean;
@@ -554,6 +558,8 @@ export function composeWindows(
     shell,
     logger,
     addresses,
+    // The view pool refills only while the system has memory to spare.
+    isOptionalWorkAllowed: () => memoryAdmissionOf(ctx).isOptionalWorkAllowed(),
     localEditorStartup: {
       waitForEditorStartupReadiness: () => editorStartup.get().waitForEditorStartupReadiness(),
       ensureEditorStarted: () => editorStartup.get().ensureEditorStarted(),
@@ -887,14 +893,13 @@ export function composeWindows(
     isTabMemorySaverOn: () => deps.generalPreferences.readGeneralPreferences().tabMemorySaverEnabled,
     // The remote detail performance configuration is not built: its defaults hold.
     readDetailPerformanceConfig: () => DEFAULT_DETAIL_PERFORMANCE,
-    // No native memory binding in this build: the budget is the configured one.
-    inspectTabResidencyBudget: (maxResidentTabs, allowance) => ({
-      maxResidentTabs,
-      allowance,
-      minIdleMs: 0,
-      releaseAllWindows: false,
-      reason: 'unknown',
-    }),
+    inspectTabResidencyBudget: (maxResidentTabs, allowance, pressureResidentTabs, pressureMinIdleMs) =>
+      memoryAdmissionOf(ctx).inspectTabResidencyBudget(
+        maxResidentTabs,
+        allowance,
+        pressureResidentTabs,
+        pressureMinIdleMs,
+      ),
     isAllowedDetailUrl: addresses.isAllowedDetailUrl,
     isServiceUnreachable: deps.isServiceUnreachable,
     views: core.views,
@@ -1202,6 +1207,16 @@ export function composeWindows(
           getTabManager: (win) => core.windows.getTabManager(win),
           printing,
           pipeline: print.pipeline.channels,
+        }),
+        registerTabDeveloperIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          windows: core.senders,
+          isDeveloperModeFor: (win) => {
+            const account = core.accounts.getAccountContextByWindow(win);
+            return account?.kind === 'online' && deps.isDeveloperModeForUid(account.uid);
+          },
+          discardTab: (manager, tabId) => tabResidency.discardTab(manager, tabId),
         }),
         registerTabDragIpcHandlers({
           ipc: shell.ipc,

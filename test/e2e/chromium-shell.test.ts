@@ -10,6 +10,7 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
 import { colouredPage, html, serveEchoScheme } from './fixtures/pages.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { until } from './shell-contract.ts';
 
 describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
@@ -39,6 +40,7 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
       '/index.html': colouredPage('home', '#2b6cb0'),
       '/doc.html': colouredPage('document', '#2f855a'),
       '/overlay.html': colouredPage('overlay', '#c05621'),
+      '/full.html': `<!doctype html><title>full</title><div id="stage" style="background:#553c9a;height:100px"><button id="go" onclick="document.getElementById('stage').requestFullscreen().then(() => { window.full = 'entered'; }, (e) => { window.full = String(e); })">full</button></div>`,
     };
     run.shell.sessions.defaultSession.handleScheme('app', (request) => {
       const body = pages[new URL(request.url).pathname];
@@ -373,6 +375,47 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     expect(gone).toEqual([{ reason: 'crashed', exitCode: expect.any(Number) }]);
     window.destroy();
   }, 40_000);
+
+  it('lets a hidden window’s page read hidden, and visible with a visibility change once it shows', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ show: false, page: { bridge: testWindowBridge } });
+    const view = window.getPageView() as ChromiumView;
+    await view.loadURL('app://client/doc.html');
+    const state = () =>
+      view.executeJavaScript('[document.visibilityState, document.hidden, window.changes ?? 0]') as Promise<
+        [string, boolean, number]
+      >;
+    expect(await state()).toEqual(['hidden', true, 0]);
+    await view.executeJavaScript(
+      "window.changes = 0; document.addEventListener('visibilitychange', () => { window.changes += 1; })",
+    );
+    window.show();
+    await until(async () => (await state())[0] === 'visible', 'the page visible');
+    expect(await state()).toEqual(['visible', false, 1]);
+    window.hide();
+    await until(async () => (await state())[0] === 'hidden', 'the page hidden again');
+    expect(await state()).toEqual(['hidden', true, 2]);
+    window.destroy();
+  });
+
+  it('lets an element of a view’s page go full screen at a press, and tells the view', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ bounds: { width: 400, height: 300 } });
+    const view = shell.views.create({ bridge: testWindowBridge });
+    window.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await view.loadURL('app://client/full.html');
+    const entered: string[] = [];
+    view.on('enter-html-full-screen', () => entered.push('enter'));
+    await clickSeen(view, '#go');
+    await until(() => view.executeJavaScript('window.full ?? null'), 'the request answered');
+    expect(await view.executeJavaScript('[window.full, document.fullscreenElement?.id ?? null]')).toEqual([
+      'entered',
+      'stage',
+    ]);
+    await until(() => entered.length === 1, 'the view told');
+    window.destroy();
+  });
 
   it('tells the pointer position its pages last saw, and that it cannot read the mouse button', async () => {
     const { shell } = run;

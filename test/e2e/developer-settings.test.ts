@@ -8,12 +8,13 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACK_DEV_REPO_ROOT_ENV } from '../../app/composition/pack-delivery.ts';
 import { CURRENT_HOST_MODEL_CACHE_REQUIRED_PATHS } from '../../app/core/capability-packs/execution-context.ts';
 import { DEV_PIPELINE_BUILD_SCRIPT, MODEL_CACHE_SEED_ENV } from '../../app/core/capability-packs/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
-import type { ShellView } from '../../app/platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import {
   DEV_PACK_BUILD_SCRIPT,
@@ -34,6 +35,7 @@ import {
 import { untilVisible } from './fixtures/visible.ts';
 
 const LOGO = '[data-testid="settings.about.logo"]';
+const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const menuKeys = (page: ShellView) =>
   page
     .executeJavaScript(
@@ -204,6 +206,64 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
         ),
       "the lab's build lines",
     );
+  }, 120_000);
+
+  const overlayOf = (win: ShellWindow) =>
+    until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    );
+  const menuTexts = (overlay: ShellView) =>
+    overlay.executeJavaScript(
+      `[...document.querySelectorAll('.tab-context-menu-item')].map((b) => b.textContent)`,
+    ) as Promise<string[]>;
+
+  it("shows a developer's tab menu with the developer entries, and the discard keeps the tab while its page goes", async () => {
+    const { page, uid, home } = await aboutPaneOf();
+    await turnOnDeveloperMode(run, page, uid);
+    await until(() => hasFloat(home), 'the status float');
+    const core = run.client.services()!.core;
+    const win = core.windows.registry.findMainWindowByWebContents(home)!;
+    const tabs = core.windows.getTabManager(win)!;
+    await tabs.openTab('dv0', `${SERVICE}/doc/DevMenu`, '开发者文档');
+    await until(() => tabs.getTab('dv0')?.view?.isLoading() === false || undefined, 'the document page');
+    await until(() => home.executeJavaScript(`!!document.querySelector('[data-tab-id="dv0"]')`), 'the tab');
+    // The home tab: the developer entries and reload, never a discard.
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]', 'right');
+    const overlay = (await overlayOf(win))!;
+    await untilVisible(overlay, '.tab-context-menu');
+    expect(await menuTexts(overlay)).toEqual(['设置', '开发者工具', '重新加载']);
+    keepScreenshot(run, 'developer-tab-menu-home.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, '[data-automation-id="app.tabbar.context-menu.settings"]');
+    await until(
+      () =>
+        page.executeJavaScript(
+          `!!document.querySelector('[data-testid="settings.menu.lab"][aria-current="page"]')`,
+        ),
+      'the lab pane',
+    );
+    const settings = run.client.services()!.settingsWindow;
+    settings.current().win?.hide();
+    await until(() => overlay.getBounds().width === 0 || undefined, 'the first menu gone');
+    // A document tab: every developer entry, and the discard lets its page go.
+    const view = tabs.getTab('dv0')!.view!;
+    await clickSeen(home, '[data-tab-id="dv0"]', 'right');
+    await untilVisible(overlay, '.tab-context-menu');
+    expect(await menuTexts(overlay)).toEqual([
+      '复制链接',
+      '在新窗口中打开',
+      '设置',
+      '开发者工具',
+      '重新加载',
+      '释放标签页',
+    ]);
+    await clickSeen(overlay, '[data-automation-id="app.tabbar.context-menu.discard"]');
+    await until(() => view.isDestroyed() || undefined, 'the page let go');
+    expect(tabs.getTab('dv0')?.view ?? null).toBeNull();
+    expect(await home.executeJavaScript(`!!document.querySelector('[data-tab-id="dv0"]')`)).toBe(true);
+    // Pressing the tab brings its page back.
+    await clickSeen(home, '[data-tab-id="dv0"]');
+    await until(() => tabs.getTab('dv0')?.view?.isLoading() === false || undefined, 'the page back');
   }, 120_000);
 
   it('changes nothing for an account whose switch is off', async () => {

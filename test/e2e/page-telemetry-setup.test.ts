@@ -85,7 +85,8 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     expect(event!.mapValue).toMatchObject({
       platform: 'linux',
       runtime_env: 'development',
-      package_channel_id: 'unknown',
+      // An unpackaged run's distribution channel.
+      package_channel_id: 'dev',
       tlo_pgid: 'desktop_home',
       tlo_eid: 'cloud',
       tlo_accountid: event!.mapValue.uid,

@@ -20,6 +20,7 @@ import {
   ListStorageRequests,
   LoginShellRequests,
   OfflineCapabilityRequests,
+  TabDeveloperRequests,
 } from '@quorvane/shared';
 import type { OperationSpec } from '../shared/channel-ops.ts';
 
@@ -451,6 +452,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     queryLocalHoverPath: { kind: 'request', channel: IpcChannels.TabsQueryLocalHoverPath },
     getActiveDocLoginIdentity: AccountRequests.getActiveDocLoginIdentity,
     openDownloadHistory: { kind: 'request', channel: IpcChannels.TabsOpenDownloadHistory },
+    discard: TabDeveloperRequests.discard,
+    openDevTools: TabDeveloperRequests.openDevTools,
   },
   modal: {
     open: { kind: 'request', channel: IpcChannels.ModalOpen },

@@ -177,11 +177,12 @@ export function createWebClipperSessions<C>(options: {
 export function registerWebClipperIpcHandler<C>(deps: {
   ipc: Pick<ShellIpc, 'handle'>;
   sessions: Pick<WebClipperSessions<C>, 'openOfficialWebClipperTab'>;
-  isMainWindowPage(event: IpcEvent): boolean;
+  /** A main window's own page or its overlay page (whose More menu offers the clipper). */
+  isOpenerPage(event: IpcEvent): boolean;
   tabsOfSender(event: IpcEvent): WebClipperTabHost | null;
   accountContextForEvent(event: IpcEvent): C | null;
 }): Unsubscribe {
-  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+  const policy = senderPolicy('client-page', (event) => deps.isOpenerPage(event));
   return deps.ipc.handle(IpcChannels.DocsOpenWebClipper, policy, async (event: IpcEvent) => {
     const tabs = deps.tabsOfSender(event);
     const context = deps.accountContextForEvent(event);

@@ -261,6 +261,7 @@ export {
   type TabCloseConfirmation,
   type VoiceNotesRecordingService,
 } from './tab-close-confirmation.ts';
+export { registerTabDeveloperIpcHandlers, type TabDeveloperIpcOptions } from './tab-developer-ipc.ts';
 export {
   createTabDrag,
   isAwayFromOwnTabStrip,

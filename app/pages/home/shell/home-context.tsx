@@ -16,7 +16,6 @@ import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { ListItem } from '../list/types.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
-import type { TabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import type { UseAgentUiStore } from './agent-ui-store.ts';
 import type { AuthStore } from './auth-store.ts';
 import type { BridgeGroup } from './bridge-group.ts';
@@ -25,6 +24,7 @@ import type { HomeOverlayParts } from './home-overlay-hosts.tsx';
 import type { LayoutStore } from './layout-store.ts';
 import type { UseRightPanelStore } from './right-panel-store.ts';
 import type { HomeRefreshCompanions, StorageRefreshEvents } from './storage-usage.tsx';
+import type { TabMenuNeighbours } from './tab-menu-neighbours.ts';
 import type { TabsStateStore } from './tabs-store.ts';
 import type { HomeNavStartupIntentGate, ItemRegistry } from './titlebar-registry.ts';
 

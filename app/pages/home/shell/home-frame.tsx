@@ -131,7 +131,7 @@ import {
   useSearchStore,
 } from '../search/search-store.ts';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
-import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
+import { createUnbuiltLocalSave } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
@@ -157,6 +157,7 @@ import { createRightPanelStore, currentArtifactPreview } from './right-panel-sto
 import { Sidebar } from './sidebar.tsx';
 import { createStorageRefreshEvents, STORAGE_DETAIL_PROJECTION } from './storage-usage.tsx';
 import { createTabHoverPath, type TabHoverPath } from './tab-hover-path.ts';
+import { createTabMenuNeighbours } from './tab-menu-neighbours.ts';
 import { createTabsStateStore } from './tabs-store.ts';
 import { TitleTooltipHost } from './title-tooltips.tsx';
 import { HomeTitleBar, useTitlebarOverlayDismiss } from './titlebar.tsx';
@@ -810,6 +811,13 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     scheduleRootRefresh: () => transferRecords.scheduleRootRefresh(),
     alertAccount,
   });
+  const tabMenu = createTabMenuNeighbours({
+    developerMode: group('developerMode'),
+    tabs: group('tabs'),
+    settings: group('settings'),
+    localSave: createUnbuiltLocalSave(log),
+    logger: log,
+  });
   const overlayParts = createHomeOverlayParts({
     group,
     upload: homeUpload.port,
@@ -868,7 +876,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       }
       await locations.showRevealLocations(item, deps.t, { isSearchMode: true });
     },
-    tabMenu: createUnbuiltTabMenuNeighbours(log),
+    tabMenu,
     storageRefresh: createStorageRefreshEvents({
       list: group('list'),
       storage: group('storage'),
@@ -1018,6 +1026,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       // Added first so it ends last, after every listener below.
       lifetimes.add(() => list?.getState().dispose());
       lifetimes.add(homeAiPoints.start());
+      lifetimes.add(tabMenu.start());
       // The membership modals' named actions (the clean-up, a task's start) lead here.
       lifetimes.add(
         subscribeOverlayModalActions(

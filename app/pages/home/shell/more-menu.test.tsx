@@ -106,6 +106,7 @@ function menuPorts(status: UpdateStatus | null, over: Partial<MoreMenuPorts> = {
       seen.updates += 1;
     },
     openSettings: () => {},
+    openWebClipper: () => {},
     getMcpToken: async () => {
       seen.asked += 1;
       return { ok: true, token: TOKEN };

@@ -1,6 +1,6 @@
 /**
  * The home window's More menu in the overlay page: the update entry, the MCP entry with its token
- * submenu, and the keyboard moves shared by all its entries. The token is shown only in its modal.
+ * submenu, the web clipper, and the keyboard moves shared by all its entries. The token is shown only in its modal.
  */
 import {
   type KeyboardEvent as ReactKeyboardEvent,
@@ -75,6 +75,8 @@ export interface MoreMenuPorts {
   updateStatus: StoreApi<AppUpdateStatusState>;
   openAppUpdateSettings(status: UpdateStatus | null): void;
   openSettings(): void;
+  /** Opens the service's web clipper in a tab of this window. */
+  openWebClipper(): void;
   getMcpToken(forceRefresh: boolean): Promise<unknown>;
   openModal(type: string, props: Record<string, unknown>): Promise<unknown> | unknown;
   toastWarning(text: string): void;
@@ -208,6 +210,17 @@ export function HomeMoreMenu({ ports }: { ports: MoreMenuPorts }) {
           </button>
         </div>
       ) : null}
+      <button
+        type="button"
+        role="menuitem"
+        tabIndex={-1}
+        className="sp-item"
+        data-automation-id="overlay.more-menu.web-clipper"
+        onKeyDown={sibling}
+        onClick={() => ports.openWebClipper()}
+      >
+        {ports.t('网页剪存')}
+      </button>
       <button
         type="button"
         role="menuitem"

@@ -2,7 +2,9 @@ import type { PermissionCheck } from '../types.ts';
 import { fromBrowserUrl } from './url-mapping.ts';
 
 /** What every view's frame may use, whatever its page. */
-const VIEW_FRAME_BASE_ALLOW = 'clipboard-read; clipboard-write; fullscreen; autoplay; camera';
+const VIEW_FRAME_COMMON_ALLOW = 'clipboard-read; clipboard-write; autoplay; camera';
+/** A frame whose page has no origin of its own: the bare features. */
+const VIEW_FRAME_BASE_ALLOW = `${VIEW_FRAME_COMMON_ALLOW}; fullscreen`;
 
 /**
  * The permissions policy a view's frame takes to the page it loads. Chromium keeps the microphone
@@ -46,7 +48,10 @@ export function viewFramePolicy(
     ahead: true,
   });
   return [
-    VIEW_FRAME_BASE_ALLOW,
+    VIEW_FRAME_COMMON_ALLOW,
+    // The first declaration of a feature holds, and a bare one names the frame's missing source, so
+    // the host page's origin: the page's element full screen names the page's own.
+    `fullscreen ${origin}`,
     ...(microphone ? [`microphone ${origin}`] : []),
     ...(screen ? [`display-capture ${origin}`] : []),
   ].join('; ');

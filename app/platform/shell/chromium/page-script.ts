@@ -20,6 +20,11 @@ export const PORT_MESSAGE_CHANNEL = '\u0000quorvane-shell:port';
 /** The shell's own push of a change another view of the partition made to this origin's local storage. */
 export const STORAGE_CHANGED_CHANNEL = '\u0000quorvane-shell:storage';
 /**
+ * The shell's own push of whether the view's window is out of sight: Chromium keeps a hidden or
+ * minimised window's pages visible when no window manager hides them, so the document is told.
+ */
+export const VISIBILITY_CHANNEL = '\u0000quorvane-shell:visibility';
+/**
  * The shell's own request of a view's document before it captures the screen: the session's
  * display-media handler answers it, with the grant (`{ audio }`) or null for a refusal.
  */
@@ -80,6 +85,7 @@ export function buildPageScript(config: PageScriptConfig): string {
     portPush: PORT_PUSH_CHANNEL,
     portMessage: PORT_MESSAGE_CHANNEL,
     storageChanged: STORAGE_CHANGED_CHANNEL,
+    visibility: VISIBILITY_CHANNEL,
     displayMedia: DISPLAY_MEDIA_CHANNEL,
     undefinedMarker: UNDEFINED_MARKER,
     host: config.hostOrigin,
@@ -321,7 +327,7 @@ function prelude(
 
   if (window.parent !== window.top || typeof driver !== 'function') return;
 
-  let hello: { token: string; viewId: number; kind: string | null; args?: unknown };
+  let hello: { token: string; viewId: number; kind: string | null; args?: unknown; hidden?: unknown };
   try {
     const answer = request('POST', 'hello', [['x-quorvane-shell-key', settings.key as string]], null);
     if (answer.status !== 200) return;
@@ -330,6 +336,22 @@ function prelude(
     return;
   }
   const token = hello.token;
+  // The window's sight as the shell holds it: a hidden window's page reads hidden, as in a browser.
+  let shellHidden = hello.hidden === true;
+  const EventCtor = Event;
+  const nativeState = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')?.get;
+  const readState = () =>
+    shellHidden ? 'hidden' : nativeState ? apply(nativeState, document, []) : 'visible';
+  try {
+    defineProperty(document, 'visibilityState', { configurable: true, enumerable: true, get: readState });
+    defineProperty(document, 'hidden', {
+      configurable: true,
+      enumerable: true,
+      get: () => readState() === 'hidden',
+    });
+  } catch {
+    // The document would not take ours: it reads as Chromium says.
+  }
   // The host page learns which view this is from the window the port comes from, not from us.
   const channelPair = new Channel();
   const port = channelPair.port1;
@@ -611,6 +633,7 @@ function prelude(
     }
   };
   const storageChangedChannel = settings.storageChanged as string;
+  const visibilityChannel = settings.visibility as string;
   const StorageEventCtor = typeof StorageEvent === 'function' ? StorageEvent : null;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const onStorageChanged = (change: unknown) => {
@@ -642,6 +665,17 @@ function prelude(
     }
     if (channel === storageChangedChannel) {
       onStorageChanged(pushed[0]);
+      return;
+    }
+    if (channel === visibilityChannel) {
+      const hidden = pushed[0] === true;
+      if (hidden === shellHidden) return;
+      shellHidden = hidden;
+      try {
+        apply(dispatch, document, [new EventCtor('visibilitychange')]);
+      } catch {
+        // A listener of the page threw; the state is in place.
+      }
       return;
     }
     if (channel === portPushChannel) {

@@ -344,6 +344,7 @@ export class RequestRouting {
         viewId: view.id,
         kind: view.bridge?.kind ?? null,
         args: [...view.additionalArguments],
+        hidden: view.isOutOfSight(),
       });
     }
     if (what === 'sync' && request.method() === 'POST') {

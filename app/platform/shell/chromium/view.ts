@@ -28,7 +28,7 @@ import { viewFramePolicy } from './frame-policy.ts';
 import { unlessGone } from './gone.ts';
 import type { ViewLayout } from './host-page.ts';
 import type { HostSurface } from './host-surface.ts';
-import { PORT_MESSAGE_CHANNEL, PORT_PUSH_CHANNEL, PUSH_EVENT } from './page-script.ts';
+import { PORT_MESSAGE_CHANNEL, PORT_PUSH_CHANNEL, PUSH_EVENT, VISIBILITY_CHANNEL } from './page-script.ts';
 import type { ChromiumSession } from './session.ts';
 import { fromBrowserUrl, toBrowserUrl } from './url-mapping.ts';
 
@@ -1016,6 +1016,25 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     } else {
       end.fromPage(args[1]);
     }
+  }
+
+  /**
+   * The browser is driven over a pipe, with no debugging port a tools window could attach to: none
+   * opens, and the view says so rather than read as opened.
+   */
+  override openDevTools(): void {
+    this.state.logger.info({ viewId: this.id }, 'developer tools are not drawn by the Chromium shell');
+  }
+
+  /** Whether the view's page is out of the user's sight: no window, or one hidden or minimised. */
+  isOutOfSight(): boolean {
+    const win = this.getWindow();
+    return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized();
+  }
+
+  /** Tells the document whether it is out of sight, as its window now stands. */
+  tellSight(): void {
+    this.send(VISIBILITY_CHANNEL, this.isOutOfSight());
   }
 
   send(channel: string, ...args: unknown[]): void {

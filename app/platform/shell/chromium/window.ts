@@ -123,11 +123,19 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   }
 
   protected override mirror(): void {
-    if (!this.destroyed)
-      void this.surface
-        .mirrorWindow(this.windowState(), { ...this.bounds }, !this.visible)
-        .catch(unlessGone(this.state.logger, 'window_mirror_failed'));
+    if (this.destroyed) return;
+    void this.surface
+      .mirrorWindow(this.windowState(), { ...this.bounds }, !this.visible)
+      .catch(unlessGone(this.state.logger, 'window_mirror_failed'));
+    // Its pages learn at once when the window leaves or comes back into sight.
+    const outOfSight = this.windowState() === 'minimized';
+    if (outOfSight === this.toldOutOfSight) return;
+    this.toldOutOfSight = outOfSight;
+    for (const view of this.getViews())
+      if (view instanceof ChromiumView && !view.isDestroyed()) view.tellSight();
   }
+
+  private toldOutOfSight: boolean | null = null;
 
   protected override raise(): void {
     void this.surface.bringToFront().catch(unlessGone(this.state.logger, 'window_raise_failed'));
@@ -135,6 +143,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
 
   protected override viewPlaced(view: ChromiumView): void {
     view.place();
+    view.tellSight();
   }
 
   protected override stackChanged(): void {

@@ -42,3 +42,4 @@ export * from './requests/login-shell.ts';
 export * from './requests/offline-capabilities.ts';
 export * from './requests/safe-folder.ts';
 export * from './requests/search.ts';
+export * from './requests/tab-developer.ts';

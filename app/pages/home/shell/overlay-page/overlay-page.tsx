@@ -628,15 +628,23 @@ function moreMenuPorts(deps: OverlayPageDeps): MoreMenuPorts {
   const view = createQuorvaneView(surface);
   const updateStatus = updateStoresOf(deps).status;
   const app = group(surface.app);
+  const closeMenu = () =>
+    void Promise.resolve(deps.bridge.overlay.close?.()).catch(() => {
+      // Fire and forget: the page never hears of the core's trouble and stays as it is.
+    });
   return {
     t: deps.t,
     updateStatus,
     openAppUpdateSettings: (status) => void openAppUpdateSettings(view, status, { closeOverlay: true }),
     openSettings: () => {
       group(surface.settings).open?.();
-      void Promise.resolve(deps.bridge.overlay.close?.()).catch(() => {
-        // Fire and forget: the page never hears of the core's trouble and stays as it is.
+      closeMenu();
+    },
+    openWebClipper: () => {
+      void Promise.resolve(group(surface.docs).openWebClipper?.()).catch(() => {
+        // Fire and forget: the core logs a clipper tab it could not open.
       });
+      closeMenu();
     },
     getMcpToken: async (forceRefresh) => app.getMcpToken?.(forceRefresh),
     openModal: (type, props) => group(surface.modal).open?.(type, props),

@@ -11,4 +11,8 @@ export const tabsSurfaceChannels = {
   TabsQueryLocalHoverPath: 'tabs:query-local-hover-path',
   TabsActiveDocLoginIdentity: 'tabs:active-doc-login-identity',
   TabsOpenDownloadHistory: 'tabs:open-download-history',
+  /** Request, main window page in developer mode: one of its tabs lets its page go and stays in place. */
+  TabsDiscard: 'tabs:discard',
+  /** Request, main window page in developer mode: the developer tools of one of its tabs' pages. */
+  TabsOpenDevTools: 'tabs:open-dev-tools',
 } as const;
