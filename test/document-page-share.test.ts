@@ -157,7 +157,7 @@ describe("a document tab's own share button", () => {
     expect(handed).toEqual([id]);
     expect(shareModals()).toEqual([]);
     off();
-    // A local file the list does not hold gets no dialog.
+    // A local file the list does not hold goes back on it as its tab asks, and gets its dialog.
     const stray = join(suite.folder, '草稿.txt');
     writeFileSync(stray, '');
     expect(await tabs().openTab('local-stray', buildLocalViewerUrl(stray, '草稿.txt'), '草稿.txt')).toBe(
@@ -165,10 +165,9 @@ describe("a document tab's own share button", () => {
     );
     await expect(
       press(await until(() => tabs().getTabView('local-stray'), 'the stray tab')),
-    ).resolves.toMatchObject({
-      err: 'not_found',
-    });
-    expect(shareModals()).toEqual([]);
+    ).resolves.toMatchObject({ code: 0, data: { opened: true } });
+    expect(shareModals()).toHaveLength(1);
+    expect(JSON.stringify(shareModals()[0]!.props)).not.toContain(suite.folder);
     await tabs().requestCloseTab('local-stray');
     await tabs().requestCloseTab(tabId);
   }, 60_000);

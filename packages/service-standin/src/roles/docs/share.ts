@@ -46,8 +46,10 @@ export function shareCollabAuth(ctx: ServiceContext, request: ServiceRequest): A
   if (!Array.isArray(ids) || ids.length === 0 || ids.length > 50)
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   const results: Record<string, { isAuth: boolean }> = {};
+  // An id of nothing the service holds gets no answer, as the service answers only for its own items.
   for (const id of ids) {
-    if (typeof id === 'string') results[id] = { isAuth: ownsItem(ctx, caller.user.uid, id) };
+    if (typeof id !== 'string' || (!ctx.store.getDocument(id) && !ctx.store.getFolder(id))) continue;
+    results[id] = { isAuth: ownsItem(ctx, caller.user.uid, id) };
   }
   return envelope(ServiceRetcodes.success, 'ok', { results });
 }
