@@ -75,7 +75,8 @@ describe('local run actions through the core', () => {
     expect(view.state().turns[0]?.user.text).toBe('你好');
   });
 
-  // The core answers a start on a thread it cannot activate with a public code and no rebind mark.
+  // The core answers a start on a thread the account no longer holds with a public code and no
+  // rebind mark (the list chat repeats such a start in a new conversation itself, once).
   it('sends a start refused with a public code but no mark once: only the core mark allows a retry', async () => {
     bed = await beds.open();
     const page = await bed.openPage();
@@ -102,7 +103,7 @@ describe('local run actions through the core', () => {
       )
       .catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(RunStartRefusedError);
-    expect((error as RunStartRefusedError).code).toBe('session_activation_failed');
+    expect((error as RunStartRefusedError).code).toBe('thread_not_found');
     expect((error as RunStartRefusedError).retryAfterRebind).toBe(false);
     expect(starts).toHaveLength(1);
     expect(recoveries).toBe(0);

@@ -203,9 +203,30 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       home.executeJavaScript(
         present('[data-automation-id="share.multi.loading"], [data-automation-id="share.multi.content"]'),
       );
-    if (await home.executeJavaScript(present(share)))
-      await clickUntil(home, share, opened, 'the multi-share dialog');
-    else {
+    if (await home.executeJavaScript(present(share))) {
+      // The bar has settled where a person would press it: the same place over a few frames (the list
+      // scrolls its selected rows into sight as the bar takes its room).
+      let last = '';
+      let same = 0;
+      await until(async () => {
+        const at = String(
+          await home.executeJavaScript(
+            `JSON.stringify(document.querySelector(${JSON.stringify(share)})?.getBoundingClientRect())`,
+          ),
+        );
+        same = at === last ? same + 1 : 0;
+        last = at;
+        return same >= 3;
+      }, 'the selection bar settled');
+      // What the page heard of the press, named if it does nothing.
+      await home.executeJavaScript(
+        `window.__pressLog = []; for (const type of ['pointerdown', 'pointerup', 'click']) document.addEventListener(type, (event) => window.__pressLog.push(type + ':' + (event.target?.dataset?.automationId ?? event.target?.tagName)), true);`,
+      );
+      await clickUntil(home, share, opened, 'the multi-share dialog').catch(async (error: Error) => {
+        const heard = await home.executeJavaScript('JSON.stringify(window.__pressLog)');
+        throw new Error(`${error.message}; the page heard ${String(heard)}`);
+      });
+    } else {
       await clickSeen(home, '[data-automation-id="home.list.selection-bar.more"]');
       await clickUntil(home, '[data-automation-id="home.list.selection-bar.more.share"]', opened);
     }

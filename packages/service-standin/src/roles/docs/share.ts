@@ -8,7 +8,7 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { DEMO_DIRECTORY_USERS } from './enterprise-directory.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
-import { ownsDemoSpace } from './wiki-targets.ts';
+import { isDemoSpace, ownsDemoSpace } from './wiki-targets.ts';
 
 const ID = { pattern: /^[A-Za-z0-9_-]{1,64}$/ } as const;
 const POLICIES = 'share-policies';
@@ -48,7 +48,8 @@ export function shareCollabAuth(ctx: ServiceContext, request: ServiceRequest): A
   const results: Record<string, { isAuth: boolean }> = {};
   // An id of nothing the service holds gets no answer, as the service answers only for its own items.
   for (const id of ids) {
-    if (typeof id !== 'string' || (!ctx.store.getDocument(id) && !ctx.store.getFolder(id))) continue;
+    if (typeof id !== 'string') continue;
+    if (!ctx.store.getDocument(id) && !ctx.store.getFolder(id) && !isDemoSpace(id)) continue;
     results[id] = { isAuth: ownsItem(ctx, caller.user.uid, id) };
   }
   return envelope(ServiceRetcodes.success, 'ok', { results });

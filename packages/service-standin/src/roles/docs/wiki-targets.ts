@@ -276,6 +276,9 @@ function spacePoliciesOf(store: Store, uid: string): Record<string, number> {
 const spaceCardOf = (padId: unknown) =>
   typeof padId === 'string' && Object.hasOwn(DEMO_SPACE_CARDS, padId) ? DEMO_SPACE_CARDS[padId] : null;
 
+/** Whether the id is one of the seeded spaces, whoever owns it. */
+export const isDemoSpace = (padId: unknown) => spaceCardOf(padId) !== null;
+
 /** Whether the seeded space is the caller's own: only those may be shared on. */
 export const ownsDemoSpace = (padId: unknown) => spaceCardOf(padId)?.ownerNick === null;
 
