@@ -326,6 +326,12 @@ export function seedDemo(store: Store): SeedSummary {
   const marks = store.marksOf(DEMO_PERSONAL_UID);
   // The store's own clock, as it stamped the hand-made documents just now.
   const now = store.getDocument(DOCUMENTS[0].id)?.createdAt ?? Date.now();
+  // The partner folder's documents were last opened a month ago: the enterprise account's 最近
+  // keeps its own documents first, where its lists have always had them.
+  const enterpriseMarks = store.marksOf(DEMO_ENTERPRISE_UID);
+  for (const [index, id] of Object.keys(DEMO_TENANT_MARKS).entries())
+    if (!enterpriseMarks.has(id))
+      store.setMarks(DEMO_ENTERPRISE_UID, id, { accessedAt: now - 30 * 86_400_000 - index * 60_000 });
   for (const { accessedAgoMs, ...document } of demoBulkDocuments()) {
     store.putDocument(document);
     if (!marks.has(document.id))
