@@ -3,12 +3,12 @@ import { confinedCommand, probeConfinement } from './confinement.ts';
 
 describe('the shell sandbox', () => {
   it('binds the working folder and the given folders writable, over a read-only root, with no network', () => {
-    const boxed = confinedCommand('bwrap', { command: 'make', cwd: '/work/s1', writable: ['/work/out'] })!;
+    const boxed = confinedCommand('bwrap', { command: 'make', cwd: '/srv/session-1', writable: ['/srv/out'] })!;
     expect(boxed.file).toBe('bwrap');
     const args = boxed.args.join(' ');
     expect(args).toContain('--unshare-all --ro-bind / /');
     expect(args).toContain(
-      '--bind /work/s1 /work/s1 --bind /work/out /work/out --chdir /work/s1 -- /bin/sh -c make',
+      '--bind /srv/session-1 /srv/session-1 --bind /srv/out /srv/out --chdir /srv/session-1 -- /bin/sh -c make',
     );
     expect(args).not.toContain('--share-net');
   });
