@@ -3,7 +3,11 @@ import { confinedCommand, probeConfinement } from './confinement.ts';
 
 describe('the shell sandbox', () => {
   it('binds the working folder and the given folders writable, over a read-only root, with no network', () => {
-    const boxed = confinedCommand('bwrap', { command: 'make', cwd: '/srv/session-1', writable: ['/srv/out'] })!;
+    const boxed = confinedCommand('bwrap', {
+      command: 'make',
+      cwd: '/srv/session-1',
+      writable: ['/srv/out'],
+    })!;
     expect(boxed.file).toBe('bwrap');
     const args = boxed.args.join(' ');
     expect(args).toContain('--unshare-all --ro-bind / /');
