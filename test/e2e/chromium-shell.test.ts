@@ -304,6 +304,32 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     window.destroy();
   });
 
+  it('makes a window the focused one when a view in it is pressed, unless a dialog holds it', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ bounds: { width: 640, height: 400 } });
+    const doc = shell.views.create() as ChromiumView;
+    window.addView(doc);
+    doc.setBounds({ x: 0, y: 0, width: 640, height: 400 });
+    await doc.loadURL('app://client/doc.html');
+    window.focus();
+    const mouse = doc.frame!.page().mouse;
+    await mouse.click(320, 200);
+    await until(() => doc.isFocused(), 'the view focused');
+    // Another window took the focus (a hidden page that opened, another program): a press in the
+    // page, which already has its document's focus, brings it back.
+    window.blur();
+    expect(shell.windows.focused()).toBeNull();
+    await mouse.click(320, 200);
+    await until(() => window.isFocused(), 'the pressed window focused');
+    // A window a modal dialog holds leaves the focus where it is.
+    window.blur();
+    window.setEnabled(false);
+    await mouse.click(330, 210);
+    await doc.executeJavaScript('0');
+    expect(window.isFocused()).toBe(false);
+    window.destroy();
+  });
+
   it('names a window given no title, and the hidden first one, never by an address', async () => {
     const { shell } = run;
     const window = shell.windows.create({ page: { bridge: testWindowBridge } });

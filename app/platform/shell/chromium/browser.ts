@@ -1289,6 +1289,8 @@ export class ChromiumBrowser {
         return;
       }
       if (!owner.isFocused() && owner.isFocusable()) owner.focus();
+    } else if (event === 'press') {
+      owner.takePressFocus();
     } else if (event === 'blur') {
       owner.blur();
     } else if (event === 'resize') {

@@ -120,6 +120,14 @@ function hostScript(bindingName: string) {
   send('theme', { dark: dark.matches });
   dark.addEventListener('change', () => send('theme', { dark: dark.matches }));
   addEventListener('focus', () => send('focus'));
+  // A press in the window makes it the active one, as a desktop's window manager does on a click.
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.isTrusted) send('press');
+    },
+    { capture: true, passive: true },
+  );
   // Keys the window's own page gets, with no view focused: the core's shortcuts still hear them, and
   // the shell hands them on where the window may not keep them (a window that takes no focus).
   const onKey = (event: KeyboardEvent) => {

@@ -828,7 +828,13 @@ function prelude(
     const now = performance.now();
     if ((event.type === 'pointermove' || event.type === 'dragover') && now - lastPointerAt < 30) return;
     lastPointerAt = now;
-    report({ op: 'event', name: 'pointer', x: event.screenX, y: event.screenY });
+    report({
+      op: 'event',
+      name: 'pointer',
+      x: event.screenX,
+      y: event.screenY,
+      ...(event.type === 'pointerdown' && event.isTrusted ? { pressed: true } : {}),
+    });
   };
   for (const type of ['pointermove', 'pointerdown', 'pointerup', 'dragover'] as const) {
     addEventListener(type, notePointer, { capture: true, passive: true });

@@ -42,6 +42,8 @@ export interface ViewWindow extends ShellWindow {
   readonly surface: HostSurface<ChromiumView, ViewWindow>;
   /** False while the window takes no input: disabled, or held behind another program's dialog. */
   takesInput(): boolean;
+  /** A press in the window: it takes the focus unless something holds it. */
+  takePressFocus(): void;
   stackIndexOf(view: ChromiumView): number;
   stackSize(): number;
 }
@@ -605,6 +607,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
         if (Number.isFinite(payload.x) && Number.isFinite(payload.y)) {
           this.state.pointer = { x: Math.round(payload.x as number), y: Math.round(payload.y as number) };
         }
+        // Only a view placed in its window: a press in a parked one makes nothing active.
+        if (payload.pressed === true && this.surface?.owner && this.host === this.surface.owner)
+          this.surface.owner.takePressFocus();
         break;
       case 'title':
         if (typeof payload.title === 'string') {

@@ -186,6 +186,15 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   }
 
   /**
+   * A press in the window makes it the focused one, as a desktop's window manager does on a click;
+   * one held by a dialog keeps the focus where it is.
+   */
+  takePressFocus(): void {
+    if (!this.visible || this.isFocused() || !this.isFocusable() || !this.takesInput()) return;
+    this.focus();
+  }
+
+  /**
    * Holds the window behind a window of another program opened for it (the desktop's file chooser):
    * covered and taking no keys, whatever the client enables meanwhile, until the last such dialog
    * lets go. The view that had the keys then takes them back, as after any modal dialog.
