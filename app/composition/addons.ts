@@ -251,7 +251,9 @@ export function createVoiceNotesWiring(
     });
     offFollowTab = followRecordingTab(shell, core.windows, () => {
       const session = made.activeRecording();
-      if (session) controller.refreshVoiceNotesFloatVisibility(session);
+      // A recording being ended hides its float itself: a window activated meanwhile (the one the
+      // float handed the focus back to) must not show it again.
+      if (session && !session.closing) controller.refreshVoiceNotesFloatVisibility(session);
     });
     handlers.chunk = (chunk) => {
       void made
