@@ -13,6 +13,7 @@ import {
 import { AgentRuntimeEnv, resetAgentCwdDirForTests } from '../agent-engine/index.ts';
 import { environmentOptions, testDirectoryLeases } from './agent-environment.testing.ts';
 import {
+  acquireEnvironmentDirectoryLease as acquireProcessDirectoryLease,
   copyServerConfig,
   createAgentEnvironment,
   createAgentModuleEntry,
@@ -142,6 +143,18 @@ describe('createAgentEnvironment', () => {
     await first.dispose();
     const second = createAgentEnvironment(environmentOptions(root));
     await second.dispose();
+  });
+
+  it("holds its directories in the process's map when it is given no leases of its own", async () => {
+    const root = tempRoot();
+    const { directoryLeases: _own, ...options } = environmentOptions(root);
+    const services = createAgentEnvironment(options);
+    const dirs = [join(root, 'agent', 'data')];
+    expect(() => acquireProcessDirectoryLease(dirs)).toThrow(
+      expect.objectContaining({ code: 'agent_environment_directory_leased' }),
+    );
+    await services.dispose();
+    acquireProcessDirectoryLease(dirs).release();
   });
 
   it('frees its directories when a part cannot be made', () => {

@@ -137,6 +137,14 @@ export function createEnvironmentDirectoryLeases(): EnvironmentDirectoryLeases {
   };
 }
 
+/** The process's own leases: two environments of the process never share a directory. */
+const processDirectoryLeases = createEnvironmentDirectoryLeases();
+
+/** A lease on the directories in the process's map; throws when one of them is held. */
+export function acquireEnvironmentDirectoryLease(directories: readonly string[]): EnvironmentDirectoryLease {
+  return processDirectoryLeases.acquireEnvironmentDirectoryLease(directories);
+}
+
 export function ensureDirectory(directory: string, label: string, logger?: Logger): void {
   try {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
@@ -390,8 +398,9 @@ export function createAgentEnvironment(options: AgentEnvironmentOptions): AgentM
       throw codedError(AGENT_ENVIRONMENT_OUTSIDE_USER_DATA, AGENT_ENVIRONMENT_OUTSIDE_USER_DATA);
     assertInsideUserData(options.userDataDir, directories);
   }
-  const leases = options.directoryLeases ?? createEnvironmentDirectoryLeases();
-  const lease = leases.acquireEnvironmentDirectoryLease([dataDir, agentHomeDir]);
+  const lease = options.directoryLeases
+    ? options.directoryLeases.acquireEnvironmentDirectoryLease([dataDir, agentHomeDir])
+    : acquireEnvironmentDirectoryLease([dataDir, agentHomeDir]);
   try {
     ensureDirectory(dataDir, 'data', logger);
     ensureDirectory(agentHomeDir, 'agent home', logger);

@@ -219,6 +219,7 @@ export {
   type AgentEnvironmentOptions,
   type AgentModuleOptions,
   type AgentModuleServices,
+  acquireEnvironmentDirectoryLease,
   canonicalDirectoryKey,
   copyServerConfig,
   createAgentEnvironment,

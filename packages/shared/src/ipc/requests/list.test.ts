@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListRequests } from './list.ts';
+import { ListRequests, normalizeCanCopySourceIds } from './list.ts';
 
 describe('the list declarations', () => {
   it.each<[keyof typeof ListRequests, unknown[], unknown]>([
@@ -41,6 +41,21 @@ describe('the list declarations', () => {
     ['queryCanCopy', [{ ids: 'a' }]],
   ])('%s refuses %j', (name, args) => {
     expect(ListRequests[name].normalize(args)).toBeNull();
+  });
+
+  it.each<[unknown, string[] | null]>([
+    [
+      [' a ', 'b', 'a'],
+      ['a', 'b'],
+    ],
+    [['a', 7, '', 'bad id'], ['a']],
+    [Array.from({ length: 50 }, (_, i) => `id${i}`), Array.from({ length: 50 }, (_, i) => `id${i}`)],
+    [Array.from({ length: 51 }, (_, i) => `id${i}`), null],
+    [[], null],
+    [['bad id'], null],
+    ['a', null],
+  ])('takes the can-copy source ids %j as %j', (ids, clean) => {
+    expect(normalizeCanCopySourceIds(ids)).toEqual(clean);
   });
 
   it('keeps the channel names the pages and the core already speak', () => {

@@ -224,13 +224,20 @@ export const CAN_COPY_SOURCE_ID_LIMIT = 50;
  * skipped like any other bad one.
  */
 export function normalizeCanCopyQuery(raw: unknown): { ids: string[]; idType: 1 } | null {
-  const given = isRecord(raw) ? readField(raw, 'ids') : null;
-  if (!Array.isArray(given)) return null;
-  const ids = normalizeBatchIds(
-    given.filter((entry) => typeof entry === 'string' && PERMISSION_ID.test(entry.trim())),
+  const ids = normalizeCanCopySourceIds(isRecord(raw) ? readField(raw, 'ids') : null);
+  return ids ? { ids, idType: 1 } : null;
+}
+
+/**
+ * A can-copy question's source ids: trimmed, an entry that is no service id skipped, duplicates
+ * dropped; 1 to 50 must remain, otherwise the whole list is refused.
+ */
+export function normalizeCanCopySourceIds(ids: unknown): string[] | null {
+  if (!Array.isArray(ids)) return null;
+  return normalizeBatchIds(
+    ids.filter((entry) => typeof entry === 'string' && PERMISSION_ID.test(entry.trim())),
     CAN_COPY_SOURCE_ID_LIMIT,
   );
-  return ids ? { ids, idType: 1 } : null;
 }
 
 /** A list request's refusal: bad input, no account, or the named failure. */
