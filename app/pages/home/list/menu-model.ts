@@ -483,6 +483,8 @@ export interface MenuExecutors {
   remove: DocsRun;
   recover: DocsRun;
   drop: DocsRun;
+  /** Opens the service's feedback form about what the trash could not give back. */
+  feedback: DocsRun;
 }
 
 export interface SelectionActionParams {
@@ -540,6 +542,12 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
       group: MenuGroups.default,
       priority: 100,
       automationId: 'home.list.context-menu.trash.recover',
+    });
+    offer(executors.feedback, {
+      label: '意见反馈',
+      group: MenuGroups.default,
+      priority: 500,
+      automationId: 'home.list.context-menu.trash.feedback',
     });
     offer(executors.drop, {
       label: '彻底删除',
