@@ -455,7 +455,7 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     await home.executeJavaScript('quorvane.list.remoteSyncTrash()');
     await openSection(home, 'trash', id);
     await openMenuOn(home, id);
-    await visibleAt(home, menuItem('trash.feedback'));
+    await untilVisible(home, menuItem('trash.feedback'));
     expect(await home.executeJavaScript(textOf(menuItem('trash.feedback')))).toBe('意见反馈');
     keep('list-trash-feedback-menu.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, menuItem('trash.feedback'));
