@@ -441,6 +441,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     getAutoUpdateStatus,
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
     recordUpdateEvent: updater.recordUpdateEvent,
+    currentUpdateLogContext: updater.currentUpdateLogContext,
     beginUpdateAttempt: updater.beginUpdateAttempt,
     markAppUpdateInstallRequested: updater.markAppUpdateInstallRequested,
     markAppUpdateStartupFailed: updater.markAppUpdateStartupFailed,

@@ -10,6 +10,7 @@ export * from './local-package-feed.ts';
 export * from './local-package-session.ts';
 export * from './local-package-update.ts';
 export * from './native-audit.ts';
+export * from './update-diagnostics.ts';
 export { type NativePreparationDeps, prepareNativeInstallForAttempt } from './native-preparation.ts';
 export * from './package-session.ts';
 export {
