@@ -10,7 +10,6 @@ export * from './local-package-feed.ts';
 export * from './local-package-session.ts';
 export * from './local-package-update.ts';
 export * from './native-audit.ts';
-export * from './update-diagnostics.ts';
 export { type NativePreparationDeps, prepareNativeInstallForAttempt } from './native-preparation.ts';
 export * from './package-session.ts';
 export {
@@ -50,6 +49,7 @@ export {
 } from './update-attempt-telemetry.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
 export * from './update-checks.ts';
+export * from './update-diagnostics.ts';
 export * from './update-e2e.ts';
 export * from './update-feed.ts';
 export { registerAppUpdateIpcHandlers, type UpdateIpcDeps, type UpdateIpcRegistry } from './update-ipc.ts';
