@@ -44,9 +44,18 @@ afterEach(async () => {
 });
 
 async function compose(
-  options: { standin?: RoutedStandin; isMas?: boolean; partner?: string; signedIn?: boolean } = {},
+  options: {
+    standin?: RoutedStandin;
+    isMas?: boolean;
+    partner?: string;
+    signedIn?: boolean;
+    env?: Record<string, string>;
+  } = {},
 ) {
-  bed = createTestContext(options.standin ? { routing: options.standin.routing } : {});
+  bed = createTestContext({
+    ...(options.standin ? { routing: options.standin.routing } : {}),
+    ...(options.env ? { env: options.env } : {}),
+  });
   const toasts: { kind: string; message: string }[] = [];
   const { module } = composeWindowsAlone(bed.ctx, 'page-load');
   const windows = module.services;
@@ -449,6 +458,22 @@ describe("a distribution partner's redeem page and its success", () => {
     await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(false);
     const kept = JSON.parse(readFileSync(join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE), 'utf8'));
     expect(kept.partners.lecoo.openCount).toBe(1);
+  });
+
+  it.each([
+    ['partner-lecoo', 1],
+    ['partner-', 0],
+    ['official', 0],
+    ['lecoo', 0],
+  ])('on a fresh install of the channel %s opens the redeem page %i times', async (channel, opened) => {
+    const composed = await compose({ standin, signedIn: true, env: { DOCS_CHANNEL_ID: channel } });
+    const { win, context } = await demoWindow(composed, standin);
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    composed.windows.core.accounts.activateAccountContext(context);
+    if (opened) await until(() => redeemTabs(tabs).length === 1, 'the redeem page after the sign-in');
+    // Once per run, and never for a channel that names no partner.
+    await expect(composed.commerce.offerPartnerRedeem(win)).resolves.toBe(false);
+    expect(redeemTabs(tabs)).toHaveLength(opened);
   });
 
   it('opens after a later sign-in in the window that shows the account', async () => {

@@ -42,6 +42,7 @@ import {
   PartnerRedeemCoordinator,
   PartnerRedeemStateStore,
   PUBREEL_LIST_AD_SOURCE,
+  resolveDistributionPartner,
   type SplashAdConfig,
   TROVID_WAIT_MARGIN_MS,
   toObservedRequest,
@@ -74,6 +75,7 @@ import type { PayAddonModule } from '../platform/native/pay-addon/types.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { desktopChannelIdOf } from './distribution.ts';
 import { legacyAccountOf } from './legacy-granary.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
@@ -113,7 +115,7 @@ export interface CommerceDeps {
   granary(): Pick<LegacyGranaryReporter, 'reportLegacyGranary'>;
   /** The device-identity service, whose ids the list ad's request carries. */
   trovid: Pick<TrovidService, 'awaitTrovid'>;
-  /** The distribution partner that sold this install; none in this build unless a test names one. */
+  /** The distribution partner that sold this install, in place of the one its channel id names. */
   distributionPartner?: () => string | null;
 }
 
@@ -466,8 +468,12 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     join(ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE),
     logger,
   );
-  // A partner given by the build wins; else the one the install's state carries over.
-  const distributionPartner = () => deps.distributionPartner?.() ?? partnerRedeemState.recordedPartner();
+  // The partner the build's channel names wins, so a fresh install has one; else the one the
+  // install's state carries over from the earlier client.
+  const distributionPartner = () =>
+    deps.distributionPartner?.() ??
+    resolveDistributionPartner(desktopChannelIdOf(ctx)) ??
+    partnerRedeemState.recordedPartner();
   const partnerRedeem = PartnerRedeemCoordinator<AccountContext>({
     logger,
     partner: distributionPartner,

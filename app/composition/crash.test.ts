@@ -1,7 +1,17 @@
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { CRASHLET_LOG_UPLOAD_MAX_BYTES, IpcChannels } from '@quorvane/shared';
-import { unzipSync } from 'fflate';
+import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
@@ -23,16 +33,24 @@ afterEach(async () => {
   standin = null;
 });
 
-async function compose(options: { developer?: boolean } = {}) {
+async function compose(
+  options: {
+    developer?: boolean;
+    env?: Record<string, string>;
+    updateLogContext?: { transactionId?: string; targetVersion?: string };
+  } = {},
+) {
   standin = await startStandin({ port: 0 });
   bed = createTestContext({
     routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+    ...(options.env ? { env: options.env } : {}),
   });
   const settingsViews = new Set<number>();
   const module = composeCrash(bed.ctx, {
     settingsWindow: { isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId) },
     prepareProxyManagedSession: async () => {},
     isDeveloperModeEnabledSync: () => options.developer ?? true,
+    updateLogContext: () => options.updateLogContext,
   });
   bed.ctx.onExit(() => module.dispose());
   module.registerIpc();
@@ -298,4 +316,55 @@ describe('log diagnostics channels', () => {
       ok: false,
     });
   });
+
+  it.each([
+    ['its transaction', { transactionId: 'tx-a' }, 'tx-a', ['a1', 'a2']],
+    ['the last transaction of the log', {}, 'tx-b', ['b1']],
+  ])(
+    "adds the native updater's logs and the latest update's records, picked by %s",
+    async (_name, context, transaction, steps) => {
+      const programData = mkdtempSync(join(tmpdir(), 'quorvane-program-data-'));
+      try {
+        const logs = join(programData, 'Velorin', 'VelorinDocs', 'UpdateLogs');
+        mkdirSync(logs, { recursive: true });
+        const line = (step: string, tx: string) =>
+          JSON.stringify({ step, transaction: tx, version: '2.0.0' });
+        writeFileSync(
+          join(logs, 'update-audit.ndjson'),
+          [line('a1', 'tx-a'), line('a2', 'tx-a'), line('b1', 'tx-b'), 'torn {'].join('\n'),
+        );
+        writeFileSync(join(logs, 'installer-audit.1.ndjson'), `${line('installed', 'tx-a')}\n`);
+        writeFileSync(join(logs, 'unrelated.txt'), 'not a log of the updater');
+        const { settingsInvoke, bed } = await compose({
+          env: { ProgramData: programData },
+          updateLogContext: context,
+        });
+        const output = join(bed.ctx.paths.userData(), '..', 'bundle.zip');
+        bed.shell.dialogs.answerSaveDialog = () => output;
+        await expect(settingsInvoke(IpcChannels.AppPackageAllLogs)).resolves.toMatchObject({ ok: true });
+        const files = unzipSync(readFileSync(output));
+        const folder = 'logs-diagnostic/update-diagnostics';
+        expect(
+          Object.keys(files)
+            .filter((name) => name.startsWith(folder))
+            .sort(),
+        ).toEqual([
+          `${folder}/installer-audit.1.ndjson`,
+          `${folder}/latest-update.json`,
+          `${folder}/update-audit.ndjson`,
+        ]);
+        const latest = JSON.parse(strFromU8(files[`${folder}/latest-update.json`]!));
+        expect(latest.transactionId).toBe(transaction);
+        expect(latest.records.map((record: { step: string }) => record.step)).toEqual(steps);
+        // The source logs are only read.
+        expect(readdirSync(logs).sort()).toEqual([
+          'installer-audit.1.ndjson',
+          'unrelated.txt',
+          'update-audit.ndjson',
+        ]);
+      } finally {
+        rmSync(programData, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -42,7 +42,7 @@ import {
   type NativeRuntimeFailureHandler,
   type RuntimeIncidents,
 } from '../core/telemetry/index.ts';
-import { readRecentNativeAuditRecords } from '../core/updater/index.ts';
+import { collectUpdateDiagnostics, readRecentNativeAuditRecords } from '../core/updater/index.ts';
 import { createCrashletHttpSdk } from '../platform/sdk/crashlet/index.ts';
 import type { CrashletSdk } from '../platform/sdk/crashlet/types.ts';
 import type { IpcEvent, ShellSession } from '../platform/shell/types.ts';
@@ -54,6 +54,8 @@ export interface CrashDeps {
   settingsWindow: SettingsSenders;
   prepareProxyManagedSession(session: ShellSession): Promise<void>;
   isDeveloperModeEnabledSync(): boolean;
+  /** The update log's attempt, whose transaction and target pick the latest update's audit records. */
+  updateLogContext(): { transactionId?: string; targetVersion?: string } | undefined;
 }
 
 export interface CrashServices {
@@ -79,6 +81,9 @@ function knownRootsOf(ctx: CompositionContext): KnownRoot[] {
 }
 
 /** What a diagnostics bundle takes: the log folders of this client and the native updater's logs. */
+/** The folder of the bundle's diagnostics that holds the update diagnostics. */
+export const UPDATE_DIAGNOSTICS_FOLDER = 'update-diagnostics';
+
 function bundleSourcesOf(
   dirs: LogDirs,
   platform: NodeJS.Platform,
@@ -168,6 +173,19 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     isDeveloperModeEnabledSync: deps.isDeveloperModeEnabledSync,
     logger: ctx.loggerFor('log-diagnostics'),
   });
+  // The bundle's diagnostics folder carries the native updater's logs and the latest update's records.
+  const collectBundleUpdateDiagnostics = () => {
+    try {
+      const collected = collectUpdateDiagnostics({
+        programData: ctx.env.ProgramData,
+        destination: join(dirs.emberlogDiagnosticDir, UPDATE_DIAGNOSTICS_FOLDER),
+        context: deps.updateLogContext(),
+      });
+      if (collected.copiedFiles > 0) log.info({ ...collected }, 'update diagnostics collected');
+    } catch (error) {
+      log.warn({ err: error }, 'update diagnostics not collected');
+    }
+  };
   const packageAllLogs = async (event: IpcEvent) => {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const chosen = await savePath(
@@ -181,6 +199,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     if (chosen.canceled || !chosen.filePath) return { canceled: true, ok: false, message: '' };
     try {
       await flushAllLogs('log-diagnostics-package-all', { includeRenderers: true, mainFlushMode: 'sync' });
+      collectBundleUpdateDiagnostics();
       await packageLogBundle(chosen.filePath, bundleSourcesOf(dirs, ctx.platform, ctx.env));
       ctx.shell.system.showItemInFolder(chosen.filePath);
       return { canceled: false, ok: true, message: chosen.filePath };

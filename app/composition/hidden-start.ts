@@ -32,6 +32,7 @@ export interface HiddenStartDeps {
   updater: Pick<
     UpdaterServices,
     | 'recordUpdateEvent'
+    | 'appendBootEvidence'
     | 'consumeAppUpdateTrayOnlyStartup'
     | 'getAppUpdateSuccessNotice'
     | 'confirmAppUpdateSuccessNotice'
@@ -51,6 +52,7 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
     logger,
     platform: shell.app.platform,
     recordUpdateEvent: deps.updater.recordUpdateEvent,
+    appendBootEvidence: deps.updater.appendBootEvidence,
     consumeTrayOnlyRelaunch: (input) =>
       deps.updater.consumeAppUpdateTrayOnlyStartup({
         hasInitialDeepLink: input.hasInitialDeepLink,

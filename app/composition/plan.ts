@@ -162,7 +162,7 @@ import {
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { openLocalDocumentsTrayIdle } from './tray-idle-blockers.ts';
-import { composeUpdater } from './updater.ts';
+import { composeUpdater, type UpdaterServices } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import {
   composeWindows,
@@ -395,6 +395,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const challengeSlot = createSecondPasswordChallengeSlot();
   // The windows come before the accounts that developer mode is granted to.
   const developerModeQuery = lateBinding<() => boolean>('developer-mode');
+  const updateLogContext = lateBinding<UpdaterServices['currentUpdateLogContext']>('update-log-context');
   const developerModeForUidQuery = lateBinding<(uid: string) => boolean>('developer-mode-for-uid');
   // The performance monitors need the small windows, composed after the windows.
   const performanceAttach = lateBinding<(win: ShellWindow) => void>('performance-monitor');
@@ -548,6 +549,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: settingsWindowCore.access,
       prepareProxyManagedSession: transport.services.proxySettings.prepareProxyManagedSession,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
+      updateLogContext: () => updateLogContext.get()(),
     }),
   );
   const startupTelemetry = add('startup-telemetry', () =>
@@ -950,6 +952,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       handleStartupFailure: (code) => options.quitPresentation.failureUi.handleStartupFailure(code),
     }),
   );
+  updateLogContext.bind(updater.services.currentUpdateLogContext);
   // The warehouse reporter comes after the small windows, so that its drain at quit still hears
   // the report page; the launch, verb and commerce reports reach it once it exists.
   const legacyGranary = lateBinding<LegacyGranaryReporter>('legacy-granary');

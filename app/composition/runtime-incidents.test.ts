@@ -42,6 +42,7 @@ describe('the composed runtime incident gateway', () => {
       settingsWindow: { isSettingsWindowWebContents: () => false },
       prepareProxyManagedSession: async () => {},
       isDeveloperModeEnabledSync: () => false,
+      updateLogContext: () => undefined,
     });
     bed.ctx.onExit(() => module.dispose());
     const { runtimeIncidents, nativeRuntimeFailure } = module.services;

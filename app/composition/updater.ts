@@ -4,8 +4,9 @@
  * one updater runtime over our updater package. The checks that drive the runtime come later.
  */
 import { randomUUID } from 'node:crypto';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { release } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { DESKTOP_UPDATE_POLICY_KEY, type UpdateStatusRecord } from '@quorvane/shared';
 import { execFileUntilClosed } from '../core/contracts/index.ts';
 import { createUpdateStartupCoordinator, relaunchSwitches } from '../core/lifecycle/index.ts';
@@ -26,6 +27,7 @@ import {
   createUpdateInstaller,
   createUpdateLocationCheck,
   createUpdatePolicyContext,
+  createUpdaterE2EBootEvidence,
   createUpdaterStartupServices,
   createUpdateService,
   decideLocalPackagePolicy,
@@ -153,6 +155,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     localPackageGeneration: () => localSessions.activeLocalPackageSession()?.generation,
   });
   const e2e = resolveUpdaterE2E(ctx);
+  const bootEvidence = e2e.baseUrl ? createBootEvidence(ctx) : null;
   /** A check and a revalidation ask the service itself: a cached policy could authorise a withdrawn release. */
   async function readFreshUpdatePolicy(kind: UpdateCheckKind, context: UpdatePolicyContext) {
     // While a developer session lasts, its own candidate replaces the policy.
@@ -441,6 +444,24 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     getAutoUpdateStatus,
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
     recordUpdateEvent: updater.recordUpdateEvent,
+    currentUpdateLogContext: updater.currentUpdateLogContext,
+    /** An updater test's record of this boot; nothing outside one. */
+    appendBootEvidence: (boot: { phase: string; trayOnly: boolean; visibleWindowCount: number }) => {
+      try {
+        bootEvidence?.appendUpdaterE2EBootEvidence({
+          appName: shell.app.getName(),
+          version: shell.app.getVersion(),
+          pid: process.pid,
+          userDataPath: ctx.paths.userData(),
+          ...boot,
+        });
+      } catch (error) {
+        log.warn(
+          { err: error instanceof Error ? error.message : String(error) },
+          'updater boot evidence not kept',
+        );
+      }
+    },
     beginUpdateAttempt: updater.beginUpdateAttempt,
     markAppUpdateInstallRequested: updater.markAppUpdateInstallRequested,
     markAppUpdateStartupFailed: updater.markAppUpdateStartupFailed,
@@ -523,6 +544,30 @@ interface UpdaterE2E {
   baseUrl: string | null;
   trayIdleDelayMs: number | null;
   refusal: Error | null;
+}
+
+/** The boot evidence of an updater test, kept under its test profile's storage base. */
+function createBootEvidence(ctx: CompositionContext) {
+  const log = ctx.loggerFor('updater');
+  try {
+    const evidence = createUpdaterE2EBootEvidence({
+      env: ctx.env,
+      appName: ctx.shell.app.getName(),
+      platform: ctx.platform,
+      appendFile: (path, text) => {
+        mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+        appendFileSync(path, text, { mode: 0o600 });
+      },
+    });
+    if (!evidence.file) log.info({}, 'updater test has no storage base; no boot evidence is kept');
+    return evidence;
+  } catch (error) {
+    log.error(
+      { message: error instanceof Error ? error.message : String(error) },
+      'updater boot evidence refused',
+    );
+    return null;
+  }
 }
 
 /** The end-to-end override of this run, or the reason it was refused. */

@@ -5,10 +5,16 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CLONE_SIZE_LIMIT_RETCODE, DOC_LIST_STAR_PATH, DRIVE_CONVERT_PATH } from '@quorvane/shared';
+import {
+  CLONE_SIZE_LIMIT_RETCODE,
+  DOC_LIST_STAR_PATH,
+  DRIVE_CONVERT_PATH,
+  FEEDBACK_PAGE_URL,
+} from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
@@ -436,5 +442,42 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     keep('list-store-repair-notice.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, `${notice} [data-automation-id="home.list.store-repair-notice.close"]`);
     await until(() => home.executeJavaScript(`!${present(notice)}`), 'the notice closed');
+  }, 60_000);
+
+  it("opens the service's feedback form from a trashed row's menu as a tab of the window", async () => {
+    const id = 'DemoMind0001';
+    const { core, win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    // The mind map goes to the trash first, as a delete from the list would send it.
+    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    expect(await home.executeJavaScript(`window.quorvane.list.remove({ id: ${JSON.stringify(id)} })`)).toBe(
+      true,
+    );
+    await home.executeJavaScript('quorvane.list.remoteSyncTrash()');
+    await openSection(home, 'trash', id);
+    await openMenuOn(home, id);
+    await untilVisible(home, menuItem('trash.feedback'));
+    expect(await home.executeJavaScript(textOf(menuItem('trash.feedback')))).toBe('意见反馈');
+    keep('list-trash-feedback-menu.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, menuItem('trash.feedback'));
+    const tabs = core.windows.getTabManager(win)!;
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((entry) => entry.url.startsWith(FEEDBACK_PAGE_URL)) ?? null,
+      'the feedback tab',
+    );
+    const address = new URL(tab.url);
+    expect(address.searchParams.get('reportId')).toMatch(/^\d{14}-[0-9a-f]{8}$/);
+    expect(address.searchParams.get('customToken')).toMatch(/^ct_/);
+    await until(() => tabs.activeId === tab.id, 'the feedback tab in front');
+    const form = await until(() => tab.view ?? null, 'the feedback tab view');
+    await until(() => form.getURL().startsWith(FEEDBACK_PAGE_URL) && !form.isLoading(), 'the form loaded');
+    keep('list-trash-feedback-tab.png', await run.chromium.shell.capturePage(win));
+    const prepared = await until(() => {
+      const lines = logLinesUnder(join(run.folder, 'profile', 'logs')).filter((line) =>
+        line.includes('feedback page prepared with deferred Crashlet report'),
+      );
+      return lines.length > 0 ? lines : null;
+    }, 'the prepared report in the log');
+    expect(prepared.join('\n')).toContain('"entry":"cloud-list-recovery"');
+    expect(prepared.join('\n')).toContain('"scene":"mind"');
   }, 60_000);
 });

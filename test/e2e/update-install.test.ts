@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import {
   AppUpdateRecoveryController,
+  UPDATE_E2E_APP_IDENTITY,
   UPDATE_E2E_BASE_URL_ENV,
+  UPDATE_E2E_BOOT_EVIDENCE_FILE,
   UPDATE_E2E_ENABLE_ENV,
   UPDATE_E2E_TRAY_IDLE_DELAY_ENV,
   UPDATE_RECOVERY_RECORD_FILE,
@@ -97,6 +99,8 @@ async function startPackagedClient(options: {
       [UPDATE_E2E_ENABLE_ENV]: '1',
       [UPDATE_E2E_BASE_URL_ENV]: standin.origin,
       [UPDATE_E2E_TRAY_IDLE_DELAY_ENV]: '100',
+      // The test profile's storage base, where the client leaves its boot evidence.
+      LOCALAPPDATA: join(folder, 'local-app-data'),
       ...(options.appImage ? { APPIMAGE: options.appImage } : {}),
     },
     lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
@@ -134,7 +138,17 @@ async function startPackagedClient(options: {
         status: string;
         version?: string;
       }>;
-    return { folder, profile, shell, run, window, page, state, status, stop };
+    const bootEvidence = async () =>
+      (
+        await readFile(
+          join(folder, 'local-app-data', UPDATE_E2E_APP_IDENTITY, UPDATE_E2E_BOOT_EVIDENCE_FILE),
+          'utf8',
+        ).catch(() => '')
+      )
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    return { folder, profile, shell, run, window, page, state, status, stop, bootEvidence };
   } catch (error) {
     await stop();
     throw error;
@@ -152,6 +166,21 @@ describe.skipIf(skipWithoutChromium)('the update install road on the chromium sh
     children.push(clientProcess);
     const client = await startPackagedClient({ appImage: target, processId: clientProcess.pid as number });
     try {
+      // Its start left the boot evidence an updater test reads, in the test profile's storage base.
+      const boots = await until(async () => {
+        const found = await client.bootEvidence();
+        return found.length > 0 ? found : null;
+      }, 'the boot evidence');
+      expect(boots).toEqual([
+        expect.objectContaining({
+          appName: UPDATE_E2E_APP_IDENTITY,
+          version: '3.13.4',
+          pid: process.pid,
+          userDataPath: client.profile,
+          phase: 'startup-window-ready',
+          trayOnly: false,
+        }),
+      ]);
       await until(async () => (await client.status()).status === 'downloaded', 'the downloaded release');
 
       // The page holds installs back while it works; the window is hidden into the tray meanwhile.

@@ -55,6 +55,7 @@ export {
   PARTNER_REDEEM_STATE_FILE,
   PartnerRedeemCoordinator,
   PartnerRedeemStateStore,
+  resolveDistributionPartner,
 } from './partner-redeem.ts';
 export {
   collectPaymentExtParams,

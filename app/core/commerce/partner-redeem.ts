@@ -37,6 +37,16 @@ export function isTrustedPartnerRedeemPageUrl(
   return url.searchParams.getAll('partner').length === 1 && url.searchParams.get('partner') === partner;
 }
 
+/** A partner's build names it in its distribution channel id: "partner-" and the partner's id. */
+export const PARTNER_CHANNEL_PREFIX = 'partner-';
+
+/** The distribution partner a channel id names, or null for every other channel. */
+export function resolveDistributionPartner(channelId: string): string | null {
+  if (!channelId.startsWith(PARTNER_CHANNEL_PREFIX)) return null;
+  const partner = channelId.slice(PARTNER_CHANNEL_PREFIX.length);
+  return PARTNER_ID_EXACT.test(partner) ? partner : null;
+}
+
 interface PartnerState {
   openCount: number;
   succeeded?: boolean;

@@ -49,6 +49,7 @@ export {
 } from './update-attempt-telemetry.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
 export * from './update-checks.ts';
+export * from './update-diagnostics.ts';
 export * from './update-e2e.ts';
 export * from './update-feed.ts';
 export { registerAppUpdateIpcHandlers, type UpdateIpcDeps, type UpdateIpcRegistry } from './update-ipc.ts';

@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   assertPathInside,
+  createUpdaterE2EBootEvidence,
   pullUpdaterE2EPolicy,
   resolveUpdaterE2EBaseUrl,
   resolveUpdaterE2EStorageBase,
   resolveUpdaterE2ETrayIdleDelay,
   UPDATE_E2E_APP_IDENTITY,
   UPDATE_E2E_BASE_URL_ENV,
+  UPDATE_E2E_BOOT_EVIDENCE_FILE,
   UPDATE_E2E_ENABLE_ENV,
   UPDATE_E2E_POLICY_PATH,
   UPDATE_E2E_TRAY_IDLE_DELAY_ENV,
@@ -168,5 +170,54 @@ describe('the test profile storage base and path containment', () => {
     const check = () => assertPathInside(parent, candidate, 'test profile');
     if (inside) expect(check).not.toThrow();
     else expect(check).toThrow('test profile must stay under /tmp/e2e');
+  });
+});
+
+describe('updater boot evidence', () => {
+  const on = { QUORVANE_UPDATE_E2E: '1', QUORVANE_UPDATE_E2E_BASE_URL: 'http://127.0.0.1:4100' };
+  const boot = {
+    appName: UPDATE_E2E_APP_IDENTITY,
+    version: '3.13.4',
+    pid: 7,
+    userDataPath: '/srv/profile',
+    phase: 'startup-window-ready',
+    trayOnly: false,
+    visibleWindowCount: 1,
+  };
+  it.each([
+    ['an updater test with a storage base', { ...on, LOCALAPPDATA: '/srv/local' }, 'linux', true],
+    ['an updater test on Linux without one', on, 'linux', false],
+    ['no updater test', { LOCALAPPDATA: '/srv/local' }, 'linux', false],
+  ])('in %s', (_name, env, platform, kept) => {
+    const written: [string, string][] = [];
+    const evidence = createUpdaterE2EBootEvidence({
+      env,
+      appName: UPDATE_E2E_APP_IDENTITY,
+      platform,
+      now: () => 5,
+      appendFile: (path, text) => void written.push([path, text]),
+    });
+    expect(evidence.appendUpdaterE2EBootEvidence(boot)).toBe(kept);
+    expect(written).toEqual(
+      kept
+        ? [
+            [
+              join('/srv/local', UPDATE_E2E_APP_IDENTITY, UPDATE_E2E_BOOT_EVIDENCE_FILE),
+              `${JSON.stringify({ ...boot, at: 5 })}\n`,
+            ],
+          ]
+        : [],
+    );
+  });
+
+  it('refuses an updater test under another app name', () => {
+    expect(() =>
+      createUpdaterE2EBootEvidence({
+        env: { ...on, LOCALAPPDATA: '/srv/local' },
+        appName: 'Quorvane',
+        platform: 'linux',
+        appendFile: () => {},
+      }),
+    ).toThrow('updater E2E override requires the isolated app identity');
   });
 });

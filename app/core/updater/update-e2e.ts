@@ -117,3 +117,40 @@ export function assertPathInside(parent: string, candidate: string, label: strin
     throw new Error(`${label} must stay under ${base}`);
   }
 }
+
+/** The boot evidence file of an updater test, in its app's folder under the test profile's storage base. */
+export const UPDATE_E2E_BOOT_EVIDENCE_FILE = 'updater-e2e-boot.jsonl';
+
+export interface UpdaterE2EBootEvidence {
+  appName: string;
+  version: string;
+  pid: number;
+  userDataPath: string;
+  phase: string;
+  trayOnly: boolean;
+  visibleWindowCount: number;
+}
+
+/**
+ * Where an updater test reads which client started and how: one JSON line per boot. Outside an
+ * updater test (no override, or no storage base) it writes nothing; the file never leaves its base.
+ */
+export function createUpdaterE2EBootEvidence(options: {
+  env?: Env;
+  appName: string;
+  platform: string;
+  now?: () => number;
+  appendFile(path: string, text: string): void;
+}) {
+  const base = resolveUpdaterE2EBaseUrl(options) === null ? null : resolveUpdaterE2EStorageBase(options);
+  const file = base === null ? null : join(base, options.appName, UPDATE_E2E_BOOT_EVIDENCE_FILE);
+  if (base !== null && file !== null) assertPathInside(base, file, 'updater E2E boot evidence');
+  return {
+    file,
+    appendUpdaterE2EBootEvidence(evidence: UpdaterE2EBootEvidence): boolean {
+      if (file === null) return false;
+      options.appendFile(file, `${JSON.stringify({ ...evidence, at: (options.now ?? Date.now)() })}\n`);
+      return true;
+    },
+  };
+}

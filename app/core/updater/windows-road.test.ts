@@ -205,6 +205,7 @@ describe('the Windows update service road', () => {
       logger: createMemoryLogger(),
       platform: 'win32',
       recordUpdateEvent: () => {},
+      appendBootEvidence: () => {},
       consumeTrayOnlyRelaunch: () => false,
       transactionFromArguments: () => undefined,
       createSystemMenus: () => {},

@@ -107,6 +107,12 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .home-offline-notice{flex:none;margin:8px 16px 0;padding:6px 12px;border-radius:6px;background:#fff4e5;color:#b54708;font-size:13px;line-height:20px}
 .workspace-topbar{display:flex;align-items:center;justify-content:space-between;gap:12px;height:48px;padding:0 16px;flex:none}
 .workspace-topbar-agent-seg{display:flex;align-items:center;gap:8px}
+.topbar-ad-slot:empty{display:none}
+.topbar-ad-slot .adorra-inline-ad{display:flex;align-items:center;height:32px;max-width:360px;border-radius:6px;background:var(--color-fill-secondary,#f5f6f7);font-size:12px;overflow:hidden}
+.topbar-ad-slot .adorra-ad-main{all:unset;cursor:pointer;display:flex;align-items:center;gap:6px;padding:0 10px;white-space:nowrap;min-width:0}
+.topbar-ad-slot .adorra-ad-sponsor,.topbar-ad-slot .adorra-ad-description{color:var(--color-text-secondary,#646a73);overflow:hidden;text-overflow:ellipsis}
+.topbar-ad-slot .adorra-ad-title{font-weight:600}
+.topbar-ad-slot .adorra-ad-button{color:#2b6cde}
 .workspace-topbar-more,.topbar-admin-entry,.workspace-topbar-ai-points{height:32px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;padding:0 10px;cursor:pointer}
 .workspace-topbar-search-seg{flex:1;max-width:480px;min-width:0}
 .quick-search{position:relative}

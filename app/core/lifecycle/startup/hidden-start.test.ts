@@ -16,6 +16,7 @@ function setup(grant = true, notice?: { pending: boolean }) {
     logger: createMemoryLogger(),
     platform: 'linux',
     recordUpdateEvent: (_level, event, input) => events.push([event, input]),
+    appendBootEvidence: () => {},
     // The record grants once, and never to a launch with a link.
     consumeTrayOnlyRelaunch: (input) => {
       if (!grant || consumed || input.hasInitialDeepLink) return false;

@@ -86,6 +86,8 @@ export interface HiddenStartOptions<MenuOptions> {
   logger: Logger;
   platform: string;
   recordUpdateEvent: UpdateEventRecorder;
+  /** An updater test's record of this boot (the updater writes nothing outside one). */
+  appendBootEvidence(boot: { phase: string; trayOnly: boolean; visibleWindowCount: number }): void;
   /** The update recovery record's tray-only relaunch grant, consumed once. */
   consumeTrayOnlyRelaunch(input: TrayOnlyGrantInput): boolean;
   /**
@@ -187,6 +189,11 @@ export function createHiddenStart<MenuOptions>(options: HiddenStartOptions<MenuO
     onShown?: () => void;
   }): Unsubscribe {
     const win = input.bootWindow;
+    options.appendBootEvidence({
+      phase: 'startup-window-ready',
+      trayOnly: input.trayOnly,
+      visibleWindowCount: input.visibleWindowCount,
+    });
     options.recordUpdateEvent('info', 'startup-window-ready', {
       phase: 'startup-health',
       result: 'succeeded',

@@ -273,6 +273,7 @@ describe('resolveSelectionActions', () => {
       'pin',
       'recover',
       'drop',
+      'feedback',
     ];
     return Object.fromEntries(names.map((name) => [name, () => ran.push(name)]));
   }
@@ -386,11 +387,15 @@ describe('resolveSelectionActions', () => {
     expect(offered({ uidSource: 15, corpId: 'corp-1' }, {})).toBeUndefined();
   });
 
-  it('offers recover and drop in the trash', () => {
-    const result = resolveSelectionActions(params([doc()], 'contextMenu', [], 'trash'));
+  it('offers recover, feedback and drop in the trash', () => {
+    const ran: string[] = [];
+    const result = resolveSelectionActions(params([doc()], 'contextMenu', ran, 'trash'));
     expect(result.items.map((entry) => [entry.label, entry.danger === true])).toEqual([
       ['还原', false],
+      ['意见反馈', false],
       ['彻底删除', true],
     ]);
+    result.items[1]?.run();
+    expect(ran).toEqual(['feedback']);
   });
 });

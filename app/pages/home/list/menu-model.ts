@@ -483,6 +483,8 @@ export interface MenuExecutors {
   remove: DocsRun;
   recover: DocsRun;
   drop: DocsRun;
+  /** Opens the service's feedback form about what the trash could not give back. */
+  feedback: DocsRun;
 }
 
 export interface SelectionActionParams {
@@ -535,19 +537,16 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
   if (!first) return items;
 
   if (tab === 'trash') {
-    offer(executors.recover, {
-      label: '还原',
+    // The trash offers its restore, the feedback form about what it could not give back, and the purge.
+    const trashItem = (id: string, label: string, priority: number) => ({
+      label,
       group: MenuGroups.default,
-      priority: 100,
-      automationId: 'home.list.context-menu.trash.recover',
+      priority,
+      automationId: `home.list.context-menu.trash.${id}`,
     });
-    offer(executors.drop, {
-      label: '彻底删除',
-      group: MenuGroups.default,
-      priority: 999,
-      danger: true,
-      automationId: 'home.list.context-menu.trash.drop',
-    });
+    offer(executors.recover, trashItem('recover', '还原', 100));
+    offer(executors.feedback, trashItem('feedback', '意见反馈', 500));
+    offer(executors.drop, { ...trashItem('drop', '彻底删除', 999), danger: true });
     return items;
   }
 

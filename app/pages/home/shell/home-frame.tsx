@@ -115,6 +115,7 @@ import {
   type SafeFolderPasswordBridge,
 } from '../list/safe-folder-password.tsx';
 import { createListStore, type UseListStore } from '../list/store.ts';
+import { createTrashFeedback, type TrashFeedbackDeps } from '../list/trash-feedback.ts';
 import type { ListItem } from '../list/types.ts';
 import { createSurfaceWikiSpaceSwitch, type WikiSpaceSwitch } from '../list/wiki-switch.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
@@ -567,6 +568,13 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           t: deps.t,
         })
       : null;
+  if (listExecutors)
+    listExecutors.executors.feedback = createTrashFeedback({
+      app: group('app') as TrashFeedbackDeps['app'],
+      toast: deps.toast,
+      t: deps.t,
+      logger: log,
+    });
   if (listExecutors)
     listExecutors.executors.changeSafePassword = () =>
       openSafeFolderChangePasswordDialog({

@@ -8,7 +8,6 @@ import { formatCloudUploadDisplayPath } from '@quorvane/shared';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAccountProfile } from '../../foundation/account-profile-cache.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
-import { createQuorvaneView } from '../../foundation/quorvane.ts';
 import { type ClickTracking, clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { ua } from '../../foundation/ua.ts';
 import { SidebarAdSlot } from '../../membership/ads/pubreel-list-ad.tsx';
@@ -23,6 +22,7 @@ import { CloudFolderTree } from './cloud-tree/cloud-tree.tsx';
 import { useCloudRootDropTarget } from './cloud-tree/hooks.ts';
 import { createEnterpriseContacts } from './enterprise-contacts.ts';
 import { useDocCreateActions, useHomeFrame, useListStore } from './home-context.tsx';
+import { useInlineAdDeps } from './inline-ad-deps.ts';
 import {
   currentNavTreeFrame,
   NAV_TREE_CLOSED,
@@ -69,18 +69,7 @@ export function Sidebar() {
   const storeSection = listStore?.((s) => s.section) ?? 'recent';
   const storeTab = listStore?.((s) => s.tab);
   const overlayGroup = parts.group('overlay');
-  const adDeps = useMemo(
-    () => ({
-      quorvane: createQuorvaneView({
-        adorraAd: parts.group('adorraAd'),
-        pubreelAd: parts.group('pubreelAd'),
-        tabs: parts.group('tabs'),
-      }),
-      t,
-      subscribeAuthSessionReady: parts.auth.subscribeAuthSessionReady,
-    }),
-    [parts, t],
-  );
+  const adDeps = useInlineAdDeps(parts, t);
   const createMenuOpen = useRef(false);
   useEffect(() => {
     const off = overlayGroup.onState?.((raw: unknown) => {

@@ -4,6 +4,7 @@
  */
 
 import {
+  ADORRA_TOPBAR_POSITION_ID,
   CREATE_MALL_PATHS,
   DEFAULT_SERVICE_HOSTS,
   MORE_MENU_PANEL_SIZE,
@@ -19,6 +20,7 @@ import {
   unshippedChineseUiFontSurface,
 } from '../../../bridges/shared/chinese-ui-font.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import { AdorraInlineAd } from '../../membership/ads/adorra-ads.tsx';
 import { useAiPointsUiStore } from '../../membership/points/ai-points-tasks.ts';
 import { AiPointsTopbarEntry } from '../../membership/points/ai-points-topbar.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
@@ -47,6 +49,7 @@ import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
 import { AdminConsoleButton, type AdminConsolePorts } from './admin-console.tsx';
 import { openMenuUnder } from './bridge-group.ts';
 import { type HomeFrameParts, useHomeFrame } from './home-context.tsx';
+import { useInlineAdDeps } from './inline-ad-deps.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -305,12 +308,16 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       toastWarning: (text) => void call(parts.group('toast').show, { message: text, kind: 'warning' }),
     };
   }, [parts, t]);
+  const adDeps = useInlineAdDeps(parts, t);
   useTopbarChineseUiFont(section !== 'home');
   if (section === 'home') return null;
   return (
     <div className="workspace-topbar">
       <GlobalSearch store={store} />
       <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header">
+        <div className="topbar-ad-slot">
+          <AdorraInlineAd positionId={ADORRA_TOPBAR_POSITION_ID} variant="topbar" deps={adDeps} />
+        </div>
         <AdminConsoleButton ports={adminPorts} authKey={`${authUid}:${authHydrated}`} />
         {authUid ? (
           <AiPointsTopbarEntry

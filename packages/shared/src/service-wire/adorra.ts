@@ -6,6 +6,8 @@ export const ADORRA_APP_ID = 'quorvane-desktop';
 export const ADORRA_DEFAULT_POSITION_ID = '30001';
 /** The sidebar slot of the home window, which prefers a placement ad to the list ad. */
 export const ADORRA_SIDEBAR_LIST_POSITION_ID = '30002';
+/** The workspace top bar's slot beside its entries, which shows an ad without a close control. */
+export const ADORRA_TOPBAR_POSITION_ID = '1195';
 /** The splash ad over the first main window at launch. */
 export const ADORRA_SPLASH_POSITION_ID = '30003';
 
