@@ -191,8 +191,9 @@ describe('the feedback transport', () => {
     await bed?.dispose();
     bed = null;
   });
+  // One context per test, however often the test asks for its session: each is disposed after it.
   const session = () => {
-    bed = createTestContext({ routing: standin.routing });
+    bed ??= createTestContext({ routing: standin.routing });
     return bed.ctx.shell.sessions.defaultSession;
   };
 
