@@ -66,6 +66,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeLegacyOffline } from './legacy-offline.ts';
 import type { CompositionModule } from './module.ts';
+import { type OfflineCreateReportDeps, registerOfflineCreateReports } from './offline-create-reports.ts';
 import type { OfflineWorkerHandler } from './page-periphery.ts';
 import { accountContextOfSender } from './sender-account.ts';
 import { createUnbuiltLegacyPwaResources } from './unbuilt/offline-resources.ts';
@@ -79,6 +80,8 @@ export interface OfflineDataDeps {
   /** The full list engine of an account context. */
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
+  /** Serves a name of document pages' JSAPI host. */
+  registerDocumentPageApi: OfflineCreateReportDeps['registerDocumentPageApi'];
   /** The effective offline configuration, once the offline resource manager has read it. */
   getEffectiveConfig(): EffectiveOfflineConfig | null;
   /** Whether the account session's offline web-app session is ready. */
@@ -219,6 +222,17 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         .map((win) => senders.getTabManager(win))
         .filter((manager) => manager !== null),
     announceListChanged: deps.announceListChanged,
+  });
+  registerOfflineCreateReports({
+    registerDocumentPageApi: deps.registerDocumentPageApi,
+    commit: (contents, identity) => offlineCreate.commitOfflineDocumentCreate(contents, identity),
+    completeUpload: (contents, identity) => {
+      if (!offlineCreate.completeOfflineDocumentCreateUpload(contents, identity)) return false;
+      // The list drew the document as pending: it redraws without the mark.
+      const context = accounts.getAccountContextByWebContents(contents);
+      if (context) deps.announceListChanged(context);
+      return true;
+    },
   });
   const autoCache: AutoOfflineDocumentCache = createAutoOfflineDocumentCache({
     log,
@@ -386,6 +400,8 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     autoCache,
     /** A successful recent-list sync keeps the account's recent documents offline, without waiting. */
     afterRecentSync(context: AccountContext): void {
+      // The service answered: identities are reserved now for documents created once it is gone.
+      void offlineCreate.reserveOfflineCreateIdentities(context);
       void autoCache
         .reconcileAutoOfflineCache(context)
         .catch(onUnexpectedError(log, 'auto_offline_cache_reconcile_failed'));
@@ -412,6 +428,12 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         policy: mainWindowPage,
         accountContextForEvent: mainWindowAccount,
         begin: offlineCreate.beginOfflineDocumentCreate,
+        open: (event, doc) => {
+          const sender = resolveMainWindowPageSender(senders, event);
+          void sender?.manager
+            .openTab(doc.id, doc.url, doc.title)
+            .catch(onUnexpectedError(log, 'offline_created_tab_open_failed'));
+        },
       });
       offIpc = registerNativeDatabaseIpc({
         ipc: ctx.shell.ipc,

@@ -1294,6 +1294,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+      registerDocumentPageApi: (name, handler) => windows.services.registerDocumentPageApi(name, handler),
     }),
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);

@@ -7,6 +7,7 @@ import { createPageDatabaseEngine } from '../../platform/native/page-db/index.ts
 import {
   isOfflineDocumentIdentityRequest,
   type LegacyPwaMetadataProjection,
+  parseOfflineCreateCommittedOperation,
   parseOfflineCreateUploadedOperation,
   persistLegacyPwaMetadata,
 } from './legacy-pwa-cache.ts';
@@ -129,6 +130,15 @@ describe('calls of document pages about offline documents', () => {
         report('300000000$local1'),
       ),
     ).toMatchObject({ localPadId: 'local1' });
+  });
+
+  it('reads a commit report as the upload report, and neither as the other', () => {
+    const committed = { apiName: 'docx.offlineCreateCommitted', args: [{ globalPadId: '300000000$local1' }] };
+    expect(parseOfflineCreateCommittedOperation(page, committed)).toEqual(
+      parseOfflineCreateUploadedOperation(page, report('300000000$local1')),
+    );
+    expect(parseOfflineCreateCommittedOperation(page, report('300000000$local1'))).toBeNull();
+    expect(parseOfflineCreateUploadedOperation(page, committed)).toBeNull();
   });
 
   it.each([
