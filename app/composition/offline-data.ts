@@ -72,7 +72,7 @@ import { accountContextOfSender } from './sender-account.ts';
 import { createUnbuiltLegacyPwaResources } from './unbuilt/offline-resources.ts';
 
 export interface OfflineDataDeps {
-  core: Pick<CoreServices, 'accounts' | 'senders'>;
+  core: Pick<CoreServices, 'accounts' | 'senders' | 'offlineDocumentCacheRequests'>;
   /** The account sessions' registration pages of the offline web app. */
   registrationPages: Pick<RegistrationPages, 'acquirePwaOfflineRegistrationPage'>;
   /** The account's request authentication of the documents service. */
@@ -310,6 +310,13 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     announceListChanged: deps.announceListChanged,
     clearInBackground: autoCache.clearLegacyPwaDocumentCacheInBackground,
     cache: autoCache.cacheLegacyPwaDocument,
+    requestOpenPageCopies: (account, id) => {
+      for (const win of senders.registry.getAllMainWindows()) {
+        if (accounts.getAccountContextByWindow(win) !== account) continue;
+        const view = senders.getTabManager(win)?.getTabView(id);
+        if (view) deps.core.offlineDocumentCacheRequests.requestDocumentCache(view);
+      }
+    },
   });
   const trashCleanup = {
     purgeConfirmedTrashDeletes(context: AccountContext): Promise<number> {

@@ -1,6 +1,6 @@
 /**
  * Ports of the offline resources whose own subsystems are not built yet: the legacy document
- * cache's image lists and deliveries.
+ * cache's image lists.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
@@ -19,13 +19,6 @@ import {
   type RegistrationPages,
 } from '../../core/offline-resources/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
-
-/** No offline document cache answers page requests yet: a delivered request is logged and dropped. */
-export function createUnbuiltOfflineDocumentCacheDelivery(logger: Logger) {
-  return () => {
-    logger.info('no offline document cache in this build; delivered request ignored');
-  };
-}
 
 export interface UnbuiltLegacyPwaResourcesOptions {
   logger: Logger;

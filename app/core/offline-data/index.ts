@@ -22,6 +22,10 @@ export {
   WORKER_API_NAMES,
 } from './auto-offline-document-cache.ts';
 export {
+  createOfflineDocumentCacheRequests,
+  type OfflineDocumentCacheRequests,
+} from './document-cache-requests.ts';
+export {
   isSameRequestDocument,
   type OnlineDocumentContext,
   type RequestLocationChange,

@@ -194,9 +194,50 @@ window.JSApiCallback = function (record) {
     try { localStorage.removeItem(stashKey); } catch (e) {}
   }
 
+  // Asked to keep its own copy offline: what the user sees now, unsaved words included, goes over
+  // the row the worker page wrote for the document.
+  function keepOwnCopy() {
+    var parts = location.pathname.split('/').filter(function (part) { return part.length > 0; });
+    var id = parts[1] || '';
+    var note = document.getElementById('offline-copy');
+    if (!note) {
+      note = document.createElement('p');
+      note.id = 'offline-copy';
+      note.style.margin = '0 16px';
+      // Beside the banner, where the page's other states show.
+      banner.parentNode.insertBefore(note, banner.nextSibling);
+    }
+    function db(value) {
+      return host.invoke('docx', 'nativeDatabaseRequest', value).then(function (answer) {
+        if (!answer || answer.code !== 0) throw new Error((answer && answer.err) || 'database');
+        return answer.data;
+      });
+    }
+    var where = { _conditions: [{ type: 4, column: 'secretId', value: id }] };
+    db({ command: 'init', dbName: 'VelorinDocs', table: ['PadInfo', 'DocumentData', 'OfflineData'].map(function (name) {
+      return { tableName: name, keyName: 'key', indexs: ['uid', 'secretId', 'globalPadId'] };
+    }) })
+      .then(function () { return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'PadInfo', where: where }); })
+      .then(function (rows) {
+        var pad = rows && rows[0];
+        if (!pad) throw new Error('no PadInfo row');
+        return db({ command: 'update', dbName: 'VelorinDocs', tableName: 'DocumentData',
+          data: { key: pad.key, uid: pad.uid, secretId: id, globalPadId: pad.globalPadId, rev: rev, text: body.value } });
+      })
+      .then(function () {
+        note.textContent = '已保存离线副本';
+        document.body.setAttribute('data-offline-copy', 'kept');
+      })
+      .catch(function () {
+        note.textContent = '离线副本保存失败';
+        document.body.setAttribute('data-offline-copy', 'failed');
+      });
+  }
+
   showTheme();
   if (host) {
     try { host.addEventListener('theme-changed', showTheme); } catch (e) {}
+    try { host.addEventListener('offline_document_cache_request', keepOwnCopy); } catch (e) {}
     try { host.createSubscribe('account-list').subscribe(showAccounts); } catch (e) {}
   }
   if (window.desktopBridge && typeof window.desktopBridge.getAccounts === 'function') {
