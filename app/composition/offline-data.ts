@@ -66,7 +66,11 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeLegacyOffline } from './legacy-offline.ts';
 import type { CompositionModule } from './module.ts';
-import { type OfflineCreateReportDeps, registerOfflineCreateReports } from './offline-create-reports.ts';
+import {
+  type OfflineCreateReportDeps,
+  registerOfflineCreateReports,
+  registerOfflineDocumentPageCalls,
+} from './offline-document-page-calls.ts';
 import type { OfflineWorkerHandler } from './page-periphery.ts';
 import { accountContextOfSender } from './sender-account.ts';
 import { createUnbuiltLegacyPwaResources } from './unbuilt/offline-resources.ts';
@@ -233,6 +237,13 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       if (context) deps.announceListChanged(context);
       return true;
     },
+  });
+  registerOfflineDocumentPageCalls({
+    registerDocumentPageApi: deps.registerDocumentPageApi,
+    log,
+    accountOfContents: (contents) => accounts.getAccountContextByWebContents(contents),
+    engineOf: deps.engineOf,
+    announceListChanged: deps.announceListChanged,
   });
   const autoCache: AutoOfflineDocumentCache = createAutoOfflineDocumentCache({
     log,

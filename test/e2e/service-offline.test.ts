@@ -306,6 +306,23 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     }
     expect(await markShown()).toBe(false);
 
+    // The page itself keeps its copy at the user's word, and says so: the list marks it again.
+    const openTab = `.tab-strip [data-tab-id="${open.id}"]`;
+    await clickSeen(home, openTab);
+    await untilDrawnInFront(openView);
+    await clickSeen(openView, '#keep-offline');
+    await untilVisible(openView, '[data-offline-copy="kept"] #offline-copy');
+    keepScreenshot(run, 'service-offline-page-kept.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await until(() => tabs().activeId === 'home', 'the home tab in front');
+    await untilDrawnInFront(home);
+    await untilVisible(home, mark);
+    expect(engine.documentCacheAvailability(id)?.available).toBe(true);
+    expect(await openMenu()).toContain('取消缓存');
+    await clickSeen(home, cacheItem);
+    await visibleToast(home, '已取消缓存该文档');
+    await until(async () => !(await markShown()), 'the mark gone again');
+
     expect(await openMenu()).toContain('缓存文档');
     await clickSeen(home, cacheItem);
     // Kept at the user's word: the list engine records it as the user's.
@@ -321,7 +338,7 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
       () => run.client.services()!.core.offlineDocumentCacheRequests.deliveredRequestOf(openView) !== null,
       'the open page took the cache request',
     );
-    await clickSeen(home, `.tab-strip [data-tab-id="${open.id}"]`);
+    await clickSeen(home, openTab);
     await untilDrawnInFront(openView);
     await untilVisible(openView, '[data-offline-copy="kept"] #offline-copy');
     keepScreenshot(run, 'service-offline-page-copy.png', await run.chromium.shell.capturePage(win));

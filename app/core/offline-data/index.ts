@@ -276,13 +276,17 @@ export {
   OFFLINE_CREATE_CATEGORIES,
   OFFLINE_CREATE_COMMITTED_API,
   OFFLINE_CREATE_UPLOADED_API,
+  OFFLINE_DOCUMENT_AVAILABILITY_API,
+  OFFLINE_DOCUMENT_IDENTITY_API,
   type OfflineCreateUploadedReport,
   parseOfflineCreateCommittedOperation,
   parseOfflineCreateUploadedOperation,
+  parseOfflineDocumentAvailabilityReport,
   persistLegacyPwaMetadata,
   prepareLegacyPwaDocumentCache,
   purgeLegacyPwaDocumentData,
   type WebCacheOperation,
+  writeOfflineDocumentAvailability,
 } from './legacy-pwa-cache.ts';
 export {
   type CloseCacheDeps,

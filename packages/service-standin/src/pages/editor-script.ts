@@ -219,14 +219,27 @@ window.JSApiCallback = function (record) {
     }) })
       .then(function () { return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'PadInfo', where: where }); })
       .then(function (rows) {
+        // The row the client prepared names the account and the global id; without one the page's
+        // own copy stands alone, found by its secret id.
         var pad = rows && rows[0];
-        if (!pad) throw new Error('no PadInfo row');
-        return db({ command: 'update', dbName: 'VelorinDocs', tableName: 'DocumentData',
-          data: { key: pad.key, uid: pad.uid, secretId: id, globalPadId: pad.globalPadId, rev: rev, text: body.value } });
+        var row = pad
+          ? { key: pad.key, uid: pad.uid, secretId: id, globalPadId: pad.globalPadId, rev: rev, text: body.value }
+          : { key: id, secretId: id, rev: rev, text: body.value };
+        return db({ command: 'update', dbName: 'VelorinDocs', tableName: 'DocumentData', data: row })
+          .then(function () {
+            var report = { available: true, status: 'cached' };
+            if (pad && pad.globalPadId) report.globalPadId = pad.globalPadId;
+            return host.invoke('docx', 'offlineDocumentAvailability', report);
+          });
       })
-      .then(function () {
-        note.textContent = '已保存离线副本';
-        document.body.setAttribute('data-offline-copy', 'kept');
+      .then(function (answer) {
+        if (!answer || answer.code !== 0) throw new Error('availability');
+        return host.invoke('docx', 'getOfflineDocumentIdentity', {});
+      })
+      .then(function (identity) {
+        var kept = identity && identity.code === 0 && identity.data && identity.data.available === true;
+        note.textContent = kept ? '已保存离线副本，离线时也可打开' : '已保存离线副本';
+        document.body.setAttribute('data-offline-copy', kept ? 'kept' : 'written');
       })
       .catch(function () {
         note.textContent = '离线副本保存失败';
@@ -238,6 +251,8 @@ window.JSApiCallback = function (record) {
   if (host) {
     try { host.addEventListener('theme-changed', showTheme); } catch (e) {}
     try { host.addEventListener('offline_document_cache_request', keepOwnCopy); } catch (e) {}
+    var keepOffline = document.getElementById('keep-offline');
+    if (keepOffline) keepOffline.addEventListener('click', keepOwnCopy);
     try { host.createSubscribe('account-list').subscribe(showAccounts); } catch (e) {}
   }
   if (window.desktopBridge && typeof window.desktopBridge.getAccounts === 'function') {
