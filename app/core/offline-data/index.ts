@@ -276,17 +276,13 @@ export {
   OFFLINE_CREATE_CATEGORIES,
   OFFLINE_CREATE_COMMITTED_API,
   OFFLINE_CREATE_UPLOADED_API,
-  OFFLINE_DOCUMENT_AVAILABILITY_API,
-  OFFLINE_DOCUMENT_IDENTITY_API,
   type OfflineCreateUploadedReport,
   parseOfflineCreateCommittedOperation,
   parseOfflineCreateUploadedOperation,
-  parseOfflineDocumentAvailabilityReport,
   persistLegacyPwaMetadata,
   prepareLegacyPwaDocumentCache,
   purgeLegacyPwaDocumentData,
   type WebCacheOperation,
-  writeOfflineDocumentAvailability,
 } from './legacy-pwa-cache.ts';
 export {
   type CloseCacheDeps,
@@ -326,6 +322,12 @@ export {
   type NativeDatabaseTiming,
 } from './native-database-queue.ts';
 export { normalizePageDatabaseRequest } from './native-database-request.ts';
+export {
+  OFFLINE_DOCUMENT_AVAILABILITY_API,
+  OFFLINE_DOCUMENT_IDENTITY_API,
+  parseOfflineDocumentAvailabilityReport,
+  writeOfflineDocumentAvailability,
+} from './offline-availability.ts';
 export {
   buildWorkerConfig,
   CACHE_IDLE_TIMEOUT_MS,

@@ -9,11 +9,11 @@ import {
   type LegacyPwaMetadataProjection,
   parseOfflineCreateCommittedOperation,
   parseOfflineCreateUploadedOperation,
-  parseOfflineDocumentAvailabilityReport,
   persistLegacyPwaMetadata,
 } from './legacy-pwa-cache.ts';
 import { resolveDatabasePath } from './native-database-path.ts';
 import { createNativeDatabaseRegistry, type NativeDatabaseRegistry } from './native-database-queue.ts';
+import { parseOfflineDocumentAvailabilityReport } from './offline-availability.ts';
 import { parseOfflineDocumentIdentity } from './offline-identity.ts';
 
 let dir: string;

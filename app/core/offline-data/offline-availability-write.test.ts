@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import type { DocsListEngineContract } from '../contracts/index.ts';
-import { writeOfflineDocumentAvailability } from './legacy-pwa-cache.ts';
+import { writeOfflineDocumentAvailability } from './offline-availability.ts';
 
 const folders: string[] = [];
 const engines: DocsListEngineContract[] = [];

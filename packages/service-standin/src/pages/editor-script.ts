@@ -250,7 +250,8 @@ window.JSApiCallback = function (record) {
   showTheme();
   if (host) {
     try { host.addEventListener('theme-changed', showTheme); } catch (e) {}
-    try { host.addEventListener('offline_document_cache_request', keepOwnCopy); } catch (e) {}
+    // The host answers every registration; the request comes when the client keeps the document.
+    host.addEventListener('offline_document_cache_request', keepOwnCopy);
     var keepOffline = document.getElementById('keep-offline');
     if (keepOffline) keepOffline.addEventListener('click', keepOwnCopy);
     try { host.createSubscribe('account-list').subscribe(showAccounts); } catch (e) {}
