@@ -47,7 +47,9 @@ import {
   type WorkerTimers,
 } from '../core/offline-data/index.ts';
 import {
+  createLegacyPwaResources,
   getOfflineRuntimeMode,
+  type LegacyDocumentImages,
   offlineDataCategories,
   type RegistrationPages,
 } from '../core/offline-resources/index.ts';
@@ -73,12 +75,13 @@ import {
 } from './offline-document-page-calls.ts';
 import type { OfflineWorkerHandler } from './page-periphery.ts';
 import { accountContextOfSender } from './sender-account.ts';
-import { createUnbuiltLegacyPwaResources } from './unbuilt/offline-resources.ts';
 
 export interface OfflineDataDeps {
   core: Pick<CoreServices, 'accounts' | 'senders' | 'offlineDocumentCacheRequests'>;
   /** The account sessions' registration pages of the offline web app. */
   registrationPages: Pick<RegistrationPages, 'acquirePwaOfflineRegistrationPage'>;
+  /** The old web app's document images of the account sessions. */
+  legacyDocumentImages: Pick<LegacyDocumentImages, 'storeOf'>;
   /** The account's request authentication of the documents service. */
   getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
   /** The full list engine of an account context. */
@@ -199,9 +202,9 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       });
     },
   });
-  const resources = createUnbuiltLegacyPwaResources({
-    logger: log,
+  const resources = createLegacyPwaResources({
     pages: deps.registrationPages,
+    images: deps.legacyDocumentImages,
     dataDirOf: (session) => accounts.getAccountContextBySession(session)?.dataDir ?? null,
     // Until the configuration is read, the categories offline creation knows stay on.
     dataCategories: () => {

@@ -1281,6 +1281,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeOfflineData(ctx, {
       core,
       registrationPages: offlineResources.services.registrationPages,
+      legacyDocumentImages: offlineResources.services.legacyDocumentImages,
       getEffectiveConfig: () => offlineResources.services.manager.effectiveConfig,
       isLegacyOfflineSessionReady: (session) =>
         offlineResources.services.pwa.isSettled() &&

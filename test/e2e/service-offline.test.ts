@@ -364,6 +364,11 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
             text,
         'the offline copy drawn',
       );
+      // Its picture was fetched when it was kept, and is answered from the client's store.
+      await untilVisible(tab.view!, '[data-cover="drawn"] #cover');
+      const images = run.client.services()!.offlineResources.legacyDocumentImages;
+      expect(images.storeOf(account.session)?.stats.hits).toBeGreaterThan(0);
+      keepScreenshot(run, 'service-offline-cover.png', await run.chromium.shell.capturePage(win));
     } finally {
       tabs().activateTab('home');
       tabs().closeTab(tab.id, { mayCloseEmptyWindow: false });

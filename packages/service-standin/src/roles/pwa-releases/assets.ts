@@ -92,6 +92,17 @@ function appScript(version: string): string {
       var row = rows && rows[0];
       content.textContent = row && typeof row.text === 'string' ? row.text : '';
       body.setAttribute('data-content', row ? 'offline-copy' : 'none');
+      if (!row) return;
+      // The document's picture, which the client keeps with its offline copy.
+      var cover = document.createElement('img');
+      cover.id = 'cover';
+      cover.alt = '封面';
+      cover.width = 48;
+      cover.height = 48;
+      cover.onload = function () { body.setAttribute('data-cover', 'drawn'); };
+      cover.onerror = function () { body.setAttribute('data-cover', 'missing'); };
+      cover.src = 'https://img.zelmo.com/doc-images/cover-' + id + '.png';
+      content.parentNode.insertBefore(cover, content);
     })
     .catch(function () { body.setAttribute('data-content', 'unavailable'); });
 
