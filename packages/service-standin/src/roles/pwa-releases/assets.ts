@@ -156,6 +156,22 @@ function appScript(version: string): string {
         // The service is still away: try again shortly.
         .catch(function () { setTimeout(upload, 1000); });
     }
+    // A document begun before, reopened: its stored words come back, and its upload is taken up.
+    ready
+      .then(function () {
+        return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'DocumentData',
+          where: { _conditions: [{ type: 4, column: 'secretId', value: id }] } });
+      })
+      .then(function (rows) {
+        var row = rows && rows[0];
+        if (!row || typeof row.text !== 'string' || committed) return;
+        editor.value = row.text;
+        committed = true;
+        show('committed', '已保存在本机，联网后上传');
+        uploading = true;
+        upload();
+      })
+      .catch(function () { show('failed', '读取失败'); });
     editor.addEventListener('input', function () {
       var text = editor.value;
       store(text)
