@@ -219,6 +219,7 @@ try {
             runtime,
             isDocumentKeptOffline: () => false,
             registrationPages: pages,
+            serveStoredImage: async () => null,
             serveRetirementRequest: createProjectPwaRetirement({
               logger,
               createWindow: (o) => shell.windows.create(o),

@@ -123,7 +123,13 @@ describe('automatic and manual offline caching', () => {
   };
   const padInfoKeys = () => keysOf('PadInfo');
   const imagesOf = (category: string, id: string) =>
-    join(context.dataDir, 'docs-offline-document-images', `${offlineDocumentKey(category, id)}.json`);
+    join(
+      context.dataDir,
+      'docs-offline-document-images',
+      'documents',
+      offlineDocumentKey(category, id),
+      'current.json',
+    );
   const documentDataKeys = () => keysOf('DocumentData');
   const servedPdf = async (id: string) =>
     Buffer.from(await (await context.session.fetch(`${ORIGIN}/pdf/${id}/file`)).arrayBuffer());
@@ -150,7 +156,7 @@ describe('automatic and manual offline caching', () => {
     expect(readFileSync(pdfCachePath(context.dataDir, added.pdf!)).equals(await servedPdf(added.pdf!))).toBe(
       true,
     );
-    // The page handed its images over; they are listed for the document.
+    // The page handed its images over; they are fetched and stored for the document.
     expect(existsSync(imagesOf('doc', added.doc!))).toBe(true);
     // Seeded addresses that carry no secret id cannot be keyed for the old web app, and stay online.
     expect(available('DemoDoc0001')).toBe(false);

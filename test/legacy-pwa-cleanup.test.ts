@@ -1,12 +1,12 @@
 // A document's legacy web-app data taken away for real: rows in the account's page database file,
-// response cache entries deleted by a script inside the session's registration page, image lists.
+// response cache entries deleted by a script inside the session's registration page, the images
+// fetched from the stand-in's image host into the session's image store.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPwaCacheImportBridge } from '../app/bridges/pwa-cache-import/index.ts';
-import { createUnbuiltLegacyPwaResources } from '../app/composition/unbuilt/offline-resources.ts';
 import {
   type AccountContext,
   type AccountContextRegistry,
@@ -29,12 +29,19 @@ import {
   resolveDatabasePath,
 } from '../app/core/offline-data/index.ts';
 import { clearLegacyPwaWebCaches } from '../app/core/offline-data/legacy-pwa-cache.ts';
-import { createRegistrationPages, type RegistrationPages } from '../app/core/offline-resources/index.ts';
+import {
+  createLegacyDocumentImages,
+  createLegacyPwaResources,
+  createRegistrationPages,
+  type LegacyDocumentImages,
+  type RegistrationPages,
+} from '../app/core/offline-resources/index.ts';
 import { createDocsListEngineModule } from '../app/platform/native/docs-list-engine/index.ts';
 import { createPageDatabaseEngine } from '../app/platform/native/page-db/index.ts';
 import { createMemoryShell, type MemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { MemoryView } from '../app/platform/shell/memory/view.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
 const DOC_URL = 'https://docs.zelmo.com/doc/Ds1';
@@ -63,6 +70,15 @@ let engines: Map<object, DocsListEngineContract>;
 let database: NativeDatabaseRegistry;
 let pages: RegistrationPages;
 let manager: LegacyPwaResourceManager;
+let images: LegacyDocumentImages;
+let standin: RoutedStandin;
+
+beforeAll(async () => {
+  standin = await startRoutedStandin();
+});
+afterAll(async () => {
+  await standin.close();
+});
 let stuck: Set<string>;
 let storage: ReturnType<typeof cacheStorage>;
 let scripts: string[];
@@ -72,7 +88,7 @@ let engine: DocsListEngineContract;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quorvane-legacy-cleanup-'));
   const logger = createMemoryLogger();
-  shell = createMemoryShell({ autoReady: true });
+  shell = createMemoryShell({ autoReady: true, routing: standin.routing });
   engines = new Map();
   const paths = createAccountPaths(dir);
   const module = createDocsListEngineModule({ callbacks: { http: () => {} }, now: () => 7_000 });
@@ -121,11 +137,9 @@ beforeEach(async () => {
   engine = engines.get(account.docsEngine as object) as DocsListEngineContract;
   engine.create(doc);
   pages.prepare(account.session);
-  manager = createUnbuiltLegacyPwaResources({
-    logger,
-    pages,
-    dataDirOf: (session) => (session === account.session ? account.dataDir : null),
-  });
+  const dataDirOf = (session: unknown) => (session === account.session ? account.dataDir : null);
+  images = createLegacyDocumentImages({ log: logger, dataDirOf });
+  manager = createLegacyPwaResources({ pages, images, dataDirOf });
 });
 
 afterEach(async () => {
@@ -186,12 +200,14 @@ describe('the purge of a document deleted for good', () => {
     await cache.put(DOC_URL, 'page');
     await cache.put(OTHER_URL, 'other page');
     const key = offlineDocumentKey('doc', 'Ds1');
-    await manager.replaceDocumentImages(account.session, key, [{ url: 'https://img.zelmo.com/a.png' }]);
+    await manager.replaceDocumentImages(account.session, key, [
+      { url: 'https://img.zelmo.com/doc-images/a.png' },
+    ]);
     await purgeLegacyPwaDocumentData(account, doc, purgeOptions('delete'));
     for (const table of TABLES.slice(0, 2)) expect(await rowsOf(table)).toEqual(['Ds2']);
     expect(await rowsOf('OfflineData')).toEqual([]);
     expect([...(storage.stores.get(LEGACY_PWA_DOCUMENT_CACHE)?.keys() ?? [])]).toEqual([OTHER_URL]);
-    expect(existsSync(join(account.dataDir, 'docs-offline-document-images', `${key}.json`))).toBe(false);
+    expect(await images.storeOf(account.session)?.readCurrentManifest(key)).toBeNull();
     expect(database.queueOf(account.dataDir)?.activeTransaction).toBeNull();
   });
 
@@ -273,17 +289,18 @@ describe("a user's clear of a document's offline copy", () => {
 
 describe('images a page hands over', () => {
   const payload = (url: string, images: string[]) => ({ documentUrl: url, images });
-  const listOf = (key: string) => join(account.dataDir, 'docs-offline-document-images', `${key}.json`);
 
-  it('stores an image address given twice once', async () => {
+  it('fetches the images into the store, an image address given twice once', async () => {
     await mirrorLegacyPwaImages(manager, account.session, doc, [
-      payload(DOC_URL, ['https://img.zelmo.com/a.png', 'https://img.zelmo.com/b.png']),
-      payload(DOC_URL, ['https://img.zelmo.com/a.png']),
+      payload(DOC_URL, ['https://img.zelmo.com/doc-images/a.png', 'https://img.zelmo.com/doc-images/b.png']),
+      payload(DOC_URL, ['https://img.zelmo.com/doc-images/a.png']),
     ]);
-    const { readFileSync } = await import('node:fs');
-    expect(JSON.parse(readFileSync(listOf(offlineDocumentKey('doc', 'Ds1')), 'utf8'))).toEqual([
-      'https://img.zelmo.com/a.png',
-      'https://img.zelmo.com/b.png',
+    const manifest = await images
+      .storeOf(account.session)
+      ?.readCurrentManifest(offlineDocumentKey('doc', 'Ds1'));
+    expect(Object.values(manifest?.entries ?? {}).map((entry) => entry.contentType)).toEqual([
+      'image/png',
+      'image/png',
     ]);
   });
 

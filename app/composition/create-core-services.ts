@@ -43,6 +43,7 @@ import {
 } from '../core/doc-views/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
+import { createOfflineDocumentCacheRequests } from '../core/offline-data/index.ts';
 import {
   type OfflineShellBindings,
   registerOfflineShellSignalHandlers,
@@ -75,7 +76,6 @@ import type {
 } from '../platform/shell/types.ts';
 import { createDocViewsWiring, type DocViewsWiring, type DocViewsWiringOptions } from './doc-views.ts';
 import { createCoreTelemetry } from './telemetry.ts';
-import { createUnbuiltOfflineDocumentCacheDelivery } from './unbuilt/offline-resources.ts';
 
 export interface CoreServicesOptions
   extends Pick<
@@ -356,6 +356,8 @@ export function createCoreServices(options: CoreServicesOptions) {
     shell,
     logger,
     addresses: options.addresses,
+    /** Asks open document pages to keep their own copy offline. */
+    offlineDocumentCacheRequests: createOfflineDocumentCacheRequests({ log: logger }),
     previewCallers,
     previewSelections,
     accounts,
@@ -476,7 +478,8 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       bindings: {
         handleSignal: (contents, isMainFrame, frameUrl, value) =>
           options.offlineShellBindings?.()?.handleSignal(contents, isMainFrame, frameUrl, value) ?? 'ignored',
-        cacheRequestDelivered: createUnbuiltOfflineDocumentCacheDelivery(logger),
+        cacheRequestDelivered: (view, requestId) =>
+          void core.offlineDocumentCacheRequests.cacheRequestDelivered(view, requestId),
       },
     }),
   ])

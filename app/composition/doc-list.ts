@@ -214,7 +214,11 @@ export function createDocsListEngines(
     isDocumentKeptOffline(context: { docsEngine: object | null } | null, id: string): boolean {
       const engine = context?.docsEngine ? opened.get(context.docsEngine) : undefined;
       try {
-        return engine?.documentCacheAvailability(id)?.available === true;
+        // A document begun here without the service has only its local copy until it is uploaded.
+        return (
+          engine?.documentCacheAvailability(id)?.available === true ||
+          engine?.offlineCreate.isAwaitingUpload(id) === true
+        );
       } catch (error) {
         // An account that is going has ended its engine: nothing of it opens any more.
         if ((error as { code?: unknown }).code === 'docs_engine_disposed') return false;

@@ -47,7 +47,9 @@ import {
   type WorkerTimers,
 } from '../core/offline-data/index.ts';
 import {
+  createLegacyPwaResources,
   getOfflineRuntimeMode,
+  type LegacyDocumentImages,
   offlineDataCategories,
   type RegistrationPages,
 } from '../core/offline-resources/index.ts';
@@ -66,19 +68,27 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeLegacyOffline } from './legacy-offline.ts';
 import type { CompositionModule } from './module.ts';
+import {
+  type OfflineCreateReportDeps,
+  registerOfflineCreateReports,
+  registerOfflineDocumentPageCalls,
+} from './offline-document-page-calls.ts';
 import type { OfflineWorkerHandler } from './page-periphery.ts';
 import { accountContextOfSender } from './sender-account.ts';
-import { createUnbuiltLegacyPwaResources } from './unbuilt/offline-resources.ts';
 
 export interface OfflineDataDeps {
-  core: Pick<CoreServices, 'accounts' | 'senders'>;
+  core: Pick<CoreServices, 'accounts' | 'senders' | 'offlineDocumentCacheRequests'>;
   /** The account sessions' registration pages of the offline web app. */
   registrationPages: Pick<RegistrationPages, 'acquirePwaOfflineRegistrationPage'>;
+  /** The old web app's document images of the account sessions. */
+  legacyDocumentImages: Pick<LegacyDocumentImages, 'storeOf'>;
   /** The account's request authentication of the documents service. */
   getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
   /** The full list engine of an account context. */
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
+  /** Serves a name of document pages' JSAPI host. */
+  registerDocumentPageApi: OfflineCreateReportDeps['registerDocumentPageApi'];
   /** The effective offline configuration, once the offline resource manager has read it. */
   getEffectiveConfig(): EffectiveOfflineConfig | null;
   /** Whether the account session's offline web-app session is ready. */
@@ -192,9 +202,9 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       });
     },
   });
-  const resources = createUnbuiltLegacyPwaResources({
-    logger: log,
+  const resources = createLegacyPwaResources({
     pages: deps.registrationPages,
+    images: deps.legacyDocumentImages,
     dataDirOf: (session) => accounts.getAccountContextBySession(session)?.dataDir ?? null,
     // Until the configuration is read, the categories offline creation knows stay on.
     dataCategories: () => {
@@ -218,6 +228,24 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         .getAllMainWindows()
         .map((win) => senders.getTabManager(win))
         .filter((manager) => manager !== null),
+    announceListChanged: deps.announceListChanged,
+  });
+  registerOfflineCreateReports({
+    registerDocumentPageApi: deps.registerDocumentPageApi,
+    commit: (contents, identity) => offlineCreate.commitOfflineDocumentCreate(contents, identity),
+    completeUpload: (contents, identity) => {
+      if (!offlineCreate.completeOfflineDocumentCreateUpload(contents, identity)) return false;
+      // The list drew the document as pending: it redraws without the mark.
+      const context = accounts.getAccountContextByWebContents(contents);
+      if (context) deps.announceListChanged(context);
+      return true;
+    },
+  });
+  registerOfflineDocumentPageCalls({
+    registerDocumentPageApi: deps.registerDocumentPageApi,
+    log,
+    accountOfContents: (contents) => accounts.getAccountContextByWebContents(contents),
+    engineOf: deps.engineOf,
     announceListChanged: deps.announceListChanged,
   });
   const autoCache: AutoOfflineDocumentCache = createAutoOfflineDocumentCache({
@@ -296,6 +324,13 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     announceListChanged: deps.announceListChanged,
     clearInBackground: autoCache.clearLegacyPwaDocumentCacheInBackground,
     cache: autoCache.cacheLegacyPwaDocument,
+    requestOpenPageCopies: (account, id) => {
+      for (const win of senders.registry.getAllMainWindows()) {
+        if (accounts.getAccountContextByWindow(win) !== account) continue;
+        const view = senders.getTabManager(win)?.getTabView(id);
+        if (view) deps.core.offlineDocumentCacheRequests.requestDocumentCache(view);
+      }
+    },
   });
   const trashCleanup = {
     purgeConfirmedTrashDeletes(context: AccountContext): Promise<number> {
@@ -386,6 +421,8 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     autoCache,
     /** A successful recent-list sync keeps the account's recent documents offline, without waiting. */
     afterRecentSync(context: AccountContext): void {
+      // The service answered: identities are reserved now for documents created once it is gone.
+      void offlineCreate.reserveOfflineCreateIdentities(context);
       void autoCache
         .reconcileAutoOfflineCache(context)
         .catch(onUnexpectedError(log, 'auto_offline_cache_reconcile_failed'));
@@ -412,6 +449,12 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         policy: mainWindowPage,
         accountContextForEvent: mainWindowAccount,
         begin: offlineCreate.beginOfflineDocumentCreate,
+        open: (event, doc) => {
+          const sender = resolveMainWindowPageSender(senders, event);
+          void sender?.manager
+            .openTab(doc.id, doc.url, doc.title)
+            .catch(onUnexpectedError(log, 'offline_created_tab_open_failed'));
+        },
       });
       offIpc = registerNativeDatabaseIpc({
         ipc: ctx.shell.ipc,

@@ -29,6 +29,7 @@ import {
 import {
   capabilitiesForAccount,
   createDocsStaticCacheMetrics,
+  createLegacyDocumentImages,
   createLegacyPwaCacheImport,
   createManagerRequestGateway,
   createPersistentRuntimeCaptureCache,
@@ -197,9 +198,14 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     resourcesDir: resolvePwaRetirementResourcesDir(ctx),
     createWindow: (options) => ctx.shell.windows.create(options),
   });
+  const legacyDocumentImages = createLegacyDocumentImages({
+    log: logger.child({ module: 'pwa-document-images' }),
+    dataDirOf: (session) => deps.windows.accountOfSession(session)?.dataDir ?? null,
+  });
   const pwaSessions = createPwaOfflineSessions({
     logger,
     runtime: pwa,
+    serveStoredImage: (session, request) => legacyDocumentImages.serveStoredImage(session, request),
     isDocumentKeptOffline: (session, documentId) =>
       deps.isDocumentKeptOffline(deps.windows.accountOfSession(session), documentId),
     registrationPages,
@@ -400,6 +406,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     detailRuntime,
     pwa,
     pwaSessions,
+    /** The old web app's document images, per account session. */
+    legacyDocumentImages,
     registrationPages,
     readiness,
     importLegacyCaches,

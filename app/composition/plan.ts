@@ -1284,6 +1284,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeOfflineData(ctx, {
       core,
       registrationPages: offlineResources.services.registrationPages,
+      legacyDocumentImages: offlineResources.services.legacyDocumentImages,
       getEffectiveConfig: () => offlineResources.services.manager.effectiveConfig,
       isLegacyOfflineSessionReady: (session) =>
         offlineResources.services.pwa.isSettled() &&
@@ -1297,6 +1298,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+      registerDocumentPageApi: (name, handler) => windows.services.registerDocumentPageApi(name, handler),
     }),
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);

@@ -455,6 +455,8 @@ export interface DocsOfflineCreateFacade {
   commit(identity: OfflineCreateIdentity): DocsListItemRecord | null;
   /** Records that the service created the committed document; false when refused. */
   completeUpload(identity: OfflineCreateIdentity): boolean;
+  /** Whether a document of this secret id was begun here and the service has not created it yet. */
+  isAwaitingUpload(secretId: string): boolean;
 }
 
 export interface LegacyPwaCacheMetadataInput {

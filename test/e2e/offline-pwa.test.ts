@@ -72,6 +72,8 @@ describe.skipIf(skipWithoutChromium)('the offline web app on chromium', () => {
       runtime,
       isDocumentKeptOffline: () => false,
       registrationPages: pages,
+      // These sessions keep no document images.
+      serveStoredImage: async () => null,
       serveRetirementRequest: createProjectPwaRetirement({
         logger,
         createWindow: (o) => run.shell.windows.create(o),

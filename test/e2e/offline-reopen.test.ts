@@ -1,7 +1,9 @@
 // The whole client on Chromium, signed in to the stand-in's demo account as a login leaves it, with
 // the offline web app's resources: three documents are kept offline while the service answers, two
 // of them left open in their tabs. With the service gone under the running client, 文字 of the
-// create menu asks for a name, as the account's offline capabilities allow creation. The client
+// create menu asks for a name, as the account's offline capabilities allow creation, and opens the
+// new document on the offline web app; its first words put it in the list as waiting for its
+// upload, and once the service is back the page uploads it and the mark goes. The client
 // quits and starts again on the same user data with the service gone: both tabs come back drawn from
 // the offline copies, and a link to the third, handed to the client's loopback intake as the
 // service's web pages hand one, opens it from its copy too.
@@ -20,7 +22,7 @@ import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilVisible, visibleToast } from './fixtures/visible.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const OFFLINE_NOTICE = '[data-automation-id="home.network.offline"]';
 const titleOf = (id: string) => `.docs-list-row[data-doc-id="${id}"] .docs-list-title`;
@@ -29,11 +31,23 @@ const tabOf = (id: string) => `.tab-strip [data-tab-id="${id}"]`;
 const offlineText = (view: ShellView) =>
   view.executeJavaScript(`document.getElementById('content')?.textContent ?? null`).catch(() => null);
 
+interface TabsLike {
+  readonly tabs: ReadonlyMap<string, { id: string; url: string; view?: ShellView | null }>;
+}
+
 /**
  * The user makes a 文字 document from the create menu while the service is away: the page asks for
- * its name, as the offline capabilities allow creation, and answers that no identity is reserved.
+ * its name, as the offline capabilities allow creation, and the new document's tab opens on the
+ * offline web app, ready for its first words.
  */
-async function createOfflineAsked(run: StandinClient, win: ShellWindow, home: ShellView, shot: string) {
+async function createOffline(
+  run: StandinClient,
+  win: ShellWindow,
+  home: ShellView,
+  tabs: TabsLike,
+  shot: string,
+) {
+  const before = new Set(tabs.tabs.keys());
   const overlayView = run.client.services()!.overlays.getOverlay(win)!.getView();
   await clickSeen(home, '[data-automation-id="home.sidebar.create"]');
   const entry =
@@ -44,8 +58,15 @@ async function createOfflineAsked(run: StandinClient, win: ShellWindow, home: Sh
   keepScreenshot(run, `${shot}-prompt.png`, await run.chromium.shell.capturePage(win));
   await typeInto(home, '.dl-input', '离线写的新文档');
   await pageOf(home).keyboard.press('Enter');
-  await visibleToast(home, '暂时无法离线新建，请连接网络后重试');
-  keepScreenshot(run, `${shot}-refused.png`, await run.chromium.shell.capturePage(win));
+  const tab = await until(
+    () => [...tabs.tabs.values()].find((entry) => !before.has(entry.id) && entry.view),
+    'the new document tab',
+  );
+  const view = tab.view!;
+  await untilVisible(view, '#editor');
+  expect(isDetailLoadErrorPageUrl(view.getURL())).toBe(false);
+  keepScreenshot(run, `${shot}-editor.png`, await run.chromium.shell.capturePage(win));
+  return { id: tab.id, view };
 }
 
 describe.skipIf(skipWithoutChromium)(
@@ -152,8 +173,25 @@ describe.skipIf(skipWithoutChromium)(
       await untilDrawnInFront(home);
       await first.stopStandin();
       await untilVisible(home, OFFLINE_NOTICE);
-      await createOfflineAsked(first, win, home, 'offline-create');
+      // Its first words are kept on the machine: the list shows it, waiting for its upload.
+      const created = await createOffline(first, win, home, tabs, 'offline-create');
+      const words = '离线时写下的正文';
+      await typeInto(created.view, '#editor', words);
+      await untilVisible(created.view, '[data-offline-create="committed"] #upload-state');
+      await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+      await until(() => tabs.activeId === 'home', 'the home tab in front');
+      await untilDrawnInFront(home);
+      const pending = `[data-automation-id="home.list.row.upload-pending.${created.id}"]`;
+      await untilVisible(home, pending);
+      keepScreenshot(first, 'offline-create-pending.png', await first.chromium.shell.capturePage(win));
+      // The service comes back: the page uploads it, and the mark goes.
       await first.restartStandin();
+      await until(async () => !(await visibleAt(home, pending)), 'the pending mark gone');
+      await untilVisible(home, titleOf(created.id));
+      expect(first.standin.store.readBody(created.id)).toBe(words);
+      keepScreenshot(first, 'offline-create-uploaded.png', await first.chromium.shell.capturePage(win));
+      tabs.closeTab(created.id, { mayCloseEmptyWindow: false });
+      await until(() => !tabs.tabs.has(created.id), 'the created tab closed');
       // The client quits, and its browser with it, before the next start takes their profile.
       runs.splice(runs.indexOf(first), 1);
       expect(await first.stop({ keepFolder: true })).toEqual([]);
@@ -217,8 +255,9 @@ describe.skipIf(skipWithoutChromium)(
       await until(() => manager.activeId === 'home', 'the home tab in front');
       await untilDrawnInFront(strip);
       await untilVisible(strip, OFFLINE_NOTICE);
-      // A page that loaded without the service reads the same capabilities.
-      await createOfflineAsked(second, again, strip, 'offline-restart-create');
+      // A page that loaded without the service reads the same capabilities, and an identity
+      // reserved before is still there to begin with.
+      await createOffline(second, again, strip, manager, 'offline-restart-create');
     }, 180_000);
   },
 );

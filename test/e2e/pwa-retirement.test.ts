@@ -60,6 +60,8 @@ describe.skipIf(skipWithoutChromium)('the old web app retirement on chromium', (
         createWindow: (o) => run.shell.windows.create(o),
         bridge: createPwaCacheImportBridge(),
       }),
+      // These sessions keep no document images.
+      serveStoredImage: async () => null,
       serveRetirementRequest: retirement.tryServePwaRetirementRequest,
     });
   }, 60_000);

@@ -277,8 +277,25 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
       );
     };
     await untilVisible(home, titleOf(id));
-    // The automatic pass after the sync may have kept it already: its mark and menu say so, and
-    // the menu lets it go first.
+    // The document is open in a tab while it is kept: its page is asked to keep its own copy too.
+    await clickSeen(home, titleOf(id));
+    const open = await until(
+      () => [...tabs().tabs.values()].find((entry) => entry.url.includes(id) && entry.view),
+      'the document tab',
+    );
+    const openView = open.view!;
+    await until(
+      async () =>
+        !openView.isLoading() &&
+        (await openView.executeJavaScript('window.__editor?.state().text ?? null')) === text,
+      'the editor with the text',
+    );
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await until(() => tabs().activeId === 'home', 'the home tab in front');
+    await untilDrawnInFront(home);
+    // Opening it keeps it offline by itself, as a recent document.
+    await until(() => engine.documentCacheAvailability(id)?.available === true, 'kept as a recent document');
+    // The automatic pass has kept it: its mark and menu say so, and the menu lets it go first.
     if (engine.documentCacheAvailability(id)?.available === true) {
       await untilVisible(home, mark);
       expect(await openMenu()).toContain('取消缓存');
@@ -288,6 +305,23 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
       expect(engine.documentCacheAvailability(id)?.available).toBe(false);
     }
     expect(await markShown()).toBe(false);
+
+    // The page itself keeps its copy at the user's word, and says so: the list marks it again.
+    const openTab = `.tab-strip [data-tab-id="${open.id}"]`;
+    await clickSeen(home, openTab);
+    await untilDrawnInFront(openView);
+    await clickSeen(openView, '#keep-offline');
+    await untilVisible(openView, '[data-offline-copy="kept"] #offline-copy');
+    keepScreenshot(run, 'service-offline-page-kept.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await until(() => tabs().activeId === 'home', 'the home tab in front');
+    await untilDrawnInFront(home);
+    await untilVisible(home, mark);
+    expect(engine.documentCacheAvailability(id)?.available).toBe(true);
+    expect(await openMenu()).toContain('取消缓存');
+    await clickSeen(home, cacheItem);
+    await visibleToast(home, '已取消缓存该文档');
+    await until(async () => !(await markShown()), 'the mark gone again');
 
     expect(await openMenu()).toContain('缓存文档');
     await clickSeen(home, cacheItem);
@@ -299,6 +333,18 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     expect(engine.documentCacheAvailability(id)?.available).toBe(true);
     await untilVisible(home, mark);
     keepScreenshot(run, 'service-offline-kept-mark.png', await run.chromium.shell.capturePage(win));
+    // The open page took the request and kept what it shows.
+    await until(
+      () => run.client.services()!.core.offlineDocumentCacheRequests.deliveredRequestOf(openView) !== null,
+      'the open page took the cache request',
+    );
+    await clickSeen(home, openTab);
+    await untilDrawnInFront(openView);
+    await untilVisible(openView, '[data-offline-copy="kept"] #offline-copy');
+    keepScreenshot(run, 'service-offline-page-copy.png', await run.chromium.shell.capturePage(win));
+    tabs().activateTab('home');
+    tabs().closeTab(open.id, { mayCloseEmptyWindow: false });
+    await untilDrawnInFront(home);
 
     // Its menu now offers to let it go.
     expect(await openMenu()).toContain('取消缓存');
@@ -318,6 +364,11 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
             text,
         'the offline copy drawn',
       );
+      // Its picture was fetched when it was kept, and is answered from the client's store.
+      await untilVisible(tab.view!, '[data-cover="drawn"] #cover');
+      const images = run.client.services()!.offlineResources.legacyDocumentImages;
+      expect(images.storeOf(account.session)?.stats.hits).toBeGreaterThan(0);
+      keepScreenshot(run, 'service-offline-cover.png', await run.chromium.shell.capturePage(win));
     } finally {
       tabs().activateTab('home');
       tabs().closeTab(tab.id, { mayCloseEmptyWindow: false });

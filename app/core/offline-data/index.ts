@@ -22,6 +22,10 @@ export {
   WORKER_API_NAMES,
 } from './auto-offline-document-cache.ts';
 export {
+  createOfflineDocumentCacheRequests,
+  type OfflineDocumentCacheRequests,
+} from './document-cache-requests.ts';
+export {
   isSameRequestDocument,
   type OnlineDocumentContext,
   type RequestLocationChange,
@@ -270,7 +274,10 @@ export {
   type LegacyStartDataTarget,
   mirrorLegacyPwaImages,
   OFFLINE_CREATE_CATEGORIES,
+  OFFLINE_CREATE_COMMITTED_API,
+  OFFLINE_CREATE_UPLOADED_API,
   type OfflineCreateUploadedReport,
+  parseOfflineCreateCommittedOperation,
   parseOfflineCreateUploadedOperation,
   persistLegacyPwaMetadata,
   prepareLegacyPwaDocumentCache,
@@ -315,6 +322,12 @@ export {
   type NativeDatabaseTiming,
 } from './native-database-queue.ts';
 export { normalizePageDatabaseRequest } from './native-database-request.ts';
+export {
+  OFFLINE_DOCUMENT_AVAILABILITY_API,
+  OFFLINE_DOCUMENT_IDENTITY_API,
+  parseOfflineDocumentAvailabilityReport,
+  writeOfflineDocumentAvailability,
+} from './offline-availability.ts';
 export {
   buildWorkerConfig,
   CACHE_IDLE_TIMEOUT_MS,

@@ -7,11 +7,14 @@ import { createPageDatabaseEngine } from '../../platform/native/page-db/index.ts
 import {
   isOfflineDocumentIdentityRequest,
   type LegacyPwaMetadataProjection,
+  parseOfflineCreateCommittedOperation,
   parseOfflineCreateUploadedOperation,
   persistLegacyPwaMetadata,
 } from './legacy-pwa-cache.ts';
 import { resolveDatabasePath } from './native-database-path.ts';
 import { createNativeDatabaseRegistry, type NativeDatabaseRegistry } from './native-database-queue.ts';
+import { parseOfflineDocumentAvailabilityReport } from './offline-availability.ts';
+import { parseOfflineDocumentIdentity } from './offline-identity.ts';
 
 let dir: string;
 let registry: NativeDatabaseRegistry;
@@ -129,6 +132,36 @@ describe('calls of document pages about offline documents', () => {
         report('300000000$local1'),
       ),
     ).toMatchObject({ localPadId: 'local1' });
+  });
+
+  it.each([
+    [{ available: true, status: 'cached', globalPadId: '300000000$local1' }, true],
+    [{ status: 'progress' }, true],
+    [{ available: 'yes', status: 'cached' }, false],
+    [{ available: true }, false],
+    [{ available: true, status: 'Cached!' }, false],
+    [{ available: true, status: 'cached', globalPadId: 'local1' }, false],
+    // The document is always the sender's own: a report cannot name another one.
+    [{ available: true, status: 'cached', documentUrl: 'https://docs.zelmo.com/doc/Dother' }, false],
+  ])('reads the availability report %j: %s', (argument, accepted) => {
+    const report = parseOfflineDocumentAvailabilityReport(page, argument);
+    expect(report !== null).toBe(accepted);
+    if (report) expect(report.document).toEqual(parseOfflineDocumentIdentity(page));
+  });
+
+  it('reads no availability report from a page that is no offline document', () => {
+    expect(
+      parseOfflineDocumentAvailabilityReport('https://docs.zelmo.com/home', { status: 'cached' }),
+    ).toBeNull();
+  });
+
+  it('reads a commit report as the upload report, and neither as the other', () => {
+    const committed = { apiName: 'docx.offlineCreateCommitted', args: [{ globalPadId: '300000000$local1' }] };
+    expect(parseOfflineCreateCommittedOperation(page, committed)).toEqual(
+      parseOfflineCreateUploadedOperation(page, report('300000000$local1')),
+    );
+    expect(parseOfflineCreateCommittedOperation(page, report('300000000$local1'))).toBeNull();
+    expect(parseOfflineCreateUploadedOperation(page, committed)).toBeNull();
   });
 
   it.each([

@@ -84,14 +84,35 @@ function localPadIdOf(globalPadId: string): string {
   return globalPadId.slice(at + 1);
 }
 
+export const OFFLINE_CREATE_UPLOADED_API = 'docx.offlineCreateUploaded';
+/** The page's word that its first content is stored: the same form as the upload report. */
+export const OFFLINE_CREATE_COMMITTED_API = 'docx.offlineCreateCommitted';
+
 export function parseOfflineCreateUploadedOperation(
   senderUrl: unknown,
   value: unknown,
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): OfflineCreateUploadedReport | null {
+  return parseOfflineCreateReport(OFFLINE_CREATE_UPLOADED_API, senderUrl, value, hosts);
+}
+
+/** The commit report of a document page's call, or nothing; read as the upload report is. */
+export function parseOfflineCreateCommittedOperation(
+  senderUrl: unknown,
+  value: unknown,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): OfflineCreateUploadedReport | null {
+  return parseOfflineCreateReport(OFFLINE_CREATE_COMMITTED_API, senderUrl, value, hosts);
+}
+
+function parseOfflineCreateReport(
+  apiName: string,
+  senderUrl: unknown,
+  value: unknown,
+  hosts: ServiceHosts,
+): OfflineCreateUploadedReport | null {
   if (!isRecord(value) || Array.isArray(value) || !hasOnlyFields(value, ['apiName', 'args'])) return null;
-  if (value.apiName !== 'docx.offlineCreateUploaded' || !Array.isArray(value.args) || value.args.length !== 1)
-    return null;
+  if (value.apiName !== apiName || !Array.isArray(value.args) || value.args.length !== 1) return null;
   const argument = value.args[0];
   if (!isRecord(argument) || Array.isArray(argument) || !hasOnlyFields(argument, ['globalPadId']))
     return null;

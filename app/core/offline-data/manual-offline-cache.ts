@@ -20,6 +20,8 @@ export interface ManualOfflineCacheDeps {
     document: { id: string; url?: string },
     onSizeLimit: () => void,
   ): Promise<boolean>;
+  /** Asks the account's open pages of the document to keep their own copy after the fetched one. */
+  requestOpenPageCopies(account: AccountContext, id: string): void;
 }
 
 export type OfflineCacheStartResult =
@@ -45,7 +47,10 @@ export function createManualOfflineCache(deps: ManualOfflineCacheDeps) {
     const found = await deps.cache(account, { id: item.id, ...(item.url ? { url: item.url } : {}) }, () => {
       sizeLimited = true;
     });
-    if (found) return { kind: 'cached', found: true };
+    if (found) {
+      deps.requestOpenPageCopies(account, item.id);
+      return { kind: 'cached', found: true };
+    }
     return sizeLimited ? { kind: 'unavailable', error: 'size-limit' } : { kind: 'unavailable' };
   }
 

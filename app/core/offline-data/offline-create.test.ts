@@ -202,6 +202,22 @@ describe('the offline-create road of a list engine', () => {
     ]);
   });
 
+  it('reserves in the pwa runtime too when the synced list asks for it, and none for a local account', async () => {
+    const asked: number[] = [];
+    const engine = await engineWith((count) => {
+      asked.push(count);
+      return Array.from({ length: count }, identity);
+    });
+    const { create, account } = road(engine, new Map(), 'pwa');
+    await create.reserveOfflineCreateIdentities({ kind: 'local' });
+    expect(asked).toEqual([]);
+    await create.reserveOfflineCreateIdentities(account);
+    expect(asked).toEqual([3, 3, 3]);
+    expect(
+      create.beginOfflineDocumentCreate(account, { category: 'slide', title: 's', folderId: '/' }),
+    ).not.toBeNull();
+  });
+
   it('keeps only whole identities the service gives', async () => {
     const engine = await engineWith(() => [
       { secretId: 'Dok1', localPadId: 'ok1', globalPadId: '300000000$ok1' },
@@ -226,7 +242,21 @@ describe('the offline-create road of a list engine', () => {
     expect(created).toMatchObject({ id: 'local1', title: '新 文档', category: 'doc' });
     expect(new URL(created?.url as string).searchParams.get('createTS')).toBe('1700000000000');
     const local = { category: 'doc', localPadId: 'local1' };
-    expect(create.commitOfflineDocumentCreate(view, local)).toBe(true);
+    expect(engine.offlineCreate.isAwaitingUpload('DbG9jYWw1')).toBe(true);
+    expect(engine.offlineCreate.isAwaitingUpload('DbG9jYWw2')).toBe(false);
+    // A page of another document reports with its own address: its identity is not this draft's.
+    expect(create.commitOfflineDocumentCreate(view, { ...local, secretId: 'DbG9jYWw2' })).toBe(false);
+    expect(create.commitOfflineDocumentCreate(view, { ...local, globalPadId: '300000000$local2' })).toBe(
+      false,
+    );
+    expect(engine.get('local1')).toBeNull();
+    expect(
+      create.commitOfflineDocumentCreate(view, {
+        ...local,
+        secretId: 'DbG9jYWw1',
+        globalPadId: '300000000$local1',
+      }),
+    ).toBe(true);
     expect(engine.get('local1')).toMatchObject({ offlineCreateUploadPending: true, parentId: '/' });
     expect(managers[0]?.urls.get('local1')).toBe('https://docs.zelmo.com/doc/DbG9jYWw1');
     expect(changed).toHaveLength(1);
@@ -235,6 +265,7 @@ describe('the offline-create road of a list engine', () => {
     expect(create.completeOfflineDocumentCreateUpload(view, { ...local, globalPadId: '3$x' })).toBe(false);
     expect(create.completeOfflineDocumentCreateUpload(view, local)).toBe(true);
     expect(engine.get('local1')?.offlineCreateUploadPending).toBe(false);
+    expect(engine.offlineCreate.isAwaitingUpload('DbG9jYWw1')).toBe(false);
     expect(managers[0]?.unsynced.has('local1')).toBe(false);
   });
 

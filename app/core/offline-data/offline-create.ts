@@ -217,7 +217,16 @@ export function createOfflineDocumentCreate<A extends { kind: string }, V>(
 
   /** Tops up the reserved identities; never fails. */
   function prepareOfflineDocumentCreate(account: A): Promise<void> {
-    if (account.kind !== 'online' || deps.runtimeMode() !== 'launchyard') return Promise.resolve();
+    if (deps.runtimeMode() !== 'launchyard') return Promise.resolve();
+    return reserveOfflineCreateIdentities(account);
+  }
+
+  /**
+   * The same top-up in either runtime: the old web app's runtime reserves identities while the
+   * account's list is synced online, so that a document can be begun once the service is gone.
+   */
+  function reserveOfflineCreateIdentities(account: A): Promise<void> {
+    if (account.kind !== 'online') return Promise.resolve();
     const categories = OFFLINE_CREATE_CATEGORIES.filter((category) =>
       deps.isOfflineDocumentEnabled(account, category),
     );
@@ -298,6 +307,7 @@ export function createOfflineDocumentCreate<A extends { kind: string }, V>(
 
   return {
     prepareOfflineDocumentCreate,
+    reserveOfflineCreateIdentities,
     beginOfflineDocumentCreate,
     commitOfflineDocumentCreate,
     completeOfflineDocumentCreateUpload,
@@ -333,6 +343,8 @@ export function registerOfflineCreateIpc<A extends { kind: string }>(options: {
     account: A,
     request: { category: string; title: string; folderId: string },
   ): OfflineCreatedDocument | null;
+  /** Opens the created document's tab in the asking page's window; the page does nothing more. */
+  open(event: IpcEvent, doc: OfflineCreatedDocument): void;
 }): Unsubscribe {
   return options.ipc.handle(IpcChannels.DocsCreateOffline, options.policy, (event, raw) => {
     const request = normalizeOfflineCreateRequest(raw);
@@ -340,6 +352,8 @@ export function registerOfflineCreateIpc<A extends { kind: string }>(options: {
     const account = options.accountContextForEvent(event);
     if (!account) return { ok: false, error: 'not_logged_in' };
     const doc = options.begin(account, request);
-    return doc ? { ok: true, doc } : { ok: false, error: 'no_reserved_id' };
+    if (!doc) return { ok: false, error: 'no_reserved_id' };
+    options.open(event, doc);
+    return { ok: true, doc };
   });
 }

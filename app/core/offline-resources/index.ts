@@ -76,7 +76,9 @@ export {
 } from './manager-session-runtime.ts';
 export {
   ATTACH_PAGE_HTML,
+  createLegacyDocumentImages,
   createLegacyPwaCacheImport,
+  createLegacyPwaResources,
   createPwaOfflineSessions,
   createPwaRuntime,
   createRegistrationPages,
@@ -88,6 +90,7 @@ export {
   isPwaOfflineRuntime,
   isValidCacheImportSummary,
   type LegacyCacheEntry,
+  type LegacyDocumentImages,
   PWA_OFFLINE_ORIGIN,
   type PwaOfflineSessions,
   type PwaRuntime,

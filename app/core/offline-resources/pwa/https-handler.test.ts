@@ -73,6 +73,8 @@ beforeEach(async () => {
     runtime,
     isDocumentKeptOffline: (_session, documentId) => kept.has(documentId),
     registrationPages: pages,
+    // These sessions keep no document images.
+    serveStoredImage: async () => null,
     serveRetirementRequest: createProjectPwaRetirement({
       logger,
       createWindow: (o) => shell.windows.create(o),

@@ -141,6 +141,8 @@ export interface PwaOfflineSessionsOptions {
   isDocumentKeptOffline(session: ShellSession, documentId: string): boolean;
   /** The old web app's retirement page, answered before anything else of the session. */
   serveRetirementRequest(request: SchemeRequest, session: ShellSession): Response | null;
+  /** A stored image of an offline document's page, answered when the network gives none. */
+  serveStoredImage(session: ShellSession, request: SchemeRequest): Promise<Response | null>;
 }
 
 export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
@@ -220,7 +222,9 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
     } catch (error) {
       // No answer from the network: a document kept offline opens in the offline client, as the
       // web app's own worker would answer its navigation.
-      const offline = client ? await serveOfflineClient(session, request, client) : null;
+      const offline = client
+        ? await serveOfflineClient(session, request, client)
+        : await options.serveStoredImage(session, request);
       if (offline) return offline;
       throw error;
     }

@@ -101,6 +101,20 @@ export function DocOfflineBadge(props: { item: ListItem; t: Translate }) {
   );
 }
 
+/** A document created offline waits for the service to create it. */
+export function DocUploadPendingBadge(props: { item: ListItem; t: Translate }) {
+  if (props.item.offlineCreateUploadPending !== true) return null;
+  return (
+    <RowWordBadge
+      item={props.item}
+      kind="upload-pending"
+      className="docs-badge-mode docs-badge-upload-pending"
+      label={props.t('离线新建，联网后上传')}
+      word={props.t('待上传')}
+    />
+  );
+}
+
 /** The page's owner organisation lookup (`createFileOwnerCorpCache`); none where the bridge lacks it. */
 export type LoadFileOwnerCorp = (fileId: string) => Promise<OwnerCorp | undefined>;
 const OwnerCorpContext = createContext<LoadFileOwnerCorp | null>(null);
@@ -280,6 +294,7 @@ export function DocTitleBadges(
       <DocTenantBadges item={props.item} corpId={props.corpId} t={props.t} {...surface} />
       <DocPersonalizeModeBadge item={props.item} t={props.t} />
       <DocOfflineBadge item={props.item} t={props.t} />
+      <DocUploadPendingBadge item={props.item} t={props.t} />
       <DocPinBadge item={props.item} tab={props.tab} />
     </>
   );

@@ -175,6 +175,8 @@ export interface MenuDoc {
   permissionSourceId?: string;
   localFileAvailable?: boolean;
   documentCacheAction?: string;
+  /** A document created offline that the service has not created yet. */
+  offlineCreateUploadPending?: boolean;
   uploadNewVersionCapabilities?: {
     supported?: boolean;
     acceptExtensions?: readonly string[];

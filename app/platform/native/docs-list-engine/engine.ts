@@ -861,6 +861,9 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         if (disposed) return null;
         const draft = offlineCreateRow(identity?.localPadId);
         if (draft?.state !== 'draft' || draft.category !== identity.category) return null;
+        // A page reports for its own draft only: the identity its address carries must be the draft's.
+        if (identity.globalPadId !== undefined && identity.globalPadId !== draft.global_pad_id) return null;
+        if (identity.secretId !== undefined && identity.secretId !== draft.secret_id) return null;
         const createdAt = draft.created_at ?? now();
         const folderId = draft.folder_id ?? '/';
         const item: DocsListItemRecord = {
@@ -891,6 +894,13 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           );
         });
         return rowOf(item.id)?.item ?? null;
+      },
+      isAwaitingUpload(secretId) {
+        if (disposed || typeof secretId !== 'string') return false;
+        const row = db
+          .prepare("SELECT 1 FROM offline_create WHERE secret_id = ? AND state IN ('draft', 'committed')")
+          .get(secretId);
+        return row !== undefined;
       },
       completeUpload(identity) {
         if (disposed) return false;

@@ -194,9 +194,66 @@ window.JSApiCallback = function (record) {
     try { localStorage.removeItem(stashKey); } catch (e) {}
   }
 
+  // Asked to keep its own copy offline: what the user sees now, unsaved words included, goes over
+  // the row the worker page wrote for the document.
+  function keepOwnCopy() {
+    var parts = location.pathname.split('/').filter(function (part) { return part.length > 0; });
+    var id = parts[1] || '';
+    var note = document.getElementById('offline-copy');
+    if (!note) {
+      note = document.createElement('p');
+      note.id = 'offline-copy';
+      note.style.margin = '0 16px';
+      // Beside the banner, where the page's other states show.
+      banner.parentNode.insertBefore(note, banner.nextSibling);
+    }
+    function db(value) {
+      return host.invoke('docx', 'nativeDatabaseRequest', value).then(function (answer) {
+        if (!answer || answer.code !== 0) throw new Error((answer && answer.err) || 'database');
+        return answer.data;
+      });
+    }
+    var where = { _conditions: [{ type: 4, column: 'secretId', value: id }] };
+    db({ command: 'init', dbName: 'VelorinDocs', table: ['PadInfo', 'DocumentData', 'OfflineData'].map(function (name) {
+      return { tableName: name, keyName: 'key', indexs: ['uid', 'secretId', 'globalPadId'] };
+    }) })
+      .then(function () { return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'PadInfo', where: where }); })
+      .then(function (rows) {
+        // The row the client prepared names the account and the global id; without one the page's
+        // own copy stands alone, found by its secret id.
+        var pad = rows && rows[0];
+        var row = pad
+          ? { key: pad.key, uid: pad.uid, secretId: id, globalPadId: pad.globalPadId, rev: rev, text: body.value }
+          : { key: id, secretId: id, rev: rev, text: body.value };
+        return db({ command: 'update', dbName: 'VelorinDocs', tableName: 'DocumentData', data: row })
+          .then(function () {
+            var report = { available: true, status: 'cached' };
+            if (pad && pad.globalPadId) report.globalPadId = pad.globalPadId;
+            return host.invoke('docx', 'offlineDocumentAvailability', report);
+          });
+      })
+      .then(function (answer) {
+        if (!answer || answer.code !== 0) throw new Error('availability');
+        return host.invoke('docx', 'getOfflineDocumentIdentity', {});
+      })
+      .then(function (identity) {
+        var kept = identity && identity.code === 0 && identity.data && identity.data.available === true;
+        note.textContent = kept ? '已保存离线副本，离线时也可打开' : '已保存离线副本';
+        document.body.setAttribute('data-offline-copy', kept ? 'kept' : 'written');
+      })
+      .catch(function () {
+        note.textContent = '离线副本保存失败';
+        document.body.setAttribute('data-offline-copy', 'failed');
+      });
+  }
+
   showTheme();
   if (host) {
     try { host.addEventListener('theme-changed', showTheme); } catch (e) {}
+    // The host answers every registration; the request comes when the client keeps the document.
+    host.addEventListener('offline_document_cache_request', keepOwnCopy);
+    var keepOffline = document.getElementById('keep-offline');
+    if (keepOffline) keepOffline.addEventListener('click', keepOwnCopy);
     try { host.createSubscribe('account-list').subscribe(showAccounts); } catch (e) {}
   }
   if (window.desktopBridge && typeof window.desktopBridge.getAccounts === 'function') {

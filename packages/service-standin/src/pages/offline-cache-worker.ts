@@ -108,7 +108,7 @@ const WORKER_SCRIPT = `
           })
           .then(function () {
             if (!images || isPdf) return null;
-            return images.manualSaveDocData({ images: [{ url: doc.origin + '/doc-images/' + doc.id + '/cover.png' }] });
+            return images.manualSaveDocData({ images: [{ url: 'https://img.zelmo.com/doc-images/cover-' + doc.id + '.png' }] });
           })
           .then(function () { return notify(reported, 0, 0, ''); });
       })

@@ -15,6 +15,7 @@ export const OFFLINE_DATA_PANEL_HTML = `<section id="offline-data" aria-label="�
 <button type="button" data-step="update">写入</button>
 <button type="button" data-step="getAll">读取</button>
 <button type="button" data-step="commit">提交</button>
+<button type="button" id="keep-offline">离线可用</button>
 <pre id="offline-data-log"></pre>
 </section>`;
 

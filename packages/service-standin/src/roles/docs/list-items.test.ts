@@ -141,9 +141,23 @@ describe('the list item changes and the safe folder', () => {
     expect(prepared.result.identities).toHaveLength(2);
     expect(first?.globalPadId).toBe(`300000000$${first?.localPadId}`);
     const complete = (cookies = owner) =>
-      call(OFFLINE_CREATE_COMPLETE_PATH, { localPadId: first?.localPadId, title: '离线表格' }, cookies);
+      call(
+        OFFLINE_CREATE_COMPLETE_PATH,
+        { localPadId: first?.localPadId, title: '离线表格', text: '离线时写下的正文' },
+        cookies,
+      );
     expect((await complete(other)).retcode).toBe(ServiceRetcodes.badRequest);
+    expect(
+      (
+        await call(OFFLINE_CREATE_COMPLETE_PATH, {
+          localPadId: first?.localPadId,
+          title: '离线表格',
+          text: 7,
+        })
+      ).retcode,
+    ).toBe(ServiceRetcodes.badRequest);
     expect((await complete()).result).toMatchObject({ padId: first?.localPadId });
+    expect(standin.store.readBody(first?.localPadId as string)).toBe('离线时写下的正文');
     expect(await listed('recent', first?.localPadId as string)).toMatchObject({ name: '离线表格' });
     expect((await complete()).retcode).toBe(ServiceRetcodes.badRequest);
     expect((await call(OFFLINE_CREATE_PREPARE_PATH, { category: 'mind', count: 1 })).retcode).toBe(

@@ -18,6 +18,7 @@ const CATEGORIES = ['doc', 'sheet', 'slide', 'aio'] as const;
 const RESERVED = 'offline-create-reserved';
 const DOMAIN_ID = '300000000';
 const MAX_RESERVED = 20;
+const MAX_TEXT = 200_000;
 
 interface Reserved {
   category: string;
@@ -60,9 +61,12 @@ export function offlineCreateComplete(ctx: ServiceContext, request: ServiceReque
   const localPadId = readField(caller.fields, 'localPadId');
   const title = normalizeText(readField(caller.fields, 'title'), { max: 200 });
   const folderId = normalizeText(readField(caller.fields, 'folderId') ?? '/', { max: 64 });
+  // The content the page wrote while the service was gone comes with its creation.
+  const rawText = readField(caller.fields, 'text') ?? '';
+  const text = typeof rawText === 'string' && rawText.length <= MAX_TEXT ? rawText : null;
   const held = reservedOf(ctx, uid);
   const reserved = held.find((entry) => entry.localPadId === localPadId);
-  if (!reserved || title === null || folderId === null)
+  if (!reserved || title === null || folderId === null || text === null)
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   ctx.store.putDocument({
     id: reserved.localPadId,
@@ -71,6 +75,7 @@ export function offlineCreateComplete(ctx: ServiceContext, request: ServiceReque
     kind: reserved.category,
     title,
   });
+  if (text !== '') ctx.store.saveBody(reserved.localPadId, 0, text, uid);
   ctx.store.writeValue(
     uid,
     RESERVED,

@@ -75,7 +75,15 @@ function appScript(version: string): string {
   var tables = ['PadInfo', 'DocumentData', 'OfflineData'].map(function (name) {
     return { tableName: name, keyName: 'key', indexs: ['uid', 'secretId', 'globalPadId'] };
   });
-  db({ command: 'init', dbName: 'VelorinDocs', table: tables })
+  var ready = db({ command: 'init', dbName: 'VelorinDocs', table: tables });
+  var query = new URLSearchParams(location.search);
+  var globalPadId = query.get('globalPadId');
+  var localPadId = query.get('localPadId');
+  if (own && globalPadId && localPadId && (query.get('new') === 'true' || query.get('isOfflineNewFileFlag') === 'true')) {
+    createdOffline(globalPadId, localPadId, query);
+    return;
+  }
+  ready
     .then(function () {
       return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'DocumentData',
         where: { _conditions: [{ type: 4, column: 'secretId', value: id }] } });
@@ -84,8 +92,106 @@ function appScript(version: string): string {
       var row = rows && rows[0];
       content.textContent = row && typeof row.text === 'string' ? row.text : '';
       body.setAttribute('data-content', row ? 'offline-copy' : 'none');
+      if (!row) return;
+      // The document's picture, which the client keeps with its offline copy.
+      var cover = document.createElement('img');
+      cover.id = 'cover';
+      cover.alt = '封面';
+      cover.width = 48;
+      cover.height = 48;
+      cover.onload = function () { body.setAttribute('data-cover', 'drawn'); };
+      cover.onerror = function () { body.setAttribute('data-cover', 'missing'); };
+      cover.src = 'https://img.zelmo.com/doc-images/cover-' + id + '.png';
+      content.parentNode.insertBefore(cover, content);
     })
     .catch(function () { body.setAttribute('data-content', 'unavailable'); });
+
+  // A document begun without the service: its first content is kept in the page database and
+  // reported, then uploaded once the service answers, and its creation reported too.
+  function createdOffline(globalPadId, localPadId, query) {
+    var state = document.createElement('p');
+    state.id = 'upload-state';
+    var editor = document.createElement('textarea');
+    editor.id = 'editor';
+    editor.rows = 8;
+    editor.placeholder = '在此输入正文';
+    content.appendChild(editor);
+    content.appendChild(state);
+    var committed = false;
+    var uploading = false;
+    function show(stage, text) {
+      body.setAttribute('data-offline-create', stage);
+      state.textContent = text;
+    }
+    show('draft', '新文档，尚未保存');
+    function report(name) {
+      return host.invoke('docx', name, { globalPadId: globalPadId }).then(function (answer) {
+        if (!answer || answer.code !== 0) throw new Error(name);
+      });
+    }
+    function store(text) {
+      return ready.then(function () {
+        return db({ command: 'update', dbName: 'VelorinDocs', tableName: 'DocumentData',
+          data: { key: id, secretId: id, globalPadId: globalPadId, text: text } });
+      });
+    }
+    function xsrf() {
+      var found = document.cookie.split('; ').filter(function (part) { return part.indexOf('TOK=') === 0; })[0];
+      return found ? decodeURIComponent(found.slice(4)) : '';
+    }
+    function upload() {
+      fetch('/api/offline/create/complete', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ localPadId: localPadId, title: query.get('title') || '',
+          folderId: query.get('folder') || '/', text: editor.value, xsrf: xsrf() }),
+      })
+        .then(function (response) { return response.json(); })
+        .then(function (answer) {
+          if (!answer || answer.retcode !== 0) throw new Error('upload');
+          return report('offlineCreateUploaded');
+        })
+        .then(function () { show('uploaded', '已上传'); })
+        // The service is still away: try again shortly.
+        .catch(function () { setTimeout(upload, 1000); });
+    }
+    // A document begun before, reopened: its stored words come back, and its upload is taken up.
+    ready
+      .then(function () {
+        return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'DocumentData',
+          where: { _conditions: [{ type: 4, column: 'secretId', value: id }] } });
+      })
+      .then(function (rows) {
+        var row = rows && rows[0];
+        if (!row || typeof row.text !== 'string' || committed) return;
+        editor.value = row.text;
+        committed = true;
+        show('committed', '已保存在本机，联网后上传');
+        uploading = true;
+        upload();
+      })
+      .catch(function () { show('failed', '读取失败'); });
+    editor.addEventListener('input', function () {
+      var text = editor.value;
+      store(text)
+        .then(function () {
+          if (committed) return;
+          committed = true;
+          return report('offlineCreateCommitted').then(function () {
+            show('committed', '已保存在本机，联网后上传');
+            if (!uploading) {
+              uploading = true;
+              upload();
+            }
+          });
+        })
+        .catch(function () {
+          committed = false;
+          show('failed', '保存失败');
+        });
+    });
+  }
 })();
 `;
 }
