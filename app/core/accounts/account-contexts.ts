@@ -75,6 +75,8 @@ export interface AccountContextEvents {
   accountCreated: SyncHook<[{ context: AccountContext }]>;
   accountChanging: SyncHook<[{ prev: AccountContext | null; next: AccountContext }]>;
   accountAuthSessionChanged: SyncHook<[{ context: AccountContext }]>;
+  /** A login just moved a new ticket into the account's session (a new context or a live one). */
+  loginTicketCommitted: SyncHook<[{ context: AccountContext }]>;
   accountDeactivated: SyncHook<
     [{ uid: string; wasDefault: boolean; next: AccountContext | null; reason: DeactivationReason }]
   >;
@@ -222,6 +224,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     accountCreated: new SyncHook(),
     accountChanging: new SyncHook(),
     accountAuthSessionChanged: new SyncHook(),
+    loginTicketCommitted: new SyncHook(),
     accountDeactivated: new SyncHook(),
   };
 
@@ -738,6 +741,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
         if (authDomain) live.authDomain = authDomain;
         live.authSessionEpoch += 1;
         events.accountAuthSessionChanged.call({ context: live });
+        events.loginTicketCommitted.call({ context: live });
         return { ok: true, context: live };
       }
       let context: AccountContext;
@@ -758,6 +762,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
         return stale;
       }
       abandonableCommits.set(context, abandon);
+      events.loginTicketCommitted.call({ context });
       return { ok: true, context };
     });
     return result.committed ? result.value : stale;
