@@ -77,6 +77,11 @@ export interface QuorvaneGroups {
     openAiChat(url: string): void;
     confirmUpdateSuccess(): void;
     reauthenticateExpiredAccount(noticeId: string): void;
+    enterFolder(folderId: string, selectIds: readonly string[]): void;
+    /** A toast window's page: its page action was pressed. */
+    pageAction(id: string): void;
+    /** The page that showed a toast with a page action: `{ id }` once it was pressed. */
+    onPageAction: Subscribe<unknown>;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
   notifications: { act(request: object): Promise<unknown> };
