@@ -49,10 +49,16 @@ function useAnswer(read: (() => unknown) | null): unknown {
 }
 
 /** The product's mark in the colours of the mode in effect: deep on light, lit on dark. */
-export const PRODUCT_MARK_COLOURS = {
+interface MarkColours {
+  from: string;
+  to: string;
+  letter: string;
+}
+
+export const PRODUCT_MARK_COLOURS: { light: MarkColours; dark: MarkColours } = {
   light: { from: '#3370ff', to: '#2b6cde', letter: '#ffffff' },
   dark: { from: '#8fb0ff', to: '#5b8cff', letter: '#10131a' },
-} as const;
+};
 
 function ProductMark() {
   const colours = useThemedAsset(PRODUCT_MARK_COLOURS);
