@@ -13,7 +13,7 @@ import {
 import type { NavigationRequest } from '../home/navigation/navigation-requests.ts';
 import { useHomeFrame } from '../home/shell/home-context.tsx';
 import type { RightPanelEntry } from '../home/shell/layout-store.ts';
-import { ShellItemBadge } from '../kit/shell-item-badge.tsx';
+import { ShellItemBadge } from '../home/shell/shell-badge.tsx';
 import { pageAvatarSource } from '../settings/account-center/account-center.ts';
 import { NotificationPanel, type NotificationPanelDeps } from './panel.tsx';
 import {
