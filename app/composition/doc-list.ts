@@ -17,6 +17,7 @@ import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
   type AccountContextRegistry,
+  type createGildoCreateAuth,
   createListLoginRedirectGuard,
   createSafeFolderService,
   isGildoLoginType,
@@ -299,6 +300,8 @@ export interface DocListDeps {
   engines: DocsListEngines;
   accounts: AccountContextRegistry;
   requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getFastAuthStatus'>;
+  /** The auth a created document goes with: a workplace-chat account's own ticket or session. */
+  createAuth: Pick<ReturnType<typeof createGildoCreateAuth>, 'resolveOnlineCreateAuth'>;
   /** The account's JSON calls of the service (the filtered listing). */
   docsCgiFetch: DocsCgiFetch;
   /** The account's login flow, started when a list answer asks for it. */
@@ -544,7 +547,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     isMainWindowPage,
     accountContextForEvent,
     engineOf: (scope) => engines.engineOf(scope),
-    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    getDocsAuth: async (scope) => {
+      const resolved = await deps.createAuth.resolveOnlineCreateAuth(scope);
+      return resolved.ok ? resolved.auth : null;
+    },
     getMainLocale: () => ctx.locale.getMainLocale(),
     findMainWindowByWebContents: (event) => registry.findMainWindowByWebContents(event.sender.view),
     isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { until } from '../../test/fixtures/until.ts';
 import { DAY, DOCS, signInWithLoginCode, startAuthStandin } from '../core/accounts/auth.testing.ts';
 import {
   createAccountContextRegistry,
@@ -107,6 +108,26 @@ it('wires the authoritative logout to the account registry', async () => {
   await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
   expect(await wired.requestAuth.getAuthStatus(context)).toMatchObject({ loggedIn: false });
   expect(wired.accounts.isAccountUidDeactivated(DEMO_PERSONAL_UID)).toBe(true);
+});
+
+it("records a committed login's ticket as fresh: its age starts now and its expiry is the ticket's own", async () => {
+  const wired = compose();
+  const loginSession = await wired.accounts.createLoginSession();
+  await signInWithLoginCode(standin, loginSession, DEMO_PERSONAL_UID);
+  const [cookie] = await loginSession.cookies.get({ url: DOCS, name: 'uid_key' });
+  expect(cookie?.expirationDate).toEqual(expect.any(Number));
+  const before = Date.now();
+  const outcome = await wired.accounts.completeLoginFromSession(loginSession, {
+    identity: { uid: DEMO_PERSONAL_UID, loginType: 1 },
+  });
+  expect(outcome.ok).toBe(true);
+  const stored = () =>
+    wired.accountIndex.listStoredAccounts().find((account) => account.uid === DEMO_PERSONAL_UID);
+  await until(
+    () => stored()?.ticketExpiresAt === Math.floor(cookie!.expirationDate! * 1000),
+    'the expiry kept',
+  );
+  expect(stored()?.ticketCreatedAt).toBeGreaterThanOrEqual(before);
 });
 
 it('the coordinator renews a ticket near its expiry once started', async () => {

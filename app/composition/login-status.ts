@@ -124,6 +124,10 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
       isCurrentContext: accounts.isCurrentAccountContext,
     });
   deps.bindLoginTicketRenewal?.(renewal.invalidateLoginTicketRenewal);
+  // A new login's ticket starts its age again, and its expiry is read from the ticket itself.
+  const offFreshTicket = accounts.events.loginTicketCommitted.tap(({ context }) => {
+    void renewal.recordFreshLoginTicket(context, () => accounts.isCurrentAccountContext(context));
+  });
   const renewalRuntime = createLoginTicketRenewalRuntime({
     logger,
     createCoordinator: () => createRenewalCoordinator(deps.isOnline),
@@ -230,6 +234,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
       offPageSwitch?.();
       offLoginToOpen?.();
       renewalRuntime.stopLoginTicketRenewalCoordinator();
+      offFreshTicket();
       dispose();
     },
   };

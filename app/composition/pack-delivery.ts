@@ -103,11 +103,13 @@ function devPipelinePackPort(
   deliveryStatus: (() => Record<string, unknown>) | undefined,
   push: PackDeliveryDeps['pushToDeveloperSettings'],
   build?: (capabilityId: DeliveryCapabilityId, alias: string) => Promise<Record<string, unknown>>,
+  registerManagedSystem1?: Parameters<typeof packs.createDevPipelinePackHandler>[0]['registerManagedSystem1'],
 ) {
   const handler = packs.createDevPipelinePackHandler({
     host,
     ...(deliveryStatus ? { deliveryStatus } : {}),
     ...(build ? { build } : {}),
+    ...(registerManagedSystem1 ? { registerManagedSystem1 } : {}),
     ...(push
       ? { onProjection: (projection) => push(IpcChannels.EdgeInferDevPipelinePackChanged, { projection }) }
       : {}),
@@ -245,6 +247,7 @@ export function composePackDelivery(
       });
   // Bound before the lifecycle so that its first projections reach the developer settings too.
   let devHost: packs.DevPipelinePackHost | null = null;
+  let managedSource: Pick<packs.PipelinePackLifecycle, 'registerManagedSystem1Source'> | null = null;
   let startDevBuild: (capabilityId: DeliveryCapabilityId, alias: string) => Promise<Record<string, unknown>> =
     async () => ({ ok: false, error: 'not_available' });
   const devPort = devPipelinePackPort(
@@ -252,6 +255,15 @@ export function composePackDelivery(
     () => deliveryDebug?.getStatus() ?? {},
     deps.pushToDeveloperSettings,
     (capabilityId, alias) => startDevBuild(capabilityId, alias),
+    // A checkout's System1 bundle, named by its folder, becomes the managed developer source.
+    (bundle, packVersion) =>
+      packs.registerManagedSystem1Bundle(
+        { repoRoot: getRepoRoot(), bundle, platformKey, packVersion },
+        (input) =>
+          managedSource
+            ? managedSource.registerManagedSystem1Source(input)
+            : Promise.resolve({ ok: false as const, reason: 'host_unavailable' }),
+      ),
   );
   // A developer source's candidate installs from its own bundle under the developer key.
   const devKeys = localDevSourceKeysOf(ctx);
@@ -414,6 +426,7 @@ export function composePackDelivery(
   });
   readSnapshot = () => lifecycle.snapshot();
   devHost = lifecycle;
+  managedSource = lifecycle;
   onPolicyChanged = (capabilityId) => void lifecycle.notifyCapabilityPolicyChanged(capabilityId);
   void policySource.loadOffline();
   // The environment's developer bundle (an unpackaged build in developer mode, or a controlled

@@ -748,6 +748,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
+      createAuth: loginStatus.services.createAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
       startLoginRedirect: () => core.login.openLoginWindow({ allowGuest: false }),
       toasts: toastManager,

@@ -14,12 +14,14 @@ import {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
   type AppSettingsStore,
   broadcastAppSettingsChanged,
+  createImportedThemePacks,
   createRuntimeThemeRegistry,
   createThemeEnforcement,
   createThemeEntitlements,
   createWindowChrome,
   presentationScopeForAccount,
   registerAppearanceSetHandler,
+  registerImportedThemePackHandlers,
   type SettingsWindowAccess,
   sendPrewarmedThemeSettings,
   type ThemeChange,
@@ -32,7 +34,7 @@ import {
   resolveAppColorScheme,
 } from '../core/transport/index.ts';
 import { sendWindowThemeUpdate } from '../core/windows/index.ts';
-import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, SenderPolicy, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -171,9 +173,36 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
           [...deps.toasts.entries.values()].some((entry) => entry.win === win),
       })
     : null;
-  const restoreTheme = () => {
+  /** Every window's page and the overlay over each main window. */
+  const sendToEveryPage = (channel: string, payload: unknown) => {
+    for (const win of ctx.shell.windows.all()) {
+      const view = win.isDestroyed() ? null : win.getPageView();
+      if (view && !view.isDestroyed()) view.send(channel, payload);
+    }
+    for (const win of deps.mainWindows()) {
+      const overlay = win.isDestroyed() ? null : deps.overlayViewOf(win);
+      if (overlay && !overlay.isDestroyed()) overlay.send(channel, payload);
+    }
+  };
+  const imported = appSettings
+    ? createImportedThemePacks({
+        userDataPath: ctx.paths.userData(),
+        registry,
+        logger,
+        announce: sendToEveryPage,
+        // The theme in use went: the stored choice falls back to the theme it extended, or the default.
+        onRemoved: (id) => {
+          if (appSettings.readDocument().themeId === id) restoreTheme('user');
+        },
+      })
+    : null;
+  const settingsPage: SenderPolicy = {
+    kind: 'window-page',
+    matches: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+  };
+  const restoreTheme = (reason = 'restore') => {
     if (!enforcement || !appSettings) return;
-    enforcement.enforceThemeId(appSettings.readDocument().themeId, broadcastTheme, { reason: 'restore' });
+    enforcement.enforceThemeId(appSettings.readDocument().themeId, broadcastTheme, { reason });
   };
   // The saved theme is first checked once the delivered packs are in: checked earlier, a delivered
   // theme would read as unknown and the user's choice be lost.
@@ -197,8 +226,9 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
     entitlements: typeof entitlements;
     enforcement: typeof enforcement;
     chrome: typeof chrome;
+    imported: typeof imported;
   }> = {
-    services: { delivery, registry, entitlements, enforcement, chrome },
+    services: { delivery, registry, entitlements, enforcement, chrome, imported },
     registerIpc() {
       if (enforcement && appSettings) {
         lifetimes.add(
@@ -229,6 +259,11 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
           );
         }
         chrome.applyWindowChromeToAllWindows();
+      }
+      if (imported) {
+        for (const off of registerImportedThemePackHandlers(ctx.shell.ipc, imported, settingsPage)) {
+          lifetimes.add(off);
+        }
       }
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppThemeTokensGet, CLIENT_PAGE, (event) =>

@@ -2,21 +2,27 @@
 // on the About pane's logo ask the core, which reads the account's own remote switch from the
 // service; the settings window then lists the developer panes, and the offline debug pane shows
 // the state the core holds, the developer pane's pipeline rows follow the core's developer
-// projection (a chosen OCR target is built by the checkout's build script and installed), and the
+// projection (a chosen OCR target is built by the checkout's build script and installed), the lab
+// pane registers the checkout's System1 bundle as the managed developer source, and the
 // account's home window carries the developer status float.
 // Another account's switch is off: its gesture changes nothing and its home has no float.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACK_DEV_REPO_ROOT_ENV } from '../../app/composition/pack-delivery.ts';
 import { CURRENT_HOST_MODEL_CACHE_REQUIRED_PATHS } from '../../app/core/capability-packs/execution-context.ts';
-import { DEV_PIPELINE_BUILD_SCRIPT, MODEL_CACHE_SEED_ENV } from '../../app/core/capability-packs/index.ts';
+import {
+  DEV_PIPELINE_BUILD_SCRIPT,
+  MANAGED_SYSTEM1_RECEIPT_PATH,
+  MODEL_CACHE_SEED_ENV,
+} from '../../app/core/capability-packs/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import {
+  buildDevPackBundle,
   DEV_PACK_BUILD_SCRIPT,
   devPackSourceRoot,
   writeDevPackBuildInput,
@@ -24,7 +30,7 @@ import {
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, clickSeen, pageOf, scrollIntoSight } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, pageOf, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
 import { openSettingsPane, STANDIN_LAUNCHYARD_ENV, turnOnDeveloperMode } from './fixtures/settings-window.ts';
 import {
   keepScreenshot,
@@ -206,6 +212,46 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
         ),
       "the lab's build lines",
     );
+    // The checkout's System1 bundle registered as the managed developer source: a folder that holds
+    // no bundle is refused in the dialog, the bundle is taken and its receipt written.
+    const MANAGED = 'settings.lab.system1-decision.managed';
+    // A System1 pack built by the checkout's build script, as a developer's export tools leave it.
+    const built = await buildDevPackBundle(checkout!.repo, join(checkout!.repo, 'system1-export'), {
+      capabilityId: 'system1-decision',
+      packVersion: '1.0.0',
+    });
+    await scrollIntoSight(page, `[data-testid="${MANAGED}.open"]`);
+    expect(
+      await page.executeJavaScript(`document.querySelector('[data-testid="${MANAGED}.state"]').textContent`),
+    ).toBe('未注册');
+    await clickSeen(page, `[data-testid="${MANAGED}.open"]`);
+    await untilVisible(page, `[data-testid="${MANAGED}.dialog"]`);
+    await typeInto(page, `[data-testid="${MANAGED}.bundle"]`, 'no-such-build');
+    await typeInto(page, `[data-testid="${MANAGED}.version"]`, '1.0.0');
+    await clickSeen(page, `[data-testid="${MANAGED}.submit"]`);
+    await untilVisible(page, `[data-testid="${MANAGED}.refusal"]`);
+    expect(
+      await page.executeJavaScript(
+        `document.querySelector('[data-testid="${MANAGED}.refusal"]').textContent`,
+      ),
+    ).toBe('构建目录里没有开发公钥');
+    await typeInto(page, `[data-testid="${MANAGED}.bundle"]`, basename(built.bundleRoot));
+    await clickSeen(page, `[data-testid="${MANAGED}.submit"]`);
+    await until(
+      () =>
+        page.executeJavaScript(
+          `document.querySelector('[data-testid="${MANAGED}.state"]')?.textContent === '已注册' && !document.querySelector('[data-testid="${MANAGED}.dialog"]')`,
+        ),
+      'the managed source registered',
+    );
+    const receipt = JSON.parse(
+      readFileSync(join(run.folder, 'profile', MANAGED_SYSTEM1_RECEIPT_PATH), 'utf8'),
+    );
+    expect(receipt).toMatchObject({
+      kind: 'managed-system1-dev-source',
+      bundleRelativePath: `.generated/pipeline-pack-dev/${basename(built.bundleRoot)}`,
+    });
+    keepScreenshot(run, 'developer-lab-managed-source.png', await pageOf(page).screenshot());
   }, 120_000);
 
   const overlayOf = (win: ShellWindow) =>

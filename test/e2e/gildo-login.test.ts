@@ -1,7 +1,8 @@
 // The workplace-chat sign-in on the Chromium shell against the stand-in: the auth view shows the
 // local host page with the official panel framed in it only once the panel is there; a click on the
 // panel signs the demo person in through the C-to-B login and the exchange ticket, and the documents
-// cookies set aside for the exchange are back while the routing cookie was never touched.
+// cookies set aside for the exchange are back while the routing cookie was never touched; the
+// workplace-chat app's single sign-on is copied into the account's session.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -12,6 +13,7 @@ import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { startClient } from '../../app/main.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { GILDO_SSO_COOKIE } from '../../packages/service-standin/src/roles/gildo/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -119,6 +121,9 @@ describe.skipIf(skipWithoutChromium)('the workplace-chat sign-in on the chromium
       expect(named('doc_lang')).toEqual(['zh']);
       const routing = await authView.session.cookies.get({ url: GILDO_DOCS, name: 'env_name' });
       expect(routing.map((c) => c.value)).toEqual(['blue']);
+      // The workplace-chat app's single sign-on came along into the account's own session.
+      const sso = await account.cookies.get({ url: 'https://work.gildo.com/', name: GILDO_SSO_COOKIE });
+      expect(sso).toHaveLength(1);
     } finally {
       if (shell.app.exitCode() === null) shell.app.quit();
       await run.exited;

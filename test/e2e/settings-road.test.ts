@@ -1,6 +1,6 @@
 // A user's walk through 设置 on Chromium with the stand-in's demo account: every pane of the menu
 // opens when pressed, 深色 turns the open home window dark, a delivered theme picked is taken by
-// every open window, the update preferences and a lab switch
+// every open window, so is a theme the user imports (and removes), the update preferences and a lab switch
 // and speech input are pressed, another computer of the account is signed out, and after a restart on the same user data every choice is there again.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { DEMO_PERSONAL_UID as DEMO_UID } from '../../packages/service-standin/sr
 import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { buttonNamed, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { buttonNamed, clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -132,10 +132,57 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
     );
     keepScreenshot(first, 'settings-road-theme.png', await pageOf(page).screenshot());
 
+    // A theme of the user's own: a text that is no theme is refused where it was typed; a theme is
+    // taken by every window, can be picked, and once removed the windows fall back.
+    await clickSeen(page, byId('settings.preferences.theme-import'));
+    await typeInto(page, byId('settings.preferences.theme-import.text'), '{"id": "dusk"');
+    await clickSeen(page, byId('settings.preferences.theme-import.submit'));
+    await untilVisible(page, byId('settings.preferences.theme-import.refusal'));
+    const DUSK = '#3a2418';
+    const dusk = {
+      id: 'dusk',
+      name: '黄昏',
+      extends: 'default',
+      light: { '--color-bg-base': DUSK },
+      dark: { '--color-bg-base': DUSK },
+    };
+    await typeInto(page, byId('settings.preferences.theme-import.text'), JSON.stringify(dusk));
+    await clickSeen(page, byId('settings.preferences.theme-import.submit'));
+    await untilVisible(page, byId('settings.preferences.theme.dusk'));
+    await until(
+      () => home.executeJavaScript(`document.querySelector('style[data-theme-pack="dusk"]') !== null`),
+      'the home window holding the imported theme',
+    );
+    await clickSeen(page, byId('settings.preferences.theme.dusk'));
+    await until(
+      async () => (await themeOf(home)) === `dusk ${DUSK}`,
+      'the home window in the imported theme',
+    );
+    keepScreenshot(first, 'settings-road-imported-theme.png', await pageOf(page).screenshot());
+    await clickSeen(page, byId('settings.preferences.theme.dusk.remove'));
+    await until(
+      async () =>
+        (await themeOf(home)).startsWith('default ') &&
+        (await whyNotVisible(page, byId('settings.preferences.theme.dusk'))) !== null,
+      'the imported theme gone and the default one back',
+    );
+    expect(
+      await home.executeJavaScript(`document.querySelector('style[data-theme-pack="dusk"]')`),
+    ).toBeNull();
+    await clickSeen(page, byId('settings.preferences.theme.ocean'));
+    await until(async () => (await themeOf(home)) === `ocean ${OCEAN}`, 'the ocean theme picked again');
+
     const file = join(first.folder, 'profile', GENERAL_PREFERENCES_FILE_NAME);
     const stored = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {});
     await clickSeen(page, byId('settings.menu.about'));
     await untilVisible(page, byId(AUTO_DOWNLOAD));
+    // The product mark is drawn in the dark mode's colours.
+    await untilVisible(page, byId('settings.about.mark'));
+    expect(
+      await page.executeJavaScript(
+        `document.querySelector('${byId('settings.about.mark')}').getAttribute('data-fill')`,
+      ),
+    ).toBe('#8fb0ff');
     // The switches show the stored preferences once the core answered them.
     await until(async () => (await checkedIn(page, AUTO_DOWNLOAD)) === true, 'automatic downloads shown on');
     await clickSeen(page, byId(AUTO_DOWNLOAD));

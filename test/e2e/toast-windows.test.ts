@@ -1,7 +1,8 @@
 // The core's toasts on Chromium, in real windows on a virtual display of the test's own: with a
 // document tab in front, one Ctrl+Q shows its notice in a toast window over the document (the screen
 // shows the notice where the document was), a page's `toast.show` opens a toast window whose
-// page reports ready and its size, a toast's folder opens in its owner window, and an account's
+// page reports ready and its size, a toast's 查看 opens its folder in its owner window, a page's own
+// toast action is handed back to that page, and an account's
 // recovery card signs in again or dismisses its notice.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -236,15 +237,19 @@ describe.skipIf(skip)('toast windows on chromium', () => {
     expect(steps).toEqual(['sign-in', 'closed']);
   }, 60_000);
 
-  it("opens a toast's folder in its owner window with the ids selected", async () => {
+  it("opens a toast's folder in its owner window with the ids selected, from the toast's own button", async () => {
+    // A copy's toast as the home page hands it to the window: its 查看 enters the folder.
     await home.executeJavaScript(
-      "window.quorvane.toast.show({ id: 'e2e-copied', message: '副本已保存', kind: 'success', autoClose: false })",
+      "window.quorvane.toast.show({ id: 'e2e-copied', message: '副本已保存', kind: 'success', autoClose: false, actionLabel: '查看', actionFolderId: 'fold-personal-archive', actionSelectIds: ['DemoPdf0002'] })",
     );
     const entry = await shownToast('e2e-copied');
     const view = entry.win.getPageView()!;
-    await view.executeJavaScript(
-      "window.quorvane.toast.enterFolder('fold-personal-archive', ['DemoPdf0002'])",
+    await until(
+      () =>
+        view.executeJavaScript(`document.querySelector('[data-automation-id="toast.action"]')?.textContent`),
+      'the toast drawn with its button',
     );
+    await clickSeen(view, '[data-automation-id="toast.action"]');
     await until(
       () =>
         home.executeJavaScript(
@@ -252,8 +257,34 @@ describe.skipIf(skip)('toast windows on chromium', () => {
         ),
       'the folder open in the owner window with the copy selected',
     );
-    await clickSeen(view, '.toast-close');
-    await until(() => entry.win.isDestroyed(), 'the toast window closed');
+    await until(() => entry.win.isDestroyed(), 'the toast window closed by its button');
+  }, 60_000);
+
+  it("hands a page's own toast action back to the page that showed it", async () => {
+    // What the home page hears of its toast's press; the press itself is the person's.
+    await home.executeJavaScript(
+      'window.__pageActions = []; window.quorvane.toast.onPageAction((value) => window.__pageActions.push(value))',
+    );
+    await home.executeJavaScript(
+      "window.quorvane.toast.show({ id: 'e2e-retest', message: '当前设备暂不支持本地识别', kind: 'warning', autoClose: false, actionLabel: '重新检测', actionPageAction: true })",
+    );
+    const entry = await shownToast('e2e-retest');
+    const view = entry.win.getPageView()!;
+    await until(
+      async () =>
+        (await view.executeJavaScript(
+          `document.querySelector('[data-automation-id="toast.action"]')?.textContent ?? null`,
+        )) === '重新检测',
+      'the page action drawn in the toast window',
+    );
+    keepScreenshot(run, 'toast-page-action.png', await run.chromium.shell.capturePage(entry.win));
+    await clickSeen(view, '[data-automation-id="toast.action"]');
+    await until(
+      async () =>
+        JSON.stringify(await home.executeJavaScript('window.__pageActions')) === '[{"id":"e2e-retest"}]',
+      'the press handed back to the home page',
+    );
+    await until(() => entry.win.isDestroyed(), 'the toast window closed by its button');
   }, 60_000);
 
   it('shows the notice of one Ctrl+Q over a document in front, where a person sees it', async () => {

@@ -141,6 +141,8 @@ export const QUORVANE_GROUP_TABLES = {
     openAiPointsRecords: message(IpcChannels.ToastOpenAiPointsRecords),
     openAiChat: message(IpcChannels.ToastOpenAiChat),
     openMicrophoneSettings: message(IpcChannels.ToastOpenMicrophoneSettings),
+    pageAction: message(IpcChannels.ToastPageAction),
+    onPageAction: push(IpcChannels.ToastPageActionRequested),
   },
   notifications: {
     act: request(IpcChannels.NotificationAct),

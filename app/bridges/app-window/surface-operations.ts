@@ -319,6 +319,12 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onGeneralPreferencesChanged: { kind: 'push', channel: IpcChannels.GeneralPrefsChanged },
     getThemeTokenDelivery: { kind: 'request', channel: IpcChannels.AppThemeTokensGet },
     onThemeTokenDeliveryChanged: { kind: 'push', channel: IpcChannels.AppThemeTokensChanged },
+    /** The themes the user imported: every page installs them; the settings page imports and removes. */
+    listThemePacks: AppSettingsRequests.listThemePacks,
+    onThemePackInstalled: { kind: 'push', channel: IpcChannels.AppThemePackInstalled },
+    onThemePackRemoved: { kind: 'push', channel: IpcChannels.AppThemePackRemoved },
+    importThemePack: AppSettingsRequests.importThemePack,
+    removeThemePack: AppSettingsRequests.removeThemePack,
     openExternal: LoginShellRequests.openExternal,
     writeClipboard: { kind: 'request', channel: IpcChannels.AppWriteClipboard },
     pickDirectory: { kind: 'request', channel: IpcChannels.AppPickDirectory },

@@ -17,6 +17,7 @@ import {
 } from './account-contexts.ts';
 import { createAccountPaths, LOCAL_ACCOUNT_UID } from './account-paths.ts';
 import { createAccountStore, type StoredAccount } from './account-store.ts';
+import { GILDO_LOGIN_TYPE } from './gildo-auth.ts';
 import { TWO_C_TICKET_NAMES } from './login-cookies.ts';
 import { createLoginFinalize } from './login-finalize.ts';
 
@@ -281,6 +282,34 @@ describe('the login session and the login commit', () => {
     expect(stored('u1')).toMatchObject({ kind: 'online', autoLogin: true, nickname: 'Ann' });
     expect(events).toEqual(['created u1']);
     expect(engines.disposed).toContain('login');
+  });
+
+  it("keeps a workplace-chat login's single sign-on in the account session, and no other login's", async () => {
+    const { registry } = setup();
+    const sso = {
+      url: 'https://work.gildo.com/',
+      name: 'gildo_sso',
+      value: 's-1',
+      domain: '.work.gildo.com',
+      path: '/',
+      secure: true,
+    };
+    const gildo = await registry.createLoginSession();
+    await signedIn(gildo);
+    await gildo.cookies.set(sso);
+    const committed = await registry.completeLoginFromSession(gildo, {
+      identity: { uid: 'u1', loginType: GILDO_LOGIN_TYPE },
+    });
+    const context = (committed as { context: AccountContext }).context;
+    expect((await context.session.cookies.get({ name: 'gildo_sso' })).map((c) => c.value)).toEqual(['s-1']);
+    const personal = await registry.createLoginSession();
+    await signedIn(personal);
+    await personal.cookies.set({ ...sso, value: 's-2' });
+    const other = await registry.completeLoginFromSession(personal, {
+      identity: { uid: 'u2', loginType: 1 },
+    });
+    const second = (other as { context: AccountContext }).context;
+    expect(await second.session.cookies.get({ name: 'gildo_sso' })).toEqual([]);
   });
 
   it('gives a live account its own context back with a new login epoch', async () => {

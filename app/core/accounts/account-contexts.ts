@@ -25,6 +25,8 @@ import {
   markAccountSessionRecoveryRequired,
   type StoredAccount,
 } from './account-store.ts';
+import { isGildoLoginType } from './gildo-auth.ts';
+import { clearGildoAuthCookies, copyGildoSsoCookies, isGildoSsoCookieDomain } from './gildo-login.ts';
 
 export type { AccountKind, StoredAccount };
 export { accountSessionPartition, LOCAL_ACCOUNT_UID, LOGIN_ACCOUNT_UID };
@@ -75,6 +77,8 @@ export interface AccountContextEvents {
   accountCreated: SyncHook<[{ context: AccountContext }]>;
   accountChanging: SyncHook<[{ prev: AccountContext | null; next: AccountContext }]>;
   accountAuthSessionChanged: SyncHook<[{ context: AccountContext }]>;
+  /** A login just moved a new ticket into the account's session (a new context or a live one). */
+  loginTicketCommitted: SyncHook<[{ context: AccountContext }]>;
   accountDeactivated: SyncHook<
     [{ uid: string; wasDefault: boolean; next: AccountContext | null; reason: DeactivationReason }]
   >;
@@ -222,6 +226,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     accountCreated: new SyncHook(),
     accountChanging: new SyncHook(),
     accountAuthSessionChanged: new SyncHook(),
+    loginTicketCommitted: new SyncHook(),
     accountDeactivated: new SyncHook(),
   };
 
@@ -629,6 +634,13 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       skipDocsStaticCache: true,
     });
     await clearLoginCookies(session);
+    // The last workplace-chat sign-in's cookies are no part of the next login.
+    await clearGildoAuthCookies(session).catch((error: unknown) =>
+      logger.warn(
+        { error: error instanceof Error ? error.name : 'unknown' },
+        'login session gildo cookie cleanup failed',
+      ),
+    );
     await session.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
     return session;
   }
@@ -655,10 +667,20 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     }
   }
 
-  /** Moves the login's cookies into the account's session and empties the login session. */
-  async function moveLoginTicket(loginSession: ShellSession, accountSession: ShellSession): Promise<void> {
-    const cookies = (await loginSession.cookies.get()).filter(isLoginCookie);
+  /**
+   * Moves the login's cookies into the account's session and empties the login session. The
+   * workplace-chat single sign-on goes only with a workplace-chat login, copied as its app keeps it.
+   */
+  async function moveLoginTicket(
+    loginSession: ShellSession,
+    accountSession: ShellSession,
+    workplaceChat: boolean,
+  ): Promise<void> {
+    const cookies = (await loginSession.cookies.get()).filter(
+      (cookie) => isLoginCookie(cookie) && !isGildoSsoCookieDomain(cookie.domain),
+    );
     await Promise.all(cookies.map((cookie) => accountSession.cookies.set(sessionCookieSetDetails(cookie))));
+    if (workplaceChat) await copyGildoSsoCookies(loginSession, accountSession, { logger });
     await accountSession.cookies.flushStore().catch(onUnexpectedError(logger, 'cookie_flush_failed'));
     await clearLoginCookies(loginSession);
   }
@@ -724,7 +746,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       // Stored first: an index that cannot be written stops the commit before the ticket moves.
       store.upsertStoredAccount(clean, { setLastActive: false });
       try {
-        await moveLoginTicket(loginSession, accountSession);
+        await moveLoginTicket(loginSession, accountSession, isGildoLoginType(clean.loginType));
       } catch (error) {
         await undoAfterFailure(undo);
         throw error;
@@ -738,6 +760,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
         if (authDomain) live.authDomain = authDomain;
         live.authSessionEpoch += 1;
         events.accountAuthSessionChanged.call({ context: live });
+        events.loginTicketCommitted.call({ context: live });
         return { ok: true, context: live };
       }
       let context: AccountContext;
@@ -758,6 +781,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
         return stale;
       }
       abandonableCommits.set(context, abandon);
+      events.loginTicketCommitted.call({ context });
       return { ok: true, context };
     });
     return result.committed ? result.value : stale;

@@ -5,6 +5,7 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   buildGildoCToBLoginUrl,
   clearGildoAuthCookies,
+  copyGildoSsoCookies,
   createGildoLogin,
   type GildoFetch,
   isGildoSsoCookieDomain,
@@ -138,6 +139,45 @@ describe('the workplace-chat login exchange', () => {
     expect(after.filter((c) => c.name === 'doc_lang').map((c) => c.value)).toEqual(['zh']);
     expect(after.filter((c) => c.name === 'env_id').map((c) => c.value)).toEqual(['e1']);
     expect(logger.find('exchange-ticket rejected')[0]?.fields).toEqual({ retcode: 10001 });
+  });
+
+  it('copies only the single sign-on cookies into another session, and logs a partial copy by counts', async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const source = shell.sessions.fromPartition('persist:login');
+    const target = shell.sessions.fromPartition('persist:account');
+    const put = (host: string, name: string, extra: Record<string, unknown> = {}) =>
+      source.cookies.set({
+        url: `https://${host}/`,
+        name,
+        value: `${name}-v`,
+        domain: `.${host}`,
+        path: '/',
+        secure: true,
+        ...extra,
+      });
+    await put('work.gildo.com', 'sso');
+    await put('id.work.gildo.com', 'sso_sub', { httpOnly: true, expirationDate: 4_000_000_000 });
+    await put('local.work.gildo.com', 'local_only');
+    await put('doc.gildo.com', 'docs_ticket');
+    const logger = createMemoryLogger();
+    await copyGildoSsoCookies(source, target, { logger });
+    const copied = (await target.cookies.get({})).map((c) => [c.name, c.value, c.domain, c.httpOnly]).sort();
+    expect(copied).toEqual([
+      ['sso', 'sso-v', '.work.gildo.com', false],
+      ['sso_sub', 'sso_sub-v', '.id.work.gildo.com', true],
+    ]);
+    expect(logger.find('gildo sso cookie copy partially failed')).toEqual([]);
+    // A store that refuses writes loses nothing of the source and never rejects.
+    const refusing = shell.sessions.fromPartition('persist:refusing');
+    refusing.cookies.set = async () => {
+      throw new Error('store refused');
+    };
+    await expect(copyGildoSsoCookies(source, refusing, { logger })).resolves.toBeUndefined();
+    expect(logger.find('gildo sso cookie copy partially failed')[0]?.fields).toEqual({
+      failedCookieCount: 2,
+      copiedCookieCount: 2,
+    });
+    expect(await source.cookies.get({ name: 'sso' })).toHaveLength(1);
   });
 
   it('clears the workplace-chat auth cookies fail-closed, and resolves when there are none', async () => {

@@ -276,6 +276,32 @@ export function gildoCookieSetDetails(cookie: Cookie): CookieSetDetails {
   return details;
 }
 
+/**
+ * Copies the workplace-chat single sign-on cookies from one session into another, so the account's
+ * own session keeps the sign-on its login made. Never rejects: failures are logged with counts only.
+ */
+export async function copyGildoSsoCookies(
+  source: ShellSession,
+  target: ShellSession,
+  options: { logger: Logger },
+): Promise<void> {
+  try {
+    const cookies = (await source.cookies.get({})).filter((cookie) => isGildoSsoCookieDomain(cookie.domain));
+    if (cookies.length === 0) return;
+    const results = await Promise.allSettled(
+      cookies.map((cookie) => target.cookies.set(gildoCookieSetDetails(cookie))),
+    );
+    const failed = results.filter((result) => result.status === 'rejected').length;
+    if (failed > 0)
+      options.logger.warn(
+        { failedCookieCount: failed, copiedCookieCount: cookies.length },
+        'gildo sso cookie copy partially failed',
+      );
+  } catch (error) {
+    options.logger.warn({ error: safeErrorCode(error) }, 'gildo sso cookie copy failed');
+  }
+}
+
 const cookieRemoveUrl = (cookie: Cookie) =>
   `${cookie.secure === false ? 'http' : 'https'}://${lowerDomain(cookie.domain)}${cookie.path || '/'}`;
 

@@ -1157,7 +1157,18 @@ export type DevPipelinePackRequest =
       readonly preference: DevPipelinePreference;
     }
   | { readonly action: 'refresh'; readonly capabilityId: DeliveryCapabilityId | 'all' }
-  | { readonly action: 'build'; readonly capabilityId: DeliveryCapabilityId; readonly alias: string };
+  | { readonly action: 'build'; readonly capabilityId: DeliveryCapabilityId; readonly alias: string }
+  | {
+      readonly action: 'registerManagedSource';
+      readonly capabilityId: 'system1-decision';
+      /** The bundle's folder among the checkout's developer bundles. */
+      readonly bundle: string;
+      readonly packVersion: string;
+    };
+
+/** A folder name of the checkout's developer bundles: one plain segment. */
+const MANAGED_BUNDLE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const PACK_VERSION = /^[0-9]+(\.[0-9]+){0,3}(-[A-Za-z0-9.]{1,32})?$/;
 
 const exactKeys = (value: Record<string, unknown>, keys: readonly string[]) =>
   Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
@@ -1182,6 +1193,17 @@ export function normalizeDevPipelinePackRequest(raw: unknown): DevPipelinePackRe
       if (!exactKeys(raw, ['action', 'capabilityId', 'alias'])) return null;
       if (!isDevPipelineAliasForCapability(capabilityId, raw.alias)) return null;
       return { action, capabilityId, alias: raw.alias as string };
+    case 'registerManagedSource':
+      if (capabilityId !== 'system1-decision') return null;
+      if (!exactKeys(raw, ['action', 'capabilityId', 'bundle', 'packVersion'])) return null;
+      if (
+        typeof raw.bundle !== 'string' ||
+        !MANAGED_BUNDLE_NAME.test(raw.bundle) ||
+        raw.bundle.includes('..')
+      )
+        return null;
+      if (typeof raw.packVersion !== 'string' || !PACK_VERSION.test(raw.packVersion)) return null;
+      return { action, capabilityId, bundle: raw.bundle, packVersion: raw.packVersion };
     case 'setPreference':
       if (
         !exactKeys(raw, ['action', 'capabilityId', 'preference']) ||
@@ -1334,6 +1356,8 @@ export function createDevPipelinePackHandler(deps: {
   onProjection?: (projection: DevPipelineProjection) => void;
   /** Starts a build of a target; absent where this build runs no developer builds. */
   build?: (capabilityId: DeliveryCapabilityId, alias: string) => Promise<Record<string, unknown>>;
+  /** Registers a checkout bundle as the managed System1 source; absent where there is none. */
+  registerManagedSystem1?: (bundle: string, packVersion: string) => Promise<ManagedSourceResult>;
 }) {
   const available = () => {
     const host = deps.host();
@@ -1396,6 +1420,18 @@ export function createDevPipelinePackHandler(deps: {
       case 'refresh':
         await host.enqueueDevRefresh(request.capabilityId, 'settings');
         return { ok: true };
+      case 'registerManagedSource': {
+        if (!deps.registerManagedSystem1) return { ok: false, error: 'not_available' };
+        const result = await deps.registerManagedSystem1(request.bundle, request.packVersion);
+        // The receipt's identity, never its paths or key.
+        return result.ok
+          ? {
+              ok: true,
+              packVersion: result.receipt.pointer.packVersion,
+              publicKeySha256: result.receipt.publicKeySha256,
+            }
+          : { ok: false, error: result.reason };
+      }
     }
   };
   return {

@@ -54,6 +54,7 @@ export {
 } from './desktop-speech-service.ts';
 export {
   DEV_PROVIDER_ENV_FILE,
+  DEV_PUBLIC_KEY_VARIABLE,
   DEV_RELEASE_ENVELOPE_FILE,
   readDevPackVariantFromBundle,
   readDevPublicKeyFromBundle,
@@ -97,6 +98,7 @@ export {
   ensureDevPipelineTargetService,
   type LocalDevSourceKeys,
   localDevSourceTrustPolicy,
+  MANAGED_SYSTEM1_RECEIPT_PATH,
   normalizeDevPipelinePackRequest,
   projectDevPipeline,
   readDevOverlayCapabilityState,
@@ -185,6 +187,10 @@ export {
   resolveHostVerifyPlatformSignature,
   resolveLocalFallbackReason,
 } from './local-speech-engine.ts';
+export {
+  readManagedSystem1Bundle,
+  registerManagedSystem1Bundle,
+} from './managed-system1-bundle.ts';
 export {
   classifyOcrSessionOutcome,
   createOcrAdmissionHost,

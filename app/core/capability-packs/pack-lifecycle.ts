@@ -466,8 +466,10 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     isDisposed: () => disposed,
   });
 
+  // Made whatever the developer mode is now: it is asked at each registration, so a developer who
+  // turns it on later can register without a restart.
   const managedSystem1 =
-    options.managedSystem1 && devEligible()
+    options.managedSystem1 && options.devTargets !== undefined
       ? createManagedSystem1Source({
           ...options.managedSystem1,
           register: (source) => registerDevSource(source),
@@ -498,7 +500,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
         // Developer releases need no sign-in: the overlay is read at start, the managed System1
         // source its receipt names is registered again (nothing without a receipt).
         void enqueueDevRefresh('all', 'startup');
-        if (managedSystem1) void managedSystem1.restore();
+        if (managedSystem1 && devEligible()) void managedSystem1.restore();
         log.info(
           {
             signedIn: isOnlineSignedIn(status),
@@ -576,7 +578,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     ): Promise<
       { ok: false; reason: string } | Awaited<ReturnType<NonNullable<typeof managedSystem1>['register']>>
     > =>
-      managedSystem1
+      managedSystem1 && devEligible()
         ? managedSystem1.register(input)
         : Promise.resolve({ ok: false, reason: 'host_unavailable' }),
     snapshot,

@@ -84,6 +84,7 @@ const TOAST_ACTION_CHANNELS: readonly string[] = [
   IpcChannels.ToastOpenAiPointsRecords,
   IpcChannels.ToastOpenAiChat,
   IpcChannels.ToastOpenMicrophoneSettings,
+  IpcChannels.ToastPageAction,
 ];
 
 /** Every channel the manager serves itself, with its own sender checks. */
@@ -1319,6 +1320,21 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         if (entry?.state.variant !== 'message' || entry.state.actionAiPointsRecords !== true) return;
         if (!hosts?.navigation?.forwardToastAiPointsRecords(entry.owner, entry.ownerAccount))
           logger.info({ toastId: entry.id }, 'points records not opened: the toast has no usable window');
+      }),
+    );
+    offs.add(
+      // A page's own action: only the page of the window that showed the toast hears of the press.
+      on(IpcChannels.ToastPageAction, (event) => {
+        const entry = entryOfSender(event);
+        if (entry?.state.variant !== 'message' || entry.state.actionPageAction !== true) return;
+        const owner = entry.owner && live(entry.owner) ? entry.owner : null;
+        const page = owner?.getPageView();
+        if (!page || page.isDestroyed()) {
+          logger.info({ toastId: entry.id }, 'page action dropped: the window that showed the toast is gone');
+          return;
+        }
+        page.send(IpcChannels.ToastPageActionRequested, { id: entry.id });
+        removeEntryOf(entry);
       }),
     );
     offs.add(

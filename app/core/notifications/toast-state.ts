@@ -21,6 +21,7 @@ const ACTION_FIELDS = [
   'actionCloudUploadOperationId',
   'actionAiPointsRecords',
   'actionMicrophoneSettings',
+  'actionPageAction',
   'secondaryActionLabel',
   'secondaryActionUrl',
 ] as const;
@@ -96,6 +97,7 @@ export function admissionKey(options: Partial<ToastOptions>): string {
     v(options.actionCloudUploadOperationId),
     v(options.actionAiPointsRecords),
     v(options.actionMicrophoneSettings),
+    v(options.actionPageAction),
     v(options.secondaryActionLabel),
     v(options.secondaryActionUrl),
   ]);

@@ -66,6 +66,12 @@ export {
   STORED_COPILOT_PREFERENCE,
 } from './general-preferences.ts';
 export * from './hosts.ts';
+export {
+  createImportedThemePacks,
+  IMPORTED_THEMES_FILE_NAME,
+  type ImportedThemePacks,
+  registerImportedThemePackHandlers,
+} from './imported-theme-packs.ts';
 export * from './login-item-ipc.ts';
 export {
   createLoginPhoneChange,

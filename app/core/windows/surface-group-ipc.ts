@@ -216,6 +216,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ToastResize,
     C.ToastEnterFolder,
     C.ToastOpenAiPointsRecords,
+    C.ToastPageAction,
   ]),
   ...row('notifications')('request', [C.NotificationList, C.NotificationBatchUnread]),
   ...row('notifications')('request', [

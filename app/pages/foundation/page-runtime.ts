@@ -13,6 +13,7 @@ import { pageQuorvane, subscribeOp } from './quorvane.ts';
 import { createLogger } from './renderer-log-client.ts';
 import { createLocaleCommitter, registryMessages } from './settings-locale.ts';
 import { createStartupMarks } from './startup-marks.ts';
+import { createThemePacks, type ThemePackCore } from './theme.ts';
 import { createThemeTokenDelivery, type ThemeDeliveryBridge } from './theme-delivery.ts';
 import { createAppUpdateStatusStore } from './update-status.ts';
 
@@ -61,7 +62,7 @@ export function documentLanguage(locale: AppLocale): void {
 }
 
 /** The core's settings and theme deliveries as a page's bridge offers them. */
-export type CorePresentationBridge = PageSettingsBridge & ThemeDeliveryBridge;
+export type CorePresentationBridge = PageSettingsBridge & ThemeDeliveryBridge & ThemePackCore;
 
 const pageAppPresentation = (): CorePresentationBridge => ({
   getSettings: quorvane.op('app', 'getSettings'),
@@ -69,6 +70,9 @@ const pageAppPresentation = (): CorePresentationBridge => ({
   getThemeTokenDelivery: quorvane.op('app', 'getThemeTokenDelivery'),
   onThemeTokenDeliveryChanged: (listener) =>
     subscribeOp(quorvane.op('app', 'onThemeTokenDeliveryChanged'), listener),
+  listThemePacks: quorvane.op('app', 'listThemePacks'),
+  onThemePackInstalled: (listener) => subscribeOp(quorvane.op('app', 'onThemePackInstalled'), listener),
+  onThemePackRemoved: (listener) => subscribeOp(quorvane.op('app', 'onThemePackRemoved'), listener),
 });
 
 /**
@@ -89,6 +93,22 @@ export function followCorePresentation(
     setActiveLocale: (locale) => localeStore.setLocale(locale, { persist: false }),
     logger,
   });
+  // One set of packs: the delivered themes and the imported ones the core announces.
+  let offInstalled: unknown = null;
+  let offRemoved: unknown = null;
+  const packs = createThemePacks({
+    document: doc,
+    logger,
+    core: () => ({
+      listThemePacks: bridge.listThemePacks,
+      onThemePackInstalled: (listener) => {
+        offInstalled = bridge.onThemePackInstalled?.(listener);
+      },
+      onThemePackRemoved: (listener) => {
+        offRemoved = bridge.onThemePackRemoved?.(listener);
+      },
+    }),
+  });
   const offDelivery = createThemeTokenDelivery({
     bridge: {
       getThemeTokenDelivery: bridge.getThemeTokenDelivery,
@@ -96,9 +116,13 @@ export function followCorePresentation(
     },
     document: doc,
     logger,
+    packs,
   }).bootstrapThemeTokenDelivery();
+  packs.bootstrapThemePackSubscription();
   return () => {
     offSettings();
     offDelivery();
+    if (typeof offInstalled === 'function') offInstalled();
+    if (typeof offRemoved === 'function') offRemoved();
   };
 }

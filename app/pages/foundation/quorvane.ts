@@ -3,6 +3,9 @@
  * bridge over time, so each one is read as absent unless the bridge really offers it.
  */
 
+import type { ThemePackImportResult } from '@quorvane/shared';
+import type { ThemePack } from './theme.ts';
+
 type Listener<T> = (value: T) => void;
 type Subscribe<T> = (listener: Listener<T>) => (() => void) | undefined;
 
@@ -21,6 +24,12 @@ export interface QuorvaneGroups {
     onSettingsChanged: Subscribe<unknown>;
     getThemeTokenDelivery(): Promise<unknown>;
     onThemeTokenDeliveryChanged: Subscribe<unknown>;
+    listThemePacks(): Promise<readonly ThemePack[]>;
+    onThemePackInstalled: Subscribe<ThemePack>;
+    onThemePackRemoved: Subscribe<string>;
+    /** The settings page's only: a theme's tokens per mode. */
+    importThemePack(theme: unknown): Promise<ThemePackImportResult>;
+    removeThemePack(id: string): Promise<boolean>;
     getUpdateStatus(): Promise<unknown>;
     onUpdateStatusChanged: Subscribe<unknown>;
     refreshUpdateEntry(): Promise<unknown>;
@@ -68,6 +77,11 @@ export interface QuorvaneGroups {
     openAiChat(url: string): void;
     confirmUpdateSuccess(): void;
     reauthenticateExpiredAccount(noticeId: string): void;
+    enterFolder(folderId: string, selectIds: readonly string[]): void;
+    /** A toast window's page: its page action was pressed. */
+    pageAction(id: string): void;
+    /** The page that showed a toast with a page action: `{ id }` once it was pressed. */
+    onPageAction: Subscribe<unknown>;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
   notifications: { act(request: object): Promise<unknown> };

@@ -191,6 +191,8 @@ export interface ThemePackManifest {
   overrides: string[];
   entitlementKey?: string;
   minAppVersion?: string;
+  /** The user imported it and may remove it. */
+  imported?: boolean;
 }
 
 export interface ThemePack {
@@ -220,6 +222,7 @@ export interface ThemeOption {
   id: string;
   name: string;
   builtin: boolean;
+  imported: boolean;
 }
 
 /** The themes a page can offer: the built-in ones and every registered pack. */
@@ -255,8 +258,18 @@ export function createThemeRegistry(): ThemeRegistry {
     // The same array until a change, so hooks reading it re-render only on changes.
     list() {
       snapshot ??= [
-        ...Object.entries(BUILTIN_THEME_NAMES).map(([id, name]) => ({ id, name, builtin: true })),
-        ...[...packs.values()].map((manifest) => ({ id: manifest.id, name: manifest.name, builtin: false })),
+        ...Object.entries(BUILTIN_THEME_NAMES).map(([id, name]) => ({
+          id,
+          name,
+          builtin: true,
+          imported: false,
+        })),
+        ...[...packs.values()].map((manifest) => ({
+          id: manifest.id,
+          name: manifest.name,
+          builtin: false,
+          imported: manifest.imported === true,
+        })),
       ];
       return snapshot;
     },

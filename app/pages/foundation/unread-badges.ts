@@ -99,7 +99,8 @@ export interface UnreadBridge {
   now?: () => number;
 }
 
-const readCounts = (value: unknown): UnreadCounts => {
+/** Counts from an answer or a push: whole numbers, a missing or bad one read as 0. */
+export const readUnreadCounts = (value: unknown): UnreadCounts => {
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   return { total: whole(record.total), important: whole(record.important), normal: whole(record.normal) };
 };
@@ -109,7 +110,7 @@ function countsOfAnswer(answer: unknown): CountsByAccount {
     typeof answer === 'object' && answer !== null ? (answer as { counts?: unknown }).counts : undefined;
   const out: CountsByAccount = {};
   if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return out;
-  for (const [uid, value] of Object.entries(counts)) out[uid] = readCounts(value);
+  for (const [uid, value] of Object.entries(counts)) out[uid] = readUnreadCounts(value);
   return out;
 }
 

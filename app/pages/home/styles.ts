@@ -90,6 +90,7 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .nav-tasks>.nav-new-task{flex:none;width:100%}
 .sidebar-notifications{display:flex;align-items:center;width:100%;border:0;background:transparent;padding:8px 12px;border-radius:6px;font:inherit;font-size:14px;color:var(--color-text-secondary,#4e5969);cursor:pointer;text-align:left}
 .sidebar-notifications:hover{background:rgba(0,0,0,.04)}
+.sidebar-notifications__badge{display:inline-flex;margin-left:6px}
 .sidebar-notifications.is-active{background:#e8f0fe;color:#2b6cde;font-weight:500}
 .nav-list{list-style:none;margin:0;padding:0;display:flex;flex-direction:column;gap:2px}
 .nav-item{display:flex;align-items:center;gap:10px;width:100%;border:0;background:transparent;padding:8px 12px;border-radius:6px;font:inherit;font-size:14px;color:var(--color-text-secondary,#4e5969);cursor:pointer;text-align:left}

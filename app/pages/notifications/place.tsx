@@ -4,9 +4,16 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { useT } from '../foundation/page-runtime.ts';
+import {
+  EMPTY_UNREAD,
+  readUnreadCounts,
+  resolveNotificationShellBadge,
+  type UnreadCounts,
+} from '../foundation/unread-badges.ts';
 import type { NavigationRequest } from '../home/navigation/navigation-requests.ts';
 import { useHomeFrame } from '../home/shell/home-context.tsx';
 import type { RightPanelEntry } from '../home/shell/layout-store.ts';
+import { ShellItemBadge } from '../home/shell/shell-badge.tsx';
 import { pageAvatarSource } from '../settings/account-center/account-center.ts';
 import { NotificationPanel, type NotificationPanelDeps } from './panel.tsx';
 import {
@@ -25,10 +32,44 @@ export function toggleNotificationsOnStack(stack: readonly RightPanelEntry[]): R
   return open ? rest : [...rest, { kind: 'notifications' }];
 }
 
+/**
+ * The account's own unread notices as the core counts them: read when the window's account is known,
+ * and taken from every push of its counts.
+ */
+function useOwnUnreadCounts(group: Record<string, unknown> | undefined, uid: string): UnreadCounts {
+  const [counts, setCounts] = useState<UnreadCounts>(EMPTY_UNREAD);
+  useEffect(() => {
+    setCounts(EMPTY_UNREAD);
+    if (!uid || !group) return;
+    let live = true;
+    const take = (value: unknown) => {
+      if (live) setCounts(readUnreadCounts(value));
+    };
+    const subscribe = group.onCountsChanged as
+      | ((listener: (change: unknown) => void) => (() => void) | undefined)
+      | undefined;
+    const off = subscribe?.((change) => take((change as { counts?: unknown } | null)?.counts));
+    const ask = group.counts as (() => Promise<unknown>) | undefined;
+    void Promise.resolve(ask?.())
+      .then(take)
+      // A failed read leaves the badge as it was; the next push brings the counts.
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [group, uid]);
+  return counts;
+}
+
 export function NotificationPanelEntry() {
   const t = useT();
   const parts = useHomeFrame();
   const open = parts.rightPanel((state) => state.stack.at(-1)?.kind === 'notifications');
+  const auth = parts.auth.useAuthStore((state) => state.auth);
+  const group = useMemo(() => parts.group('notifications') as Record<string, unknown> | undefined, [parts]);
+  const counts = useOwnUnreadCounts(group, auth.loggedIn && auth.uid ? auth.uid : '');
+  const badge = resolveNotificationShellBadge(counts);
   const toggle = () => {
     const store = parts.rightPanel.getState();
     store.setStack(toggleNotificationsOnStack(store.stack));
@@ -42,6 +83,11 @@ export function NotificationPanelEntry() {
       onClick={toggle}
     >
       {t('消息通知')}
+      {badge ? (
+        <span className="sidebar-notifications__badge" data-automation-id="sidebar.notifications.unread">
+          <ShellItemBadge badge={badge} />
+        </span>
+      ) : null}
     </button>
   );
 }

@@ -54,6 +54,11 @@ interface MessageState {
   actionLabel?: string;
   /** The action opens the AI points records in the toast's window instead of the core's own action. */
   actionAiPointsRecords?: boolean;
+  /** The action opens this folder of the cloud list with these items selected. */
+  actionFolderId?: string;
+  actionSelectIds?: string[];
+  /** The action is the page's that showed the toast: the core hands the press back to it. */
+  actionPageAction?: boolean;
   /** On macOS the core reads the pointer: the window gets no hover of its own there. */
   pointerInside?: boolean;
 }
@@ -315,6 +320,29 @@ export function startToastPage(win: ToastPageWindow): () => void {
     reportSize();
   }
 
+  /** What the toast's action button does: the records, a folder, the asking page's own, or the core's. */
+  const actionOf = (state: MessageState): ((id: string, revision: number) => unknown) | undefined => {
+    if (state.actionAiPointsRecords === true) {
+      const records = bridge.op('toast', 'openAiPointsRecords');
+      return records && (() => records());
+    }
+    if (state.actionFolderId) {
+      const enter = bridge.op('toast', 'enterFolder');
+      const folderId = state.actionFolderId;
+      return (
+        enter &&
+        ((id: string) => {
+          enter(folderId, state.actionSelectIds ?? []);
+          bridge.op('toast', 'close')?.(id);
+        })
+      );
+    }
+    if (state.actionPageAction === true) {
+      const pageAction = bridge.op('toast', 'pageAction');
+      return pageAction && ((id: string) => pageAction(id));
+    }
+    return bridge.op('toast', 'runMainOwnedAction');
+  };
   function render(state: MessageState): void {
     drawn = 'message';
     card.replaceChildren();
@@ -330,10 +358,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
     text.textContent = state.message;
     messageText = text;
     card.append(icon, text);
-    const records = bridge.op('toast', 'openAiPointsRecords');
-    const own = bridge.op('toast', 'runMainOwnedAction');
-    const run =
-      state.actionAiPointsRecords === true ? records && ((_id: string, _revision: number) => records()) : own;
+    const run = actionOf(state);
     if (state.actionLabel && run) {
       const action = document.createElement('button');
       action.type = 'button';

@@ -8,6 +8,7 @@ import { isSensitiveKey } from '@quorvane/shared';
 import { create } from 'zustand';
 import { trackTallyoRendererBehavior } from '../../telemetry/tallyo-reporting.ts';
 import type { TranslateFn } from '../i18n-bindings.ts';
+import { createToastPageActions } from '../toast-page-actions.ts';
 import {
   applyOcrStatus,
   bridgeEdgeInfer,
@@ -165,6 +166,11 @@ export function createOcrRequestId(): string {
   return uuid ? `ocr-${uuid}` : `ocr-${Date.now()}-${randomBase36(8)}`;
 }
 
+const toastPageActions = createToastPageActions(() => ({
+  show: groupOp<(options: Record<string, unknown>) => unknown>('toast', 'show'),
+  onPageAction: groupOp<(listener: (value: unknown) => void) => unknown>('toast', 'onPageAction'),
+}));
+
 export const defaultOcrFlowDeps: OcrFlowDeps = {
   trackOcr: trackTallyoRendererBehavior,
   getOcr: () => bridgeOcr() as OcrRunApi | undefined,
@@ -183,11 +189,8 @@ export const defaultOcrFlowDeps: OcrFlowDeps = {
   },
   getPipelinePack: bridgePipelinePack,
   openSettings: () => groupOp<(pane: string) => void>('settings', 'open')?.('preferences'),
-  toast: (toast) => {
-    const show = groupOp<(options: Record<string, unknown>) => unknown>('toast', 'show');
-    // A page's own action cannot ride a toast window; the message still shows.
-    show?.({ kind: toast.kind, message: toast.message, ...(toast.id ? { id: toast.id } : {}) });
-  },
+  // The toast window carries the action; its press comes back to this page, which runs it.
+  toast: (toast) => void toastPageActions.show(toast),
   createRequestId: createOcrRequestId,
   getDialog: () => {
     const open = groupOp<OcrDialogBridge['openOcrDialog']>('modal', 'openOcrDialog');

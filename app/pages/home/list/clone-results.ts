@@ -48,7 +48,13 @@ export const toastFolderViewAction = (
   t: Translate,
   ids: readonly string[],
   viewFolder: CloneResultDeps['viewFolder'],
-) => ({ actionLabel: t('查看'), onAction: () => viewFolder(folderId, [...ids]) });
+) => ({
+  actionLabel: t('查看'),
+  // Shown in the toast window, whose button enters the folder through the core.
+  actionFolderId: folderId,
+  actionSelectIds: [...ids],
+  onAction: () => viewFolder(folderId, [...ids]),
+});
 
 export function createCloneResultToasts(deps: CloneResultDeps) {
   function showCloneSizeLimitMembership(

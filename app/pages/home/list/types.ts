@@ -193,5 +193,8 @@ export type ToastFn = (
     duration?: number;
     actionLabel?: string;
     onAction?: () => void;
+    /** A folder the toast window's action enters, with these ids selected. */
+    actionFolderId?: string;
+    actionSelectIds?: readonly string[];
   },
 ) => void;

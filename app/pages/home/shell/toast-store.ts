@@ -32,6 +32,9 @@ export interface ToastOptions {
   /** The action opens the system's microphone privacy settings, through the core. */
   actionMicrophoneSettings?: boolean;
   actionCloudUploadOperationId?: string;
+  /** The action opens this folder of the cloud list with the ids selected, from the toast window. */
+  actionFolderId?: string;
+  actionSelectIds?: readonly string[];
   anchorCenterY?: number;
 }
 
@@ -52,7 +55,9 @@ export interface WindowToastRequest {
   duration: number;
   autoClose: boolean;
   actionLabel?: string;
-  actionAiPointsRecords: true;
+  actionAiPointsRecords?: true;
+  actionFolderId?: string;
+  actionSelectIds?: string[];
 }
 
 export const DEFAULT_TOAST_DURATION_MS = 3000;
@@ -135,7 +140,8 @@ export function createToastList(options: {
         typeof kindOrOptions === 'string' ? { kind: kindOrOptions } : { ...(kindOrOptions ?? {}) };
       const hasExplicitId = typeof given.id === 'string' && given.id !== '';
       const kind = isToastKind(given.kind) ? given.kind : 'info';
-      if (given.actionAiPointsRecords === true && options.showInToastWindow) {
+      // The actions the core carries out go to the window's toast: the records, or a folder to enter.
+      if ((given.actionAiPointsRecords === true || given.actionFolderId) && options.showInToastWindow) {
         const id = hasExplicitId ? given.id! : `toast-${++counter}`;
         const shown = options.showInToastWindow({
           id,
@@ -144,7 +150,9 @@ export function createToastList(options: {
           duration: toastDuration(given.duration),
           autoClose: given.autoClose ?? kind !== 'loading',
           ...(given.actionLabel !== undefined ? { actionLabel: given.actionLabel } : {}),
-          actionAiPointsRecords: true,
+          ...(given.actionAiPointsRecords === true
+            ? { actionAiPointsRecords: true as const }
+            : { actionFolderId: given.actionFolderId!, actionSelectIds: [...(given.actionSelectIds ?? [])] }),
         });
         if (shown) return id;
       }

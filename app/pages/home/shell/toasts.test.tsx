@@ -132,6 +132,32 @@ describe('in-page toasts', () => {
     expect(list.store.getState().items.map((item) => item.text)).toEqual(['已保存', '完成2个任务，+30积分']);
   });
 
+  it("hands a copy's toast to the window toast, whose 查看 enters the folder with the copies selected", () => {
+    const { timers } = manualTimers();
+    const handed: unknown[] = [];
+    const list = createToastList({ timers, showInToastWindow: (request) => handed.push(request) > 0 });
+    const id = list.toast('已生成副本到“归档”', {
+      kind: 'success',
+      actionLabel: '查看',
+      actionFolderId: 'fold-personal-archive',
+      actionSelectIds: ['DemoPdf0002'],
+      onAction: () => {},
+    });
+    expect(handed).toEqual([
+      {
+        id,
+        message: '已生成副本到“归档”',
+        kind: 'success',
+        duration: 3000,
+        autoClose: true,
+        actionLabel: '查看',
+        actionFolderId: 'fold-personal-archive',
+        actionSelectIds: ['DemoPdf0002'],
+      },
+    ]);
+    expect(list.store.getState().items).toEqual([]);
+  });
+
   it('draws a warning with the error icon and a loading toast with its spinner', async () => {
     const list = createToastList({ timers: manualTimers().timers });
     await mount(<ToastHost toasts={list} closeLabel="关闭" />);

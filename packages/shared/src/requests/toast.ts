@@ -41,6 +41,8 @@ export interface ToastActionFields {
   actionCloudUploadOperationId?: string;
   actionAiPointsRecords?: true;
   actionMicrophoneSettings?: true;
+  /** The action is the asking page's own: the core hands the press back to that page. */
+  actionPageAction?: true;
   secondaryActionLabel?: string;
   secondaryActionUrl?: string;
 }
@@ -124,6 +126,7 @@ export function normalizeToastAction(
     if (operationId !== null) out.actionCloudUploadOperationId = operationId;
     if (isExactlyTrue(readField(input, 'actionAiPointsRecords'))) out.actionAiPointsRecords = true;
     if (isExactlyTrue(readField(input, 'actionMicrophoneSettings'))) out.actionMicrophoneSettings = true;
+    if (isExactlyTrue(readField(input, 'actionPageAction'))) out.actionPageAction = true;
     const secondaryLabel = normalizeText(readField(input, 'secondaryActionLabel'), {
       max: TOAST_LABEL_MAX_LENGTH,
     });

@@ -7,6 +7,7 @@
 import { buildFeedbackUrl } from '@quorvane/shared';
 import { useEffect, useMemo, useState } from 'react';
 import { createLaunchyardUiConfigOver } from '../../../foundation/launchyard-ui-config.ts';
+import { useThemedAsset } from '../../../foundation/page-settings.ts';
 import { ArrowRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { appOperation } from '../app-operation.ts';
@@ -45,6 +46,41 @@ function useAnswer(read: (() => unknown) | null): unknown {
     };
   }, []);
   return answer;
+}
+
+/** The product's mark in the colours of the mode in effect: deep on light, lit on dark. */
+interface MarkColours {
+  from: string;
+  to: string;
+  letter: string;
+}
+
+export const PRODUCT_MARK_COLOURS: { light: MarkColours; dark: MarkColours } = {
+  light: { from: '#3370ff', to: '#2b6cde', letter: '#ffffff' },
+  dark: { from: '#8fb0ff', to: '#5b8cff', letter: '#10131a' },
+};
+
+function ProductMark() {
+  const colours = useThemedAsset(PRODUCT_MARK_COLOURS);
+  return (
+    <svg viewBox="0 0 56 56" aria-hidden="true" data-testid="settings.about.mark" data-fill={colours.from}>
+      <defs>
+        <linearGradient id="settings-about-mark" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor={colours.from} />
+          <stop offset="1" stopColor={colours.to} />
+        </linearGradient>
+      </defs>
+      <rect width="56" height="56" rx="14" fill="url(#settings-about-mark)" />
+      <path
+        d="M17 17 L28 40 L39 17"
+        fill="none"
+        stroke={colours.letter}
+        strokeWidth="5"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
 }
 
 export default function AboutPane() {
@@ -94,7 +130,9 @@ export default function AboutPane() {
         aria-label={t('关于')}
         data-testid="settings.about.logo"
         onClick={() => gesture.click()}
-      />
+      >
+        <ProductMark />
+      </button>
       <p data-testid="settings.about.version">
         {name} {version ? `v${version}` : ''}
       </p>

@@ -4,7 +4,10 @@
  * by its support code when not available).
  */
 import { useEffect, useState } from 'react';
-import { PIPELINE_CAPABILITY_NAMES } from '../../../devtools/pipeline/dev-pipeline-views.tsx';
+import {
+  type DevProjectionV2,
+  PIPELINE_CAPABILITY_NAMES,
+} from '../../../devtools/pipeline/dev-pipeline-views.tsx';
 import { formatFileSize } from '../../../foundation/formats.ts';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { useDeveloperMode } from '../../runtime/core-value.ts';
@@ -33,6 +36,7 @@ import {
   selectedBuildErrorText,
   useLabSystem1DevProjection,
 } from './dev-build.tsx';
+import { ManagedSystem1Source } from './managed-source.tsx';
 
 const CAPABILITY_NAMES = PIPELINE_CAPABILITY_NAMES;
 
@@ -203,10 +207,8 @@ function CapabilityPreferenceSwitch(props: {
 const DEV_BASE = 'settings.lab.system1-decision';
 
 /** The local System1 build's state under its capability row, for developers only. */
-function System1DevLines() {
-  const { t, group } = useSettingsRuntime();
-  const developer = useDeveloperMode(group('developerMode'));
-  const projection = useLabSystem1DevProjection(developer, group('edgeInfer'));
+function System1DevLines({ projection }: { projection: DevProjectionV2 | null }) {
+  const { t } = useSettingsRuntime();
   if (!projection) return null;
   const target = resolveSelectedTarget(projection, null);
   const error = selectedBuildErrorText(projection);
@@ -226,6 +228,9 @@ function System1DevLines() {
 
 export default function LabPane() {
   const { t, group } = useSettingsRuntime();
+  // One read of the System1 developer projection, for its lines and the developer block.
+  const developer = useDeveloperMode(group('developerMode'));
+  const devProjection = useLabSystem1DevProjection(developer, group('edgeInfer'));
   const [list, setList] = useState<CapabilityProjection[]>(() => CAPABILITY_IDS.map(missingCapability));
   const [resolved, setResolved] = useState(false);
   const [readiness, setReadiness] = useState<Record<string, RuntimeReadiness>>({});
@@ -322,7 +327,9 @@ export default function LabPane() {
                   {gateLines[entry.capabilityId]}
                 </span>
               ) : null}
-              {entry.capabilityId === 'system1-decision' ? <System1DevLines /> : null}
+              {entry.capabilityId === 'system1-decision' ? (
+                <System1DevLines projection={devProjection} />
+              ) : null}
             </span>
             <span className="settings-row__status" data-testid={`settings.lab.${entry.capabilityId}.state`}>
               {t(capabilityStateLabelKey(entry, ready))}
@@ -335,6 +342,8 @@ export default function LabPane() {
           </div>
         );
       })}
+      {/* The developer's block of the local System1 build, below the capabilities. */}
+      {devProjection ? <ManagedSystem1Source projection={devProjection} /> : null}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 /**
- * The preferences pane: the colour-mode cards, the theme cards where packs were delivered, what closing the main panel does, the Explorer context-menu entries (the
+ * The preferences pane: the colour-mode cards, the theme cards with the import of a theme, what closing the main panel does, the Explorer context-menu entries (the
  * Windows build outside the Store), a switch per default-app group, start at login, the Store
  * build's sync drive preview for developers, and clearing all data. The close action and the context menu open as subviews with a back header.
  */
@@ -23,6 +23,7 @@ import { appOperation } from '../app-operation.ts';
 import { createPreferencesActions, mutedPromptExtensions } from './actions.ts';
 import { ChatFilesRow } from './chat-files.tsx';
 import { StoreSyncPreviewRow } from './store-sync-preview.tsx';
+import { ThemeImport, ThemeRemoveButton } from './theme-import.tsx';
 
 const GROUP_LABELS: readonly [string, string][] = [
   ['isWordDefaultApp', 'Word 文档'],
@@ -111,35 +112,47 @@ export function AppearanceCards({
 }
 
 /**
- * One card per theme the page holds: the default and each delivered pack. The built-in light and
- * dark themes are what the mode cards above pick.
+ * One card per theme the page holds: the default, each delivered pack and each imported one (which
+ * its card can remove), then the import. The built-in light and dark themes are what the mode cards
+ * above pick.
  */
 export function ThemeCards({ value, onPick }: { value: string; onPick(themeId: string): void }) {
   const { t } = useSettingsRuntime();
   const { themes } = useTheme();
   const offered = themes.filter((theme) => !theme.builtin || theme.id === DEFAULT_THEME_ID);
-  // Only the default: there is nothing to pick.
-  if (offered.length < 2) return null;
   return (
     <>
       <h3>{t('主题')}</h3>
-      <div className="settings-appearance" data-testid="settings.preferences.theme">
-        {offered.map((theme) => {
-          const active = theme.id === (value || DEFAULT_THEME_ID);
-          return (
-            <button
-              key={theme.id}
-              type="button"
-              className={active ? 'settings-appearance__card is-active' : 'settings-appearance__card'}
-              aria-pressed={active}
-              data-testid={`settings.preferences.theme.${theme.id}`}
-              onClick={() => onPick(theme.id)}
-            >
-              <span className="settings-appearance__label">{theme.builtin ? t(theme.name) : theme.name}</span>
-            </button>
-          );
-        })}
-      </div>
+      {/* Only the default: there is nothing to pick. */}
+      {offered.length < 2 ? null : (
+        <div className="settings-appearance" data-testid="settings.preferences.theme">
+          {offered.map((theme) => {
+            const active = theme.id === (value || DEFAULT_THEME_ID);
+            const card = (
+              <button
+                key={theme.id}
+                type="button"
+                className={active ? 'settings-appearance__card is-active' : 'settings-appearance__card'}
+                aria-pressed={active}
+                data-testid={`settings.preferences.theme.${theme.id}`}
+                onClick={() => onPick(theme.id)}
+              >
+                <span className="settings-appearance__label">
+                  {theme.builtin ? t(theme.name) : theme.name}
+                </span>
+              </button>
+            );
+            if (!theme.imported) return card;
+            return (
+              <span key={theme.id} className="settings-appearance__imported">
+                {card}
+                <ThemeRemoveButton id={theme.id} name={theme.name} />
+              </span>
+            );
+          })}
+        </div>
+      )}
+      <ThemeImport />
     </>
   );
 }

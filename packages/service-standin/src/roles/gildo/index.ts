@@ -28,6 +28,8 @@ import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
 import { escapeHtml, readOAuthState, redirectAnswer, refusedOAuthPage } from '../oauth-code.ts';
 
 const LOG = 'standin.gildo-signin';
+/** The workplace-chat app's single sign-on cookie, on its main host. */
+export const GILDO_SSO_COOKIE = 'gildo_sso';
 /** The workplace-chat root domain, on which its session pair lives. */
 const GILDO_ROOT_DOMAIN = 'gildo.com';
 
@@ -63,11 +65,22 @@ function panelPage(ctx: ServiceContext, request: ServiceRequest): Answer {
   target.searchParams.set('state', state);
   const scheme = query.get('color_scheme') === 'dark' ? 'dark' : 'light';
   ctx.logger.child({ name: LOG }).info({}, 'panel shown with a code');
+  // The workplace-chat app's own single sign-on, on its main host, as its signed-in panel keeps it.
+  const sso = serializeCookies([
+    {
+      name: GILDO_SSO_COOKIE,
+      value: ctx.ids.secret(),
+      domain: ctx.hosts.hosts.gildoMainHost,
+      expiresAt: ctx.clock() + ctx.lifetimes.ticketMs,
+      httpOnly: true,
+    },
+  ]);
   return htmlAnswer(
     200,
     `<!doctype html><html lang="zh-CN" data-color-scheme="${scheme}"><meta charset="utf-8"><title>Gildo</title>
 <body><a id="gildo-panel-login" href="${escapeHtml(target.toString())}"
  target="_top">登录</a></body></html>`,
+    sso,
   );
 }
 

@@ -14,6 +14,16 @@ export const appChannels = {
   AppGeneralPreferencesPatch: 'app:general-preferences-patch',
   AppThemeTokensGet: 'app:theme-tokens-get',
   AppThemeTokensChanged: 'app:theme-tokens-changed',
+  /** Request, any client page: the theme packs the user imported, which every page installs. */
+  AppThemePacksList: 'app:theme-packs-list',
+  /** Request, the settings page: import a theme (its tokens per mode); answers the pack or a refusal. */
+  AppThemePackImport: 'app:theme-pack-import',
+  /** Request, the settings page: remove an imported theme by id. */
+  AppThemePackRemove: 'app:theme-pack-remove',
+  /** Push: a theme pack every page installs; carries the pack. */
+  AppThemePackInstalled: 'app:theme-pack-installed',
+  /** Push: a theme pack every page removes; carries its id. */
+  AppThemePackRemoved: 'app:theme-pack-removed',
   AppOpenExternal: 'app:open-external',
   AppWriteClipboard: 'app:write-clipboard',
   AppPickDirectory: 'app:pick-directory',

@@ -13,4 +13,8 @@ export const toastChannels = {
   ToastOpenMicrophoneSettings: 'toast:open-microphone-settings',
   ToastReauthenticateExpiredAccount: 'toast:reauthenticate-expired-account',
   ToastRunMainOwnedAction: 'toast:run-main-owned-action',
+  /** Message, a toast page: its page action was pressed; the core tells the page that asked. */
+  ToastPageAction: 'toast:page-action',
+  /** Push to the page that showed the toast: `{ id }` of the toast whose action was pressed. */
+  ToastPageActionRequested: 'toast:page-action-requested',
 } as const;

@@ -5,7 +5,12 @@ import {
   parseChineseUiFontProbeGroup,
 } from '../../bridges/chinese-ui-font.ts';
 import type { AppLocale } from '../../i18n/index.ts';
-import { SAFE_THEME_ID_RE } from '../../themes/theme-tokens.ts';
+import {
+  type DeliveredTheme,
+  isBuiltinThemeId,
+  normalizeDeliveredTheme,
+  SAFE_THEME_ID_RE,
+} from '../../themes/theme-tokens.ts';
 import { IpcChannels } from '../channels.ts';
 import { defineRequest, firstArgument, noArguments } from '../request-type.ts';
 
@@ -71,6 +76,37 @@ export function normalizeAppearanceChange(value: unknown): AppearanceChange | nu
   return change;
 }
 
+/** A theme pack as pages install it: its manifest and its style sheet of token declarations. */
+export interface ThemePackRecord {
+  manifest: {
+    id: string;
+    name: string;
+    extends: string;
+    overrides: string[];
+    cssHash: string;
+    minAppVersion?: string;
+    /** The user imported it and may remove it. */
+    imported?: boolean;
+  };
+  css: string;
+}
+
+export type ThemePackImportResult = { ok: true; pack: ThemePackRecord } | { ok: false; reason: string };
+
+/**
+ * A theme the user imports: the shape the service delivers, over a built-in theme, with no
+ * entitlement (an imported theme is the user's own).
+ */
+export function normalizeImportedTheme(value: unknown): DeliveredTheme | null {
+  const theme = normalizeDeliveredTheme(value);
+  if (!theme || !isBuiltinThemeId(theme.extends) || (!theme.light && !theme.dark)) return null;
+  const { entitlementKey: _entitlement, ...own } = theme;
+  return own;
+}
+
+const normalizeThemeId = (value: unknown): string | null =>
+  typeof value === 'string' && SAFE_THEME_ID_RE.test(value) && !isBuiltinThemeId(value) ? value : null;
+
 export const AppSettingsRequests = {
   getSettings: defineRequest<true, PageSettingsRecord>(IpcChannels.AppSettingsGet, noArguments),
   /** The settings page's pick; the page's settings as they are now, or null when nothing could be stored. */
@@ -82,5 +118,14 @@ export const AppSettingsRequests = {
   confirmChineseUiFontMismatch: defineRequest<ChineseUiFontProbeAnswer, boolean>(
     IpcChannels.AppConfirmChineseUiFontMismatch,
     normalizeChineseUiFontProbeAnswer,
+  ),
+  listThemePacks: defineRequest<true, ThemePackRecord[]>(IpcChannels.AppThemePacksList, noArguments),
+  importThemePack: defineRequest<DeliveredTheme, ThemePackImportResult>(
+    IpcChannels.AppThemePackImport,
+    firstArgument(normalizeImportedTheme),
+  ),
+  removeThemePack: defineRequest<string, boolean>(
+    IpcChannels.AppThemePackRemove,
+    firstArgument(normalizeThemeId),
   ),
 } as const;
