@@ -4,7 +4,8 @@
 // and the history list, reopen with their turns, and a running one stops from the task view. A
 // document the local agent makes is listed behind 查看所有产物, read from the task's artifact index.
 // With 本地智能体 picked, the stand-in's scripted model makes and deletes documents through the
-// client's own tools, each behind the permission card.
+// client's own tools, each behind the permission card, and lists the recent documents, counts a
+// picked sheet's rows and sums up a picked document with the reading tools, which ask nothing.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +20,7 @@ import {
   type QuickTaskRow,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
-import { clickSeen, clickUntil, pageOf, pickOption } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, pickOption, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
@@ -454,6 +455,89 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     expect(partial).toContain('下面分几部分介绍');
     expect(partial).not.toContain('你来决定，它来执行。');
     keepScreenshot(run, 'agent-local-stopped-long.png', await run.chromium.shell.capturePage(client.win));
+  }, 120_000);
+
+  it('lists the recent documents and reads a picked sheet and document with the local agent', async () => {
+    const { run } = client;
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await openNewTask(home);
+    expect(
+      await js<string>(`document.querySelector('[data-automation-id="home.agent.composer.source"]').value`),
+    ).toBe('local_agent');
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await pageOf(home).keyboard.type('列出我最近的文档');
+    await until(
+      () => js<boolean>(`document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('最近的文档')`),
+      'the prompt typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    const finished = (text: string) =>
+      until(
+        async () => {
+          const turn = (await js<TaskView | null>(TASK_VIEW))?.turns.findLast((shown) =>
+            shown.answer.includes(text),
+          );
+          return turn && (await js<string>(RUN_STATE)) !== 'running' ? turn : null;
+        },
+        `the finished answer "${text}"`,
+        60_000,
+      );
+    // A reading tool runs at once: no card asks.
+    // The answer streams: it is whole once it names as many titles as it says it lists.
+    const titlesOf = (answer: string) => [...answer.matchAll(/「(.+?)」/g)].map((found) => found[1]);
+    const listed = await until(async () => {
+      const turn = await finished('篇文档是：');
+      const count = Number(/你最近打开的 (\d+) 篇/.exec(turn.answer)?.[1]);
+      return titlesOf(turn.answer).length === count ? turn : null;
+    }, 'the whole list in the answer');
+    expect(await visibleAt(home, CARD)).toBe(false);
+    const engine = run.client.services()!.docList.engines.engineOf(client.context)!;
+    const recent = engine
+      .query({ source: 'recent', sortBy: 'accessedAt', sortOrder: 'desc', limit: 30 })
+      .items.filter((item) => item.privacyZone !== 'safeFolder')
+      .slice(0, 10)
+      .map((item) => item.name);
+    expect(recent).toContain('测试');
+    expect(titlesOf(listed.answer)).toEqual(recent);
+    keepScreenshot(run, 'agent-local-recent.png', await run.chromium.shell.capturePage(client.win));
+
+    // A picked sheet is the document "this table" means; the answer counts its rows.
+    const askAbout = async (id: string, prompt: string) => {
+      await clickSeen(home, `${TASK} [data-automation-id="home.agent.composer.pick-online"]`);
+      const item = `[data-automation-id="home.docs-picker.item.${id}"] input`;
+      await until(
+        () => js<boolean>(`!!document.querySelector(${JSON.stringify(item)})`),
+        `the picker item ${id}`,
+      );
+      await scrollTo(home, item);
+      await clickSeen(home, item);
+      await clickSeen(home, '[data-automation-id="home.docs-picker.confirm"]');
+      await until(
+        () =>
+          js<boolean>(
+            `!!document.querySelector(${JSON.stringify(`${TASK_INPUT} .composer-file[data-file-id="${id}"]`)})`,
+          ),
+        `the block of ${id}`,
+      );
+      await clickSeen(home, TASK_INPUT);
+      await pageOf(home).keyboard.press('End');
+      await pageOf(home).keyboard.type(prompt);
+      await until(
+        () =>
+          js<boolean>(
+            `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes(${JSON.stringify(prompt)})`,
+          ),
+        'the question typed',
+      );
+      await pageOf(home).keyboard.press('Enter');
+    };
+    await askAbout('DemoSheet0001', '这个表格有几行');
+    await finished('「家庭预算」共有 2 行：第一行是表头（项目,金额），其余 1 行是数据。');
+    await askAbout('DemoDoc0001', '总结这篇文档');
+    const summary = await finished('全文共 3 行');
+    expect(summary.answer).toContain('的要点：');
+    expect(summary.answer).toContain('整理需求');
+    keepScreenshot(run, 'agent-local-summary.png', await run.chromium.shell.capturePage(client.win));
   }, 120_000);
 
   it('keeps the picked agent for the next task, and sends a dropped local file to it without an upload', async () => {

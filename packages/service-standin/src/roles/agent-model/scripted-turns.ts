@@ -71,6 +71,31 @@ function docIdNamed(history: readonly unknown[], name: string): string | null {
   return found;
 }
 
+/** The online document the client says is open beside the chat (its hidden context), else one it references. */
+function openDocument(history: readonly unknown[]): { fileId: string; title: string } | null {
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    const message = history[index];
+    if (!isRecord(message) || message.role !== 'user' || typeof message.content !== 'string') continue;
+    const named =
+      /^Active document \(online\): (\{.*\})$/m.exec(message.content) ??
+      /^Referenced online documents:\n- (\{.*\})$/m.exec(message.content);
+    const record = named ? parseRecord(named[1] as string) : null;
+    if (record && typeof record.fileId === 'string')
+      return { fileId: record.fileId, title: typeof record.title === 'string' ? record.title : '' };
+    return null;
+  }
+  return null;
+}
+
+const NO_OPEN_DOCUMENT = '我不知道你说的是哪篇文档：请先打开它，再在文档旁边的 AI 助手里问我。';
+const textLines = (value: unknown) =>
+  typeof value === 'string'
+    ? value
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean)
+    : [];
+
 const failure = (outcome: ToolAnswer) =>
   typeof outcome.record?.error === 'string' ? outcome.record.error : outcome.text.slice(0, 200);
 
@@ -130,6 +155,54 @@ export const SCRIPTED_TURNS: readonly ScriptedTurn[] = Object.freeze([
       if (outcome.denied) return `你拒绝了删除，「${match[1]}」仍在原处。`;
       if (outcome.record?.removed === true) return `已把「${match[1]}」移入回收站。`;
       return `没能删除「${match[1]}」：${failure(outcome)}`;
+    },
+  },
+  {
+    name: 'recent',
+    match: /(?:列出|看看|有哪些).*最近.*文档|最近(?:打开|看过)?的文档/,
+    start: () => ({ server: DOCS_SERVER, tool: 'docs_list', input: { source: 'recent', limit: 10 } }),
+    finish: (_match, outcome) => {
+      const items = Array.isArray(outcome.record?.items) ? outcome.record.items.filter(isRecord) : [];
+      if (outcome.record?.ok !== true) return `没能读到你最近的文档：${failure(outcome)}`;
+      if (items.length === 0) return '你最近还没有打开过文档。';
+      const lines = items.map((item, at) => `${at + 1}. 「${String(item.name)}」`);
+      return `你最近打开的 ${items.length} 篇文档是：\n${lines.join('\n')}`;
+    },
+  },
+  {
+    name: 'summary',
+    match: /(?:总结|概括|归纳)(?:一下)?(?:这篇|这份|这个|当前)?(?:文档|文章)?/,
+    start: (_match, history) => {
+      const open = openDocument(history);
+      if (!open) return { answer: NO_OPEN_DOCUMENT };
+      return { server: DOCS_SERVER, tool: 'docs_read', input: { id: open.fileId } };
+    },
+    finish: (_match, outcome) => {
+      if (outcome.record?.ok !== true) return `没能读到这篇文档：${failure(outcome)}`;
+      const name = String(outcome.record.name ?? '');
+      const lines = textLines(outcome.record.text);
+      if (lines.length === 0) return `「${name}」还没有内容，没有可总结的。`;
+      const points = lines.slice(0, 5).map((line) => `- ${line.replace(/^[-*]\s*/, '')}`);
+      const chars = [...String(outcome.record.text)].filter((char) => char.trim() !== '').length;
+      return `「${name}」的要点：\n${points.join('\n')}\n\n全文共 ${lines.length} 行、${chars} 个字。`;
+    },
+  },
+  {
+    name: 'rows',
+    match: /(?:表格|表)[^，。？?]*(?:几行|多少行)/,
+    start: (_match, history) => {
+      const open = openDocument(history);
+      if (!open) return { answer: NO_OPEN_DOCUMENT };
+      return { server: DOCS_SERVER, tool: 'docs_read', input: { id: open.fileId } };
+    },
+    finish: (_match, outcome) => {
+      if (outcome.record?.ok !== true) return `没能读到这个表格：${failure(outcome)}`;
+      const name = String(outcome.record.name ?? '');
+      const rows = outcome.record.rows;
+      if (typeof rows !== 'number') return `「${name}」不是表格，没有行可数。`;
+      if (rows === 0) return `「${name}」是空表格，一行也没有。`;
+      const [header] = textLines(outcome.record.text);
+      return `「${name}」共有 ${rows} 行：第一行是表头（${header}），其余 ${rows - 1} 行是数据。`;
     },
   },
   {
