@@ -1214,11 +1214,14 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   /**
    * The first prompt of a new main-group conversation goes where the new-session policy says; a
    * prompt for the other agent is sent through its scene, which the flipped binding then shows.
+   * The box that shows 本地智能体 keeps its prompt: what the selector shows is what the user sends
+   * to, so only an unpicked cloud conversation is handed to the local agent (local content, an
+   * explicit local file).
    */
   const routeAway =
     (from: AgentSource) =>
     (prompt: string, onStarted: () => void, contextDocs: readonly ComposerContextDoc[]) => {
-      if (picked.pinned) return false;
+      if (picked.pinned || from === 'local_agent') return false;
       const decided = registries.resolveListSendSource({
         localThreadId,
         cloudThreadId: cloudOfPage?.getSnapshot().threadId ?? null,
