@@ -205,9 +205,38 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     }, 'the stopped run');
     expect(stopped.turns[1]?.user).toBe('停下');
     expect(stopped.turns[1]?.answer).not.toBe('慢慢来');
+    const STOPPED =
+      '[data-agent-panel] .agent-panel-turn[data-turn-id] [data-automation-id="agent.turn.stopped"]';
+    // What it wrote stays, marked as stopped.
+    await untilVisible(home, STOPPED);
     await until(
       () => home.executeJavaScript('!!document.querySelector("[data-agent-send]")'),
       'the send button back',
+    );
+
+    // Escape in the box stops the next one the same way.
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['慢', '慢', '来'] }],
+      delayMs: 3000,
+    });
+    await typeInto(home, '[data-agent-composer]', '按 Esc 停下');
+    await pageOf(home).keyboard.press('Enter');
+    await until(
+      () => home.executeJavaScript('!!document.querySelector("[data-agent-stop]")'),
+      'the stop button again',
+    );
+    await pageOf(home).keyboard.press('Escape');
+    const escaped = await until(async () => {
+      const seen = await turns();
+      return seen?.running === 'false' && seen.turns.length === 3 ? seen : null;
+    }, 'the run stopped by Escape');
+    expect(escaped.turns[2]?.user).toBe('按 Esc 停下');
+    expect(escaped.turns[2]?.answer).not.toBe('慢慢来');
+    await until(
+      async () =>
+        ((await home.executeJavaScript(`document.querySelectorAll('${STOPPED}').length`)) as number) === 2 ||
+        null,
+      'both turns marked stopped',
     );
   }, 120_000);
 

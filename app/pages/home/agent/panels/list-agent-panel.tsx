@@ -8,6 +8,7 @@
 
 import { isBridgeFailure } from '@quorvane/shared';
 import {
+  type KeyboardEvent,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -168,6 +169,7 @@ export const LEAST_AGENT_PANEL_CSS = `
 ${TURN_SPACE_CSS}
 .agent-panel-user{margin:4px 0;font-weight:600}
 .agent-panel-answer{margin:4px 0 8px}
+.agent-panel-stopped{margin:0 0 8px;font-size:12px;color:#8a8f99}
 .agent-panel-answer p{margin:4px 0}
 .agent-panel-top{display:flex;align-items:center;justify-content:space-between;gap:8px}
 .agent-source-tag{font-size:11px;padding:0 6px;border-radius:4px;background:var(--color-fill-2,#f2f3f5)}
@@ -341,6 +343,13 @@ export function Composer(props: ComposerProps) {
     }
     sendPrompt(prompt);
   };
+  const stop = () => void props.stop().catch((error: unknown) => failed('agent stop failed', error));
+  // Escape stops a running turn as the stop button does, from the box or from the button itself.
+  const stopByEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !props.running) return;
+    event.preventDefault();
+    stop();
+  };
   return (
     <>
       {props.documents ? (
@@ -372,17 +381,18 @@ export function Composer(props: ComposerProps) {
           onChange={(event) => input.textWriters.user(event.target.value)}
           onFocus={props.onFocus}
           onKeyDown={(event) => {
-            if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+            if (event.nativeEvent.isComposing) return;
+            if (event.key === 'Escape') {
+              stopByEscape(event);
+              return;
+            }
+            if (event.key !== 'Enter' || event.shiftKey) return;
             event.preventDefault();
             send();
           }}
         />
         {props.running ? (
-          <button
-            type="button"
-            data-agent-stop=""
-            onClick={() => void props.stop().catch((error: unknown) => failed('agent stop failed', error))}
-          >
+          <button type="button" data-agent-stop="" onClick={stop} onKeyDown={stopByEscape}>
             {t('停止')}
           </button>
         ) : (
