@@ -464,13 +464,6 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     expect(
       await js<string>(`document.querySelector('[data-automation-id="home.agent.composer.source"]').value`),
     ).toBe('local_agent');
-    await clickSeen(home, AGENT_HOME_INPUT);
-    await pageOf(home).keyboard.type('列出我最近的文档');
-    await until(
-      () => js<boolean>(`document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('最近的文档')`),
-      'the prompt typed',
-    );
-    await pageOf(home).keyboard.press('Enter');
     const finished = (text: string) =>
       until(
         async () => {
@@ -482,6 +475,34 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
         `the finished answer "${text}"`,
         60_000,
       );
+    const focusedIn = (input: string) =>
+      js<boolean>(`!!document.activeElement?.closest(${JSON.stringify(input)})`);
+    const ask = async (input: string, prompt: string) => {
+      // The box may take the keys a moment after the press (a card or a picker just left): pressed
+      // again until it has them.
+      await clickUntil(home, input, () => focusedIn(input), 'the box focused');
+      await pageOf(home).keyboard.press('End');
+      await pageOf(home).keyboard.type(prompt);
+      await until(
+        () =>
+          js<boolean>(
+            `document.querySelector(${JSON.stringify(input)})?.textContent.includes(${JSON.stringify(prompt)})`,
+          ),
+        `"${prompt}" typed`,
+      );
+      await pageOf(home).keyboard.press('Enter');
+    };
+    // Allowed for the rest of the conversation, the next document of the same tool is made unasked.
+    await ask(AGENT_HOME_INPUT, '帮我新建一个文档，标题是甲稿');
+    await untilVisible(home, '[data-automation-id="agent.tool-confirm.always"]');
+    keepScreenshot(run, 'agent-local-card-always.png', await run.chromium.shell.capturePage(client.win));
+    await clickSeen(home, '[data-automation-id="agent.tool-confirm.always"]');
+    await finished('已新建文档「甲稿」');
+    await ask(TASK_INPUT, '帮我新建一个文档，标题是乙稿');
+    await finished('已新建文档「乙稿」');
+    expect(await visibleAt(home, CARD)).toBe(false);
+
+    await ask(TASK_INPUT, '列出我最近的文档');
     // A reading tool runs at once: no card asks.
     // The answer streams: it is whole once it names as many titles as it says it lists.
     const titlesOf = (answer: string) => [...answer.matchAll(/「(.+?)」/g)].map((found) => found[1]);
@@ -515,21 +536,11 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       await until(
         () =>
           js<boolean>(
-            `!!document.querySelector(${JSON.stringify(`${TASK_INPUT} .composer-file[data-file-id="${id}"]`)})`,
+            `!!document.querySelector(${JSON.stringify(`${TASK_INPUT} .composer-file[data-file-id="${id}"]`)}) && !document.querySelector('[data-automation-id="home.docs-picker.confirm"]')`,
           ),
         `the block of ${id}`,
       );
-      await clickSeen(home, TASK_INPUT);
-      await pageOf(home).keyboard.press('End');
-      await pageOf(home).keyboard.type(prompt);
-      await until(
-        () =>
-          js<boolean>(
-            `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes(${JSON.stringify(prompt)})`,
-          ),
-        'the question typed',
-      );
-      await pageOf(home).keyboard.press('Enter');
+      await ask(TASK_INPUT, prompt);
     };
     await askAbout('DemoSheet0001', '这个表格有几行');
     await finished('「家庭预算」共有 2 行：第一行是表头（项目,金额），其余 1 行是数据。');
