@@ -53,6 +53,23 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
   let home: ShellView;
   const made: string[] = [];
   const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
+  const focusedIn = (input: string) =>
+    js<boolean>(`!!document.activeElement?.closest(${JSON.stringify(input)})`);
+  const ask = async (input: string, prompt: string) => {
+    // The box may take the keys a moment after the press (a card or a picker just left): pressed
+    // again until it has them.
+    await clickUntil(home, input, () => focusedIn(input), 'the box focused');
+    await pageOf(home).keyboard.press('End');
+    await pageOf(home).keyboard.type(prompt);
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(input)})?.textContent.includes(${JSON.stringify(prompt)})`,
+        ),
+      `"${prompt}" typed`,
+    );
+    await pageOf(home).keyboard.press('Enter');
+  };
 
   beforeAll(async () => {
     client = await startAgentHomeClient('quorvane-e2e-agent-home-local-');
@@ -475,23 +492,6 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
         `the finished answer "${text}"`,
         60_000,
       );
-    const focusedIn = (input: string) =>
-      js<boolean>(`!!document.activeElement?.closest(${JSON.stringify(input)})`);
-    const ask = async (input: string, prompt: string) => {
-      // The box may take the keys a moment after the press (a card or a picker just left): pressed
-      // again until it has them.
-      await clickUntil(home, input, () => focusedIn(input), 'the box focused');
-      await pageOf(home).keyboard.press('End');
-      await pageOf(home).keyboard.type(prompt);
-      await until(
-        () =>
-          js<boolean>(
-            `document.querySelector(${JSON.stringify(input)})?.textContent.includes(${JSON.stringify(prompt)})`,
-          ),
-        `"${prompt}" typed`,
-      );
-      await pageOf(home).keyboard.press('Enter');
-    };
     // Allowed for the rest of the conversation, the next document of the same tool is made unasked.
     await ask(AGENT_HOME_INPUT, '帮我新建一个文档，标题是甲稿');
     await untilVisible(home, '[data-automation-id="agent.tool-confirm.always"]');
@@ -573,15 +573,7 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
         ),
       'the local chip',
     );
-    await clickSeen(home, AGENT_HOME_INPUT);
-    await pageOf(home).keyboard.press('End');
-    await pageOf(home).keyboard.type('请读这份文件');
-    await until(
-      () =>
-        js<boolean>(`document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('请读这份文件')`),
-      'the prompt typed',
-    );
-    await pageOf(home).keyboard.press('Enter');
+    await ask(AGENT_HOME_INPUT, '请读这份文件');
     const answered = await until(
       async () => {
         const view = await js<TaskView | null>(TASK_VIEW);

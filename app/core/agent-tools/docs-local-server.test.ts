@@ -455,7 +455,7 @@ describe('the listing and reading tools', () => {
     expect(JSON.stringify(answer)).not.toContain('机密');
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string]>([
     [{ source: 'local' }, 'a source the agent may not page'],
     [{ limit: 51 }, 'too many at once'],
     [{ limit: 0 }, 'none at all'],

@@ -231,13 +231,8 @@ export function docsTools(): DocsTool[] {
       async run(args, provider) {
         const source = listSourceOf(args);
         const limit = typeof args.limit === 'number' ? args.limit : DEFAULT_LIST_LIMIT;
-        const items = await provider.list({ source, limit });
-        return {
-          ok: true,
-          source,
-          total: provider.visibleTotal({ source }),
-          items: items.map(listedItem),
-        };
+        const { items, total } = await provider.list({ source, limit });
+        return { ok: true, source, total, items: items.map(listedItem) };
       },
       thrown: (args) => ({ ok: false, error: 'remote_failed', source: listSourceOf(args), items: [] }),
     },

@@ -80,7 +80,10 @@ export interface DocsListMcpProvider {
   trashClear(): Promise<boolean>;
   versions(id: string): Promise<ProviderRecord>;
   /** A page of one source's visible items in the order its list shows them (recent: last opened first). */
-  list(query: { source: AgentListSource; limit: number }): Promise<DocsListItemRecord[]>;
+  list(query: {
+    source: AgentListSource;
+    limit: number;
+  }): Promise<{ items: DocsListItemRecord[]; total: number }>;
   /** A document's text as the service holds it: "text", "title", "kind" on success. */
   readContent(id: string): Promise<ProviderRecord>;
 }
@@ -135,6 +138,17 @@ export function createDocsListMcpProvider<S>(
   });
   // The agent names trash items the home window may never have listed: the stored trash is read
   // first, so the operation finds them and the list follows what it does.
+  // A failed or partial read of the recent list leaves the stored one: logged, never thrown.
+  const syncRecent = async (auth: DocsRequestAuth, why: string) => {
+    const synced = await engine.syncRecent(auth).then(
+      (result) => result.ok !== false,
+      (error: unknown) => {
+        logger.warn({ err: error, why }, 'recent list not refreshed');
+        return false;
+      },
+    );
+    if (!synced) logger.info({ why }, 'recent list refresh incomplete');
+  };
   const syncTrashFirst = async () => {
     const auth = await getDocsAuth();
     if (auth && !(await docOps.syncCompleteTrash(engine, auth)))
@@ -166,14 +180,7 @@ export function createDocsListMcpProvider<S>(
       if (!id) return failed(undefined);
       // The agent names the new document in its next calls (rename, move, delete): the list learns
       // of it now, not when a window next refreshes.
-      const synced = await engine.syncRecent(auth).then(
-        (result) => result.ok !== false,
-        (error: unknown) => {
-          logger.warn({ err: error }, 'recent list not refreshed after an agent create');
-          return false;
-        },
-      );
-      if (!synced) logger.info({}, 'recent list refresh after an agent create incomplete');
+      await syncRecent(auth, 'after an agent create');
       input.broadcastListChanged();
       logger.info({ type }, 'agent document created');
       return {
@@ -279,16 +286,7 @@ export function createDocsListMcpProvider<S>(
     async list({ source, limit }) {
       const auth = await getDocsAuth();
       // The stored list may trail the service: the recent one is read again first, as its window does.
-      if (auth && source === 'recent') {
-        const synced = await engine.syncRecent(auth).then(
-          (result) => result.ok !== false,
-          (error: unknown) => {
-            logger.warn({ err: error }, 'recent list not refreshed for an agent listing');
-            return false;
-          },
-        );
-        if (!synced) logger.info({}, 'agent listing reads the stored recent list');
-      }
+      if (auth && source === 'recent') await syncRecent(auth, 'for an agent listing');
       const page = engine.query({
         source,
         sortBy: AGENT_LIST_ORDER[source],
@@ -296,7 +294,12 @@ export function createDocsListMcpProvider<S>(
         folderMode: 'mixed',
         limit: limit + SAFE_OVERFETCH,
       });
-      return page.items.filter((item) => !isSafeFolderItem(item)).slice(0, limit);
+      const safe = page.items.filter(isSafeFolderItem).length;
+      return {
+        items: page.items.filter((item) => !isSafeFolderItem(item)).slice(0, limit),
+        // The safe folder's items this page saw are not the agent's to count.
+        total: Math.max(0, page.total - safe),
+      };
     },
 
     async readContent(id) {

@@ -91,7 +91,7 @@ describe('the scripted model turns', () => {
     (prompt) => {
       const script = scriptedTurnFor([user(prompt)], 1, names, words);
       expect(script?.toolCall).toBeUndefined();
-      expect(textOf(script)).toContain('请先打开它');
+      expect(textOf(script)).toContain('请用「添加文档」');
     },
   );
 

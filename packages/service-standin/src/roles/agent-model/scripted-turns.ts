@@ -87,7 +87,13 @@ function openDocument(history: readonly unknown[]): { fileId: string; title: str
   return null;
 }
 
-const NO_OPEN_DOCUMENT = '我不知道你说的是哪篇文档：请先打开它，再在文档旁边的 AI 助手里问我。';
+const NO_OPEN_DOCUMENT = '我不知道你说的是哪篇文档：请用「添加文档」把它放进问题里再问我。';
+/** Reads the document the conversation is about, or says which one is missing. */
+function readOpenDocument(history: readonly unknown[]): ScriptedCall | { answer: string } {
+  const open = openDocument(history);
+  if (!open) return { answer: NO_OPEN_DOCUMENT };
+  return { server: DOCS_SERVER, tool: 'docs_read', input: { id: open.fileId } };
+}
 const textLines = (value: unknown) =>
   typeof value === 'string'
     ? value
@@ -172,11 +178,7 @@ export const SCRIPTED_TURNS: readonly ScriptedTurn[] = Object.freeze([
   {
     name: 'summary',
     match: /(?:总结|概括|归纳)(?:一下)?(?:这篇|这份|这个|当前)?(?:文档|文章)?/,
-    start: (_match, history) => {
-      const open = openDocument(history);
-      if (!open) return { answer: NO_OPEN_DOCUMENT };
-      return { server: DOCS_SERVER, tool: 'docs_read', input: { id: open.fileId } };
-    },
+    start: (_match, history) => readOpenDocument(history),
     finish: (_match, outcome) => {
       if (outcome.record?.ok !== true) return `没能读到这篇文档：${failure(outcome)}`;
       const name = String(outcome.record.name ?? '');
@@ -190,11 +192,7 @@ export const SCRIPTED_TURNS: readonly ScriptedTurn[] = Object.freeze([
   {
     name: 'rows',
     match: /(?:表格|表)[^，。？?]*(?:几行|多少行)/,
-    start: (_match, history) => {
-      const open = openDocument(history);
-      if (!open) return { answer: NO_OPEN_DOCUMENT };
-      return { server: DOCS_SERVER, tool: 'docs_read', input: { id: open.fileId } };
-    },
+    start: (_match, history) => readOpenDocument(history),
     finish: (_match, outcome) => {
       if (outcome.record?.ok !== true) return `没能读到这个表格：${failure(outcome)}`;
       const name = String(outcome.record.name ?? '');
