@@ -5,10 +5,16 @@
 // document the local agent makes is listed behind 查看所有产物, read from the task's artifact index.
 // With 本地智能体 picked, the stand-in's scripted model makes and deletes documents through the
 // client's own tools, each behind the permission card, and lists the recent documents, counts a
-// picked sheet's rows and sums up a picked document with the reading tools, which ask nothing.
-import { writeFileSync } from 'node:fs';
+// picked sheet's rows and sums up a picked document with the reading tools, which ask nothing; a
+// dropped local file is read where it lies, never uploaded.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AGENT_ATTACH_PICK_E2E_ENV,
+  AGENT_ATTACH_PICK_E2E_PATHS_ENV,
+} from '../../app/core/agent-host/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -71,12 +77,21 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     await pageOf(home).keyboard.press('Enter');
   };
 
+  // What the box's 本地文件 picks in this run, in place of the desktop's chooser.
+  let picks = '';
+
   beforeAll(async () => {
-    client = await startAgentHomeClient('quorvane-e2e-agent-home-local-');
+    picks = mkdtempSync(join(tmpdir(), 'quorvane-e2e-agent-picks-'));
+    const picked = join(picks, 'notes.txt');
+    writeFileSync(picked, '会议纪要：周五前交初稿。');
+    client = await startAgentHomeClient('quorvane-e2e-agent-home-local-', {
+      env: { [AGENT_ATTACH_PICK_E2E_ENV]: '1', [AGENT_ATTACH_PICK_E2E_PATHS_ENV]: picked },
+    });
     ({ home } = client);
   }, 90_000);
 
   afterAll(async () => {
+    if (picks) rmSync(picks, { recursive: true, force: true });
     expect(await client?.stop()).toEqual([]);
   }, 30_000);
 
@@ -551,7 +566,7 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     keepScreenshot(run, 'agent-local-summary.png', await run.chromium.shell.capturePage(client.win));
   }, 120_000);
 
-  it('keeps the picked agent for the next task, and sends a dropped local file to it without an upload', async () => {
+  it('keeps the picked agent for the next task, and reads a dropped or picked local file in place, never uploaded', async () => {
     const { run } = client;
     await run.standin.control('DELETE', '/__standin/agent-model');
     await run.standin.control('DELETE', '/__standin/log');
@@ -577,14 +592,15 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     const answered = await until(
       async () => {
         const view = await js<TaskView | null>(TASK_VIEW);
-        const turn = view?.turns.find((shown) => shown.answer.startsWith('收到：请读这份文件'));
+        const turn = view?.turns.find((shown) => shown.answer.includes('第一章需要补充数据'));
         return turn && (await js<string>(RUN_STATE)) !== 'running' ? turn : null;
       },
       'the answer of the local agent',
       60_000,
     );
-    // The file went as a local attachment: named in the turn, never its raw envelope.
+    // The file went as a local attachment, read where it lies: named in the turn, never its raw envelope.
     expect(answered.user).toContain('review.txt');
+    expect(answered.answer).toContain('「review.txt」的内容是：');
     expect(answered.answer).not.toContain('file_payload');
     expect(await js<string>(`document.querySelector('${TASK}').dataset.source`)).toBe('local_agent');
     const log = (await run.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
@@ -593,5 +609,33 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       log.filter((entry) => /upload/i.test(entry.path) && !entry.path.startsWith('/analytics/')),
     ).toEqual([]);
     keepScreenshot(run, 'agent-local-file.png', await run.chromium.shell.capturePage(client.win));
+
+    // A file picked with 本地文件 is the same local attachment, read in place.
+    await openNewTask(home);
+    await clickSeen(home, '[data-automation-id="home.agent.composer.pick-local"]');
+    await until(
+      () =>
+        js<boolean>(
+          `[...document.querySelectorAll('${AGENT_HOME_INPUT} .composer-file-title')].some((node) => node.textContent === 'notes.txt')`,
+        ),
+      'the picked file chip',
+    );
+    await ask(AGENT_HOME_INPUT, '请读这份文件');
+    const read = await until(
+      async () => {
+        const turn = (await js<TaskView | null>(TASK_VIEW))?.turns.find((shown) =>
+          shown.answer.includes('周五前交初稿'),
+        );
+        return turn && (await js<string>(RUN_STATE)) !== 'running' ? turn : null;
+      },
+      'the answer read from the picked file',
+      60_000,
+    );
+    expect(read.answer).toContain('「notes.txt」的内容是：');
+    expect(read.answer).not.toContain('file_payload');
+    const after = (await run.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
+    expect(
+      after.filter((entry) => /upload/i.test(entry.path) && !entry.path.startsWith('/analytics/')),
+    ).toEqual([]);
   }, 120_000);
 });

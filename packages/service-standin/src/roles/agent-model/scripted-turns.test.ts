@@ -95,6 +95,21 @@ describe('the scripted model turns', () => {
     },
   );
 
+  it('reads an attached local file in place with the engine’s reader and answers from its text', () => {
+    const asked = user(
+      'Documents routing rules:\nAttached local files:\n- /home/u/评审/review.txt\n</output-locale>请读这份文件',
+    );
+    expect(scriptedTurnFor([asked], 1, names, userWords)?.toolCall).toEqual({
+      name: 'read_file',
+      input: { path: '/home/u/评审/review.txt' },
+    });
+    const answer = textOf(scriptedTurnFor([asked, tool('第一章需要补充数据。')], 2, names, userWords));
+    expect(answer).toBe('「review.txt」的内容是：\n\n第一章需要补充数据。');
+    const none = scriptedTurnFor([user('请读这份文件')], 1, names, words);
+    expect(none?.toolCall).toBeUndefined();
+    expect(textOf(none)).toContain('没有看到附上的本地文件');
+  });
+
   it('says so when the document was never named, and calls nothing', () => {
     const script = scriptedTurnFor([user('删除不存在的文档')], 1, names, words);
     expect(script?.toolCall).toBeUndefined();

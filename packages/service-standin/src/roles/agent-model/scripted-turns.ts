@@ -5,6 +5,7 @@
  */
 
 import { isRecord } from '@quorvane/shared';
+import { READ_FILE_TOOL } from '../../../../agent-wrapper/src/index.ts';
 import type { ModelScript } from './model-state.ts';
 
 /** The documents tool server of the client, as the engine names it to the model. */
@@ -16,7 +17,8 @@ export const SCRIPTED_CHUNK_DELAY_MS = 60;
 export const LONG_ANSWER_CHUNK_DELAY_MS = 150;
 
 export interface ScriptedCall {
-  server: string;
+  /** The client's tool server, or null for a tool of the engine's own (its file reader). */
+  server: string | null;
   tool: string;
   input: Record<string, unknown>;
 }
@@ -32,7 +34,7 @@ export interface ScriptedTurn {
     history: readonly unknown[],
   ): ScriptedCall | { answer: string; delayMs?: number };
   /** The reply once the tool answered (`denied` when the user refused the call). */
-  finish?(match: RegExpExecArray, outcome: ToolAnswer): string;
+  finish?(match: RegExpExecArray, outcome: ToolAnswer, history: readonly unknown[]): string;
 }
 
 export interface ToolAnswer {
@@ -70,6 +72,18 @@ function docIdNamed(history: readonly unknown[], name: string): string | null {
   }
   return found;
 }
+
+/** The first local file the client says the user attached (its hidden context). */
+function attachedFile(history: readonly unknown[]): string | null {
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    const message = history[index];
+    if (!isRecord(message) || message.role !== 'user' || typeof message.content !== 'string') continue;
+    return /^Attached local files:\n- (.+)$/m.exec(message.content)?.[1]?.trim() || null;
+  }
+  return null;
+}
+
+const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
 /** The online document the client says is open beside the chat (its hidden context), else one it references. */
 function openDocument(history: readonly unknown[]): { fileId: string; title: string } | null {
@@ -204,6 +218,23 @@ export const SCRIPTED_TURNS: readonly ScriptedTurn[] = Object.freeze([
     },
   },
   {
+    name: 'read-file',
+    match: /(?:读|看|总结)(?:一下)?(?:这份|这个|附上的)(?:本地)?文件/,
+    start: (_match, history) => {
+      const path = attachedFile(history);
+      if (!path) return { answer: '我没有看到附上的本地文件：请用「本地文件」或拖入一个文件再问我。' };
+      // Read where it lies, with the engine's own reader: the file is never uploaded.
+      return { server: null, tool: READ_FILE_TOOL, input: { path } };
+    },
+    finish: (_match, outcome, history) => {
+      if (outcome.denied) return '你拒绝了读取这个文件，我没有打开它。';
+      const path = attachedFile(history);
+      const text = outcome.text.trim();
+      if (text === '') return '这个文件是空的。';
+      return `${path ? `「${fileName(path)}」` : '这个文件'}的内容是：\n\n${text.slice(0, 500)}`;
+    },
+  },
+  {
     name: 'long',
     match: /(?:详细|长一点|长篇)/,
     start: () => ({ answer: LONG_ANSWER.join(''), delayMs: LONG_ANSWER_CHUNK_DELAY_MS }),
@@ -256,13 +287,16 @@ export function scriptedTurnFor(
     });
     if (isRecord(last) && last.role === 'tool') {
       const content = typeof last.content === 'string' ? last.content : '';
-      return reply(row.finish ? row.finish(match, readToolAnswer(content)) : content);
+      return reply(row.finish ? row.finish(match, readToolAnswer(content), messages) : content);
     }
     const started = row.start(match, messages);
     if ('answer' in started) return reply(started.answer, started.delayMs);
     return {
       thought: '正在处理你的请求',
-      toolCall: { name: names.wireName(started.server, started.tool), input: started.input },
+      toolCall: {
+        name: started.server === null ? started.tool : names.wireName(started.server, started.tool),
+        input: started.input,
+      },
     };
   }
   return null;
