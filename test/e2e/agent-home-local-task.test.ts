@@ -26,7 +26,7 @@ import {
   type QuickTaskRow,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
-import { clickSeen, clickUntil, pageOf, pickOption, scrollTo } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, pickOption, scrollTo, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
@@ -535,6 +535,18 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       .map((item) => item.name);
     expect(recent).toContain('测试');
     expect(titlesOf(listed.answer)).toEqual(recent);
+    // The picture shows the answer: the task's turns scrolled to their end.
+    const turnsBox = `${TASK} .home-task-turns`;
+    await wheelUntil(
+      home,
+      turnsBox,
+      2_000,
+      () =>
+        js<boolean>(
+          `(() => { const box = document.querySelector(${JSON.stringify(turnsBox)}); return box.scrollTop + box.clientHeight >= box.scrollHeight - 1; })()`,
+        ),
+      'the turns at their end',
+    );
     keepScreenshot(run, 'agent-local-recent.png', await run.chromium.shell.capturePage(client.win));
 
     // A picked sheet is the document "this table" means; the answer counts its rows.
