@@ -576,6 +576,8 @@ export interface RawRemoteOps {
   remoteCreateFromTemplate(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteCloneStatus(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteDriveConvert(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** A document's title, kind and text, for its owner. */
+  remoteReadContent(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchTemplates(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchDocuments(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchScrollhall(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;

@@ -4,10 +4,17 @@
 // and the history list, reopen with their turns, and a running one stops from the task view. A
 // document the local agent makes is listed behind 查看所有产物, read from the task's artifact index.
 // With 本地智能体 picked, the stand-in's scripted model makes and deletes documents through the
-// client's own tools, each behind the permission card.
-import { writeFileSync } from 'node:fs';
+// client's own tools, each behind the permission card, and lists the recent documents, counts a
+// picked sheet's rows and sums up a picked document with the reading tools, which ask nothing; a
+// dropped local file is read where it lies, never uploaded.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AGENT_ATTACH_PICK_E2E_ENV,
+  AGENT_ATTACH_PICK_E2E_PATHS_ENV,
+} from '../../app/core/agent-host/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -19,7 +26,7 @@ import {
   type QuickTaskRow,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
-import { clickSeen, clickUntil, pageOf, pickOption } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, pickOption, scrollTo, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
@@ -52,13 +59,39 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
   let home: ShellView;
   const made: string[] = [];
   const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
+  const focusedIn = (input: string) =>
+    js<boolean>(`!!document.activeElement?.closest(${JSON.stringify(input)})`);
+  const ask = async (input: string, prompt: string) => {
+    // The box may take the keys a moment after the press (a card or a picker just left): pressed
+    // again until it has them.
+    await clickUntil(home, input, () => focusedIn(input), 'the box focused');
+    await pageOf(home).keyboard.press('End');
+    await pageOf(home).keyboard.type(prompt);
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(input)})?.textContent.includes(${JSON.stringify(prompt)})`,
+        ),
+      `"${prompt}" typed`,
+    );
+    await pageOf(home).keyboard.press('Enter');
+  };
+
+  // What the box's 本地文件 picks in this run, in place of the desktop's chooser.
+  let picks = '';
 
   beforeAll(async () => {
-    client = await startAgentHomeClient('quorvane-e2e-agent-home-local-');
+    picks = mkdtempSync(join(tmpdir(), 'quorvane-e2e-agent-picks-'));
+    const picked = join(picks, 'notes.txt');
+    writeFileSync(picked, '会议纪要：周五前交初稿。');
+    client = await startAgentHomeClient('quorvane-e2e-agent-home-local-', {
+      env: { [AGENT_ATTACH_PICK_E2E_ENV]: '1', [AGENT_ATTACH_PICK_E2E_PATHS_ENV]: picked },
+    });
     ({ home } = client);
   }, 90_000);
 
   afterAll(async () => {
+    if (picks) rmSync(picks, { recursive: true, force: true });
     expect(await client?.stop()).toEqual([]);
   }, 30_000);
 
@@ -456,7 +489,96 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     keepScreenshot(run, 'agent-local-stopped-long.png', await run.chromium.shell.capturePage(client.win));
   }, 120_000);
 
-  it('keeps the picked agent for the next task, and sends a dropped local file to it without an upload', async () => {
+  it('lists the recent documents and reads a picked sheet and document with the local agent', async () => {
+    const { run } = client;
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await openNewTask(home);
+    expect(
+      await js<string>(`document.querySelector('[data-automation-id="home.agent.composer.source"]').value`),
+    ).toBe('local_agent');
+    const finished = (text: string) =>
+      until(
+        async () => {
+          const turn = (await js<TaskView | null>(TASK_VIEW))?.turns.findLast((shown) =>
+            shown.answer.includes(text),
+          );
+          return turn && (await js<string>(RUN_STATE)) !== 'running' ? turn : null;
+        },
+        `the finished answer "${text}"`,
+        60_000,
+      );
+    // Allowed for the rest of the conversation, the next document of the same tool is made unasked.
+    await ask(AGENT_HOME_INPUT, '帮我新建一个文档，标题是甲稿');
+    await untilVisible(home, '[data-automation-id="agent.tool-confirm.always"]');
+    keepScreenshot(run, 'agent-local-card-always.png', await run.chromium.shell.capturePage(client.win));
+    await clickSeen(home, '[data-automation-id="agent.tool-confirm.always"]');
+    await finished('已新建文档「甲稿」');
+    await ask(TASK_INPUT, '帮我新建一个文档，标题是乙稿');
+    await finished('已新建文档「乙稿」');
+    expect(await visibleAt(home, CARD)).toBe(false);
+
+    await ask(TASK_INPUT, '列出我最近的文档');
+    // A reading tool runs at once: no card asks.
+    // The answer streams: it is whole once it names as many titles as it says it lists.
+    const titlesOf = (answer: string) => [...answer.matchAll(/「(.+?)」/g)].map((found) => found[1]);
+    const listed = await until(async () => {
+      const turn = await finished('篇文档是：');
+      const count = Number(/你最近打开的 (\d+) 篇/.exec(turn.answer)?.[1]);
+      return titlesOf(turn.answer).length === count ? turn : null;
+    }, 'the whole list in the answer');
+    expect(await visibleAt(home, CARD)).toBe(false);
+    const engine = run.client.services()!.docList.engines.engineOf(client.context)!;
+    const recent = engine
+      .query({ source: 'recent', sortBy: 'accessedAt', sortOrder: 'desc', limit: 30 })
+      .items.filter((item) => item.privacyZone !== 'safeFolder')
+      .slice(0, 10)
+      .map((item) => item.name);
+    expect(recent).toContain('测试');
+    expect(titlesOf(listed.answer)).toEqual(recent);
+    // The picture shows the answer: the task's turns scrolled to their end.
+    const turnsBox = `${TASK} .home-task-turns`;
+    await wheelUntil(
+      home,
+      turnsBox,
+      2_000,
+      () =>
+        js<boolean>(
+          `(() => { const box = document.querySelector(${JSON.stringify(turnsBox)}); return box.scrollTop + box.clientHeight >= box.scrollHeight - 1; })()`,
+        ),
+      'the turns at their end',
+    );
+    keepScreenshot(run, 'agent-local-recent.png', await run.chromium.shell.capturePage(client.win));
+
+    // A picked sheet is the document "this table" means; the answer counts its rows.
+    const askAbout = async (id: string, prompt: string) => {
+      await clickSeen(home, `${TASK} [data-automation-id="home.agent.composer.pick-online"]`);
+      const item = `[data-automation-id="home.docs-picker.item.${id}"] input`;
+      await until(
+        () => js<boolean>(`!!document.querySelector(${JSON.stringify(item)})`),
+        `the picker item ${id}`,
+      );
+      await scrollTo(home, item);
+      await clickSeen(home, item);
+      await clickSeen(home, '[data-automation-id="home.docs-picker.confirm"]');
+      await until(
+        () =>
+          js<boolean>(
+            `!!document.querySelector(${JSON.stringify(`${TASK_INPUT} .composer-file[data-file-id="${id}"]`)}) && !document.querySelector('[data-automation-id="home.docs-picker.confirm"]')`,
+          ),
+        `the block of ${id}`,
+      );
+      await ask(TASK_INPUT, prompt);
+    };
+    await askAbout('DemoSheet0001', '这个表格有几行');
+    await finished('「家庭预算」共有 2 行：第一行是表头（项目,金额），其余 1 行是数据。');
+    await askAbout('DemoDoc0001', '总结这篇文档');
+    const summary = await finished('全文共 3 行');
+    expect(summary.answer).toContain('的要点：');
+    expect(summary.answer).toContain('整理需求');
+    keepScreenshot(run, 'agent-local-summary.png', await run.chromium.shell.capturePage(client.win));
+  }, 120_000);
+
+  it('keeps the picked agent for the next task, and reads a dropped or picked local file in place, never uploaded', async () => {
     const { run } = client;
     await run.standin.control('DELETE', '/__standin/agent-model');
     await run.standin.control('DELETE', '/__standin/log');
@@ -478,26 +600,19 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
         ),
       'the local chip',
     );
-    await clickSeen(home, AGENT_HOME_INPUT);
-    await pageOf(home).keyboard.press('End');
-    await pageOf(home).keyboard.type('请读这份文件');
-    await until(
-      () =>
-        js<boolean>(`document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('请读这份文件')`),
-      'the prompt typed',
-    );
-    await pageOf(home).keyboard.press('Enter');
+    await ask(AGENT_HOME_INPUT, '请读这份文件');
     const answered = await until(
       async () => {
         const view = await js<TaskView | null>(TASK_VIEW);
-        const turn = view?.turns.find((shown) => shown.answer.startsWith('收到：请读这份文件'));
+        const turn = view?.turns.find((shown) => shown.answer.includes('第一章需要补充数据'));
         return turn && (await js<string>(RUN_STATE)) !== 'running' ? turn : null;
       },
       'the answer of the local agent',
       60_000,
     );
-    // The file went as a local attachment: named in the turn, never its raw envelope.
+    // The file went as a local attachment, read where it lies: named in the turn, never its raw envelope.
     expect(answered.user).toContain('review.txt');
+    expect(answered.answer).toContain('「review.txt」的内容是：');
     expect(answered.answer).not.toContain('file_payload');
     expect(await js<string>(`document.querySelector('${TASK}').dataset.source`)).toBe('local_agent');
     const log = (await run.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
@@ -506,5 +621,33 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       log.filter((entry) => /upload/i.test(entry.path) && !entry.path.startsWith('/analytics/')),
     ).toEqual([]);
     keepScreenshot(run, 'agent-local-file.png', await run.chromium.shell.capturePage(client.win));
+
+    // A file picked with 本地文件 is the same local attachment, read in place.
+    await openNewTask(home);
+    await clickSeen(home, '[data-automation-id="home.agent.composer.pick-local"]');
+    await until(
+      () =>
+        js<boolean>(
+          `[...document.querySelectorAll('${AGENT_HOME_INPUT} .composer-file-title')].some((node) => node.textContent === 'notes.txt')`,
+        ),
+      'the picked file chip',
+    );
+    await ask(AGENT_HOME_INPUT, '请读这份文件');
+    const read = await until(
+      async () => {
+        const turn = (await js<TaskView | null>(TASK_VIEW))?.turns.find((shown) =>
+          shown.answer.includes('周五前交初稿'),
+        );
+        return turn && (await js<string>(RUN_STATE)) !== 'running' ? turn : null;
+      },
+      'the answer read from the picked file',
+      60_000,
+    );
+    expect(read.answer).toContain('「notes.txt」的内容是：');
+    expect(read.answer).not.toContain('file_payload');
+    const after = (await run.standin.control('GET', '/__standin/log')).body.result as { path: string }[];
+    expect(
+      after.filter((entry) => /upload/i.test(entry.path) && !entry.path.startsWith('/analytics/')),
+    ).toEqual([]);
   }, 120_000);
 });

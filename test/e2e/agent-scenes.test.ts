@@ -92,10 +92,10 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     rmSync(opener, { recursive: true, force: true });
   }, 30_000);
 
-  // Nobody picked an agent: the fresh main-group conversation's first prompt goes where the
-  // new-session route says, the cloud for plain text, and the panel shows the cloud conversation.
+  // Nobody picked an agent: the box shows 本地智能体, so the fresh main-group conversation's first
+  // plain prompt goes to the local agent, and the box keeps showing it after the answer.
   // First in the file: a later window's list panel attaches the local chat an earlier test made.
-  it('sends the first prompt of a fresh list conversation by the new-session route', async () => {
+  it('sends the first prompt of a fresh list conversation to the agent the box shows', async () => {
     const { home } = await openDefaultDemoHome(run);
     await showComposer(home);
     await typeInto(home, '[data-agent-composer]', '你好');
@@ -112,7 +112,21 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
       })()`)) as { kind: string; running: string; source: string; answers: string } | null;
       return panel?.running === 'false' && panel.answers !== '' ? panel : null;
     }, 'the routed answer')) as { kind: string; source: string; answers: string };
-    expect(seen).toEqual({ kind: 'cloud', running: 'false', source: 'cloud_agent', answers: '收到：你好' });
+    expect(seen).toEqual({
+      kind: expect.not.stringMatching(/^cloud$/),
+      running: 'false',
+      source: 'local_agent',
+      answers: '收到：你好',
+    });
+    // The local engine's model took the prompt.
+    const turns = (await run.standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      messages: { role: string; content: unknown }[];
+    }[];
+    expect(
+      turns.some((turn) =>
+        turn.messages.some((message) => message.role === 'user' && String(message.content).endsWith('你好')),
+      ),
+    ).toBe(true);
   }, 120_000);
 
   it('streams a typed local prompt into the panel, and a stop keeps the prompt', async () => {
@@ -124,6 +138,11 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
         running: string;
         turns: PanelTurn[];
       } | null;
+    // The panel shows the local chat the test before made: this one starts anew.
+    const NEW = '[data-automation-id="agent.panel.new-conversation"]';
+    await until(async () => ((await turns())?.turns.length ?? 0) > 0 || null, 'the earlier chat');
+    await clickSeen(home, NEW);
+    await until(async () => ((await turns())?.turns.length === 0 ? true : null), 'the new conversation');
 
     await run.standin.control('DELETE', '/__standin/agent-model');
     await run.standin.control('POST', '/__standin/agent-model/script', {
@@ -186,9 +205,38 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     }, 'the stopped run');
     expect(stopped.turns[1]?.user).toBe('停下');
     expect(stopped.turns[1]?.answer).not.toBe('慢慢来');
+    const STOPPED =
+      '[data-agent-panel] .agent-panel-turn[data-turn-id] [data-automation-id="agent.turn.stopped"]';
+    // What it wrote stays, marked as stopped.
+    await untilVisible(home, STOPPED);
     await until(
       () => home.executeJavaScript('!!document.querySelector("[data-agent-send]")'),
       'the send button back',
+    );
+
+    // Escape in the box stops the next one the same way.
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['慢', '慢', '来'] }],
+      delayMs: 3000,
+    });
+    await typeInto(home, '[data-agent-composer]', '按 Esc 停下');
+    await pageOf(home).keyboard.press('Enter');
+    await until(
+      () => home.executeJavaScript('!!document.querySelector("[data-agent-stop]")'),
+      'the stop button again',
+    );
+    await pageOf(home).keyboard.press('Escape');
+    const escaped = await until(async () => {
+      const seen = await turns();
+      return seen?.running === 'false' && seen.turns.length === 3 ? seen : null;
+    }, 'the run stopped by Escape');
+    expect(escaped.turns[2]?.user).toBe('按 Esc 停下');
+    expect(escaped.turns[2]?.answer).not.toBe('慢慢来');
+    await until(
+      async () =>
+        ((await home.executeJavaScript(`document.querySelectorAll('${STOPPED}').length`)) as number) === 2 ||
+        null,
+      'both turns marked stopped',
     );
   }, 120_000);
 

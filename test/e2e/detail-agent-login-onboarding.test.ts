@@ -16,7 +16,7 @@ import {
 } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen, clickUntil, pickOption, wheelUntil } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, pickOption, typeInto, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -120,5 +120,34 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
     );
     // The page's one login state: the list panel's notice went with it.
     expect(await home.executeJavaScript(`!document.querySelector('${LIST_NOTICE}')`)).toBe(true);
+
+    // Back on the list, the first prompt of the panel that shows 本地智能体 goes to the local agent,
+    // once its box takes prompts.
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await clickSeen(home, '[data-agent-panel-open]');
+    const PANEL = '[data-agent-panel]';
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('${PANEL} [data-agent-send]')?.disabled === false`),
+      'the local box ready',
+    );
+    expect(await home.executeJavaScript(`document.querySelector('${SOURCE}').value`)).toBe('local_agent');
+    await typeInto(home, `${PANEL} [data-agent-composer]`, '登录后第一句');
+    await pageOf(home).keyboard.press('Enter');
+    const shown = await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const panel = document.querySelector('${PANEL}');
+        return { cloud: panel.dataset.agentPanel === 'cloud', running: panel.dataset.running,
+          source: panel.querySelector('[data-agent-source]')?.value,
+          answers: [...panel.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join('') };
+      })()`)) as { cloud: boolean; running: string; source: string; answers: string };
+      return seen.running === 'false' && seen.answers.includes('登录后第一句') ? seen : null;
+    }, 'the local answer in the list panel');
+    expect(shown).toEqual({
+      cloud: false,
+      running: 'false',
+      source: 'local_agent',
+      answers: expect.stringContaining('收到：登录后第一句'),
+    });
   }, 180_000);
 });

@@ -111,6 +111,23 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
       ),
     ).toBe(process.platform !== 'linux');
 
+    // A slow answer beside the document stops from the column's stop control; what it wrote stays,
+    // marked as stopped.
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['慢', '慢', '写'] }],
+      delayMs: 3000,
+    });
+    await sendDetailAgentPrompt(home, '慢慢写');
+    await clickSeen(home, `${HOST} [data-agent-stop]`);
+    await untilVisible(home, `${HOST} [data-turn-id] [data-automation-id="agent.turn.stopped"]`);
+    const afterStop = (await home.executeJavaScript(PANEL_TEXT)) as { user: string; answer: string }[];
+    expect(afterStop.at(-1)?.user).toBe('慢慢写');
+    expect(afterStop.at(-1)?.answer).not.toBe('慢慢写');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
+      'the box taking prompts again',
+    );
+
     // Folded, the panel goes and the document takes its width back.
     await foldDetailAgentPanel(home);
     await until(

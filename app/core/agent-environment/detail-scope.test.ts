@@ -238,6 +238,15 @@ describe('routing context', () => {
     expect(buildRoutingHiddenContext([{ id: 'f', isFolder: true }], 's', { type: 'online' })).toContain(
       'Active document',
     );
+    // An online document is named by the id the documents tools take.
+    expect(
+      buildRoutingHiddenContext([], 's', {
+        type: 'online',
+        fileId: 'DemoSheet0001',
+        title: '预算',
+        kind: 'sheet',
+      }),
+    ).toContain('Active document (online): {"fileId":"DemoSheet0001","title":"预算","kind":"sheet"}');
   });
 
   it('sends the static rules every turn and the instruction lines of the scene', () => {

@@ -338,6 +338,10 @@ export function projectDocs(
 export interface ActiveDocument {
   type: 'local' | 'online';
   filePath?: string;
+  /** An online document's id, title and kind, which the documents tools take. */
+  fileId?: string;
+  title?: string;
+  kind?: string;
 }
 
 export interface RoutingPromptInput {
@@ -370,7 +374,9 @@ export function renderVelorinDocsRoutingPrompt(input: RoutingPromptInput): strin
     lines.push(
       input.activeDocument.type === 'local' && input.activeDocument.filePath
         ? `Active document (local): ${input.activeDocument.filePath}`
-        : 'Active document: the online document open beside this chat.',
+        : input.activeDocument.fileId
+          ? `Active document (online): ${JSON.stringify({ fileId: input.activeDocument.fileId, title: input.activeDocument.title ?? '', kind: input.activeDocument.kind ?? '' })}`
+          : 'Active document: the online document open beside this chat.',
     );
   }
   if (input.attachedFilePaths.length > 0) {

@@ -481,7 +481,12 @@ export function createProductionAgentHostResolver(options: ProductionAgentHostRe
         activeDocument =
           'localPath' in bound.binding
             ? { type: 'local', filePath: bound.binding.localPath }
-            : { type: 'online' };
+            : {
+                type: 'online',
+                fileId: bound.binding.documentId,
+                title: bound.binding.title,
+                kind: bound.binding.kind,
+              };
       }
     }
     const routing: RoutingDocument[] = [

@@ -89,6 +89,23 @@ describe('tool confirmation cards', () => {
     expect(registry.hasPendingForRun('run-1')).toBe(false);
   });
 
+  it.each([
+    ['offers the conversation-wide allowance when the engine does', [ALLOW, ALWAYS, REJECT], true],
+    ['offers no such allowance when the engine gives none', [ALLOW, REJECT], false],
+  ])('%s, and answers it as the engine’s "allow always"', async (_name, options, offered) => {
+    const { registry, scope, a, starter } = await bed();
+    registry.registerScope(scope);
+    const permission = registry.request(scope, { toolCallId: 'tc-1', name: 'docs_create', options }, a);
+    const [card] = (await starter.settled()).map((push) => push.payload as Record<string, unknown>);
+    expect(card?.offersAlways === true).toBe(offered);
+    const answer = { requestId: card!.requestId, runId: 'run-1', allow: true, choice: 'allow_session' };
+    expect(registry.resolve(a, answer)).toBe(true);
+    await expect(permission).resolves.toEqual({ behavior: 'allow', choice: 'allow_session' });
+    expect(mapSandboxChoiceToOption('allow_session', options)).toEqual(
+      offered ? { outcome: 'selected', optionId: 'allow_always' } : { outcome: 'cancelled' },
+    );
+  });
+
   it('refuses a second scope for the same run and every scope of a terminal run', async () => {
     const { registry, scope } = await bed();
     expect(registry.registerScope(scope)).toBe(true);

@@ -458,6 +458,8 @@ export interface AgentToolConfirmRequestV2 {
   kind?: 'sandbox';
   expiresAt?: number;
   sandbox?: Record<string, unknown>;
+  /** The engine lets the user allow this tool for the rest of the conversation. */
+  offersAlways?: true;
 }
 
 export interface SettledEvent {
@@ -604,7 +606,7 @@ export class ToolConfirmRegistry {
     if (input.sandbox) {
       record.kind = 'sandbox';
       record.sandbox = sandboxConfirmPayload(input.sandbox, input.sessionCwd, input.options ?? []);
-    }
+    } else if (offers(input.options ?? [], 'allow_session')) record.offersAlways = true;
     return new Promise<PermissionResolution>((resolve) => {
       const card: PendingConfirm = {
         requestId,

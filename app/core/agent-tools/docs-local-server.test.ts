@@ -5,6 +5,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import {
+  DOC_CONTENT_PATH,
   DOC_CREATE_PATH,
   DOC_LIST_MOVE_PATH,
   DOC_LIST_PIN_PATH,
@@ -130,8 +131,10 @@ describe('the document-list tool server', () => {
         'docs_clone',
         'docs_create',
         'docs_get',
+        'docs_list',
         'docs_move',
         'docs_pin',
+        'docs_read',
         'docs_record',
         'docs_remove',
         'docs_rename',
@@ -422,6 +425,80 @@ describe('the document-list tool server', () => {
   });
 });
 
+describe('the listing and reading tools', () => {
+  it('lists the recent documents as the recent list orders them, leaving out the safe folder', async () => {
+    const opened = Date.now();
+    expect(
+      bed.engine.create({
+        id: 'SafeRecent01',
+        name: '机密近作',
+        type: 'doc',
+        source: 'recent',
+        privacyZone: 'safeFolder',
+        isOwnedByMe: true,
+        accessedAt: opened + 60_000,
+      }),
+    ).not.toBeNull();
+    const { answer, isError } = await call('docs_list', { limit: 5 });
+    expect(isError).toBe(false);
+    const shown = bed.engine
+      .query({ source: 'recent', sortBy: 'accessedAt', sortOrder: 'desc', limit: 50 })
+      .items.filter((item) => item.privacyZone !== 'safeFolder')
+      .slice(0, 5);
+    expect(shown.length).toBeGreaterThan(1);
+    expect(answer).toMatchObject({ ok: true, source: 'recent', total: expect.any(Number) });
+    const items = answer?.items as Record<string, unknown>[];
+    expect(items.map((item) => item.name)).toEqual(shown.map((item) => item.name));
+    expect(items[0]).toEqual(
+      expect.objectContaining({ id: shown[0]?.id, type: shown[0]?.type, isFolder: false }),
+    );
+    expect(JSON.stringify(answer)).not.toContain('机密');
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ source: 'local' }, 'a source the agent may not page'],
+    [{ limit: 51 }, 'too many at once'],
+    [{ limit: 0 }, 'none at all'],
+  ])('refuses %j (%s) before the list is read', async (args) => {
+    const { answer, isError } = await call('docs_list', args);
+    expect(isError).toBe(true);
+    expect(answer).toBeNull();
+  });
+
+  it('reads a sheet with its row count, a document without one, and nothing of the safe folder', async () => {
+    expect((await call('docs_read', { id: 'DemoSheet0001' })).answer).toEqual({
+      ok: true,
+      id: 'DemoSheet0001',
+      name: '家庭预算',
+      type: 'sheet',
+      text: '项目,金额\n房租,3000',
+      truncated: false,
+      rows: 2,
+    });
+    const doc = (await call('docs_read', { id: 'DemoDoc0001' })).answer;
+    expect(doc).toMatchObject({ ok: true, type: 'doc', text: expect.stringContaining('整理需求') });
+    expect(doc).not.toHaveProperty('rows');
+    const reads = (await requestsTo(DOC_CONTENT_PATH)).length;
+    expect((await call('docs_read', { id: 'SafeDoc0001' })).answer).toEqual({
+      ok: false,
+      error: 'not_found',
+      id: 'SafeDoc0001',
+    });
+    expect(await requestsTo(DOC_CONTENT_PATH)).toHaveLength(reads);
+    expect((await call('docs_read', { id: 'NoSuchDoc01' })).answer).toEqual({
+      ok: false,
+      error: 'not_found',
+      id: 'NoSuchDoc01',
+    });
+    auth = () => null;
+    expect((await call('docs_read', { id: 'DemoSheet0001' })).answer).toEqual({
+      ok: false,
+      error: 'not_logged_in',
+      id: 'DemoSheet0001',
+    });
+  });
+});
+
 describe('the document tools without mutations or a list', () => {
   it('offers only the reading tools, and answers "not_logged_in" with no list engine', async () => {
     const tools = createDocsMcpServer({ provider: null, logger });
@@ -431,7 +508,14 @@ describe('the document tools without mutations or a list', () => {
     await local.connect(clientSide);
     try {
       const names = (await local.listTools()).tools.map((tool) => tool.name).sort();
-      expect(names).toEqual(['docs_get', 'docs_record', 'docs_reveal', 'docs_versions']);
+      expect(names).toEqual([
+        'docs_get',
+        'docs_list',
+        'docs_read',
+        'docs_record',
+        'docs_reveal',
+        'docs_versions',
+      ]);
       const result = await local.callTool({ name: 'docs_get', arguments: { id: 'DemoDoc0001' } });
       expect(JSON.parse(resultText(result))).toEqual({ ok: false, error: 'not_logged_in' });
       expect(result.isError).toBe(true);

@@ -10,9 +10,12 @@ import { normalizeText, ONLINE_CREATE_KINDS } from '@quorvane/shared';
 import { z } from 'zod';
 import { type DocsRequestAuth, readErrorCode } from '../contracts/index.ts';
 import {
+  AGENT_LIST_SOURCES,
+  type AgentListSource,
   createDocsListMcpProvider,
   type DocOps,
   type DocsListEngineContract,
+  type DocsListItemRecord,
   type DocsListMcpProvider,
   isOrdinaryCloudDoc,
   isSafeFolderBlockReason,
@@ -47,6 +50,8 @@ export const DOCS_LOCAL_ALLOW_MUTATIONS = true;
 const MAX_NAME_LENGTH = 256;
 const MAX_ID_LENGTH = 128;
 const MAX_REVEAL_IDS = 20;
+const MAX_LIST_LIMIT = 50;
+const DEFAULT_LIST_LIMIT = 10;
 
 /** The online kinds the agent may create: every document kind of the create menu, not a space. */
 export const DOCS_CREATE_TYPES = Object.freeze(ONLINE_CREATE_KINDS.filter((kind) => kind !== 'space')) as [
@@ -58,8 +63,10 @@ export const DOCS_TOOL_NAMES = Object.freeze({
   create: DOCS_CREATE_TOOL,
   clone: 'docs_clone',
   get: 'docs_get',
+  list: 'docs_list',
   move: 'docs_move',
   pin: 'docs_pin',
+  read: 'docs_read',
   record: 'docs_record',
   remove: 'docs_remove',
   rename: 'docs_rename',
@@ -210,6 +217,51 @@ export function docsTools(): DocsTool[] {
         return item ? { ...item } : { error: 'not_found', id: docId };
       },
       thrown: (args) => ({ error: 'not_found', id: text(args, 'id') }),
+    },
+    {
+      name: DOCS_TOOL_NAMES.list,
+      title: '列出文档',
+      description:
+        '列出文档：按列表中的顺序列出用户最近打开（recent）、云盘（cloud）、星标（star）、共享（shared）或回收站（trash）中的文档，返回每篇的 id、名称、类型和链接，以及该列表的总数。',
+      inputSchema: {
+        source: z.enum(AGENT_LIST_SOURCES).optional().describe('哪个列表，默认 recent'),
+        limit: z.number().int().min(1).max(MAX_LIST_LIMIT).optional().describe('最多几篇，默认 10'),
+      },
+      changes: false,
+      async run(args, provider) {
+        const source = listSourceOf(args);
+        const limit = typeof args.limit === 'number' ? args.limit : DEFAULT_LIST_LIMIT;
+        const { items, total } = await provider.list({ source, limit });
+        return { ok: true, source, total, items: items.map(listedItem) };
+      },
+      thrown: (args) => ({ ok: false, error: 'remote_failed', source: listSourceOf(args), items: [] }),
+    },
+    {
+      name: DOCS_TOOL_NAMES.read,
+      title: '读取文档内容',
+      description:
+        '读取文档内容：按文档 id 读取一篇在线文档的标题、类型和正文文字；表格的每一行是一行文字，另给出行数（rows，含表头）。',
+      inputSchema: { id: id('文档 id') },
+      changes: false,
+      async run(args, provider) {
+        const docId = text(args, 'id');
+        if (namesSafe(provider, docId)) return { ok: false, error: 'not_found', id: docId };
+        const result = await provider.readContent(docId);
+        if (!result.ok) return { ...withError(result), id: docId };
+        const body = typeof result.text === 'string' ? result.text : '';
+        return {
+          ok: true,
+          id: docId,
+          name: result.title,
+          type: result.kind,
+          text: body,
+          truncated: result.truncated === true,
+          ...(result.kind === 'sheet'
+            ? { rows: body.split('\n').filter((line) => line.trim() !== '').length }
+            : {}),
+        };
+      },
+      thrown: (args) => ({ ok: false, error: 'remote_failed', id: text(args, 'id') }),
     },
     {
       name: DOCS_TOOL_NAMES.move,
@@ -393,6 +445,25 @@ export function docsTools(): DocsTool[] {
       thrown: () => ({ ok: false, error: 'remote_failed', versions: [] }),
     },
   ];
+}
+
+const listSourceOf = (args: Record<string, unknown>): AgentListSource =>
+  AGENT_LIST_SOURCES.find((source) => source === args.source) ?? 'recent';
+
+/** What the agent is told of a listed item: enough to name it and to call the other tools on it. */
+function listedItem(item: DocsListItemRecord): Answer {
+  return {
+    id: item.id,
+    name: item.name,
+    type: item.type,
+    ...(item.url ? { url: item.url } : {}),
+    ...(item.parentFolderName ? { folder: item.parentFolderName } : {}),
+    isFolder: item.isFolder,
+    starred: item.starred,
+    pinned: item.pinned,
+    accessedAt: item.accessedAt,
+    updatedAt: item.updatedAt,
+  };
 }
 
 function cloneEcho(args: Record<string, unknown>) {

@@ -102,6 +102,9 @@ export {
 export { registerDocOpsIpcHandlers } from './operations/doc-ops-ipc.ts';
 export { normalizeCreateFolderRequest, registerDocsIpcHandlers } from './operations/docs-ipc.ts';
 export {
+  AGENT_CONTENT_MAX_CHARS,
+  AGENT_LIST_SOURCES,
+  type AgentListSource,
   createDocsListMcpProvider,
   type DocsListMcpProvider,
   type DocsListMcpProviderInput,

@@ -3,7 +3,7 @@
  * account's list engine, running the same operations as the home window (so the stored list follows
  * every change the service accepted) and announcing each change to the account's windows.
  */
-import { AUTH_FAILURE_RETCODES, parseDocsIdFromUrl } from '@quorvane/shared';
+import { AUTH_FAILURE_RETCODES, parseDocsIdFromUrl, ServiceRetcodes } from '@quorvane/shared';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { DocsListEngineContract, DocsListItemRecord } from '../engine/engine-contract.ts';
@@ -33,6 +33,9 @@ const TRASH_CLEAR_MAX_POLLS = 40;
 const CLOUD_DRIVE_SOURCES: readonly string[] = ['cloud', 'recent', 'star', 'storage', 'shared'];
 // The move service's answers that speak of the safe folder.
 const SAFE_FOLDER_BLOCK_REASONS: readonly string[] = ['safe_not_created', 'safe_locked'];
+// Safe-folder items are dropped from a page after the query: a few more are read so the page stays full.
+const SAFE_OVERFETCH = 20;
+const NOT_FOUND_RETCODE = ServiceRetcodes.notFound;
 
 /** Whether an item belongs to the safe folder; false for no item. */
 export const isSafeFolderDoc = (item: DocsListItemRecord | null | undefined) =>
@@ -76,7 +79,28 @@ export interface DocsListMcpProvider {
   trash(input: { id: string; op: 'recover' | 'drop' }): Promise<boolean>;
   trashClear(): Promise<boolean>;
   versions(id: string): Promise<ProviderRecord>;
+  /** A page of one source's visible items in the order its list shows them (recent: last opened first). */
+  list(query: {
+    source: AgentListSource;
+    limit: number;
+  }): Promise<{ items: DocsListItemRecord[]; total: number }>;
+  /** A document's text as the service holds it: "text", "title", "kind" on success. */
+  readContent(id: string): Promise<ProviderRecord>;
 }
+
+/** The sources the agent may page through. */
+export const AGENT_LIST_SOURCES = Object.freeze(['recent', 'cloud', 'star', 'shared', 'trash'] as const);
+export type AgentListSource = (typeof AGENT_LIST_SOURCES)[number];
+// Each source in the order its own list shows it.
+const AGENT_LIST_ORDER: Readonly<Record<AgentListSource, 'accessedAt' | 'updatedAt'>> = {
+  recent: 'accessedAt',
+  cloud: 'updatedAt',
+  star: 'accessedAt',
+  shared: 'accessedAt',
+  trash: 'updatedAt',
+};
+/** The longest text a content read hands the agent. */
+export const AGENT_CONTENT_MAX_CHARS = 20_000;
 
 export interface DocsListMcpProviderInput<S> {
   engine: DocsListEngineContract;
@@ -114,6 +138,17 @@ export function createDocsListMcpProvider<S>(
   });
   // The agent names trash items the home window may never have listed: the stored trash is read
   // first, so the operation finds them and the list follows what it does.
+  // A failed or partial read of the recent list leaves the stored one: logged, never thrown.
+  const syncRecent = async (auth: DocsRequestAuth, why: string) => {
+    const synced = await engine.syncRecent(auth).then(
+      (result) => result.ok !== false,
+      (error: unknown) => {
+        logger.warn({ err: error, why }, 'recent list not refreshed');
+        return false;
+      },
+    );
+    if (!synced) logger.info({ why }, 'recent list refresh incomplete');
+  };
   const syncTrashFirst = async () => {
     const auth = await getDocsAuth();
     if (auth && !(await docOps.syncCompleteTrash(engine, auth)))
@@ -145,14 +180,7 @@ export function createDocsListMcpProvider<S>(
       if (!id) return failed(undefined);
       // The agent names the new document in its next calls (rename, move, delete): the list learns
       // of it now, not when a window next refreshes.
-      const synced = await engine.syncRecent(auth).then(
-        (result) => result.ok !== false,
-        (error: unknown) => {
-          logger.warn({ err: error }, 'recent list not refreshed after an agent create');
-          return false;
-        },
-      );
-      if (!synced) logger.info({}, 'recent list refresh after an agent create incomplete');
+      await syncRecent(auth, 'after an agent create');
       input.broadcastListChanged();
       logger.info({ type }, 'agent document created');
       return {
@@ -253,6 +281,45 @@ export function createDocsListMcpProvider<S>(
     async versions(id) {
       const answer = await recordOps.versionsListDocOp(context, id);
       return answer.ok ? { ok: true, versions: answer.versions } : { ...failed(answer.error), versions: [] };
+    },
+
+    async list({ source, limit }) {
+      const auth = await getDocsAuth();
+      // The stored list may trail the service: the recent one is read again first, as its window does.
+      if (auth && source === 'recent') await syncRecent(auth, 'for an agent listing');
+      const page = engine.query({
+        source,
+        sortBy: AGENT_LIST_ORDER[source],
+        sortOrder: 'desc',
+        folderMode: 'mixed',
+        limit: limit + SAFE_OVERFETCH,
+      });
+      const safe = page.items.filter(isSafeFolderItem).length;
+      return {
+        items: page.items.filter((item) => !isSafeFolderItem(item)).slice(0, limit),
+        // The safe folder's items this page saw are not the agent's to count.
+        total: Math.max(0, page.total - safe),
+      };
+    },
+
+    async readContent(id) {
+      const auth = await getDocsAuth();
+      if (!auth) return failed('not_logged_in');
+      const answer = await engine.remote.remoteReadContent(auth, { padId: id });
+      if (!answer.ok) {
+        if (answer.retcode !== undefined && AUTH_FAILURE_RETCODES.includes(answer.retcode))
+          return failed('not_logged_in');
+        if (answer.retcode === NOT_FOUND_RETCODE) return failed('not_found');
+        return failed(typeof answer.error === 'string' ? answer.error : undefined);
+      }
+      const text = typeof answer.text === 'string' ? answer.text : '';
+      return {
+        ok: true,
+        title: typeof answer.title === 'string' ? answer.title : (engine.get(id)?.name ?? ''),
+        kind: typeof answer.kind === 'string' ? answer.kind : (engine.get(id)?.type ?? ''),
+        text: text.slice(0, AGENT_CONTENT_MAX_CHARS),
+        truncated: text.length > AGENT_CONTENT_MAX_CHARS,
+      };
     },
   };
 }

@@ -142,6 +142,22 @@ describe('inline hosts', () => {
     expect(q('[data-automation-id="agent.tool-confirm.host"]')).toBeNull();
   });
 
+  it('offers 本对话始终允许 only where the engine does, answered as the conversation-wide choice', async () => {
+    const b = bed();
+    await show(b);
+    await act(async () => b.pushConfirm(permission));
+    expect(q('[data-automation-id="agent.tool-confirm.always"]')).toBeNull();
+    await act(async () => q('[data-automation-id="agent.tool-confirm.deny"]')?.click());
+    await act(async () => b.pushConfirm({ ...permission, requestId: 'perm-2', offersAlways: true }));
+    expect(q('[data-automation-id="agent.tool-confirm.always"]')?.textContent).toBe('本对话始终允许');
+    await act(async () => q('[data-automation-id="agent.tool-confirm.always"]')?.click());
+    expect(b.confirmed).toEqual([
+      { requestId: 'perm-1', runId: 'run-1', allow: false },
+      { requestId: 'perm-2', runId: 'run-1', allow: true, choice: 'allow_session' },
+    ]);
+    expect(q('[data-automation-id="agent.tool-confirm.host"]')).toBeNull();
+  });
+
   it('keeps a hidden surface card queued and answers a sandbox intercept with its choice', async () => {
     const b = bed();
     // Off screen, the surface publishes no conversation.

@@ -26,7 +26,8 @@ function ToolPermissionCard({
   pendingCount,
   t,
   onAnswer,
-}: CardProps & { onAnswer: (allow: boolean) => void }) {
+  onAlways,
+}: CardProps & { onAnswer: (allow: boolean) => void; onAlways: () => void }) {
   return (
     <div className="agent-tool-confirm-card" data-automation-id="agent.tool-confirm.card">
       <div className="agent-card-title">
@@ -40,6 +41,11 @@ function ToolPermissionCard({
         <button type="button" data-automation-id="agent.tool-confirm.deny" onClick={() => onAnswer(false)}>
           {t('拒绝')}
         </button>
+        {request.offersAlways ? (
+          <button type="button" data-automation-id="agent.tool-confirm.always" onClick={onAlways}>
+            {t('本对话始终允许')}
+          </button>
+        ) : null}
         <button type="button" data-automation-id="agent.tool-confirm.allow" onClick={() => onAnswer(true)}>
           {t('允许')}
         </button>
@@ -132,6 +138,7 @@ export function ToolConfirmInlineHost({ t }: { t: TranslateFn }) {
           pendingCount={count}
           t={t}
           onAnswer={(allow) => queues.respondToolConfirm(allow, requestId)}
+          onAlways={() => queues.respondToolConfirmAlways(requestId)}
         />
       )}
     </div>

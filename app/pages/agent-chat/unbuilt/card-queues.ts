@@ -73,6 +73,8 @@ export interface AgentCardQueues {
   /** Answers the queued question of that request; null skips it. */
   respondAskUser(answers: FinalAnswers | null, requestId?: string): void;
   respondToolConfirm(allow: boolean, requestId?: string): void;
+  /** Allows the card's tool for the rest of its conversation, where the card offers it. */
+  respondToolConfirmAlways(requestId?: string): void;
   respondSandbox(choice: SandboxChoice, requestId?: string): void;
   dispose(): void;
 }
@@ -116,6 +118,7 @@ function readToolConfirmRequest(value: unknown): ToolConfirmV2Request | null {
     request.expiresAt = value.expiresAt;
   if (value.kind === 'sandbox') request.kind = 'sandbox';
   if (isRecord(value.sandbox)) request.sandbox = value.sandbox;
+  if (value.offersAlways === true) request.offersAlways = true;
   return request;
 }
 
@@ -209,6 +212,10 @@ export function createAgentCardQueues(
     },
     respondToolConfirm(allow, requestId) {
       answerConfirm({ allow }, requestId);
+    },
+    respondToolConfirmAlways(requestId) {
+      // The conversation-wide allowance is the engine's "allow always" option.
+      answerConfirm({ allow: true, choice: 'allow_session' }, requestId);
     },
     respondSandbox(choice, requestId) {
       answerConfirm({ allow: choice !== 'deny', choice }, requestId);

@@ -81,6 +81,8 @@ interface ToolConfirmFields {
   runId: string;
   threadId: string;
   sandbox?: Record<string, unknown>;
+  /** The card may allow the tool for the rest of the conversation. */
+  offersAlways?: boolean;
 }
 
 export interface ToolConfirmV2Request extends ToolConfirmFields {
@@ -113,6 +115,7 @@ export function appendV2(
   if (request.toolCallId !== undefined) item.toolCallId = request.toolCallId;
   if (request.expiresAt !== undefined) item.expiresAt = request.expiresAt;
   if (request.sandbox !== undefined) item.sandbox = request.sandbox;
+  if (request.offersAlways === true) item.offersAlways = true;
   setQueue((queue) => [...queue, item]);
   return true;
 }

@@ -161,7 +161,13 @@ const isContinuedCloudRun = (turn: AgentTurn) =>
 export function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vipLevel?: string }) {
   const { error, terminalOutcomeCode } = turn.assistant;
   if (turn.finishedAt === undefined || (error === null && !terminalOutcomeCode)) return null;
-  if (turn.assistant.cancelled) return null;
+  // A turn the user stopped keeps what it wrote, marked as stopped rather than failed.
+  if (turn.assistant.cancelled)
+    return (
+      <div className="agent-panel-stopped" role="status" data-automation-id="agent.turn.stopped">
+        {t('已停止')}
+      </div>
+    );
   return (
     <AgentErrorMessage
       message={resolveAskUserAwareErrorMessage(turn.assistant, t)}

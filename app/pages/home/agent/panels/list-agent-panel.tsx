@@ -8,6 +8,7 @@
 
 import { isBridgeFailure } from '@quorvane/shared';
 import {
+  type KeyboardEvent,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -168,6 +169,7 @@ export const LEAST_AGENT_PANEL_CSS = `
 ${TURN_SPACE_CSS}
 .agent-panel-user{margin:4px 0;font-weight:600}
 .agent-panel-answer{margin:4px 0 8px}
+.agent-panel-stopped{margin:0 0 8px;font-size:12px;color:#8a8f99}
 .agent-panel-answer p{margin:4px 0}
 .agent-panel-top{display:flex;align-items:center;justify-content:space-between;gap:8px}
 .agent-source-tag{font-size:11px;padding:0 6px;border-radius:4px;background:var(--color-fill-2,#f2f3f5)}
@@ -341,6 +343,13 @@ export function Composer(props: ComposerProps) {
     }
     sendPrompt(prompt);
   };
+  const stop = () => void props.stop().catch((error: unknown) => failed('agent stop failed', error));
+  // Escape stops a running turn as the stop button does, from the box or from the button itself.
+  const stopByEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !props.running) return;
+    event.preventDefault();
+    stop();
+  };
   return (
     <>
       {props.documents ? (
@@ -372,17 +381,18 @@ export function Composer(props: ComposerProps) {
           onChange={(event) => input.textWriters.user(event.target.value)}
           onFocus={props.onFocus}
           onKeyDown={(event) => {
-            if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+            if (event.nativeEvent.isComposing) return;
+            if (event.key === 'Escape') {
+              stopByEscape(event);
+              return;
+            }
+            if (event.key !== 'Enter' || event.shiftKey) return;
             event.preventDefault();
             send();
           }}
         />
         {props.running ? (
-          <button
-            type="button"
-            data-agent-stop=""
-            onClick={() => void props.stop().catch((error: unknown) => failed('agent stop failed', error))}
-          >
+          <button type="button" data-agent-stop="" onClick={stop} onKeyDown={stopByEscape}>
             {t('停止')}
           </button>
         ) : (
@@ -1214,11 +1224,14 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   /**
    * The first prompt of a new main-group conversation goes where the new-session policy says; a
    * prompt for the other agent is sent through its scene, which the flipped binding then shows.
+   * The box that shows 本地智能体 keeps its prompt: what the selector shows is what the user sends
+   * to, so only an unpicked cloud conversation is handed to the local agent (local content, an
+   * explicit local file).
    */
   const routeAway =
     (from: AgentSource) =>
     (prompt: string, onStarted: () => void, contextDocs: readonly ComposerContextDoc[]) => {
-      if (picked.pinned) return false;
+      if (picked.pinned || from === 'local_agent') return false;
       const decided = registries.resolveListSendSource({
         localThreadId,
         cloudThreadId: cloudOfPage?.getSnapshot().threadId ?? null,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { userWords } from './index.ts';
 import { chunksOf, LONG_ANSWER_CHUNK_DELAY_MS, scriptedTurnFor } from './scripted-turns.ts';
 
 const names = { wireName: (server: string, tool: string) => `mcp__${server}__${tool}` };
@@ -39,6 +40,74 @@ describe('the scripted model turns', () => {
     const script = scriptedTurnFor([user('帮我新建一个文档，标题是测试'), tool(result)], 2, names, words);
     expect(script?.toolCall).toBeUndefined();
     expect(textOf(script)).toContain(answer);
+  });
+
+  const openSheet = (prompt: string) =>
+    user(
+      `Documents routing rules:\nActive document (online): {"fileId":"DemoSheet0001","title":"家庭预算","kind":"sheet"}\n</output-locale>${prompt}`,
+    );
+
+  it.each([
+    [user('列出我最近的文档'), 'docs_list', { source: 'recent', limit: 10 }],
+    [openSheet('总结这篇文档'), 'docs_read', { id: 'DemoSheet0001' }],
+    [openSheet('这个表格有几行'), 'docs_read', { id: 'DemoSheet0001' }],
+  ])('calls the reading tool for %j', (message, name, input) => {
+    expect(scriptedTurnFor([message], 1, names, userWords)?.toolCall).toEqual({
+      name: `mcp__docs_local__${name}`,
+      input,
+    });
+  });
+
+  const sheet = JSON.stringify({
+    ok: true,
+    id: 'DemoSheet0001',
+    name: '家庭预算',
+    type: 'sheet',
+    text: '项目,金额\n房租,3000\n水电,200',
+    rows: 3,
+  });
+  it.each([
+    [
+      '列出我最近的文档',
+      JSON.stringify({ ok: true, items: [{ name: '季度汇报' }, { name: '家庭预算' }] }),
+      '你最近打开的 2 篇文档是：\n1. 「季度汇报」\n2. 「家庭预算」',
+    ],
+    ['列出我最近的文档', JSON.stringify({ ok: true, items: [] }), '你最近还没有打开过文档。'],
+    ['这个表格有几行', sheet, '「家庭预算」共有 3 行：第一行是表头（项目,金额），其余 2 行是数据。'],
+    ['总结这篇文档', sheet, '「家庭预算」的要点：\n- 项目,金额\n- 房租,3000\n- 水电,200'],
+    [
+      '这个表格有几行',
+      JSON.stringify({ ok: true, name: '周报', type: 'doc', text: '本周' }),
+      '「周报」不是表格，没有行可数。',
+    ],
+    ['总结这篇文档', JSON.stringify({ ok: false, error: 'not_found' }), '没能读到这篇文档：not_found'],
+  ])('answers "%s" from the tool result %s', (prompt, result, answer) => {
+    const script = scriptedTurnFor([openSheet(prompt), tool(result)], 2, names, userWords);
+    expect(textOf(script)).toContain(answer);
+  });
+
+  it.each([['总结这篇文档'], ['这个表格有几行']])(
+    'asks which document is meant for "%s" when none is open, and calls nothing',
+    (prompt) => {
+      const script = scriptedTurnFor([user(prompt)], 1, names, words);
+      expect(script?.toolCall).toBeUndefined();
+      expect(textOf(script)).toContain('请用「添加文档」');
+    },
+  );
+
+  it('reads an attached local file in place with the engine’s reader and answers from its text', () => {
+    const asked = user(
+      'Documents routing rules:\nAttached local files:\n- /home/u/评审/review.txt\n</output-locale>请读这份文件',
+    );
+    expect(scriptedTurnFor([asked], 1, names, userWords)?.toolCall).toEqual({
+      name: 'read_file',
+      input: { path: '/home/u/评审/review.txt' },
+    });
+    const answer = textOf(scriptedTurnFor([asked, tool('第一章需要补充数据。')], 2, names, userWords));
+    expect(answer).toBe('「review.txt」的内容是：\n\n第一章需要补充数据。');
+    const none = scriptedTurnFor([user('请读这份文件')], 1, names, words);
+    expect(none?.toolCall).toBeUndefined();
+    expect(textOf(none)).toContain('没有看到附上的本地文件');
   });
 
   it('says so when the document was never named, and calls nothing', () => {

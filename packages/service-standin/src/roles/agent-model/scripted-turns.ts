@@ -5,6 +5,7 @@
  */
 
 import { isRecord } from '@quorvane/shared';
+import { READ_FILE_TOOL } from '../../../../agent-wrapper/src/index.ts';
 import type { ModelScript } from './model-state.ts';
 
 /** The documents tool server of the client, as the engine names it to the model. */
@@ -16,7 +17,8 @@ export const SCRIPTED_CHUNK_DELAY_MS = 60;
 export const LONG_ANSWER_CHUNK_DELAY_MS = 150;
 
 export interface ScriptedCall {
-  server: string;
+  /** The client's tool server, or null for a tool of the engine's own (its file reader). */
+  server: string | null;
   tool: string;
   input: Record<string, unknown>;
 }
@@ -32,7 +34,7 @@ export interface ScriptedTurn {
     history: readonly unknown[],
   ): ScriptedCall | { answer: string; delayMs?: number };
   /** The reply once the tool answered (`denied` when the user refused the call). */
-  finish?(match: RegExpExecArray, outcome: ToolAnswer): string;
+  finish?(match: RegExpExecArray, outcome: ToolAnswer, history: readonly unknown[]): string;
 }
 
 export interface ToolAnswer {
@@ -70,6 +72,49 @@ function docIdNamed(history: readonly unknown[], name: string): string | null {
   }
   return found;
 }
+
+/** The first local file the client says the user attached (its hidden context). */
+function attachedFile(history: readonly unknown[]): string | null {
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    const message = history[index];
+    if (!isRecord(message) || message.role !== 'user' || typeof message.content !== 'string') continue;
+    return /^Attached local files:\n- (.+)$/m.exec(message.content)?.[1]?.trim() || null;
+  }
+  return null;
+}
+
+const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
+
+/** The online document the client says is open beside the chat (its hidden context), else one it references. */
+function openDocument(history: readonly unknown[]): { fileId: string; title: string } | null {
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    const message = history[index];
+    if (!isRecord(message) || message.role !== 'user' || typeof message.content !== 'string') continue;
+    const named =
+      /^Active document \(online\): (\{.*\})$/m.exec(message.content) ??
+      /^Referenced online documents:\n- (\{.*\})$/m.exec(message.content);
+    const record = named ? parseRecord(named[1] as string) : null;
+    if (record && typeof record.fileId === 'string')
+      return { fileId: record.fileId, title: typeof record.title === 'string' ? record.title : '' };
+    return null;
+  }
+  return null;
+}
+
+const NO_OPEN_DOCUMENT = '我不知道你说的是哪篇文档：请用「添加文档」把它放进问题里再问我。';
+/** Reads the document the conversation is about, or says which one is missing. */
+function readOpenDocument(history: readonly unknown[]): ScriptedCall | { answer: string } {
+  const open = openDocument(history);
+  if (!open) return { answer: NO_OPEN_DOCUMENT };
+  return { server: DOCS_SERVER, tool: 'docs_read', input: { id: open.fileId } };
+}
+const textLines = (value: unknown) =>
+  typeof value === 'string'
+    ? value
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean)
+    : [];
 
 const failure = (outcome: ToolAnswer) =>
   typeof outcome.record?.error === 'string' ? outcome.record.error : outcome.text.slice(0, 200);
@@ -133,6 +178,63 @@ export const SCRIPTED_TURNS: readonly ScriptedTurn[] = Object.freeze([
     },
   },
   {
+    name: 'recent',
+    match: /(?:列出|看看|有哪些).*最近.*文档|最近(?:打开|看过)?的文档/,
+    start: () => ({ server: DOCS_SERVER, tool: 'docs_list', input: { source: 'recent', limit: 10 } }),
+    finish: (_match, outcome) => {
+      const items = Array.isArray(outcome.record?.items) ? outcome.record.items.filter(isRecord) : [];
+      if (outcome.record?.ok !== true) return `没能读到你最近的文档：${failure(outcome)}`;
+      if (items.length === 0) return '你最近还没有打开过文档。';
+      const lines = items.map((item, at) => `${at + 1}. 「${String(item.name)}」`);
+      return `你最近打开的 ${items.length} 篇文档是：\n${lines.join('\n')}`;
+    },
+  },
+  {
+    name: 'summary',
+    match: /(?:总结|概括|归纳)(?:一下)?(?:这篇|这份|这个|当前)?(?:文档|文章)?/,
+    start: (_match, history) => readOpenDocument(history),
+    finish: (_match, outcome) => {
+      if (outcome.record?.ok !== true) return `没能读到这篇文档：${failure(outcome)}`;
+      const name = String(outcome.record.name ?? '');
+      const lines = textLines(outcome.record.text);
+      if (lines.length === 0) return `「${name}」还没有内容，没有可总结的。`;
+      const points = lines.slice(0, 5).map((line) => `- ${line.replace(/^[-*]\s*/, '')}`);
+      const chars = [...String(outcome.record.text)].filter((char) => char.trim() !== '').length;
+      return `「${name}」的要点：\n${points.join('\n')}\n\n全文共 ${lines.length} 行、${chars} 个字。`;
+    },
+  },
+  {
+    name: 'rows',
+    match: /(?:表格|表)[^，。？?]*(?:几行|多少行)/,
+    start: (_match, history) => readOpenDocument(history),
+    finish: (_match, outcome) => {
+      if (outcome.record?.ok !== true) return `没能读到这个表格：${failure(outcome)}`;
+      const name = String(outcome.record.name ?? '');
+      const rows = outcome.record.rows;
+      if (typeof rows !== 'number') return `「${name}」不是表格，没有行可数。`;
+      if (rows === 0) return `「${name}」是空表格，一行也没有。`;
+      const [header] = textLines(outcome.record.text);
+      return `「${name}」共有 ${rows} 行：第一行是表头（${header}），其余 ${rows - 1} 行是数据。`;
+    },
+  },
+  {
+    name: 'read-file',
+    match: /(?:读|看|总结)(?:一下)?(?:这份|这个|附上的)(?:本地)?文件/,
+    start: (_match, history) => {
+      const path = attachedFile(history);
+      if (!path) return { answer: '我没有看到附上的本地文件：请用「本地文件」或拖入一个文件再问我。' };
+      // Read where it lies, with the engine's own reader: the file is never uploaded.
+      return { server: null, tool: READ_FILE_TOOL, input: { path } };
+    },
+    finish: (_match, outcome, history) => {
+      if (outcome.denied) return '你拒绝了读取这个文件，我没有打开它。';
+      const path = attachedFile(history);
+      const text = outcome.text.trim();
+      if (text === '') return '这个文件是空的。';
+      return `${path ? `「${fileName(path)}」` : '这个文件'}的内容是：\n\n${text.slice(0, 500)}`;
+    },
+  },
+  {
     name: 'long',
     match: /(?:详细|长一点|长篇)/,
     start: () => ({ answer: LONG_ANSWER.join(''), delayMs: LONG_ANSWER_CHUNK_DELAY_MS }),
@@ -185,13 +287,16 @@ export function scriptedTurnFor(
     });
     if (isRecord(last) && last.role === 'tool') {
       const content = typeof last.content === 'string' ? last.content : '';
-      return reply(row.finish ? row.finish(match, readToolAnswer(content)) : content);
+      return reply(row.finish ? row.finish(match, readToolAnswer(content), messages) : content);
     }
     const started = row.start(match, messages);
     if ('answer' in started) return reply(started.answer, started.delayMs);
     return {
       thought: '正在处理你的请求',
-      toolCall: { name: names.wireName(started.server, started.tool), input: started.input },
+      toolCall: {
+        name: started.server === null ? started.tool : names.wireName(started.server, started.tool),
+        input: started.input,
+      },
     };
   }
   return null;

@@ -175,6 +175,33 @@ describe('document pages and their calls', () => {
     });
   });
 
+  describe('reading a document for the list client', () => {
+    const read = (padId: string, cookies = owner, xsrf = TOK) =>
+      standin.callJson(DOCS, `${DOC_CONTENT_PATH}?xsrf=${encodeURIComponent(xsrf)}`, {
+        json: { padId },
+        cookies,
+      });
+
+    it('answers the owner its title, kind and text', async () => {
+      const answer = await read('DemoSheet0001');
+      expect(answer.body).toMatchObject({
+        retcode: 0,
+        result: { padId: 'DemoSheet0001', title: '家庭预算', kind: 'sheet', text: '项目,金额\n房租,3000' },
+      });
+    });
+
+    it.each([
+      ['a wrong xsrf', () => read('DemoSheet0001', owner, 'other'), ServiceRetcodes.xsrfMismatch],
+      ['no ticket', () => read('DemoSheet0001', { TOK }), ServiceRetcodes.loginRequired],
+      ["another user's ticket", () => read('DemoSheet0001', stranger), ServiceRetcodes.noPermission],
+      ['an unknown document', () => read('Nope0001'), ServiceRetcodes.notFound],
+    ])('refuses %s, and tells nothing of the text', async (_name, ask, retcode) => {
+      const answer = await ask();
+      expect(answer.body.retcode).toBe(retcode);
+      expect(JSON.stringify(answer.body)).not.toContain('房租');
+    });
+  });
+
   describe('saving', () => {
     it('saves over the latest revision, refuses a stale one, and the body reads back', async () => {
       const start = standin.store.getDocument('DemoSlide0001')?.rev ?? -1;

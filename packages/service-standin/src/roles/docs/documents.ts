@@ -170,3 +170,19 @@ export function documentContent(ctx: ServiceContext, request: ServiceRequest): A
   if (Number.isFinite(since) && since >= rev) return envelope(ServiceRetcodes.success, 'ok', { rev });
   return envelope(ServiceRetcodes.success, 'ok', { rev, text: ctx.store.readBody(owned.document.id) });
 }
+
+/** `POST /api/doc/content?xsrf=` with `{padId}`: the list client's read of a document's text. */
+export function documentContentRead(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const fields = readBodyFields(request);
+  if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const owned = ownedDocument(ctx, request, readField(fields, 'padId'));
+  if (isAnswer(owned)) return owned;
+  const { document } = owned;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    padId: document.id,
+    title: document.title,
+    kind: document.kind,
+    rev: document.rev,
+    text: ctx.store.readBody(document.id),
+  });
+}

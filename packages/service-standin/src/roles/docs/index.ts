@@ -321,7 +321,13 @@ import { CREATE_ORG_ROUTES } from './create-org.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
 import { documentExportGroup } from './document-export.ts';
-import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
+import {
+  documentContent,
+  documentContentRead,
+  editorPage,
+  parseEditorPath,
+  saveDocument,
+} from './documents.ts';
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { driveDownloadUrl, driveFileInfo } from './drive-file.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
@@ -574,6 +580,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: PAGE_SHARE_FILE_PATH, roles: ['docs', 'saas'], handle: pageShareFile },
   { method: 'GET', path: TEMPLATE_FILE_INFO_PATH, roles: ['docs', 'saas'], handle: templateFileInfo },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
+  { method: 'POST', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContentRead },
   ...(
     [
       [DOC_LIST_SYNC_PATH, listSync],
