@@ -533,6 +533,20 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       "the space's policy written by the wiki service",
     );
     expect(await requested(PRIVILEGE_SET_USER_PATH)).toBe(0);
+    // A friend may be made a manager of the space: the roles the space grants, as the client names them.
+    await clickSeen(overlay, '[data-automation-id="share.friend-permission"]');
+    await untilVisible(overlay, '[data-automation-id="share.friend-permission.option.1024"]');
+    expect(
+      await overlay.executeJavaScript(textOf('[data-automation-id="share.friend-permission.option.1024"]')),
+    ).toBe('可管理');
+    await clickSeen(overlay, '[data-automation-id="share.friend-permission.option.1024"]');
+    await until(
+      async () =>
+        (await overlay.executeJavaScript(textOf('[data-automation-id="share.friend-permission"]'))) ===
+        '可管理',
+      'the friend made a manager',
+    );
+    keepScreenshot(run, 'share-dialog-space-manager.png', await run.chromium.shell.capturePage(win));
     await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
     await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
     await tabs.closeTab('wiki-team');

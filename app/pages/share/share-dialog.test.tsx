@@ -495,6 +495,26 @@ describe('the share dialog', () => {
     },
   );
 
+  it("offers a space's friend roles as its own context grants them, where the listing names none", async () => {
+    const view = await open(
+      9,
+      { isFolder: true, sharePermissionCapabilities: { targetKind: 'space' } },
+      {
+        spaceContext: async () => ({
+          policy: 2,
+          isOwner: true,
+          isPrivate: false,
+          grantableRoles: [1, 2, 1024],
+        }),
+      },
+    );
+    await view.click('share.friend-permission');
+    const labels = [
+      ...document.querySelectorAll('[data-automation-id^="share.friend-permission.option."]'),
+    ].map((node) => node.textContent);
+    expect(labels).toEqual(['可查看', '可编辑', '可管理']);
+  });
+
   const wayIds = () =>
     [...document.querySelectorAll('[data-automation-id^="share.send-way."]')].map((node) =>
       node.getAttribute('data-automation-id')?.slice('share.send-way.'.length),

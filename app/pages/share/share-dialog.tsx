@@ -184,6 +184,21 @@ function tabShareEntries(doc: ShareDialogDoc): ShareSendWay[] {
   return entries;
 }
 
+/**
+ * A space's friend roles as its own share context grants them, where the listing named none: the
+ * service's word on what the owner may hand out.
+ */
+function withSpaceRoles(
+  capabilities: SharePermissionCapabilities | null,
+  context: unknown,
+): SharePermissionCapabilities | null {
+  if (Array.isArray(capabilities?.friendRoles)) return capabilities;
+  const granted = (context as { grantableRoles?: unknown } | null)?.grantableRoles;
+  if (!Array.isArray(granted)) return capabilities;
+  const friendRoles = granted.filter((role): role is number => Number.isSafeInteger(role) && role > 0);
+  return { ...(capabilities ?? {}), friendRoles };
+}
+
 /** A send result's status and reason, or null for anything else the core answered. */
 function sendResultOf(reply: unknown): { status: string; reason?: string } | null {
   if (typeof reply !== 'object' || reply === null) return null;
@@ -205,7 +220,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
   }));
   const link = doc.url ?? '';
   const local = doc.isLocal === true;
-  const capabilities = doc.sharePermissionCapabilities ?? null;
+  let capabilities = doc.sharePermissionCapabilities ?? null;
   const ownerSettings = sharePermissionViewForDoc(doc, deps.currentUid()) === 'owner';
   const toastError = (text: string) => deps.toast(text, { kind: 'error' });
   const invite: ShareInvitePermission = createShareInvitePermission({
@@ -244,6 +259,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     }
     await watermarkRead;
     const policy = policyOf(reply);
+    if (space) capabilities = withSpaceRoles(capabilities, reply);
     store.setState({
       loading: false,
       policy,
@@ -508,7 +524,10 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     doc,
     currentUid: () => deps.currentUid() ?? '',
     ownerSettings,
-    capabilities,
+    /** The item's capabilities, with a space's grantable roles once its context is read. */
+    get capabilities() {
+      return capabilities;
+    },
     load,
     setPolicy,
     actions,
