@@ -494,8 +494,25 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
           .find((modal) => modal.type === 'share')?.props.docsId,
       ).toBe(relisted!.id);
       keepScreenshot(run, 'share-dialog-local-relisted.png', await run.chromium.shell.capturePage(win));
-      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
-      await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+      // Its upload is handed to the home page: the dialog goes and the file goes up to the cloud drive.
+      await clickSeen(overlay, '[data-automation-id="share.local.upload"]');
+      const drawerRow = '[data-automation-id="home.upload.drawer"] .transfer-task-row';
+      await until(
+        () =>
+          overlay
+            .executeJavaScript(
+              `[...document.querySelectorAll('${drawerRow}')].some((row) => row.querySelector('.transfer-task-name')?.textContent === '离线方案.docx' && row.querySelector('.transfer-task-phase')?.textContent === '已上传')`,
+            )
+            .catch(() => false),
+        'the file uploaded in the drawer',
+      );
+      expect(await whyNotVisible(overlay, DIALOG)).not.toBeNull();
+      expect(
+        run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((entry) => entry.title === '离线方案'),
+      ).toBe(true);
+      keepScreenshot(run, 'share-dialog-local-uploaded.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(overlay, '.transfer-drawer-close');
+      await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the drawer closed');
     } finally {
       rmSync(file, { force: true });
     }
