@@ -14,6 +14,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
+import { CorporateAccessSectionView, createCorporateAccessSection } from './corporate-access-section.tsx';
 import { isInvitationQrImage } from './enterprise-invitation.tsx';
 import { ExportFileIcon } from './export-file-icon.tsx';
 import { LocalShareSection } from './local-share-section.tsx';
@@ -96,6 +97,8 @@ export interface ShareDialogBridge {
       | 'transferPrivateOwner'
       | 'getPrivateWatermark'
       | 'setPrivateWatermark'
+      | 'getCorporateAccess'
+      | 'setCorporateAccess'
       | 'saveShareQrcodePoster'
       | 'runShareSendWay'
       | 'runShareDetailAction',
@@ -504,11 +507,24 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
         })
       : null;
 
+  // Who outside the enterprise may enter, for the one the core lets set the document's outside rule.
+  const corporateAccess =
+    account?.uidSource === SAAS_UID_SOURCE && doc.isFolder !== true && deps.bridge.docs.getCorporateAccess
+      ? createCorporateAccessSection({
+          docsId: doc.id,
+          docs: deps.bridge.docs,
+          toast: (text, options) => deps.toast(text, options),
+          t,
+          logger: deps.logger,
+        })
+      : null;
+
   return {
     store,
     invite,
     privateMembers,
     privateWatermark,
+    corporateAccess,
     local,
     ...(local && deps.shareLocalAfterUpload
       ? {
@@ -607,6 +623,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
         />
       ) : null}
       {model.privateWatermark ? <PrivateWatermarkSectionView section={model.privateWatermark} t={t} /> : null}
+      {model.corporateAccess ? <CorporateAccessSectionView section={model.corporateAccess} t={t} /> : null}
       {state.qrImage ? (
         <ShareQrDialog
           image={state.qrImage}

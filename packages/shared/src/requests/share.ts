@@ -76,6 +76,22 @@ export interface ShareCorporateAccessPatch {
   externalPolicy?: 2 | 3;
 }
 
+/** A document's access from outside the enterprise, as the service holds it. */
+export interface ShareCorporateAccess {
+  externalShareEnabled: boolean;
+  externalApplyEnabled: boolean;
+  externalPolicy: 2 | 3;
+}
+
+/** The whole access record, or null for anything else. */
+export function parseShareCorporateAccess(raw: unknown): ShareCorporateAccess | null {
+  if (!isRecord(raw)) return null;
+  const { externalShareEnabled, externalApplyEnabled, externalPolicy } = raw;
+  if (typeof externalShareEnabled !== 'boolean' || typeof externalApplyEnabled !== 'boolean') return null;
+  if (externalPolicy !== 2 && externalPolicy !== 3) return null;
+  return { externalShareEnabled, externalApplyEnabled, externalPolicy };
+}
+
 export function normalizeShareCorporateAccessSetRequest(
   raw: unknown,
 ): { id: string; patch: ShareCorporateAccessPatch } | null {

@@ -142,6 +142,8 @@ import {
   PHONE_PARLO_VERIFY_PATH,
   PHONE_SMS_SEND_PATH,
   PRIVATE_CONTACTS_PATH,
+  PRIVATE_CORPORATE_ACCESS_PATH,
+  PRIVATE_CORPORATE_ACCESS_SET_PATH,
   PRIVATE_INHERIT_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
@@ -412,6 +414,8 @@ import { phoneInterBind, phoneInterLogin, phoneParloVerify } from './phone-login
 import { agentPreviewPermissions } from './preview-permissions.ts';
 import {
   privateContacts,
+  privateCorporateAccess,
+  privateCorporateAccessSet,
   privateInheritSet,
   privateMemberSearch,
   privateMembers,
@@ -607,6 +611,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [PRIVATE_INHERIT_SET_PATH, privateInheritSet],
       [PRIVATE_WATERMARK_PATH, privateWatermark],
       [PRIVATE_WATERMARK_SET_PATH, privateWatermarkSet],
+      [PRIVATE_CORPORATE_ACCESS_PATH, privateCorporateAccess],
+      [PRIVATE_CORPORATE_ACCESS_SET_PATH, privateCorporateAccessSet],
       [DRIVE_MULTI_SHARE_CREATE_PATH, driveMultiShareCreate],
       [DRIVE_MULTI_SHARE_SETTINGS_PATH, driveMultiShareSettings],
       [SHARE_FORM_NOTIFY_GET_PATH, formNotifyGet],
