@@ -518,6 +518,39 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     }
   }, 60_000);
 
+  it('turns a drive PDF into an online document to edit with others, from its share dialog', async () => {
+    await run.standin.reset();
+    try {
+      const added = await run.standin.control('POST', '/__standin/documents', {
+        uid: DEMO_PERSONAL_UID,
+        kind: 'pdf',
+        title: '季度报告',
+      });
+      const pdfId = (added.body as { result: { id: string } }).result.id;
+      const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+      await until(() => home.executeJavaScript(present(rowOf(pdfId))), 'the PDF row');
+      await openShareOf(home, pdfId);
+      const submit = `${DIALOG} [data-automation-id="share.drive-convert.submit"]`;
+      await untilVisible(home, submit);
+      expect(await home.executeJavaScript(textOf('[data-automation-id="share.drive-convert"] h3'))).toBe(
+        '和他人一起编辑',
+      );
+      keepScreenshot(run, 'share-dialog-drive-edit.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, submit);
+      await until(() => home.executeJavaScript(`!${present(DIALOG)}`), 'the dialog closed');
+      await until(
+        () => home.executeJavaScript(`document.body.textContent.includes('已转为在线文档')`),
+        'the toast',
+      );
+      const converted = run.standin.store
+        .documentsOf(DEMO_PERSONAL_UID)
+        .filter((entry) => entry.kind === 'doc' && entry.title === '季度报告');
+      expect(converted).toHaveLength(1);
+    } finally {
+      await run.standin.reset();
+    }
+  }, 60_000);
+
   it("shares a wiki space opened from its link by the space's own share context", async () => {
     await run.standin.reset();
     const { win } = await openDemoHome(run, { width: 1280, height: 800 });

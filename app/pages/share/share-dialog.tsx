@@ -53,7 +53,7 @@ import {
 } from './share-model.ts';
 import { SharePermissionSelect } from './share-permission-select.tsx';
 import { ShareQrDialog, toShareQrDataUrl } from './share-qr.tsx';
-import { FriendPermissionSelect } from './share-sections.tsx';
+import { DriveEditConversion, FriendPermissionSelect } from './share-sections.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -537,6 +537,10 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
         }
       : {}),
     toastError,
+    toast: (text: string, options: { kind: 'success' | 'error' }) => deps.toast(text, options),
+    close: () => closeDialog(),
+    /** The list's conversion of a drive file into an online document, where the page has it. */
+    driveConvert: deps.bridge.list?.driveConvert,
     doc,
     currentUid: () => deps.currentUid() ?? '',
     ownerSettings,
@@ -578,6 +582,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
     },
   );
   const channelActions = useShareChannelActions({ actions: model.actions });
+  const { driveConvert } = model;
   const options = permissionPolicyOptionsFor(model.capabilities)
     .filter((option) => option.value !== 4)
     .map((option) => ({ value: String(option.value), label: t(option.label) }));
@@ -610,6 +615,15 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           value={invite.friendPermission}
           disabled={invite.friendPermissionBusy}
           onChange={(value) => void invite.changeFriendPermission(value)}
+          t={t}
+        />
+      ) : null}
+      {model.ownerSettings && model.capabilities?.driveEditConversion === 'supported' && driveConvert ? (
+        <DriveEditConversion
+          doc={model.doc}
+          driveConvert={driveConvert}
+          toast={model.toast}
+          onConverted={model.close}
           t={t}
         />
       ) : null}
