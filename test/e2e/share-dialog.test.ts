@@ -21,6 +21,7 @@ import {
   serviceOrigin,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
   WIKI_SPACE_SHARE_POLICY_SET_PATH,
+  WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
@@ -33,6 +34,7 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { writeOfficeText } from '../fixtures/office-files.ts';
 import { makeParloDesktopCertificate, type TestCertificate } from '../fixtures/parlo-desktop-certificate.ts';
+import { STANDIN_LAUNCHYARD_ENV } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
@@ -62,7 +64,8 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     cert = makeParloDesktopCertificate();
     desktop = await startParloDesktopService({ key: cert.key, cert: cert.cert });
     run = await startStandinClient('quorvane-e2e-share-dialog-', {
-      env: { QUORVANE_PARLO_DESKTOP_CERT: cert.certFile },
+      // The remote configuration's credentials, as `npm start` hands them: its switches are read.
+      env: { QUORVANE_PARLO_DESKTOP_CERT: cert.certFile, ...STANDIN_LAUNCHYARD_ENV },
       // The local Word editor beside the pages, as the client's build lays it out.
       buildPages: async (pagesDir) => {
         await buildShippedClientPages(pagesDir);
@@ -546,6 +549,44 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
         .documentsOf(DEMO_PERSONAL_UID)
         .filter((entry) => entry.kind === 'doc' && entry.title === '季度报告');
       expect(converted).toHaveLength(1);
+    } finally {
+      await run.standin.reset();
+    }
+  }, 60_000);
+
+  it("upgrades a drive folder to a wiki space, offered by the service's remote switch", async () => {
+    await run.standin.reset();
+    try {
+      const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+      await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+      const folder = 'fold-personal-notes';
+      // The root lists its folders after its documents: the list is wheeled down to it.
+      await until(async () => {
+        if (await home.executeJavaScript(present(rowOf(folder)))) return true;
+        const mouse = pageOf(home).mouse;
+        await mouse.move(640, 400);
+        await mouse.wheel(0, 1200);
+        return false;
+      }, 'the folder row');
+      const entry = `${LIST_MENU} [data-automation-id="home.list.context-menu.space.upgradeWikiSpace"]`;
+      await clickUntilMenuOf(home, folder, rowOf(folder), 'right');
+      await untilVisible(home, entry);
+      await clickSeen(home, entry);
+      await untilVisible(home, '.dl-dialog .dl-btn-primary');
+      keepScreenshot(run, 'wiki-space-upgrade-confirm.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, '.dl-dialog .dl-btn-primary');
+      await until(() => bodyHas(home, '已成功升级为文档空间'), 'the upgrade toast');
+      const upgrades = (await run.standin.requests()).filter(
+        (request) => request.path === WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH && request.status === 200,
+      );
+      expect(upgrades.map((request) => request.fields?.folderId)).toEqual([folder]);
+      // The new space opens in a tab of its own.
+      const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+      const spaceTab = await until(
+        () => [...tabs.tabs.values()].find((tab) => tab.url.includes(`/space/wiki-${folder}`)) ?? null,
+        'the space tab',
+      );
+      await tabs.closeTab(spaceTab.id);
     } finally {
       await run.standin.reset();
     }
