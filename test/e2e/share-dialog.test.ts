@@ -587,6 +587,10 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
         'the space tab',
       );
       await tabs.closeTab(spaceTab.id);
+      // The window goes back to 最近, where the next steps find their rows.
+      const back = await openDemoHome(run, { width: 1280, height: 800 });
+      await clickSeen(back.home, '[data-automation-id="home.sidebar.recent"]');
+      await until(() => back.home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the recent rows');
     } finally {
       await run.standin.reset();
     }

@@ -18,16 +18,16 @@ import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { HandlerTable } from './handler-port.ts';
-import type { PrivateRemote } from './share-private.ts';
 
 export interface CorporateAccessDeps {
   logger: Logger;
   docsCgiFetch: DocsCgiFetch;
   authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
+  /** The sender's private document of an id, with whether they set its outside rule; none when not theirs. */
   resolvePrivateRemote(
     event: IpcEvent,
     id: string,
-  ): Promise<Pick<PrivateRemote, 'padId' | 'privatePermission'> | null>;
+  ): Promise<{ padId: string; privatePermission: { canSetOutsideEnterRule: boolean } } | null>;
 }
 
 export function createCorporateAccessHandlers(deps: CorporateAccessDeps) {

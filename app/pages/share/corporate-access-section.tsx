@@ -81,6 +81,29 @@ function useStoreState<S>(store: StoreApi<S>): S {
   return useSyncExternalStore(store.subscribe, store.getState, store.getState);
 }
 
+function AccessSwitch(props: {
+  automationId: string;
+  checked: boolean;
+  disabled: boolean;
+  label: string;
+  onChange(checked: boolean): void;
+}) {
+  return (
+    <label className="share-dialog__switch">
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={props.checked}
+        data-automation-id={props.automationId}
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.checked)}
+      />
+      {props.label}
+    </label>
+  );
+}
+
 export function CorporateAccessSectionView(props: { section: CorporateAccessSection; t: Translate }) {
   const { section, t } = props;
   const { loading, access, busy } = useStoreState(section.store);
@@ -95,18 +118,13 @@ export function CorporateAccessSectionView(props: { section: CorporateAccessSect
   return (
     <section className="share-dialog__corporate-access" data-automation-id={id}>
       <h3 id={`${id}.title`}>{t('企业外访问')}</h3>
-      <label className="share-dialog__switch">
-        <input
-          type="checkbox"
-          role="switch"
-          aria-checked={access.externalShareEnabled}
-          data-automation-id={`${id}.share`}
-          checked={access.externalShareEnabled}
-          disabled={busy}
-          onChange={(event) => void section.update({ externalShareEnabled: event.target.checked })}
-        />
-        {t('允许分享到企业外')}
-      </label>
+      <AccessSwitch
+        automationId={`${id}.share`}
+        checked={access.externalShareEnabled}
+        disabled={busy}
+        label={t('允许分享到企业外')}
+        onChange={(checked) => void section.update({ externalShareEnabled: checked })}
+      />
       {access.externalShareEnabled ? (
         <SharePermissionSelect
           automationId={`${id}.policy`}
@@ -118,18 +136,13 @@ export function CorporateAccessSectionView(props: { section: CorporateAccessSect
           onChange={(value) => void section.update({ externalPolicy: value === '3' ? 3 : 2 })}
         />
       ) : null}
-      <label className="share-dialog__switch">
-        <input
-          type="checkbox"
-          role="switch"
-          aria-checked={access.externalApplyEnabled}
-          data-automation-id={`${id}.apply`}
-          checked={access.externalApplyEnabled}
-          disabled={busy}
-          onChange={(event) => void section.update({ externalApplyEnabled: event.target.checked })}
-        />
-        {t('允许企业外成员申请权限')}
-      </label>
+      <AccessSwitch
+        automationId={`${id}.apply`}
+        checked={access.externalApplyEnabled}
+        disabled={busy}
+        label={t('允许企业外成员申请权限')}
+        onChange={(checked) => void section.update({ externalApplyEnabled: checked })}
+      />
     </section>
   );
 }

@@ -40,6 +40,7 @@ export function DriveEditConversion(props: {
     setBusy(true);
     const answer = (await props
       .driveConvert({ sourceId: doc.id, ...(doc.name ? { title: doc.name } : {}) })
+      // A conversion that could not be asked is a failed one, said so below.
       .catch((error: unknown) => ({ ok: false, error: String(error) }))) as { ok?: unknown } | null;
     setBusy(false);
     if (answer?.ok !== true) {
