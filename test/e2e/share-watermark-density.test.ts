@@ -92,6 +92,12 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     await clickSeen(home, policy);
     await clickSeen(home, `[data-automation-id="share.corporate-access.policy.option.3"]`);
     await until(async () => (await textOf(policy)) === '企业外获得链接的人可编辑', 'outsiders may edit');
+    // Editing outsiders count against the owner's edition, and the dialog says how many may join.
+    const limit = '[data-automation-id="share.saas-private.permission.external-editable-limit"]';
+    await untilVisible(home, limit);
+    expect(await textOf(limit)).toBe(
+      '当前文档所有者为专业版，企业外成员以可编辑身份加入，最多邀请20人。超出上限后外部成员将自动降级为可浏览权限。',
+    );
     await clickSeen(home, apply);
     await until(async () => (await writes()) === 3 && (await checked(apply)), 'outsiders may apply');
     keepScreenshot(run, 'share-corporate-access.png', await run.chromium.shell.capturePage(win));

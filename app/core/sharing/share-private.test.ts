@@ -348,15 +348,23 @@ describe('hand-overs and member changes that are made', () => {
 
   it("opens the owner's document to outsiders, refusing a change that keeps nothing", async () => {
     const ipc = await page();
+    // The seeded tenant's edition takes up to 20 outside editors.
+    const limit = { externalEditableLimit: { licenseDisplay: 'professional', maxExternalEditors: 20 } };
     await expect(ipc.invoke(IpcChannels.ShareCorporateAccessGet, 'EntDoc0001')).resolves.toEqual({
       externalShareEnabled: false,
       externalApplyEnabled: false,
       externalPolicy: 2,
+      ...limit,
     });
     const patch = { externalShareEnabled: true, externalPolicy: 3, stray: 'x' };
     await expect(
       ipc.invoke(IpcChannels.ShareCorporateAccessSet, { id: 'EntDoc0001', patch }),
-    ).resolves.toEqual({ externalShareEnabled: true, externalApplyEnabled: false, externalPolicy: 3 });
+    ).resolves.toEqual({
+      externalShareEnabled: true,
+      externalApplyEnabled: false,
+      externalPolicy: 3,
+      ...limit,
+    });
     expect(await calls(PRIVATE_CORPORATE_ACCESS_SET_PATH)).toHaveLength(1);
     for (const bad of [{ externalPolicy: 1 }, {}, 'open']) {
       await expect(

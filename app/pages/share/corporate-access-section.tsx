@@ -8,6 +8,7 @@ import { type Logger, parseShareCorporateAccess, type ShareCorporateAccess } fro
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { SharePermissionSelect } from './share-permission-select.tsx';
+import { ExternalEditableLimitTip } from './share-sections.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -135,6 +136,9 @@ export function CorporateAccessSectionView(props: { section: CorporateAccessSect
           disabled={busy}
           onChange={(value) => void section.update({ externalPolicy: value === '3' ? 3 : 2 })}
         />
+      ) : null}
+      {access.externalShareEnabled && access.externalPolicy === 3 && access.externalEditableLimit ? (
+        <ExternalEditableLimitTip limit={access.externalEditableLimit} t={t} />
       ) : null}
       <AccessSwitch
         automationId={`${id}.apply`}

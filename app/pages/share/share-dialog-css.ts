@@ -2,7 +2,8 @@
 export const SHARE_DIALOG_STYLE_ID = 'share-dialog-style';
 
 export const SHARE_DIALOG_CSS = `
-.share-dialog{display:flex;flex-direction:column;gap:14px;min-width:360px;font-size:13px;color:var(--color-text-primary,#1f2329)}
+.share-dialog{display:flex;flex-direction:column;gap:14px;min-width:360px;font-size:13px;color:var(--color-text-primary,#1f2329);
+  max-height:calc(100vh - 180px);overflow-y:auto;overscroll-behavior:contain}
 .share-dialog h3{margin:0 0 8px;font-size:14px;font-weight:600}
 .share-dialog button{font:inherit;cursor:pointer}
 .share-dialog button:disabled{cursor:default;opacity:.55}

@@ -36,6 +36,11 @@ interface CorporateAccess {
   externalPolicy: 2 | 3;
 }
 
+/** The seeded tenant's edition: a professional one, whose documents take up to 20 outside editors. */
+const EXTERNAL_EDITABLE_LIMIT = {
+  externalEditableLimit: { licenseDisplay: 'professional', maxExternalEditors: 20 },
+};
+
 /** A document of the tenant is kept inside it until its owner lets others in. */
 const DEFAULT_CORPORATE_ACCESS: CorporateAccess = {
   externalShareEnabled: false,
@@ -355,7 +360,7 @@ export function privateCorporateAccess(ctx: ServiceContext, request: ServiceRequ
   if (isAnswer(found)) return found;
   if (found.self.role !== OWNER) return envelope(ServiceRetcodes.noPermission, 'no permission');
   return envelope(ServiceRetcodes.success, 'ok', {
-    access: found.doc.corporateAccess ?? DEFAULT_CORPORATE_ACCESS,
+    access: { ...(found.doc.corporateAccess ?? DEFAULT_CORPORATE_ACCESS), ...EXTERNAL_EDITABLE_LIMIT },
   });
 }
 
@@ -375,5 +380,5 @@ export function privateCorporateAccessSet(ctx: ServiceContext, request: ServiceR
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   if (policy === 2 || policy === 3) access.externalPolicy = policy;
   save(ctx, found.docs, found.id, { ...found.doc, corporateAccess: access });
-  return envelope(ServiceRetcodes.success, 'ok', { access });
+  return envelope(ServiceRetcodes.success, 'ok', { access: { ...access, ...EXTERNAL_EDITABLE_LIMIT } });
 }
