@@ -13,12 +13,15 @@ import {
   PARLO_QRCODE_PATH,
   SAAS_GUIDE_CREATE_DOC_PATH,
   SAAS_GUIDE_SET_STATE_PATH,
+  SAAS_MEMBERSHIP_BLOCK_PATH,
   STORAGE_RECALCULATE_PATH,
   serviceOrigin,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
+import { UNSERVED_SHARING_CHANNEL } from '../app/core/sharing/index.ts';
+import { SURFACE_GROUP_CHANNELS } from '../app/core/windows/index.ts';
 import type { startClient } from '../app/main.ts';
 import { isSaasInvitationUrl } from '../app/pages/share/invitation.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
@@ -313,6 +316,80 @@ describe('the enterprise channels of the home page', () => {
       await standin.control('POST', '/__standin/enterprise/role', { uid: DEMO_ENTERPRISE_UID, role: null });
     }
   });
+
+  it.each([
+    [
+      'a feature the membership holds',
+      DEMO_ENTERPRISE_UID,
+      'zelmoapp.permission.renew',
+      [],
+      {
+        ok: true,
+        blocked: false,
+        isAdmin: true,
+        contactText: '',
+      },
+    ],
+    [
+      'a feature it does not',
+      DEMO_ENTERPRISE_UID,
+      'zelmoapp.permission.renew',
+      ['zelmoapp.permission.renew'],
+      {
+        ok: true,
+        blocked: true,
+        isAdmin: true,
+        contactText: '',
+      },
+    ],
+    [
+      'a personal account',
+      DEMO_PERSONAL_UID,
+      'zelmoapp.permission.renew',
+      [],
+      { ok: false, error: 'request_failed' },
+    ],
+  ])("answers the tenant's membership block of %s", async (_name, uid, aid, blocked, answer) => {
+    await standin.control('POST', '/__standin/values', {
+      uid,
+      key: 'saas-membership-blocks',
+      value: blocked,
+    });
+    try {
+      await expect(invoke(uid, IpcChannels.SaasMembershipBlock, aid)).resolves.toEqual(answer);
+    } finally {
+      await standin.control('POST', '/__standin/values', { uid, key: 'saas-membership-blocks', value: [] });
+    }
+  });
+
+  it.each([
+    ['free text', '续费 <b>'],
+    ['no text', 7],
+    ['a name too long', 'a'.repeat(129)],
+  ])('sends no membership block ask for an attribution of %s', async (_name, aid) => {
+    const before = (await requests(SAAS_MEMBERSHIP_BLOCK_PATH)).length;
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasMembershipBlock, aid)).resolves.toEqual({
+      ok: false,
+      error: 'invalid_arguments',
+    });
+    expect(await requests(SAAS_MEMBERSHIP_BLOCK_PATH)).toHaveLength(before);
+  });
+
+  it('serves every sharing and enterprise request of the page: none answers that it is not built or has no handler', async () => {
+    const rows = SURFACE_GROUP_CHANNELS.filter(
+      (row) => row.kind === 'request' && (row.feature === 'sharing' || row.feature === 'enterprise'),
+    );
+    expect(rows.length).toBeGreaterThan(50);
+    const unbuilt: string[] = [];
+    for (const { channel } of rows) {
+      const answer = await invoke(DEMO_ENTERPRISE_UID, channel, {}).catch((error: unknown) => ({
+        refused: error,
+      }));
+      const error = (answer as { error?: unknown } | null)?.error;
+      if (error === 'unavailable' || error === UNSERVED_SHARING_CHANNEL) unbuilt.push(channel);
+    }
+    expect(unbuilt).toEqual([]);
+  }, 60_000);
 
   it('answers a personal account no enterprise, and recalculates its storage', async () => {
     await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasGuideBannerSnapshot)).resolves.toBeNull();

@@ -146,6 +146,7 @@ export function createSharing(deps: SharingDeps): Sharing {
     accountForEvent,
     engineForEvent: sender.engineForEvent,
     authForEvent: sender.authForEvent,
+    docsCgiFetch: deps.docsCgiFetch,
     queryEnterpriseDirectory: senderDirectoryQuery({
       docsCgiFetch: deps.docsCgiFetch,
       authForEvent: sender.authForEvent,

@@ -14,7 +14,7 @@ import {
   TOAST_MANAGER_CHANNELS,
 } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import type { EnterpriseSpaces } from '../core/sharing/index.ts';
+import { createUnservedSharingPort, type EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   createSurfaceGroupRegistrar,
   registerSurfaceGroupIpcHandlers,
@@ -248,6 +248,7 @@ export function composeSurfaceGroups(
   const { shell } = ctx;
   const { core } = deps.windows;
   const lifetimes = createDisposables({ name: 'surface-groups', reporter: ctx.loggerFor('surface-groups') });
+  const unservedSharing = createUnservedSharingPort(ctx.loggerFor('sharing'));
   return {
     services: {},
     registerIpc() {
@@ -286,6 +287,9 @@ export function composeSurfaceGroups(
                             deps.enterpriseSpaces,
                             createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
                               ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                              // Sharing serves every channel of its rows itself.
+                              sharing: unservedSharing,
+                              enterprise: unservedSharing,
                               'local-docs': deps.localDocs,
                               ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
                             }),

@@ -21,6 +21,7 @@ import {
   serviceOrigin,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
   WIKI_SPACE_SHARE_POLICY_SET_PATH,
+  WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
@@ -33,6 +34,7 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { writeOfficeText } from '../fixtures/office-files.ts';
 import { makeParloDesktopCertificate, type TestCertificate } from '../fixtures/parlo-desktop-certificate.ts';
+import { STANDIN_LAUNCHYARD_ENV } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
@@ -62,7 +64,8 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     cert = makeParloDesktopCertificate();
     desktop = await startParloDesktopService({ key: cert.key, cert: cert.cert });
     run = await startStandinClient('quorvane-e2e-share-dialog-', {
-      env: { QUORVANE_PARLO_DESKTOP_CERT: cert.certFile },
+      // The remote configuration's credentials, as `npm start` hands them: its switches are read.
+      env: { QUORVANE_PARLO_DESKTOP_CERT: cert.certFile, ...STANDIN_LAUNCHYARD_ENV },
       // The local Word editor beside the pages, as the client's build lays it out.
       buildPages: async (pagesDir) => {
         await buildShippedClientPages(pagesDir);
@@ -494,10 +497,102 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
           .find((modal) => modal.type === 'share')?.props.docsId,
       ).toBe(relisted!.id);
       keepScreenshot(run, 'share-dialog-local-relisted.png', await run.chromium.shell.capturePage(win));
-      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
-      await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+      // Its upload is handed to the home page: the dialog goes and the file goes up to the cloud drive.
+      await clickSeen(overlay, '[data-automation-id="share.local.upload"]');
+      const drawerRow = '[data-automation-id="home.upload.drawer"] .transfer-task-row';
+      await until(
+        () =>
+          overlay
+            .executeJavaScript(
+              `[...document.querySelectorAll('${drawerRow}')].some((row) => row.querySelector('.transfer-task-name')?.textContent === '离线方案.docx' && row.querySelector('.transfer-task-phase')?.textContent === '已上传')`,
+            )
+            .catch(() => false),
+        'the file uploaded in the drawer',
+      );
+      expect(await whyNotVisible(overlay, DIALOG)).not.toBeNull();
+      expect(
+        run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((entry) => entry.title === '离线方案'),
+      ).toBe(true);
+      keepScreenshot(run, 'share-dialog-local-uploaded.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(overlay, '.transfer-drawer-close');
+      await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the drawer closed');
     } finally {
       rmSync(file, { force: true });
+    }
+  }, 60_000);
+
+  it('turns a drive PDF into an online document to edit with others, from its share dialog', async () => {
+    await run.standin.reset();
+    try {
+      const added = await run.standin.control('POST', '/__standin/documents', {
+        uid: DEMO_PERSONAL_UID,
+        kind: 'pdf',
+        title: '季度报告',
+      });
+      const pdfId = (added.body as { result: { id: string } }).result.id;
+      const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+      await until(() => home.executeJavaScript(present(rowOf(pdfId))), 'the PDF row');
+      await openShareOf(home, pdfId);
+      const submit = `${DIALOG} [data-automation-id="share.drive-convert.submit"]`;
+      await untilVisible(home, submit);
+      expect(await home.executeJavaScript(textOf('[data-automation-id="share.drive-convert"] h3'))).toBe(
+        '和他人一起编辑',
+      );
+      keepScreenshot(run, 'share-dialog-drive-edit.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, submit);
+      await until(() => home.executeJavaScript(`!${present(DIALOG)}`), 'the dialog closed');
+      await until(
+        () => home.executeJavaScript(`document.body.textContent.includes('已转为在线文档')`),
+        'the toast',
+      );
+      const converted = run.standin.store
+        .documentsOf(DEMO_PERSONAL_UID)
+        .filter((entry) => entry.kind === 'doc' && entry.title === '季度报告');
+      expect(converted).toHaveLength(1);
+    } finally {
+      await run.standin.reset();
+    }
+  }, 60_000);
+
+  it("upgrades a drive folder to a wiki space, offered by the service's remote switch", async () => {
+    await run.standin.reset();
+    try {
+      const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+      await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+      const folder = 'fold-personal-notes';
+      // The root lists its folders after its documents: the list is wheeled down to it.
+      await until(async () => {
+        if (await home.executeJavaScript(present(rowOf(folder)))) return true;
+        const mouse = pageOf(home).mouse;
+        await mouse.move(640, 400);
+        await mouse.wheel(0, 1200);
+        return false;
+      }, 'the folder row');
+      const entry = `${LIST_MENU} [data-automation-id="home.list.context-menu.space.upgradeWikiSpace"]`;
+      await clickUntilMenuOf(home, folder, rowOf(folder), 'right');
+      await untilVisible(home, entry);
+      await clickSeen(home, entry);
+      await untilVisible(home, '.dl-dialog .dl-btn-primary');
+      keepScreenshot(run, 'wiki-space-upgrade-confirm.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, '.dl-dialog .dl-btn-primary');
+      await until(() => bodyHas(home, '已成功升级为文档空间'), 'the upgrade toast');
+      const upgrades = (await run.standin.requests()).filter(
+        (request) => request.path === WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH && request.status === 200,
+      );
+      expect(upgrades.map((request) => request.fields?.folderId)).toEqual([folder]);
+      // The new space opens in a tab of its own.
+      const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+      const spaceTab = await until(
+        () => [...tabs.tabs.values()].find((tab) => tab.url.includes(`/space/wiki-${folder}`)) ?? null,
+        'the space tab',
+      );
+      await tabs.closeTab(spaceTab.id);
+      // The window goes back to 最近, where the next steps find their rows.
+      const back = await openDemoHome(run, { width: 1280, height: 800 });
+      await clickSeen(back.home, '[data-automation-id="home.sidebar.recent"]');
+      await until(() => back.home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the recent rows');
+    } finally {
+      await run.standin.reset();
     }
   }, 60_000);
 
@@ -533,6 +628,20 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       "the space's policy written by the wiki service",
     );
     expect(await requested(PRIVILEGE_SET_USER_PATH)).toBe(0);
+    // A friend may be made a manager of the space: the roles the space grants, as the client names them.
+    await clickSeen(overlay, '[data-automation-id="share.friend-permission"]');
+    await untilVisible(overlay, '[data-automation-id="share.friend-permission.option.1024"]');
+    expect(
+      await overlay.executeJavaScript(textOf('[data-automation-id="share.friend-permission.option.1024"]')),
+    ).toBe('可管理');
+    await clickSeen(overlay, '[data-automation-id="share.friend-permission.option.1024"]');
+    await until(
+      async () =>
+        (await overlay.executeJavaScript(textOf('[data-automation-id="share.friend-permission"]'))) ===
+        '可管理',
+      'the friend made a manager',
+    );
+    keepScreenshot(run, 'share-dialog-space-manager.png', await run.chromium.shell.capturePage(win));
     await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
     await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
     await tabs.closeTab('wiki-team');

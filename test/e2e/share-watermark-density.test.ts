@@ -1,8 +1,9 @@
 // A private enterprise document's watermark density on Chromium, signed in to the stand-in's demo
 // enterprise account: with the watermark on, the share dialog's watermark section offers its density,
-// writes the one picked, and starts from it when the dialog opens again.
+// writes the one picked, and starts from it when the dialog opens again; its owner lets people outside
+// the enterprise in, and the dialog opens again on what the service holds.
 
-import { PRIVATE_WATERMARK_SET_PATH } from '@quorvane/shared';
+import { PRIVATE_CORPORATE_ACCESS_SET_PATH, PRIVATE_WATERMARK_SET_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -59,5 +60,55 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     await untilVisible(home, DENSITY(2));
     expect(await checked(DENSITY(2))).toBe(true);
     expect(await checked(DENSITY(1))).toBe(false);
+  }, 120_000);
+
+  it('lets people outside the enterprise edit by its link and apply, as it shows when opened again', async () => {
+    const access = '[data-automation-id="share.corporate-access"]';
+    const share = `${access} [data-automation-id="share.corporate-access.share"]`;
+    const apply = `${access} [data-automation-id="share.corporate-access.apply"]`;
+    const policy = '[data-automation-id="share.corporate-access.policy"]';
+    const { home, win } = await openEnterpriseHomeWindow(run);
+    await until(() => home.executeJavaScript(present(rowOf('EntDoc0001'))), 'the private document row');
+    const openShare = async () => {
+      await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
+      await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await untilVisible(home, share);
+    };
+    const checked = (selector: string) =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.checked === true`);
+    const textOf = (selector: string) =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent`);
+    const writes = async () =>
+      (await run.standin.requests()).filter((request) => request.path === PRIVATE_CORPORATE_ACCESS_SET_PATH)
+        .length;
+
+    await openShare();
+    // Kept inside the enterprise at first: no outside link choice is offered.
+    expect(await checked(share)).toBe(false);
+    expect(await home.executeJavaScript(present(policy))).toBe(false);
+    await clickSeen(home, share);
+    await untilVisible(home, policy);
+    expect(await textOf(policy)).toBe('企业外获得链接的人可查看');
+    await clickSeen(home, policy);
+    await clickSeen(home, `[data-automation-id="share.corporate-access.policy.option.3"]`);
+    await until(async () => (await textOf(policy)) === '企业外获得链接的人可编辑', 'outsiders may edit');
+    // Editing outsiders count against the owner's edition, and the dialog says how many may join.
+    const limit = '[data-automation-id="share.saas-private.permission.external-editable-limit"]';
+    await untilVisible(home, limit);
+    expect(await textOf(limit)).toBe(
+      '当前文档所有者为专业版，企业外成员以可编辑身份加入，最多邀请20人。超出上限后外部成员将自动降级为可浏览权限。',
+    );
+    await clickSeen(home, apply);
+    await until(async () => (await writes()) === 3 && (await checked(apply)), 'outsiders may apply');
+    keepScreenshot(run, 'share-corporate-access.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => home.executeJavaScript(`!${present(access)}`), 'the dialog closed');
+    await openShare();
+    await untilVisible(home, policy);
+    expect(await checked(share)).toBe(true);
+    expect(await checked(apply)).toBe(true);
+    expect(await textOf(policy)).toBe('企业外获得链接的人可编辑');
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
   }, 120_000);
 });

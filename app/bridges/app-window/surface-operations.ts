@@ -148,6 +148,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setPrivateInheritance: { kind: 'request', channel: IpcChannels.DocsSetPrivateInheritance },
     setPrivateWatermark: { kind: 'request', channel: IpcChannels.DocsSetPrivateWatermark },
     getPrivateWatermark: { kind: 'request', channel: IpcChannels.DocsPrivateWatermark },
+    getCorporateAccess: { kind: 'request', channel: IpcChannels.ShareCorporateAccessGet },
+    setCorporateAccess: { kind: 'request', channel: IpcChannels.ShareCorporateAccessSet },
     getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
     setSharePolicy: { kind: 'request', channel: IpcChannels.ShareSetPolicy },
     getWikiSpaceShareContext: { kind: 'request', channel: IpcChannels.ShareWikiSpaceContextGet },

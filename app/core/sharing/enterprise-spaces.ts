@@ -19,6 +19,7 @@ import {
   SAAS_GUIDE_REFRESH_INVITE_CREDITS_PATH,
   SAAS_GUIDE_SET_STATE_PATH,
   SAAS_GUIDE_SNAPSHOT_PATH,
+  SAAS_MEMBERSHIP_BLOCK_PATH,
   SPACE_TEMPLATE_CARD_IDS,
   serviceFolderAddress,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
@@ -45,6 +46,9 @@ import { createWikiSpaceTargetHandlers, type ServiceCall } from './wiki-space-ta
 const MAX_URL = 2048;
 const MAX_ADMINS = 20;
 const MAX_NAME = 200;
+const MAX_AID = 128;
+/** An attribution is a short plain name ("zelmoapp.permission.renew"), never free text. */
+const AID_PATTERN = /[\w.-]+/;
 
 export interface EnterpriseSpacesDeps {
   docsCgiFetch: DocsCgiFetch;
@@ -247,6 +251,20 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
         isAdmin: flag(readField(answer.result, 'is_admin')),
         contactText: text(readField(answer.result, 'contact_text')),
         contactHint: text(readField(answer.result, 'contact_hint')),
+      };
+    },
+    // The attribution names the feature a page is about to offer; only a short plain name is sent.
+    async [IpcChannels.SaasMembershipBlock]({ event, args }) {
+      const aid = normalizeText(args[0], { max: MAX_AID, pattern: AID_PATTERN });
+      if (!aid) return { ok: false, error: 'invalid_arguments' };
+      const answer = await call(event, SAAS_MEMBERSHIP_BLOCK_PATH, false, { aid });
+      if (!answer || !succeeded(answer)) return { ok: false, error: 'request_failed' };
+      return {
+        ok: true,
+        // Only an explicit "no" lets the feature run; a block exists to send the user to renew.
+        blocked: readField(answer.result, 'blocked') !== false,
+        isAdmin: flag(readField(answer.result, 'is_admin')),
+        contactText: text(readField(answer.result, 'contact_text')),
       };
     },
     async [IpcChannels.SaasGuideBannerSnapshot]({ event }) {

@@ -43,6 +43,7 @@ export {
   type EnterpriseSpaces,
   type EnterpriseSpacesDeps,
 } from './enterprise-spaces.ts';
+export { createUnservedSharingPort, UNSERVED_SHARING_CHANNEL } from './handler-port.ts';
 export { createPagePackager } from './page-package.ts';
 export {
   createPageSharePreparation,

@@ -56,6 +56,7 @@ export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelP
     accountForEvent: () => (account ? { isSaas: account.isSaas === true, uid: account.uid } : null),
     engineForEvent: () => account?.engine ?? null,
     authForEvent,
+    docsCgiFetch,
     queryEnterpriseDirectory: senderDirectoryQuery({ docsCgiFetch, authForEvent }),
     ...(options.lookupTimeoutMs !== undefined ? { lookupTimeoutMs: options.lookupTimeoutMs } : {}),
   });

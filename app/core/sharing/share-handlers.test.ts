@@ -151,7 +151,7 @@ describe('the share dialog channels against the stand-in', () => {
       policy: 2,
       isOwner: true,
       isPrivate: false,
-      grantableRoles: [1, 2, 3],
+      grantableRoles: [1, 2, 1024],
     });
   });
 
@@ -193,11 +193,11 @@ describe('the share dialog channels against the stand-in', () => {
   });
 
   it.each([
-    ['a role the owner may grant on their space', 'wiki-team', 3, undefined, true],
+    ['a role the owner may grant on their space', 'wiki-team', 1024, undefined, true],
     ['a role the service will not let them grant', 'wiki-team', 5, undefined, false],
-    ['a space role on a document', 'DemoDoc0001', 3, undefined, false],
-    ['a space role when the ownership query fails', 'wiki-team', 3, SHARE_COLLAB_AUTH_PATH, false],
-    ['a space role when the grant check fails', 'wiki-team', 3, WIKI_SPACE_SHARE_ROLE_CHECK_PATH, false],
+    ['a space role on a document', 'DemoDoc0001', 1024, undefined, false],
+    ['a space role when the ownership query fails', 'wiki-team', 1024, SHARE_COLLAB_AUTH_PATH, false],
+    ['a space role when the grant check fails', 'wiki-team', 1024, WIKI_SPACE_SHARE_ROLE_CHECK_PATH, false],
   ])('a friend invite with %s is made: %s', async (_name, id, rightFlag, failing, made) => {
     const ipc = await page();
     if (failing) await standin.fault({ host: '*', path: failing, retcode: 500 });

@@ -2,6 +2,8 @@ import {
   ENTERPRISE_DIRECTORY_SEARCH_PATH,
   IpcChannels,
   PRIVATE_CONTACTS_PATH,
+  PRIVATE_CORPORATE_ACCESS_PATH,
+  PRIVATE_CORPORATE_ACCESS_SET_PATH,
   PRIVATE_INHERIT_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
@@ -342,6 +344,56 @@ describe('hand-overs and member changes that are made', () => {
     expect(after.members).toContainEqual(
       expect.objectContaining({ uid: WANGXIAOMING, role: SHARE_ROLE_OWNER }),
     );
+  });
+
+  it("opens the owner's document to outsiders, refusing a change that keeps nothing", async () => {
+    const ipc = await page();
+    // The seeded tenant's edition takes up to 20 outside editors.
+    const limit = { externalEditableLimit: { licenseDisplay: 'professional', maxExternalEditors: 20 } };
+    await expect(ipc.invoke(IpcChannels.ShareCorporateAccessGet, 'EntDoc0001')).resolves.toEqual({
+      externalShareEnabled: false,
+      externalApplyEnabled: false,
+      externalPolicy: 2,
+      ...limit,
+    });
+    const patch = { externalShareEnabled: true, externalPolicy: 3, stray: 'x' };
+    await expect(
+      ipc.invoke(IpcChannels.ShareCorporateAccessSet, { id: 'EntDoc0001', patch }),
+    ).resolves.toEqual({
+      externalShareEnabled: true,
+      externalApplyEnabled: false,
+      externalPolicy: 3,
+      ...limit,
+    });
+    expect(await calls(PRIVATE_CORPORATE_ACCESS_SET_PATH)).toHaveLength(1);
+    for (const bad of [{ externalPolicy: 1 }, {}, 'open']) {
+      await expect(
+        ipc.invoke(IpcChannels.ShareCorporateAccessSet, { id: 'EntDoc0001', patch: bad }),
+      ).resolves.toBeNull();
+    }
+    expect(await calls(PRIVATE_CORPORATE_ACCESS_SET_PATH)).toHaveLength(1);
+    await expect(ipc.invoke(IpcChannels.ShareCorporateAccessGet, 'EntDoc0001')).resolves.toMatchObject({
+      externalShareEnabled: true,
+      externalPolicy: 3,
+    });
+  });
+
+  it('lets no one but the owner see or change who outside may enter', async () => {
+    const ipc = await page();
+    // Handed over, the user is an admin of the document, not the one who sets its outside rule.
+    const handOver = { id: 'EntDoc0001', contact: contact(HANMEIMEI), keyword: '韩梅梅' };
+    await expect(ipc.invoke(IpcChannels.SharePrivateTransferOwner, handOver)).resolves.toBe(true);
+    await expect(ipc.invoke(IpcChannels.ShareCorporateAccessGet, 'EntDoc0001')).resolves.toBeNull();
+    await expect(
+      ipc.invoke(IpcChannels.ShareCorporateAccessSet, {
+        id: 'EntDoc0001',
+        patch: { externalShareEnabled: true },
+      }),
+    ).resolves.toBeNull();
+    // An ordinary document has no private settings.
+    await expect(ipc.invoke(IpcChannels.ShareCorporateAccessGet, 'EntSheet0001')).resolves.toBeNull();
+    expect(await calls(PRIVATE_CORPORATE_ACCESS_PATH)).toEqual([]);
+    expect(await calls(PRIVATE_CORPORATE_ACCESS_SET_PATH)).toEqual([]);
   });
 
   it('verifies a contact without asking the directory', async () => {

@@ -36,6 +36,7 @@ import {
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
+import { createCorporateAccessHandlers } from './corporate-access.ts';
 import {
   type EnterpriseDirectoryAnswer,
   type EnterpriseDirectoryQuery,
@@ -435,6 +436,8 @@ export interface SharePrivateHandlersDeps {
   accountForEvent(event: IpcEvent): ShareAccount | null;
   engineForEvent(event: IpcEvent): PrivateShareEngine | null;
   authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
+  /** The documents service's requests of the settings the list engine does not carry. */
+  docsCgiFetch: DocsCgiFetch;
   /** The sender's checked directory query, as the member pickers run it. */
   queryEnterpriseDirectory(
     event: IpcEvent,
@@ -706,7 +709,15 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     }
   }
 
+  // The outside access of a private document is set beside its members.
+  const corporateAccess = createCorporateAccessHandlers({
+    logger: deps.logger,
+    docsCgiFetch: deps.docsCgiFetch,
+    authForEvent: deps.authForEvent,
+    resolvePrivateRemote,
+  });
   const handlers: HandlerTable = {
+    ...corporateAccess.table,
     [IpcChannels.DocsSetPrivateMembers]: (call) => setMembers(call.event, call.args[0], call.args[1]),
     [IpcChannels.DocsSetPrivateInheritance]: (call) =>
       setInheritance(call.event, call.args[0], call.args[1], call.args[2]),

@@ -157,6 +157,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.DocsSetPrivateInheritance,
     C.DocsSetPrivateWatermark,
     C.DocsPrivateWatermark,
+    C.ShareCorporateAccessGet,
+    C.ShareCorporateAccessSet,
   ]),
   // Tickets, check keys and signs go back only to the share dialog that asked.
   ...row('sharing', 'main-window-or-overlay')('request', [

@@ -2,7 +2,8 @@
 export const SHARE_DIALOG_STYLE_ID = 'share-dialog-style';
 
 export const SHARE_DIALOG_CSS = `
-.share-dialog{display:flex;flex-direction:column;gap:14px;min-width:360px;font-size:13px;color:var(--color-text-primary,#1f2329)}
+.share-dialog{display:flex;flex-direction:column;gap:14px;min-width:360px;font-size:13px;color:var(--color-text-primary,#1f2329);
+  max-height:calc(100vh - 180px);overflow-y:auto;overscroll-behavior:contain}
 .share-dialog h3{margin:0 0 8px;font-size:14px;font-weight:600}
 .share-dialog button{font:inherit;cursor:pointer}
 .share-dialog button:disabled{cursor:default;opacity:.55}
@@ -30,6 +31,8 @@ export const SHARE_DIALOG_CSS = `
 .share-dialog__send-ways{display:flex;flex-wrap:wrap;align-items:center;gap:8px}
 .share-dialog__send-ways h3{flex-basis:100%}
 .share-dialog__watermark-density{display:flex;align-items:center;gap:10px}
+.share-dialog__corporate-access{display:flex;flex-direction:column;align-items:flex-start;gap:8px}
+.share-dialog__corporate-access h3{margin:0}
 .transfer-selector{display:flex;flex-direction:column;gap:10px;min-width:360px;font-size:13px}
 .transfer-section{display:flex;flex-direction:column;align-items:flex-start;gap:4px}
 .transfer-section h4{margin:0;font-size:13px;font-weight:600}

@@ -329,6 +329,7 @@ describe('the share dialog', () => {
       parloParams?: (request: unknown) => Promise<unknown>;
       parloTakes?: boolean;
       spaceContext?: (id: unknown) => Promise<unknown>;
+      driveConvert?: (request: unknown) => Promise<unknown>;
     } = {},
   ) {
     const dialogs = createDialogStore();
@@ -365,6 +366,7 @@ describe('the share dialog', () => {
           return true;
         },
       },
+      ...(extra.driveConvert ? { list: { driveConvert: extra.driveConvert } } : {}),
     };
     let result: ReturnType<typeof openShareDialog> | undefined;
     await act(async () => {
@@ -494,6 +496,66 @@ describe('the share dialog', () => {
       expect(select?.getAttribute('aria-disabled') === 'true' || select?.hasAttribute('disabled')).toBe(off);
     },
   );
+
+  it.each([
+    [
+      'converted: the dialog closes',
+      { ok: true, url: 'https://docs.zelmo.com/doc/N1' },
+      '已转为在线文档',
+      true,
+    ],
+    ['refused: the dialog stays', { ok: false, retcode: 500 }, '转为在线文档失败', false],
+  ])(
+    'offers the owner of a drive file to edit it online with others, %s',
+    async (_name, answer, toast, gone) => {
+      const asked: unknown[] = [];
+      const view = await open(
+        0,
+        { name: '年报.pdf', sharePermissionCapabilities: { driveEditConversion: 'supported' } },
+        {
+          driveConvert: async (request) => {
+            asked.push(request);
+            return answer;
+          },
+        },
+      );
+      await view.click('share.drive-convert.submit');
+      await until(() => view.toasts.length === 1);
+      expect(asked).toEqual([{ sourceId: 'D1', title: '年报.pdf' }]);
+      expect(view.toasts).toEqual([toast]);
+      const content = () => document.querySelector('[data-automation-id="share.dialog.content"]');
+      if (gone) await until(() => content() === null);
+      else expect(content()).not.toBeNull();
+    },
+  );
+
+  it.each([
+    ['a visitor', { isOwnedByMe: false, sharePermissionCapabilities: { driveEditConversion: 'supported' } }],
+    ['a file the service cannot convert', { sharePermissionCapabilities: { driveEditConversion: 'no' } }],
+  ])('offers no drive-edit conversion to %s', async (_name, fields) => {
+    await open(0, fields, { driveConvert: async () => ({ ok: true }) });
+    expect(document.querySelector('[data-automation-id="share.drive-convert"]')).toBeNull();
+  });
+
+  it("offers a space's friend roles as its own context grants them, where the listing names none", async () => {
+    const view = await open(
+      9,
+      { isFolder: true, sharePermissionCapabilities: { targetKind: 'space' } },
+      {
+        spaceContext: async () => ({
+          policy: 2,
+          isOwner: true,
+          isPrivate: false,
+          grantableRoles: [1, 2, 1024],
+        }),
+      },
+    );
+    await view.click('share.friend-permission');
+    const labels = [
+      ...document.querySelectorAll('[data-automation-id^="share.friend-permission.option."]'),
+    ].map((node) => node.textContent);
+    expect(labels).toEqual(['可查看', '可编辑', '可管理']);
+  });
 
   const wayIds = () =>
     [...document.querySelectorAll('[data-automation-id^="share.send-way."]')].map((node) =>

@@ -14,6 +14,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
+import { CorporateAccessSectionView, createCorporateAccessSection } from './corporate-access-section.tsx';
 import { isInvitationQrImage } from './enterprise-invitation.tsx';
 import { ExportFileIcon } from './export-file-icon.tsx';
 import { LocalShareSection } from './local-share-section.tsx';
@@ -52,7 +53,7 @@ import {
 } from './share-model.ts';
 import { SharePermissionSelect } from './share-permission-select.tsx';
 import { ShareQrDialog, toShareQrDataUrl } from './share-qr.tsx';
-import { FriendPermissionSelect } from './share-sections.tsx';
+import { DriveEditConversion, FriendPermissionSelect } from './share-sections.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -96,6 +97,8 @@ export interface ShareDialogBridge {
       | 'transferPrivateOwner'
       | 'getPrivateWatermark'
       | 'setPrivateWatermark'
+      | 'getCorporateAccess'
+      | 'setCorporateAccess'
       | 'saveShareQrcodePoster'
       | 'runShareSendWay'
       | 'runShareDetailAction',
@@ -184,6 +187,21 @@ function tabShareEntries(doc: ShareDialogDoc): ShareSendWay[] {
   return entries;
 }
 
+/**
+ * A space's friend roles as its own share context grants them, where the listing named none: the
+ * service's word on what the owner may hand out.
+ */
+function withSpaceRoles(
+  capabilities: SharePermissionCapabilities | null,
+  context: unknown,
+): SharePermissionCapabilities | null {
+  if (Array.isArray(capabilities?.friendRoles)) return capabilities;
+  const granted = (context as { grantableRoles?: unknown } | null)?.grantableRoles;
+  if (!Array.isArray(granted)) return capabilities;
+  const friendRoles = granted.filter((role): role is number => Number.isSafeInteger(role) && role > 0);
+  return { ...(capabilities ?? {}), friendRoles };
+}
+
 /** A send result's status and reason, or null for anything else the core answered. */
 function sendResultOf(reply: unknown): { status: string; reason?: string } | null {
   if (typeof reply !== 'object' || reply === null) return null;
@@ -205,7 +223,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
   }));
   const link = doc.url ?? '';
   const local = doc.isLocal === true;
-  const capabilities = doc.sharePermissionCapabilities ?? null;
+  let capabilities = doc.sharePermissionCapabilities ?? null;
   const ownerSettings = sharePermissionViewForDoc(doc, deps.currentUid()) === 'owner';
   const toastError = (text: string) => deps.toast(text, { kind: 'error' });
   const invite: ShareInvitePermission = createShareInvitePermission({
@@ -244,6 +262,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     }
     await watermarkRead;
     const policy = policyOf(reply);
+    if (space) capabilities = withSpaceRoles(capabilities, reply);
     store.setState({
       loading: false,
       policy,
@@ -488,11 +507,24 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
         })
       : null;
 
+  // Who outside the enterprise may enter, for the one the core lets set the document's outside rule.
+  const corporateAccess =
+    account?.uidSource === SAAS_UID_SOURCE && doc.isFolder !== true && deps.bridge.docs.getCorporateAccess
+      ? createCorporateAccessSection({
+          docsId: doc.id,
+          docs: deps.bridge.docs,
+          toast: (text, options) => deps.toast(text, options),
+          t,
+          logger: deps.logger,
+        })
+      : null;
+
   return {
     store,
     invite,
     privateMembers,
     privateWatermark,
+    corporateAccess,
     local,
     ...(local && deps.shareLocalAfterUpload
       ? {
@@ -505,10 +537,17 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
         }
       : {}),
     toastError,
+    toast: (text: string, options: { kind: 'success' | 'error' }) => deps.toast(text, options),
+    close: () => closeDialog(),
+    /** The list's conversion of a drive file into an online document, where the page has it. */
+    driveConvert: deps.bridge.list?.driveConvert,
     doc,
     currentUid: () => deps.currentUid() ?? '',
     ownerSettings,
-    capabilities,
+    /** The item's capabilities, with a space's grantable roles once its context is read. */
+    get capabilities() {
+      return capabilities;
+    },
     load,
     setPolicy,
     actions,
@@ -543,6 +582,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
     },
   );
   const channelActions = useShareChannelActions({ actions: model.actions });
+  const { driveConvert } = model;
   const options = permissionPolicyOptionsFor(model.capabilities)
     .filter((option) => option.value !== 4)
     .map((option) => ({ value: String(option.value), label: t(option.label) }));
@@ -578,6 +618,15 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           t={t}
         />
       ) : null}
+      {model.ownerSettings && model.capabilities?.driveEditConversion === 'supported' && driveConvert ? (
+        <DriveEditConversion
+          doc={model.doc}
+          driveConvert={driveConvert}
+          toast={model.toast}
+          onConverted={model.close}
+          t={t}
+        />
+      ) : null}
       {model.privateMembers ? (
         <PrivateMembersSectionView
           section={model.privateMembers}
@@ -588,6 +637,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
         />
       ) : null}
       {model.privateWatermark ? <PrivateWatermarkSectionView section={model.privateWatermark} t={t} /> : null}
+      {model.corporateAccess ? <CorporateAccessSectionView section={model.corporateAccess} t={t} /> : null}
       {state.qrImage ? (
         <ShareQrDialog
           image={state.qrImage}

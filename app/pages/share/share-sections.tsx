@@ -1,5 +1,5 @@
 /** The share dialog's small sections: drive conversion, friend permission, the editor limit and form notices. */
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { friendSharePermissionOptions, type SharePermissionCapabilities } from './share-model.ts';
 import { SharePermissionSelect } from './share-permission-select.tsx';
 
@@ -21,6 +21,36 @@ export function DriveEditSection(props: { busy: boolean; onConvert(): void; t: T
       </button>
     </section>
   );
+}
+
+/**
+ * The drive-edit offer of a drive file the service can turn into an online document: the list's
+ * own conversion runs, and on success the new document is in the list and the dialog closes.
+ */
+export function DriveEditConversion(props: {
+  doc: { id: string; name?: string };
+  driveConvert(request: { sourceId: string; title?: string }): Promise<unknown>;
+  toast(text: string, options: { kind: 'success' | 'error' }): void;
+  onConverted(): void;
+  t: Translate;
+}) {
+  const { doc, t } = props;
+  const [busy, setBusy] = useState(false);
+  async function convert(): Promise<void> {
+    setBusy(true);
+    const answer = (await props
+      .driveConvert({ sourceId: doc.id, ...(doc.name ? { title: doc.name } : {}) })
+      // A conversion that could not be asked is a failed one, said so below.
+      .catch((error: unknown) => ({ ok: false, error: String(error) }))) as { ok?: unknown } | null;
+    setBusy(false);
+    if (answer?.ok !== true) {
+      props.toast(t('转为在线文档失败'), { kind: 'error' });
+      return;
+    }
+    props.toast(t('已转为在线文档'), { kind: 'success' });
+    props.onConverted();
+  }
+  return <DriveEditSection busy={busy} onConvert={() => void convert()} t={t} />;
 }
 
 export function FriendPermissionSelect(props: {

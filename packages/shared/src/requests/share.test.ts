@@ -13,6 +13,7 @@ import {
   normalizeSharePrivateWatermarkSetRequest,
   normalizeShareSetPolicyRequest,
   parseDriveSharePayload,
+  parseShareCorporateAccess,
   resolveEnterpriseTransferTargetKind,
 } from './share.ts';
 
@@ -252,5 +253,33 @@ describe('friend share, policy and hosts', () => {
         parseDriveSharePayload(JSON.stringify(raw) ?? '');
       }),
     );
+  });
+});
+
+describe('a document access from outside the enterprise, as the service answers it', () => {
+  const base = { externalShareEnabled: true, externalApplyEnabled: false, externalPolicy: 3 };
+  const limit = { licenseDisplay: 'professional', maxExternalEditors: 20 };
+  it.each([
+    ['a whole record', base, base],
+    [
+      'one with its editor limit',
+      { ...base, externalEditableLimit: limit },
+      { ...base, externalEditableLimit: limit },
+    ],
+    [
+      'a limit that is no whole number, left out',
+      { ...base, externalEditableLimit: { ...limit, maxExternalEditors: 2.5 } },
+      base,
+    ],
+    [
+      'a limit with a negative count, left out',
+      { ...base, externalEditableLimit: { ...limit, maxExternalEditors: -1 } },
+      base,
+    ],
+    ['a policy but view or edit', { ...base, externalPolicy: 1 }, null],
+    ['a flag that is no boolean', { ...base, externalApplyEnabled: 'yes' }, null],
+    ['no record', 'open', null],
+  ])('reads %s', (_name, raw, expected) => {
+    expect(parseShareCorporateAccess(raw)).toEqual(expected);
   });
 });

@@ -76,6 +76,37 @@ export interface ShareCorporateAccessPatch {
   externalPolicy?: 2 | 3;
 }
 
+/** A document's access from outside the enterprise, as the service holds it. */
+export interface ShareCorporateAccess {
+  externalShareEnabled: boolean;
+  externalApplyEnabled: boolean;
+  externalPolicy: 2 | 3;
+  /** How many outsiders may join as editors under the owner's edition, where the service says. */
+  externalEditableLimit?: { licenseDisplay: string; maxExternalEditors: number };
+}
+
+const LICENSE_DISPLAY_MAX = 32;
+
+/** The whole access record, or null for anything else; a limit that is not whole is left out. */
+export function parseShareCorporateAccess(raw: unknown): ShareCorporateAccess | null {
+  if (!isRecord(raw)) return null;
+  const { externalShareEnabled, externalApplyEnabled, externalPolicy } = raw;
+  if (typeof externalShareEnabled !== 'boolean' || typeof externalApplyEnabled !== 'boolean') return null;
+  if (externalPolicy !== 2 && externalPolicy !== 3) return null;
+  const access: ShareCorporateAccess = { externalShareEnabled, externalApplyEnabled, externalPolicy };
+  const limit = readField(raw, 'externalEditableLimit');
+  const licenseDisplay = readField(limit, 'licenseDisplay');
+  const maxExternalEditors = readField(limit, 'maxExternalEditors');
+  if (
+    typeof licenseDisplay === 'string' &&
+    licenseDisplay.length <= LICENSE_DISPLAY_MAX &&
+    Number.isSafeInteger(maxExternalEditors) &&
+    (maxExternalEditors as number) >= 0
+  )
+    access.externalEditableLimit = { licenseDisplay, maxExternalEditors: maxExternalEditors as number };
+  return access;
+}
+
 export function normalizeShareCorporateAccessSetRequest(
   raw: unknown,
 ): { id: string; patch: ShareCorporateAccessPatch } | null {

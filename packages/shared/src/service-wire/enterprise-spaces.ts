@@ -57,6 +57,11 @@ export const SAAS_ENTERPRISE_OVERVIEW_PATH = '/api/saas/enterprise/overview';
 export const SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH = '/api/saas/enterprise/admin_console';
 /** Whether the caller may search document bodies, and whom to ask: `is_admin`, `contact_text`, `contact_hint`. */
 export const SAAS_CONTENT_SEARCH_BLOCK_PATH = '/api/saas/enterprise/content_search_block';
+/**
+ * Whether the tenant's membership keeps the feature an attribution (`aid`) names from the caller,
+ * and whom to ask: `blocked`, `is_admin`, `contact_text`.
+ */
+export const SAAS_MEMBERSHIP_BLOCK_PATH = '/api/saas/enterprise/membership_block';
 /** The guide banner's snapshot: `guide_state`, `admins`, `survey_entry_visible`, `survey`. */
 export const SAAS_GUIDE_SNAPSHOT_PATH = '/api/saas/guide/snapshot';
 /** Stores the banner's state (`state`). */

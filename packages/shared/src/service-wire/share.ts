@@ -109,6 +109,13 @@ export const PRIVATE_INHERIT_SET_PATH = '/api/private/inherit/set';
 export const PRIVATE_WATERMARK_PATH = '/api/private/watermark';
 /** Changes a private document's watermark (`padId` and the changed fields) → `watermark`. */
 export const PRIVATE_WATERMARK_SET_PATH = '/api/private/watermark/set';
+/**
+ * A private document's access from outside the enterprise (`padId`) → `access`: `externalShareEnabled`,
+ * `externalApplyEnabled`, `externalPolicy` (2 view, 3 edit); for those who set its outside rule.
+ */
+export const PRIVATE_CORPORATE_ACCESS_PATH = '/api/private/corporate_access';
+/** Changes it (`padId` and the changed fields) → `access`. */
+export const PRIVATE_CORPORATE_ACCESS_SET_PATH = '/api/private/corporate_access/set';
 /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
 export const WIKI_SPACE_SHARE_CONTEXT_PATH = '/api/wiki/share/context';
 /** Sets a wiki space's link policy (`padId`, `policy` 0 to 3); only its owner may. */

@@ -28,6 +28,8 @@ export const ENTERPRISE_KEYS = {
   spaces: 'wiki-template-spaces',
   /** True when the tenant's edition searches document bodies. */
   contentSearch: 'saas-content-search',
+  /** The attributions whose features the tenant's membership does not hold. */
+  membershipBlocks: 'saas-membership-blocks',
   /** Fields that replace the seeded invitation's (`enabled`, `expire_at`, `expire_days`, ...). */
   invitation: 'saas-invitation',
   /** True once the caller opened the contacts entry. */
@@ -177,6 +179,27 @@ export function saasContentSearchBlock(ctx: ServiceContext, request: ServiceRequ
     is_admin: admin,
     contact_text: admin ? '' : '请联系管理员林岚开通',
     contact_hint: '请联系企业管理员开通',
+  });
+}
+
+/**
+ * The membership block of a feature for the caller's tenant: the seeded tenant's edition holds
+ * every feature but those a test names under the key; administrators renew it, members ask them.
+ * An attribution that is no short plain name is refused.
+ */
+export function saasMembershipBlock(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const aid = readField(caller.fields, 'aid');
+  if (typeof aid !== 'string' || !/^[\w.-]{1,128}$/.test(aid))
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const blockedAids = ctx.store.readValue(caller.user.uid, ENTERPRISE_KEYS.membershipBlocks);
+  const role = enterpriseRoleOf(ctx, caller.user);
+  const admin = role.isAdmin || role.isSuperAdmin;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    blocked: Array.isArray(blockedAids) && blockedAids.includes(aid),
+    is_admin: admin,
+    contact_text: admin ? '' : '请联系管理员林岚续费企业会员',
   });
 }
 

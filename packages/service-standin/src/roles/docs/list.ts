@@ -79,14 +79,25 @@ function documentItem(
     ...(EXPORTABLE_KINDS.has(document.kind)
       ? { shareSendCapabilities: { listLocalExport: true, detailLocalExport: true } }
       : {}),
-    // The owner of an editor document may set its watermark from the share dialog.
-    ...(WATERMARK_KINDS.has(document.kind) ? { sharePermissionCapabilities: { watermark: true } } : {}),
+    // The owner of an editor document may set its watermark from the share dialog, and turn a
+    // drive file the service converts into an online document to edit with others.
+    ...(WATERMARK_KINDS.has(document.kind)
+      ? {
+          sharePermissionCapabilities: {
+            watermark: true,
+            ...(DRIVE_CONVERTIBLE_KINDS.has(document.kind) ? { driveEditConversion: 'supported' } : {}),
+          },
+        }
+      : {}),
     ...itemExtrasOf(ctx, user.uid, document.id),
   };
 }
 
 /** The kinds the share dialog may send as a file: the batch export's, and a page as its ZIP. */
 const EXPORTABLE_KINDS: ReadonlySet<string> = new Set(['doc', 'sheet', 'slide', 'pdf', 'mind', 'page']);
+
+/** The drive files the service turns into online documents. */
+const DRIVE_CONVERTIBLE_KINDS: ReadonlySet<string> = new Set(['pdf']);
 
 /** The kinds whose editor page sets a watermark. */
 const WATERMARK_KINDS: ReadonlySet<string> = new Set(['doc', 'sheet', 'slide', 'pdf']);

@@ -27,7 +27,26 @@ interface PrivateDoc {
   members: Member[];
   inherit?: boolean;
   watermark?: Watermark;
+  corporateAccess?: CorporateAccess;
 }
+
+interface CorporateAccess {
+  externalShareEnabled: boolean;
+  externalApplyEnabled: boolean;
+  externalPolicy: 2 | 3;
+}
+
+/** The seeded tenant's edition: a professional one, whose documents take up to 20 outside editors. */
+const EXTERNAL_EDITABLE_LIMIT = {
+  externalEditableLimit: { licenseDisplay: 'professional', maxExternalEditors: 20 },
+};
+
+/** A document of the tenant is kept inside it until its owner lets others in. */
+const DEFAULT_CORPORATE_ACCESS: CorporateAccess = {
+  externalShareEnabled: false,
+  externalApplyEnabled: false,
+  externalPolicy: 2,
+};
 
 const DEFAULT_WATERMARK: Watermark = {
   forceByAdmin: false,
@@ -331,4 +350,35 @@ export function privateWatermarkSet(ctx: ServiceContext, request: ServiceRequest
   if (density === 0 || density === 1 || density === 2) watermark.density = density;
   save(ctx, found.docs, found.id, { ...found.doc, watermark });
   return envelope(ServiceRetcodes.success, 'ok', { watermark });
+}
+
+/** The document's access from outside the enterprise, for its owner, who sets its outside rule. */
+export function privateCorporateAccess(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  if (found.self.role !== OWNER) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  return envelope(ServiceRetcodes.success, 'ok', {
+    access: { ...(found.doc.corporateAccess ?? DEFAULT_CORPORATE_ACCESS), ...EXTERNAL_EDITABLE_LIMIT },
+  });
+}
+
+export function privateCorporateAccessSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  if (found.self.role !== OWNER) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const access = { ...(found.doc.corporateAccess ?? DEFAULT_CORPORATE_ACCESS) };
+  for (const key of ['externalShareEnabled', 'externalApplyEnabled'] as const) {
+    const value = readField(caller.fields, key);
+    if (typeof value === 'boolean') access[key] = value;
+  }
+  const policy = readField(caller.fields, 'externalPolicy');
+  if (policy !== undefined && policy !== 2 && policy !== 3)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (policy === 2 || policy === 3) access.externalPolicy = policy;
+  save(ctx, found.docs, found.id, { ...found.doc, corporateAccess: access });
+  return envelope(ServiceRetcodes.success, 'ok', { access: { ...access, ...EXTERNAL_EDITABLE_LIMIT } });
 }

@@ -13,6 +13,9 @@ import {
   normalizeText,
   readField,
   ServiceRetcodes,
+  SHARE_ROLE_ADMIN,
+  SHARE_ROLE_EDITOR,
+  SHARE_ROLE_VIEWER,
   WIKI_SPACE_ADD_TYPES,
   WIKI_SPACE_COPY_LIMIT_RETCODE,
   WIKI_SPACE_FILE_ID_LIMIT,
@@ -77,6 +80,9 @@ export const DEMO_SPACE_CARDS: Readonly<
   'wiki-read': { isPrivate: true, memberCount: 3, ownerNick: '李雷' },
 });
 
+/** The space roles the owner of a space may hand out through a friend share: view, edit, manage. */
+const GRANTABLE_SPACE_ROLES: readonly number[] = [SHARE_ROLE_VIEWER, SHARE_ROLE_EDITOR, SHARE_ROLE_ADMIN];
+
 /** The seeded spaces as the spaces tab lists them at its root, for `caller`. */
 export function demoSpaceItems(host: string, callerNick: string) {
   return DEMO_WIKI_NODES.filter((entry) => entry.kind === 'space').map((entry) => {
@@ -88,7 +94,10 @@ export function demoSpaceItems(host: string, callerNick: string) {
       isFolder: true,
       // A wiki space, as the service marks it, whose share dialog reads the space's own context.
       collaborationFlag: 4,
-      sharePermissionCapabilities: { targetKind: 'space' },
+      sharePermissionCapabilities: {
+        targetKind: 'space',
+        ...(card?.ownerNick == null ? { friendRoles: [...GRANTABLE_SPACE_ROLES] } : {}),
+      },
       url: `https://${host}/space/D${btoa(encodeURIComponent(entry.wikiId))}`,
       isOwnedByMe: card?.ownerNick == null,
       ownerName: card?.ownerNick ?? callerNick,
@@ -265,8 +274,6 @@ export function wikiSpaceClone(ctx: ServiceContext, request: ServiceRequest): An
 }
 
 const SPACE_POLICIES = 'wiki-space-share-policies';
-/** The space roles the owner of a space may hand out through a friend share. */
-const GRANTABLE_SPACE_ROLES: readonly number[] = [1, 2, 3];
 
 function spacePoliciesOf(store: Store, uid: string): Record<string, number> {
   const stored = store.readValue(uid, SPACE_POLICIES);

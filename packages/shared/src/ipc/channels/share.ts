@@ -1,6 +1,8 @@
 /** The share dialog's questions and changes of a document. */
 export const shareChannels = {
   ShareExpireGet: 'share:expire-get',
+  ShareCorporateAccessGet: 'share:corporate-access-get',
+  ShareCorporateAccessSet: 'share:corporate-access-set',
   ShareSetPolicy: 'share:set-policy',
   ShareWikiSpaceContextGet: 'share:wiki-space-context-get',
   /** Request, main window page: a private document's members with what the user may do to each. */
