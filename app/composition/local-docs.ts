@@ -1072,6 +1072,7 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
     // The remote switch for scripts in local HTML is not read in this build: its default, off.
     allowScripts: async () => false,
     locale: () => ctx.locale.getMainLocale(),
+    countFindHits: (record, query) => protocol.countLocalViewerFindHits(record, query),
     editing: {
       dirty,
       selectSaveAsPath: async (win, defaultPath) => {
