@@ -10,6 +10,12 @@ import { composeLocalDocs, type LocalDocsDeps } from './local-docs.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
+/** A bed composed without the crash service: a log report is never sent, and says so. */
+export const NO_SESSION_LOG_REPORT: LocalDocsDeps['reportSessionLogs'] = async () => ({
+  reportId: '',
+  report: { success: false, pending: false, message: 'no crash service in this bed' },
+});
+
 /** `isPage` names the local page's addresses, which the memory shell serves empty. */
 export async function composeLocalDocsWithWindow(
   isPage: (url: string) => boolean,
@@ -23,6 +29,7 @@ export async function composeLocalDocsWithWindow(
   module.registerIpc();
   const toasts: string[] = [];
   const localDocs = composeLocalDocs(bed.ctx, {
+    reportSessionLogs: NO_SESSION_LOG_REPORT,
     windows: module.services,
     engineOf: options.engineOf ?? (() => null),
     transport: transport.services,

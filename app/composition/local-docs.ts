@@ -140,7 +140,7 @@ import {
   tryBeginLocalPathScope,
   type WebContentsBinding,
 } from '../core/local-docs/index.ts';
-import type { Logger } from '../core/logging/index.ts';
+import type { Logger, ReportCurrentSessionLogsForEntry } from '../core/logging/index.ts';
 import {
   broadcastGeneralPrefsChanged,
   type GeneralPreferencesStore,
@@ -291,6 +291,8 @@ export interface LocalDocsDeps {
   settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents' | 'sendToSettingsWindow'>;
   /** The membership checkout a PDF page opens goes to the home window's payment overlay. */
   payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
+  /** Sends the session's logs when a user reports a problem from the PDF viewer. */
+  reportSessionLogs: ReportCurrentSessionLogsForEntry;
   /** The developer settings the PDF viewer reads: the enterprise feature environment ("" for none) and the page strategy. */
   readViewerEnv?(): { featureEnv: string; pwaStrategy: 'networkFirst' | 'cacheFirst' };
 }
@@ -823,7 +825,10 @@ export function composeLocalDocs(
           command: process.execPath,
         },
         printBridge: unbuiltLocalPdfPorts(unbuiltLog).printBridge,
-        reportLogs: unbuiltLocalPdfPorts(unbuiltLog).reportLogs,
+        reportLogs: async ({ range }) => {
+          const outcome = await deps.reportSessionLogs({ range, entry: 'pdf-pwa' });
+          return { success: outcome.report.success, reportId: outcome.reportId };
+        },
         startUpload: unbuiltLocalPdfPorts(unbuiltLog).startUpload,
         overlayOf: (sender) => deps.windows.overlays.getOverlay(sender.win),
       });

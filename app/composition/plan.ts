@@ -1001,6 +1001,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   let launchNotificationPrint: ((win: ShellWindow, context: AccountContext) => Promise<void>) | null = null;
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
+      reportSessionLogs: crash.services.reportCurrentSessionLogs,
       onShellLocalFileOpened: (filePath) => void autoDefaultAssoc?.(extname(filePath), 'local-file-open'),
       windows: windows.services,
       generalPreferences,

@@ -1,6 +1,6 @@
 // The local PDF viewer as its reader uses it, in real Chromium against the stand-in: the pages are
 // drawn with their text under them, the reader moves between pages, zooms, finds a word, and is told when
-// this machine cannot print.
+// this machine cannot print; a reported problem sends the logs.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
@@ -126,6 +126,20 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
     expect(await read(view, "document.getElementById('notice').textContent")).toBe('此设备暂不支持打印');
     await clickSeen(view, '#prev-page');
     await until(async () => (await pageShown(view)) === '2', 'the page still read');
+
+    // A reported problem sends the session's logs to the crash service, under the id the page shows.
+    await clickSeen(view, '#report-logs');
+    await until(
+      async () =>
+        String(await read(view, "document.getElementById('notice').textContent")).startsWith('日志已上报'),
+      'the report answered',
+    );
+    const reportId = await read<string>(view, "document.getElementById('notice').dataset.reportId");
+    const reports = (await run.standin.control('GET', '/__standin/crash')).body.result as {
+      kind: string;
+      body: { reportId?: unknown };
+    }[];
+    expect(reports.filter((each) => each.kind === 'logs' && each.body.reportId === reportId)).toHaveLength(1);
   }, 120_000);
 
   it('lists an opened file among the local documents, once however often it opens', async () => {

@@ -60,6 +60,7 @@ body { display: flex; flex-direction: column; background: #e8e8ea; }
 <input id="search" type="search" placeholder="查找" aria-label="查找">
 <span id="search-count"></span>
 <button id="print" type="button">打印</button>
+<button id="report-logs" type="button" title="把最近三天的日志发给我们，帮助排查问题">反馈问题</button>
 <span id="notice" role="status" hidden></span>
 <span id="state">loading</span><span id="saved"></span>
 </div>
@@ -312,6 +313,16 @@ document.getElementById('print').addEventListener('click', async () => {
   } catch (error) {
     report(error);
   }
+});
+
+// A reader's problem report: the client sends its logs of the last three days and names the report.
+document.getElementById('report-logs').addEventListener('click', async () => {
+  const endTs = Date.now();
+  const answer = await call('pdf', 'reportLogs', { reportType: 'MANUAL_USER_REPORT', startTs: endTs - 3 * 86400000, endTs });
+  const reportId = answer?.code === 0 ? answer.data?.reportId : null;
+  notice.textContent = reportId ? '日志已上报，编号 ' + reportId : '日志上报失败，请稍后重试';
+  notice.dataset.reportId = reportId || '';
+  notice.hidden = false;
 });
 
 try {
