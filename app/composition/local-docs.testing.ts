@@ -16,6 +16,12 @@ export const NO_SESSION_LOG_REPORT: LocalDocsDeps['reportSessionLogs'] = async (
   report: { success: false, pending: false, message: 'no crash service in this bed' },
 });
 
+/** A bed without the settings store: every account follows the system's scheme, and none changes. */
+export const SYSTEM_PRESENTATION_THEME: LocalDocsDeps['presentationTheme'] = {
+  themeOf: () => 'system',
+  onThemeChanged: () => () => {},
+};
+
 /** `isPage` names the local page's addresses, which the memory shell serves empty. */
 export async function composeLocalDocsWithWindow(
   isPage: (url: string) => boolean,
@@ -30,6 +36,7 @@ export async function composeLocalDocsWithWindow(
   const toasts: string[] = [];
   const localDocs = composeLocalDocs(bed.ctx, {
     reportSessionLogs: NO_SESSION_LOG_REPORT,
+    presentationTheme: SYSTEM_PRESENTATION_THEME,
     windows: module.services,
     engineOf: options.engineOf ?? (() => null),
     transport: transport.services,

@@ -262,7 +262,13 @@ export interface LocalDocsDeps {
     | 'setLocalTabReopener'
     | 'setLocalMindPageArguments'
     | 'registerDocumentPageApi'
+    | 'localDetailDesktopInfo'
   >;
+  /** The account's own presentation theme ("light", "dark" or "system") and its changes. */
+  presentationTheme: {
+    themeOf(context: AccountContext | null): string;
+    onThemeChanged(listener: () => void): () => void;
+  };
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
     context: { docsEngine: object | null } | null,
@@ -883,6 +889,15 @@ export function composeLocalDocs(
           kinds: tabAddressKinds(ctx.shell.app.platform),
           hosts: {
             ...unbuiltHosts,
+            // The page's account view, its theme the account's own, and the machine it runs on.
+            readLocalPdfDesktopInfo: (sender) => {
+              const context = core.accounts.getAccountContextByWindow(sender.win);
+              return {
+                ...deps.windows.localDetailDesktopInfo(context),
+                theme: localPdfColorScheme(ctx, deps)(context),
+                arch: process.arch,
+              };
+            },
             invokeLocalViewer: viewer.opening.invokeLocalViewer,
             invokeLocalEditorFile: files.invokeLocalEditorFile,
             bootstrapLocalPdf: pdf.bootstrapLocalPdf,
@@ -909,6 +924,14 @@ export const LOCAL_PDF_PWA_USER_AGENT_SUFFIX = 'QuorvaneLocalPdf';
  * Local PDF tabs: one viewer session per account with the audited network, views bound to their
  * document, and the open flow. Without the session request policies no PDF opens at all.
  */
+/** The PDF viewer's scheme for an account: its own presentation theme, where "system" follows the system's. */
+const localPdfColorScheme =
+  (ctx: CompositionContext, deps: LocalDocsDeps) => (context: AccountContext | null) =>
+    resolveAppColorScheme(
+      deps.presentationTheme.themeOf(context),
+      ctx.shell.nativeTheme.shouldUseDarkColors(),
+    );
+
 function createLocalPdfTabs(
   ctx: CompositionContext,
   deps: LocalDocsDeps,
@@ -974,14 +997,22 @@ function createLocalPdfTabs(
     }),
   );
   ctx.onExit(() => pool.disposeLocalPdfPwaSessionPool(), 'local-pdf-sessions');
+  const pdfColorSchemeOf = localPdfColorScheme(ctx, deps);
   const views = createLocalPdfPwaViews<AccountContext>({
     logger: log,
     pool,
     registry,
     lockdownPermissions: createPermissionLockdown(ctx.loggerFor('permissions')),
-    // The account's own theme setting is not read here: the system's scheme decides.
-    resolveAppColorScheme: () => resolveAppColorScheme('system', ctx.shell.nativeTheme.shouldUseDarkColors()),
-    nativeTheme: ctx.shell.nativeTheme,
+    resolveAppColorScheme: pdfColorSchemeOf,
+    // The system's switch and the account's own setting both repaint the viewer.
+    nativeTheme: {
+      on: (event, listener) => {
+        const offs = createDisposables({ name: 'local-pdf-theme', reporter: log });
+        offs.add(ctx.shell.nativeTheme.on(event, listener));
+        offs.add(deps.presentationTheme.onThemeChanged(listener));
+        return () => offs.dispose();
+      },
+    },
     openExternal: (url) =>
       core.outbound.launchOutbound(url, { source: 'local-pdf', trust: 'web', bringToForeground: false }),
     ...(deps.payment ? { payment: deps.payment } : {}),

@@ -1002,6 +1002,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       reportSessionLogs: crash.services.reportCurrentSessionLogs,
+      presentationTheme: {
+        themeOf: (context) =>
+          appSettings.readPresentationSettings(presentationScopeForAccount(context)).theme,
+        onThemeChanged: (listener) =>
+          appSettings.onPresentationChanged((_scope, change) => {
+            if (change.theme !== undefined) listener();
+          }),
+      },
       onShellLocalFileOpened: (filePath) => void autoDefaultAssoc?.(extname(filePath), 'local-file-open'),
       windows: windows.services,
       generalPreferences,

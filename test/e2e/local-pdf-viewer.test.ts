@@ -163,4 +163,44 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
     await untilVisible(home, rowOf(item.id));
     expect(await home.executeJavaScript(textOf(rowOf(item.id)))).toContain('会议纪要');
   }, 120_000);
+
+  it('turns dark and light again with the account’s appearance picked in the settings', async () => {
+    const { win } = await openDemoHome(run);
+    const file = join(run.folder, '夜间阅读.pdf');
+    writeFileSync(file, await wordedPdf());
+    const services = run.client.services()!;
+    const tabs = services.core.windows.getTabManager(win)!;
+    expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
+    const view = (
+      await until(
+        () =>
+          [...tabs.tabs.values()].find(
+            (tab) => tab.view && isLocalPdfPwaUrl(tab.view.getURL()) && tab.title?.includes('夜间阅读'),
+          ),
+        'the PDF tab',
+      )
+    ).view!;
+    await untilVisible(view, '.page[data-page="1"] .textLayer span');
+    const toolbarColour = () =>
+      read<string>(view, "getComputedStyle(document.getElementById('toolbar')).backgroundColor");
+    const settings = services.settingsWindow;
+    settings.openSettingsWindow('preferences', services.core.accounts.getAccountContextByWindow(win)!, win);
+    const settingsPage = (
+      await until(() => {
+        const state = settings.current();
+        return state.win?.isVisible() && state.pageReady ? state.win : null;
+      }, 'the settings window with its page ready')
+    ).getPageView()!;
+    for (const [mode, colour] of [
+      ['dark', 'rgb(42, 42, 44)'],
+      ['light', 'rgb(255, 255, 255)'],
+    ] as const) {
+      await clickSeen(settingsPage, `[data-testid="settings.preferences.appearance.${mode}"]`);
+      await until(async () => (await toolbarColour()) === colour, `the viewer in ${mode}`);
+      expect(await read(view, "document.documentElement.classList.contains('__DARK__')")).toBe(
+        mode === 'dark',
+      );
+    }
+    settings.current().win?.close();
+  }, 120_000);
 });

@@ -30,6 +30,9 @@ body { display: flex; flex-direction: column; background: #e8e8ea; }
 #toolbar button { min-width: 28px; height: 26px; border: 1px solid #cfcfd4; border-radius: 4px; background: #fff; cursor: pointer; }
 #toolbar button:disabled { opacity: 0.4; cursor: default; }
 #page-number { width: 40px; text-align: center; }
+html.__DARK__ body { background: #1f1f1f; color: #e6e6e6; }
+html.__DARK__ #toolbar { background: #2a2a2c; border-bottom-color: #3a3a3d; color: #e6e6e6; }
+html.__DARK__ #toolbar button, html.__DARK__ #toolbar input { background: #333336; border-color: #4a4a4e; color: #e6e6e6; }
 #search { width: 160px; margin-left: 12px; }
 #notice { color: #c0392b; margin-left: 12px; }
 #state, #saved { color: #888; margin-left: auto; }
