@@ -16,6 +16,9 @@ export const NO_SESSION_LOG_REPORT: LocalDocsDeps['reportSessionLogs'] = async (
   report: { success: false, pending: false, message: 'no crash service in this bed' },
 });
 
+/** A bed without remote configuration: the service names no switch. */
+export const NO_REMOTE_KEYS: LocalDocsDeps['loadRemoteKey'] = async () => null;
+
 /** A bed without the settings store: every account follows the system's scheme, and none changes. */
 export const SYSTEM_PRESENTATION_THEME: LocalDocsDeps['presentationTheme'] = {
   themeOf: () => 'system',
@@ -28,6 +31,7 @@ export async function composeLocalDocsWithWindow(
   options: {
     updateBlockers?: { registerUpdateBlockingTask(name: string): () => void };
     engineOf?: LocalDocsDeps['engineOf'];
+    loadRemoteKey?: LocalDocsDeps['loadRemoteKey'];
   } = {},
 ) {
   const bed = createTestContext();
@@ -36,6 +40,7 @@ export async function composeLocalDocsWithWindow(
   const toasts: string[] = [];
   const localDocs = composeLocalDocs(bed.ctx, {
     reportSessionLogs: NO_SESSION_LOG_REPORT,
+    loadRemoteKey: options.loadRemoteKey ?? NO_REMOTE_KEYS,
     presentationTheme: SYSTEM_PRESENTATION_THEME,
     windows: module.services,
     engineOf: options.engineOf ?? (() => null),

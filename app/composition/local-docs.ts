@@ -77,6 +77,7 @@ import {
   type EditorStartup,
   failureLogFields,
   getLocalNewName,
+  handleLocalPdfPwaCreateMenu,
   ingestSavedLocalOfficeDoc,
   installLocalPdfPwaProtocol,
   isEditorFirstPartyCookie,
@@ -148,7 +149,7 @@ import {
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
 import { shareLocalFileViaAirDrop } from '../core/sharing/index.ts';
-import { proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
+import { LAUNCHYARD_KEYS, proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
 import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
 import type { ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
@@ -297,6 +298,8 @@ export interface LocalDocsDeps {
   settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents' | 'sendToSettingsWindow'>;
   /** The membership checkout a PDF page opens goes to the home window's payment overlay. */
   payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
+  /** A remote switch by key, as the session read it (null when the service names none). */
+  loadRemoteKey(key: string): Promise<{ switchState?: boolean } | null>;
   /** Sends the session's logs when a user reports a problem from the PDF viewer. */
   reportSessionLogs: ReportCurrentSessionLogsForEntry;
   /** The developer settings the PDF viewer reads: the enterprise feature environment ("" for none) and the page strategy. */
@@ -899,6 +902,11 @@ export function composeLocalDocs(
               };
             },
             invokeLocalViewer: viewer.opening.invokeLocalViewer,
+            // The create menu a local page opens is the window overlay's, beside the page's view.
+            invokeLocalEditorShell: (sender, request) =>
+              handleLocalPdfPwaCreateMenu(sender, request.apiName, request.args[0], (page) =>
+                deps.windows.overlays.getOverlay(page.win),
+              ) ?? unbuiltHosts.invokeLocalEditorShell(sender, request),
             invokeLocalEditorFile: files.invokeLocalEditorFile,
             bootstrapLocalPdf: pdf.bootstrapLocalPdf,
             invokeLocalPdf: pdf.invokeLocalPdf,
@@ -1105,8 +1113,18 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
     setupLocalViewerProtocol: () => protocol.setupLocalViewerProtocol(),
     mainWindow: () => core.windows.registry.getMainWindow(),
     tabManagerOf: (win) => core.windows.getTabManager(win),
-    // The remote switch for scripts in local HTML is not read in this build: its default, off.
-    allowScripts: async () => false,
+    // Scripts of local HTML run only where the remote switch is exactly on; off when it cannot be read.
+    allowScripts: async () => {
+      try {
+        return (await deps.loadRemoteKey(LAUNCHYARD_KEYS.enableLocalHtmlAllowScripts))?.switchState === true;
+      } catch (error) {
+        log.info(
+          { error: readErrorCode(error) ?? 'unreadable' },
+          'local HTML script switch unread; scripts stay off',
+        );
+        return false;
+      }
+    },
     locale: () => ctx.locale.getMainLocale(),
     countFindHits: (record, query) => protocol.countLocalViewerFindHits(record, query),
     editing: {

@@ -1002,6 +1002,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       reportSessionLogs: crash.services.reportCurrentSessionLogs,
+      loadRemoteKey: async (key) =>
+        (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
       presentationTheme: {
         themeOf: (context) =>
           appSettings.readPresentationSettings(presentationScopeForAccount(context)).theme,

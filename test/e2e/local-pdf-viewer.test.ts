@@ -140,6 +140,18 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
       body: { reportId?: unknown };
     }[];
     expect(reports.filter((each) => each.kind === 'logs' && each.body.reportId === reportId)).toHaveLength(1);
+
+    // 新建 opens the client's create menu over the window, under the button; an entry of it makes
+    // its document, which opens in a tab of its own.
+    const overlay = run.client.services()!.overlays.getOverlay(win)!;
+    const entry =
+      '[data-automation-id="home.overlay.create-menu"] [data-automation-id="home.create-menu.entry.online-xlsx"]';
+    const tabCount = tabs.tabs.size;
+    await clickSeen(view, '#create-new');
+    await untilVisible(overlay.getView(), entry);
+    await clickSeen(overlay.getView(), entry);
+    await until(() => overlay.getPanelState() === null, 'the menu closed');
+    await until(() => tabs.tabs.size === tabCount + 1, 'the new sheet in a tab');
   }, 120_000);
 
   it('lists an opened file among the local documents, once however often it opens', async () => {

@@ -5,6 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
@@ -13,6 +14,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { STANDIN_LAUNCHYARD_ENV } from './fixtures/settings-window.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
@@ -21,7 +23,18 @@ const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-do
 describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () => {
   let run: StandinClient;
   beforeAll(async () => {
-    run = await startStandinClient('quorvane-local-text-', { shippedResources: true });
+    run = await startStandinClient('quorvane-local-text-', {
+      shippedResources: true,
+      // The service lets local HTML run its scripts; markdown never does, whatever the switch says.
+      env: async (standin) => {
+        await standin.control('POST', '/__standin/launchyard/values', {
+          key: LAUNCHYARD_KEYS.enableLocalHtmlAllowScripts,
+          switchState: 1,
+          configValue: '',
+        });
+        return { ...STANDIN_LAUNCHYARD_ENV };
+      },
+    });
     // An unpackaged client reads the viewer bundle from its source tree's package.
     buildLocalViewerBundle(viewerSource, join(run.folder, 'packages', 'local-document-viewer', 'dist'));
   }, 120_000);
@@ -141,10 +154,16 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     writeFileSync(
       page,
       '<!doctype html><html><head><title>进展</title></head><body><h1>项目进展</h1>' +
-        '<p title="进展">本周进展顺利</p><p>下周<b>进展</b>待定</p><script>进展()</script></body></html>',
+        '<p title="进展">本周进展顺利</p><p>下周<b>进展</b>待定</p>' +
+        '<script>document.body.dataset.ran = "进展"</script></body></html>',
     );
     const { view } = await openFileInViewerTab(run, win, page);
     await until(async () => (await frameText(view, 'h1'))?.[0] === '项目进展', 'the page drawn');
+    // With the service's switch on, the page's own script ran.
+    await until(
+      async () => (await frameText(view, 'body[data-ran="进展"]'))?.length === 1,
+      'the page’s script run',
+    );
     await clickSeen(view, '#find-open');
     await untilVisible(view, '#find-input');
     const keyboard = pageOf(view).keyboard;

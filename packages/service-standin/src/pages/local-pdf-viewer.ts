@@ -63,6 +63,7 @@ html.__DARK__ #toolbar button, html.__DARK__ #toolbar input { background: #33333
 <input id="search" type="search" placeholder="查找" aria-label="查找">
 <span id="search-count"></span>
 <button id="print" type="button">打印</button>
+<button id="create-new" type="button">新建</button>
 <button id="report-logs" type="button" title="把最近三天的日志发给我们，帮助排查问题">反馈问题</button>
 <span id="notice" role="status" hidden></span>
 <span id="state">loading</span><span id="saved"></span>
@@ -318,6 +319,11 @@ document.getElementById('print').addEventListener('click', async () => {
   }
 });
 
+// The client's create menu, opened under the button.
+document.getElementById('create-new').addEventListener('click', (event) => {
+  const box = event.currentTarget.getBoundingClientRect();
+  void window.mlumeo?.openGlobalCreateMenu?.({ left: box.left, top: box.bottom, activation: 'pointer' });
+});
 // A reader's problem report: the client sends its logs of the last three days and names the report.
 document.getElementById('report-logs').addEventListener('click', async () => {
   const endTs = Date.now();
