@@ -30,6 +30,7 @@ import {
   nativeUpdateLogSources,
   newCrashletReportId,
   packageLogBundle,
+  type ReportCurrentSessionLogsForEntry,
   registerAppLogReportIpcHandler,
   registerCrashletIpc,
   registerLogDiagnosticsIpcHandlers,
@@ -67,6 +68,8 @@ export interface CrashServices {
   runtimeIncidents: RuntimeIncidents;
   /** The handler the native crash reporter calls with each failure identity. */
   nativeRuntimeFailure: NativeRuntimeFailureHandler;
+  /** Sends the current session's logs of a range, as a user's report from one of the client's entries. */
+  reportCurrentSessionLogs: ReportCurrentSessionLogsForEntry;
 }
 
 /** The roots a report may name only by a fixed text: the install, the user data and the home folder. */
@@ -226,8 +229,22 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
   );
 
   const lifetimes = createDisposables({ name: 'crash', reporter: log });
+  const reportCurrentSessionLogs: ReportCurrentSessionLogsForEntry = (request) =>
+    collector.reserveCurrentSessionReport().report({
+      reason: `session-logs-${request.entry}`,
+      sinceMs: sinceForRange(request.range, Date.now()),
+      ...(request.triggerId !== undefined ? { extInfo: { triggerId: request.triggerId } } : {}),
+    });
   return {
-    services: { sdk, collector, deviceId, diagnostics, runtimeIncidents, nativeRuntimeFailure },
+    services: {
+      sdk,
+      collector,
+      deviceId,
+      diagnostics,
+      runtimeIncidents,
+      nativeRuntimeFailure,
+      reportCurrentSessionLogs,
+    },
     registerIpc() {
       for (const off of [
         registerCrashletIpc({
@@ -239,12 +256,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
         }),
         registerAppLogReportIpcHandler(ctx.shell.ipc, {
           settings: deps.settingsWindow,
-          report: (request) =>
-            collector.reserveCurrentSessionReport().report({
-              reason: `session-logs-${request.entry}`,
-              sinceMs: sinceForRange(request.range, Date.now()),
-              ...(request.triggerId !== undefined ? { extInfo: { triggerId: request.triggerId } } : {}),
-            }),
+          report: reportCurrentSessionLogs,
         }),
         registerLogDiagnosticsIpcHandlers(ctx.shell.ipc, {
           settings: deps.settingsWindow,

@@ -4,6 +4,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { NO_REMOTE_KEYS, NO_SESSION_LOG_REPORT, SYSTEM_PRESENTATION_THEME } from './local-docs.testing.ts';
 import { composeLocalDocs } from './local-docs.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
@@ -20,6 +21,9 @@ describe('the local editor file bridge through the product wiring', () => {
     const { module } = composeWindowsAlone(bed.ctx, 'page-load');
     module.registerIpc();
     const localDocs = composeLocalDocs(bed.ctx, {
+      reportSessionLogs: NO_SESSION_LOG_REPORT,
+      loadRemoteKey: NO_REMOTE_KEYS,
+      presentationTheme: SYSTEM_PRESENTATION_THEME,
       windows: module.services,
       engineOf: () => null,
       generalPreferences: createGeneralPreferencesStore({

@@ -10,12 +10,28 @@ import { composeLocalDocs, type LocalDocsDeps } from './local-docs.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
+/** A bed composed without the crash service: a log report is never sent, and says so. */
+export const NO_SESSION_LOG_REPORT: LocalDocsDeps['reportSessionLogs'] = async () => ({
+  reportId: '',
+  report: { success: false, pending: false, message: 'no crash service in this bed' },
+});
+
+/** A bed without remote configuration: the service names no switch. */
+export const NO_REMOTE_KEYS: LocalDocsDeps['loadRemoteKey'] = async () => null;
+
+/** A bed without the settings store: every account follows the system's scheme, and none changes. */
+export const SYSTEM_PRESENTATION_THEME: LocalDocsDeps['presentationTheme'] = {
+  themeOf: () => 'system',
+  onThemeChanged: () => () => {},
+};
+
 /** `isPage` names the local page's addresses, which the memory shell serves empty. */
 export async function composeLocalDocsWithWindow(
   isPage: (url: string) => boolean,
   options: {
     updateBlockers?: { registerUpdateBlockingTask(name: string): () => void };
     engineOf?: LocalDocsDeps['engineOf'];
+    loadRemoteKey?: LocalDocsDeps['loadRemoteKey'];
   } = {},
 ) {
   const bed = createTestContext();
@@ -23,6 +39,9 @@ export async function composeLocalDocsWithWindow(
   module.registerIpc();
   const toasts: string[] = [];
   const localDocs = composeLocalDocs(bed.ctx, {
+    reportSessionLogs: NO_SESSION_LOG_REPORT,
+    loadRemoteKey: options.loadRemoteKey ?? NO_REMOTE_KEYS,
+    presentationTheme: SYSTEM_PRESENTATION_THEME,
     windows: module.services,
     engineOf: options.engineOf ?? (() => null),
     transport: transport.services,

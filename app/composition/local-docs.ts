@@ -77,6 +77,7 @@ import {
   type EditorStartup,
   failureLogFields,
   getLocalNewName,
+  handleLocalPdfPwaCreateMenu,
   ingestSavedLocalOfficeDoc,
   installLocalPdfPwaProtocol,
   isEditorFirstPartyCookie,
@@ -140,7 +141,7 @@ import {
   tryBeginLocalPathScope,
   type WebContentsBinding,
 } from '../core/local-docs/index.ts';
-import type { Logger } from '../core/logging/index.ts';
+import type { Logger, ReportCurrentSessionLogsForEntry } from '../core/logging/index.ts';
 import {
   broadcastGeneralPrefsChanged,
   type GeneralPreferencesStore,
@@ -148,7 +149,7 @@ import {
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
 import { shareLocalFileViaAirDrop } from '../core/sharing/index.ts';
-import { proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
+import { LAUNCHYARD_KEYS, proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
 import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
 import type { ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
@@ -262,7 +263,13 @@ export interface LocalDocsDeps {
     | 'setLocalTabReopener'
     | 'setLocalMindPageArguments'
     | 'registerDocumentPageApi'
+    | 'localDetailDesktopInfo'
   >;
+  /** The account's own presentation theme ("light", "dark" or "system") and its changes. */
+  presentationTheme: {
+    themeOf(context: AccountContext | null): string;
+    onThemeChanged(listener: () => void): () => void;
+  };
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
     context: { docsEngine: object | null } | null,
@@ -291,6 +298,10 @@ export interface LocalDocsDeps {
   settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents' | 'sendToSettingsWindow'>;
   /** The membership checkout a PDF page opens goes to the home window's payment overlay. */
   payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
+  /** A remote switch by key, as the session read it (null when the service names none). */
+  loadRemoteKey(key: string): Promise<{ switchState?: boolean } | null>;
+  /** Sends the session's logs when a user reports a problem from the PDF viewer. */
+  reportSessionLogs: ReportCurrentSessionLogsForEntry;
   /** The developer settings the PDF viewer reads: the enterprise feature environment ("" for none) and the page strategy. */
   readViewerEnv?(): { featureEnv: string; pwaStrategy: 'networkFirst' | 'cacheFirst' };
 }
@@ -823,7 +834,10 @@ export function composeLocalDocs(
           command: process.execPath,
         },
         printBridge: unbuiltLocalPdfPorts(unbuiltLog).printBridge,
-        reportLogs: unbuiltLocalPdfPorts(unbuiltLog).reportLogs,
+        reportLogs: async ({ range }) => {
+          const outcome = await deps.reportSessionLogs({ range, entry: 'pdf-pwa' });
+          return { success: outcome.report.success, reportId: outcome.reportId };
+        },
         startUpload: unbuiltLocalPdfPorts(unbuiltLog).startUpload,
         overlayOf: (sender) => deps.windows.overlays.getOverlay(sender.win),
       });
@@ -878,7 +892,21 @@ export function composeLocalDocs(
           kinds: tabAddressKinds(ctx.shell.app.platform),
           hosts: {
             ...unbuiltHosts,
+            // The page's account view, its theme the account's own, and the machine it runs on.
+            readLocalPdfDesktopInfo: (sender) => {
+              const context = core.accounts.getAccountContextByWindow(sender.win);
+              return {
+                ...deps.windows.localDetailDesktopInfo(context),
+                theme: localPdfColorScheme(ctx, deps)(context),
+                arch: process.arch,
+              };
+            },
             invokeLocalViewer: viewer.opening.invokeLocalViewer,
+            // The create menu a local page opens is the window overlay's, beside the page's view.
+            invokeLocalEditorShell: (sender, request) =>
+              handleLocalPdfPwaCreateMenu(sender, request.apiName, request.args[0], (page) =>
+                deps.windows.overlays.getOverlay(page.win),
+              ) ?? unbuiltHosts.invokeLocalEditorShell(sender, request),
             invokeLocalEditorFile: files.invokeLocalEditorFile,
             bootstrapLocalPdf: pdf.bootstrapLocalPdf,
             invokeLocalPdf: pdf.invokeLocalPdf,
@@ -904,6 +932,14 @@ export const LOCAL_PDF_PWA_USER_AGENT_SUFFIX = 'QuorvaneLocalPdf';
  * Local PDF tabs: one viewer session per account with the audited network, views bound to their
  * document, and the open flow. Without the session request policies no PDF opens at all.
  */
+/** The PDF viewer's scheme for an account: its own presentation theme, where "system" follows the system's. */
+const localPdfColorScheme =
+  (ctx: CompositionContext, deps: LocalDocsDeps) => (context: AccountContext | null) =>
+    resolveAppColorScheme(
+      deps.presentationTheme.themeOf(context),
+      ctx.shell.nativeTheme.shouldUseDarkColors(),
+    );
+
 function createLocalPdfTabs(
   ctx: CompositionContext,
   deps: LocalDocsDeps,
@@ -969,14 +1005,22 @@ function createLocalPdfTabs(
     }),
   );
   ctx.onExit(() => pool.disposeLocalPdfPwaSessionPool(), 'local-pdf-sessions');
+  const pdfColorSchemeOf = localPdfColorScheme(ctx, deps);
   const views = createLocalPdfPwaViews<AccountContext>({
     logger: log,
     pool,
     registry,
     lockdownPermissions: createPermissionLockdown(ctx.loggerFor('permissions')),
-    // The account's own theme setting is not read here: the system's scheme decides.
-    resolveAppColorScheme: () => resolveAppColorScheme('system', ctx.shell.nativeTheme.shouldUseDarkColors()),
-    nativeTheme: ctx.shell.nativeTheme,
+    resolveAppColorScheme: pdfColorSchemeOf,
+    // The system's switch and the account's own setting both repaint the viewer.
+    nativeTheme: {
+      on: (event, listener) => {
+        const offs = createDisposables({ name: 'local-pdf-theme', reporter: log });
+        offs.add(ctx.shell.nativeTheme.on(event, listener));
+        offs.add(deps.presentationTheme.onThemeChanged(listener));
+        return () => offs.dispose();
+      },
+    },
     openExternal: (url) =>
       core.outbound.launchOutbound(url, { source: 'local-pdf', trust: 'web', bringToForeground: false }),
     ...(deps.payment ? { payment: deps.payment } : {}),
@@ -1069,9 +1113,20 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
     setupLocalViewerProtocol: () => protocol.setupLocalViewerProtocol(),
     mainWindow: () => core.windows.registry.getMainWindow(),
     tabManagerOf: (win) => core.windows.getTabManager(win),
-    // The remote switch for scripts in local HTML is not read in this build: its default, off.
-    allowScripts: async () => false,
+    // Scripts of local HTML run only where the remote switch is exactly on; off when it cannot be read.
+    allowScripts: async () => {
+      try {
+        return (await deps.loadRemoteKey(LAUNCHYARD_KEYS.enableLocalHtmlAllowScripts))?.switchState === true;
+      } catch (error) {
+        log.info(
+          { error: readErrorCode(error) ?? 'unreadable' },
+          'local HTML script switch unread; scripts stay off',
+        );
+        return false;
+      }
+    },
     locale: () => ctx.locale.getMainLocale(),
+    countFindHits: (record, query) => protocol.countLocalViewerFindHits(record, query),
     editing: {
       dirty,
       selectSaveAsPath: async (win, defaultPath) => {

@@ -12,6 +12,7 @@ import { createUpdateBlockers } from '../core/updater/update-blockers.ts';
 import type { ShellView } from '../platform/shell/types.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { localViewerBeds, openInViewerTab } from './local-docs.testing.ts';
+import type { LocalDocsDeps } from './local-docs.ts';
 
 describe('local files in the viewer tab', () => {
   const { setUp } = localViewerBeds();
@@ -56,6 +57,28 @@ describe('local files in the viewer tab', () => {
     expect((await view.session.fetch('docs-viewer://app/pc.html')).status).toBe(200);
     await expect(view.session.fetch('https://docs.zelmo.com/')).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
   });
+
+  const switchReads: [string, LocalDocsDeps['loadRemoteKey'], boolean][] = [
+    ['no switch named by the service', async () => null, false],
+    ['the switch off', async () => ({ switchState: false }), false],
+    ['a switch that cannot be read', () => Promise.reject(new Error('offline')), false],
+    ['the switch on', async () => ({ switchState: true }), true],
+  ];
+  it.each(switchReads)(
+    'runs the scripts of a local HTML file only with the remote switch on: %s',
+    async (_case, loadRemoteKey, runs) => {
+      const made = await setUp({ loadRemoteKey });
+      const file = join(made.folder, 'page.html');
+      writeFileSync(file, '<p>hi</p><script>document.title = "ran"</script>');
+      const view = (await openInViewerTab(made, file)).view!;
+      expect(new URL(view.getURL()).searchParams.get('allowScripts')).toBe(String(runs));
+      const session = new URL(view.getURL()).searchParams.get('documentSession');
+      const served = await view.session.fetch(`${LOCAL_VIEWER_DOCUMENT_SCHEME}://${session}/index.html`);
+      const policy = served.headers.get('content-security-policy') ?? '';
+      expect(policy.includes("script-src 'none'")).toBe(!runs);
+      expect((await served.text()).includes('data-zelmos-outbound-guard')).toBe(runs);
+    },
+  );
 
   it('leaves a file without a viewer page closed', async () => {
     const { win, localDocs, tabs, folder } = await setUp();

@@ -1005,6 +1005,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   let launchNotificationPrint: ((win: ShellWindow, context: AccountContext) => Promise<void>) | null = null;
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
+      reportSessionLogs: crash.services.reportCurrentSessionLogs,
+      loadRemoteKey: async (key) =>
+        (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
+      presentationTheme: {
+        themeOf: (context) =>
+          appSettings.readPresentationSettings(presentationScopeForAccount(context)).theme,
+        onThemeChanged: (listener) =>
+          appSettings.onPresentationChanged((_scope, change) => {
+            if (change.theme !== undefined) listener();
+          }),
+      },
       onShellLocalFileOpened: (filePath) => void autoDefaultAssoc?.(extname(filePath), 'local-file-open'),
       windows: windows.services,
       generalPreferences,

@@ -8,6 +8,7 @@ import { createUpdateBlockers } from '../core/updater/index.ts';
 import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createAccountIndex } from './accounts.ts';
+import { NO_REMOTE_KEYS, NO_SESSION_LOG_REPORT, SYSTEM_PRESENTATION_THEME } from './local-docs.testing.ts';
 import { composeLocalDocs } from './local-docs.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -196,6 +197,9 @@ describe('the windows module alone', () => {
     const { module } = compose('page-load');
     module.registerIpc();
     const localDocs = composeLocalDocs(bed!.ctx, {
+      reportSessionLogs: NO_SESSION_LOG_REPORT,
+      loadRemoteKey: NO_REMOTE_KEYS,
+      presentationTheme: SYSTEM_PRESENTATION_THEME,
       windows: module.services,
       generalPreferences: createGeneralPreferencesStore({
         userDataPath: bed!.ctx.paths.userData(),

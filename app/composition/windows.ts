@@ -269,6 +269,8 @@ export interface WindowsServices {
   bindVoiceNotesStop(stop: (contentsId: number) => Promise<boolean>): void;
   /** The detail agent panels' visibility per main window, and the document views laid out beside them. */
   detailAgentLayout: DetailAgentLayout;
+  /** The account view a local tab's page gets of its window's account (its theme and page account). */
+  localDetailDesktopInfo(context: AccountContext | null): Record<string, unknown>;
   core: CoreServices;
   /** The native print paths and the platform they take. */
   printing: { native: PrintWiring['native']; platform: string };
@@ -1042,6 +1044,7 @@ export function composeWindows(
       bindVoiceNotesStop(stop) {
         stopVoiceNotesOf = stop;
       },
+      localDetailDesktopInfo: (context) => localDetail.buildLocalDetailDesktopInfo(context),
       serveSurveyPagesTo(check) {
         isSurveyView = check;
       },

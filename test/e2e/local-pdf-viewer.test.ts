@@ -1,6 +1,6 @@
 // The local PDF viewer as its reader uses it, in real Chromium against the stand-in: the pages are
 // drawn with their text under them, the reader moves between pages, zooms, finds a word, and is told when
-// this machine cannot print.
+// this machine cannot print; a reported problem sends the logs.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
@@ -126,6 +126,32 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
     expect(await read(view, "document.getElementById('notice').textContent")).toBe('此设备暂不支持打印');
     await clickSeen(view, '#prev-page');
     await until(async () => (await pageShown(view)) === '2', 'the page still read');
+
+    // A reported problem sends the session's logs to the crash service, under the id the page shows.
+    await clickSeen(view, '#report-logs');
+    await until(
+      async () =>
+        String(await read(view, "document.getElementById('notice').textContent")).startsWith('日志已上报'),
+      'the report answered',
+    );
+    const reportId = await read<string>(view, "document.getElementById('notice').dataset.reportId");
+    const reports = (await run.standin.control('GET', '/__standin/crash')).body.result as {
+      kind: string;
+      body: { reportId?: unknown };
+    }[];
+    expect(reports.filter((each) => each.kind === 'logs' && each.body.reportId === reportId)).toHaveLength(1);
+
+    // 新建 opens the client's create menu over the window, under the button; an entry of it makes
+    // its document, which opens in a tab of its own.
+    const overlay = run.client.services()!.overlays.getOverlay(win)!;
+    const entry =
+      '[data-automation-id="home.overlay.create-menu"] [data-automation-id="home.create-menu.entry.online-xlsx"]';
+    const tabCount = tabs.tabs.size;
+    await clickSeen(view, '#create-new');
+    await untilVisible(overlay.getView(), entry);
+    await clickSeen(overlay.getView(), entry);
+    await until(() => overlay.getPanelState() === null, 'the menu closed');
+    await until(() => tabs.tabs.size === tabCount + 1, 'the new sheet in a tab');
   }, 120_000);
 
   it('lists an opened file among the local documents, once however often it opens', async () => {
@@ -148,5 +174,45 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
     await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
     await untilVisible(home, rowOf(item.id));
     expect(await home.executeJavaScript(textOf(rowOf(item.id)))).toContain('会议纪要');
+  }, 120_000);
+
+  it('turns dark and light again with the account’s appearance picked in the settings', async () => {
+    const { win } = await openDemoHome(run);
+    const file = join(run.folder, '夜间阅读.pdf');
+    writeFileSync(file, await wordedPdf());
+    const services = run.client.services()!;
+    const tabs = services.core.windows.getTabManager(win)!;
+    expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
+    const view = (
+      await until(
+        () =>
+          [...tabs.tabs.values()].find(
+            (tab) => tab.view && isLocalPdfPwaUrl(tab.view.getURL()) && tab.title?.includes('夜间阅读'),
+          ),
+        'the PDF tab',
+      )
+    ).view!;
+    await untilVisible(view, '.page[data-page="1"] .textLayer span');
+    const toolbarColour = () =>
+      read<string>(view, "getComputedStyle(document.getElementById('toolbar')).backgroundColor");
+    const settings = services.settingsWindow;
+    settings.openSettingsWindow('preferences', services.core.accounts.getAccountContextByWindow(win)!, win);
+    const settingsPage = (
+      await until(() => {
+        const state = settings.current();
+        return state.win?.isVisible() && state.pageReady ? state.win : null;
+      }, 'the settings window with its page ready')
+    ).getPageView()!;
+    for (const [mode, colour] of [
+      ['dark', 'rgb(42, 42, 44)'],
+      ['light', 'rgb(255, 255, 255)'],
+    ] as const) {
+      await clickSeen(settingsPage, `[data-testid="settings.preferences.appearance.${mode}"]`);
+      await until(async () => (await toolbarColour()) === colour, `the viewer in ${mode}`);
+      expect(await read(view, "document.documentElement.classList.contains('__DARK__')")).toBe(
+        mode === 'dark',
+      );
+    }
+    settings.current().win?.close();
   }, 120_000);
 });

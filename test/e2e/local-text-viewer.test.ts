@@ -1,9 +1,11 @@
 // A handed-over text file edited in its viewer tab in real Chromium: typing marks the tab unsaved,
 // the page's save writes the file through the core, so does the title bar's local document menu,
 // and a close of the dirty tab asks "保存" in the window and has the page save before the tab goes.
+// The title bar's find goes hit by hit through an HTML page's drawn text and through the edited text.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
@@ -12,6 +14,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { STANDIN_LAUNCHYARD_ENV } from './fixtures/settings-window.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
@@ -20,7 +23,18 @@ const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-do
 describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () => {
   let run: StandinClient;
   beforeAll(async () => {
-    run = await startStandinClient('quorvane-local-text-', { shippedResources: true });
+    run = await startStandinClient('quorvane-local-text-', {
+      shippedResources: true,
+      // The service lets local HTML run its scripts; markdown never does, whatever the switch says.
+      env: async (standin) => {
+        await standin.control('POST', '/__standin/launchyard/values', {
+          key: LAUNCHYARD_KEYS.enableLocalHtmlAllowScripts,
+          switchState: 1,
+          configValue: '',
+        });
+        return { ...STANDIN_LAUNCHYARD_ENV };
+      },
+    });
     // An unpackaged client reads the viewer bundle from its source tree's package.
     buildLocalViewerBundle(viewerSource, join(run.folder, 'packages', 'local-document-viewer', 'dist'));
   }, 120_000);
@@ -123,5 +137,78 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     await until(async () => (await frameText(view, 'h2'))?.[0] === '下周计划', 'the edit drawn');
     await untilVisible(view, '#document');
     expect(await whyNotVisible(view, '#editor')).not.toBeNull();
+  }, 120_000);
+
+  const findCount = (view: ShellView) =>
+    view.executeJavaScript('document.getElementById("find-count").textContent').catch(() => null);
+  /** The hit the frame's page shows as current (the one its address's fragment names). */
+  const currentHit = async (view: ShellView) =>
+    ((await (view as ChromiumView).frame
+      ?.childFrames()[0]
+      ?.evaluate(() => document.querySelector('mark:target')?.id ?? null)
+      .catch(() => null)) ?? null) as string | null;
+
+  it('finds a word hit by hit in an HTML page’s drawn text and in the text being edited', async () => {
+    const { win } = await openDemoHome(run);
+    const page = join(run.folder, '项目手册.html');
+    writeFileSync(
+      page,
+      '<!doctype html><html><head><title>进展</title></head><body><h1>项目进展</h1>' +
+        '<p title="进展">本周进展顺利</p><p>下周<b>进展</b>待定</p>' +
+        '<script>document.body.dataset.ran = "进展"</script></body></html>',
+    );
+    const { view } = await openFileInViewerTab(run, win, page);
+    await until(async () => (await frameText(view, 'h1'))?.[0] === '项目进展', 'the page drawn');
+    // With the service's switch on, the page's own script ran.
+    await until(
+      async () => (await frameText(view, 'body[data-ran="进展"]'))?.length === 1,
+      'the page’s script run',
+    );
+    await clickSeen(view, '#find-open');
+    await untilVisible(view, '#find-input');
+    const keyboard = pageOf(view).keyboard;
+    await keyboard.insertText('进展');
+    // Only the drawn text counts: not the title, an attribute or a script.
+    await until(async () => (await findCount(view)) === '1/3', 'three hits counted');
+    await until(async () => (await currentHit(view)) === 'quorvane-find-1', 'the first hit shown');
+    expect(await frameText(view, 'mark')).toEqual(['进展', '进展', '进展']);
+    await untilVisible(view, '#find-count');
+    await keyboard.press('Enter');
+    await until(async () => (await currentHit(view)) === 'quorvane-find-2', 'the second hit shown');
+    expect(await findCount(view)).toBe('2/3');
+    await keyboard.press('Shift+Enter');
+    await keyboard.press('Shift+Enter');
+    await until(async () => (await findCount(view)) === '3/3', 'back round to the last hit');
+    await until(async () => (await currentHit(view)) === 'quorvane-find-3', 'the last hit shown');
+    await keyboard.press('Escape');
+    await until(async () => (await whyNotVisible(view, '#find-bar')) !== null, 'the find bar closed');
+    await until(async () => (await frameText(view, 'mark'))?.length === 0, 'the page without marks');
+
+    // In the editor the words typed and not yet saved are found too.
+    const notes = join(run.folder, 'notes.txt');
+    writeFileSync(notes, 'alpha beta\nALPHA gamma\n');
+    const text = await openFileInViewerTab(run, win, notes);
+    await until(async () => (await editorValue(text.view)) === 'alpha beta\nALPHA gamma\n', 'the text');
+    await typeAtEnd(text.view, 'delta alpha');
+    await pageOf(text.view).keyboard.press('Control+F');
+    await untilVisible(text.view, '#find-input');
+    await pageOf(text.view).keyboard.insertText('alpha');
+    await until(async () => (await findCount(text.view)) === '1/3', 'three hits in the edited text');
+    const selected = () =>
+      text.view.executeJavaScript(
+        '(() => { const e = document.getElementById("editor"); return [e.selectionStart, e.selectionEnd]; })()',
+      );
+    expect(await selected()).toEqual([0, 5]);
+    await pageOf(text.view).keyboard.press('Enter');
+    await pageOf(text.view).keyboard.press('Enter');
+    await until(async () => (await findCount(text.view)) === '3/3', 'the unsaved hit');
+    expect(await selected()).toEqual([29, 34]);
+    expect(readFileSync(notes, 'utf8')).toBe('alpha beta\nALPHA gamma\n');
+    // Esc gives the keys back to the text, whose save writes what was typed.
+    await pageOf(text.view).keyboard.press('Escape');
+    await until(async () => (await whyNotVisible(text.view, '#find-bar')) !== null, 'the find bar closed');
+    await pageOf(text.view).keyboard.press('Control+S');
+    await until(() => text.tab.notice === 'default', 'the text saved');
+    expect(readFileSync(notes, 'utf8')).toBe('alpha beta\nALPHA gamma\ndelta alpha');
   }, 120_000);
 });

@@ -367,6 +367,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     revealDataRelocationPath: { kind: 'request', channel: IpcChannels.AppRevealDataRelocationPath },
     releaseUnavailableDataStorage: { kind: 'request', channel: IpcChannels.AppReleaseUnavailableDataStorage },
     getDataRelocationStatus: { kind: 'request', channel: IpcChannels.AppDataRelocationStatus },
+    getLocalDocsRoot: { kind: 'request', channel: IpcChannels.AppLocalDocsRootGet },
     revealLocalDocsRoot: { kind: 'request', channel: IpcChannels.AppLocalDocsRootReveal },
     factoryReset: { kind: 'request', channel: IpcChannels.AppFactoryReset },
     getFeedbackUrl: { kind: 'request', channel: IpcChannels.AppFeedbackUrl },

@@ -118,8 +118,8 @@ export function createUnbuiltLocalEditorMcp(
 }
 
 /**
- * The local PDF viewer's neighbours that are not built yet: the print bridge off Linux, the
- * manual log report and the cloud upload. Each answers that nothing was done and says so.
+ * The local PDF viewer's neighbours that are not built yet: the print bridge off Linux and the
+ * cloud upload. Each answers that nothing was done and says so.
  */
 export function unbuiltLocalPdfPorts(logger: Logger) {
   const refuse = (what: string) => {
@@ -128,10 +128,6 @@ export function unbuiltLocalPdfPorts(logger: Logger) {
   };
   return {
     printBridge: async (apiName: string) => refuse(apiName),
-    reportLogs: async () => {
-      refuse('log report');
-      return { success: false };
-    },
     startUpload: async () => refuse('cloud upload'),
   };
 }

@@ -21,6 +21,8 @@ export const OPENABLE_LOCAL_EXTENSIONS: ReadonlySet<string> = new Set([
   '.pdf',
   '.txt',
   '.md',
+  '.html',
+  '.htm',
   '.xmind',
 ]);
 

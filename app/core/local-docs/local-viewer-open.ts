@@ -18,6 +18,7 @@ import {
   type LocalViewerFormat,
   textSnapshotMetaOf,
 } from './local-viewer-documents.ts';
+import { LOCAL_VIEWER_FIND_MAX_HITS, normalizeLocalViewerFindQuery } from './local-viewer-find.ts';
 import {
   LOCAL_VIEWER_MAX_HTML_DOCUMENT_BYTES,
   LOCAL_VIEWER_MAX_TEXT_DOCUMENT_BYTES,
@@ -78,6 +79,8 @@ export interface LocalViewerOpeningDeps {
   /** Whether HTML documents may run their scripts (a remote switch, off by default). */
   allowScripts(): Promise<boolean>;
   locale(): string;
+  /** How many hits of a query the document's frame marks (the protocol's count); null when unreadable. */
+  countFindHits(record: LocalViewerDocument, query: string): Promise<number | null>;
   /** Without it the page's saves and its dirty flag answer "unsupported". */
   editing?: LocalViewerEditingDeps;
 }
@@ -296,6 +299,13 @@ export function createLocalViewerOpening(deps: LocalViewerOpeningDeps) {
     if (deps.editing) {
       const answer = await invokeEditing(deps.editing, record, sender, request);
       if (answer) return answer;
+    }
+    if (request.exportName === 'search') {
+      const query = normalizeLocalViewerFindQuery(request.args.query);
+      if (!query) return refusal('invalid_request');
+      const total = await deps.countFindHits(record, query);
+      if (total === null) return refusal('document_unreadable');
+      return handled({ query, total, capped: total >= LOCAL_VIEWER_FIND_MAX_HITS });
     }
     if (request.exportName === 'getDocumentMeta') {
       return {

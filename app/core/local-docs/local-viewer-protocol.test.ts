@@ -294,6 +294,27 @@ describe('the local viewer schemes', () => {
       expect([record.resourceCount, record.resourceBytes]).toEqual([2, 20]);
     });
 
+    it.each([
+      ['an HTML page', 'page.html', '<p title="beta">beta <b>Beta</b></p><script>beta</script>', 2],
+      ['a markdown text, rendered', 'notes.md', '# beta\n\n`beta` and beta', 3],
+      ['a plain text, as it is', 'notes.txt', '<beta> & beta', 2],
+    ])('marks the hits of a find in %s, and runs no script still', async (_case, name, source, total) => {
+      const { session, documents, protocol } = setUp();
+      await protocol.setupLocalViewerProtocol();
+      const record = await openDocument(documents, name, source, { html: name.endsWith('.html') });
+      const page = await session.fetch(documentUrl(record, 'index.html?find=beta'));
+      const html = await page.text();
+      expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'none'");
+      expect(html.match(/<mark data-quorvane-find id="quorvane-find-\d+">/g)).toHaveLength(total);
+      expect(html).toContain('<style data-quorvane-find="1">');
+      expect(await protocol.countLocalViewerFindHits(record, 'beta')).toBe(total);
+      // Without a find the document is served as before.
+      expect(await (await session.fetch(documentUrl(record, 'index.html?find=%00'))).text()).not.toContain(
+        '<mark',
+      );
+    });
+
     it('puts the outbound guard into a document that may run scripts', async () => {
       const { session, documents, protocol } = setUp();
       await protocol.setupLocalViewerProtocol();

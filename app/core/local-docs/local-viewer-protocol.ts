@@ -25,6 +25,13 @@ import {
   LOCAL_VIEWER_TEXT_LIMIT_BYTES,
   readBoundedDocument,
 } from './local-viewer-documents.ts';
+import {
+  LOCAL_VIEWER_FIND_STYLE_ELEMENT,
+  LOCAL_VIEWER_FIND_STYLE_HASH,
+  markLocalViewerFindHits,
+  normalizeLocalViewerFindQuery,
+  plainTextFindPage,
+} from './local-viewer-find.ts';
 import { isMarkdownDocumentPath, MARKDOWN_STYLE_HASH, renderMarkdownDocument } from './markdown-document.ts';
 import { type LocalPathScopeOptions, tryBeginLocalPathScope } from './path-scopes.ts';
 import { decodeLocalViewerTextSnapshot } from './text-codec.ts';
@@ -90,7 +97,7 @@ const DEFAULT_CANVAS_STYLE_HASH = `'sha256-${createHash('sha256').update(DEFAULT
 export const DOCUMENT_CSP_NO_SCRIPTS = [
   "default-src 'none'",
   "script-src 'none'",
-  `style-src 'self' ${DEFAULT_CANVAS_STYLE_HASH}`,
+  `style-src 'self' ${DEFAULT_CANVAS_STYLE_HASH} ${LOCAL_VIEWER_FIND_STYLE_HASH}`,
   "img-src 'self'",
   "font-src 'self'",
   "media-src 'self'",
@@ -443,7 +450,10 @@ export function createLocalViewerProtocol(deps: LocalViewerProtocolDeps) {
     });
   }
 
-  async function serveLocalViewerRootDocument(record: LocalViewerDocument): Promise<Response> {
+  /** The page the frame shows of a record, before any hit is marked in it; a failure as its response. */
+  async function readShownDocument(
+    record: LocalViewerDocument,
+  ): Promise<{ body: string; type: string; csp: string } | Response> {
     const lease = scope(record.filePath);
     if (!lease.ok) return failure(403, 'document_forbidden');
     try {
@@ -454,28 +464,58 @@ export function createLocalViewerProtocol(deps: LocalViewerProtocolDeps) {
       );
       if (!bytes) return failure(413, 'document_too_large');
       record.byteLength = bytes.length;
+      const scriptsCsp = documentHeaders('', record.allowScripts)['content-security-policy'] as string;
       if (!html) {
         const decoded = decodeLocalViewerTextSnapshot(bytes);
         if (!decoded) return failure(415, 'encoding_unsupported');
-        if (isMarkdownDocumentPath(record.filePath)) {
-          // Markdown is shown rendered and never runs a script, whatever the remote switch says.
-          const headers = documentHeaders('text/html; charset=utf-8', false);
-          headers['content-security-policy'] = DOCUMENT_CSP_MARKDOWN;
-          return new Response(renderMarkdownDocument(decoded.text), { status: 200, headers });
-        }
-        const type = 'text/plain; charset=utf-8';
-        return new Response(decoded.text, {
-          status: 200,
-          headers: documentHeaders(type, record.allowScripts),
-        });
+        // Markdown is shown rendered and never runs a script, whatever the remote switch says.
+        if (isMarkdownDocumentPath(record.filePath))
+          return {
+            body: renderMarkdownDocument(decoded.text),
+            type: 'text/html',
+            csp: DOCUMENT_CSP_MARKDOWN,
+          };
+        return { body: decoded.text, type: 'text/plain', csp: scriptsCsp };
       }
       let text = injectDefaultDocumentCanvasStyle(Buffer.from(bytes).toString('utf8'));
       if (record.allowScripts) text = injectOutboundClickGuard(text);
-      const type = 'text/html; charset=utf-8';
-      return new Response(text, { status: 200, headers: documentHeaders(type, record.allowScripts) });
+      return { body: text, type: 'text/html', csp: scriptsCsp };
     } finally {
       lease.end();
     }
+  }
+
+  /** The page with every hit of the query marked, and how many there are. */
+  function markShownDocument(shown: { body: string; type: string }, query: string) {
+    const page =
+      shown.type === 'text/plain'
+        ? injectDefaultDocumentCanvasStyle(plainTextFindPage(shown.body))
+        : shown.body;
+    const marked = markLocalViewerFindHits(page, query);
+    return { html: insertAfterHeadOpen(marked.html, LOCAL_VIEWER_FIND_STYLE_ELEMENT), total: marked.total };
+  }
+
+  async function serveLocalViewerRootDocument(
+    record: LocalViewerDocument,
+    find?: string | null,
+  ): Promise<Response> {
+    const shown = await readShownDocument(record);
+    if (shown instanceof Response) return shown;
+    const headers = documentHeaders(`${shown.type}; charset=utf-8`, record.allowScripts);
+    headers['content-security-policy'] = shown.csp;
+    if (!find) return new Response(shown.body, { status: 200, headers });
+    headers['content-type'] = 'text/html; charset=utf-8';
+    return new Response(markShownDocument(shown, find).html, { status: 200, headers });
+  }
+
+  /** How many hits of the query the frame's page marks; null when the document cannot be read. */
+  async function countLocalViewerFindHits(
+    record: LocalViewerDocument,
+    query: string,
+  ): Promise<number | null> {
+    const shown = await readShownDocument(record);
+    if (shown instanceof Response) return null;
+    return markShownDocument(shown, query).total;
   }
 
   async function serveRelativeHtmlResource(record: LocalViewerDocument, route: string): Promise<Response> {
@@ -535,7 +575,11 @@ export function createLocalViewerProtocol(deps: LocalViewerProtocolDeps) {
       if (isWebUrl(target)) openLocalViewerExternalUrl(target);
       return new Response(null, { status: 204, headers: { 'cache-control': 'no-store' } });
     }
-    if (route === 'index.html') return serveLocalViewerRootDocument(record);
+    if (route === 'index.html')
+      return serveLocalViewerRootDocument(
+        record,
+        normalizeLocalViewerFindQuery(url.searchParams.get('find')),
+      );
     if (record.format.id !== 'static-html') return failure(403, 'resource_rejected');
     return serveRelativeHtmlResource(record, route);
   }
@@ -630,6 +674,7 @@ export function createLocalViewerProtocol(deps: LocalViewerProtocolDeps) {
     serveViewerBundle,
     serveViewerDocument,
     serveLocalViewerRootDocument,
+    countLocalViewerFindHits,
     serveRelativeHtmlResource,
     openLocalViewerExternalUrl,
     restoreLocalViewerContentIframe,

@@ -103,6 +103,7 @@ export {
   createLogDiagnosticsAccess,
   LOG_DIAGNOSTICS_DROP_AUTH_TTL_MS,
   normalizeRequest,
+  type ReportCurrentSessionLogsForEntry,
   registerAppLogReportIpcHandler,
   resolveCrashletMinidumpBinDir,
   resolveHelperArch,

@@ -9,6 +9,10 @@
   const title = document.getElementById('title');
   const message = document.getElementById('message');
   const frame = document.getElementById('document');
+  // The text editor once there is one, and a find's redo when the shown view changes.
+  let textEditor = null;
+  let textBox = null;
+  let refind = () => {};
 
   const say = (text) => {
     message.textContent = text;
@@ -50,6 +54,7 @@
       void bridge.invoke('localViewer', 'revealFile', {}).catch(() => {});
     });
     document.getElementById('actions').hidden = false;
+    installFind();
     bridge
       .invoke('localViewer', 'getDocumentMeta', {})
       .then((answer) => {
@@ -61,6 +66,133 @@
         else frame.src = `${host}/index.html`;
       })
       .catch(() => {});
+  }
+
+  // Finding words. In the text being edited the page finds them itself, since it holds what is not
+  // saved yet; in the frame (another origin, no script of ours) the core marks the hits in the page
+  // it serves, each with an anchor the frame's fragment scrolls to.
+  function installFind() {
+    const bar = document.getElementById('find-bar');
+    const input = document.getElementById('find-input');
+    const count = document.getElementById('find-count');
+    const state = { query: '', total: 0, current: 0, hits: [], asked: 0, marked: false };
+    const editing = () => Boolean(textEditor && textBox && !textBox.hidden);
+    // The current hit on the layer under the text, the rest of the text drawn clear beside it.
+    const paintHit = (from, to) => {
+      const layer = textBox.querySelector('.editor-hits');
+      const mark = document.createElement('mark');
+      mark.textContent = textEditor.value.slice(from, to);
+      layer.replaceChildren(textEditor.value.slice(0, from), mark, `${textEditor.value.slice(to)}\n`);
+      layer.style.width = `${textEditor.clientWidth}px`;
+      textBox.classList.add('finding');
+      layer.scrollTop = textEditor.scrollTop;
+    };
+    const clearHit = () => {
+      if (!textBox) return;
+      textBox.classList.remove('finding');
+      textBox.querySelector('.editor-hits').replaceChildren();
+    };
+    const escapePattern = (text) => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+    const showCount = () => {
+      count.textContent = state.total ? `${state.current}/${state.total}` : state.query ? '无结果' : '';
+      bar.dataset.total = String(state.total);
+      bar.dataset.current = String(state.current);
+    };
+    const frameBase = () => `${host}/index.html?find=${encodeURIComponent(state.query)}`;
+    function showCurrent() {
+      showCount();
+      if (!state.current) return;
+      if (editing()) {
+        const [from, to] = state.hits[state.current - 1];
+        // A focused field scrolls its selection into view; the find box keeps the keys.
+        textEditor.focus({ preventScroll: true });
+        textEditor.setSelectionRange(from, to);
+        input.focus({ preventScroll: true });
+        textEditor.setSelectionRange(from, to);
+        paintHit(from, to);
+      } else {
+        frame.src = `${frameBase()}#quorvane-find-${state.current}`;
+      }
+    }
+    async function search() {
+      const query = input.value;
+      const asked = ++state.asked;
+      state.query = query.trim() === '' ? '' : query;
+      state.hits = [];
+      state.total = 0;
+      state.current = 0;
+      clearHit();
+      if (!state.query) {
+        unmark();
+        showCount();
+        return;
+      }
+      if (editing()) {
+        const pattern = new RegExp(escapePattern(state.query), 'giu');
+        for (const hit of textEditor.value.matchAll(pattern))
+          state.hits.push([hit.index, hit.index + hit[0].length]);
+        state.total = state.hits.length;
+      } else {
+        const answer = await bridge.invoke('localViewer', 'search', { query: state.query });
+        // A later keystroke asked again: only its answer counts.
+        if (asked !== state.asked) return;
+        state.total = answer && answer.code === 0 && answer.data ? answer.data.total : 0;
+        state.marked = true;
+        if (!state.total) frame.src = frameBase();
+      }
+      state.current = state.total ? 1 : 0;
+      showCurrent();
+    }
+    function unmark() {
+      if (!state.marked) return;
+      state.marked = false;
+      frame.src = `${host}/index.html`;
+    }
+    function step(delta) {
+      if (!state.total) return;
+      state.current = ((state.current - 1 + delta + state.total) % state.total) + 1;
+      showCurrent();
+    }
+    function open() {
+      bar.hidden = false;
+      input.focus();
+      input.select();
+    }
+    function close() {
+      bar.hidden = true;
+      state.asked += 1;
+      state.query = '';
+      state.total = 0;
+      state.current = 0;
+      unmark();
+      clearHit();
+      showCount();
+      if (editing()) textEditor.focus();
+    }
+    refind = () => {
+      if (bar.hidden) return;
+      state.marked = false;
+      void search();
+    };
+    input.addEventListener('input', () => void search());
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        step(event.shiftKey ? -1 : 1);
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        close();
+      }
+    });
+    document.getElementById('find-open').addEventListener('click', open);
+    document.getElementById('find-next').addEventListener('click', () => step(1));
+    document.getElementById('find-prev').addEventListener('click', () => step(-1));
+    document.getElementById('find-close').addEventListener('click', close);
+    document.addEventListener('keydown', (event) => {
+      if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.key.toLowerCase() !== 'f') return;
+      event.preventDefault();
+      open();
+    });
   }
 
   // Markdown shows rendered; its source opens for editing on the reader's ask, and the rendering
@@ -87,6 +219,7 @@
         frame.hidden = false;
       }
       toggle.textContent = editor.hidden ? '编辑' : '预览';
+      refind();
     });
   }
 
@@ -97,8 +230,26 @@
     editor.className = 'editor';
     editor.spellcheck = false;
     editor.setAttribute('aria-label', name || 'document');
+    // The hits of a find are drawn on a layer under the text, as the field draws no selection
+    // while the find box has the keys.
+    const box = document.createElement('div');
+    box.className = 'editor-box';
+    const hits = document.createElement('div');
+    hits.className = 'editor-hits';
+    hits.setAttribute('aria-hidden', 'true');
+    box.append(hits, editor);
     frame.hidden = true;
-    frame.after(editor);
+    frame.after(box);
+    textEditor = editor;
+    textBox = box;
+    editor.addEventListener('scroll', () => {
+      hits.scrollTop = editor.scrollTop;
+    });
+    // A hit drawn under text that changed no longer lies under its word.
+    editor.addEventListener('input', () => {
+      box.classList.remove('finding');
+      hits.replaceChildren();
+    });
     const state = { revision: '', encoding: 'utf-8', lineEnding: 'lf', dirty: false, saving: null };
     const status = (text) => {
       document.body.dataset.state = text;
@@ -108,7 +259,7 @@
       const answer = await bridge.invoke('localViewer', 'readTextSnapshot', {});
       const snapshot = answer && answer.code === 0 ? answer.data : null;
       if (!snapshot || typeof snapshot.text !== 'string') {
-        editor.hidden = true;
+        box.hidden = true;
         say('无法打开该文档');
         return false;
       }
@@ -174,6 +325,6 @@
       void load();
     });
     void load();
-    return editor;
+    return box;
   }
 })();

@@ -30,6 +30,9 @@ body { display: flex; flex-direction: column; background: #e8e8ea; }
 #toolbar button { min-width: 28px; height: 26px; border: 1px solid #cfcfd4; border-radius: 4px; background: #fff; cursor: pointer; }
 #toolbar button:disabled { opacity: 0.4; cursor: default; }
 #page-number { width: 40px; text-align: center; }
+html.__DARK__ body { background: #1f1f1f; color: #e6e6e6; }
+html.__DARK__ #toolbar { background: #2a2a2c; border-bottom-color: #3a3a3d; color: #e6e6e6; }
+html.__DARK__ #toolbar button, html.__DARK__ #toolbar input { background: #333336; border-color: #4a4a4e; color: #e6e6e6; }
 #search { width: 160px; margin-left: 12px; }
 #notice { color: #c0392b; margin-left: 12px; }
 #state, #saved { color: #888; margin-left: auto; }
@@ -60,6 +63,8 @@ body { display: flex; flex-direction: column; background: #e8e8ea; }
 <input id="search" type="search" placeholder="查找" aria-label="查找">
 <span id="search-count"></span>
 <button id="print" type="button">打印</button>
+<button id="create-new" type="button">新建</button>
+<button id="report-logs" type="button" title="把最近三天的日志发给我们，帮助排查问题">反馈问题</button>
 <span id="notice" role="status" hidden></span>
 <span id="state">loading</span><span id="saved"></span>
 </div>
@@ -312,6 +317,21 @@ document.getElementById('print').addEventListener('click', async () => {
   } catch (error) {
     report(error);
   }
+});
+
+// The client's create menu, opened under the button.
+document.getElementById('create-new').addEventListener('click', (event) => {
+  const box = event.currentTarget.getBoundingClientRect();
+  void window.mlumeo?.openGlobalCreateMenu?.({ left: box.left, top: box.bottom, activation: 'pointer' });
+});
+// A reader's problem report: the client sends its logs of the last three days and names the report.
+document.getElementById('report-logs').addEventListener('click', async () => {
+  const endTs = Date.now();
+  const answer = await call('pdf', 'reportLogs', { reportType: 'MANUAL_USER_REPORT', startTs: endTs - 3 * 86400000, endTs });
+  const reportId = answer?.code === 0 ? answer.data?.reportId : null;
+  notice.textContent = reportId ? '日志已上报，编号 ' + reportId : '日志上报失败，请稍后重试';
+  notice.dataset.reportId = reportId || '';
+  notice.hidden = false;
 });
 
 try {

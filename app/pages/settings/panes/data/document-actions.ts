@@ -59,7 +59,21 @@ export function createDocumentActions(deps: DocumentActionsDeps) {
     }
   }
 
+  /** The folder local documents go to now: the chosen one, or where the core falls back to. */
+  async function readLocalDocsRoot(): Promise<string | null> {
+    const read = operation(deps.app, 'getLocalDocsRoot');
+    if (!read) return null;
+    try {
+      const root = await read();
+      return typeof root === 'string' && root !== '' ? root : null;
+    } catch {
+      // The row then shows the preference as stored.
+      return null;
+    }
+  }
+
   return {
+    readLocalDocsRoot,
     pickDownloadFolder: () => pickInto('downloadPath', '下载位置已更新'),
     pickLocalDocsRoot: () => pickInto('localDocsRootDir', '文档管理目录已更新'),
     openLocalDocsRoot,

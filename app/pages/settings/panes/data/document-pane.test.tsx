@@ -37,6 +37,13 @@ describe('the document pane', { timeout: 60_000 }, () => {
     expect(pageText()).not.toContain('下载位置已更新');
   });
 
+  it('shows the folder local documents go to, as the core resolves it', async () => {
+    const inUse = join(bed.dir(), '维洛林文档');
+    await pane({ [IpcChannels.AppLocalDocsRootGet]: () => inUse });
+    await until(() => pageText().includes(inUse), 'the folder in use');
+    expect(pageText()).not.toContain('默认位置');
+  });
+
   it('stores the local documents root and says when it cannot be opened', async () => {
     const chosen = join(bed.dir(), 'docs');
     await pane({

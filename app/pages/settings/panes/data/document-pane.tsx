@@ -1,5 +1,5 @@
 /** The document pane: the default download folder and the root folder of local documents. */
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActionButtonRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
@@ -41,12 +41,24 @@ export default function DocumentPane() {
   );
   const download = typeof prefs?.downloadPath === 'string' ? prefs.downloadPath : '';
   const root = typeof prefs?.localDocsRootDir === 'string' ? prefs.localDocsRootDir : '';
+  // The folder in use is read again whenever the choice changes: the core may fall back from it.
+  const [rootInUse, setRootInUse] = useState<string | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stored choice is what asks for a new read
+  useEffect(() => {
+    let current = true;
+    void actions.readLocalDocsRoot().then((found) => {
+      if (current) setRootInUse(found);
+    });
+    return () => {
+      current = false;
+    };
+  }, [actions, root]);
   return (
     <div data-testid="settings.document">
       <DownloadLocationField path={download} onChange={() => void actions.pickDownloadFolder()} />
       <ActionButtonRow
         label={t('本地文档目录')}
-        desc={root || t('默认位置')}
+        desc={rootInUse || root || t('默认位置')}
         buttonLabel={t('更改')}
         automationId="settings.document.local-root.change"
         onClick={() => void actions.pickLocalDocsRoot()}
