@@ -4,6 +4,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { noDownloadHistory } from './local-docs.testing.ts';
 import { composeLocalDocs } from './local-docs.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
@@ -27,6 +28,7 @@ describe('the local editor file bridge through the product wiring', () => {
         logger: bed.ctx.logger,
       }),
       settingsWindow: noSettingsWindow,
+      downloadHistory: noDownloadHistory,
       toasts: { show: () => undefined, getToastThemeQuery: () => ({}) },
     });
     localDocs.registerIpc();

@@ -10,6 +10,11 @@ import { composeLocalDocs, type LocalDocsDeps } from './local-docs.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
+/** Beds without the transfers: an export's history entry is refused and logged. */
+export const noDownloadHistory: LocalDocsDeps['downloadHistory'] = () => {
+  throw new Error('no download history composed in this bed');
+};
+
 /** `isPage` names the local page's addresses, which the memory shell serves empty. */
 export async function composeLocalDocsWithWindow(
   isPage: (url: string) => boolean,
@@ -31,6 +36,7 @@ export async function composeLocalDocsWithWindow(
       logger: bed.ctx.logger,
     }),
     settingsWindow: noSettingsWindow,
+    downloadHistory: noDownloadHistory,
     toasts: { show: (toast) => void toasts.push(toast.message), getToastThemeQuery: () => ({}) },
     ...(options.updateBlockers ? { updateBlockers: options.updateBlockers } : {}),
   });

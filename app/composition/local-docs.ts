@@ -161,6 +161,7 @@ import {
   type LocalEditorPoolWiring,
   type LocalEditorPoolWiringOptions,
 } from './local-editor-pool.ts';
+import { composeLocalOfficeExport, type LocalOfficeExportWiring } from './local-office-export.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 import { createPermissionLockdown } from './permissions.ts';
@@ -291,6 +292,8 @@ export interface LocalDocsDeps {
   settingsWindow: Pick<SettingsWindowAccess<unknown>, 'isSettingsWindowWebContents' | 'sendToSettingsWindow'>;
   /** The membership checkout a PDF page opens goes to the home window's payment overlay. */
   payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
+  /** The account's download history, where an export of a local document is recorded. */
+  downloadHistory(): ReturnType<LocalOfficeExportWiring['downloadHistory']>;
   /** The developer settings the PDF viewer reads: the enterprise feature environment ("" for none) and the page strategy. */
   readViewerEnv?(): { featureEnv: string; pwaStrategy: 'networkFirst' | 'cacheFirst' };
 }
@@ -428,6 +431,16 @@ export function composeLocalDocs(
   });
   const viewer = createLocalViewer(ctx, deps, log);
   lifetimes.add(() => viewer.documents.dispose());
+  const officeExport = composeLocalOfficeExport(ctx, {
+    logger: log,
+    printHtmlOfEditor: async (path) => (localOffice ? localOffice.printHtmlOfEditor(path) : null),
+    resolveLocalEditorWorkingFilePath,
+    accountOf: (win) => core.accounts.getAccountContextByWindow(win),
+    tabManagerOf: (win) => core.windows.getTabManager(win),
+    downloadHistory: () => deps.downloadHistory(),
+    downloadsFolder: () =>
+      deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
+  });
   const localDetail = createLocalDetail({
     logger: log,
     requestLocalViewerSave: (tab, mode) => {
@@ -449,6 +462,11 @@ export function composeLocalDocs(
     requestLocalMindSave: (contents, saveType) => mindSaves.requestLocalMindSave(contents, saveType),
     saveAsLocalMindTab: (target) => mindTabs.saveAsLocalMindTab(target),
     requestLocalPdfSave: (target, saveType) => pdfSaveFlow.saveLocalPdfTab(target, saveType),
+    exportLocalOfficeTab: (target, url) =>
+      officeExport.exportTabAsPdf(
+        { win: target.win, title: target.manager.getTab(target.tabId)?.title ?? '' },
+        url,
+      ),
     saveEditorAs: async () => refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
       revealLocalPath(filePath, undefined, {
@@ -1203,7 +1221,7 @@ function createLocalOffice(
     openCreatedDocTab: async (win, id, url, title, openContext) =>
       (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
   });
-  const { saves, fileWatch, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log, {
+  const { saves, fileWatch, files, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log, {
     surfaceLeases,
   });
   // An office page asks to hear of changes other programs make to its file: only the editor page
@@ -1282,6 +1300,7 @@ function createLocalOffice(
     },
     saves,
     fileWatch,
+    printHtmlOfEditor: (path: string) => files.printHtmlOfEditor(path),
     saveTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>
       toPageSaveResult(await saves.saveLocalOfficeTab(optionsOf(target))),
     saveAsTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>

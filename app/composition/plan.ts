@@ -114,7 +114,7 @@ import {
 import { composeInference, type InferenceDeps } from './inference.ts';
 import { createIpcRecord } from './ipc-record.ts';
 import { composeLegacyGranary } from './legacy-granary.ts';
-import { composeLocalDocs, localPreviewEngineOf } from './local-docs.ts';
+import { composeLocalDocs, type LocalDocsDeps, localPreviewEngineOf } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
@@ -999,8 +999,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // The default apps are composed with the runtime, after the local documents that open files.
   let autoDefaultAssoc: ((ext: string, source: string) => Promise<boolean>) | null = null;
   let launchNotificationPrint: ((win: ShellWindow, context: AccountContext) => Promise<void>) | null = null;
+  // The transfers are composed after the local documents, whose exports land in their history.
+  const downloadHistory = lateBinding<ReturnType<LocalDocsDeps['downloadHistory']>>('download-history');
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
+      downloadHistory: () => downloadHistory.get(),
       onShellLocalFileOpened: (filePath) => void autoDefaultAssoc?.(extname(filePath), 'local-file-open'),
       windows: windows.services,
       generalPreferences,
@@ -1162,6 +1165,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       logger: ctx.loggerFor('transfer'),
     }),
   );
+  downloadHistory.bind(transfer.services.downloadHistory);
   toolkitDownloads.bind(
     createToolkitDownloadPorts({
       ctx,

@@ -1326,11 +1326,14 @@ export function composeWindows(
 
 /**
  * The local document menu decides its items from the window's own tabs: which one is active, which
- * are local and which hold unsaved changes. No list document is known to it here.
+ * are local, which are Office editors and which hold unsaved changes. No list document is known to it here.
  */
 export function localDocumentMenuState(
   manager: {
-    getState(): { activeId: string; tabs: readonly { id: string; isLocal?: boolean; notice?: string }[] };
+    getState(): {
+      activeId: string;
+      tabs: readonly { id: string; url?: string; isLocal?: boolean; notice?: string }[];
+    };
   } | null,
   panel: string,
 ): Record<string, unknown> | null {
@@ -1343,6 +1346,8 @@ export function localDocumentMenuState(
         id: tab.id,
         isLocal: tab.isLocal === true,
         notice: tab.notice ?? 'default',
+        // Only an Office editor's tab can be exported.
+        ...(tab.isLocal && isLocalOfficeEditorDocumentUrl(tab.url ?? '') ? { isOffice: true } : {}),
       })),
     },
     activeDocument: null,

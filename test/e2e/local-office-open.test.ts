@@ -3,7 +3,8 @@
 // account's window, drawing the file's own content; typing marks the tab unsaved, Ctrl+S writes the
 // file, which the same program reads the edit back from, and no outside-change question follows.
 // The + menu's "打开本地文件" opens a file picked in the desktop's chooser the same way, and its
-// "导入本地文件" puts the picked file in 本地文档 without opening it. A damaged
+// "导入本地文件" puts the picked file in 本地文档 without opening it. The local document menu's
+// 导出为 PDF prints what the editor shows into a PDF the download history lists. A damaged
 // file under an Office name is refused on screen and left as it was.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +13,7 @@ import { isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import {
@@ -26,7 +28,8 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
-import { answerWindowBox } from './fixtures/local-office.ts';
+import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
+import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   buildShippedClientPages,
@@ -212,6 +215,38 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
         .async('string');
       expect(slide).toContain('年度总结（终稿）');
       expect(await media()).toEqual(pictures);
+    }, 90_000);
+
+    it('导出为 PDF of the local document menu prints what the editor shows, unsaved edit included, and the download history lists it', async () => {
+      const path = join(folder, '导出预算.xlsx');
+      writeWorkbookWithPython(path);
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#grid td[data-address="C2"]');
+      await clickSeen(view, '#grid td[data-address="C2"]');
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.insertText('未存的备注');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      const { overlay, item } = await openLocalDocumentMenu(run, win, 'export');
+      await clickSeen(overlay, item);
+      // The save dialog opens in the file's folder with the file's name as a PDF; the user takes it.
+      await answerChooser(desktop().display.display);
+      const exported = join(folder, '导出预算.pdf');
+      await until(() => tabs().tabs.has(DOWNLOAD_HISTORY_TAB_ID), 'the download history tab');
+      const texts = (await pdfPageTexts(new Uint8Array(readFileSync(exported)))).join('\n');
+      // The formula's value, the second sheet and the unsaved edit are all in the PDF.
+      expect(texts).toContain('备注');
+      expect(texts).toContain('房租');
+      expect(texts).toContain('未存的备注');
+      await untilVisible(home, '.download-history-row[data-record-id] .download-history-name');
+      expect(await home.executeJavaScript(`document.body.innerText.includes('导出预算.pdf')`)).toBe(true);
+      keepScreenshot(run, 'local-office-export-history.png', await run.chromium.shell.capturePage(win));
+      // The workbook itself is untouched by the export: the edit is still only in the tab.
+      expect(readWorkbookWithPython(path).收入).not.toHaveProperty('C2');
+      expect(tab.notice).toBe('unsaved');
+      // Saved from its own tab, so that the client's quit asks nothing of it.
+      await clickSeen(home, `[data-tab-id="${tab.id}"]`);
+      await until(() => tabs().getState().activeId === tab.id, 'the editor tab in front');
+      await saveByKeys(view, tab);
     }, 90_000);
 
     it('the tab\'s × on unsaved changes asks first: "取消" keeps it, "保存" writes the file and closes it', async () => {

@@ -429,6 +429,11 @@ export {
   plainTextDocx,
 } from './office-drafts.ts';
 export {
+  createLocalOfficeExport,
+  type LocalOfficeExportDeps,
+  type LocalOfficeExportResult,
+} from './office-export.ts';
+export {
   acceptedOfficeOpenXmlSavePath,
   buildRetargetedTabUrl,
   createLocalEditorDiskWriteActivities,
