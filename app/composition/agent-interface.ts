@@ -94,6 +94,7 @@ import {
   createLocalEditorSurfaceLeaseRegistry,
   engineDocumentTypeOfPath,
   ensureLocalPathReadable,
+  isSavedLocalOfficePath,
   type LocalEditorSurfaceLeaseRegistry,
   type LocalViewerFormatInfo,
   localFileKinds,
@@ -101,6 +102,7 @@ import {
   savePath,
   tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
+import type { LocalDocsServices } from './local-docs.ts';
 import { isPwaOfflineRuntime, stripUntrustedPwaDocumentNavigation } from '../core/offline-resources/index.ts';
 import type { ApiEnvRule, DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import {
@@ -137,6 +139,8 @@ const noEditor = () => codedError('local_editor_not_built', 'this build has no l
 import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
 
 export interface AgentInterfaceDeps {
+  /** Opens a file in the tab its kind takes, as the document list opens it. */
+  openListedLocalFile: LocalDocsServices['openListedLocalFile'];
   core: Pick<
     CoreServices,
     'accounts' | 'senders' | 'windows' | 'views' | 'previewCallers' | 'addresses' | 'docViews'
@@ -614,6 +618,10 @@ export function composeAgentInterface(
     tabManagerOf: (win) => deps.core.windows.getTabManager(win),
     resolveLocalDocumentNavigation: (request) => navigation.resolveLocalDocumentNavigation(request),
     listKindOf: (filePath) => engineDocumentTypeOfPath(filePath) ?? 'file',
+    openSavedOfficeFileInTab: (win, filePath, document) =>
+      isSavedLocalOfficePath(filePath)
+        ? deps.openListedLocalFile(filePath, win, document).then((opened) => opened === 'tab')
+        : null,
   });
   const attachments = createAgentAttachments({
     userDataDir: ctx.paths.userData(),

@@ -1444,6 +1444,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentInterface = add('agent-interface', () =>
     composeAgentInterface(ctx, {
       core,
+      openListedLocalFile: (filePath, win, item) => localDocs.services.openListedLocalFile(filePath, win, item),
       onMainWindowCreated: windows.services.onMainWindowCreated,
       raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
       overlays: windows.services.overlays,
