@@ -4,7 +4,8 @@
 // file, which the same program reads the edit back from, and no outside-change question follows.
 // The + menu's "打开本地文件" opens a file picked in the desktop's chooser the same way, and its
 // "导入本地文件" puts the picked file in 本地文档 without opening it. The local document menu's
-// 导出为 PDF prints what the editor shows into a PDF the download history lists. A damaged
+// 导出为 PDF prints what the editor shows into a PDF the download history lists, and a tab's own
+// menu saves it as another file. A damaged
 // file under an Office name is refused on screen and left as it was.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -247,6 +248,37 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await clickSeen(home, `[data-tab-id="${tab.id}"]`);
       await until(() => tabs().getState().activeId === tab.id, 'the editor tab in front');
       await saveByKeys(view, tab);
+    }, 90_000);
+
+    it("另存为 of a tab's own menu writes the workbook with its edit to the file named in the save dialog, and the tab follows it", async () => {
+      const path = join(folder, '菜单另存.xlsx');
+      writeWorkbookWithPython(path);
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#grid td[data-address="D4"]');
+      await clickSeen(view, '#grid td[data-address="D4"]');
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.insertText('另存的');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      // The menu of a tab behind another: its save brings it to front first.
+      await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+      await until(() => tabs().getState().activeId === 'home', 'the home tab in front');
+      const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+      await clickSeen(home, `[data-tab-id="${tab.id}"]`, 'right');
+      await untilVisible(overlay, '[data-automation-id="app.tabbar.context-menu.saveAs"]');
+      expect(
+        await overlay.executeJavaScript(
+          `[...document.querySelectorAll('.tab-context-menu-item')].map((b) => b.textContent)`,
+        ),
+      ).toEqual(['保存', '另存为']);
+      await clickSeen(overlay, '[data-automation-id="app.tabbar.context-menu.saveAs"]');
+      await answerChooser(desktop().display.display, { name: '菜单另存副本.xlsx' });
+      const copy = join(folder, '菜单另存副本.xlsx');
+      await until(() => tabs().getLocalFilePath(tab.id) === copy || null, 'the tab on the new file');
+      await untilCoreToast(run.client.services()!.toasts, '保存成功');
+      expect(readWorkbookWithPython(copy).收入).toMatchObject({ D4: '另存的', A3: '=SUM(A1:A2)' });
+      expect(readWorkbookWithPython(path).收入).not.toHaveProperty('D4');
+      expect(tabs().getState().activeId).toBe(tab.id);
+      await until(() => tab.notice === 'default', 'the tab saved');
     }, 90_000);
 
     it('the tab\'s × on unsaved changes asks first: "取消" keeps it, "保存" writes the file and closes it', async () => {
