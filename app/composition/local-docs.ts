@@ -160,6 +160,7 @@ import {
   createLocalEditorPoolWiring,
   type LocalEditorPoolWiring,
   type LocalEditorPoolWiringOptions,
+  pooledLocalEditorViews,
 } from './local-editor-pool.ts';
 import { composeLocalOfficeExport, type LocalOfficeExportWiring } from './local-office-export.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
@@ -259,6 +260,7 @@ export interface LocalDocsDeps {
     | 'setLocalOfficeDocOpening'
     | 'setInWindowLocalFileDrop'
     | 'setLocalPdfViewFactory'
+    | 'setLocalEditorViewFactory'
     | 'setLocalPdfFilePathResolver'
     | 'setLocalTabReopener'
     | 'setLocalMindPageArguments'
@@ -356,6 +358,13 @@ export function composeLocalDocs(
       isEditorUrl: (url) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/static\/(doc|sheet|slide)\//.test(url),
       ...editorEngineTestSwitches(ctx),
     });
+    deps.windows.setLocalEditorViewFactory(
+      pooledLocalEditorViews(poolWiring.pool, {
+        accountOf: (win) => core.accounts.getAccountContextByWindow(win),
+        editorPort: () => Number(hostWiring.host.getEditorPort()) || null,
+        logger: log,
+      }),
+    );
     lifetimes.add(
       core.accounts.events.accountDeactivated.tap(({ uid }) => {
         poolWiring.pool

@@ -322,6 +322,8 @@ export interface WindowsServices {
   setInWindowLocalFileDrop(intercept: InWindowLocalFileDrop): void;
   /** Where local documents make the views of local PDF tabs, on the account's viewer session. */
   setLocalPdfViewFactory(make: LocalPageViewFactory): void;
+  /** Where local documents make the views of local Office editor tabs, on the account's pooled editor sessions. */
+  setLocalEditorViewFactory(make: LocalPageViewFactory): void;
   /** Where local documents tell which file a PDF tab's address (its token) shows. */
   setLocalPdfFilePathResolver(resolve: (url: string) => string | null): void;
   /** Where local documents open a file of the saved tab session again; until then none opens. */
@@ -465,6 +467,7 @@ export function composeWindows(
   // Until local documents are composed, a dropped file's navigation is refused like any `file:` one.
   let inWindowLocalFileDrop: InWindowLocalFileDrop = () => false;
   let localPdfViewFactory: LocalPageViewFactory | null = null;
+  let localEditorViewFactory: LocalPageViewFactory | null = null;
   let localMindPageArguments:
     | ((url: string, session: ShellSession | null) => readonly string[] | null)
     | null = null;
@@ -589,12 +592,20 @@ export function composeWindows(
           ? localPdfBridge
           : addresses.isLocalMindEditUrl(url)
             ? localMindBridge
-            : null,
+            : // A local Office editor page keeps the document-page bridge, on a session of its own.
+              isLocalOfficeEditorDocumentUrl(url) && localEditorViewFactory
+              ? docPageBridge
+              : null,
     // Viewer pages share the viewer session, where only the viewer's own schemes load.
     localPageSessionFor: (url) =>
       addresses.isLocalViewerUrl(url) ? shell.sessions.fromPartition(LOCAL_VIEWER_PARTITION) : null,
     // PDF pages run on their account's viewer session, which is ready before the page loads.
-    localPageViewFor: (url, create) => localPdfViewFactory?.(url, create) ?? null,
+    localPageViewFor: (url, create, win) =>
+      (isLocalOfficeEditorDocumentUrl(url) ? localEditorViewFactory : localPdfViewFactory)?.(
+        url,
+        create,
+        win,
+      ) ?? null,
     // Mind-map pages learn their cache folders from their start arguments.
     localPageArgumentsFor: (url, session) =>
       addresses.isLocalMindEditUrl(url)
@@ -1102,6 +1113,9 @@ export function composeWindows(
       },
       setLocalPdfViewFactory: (make) => {
         localPdfViewFactory = make;
+      },
+      setLocalEditorViewFactory: (make) => {
+        localEditorViewFactory = make;
       },
       setLocalPdfFilePathResolver: (resolve) => {
         localPdfFilePathOf = resolve;

@@ -113,6 +113,8 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       writeWordFileWithPython(path, picture);
       const { tab, view } = await dropAndOpen(path);
       expect(tab.title).toBe('季度报告.docx');
+      // The page runs on a pooled editor session of the account, not on the account's own session.
+      expect(view.session.partition).toMatch(/^local-edit-pool-/);
       await untilVisible(view, '#text h1');
       expect(await view.executeJavaScript('document.querySelector("#text h1").textContent')).toBe('季度报告');
       await untilVisible(view, '#text strong');

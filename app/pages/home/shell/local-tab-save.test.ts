@@ -2,21 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { createLocalTabSave } from './local-tab-save.ts';
 
 describe("a tab menu's save of a local tab", () => {
-  const run = async (activated: unknown, answer: () => unknown, saveAs: boolean) => {
+  const run = async (activated: unknown, answer: () => unknown, saveAs: boolean): Promise<string[]> => {
     const calls: string[] = [];
     const save = createLocalTabSave({
       tabs: {
-        activate: async (id) => {
+        activate: async (id): Promise<unknown> => {
           calls.push(`activate:${String(id)}`);
           return activated;
         },
       },
       localDetail: {
-        save: async () => {
+        save: async (): Promise<unknown> => {
           calls.push('save');
           return answer();
         },
-        saveAs: async () => {
+        saveAs: async (): Promise<unknown> => {
           calls.push('save-as');
           return answer();
         },
