@@ -370,6 +370,27 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(tabs().tabs.size).toBe(before);
     }, 60_000);
 
+    it('an image dropped on the home window becomes a Word document of it with 转为文档, which opens in its editor', async () => {
+      const picture = join(folder, '截图一.png');
+      writeFileSync(picture, TINY_PNG);
+      tabs().activateTab('home');
+      expect(await home.dropFiles([picture], { x: 700, y: 400 })).toBe(true);
+      await untilVisible(
+        home,
+        '[data-automation-id="home.image-drop-choice"] [data-image-action="image-to-doc"]',
+      );
+      await clickSeen(
+        home,
+        '[data-automation-id="home.image-drop-choice"] [data-image-action="image-to-doc"]',
+      );
+      const made = join(folder, '截图一.docx');
+      // The save dialog offers the picture's name as a Word file; the user names where it goes.
+      await answerChooser(desktop().display.display, { name: made });
+      const tab = await editorTabOn(made);
+      await untilVisible(tab.view!, '#text img');
+      expect(readWordFileWithPython(made).pictures).toBe(1);
+    }, 60_000);
+
     it('a damaged file under a Word name is refused on screen, and stays as it was', async () => {
       const path = join(folder, '坏的.docx');
       writeFileSync(path, '这不是 Word 文件');

@@ -199,6 +199,11 @@ export {
   subscribeCurrentLocalFileChange,
 } from './file-change-watch.ts';
 export {
+  createImageDocuments,
+  type ImageDocumentAction,
+  isImageDocumentAction,
+} from './image-documents.ts';
+export {
   createInWindowFileDrops,
   type InWindowFileDropsDeps,
   PERSONAL_ACCOUNT_REQUIRED_TEXT,
