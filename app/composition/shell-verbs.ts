@@ -96,7 +96,11 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   const imageDocuments = createImageDocuments({
     logger,
     selectSavePath: (win, defaultPath, filter) =>
-      savePath(win, { defaultPath, filters: [filter] }, shell.dialogs),
+      savePath(
+        win,
+        { defaultPath, filters: [{ name: filter.name, extensions: [...filter.extensions] }] },
+        shell.dialogs,
+      ),
     downloadsFolder: () => shell.app.getPath('downloads'),
     openInTab: (filePath, win) => deps.localDocs.openShellLocalFileInTab(filePath, { targetWindow: win }),
   });

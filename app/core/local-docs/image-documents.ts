@@ -24,7 +24,7 @@ export interface ImageDocumentDeps {
   selectSavePath(
     win: ShellWindow | null,
     defaultPath: string,
-    filter: { name: string; extensions: string[] },
+    filter: { name: string; extensions: readonly string[] },
   ): Promise<{ canceled: boolean; filePath?: string; unavailable?: true }>;
   downloadsFolder(): string;
   openInTab(filePath: string, win: ShellWindow | null): Promise<boolean>;

@@ -29,7 +29,7 @@ describe("a tab menu's save of a local tab", () => {
     return calls;
   };
 
-  it.each([
+  const cases: [string, boolean, () => unknown, boolean, string[]][] = [
     ['saved', true, () => 'saved', false, ['activate:L1', 'save', 'toast:success:保存成功']],
     ['cancelled', true, () => 'canceled', true, ['activate:L1', 'save-as']],
     [
@@ -53,7 +53,8 @@ describe("a tab menu's save of a local tab", () => {
       false,
       ['activate:L1', 'toast:error:保存失败'],
     ],
-  ] as const)('tells of %s', async (_case, activated, answer, saveAs, expected) => {
+  ];
+  it.each(cases)('tells of %s', async (_case, activated, answer, saveAs, expected) => {
     expect(await run(activated, answer, saveAs)).toEqual(expected);
   });
 });

@@ -55,7 +55,7 @@ describe('the print page of an editor', () => {
     applyOfficeEdit(doc, { text: '<script>alert(1)</script>"\'&' });
     const html = printHtmlOf(doc, '<b>t</b>');
     expect(html).not.toContain('<script>');
-    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&quot;&#39;&amp;');
+    expect(html).toContain("&lt;script&gt;alert(1)&lt;/script&gt;&quot;'&amp;");
     expect(html).toContain('<title>&lt;b&gt;t&lt;/b&gt;</title>');
   });
 });

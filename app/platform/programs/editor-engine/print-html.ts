@@ -6,16 +6,10 @@
  */
 import type { OfficeContent } from './office-content.ts';
 import { viewOfWorkbook } from './sheet-format.ts';
+import { escapeXml } from './slide-format.ts';
 import type { WordBlock, WordRun } from './word-format.ts';
 
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+const escapeHtml = escapeXml;
 
 const runsHtml = (runs: readonly WordRun[]) =>
   runs
