@@ -146,7 +146,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     await clickSeen(home, '[data-automation-id="agent.preview.open-in-tab"]');
     const tabs = services.core.windows.getTabManager(win)!;
     const tab = await until(
-      () => [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === attached),
+      () => [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === attached && each.view),
       'the file in a tab of its own',
     );
     await until(() => view.isDestroyed() || null, 'the pane let go of the file');
@@ -354,7 +354,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     await until(() => again.isDestroyed() || null, 'the pane let go of the file');
     const tabs = services.core.windows.getTabManager(win)!;
     const tab = await until(
-      () => [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === listed),
+      () => [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === listed && each.view),
       'the file in a tab of its own',
     );
     await until(() => tabs.getState().activeId === tab.id, 'the tab in front');
