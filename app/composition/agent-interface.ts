@@ -102,7 +102,6 @@ import {
   savePath,
   tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
-import type { LocalDocsServices } from './local-docs.ts';
 import { isPwaOfflineRuntime, stripUntrustedPwaDocumentNavigation } from '../core/offline-resources/index.ts';
 import type { ApiEnvRule, DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import {
@@ -116,6 +115,7 @@ import {
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
 

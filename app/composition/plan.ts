@@ -1444,7 +1444,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentInterface = add('agent-interface', () =>
     composeAgentInterface(ctx, {
       core,
-      openListedLocalFile: (filePath, win, item) => localDocs.services.openListedLocalFile(filePath, win, item),
+      openListedLocalFile: (filePath, win, item) =>
+        localDocs.services.openListedLocalFile(filePath, win, item),
       onMainWindowCreated: windows.services.onMainWindowCreated,
       raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
       overlays: windows.services.overlays,
