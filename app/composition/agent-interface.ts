@@ -94,6 +94,7 @@ import {
   createLocalEditorSurfaceLeaseRegistry,
   engineDocumentTypeOfPath,
   ensureLocalPathReadable,
+  isSavedLocalOfficePath,
   type LocalEditorSurfaceLeaseRegistry,
   type LocalViewerFormatInfo,
   localFileKinds,
@@ -114,6 +115,7 @@ import {
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
 
@@ -137,6 +139,8 @@ const noEditor = () => codedError('local_editor_not_built', 'this build has no l
 import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
 
 export interface AgentInterfaceDeps {
+  /** Opens a file in the tab its kind takes, as the document list opens it. */
+  openListedLocalFile: LocalDocsServices['openListedLocalFile'];
   core: Pick<
     CoreServices,
     'accounts' | 'senders' | 'windows' | 'views' | 'previewCallers' | 'addresses' | 'docViews'
@@ -614,6 +618,10 @@ export function composeAgentInterface(
     tabManagerOf: (win) => deps.core.windows.getTabManager(win),
     resolveLocalDocumentNavigation: (request) => navigation.resolveLocalDocumentNavigation(request),
     listKindOf: (filePath) => engineDocumentTypeOfPath(filePath) ?? 'file',
+    openSavedOfficeFileInTab: (win, filePath, document) =>
+      isSavedLocalOfficePath(filePath)
+        ? deps.openListedLocalFile(filePath, win, document).then((opened) => opened === 'tab')
+        : null,
   });
   const attachments = createAgentAttachments({
     userDataDir: ctx.paths.userData(),

@@ -4,7 +4,12 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
-import { NO_REMOTE_KEYS, NO_SESSION_LOG_REPORT, SYSTEM_PRESENTATION_THEME } from './local-docs.testing.ts';
+import {
+  NO_REMOTE_KEYS,
+  NO_SESSION_LOG_REPORT,
+  noDownloadHistory,
+  SYSTEM_PRESENTATION_THEME,
+} from './local-docs.testing.ts';
 import { composeLocalDocs } from './local-docs.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
@@ -31,6 +36,7 @@ describe('the local editor file bridge through the product wiring', () => {
         logger: bed.ctx.logger,
       }),
       settingsWindow: noSettingsWindow,
+      downloadHistory: noDownloadHistory,
       toasts: { show: () => undefined, getToastThemeQuery: () => ({}) },
     });
     localDocs.registerIpc();

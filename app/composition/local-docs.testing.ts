@@ -25,6 +25,11 @@ export const SYSTEM_PRESENTATION_THEME: LocalDocsDeps['presentationTheme'] = {
   onThemeChanged: () => () => {},
 };
 
+/** Beds without the transfers: an export's history entry is refused and logged. */
+export const noDownloadHistory: LocalDocsDeps['downloadHistory'] = () => {
+  throw new Error('no download history composed in this bed');
+};
+
 /** `isPage` names the local page's addresses, which the memory shell serves empty. */
 export async function composeLocalDocsWithWindow(
   isPage: (url: string) => boolean,
@@ -50,6 +55,7 @@ export async function composeLocalDocsWithWindow(
       logger: bed.ctx.logger,
     }),
     settingsWindow: noSettingsWindow,
+    downloadHistory: noDownloadHistory,
     toasts: { show: (toast) => void toasts.push(toast.message), getToastThemeQuery: () => ({}) },
     ...(options.updateBlockers ? { updateBlockers: options.updateBlockers } : {}),
   });

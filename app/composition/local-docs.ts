@@ -161,7 +161,9 @@ import {
   createLocalEditorPoolWiring,
   type LocalEditorPoolWiring,
   type LocalEditorPoolWiringOptions,
+  pooledLocalEditorViews,
 } from './local-editor-pool.ts';
+import { composeLocalOfficeExport, type LocalOfficeExportWiring } from './local-office-export.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 import { createPermissionLockdown } from './permissions.ts';
@@ -259,6 +261,7 @@ export interface LocalDocsDeps {
     | 'setLocalOfficeDocOpening'
     | 'setInWindowLocalFileDrop'
     | 'setLocalPdfViewFactory'
+    | 'setLocalEditorViewFactory'
     | 'setLocalPdfFilePathResolver'
     | 'setLocalTabReopener'
     | 'setLocalMindPageArguments'
@@ -302,6 +305,8 @@ export interface LocalDocsDeps {
   loadRemoteKey(key: string): Promise<{ switchState?: boolean } | null>;
   /** Sends the session's logs when a user reports a problem from the PDF viewer. */
   reportSessionLogs: ReportCurrentSessionLogsForEntry;
+  /** The account's download history, where an export of a local document is recorded. */
+  downloadHistory(): ReturnType<LocalOfficeExportWiring['downloadHistory']>;
   /** The developer settings the PDF viewer reads: the enterprise feature environment ("" for none) and the page strategy. */
   readViewerEnv?(): { featureEnv: string; pwaStrategy: 'networkFirst' | 'cacheFirst' };
 }
@@ -364,6 +369,13 @@ export function composeLocalDocs(
       isEditorUrl: (url) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/static\/(doc|sheet|slide)\//.test(url),
       ...editorEngineTestSwitches(ctx),
     });
+    deps.windows.setLocalEditorViewFactory(
+      pooledLocalEditorViews(poolWiring.pool, {
+        accountOf: (win) => core.accounts.getAccountContextByWindow(win),
+        editorPort: () => Number(hostWiring.host.getEditorPort()) || null,
+        logger: log,
+      }),
+    );
     lifetimes.add(
       core.accounts.events.accountDeactivated.tap(({ uid }) => {
         poolWiring.pool
@@ -439,6 +451,16 @@ export function composeLocalDocs(
   });
   const viewer = createLocalViewer(ctx, deps, log);
   lifetimes.add(() => viewer.documents.dispose());
+  const officeExport = composeLocalOfficeExport(ctx, {
+    logger: log,
+    printHtmlOfEditor: async (path) => (localOffice ? localOffice.printHtmlOfEditor(path) : null),
+    resolveLocalEditorWorkingFilePath,
+    accountOf: (win) => core.accounts.getAccountContextByWindow(win),
+    tabManagerOf: (win) => core.windows.getTabManager(win),
+    downloadHistory: () => deps.downloadHistory(),
+    downloadsFolder: () =>
+      deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
+  });
   const localDetail = createLocalDetail({
     logger: log,
     requestLocalViewerSave: (tab, mode) => {
@@ -460,6 +482,11 @@ export function composeLocalDocs(
     requestLocalMindSave: (contents, saveType) => mindSaves.requestLocalMindSave(contents, saveType),
     saveAsLocalMindTab: (target) => mindTabs.saveAsLocalMindTab(target),
     requestLocalPdfSave: (target, saveType) => pdfSaveFlow.saveLocalPdfTab(target, saveType),
+    exportLocalOfficeTab: (target, url) =>
+      officeExport.exportTabAsPdf(
+        { win: target.win, title: target.manager.getTab(target.tabId)?.title ?? '' },
+        url,
+      ),
     saveEditorAs: async () => refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
       revealLocalPath(filePath, undefined, {
@@ -1258,7 +1285,7 @@ function createLocalOffice(
     openCreatedDocTab: async (win, id, url, title, openContext) =>
       (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
   });
-  const { saves, fileWatch, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log, {
+  const { saves, fileWatch, files, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log, {
     surfaceLeases,
   });
   // An office page asks to hear of changes other programs make to its file: only the editor page
@@ -1337,6 +1364,7 @@ function createLocalOffice(
     },
     saves,
     fileWatch,
+    printHtmlOfEditor: (path: string) => files.printHtmlOfEditor(path),
     saveTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>
       toPageSaveResult(await saves.saveLocalOfficeTab(optionsOf(target))),
     saveAsTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>

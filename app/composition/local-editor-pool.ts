@@ -26,7 +26,7 @@ import { USER_DATA_CACHE_POLICY } from '../core/maintenance/index.ts';
 import type { TrovidService } from '../core/telemetry/index.ts';
 import type { SessionRequestPolicies } from '../core/transport/index.ts';
 import type { NetFetch } from '../platform/network/index.ts';
-import type { Shell, ShellSession } from '../platform/shell/types.ts';
+import type { Shell, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 
 export const LOCAL_EDITOR_ONBOARDING_FILE = 'local-editor-onboarding.json';
 /** Set to "off" to load the editor's public fonts straight from the font host. */
@@ -141,3 +141,45 @@ export function createLocalEditorPoolWiring(options: LocalEditorPoolWiringOption
 }
 
 export type LocalEditorPoolWiring = ReturnType<typeof createLocalEditorPoolWiring>;
+
+/**
+ * The views of local Office editor tabs, each on a pooled editor session of the tab's account,
+ * loaded once the session holds the account's cookies; the view's end lets go of the session.
+ * Without an account or a running engine the view stays on the tab's own session.
+ */
+export function pooledLocalEditorViews(
+  pool: Pick<
+    ReturnType<typeof createLocalEditorSessionPool<AccountContext>>,
+    'acquireLocalEditorSession' | 'holdLocalEditorSession' | 'releaseLocalEditorSession'
+  >,
+  deps: {
+    accountOf(win: ShellWindow): AccountContext | null;
+    editorPort(): number | null;
+    logger: Logger;
+  },
+) {
+  return (url: string, create: (session: ShellSession) => ShellView, win: ShellWindow) => {
+    const context = deps.accountOf(win);
+    const port = deps.editorPort();
+    if (!context || !port) return null;
+    const { session, ready } = pool.acquireLocalEditorSession(context, url, port);
+    return (async () => {
+      try {
+        await ready;
+      } catch (error) {
+        // The page loads anyway and tells what it cannot reach; the pool has logged the sync.
+        deps.logger.warn({ error: String(error) }, 'local editor session not synchronised before its page');
+      }
+      let view: ShellView;
+      try {
+        view = create(session);
+      } catch (error) {
+        pool.releaseLocalEditorSession(session);
+        throw error;
+      }
+      pool.holdLocalEditorSession(session, url);
+      view.once('destroyed', () => pool.releaseLocalEditorSession(session));
+      return view;
+    })();
+  };
+}

@@ -114,7 +114,7 @@ import {
 import { composeInference, type InferenceDeps } from './inference.ts';
 import { createIpcRecord } from './ipc-record.ts';
 import { composeLegacyGranary } from './legacy-granary.ts';
-import { composeLocalDocs, localPreviewEngineOf } from './local-docs.ts';
+import { composeLocalDocs, type LocalDocsDeps, localPreviewEngineOf } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
@@ -1003,6 +1003,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // The default apps are composed with the runtime, after the local documents that open files.
   let autoDefaultAssoc: ((ext: string, source: string) => Promise<boolean>) | null = null;
   let launchNotificationPrint: ((win: ShellWindow, context: AccountContext) => Promise<void>) | null = null;
+  // The transfers are composed after the local documents, whose exports land in their history.
+  const downloadHistory = lateBinding<ReturnType<LocalDocsDeps['downloadHistory']>>('download-history');
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       reportSessionLogs: crash.services.reportCurrentSessionLogs,
@@ -1016,6 +1018,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
             if (change.theme !== undefined) listener();
           }),
       },
+      downloadHistory: () => downloadHistory.get(),
       onShellLocalFileOpened: (filePath) => void autoDefaultAssoc?.(extname(filePath), 'local-file-open'),
       windows: windows.services,
       generalPreferences,
@@ -1177,6 +1180,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       logger: ctx.loggerFor('transfer'),
     }),
   );
+  downloadHistory.bind(transfer.services.downloadHistory);
   toolkitDownloads.bind(
     createToolkitDownloadPorts({
       ctx,
@@ -1457,6 +1461,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentInterface = add('agent-interface', () =>
     composeAgentInterface(ctx, {
       core,
+      openListedLocalFile: (filePath, win, item) =>
+        localDocs.services.openListedLocalFile(filePath, win, item),
       onMainWindowCreated: windows.services.onMainWindowCreated,
       raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
       overlays: windows.services.overlays,

@@ -34,10 +34,13 @@ import {
 import {
   classifyDroppedPathGroups,
   createDroppedFileDrops,
+  createImageDocuments,
   filterSupportedImageDropPaths,
   getLocalNewName,
+  isImageDocumentAction,
   openPaths,
   registerDroppedFilesIpcHandlers,
+  savePath,
 } from '../core/local-docs/index.ts';
 import {
   createCloudUploadSelections,
@@ -90,6 +93,22 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   const t = (key: string, values?: Record<string, string | number>) => ctx.locale.t(key, values);
   const consumerHost = DEFAULT_SERVICE_HOSTS.serviceHost;
   const unbuilt = createUnbuiltShellCloud(ctx.loggerFor('unbuilt-ports'));
+  const imageDocuments = createImageDocuments({
+    logger,
+    selectSavePath: (win, defaultPath, filter) =>
+      savePath(
+        win,
+        { defaultPath, filters: [{ name: filter.name, extensions: [...filter.extensions] }] },
+        shell.dialogs,
+      ),
+    downloadsFolder: () => shell.app.getPath('downloads'),
+    openInTab: (filePath, win) => deps.localDocs.openShellLocalFileInTab(filePath, { targetWindow: win }),
+  });
+  // Images become a document here; the other image actions are not part of this build.
+  const executeImageDropAction = (action: string, paths: readonly string[], win: ShellWindow | null) =>
+    isImageDocumentAction(action)
+      ? imageDocuments.makeImageDocument(action, paths, win)
+      : unbuilt.executeImageDropAction(action, paths);
   const uploads = createCloudUploadSelections();
   // Handed-over files are listed under the spelling their names have on disk.
   const displayPaths = createLocalFileDisplayPaths({
@@ -239,7 +258,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     showMainWindowsOrCreate: windows.showMainWindowsOrCreate,
     forwardToolOpen: (win, request) => core.inboundWindows.forwardAppNavigationRequest(request, win),
     filterSupportedImageDropPaths: (paths) => filterSupportedImageDropPaths(paths),
-    executeImageDropAction: unbuilt.executeImageDropAction,
+    executeImageDropAction: (action, paths, win) => executeImageDropAction(action, paths, win),
     translate: (key) => t(key),
   });
   const verbs = createShellVerbs({
@@ -337,7 +356,8 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
           drops,
           openLocalFile: (path, event) =>
             localDocs.openShellLocalFileInTab(path, { targetWindow: event.sender.window ?? null }),
-          executeImageDropAction: (action, paths) => unbuilt.executeImageDropAction(action, paths),
+          executeImageDropAction: (action, paths, event) =>
+            executeImageDropAction(action, paths, event.sender.window ?? null),
           prepareCloudUploadDrop: (target, paths, event) => {
             const win = event.sender.window;
             const context = win ? core.accounts.getAccountContextByWindow(win) : null;

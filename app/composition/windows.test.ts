@@ -8,7 +8,12 @@ import { createUpdateBlockers } from '../core/updater/index.ts';
 import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createAccountIndex } from './accounts.ts';
-import { NO_REMOTE_KEYS, NO_SESSION_LOG_REPORT, SYSTEM_PRESENTATION_THEME } from './local-docs.testing.ts';
+import {
+  NO_REMOTE_KEYS,
+  NO_SESSION_LOG_REPORT,
+  noDownloadHistory,
+  SYSTEM_PRESENTATION_THEME,
+} from './local-docs.testing.ts';
 import { composeLocalDocs } from './local-docs.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -206,6 +211,7 @@ describe('the windows module alone', () => {
         logger: bed!.ctx.logger,
       }),
       settingsWindow: noSettingsWindow,
+      downloadHistory: noDownloadHistory,
       toasts: { show: () => undefined, getToastThemeQuery: () => ({}) },
       engineOf: () => null,
     });

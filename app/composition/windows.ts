@@ -324,6 +324,8 @@ export interface WindowsServices {
   setInWindowLocalFileDrop(intercept: InWindowLocalFileDrop): void;
   /** Where local documents make the views of local PDF tabs, on the account's viewer session. */
   setLocalPdfViewFactory(make: LocalPageViewFactory): void;
+  /** Where local documents make the views of local Office editor tabs, on the account's pooled editor sessions. */
+  setLocalEditorViewFactory(make: LocalPageViewFactory): void;
   /** Where local documents tell which file a PDF tab's address (its token) shows. */
   setLocalPdfFilePathResolver(resolve: (url: string) => string | null): void;
   /** Where local documents open a file of the saved tab session again; until then none opens. */
@@ -467,6 +469,7 @@ export function composeWindows(
   // Until local documents are composed, a dropped file's navigation is refused like any `file:` one.
   let inWindowLocalFileDrop: InWindowLocalFileDrop = () => false;
   let localPdfViewFactory: LocalPageViewFactory | null = null;
+  let localEditorViewFactory: LocalPageViewFactory | null = null;
   let localMindPageArguments:
     | ((url: string, session: ShellSession | null) => readonly string[] | null)
     | null = null;
@@ -591,12 +594,20 @@ export function composeWindows(
           ? localPdfBridge
           : addresses.isLocalMindEditUrl(url)
             ? localMindBridge
-            : null,
+            : // A local Office editor page keeps the document-page bridge, on a session of its own.
+              isLocalOfficeEditorDocumentUrl(url) && localEditorViewFactory
+              ? docPageBridge
+              : null,
     // Viewer pages share the viewer session, where only the viewer's own schemes load.
     localPageSessionFor: (url) =>
       addresses.isLocalViewerUrl(url) ? shell.sessions.fromPartition(LOCAL_VIEWER_PARTITION) : null,
     // PDF pages run on their account's viewer session, which is ready before the page loads.
-    localPageViewFor: (url, create) => localPdfViewFactory?.(url, create) ?? null,
+    localPageViewFor: (url, create, win) =>
+      (isLocalOfficeEditorDocumentUrl(url) ? localEditorViewFactory : localPdfViewFactory)?.(
+        url,
+        create,
+        win,
+      ) ?? null,
     // Mind-map pages learn their cache folders from their start arguments.
     localPageArgumentsFor: (url, session) =>
       addresses.isLocalMindEditUrl(url)
@@ -1106,6 +1117,9 @@ export function composeWindows(
       setLocalPdfViewFactory: (make) => {
         localPdfViewFactory = make;
       },
+      setLocalEditorViewFactory: (make) => {
+        localEditorViewFactory = make;
+      },
       setLocalPdfFilePathResolver: (resolve) => {
         localPdfFilePathOf = resolve;
       },
@@ -1329,11 +1343,14 @@ export function composeWindows(
 
 /**
  * The local document menu decides its items from the window's own tabs: which one is active, which
- * are local and which hold unsaved changes. No list document is known to it here.
+ * are local, which are Office editors and which hold unsaved changes. No list document is known to it here.
  */
 export function localDocumentMenuState(
   manager: {
-    getState(): { activeId: string; tabs: readonly { id: string; isLocal?: boolean; notice?: string }[] };
+    getState(): {
+      activeId: string;
+      tabs: readonly { id: string; url?: string; isLocal?: boolean; notice?: string }[];
+    };
   } | null,
   panel: string,
 ): Record<string, unknown> | null {
@@ -1346,6 +1363,8 @@ export function localDocumentMenuState(
         id: tab.id,
         isLocal: tab.isLocal === true,
         notice: tab.notice ?? 'default',
+        // Only an Office editor's tab can be exported.
+        ...(tab.isLocal && isLocalOfficeEditorDocumentUrl(tab.url ?? '') ? { isOffice: true } : {}),
       })),
     },
     activeDocument: null,

@@ -1,8 +1,8 @@
 // A local document an agent thread produced previews beside the home task on Chromium: the window's
 // preview manager resolves it from the thread's artifact index, opens it in our editor engine's page
 // in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
-// an edit through the toolbar, shares its cloud copy, lets go of it on close, takes it back when a
-// tab cannot, and ends it when the window moves to another account. A file the thread never
+// an edit through the toolbar, shares its cloud copy, lets go of it on close, ends it when the window
+// moves to another account, and hands it to the local editor's own tab. A file the thread never
 // produced opens nothing; a file dropped on the composer opens from its chip. The agent's preview of
 // its own file reaches the home task view showing its task, which declares the task while it shows
 // it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
@@ -29,6 +29,7 @@ import {
 import { buildHomePage } from './fixtures/home-page.ts';
 import { clickSeen, pageOf, pickOption, typeInto } from './fixtures/pointer.ts';
 import {
+  keepScreenshot,
   openDemoHome,
   type StandinClient,
   signInDemoAccount,
@@ -141,9 +142,36 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
         `document.querySelector('#home-agent-artifact-preview-title')?.textContent`,
       ),
     ).toBe('方案.docx');
-    // The panel's close, as the user closes it.
+    // The panel's 在标签页中打开 hands the file to the local editor's own tab, as 本地文档 opens it.
+    await clickSeen(home, '[data-automation-id="agent.preview.open-in-tab"]');
+    const tabs = services.core.windows.getTabManager(win)!;
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === attached && each.view),
+      'the file in a tab of its own',
+    );
+    await until(() => view.isDestroyed() || null, 'the pane let go of the file');
+    await until(() => tabs.getState().activeId === tab.id, 'the tab in front');
+    await editorOpened(tab.view!);
+    keepScreenshot(run, 'agent-preview-open-in-tab.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await until(() => tabs.getState().activeId === 'home', 'the home tab in front');
+
+    // Another file's preview, closed by the panel's close as the user closes it.
+    const other = join(files, '备选.docx');
+    writeOfficeText(other, 'y');
+    expect(await home.dropFiles([other], await composerMiddle())).toBe(true);
+    const otherChipId = await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll(${JSON.stringify(`${INPUT} .composer-file`)})].find((el) => el.querySelector('.composer-file-title')?.textContent === '备选.docx')?.dataset.fileId ?? null`,
+        ) as Promise<string | null>,
+      'the other chip',
+    );
+    await clickSeen(home, `${INPUT} .composer-file[data-file-id="${otherChipId}"] .composer-file-open`);
+    const otherView = await shownPreview(manager, 'the other file in the pane');
+    await editorOpened(otherView);
     await clickSeen(home, '[data-automation-id="agent.preview.close"]');
-    await until(() => view.isDestroyed() || null, 'the closed preview gone');
+    await until(() => otherView.isDestroyed() || null, 'the closed preview gone');
 
     // An attached image shows in the overlay's image dialog, read by the core from the attachment.
     const png = join(files, '截图.png');
@@ -232,7 +260,8 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     await editorOpened(view);
     await untilVisible(view, '#text');
     // The editor's page lives in the view: the engine's host counts it, so no restart ends it.
-    const liveEditorViews = () => services.core.docViews!.network.liveLocalEditorViewCount();
+    // The tab the first test handed its file to holds one already.
+    const liveEditorViews = () => services.core.docViews!.network.liveLocalEditorViewCount() - 1;
     expect(liveEditorViews()).toBe(1);
 
     // The shown page is the agent's caller for its thread and file, and only while it is shown.
@@ -305,22 +334,34 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     const next = await until(() => manager.getVisibleContents(), 'a new local preview');
     expect(next).not.toBe(view);
 
-    // The tabs open no saved local office file yet: the file the toolbar moved goes back to the pane,
-    // at the pane's bounds.
-    expect(await bridge('return await preview.openLocalDocumentInTab();')).toEqual({
-      ok: false,
-      status: 'unavailable',
-    });
-    const back = await shownPreview(manager, 'the preview back in the pane');
-    expect(back.getBounds()).toEqual(PANE);
-    const tabs = services.core.windows.getTabManager(win)!;
-    expect(tabs.getState().tabs.some((tab) => tabs.getLocalFilePath(tab.id) === listed)).toBe(false);
-
     // The page runs in the account's session: the window's move to another account ends it.
     const second = await signInDemoAccount(run, DEMO_SECOND_PERSONAL_UID);
     expect(services.switchWindowAccount(win, second)).toBe(true);
-    await until(() => back.isDestroyed() || null, 'the preview gone with the account');
+    await until(() => next.isDestroyed() || null, 'the preview gone with the account');
     expect(manager.getVisibleContents()).toBeNull();
+    expect(services.switchWindowAccount(win, account)).toBe(true);
+    await until(() => home.getURL() !== '' && !home.isLoading() && !home.isDestroyed(), 'the home page back');
+    expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
+    const again = await shownPreview(manager, 'the preview back in the pane');
+    expect(again.getBounds()).toEqual(PANE);
+
+    // The toolbar's open in a tab moves the file into the local editor's own tab, as 本地文档 opens
+    // it: the pane lets go of it, and the tab's page draws the file's text.
+    expect(await bridge('return await preview.openLocalDocumentInTab();')).toEqual({
+      ok: true,
+      status: 'opened',
+    });
+    await until(() => again.isDestroyed() || null, 'the pane let go of the file');
+    const tabs = services.core.windows.getTabManager(win)!;
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === listed && each.view),
+      'the file in a tab of its own',
+    );
+    await until(() => tabs.getState().activeId === tab.id, 'the tab in front');
+    await editorOpened(tab.view!);
+    expect(await tab.view!.executeJavaScript('document.querySelector("#text p").textContent')).toBe(
+      '季度数字',
+    );
   }, 120_000);
 });
 

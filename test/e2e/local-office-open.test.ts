@@ -3,7 +3,9 @@
 // account's window, drawing the file's own content; typing marks the tab unsaved, Ctrl+S writes the
 // file, which the same program reads the edit back from, and no outside-change question follows.
 // The + menu's "打开本地文件" opens a file picked in the desktop's chooser the same way, and its
-// "导入本地文件" puts the picked file in 本地文档 without opening it. A damaged
+// "导入本地文件" puts the picked file in 本地文档 without opening it. The local document menu's
+// 导出为 PDF prints what the editor shows into a PDF the download history lists, and a tab's own
+// menu saves it as another file. A damaged
 // file under an Office name is refused on screen and left as it was.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +14,7 @@ import { isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import {
@@ -26,7 +29,8 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
-import { answerWindowBox } from './fixtures/local-office.ts';
+import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
+import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   buildShippedClientPages,
@@ -109,6 +113,8 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       writeWordFileWithPython(path, picture);
       const { tab, view } = await dropAndOpen(path);
       expect(tab.title).toBe('季度报告.docx');
+      // The page runs on a pooled editor session of the account, not on the account's own session.
+      expect(view.session.partition).toMatch(/^local-edit-pool-/);
       await untilVisible(view, '#text h1');
       expect(await view.executeJavaScript('document.querySelector("#text h1").textContent')).toBe('季度报告');
       await untilVisible(view, '#text strong');
@@ -214,6 +220,69 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(await media()).toEqual(pictures);
     }, 90_000);
 
+    it('导出为 PDF of the local document menu prints what the editor shows, unsaved edit included, and the download history lists it', async () => {
+      const path = join(folder, '导出预算.xlsx');
+      writeWorkbookWithPython(path);
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#grid td[data-address="C2"]');
+      await clickSeen(view, '#grid td[data-address="C2"]');
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.insertText('未存的备注');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      const { overlay, item } = await openLocalDocumentMenu(run, win, 'export');
+      await clickSeen(overlay, item);
+      // The save dialog opens in the file's folder with the file's name as a PDF; the user takes it.
+      await answerChooser(desktop().display.display);
+      const exported = join(folder, '导出预算.pdf');
+      await until(() => tabs().tabs.has(DOWNLOAD_HISTORY_TAB_ID), 'the download history tab');
+      const texts = (await pdfPageTexts(new Uint8Array(readFileSync(exported)))).join('\n');
+      // The formula's value, the second sheet and the unsaved edit are all in the PDF.
+      expect(texts).toContain('备注');
+      expect(texts).toContain('房租');
+      expect(texts).toContain('未存的备注');
+      await untilVisible(home, '.download-history-row[data-record-id] .download-history-name');
+      expect(await home.executeJavaScript(`document.body.innerText.includes('导出预算.pdf')`)).toBe(true);
+      keepScreenshot(run, 'local-office-export-history.png', await run.chromium.shell.capturePage(win));
+      // The workbook itself is untouched by the export: the edit is still only in the tab.
+      expect(readWorkbookWithPython(path).收入).not.toHaveProperty('C2');
+      expect(tab.notice).toBe('unsaved');
+      // Saved from its own tab, so that the client's quit asks nothing of it.
+      await clickSeen(home, `[data-tab-id="${tab.id}"]`);
+      await until(() => tabs().getState().activeId === tab.id, 'the editor tab in front');
+      await saveByKeys(view, tab);
+    }, 90_000);
+
+    it("另存为 of a tab's own menu writes the workbook with its edit to the file named in the save dialog, and the tab follows it", async () => {
+      const path = join(folder, '菜单另存.xlsx');
+      writeWorkbookWithPython(path);
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#grid td[data-address="D4"]');
+      await clickSeen(view, '#grid td[data-address="D4"]');
+      await clickSeen(view, '#text');
+      await pageOf(view).keyboard.insertText('另存的');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      // The menu of a tab behind another: its save brings it to front first.
+      await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+      await until(() => tabs().getState().activeId === 'home', 'the home tab in front');
+      const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+      await clickSeen(home, `[data-tab-id="${tab.id}"]`, 'right');
+      await untilVisible(overlay, '[data-automation-id="app.tabbar.context-menu.saveAs"]');
+      expect(
+        await overlay.executeJavaScript(
+          `[...document.querySelectorAll('.tab-context-menu-item')].map((b) => b.textContent)`,
+        ),
+      ).toEqual(['保存', '另存为']);
+      await clickSeen(overlay, '[data-automation-id="app.tabbar.context-menu.saveAs"]');
+      await answerChooser(desktop().display.display, { name: '菜单另存副本.xlsx' });
+      const copy = join(folder, '菜单另存副本.xlsx');
+      await until(() => tabs().getLocalFilePath(tab.id) === copy || null, 'the tab on the new file');
+      await untilCoreToast(run.client.services()!.toasts, '保存成功');
+      expect(readWorkbookWithPython(copy).收入).toMatchObject({ D4: '另存的', A3: '=SUM(A1:A2)' });
+      expect(readWorkbookWithPython(path).收入).not.toHaveProperty('D4');
+      expect(tabs().getState().activeId).toBe(tab.id);
+      await until(() => tab.notice === 'default', 'the tab saved');
+    }, 90_000);
+
     it('the tab\'s × on unsaved changes asks first: "取消" keeps it, "保存" writes the file and closes it', async () => {
       const path = join(folder, '关闭前.xlsx');
       writeWorkbookWithPython(path);
@@ -299,6 +368,27 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       );
       keepScreenshot(run, 'create-menu-import-local.png', await run.chromium.shell.capturePage(win));
       expect(tabs().tabs.size).toBe(before);
+    }, 60_000);
+
+    it('an image dropped on the home window becomes a Word document of it with 转为文档, which opens in its editor', async () => {
+      const picture = join(folder, '截图一.png');
+      writeFileSync(picture, TINY_PNG);
+      tabs().activateTab('home');
+      expect(await home.dropFiles([picture], { x: 700, y: 400 })).toBe(true);
+      await untilVisible(
+        home,
+        '[data-automation-id="home.image-drop-choice"] [data-image-action="image-to-doc"]',
+      );
+      await clickSeen(
+        home,
+        '[data-automation-id="home.image-drop-choice"] [data-image-action="image-to-doc"]',
+      );
+      const made = join(folder, '截图一.docx');
+      // The save dialog offers the picture's name as a Word file; the user names where it goes.
+      await answerChooser(desktop().display.display, { name: made });
+      const tab = await editorTabOn(made);
+      await untilVisible(tab.view!, '#text img');
+      expect(readWordFileWithPython(made).pictures).toBe(1);
     }, 60_000);
 
     it('a damaged file under a Word name is refused on screen, and stays as it was', async () => {

@@ -127,6 +127,7 @@ export const QUORVANE_GROUP_TABLES = {
   },
   localDetail: {
     reveal: request(IpcChannels.LocalDetailReveal),
+    exportPdf: request(IpcChannels.LocalDetailExport),
     shareViaAirDrop: request(IpcChannels.LocalDetailShareAirDrop),
     setAgentVisible: message(IpcChannels.LocalDetailAgentVisible),
   },

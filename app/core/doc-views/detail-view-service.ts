@@ -95,7 +95,11 @@ export interface DetailViewServiceOptions {
    * viewer): `create` makes the view on a session; the view answered loads once it resolves. Null
    * leaves the view to the bridge and session above.
    */
-  localPageViewFor?: (url: string, create: (session: ShellSession) => ShellView) => Promise<ShellView> | null;
+  localPageViewFor?: (
+    url: string,
+    create: (session: ShellSession) => ShellView,
+    win: ShellWindow,
+  ) => Promise<ShellView> | null;
   /** Locks a browsing session down before its first document view; runs once per session. */
   prepareSession?: (session: ShellSession | null) => void | Promise<void>;
   /**
@@ -338,8 +342,10 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       let view = localBridge ? null : pool.takeBlankView(session);
       if (localBridge) {
         const bridge = localBridge;
-        const made = options.localPageViewFor?.(request.url, (session) =>
-          createDetailWebContentsView(request.callbacks, session, { bridge }),
+        const made = options.localPageViewFor?.(
+          request.url,
+          (session) => createDetailWebContentsView(request.callbacks, session, { bridge }),
+          request.win,
         );
         const own = options.localPageSessionFor?.(request.url) ?? request.session;
         // The session the view is made in (null: the shell's default).

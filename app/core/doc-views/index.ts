@@ -142,6 +142,7 @@ export {
 export { createWindowsPrintPreview, type WindowsPrintPreview } from './print-preview.ts';
 export { createPrintJobNotes, type PrintJobNotes } from './print-requests.ts';
 export { createPdfSavePrint, type PdfSavePrint, PRINT_SAVED_TEXT } from './print-save.ts';
+export { printStandaloneHtmlToPdf } from './print-standalone.ts';
 export { describeError, sanitizeRendererGoneUrl } from './renderer-gone-url.ts';
 export {
   createRendererRecovery,

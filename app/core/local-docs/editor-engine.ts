@@ -95,7 +95,7 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
     listEditorsForPath(editors, filePath, options.normalizeLocalFilePath);
   let queue: Promise<void> = Promise.resolve();
 
-  async function call(
+  async function request(
     method: 'GET' | 'POST',
     path: string,
     query: Record<string, string>,
@@ -112,8 +112,10 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
       redirect: 'error',
     });
     if (!response.ok) throw new Error(`local editor engine answered ${response.status}`);
-    return (await response.json()) as unknown;
+    return response;
   }
+  const call = async (...args: Parameters<typeof request>) =>
+    (await (await request(...args)).json()) as unknown;
 
   const statusByPath = async (filePath: string) =>
     readEditorStatus(await call('GET', LOCAL_EDITOR_STATUS_PATH, { filePath }));
@@ -210,6 +212,17 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
       } catch {
         // An engine that cannot answer has dropped nothing.
         return false;
+      }
+    },
+    /** What the file's editor shows, as a page to print; null when no editor holds the file. */
+    async printHtmlOfEditor(filePath: string): Promise<string | null> {
+      if (lost(filePath)) return null;
+      try {
+        const answer = await request('GET', `${LOCAL_EDITOR_INSTANCES_PATH}/print-html`, { filePath });
+        return await answer.text();
+      } catch (error) {
+        options.logger.warn({ error: String(error) }, 'local editor print page unavailable');
+        return null;
       }
     },
     /** Writes the file's editor text to the file; a refusal says why when the engine knows. */

@@ -199,6 +199,11 @@ export {
   subscribeCurrentLocalFileChange,
 } from './file-change-watch.ts';
 export {
+  createImageDocuments,
+  type ImageDocumentAction,
+  isImageDocumentAction,
+} from './image-documents.ts';
+export {
   createInWindowFileDrops,
   type InWindowFileDropsDeps,
   PERSONAL_ACCOUNT_REQUIRED_TEXT,
@@ -428,6 +433,11 @@ export {
   type ListedTemplateLookup,
   plainTextDocx,
 } from './office-drafts.ts';
+export {
+  createLocalOfficeExport,
+  type LocalOfficeExportDeps,
+  type LocalOfficeExportResult,
+} from './office-export.ts';
 export {
   acceptedOfficeOpenXmlSavePath,
   buildRetargetedTabUrl,

@@ -64,6 +64,10 @@ describe('the local detail group on the active tab of the sender’s window', ()
         return 'saved';
       },
       saveLocalOfficeTab: async () => 'saved',
+      exportLocalOfficeTab: async (target) => {
+        routed.push(`office-export:${target.tabId}`);
+        return 'exported';
+      },
       requestLocalMindSave: async (_view, saveType) => {
         routed.push(`mind:${saveType}`);
         return 'saved';
@@ -155,7 +159,15 @@ describe('the local detail group on the active tab of the sender’s window', ()
     manager.activateTab(PAD);
     expect(detail.activeLocalTarget(event)).toBeNull();
     expect(await saveAs()).toBe('saved');
-    expect(routed).toEqual([`office-save-as:${PAD}`]);
+    // Its export prints what its editor shows, as a saved file's does.
+    expect(await detail.port({ channel: IpcChannels.LocalDetailExport, args: [], event })).toBe('exported');
+    expect(routed).toEqual([`office-save-as:${PAD}`, `office-export:${PAD}`]);
+  });
+
+  it('exports nothing with the home tab in front', async () => {
+    const { routed, detail, event } = await setUp();
+    expect(await detail.port({ channel: IpcChannels.LocalDetailExport, args: [], event })).toBe('failed');
+    expect(routed).toEqual([]);
   });
 
   it('gives a listed Office document in the safe folder no target at all', async () => {

@@ -2,7 +2,7 @@
  * The local detail group of the main window's page: save, save as, reveal and share act on the
  * active tab of the sender's own window. A tab is a target only when the core's records say it
  * is a local document of the tab's account outside the safe folder, or an unsaved Office draft;
- * the page names nothing. A share of a tab with unsaved changes only tells the user to save first.
+ * the page names nothing. Export prints an Office tab to a PDF file. A share of a tab with unsaved changes only tells the user to save first.
  */
 import {
   hasUnsavedLocalEditorDraftIdentity,
@@ -16,6 +16,7 @@ import {
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { TabManager, TabRecord } from '../windows/index.ts';
+import type { LocalOfficeExportResult } from './office-export.ts';
 
 /** What a page hears of a save: the outcome, with why a write was refused when it is known. */
 export type LocalTabSaveResult = LocalOfficeTabSaveResult;
@@ -68,6 +69,8 @@ export interface LocalDetailDeps {
   /** A mind-map tab's save as: the core's save dialog names the file and the tab follows it. */
   saveAsLocalMindTab?(target: OfficeSaveTarget): Promise<LocalTabSaveResult>;
   requestLocalPdfSave(target: LocalTarget, saveType: 'SAVE' | 'SAVE_AS'): Promise<LocalTabSaveResult>;
+  /** The active Office tab's export as a PDF the user names. */
+  exportLocalOfficeTab(target: OfficeSaveTarget, url: string): Promise<LocalOfficeExportResult>;
   /** The save as of any other local editor page. */
   saveEditorAs(target: LocalTarget): Promise<LocalTabSaveResult>;
   /**
@@ -281,6 +284,14 @@ export function createLocalDetail(deps: LocalDetailDeps) {
   const handlers: Record<string, (event: IpcEvent, args: readonly unknown[]) => unknown> = {
     [IpcChannels.LocalDetailSave]: failSafely('save', save, 'failed' as LocalTabSaveResult),
     [IpcChannels.LocalDetailSaveAs]: failSafely('save-as', saveAs, 'failed' as LocalTabSaveResult),
+    [IpcChannels.LocalDetailExport]: failSafely(
+      'export',
+      async (event) => {
+        const office = activeOfficeSaveTarget(event);
+        return office ? deps.exportLocalOfficeTab(office.target, office.url) : 'failed';
+      },
+      'failed' as LocalOfficeExportResult,
+    ),
     [IpcChannels.LocalDetailReveal]: (event) => {
       const target = activeLocalTarget(event);
       return target ? deps.reveal(target.filePath) : { ok: false, error: 'no_local_document' };

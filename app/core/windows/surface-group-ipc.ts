@@ -114,6 +114,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ...row('local-docs', 'main-window-or-overlay')('request', [
     C.LocalDetailSave,
     C.LocalDetailSaveAs,
+    C.LocalDetailExport,
     C.LocalDetailReveal,
     C.LocalDetailShareAirDrop,
   ]),

@@ -54,10 +54,20 @@ export interface LocalArtifactTabsDeps {
   resolveLocalDocumentNavigation(request: LocalDocumentNavigationRequest): Promise<LocalDocumentNavigation>;
   /** The list's kind of a local file. */
   listKindOf(filePath: string): string;
+  /**
+   * A saved Office file opens in the local editor's own tab, as the list opens it (its saves, file
+   * watch and restore follow that tab); null for a file of any other kind.
+   */
+  openSavedOfficeFileInTab(
+    window: ShellWindow,
+    filePath: string,
+    document: { id: string; name: string },
+  ): Promise<boolean> | null;
   now?: () => number;
 }
 
 const UNAVAILABLE: LocalTabOpenResult = { ok: false, status: 'unavailable' };
+const OPENED: LocalTabOpenResult = { ok: true, status: 'opened' };
 
 export function createLocalArtifactTabs(deps: LocalArtifactTabsDeps) {
   const log = deps.logger;
@@ -113,6 +123,11 @@ export function createLocalArtifactTabs(deps: LocalArtifactTabsDeps) {
     const identity = ensureLocalArtifactListIdentity(window, target.filePath);
     if (!identity) return UNAVAILABLE;
     const title = target.title.trim() || target.fileId;
+    const office = deps.openSavedOfficeFileInTab(window, target.filePath, {
+      id: identity.document.id,
+      name: title,
+    });
+    if (office) return (await office) ? OPENED : UNAVAILABLE;
     const navigation = await deps.resolveLocalDocumentNavigation({
       documentId: identity.document.id,
       filePath: target.filePath,
@@ -125,7 +140,7 @@ export function createLocalArtifactTabs(deps: LocalArtifactTabsDeps) {
       channel: 'local',
       hint: { originTs: now(), originAction: 'agent_artifact', category: navigation.category, isLocal: true },
     });
-    return opened ? { ok: true, status: 'opened' } : UNAVAILABLE;
+    return opened ? OPENED : UNAVAILABLE;
   }
 
   /** Brings an opened artifact into the lists and the recent documents; only ever logs. */

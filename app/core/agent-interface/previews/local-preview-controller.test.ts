@@ -325,6 +325,7 @@ describe('opening a local artifact in a tab', () => {
         viewMode: 'editor',
       }),
       listKindOf: () => 'doc',
+      openSavedOfficeFileInTab: () => null,
     });
     const result = await tabs.openLocalArtifactTargetInTab(
       win,

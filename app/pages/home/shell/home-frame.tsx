@@ -132,11 +132,11 @@ import {
   useSearchStore,
 } from '../search/search-store.ts';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
-import { createUnbuiltLocalSave } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
+import { callBridge } from './bridge-group.ts';
 import type { CloudTreeParts } from './cloud-tree/cloud-tree.tsx';
 import { createCloudTreeFolders } from './cloud-tree/folders.ts';
 import { createCloudTreeRefreshSignal } from './cloud-tree/refresh.ts';
@@ -152,6 +152,7 @@ import {
 } from './home-refresh.ts';
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
+import { createLocalTabSave } from './local-tab-save.ts';
 import type { AlertAccount } from './membership-alerts.ts';
 import { useStagedOverlayPreload } from './overlay-page/staged-preload.ts';
 import { createRightPanelStore, currentArtifactPreview } from './right-panel-store.ts';
@@ -819,11 +820,19 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     scheduleRootRefresh: () => transferRecords.scheduleRootRefresh(),
     alertAccount,
   });
+  const localTabSave = createLocalTabSave({
+    tabs: group('tabs'),
+    localDetail: group('localDetail'),
+    t: deps.t,
+    // The tab is in front by then, over this page: the toast window shows above it.
+    toast: (message, kind) => callBridge(group('toast'), 'show', { message, kind }),
+    logger: log,
+  });
   const tabMenu = createTabMenuNeighbours({
     developerMode: group('developerMode'),
     tabs: group('tabs'),
     settings: group('settings'),
-    localSave: createUnbuiltLocalSave(log),
+    localSave: (tabId, saveAs) => void localTabSave(tabId, saveAs),
     logger: log,
   });
   const overlayParts = createHomeOverlayParts({

@@ -23,12 +23,17 @@ const localClean: LocalMenuTabsState = {
   activeId: 'L1',
 };
 const online: LocalMenuTabsState = { tabs: [{ id: 'D1', isLocal: false }], activeId: 'D1' };
+const localOffice: LocalMenuTabsState = {
+  tabs: [{ id: 'L1', isLocal: true, isOffice: true, notice: 'unsaved' }],
+  activeId: 'L1',
+};
 const listed = { isLocal: true, localPath: '/home/u/Plan.docx' };
 
 describe('which local document menu commands may run', () => {
   // Columns: home tab, local unsaved tab, local clean tab, online tab, local tab with its listed document.
   it.each([
     ['help-and-feedback', [true, true, true, true, true]],
+    // Only an Office editor's tab exports: the other local pages have no PDF of their own to print.
     ['export', [false, false, false, false, false]],
     ['save', [false, true, false, false, true]],
     ['save-as', [true, true, true, true, true]],
@@ -48,6 +53,11 @@ describe('which local document menu commands may run', () => {
       localDocumentMenuCommandEnabled(command, online, null),
       localDocumentMenuCommandEnabled(command, localUnsaved, listed),
     ]).toEqual(expected);
+  });
+
+  it('exports the Office tab in front only', () => {
+    expect(localDocumentMenuCommandEnabled('export', localOffice, null)).toBe(true);
+    expect(localDocumentMenuCommandEnabled('export', { ...localOffice, activeId: 'home' }, null)).toBe(false);
   });
 
   it('keeps a safe-folder document off the cloud save, and names every command', () => {
@@ -74,6 +84,10 @@ describe('the local document menu in the overlay page', () => {
       saveAs: async () => {
         calls.push('save-as');
         return 'canceled';
+      },
+      exportPdf: async () => {
+        calls.push('export');
+        return 'exported';
       },
       shareViaAirDrop: record('airdrop'),
       reveal: record('reveal'),
@@ -117,6 +131,18 @@ describe('the local document menu in the overlay page', () => {
   ])('says when the folder was %s', async (_case, answer, toasts) => {
     const calls: string[] = [];
     await runLocalDocumentMenuCommand('reveal', { ...portsFor(calls), reveal: async () => answer });
+    expect(calls).toEqual(['close', ...toasts]);
+  });
+
+  it.each([
+    ['exported', ['toast:success:已导出为 PDF']],
+    ['canceled', []],
+    ['unsupported', ['toast:error:当前环境无法导出 PDF']],
+    ['failed', ['toast:error:导出失败']],
+    ['something else', ['toast:error:导出失败']],
+  ])('tells how an export went: %s', async (answer, toasts) => {
+    const calls: string[] = [];
+    await runLocalDocumentMenuCommand('export', { ...portsFor(calls), exportPdf: async () => answer });
     expect(calls).toEqual(['close', ...toasts]);
   });
 

@@ -1,7 +1,7 @@
 /**
- * The menu of a local document's tab, in the overlay page: save, save as, save to cloud, AirDrop,
- * print, reveal in folder, general settings and a help-and-feedback submenu. One command runs at a
- * time; while it does, every item is disabled.
+ * The menu of a local document's tab, in the overlay page: save, save as, export as PDF, save to
+ * cloud, AirDrop, print, reveal in folder, general settings and a help-and-feedback submenu. One
+ * command runs at a time; while it does, every item is disabled.
  */
 import { type KeyboardEvent as ReactKeyboardEvent, useRef, useState } from 'react';
 import { focusSiblingMenuItem } from './more-menu.tsx';
@@ -29,6 +29,7 @@ export type LocalDocumentMenuCommand = (typeof LOCAL_DOCUMENT_MENU_COMMANDS)[num
 const IMPLEMENTED = new Set<LocalDocumentMenuCommand>([
   'help-and-feedback',
   'feedback',
+  'export',
   'save-to-cloud',
   'airdrop',
   'print',
@@ -40,6 +41,7 @@ const IMPLEMENTED = new Set<LocalDocumentMenuCommand>([
 const TOP_LEVEL: readonly LocalDocumentMenuCommand[] = [
   'save',
   'save-as',
+  'export',
   'save-to-cloud',
   'airdrop',
   'print',
@@ -51,7 +53,7 @@ const HELP_CHILDREN: readonly LocalDocumentMenuCommand[] = ['help-center', 'feed
 
 export const LOCAL_DOCUMENT_MENU_LABELS: Readonly<Record<LocalDocumentMenuCommand, string>> = Object.freeze({
   'help-and-feedback': '帮助与反馈',
-  export: '导出',
+  export: '导出为 PDF',
   'save-to-cloud': '保存到云端',
   airdrop: '隔空投送',
   print: '打印',
@@ -64,7 +66,7 @@ export const LOCAL_DOCUMENT_MENU_LABELS: Readonly<Record<LocalDocumentMenuComman
 });
 
 export interface LocalMenuTabsState {
-  tabs: readonly { id: string; isLocal?: boolean; notice?: string }[];
+  tabs: readonly { id: string; isLocal?: boolean; isOffice?: boolean; notice?: string }[];
   activeId: string;
 }
 
@@ -94,7 +96,6 @@ export function localDocumentMenuCommandEnabled(
   activeDocument: LocalMenuDocument | null,
 ): boolean {
   if (command === 'help-and-feedback') return true;
-  if (command === 'export') return false;
   if (!IMPLEMENTED.has(command as LocalDocumentMenuCommand)) return false;
   if (['save-as', 'reveal', 'general-settings', 'help-center', 'feedback'].includes(command)) return true;
   if (command === 'save-to-cloud') return activeDocument !== null && isUploadCloudMenuVisible(activeDocument);
@@ -104,6 +105,8 @@ export function localDocumentMenuCommandEnabled(
       ? activeDocument.isLocal === true && !!activeDocument.localPath
       : active?.isLocal === true;
   if (command === 'print') return active !== undefined;
+  // What an Office editor shows prints to a PDF file; no other local page has an export.
+  if (command === 'export') return active?.isLocal === true && active.isOffice === true;
   if (command === 'save') return active?.isLocal === true && active.notice === 'unsaved';
   return false;
 }
@@ -116,6 +119,8 @@ export interface LocalDocumentMenuPorts {
   printActiveTab(): Promise<unknown>;
   save(): Promise<string>;
   saveAs(): Promise<string>;
+  /** The active Office tab printed to a PDF file the user names. */
+  exportPdf(): Promise<string>;
   shareViaAirDrop(): Promise<unknown>;
   reveal(): Promise<unknown>;
   openSettingsPane(pane: string): Promise<unknown>;
@@ -129,6 +134,13 @@ function revealFailureText(answer: unknown): string {
   const error = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : null;
   return error === 'file_unavailable' ? '文件已移动或删除' : '无法打开文件夹';
 }
+
+/** What the user hears of an export; a cancelled dialog says nothing. */
+const EXPORT_TOASTS: Readonly<Record<string, [string, 'success' | 'error']>> = {
+  exported: ['已导出为 PDF', 'success'],
+  unsupported: ['当前环境无法导出 PDF', 'error'],
+  failed: ['导出失败', 'error'],
+};
 
 /** Runs one command; the overlay closes first, except for the cloud save that opens its own panel. */
 export async function runLocalDocumentMenuCommand(
@@ -144,6 +156,10 @@ export async function runLocalDocumentMenuCommand(
   else if (command === 'save' || command === 'save-as') {
     const result = await (command === 'save' ? ports.save() : ports.saveAs());
     notifyLocalDocumentSaveResult(ports.t, result, command, { toast: ports.toast });
+  } else if (command === 'export') {
+    const result = await ports.exportPdf();
+    const shown = result === 'canceled' ? null : (EXPORT_TOASTS[result] ?? EXPORT_TOASTS.failed);
+    if (shown) ports.toast(ports.t(shown[0]), shown[1]);
   } else if (command === 'airdrop') await ports.shareViaAirDrop();
   else if (command === 'reveal') {
     const answer = await ports.reveal();

@@ -27,6 +27,7 @@ import {
   writeOfficeContent,
 } from './office-content.ts';
 import { editorPage, editorScript } from './pages.ts';
+import { printHtmlOf } from './print-html.ts';
 
 declare const EDITOR_ENGINE_PACKAGED: boolean | undefined;
 const PACKAGED = typeof EDITOR_ENGINE_PACKAGED === 'boolean' && EDITOR_ENGINE_PACKAGED;
@@ -235,6 +236,12 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
           ...(file.lastSavedMs ? { savedAt: file.lastSavedMs } : {}),
         }));
       return send(response, 200, { editors });
+    }
+    // What the file's editor shows, unsaved edits included, as a page to print for an export.
+    if (path === '/localapi/editors/print-html' && method === 'GET') {
+      const file = [...files.values()].find((each) => each.filePath === url.searchParams.get('filePath'));
+      if (!file) return send(response, 404, { error: 'unknown_file' });
+      return send(response, 200, printHtmlOf(file.content, basename(file.filePath)));
     }
     if (path === '/localapi/editors/save' && method === 'POST') {
       if (test.hangSaves) return;

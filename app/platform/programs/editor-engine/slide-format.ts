@@ -14,7 +14,8 @@ export interface SlideView {
 }
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-const escapeXml = (text: string) => text.replace(/[&<>"]/g, (c) => XML_ESCAPES[c] ?? c);
+/** Text and double-quoted attribute values of XML and HTML. */
+export const escapeXml = (text: string) => text.replace(/[&<>"]/g, (c) => XML_ESCAPES[c] ?? c);
 const unescapeXml = (text: string) =>
   text
     .replace(/&lt;/g, '<')

@@ -665,6 +665,7 @@ function localDocumentMenuPorts(deps: OverlayPageDeps): LocalDocumentMenuPorts {
     printActiveTab: () => call(group(surface.app).printActiveTab?.('menu')),
     save: async () => String((await local.save?.()) ?? 'failed'),
     saveAs: async () => String((await local.saveAs?.()) ?? 'failed'),
+    exportPdf: async () => String((await local.exportPdf?.()) ?? 'failed'),
     shareViaAirDrop: () => call(local.shareViaAirDrop?.()),
     reveal: () => call(local.reveal?.()),
     openSettingsPane: (pane) => call(group(surface.settings).open?.(pane)),
@@ -681,6 +682,7 @@ const localMenuTabsOf = (raw: unknown): LocalMenuTabsState | null => {
   const tabs = raw.tabs.filter(isRecord).map((tab) => ({
     id: String(tab.id),
     isLocal: tab.isLocal === true,
+    ...(tab.isOffice === true ? { isOffice: true } : {}),
     ...(typeof tab.notice === 'string' ? { notice: tab.notice } : {}),
   }));
   return { tabs, activeId: raw.activeId };

@@ -2,6 +2,7 @@
 export const localDetailChannels = {
   LocalDetailAgentVisible: 'local-detail:agent-visible',
   LocalDetailDesktopInfoChanged: 'local-detail:desktop-info-changed',
+  LocalDetailExport: 'local-detail:export',
   LocalDetailReveal: 'local-detail:reveal',
   LocalDetailSave: 'local-detail:save',
   LocalDetailSaveAs: 'local-detail:save-as',

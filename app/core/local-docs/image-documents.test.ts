@@ -1,0 +1,71 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { readWordFileWithPython, TINY_PNG } from '../../../test/fixtures/office-files.ts';
+import { createImageDocuments } from './image-documents.ts';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'image-documents-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+function setUp(answer: (defaultPath: string) => { canceled: boolean; filePath?: string }) {
+  const asked: string[] = [];
+  const opened: string[] = [];
+  const documents = createImageDocuments({
+    logger: createMemoryLogger(),
+    selectSavePath: async (_win, defaultPath) => {
+      asked.push(defaultPath);
+      return answer(defaultPath);
+    },
+    downloadsFolder: () => folder,
+    openInTab: async (filePath) => {
+      opened.push(filePath);
+      return true;
+    },
+  });
+  return { documents, asked, opened };
+}
+
+describe('documents made of dropped images', () => {
+  it('writes a PDF of one page per picture where the user names, and opens it', async () => {
+    writeFileSync(join(folder, 'a.png'), TINY_PNG);
+    writeFileSync(join(folder, 'b.png'), TINY_PNG);
+    const { documents, asked, opened } = setUp((defaultPath) => ({ canceled: false, filePath: defaultPath }));
+    const result = await documents.makeImageDocument(
+      'image-to-pdf',
+      [join(folder, 'a.png'), join(folder, 'b.png')],
+      null,
+    );
+    expect(result).toEqual({ imagePathCount: 2, submittedPathCount: 2, opened: true });
+    expect(asked).toEqual([join(folder, 'a.pdf')]);
+    expect(opened).toEqual([join(folder, 'a.pdf')]);
+    expect((await PDFDocument.load(readFileSync(join(folder, 'a.pdf')))).getPageCount()).toBe(2);
+  });
+
+  it('writes a Word document that python-docx reads the picture of', async () => {
+    writeFileSync(join(folder, 'a.png'), TINY_PNG);
+    const { documents } = setUp((defaultPath) => ({ canceled: false, filePath: defaultPath }));
+    await documents.makeImageDocument('image-to-doc', [join(folder, 'a.png')], null);
+    expect(readWordFileWithPython(join(folder, 'a.docx')).pictures).toBe(1);
+  });
+
+  it.each([
+    ['a picture of another format', 'a.gif', () => ({ canceled: false }), 'unsupported_image_format', 0],
+    ['a cancelled dialog', 'a.png', () => ({ canceled: true }), 'canceled', 1],
+  ])('writes nothing for %s', async (_case, name, answer, error, asks) => {
+    writeFileSync(join(folder, name), TINY_PNG);
+    const { documents, asked, opened } = setUp(answer);
+    expect(await documents.makeImageDocument('image-to-pdf', [join(folder, name)], null)).toEqual({
+      imagePathCount: 1,
+      submittedPathCount: 0,
+      opened: false,
+      error,
+    });
+    expect([asked.length, opened, existsSync(join(folder, 'a.pdf'))]).toEqual([asks, [], false]);
+  });
+});
