@@ -36,9 +36,10 @@ describe('item requests of the home window page', () => {
       blockReason: 'unsupported_type',
       error: 'safe_target_not_supported',
     });
-    // Nothing but the window's own safe-folder check (its showing asks) reached the service.
+    // Nothing but the window's own safe-folder check (its showing asks) and the recent sync's own
+    // follow-up (reserving offline-create identities) reached the service.
     const asked = (await holder.client.standin.requests()).filter(
-      (request) => request.path !== '/api/safe/check',
+      (request) => request.path !== '/api/safe/check' && request.path !== '/api/offline/create/prepare',
     );
     expect(asked).toEqual([]);
     // Another account's document in the list: the service's verdict is no.
@@ -241,10 +242,19 @@ describe('item requests of the home window page', () => {
     expect(trash()).toEqual([]);
   });
 
-  it('answers an offline create with "no_reserved_id" while no identity is reserved, and refuses a bad one', async () => {
+  it('makes an offline create from an identity the recent sync reserved, and refuses a bad one', async () => {
+    // The sync reserves identities in the background once the service answered.
+    await syncRoot();
     await expect(
-      invoke(IpcChannels.DocsCreateOffline, { category: 'doc', title: '离线文档', folderId: '/' }),
-    ).resolves.toEqual({ ok: false, error: 'no_reserved_id' });
+      until(async () => {
+        const made = (await invoke(IpcChannels.DocsCreateOffline, {
+          category: 'doc',
+          title: '离线文档',
+          folderId: '/',
+        })) as { ok: boolean; error?: string };
+        return made.ok || made.error !== 'no_reserved_id' ? made : null;
+      }, 'a reserved identity'),
+    ).resolves.toMatchObject({ ok: true });
     await expect(invoke(IpcChannels.DocsCreateOffline, { category: 'mind', title: 'x' })).resolves.toEqual({
       ok: false,
       error: 'invalid_input',

@@ -503,7 +503,10 @@ describe('acting on list items from a main window page', () => {
     for (const [channel, args] of asks) {
       await expect(tab.invoke(channel, ...args), channel).rejects.toMatchObject({ code: 'sender_refused' });
     }
-    expect((await servicePaths()).slice(before)).toEqual([]);
+    // The recent read's own follow-up (reserving offline-create identities) may still be on its way.
+    expect(
+      (await servicePaths()).slice(before).filter((path) => path !== '/api/offline/create/prepare'),
+    ).toEqual([]);
     expect(engine.get('DemoDoc0001')).toMatchObject({ pinned: false });
   });
 
