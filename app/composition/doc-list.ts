@@ -768,6 +768,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
               .syncRemote({ source: 'cloud', parentId: folderId }, scope)
               .catch(onUnexpectedError(logger, 'folder_refresh_failed')),
           objectStorage,
+          uploadAdmission,
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
           ...listRequests,

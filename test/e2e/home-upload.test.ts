@@ -14,8 +14,10 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickUntilMenuOf, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
 import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
@@ -140,5 +142,28 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
     expect(run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((entry) => entry.title === '断了')).toBe(
       true,
     );
+  }, 90_000);
+
+  it("uploads the files picked from a folder's menu 上传文件 straight into that folder", async () => {
+    const { run, display, home } = desktop();
+    writeFileSync(join(home, 'direct one.txt'), '直接传进文件夹');
+    // A folder of its own holds the target folder, so its row shows without scrolling.
+    const { store } = run.standin;
+    const parentId = 'fold-direct-parent';
+    const folderId = 'fold-direct-upload';
+    store.putFolder({ id: parentId, ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '上传测试' });
+    store.putFolder({ id: folderId, ownerUid: DEMO_PERSONAL_UID, parentId, name: '直接上传' });
+    const { home: page } = await openDemoHome(run, { width: 1200, height: 800 });
+    await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
+    const parent = `.cloud-tree-row[data-folder-id="${parentId}"]`;
+    await untilVisible(page, parent);
+    await clickSeen(page, parent);
+    await until(() => page.executeJavaScript(present(rowOf(folderId))), 'the folder row');
+    await clickUntilMenuOf(page, folderId, rowOf(folderId), 'right');
+    await clickSeen(page, `${LIST_MENU} [data-automation-id="home.list.context-menu.upload-files"]`);
+    await answerChooser(display.display, { locationField: true, name: 'direct one.txt' });
+    await untilToast(page, '已上传 1 个文件');
+    const uploaded = store.documentsOf(DEMO_PERSONAL_UID).find((entry) => entry.title === 'direct one');
+    expect(uploaded?.folderId).toBe(folderId);
   }, 90_000);
 });

@@ -18,7 +18,7 @@ import {
   type UploadFilesRequest,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { LocalPathAccess } from '../windows/index.ts';
@@ -48,6 +48,8 @@ export interface UploadFilesIpcDeps<S> {
   refreshFolder(scope: S, folderId: string): void;
   /** Where the files' bytes go in chunks. */
   objectStorage: ChunkSendDeps;
+  /** Whether the account's storage takes another upload; a full one is refused before the dialog. */
+  uploadAdmission(scope: S): Promise<{ blocked?: boolean }>;
 }
 
 /** The largest file one upload of this kind carries. */
@@ -159,6 +161,14 @@ export function registerUploadFilesIpc<S>(deps: UploadFilesIpcDeps<S>): Unsubscr
     if (!scope) return { ok: false, error: 'not_logged_in' };
     const auth = await deps.getDocsAuth(scope);
     if (!auth) return { ok: false, error: 'not_logged_in' };
+    const admission = await deps.uploadAdmission(scope).catch((error: unknown) => {
+      logger.info(
+        { code: readErrorCode(error) ?? 'unrecognized_error' },
+        'upload admission unknown; allowed',
+      );
+      return null;
+    });
+    if (admission?.blocked === true) return { ok: false, error: 'storage_full' };
     const paths = await deps.showOpenDialog(deps.mainWindowOf(event), {
       title: request.dialogTitle,
       filters: [{ name: request.dialogTitle, extensions: [...UPLOAD_FILE_EXTENSIONS] }],
