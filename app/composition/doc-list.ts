@@ -538,6 +538,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     logger,
     personalServiceHost: DEFAULT_SERVICE_HOSTS.serviceHost,
     isMainWindowPage,
+    isCreateMenuPage,
     accountContextForEvent,
     engineOf: (scope) => engines.engineOf(scope),
     getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),

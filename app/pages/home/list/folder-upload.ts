@@ -7,7 +7,6 @@ import type { Logger } from '@quorvane/shared';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import { isSafeFolderItem, isShortcut, isSpecialFolder } from './item-kinds.ts';
 import type { MenuDoc, Translate } from './types.ts';
-import type { Notify } from './version-actions.ts';
 
 export const FOLDER_UPLOAD_AUTOMATION_ID = 'home.list.context-menu.upload-files';
 
@@ -39,7 +38,7 @@ const FOLDER_UPLOAD_FAILURES: Readonly<Record<string, string>> = {
 
 export interface FolderUploadDeps {
   uploadFiles(request: { folderId: string; dialogTitle: string }): Promise<unknown>;
-  notify: Notify;
+  notify(text: string, kind: 'success' | 'error' | 'info'): void;
   login(): void;
   logger: Logger;
 }

@@ -215,7 +215,8 @@ export function createUploadPickerPorts(deps: TransferSurfaceDeps): FolderPicker
       if (!answer?.ok) throw new Error(answer?.error || 'folder_refresh_failed');
       return answer.nodes ?? [];
     },
-    // No space is created from the overlay: the creation answers the window's own page only.
+    // The overlay makes only a space, through a request of its own that never opens a tab.
+    docs: { createOnline: () => call(deps.docs, 'createUploadSpace') },
     startLogin: () => deps.logger.info({ feature: 'cloud-upload' }, 'no sign-in from the upload picker'),
     toast: (text, options) => deps.toast(text, { kind: options.kind === 'error' ? 'error' : 'info' }),
     t: (key, values) => deps.t(key, values as Record<string, string | number> | undefined),
