@@ -18,13 +18,18 @@ import {
   type UploadFilesRequest,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { readErrorCode, senderPolicy } from '../contracts/index.ts';
+import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { LocalPathAccess } from '../windows/index.ts';
 import { CLOUD_UPLOAD_FILE_LIMIT } from './cloud-upload-drop.ts';
 import { type ChunkSendDeps, sendFileChunks } from './upload-chunks.ts';
-import { extensionOf, handleUploadRequest, openUploadFileInScope } from './upload-new-version.ts';
+import {
+  extensionOf,
+  handleUploadRequest,
+  isUploadBlocked,
+  openUploadFileInScope,
+} from './upload-new-version.ts';
 
 export type UploadFilesReply =
   | { ok: true; uploaded: string[]; failed: { name: string; error: string }[] }
@@ -161,14 +166,8 @@ export function registerUploadFilesIpc<S>(deps: UploadFilesIpcDeps<S>): Unsubscr
     if (!scope) return { ok: false, error: 'not_logged_in' };
     const auth = await deps.getDocsAuth(scope);
     if (!auth) return { ok: false, error: 'not_logged_in' };
-    const admission = await deps.uploadAdmission(scope).catch((error: unknown) => {
-      logger.info(
-        { code: readErrorCode(error) ?? 'unrecognized_error' },
-        'upload admission unknown; allowed',
-      );
-      return null;
-    });
-    if (admission?.blocked === true) return { ok: false, error: 'storage_full' };
+    if (await isUploadBlocked(deps.uploadAdmission(scope), logger))
+      return { ok: false, error: 'storage_full' };
     const paths = await deps.showOpenDialog(deps.mainWindowOf(event), {
       title: request.dialogTitle,
       filters: [{ name: request.dialogTitle, extensions: [...UPLOAD_FILE_EXTENSIONS] }],

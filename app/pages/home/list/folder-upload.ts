@@ -40,7 +40,7 @@ export interface FolderUploadDeps {
   uploadFiles(request: { folderId: string; dialogTitle: string }): Promise<unknown>;
   notify(text: string, kind: 'success' | 'error' | 'info'): void;
   login(): void;
-  logger: Logger;
+  logger: Pick<Logger, 'info' | 'warn'>;
 }
 
 const recordOf = (value: unknown): Record<string, unknown> =>

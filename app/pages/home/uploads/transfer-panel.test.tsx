@@ -451,7 +451,9 @@ describe('the panel’s target', () => {
     expect(parts.calls).toContainEqual(['wikiSpace.listTargets', {}]);
     expect(root.querySelector('.picker-row')?.textContent).toContain('团队空间');
     await act(async () =>
-      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.picker.create-space"]')!.click(),
+      root
+        .querySelector<HTMLButtonElement>('[data-automation-id="home.upload.picker.create-space"]')!
+        .click(),
     );
     await settle();
     // No kind or title of the page's choosing: the core makes a space, and the picker lists again.
