@@ -111,19 +111,17 @@ describe('the sender and navigation rules of the whole client', () => {
     expect(await outcomeOf(ipc, IpcChannels.AppInfo, 'request')).toBe(expected);
   });
 
-  it("refuses the upload of chosen files to a document page and hears the window's own page", async () => {
+  it.each([
+    // A document page must never start a file chooser and an upload into the account's drive,
+    ['the upload of chosen files', IpcChannels.ListUploadFiles],
+    // nor make a wiki space in the account's name.
+    ["the upload picker's new space", IpcChannels.DocsCreateUploadSpace],
+  ])("refuses %s to a document page and hears the window's own page", async (_name, channel) => {
     const { shell, win, tab } = await startGuest();
-    // A document page must never start a file chooser and an upload into the account's drive.
-    expect(await outcomeOf(shell.pageOf(tab).bridgePage.ipc, IpcChannels.ListUploadFiles, 'request')).toBe(
-      'refused',
+    expect(await outcomeOf(shell.pageOf(tab).bridgePage.ipc, channel, 'request')).toBe('refused');
+    expect(await outcomeOf(shell.pageOf(win.getPageView()!).bridgePage.ipc, channel, 'request')).toBe(
+      'answered',
     );
-    expect(
-      await outcomeOf(
-        shell.pageOf(win.getPageView()!).bridgePage.ipc,
-        IpcChannels.ListUploadFiles,
-        'request',
-      ),
-    ).toBe('answered');
   });
 
   it('refuses the channels of a document tab and of an overlay to a frame inside them', async () => {

@@ -545,6 +545,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     logger,
     personalServiceHost: DEFAULT_SERVICE_HOSTS.serviceHost,
     isMainWindowPage,
+    isCreateMenuPage,
     accountContextForEvent,
     engineOf: (scope) => engines.engineOf(scope),
     getDocsAuth: async (scope) => {
@@ -778,6 +779,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
               .syncRemote({ source: 'cloud', parentId: folderId }, scope)
               .catch(onUnexpectedError(logger, 'folder_refresh_failed')),
           objectStorage,
+          uploadAdmission,
         }),
         registerCloudStoreRecoveryIpc<AccountContext>({
           ...listRequests,

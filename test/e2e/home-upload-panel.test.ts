@@ -13,6 +13,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
   let run: StandinClient;
@@ -151,5 +152,61 @@ describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
     }, 'both files imported in the drawer');
     const titles = run.standin.store.documentsOf(DEMO_PERSONAL_UID).map((doc) => doc.title);
     expect(titles).toEqual(expect.arrayContaining(['季度计划', '预算']));
+  }, 120_000);
+
+  it("makes a space on the picker's 空间 tab and uploads a dropped file into a node of a wiki space", async () => {
+    const { page, overlay } = await homeWithOverlay();
+    await clickSeen(page, '[data-automation-id="home.sidebar.cloud"]');
+    const inOverlay = (script: string) =>
+      overlay.executeJavaScript(script).catch(() => null) as Promise<unknown>;
+    const seen = (selector: string) => inOverlay(`!!document.querySelector('${selector}')`);
+    await clickUntil(
+      page,
+      '[data-automation-id="home.sidebar.upload"]',
+      () => seen('[data-automation-id="home.upload.target"]'),
+      'the upload panel',
+    );
+    await clickSeen(overlay, '[data-automation-id="home.upload.target"]');
+    await untilVisible(overlay, '[data-automation-id="home.upload.picker.tab.space"]');
+    await clickSeen(overlay, '[data-automation-id="home.upload.picker.tab.space"]');
+    const row = (id: string) => `[data-automation-id="home.upload.picker.folder"][data-id="${id}"]`;
+    await untilVisible(overlay, `${row('wiki-team')} [data-automation-id="home.upload.picker.folder.enter"]`);
+    // 新建空间 makes a space the spaces list shows at once, beside the seeded ones.
+    const spaceNames = () =>
+      inOverlay(
+        `[...document.querySelectorAll('[data-automation-id="home.upload.picker.folder"] .picker-row-name')].map((el) => el.textContent)`,
+      ) as Promise<string[] | null>;
+    expect(await spaceNames()).not.toContain('未命名空间');
+    await clickSeen(overlay, '[data-automation-id="home.upload.picker.create-space"]');
+    await until(async () => ((await spaceNames()) ?? []).includes('未命名空间'), 'the new space listed');
+    await untilVisible(overlay, `${row('wiki-team')} [data-automation-id="home.upload.picker.folder.enter"]`);
+    await clickSeen(overlay, `${row('wiki-team')} [data-automation-id="home.upload.picker.folder.enter"]`);
+    await untilVisible(overlay, `${row('wiki-team-guides')} input[type="checkbox"]`);
+    await clickSeen(overlay, `${row('wiki-team-guides')} input[type="checkbox"]`);
+    await clickSeen(overlay, '[data-automation-id="home.upload.picker.confirm"]');
+    await until(
+      () =>
+        inOverlay(
+          `document.querySelector('.upload-target-path')?.textContent === '维洛林文档/空间/团队知识库/使用指南'`,
+        ),
+      'the wiki node as the target',
+    );
+    await untilVisible(overlay, '.upload-target-path');
+    const path = join(folder, '放进空间.txt');
+    writeFileSync(path, '空间里的一行');
+    expect(await overlay.dropFiles([path])).toBe(true);
+    const phases = () =>
+      inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+        .filter((el) => el.querySelector('.transfer-task-name').textContent === '放进空间.txt')
+        .map((el) => el.querySelector('.transfer-task-phase').textContent)`) as Promise<string[] | null>;
+    await until(async () => ((await phases()) ?? []).includes('已上传'), 'the file uploaded into the space');
+    const uploaded = run.standin.store.documentsOf(DEMO_PERSONAL_UID).find((doc) => doc.title === '放进空间');
+    const adds = run.standin.store.readValue(DEMO_PERSONAL_UID, 'wiki-adds') as {
+      fileId: string;
+      targetNodeId: string;
+    }[];
+    expect(adds).toContainEqual(
+      expect.objectContaining({ fileId: uploaded?.id, targetNodeId: 'wiki-team-guides' }),
+    );
   }, 120_000);
 });

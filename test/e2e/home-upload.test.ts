@@ -14,8 +14,10 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, clickSeen } from './fixtures/pointer.ts';
+import { clickUntilMenuOf, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
+import { clickOn, clickSeen, scrollIntoSight } from './fixtures/pointer.ts';
 import { openDemoHome } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
@@ -98,6 +100,20 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
         await inOverlay(`document.querySelector('${row} .transfer-task-progress')?.dataset.percent ?? -1`),
       );
     await until(async () => (await percent()) > 0, 'some of the file sent');
+    // The bar sits inside the drawer's drawn edge, clear of it, not run up to the window's side.
+    const placed = (await inOverlay(`(() => {
+      const panel = document.querySelector('.q-panel[data-panel="transfer-drawer"]');
+      const edge = panel.getBoundingClientRect();
+      const bar = document.querySelector('${row} .transfer-task-progress').getBoundingClientRect();
+      const list = document.querySelector('.transfer-task-list');
+      return {
+        edge: getComputedStyle(panel).boxShadow.includes('inset'),
+        room: edge.right - bar.right,
+        scrolls: list.scrollHeight > list.clientHeight,
+      };
+    })()`)) as { edge: boolean; room: number; scrolls: boolean };
+    expect(placed).toMatchObject({ edge: true, scrolls: false });
+    expect(placed.room).toBeGreaterThanOrEqual(16);
     expect(await percent()).toBeLessThan(100);
     await until(
       () =>
@@ -140,5 +156,38 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
     expect(run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((entry) => entry.title === '断了')).toBe(
       true,
     );
+  }, 90_000);
+
+  it("uploads the files picked from a folder's menu 上传文件 straight into that folder", async () => {
+    const { run, display, home } = desktop();
+    writeFileSync(join(home, 'direct one.txt'), '直接传进文件夹');
+    // A new folder of its own holds the target folder: its content is read from the service when
+    // it is first entered, so the target's row comes with it.
+    const { store } = run.standin;
+    const parentId = 'fold-direct-parent';
+    const folderId = 'fold-direct-upload';
+    store.putFolder({ id: parentId, ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '上传测试' });
+    store.putFolder({ id: folderId, ownerUid: DEMO_PERSONAL_UID, parentId, name: '直接上传' });
+    const { home: page } = await openDemoHome(run, { width: 1200, height: 800 });
+    // A new window restores the drive it showed last, its tree open; 云盘 is pressed only when it
+    // shows something else, since pressing it on the drive folds the tree away.
+    await until(async () => {
+      const tab = await page.executeJavaScript(`document.querySelector('.docs-list')?.dataset.tab ?? null`);
+      if (tab === 'cloud') return true;
+      await clickSeen(page, '[data-automation-id="home.sidebar.cloud"]');
+      return false;
+    }, 'the drive list');
+    const parent = `.cloud-tree-row[data-folder-id="${parentId}"]`;
+    await until(() => page.executeJavaScript(present(parent)), 'the new folder in the cloud tree');
+    await scrollIntoSight(page, parent);
+    await untilVisible(page, parent);
+    await clickSeen(page, parent);
+    await until(() => page.executeJavaScript(present(rowOf(folderId))), 'the folder row');
+    await clickUntilMenuOf(page, folderId, rowOf(folderId), 'right');
+    await clickSeen(page, `${LIST_MENU} [data-automation-id="home.list.context-menu.upload-files"]`);
+    await answerChooser(display.display, { locationField: true, name: 'direct one.txt' });
+    await untilToast(page, '已上传 1 个文件');
+    const uploaded = store.documentsOf(DEMO_PERSONAL_UID).find((entry) => entry.title === 'direct one');
+    expect(uploaded?.folderId).toBe(folderId);
   }, 90_000);
 });

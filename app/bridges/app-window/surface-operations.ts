@@ -100,6 +100,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getCloudStoreRecoveryStatus: ListStorageRequests.cloudStoreRecoveryStatus,
     revealCloudStoreRecovery: ListStorageRequests.cloudStoreRecoveryReveal,
     createOnline: ListCreateRequests.createOnline,
+    createUploadSpace: ListCreateRequests.createUploadSpace,
     createOffline: { kind: 'request', channel: IpcChannels.DocsCreateOffline },
     getOfflineCapabilities: OfflineCapabilityRequests.capabilities,
     onOfflineCapabilitiesChanged: { kind: 'push', channel: IpcChannels.DocsStaticCacheCapabilitiesChanged },

@@ -24,7 +24,12 @@ import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { LocalPathAccess } from '../windows/index.ts';
 import { CLOUD_UPLOAD_FILE_LIMIT } from './cloud-upload-drop.ts';
 import { type ChunkSendDeps, sendFileChunks } from './upload-chunks.ts';
-import { extensionOf, handleUploadRequest, openUploadFileInScope } from './upload-new-version.ts';
+import {
+  extensionOf,
+  handleUploadRequest,
+  isUploadBlocked,
+  openUploadFileInScope,
+} from './upload-new-version.ts';
 
 export type UploadFilesReply =
   | { ok: true; uploaded: string[]; failed: { name: string; error: string }[] }
@@ -48,6 +53,8 @@ export interface UploadFilesIpcDeps<S> {
   refreshFolder(scope: S, folderId: string): void;
   /** Where the files' bytes go in chunks. */
   objectStorage: ChunkSendDeps;
+  /** Whether the account's storage takes another upload; a full one is refused before the dialog. */
+  uploadAdmission(scope: S): Promise<{ blocked?: boolean }>;
 }
 
 /** The largest file one upload of this kind carries. */
@@ -159,6 +166,8 @@ export function registerUploadFilesIpc<S>(deps: UploadFilesIpcDeps<S>): Unsubscr
     if (!scope) return { ok: false, error: 'not_logged_in' };
     const auth = await deps.getDocsAuth(scope);
     if (!auth) return { ok: false, error: 'not_logged_in' };
+    if (await isUploadBlocked(deps.uploadAdmission(scope), logger))
+      return { ok: false, error: 'storage_full' };
     const paths = await deps.showOpenDialog(deps.mainWindowOf(event), {
       title: request.dialogTitle,
       filters: [{ name: request.dialogTitle, extensions: [...UPLOAD_FILE_EXTENSIONS] }],

@@ -192,14 +192,8 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
     if (!capabilities || accepted.length === 0) return { ok: false, error: 'unsupported_type' };
     const auth = await deps.getDocsAuth(scope);
     if (!auth) return { ok: false, error: 'not_logged_in' };
-    const admission = await deps.uploadAdmission(scope).catch((error: unknown) => {
-      logger.info(
-        { code: readErrorCode(error) ?? 'unrecognized_error' },
-        'upload admission unknown; allowed',
-      );
-      return null;
-    });
-    if (admission?.blocked === true) return { ok: false, error: 'storage_full' };
+    if (await isUploadBlocked(deps.uploadAdmission(scope), logger))
+      return { ok: false, error: 'storage_full' };
     const path = await deps.showOpenDialog(deps.mainWindowOf(event), {
       title: request.dialogTitle,
       filters: [{ name: request.dialogTitle, extensions: accepted }],
@@ -314,6 +308,18 @@ export function registerUploadNewVersionIpc<S>(deps: UploadNewVersionIpcDeps<S>)
  * An upload channel: a request the normaliser refuses answers "invalid_input", a failure that is
  * not an answer of its own is logged with its code and answers "upload_failed".
  */
+/** Whether the account's storage refuses another upload; an admission that cannot be known allows it. */
+export async function isUploadBlocked(
+  admission: Promise<{ blocked?: boolean }>,
+  logger: Pick<Logger, 'info'>,
+): Promise<boolean> {
+  const answer = await admission.catch((error: unknown) => {
+    logger.info({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'upload admission unknown; allowed');
+    return null;
+  });
+  return answer?.blocked === true;
+}
+
 export function handleUploadRequest<R, A>(
   ipc: Pick<ShellIpc, 'handle'>,
   channel: string,

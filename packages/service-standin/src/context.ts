@@ -189,6 +189,8 @@ export interface CloudUploadTask {
   chunks: Map<number, Buffer>;
   /** The document a new version's bytes are for; absent for a new file. */
   versionOf?: string;
+  /** The wiki node the file goes into; absent for a drive folder. */
+  wikiNodeId?: string;
 }
 
 /** What the stand-in keeps of the desktop update feed: files by path and channel files by name. */

@@ -20,6 +20,8 @@ import {
 export interface CreateIpcDeps<S extends OnlineCreateScope> extends OnlineCreateIpcDeps<S> {
   ipc: Pick<ShellIpc, 'handle' | 'handleSync'>;
   isMainWindowPage(event: IpcEvent): boolean;
+  /** The window's own page or its overlay, where the upload target picker makes a space. */
+  isCreateMenuPage(event: IpcEvent): boolean;
   /** The documents host the account's create mall lives on, or null without one. */
   resolveCreateMallDomain(scope: S): string | null;
   /** The personal service's host: a login on it is no enterprise domain. */
@@ -33,6 +35,9 @@ export interface CreateIpc {
 }
 
 type Policy = ReturnType<typeof senderPolicy>;
+
+/** The service's name of a space nobody named yet. */
+const UPLOAD_SPACE_TITLE = '未命名空间';
 
 /** The create mall's address for the sender's account. */
 export function registerCreateMallIpcHandlers<S extends OnlineCreateScope>(
@@ -89,6 +94,19 @@ export function createCreateIpc<S extends OnlineCreateScope>(deps: CreateIpcDeps
         handleRequest(deps.ipc, ListCreateRequests.createOnline, policy, createOnline.create, {
           refuse: createOnline.refuse,
         }),
+        // Only a space, never opened in a tab: the picker lists it among the spaces at once.
+        handleRequest(
+          deps.ipc,
+          ListCreateRequests.createUploadSpace,
+          senderPolicy('client-page', (event) => deps.isCreateMenuPage(event)),
+          (event) =>
+            createOnline.create(event, {
+              kind: 'space',
+              title: UPLOAD_SPACE_TITLE,
+              willOpenAfterCreate: true,
+            }),
+          { refuse: createOnline.refuse },
+        ),
         registerCreateMallIpcHandlers(deps, policy),
         registerCreateExperienceIpcHandlers(deps.ipc, policy, (event) =>
           senderAccountOf(deps.accountContextForEvent(event), deps.personalServiceHost),

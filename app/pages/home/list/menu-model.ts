@@ -5,6 +5,15 @@
  * permission attribute falls back to ownership; a missing or malformed verdict refuses.
  */
 import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '@quorvane/shared';
+import { FOLDER_UPLOAD_AUTOMATION_ID, isFolderUploadMenuVisible } from './folder-upload.ts';
+import {
+  isCollaborationSpaceRoot,
+  isImgAudioOrVideo,
+  isSafeFolderItem,
+  isShortcut,
+  isSpecialFolder,
+  pointsToCollaborationSpace,
+} from './item-kinds.ts';
 import {
   isAddShortcutMenuVisible,
   isConsumerFileTransferMenuVisible,
@@ -24,6 +33,13 @@ import type {
   Translate,
 } from './types.ts';
 
+export {
+  isCollaborationSpaceRoot,
+  isImgAudioOrVideo,
+  isSafeFolderItem,
+  isSharedFolderByMime,
+  isSpecialFolder,
+} from './item-kinds.ts';
 export type { MenuDoc, Translate } from './types.ts';
 
 export interface MenuItem {
@@ -118,37 +134,7 @@ export function splitToolsMenuPcPrimary(
 
 // ---- item tests ----
 
-const SPECIAL_FOLDER_IDS = new Set(['/', 'safe', 'shared', 'spaces', 'wiki-space']);
-const SHARED_FOLDER_MIME = 'application/vnd.zelmos-apps.shared-folder';
-
-export const isSpecialFolder = (doc: MenuDoc): boolean => SPECIAL_FOLDER_IDS.has(doc.id);
-export const isSafeFolderItem = (doc: MenuDoc): boolean =>
-  doc.id === 'safe' || doc.privacyZone === 'safeFolder';
-export const isCollaborationSpaceRoot = (doc: MenuDoc): boolean =>
-  doc.isFolder === true && doc.collaborationFlag === 1 && doc.folderType === 1;
-const isShortcut = (doc: MenuDoc): boolean => doc.isLink === true || Boolean(doc.shortcutTargetId?.trim());
 const isEnterpriseSaas = (uidSource: unknown): boolean => Number(uidSource) === SAAS_UID_SOURCE;
-export const isSharedFolderByMime = (doc: MenuDoc): boolean => doc.mimeType === SHARED_FOLDER_MIME;
-/** A folder shortcut naming a shared folder leads to a collaboration space. */
-const pointsToCollaborationSpace = (doc: MenuDoc): boolean =>
-  doc.isFolder === true && isShortcut(doc) && isSharedFolderByMime(doc);
-
-export function isImgAudioOrVideo(mimeType: unknown): boolean {
-  if (typeof mimeType !== 'string') return false;
-  const type = mimeType.trim().toLowerCase();
-  if (!type) return false;
-  return (
-    type.startsWith('image/') ||
-    type.startsWith('audio/') ||
-    type.startsWith('video/') ||
-    [
-      'application/vnd.zelmos-apps.image',
-      'application/vnd.zelmos-apps.audio',
-      'application/vnd.zelmos-apps.video',
-    ].includes(type)
-  );
-}
-
 const ONLINE_DOC_TYPES = new Set([
   'doc',
   'sheet',
@@ -472,6 +458,7 @@ export interface MenuExecutors {
   highlight: DocsRun;
   versions: DocsRun;
   uploadNewVersion: DocsRun;
+  uploadFiles: DocsRun;
   operationRecords: DocsRun;
   /** Hands a space or collaboration folder over to a colleague. */
   transferOwner: DocsRun;
@@ -644,6 +631,13 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
         automationId: 'home.list.context-menu.copy',
       });
   }
+  if (isFolderUploadMenuVisible({ docs, tab, offline }))
+    offer(executors.uploadFiles, {
+      label: '上传文件',
+      group: MenuGroups.manipulate,
+      priority: 150,
+      automationId: FOLDER_UPLOAD_AUTOMATION_ID,
+    });
   if (isAddShortcutMenuVisible(docs, tab, permissionAttrReaderOf(caches)))
     offer(executors.addShortcut, {
       label: '添加快捷方式到',

@@ -71,6 +71,7 @@ import {
   FolderPermissionPage,
   showsFolderPermissionPage,
 } from './folder-permission.tsx';
+import { uploadFilesIntoFolder } from './folder-upload.ts';
 import {
   createListHeaderPorts,
   currentLegacyListLocation,
@@ -1417,6 +1418,10 @@ export function createHomeList(options: {
     const versionsPanel = createVersionsPanelStore();
     const recordPanel = createOperationRecordPanelStore();
     const notify = (text: string, kind: 'success' | 'error' | 'info') => toast(text, { kind });
+    const login = () =>
+      void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(
+        onUnexpectedError(options.logger, 'login_request_failed'),
+      );
     const versions = createVersionActions({
       docs: { open: call('open') as never },
       list: {
@@ -1431,10 +1436,7 @@ export function createHomeList(options: {
       sessionGeneration: () =>
         (options.auth?.useAuthStore.getState() as { generation?: number } | undefined)?.generation ?? 0,
       sessionLoggedIn: () => accounts.getState().auth.loggedIn === true,
-      login: () =>
-        void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(
-          onUnexpectedError(options.logger, 'login_request_failed'),
-        ),
+      login,
       menuCaches: { permissions: asMenuPermissionCache(permissions) },
       notify,
       uploadFolderId: () => listStore.getState().folderId,
@@ -1719,6 +1721,15 @@ export function createHomeList(options: {
               })
             : undefined;
         },
+        uploadFiles: (docs) =>
+          docs[0]
+            ? uploadFilesIntoFolder(docs[0], translate, {
+                uploadFiles: call('uploadFiles') as never,
+                notify,
+                login,
+                logger: options.logger,
+              })
+            : undefined,
         operationRecords: (docs) =>
           docs[0]
             ? versions.openOperationRecord(

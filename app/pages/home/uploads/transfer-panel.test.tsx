@@ -347,6 +347,7 @@ describe('the panel’s target', () => {
         ok: true,
         nodes: [{ id: 'w1', name: '团队空间', wikiId: 'w1', kind: 'space', canCreateFile: true }],
       }),
+      'docs.createUploadSpace': () => ({ ok: true, kind: 'space', url: 'https://x/space/D1', padId: 'D1' }),
     });
   const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
@@ -435,7 +436,7 @@ describe('the panel’s target', () => {
     ]);
   });
 
-  it('lists the wiki spaces in the space tab, and offers no space creation from here', async () => {
+  it('lists the wiki spaces in the space tab, and makes a space there through its own request', async () => {
     const parts = panelParts();
     mounted = await mount(<CloudUploadPanel {...parts.deps} target={{ parentId: '/', displayPath: '' }} />);
     const root = mounted.container;
@@ -449,6 +450,14 @@ describe('the panel’s target', () => {
     await settle();
     expect(parts.calls).toContainEqual(['wikiSpace.listTargets', {}]);
     expect(root.querySelector('.picker-row')?.textContent).toContain('团队空间');
-    expect(root.querySelector('[data-automation-id="home.upload.picker.create-space"]')).toBeNull();
+    await act(async () =>
+      root
+        .querySelector<HTMLButtonElement>('[data-automation-id="home.upload.picker.create-space"]')!
+        .click(),
+    );
+    await settle();
+    // No kind or title of the page's choosing: the core makes a space, and the picker lists again.
+    expect(parts.calls).toContainEqual(['docs.createUploadSpace']);
+    expect(parts.calls.filter(([name]) => name === 'wikiSpace.listTargets')).toHaveLength(2);
   });
 });

@@ -215,7 +215,8 @@ export function createUploadPickerPorts(deps: TransferSurfaceDeps): FolderPicker
       if (!answer?.ok) throw new Error(answer?.error || 'folder_refresh_failed');
       return answer.nodes ?? [];
     },
-    // No space is created from the overlay: the creation answers the window's own page only.
+    // The overlay makes only a space, through a request of its own that never opens a tab.
+    docs: { createOnline: () => call(deps.docs, 'createUploadSpace') },
     startLogin: () => deps.logger.info({ feature: 'cloud-upload' }, 'no sign-in from the upload picker'),
     toast: (text, options) => deps.toast(text, { kind: options.kind === 'error' ? 'error' : 'info' }),
     t: (key, values) => deps.t(key, values as Record<string, string | number> | undefined),
@@ -567,6 +568,8 @@ export function TransferDrawer(
 export const TRANSFER_SURFACE_STYLE = `
 .cloud-upload-panel, .transfer-drawer { display: flex; flex-direction: column; gap: 12px; height: 100%; box-sizing: border-box; font-size: 13px; }
 .q-panel[data-panel="cloud-upload"] { border: 1px solid #d5dae1; box-sizing: border-box; }
+/* The drawer's edge is drawn inside its box: the view is as tall as its rows, with no room for a border. */
+.q-panel[data-panel="transfer-drawer"] { box-shadow: inset 0 0 0 1px #d5dae1; }
 .cloud-upload-header { display: flex; align-items: center; }
 .cloud-upload-title { flex: 1; margin: 0; font-size: 16px; font-weight: 600; }
 .cloud-upload-close { border: 0; background: transparent; color: #52606d; font-size: 18px; cursor: pointer; padding: 0 6px; }
@@ -578,7 +581,7 @@ export const TRANSFER_SURFACE_STYLE = `
 .transfer-drawer-summary { flex: 1; font-weight: 600; }
 .transfer-drawer .transfer-drawer-close { background: transparent; color: #52606d; font-size: 18px; padding: 0 6px; }
 .transfer-task-list { list-style: none; margin: 0; padding: 0; overflow-y: auto; flex: 1; }
-.transfer-task-row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; min-height: ${TRANSFER_TASK_ROW_STEP}px; box-sizing: border-box; border-bottom: 1px solid #eef0f3; }
+.transfer-task-row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; min-height: ${TRANSFER_TASK_ROW_STEP}px; box-sizing: border-box; padding: 0 8px; border-bottom: 1px solid #eef0f3; }
 .transfer-task-name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .transfer-task-phase { color: #52606d; }
 .transfer-task-row[data-phase="failed"] .transfer-task-phase { color: #d9363e; }

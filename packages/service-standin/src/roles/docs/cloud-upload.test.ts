@@ -4,6 +4,7 @@ import {
   CLOUD_UPLOAD_COMPLETE_PATH,
   CLOUD_UPLOAD_TOKEN_HEADER,
   CloudUploadRetcodes,
+  DOC_LIST_SYNC_PATH,
   ServiceRetcodes,
   UPLOAD_RECORDS_CLEAR_ALL_PATH,
   UPLOAD_RECORDS_CLEAR_PATH,
@@ -164,5 +165,47 @@ describe('the cloud upload calls', () => {
     const answer = await call(UPLOAD_TARGET_CHECK_PATH, { parentId }, who === 'me' ? me : other);
     expect(answer.retcode).toBe(retcode);
     if (retcode === 0) expect(answer.result).toMatchObject({ root: 'cloud', safeFolder: false });
+  });
+
+  it.each([
+    ['a writable node of a space', 'wiki-team-guides', 0, ['团队知识库', '使用指南']],
+    ['a space itself', 'wiki-team', 0, ['团队知识库']],
+    ['a node without the right to add files', 'wiki-team-archive', ServiceRetcodes.noPermission, null],
+    ['a space only read', 'wiki-read', ServiceRetcodes.noPermission, null],
+  ])('checks the upload target of %s as a wiki target', async (_name, parentId, retcode, path) => {
+    const answer = await call(UPLOAD_TARGET_CHECK_PATH, { parentId });
+    expect(answer.retcode).toBe(retcode);
+    if (path) expect(answer.result).toEqual({ root: 'space', path, safeFolder: false });
+    const batch = await call(CLOUD_UPLOAD_BATCH_INIT_PATH, { parentId, nodes: [file('w', 'w.txt', 2)] });
+    expect(batch.retcode).toBe(retcode);
+  });
+
+  it('puts a file and a folder uploaded into a wiki node there, as items of the caller', async () => {
+    const parentId = 'wiki-team-guides';
+    const answer = await call(CLOUD_UPLOAD_BATCH_INIT_PATH, {
+      parentId,
+      nodes: [
+        file('w', '知识.txt', 2),
+        { clientId: 'd', kind: 'folder', name: '附录', sizeBytes: 1, parentClientId: '' },
+        file('inner', 'inner.txt', 1, 'd'),
+      ],
+    });
+    const [task, folder] = answer.result.tasks;
+    expect((await put(task.taskId, 0, task.uploadToken, 'ok')).status).toBe(200);
+    const done = await call(CLOUD_UPLOAD_COMPLETE_PATH, { taskId: task.taskId });
+    expect(done.retcode).toBe(0);
+    const adds = standin.store.readValue(DEMO_PERSONAL_UID, 'wiki-adds') as { fileId: string }[];
+    const placed = adds.filter((add) => [done.result.file.id, folder.fileId].includes(add.fileId));
+    expect(placed).toEqual([
+      { fileId: folder.fileId, targetNodeId: parentId, addType: 1, uploaded: true },
+      { fileId: done.result.file.id, targetNodeId: parentId, addType: 1, uploaded: true },
+    ]);
+    // Neither lies in the drive's root any more.
+    const root = await call(DOC_LIST_SYNC_PATH, { list: 'folder', folderId: '/', count: 1000 });
+    const ids = (root.result.items as { id: string }[]).map((item) => item.id);
+    expect(ids).not.toContain(done.result.file.id);
+    expect(ids).not.toContain(folder.fileId);
+    // The file inside the uploaded folder goes into that folder, not into the node itself.
+    expect(adds.some((add) => add.fileId === answer.result.tasks[2].taskId)).toBe(false);
   });
 });

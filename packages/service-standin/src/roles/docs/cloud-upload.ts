@@ -22,6 +22,7 @@ import type { CloudUploadTask, ServiceContext } from '../../context.ts';
 import { type Answer, envelope, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { KIND_OF } from './file-upload.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
+import { recordWikiUpload, wikiUploadTargetOf } from './wiki-targets.ts';
 
 export const UPLOAD_RECORDS_KEY = 'cloud-upload-records';
 const PROTECTED_MARKER = '%PROTECTED:';
@@ -95,8 +96,12 @@ export function cloudUploadBatchInit(ctx: ServiceContext, request: ServiceReques
   if (isAnswer(caller)) return caller;
   const { fields, user } = caller;
   const parentId = normalizeText(readField(fields, 'parentId'), { max: 64 });
-  if (parentId === null || (parentId !== '/' && !ownsFolder(ctx, user.uid, parentId)))
+  // A wiki node holds what is uploaded into it as items of the account's drive placed there.
+  const wiki = parentId === null ? null : wikiUploadTargetOf(ctx.store, user.uid, parentId);
+  if (wiki && !wiki.writable) return envelope(ServiceRetcodes.noPermission, 'no_folder_permission');
+  if (parentId === null || (parentId !== '/' && !wiki && !ownsFolder(ctx, user.uid, parentId)))
     return envelope(ServiceRetcodes.noPermission, 'no_folder_permission');
+  const wikiNodeId = wiki ? parentId : undefined;
   const raw = readField(fields, 'nodes');
   if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_NODES)
     return envelope(ServiceRetcodes.badRequest, 'bad request');
@@ -112,11 +117,13 @@ export function cloudUploadBatchInit(ctx: ServiceContext, request: ServiceReques
       omitted.push(node.clientId);
       continue;
     }
-    const folderId = parent ? parent.folderId : parentId === '/' ? null : parentId;
+    const folderId = parent ? parent.folderId : parentId === '/' || wikiNodeId ? null : parentId;
+    const intoWiki = parent ? undefined : wikiNodeId;
     const recordParentId = parent?.recordId ?? '';
     if (node.kind === 'folder') {
       const id = `F${randomUUID().replaceAll('-', '').slice(0, 20)}`;
       ctx.store.putFolder({ id, ownerUid: user.uid, parentId: folderId, name: node.name });
+      if (intoWiki) recordWikiUpload(ctx.store, user.uid, id, intoWiki);
       const record = addRecord(ctx, user.uid, {
         parentRecordId: recordParentId,
         name: node.name,
@@ -142,6 +149,7 @@ export function cloudUploadBatchInit(ctx: ServiceContext, request: ServiceReques
       mode: node.mode,
       sizeBytes: node.sizeBytes,
       chunks: new Map(),
+      ...(intoWiki ? { wikiNodeId: intoWiki } : {}),
     });
     tasks.push({ clientId: node.clientId, taskId, uploadToken: token });
   }
@@ -222,6 +230,7 @@ function finish(
   // The document is titled by the file's name without its extension, and the answer says so.
   const title = dot > 0 ? task.name.slice(0, dot) : task.name;
   ctx.store.putDocument({ id, ownerUid: uid, folderId: task.folderId, kind, title });
+  if (task.wikiNodeId) recordWikiUpload(ctx.store, uid, id, task.wikiNodeId);
   const text = dot > 0 && TEXT_EXTENSIONS.has(task.name.slice(dot + 1).toLowerCase()) ? textOf(body) : null;
   if (text !== null && text !== '') ctx.store.saveBody(id, 0, text, uid);
   const url = `https://${host}/${kind}/${id}`;
@@ -297,6 +306,11 @@ export function cloudUploadTargetCheck(ctx: ServiceContext, request: ServiceRequ
   if (isAnswer(caller)) return caller;
   const parentId = normalizeText(readField(caller.fields, 'parentId'), { pattern: ID });
   if (!parentId) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const wiki = wikiUploadTargetOf(ctx.store, caller.user.uid, parentId);
+  if (wiki)
+    return wiki.writable
+      ? envelope(ServiceRetcodes.success, 'ok', { root: 'space', path: wiki.path, safeFolder: false })
+      : envelope(ServiceRetcodes.noPermission, 'no_folder_permission');
   const folder = ctx.store.getFolder(parentId);
   if (!folder) return envelope(ServiceRetcodes.notFound, 'folder not found');
   if (folder.ownerUid !== caller.user.uid)

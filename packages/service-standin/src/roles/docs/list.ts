@@ -36,6 +36,7 @@ import {
   pinnedSpacesOf,
   removedSpaceRecordsOf,
   wikiNodeNamesOf,
+  wikiUploadedIdsOf,
 } from './wiki-targets.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -179,11 +180,13 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
         ? envelope(FOLDER_PERMISSION_RETCODE, 'folder permission required')
         : envelope(ServiceRetcodes.notFound, 'folder not found');
     }
+    const inWiki = wikiUploadedIdsOf(ctx.store, user.uid);
+    const listed = (id: string) => live(id) && !inWiki.has(id);
     rows = [
       ...folders
-        .filter((folder) => folder.parentId === parent && live(folder.id))
+        .filter((folder) => folder.parentId === parent && listed(folder.id))
         .map((folder) => folderItem(ctx, user, folder, marksOf(folder.id))),
-      ...documents.filter((document) => document.folderId === parent && live(document.id)).map(docItem),
+      ...documents.filter((document) => document.folderId === parent && listed(document.id)).map(docItem),
     ];
   } else if (list === 'trash') {
     rows = documents

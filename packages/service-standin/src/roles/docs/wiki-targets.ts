@@ -240,10 +240,58 @@ export function wikiSpaceTargets(ctx: ServiceContext, request: ServiceRequest): 
   const nodeId = normalizeText(readField(caller.fields, 'nodeId'), ID);
   const parent = nodeId ?? wikiId;
   const names = wikiNodeNamesOf(ctx.store, caller.user.uid);
-  const nodes = DEMO_WIKI_NODES.filter((entry) =>
-    parent ? entry.parentId === parent : entry.parentId === null,
-  ).map((entry) => ({ ...entry, name: names.get(entry.id) ?? entry.name }));
+  const nodes = wikiNodesOf(ctx.store, caller.user.uid)
+    .filter((entry) => (parent ? entry.parentId === parent : entry.parentId === null))
+    .map((entry) => ({ ...entry, name: names.get(entry.id) ?? entry.name }));
   return envelope(ServiceRetcodes.success, 'ok', { nodes: nodes.map(wire) });
+}
+
+/** The seeded nodes and the spaces the account created, which it may fill as it likes. */
+function wikiNodesOf(store: Store, uid: string): WikiNode[] {
+  return [
+    ...DEMO_WIKI_NODES,
+    ...createdSpacesOf(store, uid).map((space) => node(space.id, space.name, space.id, null, 'space')),
+  ];
+}
+
+/**
+ * A wiki node as an upload's target: whether the account may put files there, and the names from
+ * its space down to it; null for an id that is no node.
+ */
+export function wikiUploadTargetOf(
+  store: Store,
+  uid: string,
+  id: string,
+): { writable: boolean; path: string[] } | null {
+  const nodes = wikiNodesOf(store, uid);
+  const names = wikiNodeNamesOf(store, uid);
+  const target = nodes.find((entry) => entry.id === id);
+  if (!target) return null;
+  const path: string[] = [];
+  for (
+    let at: WikiNode | undefined = target;
+    at && path.length < 64;
+    at = at.parentId ? nodes.find((entry) => entry.id === at?.parentId) : undefined
+  )
+    path.unshift(names.get(at.id) ?? at.name);
+  return { writable: target.writable && target.canCreateFile, path };
+}
+
+/** Records a file or folder the account uploaded into a node, as a move of its own item there. */
+export function recordWikiUpload(store: Store, uid: string, fileId: string, nodeId: string): void {
+  const kept = store.readValue(uid, WIKI_ADDS_KEY);
+  const adds = Array.isArray(kept) ? (kept as WikiAdd[]) : [];
+  store.writeValue(uid, WIKI_ADDS_KEY, [
+    ...adds,
+    { fileId, targetNodeId: nodeId, addType: WIKI_SPACE_ADD_TYPES.move, uploaded: true },
+  ]);
+}
+
+/** The items uploaded straight into wiki nodes, which the drive's folders do not list. */
+export function wikiUploadedIdsOf(store: Store, uid: string): Set<string> {
+  const kept = store.readValue(uid, WIKI_ADDS_KEY);
+  const adds = Array.isArray(kept) ? (kept as WikiAdd[]) : [];
+  return new Set(adds.filter((add) => add.uploaded === true).map((add) => add.fileId));
 }
 
 export function wikiSpaceClone(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -350,6 +398,8 @@ interface WikiAdd {
   fileId: string;
   targetNodeId: string;
   addType: number;
+  /** Uploaded straight into the node: the item lies in no folder of the drive's own lists. */
+  uploaded?: true;
 }
 
 /** The caller, the writable-or-not node and the files a batch names, or the refusal. */

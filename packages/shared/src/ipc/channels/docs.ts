@@ -5,6 +5,8 @@ export const DOCS_OPEN_NEEDS_NETWORK = 'network_unavailable';
 export const docsChannels = {
   DocsOpen: 'docs:open',
   DocsCreateOnline: 'docs:create-online',
+  /** Request, main window page or its overlay: a new wiki space for the upload target picker. */
+  DocsCreateUploadSpace: 'docs:create-upload-space',
   DocsCreateOffline: 'docs:create-offline',
   DocsOfflineCacheStatusChanged: 'docs:offline-cache-status-changed',
   DocsCreateFolder: 'docs:create-folder',

@@ -221,6 +221,8 @@ export const ListCreateRequests = {
     IpcChannels.DocsCreateOnline,
     firstArgument(normalizeOnlineCreatePageRequest),
   ),
+  /** A new wiki space titled as the service names a new one, made for the upload target picker. */
+  createUploadSpace: defineRequest<true, OnlineCreateReply>(IpcChannels.DocsCreateUploadSpace, noArguments),
   /** The mall page's address on the account's documents host. */
   createMall: defineRequest<OpenCreateMallRequest, { ok: true; url: string } | { ok: false; error: string }>(
     IpcChannels.OnlineCreateMall,
