@@ -1,13 +1,16 @@
 // The app's keys on Chromium, typed on a virtual display of the test's own with its keyboard: the tab
 // made active as another closes takes the keys, the quit shortcut is heard again once its notice went
 // and in the notice's own window, and the window behind the desktop's file chooser takes none of the
-// keys typed while the chooser is up.
+// keys typed while the chooser is up. Under a window manager (Debian's openbox) the notice, a window
+// that takes no focus, leaves the keys with the home window and is drawn over it without a frame.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUIT_SHORTCUT_CONFIRM_WINDOW_MS } from '../../app/core/lifecycle/index.ts';
+import { findOnPath } from '../../app/platform/shell/chromium/host-tools.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -198,5 +201,120 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
     await until(() => entry.win.isDestroyed() || undefined, 'the notice closed by the quit');
     expect(toasts().entries.has(QUIT_TOAST_ID)).toBe(false);
     await expect(run.client.exited).resolves.toBe(0);
+  }, 60_000);
+});
+
+const openbox = process.platform === 'linux' ? findOnPath('openbox', process.env) : null;
+const xprop = process.platform === 'linux' ? findOnPath('xprop', process.env) : null;
+
+describe.skipIf(skip || ((!openbox || !xprop) && !process.env.CI))('the quit keys under openbox', () => {
+  const HOME_TITLE = 'e2e-app-keys-openbox';
+  let display: Awaited<ReturnType<typeof startDisplay>>;
+  let manager: ChildProcess | null = null;
+  const previousDisplay = process.env.DISPLAY;
+  let run: StandinClient;
+  let win: ShellWindow;
+  let exitCode: number | undefined;
+
+  const toasts = () => run.client.services()!.toasts;
+  const keys = (...args: string[]) => xdo(display.display, args);
+  const focusName = () => keys('getwindowfocus', 'getwindowname');
+  const property = (args: string[]) =>
+    execFileSync(xprop!, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
+  /** The viewable X window of that exact title. */
+  const shownNamed = (title: string) => {
+    try {
+      return keys('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || undefined;
+    } catch {
+      // xdotool answers "none found", or a window gone while it looked, with a failure.
+      return undefined;
+    }
+  };
+  /** Drawn without the window manager's frame and stacked over the home window. */
+  const frameless = (id: string) => /= 0, 0, 0, 0$/m.test(property(['-id', id, '_NET_FRAME_EXTENTS']));
+  const over = (id: string, below: string) => {
+    const order = property(['-root', '_NET_CLIENT_LIST_STACKING']).toLowerCase();
+    const at = (x: string) => order.indexOf(`0x${Number(x).toString(16)}`);
+    return at(below) >= 0 && at(id) > at(below);
+  };
+
+  /** Ctrl+Q in the home window: the notice is drawn over it, frameless, and the keys stay there. */
+  async function pressShowsNotice(): Promise<void> {
+    keys('key', 'ctrl+q');
+    const entry = await until(() => toasts().entries.get(QUIT_TOAST_ID), 'the quit notice');
+    const seenAt = performance.now();
+    expect(entry.owner).toBe(win);
+    await until(() => {
+      const id = shownNamed(QUIT_TOAST_ID);
+      const home = shownNamed(HOME_TITLE);
+      return id && home && frameless(id) && over(id, home) && focusName() === HOME_TITLE;
+    }, 'the notice drawn frameless over the home window, the keys still there');
+    await until(() => entry.win.isDestroyed(), 'the notice gone by itself');
+    await until(
+      () => performance.now() - seenAt > QUIT_SHORTCUT_CONFIRM_WINDOW_MS + 100,
+      'the confirm window over',
+    );
+  }
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    manager = spawn(openbox!, ['--sm-disable'], {
+      env: { ...process.env, DISPLAY: display.display },
+      stdio: 'ignore',
+    });
+    // The window manager runs once it names itself on the root window.
+    await until(
+      () => property(['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'),
+      'openbox running',
+    );
+    process.env.DISPLAY = display.display;
+    run = await startStandinClient('quorvane-e2e-app-keys-wm-', {
+      headless: false,
+      shellEnv: { DISPLAY: display.display },
+      buildPages: async (pagesDir) => {
+        await buildHomePage(pagesDir);
+        await buildClientPage(pagesDir, 'toast');
+      },
+    });
+    void run.client.exited.then((code) => {
+      exitCode = code;
+    });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ win } = await openDemoHome(run, { width: 1000, height: 680 }));
+    win.show();
+    win.setBounds({ x: 40, y: 30, width: 1000, height: 680 });
+    win.setTitle(HOME_TITLE);
+    win.focus();
+    await until(() => focusName() === HOME_TITLE, 'the keyboard in the window');
+  }, 90_000);
+
+  afterAll(async () => {
+    const left = await run?.stop();
+    manager?.kill();
+    display?.stop();
+    if (previousDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previousDisplay;
+    expect(left ?? []).toEqual([]);
+  }, 30_000);
+
+  it('keeps the keys in the home window while the notice shows', async () => {
+    await pressShowsNotice();
+  }, 60_000);
+
+  it('hears the next Ctrl+Q in the home window once the notice went by itself, with no click', async () => {
+    await pressShowsNotice();
+  }, 60_000);
+
+  // Last: it quits the client.
+  it('quits on the second Ctrl+Q pressed once the notice shows', async () => {
+    keys('key', 'ctrl+q');
+    // The window manager gives a window it maps the keys; the press goes once they are back home.
+    await until(
+      () => shownNamed(QUIT_TOAST_ID) && focusName() === HOME_TITLE,
+      'the notice drawn, the keys at home',
+    );
+    keys('key', 'ctrl+q');
+    await until(() => exitCode !== undefined, 'the client quit');
+    expect(exitCode).toBe(0);
   }, 60_000);
 });

@@ -3,11 +3,14 @@ import type { KeyboardInput, Rectangle, ShellWindow, WindowOptions } from '../ty
 import { unlessGone } from './gone.ts';
 import type { HostSurface, WindowState } from './host-surface.ts';
 import { ChromiumView, type ViewBrowser, type ViewShellState } from './view.ts';
+import { raiseWithoutFocus, writeFramelessHints } from './x11-hints.ts';
 
 export type { WindowState } from './host-surface.ts';
 
 /** What a window uses of the running Chromium. */
 export interface WindowBrowser extends ViewBrowser {
+  /** Whether Chromium draws on no screen, where no window manager is. */
+  readonly headless: boolean;
   openWindowSurface(
     owner: ChromiumWindow,
     bounds: Rectangle,
@@ -18,7 +21,10 @@ export interface WindowBrowser extends ViewBrowser {
 
 /** What a window uses of its shell's state (the state implements it). */
 export type WindowShellState = WindowRegistry<ChromiumView> &
-  ViewShellState & { readonly browser: WindowBrowser };
+  ViewShellState & {
+    readonly browser: WindowBrowser;
+    readonly env: Readonly<Record<string, string | undefined>>;
+  };
 
 /**
  * A native window: a Chromium app window showing a host page of the shell. The window's state is kept
@@ -39,6 +45,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
     options: WindowOptions,
   ) {
     super(state, options);
+    this.mirroredHidden = options.show === false;
     if (options.alwaysOnTop) this.unsupported('always-on-top');
     for (const [asked, wanted] of [
       ['no-shadow', options.hasShadow === false],
@@ -59,7 +66,29 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
         .mirrorWindow(this.windowState(), { ...this.bounds }, true)
         .then(() => this.returnActivation())
         .catch(unlessGone(this.state.logger, 'window_mirror_failed'));
+    // A frameless window the user works in would show the title it is found by in its frame for a
+    // moment, and the hints xprop can write leave openbox's frame on such a window.
+    if (options.frame === false && !state.browser.headless && this.isFocusable())
+      this.unsupported('frameless');
+    if (options.frame === false && !state.browser.headless && !this.isFocusable())
+      this.xWindow = writeFramelessHints(
+        {
+          id: this.id,
+          retitle: (title) => this.surface.setTitle(title),
+          title: () => this.title,
+        },
+        state.env,
+        state.logger,
+      ).catch((error: unknown) => {
+        unlessGone(this.state.logger, 'window_hints_failed')(error);
+        return null;
+      });
   }
+
+  /** The X window, once its window manager hints were written (frameless windows on X only). */
+  private xWindow: Promise<string | null> = Promise.resolve(null);
+  /** The last raise asked of Chromium. */
+  private raised: Promise<void> = Promise.resolve();
 
   /**
    * Chromium made this hidden window the active one: the window the user was in is raised again. One
@@ -77,10 +106,14 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
    * them with it off screen, and no click in another window takes them back. They go to the visible
    * window that had them last.
    */
-  private handFocusOn(): void {
+  private handFocusOn(): ChromiumWindow | undefined {
     const visible = (id: number | null | undefined) => {
       const win = id === null || id === undefined ? undefined : this.state.windows.get(id);
-      return win && win !== this && !win.isDestroyed() && win.isVisible() && win.isFocusable()
+      return win instanceof ChromiumWindow &&
+        win !== this &&
+        !win.isDestroyed() &&
+        win.isVisible() &&
+        win.isFocusable()
         ? win
         : undefined;
     };
@@ -91,6 +124,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
         .map(visible)
         .find((win) => win !== undefined);
     next?.focus();
+    return next;
   }
 
   override hide(): void {
@@ -124,9 +158,15 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
 
   protected override mirror(): void {
     if (this.destroyed) return;
-    void this.surface
-      .mirrorWindow(this.windowState(), { ...this.bounds }, !this.visible)
-      .catch(unlessGone(this.state.logger, 'window_mirror_failed'));
+    const shown = this.visible && this.mirroredHidden;
+    this.mirroredHidden = !this.visible;
+    const mirrored = this.surface.mirrorWindow(this.windowState(), { ...this.bounds }, !this.visible);
+    // A window manager gives the keys to a window brought back from minimised, and Chromium then
+    // hands them to no page of it: one that takes no focus gives them straight back.
+    const handBack = shown && !this.isFocusable() && !this.state.browser.headless;
+    void (handBack ? mirrored.then(() => this.handKeysBack()) : mirrored).catch(
+      unlessGone(this.state.logger, 'window_mirror_failed'),
+    );
     // Its pages learn at once when the window leaves or comes back into sight.
     const outOfSight = this.windowState() === 'minimized';
     if (outOfSight === this.toldOutOfSight) return;
@@ -136,9 +176,24 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   }
 
   private toldOutOfSight: boolean | null = null;
+  /** Whether the window was last mirrored as hidden (it opens so when made hidden). */
+  private mirroredHidden = true;
 
   protected override raise(): void {
-    void this.surface.bringToFront().catch(unlessGone(this.state.logger, 'window_raise_failed'));
+    this.raised = this.surface.bringToFront().catch(unlessGone(this.state.logger, 'window_raise_failed'));
+  }
+
+  /**
+   * The window that had the keys takes them back, which raises it; this window, shown for it, is then
+   * raised over it again without the keys.
+   */
+  private async handKeysBack(): Promise<void> {
+    const next = this.handFocusOn();
+    if (!next) return;
+    await next.raised;
+    const id = await this.xWindow;
+    if (id && !this.destroyed && this.visible)
+      await raiseWithoutFocus(id, this.state.env, this.state.logger, this.id);
   }
 
   protected override viewPlaced(view: ChromiumView): void {
