@@ -3,7 +3,7 @@ import type { KeyboardInput, Rectangle, ShellWindow, WindowOptions } from '../ty
 import { unlessGone } from './gone.ts';
 import type { HostSurface, WindowState } from './host-surface.ts';
 import { ChromiumView, type ViewBrowser, type ViewShellState } from './view.ts';
-import { raiseWithoutFocus, writeFramelessHints } from './x11-hints.ts';
+import { raiseWithoutFocus, windowManagerRuns, writeFramelessHints } from './x11-hints.ts';
 
 export type { WindowState } from './host-surface.ts';
 
@@ -188,6 +188,9 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
    * raised over it again without the keys.
    */
   private async handKeysBack(): Promise<void> {
+    // Without a window manager the shown window's pages hear its keys and hand them on themselves.
+    if (!(await windowManagerRuns(this.state.env))) return;
+    if (this.destroyed || !this.visible) return;
     const next = this.handFocusOn();
     if (!next) return;
     await next.raised;

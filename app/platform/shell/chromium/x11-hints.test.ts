@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
-import { FRAMELESS_PROPERTIES, raiseWithoutFocus, writeFramelessHints } from './x11-hints.ts';
+import {
+  FRAMELESS_PROPERTIES,
+  raiseWithoutFocus,
+  windowManagerRuns,
+  writeFramelessHints,
+} from './x11-hints.ts';
 
 function recordingLogger(): ShellLogger & { infos: string[] } {
   const infos: string[] = [];
@@ -46,5 +51,13 @@ describe('window manager hints of a frameless window', () => {
       false,
     );
     expect(logger.infos).toEqual(['window raise unsupported: no xdotool']);
+  });
+
+  it.each([
+    ['no X display', { PATH: process.env.PATH }, 'linux'],
+    ['no xprop on the PATH', { PATH: emptyPath, DISPLAY: ':0' }, 'linux'],
+    ['another system', { PATH: process.env.PATH, DISPLAY: ':0' }, 'darwin'],
+  ] as const)('sees no window manager with %s', async (_case, env, platform) => {
+    await expect(windowManagerRuns(env, platform)).resolves.toBe(false);
   });
 });

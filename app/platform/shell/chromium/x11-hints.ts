@@ -119,3 +119,17 @@ export async function raiseWithoutFocus(
   logger.warn({ windowId }, 'window not raised');
   return false;
 }
+
+/**
+ * Whether an EWMH window manager runs on the X display now (`_NET_SUPPORTING_WM_CHECK` on the root
+ * window): without one, Chromium gives a window it shows the keys itself and its pages hear them.
+ */
+export async function windowManagerRuns(
+  env: Env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
+  const xprop = platform === 'linux' && env.DISPLAY ? findOnPath('xprop', env) : null;
+  if (!xprop) return false;
+  const output = await run(xprop, env, ['-root', '_NET_SUPPORTING_WM_CHECK']);
+  return output !== null && /window id # 0x[0-9a-f]+/i.test(output);
+}
