@@ -26,7 +26,7 @@ import {
 import { clickSeen, clickUntil, pageOf, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { toastShown } from './fixtures/toasts.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const PANEL = '[data-agent-panel]';
 const RUNTIME_ACTION = `${PANEL} .agent-runtime-artifacts .agent-turn-artifacts-action`;
@@ -106,6 +106,32 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     expect(await run?.stop()).toEqual([]);
     layout?.remove();
   }, 30_000);
+
+  it('opens the panel beside the list when Taskwren is chosen in the top bar’s apps grid', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.settled === 'true'`),
+      'the panel to settle',
+    );
+    expect(await visibleAt(home, PANEL)).toBe(false);
+    await clickSeen(home, '[data-automation-id="workspace.topbar.apps"]');
+    await untilVisible(overlay, '[data-automation-id="overlay.ecosystem.taskwren"]');
+    keepScreenshot(run, 'ecosystem-apps-grid.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, '[data-automation-id="overlay.ecosystem.taskwren"]');
+    await untilVisible(home, `${PANEL} [data-agent-composer]`);
+    expect(
+      await home.executeJavaScript(
+        `!!document.querySelector('[data-automation-id="home.right-panel"]:not(.is-collapsed) ${PANEL}')`,
+      ),
+    ).toBe(true);
+    keepScreenshot(run, 'ecosystem-agent-panel.png', await run.chromium.shell.capturePage(win));
+    // The grid went with the choice.
+    await until(
+      () => overlay.executeJavaScript(`!document.querySelector('[data-panel="ecosystem-apps"]')`),
+      'the grid closed',
+    );
+  }, 60_000);
 
   it('offers the turn information of a finished turn while the account’s switch is on, shown in the overlay', async () => {
     await run.standin.control('POST', '/__standin/launchyard/values', {
