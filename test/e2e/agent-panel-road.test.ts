@@ -23,6 +23,7 @@ import {
   showCloudListPanelComposer,
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
+import { clickUntilMenuOf, rowOf } from './fixtures/list-rows.ts';
 import { clickSeen, clickUntil, pageOf, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { toastShown } from './fixtures/toasts.ts';
@@ -131,6 +132,31 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
       () => overlay.executeJavaScript(`!document.querySelector('[data-panel="ecosystem-apps"]')`),
       'the grid closed',
     );
+  }, 60_000);
+
+  it('opens the panel on a row chosen with 在 AI 助手中打开 in its menu, the row selected', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.settled === 'true'`),
+      'the panel to settle',
+    );
+    expect(await visibleAt(home, PANEL)).toBe(false);
+    const id = (await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('.docs-list-row[data-doc-id]')?.dataset.docId ?? null`,
+        ),
+      'a row',
+    )) as string;
+    await clickUntilMenuOf(home, id, `${rowOf(id)} .docs-list-title`, 'right');
+    await clickSeen(home, '[data-automation-id="home.list.context-menu.ai-assistant"]');
+    await untilVisible(home, `${PANEL} [data-agent-composer]`);
+    keepScreenshot(run, 'ai-assistant-handoff-panel.png', await run.chromium.shell.capturePage(win));
+    expect(
+      await home.executeJavaScript(
+        `[...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => row.dataset.docId)`,
+      ),
+    ).toEqual([id]);
   }, 60_000);
 
   it('offers the turn information of a finished turn while the account’s switch is on, shown in the overlay', async () => {
