@@ -1,5 +1,5 @@
 // The list's chat panel on Chromium with the engine program and the stand-in's release platform:
-// the turn information a finished turn offers while the account's remote switch is on, opened in
+// opened from the top bar's apps grid and from a row's 在 AI 助手中打开, the turn information a finished turn offers while the account's remote switch is on, opened in
 // the window's overlay, the panel's history, where a past conversation is picked to continue, and
 // every document a cloud task produced, listed behind 查看所有产物 under its latest finished turn.
 import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
