@@ -1,5 +1,5 @@
 // The list's chat panel on Chromium with the engine program and the stand-in's release platform:
-// the turn information a finished turn offers while the account's remote switch is on, opened in
+// opened from the top bar's apps grid and from a row's 在 AI 助手中打开, the turn information a finished turn offers while the account's remote switch is on, opened in
 // the window's overlay, the panel's history, where a past conversation is picked to continue, and
 // every document a cloud task produced, listed behind 查看所有产物 under its latest finished turn.
 import { AGENT_SERVE_STANDBY_SWITCH_KEY } from '@quorvane/shared';
@@ -23,10 +23,11 @@ import {
   showCloudListPanelComposer,
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
+import { clickUntilMenuOf, rowOf } from './fixtures/list-rows.ts';
 import { clickSeen, clickUntil, pageOf, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { toastShown } from './fixtures/toasts.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const PANEL = '[data-agent-panel]';
 const RUNTIME_ACTION = `${PANEL} .agent-runtime-artifacts .agent-turn-artifacts-action`;
@@ -106,6 +107,57 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     expect(await run?.stop()).toEqual([]);
     layout?.remove();
   }, 30_000);
+
+  it('opens the panel beside the list when Taskwren is chosen in the top bar’s apps grid', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.settled === 'true'`),
+      'the panel to settle',
+    );
+    expect(await visibleAt(home, PANEL)).toBe(false);
+    await clickSeen(home, '[data-automation-id="workspace.topbar.apps"]');
+    await untilVisible(overlay, '[data-automation-id="overlay.ecosystem.taskwren"]');
+    keepScreenshot(run, 'ecosystem-apps-grid.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, '[data-automation-id="overlay.ecosystem.taskwren"]');
+    await untilVisible(home, `${PANEL} [data-agent-composer]`);
+    expect(
+      await home.executeJavaScript(
+        `!!document.querySelector('[data-automation-id="home.right-panel"]:not(.is-collapsed) ${PANEL}')`,
+      ),
+    ).toBe(true);
+    keepScreenshot(run, 'ecosystem-agent-panel.png', await run.chromium.shell.capturePage(win));
+    // The grid went with the choice.
+    await until(
+      () => overlay.executeJavaScript(`!document.querySelector('[data-panel="ecosystem-apps"]')`),
+      'the grid closed',
+    );
+  }, 60_000);
+
+  it('opens the panel on a row chosen with 在 AI 助手中打开 in its menu, the row selected', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.settled === 'true'`),
+      'the panel to settle',
+    );
+    expect(await visibleAt(home, PANEL)).toBe(false);
+    const id = (await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('.docs-list-row[data-doc-id]')?.dataset.docId ?? null`,
+        ),
+      'a row',
+    )) as string;
+    await clickUntilMenuOf(home, id, `${rowOf(id)} .docs-list-title`, 'right');
+    await clickSeen(home, '[data-automation-id="home.list.context-menu.ai-assistant"]');
+    await untilVisible(home, `${PANEL} [data-agent-composer]`);
+    keepScreenshot(run, 'ai-assistant-handoff-panel.png', await run.chromium.shell.capturePage(win));
+    expect(
+      await home.executeJavaScript(
+        `[...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => row.dataset.docId)`,
+      ),
+    ).toEqual([id]);
+  }, 60_000);
 
   it('offers the turn information of a finished turn while the account’s switch is on, shown in the overlay', async () => {
     await run.standin.control('POST', '/__standin/launchyard/values', {

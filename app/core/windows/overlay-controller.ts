@@ -5,7 +5,7 @@
  * elsewhere reach the document) and where focus goes when things close.
  */
 import { randomUUID } from 'node:crypto';
-import { IpcChannels, isRecord, MORE_MENU_PANEL_SIZE } from '@quorvane/shared';
+import { ECOSYSTEM_APPS_PANEL_SIZE, IpcChannels, isRecord, MORE_MENU_PANEL_SIZE } from '@quorvane/shared';
 import type {
   BridgeScript,
   Rectangle,
@@ -69,6 +69,7 @@ export interface SplashAdState {
 export const PANEL_SIZES: Readonly<Record<string, Size>> = Object.freeze({
   'create-menu': { width: 280, height: 420 },
   'more-menu': MORE_MENU_PANEL_SIZE,
+  'ecosystem-apps': ECOSYSTEM_APPS_PANEL_SIZE,
   'tab-hover-tip': { width: 320, height: 160 },
   'tab-context-menu': { width: 200, height: 320 },
   'settings-menu': { width: 260, height: 360 },

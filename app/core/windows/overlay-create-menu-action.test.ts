@@ -85,12 +85,18 @@ describe('forwardOverlayModalAction', () => {
     ['a name no modal offers', 'show-settings', true, ['storage-overflow'], false],
     ['a name of the object prototype', 'toString', true, ['storage-overflow'], false],
     ['a record instead of a name', { kind: 'show-storage' }, true, ['storage-overflow'], false],
-  ])('%s', (_name, input, senderIsOverlay, openModalTypes, taken) => {
+    ['the agent panel from the apps grid', 'agent-panel-open', true, [], true, 'ecosystem-apps'],
+    ['the agent panel with the grid gone', 'agent-panel-open', true, [], false, null],
+    ['the agent panel from another panel', 'agent-panel-open', true, [], false, 'more-menu'],
+    ['the agent panel from a grid of another page', 'agent-panel-open', false, [], false, 'ecosystem-apps'],
+    ['a modal action from the apps grid', 'show-storage', true, [], false, 'ecosystem-apps'],
+  ])('%s', (_name, input, senderIsOverlay, openModalTypes, taken, currentPanel: string | null = null) => {
     const forwarded: string[] = [];
     expect(
       forwardOverlayModalAction(input, {
         senderIsOverlay,
         openModalTypes,
+        currentPanel,
         forward: (action) => void forwarded.push(action),
       }),
     ).toBe(taken);

@@ -58,18 +58,31 @@ export const OVERLAY_MODAL_ACTIONS: Readonly<Record<string, string>> = Object.fr
   'ai-points-task-file': 'ai-points',
 });
 
+/** The named actions a panel of the overlay may hand to the window's page, and the panel offering each. */
+export const OVERLAY_PANEL_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
+  /** The ecosystem apps grid's work-assistant app: the window's agent panel. */
+  'agent-panel-open': 'ecosystem-apps',
+});
+
 export interface OverlayModalActionTarget {
   senderIsOverlay: boolean;
   /** The types of the modals the overlay shows now. */
   openModalTypes: readonly string[];
+  /** The panel the overlay shows now. */
+  currentPanel?: string | null;
   forward(action: string): void;
 }
 
 /** Takes a modal's named action from the overlay; answers whether it was taken. */
 export function forwardOverlayModalAction(input: unknown, target: OverlayModalActionTarget): boolean {
-  if (!target.senderIsOverlay || typeof input !== 'string' || !Object.hasOwn(OVERLAY_MODAL_ACTIONS, input))
-    return false;
-  if (!target.openModalTypes.includes(OVERLAY_MODAL_ACTIONS[input]!)) return false;
+  if (!target.senderIsOverlay || typeof input !== 'string') return false;
+  const byModal = Object.hasOwn(OVERLAY_MODAL_ACTIONS, input)
+    ? target.openModalTypes.includes(OVERLAY_MODAL_ACTIONS[input]!)
+    : false;
+  const byPanel = Object.hasOwn(OVERLAY_PANEL_ACTIONS, input)
+    ? target.currentPanel === OVERLAY_PANEL_ACTIONS[input]
+    : false;
+  if (!byModal && !byPanel) return false;
   target.forward(input);
   return true;
 }
@@ -114,6 +127,7 @@ export function registerOverlayCreateMenuActionIpcHandler(options: OverlayCreate
       const taken = forwardOverlayModalAction(input, {
         senderIsOverlay: owner !== null,
         openModalTypes: owner ? owner.controller.getModalState().map((modal) => modal.type) : [],
+        currentPanel: owner?.controller.getPanelState()?.panel ?? null,
         forward: owner ? forwardModalAction(owner.win) : () => {},
       });
       if (!taken) logger.info({}, 'overlay modal action refused');

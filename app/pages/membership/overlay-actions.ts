@@ -7,7 +7,11 @@ import type { Logger } from '@quorvane/shared';
 import type { NavigationRequest } from '../home/navigation/navigation-requests.ts';
 
 export type OverlayModalAction =
-  'show-storage' | 'ai-points-task-chat' | 'ai-points-task-slides' | 'ai-points-task-file';
+  | 'show-storage'
+  | 'ai-points-task-chat'
+  | 'ai-points-task-slides'
+  | 'ai-points-task-file'
+  | 'agent-panel-open';
 
 /** Where each action leads on the home page. */
 export const OVERLAY_MODAL_ACTION_ROUTES: Readonly<Record<OverlayModalAction, NavigationRequest>> =
@@ -17,6 +21,8 @@ export const OVERLAY_MODAL_ACTION_ROUTES: Readonly<Record<OverlayModalAction, Na
     'ai-points-task-chat': { route: 'home.navigation.open', params: { target: 'new-task' } },
     'ai-points-task-slides': { route: 'agent.home.entry.open', params: { entry: 'ai-ppt' } },
     'ai-points-task-file': { route: 'home.navigation.open', params: { target: 'recent' } },
+    // The apps grid's work-assistant app.
+    'agent-panel-open': { route: 'agent.panel.open' },
   });
 
 /** The overlay action that starts an AI points task, for the tasks that have one. */

@@ -7,6 +7,7 @@ import {
   ADORRA_TOPBAR_POSITION_ID,
   CREATE_MALL_PATHS,
   DEFAULT_SERVICE_HOSTS,
+  ECOSYSTEM_APPS_PANEL_SIZE,
   MORE_MENU_PANEL_SIZE,
   SAAS_UID_SOURCE,
   serviceOrigin,
@@ -50,6 +51,7 @@ import { AdminConsoleButton, type AdminConsolePorts } from './admin-console.tsx'
 import { openMenuUnder } from './bridge-group.ts';
 import { type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 import { useInlineAdDeps } from './inline-ad-deps.ts';
+import { ECOSYSTEM_GRID_PANEL, ECOSYSTEM_TEXTS } from './overlay-page/ecosystem-grid.tsx';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -328,6 +330,23 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
             onOpen={() => useAiPointsUiStore.getState().requestOpenRecords()}
           />
         ) : null}
+        <button
+          type="button"
+          className="workspace-topbar-more"
+          data-overlay-trigger=""
+          data-automation-id="workspace.topbar.apps"
+          title={t(ECOSYSTEM_TEXTS.title)}
+          onClick={(event) =>
+            openMenuUnder(
+              parts.group('overlay'),
+              ECOSYSTEM_GRID_PANEL,
+              event.currentTarget,
+              ECOSYSTEM_APPS_PANEL_SIZE.width,
+            )
+          }
+        >
+          ⊞
+        </button>
         <button
           type="button"
           className="workspace-topbar-more"

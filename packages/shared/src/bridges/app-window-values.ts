@@ -62,6 +62,9 @@ export function isTabContextMenuEntry(value: unknown): value is TabContextMenuEn
 /** The overlay view of the top bar's More menu: the menu and its inline submenu, with the panel's padding. */
 export const MORE_MENU_PANEL_SIZE = Object.freeze({ width: 212, height: 280 });
 
+/** The overlay view of the top bar's ecosystem apps grid. */
+export const ECOSYSTEM_APPS_PANEL_SIZE = Object.freeze({ width: 320, height: 200 });
+
 /** The overlay modal the documents picker is drawn in when a page asks for it there. */
 export const DOCS_PICKER_MODAL = 'docs-picker';
 

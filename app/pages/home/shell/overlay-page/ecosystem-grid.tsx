@@ -5,6 +5,8 @@
 import type { BridgeGroup } from '../bridge-group.ts';
 
 export const ECOSYSTEM_GRID_PANEL = 'ecosystem-apps';
+/** The overlay action the window's page answers by opening its agent panel. */
+export const ECOSYSTEM_AGENT_PANEL_ACTION = 'agent-panel-open';
 export const ECOSYSTEM_TEXTS = Object.freeze({
   title: '智能体 & 同生态产品',
   offline: '当前网络不可用，请检查网络设置后重试',

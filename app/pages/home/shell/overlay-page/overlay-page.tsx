@@ -69,7 +69,6 @@ import {
 } from '../../agent/dialogs/agent-dialogs.tsx';
 import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createDocsPickerStore, type UseDocsPickerStore } from '../../picker/docs-picker-store.ts';
-import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
 import { PersonalImportModal, type PersonalImportModalPorts } from '../../uploads/personal-import-modal.tsx';
 import { showUploadStartError } from '../../uploads/start-flow.ts';
 import { type CloudUploadStore, createCloudUploadStore } from '../../uploads/store.ts';
@@ -94,7 +93,7 @@ import { normalizeTabMenuEntry, TAB_CONTEXT_MENU_PANEL, TabContextMenu } from '.
 import { normalizeTabHoverTipContent, TAB_HOVER_TIP_PANEL, TabHoverTip } from '../tab-hover-tip.tsx';
 import { handleOverlayBackdropPress, type OverlayUploadsPort } from './backdrop.ts';
 import { OverlayDocsPickerModal } from './docs-picker-modal.tsx';
-import { ECOSYSTEM_GRID_PANEL, EcosystemGrid } from './ecosystem-grid.tsx';
+import { ECOSYSTEM_AGENT_PANEL_ACTION, ECOSYSTEM_GRID_PANEL, EcosystemGrid } from './ecosystem-grid.tsx';
 import { type OverlayPanelState, useOverlayMenuState } from './menu-presence.ts';
 import { OCR_SHELL_MODAL, OcrShellModal } from './ocr-shell-modal.tsx';
 import {
@@ -1089,7 +1088,8 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
       uploadAlerts: { maybeShowStorageOverflowAlertFromUpload: () => false, forgetOperation: () => {} },
       scheduleRootRefresh: () => {},
     }),
-    openAgentPanel: createUnbuiltOverlayAgentEntry(log).openAgentPanel,
+    // The window's page opens its agent panel; the core takes this only while the grid is shown.
+    openAgentPanel: () => Promise.resolve(bridge.overlay?.action?.(ECOSYSTEM_AGENT_PANEL_ACTION)),
     docsPicker: createOverlayDocsPicker(bridge, log),
   };
   const root = createRoot(layer);
