@@ -178,7 +178,7 @@ function createBed(options: { queueLimit?: number; restartDelayMs?: number } = {
 }
 
 describe('processAgeMs', () => {
-  it.each([
+  it.each<[string, Parameters<typeof processAgeMs>[0], number]>([
     ['from the creation time', { now: () => 10_000, creationTime: () => 7_499.6, uptime: () => 99 }, 2500],
     ['never below 0', { now: () => 10_000, creationTime: () => 12_000, uptime: () => 99 }, 0],
     [
