@@ -38,6 +38,7 @@ import {
   type DetailViewServiceOptions,
   installEditorMallInterception,
   PRESENTER_FOCUS_REQUEST,
+  type RendererRecoveryDeps,
   registerComponentOverrideSnapshotHandler,
   registerPresentationZoomIpcHandlers,
 } from '../core/doc-views/index.ts';
@@ -89,6 +90,8 @@ export interface CoreServicesOptions
   addresses: TabAddressKinds;
   lifecycle: MainWindowLifecycle;
   translate: MainWindowServices['translate'];
+  /** Where a page's recovery stages are kept as crash context. */
+  recordRecoveryStage?: RendererRecoveryDeps['recordRecoveryStage'];
   /** The main windows' own page and its bridge. */
   renderer: MainWindowServices['renderer'];
   /** The bridge of every document view. */
@@ -245,6 +248,7 @@ export function createCoreServices(options: CoreServicesOptions) {
       logger,
       shell,
       translate: (key) => options.translate(key, null),
+      ...(options.recordRecoveryStage ? { recordRecoveryStage: options.recordRecoveryStage } : {}),
     }),
     // Until local documents are built the engine has no port, so no failure is the engine's.
     ...(docViews && options.docViews

@@ -62,7 +62,11 @@ import {
 } from '../core/settings/index.ts';
 import { createEnterpriseSpaces, createUnlistedShareTargets } from '../core/sharing/index.ts';
 import type { StoreSyncEditionParts, ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
-import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
+import {
+  type LegacyGranaryReporter,
+  type RuntimeIncidents,
+  registerTallyoRendererBridge,
+} from '../core/telemetry/index.ts';
 import {
   createPersonalImportCopies,
   type NewVersionLedgerPort,
@@ -95,7 +99,7 @@ import { composeCapabilityPacks, createSpeechSurfacePort } from './capability-pa
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
-import { composeCrash } from './crash.ts';
+import { type CrashServices, composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
 import {
   composeDeveloperMode,
@@ -204,6 +208,8 @@ export interface ClientServices {
   readonly docList: ReturnType<typeof composeDocList>['services'];
   /** The legacy warehouse reporter. */
   readonly legacyGranary: LegacyGranaryReporter;
+  /** Where a native load failure enters the runtime incident gateway, with the pages' kept recovery stages. */
+  readonly nativeRuntimeFailure: CrashServices['nativeRuntimeFailure'];
   readonly transport: TransportServices;
   readonly inbound: InboundWiring;
   readonly menus: MenuWiring;
@@ -407,8 +413,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
   // Documents a tab shows from a link the list lacks, read from the service for their share dialog.
   const unlistedShareTargets = createUnlistedShareTargets({ log: ctx.loggerFor('sharing') });
+  // Crash reporting is composed after the windows; a stage recorded before it is not kept.
+  let crashIncidents: RuntimeIncidents | null = null;
   const windows = add('windows', () =>
     composeWindows(ctx, {
+      recordRecoveryStage: (event) => crashIncidents?.recordRuntimeRecoveryEvent(event),
       // Typed here: the bodies reach modules composed after the windows.
       readUnlistedShareTarget: (context, tab): Promise<DocsListItemRecord | null> => {
         const engine = docsListEngines.engineOf(context);
@@ -552,6 +561,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateLogContext: () => updateLogContext.get()(),
     }),
   );
+  crashIncidents = crash.services.runtimeIncidents;
   const startupTelemetry = add('startup-telemetry', () =>
     composeStartupTelemetry(ctx, {
       attempts: startupAttempts,
@@ -1718,6 +1728,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       docList: docList.services,
       legacyGranary: granary.services,
+      nativeRuntimeFailure: crash.services.nativeRuntimeFailure,
       transport: transport.services,
       inbound: inbound.services,
       menus: menus.services,

@@ -55,6 +55,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
     });
     const accountIndex = createAccountIndex(ctx);
     const windows = composeWindows(ctx, {
+      recordRecoveryStage: () => {},
       readUnlistedShareTarget: async () => null,
       listLocalShareFile: () => null,
       isServiceUnreachable: () => false,

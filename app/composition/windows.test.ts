@@ -289,6 +289,7 @@ describe('tabs moving between the windows of the windows module', () => {
       readEnvSettings: defaultAppEnv,
     });
     const module = composeWindows(ctx, {
+      recordRecoveryStage: () => {},
       readUnlistedShareTarget: async () => null,
       listLocalShareFile: () => null,
       isServiceUnreachable: () => false,

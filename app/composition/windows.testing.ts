@@ -20,6 +20,7 @@ export function composeWindowsAlone(
   });
   const toasts: string[] = [];
   const module = composeWindows(ctx, {
+    recordRecoveryStage: () => {},
     readUnlistedShareTarget: async () => null,
     listLocalShareFile: () => null,
     isServiceUnreachable: () => false,

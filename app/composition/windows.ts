@@ -62,6 +62,7 @@ import {
   type JsapiCoreHandler,
   RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
+  type RendererRecoveryDeps,
 } from '../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
 import {
@@ -195,6 +196,8 @@ const LEGACY_OPEN_BLOCK_NOTICES: Record<string, string> = {
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
+  /** Where a page's recovery stages are kept as crash context; bound once crash reporting is composed. */
+  recordRecoveryStage: NonNullable<RendererRecoveryDeps['recordRecoveryStage']>;
   /** The service's share target of a tab's document the account's list lacks; none when it says nothing. */
   readUnlistedShareTarget(
     context: AccountContext,
@@ -540,7 +543,12 @@ export function composeWindows(
     );
   };
   let nextLegacyOpenToast = 1;
-  const rendererRecovery = createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) });
+  const rendererRecovery = createRendererRecovery({
+    logger,
+    shell,
+    translate: (key) => ctx.t(key),
+    recordRecoveryStage: deps.recordRecoveryStage,
+  });
   const hiddenWindowNotice = createHiddenWindowNotice({
     logger,
     wasTold: () => deps.generalPreferences.readGeneralPreferences().hiddenWithoutTrayNoticeShown,
@@ -571,6 +579,7 @@ export function composeWindows(
     },
     lifecycle: deps.lifecycle,
     translate: (key) => ctx.t(key),
+    recordRecoveryStage: deps.recordRecoveryStage,
     loginFrameTheme: deps.transport.loginFrameTheme,
     showToast: (win, message, durationMs) =>
       deps.toasts.show(

@@ -2,7 +2,7 @@
 // whose log carries no address, its origins are warmed once per session, and a document view whose
 // page process is killed shows the recovery page, reloads on request, and prompts once when the
 // reload fails.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, serviceOrigin } from '@quorvane/shared';
@@ -216,6 +216,17 @@ describe.skipIf(skipWithoutChromium)(
         'the editor again',
       );
       await until(() => tabs.getTab('d1')?.status === 'ready', 'the tab ready again');
+      // The episode's stages are kept as crash context: a later native load failure writes them out.
+      await client.services()!.nativeRuntimeFailure({ delayLoadModule: 'tallyo.dll', delayLoadError: 126 });
+      const incidents = JSON.parse(
+        readFileSync(join(folder, 'profile', 'logs-diagnostic', 'native-runtime', 'incidents.json'), 'utf8'),
+      ) as { events: { key: string; kind: string; data: Record<string, unknown> }[] };
+      const kept = incidents.events.filter((event) => event.key.startsWith(`renderer-${view.id}-`));
+      expect(kept.map((event) => [event.kind, event.data.stage, event.data.surface])).toEqual([
+        ['renderer-recovery', 'reload-started', 'detail'],
+        ['renderer-recovery', 'reload-succeeded', 'detail'],
+      ]);
+      expect(JSON.stringify(incidents)).not.toContain('DemoDoc0001');
     }, 60_000);
 
     it('prompts once when the reload fails, retry closes the prompt, and telemetry carries no document', async () => {

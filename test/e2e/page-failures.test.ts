@@ -1,5 +1,5 @@
 // Page process failures on Chromium: a document tab whose process is killed is told as "detail", with
-// its reduced address, how its process ended and its exit code, to the warehouse through the hidden report page and as the diagnostic event; the
+// its reduced address, how its process ended, its exit code and how long the client had run, to the warehouse through the hidden report page and as the diagnostic event; the
 // settings window's page as "settings" and the home page as "main_window". A home page that blocks
 // its loop is logged as stalled, then as answering again with its stall time.
 import { readFileSync } from 'node:fs';
@@ -112,7 +112,13 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
       () => crashes().find((entry) => facts(entry).category === 'detail'),
       'the warehouse report of the tab',
     );
-    expect(facts(report)).toMatchObject({ reason: 'killed', url: 'https://docs.zelmo.com/doc/:id' });
+    expect(facts(report)).toMatchObject({
+      reason: 'killed',
+      url: 'https://docs.zelmo.com/doc/:id',
+      // The client had been running for the whole of this test file by then.
+      processAgeMs: expect.any(Number),
+    });
+    expect(facts(report).processAgeMs as number).toBeGreaterThan(1000);
     expect(report.record).toMatchObject({ table: 'dc03111', opername: 'common' });
   }, 40_000);
 

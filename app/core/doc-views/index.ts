@@ -154,6 +154,7 @@ export {
   RENDERER_RECOVERY_PAGE,
   RENDERER_RECOVERY_PAGE_URL,
   RENDERER_RECOVERY_RELOAD_URL,
+  type RendererRecoveryDeps,
   type RendererRecoveryOptions,
 } from './renderer-recovery.ts';
 export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';

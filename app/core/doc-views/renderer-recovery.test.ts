@@ -3,7 +3,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import { addPerformanceListener, type PerformancePayload } from '../logging/index.ts';
-import { telemetryEvents } from '../telemetry/index.ts';
+import { createRuntimeIncidents, type RuntimeRecoveryEvent, telemetryEvents } from '../telemetry/index.ts';
 import type { RendererRecoveryOptions } from '../windows/index.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL } from './load-error.ts';
@@ -70,10 +70,12 @@ describe('the telemetry form of an address', () => {
 describe('renderer crash recovery', () => {
   let shell: MemoryShell;
   const events: PerformancePayload[] = [];
+  const stages: RuntimeRecoveryEvent[] = [];
   let off = () => {};
   afterEach(() => {
     off();
     events.length = 0;
+    stages.length = 0;
   });
 
   async function recovered(overrides: Partial<RendererRecoveryOptions> = {}, now = () => 0) {
@@ -93,7 +95,14 @@ describe('renderer crash recovery', () => {
     await view.loadURL(DOC);
     let target = DOC;
     const logger = createMemoryLogger();
-    const install = createRendererRecovery({ logger, shell, now });
+    const incidents = createRuntimeIncidents({ logger });
+    incidents.setRuntimeIncidentSink((event) => stages.push(event));
+    const install = createRendererRecovery({
+      logger,
+      shell,
+      now,
+      recordRecoveryStage: (event) => incidents.recordRuntimeRecoveryEvent(event),
+    });
     const dispose = install(view, {
       surface: 'detail',
       shouldRecover: () => true,
@@ -185,6 +194,14 @@ describe('renderer crash recovery', () => {
       hasFailurePrompt: true,
     });
     expect(state().outcomes).toEqual(['reload-started', 'reload-failed', 'native-fallback']);
+    // The same episode's stages are kept as crash context under one incident.
+    expect(stages).toEqual(
+      ['reload-started', 'reload-failed', 'native-fallback'].map((stage) => ({
+        incidentId: `renderer-${view.id}-${state().generation}`,
+        stage,
+        surface: 'detail',
+      })),
+    );
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({
       uid: 'u1',

@@ -134,6 +134,8 @@ export interface RendererRecoveryDeps {
   now?: () => number;
   report?: (event: PerformanceEvent) => void;
   developmentOrigin?: string | null;
+  /** Each stage of an episode, kept as crash context for a later native failure. */
+  recordRecoveryStage?: (event: { incidentId: string; stage: RecoveryOutcome; surface: string }) => void;
 }
 
 /** The native prompt over a view whose reload failed: retry, or go to the download page. */
@@ -210,6 +212,11 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
     const note = (outcome: RecoveryOutcome) => {
       state.outcomes.push(outcome);
       logger.info({ surface: options.surface, generation: state.generation, outcome }, 'renderer recovery');
+      deps.recordRecoveryStage?.({
+        incidentId: `renderer-${contents.id}-${state.generation}`,
+        stage: outcome,
+        surface: options.surface,
+      });
     };
     const closePrompt = () => {
       state.failureAbort?.abort();

@@ -15,6 +15,7 @@ import {
   type LegacyGranaryDispatch,
   type LegacyGranaryReporter,
   type LegacyGranaryRuntime,
+  processAgeMs,
 } from './legacy-granary.ts';
 import { LEGACY_GRANARY_PAGE_URL } from './legacy-granary-protocol.ts';
 import {
@@ -148,6 +149,7 @@ function createBed(options: { queueLimit?: number; restartDelayMs?: number } = {
     logger,
     ...options,
     drainPollMs: 5,
+    processAgeMs: () => 4321,
     runtime: () => ({ ...runtime }),
     getDefaultAccountContext: () => ({ kind: 'online', uid: 'u-default' }),
     isAppReady: () => true,
@@ -174,6 +176,32 @@ function createBed(options: { queueLimit?: number; restartDelayMs?: number } = {
     },
   };
 }
+
+describe('processAgeMs', () => {
+  it.each<[string, Parameters<typeof processAgeMs>[0], number]>([
+    ['from the creation time', { now: () => 10_000, creationTime: () => 7_499.6, uptime: () => 99 }, 2500],
+    ['never below 0', { now: () => 10_000, creationTime: () => 12_000, uptime: () => 99 }, 0],
+    [
+      'from the uptime without a creation time',
+      { now: () => 10_000, creationTime: () => null, uptime: () => 1.2345 },
+      1235,
+    ],
+    [
+      'from the uptime for a creation time that is no number',
+      { now: () => 1, creationTime: () => Number.NaN, uptime: () => 2 },
+      2000,
+    ],
+  ])('counts %s', (_name, deps, age) => {
+    expect(processAgeMs(deps)).toBe(age);
+  });
+
+  it("is this process's uptime by default", () => {
+    const before = Math.floor(process.uptime() * 1000);
+    const age = processAgeMs();
+    expect(age).toBeGreaterThanOrEqual(before);
+    expect(age).toBeLessThanOrEqual(Math.ceil(process.uptime() * 1000));
+  });
+});
 
 describe('legacy warehouse reporter with its report page', () => {
   it('sends records queued before the page is ready once it is, and forgets each acknowledged one', async () => {
@@ -287,6 +315,7 @@ describe('legacy warehouse reporter with its report page', () => {
       url: '',
       reason: 'crashed',
       category: 'detail',
+      processAgeMs: 4321,
     });
     expect(menu?.payload).toMatchObject({
       opername: 'doc_vip_desk',

@@ -115,6 +115,8 @@ export interface LegacyGranaryReporterDeps {
   restartDelayMs?: number;
   drainPollMs?: number;
   now?: () => number;
+  /** How long this process has run, told with a page crash; `processAgeMs` by default. */
+  processAgeMs?: () => number;
 }
 
 export interface LegacyGranaryReportOptions {
@@ -369,6 +371,7 @@ export function createLegacyGranaryReporter(deps: LegacyGranaryReporterDeps): Le
             code: event.exitCode,
             reason: event.reason,
             category: event.component,
+            processAgeMs: (deps.processAgeMs ?? processAgeMs)(),
           }),
         },
         { immediate: true },
