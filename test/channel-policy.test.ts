@@ -98,6 +98,8 @@ describe('sender policies of the whole client', () => {
       IpcChannels.DetailJsapiInvoke,
       IpcChannels.DetailZoomLevelSync,
       IpcChannels.AgentMlumeoInvoke,
+      IpcChannels.AddonsShareQrcodeList,
+      IpcChannels.AddonsShareQrcodeOpen,
       IpcChannels.AppSetLocale,
     ]) {
       expect(channels).toContain(channel);
@@ -136,6 +138,19 @@ describe('sender policies of the whole client', () => {
     }
     // Only origins are logged: never the path or the query.
     expect(JSON.stringify(logged)).not.toContain('secret');
+  });
+
+  it("refuses the share QR code's add-ons to a document tab", async () => {
+    const { tab, shell, refusals } = await start();
+    const documentPage = shell.pageOf(tab);
+    for (const channel of [IpcChannels.AddonsShareQrcodeList, IpcChannels.AddonsShareQrcodeOpen])
+      await expect(
+        documentPage.bridgePage.ipc.invoke(channel, { fileId: 'DemoDoc0001', addonId: 'velo-sign' }),
+      ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(refusals().map((entry) => (entry as { channel?: string }).channel)).toEqual([
+      IpcChannels.AddonsShareQrcodeList,
+      IpcChannels.AddonsShareQrcodeOpen,
+    ]);
   });
 
   it('answers the application information to the main window page and refuses it to a document tab', async () => {

@@ -164,6 +164,23 @@ describe('the list menus over the client', () => {
     expect(await surface().addons!.listInstalled!()).toEqual({ ok: true, addons: SEEDED_ADDONS_DRAWN });
   });
 
+  it('lists the add-ons of a share QR code and opens one on the file; a request without ids is refused', async () => {
+    expect(await surface().docs!.listShareQrcodeAddons!({ fileId: 'DemoDoc0001' })).toEqual({
+      ok: true,
+      addons: SEEDED_ADDONS_DRAWN.map((addon, index) => ({ ...addon, isInstalled: index === 0 })),
+    });
+    expect(
+      await surface().docs!.openShareQrcodeAddon!({ fileId: 'DemoDoc0001', addonId: 'velo-sign' }),
+    ).toEqual({ ok: true });
+    for (const [call, request] of [
+      ['listShareQrcodeAddons', { fileId: ' ' }],
+      ['listShareQrcodeAddons', 'DemoDoc0001'],
+      ['openShareQrcodeAddon', { fileId: 'DemoDoc0001' }],
+      ['openShareQrcodeAddon', { fileId: 'DemoDoc0001', addonId: 'x'.repeat(129) }],
+    ] as const)
+      expect(await surface().docs![call]!(request)).toEqual({ ok: false, error: 'invalid_request' });
+  });
+
   it('refuses a create request that is not one, and opens the add-on mall over the window', async () => {
     for (const request of [{ addonId: '  ', folderId: '/' }, { addonId: 'velo-sign' }, 'velo-sign', null])
       expect(await surface().addons!.create!(request)).toEqual({ ok: false, error: 'invalid_request' });

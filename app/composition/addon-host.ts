@@ -6,10 +6,12 @@
 import {
   ADDON_RUNTIME_PATH,
   ADDON_SERVICE_ORIGIN,
+  handleRequest,
   IpcChannels,
   isAddonIconUrl,
   isRecord,
   readField,
+  ShareQrcodeAddonRequests,
   TAB_BAR_HEIGHT,
 } from '@quorvane/shared';
 import addonHostBridge from '../bridges/addon-host/index.ts';
@@ -141,6 +143,23 @@ export function createAddonHostWiring(
           : 'failed',
   });
 
+  // Only the service's own media hosts are drawn; any other icon shows the default one.
+  const withDrawnIcons = <A extends { iconUrl?: string }>(addons: A[]) =>
+    addons.map(({ iconUrl, ...addon }) => (isAddonIconUrl(iconUrl) ? { ...addon, iconUrl } : addon));
+  /** Runs a request on the sender window's host; signed out or failed, the page gets why. */
+  const onHost = async <R>(
+    event: IpcEvent,
+    run: (controller: NonNullable<ReturnType<typeof controllerOf>>) => Promise<R>,
+  ) => {
+    const controller = controllerOf(event);
+    if (!controller) return { ok: false as const, error: 'not_signed_in' };
+    try {
+      return await run(controller);
+    } catch (error) {
+      return failed(error);
+    }
+  };
+
   function registerIpc(): Unsubscribe {
     const offs = createDisposables({ name: 'addon-host', reporter: logger });
     const policy = senderPolicy('client-page', (event) => deps.isCreateMenuPage(event));
@@ -149,14 +168,7 @@ export function createAddonHostWiring(
         const controller = controllerOf(event);
         if (!controller) return { ok: false, error: 'not_signed_in' };
         try {
-          const addons = await controller.listInstalled();
-          // Only the service's own media hosts are drawn; any other icon shows the default one.
-          return {
-            ok: true,
-            addons: addons.map(({ iconUrl, ...addon }) =>
-              isAddonIconUrl(iconUrl) ? { ...addon, iconUrl } : addon,
-            ),
-          };
+          return { ok: true, addons: withDrawnIcons(await controller.listInstalled()) };
         } catch (error) {
           return failed(error);
         }
@@ -187,6 +199,23 @@ export function createAddonHostWiring(
           return failed(error);
         }
       }),
+    );
+    // The share dialog's QR code: the add-ons that can act on the document's code, and opening one.
+    offs.add(
+      handleRequest(ctx.shell.ipc, ShareQrcodeAddonRequests.list, policy, (event, request) =>
+        onHost(event, async (controller) => ({
+          ok: true as const,
+          addons: withDrawnIcons(await controller.shareQrcode.list(request.fileId)),
+        })),
+      ),
+    );
+    offs.add(
+      handleRequest(ctx.shell.ipc, ShareQrcodeAddonRequests.open, policy, (event, request) =>
+        onHost(event, async (controller) => {
+          await controller.shareQrcode.open(request.fileId, request.addonId);
+          return { ok: true as const };
+        }),
+      ),
     );
     offs.add(
       registerAddonHostRuntimeListeners(ctx.shell.ipc, (id) => controllers.controllerForContents(id), {

@@ -152,6 +152,18 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     expect(
       (await run.standin.requests()).filter((request) => request.path === SHARE_LUMEO_QRCODE_PATH),
     ).toHaveLength(1);
+    // Under the codes, the add-ons the window's add-on runtime says can act on them; one opens on the file.
+    const signAddon = '[data-automation-id="share.qrcode.addon.velo-sign"]';
+    await untilVisible(home, signAddon);
+    expect(await home.executeJavaScript(textOf('[data-automation-id="share.qrcode.addons"]'))).toContain(
+      '维洛林网盘导入（未安装）',
+    );
+    await clickSeen(home, signAddon);
+    await until(
+      () => home.executeJavaScript(`document.body.textContent.includes('已在「维洛林签名」中打开')`),
+      'the add-on opened toast',
+    );
+    keepScreenshot(run, 'share-qrcode-addons.png', await run.chromium.shell.capturePage(win));
     await pageOf(home).keyboard.press('Escape');
   }, 60_000);
 

@@ -20,6 +20,7 @@ import {
   ListStorageRequests,
   LoginShellRequests,
   OfflineCapabilityRequests,
+  ShareQrcodeAddonRequests,
   TabDeveloperRequests,
 } from '@quorvane/shared';
 import type { OperationSpec } from '../shared/channel-ops.ts';
@@ -171,6 +172,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     createMultiShare: { kind: 'request', channel: IpcChannels.ShareMultiCreate },
     setMultiShareSettings: { kind: 'request', channel: IpcChannels.ShareMultiSettingsSet },
     saveShareQrcodePoster: { kind: 'request', channel: IpcChannels.ShareQrcodePosterSave },
+    listShareQrcodeAddons: ShareQrcodeAddonRequests.list,
+    openShareQrcodeAddon: ShareQrcodeAddonRequests.open,
     runShareSendWay: { kind: 'request', channel: IpcChannels.ShareSendWayRun },
     runShareDetailAction: { kind: 'request', channel: IpcChannels.ShareDetailActionRun },
   },

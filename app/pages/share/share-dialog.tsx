@@ -53,6 +53,7 @@ import {
 } from './share-model.ts';
 import { SharePermissionSelect } from './share-permission-select.tsx';
 import { ShareQrDialog, toShareQrDataUrl } from './share-qr.tsx';
+import { createShareQrAddons } from './share-qr-addons.tsx';
 import { DriveEditConversion, FriendPermissionSelect } from './share-sections.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -100,6 +101,8 @@ export interface ShareDialogBridge {
       | 'getCorporateAccess'
       | 'setCorporateAccess'
       | 'saveShareQrcodePoster'
+      | 'listShareQrcodeAddons'
+      | 'openShareQrcodeAddon'
       | 'runShareSendWay'
       | 'runShareDetailAction',
       Call
@@ -555,6 +558,14 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     sendWays: () => sendWays,
     runSendWay,
     saveQrPoster,
+    qrAddons: createShareQrAddons({
+      fileId: doc.id,
+      listCall: call('docs', 'listShareQrcodeAddons'),
+      openCall: call('docs', 'openShareQrcodeAddon'),
+      toast: (text, options) => deps.toast(text, options),
+      t,
+      warn: (message, error) => deps.logger.warn({ error: String(error) }, message),
+    }),
     closeQrCode: () => store.setState({ qrImage: null, lumeoQrImage: null }),
     bindClose(close: () => void) {
       closeDialog = close;
@@ -645,6 +656,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           t={t}
           onClose={model.closeQrCode}
           onSave={() => void model.saveQrPoster()}
+          {...(model.local ? {} : { addons: model.qrAddons })}
           returnFocusAutomationId="share.channel.qrcode"
           belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
         />

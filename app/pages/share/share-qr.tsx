@@ -6,6 +6,7 @@
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { mountNestedModal, useInertAutomationHost } from '../foundation/layers.tsx';
 import { MODAL_LAYER_BASE_Z } from '../home/shell/dialog.tsx';
+import { ShareQrAddonList, type ShareQrAddons } from './share-qr-addons.tsx';
 
 /** Above the share dialog; its menus sit higher still. */
 const SECONDARY_Z = MODAL_LAYER_BASE_Z + 500;
@@ -123,6 +124,8 @@ export function ShareQrDialog(props: {
   belowAutomationId?: string;
   /** Saves the code as a poster image; without it no save button is drawn. */
   onSave?(): void;
+  /** The add-ons that can act on the code; without it none are listed. */
+  addons?: ShareQrAddons;
 }) {
   const close = useRef<HTMLButtonElement>(null);
   useInertAutomationHost(props.belowAutomationId ?? '', !!props.belowAutomationId && !props.panelOnly);
@@ -168,6 +171,7 @@ export function ShareQrDialog(props: {
             <p>{t('使用 Lumeo 扫码分享')}</p>
           </>
         ) : null}
+        {props.addons ? <ShareQrAddonList addons={props.addons} t={t} /> : null}
         {props.onSave ? (
           <button type="button" data-automation-id="share.qrcode.save" onClick={props.onSave}>
             {t('保存图片')}

@@ -23,6 +23,7 @@ export { type IpcChannel, IpcChannels } from './channels.ts';
 export * from './request-type.ts';
 export { AccountSecurityRequests, type AccountSecurityResult } from './requests/account-security.ts';
 export * from './requests/accounts.ts';
+export * from './requests/addons-share-qrcode.ts';
 export * from './requests/agent-artifact-preview.ts';
 export * from './requests/agent-availability.ts';
 export * from './requests/agent-sandbox-safety.ts';

@@ -3,4 +3,6 @@ export const addonsChannels = {
   AddonsListInstalled: 'addons:list-installed',
   AddonsCreate: 'addons:create',
   AddonsOpenMall: 'addons:open-mall',
+  AddonsShareQrcodeList: 'addons:share-qrcode-list',
+  AddonsShareQrcodeOpen: 'addons:share-qrcode-open',
 } as const;
