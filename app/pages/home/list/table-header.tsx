@@ -29,6 +29,15 @@ export function sizeSortStep(
   return { sortBy: 'sizeBytes', sortOrder: sortOrder === 'asc' ? 'desc' : 'asc' };
 }
 
+/** The trash's deleted-time sort step: an inactive column puts the latest deletion first, an active one turns over. */
+export function deletedTimeSortStep(
+  sortBy: SortBy,
+  sortOrder: SortOrder,
+): { sortBy: 'updatedAt'; sortOrder: SortOrder } {
+  if (sortBy !== 'updatedAt') return { sortBy: 'updatedAt', sortOrder: 'desc' };
+  return { sortBy: 'updatedAt', sortOrder: sortOrder === 'asc' ? 'desc' : 'asc' };
+}
+
 /** The time column's title for the list's time field. */
 export const timeColumnTitle = (field: TimeSortField): string =>
   field === 'updatedAt' ? '最近修改' : '最近打开';
