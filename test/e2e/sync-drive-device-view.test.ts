@@ -25,7 +25,7 @@ import { until } from '../fixtures/until.ts';
 import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { createWindowsSystemRoot } from '../fixtures/windows-system-root.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { buttonNamed, clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -33,6 +33,7 @@ import {
   startStandinClient,
 } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', { timeout: 180_000 }, () => {
   let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
@@ -247,6 +248,18 @@ describe.skipIf(skipWithoutChromium)('the device view on a system without the sy
     });
     await clickSeen(home, '[data-automation-id="home.device.switch.local"]');
     await clickSeen(home, '[data-automation-id="home.device.switch.devices"]');
+    // A right press on the device row opens its menu beside the pointer; its remove asks first.
+    await clickSeen(home, '[data-automation-id="home.device.row.dev-office"] .my-device-title', 'right');
+    await untilVisible(home, '[data-automation-id="home.device.row-menu"]');
+    keepScreenshot(run, 'device-row-menu.png', await pageOf(home).screenshot());
+    await clickSeen(home, '[data-automation-id="home.device.row-menu.remove"]');
+    await untilVisible(home, '[data-automation-id="home.device.confirm"]');
+    expect(await visibleAt(home, '[data-automation-id="home.device.row-menu"]')).toBe(false);
+    await clickSeen(home, await buttonNamed(home, '.my-device-confirm', '取消'));
+    await until(
+      async () => !(await shown('[data-automation-id="home.device.confirm"]')) || undefined,
+      'the question put away',
+    );
     await clickSeen(home, '[data-automation-id="home.device.row.dev-office"] .my-device-title');
     await until(() => shown('[data-automation-id="home.device.sync-root.root-project"]'), 'its folder');
     keepScreenshot(run, 'sync-drive-device-view-linux.png', await run.chromium.shell.capturePage(win));

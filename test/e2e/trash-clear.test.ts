@@ -1,15 +1,21 @@
 // The whole client on Chromium, signed in to the stand-in's demo account: the trash page clears
 // after its confirmation, shows the service's long delete as a progress toast with "刷新", and once
 // the service is done the refresh replaces it with "已清空回收站" while the engine lets the
-// confirmed entries go; a document deleted elsewhere shows in the trash once the user opens it.
+// confirmed entries go; a document deleted elsewhere shows in the trash once the user opens it,
+// under the trash's own header cells.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../../app/core/doc-list/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickSeen } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 const PROGRESS = '文件数量较多，正在删除中，可能需要一段时间';
@@ -80,5 +86,30 @@ describe.skipIf(skipWithoutChromium)('clearing the trash on chromium', () => {
     await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
     await clickSeen(home, '[data-automation-id="home.sidebar.trash"]');
     await untilVisible(home, '[data-doc-id="DemoSheet0001"]');
+
+    // The trash's own header cells: who deleted it, when, and the size; the deleted time sorts.
+    const headTexts = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll('.docs-list-head [role="columnheader"]')].map((cell) => cell.textContent.trim())`,
+      ) as Promise<string[]>;
+    expect((await headTexts()).slice(1)).toEqual([
+      expect.stringContaining('删除者'),
+      '删除时间',
+      expect.stringContaining('大小'),
+    ]);
+    await untilVisible(home, '.docs-list-head .docs-list-col-deleter');
+    await clickSeen(home, '[data-automation-id="home.list.sort.deleted-time-direction"]');
+    await until(
+      async () =>
+        ((await home.executeJavaScript(
+          `document.querySelector('[data-automation-id="home.list.sort.deleted-time-direction"]').getAttribute('aria-pressed')`,
+        )) as string) === 'true' || undefined,
+      'the deleted-time sort taking effect',
+    );
+    const row = (await home.executeJavaScript(
+      `document.querySelector('[data-doc-id="DemoSheet0001"]').className`,
+    )) as string;
+    expect(row).toContain('is-trash');
+    keepScreenshot(run, 'trash-header.png', await pageOf(home).screenshot());
   }, 60_000);
 });

@@ -11,7 +11,9 @@ import type { ZeduRazPageOperations } from '../../foundation/zedu-raz/operations
 import type { SyncDriveServices } from '../../foundation/zedu-raz/services.ts';
 import type { ZeduRazSupportState } from '../../foundation/zedu-raz/support.ts';
 import {
+  clampMenuPosition,
   createLatestRequestGate,
+  DEVICE_MENU_SIZE,
   type DeviceFolderEntry,
   fallbackDocsItem,
   isLocalDevice,
@@ -339,6 +341,22 @@ function MyDeviceBody(props: {
   t: Translate;
 }) {
   const { loaded, t } = props;
+  const [rowMenu, setRowMenu] = useState<{ device: MyDeviceItem; left: number; top: number } | null>(null);
+  useEffect(() => {
+    if (!rowMenu) return;
+    // A press anywhere but the menu, or Esc, puts the menu away.
+    const close = (event: Event) => {
+      if (event instanceof KeyboardEvent && event.key !== 'Escape') return;
+      if (event.target instanceof Element && event.target.closest('.my-device-row-menu')) return;
+      setRowMenu(null);
+    };
+    document.addEventListener('pointerdown', close, true);
+    document.addEventListener('keydown', close, true);
+    return () => {
+      document.removeEventListener('pointerdown', close, true);
+      document.removeEventListener('keydown', close, true);
+    };
+  }, [rowMenu]);
   if (loaded.state === 'loading')
     return (
       <div className="my-device-loading" role="status" aria-busy="true">
@@ -367,10 +385,15 @@ function MyDeviceBody(props: {
     return (
       <div className="my-device-devices" data-automation-id="home.device.devices">
         {loaded.devices.map((device) => (
+          // biome-ignore lint/a11y/noStaticElementInteractions: a right press opens the row menu; its buttons carry the keyboard path
           <div
             key={device.id}
             className="my-device-row"
             data-automation-id={`home.device.row.${encodeURIComponent(device.id)}`}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              setRowMenu({ device, ...clampMenuPosition(event.clientX, event.clientY) });
+            }}
           >
             <button type="button" className="my-device-title" onClick={() => props.openDevice(device)}>
               {device.title}
@@ -388,6 +411,32 @@ function MyDeviceBody(props: {
             </button>
           </div>
         ))}
+        {rowMenu ? (
+          <div
+            className="my-device-row-menu"
+            role="menu"
+            data-automation-id="home.device.row-menu"
+            style={{
+              left: rowMenu.left,
+              top: rowMenu.top,
+              width: DEVICE_MENU_SIZE.width,
+              height: DEVICE_MENU_SIZE.height,
+            }}
+          >
+            <button
+              type="button"
+              role="menuitem"
+              data-automation-id="home.device.row-menu.remove"
+              onClick={() => {
+                const { device } = rowMenu;
+                setRowMenu(null);
+                props.askRemove({ kind: 'device', id: device.id, title: device.title });
+              }}
+            >
+              {t('移除')}
+            </button>
+          </div>
+        ) : null}
       </div>
     );
   }
@@ -431,6 +480,8 @@ export const MY_DEVICE_CSS = `
 .my-device-sync-roots-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);border-radius:0}
 .my-device-view .my-device-title,.my-device-view .my-device-sync-root-row>button:first-of-type{border:0;background:transparent;padding:0;text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .my-device-view .my-device-title:hover,.my-device-view .my-device-sync-root-row>button:first-of-type:hover{background:transparent;color:var(--color-primary,#3370ff)}
+.my-device-row-menu{position:fixed;z-index:1000;display:flex;box-sizing:border-box;padding:4px;border-radius:8px;background:var(--color-bg-elevated,#fff);box-shadow:0 6px 20px rgba(0,0,0,.16)}
+.my-device-view .my-device-row-menu button{flex:1;border:0;text-align:left;padding:0 12px}
 .my-device-local{font-size:12px;color:var(--color-primary,#3370ff);background:var(--color-fill-selected,#e8f0fe);border-radius:4px;padding:1px 6px}
 .my-device-sync-root-row>span{color:var(--color-text-secondary,#646a73);font-size:13px}
 .my-device-empty,.my-device-empty-folder,.my-device-failed,.my-device-loading{display:flex;flex-direction:column;align-items:center;gap:12px;padding:48px 0;color:var(--color-text-secondary,#646a73)}

@@ -50,6 +50,7 @@ import { type OpenOrigin, type RowMenuRequest, useDocRowActions } from './row-ac
 import { DocTitleBadges, ROW_BADGES_CSS, TrashDeleteDate, TrashExpiryDate } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import {
+  displayDeleterLabel,
   listTimeText,
   rowDisplayTitle,
   rowLocationLabel,
@@ -58,11 +59,12 @@ import {
 } from './row-labels.ts';
 import { isListBlankClickTarget, type Selection } from './row-rules.ts';
 import type { UseListSelectionStore } from './selection-bar.tsx';
-import { type TrashClearFlow, TrashHeaderActions } from './storage-trash.tsx';
+import { type TrashClearFlow, TrashHeaderActions, TrashTableHeaderColumns } from './storage-trash.tsx';
 import type { UseListStore } from './store.ts';
 import {
   DocTableNameHeader,
   DocTableSizeHeader,
+  deletedTimeSortStep,
   nameSortStep,
   rowTimeEpoch,
   STICKY_HEADER_ATTR,
@@ -157,6 +159,8 @@ function useLendSelection(
 }
 
 const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
+const textOf = (value: unknown): string | undefined =>
+  typeof value === 'string' && value ? value : undefined;
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
 
@@ -246,7 +250,13 @@ export function DocsList({
   );
   const showPlace = folderColumns.showLocation;
   const showSize = folderColumns.showSize;
-  const columnsClass = `${showPlace ? '' : ' no-place'}${showSize ? ' has-size' : ''}`;
+  // The trash lays out its own cells after the name: deleter, deleted time, then size or place and expiry.
+  const columnsClass =
+    tab === 'trash'
+      ? enterpriseSaas
+        ? ' is-trash is-enterprise'
+        : ' is-trash'
+      : `${showPlace ? '' : ' no-place'}${showSize ? ' has-size' : ''}`;
   const viewMode = useStore(store, (state) => state.viewMode);
   const sortBy = useStore(store, (state) => state.sortBy);
   const sortOrder = useStore(store, (state) => state.sortOrder);
@@ -354,6 +364,10 @@ export function DocsList({
     const state = store.getState();
     state.setSort(sizeSortStep(state.sortBy, state.sortOrder));
   };
+  const sortByDeletedTime = () => {
+    const state = store.getState();
+    state.setSort(deletedTimeSortStep(state.sortBy, state.sortOrder));
+  };
 
   const titleButton = (item: ListItem) => {
     const highlight = rowTitleColor(item);
@@ -427,33 +441,58 @@ export function DocsList({
           </button>
         ) : null}
       </span>
-      <span className="docs-list-col-owner">
-        <DocCreatorLabel
-          item={item}
-          fallback={rowOwnerName(item, '-', tab, t, currentUid)}
-          currentUid={currentUid}
-          t={t}
-        />
-        <Image
-          className="docs-list-nameplate"
-          src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
-          alt=""
-        />
-      </span>
-      {showPlace ? <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span> : null}
-      {showSize ? <span className="docs-list-col-size">{rowSizeLabel(item)}</span> : null}
       {tab === 'trash' ? (
-        <span className="docs-list-col-time">
-          <TrashDeleteDate deletedAt={numberOf(item.deletedAt)} vipLevel={vipLevel} t={t} />
-          <TrashExpiryDate expiresAt={numberOf(item.expiresAt)} t={t} />
-        </span>
+        trashCells(item)
       ) : (
-        <DocListDateUser
-          className="docs-list-col-time"
-          epoch={rowTimeEpoch(item, timeField)}
-          yesterday={t('昨天')}
-          lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
-        />
+        <>
+          <span className="docs-list-col-owner">
+            <DocCreatorLabel
+              item={item}
+              fallback={rowOwnerName(item, '-', tab, t, currentUid)}
+              currentUid={currentUid}
+              t={t}
+            />
+            <Image
+              className="docs-list-nameplate"
+              src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
+              alt=""
+            />
+          </span>
+          {showPlace ? <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span> : null}
+          {showSize ? <span className="docs-list-col-size">{rowSizeLabel(item)}</span> : null}
+          <DocListDateUser
+            className="docs-list-col-time"
+            epoch={rowTimeEpoch(item, timeField)}
+            yesterday={t('昨天')}
+            lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
+          />
+        </>
+      )}
+    </>
+  );
+  const trashCells = (item: ListItem) => (
+    <>
+      <span className="docs-list-col-deleter">
+        {displayDeleterLabel(textOf(item.deleterName), {
+          ...(textOf(item.deletedById) ? { deletedById: textOf(item.deletedById) } : {}),
+          ...(currentUid ? { currentUid } : {}),
+          translate: t,
+          fallback: rowOwnerName(item, '-', tab, t, currentUid),
+        })}
+      </span>
+      <span className="docs-list-col-time">
+        <TrashDeleteDate deletedAt={numberOf(item.deletedAt)} vipLevel={vipLevel} t={t} />
+        {enterpriseSaas ? null : <TrashExpiryDate expiresAt={numberOf(item.expiresAt)} t={t} />}
+      </span>
+      {enterpriseSaas ? (
+        <>
+          <span className="docs-list-col-location">{rowLocationLabel(item, tab, t)}</span>
+          <span className="docs-list-col-expiry">
+            <TrashExpiryDate expiresAt={numberOf(item.expiresAt)} t={t} />
+          </span>
+        </>
+      ) : (
+        <span className="docs-list-col-size">{rowSizeLabel(item)}</span>
       )}
     </>
   );
@@ -481,14 +520,33 @@ export function DocsList({
         <div className="docs-list-head-clip">
           <div className={`docs-list-head${columnsClass}`} {...{ [STICKY_HEADER_ATTR]: '' }}>
             <DocTableNameHeader sortBy={sortBy} sortOrder={sortOrder} tab={tab} onSort={sortByName} t={t} />
-            <span className="docs-list-col-owner">
-              {t(folderColumns.userColumnTitle === 'creator' ? '创建者' : '所有者')}
-            </span>
-            {showPlace ? <span className="docs-list-col-place">{t('位置')}</span> : null}
-            {showSize ? (
-              <DocTableSizeHeader sortBy={sortBy} sortOrder={sortOrder} tab={tab} onSort={sortBySize} t={t} />
-            ) : null}
-            <span className="docs-list-col-time">{t(timeColumnTitle(timeField))}</span>
+            {tab === 'trash' ? (
+              <TrashTableHeaderColumns
+                sortBy={sortBy}
+                sortOrder={sortOrder}
+                onTimeSort={sortByDeletedTime}
+                onSizeSort={sortBySize}
+                enterprise={enterpriseSaas}
+                t={t}
+              />
+            ) : (
+              <>
+                <span className="docs-list-col-owner">
+                  {t(folderColumns.userColumnTitle === 'creator' ? '创建者' : '所有者')}
+                </span>
+                {showPlace ? <span className="docs-list-col-place">{t('位置')}</span> : null}
+                {showSize ? (
+                  <DocTableSizeHeader
+                    sortBy={sortBy}
+                    sortOrder={sortOrder}
+                    tab={tab}
+                    onSort={sortBySize}
+                    t={t}
+                  />
+                ) : null}
+                <span className="docs-list-col-time">{t(timeColumnTitle(timeField))}</span>
+              </>
+            )}
           </div>
         </div>
       )}
@@ -578,6 +636,9 @@ export const DOCS_LIST_CSS = `
 .docs-list-head.no-place,.docs-list-row.no-place{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) 140px}
 .docs-list-head.has-size,.docs-list-row.has-size{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 88px 140px}
 .docs-list-head.no-place.has-size,.docs-list-row.no-place.has-size{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) 88px 140px}
+.docs-list-head.is-trash,.docs-list-row.is-trash{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) 140px 88px}
+.docs-list-head.is-trash.is-enterprise,.docs-list-row.is-trash.is-enterprise{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) 140px minmax(80px,1fr) 140px}
+.docs-list-col-deleter,.docs-list-col-location,.docs-list-col-expiry{color:var(--color-text-secondary,#646a73);font-size:13px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .docs-list-col-size{color:var(--color-text-secondary,#646a73);font-variant-numeric:tabular-nums;white-space:nowrap}
 .docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
 .docs-list-head-clip{overflow:hidden;flex:none;scrollbar-gutter:stable}

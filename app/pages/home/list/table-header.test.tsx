@@ -4,6 +4,7 @@ import type { ListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
 import {
   DocTableSortToggle,
+  deletedTimeSortStep,
   headerFocusScrollDelta,
   LIST_SCROLL_LEFT_VAR,
   nameSortStep,
@@ -29,6 +30,15 @@ describe('the table header rules', () => {
     ['sizeBytes', 'asc', 'desc'],
   ])('the size column from %s %s sorts %s', (sortBy, sortOrder, next) => {
     expect(sizeSortStep(sortBy, sortOrder)).toEqual({ sortBy: 'sizeBytes', sortOrder: next });
+  });
+
+  it.each<[SortBy, SortOrder, SortOrder]>([
+    ['name', 'asc', 'desc'],
+    ['sizeBytes', 'desc', 'desc'],
+    ['updatedAt', 'desc', 'asc'],
+    ['updatedAt', 'asc', 'desc'],
+  ])('the trash deleted-time column from %s %s sorts %s', (sortBy, sortOrder, next) => {
+    expect(deletedTimeSortStep(sortBy, sortOrder)).toEqual({ sortBy: 'updatedAt', sortOrder: next });
   });
 
   // The visible span runs from 100 to 500.

@@ -20,14 +20,23 @@ export function nameSortStep(sortBy: SortBy, sortOrder: SortOrder): { sortBy: 'n
   return { sortBy: 'name', sortOrder: sortOrder === 'asc' ? 'desc' : 'asc' };
 }
 
-/** The size column's sort step: an inactive column puts the largest first, an active one turns over. */
-export function sizeSortStep(
+// An inactive column puts the largest (or latest) first; an active one turns its order over.
+function largestFirstStep<F extends SortBy>(
+  field: F,
   sortBy: SortBy,
   sortOrder: SortOrder,
-): { sortBy: 'sizeBytes'; sortOrder: SortOrder } {
-  if (sortBy !== 'sizeBytes') return { sortBy: 'sizeBytes', sortOrder: 'desc' };
-  return { sortBy: 'sizeBytes', sortOrder: sortOrder === 'asc' ? 'desc' : 'asc' };
+): { sortBy: F; sortOrder: SortOrder } {
+  if (sortBy !== field) return { sortBy: field, sortOrder: 'desc' };
+  return { sortBy: field, sortOrder: sortOrder === 'asc' ? 'desc' : 'asc' };
 }
+
+/** The size column's sort step: an inactive column puts the largest first, an active one turns over. */
+export const sizeSortStep = (sortBy: SortBy, sortOrder: SortOrder) =>
+  largestFirstStep('sizeBytes', sortBy, sortOrder);
+
+/** The trash's deleted-time sort step: the latest deletion first, an active column turns over. */
+export const deletedTimeSortStep = (sortBy: SortBy, sortOrder: SortOrder) =>
+  largestFirstStep('updatedAt', sortBy, sortOrder);
 
 /** The time column's title for the list's time field. */
 export const timeColumnTitle = (field: TimeSortField): string =>
