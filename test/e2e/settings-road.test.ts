@@ -213,6 +213,10 @@ describe.skipIf(skipWithoutChromium)('the settings road on chromium', () => {
         )) === '已关闭',
       'speech input shown closed',
     );
+    // Whatever holds a capability back is said in words; the raw gate fields are not shown.
+    expect(
+      await page.executeJavaScript(`document.querySelector('${byId('settings.lab')}').innerText`),
+    ).not.toMatch(/static=|dynamic=|reason=/);
     keepScreenshot(first, 'settings-road-lab.png', await pageOf(page).screenshot());
 
     // The account is logged in on another computer too: its row signs it out after the confirmation.

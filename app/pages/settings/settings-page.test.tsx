@@ -149,9 +149,10 @@ describe('the lab pane', () => {
     const state = (id: string) =>
       document.querySelector(`[data-testid="settings.lab.${id}.state"]`)?.textContent;
     await until(() => state('document-ocr') === '当前不可用', 'the OCR readiness');
-    expect(document.querySelector('[data-testid="settings.lab.document-ocr"]')?.textContent).toContain(
-      'OCR-1003 · execution_gate',
-    );
+    // The row names the support code; the raw readiness line stays for support on hover.
+    const diagnostic = document.querySelector('[data-testid="settings.lab.document-ocr.diagnostic"]');
+    expect(diagnostic?.textContent).toBe('支持代码：OCR-1003');
+    expect(diagnostic?.getAttribute('title')).toBe('OCR-1003 · execution_gate');
     expect(state('system1-decision')).toBe('已安装');
     expect(
       [

@@ -10,8 +10,10 @@ import {
   type EdgeInferStatusGroup,
   isNewerGateSnapshot,
   performanceDiagnostic,
+  performanceGateNoticeKey,
   readRuntimeReadiness,
   reclaimableBytes,
+  supportCodeOf,
   upsertCapability,
 } from './capabilities.ts';
 
@@ -128,6 +130,28 @@ describe('performance gate snapshots', () => {
     expect(
       performanceDiagnostic({ ...gate, reason: 'cpu', cpuBusyPercent: 91.25, availableRamMb: 2047.6 }),
     ).toBe('PERF-1001 · static=ok · dynamic=busy · reason=cpu · cpu=91.3% · available_ram=2048MB');
+  });
+
+  it.each([
+    [null, null],
+    ['hardware-unsupported', '此设备的硬件不支持在本机运行'],
+    ['memory-low', '可用内存不足，暂不在本机运行'],
+    ['cpu-busy', '设备当前较忙，稍后会再尝试'],
+    ['crash-cooldown', '上次运行异常退出，稍后会再尝试'],
+    ['something-new', '当前暂不满足在本机运行的条件'],
+  ])('tells the user in words why a gate with reason %s holds', (reason, notice) => {
+    expect(performanceGateNoticeKey({ ...gate, reason })).toBe(notice);
+  });
+
+  it.each([
+    ['PERF-1001 · static=ok · dynamic=busy · reason=cpu', 'PERF-1001'],
+    ['OCR-1003 · execution_gate', 'OCR-1003'],
+    ['ASR · capability_gate', 'ASR'],
+    ['Error: bridge unavailable', null],
+    ['', null],
+    [undefined, null],
+  ])('finds the support code leading %j', (diagnostic, code) => {
+    expect(supportCodeOf(diagnostic)).toBe(code);
   });
 
   it('orders by time, then generation; an equal one replaces only when allowed', () => {

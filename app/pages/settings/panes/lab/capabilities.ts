@@ -170,6 +170,25 @@ export function performanceDiagnostic(gate: PerformanceGateSnapshot | null | und
   return parts.join(' · ');
 }
 
+/** What a gated capability's line tells the user; the raw diagnostic stays for support. */
+const GATE_REASON_TEXT: Readonly<Record<string, string>> = {
+  'hardware-unsupported': '此设备的硬件不支持在本机运行',
+  'memory-low': '可用内存不足，暂不在本机运行',
+  'cpu-busy': '设备当前较忙，稍后会再尝试',
+  'crash-cooldown': '上次运行异常退出，稍后会再尝试',
+};
+
+export function performanceGateNoticeKey(gate: PerformanceGateSnapshot | null | undefined): string | null {
+  if (!gate?.reason) return null;
+  return GATE_REASON_TEXT[gate.reason] ?? '当前暂不满足在本机运行的条件';
+}
+
+/** The public support code a diagnostic line is led by, or null for a line without one. */
+export function supportCodeOf(diagnostic: string | null | undefined): string | null {
+  const head = diagnostic?.split(' · ')[0]?.trim() ?? '';
+  return /^[A-Z0-9]+(?:-\d+)?$/.test(head) ? head : null;
+}
+
 export function isNewerGateSnapshot(
   next: PerformanceGateSnapshot,
   previous: PerformanceGateSnapshot | null | undefined,

@@ -146,7 +146,10 @@ describe('the lab pane’s capability list', { timeout: 60_000 }, () => {
     });
     const line = () => byTestId('settings.lab.document-ocr.gate')?.textContent ?? null;
     await until(() => line(), 'the gate line');
-    expect(line()).toBe(
+    // The user reads why in words; the raw diagnostic stays on the line for support.
+    expect(line()).toBe('设备当前较忙，稍后会再尝试（支持代码 PERF-1001）');
+    expect(line()).not.toMatch(/static=|reason=/);
+    expect(byTestId('settings.lab.document-ocr.gate')?.getAttribute('title')).toBe(
       'PERF-1001 · static=eligible · dynamic=busy · reason=cpu-busy · cpu=91.3% · available_ram=2048MB',
     );
     // No reason, no line.
@@ -161,7 +164,7 @@ describe('the lab pane’s capability list', { timeout: 60_000 }, () => {
         gate({ observedAt: '2027-01-02T09:00:00.000Z', reason: 'memory-low' }),
       ),
     );
-    expect(line()).toContain('reason=cpu-busy');
+    expect(line()).toContain('设备当前较忙');
     await act(async () =>
       page.view.send(
         IpcChannels.EdgeInferPerformanceGateChanged,

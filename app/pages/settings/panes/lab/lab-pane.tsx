@@ -24,8 +24,10 @@ import {
   type PerformanceGateSnapshot,
   type ProgressEvent,
   performanceDiagnostic,
+  performanceGateNoticeKey,
   type RuntimeReadiness,
   readRuntimeReadiness,
+  supportCodeOf,
   upsertCapability,
 } from './capabilities.ts';
 import {
@@ -80,7 +82,9 @@ const gateOf = (raw: unknown): (PerformanceGateSnapshot & { capabilityId: string
     : null;
 
 /** The performance gate's line of a gated capability: the newest snapshot's diagnostic, if any. */
-function usePerformanceDiagnostics(edgeInfer: Record<string, unknown> | undefined): Record<string, string> {
+function usePerformanceDiagnostics(
+  edgeInfer: Record<string, unknown> | undefined,
+): Record<string, { notice: string; diagnostic: string }> {
   const [gates, setGates] = useState<Record<string, PerformanceGateSnapshot>>({});
   useEffect(() => {
     const group = edgeInfer?.performanceGate as GateGroup | undefined;
@@ -107,12 +111,26 @@ function usePerformanceDiagnostics(edgeInfer: Record<string, unknown> | undefine
       off?.();
     };
   }, [edgeInfer]);
-  const lines: Record<string, string> = {};
+  const lines: Record<string, { notice: string; diagnostic: string }> = {};
   for (const [id, gate] of Object.entries(gates)) {
-    const line = performanceDiagnostic(gate);
-    if (line) lines[id] = line;
+    const diagnostic = performanceDiagnostic(gate);
+    const notice = performanceGateNoticeKey(gate);
+    if (diagnostic && notice) lines[id] = { notice, diagnostic };
   }
   return lines;
+}
+
+/** A capability's hold-up in words with its support code; the raw line stays on hover for support. */
+function DiagnosticLine(props: { testId: string; diagnostic: string; notice?: string }) {
+  const { t } = useSettingsRuntime();
+  const code = supportCodeOf(props.diagnostic);
+  const reason = props.notice ?? (code ? '' : '暂时读不到运行状态，请稍后再试');
+  return (
+    <span className="settings-row__desc" data-testid={props.testId} title={props.diagnostic}>
+      {reason ? t(reason) : null}
+      {code ? t(reason ? '（支持代码 {code}）' : '支持代码：{code}', { code }) : null}
+    </span>
+  );
 }
 
 /** The reason a download is asked with: a retry after a failure, else the settings' own ask. */
@@ -308,6 +326,7 @@ export default function LabPane() {
       {list.map((entry) => {
         const size = capabilitySizeMetric(entry);
         const ready = readiness[entry.capabilityId];
+        const gate = gateLines[entry.capabilityId];
         return (
           <div
             key={entry.capabilityId}
@@ -321,11 +340,18 @@ export default function LabPane() {
               <span className="settings-row__desc">
                 {t(size.labelKey)} {formatFileSize(size.bytes)}
               </span>
-              {ready?.diagnostic ? <span className="settings-row__desc">{ready.diagnostic}</span> : null}
-              {gateLines[entry.capabilityId] ? (
-                <span className="settings-row__desc" data-testid={`settings.lab.${entry.capabilityId}.gate`}>
-                  {gateLines[entry.capabilityId]}
-                </span>
+              {ready?.diagnostic ? (
+                <DiagnosticLine
+                  testId={`settings.lab.${entry.capabilityId}.diagnostic`}
+                  diagnostic={ready.diagnostic}
+                />
+              ) : null}
+              {gate ? (
+                <DiagnosticLine
+                  testId={`settings.lab.${entry.capabilityId}.gate`}
+                  diagnostic={gate.diagnostic}
+                  notice={gate.notice}
+                />
               ) : null}
               {entry.capabilityId === 'system1-decision' ? (
                 <System1DevLines projection={devProjection} />
