@@ -143,4 +143,21 @@ describe.skipIf(skipWithoutChromium)('the list periphery on chromium', () => {
     // to the top of 最近): wherever it is, it shows right under the header.
     expect(placed.gap).toBe(0);
   }, 60_000);
+
+  it('the empty local list’s 新建 opens its menu whole inside the list, its first entry pressable', async () => {
+    const { home } = await openDemoHome(run, { width: 1200, height: 700 });
+    await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+    const create = '[data-automation-id="home.list.empty.create"]';
+    await untilVisible(home, create);
+    await clickSeen(home, create);
+    // The list's scroll area clips what it draws: the menu opened above the button fits below its top.
+    const first = '[data-automation-id="home.list.empty.create-menu"] .list-create-menu-item';
+    await untilVisible(home, first);
+    const fit = (await home.executeJavaScript(`(() => {
+      const menu = document.querySelector('.list-create-menu-popover').getBoundingClientRect();
+      const button = document.querySelector(${JSON.stringify(create)}).getBoundingClientRect();
+      return { above: menu.bottom <= button.top, scrolls: document.querySelector('.list-create-menu-popover').scrollTop };
+    })()`)) as { above: boolean; scrolls: number };
+    expect(fit).toEqual({ above: true, scrolls: 0 });
+  }, 60_000);
 });

@@ -106,6 +106,26 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
         'the share dialog closed',
       );
       await until(async () => (await uploads()) > before, 'the file uploaded');
+      // The service makes an online document of it, which opens in a tab of its own with its share
+      // dialog in front: the link to share is one press away.
+      const converted = await until(
+        () =>
+          [...tabs.tabs.values()].find(
+            (entry) =>
+              entry.id !== tab.id && entry.view && new URL(entry.url).searchParams.get('share') === '1',
+          ),
+        'the converted document in a tab',
+      );
+      expect(converted.title).toBe('周报');
+      expect(tabs.activeId).toBe(converted.id);
+      await untilVisible(overlay, '[data-automation-id="share.dialog.done"]');
+      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+      await until(
+        async () => (await whyNotVisible(overlay, '[data-automation-id="share.dialog"]')) !== null,
+        'the converted document’s share dialog closed',
+      );
+      tabs.activateTab(tab.id);
+      await untilVisible(view, '#text');
 
       // The page on its saved file may ask to hear of changes other programs make to it, but only
       // for the file its tab records: once its own address names another, the ask is refused.

@@ -416,14 +416,30 @@ const POPOVER_GAP = 4;
 const POPOVER_MARGIN = 8;
 const POPOVER_MIN_HEIGHT = 160;
 
-/** The room the menu has between its trigger and the window's edge on the side it opens to. */
+/** The box that clips what the trigger's ancestors draw: the nearest one that does not let overflow show, else the window. */
+function clipBoxOf(anchor: HTMLElement): { top: number; bottom: number } {
+  for (let node = anchor.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY !== 'visible') {
+      const box = node.getBoundingClientRect();
+      return { top: Math.max(0, box.top), bottom: Math.min(window.innerHeight, box.bottom) };
+    }
+  }
+  return { top: 0, bottom: window.innerHeight };
+}
+
+/**
+ * The room the menu has between its trigger and the edge of what clips it on the side it opens to:
+ * the list's scroll area cuts a menu off before the window's edge does.
+ */
 function popoverHeight(
   placement: 'anchor' | 'topCenter',
   anchor: HTMLElement | null,
 ): { maxHeight: number } | undefined {
   if (!anchor || typeof window === 'undefined') return undefined;
   const rect = anchor.getBoundingClientRect();
-  const room = placement === 'anchor' ? window.innerHeight - rect.bottom : rect.top;
+  const clip = clipBoxOf(anchor);
+  const room = placement === 'anchor' ? clip.bottom - rect.bottom : rect.top - clip.top;
   return { maxHeight: Math.max(POPOVER_MIN_HEIGHT, room - POPOVER_GAP - POPOVER_MARGIN) };
 }
 

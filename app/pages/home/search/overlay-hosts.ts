@@ -53,7 +53,8 @@ export function copyForStep(
 export interface CloudUploadPort {
   uploadLocalItem(
     item: Record<string, unknown>,
-    options: { folderId: string; loggedIn: boolean; t: Translate },
+    /** `share`: the file is imported as an online document that opens with its share dialog. */
+    options: { folderId: string; loggedIn: boolean; t: Translate; share?: boolean },
   ): Promise<void>;
   openPanel(options: { parentId: string; displayPath: string }): void;
   /** Starts a prepared selection; fails with the core's error code, which `showUploadStartError` shows. */
@@ -169,6 +170,7 @@ export async function handleLocalShareUploadRequest(
       folderId: '/',
       loggedIn: options.loggedIn,
       t,
+      share: true,
     });
   } catch (error) {
     deps.logger.warn({ error: String(error) }, 'local share upload failed');

@@ -815,6 +815,10 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       return cached.loggedIn && cached.uid ? cached.uid : null;
     },
     toast: (text, options) => deps.toast(text, options),
+    ...(deps.closeToast ? { closeToast: deps.closeToast } : {}),
+    list: group('list'),
+    tabs: group('tabs'),
+    auth: group('auth'),
     t: deps.t,
     logger: log,
     scheduleRootRefresh: () => transferRecords.scheduleRootRefresh(),

@@ -159,6 +159,16 @@ const LEGACY_PWA_TYPES: Partial<Record<string, { desc: string; docType?: number 
 };
 const DEFAULT_DOMAIN_ID = '300000000';
 
+/** What the earlier offline web app keys a document by: its kind, its secret id and the pad id in it. */
+function legacyPwaIdentityOf(address: unknown, hosts: ServiceHosts) {
+  const category = detailUrlCategory(address, hosts);
+  const type = category ? LEGACY_PWA_TYPES[category] : undefined;
+  if (!type) return null;
+  const secretId = new URL(String(address)).pathname.split('/').filter(Boolean)[1] ?? '';
+  const padId = padIdFromDocsSecretId(secretId);
+  return padId ? { type, secretId, padId } : null;
+}
+
 export interface DocsListEngineModuleOptions {
   callbacks: EngineCallbacks;
   hosts?: ServiceHosts;
@@ -1119,7 +1129,9 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           if (typeof category !== 'string' || !enabled.has(category)) return null;
           const row = selectCache.get(item.id) as { cache_available: number } | undefined;
           if (!row) return null;
-          return row.cache_available === 1 ? 'cancel' : 'cache';
+          if (row.cache_available === 1) return 'cancel';
+          // Offering a copy the cache can never make only ends in "无法开始缓存".
+          return category === 'pdf' || legacyPwaIdentityOf(item.url, hosts) ? 'cache' : null;
         });
       },
       documentCacheAvailability(id) {
@@ -1345,13 +1357,9 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         assertOpen();
         const row = typeof id === 'string' ? rowOf(id) : null;
         if (!row || row.item.isFolder || row.item.isLocal || row.membership.in_trash !== 0) return null;
-        const address = url ?? row.item.url;
-        const category = detailUrlCategory(address, hosts);
-        const type = category ? LEGACY_PWA_TYPES[category] : undefined;
-        if (!type || typeof uid !== 'string' || uid === '') return null;
-        const secretId = new URL(String(address)).pathname.split('/').filter(Boolean)[1] ?? '';
-        const padId = padIdFromDocsSecretId(secretId);
-        if (!padId) return null;
+        const identity = legacyPwaIdentityOf(url ?? row.item.url, hosts);
+        if (!identity || typeof uid !== 'string' || uid === '') return null;
+        const { type, secretId, padId } = identity;
         const globalPadId = `${row.item.domainId ?? DEFAULT_DOMAIN_ID}$${padId}`;
         const key = `${uid}_${secretId}`;
         if (

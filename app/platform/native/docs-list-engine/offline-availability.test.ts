@@ -138,21 +138,36 @@ describe('document version registry', () => {
 
   it('gives each item its offline cache action: cancel when kept, cache when it may be, none where it does not apply', async () => {
     const engine = await open();
+    // The service's ids are secret ids ("D" and the base64 of the pad id): the offline copy is keyed by them.
+    const secret = (padId: string) => `D${Buffer.from(padId).toString('base64url')}`;
+    const fresh = {
+      id: secret('pad1'),
+      name: '文档',
+      type: 'doc',
+      url: `https://docs.zelmo.com/doc/${secret('pad1')}`,
+    };
     const kept = { id: 'k1', name: '已缓存', type: 'doc', url: 'https://docs.zelmo.com/doc/k1' };
-    const sheet = { id: 's1', name: '表格', type: 'sheet', url: 'https://docs.zelmo.com/sheet/s1' };
+    const sheet = {
+      id: secret('pad2'),
+      name: '表格',
+      type: 'sheet',
+      url: `https://docs.zelmo.com/sheet/${secret('pad2')}`,
+    };
     const folder = { id: 'f1', name: '文件夹', type: 'folder', isFolder: true };
-    for (const item of [doc, kept, sheet, folder]) engine.create(item);
+    for (const item of [fresh, kept, sheet, folder, doc]) engine.create(item);
     engine.setDocumentCacheAvailable({ id: 'k1', url: kept.url }, true);
-    const listed = [doc, kept, sheet, folder].map((item) => engine.get(item.id)!);
+    const listed = [fresh, kept, sheet, folder, doc].map((item) => engine.get(item.id)!);
     // A local file's row and a row the engine does not hold, made from a listed one.
     const items = [
       ...listed,
       { ...listed[0]!, id: 'l1', isLocal: true },
       { ...listed[0]!, id: 'not-listed' },
     ];
+    // A document whose address gives the cache no identity is offered nothing to start; kept, it can still be released.
     expect(engine.resolveOfflineCacheActions(items, ['doc'])).toEqual([
       'cache',
       'cancel',
+      null,
       null,
       null,
       null,

@@ -86,17 +86,24 @@ const SHARE_SCRIPT = `(function () {
   var panel = document.querySelector('[data-share-panel]');
   var answers = (window.__shareAnswers = []);
   function openPanel() { panel.hidden = false; }
-  document.querySelector('[data-action="share"]').addEventListener('click', function () {
+  function share() {
     var host = typeof window.mlumeo === 'object' && window.mlumeo !== null ? window.mlumeo : null;
     if (!host || typeof host.invoke !== 'function') return openPanel();
     host.invoke(${JSON.stringify(SHARE_MODULE)}, ${JSON.stringify(SHARE_EXPORT)}, {}).then(function (result) {
       answers.push(result);
       if (!result || result.code !== 0) openPanel();
     }, function () { openPanel(); });
-  });
+  }
+  document.querySelector('[data-action="share"]').addEventListener('click', share);
   window.addEventListener('velorin:command', function (event) {
     if (event.detail && event.detail.name === 'openSharePanel') openPanel();
   });
+  // A document just made from a local file for sharing opens with "share=1": its share comes up at once.
+  var query = new URL(location.href).searchParams;
+  if (query.get('share') === '1') {
+    if (query.get('showTransToast') === '1') document.getElementById('status').textContent = '已转为在线文档';
+    share();
+  }
 })();
 `;
 
