@@ -52,6 +52,7 @@ function testCore(
         const r = request as Record<string, unknown>;
         asked.act.push(r);
         if (r.action === 'conversation') return { ok: true, conversation, canReply: true };
+        if (r.action === 'reject') return { ok: true };
         if (r.action === 'reply') {
           conversation = [...conversation, { name: '我', content: r.content }];
           return { ok: true };
@@ -146,6 +147,16 @@ describe('notification panel', () => {
     expect(core.asked.act).toEqual([{ id: 'notice-1', action: 'approve', rightFlag: 2 }]);
     expect(core.asked.toasts).toEqual([{ message: 'unsupported', kind: 'info' }]);
     expect(root.querySelector('[role="menu"]')).toBeNull();
+  });
+
+  it('a request answered at the service says which answer went', async () => {
+    const core = testCore();
+    const root = await drawPanel(core);
+    await click(root.querySelector('[data-automation-id="notification.item.notice-1.permission"]'));
+    await click(root.querySelectorAll('[role="menuitem"]')[1] ?? null);
+    await until(() => core.asked.toasts.length === 1);
+    expect(core.asked.act).toEqual([{ id: 'notice-1', action: 'reject', rightFlag: 2 }]);
+    expect(core.asked.toasts).toEqual([{ message: '已拒绝申请', kind: 'success' }]);
   });
 
   it('a text link opens as a tab only when the toast rules allow its address', async () => {

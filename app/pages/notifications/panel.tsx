@@ -230,7 +230,13 @@ function NotificationPermissionActions({ item, deps }: { item: PanelItem; deps: 
     }
     busy.current = false;
     setBusy(false);
-    if (failure !== null) void groups.toast.show?.({ message: t(failure), kind: 'info' });
+    // The request leaves the list's actions at once: the toast says which answer went.
+    if (failure === null)
+      void groups.toast.show?.({
+        message: t(action === 'approve' ? '已同意申请' : '已拒绝申请'),
+        kind: 'success',
+      });
+    else void groups.toast.show?.({ message: t(failure), kind: 'info' });
   };
   return (
     <span className="notification-permission">
