@@ -1180,6 +1180,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
       appEnvGeneration: () => appSettings.appEnvGeneration(),
       listSync: docList.services.sync,
+      localItemUpload: docList.services.chatUpload,
     }),
   );
   transferLedger.bind(transfer.services.newVersionLedger);

@@ -177,6 +177,7 @@ export {
 export { createDroppedFilesImport, type DroppedFilesImport } from './dropped-files-import.ts';
 export { GlobalDragMonitor, type NativeDragMonitor } from './global-drag-monitor.ts';
 export { createSuccessfulListSync } from './list-sync-schedule.ts';
+export { createLocalItemUploads, type LocalItemUploadPort } from './local-item-upload.ts';
 export {
   createLocalTransferSteps,
   type LocalTransferFs,
