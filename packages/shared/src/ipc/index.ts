@@ -42,6 +42,7 @@ export * from './requests/list-preferences.ts';
 export * from './requests/list-storage.ts';
 export * from './requests/login-shell.ts';
 export * from './requests/offline-capabilities.ts';
+export * from './requests/personal-import.ts';
 export * from './requests/safe-folder.ts';
 export * from './requests/search.ts';
 export * from './requests/tab-developer.ts';
