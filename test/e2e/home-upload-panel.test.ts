@@ -215,6 +215,60 @@ describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
     );
   }, 120_000);
 
+  it('offers 立即续费 in the toast of a drop into an encrypted folder whose membership ran out, which opens the renewal', async () => {
+    const { store } = run.standin;
+    const kept = store.readValue(DEMO_PERSONAL_UID, 'safe-folder') as Record<string, unknown>;
+    store.writeValue(DEMO_PERSONAL_UID, 'safe-folder', { ...kept, locked: false, memberExpired: true });
+    try {
+      const { page, win, overlay } = await homeWithOverlay();
+      const inOverlay = (script: string) =>
+        overlay.executeJavaScript(script).catch(() => null) as Promise<unknown>;
+      // The panel opened on the encrypted folder, as the folder's own 上传 asks for it.
+      await page.executeJavaScript(
+        `window.quorvane.docs.openCloudUploadPanel({ parentId: 'safe', displayPath: '维洛林文档/云盘/加密文件夹' })`,
+      );
+      await until(
+        () => inOverlay(`document.querySelector('.upload-target-path')?.textContent?.endsWith('加密文件夹')`),
+        'the encrypted folder as the target',
+      );
+      const path = join(folder, '放进加密文件夹.txt');
+      writeFileSync(path, '会员过期后');
+      expect(await overlay.dropFiles([path])).toBe(true);
+      const toasts = run.client.services()!.toasts;
+      const entry = await until(
+        () =>
+          [...toasts.entries.values()].find(
+            (candidate) =>
+              candidate.state.variant === 'message' && candidate.state.message === '会员已过期，不支持新增',
+          ),
+        'the membership toast',
+      );
+      const toastView = await until(() => {
+        const view = entry.win.getPageView();
+        return view && !view.isLoading() ? view : null;
+      }, 'the toast page');
+      await untilVisible(toastView, '.toast-action');
+      expect(await toastView.executeJavaScript(`document.querySelector('.toast-action').textContent`)).toBe(
+        '立即续费',
+      );
+      keepScreenshot(
+        run,
+        'upload-panel-safe-expired-toast.png',
+        await run.chromium.shell.capturePage(entry.win),
+      );
+      const payment = run.client.services()!.commerce.overlay;
+      await clickSeen(toastView, '.toast-action');
+      await until(() => payment.getState(win)?.open === true, 'the renewal in the payment overlay');
+      const renewal = new URL(payment.getState(win)!.requestUrl);
+      expect([renewal.pathname, renewal.searchParams.get('from')]).toEqual(['/vip', 'safe_folder_renew']);
+      expect(
+        run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((doc) => doc.title === '放进加密文件夹'),
+      ).toBe(false);
+    } finally {
+      store.writeValue(DEMO_PERSONAL_UID, 'safe-folder', kept);
+    }
+  }, 120_000);
+
   it("backs up a file the chat app received, ticked in the panel's 帕洛文件, into its backup folder", async () => {
     const parlo = join(folder, 'Parlo Files');
     mkdirSync(parlo, { recursive: true });
