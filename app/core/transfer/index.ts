@@ -231,6 +231,7 @@ export {
   type UploadFilesReply,
   uploadFileToDriveFolder,
 } from './upload-files.ts';
+export type { UploadTaskPatch } from './upload-ledger.ts';
 export {
   type NewVersionLedgerPort,
   registerUploadNewVersionIpc,
@@ -239,9 +240,12 @@ export {
   type UploadNewVersionReply,
 } from './upload-new-version.ts';
 export {
+  beginImportOperation,
   beginSingleTaskOperation,
   CLOUD_UPLOAD_RETRY_STARTED,
+  createLocalTaskId,
   createUploadOperations,
+  markImportTask,
   type UploadOperations,
 } from './upload-operations.ts';
 export { createUploadRetries } from './upload-retries.ts';
