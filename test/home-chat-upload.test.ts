@@ -7,6 +7,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHAT_BACKUP_ROOT, IMPORT_BIND_SCENE_PATH, IpcChannels } from '@quorvane/shared';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
 import { normalizeDeviceFolderName } from '../app/core/local-docs/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
@@ -72,7 +73,7 @@ describe("the upload panel's chat files", () => {
   it('backs the ticked files up into the backup folder, binds them, and never sends a file out of the folder', async () => {
     authorise(true);
     // A file reached through the link stands in the list as if it were the app's own.
-    const engine = suite.client.context.docsEngine!;
+    const engine = suite.client.context.docsEngine as DocsListEngineContract;
     const listed = await fromOverlay(IpcChannels.DocsListChatUploadFiles, { source: 'parlo' });
     expect(listed.ok).toBe(true);
     expect(listed.files.map((file: { name: string }) => file.name).sort()).toEqual([

@@ -58,7 +58,7 @@ export type TemplatePanelImportRunner = (
 ) => Promise<{ urls: string[]; failed: number }>;
 
 /** An import's report as the ledger keeps it. */
-function importTaskPatch(event: CloudImportProgressEvent): UploadTaskPatch {
+function importTaskPatch(event: Omit<CloudImportProgressEvent, 'operationId'>): UploadTaskPatch {
   return {
     phase: event.phase,
     ...(event.percent !== undefined ? { progressPercent: event.percent } : {}),

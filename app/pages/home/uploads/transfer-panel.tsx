@@ -123,6 +123,18 @@ async function startSelectionInDrawer(deps: TransferSurfaceDeps, snapshot: unkno
   await call(deps.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
 }
 
+/** A prepare's answer started in the drawer, or its refusal shown. */
+async function startPreparedInDrawer(
+  deps: TransferSurfaceDeps,
+  answer: { snapshot?: unknown; error?: string } | null,
+): Promise<void> {
+  if (answer?.error || !answer?.snapshot) {
+    deps.showUploadStartError(answer?.error ?? 'upload_failed');
+    return;
+  }
+  await startSelectionInDrawer(deps, answer.snapshot);
+}
+
 /** A chat app's ticked files, backed up as the core prepares them, shown in the drawer. */
 async function uploadChatFiles(deps: TransferSurfaceDeps, target: UploadTarget, ids: readonly string[]) {
   try {
@@ -131,11 +143,7 @@ async function uploadChatFiles(deps: TransferSurfaceDeps, target: UploadTarget, 
       mode: 'upload',
       ...target,
     })) as { snapshot?: unknown; error?: string } | null;
-    if (answer?.error || !answer?.snapshot) {
-      deps.showUploadStartError(answer?.error ?? 'upload_failed');
-      return;
-    }
-    await startSelectionInDrawer(deps, answer.snapshot);
+    await startPreparedInDrawer(deps, answer);
   } catch (error) {
     deps.logger.error({ error: error instanceof Error ? error.message : 'unknown' }, 'chat upload failed');
     deps.showUploadStartError(error);
@@ -166,11 +174,7 @@ export function createPanelPick(deps: TransferSurfaceDeps & { target(): UploadTa
         );
         return;
       }
-      if (answer?.error || !answer?.snapshot) {
-        deps.showUploadStartError(answer?.error ?? 'upload_failed');
-        return;
-      }
-      await startSelectionInDrawer(deps, answer.snapshot);
+      await startPreparedInDrawer(deps, answer);
     } catch (error) {
       deps.logger.error({ error: error instanceof Error ? error.message : 'unknown' }, 'pick upload failed');
       deps.showUploadStartError(error);
