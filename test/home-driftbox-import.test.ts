@@ -155,7 +155,7 @@ describe('cloud-drive imports from the home page', () => {
     const overlayIpc = suite.client.shell.pageOf(overlay.getView()).bridgePage.ipc;
     await expect(overlayIpc.invoke(IpcChannels.DocsCloudUploadSourceCapabilities)).resolves.toEqual({
       isTocCloudSourceSupported: true,
-      isParloChatUploadSupported: false,
+      isParloChatUploadSupported: true,
       isParloMiniProgramUploadSupported: false,
     });
     const accounts = (await overlayIpc.invoke(IpcChannels.DocsDriftboxAccounts)) as {

@@ -195,6 +195,49 @@ describe("an enterprise account's import from its personal account", () => {
     await group().cancel!(safeRun);
   });
 
+  it('sends the copies of an import run into the folder picked after it began, and refuses a folder that takes none', async () => {
+    const { client } = suite;
+    const prepared = await call('prepare', 'import', {});
+    const runId = prepared.runId as string;
+    // The picker lists the enterprise drive's root folders, which the list then holds.
+    const listed = await client.surface.docs!.listCloudUploadFolders!({ parentId: '/' });
+    expect(listed).toMatchObject({ ok: true });
+    expect(await call('setTarget', 'another-run', 'fold-enterprise-projects')).toEqual({
+      ok: false,
+      error: 'invalid_run',
+    });
+    for (const refused of ['safe', 'no-such-folder'])
+      expect(await call('setTarget', runId, refused)).toEqual({ ok: false, error: 'target_unavailable' });
+    expect(await call('setTarget', runId, '')).toMatchObject({ ok: false, error: 'invalid_request' });
+    expect(await call('setTarget', runId, 'fold-enterprise-projects')).toEqual({ ok: true });
+    const signedIn = call('authenticate', runId, false);
+    await signInPersonal();
+    expect((await signedIn).ok).toBe(true);
+    const page = await call('query', runId, { mode: 'import', tab: 'recent', limit: 100 });
+    const chosen = (page.items as { doc: { id: string }; selectable: boolean }[]).find(
+      (item) => item.selectable,
+    )!;
+    const before = (await client.standin.requests()).length;
+    const started = await call('execute', { runId, ids: [chosen.doc.id] });
+    expect(started).toEqual({ ok: true, operationId: expect.any(String) });
+    const copies = await until(async () => {
+      const found = (await client.standin.requests())
+        .slice(before)
+        .filter((request) => request.path.endsWith('/personal_import/copy'));
+      return found.length > 0 ? found : null;
+    }, 'the copy asked');
+    expect(copies.map((request) => request.fields?.targetParentId)).toEqual(['fold-enterprise-projects']);
+    await group().cancel!(runId);
+
+    // A shortcut run has no folder to change.
+    const shortcutRun = (await call('prepare', 'shortcut', {})).runId as string;
+    expect(await call('setTarget', shortcutRun, 'fold-enterprise-projects')).toEqual({
+      ok: false,
+      error: 'not_allowed',
+    });
+    await group().cancel!(shortcutRun);
+  });
+
   it('asks the second password of a personal account that has one, and keeps no sign-in without it', async () => {
     const { client } = suite;
     await client.standin.setSecondPassword(DEMO_PERSONAL_UID, true);

@@ -116,6 +116,9 @@ describe('the sender and navigation rules of the whole client', () => {
     ['the upload of chosen files', IpcChannels.ListUploadFiles],
     // nor make a wiki space in the account's name.
     ["the upload picker's new space", IpcChannels.DocsCreateUploadSpace],
+    // nor list the files a chat app received, or back them up.
+    ["the chat app's received files", IpcChannels.DocsListChatUploadFiles],
+    ['the upload of local list items', IpcChannels.DocsPrepareLocalItemUpload],
   ])("refuses %s to a document page and hears the window's own page", async (_name, channel) => {
     const { shell, win, tab } = await startGuest();
     expect(await outcomeOf(shell.pageOf(tab).bridgePage.ipc, channel, 'request')).toBe('refused');

@@ -93,6 +93,27 @@ describe('the template panel requests', () => {
     expect(progress.some((event) => event.phase === 'processing' && event.percent === 50)).toBe(true);
     // The page hears phases only: no address or path of the import reaches it.
     expect(JSON.stringify(progress)).not.toMatch(/https?:|picked/);
+    // The import is an operation of the upload ledger: the drawer shows it, the records list it.
+    const operationId = progress[0]!.operationId as string;
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    expect(overlay.getPanelState()).toMatchObject({
+      panel: 'transfer-drawer',
+      transferDrawer: { operationIds: [operationId] },
+    });
+    const listed = (await suite.client.surface.docs!.listCloudUploads!()) as {
+      operations: { operationId: string; source?: string; tasks: { fileName: string; phase: string }[] }[];
+    };
+    const operation = listed.operations.find((entry) => entry.operationId === operationId);
+    expect(operation?.source).toBe('template_import');
+    expect(operation?.tasks.map((task) => [task.fileName, task.phase])).toEqual([
+      ['销售.xlsx', 'succeeded'],
+      ['budget.XLSX', 'succeeded'],
+    ]);
+    const records = (await suite.client.surface.docs!.queryTransferRecords!()) as {
+      items: { name: string; status: string }[];
+    };
+    expect(records.items.filter((item) => ['销售.xlsx', 'budget.XLSX'].includes(item.name))).toHaveLength(2);
+    overlay.close();
   });
 
   it.each([

@@ -4,7 +4,9 @@
  * items in tabs.
  */
 
+import { hostname } from 'node:os';
 import {
+  type ChatSource,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   isServiceCreateAddress,
@@ -74,7 +76,13 @@ import {
   resolveOnlineDocsOpenNavigation,
 } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
-import { createChatFiles, openPaths, savePath } from '../core/local-docs/index.ts';
+import {
+  createChatFiles,
+  createChatUpload,
+  normalizeDeviceFolderName,
+  openPaths,
+  savePath,
+} from '../core/local-docs/index.ts';
 import {
   purgeConfirmedTrashDeletesWithCleanup,
   resolveOfflineCreateUploadNavigation,
@@ -347,6 +355,19 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     engines: () => engines.liveEngines(),
     translate: (key, values) => ctx.locale.t(key, values),
   });
+  // Received chat files as an upload source: their grant, the look at each, the backup folder, the binding.
+  const chatUpload = {
+    ...createChatUpload({
+      logger,
+      readGeneralPreferences: deps.generalPreferences.readGeneralPreferences,
+      getChatFileAuthStatus: (source, prefs) => chatFiles.getChatFileAuthStatus(source, prefs),
+      docsCgiFetch: deps.docsCgiFetch,
+      deviceName: () => hostname(),
+    }),
+    scanChatFilesIfNeeded: (engine: DocsListEngineContract, source: ChatSource) =>
+      chatFiles.scanChatFilesIfNeeded(engine, source),
+    deviceName: () => normalizeDeviceFolderName(hostname()),
+  };
   const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
     accountContextOfSender(accounts, event.sender.view, event.sender.window, logger);
   const isMainWindowPage = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
@@ -600,6 +621,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     },
     /** Whether the account's storage takes an upload, asked by every start of one, whoever starts it. */
     uploadAdmission,
+    chatUpload,
     engines,
     sync,
     runner,

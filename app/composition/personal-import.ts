@@ -96,9 +96,10 @@ export function composePersonalImport(deps: PersonalImportCompositionDeps) {
     refreshList: async (context, source, parentId) =>
       (await deps.syncRemote({ source, parentId, mode: 'first' }, context)).ok === true,
     broadcastListChanged: (context) => deps.broadcastAccountListChanged(context),
+    // A folder of the account's own drive that its list holds, never the encrypted folder.
     isCopyTargetAllowed: (context, parentId) => {
       const engine = deps.engineOf(context);
-      return !!engine && !isSafeFolderTarget(engine, parentId);
+      return !!engine && engine.get(parentId)?.isFolder === true && !isSafeFolderTarget(engine, parentId);
     },
     startCopies: (context, ownerWebContentsId, nodes, auth, parentId) => {
       const copies = deps.copies();

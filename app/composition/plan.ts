@@ -71,6 +71,7 @@ import {
   createPersonalImportCopies,
   type NewVersionLedgerPort,
   type PersonalImportCopies,
+  transferRecordAccountKey,
 } from '../core/transfer/index.ts';
 import {
   canonicalizeHttpsOpenUrl,
@@ -767,14 +768,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       newVersionLedger: { begin: (event, scope, upload) => transferLedger.get().begin(event, scope, upload) },
     }),
   );
-  windows.services.setTemplatePanelImport(
-    createTemplatePanelCloudImport({
-      logger: ctx.loggerFor('transfer'),
-      docsCgiFetch: transport.services.docsCgiFetch,
-      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
-      broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
-    }),
-  );
   // An enterprise page opening the personal desktop page opens the personal account's own window.
   const handoff = createAccountHandoff({
     logger: ctx.loggerFor('accounts'),
@@ -1180,9 +1173,25 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
       appEnvGeneration: () => appSettings.appEnvGeneration(),
       listSync: docList.services.sync,
+      localItemUpload: docList.services.chatUpload,
     }),
   );
   transferLedger.bind(transfer.services.newVersionLedger);
+  // The template panel's imports are operations of the upload ledger, drawn in the window's drawer.
+  windows.services.setTemplatePanelImport(
+    createTemplatePanelCloudImport({
+      logger: ctx.loggerFor('transfer'),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+      operations: transfer.services.uploadOperations,
+      accountKeyOf: (context) => transferRecordAccountKey(context),
+      showInDrawer: (win, operationId) =>
+        void windows.services.overlays
+          .getOverlay(win)
+          ?.open('transfer-drawer', { transferDrawer: { operationIds: [operationId] } }),
+    }),
+  );
   personalImportCopies.bind(
     createPersonalImportCopies<ShellView>({
       docsCgiFetch: transport.services.docsCgiFetch,

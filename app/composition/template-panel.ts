@@ -7,11 +7,11 @@
  */
 
 import { mkdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { serviceOrigin } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { codedError } from '../core/contracts/index.ts';
+import { codedError, readErrorCode } from '../core/contracts/index.ts';
 import {
   createTemplatePanelRequests,
   downloadTemplateFile,
@@ -26,11 +26,16 @@ import {
 import type { Logger } from '../core/logging/index.ts';
 import {
   assertCloudImportPickerSelection,
+  beginImportOperation,
   CLOUD_UPLOAD_FILE_LIMIT,
   type CloudImportProgressEvent,
   cloudImportPickerFilters,
   createCloudImport,
+  createLocalTaskId,
+  markImportTask,
   resolveCloudImportTargetPolicy,
+  type UploadOperations,
+  type UploadTaskPatch,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import type { IpcEvent, ShellDialogs, ShellView, ShellWindow } from '../platform/shell/types.ts';
@@ -49,29 +54,87 @@ export interface TemplatePanelAccounts {
 export type TemplatePanelImportRunner = (
   accountContext: AccountContext,
   input: { paths: string[]; importTarget: 'smartsheet' },
-  emit: (event: CloudImportProgressEvent) => void,
+  progress: { window: ShellWindow; view: ShellView | null },
 ) => Promise<{ urls: string[]; failed: number }>;
 
-/** The cloud import the panel's imports run: as the account, announced to its windows when done. */
+/** An import's report as the ledger keeps it. */
+function importTaskPatch(event: Omit<CloudImportProgressEvent, 'operationId'>): UploadTaskPatch {
+  return {
+    phase: event.phase,
+    ...(event.percent !== undefined ? { progressPercent: event.percent } : {}),
+    ...(event.phase === 'failed' || event.phase === 'canceled'
+      ? { error: event.message ?? event.phase, errorMessage: event.message ?? event.phase }
+      : {}),
+  };
+}
+
+/**
+ * The cloud import the panel's imports run: as the account, one operation of the upload ledger with
+ * a task per file, so the window's transfer drawer draws its phases and the transfer records list it;
+ * announced to the account's windows when done.
+ */
 export function createTemplatePanelCloudImport(options: {
   logger: Logger;
   docsCgiFetch: DocsCgiFetch;
   getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
   broadcastListChanged(context: AccountContext): void;
+  operations: UploadOperations<ShellView>;
+  accountKeyOf(context: AccountContext): string | null;
+  /** Shows the operation in the window's transfer drawer. */
+  showInDrawer(window: ShellWindow, operationId: string): void;
 }): TemplatePanelImportRunner {
-  const cloudImport = createCloudImport({ docsCgiFetch: options.docsCgiFetch, logger: options.logger });
-  return async (accountContext, input, emit) => {
-    const auth = await options.getDocsAuth(accountContext).catch(() => null);
-    if (!auth) throw codedError('not_logged_in');
-    const result = await cloudImport.runCloudImport({
-      auth,
-      importTarget: input.importTarget,
-      parentId: '/',
-      paths: input.paths,
-      emit,
+  const { logger, operations } = options;
+  const cloudImport = createCloudImport({ docsCgiFetch: options.docsCgiFetch, logger });
+  const sizeOf = async (path: string) => {
+    try {
+      return (await stat(path)).size;
+    } catch (error) {
+      // The import itself says what became of a file that cannot be read.
+      logger.info({ code: readErrorCode(error) ?? 'unknown' }, 'template import file size unread');
+      return 0;
+    }
+  };
+  return async (accountContext, input, progress) => {
+    const auth = await options.getDocsAuth(accountContext).catch((error: unknown) => {
+      logger.warn({ code: readErrorCode(error) ?? 'unknown' }, 'template import auth unread');
+      return null;
     });
-    if (result.succeeded > 0) options.broadcastListChanged(accountContext);
-    return { urls: result.documents.map((document) => document.url), failed: result.failed };
+    if (!auth) throw codedError('not_logged_in');
+    if (!progress.view) throw codedError('unsupported', 'no page to show the import in');
+    const files = await Promise.all(
+      input.paths.map(async (path) => ({
+        taskId: createLocalTaskId(),
+        fileName: basename(path),
+        sizeBytes: await sizeOf(path),
+      })),
+    );
+    const accountKey = options.accountKeyOf(accountContext);
+    const scope = beginImportOperation(operations, {
+      parentId: '/',
+      source: 'template_import',
+      webContents: progress.view,
+      ...(accountKey ? { accountKey } : {}),
+      files,
+    });
+    options.showInDrawer(progress.window, scope.operationId);
+    try {
+      const result = await cloudImport.runCloudImport({
+        auth,
+        importTarget: input.importTarget,
+        parentId: '/',
+        paths: input.paths,
+        ledger: { operationId: scope.operationId, taskIds: files.map((file) => file.taskId) },
+        signal: scope.signal,
+        emit: ({ operationId: _operationId, ...event }) => {
+          if (event.taskId) markImportTask(operations, scope, event.taskId, importTaskPatch(event), logger);
+          else scope.emit(event);
+        },
+      });
+      if (result.succeeded > 0) options.broadcastListChanged(accountContext);
+      return { urls: result.documents.map((document) => document.url), failed: result.failed };
+    } finally {
+      scope.dispose();
+    }
   };
 }
 

@@ -46,6 +46,7 @@ import {
   createDriftboxImport,
   createDriftboxIpc,
   createDriftboxRemote,
+  createLocalItemUploads,
   createLocalTransferSteps,
   createSuccessfulListSync,
   createTransferRecordPort,
@@ -59,6 +60,7 @@ import {
   type DownloadHistory,
   DriftboxSelectionSessionStore,
   exportDetailGroup,
+  type LocalItemUploadPort,
   type NewVersionLedgerPort,
   openDriftboxOAuthShell,
   parseSchemeExportOptions,
@@ -133,6 +135,8 @@ export interface TransferDeps {
   checkSafeFolderState(scope: AccountContext): Promise<SafeFolderState | null>;
   /** The service environment's generation, which an environment change moves on. */
   appEnvGeneration(): number;
+  /** Local list items and a chat app's received files as an upload's files. */
+  localItemUpload: LocalItemUploadPort;
   listSync: {
     syncRemote(
       options: { source?: string; parentId?: string; mode?: 'first' | 'more' },
@@ -575,6 +579,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
       accountOf(event) === scope &&
       !deps.accounts.isAccountContextDeactivated(scope),
     selections: deps.uploadSelections,
+    localItems: createLocalItemUploads({ port: deps.localItemUpload, logger }),
     operations,
     runner,
     retries,

@@ -2,7 +2,7 @@
 // middle of the window, its target button opens the folder picker over the account's cloud folders,
 // the folder chosen becomes the target, and a file the file manager drops on the panel uploads there
 // as a tracked task the drawer shows as 已上传.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,12 @@ import { DRIFTBOX_STANDIN_ACCOUNTS } from '../../packages/service-standin/src/ro
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
@@ -208,5 +213,101 @@ describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
     expect(adds).toContainEqual(
       expect.objectContaining({ fileId: uploaded?.id, targetNodeId: 'wiki-team-guides' }),
     );
+  }, 120_000);
+
+  it('offers 立即续费 in the toast of a drop into an encrypted folder whose membership ran out, which opens the renewal', async () => {
+    const { store } = run.standin;
+    const kept = store.readValue(DEMO_PERSONAL_UID, 'safe-folder') as Record<string, unknown>;
+    store.writeValue(DEMO_PERSONAL_UID, 'safe-folder', { ...kept, locked: false, memberExpired: true });
+    try {
+      const { page, win, overlay } = await homeWithOverlay();
+      const inOverlay = (script: string) =>
+        overlay.executeJavaScript(script).catch(() => null) as Promise<unknown>;
+      // The panel opened on the encrypted folder, as the folder's own 上传 asks for it.
+      await page.executeJavaScript(
+        `window.quorvane.docs.openCloudUploadPanel({ parentId: 'safe', displayPath: '维洛林文档/云盘/加密文件夹' })`,
+      );
+      await until(
+        () => inOverlay(`document.querySelector('.upload-target-path')?.textContent?.endsWith('加密文件夹')`),
+        'the encrypted folder as the target',
+      );
+      const path = join(folder, '放进加密文件夹.txt');
+      writeFileSync(path, '会员过期后');
+      expect(await overlay.dropFiles([path])).toBe(true);
+      const toasts = run.client.services()!.toasts;
+      const entry = await until(
+        () =>
+          [...toasts.entries.values()].find(
+            (candidate) =>
+              candidate.state.variant === 'message' && candidate.state.message === '会员已过期，不支持新增',
+          ),
+        'the membership toast',
+      );
+      const toastView = await until(() => {
+        const view = entry.win.getPageView();
+        return view && !view.isLoading() ? view : null;
+      }, 'the toast page');
+      await untilVisible(toastView, '.toast-action');
+      expect(await toastView.executeJavaScript(`document.querySelector('.toast-action').textContent`)).toBe(
+        '立即续费',
+      );
+      keepScreenshot(
+        run,
+        'upload-panel-safe-expired-toast.png',
+        await run.chromium.shell.capturePage(entry.win),
+      );
+      const payment = run.client.services()!.commerce.overlay;
+      await clickSeen(toastView, '.toast-action');
+      await until(() => payment.getState(win)?.open === true, 'the renewal in the payment overlay');
+      const renewal = new URL(payment.getState(win)!.requestUrl);
+      expect([renewal.pathname, renewal.searchParams.get('from')]).toEqual(['/vip', 'safe_folder_renew']);
+      expect(
+        run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((doc) => doc.title === '放进加密文件夹'),
+      ).toBe(false);
+    } finally {
+      store.writeValue(DEMO_PERSONAL_UID, 'safe-folder', kept);
+    }
+  }, 120_000);
+
+  it("backs up a file the chat app received, ticked in the panel's 帕洛文件, into its backup folder", async () => {
+    const parlo = join(folder, 'Parlo Files');
+    mkdirSync(parlo, { recursive: true });
+    writeFileSync(join(parlo, '群里的报价单.docx'), '报价单的内容');
+    writeFileSync(join(parlo, '旧照片说明.txt'), '不选这个');
+    run.client.services()!.generalPreferences.updateGeneralPreferences({
+      chatParloAccess: true,
+      chatParloPath: parlo,
+    });
+    const { page, win, overlay } = await homeWithOverlay();
+    const inOverlay = (script: string) =>
+      overlay.executeJavaScript(script).catch(() => null) as Promise<unknown>;
+    await clickUntil(
+      page,
+      '[data-automation-id="home.sidebar.upload"]',
+      () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.chat.open"]')`),
+      'the panel with its chat source',
+    );
+    await clickSeen(overlay, '[data-automation-id="home.upload.chat.open"]');
+    const item = '[data-automation-id="home.upload.chat.item"] input[aria-label="群里的报价单.docx"]';
+    await untilVisible(overlay, item);
+    keepScreenshot(run, 'upload-panel-chat-files.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, item);
+    await clickSeen(overlay, '[data-automation-id="home.upload.chat.confirm"]');
+    const rows = () =>
+      inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+        .map((row) => [row.querySelector('.transfer-task-name').textContent, row.querySelector('.transfer-task-phase').textContent])`) as Promise<
+        [string, string][] | null
+      >;
+    await until(
+      async () =>
+        ((await rows()) ?? []).some(([name, phase]) => name === '群里的报价单.docx' && phase === '已上传'),
+      'the chat file backed up in the drawer',
+    );
+    expect((await rows())?.map(([name]) => name)).toEqual(['群里的报价单.docx']);
+    keepScreenshot(run, 'upload-panel-chat-backed-up.png', await run.chromium.shell.capturePage(win));
+    const { store } = run.standin;
+    const backup = store.foldersOf(DEMO_PERSONAL_UID).find((entry) => entry.name === '帕洛文件');
+    const doc = store.documentsOf(DEMO_PERSONAL_UID).find((entry) => entry.title === '群里的报价单');
+    expect(doc?.folderId).toBe(backup?.id);
   }, 120_000);
 });

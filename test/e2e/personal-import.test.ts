@@ -56,37 +56,41 @@ describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
       )) as ShellView;
       const signIn = '[data-automation-id="home.personal-import.sign-in"]';
       await until(() => seen(overlay, signIn), 'the import modal');
-      // A press right after the overlay came up can be lost: pressed again until the login is open.
-      const loginOpen = () =>
-        run.chromium.shell.windows
-          .all()
-          .some((candidate) => candidate.getPageView()?.getURL().startsWith(LOGIN_PAGE_URL) === true);
-      await clickUntil(overlay, signIn, loginOpen, 'the login window');
-
-      const loginPage = await until(
-        () =>
+      /** The personal account signed in through the login window the modal's press opens. */
+      const signInPersonal = async () => {
+        // A press right after the overlay came up can be lost: pressed again until the login is open.
+        const loginOpen = () =>
           run.chromium.shell.windows
             .all()
-            .map((candidate) => candidate.getPageView())
-            .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
-        'the login window',
-      );
-      const loginWindow = loginPage.getWindow();
-      await until(() => seen(loginPage, '[data-method="lumeo"]'), 'the messenger entry');
-      // The enterprise ways in are kept out of a personal login.
-      expect(await seen(loginPage, '[data-method="gildo"]')).toBe(false);
-      await clickSeen(loginPage, '[data-method="lumeo"]');
-      await clickSeen(loginPage, '[data-testid="login.agreement-accept"]');
-      const authView = await until(
-        () =>
-          run.chromium.shell.views
-            .all()
-            .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/')),
-        'the messenger page',
-      );
-      await until(() => seen(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`), 'the demo person');
-      await clickSeen(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`);
-      await until(() => loginWindow?.isDestroyed(), 'the login window closed');
+            .some((candidate) => candidate.getPageView()?.getURL().startsWith(LOGIN_PAGE_URL) === true);
+        await clickUntil(overlay, signIn, loginOpen, 'the login window');
+
+        const loginPage = await until(
+          () =>
+            run.chromium.shell.windows
+              .all()
+              .map((candidate) => candidate.getPageView())
+              .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
+          'the login window',
+        );
+        const loginWindow = loginPage.getWindow();
+        await until(() => seen(loginPage, '[data-method="lumeo"]'), 'the messenger entry');
+        // The enterprise ways in are kept out of a personal login.
+        expect(await seen(loginPage, '[data-method="gildo"]')).toBe(false);
+        await clickSeen(loginPage, '[data-method="lumeo"]');
+        await clickSeen(loginPage, '[data-testid="login.agreement-accept"]');
+        const authView = await until(
+          () =>
+            run.chromium.shell.views
+              .all()
+              .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/')),
+          'the messenger page',
+        );
+        await until(() => seen(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`), 'the demo person');
+        await clickSeen(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`);
+        await until(() => loginWindow?.isDestroyed(), 'the login window closed');
+      };
+      await signInPersonal();
 
       const boxes = '[data-automation-id="home.personal-import.list"] input[type="checkbox"]:not([disabled])';
       await until(
@@ -130,6 +134,57 @@ describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
       // The personal account was signed in for the import only.
       expect(core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)).toBeFalsy();
       expect(core.accounts.getAccountContextByWindow(win)?.uid).toBe(DEMO_ENTERPRISE_UID);
+
+      // Copies go into the folder picked in the modal, here 项目 of the enterprise drive.
+      await clickUntil(
+        page,
+        '[data-automation-id="home.sidebar.upload"]',
+        () => seen(page, '[data-automation-id="home.upload.menu"]'),
+        'the upload menu again',
+      );
+      await clickSeen(page, '[data-upload-item="personal"]');
+      await clickSeen(page, '[data-automation-id="home.upload.personal-import.import"]');
+      await until(() => seen(overlay, signIn), 'the import modal in its copy mode');
+      await signInPersonal();
+      await untilVisible(
+        overlay,
+        '[data-automation-id="home.personal-import"] [data-automation-id="home.upload.target"]',
+      );
+      expect(
+        await overlay.executeJavaScript(`document.querySelector('.upload-target-path').textContent`),
+      ).toBe('维洛林文档/云盘');
+      await clickSeen(
+        overlay,
+        '[data-automation-id="home.personal-import"] [data-automation-id="home.upload.target"]',
+      );
+      const projects =
+        '[data-automation-id="home.upload.picker.folder"][data-id="fold-enterprise-projects"] input[type="checkbox"]';
+      await untilVisible(overlay, projects);
+      await clickSeen(overlay, projects);
+      await clickSeen(overlay, '[data-automation-id="home.upload.picker.confirm"]');
+      await until(
+        () =>
+          overlay.executeJavaScript(
+            `document.querySelector('.personal-import-stage:not([hidden]) .upload-target-path')?.textContent === '维洛林文档/云盘/项目'`,
+          ),
+        'the picked folder as the target',
+      );
+      await until(
+        async () =>
+          ((await overlay.executeJavaScript(`document.querySelectorAll('${boxes}').length`)) as number) > 0,
+        'the personal documents listed for copies',
+      );
+      await overlay.executeJavaScript(`document.querySelector('${boxes}').setAttribute('data-e2e-copy', '')`);
+      await clickSeen(overlay, '[data-e2e-copy]');
+      keepScreenshot(run, 'personal-import-target.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(overlay, '[data-automation-id="home.personal-import.submit"]');
+      const copies = await until(async () => {
+        const found = (await run.standin.requests()).filter((request) =>
+          request.path.endsWith('/personal_import/copy'),
+        );
+        return found.length > 0 ? found : null;
+      }, 'the copy asked');
+      expect(copies.map((request) => request.fields?.targetParentId)).toEqual(['fold-enterprise-projects']);
     } finally {
       expect(await run.stop({ keepFolder: process.env.QUORVANE_KEEP_SCREENSHOTS === '1' })).toEqual([]);
     }

@@ -23,6 +23,7 @@ import {
   normalizeListChangedScope,
   normalizeListEnterFolderPush,
   normalizeLumeoShareLaunchResult,
+  PersonalImportRequests,
   type RequestType,
   SaasContactsSurfaceChannels,
   SafeFolderRequests,
@@ -123,6 +124,7 @@ export const QUORVANE_GROUP_TABLES = {
     authenticate: request(IpcChannels.PersonalImportAuthenticate),
     query: request(IpcChannels.PersonalImportQuery),
     execute: request(IpcChannels.PersonalImportExecute),
+    setTarget: PersonalImportRequests.setTarget,
     cancel: request(IpcChannels.PersonalImportCancel),
   },
   localDetail: {

@@ -33,6 +33,8 @@ interface Session {
   locked: boolean;
   hasAccess: boolean;
   updatedAt: number;
+  /** The service said the folder's membership ran out: it takes nothing new. */
+  memberExpired?: boolean;
 }
 
 /** The account context as this module reads it. */
@@ -143,9 +145,9 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
     created: session.created,
     locked: session.locked,
     hasAccess: session.hasAccess,
-    // An eligible account may make and fill its folder; using it needs the folder to exist.
+    // An eligible account may make and fill its folder; using it needs the folder and its membership.
     canCreate: true,
-    canUse: session.created,
+    canUse: session.created && session.memberExpired !== true,
     enabled: true,
   });
 
@@ -182,6 +184,7 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
     const created = answer.created === true;
     const locked = answer.locked !== false;
     update(session, created, created ? locked : true, created && !locked);
+    session.memberExpired = created && answer.memberExpired === true;
     return null;
   }
 

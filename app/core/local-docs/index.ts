@@ -15,6 +15,7 @@ export {
   type ChatUploadGrant,
   createChatUpload,
   normalizeChatDocIds,
+  normalizeDeviceFolderName,
   normalizeLocalDocIds,
   parseChatBackupLookupResponse,
 } from './chat-upload.ts';

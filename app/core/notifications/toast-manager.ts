@@ -448,6 +448,8 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   const logger = options.logger.child({ module: 'toast-manager' });
   const layers = options.layers ?? createWindowLayerManager({ logger: options.logger });
   const entries = new Map<string, ToastEntry>();
+  /** Who asked for a toast with a page action of its own, which hears the press. */
+  const pageActionSenders = new WeakMap<ToastEntry, IpcEvent['sender']>();
   let hosts: ToastWindowHosts<C> | null = null;
   let counter = 0;
   let revisions = 0;
@@ -1224,7 +1226,11 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         IpcChannels.ToastShow,
         (event, request) => {
           const owner = askingMainWindowOf(event);
-          if (owner) show(request, owner);
+          const id = owner ? show(request, owner) : undefined;
+          // A page action goes back to the page that asked: the window's own, or its overlay's.
+          const entry = id ? entries.get(id) : undefined;
+          if (entry?.state.variant === 'message' && entry.state.actionPageAction === true)
+            pageActionSenders.set(entry, event.sender);
         },
         mainPage,
       ),
@@ -1328,7 +1334,13 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         const entry = entryOfSender(event);
         if (entry?.state.variant !== 'message' || entry.state.actionPageAction !== true) return;
         const owner = entry.owner && live(entry.owner) ? entry.owner : null;
-        const page = owner?.getPageView();
+        const asked = pageActionSenders.get(entry);
+        // The asking page only while it is still the window's page or overlay; the window's page else.
+        const stillOwn =
+          asked && owner && hosts && !asked.view.isDestroyed()
+            ? owner.getPageView()?.id === asked.view.id || hosts.isOverlayPage(owner, asked)
+            : false;
+        const page = stillOwn ? asked?.view : owner?.getPageView();
         if (!page || page.isDestroyed()) {
           logger.info({ toastId: entry.id }, 'page action dropped: the window that showed the toast is gone');
           return;

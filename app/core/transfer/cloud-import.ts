@@ -92,6 +92,8 @@ export interface CloudImportRequest {
   /** The folder the documents go into: "/" is the drive root. */
   parentId: string;
   paths: readonly string[];
+  /** The ledger's operation and task ids, path by path, when the import is one of its operations. */
+  ledger?: { operationId: string; taskIds: readonly string[] };
   emit(event: CloudImportProgressEvent): void;
   signal?: AbortSignal;
 }
@@ -221,7 +223,7 @@ export function createCloudImport(deps: CloudImportDeps) {
 
   /** Imports the files one after another; resolves with what became of them. */
   async function runCloudImport(request: CloudImportRequest): Promise<CloudImportRunResult> {
-    const operationId = randomUUID();
+    const operationId = request.ledger?.operationId ?? randomUUID();
     const emit = (event: Omit<CloudImportProgressEvent, 'operationId'>) => {
       try {
         request.emit({ operationId, ...event });
@@ -231,8 +233,8 @@ export function createCloudImport(deps: CloudImportDeps) {
     };
     const result: CloudImportRunResult = { operationId, succeeded: 0, failed: 0, canceled: 0, documents: [] };
     emit({ phase: 'queued', message: 'started' });
-    for (const path of request.paths) {
-      const taskId = randomUUID();
+    for (const [index, path] of request.paths.entries()) {
+      const taskId = request.ledger?.taskIds[index] ?? randomUUID();
       const outcome = request.signal?.aborted
         ? ({ status: 'canceled' } as const)
         : await importFile(request, path, taskId, (phase, percent) => emit({ taskId, phase, percent })).catch(

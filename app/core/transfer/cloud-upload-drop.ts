@@ -56,12 +56,27 @@ export interface CloudUploadSnapshot extends CloudUploadTarget {
   files: { fileId: string; fileName: string; sizeBytes: number; relativePath: string; dualMode: boolean }[];
 }
 
+/**
+ * What a selection of local list items carries from its prepare to its start: the list item each
+ * path stands for (bound to its cloud copy once uploaded) and, for a chat app's files, the watch of
+ * the folder's grant.
+ */
+export interface LocalItemSelection {
+  localDocIdOfPath: ReadonlyMap<string, string>;
+  watchRevocation?: (onRevoked: () => void) => () => void;
+}
+
 export interface ConsumedUploadSelection {
   parentId: string;
   source: string;
   folderPlan?: FolderPlan;
   folderPlans: FolderPlan[];
   files: UploadSelectionFile[];
+  /** Each file's list item by its task id, and the grant's watch, for local list items. */
+  localItems?: {
+    localDocIds: ReadonlyMap<string, string>;
+    watchRevocation?: LocalItemSelection['watchRevocation'];
+  };
 }
 
 export type CloudUploadPrepareResult =
@@ -84,6 +99,7 @@ interface Session {
   files: (UploadSelectionFile & { fileId: string; dualMode: boolean })[];
   folderPlan?: FolderPlan;
   folderPlans: FolderPlan[];
+  localItems?: LocalItemSelection;
   createdAt: number;
 }
 
@@ -94,6 +110,7 @@ export interface SelectionSessionInput extends CloudUploadTarget {
   ownerKey?: string;
   owner?: SelectionOwner;
   source?: string;
+  localItems?: LocalItemSelection;
 }
 
 class ScanLimitError extends Error {
@@ -267,6 +284,7 @@ export function createCloudUploadSelections(
       files,
       ...(input.folderPlan ? { folderPlan: input.folderPlan } : {}),
       folderPlans,
+      ...(input.localItems ? { localItems: input.localItems } : {}),
       createdAt: now(),
     };
     sessions.set(selectionId, session);
@@ -315,6 +333,12 @@ export function createCloudUploadSelections(
     if (session.ownerKey !== selectionOwnerKey(owner)) return 'owner_mismatch';
     const modeOf = (id: string) =>
       fileModes instanceof Map ? fileModes.get(id) : (fileModes as Record<string, string>)[id];
+    const items = session.localItems;
+    const localDocIds = new Map<string, string>();
+    for (const file of items ? session.files : []) {
+      const id = items?.localDocIdOfPath.get(file.filePath);
+      if (id) localDocIds.set(file.fileId, id);
+    }
     return {
       parentId: session.parentId,
       source: session.source,
@@ -325,6 +349,14 @@ export function createCloudUploadSelections(
         localTaskId: fileId,
         mode: modeOf(fileId) === 'import' ? 'import' : 'upload',
       })),
+      ...(items
+        ? {
+            localItems: {
+              localDocIds,
+              ...(items.watchRevocation ? { watchRevocation: items.watchRevocation } : {}),
+            },
+          }
+        : {}),
     };
   }
 
@@ -335,6 +367,7 @@ export function createCloudUploadSelections(
     /** Whether the window's account may upload: an online account, signed in. */
     signedIn: boolean,
     owner?: SelectionOwner,
+    localItems?: LocalItemSelection,
   ): Promise<CloudUploadPrepareResult> {
     if (!signedIn) return { error: 'not_logged_in' };
     const unique = [...new Set(paths)];
@@ -366,6 +399,7 @@ export function createCloudUploadSelections(
       files,
       folderPlans,
       ...(owner ? { owner } : { ownerKey: '' }),
+      ...(localItems ? { localItems } : {}),
     });
     return { snapshot };
   }

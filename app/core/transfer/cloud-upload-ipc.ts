@@ -4,18 +4,24 @@
  * own account: an operation of another account is refused without touching the ledger.
  */
 import {
+  ChatUploadRequests,
   formatCloudUploadDisplayPath,
+  handleRequest,
   IpcChannels,
   isRecord,
-  LOCAL_UPLOAD_BATCH_LIMIT,
   normalizeText,
 } from '@quorvane/shared';
+import type { DocsListEngineContract } from '../../contracts/docs-list-engine.ts';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
-import { type CloudUploadSelections, createFolderUploadOperationPlan } from './cloud-upload-drop.ts';
-import { normalizeUniqueDocIds } from './unique-doc-ids.ts';
+import {
+  type CloudUploadSelections,
+  createFolderUploadOperationPlan,
+  type LocalItemSelection,
+} from './cloud-upload-drop.ts';
+import type { LocalItemUploads } from './local-item-upload.ts';
 import type { UploadOperations } from './upload-operations.ts';
 import type { UploadRetries } from './upload-retries.ts';
 import type { UploadHierarchyTask, UploadRunner } from './upload-runner.ts';
@@ -34,6 +40,8 @@ export interface CloudUploadIpcDeps<S, E> {
   /** Whether the sender still stands for the account it asked as: alive, same account, same environment. */
   isSenderAccountCurrent(event: IpcEvent, account: S): boolean;
   selections: CloudUploadSelections;
+  /** Local list items and a chat app's received files, prepared from the account's own list. */
+  localItems: LocalItemUploads;
   operations: UploadOperations<ShellView>;
   runner: UploadRunner<ShellView>;
   retries: UploadRetries<ShellView>;
@@ -110,6 +118,14 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
 
   const { ownerOf, storageFull, checkTargetFor, ownOperation, retryStoredTask } =
     createCloudUploadRequestContext(deps, logger);
+  /** The succeeded files of an operation that stand for local list items, with their new documents. */
+  const uploadedItemsOf = (operationId: string, localDocIds: ReadonlyMap<string, string>) =>
+    (deps.operations.getOperation(operationId)?.tasks ?? []).flatMap((task) => {
+      const localDocId = localDocIds.get(task.taskId);
+      return task.phase === 'succeeded' && localDocId && task.resultDocId
+        ? [{ localDocId, docId: task.resultDocId }]
+        : [];
+    });
 
   handle(IpcChannels.DocsStartCloudUpload, async (event, raw) => {
     const owner = ownerOf(event);
@@ -159,15 +175,22 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
         taskHierarchy,
         auth,
         source: typeof raw.source === 'string' && raw.source.length <= 64 ? raw.source : consumed.source,
+        ...(consumed.localItems?.watchRevocation
+          ? { watchRevocation: consumed.localItems.watchRevocation }
+          : {}),
       });
     } catch (error) {
       // The app environment is changing: nothing was stored.
       if (error instanceof Error && error.message === 'cancelled') return { error: 'canceled' };
       throw error;
     }
+    const localDocIds = consumed.localItems?.localDocIds;
     void run.done
-      .then((outcome) => {
-        if (outcome.succeeded > 0) return deps.syncCloudUploadLists(owner.account, [parentId]);
+      .then(async (outcome) => {
+        if (outcome.succeeded === 0) return;
+        if (localDocIds)
+          await deps.localItems.bindUploadedItems(auth, uploadedItemsOf(run.operationId, localDocIds));
+        await deps.syncCloudUploadLists(owner.account, [parentId]);
       })
       .catch(onUnexpectedError(logger, 'cloud_upload_sync_failed'));
     await run.ready.catch(() => undefined);
@@ -180,11 +203,15 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
     owner: { accountKey: string },
     target: { parentId: string; displayPath: string; source?: string },
     paths: readonly string[],
+    localItems?: LocalItemSelection,
   ) => {
-    const prepared = await deps.selections.prepareCloudUploadDrop(target, paths, true, {
-      webContentsId: event.sender.view.id,
-      accountKey: owner.accountKey,
-    });
+    const prepared = await deps.selections.prepareCloudUploadDrop(
+      target,
+      paths,
+      true,
+      { webContentsId: event.sender.view.id, accountKey: owner.accountKey },
+      localItems,
+    );
     return 'error' in prepared && prepared.error === 'no_files' ? { error: 'nothing_to_upload' } : prepared;
   };
 
@@ -200,17 +227,29 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
     if (!owner) return { error: 'not_logged_in' };
     if (!isRecord(raw) || !Array.isArray(raw.localDocIds)) return { error: 'invalid_input' };
     const target = targetOf(raw);
-    const ids = normalizeUniqueDocIds(raw.localDocIds, LOCAL_UPLOAD_BATCH_LIMIT);
-    if (!target || !ids) return { error: 'invalid_input' };
-    const engine = deps.docsEngineOf(owner.account) as {
-      getUploadSourceMetadata?(ids: readonly string[]): ({ isLocal: boolean; localPath: string } | null)[];
-    } | null;
-    const paths = (engine?.getUploadSourceMetadata?.(ids) ?? [])
-      .filter((meta) => meta?.isLocal === true && meta.localPath.trim() !== '')
-      .map((meta) => meta!.localPath);
-    if (paths.length === 0) return { error: 'nothing_to_upload' };
-    return prepareSelection(event, owner, { ...target, source: 'local_item' }, paths);
+    const engine = deps.docsEngineOf(owner.account) as DocsListEngineContract | null;
+    if (!target) return { error: 'invalid_input' };
+    if (!engine) return { error: 'not_logged_in' };
+    const prepared = await deps.localItems.prepareLocalItems(
+      { localDocIds: raw.localDocIds, mode: raw.mode },
+      target,
+      engine,
+      () => deps.getDocsAuth(owner.account),
+    );
+    if ('error' in prepared) return { error: prepared.error };
+    if (!deps.isSenderAccountCurrent(event, owner.account)) return { error: 'canceled' };
+    return prepareSelection(event, owner, prepared.target, prepared.paths, prepared.localItems);
   });
+
+  // The upload panel's chat source: the received files of a chat app whose folder is authorised.
+  offs.add(
+    handleRequest(deps.ipc, ChatUploadRequests.listFiles, deps.policy, async (event, request) => {
+      const owner = ownerOf(event);
+      const engine = owner ? (deps.docsEngineOf(owner.account) as DocsListEngineContract | null) : null;
+      if (!owner || !engine) return { ok: false, error: 'not_logged_in' };
+      return deps.localItems.listChatUploadFiles(request.source, engine);
+    }),
+  );
 
   // The panel opens on the folder asked when it can take uploads, else on the root.
   handle(IpcChannels.DocsOpenCloudUploadPanel, async (event, raw) => {

@@ -131,14 +131,15 @@ export function createDriftboxIpc<S extends DriftboxAccountScope, W>(deps: Drift
     const handle = (channel: string, run: (event: IpcEvent, ...args: unknown[]) => unknown) =>
       offs.add(deps.ipc.handle(channel, deps.policy, run));
 
-    // The panel's other sources: the drive for an account that may use it, and the chat app's mini
-    // program for an account signed in through the chat app (its launch tells the user when this
-    // build cannot start it). The chat app's chats are no source of the panel in this build.
+    // The panel's other sources: the drive for an account that may use it, the chat app's received
+    // files for a signed-in account (the list says when the app's folder is not authorised), and the
+    // chat app's mini program for an account signed in through it (its launch tells the user when
+    // this build cannot start it).
     handle(IpcChannels.DocsCloudUploadSourceCapabilities, async (event) => {
       const account = await required(event);
       return {
         isTocCloudSourceSupported: account.ok,
-        isParloChatUploadSupported: false,
+        isParloChatUploadSupported: account.ok,
         isParloMiniProgramUploadSupported: account.ok && account.auth.loginType === LOGIN_TYPE_PARLO,
       };
     });

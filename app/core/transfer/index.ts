@@ -177,6 +177,7 @@ export {
 export { createDroppedFilesImport, type DroppedFilesImport } from './dropped-files-import.ts';
 export { GlobalDragMonitor, type NativeDragMonitor } from './global-drag-monitor.ts';
 export { createSuccessfulListSync } from './list-sync-schedule.ts';
+export { createLocalItemUploads, type LocalItemUploadPort } from './local-item-upload.ts';
 export {
   createLocalTransferSteps,
   type LocalTransferFs,
@@ -230,6 +231,7 @@ export {
   type UploadFilesReply,
   uploadFileToDriveFolder,
 } from './upload-files.ts';
+export type { UploadTaskPatch } from './upload-ledger.ts';
 export {
   type NewVersionLedgerPort,
   registerUploadNewVersionIpc,
@@ -238,9 +240,12 @@ export {
   type UploadNewVersionReply,
 } from './upload-new-version.ts';
 export {
+  beginImportOperation,
   beginSingleTaskOperation,
   CLOUD_UPLOAD_RETRY_STARTED,
+  createLocalTaskId,
   createUploadOperations,
+  markImportTask,
   type UploadOperations,
 } from './upload-operations.ts';
 export { createUploadRetries } from './upload-retries.ts';

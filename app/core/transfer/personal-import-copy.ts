@@ -11,6 +11,7 @@ import type { UploadTaskPatch } from './upload-ledger.ts';
 import {
   beginImportOperation,
   createLocalTaskId,
+  markImportTask,
   type OperationScope,
   type UploadOperations,
 } from './upload-operations.ts';
@@ -39,23 +40,8 @@ export function createPersonalImportCopies<W>(deps: {
   const logger = deps.logger.child({ module: 'personal-import-copy' });
   const { operations } = deps;
 
-  /**
-   * Writes a task's patch into the ledger and tells the operation's page: the patch's phase, else
-   * "processing"; the percent and message only when the patch has them. A failing page send is ignored.
-   */
-  function markTask(scope: OperationScope, taskId: string, patch: UploadTaskPatch): void {
-    operations.updateTask(scope.operationId, taskId, patch);
-    try {
-      scope.emit({
-        taskId,
-        phase: patch.phase ?? 'processing',
-        ...(patch.progressPercent !== undefined ? { percent: patch.progressPercent } : {}),
-        ...(patch.errorMessage ? { message: patch.errorMessage } : {}),
-      });
-    } catch {
-      // The ledger holds the task; the page reads it again on its next listing.
-    }
-  }
+  const markTask = (scope: OperationScope, taskId: string, patch: UploadTaskPatch) =>
+    markImportTask(operations, scope, taskId, patch, logger);
 
   async function copyDocument(
     auth: DocsRequestAuth,

@@ -7,10 +7,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
+  handleRequest,
   IpcChannels,
   isRecord,
   PERSONAL_IMPORT_DOCUMENT_LIMIT,
   PERSONAL_IMPORT_SHORTCUT_LIMIT,
+  PersonalImportRequests,
 } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables } from '../contracts/index.ts';
@@ -287,6 +289,24 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
     return { ok: true as const, runId: run.runId, mode };
   }
 
+  /** The folder an "import" run's copies go to, changed before they start; never the encrypted folder. */
+  function setPersonalImportTarget(
+    context: C | null,
+    ownerWebContentsId: number,
+    request: { runId: string; targetFolderId: string },
+  ): { ok: true } | { ok: false; error: string } {
+    const run = ownedRun(request.runId, ownerWebContentsId, context);
+    if (!run) return { ok: false, error: 'invalid_run' };
+    if (run.mode !== 'import' || run.executing) return { ok: false, error: 'not_allowed' };
+    const parentId = request.targetFolderId;
+    if (parentId !== '/' && deps.isCopyTargetAllowed?.(run.context, parentId) !== true)
+      return { ok: false, error: 'target_unavailable' };
+    if (parentId === '/') delete run.options.targetFolderId;
+    else run.options.targetFolderId = parentId;
+    logger.info({ root: parentId === '/' }, 'personal import target changed');
+    return { ok: true };
+  }
+
   function authenticatePersonalImport(
     context: C | null,
     ownerWebContentsId: number,
@@ -546,6 +566,13 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
     handle(IpcChannels.PersonalImportExecute, invalidRun, (event, context, owner, args) =>
       executePersonalImport(context, owner, args[0], event),
     );
+    offs.add(
+      handleRequest(options.ipc, PersonalImportRequests.setTarget, options.policy, (event, request) =>
+        sender.mayUse(event)
+          ? setPersonalImportTarget(sender.contextOf(event), event.sender.view.id, request)
+          : { ok: false, error: 'invalid_run' },
+      ),
+    );
     handle(
       IpcChannels.PersonalImportCancel,
       () => undefined,
@@ -566,6 +593,7 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
     importShortcuts,
     refreshTarget,
     executePersonalImport,
+    setPersonalImportTarget,
     cancelPersonalImport,
     cancelPersonalImportForOwner,
     registerPersonalImportIpcHandlers,

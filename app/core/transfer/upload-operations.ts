@@ -138,6 +138,31 @@ export function acceptedUploadTaskRows(
  * ledger: one queued file task per entry, in import mode, and the page told it started. Throws
  * "cancelled" when the app environment changed under the request.
  */
+/**
+ * Writes an import task's patch into the ledger and tells the operation's page: the patch's phase,
+ * else "processing"; the percent and message only when the patch has them. A page that cannot be
+ * told is passed over: the ledger holds the task, and the page reads it again on its next listing.
+ */
+export function markImportTask<W>(
+  operations: Pick<UploadOperations<W>, 'updateTask'>,
+  scope: Pick<OperationScope, 'operationId' | 'emit'>,
+  taskId: string,
+  patch: UploadTaskPatch,
+  logger: Pick<Logger, 'info'>,
+): void {
+  operations.updateTask(scope.operationId, taskId, patch);
+  try {
+    scope.emit({
+      taskId,
+      phase: patch.phase ?? 'processing',
+      ...(patch.progressPercent !== undefined ? { percent: patch.progressPercent } : {}),
+      ...(patch.errorMessage ? { message: patch.errorMessage } : {}),
+    });
+  } catch (error) {
+    logger.info({ error: error instanceof Error ? error.message : 'unknown' }, 'import progress not sent');
+  }
+}
+
 export function beginImportOperation<W>(
   operations: Pick<UploadOperations<W>, 'createOperationScope' | 'getOperation' | 'upsertOperation'>,
   input: {

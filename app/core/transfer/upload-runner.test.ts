@@ -237,6 +237,39 @@ describe('the upload runner against the service', () => {
       });
   });
 
+  it('stops a run whose grant is revoked: what had not gone ends canceled, and the watch ends', async () => {
+    await service.standin.fault({
+      host: VAULTIX_HOST,
+      path: `${CLOUD_UPLOAD_CHUNK_PREFIX}*`,
+      delayMs: 5_000,
+    });
+    let revoke: () => void = () => {};
+    let watching = false;
+    const files = [localFile('chat1.docx', 'x'.repeat(10))];
+    const run = runner.startUploadOperationBackground({
+      parentId: '/',
+      webContents: 'page',
+      scopeOptions: { accountKey: KEY },
+      files,
+      auth: service.auth,
+      watchRevocation: (onRevoked) => {
+        watching = true;
+        revoke = onRevoked;
+        return () => {
+          watching = false;
+        };
+      },
+    });
+    await run.ready;
+    await until(() => sent.some((event) => event.phase === 'uploading'));
+    revoke();
+    await expect(run.done).resolves.toEqual({ succeeded: 0, failed: 1 });
+    expect(operations.getOperationTask(run.operationId, files[0]!.localTaskId)).toMatchObject({
+      phase: 'canceled',
+    });
+    expect(watching).toBe(false);
+  });
+
   it('keeps the retry owner as a digest and logs no cookie or xsrf text', async () => {
     const { file, run } = await uploadIntoFullStorage('owner.docx');
     const owners = [runner.retryContexts.get(run.operationId, file.localTaskId)?.accountOwner];

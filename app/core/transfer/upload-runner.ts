@@ -67,6 +67,11 @@ export interface StartUploadInput<W> {
   taskHierarchy?: UploadHierarchyTask[];
   auth: UploadAuth;
   source?: string;
+  /**
+   * Watches what authorised the files (a chat app's folder grant); its callback stops the run. Answers
+   * the end of the watch, called when the run ends.
+   */
+  watchRevocation?: (onRevoked: () => void) => () => void;
 }
 
 /** What tells a picked file from another put at its path later. */
@@ -733,12 +738,20 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
       markReady();
     };
     const done = (async () => {
+      // A revoked grant stops the run as a cancel does: what had not gone ends canceled.
+      const revoked = new AbortController();
+      const unwatch = input.watchRevocation?.(() => {
+        logger.warn({ operationId: scope.operationId }, 'upload grant revoked');
+        revoked.abort();
+      });
+      const signal = unwatch ? AbortSignal.any([scope.signal, revoked.signal]) : scope.signal;
       try {
-        return await runTasks(input, scope, pairs, tasks, scope.signal, onReady);
+        return await runTasks(input, scope, pairs, tasks, signal, onReady);
       } catch (error) {
         markFailed(error);
         throw error;
       } finally {
+        unwatch?.();
         scope.dispose();
       }
     })();

@@ -3,7 +3,7 @@
  * made from one of its templates, and an import into a smart sheet. Each request stays bound to
  * the window and account that made it; one whose window or account retired meanwhile ends there.
  */
-import { IpcChannels, normalizeEnum, readField } from '@quorvane/shared';
+import { normalizeEnum, readField } from '@quorvane/shared';
 import type { IpcEvent, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
 import { readErrorCode } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -42,11 +42,11 @@ export interface TemplatePanelRequestDeps<C> {
   importProgress: TemplateImportProgressDeps<{ getView(): ShellView }>;
   /** The files the user picks for the import in the window; null when none. Refusals throw a code. */
   pickImportFiles(window: ShellWindow, options: TemplateImportOptions): Promise<string[] | null>;
-  /** Imports the files into the account's drive root, telling `emit` how each goes. */
+  /** Imports the files into the account's drive root, its progress shown in `progress.view`. */
   importFiles(
     accountContext: C,
     input: { paths: string[]; importTarget: 'smartsheet' },
-    emit: (event: unknown) => void,
+    progress: { window: ShellWindow; view: ShellView | null },
   ): Promise<{ urls: string[]; failed: number }>;
 }
 
@@ -111,10 +111,7 @@ export function createTemplatePanelRequests<C>(deps: TemplatePanelRequestDeps<C>
       const imported = await deps.importFiles(
         accountContext,
         { paths, importTarget: options.importTarget },
-        (progress) => {
-          if (progressWebContents && !progressWebContents.isDestroyed())
-            progressWebContents.send(IpcChannels.DocsCloudUploadChanged, progress);
-        },
+        { window, view: progressWebContents },
       );
       logger.info(
         { target: options.importTarget, files: paths.length, failed: imported.failed },

@@ -172,7 +172,12 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
         state.tab === 'cloud' && parent.folderId !== '/' && !parent.safeFolder ? parent.folderId : null;
       void call('modal', 'open')(PERSONAL_IMPORT_MODAL, {
         mode,
-        ...(target ? { targetFolderId: target } : {}),
+        ...(target
+          ? {
+              targetFolderId: target,
+              targetPath: formatCloudUploadDisplayPath(target, state.breadcrumb ?? [], t),
+            }
+          : {}),
       }).catch(onUnexpectedError(logger, 'personal_import_open_failed'));
     },
     handleOpenAddonMall: () =>

@@ -4,7 +4,7 @@
  * ones. The modal's id is the run's request key, so the core can hold the modal open while a
  * shortcut commit runs. Closing the modal ends the run in the core.
  */
-import type { Logger } from '@quorvane/shared';
+import { formatCloudUploadDisplayPath, type Logger } from '@quorvane/shared';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { AccountPicture } from '../../share/enterprise/account-picture.tsx';
@@ -14,6 +14,15 @@ import {
   PERSONAL_IMPORT_LIMITS,
   type PersonalImportMode,
 } from '../../share/enterprise/personal-import.ts';
+import {
+  CloudUploadFolderPickerDialog,
+  createFolderPickerController,
+  type FolderPickerController,
+  type FolderPickerPorts,
+  type PickerCrumb,
+} from './folder-picker.tsx';
+import { pickedUploadTarget } from './transfer-panel.tsx';
+import { CloudUploadTargetButton } from './upload-panel.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown> | unknown;
@@ -24,8 +33,11 @@ export interface PersonalImportModalPorts {
     authenticate?: Call;
     query?: Call;
     execute?: Call;
+    setTarget?: Call;
     cancel?: Call;
   };
+  /** The cloud folders an "import" run's copies may go to, for the target picker. */
+  picker?: FolderPickerPorts;
   close(): void;
   toast(text: string, options: { kind: 'success' | 'warning' | 'error' }): void;
   t: Translate;
@@ -121,6 +133,32 @@ export function PersonalImportModal(props: {
   }
 
   const close = () => ports.close();
+  const [targetPath, setTargetPath] = useState(() =>
+    typeof props.modalProps.targetPath === 'string' && targetFolderId
+      ? props.modalProps.targetPath.slice(0, 1024)
+      : formatCloudUploadDisplayPath('/', [], t),
+  );
+  const [picker, setPicker] = useState<FolderPickerController | null>(null);
+  const openPicker = () => {
+    if (!ports.picker) return;
+    const controller = createFolderPickerController(ports.picker);
+    setPicker(controller);
+    void controller.load();
+  };
+  async function chooseTarget(
+    runId: string,
+    folder: { id: string; name: string; breadcrumb: readonly PickerCrumb[] },
+  ) {
+    const answer = (await invoke(ports.personalImport.setTarget, runId, folder.id).catch(() => null)) as {
+      ok?: unknown;
+    } | null;
+    if (answer?.ok !== true) {
+      ports.toast(t('无法导入到该文件夹'), { kind: 'error' });
+      return;
+    }
+    setTargetPath(pickedUploadTarget('cloud', folder, t).displayPath);
+    setPicker(null);
+  }
   let body: ReactNode;
   if (stage.kind === 'preparing') body = <p className="personal-import-hint">{t('正在准备…')}</p>;
   else if (stage.kind === 'failed') body = <p className="personal-import-hint">{stage.text}</p>;
@@ -138,16 +176,33 @@ export function PersonalImportModal(props: {
         </button>
       </div>
     );
-  else
+  else {
+    const runId = stage.runId;
     body = (
-      <PersonalImportBrowser
-        runId={stage.runId}
-        mode={mode}
-        account={stage.account}
-        ports={ports}
-        onSignInAgain={() => void signIn(stage.runId)}
-      />
+      <>
+        {picker ? (
+          <CloudUploadFolderPickerDialog
+            controller={picker}
+            onCancel={() => setPicker(null)}
+            onConfirm={(folder) => void chooseTarget(runId, folder)}
+          />
+        ) : null}
+        {/* Kept while the picker shows, so that the chosen documents stay chosen. */}
+        <div className="personal-import-stage" hidden={picker !== null}>
+          {mode === 'import' && ports.picker ? (
+            <CloudUploadTargetButton path={targetPath} t={t} onClick={openPicker} />
+          ) : null}
+          <PersonalImportBrowser
+            runId={runId}
+            mode={mode}
+            account={stage.account}
+            ports={ports}
+            onSignInAgain={() => void signIn(runId)}
+          />
+        </div>
+      </>
     );
+  }
   return (
     <section
       className="q-modal personal-import-modal"
@@ -360,4 +415,6 @@ const PERSONAL_IMPORT_STYLE = `
 .personal-import-signed-in { display: flex; align-items: center; gap: 6px; }
 .personal-import-account img { width: 20px; height: 20px; border-radius: 50%; }
 .personal-import-hint { color: #6b7280; }
+.personal-import-stage { display: flex; flex-direction: column; gap: 8px; min-height: 0; }
+.personal-import-stage[hidden] { display: none; }
 `;

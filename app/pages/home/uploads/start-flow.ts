@@ -69,6 +69,10 @@ export function showUploadStartError(
     deps.toast(t('加密文件夹未开通'), { kind: 'error' });
     return;
   }
+  if (reason === 'chat_auth_required') {
+    deps.toast(t('请先在设置中授权访问帕洛文件'), { kind: 'error' });
+    return;
+  }
   if (reason === 'storage_full') {
     deps.toast(t('空间不足，无法上传'), { kind: 'error' });
     return;

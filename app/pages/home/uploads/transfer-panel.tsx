@@ -5,11 +5,12 @@
  * operations with their phases, a cancel for what still runs, a retry for what failed, and a
  * password form for a file that asks one. Paths never reach this page: the pick answers a snapshot.
  */
-import { formatCloudUploadDisplayPath } from '@quorvane/shared';
+import { type ChatUploadFilesReply, formatCloudUploadDisplayPath } from '@quorvane/shared';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { useCloudUploadSourceCapabilities } from '../list/cloud-upload-sources.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
+import { CHAT_UPLOAD_SOURCE, ChatFileSelector } from './chat-file-selector.tsx';
 import { createDriftboxSelectorStore, DriftboxSelectorView } from './driftbox-selector.tsx';
 import {
   CloudUploadFolderPickerDialog,
@@ -122,6 +123,33 @@ async function startSelectionInDrawer(deps: TransferSurfaceDeps, snapshot: unkno
   await call(deps.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
 }
 
+/** A prepare's answer started in the drawer, or its refusal shown. */
+async function startPreparedInDrawer(
+  deps: TransferSurfaceDeps,
+  answer: { snapshot?: unknown; error?: string } | null,
+): Promise<void> {
+  if (answer?.error || !answer?.snapshot) {
+    deps.showUploadStartError(answer?.error ?? 'upload_failed');
+    return;
+  }
+  await startSelectionInDrawer(deps, answer.snapshot);
+}
+
+/** A chat app's ticked files, backed up as the core prepares them, shown in the drawer. */
+async function uploadChatFiles(deps: TransferSurfaceDeps, target: UploadTarget, ids: readonly string[]) {
+  try {
+    const answer = (await call(deps.docs, 'prepareLocalItemUpload', {
+      localDocIds: [...ids],
+      mode: 'upload',
+      ...target,
+    })) as { snapshot?: unknown; error?: string } | null;
+    await startPreparedInDrawer(deps, answer);
+  } catch (error) {
+    deps.logger.error({ error: error instanceof Error ? error.message : 'unknown' }, 'chat upload failed');
+    deps.showUploadStartError(error);
+  }
+}
+
 /** Picks in the core's dialog, starts the selection and shows the drawer with its operation. */
 export function createPanelPick(deps: TransferSurfaceDeps & { target(): UploadTarget }) {
   let busy = false;
@@ -146,11 +174,7 @@ export function createPanelPick(deps: TransferSurfaceDeps & { target(): UploadTa
         );
         return;
       }
-      if (answer?.error || !answer?.snapshot) {
-        deps.showUploadStartError(answer?.error ?? 'upload_failed');
-        return;
-      }
-      await startSelectionInDrawer(deps, answer.snapshot);
+      await startPreparedInDrawer(deps, answer);
     } catch (error) {
       deps.logger.error({ error: error instanceof Error ? error.message : 'unknown' }, 'pick upload failed');
       deps.showUploadStartError(error);
@@ -287,6 +311,14 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
     }),
   );
   const driftboxState = useSyncExternalStore(driftbox.store.subscribe, driftbox.store.getState);
+  const [chatOpen, setChatOpen] = useState(false);
+  const [chatFiles] = useState(() => ({
+    list: async () =>
+      (await call(props.docs, 'listChatUploadFiles', {
+        source: CHAT_UPLOAD_SOURCE,
+      })) as ChatUploadFilesReply | null,
+    upload: (ids: readonly string[]) => uploadChatFiles(props, targetRef.current, ids),
+  }));
   const openPicker = () => {
     const controller = createFolderPickerController(createUploadPickerPorts(props));
     setPicker(controller);
@@ -296,6 +328,17 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
     return (
       <section className="cloud-upload-panel" data-automation-id="home.upload.panel">
         <DriftboxSelectorView selector={driftbox} state={driftboxState} t={t} />
+      </section>
+    );
+  if (chatOpen)
+    return (
+      <section className="cloud-upload-panel" data-automation-id="home.upload.panel">
+        <ChatFileSelector
+          t={t}
+          listFiles={chatFiles.list}
+          upload={chatFiles.upload}
+          onClose={() => setChatOpen(false)}
+        />
       </section>
     );
   if (picker)
@@ -362,6 +405,11 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
             onClick={() => void driftbox.open()}
           >
             {t('选择漂盒文件')}
+          </button>
+        ) : null}
+        {capabilities.isParloChatUploadSupported ? (
+          <button type="button" data-automation-id="home.upload.chat.open" onClick={() => setChatOpen(true)}>
+            {t('帕洛文件')}
           </button>
         ) : null}
         {capabilities.isParloMiniProgramUploadSupported ? (
@@ -600,6 +648,7 @@ export const TRANSFER_SURFACE_STYLE = `
 .picker-crumbs { display: flex; flex-wrap: wrap; align-items: center; color: #52606d; }
 .picker-crumb:disabled { color: #1f2933; cursor: default; }
 .picker-rows { list-style: none; margin: 0; padding: 0; overflow-y: auto; flex: 1; min-height: 0; border: 1px solid #eef0f3; border-radius: 6px; }
+.chat-file-note { margin: 8px 0; color: #5c6270; font-size: 13px; }
 .picker-row { display: grid; grid-template-columns: 24px 1fr 72px 80px 24px; align-items: center; gap: 4px; min-height: 36px; padding: 0 6px; border-bottom: 1px solid #f2f4f7; }
 .picker-row.selected { background: #eef4ff; }
 .picker-row.disabled { color: #9aa5b1; }

@@ -31,6 +31,7 @@ import {
   createQuorvaneView,
   openAppUpdateSettings,
 } from '../../../foundation/index.ts';
+import { createToastPageActions, type ToastWindowBridge } from '../../../foundation/toast-page-actions.ts';
 import { readSplashAdState, SplashAdCard, type SplashAdView } from '../../../membership/ads/splash-ad.tsx';
 import {
   type AlertModalSurface,
@@ -70,10 +71,11 @@ import {
 import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createDocsPickerStore, type UseDocsPickerStore } from '../../picker/docs-picker-store.ts';
 import { PersonalImportModal, type PersonalImportModalPorts } from '../../uploads/personal-import-modal.tsx';
-import { showUploadStartError } from '../../uploads/start-flow.ts';
+import { showSafeFolderVipExpiredToast, showUploadStartError } from '../../uploads/start-flow.ts';
 import { type CloudUploadStore, createCloudUploadStore } from '../../uploads/store.ts';
 import {
   CloudUploadPanel,
+  createUploadPickerPorts,
   TRANSFER_SURFACE_STYLE,
   TransferDrawer,
   type TransferSurfaceDeps,
@@ -875,6 +877,7 @@ function personalImportPorts(deps: OverlayPageDeps, modal: OverlayModal): Person
   const surface = deps.bridge as unknown as Record<string, unknown>;
   return {
     personalImport: group(surface.personalImport),
+    picker: createUploadPickerPorts(transferSurfaceDeps(deps)),
     close: () => {
       if (modal.closable) void deps.bridge.modal.close([modal.id]);
     },
@@ -887,12 +890,25 @@ function personalImportPorts(deps: OverlayPageDeps, modal: OverlayModal): Person
   };
 }
 
+/** The overlay's toasts, one set per bridge: an action of the overlay's comes back to it when pressed. */
+const overlayToastActions = new WeakMap<object, ReturnType<typeof createToastPageActions>>();
+
 /** The upload surfaces' ports over the overlay page's bridge. */
 function transferSurfaceDeps(deps: OverlayPageDeps): TransferSurfaceDeps {
   const surface = deps.bridge as unknown as Record<string, unknown>;
   const logger = createLogger('overlay-uploads');
-  const toast: TransferSurfaceDeps['toast'] = (text, options) =>
-    void Promise.resolve(group(surface.toast).show?.({ message: text, kind: options.kind })).catch(() => {});
+  let actions = overlayToastActions.get(deps.bridge);
+  if (!actions) {
+    actions = createToastPageActions(() => group(surface.toast) as ToastWindowBridge);
+    overlayToastActions.set(deps.bridge, actions);
+  }
+  const toastActions = actions;
+  const toast: TransferSurfaceDeps['toast'] = (text, options) => {
+    const action =
+      options.actionLabel && options.onAction ? { label: options.actionLabel, run: options.onAction } : null;
+    if (!toastActions.show({ kind: options.kind, message: text, ...(action ? { action } : {}) }))
+      logger.info({ kind: options.kind }, 'no toast window for the overlay');
+  };
   return {
     store: deps.uploads,
     docs: group(surface.docs),
@@ -905,7 +921,11 @@ function transferSurfaceDeps(deps: OverlayPageDeps): TransferSurfaceDeps {
       showUploadStartError(error, deps.t, {
         toast,
         showSafeFolderVipExpiredToast: (message) =>
-          toast(deps.t(message ?? '会员已过期，不支持新增'), { kind: 'error' }),
+          showSafeFolderVipExpiredToast(deps.t, message === undefined ? undefined : deps.t(message), {
+            toast,
+            pay: (request) => Promise.resolve(group(surface.payment).pay?.(request)),
+            platform: String(group(surface.app).platform ?? ''),
+          }),
       }),
   };
 }

@@ -18,6 +18,8 @@ interface SafeState {
   created: boolean;
   locked: boolean;
   passwordHash?: string;
+  /** The membership the folder needs has run out: it lists, but takes nothing new. */
+  memberExpired?: boolean;
 }
 
 export const hashSafePassword = (uid: string, password: string) =>
@@ -31,6 +33,7 @@ function stateOf(ctx: ServiceContext, uid: string): SafeState {
     created: readField(raw, 'created') === true,
     locked: readField(raw, 'locked') !== false,
     ...(typeof hash === 'string' ? { passwordHash: hash } : {}),
+    ...(readField(raw, 'memberExpired') === true ? { memberExpired: true } : {}),
   };
 }
 
@@ -62,7 +65,11 @@ function withCaller(
 }
 
 const stateAnswer = (state: SafeState) =>
-  envelope(ServiceRetcodes.success, 'ok', { created: state.created, locked: state.locked });
+  envelope(ServiceRetcodes.success, 'ok', {
+    created: state.created,
+    locked: state.locked,
+    ...(state.memberExpired ? { memberExpired: true } : {}),
+  });
 
 export const safeCheck = (ctx: ServiceContext, request: ServiceRequest) =>
   withCaller(ctx, request, false, (_uid, _fields, state) => stateAnswer(state));

@@ -26,6 +26,8 @@ export const docsChannels = {
   DocsListCloudUploadFolders: 'docs:list-cloud-upload-folders',
   /** Request, main window page or its overlay: local list items (`localDocIds`) prepared as a selection. */
   DocsPrepareLocalItemUpload: 'docs:prepare-local-item-upload',
+  /** Request, main window page or its overlay: a chat app's received files the upload panel offers. */
+  DocsListChatUploadFiles: 'docs:list-chat-upload-files',
   /** Request, main window page: the preview of the files the shell dropped on it, named by the page. */
   DocsPreviewDroppedFiles: 'docs:preview-dropped-files',
   /** Request, main window page: opens the entries of one of its drop previews, by their ids. */

@@ -5,4 +5,6 @@ export const personalImportChannels = {
   PersonalImportExecute: 'personal-import:execute',
   PersonalImportPrepare: 'personal-import:prepare',
   PersonalImportQuery: 'personal-import:query',
+  /** Request, the modal's page: the folder an "import" run's copies go to. */
+  PersonalImportTarget: 'personal-import:target',
 } as const;
