@@ -47,8 +47,21 @@
   };
   if (bridge && typeof bridge.invoke === 'function') {
     // A copy goes where the core's save dialog says, and the folder shown is the document's own.
+    const notice = document.getElementById('action-notice');
+    const tell = (text) => {
+      notice.textContent = text;
+      notice.hidden = !text;
+    };
     document.getElementById('copy-file').addEventListener('click', () => {
-      void bridge.invoke('localViewer', 'copyFile', {}).catch(() => {});
+      tell('');
+      bridge.invoke('localViewer', 'copyFile', {}).then(
+        (answer) => {
+          // A closed dialog is the user's choice, not a failure.
+          if (answer?.code === 0) tell(`副本已保存：${answer.data?.title ?? ''}`);
+          else if (answer?.err !== 'canceled') tell('未能保存副本');
+        },
+        () => tell('未能保存副本'),
+      );
     });
     document.getElementById('reveal-file').addEventListener('click', () => {
       void bridge.invoke('localViewer', 'revealFile', {}).catch(() => {});
