@@ -36,6 +36,7 @@ import {
   translatorForLocale,
 } from '../core/lifecycle/index.ts';
 import {
+  buildLocalViewerDocumentMeta,
   createDirtyLocalEditorPrompts,
   createEditorNoticeSync,
   createEditorStartup,
@@ -86,6 +87,7 @@ import {
   isSavedLocalOfficePath,
   LOCAL_FILE_CHANGE_SUBSCRIBE_API,
   LOCAL_OFFICE_SAVE_TIMEOUT_MS,
+  LOCAL_VIEWER_CONTEXT_CHANGED_EVENT,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
   type LocalEditorDiskWriteActivities,
@@ -250,6 +252,7 @@ export interface LocalDocsDeps {
   windows: Pick<
     WindowsServices,
     | 'core'
+    | 'addLocalTabAccountFollower'
     | 'detailAgentLayout'
     | 'lostEditorSessions'
     | 'editorProtection'
@@ -588,6 +591,27 @@ export function composeLocalDocs(
     lifetimes,
     log,
     () => offlinePageResources,
+  );
+  // A window's account switch takes its PDF tabs' sessions along and tells its viewer pages.
+  lifetimes.add(
+    deps.windows.addLocalTabAccountFollower({
+      rebind: async (page, context) =>
+        pdfTabs ? pdfTabs.pool.rebindRetainedLocalPdfPwaSession(page.session, context) : false,
+      publish: (page, context) => {
+        const record = viewer.documents
+          .listLocalViewerDocuments()
+          .find((each) => each.webContentsId === page.id);
+        if (!record || page.isDestroyed()) return;
+        const meta = buildLocalViewerDocumentMeta(
+          record,
+          context && {
+            online: context.kind === 'online' && !core.accounts.isAccountContextDeactivated(context),
+            listsDocument: (shown) => deps.engineOf(context)?.findLocalByPath(shown.filePath) != null,
+          },
+        );
+        page.send(IpcChannels.LocalViewerEvent, LOCAL_VIEWER_CONTEXT_CHANGED_EVENT, { meta });
+      },
+    }),
   );
   // A local tab of the saved session opens again when its file is still there.
   deps.windows.setLocalTabReopener(async (win, filePath) =>

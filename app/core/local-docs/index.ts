@@ -343,6 +343,11 @@ export {
   readBoundedDocument,
 } from './local-viewer-documents.ts';
 export {
+  buildLocalViewerDocumentMeta,
+  LOCAL_VIEWER_CONTEXT_CHANGED_EVENT,
+  type LocalViewerDocumentMeta,
+} from './local-viewer-meta.ts';
+export {
   createLocalViewerOpening,
   localViewerDocumentId,
   resolveLocalViewerFormat,

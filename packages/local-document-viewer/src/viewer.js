@@ -67,6 +67,13 @@
       void bridge.invoke('localViewer', 'revealFile', {}).catch(() => {});
     });
     document.getElementById('actions').hidden = false;
+    // The window's account changed: what it may do with the document is the page's to show.
+    bridge.on('localViewer.contextChanged', (event) => {
+      const meta = event && typeof event === 'object' ? event.meta : null;
+      if (!meta || typeof meta !== 'object') return;
+      document.body.dataset.cloudUpload = String(meta.cloudUploadEnabled === true);
+      document.body.dataset.share = String(meta.shareEnabled === true);
+    });
     installFind();
     bridge
       .invoke('localViewer', 'getDocumentMeta', {})
