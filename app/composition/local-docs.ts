@@ -44,6 +44,7 @@ import {
   createListedIsolatedOfficeTemplateLookup,
   createLocalDetail,
   createLocalDocsRoot,
+  createLocalEditCapability,
   createLocalEditorDiskWriteActivities,
   createLocalEditorEngine,
   createLocalEditorFiles,
@@ -199,6 +200,8 @@ async function pickOne(
 }
 
 export interface LocalDocsServices {
+  /** Whether the enterprise account `uid` may edit local files here, as its service says; off when unknown. */
+  resolveBEndLocalEditEnabled(uid: string): Promise<boolean>;
   beginEditorRuntime(hasLocalFileIntent: boolean, log: Logger): Promise<unknown>;
   /** The local editor's start, for what needs the editor running (the agent's document tools). */
   editorStartup: EditorStartup;
@@ -306,6 +309,8 @@ export interface LocalDocsDeps {
   payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
   /** A remote switch by key, as the session read it (null when the service names none). */
   loadRemoteKey(key: string): Promise<{ switchState?: boolean } | null>;
+  /** The service's answer to the enterprise local-edit capability call as the account; null when none was had. */
+  readLocalEditCapability(context: AccountContext): Promise<Record<string, unknown> | null>;
   /** Sends the session's logs when a user reports a problem from the PDF viewer. */
   reportSessionLogs: ReportCurrentSessionLogsForEntry;
   /** The account's download history, where an export of a local document is recorded. */
@@ -761,14 +766,22 @@ export function composeLocalDocs(
       return 'unsupported';
     return (await openShellLocalFileInTab(filePath, { targetWindow })) ? 'tab' : 'failed';
   };
+  const resolveBEndLocalEditEnabled = createLocalEditCapability({
+    logger: log,
+    readCapability: async (uid) => {
+      const context = core.accounts.getAccountContextByUid(uid);
+      return context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context)
+        ? deps.readLocalEditCapability(context)
+        : null;
+    },
+  });
   const inWindowDrops = createInWindowFileDrops<AccountContext>({
     logger: log,
     workplaceChatContextOf: (win) => {
       const context = core.accounts.getAccountContextByWindow(win);
       return context && isGildoLoginType(context.account.loginType) ? context : null;
     },
-    // The enterprise local-edit capability is not read in this build: local editing stays off.
-    resolveBEndLocalEditEnabled: async () => false,
+    resolveBEndLocalEditEnabled,
     showToast: (win, toast) => void deps.toasts.show(toast, win),
     translate: (key) => ctx.t(key),
     openShellLocalFileInTab: (filePath, options) =>
@@ -809,6 +822,7 @@ export function composeLocalDocs(
   lifetimes.add(() => localDocsRoot.dispose());
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
+    resolveBEndLocalEditEnabled,
     getLocalEditorSurfaceLeaseRegistry: () => surfaceLeases,
     localDetailPort: (call) => localDetail.port(call),
     shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),

@@ -226,6 +226,7 @@ export {
   type LocalDocsRootDeps,
   type LocalDocsRootState,
 } from './local-docs-root.ts';
+export { createLocalEditCapability } from './local-edit-capability.ts';
 export {
   commitLocalEditorExportHistory,
   createLocalEditorFiles,
