@@ -26,16 +26,11 @@ afterAll(() => standin.close());
 afterEach(async () => {
   await bed?.dispose();
   bed = null;
-  await standin.control(
-    'POST',
-    '/__standin/values',
-    {
-      uid: DEMO_ENTERPRISE_UID,
-      key: LOCAL_EDIT_CAPABILITY_VALUE_KEY,
-      value: null,
-    },
-    30_000,
-  );
+  await standin.control('POST', '/__standin/values', {
+    uid: DEMO_ENTERPRISE_UID,
+    key: LOCAL_EDIT_CAPABILITY_VALUE_KEY,
+    value: null,
+  });
 });
 
 describe('a file dropped on a workplace-chat home page', () => {
