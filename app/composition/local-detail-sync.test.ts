@@ -13,20 +13,18 @@ import {
   parseLocalPdfPwaUrl,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { createAccountPaths, type StoredAccount } from '../core/accounts/index.ts';
+import { buildLocalViewerPackage } from './local-docs.testing.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 let standin: RoutedStandin;
 let bed: TestContext | null = null;
-const viewerPackage = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer');
 beforeAll(async () => {
   standin = await startRoutedStandin();
-  // The unpackaged client reads the viewer page from the package's build output.
-  buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
+  buildLocalViewerPackage();
 });
 afterAll(() => standin.close());
 afterEach(async () => {

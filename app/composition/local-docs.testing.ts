@@ -86,6 +86,11 @@ export async function composeLocalDocsWithWindow(
 
 const viewerPackage = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer');
 
+/** Builds the viewer page's bundle where the unpackaged client reads it: the package's build output. */
+export function buildLocalViewerPackage(): void {
+  buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
+}
+
 type LocalDocsBed = Awaited<ReturnType<typeof composeLocalDocsWithWindow>>;
 
 /**
@@ -94,9 +99,7 @@ type LocalDocsBed = Awaited<ReturnType<typeof composeLocalDocsWithWindow>>;
  */
 export function localViewerBeds() {
   let bed: TestContext | null = null;
-  beforeAll(() => {
-    buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
-  });
+  beforeAll(buildLocalViewerPackage);
   afterEach(async () => {
     await bed?.dispose();
     bed = null;

@@ -6,21 +6,20 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isLocalViewerUrl, LOCAL_EDIT_CAPABILITY_VALUE_KEY } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
 import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { GILDO_LOGIN_TYPE } from '../core/accounts/index.ts';
+import { buildLocalViewerPackage } from './local-docs.testing.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
-const viewerPackage = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer');
 let standin: RoutedStandin;
 let bed: TestContext | null = null;
 beforeAll(async () => {
   standin = await startRoutedStandin();
-  buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
+  buildLocalViewerPackage();
 });
 afterAll(() => standin.close());
 afterEach(async () => {
