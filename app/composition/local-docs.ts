@@ -37,6 +37,7 @@ import {
 } from '../core/lifecycle/index.ts';
 import {
   buildLocalViewerDocumentMeta,
+  bundledPdfToolArtifact,
   createDirtyLocalEditorPrompts,
   createEditorNoticeSync,
   createEditorStartup,
@@ -1042,7 +1043,21 @@ function createLocalPdfTabs(
       installLocalPdfPwaProtocol(session, options, {
         logger: log,
         requestPolicies: transport.requestPolicies,
-        shippedTool: () => null,
+        // The helper this client carries is the tool the viewer is told of.
+        shippedTool: () => {
+          const resourcesDir = resolveAppResourcesDir(ctx);
+          return bundledPdfToolArtifact(
+            process.platform,
+            process.arch,
+            {
+              isPackaged: ctx.shell.app.isPackaged(),
+              isMas: false,
+              resourcesDir,
+              appDir: dirname(resourcesDir),
+            },
+            log,
+          );
+        },
         // The feature manifests and resources go out without the session's cookies.
         fetchWithoutCredentials: (url, init) => ctx.netFetch(url, { ...init, credentials: 'omit' }),
         readOfflinePageResource: async (address) => (await offlinePageResources()?.(address)) ?? null,

@@ -334,6 +334,7 @@ export {
   type LocalPdfPwaSessionPool,
   type LocalPdfPwaViewsDeps,
 } from './local-pdf-sessions.ts';
+export { type BundledPdfToolArtifact, bundledPdfToolArtifact } from './local-pdf-tool.ts';
 export {
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,
