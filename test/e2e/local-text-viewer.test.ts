@@ -62,6 +62,22 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     writeFileSync(file, 'first line\n');
     const { tabs, tab, view } = await openFileInViewerTab(run, win, file);
     await until(async () => (await editorValue(view)) === 'first line\n', 'the text in the editor');
+    // A login-status push of the window tells the page what the account may do with the file.
+    const { core } = run.client.services()!;
+    const account = core.accounts.getAccountContextByWindow(win)!;
+    core.notifyWindowAuthChanged(win, {
+      loggedIn: true,
+      uid: account.uid,
+      accountKind: 'online',
+      loginType: 1,
+    });
+    await until(
+      async () =>
+        (await view.executeJavaScript(
+          '[document.body.dataset.cloudUpload, document.body.dataset.share].join()',
+        )) === 'true,true',
+      'the account’s view of the file heard by the page',
+    );
     // The title bar offers a copy and the file's folder beside the name.
     for (const button of ['#copy-file', '#reveal-file']) expect(await whyNotVisible(view, button)).toBeNull();
     expect(await view.executeJavaScript('document.getElementById("actions").innerText')).toMatch(
