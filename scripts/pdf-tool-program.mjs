@@ -1,6 +1,6 @@
 // Lays out our PDF helper for the local PDF viewer: one bundled Node program (pdf-lib inside) at
 // resources/pdf-pwa-tools/<platform>-<arch>/pdf-tool, executable, with its SHA-256 beside it for
-// the client's check before every run.
+// the client's check before every run, and its version, which the viewer's tool query is told.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +10,9 @@ import { build } from 'esbuild';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PDF_TOOL_FILE = 'pdf-tool';
 export const PDF_TOOL_DIGEST_FILE = 'pdf-tool.sha256';
+export const PDF_TOOL_MANIFEST_FILE = 'pdf-tool.json';
+/** Raised with each change of what the helper does. */
+export const PDF_TOOL_VERSION = '1.0.0';
 
 export const pdfToolTarget = (platform = process.platform, arch = process.arch) => `${platform}-${arch}`;
 
@@ -36,6 +39,7 @@ export async function layOutPdfTool(
   renameSync(temporary, target);
   const digest = createHash('sha256').update(readFileSync(target)).digest('hex');
   writeFileSync(join(folder, PDF_TOOL_DIGEST_FILE), `${digest}\n`);
+  writeFileSync(join(folder, PDF_TOOL_MANIFEST_FILE), `${JSON.stringify({ version: PDF_TOOL_VERSION })}\n`);
   return target;
 }
 

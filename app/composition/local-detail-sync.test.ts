@@ -1,11 +1,22 @@
 // Through the client's own composition: a login-status push to a window tells its local document
-// tabs the window's account, and leaves its service tabs alone.
+// tabs the window's account, and leaves its service tabs alone. A viewer page hears its document's
+// meta for the account, and a PDF tab whose window changed account moves its session and reloads.
 
-import { buildLocalViewerUrl, IpcChannels } from '@quorvane/shared';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  buildLocalViewerUrl,
+  IpcChannels,
+  isLocalPdfPwaUrl,
+  isLocalViewerUrl,
+  LocalPdfPwaIpcChannels,
+  parseLocalPdfPwaUrl,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { createAccountPaths, type StoredAccount } from '../core/accounts/index.ts';
+import { buildLocalViewerPackage } from './local-docs.testing.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -13,6 +24,7 @@ let standin: RoutedStandin;
 let bed: TestContext | null = null;
 beforeAll(async () => {
   standin = await startRoutedStandin();
+  buildLocalViewerPackage();
 });
 afterAll(() => standin.close());
 afterEach(async () => {
@@ -53,7 +65,19 @@ async function accountWindow(extra: Partial<StoredAccount>) {
       .bridgePage.ipc.on(IpcChannels.LocalDetailDesktopInfoChanged, (_event, info) => heard.push(info));
     return { heard, view };
   }
-  return { core, context, win, tab };
+  /** Opens a file as the system hands it over; answers its tab once the page is there. */
+  async function openFile(name: string, content: string, isPage: (url: string) => boolean) {
+    const folder = join(bed!.ctx.paths.userData(), 'files');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, name);
+    writeFileSync(file, content);
+    expect(await plan.services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
+    return until(
+      () => [...manager.tabs.values()].find((each) => each.view && isPage(each.view.getURL())),
+      'the file tab',
+    );
+  }
+  return { core, context, win, tab, plan, paths, manager, openFile };
 }
 
 describe('the account view of local document tabs', () => {
@@ -123,5 +147,96 @@ describe('the account view of local document tabs', () => {
     // A reload replaces the page the push was sent to; a page that stays hears it.
     await until(() => (reloads > 0 ? loads >= reloads : heard.length === 1), 'the push or the reload');
     expect(loads).toBe(reloads);
+  });
+
+  it('tells a viewer page its document as the window account sees it, and nothing once it is signed out', async () => {
+    const { core, context, win, openFile } = await accountWindow({});
+    bed!.shell.definePage(
+      (url) => isLocalViewerUrl(url),
+      () => {},
+    );
+    const tab = await openFile('notes.txt', 'alpha\n', isLocalViewerUrl);
+    const heard: { name: string; payload: unknown }[] = [];
+    bed!.shell
+      .pageOf(tab.view!)
+      .bridgePage.ipc.on(IpcChannels.LocalViewerEvent, (_event, name, payload) =>
+        heard.push({ name: name as string, payload }),
+      );
+    const push = () =>
+      core.notifyWindowAuthChanged(win, {
+        loggedIn: true,
+        uid: context.uid,
+        accountKind: 'online',
+        loginType: 1,
+      });
+    push();
+    await until(() => heard.length === 1, 'the viewer meta');
+    const session = new URL(tab.view!.getURL()).searchParams.get('documentSession');
+    expect(heard[0]).toEqual({
+      name: 'localViewer.contextChanged',
+      payload: {
+        meta: {
+          protocolVersion: 1,
+          contentUrl: `docs-viewer-doc://${session}/index.html`,
+          revision: expect.stringMatching(/^[0-9a-f]{64}$/),
+          editable: true,
+          encoding: 'utf-8',
+          lineEnding: 'lf',
+          // The opened file is listed by the account, which reaches the service.
+          cloudUploadEnabled: true,
+          shareEnabled: true,
+        },
+      },
+    });
+    core.accounts.deactivateAccountContext(context);
+    push();
+    await until(() => heard.length === 2, 'the meta of the signed-out account');
+    expect(heard[1]!.payload).toMatchObject({ meta: { cloudUploadEnabled: false, shareEnabled: false } });
+  });
+
+  it('moves a PDF tab to the account its window switched to and reloads it; the same account only re-copies', async () => {
+    const { core, context, win, plan, paths, manager, openFile } = await accountWindow({});
+    bed!.shell.definePage(
+      (url) => isLocalPdfPwaUrl(url),
+      () => {},
+    );
+    const tab = await openFile('报告.pdf', '%PDF-1.7 twelve', isLocalPdfPwaUrl);
+    const view = tab.view!;
+    await until(() => !view.isLoading(), 'the PDF page');
+    let loads = 0;
+    view.on('did-start-loading', () => {
+      loads += 1;
+    });
+    const pushFor = (uid: string) =>
+      core.notifyWindowAuthChanged(win, { loggedIn: true, uid, accountKind: 'online', loginType: 1 });
+    const heard: unknown[] = [];
+    bed!.shell
+      .pageOf(view)
+      .bridgePage.ipc.on(IpcChannels.LocalDetailDesktopInfoChanged, (_event, info) => heard.push(info));
+    // The same account: the session stays where it is, and the page is not reloaded.
+    pushFor(context.uid);
+    await until(() => heard.length === 1, 'the account view of the same account');
+    expect(loads).toBe(0);
+    const other = await core.accounts.createAccountContext({
+      uid: 'u2',
+      kind: 'online',
+      loginType: 1,
+      dataDir: paths.accountDataDir('u2'),
+      sessionPath: paths.accountSessionPath('u2'),
+      autoLogin: true,
+    });
+    expect(plan.services.switchWindowAccount(win, other)).toBe(true);
+    expect(manager.getTab(tab.id)).toBeDefined();
+    pushFor('u2');
+    await until(() => loads === 1, 'the PDF tab reloaded for the new account');
+    expect(manager.getTabView(tab.id)?.session).toBe(view.session);
+    // The reloaded page still reads its own document.
+    await until(() => !view.isLoading(), 'the reloaded page');
+    const token = parseLocalPdfPwaUrl(view.getURL())?.sessionToken;
+    expect(
+      bed!.shell
+        .pageOf(view)
+        .bridgePage.ipc.sendSync(LocalPdfPwaIpcChannels.PdfPwaBootstrap, { sessionToken: token }),
+    ).toMatchObject({ ok: true });
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import {
+  NO_LOCAL_EDIT_CAPABILITY,
   NO_REMOTE_KEYS,
   NO_SESSION_LOG_REPORT,
   noDownloadHistory,
@@ -28,6 +29,7 @@ describe('the local editor file bridge through the product wiring', () => {
     const localDocs = composeLocalDocs(bed.ctx, {
       reportSessionLogs: NO_SESSION_LOG_REPORT,
       loadRemoteKey: NO_REMOTE_KEYS,
+      readLocalEditCapability: NO_LOCAL_EDIT_CAPABILITY,
       presentationTheme: SYSTEM_PRESENTATION_THEME,
       windows: module.services,
       engineOf: () => null,

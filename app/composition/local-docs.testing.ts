@@ -16,6 +16,9 @@ export const NO_SESSION_LOG_REPORT: LocalDocsDeps['reportSessionLogs'] = async (
   report: { success: false, pending: false, message: 'no crash service in this bed' },
 });
 
+/** A bed without the service's enterprise answers: no enterprise account edits local files. */
+export const NO_LOCAL_EDIT_CAPABILITY: LocalDocsDeps['readLocalEditCapability'] = async () => null;
+
 /** A bed without remote configuration: the service names no switch. */
 export const NO_REMOTE_KEYS: LocalDocsDeps['loadRemoteKey'] = async () => null;
 
@@ -46,6 +49,7 @@ export async function composeLocalDocsWithWindow(
   const localDocs = composeLocalDocs(bed.ctx, {
     reportSessionLogs: NO_SESSION_LOG_REPORT,
     loadRemoteKey: options.loadRemoteKey ?? NO_REMOTE_KEYS,
+    readLocalEditCapability: NO_LOCAL_EDIT_CAPABILITY,
     presentationTheme: SYSTEM_PRESENTATION_THEME,
     windows: module.services,
     engineOf: options.engineOf ?? (() => null),
@@ -82,6 +86,11 @@ export async function composeLocalDocsWithWindow(
 
 const viewerPackage = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer');
 
+/** Builds the viewer page's bundle where the unpackaged client reads it: the package's build output. */
+export function buildLocalViewerPackage(): void {
+  buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
+}
+
 type LocalDocsBed = Awaited<ReturnType<typeof composeLocalDocsWithWindow>>;
 
 /**
@@ -90,9 +99,7 @@ type LocalDocsBed = Awaited<ReturnType<typeof composeLocalDocsWithWindow>>;
  */
 export function localViewerBeds() {
   let bed: TestContext | null = null;
-  beforeAll(() => {
-    buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
-  });
+  beforeAll(buildLocalViewerPackage);
   afterEach(async () => {
     await bed?.dispose();
     bed = null;

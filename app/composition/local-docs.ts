@@ -36,6 +36,8 @@ import {
   translatorForLocale,
 } from '../core/lifecycle/index.ts';
 import {
+  buildLocalViewerDocumentMeta,
+  bundledPdfToolArtifact,
   createDirtyLocalEditorPrompts,
   createEditorNoticeSync,
   createEditorStartup,
@@ -43,6 +45,7 @@ import {
   createListedIsolatedOfficeTemplateLookup,
   createLocalDetail,
   createLocalDocsRoot,
+  createLocalEditCapability,
   createLocalEditorDiskWriteActivities,
   createLocalEditorEngine,
   createLocalEditorFiles,
@@ -86,6 +89,7 @@ import {
   isSavedLocalOfficePath,
   LOCAL_FILE_CHANGE_SUBSCRIBE_API,
   LOCAL_OFFICE_SAVE_TIMEOUT_MS,
+  LOCAL_VIEWER_CONTEXT_CHANGED_EVENT,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
   type LocalEditorDiskWriteActivities,
@@ -197,6 +201,8 @@ async function pickOne(
 }
 
 export interface LocalDocsServices {
+  /** Whether the enterprise account `uid` may edit local files here, as its service says; off when unknown. */
+  resolveBEndLocalEditEnabled(uid: string): Promise<boolean>;
   beginEditorRuntime(hasLocalFileIntent: boolean, log: Logger): Promise<unknown>;
   /** The local editor's start, for what needs the editor running (the agent's document tools). */
   editorStartup: EditorStartup;
@@ -250,6 +256,7 @@ export interface LocalDocsDeps {
   windows: Pick<
     WindowsServices,
     | 'core'
+    | 'addLocalTabAccountFollower'
     | 'detailAgentLayout'
     | 'lostEditorSessions'
     | 'editorProtection'
@@ -303,6 +310,8 @@ export interface LocalDocsDeps {
   payment?: LocalPdfPwaViewsDeps<AccountContext>['payment'];
   /** A remote switch by key, as the session read it (null when the service names none). */
   loadRemoteKey(key: string): Promise<{ switchState?: boolean } | null>;
+  /** The service's answer to the enterprise local-edit capability call as the account; null when none was had. */
+  readLocalEditCapability(context: AccountContext): Promise<Record<string, unknown> | null>;
   /** Sends the session's logs when a user reports a problem from the PDF viewer. */
   reportSessionLogs: ReportCurrentSessionLogsForEntry;
   /** The account's download history, where an export of a local document is recorded. */
@@ -589,6 +598,27 @@ export function composeLocalDocs(
     log,
     () => offlinePageResources,
   );
+  // A window's account switch takes its PDF tabs' sessions along and tells its viewer pages.
+  lifetimes.add(
+    deps.windows.addLocalTabAccountFollower({
+      rebind: async (page, context) =>
+        pdfTabs ? pdfTabs.pool.rebindRetainedLocalPdfPwaSession(page.session, context) : false,
+      publish: (page, context) => {
+        const record = viewer.documents
+          .listLocalViewerDocuments()
+          .find((each) => each.webContentsId === page.id);
+        if (!record || page.isDestroyed()) return;
+        const meta = buildLocalViewerDocumentMeta(
+          record,
+          context && {
+            online: context.kind === 'online' && !core.accounts.isAccountContextDeactivated(context),
+            listsDocument: (shown) => deps.engineOf(context)?.findLocalByPath(shown.filePath) != null,
+          },
+        );
+        page.send(IpcChannels.LocalViewerEvent, LOCAL_VIEWER_CONTEXT_CHANGED_EVENT, { meta });
+      },
+    }),
+  );
   // A local tab of the saved session opens again when its file is still there.
   deps.windows.setLocalTabReopener(async (win, filePath) =>
     existsSync(filePath) ? openShellLocalFileInTab(filePath, { targetWindow: win }) : false,
@@ -737,14 +767,22 @@ export function composeLocalDocs(
       return 'unsupported';
     return (await openShellLocalFileInTab(filePath, { targetWindow })) ? 'tab' : 'failed';
   };
+  const resolveBEndLocalEditEnabled = createLocalEditCapability({
+    logger: log,
+    readCapability: async (uid) => {
+      const context = core.accounts.getAccountContextByUid(uid);
+      return context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context)
+        ? deps.readLocalEditCapability(context)
+        : null;
+    },
+  });
   const inWindowDrops = createInWindowFileDrops<AccountContext>({
     logger: log,
     workplaceChatContextOf: (win) => {
       const context = core.accounts.getAccountContextByWindow(win);
       return context && isGildoLoginType(context.account.loginType) ? context : null;
     },
-    // The enterprise local-edit capability is not read in this build: local editing stays off.
-    resolveBEndLocalEditEnabled: async () => false,
+    resolveBEndLocalEditEnabled,
     showToast: (win, toast) => void deps.toasts.show(toast, win),
     translate: (key) => ctx.t(key),
     openShellLocalFileInTab: (filePath, options) =>
@@ -785,6 +823,7 @@ export function composeLocalDocs(
   lifetimes.add(() => localDocsRoot.dispose());
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
+    resolveBEndLocalEditEnabled,
     getLocalEditorSurfaceLeaseRegistry: () => surfaceLeases,
     localDetailPort: (call) => localDetail.port(call),
     shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
@@ -1004,7 +1043,21 @@ function createLocalPdfTabs(
       installLocalPdfPwaProtocol(session, options, {
         logger: log,
         requestPolicies: transport.requestPolicies,
-        shippedTool: () => null,
+        // The helper this client carries is the tool the viewer is told of.
+        shippedTool: () => {
+          const resourcesDir = resolveAppResourcesDir(ctx);
+          return bundledPdfToolArtifact(
+            process.platform,
+            process.arch,
+            {
+              isPackaged: ctx.shell.app.isPackaged(),
+              isMas: false,
+              resourcesDir,
+              appDir: dirname(resourcesDir),
+            },
+            log,
+          );
+        },
         // The feature manifests and resources go out without the session's cookies.
         fetchWithoutCredentials: (url, init) => ctx.netFetch(url, { ...init, credentials: 'omit' }),
         readOfflinePageResource: async (address) => (await offlinePageResources()?.(address)) ?? null,

@@ -11,6 +11,7 @@ import {
   ACCOUNT_BIND_PAGE_PATH,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
+  LOCAL_EDIT_CAPABILITY_PATH,
   serviceOrigin,
   type UpdateStatusRecord,
 } from '@quorvane/shared';
@@ -1011,6 +1012,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       reportSessionLogs: crash.services.reportCurrentSessionLogs,
+      readLocalEditCapability: async (context) => {
+        const auth = await loginStatus.services.requestAuth.getDocsAuth(context);
+        return auth
+          ? transport.services.docsCgiFetch(LOCAL_EDIT_CAPABILITY_PATH, { method: 'POST', auth })
+          : null;
+      },
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
       presentationTheme: {

@@ -75,7 +75,7 @@ export interface ShellVerbsDeps {
   menus: Pick<MenuWiring, 'systemMenus'>;
   toasts: ToastServices<AccountContext>;
   /** Opens a handed-over file in the page this build has for it. */
-  localDocs: Pick<LocalDocsServices, 'openShellLocalFileInTab'>;
+  localDocs: Pick<LocalDocsServices, 'openShellLocalFileInTab' | 'resolveBEndLocalEditEnabled'>;
   sendLegacyReport(report: LegacyRightMenuReport): Promise<unknown>;
   /** Grants a floating panel's tool page the images of a hand-off it took, once each. */
   toolkitImages: Pick<FloatingPanelImageGrants, 'grantFloatingPanelImageFileAccess'>;
@@ -181,8 +181,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     openLoginWindow: () => core.login.openLoginWindow({ allowGuest: false }),
     canCreateFromSystem: (context) => context.kind === 'online' && !isGildo(context),
     canUseAccountContextForLocalFileOpen: () => true,
-    // No enterprise capability reader in this build: enterprise accounts do not open local files.
-    resolveBEndLocalEditEnabled: async () => false,
+    resolveBEndLocalEditEnabled: (uid) => deps.localDocs.resolveBEndLocalEditEnabled(uid),
     isTocCloudSourceSupported: async (context) => isTocCloudSourceSupported(context, DEFAULT_SERVICE_HOSTS),
     resolveShellCreatePolicy: async (context) => {
       const { skipTemplateMallForOnline } = resolveCreateExperiencePolicy(

@@ -9,6 +9,7 @@ import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts'
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createAccountIndex } from './accounts.ts';
 import {
+  NO_LOCAL_EDIT_CAPABILITY,
   NO_REMOTE_KEYS,
   NO_SESSION_LOG_REPORT,
   noDownloadHistory,
@@ -204,6 +205,7 @@ describe('the windows module alone', () => {
     const localDocs = composeLocalDocs(bed!.ctx, {
       reportSessionLogs: NO_SESSION_LOG_REPORT,
       loadRemoteKey: NO_REMOTE_KEYS,
+      readLocalEditCapability: NO_LOCAL_EDIT_CAPABILITY,
       presentationTheme: SYSTEM_PRESENTATION_THEME,
       windows: module.services,
       generalPreferences: createGeneralPreferencesStore({

@@ -38,6 +38,7 @@ import {
   type AccountStore,
   type AuthStatus,
   createLocalDetailSync,
+  type LocalTabAccountFollower,
 } from '../core/accounts/index.ts';
 import {
   createToolkitDocumentContexts,
@@ -274,6 +275,8 @@ export interface WindowsServices {
   detailAgentLayout: DetailAgentLayout;
   /** The account view a local tab's page gets of its window's account (its theme and page account). */
   localDetailDesktopInfo(context: AccountContext | null): Record<string, unknown>;
+  /** What the local documents do for a local tab when its window changes account; answers its removal. */
+  addLocalTabAccountFollower(follower: LocalTabAccountFollower): () => void;
   core: CoreServices;
   /** The native print paths and the platform they take. */
   printing: { native: PrintWiring['native']; platform: string };
@@ -1065,6 +1068,7 @@ export function composeWindows(
         stopVoiceNotesOf = stop;
       },
       localDetailDesktopInfo: (context) => localDetail.buildLocalDetailDesktopInfo(context),
+      addLocalTabAccountFollower: (follower) => localDetail.addLocalTabAccountFollower(follower),
       serveSurveyPagesTo(check) {
         isSurveyView = check;
       },

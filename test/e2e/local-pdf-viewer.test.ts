@@ -1,6 +1,7 @@
 // The local PDF viewer as its reader uses it, in real Chromium against the stand-in: the pages are
 // drawn with their text under them, the reader moves between pages, zooms, finds a word, and is told when
-// this machine cannot print; a reported problem sends the logs.
+// this machine cannot print; a reported problem sends the logs. A window that changes account takes
+// its PDF tab along: the page comes back on the new account's session and draws its pages again.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
@@ -8,11 +9,17 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../../app/contracts/docs-list-engine.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { rowOf, textOf } from './fixtures/list-rows.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  openDemoHome,
+  type StandinClient,
+  signInDemoAccount,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const WORDS = ['Quarterly report', 'Revenue grew in spring', 'A zebra crossed the road'];
@@ -214,5 +221,38 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
       );
     }
     settings.current().win?.close();
+  }, 120_000);
+
+  // Last of the file: the window it uses goes to another account.
+  it('comes back drawn on the new account when its window switches account', async () => {
+    const { win } = await openDemoHome(run);
+    const file = join(run.folder, '交接.pdf');
+    writeFileSync(file, await wordedPdf());
+    const services = run.client.services()!;
+    const tabs = services.core.windows.getTabManager(win)!;
+    expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => each.view && each.title?.includes('交接')),
+      'the PDF tab',
+    );
+    const view = tab.view!;
+    await untilVisible(view, '.page[data-page="1"] .textLayer span');
+    // The page marks itself; a reload is a new page without the mark.
+    await view.executeJavaScript('window.beforeSwitch = true');
+    const second = await signInDemoAccount(run, DEMO_SECOND_PERSONAL_UID);
+    expect(services.switchWindowAccount(win, second)).toBe(true);
+    services.core.notifyWindowAuthChanged(win, {
+      loggedIn: true,
+      uid: second.uid,
+      accountKind: 'online',
+      loginType: 1,
+    });
+    await until(
+      async () => (await view.executeJavaScript('window.beforeSwitch === true').catch(() => true)) === false,
+      'the PDF page reloaded',
+    );
+    expect(tabs.getTab(tab.id)?.view).toBe(view);
+    await untilVisible(view, '.page[data-page="1"] .textLayer span');
+    expect(await inkOf(view, 1)).toBeGreaterThan(0);
   }, 120_000);
 });

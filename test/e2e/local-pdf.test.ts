@@ -1,7 +1,8 @@
 // A local PDF end to end in real Chromium against the stand-in: the handed-over file opens in a tab
 // of the demo account, the service's viewer page reads it through the bridge's virtual paths and
 // counts its pages with pdf.js, and the page reaches no address its audit does not admit. The page runs
-// our PDF helper on its cache files, and a page that carries another tab's token is not booted.
+// our PDF helper on its cache files and is told its version, and a page that carries another tab's
+// token is not booted.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PDF_SESSIONS_DIR } from '../../app/composition/local-docs.ts';
 import type { DocsListEngineContract } from '../../app/contracts/docs-list-engine.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { layOutPdfTool, pdfToolTarget } from '../../scripts/pdf-tool-program.mjs';
+import { layOutPdfTool, PDF_TOOL_VERSION, pdfToolTarget } from '../../scripts/pdf-tool-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
@@ -79,6 +80,9 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
     expect(state).toBe('ready');
     expect(await text(view, 'pages')).toBe('3');
     await untilVisible(view, '#pages');
+    // The service's query of the PDF tool is answered by the client with the helper it carries.
+    await untilVisible(view, '#pdf-tool');
+    expect(await text(view, 'pdf-tool')).toBe(`PDF 工具 ${PDF_TOOL_VERSION}`);
     // The page knows its file by a virtual path only.
     const source = (await view.executeJavaScript('window.__sourcePath')) as string;
     expect(source).toMatch(/^\/pdf-pwa\/[A-Za-z0-9_-]{43}\/source\/document\.pdf$/);

@@ -2,6 +2,8 @@
 // the page's save writes the file through the core, so does the title bar's local document menu,
 // and a close of the dirty tab asks "保存" in the window and has the page save before the tab goes.
 // The title bar's find goes hit by hit through an HTML page's drawn text and through the edited text.
+// On a desktop with a file chooser, 保存副本 copies the file as it is on disk and 另存为 writes
+// what was typed to the file named, the tab following it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +13,8 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
@@ -58,6 +62,22 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     writeFileSync(file, 'first line\n');
     const { tabs, tab, view } = await openFileInViewerTab(run, win, file);
     await until(async () => (await editorValue(view)) === 'first line\n', 'the text in the editor');
+    // A login-status push of the window tells the page what the account may do with the file.
+    const { core } = run.client.services()!;
+    const account = core.accounts.getAccountContextByWindow(win)!;
+    core.notifyWindowAuthChanged(win, {
+      loggedIn: true,
+      uid: account.uid,
+      accountKind: 'online',
+      loginType: 1,
+    });
+    await until(
+      async () =>
+        (await view.executeJavaScript(
+          '[document.body.dataset.cloudUpload, document.body.dataset.share].join()',
+        )) === 'true,true',
+      'the account’s view of the file heard by the page',
+    );
     // The title bar offers a copy and the file's folder beside the name.
     for (const button of ['#copy-file', '#reveal-file']) expect(await whyNotVisible(view, button)).toBeNull();
     expect(await view.executeJavaScript('document.getElementById("actions").innerText')).toMatch(
@@ -210,5 +230,60 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     await pageOf(text.view).keyboard.press('Control+S');
     await until(() => text.tab.notice === 'default', 'the text saved');
     expect(readFileSync(notes, 'utf8')).toBe('alpha beta\nALPHA gamma\ndelta alpha');
+  }, 120_000);
+});
+
+describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a text file copied and saved as another', () => {
+  const desktop = useDesktopClient('quorvane-local-text-as-', { shippedResources: true });
+  beforeAll(() => {
+    buildLocalViewerBundle(
+      viewerSource,
+      join(desktop().run.folder, 'packages', 'local-document-viewer', 'dist'),
+    );
+  });
+
+  it('copies the file where the chooser says, and saves the typed text as the file named', async () => {
+    const { run, display, home } = desktop();
+    const { win } = await openDemoHome(run);
+    const file = join(home, '草稿.txt');
+    writeFileSync(file, '第一行\r\nsecond\r\n');
+    const before = readFileSync(file);
+    const { tabs, tab, view } = await openFileInViewerTab(run, win, file);
+    await until(
+      async () => (await view.executeJavaScript('document.body.dataset.state').catch(() => null)) === 'clean',
+      'the text in the editor',
+    );
+    await clickSeen(view, '#editor');
+    await pageOf(view).keyboard.press('Control+End');
+    await pageOf(view).keyboard.insertText('added');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+
+    // The copy is of the file on disk, byte for byte; the tab stays on its file, still unsaved.
+    await clickSeen(view, '#copy-file');
+    await answerChooser(display.display, { name: '副本.txt' });
+    await untilVisible(view, '#action-notice');
+    expect(await view.executeJavaScript('document.getElementById("action-notice").textContent')).toBe(
+      '副本已保存：副本.txt',
+    );
+    expect(readFileSync(join(home, '副本.txt')).equals(before)).toBe(true);
+    expect([tabs.getLocalFilePath(tab.id), tab.notice]).toEqual([file, 'unsaved']);
+
+    // Save as writes what the page holds, in the file's own line endings, and the tab follows it.
+    const menu = await openLocalDocumentMenu(run, win, 'save-as');
+    await clickSeen(menu.overlay, menu.item);
+    await answerChooser(display.display, { name: '定稿.txt' });
+    const target = join(home, '定稿.txt');
+    await until(() => tabs.getLocalFilePath(tab.id) === target, 'the tab on the file saved as');
+    expect(readFileSync(target, 'utf8')).toBe('第一行\r\nsecond\r\nadded');
+    expect(readFileSync(file).equals(before)).toBe(true);
+    await until(() => tab.notice === 'default', 'the tab saved');
+    expect(tab.title).toBe('定稿.txt');
+    // A plain save now writes the new file.
+    await clickSeen(view, '#editor');
+    await pageOf(view).keyboard.insertText('!');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved once more');
+    await pageOf(view).keyboard.press('Control+S');
+    await until(() => readFileSync(target, 'utf8').endsWith('added!'), 'the saved-as file saved');
+    expect(readFileSync(file).equals(before)).toBe(true);
   }, 120_000);
 });

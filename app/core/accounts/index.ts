@@ -182,6 +182,7 @@ export {
   type LocalDetailSync,
   type LocalDetailSyncDeps,
   type LocalDetailTabs,
+  type LocalTabAccountFollower,
 } from './local-detail-sync.ts';
 export {
   buildLoginCodeConsumerUrl,

@@ -1,7 +1,8 @@
 /**
  * The local document tabs of a window follow the window's account: they load no service page, so
  * they are told the account as a desktop-info record, and an editor page that runs the wrong
- * runtime for the account (enterprise loopback or personal) is reloaded.
+ * runtime for the account (enterprise loopback or personal) is reloaded. The local documents follow
+ * the account too (retained sessions, viewer meta) through the followers they register.
  */
 import {
   IpcChannels,
@@ -43,6 +44,14 @@ export interface LocalDetailTabs {
   getState(): { tabs: readonly { id: string; isLocal?: boolean }[] };
   getTabView(id: string): ShellView | null;
   requestReloadTab(id: string): boolean | Promise<unknown>;
+}
+
+/** What the local documents do for a local tab's page when its window's account changes. */
+export interface LocalTabAccountFollower {
+  /** Moves the page's retained session to the account; true when it came from another one (the tab reloads). */
+  rebind(page: ShellView, context: AccountContext): Promise<boolean>;
+  /** Tells a viewer page its account's view of its document. */
+  publish(page: ShellView, context: AccountContext | null): void;
 }
 
 export interface LocalDetailSyncDeps {
@@ -116,16 +125,16 @@ export function createLocalDetailSync(deps: LocalDetailSyncDeps) {
     return isSaasLocalEditorLoopbackPageUrl(url) !== deps.isSaasLocalEditEnvironment(context);
   }
 
-  /**
-   * Whether the tab must reload for the account. Retained local editor and PDF sessions are not
-   * built, so none moves between accounts; only the editor runtime is judged.
-   */
+  const followers = new Set<LocalTabAccountFollower>();
+
+  /** Whether the tab must reload for the account: a retained session moved, or the editor runs the wrong runtime. */
   async function syncLocalDetailContents(
     contents: ShellView,
     context: AccountContext | null,
   ): Promise<boolean> {
     if (!context) return false;
-    return editorRuntimeNeedsReload(contents, context);
+    const moved = await Promise.all([...followers].map((follower) => follower.rebind(contents, context)));
+    return moved.includes(true) || editorRuntimeNeedsReload(contents, context);
   }
 
   async function syncWindow(win: ShellWindow): Promise<void> {
@@ -140,10 +149,22 @@ export function createLocalDetailSync(deps: LocalDetailSyncDeps) {
       const needsReload = await syncLocalDetailContents(page, context);
       if (page.isDestroyed()) continue;
       page.send(IpcChannels.LocalDetailDesktopInfoChanged, info);
-      // The local viewer's document registry is not built: no viewer meta is published.
+      for (const follower of followers) follower.publish(page, context);
       if (needsReload && !win.isDestroyed()) await manager.requestReloadTab(tab.id);
     }
   }
 
-  return { buildLocalDetailDesktopInfo, editorRuntimeNeedsReload, syncLocalDetailContents, syncWindow };
+  return {
+    buildLocalDetailDesktopInfo,
+    editorRuntimeNeedsReload,
+    syncLocalDetailContents,
+    syncWindow,
+    /** Registers what the local documents do on an account change; answers its removal. */
+    addLocalTabAccountFollower(follower: LocalTabAccountFollower): () => void {
+      followers.add(follower);
+      return () => {
+        followers.delete(follower);
+      };
+    },
+  };
 }

@@ -227,6 +227,7 @@ export {
   type LocalDocsRootDeps,
   type LocalDocsRootState,
 } from './local-docs-root.ts';
+export { createLocalEditCapability } from './local-edit-capability.ts';
 export {
   commitLocalEditorExportHistory,
   createLocalEditorFiles,
@@ -334,6 +335,7 @@ export {
   type LocalPdfPwaSessionPool,
   type LocalPdfPwaViewsDeps,
 } from './local-pdf-sessions.ts';
+export { type BundledPdfToolArtifact, bundledPdfToolArtifact } from './local-pdf-tool.ts';
 export {
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,
@@ -343,6 +345,11 @@ export {
   parseLocalViewerMlumeoInvokeRequest,
   readBoundedDocument,
 } from './local-viewer-documents.ts';
+export {
+  buildLocalViewerDocumentMeta,
+  LOCAL_VIEWER_CONTEXT_CHANGED_EVENT,
+  type LocalViewerDocumentMeta,
+} from './local-viewer-meta.ts';
 export {
   createLocalViewerOpening,
   localViewerDocumentId,

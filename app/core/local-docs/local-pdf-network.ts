@@ -19,6 +19,7 @@ import {
   LOCAL_PDF_TRANSLATION_API_PATH,
   LOCAL_PDF_TRANSLATION_BUCKET_HOST,
   LOCAL_PDF_TRANSLATION_HOST,
+  PDF_TOOL_RESOURCE_PATH,
   type ServiceHosts,
   VAULTIX_HOST,
 } from '@quorvane/shared';
@@ -51,7 +52,7 @@ export const STATIC_CODE_EXTENSIONS: readonly string[] = Object.freeze([
   '.htm',
 ]);
 export const FONT_MANIFEST_PATH = '/fonts/manifest.json';
-export const TOOL_RESOURCE_PATH = '/api/v1/pdf/tool/resource';
+export const TOOL_RESOURCE_PATH = PDF_TOOL_RESOURCE_PATH;
 export const API_PATH_METHODS: readonly string[] = Object.freeze([
   '/pdf/api/convert',
   '/pdf/api/ocr',

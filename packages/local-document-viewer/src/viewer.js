@@ -47,13 +47,33 @@
   };
   if (bridge && typeof bridge.invoke === 'function') {
     // A copy goes where the core's save dialog says, and the folder shown is the document's own.
+    const notice = document.getElementById('action-notice');
+    const tell = (text) => {
+      notice.textContent = text;
+      notice.hidden = !text;
+    };
     document.getElementById('copy-file').addEventListener('click', () => {
-      void bridge.invoke('localViewer', 'copyFile', {}).catch(() => {});
+      tell('');
+      bridge.invoke('localViewer', 'copyFile', {}).then(
+        (answer) => {
+          // A closed dialog is the user's choice, not a failure.
+          if (answer?.code === 0) tell(`副本已保存：${answer.data?.title ?? ''}`);
+          else if (answer?.err !== 'canceled') tell('未能保存副本');
+        },
+        () => tell('未能保存副本'),
+      );
     });
     document.getElementById('reveal-file').addEventListener('click', () => {
       void bridge.invoke('localViewer', 'revealFile', {}).catch(() => {});
     });
     document.getElementById('actions').hidden = false;
+    // The window's account changed: what it may do with the document is the page's to show.
+    bridge.on('localViewer.contextChanged', (event) => {
+      const meta = event && typeof event === 'object' ? event.meta : null;
+      if (!meta || typeof meta !== 'object') return;
+      document.body.dataset.cloudUpload = String(meta.cloudUploadEnabled === true);
+      document.body.dataset.share = String(meta.shareEnabled === true);
+    });
     installFind();
     bridge
       .invoke('localViewer', 'getDocumentMeta', {})

@@ -9,6 +9,7 @@ import {
   FORWARDED_HOST_HEADER,
   isPwaCategory,
   isRecord,
+  LOCAL_EDIT_CAPABILITY_VALUE_KEY,
   normalizeSafeInteger,
   normalizeText,
   PWA_RELEASE_INDEX_URL,
@@ -107,6 +108,7 @@ const WRITABLE_VALUES = new Set([
   WRENLET_STATE_KEY,
   AI_TASKS_KEY,
   AI_CREDITS_KEY,
+  LOCAL_EDIT_CAPABILITY_VALUE_KEY,
 ]);
 
 /** What a test may add behind the client's back: what a user creates, and PDF documents. */

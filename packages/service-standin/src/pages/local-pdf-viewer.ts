@@ -8,7 +8,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { LOCAL_PDF_PWA_ENTRY_PATH } from '@quorvane/shared';
+import { LOCAL_PDF_PWA_ENTRY_PATH, PDF_TOOL_RESOURCE_PATH } from '@quorvane/shared';
 import { type Answer, htmlAnswer } from '../http.ts';
 
 const require = createRequire(import.meta.url);
@@ -66,6 +66,7 @@ html.__DARK__ #toolbar button, html.__DARK__ #toolbar input { background: #33333
 <button id="create-new" type="button">新建</button>
 <button id="report-logs" type="button" title="把最近三天的日志发给我们，帮助排查问题">反馈问题</button>
 <span id="notice" role="status" hidden></span>
+<span id="pdf-tool" hidden></span>
 <span id="state">loading</span><span id="saved"></span>
 </div>
 <div id="viewer"></div>
@@ -358,6 +359,16 @@ try {
   if (pages[0]) await draw(pages[0]);
   for (const page of pages) near.observe(page.box);
   state.textContent = 'ready';
+  // The tool the client carries for this machine, as the client answers the service's query.
+  const tool = await fetch('${PDF_TOOL_RESOURCE_PATH}', { method: 'POST' })
+    .then((answer) => answer.json())
+    // No answer means no tool to show; the reader's page is whole without it.
+    .catch(() => null);
+  if (tool?.retcode === 0 && typeof tool.result?.latest_version === 'string') {
+    const shown = document.getElementById('pdf-tool');
+    shown.textContent = 'PDF 工具 ' + tool.result.latest_version;
+    shown.hidden = false;
+  }
 } catch (error) {
   report(error);
 }

@@ -14,6 +14,8 @@ import { VAULTIX_HOST } from '../service-wire/paths.ts';
 
 /** Holds "/local_file/", so the broad local document test recognises the viewer too. */
 export const LOCAL_PDF_PWA_ENTRY_PATH = '/pdf/local_file/viewer.html';
+/** The viewer's query of the PDF tool that the client carries; the client answers it itself. */
+export const PDF_TOOL_RESOURCE_PATH = '/api/v1/pdf/tool/resource';
 export const LOCAL_PDF_PWA_TOC_ORIGIN = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 export const LOCAL_PDF_PWA_SAAS_ORIGIN = enterpriseServiceOrigin(DEFAULT_SERVICE_HOSTS);
 export const LOCAL_PDF_PWA_DOC_TYPE = 'pdf';

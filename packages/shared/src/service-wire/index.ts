@@ -21,6 +21,7 @@ export * from './file-owner-corp.ts';
 export * from './granary.ts';
 export * from './keyfold.ts';
 export * from './launchyard.ts';
+export * from './local-edit-capability.ts';
 export * from './login.ts';
 export * from './message-center.ts';
 export * from './owner-mini-profile.ts';

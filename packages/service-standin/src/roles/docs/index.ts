@@ -102,6 +102,7 @@ import {
   IMPORT_QUERY_BIND_SCENE_PATH,
   INFINOR_UPSELL_CARD_PATH,
   LIBRARY_COUPON_USAGE_PATH,
+  LOCAL_EDIT_CAPABILITY_PATH,
   LOCAL_MIND_EDIT_PATH,
   LOCAL_PDF_PWA_ENTRY_PATH,
   LOGIN_CODE_CONSUMER_PATH,
@@ -392,6 +393,7 @@ import {
   listTrashRecover,
   listTrashStatus,
 } from './list-items.ts';
+import { localEditCapability } from './local-edit-capability.ts';
 import { localImportQuery, localImportStart } from './local-import.ts';
 import { MCP_GUIDE_ROUTES } from './mcp-guide.ts';
 import {
@@ -652,6 +654,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
       [OWNER_MINI_PROFILE_PATH, ownerMiniProfile],
       [FILE_OWNER_CORP_PATH, fileOwnerCorp],
+      [LOCAL_EDIT_CAPABILITY_PATH, localEditCapability],
       [DOC_LIST_STAR_PATH, listStar],
       [DOC_LIST_SHORTCUT_ADD_PATH, listAddShortcut],
       [DOC_LIST_TITLE_COLOR_PATH, listTitleColor],
