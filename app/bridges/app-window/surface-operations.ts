@@ -8,6 +8,7 @@ import {
   AgentAvailabilityRequests,
   AppSettingsRequests,
   agentArtifactPreviewRequests,
+  agentHandoffRequests,
   agentSandboxSafetyRequests,
   IpcChannels,
   ListCreateRequests,
@@ -256,6 +257,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     sessionHandoffExport: { kind: 'request', channel: IpcChannels.AgentSessionHandoffExport },
     sessionHandoffNewTask: { kind: 'request', channel: IpcChannels.AgentSessionHandoffNewTask },
     cloudSessionHandoffExport: { kind: 'request', channel: IpcChannels.AgentV2CloudSessionHandoffExport },
+    sessionHandoffAvailability: agentHandoffRequests.availability,
   },
   agentArtifactPreview: {
     onOpenRequested: { kind: 'push', channel: IpcChannels.AgentArtifactPreviewOpenRequested },

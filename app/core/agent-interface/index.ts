@@ -29,6 +29,8 @@ export {
 } from './handoff/selections.ts';
 export {
   createTaskwrenLauncher,
+  registerTaskwrenAvailabilityIpcHandler,
+  resolveTaskwrenAvailability,
   TASKWREN_NEW_TASK_FAILED,
   type TaskwrenLauncherService,
 } from './handoff/taskwren.ts';
