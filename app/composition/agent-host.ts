@@ -1350,6 +1350,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       mlumeoScopeOf,
       assertRunOwner,
       resolveHandoffContext,
+      /** Starts Taskwren on a task link: the cloud conversations' hand-off uses it too. */
+      taskwren,
       environments,
       availability,
       edgeInferServer,

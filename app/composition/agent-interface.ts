@@ -51,6 +51,7 @@ import {
   createAgentSaveAsDoc,
   createAgentTaskReadMarks,
   createCategoryCopilotRequests,
+  type CloudHandoffContext,
   createCloudTranscripts,
   createHomeWindowPreviews,
   createLocalArtifactTabs,
@@ -77,11 +78,13 @@ import {
   registerAgentTaskReadMarksIpcHandlers,
   registerAgentWidgetIpcHandlers,
   registerCloudRuntimeMutationHandlers,
+  registerCloudSessionHandoffIpcHandler,
   registerRuntimeArtifactsIpcHandler,
   resolveAgentArtifactPreviewPageRelation,
   resolveOnlinePreviewCallerManager,
   resolveSenderTab,
   saveLocalPreviewEntry,
+  type TaskwrenLauncherService,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { createCloudRuntimeCalls } from '../core/agent-tools/index.ts';
@@ -186,6 +189,10 @@ export interface AgentInterfaceDeps {
   artifactIndexOf(account: AccountContext): Promise<ArtifactIndexReader | null>;
   /** The API environment rules of the app settings, named in the transcript logs. */
   apiEnvRules(): readonly ApiEnvRule[];
+  /** The sender's account as the session hand-off reads it, and whether the window still shows it. */
+  handoffContextOf(event: Pick<IpcEvent, 'sender'>): Promise<CloudHandoffContext<AccountContext>>;
+  /** Starts Taskwren on a task link. */
+  taskwren: Pick<TaskwrenLauncherService, 'launchTask'>;
   /** A local file uploaded to the account's documents on its own: the document, or null. */
   uploadLocalDocument?(
     account: AccountContext,
@@ -717,6 +724,16 @@ export function composeAgentInterface(
         (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
       );
       const mainFrame = (event: IpcEvent) => event.sender.frame.isMainFrame === true;
+      // A cloud conversation goes on in Taskwren through its transcript link, for the sender's account.
+      lifetimes.add(
+        registerCloudSessionHandoffIpcHandler(ctx.shell.ipc, mainWindowPage, {
+          resolveContext: (event) => deps.handoffContextOf(event),
+          requestCloudTranscript: (threadId, channel, account) =>
+            transcripts.requestCloudTranscript(threadId, channel, account),
+          launcher: deps.taskwren,
+          logger: logger.child({ module: 'handoff' }),
+        }),
+      );
       lifetimes.add(
         registerAgentDialogsIpcHandlers({
           ipc: ctx.shell.ipc,
@@ -986,7 +1003,9 @@ export function composeAgentInterface(
           // unsaved changes.
           if (!(await manager.close())) return { ok: false, status: 'cancelled' };
           const account = deps.core.accounts.getAccountContextByWindow(win);
-          const opened = await tabs.openLocalArtifactTargetInTab(
+          const engine = account ? deps.engineOf(account) : null;
+          // Opened, the file joins the account's lists as a document opened in a tab.
+          const opened = await transcripts.openLocalArtifactInTab(
             win,
             {
               fileId: slot.fileId,
@@ -994,7 +1013,8 @@ export function composeAgentInterface(
               docType: slot.docType ?? 'file',
               filePath: slot.filePath,
             },
-            { isTargetOwnerCurrent: () => deps.core.accounts.getAccountContextByWindow(win) === account },
+            account && engine ? { accountContext: account, engine } : null,
+            () => deps.core.accounts.getAccountContextByWindow(win) === account,
           );
           // A tab that could not take the file gives it back to the pane.
           if (!opened.ok) {
@@ -1007,16 +1027,7 @@ export function composeAgentInterface(
             });
             if (!restored.ok)
               localLogOf.warn({ status: restored.status }, 'local preview not restored after tab refusal');
-            return opened;
           }
-          void tabs.ingressLocalArtifactIntoLists({
-            entry: 'tab_open',
-            filePath: slot.filePath,
-            resolveEngine: () => {
-              const engine = account ? deps.engineOf(account) : null;
-              return account && engine ? { accountContext: account, engine } : null;
-            },
-          });
           return opened;
         }),
       );

@@ -1494,6 +1494,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       artifactIndexOf: async (context) =>
         (await agentHost.services.environments.getForAccount(context)).services.artifactService,
       apiEnvRules: () => appSettings.readDocument().env.apiRules,
+      handoffContextOf: (event) => agentHost.services.resolveHandoffContext(event),
+      taskwren: agentHost.services.taskwren,
     }),
   );
   agentHost.services.bindHomePreviews(agentInterface.services.homePreviews);

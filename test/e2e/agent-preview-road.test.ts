@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { VAULTIX_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
 import { registerTaskwrenHandler } from '../../app/platform/programs/taskwren/register.mjs';
@@ -40,6 +41,11 @@ const TASK = '[data-automation-id="home.task"]';
 const card = (id: string) => `${TASK} [data-automation-id="home.agent.artifacts-item.${id}"]`;
 const DIALOG = '[data-automation-id="share.dialog"]';
 const button = (name: string) => `[data-automation-id="agent.preview.${name}"]`;
+
+interface TaskwrenRecord {
+  task: { promptContentBlocks: { type: string; uri?: string }[] };
+  transcripts: { uri: string; content?: string | null; error?: string }[];
+}
 
 describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s documents on chromium', () => {
   let client: AgentHomeClient | undefined;
@@ -210,16 +216,13 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
     keepScreenshot(run, 'agent-preview-road-download.png', await run.chromium.shell.capturePage(win));
   }, 120_000);
 
-  it('hands a local task over to Taskwren, with its transcript in the hand-off folder', async () => {
-    await run.standin.control('DELETE', '/__standin/agent-model');
-    await run.standin.control('POST', '/__standin/agent-model/script', {
-      messages: [{ chunks: ['周报', '已写好'] }],
-    });
+  /** A new task from the agent home: the prompt typed, sent, and its answer shown in the task. */
+  const askNewTask = async (prompt: string, answer: string) => {
     await openNewTask(home);
-    const prompt = '新建一个本地 Word 文档写周报';
     await pageOf(home).keyboard.type(prompt);
     await until(
-      () => js(home, `document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('周报')`),
+      () =>
+        js(home, `document.querySelector('${AGENT_HOME_INPUT}')?.textContent === ${JSON.stringify(prompt)}`),
       'the prompt typed',
     );
     await pageOf(home).keyboard.press('Enter');
@@ -227,26 +230,63 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
       () =>
         js(
           home,
-          `[...document.querySelectorAll('${TASK} .agent-panel-answer')].some((el) => el.textContent.includes('周报已写好'))`,
+          `[...document.querySelectorAll('${TASK} .agent-panel-answer')].some((el) => el.textContent.includes(${JSON.stringify(answer)}))`,
         ),
-      'the local answer',
+      `the answer "${answer}"`,
     );
-    const handoff =
-      '[data-automation-id="home.task.topbar"] [data-automation-id="agent.panel.taskwren-continue"]';
-    await untilVisible(home, handoff);
-    await clickSeen(home, handoff);
+  };
+  const HANDOFF =
+    '[data-automation-id="home.task.topbar"] [data-automation-id="agent.panel.taskwren-continue"]';
+  /** The records our Taskwren wrote, oldest first. */
+  const taskwrenRecords = () =>
+    (existsSync(inbox) ? readdirSync(inbox).filter((name) => name.endsWith('.json')) : [])
+      .sort()
+      .map((name) => JSON.parse(readFileSync(join(inbox, name), 'utf8')) as TaskwrenRecord);
+
+  it('hands a cloud task over to Taskwren as its transcript link, and a local one with its transcript file', async () => {
+    // A cloud task: Taskwren gets the service's shareable transcript link of the conversation.
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'text', text: '云端计划已列好' }],
+    });
+    await askNewTask('列一个季度计划', '云端计划已列好');
+    await untilVisible(home, HANDOFF);
+    await clickSeen(home, HANDOFF);
+    const [cloud] = await until(() => {
+      const records = taskwrenRecords();
+      return records.length === 1 ? records : null;
+    }, 'the record of the Taskwren the cloud hand-off started');
+    const cloudBlocks = cloud!.task.promptContentBlocks;
+    const link = cloudBlocks.find((block) => block.type === 'resource_link');
+    expect(new URL(String(link?.uri)).host).toBe(VAULTIX_HOST);
+    // The press is done once its notice is gone and the button takes presses again.
+    await until(
+      () =>
+        js(
+          home,
+          `!document.querySelector('${HANDOFF}').disabled && ![...document.querySelectorAll('.toast-text')].some((el) => el.textContent.includes('正在整理会话记录'))`,
+        ),
+      'the cloud hand-off ended',
+    );
+
+    // A local task: its transcript is written into the hand-off folder, and Taskwren reads it there.
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['周报', '已写好'] }],
+    });
+    const prompt = '新建一个本地 Word 文档写周报';
+    await askNewTask(prompt, '周报已写好');
+    await untilVisible(home, HANDOFF);
+    await clickSeen(home, HANDOFF);
     await visibleToast(home, '已生成会话记录（1 轮，');
     keepScreenshot(run, 'agent-preview-road-handoff.png', await run.chromium.shell.capturePage(win));
-    const record = await until(() => {
-      const names = existsSync(inbox) ? readdirSync(inbox).filter((name) => name.endsWith('.json')) : [];
-      return names[0] ? JSON.parse(readFileSync(join(inbox, names[0]), 'utf8')) : null;
-    }, 'the record of the Taskwren the hand-off started');
-    const [transcript] = record.transcripts as { uri: string; content: string | null }[];
+    const record = await until(() => taskwrenRecords()[1] ?? null, 'the record of the local hand-off');
+    const [transcript] = record.transcripts;
     const path = fileURLToPath(transcript!.uri);
     const inRoot = relative(handoffRoot, path);
     expect(inRoot.startsWith('..')).toBe(false);
     workspaces.push(join(handoffRoot, inRoot.split(sep)[0]!));
     expect(dirname(path).startsWith(handoffRoot)).toBe(true);
+    expect(transcript!.content, JSON.stringify(transcript)).toEqual(expect.any(String));
     const messages = (JSON.parse(transcript!.content!) as { messages: { role: string; content: string }[] })
       .messages;
     expect(messages.some((m) => m.role === 'user' && m.content.includes(prompt))).toBe(true);

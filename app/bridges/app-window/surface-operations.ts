@@ -256,7 +256,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onThreadDeleted: { kind: 'push', channel: IpcChannels.AgentV2ThreadDeleted },
     sessionHandoffExport: { kind: 'request', channel: IpcChannels.AgentSessionHandoffExport },
     sessionHandoffNewTask: { kind: 'request', channel: IpcChannels.AgentSessionHandoffNewTask },
-    cloudSessionHandoffExport: { kind: 'request', channel: IpcChannels.AgentV2CloudSessionHandoffExport },
+    cloudSessionHandoffExport: agentHandoffRequests.cloudExport,
     sessionHandoffAvailability: agentHandoffRequests.availability,
   },
   agentArtifactPreview: {

@@ -28,6 +28,11 @@ export {
   toHomeLocalSelectionAddPayload,
 } from './handoff/selections.ts';
 export {
+  CLOUD_TRANSCRIPT_UNAVAILABLE,
+  exportCloudSessionHandoff,
+  registerCloudSessionHandoffIpcHandler,
+} from './handoff/cloud-handoff.ts';
+export {
   createTaskwrenLauncher,
   registerTaskwrenAvailabilityIpcHandler,
   resolveTaskwrenAvailability,

@@ -6,6 +6,7 @@ import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { installAppWindowBridge } from '../../../bridges/app-window/index.ts';
 import { createFakePage } from '../../../bridges/shared/testing/fake-page.ts';
 import { registerHandoffIpcHandlers } from '../../../core/agent-host/session-handoff.ts';
+import { registerCloudSessionHandoffIpcHandler } from '../../../core/agent-interface/handoff/cloud-handoff.ts';
 import {
   createTaskwrenLauncher,
   registerTaskwrenAvailabilityIpcHandler,
@@ -37,6 +38,10 @@ const documents: Record<string, Record<string, unknown>> = {
  */
 function bench(platform: ShellPlatform, openExternal?: (url: string) => Promise<void>, linkHandler = '') {
   const opened: string[] = [];
+  const launcher = createTaskwrenLauncher({
+    openExternal: openExternal ?? (async (url) => void opened.push(url)),
+    logger: createMemoryLogger(),
+  });
   const handlers = new Map<string, (event: never, payload: unknown) => unknown>();
   registerHandoffIpcHandlers({
     registerInvoke: (channel, handler) => {
@@ -62,19 +67,12 @@ function bench(platform: ShellPlatform, openExternal?: (url: string) => Promise<
       fallbackEngines: () => [],
       widgetToolName: 'show_widget',
       workspace: {} as never,
-      launcher: createTaskwrenLauncher({
-        openExternal: openExternal ?? (async (url) => void opened.push(url)),
-        logger: createMemoryLogger(),
-      }),
+      launcher,
       logger: createMemoryLogger(),
     },
   });
   const requests: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const channel of [
-    IpcChannels.AgentSessionHandoffNewTask,
-    IpcChannels.AgentSessionHandoffExport,
-    IpcChannels.AgentV2CloudSessionHandoffExport,
-  ])
+  for (const channel of [IpcChannels.AgentSessionHandoffNewTask, IpcChannels.AgentSessionHandoffExport])
     requests[channel] = (payload) => handlers.get(channel)?.({} as never, payload);
   const ipc: Pick<ShellIpc, 'handle'> = {
     handle: (channel, _policy, handler) => {
@@ -85,6 +83,18 @@ function bench(platform: ShellPlatform, openExternal?: (url: string) => Promise<
   registerTaskwrenAvailabilityIpcHandler(ipc, WINDOW_PAGE, {
     platform,
     applicationNameForLink: (url) => (url.startsWith('taskwren:') ? linkHandler : ''),
+    logger: createMemoryLogger(),
+  });
+  // The service's transcript of the cloud conversation, as the stand-in answers it.
+  registerCloudSessionHandoffIpcHandler(ipc, WINDOW_PAGE, {
+    resolveContext: async () => ({ account, isAccountCurrent: () => true }),
+    requestCloudTranscript: async (threadId) => ({
+      ok: true,
+      runtimeName: '周报',
+      transcriptUrl: `https://objects.vaultix.com/agent-transcripts/${threadId}.md`,
+      expireAt: 0,
+    }),
+    launcher,
     logger: createMemoryLogger(),
   });
   const fake = createFakePage({ url: 'quorvane-app://app/index.html', platform, requests });
