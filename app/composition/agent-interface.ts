@@ -41,6 +41,7 @@ import {
   type AgentChannelTable,
   type AgentDialogs,
   type AgentLocalArtifactPreviewController,
+  type CloudHandoffContext,
   createAgentArtifactOnlinePreviewView,
   createAgentArtifactPreviewManager,
   createAgentAttachments,
@@ -51,7 +52,6 @@ import {
   createAgentSaveAsDoc,
   createAgentTaskReadMarks,
   createCategoryCopilotRequests,
-  type CloudHandoffContext,
   createCloudTranscripts,
   createHomeWindowPreviews,
   createLocalArtifactTabs,
@@ -100,6 +100,8 @@ import {
   isSavedLocalOfficePath,
   type LocalEditorSurfaceLeaseRegistry,
   type LocalViewerFormatInfo,
+  type LostPreviewEntry,
+  type LostPreviewOwner,
   localFileKinds,
   localOfficeCategoryOf,
   savePath,
@@ -183,6 +185,12 @@ export interface AgentInterfaceDeps {
   } | null;
   /** Whether the engine lost the editor session of a file. */
   hasLostEditorFile(filePath: string): boolean;
+  /** Names a window's local previews to the lost-session protection; the answer ends it. */
+  registerLostPreviewOwner(win: ShellWindow, owner: LostPreviewOwner): () => void;
+  /** Watches a local editor page for the loss of its engine session. */
+  protectEditorSessionView(webContentsId: number): void;
+  /** Lays a window's lost preview out full-size; false when it shows none. */
+  refreshLostPreviewPresentation(win: ShellWindow): boolean;
   /** The local documents' lease registry, shared with the office tabs; a registry of its own by default. */
   surfaceLeases?: LocalEditorSurfaceLeaseRegistry;
   /** The artifact index of the account's agent environment, which names a thread's local files. */
@@ -352,12 +360,18 @@ export function composeAgentInterface(
     const resolveLocalArtifact = defaultResolveLocalArtifact(win, artifactManagers);
     const pool = createLocalEditorPreviewKeepAlivePool({ logger: localLog, queryDirty: queryEditorDirty });
     localPools.set(win, pool);
+    // A preview whose editor session was lost keeps its window, and is asked about before it closes.
+    const offLostOwner = deps.registerLostPreviewOwner(
+      win,
+      lostPreviewOwnerOf(pool, () => deps.raiseOverlay(win)),
+    );
     // The shown local preview's page is published as an agent caller, and only while it is shown.
     const bindings = createLocalPreviewCallerBindingSession({
       registry: deps.core.previewCallers,
       ownerWindow: win,
     });
     win.once('closed', () => {
+      offLostOwner();
       bindings.dispose();
       localPools.delete(win);
       localControllers.delete(win);
@@ -412,6 +426,8 @@ export function composeAgentInterface(
           account.session,
         );
         forwardPreviewDragsToWindowPage(win, view);
+        // A page whose engine session is lost is kept, and asked about before its window closes.
+        deps.protectEditorSessionView(view.id);
         // The editor's page lives in this view until it ends: the engine is not restarted under it.
         const network = deps.core.docViews?.network;
         if (network) {
@@ -424,7 +440,8 @@ export function composeAgentInterface(
           load: () => view.loadURL(navigated.url),
         };
       },
-      presentsLostPreview: () => false,
+      // A lost preview shown full-size keeps its place until it is let go.
+      presentsLostPreview: () => deps.refreshLostPreviewPresentation(win),
       trackDocumentStatus: (slot, dirty) => {
         slot.dirty = dirty;
         previewManagers.get(win)?.reportLocalDocumentDirty(slot.fileId, dirty);
@@ -1093,6 +1110,31 @@ export function composeAgentInterface(
     },
     dispose() {
       lifetimes.dispose();
+    },
+  };
+}
+
+/**
+ * A window's local previews as the lost-session protection reads them: the pool's slots that hold a
+ * page (a slot is the same object while it lives, which the close prompt compares), and a discard
+ * that lets the slot go with its view and lease.
+ */
+function lostPreviewOwnerOf(
+  pool: LocalEditorPreviewKeepAlivePool,
+  raiseOverlay: () => void,
+): LostPreviewOwner {
+  const entries = () =>
+    pool
+      .listEntries()
+      .filter(
+        (slot): slot is typeof slot & LostPreviewEntry => slot.view !== null && !slot.view.isDestroyed(),
+      );
+  return {
+    raiseOverlay,
+    entries,
+    discard: (entry) => {
+      const slot = entries().find((candidate) => candidate === entry);
+      return slot ? pool.close(slot.taskIdentity, slot.fileId) : false;
     },
   };
 }
