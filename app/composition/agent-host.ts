@@ -1565,6 +1565,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     readPanelSettings: typeof readPanelSettings;
     assertRunOwner: typeof assertRunOwner;
     resolveHandoffContext: typeof resolveHandoffContext;
+    taskwren: typeof taskwren;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;

@@ -29,6 +29,7 @@ export {
 } from './handoff/selections.ts';
 export {
   CLOUD_TRANSCRIPT_UNAVAILABLE,
+  type CloudHandoffContext,
   exportCloudSessionHandoff,
   registerCloudSessionHandoffIpcHandler,
 } from './handoff/cloud-handoff.ts';
