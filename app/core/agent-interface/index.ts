@@ -6,6 +6,12 @@ export {
   LOCAL_ARTIFACT_PREVIEW_EXTENSIONS,
 } from './artifact-preview.ts';
 export {
+  CLOUD_TRANSCRIPT_UNAVAILABLE,
+  type CloudHandoffContext,
+  exportCloudSessionHandoff,
+  registerCloudSessionHandoffIpcHandler,
+} from './handoff/cloud-handoff.ts';
+export {
   type CloudTranscriptResult,
   type CloudTranscripts,
   cloudArtifactTypeSource,
@@ -27,12 +33,6 @@ export {
   selectionFromCategoryCopilotBanner,
   toHomeLocalSelectionAddPayload,
 } from './handoff/selections.ts';
-export {
-  CLOUD_TRANSCRIPT_UNAVAILABLE,
-  type CloudHandoffContext,
-  exportCloudSessionHandoff,
-  registerCloudSessionHandoffIpcHandler,
-} from './handoff/cloud-handoff.ts';
 export {
   createTaskwrenLauncher,
   registerTaskwrenAvailabilityIpcHandler,

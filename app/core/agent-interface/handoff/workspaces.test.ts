@@ -177,7 +177,8 @@ describe('hand-off workspaces', () => {
     const root = path.join(tempDir, HANDOFF_ROOT_NAME);
     const old = exported(root, 'old');
     const hourAgo = (Date.now() - 60 * 60 * 1000) / 1000;
-    for (const file of ['transcript.json', 'manifest.json']) utimesSync(path.join(old, file), hourAgo, hourAgo);
+    for (const file of ['transcript.json', 'manifest.json'])
+      utimesSync(path.join(old, file), hourAgo, hourAgo);
     const first = await workspaces.prepareHandoffWorkspace(1_000, null);
     writeFileSync(first.transcriptPath, '{}');
     workspaces.writeWorkspaceManifest(first.dir, ['transcript.json']);

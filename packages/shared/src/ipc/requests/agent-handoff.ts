@@ -1,7 +1,8 @@
 /** The panels' hand-off of a conversation to Taskwren: whether one is there, and a cloud export. */
+
+import { isRecord, normalizeText } from '../../validation/toolkit.ts';
 import { IpcChannels } from '../channels.ts';
 import { defineRequest, firstArgument, noArguments } from '../request-type.ts';
-import { isRecord, normalizeText } from '../../validation/toolkit.ts';
 
 export interface AgentHandoffAvailability {
   /** A Taskwren answers the hand-off's links on this system. */
