@@ -92,6 +92,7 @@ import {
   createTaskwrenLauncher,
   type HomeWindowPreviews,
   registerAgentLocalTaskReadMarksIpcHandlers,
+  registerTaskwrenAvailabilityIpcHandler,
   registerTaskwrenHandoffDirectoryIpcHandlers,
 } from '../core/agent-interface/index.ts';
 import {
@@ -1265,6 +1266,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     );
   };
   let offHandoffDirectory: (() => void) | null = null;
+  let offTaskwrenAvailability: (() => void) | null = null;
   let offHomeTaskOwnership: (() => void) | null = null;
   /** An account's main windows, for the ownership relay. */
   const scopeKeyOfView = (view: ShellView) => {
@@ -1348,6 +1350,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       mlumeoScopeOf,
       assertRunOwner,
       resolveHandoffContext,
+      /** Starts Taskwren on a task link: the cloud conversations' hand-off uses it too. */
+      taskwren,
       environments,
       availability,
       edgeInferServer,
@@ -1458,6 +1462,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         workspaces: handoffWorkspaces,
         isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
       });
+      offTaskwrenAvailability ??= registerTaskwrenAvailabilityIpcHandler(ctx.shell.ipc, WINDOW_PAGE, {
+        platform: ctx.platform,
+        applicationNameForLink: (url) => ctx.shell.app.getApplicationNameForProtocol(url),
+        logger: handoffLogger,
+      });
       offStandbyDebug ??= registerServeStandbyDebugIpcHandlers(ctx.shell.ipc, {
         debug: standbyDebug,
         isDeveloperEntryEnabled: deps.isDeveloperSettingsEntryEnabledSync,
@@ -1509,6 +1518,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offSandboxSafety = null;
       offHandoffDirectory?.();
       offHandoffDirectory = null;
+      offTaskwrenAvailability?.();
+      offTaskwrenAvailability = null;
       offHomeTaskOwnership?.();
       offHomeTaskOwnership = null;
       homeTaskOwnership.dispose();
@@ -1554,6 +1565,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     readPanelSettings: typeof readPanelSettings;
     assertRunOwner: typeof assertRunOwner;
     resolveHandoffContext: typeof resolveHandoffContext;
+    taskwren: typeof taskwren;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;

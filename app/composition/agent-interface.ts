@@ -41,6 +41,7 @@ import {
   type AgentChannelTable,
   type AgentDialogs,
   type AgentLocalArtifactPreviewController,
+  type CloudHandoffContext,
   createAgentArtifactOnlinePreviewView,
   createAgentArtifactPreviewManager,
   createAgentAttachments,
@@ -77,11 +78,13 @@ import {
   registerAgentTaskReadMarksIpcHandlers,
   registerAgentWidgetIpcHandlers,
   registerCloudRuntimeMutationHandlers,
+  registerCloudSessionHandoffIpcHandler,
   registerRuntimeArtifactsIpcHandler,
   resolveAgentArtifactPreviewPageRelation,
   resolveOnlinePreviewCallerManager,
   resolveSenderTab,
   saveLocalPreviewEntry,
+  type TaskwrenLauncherService,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { createCloudRuntimeCalls } from '../core/agent-tools/index.ts';
@@ -97,6 +100,8 @@ import {
   isSavedLocalOfficePath,
   type LocalEditorSurfaceLeaseRegistry,
   type LocalViewerFormatInfo,
+  type LostPreviewEntry,
+  type LostPreviewOwner,
   localFileKinds,
   localOfficeCategoryOf,
   savePath,
@@ -180,12 +185,22 @@ export interface AgentInterfaceDeps {
   } | null;
   /** Whether the engine lost the editor session of a file. */
   hasLostEditorFile(filePath: string): boolean;
+  /** Names a window's local previews to the lost-session protection; the answer ends it. */
+  registerLostPreviewOwner(win: ShellWindow, owner: LostPreviewOwner): () => void;
+  /** Watches a local editor page for the loss of its engine session. */
+  protectEditorSessionView(webContentsId: number): void;
+  /** Lays a window's lost preview out full-size; false when it shows none. */
+  refreshLostPreviewPresentation(win: ShellWindow): boolean;
   /** The local documents' lease registry, shared with the office tabs; a registry of its own by default. */
   surfaceLeases?: LocalEditorSurfaceLeaseRegistry;
   /** The artifact index of the account's agent environment, which names a thread's local files. */
   artifactIndexOf(account: AccountContext): Promise<ArtifactIndexReader | null>;
   /** The API environment rules of the app settings, named in the transcript logs. */
   apiEnvRules(): readonly ApiEnvRule[];
+  /** The sender's account as the session hand-off reads it, and whether the window still shows it. */
+  handoffContextOf(event: Pick<IpcEvent, 'sender'>): Promise<CloudHandoffContext<AccountContext>>;
+  /** Starts Taskwren on a task link. */
+  taskwren: Pick<TaskwrenLauncherService, 'launchTask'>;
   /** A local file uploaded to the account's documents on its own: the document, or null. */
   uploadLocalDocument?(
     account: AccountContext,
@@ -345,12 +360,18 @@ export function composeAgentInterface(
     const resolveLocalArtifact = defaultResolveLocalArtifact(win, artifactManagers);
     const pool = createLocalEditorPreviewKeepAlivePool({ logger: localLog, queryDirty: queryEditorDirty });
     localPools.set(win, pool);
+    // A preview whose editor session was lost keeps its window, and is asked about before it closes.
+    const offLostOwner = deps.registerLostPreviewOwner(
+      win,
+      lostPreviewOwnerOf(pool, () => deps.raiseOverlay(win)),
+    );
     // The shown local preview's page is published as an agent caller, and only while it is shown.
     const bindings = createLocalPreviewCallerBindingSession({
       registry: deps.core.previewCallers,
       ownerWindow: win,
     });
     win.once('closed', () => {
+      offLostOwner();
       bindings.dispose();
       localPools.delete(win);
       localControllers.delete(win);
@@ -405,6 +426,8 @@ export function composeAgentInterface(
           account.session,
         );
         forwardPreviewDragsToWindowPage(win, view);
+        // A page whose engine session is lost is kept, and asked about before its window closes.
+        deps.protectEditorSessionView(view.id);
         // The editor's page lives in this view until it ends: the engine is not restarted under it.
         const network = deps.core.docViews?.network;
         if (network) {
@@ -417,7 +440,8 @@ export function composeAgentInterface(
           load: () => view.loadURL(navigated.url),
         };
       },
-      presentsLostPreview: () => false,
+      // A lost preview shown full-size keeps its place until it is let go.
+      presentsLostPreview: () => deps.refreshLostPreviewPresentation(win),
       trackDocumentStatus: (slot, dirty) => {
         slot.dirty = dirty;
         previewManagers.get(win)?.reportLocalDocumentDirty(slot.fileId, dirty);
@@ -717,6 +741,16 @@ export function composeAgentInterface(
         (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
       );
       const mainFrame = (event: IpcEvent) => event.sender.frame.isMainFrame === true;
+      // A cloud conversation goes on in Taskwren through its transcript link, for the sender's account.
+      lifetimes.add(
+        registerCloudSessionHandoffIpcHandler(ctx.shell.ipc, mainWindowPage, {
+          resolveContext: (event) => deps.handoffContextOf(event),
+          requestCloudTranscript: (threadId, channel, account) =>
+            transcripts.requestCloudTranscript(threadId, channel, account),
+          launcher: deps.taskwren,
+          logger: logger.child({ module: 'handoff' }),
+        }),
+      );
       lifetimes.add(
         registerAgentDialogsIpcHandlers({
           ipc: ctx.shell.ipc,
@@ -986,7 +1020,9 @@ export function composeAgentInterface(
           // unsaved changes.
           if (!(await manager.close())) return { ok: false, status: 'cancelled' };
           const account = deps.core.accounts.getAccountContextByWindow(win);
-          const opened = await tabs.openLocalArtifactTargetInTab(
+          const engine = account ? deps.engineOf(account) : null;
+          // Opened, the file joins the account's lists as a document opened in a tab.
+          const opened = await transcripts.openLocalArtifactInTab(
             win,
             {
               fileId: slot.fileId,
@@ -994,7 +1030,8 @@ export function composeAgentInterface(
               docType: slot.docType ?? 'file',
               filePath: slot.filePath,
             },
-            { isTargetOwnerCurrent: () => deps.core.accounts.getAccountContextByWindow(win) === account },
+            account && engine ? { accountContext: account, engine } : null,
+            () => deps.core.accounts.getAccountContextByWindow(win) === account,
           );
           // A tab that could not take the file gives it back to the pane.
           if (!opened.ok) {
@@ -1007,16 +1044,7 @@ export function composeAgentInterface(
             });
             if (!restored.ok)
               localLogOf.warn({ status: restored.status }, 'local preview not restored after tab refusal');
-            return opened;
           }
-          void tabs.ingressLocalArtifactIntoLists({
-            entry: 'tab_open',
-            filePath: slot.filePath,
-            resolveEngine: () => {
-              const engine = account ? deps.engineOf(account) : null;
-              return account && engine ? { accountContext: account, engine } : null;
-            },
-          });
           return opened;
         }),
       );
@@ -1082,6 +1110,31 @@ export function composeAgentInterface(
     },
     dispose() {
       lifetimes.dispose();
+    },
+  };
+}
+
+/**
+ * A window's local previews as the lost-session protection reads them: the pool's slots that hold a
+ * page (a slot is the same object while it lives, which the close prompt compares), and a discard
+ * that lets the slot go with its view and lease.
+ */
+function lostPreviewOwnerOf(
+  pool: LocalEditorPreviewKeepAlivePool,
+  raiseOverlay: () => void,
+): LostPreviewOwner {
+  const entries = () =>
+    pool
+      .listEntries()
+      .filter(
+        (slot): slot is typeof slot & LostPreviewEntry => slot.view !== null && !slot.view.isDestroyed(),
+      );
+  return {
+    raiseOverlay,
+    entries,
+    discard: (entry) => {
+      const slot = entries().find((candidate) => candidate === entry);
+      return slot ? pool.close(slot.taskIdentity, slot.fileId) : false;
     },
   };
 }

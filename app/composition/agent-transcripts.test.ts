@@ -1,8 +1,9 @@
 import { join } from 'node:path';
-import { CLOUD_TRANSCRIPT_PATH, VAULTIX_HOST } from '@quorvane/shared';
+import { CLOUD_TRANSCRIPT_PATH, IpcChannels, VAULTIX_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import type { RoutedStandin } from '../../test/fixtures/service-standin.ts';
+import { until } from '../../test/fixtures/until.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { isSafeMcpUrl } from '../core/agent-environment/index.ts';
 import {
@@ -223,4 +224,52 @@ describe('a transcript through the client and the stand-in', () => {
     });
     expect(await transcriptRequests()).toHaveLength(0);
   });
+});
+
+describe('the hand-off of a cloud conversation to Taskwren through the wiring', () => {
+  let run: Awaited<ReturnType<typeof composeStandinTestPlan>> | undefined;
+  const threadId = 'thread-handoff-1';
+  afterAll(() => run?.close());
+
+  it("opens Taskwren on the transcript link of the sender's own conversation, with the draft", async () => {
+    run = await composeStandinTestPlan('cloud-handoff-', ['surface-groups', 'agent-host', 'agent-interface']);
+    const { standin, bed, plan, account } = run;
+    await standin.control('POST', '/__standin/agent-gateway/conversations', {
+      uid: DEMO_PERSONAL_UID,
+      threadId,
+      name: '季度计划',
+    });
+    const main = plan.services.core.createMainWindow({ accountContext: account })!.win.getPageView()!;
+    await until(() => main.getURL() !== '', 'the main page');
+    const page = bed.shell.pageOf(main).bridgePage.ipc;
+    const opened = bed.shell.system.openedExternal;
+
+    await expect(
+      page.invoke(IpcChannels.AgentV2CloudSessionHandoffExport, {
+        threadId,
+        draft: ' 接着写 ',
+        channel: 'home',
+      }),
+    ).resolves.toEqual({ outcome: 'exported', runtimeName: '季度计划' });
+    expect(opened).toHaveLength(1);
+    const link = new URL(opened[0]!);
+    expect(`${link.protocol}//${link.host}`).toBe('taskwren://task');
+    const blocks = JSON.parse(link.searchParams.get('promptContentBlocks')!) as Record<string, unknown>[];
+    const transcript = blocks.find((block) => block.type === 'resource_link')!;
+    expect(new URL(String(transcript.uri)).host).toBe(VAULTIX_HOST);
+    expect(transcript.name).toBe('季度计划');
+    expect(blocks).toContainEqual({ type: 'text', text: '接着写' });
+
+    // A conversation the service does not share, or a request that is not one, opens nothing.
+    for (const [payload, code] of [
+      [{ threadId: 'thread-of-nobody', draft: '' }, 'cloud_transcript_unavailable'],
+      [{ threadId, draft: '', channel: '../home' }, 'invalid_request'],
+      [{ threadId: '   ', draft: '' }, 'invalid_request'],
+    ] as const) {
+      await expect(
+        Promise.resolve().then(() => page.invoke(IpcChannels.AgentV2CloudSessionHandoffExport, payload)),
+      ).rejects.toMatchObject({ code });
+    }
+    expect(opened).toHaveLength(1);
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 // The Taskwren hand-off directory channels through the client's wiring: the settings window reads and
-// resets the directory; a main window's page is refused.
+// resets the directory; a main window's page is refused. A main window's page asks whether a
+// Taskwren is there to hand over to: on Linux only once the desktop has one for its links.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,4 +55,30 @@ describe('the hand-off directory channels', () => {
       await expect(Promise.resolve().then(() => mainPage.invoke(channel))).rejects.toThrow();
     }
   }, 60_000);
+});
+
+describe('the Taskwren availability channel', () => {
+  it.each([
+    ['linux', null, false],
+    ['linux', 'Taskwren', true],
+    ['darwin', null, true],
+    ['win32', null, true],
+  ] as const)(
+    'on %s with %s installed for its links answers offered %s',
+    async (platform, handler, offered) => {
+      bed = createTestContext({ launch: { argv: ['quorvane'], platform, packaged: false } });
+      folder = mkdtempSync(join(tmpdir(), 'handoff-availability-plan-'));
+      seedWhatsNewSeen(folder);
+      bed.ctx.paths.setUserData(folder);
+      if (handler) bed.shell.app.setSystemProtocolHandler('taskwren', handler);
+      const plan = composeTestPlan(bed.ctx);
+      plan.registerIpcOf(['surface-groups', 'agent-host']);
+      const account = await signInTestAccount(plan, folder, 'u1');
+      const main = plan.services.core.createMainWindow({ accountContext: account })!.win.getPageView()!;
+      await until(() => main.getURL() !== '', 'the main page');
+      const page = bed.shell.pageOf(main).bridgePage.ipc;
+      expect(await page.invoke(IpcChannels.AgentSessionHandoffAvailability)).toEqual({ offered });
+    },
+    60_000,
+  );
 });

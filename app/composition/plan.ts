@@ -241,6 +241,8 @@ export interface ClientServices {
   readonly quitConfirmation: QuitServices['confirmation'];
   /** The prompt a window with lost local editor previews asks before it closes. */
   readonly editorProtection: WindowsServices['editorProtection'];
+  /** The local editor views whose engine session was lost. */
+  readonly lostEditorSessions: WindowsServices['lostEditorSessions'];
   /** The agent host: its account environments and their runtimes. */
   readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
   /** The agent surfaces: the artifact preview manager of each main window among them. */
@@ -1506,10 +1508,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
       editor: localDocs.services.editor ? localPreviewEngineOf(localDocs.services.editor.host) : null,
       hasLostEditorFile: (filePath) => windows.services.lostEditorSessions.hasLostEditorFile(filePath),
+      registerLostPreviewOwner: (win, owner) => windows.services.registerLostPreviewOwner(win, owner),
+      protectEditorSessionView: (id) => windows.services.lostEditorSessions.protectEditorSessionView(id),
+      refreshLostPreviewPresentation: (win) =>
+        windows.services.lostEditorSessions.refreshLostPreviewPresentation(win),
       surfaceLeases: localDocs.services.getLocalEditorSurfaceLeaseRegistry(),
       artifactIndexOf: async (context) =>
         (await agentHost.services.environments.getForAccount(context)).services.artifactService,
       apiEnvRules: () => appSettings.readDocument().env.apiRules,
+      handoffContextOf: (event) => agentHost.services.resolveHandoffContext(event),
+      taskwren: agentHost.services.taskwren,
     }),
   );
   agentHost.services.bindHomePreviews(agentInterface.services.homePreviews);
@@ -1764,6 +1772,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       switchWindowAccount: windows.services.switchWindowAccount,
       quitConfirmation: quit.services.confirmation,
       editorProtection: windows.services.editorProtection,
+      lostEditorSessions: windows.services.lostEditorSessions,
       agentHost: agentHost.services,
       agentInterface: agentInterface.services,
       surveys: surveys.services,

@@ -71,6 +71,7 @@ import {
   LOCAL_VIEWER_PARTITION,
   type LocalFileConflictDialogs,
   type LostEditorSessions,
+  type LostPreviewOwner,
 } from '../core/local-docs/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
 import {
@@ -176,7 +177,6 @@ import {
   type ToolkitImportPorts,
 } from './toolkit-links.ts';
 import type { TransportServices } from './transport.ts';
-import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import {
@@ -347,6 +347,8 @@ export interface WindowsServices {
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
   /** The local editor views whose engine session was lost; the engine's host marks them. */
   lostEditorSessions: LostEditorSessions;
+  /** Names the local previews of a main window, for its lost ones; the answer ends the registration. */
+  registerLostPreviewOwner(win: ShellWindow, owner: LostPreviewOwner): () => void;
   /** The overlay prompt those views' windows ask before closing. */
   editorProtection: EditorProtectionDialog;
   /** The conflict prompt of a local file changed elsewhere, asked in a window's overlay. */
@@ -481,6 +483,9 @@ export function composeWindows(
     | null = null;
   const editorStartup = lateBinding<CoreServicesOptions['localEditorStartup']>('local-editor-startup');
   let nextLostSessionToast = 1;
+  // Each main window's local previews, as the agent interface registers them when it makes the
+  // window's pane: a lost one keeps its window and is asked about before the window closes.
+  const previewOwners = new Map<ShellWindow, LostPreviewOwner>();
   const localEditor = createLocalEditorProtection(ctx, {
     logger: ctx.loggerFor('local-docs'),
     registerUpdateBlockingTask: deps.updateBlockers.registerUpdateBlockingTask,
@@ -499,7 +504,7 @@ export function composeWindows(
         },
         win,
       ),
-    previewOwnerOf: unbuiltPreviewOwners.ownerOf,
+    previewOwnerOf: (win) => previewOwners.get(win) ?? null,
   });
   // A document whose earlier offline data is still being recovered shows a notice instead of its page.
   const legacyOpenBlock = createLegacyOpenBlock({
@@ -1149,6 +1154,12 @@ export function composeWindows(
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
       lostEditorSessions: localEditor.sessions,
+      registerLostPreviewOwner: (win, owner) => {
+        previewOwners.set(win, owner);
+        return () => {
+          if (previewOwners.get(win) === owner) previewOwners.delete(win);
+        };
+      },
       editorProtection: localEditor.protection.dialog,
       localFileConflicts: localEditor.conflicts,
       bindLocalEditorStartup: (startup) => editorStartup.bind(startup),

@@ -6,11 +6,11 @@
 // produced opens nothing; a file dropped on the composer opens from its chip. The agent's preview of
 // its own file reaches the home task view showing its task, which declares the task while it shows
 // it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AGENT_ATTACH_UPLOAD_PATH } from '@quorvane/shared';
+import { AGENT_ATTACH_UPLOAD_PATH, TAB_BAR_HEIGHT } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../../app/core/accounts/index.ts';
 import { localPreviewArtifactFileId } from '../../app/core/agent-environment/index.ts';
@@ -43,6 +43,23 @@ const buildPages = async (pagesDir: string) => {
   await buildHomePage(pagesDir);
   await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
 };
+
+/** The editor engine processes of this run: their command names the run's own engine folder. */
+function enginePids(runFolder: string): number[] {
+  const engine = join(runFolder, 'editor-sdk');
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(join('/proc', name, 'cmdline'), 'utf8').includes(engine);
+      } catch (error) {
+        // A process that ended while the list was read is no engine of ours.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+    })
+    .map(Number);
+}
 
 /** Records a local document the thread produced, in the account's artifact index. */
 async function recordLocalArtifact(
@@ -362,6 +379,61 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(await tab.view!.executeJavaScript('document.querySelector("#text p").textContent')).toBe(
       '季度数字',
     );
+  }, 120_000);
+
+  it('keeps a window whose preview lost its editor session, and asks before it lets the preview go', async () => {
+    const services = run.client.services()!;
+    const account = services.core.accounts.getAccountContextByWindow(win)!;
+    const kept = join(files, '保留.docx');
+    writeOfficeText(kept, '未存的稿');
+    await recordLocalArtifact(run, account, 'th-lost-1', kept, '保留.docx');
+    // A second window of the account: closing it keeps the client running, and asks first.
+    const other = services.core.createMainWindow({ accountContext: account })!.win;
+    other.setBounds({ ...other.getBounds(), width: 1200, height: 800 });
+    const page = await until(() => other.getPageView(), 'the second window page');
+    await until(() => (page.getURL() !== '' && !page.isLoading()) || null, 'its home page');
+    const manager = services.agentInterface.getAgentArtifactPreviewManager(other)!;
+    const opened = await page.executeJavaScript(
+      `(async () => { const preview = window.quorvane.agentArtifactPreview; preview.setBounds(${JSON.stringify(PANE)}); return await preview.open(${JSON.stringify({ ...target(kept), title: '保留.docx', owner: { source: 'local_agent', threadId: 'th-lost-1' } })}); })()`,
+    );
+    expect(opened).toEqual({ ok: true, status: 'ok' });
+    const preview = await shownPreview(manager, 'the preview in the second window');
+    await editorOpened(preview);
+
+    // The first window lets go of the pages the cases before left in it, so only this one is lost.
+    await bridge('return await preview.close();');
+    const tabs = services.core.windows.getTabManager(win)!;
+    for (const tab of [...tabs.tabs.values()])
+      if (tabs.getLocalFilePath(tab.id)) tabs.closeTab(tab.id, { mayCloseEmptyWindow: false });
+    await until(
+      () => ([...tabs.tabs.values()].every((tab) => !tabs.getLocalFilePath(tab.id)) ? true : null),
+      'the local tabs closed',
+    );
+
+    // The editor engine dies under the open page: the page's session is gone with it.
+    const engines = enginePids(run.folder);
+    expect(engines.length).toBeGreaterThan(0);
+    for (const pid of engines) process.kill(pid, 'SIGKILL');
+    await until(() => services.lostEditorSessions.isEditorSessionLost(preview.id), 'the preview marked lost');
+
+    // The user closes the window: it asks about the lost preview, shown in front, and "keep" keeps it.
+    const overlay = () => services.overlays.getOverlay(other)!.getView();
+    other.close();
+    await untilVisible(overlay(), '[data-automation-id="editor-protection.keep"]');
+    expect(preview.getBounds().y).toBe(TAB_BAR_HEIGHT);
+    keepScreenshot(run, 'agent-lost-preview-prompt.png', await run.chromium.shell.capturePage(other));
+    await clickSeen(overlay(), '[data-automation-id="editor-protection.keep"]');
+    await until(() => !services.overlays.getOverlay(other)!.hasCoveringContent(), 'the prompt answered');
+    expect(other.isDestroyed()).toBe(false);
+    expect(preview.isDestroyed()).toBe(false);
+
+    // Asked again, the user lets the preview go, and the window closes.
+    other.close();
+    await untilVisible(overlay(), '[data-automation-id="editor-protection.discard"]');
+    await clickSeen(overlay(), '[data-automation-id="editor-protection.discard"]');
+    await until(() => other.isDestroyed() || null, 'the second window closed');
+    expect(preview.isDestroyed()).toBe(true);
+    expect(win.isDestroyed()).toBe(false);
   }, 120_000);
 });
 

@@ -3,7 +3,9 @@
 // pane beside the task, its 手机 button lays the page out for a phone (the page itself says so), its
 // 下载 has the page export itself into the folder the user picks, and
 // the sheet's 下载 in the pane goes the list's download road: the desktop's save chooser, the file in
-// the downloads folder and the toast, after its 分享 opened the share dialog over the pane.
+// the downloads folder and the toast, after its 分享 opened the share dialog over the pane. A local
+// task goes on in Taskwren (our Taskwren, installed for its links on this desktop): its record names
+// the session's transcript in the hand-off folder the settings window shows.
 import {
   existsSync,
   mkdirSync,
@@ -14,14 +16,22 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { VAULTIX_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
+import { registerTaskwrenHandler } from '../../app/platform/programs/taskwren/register.mjs';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
+import {
+  AGENT_HOME_INPUT,
+  type AgentHomeClient,
+  openNewTask,
+  startAgentHomeClient,
+} from './fixtures/agent-home-client.ts';
 import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { clickSeen, pageOf, scrollIntoSight } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
@@ -32,6 +42,11 @@ const card = (id: string) => `${TASK} [data-automation-id="home.agent.artifacts-
 const DIALOG = '[data-automation-id="share.dialog"]';
 const button = (name: string) => `[data-automation-id="agent.preview.${name}"]`;
 
+interface TaskwrenRecord {
+  task: { promptContentBlocks: { type: string; uri?: string }[] };
+  transcripts: { uri: string; content?: string | null; error?: string }[];
+}
+
 describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s documents on chromium', () => {
   let client: AgentHomeClient | undefined;
   let run: StandinClient;
@@ -40,6 +55,11 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
   let display: VirtualDisplay | undefined;
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-agent-preview-road-'));
   const downloads = join(folder, 'Downloads');
+  // Our Taskwren, installed for "taskwren://" links in a data folder of the run's own.
+  const taskwren = join(folder, 'taskwren-data');
+  const inbox = join(taskwren, 'taskwren', 'inbox');
+  const handoffRoot = join(tmpdir(), 'taskwren-handoff');
+  const workspaces: string[] = [];
 
   beforeAll(async () => {
     // The user's download folder is one of the test's own, never the machine's.
@@ -49,10 +69,15 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
       join(folder, 'profile', GENERAL_PREFERENCES_FILE_NAME),
       JSON.stringify({ downloadPath: downloads }),
     );
+    registerTaskwrenHandler(taskwren);
     display = await startDisplay();
     client = await startAgentHomeClient('quorvane-e2e-agent-preview-road-', {
       folder,
-      shellEnv: { DISPLAY: display.display, HOME: folder },
+      shellEnv: {
+        DISPLAY: display.display,
+        HOME: folder,
+        XDG_DATA_DIRS: `/usr/local/share:/usr/share:${taskwren}`,
+      },
     });
     ({ run, win, home } = client);
   }, 90_000);
@@ -60,6 +85,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
   afterAll(async () => {
     expect(await client?.stop()).toEqual([]);
     display?.stop();
+    for (const dir of workspaces) rmSync(dir, { recursive: true, force: true });
     rmSync(folder, { recursive: true, force: true });
   }, 30_000);
 
@@ -190,6 +216,83 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
     keepScreenshot(run, 'agent-preview-road-download.png', await run.chromium.shell.capturePage(win));
   }, 120_000);
 
+  /** A new task from the agent home: the prompt typed, sent, and its answer shown in the task. */
+  const askNewTask = async (prompt: string, answer: string) => {
+    await openNewTask(home);
+    await pageOf(home).keyboard.type(prompt);
+    await until(
+      () =>
+        js(home, `document.querySelector('${AGENT_HOME_INPUT}')?.textContent === ${JSON.stringify(prompt)}`),
+      'the prompt typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await until(
+      () =>
+        js(
+          home,
+          `[...document.querySelectorAll('${TASK} .agent-panel-answer')].some((el) => el.textContent.includes(${JSON.stringify(answer)}))`,
+        ),
+      `the answer "${answer}"`,
+    );
+  };
+  const HANDOFF =
+    '[data-automation-id="home.task.topbar"] [data-automation-id="agent.panel.taskwren-continue"]';
+  /** The records our Taskwren wrote, oldest first. */
+  const taskwrenRecords = () =>
+    (existsSync(inbox) ? readdirSync(inbox).filter((name) => name.endsWith('.json')) : [])
+      .sort()
+      .map((name) => JSON.parse(readFileSync(join(inbox, name), 'utf8')) as TaskwrenRecord);
+
+  it('hands a cloud task over to Taskwren as its transcript link, and a local one with its transcript file', async () => {
+    // A cloud task: Taskwren gets the service's shareable transcript link of the conversation.
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'text', text: '云端计划已列好' }],
+    });
+    await askNewTask('列一个季度计划', '云端计划已列好');
+    await untilVisible(home, HANDOFF);
+    await clickSeen(home, HANDOFF);
+    const [cloud] = await until(() => {
+      const records = taskwrenRecords();
+      return records.length === 1 ? records : null;
+    }, 'the record of the Taskwren the cloud hand-off started');
+    const cloudBlocks = cloud!.task.promptContentBlocks;
+    const link = cloudBlocks.find((block) => block.type === 'resource_link');
+    expect(new URL(String(link?.uri)).host).toBe(VAULTIX_HOST);
+    // The press is done once its notice is gone and the button takes presses again.
+    await until(
+      () =>
+        js(
+          home,
+          `!document.querySelector('${HANDOFF}').disabled && ![...document.querySelectorAll('.toast-text')].some((el) => el.textContent.includes('正在整理会话记录'))`,
+        ),
+      'the cloud hand-off ended',
+    );
+
+    // A local task: its transcript is written into the hand-off folder, and Taskwren reads it there.
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['周报', '已写好'] }],
+    });
+    const prompt = '新建一个本地 Word 文档写周报';
+    await askNewTask(prompt, '周报已写好');
+    await untilVisible(home, HANDOFF);
+    await clickSeen(home, HANDOFF);
+    await visibleToast(home, '已生成会话记录（1 轮，');
+    keepScreenshot(run, 'agent-preview-road-handoff.png', await run.chromium.shell.capturePage(win));
+    const record = await until(() => taskwrenRecords()[1] ?? null, 'the record of the local hand-off');
+    const [transcript] = record.transcripts;
+    const path = fileURLToPath(transcript!.uri);
+    const inRoot = relative(handoffRoot, path);
+    expect(inRoot.startsWith('..')).toBe(false);
+    workspaces.push(join(handoffRoot, inRoot.split(sep)[0]!));
+    expect(dirname(path).startsWith(handoffRoot)).toBe(true);
+    expect(transcript!.content, JSON.stringify(transcript)).toEqual(expect.any(String));
+    const messages = (JSON.parse(transcript!.content!) as { messages: { role: string; content: string }[] })
+      .messages;
+    expect(messages.some((m) => m.role === 'user' && m.content.includes(prompt))).toBe(true);
+    expect(messages.some((m) => m.role === 'assistant' && m.content.includes('周报已写好'))).toBe(true);
+  }, 90_000);
+
   it('shows the folder hand-offs to Taskwren land in, in the settings window, and resets it', async () => {
     const settings = run.client.services()!.settingsWindow;
     settings.openSettingsWindow('agent', client!.context, win);
@@ -199,7 +302,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
     }, 'the settings window at the agent pane');
     const shown = '[data-testid="settings.agent.handoff.directory"]';
     const text = () => js<string>(page, `document.querySelector('${shown}')?.textContent ?? ''`);
-    await until(async () => (await text()).includes('taskwren-handoff'), 'the hand-off folder');
+    await until(async () => (await text()).includes(handoffRoot), 'the hand-off folder');
     const reset = '[data-testid="settings.agent.handoff.reset"]';
     await scrollIntoSight(page, reset);
     await untilVisible(page, reset);

@@ -104,7 +104,7 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
         ((await home.executeJavaScript(`!document.querySelector('${HISTORY}')`)) as boolean) || null,
       'the history closed',
     );
-    // Taskwren does not ship for Linux: no hand-off is offered here.
+    // No Taskwren is installed for its links on this test desktop: no hand-off is offered on Linux.
     expect(
       await home.executeJavaScript(
         `!!document.querySelector('${HOST} [data-automation-id="agent.panel.taskwren-continue"]')`,

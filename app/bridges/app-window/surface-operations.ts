@@ -8,6 +8,7 @@ import {
   AgentAvailabilityRequests,
   AppSettingsRequests,
   agentArtifactPreviewRequests,
+  agentHandoffRequests,
   agentSandboxSafetyRequests,
   ChatUploadRequests,
   IpcChannels,
@@ -257,7 +258,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onThreadDeleted: { kind: 'push', channel: IpcChannels.AgentV2ThreadDeleted },
     sessionHandoffExport: { kind: 'request', channel: IpcChannels.AgentSessionHandoffExport },
     sessionHandoffNewTask: { kind: 'request', channel: IpcChannels.AgentSessionHandoffNewTask },
-    cloudSessionHandoffExport: { kind: 'request', channel: IpcChannels.AgentV2CloudSessionHandoffExport },
+    cloudSessionHandoffExport: agentHandoffRequests.cloudExport,
+    sessionHandoffAvailability: agentHandoffRequests.availability,
   },
   agentArtifactPreview: {
     onOpenRequested: { kind: 'push', channel: IpcChannels.AgentArtifactPreviewOpenRequested },

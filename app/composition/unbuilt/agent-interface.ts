@@ -1,14 +1,5 @@
-import { createLocalViewerDocuments, type LostPreviewOwner } from '../../core/local-docs/index.ts';
+import { createLocalViewerDocuments } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
-import type { ShellWindow } from '../../platform/shell/types.ts';
-
-/**
- * The agent's local file previews are not built yet: no window has a preview owner, so no preview
- * can be lost and no window is kept for one.
- */
-export const unbuiltPreviewOwners = {
-  ownerOf: (_win: ShellWindow): LostPreviewOwner | null => null,
-};
 
 /**
  * The local viewer's runtime (its pages and their scheme) is not built yet: starting it only logs,

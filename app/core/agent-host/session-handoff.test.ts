@@ -308,21 +308,9 @@ describe('the hand-off channels', () => {
       outcome: 'new-task',
       carriedPrompt: true,
     });
-    // A cloud conversation's export, not built yet, opens its draft as a new task under the same rule.
-    current.value = false;
-    await expect(
-      ipc.invoke(IpcChannels.AgentV2CloudSessionHandoffExport, { threadId: 'thr-7', draft: '云端草稿' }),
-    ).rejects.toMatchObject({ code: AGENT_HANDOFF_SCOPE_STALE });
-    expect(launched).toEqual(['草稿']);
-    current.value = true;
-    await expect(
-      ipc.invoke(IpcChannels.AgentV2CloudSessionHandoffExport, { threadId: 'thr-7', draft: '云端草稿' }),
-    ).resolves.toEqual({ outcome: 'new-task', carriedPrompt: true });
-    expect(launched).toEqual(['草稿', '云端草稿']);
     expect(frame.registeredChannels()).toEqual([
       IpcChannels.AgentSessionHandoffExport,
       IpcChannels.AgentSessionHandoffNewTask,
-      IpcChannels.AgentV2CloudSessionHandoffExport,
     ]);
   });
 });

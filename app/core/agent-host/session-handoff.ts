@@ -591,26 +591,8 @@ export function registerHandoffIpcHandlers<Account extends { uid: string }, Runt
       );
     }),
   );
-  // A cloud conversation's own export is not built yet: its draft goes to a new Taskwren task, so
-  // the press opens what it can rather than failing for a missing handler.
-  const offCloudExport = input.registerInvoke(
-    IpcChannels.AgentV2CloudSessionHandoffExport,
-    (event, payload) =>
-      input.withStructuredErrors(async () => {
-        const context = await contextOf(event);
-        if (context.isAccountCurrent && !context.isAccountCurrent())
-          throw codedError(AGENT_HANDOFF_SCOPE_STALE, AGENT_HANDOFF_SCOPE_STALE);
-        return input.deps.launcher.openTaskwrenNewTask(
-          'agent-cloud-session-handoff',
-          'cloud-export-unavailable',
-          textField(payload, 'draft'),
-          [],
-        );
-      }),
-  );
   return () => {
     offExport();
     offNewTask();
-    offCloudExport();
   };
 }

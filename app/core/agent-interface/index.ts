@@ -6,6 +6,12 @@ export {
   LOCAL_ARTIFACT_PREVIEW_EXTENSIONS,
 } from './artifact-preview.ts';
 export {
+  CLOUD_TRANSCRIPT_UNAVAILABLE,
+  type CloudHandoffContext,
+  exportCloudSessionHandoff,
+  registerCloudSessionHandoffIpcHandler,
+} from './handoff/cloud-handoff.ts';
+export {
   type CloudTranscriptResult,
   type CloudTranscripts,
   cloudArtifactTypeSource,
@@ -29,6 +35,8 @@ export {
 } from './handoff/selections.ts';
 export {
   createTaskwrenLauncher,
+  registerTaskwrenAvailabilityIpcHandler,
+  resolveTaskwrenAvailability,
   TASKWREN_NEW_TASK_FAILED,
   type TaskwrenLauncherService,
 } from './handoff/taskwren.ts';

@@ -85,6 +85,21 @@ describe('a local editor view whose engine session was lost', () => {
     expect(bed.blockers.blockingTasks()).toEqual([]);
   });
 
+  it("marks a preview's page, which names its file by the engine's id, only when its window's owner lists it", async () => {
+    bed = setUp();
+    const win = bed.shell.windows.create({ bounds: { width: 800, height: 600 } });
+    const previewUrl = 'http://127.0.0.1:47300/static/doc/pc.html?fileId=f-1';
+    const listed = await bed.editorView(previewUrl, win);
+    const unlisted = await bed.editorView(previewUrl, win);
+    const entry = { view: listed, filePath: '/docs/Preview.docx' };
+    bed.owners.set(win, { raiseOverlay: () => {}, entries: () => [entry], discard: () => false });
+    bed.sessions.markEditorSessionsLost();
+    expect(bed.sessions.isEditorSessionLost(listed.id)).toBe(true);
+    expect(bed.sessions.hasLostEditorFile('/docs/preview.docx')).toBe(true);
+    expect(bed.sessions.isEditorSessionLost(unlisted.id)).toBe(false);
+    expect(bed.sessions.hasLostLocalPreview(win)).toBe(true);
+  });
+
   it('holds updates back until the view is destroyed, and knows the file in normalised form', async () => {
     bed = setUp();
     const view = await bed.editorView(editorUrl('/Docs/Report.docx'));

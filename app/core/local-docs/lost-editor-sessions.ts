@@ -110,15 +110,18 @@ function isReloadKey(input: KeyboardInput): boolean {
   return (input.control || input.meta) && input.key.toLowerCase() === 'r';
 }
 
-/** An engine page of an Office type on loopback that edits a local file. */
-function isLosableEditorPage(url: string, type: string | null): boolean {
+/**
+ * An engine page of an Office type on loopback that edits a local file. A preview's page names its
+ * file by the engine's id alone; its owner vouches for which file it edits.
+ */
+function isLosableEditorPage(url: string, type: string | null, previewed: boolean): boolean {
   if (!type || type === 'pdf') return false;
   try {
     const parsed = new URL(url);
     return (
       parsed.protocol === 'http:' &&
       (parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost') &&
-      parsed.searchParams.get('local_edit') === '1' &&
+      (previewed || parsed.searchParams.get('local_edit') === '1') &&
       parsed.pathname.startsWith(`/static/${type}/`)
     );
   } catch {
@@ -191,13 +194,21 @@ export function createLostEditorSessions(deps: LostEditorSessionsDeps) {
     records.set(webContentsId, record);
   }
 
+  /** The file a window's preview owner lists for the view, or null for a view no owner lists. */
+  function previewFileOf(contents: ShellView): string | null {
+    const win = contents.getWindow();
+    const owner = win && !win.isDestroyed() ? deps.previewOwnerOf(win) : null;
+    return owner?.entries().find((entry) => entry.view === contents)?.filePath ?? null;
+  }
+
   function markEditorSessionsLost(): void {
     for (const record of records.values()) {
       const { contents } = record;
       if (!alive(contents) || record.lostPath) continue;
       const url = contents.getURL();
-      const filePath = deps.resolveLocalEditorWorkingFilePath(url);
-      if (!filePath || !isLosableEditorPage(url, typeOf(filePath))) continue;
+      const previewed = previewFileOf(contents);
+      const filePath = deps.resolveLocalEditorWorkingFilePath(url) ?? previewed;
+      if (!filePath || !isLosableEditorPage(url, typeOf(filePath), previewed !== null)) continue;
       record.lostPath = deps.normalizeLocalFilePath(filePath);
       record.release = deps.registerUpdateBlockingTask(LOST_SESSION_UPDATE_TASK);
       log.warn({ webContentsId: contents.id }, 'local editor session lost; preserving page');

@@ -124,6 +124,8 @@ export interface ShellApp extends EventSource<AppEvents> {
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   /** Whether the scheme is registered; a given `path` or `args` must match the registration too. */
   isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+  /** The name of the program the system opens links like `url` in; empty when none answers them. */
+  getApplicationNameForProtocol(url: string): string;
   focus(): void;
   /** Hides every window of the app at once, as the macOS app hide does; `show` brings back what it hid. */
   hide(): void;

@@ -2,8 +2,15 @@
  * Starts Taskwren on a task link through the system's handler of its scheme. A launch that the
  * system refused is an error for the caller, never an opened task.
  */
-import { buildAgentHandoffNewTaskDeeplink, type PromptContentBlock } from '@quorvane/shared';
-import { codedError } from '../../contracts/index.ts';
+import {
+  type AgentHandoffAvailability,
+  agentHandoffRequests,
+  buildAgentHandoffNewTaskDeeplink,
+  handleRequest,
+  type PromptContentBlock,
+} from '@quorvane/shared';
+import type { SenderPolicy, ShellIpc } from '../../../platform/shell/types.ts';
+import { codedError, type Unsubscribe } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 export const TASKWREN_NEW_TASK_FAILED = 'failed to invoke Taskwren for a new task';
@@ -79,3 +86,34 @@ export function createTaskwrenLauncher(deps: TaskwrenLauncherDeps) {
 }
 
 export type TaskwrenLauncherService = ReturnType<typeof createTaskwrenLauncher>;
+
+export interface TaskwrenAvailabilityDeps {
+  platform: string;
+  /** The shell's name of the program the system opens a link in; empty when none answers it. */
+  applicationNameForLink(url: string): string;
+  logger: Logger;
+}
+
+const TASKWREN_LINK = 'taskwren://task';
+
+/**
+ * Taskwren ships for Windows and macOS, so there the hand-off is always offered (a launch the
+ * system refuses still says so). On Linux it is offered only when the desktop has a Taskwren
+ * installed for its links: a button that could only ever fail is not drawn.
+ */
+export function resolveTaskwrenAvailability(deps: TaskwrenAvailabilityDeps): AgentHandoffAvailability {
+  if (deps.platform !== 'linux') return { offered: true };
+  const handler = deps.applicationNameForLink(TASKWREN_LINK);
+  if (handler === '') deps.logger.info({ platform: deps.platform }, '[handoff] no Taskwren installed here');
+  return { offered: handler !== '' };
+}
+
+export function registerTaskwrenAvailabilityIpcHandler(
+  ipc: Pick<ShellIpc, 'handle'>,
+  policy: SenderPolicy,
+  deps: TaskwrenAvailabilityDeps,
+): Unsubscribe {
+  return handleRequest(ipc, agentHandoffRequests.availability, policy, () =>
+    resolveTaskwrenAvailability(deps),
+  );
+}

@@ -176,14 +176,19 @@ describe('hand-off workspaces', () => {
     const { workspaces, tempDir } = bed();
     const root = path.join(tempDir, HANDOFF_ROOT_NAME);
     const old = exported(root, 'old');
+    const hourAgo = (Date.now() - 60 * 60 * 1000) / 1000;
+    for (const file of ['transcript.json', 'manifest.json'])
+      utimesSync(path.join(old, file), hourAgo, hourAgo);
     const first = await workspaces.prepareHandoffWorkspace(1_000, null);
     writeFileSync(first.transcriptPath, '{}');
     workspaces.writeWorkspaceManifest(first.dir, ['transcript.json']);
     expect(first.prunedCount).toBe(1);
     expect(existsSync(old)).toBe(false);
+    // The first export's Taskwren may not have read its transcript yet: the second keeps it.
     const second = await workspaces.prepareHandoffWorkspace(1_000, null);
     expect(second.dir).not.toBe(first.dir);
-    expect(second.prunedCount).toBe(1);
+    expect(second.prunedCount).toBe(0);
+    expect(readFileSync(first.transcriptPath, 'utf8')).toBe('{}');
     expect(existsSync(second.dir)).toBe(true);
   });
 

@@ -26,6 +26,12 @@ import type { Logger } from '../../logging/index.ts';
 export const HANDOFF_ROOT_NAME = 'taskwren-handoff';
 export const HANDOFF_DIRECTORY_STATE_FILE = 'taskwren-handoff-directory.json';
 export const HANDOFF_UNUSED_WORKSPACE_TTL_MS = 24 * 60 * 60 * 1000;
+/**
+ * A preparation prunes only workspaces at least this old: one made a moment ago by another export
+ * (another account, a quick second press, another instance on the same temporary folder) may not
+ * have been read by its Taskwren yet.
+ */
+export const HANDOFF_FRESH_WORKSPACE_GRACE_MS = 15 * 60 * 1000;
 const HANDOFF_DIRECTORY_STATE_VERSION = 1;
 const MAX_PATH_LENGTH = 4096;
 
@@ -401,7 +407,11 @@ export function createHandoffWorkspaces(deps: HandoffWorkspacesDeps) {
     const lease = await acquireHandoffDirectory(window);
     try {
       const dir = await makeFreshDir(lease.root, workspaceNameOf(exportedAt));
-      const prunedCount = await pruneUnusedWorkspaces(lease.root, { keepDir: dir, logger });
+      const prunedCount = await pruneUnusedWorkspaces(lease.root, {
+        keepDir: dir,
+        olderThanMs: HANDOFF_FRESH_WORKSPACE_GRACE_MS,
+        logger,
+      });
       return {
         dir,
         transcriptPath: path.join(dir, HANDOFF_TRANSCRIPT_FILE_NAME),

@@ -1,10 +1,11 @@
 /**
  * The bottom of an agent panel: the composer in its slot, and in its place, while the run waits
  * for the user, the question or permission card. The hand-off button continues the conversation
- * in Taskwren, which ships for Windows and macOS only.
+ * in Taskwren, offered where the core says this system has one (Taskwren ships for Windows and
+ * macOS; on Linux only an installed handler of its links counts).
  */
-import { isBridgeFailure } from '@quorvane/shared';
-import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { isBridgeFailure, isRecord } from '@quorvane/shared';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { createAgentAttachProgress } from '../../home/agent/composer/attach-progress.ts';
@@ -59,14 +60,15 @@ export function AgentPanelComposerShell(props: {
 export function AgentHandoffButton(props: {
   handoff: HandoffTarget;
   t: (key: string) => string;
-  platform: string | null;
+  /** This system has a Taskwren to hand over to. */
+  offered: boolean;
   bridge: HandoffBridge;
   toasts: HandoffToasts;
 }) {
   const [busy, setBusy] = useState(false);
   // The flag of the press itself: a second press before the re-render finds it set.
   const running = useRef(false);
-  if (props.platform === 'linux') return null;
+  if (!props.offered) return null;
   const { t } = props;
   const label = t(HANDOFF_TEXTS.button);
   const press = async () => {
@@ -120,6 +122,31 @@ function handoffBridgeOf(group: Record<string, unknown>): HandoffBridge {
   };
 }
 
+/** Whether the core says a Taskwren answers here; not offered until it has said so. */
+function useTaskwrenOffered(group: Record<string, unknown>): boolean {
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    const ask = group.sessionHandoffAvailability;
+    if (typeof ask !== 'function') return;
+    let live = true;
+    Promise.resolve((ask as () => unknown)())
+      .then((answer) => {
+        if (live) setOffered(!isBridgeFailure(answer) && isRecord(answer) && answer.offered === true);
+      })
+      .catch((error: unknown) => {
+        // An unanswered question offers nothing: the button stays away.
+        createLogger('agent-panel-composer').warn(
+          { error: String(error) },
+          'taskwren availability unanswered',
+        );
+      });
+    return () => {
+      live = false;
+    };
+  }, [group]);
+  return offered;
+}
+
 /**
  * The panel's continue-with-Taskwren button over the page's bridge and toasts: the scene's
  * conversation (or, without one, the draft as a new task) goes to Taskwren.
@@ -132,9 +159,9 @@ export function AgentPanelHandoffAction(props: {
 }) {
   const parts = useHomeFrame();
   const t = useT();
-  const platform = (parts.group('app') as { platform?: unknown }).platform;
   const agentV2 = parts.group('agentV2');
   const bridge = useMemo(() => handoffBridgeOf(agentV2 as Record<string, unknown>), [agentV2]);
+  const offered = useTaskwrenOffered(agentV2 as Record<string, unknown>);
   const toasts = useMemo<HandoffToasts>(
     () => ({
       toast: (text, options) => parts.toast(text, options),
@@ -155,15 +182,7 @@ export function AgentPanelHandoffAction(props: {
       ),
     [threadId, source, feedbackChannel, documentId],
   );
-  return (
-    <AgentHandoffButton
-      handoff={handoff}
-      t={t}
-      platform={typeof platform === 'string' ? platform : null}
-      bridge={bridge}
-      toasts={toasts}
-    />
-  );
+  return <AgentHandoffButton handoff={handoff} t={t} offered={offered} bridge={bridge} toasts={toasts} />;
 }
 
 export const CLOUD_REGENERATE_AUTOMATION_ID = 'agent.panel.cloud-regenerate';

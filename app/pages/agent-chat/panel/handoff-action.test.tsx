@@ -6,8 +6,13 @@ import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { installAppWindowBridge } from '../../../bridges/app-window/index.ts';
 import { createFakePage } from '../../../bridges/shared/testing/fake-page.ts';
 import { registerHandoffIpcHandlers } from '../../../core/agent-host/session-handoff.ts';
-import { createTaskwrenLauncher } from '../../../core/agent-interface/handoff/taskwren.ts';
-import type { ShellPlatform } from '../../../platform/shell/types.ts';
+import { registerCloudSessionHandoffIpcHandler } from '../../../core/agent-interface/handoff/cloud-handoff.ts';
+import {
+  createTaskwrenLauncher,
+  registerTaskwrenAvailabilityIpcHandler,
+} from '../../../core/agent-interface/handoff/taskwren.ts';
+import { WINDOW_PAGE } from '../../../core/contracts/index.ts';
+import type { ShellIpc, ShellPlatform } from '../../../platform/shell/types.ts';
 import { HomeTaskTopbar } from '../../home/agent/home-task/home-task-topbar.tsx';
 import { createDialogService, createDialogStore } from '../../home/shell/dialog-store.ts';
 import { HomeFrameProvider, type HomeToastOptions } from '../../home/shell/home-context.tsx';
@@ -27,9 +32,16 @@ const documents: Record<string, Record<string, unknown>> = {
   'doc-9': { id: 'doc-9', name: '季度汇报', url: 'https://docs.zelmo.com/doc/doc-9', docType: 'doc' },
 };
 
-/** The core's hand-off channels behind a page whose bridge the shell would have installed. */
-function bench(platform: ShellPlatform, openExternal?: (url: string) => Promise<void>) {
+/**
+ * The core's hand-off channels behind a page whose bridge the shell would have installed; on Linux
+ * `linkHandler` is the program the desktop names for Taskwren's links (none by default).
+ */
+function bench(platform: ShellPlatform, openExternal?: (url: string) => Promise<void>, linkHandler = '') {
   const opened: string[] = [];
+  const launcher = createTaskwrenLauncher({
+    openExternal: openExternal ?? (async (url) => void opened.push(url)),
+    logger: createMemoryLogger(),
+  });
   const handlers = new Map<string, (event: never, payload: unknown) => unknown>();
   registerHandoffIpcHandlers({
     registerInvoke: (channel, handler) => {
@@ -55,20 +67,36 @@ function bench(platform: ShellPlatform, openExternal?: (url: string) => Promise<
       fallbackEngines: () => [],
       widgetToolName: 'show_widget',
       workspace: {} as never,
-      launcher: createTaskwrenLauncher({
-        openExternal: openExternal ?? (async (url) => void opened.push(url)),
-        logger: createMemoryLogger(),
-      }),
+      launcher,
       logger: createMemoryLogger(),
     },
   });
   const requests: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const channel of [
-    IpcChannels.AgentSessionHandoffNewTask,
-    IpcChannels.AgentSessionHandoffExport,
-    IpcChannels.AgentV2CloudSessionHandoffExport,
-  ])
+  for (const channel of [IpcChannels.AgentSessionHandoffNewTask, IpcChannels.AgentSessionHandoffExport])
     requests[channel] = (payload) => handlers.get(channel)?.({} as never, payload);
+  const ipc: Pick<ShellIpc, 'handle'> = {
+    handle: (channel, _policy, handler) => {
+      requests[channel] = (...args) => handler({} as never, ...args);
+      return () => delete requests[channel];
+    },
+  };
+  registerTaskwrenAvailabilityIpcHandler(ipc, WINDOW_PAGE, {
+    platform,
+    applicationNameForLink: (url) => (url.startsWith('taskwren:') ? linkHandler : ''),
+    logger: createMemoryLogger(),
+  });
+  // The service's transcript of the cloud conversation, as the stand-in answers it.
+  registerCloudSessionHandoffIpcHandler(ipc, WINDOW_PAGE, {
+    resolveContext: async () => ({ account, isAccountCurrent: () => true }),
+    requestCloudTranscript: async (threadId) => ({
+      ok: true,
+      runtimeName: '周报',
+      transcriptUrl: `https://objects.vaultix.com/agent-transcripts/${threadId}.md`,
+      expireAt: 0,
+    }),
+    launcher,
+    logger: createMemoryLogger(),
+  });
   const fake = createFakePage({ url: 'quorvane-app://app/index.html', platform, requests });
   installAppWindowBridge(fake.page);
   const toasts: Array<[string, string, HomeToastOptions | string]> = [];
@@ -100,10 +128,25 @@ async function render(
       />
     </HomeFrameProvider>,
   );
-  return mounted.container.querySelector<HTMLButtonElement>(
-    `[data-automation-id="${TASKWREN_CONTINUE_AUTOMATION_ID}"]`,
+  return offeredButton(parts);
+}
+
+/** The button once the core has answered whether Taskwren is offered: null when it is not. */
+async function offeredButton(parts: ReturnType<typeof bench>) {
+  await until(() => parts.fake.invoked.some((call) => call.channel === AVAILABILITY));
+  // The answer's own continuation, then the render it causes.
+  await act(async () => {});
+  return (
+    mounted?.container.querySelector<HTMLButtonElement>(
+      `[data-automation-id="${TASKWREN_CONTINUE_AUTOMATION_ID}"]`,
+    ) ?? null
   );
 }
+
+const AVAILABILITY = IpcChannels.AgentSessionHandoffAvailability;
+/** The hand-off calls the page made, without its question whether Taskwren is offered. */
+const handoffCalls = (parts: ReturnType<typeof bench>) =>
+  parts.fake.invoked.filter((call) => call.channel !== AVAILABILITY);
 
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
@@ -111,8 +154,15 @@ const until = async (check: () => boolean) => {
 };
 
 describe('the continue-with-Taskwren button of a panel', () => {
-  it('is not offered on Linux, where Taskwren does not ship', async () => {
+  it('is not offered on Linux unless the desktop has a Taskwren for its links', async () => {
     expect(await render(bench('linux'), { threadId: null, source: 'local_agent' })).toBeNull();
+    await mounted?.unmount();
+    const parts = bench('linux', undefined, 'Taskwren');
+    const button = await render(parts, { threadId: null, source: 'local_agent' }, '周报');
+    await act(async () => button?.click());
+    await until(() => parts.toasts.length > 0);
+    expect(parts.opened).toHaveLength(1);
+    expect(parts.toasts).toEqual([['show', '已将当前输入带到 Taskwren 新任务', { kind: 'success' }]]);
   });
 
   it("hands a pending cloud conversation's draft to a new task, with no document of a cloud scene", async () => {
@@ -130,8 +180,8 @@ describe('the continue-with-Taskwren button of a panel', () => {
       button?.click();
     });
     await until(() => parts.toasts.length > 0);
-    expect(parts.fake.invoked.map((call) => call.channel)).toEqual([IpcChannels.AgentSessionHandoffNewTask]);
-    expect(parts.fake.invoked[0]?.args[0]).toEqual({ draft: '接着写周报' });
+    expect(handoffCalls(parts).map((call) => call.channel)).toEqual([IpcChannels.AgentSessionHandoffNewTask]);
+    expect(handoffCalls(parts)[0]?.args[0]).toEqual({ draft: '接着写周报' });
     expect(parts.opened).toHaveLength(1);
     expect(parts.opened[0]).toMatch(/^taskwren:\/\/task\?action=create_task&/);
     expect(decodeURIComponent(parts.opened[0]!.replace(/\+/g, ' '))).toContain('接着写周报');
@@ -143,7 +193,7 @@ describe('the continue-with-Taskwren button of a panel', () => {
     const button = await render(parts, { threadId: '', source: 'local_agent' }, '', 'doc-9');
     await act(async () => button?.click());
     await until(() => parts.toasts.length > 0);
-    expect(parts.fake.invoked[0]?.args[0]).toEqual({ draft: '', contextDocumentId: 'doc-9' });
+    expect(handoffCalls(parts)[0]?.args[0]).toEqual({ draft: '', contextDocumentId: 'doc-9' });
     expect(decodeURIComponent(parts.opened[0]!.replace(/\+/g, ' '))).toContain('季度汇报');
     expect(parts.toasts).toEqual([['show', '正在唤起 Taskwren 新任务', { kind: 'success' }]]);
   });
@@ -175,10 +225,10 @@ describe('the continue-with-Taskwren button of a panel', () => {
     expect(closed).toEqual(['close', id, id]);
     // No success notice follows an export; a failed one says so.
     expect(rest).toEqual(launches ? [] : [['show', '唤起 Taskwren 失败，请稍后重试', { kind: 'error' }]]);
-    expect(parts.fake.invoked.map((call) => call.channel)).toEqual([
+    expect(handoffCalls(parts).map((call) => call.channel)).toEqual([
       IpcChannels.AgentV2CloudSessionHandoffExport,
     ]);
-    expect(parts.fake.invoked[0]?.args[0]).toEqual({
+    expect(handoffCalls(parts)[0]?.args[0]).toEqual({
       threadId: 'thr-7',
       draft: '接着写周报',
       channel: 'list',
@@ -198,12 +248,10 @@ describe('the continue-with-Taskwren button of a panel', () => {
         />
       </HomeFrameProvider>,
     );
-    const button = mounted.container.querySelector<HTMLButtonElement>(
-      `[data-automation-id="${TASKWREN_CONTINUE_AUTOMATION_ID}"]`,
-    );
+    const button = await offeredButton(parts);
     await act(async () => button?.click());
     await until(() => parts.toasts.length > 0);
-    expect(parts.fake.invoked[0]?.args[0]).toEqual({ draft: '首页的草稿' });
+    expect(handoffCalls(parts)[0]?.args[0]).toEqual({ draft: '首页的草稿' });
     expect(parts.toasts).toEqual([['show', '已将当前输入带到 Taskwren 新任务', { kind: 'success' }]]);
   });
 });

@@ -118,14 +118,14 @@ describe('the hand-off', () => {
     ]);
   });
 
-  it('starts one hand-off for two quick presses, and is absent on Linux', async () => {
+  it('starts one hand-off for two quick presses, and is absent where no Taskwren is offered', async () => {
     let finish: (value: unknown) => void = () => {};
     const { bridge, calls, toasts, toastPort } = recordingBridge({
       sessionHandoffExport: () => new Promise((resolve) => (finish = resolve)),
     });
     const target = { threadId: 'th-1', source: 'local_agent' as const, readDraft: () => '' };
     mounted = await mount(
-      <AgentHandoffButton handoff={target} t={t} platform="win32" bridge={bridge} toasts={toastPort} />,
+      <AgentHandoffButton handoff={target} t={t} offered bridge={bridge} toasts={toastPort} />,
     );
     const button = mounted.container.querySelector<HTMLButtonElement>(
       '[data-automation-id="agent.panel.taskwren-continue"]',
@@ -141,7 +141,7 @@ describe('the hand-off', () => {
     expect(toasts).toEqual([['show', '正在唤起 Taskwren 新任务', { kind: 'success' }]]);
     expect(button.disabled).toBe(false);
     await mounted.rerender(
-      <AgentHandoffButton handoff={target} t={t} platform="linux" bridge={bridge} toasts={toastPort} />,
+      <AgentHandoffButton handoff={target} t={t} offered={false} bridge={bridge} toasts={toastPort} />,
     );
     expect(mounted.container.querySelector('button')).toBeNull();
   });

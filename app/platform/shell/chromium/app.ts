@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
-import { type AppInfo, AppLifecycle, secondInstanceDetails } from '../common/app-lifecycle.ts';
+import { type AppInfo, AppLifecycle, schemeOfLink, secondInstanceDetails } from '../common/app-lifecycle.ts';
 import { takeInboundFileLinks } from '../common/inbound-file.ts';
 import {
   handOverToRunningInstance,
@@ -15,7 +15,7 @@ import {
   unlinkEntry,
 } from '../common/single-instance.ts';
 import type { RelaunchOptions, SecondInstanceDetails } from '../types.ts';
-import { isSchemeHandler, registerSchemeHandler } from './protocol-client.ts';
+import { isSchemeHandler, registerSchemeHandler, schemeHandlerName } from './protocol-client.ts';
 import type { ChromiumShellState } from './state.ts';
 
 /**
@@ -207,6 +207,12 @@ export class ChromiumApp extends AppLifecycle {
     return (
       super.isDefaultProtocolClient(name, path, args) && isSchemeHandler(this.state.env, this.getName(), name)
     );
+  }
+
+  override getApplicationNameForProtocol(url: string): string {
+    const scheme = schemeOfLink(url);
+    if (scheme === null || this.state.platform !== 'linux') return super.getApplicationNameForProtocol(url);
+    return schemeHandlerName(this.state.env, scheme, this.state.logger);
   }
 
   /** This very program: Node.js with the client's entry script. */

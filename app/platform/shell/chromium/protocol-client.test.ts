@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { registerTaskwrenHandler } from '../../programs/taskwren/register.mjs';
 import { ChromiumApp } from './app.ts';
 import { findOnPath } from './host-tools.ts';
 import { desktopEntry, quoteExecArgument } from './protocol-client.ts';
@@ -111,6 +112,31 @@ describe('protocol registration on the Chromium shell', () => {
         '[Default Applications]\nx-scheme-handler/quorvane=other.desktop\n',
       );
       expect(app.isDefaultProtocolClient('quorvane')).toBe(false);
+    },
+  );
+
+  it.skipIf(withoutXdgMime)(
+    "names the program another app installed for a scheme's links, as xdg-open finds it",
+    () => {
+      needXdgMime();
+      const root = temp();
+      const system = join(root, 'system');
+      registerTaskwrenHandler(system);
+      const env = {
+        PATH: process.env.PATH,
+        HOME: root,
+        XDG_DATA_DIRS: `/usr/share:${system}`,
+      };
+      const { app } = appWith(env);
+      expect(app.getApplicationNameForProtocol('taskwren://task?action=create_task')).toBe('Taskwren');
+      // Without the folder the desktop knows no handler; a link that is no link names none either.
+      expect(
+        appWith({ ...env, XDG_DATA_DIRS: '/usr/share' }).app.getApplicationNameForProtocol('taskwren://x'),
+      ).toBe('');
+      expect(app.getApplicationNameForProtocol('no link at all')).toBe('');
+      // The entry removed after the default was set: nothing would start.
+      rmSync(join(system, 'applications', 'quorvane-taskwren.desktop'));
+      expect(app.getApplicationNameForProtocol('taskwren://x')).toBe('');
     },
   );
 

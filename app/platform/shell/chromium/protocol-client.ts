@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { applicationsFolder, desktopEntryText, writeApplicationEntry } from '../../desktop-entry/index.ts';
 import { type Env, findOnPath, runTool } from './host-tools.ts';
 import type { ShellLogger } from './state.ts';
@@ -101,4 +101,52 @@ export function isSchemeHandler(env: Env, appName: string, scheme: string): bool
   if (!folder || !xdgMime || !existsSync(join(folder, name))) return false;
   const query = runTool(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], env);
   return query.ok && query.output.trim() === name;
+}
+
+const DEFAULT_DATA_DIRS = '/usr/local/share:/usr/share';
+
+/** Where desktop entries live: the user's applications folder, then each system data folder's. */
+function applicationFolders(env: Env): string[] {
+  const system = (env.XDG_DATA_DIRS?.trim() || DEFAULT_DATA_DIRS)
+    .split(':')
+    .filter((dir) => dir !== '' && isAbsolute(dir))
+    .map((dir) => join(dir, 'applications'));
+  const user = applicationsFolder(env);
+  return user ? [user, ...system] : system;
+}
+
+/** The `Name=` of a desktop entry's main group; null when the file has none or cannot be read. */
+function entryName(path: string, logger: ShellLogger): string | null {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    logger.warn({ path, error: String(error) }, 'a link handler entry could not be read');
+    return null;
+  }
+  let inMain = false;
+  for (const line of text.split('\n')) {
+    const trimmed = line.trim();
+    if (trimmed.startsWith('[')) inMain = trimmed === '[Desktop Entry]';
+    else if (inMain && trimmed.startsWith('Name=')) return trimmed.slice('Name='.length).trim() || null;
+  }
+  return null;
+}
+
+/**
+ * The program desktop Linux opens the scheme's links in, as `xdg-open` finds it: the default entry
+ * `xdg-mime` names, read for its name. Empty when no entry answers the scheme or it is gone.
+ */
+export function schemeHandlerName(env: Env, scheme: string, logger: ShellLogger): string {
+  if (!SCHEME.test(scheme)) return '';
+  const xdgMime = findOnPath('xdg-mime', env);
+  if (!xdgMime) return '';
+  const query = runTool(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], env);
+  const entry = query.ok ? query.output.trim() : '';
+  if (!/^[A-Za-z0-9_.-]+\.desktop$/.test(entry)) return '';
+  for (const folder of applicationFolders(env)) {
+    const path = join(folder, entry);
+    if (existsSync(path)) return entryName(path, logger) ?? entry.slice(0, -'.desktop'.length);
+  }
+  return '';
 }

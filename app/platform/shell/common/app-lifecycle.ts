@@ -80,6 +80,12 @@ export function secondInstanceDetails(
  * (one that stays open cancels it), will-quit, quit, then exit; `exit` ends at once. How the single-instance
  * lock is held and how the end is reported are each shell's own.
  */
+/** The scheme of a link ("taskwren" of "taskwren://task"), lower-cased; null for anything else. */
+export function schemeOfLink(url: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]{0,63}):/i.exec(String(url));
+  return match ? match[1]!.toLowerCase() : null;
+}
+
 export abstract class AppLifecycle extends EventSourceBase<AppEvents> implements ShellApp {
   readonly commandLine = new ShellCommandLine();
   private ready = false;
@@ -90,6 +96,8 @@ export abstract class AppLifecycle extends EventSourceBase<AppEvents> implements
   private exitedWith: number | null = null;
   private readonly exitWaiters: ((code: number) => void)[] = [];
   private readonly protocols = new Map<string, ProtocolClient>();
+  /** Other programs' link handlers the system knows of (a memory run installs them itself). */
+  protected readonly systemProtocolHandlers = new Map<string, string>();
   private hidden = false;
   /** The windows the app hide took down, brought back by `show`. */
   private readonly hiddenWindows = new Set<AppHostWindow>();
@@ -250,6 +258,12 @@ export abstract class AppLifecycle extends EventSourceBase<AppEvents> implements
     )
       return false;
     return true;
+  }
+
+  getApplicationNameForProtocol(url: string): string {
+    const scheme = schemeOfLink(url);
+    if (scheme === null) return '';
+    return this.protocols.has(scheme) ? this.getName() : (this.systemProtocolHandlers.get(scheme) ?? '');
   }
 
   /** Hides the visible windows; only those come back on `show`, not the ones hidden before. */

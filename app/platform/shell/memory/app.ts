@@ -56,4 +56,9 @@ export class MemoryApp extends AppLifecycle {
   focus(): void {
     this.focusRequests += 1;
   }
+
+  /** Installs another program as the system's handler of the scheme's links, as a desktop would. */
+  setSystemProtocolHandler(scheme: string, appName: string): void {
+    this.systemProtocolHandlers.set(scheme.toLowerCase(), appName);
+  }
 }

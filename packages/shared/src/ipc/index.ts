@@ -26,6 +26,7 @@ export * from './requests/accounts.ts';
 export * from './requests/addons-share-qrcode.ts';
 export * from './requests/agent-artifact-preview.ts';
 export * from './requests/agent-availability.ts';
+export * from './requests/agent-handoff.ts';
 export * from './requests/agent-sandbox-safety.ts';
 export * from './requests/agent-save-as-doc.ts';
 export * from './requests/agent-standby.ts';

@@ -97,6 +97,8 @@ export const agentV2Channels = {
   AgentV2ThreadDeleted: 'agent-v2:thread-deleted',
   AgentSessionHandoffExport: 'agent:session-handoff-export',
   AgentSessionHandoffNewTask: 'agent:session-handoff-new-task',
+  /** Whether this system has a Taskwren to hand a conversation to: `{ offered }`. */
+  AgentSessionHandoffAvailability: 'agent:session-handoff-availability',
   /** The settings window's read of the hand-off directory: `{ storeBuild, mode, directory }`. */
   AgentSessionHandoffDirectoryGet: 'agent:session-handoff-directory-get',
   /** The settings window's reset of the chosen hand-off directory; answers the status after it. */
