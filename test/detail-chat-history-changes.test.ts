@@ -1,0 +1,94 @@
+// A document's own chats are renamed, pinned and deleted through the same thread channels as home
+// tasks, from the window's page while one of its tabs shows that document; once the window no
+// longer shows it, the same requests are refused and the chat stays as it was.
+import { IpcChannels } from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import type { composeAgentHost } from '../app/composition/agent-host.ts';
+import { composeTestPlan } from '../app/composition/plan.testing.ts';
+import { signInEngine, useAgentRoad } from './fixtures/agent-road-bed.ts';
+import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { until } from './fixtures/until.ts';
+
+const road = useAgentRoad();
+
+type Listed = { items: { threadId: string; title?: string; pinnedAt?: number }[] };
+
+describe('changes of a detail chat from its history', () => {
+  it('renames, pins and deletes a chat beside its document only', async () => {
+    const standin = road.standin();
+    const bed = road.bed();
+    const { ctx, shell } = bed;
+    const plan = composeTestPlan(ctx);
+    const { core } = plan.services;
+    plan.registerIpcOf(['windows', 'agent-host']);
+    const agentHost = plan.modules.get('agent-host')!.services as ReturnType<
+      typeof composeAgentHost
+    >['services'];
+    const context = await signInDemoAccountContext(core.accounts, standin, ctx.paths.userData());
+    core.accounts.activateAccountContext(context, { makeDefault: true });
+    const environment = await agentHost.environments.getForAccount(context);
+    await signInEngine(shell, environment.services.authService!);
+    await agentHost.startBootServices(bed.logger);
+
+    const win = core.createMainWindow({ accountContext: context })!.win;
+    const windowPage = win.getPageView()!;
+    await until(() => windowPage.getURL() !== '', 'the window page');
+    const panel = shell.pageOf(windowPage).bridgePage.ipc;
+    const manager = core.windows.getTabManager(win)!;
+    const open = async (id: string) => {
+      await manager.openTab(id, `https://docs.zelmo.com/doc/DemoDoc000${id.slice(1)}`, id);
+      await manager.materialize(manager.getTab(id)!);
+      manager.syncTabDocType(manager.getTab(id)!, 'docx');
+    };
+    await open('d2');
+    await open('d1');
+    manager.activateTab('d1');
+    const attached = (await panel.invoke(IpcChannels.AgentV2DetailThreadNew)) as {
+      thread: { threadId: string };
+    };
+    const threadId = attached.thread.threadId;
+    const listed = () => panel.invoke(IpcChannels.AgentV2DetailThreadList) as Promise<Listed>;
+
+    await expect(
+      panel.invoke(IpcChannels.AgentV2TaskRename, { threadId, title: '  季度计划 ' }),
+    ).resolves.toEqual({ ok: true });
+    await expect(panel.invoke(IpcChannels.AgentV2TaskPin, { threadId, pinned: true })).resolves.toEqual({
+      ok: true,
+    });
+    const changed = (await listed()).items;
+    expect(changed).toEqual([expect.objectContaining({ threadId, title: '季度计划' })]);
+    expect(changed[0]!.pinnedAt).toEqual(expect.any(Number));
+
+    // With its document's tab closed the chat is not the window's: every change is refused.
+    expect(manager.closeTab('d1')).toBe(true);
+    manager.activateTab('d2');
+    const refusals = [
+      [IpcChannels.AgentV2TaskRename, { threadId, title: '别人的' }],
+      [IpcChannels.AgentV2TaskPin, { threadId, pinned: false }],
+      [IpcChannels.AgentV2TaskDelete, { threadId }],
+    ] as const;
+    for (const [channel, payload] of refusals)
+      await expect(panel.invoke(channel, payload), channel).rejects.toMatchObject({
+        code: expect.stringMatching(/^(thread_not_found|detail_binding_stale)$/),
+      });
+    await open('d1');
+    manager.activateTab('d1');
+    expect((await listed()).items).toEqual(changed);
+
+    // A bad title is refused and the title stays.
+    await expect(
+      panel.invoke(IpcChannels.AgentV2TaskRename, { threadId, title: '   ' }),
+    ).rejects.toMatchObject({
+      code: 'invalid_request_shape',
+    });
+    expect((await listed()).items[0]?.title).toBe('季度计划');
+
+    await expect(panel.invoke(IpcChannels.AgentV2TaskPin, { threadId, pinned: false })).resolves.toEqual({
+      ok: true,
+    });
+    expect((await listed()).items[0]?.pinnedAt).toBeUndefined();
+    await expect(panel.invoke(IpcChannels.AgentV2TaskDelete, { threadId })).resolves.toEqual({ ok: true });
+    expect((await listed()).items).toEqual([]);
+    await agentHost.quitStep.run(Date.now() + 8000);
+  }, 90_000);
+});
