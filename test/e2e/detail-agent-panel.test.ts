@@ -151,6 +151,14 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
     await sendDetailAgentPrompt(home, '新建一个文档记笔记');
     // Making a document waits for the user's word on the card.
     await untilVisible(home, '[data-automation-id="agent.tool-confirm.card"]');
+    // The card says in words what the tool wants to do, then which tool it is.
+    const card = (await home.executeJavaScript(`(() => {
+      const card = document.querySelector('[data-automation-id="agent.tool-confirm.card"]');
+      return { title: card.querySelector('.agent-card-title').textContent, rows: [...card.querySelectorAll('.agent-card-meta')].map((row) => row.textContent) };
+    })()`)) as { title: string; rows: string[] };
+    expect(card.title).toMatch(/^Taskwren 想要/);
+    expect(card.rows).toContain('工具新建文档');
+    keepScreenshot(run, 'detail-tool-confirm.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, '[data-automation-id="agent.tool-confirm.allow"]');
     const ACTION = `${HOST} .agent-runtime-artifacts .agent-turn-artifacts-action`;
     await until(
