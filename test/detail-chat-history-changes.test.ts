@@ -3,11 +3,7 @@
 // longer shows it, the same requests are refused and the chat stays as it was.
 import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import type { composeAgentHost } from '../app/composition/agent-host.ts';
-import { composeTestPlan } from '../app/composition/plan.testing.ts';
-import { signInEngine, useAgentRoad } from './fixtures/agent-road-bed.ts';
-import { signInDemoAccountContext } from './fixtures/demo-account.ts';
-import { until } from './fixtures/until.ts';
+import { composeSignedInAgentRoad, useAgentRoad } from './fixtures/agent-road-bed.ts';
 
 const road = useAgentRoad();
 
@@ -15,25 +11,8 @@ type Listed = { items: { threadId: string; title?: string; pinnedAt?: number }[]
 
 describe('changes of a detail chat from its history', () => {
   it('renames, pins and deletes a chat beside its document only', async () => {
-    const standin = road.standin();
-    const bed = road.bed();
-    const { ctx, shell } = bed;
-    const plan = composeTestPlan(ctx);
-    const { core } = plan.services;
-    plan.registerIpcOf(['windows', 'agent-host']);
-    const agentHost = plan.modules.get('agent-host')!.services as ReturnType<
-      typeof composeAgentHost
-    >['services'];
-    const context = await signInDemoAccountContext(core.accounts, standin, ctx.paths.userData());
-    core.accounts.activateAccountContext(context, { makeDefault: true });
-    const environment = await agentHost.environments.getForAccount(context);
-    await signInEngine(shell, environment.services.authService!);
-    await agentHost.startBootServices(bed.logger);
-
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    const windowPage = win.getPageView()!;
-    await until(() => windowPage.getURL() !== '', 'the window page');
-    const panel = shell.pageOf(windowPage).bridgePage.ipc;
+    const { core, agentHost, openWindowPage } = await composeSignedInAgentRoad(road);
+    const { win, page: panel } = await openWindowPage();
     const manager = core.windows.getTabManager(win)!;
     const open = async (id: string) => {
       await manager.openTab(id, `https://docs.zelmo.com/doc/DemoDoc000${id.slice(1)}`, id);

@@ -20,7 +20,7 @@ export function readScheduledThreadIds(value: unknown): string[] | null {
   return value.threadIds.filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
-export function useScheduledHomeTasks(bridge: ScheduleBridge, accountKey: string | null) {
+export function useScheduledHomeTasks(bridge: ScheduleBridge, accountKey: string | null | undefined) {
   const [ids, setIds] = useState<ReadonlySet<string>>(() => new Set());
   const read = useCallback(async () => {
     if (!bridge.scheduleThreadIds) return;
@@ -33,7 +33,7 @@ export function useScheduledHomeTasks(bridge: ScheduleBridge, accountKey: string
   }, [bridge]);
   useEffect(() => {
     setIds(new Set());
-    if (accountKey === null) return;
+    if (!accountKey) return;
     void read();
     return bridge.onScheduleThreadsChanged?.((payload) => {
       const threadIds = readScheduledThreadIds(payload);
