@@ -3,34 +3,14 @@
 // the list chat heals its pointer and repeats the send once on a new thread.
 import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import type { composeAgentHost } from '../app/composition/agent-host.ts';
-import { composeTestPlan } from '../app/composition/plan.testing.ts';
-import { signInEngine, useAgentRoad } from './fixtures/agent-road-bed.ts';
-import { signInDemoAccountContext } from './fixtures/demo-account.ts';
-import { until } from './fixtures/until.ts';
+import { composeSignedInAgentRoad, useAgentRoad } from './fixtures/agent-road-bed.ts';
 
 const road = useAgentRoad();
 
 describe('a run start on a missing thread', () => {
   it('answers "thread_not_found", and the same send runs on a new thread', async () => {
-    const standin = road.standin();
-    const { ctx, shell, logger } = road.bed();
-    const plan = composeTestPlan(ctx);
-    const { core } = plan.services;
-    plan.registerIpcOf(['windows', 'agent-host']);
-    const agentHost = plan.modules.get('agent-host')!.services as ReturnType<
-      typeof composeAgentHost
-    >['services'];
-    const context = await signInDemoAccountContext(core.accounts, standin, ctx.paths.userData());
-    core.accounts.activateAccountContext(context, { makeDefault: true });
-    const environment = await agentHost.environments.getForAccount(context);
-    await signInEngine(shell, environment.services.authService!);
-    await agentHost.startBootServices(logger);
-
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    const windowPage = win.getPageView()!;
-    await until(() => windowPage.getURL() !== '', 'the window page');
-    const panel = shell.pageOf(windowPage).bridgePage.ipc;
+    const { agentHost, environment, openWindowPage } = await composeSignedInAgentRoad(road);
+    const { page: panel } = await openWindowPage();
     type Attached = { thread: { threadId: string }; attachmentId: string };
     const start = (attached: Attached, clientRequestId: string) =>
       panel.invoke(IpcChannels.AgentV2RunStart, {

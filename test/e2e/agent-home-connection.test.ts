@@ -3,7 +3,8 @@
 // is back the run's answer comes in and the notice goes, and the conversation seen to its end is
 // marked read at the service. A turn that fails gives its prompt back to the composer, and a task
 // still running when the page loads again is shown going on, then with its whole answer; picked
-// from the list panel's history while it runs, the list panel follows it the same way. The documents
+// from the list panel's history while it runs, the list panel follows it the same way and marks it
+// read once its answer has been seen to the end. The documents
 // a cloud task produced are listed behind 查看所有产物 under its turn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
@@ -279,6 +280,15 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
       60_000,
     );
     expect(done.prompts).toEqual(['边跑边看']);
+    // Seen to its end in the list panel: the service no longer counts the conversation unread.
+    await until(async () => {
+      const listed = await run.standin.control(
+        'GET',
+        `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
+      );
+      const conversations = listed.body.result as { threadId: string; unread: boolean }[];
+      return conversations.find((conversation) => conversation.threadId === threadId)?.unread === false;
+    }, 'the conversation marked read from the list');
   }, 120_000);
 
   it('lists the documents a cloud task produced behind the artifacts action under its turn', async () => {

@@ -6,7 +6,8 @@
 // With 本地智能体 picked, the stand-in's scripted model makes and deletes documents through the
 // client's own tools, each behind the permission card, and lists the recent documents, counts a
 // picked sheet's rows and sums up a picked document with the reading tools, which ask nothing; a
-// dropped local file is read where it lies, never uploaded.
+// dropped local file is read where it lies, never uploaded. A schedule the agent set for its task is
+// taken away from the task's menu in the sidebar.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -649,5 +650,54 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     expect(
       after.filter((entry) => /upload/i.test(entry.path) && !entry.path.startsWith('/analytics/')),
     ).toEqual([]);
+  }, 120_000);
+
+  it('lets the user take away the schedule the local agent set for its task', async () => {
+    const { run } = client;
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      toolCall: {
+        name: 'mcp__docs_schedule__create_schedule',
+        input: { title: '每日提醒', instruction: '提醒我写日报', spec: { kind: 'daily', time: '09:00' } },
+      },
+    });
+    await openNewTask(home);
+    await pickOption(home, '[data-automation-id="home.agent.composer.source"]', 'local_agent');
+    await ask(AGENT_HOME_INPUT, '每天早上提醒我写日报');
+    const scheduledIds = () =>
+      js<{ threadIds: string[] }>('window.quorvane.agentV2.scheduleThreadIds()').then(
+        (reply) => reply.threadIds,
+      );
+    const [threadId] = await until(
+      async () => {
+        const ids = await scheduledIds();
+        return ids.length === 1 ? ids : null;
+      },
+      'the schedule the agent set',
+      60_000,
+    );
+    await until(async () => (await js<string>(RUN_STATE)) !== 'running' || null, 'the run ended');
+
+    const more = `[data-automation-id=${JSON.stringify(`home.sidebar.quick-task-more.local_agent:${threadId}`)}]`;
+    const CLEAR = '[data-automation-id="home.sidebar.quick-task-menu.schedule-clear"]';
+    await clickUntil(home, more, () => js<boolean>(`!!document.querySelector('${CLEAR}')`), 'the row menu');
+    expect(await visibleAt(home, CLEAR)).toBe(true);
+    keepScreenshot(
+      client.run,
+      'agent-home-schedule-menu.png',
+      await client.run.chromium.shell.capturePage(client.win),
+    );
+    expect(await js<string>(`document.querySelector('${CLEAR}').textContent`)).toBe('取消定时任务');
+    await clickSeen(home, CLEAR);
+    await until(async () => (await scheduledIds()).length === 0 || null, 'the schedule cleared');
+    // The task stays; its menu no longer offers what is gone.
+    await clickUntil(
+      home,
+      more,
+      () =>
+        js<boolean>(`!!document.querySelector('[data-automation-id="home.sidebar.quick-task-menu"] button')`),
+      'the row menu again',
+    );
+    expect(await js<boolean>(`!!document.querySelector('${CLEAR}')`)).toBe(false);
   }, 120_000);
 });

@@ -18,8 +18,8 @@ import {
 } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import type { StandinClient } from './fixtures/standin-client.ts';
+import { clickSeen, clickUntil, typeInto } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -151,6 +151,14 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
     await sendDetailAgentPrompt(home, '新建一个文档记笔记');
     // Making a document waits for the user's word on the card.
     await untilVisible(home, '[data-automation-id="agent.tool-confirm.card"]');
+    // The card says in words what the tool wants to do, then which tool it is.
+    const card = (await home.executeJavaScript(`(() => {
+      const card = document.querySelector('[data-automation-id="agent.tool-confirm.card"]');
+      return { title: card.querySelector('.agent-card-title').textContent, rows: [...card.querySelectorAll('.agent-card-meta')].map((row) => row.textContent) };
+    })()`)) as { title: string; rows: string[] };
+    expect(card.title).toMatch(/^Taskwren 想要/);
+    expect(card.rows).toContain('工具新建文档');
+    keepScreenshot(run, 'detail-tool-confirm.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, '[data-automation-id="agent.tool-confirm.allow"]');
     const ACTION = `${HOST} .agent-runtime-artifacts .agent-turn-artifacts-action`;
     await until(
@@ -176,5 +184,62 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
       'the preview shown',
     );
     await until(() => tabs.activeId === 'home' || null, 'the home tab in front');
+  }, 180_000);
+
+  it('renames, pins and deletes the document’s chat from its history', async () => {
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+    const overlay = await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    );
+    const file = join(run.folder, '计划.txt');
+    writeFileSync(file, '第三份\n');
+    await openFileInViewerTab(run, win, file);
+    await openDetailAgentPanel(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['好的'] }] });
+    await sendDetailAgentPrompt(home, '列个计划');
+    await until(async () => {
+      const turns = (await home.executeJavaScript(PANEL_TEXT)) as { answer: string }[] | null;
+      return turns?.[0]?.answer === '好的' || null;
+    }, 'the answer beside the document');
+
+    const HISTORY = `${HOST} [data-automation-id="agent.panel.history.list"]`;
+    const ROW = `${HISTORY} .agent-panel-history-row`;
+    const rowText = (part: string) =>
+      home.executeJavaScript(`document.querySelector('${ROW} ${part}')?.textContent ?? null`) as Promise<
+        string | null
+      >;
+    await clickSeen(home, `${HOST} [data-automation-id="agent.panel.history"]`);
+    await untilVisible(home, `${ROW} [data-history-rename]`);
+    await clickSeen(home, `${ROW} [data-history-rename]`);
+    await untilVisible(overlay, '[data-automation-id="agent.thread-dialog.input"]');
+    await typeInto(overlay, '[data-automation-id="agent.thread-dialog.input"]', '季度计划');
+    await clickSeen(overlay, '[data-automation-id="agent.thread-dialog.confirm"]');
+    await until(async () => (await rowText('[data-history-open]')) === '季度计划' || null, 'the new title');
+
+    await clickSeen(home, `${ROW} [data-history-pin]`);
+    await until(async () => (await rowText('[data-history-pin]')) === '取消置顶' || null, 'the row pinned');
+    keepScreenshot(run, 'detail-history-pinned.png', await run.chromium.shell.capturePage(win));
+    const listed = (await home.executeJavaScript(
+      'window.quorvane.agentV2.detailThreadList().then((reply) => reply.items)',
+    )) as { title?: string; pinnedAt?: number }[];
+    expect(listed).toEqual([expect.objectContaining({ title: '季度计划', pinnedAt: expect.any(Number) })]);
+
+    await clickSeen(home, `${ROW} [data-history-delete]`);
+    await untilVisible(overlay, '[data-automation-id="agent.thread-dialog.delete"]');
+    keepScreenshot(run, 'detail-history-delete.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, '[data-automation-id="agent.thread-dialog.confirm"]');
+    await untilVisible(home, `${HISTORY} .agent-panel-history-empty`);
+    // The chat on screen went with it: the panel stands empty, and the document lists no chat.
+    await until(
+      async () => ((await home.executeJavaScript(PANEL_TEXT)) as unknown[]).length === 0 || null,
+      'the panel emptied',
+    );
+    await expect(
+      home.executeJavaScript(
+        'window.quorvane.agentV2.detailThreadList().then((reply) => reply.items.length)',
+      ),
+    ).resolves.toBe(0);
   }, 180_000);
 });

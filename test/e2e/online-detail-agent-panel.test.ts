@@ -2,7 +2,7 @@
 // agent column from the title bar's "AI" button, the document view makes room for it, a drag of the
 // panel's edge widens the column and the document view follows, and a fold gives the document its
 // width back; unfolded again, the panel keeps the width it was dragged to, and a prompt typed into
-// its box is answered by the cloud agent beside the document; after a reload of the page the panel
+// its box is answered by the cloud agent beside the document and marked read once seen; after a reload of the page the panel
 // shows that conversation again, and a document its answer made shows as a card and in the task's list.
 import {
   clampDetailAgentPanelWidth,
@@ -11,6 +11,7 @@ import {
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
@@ -114,6 +115,14 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
       expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe(prompt);
       await clickSeen(home, `${HOST} [data-agent-send]`);
     };
+    const conversations = async () =>
+      (
+        await engine.run.standin.control(
+          'GET',
+          `/__standin/agent-gateway/conversations?uid=${DEMO_PERSONAL_UID}`,
+        )
+      ).body.result as { threadId: string; unread: boolean }[];
+    const known = new Set((await conversations()).map((conversation) => conversation.threadId));
     await typeAndSend('你好');
     await until(
       () =>
@@ -125,6 +134,11 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
     const running = () =>
       home.executeJavaScript(`document.querySelector('${HOST} [data-agent-panel="cloud"]')?.dataset.running`);
     await until(async () => ((await running()) === 'false' ? true : null), 'the end of the run');
+    // Seen to its end beside the document: the service no longer counts the conversation unread.
+    await until(async () => {
+      const made = (await conversations()).filter((conversation) => !known.has(conversation.threadId));
+      return made.length === 1 && made[0]!.unread === false ? true : null;
+    }, 'the conversation marked read');
 
     // The page comes again: the document's panel opens on its conversation, read from the history.
     home.reload();

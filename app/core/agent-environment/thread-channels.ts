@@ -177,6 +177,16 @@ function readTaskTarget(payload: unknown): {
   return { record: payload, threadId, taskId: readId(payload.taskId, 'taskId') };
 }
 
+/** A thread of the account's detail index, named without a task id. */
+function isDetailChat(
+  container: AgentRuntimeContainer,
+  threadId: string,
+  taskId: string | undefined,
+): boolean {
+  if (taskId !== undefined) return false;
+  return !!container.detailIndexStore?.get(container.agentProfileId(), threadId);
+}
+
 function readTaskTitle(value: unknown): string {
   const title = typeof value === 'string' ? value.trim() : '';
   if (title === '' || title.length > MAX_TASK_TITLE_LENGTH)
@@ -318,6 +328,7 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
   });
 
   // Home tasks: listed, looked up, renamed, pinned and deleted, each only within the account's task index.
+  // A detail chat is renamed, pinned and deleted the same way, only from a tab of its own document.
   handle(IpcChannels.AgentV2TaskList, async (event) => {
     const { container, sender } = await runtimeOf(event);
     const tasks = await container.sessionManager.listTasks(sender);
@@ -335,7 +346,9 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
     const { record, threadId, taskId } = readTaskTarget(payload);
     const title = readTaskTitle(record.title);
     const { container, sender } = await runtimeOf(event);
-    await container.sessionManager.renameTask(sender, threadId, taskId, title);
+    if (isDetailChat(container, threadId, taskId))
+      await container.sessionManager.renameDetail(sender, threadId, title);
+    else await container.sessionManager.renameTask(sender, threadId, taskId, title);
     return { ok: true };
   });
 
@@ -343,13 +356,20 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
     const { record, threadId, taskId } = readTaskTarget(payload);
     if (typeof record.pinned !== 'boolean') throw { code: INVALID, message: 'pinned is invalid' };
     const { container, sender } = await runtimeOf(event);
-    await container.sessionManager.pinTask(sender, threadId, taskId, record.pinned);
+    if (isDetailChat(container, threadId, taskId))
+      await container.sessionManager.pinDetail(sender, threadId, record.pinned);
+    else await container.sessionManager.pinTask(sender, threadId, taskId, record.pinned);
     return { ok: true };
   });
 
   handle(IpcChannels.AgentV2TaskDelete, async (event, payload) => {
     const { threadId, taskId } = readTaskTarget(payload);
     const { container, sender } = await runtimeOf(event);
+    if (isDetailChat(container, threadId, taskId)) {
+      await container.sessionManager.removeDetail(sender, threadId);
+      logger.info({ threadId }, 'detail chat deleted');
+      return { ok: true };
+    }
     const removed = await container.sessionManager.removeTask(sender, threadId, taskId);
     logger.info({ threadId }, 'home task deleted');
     options.onTaskDeleted?.({ threadId, kind: 'home_task', taskId: removed.taskId }, event);

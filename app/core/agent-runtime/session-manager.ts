@@ -393,6 +393,18 @@ export class AgentSessionManager {
     await naming.setManualTitle(threadId, title);
   }
 
+  /** Pins or unpins a detail chat of the sender's document; the document's list orders by it. */
+  async pinDetail(sender: SenderRecord, threadId: string, pinned: boolean): Promise<void> {
+    const { detail, host } = await this.assertDetailBinding(sender, threadId);
+    const store = this.deps.detailIndexStore;
+    if (!store) throw codedError('agent_service_not_assembled', 'agent_service_not_assembled');
+    const { agentProfileId: _profile, pinnedAt: _pinnedAt, ...rest } = detail;
+    store.upsert(host.agentProfileId, {
+      ...rest,
+      ...(pinned ? { pinnedAt: detail.pinnedAt ?? (this.deps.now ?? Date.now)() } : {}),
+    });
+  }
+
   async removeDetail(sender: SenderRecord, threadId: string): Promise<void> {
     const host = await this.host.resolveHost(threadId, sender);
     const { detail } = this.host.readDetailThread(host.agentProfileId, threadId);

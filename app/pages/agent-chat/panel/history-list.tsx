@@ -22,15 +22,22 @@ import { reportDesktopAgentSessionOpen } from '../../home/agent/telemetry/sessio
 import type { HomeThread } from '../../home/agent/threads/home-threads.ts';
 import type { HomeThreadsParts } from '../../home/agent/threads/home-threads-parts.ts';
 import { visibleHomeThreads } from '../../home/agent/threads/home-threads-source.ts';
-import { toAgentThreadMutationTarget } from '../../home/agent/threads/mutations.ts';
+import {
+  type ThreadMutationApi,
+  type ThreadMutations,
+  toAgentThreadMutationTarget,
+} from '../../home/agent/threads/mutations.ts';
+import type { ThreadDialogBridge } from '../../home/agent/threads/thread-actions.ts';
 import {
   applyDetailAgentPanelHistorySelection,
+  type DetailListSink,
   detailThreadToHomeThread,
   HISTORY_NOT_CONTINUABLE_TEXT,
   handleAgentPanelHistoryThreadDeleted,
   isCurrentAgentPanelHistoryThread,
   type ListSelectionDeps,
   selectListAgentPanelHistoryThread,
+  wrapThreadMutationApiWithDetailSink,
 } from './panel-history.ts';
 
 export const PANEL_HISTORY_AUTOMATION_ID = 'agent.panel.history';
@@ -183,8 +190,18 @@ export interface DetailAgentPanelHistoryInput {
   currentThreadId: string | null;
   /** Continues a listed thread in the panel; false when it cannot. */
   switchThread(threadId: string): boolean;
-  toast(text: string, options: { kind: 'info' }): void;
+  toast(text: string, options: { kind: 'info' | 'error' }): void;
   t(key: string): string;
+  /** What renames, pins and deletes a chat; without it the history lists and opens only. */
+  changes?: DetailHistoryChanges;
+}
+
+export interface DetailHistoryChanges {
+  /** The account's thread API; a change it took is told to the document's list at once. */
+  api: ThreadMutationApi;
+  mutations: Pick<ThreadMutations, 'requestRenameAgentThread' | 'requestPinAgentThread'>;
+  dialog: ThreadDialogBridge;
+  sink: DetailListSink;
 }
 
 /**
@@ -218,8 +235,84 @@ export function useDetailAgentPanelHistory(input: DetailAgentPanelHistoryInput):
     },
     [live],
   );
-  return useMemo(() => ({ open, setOpen, rows, current, select }), [open, rows, current, select]);
+  const changes = useDetailHistoryChanges(live);
+  return useMemo(
+    () => ({ open, setOpen, rows, current, select, ...changes }),
+    [open, rows, current, select, changes],
+  );
 }
+
+/** The rename, pin and delete of a detail chat's row, each confirmed by the core before it shows. */
+function useDetailHistoryChanges(live: {
+  input: DetailAgentPanelHistoryInput;
+}): Pick<AgentPanelHistory, 'rename' | 'togglePin' | 'remove'> {
+  const offered = live.input.changes !== undefined;
+  return useMemo(() => {
+    if (!offered) return {};
+    const now = () => {
+      const { changes, t, toast } = live.input;
+      if (!changes) return null;
+      return { changes, t, toast, api: wrapThreadMutationApiWithDetailSink(changes.api, changes.sink) };
+    };
+    return {
+      rename(thread: HomeThread) {
+        const target = toAgentThreadMutationTarget(thread);
+        const parts = now();
+        if (!target || !parts?.changes.dialog.openAgentThreadDialog) return;
+        void parts.changes.dialog
+          .openAgentThreadDialog({ action: 'rename', currentTitle: thread.title })
+          .then((answer) => {
+            const chosen = answer as { confirmed?: unknown; title?: unknown } | null;
+            if (chosen?.confirmed !== true || typeof chosen.title !== 'string') return;
+            return parts.changes.mutations.requestRenameAgentThread({
+              target,
+              title: chosen.title,
+              mutationApi: parts.api,
+              t: parts.t,
+            });
+          }, logDialogFailure);
+      },
+      togglePin(thread: HomeThread) {
+        const target = toAgentThreadMutationTarget(thread);
+        const parts = now();
+        if (!target || !parts) return;
+        void parts.changes.mutations.requestPinAgentThread({
+          target,
+          pinned: !thread.pinned,
+          mutationApi: parts.api,
+          t: parts.t,
+        });
+      },
+      remove(thread: HomeThread) {
+        const parts = now();
+        const threadId = thread.owner.source === 'local_agent' ? thread.owner.threadId : '';
+        if (!parts?.changes.dialog.openAgentThreadDialog || !threadId) return;
+        void parts.changes.dialog
+          .openAgentThreadDialog({ action: 'delete', currentTitle: thread.title })
+          .then(async (answer) => {
+            if ((answer as { confirmed?: unknown } | null)?.confirmed !== true) return;
+            const deleted = await parts.api.taskDelete?.({ threadId }).catch((error: unknown) => {
+              historyLog().warn({ error: String(error) }, 'detail history delete failed');
+              return { ok: false };
+            });
+            if (!deleted?.ok) return parts.toast(parts.t('删除失败'), { kind: 'error' });
+            // The chat on screen lets go through its thread pointer, as a deletion elsewhere would.
+            handleAgentPanelHistoryThreadDeleted({
+              thread,
+              current: { source: 'local_agent', threadId: live.input.currentThreadId },
+              surface: 'detail',
+              onLocalThreadInvalidated: () => {},
+              onCurrentThreadDeleted: () => {},
+              log: (fields, message) => historyLog().info(fields, message),
+            });
+          }, logDialogFailure);
+      },
+    };
+  }, [offered, live]);
+}
+
+const logDialogFailure = (error: unknown) =>
+  historyLog().warn({ error: String(error) }, 'detail history dialog failed');
 
 const historyLog = () => createLogger('agent-panel-history');
 const mutationTargetOf = (thread: HomeThread) =>

@@ -95,8 +95,8 @@ describe('the detail history', () => {
     const told: unknown[][] = [];
     const api = wrapThreadMutationApiWithDetailSink(
       {
-        renameLocalTask: async () => ({ ok: true }),
-        pinLocalTask: async () => ({ ok: false }),
+        taskRename: async () => ({ ok: true }),
+        taskPin: async () => ({ ok: false }),
       },
       {
         rename: (id, title) => void told.push(['rename', id, title]),
@@ -104,9 +104,9 @@ describe('the detail history', () => {
         delete: (id) => void told.push(['delete', id]),
       },
     );
-    await api.renameLocalTask!({ taskId: ' th-2 ', title: '新' });
-    await api.pinLocalTask!({ threadId: 'th-2', pinned: true });
-    expect(await api.deleteLocalTask!({ threadId: 'th-2' })).toEqual({ ok: false });
+    await api.taskRename!({ taskId: ' th-2 ', title: '新' });
+    await api.taskPin!({ threadId: 'th-2', pinned: true });
+    expect(await api.taskDelete!({ threadId: 'th-2' })).toEqual({ ok: false });
     expect(told).toEqual([['rename', 'th-2', '新']]);
   });
 });

@@ -5,6 +5,7 @@
  */
 
 import type { HomeThread, LocalHomeThreadRow } from '../../home/agent/threads/home-threads.ts';
+import type { ThreadMutationApi } from '../../home/agent/threads/mutations.ts';
 import { invalidateThreadPointer, type ThreadPointerInvalidationTargets } from '../thread/thread-pointers.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 
@@ -52,20 +53,15 @@ export function detailThreadToHomeThread(item: {
   };
 }
 
-type Answer = Promise<{ ok: boolean; [field: string]: unknown }>;
-type Call = (input: Record<string, unknown>) => Answer;
-export interface ThreadMutationApi {
-  renameLocalTask?: Call;
-  pinLocalTask?: Call;
-  deleteLocalTask?: Call;
-  openLocalTaskArtifact?: Call;
-  [cloud: string]: Call | undefined;
-}
 export interface DetailListSink {
   rename(threadId: string, title: string): void;
   pin(threadId: string, pinned: boolean): void;
   delete(threadId: string): void;
 }
+
+type Call = NonNullable<ThreadMutationApi['taskRename']>;
+const fieldsOf = (input: unknown): Record<string, unknown> =>
+  input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
 
 /** The thread API whose local rename, pin and delete also tell the detail list at once. */
 export function wrapThreadMutationApiWithDetailSink(
@@ -73,21 +69,21 @@ export function wrapThreadMutationApiWithDetailSink(
   sink: DetailListSink,
 ): ThreadMutationApi {
   const missing: Call = async () => ({ ok: false });
-  const idOf = (input: Record<string, unknown>) => trim(input.threadId) || trim(input.taskId);
   const told =
     (call: Call | undefined, tell: (threadId: string, input: Record<string, unknown>) => void): Call =>
     async (input) => {
       const answer = await (call ?? missing)(input);
-      const threadId = idOf(input);
-      if (answer.ok && threadId) tell(threadId, input);
+      const fields = fieldsOf(input);
+      const threadId = trim(fields.threadId) || trim(fields.taskId);
+      if (answer.ok && threadId) tell(threadId, fields);
       return answer;
     };
   return {
     ...api,
-    renameLocalTask: told(api.renameLocalTask, (id, input) => sink.rename(id, trim(input.title))),
-    pinLocalTask: told(api.pinLocalTask, (id, input) => sink.pin(id, input.pinned === true)),
-    deleteLocalTask: told(api.deleteLocalTask, (id) => sink.delete(id)),
-    openLocalTaskArtifact: api.openLocalTaskArtifact ?? missing,
+    taskRename: told(api.taskRename, (id, input) => sink.rename(id, trim(input.title))),
+    taskPin: told(api.taskPin, (id, input) => sink.pin(id, input.pinned === true)),
+    taskDelete: told(api.taskDelete, (id) => sink.delete(id)),
+    localTaskArtifactOpen: api.localTaskArtifactOpen ?? missing,
   };
 }
 

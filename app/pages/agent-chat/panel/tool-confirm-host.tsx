@@ -4,6 +4,7 @@
  */
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import type { ToolConfirmItem } from '../../home/agent/ask-user/confirm-session.ts';
+import { toolActionKindLabel, toolConfirmTitle } from '../thread/panel-texts.ts';
 import { type SandboxChoice, useAgentCardQueues, useSurfaceCards } from '../unbuilt/card-queues.ts';
 import { type FileApprovalScope, fileApprovalWarning, MetaRow, TcqInfoIcon } from './card-parts.tsx';
 
@@ -32,9 +33,11 @@ function ToolPermissionCard({
     <div className="agent-tool-confirm-card" data-automation-id="agent.tool-confirm.card">
       <div className="agent-card-title">
         <TcqInfoIcon />
-        {request.name}
+        {toolConfirmTitle(request, t)}
         <PendingCount pendingCount={pendingCount} t={t} />
       </div>
+      <MetaRow label={t('Operation')} value={toolActionKindLabel(request.actionKind, t)} />
+      <MetaRow label={t('Tool')} value={request.name} mono />
       {request.description ? <div className="agent-card-text">{request.description}</div> : null}
       {request.displayTarget ? <MetaRow label={t('目标')} value={request.displayTarget} mono /> : null}
       <div className="agent-card-actions">

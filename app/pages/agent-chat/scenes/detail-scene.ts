@@ -44,6 +44,7 @@ import {
   type AgentDetailThreadListItem,
   type AgentThreadMetadataItem,
   agentDetailThreadListItemFromMetadata,
+  applyAgentDetailThreadPinned,
   pickAttachableAgentDetailThread,
   sortAgentDetailThreadListItems,
 } from './outbound-parts.ts';
@@ -535,6 +536,23 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
         log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'detail chat switch failed'),
       );
       return true;
+    },
+
+    /**
+     * The history's changes the core took, shown in the document's list at once: a renamed title,
+     * a pin that reorders it, a deleted chat gone (the one on screen lets go through its pointer).
+     */
+    listSink: {
+      rename(threadId: string, title: string): void {
+        if (!title) return;
+        set({ list: state.list.map((item) => (item.threadId === threadId ? { ...item, title } : item)) });
+      },
+      pin(threadId: string, pinned: boolean): void {
+        set({ list: applyAgentDetailThreadPinned(state.list, threadId, pinned, now()) });
+      },
+      delete(threadId: string): void {
+        set({ list: state.list.filter((item) => item.threadId !== threadId) });
+      },
     },
 
     /** The thread bound here, for the thread pointer invalidation. */

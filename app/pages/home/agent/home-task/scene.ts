@@ -4,7 +4,7 @@
  * reopened on the page's local runtime, the pending cloud id followed, and a new conversation.
  */
 
-import { isBridgeFailure, isRecord, LOGGED_OUT_CLOUD_SESSION_KEY } from '@quorvane/shared';
+import { isRecord, LOGGED_OUT_CLOUD_SESSION_KEY } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type HomePreviewHandoffPort,
@@ -18,8 +18,6 @@ import {
 import {
   bridgeCloudSceneApi,
   type CloudConnectionState,
-  type CloudSceneState,
-  createCloudRuntimeReadState,
   selectCloudSceneRegistryItem,
   shouldOpenCloudReadStream,
   useCloudAccountPresentationEpoch,
@@ -35,6 +33,7 @@ import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { type HomeFrameParts, useHomeFrame } from '../../shell/home-context.tsx';
 import { currentArtifactPreview } from '../../shell/right-panel-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
+import { useCloudConversationReadMarks } from '../cloud-read-marks.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
 import { CONCURRENT_CLOUD_RUN_STATUSES } from '../stores/run-registry-store.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
@@ -306,47 +305,17 @@ export function useHomeAgentScene() {
 
 export type HomeAgentScene = ReturnType<typeof useHomeAgentScene>;
 
-/** The turn a reader of the conversation has seen to its end: the last one, once nothing runs. */
-export function homeCloudReadEventOf(state: CloudSceneState | null): string | null {
-  if (!state || state.activeClientRequestId !== null || state.view.activeRun) return null;
-  const last = state.view.turns.at(-1);
-  return last ? `turn:${last.id}` : null;
-}
-
-/**
- * The cloud conversation on screen is marked read at the service once its last turn has been seen
- * to its end, and again for each later turn; a hidden view, a pending id or another account marks
- * nothing.
- */
+/** The home task's cloud conversation, marked read while it is the selected task. */
 export function useHomeCloudReadMarks(home: HomeAgentScene, visible: boolean): void {
   const parts = useHomeFrame();
   const runtimeId = home.source === 'cloud_agent' ? (home.state?.threadId ?? null) : null;
-  const sessionKey = home.sessionKey;
-  const event = visible ? homeCloudReadEventOf(home.state) : null;
-  const readState = useMemo(() => {
-    if (!runtimeId || !sessionKey || runtimeId.startsWith(CLOUD_PENDING_PREFIX)) return null;
-    const mark = (parts.group('agentV2') as { cloudMarkRuntimeRead?: (input: unknown) => Promise<unknown> })
-      .cloudMarkRuntimeRead;
-    if (typeof mark !== 'function') return null;
-    return createCloudRuntimeReadState({
-      sessionKey,
-      runtimeId,
-      mark: async () => {
-        const answer = await mark({ runtimeId, scope: { kind: 'home' } });
-        if (isBridgeFailure(answer) || !isRecord(answer)) return { ok: false };
-        return answer.ok === true
-          ? { ok: true }
-          : { ok: false, ...(typeof answer.reason === 'string' ? { reason: answer.reason } : {}) };
-      },
-      isCurrent: () =>
-        parts.agentUi.getState().selectedThreadId === runtimeId &&
-        agentAccountSessionKeyOf(parts.auth.getAuthCache()) === sessionKey,
-    });
-  }, [parts, runtimeId, sessionKey]);
-  useEffect(() => () => readState?.dispose(), [readState]);
-  useEffect(() => {
-    if (readState && event) readState.present(event);
-  }, [readState, event]);
+  useCloudConversationReadMarks({
+    runtimeId,
+    sessionKey: home.sessionKey,
+    state: visible ? home.state : null,
+    scope: { kind: 'home' },
+    isShown: () => parts.agentUi.getState().selectedThreadId === runtimeId,
+  });
 }
 
 /**

@@ -60,6 +60,7 @@ import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import { TURN_SPACE_CSS, useLocalFeedbackFooter } from '../panel-runtime/turns.tsx';
 import { legacyAiDocumentOfTab, useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
+import type { ThreadDialogBridge } from '../threads/thread-actions.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   DetailAgentPanelResizer,
@@ -384,6 +385,16 @@ function DetailChat({
     switchThread: (id) => scene.switchThread(id),
     toast: (text, options) => parts.toast(text, options),
     t,
+    ...(parts.homeThreads
+      ? {
+          changes: {
+            api: parts.homeThreads.mutationApi,
+            mutations: parts.homeThreads.mutations,
+            dialog: parts.group('modal') as ThreadDialogBridge,
+            sink: scene.listSink,
+          },
+        }
+      : {}),
   });
   const shell = useDetailShellActions({
     sceneKind: 'local',

@@ -34,12 +34,14 @@ import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-ho
 import { RuntimeArtifactsTurnContext } from '../../../agent-chat/panel/turn-items.tsx';
 import {
   type AgentPanelRuntimeChatViewport,
+  type HistoryScrollLock,
   useAgentPanelRuntimeChatViewport,
 } from '../../../agent-chat/panel/viewport.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../../agent-chat/unbuilt/cloud-registry.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { createHomeAgentScrollLock } from '../../navigation/task-preview-scroll.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
@@ -81,6 +83,7 @@ export function placePromptInBox(input: AgentPanelComposerInput, prompt: string)
 export interface DetailChatViewport extends AgentPanelRuntimeChatViewport<AgentTurn> {
   historyRef: RefObject<HTMLDivElement | null>;
   contentRef: RefObject<HTMLDivElement | null>;
+  scrollLock: HistoryScrollLock;
 }
 
 /**
@@ -97,6 +100,8 @@ export function useDetailChatViewport(input: {
 }): DetailChatViewport {
   const historyRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  // A drag of the panel's edge changes the history's width: the reading position holds through it.
+  const [scrollLock] = useState(() => createHomeAgentScrollLock());
   const viewport = useAgentPanelRuntimeChatViewport({
     sceneKind: input.sceneKind,
     turns: input.turns,
@@ -107,8 +112,9 @@ export function useDetailChatViewport(input: {
     contentRef,
     detailTab: { id: input.tab.id, title: input.tab.title },
     optimisticClearRef: input.optimisticClearRef,
+    scrollLock,
   });
-  return { ...viewport, historyRef, contentRef };
+  return { ...viewport, historyRef, contentRef, scrollLock };
 }
 
 /**
@@ -234,8 +240,11 @@ export function DetailChatColumn(props: {
 }) {
   const t = useT();
   const { viewport } = props;
-  const { scroll, hasChat, historyRef: history, contentRef: content } = viewport;
-  const historyScroll = useMemo(() => ({ historyRef: history, scroll }), [history, scroll]);
+  const { scroll, hasChat, historyRef: history, contentRef: content, scrollLock } = viewport;
+  const historyScroll = useMemo(
+    () => ({ historyRef: history, scroll, scrollLock }),
+    [history, scroll, scrollLock],
+  );
   const turnInfo = useTurnInfoOpener();
   const artifacts = useDetailChatArtifacts({
     source: props.source,

@@ -16,6 +16,7 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import type { PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
+import { useCloudConversationReadMarks } from '../cloud-read-marks.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage } from '../panel-runtime/turns.tsx';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
@@ -47,7 +48,15 @@ export function DetailCloudChat({
   const t = useT();
   const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
   const state = useCloudAgentScene(scene, sessionKey);
-  const { toast } = useHomeFrame();
+  const { toast, tabs } = useHomeFrame();
+  const shownHere = tabs.useTabsStore((s) => s.activeId === tab.id);
+  useCloudConversationReadMarks({
+    runtimeId: state.threadId,
+    sessionKey: accountKey,
+    state: shownHere ? state : null,
+    scope: { kind: 'detail', tabId: tab.id },
+    isShown: () => tabs.useTabsStore.getState().activeId === tab.id,
+  });
   // The thumbs under each answer, sent on the document panel's own channel.
   const feedback = useMemo(feedbackBridgeOfPage, []);
   const footerOf = useMemo(

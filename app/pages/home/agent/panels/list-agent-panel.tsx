@@ -111,6 +111,7 @@ import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
+import { useCloudConversationReadMarks } from '../cloud-read-marks.ts';
 import { bridgeCloudHistoryApi } from '../cloud-state.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
@@ -977,6 +978,13 @@ function CloudPanel({
     if (liveRequest) scene.followRun(liveRequest);
   }, [scene, liveRequest]);
   usePublishAgentConfirmSession('list', 'cloud_agent', state.threadId);
+  useCloudConversationReadMarks({
+    runtimeId: state.threadId,
+    sessionKey: binding.accountKey,
+    state: open ? state : null,
+    scope: { kind: 'list' },
+    isShown: () => open,
+  });
   useCloudThumbsFeedbackContextGate(
     { feedbackChannel: 'list', threadId: state.threadId, turns: state.view.turns },
     panelLog,

@@ -27,6 +27,7 @@ import {
   useStableThreadRows,
 } from './nav-tree.tsx';
 import { INITIAL_QUICK_TASK_LIMIT, nextQuickTaskLimit, type QuickTask } from './quick-tasks.ts';
+import { type ScheduleBridge, useScheduledHomeTasks } from './scheduled-tasks.ts';
 
 const noTabs = () => HOME_TAB_ID;
 /** How often the sidebar reads its tasks again while the window shows. */
@@ -169,13 +170,19 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
       }),
     [threads, ui, parts],
   );
+  const schedules = useScheduledHomeTasks(parts.group('agentV2') as ScheduleBridge, sessionKey);
   const [menu, setMenu] = useState<MoreMenu | null>(null);
   const targetOf = (task: QuickTask) => {
     const row = threads.rows().find((candidate) => candidate.listKey === task.listKey);
     return row ? toAgentThreadMutationTarget(row) : null;
   };
   const menuTarget = menu ? targetOf(menu.task) : null;
+  const scheduledThreadOf = (target: NonNullable<typeof menuTarget>) =>
+    target.owner.source === 'local_agent' && schedules.ids.has(target.owner.threadId)
+      ? target.owner.threadId
+      : null;
   const menuItemsOf = (target: NonNullable<typeof menuTarget>) => [
+    ...scheduleItemsOf(scheduledThreadOf(target)),
     {
       id: 'rename',
       label: t('重命名'),
@@ -202,6 +209,21 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
       },
     },
   ];
+  // A task the agent scheduled for itself says so first; the user can take its schedules away.
+  const scheduleItemsOf = (threadId: string | null) =>
+    threadId
+      ? [
+          {
+            id: 'schedule-clear',
+            label: t('取消定时任务'),
+            enabled: true,
+            run: () =>
+              void schedules.clear(threadId).then((cleared) => {
+                if (!cleared) parts.toast(t('操作失败'), { kind: 'error' });
+              }),
+          },
+        ]
+      : [];
   return (
     <>
       <HomeQuickTaskNavTree

@@ -8,7 +8,10 @@ export const agentV2Channels = {
   AgentV2TaskList: 'agent-v2:task-list',
   /** A home task by its thread id or task id: `{ taskId, threadId }`, or null. */
   AgentV2TaskGet: 'agent-v2:task-get',
-  /** `{ threadId, taskId? }`: deletes an idle home task and its conversation; answers `{ ok }`. */
+  /**
+   * `{ threadId, taskId? }`: deletes an idle home task and its conversation, or a detail chat of a
+   * document the sender's window shows; answers `{ ok }`. Pin and rename take detail chats the same way.
+   */
   AgentV2TaskDelete: 'agent-v2:task-delete',
   /** `{ threadId, taskId?, pinned }` → `{ ok }`. */
   AgentV2TaskPin: 'agent-v2:task-pin',
