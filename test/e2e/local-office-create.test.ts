@@ -2,7 +2,7 @@
 // tab on our editor engine, and the local document menu's save as writes the file the user names in
 // the desktop's save dialog, the tab following it without a navigation. The client's build lays the
 // engine out beside its pages, as here.
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLOUD_UPLOAD_BATCH_INIT_PATH, hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
@@ -20,7 +20,8 @@ import {
   openLocalCreateEntry,
   openLocalDocumentMenu,
 } from './fixtures/local-office.ts';
-import { clickSeen, typeInto } from './fixtures/pointer.ts';
+import { pdfPageTexts } from './fixtures/pdf-text.ts';
+import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -176,5 +177,39 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       tabs.activateTab('home');
       await expect(page.executeJavaScript('window.quorvane.localDetail.saveAs()')).resolves.toBe('failed');
     }, 120_000);
+
+    it('prints a draft through the client’s print road, its unsaved text included', async () => {
+      const { run, display, home } = desktop();
+      const { win, tabs, tab } = await openLocalCreateEntry(run, 'local-docx');
+      const view = tab.view!;
+      await until(
+        async () =>
+          (await view
+            .executeJavaScript('document.getElementById("state")?.textContent ?? null')
+            .catch(() => null)) === '已打开',
+        'the draft open',
+      );
+      const line = `本地打印 ${Date.now() % 100000}`;
+      await typeInto(view, '#text', line);
+      await until(() => tab.notice === 'unsaved', 'the draft unsaved');
+      // Ctrl+P on the local tab: the client's save dialog for the PDF, never the browser's print preview.
+      await pageOf(view).keyboard.press('Control+p');
+      await answerChooser(display.display, { name: '本地打印.pdf' });
+      const saved = join(home, '本地打印.pdf');
+      await until(() => existsSync(saved), `the saved PDF (home holds ${readdirSync(home).join(', ')})`);
+      const text = (await pdfPageTexts(new Uint8Array(readFileSync(saved)))).join('\n');
+      expect(text).toContain(line);
+      // Only the document: no toolbar, header, footer or address of the page.
+      expect(text).not.toMatch(/https?:|localhost|127\.0\.0\.1|zelmo|quorvane|标题一|保存/i);
+      await until(
+        async () =>
+          (await view.executeJavaScript('document.documentElement.dataset.print ?? null')) === 'printed',
+        'the page told its print went',
+      );
+      // Printing saved nothing: closing asks, and "不保存" lets the draft go.
+      const closing = tabs.requestCloseTab(tab.id);
+      await answerWindowBox(win, 1);
+      await expect(closing).resolves.toBe(true);
+    }, 90_000);
   },
 );

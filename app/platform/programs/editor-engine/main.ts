@@ -190,11 +190,19 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       log(`registered ${file.fileId}`);
       return send(response, 200, record(file));
     }
-    const fileRoute = /^\/localapi\/files\/([^/]+)(\/save)?$/.exec(path);
+    const fileRoute = /^\/localapi\/files\/([^/]+)(\/save|\/print)?$/.exec(path);
     if (fileRoute) {
       const file = files.get(decodeURIComponent(fileRoute[1] ?? ''));
       if (!file) return send(response, 404, { error: 'unknown_file' });
-      if (fileRoute[2] && method === 'POST') {
+      // What the editor shows, unsaved edits included, as the page its print hands to the client.
+      if (fileRoute[2] === '/print' && method === 'GET') {
+        const name = basename(file.filePath);
+        return send(response, 200, {
+          title: name.replace(/\.[^.]+$/, '') || name,
+          html: printHtmlOf(file.content, name),
+        });
+      }
+      if (fileRoute[2] === '/save' && method === 'POST') {
         await writeAtomically(file.filePath, file.content);
         file.dirty = false;
         file.lastSavedMs = Date.now();

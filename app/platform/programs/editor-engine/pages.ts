@@ -17,7 +17,7 @@ function commonPage(share: [string, string], saveApi: [string, string]) {
   const api = `/localapi/files/${encodeURIComponent(fileId)}`;
   const state = document.getElementById('state') as HTMLElement;
   root.dataset.editor = 'started';
-  type Answer = { code?: number; err?: string } | null;
+  type Answer = { code?: number; err?: string; data?: { pdfBase64?: unknown } } | null;
   const host = Reflect.get(window, 'mlumeo') as
     | {
         invoke?: (module: string, name: string, argument: object) => Promise<Answer>;
@@ -69,6 +69,37 @@ function commonPage(share: [string, string], saveApi: [string, string]) {
       root.dataset.share = answer && answer.code === 0 ? 'opened' : `refused:${answer?.err}`;
     });
   });
+  // The page prints itself through the client, as the service's editors do: the engine lays out
+  // what the editor shows, the client makes the PDF of it and prints it (or keeps it, named after
+  // the file, where the system has no print path). The browser's own print is never asked.
+  let printing = false;
+  const print = async () => {
+    if (printing || !host || typeof host.invoke !== 'function') return;
+    printing = true;
+    try {
+      await pending;
+      const page = await fetch(`${api}/print`);
+      if (!page.ok) throw new Error(`editor_print_unavailable:${page.status}`);
+      const { title, html } = (await page.json()) as { title: string; html: string };
+      const made = await host.invoke('docx', 'getPdfBufferByHtml', {
+        html,
+        printOptions: { pageSize: 'A4' },
+      });
+      const pdf = made && made.code === 0 ? made.data?.pdfBase64 : undefined;
+      if (typeof pdf !== 'string') {
+        root.dataset.print = `refused:${made?.err}`;
+        return;
+      }
+      const printed = await host.invoke('docx', 'airPrint', {
+        downloadUrl: `data:application/pdf;base64,${pdf}`,
+        title,
+      });
+      root.dataset.print = printed && printed.code === 0 ? 'printed' : `refused:${printed?.err}`;
+    } finally {
+      printing = false;
+    }
+  };
+  Reflect.set(window, 'print', () => void print());
   // A page the engine does not answer says so, and draws nothing it could lose.
   const load = async () => {
     const answer = await fetch(api);
