@@ -1,12 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import {
+  IpcChannels,
+  isSaasLocalEditorLoopbackPageUrl,
+  withSaasLocalEditorRuntimeParams,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { readOfficeText, writeOfficeText } from '../../test/fixtures/office-files.ts';
 import { until } from '../../test/fixtures/until.ts';
+import { createAccountPaths, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
 import {
   buildUnsavedLocalOfficeEditorUrl,
@@ -48,15 +53,32 @@ describe('save and save as of a local office tab, through the engine program', (
   });
 
   async function setUp(
-    options: { hangSaves?: boolean; saveTimeoutMs?: number; saveAsScopes?: LocalEditorSaveAsMasScopes } = {},
+    options: {
+      hangSaves?: boolean;
+      saveTimeoutMs?: number;
+      saveAsScopes?: LocalEditorSaveAsMasScopes;
+      /** The window's account: the local one unless an online one is named. */
+      account?: 'personal' | 'enterprise';
+    } = {},
   ) {
     bed = createTestContext();
     const { module } = composeWindowsAlone(bed.ctx, 'page-load');
     module.registerIpc();
     const { core } = module.services;
-    const local = await core.ensureLocalAccountContext();
-    core.accounts.activateAccountContext(local);
-    const win = core.createMainWindow({ accountContext: local })!.win;
+    const paths = createAccountPaths(bed.ctx.paths.userData());
+    const context = options.account
+      ? await core.accounts.createAccountContext({
+          uid: 'u1',
+          kind: 'online',
+          loginType: 1,
+          dataDir: paths.accountDataDir('u1'),
+          sessionPath: paths.accountSessionPath('u1'),
+          autoLogin: true,
+          ...(options.account === 'enterprise' ? { uidSource: SAAS_UID_SOURCE } : {}),
+        })
+      : await core.ensureLocalAccountContext();
+    core.accounts.activateAccountContext(context);
+    const win = core.createMainWindow({ accountContext: context })!.win;
     const tabs = core.windows.getTabManager(win)!;
     const folder = join(bed.ctx.paths.userData(), 'files');
     mkdirSync(folder, { recursive: true });
@@ -73,6 +95,12 @@ describe('save and save as of a local office tab, through the engine program', (
     await host.ensureEditorStarted();
     const service = host.getEditorService();
     const origin = `http://127.0.0.1:${service.getPort()}`;
+    // The document views reload editor pages through this engine, as the client's own do.
+    module.services.bindLocalEditorStartup(host.editorStartup);
+    core.docViews?.network.bindZelmoEditorService({
+      getPort: () => service.getPort(),
+      getAuthorizationHeaders: () => service.getAuthorizationHeaders(),
+    });
     let listChanges = 0;
     const blockers = createUpdateBlockers();
     const { saves, fileWatch, prompts, tabBindings, surfaceLeases, diskWrites } = composeLocalOfficeSaves(
@@ -113,12 +141,18 @@ describe('save and save as of a local office tab, through the engine program', (
       await until(() => tabs.getTab(id)?.view?.getURL() === url, 'the editor page');
       return tabs.getTab(id)!;
     }
-    async function openSaved(id: string, name: string, content = 'on disk', page = 'doc') {
+    async function openSaved(
+      id: string,
+      name: string,
+      content = 'on disk',
+      page = 'doc',
+      address: (url: string) => string = (url) => url,
+    ) {
       const filePath = join(folder, name);
       writeOfficeText(filePath, content);
       const { file_id: fileId } = await service.registerWorkingFile(filePath);
       const query = new URLSearchParams({ local_edit: '1', localFilePath: filePath, fileId });
-      const tab = await openTab(id, `${origin}/static/${page}/pc.html?${query}`, name);
+      const tab = await openTab(id, address(`${origin}/static/${page}/pc.html?${query}`), name);
       return { tab, filePath, fileId };
     }
     async function openDraft(title: string) {
@@ -167,6 +201,8 @@ describe('save and save as of a local office tab, through the engine program', (
       tabBindings,
       surfaceLeases,
       diskWrites,
+      core,
+      context,
       confirmCloseAccountWindows: () => module.services.confirmCloseAccountWindows([win]),
       blockers,
       saveAnswers,
@@ -417,18 +453,56 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
     expect(readOfficeText(filePath)).toBe('reloaded words');
     await until(() => loads === 1, 'the page loaded again');
-    // The editor stays open for the page that loads again.
-    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
+    // The engine opened the saved file anew for the page that loads again.
+    const reopened = new URL(view.getURL()).searchParams.get('fileId')!;
+    expect(reopened).not.toBe(fileId);
+    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false, file_id: reopened });
     // "不保存" drops the editor's changes for the file on disk, and the page loads again.
-    await t.type(fileId, 'dropped words');
+    await t.type(reopened, 'dropped words');
     await until(() => t.tabs.getTab('doc-12')?.notice === 'unsaved', 'unsaved again');
     t.answerBoxes(1);
     expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
     await until(() => loads === 2, 'the page loaded once more');
     expect(readOfficeText(filePath)).toBe('reloaded words');
-    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
-    expect(await t.textOf(fileId)).toBe('reloaded words');
+    const last = new URL(view.getURL()).searchParams.get('fileId')!;
+    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false, file_id: last });
+    expect(await t.textOf(last)).toBe('reloaded words');
   }, 30_000);
+
+  it.each([
+    ['an enterprise window brings a personal editor page onto the enterprise runtime', 'enterprise', false],
+    ['a personal window brings an enterprise editor page onto the personal runtime', 'personal', true],
+  ] as const)(
+    '%s, reloading it on the saved file when its login status is pushed',
+    async (_name, account, saas) => {
+      const t = await setUp({ account });
+      const { tab, filePath, fileId } = await t.openSaved(
+        'doc-20',
+        'Runtime.docx',
+        'kept words',
+        'doc',
+        (url) => (saas ? withSaasLocalEditorRuntimeParams(url) : url),
+      );
+      const view = tab.view!;
+      expect(isSaasLocalEditorLoopbackPageUrl(view.getURL())).toBe(saas);
+      t.core.notifyWindowAuthChanged(t.win, {
+        loggedIn: true,
+        uid: t.context.uid,
+        accountKind: 'online',
+        loginType: 1,
+      });
+      await until(
+        () => isSaasLocalEditorLoopbackPageUrl(view.getURL()) !== saas,
+        "the page on its account's runtime",
+      );
+      const reopened = new URL(view.getURL()).searchParams.get('fileId')!;
+      expect(reopened).not.toBe(fileId);
+      expect(new URL(view.getURL()).searchParams.get('localFilePath')).toBe(filePath);
+      expect(await t.editorOf(filePath)).toMatchObject({ file_id: reopened, is_dirty: false });
+      expect(await t.textOf(reopened)).toBe('kept words');
+    },
+    30_000,
+  );
 
   it('stops the reload of a tab whose editor state cannot be read, without any dialog', async () => {
     const t = await setUp();

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
+  applySaasLocalEditorRuntimeParams,
   DEFAULT_SERVICE_HOSTS,
   DOCUMENT_PAGE_SHARE_API,
   isLocalDocumentUrl,
@@ -713,6 +714,10 @@ export function composeWindows(
     },
     mainWindows: {
       tabHooks: {
+        localTabReloadRewrite: (win) => {
+          const enterprise = isSaasLocalEditEnvironment(core.accounts.getAccountContextByWindow(win));
+          return (url) => applySaasLocalEditorRuntimeParams(url, enterprise);
+        },
         feedback: feedbackLastDetails,
         localEditorSurfaces,
         isSafeFolderTabOpenBlocked: (input) => safeFolderTabGate.isSafeFolderTabOpenBlocked(input),

@@ -15,6 +15,7 @@ import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
+import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import {
@@ -301,6 +302,41 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await answerWindowBox(win, 0);
       await until(() => tabs().getTab(tab.id) === undefined, 'the tab closed');
       expect(readWorkbookWithPython(path).收入).toMatchObject({ C3: '未存的', A3: '=SUM(A1:A2)' });
+    }, 90_000);
+
+    it('刷新 of an unsaved Word tab asks first; 保存 writes the edit, and the page comes back on the saved file', async () => {
+      const path = join(folder, '刷新前.docx');
+      writeOfficeText(path, '原文');
+      const { tab, view } = await dropAndOpen(path);
+      const before = new URL(view.getURL()).searchParams.get('fileId');
+      await clickSeen(view, '#text p');
+      await pageOf(view).keyboard.press('End');
+      await pageOf(view).keyboard.insertText('加上的');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      await view.executeJavaScript('window.__beforeRefresh = true');
+      win.focus();
+      findMenuItem(run.chromium.shell.menus.getApplicationMenu(), 'view:refresh-current-tab')?.click?.();
+      await answerWindowBox(win, 0);
+      // The page loads again through the engine, which opened the saved file anew for it.
+      await until(
+        async () =>
+          (await view
+            .executeJavaScript(
+              'window.__beforeRefresh !== true && document.getElementById("state")?.textContent',
+            )
+            .catch(() => null)) === '已打开',
+        'the page reloaded and open',
+      );
+      const after = new URL(view.getURL()).searchParams.get('fileId');
+      expect(after).not.toBe(before);
+      expect(new URL(view.getURL()).searchParams.get('localFilePath')).toBe(path);
+      await untilVisible(view, '#text p');
+      expect(await view.executeJavaScript('document.querySelector("#text p").textContent')).toBe(
+        '原文加上的',
+      );
+      expect(readWordFileWithPython(path).paragraphs).toContain('原文加上的');
+      await until(() => tab.notice === 'default', 'the tab saved');
+      keepScreenshot(run, 'local-office-reloaded.png', await run.chromium.shell.capturePage(win));
     }, 90_000);
 
     it('"打开本地文件" in the + menu opens the file picked in the desktop\'s chooser in its editor', async () => {
