@@ -178,7 +178,6 @@ import {
 import type { TransportServices } from './transport.ts';
 import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
-import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import {
   createUnbuiltLocalOfficeDocOpening,
   tabAddressKindsWithoutLocalDocuments,
@@ -630,7 +629,6 @@ export function composeWindows(
       headerPolicies: deps.transport.headerPolicies,
       beforeRequestPolicies: deps.transport.requestPolicies,
       loadRemoteKey: deps.loadRemoteKey,
-      editorService: unbuiltLocalEditorPort,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),
     },
     neighbours: {

@@ -116,6 +116,10 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(tab.title).toBe('季度报告.docx');
       // The page runs on a pooled editor session of the account, not on the account's own session.
       expect(view.session.partition).toMatch(/^local-edit-pool-/);
+      // The document views know the running engine as the editor's origin, whose rules they apply.
+      expect(run.client.services()!.core.docViews!.network.getZelmoEditorOrigin()).toBe(
+        new URL(view.getURL()).origin,
+      );
       await untilVisible(view, '#text h1');
       expect(await view.executeJavaScript('document.querySelector("#text h1").textContent')).toBe('季度报告');
       await untilVisible(view, '#text strong');
