@@ -36,6 +36,7 @@ import {
   translatorForLocale,
 } from '../core/lifecycle/index.ts';
 import {
+  createAbsentEditorEngine,
   createDirtyLocalEditorPrompts,
   createEditorNoticeSync,
   createEditorStartup,
@@ -168,11 +169,7 @@ import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 import { createPermissionLockdown } from './permissions.ts';
 import type { TransportServices } from './transport.ts';
-import {
-  createUnbuiltLocalPageHosts,
-  unbuiltEditorService,
-  unbuiltLocalPdfPorts,
-} from './unbuilt/local-docs.ts';
+import { createUnbuiltLocalPageHosts, unbuiltLocalPdfPorts } from './unbuilt/local-docs.ts';
 import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 /** The default documents root, inside the user-data folder. */
@@ -411,11 +408,10 @@ export function composeLocalDocs(
   })();
   const editorStartup =
     editor?.host.editorStartup ??
-    createEditorStartup({
-      trace,
-      getService: () => unbuiltEditorService,
-      peekService: () => unbuiltEditorService,
-    });
+    (() => {
+      const absent = createAbsentEditorEngine(log);
+      return createEditorStartup({ trace, getService: () => absent, peekService: () => absent });
+    })();
   deps.windows.bindLocalEditorStartup(editorStartup);
   const unbuiltPorts = ctx.loggerFor('unbuilt-ports');
   const refuseUnbuilt = (what: string): LocalTabSaveResult => {

@@ -67,6 +67,7 @@ import {
 } from '../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
 import {
+  createAbsentEditorEngine,
   type EditorProtectionDialog,
   LOCAL_VIEWER_PARTITION,
   type LocalFileConflictDialogs,
@@ -178,10 +179,7 @@ import {
 import type { TransportServices } from './transport.ts';
 import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
-import {
-  createUnbuiltLocalOfficeDocOpening,
-  tabAddressKindsWithoutLocalDocuments,
-} from './unbuilt/local-docs.ts';
+import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { unbuiltLiveDetach } from './unbuilt/windows.ts';
 import { createWidgetSandboxPageHeaders } from './widget-sandbox.ts';
 
@@ -468,7 +466,9 @@ export function composeWindows(
   });
 
   let nextConvertedShareToast = 1;
-  let localOfficeDocOpening: LocalOfficeDocOpening = createUnbuiltLocalOfficeDocOpening(unbuiltLog);
+  // Until local documents bind their engine's, a new local Office document is refused as no engine's.
+  const absentEditorEngine = createAbsentEditorEngine(ctx.loggerFor('local-docs'));
+  let localOfficeDocOpening: LocalOfficeDocOpening = (input) => absentEditorEngine.openLocalOfficeDoc(input);
   // Until local documents are composed, a dropped file's navigation is refused like any `file:` one.
   let inWindowLocalFileDrop: InWindowLocalFileDrop = () => false;
   let localPdfViewFactory: LocalPageViewFactory | null = null;

@@ -160,6 +160,7 @@ export {
   type SharedUiState,
 } from './editor-session-pool.ts';
 export {
+  createAbsentEditorEngine,
   createEditorServiceStartupTrace,
   createEditorStartup,
   type EditorService,
