@@ -36,6 +36,7 @@ import {
   translatorForLocale,
 } from '../core/lifecycle/index.ts';
 import {
+  copySavedLocalFile,
   createAbsentEditorEngine,
   createDirtyLocalEditorPrompts,
   createEditorNoticeSync,
@@ -483,7 +484,13 @@ export function composeLocalDocs(
         { win: target.win, title: target.manager.getTab(target.tabId)?.title ?? '' },
         url,
       ),
-    saveEditorAs: async () => refuseUnbuilt('editor save as'),
+    saveEditorAs: async (target) =>
+      localOffice
+        ? localOffice.saveAsListedFile(
+            { win: target.win, manager: target.manager, tabId: target.tab.id },
+            target.filePath,
+          )
+        : refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
       revealLocalPath(filePath, undefined, {
         showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
@@ -1365,6 +1372,8 @@ function createLocalOffice(
       toPageSaveResult(await saves.saveLocalOfficeTab(optionsOf(target))),
     saveAsTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>
       toPageSaveResult(await saves.saveAsLocalOfficeTab(optionsOf(target))),
+    saveAsListedFile: async (target: OfficeSaveTarget, sourcePath: string): Promise<LocalTabSaveResult> =>
+      toPageSaveResult(await saves.saveAsListedLocalFile(optionsOf(target), sourcePath)),
   };
 }
 
@@ -1494,6 +1503,16 @@ export function composeLocalOfficeSaves(
     ...directSaves,
     saveLocalOfficeTab: (target) => leasedSave(target, () => directSaves.saveLocalOfficeTab(target)),
     saveAsLocalOfficeTab: (target) => leasedSave(target, () => directSaves.saveAsLocalOfficeTab(target)),
+    saveAsListedLocalFile: (target, sourcePath) =>
+      leasedSave(target, async () => {
+        // The editor's own copy when it holds the file, so nothing it holds is lost; else the file
+        // as saved on disk, which is all a page that failed to load leaves.
+        const held = (await files.queryEditorFileStateResult(sourcePath)).status === 'found';
+        return directSaves.saveAsListedLocalFile(
+          held ? target : { ...target, saveEditorAs: copySavedLocalFile },
+          sourcePath,
+        );
+      }),
   };
   const fileWatch = createLocalFileChangeSubscriber({
     logger: log,
@@ -1548,8 +1567,8 @@ export function composeLocalOfficeSaves(
         ...(guard.unknownDirty ? { unknownDirty: guard.unknownDirty } : {}),
       };
       if (!guard.reload) return prompts.confirmCloseDirtyLocalEditor({ ...prompt, save });
-      // Before a reload the editor stays open for the page that loads again: "不保存" drops its
-      // changes for the file on disk, and nothing is closed.
+      // Before a reload "不保存" drops the editor's changes for the file on disk; the reload then
+      // closes the file's editors and opens it anew for the page.
       const decision = await prompts.promptDirtyLocalEditorDecision(prompt);
       if (decision === 'cancel') return false;
       if (decision === 'clean') return true;

@@ -14,6 +14,7 @@ import { isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { zelmoFallbackPageUrl } from '../../app/core/doc-views/local-editor-self-heal.ts';
 import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
 import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
@@ -341,6 +342,33 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(readWordFileWithPython(path).paragraphs).toContain('原文加上的');
       await until(() => tab.notice === 'default', 'the tab saved');
       keepScreenshot(run, 'local-office-reloaded.png', await run.chromium.shell.capturePage(win));
+    }, 90_000);
+
+    it('另存为 of 文件 on a Word tab whose editor page failed to load writes a copy, and the tab follows it', async () => {
+      const path = join(folder, '加载失败.docx');
+      writeOfficeText(path, '存着的');
+      const { tab, view } = await dropAndOpen(path);
+      // The editor page fails to load (its engine went away): the tab shows the fallback page.
+      await view.loadURL(zelmoFallbackPageUrl(-102));
+      await untilVisible(home, '[data-automation-id="detail.local-menu.trigger"]');
+      const { overlay, item } = await openLocalDocumentMenu(run, win, 'save-as');
+      await clickSeen(overlay, item);
+      await answerChooser(desktop().display.display, { name: '加载失败副本.docx' });
+      const copy = join(folder, '加载失败副本.docx');
+      await until(() => tabs().getLocalFilePath(tab.id) === copy || null, 'the tab on the copy');
+      keepScreenshot(run, 'local-office-failed-save-as.png', await run.chromium.shell.capturePage(win));
+      expect(readWordFileWithPython(copy).paragraphs).toContain('存着的');
+      expect(readWordFileWithPython(path).paragraphs).toContain('存着的');
+      // The copy is one of the account's local documents.
+      tabs().activateTab('home');
+      await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+      await until(
+        () =>
+          home.executeJavaScript(
+            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes('加载失败副本.docx'))`,
+          ),
+        'the copy listed in 本地文档',
+      );
     }, 90_000);
 
     it('"打开本地文件" in the + menu opens the file picked in the desktop\'s chooser in its editor', async () => {

@@ -515,6 +515,7 @@ export {
 } from './public-font-server.ts';
 export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';
 export { createLocalEditorSaveAsMasScopes, type LocalEditorSaveAsMasScopes } from './save-as-scopes.ts';
+export { copySavedLocalFile } from './saved-file-copy.ts';
 export {
   createSheetFailureNotices,
   type MutationFailure,
