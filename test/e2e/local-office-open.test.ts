@@ -98,6 +98,15 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       );
       return { tab, view };
     }
+    /** The home page's list shows a row of the file. */
+    const untilListed = (name: string) =>
+      until(
+        () =>
+          home.executeJavaScript(
+            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes(${JSON.stringify(name)}))`,
+          ),
+        `${name} listed in 本地文档`,
+      );
     const saveByKeys = async (view: ShellView, tab: OpenTab) => {
       await pageOf(view).keyboard.press('Control+S');
       await until(
@@ -362,13 +371,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       // The copy is one of the account's local documents.
       tabs().activateTab('home');
       await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
-      await until(
-        () =>
-          home.executeJavaScript(
-            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes('加载失败副本.docx'))`,
-          ),
-        'the copy listed in 本地文档',
-      );
+      await untilListed('加载失败副本.docx');
     }, 90_000);
 
     it('"打开本地文件" in the + menu opens the file picked in the desktop\'s chooser in its editor', async () => {
@@ -406,13 +409,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       );
       // The opened file is one of the account's local documents: 本地文档 lists it.
       tabs().activateTab('home');
-      await until(
-        () =>
-          home.executeJavaScript(
-            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes('会议纪要.docx'))`,
-          ),
-        'the file listed in 本地文档',
-      );
+      await untilListed('会议纪要.docx');
     }, 60_000);
 
     it('"导入本地文件" in the create menu puts the file picked in the chooser in 本地文档, unopened', async () => {
@@ -427,13 +424,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.entry.local-import"]`);
       await answerChooser(desktop().display.display, { locationField: true, name: '季度预算.docx' });
       await visibleToast(home, '已导入 1');
-      await until(
-        () =>
-          home.executeJavaScript(
-            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes('季度预算.docx'))`,
-          ),
-        'the file listed in 本地文档',
-      );
+      await untilListed('季度预算.docx');
       keepScreenshot(run, 'create-menu-import-local.png', await run.chromium.shell.capturePage(win));
       expect(tabs().tabs.size).toBe(before);
     }, 60_000);
