@@ -260,6 +260,7 @@ export interface LocalDocsDeps {
     | 'setInWindowLocalFileDrop'
     | 'setLocalPdfViewFactory'
     | 'setLocalEditorViewFactory'
+    | 'setLocalEditorSessionRebind'
     | 'setLocalPdfFilePathResolver'
     | 'setLocalTabReopener'
     | 'setLocalMindPageArguments'
@@ -367,6 +368,9 @@ export function composeLocalDocs(
       isEditorUrl: (url) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/static\/(doc|sheet|slide)\//.test(url),
       ...editorEngineTestSwitches(ctx),
     });
+    deps.windows.setLocalEditorSessionRebind((session, context) =>
+      poolWiring.pool.rebindRetainedLocalEditorSession(session, context),
+    );
     deps.windows.setLocalEditorViewFactory(
       pooledLocalEditorViews(poolWiring.pool, {
         accountOf: (win) => core.accounts.getAccountContextByWindow(win),

@@ -327,6 +327,10 @@ export interface WindowsServices {
   setLocalPdfViewFactory(make: LocalPageViewFactory): void;
   /** Where local documents make the views of local Office editor tabs, on the account's pooled editor sessions. */
   setLocalEditorViewFactory(make: LocalPageViewFactory): void;
+  /** Where local documents move a page's pooled editor session to its window's new account. */
+  setLocalEditorSessionRebind(
+    rebind: (session: ShellSession, context: AccountContext) => Promise<boolean>,
+  ): void;
   /** Where local documents tell which file a PDF tab's address (its token) shows. */
   setLocalPdfFilePathResolver(resolve: (url: string) => string | null): void;
   /** Where local documents open a file of the saved tab session again; until then none opens. */
@@ -448,6 +452,9 @@ export function composeWindows(
   let nativeMenuRefresh: (() => void) | null = null;
   // The login status is composed after the windows; until then no cached status fills the account view.
   let readLocalDetailAuthCache: (context: AccountContext) => AuthStatus | null = () => null;
+  // Until local documents pool editor sessions, no page's session moves with its window's account.
+  let rebindRetainedLocalEditorSession: (session: ShellSession, context: AccountContext) => Promise<boolean> =
+    async () => false;
   const localDetail = createLocalDetailSync({
     accountContextByWindow: (win) => core.accounts.getAccountContextByWindow(win),
     isAccountContextDeactivated: (context) => core.accounts.isAccountContextDeactivated(context),
@@ -463,6 +470,8 @@ export function composeWindows(
     },
     tabManagerOf: (win) => core.windows.getTabManager(win),
     isSaasLocalEditEnvironment,
+    rebindRetainedLocalEditorSession: (session, context) =>
+      rebindRetainedLocalEditorSession(session, context),
   });
 
   let nextConvertedShareToast = 1;
@@ -1128,6 +1137,9 @@ export function composeWindows(
       },
       setLocalPdfViewFactory: (make) => {
         localPdfViewFactory = make;
+      },
+      setLocalEditorSessionRebind: (rebind) => {
+        rebindRetainedLocalEditorSession = rebind;
       },
       setLocalEditorViewFactory: (make) => {
         localEditorViewFactory = make;

@@ -18,7 +18,9 @@ import { zelmoFallbackPageUrl } from '../../app/core/doc-views/local-editor-self
 import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
 import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
+import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import {
   readWordFileWithPython,
   readWorkbookWithPython,
@@ -460,5 +462,39 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(tabs().getState().tabs.length).toBe(before);
       expect(readFileSync(path, 'utf8')).toBe('这不是 Word 文件');
     }, 60_000);
+
+    // Last: the window then shows another account.
+    it("a Word tab kept through its window's switch to another account moves onto that account's editor session and loads again", async () => {
+      const path = join(folder, '换账号.docx');
+      writeOfficeText(path, '留着的');
+      const { view } = await dropAndOpen(path);
+      const before = new URL(view.getURL()).searchParams.get('fileId');
+      const services = run.client.services()!;
+      const second = await signInDemoAccountContext(
+        services.core.accounts,
+        run.standin,
+        folder,
+        DEMO_SECOND_PERSONAL_UID,
+        {},
+        run.chromium.shell.sessions,
+      );
+      expect(services.switchWindowAccount(win, second)).toBe(true);
+      services.core.notifyWindowAuthChanged(win, {
+        loggedIn: true,
+        uid: second.uid,
+        accountKind: 'online',
+        loginType: 1,
+      });
+      await until(
+        async () =>
+          new URL(view.getURL()).searchParams.get('fileId') !== before &&
+          (await view
+            .executeJavaScript('document.getElementById("state")?.textContent')
+            .catch(() => null)) === '已打开',
+        'the page loaded again on the moved session',
+      );
+      await untilVisible(view, '#text p');
+      expect(await view.executeJavaScript('document.querySelector("#text p").textContent')).toBe('留着的');
+    }, 90_000);
   },
 );

@@ -9,7 +9,7 @@ import {
   isTrustedLocalEditorPageUrl,
   mapLoginTypeToDesktopUtype,
 } from '@quorvane/shared';
-import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { AccountContext } from './account-contexts.ts';
 import type { AuthStatus } from './auth-status-caches.ts';
 
@@ -54,6 +54,8 @@ export interface LocalDetailSyncDeps {
   buildDetailPresentation(context: AccountContext | null): Record<string, unknown>;
   tabManagerOf(win: ShellWindow): LocalDetailTabs | null;
   isSaasLocalEditEnvironment(context: AccountContext): boolean;
+  /** Moves a page's pooled editor session to the account; true when it came from another one. */
+  rebindRetainedLocalEditorSession(session: ShellSession, context: AccountContext): Promise<boolean>;
 }
 
 const known = (value: unknown): string | undefined =>
@@ -117,15 +119,18 @@ export function createLocalDetailSync(deps: LocalDetailSyncDeps) {
   }
 
   /**
-   * Whether the tab must reload for the account. Retained local editor and PDF sessions are not
-   * built, so none moves between accounts; only the editor runtime is judged.
+   * Whether the tab must reload for the account: its pooled editor session moved to the account,
+   * or its editor runs the other runtime. The PDF viewer's sessions do not move yet. Pages share
+   * pooled sessions, so one moved for an earlier page of the pass (`moved`) reloads this one too.
    */
   async function syncLocalDetailContents(
     contents: ShellView,
     context: AccountContext | null,
+    moved: Set<ShellSession> = new Set(),
   ): Promise<boolean> {
     if (!context) return false;
-    return editorRuntimeNeedsReload(contents, context);
+    if (await deps.rebindRetainedLocalEditorSession(contents.session, context)) moved.add(contents.session);
+    return moved.has(contents.session) || editorRuntimeNeedsReload(contents, context);
   }
 
   async function syncWindow(win: ShellWindow): Promise<void> {
@@ -133,11 +138,12 @@ export function createLocalDetailSync(deps: LocalDetailSyncDeps) {
     if (!manager) return;
     const context = deps.accountContextByWindow(win);
     const info = buildLocalDetailDesktopInfo(context);
+    const moved = new Set<ShellSession>();
     for (const tab of manager.getState().tabs) {
       if (tab.isLocal !== true) continue;
       const page = manager.getTabView(tab.id);
       if (!page || page.isDestroyed()) continue;
-      const needsReload = await syncLocalDetailContents(page, context);
+      const needsReload = await syncLocalDetailContents(page, context, moved);
       if (page.isDestroyed()) continue;
       page.send(IpcChannels.LocalDetailDesktopInfoChanged, info);
       // The local viewer's document registry is not built: no viewer meta is published.
