@@ -29,7 +29,6 @@ describe('online component overrides of document tabs', () => {
         beforeRequestPolicies: createSessionRequestPolicies({ logger: createMemoryLogger() }),
         // The online override switch arrives late; the other keys have no value.
         loadRemoteKey: async (key) => (key === 'desktop_online_dc_overrides' ? remote : null),
-        editorService: { getPort: () => '', getAuthorizationHeaders: () => ({}) },
         mediaRoot: join(folder, 'media'),
       },
     });

@@ -32,7 +32,11 @@ export interface DocViewsWiringOptions {
   headerPolicies: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
   accountContextOf(session: ShellSession): AccountContext | null;
   loadRemoteKey: RemoteKeyLoader;
-  editorService: LocalEditorService;
+  /**
+   * The engine's port and bearer from the start, for a bed that runs an editor of its own; the
+   * client's local documents bind their engine's once it runs, and until then no page is an editor's.
+   */
+  editorService?: LocalEditorService;
   /** Where media playback directories live. */
   mediaRoot: string;
   beforeRequestPolicies: Pick<SessionRequestPolicies, 'setSessionBeforeRequestPolicy'>;
@@ -58,7 +62,7 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
     accountContextOf: options.accountContextOf,
     isLoopbackIsolationEnabled: isolation.isEditorLoopbackIsolationEnabledSync,
   });
-  network.bindZelmoEditorService(options.editorService);
+  if (options.editorService) network.bindZelmoEditorService(options.editorService);
   const saasLocalEdit = createSaasLocalEditHooks({
     headerPolicies: options.headerPolicies,
     logger,

@@ -128,10 +128,12 @@ describe('the account view of local document tabs', () => {
       saas ? '&cacDomain=saas-zelmos&client=sdk_local_desktop_saas' : '&client=sdk_local_desktop'
     }`;
 
+  // The reload itself, through a running engine, is walked in local-office-save.test.ts; here no
+  // engine runs, so an editor page whose state nothing can confirm is never reloaded under the user.
   it.each([
-    ['the enterprise runtime in a personal window is reloaded', true, 1],
-    ['the personal runtime in a personal window stays', false, 0],
-  ])('%s', async (_name, saas, reloads) => {
+    ['the enterprise runtime in a personal window stays while no engine confirms its state', true],
+    ['the personal runtime in a personal window stays', false],
+  ])('%s', async (_name, saas) => {
     const { core, context, win, tab } = await accountWindow({});
     const { heard, view } = await tab(editorPage(saas), 'a.docx');
     let loads = 0;
@@ -144,9 +146,8 @@ describe('the account view of local document tabs', () => {
       accountKind: 'online',
       loginType: 1,
     });
-    // A reload replaces the page the push was sent to; a page that stays hears it.
-    await until(() => (reloads > 0 ? loads >= reloads : heard.length === 1), 'the push or the reload');
-    expect(loads).toBe(reloads);
+    await until(() => heard.length === 1, 'the push');
+    expect(loads).toBe(0);
   });
 
   it('tells a viewer page its document as the window account sees it, and nothing once it is signed out', async () => {

@@ -38,6 +38,8 @@ import {
 import {
   buildLocalViewerDocumentMeta,
   bundledPdfToolArtifact,
+  copySavedLocalFile,
+  createAbsentEditorEngine,
   createDirtyLocalEditorPrompts,
   createEditorNoticeSync,
   createEditorStartup,
@@ -172,11 +174,7 @@ import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 import { createPermissionLockdown } from './permissions.ts';
 import type { TransportServices } from './transport.ts';
-import {
-  createUnbuiltLocalPageHosts,
-  unbuiltEditorService,
-  unbuiltLocalPdfPorts,
-} from './unbuilt/local-docs.ts';
+import { createUnbuiltLocalPageHosts, unbuiltLocalPdfPorts } from './unbuilt/local-docs.ts';
 import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 /** The default documents root, inside the user-data folder. */
@@ -378,6 +376,13 @@ export function composeLocalDocs(
       isEditorUrl: (url) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/static\/(doc|sheet|slide)\//.test(url),
       ...editorEngineTestSwitches(ctx),
     });
+    // A window's account switch moves its local Office tabs' pooled sessions along.
+    lifetimes.add(
+      deps.windows.addLocalTabAccountFollower({
+        rebind: (page, context) => poolWiring.pool.rebindRetainedLocalEditorSession(page.session, context),
+        publish: () => {},
+      }),
+    );
     deps.windows.setLocalEditorViewFactory(
       pooledLocalEditorViews(poolWiring.pool, {
         accountOf: (win) => core.accounts.getAccountContextByWindow(win),
@@ -420,11 +425,10 @@ export function composeLocalDocs(
   })();
   const editorStartup =
     editor?.host.editorStartup ??
-    createEditorStartup({
-      trace,
-      getService: () => unbuiltEditorService,
-      peekService: () => unbuiltEditorService,
-    });
+    (() => {
+      const absent = createAbsentEditorEngine(log);
+      return createEditorStartup({ trace, getService: () => absent, peekService: () => absent });
+    })();
   deps.windows.bindLocalEditorStartup(editorStartup);
   const unbuiltPorts = ctx.loggerFor('unbuilt-ports');
   const refuseUnbuilt = (what: string): LocalTabSaveResult => {
@@ -496,7 +500,13 @@ export function composeLocalDocs(
         { win: target.win, title: target.manager.getTab(target.tabId)?.title ?? '' },
         url,
       ),
-    saveEditorAs: async () => refuseUnbuilt('editor save as'),
+    saveEditorAs: async (target) =>
+      localOffice
+        ? localOffice.saveAsListedFile(
+            { win: target.win, manager: target.manager, tabId: target.tab.id },
+            target.filePath,
+          )
+        : refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
       revealLocalPath(filePath, undefined, {
         showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
@@ -1422,6 +1432,8 @@ function createLocalOffice(
       toPageSaveResult(await saves.saveLocalOfficeTab(optionsOf(target))),
     saveAsTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>
       toPageSaveResult(await saves.saveAsLocalOfficeTab(optionsOf(target))),
+    saveAsListedFile: async (target: OfficeSaveTarget, sourcePath: string): Promise<LocalTabSaveResult> =>
+      toPageSaveResult(await saves.saveAsListedLocalFile(optionsOf(target), sourcePath)),
   };
 }
 
@@ -1551,6 +1563,16 @@ export function composeLocalOfficeSaves(
     ...directSaves,
     saveLocalOfficeTab: (target) => leasedSave(target, () => directSaves.saveLocalOfficeTab(target)),
     saveAsLocalOfficeTab: (target) => leasedSave(target, () => directSaves.saveAsLocalOfficeTab(target)),
+    saveAsListedLocalFile: (target, sourcePath) =>
+      leasedSave(target, async () => {
+        // The editor's own copy when it holds the file, so nothing it holds is lost; else the file
+        // as saved on disk, which is all a page that failed to load leaves.
+        const held = (await files.queryEditorFileStateResult(sourcePath)).status === 'found';
+        return directSaves.saveAsListedLocalFile(
+          held ? target : { ...target, saveEditorAs: copySavedLocalFile },
+          sourcePath,
+        );
+      }),
   };
   const fileWatch = createLocalFileChangeSubscriber({
     logger: log,
@@ -1605,8 +1627,8 @@ export function composeLocalOfficeSaves(
         ...(guard.unknownDirty ? { unknownDirty: guard.unknownDirty } : {}),
       };
       if (!guard.reload) return prompts.confirmCloseDirtyLocalEditor({ ...prompt, save });
-      // Before a reload the editor stays open for the page that loads again: "不保存" drops its
-      // changes for the file on disk, and nothing is closed.
+      // Before a reload "不保存" drops the editor's changes for the file on disk; the reload then
+      // closes the file's editors and opens it anew for the page.
       const decision = await prompts.promptDirtyLocalEditorDecision(prompt);
       if (decision === 'cancel') return false;
       if (decision === 'clean') return true;

@@ -1,209 +1,26 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
-import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import {
+  IpcChannels,
+  isSaasLocalEditorLoopbackPageUrl,
+  withSaasLocalEditorRuntimeParams,
+} from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
 import { readOfficeText, writeOfficeText } from '../../test/fixtures/office-files.ts';
 import { until } from '../../test/fixtures/until.ts';
-import type { DocsListEngineContract } from '../core/doc-list/index.ts';
+import { zelmoFallbackPageUrl } from '../core/doc-views/local-editor-self-heal.ts';
 import {
-  buildUnsavedLocalOfficeEditorUrl,
   createLocalEditorSaveAsMasScopes,
   LOCAL_EDITOR_DIRTY_TASK,
-  type LocalEditorSaveAsMasScopes,
   OFFICE_CHANGE_POLL_MS,
 } from '../core/local-docs/index.ts';
 import { createMasTestBed } from '../core/local-docs/mas-test-bed.testing.ts';
-import { createUpdateBlockers } from '../core/updater/index.ts';
-import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
-import { composeLocalOfficeSaves, composeStaleTemplateCleanup } from './local-docs.ts';
-import type { LocalEditorHostWiring } from './local-editor-host.ts';
-import { createTestContext, type TestContext } from './testing.ts';
-import { composeWindowsAlone } from './windows.testing.ts';
-
-let engine: NodeBundle;
-beforeAll(async () => {
-  engine = await bundleNodeEntry('app/platform/programs/editor-engine/main.ts');
-}, 60_000);
-afterAll(() => engine?.remove());
-const lists = createDocsListEngineModule({ callbacks: { http: () => {} } });
-/** What a close of the tables below asks of a test bed. */
-type Closer = {
-  tabs: { requestCloseTab(id: string): Promise<boolean> };
-  confirmCloseAccountWindows(): Promise<boolean>;
-};
+import { type Closer, useLocalOfficeSaveBeds } from './local-office-save.testing.ts';
 
 describe('save and save as of a local office tab, through the engine program', () => {
-  let bed: TestContext;
-  let wiring: LocalEditorHostWiring | null = null;
-  let list: DocsListEngineContract | null = null;
-  afterEach(async () => {
-    await wiring?.host.disposeEditor();
-    wiring = null;
-    list?.dispose();
-    list = null;
-    await bed.dispose();
-  });
-
-  async function setUp(
-    options: { hangSaves?: boolean; saveTimeoutMs?: number; saveAsScopes?: LocalEditorSaveAsMasScopes } = {},
-  ) {
-    bed = createTestContext();
-    const { module } = composeWindowsAlone(bed.ctx, 'page-load');
-    module.registerIpc();
-    const { core } = module.services;
-    const local = await core.ensureLocalAccountContext();
-    core.accounts.activateAccountContext(local);
-    const win = core.createMainWindow({ accountContext: local })!.win;
-    const tabs = core.windows.getTabManager(win)!;
-    const folder = join(bed.ctx.paths.userData(), 'files');
-    mkdirSync(folder, { recursive: true });
-    list = await lists.open({ dataDir: join(bed.ctx.paths.userData(), 'list') });
-    const listEngine = list;
-    wiring = startTestEditorHost({
-      logger: bed.ctx.logger,
-      userDataDir: bed.ctx.paths.userData(),
-      engineEntry: engine.file,
-      portRanges: [{ start: 48_300, end: 48_399 }],
-      ...(options.hangSaves ? { testSwitches: { hangSaves: true } } : {}),
-    });
-    const { host } = wiring;
-    await host.ensureEditorStarted();
-    const service = host.getEditorService();
-    const origin = `http://127.0.0.1:${service.getPort()}`;
-    let listChanges = 0;
-    const blockers = createUpdateBlockers();
-    const { saves, fileWatch, prompts, tabBindings, surfaceLeases, diskWrites } = composeLocalOfficeSaves(
-      bed.ctx,
-      {
-        windows: module.services,
-        updateBlockers: blockers,
-        engineOf: () => listEngine,
-        broadcastListChanged: () => {
-          listChanges += 1;
-        },
-      },
-      host,
-      bed.ctx.logger,
-      {
-        ...(options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {}),
-        ...(options.saveAsScopes ? { saveAsScopes: options.saveAsScopes } : {}),
-      },
-    );
-    bed.shell.definePage(
-      (url) => url.startsWith(origin),
-      () => {},
-    );
-    const saveAnswers: (string | null)[] = [];
-    bed.shell.dialogs.answerSaveDialog = () => saveAnswers.shift() ?? null;
-
-    /** The editor's text changes, as the page's own typing sends it. */
-    async function type(fileId: string, text: string) {
-      const answer = await fetch(`${origin}/localapi/files/${fileId}`, {
-        method: 'PUT',
-        headers: { ...service.getAuthorizationHeaders(), 'content-type': 'application/json' },
-        body: JSON.stringify({ text }),
-      });
-      expect(answer.status).toBe(200);
-    }
-    async function openTab(id: string, url: string, title: string) {
-      await tabs.openTab(id, url, title);
-      await until(() => tabs.getTab(id)?.view?.getURL() === url, 'the editor page');
-      return tabs.getTab(id)!;
-    }
-    async function openSaved(id: string, name: string, content = 'on disk', page = 'doc') {
-      const filePath = join(folder, name);
-      writeOfficeText(filePath, content);
-      const { file_id: fileId } = await service.registerWorkingFile(filePath);
-      const query = new URLSearchParams({ local_edit: '1', localFilePath: filePath, fileId });
-      const tab = await openTab(id, `${origin}/static/${page}/pc.html?${query}`, name);
-      return { tab, filePath, fileId };
-    }
-    async function openDraft(title: string) {
-      const id = randomUUID();
-      // The product's own template folder, which the stale-template clean-up sweeps.
-      const blank = join(bed.ctx.paths.userData(), 'local-editor', 'templates', 'new-blank');
-      mkdirSync(blank, { recursive: true });
-      const templatePath = join(blank, `${id}.docx`);
-      writeFileSync(templatePath, '');
-      const { file_id: fileId } = await service.registerWorkingFile(templatePath);
-      const url = `${buildUnsavedLocalOfficeEditorUrl(origin, 'docx', title, templatePath, id)}&fileId=${fileId}`;
-      const tab = await openTab(id, url, title);
-      return { tab, templatePath, fileId, id };
-    }
-    /** The engine's record of the file's one editor, or null when none is open. */
-    async function editorOf(filePath: string) {
-      const status = await fetch(`${origin}/localapi/status?filePath=${encodeURIComponent(filePath)}`, {
-        headers: service.getAuthorizationHeaders(),
-      });
-      return ((await status.json()).openEditors as unknown[])[0] ?? null;
-    }
-    async function textOf(fileId: string) {
-      const answer = await fetch(`${origin}/localapi/files/${fileId}`, {
-        headers: service.getAuthorizationHeaders(),
-      });
-      return (await answer.json()).text as string;
-    }
-    /** A listed document open in its tab, holding its surface, with unsaved words. */
-    async function openListedDirty(id: string, name: string, words: string) {
-      const opened = await openSaved(id, name);
-      listEngine.create({ id, name, type: 'doc', isLocal: true, localPath: opened.filePath });
-      await until(() => surfaceLeases.leaseOf(opened.filePath), 'the tab surface');
-      await type(opened.fileId, words);
-      await until(() => tabs.getTab(id)?.notice === 'unsaved', 'the unsaved notice');
-      return opened;
-    }
-    const optionsFor = (tabId: string) => ({ win, manager: tabs, tabId, persistWrite: true });
-    return {
-      win,
-      tabs,
-      folder,
-      listEngine,
-      saves,
-      prompts,
-      fileWatch,
-      tabBindings,
-      surfaceLeases,
-      diskWrites,
-      confirmCloseAccountWindows: () => module.services.confirmCloseAccountWindows([win]),
-      blockers,
-      saveAnswers,
-      service,
-      origin,
-      openTab,
-      type,
-      openSaved,
-      openDraft,
-      openListedDirty,
-      editorOf,
-      textOf,
-      optionsFor,
-      listChanges: () => listChanges,
-      saveDialogs: () => bed.shell.dialogs.fileDialogs.filter((dialog) => dialog.kind === 'save').length,
-      errorBoxes: () => bed.shell.dialogs.messageBoxes.filter((box) => box.options.type === 'error'),
-      warningBoxes: () => bed.shell.dialogs.messageBoxes.filter((box) => box.options.type === 'warning'),
-      cleanupFor: (stored: { uid: string; kind: string; dataDir: string }[]) =>
-        composeStaleTemplateCleanup(
-          bed.ctx,
-          {
-            windows: module.services,
-            engineOf: () => listEngine,
-            templateLists: {
-              openReadOnly: (dataDir) => lists.open({ dataDir }, true),
-              listStoredAccounts: () => stored,
-            },
-          },
-          bed.ctx.logger,
-        )!,
-      overlayModals: () => module.services.overlays.getOverlay(win)?.getModalState() ?? [],
-      overlayView: () => module.services.overlays.getOverlay(win)!.getView(),
-      answerBoxes: (response: number) => {
-        bed.shell.dialogs.answerMessageBox = () => response;
-      },
-    };
-  }
+  const beds = useLocalOfficeSaveBeds();
+  const { setUp } = beds;
 
   it('saves a draft through the save dialog: the file, the list and the tab follow, without a navigation', async () => {
     const t = await setUp();
@@ -232,7 +49,7 @@ describe('save and save as of a local office tab, through the engine program', (
     // The page is the same page: its address moves through its history, not a load.
     expect(after.view).toBe(view);
     expect(
-      bed.shell.pageOf(view).executedScripts.some((script) => script.code.includes('replaceState')),
+      beds.bed.shell.pageOf(view).executedScripts.some((script) => script.code.includes('replaceState')),
     ).toBe(true);
     // The next save writes in place.
     await t.type(fileId, '第二版');
@@ -389,13 +206,13 @@ describe('save and save as of a local office tab, through the engine program', (
     writeOfficeText(filePath, 'x');
     const options = { win: t.win, filePath, unknownDirty: 'abort' as const };
     expect(await t.prompts.promptDirtyLocalEditorDecision(options)).toBe('cancel');
-    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(beds.bed.shell.dialogs.messageBoxes).toHaveLength(0);
     expect(t.overlayModals()).toEqual([]);
     // Without "abort" the protection prompt asks, and only its "discard" lets the close go on.
     const asked = t.prompts.promptDirtyLocalEditorDecision({ win: t.win, filePath });
     const modal = await until(() => t.overlayModals().find((entry) => entry.type === 'editor-protection'));
     const overlay = t.overlayView();
-    bed.shell
+    beds.bed.shell
       .pageOf(overlay)
       .bridgePage.ipc.send(IpcChannels.ModalEditorProtectionSubmit, modal.id, 'discard');
     expect(await asked).toBe('discard');
@@ -417,17 +234,93 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
     expect(readOfficeText(filePath)).toBe('reloaded words');
     await until(() => loads === 1, 'the page loaded again');
-    // The editor stays open for the page that loads again.
-    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
+    // The engine opened the saved file anew for the page that loads again.
+    const reopened = new URL(view.getURL()).searchParams.get('fileId')!;
+    expect(reopened).not.toBe(fileId);
+    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false, file_id: reopened });
     // "不保存" drops the editor's changes for the file on disk, and the page loads again.
-    await t.type(fileId, 'dropped words');
+    await t.type(reopened, 'dropped words');
     await until(() => t.tabs.getTab('doc-12')?.notice === 'unsaved', 'unsaved again');
     t.answerBoxes(1);
     expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
     await until(() => loads === 2, 'the page loaded once more');
     expect(readOfficeText(filePath)).toBe('reloaded words');
-    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
-    expect(await t.textOf(fileId)).toBe('reloaded words');
+    const last = new URL(view.getURL()).searchParams.get('fileId')!;
+    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false, file_id: last });
+    expect(await t.textOf(last)).toBe('reloaded words');
+  }, 30_000);
+
+  it.each([
+    ['an enterprise window brings a personal editor page onto the enterprise runtime', 'enterprise', false],
+    ['a personal window brings an enterprise editor page onto the personal runtime', 'personal', true],
+  ] as const)(
+    '%s, reloading it on the saved file when its login status is pushed',
+    async (_name, account, saas) => {
+      const t = await setUp({ account });
+      const { tab, filePath, fileId } = await t.openSaved(
+        'doc-20',
+        'Runtime.docx',
+        'kept words',
+        'doc',
+        (url) => (saas ? withSaasLocalEditorRuntimeParams(url) : url),
+      );
+      const view = tab.view!;
+      expect(isSaasLocalEditorLoopbackPageUrl(view.getURL())).toBe(saas);
+      t.core.notifyWindowAuthChanged(t.win, {
+        loggedIn: true,
+        uid: t.context.uid,
+        accountKind: 'online',
+        loginType: 1,
+      });
+      await until(
+        () => isSaasLocalEditorLoopbackPageUrl(view.getURL()) !== saas,
+        "the page on its account's runtime",
+      );
+      const reopened = new URL(view.getURL()).searchParams.get('fileId')!;
+      expect(reopened).not.toBe(fileId);
+      expect(new URL(view.getURL()).searchParams.get('localFilePath')).toBe(filePath);
+      expect(await t.editorOf(filePath)).toMatchObject({ file_id: reopened, is_dirty: false });
+      expect(await t.textOf(reopened)).toBe('kept words');
+    },
+    30_000,
+  );
+
+  it.each([
+    ['copies the file as saved when the engine holds no editor of it', false, 'on disk'],
+    ['writes what the editor holds when it still has the file open', true, 'typed words'],
+  ])(
+    'save as of a listed file whose page failed to load %s, and the tab follows the copy',
+    async (_name, held, expected) => {
+      const t = await setUp();
+      const { tab, filePath, fileId } = await t.openListedDirty('doc-30', 'Failed.docx', 'typed words');
+      if (!held) {
+        const closed = await fetch(`${t.origin}/localapi/close?fileId=${fileId}&force=true`, {
+          method: 'POST',
+          headers: t.service.getAuthorizationHeaders(),
+        });
+        expect((await closed.json()).success).toBe(true);
+      }
+      await tab.view!.loadURL(zelmoFallbackPageUrl(-102));
+      const copy = join(t.folder, 'Failed copy.docx');
+      t.saveAnswers.push(copy);
+      const outcome = await t.saves.saveAsListedLocalFile(t.optionsFor('doc-30'), filePath);
+      expect(outcome).toMatchObject({ status: 'saved' });
+      expect(readOfficeText(copy)).toBe(expected);
+      expect(readOfficeText(filePath)).toBe('on disk');
+      expect(t.tabs.getLocalFilePath((outcome as { tabId: string }).tabId)).toBe(copy);
+      expect(t.listEngine.findLocalByPath(copy)).toMatchObject({ localPath: copy });
+    },
+    30_000,
+  );
+
+  it('refuses the save as of a listed file that is no Office file, asking nothing', async () => {
+    const t = await setUp();
+    const { tab } = await t.openListedDirty('doc-31', 'Notes.docx', 'typed');
+    const text = join(t.folder, 'notes.txt');
+    writeFileSync(text, 'plain');
+    await tab.view!.loadURL(zelmoFallbackPageUrl(-102));
+    expect(await t.saves.saveAsListedLocalFile(t.optionsFor('doc-31'), text)).toEqual({ status: 'failed' });
+    expect(t.saveDialogs()).toBe(0);
   }, 30_000);
 
   it('stops the reload of a tab whose editor state cannot be read, without any dialog', async () => {
@@ -442,7 +335,7 @@ describe('save and save as of a local office tab, through the engine program', (
       loads += 1;
     });
     expect(await t.tabs.requestReloadTab('doc-13')).toBe(false);
-    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(beds.bed.shell.dialogs.messageBoxes).toHaveLength(0);
     expect(t.overlayModals()).toEqual([]);
     expect(loads).toBe(0);
   }, 30_000);
@@ -490,7 +383,7 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(t.tabs.findQuitGuardedTab()).toBe(quit.id);
     expect(await t.confirmCloseAccountWindows()).toBe(true);
     expect(await t.tabs.requestCloseTab(quit.id)).toBe(true);
-    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(beds.bed.shell.dialogs.messageBoxes).toHaveLength(0);
     expect(t.saveDialogs()).toBe(0);
     expect(readdirSync(t.folder)).toEqual([]);
   }, 30_000);
@@ -539,7 +432,7 @@ describe('save and save as of a local office tab, through the engine program', (
     await t.type(fileId, 'unsaved words');
     t.win.destroy();
     expect(await t.prompts.confirmCloseDirtyLocalEditor({ win: t.win, filePath })).toBe(true);
-    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(beds.bed.shell.dialogs.messageBoxes).toHaveLength(0);
     expect(readOfficeText(filePath)).toBe('on disk');
     // The editor instance was closed by force: the engine holds no editor for the file.
     const status = await fetch(`${t.origin}/localapi/status?filePath=${encodeURIComponent(filePath)}`, {
@@ -572,7 +465,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const t = await setUp();
     const { filePath } = await t.openListedDirty('doc-9', 'Closing.docx', 'closing words');
     let menuSave: Promise<unknown> | null = null;
-    bed.shell.dialogs.answerMessageBox = (options) => {
+    beds.bed.shell.dialogs.answerMessageBox = (options) => {
       // The menu's save, asked while the three-button box is up.
       if (options.buttons?.includes('保存')) menuSave = t.saves.saveLocalOfficeTab(t.optionsFor('doc-9'));
       return 0;
@@ -597,7 +490,7 @@ describe('save and save as of a local office tab, through the engine program', (
         saveEnded = true;
       });
       const askedDuringSave: boolean[] = [];
-      bed.shell.dialogs.answerMessageBox = (options) => {
+      beds.bed.shell.dialogs.answerMessageBox = (options) => {
         if (options.buttons?.includes('不保存')) askedDuringSave.push(!saveEnded);
         return options.buttons?.indexOf(button) ?? 0;
       };
@@ -627,7 +520,7 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(readOfficeText(dirty.filePath)).toBe('saved at quit');
     expect(statSync(dirty.filePath).mode & 0o777).toBe(0o600);
     expect(readOfficeText(clean.filePath)).toBe('on disk');
-    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(beds.bed.shell.dialogs.messageBoxes).toHaveLength(0);
   }, 30_000);
   it('keeps a tab notice in step with its editor, holding updates while dirty, and asks about outside changes', async () => {
     const t = await setUp();
@@ -662,7 +555,7 @@ describe('save and save as of a local office tab, through the engine program', (
   it('cleans up once the templates no open draft and no list holds, keeping the others', async () => {
     const t = await setUp();
     const { templatePath: held } = await t.openDraft('打开的草稿');
-    const folder = join(bed.ctx.paths.userData(), 'local-editor', 'templates', 'new-blank');
+    const folder = join(beds.bed.ctx.paths.userData(), 'local-editor', 'templates', 'new-blank');
     const listed = join(folder, `${randomUUID()}.xlsx`);
     const stale = join(folder, `${randomUUID()}.docx`);
     for (const path of [listed, stale]) writeFileSync(path, '');
@@ -683,7 +576,7 @@ describe('save and save as of a local office tab, through the engine program', (
     t.tabs.replaceLocalTabFilePath('sheet-1', filePath);
     t.win.minimize();
     const script = `${t.origin}/static/sheet/js/page-local.0123456789abcdef.js`;
-    bed.shell
+    beds.bed.shell
       .pageOf(tab.view!)
       .console(
         'error',
@@ -706,7 +599,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const { tab, filePath } = await t.openSaved('sheet-2', 'Plan.xlsx', 'cells', 'sheet');
     t.tabs.replaceLocalTabFilePath('sheet-2', filePath);
     t.win.minimize();
-    bed.shell
+    beds.bed.shell
       .pageOf(tab.view!)
       .console(
         'error',

@@ -16,10 +16,13 @@ import {
 } from '../../test/fixtures/service-standin.ts';
 import { downloadTemplateFile } from '../core/doc-list/index.ts';
 import { createTemplatePanelLocalDoc } from '../core/doc-list/templates/templates.ts';
-import { createIsolatedOfficeTemplates, sanitizeLocalFileBaseName } from '../core/local-docs/index.ts';
+import {
+  createAbsentEditorEngine,
+  createIsolatedOfficeTemplates,
+  sanitizeLocalFileBaseName,
+} from '../core/local-docs/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
-import { createUnbuiltLocalOfficeDocOpening } from './unbuilt/local-docs.ts';
 
 describe('a local office document from a panel template', () => {
   let standin: RoutedStandin;
@@ -59,7 +62,7 @@ describe('a local office document from a panel template', () => {
           // The template is in place before anything opens, under the title made safe.
           expect(statSync(input.template!.templatePath).size).toBe(2048);
           expect(input.title).toBe('周报_ 第1期');
-          return createUnbuiltLocalOfficeDocOpening(logger)(input);
+          return createAbsentEditorEngine(logger).openLocalOfficeDoc(input);
         },
         removeFile: (path) => rm(path, { force: true }),
       },

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
+  applySaasLocalEditorRuntimeParams,
   DEFAULT_SERVICE_HOSTS,
   DOCUMENT_PAGE_SHARE_API,
   isLocalDocumentUrl,
@@ -67,6 +68,7 @@ import {
 } from '../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
 import {
+  createAbsentEditorEngine,
   type EditorProtectionDialog,
   LOCAL_VIEWER_PARTITION,
   type LocalFileConflictDialogs,
@@ -178,11 +180,7 @@ import {
 } from './toolkit-links.ts';
 import type { TransportServices } from './transport.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
-import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
-import {
-  createUnbuiltLocalOfficeDocOpening,
-  tabAddressKindsWithoutLocalDocuments,
-} from './unbuilt/local-docs.ts';
+import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { unbuiltLiveDetach } from './unbuilt/windows.ts';
 import { createWidgetSandboxPageHeaders } from './widget-sandbox.ts';
 
@@ -473,7 +471,9 @@ export function composeWindows(
   });
 
   let nextConvertedShareToast = 1;
-  let localOfficeDocOpening: LocalOfficeDocOpening = createUnbuiltLocalOfficeDocOpening(unbuiltLog);
+  // Until local documents bind their engine's, a new local Office document is refused as no engine's.
+  const absentEditorEngine = createAbsentEditorEngine(ctx.loggerFor('local-docs'));
+  let localOfficeDocOpening: LocalOfficeDocOpening = (input) => absentEditorEngine.openLocalOfficeDoc(input);
   // Until local documents are composed, a dropped file's navigation is refused like any `file:` one.
   let inWindowLocalFileDrop: InWindowLocalFileDrop = () => false;
   let localPdfViewFactory: LocalPageViewFactory | null = null;
@@ -637,7 +637,6 @@ export function composeWindows(
       headerPolicies: deps.transport.headerPolicies,
       beforeRequestPolicies: deps.transport.requestPolicies,
       loadRemoteKey: deps.loadRemoteKey,
-      editorService: unbuiltLocalEditorPort,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),
     },
     neighbours: {
@@ -721,6 +720,10 @@ export function composeWindows(
     },
     mainWindows: {
       tabHooks: {
+        localTabReloadRewrite: (win) => {
+          const enterprise = isSaasLocalEditEnvironment(core.accounts.getAccountContextByWindow(win));
+          return (url) => applySaasLocalEditorRuntimeParams(url, enterprise);
+        },
         feedback: feedbackLastDetails,
         localEditorSurfaces,
         isSafeFolderTabOpenBlocked: (input) => safeFolderTabGate.isSafeFolderTabOpenBlocked(input),

@@ -155,7 +155,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       );
 
       // A reload of the edited tab asks first; "保存" writes the file, and the page that loads again
-      // finds its editor still open, holding the saved text.
+      // opens the saved file anew, holding the saved text.
       await typeInto(view, '#text', '重新加载前');
       await until(() => tab.notice === 'unsaved', 'the tab unsaved');
       const reloading = tabs.requestReloadTab(tab.id);

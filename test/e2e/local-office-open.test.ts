@@ -14,9 +14,13 @@ import { isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { zelmoFallbackPageUrl } from '../../app/core/doc-views/local-editor-self-heal.ts';
 import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
+import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
+import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import {
   readWordFileWithPython,
   readWorkbookWithPython,
@@ -96,6 +100,15 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       );
       return { tab, view };
     }
+    /** The home page's list shows a row of the file. */
+    const untilListed = (name: string) =>
+      until(
+        () =>
+          home.executeJavaScript(
+            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes(${JSON.stringify(name)}))`,
+          ),
+        `${name} listed in 本地文档`,
+      );
     const saveByKeys = async (view: ShellView, tab: OpenTab) => {
       await pageOf(view).keyboard.press('Control+S');
       await until(
@@ -115,6 +128,10 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(tab.title).toBe('季度报告.docx');
       // The page runs on a pooled editor session of the account, not on the account's own session.
       expect(view.session.partition).toMatch(/^local-edit-pool-/);
+      // The document views know the running engine as the editor's origin, whose rules they apply.
+      expect(run.client.services()!.core.docViews!.network.getZelmoEditorOrigin()).toBe(
+        new URL(view.getURL()).origin,
+      );
       await untilVisible(view, '#text h1');
       expect(await view.executeJavaScript('document.querySelector("#text h1").textContent')).toBe('季度报告');
       await untilVisible(view, '#text strong');
@@ -303,6 +320,62 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(readWorkbookWithPython(path).收入).toMatchObject({ C3: '未存的', A3: '=SUM(A1:A2)' });
     }, 90_000);
 
+    it('刷新 of an unsaved Word tab asks first; 保存 writes the edit, and the page comes back on the saved file', async () => {
+      const path = join(folder, '刷新前.docx');
+      writeOfficeText(path, '原文');
+      const { tab, view } = await dropAndOpen(path);
+      const before = new URL(view.getURL()).searchParams.get('fileId');
+      await clickSeen(view, '#text p');
+      await pageOf(view).keyboard.press('End');
+      await pageOf(view).keyboard.insertText('加上的');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      await view.executeJavaScript('window.__beforeRefresh = true');
+      win.focus();
+      findMenuItem(run.chromium.shell.menus.getApplicationMenu(), 'view:refresh-current-tab')?.click?.();
+      await answerWindowBox(win, 0);
+      // The page loads again through the engine, which opened the saved file anew for it.
+      await until(
+        async () =>
+          (await view
+            .executeJavaScript(
+              'window.__beforeRefresh !== true && document.getElementById("state")?.textContent',
+            )
+            .catch(() => null)) === '已打开',
+        'the page reloaded and open',
+      );
+      const after = new URL(view.getURL()).searchParams.get('fileId');
+      expect(after).not.toBe(before);
+      expect(new URL(view.getURL()).searchParams.get('localFilePath')).toBe(path);
+      await untilVisible(view, '#text p');
+      expect(await view.executeJavaScript('document.querySelector("#text p").textContent')).toBe(
+        '原文加上的',
+      );
+      expect(readWordFileWithPython(path).paragraphs).toContain('原文加上的');
+      await until(() => tab.notice === 'default', 'the tab saved');
+      keepScreenshot(run, 'local-office-reloaded.png', await run.chromium.shell.capturePage(win));
+    }, 90_000);
+
+    it('另存为 of 文件 on a Word tab whose editor page failed to load writes a copy, and the tab follows it', async () => {
+      const path = join(folder, '加载失败.docx');
+      writeOfficeText(path, '存着的');
+      const { tab, view } = await dropAndOpen(path);
+      // The editor page fails to load (its engine went away): the tab shows the fallback page.
+      await view.loadURL(zelmoFallbackPageUrl(-102));
+      await untilVisible(home, '[data-automation-id="detail.local-menu.trigger"]');
+      const { overlay, item } = await openLocalDocumentMenu(run, win, 'save-as');
+      await clickSeen(overlay, item);
+      await answerChooser(desktop().display.display, { name: '加载失败副本.docx' });
+      const copy = join(folder, '加载失败副本.docx');
+      await until(() => tabs().getLocalFilePath(tab.id) === copy || null, 'the tab on the copy');
+      keepScreenshot(run, 'local-office-failed-save-as.png', await run.chromium.shell.capturePage(win));
+      expect(readWordFileWithPython(copy).paragraphs).toContain('存着的');
+      expect(readWordFileWithPython(path).paragraphs).toContain('存着的');
+      // The copy is one of the account's local documents.
+      tabs().activateTab('home');
+      await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+      await untilListed('加载失败副本.docx');
+    }, 90_000);
+
     it('"打开本地文件" in the + menu opens the file picked in the desktop\'s chooser in its editor', async () => {
       const path = join(folder, '计划.xlsx');
       writeWorkbookWithPython(path);
@@ -338,13 +411,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       );
       // The opened file is one of the account's local documents: 本地文档 lists it.
       tabs().activateTab('home');
-      await until(
-        () =>
-          home.executeJavaScript(
-            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes('会议纪要.docx'))`,
-          ),
-        'the file listed in 本地文档',
-      );
+      await untilListed('会议纪要.docx');
     }, 60_000);
 
     it('"导入本地文件" in the create menu puts the file picked in the chooser in 本地文档, unopened', async () => {
@@ -359,13 +426,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.entry.local-import"]`);
       await answerChooser(desktop().display.display, { locationField: true, name: '季度预算.docx' });
       await visibleToast(home, '已导入 1');
-      await until(
-        () =>
-          home.executeJavaScript(
-            `[...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes('季度预算.docx'))`,
-          ),
-        'the file listed in 本地文档',
-      );
+      await untilListed('季度预算.docx');
       keepScreenshot(run, 'create-menu-import-local.png', await run.chromium.shell.capturePage(win));
       expect(tabs().tabs.size).toBe(before);
     }, 60_000);
@@ -401,5 +462,39 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(tabs().getState().tabs.length).toBe(before);
       expect(readFileSync(path, 'utf8')).toBe('这不是 Word 文件');
     }, 60_000);
+
+    // Last: the window then shows another account.
+    it("a Word tab kept through its window's switch to another account moves onto that account's editor session and loads again", async () => {
+      const path = join(folder, '换账号.docx');
+      writeOfficeText(path, '留着的');
+      const { view } = await dropAndOpen(path);
+      const before = new URL(view.getURL()).searchParams.get('fileId');
+      const services = run.client.services()!;
+      const second = await signInDemoAccountContext(
+        services.core.accounts,
+        run.standin,
+        folder,
+        DEMO_SECOND_PERSONAL_UID,
+        {},
+        run.chromium.shell.sessions,
+      );
+      expect(services.switchWindowAccount(win, second)).toBe(true);
+      services.core.notifyWindowAuthChanged(win, {
+        loggedIn: true,
+        uid: second.uid,
+        accountKind: 'online',
+        loginType: 1,
+      });
+      await until(
+        async () =>
+          new URL(view.getURL()).searchParams.get('fileId') !== before &&
+          (await view
+            .executeJavaScript('document.getElementById("state")?.textContent')
+            .catch(() => null)) === '已打开',
+        'the page loaded again on the moved session',
+      );
+      await untilVisible(view, '#text p');
+      expect(await view.executeJavaScript('document.querySelector("#text p").textContent')).toBe('留着的');
+    }, 90_000);
   },
 );

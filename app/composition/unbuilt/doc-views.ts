@@ -14,9 +14,3 @@ export function createUnbuiltRemoteKeys(logger: Logger): (key: string) => Promis
     return null;
   };
 }
-
-/** The local editor engine is not built: no port, so no editor origin and no editor rule applies. */
-export const unbuiltLocalEditorPort = {
-  getPort: () => '',
-  getAuthorizationHeaders: (): Record<string, string> => ({}),
-};

@@ -1,23 +1,12 @@
 /**
- * What a build without local documents has in their place: an editor engine that refuses to start,
- * address tests that name no local page, and the neighbours of the local pages not built yet.
+ * What a build without local documents has in their place: address tests that name no local page,
+ * and the neighbours of the local pages not built yet.
  */
 import { join } from 'node:path';
 import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
-import { codedError } from '../../core/contracts/index.ts';
-import {
-  createAbsentLocalEditorMcpHost,
-  type EditorService,
-  type LocalPageHosts,
-} from '../../core/local-docs/index.ts';
+import { createAbsentLocalEditorMcpHost, type LocalPageHosts } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { TabAddressKinds } from '../../core/windows/index.ts';
-
-export const unbuiltEditorService: EditorService = {
-  ensureStarted: async () => {
-    throw codedError('editor_engine_unavailable', 'the local editor engine is not part of this build');
-  },
-};
 
 const never = () => false;
 const none = () => null;
@@ -93,14 +82,6 @@ export function createUnbuiltLocalPageHosts(logger: Logger): LocalPageHosts {
       tell(`editor-file:${request.apiName}`, sender.tabId);
       return { ok: false, hasHandled: false, error: 'local_editor_unavailable' };
     },
-  };
-}
-
-/** No local editor engine opens an unsaved local office document in this build: the create fails and says so. */
-export function createUnbuiltLocalOfficeDocOpening(logger: Logger) {
-  return async (input: { type: string }): Promise<{ id: string; url: string; name: string }> => {
-    logger.info({ type: input.type }, 'local office documents are not part of this build; nothing opened');
-    throw codedError('editor_engine_unavailable', 'the local editor engine is not part of this build');
   };
 }
 

@@ -10,7 +10,7 @@ import {
   isTrustedLocalEditorPageUrl,
   mapLoginTypeToDesktopUtype,
 } from '@quorvane/shared';
-import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { AccountContext } from './account-contexts.ts';
 import type { AuthStatus } from './auth-status-caches.ts';
 
@@ -127,14 +127,20 @@ export function createLocalDetailSync(deps: LocalDetailSyncDeps) {
 
   const followers = new Set<LocalTabAccountFollower>();
 
-  /** Whether the tab must reload for the account: a retained session moved, or the editor runs the wrong runtime. */
+  /**
+   * Whether the tab must reload for the account: a retained session moved (by any follower), or its
+   * editor runs the other runtime. Pages share pooled sessions, so one moved for an earlier page of
+   * the pass (`moved`) reloads this one too.
+   */
   async function syncLocalDetailContents(
     contents: ShellView,
     context: AccountContext | null,
+    moved: Set<ShellSession> = new Set(),
   ): Promise<boolean> {
     if (!context) return false;
-    const moved = await Promise.all([...followers].map((follower) => follower.rebind(contents, context)));
-    return moved.includes(true) || editorRuntimeNeedsReload(contents, context);
+    const rebound = await Promise.all([...followers].map((follower) => follower.rebind(contents, context)));
+    if (rebound.includes(true)) moved.add(contents.session);
+    return moved.has(contents.session) || editorRuntimeNeedsReload(contents, context);
   }
 
   async function syncWindow(win: ShellWindow): Promise<void> {
@@ -142,11 +148,12 @@ export function createLocalDetailSync(deps: LocalDetailSyncDeps) {
     if (!manager) return;
     const context = deps.accountContextByWindow(win);
     const info = buildLocalDetailDesktopInfo(context);
+    const moved = new Set<ShellSession>();
     for (const tab of manager.getState().tabs) {
       if (tab.isLocal !== true) continue;
       const page = manager.getTabView(tab.id);
       if (!page || page.isDestroyed()) continue;
-      const needsReload = await syncLocalDetailContents(page, context);
+      const needsReload = await syncLocalDetailContents(page, context, moved);
       if (page.isDestroyed()) continue;
       page.send(IpcChannels.LocalDetailDesktopInfoChanged, info);
       for (const follower of followers) follower.publish(page, context);

@@ -5,7 +5,6 @@ import {
 } from '../../../packages/service-standin/src/local-editor/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import type { ShellView } from '../../platform/shell/types.ts';
 import { createLocalEditorEngine } from '../local-docs/index.ts';
 import { PWA_OFFLINE_ORIGIN } from '../offline-resources/index.ts';
 import type { TabRecord } from '../windows/index.ts';
@@ -145,24 +144,26 @@ describe('reloading a local editor view through the engine', () => {
     engine = await startLocalEditorStandin();
     const standin = engine;
     const bed = setUp({ engine: standin });
-    // The engine registers a file once its page has loaded.
-    const registerOnLoad = (view: ShellView) =>
-      view.on('did-start-navigation', (details) => {
-        const file = new URL(details.url).searchParams.get('localFilePath');
-        if (file) standin.editors.push({ id: `e-${standin.editors.length}`, filePath: file, dirty: false });
-      });
-    return { ...bed, standin, registerOnLoad };
+    /** The page of the file's one editor, which the reload registered anew. */
+    const reopened = (file: string) => {
+      const open = standin.editors.filter((editor) => editor.filePath === file);
+      expect(open).toHaveLength(1);
+      return `${page(standin.origin, file)}&fileId=${open[0]!.id}`;
+    };
+    return { ...bed, standin, reopened };
   }
 
   it('saves a dirty file, closes its editors and loads the page on the engine’s current origin', async () => {
-    const { viewAt, reloadZelmoDetailWebContents, standin, registerOnLoad } = await editorSetUp();
+    const { viewAt, reloadZelmoDetailWebContents, standin, reopened } = await editorSetUp();
     standin.editors.push({ id: 'old', filePath: '/docs/a.docx', dirty: true });
-    const stale = page('http://127.0.0.1:1', '/docs/a.docx');
+    const stale = `${page('http://127.0.0.1:1', '/docs/a.docx')}&fileId=old`;
     const { view, navigations } = await viewAt(stale);
-    registerOnLoad(view);
     reloadZelmoDetailWebContents(view, stale);
-    await vi.waitFor(() => expect(navigations).toEqual([page(standin.origin, '/docs/a.docx')]));
-    await vi.waitFor(() => expect(standin.editors.map((e) => e.id)).toEqual(['e-0']));
+    await vi.waitFor(() => expect(navigations).toHaveLength(1));
+    expect(standin.requests.filter((r) => r.path.endsWith('/save'))).toHaveLength(1);
+    // The closed editor's id is gone; the page loads the file's new working copy.
+    expect(standin.editors.map((e) => e.id)).not.toContain('old');
+    expect(navigations).toEqual([reopened('/docs/a.docx')]);
   });
 
   it.each([
@@ -193,30 +194,29 @@ describe('reloading a local editor view through the engine', () => {
   });
 
   it('reloads a file with no open editor without saving, and the newer of two quick reloads wins', async () => {
-    const { viewAt, reloadZelmoDetailWebContents, standin, registerOnLoad } = await editorSetUp();
+    const { viewAt, reloadZelmoDetailWebContents, standin, reopened } = await editorSetUp();
     const url = page(standin.origin, '/docs/a.docx');
     const { view, navigations } = await viewAt(url);
-    registerOnLoad(view);
     reloadZelmoDetailWebContents(view, url);
     reloadZelmoDetailWebContents(view, url);
-    await vi.waitFor(() => expect(navigations).toEqual([url]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(navigations).toEqual([url]);
+    await vi.waitFor(() => expect(navigations).toHaveLength(1));
+    expect(navigations).toEqual([reopened('/docs/a.docx')]);
     expect(standin.requests.filter((r) => r.path.endsWith('/save'))).toEqual([]);
   });
 
   it('reloads the tab’s new file after a save under another path, and a fallback page the tab’s page', async () => {
-    const { viewAt, reloadZelmoDetailWebContents, standin, registerOnLoad } = await editorSetUp();
+    const { viewAt, reloadZelmoDetailWebContents, standin, reopened } = await editorSetUp();
     const moved = page(standin.origin, '/docs/b.docx');
     const { view, navigations } = await viewAt(page(standin.origin, '/docs/a.docx'));
-    registerOnLoad(view);
     reloadZelmoDetailWebContents(view, moved);
-    await vi.waitFor(() => expect(navigations).toEqual([moved]));
+    await vi.waitFor(() => expect(navigations).toHaveLength(1));
+    expect(navigations).toEqual([reopened('/docs/b.docx')]);
 
     const fallback = await viewAt(zelmoFallbackPageUrl(-102));
-    registerOnLoad(fallback.view);
     reloadZelmoDetailWebContents(fallback.view, moved);
-    await vi.waitFor(() => expect(fallback.navigations).toEqual([moved]));
+    await vi.waitFor(() => expect(fallback.navigations).toHaveLength(1));
+    // The file's editor the first reload opened is the one the fallback page loads.
+    expect(fallback.navigations).toEqual([reopened('/docs/b.docx')]);
   });
 
   it('waits for the file to register, and without a working file releases the queue at once', async () => {
@@ -226,7 +226,9 @@ describe('reloading a local editor view through the engine', () => {
     await expect(waitForLocalEditorRegistered(view, '', () => true)).resolves.toBe('registered');
     await expect(waitForLocalEditorRegistered(view, '/docs/a.docx', () => false)).resolves.toBe('aborted');
     await expect(waitForLocalEditorRegistered(view, '/docs/a.docx', () => true)).resolves.toBe('timeout');
-    // Never registered: the job gives the queue up after its budget and says so.
+    // An engine that drops the file as its page loads: the job gives the queue up after its budget
+    // and says so.
+    view.on('did-start-navigation', () => void standin.editors.splice(0));
     reloadZelmoDetailWebContents(view, page(standin.origin, '/docs/a.docx'));
     await vi.waitFor(() =>
       expect(

@@ -12,6 +12,8 @@ import type { EditorWriteResult, SaveBlockReason } from './office-change-monitor
 /** The engine's status and close routes of open editors. */
 export const LOCAL_EDITOR_STATUS_PATH = '/localapi/status';
 export const LOCAL_EDITOR_CLOSE_PATH = '/localapi/close';
+/** The engine's route that makes a file on disk a working file. */
+export const LOCAL_EDITOR_FILES_PATH = '/localapi/files';
 /** The engine's route that drops an editor's changes for the file on disk. */
 export const LOCAL_EDITOR_REVERT_PATH = '/localapi/editors/revert';
 
@@ -100,6 +102,7 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
     path: string,
     query: Record<string, string>,
     callTimeoutMs = timeoutMs,
+    body?: Record<string, unknown>,
   ) {
     const origin = options.run.getZelmoEditorOrigin();
     if (!origin) throw new Error('local editor engine has no origin');
@@ -107,7 +110,11 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     const response = await send(url, {
       method,
-      headers: options.run.getAuthorizationHeaders(),
+      headers: {
+        ...options.run.getAuthorizationHeaders(),
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
+      ...(body ? { body: JSON.stringify(body) } : {}),
       signal: AbortSignal.timeout(callTimeoutMs),
       redirect: 'error',
     });
@@ -293,8 +300,25 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
       });
       return run;
     },
-    loadRecoveredEditorUrl(contents: ShellView, url: string): Promise<void> {
-      return contents.loadURL(url);
+    /**
+     * A saved file whose editors the reload closed is made a working file again, so the page
+     * loads it under its new id; a draft's page keeps the working file it names.
+     */
+    async loadRecoveredEditorUrl(contents: ShellView, url: string): Promise<void> {
+      const filePath = localOfficeCommittedFilePath(url);
+      if (!filePath) return contents.loadURL(url);
+      const { editor } = await findEditorLookup(filePath);
+      let fileId = editor?.file_id.trim();
+      if (!fileId) {
+        const registered = (await call('POST', LOCAL_EDITOR_FILES_PATH, {}, timeoutMs, { filePath })) as {
+          file_id?: unknown;
+        } | null;
+        fileId = typeof registered?.file_id === 'string' ? registered.file_id : '';
+        if (!fileId) throw new Error('local editor engine registered no file');
+      }
+      const next = new URL(url);
+      next.searchParams.set('fileId', fileId);
+      return contents.loadURL(next.toString());
     },
   };
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createStartupTrace } from '../lifecycle/index.ts';
-import { createEditorServiceStartupTrace, createEditorStartup } from './editor-startup.ts';
+import {
+  createAbsentEditorEngine,
+  createEditorServiceStartupTrace,
+  createEditorStartup,
+} from './editor-startup.ts';
 
 describe('editor start-up', () => {
   it('waits for the runtime, traces only the first start and remembers a failure until a retry works', async () => {
@@ -34,6 +39,23 @@ describe('editor start-up', () => {
     expect(startup.hasEditorStartupFailed()).toBe(false);
     expect(order).toEqual(['ready', 'start', 'start']);
     expect(trace.records().map((r) => r.name)).toEqual(['editor.initial_start']);
+  });
+});
+
+describe('a client that runs no editor engine', () => {
+  it('refuses every start and every local Office document with its code, and logs each', async () => {
+    const trace = createStartupTrace({ monoNow: () => 0, epochNow: () => 0 });
+    const logger = createMemoryLogger();
+    const absent = createAbsentEditorEngine(logger);
+    const startup = createEditorStartup({ trace, getService: () => absent, peekService: () => absent });
+    await expect(startup.ensureEditorStarted()).rejects.toMatchObject({ code: 'editor_engine_unavailable' });
+    expect(startup.hasEditorStartupFailed()).toBe(true);
+    await expect(absent.openLocalOfficeDoc({ type: 'xlsx' })).rejects.toMatchObject({
+      code: 'editor_engine_unavailable',
+    });
+    expect(
+      logger.find('no local editor engine runs in this client; refused').map((r) => r.fields?.what),
+    ).toEqual(['start', 'open xlsx']);
   });
 });
 

@@ -1,10 +1,33 @@
+import { codedError } from '../contracts/index.ts';
 import type { StartupTrace } from '../lifecycle/index.ts';
+import type { Logger } from '../logging/index.ts';
 
 /** The local editor engine's service, as far as its start is concerned. */
 export interface EditorService {
   ensureStarted(): Promise<void>;
   /** Whether the engine runs and answered its health check; a service that cannot tell is not started. */
   isStarted?(): boolean;
+}
+
+/**
+ * The engine of a client that runs none: its program is not laid out beside the pages, or the
+ * client runs without document views. Every start, and every local Office document asked of it,
+ * is refused with "editor_engine_unavailable" and logged; nothing claims to have opened.
+ */
+export function createAbsentEditorEngine(logger: Logger) {
+  const refuse = (what: string) => {
+    logger.info({ what }, 'no local editor engine runs in this client; refused');
+    return codedError('editor_engine_unavailable', 'no local editor engine runs in this client');
+  };
+  return {
+    ensureStarted: async (): Promise<void> => {
+      throw refuse('start');
+    },
+    isStarted: () => false,
+    openLocalOfficeDoc: async (input: { type: string }): Promise<never> => {
+      throw refuse(`open ${input.type}`);
+    },
+  };
 }
 
 export interface EditorStartupOptions {

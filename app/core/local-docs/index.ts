@@ -161,6 +161,7 @@ export {
   type SharedUiState,
 } from './editor-session-pool.ts';
 export {
+  createAbsentEditorEngine,
   createEditorServiceStartupTrace,
   createEditorStartup,
   type EditorService,
@@ -522,6 +523,7 @@ export {
 } from './public-font-server.ts';
 export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';
 export { createLocalEditorSaveAsMasScopes, type LocalEditorSaveAsMasScopes } from './save-as-scopes.ts';
+export { copySavedLocalFile } from './saved-file-copy.ts';
 export {
   createSheetFailureNotices,
   type MutationFailure,

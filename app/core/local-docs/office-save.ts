@@ -17,6 +17,7 @@ import {
 import type { ShellDialogs, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { inferDocsType, type TabAccountContext, type TabLocation } from '../windows/index.ts';
+import { isSavedLocalOfficePath } from './local-office-create.ts';
 import { engineDocumentTypeOfPath } from './lost-editor-sessions.ts';
 import type { EditorWriteResult, SaveBlockReason } from './office-change-monitor.ts';
 import type { LocalEditorSaveAsMasScopes } from './save-as-scopes.ts';
@@ -686,6 +687,20 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
     return saveLocalEditorAs(options, target);
   }
 
+  /** Save as of a listed Office file whose page is no editor's (its load failed): the tab follows the copy. */
+  async function saveAsListedLocalFile(
+    options: LocalOfficeSaveOptions,
+    sourcePath: string,
+  ): Promise<LocalOfficeSaveOutcome> {
+    const tab = options.manager.getTab(options.tabId);
+    if (!tab || !isSavedLocalOfficePath(sourcePath) || deps.hasLostEditorFile(sourcePath)) {
+      logger.info({ tabId: options.tabId }, 'save as refused: no Office file of this page');
+      return { status: 'failed' };
+    }
+    if (!authorised(options, sourcePath)) return { status: 'failed' };
+    return saveLocalEditorAs(options, { tab, url: liveUrlOf(tab), workingPath: sourcePath, unsaved: false });
+  }
+
   async function saveLocalOfficeTab(options: LocalOfficeSaveOptions): Promise<LocalOfficeSaveOutcome> {
     const target = resolve(options);
     if (!target) return { status: 'failed' };
@@ -706,6 +721,7 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
   return {
     saveLocalOfficeTab,
     saveAsLocalOfficeTab,
+    saveAsListedLocalFile,
     persistWrite,
     persistLocalEditorWithFeedback,
     locateForeignOfficeTab,

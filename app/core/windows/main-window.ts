@@ -260,6 +260,8 @@ export function createMainWindows(services: MainWindowServices) {
     // Without the legacy recovery wired, nothing is being recovered and every document opens.
     blockLegacyOfflineDocumentOpen: () => null,
     showLegacyOfflineDocumentOpenBlocked: () => undefined,
+    // Without accounts wired, a local tab reloads on the runtime its page already has.
+    localTabReloadRewrite: () => (url) => url,
     ...services.tabHooks,
     shell,
     logger: services.logger,

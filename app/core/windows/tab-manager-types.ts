@@ -59,6 +59,8 @@ export interface TabManagerServices {
     url: string;
   }): string | null;
   showLegacyOfflineDocumentOpenBlocked(reason: string, win: ShellWindow): void;
+  /** How a local tab's address is rewritten on a reload: the local editor runtime of the window's account. */
+  localTabReloadRewrite(win: ShellWindow): (url: string) => string;
   /** The address to open for an offline-created document of the list engine, or null. */
   resolveOfflineCreateUploadNavigation(item: TabDocsListItem, url: string): string | null;
   resolveManagerTabDocType?(

@@ -29,7 +29,7 @@ import {
   type TabRecord,
   tabSnapshot,
 } from './tab-record.ts';
-import { reloadDetailTabsInManager } from './tab-reloads.ts';
+import { reloadDetailTabsInManager, reloadLocalTabForWindowAccount } from './tab-reloads.ts';
 import * as transfer from './tab-transfer.ts';
 import { installTabManagerWindowTitle, type WindowTitleSync } from './window-title.ts';
 
@@ -488,6 +488,18 @@ export class TabManager implements TabManagerOpenApi {
   reloadTab(id: string): boolean {
     const tab = this.tabs.get(id);
     if (!tab || tab.builtInKind) return false;
+    // A local page reloads through the document views: an editor page through its engine, on the
+    // runtime its window's account calls for.
+    if (
+      tab.isLocal === true &&
+      reloadLocalTabForWindowAccount(
+        this.tabs,
+        id,
+        this.services.localTabReloadRewrite(this.win),
+        this.services.views.reloadZelmoDetailWebContents,
+      )
+    )
+      return true;
     if (tab.view && !tab.view.isDestroyed()) {
       tab.view.reload();
       return true;

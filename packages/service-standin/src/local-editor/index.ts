@@ -160,6 +160,31 @@ export async function startLocalEditorStandin(options: { port?: number } = {}): 
         for (const editor of open) Object.assign(editor, { dirty: false, savedAt: Date.now() });
         return send(response, 200, 'application/json', '{"ok":true}');
       }
+      // A file on disk made a working file: one more editor instance of it, under a new id.
+      if (url.pathname === '/localapi/files' && request.method === 'POST') {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => void chunks.push(chunk));
+        request.on('end', () => {
+          let filePath: unknown;
+          try {
+            ({ filePath } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { filePath?: unknown });
+          } catch {
+            // An unreadable body names no file: refused below.
+            filePath = undefined;
+          }
+          if (typeof filePath !== 'string' || filePath === '')
+            return send(response, 400, 'application/json', '{"error":"invalid_file_path"}');
+          const editor = { id: `f-${randomBytes(4).toString('hex')}`, filePath, dirty: false };
+          editors.push(editor);
+          send(
+            response,
+            200,
+            'application/json',
+            JSON.stringify({ file_id: editor.id, file_path: filePath }),
+          );
+        });
+        return;
+      }
       // The engine's own status and close routes, with its record field names.
       if (url.pathname === '/localapi/status' && request.method === 'GET') {
         const byPath = url.searchParams.get('filePath');
