@@ -1,6 +1,6 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import setup, { kindOf, leftoverReport, suitePrefixesOf } from './temp-folder-check.ts';
 
@@ -21,7 +21,7 @@ describe("the run's temporary folder", () => {
   it('names each kind of leftover with its count and an example', () => {
     expect(leftoverReport(['b-road-aaaaaa', 'a-bed-bbbbbb', 'b-road-cccccc'])).toBe(
       [
-        "3 temporary folders of the suite's were left in this run's temporary folder; each test must remove what it made, also when it fails:",
+        `3 temporary folders of the suite's were left in ${tmpdir()} (another run beside this one may have made some); each test must remove what it made, also when it fails:`,
         '  a-bed* ×1 (a-bed-bbbbbb)',
         '  b-road* ×2 (b-road-aaaaaa)',
       ].join('\n'),
@@ -42,30 +42,23 @@ describe("the run's temporary folder", () => {
     ]);
   });
 
-  it("names what the run's tests left in its own folder, then takes the folder away", () => {
+  it("names what the run's tests left, and nothing that was there before or is another's", () => {
     const warned: unknown[] = [];
     vi.spyOn(console, 'warn').mockImplementation((message: unknown) => {
       warned.push(message);
     });
-    const outer = tmpdir();
-    const before = mkdtempSync(join(outer, 'temp-folder-check-probe-'));
+    const before = mkdtempSync(join(tmpdir(), 'temp-folder-check-probe-'));
+    const made: string[] = [before];
     try {
       const teardown = setup();
-      // Everything the run makes from here on lands in its own folder.
-      const run = tmpdir();
-      expect(dirname(run)).toBe(outer);
-      const left = mkdtempSync(join(tmpdir(), 'temp-folder-check-probe-'));
-      mkdtempSync(join(tmpdir(), 'not-a-suite-prefix.'));
+      made.push(mkdtempSync(join(tmpdir(), 'temp-folder-check-probe-')));
+      made.push(mkdtempSync(join(tmpdir(), 'temp-folder-check-other-run.')));
       teardown();
-      expect(tmpdir()).toBe(outer);
-      expect(existsSync(run)).toBe(false);
       expect(warned).toHaveLength(1);
-      expect(String(warned[0])).toContain(`temp-folder-check-probe* ×1 (${basename(left)})`);
-      expect(String(warned[0])).not.toContain('not-a-suite-prefix');
-      // What was there before the run is not the run's, and stays.
-      expect(existsSync(before)).toBe(true);
+      expect(String(warned[0])).toContain(`temp-folder-check-probe* ×1 (${basename(made[1]!)})`);
+      expect(String(warned[0])).not.toContain('other-run');
     } finally {
-      rmSync(before, { recursive: true, force: true });
+      for (const folder of made) rmSync(folder, { recursive: true, force: true });
     }
   });
 });

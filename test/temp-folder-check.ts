@@ -1,11 +1,10 @@
 /**
- * What the run's tests leave in the temporary folder. The run gets a temporary folder of its own (the
- * workers, the clients and the programs they start all inherit it as TMPDIR), so what is in it at the
- * end is this run's alone, whatever other runs do beside it on the same machine. At the end its
- * entries named with a prefix of the suite's own (the prefixes its tests give their temporary folders,
- * and Playwright's) are named as leftovers, and the folder goes with all it holds.
+ * What the run's tests leave in the temporary folder. The folder's entries are read when the run
+ * starts; at its end, an entry that is new since then, made after the start, and named with a prefix
+ * of the suite's own (the prefixes its tests give their temporary folders, and Playwright's) is a
+ * leftover of this run, or of another run of the suite beside it on the same machine.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT } from './fixtures/import-graph.ts';
@@ -63,7 +62,7 @@ export function leftoverReport(names: readonly string[]): string {
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([kind, all]) => `  ${kind}* ×${all.length} (${all[0]})`);
   return [
-    `${names.length} temporary folders of the suite's were left in this run's temporary folder; each test must remove what it made, also when it fails:`,
+    `${names.length} temporary folders of the suite's were left in ${tmpdir()} (another run beside this one may have made some); each test must remove what it made, also when it fails:`,
     ...lines,
   ].join('\n');
 }
@@ -89,22 +88,14 @@ export function leftoversIn(
     .sort();
 }
 
-/** The run's own temporary folder: short, as sockets made under it must fit their path limit. */
-const RUN_FOLDER_PREFIX = 'qv-';
-
 export default function setup() {
-  const outer = process.env.TMPDIR;
-  const folder = mkdtempSync(join(tmpdir(), RUN_FOLDER_PREFIX));
-  // Set before any worker starts: each inherits it, and so does every process a test starts.
-  process.env.TMPDIR = folder;
-  const since = 0;
-  const before = new Set<string>();
+  const folder = tmpdir();
+  // A second early, as some file systems keep times to the second.
+  const since = Date.now() - 1000;
+  const before = new Set(readdirSync(folder));
   const prefixes = suitePrefixesOf(testSources().map((file) => readFileSync(join(ROOT, file), 'utf8')));
   return () => {
     const left = leftoversIn(folder, before, since, prefixes);
-    if (outer === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = outer;
-    rmSync(folder, { recursive: true, force: true });
     if (left.length === 0) return;
     const report = leftoverReport(left);
     if (LEFTOVERS_FAIL) throw new Error(report);
