@@ -509,25 +509,25 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
           .find((modal) => modal.type === 'share')?.props.docsId,
       ).toBe(relisted!.id);
       keepScreenshot(run, 'share-dialog-local-relisted.png', await run.chromium.shell.capturePage(win));
-      // Its upload is handed to the home page: the dialog goes and the file goes up to the cloud drive.
+      // Its upload is handed to the home page: the file becomes an online document, which opens in a
+      // tab of its own with its share dialog, now with the link to share.
       await clickSeen(overlay, '[data-automation-id="share.local.upload"]');
-      const drawerRow = '[data-automation-id="home.upload.drawer"] .transfer-task-row';
-      await until(
+      const converted = await until(
         () =>
-          overlay
-            .executeJavaScript(
-              `[...document.querySelectorAll('${drawerRow}')].some((row) => row.querySelector('.transfer-task-name')?.textContent === '离线方案.docx' && row.querySelector('.transfer-task-phase')?.textContent === '已上传')`,
-            )
-            .catch(() => false),
-        'the file uploaded in the drawer',
+          [...tabs.tabs.values()].find(
+            (each) => each.view && new URL(each.url).searchParams.get('share') === '1',
+          ),
+        'the converted document in a tab',
       );
-      expect(await whyNotVisible(overlay, DIALOG)).not.toBeNull();
+      expect(converted.title).toBe('离线方案');
+      await untilVisible(overlay, '[data-automation-id="share.channel.copy-link"]');
       expect(
         run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((entry) => entry.title === '离线方案'),
       ).toBe(true);
       keepScreenshot(run, 'share-dialog-local-uploaded.png', await run.chromium.shell.capturePage(win));
-      await clickSeen(overlay, '.transfer-drawer-close');
-      await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the drawer closed');
+      await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
+      await until(async () => (await whyNotVisible(overlay, DIALOG)) !== null, 'the share dialog closed');
+      expect(await tabs.requestCloseTab(converted.id)).toBe(true);
     } finally {
       rmSync(file, { force: true });
     }
