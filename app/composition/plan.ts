@@ -1232,6 +1232,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
       isDocumentKeptOffline: (context, documentId) =>
         docsListEngines.isDocumentKeptOffline(context, documentId),
+      launchyardPackages: remoteConfig.services.resources,
     }),
   );
   // Document views come first; their addresses follow the offline resources from here on.
