@@ -7,6 +7,10 @@
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import {
+  type LegacyOfflineRecoveryNoticeRecord,
+  normalizeLegacyOfflineRecoveryNotice,
+} from '@quorvane/shared';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
 import type { DocsListEngineContract } from '../core/contracts/index.ts';
@@ -23,6 +27,7 @@ import {
   createLegacyMigrationRunner,
   createLegacyOfflineRecoveryCoordinator,
   createLegacyReconciliationAfterSync,
+  getLegacyOfflineRecoveryNotice,
   LEGACY_OFFLINE_STARTUP_ACTIVATION_BUDGET_MS,
   type LegacyMigrationRunner,
   type LegacyOfflineRecoveryCoordinator,
@@ -88,6 +93,7 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
       runner: null,
       reconciliation: null,
       browserStorageCallbacks: (_context: AccountContext) => null,
+      recoveryNotice: (_context: AccountContext): LegacyOfflineRecoveryNoticeRecord | null => null,
       settleProtection: (_context: AccountContext) => true,
       onActivity: (_listener: (active: boolean) => void) => () => undefined,
       dispose: () => undefined,
@@ -275,6 +281,13 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
     runner,
     reconciliation,
     browserStorageCallbacks: (context: AccountContext) => browserStorageCallbacks.get(context) ?? null,
+    /** The engine's notice of the account's carrying over, from its journal; none without one. */
+    recoveryNotice(context: AccountContext): LegacyOfflineRecoveryNoticeRecord | null {
+      const record = readActivationJournal(context.dataDir, context.uid);
+      return normalizeLegacyOfflineRecoveryNotice(
+        getLegacyOfflineRecoveryNotice(deps.engineOf(context), record),
+      );
+    },
     /**
      * Settles a protection that no recovery works on any more, so that page requests may go on;
      * true when nothing stays protected.

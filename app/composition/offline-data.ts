@@ -6,8 +6,10 @@
  */
 
 import {
+  handleRequest,
   IpcChannels,
   OFFLINE_CACHE_WORKER_PAGE_PATH,
+  OfflineCapabilityRequests,
   PWA_OFFLINE_ORIGIN,
   serviceOrigin,
 } from '@quorvane/shared';
@@ -359,6 +361,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
   let offCreate: Unsubscribe | null = null;
   let offRelease: Unsubscribe | null = null;
   let offStart: Unsubscribe | null = null;
+  let offNotice: Unsubscribe | null = null;
   const mainWindowPage = senderPolicy(
     'main-window-page',
     (event) => resolveMainWindowPageSender(senders, event) !== null,
@@ -444,6 +447,16 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         accountContextForEvent: mainWindowAccount,
         start: manualCache.startOfflineDocument,
       });
+      // Only the window's own page hears how its account's earlier offline documents came over.
+      offNotice = handleRequest(
+        ctx.shell.ipc,
+        OfflineCapabilityRequests.legacyRecoveryNotice,
+        mainWindowPage,
+        (event) => {
+          const context = mainWindowAccount(event);
+          return context ? legacy.recoveryNotice(context) : null;
+        },
+      );
       offCreate = registerOfflineCreateIpc<AccountContext>({
         ipc: ctx.shell.ipc,
         policy: mainWindowPage,
@@ -482,6 +495,8 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       offRelease = null;
       offStart?.();
       offStart = null;
+      offNotice?.();
+      offNotice = null;
       autoCache.dispose();
       legacy.dispose();
       void database.dispose();

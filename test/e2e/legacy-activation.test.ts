@@ -1,8 +1,9 @@
 // The legacy activation road on Chromium, routed to the stand-in: the earlier client's folder lies
 // under a temporary XDG_CONFIG_HOME and is preserved at start-up (preservation and "packaged" are
 // start options); the demo account's new context activates the preserved candidate with the real
-// migration worker. A test seam holds one document's recovery: its tab shows the notice in the home
-// page and loads no page, then opens once the recovery settled. A recent sync marks the recovered
+// migration worker. A test seam holds one document's recovery: the recent list tells that earlier
+// documents are still on their way, the held document's tab shows the notice in the home page and
+// loads no page, then opens once the recovery settled. A recent sync marks the recovered
 // documents available offline and their page databases hold the earlier rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,11 +19,18 @@ import { layEarlierClientRoot } from '../fixtures/legacy-offline/earlier-client.
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HELD = 'Ddoc1';
+const NOTICE = '[data-automation-id="home.list.legacy-recovery-notice"]';
 
 describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', () => {
   let bed: StandinClient;
@@ -42,7 +50,7 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
         QUORVANE_LEGACY_OFFLINE_PRESERVE: '1',
         QUORVANE_LEGACY_OFFLINE_PACKAGED: '1',
         QUORVANE_LEGACY_MIGRATION_WORKER: bundle.file,
-        QUORVANE_TEST_LEGACY_IMPORT_HOLD: `${HELD}:3000`,
+        QUORVANE_TEST_LEGACY_IMPORT_HOLD: `${HELD}:6000`,
       },
     });
     await bed.standin.control('POST', '/__standin/seed', { name: 'legacy-offline' });
@@ -73,6 +81,13 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
     const recovery = engine.legacyOfflineRecovery!;
     const identity = { category: 'doc' as const, secretId: HELD };
     await until(() => recovery.protection(identity).protected, 'the held document protected');
+    // The list tells that the earlier documents are still on their way.
+    await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+    await untilVisible(home, `${NOTICE}[data-state="recovering"]`);
+    expect(await home.executeJavaScript(`document.querySelector('${NOTICE}').textContent`)).toMatch(
+      /^正在恢复旧版客户端的离线文档，还剩 \d+ 篇/,
+    );
+    keepScreenshot(bed, 'legacy-recovery-notice.png', await pageOf(home).screenshot());
     const tabs = bed.client.services()!.core.windows.getTabManager(win)!;
     expect(tabs.openTabLazy({ id: HELD, url: `https://docs.zelmo.com/doc/${HELD}`, title: '离线周报' })).toBe(
       true,
@@ -85,6 +100,14 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
     const view = await until(() => tabs.getTabView(HELD), 'the document page');
     await until(() => !view.isLoading() && view.getURL().includes(HELD), 'the loaded document');
     await untilVisible(view, 'header h1');
+    // Once everything came over the notice says so, or is gone once the old data was tidied up.
+    await until(
+      () =>
+        home.executeJavaScript(
+          `(document.querySelector('${NOTICE}')?.dataset.state ?? 'gone') !== 'recovering'`,
+        ),
+      'the notice past recovering',
+    );
   }, 60_000);
 
   it('marks the recovered documents available offline after a recent sync; the page databases hold the rows', async () => {
