@@ -171,6 +171,10 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
     expect(
       run.client.services()!.offlineResources.detailRuntime.detailShell.bindingFor(packaged.id)?.state,
     ).toBe('ready');
+    // The page and its files never went to the service; only its words did.
+    const asked = (await run.standin.requests()).map((entry) => entry.path);
+    expect(asked.filter((path) => path.startsWith('/doc/'))).toEqual([]);
+    expect(asked).toContain('/api/doc/content');
     keepScreenshot(run, 'offline-package-document.png', await run.chromium.shell.capturePage(homeWin));
     tabs.closeTab('pk0');
     await clickSeen(page, `[data-testid="${LY}.clear"]`);
