@@ -23,6 +23,7 @@ import {
 import {
   type ActivationRecord,
   beginAccountDirectLegacyActivation,
+  completeLegacyPwaCacheImportWithLogging,
   createLegacyBrowserStorageCallbacks,
   createLegacyMigrationRunner,
   createLegacyOfflineRecoveryCoordinator,
@@ -36,6 +37,7 @@ import {
   needsBrowserStorageImport,
   needsInitialLegacyOfflineRecovery,
   observePwaLegacyOfflineActivation,
+  offlineErrorLogFields,
   readActivationJournal,
   settleInactiveLegacyProtection,
 } from '../core/offline-data/index.ts';
@@ -56,6 +58,14 @@ export interface LegacyOfflineDeps {
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
+  /** The earlier client's web-app caches imported into a session's own caches; answers the summary. */
+  importLegacyCaches(options: {
+    targetSession: ShellSession;
+    sourceSessionPath: string;
+    uid: string;
+    metadataOnly: boolean;
+    isCurrent?: () => boolean;
+  }): Promise<unknown>;
   /** Tells when the offline status of the account sessions may have changed. */
   onOfflineSessionStatusChange?(listener: () => void): () => void;
   /** The built migration worker; by default the one beside the core bundle. */
@@ -139,6 +149,20 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
   const offStatus = deps.onOfflineSessionStatusChange?.(() => {
     for (const coordinator of coordinators.values()) coordinator.scheduleCleanup();
   });
+  /** Resolves once the session's offline web app serves it, as its registration page needs. */
+  const whenSessionReady = (session: ShellSession, isCurrent: () => boolean) =>
+    new Promise<boolean>((resolve) => {
+      const ready = () => deps.isLegacyOfflineSessionReady(session);
+      if (ready() || !isCurrent() || !deps.onOfflineSessionStatusChange) {
+        resolve(ready() && isCurrent());
+        return;
+      }
+      const off = deps.onOfflineSessionStatusChange(() => {
+        if (!ready() && isCurrent()) return;
+        off();
+        resolve(isCurrent());
+      });
+    });
   const browserStorageCallbacks = new WeakMap<
     AccountContext,
     ReturnType<typeof createLegacyBrowserStorageCallbacks>
@@ -258,6 +282,39 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
         void coordinator.retry('background').catch(onUnexpectedError(log, 'legacy_offline_retry_failed'));
       },
     });
+    // The staged cache store goes into the session's own caches once its offline web app serves it.
+    const generation = deps.accounts.getAccountContextGeneration(context.uid);
+    const isCurrent = () => deps.accounts.getAccountContextGeneration(context.uid) === generation;
+    const importCaches = async (source: string) => {
+      if (!(await whenSessionReady(context.session, isCurrent))) {
+        log.info(fields, "no offline web app serves the session; the earlier web app's caches stay staged");
+        return;
+      }
+      const summary = await deps.importLegacyCaches({
+        targetSession: context.session,
+        sourceSessionPath: source,
+        uid: context.uid,
+        metadataOnly: false,
+        isCurrent,
+      });
+      await completeLegacyPwaCacheImportWithLogging({
+        accountDataDir: context.dataDir,
+        sessionPath: account.sessionPath,
+        uid: context.uid,
+        summary,
+        log,
+        fields,
+      });
+      coordinator.storageImportCompleted();
+      coordinator.scheduleCleanup();
+    };
+    observed.cacheImportSourcePath
+      .then((source) => (source ? importCaches(source) : undefined))
+      .catch(async (error: unknown) => {
+        log.warn({ ...fields, ...offlineErrorLogFields(error) }, 'legacy PWA cache import failed');
+        if (isCurrent()) await browserStorageCallbacks.get(context)?.recordFailure();
+      })
+      .catch(onUnexpectedError(log, 'legacy_pwa_cache_import_failure_unrecorded'));
     return {
       foregroundWait: observed.foregroundWait,
       retry: (reason?: string) => coordinator.retry(reason),

@@ -95,6 +95,14 @@ export interface OfflineDataDeps {
   getEffectiveConfig(): EffectiveOfflineConfig | null;
   /** Whether the account session's offline web-app session is ready. */
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
+  /** The earlier client's web-app caches imported into a session's own caches; answers the summary. */
+  importLegacyCaches(options: {
+    targetSession: ShellSession;
+    sourceSessionPath: string;
+    uid: string;
+    metadataOnly: boolean;
+    isCurrent?: () => boolean;
+  }): Promise<unknown>;
   /** Opens the hidden worker page as a small window of its own kind. */
   workerWindows: {
     open(
@@ -176,6 +184,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     engineOf: deps.engineOf,
     announceListChanged: deps.announceListChanged,
     isLegacyOfflineSessionReady: deps.isLegacyOfflineSessionReady,
+    importLegacyCaches: deps.importLegacyCaches,
     ...(deps.onOfflineSessionStatusChange
       ? { onOfflineSessionStatusChange: deps.onOfflineSessionStatusChange }
       : {}),

@@ -56,6 +56,7 @@ import {
   prepareDocsStaticCacheDetailNavigation,
   primeDocsStaticCacheDocumentVersions,
   RuntimeCaptureDebugOverrideStore,
+  readLegacyCacheStore,
   registerDocsStaticCacheIpc,
   runtimeCaptureOverridePaths,
 } from '../core/offline-resources/index.ts';
@@ -353,6 +354,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   const legacyCaches = createLegacyPwaCacheImport({
     createMessageChannel: () => ctx.shell.createMessageChannel(),
     logger,
+    readSourceEntries: readLegacyCacheStore,
   });
   const sessionsByUid = new Map<string, ShellSession>();
   const managedByUid = new Map<string, ShellSession>();

@@ -1316,6 +1316,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isLegacyOfflineSessionReady: (session) =>
         offlineResources.services.pwa.isSettled() &&
         offlineResources.services.pwaSessions.hasHandler(session),
+      importLegacyCaches: (options) => offlineResources.services.importLegacyCaches(options),
       workerWindows: periphery.services.windows,
       setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
       setLegacyOfflineReplayHints: (hints) => periphery.services.setLegacyOfflineReplayHints(hints),

@@ -99,6 +99,7 @@ export {
   type PwaOfflineSessions,
   type PwaRuntime,
   type RegistrationPages,
+  readLegacyCacheStore,
   stripUntrustedPwaDocumentNavigation,
 } from './pwa/index.ts';
 export {
