@@ -49,6 +49,15 @@ import type { CompositionContext } from './context.ts';
 /** The page database owner the logical import writes as; no page has a negative id. */
 export const LEGACY_IMPORT_OWNER = -2;
 
+/** The earlier client's web-app caches imported into a session's own caches; answers the summary. */
+export type ImportLegacyCaches = (options: {
+  targetSession: ShellSession;
+  sourceSessionPath: string;
+  uid: string;
+  metadataOnly: boolean;
+  isCurrent?: () => boolean;
+}) => Promise<unknown>;
+
 export interface LegacyOfflineDeps {
   accounts: {
     getAccountContextGeneration(uid: string): number | undefined;
@@ -58,14 +67,7 @@ export interface LegacyOfflineDeps {
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
-  /** The earlier client's web-app caches imported into a session's own caches; answers the summary. */
-  importLegacyCaches(options: {
-    targetSession: ShellSession;
-    sourceSessionPath: string;
-    uid: string;
-    metadataOnly: boolean;
-    isCurrent?: () => boolean;
-  }): Promise<unknown>;
+  importLegacyCaches: ImportLegacyCaches;
   /** Tells when the offline status of the account sessions may have changed. */
   onOfflineSessionStatusChange?(listener: () => void): () => void;
   /** The built migration worker; by default the one beside the core bundle. */

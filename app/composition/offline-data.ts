@@ -68,7 +68,7 @@ import { createPageDatabaseEngine } from '../platform/native/page-db/index.ts';
 import type { IpcEvent, ShellSession, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { composeLegacyOffline } from './legacy-offline.ts';
+import { composeLegacyOffline, type ImportLegacyCaches } from './legacy-offline.ts';
 import type { CompositionModule } from './module.ts';
 import {
   type OfflineCreateReportDeps,
@@ -95,14 +95,7 @@ export interface OfflineDataDeps {
   getEffectiveConfig(): EffectiveOfflineConfig | null;
   /** Whether the account session's offline web-app session is ready. */
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
-  /** The earlier client's web-app caches imported into a session's own caches; answers the summary. */
-  importLegacyCaches(options: {
-    targetSession: ShellSession;
-    sourceSessionPath: string;
-    uid: string;
-    metadataOnly: boolean;
-    isCurrent?: () => boolean;
-  }): Promise<unknown>;
+  importLegacyCaches: ImportLegacyCaches;
   /** Opens the hidden worker page as a small window of its own kind. */
   workerWindows: {
     open(
