@@ -107,6 +107,8 @@ try {
       engineOf: (context) => context.docsEngine as DocsListEngineContract | null,
       announceListChanged: () => undefined,
       isLegacyOfflineSessionReady: () => false,
+      // No offline web app serves a bench session, so its caches are never taken.
+      importLegacyCaches: () => Promise.reject(new Error('no offline web app in the bench')),
     });
     const times: number[] = [];
     const made: AccountContext[] = [];

@@ -198,6 +198,20 @@ describe('sender policies of the whole client', () => {
     ).rejects.toMatchObject({ code: 'sender_refused' });
   });
 
+  it("answers the earlier client's recovery notice to the window's own page only", async () => {
+    const { win, tab, shell, run } = await start();
+    const home = shell.pageOf(win.getPageView()!);
+    // The guest's local account carried nothing over.
+    expect(await home.bridgePage.ipc.invoke(IpcChannels.DocsLegacyOfflineRecoveryNotice)).toBeNull();
+    await expect(
+      shell.pageOf(tab).bridgePage.ipc.invoke(IpcChannels.DocsLegacyOfflineRecoveryNotice),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    const page = await openAccountCentre(run, win);
+    await expect(
+      shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.DocsLegacyOfflineRecoveryNotice),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
   it('refuses every channel of the home window to a frame inside the home page, and answers its main frame', async () => {
     const { shell, win, refusals } = await start();
     const home = shell.pageOf(win.getPageView()!);

@@ -7,6 +7,10 @@
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import {
+  type LegacyOfflineRecoveryNoticeRecord,
+  normalizeLegacyOfflineRecoveryNotice,
+} from '@quorvane/shared';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
 import type { DocsListEngineContract } from '../core/contracts/index.ts';
@@ -19,10 +23,12 @@ import {
 import {
   type ActivationRecord,
   beginAccountDirectLegacyActivation,
+  completeLegacyPwaCacheImportWithLogging,
   createLegacyBrowserStorageCallbacks,
   createLegacyMigrationRunner,
   createLegacyOfflineRecoveryCoordinator,
   createLegacyReconciliationAfterSync,
+  getLegacyOfflineRecoveryNotice,
   LEGACY_OFFLINE_STARTUP_ACTIVATION_BUDGET_MS,
   type LegacyMigrationRunner,
   type LegacyOfflineRecoveryCoordinator,
@@ -31,6 +37,7 @@ import {
   needsBrowserStorageImport,
   needsInitialLegacyOfflineRecovery,
   observePwaLegacyOfflineActivation,
+  offlineErrorLogFields,
   readActivationJournal,
   settleInactiveLegacyProtection,
 } from '../core/offline-data/index.ts';
@@ -42,6 +49,15 @@ import type { CompositionContext } from './context.ts';
 /** The page database owner the logical import writes as; no page has a negative id. */
 export const LEGACY_IMPORT_OWNER = -2;
 
+/** The earlier client's web-app caches imported into a session's own caches; answers the summary. */
+export type ImportLegacyCaches = (options: {
+  targetSession: ShellSession;
+  sourceSessionPath: string;
+  uid: string;
+  metadataOnly: boolean;
+  isCurrent?: () => boolean;
+}) => Promise<unknown>;
+
 export interface LegacyOfflineDeps {
   accounts: {
     getAccountContextGeneration(uid: string): number | undefined;
@@ -51,6 +67,7 @@ export interface LegacyOfflineDeps {
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
+  importLegacyCaches: ImportLegacyCaches;
   /** Tells when the offline status of the account sessions may have changed. */
   onOfflineSessionStatusChange?(listener: () => void): () => void;
   /** The built migration worker; by default the one beside the core bundle. */
@@ -88,6 +105,7 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
       runner: null,
       reconciliation: null,
       browserStorageCallbacks: (_context: AccountContext) => null,
+      recoveryNotice: (_context: AccountContext): LegacyOfflineRecoveryNoticeRecord | null => null,
       settleProtection: (_context: AccountContext) => true,
       onActivity: (_listener: (active: boolean) => void) => () => undefined,
       dispose: () => undefined,
@@ -133,6 +151,20 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
   const offStatus = deps.onOfflineSessionStatusChange?.(() => {
     for (const coordinator of coordinators.values()) coordinator.scheduleCleanup();
   });
+  /** Resolves once the session's offline web app serves it, as its registration page needs. */
+  const whenSessionReady = (session: ShellSession, isCurrent: () => boolean) =>
+    new Promise<boolean>((resolve) => {
+      const ready = () => deps.isLegacyOfflineSessionReady(session);
+      if (ready() || !isCurrent() || !deps.onOfflineSessionStatusChange) {
+        resolve(ready() && isCurrent());
+        return;
+      }
+      const off = deps.onOfflineSessionStatusChange(() => {
+        if (!ready() && isCurrent()) return;
+        off();
+        resolve(isCurrent());
+      });
+    });
   const browserStorageCallbacks = new WeakMap<
     AccountContext,
     ReturnType<typeof createLegacyBrowserStorageCallbacks>
@@ -252,6 +284,39 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
         void coordinator.retry('background').catch(onUnexpectedError(log, 'legacy_offline_retry_failed'));
       },
     });
+    // The staged cache store goes into the session's own caches once its offline web app serves it.
+    const generation = deps.accounts.getAccountContextGeneration(context.uid);
+    const isCurrent = () => deps.accounts.getAccountContextGeneration(context.uid) === generation;
+    const importCaches = async (source: string) => {
+      if (!(await whenSessionReady(context.session, isCurrent))) {
+        log.info(fields, "no offline web app serves the session; the earlier web app's caches stay staged");
+        return;
+      }
+      const summary = await deps.importLegacyCaches({
+        targetSession: context.session,
+        sourceSessionPath: source,
+        uid: context.uid,
+        metadataOnly: false,
+        isCurrent,
+      });
+      await completeLegacyPwaCacheImportWithLogging({
+        accountDataDir: context.dataDir,
+        sessionPath: account.sessionPath,
+        uid: context.uid,
+        summary,
+        log,
+        fields,
+      });
+      coordinator.storageImportCompleted();
+      coordinator.scheduleCleanup();
+    };
+    observed.cacheImportSourcePath
+      .then((source) => (source ? importCaches(source) : undefined))
+      .catch(async (error: unknown) => {
+        log.warn({ ...fields, ...offlineErrorLogFields(error) }, 'legacy PWA cache import failed');
+        if (isCurrent()) await browserStorageCallbacks.get(context)?.recordFailure();
+      })
+      .catch(onUnexpectedError(log, 'legacy_pwa_cache_import_failure_unrecorded'));
     return {
       foregroundWait: observed.foregroundWait,
       retry: (reason?: string) => coordinator.retry(reason),
@@ -275,6 +340,13 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
     runner,
     reconciliation,
     browserStorageCallbacks: (context: AccountContext) => browserStorageCallbacks.get(context) ?? null,
+    /** The engine's notice of the account's carrying over, from its journal; none without one. */
+    recoveryNotice(context: AccountContext): LegacyOfflineRecoveryNoticeRecord | null {
+      const record = readActivationJournal(context.dataDir, context.uid);
+      return normalizeLegacyOfflineRecoveryNotice(
+        getLegacyOfflineRecoveryNotice(deps.engineOf(context), record),
+      );
+    },
     /**
      * Settles a protection that no recovery works on any more, so that page requests may go on;
      * true when nothing stays protected.

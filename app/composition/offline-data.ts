@@ -6,8 +6,10 @@
  */
 
 import {
+  handleRequest,
   IpcChannels,
   OFFLINE_CACHE_WORKER_PAGE_PATH,
+  OfflineCapabilityRequests,
   PWA_OFFLINE_ORIGIN,
   serviceOrigin,
 } from '@quorvane/shared';
@@ -66,7 +68,7 @@ import { createPageDatabaseEngine } from '../platform/native/page-db/index.ts';
 import type { IpcEvent, ShellSession, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { composeLegacyOffline } from './legacy-offline.ts';
+import { composeLegacyOffline, type ImportLegacyCaches } from './legacy-offline.ts';
 import type { CompositionModule } from './module.ts';
 import {
   type OfflineCreateReportDeps,
@@ -93,6 +95,7 @@ export interface OfflineDataDeps {
   getEffectiveConfig(): EffectiveOfflineConfig | null;
   /** Whether the account session's offline web-app session is ready. */
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
+  importLegacyCaches: ImportLegacyCaches;
   /** Opens the hidden worker page as a small window of its own kind. */
   workerWindows: {
     open(
@@ -174,6 +177,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     engineOf: deps.engineOf,
     announceListChanged: deps.announceListChanged,
     isLegacyOfflineSessionReady: deps.isLegacyOfflineSessionReady,
+    importLegacyCaches: deps.importLegacyCaches,
     ...(deps.onOfflineSessionStatusChange
       ? { onOfflineSessionStatusChange: deps.onOfflineSessionStatusChange }
       : {}),
@@ -359,6 +363,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
   let offCreate: Unsubscribe | null = null;
   let offRelease: Unsubscribe | null = null;
   let offStart: Unsubscribe | null = null;
+  let offNotice: Unsubscribe | null = null;
   const mainWindowPage = senderPolicy(
     'main-window-page',
     (event) => resolveMainWindowPageSender(senders, event) !== null,
@@ -444,6 +449,16 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         accountContextForEvent: mainWindowAccount,
         start: manualCache.startOfflineDocument,
       });
+      // Only the window's own page hears how its account's earlier offline documents came over.
+      offNotice = handleRequest(
+        ctx.shell.ipc,
+        OfflineCapabilityRequests.legacyRecoveryNotice,
+        mainWindowPage,
+        (event) => {
+          const context = mainWindowAccount(event);
+          return context ? legacy.recoveryNotice(context) : null;
+        },
+      );
       offCreate = registerOfflineCreateIpc<AccountContext>({
         ipc: ctx.shell.ipc,
         policy: mainWindowPage,
@@ -482,6 +497,8 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       offRelease = null;
       offStart?.();
       offStart = null;
+      offNotice?.();
+      offNotice = null;
       autoCache.dispose();
       legacy.dispose();
       void database.dispose();

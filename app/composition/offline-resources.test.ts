@@ -5,15 +5,26 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IpcChannels } from '@quorvane/shared';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DEMO_OFFLINE_PACKAGE_ID,
+  STANDIN_LAUNCHYARD_CREDENTIALS,
+} from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { SyncHook } from '../core/contracts/index.ts';
 import {
   DOCS_STATIC_CACHE_CONFIG_FILE,
   DOCS_STATIC_CACHE_DIR,
   offlineDataCategories,
 } from '../core/offline-resources/index.ts';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../core/transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createSessionRequestPolicies,
+  LaunchyardStockpileProvider,
+} from '../core/transport/index.ts';
+import { createNetFetch } from '../platform/network/index.ts';
+import { initStockpileSdk } from '../platform/sdk/launchyard/index.ts';
 import {
   composeOfflineResources,
   createOfflineResourceConfig,
@@ -33,12 +44,12 @@ const file = () => join(dir, DOCS_STATIC_CACHE_DIR, DOCS_STATIC_CACHE_CONFIG_FIL
 const load = () => createOfflineResourceConfig(createMemoryLogger(), dir).loadEffectiveConfig();
 
 describe('the shipped offline configuration', () => {
-  it('turns the automatic cache, document data and capture on, and serves no route tree in this build', async () => {
+  it('turns the automatic cache, document data, route trees and capture on', async () => {
     const config = await createOfflineResourceConfig(createMemoryLogger(), SHIPPED).loadEffectiveConfig();
     expect(config).toMatchObject({
       enabled: true,
       dataEnabled: true,
-      resourcesEnabled: false,
+      resourcesEnabled: true,
       capture: { enabled: true, maxTotalBytes: 256 * 1024 * 1024 },
       autoOffline: { enabled: true },
     });
@@ -95,22 +106,42 @@ describe('the shipped offline configuration', () => {
   it('keeps document data on when no host is trusted, with resources off', async () => {
     writeFileSync(file(), JSON.stringify({ enabled: true, hosts: ['static.elsewhere.example'] }));
     expect(await load()).toMatchObject({ dataEnabled: true, resourcesEnabled: false, hosts: [] });
-    expect(OFFLINE_TRUST_POLICY.allowServe).toBe(false);
+    expect(OFFLINE_TRUST_POLICY.allowServe).toBe(true);
   });
 });
 
 describe('the offline diagnostics handlers', () => {
+  let standin: RoutedStandin;
   let test: TestContext;
   let settingsViews: Set<number>;
   /** Settings pages whose account holds no developer mode. */
   let ungranted: Set<number>;
+  let developerMode: boolean;
+  let packages: LaunchyardStockpileProvider;
   let module: ReturnType<typeof composeOfflineResources>;
+
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin?.close());
 
   beforeEach(async () => {
     test = createTestContext();
     settingsViews = new Set();
     ungranted = new Set();
+    developerMode = true;
     const logger = test.logger;
+    packages = new LaunchyardStockpileProvider({
+      resolveDeviceId: async () => 'device-0123456789',
+      initialize: (deviceId) =>
+        initStockpileSdk({
+          fetch: createNetFetch({ routing: standin.routing }),
+          appID: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
+          appToken: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
+          deviceId,
+          cacheRoot: join(dir, 'stockpile'),
+        }),
+    });
     module = composeOfflineResources(test.ctx, {
       transport: {
         requestPolicies: createSessionRequestPolicies({ logger }),
@@ -119,17 +150,19 @@ describe('the offline diagnostics handlers', () => {
       settingsWindow: { isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId) },
       developerMode: {
         isDeveloperModeForSender: (sender) => !ungranted.has(sender.viewId),
-        isDeveloperModeEnabledSync: () => true,
+        isDeveloperModeEnabledSync: () => developerMode,
       },
       windows: { getAllMainWindows: () => [], accountOfWindow: () => null, accountOfSession: () => null },
       accounts: { events: { accountCreated: new SyncHook(), accountDeactivated: new SyncHook() } },
       isDocumentKeptOffline: () => false,
+      launchyardPackages: packages,
     });
     module.registerIpc();
     await module.services.manager.init();
   });
-  afterEach(() => {
-    module.dispose();
+  afterEach(async () => {
+    await module.dispose();
+    packages.dispose();
     test.dispose();
   });
 
@@ -186,7 +219,7 @@ describe('the offline diagnostics handlers', () => {
     expect(await page.invoke(IpcChannels.DocsStaticCacheDebugState)).toMatchObject({
       runtimeCaptureOverride: false,
       offlineCapabilityEnabled: true,
-      capabilities: { allowServe: false, allowLocalH5: true },
+      capabilities: { allowServe: true, allowLocalH5: true },
       launchyardResource: { status: 'inactive', target: null },
       legacyOfflineMigration: { state: 'none', pending: 0, failed: 0, conflicts: 0 },
     });
@@ -271,19 +304,89 @@ describe('the offline diagnostics handlers', () => {
     expect(module.services.manager.localH5Debug?.state).toEqual([]);
   });
 
-  it('answers the Launchyard handlers as inactive and refuses a bad request', async () => {
+  const DOCUMENT = 'https://docs.zelmo.com/doc/DemoDoc0001';
+  const documentView = async () => {
+    const view = test.shell.views.create({});
+    await view.loadURL('app://home/index.html');
+    return view;
+  };
+
+  it('serves a category from the package the resource hub delivers, while developer mode holds, and stops again', async () => {
     const page = await pageOf(true);
-    expect(
-      await page.invoke(IpcChannels.DocsStaticCacheActivateLaunchyardResource, {
-        resourceId: 'pack-1',
+    const manager = module.services.manager;
+    const view = await documentView();
+    expect(manager.prepareDetailNavigation(view, DOCUMENT, 'doc')).toBe(DOCUMENT);
+    const state = await page.invoke(IpcChannels.DocsStaticCacheActivateLaunchyardResource, {
+      resourceId: DEMO_OFFLINE_PACKAGE_ID,
+      category: 'doc',
+    });
+    expect(state).toEqual({
+      status: 'active',
+      target: { category: 'doc', resourceId: DEMO_OFFLINE_PACKAGE_ID, resourceVersion: 1 },
+    });
+    const debug = (await page.invoke(IpcChannels.DocsStaticCacheDebugState)) as { localH5: unknown[] };
+    expect(debug.localH5).toEqual([
+      expect.objectContaining({
         category: 'doc',
+        provider: 'launchyard',
+        resourceId: DEMO_OFFLINE_PACKAGE_ID,
+        resourceVersion: 1,
+        status: 'active',
       }),
-    ).toEqual({ status: 'inactive', target: null });
-    await expect(
-      page.invoke(IpcChannels.DocsStaticCacheActivateLaunchyardResource, {
-        resourceId: '.x',
-        category: 'doc',
-      }),
-    ).rejects.toThrow('Launchyard debug resource request is invalid');
+    ]);
+    expect(JSON.stringify(debug)).not.toContain(dir);
+    // The document's view is bound to the package: it loads its own address with the shell's identity.
+    const bound = new URL(manager.prepareDetailNavigation(view, DOCUMENT, 'doc'));
+    expect(`${bound.origin}${bound.pathname}`).toBe(DOCUMENT);
+    expect(new URLSearchParams(bound.hash.slice(1)).get('category')).toBe('doc');
+    expect(module.services.detailRuntime.detailShell.bindingFor(view.id)?.identity).toMatchObject({
+      category: 'doc',
+      resourceId: DEMO_OFFLINE_PACKAGE_ID,
+      resourceVersion: 1,
+    });
+    // Another category, and this one once developer mode is off, stay online.
+    expect(manager.prepareDetailNavigation(view, 'https://docs.zelmo.com/sheet/DemoSheet0001', 'sheet')).toBe(
+      'https://docs.zelmo.com/sheet/DemoSheet0001',
+    );
+    developerMode = false;
+    expect(manager.prepareDetailNavigation(view, DOCUMENT, 'doc')).toBe(DOCUMENT);
+    developerMode = true;
+    expect(await page.invoke(IpcChannels.DocsStaticCacheClearLaunchyardResource)).toEqual({
+      status: 'inactive',
+      target: null,
+    });
+    expect(manager.prepareDetailNavigation(view, DOCUMENT, 'doc')).toBe(DOCUMENT);
+  });
+
+  it.each([
+    [
+      'a resource the hub does not have',
+      { resourceId: 'no-such-package', category: 'doc' },
+      'Launchyard resource download failed',
+    ],
+    [
+      'a package that is no route tree',
+      { resourceId: 'loose-files', category: 'doc' },
+      'Launchyard resource is not a route tree for this entry',
+    ],
+    ['a bad id', { resourceId: '.x', category: 'doc' }, 'Launchyard debug resource request is invalid'],
+    [
+      'an unknown key',
+      { resourceId: 'loose-files', category: 'doc', path: '/' },
+      'Launchyard debug resource request is invalid',
+    ],
+  ])('refuses %s and binds nothing', async (_case, request, message) => {
+    await standin.control('POST', '/__standin/stockpile/publish', {
+      resourceId: 'loose-files',
+      version: 1,
+      entries: [{ name: 'docs.zelmo.com/doc/index.html', text: '<html></html>' }],
+    });
+    const page = await pageOf(true);
+    await expect(page.invoke(IpcChannels.DocsStaticCacheActivateLaunchyardResource, request)).rejects.toThrow(
+      message,
+    );
+    const view = await documentView();
+    expect(module.services.manager.prepareDetailNavigation(view, DOCUMENT, 'doc')).toBe(DOCUMENT);
+    expect(module.services.manager.localH5Debug?.active).toEqual([]);
   });
 });

@@ -43,6 +43,8 @@ import {
   importLegacyPwaCachesInSession,
   isLaunchyardOfflineRuntime,
   isPwaOfflineRuntime,
+  type LaunchyardPackageSource,
+  LaunchyardResourceDebugRuntime,
   loadEffectiveDocsStaticCacheConfig,
   localH5TargetPaths,
   ManagerDetailRuntime,
@@ -54,6 +56,7 @@ import {
   prepareDocsStaticCacheDetailNavigation,
   primeDocsStaticCacheDocumentVersions,
   RuntimeCaptureDebugOverrideStore,
+  readLegacyCacheStore,
   registerDocsStaticCacheIpc,
   runtimeCaptureOverridePaths,
 } from '../core/offline-resources/index.ts';
@@ -70,12 +73,13 @@ import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
 /**
- * This build serves no route trees or packs of its own; statics of categories without a pack may
- * be captured from the documents and static hosts, as the shipped configuration asks.
+ * Route trees may serve the documents and static hosts: a package delivered and checked by the
+ * resource hub, or a developer's build folder, each bound only under developer mode; statics of
+ * categories without a tree may be captured, as the shipped configuration asks.
  */
 export const OFFLINE_TRUST_POLICY: OfflineTrustPolicy = Object.freeze({
   resourceHosts: Object.freeze([DOCS_RESOURCE_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
-  allowServe: false,
+  allowServe: true,
   allowRuntimeCapture: true,
 });
 
@@ -137,6 +141,15 @@ export interface OfflineResourcesDeps {
   };
   /** Whether the account keeps a document offline, so that its page opens without the network. */
   isDocumentKeptOffline(context: AccountContext | null, documentId: string): boolean;
+  /** The resource hub's packages, downloaded and checked. */
+  launchyardPackages: LaunchyardPackageSource;
+}
+
+/** The entry document a category's delivered package is served under: its folder on the documents host. */
+export function launchyardEntryUrlFor(category: string): string | null {
+  return /^[a-z][a-z0-9_-]{0,63}$/.test(category)
+    ? `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/${category}/index.html`
+    : null;
 }
 
 /** Where the installed offline web-app resources are: beside the built pages, or as the setting says. */
@@ -227,8 +240,17 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     allowedHosts: LOCAL_H5_HOSTS,
     isAllowed: isLocalH5Allowed,
     isAllowedNow: () => !ctx.shell.app.isPackaged() && deps.developerMode.isDeveloperModeEnabledSync(),
+    // A delivered package is bound only by a developer's activation, and serves while developer mode holds.
+    isManagedAllowed: async () => deps.developerMode.isDeveloperModeEnabledSync(),
+    isManagedAllowedNow: () => deps.developerMode.isDeveloperModeEnabledSync(),
     beginPathScope: tryBeginLocalPathScope,
     log: logger.child({ module: 'offline-local-h5' }),
+  });
+  const launchyardDebug = new LaunchyardResourceDebugRuntime({
+    source: deps.launchyardPackages,
+    routeTrees: localH5,
+    entryUrlFor: launchyardEntryUrlFor,
+    log: logger.child({ module: 'offline-launchyard-debug' }),
   });
   // One metrics record: the gateway and the detail runtime count in it, per category too.
   const metrics = createDocsStaticCacheMetrics();
@@ -237,6 +259,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     metrics,
     record: () => {},
     routeTree: localH5,
+    // A session intercepts only while some view of it needs that; a new binding needs it at once.
+    onBindingCountChanged: () => manager?.syncSessionInterception(),
   });
   const { server } = createManagerRequestGateway({
     metrics,
@@ -285,6 +309,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     sessionRuntime: runtime,
     detailRuntime,
     localH5Debug: localH5,
+    launchyardResourceDebug: launchyardDebug,
     allowedHosts: LOCAL_H5_HOSTS,
     pwaHooks: {
       isTemporaryPwaActive: () => isPwaOfflineRuntime(),
@@ -329,6 +354,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   const legacyCaches = createLegacyPwaCacheImport({
     createMessageChannel: () => ctx.shell.createMessageChannel(),
     logger,
+    readSourceEntries: readLegacyCacheStore,
   });
   const sessionsByUid = new Map<string, ShellSession>();
   const managedByUid = new Map<string, ShellSession>();

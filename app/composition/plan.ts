@@ -1250,6 +1250,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
       isDocumentKeptOffline: (context, documentId) =>
         docsListEngines.isDocumentKeptOffline(context, documentId),
+      launchyardPackages: remoteConfig.services.resources,
     }),
   );
   // Document views come first; their addresses follow the offline resources from here on.
@@ -1333,6 +1334,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isLegacyOfflineSessionReady: (session) =>
         offlineResources.services.pwa.isSettled() &&
         offlineResources.services.pwaSessions.hasHandler(session),
+      importLegacyCaches: (options) => offlineResources.services.importLegacyCaches(options),
       workerWindows: periphery.services.windows,
       setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
       setLegacyOfflineReplayHints: (hints) => periphery.services.setLegacyOfflineReplayHints(hints),

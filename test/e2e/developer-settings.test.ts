@@ -20,7 +20,10 @@ import {
 } from '../../app/core/capability-packs/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import {
+  DEMO_OFFLINE_PACKAGE_ID,
+  DEMO_SECOND_PERSONAL_UID,
+} from '../../packages/service-standin/src/index.ts';
 import {
   buildDevPackBundle,
   DEV_PACK_BUILD_SCRIPT,
@@ -41,6 +44,8 @@ import {
 import { untilVisible } from './fixtures/visible.ts';
 
 const LOGO = '[data-testid="settings.about.logo"]';
+/** The demo document's words, as the service keeps them. */
+const DEMO_DOCUMENT_WORDS = '本周完成：\n- 整理需求\n- 评审设计';
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const menuKeys = (page: ShellView) =>
   page
@@ -81,6 +86,7 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
   beforeAll(async () => {
     checkout = developerCheckout();
     run = await startStandinClient('quorvane-e2e-developer-settings-', {
+      shippedResources: true,
       env: {
         ...STANDIN_LAUNCHYARD_ENV,
         [PACK_DEV_REPO_ROOT_ENV]: checkout.repo,
@@ -130,6 +136,54 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
           `document.querySelector('[data-testid="settings.offline-debug.launchyard.status"]')?.textContent === 'inactive'`,
         ),
       "the core's offline debug state",
+    );
+    // The resource hub's package for word documents, activated by hand: a document tab is then
+    // drawn from the package, its words still read from the service; stopping gives it back.
+    const LY = 'settings.offline-debug.launchyard';
+    await pickTarget(page, `[data-testid="${LY}.category"]`, 'doc');
+    await typeInto(page, `[data-testid="${LY}.resource"]`, DEMO_OFFLINE_PACKAGE_ID);
+    await clickSeen(page, `[data-testid="${LY}.activate"]`);
+    await until(
+      () =>
+        page.executeJavaScript(
+          `document.querySelector('[data-testid="${LY}.status"]')?.textContent === 'active' && document.querySelector('[data-testid="settings.offline-debug.message"]')?.textContent`,
+        ),
+      'the package activated',
+    );
+    expect(
+      await page.executeJavaScript(
+        `document.querySelector('[data-testid="settings.offline-debug.message"]').textContent`,
+      ),
+    ).toBe('Launchyard 资源已启用，重新打开对应详情页即可验证');
+    keepScreenshot(run, 'offline-debug-launchyard-active.png', await pageOf(page).screenshot());
+    const homeWin = run.client.services()!.core.windows.registry.findMainWindowByWebContents(home)!;
+    const tabs = run.client.services()!.core.windows.getTabManager(homeWin)!;
+    await tabs.openTab('pk0', `${SERVICE}/doc/DemoDoc0001`, '周报');
+    const packaged = await until(() => tabs.getTab('pk0')?.view ?? undefined, 'the document tab');
+    await untilVisible(packaged, '[data-testid="offline-package.banner"]');
+    await until(
+      () =>
+        packaged.executeJavaScript(
+          `document.querySelector('[data-testid="offline-package.text"]')?.textContent === ${JSON.stringify(DEMO_DOCUMENT_WORDS)}`,
+        ),
+      "the document's words in the package's page",
+    );
+    expect(
+      run.client.services()!.offlineResources.detailRuntime.detailShell.bindingFor(packaged.id)?.state,
+    ).toBe('ready');
+    // The page and its files never went to the service; only its words did.
+    const asked = (await run.standin.requests()).map((entry) => entry.path);
+    expect(asked.filter((path) => path.startsWith('/doc/'))).toEqual([]);
+    expect(asked).toContain('/api/doc/content');
+    keepScreenshot(run, 'offline-package-document.png', await run.chromium.shell.capturePage(homeWin));
+    tabs.closeTab('pk0');
+    await clickSeen(page, `[data-testid="${LY}.clear"]`);
+    await until(
+      () =>
+        page.executeJavaScript(
+          `document.querySelector('[data-testid="${LY}.status"]')?.textContent === 'inactive'`,
+        ),
+      'the package stopped',
     );
     // The developer pane's pipeline rows read the core's developer projection; a chosen target comes
     // back in the projection the core pushes.

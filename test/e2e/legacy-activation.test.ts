@@ -1,8 +1,9 @@
 // The legacy activation road on Chromium, routed to the stand-in: the earlier client's folder lies
 // under a temporary XDG_CONFIG_HOME and is preserved at start-up (preservation and "packaged" are
 // start options); the demo account's new context activates the preserved candidate with the real
-// migration worker. A test seam holds one document's recovery: its tab shows the notice in the home
-// page and loads no page, then opens once the recovery settled. A recent sync marks the recovered
+// migration worker. A test seam holds one document's recovery: the recent list tells that earlier
+// documents are still on their way, the held document's tab shows the notice in the home page and
+// loads no page, then opens once the recovery settled. A recent sync marks the recovered
 // documents available offline and their page databases hold the earlier rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,15 +15,18 @@ import { readActivationJournal, resolveDatabasePath } from '../../app/core/offli
 import { loadBetterSqlite3 } from '../../app/platform/native/docs-list-engine/sqlite.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { layEarlierClientRoot } from '../fixtures/legacy-offline/earlier-client.ts';
+import { buildDevOfflineResources } from '../../scripts/build-offline-pack.mjs';
+import { LEGACY_CACHED_MEDIA, layEarlierClientRoot } from '../fixtures/legacy-offline/earlier-client.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HELD = 'Ddoc1';
+const NOTICE = '[data-automation-id="home.list.legacy-recovery-notice"]';
 
 describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', () => {
   let bed: StandinClient;
@@ -36,13 +40,19 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
     bundle = await bundleNodeEntry('app/core/maintenance/legacy-offline/migration-worker.ts');
     config = mkdtempSync(join(tmpdir(), 'quorvane-e2e-legacy-config-'));
     await layEarlierClientRoot(config);
+    // The offline web app's resources, whose registration page takes the earlier web app's caches.
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-legacy-activation-'));
+    const resourceRoot = join(folder, 'pwa-resources');
+    await buildDevOfflineResources(resourceRoot);
     bed = await startStandinClient('quorvane-e2e-legacy-activation-', {
+      folder,
       env: {
+        QUORVANE_PWA_RESOURCE_ROOT: resourceRoot,
         XDG_CONFIG_HOME: config,
         QUORVANE_LEGACY_OFFLINE_PRESERVE: '1',
         QUORVANE_LEGACY_OFFLINE_PACKAGED: '1',
         QUORVANE_LEGACY_MIGRATION_WORKER: bundle.file,
-        QUORVANE_TEST_LEGACY_IMPORT_HOLD: `${HELD}:3000`,
+        QUORVANE_TEST_LEGACY_IMPORT_HOLD: `${HELD}:8000`,
       },
     });
     await bed.standin.control('POST', '/__standin/seed', { name: 'legacy-offline' });
@@ -79,12 +89,36 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
     );
     tabs.activateTab(HELD);
     await untilCoreToast(bed.client.services()!.toasts, '正在恢复此文档的离线数据');
+    // The list tells that the earlier documents are still on their way.
+    await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+    await untilVisible(home, `${NOTICE}[data-state="recovering"]`);
+    expect(await home.executeJavaScript(`document.querySelector('${NOTICE}').textContent`)).toMatch(
+      /^正在恢复旧版客户端的离线文档，还剩 \d+ 篇/,
+    );
     expect(tabs.getTabView(HELD)).toBeNull();
     await until(() => !recovery.protection(identity).protected, 'the recovery settled');
     tabs.activateTab(HELD);
     const view = await until(() => tabs.getTabView(HELD), 'the document page');
     await until(() => !view.isLoading() && view.getURL().includes(HELD), 'the loaded document');
     await untilVisible(view, 'header h1');
+    // The earlier web app's cached response came over into the session's own caches, once.
+    await until(
+      () => readActivationJournal(context.dataDir, DEMO_PERSONAL_UID)?.cacheStorage === 'activated',
+      'the cache store imported',
+    );
+    expect(
+      await view.executeJavaScript(
+        `caches.open('asset-precache-media').then((cache) => cache.match(${JSON.stringify(LEGACY_CACHED_MEDIA.url)})).then((found) => found ? found.text() : null)`,
+      ),
+    ).toBe(LEGACY_CACHED_MEDIA.body);
+    // Once everything came over the notice says so, or is gone once the old data was tidied up.
+    await until(
+      () =>
+        home.executeJavaScript(
+          `(document.querySelector('${NOTICE}')?.dataset.state ?? 'gone') !== 'recovering'`,
+        ),
+      'the notice past recovering',
+    );
   }, 60_000);
 
   it('marks the recovered documents available offline after a recent sync; the page databases hold the rows', async () => {

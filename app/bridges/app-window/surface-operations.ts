@@ -106,6 +106,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     createUploadSpace: ListCreateRequests.createUploadSpace,
     createOffline: { kind: 'request', channel: IpcChannels.DocsCreateOffline },
     getOfflineCapabilities: OfflineCapabilityRequests.capabilities,
+    getLegacyOfflineRecoveryNotice: OfflineCapabilityRequests.legacyRecoveryNotice,
     onOfflineCapabilitiesChanged: { kind: 'push', channel: IpcChannels.DocsStaticCacheCapabilitiesChanged },
     createFolder: ListDocsRequests.createFolder,
     openCreateMall: ListCreateRequests.createMall,

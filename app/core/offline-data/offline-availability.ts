@@ -5,6 +5,7 @@
 import { DEFAULT_SERVICE_HOSTS, hasOnlyFields, isRecord, type ServiceHosts } from '@quorvane/shared';
 import type { DocsListEngineContract } from '../contracts/index.ts';
 import type { AvailabilityReport } from './auto-offline-document-cache.ts';
+import { matchesNativeDetail } from './legacy-pwa-pages.ts';
 import { parseOfflineDocumentIdentity } from './offline-identity.ts';
 
 /** The page's report of its document's offline copy. */
@@ -53,7 +54,8 @@ export function writeOfflineDocumentAvailability(
   const document = parseOfflineDocumentIdentity(documentUrl, hosts);
   const id = document ? (new URL(documentUrl).pathname.split('/').filter(Boolean)[1] ?? '') : '';
   const item = id ? engine.get(id) : null;
-  if (!document || !item?.url || parseOfflineDocumentIdentity(item.url, hosts)?.key !== document.key)
+  // Matched by the item's addresses only: its id is the one looked up, so an id match proves nothing.
+  if (!document || !item?.url || !matchesNativeDetail(item, document, null, null, hosts))
     return { found: false, changed: false };
   return engine.setDocumentCacheAvailable({ id: item.id, url: item.url }, available);
 }

@@ -128,6 +128,8 @@ export interface ManagerDetailRuntimeOptions {
   /** The service's image hosts, whose images the document image store answers. */
   imageHosts?: readonly string[];
   now?: () => number;
+  /** A binding was made or released: the sessions' interception follows the bindings. */
+  onBindingCountChanged?(): void;
   deadlineMs?: number;
   stageTimeoutMs?: number;
 }
@@ -157,6 +159,7 @@ export class ManagerDetailRuntime {
         this.log.warn({ ...offlineErrorLogFields(error), phase }, 'offline detail shell step failed'),
       isDeclaredResource: (identity, url) => routeTree?.ownsDeclaredResource(url, identity) === true,
       isDocumentImageRequest: (url) => isSafeDocumentImageUrl(url, options.imageHosts),
+      ...(options.onBindingCountChanged ? { onBindingCountChanged: options.onBindingCountChanged } : {}),
       ...(options.deadlineMs !== undefined ? { deadlineMs: options.deadlineMs } : {}),
       ...(options.stageTimeoutMs !== undefined ? { stageTimeoutMs: options.stageTimeoutMs } : {}),
     });

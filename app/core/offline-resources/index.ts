@@ -58,6 +58,10 @@ export {
   type DocumentImageStore,
 } from './document-image-store.ts';
 export {
+  type LaunchyardPackageSource,
+  LaunchyardResourceDebugRuntime,
+} from './launchyard-resource-debug.ts';
+export {
   DebugLocalH5Runtime,
   type DebugLocalH5RuntimeOptions,
   LOCAL_H5_RUNTIME_UNAVAILABLE,
@@ -95,6 +99,7 @@ export {
   type PwaOfflineSessions,
   type PwaRuntime,
   type RegistrationPages,
+  readLegacyCacheStore,
   stripUntrustedPwaDocumentNavigation,
 } from './pwa/index.ts';
 export {

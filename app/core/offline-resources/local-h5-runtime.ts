@@ -351,6 +351,28 @@ export class DebugLocalH5Runtime implements DetailRouteTree {
     });
   }
 
+  /** Stops serving the category's managed target; a developer's folder of that category serves again. */
+  clearManagedTarget(category: string): Promise<void> {
+    return this.serial(async () => {
+      if (this.disposed) throw new PageRoutingError('offline route-tree is unavailable');
+      const previous = this.managed.replace(category, undefined);
+      if (!previous) return;
+      try {
+        await this.refresh(true);
+      } catch (error) {
+        this.managed.replace(category, previous);
+        await this.refresh(true);
+        throw error;
+      }
+    });
+  }
+
+  /** The active entry of a category, when a managed package serves it. */
+  managedEntryOf(category: string): RouteTreeEntry | null {
+    const entry = this.routesByCategory.get(category);
+    return entry?.source === 'launchyard-resource' && this.entryAllowedNow(entry) ? entry : null;
+  }
+
   entrypointFor(category: string): DetailShellEntrypoint | null {
     const entry = this.routesByCategory.get(category);
     return entry && this.entryAllowedNow(entry) ? toEntrypoint(entry) : null;

@@ -23,7 +23,7 @@ import { LOCAL_H5_RUNTIME_UNAVAILABLE } from './local-h5-runtime.ts';
 import type { DocsStaticResourceManager } from './static-resource-manager.ts';
 
 export const LOCAL_H5_UNAVAILABLE = LOCAL_H5_RUNTIME_UNAVAILABLE;
-/** Launchyard packages are not part of this build's offline mode. */
+/** The answer where no package delivery is wired. */
 const INACTIVE_LAUNCHYARD = Object.freeze({ status: 'inactive', target: null });
 
 export interface DocsStaticCacheIpcDeps {
@@ -137,13 +137,25 @@ export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubs
     ipc.handle(IpcChannels.DocsStaticCacheActivateLaunchyardResource, policy, async (event, request) => {
       await assertAccess(event);
       assertRequest(request);
-      return INACTIVE_LAUNCHYARD;
+      const resources = manager.launchyardResourceDebug;
+      if (!resources) {
+        log.info({}, 'no Launchyard resource delivery in this build; resource not activated');
+        return INACTIVE_LAUNCHYARD;
+      }
+      await manager.init();
+      await enqueueDebugMutation(() => resources.activate(request));
+      await refreshAfterRouteChange();
+      return resources.state;
     }),
   );
   offs.add(
     ipc.handle(IpcChannels.DocsStaticCacheClearLaunchyardResource, policy, async (event) => {
       await assertAccess(event);
-      return INACTIVE_LAUNCHYARD;
+      const resources = manager.launchyardResourceDebug;
+      if (!resources) return INACTIVE_LAUNCHYARD;
+      await enqueueDebugMutation(() => resources.clear());
+      await refreshAfterRouteChange();
+      return resources.state;
     }),
   );
   offs.add(

@@ -63,6 +63,9 @@ export interface LaunchyardResourceProvider {
 /** The developer's activation of one delivered package, as the diagnostics pane shows it. */
 export interface LaunchyardResourceDebug {
   readonly state: { status: string; target: unknown };
+  /** Downloads and binds a package for a category; throws when it cannot serve. */
+  activate(request: unknown): Promise<void>;
+  clear(): Promise<void>;
   dispose(): void;
 }
 
@@ -348,8 +351,11 @@ export class DocsStaticResourceManager {
   prepareDetailNavigation(contents: ShellView, url: string, categoryHint: string | null): string {
     if (!this.isReady || this.disposed || this.forceOnline.isEnabled()) return url;
     const category = categoryHint ?? onlineDocumentPageKind(url);
-    if (!category || resolveCategoryResourceMode(this.effectiveConfig, category) !== 'runtime-capture')
-      return url;
+    const mode = category ? resolveCategoryResourceMode(this.effectiveConfig, category) : null;
+    // A category served by a route tree opens in the offline shell; without one it stays online.
+    if (category && mode === 'launchyard-resource')
+      return this.prepareRouteTreeDetail(contents, url, category);
+    if (!category || mode !== 'runtime-capture') return url;
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -359,6 +365,13 @@ export class DocsStaticResourceManager {
     }
     this.sessionRuntime.captureContexts.bindOnCommit(contents, category, origin);
     return url;
+  }
+
+  private prepareRouteTreeDetail(contents: ShellView, url: string, category: string): string {
+    if (!this.isOfflineRuntimeActive()) return url;
+    const entrypoint = this.detailRuntime.routeTree?.entrypointFor(category) ?? null;
+    if (!entrypoint || entrypoint.provider === 'temporary-pwa') return url;
+    return this.detailRuntime.prepareEntrypoint(contents, url, entrypoint, undefined, true) ?? url;
   }
 
   dispose(): void {

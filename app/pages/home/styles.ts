@@ -16,6 +16,7 @@ import { CREATE_MENU_STYLE } from './list/create-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
 import { LIST_FILTER_CSS } from './list/filter-panel.tsx';
 import { LIST_HEADER_CSS } from './list/header-buttons.tsx';
+import { LEGACY_RECOVERY_NOTICE_STYLE } from './list/legacy-recovery-notice.tsx';
 import { MY_DEVICE_CSS } from './list/my-device-view.tsx';
 import { REVEAL_LOCATION_MODAL_STYLE } from './list/reveal-modal.tsx';
 import { SAFE_FOLDER_CSS } from './list/safe-folder-tip.tsx';
@@ -222,6 +223,7 @@ ${CREATE_MENU_STYLE}
 ${SELECTION_BAR_STYLE}
 ${REVEAL_LOCATION_MODAL_STYLE}
 ${STORE_REPAIR_NOTICE_STYLE}
+${LEGACY_RECOVERY_NOTICE_STYLE}
 ${STORAGE_PAGE_USAGE_CSS}
 ${VERSION_PANELS_CSS}
 ${STORAGE_TRASH_CSS}

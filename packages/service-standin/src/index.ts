@@ -142,6 +142,7 @@ export {
   DEMO_SECOND_DOCUMENTS,
   DEMO_SECOND_PERSONAL_UID,
 } from './seed/demo.ts';
+export { DEMO_OFFLINE_PACKAGE_ID, DEMO_OFFLINE_PACKAGE_VERSION } from './seed/offline-package.ts';
 export { PLAIN_BROWSER_PREFIX } from './server.ts';
 export { ECHO_HOST, type EchoRecord } from './test-endpoints/echo.ts';
 

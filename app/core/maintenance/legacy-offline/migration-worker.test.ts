@@ -75,7 +75,10 @@ describe('the "activate" job', () => {
     expect(readdirSync(join(accountSessionPath, 'IndexedDB'))).toEqual([
       'https_docs.zelmo.com_0.indexeddb.leveldb',
     ]);
-    expect(readdirSync(join(accountSessionPath, 'Service Worker', 'CacheStorage'))).toEqual(['a3f1c2']);
+    expect(readdirSync(join(accountSessionPath, 'Service Worker', 'CacheStorage')).sort()).toEqual([
+      'a3f1c2',
+      'index.txt',
+    ]);
     expect(statSync(join(accountDataDir, 'legacy-offline-activation.json')).mode & 0o777).toBe(0o600);
     expect(statSync(join(accountDataDir, 'native-db')).mode & 0o777).toBe(0o700);
   });

@@ -104,8 +104,10 @@ describe('preserving the accounts', () => {
     expect(own?.manifest.files.map((f) => f.path).sort()).toEqual([
       'IndexedDB/https_docs.zelmo.com_0.indexeddb.leveldb/000003.log',
       'IndexedDB/https_docs.zelmo.com_0.indexeddb.leveldb/MANIFEST-000001',
+      'Service Worker/CacheStorage/a3f1c2/0597cae3d906a45b_0',
       'Service Worker/CacheStorage/a3f1c2/0a1b2c_0',
       'Service Worker/CacheStorage/a3f1c2/index-dir/the-real-index',
+      'Service Worker/CacheStorage/index.txt',
       'db-v2/VelorinDocs.db',
       'db-v2/VelorinDocsSlidePersistent.db',
     ]);

@@ -333,6 +333,17 @@ describe('the coordinator', () => {
       { outcome: 'complete', nativeDatabase: 'activated' as const, reasons: [] },
       false,
     ],
+    [
+      // Its web-app caches are still read from the retained source.
+      'a cache store not imported yet',
+      {
+        outcome: 'complete',
+        nativeDatabase: 'activated' as const,
+        cacheStorage: 'import-pending' as const,
+        reasons: [],
+      },
+      true,
+    ],
   ])('cleans nothing up for %s', async (_name, journal, ready) => {
     const { coordinatorOptions, sent } = coordinatorFor({
       evaluated: true,

@@ -76,6 +76,8 @@ export function createLegacyOfflineRecoveryCleanup<S>(
     const journal = readActivationJournal(options.accountDataDir, options.uid);
     if (!journal?.candidateId || !journal.candidateSnapshotDigest) return;
     if (journal.sourceMode === 'direct' || journal.nativeDatabase !== 'activated') return;
+    // The web-app caches are read from the retained source: it stays until they came over.
+    if (journal.cacheStorage === 'import-pending') return;
     const recovery = options.getDocsEngine()?.legacyOfflineRecovery;
     if (!recovery || recovery.protection().protected) return;
     options.runner

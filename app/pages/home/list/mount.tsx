@@ -80,6 +80,7 @@ import {
 } from './header-buttons.tsx';
 import { createHighlightGuide } from './highlight-guide.tsx';
 import type { HomeCreateActions } from './home-create-actions.ts';
+import { LegacyRecoveryNotice, type LegacyRecoveryNoticeDeps } from './legacy-recovery-notice.tsx';
 import { legacyNodeFields, reportLegacyQuickAccessOpen } from './legacy-reports.ts';
 import type { ListExecutors } from './list-executors.ts';
 import { createListMenus, type ListMenus } from './list-menus.tsx';
@@ -1144,6 +1145,20 @@ export function createHomeList(options: {
           logger: options.logger,
         }
       : null;
+  const recoveryRead = fn(groupOf(options.surface, 'docs'), 'getLegacyOfflineRecoveryNotice');
+  const listChanged = fn(groupOf(options.surface, 'list'), 'onChanged');
+  const legacyRecovery: LegacyRecoveryNoticeDeps | null =
+    recoveryRead && listChanged
+      ? {
+          read: async () => recoveryRead(),
+          onListChanged: (listener) => {
+            const off = listChanged(listener);
+            return typeof off === 'function' ? (off as () => void) : () => {};
+          },
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        }
+      : null;
   const safeFolderTip: SafeFolderTipDeps | null = options.menus
     ? {
         safeFolder,
@@ -1850,6 +1865,7 @@ export function createHomeList(options: {
           />
         ) : null}
         {storeRepair ? <StoreRepairNotice deps={storeRepair} /> : null}
+        {legacyRecovery ? <LegacyRecoveryNotice deps={legacyRecovery} /> : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
         <QuickAccessHost

@@ -14,6 +14,7 @@ import {
 import { ANY_GUID } from '../store/launchyard.ts';
 import { putRevisionRecord, RECORD_TYPE_IMPORTED } from '../store/revision-records.ts';
 import type { FolderRecord, Store, UserRecord } from '../store/store.ts';
+import { seedOfflinePackage } from './offline-package.ts';
 import { seedSafeFolder } from './safe-folder.ts';
 
 export const DEMO_PERSONAL_UID = '144115210000001';
@@ -354,6 +355,7 @@ export function seedDemo(store: Store): SeedSummary {
       store.setMarks(DEMO_SECOND_PERSONAL_UID, id, { accessedAt: now - (index + 1) * HOUR_MS });
   }
   const safeDocuments = seedSafeFolder(store, DEMO_PERSONAL_UID, now);
+  seedOfflinePackage(store);
   // The agent's standby engine is on for every account unless a test sets it otherwise.
   if (!store.launchyard.lookup(ANY_GUID, AGENT_SERVE_STANDBY_SWITCH_KEY))
     store.launchyard.put({

@@ -9,6 +9,8 @@ export const docsChannels = {
   DocsCreateUploadSpace: 'docs:create-upload-space',
   DocsCreateOffline: 'docs:create-offline',
   DocsOfflineCacheStatusChanged: 'docs:offline-cache-status-changed',
+  /** Request, main window page: how far the earlier client's offline documents were carried over. */
+  DocsLegacyOfflineRecoveryNotice: 'docs:legacy-offline-recovery-notice',
   DocsCreateFolder: 'docs:create-folder',
   OnlineCreateMall: 'online:create-mall',
   CreateExperience: 'create:experience',
