@@ -534,6 +534,40 @@ describe('agent runs through the composition', () => {
     expect(logged).not.toContain('rm -rf');
   }, 30_000);
 
+  it('reports each finished call of a turn as a usage item of that turn: the shipped plugin’s skill by name', async () => {
+    const { starter, run, cwd, attached } = await cardBed();
+    writeFileSync(join(cwd, 'notes.txt'), '笔记');
+    const items: PerformancePayload[] = [];
+    const offReports = addPerformanceListener((payload) => {
+      if (payload.name === 'agent_local_item_usage') items.push(payload);
+    });
+    try {
+      await standin.control('POST', '/__standin/agent-model/script', {
+        toolCall: { name: 'skill__greeting', input: {} },
+      });
+      const started = await run({ shell: { command: 'cat notes.txt' } });
+      await until(() => starter.phases.includes('finished'), 'the turn to finish');
+      expect(items.map((item) => item.ext)).toEqual([
+        expect.objectContaining({
+          item_type: 'skill',
+          item_name: 'greeting',
+          item_group: 'plugin',
+          item_market: 'quorvane-samples',
+          item_plugin: 'hello-tools',
+          item_role: 'skill',
+          item_version: '1.0.0',
+          run_id: started.runId,
+          session_id: attached.thread.threadId,
+          client_request_id: 'req-1',
+        }),
+        expect.objectContaining({ item_type: 'tool', item_name: 'shell', item_group: 'builtin' }),
+      ]);
+      expect(JSON.stringify(items)).not.toContain('notes.txt');
+    } finally {
+      offReports();
+    }
+  }, 30_000);
+
   it('lists a local run in the registry while it runs and after it ends, pushed to the asking window, and again after the runtime restarts', async () => {
     const { starter, run, attached, agentHost, context, userData } = await cardBed();
     const pushes: { items: Record<string, unknown>[] }[] = [];

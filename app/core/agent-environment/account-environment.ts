@@ -265,6 +265,14 @@ export type AccountAgentRuntimeEnvironment = AccountAgentEnvironment<
 >;
 
 /** The process's turn reports, with this account's uid on each registration. */
+/** Skill and tool usage of a run, attributed to the turn the ledger registered for it. */
+function usageTelemetryOf(telemetry: LocalRunTelemetry) {
+  return {
+    registrationForRun: (runId: string) => telemetry.localRunTelemetryRegistrationForRun(runId),
+    report: (event: Parameters<LocalRunTelemetry['reportUsage']>[0]) => telemetry.reportUsage(event),
+  };
+}
+
 function bindLocalRunTelemetry(
   telemetry: LocalRunTelemetry,
   uid: string,
@@ -982,6 +990,7 @@ function buildAgentServices(run: Assembly, artifacts: AccountArtifacts, late: La
     secureStore: options.secureStore,
     authWindowShell: options.authWindowShell,
     mcpConfig: { probeCredential: scheduleProbeCredential(options, run.profileOf) },
+    ...(options.localRunTelemetry ? { usageTelemetry: usageTelemetryOf(options.localRunTelemetry) } : {}),
     ...(options.builtinMarketplacesDir ? { builtinMarketplacesDir: options.builtinMarketplacesDir } : {}),
     ...(options.builtinSkillsDir ? { builtinSkillsDir: options.builtinSkillsDir } : {}),
     ...(options.skillsFetch ? { skillsFetch: options.skillsFetch } : {}),

@@ -52,6 +52,8 @@ export const READ_FILE_TOOL = 'read_file';
 export const WRITE_FILE_TOOL = 'write_file';
 /** Each skill the engine found is a tool of its own: this prefix and the skill's name. */
 export const SKILL_TOOL_PREFIX = 'skill__';
+/** A skill call's answer opens with this and the skill's folder, so the host can tell where it came from. */
+export const BASE_DIRECTORY_PREFIX = 'Base directory for this skill:';
 /** The plugin root a plugin's MCP server declarations may name. */
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the declarations spell the variable this way
 export const PLUGIN_ROOT_VARIABLE = '${CORVEL_PLUGIN_ROOT}';

@@ -6,10 +6,11 @@
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { agent, RequestError } from '@agentclientprotocol/sdk';
 import { isRecord } from '@quorvane/shared';
 import {
+  BASE_DIRECTORY_PREFIX,
   DEFERRED_CALL_TOOL,
   ENGINE_CANCELS_RECORD_FILE,
   ENGINE_CONFIG_OPTIONS_RECORD_FILE,
@@ -390,7 +391,7 @@ export function createEngineAgent(options: EngineOptions) {
       if (!skill)
         return { ok: false, text: `unknown skill ${call.name}`, rawOutput: { error: 'unknown_skill' } };
       try {
-        const text = readFileSync(skill.file, 'utf8');
+        const text = `${BASE_DIRECTORY_PREFIX} ${dirname(skill.file)}\n\n${readFileSync(skill.file, 'utf8')}`;
         return { ok: true, text, rawOutput: { skill: skill.name, origin: skill.origin } };
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
