@@ -30,6 +30,7 @@ import { SLOW_TURN } from '../core/agent-runtime/agent-runs.testing.ts';
 import {
   accountAgentEnvironmentKey,
   DOCS_SCHEDULE_SERVER,
+  LOCAL_PPT_OUTPUT_DENIED,
   LOCAL_READ_MARKS_FILE,
   RUN_OVERALL_BUDGET_MS,
 } from '../core/agent-runtime/index.ts';
@@ -346,7 +347,7 @@ describe('agent runs through the composition', () => {
     const attached = await container.sessionManager.attach(starter.sender);
     container.eventRouter.activateAttachment(starter.sender, attached.attachmentId);
     let count = 0;
-    const run = async (script: unknown) => {
+    const run = async (script: unknown, content = '清理') => {
       expect((await standin.control('POST', '/__standin/agent-model/script', script)).status).toBe(200);
       starter.cards.length = 0;
       starter.phases.length = 0;
@@ -356,8 +357,8 @@ describe('agent runs through the composition', () => {
         attachmentId: attached.attachmentId,
         clientRequestId: `req-${count}`,
         mode: 'fresh',
-        content: '清理',
-        contentParts: [{ type: 'text', text: '清理' }],
+        content,
+        contentParts: [{ type: 'text', text: content }],
         contextDocIds: [],
       });
     };
@@ -532,6 +533,31 @@ describe('agent runs through the composition', () => {
     const logged = JSON.stringify(bed!.logger.records.map((record) => record.fields));
     expect(logged).not.toContain('notes.txt');
     expect(logged).not.toContain('rm -rf');
+  }, 30_000);
+
+  it('refuses a local deck write the presentation routing gives to the cloud before any card, and asks for a text file', async () => {
+    const { starter, run, cwd } = await cardBed();
+    const prompt = '做一份季度汇报幻灯片';
+    const write = (path: string, content: string) => ({
+      toolCall: { name: 'write_file', input: { path, content }, needsPermission: true },
+    });
+    await run(write('deck.pptx', 'x'), prompt);
+    await until(() => starter.phases.includes('finished'), 'the deck write to be refused');
+    expect(starter.cards).toEqual([]);
+    expect(existsSync(join(cwd, 'deck.pptx'))).toBe(false);
+    expect(bed!.logger.find('tool permission answered').map((record) => record.fields.denyMessage)).toEqual([
+      LOCAL_PPT_OUTPUT_DENIED,
+    ]);
+
+    const notes = await run(write('notes.md', '提纲'), prompt);
+    await until(() => starter.cards.length === 1, 'the card for the notes');
+    starter.ipc.send(IpcChannels.AgentToolConfirmResultV2, {
+      requestId: starter.cards[0]!.requestId,
+      runId: notes.runId,
+      allow: true,
+    });
+    await until(() => starter.phases.includes('finished'), 'the notes to be written');
+    expect(readFileSync(join(cwd, 'notes.md'), 'utf8')).toBe('提纲');
   }, 30_000);
 
   it('reports each finished call of a turn as a usage item of that turn: the shipped plugin’s skill by name', async () => {

@@ -862,6 +862,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
           preferredModelController: preferredModels.controller(),
           system1Load,
+          presentationRouting: presentationBackends.runPresentationRouting,
           localRunTargets,
           steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
           runPreAccept: (container, input) => registerLocalRunPreAccept(container, input, logger),

@@ -48,6 +48,7 @@ import {
   type LocalRunTelemetry,
   type ProfileSwitchPort,
   publishScheduleThreadIds,
+  type RunPresentationRouting,
   type RunSender,
   type RuntimeClosePort,
   type RuntimeGeneration,
@@ -335,6 +336,8 @@ export interface AccountAgentEnvironmentOptions {
   runMetrics?: ContainerRunOptions['metrics'];
   /** Loads the System1 model for a generation; without it every sandbox card is shown. */
   system1Load?: System1Load | null;
+  /** The presentation routing each run's tool permissions are held to. */
+  presentationRouting?: RunPresentationRouting | null;
   /** Whether the engine build is the one steering is pinned to, and the input queue's steer host. */
   steer?: {
     supportsLocalSteer(): Promise<boolean>;
@@ -1264,6 +1267,7 @@ function createGenerationOwner(
               }),
             }
           : null,
+        presentationRouting: options.presentationRouting ?? null,
         system1: options.system1Load
           ? {
               load: options.system1Load,

@@ -406,7 +406,6 @@ export {
   createPptxPermissionCheck,
   createPresentationRouting,
   loadNativeAgentRoutingModule,
-  type NativeAgentRouting,
   type NativeAgentRoutingLoader,
   NativeAgentRoutingUnavailableError,
   PPTX_PERMISSION_INPUT_VERSION,

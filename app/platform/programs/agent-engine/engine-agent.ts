@@ -347,6 +347,13 @@ export function createEngineAgent(options: EngineOptions) {
           text: `sandbox: ${path} is blocked`,
           rawOutput: { error: 'sandbox_path_blocked', path },
         };
+      // A write the model marks as needing the user's word waits for it.
+      if (call.name === WRITE_FILE_TOOL && call.needsPermission) {
+        const chosen = await askPermission(session, call.id, call.name, call.input);
+        if (chosen !== 'allow')
+          return { ok: false, text: 'permission denied', rawOutput: { error: 'permission_denied' } };
+        if (signal.aborted) return { ok: false, text: 'cancelled', rawOutput: { error: 'cancelled' } };
+      }
       try {
         if (call.name === READ_FILE_TOOL) {
           const text = (await readFile(path, 'utf8')).slice(0, 64 * 1024);
