@@ -392,6 +392,11 @@ export function resolveSystem1Load(
   });
 }
 
+/** A list item as the recognition tools read it: its path only when it has one. */
+function listFileOf(item: ReturnType<DocsListEngineContract['get']> | undefined) {
+  return item ? { ...item, ...(item.localPath ? { localPath: item.localPath } : {}) } : null;
+}
+
 export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const logger = ctx.loggerFor('agent');
   const handoffLogger = logger.child({ module: 'handoff' });
@@ -647,12 +652,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
               : [];
           return {
             attaches,
-            findListById: (id) => {
-              const item = deps.docs.engineOf(context)?.get(id);
-              return item ? { ...item, ...(item.localPath ? { localPath: item.localPath } : {}) } : null;
-            },
-            // The list engine has no lookup by path: a list file is found by its id only.
-            findListByPath: () => null,
+            findListById: (id) => listFileOf(deps.docs.engineOf(context)?.get(id)),
+            findListByPath: (path) => listFileOf(deps.docs.engineOf(context)?.findLocalByPath(path)),
           };
         },
       };
