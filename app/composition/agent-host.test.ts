@@ -560,6 +560,28 @@ describe('agent runs through the composition', () => {
     expect(readFileSync(join(cwd, 'notes.md'), 'utf8')).toBe('提纲');
   }, 30_000);
 
+  it("declares the shipped presentation plugin's tool server, whose draft tool the engine calls", async () => {
+    const { starter, run, agentHost, context } = await cardBed();
+    const environment = await agentHost.environments.getForAccount(context);
+    const declared = environment.services.mcpConfigManager.getExternalServers().velorin_pptx;
+    expect(declared).toMatchObject({ type: 'stdio', deferLoading: false });
+    expect(declared?.args?.at(-1)).toMatch(/marketplaces.velorin-docs.plugins.velorin-pptx.mcp.start\.mjs$/);
+    await run({
+      toolCall: {
+        name: 'mcp__velorin_pptx__compose_slide_draft',
+        input: { slides: [{ title: '季度回顾', points: ['收入 <增长>'] }] },
+      },
+    });
+    await until(() => starter.phases.includes('finished'), 'the draft turn to finish');
+    const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      tools: string[];
+    }[];
+    expect(turns.at(-1)?.tools).toContain('mcp__velorin_pptx__compose_slide_draft');
+    expect((await toolMessages()).at(-1)).toBe(
+      '<section>\n  <h1>季度回顾</h1>\n  <ul>\n    <li>收入 &lt;增长&gt;</li>\n  </ul>\n</section>',
+    );
+  }, 30_000);
+
   it('reports each finished call of a turn as a usage item of that turn: the shipped plugin’s skill by name', async () => {
     const { starter, run, cwd, attached } = await cardBed();
     writeFileSync(join(cwd, 'notes.txt'), '笔记');

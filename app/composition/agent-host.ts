@@ -26,6 +26,7 @@ import {
   type AgentSettings,
   type AgentSettingsModule,
   AgentSettingsStore,
+  buildVelorinPptxMcpServer,
   createAccountHostToolsRuntime,
   createAgentModuleEntry,
   createBuiltinDirs,
@@ -36,12 +37,15 @@ import {
   EDGE_INFER_SERVER_NAME,
   type EnvCheckResult,
   type HomePreviewHost,
+  PRESENTATION_PLUGIN_ENTRY,
   patchEditorMcpUrl,
   pushAgentEnvironmentUpdates,
   resolveDefaultAgentDirectories,
   resolveEngineConfigDir,
+  resolvePelluxToolchainSession,
   SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
+  VELORIN_DOCS_MARKETPLACE_NAME,
   wireOnlineTokenLifecycle,
 } from '../core/agent-environment/index.ts';
 import {
@@ -727,6 +731,26 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     logger: logger.child({ module: 'builtin-dirs' }),
   });
 
+  /**
+   * The presentation plugin's tool server as an engine home will hold it once the built-in
+   * marketplaces are in; none when this build does not ship the plugin.
+   */
+  const presentationToolServer = async (agentHomeDir: string) => {
+    const shipped = builtinDirs.resolveBuiltinMarketplacesDir();
+    if (!shipped || !existsSync(join(shipped, VELORIN_DOCS_MARKETPLACE_NAME, ...PRESENTATION_PLUGIN_ENTRY)))
+      return null;
+    const session = await resolvePelluxToolchainSession({
+      resolvePelluxRuntime: () => {
+        const state = presentationBackends.pellux.readInstalled();
+        return state.kind === 'available' ? { available: true } : { available: false, reason: state.reason };
+      },
+      // No portable script runtime is staged in this build: the engine's own runtime runs it.
+      resolvePortableNodeExecutableOrNull: () => null,
+      logger,
+    });
+    return buildVelorinPptxMcpServer(agentHomeDir, session, agentRuntime, logger);
+  };
+
   // One controller for the process: an exhausted model counts for every account's next session.
   const preferredModels = createPreferredModelLaunchyardSync({
     client: deps.remoteConfig,
@@ -864,6 +888,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           preferredModelController: preferredModels.controller(),
           system1Load,
           presentationRouting: presentationBackends.runPresentationRouting,
+          presentationToolServer,
           localRunTargets,
           steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
           runPreAccept: (container, input) => registerLocalRunPreAccept(container, input, logger),

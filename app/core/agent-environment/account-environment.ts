@@ -103,7 +103,12 @@ import {
   wireAccountAgentAuthProfileSwitch,
 } from './auth-service.ts';
 import type { AuthWindowShell } from './auth-window.ts';
-import { EDGE_INFER_SERVER_NAME, hostToolsPresentation, recompileEdgeInferCatalog } from './builtin-mcp.ts';
+import {
+  EDGE_INFER_SERVER_NAME,
+  hostToolsPresentation,
+  recompileEdgeInferCatalog,
+  VELORIN_PPTX_SERVER_NAME,
+} from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import type { CredentialsStore } from './credentials-store.ts';
 import type {
@@ -115,7 +120,7 @@ import type {
 import { createProductionAgentHostResolver, type HostAttachment, type HostDoc } from './host-context.ts';
 import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
-import type { McpConfigManager } from './mcp-config.ts';
+import type { McpConfigManager, McpServerConfig, StdioAllowlistSpec } from './mcp-config.ts';
 import type { McpProbeCredential, McpProber } from './mcp-prober.ts';
 import type { LocalEditorMcpHost } from './mcp-proxies.ts';
 import { createProductionAgentServices, type ProductionStandbyInputs } from './production-services.ts';
@@ -338,6 +343,8 @@ export interface AccountAgentEnvironmentOptions {
   system1Load?: System1Load | null;
   /** The presentation routing each run's tool permissions are held to. */
   presentationRouting?: RunPresentationRouting | null;
+  /** The presentation plugin's tool server for an engine home; null when the plugin does not ship. */
+  presentationToolServer?: (agentHomeDir: string) => Promise<PresentationToolServer | null>;
   /** Whether the engine build is the one steering is pinned to, and the input queue's steer host. */
   steer?: {
     supportsLocalSteer(): Promise<boolean>;
@@ -677,6 +684,13 @@ interface StartedToolServers {
   hostTools: AccountHostToolsRuntime<AgentRuntimeContainer> | null;
   hostToolsStarted: StartedLoopbackToolServer | null;
   docsLocalStarted: StartedLoopbackToolServer | null;
+  /** The presentation plugin's stdio server, declared by the client with its allow-list entry. */
+  presentation: PresentationToolServer | null;
+}
+
+export interface PresentationToolServer {
+  config: McpServerConfig;
+  allowlist: StdioAllowlistSpec;
 }
 
 /** Starts each server; one that cannot start is left out of the engine's catalogue, and said. */
@@ -702,7 +716,7 @@ async function startToolServers(
     start(servers.hostTools?.server, 'host-tools'),
     start(servers.docsLocal, 'docs-local'),
   ]);
-  return { hostTools: servers.hostTools ?? null, hostToolsStarted, docsLocalStarted };
+  return { hostTools: servers.hostTools ?? null, hostToolsStarted, docsLocalStarted, presentation: null };
 }
 
 /** A part of an account's environment: one that ends by the deadline, or a function that ends it. */
@@ -765,6 +779,7 @@ export async function createProductionAccountAgentEnvironment(
   parts.add(options.doors?.editorChildMcpProxy);
   try {
     const tools = await startToolServers(options, parts, logger);
+    tools.presentation = (await options.presentationToolServer?.(paths.agentHomeDir)) ?? null;
     return assembleProductionEnvironment({
       options,
       paths,
@@ -992,7 +1007,10 @@ function buildAgentServices(run: Assembly, artifacts: AccountArtifacts, late: La
     nativeStore: options.nativeStore,
     secureStore: options.secureStore,
     authWindowShell: options.authWindowShell,
-    mcpConfig: { probeCredential: scheduleProbeCredential(options, run.profileOf) },
+    mcpConfig: {
+      probeCredential: scheduleProbeCredential(options, run.profileOf),
+      ...(run.tools.presentation ? { stdioMcpAllowlist: [run.tools.presentation.allowlist] } : {}),
+    },
     ...(options.localRunTelemetry ? { usageTelemetry: usageTelemetryOf(options.localRunTelemetry) } : {}),
     ...(options.builtinMarketplacesDir ? { builtinMarketplacesDir: options.builtinMarketplacesDir } : {}),
     ...(options.builtinSkillsDir ? { builtinSkillsDir: options.builtinSkillsDir } : {}),
@@ -1074,6 +1092,9 @@ function compileToolCatalogue(run: Assembly, services: AgentModuleServices): voi
     hostToolsUrl: tools.hostToolsStarted?.url ?? null,
     docsLocalUrl: tools.docsLocalStarted?.url ?? null,
     hostToolsResidentTools: HOST_TOOLS_RESIDENT_TOOLS,
+    ...(tools.presentation
+      ? { extraServers: { [VELORIN_PPTX_SERVER_NAME]: tools.presentation.config } }
+      : {}),
     editor: options.localEditor,
     bindings: options.edgeInferBindings,
   });

@@ -145,6 +145,7 @@ export {
   EDGE_INFER_SERVER_NAME,
   hostToolDeclaration,
   hostToolsDeclaration,
+  PRESENTATION_PLUGIN_ENTRY,
   recompileEdgeInferCatalog,
   type ToolDeclaration,
   type ToolPresentationLookup,
