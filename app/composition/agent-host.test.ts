@@ -12,13 +12,21 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AGENT_SERVE_STANDBY_SWITCH_KEY, agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
+import {
+  AGENT_SERVE_STANDBY_SWITCH_KEY,
+  agentSettingsIpcChannels,
+  IpcChannels,
+  SESSION_PRIME_PATH,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test/fixtures/agent-engine.ts';
+import { setTicket } from '../../test/fixtures/demo-account.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
+import { DOCS } from '../core/accounts/auth.testing.ts';
 import { type AccountContext, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import {
   type AgentServiceHandle,
@@ -304,7 +312,7 @@ describe('agent runs through the composition', () => {
   let plan: ReturnType<typeof composeTestPlan> | null = null;
 
   /** Two windows of the signed-in account, the answer channels registered, a run on the first. */
-  async function cardBed(extraEnv: Record<string, string> = {}) {
+  async function cardBed(extraEnv: Record<string, string> = {}, uid = 'u1') {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
     const {
       agentHost,
@@ -320,7 +328,7 @@ describe('agent runs through the composition', () => {
       },
       routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
     });
-    const context = await signIn('u1');
+    const context = await signIn(uid);
     composed.registerIpcOf(['agent-host']);
     // The recognition server starts with the agent, before the account's catalogue is compiled.
     if (extraEnv.QUORVANE_E2E_EDGE_INFER) await agentHost.startBootServices(bed!.logger);
@@ -362,7 +370,7 @@ describe('agent runs through the composition', () => {
         contextDocIds: [],
       });
     };
-    const cwd = join(userData, 'accounts', 'u1', 'agent', 'cwd');
+    const cwd = join(userData, 'accounts', uid, 'agent', 'cwd');
     // The thread's engine works in the directory stored for it: here the account's own.
     await sessionDirStores.get(environment.key)?.set(attached.thread.threadId, cwd);
     plan = composed;
@@ -558,6 +566,23 @@ describe('agent runs through the composition', () => {
     });
     await until(() => starter.phases.includes('finished'), 'the notes to be written');
     expect(readFileSync(join(cwd, 'notes.md'), 'utf8')).toBe('提纲');
+  }, 30_000);
+
+  it("lets the shipped documents plugin create an online document through the account's gateway, never holding a credential", async () => {
+    const { starter, run, context } = await cardBed({}, DEMO_PERSONAL_UID);
+    // The account's session holds the login the service issues its space secret to.
+    await (await context.session.fetch(`${DOCS}${SESSION_PRIME_PATH}`)).arrayBuffer();
+    const ticket = (await standin.control('POST', '/__standin/tickets', { uid: context.uid })).body.result;
+    await setTicket(context.session, context.uid, ticket.cookies);
+    await run({ toolCall: { name: 'mcp__velorin-docs_docs__create_doc', input: { title: '插件周报' } } });
+    await until(() => starter.phases.includes('finished'), 'the document turn to finish');
+    const answer = JSON.parse((await toolMessages()).at(-1) ?? '{}');
+    expect(answer).toMatchObject({ ok: true, doc: { title: '插件周报' } });
+    expect(answer.doc.url).toMatch(/\/doc\/[\w-]+$/);
+    // The gateway refuses what is not on its lists, so the plugin cannot delete.
+    await run({ toolCall: { name: 'mcp__velorin-docs_docs__delete_doc', input: { id: answer.doc.id } } });
+    await until(() => starter.phases.includes('finished'), 'the delete turn to finish');
+    expect((await toolMessages()).at(-1)).toContain('forbidden_tool');
   }, 30_000);
 
   it("declares the shipped presentation plugin's tool server, whose draft tool the engine calls", async () => {

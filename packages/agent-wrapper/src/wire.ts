@@ -54,6 +54,12 @@ export const WRITE_FILE_TOOL = 'write_file';
 export const SKILL_TOOL_PREFIX = 'skill__';
 /** A skill call's answer opens with this and the skill's folder, so the host can tell where it came from. */
 export const BASE_DIRECTORY_PREFIX = 'Base directory for this skill:';
+/**
+ * The engine variables a plugin's server environment may name as `${NAME}`: the host hands the
+ * documents plugin its gateway this way. Any other name is never expanded, so no plugin reads the
+ * engine's credentials.
+ */
+export const PLUGIN_HOST_VARIABLES: readonly string[] = Object.freeze(['VELORIN_DOCS_PLUGIN_BRIDGE']);
 /** The plugin root a plugin's MCP server declarations may name. */
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the declarations spell the variable this way
 export const PLUGIN_ROOT_VARIABLE = '${CORVEL_PLUGIN_ROOT}';
