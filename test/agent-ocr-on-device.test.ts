@@ -12,6 +12,7 @@ import type { composeAgentHost } from '../app/composition/agent-host.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import { sessionDirStores } from '../app/core/agent-environment/index.ts';
 import { EDGE_INFER_TOOL_NAMES } from '../app/core/agent-tools/index.ts';
+import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
 import { getProductionPerformanceGate } from '../app/core/inference/index.ts';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../app/core/settings/index.ts';
 import type { HardwareSource } from '../app/platform/native/hardware-module/index.ts';
@@ -187,7 +188,7 @@ describe("the agent's recognition tool on the device", () => {
     const unlisted = join(scratch, 'unlisted-scan.png');
     copyFileSync(PAGE, listed);
     copyFileSync(PAGE, unlisted);
-    const created = context.docsEngine?.create({
+    const created = (context.docsEngine as DocsListEngineContract | null)?.create({
       id: 'localscan0001',
       name: 'listed-scan.png',
       type: 'file',

@@ -6,8 +6,14 @@ import { randomUUID } from 'node:crypto';
 import { SKILL_TOOL_PREFIX } from '../../../packages/agent-wrapper/src/index.ts';
 import type { ToolInvocation, TurnEventObserver } from '../agent-engine/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { SkillSourceSnapshot } from './environment.ts';
-import { resolveSkillOrigin, skillDraft, type TelemetryItemDraft, toolDraft } from './skills.ts';
+import type { BuiltinPluginFacts } from './builtin-marketplaces.ts';
+import {
+  type HomeSkillSource,
+  resolveSkillOrigin,
+  skillDraft,
+  type TelemetryItemDraft,
+  toolDraft,
+} from './skills.ts';
 
 export const LOCAL_AGENT_ITEM_USAGE_EVENT = 'agent_local_item_usage';
 
@@ -24,7 +30,12 @@ export interface RunTelemetryRegistration {
 export interface LocalAgentUsageTelemetryDeps {
   /** The engine's home: skill results name their folder below it. */
   agentHomeDir: string;
-  snapshot: Pick<SkillSourceSnapshot, 'homeSkillSource' | 'bundledPlugin' | 'hostMcpServerKind'>;
+  /** The environment's skill source snapshot: where home skills came from, the shipped plugins. */
+  snapshot: {
+    homeSkillSource(id: string): HomeSkillSource;
+    bundledPlugin(marketplace: string, plugin: string): BuiltinPluginFacts | false | null;
+    hostMcpServerKind(name: string): string | null;
+  };
   registrationForRun(runId: string): RunTelemetryRegistration | undefined;
   report(event: { name: string; uid?: string; ext: Record<string, unknown> }): void;
   logger: Logger;
