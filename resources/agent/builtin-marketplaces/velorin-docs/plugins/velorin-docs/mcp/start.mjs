@@ -73,7 +73,11 @@ async function rpc(url, method, params) {
 async function listTools() {
   const tools = [];
   for (const [service, { url }] of services) {
-    const result = await rpc(url, 'tools/list', {});
+    // A service that cannot list its tools now (signed out, say) leaves the others offered.
+    const result = await rpc(url, 'tools/list', {}).catch((error) => {
+      process.stderr.write(`velorin-docs: ${service} tools unavailable: ${error.message}\n`);
+      return null;
+    });
     for (const tool of Array.isArray(result?.tools) ? result.tools : [])
       if (typeof tool?.name === 'string') tools.push({ ...tool, name: toolName(service, tool.name) });
   }
