@@ -2,8 +2,10 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { FILE_BACKUP_SESSIONS_DIR } from '../../packages/agent-wrapper/src/index.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid, type RequestAuthResolution } from '../core/accounts/index.ts';
 import {
@@ -77,6 +79,7 @@ import {
   MainAgentAvailabilityService,
   type MlumeoScopeDescriptor,
   NO_AGENT_MLUMEO_SCOPE,
+  openAgentFileBackupSessionsDir,
   registerAgentAttachHandlers,
   registerAgentAvailabilityHandlers,
   registerAgentPanelFlags,
@@ -1440,6 +1443,19 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           return context ? (await environments.getForAccount(context)).services.settingsStore : null;
         },
         afterSave: afterAgentSettingsSave,
+        // The folder is the account engine's own; nothing of it comes from the page.
+        revealFileBackups: async (event) => {
+          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+          if (!context) return false;
+          const { services } = await environments.getForAccount(context);
+          return openAgentFileBackupSessionsDir({
+            resolveDir: () => join(services.engineConfigDir, FILE_BACKUP_SESSIONS_DIR),
+            mkdir: (dir) => mkdir(dir, { recursive: true, mode: 0o700 }),
+            beginScope: (dir) => tryBeginLocalPathScope(dir),
+            openPath: (dir) => ctx.shell.system.openPath(dir),
+            logger: ctx.loggerFor('agent-settings'),
+          });
+        },
         logger: ctx.loggerFor('agent-settings'),
       });
       settingsModule ??= setupAgentWrapperSettingsModule({

@@ -225,6 +225,8 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
 
 export interface AgentEnvironmentServices {
   readonly dataDir: string;
+  /** The engine's configuration directory (its settings file, plugins, skills, file copies). */
+  readonly engineConfigDir: string;
   readonly threadMessageStoreRegistry: ThreadMessageStoreRegistry;
   readonly runtimeGate: AgentRuntimeGate;
   readonly generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer>;
@@ -1337,6 +1339,7 @@ function createEnvironmentHandle(
   const { services, owner, modelCatalog } = inputs;
   const environmentServices: AgentEnvironmentServices = {
     dataDir: paths.dataDir,
+    engineConfigDir: services.engineConfigDir,
     threadMessageStoreRegistry: services.threadMessageStoreRegistry,
     runtimeGate,
     generationOwner: owner,

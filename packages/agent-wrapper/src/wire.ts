@@ -64,6 +64,8 @@ export const PLUGIN_HOST_VARIABLES: readonly string[] = Object.freeze(['VELORIN_
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the declarations spell the variable this way
 export const PLUGIN_ROOT_VARIABLE = '${CORVEL_PLUGIN_ROOT}';
 
+/** The folder of the engine's configuration that keeps a file's copy from before each change, by session. */
+export const FILE_BACKUP_SESSIONS_DIR = 'file-backups';
 /** The engine's route that applies a sandbox rules delta at once (password-checked). */
 export const ENGINE_SANDBOX_RULES_PATH = '/sandbox/rules';
 
