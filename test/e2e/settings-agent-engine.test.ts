@@ -135,6 +135,7 @@ describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chro
       'the backup folder handed to the opener',
     );
     expect(existsSync(backups)).toBe(true);
+    keepScreenshot(run, 'settings-agent-file-backups.png', await pageOf(page).screenshot());
     // The home page may not ask for it.
     expect(await client.home.executeJavaScript('window.quorvane.app.revealAgentFileBackups()')).toMatchObject(
       {
