@@ -147,7 +147,7 @@ function SandboxSafetySection({ runtime }: { runtime: SettingsRuntime }) {
   const { t } = runtime;
   const reveal = appOperation(runtime.group('app'), 'revealAgentFileBackups');
   const revealBackups = async () => {
-    const opened = await Promise.resolve(reveal?.()).catch(() => false);
+    const opened = await Promise.resolve(reveal?.()).catch(() => false); // a refused call opened nothing
     if (opened !== true) runtime.toast(t('无法打开备份文件夹'));
   };
   return (
