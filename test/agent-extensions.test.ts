@@ -132,7 +132,7 @@ describe('the engine with the client’s marketplaces', () => {
 
   it('offers the shipped sample plugin from the plugin cache after the built-in bootstrap', async () => {
     const { dir, bootstrapper, engine } = await home();
-    expect(await bootstrapper.run()).toMatchObject({ installed: 1, failed: [] });
+    expect(await bootstrapper.run()).toMatchObject({ installed: 2, failed: [] });
     const server = await engine();
     const { tools, results } = await prompt(server, dir, [
       { toolCall: { name: 'mcp__hello-tools_hello__say_hello', input: { name: '小红' } } },

@@ -3,7 +3,7 @@
 // the OCR pack from the stand-in; the performance gate reads this Linux machine's inventory through
 // our native hardware module and opens; and a turn of the stand-in's scripted model calls the tool
 // on the scanned page the user attached, which comes back as the page's text.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -12,6 +12,7 @@ import type { composeAgentHost } from '../app/composition/agent-host.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import { sessionDirStores } from '../app/core/agent-environment/index.ts';
 import { EDGE_INFER_TOOL_NAMES } from '../app/core/agent-tools/index.ts';
+import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
 import { getProductionPerformanceGate } from '../app/core/inference/index.ts';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../app/core/settings/index.ts';
 import type { HardwareSource } from '../app/platform/native/hardware-module/index.ts';
@@ -173,10 +174,46 @@ describe("the agent's recognition tool on the device", () => {
       contextDocIds: [],
     });
     await until(() => phases.includes('finished'), 'the recognition turn to finish', 60_000);
-    const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
-      messages: { role?: string; content?: string }[];
-    }[];
-    const answers = turns.flatMap((turn) => turn.messages).filter((message) => message.role === 'tool');
-    expect(JSON.parse(answers.at(-1)?.content ?? '{}')).toEqual({ ok: true, text: PARAGRAPHS.join('\n') });
+    const lastAnswer = async () => {
+      const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+        messages: { role?: string; content?: string }[];
+      }[];
+      const answers = turns.flatMap((turn) => turn.messages).filter((message) => message.role === 'tool');
+      return JSON.parse(answers.at(-1)?.content ?? '{}');
+    };
+    expect(await lastAnswer()).toEqual({ ok: true, text: PARAGRAPHS.join('\n') });
+
+    // A file of the user's local list is read by its path; a path the list does not hold is not.
+    const listed = join(scratch, 'listed-scan.png');
+    const unlisted = join(scratch, 'unlisted-scan.png');
+    copyFileSync(PAGE, listed);
+    copyFileSync(PAGE, unlisted);
+    const created = (context.docsEngine as DocsListEngineContract | null)?.create({
+      id: 'localscan0001',
+      name: 'listed-scan.png',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: listed,
+    });
+    expect(created).toMatchObject({ localPath: listed });
+    for (const [index, [path, answer]] of [
+      [listed, { ok: true, text: PARAGRAPHS.join('\n') }],
+      [unlisted, expect.objectContaining({ ok: false })],
+    ].entries()) {
+      phases.length = 0;
+      const byPath = `/tool edge_infer.${EDGE_INFER_TOOL_NAMES.ocr} ${JSON.stringify({ images: [{ localPath: path }] })}`;
+      await container.runManager!.start(sender, {
+        threadId,
+        attachmentId: attached.attachmentId,
+        clientRequestId: `req-ocr-path-${index}`,
+        mode: 'fresh',
+        content: byPath,
+        contentParts: [{ type: 'text', text: byPath }],
+        contextDocIds: [],
+      });
+      await until(() => phases.includes('finished'), 'the recognition by path to finish', 60_000);
+      expect(await lastAnswer()).toEqual(answer);
+    }
   }, 120_000);
 });

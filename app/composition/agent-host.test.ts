@@ -12,13 +12,21 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AGENT_SERVE_STANDBY_SWITCH_KEY, agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
+import {
+  AGENT_SERVE_STANDBY_SWITCH_KEY,
+  agentSettingsIpcChannels,
+  IpcChannels,
+  SESSION_PRIME_PATH,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test/fixtures/agent-engine.ts';
+import { setTicket } from '../../test/fixtures/demo-account.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
+import { DOCS } from '../core/accounts/auth.testing.ts';
 import { type AccountContext, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import {
   type AgentServiceHandle,
@@ -30,6 +38,7 @@ import { SLOW_TURN } from '../core/agent-runtime/agent-runs.testing.ts';
 import {
   accountAgentEnvironmentKey,
   DOCS_SCHEDULE_SERVER,
+  LOCAL_PPT_OUTPUT_DENIED,
   LOCAL_READ_MARKS_FILE,
   RUN_OVERALL_BUDGET_MS,
 } from '../core/agent-runtime/index.ts';
@@ -303,7 +312,7 @@ describe('agent runs through the composition', () => {
   let plan: ReturnType<typeof composeTestPlan> | null = null;
 
   /** Two windows of the signed-in account, the answer channels registered, a run on the first. */
-  async function cardBed(extraEnv: Record<string, string> = {}) {
+  async function cardBed(extraEnv: Record<string, string> = {}, uid = 'u1') {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
     const {
       agentHost,
@@ -319,7 +328,7 @@ describe('agent runs through the composition', () => {
       },
       routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
     });
-    const context = await signIn('u1');
+    const context = await signIn(uid);
     composed.registerIpcOf(['agent-host']);
     // The recognition server starts with the agent, before the account's catalogue is compiled.
     if (extraEnv.QUORVANE_E2E_EDGE_INFER) await agentHost.startBootServices(bed!.logger);
@@ -346,7 +355,7 @@ describe('agent runs through the composition', () => {
     const attached = await container.sessionManager.attach(starter.sender);
     container.eventRouter.activateAttachment(starter.sender, attached.attachmentId);
     let count = 0;
-    const run = async (script: unknown) => {
+    const run = async (script: unknown, content = '清理') => {
       expect((await standin.control('POST', '/__standin/agent-model/script', script)).status).toBe(200);
       starter.cards.length = 0;
       starter.phases.length = 0;
@@ -356,12 +365,12 @@ describe('agent runs through the composition', () => {
         attachmentId: attached.attachmentId,
         clientRequestId: `req-${count}`,
         mode: 'fresh',
-        content: '清理',
-        contentParts: [{ type: 'text', text: '清理' }],
+        content,
+        contentParts: [{ type: 'text', text: content }],
         contextDocIds: [],
       });
     };
-    const cwd = join(userData, 'accounts', 'u1', 'agent', 'cwd');
+    const cwd = join(userData, 'accounts', uid, 'agent', 'cwd');
     // The thread's engine works in the directory stored for it: here the account's own.
     await sessionDirStores.get(environment.key)?.set(attached.thread.threadId, cwd);
     plan = composed;
@@ -532,6 +541,104 @@ describe('agent runs through the composition', () => {
     const logged = JSON.stringify(bed!.logger.records.map((record) => record.fields));
     expect(logged).not.toContain('notes.txt');
     expect(logged).not.toContain('rm -rf');
+  }, 30_000);
+
+  it('refuses a local deck write the presentation routing gives to the cloud before any card, and asks for a text file', async () => {
+    const { starter, run, cwd } = await cardBed();
+    const prompt = '做一份季度汇报幻灯片';
+    const write = (path: string, content: string) => ({
+      toolCall: { name: 'write_file', input: { path, content }, needsPermission: true },
+    });
+    await run(write('deck.pptx', 'x'), prompt);
+    await until(() => starter.phases.includes('finished'), 'the deck write to be refused');
+    expect(starter.cards).toEqual([]);
+    expect(existsSync(join(cwd, 'deck.pptx'))).toBe(false);
+    expect(bed!.logger.find('tool permission answered').map((record) => record.fields.denyMessage)).toEqual([
+      LOCAL_PPT_OUTPUT_DENIED,
+    ]);
+
+    const notes = await run(write('notes.md', '提纲'), prompt);
+    await until(() => starter.cards.length === 1, 'the card for the notes');
+    starter.ipc.send(IpcChannels.AgentToolConfirmResultV2, {
+      requestId: starter.cards[0]!.requestId,
+      runId: notes.runId,
+      allow: true,
+    });
+    await until(() => starter.phases.includes('finished'), 'the notes to be written');
+    expect(readFileSync(join(cwd, 'notes.md'), 'utf8')).toBe('提纲');
+  }, 30_000);
+
+  it("lets the shipped documents plugin create an online document through the account's gateway, never holding a credential", async () => {
+    const { starter, run, context } = await cardBed({}, DEMO_PERSONAL_UID);
+    // The account's session holds the login the service issues its space secret to.
+    await (await context.session.fetch(`${DOCS}${SESSION_PRIME_PATH}`)).arrayBuffer();
+    const ticket = (await standin.control('POST', '/__standin/tickets', { uid: context.uid })).body.result;
+    await setTicket(context.session, context.uid, ticket.cookies);
+    await run({ toolCall: { name: 'mcp__velorin-docs_docs__create_doc', input: { title: '插件周报' } } });
+    await until(() => starter.phases.includes('finished'), 'the document turn to finish');
+    const answer = JSON.parse((await toolMessages()).at(-1) ?? '{}');
+    expect(answer).toMatchObject({ ok: true, doc: { title: '插件周报' } });
+    expect(answer.doc.url).toMatch(/\/doc\/[\w-]+$/);
+    // The gateway refuses what is not on its lists, so the plugin cannot delete.
+    await run({ toolCall: { name: 'mcp__velorin-docs_docs__delete_doc', input: { id: answer.doc.id } } });
+    await until(() => starter.phases.includes('finished'), 'the delete turn to finish');
+    expect((await toolMessages()).at(-1)).toContain('forbidden_tool');
+  }, 30_000);
+
+  it("declares the shipped presentation plugin's tool server, whose draft tool the engine calls", async () => {
+    const { starter, run, agentHost, context } = await cardBed();
+    const environment = await agentHost.environments.getForAccount(context);
+    const declared = environment.services.mcpConfigManager.getExternalServers().velorin_pptx;
+    expect(declared).toMatchObject({ type: 'stdio', deferLoading: false });
+    expect(declared?.args?.at(-1)).toMatch(/marketplaces.velorin-docs.plugins.velorin-pptx.mcp.start\.mjs$/);
+    await run({
+      toolCall: {
+        name: 'mcp__velorin_pptx__compose_slide_draft',
+        input: { slides: [{ title: '季度回顾', points: ['收入 <增长>'] }] },
+      },
+    });
+    await until(() => starter.phases.includes('finished'), 'the draft turn to finish');
+    const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      tools: string[];
+    }[];
+    expect(turns.at(-1)?.tools).toContain('mcp__velorin_pptx__compose_slide_draft');
+    expect((await toolMessages()).at(-1)).toBe(
+      '<section>\n  <h1>季度回顾</h1>\n  <ul>\n    <li>收入 &lt;增长&gt;</li>\n  </ul>\n</section>',
+    );
+  }, 30_000);
+
+  it('reports each finished call of a turn as a usage item of that turn: the shipped plugin’s skill by name', async () => {
+    const { starter, run, cwd, attached } = await cardBed();
+    writeFileSync(join(cwd, 'notes.txt'), '笔记');
+    const items: PerformancePayload[] = [];
+    const offReports = addPerformanceListener((payload) => {
+      if (payload.name === 'agent_local_item_usage') items.push(payload);
+    });
+    try {
+      await standin.control('POST', '/__standin/agent-model/script', {
+        toolCall: { name: 'skill__greeting', input: {} },
+      });
+      const started = await run({ shell: { command: 'cat notes.txt' } });
+      await until(() => starter.phases.includes('finished'), 'the turn to finish');
+      expect(items.map((item) => item.ext)).toEqual([
+        expect.objectContaining({
+          item_type: 'skill',
+          item_name: 'greeting',
+          item_group: 'plugin',
+          item_market: 'quorvane-samples',
+          item_plugin: 'hello-tools',
+          item_role: 'skill',
+          item_version: '1.0.0',
+          run_id: started.runId,
+          session_id: attached.thread.threadId,
+          client_request_id: 'req-1',
+        }),
+        expect.objectContaining({ item_type: 'tool', item_name: 'shell', item_group: 'builtin' }),
+      ]);
+      expect(JSON.stringify(items)).not.toContain('notes.txt');
+    } finally {
+      offReports();
+    }
   }, 30_000);
 
   it('lists a local run in the registry while it runs and after it ends, pushed to the asking window, and again after the runtime restarts', async () => {

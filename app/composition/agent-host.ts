@@ -2,8 +2,10 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { FILE_BACKUP_SESSIONS_DIR } from '../../packages/agent-wrapper/src/index.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid, type RequestAuthResolution } from '../core/accounts/index.ts';
 import {
@@ -26,6 +28,7 @@ import {
   type AgentSettings,
   type AgentSettingsModule,
   AgentSettingsStore,
+  buildVelorinPptxMcpServer,
   createAccountHostToolsRuntime,
   createAgentModuleEntry,
   createBuiltinDirs,
@@ -36,12 +39,15 @@ import {
   EDGE_INFER_SERVER_NAME,
   type EnvCheckResult,
   type HomePreviewHost,
+  PRESENTATION_PLUGIN_ENTRY,
   patchEditorMcpUrl,
   pushAgentEnvironmentUpdates,
   resolveDefaultAgentDirectories,
   resolveEngineConfigDir,
+  resolvePelluxToolchainSession,
   SANDBOX_RULES_LAUNCHYARD_KEY,
   setupAgentWrapperSettingsModule,
+  VELORIN_DOCS_MARKETPLACE_NAME,
   wireOnlineTokenLifecycle,
 } from '../core/agent-environment/index.ts';
 import {
@@ -73,6 +79,7 @@ import {
   MainAgentAvailabilityService,
   type MlumeoScopeDescriptor,
   NO_AGENT_MLUMEO_SCOPE,
+  openAgentFileBackupSessionsDir,
   registerAgentAttachHandlers,
   registerAgentAvailabilityHandlers,
   registerAgentPanelFlags,
@@ -393,6 +400,11 @@ export function resolveSystem1Load(
   });
 }
 
+/** A list item as the recognition tools read it: its path only when it has one. */
+function listFileOf(item: ReturnType<DocsListEngineContract['get']> | undefined) {
+  return item ? { ...item, ...(item.localPath ? { localPath: item.localPath } : {}) } : null;
+}
+
 export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const logger = ctx.loggerFor('agent');
   const handoffLogger = logger.child({ module: 'handoff' });
@@ -648,12 +660,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
               : [];
           return {
             attaches,
-            findListById: (id) => {
-              const item = deps.docs.engineOf(context)?.get(id);
-              return item ? { ...item, ...(item.localPath ? { localPath: item.localPath } : {}) } : null;
-            },
-            // The list engine has no lookup by path: a list file is found by its id only.
-            findListByPath: () => null,
+            findListById: (id) => listFileOf(deps.docs.engineOf(context)?.get(id)),
+            findListByPath: (path) => listFileOf(deps.docs.engineOf(context)?.findLocalByPath(path)),
           };
         },
       };
@@ -726,6 +734,26 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     cwd: process.cwd(),
     logger: logger.child({ module: 'builtin-dirs' }),
   });
+
+  /**
+   * The presentation plugin's tool server as an engine home will hold it once the built-in
+   * marketplaces are in; none when this build does not ship the plugin.
+   */
+  const presentationToolServer = async (agentHomeDir: string) => {
+    const shipped = builtinDirs.resolveBuiltinMarketplacesDir();
+    if (!shipped || !existsSync(join(shipped, VELORIN_DOCS_MARKETPLACE_NAME, ...PRESENTATION_PLUGIN_ENTRY)))
+      return null;
+    const session = await resolvePelluxToolchainSession({
+      resolvePelluxRuntime: () => {
+        const state = presentationBackends.pellux.readInstalled();
+        return state.kind === 'available' ? { available: true } : { available: false, reason: state.reason };
+      },
+      // No portable script runtime is staged in this build: the engine's own runtime runs it.
+      resolvePortableNodeExecutableOrNull: () => null,
+      logger,
+    });
+    return buildVelorinPptxMcpServer(agentHomeDir, session, agentRuntime, logger);
+  };
 
   // One controller for the process: an exhausted model counts for every account's next session.
   const preferredModels = createPreferredModelLaunchyardSync({
@@ -863,6 +891,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
           preferredModelController: preferredModels.controller(),
           system1Load,
+          presentationRouting: presentationBackends.runPresentationRouting,
+          presentationToolServer,
           localRunTargets,
           steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
           runPreAccept: (container, input) => registerLocalRunPreAccept(container, input, logger),
@@ -1417,6 +1447,19 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           return context ? (await environments.getForAccount(context)).services.settingsStore : null;
         },
         afterSave: afterAgentSettingsSave,
+        // The folder is the account engine's own; nothing of it comes from the page.
+        revealFileBackups: async (event) => {
+          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+          if (!context) return false;
+          const { services } = await environments.getForAccount(context);
+          return openAgentFileBackupSessionsDir({
+            resolveDir: () => join(services.engineConfigDir, FILE_BACKUP_SESSIONS_DIR),
+            mkdir: (dir) => mkdir(dir, { recursive: true, mode: 0o700 }),
+            beginScope: (dir) => tryBeginLocalPathScope(dir),
+            openPath: (dir) => ctx.shell.system.openPath(dir),
+            logger: ctx.loggerFor('agent-settings'),
+          });
+        },
         logger: ctx.loggerFor('agent-settings'),
       });
       settingsModule ??= setupAgentWrapperSettingsModule({

@@ -6,7 +6,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { loadNativeAgentRoutingModule } from '../core/agent-environment/index.ts';
+import {
+  createPptxPermissionCheck,
+  createPresentationRouting,
+  loadNativeAgentRoutingModule,
+} from '../core/agent-environment/index.ts';
 import {
   createPelluxRuntime,
   createPresentationEngineProcess,
@@ -14,6 +18,7 @@ import {
   PELLUX_RUNTIME,
   type PelluxManifest,
 } from '../core/agent-host/index.ts';
+import type { RunPresentationRouting } from '../core/agent-runtime/index.ts';
 import { createPelluxInstallFailureLog } from '../core/agent-runtime/index.ts';
 import {
   createPresentationKitResolver,
@@ -95,16 +100,10 @@ export function composePresentationBackends(ctx: PresentationsContext, deps: Pre
     },
     logger,
   );
-  // The routing module as the output check reads it; a module that cannot load makes it deny.
+  // A module that cannot load answers none, and the output check then denies.
   const routingModule = () => {
     try {
-      const module = loadNativeAgentRoutingModule();
-      return {
-        permissionInputVersion: module.pptxPermissionInputVersion,
-        checkToolPermission: (input: Parameters<typeof module.shouldDenyLocalPptOutputTool>[0]) => ({
-          deny: module.shouldDenyLocalPptOutputTool(input),
-        }),
-      };
+      return loadNativeAgentRoutingModule();
     } catch (error) {
       logger.warn(
         { code: (error as { code?: unknown })?.code ?? 'failed' },
@@ -143,6 +142,12 @@ export function composePresentationBackends(ctx: PresentationsContext, deps: Pre
   return {
     pellux,
     forAccount,
+    /** What every run's tool permissions are held to: the thread's routing and the output rule. */
+    runPresentationRouting: {
+      routing: createPresentationRouting(loadNativeAgentRoutingModule),
+      pelluxRuntimeReady: () => pellux.readInstalled().kind === 'available',
+      check: createPptxPermissionCheck(loadNativeAgentRoutingModule, logger),
+    } satisfies RunPresentationRouting,
     async dispose(): Promise<void> {
       shutdown.abort();
       await Promise.all([...engines].map((engine) => engine.dispose()));

@@ -1,15 +1,16 @@
 // The settings window's agent pane on Chromium, with an engine that is not signed in: "登录" opens
 // the stand-in's authorisation window and the pane says so while it is open, "授权" there signs
 // the engine in, the pane then lists the engine's models, keeps a forced model, and stores a token
-// set by hand.
-import { existsSync, readFileSync } from 'node:fs';
+// set by hand. Its 打开备份文件夹 hands the engine's folder of file copies to the system opener.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type AgentHomeClient, startAgentHomeClient } from './fixtures/agent-home-client.ts';
-import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, scrollTo, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
@@ -17,12 +18,21 @@ const id = (testId: string) => `[data-testid="${testId}"]`;
 
 describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chromium', () => {
   let client: AgentHomeClient;
+  // A recording opener in place of the desktop's.
+  const opener = mkdtempSync(join(tmpdir(), 'quorvane-e2e-agent-pane-opener-'));
+  const opened = join(opener, 'opened');
+  writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(opener, 'xdg-open'), 0o755);
 
   beforeAll(async () => {
-    client = await startAgentHomeClient('quorvane-e2e-agent-pane-', { engineToken: false });
+    client = await startAgentHomeClient('quorvane-e2e-agent-pane-', {
+      engineToken: false,
+      shellEnv: { PATH: `${opener}:${process.env.PATH ?? ''}` },
+    });
   }, 90_000);
 
   afterAll(async () => {
+    rmSync(opener, { recursive: true, force: true });
     expect(await client?.stop()).toEqual([]);
   }, 30_000);
 
@@ -64,6 +74,15 @@ describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chro
     expect(await textOf(page, 'settings.agent.auth.toggle')).toBe('退出登录');
 
     // The sign-in asks the engine for its models again.
+    // The pane lists the tool servers above the models: the models are scrolled to.
+    await until(
+      () =>
+        page.executeJavaScript(
+          `!!document.querySelector('${id('settings.agent.models.item.corvel-standard')}')`,
+        ),
+      'the models listed',
+    );
+    await scrollTo(page, id('settings.agent.models.item.corvel-standard'));
     await untilVisible(page, id('settings.agent.models.item.corvel-standard'));
     expect(await textOf(page, 'settings.agent.models.list')).toContain('Corvel Swift');
 
@@ -107,6 +126,22 @@ describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chro
     );
     expect(refused).toMatchObject({ ok: false });
     expect(backup()).toBe(false);
+
+    // The engine's copies from before its changes: their folder opens in the system's file manager.
+    await clickSeen(page, id('settings.agent.sandbox.revealFileBackups'));
+    const backups = join(run.folder, 'profile', 'accounts', context.uid, 'agent', 'home', 'file-backups');
+    await until(
+      () => existsSync(opened) && readFileSync(opened, 'utf8').split('\n').includes(backups),
+      'the backup folder handed to the opener',
+    );
+    expect(existsSync(backups)).toBe(true);
+    keepScreenshot(run, 'settings-agent-file-backups.png', await pageOf(page).screenshot());
+    // The home page may not ask for it.
+    expect(await client.home.executeJavaScript('window.quorvane.app.revealAgentFileBackups()')).toMatchObject(
+      {
+        ok: false,
+      },
+    );
 
     await typeInto(page, id('settings.agent.credentials.token'), 'hand-set-token-1');
     await clickSeen(page, id('settings.agent.credentials.save'));

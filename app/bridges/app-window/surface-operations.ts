@@ -394,6 +394,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getMcpToken: AccountRequests.getMcpToken,
     getAgentSandboxSafetyPreferences: agentSandboxSafetyRequests.get,
     setAgentSandboxSafetyPreferences: agentSandboxSafetyRequests.set,
+    revealAgentFileBackups: agentSandboxSafetyRequests.revealFileBackups,
   },
   auth: {
     status: AccountRequests.status,

@@ -48,6 +48,7 @@ import {
   type LocalRunTelemetry,
   type ProfileSwitchPort,
   publishScheduleThreadIds,
+  type RunPresentationRouting,
   type RunSender,
   type RuntimeClosePort,
   type RuntimeGeneration,
@@ -102,7 +103,12 @@ import {
   wireAccountAgentAuthProfileSwitch,
 } from './auth-service.ts';
 import type { AuthWindowShell } from './auth-window.ts';
-import { EDGE_INFER_SERVER_NAME, hostToolsPresentation, recompileEdgeInferCatalog } from './builtin-mcp.ts';
+import {
+  EDGE_INFER_SERVER_NAME,
+  hostToolsPresentation,
+  recompileEdgeInferCatalog,
+  VELORIN_PPTX_SERVER_NAME,
+} from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import type { CredentialsStore } from './credentials-store.ts';
 import type {
@@ -114,7 +120,7 @@ import type {
 import { createProductionAgentHostResolver, type HostAttachment, type HostDoc } from './host-context.ts';
 import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
-import type { McpConfigManager } from './mcp-config.ts';
+import type { McpConfigManager, McpServerConfig, StdioAllowlistSpec } from './mcp-config.ts';
 import type { McpProbeCredential, McpProber } from './mcp-prober.ts';
 import type { LocalEditorMcpHost } from './mcp-proxies.ts';
 import { createProductionAgentServices, type ProductionStandbyInputs } from './production-services.ts';
@@ -219,6 +225,8 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
 
 export interface AgentEnvironmentServices {
   readonly dataDir: string;
+  /** The engine's configuration directory (its settings file, plugins, skills, file copies). */
+  readonly engineConfigDir: string;
   readonly threadMessageStoreRegistry: ThreadMessageStoreRegistry;
   readonly runtimeGate: AgentRuntimeGate;
   readonly generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer>;
@@ -265,6 +273,14 @@ export type AccountAgentRuntimeEnvironment = AccountAgentEnvironment<
 >;
 
 /** The process's turn reports, with this account's uid on each registration. */
+/** Skill and tool usage of a run, attributed to the turn the ledger registered for it. */
+function usageTelemetryOf(telemetry: LocalRunTelemetry) {
+  return {
+    registrationForRun: (runId: string) => telemetry.localRunTelemetryRegistrationForRun(runId),
+    report: (event: Parameters<LocalRunTelemetry['reportUsage']>[0]) => telemetry.reportUsage(event),
+  };
+}
+
 function bindLocalRunTelemetry(
   telemetry: LocalRunTelemetry,
   uid: string,
@@ -327,6 +343,10 @@ export interface AccountAgentEnvironmentOptions {
   runMetrics?: ContainerRunOptions['metrics'];
   /** Loads the System1 model for a generation; without it every sandbox card is shown. */
   system1Load?: System1Load | null;
+  /** The presentation routing each run's tool permissions are held to. */
+  presentationRouting?: RunPresentationRouting | null;
+  /** The presentation plugin's tool server for an engine home; null when the plugin does not ship. */
+  presentationToolServer?: (agentHomeDir: string) => Promise<PresentationToolServer | null>;
   /** Whether the engine build is the one steering is pinned to, and the input queue's steer host. */
   steer?: {
     supportsLocalSteer(): Promise<boolean>;
@@ -666,6 +686,13 @@ interface StartedToolServers {
   hostTools: AccountHostToolsRuntime<AgentRuntimeContainer> | null;
   hostToolsStarted: StartedLoopbackToolServer | null;
   docsLocalStarted: StartedLoopbackToolServer | null;
+  /** The presentation plugin's stdio server, declared by the client with its allow-list entry. */
+  presentation: PresentationToolServer | null;
+}
+
+export interface PresentationToolServer {
+  config: McpServerConfig;
+  allowlist: StdioAllowlistSpec;
 }
 
 /** Starts each server; one that cannot start is left out of the engine's catalogue, and said. */
@@ -691,7 +718,7 @@ async function startToolServers(
     start(servers.hostTools?.server, 'host-tools'),
     start(servers.docsLocal, 'docs-local'),
   ]);
-  return { hostTools: servers.hostTools ?? null, hostToolsStarted, docsLocalStarted };
+  return { hostTools: servers.hostTools ?? null, hostToolsStarted, docsLocalStarted, presentation: null };
 }
 
 /** A part of an account's environment: one that ends by the deadline, or a function that ends it. */
@@ -754,6 +781,7 @@ export async function createProductionAccountAgentEnvironment(
   parts.add(options.doors?.editorChildMcpProxy);
   try {
     const tools = await startToolServers(options, parts, logger);
+    tools.presentation = (await options.presentationToolServer?.(paths.agentHomeDir)) ?? null;
     return assembleProductionEnvironment({
       options,
       paths,
@@ -981,7 +1009,11 @@ function buildAgentServices(run: Assembly, artifacts: AccountArtifacts, late: La
     nativeStore: options.nativeStore,
     secureStore: options.secureStore,
     authWindowShell: options.authWindowShell,
-    mcpConfig: { probeCredential: scheduleProbeCredential(options, run.profileOf) },
+    mcpConfig: {
+      probeCredential: scheduleProbeCredential(options, run.profileOf),
+      ...(run.tools.presentation ? { stdioMcpAllowlist: [run.tools.presentation.allowlist] } : {}),
+    },
+    ...(options.localRunTelemetry ? { usageTelemetry: usageTelemetryOf(options.localRunTelemetry) } : {}),
     ...(options.builtinMarketplacesDir ? { builtinMarketplacesDir: options.builtinMarketplacesDir } : {}),
     ...(options.builtinSkillsDir ? { builtinSkillsDir: options.builtinSkillsDir } : {}),
     ...(options.skillsFetch ? { skillsFetch: options.skillsFetch } : {}),
@@ -1062,6 +1094,9 @@ function compileToolCatalogue(run: Assembly, services: AgentModuleServices): voi
     hostToolsUrl: tools.hostToolsStarted?.url ?? null,
     docsLocalUrl: tools.docsLocalStarted?.url ?? null,
     hostToolsResidentTools: HOST_TOOLS_RESIDENT_TOOLS,
+    ...(tools.presentation
+      ? { extraServers: { [VELORIN_PPTX_SERVER_NAME]: tools.presentation.config } }
+      : {}),
     editor: options.localEditor,
     bindings: options.edgeInferBindings,
   });
@@ -1255,6 +1290,7 @@ function createGenerationOwner(
               }),
             }
           : null,
+        presentationRouting: options.presentationRouting ?? null,
         system1: options.system1Load
           ? {
               load: options.system1Load,
@@ -1303,6 +1339,7 @@ function createEnvironmentHandle(
   const { services, owner, modelCatalog } = inputs;
   const environmentServices: AgentEnvironmentServices = {
     dataDir: paths.dataDir,
+    engineConfigDir: services.engineConfigDir,
     threadMessageStoreRegistry: services.threadMessageStoreRegistry,
     runtimeGate,
     generationOwner: owner,

@@ -514,8 +514,9 @@ describe('scope registries and observers', () => {
       },
       { observeTurnEvent: () => void seen.push('event'), finalizeTurn: () => void seen.push('final') },
     );
-    composed.observeTurnEvent({});
-    composed.finalizeTurn({});
+    const turn = { threadId: 't1', runId: 'r1', turnId: 'turn-r1' };
+    composed.observeTurnEvent({ ...turn, event: { kind: 'text_end' } });
+    composed.finalizeTurn({ ...turn, artifacts: [] });
     expect(seen).toEqual(['event', 'final']);
   });
 

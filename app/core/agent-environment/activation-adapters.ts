@@ -20,6 +20,7 @@ import {
   syncSandboxCliSettingsFromAgent,
   type ThreadFilesSnapshot,
   type ThreadUserAttachDeps,
+  type TurnEventObserver,
 } from '../agent-engine/index.ts';
 import {
   AgentSessionManagerError,
@@ -27,6 +28,7 @@ import {
   type ThreadMessageSnapshot,
 } from '../agent-runtime/index.ts';
 import { safeSegment } from '../agent-tools/index.ts';
+import { errorMessage } from '../contracts/index.ts';
 import { OPENABLE_LOCAL_EXTENSIONS, tryBeginLocalPathScope } from '../local-docs/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
 import type { ArtifactRecord } from './artifact-service.ts';
@@ -687,39 +689,33 @@ async function removeCopyDir(root: string, dir: string): Promise<void> {
 // ---------------------------------------------------------------------------
 // Turn event observers
 
-export interface TurnEventObserver {
-  observeTurnEvent(input: unknown): void;
-  finalizeTurn?(input: unknown): void;
-}
-
 export function composeTurnEventObservers(...observers: TurnEventObserver[]): Required<TurnEventObserver> {
-  const each = (call: (observer: TurnEventObserver) => void) => {
+  const each = (what: string, call: (observer: TurnEventObserver) => void) => {
     for (const observer of observers) {
+      // One observer's fault must not hide the event from the next.
       try {
         call(observer);
-      } catch {
-        // One observer's fault must not hide the event from the next.
+      } catch (error) {
+        activationLog.warn({ what, err: errorMessage(error) }, 'turn event observer failed');
       }
     }
   };
   return {
-    observeTurnEvent: (input) => each((observer) => observer.observeTurnEvent(input)),
-    finalizeTurn: (input) => each((observer) => observer.finalizeTurn?.(input)),
+    observeTurnEvent: (input) => each('event', (observer) => observer.observeTurnEvent(input)),
+    finalizeTurn: (input) => each('finalize', (observer) => observer.finalizeTurn?.(input)),
   };
 }
 
-/** The local document tool diagnostics: the tool results of the local document tools, logged. */
+/** The local document tool diagnostics with the usage telemetry, when there is one. */
 export function createLocalTurnEventObserver(
   _services: unknown,
   options: { logger?: Logger; usage?: TurnEventObserver } = {},
 ): Required<TurnEventObserver> {
   const logger = options.logger ?? activationLog;
   const diagnostics: TurnEventObserver = {
-    observeTurnEvent(input) {
-      const event = (input as { event?: { kind?: string; toolCallId?: string; error?: unknown } } | null)
-        ?.event;
-      if (event?.kind === 'tool_failed') {
-        logger.info({ toolCallId: event.toolCallId ?? null }, 'local document tool failed');
+    observeTurnEvent({ event }) {
+      if (event.kind === 'tool_result' && event.isError) {
+        logger.info({ toolCallId: event.toolCallId }, 'local document tool failed');
       }
     },
   };

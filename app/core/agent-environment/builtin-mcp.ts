@@ -188,6 +188,14 @@ export function recompileEdgeInferCatalog(input: RecompileEdgeInferInput): EdgeI
 
 const builtinLog = createLogger({ module: 'builtin-mcp' });
 
+/** The presentation plugin's server entry inside the documents marketplace. */
+export const PRESENTATION_PLUGIN_ENTRY: readonly string[] = Object.freeze([
+  'plugins',
+  'velorin-pptx',
+  'mcp',
+  'start.mjs',
+]);
+
 /** The presentation plugin's tool server: its own Node runtime when ready, else the engine's. */
 export function buildVelorinPptxMcpServer(
   agentHomeDir: string,
@@ -198,10 +206,7 @@ export function buildVelorinPptxMcpServer(
   const entry = join(
     getMarketplacesRoot(agentHomeDir),
     VELORIN_DOCS_MARKETPLACE_NAME,
-    'plugins',
-    'velorin-pptx',
-    'mcp',
-    'start.mjs',
+    ...PRESENTATION_PLUGIN_ENTRY,
   );
   let command: string;
   let args: string[];

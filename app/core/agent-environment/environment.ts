@@ -39,6 +39,7 @@ import {
   type NativeAgentStoreModule,
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { composeTurnEventObservers, createLocalTurnEventObserver } from './activation-adapters.ts';
 import { AgentSettingsStore } from './agent-settings-store.ts';
 import {
   AuthService,
@@ -66,6 +67,7 @@ import { McpProber, type McpProberOptions } from './mcp-prober.ts';
 import { createSandboxRulesService, type SandboxRulesService } from './sandbox-rules.ts';
 import { DebugModelSettingsStore } from './settings-channels.ts';
 import { type HomeSkillSource, type InstalledSkill, type SkillFetcher, SkillManager } from './skills.ts';
+import { createLocalAgentUsageTelemetry, type LocalAgentUsageTelemetryDeps } from './usage-telemetry.ts';
 
 export const AGENT_ENVIRONMENT_DIRECTORY_UNAVAILABLE = 'agent_environment_directory_unavailable';
 export const AGENT_ENVIRONMENT_DIRECTORY_LEASED = 'agent_environment_directory_leased';
@@ -265,6 +267,8 @@ export interface AgentEnvironmentOptions {
       | 'resolveSessionCwd'
     >
   >;
+  /** Where the turns' skill and tool usage is reported; absent: not reported. */
+  usageTelemetry?: Pick<LocalAgentUsageTelemetryDeps, 'registrationForRun' | 'report'>;
   /** The built-in layer and the rules of the MCP server configuration. */
   mcpConfig?: {
     extraDefaults?: McpCatalogue;
@@ -586,6 +590,7 @@ function assemble(
     resolveAuthFailure: (code, fingerprint) =>
       resolveAgentCliAuthFailureCode(code, authFailures, authFingerprintOf(fingerprint), authLog),
     ...options.agentServiceOptions,
+    ...withUsageTelemetry(options, engineConfigDir, skillSourceSnapshot, logger),
     processes: processManager,
     cwd: options.cwd,
     buildEnv: () => {
@@ -768,6 +773,31 @@ function assemble(
       return () => void authListeners.delete(listener);
     },
     dispose,
+  };
+}
+
+/** The turns observed for usage telemetry besides the caller's projection. */
+function withUsageTelemetry(
+  options: AgentEnvironmentOptions,
+  agentHomeDir: string,
+  snapshot: SkillSourceSnapshot,
+  logger: Logger,
+): Pick<AgentServiceOptions, 'turns'> {
+  const turns = options.agentServiceOptions?.turns;
+  if (!turns || !options.usageTelemetry) return turns ? { turns } : {};
+  const usage = createLocalAgentUsageTelemetry({
+    ...options.usageTelemetry,
+    agentHomeDir,
+    snapshot,
+    logger: logger.child({ module: 'agent-usage-telemetry' }),
+  });
+  return {
+    turns: {
+      ...turns,
+      turnEventObserver: createLocalTurnEventObserver(null, {
+        usage: turns.turnEventObserver ? composeTurnEventObservers(turns.turnEventObserver, usage) : usage,
+      }),
+    },
   };
 }
 

@@ -113,10 +113,15 @@ describe('loading the module', () => {
 
 describe('the presentation output check', () => {
   it.each([
-    ['the module allows a local-runtime deck', undefined, { carrier: 'local_runtime' }, false],
-    ['the module denies a cloud deck written locally', undefined, { carrier: 'cloud' }, true],
-    ['a missing module denies what the module allows', 'missing', { carrier: 'local_runtime' }, true],
-    ['a module of another version denies', 'old', { carrier: 'local_runtime' }, true],
+    ['the module allows a local-runtime deck', undefined, { carrier: 'local_runtime' as const }, false],
+    ['the module denies a cloud deck written locally', undefined, { carrier: 'cloud' as const }, true],
+    [
+      'a missing module denies what the module allows',
+      'missing',
+      { carrier: 'local_runtime' as const },
+      true,
+    ],
+    ['a module of another version denies', 'old', { carrier: 'local_runtime' as const }, true],
   ])('%s', (_name, variant, resolvedCarrier, denied) => {
     const root = tempRoot();
     const old = join(root, 'old.cjs');

@@ -7,9 +7,15 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type {
+  NativeAgentRoutingModule,
+  ToolPermissionInput,
+} from '../../platform/native/agent-routing/index.ts';
+import { shouldDenyLocalPptOutputTool } from '../agent-tools/index.ts';
 import type { Logger } from '../logging/index.ts';
 
-export const PPTX_PERMISSION_INPUT_VERSION = 2;
+export { PPTX_PERMISSION_INPUT_VERSION } from '../agent-tools/index.ts';
+
 export const BINARY_NAME = 'native-agent-routing.cjs';
 /** The module's path inside a workspace checkout, found by searching upwards. */
 export const MARKER = join('app', 'platform', 'native', 'agent-routing', BINARY_NAME);
@@ -19,27 +25,6 @@ export const REL = join('platform', 'native', 'agent-routing', BINARY_NAME);
 export const NATIVE_AGENT_ROUTING_PATH_ENV = 'DOCS_NATIVE_AGENT_ROUTING_PATH';
 export const NATIVE_AGENT_ROUTING_UNAVAILABLE = 'native_agent_routing_unavailable';
 const UPWARD_SEARCH_LIMIT = 8;
-
-export type RoutingToolIdentity =
-  { kind: 'mcp'; server: string; tool: string } | { kind: 'builtin'; name: string } | { kind: 'unresolved' };
-
-export interface PptxPermissionInput {
-  version: number;
-  prompt: string;
-  tool: RoutingToolIdentity;
-  input: unknown;
-  resolvedCarrier?: { carrier: string };
-}
-
-export interface NativeAgentRouting {
-  readonly pptxPermissionInputVersion: number;
-  shouldDenyLocalPptOutputTool(input: PptxPermissionInput): boolean;
-  resolvePptxCreationRouting(request: {
-    input: { content?: string };
-    turns: readonly { user?: { text?: string } }[];
-    pelluxRuntimeReady: boolean;
-  }): unknown;
-}
 
 export class NativeAgentRoutingUnavailableError extends Error {
   readonly code = NATIVE_AGENT_ROUTING_UNAVAILABLE;
@@ -109,8 +94,8 @@ function defaultContext(): RoutingCandidateContext {
 
 /** A loader with its own cache: the first module found is answered from then on. */
 export function createNativeAgentRoutingLoader(options: RoutingLoaderOptions = {}) {
-  let loaded: NativeAgentRouting | null = null;
-  return function loadNativeAgentRoutingModule(): NativeAgentRouting {
+  let loaded: NativeAgentRoutingModule | null = null;
+  return function loadNativeAgentRoutingModule(): NativeAgentRoutingModule {
     if (loaded) return loaded;
     const exists = options.exists ?? existsSync;
     const load = options.load ?? createRequire(import.meta.url);
@@ -119,7 +104,7 @@ export function createNativeAgentRoutingLoader(options: RoutingLoaderOptions = {
       tried.push(path);
       if (!exists(path)) continue;
       try {
-        loaded = load(path) as NativeAgentRouting;
+        loaded = load(path) as NativeAgentRoutingModule;
       } catch (error) {
         throw new NativeAgentRoutingUnavailableError(
           'native-agent-routing binding could not be loaded',
@@ -138,21 +123,12 @@ export function createNativeAgentRoutingLoader(options: RoutingLoaderOptions = {
 
 export type NativeAgentRoutingLoader = ReturnType<typeof createNativeAgentRoutingLoader>;
 
-/** Whether a local presentation output tool is denied; anything but a clear answer denies. */
+/** Whether a local presentation output tool is denied; a module that cannot be loaded denies too. */
 export function createPptxPermissionCheck(load: NativeAgentRoutingLoader, logger: Logger) {
-  return (request: Omit<PptxPermissionInput, 'version'>): boolean => {
+  return (request: Omit<ToolPermissionInput, 'version'>): boolean => {
+    let routing: NativeAgentRoutingModule;
     try {
-      const routing = load();
-      if (routing.pptxPermissionInputVersion !== PPTX_PERMISSION_INPUT_VERSION) {
-        logger.error(
-          { expected: PPTX_PERMISSION_INPUT_VERSION, actual: routing.pptxPermissionInputVersion },
-          '[native-agent-routing] pptxPermissionInputVersion mismatch',
-        );
-        return true;
-      }
-      return (
-        routing.shouldDenyLocalPptOutputTool({ version: PPTX_PERMISSION_INPUT_VERSION, ...request }) !== false
-      );
+      routing = load();
     } catch (error) {
       logger.warn(
         { code: (error as { code?: unknown } | null)?.code ?? 'failed' },
@@ -160,6 +136,7 @@ export function createPptxPermissionCheck(load: NativeAgentRoutingLoader, logger
       );
       return true;
     }
+    return shouldDenyLocalPptOutputTool(routing, request, logger);
   };
 }
 
@@ -169,8 +146,10 @@ export function createPptxPermissionCheck(load: NativeAgentRoutingLoader, logger
  */
 export function createPresentationRouting(load: NativeAgentRoutingLoader) {
   return {
-    resolvePptxCreationRouting(request: Parameters<NativeAgentRouting['resolvePptxCreationRouting']>[0]) {
-      let routing: NativeAgentRouting;
+    resolvePptxCreationRouting(
+      request: Parameters<NativeAgentRoutingModule['resolvePptxCreationRouting']>[0],
+    ) {
+      let routing: NativeAgentRoutingModule;
       try {
         routing = load();
       } catch (error) {

@@ -11,6 +11,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { BASE_DIRECTORY_PREFIX } from '../../../packages/agent-wrapper/src/index.ts';
 import { codedError } from '../contracts/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
 import type { BuiltinPluginFacts } from './builtin-marketplaces.ts';
@@ -24,7 +25,6 @@ export const MAX_SCAN_DEPTH = 6;
 /** A folder under this prefix, and every skill below it, is disabled. */
 export const DISABLED_PREFIX = '.disabled-';
 /** The first line of a skill call's result names the skill's folder after this. */
-export const BASE_DIRECTORY_PREFIX = 'Base directory for this skill:';
 export const ITEM_NAME_MAX = 64;
 export const ITEM_MARKET_MAX = 64;
 export const ITEM_PLUGIN_MAX = 64;

@@ -18,6 +18,8 @@ export interface SandboxSafetyChannelDeps<S extends SafetySettings> {
   settingsOf(event: IpcEvent): Promise<{ get(): S; update(partial: unknown): S } | null>;
   /** What follows every agent settings save. */
   afterSave(settings: S, event: IpcEvent): Promise<void>;
+  /** Reveals the file-backup sessions folder of the settings window's account; whether it opened. */
+  revealFileBackups(event: IpcEvent): Promise<boolean>;
   logger: Logger;
 }
 
@@ -54,6 +56,11 @@ export function registerSandboxSafetyIpcHandlers<S extends SafetySettings>(
       deps.logger.info({ keys: Object.keys(patch) }, 'sandbox safety preferences changed');
       return projectAgentSandboxSafetyPreferences(saved);
     }),
+  );
+  offs.add(
+    handleRequest(deps.ipc, agentSandboxSafetyRequests.revealFileBackups, policy, (event) =>
+      deps.revealFileBackups(event),
+    ),
   );
   return () => offs.dispose();
 }

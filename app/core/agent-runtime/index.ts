@@ -149,6 +149,7 @@ export type {
   StoredTurn,
   ThreadMessageSnapshot,
 } from './message-types.ts';
+export { LOCAL_PPT_OUTPUT_DENIED } from './permission-cards.ts';
 export {
   MAX_TRUNCATED_RAW_META_KEY_LENGTH,
   MAX_TRUNCATED_RAW_META_KEYS,
@@ -174,6 +175,7 @@ export {
   persistPreAcceptCancelledTurn,
   type RunHostContextResolver,
   type RunHostResolution,
+  type RunPresentationRouting,
   rejectPreStartInterruptedRun,
   resolveAuthorizedPreAcceptInput,
   resolvePptxCreationRoutingForThread,

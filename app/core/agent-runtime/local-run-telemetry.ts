@@ -463,6 +463,11 @@ export function createLocalRunTelemetry(options: LocalRunTelemetryOptions) {
       finalizeOnce(entry, body, now());
     },
 
+    /** The engine's usage telemetry goes out the ledger's own way. */
+    reportUsage(event: { name: string; uid?: string; ext: Record<string, unknown> }): void {
+      options.report(event);
+    },
+
     localRunTelemetryRegistrationForRun(runId: string) {
       const id = byRunId.get(runId);
       const entry = id === undefined ? undefined : entries.get(id);

@@ -26,6 +26,8 @@ import {
 } from './tool-confirm-registry.ts';
 
 export const ASK_USER_TOOL_NAME = 'ask_user';
+/** Our denial of a local write of a presentation the routing gives to the cloud. */
+export const LOCAL_PPT_OUTPUT_DENIED = 'agent: local presentation output denied by routing';
 const SANDBOX_INTERCEPT_META = 'corvel.ai/sandboxIntercept';
 
 export interface EnginePermissionRequest {
@@ -49,6 +51,11 @@ export interface RunPermissionHandlerInput {
   live: Partial<ResolveInterruptionLive>;
   sessionCwd?: string | readonly string[];
   autoApprove?: unknown;
+  /** The run's presentation routing on a call that would write presentation output locally. */
+  denyLocalPptOutput?: (invocation: {
+    identity: EnginePermissionRequest['invocation']['identity'];
+    input: Record<string, unknown>;
+  }) => boolean;
   logger?: Logger;
 }
 
@@ -100,6 +107,24 @@ export function createRunPermissionHandler(run: RunPermissionHandlerInput) {
         logger?.info(
           { runId: run.scope.runId, toolCallId, ...permissionOptionSummary(outcome) },
           'ask user permission answered',
+        );
+        return outcome;
+      }
+      // Refused before any card: no page is asked about a write the routing forbids.
+      if (run.denyLocalPptOutput?.({ identity, input })) {
+        const outcome = resolutionToOutcome(
+          { behavior: 'deny', message: LOCAL_PPT_OUTPUT_DENIED },
+          request.options,
+        );
+        logger?.info(
+          {
+            runId: run.scope.runId,
+            toolCallId,
+            behavior: 'deny',
+            denyMessage: LOCAL_PPT_OUTPUT_DENIED,
+            ...permissionOptionSummary(outcome),
+          },
+          'tool permission answered',
         );
         return outcome;
       }

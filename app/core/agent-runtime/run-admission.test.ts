@@ -10,6 +10,7 @@ import { createTestIndexStores } from './agent-runs.testing.ts';
 import {
   assertHostContextResolution,
   createPelluxInstallFailureLog,
+  createRunPptOutputGuard,
   handleListChatResumeFailure,
   invalidateListChatContinuation,
   logAgentRunSettled,
@@ -320,6 +321,69 @@ describe('presentation routing', () => {
     expect(shouldDenyLocalPptOutputTool(check as never, '幻灯片', { input: {} }, { carrier: 'cloud' })).toBe(
       false,
     );
+  });
+});
+
+describe('a run’s guard on local presentation output', () => {
+  const routing = createNativeAgentRoutingModule();
+  const deck = { identity: { kind: 'builtin', name: 'write_file' }, input: { path: 'deck.pptx' } };
+  const notes = { identity: { kind: 'builtin', name: 'write_file' }, input: { path: 'notes.md' } };
+  it.each([
+    {
+      what: 'a deck asked for while the local runtime is missing',
+      prompt: '做一份幻灯片',
+      ready: false,
+      call: deck,
+      denied: true,
+    },
+    {
+      what: 'a deck asked for in an earlier turn',
+      prompt: '继续',
+      turns: [{ user: { text: '做一份汇报幻灯片' } }],
+      ready: false,
+      call: deck,
+      denied: true,
+    },
+    {
+      what: 'a deck the local runtime makes',
+      prompt: '做一份幻灯片',
+      ready: true,
+      call: deck,
+      denied: false,
+    },
+    {
+      what: 'a text file beside a cloud deck',
+      prompt: '做一份幻灯片',
+      ready: false,
+      call: notes,
+      denied: false,
+    },
+    {
+      what: 'a deck file with no presentation asked for',
+      prompt: '整理文件',
+      ready: false,
+      call: deck,
+      denied: false,
+    },
+    {
+      what: 'any call once the routing module cannot answer',
+      prompt: '整理文件',
+      ready: false,
+      call: notes,
+      broken: true,
+      denied: true,
+    },
+  ])('$what: denied $denied', ({ prompt, turns, ready, call, broken, denied }) => {
+    const guard = createRunPptOutputGuard(
+      {
+        routing,
+        pelluxRuntimeReady: () => ready,
+        check: (request) => shouldDenyLocalPptOutputToolForTools(broken ? null : routing, request),
+      },
+      prompt,
+      turns ?? [],
+    );
+    expect(guard(call)).toBe(denied);
   });
 });
 

@@ -635,6 +635,51 @@ export function shouldDenyLocalPptOutputTool(
   });
 }
 
+/** What a run consults about presentations: the thread's routing and the denial rule of its tools. */
+export interface RunPresentationRouting {
+  routing: PresentationRoutingPort | null;
+  pelluxRuntimeReady(): boolean;
+  /** The tool side's rule; it denies whenever the routing module cannot answer. */
+  check: Parameters<typeof shouldDenyLocalPptOutputTool>[0];
+}
+
+/**
+ * The run's permission check on local presentation output, for the thread's routing as it stands
+ * when the run starts.
+ */
+export function createRunPptOutputGuard(
+  presentation: RunPresentationRouting,
+  prompt: string,
+  turns: readonly { user?: { text?: string } }[],
+  logger?: Logger,
+): (invocation: {
+  identity: { kind: string; name?: string; server?: string; tool?: string };
+  input: unknown;
+}) => boolean {
+  const carrier = resolvePptxCreationRoutingForThread(
+    presentation.routing,
+    { content: prompt },
+    turns,
+    presentation.pelluxRuntimeReady(),
+    logger,
+  );
+  return ({ identity, input }) =>
+    shouldDenyLocalPptOutputTool(
+      presentation.check,
+      prompt,
+      {
+        identity:
+          identity.kind === 'mcp' && identity.server && identity.tool
+            ? { kind: 'mcp', server: identity.server, tool: identity.tool }
+            : identity.kind === 'builtin' && identity.name
+              ? { kind: 'builtin', name: identity.name }
+              : { kind: 'unresolved' },
+        input,
+      },
+      carrier,
+    );
+}
+
 /** One warning per failure object, however often the same failure is reported. */
 export function createPelluxInstallFailureLog(logger: Logger) {
   const logged = new WeakSet<object>();

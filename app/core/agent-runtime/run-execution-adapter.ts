@@ -5,16 +5,18 @@
  * ports around the run manager.
  */
 
-import { onUnexpectedError } from '../contracts/index.ts';
+import { errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ResolveInterruptionLive } from './ask-user-registry.ts';
 import type { LocalSteerAdapter, SteerLiveSession, SteerRun } from './local-steer.ts';
 import type { MessageMutation, RunOutcome, SteerTimelineEntry } from './message-types.ts';
 import { createRunPermissionHandler } from './permission-cards.ts';
 import {
+  createRunPptOutputGuard,
   logAgentRunAcpStart,
   logAgentRunFirstPacket,
   logAgentRunFirstPacketTimeout,
+  type RunPresentationRouting,
   turnIdForRun,
 } from './run-admission.ts';
 import type { ExecutionCancelInput } from './run-execution-flow.ts';
@@ -103,6 +105,8 @@ export interface RunExecutionAdapterOptions {
   localFileScopes?: RunLocalFileScopes;
   /** Announces each running turn to the steer host. */
   localSteer?: LocalSteerAdapter | null;
+  /** The presentation routing each tool permission of a run is held to. */
+  presentationRouting?: RunPresentationRouting | null;
   logger: Logger;
 }
 
@@ -160,6 +164,7 @@ function bindRunPermissions(
   live: TurnLiveSession,
   options: RunExecutionAdapterOptions,
   autoApprove: unknown,
+  denyLocalPptOutput: ReturnType<typeof createRunPptOutputGuard> | undefined,
 ) {
   const permissions = input.permissions as NonNullable<ExecutionStartInput['permissions']>;
   const { run } = input;
@@ -192,8 +197,31 @@ function bindRunPermissions(
     },
     sessionCwd: options.sessionCwd?.(),
     ...(autoApprove ? { autoApprove } : {}),
+    ...(denyLocalPptOutput ? { denyLocalPptOutput } : {}),
     logger: options.logger,
   });
+}
+
+/** The thread's presentation routing, from the turns it has so far and the run's own prompt. */
+async function pptOutputGuardOf(
+  options: RunExecutionAdapterOptions,
+  input: ExecutionStartInput,
+): Promise<ReturnType<typeof createRunPptOutputGuard> | undefined> {
+  const presentation = options.presentationRouting;
+  if (!presentation) return undefined;
+  const turns = options.messageManager.getSnapshot
+    ? await options.messageManager.getSnapshot(input.run.threadId).then(
+        (snapshot) => snapshot.turns,
+        (error: unknown) => {
+          options.logger.warn(
+            { threadId: input.run.threadId, err: errorMessage(error) },
+            'thread turns unread; the presentation routing sees the prompt alone',
+          );
+          return [];
+        },
+      )
+    : [];
+  return createRunPptOutputGuard(presentation, input.prompt, turns, options.logger);
 }
 
 /** Whether the run now holds System1; a failure to retain only means its cards are all shown. */
@@ -280,6 +308,7 @@ export function createProductionRunExecutionAdapter(
             live,
             options,
             retained ? options.system1?.service.autoApprove() : undefined,
+            await pptOutputGuardOf(options, input),
           )
         : undefined;
       const entry: ActiveRuntime = { activation, live };

@@ -28,7 +28,7 @@ import {
 } from './local-run-registry.ts';
 import { LocalSteerAdapter, type SteerHost, type SteerOwner } from './local-steer.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
-import type { RunHostContextResolver } from './run-admission.ts';
+import type { RunHostContextResolver, RunPresentationRouting } from './run-admission.ts';
 import {
   type AdapterMetrics,
   bindGenerationPort,
@@ -103,6 +103,8 @@ export interface ContainerRunOptions {
     createHost?(owner: SteerOwner): SteerHost;
     owner?(profileId: string): SteerOwner;
   } | null;
+  /** The presentation routing every tool permission of a run is held to; absent: not consulted. */
+  presentationRouting?: RunPresentationRouting | null;
   /** The System1 model's loader and the gates before a run retains it; without it no card is settled. */
   system1?: {
     load: System1Load;
@@ -597,6 +599,7 @@ export class AgentRuntimeContainer {
               }
             : null,
         localSteer: this.localSteer,
+        presentationRouting: runs.presentationRouting ?? null,
         activateRuntime: engineAvailable
           ? (operation) => sessionManager.runtime.ensureLiveRuntime(operation)
           : undefined,

@@ -20,7 +20,7 @@ import { PREVIEW_PRESENTATION_STYLES_TOOL_NAME } from './style-preview.ts';
 const session = realpathSync(mkdtempSync(join(tmpdir(), 'host-presentations-')));
 const logger = createMemoryLogger();
 const routing = createNativeAgentRoutingModule();
-let version = routing.permissionInputVersion;
+let version = routing.pptxPermissionInputVersion;
 const server = createAccountHostToolsMcpServer(
   { kind: 'online', uid: 'alice' },
   {
@@ -34,7 +34,7 @@ const server = createAccountHostToolsMcpServer(
       measurer: createPresentationMeasurer({ shell: createMemoryShell(), logger }),
       engine: () => null,
       denyLocalOutput: (_threadId, input) =>
-        renderOutputGuard({ ...routing, permissionInputVersion: version }, '做一份汇报')(input),
+        renderOutputGuard({ ...routing, pptxPermissionInputVersion: version }, '做一份汇报')(input),
       telemetry: { report: () => {}, logger },
     },
   },
@@ -89,7 +89,7 @@ describe('the presentation host tools', () => {
       expect(denied.isError).toBe(true);
       expect(JSON.parse(resultText(denied))).toMatchObject({ status: 'denied' });
     } finally {
-      version = routing.permissionInputVersion;
+      version = routing.pptxPermissionInputVersion;
     }
   });
 });

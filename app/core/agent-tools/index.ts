@@ -124,7 +124,7 @@ export {
   type StartedLoopbackToolServer,
 } from './loopback-mcp-server.ts';
 export {
-  EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
+  PPTX_PERMISSION_INPUT_VERSION,
   shouldDenyLocalPptOutputTool,
 } from './ppt-output-guard.ts';
 export * from './preferred-model.ts';

@@ -21,7 +21,7 @@ describe('local presentation output', () => {
     ['no routing module', null, writeDeck, { path: '/tmp/notes.md' }, undefined, true],
     [
       'a module of another input version',
-      { ...routing, permissionInputVersion: 3 },
+      { ...routing, pptxPermissionInputVersion: 3 },
       writeDeck,
       {},
       undefined,
@@ -31,7 +31,7 @@ describe('local presentation output', () => {
       'a module that fails',
       {
         ...routing,
-        checkToolPermission: () => {
+        shouldDenyLocalPptOutputTool: () => {
           throw new Error('crashed');
         },
       },

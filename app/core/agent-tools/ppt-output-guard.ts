@@ -1,39 +1,40 @@
-/** The tool-side check on local presentation output: it denies whenever the routing module cannot answer. */
+/**
+ * The one check on local presentation output: it asks the routing module, and denies whenever the
+ * module is missing, speaks another input version or fails.
+ */
 import type {
   NativeAgentRoutingModule,
-  PptxCreationRouting,
-  ToolIdentity,
+  ToolPermissionInput,
 } from '../../platform/native/agent-routing/index.ts';
 import type { Logger } from '../logging/index.ts';
 
-export const EXPECTED_ROUTING_PERMISSION_INPUT_VERSION = 2;
+/** The input version of the permission question this client asks. */
+export const PPTX_PERMISSION_INPUT_VERSION = 2;
 
 export function shouldDenyLocalPptOutputTool(
   routing:
-    | Pick<NativeAgentRoutingModule, 'permissionInputVersion' | 'checkToolPermission'>
+    | Pick<NativeAgentRoutingModule, 'pptxPermissionInputVersion' | 'shouldDenyLocalPptOutputTool'>
     | null
     | undefined,
-  request: { prompt: string; tool: ToolIdentity; input: unknown; resolvedCarrier?: PptxCreationRouting },
-  log?: Pick<Logger, 'warn'>,
+  request: Omit<ToolPermissionInput, 'version'>,
+  log?: Pick<Logger, 'warn' | 'error'>,
 ): boolean {
   try {
     if (!routing) return true;
-    if (routing.permissionInputVersion !== EXPECTED_ROUTING_PERMISSION_INPUT_VERSION) {
-      log?.warn(
-        { expected: EXPECTED_ROUTING_PERMISSION_INPUT_VERSION, actual: routing.permissionInputVersion },
+    if (routing.pptxPermissionInputVersion !== PPTX_PERMISSION_INPUT_VERSION) {
+      log?.error(
+        { expected: PPTX_PERMISSION_INPUT_VERSION, actual: routing.pptxPermissionInputVersion },
         '[native-agent-routing] pptxPermissionInputVersion mismatch',
       );
       return true;
     }
-    const answer = routing.checkToolPermission({
-      version: EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
-      ...request,
-    });
-    return answer.deny !== false;
+    return (
+      routing.shouldDenyLocalPptOutputTool({ version: PPTX_PERMISSION_INPUT_VERSION, ...request }) !== false
+    );
   } catch (error) {
     // A guard that fails denies.
     log?.warn(
-      { error: String(error).slice(0, 200) },
+      { code: (error as { code?: unknown } | null)?.code ?? 'failed' },
       '[native-agent-routing] shouldDenyLocalPptOutputTool failed — deny',
     );
     return true;

@@ -287,13 +287,16 @@ describe('the two rounds', () => {
     const log = createMemoryLogger();
     const answer = await renderPresentation(
       { html_path: 'denied.html', output_path: 'denied' },
-      { ...deps(), denyLocalOutput: renderOutputGuard({ ...routing, permissionInputVersion: 99 }, 'x', log) },
+      {
+        ...deps(),
+        denyLocalOutput: renderOutputGuard({ ...routing, pptxPermissionInputVersion: 99 }, 'x', log),
+      },
     );
     expect(answer).toMatchObject({ isError: true, result: { status: 'denied' } });
     expect(log.records).toEqual([
       expect.objectContaining({
         message: '[native-agent-routing] pptxPermissionInputVersion mismatch',
-        fields: { expected: routing.permissionInputVersion, actual: 99 },
+        fields: { expected: routing.pptxPermissionInputVersion, actual: 99 },
       }),
     ]);
     expect(existsSync(checklistPathFor(join(dir, 'denied.html')))).toBe(false);

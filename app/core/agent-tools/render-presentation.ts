@@ -705,7 +705,7 @@ export interface RenderPresentationDeps extends PresentationDraftDeps {
 export function renderOutputGuard(
   routing: Parameters<typeof shouldDenyLocalPptOutputTool>[0],
   prompt: string,
-  log?: Pick<Logger, 'warn'>,
+  log?: Pick<Logger, 'warn' | 'error'>,
 ): RenderPresentationDeps['denyLocalOutput'] {
   return (input) =>
     shouldDenyLocalPptOutputTool(

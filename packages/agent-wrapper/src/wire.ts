@@ -52,10 +52,20 @@ export const READ_FILE_TOOL = 'read_file';
 export const WRITE_FILE_TOOL = 'write_file';
 /** Each skill the engine found is a tool of its own: this prefix and the skill's name. */
 export const SKILL_TOOL_PREFIX = 'skill__';
+/** A skill call's answer opens with this and the skill's folder, so the host can tell where it came from. */
+export const BASE_DIRECTORY_PREFIX = 'Base directory for this skill:';
+/**
+ * The engine variables a plugin's server environment may name as `${NAME}`: the host hands the
+ * documents plugin its gateway this way. Any other name is never expanded, so no plugin reads the
+ * engine's credentials.
+ */
+export const PLUGIN_HOST_VARIABLES: readonly string[] = Object.freeze(['VELORIN_DOCS_PLUGIN_BRIDGE']);
 /** The plugin root a plugin's MCP server declarations may name. */
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the declarations spell the variable this way
 export const PLUGIN_ROOT_VARIABLE = '${CORVEL_PLUGIN_ROOT}';
 
+/** The folder of the engine's configuration that keeps a file's copy from before each change, by session. */
+export const FILE_BACKUP_SESSIONS_DIR = 'file-backups';
 /** The engine's route that applies a sandbox rules delta at once (password-checked). */
 export const ENGINE_SANDBOX_RULES_PATH = '/sandbox/rules';
 

@@ -23,22 +23,15 @@ export interface ToolPermissionInput {
   resolvedCarrier?: PptxCreationRouting;
 }
 
+/** What the routing module file offers, as it is loaded by path. */
 export interface NativeAgentRoutingModule {
-  readonly permissionInputVersion: number;
+  readonly pptxPermissionInputVersion: number;
   resolvePptxCreationRouting(request: {
     input: { content?: string };
     turns: readonly { user?: { text?: string } }[];
     pelluxRuntimeReady: boolean;
   }): PptxCreationRouting | null;
   /** Throws on an input of another version: the caller must not guess at its meaning. */
-  checkToolPermission(input: ToolPermissionInput): { deny: boolean };
-}
-
-/** What the routing module file offers, as the core's loader reads it. */
-export interface NativeAgentRoutingBinding {
-  readonly pptxPermissionInputVersion: number;
-  resolvePptxCreationRouting: NativeAgentRoutingModule['resolvePptxCreationRouting'];
-  /** Throws on an input of another version. */
   shouldDenyLocalPptOutputTool(input: ToolPermissionInput): boolean;
 }
 
@@ -48,12 +41,7 @@ export const NATIVE_AGENT_ROUTING_FILE = fileURLToPath(
 );
 
 export function createNativeAgentRoutingModule(): NativeAgentRoutingModule {
-  const binding = createRequire(import.meta.url)(NATIVE_AGENT_ROUTING_FILE) as NativeAgentRoutingBinding;
-  return {
-    permissionInputVersion: binding.pptxPermissionInputVersion,
-    resolvePptxCreationRouting: (request) => binding.resolvePptxCreationRouting(request),
-    checkToolPermission: (request) => ({ deny: binding.shouldDenyLocalPptOutputTool(request) }),
-  };
+  return createRequire(import.meta.url)(NATIVE_AGENT_ROUTING_FILE) as NativeAgentRoutingModule;
 }
 
 export { type ArtifactCommand, createNativeArtifactCommands } from './artifact-sessions.ts';

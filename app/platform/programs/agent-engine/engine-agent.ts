@@ -5,15 +5,17 @@
  */
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { copyFile, lstat, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { agent, RequestError } from '@agentclientprotocol/sdk';
 import { isRecord } from '@quorvane/shared';
 import {
+  BASE_DIRECTORY_PREFIX,
   DEFERRED_CALL_TOOL,
   ENGINE_CANCELS_RECORD_FILE,
   ENGINE_CONFIG_OPTIONS_RECORD_FILE,
   FETCH_TOOL,
+  FILE_BACKUP_SESSIONS_DIR,
   META_ARGUMENTS_COMPLETE,
   META_CONVERSATION_REQUEST_ID,
   META_ERROR_MESSAGE,
@@ -37,7 +39,13 @@ import { type EngineSkill, loadExtensions } from './extensions.ts';
 import type { GatewayStream } from './gateway.ts';
 import type { EngineFetch } from './model-client.ts';
 import { type ModelClient, type ModelInfo, ModelRequestError } from './model-client.ts';
-import { askPrefix, type EngineSandboxRules, isDomainClosed, isPathBlocked } from './sandbox.ts';
+import {
+  askPrefix,
+  type EngineSandboxRules,
+  isDomainClosed,
+  isPathBlocked,
+  readFileBackup,
+} from './sandbox.ts';
 import {
   McpTools,
   questionInput,
@@ -294,6 +302,36 @@ export function createEngineAgent(options: EngineOptions) {
     }
   };
 
+  /**
+   * With file backup on, a regular file about to be changed is copied first under the session's
+   * backup folder; a file over the size limit is changed without a copy, and a copy that fails
+   * stops the change.
+   */
+  const keepBackup = async (session: Session, path: string): Promise<{ ok: boolean; copy?: string }> => {
+    const backup = readFileBackup(options.configDir);
+    if (!backup.enabled || !options.configDir) return { ok: true };
+    let size: number;
+    try {
+      const found = await lstat(path);
+      if (!found.isFile()) return { ok: true };
+      size = found.size;
+    } catch {
+      // Nothing there yet: a new file has nothing to keep.
+      return { ok: true };
+    }
+    if (size > backup.maxBytes) return { ok: true };
+    const folder = join(options.configDir, FILE_BACKUP_SESSIONS_DIR, session.id);
+    const copy = join(folder, `${Date.now()}-${basename(path)}`);
+    try {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await copyFile(path, copy);
+      return { ok: true, copy };
+    } catch (error) {
+      options.log({ err: String(error) }, 'file backup failed; the change is not made');
+      return { ok: false };
+    }
+  };
+
   const runTool = async (
     session: Session,
     turn: Turn,
@@ -346,13 +384,27 @@ export function createEngineAgent(options: EngineOptions) {
           text: `sandbox: ${path} is blocked`,
           rawOutput: { error: 'sandbox_path_blocked', path },
         };
+      // A write the model marks as needing the user's word waits for it.
+      if (call.name === WRITE_FILE_TOOL && call.needsPermission) {
+        const chosen = await askPermission(session, call.id, call.name, call.input);
+        if (chosen !== 'allow')
+          return { ok: false, text: 'permission denied', rawOutput: { error: 'permission_denied' } };
+        if (signal.aborted) return { ok: false, text: 'cancelled', rawOutput: { error: 'cancelled' } };
+      }
       try {
         if (call.name === READ_FILE_TOOL) {
           const text = (await readFile(path, 'utf8')).slice(0, 64 * 1024);
           return { ok: true, text, rawOutput: { path } };
         }
+        const kept = await keepBackup(session, path);
+        if (!kept.ok)
+          return { ok: false, text: 'file backup failed', rawOutput: { error: 'file_backup_failed' } };
         await writeFile(path, typeof call.input.content === 'string' ? call.input.content : '', 'utf8');
-        return { ok: true, text: `wrote ${path}`, rawOutput: { path } };
+        return {
+          ok: true,
+          text: `wrote ${path}`,
+          rawOutput: { path, ...(kept.copy ? { backup: kept.copy } : {}) },
+        };
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         return { ok: false, text: message, rawOutput: { error: message } };
@@ -390,7 +442,7 @@ export function createEngineAgent(options: EngineOptions) {
       if (!skill)
         return { ok: false, text: `unknown skill ${call.name}`, rawOutput: { error: 'unknown_skill' } };
       try {
-        const text = readFileSync(skill.file, 'utf8');
+        const text = `${BASE_DIRECTORY_PREFIX} ${dirname(skill.file)}\n\n${readFileSync(skill.file, 'utf8')}`;
         return { ok: true, text, rawOutput: { skill: skill.name, origin: skill.origin } };
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);

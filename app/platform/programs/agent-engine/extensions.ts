@@ -9,6 +9,7 @@ import { isRecord } from '@quorvane/shared';
 import { parse as parseJsonc } from 'jsonc-parser';
 import {
   modelVisibleServerName,
+  PLUGIN_HOST_VARIABLES,
   PLUGIN_ROOT_VARIABLE,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 
@@ -92,6 +93,16 @@ export function scanSkills(root: string, origin: string): EngineSkill[] {
   return found;
 }
 
+/** `${NAME}` of a host-handed variable becomes its value; every other reference becomes empty. */
+export function withHostVariables(
+  text: string,
+  hostEnv: Readonly<Record<string, string | undefined>>,
+): string {
+  return text.replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (_reference, variable: string) =>
+    PLUGIN_HOST_VARIABLES.includes(variable) ? (hostEnv[variable] ?? '') : '',
+  );
+}
+
 /** Replaces the plugin root variable in every text of a declaration. */
 function withPluginRoot(value: unknown, root: string): unknown {
   if (typeof value === 'string') return value.split(PLUGIN_ROOT_VARIABLE).join(root);
@@ -121,6 +132,7 @@ function pluginServers(
   pluginDir: string,
   manifest: Record<string, unknown>,
   key: string,
+  hostEnv: Readonly<Record<string, string | undefined>>,
 ): PluginServerEntry[] {
   const declared = manifest.mcpServers;
   const fromManifest =
@@ -147,7 +159,10 @@ function pluginServers(
         name,
         command: config.command === 'node' ? process.execPath : config.command,
         args: Array.isArray(config.args) ? config.args.filter((arg) => typeof arg === 'string') : [],
-        env: Object.entries(env).map(([variable, value]) => ({ name: variable, value: String(value) })),
+        env: Object.entries(env).map(([variable, value]) => ({
+          name: variable,
+          value: withHostVariables(String(value), hostEnv),
+        })),
       });
     }
   }
@@ -192,6 +207,7 @@ function pluginDirOf(configDir: string, marketplace: string, marketplaceDir: str
 export function loadExtensions(
   configDir: string | undefined,
   log: (fields: Record<string, unknown>, message: string) => void,
+  hostEnv: Readonly<Record<string, string | undefined>> = process.env,
 ): EngineExtensions {
   const loaded: EngineExtensions = { servers: [], skills: [], plugins: [] };
   const pluginDirs: string[] = [];
@@ -219,7 +235,7 @@ export function loadExtensions(
     }
     loaded.plugins.push(key);
     pluginDirs.push(pluginDir);
-    loaded.servers.push(...pluginServers(pluginDir, manifest, key));
+    loaded.servers.push(...pluginServers(pluginDir, manifest, key, hostEnv));
     for (const root of pluginSkillRoots(pluginDir, manifest)) loaded.skills.push(...scanSkills(root, key));
   }
   loaded.skills.push(...scanSkills(join(configDir, 'skills'), 'home'));

@@ -1,9 +1,10 @@
 // The engine's sandbox rules as the engine program holds them: started with a settings file, asked
 // by its own fetch and file tools in a turn of the stand-in's scripted model.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_BACKUP_SESSIONS_DIR } from '../../../../packages/agent-wrapper/src/index.ts';
 import {
   connectEngine,
   type EngineServer,
@@ -35,6 +36,7 @@ beforeAll(async () => {
     join(configDir, 'settings.json'),
     JSON.stringify({
       sandbox: {
+        fileBackup: { enabled: true },
         network: { denyAll: true, allowedDomains: ['zelmo.com'], deniedDomains: ['static.zelmo.com'] },
         // The blocked folder lies under an allowed one; a shared folder inside it is allowed again.
         fileSafety: {
@@ -101,5 +103,33 @@ describe('the engine sandbox', () => {
       `sandbox: ${join(work, files.nestedSecret)} is blocked`,
       files.shared,
     ]);
+  }, 15_000);
+
+  it('keeps a copy of a file before changing it while file backup is on, and none once it is off', async () => {
+    const draft = join(work, 'draft.txt');
+    writeFileSync(draft, '第一版');
+    const write = (content: string) => ({ name: 'write_file', input: { path: draft, content } });
+    expect(await runTools([write('第二版')])).toEqual([`wrote ${draft}`]);
+    const backups = join(work, 'config', FILE_BACKUP_SESSIONS_DIR);
+    const copies = () =>
+      readdirSync(backups, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'));
+    expect(copies()).toEqual(['第一版']);
+    expect(readFileSync(draft, 'utf8')).toBe('第二版');
+
+    const settingsFile = join(work, 'config', 'settings.json');
+    const settings = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    writeFileSync(
+      settingsFile,
+      JSON.stringify({ ...settings, sandbox: { ...settings.sandbox, fileBackup: { enabled: false } } }),
+    );
+    try {
+      await runTools([write('第三版')]);
+      expect(copies()).toEqual(['第一版']);
+      expect(readFileSync(draft, 'utf8')).toBe('第三版');
+    } finally {
+      writeFileSync(settingsFile, JSON.stringify(settings));
+    }
   }, 15_000);
 });

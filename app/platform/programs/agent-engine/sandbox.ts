@@ -34,6 +34,29 @@ export function readSandboxEnabled(configDir: string | undefined): boolean {
   }
 }
 
+const DEFAULT_FILE_BACKUP_MAX_MB = 20;
+
+/** Whether a file is copied before the engine changes it, and up to what size; read for each write. */
+export function readFileBackup(configDir: string | undefined): { enabled: boolean; maxBytes: number } {
+  const off = { enabled: false, maxBytes: 0 };
+  if (!configDir) return off;
+  try {
+    const root: unknown = JSON.parse(readFileSync(join(configDir, 'settings.json'), 'utf8'));
+    const backup = isRecord(root) && isRecord(root.sandbox) ? root.sandbox.fileBackup : undefined;
+    if (!isRecord(backup) || backup.enabled !== true) return off;
+    const megabytes =
+      typeof backup.maxSizeMB === 'number' && backup.maxSizeMB > 0
+        ? backup.maxSizeMB
+        : DEFAULT_FILE_BACKUP_MAX_MB;
+    return { enabled: true, maxBytes: megabytes * 1024 * 1024 };
+  } catch (error) {
+    // No settings file yet keeps no copies; anything else is said.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      process.stderr.write(`engine: file backup settings unreadable: ${String(error)}\n`);
+    return off;
+  }
+}
+
 export function readSandboxRules(configDir: string | undefined): EngineSandboxRules {
   let sandbox: Record<string, unknown> = {};
   try {

@@ -145,6 +145,11 @@ function EnvironmentSection({ runtime }: { runtime: SettingsRuntime }) {
 function SandboxSafetySection({ runtime }: { runtime: SettingsRuntime }) {
   const { prefs, patch } = useAgentSandboxSafetyPrefs();
   const { t } = runtime;
+  const reveal = appOperation(runtime.group('app'), 'revealAgentFileBackups');
+  const revealBackups = async () => {
+    const opened = await Promise.resolve(reveal?.()).catch(() => false); // a refused call opened nothing
+    if (opened !== true) runtime.toast(t('无法打开备份文件夹'));
+  };
   return (
     <section data-testid="settings.agent.sandbox">
       <h2>{t('沙箱安全')}</h2>
@@ -157,6 +162,15 @@ function SandboxSafetySection({ runtime }: { runtime: SettingsRuntime }) {
           onChange={(checked) => void patch({ [key]: checked }).catch(() => runtime.toast(t('保存失败')))}
         />
       ))}
+      {reveal ? (
+        <ActionButtonRow
+          label={t('修改前的文件副本')}
+          desc={t('Agent 修改文件前保存的副本，按会话存放')}
+          buttonLabel={t('打开备份文件夹')}
+          automationId="settings.agent.sandbox.revealFileBackups"
+          onClick={() => void revealBackups()}
+        />
+      ) : null}
     </section>
   );
 }

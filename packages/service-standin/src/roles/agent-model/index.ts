@@ -101,6 +101,7 @@ export function normalizeModelScript(body: unknown): ModelScript | null {
       name: call.name as string,
       input: call.input,
       ...(call.deferred === true ? { deferred: true } : {}),
+      ...(call.needsPermission === true ? { needsPermission: true } : {}),
     };
   }
   if (body.shell !== undefined) {
@@ -237,9 +238,9 @@ export function scriptRecords(script: ModelScript, turn: number): ModelRecord[] 
     });
   };
   if (script.toolCall) {
-    const { name, input, deferred } = script.toolCall;
-    if (deferred) call(DEFERRED_CALL_TOOL, { toolName: name, params: input });
-    else call(name, input);
+    const { name, input, deferred, needsPermission } = script.toolCall;
+    if (deferred) call(DEFERRED_CALL_TOOL, { toolName: name, params: input }, needsPermission);
+    else call(name, input, needsPermission);
   }
   if (script.shell) call(SHELL_TOOL, { command: script.shell.command }, script.shell.needsPermission);
   if (script.question) call(QUESTION_TOOL, { question: script.question.prompt });

@@ -17,7 +17,7 @@ export interface ModelScript {
   /** Wait before every chunk, in ms. */
   delayMs?: number;
   messages?: { id?: string; chunks: string[] }[];
-  toolCall?: { name: string; input: Record<string, unknown>; deferred?: boolean };
+  toolCall?: { name: string; input: Record<string, unknown>; deferred?: boolean; needsPermission?: boolean };
   shell?: { command: string; needsPermission?: boolean };
   question?: { prompt: string };
   steer?: { accept: boolean; reason?: string };

@@ -76,4 +76,5 @@ export const appChannels = {
   McpTokenGet: 'mcp-token:get',
   AppAgentSandboxSafetyPreferencesGet: 'app:agent-sandbox-safety-preferences-get',
   AppAgentSandboxSafetyPreferencesSet: 'app:agent-sandbox-safety-preferences-set',
+  AppAgentFileBackupsReveal: 'app:agent-file-backups-reveal',
 } as const;

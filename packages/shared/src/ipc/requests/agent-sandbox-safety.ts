@@ -49,4 +49,6 @@ export const agentSandboxSafetyRequests = {
     IpcChannels.AppAgentSandboxSafetyPreferencesSet,
     firstArgument(normalizeAgentSandboxSafetyPatch),
   ),
+  /** Opens the folder of the copies the engine kept before changing files; whether it opened. */
+  revealFileBackups: defineRequest<true, boolean>(IpcChannels.AppAgentFileBackupsReveal, noArguments),
 } as const;
