@@ -1,14 +1,19 @@
 // A private enterprise document's watermark density on Chromium, signed in to the stand-in's demo
 // enterprise account: with the watermark on, the share dialog's watermark section offers its density,
 // writes the one picked, and starts from it when the dialog opens again; its owner lets people outside
-// the enterprise in, and the dialog opens again on what the service holds.
+// the enterprise in, and the dialog opens again on what the service holds; the owner of a form
+// switches off its notice of each filling.
 
-import { PRIVATE_CORPORATE_ACCESS_SET_PATH, PRIVATE_WATERMARK_SET_PATH } from '@quorvane/shared';
+import {
+  PRIVATE_CORPORATE_ACCESS_SET_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
+  SHARE_FORM_NOTIFY_SET_PATH,
+} from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
-import { clickUntilMenuOf, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
+import { clickUntilMenuOf, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -109,6 +114,36 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     expect(await checked(share)).toBe(true);
     expect(await checked(apply)).toBe(true);
     expect(await textOf(policy)).toBe('企业外获得链接的人可编辑');
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+  }, 120_000);
+  it("switches off a form's notice of each filling, and the dialog opens again on it", async () => {
+    const section = '[data-automation-id="share.saas-private.form-notification"]';
+    const toggle = `${section} [data-automation-id="share.saas-private.form-notification.toggle"]`;
+    const { home, win } = await openEnterpriseHomeWindow(run);
+    await until(() => home.executeJavaScript(present(rowOf('EntForm0001'))), 'the form row');
+    const openShare = async () => {
+      await clickUntilMenuOf(home, 'EntForm0001', rowOf('EntForm0001'), 'right');
+      await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await untilVisible(home, toggle);
+    };
+    const checked = () =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(toggle)})?.checked === true`);
+    const writes = async () =>
+      (await run.standin.requests()).filter(
+        (request) => request.path === SHARE_FORM_NOTIFY_SET_PATH && request.status === 200,
+      ).length;
+
+    await openShare();
+    expect(await home.executeJavaScript(textOf(`${section} h3`))).toBe('通知设置');
+    expect(await checked()).toBe(true);
+    await clickSeen(home, toggle);
+    await until(async () => (await writes()) === 1 && !(await checked()), 'the notice switched off');
+    keepScreenshot(run, 'share-form-notification.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => home.executeJavaScript(`!${present(section)}`), 'the dialog closed');
+    await openShare();
+    expect(await checked()).toBe(false);
     await clickSeen(home, '[data-automation-id="share.dialog.done"]');
   }, 120_000);
 });

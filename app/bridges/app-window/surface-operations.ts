@@ -20,6 +20,7 @@ import {
   ListStorageRequests,
   LoginShellRequests,
   OfflineCapabilityRequests,
+  ShareFormNotificationRequests,
   ShareQrcodeAddonRequests,
   TabDeveloperRequests,
 } from '@quorvane/shared';
@@ -153,6 +154,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getCorporateAccess: { kind: 'request', channel: IpcChannels.ShareCorporateAccessGet },
     setCorporateAccess: { kind: 'request', channel: IpcChannels.ShareCorporateAccessSet },
     getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
+    getFormNotification: ShareFormNotificationRequests.get,
+    setFormOwnerNotification: ShareFormNotificationRequests.setOwner,
     setSharePolicy: { kind: 'request', channel: IpcChannels.ShareSetPolicy },
     getWikiSpaceShareContext: { kind: 'request', channel: IpcChannels.ShareWikiSpaceContextGet },
     transferShareOwner: { kind: 'request', channel: IpcChannels.ShareTransferOwner },

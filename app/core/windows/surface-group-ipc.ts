@@ -142,6 +142,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ShareExpireGet,
     C.ShareSetPolicy,
     C.ShareWikiSpaceContextGet,
+    C.ShareFormNotificationGet,
+    C.ShareFormOwnerNotificationSet,
   ]),
   ...row('sharing', 'main-window')('request', [
     C.ShareTransferOwner,

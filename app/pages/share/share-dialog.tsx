@@ -17,6 +17,7 @@ import type { DialogService } from '../home/shell/dialog-store.ts';
 import { CorporateAccessSectionView, createCorporateAccessSection } from './corporate-access-section.tsx';
 import { isInvitationQrImage } from './enterprise-invitation.tsx';
 import { ExportFileIcon } from './export-file-icon.tsx';
+import { createFormNotificationSection, FormNotificationSectionView } from './form-notification-section.tsx';
 import { LocalShareSection } from './local-share-section.tsx';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
 import {
@@ -100,6 +101,8 @@ export interface ShareDialogBridge {
       | 'setPrivateWatermark'
       | 'getCorporateAccess'
       | 'setCorporateAccess'
+      | 'getFormNotification'
+      | 'setFormOwnerNotification'
       | 'saveShareQrcodePoster'
       | 'listShareQrcodeAddons'
       | 'openShareQrcodeAddon'
@@ -522,12 +525,28 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
         })
       : null;
 
+  // An enterprise form's notice to its owner on each filling; the core answers its owner only.
+  const formNotification =
+    account?.uidSource === SAAS_UID_SOURCE &&
+    (doc.type === 'form' || doc.category === 'form') &&
+    ownerSettings &&
+    deps.bridge.docs.getFormNotification
+      ? createFormNotificationSection({
+          docsId: doc.id,
+          docs: deps.bridge.docs,
+          toast: (text, options) => deps.toast(text, options),
+          t,
+          logger: deps.logger,
+        })
+      : null;
+
   return {
     store,
     invite,
     privateMembers,
     privateWatermark,
     corporateAccess,
+    formNotification,
     local,
     ...(local && deps.shareLocalAfterUpload
       ? {
@@ -649,6 +668,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
       ) : null}
       {model.privateWatermark ? <PrivateWatermarkSectionView section={model.privateWatermark} t={t} /> : null}
       {model.corporateAccess ? <CorporateAccessSectionView section={model.corporateAccess} t={t} /> : null}
+      {model.formNotification ? <FormNotificationSectionView section={model.formNotification} t={t} /> : null}
       {state.qrImage ? (
         <ShareQrDialog
           image={state.qrImage}
