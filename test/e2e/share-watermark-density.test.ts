@@ -1,11 +1,12 @@
 // A private enterprise document's watermark density on Chromium, signed in to the stand-in's demo
 // enterprise account: with the watermark on, the share dialog's watermark section offers its density,
 // writes the one picked, and starts from it when the dialog opens again; its owner lets people outside
-// the enterprise in, and the dialog opens again on what the service holds; the owner of a form
-// switches off its notice of each filling.
+// the enterprise in, and lets its members join it directly as viewers, and the dialog opens again on
+// what the service holds; the owner of a form switches off its notice of each filling.
 
 import {
   PRIVATE_CORPORATE_ACCESS_SET_PATH,
+  PRIVATE_ENTER_RULE_SET_PATH,
   PRIVATE_WATERMARK_SET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
 } from '@quorvane/shared';
@@ -144,6 +145,37 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     await until(() => home.executeJavaScript(`!${present(section)}`), 'the dialog closed');
     await openShare();
     expect(await checked()).toBe(false);
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+  }, 120_000);
+  it("lets the enterprise's members join a private document directly as viewers, as it shows when opened again", async () => {
+    const select = '[data-automation-id="share.enter-rule"] [data-automation-id="share.enter-rule.select"]';
+    const { home, win } = await openEnterpriseHomeWindow(run);
+    await until(() => home.executeJavaScript(present(rowOf('EntDoc0001'))), 'the private document row');
+    const openShare = async () => {
+      await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
+      await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await untilVisible(home, select);
+    };
+    const shown = () => home.executeJavaScript(textOf(select));
+    const writes = async () =>
+      (await run.standin.requests()).filter(
+        (request) => request.path === PRIVATE_ENTER_RULE_SET_PATH && request.status === 200,
+      ).length;
+
+    await openShare();
+    expect(await shown()).toBe('企业内成员可直接加入');
+    await clickSeen(home, select);
+    await clickSeen(home, '[data-automation-id="share.enter-rule.select.option.4"]');
+    await until(
+      async () => (await writes()) === 1 && (await shown()) === '企业内成员可直接加入并查看',
+      'the join rule written',
+    );
+    keepScreenshot(run, 'share-enter-rule.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => home.executeJavaScript(`!${present(select)}`), 'the dialog closed');
+    await openShare();
+    expect(await shown()).toBe('企业内成员可直接加入并查看');
     await clickSeen(home, '[data-automation-id="share.dialog.done"]');
   }, 120_000);
 });

@@ -14,12 +14,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
-import { CorporateAccessSectionView, createCorporateAccessSection } from './corporate-access-section.tsx';
 import { isInvitationQrImage } from './enterprise-invitation.tsx';
 import { ExportFileIcon } from './export-file-icon.tsx';
-import { createFormNotificationSection, FormNotificationSectionView } from './form-notification-section.tsx';
 import { LocalShareSection } from './local-share-section.tsx';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
+import { createPrivateDocSections, PrivateDocSectionsView } from './private-doc-sections.tsx';
 import {
   createPrivateMembersSection,
   type PrivateMembersAccount,
@@ -513,40 +512,22 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
         })
       : null;
 
-  // Who outside the enterprise may enter, for the one the core lets set the document's outside rule.
-  const corporateAccess =
-    account?.uidSource === SAAS_UID_SOURCE && doc.isFolder !== true && deps.bridge.docs.getCorporateAccess
-      ? createCorporateAccessSection({
-          docsId: doc.id,
-          docs: deps.bridge.docs,
-          toast: (text, options) => deps.toast(text, options),
-          t,
-          logger: deps.logger,
-        })
-      : null;
-
-  // An enterprise form's notice to its owner on each filling; the core answers its owner only.
-  const formNotification =
-    account?.uidSource === SAAS_UID_SOURCE &&
-    (doc.type === 'form' || doc.category === 'form') &&
-    ownerSettings &&
-    deps.bridge.docs.getFormNotification
-      ? createFormNotificationSection({
-          docsId: doc.id,
-          docs: deps.bridge.docs,
-          toast: (text, options) => deps.toast(text, options),
-          t,
-          logger: deps.logger,
-        })
-      : null;
+  const privateSections = createPrivateDocSections({
+    doc,
+    enterprise: account?.uidSource === SAAS_UID_SOURCE,
+    ownerSettings,
+    docs: deps.bridge.docs,
+    toast: (text, options) => deps.toast(text, options),
+    t,
+    logger: deps.logger,
+  });
 
   return {
     store,
     invite,
     privateMembers,
     privateWatermark,
-    corporateAccess,
-    formNotification,
+    privateSections,
     local,
     ...(local && deps.shareLocalAfterUpload
       ? {
@@ -667,8 +648,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
         />
       ) : null}
       {model.privateWatermark ? <PrivateWatermarkSectionView section={model.privateWatermark} t={t} /> : null}
-      {model.corporateAccess ? <CorporateAccessSectionView section={model.corporateAccess} t={t} /> : null}
-      {model.formNotification ? <FormNotificationSectionView section={model.formNotification} t={t} /> : null}
+      <PrivateDocSectionsView sections={model.privateSections} t={t} />
       {state.qrImage ? (
         <ShareQrDialog
           image={state.qrImage}

@@ -3,6 +3,10 @@ export const shareChannels = {
   ShareExpireGet: 'share:expire-get',
   ShareCorporateAccessGet: 'share:corporate-access-get',
   ShareCorporateAccessSet: 'share:corporate-access-set',
+  /** Request, main window page: how the enterprise's members join a private document (`id`). */
+  ShareEnterRuleGet: 'share:enter-rule-get',
+  /** Request, main window page: changes it (`id`, `rule`). */
+  ShareEnterRuleSet: 'share:enter-rule-set',
   ShareSetPolicy: 'share:set-policy',
   /** Request, main window page: a form's notice to its owner on each filling (`id`); its owner only. */
   ShareFormNotificationGet: 'share:form-notification-get',
