@@ -4,8 +4,7 @@
  * may set it); a change that fails leaves it as it was, with the error toast.
  */
 import { type Logger, parseShareEnterRule, type ShareEnterRule } from '@quorvane/shared';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createSettingSectionStore, useSettingSection } from './setting-section-store.ts';
 import { internalRuleOptions } from './share-model.ts';
 import { SharePermissionSelect } from './share-permission-select.tsx';
 
@@ -13,12 +12,6 @@ type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 export const ENTER_RULE_AUTOMATION_ID = 'share.enter-rule';
-
-export interface EnterRuleSectionState {
-  loading: boolean;
-  rule: ShareEnterRule | null;
-  busy: boolean;
-}
 
 export function createEnterRuleSection(deps: {
   docsId: string;
@@ -28,59 +21,31 @@ export function createEnterRuleSection(deps: {
   t: Translate;
   logger: Pick<Logger, 'warn'>;
 }) {
-  const store: StoreApi<EnterRuleSectionState> = createStore<EnterRuleSectionState>()(() => ({
-    loading: true,
-    rule: null,
-    busy: false,
-  }));
-  let loaded: Promise<void> | null = null;
-
-  function load(): Promise<void> {
-    loaded ??= (async () => {
-      let reply: unknown = null;
-      try {
-        reply = await deps.docs.getEnterRule?.(deps.docsId);
-      } catch (error) {
-        deps.logger.warn({ error: String(error) }, 'join rule read failed');
-      }
-      store.setState({ loading: false, rule: deps.docs.setEnterRule ? parseShareEnterRule(reply) : null });
-    })();
-    return loaded;
-  }
-
-  async function choose(value: number): Promise<void> {
-    const { rule, busy } = store.getState();
-    if (!rule || busy || rule.rule === value || !rule.rules.includes(value)) return;
-    store.setState({ busy: true });
-    let reply: unknown = null;
-    try {
-      reply = await deps.docs.setEnterRule?.({ id: deps.docsId, rule: value });
-    } catch (error) {
-      deps.logger.warn({ error: String(error) }, 'join rule write failed');
-    }
-    const next = parseShareEnterRule(reply);
-    store.setState({ busy: false, ...(next ? { rule: next } : {}) });
-    if (!next) deps.toast(deps.t('设置加入规则失败，请稍后重试'), { kind: 'error' });
-  }
-
-  return { store, load, choose, folder: deps.folder };
+  const { getEnterRule: read, setEnterRule: write } = deps.docs;
+  const section = createSettingSectionStore<ShareEnterRule, number>({
+    what: 'join rule',
+    read: read && (() => read(deps.docsId)),
+    write: write && ((rule) => write({ id: deps.docsId, rule })),
+    parse: parseShareEnterRule,
+    failureText: '设置加入规则失败，请稍后重试',
+    toast: deps.toast,
+    t: deps.t,
+    logger: deps.logger,
+  });
+  return {
+    store: section.store,
+    load: section.load,
+    choose: (rule: number) =>
+      section.change(rule, (held) => held.rule === rule || !held.rules.includes(rule)),
+    folder: deps.folder,
+  };
 }
 
 export type EnterRuleSection = ReturnType<typeof createEnterRuleSection>;
 
 export function EnterRuleSectionView(props: { section: EnterRuleSection; t: Translate }) {
   const { section, t } = props;
-  const { loading, rule, busy } = useSyncExternalStore(
-    section.store.subscribe,
-    section.store.getState,
-    section.store.getState,
-  );
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void section.load();
-  }, [section]);
+  const { loading, value: rule, busy } = useSettingSection(section);
   if (loading || !rule) return null;
   const id = ENTER_RULE_AUTOMATION_ID;
   return (
