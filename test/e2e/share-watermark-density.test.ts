@@ -19,6 +19,9 @@ import { clickSeen } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
+// A private document's settings stand in tabs: the watermark in its security, who enters in its rule.
+const SECURITY_TAB = '[data-automation-id="share.private-tabs.tab.security"]';
+const RULE_TAB = '[data-automation-id="share.private-tabs.tab.rule"]';
 const SECTION = '[data-automation-id="share.saas-private.watermark"]';
 const TOGGLE = `${SECTION} [data-automation-id="share.saas-private.watermark.toggle"]`;
 const DENSITY = (value: number) =>
@@ -45,6 +48,7 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     const openShare = async () => {
       await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
       await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await clickSeen(home, SECURITY_TAB);
       await untilVisible(home, TOGGLE);
     };
     const checked = (selector: string) =>
@@ -78,6 +82,7 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     const openShare = async () => {
       await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
       await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await clickSeen(home, RULE_TAB);
       await untilVisible(home, share);
     };
     const checked = (selector: string) =>
@@ -125,6 +130,8 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     const openShare = async () => {
       await clickUntilMenuOf(home, 'EntForm0001', rowOf('EntForm0001'), 'right');
       await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      // A form's notice stands in its collection rule's tab.
+      await clickSeen(home, RULE_TAB);
       await untilVisible(home, toggle);
     };
     const checked = () =>
@@ -154,6 +161,7 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     const openShare = async () => {
       await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
       await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await clickSeen(home, RULE_TAB);
       await untilVisible(home, select);
     };
     const shown = () => home.executeJavaScript(textOf(select));

@@ -4,9 +4,11 @@
  * join, and a form's notice to its owner. Each draws nothing until the core answered it.
  */
 import type { Logger } from '@quorvane/shared';
+import { type ReactNode, useState } from 'react';
 import { CorporateAccessSectionView, createCorporateAccessSection } from './corporate-access-section.tsx';
 import { createEnterRuleSection, EnterRuleSectionView } from './enter-rule-section.tsx';
 import { createFormNotificationSection, FormNotificationSectionView } from './form-notification-section.tsx';
+import { privatePermissionTabs } from './share-model.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -52,5 +54,62 @@ export function PrivateDocSectionsView(props: { sections: PrivateDocSections; t:
         <FormNotificationSectionView section={sections.formNotification} t={t} />
       ) : null}
     </>
+  );
+}
+
+export const PRIVATE_TABS_AUTOMATION_ID = 'share.private-tabs';
+
+/**
+ * A private document's settings in tabs: its join (or a form's collection) rule, its members and,
+ * for a document, its security. It opens on the members; every tab stays mounted, so each section
+ * reads once and keeps what it holds when another tab is shown.
+ */
+export function PrivatePermissionTabs(props: {
+  form: boolean;
+  folder: boolean;
+  rule: ReactNode;
+  members: ReactNode;
+  security: ReactNode;
+  t: Translate;
+}) {
+  const { t } = props;
+  const tabs = privatePermissionTabs(props.form, props.folder);
+  const [shown, setShown] = useState('members');
+  const panels: Record<string, ReactNode> = {
+    rule: props.rule,
+    members: props.members,
+    security: props.security,
+  };
+  const id = PRIVATE_TABS_AUTOMATION_ID;
+  return (
+    <div className="share-dialog__private-tabs" data-automation-id={id}>
+      <div role="tablist">
+        {tabs.map((tab) => (
+          <button
+            key={tab.value}
+            type="button"
+            role="tab"
+            id={`${id}.tab.${tab.value}`}
+            aria-selected={shown === tab.value}
+            aria-controls={`${id}.panel.${tab.value}`}
+            data-automation-id={`${id}.tab.${tab.value}`}
+            onClick={() => setShown(tab.value)}
+          >
+            {t(tab.label)}
+          </button>
+        ))}
+      </div>
+      {tabs.map((tab) => (
+        <div
+          key={tab.value}
+          role="tabpanel"
+          id={`${id}.panel.${tab.value}`}
+          aria-labelledby={`${id}.tab.${tab.value}`}
+          hidden={shown !== tab.value}
+        >
+          {panels[tab.value]}
+        </div>
+      ))}
+    </div>
   );
 }

@@ -18,7 +18,11 @@ import { isInvitationQrImage } from './enterprise-invitation.tsx';
 import { ExportFileIcon } from './export-file-icon.tsx';
 import { LocalShareSection } from './local-share-section.tsx';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
-import { createPrivateDocSections, PrivateDocSectionsView } from './private-doc-sections.tsx';
+import {
+  createPrivateDocSections,
+  PrivateDocSectionsView,
+  PrivatePermissionTabs,
+} from './private-doc-sections.tsx';
 import {
   createPrivateMembersSection,
   type PrivateMembersAccount,
@@ -639,16 +643,35 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
         />
       ) : null}
       {model.privateMembers ? (
-        <PrivateMembersSectionView
-          section={model.privateMembers}
-          doc={model.doc}
-          currentUid={model.currentUid()}
+        // A private document's settings stand in its tabs: how people join, its members, its security.
+        <PrivatePermissionTabs
+          form={model.doc.type === 'form' || model.doc.category === 'form'}
+          folder={model.doc.isFolder === true}
           t={t}
-          belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
+          rule={<PrivateDocSectionsView sections={model.privateSections} t={t} />}
+          members={
+            <PrivateMembersSectionView
+              section={model.privateMembers}
+              doc={model.doc}
+              currentUid={model.currentUid()}
+              t={t}
+              belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
+            />
+          }
+          security={
+            model.privateWatermark ? (
+              <PrivateWatermarkSectionView section={model.privateWatermark} t={t} />
+            ) : null
+          }
         />
-      ) : null}
-      {model.privateWatermark ? <PrivateWatermarkSectionView section={model.privateWatermark} t={t} /> : null}
-      <PrivateDocSectionsView sections={model.privateSections} t={t} />
+      ) : (
+        <>
+          {model.privateWatermark ? (
+            <PrivateWatermarkSectionView section={model.privateWatermark} t={t} />
+          ) : null}
+          <PrivateDocSectionsView sections={model.privateSections} t={t} />
+        </>
+      )}
       {state.qrImage ? (
         <ShareQrDialog
           image={state.qrImage}
