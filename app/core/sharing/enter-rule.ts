@@ -15,6 +15,7 @@ import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { HandlerTable } from './handler-port.ts';
+import { askPrivateSetting } from './private-setting-request.ts';
 
 export interface EnterRuleDeps {
   logger: Logger;
@@ -52,25 +53,12 @@ export function createEnterRuleHandlers(deps: EnterRuleDeps) {
   async function set(event: IpcEvent, request: { id: string; rule: number }): Promise<ShareEnterRule | null> {
     const target = await settable(event, request.id);
     if (!target) return null;
-    const auth = await deps.authForEvent(event, PRIVATE_ENTER_RULE_SET_PATH).catch((error: unknown) => {
-      onUnexpectedError(logger, 'account_auth_failed')(error);
-      return null;
+    const written = await askPrivateSetting(deps, logger, event, {
+      path: PRIVATE_ENTER_RULE_SET_PATH,
+      fields: { padId: target.padId, insiderEnterRule: request.rule },
+      write: true,
     });
-    if (!auth) return null;
-    try {
-      const body = await deps.docsCgiFetch(PRIVATE_ENTER_RULE_SET_PATH, {
-        method: 'POST',
-        auth,
-        body: { padId: target.padId, insiderEnterRule: request.rule, xsrf: auth.xsrf },
-      });
-      if (body?.retcode !== 0) {
-        logger.info({ retcode: body?.retcode ?? null }, 'join rule refused');
-        return null;
-      }
-    } catch (error) {
-      logger.warn({ error: (error as Error)?.name }, 'join rule request failed');
-      return null;
-    }
+    if (!written) return null;
     // What the service holds now, read again with the rest of the permission record.
     return get(event, request);
   }
