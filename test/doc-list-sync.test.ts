@@ -190,7 +190,7 @@ describe('syncing an account list and announcing the change', () => {
       isFolder: true,
       cloudFolderTargetId: 'shared',
     });
-    // A form's address is no document page the client opens, so the engine keeps none for it.
+    // A form keeps its address to be shared, but no document tab shows its page.
     engine.create({ id: 'form1', name: '报名表', type: 'form', url: 'https://docs.zelmo.com/form/form1' });
     const win = await windowOf(personal);
     const page = shell.pageOf(win.getPageView()!);
@@ -241,7 +241,7 @@ describe('syncing an account list and announcing the change', () => {
     expect(core.windows.getTabManager(located)?.tabs.size).toBe(0);
 
     for (const [request, reason] of [
-      [{ id: 'form1' }, 'no_address'],
+      [{ id: 'form1' }, 'unsupported'],
       [{ id: 'missing' }, 'not_found'],
       [{ nope: true }, 'invalid_input'],
     ] as const) {

@@ -1,14 +1,17 @@
 // The whole client on Chromium, signed in to the stand-in's demo enterprise account: a folder's
 // header opens its info panel over the list, whose members are the service's, and a colleague found
 // in the directory search joins the folder and shows among them after the reload; the add dialog
-// offers the enterprise's group, whose people load when it is opened, and a recent tab.
+// offers the enterprise's group, whose people load when it is opened, a recent tab, and the codes of
+// the chat app and the messenger that let whoever scans them join with the right chosen.
 
+import { SHARE_LUMEO_QRCODE_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { clickSeen, typeInto } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const LILEI = '288230370000002';
 const HANMEIMEI = '288230370000003';
@@ -27,7 +30,7 @@ describe.skipIf(skipWithoutChromium)("an enterprise folder's info panel on chrom
   }, 30_000);
 
   it('lists the members and adds a colleague found in the directory', async () => {
-    const { home } = await openEnterpriseHomeWindow(run);
+    const { home, win } = await openEnterpriseHomeWindow(run);
     await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
     await clickSeen(home, '.cloud-tree-row[data-folder-id="fold-enterprise-projects"]');
     await clickSeen(home, '[data-automation-id="home.folder.info"]');
@@ -73,5 +76,32 @@ describe.skipIf(skipWithoutChromium)("an enterprise folder's info panel on chrom
     await clickSeen(home, `${DIALOG} [data-automation-id="home.list.folder-info.add-member.confirm"]`);
     await until(async () => (await nicks()).includes('韩梅梅'), 'the member from the group');
     expect(await nicks()).toEqual(['林一舟', '李雷', '韩梅梅']);
+
+    // The QR invitation: both apps' codes, asked again for the right chosen.
+    await clickSeen(home, `${PANEL} [data-automation-id="home.list.folder-info.members.add"]`);
+    await clickSeen(home, `${DIALOG} [data-automation-id="home.list.folder-info.add-member.tab.invite"]`);
+    const INVITE = `${DIALOG} [data-automation-id="home.list.folder-info.add-member.invite"]`;
+    const code = (app: string) =>
+      `${INVITE} [data-automation-id="home.list.folder-info.add-member.invite.${app}"]`;
+    const codeImage = (app: string, right: number) =>
+      `${code(app)}[data-status="ready"] img[data-right="${right}"]`;
+    await untilVisible(home, codeImage('parlo', 1));
+    await untilVisible(home, codeImage('lumeo', 1));
+    await clickSeen(home, `${INVITE} [data-automation-id="home.list.folder-info.add-member.invite.right.2"]`);
+    await untilVisible(home, codeImage('lumeo', 2));
+    await untilVisible(home, codeImage('parlo', 2));
+    const lumeoRights = (await run.standin.requests())
+      .filter((request) => request.path === SHARE_LUMEO_QRCODE_PATH && request.status === 200)
+      .map((request) => [request.fields?.padId, String(request.fields?.rightFlag)]);
+    expect(lumeoRights).toEqual([
+      ['fold-enterprise-projects', '1'],
+      ['fold-enterprise-projects', '2'],
+    ]);
+    keepScreenshot(run, 'folder-invite-qr.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, `${DIALOG} [data-automation-id="home.list.folder-info.add-member.cancel"]`);
+    await until(
+      () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(DIALOG)})`),
+      'the dialog closed',
+    );
   }, 60_000);
 });

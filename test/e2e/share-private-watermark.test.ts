@@ -38,6 +38,8 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark on chromium
     const openShare = async () => {
       await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
       await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      // The watermark stands in the private document's security tab.
+      await clickSeen(home, '[data-automation-id="share.private-tabs.tab.security"]');
       await untilVisible(home, `${SECTION} ${TOGGLE}`);
     };
     const checked = (selector: string) =>

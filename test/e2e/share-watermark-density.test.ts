@@ -1,18 +1,27 @@
 // A private enterprise document's watermark density on Chromium, signed in to the stand-in's demo
 // enterprise account: with the watermark on, the share dialog's watermark section offers its density,
 // writes the one picked, and starts from it when the dialog opens again; its owner lets people outside
-// the enterprise in, and the dialog opens again on what the service holds.
+// the enterprise in, and lets its members join it directly as viewers, and the dialog opens again on
+// what the service holds; the owner of a form switches off its notice of each filling.
 
-import { PRIVATE_CORPORATE_ACCESS_SET_PATH, PRIVATE_WATERMARK_SET_PATH } from '@quorvane/shared';
+import {
+  PRIVATE_CORPORATE_ACCESS_SET_PATH,
+  PRIVATE_ENTER_RULE_SET_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
+  SHARE_FORM_NOTIFY_SET_PATH,
+} from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
-import { clickUntilMenuOf, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
+import { clickUntilMenuOf, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
+// A private document's settings stand in tabs: the watermark in its security, who enters in its rule.
+const SECURITY_TAB = '[data-automation-id="share.private-tabs.tab.security"]';
+const RULE_TAB = '[data-automation-id="share.private-tabs.tab.rule"]';
 const SECTION = '[data-automation-id="share.saas-private.watermark"]';
 const TOGGLE = `${SECTION} [data-automation-id="share.saas-private.watermark.toggle"]`;
 const DENSITY = (value: number) =>
@@ -39,6 +48,7 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     const openShare = async () => {
       await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
       await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await clickSeen(home, SECURITY_TAB);
       await untilVisible(home, TOGGLE);
     };
     const checked = (selector: string) =>
@@ -72,6 +82,7 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     const openShare = async () => {
       await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
       await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await clickSeen(home, RULE_TAB);
       await untilVisible(home, share);
     };
     const checked = (selector: string) =>
@@ -109,6 +120,70 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     expect(await checked(share)).toBe(true);
     expect(await checked(apply)).toBe(true);
     expect(await textOf(policy)).toBe('企业外获得链接的人可编辑');
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+  }, 120_000);
+  it("switches off a form's notice of each filling, and the dialog opens again on it", async () => {
+    const section = '[data-automation-id="share.saas-private.form-notification"]';
+    const toggle = `${section} [data-automation-id="share.saas-private.form-notification.toggle"]`;
+    const { home, win } = await openEnterpriseHomeWindow(run);
+    await until(() => home.executeJavaScript(present(rowOf('EntForm0001'))), 'the form row');
+    const openShare = async () => {
+      await clickUntilMenuOf(home, 'EntForm0001', rowOf('EntForm0001'), 'right');
+      await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      // A form's notice stands in its collection rule's tab.
+      await clickSeen(home, RULE_TAB);
+      await untilVisible(home, toggle);
+    };
+    const checked = () =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(toggle)})?.checked === true`);
+    const writes = async () =>
+      (await run.standin.requests()).filter(
+        (request) => request.path === SHARE_FORM_NOTIFY_SET_PATH && request.status === 200,
+      ).length;
+
+    await openShare();
+    expect(await home.executeJavaScript(textOf(`${section} h3`))).toBe('通知设置');
+    expect(await checked()).toBe(true);
+    await clickSeen(home, toggle);
+    await until(async () => (await writes()) === 1 && !(await checked()), 'the notice switched off');
+    keepScreenshot(run, 'share-form-notification.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => home.executeJavaScript(`!${present(section)}`), 'the dialog closed');
+    await openShare();
+    expect(await checked()).toBe(false);
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+  }, 120_000);
+  it("lets the enterprise's members join a private document directly as viewers, as it shows when opened again", async () => {
+    const select = '[data-automation-id="share.enter-rule"] [data-automation-id="share.enter-rule.select"]';
+    const { home, win } = await openEnterpriseHomeWindow(run);
+    await until(() => home.executeJavaScript(present(rowOf('EntDoc0001'))), 'the private document row');
+    const openShare = async () => {
+      await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
+      await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await clickSeen(home, RULE_TAB);
+      await untilVisible(home, select);
+    };
+    const shown = () => home.executeJavaScript(textOf(select));
+    const writes = async () =>
+      (await run.standin.requests()).filter(
+        (request) => request.path === PRIVATE_ENTER_RULE_SET_PATH && request.status === 200,
+      ).length;
+
+    await openShare();
+    expect(await shown()).toBe('企业内成员可直接加入');
+    await clickSeen(home, select);
+    await clickSeen(home, '[data-automation-id="share.enter-rule.select.option.4"]');
+    await until(
+      async () => (await writes()) === 1 && (await shown()) === '企业内成员可直接加入并查看',
+      'the join rule written',
+    );
+    keepScreenshot(run, 'share-enter-rule.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => home.executeJavaScript(`!${present(select)}`), 'the dialog closed');
+    await openShare();
+    expect(await shown()).toBe('企业内成员可直接加入并查看');
     await clickSeen(home, '[data-automation-id="share.dialog.done"]');
   }, 120_000);
 });

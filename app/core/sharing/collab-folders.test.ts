@@ -8,6 +8,7 @@ import {
   IpcChannels,
   PARLO_QRCODE_PATH,
   PRIVILEGE_SET_USER_PATH,
+  SHARE_LUMEO_QRCODE_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../../packages/service-standin/src/index.ts';
@@ -365,23 +366,49 @@ describe("a collaboration folder's invite code and workplace-chat search against
     expect(call?.query).toMatchObject({ padId: 'fold-enterprise-projects', right_flag: '2', policy: '1' });
   });
 
+  it("draws the messenger's invite code of the folder with the invite right, as its own code", async () => {
+    const ipc = await page();
+    const answer = (await ipc.invoke(IpcChannels.ListCollabInviteQr, {
+      folderId: 'fold-enterprise-projects',
+      channel: 'lumeo',
+      rightFlag: 2,
+    })) as { ok: boolean; image?: string };
+    expect(answer.ok).toBe(true);
+    expect(answer.image).toMatch(/^data:image\/png;base64,/);
+    const calls = (await standin.requests()).filter((r) => r.path === SHARE_LUMEO_QRCODE_PATH);
+    expect(calls.map((call) => [call.fields?.padId, String(call.fields?.rightFlag)])).toEqual([
+      ['fold-enterprise-projects', '2'],
+    ]);
+    expect(await qrCalls()).toEqual([]);
+  });
+
   it.each([
     [
       'a right the invite does not offer',
-      { folderId: 'fold-enterprise-projects', channel: 'parlo', rightFlag: 1024 },
+      { folderId: 'fold-enterprise-projects', channel: 'lumeo', rightFlag: 1024 },
       'invalid_input',
     ],
-    ['a plain folder', { folderId: 'Plain0001', channel: 'parlo', rightFlag: 1 }, 'unsupported'],
-    [
-      "the messenger's code",
-      { folderId: 'fold-enterprise-projects', channel: 'lumeo', rightFlag: 1 },
-      'unsupported',
-    ],
+    ['a plain folder', { folderId: 'Plain0001', channel: 'lumeo', rightFlag: 1 }, 'unsupported'],
+    ['an app it does not know', { folderId: 'fold-enterprise-projects', channel: 'gildo' }, 'invalid_input'],
     ['an unknown folder', { folderId: 'fold-nowhere', channel: 'parlo' }, 'not_found'],
   ])('draws no invite code for %s', async (_name, request, error) => {
     const ipc = await page();
     expect(await ipc.invoke(IpcChannels.ListCollabInviteQr, request)).toEqual({ ok: false, error });
-    expect(await qrCalls()).toEqual([]);
+    const asked = (await standin.requests()).filter(
+      (r) => r.path === PARLO_QRCODE_PATH || r.path === SHARE_LUMEO_QRCODE_PATH,
+    );
+    expect(asked).toEqual([]);
+  });
+
+  it("answers no code of a colleague's folder the service does not let the user share", async () => {
+    engineBed.engine.create(
+      folder('fold-personal-work', { collaborationFlag: 1, collaborateSrcId: 'fold-personal-work' }),
+    );
+    const ipc = await page();
+    for (const channel of ['parlo', 'lumeo'])
+      expect(
+        await ipc.invoke(IpcChannels.ListCollabInviteQr, { folderId: 'fold-personal-work', channel }),
+      ).toEqual({ ok: false, error: 'request_failed' });
   });
 
   const searches = async () =>

@@ -235,6 +235,12 @@ export function createCollabFolderHandlers(deps: {
     folder: DocsListItemRecord,
     rightFlag: number,
   ): Promise<string | null>;
+  /** The messenger's friend-share QR image of the folder, or null. */
+  lumeoInviteQr?(
+    event: SurfaceGroupCall['event'],
+    folder: DocsListItemRecord,
+    rightFlag: number,
+  ): Promise<string | null>;
   logger?: Pick<Logger, 'info'>;
 }): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
   /**
@@ -285,12 +291,18 @@ export function createCollabFolderHandlers(deps: {
       const reason = assertWritableCollabFolder(account.engine, input.folderId);
       if (reason) return { ok: false, error: reason };
       const folder = account.engine?.get(input.folderId);
-      if (input.channel !== 'parlo' || !deps.parloInviteQr || !folder) {
-        // The messenger's invite code has no request in this build.
+      const ask = input.channel === 'parlo' ? deps.parloInviteQr : deps.lumeoInviteQr;
+      if (!ask || !folder) {
         deps.logger?.info({ channel: input.channel }, 'collaborator invite code unsupported');
         return { ok: false, error: 'unsupported' };
       }
-      const image = await deps.parloInviteQr(event, folder, input.rightFlag).catch(() => null);
+      const image = await ask(event, folder, input.rightFlag).catch((error: unknown) => {
+        deps.logger?.info(
+          { channel: input.channel, error: String(error) },
+          'collaborator invite code failed',
+        );
+        return null;
+      });
       return image ? { ok: true, image } : { ok: false, error: 'request_failed' };
     },
     /** The people of a user group authorised on a folder, as the folder's members panel lists them. */

@@ -6,7 +6,6 @@
  */
 import {
   IpcChannels,
-  isRecord,
   normalizeShareCorporateAccessSetRequest,
   PRIVATE_CORPORATE_ACCESS_PATH,
   PRIVATE_CORPORATE_ACCESS_SET_PATH,
@@ -18,6 +17,7 @@ import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { HandlerTable } from './handler-port.ts';
+import { askPrivateSetting } from './private-setting-request.ts';
 
 export interface CorporateAccessDeps {
   logger: Logger;
@@ -48,26 +48,12 @@ export function createCorporateAccessHandlers(deps: CorporateAccessDeps) {
     path: string,
     fields: Record<string, unknown>,
   ): Promise<ShareCorporateAccess | null> {
-    const auth = await deps.authForEvent(event, path).catch((error: unknown) => {
-      onUnexpectedError(logger, 'account_auth_failed')(error);
-      return null;
+    const result = await askPrivateSetting(deps, logger, event, {
+      path,
+      fields,
+      write: path === PRIVATE_CORPORATE_ACCESS_SET_PATH,
     });
-    if (!auth) return null;
-    try {
-      const body = await deps.docsCgiFetch(path, {
-        method: 'POST',
-        auth,
-        body: path === PRIVATE_CORPORATE_ACCESS_SET_PATH ? { ...fields, xsrf: auth.xsrf } : fields,
-      });
-      if (body?.retcode !== 0) {
-        logger.info({ path, retcode: body?.retcode ?? null }, 'corporate access refused');
-        return null;
-      }
-      return parseShareCorporateAccess(isRecord(body.result) ? body.result.access : null);
-    } catch (error) {
-      logger.warn({ path, error: (error as Error)?.name }, 'corporate access request failed');
-      return null;
-    }
+    return result ? parseShareCorporateAccess(result.access) : null;
   }
 
   async function get(event: IpcEvent, id: unknown): Promise<ShareCorporateAccess | null> {

@@ -20,6 +20,7 @@ import {
   SAAS_GUIDE_SET_STATE_PATH,
   SAAS_GUIDE_SNAPSHOT_PATH,
   SAAS_MEMBERSHIP_BLOCK_PATH,
+  SHARE_LUMEO_QRCODE_PATH,
   SPACE_TEMPLATE_CARD_IDS,
   serviceFolderAddress,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
@@ -37,7 +38,7 @@ import { createWikiSpaceAddHandlers } from './enterprise/wiki-space-adds.ts';
 import { createWikiSpaceCloneEngine } from './enterprise/wiki-spaces.ts';
 import { createEnterpriseDirectoryHandlers, type DirectoryAccount } from './enterprise-directory.ts';
 import { portOverTable } from './handler-port.ts';
-import { createShareChannels } from './share-channels.ts';
+import { createShareChannels, qrImageFromPayload } from './share-channels.ts';
 import { resolveSharePadId } from './share-targets.ts';
 import { createSpaceActionHandlers } from './space-actions.ts';
 import { createSpaceCreateHandlers } from './space-create.ts';
@@ -197,6 +198,27 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
           policy: 1,
           rightFlag,
         });
+      },
+      lumeoInviteQr: async (event, folder, rightFlag) => {
+        const auth = await deps.authForEvent(event).catch(() => null);
+        if (!auth) return null;
+        const body = await deps.docsCgiFetch(SHARE_LUMEO_QRCODE_PATH, {
+          method: 'POST',
+          auth,
+          body: {
+            padId: resolveSharePadId(folder),
+            domainId: folder.domainId ?? '',
+            shareLink: folder.url ?? serviceFolderAddress(folder.id),
+            title: folder.name ?? '',
+            category: '',
+            isFolder: true,
+            isDrive: false,
+            isOwner: folder.isOwnedByMe !== false,
+            policy: 1,
+            rightFlag,
+          },
+        });
+        return qrImageFromPayload(body);
       },
     }),
     ...createSpaceCreateHandlers({

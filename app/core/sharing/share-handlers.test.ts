@@ -38,9 +38,21 @@ describe('the share dialog channels against the stand-in', () => {
   let standin: RoutedStandin;
   let engineBed: EngineBed;
   let bed: WindowsTestBed;
+  /** The user's own form, added to the service as another device would. */
+  let formId: string;
   beforeAll(async () => {
     standin = await startRoutedStandin();
     engineBed = await openEngineBed(standin, DEMO_PERSONAL_UID);
+    const added = await standin.control('POST', '/__standin/documents', {
+      uid: DEMO_PERSONAL_UID,
+      kind: 'form',
+      title: '报名表',
+    });
+    formId = added.body.result.id as string;
+    const form = (id: string) => doc(id, { type: 'form', url: `https://docs.zelmo.com/form/${id}` });
+    engineBed.engine.create(form(formId));
+    // A colleague's form, which a stale list holds as the user's own.
+    engineBed.engine.create(form('EntForm0001'));
     // DemoDoc0001 is the user's; EntDoc0001 is a colleague's, which a stale list holds as owned.
     engineBed.engine.create(doc('DemoDoc0001'));
     engineBed.engine.create(doc('EntDoc0001'));
@@ -278,10 +290,10 @@ describe('the share dialog channels against the stand-in', () => {
   it('refuses a daily form notice at 86400 in both directions', async () => {
     await page();
     const forms = createShareFormNotifications({ docsCgiFetch: engineBed.docsCgiFetch });
-    await expect(forms.setShareFormNotification(engineBed.auth, 'Form0001', 3, 86400)).resolves.toBe(false);
+    await expect(forms.setShareFormNotification(engineBed.auth, formId, 3, 86400)).resolves.toBe(false);
     expect(await writes(SHARE_FORM_NOTIFY_SET_PATH)).toEqual([]);
-    await expect(forms.setShareFormNotification(engineBed.auth, 'Form0001', 3, 86399)).resolves.toBe(true);
-    await expect(forms.getShareFormNotification(engineBed.auth, 'Form0001')).resolves.toEqual({
+    await expect(forms.setShareFormNotification(engineBed.auth, formId, 3, 86399)).resolves.toBe(true);
+    await expect(forms.getShareFormNotification(engineBed.auth, formId)).resolves.toEqual({
       canNotify: true,
       isClosed: false,
       notifyType: 3,
@@ -301,6 +313,50 @@ describe('the share dialog channels against the stand-in', () => {
         },
       }),
     });
-    await expect(forms.getShareFormNotification(engineBed.auth, 'Form0001')).resolves.toBeNull();
+    await expect(forms.getShareFormNotification(engineBed.auth, formId)).resolves.toBeNull();
+  });
+
+  it("switches the owner's notice of the user's own form, and reads back what the service keeps", async () => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareFormNotificationGet, formId)).resolves.toEqual({
+      canNotify: true,
+    });
+    await expect(
+      ipc.invoke(IpcChannels.ShareFormOwnerNotificationSet, { id: formId, enabled: false }),
+    ).resolves.toEqual({ canNotify: false });
+    expect(await writes(SHARE_FORM_NOTIFY_SET_PATH)).toHaveLength(1);
+    await expect(ipc.invoke(IpcChannels.ShareFormNotificationGet, formId)).resolves.toEqual({
+      canNotify: false,
+    });
+  });
+
+  it.each([
+    ["a colleague's form the list holds as owned", () => 'EntForm0001', true],
+    ['a document that is no form', () => 'DemoDoc0001', true],
+    ['an unknown item', () => 'Nowhere0001', true],
+    ['an id that is no text', () => 7, true],
+    ['a switch that is no boolean', () => formId, 'false'],
+  ])('asks the form service nothing for %s', async (name, id, enabled) => {
+    const ipc = await page();
+    if (!name.startsWith('a switch'))
+      await expect(ipc.invoke(IpcChannels.ShareFormNotificationGet, id())).resolves.toBeNull();
+    await expect(
+      ipc.invoke(IpcChannels.ShareFormOwnerNotificationSet, { id: id(), enabled }),
+    ).resolves.toBeNull();
+    const asked = (await standin.requests()).filter(
+      (request) => request.path === SHARE_FORM_NOTIFY_GET_PATH || request.path === SHARE_FORM_NOTIFY_SET_PATH,
+    );
+    expect(asked).toEqual([]);
+  });
+
+  it('keeps the notice when the service refuses the switch', async () => {
+    const ipc = await page();
+    const before = (await ipc.invoke(IpcChannels.ShareFormNotificationGet, formId)) as { canNotify: boolean };
+    await standin.fault({ host: '*', path: SHARE_FORM_NOTIFY_SET_PATH, retcode: 500 });
+    await expect(
+      ipc.invoke(IpcChannels.ShareFormOwnerNotificationSet, { id: formId, enabled: !before.canNotify }),
+    ).resolves.toBeNull();
+    await standin.reset();
+    await expect(ipc.invoke(IpcChannels.ShareFormNotificationGet, formId)).resolves.toEqual(before);
   });
 });

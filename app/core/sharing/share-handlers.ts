@@ -34,6 +34,7 @@ import {
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupRegistrar } from '../windows/index.ts';
+import { createFormNotificationHandlers } from './form-notification.ts';
 import type { HandlerTable } from './handler-port.ts';
 import { createSharePolicyWriters, type SharePolicyDeps } from './share-policy.ts';
 import {
@@ -447,7 +448,16 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     }
   }
 
+  // A form's owner notice is asked beside its link policy, by the same owner check.
+  const forms = createFormNotificationHandlers({
+    docsCgiFetch: deps.docsCgiFetch,
+    ...(deps.shareCgiIndex ? { shareCgiIndex: deps.shareCgiIndex } : {}),
+    logger: deps.logger,
+    allowedTarget,
+    authFor,
+  });
   const table: HandlerTable = {
+    ...forms.table,
     [IpcChannels.ShareMultiCreate]: (call) => createMultiShare(call.event, call.args[0]),
     [IpcChannels.ShareMultiSettingsSet]: (call) => setMultiShareSettings(call.event, call.args[0]),
     [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),

@@ -4,10 +4,12 @@ import {
   PRIVATE_CONTACTS_PATH,
   PRIVATE_CORPORATE_ACCESS_PATH,
   PRIVATE_CORPORATE_ACCESS_SET_PATH,
+  PRIVATE_ENTER_RULE_SET_PATH,
   PRIVATE_INHERIT_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
   PRIVATE_MEMBERS_SET_PATH,
+  PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
   PRIVATE_WATERMARK_PATH,
   PRIVATE_WATERMARK_SET_PATH,
@@ -394,6 +396,42 @@ describe('hand-overs and member changes that are made', () => {
     await expect(ipc.invoke(IpcChannels.ShareCorporateAccessGet, 'EntSheet0001')).resolves.toBeNull();
     expect(await calls(PRIVATE_CORPORATE_ACCESS_PATH)).toEqual([]);
     expect(await calls(PRIVATE_CORPORATE_ACCESS_SET_PATH)).toEqual([]);
+  });
+
+  it("changes how the enterprise's members join the document, refusing a rule it does not know", async () => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareEnterRuleGet, 'EntDoc0001')).resolves.toEqual({
+      rule: 1,
+      rules: [1, 4, 5, 2, 3],
+    });
+    await expect(ipc.invoke(IpcChannels.ShareEnterRuleSet, { id: 'EntDoc0001', rule: 4 })).resolves.toEqual({
+      rule: 4,
+      rules: [1, 4, 5, 2, 3],
+    });
+    for (const rule of [6, '4', null])
+      await expect(ipc.invoke(IpcChannels.ShareEnterRuleSet, { id: 'EntDoc0001', rule })).resolves.toBeNull();
+    expect(await calls(PRIVATE_ENTER_RULE_SET_PATH)).toHaveLength(1);
+    await expect(ipc.invoke(IpcChannels.ShareEnterRuleGet, 'EntDoc0001')).resolves.toMatchObject({ rule: 4 });
+  });
+
+  it('lets no one the service does not let set the join rule see or change it', async () => {
+    const ipc = await page();
+    // The service's own word on this user: a member who does not set the document's join rule.
+    await standin.fault({
+      host: '*',
+      path: PRIVATE_PERMISSION_PATH,
+      body: JSON.stringify({
+        retcode: 0,
+        result: { currentRole: 2, canViewMemberPanel: true, canSetEnterRule: false, insiderEnterRule: 1 },
+      }),
+    });
+    await expect(ipc.invoke(IpcChannels.ShareEnterRuleGet, 'EntDoc0001')).resolves.toBeNull();
+    await expect(
+      ipc.invoke(IpcChannels.ShareEnterRuleSet, { id: 'EntDoc0001', rule: 2 }),
+    ).resolves.toBeNull();
+    // An ordinary document has no private settings.
+    await expect(ipc.invoke(IpcChannels.ShareEnterRuleGet, 'EntSheet0001')).resolves.toBeNull();
+    expect(await calls(PRIVATE_ENTER_RULE_SET_PATH)).toEqual([]);
   });
 
   it('verifies a contact without asking the directory', async () => {

@@ -37,6 +37,7 @@ import {
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
 import { createCorporateAccessHandlers } from './corporate-access.ts';
+import { createEnterRuleHandlers } from './enter-rule.ts';
 import {
   type EnterpriseDirectoryAnswer,
   type EnterpriseDirectoryQuery,
@@ -71,6 +72,9 @@ export interface PrivatePermission {
   canTransfer: boolean;
   canInviteMember: boolean;
   canSetOutsideEnterRule: boolean;
+  canSetEnterRule: boolean;
+  /** How the enterprise's members join the document; 0 when the service named none. */
+  insiderEnterRule: number;
   canRestoreInherit: boolean;
   canWatermark: boolean;
   currentRole: number;
@@ -165,6 +169,8 @@ function parsePermission(answer: Record<string, unknown>): PrivatePermission | n
     canTransfer: answer.canTransfer === true,
     canInviteMember: answer.canInviteMember === true,
     canSetOutsideEnterRule: answer.canSetOutsideEnterRule === true,
+    canSetEnterRule: answer.canSetEnterRule === true,
+    insiderEnterRule: whole(answer.insiderEnterRule) ? answer.insiderEnterRule : 0,
     canRestoreInherit: answer.canRestoreInherit === true,
     canWatermark: answer.canWatermark === true,
     currentRole: answer.currentRole,
@@ -716,8 +722,15 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     authForEvent: deps.authForEvent,
     resolvePrivateRemote,
   });
+  const enterRule = createEnterRuleHandlers({
+    logger: deps.logger,
+    docsCgiFetch: deps.docsCgiFetch,
+    authForEvent: deps.authForEvent,
+    resolvePrivateRemote,
+  });
   const handlers: HandlerTable = {
     ...corporateAccess.table,
+    ...enterRule.table,
     [IpcChannels.DocsSetPrivateMembers]: (call) => setMembers(call.event, call.args[0], call.args[1]),
     [IpcChannels.DocsSetPrivateInheritance]: (call) =>
       setInheritance(call.event, call.args[0], call.args[1], call.args[2]),

@@ -142,6 +142,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ShareExpireGet,
     C.ShareSetPolicy,
     C.ShareWikiSpaceContextGet,
+    C.ShareFormNotificationGet,
+    C.ShareFormOwnerNotificationSet,
   ]),
   ...row('sharing', 'main-window')('request', [
     C.ShareTransferOwner,
@@ -160,6 +162,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.DocsPrivateWatermark,
     C.ShareCorporateAccessGet,
     C.ShareCorporateAccessSet,
+    C.ShareEnterRuleGet,
+    C.ShareEnterRuleSet,
   ]),
   // Tickets, check keys and signs go back only to the share dialog that asked.
   ...row('sharing', 'main-window-or-overlay')('request', [

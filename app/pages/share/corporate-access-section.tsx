@@ -5,8 +5,7 @@
  * one who sets the document's outside rule); a change that fails leaves it as it was.
  */
 import { type Logger, parseShareCorporateAccess, type ShareCorporateAccess } from '@quorvane/shared';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createSettingSectionStore, useSettingSection } from './setting-section-store.ts';
 import { SharePermissionSelect } from './share-permission-select.tsx';
 import { ExternalEditableLimitTip } from './share-sections.tsx';
 
@@ -22,12 +21,6 @@ const POLICY_CHOICES = [
   { value: '3', label: '企业外获得链接的人可编辑' },
 ] as const;
 
-export interface CorporateAccessSectionState {
-  loading: boolean;
-  access: ShareCorporateAccess | null;
-  busy: boolean;
-}
-
 export function createCorporateAccessSection(deps: {
   docsId: string;
   docs: Partial<Record<'getCorporateAccess' | 'setCorporateAccess', Call>>;
@@ -35,52 +28,21 @@ export function createCorporateAccessSection(deps: {
   t: Translate;
   logger: Pick<Logger, 'warn'>;
 }) {
-  const store: StoreApi<CorporateAccessSectionState> = createStore<CorporateAccessSectionState>()(() => ({
-    loading: true,
-    access: null,
-    busy: false,
-  }));
-  let loaded: Promise<void> | null = null;
-
-  function load(): Promise<void> {
-    loaded ??= (async () => {
-      let reply: unknown = null;
-      try {
-        reply = await deps.docs.getCorporateAccess?.(deps.docsId);
-      } catch (error) {
-        deps.logger.warn({ error: String(error) }, 'corporate access read failed');
-      }
-      store.setState({
-        loading: false,
-        access: deps.docs.setCorporateAccess ? parseShareCorporateAccess(reply) : null,
-      });
-    })();
-    return loaded;
-  }
-
-  async function update(patch: Patch): Promise<void> {
-    const { access, busy } = store.getState();
-    if (!access || busy) return;
-    store.setState({ busy: true });
-    let reply: unknown = null;
-    try {
-      reply = await deps.docs.setCorporateAccess?.({ id: deps.docsId, patch });
-    } catch (error) {
-      deps.logger.warn({ error: String(error) }, 'corporate access write failed');
-    }
-    const next = parseShareCorporateAccess(reply);
-    store.setState({ busy: false, ...(next ? { access: next } : {}) });
-    if (!next) deps.toast(deps.t('设置企业外访问权限失败'), { kind: 'error' });
-  }
-
-  return { store, load, update };
+  const { getCorporateAccess: read, setCorporateAccess: write } = deps.docs;
+  const section = createSettingSectionStore<ShareCorporateAccess, Patch>({
+    what: 'corporate access',
+    read: read && (() => read(deps.docsId)),
+    write: write && ((patch) => write({ id: deps.docsId, patch })),
+    parse: parseShareCorporateAccess,
+    failureText: '设置企业外访问权限失败',
+    toast: deps.toast,
+    t: deps.t,
+    logger: deps.logger,
+  });
+  return { store: section.store, load: section.load, update: (patch: Patch) => section.change(patch) };
 }
 
 export type CorporateAccessSection = ReturnType<typeof createCorporateAccessSection>;
-
-function useStoreState<S>(store: StoreApi<S>): S {
-  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
-}
 
 function AccessSwitch(props: {
   automationId: string;
@@ -107,13 +69,7 @@ function AccessSwitch(props: {
 
 export function CorporateAccessSectionView(props: { section: CorporateAccessSection; t: Translate }) {
   const { section, t } = props;
-  const { loading, access, busy } = useStoreState(section.store);
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void section.load();
-  }, [section]);
+  const { loading, value: access, busy } = useSettingSection(section);
   if (loading || !access) return null;
   const id = CORPORATE_ACCESS_AUTOMATION_ID;
   return (

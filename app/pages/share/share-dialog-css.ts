@@ -32,6 +32,11 @@ export const SHARE_DIALOG_CSS = `
 .share-dialog__send-ways h3{flex-basis:100%}
 .share-dialog__watermark-density{display:flex;align-items:center;gap:10px}
 .share-dialog__corporate-access{display:flex;flex-direction:column;align-items:flex-start;gap:8px}
+.share-dialog__private-tabs [role=tablist]{display:flex;gap:16px;margin-bottom:12px;border-bottom:1px solid var(--color-border-light,#dee0e3)}
+.share-dialog__private-tabs [role=tab]{height:32px;padding:0;border:0;border-bottom:2px solid transparent;background:none;color:var(--color-text-secondary,#646a73)}
+.share-dialog__private-tabs [role=tab][aria-selected=true]{border-bottom-color:#3370ff;color:#3370ff}
+.share-dialog__private-tabs [role=tabpanel]{display:flex;flex-direction:column;gap:16px}
+.share-dialog__private-tabs [role=tabpanel][hidden]{display:none}
 .share-dialog__corporate-access h3{margin:0}
 .transfer-selector{display:flex;flex-direction:column;gap:10px;min-width:360px;font-size:13px}
 .transfer-section{display:flex;flex-direction:column;align-items:flex-start;gap:4px}

@@ -14,11 +14,15 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
-import { CorporateAccessSectionView, createCorporateAccessSection } from './corporate-access-section.tsx';
 import { isInvitationQrImage } from './enterprise-invitation.tsx';
 import { ExportFileIcon } from './export-file-icon.tsx';
 import { LocalShareSection } from './local-share-section.tsx';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
+import {
+  createPrivateDocSections,
+  PrivateDocSectionsView,
+  PrivatePermissionTabs,
+} from './private-doc-sections.tsx';
 import {
   createPrivateMembersSection,
   type PrivateMembersAccount,
@@ -100,6 +104,8 @@ export interface ShareDialogBridge {
       | 'setPrivateWatermark'
       | 'getCorporateAccess'
       | 'setCorporateAccess'
+      | 'getFormNotification'
+      | 'setFormOwnerNotification'
       | 'saveShareQrcodePoster'
       | 'listShareQrcodeAddons'
       | 'openShareQrcodeAddon'
@@ -510,24 +516,22 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
         })
       : null;
 
-  // Who outside the enterprise may enter, for the one the core lets set the document's outside rule.
-  const corporateAccess =
-    account?.uidSource === SAAS_UID_SOURCE && doc.isFolder !== true && deps.bridge.docs.getCorporateAccess
-      ? createCorporateAccessSection({
-          docsId: doc.id,
-          docs: deps.bridge.docs,
-          toast: (text, options) => deps.toast(text, options),
-          t,
-          logger: deps.logger,
-        })
-      : null;
+  const privateSections = createPrivateDocSections({
+    doc,
+    enterprise: account?.uidSource === SAAS_UID_SOURCE,
+    ownerSettings,
+    docs: deps.bridge.docs,
+    toast: (text, options) => deps.toast(text, options),
+    t,
+    logger: deps.logger,
+  });
 
   return {
     store,
     invite,
     privateMembers,
     privateWatermark,
-    corporateAccess,
+    privateSections,
     local,
     ...(local && deps.shareLocalAfterUpload
       ? {
@@ -639,16 +643,35 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
         />
       ) : null}
       {model.privateMembers ? (
-        <PrivateMembersSectionView
-          section={model.privateMembers}
-          doc={model.doc}
-          currentUid={model.currentUid()}
+        // A private document's settings stand in its tabs: how people join, its members, its security.
+        <PrivatePermissionTabs
+          form={model.doc.type === 'form' || model.doc.category === 'form'}
+          folder={model.doc.isFolder === true}
           t={t}
-          belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
+          rule={<PrivateDocSectionsView sections={model.privateSections} t={t} />}
+          members={
+            <PrivateMembersSectionView
+              section={model.privateMembers}
+              doc={model.doc}
+              currentUid={model.currentUid()}
+              t={t}
+              belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
+            />
+          }
+          security={
+            model.privateWatermark ? (
+              <PrivateWatermarkSectionView section={model.privateWatermark} t={t} />
+            ) : null
+          }
         />
-      ) : null}
-      {model.privateWatermark ? <PrivateWatermarkSectionView section={model.privateWatermark} t={t} /> : null}
-      {model.corporateAccess ? <CorporateAccessSectionView section={model.corporateAccess} t={t} /> : null}
+      ) : (
+        <>
+          {model.privateWatermark ? (
+            <PrivateWatermarkSectionView section={model.privateWatermark} t={t} />
+          ) : null}
+          <PrivateDocSectionsView sections={model.privateSections} t={t} />
+        </>
+      )}
       {state.qrImage ? (
         <ShareQrDialog
           image={state.qrImage}

@@ -13,6 +13,7 @@ import {
   type DocsOpenReply,
   type DocsOpenRequest,
   handleRequest,
+  isFormPageUrl,
   ListDocsRequests,
   normalizeDocsOpenRequest,
 } from '@quorvane/shared';
@@ -221,6 +222,11 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     if (!context) return { kind: 'unavailable', reason: 'not_logged_in' };
     const item = deps.itemOf(context, request.id);
     if (!item) return { kind: 'unavailable', reason: 'not_found' };
+    // A form keeps its address to be shared, but its page is none a document tab shows.
+    if (isFormPageUrl(item.url)) {
+      logger.info({ type: item.type ?? '' }, 'list item open refused: a form');
+      return { kind: 'unavailable', reason: 'unsupported' };
+    }
     const navigation = resolveDocsItemOpenNavigation(item, context, deps);
     if (navigation === '') return openListedLocal(event, context, item, request.forceNewWindow);
     // Without the service only a document kept offline opens; any other would load an error page.

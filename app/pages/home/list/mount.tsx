@@ -922,6 +922,7 @@ export function createHomeList(options: {
   const getPrivateMembers = fn(docsGroup, 'getPrivateMembers');
   const getAuthGroupMembers = fn(list, 'getAuthGroupMembers');
   const searchGildoCollaborators = fn(list, 'searchGildoCollaborators');
+  const getCollabInviteQr = fn(list, 'getCollabInviteQr');
   const infoDialogs = options.menus?.dialogs;
   const openFolderInfo =
     queryFolderDirectory &&
@@ -982,7 +983,7 @@ export function createHomeList(options: {
                           ),
                       ),
                   }),
-              ...(getAuthGroupMembers && searchGildoCollaborators
+              ...(getAuthGroupMembers && searchGildoCollaborators && getCollabInviteQr
                 ? {
                     addMember: {
                       folderId: folder.id,
@@ -990,6 +991,7 @@ export function createHomeList(options: {
                       queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),
                       getAuthGroupMembers: async (input) => getAuthGroupMembers(input),
                       searchGildoCollaborators: async (input) => searchGildoCollaborators(input),
+                      getCollabInviteQr: async (input) => getCollabInviteQr(input),
                       toastError: (text) => options.toast?.(text, { kind: 'error' }),
                       failureText: (key) => t(deviceAwareFailureKey(key, options.isDeviceOffline)),
                       t,

@@ -69,6 +69,7 @@ function core(
         }
       );
     },
+    getCollabInviteQr: async () => ({ ok: false, error: 'unsupported' }),
     toastError: (text) => void toasts.push(text),
     failureText: (key) => key,
     t,

@@ -1,9 +1,10 @@
 /**
  * The dialog that adds members to a collaboration folder: people of the enterprise's user groups,
- * each group's members loaded once when it is opened, and recent collaborators a workplace-chat
- * account finds by name. Only selectable people can be ticked; members already in the folder show
- * ticked and fixed. Answers that arrive after the dialog closed are dropped. It is drawn inside the
- * folder info panel, which stays mounted under it and saves what was chosen.
+ * each group's members loaded once when it is opened, recent collaborators a workplace-chat account
+ * finds by name, and the apps' QR codes that let whoever scans them join. Only selectable people can
+ * be ticked; members already in the folder show ticked and fixed. Answers that arrive after the
+ * dialog closed are dropped. It is drawn inside the folder info panel, which stays mounted under it
+ * and saves what was chosen.
  */
 import type { EnterpriseDirectoryEntry, Logger } from '@quorvane/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -14,6 +15,7 @@ import {
   classifyAddMemberCandidate,
   createDebouncedSearch,
 } from './folder-info.tsx';
+import { FOLDER_INVITE_QR_CSS, type FolderInviteQrDeps, FolderInviteQrTab } from './folder-invite-qr-tab.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -34,6 +36,7 @@ export interface FolderCollabAddMemberDeps {
   }): Promise<unknown>;
   getAuthGroupMembers(input: { folderId: string; groupId: string }): Promise<unknown>;
   searchGildoCollaborators(input: { folderId: string; keyword: string }): Promise<unknown>;
+  getCollabInviteQr: FolderInviteQrDeps['getCollabInviteQr'];
   toastError(text: string): void;
   /** A failure text, translated, in the list pages' form for the device's network state. */
   failureText(key: string): string;
@@ -280,6 +283,8 @@ export function FolderCollabRecentTab(props: TabProps) {
   );
 }
 
+type AddMemberTab = 'group' | 'recent' | 'invite';
+
 /** The dialog's tabs and footer; the enterprise's groups are offered to enterprise accounts only. */
 export function FolderCollabAddMemberDialog(props: {
   deps: FolderCollabAddMemberDeps;
@@ -289,8 +294,8 @@ export function FolderCollabAddMemberDialog(props: {
   const { deps } = props;
   const { t } = deps;
   const hasGroups = deps.user.uidSource === SAAS_UID_SOURCE;
-  const tabs: ('group' | 'recent')[] = hasGroups ? ['group', 'recent'] : ['recent'];
-  const [tab, setTab] = useState<'group' | 'recent'>(hasGroups ? 'group' : 'recent');
+  const tabs: AddMemberTab[] = hasGroups ? ['group', 'recent', 'invite'] : ['recent', 'invite'];
+  const [tab, setTab] = useState<AddMemberTab>(hasGroups ? 'group' : 'recent');
   const [chosen, setChosen] = useState<Map<string, AddMemberCandidate>>(new Map());
   const alive = useRef(true);
   useEffect(() => {
@@ -312,7 +317,7 @@ export function FolderCollabAddMemberDialog(props: {
       });
     },
   };
-  const labels = { group: t('群组'), recent: t('最近') };
+  const labels = { group: t('群组'), recent: t('最近'), invite: t('扫码邀请') };
   return (
     <section className="folder-collab-add-member" data-automation-id={FOLDER_COLLAB_ADD_MEMBER_AUTOMATION_ID}>
       <div role="tablist">
@@ -335,6 +340,13 @@ export function FolderCollabAddMemberDialog(props: {
       </div>
       <div hidden={tab !== 'recent'}>
         <FolderCollabRecentTab deps={deps} selection={selection} alive={isAlive} />
+      </div>
+      <div hidden={tab !== 'invite'}>
+        <FolderInviteQrTab
+          deps={deps}
+          idPrefix={`${FOLDER_COLLAB_ADD_MEMBER_AUTOMATION_ID}.invite`}
+          shown={tab === 'invite'}
+        />
       </div>
       <footer>
         <button
@@ -376,4 +388,5 @@ export const FOLDER_ADD_MEMBER_CSS = `
 .folder-collab-add-member footer{display:flex;justify-content:flex-end;gap:8px;margin-top:auto}
 .folder-collab-add-member footer button{height:30px;padding:0 14px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;cursor:pointer}
 .folder-collab-add-member footer button.is-primary{border-color:#2b6cde;background:#2b6cde;color:#fff}
-.folder-collab-add-member footer button:disabled{opacity:.5;cursor:default}`;
+.folder-collab-add-member footer button:disabled{opacity:.5;cursor:default}
+${FOLDER_INVITE_QR_CSS}`;

@@ -271,6 +271,7 @@ describe("an enterprise folder's members panel", () => {
       queryEnterpriseDirectory: async () => ({ ok: true, entries: [group] }),
       getAuthGroupMembers: async () => ({ ok: true, entries: [LILEI, { ...LILEI, id: 'u-han', name: '' }] }),
       searchGildoCollaborators: async () => ({ ok: false, users: [] }),
+      getCollabInviteQr: async () => ({ ok: false, error: 'unsupported' }),
       toastError: () => {},
       failureText: (key) => key,
       t,

@@ -191,7 +191,13 @@ describe('the list engine', () => {
       'https://docs.zelmo.com/mind/m1',
       'https://docs.zelmo.com/mind/m1',
     ],
-    ['a form address is no document page', 'form', 'https://docs.zelmo.com/form/f1', undefined],
+    [
+      'a form keeps its address, to be shared',
+      'form',
+      'https://docs.zelmo.com/form/f1',
+      'https://docs.zelmo.com/form/f1',
+    ],
+    ['a form on another host loses it', 'form', 'https://evil.example/form/f1', undefined],
     ['a mind map on another host loses it', 'mind', 'https://evil.example/mind/m1', undefined],
     [
       'an enterprise document keeps its page address',

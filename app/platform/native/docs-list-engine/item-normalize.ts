@@ -6,6 +6,7 @@
 import { isAbsolute } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  isFormPageUrl,
   isPageDocumentUrl,
   isRecord,
   isServiceDocumentPageUrl,
@@ -45,6 +46,7 @@ function documentUrl(value: unknown, hosts: ServiceHosts): string | undefined {
   return url !== null &&
     (isServiceDocumentPageUrl(url, hosts) ||
       isPageDocumentUrl(url, hosts) ||
+      isFormPageUrl(url, hosts) ||
       isTenantDocumentPageUrl(url, hosts) ||
       isWikiSpacePageUrl(url, hosts))
     ? url

@@ -214,6 +214,14 @@ const DOCUMENTS = [
     title: '合作协议',
     body: '',
   },
+  {
+    id: 'EntForm0001',
+    ownerUid: DEMO_ENTERPRISE_UID,
+    folderId: null,
+    kind: 'form',
+    title: '活动报名表',
+    body: '',
+  },
   ...(
     [
       ['EntPartner0001', '合作方报价单', 'sheet'],

@@ -5,6 +5,7 @@ import {
   detailUrlCategory,
   isDrivePreviewShareUrl,
   isFloatingToolUrl,
+  isFormPageUrl,
   isOfflineUnsyncedDocumentUrl,
   onlineDocumentPageKind,
   padIdFromDocsSecretId,
@@ -97,6 +98,19 @@ describe('drive previews and detail categories', () => {
     ['a kind that is no document page', `${S}/form/abc`, null],
   ])('online document page: %s', (_label, url, expected) => {
     expect(onlineDocumentPageKind(url)).toBe(expected);
+  });
+
+  it.each([
+    ['a form on the personal host', `${S}/form/abc`, true],
+    ['a form on the enterprise host', 'https://saas.zelmo.com/form/abc', true],
+    ['a form on plain HTTP', 'http://docs.zelmo.com/form/abc', false],
+    ['a form on another host', 'https://evil.example/form/abc', false],
+    ['a form with a port', 'https://docs.zelmo.com:8443/form/abc', false],
+    ['a form below another path', `${S}/form/abc/more`, false],
+    ['a document', `${S}/doc/abc`, false],
+    ['no text', 42, false],
+  ])('form page: %s', (_label, url, expected) => {
+    expect(isFormPageUrl(url)).toBe(expected);
   });
 });
 

@@ -216,6 +216,17 @@ export function isPageDocumentUrl(url: unknown, hosts: ServiceHosts = DEFAULT_SE
   return canonicalPathKind(url, hosts, ['page']) !== null;
 }
 
+/**
+ * A form's canonical address ("/form/<id>" on the bare personal or enterprise origin). A form is
+ * listed and shared as any document, but it is not a page the client opens in a document tab.
+ */
+export function isFormPageUrl(url: unknown, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  return (
+    canonicalPathKind(url, hosts, ['form']) !== null ||
+    canonicalPathKind(url, { ...hosts, serviceHost: hosts.enterpriseServiceHost }, ['form']) !== null
+  );
+}
+
 const TENANT_LABEL = /^[a-z0-9-]+$/;
 
 /** An enterprise tenant's own host: one label under the personal documents host, serving no user content. */

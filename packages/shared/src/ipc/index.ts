@@ -46,4 +46,6 @@ export * from './requests/offline-capabilities.ts';
 export * from './requests/personal-import.ts';
 export * from './requests/safe-folder.ts';
 export * from './requests/search.ts';
+export * from './requests/share-enter-rule.ts';
+export * from './requests/share-form-notification.ts';
 export * from './requests/tab-developer.ts';

@@ -116,6 +116,11 @@ export const PRIVATE_WATERMARK_SET_PATH = '/api/private/watermark/set';
 export const PRIVATE_CORPORATE_ACCESS_PATH = '/api/private/corporate_access';
 /** Changes it (`padId` and the changed fields) → `access`. */
 export const PRIVATE_CORPORATE_ACCESS_SET_PATH = '/api/private/corporate_access/set';
+/**
+ * Sets how members of the enterprise join a private document (`padId`, `insiderEnterRule`: 1, 4 or
+ * 5 directly, 2 or 3 on approval) → `insiderEnterRule`; for those who set its join rule.
+ */
+export const PRIVATE_ENTER_RULE_SET_PATH = '/api/private/enter_rule/set';
 /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
 export const WIKI_SPACE_SHARE_CONTEXT_PATH = '/api/wiki/share/context';
 /** Sets a wiki space's link policy (`padId`, `policy` 0 to 3); only its owner may. */

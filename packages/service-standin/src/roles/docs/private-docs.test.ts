@@ -1,5 +1,6 @@
 import {
   PRIVATE_CONTACTS_PATH,
+  PRIVATE_ENTER_RULE_SET_PATH,
   PRIVATE_INHERIT_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
@@ -53,6 +54,7 @@ describe('the private document calls', () => {
     [PRIVATE_MEMBERS_SET_PATH, { ...DOC, changes: [{ uid: '288230370000003', uidSource: 15, role: 2 }] }],
     [PRIVATE_INHERIT_SET_PATH, { ...DOC, isBreakInherit: true }],
     [PRIVATE_WATERMARK_SET_PATH, { ...DOC, show: true }],
+    [PRIVATE_ENTER_RULE_SET_PATH, { ...DOC, insiderEnterRule: 1 }],
   ] as const)(
     '%s: refused without the token or for a personal account, made by the owner',
     async (path, fields) => {
@@ -79,6 +81,18 @@ describe('the private document calls', () => {
     expect((await call(PRIVATE_WATERMARK_PATH, { padId: 'EntSheet0001' })).body.retcode).toBe(
       ServiceRetcodes.notFound,
     );
+  });
+
+  it('keeps the join rule its administrators set, and refuses one it does not know', async () => {
+    const rule = async () => (await call(PRIVATE_PERMISSION_PATH, DOC)).body.result.insiderEnterRule;
+    const write = (insiderEnterRule: unknown) =>
+      call(PRIVATE_ENTER_RULE_SET_PATH, { ...DOC, insiderEnterRule, xsrf: TOK });
+    expect(await rule()).toBe(1);
+    expect((await write(5)).body.result).toEqual({ insiderEnterRule: 5 });
+    for (const bad of [0, 6, '2', null])
+      expect((await write(bad)).body.retcode).toBe(ServiceRetcodes.badRequest);
+    expect(await rule()).toBe(5);
+    expect((await write(1)).body.retcode).toBe(ServiceRetcodes.success);
   });
 
   it("reads the team space's members with their roles", async () => {

@@ -28,7 +28,11 @@ interface PrivateDoc {
   inherit?: boolean;
   watermark?: Watermark;
   corporateAccess?: CorporateAccess;
+  /** How the enterprise's members join it; rule 1 (directly) until its administrators change it. */
+  insiderEnterRule?: number;
 }
+
+const ENTER_RULES: readonly number[] = [1, 2, 3, 4, 5];
 
 interface CorporateAccess {
   externalShareEnabled: boolean;
@@ -154,7 +158,8 @@ function readableOf(ctx: ServiceContext, user: { uid: string; nick: string }, pa
         }),
       ),
   ];
-  return { id, doc: { ownerUid: user.uid, members } satisfies PrivateDoc, self };
+  const doc: PrivateDoc = { ownerUid: user.uid, members };
+  return { id, doc, self };
 }
 
 export function privatePermission(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -166,7 +171,7 @@ export function privatePermission(ctx: ServiceContext, request: ServiceRequest):
   const manages = role >= 1024;
   return envelope(ServiceRetcodes.success, 'ok', {
     fileViewRange: 1,
-    insiderEnterRule: 1,
+    insiderEnterRule: found.doc.insiderEnterRule ?? 1,
     outsiderEnterRule: 0,
     enterRuleExpired: false,
     canViewPermissionSettings: manages,
@@ -362,6 +367,20 @@ export function privateCorporateAccess(ctx: ServiceContext, request: ServiceRequ
   return envelope(ServiceRetcodes.success, 'ok', {
     access: { ...(found.doc.corporateAccess ?? DEFAULT_CORPORATE_ACCESS), ...EXTERNAL_EDITABLE_LIMIT },
   });
+}
+
+/** Its administrators set how the enterprise's members join a private document. */
+export function privateEnterRuleSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  if (found.self.role < 1024) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const rule = readField(caller.fields, 'insiderEnterRule');
+  if (typeof rule !== 'number' || !ENTER_RULES.includes(rule))
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  save(ctx, found.docs, found.id, { ...found.doc, insiderEnterRule: rule });
+  return envelope(ServiceRetcodes.success, 'ok', { insiderEnterRule: rule });
 }
 
 export function privateCorporateAccessSet(ctx: ServiceContext, request: ServiceRequest): Answer {

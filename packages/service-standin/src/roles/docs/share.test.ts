@@ -61,7 +61,6 @@ describe('the share calls', () => {
     [SHARE_COLLAB_AUTH_PATH, { padIds: ['DemoDoc0001'] }, false],
     [SHARE_EXPIRE_GET_PATH, { padId: 'DemoDoc0001' }, false],
     [PRIVILEGE_SET_USER_PATH, policyWrite(2), true],
-    [SHARE_FORM_NOTIFY_GET_PATH, { form_id: 'Form0001' }, false],
     [WIKI_SPACE_SHARE_CONTEXT_PATH, { padId: 'wiki-team' }, false],
     [WIKI_SPACE_SHARE_POLICY_SET_PATH, { padId: 'wiki-team', policy: 2 }, true],
     [WIKI_SPACE_SHARE_ROLE_CHECK_PATH, { padId: 'wiki-team', role: 3 }, false],
@@ -84,11 +83,6 @@ describe('the share calls', () => {
     [
       COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
       { spaceId: 'fold-personal-work', destUid: DEMO_ENTERPRISE_UID },
-      true,
-    ],
-    [
-      SHARE_FORM_NOTIFY_SET_PATH,
-      { form_id: 'Form0001', notify_cfg: { enable_fill_notify_owner: false } },
       true,
     ],
   ] as const)('%s: refused without a ticket, answered with one', async (path, fields, changes) => {
@@ -270,5 +264,29 @@ describe('the share calls', () => {
     expect((await standin.callJson(DOCS, friendQr('DemoDoc0001', 0), { cookies: owner })).body.retcode).toBe(
       ServiceRetcodes.badRequest,
     );
+  });
+  it("keeps a form's owner notice for its owner only, behind a ticket and the write's xsrf", async () => {
+    // `stranger` is the enterprise account, the owner of the seeded form.
+    const read = (cookies: Record<string, string>, formId = 'EntForm0001') =>
+      call(SHARE_FORM_NOTIFY_GET_PATH, { form_id: formId, xsrf: TOK }, cookies);
+    const write = (cookies: Record<string, string>, fields: Record<string, unknown>) =>
+      call(
+        SHARE_FORM_NOTIFY_SET_PATH,
+        { form_id: 'EntForm0001', notify_cfg: { enable_fill_notify_owner: false }, ...fields },
+        cookies,
+      );
+    expect((await read({ TOK })).body.retcode).toBe(ServiceRetcodes.loginRequired);
+    expect((await read(stranger)).body.result.notify_cfg.enable_fill_notify_owner).toBe(true);
+    for (const [cookies, formId] of [
+      [owner, 'EntForm0001'],
+      [stranger, 'EntDoc0001'],
+      [stranger, 'NoSuchForm'],
+    ] as const)
+      expect((await read(cookies, formId)).body.retcode).toBe(ServiceRetcodes.noPermission);
+    expect((await write(stranger, { xsrf: undefined })).body.retcode).toBe(ServiceRetcodes.xsrfMismatch);
+    expect((await write(owner, { xsrf: TOK })).body.retcode).toBe(ServiceRetcodes.noPermission);
+    expect((await read(stranger)).body.result.notify_cfg.enable_fill_notify_owner).toBe(true);
+    expect((await write(stranger, { xsrf: TOK })).body.retcode).toBe(ServiceRetcodes.success);
+    expect((await read(stranger)).body.result.notify_cfg.enable_fill_notify_owner).toBe(false);
   });
 });

@@ -200,11 +200,18 @@ function formsOf(ctx: ServiceContext, uid: string): Record<string, FormNotify> {
   return stored !== null && typeof stored === 'object' ? (stored as Record<string, FormNotify>) : {};
 }
 
+/** A form's notices are its owner's: anything else the caller names is refused. */
+function ownsForm(ctx: ServiceContext, uid: string, formId: string): boolean {
+  const document = ctx.store.getDocument(formId);
+  return document?.kind === 'form' && document.ownerUid === uid;
+}
+
 export function formNotifyGet(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
   const formId = normalizeText(readField(caller.fields, 'form_id'), ID);
   if (formId === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsForm(ctx, caller.user.uid, formId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
   const form = formsOf(ctx, caller.user.uid)[formId] ?? { type: 1, enable_fill_notify_owner: true };
   const setting: Record<string, number> = { type: form.type };
   if (form.daily_notify_time !== undefined) setting.daily_notify_time = form.daily_notify_time;
@@ -224,6 +231,7 @@ export function formNotifySet(ctx: ServiceContext, request: ServiceRequest): Ans
   const notify = readField(caller.fields, 'notify_cfg');
   if (formId === null || notify === null || typeof notify !== 'object')
     return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsForm(ctx, caller.user.uid, formId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
   const forms = formsOf(ctx, caller.user.uid);
   const next: FormNotify = { ...(forms[formId] ?? { type: 1, enable_fill_notify_owner: true }) };
   const owner = readField(notify, 'enable_fill_notify_owner');

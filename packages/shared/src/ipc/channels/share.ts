@@ -3,7 +3,15 @@ export const shareChannels = {
   ShareExpireGet: 'share:expire-get',
   ShareCorporateAccessGet: 'share:corporate-access-get',
   ShareCorporateAccessSet: 'share:corporate-access-set',
+  /** Request, main window page: how the enterprise's members join a private document (`id`). */
+  ShareEnterRuleGet: 'share:enter-rule-get',
+  /** Request, main window page: changes it (`id`, `rule`). */
+  ShareEnterRuleSet: 'share:enter-rule-set',
   ShareSetPolicy: 'share:set-policy',
+  /** Request, main window page: a form's notice to its owner on each filling (`id`); its owner only. */
+  ShareFormNotificationGet: 'share:form-notification-get',
+  /** Request, main window page: switches that notice (`id`, `enabled`). */
+  ShareFormOwnerNotificationSet: 'share:form-owner-notification-set',
   ShareWikiSpaceContextGet: 'share:wiki-space-context-get',
   /** Request, main window page: a private document's members with what the user may do to each. */
   SharePrivateMembersGet: 'share:private-members-get',
