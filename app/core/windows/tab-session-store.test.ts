@@ -84,7 +84,10 @@ describe('saved window snapshots', () => {
     [`${url('a')}?access_token=abc`, url('a')],
     ['https://user:pw@docs.zelmo.com/doc/a', null],
     ['javascript:alert(1)', null],
-  ])('keeps no login code or ticket of %s', (address, expected) => {
+    // A converted document's share dialog opens once, not at every start that restores its tab.
+    [`${url('a')}?share=1&showTransToast=1&from=x`, `${url('a')}?from=x`],
+    [`${url('a')}?share=abc`, `${url('a')}?share=abc`],
+  ])('keeps no login code, ticket or one-time open mark of %s', (address, expected) => {
     expect(stripAddressSecrets(address)).toBe(expected);
   });
 });

@@ -75,7 +75,12 @@ export const DEFAULT_TAB_FIELD_VALIDATORS: TabFieldValidators = {
 // Login codes and tickets in an address are one-time secrets: a saved address never keeps them.
 const SECRET_QUERY_NAME = /^(?:code|(?:login|auth)_?code)$|ticket|token|otp|passw|secret|credential/i;
 
-/** The address without its login codes, tickets and fragment; null when it is no web address. */
+const ONE_TIME_OPEN_MARKS: readonly (readonly [string, string])[] = [
+  ['share', '1'],
+  ['showTransToast', '1'],
+];
+
+/** The address without its login codes, tickets, one-time open marks and fragment; null when it is no web address. */
 export function stripAddressSecrets(url: string): string | null {
   let parsed: URL;
   try {
@@ -89,6 +94,10 @@ export function stripAddressSecrets(url: string): string | null {
   for (const name of [...parsed.searchParams.keys()]) {
     if (SECRET_QUERY_NAME.test(name)) parsed.searchParams.delete(name);
   }
+  // What an address asks of the page once as it opens (a converted document's share dialog and
+  // notice) is not asked again by every start that restores its tab.
+  for (const [name, value] of ONE_TIME_OPEN_MARKS)
+    if (parsed.searchParams.get(name) === value) parsed.searchParams.delete(name);
   parsed.hash = '';
   return parsed.toString();
 }

@@ -133,6 +133,28 @@ describe('tab session', () => {
     expect([...next.manager.tabs.keys()]).toEqual(['a', 're-/files/笔记.md']);
   });
 
+  it('puts a local tab back where it was among the online ones', async () => {
+    bed = createWindowsTestBed();
+    const { win, manager } = await bed.openWindow('u1');
+    const { session, folder } = sessionOver();
+    manager.openTabLazy({ id: 'n', url: viewerUrl('/files/笔记.md'), title: '笔记.md' });
+    manager.openTabLazy({ id: 'a', url: docUrl('doc', 'a'), title: 'A' });
+    manager.openTabLazy({ id: 'b', url: docUrl('sheet', 'b'), title: 'B' });
+    manager.activateTab('a');
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    session.saveTabSessionNow();
+
+    bed.dispose();
+    bed = createWindowsTestBed();
+    const next = await bed.openWindow('u1');
+    const restart = sessionOver({ folder });
+    await restart.session.restoreTabSessionOnBoot(next.manager.getAccountContext(), next.win);
+    await until(() => next.manager.tabs.has('re-/files/笔记.md'), 'the note open again');
+    // The local file opens after the online tabs, then takes its place back at the strip's start.
+    await until(() => next.manager.activeId === 'a', 'the saved front tab in front');
+    expect([...next.manager.tabs.keys()]).toEqual(['re-/files/笔记.md', 'a', 'b']);
+  });
+
   it.each([
     ['a relative path', 'files/x.md'],
     ['a control character', '/files/x\u0007.md'],

@@ -313,6 +313,21 @@ export function createTabSession(options: TabSessionOptions) {
     if (local.length > 0) void reopenLocalTabs(win, manager, local, snapshot);
   }
 
+  // Local files open after the online tabs, at the strip's end: once they are all open, the tabs
+  // take the saved order again. A tab the user opened meanwhile leaves the strip as it is.
+  function putSavedOrderBack(manager: TabManager, snapshot: WindowSnapshot): void {
+    const idOf = (tab: WindowSnapshot['tabs'][number]) =>
+      tab.localFilePath
+        ? [...manager.tabs.values()].find((each) => manager.getLocalFilePath(each.id) === tab.localFilePath)
+            ?.id
+        : manager.hasTab(tab.id)
+          ? tab.id
+          : undefined;
+    const saved = snapshot.tabs.map(idOf).filter((id): id is string => id !== undefined);
+    if (new Set(saved).size !== saved.length || saved.length !== manager.tabs.size) return;
+    saved.forEach((id, index) => manager.moveTab(id, index));
+  }
+
   // Local files open one after another, in their saved order; each open brings its tab to the
   // front, so the saved front tab is put back in front once they are all open.
   async function reopenLocalTabs(
@@ -332,6 +347,7 @@ export function createTabSession(options: TabSessionOptions) {
     }
     if (failed > 0) logger.info({ failed }, 'local tabs of the session not reopened');
     if (!live(win) || manager.isDisposed()) return;
+    putSavedOrderBack(manager, snapshot);
     const activeLocal = snapshot.tabs.find((tab) => tab.id === snapshot.activeId)?.localFilePath;
     const front = activeLocal
       ? [...manager.tabs.values()].find((tab) => manager.getLocalFilePath(tab.id) === activeLocal)?.id
