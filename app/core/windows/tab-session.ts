@@ -325,7 +325,7 @@ export function createTabSession(options: TabSessionOptions) {
           : undefined;
     const saved = snapshot.tabs.map(idOf).filter((id): id is string => id !== undefined);
     if (new Set(saved).size !== saved.length || saved.length !== manager.tabs.size) return;
-    saved.forEach((id, index) => manager.moveTab(id, index));
+    for (const [index, id] of saved.entries()) manager.moveTab(id, index);
   }
 
   // Local files open one after another, in their saved order; each open brings its tab to the
