@@ -7,7 +7,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { optionMarkImages } from '../themes/assets.ts';
 import { SurveyThemeContext } from '../themes/context.tsx';
-import { themeFor } from '../themes/theme-config.ts';
+import { orvelTheme, themeFor } from '../themes/theme-config.ts';
 import { ESurveyCloseViewType, type VoxaEventListener } from '../views/listener.ts';
 import { VoxaPopupSurveyView } from '../views/star-view.tsx';
 import { VoxaSurveyView } from '../views/survey-view.tsx';
@@ -71,8 +71,15 @@ export class VoxaMeterUI extends SurveyUIVariant {
     return VoxaMeterUI.instance;
   }
 
+  /** The tips style draws the paged view on the background theme's card. */
   protected renderView(params: SurveyElementParams, listener: VoxaEventListener): ReactNode {
-    return <VoxaSurveyView surveyConfig={params.surveyConfig} voxaEventListener={listener} />;
+    const view = <VoxaSurveyView surveyConfig={params.surveyConfig} voxaEventListener={listener} />;
+    if (!this.isVoxaSurveyTipsStyle(params.surveyConfig)) return view;
+    return (
+      <div className="voxa-tips-survey" style={orvelTheme().themeConfig.style}>
+        {view}
+      </div>
+    );
   }
 }
 
