@@ -162,6 +162,13 @@ describe.skipIf(skipWithoutChromium)('the survey window page on the chromium she
         ),
       'the chosen date and time',
     );
+    // The contact box draws its marks from the kit's default sprite, which runs only with its digest.
+    await until(
+      () => view.executeJavaScript(`!!document.querySelector('symbol#pv-icon-rectangle')`),
+      'the kit sprite loaded',
+    );
+    await clickSeen(view, '.cus-checkbox');
+    await untilVisible(view, '.cus-checkbox .pv-icon-check-rectangle');
     const uploadsBefore = (await voxa()).uploads.length;
     await clickSeen(view, '.voxa-submit-button');
     await until(async () => (await voxa()).uploads.length > uploadsBefore, 'the uploaded answers');
