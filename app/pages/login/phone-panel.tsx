@@ -14,7 +14,7 @@ import {
   PARLO_QRCONNECT_PATH,
   PARLO_QUICK_LOGIN_STYLE_URL,
 } from '../../../packages/shared/src/service-wire/login.ts';
-import { Button, Input, Space } from '../kit/index.ts';
+import { Button, Form, FormItem, Input, InputAdornment, Space } from '../kit/index.ts';
 import { type LoginBridge, sanitizeCode } from './bridge.ts';
 import { requestCaptcha } from './captcha.ts';
 import { createAuthApi, createHttpClient, defaultMaskString } from './identity/request.ts';
@@ -320,26 +320,37 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
   return (
     <section className="phone-panel" data-testid="login.phone">
       <Space direction="vertical" size="small" style={{ width: '100%' }}>
-        <Input
-          type="tel"
-          name="phone"
-          size="large"
-          clearable
-          placeholder={LOGIN_TEXTS.phonePlaceholder}
-          value={phone}
-          disabled={step !== 'phone'}
-          onChange={(value) => setPhone(value.trim())}
-        />
-        {step === 'code' ? (
-          <Input
-            name="sms-code"
-            size="large"
-            maxlength={8}
-            placeholder={LOGIN_TEXTS.smsCodePlaceholder}
-            value={code}
-            onChange={setCode}
-          />
-        ) : null}
+        <Form
+          initialData={{ mobile: phone, code: '' }}
+          labelWidth={0}
+          showErrorMessage={false}
+          onValuesChange={(changed) => {
+            if (typeof changed.mobile === 'string') setPhone(changed.mobile.trim());
+            if (typeof changed.code === 'string') setCode(changed.code);
+          }}
+        >
+          <FormItem name="mobile" rules={[{ required: true }, { telnumber: true }]}>
+            <InputAdornment prepend="+86" disabled={step !== 'phone'}>
+              <Input
+                type="tel"
+                name="phone"
+                size="large"
+                clearable
+                placeholder={LOGIN_TEXTS.phonePlaceholder}
+              />
+            </InputAdornment>
+          </FormItem>
+          {step === 'code' ? (
+            <FormItem name="code" rules={[{ required: true }]}>
+              <Input
+                name="sms-code"
+                size="large"
+                maxlength={8}
+                placeholder={LOGIN_TEXTS.smsCodePlaceholder}
+              />
+            </FormItem>
+          ) : null}
+        </Form>
         <Button
           theme="primary"
           block
