@@ -189,6 +189,8 @@ export async function buildFeedbackPage(pagesDir, pagesOut, overrides = {}) {
   mkdirSync(target, { recursive: true });
   await build(pageBundleOptions(join(pagesDir, 'survey', 'index.tsx'), 'feedback', target, overrides));
   copyFileSync(join(pagesDir, 'survey', 'index.html'), join(target, 'feedback.html'));
+  // The kit's default icon sprite, which the page loads with its digest.
+  copyFileSync(join(pagesDir, 'kit', 'sprite', 'kit-sprite.js'), join(target, 'kit-sprite.js'));
 }
 
 /**

@@ -54,7 +54,11 @@ import {
   type DocsListItemRecord,
   lateBinding,
 } from '../core/contracts/index.ts';
-import { installMemorySoakRuntime, rendererRecoveryE2E } from '../core/devtools/index.ts';
+import {
+  createSoakMeasurements,
+  installMemorySoakRuntime,
+  rendererRecoveryE2E,
+} from '../core/devtools/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
@@ -839,6 +843,21 @@ export function composeWindows(
       return () => ctx.lifecycle.off('committed', listener);
     },
     poolConfig: () => core.views.pool.getCachedDetailPerformanceConfig(),
+    measurements: createSoakMeasurements({
+      contentTracing: shell.contentTracing ?? null,
+      debuggerOf: (id) => {
+        const view = shell.views.fromId(id);
+        return view && !view.isDestroyed() ? view.debugger : null;
+      },
+      rendererPidOf: async (id) => {
+        const view = shell.views.fromId(id);
+        if (!view || view.isDestroyed()) return null;
+        return view.getOSProcessId() ?? (await view.getProcessMetric())?.pid ?? null;
+      },
+      logger: ctx.loggerFor('memory-soak'),
+      // Raw traces and snapshots stay inside the profile, in private folders deleted after each use.
+      traceRootDir: join(ctx.paths.userData(), 'memory-soak-captures'),
+    }),
     soakTabs: {
       isMainWindowWithTabs: (id) => {
         const win = shell.windows.fromId(id);

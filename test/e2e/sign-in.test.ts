@@ -25,7 +25,7 @@ import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-stan
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
-import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, typeInto } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
@@ -327,6 +327,14 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         '请输入手机号',
       );
       expect(await glyphsDrawn(phone, '[data-testid="login.phone"] button')).toBe(true);
+      // The kit's phone field takes typed digits, and the code request opens once the number is whole.
+      const send = '[data-testid="login.phone"] button[class*="-button--theme-primary"]';
+      expect(await phone.executeJavaScript(`document.querySelector('${send}').disabled`)).toBe(true);
+      await typeInto(phone, '[data-testid="login.phone"] input[type="tel"]', '13800138000');
+      await until(
+        () => phone.executeJavaScript(`document.querySelector('${send}').disabled === false`),
+        'the send-code button enabled by the typed number',
+      );
       const picture = await run.shell.capturePage(loginPage.getWindow()!);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) writeFileSync(join(keep, 'login-phone.png'), picture);

@@ -1,16 +1,20 @@
 // The survey road from the core's survey window to the stand-in's survey service in Chromium: the
 // page "feedback" draws the kit's star survey, follows score 4 with its question, submits once and
 // closes the window.
-import { VoxaSurveyConfig } from '@quorvane/voxa-meter';
+import { SurveyConfig, VoxaSurveyConfig } from '@quorvane/voxa-meter';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESTROY_DELAY_MS, DOCK_MARGIN } from '../../app/core/surveys/survey-window.ts';
 import { starSurveyJson } from '../../app/pages/survey/views/fixture.ts';
 import { RemoteEventReporter } from '../../app/platform/sdk/voxa-meter/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import {
+  popupSurveySample,
+  widgetSurveySample,
+} from '../../packages/service-standin/src/roles/voxa/sample-surveys.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { pageOf, restPointerOn } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, restPointerOn } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -18,7 +22,7 @@ import {
   startStandinClient,
 } from './fixtures/standin-client.ts';
 import { buildSurveyClientPages } from './fixtures/survey-pages.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the survey window page on the chromium shell', () => {
   let run: StandinClient;
@@ -109,6 +113,84 @@ describe.skipIf(skipWithoutChromium)('the survey window page on the chromium she
     ]);
     expect(shown).toHaveLength(1);
   }, 90_000);
+
+  /** Presents one of the stand-in's own deliveries over the main window and gives its page view. */
+  const presentSample = async (json: Record<string, unknown>) => {
+    const services = run.client.services()!;
+    const win = services.core.windows.registry.getAllMainWindows()[0]!;
+    const before = new Set(services.surveys.surveyWindows.all());
+    services.surveys.presentSurveyWindow({
+      parent: win,
+      // The service's record, as the kit's refresh turns it into a delivery.
+      surveyConfig: SurveyConfig.fromISurveyConfig(json).transferToVoxaSurveyConfig(),
+      surveyEventCallback: { onShow: () => {}, onReceiveTriggerErrorCode: () => {} },
+      TriggerErrorCode: { SUCCESS: 0 },
+      RemoteEventReporter,
+    });
+    const survey = await until(
+      () => services.surveys.surveyWindows.all().find((entry) => !before.has(entry)) ?? null,
+      'the sample survey window',
+    );
+    await until(() => survey.presented, 'the sample survey shown');
+    return { survey, view: survey.window!.getPageView() as ChromiumView };
+  };
+
+  it('draws an image choice, a matrix and a date-time question on the tips card, and submits them', async () => {
+    const { survey, view } = await presentSample(widgetSurveySample());
+    await untilVisible(view, '.voxa-tips-survey .voxa-image-option-img');
+    // The service's HTML title and description are cleaned and drawn as text.
+    const texts = (await view.executeJavaScript(
+      `[...document.querySelectorAll('.voxa-question-title, .voxa-question-description-text')].map((e) => e.textContent)`,
+    )) as string[];
+    expect(texts.join('|')).toContain('您更喜欢哪种首页样式？');
+    expect(texts.join('|')).toContain('请选择一张图片');
+    expect(texts.join('|')).not.toMatch(/<b>|steal/);
+    keepScreenshot(run, 'survey-widgets.png', await run.chromium.shell.capturePage(survey.window!));
+
+    await clickSeen(view, '.voxa-image-option:nth-child(2) .voxa-image-radio');
+    await untilVisible(view, '.voxa-image-option:nth-child(2) img[src*="radio-checked"]');
+    await clickSeen(view, '.voxa-matrix-row:has(#question-matrix-sub-title-r1) .cus-radio');
+    await untilVisible(view, '.voxa-matrix-row:has(#question-matrix-sub-title-r1) .cus-radio-selected');
+    await clickSeen(view, '.voxa-time-answer');
+    await untilVisible(view, '.voxa-date-picker');
+    keepScreenshot(run, 'survey-date-picker.png', await run.chromium.shell.capturePage(survey.window!));
+    await clickSeen(view, '.voxa-date-picker button[class*="-button--theme-primary"]');
+    await until(
+      async () =>
+        /^\d{4}-\d\d-\d\d \d\d:\d\d/.test(
+          String(await view.executeJavaScript(`document.querySelector('.voxa-time-answer')?.textContent`)),
+        ),
+      'the chosen date and time',
+    );
+    // The contact box draws its marks from the kit's default sprite, which runs only with its digest.
+    await until(
+      () => view.executeJavaScript(`!!document.querySelector('symbol#pv-icon-rectangle')`),
+      'the kit sprite loaded',
+    );
+    await clickSeen(view, '.cus-checkbox');
+    await untilVisible(view, '.cus-checkbox .pv-icon-check-rectangle');
+    const uploadsBefore = (await voxa()).uploads.length;
+    await clickSeen(view, '.voxa-submit-button');
+    await until(async () => (await voxa()).uploads.length > uploadsBefore, 'the uploaded answers');
+    await until(() => survey.window!.isDestroyed(), 'the survey window destroyed');
+    const sheet = (await voxa()).uploads.at(-1).body.sheet as { answer: { questions: unknown[] }[] };
+    expect(sheet.answer[0]!.questions).toEqual([
+      expect.objectContaining({ id: 'q-look', options: [expect.objectContaining({ id: 'look-2' })] }),
+      expect.objectContaining({ id: 'q-grid' }),
+      expect.objectContaining({ id: 'q-when', text: expect.stringMatching(/^\d{4}-\d\d-\d\d /) }),
+    ]);
+  }, 60_000);
+
+  it('draws the half-floating delivery as the handheld star popup, closed by its own button', async () => {
+    const { survey, view } = await presentSample(popupSurveySample());
+    await untilVisible(view, '.voxa-popup-survey-view .voxa-question-title');
+    expect(await visibleAt(view, '.feedback-close')).toBe(false);
+    keepScreenshot(run, 'survey-popup.png', await run.chromium.shell.capturePage(survey.window!));
+    const uploadsBefore = (await voxa()).uploads.length;
+    await clickSeen(view, '.voxa-popup-close');
+    await until(() => survey.window!.isDestroyed(), 'the popup survey window destroyed');
+    expect((await voxa()).uploads).toHaveLength(uploadsBefore);
+  }, 60_000);
 
   it('shows the demo score card with its local texts and closes from its button', async () => {
     const services = run.client.services()!;

@@ -46,6 +46,7 @@ export {
   type MasPackagedSmokeRecorder,
   type MasSmokeExecutableKind,
 } from './mas-packaged-smoke.ts';
+export { createSoakMeasurements } from './memory-soak/measurements.ts';
 export {
   installMemorySoakRuntime,
   MEMORY_SOAK_RUNTIME_ENV,

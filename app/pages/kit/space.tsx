@@ -1,6 +1,7 @@
 /** The space container, a fixed gap between items, and the divider. */
-import { Children, type CSSProperties, Fragment, forwardRef, type ReactNode } from 'react';
-import { usePrefixClass } from './config.tsx';
+import { Children, type CSSProperties, Fragment, forwardRef, type ReactNode, useEffect } from 'react';
+import { useConfig, usePrefixClass } from './config.tsx';
+import { loadKitStyle } from './styles.ts';
 
 export const SizeMap = { small: '8px', medium: '16px', large: '24px' } as const;
 type SpaceSize = keyof typeof SizeMap | number | string;
@@ -39,6 +40,8 @@ export const Space = forwardRef<HTMLDivElement, SpaceProps>(function Space(props
     ...props,
   };
   const block = usePrefixClass('space');
+  const prefix = useConfig().classPrefix;
+  useEffect(() => loadKitStyle(prefix), [prefix]);
   const polyfill = forceFlexGapPolyfill || !flexGapSupported;
   const [column, row] = Array.isArray(size) ? size.map(gapOf) : [gapOf(size), gapOf(size)];
   const items = Children.toArray(children).filter((child) => !isEmptyNode(child));

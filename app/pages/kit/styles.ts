@@ -2,6 +2,10 @@
 import { canUseDocument } from './config.tsx';
 
 const styleOf = (p: string) => `
+.${p}-space{display:inline-flex}.${p}-space-vertical{flex-direction:column}
+.${p}-space-align-start{align-items:flex-start}.${p}-space-align-center{align-items:center}
+.${p}-space-align-end{align-items:flex-end}.${p}-space-align-baseline{align-items:baseline}
+.${p}-space--break-line{flex-wrap:wrap}
 .${p}-loading{display:inline-flex;align-items:center;justify-content:center;gap:8px;color:#2f6fed}
 .${p}-loading--inherit-color{color:inherit}
 .${p}-loading--small{font-size:14px}.${p}-loading--medium{font-size:20px}.${p}-loading--large{font-size:32px}

@@ -14,7 +14,7 @@ import {
   PARLO_QRCONNECT_PATH,
   PARLO_QUICK_LOGIN_STYLE_URL,
 } from '../../../packages/shared/src/service-wire/login.ts';
-import { Button } from '../kit/index.ts';
+import { Button, Form, FormItem, Input, InputAdornment, Space } from '../kit/index.ts';
 import { type LoginBridge, sanitizeCode } from './bridge.ts';
 import { requestCaptcha } from './captcha.ts';
 import { createAuthApi, createHttpClient, defaultMaskString } from './identity/request.ts';
@@ -319,39 +319,62 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
   }
   return (
     <section className="phone-panel" data-testid="login.phone">
-      <input
-        type="tel"
-        placeholder={LOGIN_TEXTS.phonePlaceholder}
-        value={phone}
-        disabled={step !== 'phone'}
-        onChange={(event) => setPhone(event.target.value.trim())}
-      />
-      {step === 'code' ? (
-        <input
-          inputMode="numeric"
-          placeholder={LOGIN_TEXTS.smsCodePlaceholder}
-          value={code}
-          onChange={(event) => setCode(event.target.value)}
-        />
-      ) : null}
-      <Button
-        theme="primary"
-        block
-        loading={busy}
-        disabled={!PHONE.test(phone) || (step === 'code' && !code.trim())}
-        onClick={() =>
-          void (step === 'phone'
-            ? run(sendWithCaptcha, 'code', LOGIN_TEXTS.loginFailed)
-            : run(checkAndSignIn, null, LOGIN_TEXTS.codeWrong))
-        }
-      >
-        {step === 'phone' ? LOGIN_TEXTS.sendCode : LOGIN_TEXTS.confirm}
-      </Button>
-      {step === 'phone' ? (
-        <Button block disabled={busy} data-testid="login.phone.parlo" onClick={() => void verifyWithParlo()}>
-          {LOGIN_TEXTS.phoneParloVerify}
+      <Space direction="vertical" size="small" style={{ width: '100%' }}>
+        <Form
+          initialData={{ mobile: phone, code: '' }}
+          labelWidth={0}
+          showErrorMessage={false}
+          onValuesChange={(changed) => {
+            if (typeof changed.mobile === 'string') setPhone(changed.mobile.trim());
+            if (typeof changed.code === 'string') setCode(changed.code);
+          }}
+        >
+          <FormItem name="mobile" rules={[{ required: true }, { telnumber: true }]}>
+            <InputAdornment prepend="+86" disabled={step !== 'phone'}>
+              <Input
+                type="tel"
+                name="phone"
+                size="large"
+                clearable
+                placeholder={LOGIN_TEXTS.phonePlaceholder}
+              />
+            </InputAdornment>
+          </FormItem>
+          {step === 'code' ? (
+            <FormItem name="code" rules={[{ required: true }]}>
+              <Input
+                name="sms-code"
+                size="large"
+                maxlength={8}
+                placeholder={LOGIN_TEXTS.smsCodePlaceholder}
+              />
+            </FormItem>
+          ) : null}
+        </Form>
+        <Button
+          theme="primary"
+          block
+          loading={busy}
+          disabled={!PHONE.test(phone) || (step === 'code' && !code.trim())}
+          onClick={() =>
+            void (step === 'phone'
+              ? run(sendWithCaptcha, 'code', LOGIN_TEXTS.loginFailed)
+              : run(checkAndSignIn, null, LOGIN_TEXTS.codeWrong))
+          }
+        >
+          {step === 'phone' ? LOGIN_TEXTS.sendCode : LOGIN_TEXTS.confirm}
         </Button>
-      ) : null}
+        {step === 'phone' ? (
+          <Button
+            block
+            disabled={busy}
+            data-testid="login.phone.parlo"
+            onClick={() => void verifyWithParlo()}
+          >
+            {LOGIN_TEXTS.phoneParloVerify}
+          </Button>
+        ) : null}
+      </Space>
       <div ref={captchaHost} className="captcha-host" />
       {error ? <p role="alert">{error}</p> : null}
     </section>

@@ -29,7 +29,7 @@ import {
 import { FIRST_CARD_PAINT_MARK } from './page-marks.ts';
 import { sanitizeVoxaSurveyConfig } from './ui/sanitize.ts';
 import { ThemeEventManager } from './ui/theme-events.ts';
-import { VoxaMeterUI } from './ui/variants.tsx';
+import { VoxaMeterH5UI, VoxaMeterUI } from './ui/variants.tsx';
 
 interface PageSetting {
   uid: string;
@@ -217,11 +217,15 @@ export function startSurveyPage(win: Window): void {
     }
     const host = doc.createElement('div');
     host.className = 'feedback-sdk-host';
-    const built = ui.getVoxaSurveyElement({ surveyConfig: delivery, voxaEventListener: listener }, doc);
-    host.append(
-      createCloseButton(() => built.close?.(), appearance.locale, { document: doc, translate }),
-      built.element,
+    // The half-floating layer is the handheld variant's star popup, which brings its own close.
+    const popup = ui.isVoxaUIEmbeddedFloat(delivery);
+    const built = (popup ? VoxaMeterH5UI.getInstance(kit) : ui).getVoxaSurveyElement(
+      { surveyConfig: delivery, voxaEventListener: listener },
+      doc,
     );
+    if (!popup)
+      host.append(createCloseButton(() => built.close?.(), appearance.locale, { document: doc, translate }));
+    host.append(built.element);
     doc.body.appendChild(host);
     ui.reportSurveyExposureEvent(delivery);
     granary('show');

@@ -1,13 +1,17 @@
 // A boundary capture recorded for real through the browser's tracing with the memory-infra
 // category and parsed as a stream. This machine's Chromium writes its detailed dumps without heap
 // profiling data unless it was started for that, so the capture may take the "missing" path with
-// its retry; either way the raw trace is gone afterwards and the record says so.
+// its retry; either way the raw trace is gone afterwards and the record says so. The soak's own
+// capture records through a port of the shell's form.
 import { createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { findChromium } from '../../../platform/shell/chromium/discovery.ts';
+import type { ShellContentTracing } from '../../../platform/shell/types.ts';
+import { createSoakMeasurements } from './measurements.ts';
 import {
   type ContentTracingPort,
   captureBoundaryWithRetry,
@@ -41,24 +45,62 @@ function cdpTracing(session: CDPSession): ContentTracingPort {
       return usage;
     },
     async stopRecording(file) {
-      const complete = new Promise<string>((resolve) =>
-        session.once('Tracing.tracingComplete', (event: { stream?: string }) => resolve(event.stream ?? '')),
-      );
-      await session.send('Tracing.end');
-      const handle = await complete;
       const out = createWriteStream(file, { mode: 0o600 });
       try {
-        while (true) {
-          const chunk = await session.send('IO.read', { handle, size: 1 << 20 });
-          out.write(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data);
-          if (chunk.eof) break;
-        }
+        await endTrace(session, async (chunk) => void out.write(chunk));
       } finally {
-        await session.send('IO.close', { handle });
         await new Promise<void>((resolve) => out.end(() => resolve()));
       }
     },
   };
+}
+
+/** Ends the trace and hands its text to `write` chunk by chunk. */
+async function endTrace(session: CDPSession, write: (chunk: string) => Promise<void>): Promise<void> {
+  const complete = new Promise<string>((resolve) =>
+    session.once('Tracing.tracingComplete', (event: { stream?: string }) => resolve(event.stream ?? '')),
+  );
+  await session.send('Tracing.end');
+  const handle = await complete;
+  try {
+    while (true) {
+      const chunk = await session.send('IO.read', { handle, size: 1 << 20 });
+      await write(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data);
+      if (chunk.eof) return;
+    }
+  } finally {
+    await session.send('IO.close', { handle });
+  }
+}
+
+/** The browser's tracing in the shell's form: categories in, the trace's text out chunk by chunk. */
+function shellTracing(session: CDPSession): ShellContentTracing {
+  return {
+    async startRecording({ includedCategories }) {
+      await session.send('Tracing.start', {
+        transferMode: 'ReturnAsStream',
+        traceConfig: { recordMode: 'recordUntilFull', includedCategories: [...includedCategories] },
+      });
+      return true;
+    },
+    async getTraceBufferUsage() {
+      return null;
+    },
+    async stopRecording(write) {
+      await endTrace(session, write);
+      return true;
+    },
+  };
+}
+
+async function rendererPid(browser: Browser): Promise<{ session: CDPSession; pid: number }> {
+  const session = await browser.newBrowserCDPSession();
+  const info = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const renderer = info.processInfo.find((process) => process.type === 'renderer');
+  expect(renderer).toBeDefined();
+  return { session, pid: renderer!.id };
 }
 
 describe('a real memory-infra capture', () => {
@@ -76,18 +118,13 @@ describe('a real memory-infra capture', () => {
   it('records, parses and removes the trace, retrying once when the snapshot is missing', async () => {
     const page = await browser.newPage();
     await page.setContent('<p>memory-infra</p>');
-    const session = await browser.newBrowserCDPSession();
-    const info = (await session.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    const renderer = info.processInfo.find((process) => process.type === 'renderer');
-    expect(renderer).toBeDefined();
+    const { session, pid } = await rendererPid(browser);
     const tracing = cdpTracing(session);
     const { attempts, selected } = await captureBoundaryWithRetry(
       {
         capture: (windowMs) =>
           captureNativeTraceBoundary(tracing, {
-            targetPid: renderer!.id,
+            targetPid: pid,
             dumpWindowMs: windowMs,
             dumpIntervalMs: 250,
             traceRootDir: root,
@@ -113,4 +150,28 @@ describe('a real memory-infra capture', () => {
     await session.detach();
     await page.close();
   }, 90_000);
+  it("records a renderer through the shell's tracing port for the soak, parses it and leaves no raw file", async () => {
+    const page = await browser.newPage();
+    await page.setContent('<p>soak</p>');
+    const { session, pid } = await rendererPid(browser);
+    const measurements = createSoakMeasurements({
+      contentTracing: shellTracing(session),
+      debuggerOf: () => null,
+      rendererPidOf: async () => pid,
+      logger: createMemoryLogger(),
+      traceRootDir: root,
+    });
+    const capture = (await measurements.captureBoundary({
+      contentsId: 1,
+      dumpWindowMs: 300,
+      retryDumpWindowMs: 600,
+    })) as { recordingStatus: string; status: string };
+    expect(capture.recordingStatus).toBe('recorded');
+    expect(capture).toMatchObject({ rawTraceDeleted: true, sensitiveDataCleared: true });
+    expect(['resolved', 'missing']).toContain(capture.status);
+    expect(readdirSync(root)).toEqual([]);
+    await measurements.dispose();
+    await session.detach();
+    await page.close();
+  }, 60_000);
 });

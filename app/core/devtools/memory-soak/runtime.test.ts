@@ -12,6 +12,7 @@ import {
   resourceReachability,
   type SoakWindows,
 } from './lifecycle-tracker.ts';
+import { createSoakMeasurements } from './measurements.ts';
 import {
   applyPoolConfig,
   applyRetainedSnapshotCleanup,
@@ -43,6 +44,12 @@ function install(env: Record<string, string | undefined>, windows: SoakWindows =
       return () => quit.splice(quit.indexOf(listener), 1);
     },
     poolConfig: () => null,
+    measurements: createSoakMeasurements({
+      contentTracing: null,
+      debuggerOf: () => null,
+      rendererPidOf: async () => null,
+      logger: createMemoryLogger(),
+    }),
   });
   return {
     installed,

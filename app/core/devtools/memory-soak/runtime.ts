@@ -194,7 +194,21 @@ export interface MemorySoakRuntimeOptions {
   /** The document-view pool's configuration, for the pool override. */
   poolConfig(): PoolConfigTarget | null;
   soakTabs?: SoakTabs;
+  /** The boundary trace capture and the heap snapshots of soak pages. */
+  measurements: SoakMeasurementsPort;
   readyTimeoutMs?: number;
+}
+
+/** What the runtime measures with (`createSoakMeasurements` over the shell's ports). */
+export interface SoakMeasurementsPort {
+  captureBoundary(input: {
+    contentsId: number;
+    dumpWindowMs?: number;
+    retryDumpWindowMs?: number;
+  }): Promise<unknown>;
+  takeHeapSnapshot(contentsId: number): Promise<{ snapshotId: string; bytes: number }>;
+  retainedHeapGrowth(baselineId: string, postId: string): Promise<RetainedObjectsRecord>;
+  dispose(): Promise<void>;
 }
 
 export interface MemorySoakRuntime {
@@ -208,6 +222,11 @@ export interface MemorySoakRuntime {
   /** Marks a tracked detail contents as shown in a window's tab, so that its owner can reach it. */
   attachToTab(contentsId: number, windowId: number, tabToken: string): void;
   openConfiguredTab(input: { windowId: number; source: string; cycle: number }): Promise<SoakTabOpened>;
+  /** A memory-infra boundary capture of a tracked page's renderer, parsed and deleted. */
+  captureBoundary: SoakMeasurementsPort['captureBoundary'];
+  /** A heap snapshot of a tracked page, held until `retainedHeapGrowth` takes it. */
+  takeHeapSnapshot(contentsId: number): ReturnType<SoakMeasurementsPort['takeHeapSnapshot']>;
+  retainedHeapGrowth: SoakMeasurementsPort['retainedHeapGrowth'];
 }
 
 /** Installs the runtime when the switch asks; true when it is installed now or was before. */
@@ -270,6 +289,11 @@ export function installMemorySoakRuntime(options: MemorySoakRuntimeOptions): boo
   const documents = readSoakDocuments(options.env);
   const reachability = (resource: SoakResource) =>
     resourceReachability(resource, poolContentsIds, tabOwnersByContents, options.windows);
+  // Only a page the soak follows is measured, never another window's.
+  const tracked = async (contentsId: unknown) => {
+    if (typeof contentsId !== 'number' || !tracker.isTracked(contentsId))
+      throw new Error('soak page is not tracked');
+  };
   const runtime: MemorySoakRuntime = {
     version: 1,
     tracker,
@@ -336,6 +360,11 @@ export function installMemorySoakRuntime(options: MemorySoakRuntimeOptions): boo
         pageMarker: tabToken,
       };
     },
+    captureBoundary: (input) =>
+      tracked(input?.contentsId).then(() => options.measurements.captureBoundary(input)),
+    takeHeapSnapshot: (contentsId) =>
+      tracked(contentsId).then(() => options.measurements.takeHeapSnapshot(contentsId)),
+    retainedHeapGrowth: (baselineId, postId) => options.measurements.retainedHeapGrowth(baselineId, postId),
   };
   Object.defineProperty(globalThis, MEMORY_SOAK_RUNTIME_KEY, {
     value: runtime,
@@ -351,6 +380,11 @@ export function installMemorySoakRuntime(options: MemorySoakRuntimeOptions): boo
     tabOwnersByContents.clear();
     removeObserver();
     tracker.dispose();
+    void options.measurements
+      .dispose()
+      .catch((error: unknown) =>
+        options.logger.warn({ err: String(error) }, 'memory soak snapshots not removed at quit'),
+      );
     options.setAutomatedCaptureExemption(false);
     delete (globalThis as Record<string, unknown>)[MEMORY_SOAK_RUNTIME_KEY];
   });

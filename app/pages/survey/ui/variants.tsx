@@ -5,23 +5,30 @@
 import { DisappearReason, type VoxaMeterSDK } from '@quorvane/voxa-meter';
 import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { IconConfigContext } from '../../kit/icons.tsx';
+import { DEFAULT_KIT_SPRITE } from '../../kit/sprite/default-sprite.ts';
 import { optionMarkImages } from '../themes/assets.ts';
 import { SurveyThemeContext } from '../themes/context.tsx';
-import { themeFor } from '../themes/theme-config.ts';
+import { orvelTheme, themeFor } from '../themes/theme-config.ts';
 import { ESurveyCloseViewType, type VoxaEventListener } from '../views/listener.ts';
 import { VoxaPopupSurveyView } from '../views/star-view.tsx';
 import { VoxaSurveyView } from '../views/survey-view.tsx';
 import { type SurveyElement, type SurveyElementParams, VoxaMeterBaseUI } from './base-ui.ts';
 import { ThemeEventManager } from './theme-events.ts';
 
+// The survey's icons come from the kit's default sprite, shipped beside the page.
+const SURVEY_ICONS = { classPrefix: 'pv', locale: 'zh-CN', defaultSprite: DEFAULT_KIT_SPRITE };
+
 function ThemedSurvey({ children }: { children: ReactNode }) {
   const themes = ThemeEventManager.getInstance();
   const [dark, setDark] = useState(themes.getDarkMode());
   useEffect(() => themes.subscribe(setDark), [themes]);
   return (
-    <SurveyThemeContext.Provider value={{ ...themeFor(dark), marks: optionMarkImages() }}>
-      {children}
-    </SurveyThemeContext.Provider>
+    <IconConfigContext.Provider value={SURVEY_ICONS}>
+      <SurveyThemeContext.Provider value={{ ...themeFor(dark), marks: optionMarkImages() }}>
+        {children}
+      </SurveyThemeContext.Provider>
+    </IconConfigContext.Provider>
   );
 }
 
@@ -71,8 +78,15 @@ export class VoxaMeterUI extends SurveyUIVariant {
     return VoxaMeterUI.instance;
   }
 
+  /** The tips style draws the paged view on the background theme's card. */
   protected renderView(params: SurveyElementParams, listener: VoxaEventListener): ReactNode {
-    return <VoxaSurveyView surveyConfig={params.surveyConfig} voxaEventListener={listener} />;
+    const view = <VoxaSurveyView surveyConfig={params.surveyConfig} voxaEventListener={listener} />;
+    if (!this.isVoxaSurveyTipsStyle(params.surveyConfig)) return view;
+    return (
+      <div className="voxa-tips-survey" style={orvelTheme().themeConfig.style}>
+        {view}
+      </div>
+    );
   }
 }
 

@@ -1,5 +1,5 @@
 /** The title and description rows of a question, and the label of its choice kind. */
-import { EQuestionItemSubType, type QuestionRecord } from '@quorvane/voxa-meter';
+import { EQuestionItemSubType, type QuestionRecord, SimpleDOMPurify } from '@quorvane/voxa-meter';
 import { type CSSProperties, Fragment, type ReactNode } from 'react';
 import { Col, Row } from '../../kit/grid.tsx';
 import { getRichTextTitleNodes, renderRichNodes } from './rich-text.tsx';
@@ -25,6 +25,25 @@ export function withLineBreaks(text: string): ReactNode {
   ));
 }
 
+const purifier = new SimpleDOMPurify();
+const MARKUP = /<\/?[a-zA-Z]/;
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
+
+/**
+ * A plain title or description that the service wrote as HTML: cleaned by the kit's purifier and
+ * drawn as text, its breaks and paragraphs kept as lines. Text without markup stays as written.
+ */
+export function displayTextOf(text: string): string {
+  if (!MARKUP.test(text)) return text;
+  // Script and style bodies are code, not words: dropped with their elements.
+  return purifier
+    .sanitize(text.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ''))
+    .replace(/<br\s*\/?>|<\/p>|<\/div>|<\/li>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => ENTITIES[name] ?? '')
+    .replace(/\n+$/, '');
+}
+
 export const questionNumber = (index: number) => String(index + 1).padStart(2, '0');
 
 export function getTitleByQuestionItem(
@@ -47,7 +66,9 @@ export function getTitleByQuestionItem(
           {questionNumber(index)}
         </Col>
       )}
-      <Col flex={1}>{nodes.length > 0 ? renderRichNodes(nodes) : withLineBreaks(question.title ?? '')}</Col>
+      <Col flex={1}>
+        {nodes.length > 0 ? renderRichNodes(nodes) : withLineBreaks(displayTextOf(question.title ?? ''))}
+      </Col>
     </Row>
   );
 }
@@ -66,7 +87,7 @@ export function getDescElementByRichText(
     >
       <Col flex="none" className="voxa-question-description-prefix" />
       <Col flex={1} className="voxa-question-description-text">
-        {nodes.length > 0 ? renderRichNodes(nodes) : withLineBreaks(text ?? '')}
+        {nodes.length > 0 ? renderRichNodes(nodes) : withLineBreaks(displayTextOf(text ?? ''))}
       </Col>
     </Row>
   );

@@ -17,7 +17,12 @@ import {
 } from './model.ts';
 import { getRichTextTitleNodes, HtmlRender } from './rich-text.tsx';
 import { StarScoreRow } from './star.tsx';
-import { getDescElementByRichText, getSubTypeTitle, getTitleByQuestionItem } from './title.tsx';
+import {
+  displayTextOf,
+  getDescElementByRichText,
+  getSubTypeTitle,
+  getTitleByQuestionItem,
+} from './title.tsx';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -129,6 +134,19 @@ describe('titles and descriptions', () => {
   it('shows no required sign when it is switched off, and no number without an index', async () => {
     const view = await mount(getTitleByQuestionItem({ title: '问', required: true }, false));
     expect(view.container.textContent).toBe('问');
+    await view.unmount();
+  });
+
+  it.each([
+    ['plain text stays as written, entities too', 'A &amp; B <3', 'A &amp; B <3'],
+    ['markup is cleaned to its words', '您喜欢<b>首页</b>吗', '您喜欢首页吗'],
+    ['a script element goes with its body', '<p>请选择</p><script>steal()</script>', '请选择'],
+    ['handlers and images go', '<span onclick="x()">点</span><img src=x onerror=y>', '点'],
+    ['breaks and paragraphs become lines', '<p>一</p><p>二&amp;三</p>', '一\n二&三'],
+  ])('%s', async (_, text, shown) => {
+    expect(displayTextOf(text)).toBe(shown);
+    const view = await mount(getTitleByQuestionItem({ title: text }, false));
+    expect(view.container.querySelector('script, img, [onclick]')).toBeNull();
     await view.unmount();
   });
 

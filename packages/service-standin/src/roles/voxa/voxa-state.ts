@@ -1,5 +1,9 @@
 /** What the stand-in's survey service answers, and what it received. */
 import { isRecord } from '@quorvane/shared';
+import { VOXA_SAMPLE_SURVEYS } from './sample-surveys.ts';
+
+const isSampleName = (name: unknown): name is keyof typeof VOXA_SAMPLE_SURVEYS =>
+  typeof name === 'string' && Object.hasOwn(VOXA_SAMPLE_SURVEYS, name);
 
 export type VoxaInitFault = 'no_bh_beacon' | 'not_success';
 export type VoxaPersonalizedFault = 'error_with_body' | 'drop';
@@ -38,7 +42,7 @@ export function createVoxaState(): VoxaState {
   };
 }
 
-/** The control API's change of what the survey service answers; null when the body is not one. */
+/** The control API's change of what the survey service answers; false when the body is not one. */
 export function applyVoxaState(state: VoxaState, body: Record<string, unknown>): boolean {
   const lists = ['configs', 'bhConfigs', 'whiteTestConfigs'] as const;
   if ('accountConfigs' in body) {
@@ -46,6 +50,7 @@ export function applyVoxaState(state: VoxaState, body: Record<string, unknown>):
     if (Object.values(body.accountConfigs).some((list) => !Array.isArray(list))) return false;
   }
   for (const key of lists) if (key in body && !Array.isArray(body[key])) return false;
+  if ('samples' in body && !(Array.isArray(body.samples) && body.samples.every(isSampleName))) return false;
   if ('initFault' in body && ![null, 'no_bh_beacon', 'not_success'].includes(body.initFault as never))
     return false;
   if (
@@ -54,6 +59,12 @@ export function applyVoxaState(state: VoxaState, body: Record<string, unknown>):
   )
     return false;
   for (const key of lists) if (Array.isArray(body[key])) state[key] = body[key] as unknown[];
+  // The stand-in's own deliveries, after the ones given.
+  if (Array.isArray(body.samples))
+    state.configs = [
+      ...state.configs,
+      ...body.samples.filter(isSampleName).map((name) => VOXA_SAMPLE_SURVEYS[name]()),
+    ];
   if ('initFault' in body) state.initFault = body.initFault as VoxaInitFault | null;
   if ('personalizedFault' in body)
     state.personalizedFault = body.personalizedFault as VoxaPersonalizedFault | null;

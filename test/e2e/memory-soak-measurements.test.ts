@@ -1,0 +1,77 @@
+// The memory soak's measurements in the running client on Chromium: with the soak switch on, a soak
+// tab of a stand-in document is opened through the runtime, two heap snapshots taken through the
+// page's debugger name the class the page kept growing and are deleted, and the boundary capture of
+// the page's renderer answers why it could not be made (the shell names no renderer process).
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEMORY_SOAK_RUNTIME_KEY, type MemorySoakRuntime } from '../../app/core/devtools/index.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const soak = () =>
+  (globalThis as Record<string, unknown>)[MEMORY_SOAK_RUNTIME_KEY] as MemorySoakRuntime | undefined;
+
+describe.skipIf(skipWithoutChromium)('the memory soak measurements on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-soak-measure-', {
+      env: {
+        QUORVANE_MEMORY_SOAK: '1',
+        QUORVANE_MEMORY_SOAK_DOCUMENTS: JSON.stringify({ online: 'https://docs.zelmo.com/doc/DemoDoc0001' }),
+      },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    const left = await run?.stop();
+    expect(left ?? []).toEqual([]);
+  }, 60_000);
+
+  it('names the grown class between two snapshots and says why no renderer trace was captured, leaving no raw file', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
+    const runtime = soak()!;
+    const opened = await runtime.openConfiguredTab({ windowId: win.id, source: 'online', cycle: 1 });
+    const page = run.client
+      .services()!
+      .core.windows.getTabManager(win)!
+      .getTabView(opened.tabToken) as ChromiumView;
+    expect(page.id).toBe(opened.webContentsId);
+    // Only the soak's own pages are measured: the home page is refused.
+    await expect(runtime.takeHeapSnapshot(home.id)).rejects.toThrow('soak page is not tracked');
+    await expect(runtime.captureBoundary({ contentsId: home.id })).rejects.toThrow(
+      'soak page is not tracked',
+    );
+
+    // The soak driver's page work: it keeps more and more objects of one class.
+    await page.executeJavaScript(
+      'class LeakyWidget { payload = new Array(64).fill(1) }; window.keptWidgets = [new LeakyWidget()]; window.LeakyWidget = LeakyWidget; 1',
+    );
+    const baseline = await runtime.takeHeapSnapshot(opened.webContentsId);
+    await page.executeJavaScript('for (let i = 0; i < 500; i += 1) keptWidgets.push(new LeakyWidget()); 1');
+    const post = await runtime.takeHeapSnapshot(opened.webContentsId);
+    expect(post.bytes).toBeGreaterThan(0);
+    const grown = await runtime.retainedHeapGrowth(baseline.snapshotId, post.snapshotId);
+    expect(grown, grown.reason).toMatchObject({
+      available: true,
+      rawSnapshotsDeleted: true,
+      sensitiveDataCleared: true,
+    });
+    const widget = grown.objects.find((entry) => entry.classToken === 'LeakyWidget');
+    expect(widget?.countDelta).toBe(500);
+    expect(widget?.retainerChain.some((step) => step.edgeToken === 'property:keptWidgets')).toBe(true);
+    // A snapshot is analysed once: asked again, it is gone.
+    await expect(runtime.retainedHeapGrowth(baseline.snapshotId, post.snapshotId)).resolves.toMatchObject({
+      available: false,
+      reason: 'heap-snapshot-missing',
+    });
+
+    // The shell names no renderer process of a page, so the capture says why it was not made.
+    await expect(
+      runtime.captureBoundary({ contentsId: opened.webContentsId, dumpWindowMs: 300 }),
+    ).resolves.toMatchObject({ available: false, reason: 'renderer-pid-unavailable' });
+    const captures = join(run.folder, 'profile', 'memory-soak-captures');
+    expect(existsSync(captures) ? readdirSync(captures) : []).toEqual([]);
+  }, 90_000);
+});
