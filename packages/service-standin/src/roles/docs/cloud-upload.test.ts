@@ -12,6 +12,7 @@ import {
   UPLOAD_TARGET_CHECK_PATH,
   VAULTIX_HOST,
 } from '@quorvane/shared';
+import { Document, Packer, Paragraph, TextRun } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import {
@@ -82,13 +83,36 @@ describe('the cloud upload calls', () => {
     expect(after.result.records).toEqual([]);
   });
 
+  const wordFile = () =>
+    Packer.toBuffer(
+      new Document({
+        sections: [
+          { children: [new Paragraph({ children: [new TextRun('第一段')] }), new Paragraph('第二段')] },
+        ],
+      }),
+    );
   it.each([
-    ['a text file', '会议纪要.txt', Buffer.from('\uFEFF第一行\n第二行', 'utf8'), '第一行\n第二行'],
-    ['a markdown file', 'readme.md', Buffer.from('# 标题', 'utf8'), '# 标题'],
-    ['bytes that are no UTF-8', 'bad.txt', Buffer.from([0xff, 0xfe, 0x00, 0x41]), ''],
-    ['a Word file', 'w.docx', Buffer.from('PK\u0003\u0004', 'latin1'), ''],
-  ])('makes %s a document with its text as the body, or none', async (_name, name, bytes, body) => {
-    const task = (await init([file('x', name, bytes.length)])).result.tasks[0];
+    [
+      'a text file',
+      '会议纪要.txt',
+      async () => Buffer.from('\uFEFF第一行\n第二行', 'utf8'),
+      'upload',
+      '第一行\n第二行',
+    ],
+    ['a markdown file', 'readme.md', async () => Buffer.from('# 标题', 'utf8'), 'upload', '# 标题'],
+    ['bytes that are no UTF-8', 'bad.txt', async () => Buffer.from([0xff, 0xfe, 0x00, 0x41]), 'upload', ''],
+    ['a Word file kept as a file', 'w.docx', wordFile, 'upload', ''],
+    ['a Word file imported', 'w.docx', wordFile, 'import', '第一段\n\n第二段'],
+    [
+      'a Word file that is none, imported',
+      'w.docx',
+      async () => Buffer.from('PK\u0003\u0004', 'latin1'),
+      'import',
+      '',
+    ],
+  ])('makes %s a document with its text as the body, or none', async (_name, name, make, mode, body) => {
+    const bytes = await make();
+    const task = (await init([{ ...file('x', name, bytes.length), mode }])).result.tasks[0];
     await standin.call(VAULTIX_HOST, `${CLOUD_UPLOAD_CHUNK_PREFIX}${task.taskId}/0`, {
       method: 'PUT',
       headers: { [CLOUD_UPLOAD_TOKEN_HEADER]: task.uploadToken },

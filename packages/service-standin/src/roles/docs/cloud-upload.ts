@@ -18,6 +18,7 @@ import {
   ServiceRetcodes,
   UPLOAD_RECORDS_PAGE_MAX,
 } from '@quorvane/shared';
+import mammoth from 'mammoth';
 import type { CloudUploadTask, ServiceContext } from '../../context.ts';
 import { type Answer, envelope, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { KIND_OF } from './file-upload.ts';
@@ -172,7 +173,7 @@ export function cloudUploadChunk(ctx: ServiceContext, request: ServiceRequest, p
   return { status: 200, headers: { etag: `"${at}-${request.body.length}"` } };
 }
 
-export function cloudUploadComplete(ctx: ServiceContext, request: ServiceRequest): Answer {
+export async function cloudUploadComplete(ctx: ServiceContext, request: ServiceRequest): Promise<Answer> {
   const caller = callerOf(ctx, request, true);
   if (isAnswer(caller)) return caller;
   const { fields, user } = caller;
@@ -191,7 +192,31 @@ export function cloudUploadComplete(ctx: ServiceContext, request: ServiceRequest
   const refusal = passwordRefusal(body, readField(fields, 'password'));
   if (refusal) return refusal;
   ctx.cloudUploads.delete(taskId);
-  return finish(ctx, user.uid, task, kind, request.played.host, body);
+  const text = await importedTextOf(task, body, ctx.logger.child({ name: 'standin.cloud-upload' }));
+  return finish(ctx, user.uid, task, kind, request.played.host, text);
+}
+
+/**
+ * What the document made of a file holds: a plain text file's text, and for a Word file imported as
+ * an online document its paragraphs' text; null for any other file, which is kept as it is.
+ */
+async function importedTextOf(
+  task: CloudUploadTask,
+  body: Buffer,
+  log: ServiceContext['logger'],
+): Promise<string | null> {
+  const dot = task.name.lastIndexOf('.');
+  const extension = dot > 0 ? task.name.slice(dot + 1).toLowerCase() : '';
+  if (TEXT_EXTENSIONS.has(extension)) return textOf(body);
+  if (task.mode !== 'import' || extension !== 'docx') return null;
+  try {
+    const { value } = await mammoth.extractRawText({ buffer: body });
+    return value.replace(/\n{3,}/g, '\n\n').trim();
+  } catch (error) {
+    // A file that is no Word document after all: the document is made without a body.
+    log.info({ error: error instanceof Error ? error.message : 'unknown' }, 'imported word file unreadable');
+    return null;
+  }
 }
 
 /** Plain text files become documents whose body is their text, as the service imports them. */
@@ -223,7 +248,7 @@ function finish(
   task: CloudUploadTask,
   kind: string,
   host: string,
-  body: Buffer,
+  text: string | null,
 ): Answer {
   const id = `Up${randomUUID().replaceAll('-', '').slice(0, 20)}`;
   const dot = task.name.lastIndexOf('.');
@@ -231,7 +256,6 @@ function finish(
   const title = dot > 0 ? task.name.slice(0, dot) : task.name;
   ctx.store.putDocument({ id, ownerUid: uid, folderId: task.folderId, kind, title });
   if (task.wikiNodeId) recordWikiUpload(ctx.store, uid, id, task.wikiNodeId);
-  const text = dot > 0 && TEXT_EXTENSIONS.has(task.name.slice(dot + 1).toLowerCase()) ? textOf(body) : null;
   if (text !== null && text !== '') ctx.store.saveBody(id, 0, text, uid);
   const url = `https://${host}/${kind}/${id}`;
   addRecord(ctx, uid, {
