@@ -2,8 +2,9 @@
  * The composer's agent picker: a button that opens its choices as a popover menu in the page's top
  * layer, so the prompt box's rounded frame and the list's scroll area never clip it.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useComposerMenuLayer } from '../../list/composer-menu-layer.ts';
+import { useMenuDismiss } from '../../shell/use-menu-dismiss.ts';
 
 export interface ComposerSourceChoice<V extends string> {
   value: V;
@@ -27,27 +28,15 @@ export function ComposerSourceMenu<V extends string>({
   const trigger = useRef<HTMLButtonElement | null>(null);
   const current = choices.find((choice) => choice.value === value) ?? choices[0];
 
-  useEffect(() => {
-    if (!open) return;
-    const doc = root.current?.ownerDocument ?? document;
-    // A press anywhere else closes the menu; the trigger's own press toggles it.
-    const onPointerDown = (event: PointerEvent) => {
-      if (event.target instanceof Node && root.current?.contains(event.target)) return;
+  // A press elsewhere closes the menu (the trigger's own press toggles it); Esc gives focus back.
+  useMenuDismiss(
+    open,
+    (target) => target instanceof Node && root.current?.contains(target) === true,
+    (how) => {
       setOpen(false);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      setOpen(false);
-      trigger.current?.focus();
-    };
-    doc.addEventListener('pointerdown', onPointerDown, true);
-    doc.addEventListener('keydown', onKeyDown, true);
-    return () => {
-      doc.removeEventListener('pointerdown', onPointerDown, true);
-      doc.removeEventListener('keydown', onKeyDown, true);
-    };
-  }, [open]);
+      if (how === 'escape') trigger.current?.focus();
+    },
+  );
 
   return (
     <span className="home-agent-source-picker" ref={root}>
