@@ -9,12 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pickAgentSource } from './fixtures/agent-home-client.ts';
 import { holdOnClipboard, skipWithoutDisplayClipboard } from './fixtures/desktop-drag.ts';
 import { startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clearByKeys, clickOn, clickSeen, pageOf, pickOption, scrollTo } from './fixtures/pointer.ts';
+import { clearByKeys, clickOn, clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
-import { visibleToast } from './fixtures/visible.ts';
+import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
 const COMPOSER = '[data-automation-id="home.agent.composer"]';
 const INPUT = '[data-automation-id="agent.composer.input"]';
@@ -66,8 +67,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDisplayClipboard)('the agent c
     );
     expect(await home.dropFiles(paths, at)).toBe(true);
   };
-  const source = (value: string) =>
-    pickOption(home, '[data-automation-id="home.agent.composer.source"]', value);
+  const source = (value: 'cloud_agent' | 'local_agent') => pickAgentSource(home, value);
 
   it('sends nothing for Enter during an input-method composition, and sends on a plain Enter', async () => {
     await clickSeen(home, INPUT);
@@ -176,6 +176,43 @@ describe.skipIf(skipWithoutChromium || skipWithoutDisplayClipboard)('the agent c
     await until(() => tabs.activeId === 'home', 'the home tab');
     await clearComposer();
   }, 40_000);
+
+  it('opens the agent picker as a menu beside its button, inside the window, closed by Esc or a press elsewhere', async () => {
+    const TRIGGER = '[data-automation-id="home.agent.composer.source"]';
+    const MENU = '[data-automation-id="home.agent.composer.source-menu"]';
+    const menuShown = () => js<boolean>(`!!document.querySelector('${MENU}')`);
+    await clickSeen(home, TRIGGER);
+    await untilVisible(home, '[data-automation-id="home.agent.composer.source.local_agent"]');
+    const boxes = await js<{
+      trigger: { top: number; bottom: number; left: number };
+      menu: { top: number; bottom: number; left: number; right: number };
+      view: { width: number; height: number };
+      topLayer: boolean;
+    }>(`(() => {
+      const box = (el) => { const r = el.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; };
+      const menu = document.querySelector('${MENU}');
+      return { trigger: box(document.querySelector('${TRIGGER}')), menu: box(menu), view: { width: innerWidth, height: innerHeight }, topLayer: menu.matches(':popover-open') };
+    })()`);
+    keepScreenshot(run, 'agent-composer-source-menu.png', await pageOf(home).screenshot());
+    expect(boxes.topLayer).toBe(true);
+    const above = Math.abs(boxes.menu.bottom - (boxes.trigger.top - 8)) < 1;
+    const below = Math.abs(boxes.menu.top - (boxes.trigger.bottom + 8)) < 1;
+    expect(above || below).toBe(true);
+    expect(Math.abs(boxes.menu.left - boxes.trigger.left)).toBeLessThan(1);
+    expect(boxes.menu.top).toBeGreaterThanOrEqual(8);
+    expect(boxes.menu.bottom).toBeLessThanOrEqual(boxes.view.height - 8);
+    expect(boxes.menu.right).toBeLessThanOrEqual(boxes.view.width - 8);
+    await pageOf(home).keyboard.press('Escape');
+    await until(async () => !(await menuShown()), 'the menu closed by Esc');
+    await clickSeen(home, TRIGGER);
+    await untilVisible(home, MENU);
+    await clickSeen(home, `${COMPOSER} .agent-foot-tip`);
+    await until(async () => !(await menuShown()), 'the menu closed by a press elsewhere');
+    await source('local_agent');
+    expect(await js<string>(`document.querySelector('${TRIGGER}').textContent`)).toContain('本地智能体');
+    await source('cloud_agent');
+    expect(await js<string>(`document.querySelector('${TRIGGER}').textContent`)).toContain('云端智能体');
+  }, 30_000);
 
   it('makes a file dropped for the local agent a local attachment chip', async () => {
     await clearComposer();

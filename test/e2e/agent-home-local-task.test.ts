@@ -23,11 +23,12 @@ import {
   AGENT_HOME_INPUT,
   type AgentHomeClient,
   openNewTask,
+  pickAgentSource,
   QUICK_TASK_ROWS,
   type QuickTaskRow,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
-import { clickSeen, clickUntil, pageOf, pickOption, scrollTo, wheelUntil } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, scrollTo, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
@@ -418,7 +419,7 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     // No queued script: the model host plays its own table of requests with the client's tools.
     await run.standin.control('DELETE', '/__standin/agent-model');
     await openNewTask(home);
-    await pickOption(home, '[data-automation-id="home.agent.composer.source"]', 'local_agent');
+    await pickAgentSource(home, 'local_agent');
     await clickSeen(home, AGENT_HOME_INPUT);
     await pageOf(home).keyboard.type('帮我新建一个文档，标题是测试');
     await until(
@@ -495,7 +496,9 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     await run.standin.control('DELETE', '/__standin/agent-model');
     await openNewTask(home);
     expect(
-      await js<string>(`document.querySelector('[data-automation-id="home.agent.composer.source"]').value`),
+      await js<string>(
+        `document.querySelector('[data-automation-id="home.agent.composer.source"]').dataset.value`,
+      ),
     ).toBe('local_agent');
     const finished = (text: string) =>
       until(
@@ -586,7 +589,9 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     await openNewTask(home);
     // The pick of the task before still stands.
     expect(
-      await js<string>(`document.querySelector('[data-automation-id="home.agent.composer.source"]').value`),
+      await js<string>(
+        `document.querySelector('[data-automation-id="home.agent.composer.source"]').dataset.value`,
+      ),
     ).toBe('local_agent');
     const path = join(run.folder, 'review.txt');
     writeFileSync(path, '评审意见：第一章需要补充数据。');

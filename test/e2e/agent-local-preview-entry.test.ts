@@ -24,10 +24,11 @@ import {
   AGENT_HOME_INPUT,
   type AgentHomeClient,
   openNewTask,
+  pickAgentSource,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { clickSeen, pageOf, pickOption, typeInto } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -139,7 +140,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
       'the composer',
     );
-    await pickOption(home, '[data-automation-id="home.agent.composer.source"]', 'local_agent');
+    await pickAgentSource(home, 'local_agent');
     // The composer's middle, read again for each drop: the pane beside it moves it.
     const composerMiddle = async () =>
       (await home.executeJavaScript(

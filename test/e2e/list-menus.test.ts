@@ -20,7 +20,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
-import { clickOn, clickSeen, pageOf, restPointerOn } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, pageOf, restPointerOn, scrollTo } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -241,9 +241,17 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
         })()`),
       'a document of the drive root',
     )) as string;
+    // A folder inside 笔记: the list names no folder below the drive root's, so its place is looked up.
+    run.standin.store.putFolder({
+      id: 'fold-notes-reading',
+      ownerUid: DEMO_PERSONAL_UID,
+      parentId: 'fold-personal-notes',
+      name: '读书',
+    });
     await openMenuOn(home, id);
     await clickSeen(home, menuItem('move'));
-    const target = '[data-automation-id="home.move-modal.row"][data-id="fold-personal-notes"]';
+    const notes = '[data-automation-id="home.move-modal.row"][data-id="fold-personal-notes"]';
+    const target = '[data-automation-id="home.move-modal.row"][data-id="fold-notes-reading"]';
     await untilVisible(home, '[data-automation-id="home.move-modal"]');
     // Drawn as the client's web-like dialog surface.
     expect(
@@ -251,13 +259,24 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
         `document.querySelector('[data-automation-id="home.move-modal"]').classList.contains('web-dialog-surface')`,
       ),
     ).toBe(true);
+    await clickSeen(home, `${notes} [data-automation-id="home.move-modal.row.enter"]`);
     await untilVisible(home, target);
     await clickSeen(home, target);
     await clickSeen(home, '[data-automation-id="home.move-modal.confirm"]');
     await until(
-      () => run.standin.store.getDocument(id)?.folderId === 'fold-personal-notes',
+      () => run.standin.store.getDocument(id)?.folderId === 'fold-notes-reading',
       'the row moved on the stand-in',
     );
+    // The recent list's place column names the folder it went to, read from the location query.
+    await openSection(home, 'recent', id);
+    const place = `${rowOf(id)} .docs-list-col-place`;
+    await until(
+      async () =>
+        (await home.executeJavaScript(`document.querySelector('${place}')?.textContent`)) === '读书',
+      'the new folder in the place column',
+    );
+    await scrollTo(home, rowOf(id));
+    keep('list-moved-row-place.png', await pageOf(home).screenshot());
   }, 60_000);
 
   it("moves a document already open beside another tab into a window of its own through the row's 在新窗口打开", async () => {

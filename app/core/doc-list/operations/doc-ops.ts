@@ -483,7 +483,13 @@ export function createDocOps(deps: DocOpsDeps) {
       return failure(sourceId, target, reason, answer.error, answer.retcode);
     }
     try {
-      context.engine.update({ id: sourceId, parentId: target, originFolderId: target });
+      // The stored folder name was the old folder's: dropped, so no list shows the item where it was.
+      context.engine.update({
+        id: sourceId,
+        parentId: target,
+        originFolderId: target,
+        parentFolderName: undefined,
+      });
     } catch (error) {
       // The service has the move; the stored item follows on the next sync.
       logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'stored item move failed');

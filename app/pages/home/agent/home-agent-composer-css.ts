@@ -18,6 +18,13 @@ export const HOME_AGENT_COMPOSER_CSS = `
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:14px;background:var(--color-bg-1,#fff);color:var(--color-text-2,#4e5969)}
 .home-agent-composer-bar button:hover,.home-agent-composer-bar select:hover{background:var(--color-fill-2,#f2f3f5)}
 .home-agent-composer-bar button[aria-pressed="true"]{border-color:var(--color-primary-6,#3370ff);color:var(--color-primary-6,#3370ff)}
+.home-agent-source-picker{display:inline-flex}
+.home-agent-source-menu{inset:auto;margin:0;box-sizing:border-box;min-width:120px;padding:4px;display:flex;flex-direction:column;gap:2px;
+  background:var(--color-bg-popup,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.12)}
+.home-agent-source-menu button{font:inherit;font-size:13px;height:30px;padding:0 12px;text-align:left;border:0;border-radius:6px;
+  background:none;color:var(--color-text-1,#1d2129);cursor:pointer}
+.home-agent-source-menu button:hover{background:var(--color-fill-2,#f2f3f5)}
+.home-agent-source-menu button[aria-checked="true"]{color:var(--color-primary-6,#3370ff)}
 .home-agent-composer-bar .home-agent-composer-send{margin-left:auto;border-color:var(--color-primary-6,#3370ff);
   background:var(--color-primary-6,#3370ff);color:#fff}
 .home-agent-composer-bar .home-agent-composer-send:hover{background:var(--color-primary-5,#4e83fd)}

@@ -22,6 +22,7 @@ import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer
 import { homeAgentDraftScopeKey, useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { useComposerIntentSignal } from './composer/intent-signal.ts';
+import { ComposerSourceMenu } from './composer/source-menu.tsx';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
 import {
   createAgentHomeEntryHandlers,
@@ -583,19 +584,18 @@ export default function HomeAgentComposer({
         >
           {t('本地文件')}
         </button>
-        <select
-          aria-label={t('智能体')}
-          data-automation-id="home.agent.composer.source"
+        <ComposerSourceMenu
+          label={t('智能体')}
           value={source}
-          onChange={(event) => {
-            const picked = event.target.value as AgentSource;
+          choices={[
+            { value: 'cloud_agent', label: t('云端智能体') },
+            { value: 'local_agent', label: t('本地智能体') },
+          ]}
+          onPick={(picked: AgentSource) => {
             setSource(picked);
             if (!followUp) parts.agentUi.getState().setPickedAgentSource(picked);
           }}
-        >
-          <option value="cloud_agent">{t('云端智能体')}</option>
-          <option value="local_agent">{t('本地智能体')}</option>
-        </select>
+        />
         {/* Enter sends too; the button is what a pointer reaches for. */}
         <button
           type="button"

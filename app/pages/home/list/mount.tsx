@@ -1979,6 +1979,7 @@ export function createHomeList(options: {
                     }
                     {...(trashClear ? { trashClear } : {})}
                     {...(menus ? { selectionStore: menus.selection } : {})}
+                    {...(revealQuery ? { locationQuery: async (ids: string[]) => revealQuery({ ids }) } : {})}
                   />
                 </OwnerCorpProvider>
               </OwnerMiniProfileProvider>

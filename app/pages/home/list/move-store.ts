@@ -66,6 +66,7 @@ import {
   wikiMoveHoverHint,
   withSafeRootRow,
 } from './move-rules.ts';
+import { requestListLocationRefresh } from './row-locations.ts';
 
 export {
   type AddShortcutResult,
@@ -639,7 +640,7 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
           deps.confirmCollab,
         );
         if (step === 'copy') shouldClose = await runClone(target, name);
-        else if (step === 'move')
+        else if (step === 'move') {
           ({ shouldClose } = await executeMoveToTarget(
             bridge.list,
             state.sourceSnapshots,
@@ -647,6 +648,9 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
             name,
             exec,
           ));
+          // The moved rows' place column reads their new folder.
+          if (shouldClose) requestListLocationRefresh(state.sourceSnapshots.map((item) => item.id));
+        }
       }
     } catch (error) {
       exec.logger.warn({ error: String(error), mode: state.mode }, 'move confirm failed before result toast');

@@ -10,6 +10,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ZeduRazPageOperations } from '../../foundation/zedu-raz/operations.ts';
 import type { SyncDriveServices } from '../../foundation/zedu-raz/services.ts';
 import type { ZeduRazSupportState } from '../../foundation/zedu-raz/support.ts';
+import { useMenuDismiss } from '../shell/use-menu-dismiss.ts';
 import {
   clampMenuPosition,
   createLatestRequestGate,
@@ -342,21 +343,11 @@ function MyDeviceBody(props: {
 }) {
   const { loaded, t } = props;
   const [rowMenu, setRowMenu] = useState<{ device: MyDeviceItem; left: number; top: number } | null>(null);
-  useEffect(() => {
-    if (!rowMenu) return;
-    // A press anywhere but the menu, or Esc, puts the menu away.
-    const close = (event: Event) => {
-      if (event instanceof KeyboardEvent && event.key !== 'Escape') return;
-      if (event.target instanceof Element && event.target.closest('.my-device-row-menu')) return;
-      setRowMenu(null);
-    };
-    document.addEventListener('pointerdown', close, true);
-    document.addEventListener('keydown', close, true);
-    return () => {
-      document.removeEventListener('pointerdown', close, true);
-      document.removeEventListener('keydown', close, true);
-    };
-  }, [rowMenu]);
+  useMenuDismiss(
+    rowMenu !== null,
+    (target) => target instanceof Element && target.closest('.my-device-row-menu') !== null,
+    () => setRowMenu(null),
+  );
   if (loaded.state === 'loading')
     return (
       <div className="my-device-loading" role="status" aria-busy="true">

@@ -34,6 +34,7 @@ import { FOLDER_PERMISSION_CSS, resolveListFolderColumnPolicy } from './folder-p
 import { docsIcon } from './icons.ts';
 import { useKeepSelectedInSight } from './keep-selected-in-sight.ts';
 import { useListLoadMore } from './load-more.ts';
+import { listLocationAccountScope, type RevealLocationQuery } from './location-verdicts.ts';
 import { type LoadMarquee, type MarqueeTimers, useListMarqueeSelection } from './marquee.ts';
 import type { MenuDoc } from './menu-model.ts';
 import { isAllowedMoveSource } from './move-store.ts';
@@ -57,6 +58,7 @@ import {
   rowOwnerName,
   rowTitleColor,
 } from './row-labels.ts';
+import { useRowLocations } from './row-locations.ts';
 import { isListBlankClickTarget, type Selection } from './row-rules.ts';
 import type { UseListSelectionStore } from './selection-bar.tsx';
 import { type TrashClearFlow, TrashHeaderActions, TrashTableHeaderColumns } from './storage-trash.tsx';
@@ -121,6 +123,8 @@ export interface DocsListProps {
   emptyState?: ReactNode;
   /** Where the list lends its selection to the page's menus and selection bar. */
   selectionStore?: UseListSelectionStore;
+  /** The core's place of items, for rows whose stored item names no folder. */
+  locationQuery?: RevealLocationQuery;
 }
 
 /**
@@ -210,6 +214,7 @@ export function DocsList({
   trashClear,
   emptyState,
   selectionStore,
+  locationQuery,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -283,6 +288,14 @@ export function DocsList({
   // A new list (another place, filter, sort or view) starts at its top; a refresh of the same list
   // keeps the reader's place. Left where it was, the scroller would land inside the new list.
   const generation = useStore(store, (state) => state.syncGeneration);
+  const rowPlaces = useRowLocations({
+    items,
+    tab,
+    scope: listLocationAccountScope(currentUid, currentCorpId),
+    generation,
+    query: locationQuery,
+    t,
+  });
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation is the trigger
   useLayoutEffect(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
@@ -332,8 +345,19 @@ export function DocsList({
     latestActions.current = rowActions;
   });
   const looks = useMemo(
-    () => ({ tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace, showSize }),
-    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace, showSize],
+    () => ({
+      tab,
+      t,
+      currentUid,
+      currentCorpId,
+      enterpriseSaas,
+      timeField,
+      vipLevel,
+      showPlace,
+      showSize,
+      rowPlaces,
+    }),
+    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace, showSize, rowPlaces],
   );
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
   // A failed load-more waits out its back-off; a reader resting at the end makes no scroll event,
@@ -458,7 +482,11 @@ export function DocsList({
               alt=""
             />
           </span>
-          {showPlace ? <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span> : null}
+          {showPlace ? (
+            <span className="docs-list-col-place">
+              {rowPlaces.get(item.id) ?? rowLocationLabel(item, tab, t)}
+            </span>
+          ) : null}
           {showSize ? <span className="docs-list-col-size">{rowSizeLabel(item)}</span> : null}
           <DocListDateUser
             className="docs-list-col-time"

@@ -111,9 +111,13 @@ function trashTimes(marks: ListMarks) {
   return deletedAt > 0 ? { deletedAt, expiresAt: deletedAt + TRASH_RETENTION_MS } : {};
 }
 
+/**
+ * The list names a document's folder only for the folders of the drive root; a deeper folder is
+ * left out, and the client asks the location query for it.
+ */
 function folderNameField(ctx: ServiceContext, user: UserRecord, folderId: string | null) {
-  const name = folderId && ctx.store.foldersOf(user.uid).find((folder) => folder.id === folderId)?.name;
-  return name ? { parentFolderName: name } : {};
+  const folder = folderId ? ctx.store.foldersOf(user.uid).find((entry) => entry.id === folderId) : undefined;
+  return folder && folder.parentId === null ? { parentFolderName: folder.name } : {};
 }
 
 function folderItem(ctx: ServiceContext, user: UserRecord, folder: FolderRecord, marks: ListMarks) {
