@@ -153,6 +153,7 @@ beforeEach(async () => {
     ports: {
       ...createUnbuiltSmallWindowPorts(logger),
       globalDrag: silentPorts().globalDrag,
+      orgLogin: silentPorts().orgLogin,
       offlineWorker: {
         apiNames: WORKER_API_NAMES,
         invoke: (apiName, args, event) => {

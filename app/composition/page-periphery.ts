@@ -3,7 +3,11 @@
  * small single-purpose windows, each answered by its subsystem or that subsystem's stand-in.
  */
 import {
+  AccountRequests,
+  DEFAULT_SERVICE_HOSTS,
+  DOCS_CREATE_ORG_LOGIN_PATH,
   feedbackWindowTitleArgument,
+  handleRequest,
   type JsapiResult,
   type LegacyGranaryAck,
   type PerformanceCommand,
@@ -11,7 +15,13 @@ import {
 import feedbackWindowBridge from '../bridges/feedback-window/index.ts';
 import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-login/index.ts';
 import { createDisposables } from '../contracts/index.ts';
-import type { AccountContext } from '../core/accounts/index.ts';
+import {
+  type AccountContext,
+  createOrgLoginWindowAttempts,
+  ORG_LOGIN_WINDOW_PARTITION,
+  type OrgLoginWindowDeps,
+} from '../core/accounts/index.ts';
+import { senderPolicy } from '../core/contracts/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import {
   createFeedbackOutcomes,
@@ -57,14 +67,20 @@ export interface PagePeripheryDeps {
   /** The account's last document and the device id, which the form's attributes carry. */
   readonly lastDocumentOf: FeedbackPendingReportsDeps['lastDocumentOf'];
   readonly deviceId: FeedbackPendingReportsDeps['deviceId'];
+  /** What the organisation creation window signs its new account in with. */
+  readonly getAuthStatus: OrgLoginWindowDeps['getAuthStatus'];
+  readonly createOrgSeeding: OrgLoginWindowDeps['seeding'];
 }
 
 export interface PagePeripheryServices {
   readonly windows: SinglePurposeWindows;
   /** Opens the feedback page in its own window, its title drawn by the window's bridge. */
   openFeedbackWindow(url: string, title: string): ShellWindow | null;
-  /** Opens the organisation creation login page with a nonce that only its window holds. */
-  openOrgLoginWindow(url: string): ShellWindow | null;
+  /**
+   * Opens the organisation creation login page with a nonce that only its window holds, its
+   * session seeded with the personal login of the account that asked.
+   */
+  openOrgLoginWindow(url: string, uid: string): Promise<ShellWindow | null>;
   /** The survey windows' answer to their pages' reports. */
   setVoxaSurveyPort(port: SmallWindowPorts['voxaSurvey']): void;
   /** The warehouse reporter's ear for the report page's readiness and acknowledgements. */
@@ -95,6 +111,14 @@ export function composePagePeriphery(
     logger,
   });
   const orgLoginNonces = createOrgLoginNonces();
+  const orgLogin = createOrgLoginWindowAttempts({
+    logger,
+    registry: deps.core.accounts,
+    sessions: ctx.shell.sessions,
+    getAuthStatus: deps.getAuthStatus,
+    openOrFocusAccountWindow: (context) => deps.core.accountWindows.openOrFocusAccountWindow(context),
+    seeding: deps.createOrgSeeding,
+  });
   const unbuilt = createUnbuiltSmallWindowPorts(logger);
   let offlineWorker: OfflineWorkerHandler | null = null;
   let voxaSurvey: SmallWindowPorts['voxaSurvey'] | null = null;
@@ -106,6 +130,7 @@ export function composePagePeriphery(
   const ports = {
     ...unbuilt,
     globalDrag: dropNotice.port,
+    orgLogin: { invoke: orgLogin.invoke },
     voxaSurvey: {
       message: (kind: VoxaSurveyMessage, payload: Record<string, unknown>, event: IpcEvent) =>
         (voxaSurvey ?? unbuilt.voxaSurvey).message(kind, payload, event),
@@ -141,24 +166,46 @@ export function composePagePeriphery(
     if (view) feedbackDiagnostics.bindFeedbackPageDiagnostics(view);
     return win;
   };
+  async function openOrgLoginWindow(url: string, uid: string): Promise<ShellWindow | null> {
+    if (!(await orgLogin.prepareWindowSession(uid))) return null;
+    const nonce = orgLoginNonces.issue();
+    const win = windows.open('org-login', {
+      url,
+      bridge: orgLoginBridge,
+      title: ctx.t('创建组织'),
+      bounds: { width: 480, height: 640 },
+      partition: ORG_LOGIN_WINDOW_PARTITION,
+      additionalArguments: [`${ORG_LOGIN_NONCE_ARGUMENT_PREFIX}${nonce}`],
+    });
+    const view = win?.getPageView();
+    if (!win || !view) return null;
+    orgLoginNonces.bind(view.id, nonce);
+    orgLogin.begin(view.id, win, nonce);
+    win.once('closed', () => orgLoginNonces.forget(view.id));
+    return win;
+  }
+
+  /** The settings window's account pane asks; only a personal online account creates an organisation. */
+  const settingsPage = senderPolicy('settings-window', (event) =>
+    deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+  );
+  const registerCreateOrganization = () =>
+    handleRequest(ctx.shell.ipc, AccountRequests.openCreateOrganization, settingsPage, async (event) => {
+      const context = deps.settingsWindow.getSettingsWindowAccountContext(event.sender);
+      if (context?.kind !== 'online') {
+        logger.info({}, 'organisation creation refused: the settings window has no online account');
+        return { ok: false };
+      }
+      const url = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}${DOCS_CREATE_ORG_LOGIN_PATH}`;
+      const win = await openOrgLoginWindow(url, context.uid);
+      return { ok: win !== null };
+    });
+
   return {
     services: {
       windows,
       openFeedbackWindow,
-      openOrgLoginWindow(url) {
-        const nonce = orgLoginNonces.issue();
-        const win = windows.open('org-login', {
-          url,
-          bridge: orgLoginBridge,
-          bounds: { width: 480, height: 640 },
-          additionalArguments: [`${ORG_LOGIN_NONCE_ARGUMENT_PREFIX}${nonce}`],
-        });
-        const view = win?.getPageView();
-        if (!win || !view) return null;
-        orgLoginNonces.bind(view.id, nonce);
-        win.once('closed', () => orgLoginNonces.forget(view.id));
-        return win;
-      },
+      openOrgLoginWindow,
       setVoxaSurveyPort(port) {
         voxaSurvey = port;
       },
@@ -206,6 +253,7 @@ export function composePagePeriphery(
           ports,
           orgLoginNonces,
         }),
+        registerCreateOrganization(),
         registerLegacyReplayIpcHandler({
           shell: ctx.shell,
           logger,

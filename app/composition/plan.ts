@@ -90,7 +90,7 @@ import {
   resolveDocumentPageSender,
   SETTINGS_PAGE_URL,
 } from '../core/windows/index.ts';
-import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
@@ -850,12 +850,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     getDevice: () => ({ devId: deviceIdForProfile(ctx.shell.app.getPath('userData')), devName: hostname() }),
     docsCgiFetch: transport.services.docsCgiFetch,
   });
-  // A login asked for from an account's window creates an organisation from that account's login.
-  core.setCreateOrganizationSeeding({
-    accountContextOf: (uid) => core.accounts.getAccountContextByUid(uid),
-    synchronizeDocsSessionCookieHeader: (session) =>
+  const createOrgSeeding = {
+    accountContextOf: (uid: string) => core.accounts.getAccountContextByUid(uid),
+    synchronizeDocsSessionCookieHeader: (session: ShellSession) =>
       loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
-  });
+  };
+  // A login asked for from an account's window creates an organisation from that account's login.
+  core.setCreateOrganizationSeeding(createOrgSeeding);
   core.setLoginAccountChoices({
     queryChoices: (source) => boundAccounts.queryChoices(source.session, source.uid, source),
     exchangeBoundTarget: (source, uid) => boundAccounts.exchangeBoundTarget(source, uid),
@@ -1276,6 +1277,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         windows.services.overlays.getOverlay(win)?.ownsRenderer(sender) === true,
       lastDocumentOf: (context) => windows.services.feedbackLastDetails.lastOf(context),
       deviceId: () => crash.services.deviceId,
+      getAuthStatus: (scope) => loginStatus.services.requestAuth.getAuthStatus(scope),
+      createOrgSeeding,
     }),
   );
   const performanceMonitor = add('performance-monitor', () =>

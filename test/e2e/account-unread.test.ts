@@ -1,9 +1,13 @@
 // Two accounts signed in on Chromium, only the second with a window of its own: the second's
 // sidebar entry shows the first account's unread important notices as the service counts them, and
 // its account menu shows them on the first account's item; its notifications entry shows its own.
+// An enterprise window's title bar shows the member its document tab in front is signed in as.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
+import { rowOf } from './fixtures/list-rows.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
@@ -17,6 +21,7 @@ import { untilVisible } from './fixtures/visible.ts';
 const ENTRY_BADGE = '[data-automation-id="home.account.unread"]';
 const OWN_BADGE = '[data-automation-id="sidebar.notifications.unread"]';
 const ITEM_BADGE = `[data-automation-id="home.account.unread.${DEMO_PERSONAL_UID}"]`;
+const DOC_IDENTITY = '.home-titlebar .titlebar-doc-identity';
 
 describe.skipIf(skipWithoutChromium)("another account's unread notices on chromium", () => {
   let run: StandinClient;
@@ -55,5 +60,28 @@ describe.skipIf(skipWithoutChromium)("another account's unread notices on chromi
     await untilVisible(home, ITEM_BADGE);
     expect(await text(ITEM_BADGE)).toBe('7');
     keepScreenshot(run, 'account-unread-menu.png', await pageOf(home).screenshot());
+  }, 90_000);
+
+  it('shows in the title bar who the enterprise document in front is signed in as, and not on the home tab', async () => {
+    const { core, win, home } = await openEnterpriseHomeWindow(run);
+    const tabs = () => core.windows.getTabManager(win)!;
+    const title = `${rowOf('EntDoc0001')} .docs-list-title`;
+    await untilVisible(home, title);
+    await clickSeen(home, title);
+    const tab = await until(
+      () => [...tabs().tabs.values()].find((one) => one.url.includes('EntDoc0001') && one.view),
+      'the document tab',
+    );
+    await until(() => tabs().activeId === tab.id, 'the document tab in front');
+    await untilVisible(home, DOC_IDENTITY);
+    expect(
+      await home.executeJavaScript(`document.querySelector(${JSON.stringify(DOC_IDENTITY)}).textContent`),
+    ).toBe('林一舟');
+    keepScreenshot(run, 'active-doc-identity.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '.tab-strip [data-automation-id="app.tabbar.home"]');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(DOC_IDENTITY)})`),
+      'the identity gone on the home tab',
+    );
   }, 90_000);
 });

@@ -1,18 +1,20 @@
 // The settings window's account pane on Chromium with the stand-in's demo account: a chosen picture
 // drawn and stored as the avatar, the login phone the service holds, and its change in the
-// login-phone overlay laid over the settings page, changed there with the stand-in's SMS codes.
+// login-phone overlay laid over the settings page, changed there with the stand-in's SMS codes; and
+// an organisation created from the organisation list in a window of its own, signed in with a window.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOGIN_PHONE_BIND_PATH } from '@quorvane/shared';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
-import { STANDIN_SMS_CODE } from '../../packages/service-standin/src/index.ts';
+import { DEMO_ENTERPRISE_UID, STANDIN_SMS_CODE } from '../../packages/service-standin/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
   let run: StandinClient;
@@ -142,5 +144,36 @@ describe.skipIf(skipWithoutChromium)('the account pane on chromium', () => {
     );
     const served = (await run.standin.requests()).filter((entry) => entry.path === LOGIN_PHONE_BIND_PATH);
     expect(served).toHaveLength(1);
+  }, 90_000);
+
+  it('creates an organisation in its own window from the organisation list, and opens its account', async () => {
+    const { page } = await openAccountPane();
+    const { core } = run.client.services()!;
+    const shell = run.chromium.shell;
+    const before = new Set(shell.windows.all());
+    await clickSeen(page, '[data-testid="settings.account.organizations.action"]');
+    await untilVisible(page, '[data-testid="settings.account.organizations.create"]');
+    keepScreenshot(run, 'settings-organisations.png', await pageOf(page).screenshot());
+    await clickSeen(page, '[data-testid="settings.account.organizations.create"]');
+    const creation = await until(
+      () =>
+        shell.windows
+          .all()
+          .find((win) => !before.has(win) && !!win.getPageView()?.getURL().includes('create-organization')),
+      'the organisation creation window',
+    );
+    const creationPage = creation.getPageView()!;
+    await until(() => !creationPage.isLoading(), 'the creation page loaded');
+    keepScreenshot(run, 'settings-create-organisation.png', await pageOf(creationPage).screenshot());
+    await clickSeen(creationPage, '#create-org-submit');
+    const opened = await until(
+      () =>
+        core.windows.registry
+          .getAllMainWindows()
+          .find((win) => core.accounts.getAccountContextByWindow(win)?.uid === DEMO_ENTERPRISE_UID),
+      "the new organisation account's window",
+    );
+    await until(() => creation.isDestroyed(), 'the creation window closed');
+    expect(core.accounts.getAccountContextByWindow(opened)?.account.uidSource).toBe(15);
   }, 90_000);
 });

@@ -18,7 +18,7 @@ import { startClient } from '../../app/main.ts';
 import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DEMO_PERSONAL_UID, DEMO_PHONE, STANDIN_SMS_CODE } from '../../packages/service-standin/src/index.ts';
 import { standinParloOpenId } from '../../packages/service-standin/src/roles/docs/session.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
@@ -37,6 +37,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-signin-'));
     await buildHomePage(join(folder, 'pages'));
     await buildClientPage(join(folder, 'pages'), 'login');
+    await buildClientPage(join(folder, 'pages'), 'captcha');
   }, 60_000);
   afterAll(async () => {
     await standin?.close();
@@ -374,6 +375,49 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       const requests = (await standin.requests()).slice(earlier);
       expect(requests.filter((r) => r.path === PARLO_OAUTH_CALLBACK_PATH)).toEqual([]);
       expect(requests.filter((r) => r.path === PHONE_PARLO_VERIFY_PATH).map((r) => r.status)).toEqual([200]);
+    } finally {
+      await run.stop();
+    }
+  }, 90_000);
+
+  it('signs in by phone with the SMS code the stand-in sends, past the captcha check', async () => {
+    const profile = freshProfile('profile-phone-sms');
+    const run = start(profile);
+    try {
+      const loginPage = await loginPageWith(run.shell, 'lumeo');
+      await clickSeen(loginPage, '[data-entry="phone"]');
+      await clickSeen(loginPage, '[data-testid="login.agreement-accept"]');
+      const phone = await until(
+        () =>
+          run.shell.views
+            .all()
+            .find((view) => !view.isDestroyed() && view.getURL().includes('layer=login-phone')),
+        'the phone layer in the auth view',
+      );
+      // The panel's first button sends the code, then confirms it.
+      const send = '[data-testid="login.phone"] button';
+      await untilVisible(phone, 'input[type="tel"]');
+      await clickSeen(phone, 'input[type="tel"]');
+      await pageOf(phone).keyboard.type(DEMO_PHONE);
+      await clickSeen(phone, send);
+      // The captcha frame answers, the code goes out and the code field shows.
+      const codeField = '[data-testid="login.phone"] input[inputmode="numeric"]';
+      await untilVisible(phone, codeField);
+      await clickSeen(phone, codeField);
+      await pageOf(phone).keyboard.type(STANDIN_SMS_CODE);
+      const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep)
+        writeFileSync(join(keep, 'login-phone-sms.png'), await run.shell.capturePage(loginPage.getWindow()!));
+      const loginWindow = loginPage.getWindow();
+      await clickSeen(phone, send);
+      await until(() => loginWindow?.isDestroyed(), 'the login window to close');
+      await until(
+        () =>
+          run.shell.windows
+            .all()
+            .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
+        "the account's main window",
+      );
     } finally {
       await run.stop();
     }

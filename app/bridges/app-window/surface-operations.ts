@@ -434,6 +434,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getAccountCertificationState: AccountRequests.getAccountCertificationState,
     listLoginDevices: { kind: 'request', channel: IpcChannels.AuthListLoginDevices },
     getOrganizationAccounts: { kind: 'request', channel: IpcChannels.AuthOrganizationAccounts },
+    openCreateOrganization: AccountRequests.openCreateOrganization,
     kickLoginDevice: { kind: 'request', channel: IpcChannels.AuthKickLoginDevice },
     getLibraryCouponUsage: AccountRequests.getLibraryCouponUsage,
     getMembershipCard: AccountRequests.getMembershipCard,

@@ -1,6 +1,6 @@
 /**
  * The subsystems behind the small windows are not built yet: the
- * offline worker until the offline data sets up its handler, the organisation login (accounts), the performance monitor
+ * offline worker until the offline data sets up its handler, the performance monitor
  * until the developer tools plug theirs in, the legacy report (telemetry), data relocation
  * (maintenance), the contacts host (sharing) and the survey window (surveys). Each answers that
  * nothing was done and says so; none reports success.
@@ -8,7 +8,9 @@
 import type { Logger } from '../../core/logging/index.ts';
 import type { SmallWindowPorts } from '../../core/windows/index.ts';
 
-export function createUnbuiltSmallWindowPorts(logger: Logger): Omit<SmallWindowPorts, 'globalDrag'> {
+export function createUnbuiltSmallWindowPorts(
+  logger: Logger,
+): Omit<SmallWindowPorts, 'globalDrag' | 'orgLogin'> {
   const notBuilt = (what: string, fields: Record<string, unknown> = {}) =>
     logger.info({ what, ...fields }, 'not part of this build; nothing was done');
   return {
@@ -17,12 +19,6 @@ export function createUnbuiltSmallWindowPorts(logger: Logger): Omit<SmallWindowP
       invoke: (apiName) => {
         notBuilt('offline worker call', { apiName });
         return { code: -1, err: 'offline_worker_unavailable', hasHandled: false };
-      },
-    },
-    orgLogin: {
-      invoke: (namespace, action) => {
-        notBuilt('organisation login call', { namespace, action });
-        return { ok: false, reason: 'unsupported' };
       },
     },
     performance: {

@@ -12,7 +12,13 @@ import {
   type ServiceHosts,
   USER_INFO_PATH,
 } from '@quorvane/shared';
-import type { CookieSetDetails, ShellSession, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import type {
+  CookieSetDetails,
+  IpcEvent,
+  ShellSession,
+  ShellView,
+  Unsubscribe,
+} from '../../platform/shell/types.ts';
 import { codedError, createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -62,6 +68,19 @@ export interface CreateOrgValidationContext {
   senderOrigin: string;
   senderUrl: string;
   expectedNonce: string;
+}
+
+/** What a report's sender says of itself: the frame it came from and that frame's address. */
+export function createOrgSenderFacts(
+  event: Pick<IpcEvent, 'sender'>,
+): Pick<CreateOrgValidationContext, 'senderIsMainFrame' | 'senderOrigin' | 'senderUrl'> {
+  const frame = event.sender.frame;
+  const senderUrl = typeof frame?.url === 'string' ? frame.url : '';
+  return {
+    senderIsMainFrame: frame?.isMainFrame === true,
+    senderOrigin: parse(senderUrl)?.origin ?? '',
+    senderUrl,
+  };
 }
 
 export type CreateOrgRefusal =

@@ -246,6 +246,12 @@ export {
   validateLoginCookies,
 } from './online-token-manager.ts';
 export {
+  createOrgLoginWindowAttempts,
+  ORG_LOGIN_WINDOW_PARTITION,
+  type OrgLoginWindowAttempts,
+  type OrgLoginWindowDeps,
+} from './org-login-window.ts';
+export {
   createPersonalImportIdentity,
   createPersonalImportPaths,
   needsPersonalDocsBrowsingIdentity,

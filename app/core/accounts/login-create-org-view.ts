@@ -3,12 +3,13 @@
  * the auth view, its one-time nonce, its chat-app callback and list modal placement, and the login
  * success it reports, which is taken at most once.
  */
-import { type CreateOrgLoginReport, parseAbsoluteUrl } from '@quorvane/shared';
+import type { CreateOrgLoginReport } from '@quorvane/shared';
 import type { IpcEvent, ShellSession, ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   bindCreateOrgParloCallback,
   type CreateOrgValidation,
+  createOrgSenderFacts,
   type LegacyLoginSuccessPayload,
   scheduleCreateOrganizationListModalLocation,
   takeCreateOrgLoginTicket,
@@ -51,16 +52,12 @@ export function createLoginCreateOrgView({ state, log, tryFinalize }: LoginCreat
     report: CreateOrgLoginReport,
   ): Promise<CreateOrgValidation | { ok: false; reason: 'unconfirmed' | 'no-ticket' }> {
     const attempt = running;
-    const frame = event.sender.frame;
-    const senderUrl = typeof frame?.url === 'string' ? frame.url : '';
     const verdict = validateCreateOrgLoginSuccess(report, {
       active: attempt !== null && attempt.epoch === state.channelSwitchEpoch && isSender(event),
       now: Date.now(),
       expiresAt: attempt?.expiresAt ?? 0,
       consumed: attempt?.consumed ?? false,
-      senderIsMainFrame: frame?.isMainFrame === true,
-      senderOrigin: parseAbsoluteUrl(senderUrl)?.origin ?? '',
-      senderUrl,
+      ...createOrgSenderFacts(event),
       expectedNonce: attempt?.nonce ?? '',
     });
     if (!verdict.ok || !attempt) {

@@ -34,7 +34,7 @@ describe('the small windows channels', () => {
       apiNames: ['docx.manualSaveDocData'],
       invoke: (apiName, args) => ({ code: 0, data: { apiName, args } }),
     },
-    orgLogin: { invoke: (namespace, action) => ({ ok: true, namespace, action }) },
+    orgLogin: { invoke: (request) => ({ ok: true, namespace: request.namespace, action: request.action }) },
     performance: { command: (command) => ({ ok: true, command }) },
     globalDrag: {
       initInfo: () => ({

@@ -19,6 +19,7 @@ import {
   normalizePerformanceCommand,
   normalizeRelocationProgressAction,
   normalizeVoxaSurveyPayload,
+  type OrgLoginRequest,
   type PerformanceCommand,
   parseDragNoticeResizeRequest,
   type RelocationProgressAction,
@@ -51,8 +52,9 @@ export interface SmallWindowPorts {
     /** The event says which page called: the port answers only its own worker pages. */
     invoke(apiName: string, args: unknown, event: IpcEvent): Promise<JsapiResult> | JsapiResult;
   };
+  /** The event says which window's page reported: each attempt takes its own window's login only. */
   orgLogin: {
-    invoke(namespace: string, action: string, payload: unknown): Promise<OrgLoginAnswer> | OrgLoginAnswer;
+    invoke(request: OrgLoginRequest, event: IpcEvent): Promise<OrgLoginAnswer> | OrgLoginAnswer;
   };
   performance: { command(command: PerformanceCommand, event: IpcEvent): Promise<unknown> | unknown };
   globalDrag: {
@@ -156,7 +158,7 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
       );
       return { ok: false, reason: 'inactive' };
     }
-    return ports.orgLogin.invoke(request.namespace, request.action, request.payload);
+    return ports.orgLogin.invoke(request, event);
   });
 
   // Performance window.

@@ -4,43 +4,43 @@
  * records that did not change, so components that select from it re-render only on real change.
  */
 import { useEffect, useState } from 'react';
-import { useStore } from 'zustand';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 export interface MirroredTab {
   id: string;
   url: string;
+  /** "loading" until the tab's page has loaded. */
+  status?: string;
   liveDrag?: { left: number };
-  [field: string]: unknown;
 }
 
-export interface TabsMirror {
-  windowId: number | null;
-  tabs: MirroredTab[];
+export interface TabsMirror<T extends MirroredTab = MirroredTab> {
+  windowId: string | number | null;
+  tabs: T[];
   activeId: string;
   homeNavStartupEntry?: string;
 }
 
 export const HOME_TAB_ID = 'home';
 
-export function sameTab(a: MirroredTab, b: MirroredTab): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    if (!Object.hasOwn(b, key)) return false;
+export function sameTab<T extends MirroredTab>(a: T, b: T): boolean {
+  const left = new Map<string, unknown>(Object.entries(a));
+  const right = new Map<string, unknown>(Object.entries(b));
+  if (left.size !== right.size) return false;
+  for (const [key, value] of left) {
+    if (!right.has(key)) return false;
     if (key === 'liveDrag') {
-      const left = a.liveDrag;
-      const right = b.liveDrag;
-      if (!left !== !right || (left && right && left.left !== right.left)) return false;
-    } else if (!Object.is(a[key], b[key])) return false;
+      if (!a.liveDrag !== !b.liveDrag || (a.liveDrag && b.liveDrag && a.liveDrag.left !== b.liveDrag.left))
+        return false;
+    } else if (!Object.is(value, right.get(key))) return false;
   }
   return true;
 }
 
-export function reconcileTabsState(
-  previous: TabsMirror | null | undefined,
-  incoming: TabsMirror,
-): TabsMirror {
+export function reconcileTabsState<T extends MirroredTab, S extends TabsMirror<T>>(
+  previous: S | null | undefined,
+  incoming: S,
+): S {
   if (!previous || previous.windowId !== incoming.windowId) return incoming;
   const before = new Map(previous.tabs.map((tab) => [tab.id, tab]));
   const tabs = incoming.tabs.map((tab) => {
@@ -59,7 +59,7 @@ export function reconcileTabsState(
 }
 
 /** The tab strip as the core sends it, read into a mirror; null for anything else. */
-function readTabsState(raw: unknown): TabsMirror | null {
+export function readTabsState(raw: unknown): TabsMirror | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const record = raw as Record<string, unknown>;
   if (!Array.isArray(record.tabs)) return null;
@@ -90,19 +90,45 @@ export interface ActiveDocLoginIdentity {
   name: string;
 }
 
-export type TabsMirrorHandle = ReturnType<typeof createTabsMirror>;
+export interface TabsMirrorOptions<S> {
+  /** The page's reading of a listed or pushed state; null refuses it. */
+  read(raw: unknown): S | null;
+  /** The mirror before the core has answered. */
+  initial: S;
+  /** A list request the core did not answer. */
+  onError?: (error: unknown) => void;
+}
 
-export function createTabsMirror(bridge: TabsBridge | null) {
-  const store: StoreApi<{ mirror: TabsMirror | null }> = createStore(() => ({ mirror: null }));
+export interface TabsMirrorHandle<S extends TabsMirror<MirroredTab> = TabsMirror> {
+  store: UseBoundStore<StoreApi<S>>;
+  bridge: TabsBridge | null;
+  /** Starts following the core once; later calls do nothing. */
+  ensureTabsBridge(): void;
+}
+
+const EMPTY_MIRROR: TabsMirror = Object.freeze({ windowId: null, tabs: [], activeId: HOME_TAB_ID });
+
+export function createTabsMirror(bridge: TabsBridge | null): TabsMirrorHandle;
+export function createTabsMirror<S extends TabsMirror<MirroredTab>>(
+  bridge: TabsBridge | null,
+  options: TabsMirrorOptions<S>,
+): TabsMirrorHandle<S>;
+export function createTabsMirror(
+  bridge: TabsBridge | null,
+  options: TabsMirrorOptions<TabsMirror> = { read: readTabsState, initial: EMPTY_MIRROR },
+): TabsMirrorHandle {
+  const store = create<TabsMirror>(() => options.initial);
   let started = false;
   let changes = 0;
 
   const apply = (raw: unknown) => {
-    const incoming = readTabsState(raw);
-    if (incoming) store.setState({ mirror: reconcileTabsState(store.getState().mirror, incoming) });
+    const incoming = options.read(raw);
+    if (!incoming) return;
+    const previous = store.getState();
+    const next = reconcileTabsState(previous, incoming);
+    if (next !== previous) store.setState(next, true);
   };
 
-  /** Starts the mirror once, when the bridge offers the tabs group. */
   function ensureTabsBridge(): void {
     if (started || !bridge) return;
     started = true;
@@ -111,15 +137,13 @@ export function createTabsMirror(bridge: TabsBridge | null) {
       changes++;
       apply(state);
     });
-    void bridge
-      .list?.()
-      .then((state) => {
+    bridge.list?.().then(
+      (state) => {
         // A change event that came first is newer than this answer.
         if (changes === seen) apply(state);
-      })
-      .catch(() => {
-        // The next change event brings the state an unanswered ask would have.
-      });
+      },
+      (error: unknown) => options.onError?.(error),
+    );
   }
 
   return { store, bridge, ensureTabsBridge };
@@ -136,23 +160,24 @@ function readIdentity(answer: unknown): ActiveDocLoginIdentity | null {
   };
 }
 
-const selectActive = (state: { mirror: TabsMirror | null }) => {
-  const mirror = state.mirror;
-  if (!mirror || mirror.activeId === HOME_TAB_ID) return null;
+const selectActive = (mirror: TabsMirror<MirroredTab>): MirroredTab | null => {
+  if (mirror.activeId === HOME_TAB_ID) return null;
   return mirror.tabs.find((tab) => tab.id === mirror.activeId) ?? null;
 };
 
 /** The identity the active document page is signed in with; null for the home tab or when off. */
-export function useActiveDocLoginIdentity(
+export function useActiveDocLoginIdentity<S extends TabsMirror<MirroredTab>>(
   enabled: boolean,
-  tabs: Pick<TabsMirrorHandle, 'store' | 'bridge'>,
+  tabs: Pick<TabsMirrorHandle<S>, 'store' | 'bridge'>,
 ): ActiveDocLoginIdentity | null {
-  const tabId = useStore(tabs.store, (state) => selectActive(state)?.id ?? null);
-  const url = useStore(tabs.store, (state) => selectActive(state)?.url ?? null);
+  const tabId = tabs.store((state) => selectActive(state)?.id ?? null);
+  const url = tabs.store((state) => selectActive(state)?.url ?? null);
+  // A page still loading has nothing to read yet: the question waits until it has loaded.
+  const loading = tabs.store((state) => selectActive(state)?.status === 'loading');
   const ask = tabs.bridge?.getActiveDocLoginIdentity;
   const [identity, setIdentity] = useState<ActiveDocLoginIdentity | null>(null);
   useEffect(() => {
-    if (!enabled || !tabId || !url || !ask) {
+    if (!enabled || !tabId || !url || !ask || loading) {
       setIdentity(null);
       return;
     }
@@ -167,6 +192,6 @@ export function useActiveDocLoginIdentity(
     return () => {
       current = false;
     };
-  }, [enabled, tabId, url, ask]);
+  }, [enabled, tabId, url, ask, loading]);
   return identity;
 }

@@ -156,11 +156,11 @@ describe('the tabs mirror', () => {
     view = null;
   });
 
-  it('asks the active document’s identity, and clears it without a request on the home tab', async () => {
+  it('asks the active document’s identity once its page has loaded, and clears it without a request on the home tab', async () => {
     let push: (value: unknown) => void = () => {};
     const asked: string[] = [];
     const mirror = createTabsMirror({
-      list: async () => state([tab('a')], 'a'),
+      list: async () => state([tab('a', { status: 'loading' })], 'a'),
       onChanged: (listener) => {
         push = listener;
         return () => {};
@@ -175,8 +175,11 @@ describe('the tabs mirror', () => {
     const seen: unknown[] = [];
     view = await mount(<IdentityProbe tabs={mirror} seen={seen} />);
     await act(async () => {});
+    expect(seen.at(-1)).toBeNull();
+    expect(asked).toEqual([]);
+    await act(async () => push(state([tab('a', { status: 'ready' })], 'a')));
     expect(seen.at(-1)).toEqual({ uid: 'corp-1', avatar: '', name: '张三' });
-    await act(async () => push(state([tab('a')], 'home')));
+    await act(async () => push(state([tab('a', { status: 'ready' })], 'home')));
     expect(seen.at(-1)).toBeNull();
     expect(asked).toEqual(['a']);
   });

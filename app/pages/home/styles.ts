@@ -37,6 +37,9 @@ const CSS = `
 .home-titlebar{display:flex;align-items:center;gap:4px;padding:0 8px;min-width:0;background:var(--color-titlebar-bg,#eef0f3);-webkit-app-region:drag}
 .home-titlebar button,.home-titlebar .tab{-webkit-app-region:no-drag}
 .titlebar-slot{display:flex;align-items:center;gap:4px;flex:none}
+.titlebar-doc-identity{display:flex;align-items:center;gap:4px;flex:none;max-width:160px;font-size:12px;color:var(--color-text-secondary,#646a73)}
+.titlebar-doc-identity img{width:20px;height:20px;border-radius:50%;flex:none}
+.titlebar-doc-identity-name{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .local-document-menu-trigger{flex:none;border:0;background:transparent;border-radius:6px;height:28px;padding:0 10px;cursor:pointer;color:var(--color-text-secondary,#4e5969);font:inherit;font-size:13px}
 .local-document-menu-trigger:hover{background:rgba(0,0,0,.06)}
 .tab-strip{display:flex;align-items:center;gap:4px;flex:1;min-width:0;height:100%}

@@ -2,9 +2,10 @@
  * The window's tabs as the core pushes them. A push that changes nothing keeps the previous state,
  * and each unchanged tab keeps its record, so only a changed tab redraws.
  */
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import type { StoreApi, UseBoundStore } from 'zustand';
+import { createTabsMirror, HOME_TAB_ID, type TabsBridge } from '../../foundation/tabs-mirror.ts';
 
-export const HOME_TAB_ID = 'home';
+export { HOME_TAB_ID };
 
 export interface PageTab {
   id: string;
@@ -101,43 +102,12 @@ export function normalizeTabsState(raw: unknown): PageTabsState | null {
   return state;
 }
 
-export function sameTab(a: PageTab, b: PageTab): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) {
-    if (key === 'liveDrag') {
-      if (!!a.liveDrag !== !!b.liveDrag || a.liveDrag?.left !== b.liveDrag?.left) return false;
-      continue;
-    }
-    if (a[key as keyof PageTab] !== b[key as keyof PageTab]) return false;
-  }
-  return true;
-}
-
-export function reconcileTabsState(previous: PageTabsState, next: PageTabsState): PageTabsState {
-  const byId = new Map(previous.tabs.map((tab) => [tab.id, tab]));
-  let changed =
-    previous.windowId !== next.windowId ||
-    previous.activeId !== next.activeId ||
-    previous.homeNavStartupEntry !== next.homeNavStartupEntry ||
-    previous.tabs.length !== next.tabs.length;
-  const tabs = next.tabs.map((tab, index) => {
-    const old = byId.get(tab.id);
-    const kept = old && sameTab(old, tab) ? old : tab;
-    if (kept !== previous.tabs[index]) changed = true;
-    return kept;
-  });
-  return changed ? { ...next, tabs } : previous;
-}
-
 export const isDetailTabActive = (activeId: string): boolean => activeId !== HOME_TAB_ID && activeId !== '';
-
-export interface TabsBridge {
-  list?: () => Promise<unknown>;
-  onChanged?: (listener: (state: unknown) => void) => (() => void) | undefined;
-}
 
 export interface TabsStateStore {
   useTabsStore: UseBoundStore<StoreApi<PageTabsState>>;
+  /** The tabs group, which also answers the active document's login identity. */
+  bridge: TabsBridge;
   /** Starts following the core once; later calls do nothing. */
   ensureTabsBridge(): void;
   /** Every change, with the state before it. */
@@ -148,34 +118,15 @@ export function createTabsStateStore(deps: {
   bridge: TabsBridge;
   onError?: (error: unknown) => void;
 }): TabsStateStore {
-  const useTabsStore = create<PageTabsState>(() => EMPTY_TABS_STATE);
-  let started = false;
-  let pushes = 0;
-  const apply = (raw: unknown) => {
-    const next = normalizeTabsState(raw);
-    if (!next) return;
-    const previous = useTabsStore.getState();
-    const merged = reconcileTabsState(previous, next);
-    if (merged !== previous) useTabsStore.setState(merged, true);
-  };
+  const mirror = createTabsMirror<PageTabsState>(deps.bridge, {
+    read: normalizeTabsState,
+    initial: EMPTY_TABS_STATE,
+    ...(deps.onError ? { onError: deps.onError } : {}),
+  });
   return {
-    useTabsStore,
-    subscribe: (listener) => useTabsStore.subscribe(listener),
-    ensureTabsBridge() {
-      if (started) return;
-      started = true;
-      deps.bridge.onChanged?.((state) => {
-        pushes += 1;
-        apply(state);
-      });
-      const asked = pushes;
-      deps.bridge.list?.().then(
-        (state) => {
-          // A push newer than the question already holds the truth.
-          if (pushes === asked) apply(state);
-        },
-        (error) => deps.onError?.(error),
-      );
-    },
+    useTabsStore: mirror.store,
+    bridge: deps.bridge,
+    subscribe: (listener) => mirror.store.subscribe(listener),
+    ensureTabsBridge: mirror.ensureTabsBridge,
   };
 }

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { reconcileTabsState } from '../../foundation/tabs-mirror.ts';
 import { deferred } from '../list/testing.ts';
 import {
   createHomeSurfaceRefresher,
   createRefreshController,
   resolveHomeSurfaceRefreshTarget,
 } from './home-refresh.ts';
-import {
-  createTabsStateStore,
-  normalizeTabsState,
-  type PageTabsState,
-  reconcileTabsState,
-} from './tabs-store.ts';
+import { createTabsStateStore, normalizeTabsState, type PageTabsState } from './tabs-store.ts';
 import {
   createHomeNavStartupIntentGate,
   createItemRegistry,

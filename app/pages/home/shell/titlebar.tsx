@@ -4,6 +4,7 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { DetailAgentToggle } from '../agent/panels/detail-agent-panel.tsx';
+import { ActiveDocIdentity } from './active-doc-identity.tsx';
 import { type BridgeGroup, useHomeFrame } from './home-context.tsx';
 import { LocalDocumentMenuTrigger } from './local-document-menu-trigger.tsx';
 import { ShellItemBadge } from './shell-badge.tsx';
@@ -108,6 +109,7 @@ export function HomeTitleBar() {
       <TabStrip onActivateHome={() => parts.startupGate.record('recent')} />
       <LocalDocumentMenuTrigger />
       <DetailAgentToggle />
+      <ActiveDocIdentity />
       <TitlebarSlot registry={parts.titlebarRegistry} side="right" />
     </header>
   );

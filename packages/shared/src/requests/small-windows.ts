@@ -264,7 +264,8 @@ export interface OrgLoginRequest {
   payload: unknown;
 }
 
-const ORG_NAME = /^[a-z][a-z0-9-]{0,31}$/;
+// Names as the page says them: "docs", "loginSuccess".
+const ORG_NAME = /^[a-z][A-Za-z0-9-]{0,31}$/;
 
 export function normalizeOrgLoginRequest(value: unknown): OrgLoginRequest | null {
   if (!isRecord(value)) return null;

@@ -508,6 +508,19 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
               </li>
             ))}
           </ul>
+          <RowButton
+            label={t('创建组织')}
+            automationId="settings.account.organizations.create"
+            onClick={() =>
+              void Promise.resolve(op(auth, 'openCreateOrganization')?.())
+                // A failed call is told to the user as the refusal below.
+                .catch(() => null)
+                .then((answer) => {
+                  if (!isAccountOk(answer)) toast(t('暂时无法创建组织，请稍后重试'), 'warning');
+                  else setOrganizations(null);
+                })
+            }
+          />
         </Dialog>
       ) : null}
     </div>

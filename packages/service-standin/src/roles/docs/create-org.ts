@@ -1,5 +1,6 @@
 /**
- * The documents site's create-organization page, as the client's auth view shows it: the form
+ * The documents site's create-organization page, as the client's auth view or its creation window
+ * shows it: the form
  * creates the organization (the demo enterprise stands for it) and the page reports the login the
  * service hands back through the client's create-organization bridge, as the service's own page
  * does. The cookie text it reports carries more than the ticket, as a real page's would.
@@ -35,7 +36,8 @@ document.getElementById('create-org-submit').addEventListener('click', async () 
     body: JSON.stringify({ name: document.getElementById('create-org-name').value }),
   }).then((r) => r.json()).catch(() => null);
   if (!answer || answer.retcode !== 0) { out.textContent = '创建失败'; return; }
-  const bridge = window.docsCreateOrg;
+  // The login shell's auth view, or the creation window an account's settings open.
+  const bridge = window.docsCreateOrg || window.docsOrgLogin;
   if (!bridge) { out.textContent = '请在客户端中打开'; return; }
   const reply = await bridge.invoke('docs', 'loginSuccess',
     { loginType: 'phone', cookie: answer.result.cookie, domain: answer.result.domain });

@@ -44,6 +44,8 @@ export const authChannels = {
   AuthCertificationState: 'auth:certification-state',
   /** The enterprise accounts of the sender's account, for the account pane. */
   AuthOrganizationAccounts: 'auth:organization-accounts',
+  /** The settings window's account opens the organisation creation in a window of its own. */
+  AuthCreateOrganizationOpen: 'auth:create-organization-open',
   AuthKickLoginDevice: 'auth:kick-login-device',
   AuthLibraryCouponUsage: 'auth:library-coupon-usage',
   /** The membership of the sender's account with its benefits, for the account centre. */

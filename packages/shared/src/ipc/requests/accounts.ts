@@ -309,6 +309,11 @@ export const AccountRequests = {
    * The signed-in user a tab's page shows, by tab id and the address the page believes it shows;
    * the resolver checks both, as its other callers pass them the same way.
    */
+  /** Opens the organisation creation window of the settings window's account; false when it cannot. */
+  openCreateOrganization: defineRequest<true, { ok: boolean }>(
+    IpcChannels.AuthCreateOrganizationOpen,
+    noArguments,
+  ),
   getActiveDocLoginIdentity: defineRequest<{ tabId: unknown; url: unknown }, ActiveDocLoginIdentity | null>(
     IpcChannels.TabsActiveDocLoginIdentity,
     ([tabId, url]) => ({ tabId, url }),
