@@ -667,7 +667,7 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       },
     });
     await openNewTask(home);
-    await pickOption(home, '[data-automation-id="home.agent.composer.source"]', 'local_agent');
+    await pickAgentSource(home, 'local_agent');
     await ask(AGENT_HOME_INPUT, '每天早上提醒我写日报');
     const scheduledIds = () =>
       js<{ threadIds: string[] }>('window.quorvane.agentV2.scheduleThreadIds()').then(

@@ -111,7 +111,7 @@ describe('the cloud upload calls', () => {
       '',
     ],
   ])('makes %s a document with its text as the body, or none', async (_name, name, make, mode, body) => {
-    const bytes = await make();
+    const bytes = Buffer.from(await make());
     const task = (await init([{ ...file('x', name, bytes.length), mode }])).result.tasks[0];
     await standin.call(VAULTIX_HOST, `${CLOUD_UPLOAD_CHUNK_PREFIX}${task.taskId}/0`, {
       method: 'PUT',
