@@ -124,6 +124,14 @@ export interface HomeFrameParts {
   >;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
+  /**
+   * The list's selection as the agent panel reads it, and the selected documents the user took out
+   * of the panel's composer (absent on a page without the list).
+   */
+  listAgentSelection?: {
+    selection: import('../list/selection-bar.tsx').UseListSelectionStore;
+    hidden: import('../agent/composer/composer-state.ts').UseAgentComposerHiddenStore;
+  };
   /** The move dialog the list's move and copy open (absent on a page without the list). */
   moveDialog?: import('../list/move-modal.tsx').MoveModalController;
   /** The sidebar's cloud folder tree: its folders, reveal requests and refresh signal. */

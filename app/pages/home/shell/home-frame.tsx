@@ -39,6 +39,7 @@ import {
   useAgentStackSelection,
   workbenchHandoffStack,
 } from '../agent/availability.ts';
+import { createAgentComposerHiddenStore } from '../agent/composer/composer-state.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { followGlobalDragAiReady } from '../agent/home/global-drag-ai.ts';
 import { handoffWorkbenchWithDraft } from '../agent/home/module-operations.ts';
@@ -114,6 +115,7 @@ import {
   openSafeFolderChangePasswordDialog,
   type SafeFolderPasswordBridge,
 } from '../list/safe-folder-password.tsx';
+import { createListSelectionStore, type UseListSelectionStore } from '../list/selection-bar.tsx';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import { createTrashFeedback, type TrashFeedbackDeps } from '../list/trash-feedback.ts';
 import type { ListItem } from '../list/types.ts';
@@ -213,6 +215,8 @@ export interface HomeFrameRuntime {
   reveal: UseListRevealStore;
   /** The list menus' rename, delete, trash, move and copy executors; null on a page without the list bridge. */
   listExecutors: ListExecutors | null;
+  /** The list's selection the list, its menus and the agent panel share; null without the list bridge. */
+  listSelection: UseListSelectionStore | null;
   /** The move dialog's store and view controller; null on a page without the list bridge. */
   moveDialog: MoveModalController | null;
   /** What drops of dragged list items act through; null on a page without the list bridge. */
@@ -768,6 +772,17 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     moveDialog && permissions
       ? createHomeMoveDropRuntime(moveDialog, permissions, () => attached.safeFolder)
       : null;
+  // One selection for the list, its menus and the agent panel; what the user takes out of the
+  // panel's composer stays selected in the list.
+  const listAgentSelection = list
+    ? (() => {
+        const selection = createListSelectionStore();
+        const hidden = createAgentComposerHiddenStore({
+          selectedIds: () => selection.getState().selectedIds,
+        });
+        return { selection, hidden };
+      })()
+    : null;
   const cloudTree: CloudTreeParts | null =
     list && navigation
       ? {
@@ -992,6 +1007,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     overlay: overlayParts,
     group,
     ...(moveDialog ? { moveDialog } : {}),
+    ...(listAgentSelection ? { listAgentSelection } : {}),
     ...(moveDrop ? { moveDrop } : {}),
     ...(cloudTree ? { cloudTree } : {}),
     ...(createActions
@@ -1028,6 +1044,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     cloudUploads: homeUpload.store,
     createActions,
     listExecutors,
+    listSelection: listAgentSelection?.selection ?? null,
     moveDialog,
     moveDrop,
     revealNavigation,
