@@ -97,8 +97,6 @@ export interface HomeFrameParts {
   agentStack: AgentStackSelectionStore;
   /** The page's account session of agent state, with its visits. */
   agentSession: AgentUiAccountSession;
-  /** Opens a thread's product in a tab; its failure shows only to the account it began under. */
-  openThreadProduct(product: { url?: string; title?: string }): Promise<boolean>;
   /** The workspace right panel's stack (the artifact preview among its surfaces). */
   rightPanel: UseRightPanelStore;
   /** What the artifact preview panel's actions reach, and how a preview is shown. */

@@ -28,11 +28,7 @@ import {
   shareDialogDocOf,
 } from '../../share/share-dialog.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
-import {
-  agentAccountSessionKeyOf,
-  createAgentThreadProductOpen,
-  createAgentUiAccountSession,
-} from '../agent/account-guards.ts';
+import { agentAccountSessionKeyOf, createAgentUiAccountSession } from '../agent/account-guards.ts';
 import { HomeAskUserProvider } from '../agent/ask-user/page-provider.tsx';
 import {
   createAgentStackSelectionStore,
@@ -997,13 +993,6 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       sharePage: previewSharePage,
     },
     ...(navigation ? { taskPreview: navigation.taskPreview } : {}),
-    openThreadProduct: createAgentThreadProductOpen({
-      session: agentSession,
-      sessionKey: () => agentAccountSessionKeyOf(auth.getAuthCache()),
-      openUrl: async (url, title) => tabsGroup.openUrl?.(url, title),
-      toastError: (text) => deps.toast(text, { kind: 'error' }),
-      t: deps.t,
-    }),
     overlay: overlayParts,
     group,
     ...(moveDialog ? { moveDialog } : {}),
