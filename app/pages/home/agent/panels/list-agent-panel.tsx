@@ -101,13 +101,12 @@ import {
 } from '../../../agent-chat/thread/chat-session-runtime.ts';
 import { userPromptWords } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
-import type { AgentAvailability } from '../../../agent-chat/unbuilt/agent-home.ts';
-import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { useCloudTranscriptCards } from '../ask-user/card-queues.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useCloudConversationReadMarks } from '../cloud-read-marks.ts';
@@ -127,6 +126,7 @@ import {
 import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
 import { CONCURRENT_CLOUD_RUN_STATUSES } from '../stores/run-registry-store.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
+import type { AgentAvailability } from '../thread-services.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
