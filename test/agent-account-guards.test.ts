@@ -1,8 +1,10 @@
 // Agent work of one account never reaches the screen of another: the home frame on the memory
-// shell, its window handed to another account through the core's account switch while a product
-// open is still on its way.
+// shell, its window handed to another account through the core's account switch while the open of
+// a task's product (the history list's own open, over the real tabs bridge) is still on its way.
 import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { agentAccountSessionKeyOf } from '../app/pages/home/agent/account-guards.ts';
+import { openAgentDocumentForVisit } from '../app/pages/home/agent/home-task/task-history.tsx';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_ENTERPRISE_UID } from '../packages/service-standin/src/index.ts';
@@ -37,15 +39,25 @@ function frameWithHeldOpen() {
     },
   );
   const stop = home.start();
-  return { home, stop, held, toasts };
+  const openProduct = (url: string, title: string) =>
+    openAgentDocumentForVisit(
+      {
+        session: home.parts.agentSession,
+        sessionKey: () => agentAccountSessionKeyOf(home.parts.auth.getAuthCache()),
+        toast: (text) => void toasts.push(text),
+        t,
+      },
+      async () => (await heldTabs.openUrl(url, title)) === true,
+    );
+  return { home, stop, held, toasts, openProduct };
 }
 
 describe('agent account guards on the home page', () => {
   it('shows the failure of a product open to the account it began under', async () => {
-    const { home, stop, held, toasts } = frameWithHeldOpen();
+    const { home, stop, held, toasts, openProduct } = frameWithHeldOpen();
     try {
       await until(() => home.parts.auth.useAuthStore.getState().hydrated, 'the login status');
-      const opening = home.parts.openThreadProduct({ url: 'https://evil.example/x', title: 'x' });
+      const opening = openProduct('https://evil.example/x', 'x');
       await until(() => held.length === 1, 'the open at the core');
       held[0]?.();
       expect(await opening).toBe(false);
@@ -56,12 +68,12 @@ describe('agent account guards on the home page', () => {
   });
 
   it('drops the toast of a product open started before the window changed account', async () => {
-    const { home, stop, held, toasts } = frameWithHeldOpen();
+    const { home, stop, held, toasts, openProduct } = frameWithHeldOpen();
     const { run, standin, folder, win } = suite.client;
     const before = suite.client.context;
     try {
       await until(() => home.parts.auth.useAuthStore.getState().hydrated, 'the login status');
-      const opening = home.parts.openThreadProduct({ url: 'https://evil.example/x', title: 'x' });
+      const opening = openProduct('https://evil.example/x', 'x');
       await until(() => held.length === 1, 'the open at the core');
       const other = await signInDemoAccountContext(
         run.services()!.core.accounts,

@@ -40,7 +40,13 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
   }, 30_000);
 
   const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
-  const composerText = () => js<string>(`document.querySelector(${JSON.stringify(INPUT)}).textContent`);
+  // What the user can write in the box: the text around its blocks, not the blocks' own labels.
+  const composerText = () =>
+    js<string>(`(() => {
+      const box = document.querySelector(${JSON.stringify(INPUT)}).cloneNode(true);
+      for (const block of box.querySelectorAll('.composer-block')) block.remove();
+      return box.textContent.replace(/\uFEFF/g, '');
+    })()`);
 
   it('greets with Pipkin above the question, its motion taking over the still frame', async () => {
     const MASCOT = '[data-automation-id="home.agentic-home.mascot"] .agent-mascot-holder';
@@ -113,6 +119,18 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
     );
     await clickSeen(home, '[data-automation-id="home.templates.card"][data-template-id="tpl-weekly"]');
     await until(async () => (await composerText()) === '按模板写周报', 'the template prompt');
+    // The chosen card stands at the front of the box as its template block, before the prompt.
+    expect(
+      await js<{ first: boolean; title: string; count: number }>(`(() => {
+        const box = document.querySelector(${JSON.stringify(INPUT)});
+        const block = box.querySelector('.composer-template');
+        const first = box.querySelector('.composer-block, [data-slate-string]');
+        return { first: first === block, title: block?.querySelector('.composer-template-title')?.textContent ?? '',
+          count: box.querySelectorAll('.composer-template').length };
+      })()`),
+    ).toEqual({ first: true, title: '周报', count: 1 });
+    await untilVisible(home, `${INPUT} .composer-template`);
+    keepScreenshot(run, 'template-block.png', await run.chromium.shell.capturePage(win));
   }, 30_000);
 
   it('draws the skill configuration as buttons, a remote icon only as the core’s data URL', async () => {

@@ -157,6 +157,39 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
         `[...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => row.dataset.docId)`,
       ),
     ).toEqual([id]);
+    // The selected row goes with the prompt as a chip of the box; taken out of the box it stays
+    // selected in the list, and a row selected next joins the box without it.
+    const chip = (doc: string) =>
+      `${PANEL} [data-automation-id="agent.panel.context-doc"][data-doc-id="${doc}"]`;
+    await untilVisible(home, chip(id));
+    await clickSeen(home, `${chip(id)} button`);
+    await until(
+      () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(chip(id))})`),
+      'the chip taken out',
+    );
+    expect(await visibleAt(home, `${rowOf(id)}.is-selected`)).toBe(true);
+    const other = (await home.executeJavaScript(
+      `[...document.querySelectorAll('.docs-list-row[data-doc-id]')].map((row) => row.dataset.docId).find((doc) => doc !== ${JSON.stringify(id)}) ?? null`,
+    )) as string;
+    const keys = pageOf(home).keyboard;
+    await keys.down('Control');
+    try {
+      await clickSeen(home, `${rowOf(other)} .docs-list-title`);
+    } finally {
+      await keys.up('Control');
+    }
+    await untilVisible(home, chip(other));
+    expect(
+      await home.executeJavaScript(
+        `[...document.querySelectorAll('${PANEL} [data-automation-id="agent.panel.context-doc"]')].map((node) => node.dataset.docId)`,
+      ),
+    ).toEqual([other]);
+    expect(
+      await home.executeJavaScript(
+        `[...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => row.dataset.docId).sort()`,
+      ),
+    ).toEqual([id, other].sort());
+    keepScreenshot(run, 'list-selection-chips.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
 
   it('offers the turn information of a finished turn while the account’s switch is on, shown in the overlay', async () => {

@@ -231,6 +231,7 @@ export function startHomePage(win: Window): void {
             revealNavigation: frame.revealNavigation,
             closeToast: (id: string) => toasts.close(id),
             setAgentActive: (active: boolean) => frame.parts.agentUi.getState().setAgentActive(active),
+            ...(frame.listSelection ? { selection: frame.listSelection } : {}),
             wikiSpaceSwitch: frame.wikiSpaceSwitch,
             documentTabs: frame.documentTabs,
             shareLocalAfterUpload: frame.shareLocalAfterUpload,

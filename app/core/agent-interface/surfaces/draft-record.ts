@@ -4,6 +4,7 @@
  * is refused whole (the store then clears the scope); only a bad page selection is dropped alone.
  */
 import {
+  AGENT_DRAFT_NODES_TEXT_MAX,
   AGENT_MLUMEO_SELECTION_CONTENT_MAX_BYTES,
   AGENT_MLUMEO_SELECTION_LABEL_MAX_BYTES,
   AGENT_MLUMEO_SELECTION_MAX_COUNT,
@@ -15,7 +16,7 @@ import {
   utf8ByteLength,
 } from '@quorvane/shared';
 
-export const MAX_TEXT_LENGTH = 20_000;
+export const MAX_TEXT_LENGTH = AGENT_DRAFT_NODES_TEXT_MAX;
 export const MAX_NODES = 64;
 export const COMPOSER_MAX_TEMPLATE_COVERS = 4;
 export const MAX_HOME_TEMPLATE_COVERS = 4;

@@ -3,7 +3,11 @@
  */
 import { useState } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
-import { type AskUserRequest, useAgentCardQueues, useSurfaceCards } from '../unbuilt/card-queues.ts';
+import {
+  type AskUserRequest,
+  useAgentCardQueues,
+  useSurfaceCards,
+} from '../../home/agent/ask-user/card-queues.ts';
 import {
   type AskUserCardQuestion,
   buildFinalAnswers,

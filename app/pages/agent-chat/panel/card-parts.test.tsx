@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowAgentInteractionAfterDocsLoginGate } from '../unbuilt/docs-interaction-gate.ts';
+import { allowAgentInteractionAfterDocsLoginGate } from '../../home/agent/docs-interaction-gate.ts';
 import {
   buildFinalAnswers,
   type ComposerSubmitState,

@@ -7,6 +7,7 @@ import { readAskUserResult, readConfirmResult } from '../../../core/agent-runtim
 import { SenderRegistry } from '../../../core/agent-runtime/sender-registry.ts';
 import { createToolConfirmRegistry } from '../../../core/agent-runtime/tool-confirm-registry.ts';
 import type { AgentConfirmIdentity } from '../../home/agent/ask-user/ask-user-queue.ts';
+import { AgentCardQueuesContext, createAgentCardQueues } from '../../home/agent/ask-user/card-queues.ts';
 import {
   type AgentConfirmSurface,
   useAgentConfirmSessionStore,
@@ -14,7 +15,6 @@ import {
 } from '../../home/agent/ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../../home/agent/ask-user/provider.tsx';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
-import { AgentCardQueuesContext, createAgentCardQueues } from '../unbuilt/card-queues.ts';
 import { AskUserInlineHost } from './ask-user-host.tsx';
 import { AgentRunningStatus } from './running-status.tsx';
 import { ToolConfirmInlineHost } from './tool-confirm-host.tsx';

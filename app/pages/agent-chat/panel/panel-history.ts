@@ -4,10 +4,10 @@
  * The section, session and read-mark writes are the list's own; they come in as dependencies.
  */
 
+import { fingerprintAgentGatewayId } from '../../home/agent/thread-services.ts';
 import type { HomeThread, LocalHomeThreadRow } from '../../home/agent/threads/home-threads.ts';
 import type { ThreadMutationApi } from '../../home/agent/threads/mutations.ts';
 import { invalidateThreadPointer, type ThreadPointerInvalidationTargets } from '../thread/thread-pointers.ts';
-import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 
 export const HISTORY_NOT_CONTINUABLE_TEXT = '该历史任务暂不可继续';
 

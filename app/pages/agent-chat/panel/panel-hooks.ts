@@ -21,8 +21,8 @@ import {
   legacyAiDocumentOfTab,
   reportLegacyAiEvent,
 } from '../../home/agent/telemetry/legacy-ai.ts';
+import { fingerprintAgentGatewayId } from '../../home/agent/thread-services.ts';
 import { CLOUD_PENDING_PREFIX } from '../thread/view-state.ts';
-import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 import type { LocalAgentAuthState } from './local-agent-auth.ts';
 
 export interface PanelLogger {

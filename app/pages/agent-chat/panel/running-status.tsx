@@ -3,7 +3,7 @@
  */
 import type { AssistantPart } from '@quorvane/shared';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
-import { useAgentCardQueues } from '../unbuilt/card-queues.ts';
+import { useAgentCardQueues } from '../../home/agent/ask-user/card-queues.ts';
 import { agentRunningStatusKey, RUNNING_STATUS_LABELS } from './search-sources.ts';
 
 export function AgentRunningStatus({

@@ -3,9 +3,13 @@
  * for the user; a pending question always comes first.
  */
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import {
+  type SandboxChoice,
+  useAgentCardQueues,
+  useSurfaceCards,
+} from '../../home/agent/ask-user/card-queues.ts';
 import type { ToolConfirmItem } from '../../home/agent/ask-user/confirm-session.ts';
 import { toolActionKindLabel, toolConfirmTitle } from '../thread/panel-texts.ts';
-import { type SandboxChoice, useAgentCardQueues, useSurfaceCards } from '../unbuilt/card-queues.ts';
 import { type FileApprovalScope, fileApprovalWarning, MetaRow, TcqInfoIcon } from './card-parts.tsx';
 
 interface CardProps {

@@ -16,8 +16,8 @@ import {
   useRef,
   useState,
 } from 'react';
+import { PENDING_CLOUD_REGISTRY_STATUSES } from '../../home/agent/cloud-registry.ts';
 import type { AgentTurn } from '../thread/view-state.ts';
-import { PENDING_CLOUD_REGISTRY_STATUSES } from '../unbuilt/cloud-registry.ts';
 import { type OptimisticContextDoc, toOptimisticLocalContentPartSnapshots } from './composer-fence.ts';
 
 export { isAllowedWidgetLink };

@@ -13,9 +13,9 @@ import {
   normalizeCreditsProgressFromWireValue,
   type WidgetPart,
 } from '@quorvane/shared';
+import { cloudRunErrorUiOutcome } from '../../home/agent/cloud-run-errors.ts';
 import { safeTrack } from '../../telemetry/safe-track.ts';
 import { CLOUD_PENDING_PREFIX } from '../thread/view-state.ts';
-import { cloudRunErrorUiOutcome } from '../unbuilt/cloud-run-errors.ts';
 
 /** A live cloud turn as the cloud scene holds it. */
 export interface CloudTurn {

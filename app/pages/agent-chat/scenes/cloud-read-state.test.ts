@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onCloudUnreadCatalogInvalidated } from '../unbuilt/cloud-read-marks.ts';
+import { onCloudUnreadCatalogInvalidated } from '../../home/agent/cloud-read-events.ts';
 import { type CloudReadMarkResult, createCloudRuntimeReadState } from './cloud-scene.ts';
 
 /** A mark call whose answers the test gives one by one. */

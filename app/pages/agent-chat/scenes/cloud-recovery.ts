@@ -5,8 +5,8 @@
  */
 import { shouldResetOnCloudSessionKeyChange } from '@quorvane/shared';
 import { useCallback, useEffect, useRef } from 'react';
+import { isCloudHistorySyncError } from '../../home/agent/cloud-registry.ts';
 import type { AgentTurn } from '../thread/view-state.ts';
-import { isCloudHistorySyncError } from '../unbuilt/cloud-registry.ts';
 import type { CloudConnectionState } from './cloud-scene.ts';
 
 /** A delivery the service may or may not have taken: retrying could send the prompt twice. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { CloudRegistryItem } from '../../home/agent/cloud-registry.ts';
 import type { AgentTurn } from '../thread/view-state.ts';
-import type { CloudRegistryItem } from '../unbuilt/cloud-registry.ts';
 import {
   bridgeCloudSceneApi,
   type CloudConnectionState,

@@ -9,6 +9,18 @@ import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from
 import { useStore } from 'zustand';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import {
+  advanceCloudReadEvent,
+  beginCloudReadMark,
+  invalidateCloudUnreadCatalog,
+} from '../../home/agent/cloud-read-events.ts';
+import {
+  type CloudRegistryItem,
+  isTerminalCloudRegistryItem,
+  LOGGED_OUT_CLOUD_SESSION_KEY,
+  selectLatestScopeItem,
+  shouldResetOnCloudSessionKeyChange,
+} from '../../home/agent/cloud-registry.ts';
 import { cloudRunRegistryStore } from '../../home/agent/stores/run-registry-store.ts';
 import {
   LEGACY_AI_RESULT_CODE,
@@ -30,18 +42,6 @@ import {
   type AgentTurn,
   createInitialAgentThreadViewState,
 } from '../thread/view-state.ts';
-import {
-  advanceCloudReadEvent,
-  beginCloudReadMark,
-  invalidateCloudUnreadCatalog,
-} from '../unbuilt/cloud-read-marks.ts';
-import {
-  type CloudRegistryItem,
-  isTerminalCloudRegistryItem,
-  LOGGED_OUT_CLOUD_SESSION_KEY,
-  selectLatestScopeItem,
-  shouldResetOnCloudSessionKeyChange,
-} from '../unbuilt/cloud-registry.ts';
 import {
   type AgentAguiAction,
   agentAguiReducer,

@@ -16,6 +16,7 @@ import {
   type LegacyAiTelemetry,
   legacyAiTelemetry,
 } from '../../home/agent/telemetry/legacy-ai.ts';
+import { fingerprintAgentGatewayId } from '../../home/agent/thread-services.ts';
 import {
   AgentIpcError,
   type AgentV2AttachmentController,
@@ -32,7 +33,6 @@ import {
   projectActiveRunFromRunState,
   type RunStateEvent,
 } from '../thread/view-state.ts';
-import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 import {
   type DetailChatIndexPhase,
   type DetailIndexFailure,

@@ -10,6 +10,7 @@ import {
   type LegacyAiTelemetry,
   legacyAiTelemetry,
 } from '../../home/agent/telemetry/legacy-ai.ts';
+import { fingerprintAgentGatewayId } from '../../home/agent/thread-services.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
 import type { ListChatSessionRuntime } from '../thread/chat-session-runtime.ts';
 import { failDesktopAgentRunStart, noteDesktopAgentRunAck } from '../thread/run-telemetry.ts';
@@ -19,7 +20,6 @@ import {
 } from '../thread/thread-pointers.ts';
 import { userPromptWords } from '../thread/user-prompt.ts';
 import type { AgentThreadKind } from '../thread/view-state.ts';
-import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 import {
   type AgentV2RunApi,
   artifactTypesOf,

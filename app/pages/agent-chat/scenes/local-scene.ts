@@ -4,11 +4,11 @@
  * is kept per runtime so a remounted panel finds its pending sends and drafts again.
  */
 import { useMemo, useSyncExternalStore } from 'react';
+import { logAvailabilityGate, resolveSessionEstablishAllowed } from '../../home/agent/availability-gate.ts';
+import type { AgentAvailability } from '../../home/agent/thread-services.ts';
 import type { ListChatSessionRuntime } from '../thread/chat-session-runtime.ts';
 import type { ListChatSessionState } from '../thread/chat-session-store.ts';
 import type { AgentThreadKind } from '../thread/view-state.ts';
-import type { AgentAvailability } from '../unbuilt/agent-home.ts';
-import { logAvailabilityGate, resolveSessionEstablishAllowed } from '../unbuilt/availability-gate.ts';
 import { createLocalListAgentScene, type LocalListAgentScene } from './list-scene.ts';
 import type { AgentV2RunApi } from './run-actions.ts';
 

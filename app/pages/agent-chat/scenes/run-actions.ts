@@ -6,6 +6,7 @@
 import { type AgentConversationKind, isBridgeFailure, type RunStartTelemetryContext } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { fingerprintAgentGatewayId } from '../../home/agent/thread-services.ts';
 import { AgentIpcError } from '../thread/attachment-controller.ts';
 import {
   beginDesktopAgentAttach,
@@ -17,7 +18,6 @@ import {
   type ThreadPointerInvalidationTargets,
 } from '../thread/thread-pointers.ts';
 import type { AgentTurn, RunPhase } from '../thread/view-state.ts';
-import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 import { type SummaryContextDoc, summarizeDesktopAgentAttachments } from './cloud-projection.ts';
 
 const log = () => createLogger('agent-run-actions');

@@ -5,7 +5,7 @@
  * Deltas come only from the bridge's pushes, and only those of the adopted attachment are applied.
  */
 import { isBridgeFailure } from '@quorvane/shared';
-import { runHomeLocalHandoffTaskCreate } from '../unbuilt/agent-home.ts';
+import { runHomeLocalHandoffTaskCreate } from '../../home/agent/thread-services.ts';
 import { EarlyMessageDeltaBuffer, replayContiguousDeltas } from './early-deltas.ts';
 import type { AgentThreadKind, MessageDeltaEnvelope, RunStateEvent, ThreadSnapshot } from './view-state.ts';
 

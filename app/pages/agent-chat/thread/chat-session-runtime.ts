@@ -6,7 +6,10 @@
  */
 import type { Logger, MessageMutation } from '@quorvane/shared';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
-import { fingerprintAgentGatewayId, markDesktopAgentFreshLocalSession } from '../unbuilt/agent-home.ts';
+import {
+  fingerprintAgentGatewayId,
+  markDesktopAgentFreshLocalSession,
+} from '../../home/agent/thread-services.ts';
 import {
   type AgentV2AttachmentController,
   type AgentV2ThreadApi,

@@ -17,7 +17,7 @@ import {
   agentUnavailableReasonText,
   fingerprintAgentGatewayId,
   isAgentUnavailable,
-} from '../unbuilt/agent-home.ts';
+} from '../../home/agent/thread-services.ts';
 import type { AgentTurn } from './view-state.ts';
 
 export { shouldTraceDeltaEnvelope };

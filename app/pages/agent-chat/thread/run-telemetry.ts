@@ -10,8 +10,8 @@ import type {
   AssistantPart,
   RunStartTelemetryContext,
 } from '@quorvane/shared';
+import { desktopAgentTelemetryErrorCode } from '../../home/agent/thread-services.ts';
 import { safeTrack } from '../../telemetry/safe-track.ts';
-import { desktopAgentTelemetryErrorCode } from '../unbuilt/agent-home.ts';
 import { CLOUD_PENDING_PREFIX, type RunPhase } from './view-state.ts';
 
 export const COMPLETED_TTL_MS = 10 * 60 * 1000;

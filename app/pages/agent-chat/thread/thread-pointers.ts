@@ -9,7 +9,7 @@ import {
   clearDefaultListSessionPointer,
   clearDefaultWorkspaceSelection,
   fingerprintAgentGatewayId,
-} from '../unbuilt/agent-home.ts';
+} from '../../home/agent/thread-services.ts';
 import { agentIpcErrorCode } from './attachment-controller.ts';
 
 export interface ThreadPointerInput {

@@ -170,35 +170,3 @@ export function fingerprintAgentGatewayId(id: unknown): AgentGatewayIdFingerprin
     suffix: text.length <= 4 ? text : text.slice(-4),
   };
 }
-
-// ---------------------------------------------------------------------------
-// Opening a thread's product in a tab
-
-export interface ThreadProductLike {
-  url?: string;
-  title?: string;
-}
-
-/**
- * Opens a product of a thread in a tab. The failure toast belongs to the account the open began
- * under: after a switch it is dropped, never shown to the other account.
- */
-export function createAgentThreadProductOpen(deps: {
-  session: Pick<AgentUiAccountSession, 'captureAgentUiAccountVisit' | 'isAgentUiAccountVisitCurrent'>;
-  sessionKey(): string;
-  openUrl(url: string, title: string): Promise<unknown>;
-  toastError(text: string): void;
-  t(key: string): string;
-}) {
-  return async function openThreadProduct(product: ThreadProductLike): Promise<boolean> {
-    const visit = deps.session.captureAgentUiAccountVisit(deps.sessionKey());
-    let opened = false;
-    try {
-      opened = !!product.url && (await deps.openUrl(product.url, product.title ?? '')) === true;
-    } catch {
-      opened = false;
-    }
-    if (!opened && deps.session.isAgentUiAccountVisitCurrent(visit)) deps.toastError(deps.t('操作失败'));
-    return opened;
-  };
-}

@@ -17,7 +17,7 @@ import { useHomeFrame } from '../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
 import { useAgentStackSelection } from './availability.ts';
 import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/composer-loader.tsx';
-import { type ComposerNodes, emptyComposerValue } from './composer/composer-nodes.ts';
+import { type ComposerNodes, emptyComposerValue, syncTemplateBlock } from './composer/composer-nodes.ts';
 import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer/composer-rich-input.tsx';
 import { homeAgentDraftScopeKey, useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
@@ -46,7 +46,7 @@ import {
   useSkillConfigItems,
 } from './skills/skill-chip.tsx';
 import { AgentHomeSkillEntries } from './skills/skill-entry-button.tsx';
-import { AgentHomeTemplates } from './skills/templates.tsx';
+import { AgentHomeTemplates, templateChipOf } from './skills/templates.tsx';
 import { WrenletBindGuide } from './skills/wrenlet-bind-guide.tsx';
 import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
 import { pendingHomeCloudDraftScopeKey } from './threads/home-threads.ts';
@@ -406,6 +406,7 @@ export default function HomeAgentComposer({
           await untilComposerReady(() => handleRef.current !== null);
           const handle = handleRef.current;
           if (!isLatest() || !handle) return false;
+          syncTemplateBlock(handle.editor, templateChipOf(template));
           handle.setPromptText(template.prompt, 'template');
           return true;
         },

@@ -116,7 +116,7 @@ import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
 import { createCloudRootShortcuts } from './row-menu-rules.ts';
 import { SafeFolderTip, type SafeFolderTipDeps } from './safe-folder-tip.tsx';
-import { createListSelectionStore } from './selection-bar.tsx';
+import { createListSelectionStore, type UseListSelectionStore } from './selection-bar.tsx';
 import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
 import { openSmartSheetCreator } from './smart-sheet-creator.tsx';
 import {
@@ -752,6 +752,8 @@ export function createHomeList(options: {
     closeToast(id: string): void;
     /** Marks the agent active for the assistant hand-off. */
     setAgentActive(active: boolean): void;
+    /** The page's one list selection, which the agent panel reads as well. */
+    selection?: UseListSelectionStore;
     /** The create actions the create menu runs. */
     createActions?: HomeCreateActions;
     /** The wiki-space switch, which the wiki-space menu entries follow. */
@@ -1424,7 +1426,7 @@ export function createHomeList(options: {
   }
   function createPageListMenus(frame: NonNullable<typeof options.menus>, toast: PageToast): ListMenus {
     const listStore = store as UseListStore;
-    const selection = createListSelectionStore();
+    const selection = frame.selection ?? createListSelectionStore();
     const call = (name: string) => async (request: unknown) => {
       const run = fn(list, name);
       if (!run) throw new Error(`${name}_unavailable`);

@@ -97,8 +97,6 @@ export interface HomeFrameParts {
   agentStack: AgentStackSelectionStore;
   /** The page's account session of agent state, with its visits. */
   agentSession: AgentUiAccountSession;
-  /** Opens a thread's product in a tab; its failure shows only to the account it began under. */
-  openThreadProduct(product: { url?: string; title?: string }): Promise<boolean>;
   /** The workspace right panel's stack (the artifact preview among its surfaces). */
   rightPanel: UseRightPanelStore;
   /** What the artifact preview panel's actions reach, and how a preview is shown. */
@@ -124,6 +122,14 @@ export interface HomeFrameParts {
   >;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
+  /**
+   * The list's selection as the agent panel reads it, and the selected documents the user took out
+   * of the panel's composer (absent on a page without the list).
+   */
+  listAgentSelection?: {
+    selection: import('../list/selection-bar.tsx').UseListSelectionStore;
+    hidden: import('../agent/composer/composer-state.ts').UseAgentComposerHiddenStore;
+  };
   /** The move dialog the list's move and copy open (absent on a page without the list). */
   moveDialog?: import('../list/move-modal.tsx').MoveModalController;
   /** The sidebar's cloud folder tree: its folders, reveal requests and refresh signal. */

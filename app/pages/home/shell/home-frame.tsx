@@ -28,17 +28,14 @@ import {
   shareDialogDocOf,
 } from '../../share/share-dialog.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
-import {
-  agentAccountSessionKeyOf,
-  createAgentThreadProductOpen,
-  createAgentUiAccountSession,
-} from '../agent/account-guards.ts';
+import { agentAccountSessionKeyOf, createAgentUiAccountSession } from '../agent/account-guards.ts';
 import { HomeAskUserProvider } from '../agent/ask-user/page-provider.tsx';
 import {
   createAgentStackSelectionStore,
   useAgentStackSelection,
   workbenchHandoffStack,
 } from '../agent/availability.ts';
+import { createAgentComposerHiddenStore } from '../agent/composer/composer-state.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { followGlobalDragAiReady } from '../agent/home/global-drag-ai.ts';
 import { handoffWorkbenchWithDraft } from '../agent/home/module-operations.ts';
@@ -114,6 +111,7 @@ import {
   openSafeFolderChangePasswordDialog,
   type SafeFolderPasswordBridge,
 } from '../list/safe-folder-password.tsx';
+import { createListSelectionStore, type UseListSelectionStore } from '../list/selection-bar.tsx';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import { createTrashFeedback, type TrashFeedbackDeps } from '../list/trash-feedback.ts';
 import type { ListItem } from '../list/types.ts';
@@ -213,6 +211,8 @@ export interface HomeFrameRuntime {
   reveal: UseListRevealStore;
   /** The list menus' rename, delete, trash, move and copy executors; null on a page without the list bridge. */
   listExecutors: ListExecutors | null;
+  /** The list's selection the list, its menus and the agent panel share; null without the list bridge. */
+  listSelection: UseListSelectionStore | null;
   /** The move dialog's store and view controller; null on a page without the list bridge. */
   moveDialog: MoveModalController | null;
   /** What drops of dragged list items act through; null on a page without the list bridge. */
@@ -768,6 +768,17 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     moveDialog && permissions
       ? createHomeMoveDropRuntime(moveDialog, permissions, () => attached.safeFolder)
       : null;
+  // One selection for the list, its menus and the agent panel; what the user takes out of the
+  // panel's composer stays selected in the list.
+  const listAgentSelection = list
+    ? (() => {
+        const selection = createListSelectionStore();
+        const hidden = createAgentComposerHiddenStore({
+          selectedIds: () => selection.getState().selectedIds,
+        });
+        return { selection, hidden };
+      })()
+    : null;
   const cloudTree: CloudTreeParts | null =
     list && navigation
       ? {
@@ -982,16 +993,10 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       sharePage: previewSharePage,
     },
     ...(navigation ? { taskPreview: navigation.taskPreview } : {}),
-    openThreadProduct: createAgentThreadProductOpen({
-      session: agentSession,
-      sessionKey: () => agentAccountSessionKeyOf(auth.getAuthCache()),
-      openUrl: async (url, title) => tabsGroup.openUrl?.(url, title),
-      toastError: (text) => deps.toast(text, { kind: 'error' }),
-      t: deps.t,
-    }),
     overlay: overlayParts,
     group,
     ...(moveDialog ? { moveDialog } : {}),
+    ...(listAgentSelection ? { listAgentSelection } : {}),
     ...(moveDrop ? { moveDrop } : {}),
     ...(cloudTree ? { cloudTree } : {}),
     ...(createActions
@@ -1028,6 +1033,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     cloudUploads: homeUpload.store,
     createActions,
     listExecutors,
+    listSelection: listAgentSelection?.selection ?? null,
     moveDialog,
     moveDrop,
     revealNavigation,

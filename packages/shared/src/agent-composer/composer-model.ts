@@ -91,6 +91,8 @@ export type ComposerNodes = ComposerParagraph[];
 export const COMPOSER_MAX_TEMPLATE_COVERS = 4;
 /** The typed text a stored draft may hold, all leaves together, in UTF-16 units. */
 export const COMPOSER_DRAFT_TEXT_MAX = 100_000;
+/** The typed text the core keeps in a draft's nodes, all leaves together; the prompt holds more. */
+export const AGENT_DRAFT_NODES_TEXT_MAX = 20_000;
 /** Blocks a stored draft may hold. */
 export const COMPOSER_DRAFT_NODE_MAX = 200;
 

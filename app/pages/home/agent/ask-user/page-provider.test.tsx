@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { useLocalAskUserProjection } from '../../../agent-chat/panel/panel-hooks.ts';
-import { AgentCardQueuesContext, createAgentCardQueues } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { type Mounted, mount } from '../../../kit/testing.tsx';
 import type { AskUserTranscriptTurn } from './ask-user-queue.ts';
+import { AgentCardQueuesContext, createAgentCardQueues } from './card-queues.ts';
 import { usePublishAgentConfirmSession } from './confirm-session.ts';
 import { HomeAskUserProvider } from './page-provider.tsx';
 import { AgentConfirmSurfaceContext } from './provider.tsx';

@@ -3,7 +3,7 @@
  * hosts read, so a question projected from a local transcript joins the queue they draw.
  */
 import type { ReactNode } from 'react';
-import { useAgentCardQueues } from '../../../agent-chat/unbuilt/card-queues.ts';
+import { useAgentCardQueues } from './card-queues.ts';
 import { AgentAskUserProvider } from './provider.tsx';
 
 export function HomeAskUserProvider({ children }: { children: ReactNode }) {

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { AgentCardQueuesContext, createAgentCardQueues } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { act, type Mounted, mount } from '../../../kit/testing.tsx';
 import { createDialogService, createDialogStore } from '../../shell/dialog-store.ts';
 import { HomeFrameProvider } from '../../shell/home-context.tsx';
 import { createHomeFrame } from '../../shell/home-frame.tsx';
 import { HOME_TAB_ID } from '../../shell/tabs-store.ts';
 import { listAgentPanelState } from '../panels/list-panel-state.ts';
+import { AgentCardQueuesContext, createAgentCardQueues } from './card-queues.ts';
 import { type AgentConfirmSurface, usePublishAgentConfirmSession } from './confirm-session.ts';
 import { AgentConfirmSurfaceContext } from './provider.tsx';
 

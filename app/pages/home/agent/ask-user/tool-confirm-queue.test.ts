@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAgentCardQueues } from '../../../agent-chat/unbuilt/card-queues.ts';
+import { createAgentCardQueues } from './card-queues.ts';
 
 describe("the page's tool confirmation queue", () => {
   const NOW = 1_700_000_000_000;

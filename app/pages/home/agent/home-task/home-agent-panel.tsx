@@ -31,11 +31,11 @@ import {
   stopAgentPanelRuntimeTurn,
 } from '../../../agent-chat/panel/viewport.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
-import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
+import { useCloudTranscriptCards } from '../ask-user/card-queues.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import {
   cloudFeedbackFooter,

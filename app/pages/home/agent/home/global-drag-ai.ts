@@ -8,12 +8,12 @@ import {
   type GlobalDragAiDependencies,
   startGlobalDragAiInterpretation,
 } from '../../../agent-chat/panel/global-drag.ts';
-import { allowAgentInteractionAfterDocsLoginGate } from '../../../agent-chat/unbuilt/docs-interaction-gate.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { HomeFrameParts } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
+import { allowAgentInteractionAfterDocsLoginGate } from '../docs-interaction-gate.ts';
 import { createHomePromptServices, homePromptRefusalText } from '../send/home-prompt-services.ts';
 import { createLocalImageResolver } from '../send/local-envelope.ts';
 

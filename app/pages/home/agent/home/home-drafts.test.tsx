@@ -128,4 +128,30 @@ describe('the home composer’s stored draft', () => {
     );
     expect(await stored(drafts, PENDING)).toBeNull();
   });
+
+  it('keeps a prompt longer than stored nodes may hold, and gives all of it back', async () => {
+    const drafts = coreDrafts();
+    const long = `${'a'.repeat(30_000)}尾`;
+    const probe = probeOf();
+    mounted = await mount(<Composer probe={probe} drafts={drafts} artifactsShown={false} />);
+    await until(() => probe.ref.current, 'the composer');
+    await act(async () => probe.ref.current!.setPromptText(long, 'test'));
+    const draft = await until(async () => {
+      const now = await stored(drafts);
+      return now?.prompt === long ? now : null;
+    }, 'the long draft stored');
+    expect(JSON.stringify(draft.composerNodes)).not.toContain('尾');
+    await mounted.unmount();
+
+    const again = probeOf();
+    mounted = await mount(<Composer probe={again} drafts={drafts} artifactsShown={false} />);
+    await until(
+      () =>
+        ((again.ref.current?.editor.children ?? []) as { children?: { text?: string }[] }[])
+          .flatMap((node) => node.children ?? [])
+          .map((leaf) => leaf.text ?? '')
+          .join('') === long,
+      'the whole prompt back in the editor',
+    );
+  });
 });

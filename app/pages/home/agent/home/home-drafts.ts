@@ -3,6 +3,7 @@
  * user wrote comes back after a reload into a composer still empty; a prompt that went out clears
  * it. On the task view the messenger's selection chips never reach the stored draft.
  */
+import { AGENT_DRAFT_NODES_TEXT_MAX } from '@quorvane/shared';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Descendant } from 'slate';
 import {
@@ -14,6 +15,7 @@ import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { UseAgentAttachStore } from '../composer/attach-store.ts';
 import type { ComposerNodes } from '../composer/composer-nodes.ts';
 import type { ComposerRichInputHandle } from '../composer/composer-rich-input.tsx';
+import { composerPromptLength, truncateComposerNodesText } from '../composer/composer-state.ts';
 import {
   type AgentPanelDraftsApi,
   agentDraftsOfPage,
@@ -97,8 +99,12 @@ export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput):
         latest.current.promptText.trim() === '' &&
         !hasRestorableComposerContent((handle?.editor.children ?? null) as DraftParagraph[] | null);
       if (draft && handle && empty) {
-        if (draft.composerNodes?.length) restoreRef.current(draft.composerNodes);
-        else if (draft.prompt !== '') handle.setPromptText(draft.prompt, 'draft_restore');
+        if (draft.composerNodes?.length) {
+          restoreRef.current(draft.composerNodes);
+          // Nodes cut to the core's bound give their text back from the whole prompt.
+          if (draft.prompt.length > composerPromptLength(handle.editor.children))
+            handle.setPromptText(draft.prompt, 'draft_restore');
+        } else if (draft.prompt !== '') handle.setPromptText(draft.prompt, 'draft_restore');
       }
       // The pending scope's draft now belongs to the task's own scope.
       if (moved && draft && pendingScopeKey) {
@@ -131,7 +137,15 @@ export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput):
         : {
             prompt: promptText,
             contextDocIds: docs.map((doc) => doc.id),
-            ...(stored ? { composerNodes: stored as unknown as DraftParagraph[] } : {}),
+            // The nodes keep less text than the prompt: cut, so the core does not refuse the draft.
+            ...(stored
+              ? {
+                  composerNodes: truncateComposerNodesText(
+                    stored,
+                    AGENT_DRAFT_NODES_TEXT_MAX,
+                  ) as unknown as DraftParagraph[],
+                }
+              : {}),
           };
     store(scopeKey, draft, 'later');
   }, [scopeKey, restoring, promptText, stored, attachStore, store]);

@@ -38,13 +38,13 @@ import {
   useAgentPanelRuntimeChatViewport,
 } from '../../../agent-chat/panel/viewport.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
-import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../../agent-chat/unbuilt/cloud-registry.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { createHomeAgentScrollLock } from '../../navigation/task-preview-scroll.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
+import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../cloud-registry.ts';
 import { Turns, useTurnInfoOpener } from '../panel-runtime/turns.tsx';
 import type { PreviewTarget } from '../preview/open.ts';
 import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';

@@ -11,10 +11,10 @@ import {
   cloudSceneConnectionNotice,
   useCloudAgentScene,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
-import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import type { PageTab } from '../../shell/tabs-store.ts';
+import { useCloudTranscriptCards } from '../ask-user/card-queues.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { useCloudConversationReadMarks } from '../cloud-read-marks.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';

@@ -101,17 +101,16 @@ import {
 } from '../../../agent-chat/thread/chat-session-runtime.ts';
 import { userPromptWords } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
-import type { AgentAvailability } from '../../../agent-chat/unbuilt/agent-home.ts';
-import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
-import type { CloudRegistryItem } from '../../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { useCloudTranscriptCards } from '../ask-user/card-queues.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useCloudConversationReadMarks } from '../cloud-read-marks.ts';
+import type { CloudRegistryItem } from '../cloud-registry.ts';
 import { bridgeCloudHistoryApi } from '../cloud-state.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
@@ -127,11 +126,13 @@ import {
 import { HomePromptBubbleActions } from '../preview/prompt-bubble-actions.tsx';
 import { CONCURRENT_CLOUD_RUN_STATUSES } from '../stores/run-registry-store.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
+import type { AgentAvailability } from '../thread-services.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
 import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
 import { foldListAgentPanel, listAgentPanelState, openListAgentPanel } from './list-panel-state.ts';
+import { useListPanelDocuments } from './list-selection-docs.ts';
 import { type AgentPanelPresentation, useListAgentPanelPresentation } from './presentation.ts';
 import { type AgentPanelRegistries, createListRunOrigin, getAgentPanelRegistries } from './registries.ts';
 
@@ -1275,7 +1276,12 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       return true;
     };
   const cloud = source === 'cloud_agent' ? cloudOfPage : null;
-  const documents = useAgentPanelOnlineDocuments();
+  const frame = useHomeFrame();
+  const { documents, hiddenIds, selectedListIds, selectionDocIds } = useListPanelDocuments(
+    useAgentPanelOnlineDocuments(),
+    frame.listAgentSelection,
+    frame.list,
+  );
   // The box and its draft belong to the panel: a prompt the route hands to the other agent stays
   // the same draft until it stands in that agent's thread.
   const input = useAgentPanelComposerInput();
@@ -1288,6 +1294,9 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     turns: view.turns,
     threadId: view.threadId,
     isRestoring: !view.settled,
+    hiddenIds,
+    selectedListIds,
+    selectionDocIds,
   });
   const draft = useMemo(() => ({ input, presentation, onView: setView }), [input, presentation]);
   // Files of this device go to the agent of the conversation on screen; an empty one's to the
@@ -1303,7 +1312,6 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   // the local agent's, which its cloud send could not read.
   const localPick =
     attachSource === (cloud ? 'cloud_agent' : 'local_agent') ? { agentSource: attachSource } : null;
-  const frame = useHomeFrame();
   const history = useListAgentPanelHistory({
     threads: frame.homeThreads,
     source,

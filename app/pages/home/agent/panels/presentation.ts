@@ -23,6 +23,8 @@ import { contextDocsFromRestoredComposerNodes } from './restore.ts';
 
 const log = () => createLogger('agent-panel-presentation');
 
+const EMPTY_IDS: ReadonlySet<string> = new Set();
+
 /** A draft as the core keeps it. */
 export interface StoredAgentDraft {
   prompt: string;
@@ -70,11 +72,19 @@ export function readStoredAgentDraft(value: unknown): StoredAgentDraft | null {
 export function agentPanelDraftOf(
   prompt: string,
   docs: readonly ComposerContextDoc[],
+  /** The documents that stand in the box because they are selected in the list. */
+  fromSelection: ReadonlySet<string> = EMPTY_IDS,
 ): StoredAgentDraft | null {
   if (prompt.trim() === '' && docs.length === 0) return null;
   const blocks = docs
     .filter((doc) => doc.uploadStatus === undefined)
-    .map((doc) => fileBlockFromDoc(doc, 'attach') as unknown as Record<string, unknown>);
+    .map(
+      (doc) =>
+        fileBlockFromDoc(doc, fromSelection.has(doc.id) ? 'selection' : 'attach') as unknown as Record<
+          string,
+          unknown
+        >,
+    );
   return {
     prompt,
     contextDocIds: docs.map((doc) => doc.id),
@@ -157,6 +167,8 @@ export interface AgentPanelPresentationInput {
   /** Ids kept out of the composer and ids still selected in the list (they come back by selection). */
   hiddenIds?: ReadonlySet<string>;
   selectedListIds?: ReadonlySet<string>;
+  /** The documents of the box that stand there because they are selected in the list. */
+  selectionDocIds?: ReadonlySet<string>;
 }
 
 export interface AgentPanelPresentation {
@@ -170,8 +182,6 @@ export interface AgentPanelPresentation {
   /** The prompt went into the input queue: the draft is done with. */
   markQueued(): void;
 }
-
-const EMPTY_IDS: ReadonlySet<string> = new Set();
 
 function useAgentPanelPresentation(props: AgentPanelPresentationInput): AgentPanelPresentation {
   const { draftScopeKey: scopeKey, input, documents } = props;
@@ -241,7 +251,9 @@ function useAgentPanelPresentation(props: AgentPanelPresentationInput): AgentPan
         const draft = readStoredAgentDraft(value);
         known.current = { scope: scopeKey, json: JSON.stringify(draft) };
         const now = latest.current;
-        if (!draft || now.input.readComposerDraft() !== '' || now.documents.docs.length > 0) return;
+        // The list's selection standing in the box is not the user's writing.
+        const attached = now.documents.docs.some((doc) => !now.selectionDocIds?.has(doc.id));
+        if (!draft || now.input.readComposerDraft() !== '' || attached) return;
         if (draft.prompt !== '') now.input.textWriters.draftRestore(draft.prompt);
         if (draft.composerNodes?.length)
           onRestoreComposerNodes(draft.composerNodes as unknown as Descendant[]);
@@ -265,7 +277,7 @@ function useAgentPanelPresentation(props: AgentPanelPresentationInput): AgentPan
   const docs = documents.docs;
   useEffect(() => {
     if (scopeKey === null || restoring) return;
-    const draft = agentPanelDraftOf(text, docs);
+    const draft = agentPanelDraftOf(text, docs, latest.current.selectionDocIds);
     if (!draft && sentPending.current) return;
     store(scopeKey, draft, 'later');
   }, [scopeKey, restoring, text, docs, store]);
@@ -289,7 +301,11 @@ function useAgentPanelPresentation(props: AgentPanelPresentationInput): AgentPan
       if (scope === null) return;
       // What the user wrote since the send is the draft now.
       const now = latest.current;
-      store(scope, agentPanelDraftOf(now.input.readComposerDraft(), now.documents.docs), 'now');
+      store(
+        scope,
+        agentPanelDraftOf(now.input.readComposerDraft(), now.documents.docs, now.selectionDocIds),
+        'now',
+      );
     },
   });
   const markSent = useCallback(

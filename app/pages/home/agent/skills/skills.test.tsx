@@ -22,6 +22,8 @@ import {
   scrubCoverIndex,
   scrubProgressPercent,
   singleCoverTranslateYPx,
+  templateChipOf,
+  templateFromCatalogue,
 } from './templates.tsx';
 
 const t = (key: string) => key;
@@ -215,6 +217,28 @@ describe('the quick entries of the home', () => {
 });
 
 describe('the home templates', () => {
+  it('keeps a card’s covers as https addresses, once each, and puts them on its template block', () => {
+    const template = templateFromCatalogue({
+      templateId: 'tpl',
+      title: '周报',
+      skill: 'writer',
+      covers: [
+        '//media.zelmo.com/a.svg',
+        'https://media.zelmo.com/a.svg',
+        'http://x/b.svg',
+        'javascript:alert(1)',
+        7,
+      ],
+    });
+    expect(template?.covers).toEqual(['https://media.zelmo.com/a.svg']);
+    expect(templateChipOf(template!)).toEqual({
+      templateId: 'tpl',
+      title: '周报',
+      covers: ['https://media.zelmo.com/a.svg'],
+      skill: 'writer',
+    });
+  });
+
   it.each([
     [-0.5, 0],
     [0.25, 25],

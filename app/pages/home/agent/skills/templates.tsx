@@ -5,6 +5,8 @@
  */
 import type { Logger } from '@quorvane/shared';
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import type { TemplateChip } from '../composer/composer-nodes.ts';
+import { normalizeTemplateCovers } from '../composer/composer-state.ts';
 import { useComposerSkillChipMaskSrc } from './quick-entries.tsx';
 import { type MediaDataUrlApi, type SkillChipMaskResolver, skillChipMaskResolverOf } from './skill-icons.ts';
 
@@ -39,9 +41,7 @@ export function templateFromCatalogue(value: unknown): AgentHomeTemplate | null 
   if (id === '' || title === '') return null;
   const skill = text(record.skill).trim();
   const description = text(record.description).trim();
-  const covers = (Array.isArray(record.covers) ? record.covers : [])
-    .map((cover) => text(cover).trim())
-    .filter((cover) => /^https:\/\//i.test(cover));
+  const covers = normalizeTemplateCovers(Array.isArray(record.covers) ? record.covers : []);
   return {
     id,
     title,
@@ -49,6 +49,20 @@ export function templateFromCatalogue(value: unknown): AgentHomeTemplate | null 
     ...(skill ? { skill } : {}),
     ...(description ? { description } : {}),
     ...(covers.length > 0 ? { covers } : {}),
+  };
+}
+
+/**
+ * The template block a chosen card puts at the front of the composer. Its covers ride along for the
+ * send; the block draws no cover itself, since covers are drawn only as the core fetched them.
+ */
+export function templateChipOf(template: AgentHomeTemplate): TemplateChip {
+  return {
+    templateId: template.id,
+    title: template.title,
+    ...(template.description ? { description: template.description } : {}),
+    ...(template.covers?.length ? { covers: [...template.covers] } : {}),
+    ...(template.skill ? { skill: template.skill } : {}),
   };
 }
 

@@ -4,9 +4,9 @@
  * both run registries and the read marks, in the page's order with the viewed task held.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { onCloudUnreadCatalogInvalidated } from '../../../agent-chat/unbuilt/cloud-read-marks.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentUiState } from '../../shell/agent-ui-store.ts';
+import { onCloudUnreadCatalogInvalidated } from '../cloud-read-events.ts';
 import { retryCloudHistoryCatalog, watchCloudHistoryCatalog } from '../cloud-state.ts';
 import type { ReadMarkState } from '../stores/read-mark-store.ts';
 import type { CloudRunRegistryItem, RunRegistryStore } from '../stores/run-registry-store.ts';

@@ -1,6 +1,6 @@
 /**
- * The documents interaction gate, until the agent home lands: an agent interaction goes on only
- * with a documents sign-in, which the gate asks for when there is none.
+ * The documents interaction gate: an agent interaction goes on only with a documents sign-in,
+ * which the gate asks for when there is none.
  */
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 

@@ -1,6 +1,6 @@
 /**
- * The least of the agent home's classification of a cloud run-error event for the panel, until the
- * agent home is built: the core's cancellation code, a user cancel and the gateway's own end of a
+ * The agent home's classification of a cloud run-error event for the panel: the core's
+ * cancellation code, a user cancel and the gateway's own end of a
  * run it stopped on request ("cancelled") are a cancelled run; a run-error that names a finished
  * run is finished; everything else is an error.
  */

@@ -1,36 +1,33 @@
 /**
- * The least of the agent home's services that the thread runtime uses, until the agent home is
- * built: the fresh-session marks of the desktop agent telemetry, its error code token, the default
- * clearing of the list pointer and of the workspace selection, and the availability gate with its
- * reason texts. The hand-off flight and the id fingerprint are the agent home's own.
+ * The agent home's services that the thread runtime uses: the fresh-session marks of the desktop
+ * agent telemetry, its error code token, the fallback clearing of the list pointer and of the
+ * workspace selection (for a thread no surface registered a pointer of), and the availability
+ * reason texts. The hand-off flight and the id fingerprint are the account guards'.
  */
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 
-const log = () => createLogger('agent-home-unbuilt');
+const log = () => createLogger('agent-thread-services');
 
 export {
   clearHomeLocalHandoffTaskCreateFlight as resetHomeLocalHandoffTaskCreates,
   fingerprintAgentGatewayId,
   readHomeLocalHandoffTaskCreateCachedThreadId,
   runHomeLocalHandoffTaskCreate,
-} from '../../home/agent/account-guards.ts';
+} from './account-guards.ts';
 
 export {
   desktopAgentTelemetryErrorCode,
   markDesktopAgentFreshLocalSession,
   takeDesktopAgentFreshLocalSession,
-} from '../../home/agent/telemetry/session-telemetry.ts';
+} from './telemetry/session-telemetry.ts';
 
-/** The list agent's remembered local session: nothing is remembered without the agent home. */
+/** The fallback while no list panel registered its session pointers: there is none to clear. */
 export function clearDefaultListSessionPointer(threadId: string): void {
-  log().info(
-    { hasThreadId: threadId !== '' },
-    'list session pointer clear skipped; none is kept in this build',
-  );
+  log().info({ hasThreadId: threadId !== '' }, 'list session pointer clear skipped; no list panel keeps one');
 }
 
-/** The workspace selection of a thread: none is kept without the agent home. */
+/** The workspace selection of a thread: this build keeps none, so there is none to clear. */
 export function clearDefaultWorkspaceSelection(input: { threadId: string; taskId?: string }): void {
   log().info(
     { hasThreadId: input.threadId !== '', hasTaskId: !!input.taskId },

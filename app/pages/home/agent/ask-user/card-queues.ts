@@ -1,28 +1,21 @@
 /**
- * The least ask-user and tool-confirm queues of the page: requests pushed by the core wait here
+ * The ask-user and tool-confirm queues of the page: requests pushed by the core wait here
  * in arrival order, and each answer goes back on the core's result channel.
  */
 import { isRecord } from '@quorvane/shared';
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { create, type StoreApi, type UseBoundStore, useStore } from 'zustand';
-import {
-  type AskUserQueueItem,
-  isAgentConfirmSessionMatch,
-} from '../../home/agent/ask-user/ask-user-queue.ts';
+import type { FinalAnswers } from '../../../agent-chat/panel/card-parts.tsx';
+import type { AgentThreadViewState } from '../../../agent-chat/thread/view-state.ts';
+import { type AskUserQueueItem, isAgentConfirmSessionMatch } from './ask-user-queue.ts';
 import {
   appendV2,
   type ToolConfirmItem,
   type ToolConfirmV2Request,
   useAgentConfirmSessionStore,
-} from '../../home/agent/ask-user/confirm-session.ts';
-import {
-  AgentConfirmSurfaceContext,
-  type AskUserProvider,
-  createAskUserProvider,
-} from '../../home/agent/ask-user/provider.tsx';
-import { useAgentConfirmSurfaceVisible } from '../../home/agent/ask-user/surface-visible.ts';
-import type { FinalAnswers } from '../panel/card-parts.tsx';
-import type { AgentThreadViewState } from '../thread/view-state.ts';
+} from './confirm-session.ts';
+import { AgentConfirmSurfaceContext, type AskUserProvider, createAskUserProvider } from './provider.tsx';
+import { useAgentConfirmSurfaceVisible } from './surface-visible.ts';
 
 export interface AskUserRequest {
   requestId: string;

@@ -1,10 +1,9 @@
 /**
- * The least of the agent home's availability gate that the local scene uses, until the agent home
- * is built: which availability states let a local session start and the gate's decision log (once
- * per distinct decision).
+ * The agent home's availability gate that the local scene uses: which availability states let a
+ * local session start, and the gate's decision log (once per distinct decision).
  */
 import { createLogger } from '../../foundation/renderer-log-client.ts';
-import { type AgentAvailability, isAgentUnavailable } from './agent-home.ts';
+import { type AgentAvailability, isAgentUnavailable } from './thread-services.ts';
 
 const log = () => createLogger('agent-availability-gate');
 

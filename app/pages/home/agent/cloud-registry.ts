@@ -1,7 +1,6 @@
 /**
- * The least of the agent home's cloud registry rules that the cloud scene uses, until the agent
- * home is built: the session-key reset rule, the history sync codes, the registry's terminal and
- * pending statuses and its latest item per scope.
+ * The agent home's cloud registry rules that the cloud scene uses: the session-key reset rule, the
+ * history sync codes, the registry's terminal and pending statuses and its latest item per scope.
  */
 import { TERMINAL_CLOUD_RUN_STATUSES } from '@quorvane/shared';
 

@@ -4,7 +4,7 @@ import {
   fingerprintAgentGatewayId,
   resetHomeLocalHandoffTaskCreates,
   runHomeLocalHandoffTaskCreate,
-} from './agent-home.ts';
+} from './thread-services.ts';
 
 afterEach(() => resetHomeLocalHandoffTaskCreates());
 

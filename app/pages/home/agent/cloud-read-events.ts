@@ -1,5 +1,5 @@
 /**
- * The least of the agent home's cloud read bookkeeping that the cloud scene uses: a count of the
+ * The agent home's cloud read bookkeeping that the cloud scene uses: a count of the
  * reads seen per account session and conversation, the marks in flight, and the word to whoever
  * lists the account's conversations that their unread flags may have changed.
  */
