@@ -42,6 +42,7 @@ import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { translatorForLocale } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
+import type { LegacyGranaryReporter } from '../core/telemetry/index.ts';
 import {
   docsCgiHeaders,
   docsCgiOrigin,
@@ -72,6 +73,9 @@ import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import type { VoiceNotesMediaGrant } from './permissions.ts';
 
+/** The warehouse family of the voice-notes events. */
+const VOICE_NOTES_GRANARY_OPERNAME = 'doc_voice_notes';
+
 export interface AddonsDeps {
   readonly core: CoreServices;
   /** The process's one set: a running recognition holds an update back. */
@@ -92,6 +96,8 @@ export interface AddonsDeps {
   readonly voiceNotesMediaGrant?: Pick<VoiceNotesMediaGrant, 'attach'>;
   /** What each main window's add-on host needs. */
   readonly addonHost: AddonHostWiringDeps;
+  /** The legacy warehouse, where the voice-notes events go. */
+  granary(): Pick<LegacyGranaryReporter, 'reportLegacyGranary'>;
 }
 
 /**
@@ -393,8 +399,14 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
         isOffline: () => !deps.isOnline(),
         mainWindows: () => core.windows.registry.getAllMainWindows(),
         onMainWindowCreated: deps.onMainWindowCreated,
-        // The voice-notes events are not reported in this build: they are logged by name.
-        report: (event, fields) => logger.info({ event, ...fields }, 'voice notes event not reported'),
+        report: (event, fields) =>
+          // The event names the module; a recovery prompt's own action (check, discard) stays.
+          deps.granary().reportLegacyGranary({
+            opername: VOICE_NOTES_GRANARY_OPERNAME,
+            module: event,
+            action: 'report',
+            ...fields,
+          }),
         t: withPlaceholders((key) => ctx.t(key)),
       });
       recovery.registerVoiceNotesRecoveryLifecycle();

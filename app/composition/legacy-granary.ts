@@ -3,6 +3,7 @@
  * session of its own (no account cookies) serving the report page, and the list channel of the
  * client's own pages. Quit drains the queue within its time-out.
  */
+
 import { join } from 'node:path';
 import legacyGranaryBridge from '../bridges/legacy-granary/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
@@ -27,6 +28,7 @@ import { desktopChannelIdOf } from './distribution.ts';
 import type { CompositionModule } from './module.ts';
 import type { PagePeripheryServices } from './page-periphery.ts';
 import { accountContextOfSender } from './sender-account.ts';
+import { TALLYO_SWITCH_ENV } from './telemetry.ts';
 import type { TransportServices } from './transport.ts';
 
 /** The env name of the distribution a development build reports as. */
@@ -97,6 +99,7 @@ export function composeLegacyGranary(
     isAppReady: () => shell.app.isReady(),
     // The hidden page costs a page process: it opens when there is something to send.
     startOnFirstReport: true,
+    keepOnMachine: ctx.env[TALLYO_SWITCH_ENV] === 'off',
     userAgent,
     createTransport: (callbacks) =>
       createLegacyGranaryWindowTransport(callbacks, {

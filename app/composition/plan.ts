@@ -1380,6 +1380,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       onMainWindowCreated: windows.services.onMainWindowCreated,
       voiceNotesMediaGrant: transport.services.voiceNotesMediaGrant,
+      granary: () => legacyGranary.get(),
       registerNetworkRecoveryParticipant: (participant) =>
         connectivityModule.services.connectivity.registerNetworkRecoveryParticipant(participant),
       addonHost: {

@@ -159,6 +159,21 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktopDrag)('the OCR road on 
       () => overlay.executeJavaScript(`!document.querySelector('${byId('ocr.dialog.text')}')`),
       'the dialog closed',
     );
+    // The journey, from the drop to the close, reaches the analytics host: its stages, no text or file.
+    type Arrived = { udfKv: Record<string, unknown> };
+    const [journey] = await until(async () => {
+      const answer = await run.standin.control('GET', '/__standin/analytics?eventCode=ocr_user_journey');
+      const list = answer.body.result as Arrived[];
+      return list.length > 0 ? list : null;
+    }, 'the OCR journey at the analytics host');
+    expect(journey!.udfKv).toMatchObject({
+      surface: expect.any(String),
+      outcome: 'success',
+      result_shown: true,
+      consume_action: 'close',
+    });
+    const sent = JSON.stringify(journey);
+    for (const secret of ['weekly-report', PARAGRAPHS[0] ?? '', tmpdir()]) expect(sent).not.toContain(secret);
 
     // Dropped again and made a Word file: it is listed, and its paragraphs follow the page.
     await dragFilesFromOutside(display.display, home, ENTRY, 'drop', [PAGE]);

@@ -24,7 +24,7 @@ import { until } from '../fixtures/until.ts';
 import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { type ChromiumRun, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { buildHomePage } from './fixtures/home-page.ts';
+import { buildHomePage, buildReportPage } from './fixtures/home-page.ts';
 import { buttonNamed, clickSeen } from './fixtures/pointer.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
@@ -60,7 +60,8 @@ describe('the voice-notes road', () => {
     const wav = join(folder, 'phrase.wav');
     phraseWav(wav);
     standin = await startRoutedStandin({ editorPollMs: 0 });
-    await buildHomePage(join(folder, 'pages'));
+    // The warehouse's report page too: the recording's background time is reported there.
+    await Promise.all([buildHomePage(join(folder, 'pages')), buildReportPage(join(folder, 'pages'))]);
     seedWhatsNewSeen(join(folder, 'profile'));
     chromium = await startChromium({ realBridges: true, routing: standin.routing, fakeAudioCapture: wav });
     client = startClient({
@@ -174,5 +175,15 @@ describe('the voice-notes road', () => {
     expect(uploads.some((request) => request.path === VOICE_NOTES_CHUNK_UPLOAD_PATH)).toBe(true);
     expect(uploads.at(-1)?.path).toBe(VOICE_NOTES_COMPLETE_PATH);
     await until(() => !floatWindow()?.isVisible(), 'the float window hidden');
+    // The time it recorded behind another tab reaches the warehouse, in whole seconds, with no title.
+    const [spent] = await until(() => {
+      const list = standin.granary
+        .reports()
+        .filter((report) => report.record.module === 'record_backend_time');
+      return list.length > 0 ? list : null;
+    }, 'the background time at the warehouse');
+    expect(spent!.record).toMatchObject({ opername: 'doc_voice_notes', action: 'report' });
+    expect(Number.isInteger(spent!.record.ver5)).toBe(true);
+    expect(JSON.stringify(spent)).not.toContain('周会速记');
   }, 120_000);
 });

@@ -111,7 +111,9 @@ afterEach(async () => {
   bed = null;
 });
 
-function createBed(options: { queueLimit?: number; restartDelayMs?: number } = {}): Bed {
+function createBed(
+  options: { queueLimit?: number; restartDelayMs?: number; keepOnMachine?: boolean } = {},
+): Bed {
   const shell = createMemoryShell();
   const logger = createMemoryLogger();
   const windows = createSinglePurposeWindows({ shell, logger });
@@ -216,6 +218,19 @@ describe('legacy warehouse reporter with its report page', () => {
       ['b', true, undefined],
     ]);
     expect(bed.logger.find('legacy Granary payload accepted by SDK')).toHaveLength(2);
+  });
+
+  it('keeps every family on the machine when reporting is off: no page opens, nothing is sent', async () => {
+    bed = createBed({ keepOnMachine: true });
+    bed.reporter.reportLegacyGranary({ opername: 'a', module: 'm', action: 'x' });
+    bed.reporter.reportLegacyClientLaunch({ second: false, reason: 'first_instance' });
+    bed.reporter.reportLegacyShellRightMenuClick({ module: 'm', ver5: 'v' });
+    bed.reporter.startLegacyGranaryReporting();
+    await bed.reporter.drainLegacyGranaryReporting(0);
+    expect(bed.reporter.counts()).toEqual({ queued: 0, pending: 0 });
+    expect(bed.received).toEqual([]);
+    expect(bed.pages).toHaveLength(0);
+    expect(bed.logger.find('legacy Granary reporting is off; records stay unsent')).toHaveLength(1);
   });
 
   it('drops the oldest record of a full queue with its warning', () => {

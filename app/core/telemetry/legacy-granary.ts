@@ -117,6 +117,8 @@ export interface LegacyGranaryReporterDeps {
   now?: () => number;
   /** How long this process has run, told with a page crash; `processAgeMs` by default. */
   processAgeMs?: () => number;
+  /** Reporting switched off: no record is kept or sent, nothing leaves the machine. */
+  keepOnMachine?: boolean;
 }
 
 export interface LegacyGranaryReportOptions {
@@ -276,8 +278,14 @@ export function createLegacyGranaryReporter(deps: LegacyGranaryReporterDeps): Le
       );
   }
 
+  let offLogged = false;
   const reportLegacyGranary: LegacyGranaryReporter['reportLegacyGranary'] = (fields, options = {}) => {
     if (stopped) return;
+    if (deps.keepOnMachine) {
+      if (!offLogged) log.info({}, 'legacy Granary reporting is off; records stay unsent');
+      offLogged = true;
+      return;
+    }
     try {
       const account = options.account === undefined ? deps.getDefaultAccountContext() : options.account;
       const payload = createLegacyGranaryPayload(fields, { ...deps.runtime(), account });

@@ -8,6 +8,9 @@ const text = (maxLength: number) => field.optional(field.string({ maxLength }));
 const num = () => field.optional(field.number());
 const bool = () => field.optional(field.boolean());
 
+/** One event closes a whole journey, so none is sampled away: a dropped one is a lost run. */
+const JOURNEY_SAMPLE_RATE = 1;
+
 const JOURNEY_FIELDS = {
   trace_id: field.string({ maxLength: 64 }),
   surface: field.string({ maxLength: 60 }),
@@ -21,6 +24,7 @@ export const asrUserJourneyEvent = Object.freeze({
   eventId: 'asr_user_journey',
   schemaVersion: 1,
   category: 'journey',
+  sampleRate: JOURNEY_SAMPLE_RATE,
   fields: Object.freeze({
     ...JOURNEY_FIELDS,
     click_to_listening_ms: num(),
@@ -36,6 +40,7 @@ export const ocrUserJourneyEvent = Object.freeze({
   eventId: 'ocr_user_journey',
   schemaVersion: 1,
   category: 'journey',
+  sampleRate: JOURNEY_SAMPLE_RATE,
   fields: Object.freeze({
     ...JOURNEY_FIELDS,
     menu_opened: bool(),
