@@ -2,7 +2,7 @@
 // the seeded add-ons from the window's hidden add-on host view, creating the add-on that needs an
 // authorization opens it in a popup of the account's session, the consent there ends it, and the new
 // document is in the cloud list and opens in a tab; pressed in the list, it shows in its add-on's
-// preview over the home tab until the preview is closed.
+// preview over the home tab until the preview is closed or a document tab shows.
 import {
   ADDON_SERVICE_HOST,
   DEFAULT_SERVICE_HOSTS,
@@ -126,7 +126,15 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
     const title = `${rowOf(madeId)} [data-automation-id="home.list.title"]`;
     await untilVisible(home, title);
     await clickSeen(home, title);
-    const view = await until(() => (host()?.isVisible() ? host() : undefined), 'the add-on preview shown');
+    const shown = () => until(() => (host()?.isVisible() ? host() : undefined), 'the add-on preview shown');
+    // The preview lies over the home tab only: the document's tab, once shown, is not under it.
+    await shown();
+    await clickSeen(home, `[data-tab-id="${madeId}"]`);
+    await until(() => host()?.isVisible() === false, 'the add-on preview closed by the document tab');
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await untilVisible(home, title);
+    await clickSeen(home, title);
+    const view = await shown();
     await untilVisible(view, '#addon-preview-close');
     expect(await view.executeJavaScript('document.getElementById("addon-view").textContent')).toBe(
       `preview ${madeId}`,
