@@ -100,6 +100,7 @@ describe('sender policies of the whole client', () => {
       IpcChannels.AgentMlumeoInvoke,
       IpcChannels.AddonsShareQrcodeList,
       IpcChannels.AddonsShareQrcodeOpen,
+      IpcChannels.AddonsShowPreview,
       IpcChannels.AppSetLocale,
     ]) {
       expect(channels).toContain(channel);
@@ -140,17 +141,19 @@ describe('sender policies of the whole client', () => {
     expect(JSON.stringify(logged)).not.toContain('secret');
   });
 
-  it("refuses the share QR code's add-ons to a document tab", async () => {
+  it("refuses the share QR code's add-ons and the add-on preview to a document tab", async () => {
     const { tab, shell, refusals } = await start();
     const documentPage = shell.pageOf(tab);
-    for (const channel of [IpcChannels.AddonsShareQrcodeList, IpcChannels.AddonsShareQrcodeOpen])
+    const channels = [
+      IpcChannels.AddonsShareQrcodeList,
+      IpcChannels.AddonsShareQrcodeOpen,
+      IpcChannels.AddonsShowPreview,
+    ];
+    for (const channel of channels)
       await expect(
         documentPage.bridgePage.ipc.invoke(channel, { fileId: 'DemoDoc0001', addonId: 'velo-sign' }),
       ).rejects.toMatchObject({ code: 'sender_refused' });
-    expect(refusals().map((entry) => (entry as { channel?: string }).channel)).toEqual([
-      IpcChannels.AddonsShareQrcodeList,
-      IpcChannels.AddonsShareQrcodeOpen,
-    ]);
+    expect(refusals().map((entry) => (entry as { channel?: string }).channel)).toEqual(channels);
   });
 
   it('answers the application information to the main window page and refuses it to a document tab', async () => {

@@ -2,7 +2,7 @@
 // row's request opens (with the permissions and location verdicts it fetches first), and the
 // trash's permanent delete with its confirmation, partial failure and selection.
 
-import { DOC_LIST_QUICK_ACCESS_ADD_PATH, DOC_LIST_TRASH_DROP_PATH } from '@quorvane/shared';
+import { DOC_LIST_QUICK_ACCESS_ADD_PATH, DOC_LIST_TRASH_DROP_PATH, TAB_BAR_HEIGHT } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createTrashDropHandler } from '../app/pages/home/list/context-menu.tsx';
@@ -189,6 +189,23 @@ describe('the list menus over the client', () => {
     const host = win.getViews().find((view) => view.getURL().startsWith('https://addons.zelmo.com/runtime'));
     expect(host?.isVisible()).toBe(true);
     expect(host?.getBounds()).toMatchObject({ x: 0, y: 0, width: win.getContentBounds().width });
+  });
+
+  it('shows an add-on document in its add-on below the tab bar, in place of the mall; a bad request is refused', async () => {
+    for (const request of [
+      { fileId: 'DemoDoc0001' },
+      { fileId: ' ', addonId: 'velo-sign' },
+      'velo-sign',
+      null,
+    ])
+      expect(await surface().addons!.showPreview!(request)).toEqual({ ok: false, error: 'invalid_request' });
+    expect(await surface().addons!.showPreview!({ fileId: 'DemoDoc0001', addonId: 'velo-sign' })).toEqual({
+      ok: true,
+    });
+    const { win } = suite.client;
+    const host = win.getViews().find((view) => view.getURL().startsWith('https://addons.zelmo.com/runtime'));
+    expect(host?.isVisible()).toBe(true);
+    expect(host?.getBounds()).toMatchObject({ x: 0, y: TAB_BAR_HEIGHT, width: win.getContentBounds().width });
   });
 
   it('deletes trash items for good one at a time; a partial failure keeps only the failed one selected', async () => {

@@ -6,6 +6,7 @@
 import {
   ADDON_RUNTIME_PATH,
   ADDON_SERVICE_ORIGIN,
+  AddonPreviewRequest,
   handleRequest,
   IpcChannels,
   isAddonIconUrl,
@@ -199,6 +200,21 @@ export function createAddonHostWiring(
           return failed(error);
         }
       }),
+    );
+    // An add-on document opened from the list shows in its add-on over the home tab.
+    offs.add(
+      handleRequest(ctx.shell.ipc, AddonPreviewRequest, policy, (event, request) =>
+        onHost(event, async (controller) => {
+          await controller.showPreview({
+            addonId: request.addonId,
+            fileId: request.fileId,
+            onClose: () => logger.info({ addonId: request.addonId }, 'add-on preview closed'),
+            onTitleChange: (title) =>
+              logger.info({ addonId: request.addonId, titleLength: title.length }, 'add-on preview titled'),
+          });
+          return { ok: true as const };
+        }),
+      ),
     );
     // The share dialog's QR code: the add-ons that can act on the document's code, and opening one.
     offs.add(

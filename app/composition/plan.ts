@@ -1399,6 +1399,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     (contentsId) =>
       addons.services.voiceNotesLifecycle()?.stopVoiceNotesByContents(contentsId) ?? Promise.resolve(true),
   );
+  // The add-on preview lies over the home tab only: a document tab that shows closes it.
+  windows.services.bindAddonPreviewClose((win) => addons.services.addonHosts.existing(win)?.closePreview());
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,

@@ -273,6 +273,8 @@ export interface WindowsServices {
   serveSurveyPagesTo(isSurveyView: (viewId: number) => boolean): void;
   /** The voice notes recorder's stop by page, which a tab's close asks before it goes. */
   bindVoiceNotesStop(stop: (contentsId: number) => Promise<boolean>): void;
+  /** The add-on preview over the home tab, closed when a document tab shows. */
+  bindAddonPreviewClose(close: (win: ShellWindow) => void): void;
   /** The detail agent panels' visibility per main window, and the document views laid out beside them. */
   detailAgentLayout: DetailAgentLayout;
   /** The account view a local tab's page gets of its window's account (its theme and page account). */
@@ -431,6 +433,7 @@ export function composeWindows(
   const localEditorSurfaces: LocalEditorSurfaceHooks = { ...noLocalEditorSurfaces };
   // The add-ons' recorder is composed after the windows: until it binds its stop, no tab records.
   let stopVoiceNotesOf: ((contentsId: number) => Promise<boolean>) | null = null;
+  let closeAddonPreviewOf: ((win: ShellWindow) => void) | null = null;
   const closeConfirmation = createTabCloseConfirmation({
     shell,
     logger,
@@ -664,7 +667,10 @@ export function composeWindows(
       agentPanels: {
         rightInset: (win, width) => detailAgentLayout.rightInset(win, width),
         resolveLocalTabRightInset: (win, tab) => detailAgentLayout.resolveLocalTabRightInset(win, tab),
-        closeFloatingPanelForDetail: (win) => floatingPanels?.closeFloatingPanel(win),
+        closeFloatingPanelForDetail: (win) => {
+          floatingPanels?.closeFloatingPanel(win);
+          closeAddonPreviewOf?.(win);
+        },
       },
       liveDetach: {
         consumePromotedShellMark: (win) => liveDetach?.consumePromotedShellMark(win),
@@ -1093,6 +1099,9 @@ export function composeWindows(
     services: {
       bindVoiceNotesStop(stop) {
         stopVoiceNotesOf = stop;
+      },
+      bindAddonPreviewClose(close) {
+        closeAddonPreviewOf = close;
       },
       localDetailDesktopInfo: (context) => localDetail.buildLocalDetailDesktopInfo(context),
       addLocalTabAccountFollower: (follower) => localDetail.addLocalTabAccountFollower(follower),

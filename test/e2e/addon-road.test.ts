@@ -1,7 +1,8 @@
 // The whole client on Chromium against the stand-in's add-on service: the create menu's channel lists
 // the seeded add-ons from the window's hidden add-on host view, creating the add-on that needs an
 // authorization opens it in a popup of the account's session, the consent there ends it, and the new
-// document is in the cloud list and opens in a tab.
+// document is in the cloud list and opens in a tab; pressed in the list, it shows in its add-on's
+// preview over the home tab until the preview is closed or a document tab shows.
 import {
   ADDON_SERVICE_HOST,
   DEFAULT_SERVICE_HOSTS,
@@ -16,6 +17,8 @@ import { SEEDED_ADDONS_DRAWN } from '../fixtures/addon-runtime.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { rowOf } from './fixtures/list-rows.ts';
+import { clickSeen } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -28,6 +31,7 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
   let run: StandinClient;
   let win: ShellWindow;
   let home: ShellView;
+  let madeId = '';
 
   beforeAll(async () => {
     run = await startStandinClient('quorvane-e2e-addons-');
@@ -86,6 +90,7 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
       'the add-on document on the service',
     );
     expect(made.title).toBe('维洛林签名文档');
+    madeId = made.id;
     const tabs = core.windows.getTabManager(win)!;
     const tab = await until(
       () => [...tabs.tabs.values()].find((candidate) => candidate.url.includes(made.id)),
@@ -110,5 +115,34 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
     expect(new Set(other.map((request) => request.host))).toEqual(
       new Set([ADDON_SERVICE_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
     );
+  }, 60_000);
+
+  it('shows the add-on document pressed in the list in its add-on over the home tab', async () => {
+    expect(madeId).not.toBe('');
+    const host = () =>
+      win.getViews().find((view) => view.getURL().startsWith(`https://${ADDON_SERVICE_HOST}/runtime`));
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+    const title = `${rowOf(madeId)} [data-automation-id="home.list.title"]`;
+    await untilVisible(home, title);
+    await clickSeen(home, title);
+    const shown = () => until(() => (host()?.isVisible() ? host() : undefined), 'the add-on preview shown');
+    // The preview lies over the home tab only: the document's tab, once shown, is not under it.
+    await shown();
+    await clickSeen(home, `[data-tab-id="${madeId}"]`);
+    await until(() => host()?.isVisible() === false, 'the add-on preview closed by the document tab');
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await untilVisible(home, title);
+    await clickSeen(home, title);
+    const view = await shown();
+    await untilVisible(view, '#addon-preview-close');
+    expect(await view.executeJavaScript('document.getElementById("addon-view").textContent')).toBe(
+      `preview ${madeId}`,
+    );
+    // Over the home tab, below the tab bar, across the window.
+    expect(run.client.services()!.core.windows.getTabManager(win)!.activeId).toBe('home');
+    keepScreenshot(run, 'addon-preview.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(view, '#addon-preview-close');
+    await until(() => host()?.isVisible() === false, 'the add-on preview closed');
   }, 60_000);
 });

@@ -5,6 +5,7 @@
 import {
   AccountRequests,
   AccountSecurityRequests,
+  AddonPreviewRequest,
   AgentAvailabilityRequests,
   AppSettingsRequests,
   agentArtifactPreviewRequests,
@@ -601,6 +602,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     listInstalled: { kind: 'request', channel: IpcChannels.AddonsListInstalled },
     create: { kind: 'request', channel: IpcChannels.AddonsCreate },
     openMall: { kind: 'request', channel: IpcChannels.AddonsOpenMall },
+    showPreview: AddonPreviewRequest,
   },
   toolkit: {
     config: { kind: 'request', channel: IpcChannels.ToolkitConfig },

@@ -40,6 +40,11 @@ describe('the add-on host', () => {
   let logger: MemoryLogger;
   const runtimes: Runtime[] = [];
   let answering: Answering = () => undefined;
+  const refusingClosePreview: Answering = (command, runtime) => {
+    if (command.type !== 'close-preview') return undefined;
+    runtime.host.resolve({ id: command.id, ok: false, error: 'close failed' });
+    return true;
+  };
   const tabs: { id: string; url: string; title: string }[] = [];
   const external: string[] = [];
   const syncs: string[] = [];
@@ -163,14 +168,31 @@ describe('the add-on host', () => {
     await until(() => controller.currentView()?.isVisible() === false);
   });
 
+  it('closes a shown preview on request even when the runtime refuses the close, and only once', async () => {
+    const { controller } = setUp();
+    const closed: string[] = [];
+    answering = refusingClosePreview;
+    controller.closePreview();
+    await controller.showPreview({
+      addonId: 'velo-sign',
+      fileId: 'f1',
+      onClose: () => closed.push('preview'),
+    });
+    controller.closePreview();
+    controller.closePreview();
+    expect(controller.currentView()?.isVisible()).toBe(false);
+    expect(closed).toEqual(['preview']);
+    await until(() => logger.find('add-on preview close not acknowledged').length === 1);
+    expect((runtimes[0] as Runtime).commands.map((command) => command.type)).toEqual([
+      'show-preview',
+      'close-preview',
+    ]);
+  });
+
   it('closes a shown preview before the mall opens, and opens the mall when that close fails', async () => {
     const { controller } = setUp();
     const closed: string[] = [];
-    answering = (command, runtime) => {
-      if (command.type !== 'close-preview') return undefined;
-      runtime.host.resolve({ id: command.id, ok: false, error: 'close failed' });
-      return true;
-    };
+    answering = refusingClosePreview;
     await controller.showPreview({
       addonId: 'velo-sign',
       fileId: 'f1',

@@ -158,6 +158,8 @@ export interface AddonHostController {
   listInstalled(): Promise<InstalledAddon[]>;
   create(addonId: string, folderId: string): Promise<void>;
   showPreview(options: AddonPreviewOptions): Promise<void>;
+  /** Closes a shown preview: the runtime is told (its failure ignored) and the view hidden. */
+  closePreview(): void;
   showMall(): Promise<void>;
   handleOpenUrl(url: string, source: string, authorizationResult?: boolean): void;
   command(command: Omit<Command, 'id'> & { id?: string }): Promise<unknown>;
@@ -489,12 +491,21 @@ function createAddonHostController<A extends AddonHostAccount>(
         type: 'show-preview',
         payload: { addonId: options.addonId, fileId: options.fileId },
       });
+      // Closed (a document tab shown, another preview asked) while the runtime prepared it.
+      if (preview !== options) return;
       if (!view || view.isDestroyed() || window.isDestroyed()) throw new Error(ADDON_HOST_UNAVAILABLE);
       deps.tabsOf(window)?.activateHome();
       window.addView(view);
       layout();
       view.setVisible(true);
       view.focus();
+    },
+    closePreview() {
+      if (!preview) return;
+      closePreview();
+      void controller
+        .command({ type: 'close-preview' })
+        .catch((error: unknown) => logger.warn({ err: error }, 'add-on preview close not acknowledged'));
     },
     async showMall() {
       if (preview) {

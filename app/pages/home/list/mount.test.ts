@@ -93,4 +93,54 @@ describe('opening a row from the list', () => {
       message ? [[message, fields]] : [],
     );
   });
+
+  // An add-on document opens in its add-on's preview, never as a tab; a refusal is told to the user.
+  it.each<[string, ListItem, unknown, unknown[], string[]]>([
+    [
+      'by its add-on field',
+      { id: 'a1', name: '签名', addonId: ' velo-sign ' },
+      { ok: true },
+      [{ fileId: 'a1', addonId: 'velo-sign' }],
+      [],
+    ],
+    [
+      'by the add-on its MIME type names',
+      { id: 'a2', name: '签名', mimeType: 'application/vnd.zelmos-addon-image.velo-sign' },
+      { ok: true },
+      [{ fileId: 'a2', addonId: 'velo-sign' }],
+      [],
+    ],
+    [
+      'refused by the core',
+      { id: 'a3', name: '签名', addonId: 'velo-sign' },
+      { ok: false, error: 'addon host unavailable' },
+      [{ fileId: 'a3', addonId: 'velo-sign' }],
+      ['无法打开：签名'],
+    ],
+  ])('an add-on document %s', async (_case, item, answer, previews, toasts) => {
+    const asked: unknown[] = [];
+    const opened: unknown[] = [];
+    const refused: string[] = [];
+    let answered: Promise<unknown> = Promise.resolve();
+    const logger = createMemoryLogger();
+    createListItemOpener({
+      enterFolder: () => {},
+      docs: { open: async (request: unknown) => opened.push(request) },
+      addons: {
+        showPreview: (request: unknown) => {
+          asked.push(request);
+          answered = Promise.resolve(answer);
+          return answered;
+        },
+      },
+      logger,
+      refuse: (text) => refused.push(text),
+      t: (key) => key,
+    })(item, 'title');
+    await answered;
+    await Promise.resolve();
+    expect(asked).toEqual(previews);
+    expect(opened).toEqual([]);
+    expect(refused).toEqual(toasts);
+  });
 });

@@ -1,6 +1,12 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
 
-import { DOCS_OPEN_NEEDS_NETWORK, isRecord, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import {
+  DOCS_OPEN_NEEDS_NETWORK,
+  isRecord,
+  type Logger,
+  SAAS_UID_SOURCE,
+  ZELMOS_ADDON_IMAGE_MIME_PREFIX,
+} from '@quorvane/shared';
 import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import { createStore, useStore } from 'zustand';
 import { onUnexpectedError } from '../../../contracts/index.ts';
@@ -206,9 +212,20 @@ export const ROW_OPEN_FAILED_TEXT = '无法打开';
 /** What a document that needs the network says while there is none. */
 export const ROW_OPEN_OFFLINE_TEXT = '当前网络不可用，请检查网络设置后重试';
 
+/** The add-on of an add-on document: its own field, else the one its MIME type names. */
+export function addonIdOf(item: ListItem): string {
+  if (typeof item.addonId === 'string' && item.addonId.trim()) return item.addonId.trim();
+  const mime = typeof item.mimeType === 'string' ? item.mimeType.trim() : '';
+  return mime.toLowerCase().startsWith(ZELMOS_ADDON_IMAGE_MIME_PREFIX)
+    ? mime.slice(ZELMOS_ADDON_IMAGE_MIME_PREFIX.length)
+    : '';
+}
+
 export function createListItemOpener(deps: {
   enterFolder(item: ListItem): void;
   docs: Group | undefined;
+  /** The add-ons group: an add-on document opens in its add-on's preview. */
+  addons?: Group | undefined;
   logger: Pick<Logger, 'warn'>;
   /** Shows the user a click that opened nothing (the page's error toast). */
   refuse(text: string): void;
@@ -216,6 +233,28 @@ export function createListItemOpener(deps: {
   now?: () => number;
 }) {
   const refuse = (item: ListItem) => deps.refuse(`${deps.t(ROW_OPEN_FAILED_TEXT)}：${item.name}`);
+  const openAddonPreview = (item: ListItem, addonId: string) => {
+    const call = deps.addons?.showPreview;
+    if (typeof call !== 'function') {
+      deps.logger.warn({}, 'add-on preview not available');
+      refuse(item);
+      return;
+    }
+    void Promise.resolve(call({ fileId: item.id, addonId })).then(
+      (reply: unknown) => {
+        if (isRecord(reply) && reply.ok === true) return;
+        deps.logger.warn(
+          { error: isRecord(reply) ? String(reply.error) : 'no_answer' },
+          'add-on preview refused',
+        );
+        refuse(item);
+      },
+      (error: unknown) => {
+        deps.logger.warn({ error: String(error) }, 'add-on preview failed');
+        refuse(item);
+      },
+    );
+  };
   return (
     item: ListItem,
     origin: OpenOrigin | 'quick-access-open',
@@ -223,6 +262,11 @@ export function createListItemOpener(deps: {
   ): void => {
     if (item.isFolder && !options.newWindow) {
       deps.enterFolder(item);
+      return;
+    }
+    const addonId = addonIdOf(item);
+    if (addonId && !options.newWindow) {
+      openAddonPreview(item, addonId);
       return;
     }
     const call = deps.docs?.open;
@@ -789,6 +833,7 @@ export function createHomeList(options: {
   const open = createListItemOpener({
     enterFolder: (item) => store?.getState().enterFolder(item.id, item.name),
     docs,
+    addons: groupOf(options.surface, 'addons'),
     logger: options.logger,
     refuse,
     t: options.t ?? ((key) => key),

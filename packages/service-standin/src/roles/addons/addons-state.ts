@@ -7,10 +7,12 @@ export interface AddonsState {
   runtimeFault: AddonRuntimeFault | null;
   /** One-time codes of the documents service's authorization, by code. */
   codes: Map<string, { uid: string; clientId: string; expiresAt: number }>;
+  /** The add-on that made each add-on document, by document id. */
+  documents: Map<string, string>;
 }
 
 export function createAddonsState(): AddonsState {
-  return { runtimeFault: null, codes: new Map() };
+  return { runtimeFault: null, codes: new Map(), documents: new Map() };
 }
 
 export function applyAddonsState(state: AddonsState, body: Record<string, unknown>): boolean {

@@ -64,7 +64,8 @@ function runtimePage(ctx: ServiceContext): Answer {
   return htmlAnswer(
     200,
     `<!doctype html><html><head><meta charset="utf-8"><title>add-on runtime</title></head>
-<body><main id="addon-runtime"><h1 id="addon-title"></h1><div id="addon-view"></div></main>
+<body><main id="addon-runtime"><h1 id="addon-title"></h1><div id="addon-view"></div>
+<button id="addon-preview-close" type="button" hidden>关闭预览</button></main>
 <script>
 (() => {
   const config = ${config};
@@ -73,6 +74,11 @@ function runtimePage(ctx: ServiceContext): Answer {
   const modes = new Map(config.authorize);
   const view = document.getElementById('addon-view');
   const title = document.getElementById('addon-title');
+  const closeButton = document.getElementById('addon-preview-close');
+  closeButton.addEventListener('click', () => {
+    closeButton.hidden = true;
+    host.emit({ type: 'preview-close' });
+  });
   const reply = (id, value) => host.resolve({ id, ok: true, value });
   host.onCommand((command) => {
     if (config.fault === 'silent' || config.fault === 'crash') return;
@@ -106,10 +112,14 @@ function runtimePage(ctx: ServiceContext): Answer {
       case 'show-preview':
         view.textContent = 'preview ' + command.payload.fileId;
         title.textContent = command.payload.addonId;
+        closeButton.hidden = false;
         reply(command.id, null);
         host.emit({ type: 'title', title: '  预览 ' + command.payload.fileId + '  ' });
         return;
-      case 'close-preview': view.textContent = ''; return reply(command.id, null);
+      case 'close-preview':
+        view.textContent = '';
+        closeButton.hidden = true;
+        return reply(command.id, null);
       case 'open-mall':
         view.textContent = 'mall ' + command.payload.colorScheme;
         return reply(command.id, null);
@@ -214,6 +224,7 @@ function addonRedirect(ctx: ServiceContext, request: ServiceRequest): Answer {
     kind: 'doc',
     title: `${addon?.name ?? addonId}文档`,
   });
+  ctx.addons.documents.set(id, addonId);
   ctx.logger.child({ name: 'standin.addons' }).info({ addonId, padId: id }, 'add-on document created');
   return redirectAnswer(`https://${ctx.hosts.hosts.serviceHost}/doc/${id}`);
 }

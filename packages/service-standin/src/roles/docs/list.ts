@@ -16,6 +16,7 @@ import {
   normalizeText,
   readField,
   ServiceRetcodes,
+  ZELMOS_ADDON_IMAGE_MIME_PREFIX,
 } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
@@ -44,6 +45,13 @@ const MAX_PAGE = 200;
 const DOMAIN_ID = '300000000';
 const NO_MARKS: ListMarks = { pinned: false, top: false, starred: false, trashedAt: null, accessedAt: null };
 
+function addonFields(ctx: ServiceContext, document: DocumentRecord) {
+  const addonId = ctx.addons.documents.get(document.id);
+  return addonId
+    ? { mimeType: `${ZELMOS_ADDON_IMAGE_MIME_PREFIX}${addonId}`, addonId }
+    : { mimeType: appsMime(document.kind) };
+}
+
 function documentItem(
   ctx: ServiceContext,
   request: ServiceRequest,
@@ -55,8 +63,8 @@ function documentItem(
     id: document.id,
     name: document.title,
     type: document.kind,
-    // The service names its own kinds by their MIME family.
-    mimeType: appsMime(document.kind),
+    // The service names its own kinds by their MIME family; an add-on's documents by the add-on's.
+    ...addonFields(ctx, document),
     url: `https://${request.played.host}/${document.kind}/${document.id}`,
     isFolder: false,
     isOwnedByMe: true,

@@ -1,6 +1,7 @@
 /**
  * The share QR code's add-ons, asked by the share dialog: which add-ons can act on a document's
- * share code, and opening one of them on it. Ids are bounded text; anything else is refused.
+ * share code, and opening one of them on it; and an add-on's preview of its document, asked by the
+ * list. Ids are bounded text; anything else is refused.
  */
 import { isRecord, readField } from '../../validation/toolkit.ts';
 import { IpcChannels } from '../channels.ts';
@@ -37,6 +38,12 @@ function normalizeOpenRequest(raw: unknown): { fileId: string; addonId: string }
   const addonId = boundedId(readField(raw, 'addonId'));
   return fileId && addonId ? { fileId, addonId } : null;
 }
+
+/** An add-on document opened from the list: its add-on shows it over the home tab. */
+export const AddonPreviewRequest = defineRequest<
+  { fileId: string; addonId: string },
+  ShareQrcodeAddonOpenAnswer
+>(IpcChannels.AddonsShowPreview, firstArgument(normalizeOpenRequest));
 
 export const ShareQrcodeAddonRequests = Object.freeze({
   list: defineRequest<{ fileId: string }, ShareQrcodeAddonsAnswer>(
