@@ -8,6 +8,7 @@
 // picked sheet's rows and sums up a picked document with the reading tools, which ask nothing; a
 // dropped local file is read where it lies, never uploaded. A schedule the agent set for its task is
 // taken away from the task's menu in the sidebar.
+// The list's corner panel and the home box show the one agent the user last picked.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,8 @@ import {
   type QuickTaskRow,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
-import { clickSeen, clickUntil, pageOf, scrollTo, wheelUntil } from './fixtures/pointer.ts';
+import { showListPanelComposer } from './fixtures/list-panel.ts';
+import { clickSeen, clickUntil, pageOf, pickOption, scrollTo, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
@@ -705,4 +707,24 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     );
     expect(await js<boolean>(`!!document.querySelector('${CLEAR}')`)).toBe(false);
   }, 120_000);
+
+  it('shows the same agent in the list’s corner panel as the one picked in the home box, either way', async () => {
+    const SOURCE = '[data-automation-id="home.agent.composer.source"]';
+    const PANEL_SOURCE = '[data-agent-panel] [data-agent-source]';
+    await openNewTask(home);
+    await pickAgentSource(home, 'cloud_agent');
+    await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+    await showListPanelComposer(home);
+    await untilVisible(home, PANEL_SOURCE);
+    expect(await js<string>(`document.querySelector('${PANEL_SOURCE}').value`)).toBe('cloud_agent');
+    keepScreenshot(
+      client.run,
+      'agent-list-panel-pick.png',
+      await client.run.chromium.shell.capturePage(client.win),
+    );
+    // A pick in the corner panel is the home box's pick for the next task.
+    await pickOption(home, PANEL_SOURCE, 'local_agent');
+    await openNewTask(home);
+    expect(await js<string>(`document.querySelector('${SOURCE}').dataset.value`)).toBe('local_agent');
+  }, 60_000);
 });

@@ -86,6 +86,49 @@ function rawExchange(port: number, path: string): Promise<string> {
 }
 
 describe('the loopback tool-server frame', () => {
+  it('aborts a running tool once its caller hangs up, so it changes nothing afterwards', async () => {
+    let started: () => void = () => {};
+    const running = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    let seen: (aborted: boolean) => void = () => {};
+    const outcome = new Promise<boolean>((resolve) => {
+      seen = resolve;
+    });
+    const frame = frameOf({
+      registerTools: (server) =>
+        registerToolList(server, [
+          {
+            name: 'make',
+            description: 'makes a thing',
+            inputSchema: { type: 'object' },
+            handler: async (_args, signal) => {
+              started();
+              await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+              seen(signal.aborted);
+              return { content: [] };
+            },
+          },
+        ]),
+    });
+    const { port } = await frame.start();
+    const call = JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: { name: 'make', arguments: {} },
+    });
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => socket.destroy());
+    socket.write(
+      `POST /probe/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+        `Accept: application/json, text/event-stream\r\nContent-Length: ${Buffer.byteLength(call)}\r\n\r\n${call}`,
+    );
+    await running;
+    socket.destroy();
+    expect(await outcome).toBe(true);
+  });
+
   it('gives two requests at once their own server, each seeing only its own tools', async () => {
     const servers = new Set<McpServer>();
     const frame = frameOf({

@@ -35,7 +35,11 @@ export interface LoopbackMcpTool {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
-  handler(args: Record<string, unknown>): Promise<LoopbackMcpToolResult> | LoopbackMcpToolResult;
+  /** `signal` is aborted once the caller hung up or the request ended without an answer. */
+  handler(
+    args: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<LoopbackMcpToolResult> | LoopbackMcpToolResult;
 }
 
 export type LoopbackMcpAuthorization<Context> =
@@ -96,12 +100,12 @@ export function registerToolList(server: McpServer, tools: readonly LoopbackMcpT
       inputSchema: inputSchema as { type: 'object' },
     })),
   }));
-  server.server.setRequestHandler(CallToolRequestSchema, async (call) => {
+  server.server.setRequestHandler(CallToolRequestSchema, async (call, extra) => {
     const tool = tools.find((candidate) => candidate.name === call.params.name);
     if (!tool)
       return { content: [{ type: 'text', text: JSON.stringify({ error: 'unknown_tool' }) }], isError: true };
     const args = (call.params.arguments ?? {}) as Record<string, unknown>;
-    return (await tool.handler(args)) as never;
+    return (await tool.handler(args, extra.signal)) as never;
   });
 }
 
@@ -125,6 +129,12 @@ export async function handleMcpRequest<Context>(
       options.registerTools?.(server, request, context);
     }
     await server.connect(transport);
+    // A caller that hangs up before its answer cancelled the call: closing the transport aborts the
+    // running tool's signal, so a tool that checks it changes nothing more.
+    response.once('close', () => {
+      if (!response.writableFinished)
+        void transport.close().catch(onUnexpectedError(logger, 'mcp_transport_close_failed'));
+    });
     await transport.handleRequest(request, response);
   } catch (error) {
     logger.warn({ err: error, server: options.name }, 'tool server request failed');

@@ -283,6 +283,11 @@ export class McpTools {
   async call(wireName: string, input: Record<string, unknown>, signal: AbortSignal): Promise<ToolOutcome> {
     const target = this.resolve(wireName);
     if (!target) return { ok: false, text: `unknown tool ${wireName}`, rawOutput: { error: 'unknown_tool' } };
+    if (signal.aborted) return CANCELLED_CALL;
+    // A cancel only tells a stateless server by a second request; closing the connection ends the
+    // call's own request, so a tool still running sees its caller gone before it changes anything.
+    const hangUp = () => this.forget(target.spec.name);
+    signal.addEventListener('abort', hangUp, { once: true });
     try {
       const client = await this.client(target.spec);
       const result = await client.callTool({ name: target.tool, arguments: input }, undefined, { signal });
@@ -294,22 +299,34 @@ export class McpTools {
         .join('\n');
       return { ok: result.isError !== true, text, rawOutput: { content } };
     } catch (error) {
+      if (signal.aborted) return CANCELLED_CALL;
       const message = error instanceof Error ? error.message : String(error);
       return { ok: false, text: message, rawOutput: { error: message } };
+    } finally {
+      signal.removeEventListener('abort', hangUp);
     }
+  }
+
+  /** Drops a server's connection; the next call connects again. */
+  private forget(name: string): void {
+    const client = this.clients.get(name);
+    if (!client) return;
+    this.clients.delete(name);
+    void closeClient(client);
   }
 
   async close(): Promise<void> {
     const clients = [...this.clients.values()];
     this.clients.clear();
-    await Promise.all(
-      clients.map((client) =>
-        client
-          .then((c) => c.close())
-          .catch(() => {
-            // A tool server that fails to close is ending with the engine anyway.
-          }),
-      ),
-    );
+    await Promise.all(clients.map(closeClient));
   }
 }
+
+const closeClient = (client: Promise<Client>): Promise<void> =>
+  client
+    .then((c) => c.close())
+    .catch(() => {
+      // A connection that fails to close is dropped anyway; the next call opens a new one.
+    });
+
+const CANCELLED_CALL: ToolOutcome = { ok: false, text: 'cancelled', rawOutput: { error: 'cancelled' } };

@@ -1168,13 +1168,20 @@ export function useListAgentScene() {
   // What the user picked in the panel's source list, or the route gave, for a key the registries
   // do not keep and before any binding. A pick in the list pins the source: the route policy only
   // decides for a conversation whose agent the user left open.
-  const [picked, setPicked] = useState<{ source: AgentSource; pinned: boolean }>({
-    source: 'local_agent',
-    pinned: false,
-  });
+  // The agent the user last picked, here or in the agent home's box, is the one both show.
+  const { agentUi } = useHomeFrame();
+  const sharedPick = agentUi((state) => state.pickedAgentSource);
+  const [picked, setPicked] = useState<{ source: AgentSource; pinned: boolean }>(() => ({
+    source: sharedPick ?? 'local_agent',
+    pinned: sharedPick !== null,
+  }));
+  useEffect(() => {
+    if (sharedPick) setPicked({ source: sharedPick, pinned: true });
+  }, [sharedPick]);
   const source = bound ?? picked.source;
   const pickSource = (next: AgentSource) => {
     setPicked({ source: next, pinned: true });
+    agentUi.getState().setPickedAgentSource(next);
     registries.writeListGroupEmptySendSource({ sessionKey: accountKey, group: LIST_GROUP, source: next });
   };
   const localState = useSyncExternalStore(
