@@ -142,10 +142,12 @@ describe.skipIf(skip)("the app's keys on chromium", () => {
     await firstPressShowsNotice(win);
   }, 60_000);
 
+  // Each notice stays its own time and then the confirm window runs out: two of them take most of
+  // half a minute on a loaded machine.
   it('hears Ctrl+Q again once the notice went by itself, without a click: the keys came back to the window', async () => {
     await firstPressShowsNotice(win);
     await firstPressShowsNotice(win);
-  }, 30_000);
+  }, 60_000);
 
   it('holds the window behind the file chooser: keys typed while it is up leave the document as it was', async () => {
     const document = await openDocument('KeysChooser', 'DemoBulk0007');
@@ -280,12 +282,16 @@ describe.skipIf(skip || ((!openbox || !xprop) && !process.env.CI))('the quit key
       exitCode = code;
     });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-    ({ win } = await openDemoHome(run, { width: 1000, height: 680 }));
+    const opened = await openDemoHome(run, { width: 1000, height: 680 });
+    win = opened.win;
     win.show();
     win.setBounds({ x: 40, y: 30, width: 1000, height: 680 });
     win.setTitle(HOME_TITLE);
     win.focus();
     await until(() => focusName() === HOME_TITLE, 'the keyboard in the window');
+    // The window manager gave the window the keyboard; the first press waits until Chromium has
+    // handed it on to the page, as it does on a desktop before a user's first key.
+    await until(() => opened.home.executeJavaScript('document.hasFocus()'), 'the home page with the keys');
   }, 90_000);
 
   afterAll(async () => {

@@ -321,6 +321,10 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     expect(shell.windows.focused()).toBeNull();
     await mouse.click(320, 200);
     await until(() => window.isFocused(), 'the pressed window focused');
+    // What the host page reported of that press (its press and its focus) is in before the blur: a
+    // report arriving after it would focus the window again, whatever the next press does.
+    await doc.frame!.page().evaluate(() => 0);
+    await doc.executeJavaScript('0');
     // A window a modal dialog holds leaves the focus where it is.
     window.blur();
     window.setEnabled(false);
