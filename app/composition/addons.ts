@@ -76,6 +76,8 @@ import type { VoiceNotesMediaGrant } from './permissions.ts';
 /** The warehouse family of the voice-notes events. */
 const VOICE_NOTES_GRANARY_OPERNAME = 'doc_voice_notes';
 
+/** How long the exit waits for a voice-note upload pass in flight to write down what went. */
+const UPLOAD_PASS_EXIT_WAIT_MS = 3_000;
 export interface AddonsDeps {
   readonly core: CoreServices;
   /** The process's one set: a running recognition holds an update back. */
@@ -485,11 +487,22 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
     registerIpc() {
       offAddonHostIpc ??= addonHost.registerIpc();
     },
-    dispose() {
+    async dispose() {
       offAddonHostIpc?.();
       addonHost.dispose();
       speech.dispose();
       uploadRecovery?.dispose();
+      // An upload the service already answered is written down before the store closes: otherwise
+      // the next start sends it again. A pass that hangs holds the exit a short while only.
+      const idle = uploadRecovery?.whenIdle();
+      if (idle) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          idle,
+          new Promise((resolve) => (timer = setTimeout(resolve, UPLOAD_PASS_EXIT_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+      }
       recovery?.dispose();
       store?.close();
       wiring.dispose();

@@ -219,6 +219,8 @@ export function createVoiceNotesUploadRecovery(deps: VoiceNotesUploadRecoveryDep
   }
 
   function dispose(): void {
+    // A drain in flight ends after its pass: no new one starts.
+    registered = false;
     if (loop) clearInterval(loop);
     loop = null;
     for (const stop of stops.splice(0)) stop();
