@@ -92,7 +92,7 @@ describe('an enterprise local PDF under a feature environment', () => {
     const tool = await view.session.fetch('https://saas.zelmo.com/api/v1/pdf/tool/resource', {
       method: 'POST',
     });
-    expect(await tool.json()).toEqual({ retcode: 11607, msg: '参数错误' });
+    expect(await tool.json()).toMatchObject({ retcode: 0, result: { latest_version: '1.0.0' } });
 
     const seen = await staticRequests();
     expect(seen.map((request) => request.path).sort()).toEqual([

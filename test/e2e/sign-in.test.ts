@@ -394,14 +394,14 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
             .find((view) => !view.isDestroyed() && view.getURL().includes('layer=login-phone')),
         'the phone layer in the auth view',
       );
-      // The panel's first button sends the code, then confirms it.
-      const send = '[data-testid="login.phone"] button';
+      // The panel's primary button sends the code, then confirms it.
+      const send = '[data-testid="login.phone"] button[class*="-button--theme-primary"]';
       await untilVisible(phone, 'input[type="tel"]');
       await clickSeen(phone, 'input[type="tel"]');
       await pageOf(phone).keyboard.type(DEMO_PHONE);
       await clickSeen(phone, send);
       // The captcha frame answers, the code goes out and the code field shows.
-      const codeField = '[data-testid="login.phone"] input[inputmode="numeric"]';
+      const codeField = '[data-testid="login.phone"] input[name="sms-code"]';
       await untilVisible(phone, codeField);
       await clickSeen(phone, codeField);
       await pageOf(phone).keyboard.type(STANDIN_SMS_CODE);
