@@ -335,6 +335,17 @@ document.getElementById('report-logs').addEventListener('click', async () => {
   notice.hidden = false;
 });
 
+// A save asked by the client: a viewer holds no edits, so the page writes the very bytes it read to
+// the virtual path the client authorised, and only a finished write is a success. It listens before
+// the boot's later awaits, so a save asked once the page shows its document is heard.
+window.mlumeo?.addEventListener?.('saveLocalFile', async (detail) => {
+  const bytes = window.__documentBytes;
+  if (!(bytes instanceof Uint8Array) || typeof detail?.filePath !== 'string') return new Error('nothing_to_save');
+  const written = await call('fs', 'write', { path: detail.filePath, data: bytes });
+  document.getElementById('saved').textContent = written.code === 0 ? 'saved:' + detail.saveType : 'failed:' + (written.err || '');
+  return written.code === 0 ? true : new Error(written.err || 'write_failed');
+});
+
 try {
   const cache = window.localEditCacheDir;
   if (typeof cache !== 'string' || typeof window.mlumeo !== 'object') throw new Error('no_bootstrap');
@@ -372,15 +383,6 @@ try {
 } catch (error) {
   report(error);
 }
-// A save asked by the client: a viewer holds no edits, so the page writes the very bytes it read to
-// the virtual path the client authorised, and only a finished write is a success.
-window.mlumeo?.addEventListener?.('saveLocalFile', async (detail) => {
-  const bytes = window.__documentBytes;
-  if (!(bytes instanceof Uint8Array) || typeof detail?.filePath !== 'string') return new Error('nothing_to_save');
-  const written = await call('fs', 'write', { path: detail.filePath, data: bytes });
-  document.getElementById('saved').textContent = written.code === 0 ? 'saved:' + detail.saveType : 'failed:' + (written.err || '');
-  return written.code === 0 ? true : new Error(written.err || 'write_failed');
-});
 </script>
 </body></html>`;
 
