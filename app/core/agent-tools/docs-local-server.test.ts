@@ -2,6 +2,7 @@
 // engine on a temporary folder and the service stand-in: every request needs the server's bearer,
 // the safe folder stays invisible, moves follow their rules, and failures come back as answers.
 
+import { connect } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import {
@@ -16,6 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { loopbackToolServerEntry } from '../agent-environment/index.ts';
 import type { DocsRequestAuth } from '../contracts/index.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
@@ -36,12 +38,16 @@ let started: StartedLoopbackToolServer;
 let client: Client;
 const logger = createMemoryLogger();
 let auth: () => DocsRequestAuth | null;
+// Credentials are read before every service request; a test may hold them there.
+let authGate: Promise<void> = Promise.resolve();
+let authAsked = 0;
 let broadcasts = 0;
 const DOCS = 'docs.zelmo.com';
 
 beforeAll(async () => {
   standin = await startRoutedStandin();
   bed = await openEngineBed(standin, DEMO_PERSONAL_UID);
+  auth = () => bed.auth;
   await bed.engine.syncFolder(bed.auth, { source: 'cloud', parentId: '/', mode: 'first' });
   await bed.engine.syncFolder(bed.auth, { source: 'cloud', parentId: 'fold-personal-work', mode: 'first' });
   // Items the service's seed does not hold: the safe folder's, another owner's, a device file,
@@ -78,7 +84,11 @@ beforeAll(async () => {
   for (const item of items) expect(bed.engine.create(item)).not.toBeNull();
   server = createAccountDocsLocalMcpServer(DEMO_PERSONAL_UID, {
     engineOf: () => bed.engine,
-    getDocsAuth: async () => auth(),
+    getDocsAuth: async () => {
+      authAsked++;
+      await authGate;
+      return auth();
+    },
     getMainLocale: () => 'zh-CN',
     broadcastListChanged: () => {
       broadcasts++;
@@ -100,6 +110,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   auth = () => bed.auth;
+  authGate = Promise.resolve();
   await standin.reset();
 });
 
@@ -204,6 +215,41 @@ describe('the document-list tool server', () => {
     expect(broadcasts).toBe(before + 1);
     await bed.engine.syncFolder(bed.auth, { source: 'cloud', parentId: 'fold-personal-work', mode: 'first' });
     expect(bed.engine.get((answer!.doc as { id: string }).id)).toMatchObject({ name: '周报' });
+  });
+
+  it('sends no create once its caller hung up, though the call was already running', async () => {
+    let release: () => void = () => {};
+    authGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked = authAsked;
+    const body = JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: { name: 'docs_create', arguments: { name: '撤回的稿', type: 'doc' } },
+    });
+    const socket = connect(started.port, '127.0.0.1');
+    socket.on('error', () => socket.destroy());
+    socket.write(
+      `POST ${new URL(started.url).pathname} HTTP/1.1\r\nHost: 127.0.0.1:${started.port}\r\n` +
+        `Authorization: Bearer ${started.token}\r\nContent-Type: application/json\r\n` +
+        `Accept: application/json, text/event-stream\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    // The call waits on its credentials, as it would on a slow token refresh, when the engine hangs up.
+    await until(() => authAsked > asked, 'the call to read its credentials');
+    socket.destroy();
+    await until(() => logger.find('document tool call cancelled by its caller').length > 0, 'the cancel');
+    release();
+    await until(
+      async () =>
+        logger.find('document tool call ended cancelled').length > 0 ||
+        (await requestsTo(DOC_CREATE_PATH)).length > 0,
+      'the call to end',
+    );
+    expect(await requestsTo(DOC_CREATE_PATH)).toHaveLength(0);
+    // The next call runs as ever.
+    expect((await call('docs_create', { name: '周报', type: 'doc' })).answer).toMatchObject({ ok: true });
   });
 
   it.each([

@@ -78,6 +78,8 @@ export const DOCS_TOOL_NAMES = Object.freeze({
 });
 
 type Answer = Record<string, unknown>;
+/** The answer of a call its caller cancelled: nobody reads it, the log says what stopped. */
+const CANCELLED: Answer = Object.freeze({ ok: false, error: 'cancelled' });
 const CLOUD_ROOT = '/';
 
 // ---- move rules ----
@@ -478,13 +480,18 @@ function cloneEcho(args: Record<string, unknown>) {
 const recordPage = (args: Record<string, unknown>) => (typeof args.page === 'number' ? args.page : 1);
 const emptyRecords = (page: number) => ({ ok: false, records: [], page, pages: 0, creators: {}, nums: 0 });
 
-/** The tool server of one request; with no provider (no list engine) every tool answers "not_logged_in". */
+/**
+ * The tool server of one request; with no provider (no list engine) every tool answers
+ * "not_logged_in". A provider made per call is given the call's cancel signal.
+ */
 export function createDocsMcpServer(input: {
-  provider: DocsListMcpProvider | null;
+  provider: DocsListMcpProvider | null | ((signal: AbortSignal) => DocsListMcpProvider | null);
   allowMutations?: boolean;
   logger: Logger;
 }): McpServer {
-  const { provider, logger } = input;
+  const { logger } = input;
+  const providerFor = (signal: AbortSignal) =>
+    typeof input.provider === 'function' ? input.provider(signal) : input.provider;
   const allowMutations = input.allowMutations ?? false;
   const server = new McpServer({ name: DOCS_LOCAL_MCP_NAME, version: DOCS_MCP_SERVER_VERSION });
   for (const tool of docsTools()) {
@@ -501,19 +508,31 @@ export function createDocsMcpServer(input: {
           ...(tool.changes ? { destructiveHint: tool.destructive === true } : {}),
         },
       },
-      async (args: Record<string, unknown>) => {
+      async (args: Record<string, unknown>, extra: { signal: AbortSignal }) => {
+        const { signal } = extra;
+        const provider = providerFor(signal);
         let answer: Answer;
         if (!provider) answer = { ok: false, error: 'not_logged_in' };
+        else if (signal.aborted) answer = CANCELLED;
         else {
+          const onCancel = () =>
+            logger.info({ tool: tool.name }, 'document tool call cancelled by its caller');
+          signal.addEventListener('abort', onCancel, { once: true });
           try {
             answer = await tool.run(args, provider);
           } catch (error) {
-            logger.warn(
-              { tool: tool.name, code: readErrorCode(error) ?? 'unrecognized_error' },
-              'document tool failed',
-            );
-            answer = tool.thrown(args);
+            if (signal.aborted) answer = CANCELLED;
+            else {
+              logger.warn(
+                { tool: tool.name, code: readErrorCode(error) ?? 'unrecognized_error' },
+                'document tool failed',
+              );
+              answer = tool.thrown(args);
+            }
+          } finally {
+            signal.removeEventListener('abort', onCancel);
           }
+          if (signal.aborted) logger.info({ tool: tool.name }, 'document tool call ended cancelled');
         }
         return {
           content: [{ type: 'text' as const, text: JSON.stringify(answer) }],
@@ -564,14 +583,16 @@ export function createServer<S>(
       const account = input.resolveAccount();
       const provider =
         engine && account !== null
-          ? createDocsListMcpProvider(
-              {
-                engine,
-                accountContext: input.resolveAccount,
-                broadcastListChanged: () => options.broadcastListChanged(account),
-              },
-              { ...options, logger },
-            )
+          ? (signal: AbortSignal) =>
+              createDocsListMcpProvider(
+                {
+                  engine,
+                  accountContext: input.resolveAccount,
+                  broadcastListChanged: () => options.broadcastListChanged(account),
+                  signal,
+                },
+                { ...options, logger },
+              )
           : null;
       return createDocsMcpServer({ provider, allowMutations: options.allowMutations, logger });
     },

@@ -107,6 +107,8 @@ export interface DocsListMcpProviderInput<S> {
   /** The account the request acts for, or null once it is gone. */
   accountContext(): S | null;
   broadcastListChanged(): void;
+  /** The call's cancel: once aborted, no further service request of the call starts. */
+  signal?: AbortSignal;
 }
 
 export interface DocsListMcpProviderOptions<S> {
@@ -125,9 +127,14 @@ export function createDocsListMcpProvider<S>(
 ): DocsListMcpProvider {
   const { engine } = input;
   const { docOps, recordOps, logger } = options;
+  // Every service request of an operation takes its credentials here first, so a cancelled call
+  // stops before its next request, also when the cancel came while the credentials were read.
   const getDocsAuth = async () => {
+    input.signal?.throwIfAborted();
     const account = input.accountContext();
-    return account === null ? null : options.getDocsAuth(account);
+    const auth = account === null ? null : await options.getDocsAuth(account);
+    input.signal?.throwIfAborted();
+    return auth;
   };
   const context: DocOpsContext = { engine, getDocsAuth, broadcastListChanged: input.broadcastListChanged };
   const remote = () =>
