@@ -24,7 +24,7 @@ import {
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
 import { clickUntilMenuOf, rowOf } from './fixtures/list-rows.ts';
-import { clickSeen, clickUntil, pageOf, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, pickOption, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { toastShown } from './fixtures/toasts.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
@@ -369,7 +369,7 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
     }, 'the regenerated reply');
     expect(await home.executeJavaScript(TURN_TEXTS)).toEqual(['整理云端周报', '整理云端周报']);
     // Back on the local agent for the cases after this one.
-    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'local_agent');
+    await pickOption(home, '[data-agent-source]', 'local_agent');
   }, 180_000);
 
   it('shows the documents a cloud answer made as cards under it, titles as text, previewing only the service’s', async () => {

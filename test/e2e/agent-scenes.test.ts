@@ -21,7 +21,7 @@ import {
   showListPanelComposer as showComposer,
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
-import { clickSeen, pageOf, typeInto, untilWidgetFrame } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, pickOption, typeInto, untilWidgetFrame } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -58,7 +58,7 @@ function untilAnswered(home: ShellView, prompt: string, answer: string, what: st
 /** The panel's prompt box on the cloud agent, picked in the panel's own source list. */
 async function showCloudComposer(home: ShellView) {
   await showComposer(home);
-  await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
+  await pickOption(home, '[data-agent-source]', 'cloud_agent');
   await until(
     () =>
       home.executeJavaScript('document.querySelector("[data-agent-panel]")?.dataset.agentPanel === "cloud"'),

@@ -18,7 +18,6 @@ import {
   MANAGED_SYSTEM1_RECEIPT_PATH,
   MODEL_CACHE_SEED_ENV,
 } from '../../app/core/capability-packs/index.ts';
-import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import {
   DEMO_OFFLINE_PACKAGE_ID,
@@ -33,7 +32,7 @@ import {
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, clickSeen, pageOf, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, pageOf, pickOption, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
 import { openSettingsPane, STANDIN_LAUNCHYARD_ENV, turnOnDeveloperMode } from './fixtures/settings-window.ts';
 import {
   keepScreenshot,
@@ -58,7 +57,7 @@ const menuKeys = (page: ShellView) =>
 async function pickTarget(page: ShellView, selector: string, alias: string) {
   await scrollIntoSight(page, selector);
   await untilVisible(page, selector);
-  await (page as ChromiumView).frame!.selectOption(selector, alias);
+  await pickOption(page, selector, alias);
 }
 
 /** A developer's checkout: the build script, the OCR target's pack sources, and a model folder. */

@@ -4,14 +4,13 @@
 // documents are listed in the modal and two of them get shortcuts in the enterprise space.
 import { describe, expect, it } from 'vitest';
 import { LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
-import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildClientPage } from './fixtures/home-page.ts';
-import { clickSeen, clickUntil, scrollIntoSight } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pickOption, scrollIntoSight } from './fixtures/pointer.ts';
 import { buildShippedClientPages, keepScreenshot, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -120,7 +119,7 @@ describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
       const permission = '[data-automation-id="home.personal-import.permission"]';
       await scrollIntoSight(overlay, permission);
       await untilVisible(overlay, permission);
-      await (overlay as ChromiumView).frame!.selectOption(permission, 'edit');
+      await pickOption(overlay, permission, 'edit');
       keepScreenshot(run, 'personal-import-modal.png', await run.chromium.shell.capturePage(win));
       await clickSeen(overlay, '[data-automation-id="home.personal-import.submit"]');
       await until(
