@@ -16,6 +16,8 @@ const SCRIPT_PRESSES: readonly [name: string, pattern: RegExp][] = [
   ['a dispatched event', /\bdispatchEvent\(/],
   ['a value set by script', /\.value\s*=(?!=)|\bset\.call\(/],
   ['a scroll set by script', /\.scroll(Top|Left)\s*=(?!=)/],
+  // Playwright sets a select's value from the page's script: pickOption opens the list and keys it.
+  ['a select set by script', /\.selectOption\(/],
 ];
 
 /**
