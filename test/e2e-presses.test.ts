@@ -16,7 +16,11 @@ const SCRIPT_PRESSES: readonly [name: string, pattern: RegExp][] = [
   ['a dispatched event', /\bdispatchEvent\(/],
   ['a value set by script', /\.value\s*=(?!=)|\bset\.call\(/],
   ['a scroll set by script', /\.scroll(Top|Left)\s*=(?!=)/],
-  // Playwright sets a select's value from the page's script: pickOption opens the list and keys it.
+];
+
+/** Driver calls in the test's own code that set a control from the page's script. */
+const DRIVER_SETS: readonly [name: string, pattern: RegExp][] = [
+  // Playwright sets a select's value by script: pickOption opens the list and keys it.
   ['a select set by script', /\.selectOption\(/],
 ];
 
@@ -108,6 +112,11 @@ function scriptPresses(): Site[] {
     const source = readFileSync(path, 'utf8');
     const lines = source.split('\n');
     const seen = new Set<string>();
+    lines.forEach((text, index) => {
+      if (/^\s*(\/\/|\*)/.test(text)) return;
+      for (const [kind, pattern] of DRIVER_SETS)
+        if (pattern.test(text)) sites.push({ file, line: index + 1, kind, text: text.trim() });
+    });
     for (const script of pageScripts(source)) {
       script.text.split('\n').forEach((text, offset) => {
         for (const [kind, pattern] of SCRIPT_PRESSES) {
