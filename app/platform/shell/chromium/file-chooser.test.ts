@@ -3,7 +3,12 @@ import { chooserEnvironment, findFileChooser, zenityArguments } from './file-cho
 
 describe('the desktop file chooser', () => {
   it.each([
-    ['a plain open in the home folder', 'open', {}, ['--file-selection', '--filename=/home/u/']],
+    [
+      'a plain open in the home folder',
+      'open',
+      {},
+      ['--file-selection', '--title=Open File', '--filename=/home/u/'],
+    ],
     [
       'a title, a filter and several files',
       'open',
@@ -25,7 +30,7 @@ describe('the desktop file chooser', () => {
       'a folder',
       'open',
       { properties: ['openDirectory'] },
-      ['--file-selection', '--directory', '--filename=/home/u/'],
+      ['--file-selection', '--title=Select Folder', '--directory', '--filename=/home/u/'],
     ],
     [
       'a save of a bare name, kept in the home folder',
@@ -33,6 +38,7 @@ describe('the desktop file chooser', () => {
       { defaultPath: '周报.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] },
       [
         '--file-selection',
+        '--title=Save File',
         '--save',
         '--confirm-overwrite',
         '--filename=/home/u/周报.pdf',
@@ -51,6 +57,16 @@ describe('the desktop file chooser', () => {
     ],
   ] as const)('%s', (_name, kind, options, args) => {
     expect(zenityArguments(kind, options as never, '/home/u')).toEqual(args);
+  });
+
+  it.each([
+    ['zh_CN.UTF-8', 'open', {}, '--title=打开文件'],
+    ['zh_TW.UTF-8', 'save', {}, '--title=保存文件'],
+    ['zh_CN.UTF-8', 'open', { properties: ['openDirectory'] }, '--title=选择文件夹'],
+    ['C.UTF-8', 'save', { title: '  ' }, '--title=Save File'],
+    ['zh_CN.UTF-8', 'open', { title: '上传' }, '--title=上传'],
+  ] as const)('titles a dialog named nothing in the desktop language %s', (locale, kind, options, title) => {
+    expect(zenityArguments(kind, options as never, '/home/u', locale)[1]).toBe(title);
   });
 
   it('is there only on Linux with a display and zenity on the PATH', () => {

@@ -25,19 +25,30 @@ const cleanText = (value: string | undefined): string =>
 const cleanExtension = (value: string): string | null =>
   value === '*' ? '*' : /^[A-Za-z0-9_+-]{1,16}$/.test(value) ? value : null;
 
-/** zenity's arguments for the dialog the options describe. */
+// A dialog the caller named nothing is titled as the desktop's own choosers are, in the language
+// its buttons speak; without one zenity's title bar reads "zenity".
+const DEFAULT_TITLES = {
+  zh: { open: '打开文件', folder: '选择文件夹', save: '保存文件' },
+  en: { open: 'Open File', folder: 'Select Folder', save: 'Save File' },
+} as const;
+
+/** zenity's arguments for the dialog the options describe; `locale` is the desktop's (LANG). */
 export function zenityArguments(
   kind: 'open' | 'save',
   options: FileDialogOptions,
   home: string | undefined,
+  locale?: string,
 ): string[] {
   const args = ['--file-selection'];
-  const title = cleanText(options.title);
-  if (title) args.push(`--title=${title}`);
   const properties = options.properties ?? [];
+  const folder = kind === 'open' && properties.includes('openDirectory') && !properties.includes('openFile');
+  const titles = DEFAULT_TITLES[/^zh/i.test(locale ?? '') ? 'zh' : 'en'];
+  const title =
+    cleanText(options.title).trim() || titles[kind === 'save' ? 'save' : folder ? 'folder' : 'open'];
+  args.push(`--title=${title}`);
   if (kind === 'save') args.push('--save', '--confirm-overwrite');
   else {
-    if (properties.includes('openDirectory') && !properties.includes('openFile')) args.push('--directory');
+    if (folder) args.push('--directory');
     if (properties.includes('multiSelections')) args.push('--multiple', `--separator=${SEPARATOR}`);
   }
   // The chooser starts where the path says; a bare name, or none, in the user's home folder (the
@@ -90,7 +101,8 @@ export function runFileChooser(
 ): Promise<ChooserAnswer> {
   return new Promise((resolve) => {
     // GTK's warnings are not read: a desktop without a settings service prints them without end.
-    const child = spawn(program, zenityArguments(kind, options, env.HOME), {
+    const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+    const child = spawn(program, zenityArguments(kind, options, env.HOME, locale), {
       env: chooserEnvironment(env),
       stdio: ['ignore', 'pipe', 'ignore'],
     });
