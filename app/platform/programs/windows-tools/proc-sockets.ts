@@ -111,19 +111,26 @@ export function socketOwners(): Map<string, number> {
   return owners;
 }
 
+/** The image name a program of ours runs as (`QV_IMAGE_NAME`), or null for any other process. */
+export function ownImageNameOf(pid: number): string | null {
+  try {
+    const named = readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .find((entry) => entry.startsWith('QV_IMAGE_NAME='));
+    return named && named.length > 'QV_IMAGE_NAME='.length ? named.slice('QV_IMAGE_NAME='.length) : null;
+  } catch {
+    // Another user's process, or one that ended: its command name is all there is.
+    return null;
+  }
+}
+
 /**
  * The image name Windows would show for a process: its command name with the program suffix, or the
  * name a program of ours runs as (`QV_IMAGE_NAME` in its environment, as our services set it).
  */
 export function imageNameOf(pid: number): string | null {
-  try {
-    const named = readFileSync(`/proc/${pid}/environ`, 'utf8')
-      .split('\0')
-      .find((entry) => entry.startsWith('QV_IMAGE_NAME='));
-    if (named && named.length > 'QV_IMAGE_NAME='.length) return named.slice('QV_IMAGE_NAME='.length);
-  } catch {
-    // Another user's process: its command name is all there is.
-  }
+  const named = ownImageNameOf(pid);
+  if (named) return named;
   try {
     const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
     return name ? `${name}.exe` : null;

@@ -1,10 +1,11 @@
 /**
  * `tasklist /FI "PID eq <pid>" /FO CSV /NH`, `tasklist /FI "IMAGENAME eq <name>" /FO CSV /NH` and
- * `tasklist /FO CSV /NH` (every process this user may see) as Windows answers them, from /proc. By image name it lists only the processes of this system root
- * (their SystemRoot names it), so tests sharing the machine do not see each other's programs.
+ * `tasklist /FO CSV /NH` (every process this user may see) as Windows answers them, from /proc. Our
+ * own programs (services named by `QV_IMAGE_NAME`) are this machine's only when their SystemRoot is
+ * this tool's: by image name and in the whole list, tests sharing the host do not see each other's.
  */
 import { readdirSync } from 'node:fs';
-import { imageNameOf, processesOfSystemRoot } from './proc-sockets.ts';
+import { imageNameOf, ownImageNameOf, processesOfSystemRoot } from './proc-sockets.ts';
 
 const args = process.argv.slice(2);
 const at = (name: string) => args.findIndex((item) => item.toUpperCase() === name);
@@ -20,9 +21,13 @@ const line = (name: string, id: number) => `"${name}","${id}","Console","1","10,
 const none = 'INFO: No tasks are running which match the specified criteria.\r\n';
 if (at('/FI') < 0) {
   const all = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
+  const mine = new Set(processesOfSystemRoot(process.argv[1] ?? ''));
   const rows = all.flatMap((entry) => {
-    const name = imageNameOf(Number(entry));
-    return name ? [line(name, Number(entry))] : [];
+    const id = Number(entry);
+    // A program of ours on another system root runs on another machine.
+    if (ownImageNameOf(id) !== null && !mine.has(id)) return [];
+    const name = imageNameOf(id);
+    return name ? [line(name, id)] : [];
   });
   process.stdout.write(rows.join(''));
 } else if (pid) {
