@@ -4,7 +4,7 @@
 // The title bar's find goes hit by hit through an HTML page's drawn text and through the edited text.
 // On a desktop with a file chooser, 保存副本 copies the file as it is on disk and 另存为 writes
 // what was typed to the file named, the tab following it.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
@@ -17,6 +17,7 @@ import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
+import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { STANDIN_LAUNCHYARD_ENV } from './fixtures/settings-window.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -285,5 +286,42 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a text file copied a
     await pageOf(view).keyboard.press('Control+S');
     await until(() => readFileSync(target, 'utf8').endsWith('added!'), 'the saved-as file saved');
     expect(readFileSync(file).equals(before)).toBe(true);
+  }, 120_000);
+
+  it('prints the text it holds through the client’s print road, unsaved lines included', async () => {
+    const { run, display, home } = desktop();
+    const { win } = await openDemoHome(run);
+    const file = join(home, '讲义.txt');
+    writeFileSync(file, '第一节\n');
+    const { tabs, tab, view } = await openFileInViewerTab(run, win, file);
+    await until(
+      async () => (await view.executeJavaScript('document.body.dataset.state').catch(() => null)) === 'clean',
+      'the text in the editor',
+    );
+    await clickSeen(view, '#editor');
+    await pageOf(view).keyboard.press('Control+End');
+    await pageOf(view).keyboard.insertText('未保存的一行 <b>&</b>');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+    // Ctrl+P: the client's save dialog for the PDF, named after the file, never the browser's preview.
+    await pageOf(view).keyboard.press('Control+p');
+    await answerChooser(display.display, { name: '讲义.pdf' });
+    const saved = join(home, '讲义.pdf');
+    await until(() => existsSync(saved), 'the saved PDF');
+    await until(
+      async () => (await view.executeJavaScript('document.body.dataset.print ?? null')) === 'printed',
+      'the page told its print went',
+    );
+    const text = (await pdfPageTexts(new Uint8Array(readFileSync(saved)))).join('\n');
+    expect(text).toContain('第一节');
+    expect(text).toContain('未保存的一行 <b>&</b>');
+    // Only the text: no title bar, button, header, footer or address of the page.
+    expect(text).not.toMatch(/https?:|localhost|quorvane|查找|保存副本|讲义\.txt/i);
+    // Printing saved nothing: closing asks, and "不保存" lets the typed line go.
+    expect(readFileSync(file, 'utf8')).toBe('第一节\n');
+    expect(tab.notice).toBe('unsaved');
+    const closing = tabs.requestCloseTab(tab.id);
+    await answerWindowBox(win, 1);
+    await expect(closing).resolves.toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('第一节\n');
   }, 120_000);
 });

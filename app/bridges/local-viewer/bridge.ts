@@ -1,12 +1,14 @@
 /**
  * The bridge of the local viewer page (local text documents in a detail tab): `mlumeo.invoke`
- * forwards the page's calls to the core's local viewer host and never rejects, and the text the
+ * forwards the page's calls to the core's local viewer host (its print calls to the print road) and
+ * never rejects, and the text the
  * user selects is reported to the tab's agent panel, as an editor page's copilot reports it.
  */
-import { IpcChannels, MAX_SELECTION_TEXT_LENGTH } from '@quorvane/shared';
+import { IpcChannels, isPrintBridgeApiName, MAX_SELECTION_TEXT_LENGTH } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { answerCallback, splitInvokeArguments } from '../shared/invoke-arguments.ts';
 import { resolvePageWindow } from '../shared/page-window.ts';
+import { invokePrintBridge } from '../shared/print-call.ts';
 
 export const LOCAL_VIEWER_BRIDGE_KIND = 'local-viewer';
 export const LOCAL_VIEWER_HOST_UNAVAILABLE = Object.freeze({
@@ -19,6 +21,15 @@ export function createLocalViewerMlumeo(ipc: BridgePageIpc) {
   return Object.freeze({
     async invoke(moduleName: unknown, exportName: unknown, args: unknown = {}, callback?: unknown) {
       const { payload, done } = splitInvokeArguments(args, callback);
+      // The page prints through the client's print road, as the editors do.
+      const printApi = `${String(moduleName)}.${String(exportName)}`;
+      if (isPrintBridgeApiName(printApi)) {
+        const printed = await invokePrintBridge(ipc, printApi, payload).catch(() => ({
+          ...LOCAL_VIEWER_HOST_UNAVAILABLE,
+        }));
+        answerCallback(done, printed);
+        return printed;
+      }
       const channel =
         exportName === 'getDocumentMeta'
           ? IpcChannels.LocalViewerGetDocumentMeta

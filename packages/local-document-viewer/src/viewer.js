@@ -75,6 +75,7 @@
       document.body.dataset.share = String(meta.shareEnabled === true);
     });
     installFind();
+    installPrint();
     bridge
       .invoke('localViewer', 'getDocumentMeta', {})
       .then((answer) => {
@@ -213,6 +214,49 @@
       event.preventDefault();
       open();
     });
+  }
+
+  // The text being edited prints through the client's print road, as the editors do: the page lays
+  // out what it holds, unsaved text included, the client makes the PDF and prints it (or keeps it,
+  // named after the file, where the system has no print path). A page the frame shows prints as the
+  // browser prints it.
+  function installPrint() {
+    const browserPrint = window.print.bind(window);
+    const escapeHtml = (text) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+    let printing = false;
+    const print = async () => {
+      if (printing) return;
+      printing = true;
+      try {
+        const shown = title.textContent || name;
+        const html =
+          '<!doctype html><html><head><meta charset="utf-8">' +
+          `<title>${escapeHtml(shown)}</title><style>` +
+          'body{margin:0;font:11pt/1.5 ui-monospace,"DejaVu Sans Mono","Noto Sans Mono CJK SC",monospace}' +
+          'pre{margin:0;font:inherit;white-space:pre-wrap;overflow-wrap:anywhere}' +
+          `</style></head><body><pre>${escapeHtml(textEditor.value)}</pre></body></html>`;
+        const made = await bridge.invoke('docx', 'getPdfBufferByHtml', {
+          html,
+          printOptions: { pageSize: 'A4' },
+        });
+        const pdf = made && made.code === 0 ? made.data?.pdfBase64 : undefined;
+        if (typeof pdf !== 'string') {
+          document.body.dataset.print = `refused:${made?.err}`;
+          return;
+        }
+        const printed = await bridge.invoke('docx', 'airPrint', {
+          downloadUrl: `data:application/pdf;base64,${pdf}`,
+          title: shown.replace(/\.[^.]+$/, '') || shown,
+        });
+        document.body.dataset.print = printed && printed.code === 0 ? 'printed' : `refused:${printed?.err}`;
+      } finally {
+        printing = false;
+      }
+    };
+    window.print = () => {
+      if (textEditor && textBox && !textBox.hidden) void print();
+      else browserPrint();
+    };
   }
 
   // Markdown shows rendered; its source opens for editing on the reader's ask, and the rendering
