@@ -92,10 +92,11 @@ const echo = createServer((request, response) => {
 await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
 const echoPort = (echo.address() as AddressInfo).port;
 const agentKeepAlive = new (await import('node:http')).Agent({ keepAlive: true });
-const httpEcho = () =>
+/** One POST to the echo on `port`, until its answer has ended. */
+const echoOn = (port: number) => () =>
   new Promise<void>((resolve) => {
     const request = httpRequest(
-      { host: '127.0.0.1', port: echoPort, method: 'POST', agent: agentKeepAlive },
+      { host: '127.0.0.1', port, method: 'POST', agent: agentKeepAlive },
       (response) => {
         response.resume();
         response.on('end', () => resolve());
@@ -103,6 +104,7 @@ const httpEcho = () =>
     );
     request.end('{"x":1}');
   });
+const httpEcho = echoOn(echoPort);
 // The engine is another process, so the floor a user compares with is an echo served by one too;
 // the in-process echo beside it is information.
 const childEcho = spawn(
@@ -116,17 +118,7 @@ const childEcho = spawn(
 const childEchoPort = await new Promise<number>((resolve) =>
   childEcho.stdout!.once('data', (data) => resolve(Number(String(data)))),
 );
-const childHttpEcho = () =>
-  new Promise<void>((resolve) => {
-    const request = httpRequest(
-      { host: '127.0.0.1', port: childEchoPort, method: 'POST', agent: agentKeepAlive },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve());
-      },
-    );
-    request.end('{"x":1}');
-  });
+const childHttpEcho = echoOn(childEchoPort);
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
 await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
@@ -169,7 +161,13 @@ const report = (name: string, figures: { p50: number; p95: number }) =>
   );
 
 // Taken in turns, so that a change of the machine's load falls on each alike.
-const [ours, viaChild, viaHttp, viaWs] = await interleaved([steer, childHttpEcho, httpEcho, wsEcho]);
+type Figures = { p50: number; p95: number };
+const [ours, viaChild, viaHttp, viaWs] = (await interleaved([steer, childHttpEcho, httpEcho, wsEcho])) as [
+  Figures,
+  Figures,
+  Figures,
+  Figures,
+];
 report('round trip, engine protocol', ours);
 report('round trip, HTTP echo in a child process', viaChild);
 report('round trip, loopback HTTP echo in this process', viaHttp);
