@@ -1,5 +1,6 @@
 // The page side of the chat shell bench: the shell with 200 turns against 200 plain paragraphs,
-// and 20 older turns loaded above the reading position against a bare scroll of the same height.
+// and 20 older turns loaded above the reading position against a bare scroll of the same height, each
+// until the frame that shows it has been drawn.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AgentChatShell } from '../app/pages/agent-chat/panel/chat-shell.tsx';
@@ -34,6 +35,18 @@ function Shell({ from, to }: { from: number; to: number }) {
 }
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** Until the next frame has been drawn: a task posted from its animation callbacks runs after its paint. */
+const drawn = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    }),
+  );
 
 function host(height?: number) {
   const element = document.createElement('div');
@@ -83,10 +96,14 @@ async function timePaint(render: (element: HTMLElement) => () => void) {
     const before = anchor.getBoundingClientRect().top;
     const oldTop = scroller.scrollTop;
     const oldHeight = scroller.scrollHeight;
+    // Both start at a frame's start, as a press handled between two frames would: else the figure is
+    // mostly where in the frame it began.
+    await frame();
     const started = performance.now();
     flushSync(() => root.render(<Shell from={0} to={220} />));
     scroller.scrollTop = keptScrollTop(oldTop, oldHeight, scroller.scrollHeight);
-    await frame();
+    const shellWorkMs = performance.now() - started;
+    await drawn();
     const shellMs = performance.now() - started;
     const drift = anchor.getBoundingClientRect().top - before;
     const added = scroller.scrollHeight - oldHeight;
@@ -103,12 +120,14 @@ async function timePaint(render: (element: HTMLElement) => () => void) {
     bare.append(block(oldHeight));
     bare.scrollTop = oldHeight / 2;
     const bareTop = bare.scrollTop;
+    await frame();
     const bareStarted = performance.now();
     bare.prepend(block(added));
     bare.scrollTop = keptScrollTop(bareTop, oldHeight, bare.scrollHeight);
-    await frame();
+    const bareWorkMs = performance.now() - bareStarted;
+    await drawn();
     const bareMs = performance.now() - bareStarted;
     bare.remove();
-    return { shellMs, bareMs, drift };
+    return { shellMs, bareMs, shellWorkMs, bareWorkMs, drift };
   },
 };

@@ -1,6 +1,7 @@
 // The chat shell in headless Chromium, each a same-run ratio: the first paint of the shell with 200
 // turns against 200 plain paragraphs in the same page, and 20 older turns loaded above the reading
-// position against a bare scroll of the same height, with the reading anchor's drift (it should be 0).
+// position against a bare scroll of the same height (each from a frame's start until the frame that
+// shows it is drawn, the median of nine), with the reading anchor's drift (it should be 0).
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
@@ -13,7 +14,13 @@ const executablePath = findChromium();
 
 interface ChatShellBench {
   firstPaint(): Promise<{ shellMs: number; plainMs: number }>;
-  historyMore(): Promise<{ shellMs: number; bareMs: number; drift: number }>;
+  historyMore(): Promise<{
+    shellMs: number;
+    bareMs: number;
+    shellWorkMs: number;
+    bareWorkMs: number;
+    drift: number;
+  }>;
 }
 
 if (!executablePath) {
@@ -31,11 +38,30 @@ if (!executablePath) {
       (window as unknown as { __chatShellBench: ChatShellBench }).__chatShellBench.firstPaint(),
     );
     printRatio('agent chat shell: first paint of 200 turns vs 200 paragraphs', paint.shellMs, paint.plainMs);
-    const more = await page.evaluate(() =>
-      (window as unknown as { __chatShellBench: ChatShellBench }).__chatShellBench.historyMore(),
+    // One load is one or two frames, so a single one says little: the median of several.
+    const rounds = [];
+    for (let round = 0; round < 9; round++)
+      rounds.push(
+        await page.evaluate(() =>
+          (window as unknown as { __chatShellBench: ChatShellBench }).__chatShellBench.historyMore(),
+        ),
+      );
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+    const drift = Math.max(...rounds.map((round) => Math.abs(round.drift)));
+    const shellMs = median(rounds.map((round) => round.shellMs));
+    const bareMs = median(rounds.map((round) => round.bareMs));
+    process.stdout.write(`agent chat shell: history-more anchor drift ${drift.toFixed(1)} px (largest)\n`);
+    process.stdout.write(
+      `agent chat shell: history-more of 20 turns, median of 9: ${shellMs.toFixed(1)} ms, bare scroll ${bareMs.toFixed(1)} ms\n`,
     );
-    process.stdout.write(`agent chat shell: history-more anchor drift ${more.drift.toFixed(1)} px\n`);
-    printRatio('agent chat shell: history-more of 20 turns vs bare scroll', more.shellMs, more.bareMs);
+    printRatio('agent chat shell: history-more of 20 turns vs bare scroll', shellMs, bareMs);
+    // The work before that frame (the render and its layout) against the bare scroll's: information,
+    // since a user sees frames, and both fit in one.
+    printRatio(
+      'agent chat shell: history-more work before the frame vs bare scroll',
+      median(rounds.map((round) => round.shellWorkMs)),
+      median(rounds.map((round) => round.bareWorkMs)),
+    );
   } finally {
     await browser.close();
   }

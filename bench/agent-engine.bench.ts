@@ -1,6 +1,8 @@
 // The engine protocol's hot paths beside same-run baselines: event-frame intake against
 // eventsource-parser and bare JSON.parse, and the protocol round trip and update-to-listener
-// latency against loopback HTTP and WebSocket echoes.
+// latency against loopback HTTP (in a child process, as the engine is, and in this one) and
+// WebSocket echoes.
+import { spawn } from 'node:child_process';
 import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createParser } from 'eventsource-parser';
@@ -90,10 +92,11 @@ const echo = createServer((request, response) => {
 await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
 const echoPort = (echo.address() as AddressInfo).port;
 const agentKeepAlive = new (await import('node:http')).Agent({ keepAlive: true });
-const httpEcho = () =>
+/** One POST to the echo on `port`, until its answer has ended. */
+const echoOn = (port: number) => () =>
   new Promise<void>((resolve) => {
     const request = httpRequest(
-      { host: '127.0.0.1', port: echoPort, method: 'POST', agent: agentKeepAlive },
+      { host: '127.0.0.1', port, method: 'POST', agent: agentKeepAlive },
       (response) => {
         response.resume();
         response.on('end', () => resolve());
@@ -101,6 +104,21 @@ const httpEcho = () =>
     );
     request.end('{"x":1}');
   });
+const httpEcho = echoOn(echoPort);
+// The engine is another process, so the floor a user compares with is an echo served by one too;
+// the in-process echo beside it is information.
+const childEcho = spawn(
+  process.execPath,
+  [
+    '-e',
+    "const s=require('http').createServer((q,r)=>{q.resume();q.on('end',()=>r.end('{}'))}).listen(0,'127.0.0.1',()=>console.log(s.address().port))",
+  ],
+  { stdio: ['ignore', 'pipe', 'ignore'] },
+);
+const childEchoPort = await new Promise<number>((resolve) =>
+  childEcho.stdout!.once('data', (data) => resolve(Number(String(data)))),
+);
+const childHttpEcho = echoOn(childEchoPort);
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
 await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
@@ -126,18 +144,36 @@ const samples = async (run: () => Promise<unknown>, count = 400) => {
   }
   return { p50: quantile(out, 0.5), p95: quantile(out, 0.95) };
 };
+const interleaved = async (runs: (() => Promise<unknown>)[], count = 1000) => {
+  const out = runs.map(() => [] as number[]);
+  for (let i = 0; i < 50; i++) for (const run of runs) await run();
+  for (let i = 0; i < count; i++)
+    for (const [at, run] of runs.entries()) {
+      const started = nowMs();
+      await run();
+      out[at]!.push(nowMs() - started);
+    }
+  return out.map((values) => ({ p50: quantile(values, 0.5), p95: quantile(values, 0.95) }));
+};
 const report = (name: string, figures: { p50: number; p95: number }) =>
   process.stdout.write(
     `${name.padEnd(48)} p50 ${figures.p50.toFixed(3)} ms  p95 ${figures.p95.toFixed(3)} ms\n`,
   );
 
-const ours = await samples(steer);
-const viaHttp = await samples(httpEcho);
-const viaWs = await samples(wsEcho);
+// Taken in turns, so that a change of the machine's load falls on each alike.
+type Figures = { p50: number; p95: number };
+const [ours, viaChild, viaHttp, viaWs] = (await interleaved([steer, childHttpEcho, httpEcho, wsEcho])) as [
+  Figures,
+  Figures,
+  Figures,
+  Figures,
+];
 report('round trip, engine protocol', ours);
-report('round trip, loopback HTTP echo', viaHttp);
+report('round trip, HTTP echo in a child process', viaChild);
+report('round trip, loopback HTTP echo in this process', viaHttp);
 report('round trip, ws echo', viaWs);
-printRatio('round trip p50: protocol / HTTP echo', ours.p50, viaHttp.p50);
+printRatio('round trip p50: protocol / HTTP echo in a child process', ours.p50, viaChild.p50);
+printRatio('round trip p50: protocol / HTTP echo in this process', ours.p50, viaHttp.p50);
 printRatio('round trip p50: protocol / ws echo', ours.p50, viaWs.p50);
 printRatio('round trip p95: protocol / ws echo', ours.p95, viaWs.p95);
 
@@ -217,6 +253,7 @@ listener.close();
 wss.close();
 echo.close();
 echo.closeAllConnections();
+childEcho.kill('SIGKILL');
 feeder.closeAllConnections();
 feeder.close();
 raw.closeAllConnections();

@@ -53,11 +53,20 @@ export class AcpTransport {
   private sseAbortCleanup: (() => void) | null = null;
   private readonly unregisterSecret: () => void;
   private readonly writer = { notifyResponseSeen: (_id: string | number) => {} };
+  // Built once: every message is one POST, and the round trip is the engine's hot path.
+  private readonly postTarget: http.RequestOptions;
 
   constructor(private readonly options: AcpTransportOptions) {
     this.log = options.logger ?? createLogger({ module: 'acp-transport' });
     this.origin = new URL(options.origin);
     this.unregisterSecret = registerRuntimeSecret(options.password);
+    this.postTarget = {
+      protocol: this.origin.protocol,
+      hostname: this.origin.hostname,
+      port: this.origin.port,
+      path: ENGINE_ACP_PATH,
+      method: 'POST',
+    };
     this.readable = new ReadableStream<JsonRpcMessage>({
       start: (controller) => {
         this.controller = controller;
@@ -241,9 +250,8 @@ export class AcpTransport {
     const body = JSON.stringify(message);
     return new Promise<void>((resolve, reject) => {
       const request = http.request(
-        new URL(ENGINE_ACP_PATH, this.origin),
         {
-          method: 'POST',
+          ...this.postTarget,
           headers: this.headers({
             'content-type': 'application/json',
             'content-length': String(Buffer.byteLength(body)),

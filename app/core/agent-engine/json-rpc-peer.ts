@@ -39,18 +39,24 @@ export class JsonRpcPeer {
       .onRequest('*', request)
       .onNotification('*', notification);
     // Session updates are read before the library: its schema refuses an update kind it does not
-    // know, and the engine adds kinds of its own.
-    const updates = new TransformStream<JsonRpcMessage, JsonRpcMessage>({
-      transform(message, controller) {
-        if (message.method === UPDATE_METHOD && (message.id === undefined || message.id === null))
+    // know, and the engine adds kinds of its own. One stream that reads the transport's directly,
+    // rather than a pipe through a transform: each message of a round trip crosses one stream less.
+    // A transport that fails errors this stream too, and the connection's reader hears it there.
+    const source = stream.readable.getReader();
+    const messages = new ReadableStream<JsonRpcMessage>({
+      async pull(controller) {
+        for (;;) {
+          const { value: message, done } = await source.read();
+          if (done) return controller.close();
+          if (message.method !== UPDATE_METHOD || (message.id !== undefined && message.id !== null))
+            return controller.enqueue(message);
           handlers.onNotification(UPDATE_METHOD, message.params);
-        else controller.enqueue(message);
+        }
       },
+      cancel: (reason) => source.cancel(reason),
     });
-    // A broken pipe errors both of its ends, and the connection's reader hears it there.
-    void stream.readable.pipeTo(updates.writable).catch(() => {});
     this.connection = app.connect({
-      readable: updates.readable,
+      readable: messages,
       writable: stream.writable,
     } as unknown as SdkStream);
     this.closed = this.connection.closed.finally(() => {

@@ -541,6 +541,23 @@ describe('the message manager of a generation', () => {
     expect((await manager.getSnapshot('t1')).revision).toBe(4);
   });
 
+  it('keeps an in-memory thread as the manager has it, a snapshot handed out unchanged by later commits, and a stale batch refused', async () => {
+    const store = new InMemoryThreadMessageStore();
+    const manager = createThreadMessageManager({ store, publish: () => {} });
+    for (const turnId of ['a', 'b', 'c'])
+      await manager.commit('t1', [opened(turnId), text(turnId, `${turnId}1`), text(turnId, `${turnId}2`)]);
+    const handedOut = await store.getSnapshot('t1');
+    await manager.commit('t1', [text('b', 'b3'), terminal('b', 'run-b')]);
+    expect(textOf(handedOut.turns[1])).toBe('b1b2');
+    const kept = await store.getSnapshot('t1');
+    expect(kept).toEqual(await manager.getSnapshot('t1'));
+    expect(kept.turns.map(textOf)).toEqual(['a1a2', 'b1b2b3', 'c1c2']);
+    await expect(
+      store.commit({ threadId: 't1', fromRevision: 3, toRevision: 4, mutations: [text('a', 'x')] }),
+    ).rejects.toMatchObject({ code: 'message_revision_conflict' });
+    expect(await store.getSnapshot('t1')).toEqual(kept);
+  });
+
   it('runs post-commit hooks side by side and logs a failing one without stopping the others', async () => {
     const logger = createMemoryLogger();
     const bridge = new CommitBridge(logger);

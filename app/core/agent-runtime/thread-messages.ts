@@ -608,12 +608,15 @@ export class InMemoryThreadMessageStore implements ThreadMessageStoreLike {
   }
 
   async commit(batch: MessageBatch): Promise<void> {
-    const next = structuredClone(this.snapshots.get(batch.threadId) ?? emptySnapshot(batch.threadId));
-    if (next.revision !== batch.fromRevision)
+    const base = this.snapshots.get(batch.threadId) ?? emptySnapshot(batch.threadId);
+    if (base.revision !== batch.fromRevision)
       throw codedError('message_revision_conflict', 'message_revision_conflict');
-    for (const mutation of batch.mutations) applyMessageMutation(next, mutation);
-    next.revision = batch.toRevision;
-    this.snapshots.set(batch.threadId, next);
+    // Only the touched turns are copied, so a commit costs its own turns rather than the thread's
+    // history; a batch that fails part way leaves the kept snapshot as it was.
+    const draft = draftMessageMutations(base, batch.mutations);
+    draft.applyTo(base);
+    base.revision = batch.toRevision;
+    this.snapshots.set(batch.threadId, base);
   }
 
   async remove(threadId: string): Promise<void> {

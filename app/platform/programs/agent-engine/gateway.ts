@@ -52,8 +52,13 @@ function digest(value: string): Buffer {
 
 /** Compares in constant time: both sides are hashed to one length first. */
 export function passwordMatches(expected: string, given: unknown): boolean {
-  if (typeof given !== 'string' || given === '') return false;
-  return timingSafeEqual(digest(expected), digest(given));
+  return passwordCheck(expected)(given);
+}
+
+/** `passwordMatches` against one password, hashed once: every message of a session is checked. */
+function passwordCheck(expected: string): (given: unknown) => boolean {
+  const want = digest(expected);
+  return (given) => typeof given === 'string' && given !== '' && timingSafeEqual(want, digest(given));
 }
 
 function isResponse(message: Message): boolean {
@@ -102,6 +107,7 @@ function refuseTooLarge(request: IncomingMessage, response: ServerResponse): voi
 
 export function createGateway(options: GatewayOptions): Server {
   const connections = new Map<string, Connection>();
+  const authorized = passwordCheck(options.password);
   let healthChecks = 0;
   const createdAt = Date.now();
 
@@ -172,7 +178,7 @@ export function createGateway(options: GatewayOptions): Server {
       request.resume();
       return send(response, 403, { error: 'forbidden_host' });
     }
-    if (!passwordMatches(options.password, request.headers[ENGINE_PASSWORD_HEADER])) {
+    if (!authorized(request.headers[ENGINE_PASSWORD_HEADER])) {
       request.resume();
       return send(response, 401, { error: 'unauthorized' });
     }
