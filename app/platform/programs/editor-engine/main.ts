@@ -379,7 +379,7 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
     response: ServerResponse,
     url: URL,
     cors: Record<string, string>,
-  ): Promise<void> {
+  ) {
     const found = await readStaticFile(staticDir as string, url.pathname);
     if (!found) return routeOwn(request, response, url, cors);
     // An entry page still edits only a file the host registered.
@@ -395,7 +395,7 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
     response: ServerResponse,
     url: URL,
     cors: Record<string, string>,
-  ): void {
+  ) {
     const script = /^\/static\/([a-z]+)\/app\.js$/.exec(url.pathname)?.[1];
     if (script && KINDS.includes(script) && request.method === 'GET') {
       if (failedScripts < (test.failStartupScripts ?? 0)) {
