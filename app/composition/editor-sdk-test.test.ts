@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -168,6 +169,40 @@ describe('switching the editor SDK', () => {
     expect(cleared).toMatchObject({ ok: true, value: { activeArtifact: { source: 'bundled' } } });
     expect(scriptOf(next.engineProcess())).toBe(engine.file);
     expect(existsSync(join(userData, 'editor-sdk-overrides', 'artifacts'))).toBe(false);
+  }, 60_000);
+
+  it("serves a custom static folder's files before its own pages, and nothing outside the folder", async () => {
+    const root = join(dir, 'static');
+    mkdirSync(join(root, 'doc'), { recursive: true });
+    writeFileSync(join(root, 'doc', 'pc.html'), '<script>window.releaseVersion = "7.7.7"</script>');
+    writeFileSync(join(root, 'doc', 'theme.css'), 'body { color: teal }');
+    writeFileSync(join(dir, 'secret.txt'), 'outside');
+    symlinkSync(join(dir, 'secret.txt'), join(root, 'doc', 'leak.css'));
+    const { controller, host } = client();
+    await host.ensureEditorStarted();
+    const applied = await controller.applyLaunchOptions({
+      launchOptions: { ...LAUNCH, staticDir: ` ${root} ` },
+    });
+    expect(applied).toMatchObject({
+      ok: true,
+      value: { staticAssets: { source: 'custom', releaseVersions: { doc: '7.7.7' } }, editorRunning: true },
+    });
+    const get = (path: string) => fetch(`http://127.0.0.1:${host.getEditorPort()}${path}`);
+    const css = await get('/static/doc/theme.css');
+    expect([css.status, css.headers.get('content-type'), await css.text()]).toEqual([
+      200,
+      'text/css; charset=utf-8',
+      'body { color: teal }',
+    ]);
+    // What the folder lacks is the engine's own; an entry page edits only a registered file.
+    expect((await get('/static/sheet/app.js')).status).toBe(200);
+    expect((await get('/static/doc/pc.html?fileId=unknown')).status).toBe(404);
+    for (const path of [
+      '/static/doc/..%2f..%2fsecret.txt',
+      '/static/doc/leak.css',
+      '/static/%2e%2e/secret.txt',
+    ])
+      expect(await (await get(path)).text(), path).not.toContain('outside');
   }, 60_000);
 
   it('a failed start of the artifact puts the previous runtime back and says so in the next status', async () => {

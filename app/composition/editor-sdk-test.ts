@@ -54,6 +54,8 @@ export function createEditorSdkTestWiring(options: EditorSdkTestWiringOptions) {
     fetcher: options.fetcher,
     chooseArchive: options.chooseArchive,
     chooseFolder: options.chooseFolder,
+    // Our engine serves a checked folder's files under "/static/" before its own pages.
+    supportsStaticDir: true,
     logger: options.logger.child({ module: 'editor-sdk-test' }),
   });
   return { controller, portOver: (rest: SurfaceGroupPort) => editorSdkTestPortOver(controller, rest) };

@@ -269,6 +269,7 @@ export interface LocalDocsDeps {
     | 'setLocalEditorViewFactory'
     | 'setLocalPdfFilePathResolver'
     | 'setLocalTabReopener'
+    | 'setSoakLocalPreview'
     | 'setLocalMindPageArguments'
     | 'registerDocumentPageApi'
     | 'localDetailDesktopInfo'
@@ -438,6 +439,18 @@ export function composeLocalDocs(
   const surfaceLeases = createLocalEditorSurfaceLeaseRegistry();
   const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log, surfaceLeases) : null;
   if (localOffice) deps.windows.setLocalOfficeDocOpening(localOffice.createBlankLocalOfficeDocAndOpen);
+  // A memory soak's local document: the file's own editor page, one tab per soak cycle.
+  if (localOffice)
+    deps.windows.setSoakLocalPreview(
+      async (filePath) =>
+        (
+          await localOffice.savedLocalOfficePreview(
+            filePath,
+            localOfficeTabIdOf(filePath),
+            basename(filePath),
+          )
+        ).url,
+    );
   const native = createNativeWindowBindings({
     loadModule: createNativeWindowModuleLoader({ searchDirectories: [resolveAppResourcesDir(ctx)] }),
     platform: ctx.shell.app.platform,
@@ -1417,6 +1430,7 @@ function createLocalOffice(
   });
   return {
     openSavedLocalOfficeDocument: documents.openSavedLocalOfficeDocument,
+    savedLocalOfficePreview: documents.savedLocalOfficePreview,
     createBlankLocalOfficeDocAndOpen: async (
       input: Parameters<typeof documents.createBlankLocalOfficeDocAndOpen>[0],
     ) => {

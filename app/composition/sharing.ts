@@ -12,6 +12,7 @@ import {
   isSaasAccountContext,
 } from '../core/accounts/index.ts';
 import type { DocsListItemRecord, DocsRequestAuth } from '../core/contracts/index.ts';
+import { onlineProductE2E } from '../core/devtools/index.ts';
 import { translatorForLocale } from '../core/lifecycle/index.ts';
 import { revealLocalPath, savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -35,6 +36,7 @@ import {
   type LoopbackTransport,
   PAGE_SHARE_FILE_MAX_BYTES,
   type PrivateShareEngine,
+  type ShareFixtures,
   type ShareHandlerEngine,
   type ShareSendWaysDeps,
   senderDirectoryQuery,
@@ -160,6 +162,7 @@ export function createSharing(deps: SharingDeps): Sharing {
     authForEvent: sender.authForEvent,
     resolvePrivateRemote: privateDocs.resolvePrivateRemote,
     unlistedShareTargetOf: deps.unlistedShareTargetOf,
+    fixtures: onlineProductShareFixtures(deps.docsOrigin),
   });
   const loopback = createParloLoopback({
     transport: resolveLoopbackTransport(deps.platform, deps.env, deps.logger),
@@ -342,6 +345,44 @@ export function composeShareSendWayPorts(
       revealLocalPath: async (path) => ({
         ok: (await revealLocalPath(path, undefined, ctx.shell.system)).ok,
       }),
+    },
+  };
+}
+
+/**
+ * The online product harness's fake shares as the share channels ask them: off (every answer
+ * undefined) unless an unpackaged test run configured the harness.
+ */
+export function onlineProductShareFixtures(
+  docsOrigin: string,
+  harness: typeof onlineProductE2E = onlineProductE2E,
+): ShareFixtures {
+  return {
+    expiry: (id) => {
+      const share = harness.getOnlineProductE2EShare(id);
+      if (!share) return undefined;
+      const { policy } = share.info;
+      return {
+        expireAt: share.expire.expireAt,
+        remainTime: share.expire.remainTime,
+        ...(policy === 0 || policy === 1 || policy === 2 || policy === 3 ? { policy } : {}),
+      };
+    },
+    setPolicy: (id, policy) =>
+      harness.getOnlineProductE2EShare(id) ? harness.setOnlineProductE2ESharePolicy(id, policy) : undefined,
+    multiShare: async (fileIds, name) => {
+      const answer = await harness.getOnlineProductE2EMultiShare(fileIds, name);
+      if (!answer) return undefined;
+      return {
+        link: new URL(answer.url, docsOrigin).toString(),
+        id: answer.id,
+        key: answer.key,
+        name: answer.name,
+        period: answer.period,
+        password: answer.password,
+        settingsAllowed: answer.settingsAllowed,
+        containsPrivateFiles: answer.containsPrivateFiles,
+      };
     },
   };
 }

@@ -78,6 +78,7 @@ import {
   type LocalFileConflictDialogs,
   type LostEditorSessions,
   type LostPreviewOwner,
+  savedLocalOfficeTypeOf,
 } from '../core/local-docs/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
 import {
@@ -197,6 +198,9 @@ const LEGACY_OPEN_BLOCK_NOTICES: Record<string, string> = {
 
 /** Where a main window's readiness comes from: its page's ready mark, or (memory shell) its finished load. */
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
+
+/** A local file's editor page for a memory soak tab, with the engine started. */
+export type SoakLocalPreview = (filePath: string) => Promise<string>;
 
 export interface WindowsDeps {
   /** Where a page's recovery stages are kept as crash context; bound once crash reporting is composed. */
@@ -338,6 +342,8 @@ export interface WindowsServices {
   setLocalEditorViewFactory(make: LocalPageViewFactory): void;
   /** Where local documents tell which file a PDF tab's address (its token) shows. */
   setLocalPdfFilePathResolver(resolve: (url: string) => string | null): void;
+  /** Where local documents give the memory soak a local file's editor page; until then none opens. */
+  setSoakLocalPreview(preview: SoakLocalPreview): void;
   /** Where local documents open a file of the saved tab session again; until then none opens. */
   setLocalTabReopener(reopen: (win: ShellWindow, filePath: string) => Promise<boolean>): void;
   /** A document-page API name another subsystem serves (its handler checks what it needs). */
@@ -811,6 +817,7 @@ export function composeWindows(
     abandonLocalFileModals(localFileDialogs, win, modals),
   );
   let localTabReopener: ((win: ShellWindow, filePath: string) => Promise<boolean>) | null = null;
+  let soakLocalPreview: SoakLocalPreview | null = null;
   const session = createWindowTabSession(
     ctx,
     core,
@@ -870,16 +877,22 @@ export function composeWindows(
         return !!win && !win.isDestroyed() && core.windows.getTabManager(win) !== null;
       },
       isAllowedDocumentUrl: (url) => addresses.isAllowedDetailUrl(url),
-      localPreviewUrl: async () => {
-        // The soak's local documents need the local editor's preview, which this build has no port to.
-        ctx.loggerFor('memory-soak').info({}, 'memory soak local fixtures unsupported');
-        throw new Error('unsupported');
+      localPreviewUrl: async (path) => {
+        if (!soakLocalPreview) throw new Error('local_editor_unavailable');
+        return soakLocalPreview(path);
       },
       open: async (id, tab) => {
         const win = shell.windows.fromId(id);
         const manager = win ? core.windows.getTabManager(win) : null;
+        const category = tab.localPath ? savedLocalOfficeTypeOf(tab.localPath) : null;
         // An address already open in another tab focuses that tab: no soak tab of this token.
-        if (!manager || !(await manager.openTab(tab.token, tab.url, tab.title, { channel: tab.channel })))
+        if (
+          !manager ||
+          !(await manager.openTab(tab.token, tab.url, tab.title, {
+            channel: tab.channel,
+            ...(tab.channel === 'local' && category ? { category } : {}),
+          }))
+        )
           return null;
         const record = manager.getTab(tab.token);
         if (!record) return null;
@@ -1174,6 +1187,9 @@ export function composeWindows(
       },
       setLocalTabReopener: (reopen) => {
         localTabReopener = reopen;
+      },
+      setSoakLocalPreview: (preview) => {
+        soakLocalPreview = preview;
       },
       setLocalMindPageArguments: (argumentsFor) => {
         localMindPageArguments = argumentsFor;

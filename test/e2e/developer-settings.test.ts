@@ -7,8 +7,10 @@
 // account's home window carries the developer status float.
 // Another account's switch is off: its gesture changes nothing and its home has no float.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACK_DEV_REPO_ROOT_ENV } from '../../app/composition/pack-delivery.ts';
@@ -23,6 +25,7 @@ import {
   DEMO_OFFLINE_PACKAGE_ID,
   DEMO_SECOND_PERSONAL_UID,
 } from '../../packages/service-standin/src/index.ts';
+import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import {
   buildDevPackBundle,
   DEV_PACK_BUILD_SCRIPT,
@@ -32,9 +35,11 @@ import {
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { openLocalCreateEntry } from './fixtures/local-office.ts';
 import { clickOn, clickSeen, pageOf, pickOption, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
 import { openSettingsPane, STANDIN_LAUNCHYARD_ENV, turnOnDeveloperMode } from './fixtures/settings-window.ts';
 import {
+  buildShippedClientPages,
   keepScreenshot,
   type StandinClient,
   signInDemoAccount,
@@ -42,6 +47,7 @@ import {
 } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LOGO = '[data-testid="settings.about.logo"]';
 /** The demo document's words, as the service keeps them. */
 const DEMO_DOCUMENT_WORDS = '本周完成：\n- 整理需求\n- 评审设计';
@@ -86,6 +92,11 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
     checkout = developerCheckout();
     run = await startStandinClient('quorvane-e2e-developer-settings-', {
       shippedResources: true,
+      // The build lays our editor engine out beside the pages, for the editor SDK test pane.
+      buildPages: async (pagesDir) => {
+        await buildShippedClientPages(pagesDir);
+        await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+      },
       env: {
         ...STANDIN_LAUNCHYARD_ENV,
         [PACK_DEV_REPO_ROOT_ENV]: checkout.repo,
@@ -363,6 +374,67 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
     // Pressing the tab brings its page back.
     await clickSeen(home, '[data-tab-id="dv0"]');
     await until(() => tabs.getTab('dv0')?.view?.isLoading() === false || undefined, 'the page back');
+  }, 120_000);
+
+  /** Waits until `selector` shows `text` where a person sees it. */
+  const untilShown = async (view: ShellView, selector: string, text: string) => {
+    await until(
+      () =>
+        view
+          .executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`)
+          .then((shown) => shown === text || undefined)
+          .catch(() => undefined),
+      `"${text}"`,
+    );
+    await untilVisible(view, selector);
+  };
+
+  /** A loopback port free now, for the launch option that pins the engine's port. */
+  const freePort = async () => {
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const { port } = probe.address() as { port: number };
+    await new Promise((done) => probe.close(done));
+    return port;
+  };
+
+  it("runs the local editor on a developer's static folder applied in the editor SDK test pane", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-editor-static-'));
+    try {
+      mkdirSync(join(folder, 'doc'));
+      writeFileSync(
+        join(folder, 'doc', 'pc.html'),
+        '<!doctype html><meta charset="utf-8"><h1 id="custom-editor">自定义编辑器 7.7.7</h1><script>window.releaseVersion = "7.7.7"</script>',
+      );
+      const { page, uid } = await aboutPaneOf();
+      await turnOnDeveloperMode(run, page, uid);
+      await until(async () => (await menuKeys(page)).includes('editor-sdk-test'), 'the developer panes');
+      await clickSeen(page, '[data-testid="settings.menu.editor-sdk-test"]');
+      const SDK = 'settings.editor-sdk-test';
+      await untilVisible(page, `[data-testid="${SDK}.port"]`);
+      await typeInto(page, `[data-testid="${SDK}.port"]`, String(await freePort()));
+      await typeInto(page, `[data-testid="${SDK}.origins"]`, 'https://docs.example.test');
+      await clickSeen(page, `[data-testid="${SDK}.custom-static"]`);
+      await typeInto(page, `[data-testid="${SDK}.static-dir"]`, folder);
+      await clickSeen(page, `[data-testid="${SDK}.apply"]`);
+      await untilShown(page, `[data-testid="${SDK}.progress"]`, '启动参数已应用。 当前使用 static: 7.7.7');
+      keepScreenshot(run, 'developer-editor-sdk-static.png', await pageOf(page).screenshot());
+      run.client.services()!.settingsWindow.current().win?.hide();
+      // A new local document opens on the folder's page, served by our engine.
+      const { tab, tabs, win } = await openLocalCreateEntry(run, 'local-docx');
+      await untilShown(tab.view!, '#custom-editor', '自定义编辑器 7.7.7');
+      keepScreenshot(run, 'developer-editor-sdk-static-tab.png', await run.chromium.shell.capturePage(win));
+      const editor = tab.view!;
+      expect(await tabs.requestCloseTab(tab.id)).toBe(true);
+      await until(() => editor.isDestroyed() || undefined, 'the editor page closed');
+      // Restoring the built-in runtime lets the folder go.
+      const settings = run.client.services()!.settingsWindow;
+      settings.current().win?.show();
+      await clickSeen(page, `[data-testid="${SDK}.restore"]`);
+      await untilShown(page, `[data-testid="${SDK}.progress"]`, '已清理并恢复内置版本。');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 120_000);
 
   it('changes nothing for an account whose switch is off', async () => {

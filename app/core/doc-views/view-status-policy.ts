@@ -82,6 +82,9 @@ export function resolveDetailReloadTarget(
 }
 
 /** Binds a document view's load events to its tab's status and title. */
+/** Views on the engine whose destruction already clears their live mark. */
+const engineViewsWatched = new WeakSet<ShellView>();
+
 export function bindViewStatusPolicy(
   view: ShellView,
   host: DetailStatusHost,
@@ -115,8 +118,15 @@ export function bindViewStatusPolicy(
     } catch {
       // An address that does not parse is no page of the engine.
     }
-    if (onEngine) engine?.markLocalEditorWebContentsLive?.(view.id);
-    else if (shownEditorPage) engine?.markLocalEditorWebContentsDestroyed?.(view.id);
+    if (onEngine) {
+      engine?.markLocalEditorWebContentsLive?.(view.id);
+      // Once per view and outside the status listeners: a tab's close lets those go before the
+      // view is destroyed, and a live mark left behind would block every editor switch.
+      if (!engineViewsWatched.has(view)) {
+        engineViewsWatched.add(view);
+        view.once('destroyed', () => engine?.markLocalEditorWebContentsDestroyed?.(view.id));
+      }
+    } else if (shownEditorPage) engine?.markLocalEditorWebContentsDestroyed?.(view.id);
     shownEditorPage = onEngine;
   };
   const on = replaceDetailStatusListeners(view);

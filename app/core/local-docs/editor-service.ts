@@ -114,6 +114,10 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
       portRanges: fixedPort(configuration) ?? deps.portRanges ?? EDITOR_ENGINE_PORT_RANGES,
       corsOrigins: configuration.launchOptions.corsOrigins,
       enableVxProxy: configuration.launchOptions.enableVxProxy,
+      // A developer's static-assets folder, checked by the editor SDK test before it is named here.
+      ...(typeof configuration.launchOptions.staticDir === 'string'
+        ? { staticDir: configuration.launchOptions.staticDir }
+        : {}),
       logDir: runDir,
       proxyHosts: [...(deps.proxyHosts ?? EDITOR_PROXY_HOSTS)],
       proxyTarget: deps.proxyTarget ?? null,

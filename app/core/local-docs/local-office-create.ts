@@ -167,22 +167,37 @@ export function createLocalOfficeDocuments(deps: LocalOfficeCreateDeps) {
     id?: string;
     title?: string;
   }): Promise<boolean> {
-    const type = savedLocalOfficeTypeOf(input.filePath);
+    const id = input.id ?? localOfficeTabIdOf(input.filePath);
+    const title = input.title?.trim() || basename(input.filePath);
+    const { url, category } = await savedLocalOfficePreview(input.filePath, id, title);
+    return deps.openCreatedDocTab(input.window, id, url, title, { channel: 'local', category });
+  }
+
+  /** Starts the engine, makes the file a working file and answers its accepted editor page. */
+  async function savedLocalOfficePreview(
+    filePath: string,
+    id: string,
+    title: string,
+  ): Promise<{ url: string; category: LocalOfficeType }> {
+    const type = savedLocalOfficeTypeOf(filePath);
     if (!type) throw codedError('local_editor_unsupported_path', 'the local editor does not open this file');
     await deps.engine.ensureEditorStarted();
     const origin = deps.engine.origin();
     if (!origin) throw codedError('editor_sdk_origin_unavailable', 'editor_sdk origin unavailable');
-    const fileId = await deps.engine.registerWorkingFile(input.filePath);
-    const id = input.id ?? localOfficeTabIdOf(input.filePath);
-    const title = input.title?.trim() || basename(input.filePath);
-    const page = buildUnsavedLocalOfficeEditorUrl(origin, type, title, input.filePath, id);
+    const fileId = await deps.engine.registerWorkingFile(filePath);
+    const page = buildUnsavedLocalOfficeEditorUrl(origin, type, title, filePath, id);
     const url = await deps.engine.acceptEditorPreviewUrl(
-      `${withSavedLocalOfficeEditorFilePath(page, input.filePath)}&fileId=${encodeURIComponent(fileId)}`,
+      `${withSavedLocalOfficeEditorFilePath(page, filePath)}&fileId=${encodeURIComponent(fileId)}`,
     );
-    return deps.openCreatedDocTab(input.window, id, url, title, { channel: 'local', category: type });
+    return { url, category: type };
   }
 
-  return { createBlankLocalOfficeDocAndOpen, newBlankTemplate, openSavedLocalOfficeDocument };
+  return {
+    createBlankLocalOfficeDocAndOpen,
+    newBlankTemplate,
+    openSavedLocalOfficeDocument,
+    savedLocalOfficePreview,
+  };
 }
 
 /** The tab id of a saved Office file the list does not name yet: one file is one tab. */

@@ -83,6 +83,7 @@ export { createShareFormNotifications, type ShareFormNotification } from './shar
 export {
   createShareHandlers,
   type ShareAccount,
+  type ShareFixtures,
   type ShareHandlerEngine,
   type ShareHandlers,
   type ShareHandlersDeps,

@@ -18,7 +18,7 @@ import {
   shareDialogOwnChannels,
 } from './share-channel-handlers.ts';
 import { createShareChannels } from './share-channels.ts';
-import { createShareHandlers, type ShareHandlerEngine } from './share-handlers.ts';
+import { createShareHandlers, type ShareFixtures, type ShareHandlerEngine } from './share-handlers.ts';
 import {
   createSharePrivateHandlers,
   type PrivateShareEngine,
@@ -43,6 +43,8 @@ export interface ShareChannelPageOptions {
   sendWays?: Omit<ShareSendWaysDeps<ShellWindow>, 'log'>;
   platform?: NodeJS.Platform;
   identity?: DetailActionIdentity;
+  /** A harness's fake shares, answered before the service. */
+  fixtures?: ShareFixtures;
 }
 
 export const SHARE_TEST_DOCS_ORIGIN = 'https://docs.zelmo.com';
@@ -68,6 +70,7 @@ export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelP
     authForEvent,
     resolvePrivateRemote: privateDocs.resolvePrivateRemote,
     unlistedShareTargetOf: () => null,
+    ...(options.fixtures ? { fixtures: options.fixtures } : {}),
   });
   const loopback = createParloLoopback({
     transport: options.transport ?? null,

@@ -80,11 +80,20 @@ export interface ShareHandlersDeps extends SharePolicyDeps {
   authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
   /** The account's target of an id read from the service for a tab the list lacks; none when never read. */
   unlistedShareTargetOf(uid: string, id: string): DocsListItemRecord | null;
+  /** A test harness's fake shares, answered instead of the service for the documents it holds. */
+  fixtures?: ShareFixtures;
   /** The sender's private enterprise document of an id, which its members' settings share. */
   resolvePrivateRemote?(
     event: IpcEvent,
     id: string,
   ): Promise<{ doc: DocsListItemRecord; padId: string } | null>;
+}
+
+/** Fake shares of an end-to-end harness; each answer is undefined for a document it does not hold. */
+export interface ShareFixtures {
+  expiry(id: string): ShareLinkExpiry | undefined;
+  setPolicy(id: string, policy: number): boolean | undefined;
+  multiShare(fileIds: readonly string[], name: string): Promise<MultiShareResult | undefined>;
 }
 
 export interface ShareLinkExpiry {
@@ -190,6 +199,8 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
   async function setPolicy(event: IpcEvent, raw: unknown): Promise<boolean> {
     const request = normalizeShareSetPolicyRequest(raw);
     if (!request) return false;
+    const fixture = deps.fixtures?.setPolicy(request.id, request.policy);
+    if (fixture !== undefined) return fixture;
     const target = await allowedTarget(event, request.id);
     if (!target) return false;
     const { engine, account, doc } = target;
@@ -223,6 +234,8 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
 
   async function getExpire(event: IpcEvent, id: unknown): Promise<ShareLinkExpiry | null> {
     if (typeof id !== 'string') return null;
+    const fixture = deps.fixtures?.expiry(id);
+    if (fixture !== undefined) return fixture;
     const engine = deps.engineForEvent(event);
     const privateRemote = deps.accountForEvent(event)?.isSaas
       ? await deps.resolvePrivateRemote?.(event, id).catch(() => null)
@@ -386,6 +399,8 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
   async function createMultiShare(event: IpcEvent, raw: unknown): Promise<MultiShareResult | null> {
     const request = normalizeMultiShareRequest(raw);
     if (!request) return null;
+    const fixture = await deps.fixtures?.multiShare(request.fileIds, request.name ?? '');
+    if (fixture !== undefined) return fixture;
     const targets = await Promise.all(request.fileIds.map((id) => allowedTarget(event, id)));
     if (targets.some((target) => target === null)) {
       logger.info({ reason: 'file_not_shareable', count: request.fileIds.length }, 'multi-share refused');

@@ -361,6 +361,15 @@ export class MemorySoakLifecycleTracker {
     return [...this.records.values()].map((record) => ({ ...record.resource }));
   }
 
+  /** What each tracked resource still is: its close asked, its renderer gone, its contents kept. */
+  retentionStates(): { resource: SoakResource; closeRequested: boolean; renderProcessGone: boolean }[] {
+    return [...this.records.values()].map((record) => ({
+      resource: { ...record.resource },
+      closeRequested: record.closeRequested,
+      renderProcessGone: record.renderProcessGone,
+    }));
+  }
+
   dispose(): void {
     for (const [id, record] of [...this.records]) this.deactivate(id, record);
     this.released.clear();

@@ -16,6 +16,7 @@ import { createSoakMeasurements } from './measurements.ts';
 import {
   applyPoolConfig,
   applyRetainedSnapshotCleanup,
+  createRetainedCounterCapture,
   installMemorySoakRuntime,
   MEMORY_SOAK_RUNTIME_KEY,
   type MemorySoakRuntime,
@@ -206,6 +207,39 @@ describe('the lifecycle tracker', () => {
     });
     contents.fire('destroyed');
     expect(tracker.resources()).toEqual([]);
+  });
+
+  it('counts what is followed, what outlived its close, and what the pool and ad layers still reach', async () => {
+    const tracker = new MemorySoakLifecycleTracker();
+    const pages = [liveContents(1), liveContents(2), liveContents(3)];
+    const kinds = ['detail', 'detail', 'pool'] as const;
+    pages.forEach((contents, index) =>
+      tracker.recordCreated(
+        { id: index + 1, category: kinds[index]! },
+        { contents: contents as never, owner: 'o', anchors: ['a'] },
+      ),
+    );
+    tracker.markCloseRequested(1);
+    tracker.markCloseRequested(2);
+    pages[1]!.fire('destroyed');
+    const counters = createRetainedCounterCapture(
+      new Map([
+        [10, new Set([40, 41])],
+        [11, new Set<number>()],
+      ]),
+      new Set([3]),
+      tracker,
+    );
+    await expect(counters()).resolves.toEqual({
+      tracked: { detail: 1, pool: 1 },
+      retainedAfterClose: { detail: 1 },
+      renderProcessGone: 0,
+      poolReachable: 1,
+      adorraViews: 2,
+      adorraWindows: 1,
+    });
+    pages[0]!.fire('destroyed');
+    await expect(counters()).resolves.toMatchObject({ tracked: { pool: 1 }, retainedAfterClose: {} });
   });
 
   it('has no evidence when the close request was recorded after the target was entered', () => {

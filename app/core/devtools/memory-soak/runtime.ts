@@ -21,6 +21,7 @@ import {
   type TrackedContents,
 } from './lifecycle-tracker.ts';
 import type { CleanupResult } from './native-trace-capture.ts';
+import type { MemorySoakRetainedCounters } from './retained-counters.ts';
 
 export const MEMORY_SOAK_RUNTIME_ENV = 'QUORVANE_MEMORY_SOAK';
 export const MEMORY_SOAK_RUNTIME_KEY = '__quorvaneMemorySoak';
@@ -227,6 +228,21 @@ export interface MemorySoakRuntime {
   /** A heap snapshot of a tracked page, held until `retainedHeapGrowth` takes it. */
   takeHeapSnapshot(contentsId: number): ReturnType<SoakMeasurementsPort['takeHeapSnapshot']>;
   retainedHeapGrowth: SoakMeasurementsPort['retainedHeapGrowth'];
+  /** What the runtime still follows and what of it outlived its close, between cycles. */
+  retainedCounters(): Promise<MemorySoakRetainedCounters>;
+}
+
+/** The retained-counter collector over the runtime's state; its module is loaded on first use. */
+export function createRetainedCounterCapture(
+  adorraByWindow: ReadonlyMap<number, ReadonlySet<number>>,
+  poolContentsIds: ReadonlySet<number>,
+  tracker: MemorySoakLifecycleTracker,
+): () => Promise<MemorySoakRetainedCounters> {
+  let collector: Promise<typeof import('./retained-counters.ts')> | null = null;
+  return async () => {
+    collector ??= import('./retained-counters.ts');
+    return (await collector).collectMemorySoakRetainedCounters(adorraByWindow, poolContentsIds, tracker);
+  };
 }
 
 /** Installs the runtime when the switch asks; true when it is installed now or was before. */
@@ -286,6 +302,7 @@ export function installMemorySoakRuntime(options: MemorySoakRuntimeOptions): boo
     if (mutation.category) syncMutationOwnership(mutation, poolContentsIds, tabOwnersByContents);
   };
   const removeObserver = setMemorySoakLifecycleMutationObserver(recordMemorySoakLifecycleMutation);
+  const retainedCounters = createRetainedCounterCapture(adorraByWindow, poolContentsIds, tracker);
   const documents = readSoakDocuments(options.env);
   const reachability = (resource: SoakResource) =>
     resourceReachability(resource, poolContentsIds, tabOwnersByContents, options.windows);
@@ -298,6 +315,7 @@ export function installMemorySoakRuntime(options: MemorySoakRuntimeOptions): boo
     version: 1,
     tracker,
     resources: () => tracker.resources(),
+    retainedCounters,
     observe: (resources) => tracker.observe(resources ?? tracker.resources(), reachability),
     releaseEvidence: (id) => tracker.releaseTargetEvidence(id),
     reachability,

@@ -28,6 +28,7 @@ import {
 } from './office-content.ts';
 import { editorPage, editorScript } from './pages.ts';
 import { printHtmlOf } from './print-html.ts';
+import { readStaticFile } from './static-files.ts';
 
 declare const EDITOR_ENGINE_PACKAGED: boolean | undefined;
 const PACKAGED = typeof EDITOR_ENGINE_PACKAGED === 'boolean' && EDITOR_ENGINE_PACKAGED;
@@ -42,6 +43,8 @@ export interface EditorEngineSettings {
   proxyHosts?: string[];
   /** The service routing's loopback origin (the stand-in), or null for the real hosts. */
   proxyTarget?: string | null;
+  /** A developer's static-assets folder, served under "/static/" before the engine's own pages. */
+  staticDir?: string | null;
   /** Test switches, honoured only by unpackaged builds. */
   test?: {
     crashAtStart?: boolean;
@@ -150,6 +153,8 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
   let corsOrigins = new Set(settings.corsOrigins);
   let port = 0;
   let failedScripts = 0;
+  const staticDir =
+    typeof settings.staticDir === 'string' && isAbsolute(settings.staticDir) ? settings.staticDir : null;
 
   const send = (
     response: ServerResponse,
@@ -359,42 +364,73 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       const origin = request.headers.origin;
       const cors: Record<string, string> =
         origin && corsOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
-      const script = /^\/static\/([a-z]+)\/app\.js$/.exec(url.pathname)?.[1];
-      if (script && KINDS.includes(script) && request.method === 'GET') {
-        if (failedScripts < (test.failStartupScripts ?? 0)) {
-          failedScripts += 1;
-          return send(response, 500, { error: 'script_unavailable' });
-        }
-        return send(response, 200, editorScript(script), {
-          ...cors,
-          'content-type': 'text/javascript; charset=utf-8',
+      if (staticDir && request.method === 'GET' && url.pathname.startsWith('/static/'))
+        return void serveCustomStatic(request, response, url, cors).catch((error: unknown) => {
+          log(`static failed: ${error instanceof Error ? error.message : String(error)}`);
+          if (!response.headersSent) send(response, 500, { error: 'static_failed' });
         });
-      }
-      const page = /^\/static\/([a-z]+)\/pc\.html$/.exec(url.pathname)?.[1];
-      if (page && KINDS.includes(page) && request.method === 'GET') {
-        const fileId = url.searchParams.get('fileId') ?? '';
-        if (!files.has(fileId)) return send(response, 404, { error: 'unknown_file' });
-        return send(response, 200, editorPage(page, fileId), cors);
-      }
-      const isProxy = url.pathname.startsWith('/proxy/');
-      // The proxy relays to the service as the account, so it is as much the client's own as the API.
-      if (isProxy || url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/')) {
-        const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-        if (!sameSecret(bearer, settings.token)) return send(response, 401, { error: 'unauthorized' });
-      }
-      if (url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/'))
-        return void handleApi(request, response, url).catch((error: unknown) => {
-          log(`api failed: ${error instanceof Error ? error.message : String(error)}`);
-          if (!response.headersSent) send(response, 500, { error: 'engine_failed' });
-        });
-      if (isProxy)
-        return void handleProxy(request, response, url).catch((error: unknown) => {
-          log(`proxy failed: ${error instanceof Error ? error.message : String(error)}`);
-          if (!response.headersSent) send(response, 502, { error: 'proxy_failed' });
-        });
-      return send(response, 404, { error: 'not_found' });
+      routeOwn(request, response, url, cors);
     }),
   );
+
+  /** A file of the developer's folder; what it lacks falls to the engine's own pages. */
+  async function serveCustomStatic(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    cors: Record<string, string>,
+  ) {
+    const found = await readStaticFile(staticDir as string, url.pathname);
+    if (!found) return routeOwn(request, response, url, cors);
+    // An entry page still edits only a file the host registered.
+    const page = /^\/static\/([a-z]+)\/pc\.html$/.exec(url.pathname)?.[1];
+    if (page && KINDS.includes(page) && !files.has(url.searchParams.get('fileId') ?? ''))
+      return send(response, 404, { error: 'unknown_file' });
+    response.writeHead(200, { 'content-type': found.contentType, 'cache-control': 'no-store', ...cors });
+    response.end(found.bytes);
+  }
+
+  function routeOwn(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    cors: Record<string, string>,
+  ) {
+    const script = /^\/static\/([a-z]+)\/app\.js$/.exec(url.pathname)?.[1];
+    if (script && KINDS.includes(script) && request.method === 'GET') {
+      if (failedScripts < (test.failStartupScripts ?? 0)) {
+        failedScripts += 1;
+        return send(response, 500, { error: 'script_unavailable' });
+      }
+      return send(response, 200, editorScript(script), {
+        ...cors,
+        'content-type': 'text/javascript; charset=utf-8',
+      });
+    }
+    const page = /^\/static\/([a-z]+)\/pc\.html$/.exec(url.pathname)?.[1];
+    if (page && KINDS.includes(page) && request.method === 'GET') {
+      const fileId = url.searchParams.get('fileId') ?? '';
+      if (!files.has(fileId)) return send(response, 404, { error: 'unknown_file' });
+      return send(response, 200, editorPage(page, fileId), cors);
+    }
+    const isProxy = url.pathname.startsWith('/proxy/');
+    // The proxy relays to the service as the account, so it is as much the client's own as the API.
+    if (isProxy || url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/')) {
+      const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+      if (!sameSecret(bearer, settings.token)) return send(response, 401, { error: 'unauthorized' });
+    }
+    if (url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/'))
+      return void handleApi(request, response, url).catch((error: unknown) => {
+        log(`api failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!response.headersSent) send(response, 500, { error: 'engine_failed' });
+      });
+    if (isProxy)
+      return void handleProxy(request, response, url).catch((error: unknown) => {
+        log(`proxy failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!response.headersSent) send(response, 502, { error: 'proxy_failed' });
+      });
+    return send(response, 404, { error: 'not_found' });
+  }
   port = await listenOnLoopbackRanges(server, settings.portRanges);
   log(`listening on ${port}`);
   process.stdout.write(`${JSON.stringify({ type: 'listening', port })}\n`);
