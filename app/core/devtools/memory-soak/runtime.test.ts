@@ -213,12 +213,12 @@ describe('the lifecycle tracker', () => {
     const tracker = new MemorySoakLifecycleTracker();
     const pages = [liveContents(1), liveContents(2), liveContents(3)];
     const kinds = ['detail', 'detail', 'pool'] as const;
-    pages.forEach((contents, index) =>
+    pages.forEach((contents, index) => {
       tracker.recordCreated(
         { id: index + 1, category: kinds[index]! },
         { contents: contents as never, owner: 'o', anchors: ['a'] },
-      ),
-    );
+      );
+    });
     tracker.markCloseRequested(1);
     tracker.markCloseRequested(2);
     pages[1]!.fire('destroyed');
