@@ -268,7 +268,34 @@ function DialogPanel({
   useEffect(() => {
     const element = panel.current;
     const focus = element?.querySelector<HTMLElement>('[data-autofocus="true"], input, textarea');
-    focus?.focus();
+    if (!element || !focus) return;
+    const doc = element.ownerDocument;
+    const view = doc.defaultView;
+    focus.focus();
+    // Showing a frame that was hidden or empty when the dialog took the focus (an overlay drawn
+    // before the shell lays it out) drops that focus to nowhere: the dialog takes it back. A focus
+    // that left for another element, or with the window, stays where it went.
+    let frame = 0;
+    const regain = (lost: HTMLElement) => {
+      if (!view) return;
+      view.cancelAnimationFrame(frame);
+      frame = view.requestAnimationFrame(() => {
+        const active = doc.activeElement;
+        if (!element.isConnected || (active !== null && active !== doc.body)) return;
+        (lost.isConnected && element.contains(lost) ? lost : focus).focus();
+      });
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      if (event.relatedTarget === null && event.target instanceof HTMLElement) regain(event.target);
+    };
+    const onResize = () => regain(focus);
+    element.addEventListener('focusout', onFocusOut);
+    view?.addEventListener('resize', onResize);
+    return () => {
+      element.removeEventListener('focusout', onFocusOut);
+      view?.removeEventListener('resize', onResize);
+      view?.cancelAnimationFrame(frame);
+    };
   }, []);
   return (
     <section
