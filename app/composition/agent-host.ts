@@ -154,6 +154,7 @@ import {
   codedError,
   type DocsListEngineContract,
   type DocsRequestAuth,
+  errorMessage,
   WINDOW_PAGE,
 } from '../core/contracts/index.ts';
 import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } from '../core/doc-list/index.ts';
@@ -213,7 +214,6 @@ import {
   type EdgeInferImageRecognizer,
   readEdgeInferSwitches,
 } from './unbuilt/inference.ts';
-import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
 function liveSandboxSessions(environment: AccountAgentRuntimeEnvironment): SandboxLiveSession[] {
@@ -259,7 +259,7 @@ export interface AgentHostDeps {
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
   scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
-  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt' | 'localDocsRoot'>;
+  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt' | 'editorMcp' | 'localDocsRoot'>;
   /** Engine processes are reaped with the host's other process trees. */
   processTrees: Pick<ProcessTreeRegistry, 'track' | 'join'>;
   /** Seals each account's engine credentials. */
@@ -605,7 +605,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       logger,
     }),
   );
-  const localEditor = createUnbuiltLocalEditorMcp(ctx.paths.userData(), deps.localDocs.editorStartup);
+  const localEditor = deps.localDocs.editorMcp;
   // The recognition server is the process's; each account's catalogue follows its address.
   const edgeInferBindings = createEdgeInferCatalogBindings(logger, {
     serverName: EDGE_INFER_SERVER_NAME,
@@ -1132,6 +1132,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     getAgentEnvironment: async (context) => {
       await deferredRuntime.loadAgentRuntimeModules();
       const environment = await environments.getForAccount(context);
+      // An account that signs in after the start gets the editor's document tools too.
+      schedulePrewarm();
       // The first generation is built at boot so the first request finds it ready, and its
       // outcome is the account's first availability.
       await depositAgentPrewarmConclusion(
@@ -1167,7 +1169,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         isDisposed: () => environments.isDisposed(),
         onReady: () => {
           logger.info('the local editor is ready for the agent');
-          doors.patchEditor();
+          // The bridge reads the run's port and token from the file this start publishes.
+          localEditor
+            .ensureEditorStarted()
+            .then(() => doors.patchEditor())
+            .catch((error: unknown) => {
+              logger.warn({ error: errorMessage(error) }, 'the local editor did not start for the agent');
+            });
         },
       },
       {
