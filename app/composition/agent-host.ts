@@ -204,6 +204,8 @@ import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
+import { resolveAppResourcesDir } from './offline-resources.ts';
+import { composePortableRuntimes, type PortableRuntimesComposition } from './portable-runtimes.ts';
 import { composePresentationBackends } from './presentations.ts';
 import {
   createUnbuiltHomePreviewHost,
@@ -579,8 +581,25 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     killTrackedSync: () => agent.killRemainingServeProcesses(),
   });
   let engine: AccountAgentEngineOptions | null | undefined;
+  let portableRuntimes: PortableRuntimesComposition | null = null;
   const agentEngine = () => {
-    engine ??= resolveAgentEngine(ctx, deps.processTrees, logger);
+    if (engine === undefined) {
+      const found = resolveAgentEngine(ctx, deps.processTrees, logger);
+      portableRuntimes = found
+        ? composePortableRuntimes({
+            userDataPath: ctx.paths.userData(),
+            resourcesPath: resolveAppResourcesDir(ctx),
+            platform: ctx.platform,
+            arch: process.arch,
+            isPackaged: ctx.shell.app.isPackaged(),
+            env: ctx.env,
+            appPath: process.cwd(),
+            logger: logger.child({ module: 'portable-runtimes' }),
+          })
+        : null;
+      const warm = portableRuntimes;
+      engine = found && warm ? { ...found, warmRuntimes: () => warm.warmRuntimes() } : found;
+    }
     return engine;
   };
 
@@ -1208,6 +1227,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const deadline = Date.now() + AGENT_DISPOSE_TIMEOUT_MS;
       const stopping = agent.stopServeProcesses(deadline);
       // The recognition server goes after the engines, which may still be talking to it.
+      portableRuntimes?.dispose();
       return Promise.all([stopping, agent.dispose(deadline), presentationBackends.dispose()])
         .finally(() => edgeInferServer.stop().then(() => wavWorker.dispose()))
         .then(() => undefined);
