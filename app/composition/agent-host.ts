@@ -261,7 +261,10 @@ export interface AgentHostDeps {
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
   scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
-  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt' | 'editorMcp' | 'localDocsRoot'>;
+  localDocs: Pick<
+    LocalDocsServices,
+    'editorStartup' | 'editorBuilt' | 'editorMcp' | 'localDocsRoot' | 'openShellLocalFileInTab'
+  >;
   /** Engine processes are reaped with the host's other process trees. */
   processTrees: Pick<ProcessTreeRegistry, 'track' | 'join'>;
   /** Seals each account's engine credentials. */
@@ -1501,6 +1504,17 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         picker: ctx.shell,
         t: withPlaceholders((key) => ctx.t(key)),
         tryBeginLocalPathScope,
+        // In a main window of the settings window's own account, brought to the front.
+        openLocalDocument: async (filePath, event) => {
+          const context = deps.settingsWindow.getSettingsWindowAccountContext(event.sender);
+          const target = deps.core.windows.registry
+            .getAllMainWindows()
+            .find((win) => context && accounts.getAccountContextByWindow(win)?.uid === context.uid);
+          if (!target) return false;
+          const opened = await deps.localDocs.openShellLocalFileInTab(filePath, { targetWindow: target });
+          if (opened) target.focus();
+          return opened;
+        },
         // The composer starts its own account's engine sign-in; the main window's own page only.
         mainWindowAuth: {
           isMainWindowPage: (event) =>
