@@ -203,6 +203,7 @@ import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
+import { memoryAdmissionOf } from './memory-admission.ts';
 import type { CompositionModule } from './module.ts';
 import { resolveAppResourcesDir } from './offline-resources.ts';
 import { composePortableRuntimes, type PortableRuntimesComposition } from './portable-runtimes.ts';
@@ -798,7 +799,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const url = await scheduleUrl();
       const accountDoors = await doors.prepareAccount(context);
       const engineOptions = agentEngine();
-      const standby = await createAccountStandbyInputs(deps.remoteConfig, context.uid, logger);
+      const standby = await createAccountStandbyInputs(
+        deps.remoteConfig,
+        context.uid,
+        logger,
+        memoryAdmissionOf(ctx),
+      );
       const presentation = presentationBackends.forAccount();
       let environment: AccountAgentRuntimeEnvironment;
       try {
