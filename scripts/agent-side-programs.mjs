@@ -9,10 +9,20 @@ const launcher = (script) => `#!/bin/sh
 exec node "$(dirname "$0")/${script}" "$@"
 `;
 
-/** Bundles the editor bridge into `dir`; returns the script the engine runs with its node runtime. */
+/**
+ * Bundles the editor bridge into `dir`, whole: it ships beside the editor engine with no
+ * node_modules of its own. Returns the script the engine runs with its node runtime.
+ */
 export async function layOutEditorMcpBridge(root, dir) {
-  const entry = join(dir, 'editor-mcp-bridge.js');
-  await build(nodeBundleOptions(root, join(root, 'app/platform/programs/editor-mcp-bridge/main.ts'), entry));
+  const entry = join(dir, 'editor-mcp-bridge.mjs');
+  await build({
+    ...nodeBundleOptions(root, join(root, 'app/platform/programs/editor-mcp-bridge/main.ts'), entry),
+    external: [],
+    // Its CommonJS parts require Node's own modules, which an ES module bundle has no require for.
+    banner: {
+      js: "import { createRequire as bridgeRequire } from 'node:module'; const require = bridgeRequire(import.meta.url);",
+    },
+  });
   return entry;
 }
 

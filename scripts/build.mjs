@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildLocalViewerBundle } from '../packages/local-document-viewer/scripts/build.mjs';
 import { layOutEngine } from './agent-engine-program.mjs';
-import { layOutSandboxCenter } from './agent-side-programs.mjs';
+import { layOutEditorMcpBridge, layOutSandboxCenter } from './agent-side-programs.mjs';
 import { layOutEditorEngine } from './editor-engine-program.mjs';
 import { nodeBundleOptions } from './externals.mjs';
 import { writeNoticeManifestModule } from './notice-manifest.mjs';
@@ -67,6 +67,8 @@ await layOutSandboxCenter(root, out);
 
 // The local editor engine, with its host identity file beside the entry.
 await layOutEditorEngine(root, join(out, 'editor-sdk'));
+// Its stdio MCP bridge, which the agent engine starts to reach the editor's tools.
+await layOutEditorMcpBridge(root, join(out, 'editor-sdk'));
 // The local PDF viewer's helper, where an unpackaged client finds it among the app's resources.
 await layOutPdfTool();
 

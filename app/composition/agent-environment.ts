@@ -10,6 +10,7 @@ import {
   registerAgentThreadHandlers,
 } from '../core/agent-environment/index.ts';
 import { type AgentThreadRequestFrame, createAgentThreadRequestFrame } from '../core/agent-host/index.ts';
+import type { MemoryAdmission } from '../core/contracts/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { LAUNCHYARD_KEYS, type LaunchyardClient } from '../core/transport/index.ts';
 import type { IpcEvent, SenderPolicy, ShellIpc } from '../platform/shell/types.ts';
@@ -77,6 +78,10 @@ export async function createAccountStandbyInputs(
   remoteConfig: Pick<LaunchyardClient, 'getRemote'>,
   uid: string,
   logger: Logger,
+  admission?: Pick<
+    MemoryAdmission,
+    'allowsOptionalWorkNow' | 'isOptionalWorkAllowed' | 'registerReleaseHandler'
+  >,
 ): Promise<{ standby: ProductionStandbyInputs; refresh(): Promise<void> }> {
   let switchValue: unknown = false;
   const read = () =>
@@ -92,6 +97,18 @@ export async function createAccountStandbyInputs(
   return {
     standby: {
       readDecision: () => ({ switchValue, isMas: false, containerTempDir: null, developerEnabled: false }),
+      ...(admission
+        ? {
+            // A standby is optional work: under memory pressure none is filled, and idle work is let go.
+            isMemoryAllowed: () => {
+              if (admission.allowsOptionalWorkNow()) return true;
+              void admission.isOptionalWorkAllowed();
+              return false;
+            },
+            subscribeConstrained: (release: () => void) =>
+              admission.registerReleaseHandler({ name: 'serve-standby', kind: 'prewarm', release }),
+          }
+        : {}),
     },
     refresh: read,
   };

@@ -154,6 +154,7 @@ import {
   codedError,
   type DocsListEngineContract,
   type DocsRequestAuth,
+  errorMessage,
   WINDOW_PAGE,
 } from '../core/contracts/index.ts';
 import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } from '../core/doc-list/index.ts';
@@ -202,7 +203,10 @@ import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
+import { memoryAdmissionOf } from './memory-admission.ts';
 import type { CompositionModule } from './module.ts';
+import { resolveAppResourcesDir } from './offline-resources.ts';
+import { composePortableRuntimes, type PortableRuntimesComposition } from './portable-runtimes.ts';
 import { composePresentationBackends } from './presentations.ts';
 import {
   createUnbuiltHomePreviewHost,
@@ -213,7 +217,6 @@ import {
   type EdgeInferImageRecognizer,
   readEdgeInferSwitches,
 } from './unbuilt/inference.ts';
-import { createUnbuiltLocalEditorMcp } from './unbuilt/local-docs.ts';
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
 function liveSandboxSessions(environment: AccountAgentRuntimeEnvironment): SandboxLiveSession[] {
@@ -259,7 +262,10 @@ export interface AgentHostDeps {
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
   scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
-  localDocs: Pick<LocalDocsServices, 'editorStartup' | 'editorBuilt' | 'localDocsRoot'>;
+  localDocs: Pick<
+    LocalDocsServices,
+    'editorStartup' | 'editorBuilt' | 'editorMcp' | 'localDocsRoot' | 'openShellLocalFileInTab'
+  >;
   /** Engine processes are reaped with the host's other process trees. */
   processTrees: Pick<ProcessTreeRegistry, 'track' | 'join'>;
   /** Seals each account's engine credentials. */
@@ -579,8 +585,25 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     killTrackedSync: () => agent.killRemainingServeProcesses(),
   });
   let engine: AccountAgentEngineOptions | null | undefined;
+  let portableRuntimes: PortableRuntimesComposition | null = null;
   const agentEngine = () => {
-    engine ??= resolveAgentEngine(ctx, deps.processTrees, logger);
+    if (engine === undefined) {
+      const found = resolveAgentEngine(ctx, deps.processTrees, logger);
+      portableRuntimes = found
+        ? composePortableRuntimes({
+            userDataPath: ctx.paths.userData(),
+            resourcesPath: resolveAppResourcesDir(ctx),
+            platform: ctx.platform,
+            arch: process.arch,
+            isPackaged: ctx.shell.app.isPackaged(),
+            env: ctx.env,
+            appPath: process.cwd(),
+            logger: logger.child({ module: 'portable-runtimes' }),
+          })
+        : null;
+      const warm = portableRuntimes;
+      engine = found && warm ? { ...found, warmRuntimes: () => warm.warmRuntimes() } : found;
+    }
     return engine;
   };
 
@@ -605,7 +628,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       logger,
     }),
   );
-  const localEditor = createUnbuiltLocalEditorMcp(ctx.paths.userData(), deps.localDocs.editorStartup);
+  const localEditor = deps.localDocs.editorMcp;
   // The recognition server is the process's; each account's catalogue follows its address.
   const edgeInferBindings = createEdgeInferCatalogBindings(logger, {
     serverName: EDGE_INFER_SERVER_NAME,
@@ -776,7 +799,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const url = await scheduleUrl();
       const accountDoors = await doors.prepareAccount(context);
       const engineOptions = agentEngine();
-      const standby = await createAccountStandbyInputs(deps.remoteConfig, context.uid, logger);
+      const standby = await createAccountStandbyInputs(
+        deps.remoteConfig,
+        context.uid,
+        logger,
+        memoryAdmissionOf(ctx),
+      );
       const presentation = presentationBackends.forAccount();
       let environment: AccountAgentRuntimeEnvironment;
       try {
@@ -1132,6 +1160,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     getAgentEnvironment: async (context) => {
       await deferredRuntime.loadAgentRuntimeModules();
       const environment = await environments.getForAccount(context);
+      // An account that signs in after the start gets the editor's document tools too.
+      schedulePrewarm();
       // The first generation is built at boot so the first request finds it ready, and its
       // outcome is the account's first availability.
       await depositAgentPrewarmConclusion(
@@ -1167,7 +1197,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         isDisposed: () => environments.isDisposed(),
         onReady: () => {
           logger.info('the local editor is ready for the agent');
-          doors.patchEditor();
+          // The bridge reads the run's port and token from the file this start publishes.
+          localEditor
+            .ensureEditorStarted()
+            .then(() => doors.patchEditor())
+            .catch((error: unknown) => {
+              logger.warn({ error: errorMessage(error) }, 'the local editor did not start for the agent');
+            });
         },
       },
       {
@@ -1200,6 +1236,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       const deadline = Date.now() + AGENT_DISPOSE_TIMEOUT_MS;
       const stopping = agent.stopServeProcesses(deadline);
       // The recognition server goes after the engines, which may still be talking to it.
+      portableRuntimes?.dispose();
       return Promise.all([stopping, agent.dispose(deadline), presentationBackends.dispose()])
         .finally(() => edgeInferServer.stop().then(() => wavWorker.dispose()))
         .then(() => undefined);
@@ -1473,6 +1510,17 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         picker: ctx.shell,
         t: withPlaceholders((key) => ctx.t(key)),
         tryBeginLocalPathScope,
+        // In a main window of the settings window's own account, brought to the front.
+        openLocalDocument: async (filePath, event) => {
+          const context = deps.settingsWindow.getSettingsWindowAccountContext(event.sender);
+          const target = deps.core.windows.registry
+            .getAllMainWindows()
+            .find((win) => context && accounts.getAccountContextByWindow(win)?.uid === context.uid);
+          if (!target) return false;
+          const opened = await deps.localDocs.openShellLocalFileInTab(filePath, { targetWindow: target });
+          if (opened) target.focus();
+          return opened;
+        },
         // The composer starts its own account's engine sign-in; the main window's own page only.
         mainWindowAuth: {
           isMainWindowPage: (event) =>

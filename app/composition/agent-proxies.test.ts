@@ -14,8 +14,9 @@ import {
   VELORIN_DOCS_ONLINE_AUTH,
   VELORIN_DOCS_PLUGIN_BRIDGE_ENV,
   VELORIN_DOCS_PLUGIN_UPSTREAM_URLS,
+  ZELMO_EDITOR_SERVER_NAME,
 } from '../core/agent-environment/index.ts';
-import { createAbsentLocalEditorMcpHost } from '../core/local-docs/index.ts';
+import { createAbsentLocalEditorMcpHost, createLocalEditorMcpHost } from '../core/local-docs/index.ts';
 import { createWindowsTestBed } from '../core/windows/testing/test-bed.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
 import { createNetFetch } from '../platform/network/index.ts';
@@ -88,6 +89,61 @@ describe('the doors of an account’s agent', () => {
       await parts.onlineMcp?.dispose();
       await account73.environmentDoors.velorinDocsPluginGateway?.dispose();
       expect(account73.gateway.isReady()).toBe(false);
+    } finally {
+      await doors.dispose();
+      bed.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('points each bound account’s editor entry at the editor once it runs, and no longer once released', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-doors-editor-'));
+    const bed = createWindowsTestBed({ shell: { routing: standin.routing } });
+    const logger = createMemoryLogger();
+    const account = await bed.account(DEMO_PERSONAL_UID);
+    let port: number | null = null;
+    const doors = createAgentProxies({
+      logger,
+      getDefaultAccountContext: () => null,
+      localEditor: createLocalEditorMcpHost({
+        source: { ensureStarted: async () => {}, port: () => port, token: () => 'editor-token' },
+        portFilePath: join(dir, 'editor-port.json'),
+        bridgeArgs: [join(dir, 'editor-mcp-bridge.mjs')],
+      }),
+      runtime: createRuntimeSelection({
+        ...hostRuntimeSelectionContext({ userDataPath: dir, moduleDir: dir }),
+        env: {},
+      }),
+      netFetch: createNetFetch({ routing: standin.routing }),
+      nativeArtifacts: createNativeArtifactCommands(),
+    });
+    const managerOf = () =>
+      new McpConfigManager(dir, { mcpServers: { [ZELMO_EDITOR_SERVER_NAME]: { type: 'http' } } });
+    const editorUrl = (manager: McpConfigManager) => manager.load().mcpServers[ZELMO_EDITOR_SERVER_NAME]?.url;
+    try {
+      const prepared = await doors.prepareAccount(account);
+      const start = (key: string, manager: McpConfigManager) =>
+        prepared.environmentDoors.start({
+          key,
+          agentHomeDir: dir,
+          mcpConfigManager: manager,
+          mcpProber: new McpProber(manager, null, { logger }),
+          authService: null,
+        });
+      const [kept, released] = [managerOf(), managerOf()];
+      const keptParts = start('online:kept', kept);
+      const releasedParts = start('online:released', released);
+      // Before the editor runs there is no address to point at.
+      expect(editorUrl(kept)).toBeUndefined();
+      releasedParts.disposeEditorBinding?.();
+      port = 47_123;
+      doors.patchEditor();
+      expect(editorUrl(kept)).toBe('http://127.0.0.1:47123/mcp');
+      expect(editorUrl(released)).toBeUndefined();
+      keptParts.disposeEditorBinding?.();
+      await keptParts.onlineMcp?.dispose();
+      await releasedParts.onlineMcp?.dispose();
+      await prepared.environmentDoors.velorinDocsPluginGateway?.dispose();
     } finally {
       await doors.dispose();
       bed.dispose();

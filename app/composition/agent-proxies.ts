@@ -63,15 +63,19 @@ export function createAgentProxies(deps: AgentProxiesDeps) {
       logger.warn({ key: parts.key, error: errorMessage(error) }, 'auth proxy pass failed');
     });
 
-  /** Once the local editor runs, every environment's engine reaches it through its stdio bridge. */
-  function patchEditor(): void {
-    for (const parts of live.values()) {
-      try {
-        patchEditorMcpUrl(parts.mcpConfigManager, parts.mcpProber, deps.localEditor, deps.runtime, logger);
-      } catch (error) {
-        logger.warn({ key: parts.key, error: errorMessage(error) }, 'editor MCP patch failed');
-      }
+  // Each account's editor binding: its catalogue follows the editor until the binding is released.
+  const editorBound = new Map<string, AccountEnvironmentParts>();
+  const patchEditorOf = (parts: AccountEnvironmentParts) => {
+    try {
+      patchEditorMcpUrl(parts.mcpConfigManager, parts.mcpProber, deps.localEditor, deps.runtime, logger);
+    } catch (error) {
+      logger.warn({ key: parts.key, error: errorMessage(error) }, 'editor MCP patch failed');
     }
+  };
+
+  /** Once the local editor runs, every bound environment's engine reaches it through its stdio bridge. */
+  function patchEditor(): void {
+    for (const parts of editorBound.values()) patchEditorOf(parts);
   }
 
   /**
@@ -119,7 +123,8 @@ export function createAgentProxies(deps: AgentProxiesDeps) {
         start(parts) {
           live.set(parts.key, parts);
           void startAuthPass(parts);
-          patchEditor();
+          editorBound.set(parts.key, parts);
+          patchEditorOf(parts);
           const center = parts.authService
             ? startAccountSandboxCenter({
                 agentHomeDir: parts.agentHomeDir,
@@ -132,6 +137,9 @@ export function createAgentProxies(deps: AgentProxiesDeps) {
             // The account's auth proxies go with the pass that lists it.
             onlineMcp: { dispose: () => void live.delete(parts.key) },
             sandboxCenter: center,
+            disposeEditorBinding: () => {
+              if (editorBound.get(parts.key) === parts) editorBound.delete(parts.key);
+            },
           };
         },
       },

@@ -40,6 +40,7 @@ import {
   bundledPdfToolArtifact,
   copySavedLocalFile,
   createAbsentEditorEngine,
+  createAbsentLocalEditorMcpHost,
   createDirtyLocalEditorPrompts,
   createEditorNoticeSync,
   createEditorStartup,
@@ -51,6 +52,7 @@ import {
   createLocalEditorDiskWriteActivities,
   createLocalEditorEngine,
   createLocalEditorFiles,
+  createLocalEditorMcpHost,
   createLocalEditorSurfaceLeaseRegistry,
   createLocalFileChangeSubscriber,
   createLocalMindClose,
@@ -95,6 +97,7 @@ import {
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
   type LocalEditorDiskWriteActivities,
+  type LocalEditorMcpHost,
   type LocalEditorSaveAsMasScopes,
   type LocalEditorSurfaceLeaseRegistry,
   type LocalOfficeSaveOutcome,
@@ -188,6 +191,16 @@ export function builtEditorEngineEntry(pagesDir: string): string {
   return join(pagesDir, '..', 'editor-sdk', 'editor-engine.mjs');
 }
 
+/** The editor's stdio MCP bridge, which the build lays out beside the engine. */
+export function builtEditorMcpBridge(pagesDir: string): string {
+  return join(pagesDir, '..', 'editor-sdk', 'editor-mcp-bridge.mjs');
+}
+
+/** The run's token from the engine's authorization header, or empty while it has none. */
+function bearerOf(headers: Record<string, string> | undefined): string {
+  return /^Bearer (.+)$/.exec(headers?.Authorization ?? '')?.[1] ?? '';
+}
+
 /** One file or folder from the system's dialog; a shell without dialogs refuses. */
 async function pickOne(
   dialogs: Parameters<typeof openPaths>[2],
@@ -206,6 +219,8 @@ export interface LocalDocsServices {
   editorStartup: EditorStartup;
   /** Whether this build has the local editor engine at all; without it nothing should start it ahead. */
   editorBuilt: boolean;
+  /** The local editor as the agent's tool server reaches it (its port, token and stdio bridge). */
+  editorMcp: LocalEditorMcpHost;
   /** The "local-docs" feature's port of the main window's service groups (the local detail group). */
   localDetailPort: SurfaceGroupPort;
   /** The native window module's system share sheet (macOS only; elsewhere not started). */
@@ -874,6 +889,7 @@ export function composeLocalDocs(
     editorBuilt: editor !== null,
     editor: editor ? { host: editor.host, pool: editor.pool } : null,
     editorSdkTest: { portOver: (rest) => (editor ? editor.sdkTest.portOver(rest) : rest) },
+    editorMcp: editorMcpOf(ctx, editor?.host ?? null, editorStartup),
     bindProcessTrees: (registry) => trees.bind(registry),
     bindOfflinePageResources: (read) => {
       offlinePageResources = read;
@@ -1971,4 +1987,38 @@ export function localPreviewEngineOf(host: LocalEditorHostWiring['host']) {
       ensureEditorStarted: () => host.ensureEditorStarted(),
     },
   };
+}
+
+/**
+ * The editor's tool server for the agent: the running engine's port and token, published in a
+ * file only this user reads, for the bridge the engine's catalogue starts. A build without the
+ * engine (or without its bridge) reports no port, so nothing is patched.
+ */
+function editorMcpOf(
+  ctx: CompositionContext,
+  host: LocalEditorHostWiring['host'] | null,
+  editorStartup: EditorStartup,
+): LocalEditorMcpHost {
+  const portFilePath = join(ctx.paths.userData(), 'local-editor', 'editor-port.json');
+  const bridge = builtEditorMcpBridge(ctx.paths.pagesDir);
+  if (!host || !existsSync(bridge))
+    return createAbsentLocalEditorMcpHost(portFilePath, () => editorStartup.ensureEditorStarted());
+  return localEditorMcpOf(host, portFilePath, bridge);
+}
+
+/** The running engine of `host` as the agent's tool server, reached through the bridge script. */
+export function localEditorMcpOf(
+  host: Pick<LocalEditorHostWiring['host'], 'ensureEditorStarted' | 'getEditorPort' | 'peekEditorService'>,
+  portFilePath: string,
+  bridgeScript: string,
+): LocalEditorMcpHost {
+  return createLocalEditorMcpHost({
+    source: {
+      ensureStarted: () => host.ensureEditorStarted(),
+      port: () => Number(host.getEditorPort()) || null,
+      token: () => bearerOf(host.peekEditorService()?.getAuthorizationHeaders()),
+    },
+    portFilePath,
+    bridgeArgs: [bridgeScript],
+  });
 }

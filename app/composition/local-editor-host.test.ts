@@ -4,14 +4,28 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { layOutEditorBridge } from '../../test/fixtures/agent-side-programs.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { readOfficeText, writeOfficeText } from '../../test/fixtures/office-files.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
+import {
+  buildRuntimeMcpServers,
+  createRuntimeSelection,
+  hostRuntimeSelectionContext,
+} from '../core/agent-engine/index.ts';
+import {
+  McpConfigManager,
+  patchEditorMcpUrl,
+  ZELMO_EDITOR_SERVER_NAME,
+} from '../core/agent-environment/index.ts';
 import { createProcessTreeRegistry, createStartupTrace } from '../core/lifecycle/index.ts';
 import { createBundledEditorSdkRuntimeConfiguration, readWriterState } from '../core/local-docs/index.ts';
+import { localEditorMcpOf } from './local-docs.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
 
 let engine: NodeBundle;
@@ -101,6 +115,7 @@ describe('the local editor engine through its host', () => {
       ['POST', '/localapi/close?fileId=x&force=true'],
       ['POST', '/localapi/restart'],
       ['GET', '/api/anything'],
+      ['POST', '/mcp'],
     ] as const) {
       expect(await raw(port, method, path, own), `${method} ${path}`).toBe(401);
       expect(await raw(port, method, path, { ...own, authorization: 'Bearer wrong' }), path).toBe(401);
@@ -169,6 +184,65 @@ describe('the local editor engine through its host', () => {
     await expect(host.getEditorService().registerWorkingFile(file)).rejects.toMatchObject({ code });
     expect(existsSync(file) ? readFileSync(file) : null).toEqual(before);
     expect((await host.getEditorService().getEditorStatusByFilePath(file)).openEditors).toEqual([]);
+  });
+
+  it('gives the agent the open files through the stdio bridge its catalogue names, and no other file', {
+    timeout: 30_000,
+  }, async () => {
+    const { host } = start();
+    const bridge = await layOutEditorBridge();
+    const client = new Client({ name: 'engine', version: '1.0.0' });
+    try {
+      const editorMcp = localEditorMcpOf(host, join(dir, 'local-editor', 'editor-port.json'), bridge.script);
+      await editorMcp.ensureEditorStarted();
+      const file = join(dir, '周报.docx');
+      writeOfficeText(file, '磁盘上的文字');
+      const service = host.getEditorService();
+      const { file_id } = await service.registerWorkingFile(file);
+      const api = `http://127.0.0.1:${host.getEditorPort()}/localapi/files/${file_id}`;
+      const headers = { ...service.getAuthorizationHeaders(), 'content-type': 'application/json' };
+      await fetch(api, { method: 'PUT', headers, body: JSON.stringify({ text: '编辑中的文字' }) });
+      const manager = new McpConfigManager(dir, {
+        mcpServers: { [ZELMO_EDITOR_SERVER_NAME]: { type: 'http' } },
+      });
+      const runtime = createRuntimeSelection({
+        ...hostRuntimeSelectionContext({ userDataPath: dir, moduleDir: dir }),
+        env: {},
+      });
+      expect(patchEditorMcpUrl(manager, null, editorMcp, runtime, createMemoryLogger())).toBe(true);
+      const [server] = buildRuntimeMcpServers(manager) as {
+        command: string;
+        args: string[];
+        env: { name: string; value: string }[];
+      }[];
+      // The run's token reaches the bridge through the port file only.
+      expect(JSON.stringify(server)).not.toContain(editorMcp.getEditorAuthToken());
+      await client.connect(
+        new StdioClientTransport({
+          command: server!.command,
+          args: server!.args,
+          env: Object.fromEntries(server!.env.map(({ name, value }) => [name, value])),
+        }),
+      );
+      const call = async (name: string, args: Record<string, unknown>) => {
+        const answer = await client.callTool({ name, arguments: args });
+        return {
+          refused: answer.isError === true,
+          ...JSON.parse((answer.content as { text: string }[])[0]!.text),
+        };
+      };
+      expect(await call('list_editors', {})).toMatchObject({
+        editors: [{ id: file_id, filePath: file, dirty: true }],
+      });
+      expect(await call('read_document', { filePath: file })).toMatchObject({ text: '编辑中的文字' });
+      for (const filePath of [join(dir, 'other.docx'), '', 'a\0b'])
+        expect(await call('read_document', { filePath }), filePath).toMatchObject({ refused: true });
+      expect(await call('save_document', { filePath: file })).toMatchObject({ ok: true });
+      expect(readOfficeText(file)).toBe('编辑中的文字');
+    } finally {
+      await client.close();
+      bridge.remove();
+    }
   });
 
   it('serves a registered working file, and saves the edited text to disk atomically', async () => {

@@ -6,7 +6,7 @@
 // produced opens nothing; a file dropped on the composer opens from its chip. The agent's preview of
 // its own file reaches the home task view showing its task, which declares the task while it shows
 // it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import type { AccountContext } from '../../app/core/accounts/index.ts';
 import { localPreviewArtifactFileId } from '../../app/core/agent-environment/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { layOutEditorMcpBridge } from '../../scripts/agent-side-programs.mjs';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { readOfficeText, writeOfficeText } from '../fixtures/office-files.ts';
 import { until } from '../fixtures/until.ts';
@@ -43,6 +44,7 @@ const PANE = { x: 600, y: 80, width: 560, height: 600 };
 const buildPages = async (pagesDir: string) => {
   await buildHomePage(pagesDir);
   await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+  await layOutEditorMcpBridge(ROOT, join(pagesDir, '..', 'editor-sdk'));
 };
 
 /** The editor engine processes of this run: their command names the run's own engine folder. */
@@ -509,6 +511,33 @@ describe.skipIf(skipWithoutChromium)(
         threadId,
         fileId: localPreviewArtifactFileId(produced),
       });
+
+      // The file open in the editor is one the agent's editor tools read, unsaved edits and all.
+      await until(
+        () => existsSync(join(run.folder, 'profile', 'local-editor', 'editor-port.json')) || null,
+        'the editor published for the agent',
+      );
+      const TASK_INPUT = '[data-automation-id="home.task"] [data-automation-id="agent.composer.input"]';
+      await clickSeen(home, TASK_INPUT);
+      const call = `/tool quorvane_local_editor.read_document {"filePath":${JSON.stringify(produced)}}`;
+      await pageOf(home).keyboard.type(call);
+      await until(
+        () =>
+          home.executeJavaScript(
+            `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('read_document')`,
+          ),
+        'the call typed',
+      );
+      await pageOf(home).keyboard.press('Enter');
+      const answer = await until(
+        async () =>
+          (await home.executeJavaScript(
+            `[...document.querySelectorAll('[data-automation-id="home.task"] .agent-panel-answer')].map((block) => block.textContent).find((text) => text.includes('工具结果')) ?? null`,
+          )) as string | null,
+        'the editor tool answered',
+      );
+      expect(answer).toContain('"text":"x"');
+      keepScreenshot(run, 'agent-local-editor-tool.png', await run.chromium.shell.capturePage(win));
       // Another thread's request is not this view's.
       expect(
         await services.agentInterface.homePreviews.previewInWindow(win, {

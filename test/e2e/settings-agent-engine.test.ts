@@ -1,19 +1,24 @@
 // The settings window's agent pane on Chromium, with an engine that is not signed in: "登录" opens
 // the stand-in's authorisation window and the pane says so while it is open, "授权" there signs
 // the engine in, the pane then lists the engine's models, keeps a forced model, and stores a token
-// set by hand. Its 打开备份文件夹 hands the engine's folder of file copies to the system opener.
+// set by hand. Its 打开备份文件夹 hands the engine's folder of file copies to the system opener, and its
+// 选择文档 opens the document picked in the desktop's chooser in a tab of the account's main window.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
+import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
+import { writeOfficeText } from '../fixtures/office-files.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type AgentHomeClient, startAgentHomeClient } from './fixtures/agent-home-client.ts';
 import { clickSeen, pageOf, scrollTo, typeInto } from './fixtures/pointer.ts';
-import { keepScreenshot } from './fixtures/standin-client.ts';
+import { buildShippedClientPages, keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const id = (testId: string) => `[data-testid="${testId}"]`;
 
 describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chromium', () => {
@@ -23,11 +28,21 @@ describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chro
   const opened = join(opener, 'opened');
   writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(join(opener, 'xdg-open'), 0o755);
+  // The desktop's chooser as a user answers it: the one document they pick.
+  const picked = join(opener, '季度计划.docx');
+  writeOfficeText(picked, '第一季度：整理需求。');
+  writeFileSync(join(opener, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${picked}'\n`);
+  chmodSync(join(opener, 'zenity'), 0o755);
 
   beforeAll(async () => {
     client = await startAgentHomeClient('quorvane-e2e-agent-pane-', {
       engineToken: false,
-      shellEnv: { PATH: `${opener}:${process.env.PATH ?? ''}` },
+      // Our editor engine beside the pages, as the build lays it out: the picked document opens in it.
+      buildPages: async (pagesDir) => {
+        await buildShippedClientPages(pagesDir);
+        await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+      },
+      shellEnv: { PATH: `${opener}:${process.env.PATH ?? ''}`, DISPLAY: process.env.DISPLAY || ':0' },
     });
   }, 90_000);
 
@@ -142,6 +157,21 @@ describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chro
         ok: false,
       },
     );
+
+    // A document picked here opens in the account's main window.
+    await clickSeen(page, id('settings.agent.document.open'));
+    await until(
+      async () => (await textOf(page, 'settings.agent.document'))?.includes('已打开：季度计划.docx') || null,
+      'the pane naming the opened document',
+    );
+    await until(
+      () =>
+        [...(run.client.services()!.core.windows.getTabManager(win)?.tabs.values() ?? [])].some(
+          (tab) => tab.title.includes('季度计划') || decodeURIComponent(tab.url).includes('季度计划'),
+        ) || null,
+      'the document in a tab of the main window',
+    );
+    keepScreenshot(run, 'settings-agent-document-open.png', await run.chromium.shell.capturePage(win));
 
     await typeInto(page, id('settings.agent.credentials.token'), 'hand-set-token-1');
     await clickSeen(page, id('settings.agent.credentials.save'));

@@ -2,9 +2,7 @@
  * What a build without local documents has in their place: address tests that name no local page,
  * and the neighbours of the local pages not built yet.
  */
-import { join } from 'node:path';
-import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
-import { createAbsentLocalEditorMcpHost, type LocalPageHosts } from '../../core/local-docs/index.ts';
+import type { LocalPageHosts } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { TabAddressKinds } from '../../core/windows/index.ts';
 
@@ -83,19 +81,6 @@ export function createUnbuiltLocalPageHosts(logger: Logger): LocalPageHosts {
       return { ok: false, hasHandled: false, error: 'local_editor_unavailable' };
     },
   };
-}
-
-/**
- * The local editor as the agent sees it while local documents are not built: it never runs, so
- * it reports no port, nothing is patched into the agent's catalogue and no child learns of it.
- */
-export function createUnbuiltLocalEditorMcp(
-  userDataDir: string,
-  editor: { ensureEditorStarted(): Promise<void> },
-): LocalEditorMcpHost {
-  return createAbsentLocalEditorMcpHost(join(userDataDir, 'local-editor', 'editor-port.json'), () =>
-    editor.ensureEditorStarted(),
-  );
 }
 
 /**

@@ -443,6 +443,8 @@ export interface AccountAgentEngineOptions {
   version?: string | null;
   /** The runtime selection's verdicts and sandbox probe behind the environment check. */
   checks?: AgentEnvironmentEngine['checks'];
+  /** Starts the portable runtimes' warm-up at every session activation; never awaited. */
+  warmRuntimes?: () => void;
 }
 
 const INHERITED_ENGINE_ENV = [
@@ -558,6 +560,7 @@ export function createAccountAgentService(
     ...(auth?.resolveAuthFailure ? { resolveAuthFailure: auth.resolveAuthFailure } : {}),
     ...(auth?.resolveForcedModel ? { resolveForcedModel: auth.resolveForcedModel } : {}),
     ...(resolveSessionCwd ? { resolveSessionCwd } : {}),
+    ...(engine.warmRuntimes ? { warmRuntimes: engine.warmRuntimes } : {}),
     logger: logger.child({ module: 'agent-service' }),
   });
   processesOfService.set(service, processes);

@@ -387,6 +387,7 @@ export {
   PORTABLE_NODE_VERSION,
   PYTHON_RUNTIME_UNAVAILABLE,
   portableNodeBinRel,
+  portablePythonBinRel,
   portablePythonStageHook,
   publishPortableRuntime,
   recoverPortableRuntime,

@@ -37,7 +37,7 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function channels() {
+async function channels(openLocalDocument?: (filePath: string) => Promise<boolean>) {
   bed = createAgentEnvironmentBed();
   const settingsViews = new Set<number>();
   const opened: string[] = [];
@@ -53,6 +53,7 @@ async function channels() {
     },
     tryBeginLocalPathScope: (path) => ({ ok: path.startsWith('/'), end: () => {} }),
     picker: bed.shell,
+    ...(openLocalDocument ? { openLocalDocument } : {}),
     t: (key, values = {}) => key.replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? ''),
     logger: bed.logger,
   });
@@ -290,6 +291,30 @@ describe('the agent settings channels', () => {
     await expect(settings.invoke(Channels.DocumentOpenByPath, token, 'relative/file.docx')).resolves.toEqual({
       error: 'invalid_path',
     });
+  });
+});
+
+describe('a local document opened from the agent settings', () => {
+  it.each([
+    [
+      'opens in the client and names it',
+      '/home/u/季度计划.docx',
+      true,
+      { filePath: '/home/u/季度计划.docx', title: '季度计划.docx' },
+    ],
+    ['says it did not open', '/home/u/gone.docx', false, { error: 'document_open_failed' }],
+    ['refuses a relative path, opening nothing', 'plan.docx', true, { error: 'invalid_path' }],
+    ['refuses a path with a NUL byte, opening nothing', '/home/u/a\0b.docx', true, { error: 'invalid_path' }],
+  ])('%s', async (_name, filePath, opens, answer) => {
+    const asked: string[] = [];
+    const { page } = await channels(async (path) => {
+      asked.push(path);
+      return opens;
+    });
+    const settings = await page(true);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    await expect(settings.invoke(Channels.DocumentOpenByPath, token, filePath)).resolves.toEqual(answer);
+    expect(asked).toEqual('error' in answer && answer.error === 'invalid_path' ? [] : [filePath]);
   });
 });
 

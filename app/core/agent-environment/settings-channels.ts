@@ -7,7 +7,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import {
   agentSettingsIpcChannels as Channels,
   DEBUG_FORCE_MODEL_HINTS,
@@ -24,8 +24,14 @@ import type {
   ShellWindow,
 } from '../../platform/shell/types.ts';
 import { matchesPreferredModelHint } from '../agent-tools/index.ts';
-import { codedError, createDisposables, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
-import { openPaths } from '../local-docs/index.ts';
+import {
+  codedError,
+  createDisposables,
+  errorMessage,
+  readErrorCode,
+  writeFileAtomicSync,
+} from '../contracts/index.ts';
+import { OPENABLE_LOCAL_EXTENSIONS, openPaths } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type AgentSettings, type AgentSettingsStore, JsonRecordStore } from './agent-settings-store.ts';
 import type { AuthService } from './auth-service.ts';
@@ -334,6 +340,11 @@ export interface AgentSettingsModuleOptions {
   /** The local path scope that admits a document path from the page. */
   tryBeginLocalPathScope(path: string): { ok: boolean; end(): void };
   /**
+   * Opens a local document in a main window of the settings window's account; false when it could
+   * not. Without it a document open answers "document_open_unsupported".
+   */
+  openLocalDocument?(filePath: string, event: IpcEvent): Promise<boolean>;
+  /**
    * The main windows' own pages, which may start their own account's engine sign-in and read its
    * status (the composer's sign-in); without it only the settings window reaches the login.
    */
@@ -599,9 +610,26 @@ function registerAuthAndCredentialsIpc(
 function registerExtensionIpc(
   registerHandle: Register,
   services: ServicesOf,
-  { system, tryBeginLocalPathScope }: Pick<AgentSettingsModuleOptions, 'system' | 'tryBeginLocalPathScope'>,
+  {
+    system,
+    tryBeginLocalPathScope,
+    picker,
+    openLocalDocument,
+  }: Pick<AgentSettingsModuleOptions, 'system' | 'tryBeginLocalPathScope' | 'picker' | 'openLocalDocument'>,
   logger: Logger,
 ): void {
+  /** The opened document as the page reads it, or why it did not open. */
+  const openDocument = async (filePath: string, event: IpcEvent) => {
+    if (!openLocalDocument) {
+      logger.info({}, 'opening a local document from the agent settings is not part of this build');
+      return { error: 'document_open_unsupported' };
+    }
+    const opened = await openLocalDocument(filePath, event).catch((error: unknown) => {
+      logger.warn({ error: errorMessage(error) }, 'local document open from the agent settings failed');
+      return false;
+    });
+    return opened ? { filePath, title: basename(filePath) } : { error: 'document_open_failed' };
+  };
   registerHandle(Channels.McpGetConfig, async (event) => {
     const manager = (await services(event)).mcpConfigManager;
     return { mcpServers: manager.load().mcpServers, builtinServerNames: manager.builtinServerNames() };
@@ -681,16 +709,26 @@ function registerExtensionIpc(
     if (!id || !source) return { ok: false, error: 'invalid_request' };
     return revealFolder(await manager.folderOf(id, source), system);
   });
+  // The document is the one the user picks in the core's own dialog; a cancel answers nothing.
   registerHandle(Channels.DialogOpenDocument, async (event) => {
     await services(event);
-    logger.info({}, 'opening a local document from the agent settings is not part of this build');
-    return { error: 'document_open_unsupported' };
+    if (!openLocalDocument) return openDocument('', event);
+    const parent = event.sender.window ?? picker.windows.focused();
+    const extensions = [...OPENABLE_LOCAL_EXTENSIONS].map((extension) => extension.slice(1));
+    const picked = await openPaths(
+      parent,
+      { properties: ['openFile'], filters: [{ name: 'documents', extensions }] },
+      picker.dialogs,
+    );
+    const filePath = picked.canceled ? null : (picked.filePaths[0] ?? null);
+    if (!filePath) return undefined;
+    if (!isAdmittedLocalPath(filePath, tryBeginLocalPathScope)) return { error: 'invalid_path' };
+    return openDocument(filePath, event);
   });
   registerHandle(Channels.DocumentOpenByPath, async (event, filePath) => {
     await services(event);
     if (!isAdmittedLocalPath(filePath, tryBeginLocalPathScope)) return { error: 'invalid_path' };
-    logger.info({}, 'opening a local document from the agent settings is not part of this build');
-    return { error: 'document_open_unsupported' };
+    return openDocument(filePath, event);
   });
 }
 

@@ -255,6 +255,7 @@ export {
   type PelluxManifest,
   type PelluxRuntime,
 } from './pellux-runtime.ts';
+export { createPortableRuntimeStager, createPortableRuntimeTaskQueue } from './portable-runtime-stager.ts';
 export {
   createPresentationEngineProcess,
   type PresentationEngineProcess,

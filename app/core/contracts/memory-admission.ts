@@ -170,6 +170,17 @@ export function createMemoryAdmission<Contents = unknown>(options: MemoryAdmissi
     return admission.allowed;
   }
 
+  /** Whether optional work may start now, read at once and releasing nothing (for a synchronous gate). */
+  function allowsOptionalWorkNow(): boolean {
+    try {
+      return readAdmission().allowed;
+    } catch (error) {
+      // Without figures the gate does not block work.
+      logger.warn({ err: error }, 'memory admission check failed');
+      return true;
+    }
+  }
+
   function inspectTabResidencyBudget(
     maxResidentTabs: number,
     allowance: number,
@@ -198,7 +209,13 @@ export function createMemoryAdmission<Contents = unknown>(options: MemoryAdmissi
     }
   }
 
-  return { isOptionalWorkAllowed, releaseIdleResources, registerReleaseHandler, inspectTabResidencyBudget };
+  return {
+    isOptionalWorkAllowed,
+    allowsOptionalWorkNow,
+    releaseIdleResources,
+    registerReleaseHandler,
+    inspectTabResidencyBudget,
+  };
 }
 
 export type MemoryAdmission = ReturnType<typeof createMemoryAdmission>;

@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
 import { listenOnLoopbackRanges, type PortRange } from '../../../contracts/loopback-listen.ts';
 import { limitLoopbackServer } from '../../../contracts/loopback-server.ts';
+import { type EditorMcpFiles, serveEditorMcp } from './mcp.ts';
 import {
   applyOfficeEdit,
   type OfficeContent,
@@ -354,6 +355,35 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
     response.end(text);
   }
 
+  /** The agent's view of the open files: only what the host registered. */
+  const mcpFiles: EditorMcpFiles = {
+    list: () =>
+      [...files.values()].map((file) => ({
+        id: file.fileId,
+        filePath: file.filePath,
+        dirty: file.dirty,
+        savedAt: file.lastSavedMs,
+      })),
+    textOf: (filePath) => {
+      const file = [...files.values()].find((each) => each.filePath === filePath);
+      return file ? plainTextOf(file.content) : null;
+    },
+    save: async (filePath) => {
+      const open = [...files.values()].filter((file) => file.filePath === filePath);
+      for (const file of open) {
+        try {
+          await writeAtomically(file.filePath, file.content);
+        } catch (error) {
+          log(`agent save refused ${blockReasonOf(error) ?? 'failed'}`);
+          return false;
+        }
+        file.dirty = false;
+        file.lastSavedMs = Date.now();
+      }
+      return open.length > 0;
+    },
+  };
+
   const server = limitLoopbackServer(
     createServer((request, response) => {
       const host = request.headers.host ?? '';
@@ -414,8 +444,10 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       return send(response, 200, editorPage(page, fileId), cors);
     }
     const isProxy = url.pathname.startsWith('/proxy/');
-    // The proxy relays to the service as the account, so it is as much the client's own as the API.
-    if (isProxy || url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/')) {
+    const isMcp = url.pathname === '/mcp';
+    // The proxy relays to the service as the account, so it is as much the client's own as the API;
+    // the agent's endpoint reads and saves the user's files.
+    if (isProxy || isMcp || url.pathname.startsWith('/localapi/') || url.pathname.startsWith('/api/')) {
       const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
       if (!sameSecret(bearer, settings.token)) return send(response, 401, { error: 'unauthorized' });
     }
@@ -423,6 +455,11 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       return void handleApi(request, response, url).catch((error: unknown) => {
         log(`api failed: ${error instanceof Error ? error.message : String(error)}`);
         if (!response.headersSent) send(response, 500, { error: 'engine_failed' });
+      });
+    if (isMcp)
+      return void serveEditorMcp(request, response, mcpFiles).catch((error: unknown) => {
+        log(`mcp failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!response.headersSent) send(response, 500, { error: 'mcp_failed' });
       });
     if (isProxy)
       return void handleProxy(request, response, url).catch((error: unknown) => {

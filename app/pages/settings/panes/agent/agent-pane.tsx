@@ -18,7 +18,12 @@ import {
   type McpServerEntry,
   watchEdgeInferCatalog,
 } from './api.ts';
-import { EngineCredentialsSection, EngineModelsSection, EngineSignInSection } from './engine-sections.tsx';
+import {
+  EngineCredentialsSection,
+  EngineModelsSection,
+  EngineSignInSection,
+  LocalDocumentSection,
+} from './engine-sections.tsx';
 import { HandoffDirectorySection } from './handoff-directory.tsx';
 import {
   createSandboxSafetyPrefs,
@@ -288,6 +293,7 @@ export default function AgentPane() {
       <EngineCredentialsSection runtime={runtime} api={api} />
       <EngineModelsSection runtime={runtime} api={api} store={authStore} />
       <SandboxSafetySection runtime={runtime} />
+      <LocalDocumentSection runtime={runtime} api={api} />
       <HandoffDirectorySection runtime={runtime} />
       {servers === null ? null : <EnvironmentSection runtime={runtime} />}
       <section data-testid="settings.agent.skills">

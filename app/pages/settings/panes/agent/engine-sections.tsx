@@ -1,6 +1,7 @@
 /**
  * The agent pane's engine sections: the engine's sign-in with the state of its authorisation
- * window, a hand-set access token, and the engine's model list with the developer's forced model.
+ * window, a hand-set access token, the engine's model list with the developer's forced model, and a
+ * local document opened in a main window from here.
  */
 import { DEBUG_FORCE_MODEL_HINTS } from '@quorvane/shared';
 import { useCallback, useEffect, useState } from 'react';
@@ -209,6 +210,33 @@ export function EngineModelsSection(props: {
           ))}
         </span>
       </div>
+    </section>
+  );
+}
+
+/** A local document picked here opens in a main window of this account, as the agent works on it. */
+export function LocalDocumentSection(props: { runtime: SettingsRuntime; api: AgentSettingsAPI }) {
+  const { runtime, api } = props;
+  const { t } = runtime;
+  const [opened, setOpened] = useState('');
+  const open = async () => {
+    const answer = await api.openDocumentDialog();
+    if (answer.ok) {
+      const title = (answer.document as { title?: unknown }).title;
+      setOpened(typeof title === 'string' ? title : '');
+      runtime.toast(t('文档已在主窗口中打开'), 'success');
+    } else if (!('cancelled' in answer)) runtime.toast(t('无法打开文档'), 'error');
+  };
+  return (
+    <section data-testid="settings.agent.document">
+      <h2>{t('本地文档')}</h2>
+      <ActionButtonRow
+        label={t('打开本地文档')}
+        desc={opened ? t('已打开：{title}', { title: opened }) : t('在主窗口中打开，供 Agent 读取和编辑')}
+        buttonLabel={t('选择文档')}
+        automationId="settings.agent.document.open"
+        onClick={() => void open()}
+      />
     </section>
   );
 }
