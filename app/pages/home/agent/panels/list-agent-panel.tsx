@@ -178,6 +178,7 @@ ${TURN_SPACE_CSS}
 .agent-history-more,.agent-fold-header,.agent-thinking-tab-header,.agent-whole-fold-header{border:0;background:none;
   padding:2px 0;font:inherit;color:var(--color-text-2,#4e5969);cursor:pointer;display:flex;align-items:center;gap:4px}
 .agent-thinking-tab-header:disabled{cursor:default;opacity:.7}
+.agent-whole-fold-body{padding-left:12px;border-left:1px solid var(--color-border-2,#e5e6eb)}
 .agent-fold-arrow{transition:transform .15s}
 .agent-fold-arrow[data-open="true"]{transform:rotate(180deg)}
 .agent-thinking-tab[data-instant] .agent-fold-arrow{transition:none}
