@@ -84,7 +84,7 @@ const PREFIX = 'quorvane-e2e-agent-turn-pieces-';
 describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => {
   const client = engineClientForFile(PREFIX);
 
-  it('loads older turns in place, shows failed favicons as glyphs, folds a settled section as one, and folds streaming reasoning by itself', async () => {
+  it('loads older turns in place, shows failed favicons as glyphs, folds a settled section as one, folds streaming reasoning by itself, and binds a lost chat again', async () => {
     const run = client.run;
     const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
     await until(
@@ -293,5 +293,36 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
       'https://news.alpha-site.example/f.ico',
       'https://news.alpha-site.example/favicon.ico',
     ]);
+
+    // The core ends the page's binding of the chat: the panel says so, and one press of 重试 binds
+    // the same chat again, live: a turn run on the new binding is drawn.
+    container.eventRouter.detachThread(threadId);
+    const retry = '[data-agent-panel] [data-automation-id="agent.connection.retry"]';
+    await untilVisible(home, retry);
+    await clickSeen(home, retry);
+    const rebound = await until(() => {
+      const now = container.sessionManager.binding(container.registerSender(home));
+      return now && now.threadId === threadId && now.attachmentId !== binding.attachmentId ? now : null;
+    }, 'the chat bound again');
+    await until(() => js<boolean>(`!document.querySelector('${retry}') || null`), 'the notice gone');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['重连后的回答'] }],
+    });
+    await container.runManager!.start(container.registerSender(home), {
+      threadId,
+      attachmentId: rebound.attachmentId,
+      clientRequestId: 'e2e-rebound',
+      mode: 'fresh',
+      content: '还在吗',
+      contentParts: [{ type: 'text', text: '还在吗' }],
+      contextDocIds: [],
+    });
+    await until(
+      () =>
+        js<boolean>(
+          `[...document.querySelectorAll('[data-agent-panel] .agent-panel-answer')].some((answer) => answer.textContent.includes('重连后的回答')) || null`,
+        ),
+      'the answer on the new binding',
+    );
   }, 180_000);
 });

@@ -429,6 +429,8 @@ interface PanelFrameProps {
   scrollThreadId?: string | null;
   /** The panel's top row and notices: the source tag, older history, the reconnect row. */
   chrome?: (history: RefObject<HTMLDivElement | null>) => ReactNode;
+  /** Said above the box, where it is seen however far the history is scrolled. */
+  notice?: ReactNode;
   /** What sits under each turn: its cost and thumbs, where the conversation takes feedback. */
   footerOf?: (turn: AgentTurn) => ReactNode;
   hideHeader?: boolean;
@@ -724,6 +726,7 @@ function PanelFrame(props: PanelFrameProps) {
             // pending flag reads the queue.
             beforeInput={
               <>
+                {props.notice}
                 <LocalAgentLoginNotice surface="list" onboarding={onboarding} t={t} logger={panelLog} />
                 <AskUserInlineHost t={t} />
                 <ToolConfirmInlineHost t={t} />
@@ -852,26 +855,31 @@ function LocalPanel({
       settled={settled}
       threadId={state.threadId}
       chrome={(history) => (
-        <>
-          <div className="agent-panel-top">
-            <AgentSourceDevIndicator source="local_agent" />
-            <AgentHistoryMore
-              load={state.hasMoreBefore ? () => runtime.loadEarlier() : undefined}
-              historyRef={history}
-              t={t}
-            />
-          </div>
-          {state.isRecovering || state.attachmentLost ? (
-            <AgentConnectionFeedback
-              message={t('连接已断开')}
-              action={t('重试')}
-              pendingMessage={t('正在重新连接')}
-              onAction={() => runtime.rebindView()}
-              actionAutomationId="agent.connection.retry"
-            />
-          ) : null}
-        </>
+        <div className="agent-panel-top">
+          <AgentSourceDevIndicator source="local_agent" />
+          <AgentHistoryMore
+            load={state.hasMoreBefore ? () => runtime.loadEarlier() : undefined}
+            historyRef={history}
+            t={t}
+          />
+        </div>
       )}
+      notice={
+        state.isRecovering || state.attachmentLost ? (
+          <AgentConnectionFeedback
+            message={t('连接已断开')}
+            action={t('重试')}
+            pendingMessage={t('正在重新连接')}
+            onAction={() =>
+              // A binding the core ended comes back to the thread it showed; a recovery binds anew.
+              state.attachmentLost && !state.isRecovering
+                ? runtime.reconnectAfterAttachmentLost()
+                : runtime.rebindView()
+            }
+            actionAutomationId="agent.connection.retry"
+          />
+        ) : null
+      }
       turns={state.turns}
       {...(thumbs ? { footerOf: thumbs } : {})}
       composer={composer}
