@@ -99,6 +99,7 @@ import {
   getListChatSessionRuntime,
   type ListChatSessionRuntime,
 } from '../../../agent-chat/thread/chat-session-runtime.ts';
+import { agentUnavailableSendMessage } from '../../../agent-chat/thread/panel-texts.ts';
 import { userPromptWords } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
@@ -276,6 +277,8 @@ export interface ComposerProps {
   localPick?: { agentSource: AgentSource };
   /** Queues what is sent while the turn runs, where the panel has an input queue. */
   enqueue?: (prompt: string) => Promise<boolean>;
+  /** Why the box takes no prompt, said in the box while it rests. */
+  unavailableText?: string | null;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -380,7 +383,11 @@ export function Composer(props: ComposerProps) {
           ref={input.textareaRef}
           data-agent-composer=""
           value={text}
-          placeholder={t('有什么可以帮你？')}
+          placeholder={
+            !props.canSubmit && !props.running && props.unavailableText
+              ? props.unavailableText
+              : t('有什么可以帮你？')
+          }
           onChange={(event) => input.textWriters.user(event.target.value)}
           onFocus={props.onFocus}
           onKeyDown={(event) => {
@@ -441,7 +448,7 @@ interface PanelFrameProps {
   /** The feedback channel of a cloud conversation, which its hand-off to Taskwren names. */
   feedbackChannel?: string;
   /** The agent switch the box keeps while the panel shows the engine's login in place of a scene. */
-  loginSwitch?: Pick<ComposerProps, 'source' | 'onSource' | 'documents'>;
+  loginSwitch?: Pick<ComposerProps, 'source' | 'onSource' | 'documents' | 'unavailableText'>;
 }
 
 /** What the shown agent's panel tells of its conversation, for the stored draft's clear. */
@@ -772,17 +779,19 @@ function LocalPanel({
   documents,
   localPick,
   unavailableReason,
+  availability,
 }: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene | null;
   unavailableReason: string | null;
+  availability: AgentAvailability;
 }) {
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const runId = state.activeRun?.runId;
   const { pendingStart } = useAgentRunActions(scene?.actions ?? null);
   const starting = pendingStart !== null && pendingStart.threadId === state.threadId;
-  const { accountKey } = useAgentPanelAccount();
+  const { accountKey, hydrated, loggedIn } = useAgentPanelAccount();
   // The thumbs under each local answer, reported as the list's.
   const thumbs = useLocalFeedbackFooter('list', accountKey, t);
   usePublishAgentConfirmSession('list', 'local_agent', state.threadId);
@@ -802,6 +811,31 @@ function LocalPanel({
             )
         : undefined,
     [scene],
+  );
+  // Why the box takes no prompt; signed out, the availability is never asked, so the sign-in is
+  // what it waits for.
+  // (Chosen once per state: the choice is logged.)
+  const signedIn = hydrated && loggedIn;
+  const { state: availabilityState, reason: availabilityReason } = availability;
+  const unavailableText = useMemo(
+    () =>
+      signedIn
+        ? agentUnavailableSendMessage(
+            {
+              requiresLocalV2: true,
+              docsLoggedIn: true,
+              offline: false,
+              probing: availabilityState === 'probing',
+              availability: {
+                state: availabilityState,
+                ...(availabilityReason ? { reason: availabilityReason } : {}),
+              },
+              agentAuthReady: true,
+            },
+            t,
+          )
+        : t('请先登录'),
+    [signedIn, availabilityState, availabilityReason, t],
   );
   const composer: ComposerProps | null = scene
     ? {
@@ -831,6 +865,7 @@ function LocalPanel({
         // A start the core has not admitted yet already shows the stop, which then goes by request.
         running: !!state.activeRun || state.isStreaming || starting,
         canSubmit: scene.gate().canSubmit,
+        unavailableText,
         ...(subscribeDrafts ? { subscribeDrafts } : {}),
         source,
         onSource,
@@ -841,7 +876,7 @@ function LocalPanel({
   return (
     <PanelFrame
       sceneKind="local"
-      loginSwitch={{ source, onSource, documents }}
+      loginSwitch={{ source, onSource, documents, unavailableText }}
       unavailableReason={unavailableReason}
       draft={draft}
       newConversation={() =>
@@ -1384,6 +1419,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       documents={documents}
       localPick={localPick}
       unavailableReason={availability.state === 'ready' ? null : (availability.reason ?? null)}
+      availability={availability}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : (
