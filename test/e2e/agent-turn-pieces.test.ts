@@ -1,7 +1,7 @@
 // The whole client on Chromium with the engine program: the home page's least agent panel draws a
 // long stored thread, keeps the reading position while older turns load above it, shows a search
 // tool's results with glyphs where favicons fail, and opens and closes a streaming reasoning fold
-// by itself while a scripted turn runs.
+// by itself while a scripted turn runs, and folds a settled section as one.
 import type { MessageMutation } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
@@ -10,7 +10,7 @@ import { agentContainerOf, engineClientForFile } from './fixtures/engine-client.
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, scrollIntoSight, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
-import { visibleAt } from './fixtures/visible.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const TURNS = 55;
 
@@ -84,7 +84,7 @@ const PREFIX = 'quorvane-e2e-agent-turn-pieces-';
 describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => {
   const client = engineClientForFile(PREFIX);
 
-  it('loads older turns in place, shows failed favicons as glyphs, and folds streaming reasoning by itself', async () => {
+  it('loads older turns in place, shows failed favicons as glyphs, folds a settled section as one, folds streaming reasoning by itself, and binds a lost chat again', async () => {
     const run = client.run;
     const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
     await until(
@@ -133,6 +133,21 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
         ),
       'the stored search rows',
     );
+
+    // The settled section of thought and search folds as one with one press, and opens again with
+    // the search list the user had opened.
+    const wholeFold = '.agent-panel-turn[data-turn-id="t54"] [data-automation-id="agent.turn.whole-fold"]';
+    const searchRows = '[data-segment="tool-call-search"] [data-automation-id="agent.search.results"]';
+    await clickSeen(home, wholeFold);
+    await until(
+      () => js<boolean>(`!document.querySelector('[data-segment="tool-call-search"]') || null`),
+      'the section folded',
+    );
+    expect(await js<string>(`document.querySelector('${wholeFold}').getAttribute('aria-expanded')`)).toBe(
+      'false',
+    );
+    await clickSeen(home, wholeFold);
+    await untilVisible(home, searchRows);
 
     // The newest turn in view: the mascot, the fold titles, the search list and its glyphs.
     const history = '[data-agent-panel] [data-agent-history]';
@@ -278,5 +293,36 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
       'https://news.alpha-site.example/f.ico',
       'https://news.alpha-site.example/favicon.ico',
     ]);
+
+    // The core ends the page's binding of the chat: the panel says so, and one press of 重试 binds
+    // the same chat again, live: a turn run on the new binding is drawn.
+    container.eventRouter.detachThread(threadId);
+    const retry = '[data-agent-panel] [data-automation-id="agent.connection.retry"]';
+    await untilVisible(home, retry);
+    await clickSeen(home, retry);
+    const rebound = await until(() => {
+      const now = container.sessionManager.binding(container.registerSender(home));
+      return now && now.threadId === threadId && now.attachmentId !== binding.attachmentId ? now : null;
+    }, 'the chat bound again');
+    await until(() => js<boolean>(`!document.querySelector('${retry}') || null`), 'the notice gone');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['重连后的回答'] }],
+    });
+    await container.runManager!.start(container.registerSender(home), {
+      threadId,
+      attachmentId: rebound.attachmentId,
+      clientRequestId: 'e2e-rebound',
+      mode: 'fresh',
+      content: '还在吗',
+      contentParts: [{ type: 'text', text: '还在吗' }],
+      contextDocIds: [],
+    });
+    await until(
+      () =>
+        js<boolean>(
+          `[...document.querySelectorAll('[data-agent-panel] .agent-panel-answer')].some((answer) => answer.textContent.includes('重连后的回答')) || null`,
+        ),
+      'the answer on the new binding',
+    );
   }, 180_000);
 });

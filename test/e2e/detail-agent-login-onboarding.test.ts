@@ -18,6 +18,7 @@ import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { clickSeen, clickUntil, pageOf, pickOption, typeInto, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const HOST = DETAIL_AGENT_HOST;
 const ONBOARDING = '[data-automation-id="agent.panel.login-onboarding"]';
@@ -53,6 +54,12 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
     await clickSeen(home, '[data-agent-panel-open]');
     expect(await noticeText(home, LIST_NOTICE, 'the list panel login onboarding')).toContain(
       '登录 Agent 服务后，即可使用本地智能体',
+    );
+    // The box says why it takes no prompt.
+    const BOX = '[data-agent-panel] [data-agent-composer]';
+    await untilVisible(home, BOX);
+    expect(await home.executeJavaScript(`document.querySelector('${BOX}').placeholder`)).toBe(
+      '请先登录 Agent 服务',
     );
     keepScreenshot(run, 'agent-list-login-onboarding.png', await run.chromium.shell.capturePage(win));
     // The box stays under the login with its agent switch: the cloud agent needs no engine sign-in.
@@ -131,6 +138,9 @@ describe.skipIf(skipWithoutChromium)('the agent panels of an engine not signed i
         home.executeJavaScript(`document.querySelector('${PANEL} [data-agent-send]')?.disabled === false`),
       'the local box ready',
     );
+    expect(
+      await home.executeJavaScript(`document.querySelector('${PANEL} [data-agent-composer]').placeholder`),
+    ).toBe('有什么可以帮你？');
     expect(await home.executeJavaScript(`document.querySelector('${SOURCE}').value`)).toBe('local_agent');
     await typeInto(home, `${PANEL} [data-agent-composer]`, '登录后第一句');
     await pageOf(home).keyboard.press('Enter');

@@ -97,6 +97,28 @@ describe('the thinking section', () => {
     expect(mounted.container.querySelector('.agent-tool-detail')?.textContent).toContain('Parameters');
   });
 
+  it('folds a settled section of several steps as one, keeping each tab as the user left it', async () => {
+    const whole = () =>
+      mounted?.container.querySelector<HTMLElement>('[data-automation-id="agent.turn.whole-fold"]');
+    const parts = [reasoning('r1', 'a'), tool('t1', { name: 'bash' })];
+    // Streaming, or a single step, there is nothing to fold as a whole.
+    mounted = await mount(section(parts, true));
+    expect(whole()).toBeNull();
+    await mounted.rerender(section([tool('t1', { name: 'bash' })], false));
+    expect(whole()).toBeNull();
+
+    await mounted.rerender(section(parts, false));
+    expect(whole()?.getAttribute('aria-expanded')).toBe('true');
+    expect(whole()?.textContent).toBe('执行命令');
+    await click(mounted.container.querySelectorAll('.agent-thinking-tab-header')[1]);
+    expect(mounted.container.querySelector('.agent-tool-detail')).not.toBeNull();
+    await click(whole());
+    expect(whole()?.getAttribute('aria-expanded')).toBe('false');
+    expect(tabs(mounted.container)).toEqual([]);
+    await click(whole());
+    expect(tabs(mounted.container).map((tab) => tab.expanded)).toEqual(['false', 'true']);
+  });
+
   it('draws nothing for hidden reasoning only, and shows answered questions and search results as their views', async () => {
     mounted = await mount(section([reasoning('r1', '  '), reasoning('r2', '')], false));
     expect(mounted.container.innerHTML).toBe('');

@@ -206,7 +206,13 @@ export function WholeFoldTab({
   const category = resolveToolGroupCategory(parts);
   return (
     <div className="agent-whole-fold">
-      <button type="button" className="agent-whole-fold-header" aria-expanded={expanded} onClick={onToggle}>
+      <button
+        type="button"
+        className="agent-whole-fold-header"
+        data-automation-id="agent.turn.whole-fold"
+        aria-expanded={expanded}
+        onClick={onToggle}
+      >
         {category ? <AgentToolIcon src={TOOL_CATEGORY_ICONS[category]} /> : null}
         <span className="agent-whole-fold-title">{wholeFoldTitle(parts, t)}</span>
         <FoldArrow open={expanded} />
@@ -334,6 +340,7 @@ export function ThinkingSection({
   t: TranslateFn;
 }) {
   const [overrides, setOverrides] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const [wholeOpen, setWholeOpen] = useState(true);
   const shown = useRef(new Map<string, boolean>());
   const clicked = useRef<string | null>(null);
   const segments = groupThinkingParts(parts, streamingPartIds);
@@ -358,47 +365,57 @@ export function ThinkingSection({
     });
   });
   if (segments.length === 0) return null;
+  const tabs = segments.map((segment, index) => {
+    const state = states[index];
+    if (!state) return null;
+    const toggle = () => {
+      if (!state.canExpand) return;
+      clicked.current = segment.key;
+      setOverrides((prev) => new Map(prev).set(segment.key, !state.expanded));
+    };
+    return (
+      <div
+        key={segment.key}
+        className="agent-thinking-tab"
+        data-segment={segment.key}
+        data-type={segment.type}
+        data-expanded={state.expanded ? 'true' : 'false'}
+        data-active={state.isActive ? 'true' : 'false'}
+        data-instant={state.instant ? 'true' : undefined}
+      >
+        <button
+          type="button"
+          className="agent-thinking-tab-header"
+          aria-expanded={state.expanded}
+          disabled={!state.canExpand}
+          onClick={toggle}
+        >
+          {segment.type === 'tool' ? (
+            <AgentToolIcon src={TOOL_CATEGORY_ICONS[classifyToolName(segmentTitleName(segment))]} />
+          ) : null}
+          <span className="agent-thinking-tab-title">{segmentTitle(segment, t)}</span>
+          <FoldArrow open={state.expanded} />
+        </button>
+        {state.expanded ? (
+          <div className="agent-thinking-tab-body">
+            <LeafSegmentBody segment={segment} active={segment.isActive} t={t} />
+          </div>
+        ) : null}
+      </div>
+    );
+  });
+  // A settled section of several steps folds as one, so a long run of tool calls is one press away
+  // from out of sight; it starts open, as it was drawn while it streamed.
+  const whole = !streaming && segments.length > 1;
   return (
     <div className="agent-thinking-section" data-turn-id={turnId} data-epoch={epoch}>
-      {segments.map((segment, index) => {
-        const state = states[index];
-        if (!state) return null;
-        const toggle = () => {
-          if (!state.canExpand) return;
-          clicked.current = segment.key;
-          setOverrides((prev) => new Map(prev).set(segment.key, !state.expanded));
-        };
-        return (
-          <div
-            key={segment.key}
-            className="agent-thinking-tab"
-            data-segment={segment.key}
-            data-type={segment.type}
-            data-expanded={state.expanded ? 'true' : 'false'}
-            data-active={state.isActive ? 'true' : 'false'}
-            data-instant={state.instant ? 'true' : undefined}
-          >
-            <button
-              type="button"
-              className="agent-thinking-tab-header"
-              aria-expanded={state.expanded}
-              disabled={!state.canExpand}
-              onClick={toggle}
-            >
-              {segment.type === 'tool' ? (
-                <AgentToolIcon src={TOOL_CATEGORY_ICONS[classifyToolName(segmentTitleName(segment))]} />
-              ) : null}
-              <span className="agent-thinking-tab-title">{segmentTitle(segment, t)}</span>
-              <FoldArrow open={state.expanded} />
-            </button>
-            {state.expanded ? (
-              <div className="agent-thinking-tab-body">
-                <LeafSegmentBody segment={segment} active={segment.isActive} t={t} />
-              </div>
-            ) : null}
-          </div>
-        );
-      })}
+      {whole ? (
+        <WholeFoldTab parts={parts} expanded={wholeOpen} onToggle={() => setWholeOpen((open) => !open)} t={t}>
+          {tabs}
+        </WholeFoldTab>
+      ) : (
+        tabs
+      )}
     </div>
   );
 }

@@ -22,6 +22,7 @@ import {
   type AgentV2Action,
   agentV2Reducer,
   type ThreadSnapshot,
+  updateAssistantPartByToolCallId,
 } from '../thread/view-state.ts';
 import {
   type CloudTurn,
@@ -311,7 +312,12 @@ function applyStreamEvent(state: AgentThreadViewState, action: CloudStreamAction
         if (findPart(turn, 'widget', id)) {
           const patch = appendWidgetArgs(turn, action, id, text(event.delta));
           if (!patch) return turn;
-          return { ...turn, assistant: { ...turn.assistant, parts: upsertWidgetPart(list, id, patch) } };
+          return updateAssistantPartByToolCallId(
+            turn,
+            'widget',
+            id,
+            (part) => ({ ...part, ...patch }) as WidgetPart,
+          );
         }
         const found = findPart(turn, 'tool', id) as ToolPart | undefined;
         return {
@@ -326,17 +332,20 @@ function applyStreamEvent(state: AgentThreadViewState, action: CloudStreamAction
       return updateTargetTurn(state, action.threadId, runId, (turn) => {
         const id = text(event.toolCallId);
         const widget = findPart(turn, 'widget', id) as WidgetPart | undefined;
-        const list = widget
-          ? // A call that ends without code to draw failed; one with code is final.
-            upsertWidgetPart(
-              turn.assistant.parts,
-              id,
-              widget.widgetCode.trim() === ''
-                ? { status: 'error' }
-                : { status: 'finalized', renderMode: widget.renderMode ?? 'html' },
-            )
-          : upsertToolPart(turn.assistant.parts, id, { status: 'done' });
-        return { ...turn, assistant: { ...turn.assistant, parts: list } };
+        if (widget)
+          // A call that ends without code to draw failed; one with code is final.
+          return updateAssistantPartByToolCallId(turn, 'widget', id, (part) =>
+            widget.widgetCode.trim() === ''
+              ? { ...(part as WidgetPart), status: 'error' }
+              : { ...(part as WidgetPart), status: 'finalized', renderMode: widget.renderMode ?? 'html' },
+          );
+        return {
+          ...turn,
+          assistant: {
+            ...turn.assistant,
+            parts: upsertToolPart(turn.assistant.parts, id, { status: 'done' }),
+          },
+        };
       });
     case 'custom': {
       const target = state.turns.find((turn) => turn.runId === runId) ?? state.turns.at(-1);

@@ -38,6 +38,7 @@ describe('agent panel texts', () => {
     [{ probing: true }, '正在确认 Agent 可用性'],
     [{ availability: { state: 'probing' } }, '正在确认 Agent 可用性'],
     [{ availability: { state: 'unavailable', reason: 'account_unbound' } }, '请先登录'],
+    [{ availability: { state: 'unavailable', reason: 'agent_auth_missing' } }, '请先登录 Agent 服务'],
     [{ availability: { state: 'unavailable' }, agentAuthReady: false }, '登录已失效，请重新授权'],
     [{}, 'Agent 暂不可用，请稍后重试'],
   ])('the composer reason of %j', (patch, text) => {

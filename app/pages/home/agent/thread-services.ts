@@ -45,6 +45,7 @@ export { isAgentUnavailable } from '@quorvane/shared';
 const REASON_TEXTS: Readonly<Record<string, string>> = {
   account_unbound: '请先登录',
   agent_auth_required: '登录已失效，请重新授权',
+  agent_auth_missing: '请先登录 Agent 服务',
   incomplete_v2_dependencies: 'Agent 组件不完整，请重新安装后重试',
   agent_cli_unresolved: 'Agent 组件不完整，请重新安装后重试',
   agent_node_unresolved: 'Agent 组件不完整，请重新安装后重试',

@@ -99,6 +99,7 @@ import {
   getListChatSessionRuntime,
   type ListChatSessionRuntime,
 } from '../../../agent-chat/thread/chat-session-runtime.ts';
+import { agentUnavailableSendMessage } from '../../../agent-chat/thread/panel-texts.ts';
 import { userPromptWords } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
@@ -178,6 +179,7 @@ ${TURN_SPACE_CSS}
 .agent-history-more,.agent-fold-header,.agent-thinking-tab-header,.agent-whole-fold-header{border:0;background:none;
   padding:2px 0;font:inherit;color:var(--color-text-2,#4e5969);cursor:pointer;display:flex;align-items:center;gap:4px}
 .agent-thinking-tab-header:disabled{cursor:default;opacity:.7}
+.agent-whole-fold-body{padding-left:12px;border-left:1px solid var(--color-border-2,#e5e6eb)}
 .agent-fold-arrow{transition:transform .15s}
 .agent-fold-arrow[data-open="true"]{transform:rotate(180deg)}
 .agent-thinking-tab[data-instant] .agent-fold-arrow{transition:none}
@@ -275,6 +277,8 @@ export interface ComposerProps {
   localPick?: { agentSource: AgentSource };
   /** Queues what is sent while the turn runs, where the panel has an input queue. */
   enqueue?: (prompt: string) => Promise<boolean>;
+  /** Why the box takes no prompt, said in the box while it rests. */
+  unavailableText?: string | null;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -379,7 +383,11 @@ export function Composer(props: ComposerProps) {
           ref={input.textareaRef}
           data-agent-composer=""
           value={text}
-          placeholder={t('有什么可以帮你？')}
+          placeholder={
+            !props.canSubmit && !props.running && props.unavailableText
+              ? props.unavailableText
+              : t('有什么可以帮你？')
+          }
           onChange={(event) => input.textWriters.user(event.target.value)}
           onFocus={props.onFocus}
           onKeyDown={(event) => {
@@ -428,6 +436,8 @@ interface PanelFrameProps {
   scrollThreadId?: string | null;
   /** The panel's top row and notices: the source tag, older history, the reconnect row. */
   chrome?: (history: RefObject<HTMLDivElement | null>) => ReactNode;
+  /** Said above the box, where it is seen however far the history is scrolled. */
+  notice?: ReactNode;
   /** What sits under each turn: its cost and thumbs, where the conversation takes feedback. */
   footerOf?: (turn: AgentTurn) => ReactNode;
   hideHeader?: boolean;
@@ -438,7 +448,7 @@ interface PanelFrameProps {
   /** The feedback channel of a cloud conversation, which its hand-off to Taskwren names. */
   feedbackChannel?: string;
   /** The agent switch the box keeps while the panel shows the engine's login in place of a scene. */
-  loginSwitch?: Pick<ComposerProps, 'source' | 'onSource' | 'documents'>;
+  loginSwitch?: Pick<ComposerProps, 'source' | 'onSource' | 'documents' | 'unavailableText'>;
 }
 
 /** What the shown agent's panel tells of its conversation, for the stored draft's clear. */
@@ -723,6 +733,7 @@ function PanelFrame(props: PanelFrameProps) {
             // pending flag reads the queue.
             beforeInput={
               <>
+                {props.notice}
                 <LocalAgentLoginNotice surface="list" onboarding={onboarding} t={t} logger={panelLog} />
                 <AskUserInlineHost t={t} />
                 <ToolConfirmInlineHost t={t} />
@@ -768,17 +779,19 @@ function LocalPanel({
   documents,
   localPick,
   unavailableReason,
+  availability,
 }: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene | null;
   unavailableReason: string | null;
+  availability: AgentAvailability;
 }) {
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const runId = state.activeRun?.runId;
   const { pendingStart } = useAgentRunActions(scene?.actions ?? null);
   const starting = pendingStart !== null && pendingStart.threadId === state.threadId;
-  const { accountKey } = useAgentPanelAccount();
+  const { accountKey, hydrated, loggedIn } = useAgentPanelAccount();
   // The thumbs under each local answer, reported as the list's.
   const thumbs = useLocalFeedbackFooter('list', accountKey, t);
   usePublishAgentConfirmSession('list', 'local_agent', state.threadId);
@@ -798,6 +811,31 @@ function LocalPanel({
             )
         : undefined,
     [scene],
+  );
+  // Why the box takes no prompt; signed out, the availability is never asked, so the sign-in is
+  // what it waits for.
+  // (Chosen once per state: the choice is logged.)
+  const signedIn = hydrated && loggedIn;
+  const { state: availabilityState, reason: availabilityReason } = availability;
+  const unavailableText = useMemo(
+    () =>
+      signedIn
+        ? agentUnavailableSendMessage(
+            {
+              requiresLocalV2: true,
+              docsLoggedIn: true,
+              offline: false,
+              probing: availabilityState === 'probing',
+              availability: {
+                state: availabilityState,
+                ...(availabilityReason ? { reason: availabilityReason } : {}),
+              },
+              agentAuthReady: true,
+            },
+            t,
+          )
+        : t('请先登录'),
+    [signedIn, availabilityState, availabilityReason, t],
   );
   const composer: ComposerProps | null = scene
     ? {
@@ -827,6 +865,7 @@ function LocalPanel({
         // A start the core has not admitted yet already shows the stop, which then goes by request.
         running: !!state.activeRun || state.isStreaming || starting,
         canSubmit: scene.gate().canSubmit,
+        unavailableText,
         ...(subscribeDrafts ? { subscribeDrafts } : {}),
         source,
         onSource,
@@ -837,7 +876,7 @@ function LocalPanel({
   return (
     <PanelFrame
       sceneKind="local"
-      loginSwitch={{ source, onSource, documents }}
+      loginSwitch={{ source, onSource, documents, unavailableText }}
       unavailableReason={unavailableReason}
       draft={draft}
       newConversation={() =>
@@ -851,26 +890,31 @@ function LocalPanel({
       settled={settled}
       threadId={state.threadId}
       chrome={(history) => (
-        <>
-          <div className="agent-panel-top">
-            <AgentSourceDevIndicator source="local_agent" />
-            <AgentHistoryMore
-              load={state.hasMoreBefore ? () => runtime.loadEarlier() : undefined}
-              historyRef={history}
-              t={t}
-            />
-          </div>
-          {state.isRecovering || state.attachmentLost ? (
-            <AgentConnectionFeedback
-              message={t('连接已断开')}
-              action={t('重试')}
-              pendingMessage={t('正在重新连接')}
-              onAction={() => runtime.rebindView()}
-              actionAutomationId="agent.connection.retry"
-            />
-          ) : null}
-        </>
+        <div className="agent-panel-top">
+          <AgentSourceDevIndicator source="local_agent" />
+          <AgentHistoryMore
+            load={state.hasMoreBefore ? () => runtime.loadEarlier() : undefined}
+            historyRef={history}
+            t={t}
+          />
+        </div>
       )}
+      notice={
+        state.isRecovering || state.attachmentLost ? (
+          <AgentConnectionFeedback
+            message={t('连接已断开')}
+            action={t('重试')}
+            pendingMessage={t('正在重新连接')}
+            onAction={() =>
+              // A binding the core ended comes back to the thread it showed; a recovery binds anew.
+              state.attachmentLost && !state.isRecovering
+                ? runtime.reconnectAfterAttachmentLost()
+                : runtime.rebindView()
+            }
+            actionAutomationId="agent.connection.retry"
+          />
+        ) : null
+      }
       turns={state.turns}
       {...(thumbs ? { footerOf: thumbs } : {})}
       composer={composer}
@@ -1375,6 +1419,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       documents={documents}
       localPick={localPick}
       unavailableReason={availability.state === 'ready' ? null : (availability.reason ?? null)}
+      availability={availability}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : (
