@@ -10,6 +10,7 @@ import {
   type ChatUploadFilesReply,
 } from '@quorvane/shared';
 import { useEffect, useState } from 'react';
+import { ChatSourceTabs } from '../list/chat-sources.tsx';
 import { CHAT_FILE_SOURCES } from '../list/small-dialogs.ts';
 import type { Translate } from './task-labels.ts';
 
@@ -79,20 +80,13 @@ export function ChatFileSelector(props: {
   return (
     <div className="chat-file-selector" data-automation-id="home.upload.chat">
       <h2 className="cloud-upload-title">{t('聊天文件')}</h2>
-      <div className="upload-folder-picker-tabs chat-file-sources" role="tablist" aria-label={t('聊天文件')}>
-        {CHAT_FILE_SOURCES.map((entry) => (
-          <button
-            key={entry.source}
-            type="button"
-            role="tab"
-            aria-selected={entry.source === source}
-            data-automation-id={`home.upload.chat.source.${entry.source}`}
-            onClick={() => show(entry.source)}
-          >
-            {t(entry.label)}
-          </button>
-        ))}
-      </div>
+      <ChatSourceTabs
+        className="upload-folder-picker-tabs chat-file-sources"
+        idPrefix="home.upload.chat.source"
+        shown={source}
+        pick={show}
+        t={t}
+      />
       {list.kind === 'loading' ? <p className="chat-file-note">{t('加载中')}</p> : null}
       {list.kind === 'error' ? (
         <p className="chat-file-note" data-automation-id="home.upload.chat.error">
