@@ -318,6 +318,16 @@ describe('item requests of the home window page', () => {
     });
     expect((await serviceCalls('/api/list/quick_access/add')).at(-1)?.fields?.weight).toBe('3');
     expect(engine().get('DemoDoc0001')?.tags).toContain('top');
+    // A weight is a place in quick access: the cache renumbers at once, as the service does.
+    await expect(
+      invoke(IpcChannels.ListQuickAccessAdd, { fileId: 'DemoSheet0001', weight: 0 }),
+    ).resolves.toEqual({
+      ok: true,
+      retcode: 0,
+    });
+    const weightOf = (id: string) => engine().get(id)?.quickAccessWeight;
+    expect(weightOf('DemoSheet0001')).toBe(0);
+    expect(weightOf('DemoDoc0001')).toBeGreaterThan(0);
     await expect(invoke(IpcChannels.ListQuickAccessAdd, { fileId: 'NoSuchDoc', weight: 1 })).resolves.toEqual(
       {
         ok: false,

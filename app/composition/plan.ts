@@ -1265,6 +1265,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     offlineResources.services.pwa.readPwaOfflineBuiltinResource(url),
   );
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
+  windows.services.setFloatingPanelNavigationPreparation(
+    offlineResources.services.prepareCreatePanelNavigation,
+  );
   const periphery = add('page-periphery', () =>
     composePagePeriphery(ctx, {
       core,

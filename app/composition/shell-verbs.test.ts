@@ -56,6 +56,12 @@ describe('the file manager verbs through the composed client', () => {
     expect(urls[0]!.searchParams.get('desktop_create_session')).not.toBe(
       urls[1]!.searchParams.get('desktop_create_session'),
     );
+    // Each panel asked whether a personal account's create panel is served from its route tree;
+    // this build's offline runtime is not on, so the page loads the service's own address.
+    expect(bed!.logger.find('offline static page stays online').map((record) => record.fields)).toEqual([
+      { decision: 'runtime-inactive' },
+      { decision: 'runtime-inactive' },
+    ]);
   });
 
   it('gives an image hand-off only to its own tool page, named by the page address', async () => {

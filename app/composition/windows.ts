@@ -322,6 +322,8 @@ export interface WindowsServices {
   setLocalDetailAuthCache(read: (context: AccountContext) => AuthStatus | null): void;
   /** Where the offline resources plug in the document views' shell bindings, which judge their signals. */
   setOfflineShellBindings(bindings: Pick<OfflineShellBindings, 'handleSignal'>): void;
+  /** Where the offline resources plug in the preparation of a create panel the floating panel opens. */
+  setFloatingPanelNavigationPreparation(prepare: (content: ShellView, url: string) => string): void;
   /** Where offline data plugs in the close of the old offline web app's pages. */
   setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Where the cloud import that the template panel's imports run plugs in; until then they answer "unsupported". */
@@ -976,6 +978,7 @@ export function composeWindows(
     views: core.views,
   });
   residency = tabResidency;
+  let prepareFloatingPanelNavigation: ((content: ShellView, url: string) => string) | null = null;
   const panels = createFloatingPanels({
     shell,
     logger,
@@ -985,6 +988,7 @@ export function composeWindows(
     openDocumentTab: (win, url) =>
       void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),
     openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
+    prepareNavigation: (content, url) => prepareFloatingPanelNavigation?.(content, url) ?? url,
   });
   // A document tab binds the toolkit tool of its window's panel; it holds while that tab is active.
   const tabWindowOf = (view: ShellView) => {
@@ -1157,6 +1161,9 @@ export function composeWindows(
         readLocalDetailAuthCache = read;
       },
       setOfflineShellBindings: (bindings) => offlineShellBindings.bind(bindings),
+      setFloatingPanelNavigationPreparation: (prepare) => {
+        prepareFloatingPanelNavigation = prepare;
+      },
       setLegacyPwaTabClose: (close) => closeConfirmation.setLegacyPwaTabClose(close),
       setTemplatePanelImport: (run) => {
         templatePanelImport = run;

@@ -67,6 +67,8 @@ export interface DocsListItemRecord {
   pinned: boolean;
   starred: boolean;
   tags: string[];
+  /** The item's place in quick access, where it is there (0 first). */
+  quickAccessWeight?: number;
   mimeType?: string;
   sizeBytes: number;
   createdAt: number;

@@ -14,6 +14,7 @@ import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtu
 import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const THREAD = 'history-products-1';
 const SHEET_URL = 'https://docs.zelmo.com/sheet/DemoSheet0001';
@@ -70,14 +71,26 @@ describe.skipIf(skipWithoutChromium)('products in the agent home history on chro
 
   it('opens a produced sheet in a tab and refuses a foreign document', async () => {
     await openNewTask(home);
-    await clickSeen(
-      home,
-      '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]',
-    );
+    const history = '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]';
+    const fold = `[data-automation-id="home.task.history.products.cloud_agent:${THREAD}"]`;
+    await clickSeen(home, history);
+    // A task's documents are folded under their count until the user opens them.
+    await untilVisible(home, fold);
+    expect(await js(`document.querySelector(${JSON.stringify(fold)}).textContent`)).toBe('▸ 2 个文档');
+    expect(await js(`!!document.querySelector(${JSON.stringify(product('DemoSheet0001'))})`)).toBe(false);
+    await clickSeen(home, fold);
     await until(
       () => js(`!!document.querySelector(${JSON.stringify(product('DemoSheet0001'))})`),
       'the products',
     );
+    // The opened fold is the user's: the core keeps it, and the list shows it open again.
+    await clickSeen(home, history);
+    await until(
+      async () => !(await js<boolean>(`!!document.querySelector(${JSON.stringify(fold)})`)),
+      'closed',
+    );
+    await clickSeen(home, history);
+    await untilVisible(home, product('DemoSheet0001'));
     expect(await js(`document.querySelector(${JSON.stringify(product('ForeignDoc01'))}).textContent`)).toBe(
       '<img src=x onerror=alert(1)><b>外部</b>',
     );

@@ -269,14 +269,19 @@ describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
     }
   }, 120_000);
 
-  it("backs up a file the chat app received, ticked in the panel's 帕洛文件, into its backup folder", async () => {
+  it("backs up a file the chat app received, ticked in the panel's 聊天文件 under 帕洛文件, into its backup folder", async () => {
     const parlo = join(folder, 'Parlo Files');
+    const lumeo = join(folder, 'Lumeo Files');
     mkdirSync(parlo, { recursive: true });
+    mkdirSync(lumeo, { recursive: true });
     writeFileSync(join(parlo, '群里的报价单.docx'), '报价单的内容');
     writeFileSync(join(parlo, '旧照片说明.txt'), '不选这个');
+    writeFileSync(join(lumeo, '会议纪要.docx'), '纪要');
     run.client.services()!.generalPreferences.updateGeneralPreferences({
       chatParloAccess: true,
       chatParloPath: parlo,
+      chatLumeoAccess: true,
+      chatLumeoPath: lumeo,
     });
     const { page, win, overlay } = await homeWithOverlay();
     const inOverlay = (script: string) =>
@@ -289,6 +294,25 @@ describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
     );
     await clickSeen(overlay, '[data-automation-id="home.upload.chat.open"]');
     const item = '[data-automation-id="home.upload.chat.item"] input[aria-label="群里的报价单.docx"]';
+    await untilVisible(overlay, item);
+    // Each chat app has its tab: Lumeo's lists its own files, an app not authorised says so.
+    const tab = (source: string) => `[data-automation-id="home.upload.chat.source.${source}"]`;
+    await clickSeen(overlay, tab('lumeo'));
+    await untilVisible(
+      overlay,
+      '[data-automation-id="home.upload.chat.item"] input[aria-label="会议纪要.docx"]',
+    );
+    expect(await overlay.executeJavaScript(`!!document.querySelector(${JSON.stringify(item)})`)).toBe(false);
+    keepScreenshot(run, 'upload-panel-chat-lumeo.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(overlay, tab('gildo'));
+    await until(
+      async () =>
+        (await inOverlay(
+          `document.querySelector('[data-automation-id="home.upload.chat.error"]')?.textContent ?? null`,
+        )) === '请先在设置中授权访问吉多文件',
+      'the unauthorised app named',
+    );
+    await clickSeen(overlay, tab('parlo'));
     await untilVisible(overlay, item);
     keepScreenshot(run, 'upload-panel-chat-files.png', await run.chromium.shell.capturePage(win));
     await clickSeen(overlay, item);

@@ -20,7 +20,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
-import { clickOn, clickSeen, pageOf, restPointerOn, scrollTo } from './fixtures/pointer.ts';
+import { centreOf, clickOn, clickSeen, pageOf, restPointerOn, scrollTo } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -277,6 +277,18 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     );
     await scrollTo(home, rowOf(id));
     keep('list-moved-row-place.png', await pageOf(home).screenshot());
+    // From 最近 the move dialog opens where the row lies, as its location names it.
+    await openMenuOn(home, id);
+    await clickSeen(home, menuItem('move'));
+    await until(
+      async () =>
+        (await home.executeJavaScript(
+          `[...document.querySelectorAll('.move-modal-crumb')].map((crumb) => crumb.textContent).at(-1) ?? null`,
+        )) === '读书',
+      'the move dialog opened in 读书',
+    );
+    await untilVisible(home, '.move-modal-crumb:last-child');
+    await clickSeen(home, '[data-automation-id="home.move-modal.cancel"]');
   }, 60_000);
 
   it("moves a document already open beside another tab into a window of its own through the row's 在新窗口打开", async () => {
@@ -461,6 +473,57 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     keep('list-store-repair-notice.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, `${notice} [data-automation-id="home.list.store-repair-notice.close"]`);
     await until(() => home.executeJavaScript(`!${present(notice)}`), 'the notice closed');
+  }, 60_000);
+
+  it('reorders quick access by dragging one card onto another, and stars a card with its own notice', async () => {
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    const card = (id: string) => `[data-quick-access-id="${id}"]`;
+    const order = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll('[data-quick-access-id]')].map((el) => el.dataset.quickAccessId).filter((id) => id === 'DemoDoc0001' || id === 'DemoMind0001').join(',')`,
+      ) as Promise<string>;
+    await openSection(home, 'recent', 'DemoMind0001');
+    for (const id of ['DemoDoc0001', 'DemoMind0001']) {
+      await openMenuOn(home, id);
+      await clickSeen(home, menuItem('quick-access.add'));
+      await untilVisible(home, card(id));
+    }
+    // A new entry goes last.
+    expect(await order()).toBe('DemoDoc0001,DemoMind0001');
+    // A real drag: pressed on the second card, moved past the threshold, released on the first.
+    const mouse = pageOf(home).mouse;
+    const from = await restPointerOn(home, card('DemoMind0001'));
+    const onto = await centreOf(home, card('DemoDoc0001'));
+    await mouse.down();
+    await mouse.move(from.x - 10, from.y, { steps: 2 });
+    await mouse.move(onto.x, onto.y, { steps: 4 });
+    await untilVisible(home, `${card('DemoDoc0001')}.is-drop-target`);
+    await mouse.up();
+    await until(async () => (await order()) === 'DemoMind0001,DemoDoc0001', 'the dragged card first');
+    const weights = run.standin.store.readValue(DEMO_PERSONAL_UID, 'quick-access-weights');
+    const placeOf = (id: string) => (weights as Record<string, number>)[id] ?? -1;
+    expect(placeOf('DemoMind0001') + 1).toBe(placeOf('DemoDoc0001'));
+    // The release opened nothing: the list still shows the recent page in this tab.
+    expect(await home.executeJavaScript(`document.querySelector('.docs-list')?.dataset.tab`)).toBe('recent');
+    keep('quick-access-reordered.png', await pageOf(home).screenshot());
+    // A card's star is one item's: the plain notice, without the list's 查看 (the selection bar's
+    // step may have starred this one already).
+    const starred = run.standin.store.marksOf(DEMO_PERSONAL_UID).get('DemoMind0001')?.starred === true;
+    await clickUntilMenuOf(home, 'DemoMind0001', card('DemoMind0001'), 'right');
+    await clickSeen(home, menuItem(starred ? 'uncollect' : 'collect'));
+    await untilToast(home, starred ? '已取消收藏' : '已添加到收藏文档');
+    expect(await home.executeJavaScript(present('[data-automation-id="home.list.collect-toast.view"]'))).toBe(
+      false,
+    );
+    expect(run.standin.store.marksOf(DEMO_PERSONAL_UID).get('DemoMind0001')?.starred === true).toBe(!starred);
+    for (const id of ['DemoMind0001', 'DemoDoc0001']) {
+      await clickUntilMenuOf(home, id, card(id), 'right');
+      await clickSeen(home, menuItem('quick-access.remove'));
+      await until(
+        async () => !(await home.executeJavaScript(present(card(id)))),
+        `${id} out of quick access`,
+      );
+    }
   }, 60_000);
 
   it("opens the service's feedback form from a trashed row's menu as a tab of the window", async () => {

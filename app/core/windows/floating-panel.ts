@@ -201,6 +201,8 @@ export interface FloatingPanelDeps {
   openExternal(url: string, view: ShellView | null): boolean;
   colorScheme?(win: ShellWindow): ChromeScheme;
   translate?(key: string): string;
+  /** The address the panel's page loads for an address it opens (a create panel served from a route tree). */
+  prepareNavigation?(content: ShellView, url: string): string;
 }
 
 interface PanelViews {
@@ -326,7 +328,8 @@ export class FloatingPanelController {
     this.viewListeners.add(
       installFloatingPanelLoadFailure(content, isCurrent, () => this.close(), true, this.logger),
     );
-    void content.loadURL(url).catch(onUnexpectedError(this.logger, 'floating_panel_load_failed'));
+    const address = this.deps.prepareNavigation?.(content, url) ?? url;
+    void content.loadURL(address).catch(onUnexpectedError(this.logger, 'floating_panel_load_failed'));
     if (!this.deferredReveal) this.reveal();
     return true;
   }

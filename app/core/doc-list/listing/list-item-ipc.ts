@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import {
+  byQuickAccessWeight,
   DEFAULT_SERVICE_HOSTS,
   handleRequest,
   isRecord,
@@ -18,6 +19,7 @@ import {
   normalizeEnum,
   normalizeTrustedCloudDocsInput,
   parseAgentArtifactOnlineDocumentPreviewUrl,
+  placeQuickAccessEntry,
   readField,
   type ServiceHosts,
   type TrustedCloudDocsInput,
@@ -283,6 +285,19 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
       const answer = await remote.ops.remoteQuickAccessAdd(remote.auth, input.fileId, input.weight);
       if (answer.ok) {
         found.engine.update({ id: doc.id, tags: [...new Set([...doc.tags, 'top'])] });
+        // The service puts the entry at that place and renumbers the rest; the cache follows at once.
+        const held = byQuickAccessWeight(
+          found.engine.query({ tag: 'top', limit: QUICK_ACCESS_COUNT_PAGE }).items,
+        );
+        const placed = placeQuickAccessEntry(
+          held.map((item) => item.id),
+          doc.id,
+          input.weight,
+        );
+        placed.forEach((id, index) => {
+          if (found.engine.get(id)?.quickAccessWeight !== index)
+            found.engine.update({ id, quickAccessWeight: index });
+        });
         found.context.broadcastListChanged();
       }
       return answer;

@@ -72,6 +72,8 @@ export interface ListMenusDeps {
   safeFolderCreated?(): boolean;
   /** Turns a drive file into an online document. */
   driveConvert?(doc: MenuDoc): Promise<unknown>;
+  /** One item's star change with its own notice, for the quick-access cards. */
+  toggleStarOne?(doc: MenuDoc, starred: boolean): Promise<unknown>;
 }
 
 export function createListMenus(deps: ListMenusDeps) {
@@ -242,7 +244,9 @@ export function createListMenus(deps: ListMenusDeps) {
           ? quickAccess?.executeQuickAccessAdd({ docs: [entry], t, notify })
           : quickAccess?.executeQuickAccessRemove({ docs: [entry], t, notify }),
       onToggleStar: (entry, starred) =>
-        (starred ? deps.executors.collect : deps.executors.uncollect)?.([entry]),
+        deps.toggleStarOne
+          ? deps.toggleStarOne(entry, starred)
+          : (starred ? deps.executors.collect : deps.executors.uncollect)?.([entry]),
     });
     if (items.length === 0) return;
     menuRequest += 1;
@@ -260,6 +264,11 @@ export function createListMenus(deps: ListMenusDeps) {
     logger: deps.logger,
   };
 
+  /** A quick-access card dragged onto another takes that card's place. */
+  function moveQuickAccessCard(fileId: string, targetId: string): void {
+    void deps.quickAccess?.executeQuickAccessMove({ fileId, targetId, t, notify: deps.notify });
+  }
+
   const clip = () => listPageClipRect(deps.rects?.column() ?? null, deps.rects?.selectionBar() ?? null);
 
   return {
@@ -267,6 +276,7 @@ export function createListMenus(deps: ListMenusDeps) {
     selection,
     open,
     openQuickAccessCard,
+    ...(deps.quickAccess ? { moveQuickAccessCard } : {}),
     menuElement: <ContextMenuView store={menu} clip={clip} click={click} />,
     selectionBarElement: (
       <SelectionBarHost

@@ -107,6 +107,7 @@ import {
 } from './permission-cache.ts';
 import { createQuickAccessStore, type UseQuickAccessStore } from './quick-access.ts';
 import { createQuickAccessActions } from './quick-access-actions.ts';
+import { createReorderClickGuard, type ReorderClickGuard } from './quick-access-drag.ts';
 import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from './reveal.ts';
 import type { RevealNavigation } from './reveal-locations.ts';
 import {
@@ -309,6 +310,8 @@ function QuickAccessHost(props: {
   quickAccess: UseQuickAccessStore;
   open: ReturnType<typeof createQuickAccessOpenHandler>;
   openMenu?(entry: ListItem, at: { x: number; y: number }): void;
+  move?(fileId: string, targetId: string): void;
+  reorderGuard: ReorderClickGuard;
   t: (key: string) => string;
 }) {
   const onRecent = useStore(props.list, (state) => state.tab === 'recent');
@@ -318,6 +321,8 @@ function QuickAccessHost(props: {
       entries={entries}
       open={props.open}
       {...(props.openMenu ? { openMenu: props.openMenu } : {})}
+      {...(props.move ? { move: props.move } : {})}
+      reorderGuard={props.reorderGuard}
       t={props.t}
     />
   ) : null;
@@ -1358,6 +1363,7 @@ export function createHomeList(options: {
     return rect ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } : null;
   };
   const revealModal = createRevealLocationModalStore();
+  const quickAccessReorderGuard = createReorderClickGuard();
   // A transfer record's place in the list: the core's answer decides between a toast, the folder
   // itself and the location modal.
   const revealQuery = fn(list, 'queryRevealLocation');
@@ -1700,6 +1706,7 @@ export function createHomeList(options: {
           }
         : {}),
       spaces: { actions: spaces, wikiToggle: () => frame.wikiSpaceSwitch.isOn() },
+      toggleStarOne: (doc, starred) => stars.executeSingleStarToggle({ doc, starred, t: translate }),
       list: listStore,
       permissions,
       entries: menuEntries,
@@ -1921,9 +1928,11 @@ export function createHomeList(options: {
           list={store}
           quickAccess={quickAccess}
           {...(menus ? { openMenu: menus.openQuickAccessCard } : {})}
+          {...(menus?.moveQuickAccessCard ? { move: menus.moveQuickAccessCard } : {})}
+          reorderGuard={quickAccessReorderGuard}
           open={createQuickAccessOpenHandler({
             filter: createQuickAccessClickFilter(),
-            reorderRefusesClicks: () => false,
+            reorderRefusesClicks: quickAccessReorderGuard.refusesClicks,
             reportQuickAccessOpen: (entry) => {
               const { section, tab, folderId } = (store as UseListStore).getState();
               reportLegacyQuickAccessOpen(headerPorts.reportLegacyListEvent, entry, {

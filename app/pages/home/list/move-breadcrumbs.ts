@@ -3,6 +3,7 @@ import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
 import type { MenuDoc } from './menu-model.ts';
 import { COLLABORATION_SPACE_FLAG, isConcreteFolderId, recordOf, VIRTUAL_ROOTS } from './move-rules.ts';
 import { buildMoveBreadcrumb } from './move-targets.ts';
+import { normalizeRevealLocationEntry, parentLocationFolderIdFromRevealEntry } from './reveal-locations.ts';
 
 export interface MoveCrumbRecord {
   id: string;
@@ -54,17 +55,9 @@ export async function resolveDisplayedInitialFolderId(
   try {
     const answer = recordOf(await list.queryRevealLocation({ ids: [source.id] }));
     const first = Array.isArray(answer.locations) ? answer.locations[0] : undefined;
-    if (answer.ok !== true || typeof first !== 'object' || first === null) return candidate;
-    const rawPath = recordOf(first).path;
-    const path = (Array.isArray(rawPath) ? rawPath : []).map(recordOf);
-    const ids = path.map((node) => {
-      const id = node.fileId ?? node.id;
-      return typeof id === 'string' ? id.trim() : '';
-    });
-    // A path may end with the item itself; the folder before it is its parent, none the drive root.
-    const subjectAt = ids.lastIndexOf(source.id);
-    const parents = (subjectAt >= 0 ? ids.slice(0, subjectAt) : ids).filter((id) => id !== '');
-    return parents.at(-1) ?? '/';
+    if (answer.ok !== true || first === undefined) return candidate;
+    // The list's own reveal rule: the chain through the expected parent, else the item's own.
+    return parentLocationFolderIdFromRevealEntry(normalizeRevealLocationEntry(first), candidate) ?? candidate;
   } catch {
     // A failed query keeps the candidate, as the function says; the dialog opens there.
     return candidate;

@@ -3,7 +3,7 @@
  * per page start and kept current on every list change through a coalescing scheduler.
  */
 
-import { QUICK_ACCESS_LIMIT } from '@quorvane/shared';
+import { byQuickAccessWeight, QUICK_ACCESS_LIMIT } from '@quorvane/shared';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { normalizeListPage } from './bridge.ts';
 import type { ListChangedEvent } from './paging.ts';
@@ -62,7 +62,8 @@ export function createQuickAccessStore(deps: {
         .then((answer) => {
           if (mine !== sequence) return;
           const page = normalizeListPage(answer);
-          set({ items: page.items, ids: new Set(page.items.map((item) => item.id)), count: page.total });
+          const items = byQuickAccessWeight(page.items);
+          set({ items, ids: new Set(items.map((item) => item.id)), count: page.total });
         })
         .catch(() => {
           // A failed read keeps the entries; the next change or forced refresh tries again.

@@ -10,6 +10,11 @@ import { type MouseEvent as ReactMouseEvent, useEffect, useRef, useState } from 
 import { create, type StoreApi, type UseBoundStore, useStore } from 'zustand';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import { createOpenDocsPerfHint, type OpenPerfHint } from './create-actions.ts';
+import {
+  QUICK_ACCESS_ENTRY_ATTRIBUTE,
+  type ReorderClickGuard,
+  useQuickAccessReorderDrag,
+} from './quick-access-drag.ts';
 import { isContextMenuKey } from './row-actions.ts';
 import { openSpaceInTab } from './spaces.ts';
 import { openHttpsExternally, type PageToast } from './storage-trash.tsx';
@@ -482,10 +487,17 @@ export function RecentQuickEntries(props: {
   open(entry: ListItem, event: EntryEvent): void;
   /** Opens the entry's own menu at a point (a right click, or the menu keys under the entry). */
   openMenu?(entry: ListItem, at: { x: number; y: number }): void;
+  /** Puts an entry dragged onto another at that entry's place. */
+  move?(fileId: string, targetId: string): void;
+  reorderGuard?: ReorderClickGuard;
   t: Translate;
 }) {
   const { entries, t } = props;
   const [expanded, setExpanded] = useState(false);
+  const { drag, handlers } = useQuickAccessReorderDrag({
+    ...(props.move ? { move: props.move } : {}),
+    ...(props.reorderGuard ? { guard: props.reorderGuard } : {}),
+  });
   if (entries.length === 0) return null;
   const shown = expanded ? entries : entries.slice(0, QUICK_ACCESS_COLLAPSED_COUNT);
   return (
@@ -495,8 +507,10 @@ export function RecentQuickEntries(props: {
           <li key={entry.id}>
             <button
               type="button"
-              className="recent-quick-entry"
+              className={`recent-quick-entry${drag?.id === entry.id ? ' is-dragging' : ''}${drag?.over === entry.id ? ' is-drop-target' : ''}`}
               data-automation-id={`home.quick-access.entry.${encodeURIComponent(entry.id)}`}
+              {...{ [QUICK_ACCESS_ENTRY_ATTRIBUTE]: entry.id }}
+              {...handlers(entry.id)}
               onClick={(event) => props.open(entry, { ...pick(event), type: 'click', detail: event.detail })}
               onAuxClick={(event) => {
                 if (event.button === 1) props.open(entry, { ...pick(event), type: 'auxclick' });

@@ -230,6 +230,20 @@ export function createStarActions(deps: StarActionDeps) {
     showCollectBatchResult({ starred, successes, failures, t });
   }
 
+  /** One item's star from a surface of its own (a quick-access card): the plain notice, no 查看. */
+  async function executeSingleStarToggle(input: { doc: MenuDoc; starred: boolean; t: Translate }) {
+    const { doc, starred, t } = input;
+    deps.reportStar(doc, starred);
+    let ok = false;
+    try {
+      const answer = await deps.list.update({ id: doc.id, starred });
+      ok = typeof answer === 'object' && answer !== null;
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'single star change failed');
+    }
+    showCollectToggleToast({ ok, starred, t, notify: (text, kind) => deps.toast(text, { kind }) });
+  }
+
   /** Puts the item's new title colour in the list's items, in every section that holds it, at once. */
   function patchListItemTitleColor(fileId: string, color: string): void {
     const state = deps.store.getState();
@@ -280,6 +294,7 @@ export function createStarActions(deps: StarActionDeps) {
 
   return {
     executeStarToggle,
+    executeSingleStarToggle,
     showCollectBatchResult,
     showListStarToggleToast,
     runHighlightMenuAction,

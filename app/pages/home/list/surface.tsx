@@ -690,6 +690,8 @@ export const DOCS_LIST_CSS = `
 .recent-quick-entries ul{display:flex;flex-wrap:wrap;gap:8px;margin:0;padding:0;list-style:none;min-width:0}
 .recent-quick-entry{all:unset;box-sizing:border-box;max-width:200px;padding:5px 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font-size:13px;color:var(--color-text-primary,#1f2329);background:var(--color-bg-container,#fff);cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .recent-quick-entry:hover{border-color:var(--color-primary,#3370ff);color:var(--color-primary,#3370ff)}
+.recent-quick-entry.is-dragging{opacity:.5}
+.recent-quick-entry.is-drop-target{border-color:var(--color-primary,#3370ff);box-shadow:-3px 0 0 var(--color-primary,#3370ff)}
 .recent-quick-entry:focus-visible,.quick-access-more:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .quick-access-more{all:unset;display:inline-flex;align-items:center;gap:4px;font-size:12px;color:var(--color-text-secondary,#646a73);cursor:pointer;white-space:nowrap}
 .quick-access-more svg.is-up{transform:rotate(180deg)}

@@ -52,6 +52,8 @@ export interface ListItem {
   driveExt?: string;
   originFolderId?: string;
   tags?: readonly string[];
+  /** The item's place in quick access, where it is there. */
+  quickAccessWeight?: number;
   privacyZone?: string;
   sizeBytes?: number;
   updatedAt?: number;

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { ChatFileSelector } from './chat-file-selector.tsx';
 
-const t = (key: string) => key;
+const t = (key: string, values: Record<string, string | number> = {}) =>
+  key.replace(/\{(\w+)\}/g, (_all, name: string) => String(values[name] ?? ''));
 let mounted: Mounted | null = null;
 afterEach(async () => {
   await mounted?.unmount();
@@ -12,8 +13,12 @@ afterEach(async () => {
 
 async function selector(answer: ChatUploadFilesReply | null | Error) {
   const uploads: string[][] = [];
+  const asked: string[] = [];
   let closed = 0;
-  const listFiles = () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer));
+  const listFiles = (source: string) => {
+    asked.push(source);
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  };
   mounted = await mount(
     <ChatFileSelector
       t={t}
@@ -30,7 +35,7 @@ async function selector(answer: ChatUploadFilesReply | null | Error) {
   const { container } = mounted;
   const confirm = () =>
     container.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.chat.confirm"]')!;
-  return { container, uploads, confirm, closed: () => closed };
+  return { container, uploads, asked, confirm, closed: () => closed };
 }
 
 describe('the chat-file selector', () => {
@@ -66,6 +71,32 @@ describe('the chat-file selector', () => {
     );
     expect(view.confirm().disabled).toBe(true);
     expect(view.uploads).toEqual([]);
+  });
+
+  it('lists each chat app under its own tab, a new tab starting a fresh choice', async () => {
+    const view = await selector({
+      ok: true,
+      files: [{ id: 'chat-a', name: '报价单.docx', sizeBytes: 2048, updatedAt: 1 }],
+    });
+    const tab = (source: string) =>
+      view.container.querySelector<HTMLButtonElement>(
+        `[data-automation-id="home.upload.chat.source.${source}"]`,
+      )!;
+    expect([...view.container.querySelectorAll('[role="tab"]')].map((one) => one.textContent)).toEqual([
+      '帕洛文件',
+      'Lumeo文件',
+      '吉多文件',
+    ]);
+    await act(async () =>
+      view.container.querySelector<HTMLInputElement>('input[aria-label="报价单.docx"]')!.click(),
+    );
+    expect(view.confirm().textContent).toBe('上传 (1)');
+    await act(async () => tab('gildo').click());
+    expect(view.asked).toEqual(['parlo', 'gildo']);
+    expect(tab('gildo').getAttribute('aria-selected')).toBe('true');
+    expect(view.confirm().disabled).toBe(true);
+    await act(async () => tab('gildo').click());
+    expect(view.asked).toEqual(['parlo', 'gildo']);
   });
 
   it('says when the app received no files', async () => {

@@ -1,17 +1,20 @@
 /**
- * The upload panel's chat source: the files the chat app Parlo received, listed by the core once
- * the app's folder is authorised; the ticked ones are backed up to the device's backup folder of
- * that app in the cloud. The page names list items only, never a path.
+ * The upload panel's chat sources: one tab per chat app, each listing the files that app received,
+ * read by the core once the app's folder is authorised; the ticked ones are backed up to the
+ * device's backup folder of that app in the cloud. The page names list items only, never a path.
  */
 import {
   CHAT_BACKUP_SELECTION_LIMIT,
+  type ChatSource,
   type ChatUploadFile,
   type ChatUploadFilesReply,
 } from '@quorvane/shared';
 import { useEffect, useState } from 'react';
+import { ChatSourceTabs } from '../list/chat-sources.tsx';
+import { CHAT_FILE_SOURCES } from '../list/small-dialogs.ts';
 import type { Translate } from './task-labels.ts';
 
-export const CHAT_UPLOAD_SOURCE = 'parlo';
+const FIRST_SOURCE: ChatSource = 'parlo';
 
 type ListState =
   { kind: 'loading' } | { kind: 'error'; error: string } | { kind: 'ready'; files: ChatUploadFile[] };
@@ -23,18 +26,27 @@ const formatSize = (bytes: number) =>
 
 export function ChatFileSelector(props: {
   t: Translate;
-  listFiles(): Promise<ChatUploadFilesReply | null>;
+  listFiles(source: ChatSource): Promise<ChatUploadFilesReply | null>;
   /** Uploads the ticked items; the selector closes once it answers. */
   upload(ids: readonly string[]): Promise<void>;
   onClose(): void;
 }) {
   const { t, listFiles } = props;
+  const [source, setSource] = useState<ChatSource>(FIRST_SOURCE);
   const [list, setList] = useState<ListState>({ kind: 'loading' });
   const [selected, setSelected] = useState<readonly string[]>([]);
   const [busy, setBusy] = useState(false);
+  const label = t(CHAT_FILE_SOURCES.find((entry) => entry.source === source)?.label ?? '');
+  // One upload holds the files of one app: another tab starts a fresh choice.
+  const show = (next: ChatSource) => {
+    if (next === source || busy) return;
+    setSelected([]);
+    setList({ kind: 'loading' });
+    setSource(next);
+  };
   useEffect(() => {
     let current = true;
-    listFiles().then(
+    listFiles(source).then(
       (answer) => {
         if (!current) return;
         setList(
@@ -46,7 +58,7 @@ export function ChatFileSelector(props: {
     return () => {
       current = false;
     };
-  }, [listFiles]);
+  }, [listFiles, source]);
   const toggle = (id: string) =>
     setSelected((ids) =>
       ids.includes(id)
@@ -67,15 +79,24 @@ export function ChatFileSelector(props: {
   };
   return (
     <div className="chat-file-selector" data-automation-id="home.upload.chat">
-      <h2 className="cloud-upload-title">{t('帕洛文件')}</h2>
+      <h2 className="cloud-upload-title">{t('聊天文件')}</h2>
+      <ChatSourceTabs
+        className="upload-folder-picker-tabs chat-file-sources"
+        idPrefix="home.upload.chat.source"
+        shown={source}
+        pick={show}
+        t={t}
+      />
       {list.kind === 'loading' ? <p className="chat-file-note">{t('加载中')}</p> : null}
       {list.kind === 'error' ? (
         <p className="chat-file-note" data-automation-id="home.upload.chat.error">
-          {t(list.error === 'chat_auth_required' ? '请先在设置中授权访问帕洛文件' : '加载失败，请重试')}
+          {list.error === 'chat_auth_required'
+            ? t('请先在设置中授权访问{source}', { source: label })
+            : t('加载失败，请重试')}
         </p>
       ) : null}
       {list.kind === 'ready' && list.files.length === 0 ? (
-        <p className="chat-file-note">{t('暂无帕洛文件')}</p>
+        <p className="chat-file-note">{t('暂无{source}', { source: label })}</p>
       ) : null}
       {list.kind === 'ready' && list.files.length > 0 ? (
         <>

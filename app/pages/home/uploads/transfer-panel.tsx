@@ -5,12 +5,12 @@
  * operations with their phases, a cancel for what still runs, a retry for what failed, and a
  * password form for a file that asks one. Paths never reach this page: the pick answers a snapshot.
  */
-import { type ChatUploadFilesReply, formatCloudUploadDisplayPath } from '@quorvane/shared';
+import { type ChatSource, type ChatUploadFilesReply, formatCloudUploadDisplayPath } from '@quorvane/shared';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { useCloudUploadSourceCapabilities } from '../list/cloud-upload-sources.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
-import { CHAT_UPLOAD_SOURCE, ChatFileSelector } from './chat-file-selector.tsx';
+import { ChatFileSelector } from './chat-file-selector.tsx';
 import { createDriftboxSelectorStore, DriftboxSelectorView } from './driftbox-selector.tsx';
 import {
   CloudUploadFolderPickerDialog,
@@ -313,10 +313,8 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
   const driftboxState = useSyncExternalStore(driftbox.store.subscribe, driftbox.store.getState);
   const [chatOpen, setChatOpen] = useState(false);
   const [chatFiles] = useState(() => ({
-    list: async () =>
-      (await call(props.docs, 'listChatUploadFiles', {
-        source: CHAT_UPLOAD_SOURCE,
-      })) as ChatUploadFilesReply | null,
+    list: async (source: ChatSource) =>
+      (await call(props.docs, 'listChatUploadFiles', { source })) as ChatUploadFilesReply | null,
     upload: (ids: readonly string[]) => uploadChatFiles(props, targetRef.current, ids),
   }));
   const openPicker = () => {
@@ -409,7 +407,7 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
         ) : null}
         {capabilities.isParloChatUploadSupported ? (
           <button type="button" data-automation-id="home.upload.chat.open" onClick={() => setChatOpen(true)}>
-            {t('帕洛文件')}
+            {t('聊天文件')}
           </button>
         ) : null}
         {capabilities.isParloMiniProgramUploadSupported ? (

@@ -15,6 +15,7 @@ import {
   LIST_ITEM_KINDS,
   normalizeEnum,
   normalizeText,
+  QUICK_ACCESS_LIMIT,
   readField,
   type ServiceHosts,
   TITLE_COLOR_PATTERN,
@@ -203,6 +204,14 @@ export function normalizeListItem(
     const at = time(readField(raw, key));
     if (at > 0) item[key] = at;
   }
+  const weight = readField(raw, 'quickAccessWeight');
+  if (
+    typeof weight === 'number' &&
+    Number.isSafeInteger(weight) &&
+    weight >= 0 &&
+    weight <= QUICK_ACCESS_LIMIT
+  )
+    item.quickAccessWeight = weight;
   const personalize = readField(raw, 'personalizeInfo');
   if (isRecord(personalize)) {
     const info: NonNullable<DocsListItemRecord['personalizeInfo']> = {};

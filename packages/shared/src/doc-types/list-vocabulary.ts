@@ -47,6 +47,26 @@ export const LIST_OWNER_CHOICES = ['me', 'others'] as const;
 export const QUICK_ACCESS_LIMIT = 50;
 
 /**
+ * Quick access's order once an entry is put at a weight: a weight is a place in the list, so the
+ * entry goes before the one that held that place (or last), and every entry's weight is its index.
+ */
+export function placeQuickAccessEntry(ordered: readonly string[], id: string, weight: number): string[] {
+  const rest = ordered.filter((entry) => entry !== id);
+  const at = Math.max(0, Math.min(Math.trunc(weight), rest.length));
+  return [...rest.slice(0, at), id, ...rest.slice(at)];
+}
+
+/** Entries ordered by their quick-access weight; those without one keep their order after the rest. */
+export function byQuickAccessWeight<T extends { quickAccessWeight?: number }>(entries: readonly T[]): T[] {
+  const rank = (entry: T) =>
+    typeof entry.quickAccessWeight === 'number' ? entry.quickAccessWeight : Number.POSITIVE_INFINITY;
+  return entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => rank(a.entry) - rank(b.entry) || a.index - b.index)
+    .map(({ entry }) => entry);
+}
+
+/**
  * How many local items one upload request may name at all (a chat app's backup may take that
  * many), and how many a selection that is not one chat app's backup may take.
  */

@@ -20,6 +20,7 @@ import { AgentCloudCatalogNotice } from '../threads/catalog-notice.tsx';
 import type { HomeThread } from '../threads/home-threads.ts';
 import type { HomeThreadsParts } from '../threads/home-threads-parts.ts';
 import { visibleHomeThreads } from '../threads/home-threads-source.ts';
+import { useHistoryProductFolds } from './history-product-folds.ts';
 
 export const HOME_TASK_HISTORY_ENTRY = 'task-history';
 
@@ -196,7 +197,7 @@ function AgentHomeThreadList({
   onSelect,
 }: {
   threads: HomeThreadsParts;
-  t(key: string): string;
+  t(key: string, values?: Record<string, string | number>): string;
   onSelect(thread: HomeThread): void;
 }) {
   const parts = useHomeFrame();
@@ -211,6 +212,8 @@ function AgentHomeThreadList({
       }),
     [threads, parts, t],
   );
+  const preferences = useMemo(() => parts.group('preferences'), [parts]);
+  const folds = useHistoryProductFolds(preferences);
   const rows = useStore(threads.source.store, (s) => s.threads);
   const cloudFailed = useStore(threads.source.store, (s) => s.cloudFailed);
   const sync = useStore(threadSyncStore);
@@ -242,22 +245,59 @@ function AgentHomeThreadList({
                 {/* Titles come from the agent: drawn as text. */}
                 {thread.title || t(thread.titleKey ?? '新建任务')}
               </button>
-              {productsOf(thread).map((product) => (
-                <button
-                  type="button"
-                  key={product.id}
-                  className="home-task-history-product"
-                  data-automation-id={`home.task.history.product.${product.id}`}
-                  onClick={() => void openProduct(thread, product)}
-                >
-                  {product.title || t('未命名文档')}
-                </button>
-              ))}
+              <ThreadProducts
+                products={productsOf(thread)}
+                listKey={thread.listKey}
+                expanded={folds.isExpanded(thread.listKey)}
+                toggle={() => folds.toggle(thread.listKey)}
+                open={(product) => void openProduct(thread, product)}
+                t={t}
+              />
             </li>
           ))
         )}
       </ul>
     </div>
+  );
+}
+
+/** A task's produced documents, behind a fold that says how many there are. */
+function ThreadProducts(props: {
+  products: readonly CloudThreadProduct[];
+  listKey: string;
+  expanded: boolean;
+  toggle(): void;
+  open(product: CloudThreadProduct): void;
+  t(key: string, values?: Record<string, string | number>): string;
+}) {
+  const { products, t } = props;
+  if (products.length === 0) return null;
+  return (
+    <>
+      <button
+        type="button"
+        className="home-task-history-fold"
+        aria-expanded={props.expanded}
+        data-automation-id={`home.task.history.products.${props.listKey}`}
+        onClick={props.toggle}
+      >
+        {props.expanded ? '▾ ' : '▸ '}
+        {t('{count} 个文档', { count: products.length })}
+      </button>
+      {props.expanded
+        ? products.map((product) => (
+            <button
+              type="button"
+              key={product.id}
+              className="home-task-history-product"
+              data-automation-id={`home.task.history.product.${product.id}`}
+              onClick={() => props.open(product)}
+            >
+              {product.title || t('未命名文档')}
+            </button>
+          ))
+        : null}
+    </>
   );
 }
 
@@ -270,6 +310,7 @@ export const HOME_TASK_HISTORY_CSS = `
   border-radius:8px;box-shadow:0 4px 12px rgba(0,0,0,.12)}
 .home-task-history-list{list-style:none;margin:0;padding:0}
 .home-task-history-list .home-task-history-product{padding:2px 10px 4px 22px;font-size:12px;color:var(--color-text-2,#4e5969)}
+.home-task-history-list .home-task-history-fold{padding:0 10px 4px 16px;font-size:12px;color:var(--color-text-3,#86909c)}
 .home-task-history-panel .agent-cloud-catalog-notice{display:flex;gap:8px;align-items:center;padding:6px 10px;font-size:12px;
   color:var(--color-text-2,#4e5969)}
 .home-task-history-list button{display:block;width:100%;border:0;background:none;padding:6px 10px;text-align:left;

@@ -74,10 +74,19 @@ describe('the list item changes and the safe folder', () => {
     expect((await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: 'red' })).retcode).toBe(
       ServiceRetcodes.badRequest,
     );
-    expect((await call(DOC_LIST_QUICK_ACCESS_ADD_PATH, { fileId: 'DemoDoc0001', weight: 3 })).retcode).toBe(
-      0,
-    );
-    expect(await listed('top', 'DemoDoc0001')).toMatchObject({ quickAccessWeight: 3 });
+    // A weight is a place: past the end it is the last place, and an entry put at 0 goes first.
+    const add = (fileId: string, weight: number) =>
+      call(DOC_LIST_QUICK_ACCESS_ADD_PATH, { fileId, weight }).then((body) => body.retcode);
+    expect(await add('DemoDoc0001', 30)).toBe(0);
+    expect(await add('DemoSheet0001', 1)).toBe(0);
+    expect(await add('DemoSheet0001', 0)).toBe(0);
+    const top = (await call(DOC_LIST_SYNC_PATH, { list: 'top', count: 1000 })).result.items as {
+      id: string;
+      quickAccessWeight?: number;
+    }[];
+    expect(top[0]?.id).toBe('DemoSheet0001');
+    expect(top.at(-1)?.id).toBe('DemoDoc0001');
+    expect(top.map((item) => item.quickAccessWeight)).toEqual(top.map((_, index) => index));
     // Another user's item is not found for these changes.
     expect(
       (await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '#000' }, other)).retcode,

@@ -4,12 +4,14 @@
  * it is done). Their states live per account beside the list marks.
  */
 import {
+  byQuickAccessWeight,
   getDocTitleError,
   HIGHLIGHT_EXCEEDED_LIMIT_RETCODE,
   HIGHLIGHT_TITLE_LIMIT,
   isRecord,
   normalizeSafeInteger,
   normalizeText,
+  placeQuickAccessEntry,
   RENAME_FORBIDDEN_TITLE_RETCODE,
   readField,
   ServiceRetcodes,
@@ -123,22 +125,40 @@ export const listQuickAccessAdd = (ctx: ServiceContext, request: ServiceRequest)
   fileChange(ctx, request, ({ user, fields }, fileId) => {
     const weight = normalizeSafeInteger(readField(fields, 'weight'), { min: 0, max: QUICK_ACCESS_LIMIT });
     if (weight === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
-    const weights = mapOf(ctx, user.uid, KEYS.weights);
-    if (!(fileId in weights) && Object.keys(weights).length >= QUICK_ACCESS_LIMIT)
+    const ordered = quickAccessOrderOf(ctx, user.uid);
+    if (!ordered.includes(fileId) && ordered.length >= QUICK_ACCESS_LIMIT)
       return envelope(ServiceRetcodes.badRequest, 'quick access full');
-    ctx.store.writeValue(user.uid, KEYS.weights, { ...weights, [fileId]: weight });
+    // A weight is a place: the entry goes there and every entry's weight becomes its index.
+    writeQuickAccessOrder(ctx, user.uid, placeQuickAccessEntry(ordered, fileId, weight));
     ctx.store.setMarks(user.uid, fileId, { top: true });
     return envelope(ServiceRetcodes.success, 'ok');
   });
 
 export const listQuickAccessDelete = (ctx: ServiceContext, request: ServiceRequest) =>
   fileChange(ctx, request, ({ user }, fileId) => {
-    const weights = mapOf(ctx, user.uid, KEYS.weights);
-    delete weights[fileId];
-    ctx.store.writeValue(user.uid, KEYS.weights, weights);
+    writeQuickAccessOrder(
+      ctx,
+      user.uid,
+      quickAccessOrderOf(ctx, user.uid).filter((id) => id !== fileId),
+    );
     ctx.store.setMarks(user.uid, fileId, { top: false });
     return envelope(ServiceRetcodes.success, 'ok');
   });
+
+/** The account's quick-access entries in their order: by weight, those without one after. */
+function quickAccessOrderOf(ctx: ServiceContext, uid: string): string[] {
+  const weights = mapOf(ctx, uid, KEYS.weights);
+  const entries = [...ctx.store.marksOf(uid)]
+    .filter(([, marks]) => marks.top)
+    .map(([id]) => {
+      const weight = weights[id];
+      return typeof weight === 'number' ? { id, quickAccessWeight: weight } : { id };
+    });
+  return byQuickAccessWeight(entries).map((entry) => entry.id);
+}
+
+const writeQuickAccessOrder = (ctx: ServiceContext, uid: string, ordered: readonly string[]) =>
+  ctx.store.writeValue(uid, KEYS.weights, Object.fromEntries(ordered.map((id, index) => [id, index])));
 
 /** Words the service refuses in a title; the stand-in's one example. */
 const FORBIDDEN_TITLE_WORDS: readonly string[] = ['违禁词'];

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   appsMime,
+  byQuickAccessWeight,
   CLONE_SIZE_LIMIT_BYTES,
   CLONE_SIZE_LIMIT_RETCODE,
   DOC_LIST_SYNC_LISTS,
@@ -218,6 +219,8 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
     rows = picked
       .sort((a, b) => (ascending ? key(a) - key(b) : key(b) - key(a)) || a.id.localeCompare(b.id))
       .map(docItem);
+    // Quick access is listed in the order its weights give.
+    if (list === 'top') rows = byQuickAccessWeight(rows as { quickAccessWeight?: number }[]);
   }
   const page = rows.slice(cursor, cursor + Math.min(count, MAX_PAGE));
   const end = cursor + page.length;
