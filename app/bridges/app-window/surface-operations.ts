@@ -25,6 +25,7 @@ import {
   OfflineCapabilityRequests,
   ShareEnterRuleRequests,
   ShareFormNotificationRequests,
+  ShareJoinLinkExpiryRequests,
   ShareQrcodeAddonRequests,
   TabDeveloperRequests,
 } from '@quorvane/shared';
@@ -161,6 +162,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setCorporateAccess: { kind: 'request', channel: IpcChannels.ShareCorporateAccessSet },
     getEnterRule: ShareEnterRuleRequests.get,
     setEnterRule: ShareEnterRuleRequests.set,
+    getJoinLinkExpiry: ShareJoinLinkExpiryRequests.get,
+    setJoinLinkExpiry: ShareJoinLinkExpiryRequests.set,
     getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
     getFormNotification: ShareFormNotificationRequests.get,
     setFormOwnerNotification: ShareFormNotificationRequests.setOwner,
