@@ -80,6 +80,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getCollabInviteQr: { kind: 'request', channel: IpcChannels.ListCollabInviteQr },
     getCloneOwnerMembership: ListOwnerRequests.cloneOwnerMembership,
     getEnterpriseSharingUpgradeCapability: ListDocsRequests.enterpriseSharingUpgradeCapability,
+    openEnterpriseSharingUpgrade: ListDocsRequests.openEnterpriseSharingUpgrade,
     queryEnterpriseDirectory: { kind: 'request', channel: IpcChannels.ListQueryEnterpriseDirectory },
     searchGildoCollaborators: { kind: 'request', channel: IpcChannels.ListSearchGildoCollaborators },
     setFolderCollaborators: { kind: 'request', channel: IpcChannels.ListSetFolderCollaborators },
