@@ -1633,6 +1633,7 @@ export function createHomeList(options: {
           },
           toast: (text: string, kind: 'success' | 'error') => toast(text, { kind }),
           t: translate,
+          ...(getPrivateMembers ? { members: async (id: string) => getPrivateMembers(id) } : {}),
         };
         void frame.dialogs
           .open({

@@ -3,6 +3,7 @@
  * label names the switch for assistive technology; a switch that may not change says why on hover.
  */
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { SPACE_MEMBERS_CSS, SpaceMembersTab } from './space-members-tab.tsx';
 
 export function SecuritySwitch(props: {
   label: string;
@@ -64,6 +65,8 @@ export interface SpaceSecurityPorts {
   };
   toast(text: string, kind: 'success' | 'error'): void;
   t: Translate;
+  /** The space's member snapshot; without it the dialog has no members tab. */
+  members?: (id: string) => Promise<unknown>;
 }
 
 type Loaded =
@@ -82,13 +85,15 @@ const recordOf = (value: unknown): Record<string, unknown> | null =>
 export function EnterpriseSpaceSecurityModalContent(props: {
   docsId: string;
   bare?: boolean;
-  initialTab?: 'security';
+  initialTab?: 'security' | 'members';
   onClose(): void;
   ports: SpaceSecurityPorts;
 }) {
   const { docsId, ports } = props;
   const { t } = ports;
-  const tab = props.initialTab ?? 'security';
+  const [tab, setTab] = useState<'security' | 'members'>(
+    props.initialTab === 'members' && ports.members ? 'members' : 'security',
+  );
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [pending, setPending] = useState<string | null>(null);
   const current = useRef(0);
@@ -134,7 +139,13 @@ export function EnterpriseSpaceSecurityModalContent(props: {
   };
 
   let body: ReactNode;
-  if (loaded.kind === 'loading') body = <p className="space-security__hint">{t('加载中…')}</p>;
+  if (tab === 'members' && ports.members)
+    body = (
+      <div role="tabpanel" data-tab={tab}>
+        <SpaceMembersTab docsId={docsId} read={ports.members} t={t} />
+      </div>
+    );
+  else if (loaded.kind === 'loading') body = <p className="space-security__hint">{t('加载中…')}</p>;
   else if (loaded.kind === 'failed') body = <p className="space-security__hint">{t('加载失败，请重试')}</p>;
   else
     body = (
@@ -155,12 +166,29 @@ export function EnterpriseSpaceSecurityModalContent(props: {
   const panel = (
     <section className="space-security" data-automation-id="home.space-security">
       <div className="space-security__tabs" role="tablist">
-        <button type="button" role="tab" aria-selected={tab === 'security'}>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === 'security'}
+          data-automation-id="home.space-security.tab.security"
+          onClick={() => setTab('security')}
+        >
           {t('安全设置')}
         </button>
+        {ports.members ? (
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === 'members'}
+            data-automation-id="home.space-security.tab.members"
+            onClick={() => setTab('members')}
+          >
+            {t('空间成员')}
+          </button>
+        ) : null}
       </div>
       {body}
-      <style>{SECURITY_SWITCH_CSS + SPACE_SECURITY_CSS}</style>
+      <style>{SECURITY_SWITCH_CSS + SPACE_SECURITY_CSS + SPACE_MEMBERS_CSS}</style>
     </section>
   );
   if (props.bare) return panel;
@@ -185,7 +213,9 @@ export function EnterpriseSpaceSecurityModalContent(props: {
 const SPACE_SECURITY_CSS = `
 .space-security{display:flex;flex-direction:column;gap:12px;min-width:360px}
 .space-security__rows{display:flex;flex-direction:column;gap:10px}
-.space-security__tabs [role="tab"]{background:none;border:0;border-bottom:2px solid #2b6cde;padding:4px 0;color:inherit}
+.space-security__tabs{display:flex;gap:16px}
+.space-security__tabs [role="tab"]{background:none;border:0;border-bottom:2px solid transparent;padding:4px 0;color:inherit;cursor:pointer}
+.space-security__tabs [role="tab"][aria-selected="true"]{border-bottom-color:#2b6cde;color:#2b6cde}
 .space-security__hint{color:#6b7280}
 .space-security-mask{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.4)}
 .space-security-mask__drag{position:absolute;top:0;left:0;right:0;height:32px;-webkit-app-region:drag}
