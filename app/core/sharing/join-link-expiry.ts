@@ -12,21 +12,23 @@ import {
   ShareJoinLinkExpiryRequests,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
 import type { EnterRuleDeps } from './enter-rule.ts';
 import type { HandlerTable } from './handler-port.ts';
-import { askPrivateSetting } from './private-setting-request.ts';
+import { askPrivateSetting, resolvePermittedPrivateRemote } from './private-setting-request.ts';
 
 export function createJoinLinkExpiryHandlers(deps: EnterRuleDeps) {
   const logger = deps.logger.child({ module: 'join-link-expiry' });
 
   /** The document's pad id when the sender may set its join rule; else null. */
   async function settablePad(event: IpcEvent, id: string): Promise<string | null> {
-    const remote = await deps.resolvePrivateRemote(event, id).catch((error: unknown) => {
-      onUnexpectedError(logger, 'private_remote_failed')(error);
-      return null;
-    });
-    return remote?.privatePermission.canSetEnterRule ? remote.padId : null;
+    const remote = await resolvePermittedPrivateRemote(
+      deps.resolvePrivateRemote,
+      logger,
+      event,
+      id,
+      (permission) => permission.canSetEnterRule,
+    );
+    return remote?.padId ?? null;
   }
 
   async function ask(event: IpcEvent, path: string, fields: Record<string, unknown>, write: boolean) {

@@ -416,7 +416,7 @@ describe('hand-overs and member changes that are made', () => {
     await expect(ipc.invoke(IpcChannels.ShareEnterRuleGet, 'EntDoc0001')).resolves.toMatchObject({ rule: 4 });
   });
 
-  it('lets no one the service does not let set the join rule see or change it', async () => {
+  it("lets no one the service does not let set the join rule see or change it, or its link's expiry", async () => {
     const ipc = await page();
     // The service's own word on this user: a member who does not set the document's join rule.
     await standin.fault({
@@ -431,9 +431,16 @@ describe('hand-overs and member changes that are made', () => {
     await expect(
       ipc.invoke(IpcChannels.ShareEnterRuleSet, { id: 'EntDoc0001', rule: 2 }),
     ).resolves.toBeNull();
+    await expect(ipc.invoke(IpcChannels.ShareJoinLinkExpiryGet, 'EntDoc0001')).resolves.toBeNull();
+    await expect(
+      ipc.invoke(IpcChannels.ShareJoinLinkExpirySet, { id: 'EntDoc0001', setTime: 86400 }),
+    ).resolves.toBeNull();
     // An ordinary document has no private settings.
     await expect(ipc.invoke(IpcChannels.ShareEnterRuleGet, 'EntSheet0001')).resolves.toBeNull();
+    await expect(ipc.invoke(IpcChannels.ShareJoinLinkExpiryGet, 'EntSheet0001')).resolves.toBeNull();
     expect(await calls(PRIVATE_ENTER_RULE_SET_PATH)).toEqual([]);
+    expect(await calls(PRIVATE_JOIN_LINK_EXPIRY_PATH)).toEqual([]);
+    expect(await calls(PRIVATE_JOIN_LINK_EXPIRY_SET_PATH)).toEqual([]);
   });
 
   it('sets how long the join link lasts, refusing a length it cannot be', async () => {
@@ -453,25 +460,6 @@ describe('hand-overs and member changes that are made', () => {
       ).resolves.toBeNull();
     expect(await calls(PRIVATE_JOIN_LINK_EXPIRY_SET_PATH)).toHaveLength(1);
     await expect(ipc.invoke(IpcChannels.ShareJoinLinkExpiryGet, 'EntDoc0001')).resolves.toEqual(set);
-  });
-
-  it('lets no one the service does not let set the join rule see or change the join link expiry', async () => {
-    const ipc = await page();
-    await standin.fault({
-      host: '*',
-      path: PRIVATE_PERMISSION_PATH,
-      body: JSON.stringify({
-        retcode: 0,
-        result: { currentRole: 2, canViewMemberPanel: true, canSetEnterRule: false, insiderEnterRule: 1 },
-      }),
-    });
-    await expect(ipc.invoke(IpcChannels.ShareJoinLinkExpiryGet, 'EntDoc0001')).resolves.toBeNull();
-    await expect(
-      ipc.invoke(IpcChannels.ShareJoinLinkExpirySet, { id: 'EntDoc0001', setTime: 86400 }),
-    ).resolves.toBeNull();
-    await expect(ipc.invoke(IpcChannels.ShareJoinLinkExpiryGet, 'EntSheet0001')).resolves.toBeNull();
-    expect(await calls(PRIVATE_JOIN_LINK_EXPIRY_PATH)).toEqual([]);
-    expect(await calls(PRIVATE_JOIN_LINK_EXPIRY_SET_PATH)).toEqual([]);
   });
 
   it('verifies a contact without asking the directory', async () => {

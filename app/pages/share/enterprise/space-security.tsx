@@ -46,6 +46,12 @@ export const SECURITY_SWITCH_CSS = `
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 /** The space security switches the panel shows, in its order, with their labels. */
+/** The dialog's tabs; the members one only where the space's member snapshot can be read. */
+const SPACE_SECURITY_TABS: readonly (readonly ['security' | 'members', string])[] = Object.freeze([
+  ['security', '安全设置'],
+  ['members', '空间成员'],
+]);
+
 export const SPACE_SECURITY_SWITCHES: readonly (readonly [string, string])[] = Object.freeze([
   ['confidentialMode', '保密模式'],
   ['forbidShareOutsideEnterprise', '禁止分享到企业外'],
@@ -166,26 +172,18 @@ export function EnterpriseSpaceSecurityModalContent(props: {
   const panel = (
     <section className="space-security" data-automation-id="home.space-security">
       <div className="space-security__tabs" role="tablist">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === 'security'}
-          data-automation-id="home.space-security.tab.security"
-          onClick={() => setTab('security')}
-        >
-          {t('安全设置')}
-        </button>
-        {ports.members ? (
+        {(ports.members ? SPACE_SECURITY_TABS : SPACE_SECURITY_TABS.slice(0, 1)).map(([value, label]) => (
           <button
+            key={value}
             type="button"
             role="tab"
-            aria-selected={tab === 'members'}
-            data-automation-id="home.space-security.tab.members"
-            onClick={() => setTab('members')}
+            aria-selected={tab === value}
+            data-automation-id={`home.space-security.tab.${value}`}
+            onClick={() => setTab(value)}
           >
-            {t('空间成员')}
+            {t(label)}
           </button>
-        ) : null}
+        ))}
       </div>
       {body}
       <style>{SECURITY_SWITCH_CSS + SPACE_SECURITY_CSS + SPACE_MEMBERS_CSS}</style>
