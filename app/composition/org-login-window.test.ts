@@ -122,4 +122,45 @@ describe('the organisation creation window', () => {
         .some((one) => core.accounts.getAccountContextByWindow(one)?.uid === DEMO_ENTERPRISE_UID),
     ).toBe(true);
   }, 30_000);
+
+  it("opens from a personal account's list for its sharing upgrade, never for an enterprise account", async () => {
+    const { plan, core, shell, context, win } = await composeSignedIn();
+    const creations = () =>
+      shell.windows.all().filter((one) => one.getPageView()?.getURL().includes('create-organization'));
+    // The settings window is no main window's page.
+    const settings = plan.services.settingsWindow;
+    settings.openSettingsWindow('account', context, win);
+    const settingsView = await until(() => settings.current().win?.getPageView(), 'the settings page');
+    await until(() => settingsView.getURL() !== '', 'the settings page loaded');
+    await expect(
+      shell.pageOf(settingsView).bridgePage.ipc.invoke(IpcChannels.ListEnterpriseSharingUpgradeOpen),
+    ).rejects.toThrow();
+
+    const mainIpc = shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    expect(await mainIpc.invoke(IpcChannels.ListEnterpriseSharingUpgradeOpen)).toEqual({ ok: true });
+    const [creation] = creations();
+    const seeded = () =>
+      creation!.getPageView()!.session.cookies.get({ url: `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/` });
+    expect((await seeded()).length).toBeGreaterThan(0);
+
+    // An organisation's account has its organisation already: its ask opens nothing, and leaves the
+    // creation in progress signed in as it was.
+    const paths = createAccountPaths(bed!.ctx.paths.userData());
+    const enterprise = await core.accounts.createAccountContext({
+      uid: DEMO_ENTERPRISE_UID,
+      kind: 'online',
+      loginType: 1,
+      uidSource: 15,
+      dataDir: paths.accountDataDir(DEMO_ENTERPRISE_UID),
+      sessionPath: paths.accountSessionPath(DEMO_ENTERPRISE_UID),
+      autoLogin: true,
+      lastActiveAt: 0,
+    });
+    await signInWithLoginCode(standin, enterprise.session, DEMO_ENTERPRISE_UID);
+    const enterpriseWin = core.accountWindows.openOrFocusAccountWindow(enterprise)!;
+    const enterpriseIpc = shell.pageOf(enterpriseWin.getPageView()!).bridgePage.ipc;
+    expect(await enterpriseIpc.invoke(IpcChannels.ListEnterpriseSharingUpgradeOpen)).toEqual({ ok: false });
+    expect(creations()).toHaveLength(1);
+    expect((await seeded()).length).toBeGreaterThan(0);
+  }, 30_000);
 });

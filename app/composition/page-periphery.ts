@@ -10,7 +10,9 @@ import {
   handleRequest,
   type JsapiResult,
   type LegacyGranaryAck,
+  ListDocsRequests,
   type PerformanceCommand,
+  SAAS_UID_SOURCE,
 } from '@quorvane/shared';
 import feedbackWindowBridge from '../bridges/feedback-window/index.ts';
 import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-login/index.ts';
@@ -36,6 +38,7 @@ import {
   type LegacyOfflineReplayHints,
   registerLegacyReplayIpcHandler,
   registerSmallWindowIpcHandlers,
+  resolveMainWindowPageSender,
   type SinglePurposeWindows,
   type SmallWindowPorts,
   type VoxaSurveyMessage,
@@ -46,6 +49,7 @@ import type { CoreServices } from './create-core-services.ts';
 import { createDropNotice } from './drop-notice.ts';
 import { createFeedbackPendingReports, type FeedbackPendingReportsDeps } from './feedback-host.ts';
 import type { CompositionModule } from './module.ts';
+import { accountContextOfSender } from './sender-account.ts';
 import { createUnbuiltFeedbackDiagnosticsRecorder } from './unbuilt/feedback-diagnostics.ts';
 import { createUnbuiltLegacyOfflineReplayHints } from './unbuilt/offline-data.ts';
 import { createUnbuiltSmallWindowPorts } from './unbuilt/small-windows.ts';
@@ -201,6 +205,36 @@ export function composePagePeriphery(
       return { ok: win !== null };
     });
 
+  /**
+   * The list's sharing upgrade leads to the same organisation creation, asked by a main window's
+   * page for its own account; an enterprise account has an organisation already.
+   */
+  const mainWindowPage = senderPolicy(
+    'main-window-page',
+    (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
+  );
+  const registerSharingUpgradeOpen = () =>
+    handleRequest(
+      ctx.shell.ipc,
+      ListDocsRequests.openEnterpriseSharingUpgrade,
+      mainWindowPage,
+      async (event) => {
+        const context = accountContextOfSender(
+          deps.core.accounts,
+          event.sender.view,
+          event.sender.window,
+          logger,
+        );
+        // Refused before the creation window's session is cleared for it: an attempt in progress stays.
+        if (context?.kind !== 'online' || context.account.uidSource === SAAS_UID_SOURCE) {
+          logger.info({}, 'sharing upgrade refused: the window has no personal online account');
+          return { ok: false };
+        }
+        const url = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}${DOCS_CREATE_ORG_LOGIN_PATH}`;
+        return { ok: (await openOrgLoginWindow(url, context.uid)) !== null };
+      },
+    );
+
   return {
     services: {
       windows,
@@ -254,6 +288,7 @@ export function composePagePeriphery(
           orgLoginNonces,
         }),
         registerCreateOrganization(),
+        registerSharingUpgradeOpen(),
         registerLegacyReplayIpcHandler({
           shell: ctx.shell,
           logger,

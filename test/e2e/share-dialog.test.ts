@@ -1,7 +1,8 @@
 // The share dialog on Chromium, signed in to the stand-in's demo account: opened from a row's
 // context menu, it lets link holders edit (the stand-in records policy 3, and a reopened dialog shows
 // it) and copies the link to the clipboard with the toast; the editor page's own share button opens
-// it over the document's tab.
+// it over the document's tab. A personal folder offers the enterprise sharing upgrade, which opens
+// the organisation creation.
 
 import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -606,6 +607,41 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     } finally {
       await run.standin.reset();
     }
+  }, 60_000);
+
+  it('offers the enterprise sharing upgrade in a personal folder, opening the organisation creation', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    const shell = run.chromium.shell;
+    const entry = '[data-automation-id="home.list.sharing-upgrade"]';
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+    // The drive's root is no folder to upgrade: the entry shows inside one.
+    await until(
+      () => home.executeJavaScript(present('.cloud-tree-row[data-folder-id="fold-personal-notes"]')),
+      'the tree',
+    );
+    expect(await home.executeJavaScript(present(entry))).toBe(false);
+    await clickSeen(home, '.cloud-tree-row[data-folder-id="fold-personal-notes"]');
+    await untilVisible(home, entry);
+    keepScreenshot(run, 'sharing-upgrade-entry.png', await run.chromium.shell.capturePage(win));
+    const before = new Set(shell.windows.all());
+    await clickSeen(home, entry);
+    const creation = await until(
+      () =>
+        shell.windows
+          .all()
+          .find(
+            (other) => !before.has(other) && !!other.getPageView()?.getURL().includes('create-organization'),
+          ),
+      'the organisation creation window',
+    );
+    const creationPage = creation.getPageView()!;
+    await until(() => !creationPage.isLoading(), 'the creation page loaded');
+    keepScreenshot(run, 'sharing-upgrade-creation.png', await pageOf(creationPage).screenshot());
+    creation.close();
+    await until(() => creation.isDestroyed(), 'the creation window closed');
+    // The window goes back to 最近, where the next steps find their rows.
+    await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the recent rows');
   }, 60_000);
 
   it("shares a wiki space opened from its link by the space's own share context", async () => {

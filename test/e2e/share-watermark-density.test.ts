@@ -1,12 +1,14 @@
 // A private enterprise document's watermark density on Chromium, signed in to the stand-in's demo
 // enterprise account: with the watermark on, the share dialog's watermark section offers its density,
 // writes the one picked, and starts from it when the dialog opens again; its owner lets people outside
-// the enterprise in, and lets its members join it directly as viewers, and the dialog opens again on
-// what the service holds; the owner of a form switches off its notice of each filling.
+// the enterprise in, lets its members join it directly as viewers, and gives its join link a date of
+// its own, and the dialog opens again on what the service holds; the owner of a form switches off its
+// notice of each filling.
 
 import {
   PRIVATE_CORPORATE_ACCESS_SET_PATH,
   PRIVATE_ENTER_RULE_SET_PATH,
+  PRIVATE_JOIN_LINK_EXPIRY_SET_PATH,
   PRIVATE_WATERMARK_SET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
 } from '@quorvane/shared';
@@ -15,7 +17,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { clickUntilMenuOf, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -184,6 +186,58 @@ describe.skipIf(skipWithoutChromium)("a private document's watermark density on 
     await until(() => home.executeJavaScript(`!${present(select)}`), 'the dialog closed');
     await openShare();
     expect(await shown()).toBe('企业内成员可直接加入并查看');
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+  }, 120_000);
+  it('gives the join link a date of its own, refusing a past one, and shows it when the dialog opens again', async () => {
+    const expiry = '[data-automation-id="share.join-link-expiry"]';
+    const select = `${expiry} [data-automation-id="share.join-link-expiry.select"]`;
+    const field = `${expiry} [data-automation-id="share.join-link-expiry.date"]`;
+    const until_ = `${expiry} [data-automation-id="share.join-link-expiry.until"]`;
+    const { home, win } = await openEnterpriseHomeWindow(run);
+    await until(() => home.executeJavaScript(present(rowOf('EntDoc0001'))), 'the private document row');
+    const openShare = async () => {
+      await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');
+      await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+      await clickSeen(home, RULE_TAB);
+      await untilVisible(home, select);
+    };
+    const writes = async () =>
+      (await run.standin.requests()).filter(
+        (request) => request.path === PRIVATE_JOIN_LINK_EXPIRY_SET_PATH && request.status === 200,
+      ).length;
+    // The page and this test keep the same local time.
+    const two = (value: number) => String(value).padStart(2, '0');
+    const local = (at: Date) =>
+      `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+    const later = new Date(Date.now() + 3 * 86400_000);
+    later.setSeconds(0, 0);
+
+    await openShare();
+    expect(await home.executeJavaScript(textOf(select))).toBe('永久有效');
+    await clickSeen(home, select);
+    await clickSeen(home, '[data-automation-id="share.join-link-expiry.select.option.-1"]');
+    await untilVisible(home, field);
+    // A past date is refused before anything is sent, and the field stays for another.
+    await typeInto(home, field, local(new Date(Date.now() - 86400_000)));
+    await clickSeen(home, `${expiry} [data-automation-id="share.join-link-expiry.date.submit"]`);
+    await untilVisible(home, field);
+    expect(await writes()).toBe(0);
+    await typeInto(home, field, local(later));
+    await clickSeen(home, `${expiry} [data-automation-id="share.join-link-expiry.date.submit"]`);
+    await until(
+      async () =>
+        (await writes()) === 1 &&
+        (await home.executeJavaScript(textOf(until_))) === `有效期至 ${local(later)}`,
+      'the chosen date written',
+    );
+    expect(await home.executeJavaScript(textOf(select))).toBe('自定义');
+    keepScreenshot(run, 'share-join-link-expiry.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => home.executeJavaScript(`!${present(select)}`), 'the dialog closed');
+    await openShare();
+    expect(await home.executeJavaScript(textOf(select))).toBe('自定义');
+    expect(await home.executeJavaScript(textOf(until_))).toBe(`有效期至 ${local(later)}`);
     await clickSeen(home, '[data-automation-id="share.dialog.done"]');
   }, 120_000);
 });

@@ -1,7 +1,7 @@
 // A wiki space's security dialog and record removal on Chromium, signed in to the stand-in's demo
 // enterprise account: the space card's menu offers "安全设置" and "删除记录"; the dialog shows the
 // space's switches, a click stores the change with the stand-in and the switch shows what it
-// answered; removing the record asks first and takes the card off the spaces tab.
+// answered, and its members tab lists the space's members with their roles; removing the record asks first and takes the card off the spaces tab.
 
 import { WIKI_SPACE_DELETE_RECORD_PATH, WIKI_SPACE_SECURITY_SET_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,24 @@ describe.skipIf(skipWithoutChromium)("a wiki space's security and record on chro
     );
     expect(sets.map((request) => request.fields?.wikiId)).toEqual(['wiki-team']);
     keepScreenshot(run, 'space-security.png', await run.chromium.shell.capturePage(win));
+    // The members tab lists who is in the space and with which role.
+    await clickSeen(home, `${DIALOG} [data-automation-id="home.space-security.tab.members"]`);
+    const MEMBERS = `${DIALOG} [data-automation-id="home.space-security.members"]`;
+    await untilVisible(home, MEMBERS);
+    const rows = await home.executeJavaScript(
+      `[...document.querySelectorAll(${JSON.stringify(`${MEMBERS} li`)})].map((row) => [...row.children].map((cell) => cell.textContent))`,
+    );
+    expect(rows).toEqual([
+      ['林一舟', '所有者'],
+      ['李雷', '管理员'],
+      ['韩梅梅', '可编辑'],
+      ['王小明', '可查看'],
+    ]);
+    keepScreenshot(run, 'space-security-members.png', await run.chromium.shell.capturePage(win));
+    // The switches are where they were.
+    await clickSeen(home, `${DIALOG} [data-automation-id="home.space-security.tab.security"]`);
+    await untilVisible(home, COPY);
+    expect(await checked()).toBe('true');
     await clickSeen(home, '[data-automation-id="home.space-security.dialog"] .dl-btn');
     await until(() => home.executeJavaScript(`!${present(DIALOG)}`), 'the dialog closed');
 

@@ -13,11 +13,10 @@ import {
   type ShareCorporateAccess,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { HandlerTable } from './handler-port.ts';
-import { askPrivateSetting } from './private-setting-request.ts';
+import { askPrivateSetting, resolvePermittedPrivateRemote } from './private-setting-request.ts';
 
 export interface CorporateAccessDeps {
   logger: Logger;
@@ -35,12 +34,14 @@ export function createCorporateAccessHandlers(deps: CorporateAccessDeps) {
 
   /** The document's pad id when the sender may set its outside rule, else null. */
   async function padIdOf(event: IpcEvent, id: string): Promise<string | null> {
-    const remote = await deps.resolvePrivateRemote(event, id).catch((error: unknown) => {
-      onUnexpectedError(logger, 'private_remote_failed')(error);
-      return null;
-    });
-    if (!remote?.privatePermission.canSetOutsideEnterRule) return null;
-    return remote.padId;
+    const remote = await resolvePermittedPrivateRemote(
+      deps.resolvePrivateRemote,
+      logger,
+      event,
+      id,
+      (permission) => permission.canSetOutsideEnterRule,
+    );
+    return remote?.padId ?? null;
   }
 
   async function ask(

@@ -11,11 +11,10 @@ import {
   ShareEnterRuleRequests,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { HandlerTable } from './handler-port.ts';
-import { askPrivateSetting } from './private-setting-request.ts';
+import { askPrivateSetting, resolvePermittedPrivateRemote } from './private-setting-request.ts';
 
 export interface EnterRuleDeps {
   logger: Logger;
@@ -36,11 +35,14 @@ export function createEnterRuleHandlers(deps: EnterRuleDeps) {
 
   /** The document's rule when the sender may set it, with its pad id; else null. */
   async function settable(event: IpcEvent, id: string) {
-    const remote = await deps.resolvePrivateRemote(event, id).catch((error: unknown) => {
-      onUnexpectedError(logger, 'private_remote_failed')(error);
-      return null;
-    });
-    if (!remote?.privatePermission.canSetEnterRule) return null;
+    const remote = await resolvePermittedPrivateRemote(
+      deps.resolvePrivateRemote,
+      logger,
+      event,
+      id,
+      (permission) => permission.canSetEnterRule,
+    );
+    if (!remote) return null;
     const rule = remote.privatePermission.insiderEnterRule;
     const record: ShareEnterRule = { rule, rules: [...SHARE_ENTER_RULES] };
     return SHARE_ENTER_RULES.includes(rule) ? { padId: remote.padId, record } : null;

@@ -42,3 +42,21 @@ export async function askPrivateSetting(
     return null;
   }
 }
+
+/**
+ * The sender's private document of an id when its permission record lets them change the setting
+ * `may` names; null when it does not, when it is not theirs, or when it cannot be read (logged).
+ */
+export async function resolvePermittedPrivateRemote<R extends { padId: string; privatePermission: object }>(
+  resolve: (event: IpcEvent, id: string) => Promise<R | null>,
+  logger: Logger,
+  event: IpcEvent,
+  id: string,
+  may: (permission: R['privatePermission']) => boolean,
+): Promise<R | null> {
+  const remote = await resolve(event, id).catch((error: unknown) => {
+    onUnexpectedError(logger, 'private_remote_failed')(error);
+    return null;
+  });
+  return remote && may(remote.privatePermission) ? remote : null;
+}

@@ -99,8 +99,9 @@ describe('the share dialog channels against the stand-in', () => {
     );
     expect(await writes()).toHaveLength(1);
     const expiry = await ipc.invoke(IpcChannels.ShareExpireGet, 'DemoDoc0001');
-    expect(expiry).toMatchObject({ expireAt: 0, remainTime: 0 });
-    expect((expiry as { setTime?: number }).setTime).toBeGreaterThan(0);
+    // A link anyone may edit never lapses; the service says when it was opened.
+    expect(expiry).toMatchObject({ expireAt: 0, remainTime: 0, setTime: 0, policy: 3 });
+    expect((expiry as { startTime?: number }).startTime).toBeGreaterThan(0);
   });
 
   it.each([

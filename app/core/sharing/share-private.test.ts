@@ -6,6 +6,8 @@ import {
   PRIVATE_CORPORATE_ACCESS_SET_PATH,
   PRIVATE_ENTER_RULE_SET_PATH,
   PRIVATE_INHERIT_SET_PATH,
+  PRIVATE_JOIN_LINK_EXPIRY_PATH,
+  PRIVATE_JOIN_LINK_EXPIRY_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
   PRIVATE_MEMBERS_SET_PATH,
@@ -414,7 +416,7 @@ describe('hand-overs and member changes that are made', () => {
     await expect(ipc.invoke(IpcChannels.ShareEnterRuleGet, 'EntDoc0001')).resolves.toMatchObject({ rule: 4 });
   });
 
-  it('lets no one the service does not let set the join rule see or change it', async () => {
+  it("lets no one the service does not let set the join rule see or change it, or its link's expiry", async () => {
     const ipc = await page();
     // The service's own word on this user: a member who does not set the document's join rule.
     await standin.fault({
@@ -429,9 +431,35 @@ describe('hand-overs and member changes that are made', () => {
     await expect(
       ipc.invoke(IpcChannels.ShareEnterRuleSet, { id: 'EntDoc0001', rule: 2 }),
     ).resolves.toBeNull();
+    await expect(ipc.invoke(IpcChannels.ShareJoinLinkExpiryGet, 'EntDoc0001')).resolves.toBeNull();
+    await expect(
+      ipc.invoke(IpcChannels.ShareJoinLinkExpirySet, { id: 'EntDoc0001', setTime: 86400 }),
+    ).resolves.toBeNull();
     // An ordinary document has no private settings.
     await expect(ipc.invoke(IpcChannels.ShareEnterRuleGet, 'EntSheet0001')).resolves.toBeNull();
+    await expect(ipc.invoke(IpcChannels.ShareJoinLinkExpiryGet, 'EntSheet0001')).resolves.toBeNull();
     expect(await calls(PRIVATE_ENTER_RULE_SET_PATH)).toEqual([]);
+    expect(await calls(PRIVATE_JOIN_LINK_EXPIRY_PATH)).toEqual([]);
+    expect(await calls(PRIVATE_JOIN_LINK_EXPIRY_SET_PATH)).toEqual([]);
+  });
+
+  it('sets how long the join link lasts, refusing a length it cannot be', async () => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareJoinLinkExpiryGet, 'EntDoc0001')).resolves.toEqual({
+      expireAt: 0,
+      remainTime: 0,
+      setTime: 0,
+    });
+    const set = await ipc.invoke(IpcChannels.ShareJoinLinkExpirySet, { id: 'EntDoc0001', setTime: 90_000 });
+    expect(set).toMatchObject({ setTime: 90_000 });
+    const { expireAt, startTime } = set as { expireAt: number; startTime: number };
+    expect(expireAt).toBe(startTime + 90_000);
+    for (const setTime of [-1, 1.5, '600', null, 11 * 366 * 86400])
+      await expect(
+        ipc.invoke(IpcChannels.ShareJoinLinkExpirySet, { id: 'EntDoc0001', setTime }),
+      ).resolves.toBeNull();
+    expect(await calls(PRIVATE_JOIN_LINK_EXPIRY_SET_PATH)).toHaveLength(1);
+    await expect(ipc.invoke(IpcChannels.ShareJoinLinkExpiryGet, 'EntDoc0001')).resolves.toEqual(set);
   });
 
   it('verifies a contact without asking the directory', async () => {

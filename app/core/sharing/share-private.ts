@@ -44,6 +44,7 @@ import {
   queryEnterpriseDirectory,
 } from './enterprise-directory.ts';
 import type { HandlerTable } from './handler-port.ts';
+import { createJoinLinkExpiryHandlers } from './join-link-expiry.ts';
 import type { ShareAccount } from './share-handlers.ts';
 import {
   isRemoteShareDocStructurallyAllowed,
@@ -722,15 +723,18 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     authForEvent: deps.authForEvent,
     resolvePrivateRemote,
   });
-  const enterRule = createEnterRuleHandlers({
+  const settingDeps = {
     logger: deps.logger,
     docsCgiFetch: deps.docsCgiFetch,
     authForEvent: deps.authForEvent,
     resolvePrivateRemote,
-  });
+  };
+  const enterRule = createEnterRuleHandlers(settingDeps);
+  const joinLinkExpiry = createJoinLinkExpiryHandlers(settingDeps);
   const handlers: HandlerTable = {
     ...corporateAccess.table,
     ...enterRule.table,
+    ...joinLinkExpiry.table,
     [IpcChannels.DocsSetPrivateMembers]: (call) => setMembers(call.event, call.args[0], call.args[1]),
     [IpcChannels.DocsSetPrivateInheritance]: (call) =>
       setInheritance(call.event, call.args[0], call.args[1], call.args[2]),

@@ -164,6 +164,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ShareCorporateAccessSet,
     C.ShareEnterRuleGet,
     C.ShareEnterRuleSet,
+    C.ShareJoinLinkExpiryGet,
+    C.ShareJoinLinkExpirySet,
   ]),
   // Tickets, check keys and signs go back only to the share dialog that asked.
   ...row('sharing', 'main-window-or-overlay')('request', [

@@ -1,13 +1,14 @@
 /**
  * The share dialog's sections of an enterprise account's document that the core answers only to
  * those who may change them: who outside the enterprise may enter, how the enterprise's members
- * join, and a form's notice to its owner. Each draws nothing until the core answered it.
+ * join and how long the join link lasts, and a form's notice to its owner. Each draws nothing until the core answered it.
  */
 import type { Logger } from '@quorvane/shared';
 import { type ReactNode, useState } from 'react';
 import { CorporateAccessSectionView, createCorporateAccessSection } from './corporate-access-section.tsx';
 import { createEnterRuleSection, EnterRuleSectionView } from './enter-rule-section.tsx';
 import { createFormNotificationSection, FormNotificationSectionView } from './form-notification-section.tsx';
+import { createJoinLinkExpirySection, JoinLinkExpirySectionView } from './join-link-expiry-section.tsx';
 import { privatePermissionTabs } from './share-model.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -19,7 +20,7 @@ export function createPrivateDocSections(deps: {
   enterprise: boolean;
   ownerSettings: boolean;
   docs: Partial<Record<string, Call>>;
-  toast(text: string, options: { kind: 'error' }): void;
+  toast(text: string, options: { kind: 'error' | 'warning' }): void;
   t: Translate;
   logger: Pick<Logger, 'warn'>;
 }) {
@@ -33,6 +34,7 @@ export function createPrivateDocSections(deps: {
       deps.enterprise && docs.getEnterRule
         ? createEnterRuleSection({ ...common, folder: doc.isFolder === true })
         : null,
+    joinLinkExpiry: document && docs.getJoinLinkExpiry ? createJoinLinkExpirySection(common) : null,
     formNotification:
       document && form && deps.ownerSettings && docs.getFormNotification
         ? createFormNotificationSection(common)
@@ -47,6 +49,7 @@ export function PrivateDocSectionsView(props: { sections: PrivateDocSections; t:
   return (
     <>
       {sections.enterRule ? <EnterRuleSectionView section={sections.enterRule} t={t} /> : null}
+      {sections.joinLinkExpiry ? <JoinLinkExpirySectionView section={sections.joinLinkExpiry} t={t} /> : null}
       {sections.corporateAccess ? (
         <CorporateAccessSectionView section={sections.corporateAccess} t={t} />
       ) : null}

@@ -38,6 +38,9 @@ export const SHARE_DIALOG_CSS = `
 .share-dialog__private-tabs [role=tabpanel]{display:flex;flex-direction:column;gap:16px}
 .share-dialog__private-tabs [role=tabpanel][hidden]{display:none}
 .share-dialog__corporate-access h3{margin:0}
+.share-dialog__join-link-expiry{display:flex;flex-direction:column;align-items:flex-start;gap:8px}
+.share-dialog__join-link-expiry h3,.share-dialog__join-link-expiry p{margin:0}
+.share-dialog__join-link-expiry-date{display:flex;gap:8px}
 .transfer-selector{display:flex;flex-direction:column;gap:10px;min-width:360px;font-size:13px}
 .transfer-section{display:flex;flex-direction:column;align-items:flex-start;gap:4px}
 .transfer-section h4{margin:0;font-size:13px;font-weight:600}

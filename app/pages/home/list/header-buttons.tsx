@@ -25,6 +25,7 @@ import type {
   NavCreateMenuPort,
 } from './header-ports.ts';
 import type { PermissionAttrsCache } from './permission-cache.ts';
+import { EnterpriseSharingUpgradeEntry, type SharingUpgradePort } from './sharing-upgrade-entry.tsx';
 import type { ListState, UseListStore } from './store.ts';
 import type { ListItem } from './types.ts';
 
@@ -485,7 +486,7 @@ export function ListHeaderTools(
 }
 
 /** The page's signed-in account, as the header reads it. */
-export type ListHeaderAuth = StoreApi<{ auth: AuthRecord }>;
+export type ListHeaderAuth = StoreApi<{ auth: AuthRecord; hydrated?: boolean }>;
 
 /** Where the list header's OCR entry starts its runs, as the journey reports name it. */
 export const LIST_HEADER_OCR_SURFACE = 'home_list_header';
@@ -499,11 +500,14 @@ export function ListHeaderBar({
   permissions,
   ports,
   auth,
+  sharingUpgrade,
 }: {
   store: UseListStore;
   permissions: PermissionAttrsCache;
   ports: ListHeaderPorts;
   auth: ListHeaderAuth;
+  /** The enterprise sharing upgrade of a personal folder; none where the bridge cannot open it. */
+  sharingUpgrade?: SharingUpgradePort | undefined;
 }) {
   const t = useT();
   const account = useStore(auth, (state) => state.auth);
@@ -514,6 +518,9 @@ export function ListHeaderBar({
     <div className="docs-list-toolbar">
       <ListSubTabs store={store} enterpriseSaas={enterpriseSaas} />
       <div className="docs-list-toolbar-end">
+        {sharingUpgrade ? (
+          <EnterpriseSharingUpgradeEntry store={store} auth={auth} port={sharingUpgrade} t={t} />
+        ) : null}
         <ListHeaderTools
           store={store}
           ports={ports}

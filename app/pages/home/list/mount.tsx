@@ -125,6 +125,7 @@ import { createCloudRootShortcuts } from './row-menu-rules.ts';
 import { SafeFolderTip, type SafeFolderTipDeps } from './safe-folder-tip.tsx';
 import { createListSelectionStore, type UseListSelectionStore } from './selection-bar.tsx';
 import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
+import { createSharingUpgradePort } from './sharing-upgrade-entry.tsx';
 import { openSmartSheetCreator } from './smart-sheet-creator.tsx';
 import {
   createQuickAccessClickFilter,
@@ -1062,6 +1063,12 @@ export function createHomeList(options: {
           });
         }
       : undefined;
+  const sharingUpgrade = createSharingUpgradePort({
+    surface: options.surface,
+    logger: options.logger,
+    toastError: (text) => options.toast?.(text, { kind: 'error' }),
+    t: options.t ?? ((key) => key),
+  });
   const headerPorts = createListHeaderPorts({
     surface: options.surface,
     logger: options.logger,
@@ -1632,6 +1639,7 @@ export function createHomeList(options: {
           },
           toast: (text: string, kind: 'success' | 'error') => toast(text, { kind }),
           t: translate,
+          ...(getPrivateMembers ? { members: async (id: string) => getPrivateMembers(id) } : {}),
         };
         void frame.dialogs
           .open({
@@ -1922,7 +1930,13 @@ export function createHomeList(options: {
         ) : null}
         {storeRepair ? <StoreRepairNotice deps={storeRepair} /> : null}
         {legacyRecovery ? <LegacyRecoveryNotice deps={legacyRecovery} /> : null}
-        <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
+        <ListHeaderBar
+          store={store}
+          permissions={permissions}
+          ports={headerPorts}
+          auth={accounts}
+          sharingUpgrade={sharingUpgrade}
+        />
         <ListCrumbs store={store} route={route} />
         <QuickAccessHost
           list={store}

@@ -128,4 +128,59 @@ describe("an enterprise space's security dialog", () => {
     );
     await until(() => view!.container.textContent?.includes('加载失败，请重试'), 'the failure');
   });
+
+  const member = (uid: string, name: string, role: number, isCreator = false) => ({
+    uid,
+    name,
+    role,
+    isCreator,
+  });
+  const tabOf = (name: string) =>
+    view!.container.querySelector<HTMLButtonElement>(
+      `[data-automation-id="home.space-security.tab.${name}"]`,
+    );
+
+  it('has no members tab without a member snapshot to read', async () => {
+    const { ports } = portsOf({ ok: true, canEdit: true, settings: {} }, () => null);
+    view = await mount(
+      <EnterpriseSpaceSecurityModalContent docsId="w1" bare onClose={() => {}} ports={ports} />,
+    );
+    expect(tabOf('security')).not.toBeNull();
+    expect(tabOf('members')).toBeNull();
+  });
+
+  it.each([
+    [
+      'lists the members with their roles',
+      async () => ({
+        members: [
+          member('u1', '林一舟', 2048, true),
+          member('u2', '李雷', 1024),
+          member('u3', '韩梅梅', 2),
+          member('u4', '', 1),
+        ],
+      }),
+      ['林一舟所有者', '李雷管理员', '韩梅梅可编辑', '-可查看'],
+    ],
+    ['says a failed read failed', async () => Promise.reject(new Error('offline')), '加载失败，请重试'],
+    ['says a snapshot with no one in it failed', async () => ({ members: [] }), '加载失败，请重试'],
+  ])('%s on its members tab', async (_name, members, shown) => {
+    const asked: string[] = [];
+    const { ports } = portsOf({ ok: true, canEdit: true, settings: {} }, () => null);
+    ports.members = (id) => {
+      asked.push(id);
+      return members();
+    };
+    view = await mount(
+      <EnterpriseSpaceSecurityModalContent docsId="w1" bare onClose={() => {}} ports={ports} />,
+    );
+    // Read only once the tab is shown.
+    expect(asked).toEqual([]);
+    await act(async () => tabOf('members')?.click());
+    const panel = () => view!.container.querySelector('[role="tabpanel"]');
+    await until(() => !panel()?.textContent?.includes('加载中'));
+    expect(asked).toEqual(['w1']);
+    const rows = [...(panel()?.querySelectorAll('li') ?? [])].map((row) => row.textContent);
+    expect(rows.length > 0 ? rows : panel()?.textContent).toEqual(shown);
+  });
 });

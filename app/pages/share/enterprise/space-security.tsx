@@ -3,6 +3,7 @@
  * label names the switch for assistive technology; a switch that may not change says why on hover.
  */
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { SPACE_MEMBERS_CSS, SpaceMembersTab } from './space-members-tab.tsx';
 
 export function SecuritySwitch(props: {
   label: string;
@@ -45,6 +46,12 @@ export const SECURITY_SWITCH_CSS = `
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 /** The space security switches the panel shows, in its order, with their labels. */
+/** The dialog's tabs; the members one only where the space's member snapshot can be read. */
+const SPACE_SECURITY_TABS: readonly (readonly ['security' | 'members', string])[] = Object.freeze([
+  ['security', '安全设置'],
+  ['members', '空间成员'],
+]);
+
 export const SPACE_SECURITY_SWITCHES: readonly (readonly [string, string])[] = Object.freeze([
   ['confidentialMode', '保密模式'],
   ['forbidShareOutsideEnterprise', '禁止分享到企业外'],
@@ -64,6 +71,8 @@ export interface SpaceSecurityPorts {
   };
   toast(text: string, kind: 'success' | 'error'): void;
   t: Translate;
+  /** The space's member snapshot; without it the dialog has no members tab. */
+  members?: (id: string) => Promise<unknown>;
 }
 
 type Loaded =
@@ -82,13 +91,15 @@ const recordOf = (value: unknown): Record<string, unknown> | null =>
 export function EnterpriseSpaceSecurityModalContent(props: {
   docsId: string;
   bare?: boolean;
-  initialTab?: 'security';
+  initialTab?: 'security' | 'members';
   onClose(): void;
   ports: SpaceSecurityPorts;
 }) {
   const { docsId, ports } = props;
   const { t } = ports;
-  const tab = props.initialTab ?? 'security';
+  const [tab, setTab] = useState<'security' | 'members'>(
+    props.initialTab === 'members' && ports.members ? 'members' : 'security',
+  );
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [pending, setPending] = useState<string | null>(null);
   const current = useRef(0);
@@ -134,7 +145,13 @@ export function EnterpriseSpaceSecurityModalContent(props: {
   };
 
   let body: ReactNode;
-  if (loaded.kind === 'loading') body = <p className="space-security__hint">{t('加载中…')}</p>;
+  if (tab === 'members' && ports.members)
+    body = (
+      <div role="tabpanel" data-tab={tab}>
+        <SpaceMembersTab docsId={docsId} read={ports.members} t={t} />
+      </div>
+    );
+  else if (loaded.kind === 'loading') body = <p className="space-security__hint">{t('加载中…')}</p>;
   else if (loaded.kind === 'failed') body = <p className="space-security__hint">{t('加载失败，请重试')}</p>;
   else
     body = (
@@ -155,12 +172,21 @@ export function EnterpriseSpaceSecurityModalContent(props: {
   const panel = (
     <section className="space-security" data-automation-id="home.space-security">
       <div className="space-security__tabs" role="tablist">
-        <button type="button" role="tab" aria-selected={tab === 'security'}>
-          {t('安全设置')}
-        </button>
+        {(ports.members ? SPACE_SECURITY_TABS : SPACE_SECURITY_TABS.slice(0, 1)).map(([value, label]) => (
+          <button
+            key={value}
+            type="button"
+            role="tab"
+            aria-selected={tab === value}
+            data-automation-id={`home.space-security.tab.${value}`}
+            onClick={() => setTab(value)}
+          >
+            {t(label)}
+          </button>
+        ))}
       </div>
       {body}
-      <style>{SECURITY_SWITCH_CSS + SPACE_SECURITY_CSS}</style>
+      <style>{SECURITY_SWITCH_CSS + SPACE_SECURITY_CSS + SPACE_MEMBERS_CSS}</style>
     </section>
   );
   if (props.bare) return panel;
@@ -185,7 +211,9 @@ export function EnterpriseSpaceSecurityModalContent(props: {
 const SPACE_SECURITY_CSS = `
 .space-security{display:flex;flex-direction:column;gap:12px;min-width:360px}
 .space-security__rows{display:flex;flex-direction:column;gap:10px}
-.space-security__tabs [role="tab"]{background:none;border:0;border-bottom:2px solid #2b6cde;padding:4px 0;color:inherit}
+.space-security__tabs{display:flex;gap:16px}
+.space-security__tabs [role="tab"]{background:none;border:0;border-bottom:2px solid transparent;padding:4px 0;color:inherit;cursor:pointer}
+.space-security__tabs [role="tab"][aria-selected="true"]{border-bottom-color:#2b6cde;color:#2b6cde}
 .space-security__hint{color:#6b7280}
 .space-security-mask{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.4)}
 .space-security-mask__drag{position:absolute;top:0;left:0;right:0;height:32px;-webkit-app-region:drag}

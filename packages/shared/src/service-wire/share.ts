@@ -121,6 +121,13 @@ export const PRIVATE_CORPORATE_ACCESS_SET_PATH = '/api/private/corporate_access/
  * 5 directly, 2 or 3 on approval) → `insiderEnterRule`; for those who set its join rule.
  */
 export const PRIVATE_ENTER_RULE_SET_PATH = '/api/private/enter_rule/set';
+/**
+ * A private document's join link expiry (`padId`) → `expireAt` (epoch seconds, 0 for never),
+ * `remainTime`, `setTime` (the length chosen, in seconds) and `startTime`; for those who set its join rule.
+ */
+export const PRIVATE_JOIN_LINK_EXPIRY_PATH = '/api/private/join_link/expiry';
+/** Changes it (`padId`, `setTime`: seconds from now, 0 for never) → the expiry as above. */
+export const PRIVATE_JOIN_LINK_EXPIRY_SET_PATH = '/api/private/join_link/expiry/set';
 /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
 export const WIKI_SPACE_SHARE_CONTEXT_PATH = '/api/wiki/share/context';
 /** Sets a wiki space's link policy (`padId`, `policy` 0 to 3); only its owner may. */

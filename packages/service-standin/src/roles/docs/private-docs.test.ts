@@ -2,6 +2,8 @@ import {
   PRIVATE_CONTACTS_PATH,
   PRIVATE_ENTER_RULE_SET_PATH,
   PRIVATE_INHERIT_SET_PATH,
+  PRIVATE_JOIN_LINK_EXPIRY_PATH,
+  PRIVATE_JOIN_LINK_EXPIRY_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
   PRIVATE_MEMBERS_SET_PATH,
@@ -41,6 +43,7 @@ describe('the private document calls', () => {
     [PRIVATE_MEMBER_SEARCH_PATH, { ...DOC, keyword: '李' }],
     [PRIVATE_CONTACTS_PATH, { keyword: '李' }],
     [PRIVATE_WATERMARK_PATH, DOC],
+    [PRIVATE_JOIN_LINK_EXPIRY_PATH, DOC],
   ] as const)(
     '%s: refused without a ticket and for a personal account, answered for a member',
     async (path, fields) => {
@@ -55,6 +58,7 @@ describe('the private document calls', () => {
     [PRIVATE_INHERIT_SET_PATH, { ...DOC, isBreakInherit: true }],
     [PRIVATE_WATERMARK_SET_PATH, { ...DOC, show: true }],
     [PRIVATE_ENTER_RULE_SET_PATH, { ...DOC, insiderEnterRule: 1 }],
+    [PRIVATE_JOIN_LINK_EXPIRY_SET_PATH, { ...DOC, setTime: 0 }],
   ] as const)(
     '%s: refused without the token or for a personal account, made by the owner',
     async (path, fields) => {
@@ -93,6 +97,20 @@ describe('the private document calls', () => {
       expect((await write(bad)).body.retcode).toBe(ServiceRetcodes.badRequest);
     expect(await rule()).toBe(5);
     expect((await write(1)).body.retcode).toBe(ServiceRetcodes.success);
+  });
+
+  it('keeps the join link length its administrators set, counted from when they set it', async () => {
+    const read = async () => (await call(PRIVATE_JOIN_LINK_EXPIRY_PATH, DOC)).body.result;
+    const write = (setTime: unknown) =>
+      call(PRIVATE_JOIN_LINK_EXPIRY_SET_PATH, { ...DOC, setTime, xsrf: TOK });
+    expect(await read()).toEqual({ expireAt: 0, remainTime: 0, setTime: 0 });
+    const set = (await write(86400)).body.result;
+    expect(set.setTime).toBe(86400);
+    expect(set.expireAt).toBe(set.startTime + 86400);
+    for (const bad of [-1, 0.5, '86400', null, 11 * 366 * 86400])
+      expect((await write(bad)).body.retcode).toBe(ServiceRetcodes.badRequest);
+    expect(await read()).toEqual(set);
+    expect((await write(0)).body.result).toEqual({ expireAt: 0, remainTime: 0, setTime: 0 });
   });
 
   it("reads the team space's members with their roles", async () => {

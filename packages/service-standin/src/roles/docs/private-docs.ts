@@ -30,6 +30,8 @@ interface PrivateDoc {
   corporateAccess?: CorporateAccess;
   /** How the enterprise's members join it; rule 1 (directly) until its administrators change it. */
   insiderEnterRule?: number;
+  /** The join link's length in seconds and when it was set (epoch seconds); a link without one never lapses. */
+  joinLinkExpiry?: { setTime: number; startTime: number };
 }
 
 const ENTER_RULES: readonly number[] = [1, 2, 3, 4, 5];
@@ -381,6 +383,46 @@ export function privateEnterRuleSet(ctx: ServiceContext, request: ServiceRequest
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   save(ctx, found.docs, found.id, { ...found.doc, insiderEnterRule: rule });
   return envelope(ServiceRetcodes.success, 'ok', { insiderEnterRule: rule });
+}
+
+/** Ten years, the longest link the service takes. */
+const JOIN_LINK_EXPIRY_MAX = 10 * 366 * 86400;
+
+function joinLinkExpiryOf(ctx: ServiceContext, doc: PrivateDoc) {
+  const held = doc.joinLinkExpiry;
+  if (!held || held.setTime === 0) return { expireAt: 0, remainTime: 0, setTime: 0 };
+  const expireAt = held.startTime + held.setTime;
+  const remainTime = Math.max(0, expireAt - Math.floor(ctx.clock() / 1000));
+  return { expireAt, remainTime, setTime: held.setTime, startTime: held.startTime };
+}
+
+/** The join link's expiry, for those who set the document's join rule. */
+export function privateJoinLinkExpiry(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  if (found.self.role < ADMIN) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  return envelope(ServiceRetcodes.success, 'ok', joinLinkExpiryOf(ctx, found.doc));
+}
+
+export function privateJoinLinkExpirySet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  if (found.self.role < ADMIN) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const setTime = readField(caller.fields, 'setTime');
+  if (
+    typeof setTime !== 'number' ||
+    !Number.isInteger(setTime) ||
+    setTime < 0 ||
+    setTime > JOIN_LINK_EXPIRY_MAX
+  )
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const doc = { ...found.doc, joinLinkExpiry: { setTime, startTime: Math.floor(ctx.clock() / 1000) } };
+  save(ctx, found.docs, found.id, doc);
+  return envelope(ServiceRetcodes.success, 'ok', joinLinkExpiryOf(ctx, doc));
 }
 
 export function privateCorporateAccessSet(ctx: ServiceContext, request: ServiceRequest): Answer {

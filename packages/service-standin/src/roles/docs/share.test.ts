@@ -149,7 +149,8 @@ describe('the share calls', () => {
     });
     expect((await call(PRIVILEGE_SET_USER_PATH, policyWrite(1))).body.retcode).toBe(ServiceRetcodes.success);
     const expiry = (await call(SHARE_EXPIRE_GET_PATH, { padId: 'DemoDoc0001' })).body.result;
-    expect(expiry.expireAt).toBeGreaterThan(expiry.setTime);
+    expect(expiry.expireAt).toBe(expiry.startTime + expiry.setTime);
+    expect(expiry.setTime).toBe(7 * 86400);
     expect(expiry.policy).toBe(1);
   });
 

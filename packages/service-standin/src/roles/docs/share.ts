@@ -171,6 +171,8 @@ export function authInfoSet(ctx: ServiceContext, request: ServiceRequest): Answe
 }
 
 /** Policies 1 and 2 keep their link for a week after they were set; the others never lapse. */
+const LINK_POLICY_LIFETIME_SECONDS = 7 * 86400;
+
 export function shareExpireGet(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
@@ -180,11 +182,19 @@ export function shareExpireGet(ctx: ServiceContext, request: ServiceRequest): An
   const record = policiesOf(ctx, caller.user.uid)[id];
   // An item whose policy was never set is private to its owner.
   if (!record) return envelope(ServiceRetcodes.success, 'ok', { expireAt: 0, remainTime: 0, policy: 0 });
-  const setTime = Math.floor(record.setTime / 1000);
+  // A link open to others lapses a week after it was opened: `setTime` is that length, `startTime` when.
+  const startTime = Math.floor(record.setTime / 1000);
   const lapses = record.policy === 1 || record.policy === 2;
-  const expireAt = lapses ? setTime + 7 * 86400 : 0;
+  const setTime = lapses ? LINK_POLICY_LIFETIME_SECONDS : 0;
+  const expireAt = lapses ? startTime + setTime : 0;
   const remainTime = lapses ? Math.max(0, expireAt - Math.floor(ctx.clock() / 1000)) : 0;
-  return envelope(ServiceRetcodes.success, 'ok', { expireAt, remainTime, setTime, policy: record.policy });
+  return envelope(ServiceRetcodes.success, 'ok', {
+    expireAt,
+    remainTime,
+    setTime,
+    startTime,
+    policy: record.policy,
+  });
 }
 
 const FORMS = 'form-notify';

@@ -39,6 +39,8 @@ export const listSurfaceChannels = {
   ListCollabInviteQr: 'list:collab-invite-qr',
   ListCloneOwnerMembership: 'list:clone-owner-membership',
   ListEnterpriseSharingUpgradeCapability: 'list:enterprise-sharing-upgrade-capability',
+  /** Request, main window page: the sharing upgrade's organisation creation, for a personal account. */
+  ListEnterpriseSharingUpgradeOpen: 'list:enterprise-sharing-upgrade-open',
   ListQueryEnterpriseDirectory: 'list:query-enterprise-directory',
   ListSearchGildoCollaborators: 'list:search-gildo-collaborators',
   ListSetFolderCollaborators: 'list:set-folder-collaborators',

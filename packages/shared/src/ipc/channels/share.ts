@@ -7,6 +7,10 @@ export const shareChannels = {
   ShareEnterRuleGet: 'share:enter-rule-get',
   /** Request, main window page: changes it (`id`, `rule`). */
   ShareEnterRuleSet: 'share:enter-rule-set',
+  /** Request, main window page: how long a private document's join link lasts (`id`). */
+  ShareJoinLinkExpiryGet: 'share:join-link-expiry-get',
+  /** Request, main window page: changes it (`id`, `setTime` seconds from now, 0 for never). */
+  ShareJoinLinkExpirySet: 'share:join-link-expiry-set',
   ShareSetPolicy: 'share:set-policy',
   /** Request, main window page: a form's notice to its owner on each filling (`id`); its owner only. */
   ShareFormNotificationGet: 'share:form-notification-get',

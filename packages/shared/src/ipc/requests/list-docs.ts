@@ -102,6 +102,11 @@ export const ListDocsRequests = {
     true,
     { ok: true; enabled: boolean } | { ok: false; enabled: false; error: string }
   >(IpcChannels.ListEnterpriseSharingUpgradeCapability, noArguments),
+  /** Opens the organisation creation that the upgrade leads to; false when the account may not. */
+  openEnterpriseSharingUpgrade: defineRequest<true, { ok: boolean }>(
+    IpcChannels.ListEnterpriseSharingUpgradeOpen,
+    noArguments,
+  ),
   /** The picker's options, read by the picker of the sender's window; the ids it picked, or none. */
   openDocsPicker: defineRequest<{ raw: unknown }, unknown[]>(IpcChannels.DocsPickerRequest, asSent),
   /** The drawing page's answer, matched to the picker it drew. */
