@@ -76,6 +76,7 @@ async function start() {
     pushToSettingsWindows: (channel, payload) => pushes.push([channel, payload]),
     updateProxySettings: (change) => proxy.updateProxySettingsForSessions(change, []),
     readProxySettings: () => proxy.readProxySettings(),
+    prepareProxyManagedSession: proxy.prepareProxyManagedSession,
     // Sent-file cards are not what this test looks at.
     toasts: { show: () => undefined, showNotification: () => undefined, showScreenNotification: () => false },
     startVoxaSurveyService: () => {},

@@ -1684,6 +1684,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateProxySettings: (change) =>
         transport.services.proxySettings.updateProxySettingsForSessions(change),
       readProxySettings: () => transport.services.proxySettings.readProxySettings(),
+      prepareProxyManagedSession: transport.services.proxySettings.prepareProxyManagedSession,
       pushToSettingsWindows: (channel, payload) => {
         settingsWindowCore.sendToSettingsWindow(channel, payload);
       },

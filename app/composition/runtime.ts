@@ -63,6 +63,7 @@ import type {
   IpcEvent,
   SenderPredicate,
   ShellPlatform,
+  ShellSession,
   ShellView,
   ShellWindow,
 } from '../platform/shell/types.ts';
@@ -98,6 +99,8 @@ export interface RuntimeDeps {
   updateProxySettings(change: Record<string, unknown>): Promise<unknown>;
   /** The stored proxy, shown to the settings window's network pane. */
   readProxySettings(): unknown;
+  /** Makes a session follow the user's proxy setting, now and at every change. */
+  prepareProxyManagedSession(session: ShellSession): Promise<void>;
   /** Start at login, served to the settings page. */
   loginItem: LoginItemControl;
   pushToSettingsWindows(channel: string, payload: unknown): void;
@@ -146,9 +149,25 @@ function defaultAccountFeed(accounts: CoreServices['accounts']) {
   };
 }
 
+/** A session of its own that follows the user's proxy: it answers which proxy a realtime socket takes. */
+const REALTIME_PROXY_PARTITION = 'realtime-proxy';
+
 export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   const logger = ctx.loggerFor('runtime');
   const { accounts } = deps.core;
+  let proxySession: Promise<ShellSession> | null = null;
+  const realtimeProxyFor = async (url: string) => {
+    proxySession ??= (async () => {
+      const made = ctx.shell.sessions.fromPartition(REALTIME_PROXY_PARTITION);
+      await deps.prepareProxyManagedSession(made);
+      return made;
+    })().catch((error: unknown) => {
+      // The socket that asked hears it; the next one asks again.
+      proxySession = null;
+      throw error;
+    });
+    return (await proxySession).resolveProxy(url);
+  };
   const notifications = createSendPcNotifications({
     logger,
     toasts: deps.toasts,
@@ -166,7 +185,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       getRegisteredAccountContext: accounts.getRegisteredAccountContext,
       events: accounts.events,
     },
-    openSocket: createWsRealtimeSockets({ routing: ctx.routing }),
+    openSocket: createWsRealtimeSockets({ routing: ctx.routing, proxyFor: realtimeProxyFor }),
     notifications,
     pcToasts: {
       passesDisplayRule: (notification) =>

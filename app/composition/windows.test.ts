@@ -249,6 +249,29 @@ describe('the windows module alone', () => {
     expect(bed!.shell.pageOf(viewOf(pdfUrl)).world.versionInfo).toBeUndefined();
   });
 
+  it("finds the tab of a local file open in its editor by the file's path, and no draft by its template", async () => {
+    const { module } = compose('page-load');
+    const win = await openMainWindow(module);
+    const { core } = module.services;
+    const tabs = core.windows.getTabManager(win)!;
+    const editor = 'http://127.0.0.1:45321/static/doc/pc.html?local_edit=1';
+    const savedUrl = `${editor}&localFilePath=${encodeURIComponent('/home/u/计划.docx')}`;
+    const draftUrl = `${editor}&localFilePath=&templatePath=${encodeURIComponent('/home/u/模板.docx')}`;
+    bed!.shell.definePage(
+      (url) => url === savedUrl || url === draftUrl,
+      () => {},
+    );
+    await tabs.openTab('', savedUrl, null);
+    await tabs.openTab('', draftUrl, null);
+    const idOf = (url: string) => [...tabs.tabs.values()].find((tab) => tab.url === url)?.id;
+    await until(() => idOf(savedUrl) && idOf(draftUrl), 'both editor tabs');
+    const find = (localPath: string) =>
+      core.windows.openTabs.findOpenLocalTabLocation({ localPath, preferredWindow: win });
+    await until(() => find('/home/u/计划.docx'), "the saved file's tab found");
+    expect(find('/home/u/计划.docx')).toMatchObject({ win, tabId: idOf(savedUrl) });
+    expect(find('/home/u/模板.docx')).toBeNull();
+  });
+
   it("saves the old account's tabs before a switch closes them, and keeps them saved after", async () => {
     const { module } = compose('page-load');
     const accountIndex = createAccountIndex(bed!.ctx);

@@ -69,6 +69,7 @@ import {
   RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
   type RendererRecoveryDeps,
+  resolveLocalEditorSavedFilePath,
 } from '../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
 import {
@@ -185,7 +186,6 @@ import {
 } from './toolkit-links.ts';
 import type { TransportServices } from './transport.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
-import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { unbuiltLiveDetach } from './unbuilt/windows.ts';
 import { createWidgetSandboxPageHeaders } from './widget-sandbox.ts';
 
@@ -386,7 +386,7 @@ export function tabAddressKinds(
   options: { localPdfFilePathOf?: (url: string) => string | null } = {},
 ): TabAddressKinds {
   const { localPdfFilePathOf } = options;
-  return tabAddressKindsWithoutLocalDocuments({
+  return {
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
     // The toolkit home and the tools that open as tabs are service pages but not documents.
     isServiceWebPageUrl: (url) => isServiceCreateAddress(url, DEFAULT_SERVICE_HOSTS),
@@ -402,11 +402,13 @@ export function tabAddressKinds(
     isLocalDocumentUrl: (url) => isLocalDocumentUrl(url),
     isLocalPdfPwaUrl: (url) => isLocalPdfPwaUrl(url, DEFAULT_SERVICE_HOSTS),
     // A PDF tab's address carries only its token: the PDF registry knows the file.
-    ...(localPdfFilePathOf ? { resolveLocalPdfFilePath: localPdfFilePathOf } : {}),
+    resolveLocalPdfFilePath: localPdfFilePathOf ?? (() => null),
     // For display and exclusion only: file operations take the core's own record of the file.
     resolveLocalDocumentFilePath: (url) => resolveLocalDocumentFilePath(url),
+    // A draft's template is not its file: only a saved file finds the tab that has it open.
+    resolveLocalFilePathFromEditorUrl: (url) => resolveLocalEditorSavedFilePath(url),
     normalizeLocalFilePath: (path) => normalizeLocalFilePath(path, platform),
-  });
+  };
 }
 
 export function composeWindows(

@@ -202,6 +202,89 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     window.destroy();
   });
 
+  it("makes the keep-alive requests of a view's page going away through the view's session", async () => {
+    const { shell } = run;
+    const session = shell.sessions.fromPartition('persist:closing');
+    const posts: string[] = [];
+    const hooked: string[] = [];
+    const goingAway = `addEventListener('pagehide', () => {
+      fetch('/keep?from=' + location.pathname, { method: 'POST', body: 'kept', keepalive: true });
+      navigator.sendBeacon('/beacon?from=' + location.pathname, 'beacon');
+    });`;
+    session.handleScheme('app', (request) => {
+      const url = new URL(request.url);
+      if (request.method !== 'POST')
+        return html(`<title>${url.pathname}</title><script>${goingAway}</script>`);
+      posts.push(
+        `${url.pathname}${url.search} ${new TextDecoder().decode(request.body ?? new Uint8Array())}`,
+      );
+      return new Response(null, { status: 204 });
+    });
+    session.webRequest.onBeforeRequest((details) => {
+      if (details.method === 'POST') hooked.push(new URL(details.url).pathname);
+      return {};
+    });
+    const window = shell.windows.create({ bounds: { width: 300, height: 200 } });
+    try {
+      const view = shell.views.create({ partition: 'persist:closing' });
+      window.addView(view);
+      await view.loadURL('app://local/first');
+      await view.loadURL('app://local/second');
+      await until(() => posts.length === 2, 'the requests of the page left');
+      window.destroy();
+      await until(() => posts.length === 4, 'the requests of the page closed');
+      expect(posts.sort()).toEqual([
+        '/beacon?from=/first beacon',
+        '/beacon?from=/second beacon',
+        '/keep?from=/first kept',
+        '/keep?from=/second kept',
+      ]);
+      expect(hooked.sort()).toEqual(['/beacon', '/beacon', '/keep', '/keep']);
+    } finally {
+      if (!window.isDestroyed()) window.destroy();
+      session.webRequest.onBeforeRequest(null);
+      session.unhandleScheme('app');
+    }
+  });
+
+  it("hands the session's hooks and handlers the whole body of a request a page streams", async () => {
+    const { shell } = run;
+    const session = shell.sessions.fromPartition('persist:streamed');
+    const bodies: string[] = [];
+    const hooked: string[] = [];
+    const text = (bytes: Uint8Array | null | undefined) =>
+      new TextDecoder().decode(bytes ?? new Uint8Array());
+    session.handleScheme('app', (request) => {
+      if (request.method !== 'POST') return html('<title>streams</title>');
+      bodies.push(`${new URL(request.url).pathname} ${text(request.body)}`);
+      return new Response('taken');
+    });
+    session.webRequest.onBeforeRequest((details) => {
+      if (details.method === 'POST')
+        hooked.push(Buffer.concat((details.uploadData ?? []).map((part) => part.bytes)).toString());
+      return {};
+    });
+    const window = shell.windows.create({ bounds: { width: 300, height: 200 } });
+    try {
+      const view = shell.views.create({ partition: 'persist:streamed' });
+      window.addView(view);
+      await view.loadURL('app://local/page');
+      const answers = await view.executeJavaScript(`(async () => {
+        const stream = () => new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('{"longUrl":')); c.enqueue(new TextEncoder().encode('"x"}')); c.close(); } });
+        const first = await fetch('/init', { method: 'POST', body: stream(), duplex: 'half' });
+        const second = await fetch(new Request('/request', { method: 'POST', body: stream(), duplex: 'half' }));
+        return [await first.text(), await second.text()];
+      })()`);
+      expect(answers).toEqual(['taken', 'taken']);
+      expect(bodies.sort()).toEqual(['/init {"longUrl":"x"}', '/request {"longUrl":"x"}']);
+      expect(hooked).toEqual(['{"longUrl":"x"}', '{"longUrl":"x"}']);
+    } finally {
+      window.destroy();
+      session.webRequest.onBeforeRequest(null);
+      session.unhandleScheme('app');
+    }
+  });
+
   it("sends a view's requests with the session's languages and covers a disabled window's views", async () => {
     const { shell } = run;
     const session = shell.sessions.fromPartition('persist:languages');

@@ -4,7 +4,8 @@
 // through the page reporter to the stand-in's analytics host. The settings window installs the same
 // set-up once it is shown, and so does a core toast's window: their kits' logs reach the monitoring
 // host under each window's scope, and the settings window's clicks reach the analytics host
-// through the core.
+// through the core. A closing home page's last flush leaves by keep-alive requests and still
+// reaches the monitoring host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
 import { until } from '../fixtures/until.ts';
@@ -220,5 +221,21 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     } finally {
       toasts.close('e2e-telemetry');
     }
+  }, 60_000);
+
+  it("sends the home page's last monitoring flush as its window closes, through the shell's routing", async () => {
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 760 });
+    await until(() => home.executeJavaScript('Boolean(window.Watchpost)'), 'the monitoring kit attached');
+    // The kit sends a page's web vitals once, as the page goes: by a keep-alive request of a closing page.
+    const vitals = () =>
+      run.standin.monitoring
+        .batches()
+        .filter((sent) => sent.bean.scope === 'home')
+        .flatMap((sent) => sent.logs)
+        .filter((log) => log.type === 'web_vitals').length;
+    const before = vitals();
+    win.close();
+    await until(() => win.isDestroyed(), 'the window closed');
+    await until(() => vitals() > before, "the closing page's web vitals at the monitoring host");
   }, 60_000);
 });

@@ -1,39 +1,6 @@
-/**
- * What a build without local documents has in their place: address tests that name no local page,
- * and the neighbours of the local pages not built yet.
- */
+/** The neighbours of the local pages not built yet. */
 import type { LocalPageHosts } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
-import type { TabAddressKinds } from '../../core/windows/index.ts';
-
-const never = () => false;
-const none = () => null;
-
-/**
- * Address tests for a build without local documents: only the documents-service tests are given,
- * every local page test answers no and names no file.
- */
-export function tabAddressKindsWithoutLocalDocuments(
-  kinds: Pick<TabAddressKinds, 'isAllowedDetailUrl' | 'parseDocsIdFromUrl' | 'normalizeLocalFilePath'> &
-    Partial<TabAddressKinds>,
-): TabAddressKinds {
-  return {
-    isOfflineUnsyncedDocumentUrl: never,
-    isEditorUrl: never,
-    isCurrentEditorUrl: never,
-    isLocalDocumentUrl: never,
-    isLocalViewerUrl: never,
-    isLocalPdfPwaUrl: never,
-    isLocalMindEditUrl: never,
-    isUnsavedNewLocalEditorDocumentUrl: never,
-    resolveLocalDocumentFilePath: none,
-    resolveLocalViewerFilePath: none,
-    resolveLocalPdfFilePath: none,
-    resolveLocalMindEditFilePath: none,
-    resolveLocalFilePathFromEditorUrl: none,
-    ...kinds,
-  };
-}
 
 /**
  * Local imports, the sync drive and the image actions are not built yet: each answers that

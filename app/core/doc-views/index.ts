@@ -62,6 +62,7 @@ export {
 export {
   isUnsavedLocalEditorDraftUrl,
   NEW_DOC_TEMPLATE_FOLDER,
+  resolveLocalEditorSavedFilePath,
   resolveLocalEditorWorkingFilePath,
   resolveNewDocTemplateDir,
   setLocalEditorWorkingRoot,

@@ -27,12 +27,18 @@ export function isUnsavedLocalEditorDraftUrl(url: unknown): boolean {
   return hasUnsavedLocalEditorDraftIdentity(new URL(url as string));
 }
 
+/** The file an editor page's address names as its own: the saved file, never a draft's template. */
+export function resolveLocalEditorSavedFilePath(url: unknown): string | null {
+  if (!isLocalOfficeEditorDocumentUrl(url)) return null;
+  return new URL(url as string).searchParams.get('localFilePath')?.trim() || null;
+}
+
 /** The file an editor page works on: the saved file, else the draft's template. */
 export function resolveLocalEditorWorkingFilePath(url: unknown): string | null {
   if (!isLocalOfficeEditorDocumentUrl(url)) return null;
-  const query = new URL(url as string).searchParams;
-  const saved = query.get('localFilePath')?.trim();
-  if (saved) return saved;
-  const template = query.get('templatePath')?.trim();
-  return template || null;
+  return (
+    resolveLocalEditorSavedFilePath(url) ||
+    new URL(url as string).searchParams.get('templatePath')?.trim() ||
+    null
+  );
 }

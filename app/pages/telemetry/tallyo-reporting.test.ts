@@ -132,8 +132,9 @@ describe('the home page reporter', () => {
       accountInfo: { tlo_accountid: '1001' },
       isDisableObserver: true,
       isDisableInitPage: true,
-      isDisableSendBeacon: true,
     });
+    // A record on the page-unload path may leave by beacon: the shell routes a closing page's keep-alive requests.
+    expect(reporter!.options).not.toHaveProperty('isDisableSendBeacon');
     expect(reporter!.options.publicParams).toMatchObject({ uid: '1001', package_channel_id: 'unknown' });
     expect(reported(reporter!)).toEqual([
       expect.objectContaining({

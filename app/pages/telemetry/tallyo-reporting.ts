@@ -217,7 +217,6 @@ export interface PageReporterOptions {
   isDisableInitPage: true;
   enableNoCodeTracking: false;
   log: false;
-  isDisableSendBeacon: true;
   beforeReport: (record: { eventName?: string }) => boolean;
 }
 
@@ -328,8 +327,6 @@ export function createTallyoRendererReporting(deps: TallyoRendererReportingDeps)
       isDisableInitPage: true,
       enableNoCodeTracking: false,
       log: false,
-      // A page-out beacon of a closing page would leave outside the shell's request routing.
-      isDisableSendBeacon: true,
       beforeReport: (record) => shouldAllowTallyoRendererReport(record.eventName),
     });
     if (identity) created.setTrovid(identity);

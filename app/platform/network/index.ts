@@ -13,6 +13,7 @@ export {
   ProxyCarrier,
   ProxyCarrierError,
   type ProxyRoute,
+  parsePacRoute,
   parseProxyRules,
 } from './proxy-carrier.ts';
 export {

@@ -43,7 +43,7 @@ describe("names under .localhost in the core's own requests", () => {
   });
 
   it.each(routings())('open realtime sockets on the loopback address, %s', async (_name, routing) => {
-    const open = createWsRealtimeSockets({ routing });
+    const open = createWsRealtimeSockets({ routing, proxyFor: async () => 'DIRECT' });
     const socket = await open(`ws://${NAME}:${port}/socket`, {
       headers: {},
       handlers: { onEvent: () => {}, onClose: () => {} },

@@ -3,7 +3,11 @@
  * loopback origin naming the host, loopback names are pinned, TLS checks stay on for what leaves
  * the machine, and what the routing refuses is never opened. Frames are the caller's business.
  */
+import { Agent, type ClientRequestArgs } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
+import type { ProxyCarrier, ProxyRoute } from './proxy-carrier.ts';
 import { pinLoopbackName, type ServiceRouting } from './routing.ts';
 
 export class NetWebSocketError extends Error {
@@ -17,6 +21,8 @@ export class NetWebSocketError extends Error {
 
 export interface NetWebSocketOptions {
   routing: ServiceRouting | null;
+  /** The user's proxy for this address and what opens its tunnels; absent or direct, it connects directly. */
+  proxy?: { route: ProxyRoute; carrier: ProxyCarrier };
   headers?: Record<string, string>;
   maxPayload?: number;
   handshakeTimeout?: number;
@@ -45,10 +51,48 @@ export function resolveNetWebSocketTarget(
   return { url: decision.url, headers: decision.kind === 'routed' ? decision.headers : {} };
 }
 
+/** Hands the socket's one connection a proxy tunnel, opened when the handshake asks for it. */
+class TunnelAgent extends Agent {
+  constructor(
+    private readonly open: () => Promise<Socket>,
+    secure: boolean,
+  ) {
+    super({ keepAlive: false });
+    // A request's protocol must be its agent's.
+    Object.assign(this, { protocol: secure ? 'https:' : 'http:' });
+  }
+
+  override createConnection(
+    _options: ClientRequestArgs,
+    callback?: (error: Error | null, stream: Duplex) => void,
+  ): Duplex {
+    new Promise<Socket>((resolve) => resolve(this.open())).then(
+      (socket) => callback?.(null, socket),
+      (error: Error) => callback?.(error, undefined as never),
+    );
+    // The tunnel comes through the callback: the agent waits for it when nothing is answered here.
+    return undefined as never;
+  }
+}
+
 /** Opens a socket to `url` under the routing; a refused address throws before anything connects. */
 export function netWebSocket(url: string, options: NetWebSocketOptions): WebSocket {
   const target = resolveNetWebSocketTarget(url, options.routing);
+  const { proxy } = options;
+  let agent: Agent | undefined;
+  if (proxy && proxy.route.kind !== 'direct') {
+    const route = proxy.route;
+    // The tunnel names the host the client meant, even when the routing carries the socket.
+    const meant = new URL(url);
+    const secure = new URL(target.url).protocol === 'wss:';
+    const tunnel = {
+      tunnelHost: meant.hostname.replace(/^\[|\]$/g, ''),
+      tunnelPort: meant.port ? Number(meant.port) : meant.protocol === 'wss:' ? 443 : 80,
+    };
+    agent = new TunnelAgent(() => proxy.carrier.openTunnel(route, tunnel, secure), secure);
+  }
   return new WebSocket(target.url, {
+    ...(agent ? { agent } : {}),
     headers: { ...options.headers, ...target.headers },
     ...(options.maxPayload !== undefined ? { maxPayload: options.maxPayload } : {}),
     ...(options.handshakeTimeout !== undefined ? { handshakeTimeout: options.handshakeTimeout } : {}),

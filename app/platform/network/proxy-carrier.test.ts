@@ -9,7 +9,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { startConnectProxy, startSocksProxy, type TestProxy } from '../../../test/fixtures/test-proxies.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { MemorySession } from '../shell/memory/session.ts';
-import { ProxyCarrier, ProxyCarrierError } from './proxy-carrier.ts';
+import { ProxyCarrier, ProxyCarrierError, parsePacRoute } from './proxy-carrier.ts';
 import { createServiceRouting } from './routing.ts';
 
 describe("a session's proxy", () => {
@@ -151,5 +151,19 @@ describe("the system's proxy", () => {
     const carrier = new ProxyCarrier({ env });
     carrier.configure({ mode: 'system', proxyBypassRules: '<local>' });
     expect(carrier.describe(url)).toBe(answer);
+  });
+});
+
+describe('a PAC answer read back as a route', () => {
+  it.each([
+    ['DIRECT', { kind: 'direct' }],
+    ['PROXY 127.0.0.1:8080', { kind: 'http', host: '127.0.0.1', port: 8080 }],
+    ['SOCKS5 [::1]:1080; DIRECT', { kind: 'socks5', host: '::1', port: 1080 }],
+    ['PROXY proxy.example:0', null],
+    ['HTTPS proxy.example:443', null],
+    ['PROXY user@proxy.example:8080', null],
+    ['', null],
+  ])('%j', (answer, route) => {
+    expect(parsePacRoute(answer)).toEqual(route);
   });
 });

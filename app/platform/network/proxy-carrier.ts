@@ -181,6 +181,15 @@ function describeRoute(route: ProxyRoute): string {
   return `${route.kind === 'http' ? 'PROXY' : 'SOCKS5'} ${host}:${route.port}`;
 }
 
+/** A PAC answer as a route: "DIRECT", "PROXY host:port" or "SOCKS5 host:port"; null for anything else. */
+export function parsePacRoute(answer: string): ProxyRoute | null {
+  const first = answer.split(';')[0]?.trim() ?? '';
+  if (first === 'DIRECT') return DIRECT;
+  const match = /^(PROXY|SOCKS5) (\S+)$/.exec(first);
+  if (!match?.[2]) return null;
+  return parseEndpoint(`${match[1] === 'PROXY' ? 'http' : 'socks5'}://${match[2]}`, 'http');
+}
+
 /** Collects a handshake's bytes until `complete` says how many belong to it; the rest goes back. */
 function readHandshake(
   socket: Socket,
@@ -421,29 +430,50 @@ export class ProxyCarrier {
     const signal = init.signal ?? null;
     if (signal?.aborted) throw aborted(signal);
     const address = new URL(target.address);
-    let socket: Socket | null = null;
+    // Set from the tunnel's first step, so an abort can end it.
+    let socket = null as Socket | null;
     const onAbort = () => socket?.destroy(aborted(signal));
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      socket = await connectTo(route.host, route.port, this.setupTimeoutMs);
-      this.track(socket);
-      if (route.kind === 'http')
-        await connectTunnel(socket, target.tunnelHost, target.tunnelPort, this.setupTimeoutMs);
-      else await socksTunnel(socket, target.tunnelHost, target.tunnelPort, this.setupTimeoutMs);
-      if (signal?.aborted) throw aborted(signal);
-      const tunnel: Socket =
-        address.protocol === 'https:'
-          ? await secured(socket, target.tunnelHost, this.setupTimeoutMs)
-          : socket;
-      if (tunnel !== socket) this.track(tunnel);
-      // The handshake paused the socket to put back what followed it; the exchange reads on.
-      socket.resume();
-      return await this.exchange(tunnel, address, init);
+      const opened = this.openTunnel(route, target, address.protocol === 'https:', (raw) => {
+        socket = raw;
+        if (signal?.aborted) throw aborted(signal);
+      });
+      return await this.exchange(await opened, address, init);
     } catch (error) {
       socket?.destroy();
       signal?.removeEventListener('abort', onAbort);
       if (signal?.aborted) throw aborted(signal);
       throw new TypeError('fetch failed', { cause: error });
+    }
+  }
+
+  /**
+   * A tunnel through `route` to the host the client meant, under TLS for a secure address; the
+   * caller speaks over it. `step` sees the proxy's socket once it connects and once it tunnels.
+   */
+  async openTunnel(
+    route: Exclude<ProxyRoute, { kind: 'direct' }>,
+    target: Omit<CarriedTarget, 'address'>,
+    secure: boolean,
+    step: (socket: Socket) => void = () => {},
+  ): Promise<Socket> {
+    const socket = await connectTo(route.host, route.port, this.setupTimeoutMs);
+    this.track(socket);
+    try {
+      step(socket);
+      if (route.kind === 'http')
+        await connectTunnel(socket, target.tunnelHost, target.tunnelPort, this.setupTimeoutMs);
+      else await socksTunnel(socket, target.tunnelHost, target.tunnelPort, this.setupTimeoutMs);
+      step(socket);
+      const tunnel = secure ? await secured(socket, target.tunnelHost, this.setupTimeoutMs) : socket;
+      if (tunnel !== socket) this.track(tunnel);
+      // The handshake paused the socket to put back what followed it; the caller reads on.
+      socket.resume();
+      return tunnel;
+    } catch (error) {
+      socket.destroy();
+      throw error;
     }
   }
 

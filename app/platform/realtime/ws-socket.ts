@@ -5,7 +5,7 @@
  */
 import { parseRealtimeFrame } from '@quorvane/shared';
 import { WebSocket } from 'ws';
-import type { ServiceRouting } from '../network/index.ts';
+import { ProxyCarrier, parsePacRoute, type ServiceRouting } from '../network/index.ts';
 // The socket module, not the index: the index stays free of `ws` for the bundles that carry it.
 import { NetWebSocketError, netWebSocket } from '../network/net-websocket.ts';
 import type { OpenRealtimeSocket, RealtimeSocket } from './types.ts';
@@ -25,21 +25,39 @@ const codedError = (code: RealtimeSocketError['code'], message: string) =>
 const MAX_FRAME_BYTES = 256 * 1024;
 const CONNECT_TIMEOUT_MS = 15_000;
 
-export function createWsRealtimeSockets(options: { routing: ServiceRouting | null }): OpenRealtimeSocket {
-  return (url, { headers, handlers }) => {
+export interface WsRealtimeOptions {
+  routing: ServiceRouting | null;
+  /** The user's proxy for an address, as a PAC answer ("DIRECT", "PROXY host:port", ...). */
+  proxyFor(url: string): Promise<string>;
+}
+
+export function createWsRealtimeSockets(options: WsRealtimeOptions): OpenRealtimeSocket {
+  // It only opens tunnels: each socket's route is the user's setting as the socket opens.
+  const carrier = new ProxyCarrier({ setupTimeoutMs: CONNECT_TIMEOUT_MS });
+  return async (url, { headers, handlers }) => {
+    let answer: string;
+    try {
+      answer = await options.proxyFor(url);
+    } catch (error) {
+      throw codedError('realtime_connect_failed', `the proxy of the socket is unknown: ${String(error)}`);
+    }
+    const route = parsePacRoute(answer);
+    // An answer it cannot follow never sends the socket around the user's proxy.
+    if (!route) throw codedError('realtime_connect_failed', 'the proxy of the socket cannot be followed');
     let ws: WebSocket;
     try {
       ws = netWebSocket(url, {
         routing: options.routing,
+        proxy: { route, carrier },
         headers,
         maxPayload: MAX_FRAME_BYTES,
         handshakeTimeout: CONNECT_TIMEOUT_MS,
       });
     } catch (error) {
       if (error instanceof NetWebSocketError && error.code === 'net_socket_route_refused') {
-        return Promise.reject(codedError('realtime_route_refused', error.message));
+        throw codedError('realtime_route_refused', error.message);
       }
-      return Promise.reject(codedError('realtime_connect_failed', 'the socket address is not usable'));
+      throw codedError('realtime_connect_failed', 'the socket address is not usable');
     }
     return new Promise<RealtimeSocket>((resolve, reject) => {
       let opened = false;

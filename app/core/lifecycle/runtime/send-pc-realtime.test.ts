@@ -2,6 +2,7 @@ import { isAllowedToastActionUrl, NOTIFICATION_SWITCH_PATH } from '@quorvane/sha
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../../packages/service-standin/src/standin.testing.ts';
+import { startConnectProxy } from '../../../../test/fixtures/test-proxies.ts';
 import { createServiceRouting } from '../../../platform/network/index.ts';
 import { createWsRealtimeSockets } from '../../../platform/realtime/index.ts';
 import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
@@ -41,6 +42,7 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 const THIS_DEVICE = 'dev-this';
+const withoutProxy = <T extends { proxyFor?: unknown }>({ proxyFor: _proxy, ...rest }: T) => rest;
 const sent = (id: string) => sentFileEntry(id, { mime_type: 'doc' });
 
 async function wired(
@@ -48,6 +50,7 @@ async function wired(
     maxDelaySeconds?: number;
     onNotificationPushed?: (uid: string, priority: number | null) => void;
     onLumeoLaunchResult?: (uid: string, result: { signNonce: string; accepted: boolean }) => void;
+    proxyFor?: (url: string) => Promise<string>;
   } = {},
 ) {
   const h = createAuthHarness(standin);
@@ -75,7 +78,7 @@ async function wired(
       getRegisteredAccountContext: h.registry.getRegisteredAccountContext,
       events: h.registry.events,
     },
-    openSocket: createWsRealtimeSockets({ routing }),
+    openSocket: createWsRealtimeSockets({ routing, proxyFor: options.proxyFor ?? (async () => 'DIRECT') }),
     notifications: notes,
     pcToasts: {
       passesDisplayRule: (n) => n.url === null || isAllowedToastActionUrl(n.url),
@@ -84,7 +87,7 @@ async function wired(
     },
     deviceId: () => THIS_DEVICE,
     ownerWindowFor: () => win,
-    ...options,
+    ...withoutProxy(options),
   });
   const off = realtime.wireSendPcRealtimeLifecycle();
   cleanups.push(off);
@@ -114,6 +117,24 @@ describe('send-to-computer through the message center', () => {
     await launch({ signNonce: 'n1', accepted: false });
     await until(() => results.length > 0);
     expect(results).toEqual([{ uid: DEMO_PERSONAL_UID, signNonce: 'n1', accepted: false }]);
+  });
+
+  it("connects through the user's proxy, whose tunnel names the message center's host", async () => {
+    const target = { host: '127.0.0.1', port: Number(new URL(standin.origin).port) };
+    const proxy = await startConnectProxy(target);
+    cleanups.push(() => void proxy.close());
+    const session = createMemoryShell().sessions.fromPartition('proxied');
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: `127.0.0.1:${proxy.port}` });
+    const results: unknown[] = [];
+    await wired({
+      proxyFor: (url) => session.resolveProxy(url),
+      onLumeoLaunchResult: (uid, result) => results.push({ uid, ...result }),
+    });
+    expect(proxy.tunnels).toHaveLength(1);
+    expect(proxy.tunnels[0]).toMatch(/^[a-z.-]+\.[a-z]+:443$/);
+    await push({ msgtype: 'lumeo_launch', message: JSON.stringify({ signNonce: 'p1', accepted: true }) });
+    await until(() => results.length > 0);
+    expect(results).toEqual([{ uid: DEMO_PERSONAL_UID, signNonce: 'p1', accepted: true }]);
   });
 
   it('a print push for this device shows a card whose first action prints; one for other devices shows nothing', async () => {

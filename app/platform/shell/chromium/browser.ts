@@ -16,6 +16,7 @@ import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './b
 import { chromiumSwitches, isRootUser } from './discovery.ts';
 import { dropGuardScript } from './drop-guard.ts';
 import { watchDrops } from './drop-record.ts';
+import { routeEscapedRequests } from './escaped-requests.ts';
 import { microphonePolicyOrigin } from './frame-policy.ts';
 import { unlessGone } from './gone.ts';
 import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
@@ -89,6 +90,8 @@ const LAUNCH_LOG_LINES = 12;
  * them as the drop lands, and the shell reads them itself a moment later.
  */
 const DROP_HOLD_MS = 5_000;
+/** How long a view's frame target is still known after the view went: its page's last requests come after. */
+const CLOSING_REQUESTS_MS = 30_000;
 
 /** Where the first window waits, out of sight: it only opens the others and holds views with no window. */
 export const PARKED_LAUNCHER_BOUNDS = PARKED_WINDOW_BOUNDS;
@@ -231,6 +234,8 @@ export class ChromiumBrowser {
   private readonly microphoneSettings = new Map<string, boolean>();
   private readonly microphoneWrites = new Map<string, Promise<void>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
+  /** The views by their frame's target id, for the requests their pages send as they go. */
+  private readonly targetViews = new Map<string, ChromiumView>();
   /** The target of each view's own debugger session, which the browser names a crash by. */
   private readonly frameTargets = new WeakMap<CDPSession, Promise<string | null>>();
   private readonly gestureWatches = new WeakMap<ChromiumView, CDPSession>();
@@ -451,6 +456,7 @@ export class ChromiumBrowser {
       context.route('**/*', (route, request) => this.routing.onRoute(route, request)),
       context.addInitScript(dropGuardScript()),
       this.refuseFileLoads(context.browser()),
+      this.routeClosingRequests(context.browser()),
     ]);
     this.state.logger.debug({}, 'chromium first page read, routes and bindings in place');
     context.on('page', (page) => this.onPage(page));
@@ -509,6 +515,20 @@ export class ChromiumBrowser {
         .catch(unlessGone(this.state.logger, 'file_load_refusal_failed'));
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: 'file:*' }] });
+  }
+
+  /** The keep-alive requests of a view's page going away pass its session as its other requests do. */
+  private async routeClosingRequests(browser: Browser | null): Promise<void> {
+    if (!browser) {
+      this.state.logger.warn({}, 'keep-alive requests of closing pages cannot be routed: no browser session');
+      return;
+    }
+    await routeEscapedRequests(await browser.newBrowserCDPSession(), {
+      ownerOf: (frameId) => this.targetViews.get(frameId) ?? null,
+      answer: (view, request) =>
+        this.routing.answerUnrouted(view, view.isDestroyed() ? null : view.frame, request),
+      logger: this.state.logger,
+    });
   }
 
   /** Runs `step` on the first page once the steps asked of it before are done: one navigates it. */
@@ -979,6 +999,7 @@ export class ChromiumBrowser {
       if (view.docToken === token) void this.tellCrash(view, target, token);
     });
     const targetId = await target;
+    if (targetId !== null) this.rememberTarget(targetId, view);
     // The browser tells on its own debugger whether the user's activation was on when the frame
     // asked for a document: the page's script cannot say so for itself.
     // On a session of its own: a paused request's network id tells the interception below whether
@@ -1016,6 +1037,17 @@ export class ChromiumBrowser {
         "files dropped on the view's document will not be found",
       ),
     );
+  }
+
+  private rememberTarget(targetId: string, view: ChromiumView): void {
+    if (this.targetViews.get(targetId) === view) return;
+    this.targetViews.set(targetId, view);
+    view.once('destroyed', () => {
+      const timer = setTimeout(() => {
+        if (this.targetViews.get(targetId) === view) this.targetViews.delete(targetId);
+      }, CLOSING_REQUESTS_MS);
+      timer.unref();
+    });
   }
 
   /**

@@ -2,6 +2,7 @@ import type { ShellPlatform } from '../types.ts';
 import { UNDEFINED_MARKER } from './bridge-socket.ts';
 import { keepDatabasesOfPartition } from './partition-databases.ts';
 import { SHELL_PATH_PREFIX } from './url-mapping.ts';
+import { sendStreamedBodiesWhole } from './whole-bodies.ts';
 
 /** The binding every page of the shell reaches the core process through. */
 export const SHELL_BINDING = '__quorvaneShell';
@@ -90,7 +91,7 @@ export function buildPageScript(config: PageScriptConfig): string {
     undefinedMarker: UNDEFINED_MARKER,
     host: config.hostOrigin,
   });
-  return `(() => {\n'use strict';\nconst SETTINGS = ${settings};\nconst BUNDLES = {\n${bundles}\n};\n(${prelude.toString()})(SETTINGS, BUNDLES, ${keepDatabasesOfPartition.toString()});\n})();`;
+  return `(() => {\n'use strict';\nconst SETTINGS = ${settings};\nconst BUNDLES = {\n${bundles}\n};\n(${prelude.toString()})(SETTINGS, BUNDLES, ${keepDatabasesOfPartition.toString()}, ${sendStreamedBodiesWhole.toString()});\n})();`;
 }
 
 // The text of this function becomes the page script: it must not reference anything outside its body.
@@ -98,6 +99,7 @@ function prelude(
   settings: Record<string, unknown>,
   bundles: Record<string, (take: (m: unknown) => void) => void>,
   keepDatabases: typeof keepDatabasesOfPartition,
+  wholeBodies: typeof sendStreamedBodiesWhole,
 ) {
   const FLAG = Symbol.for('quorvane.shell.prelude');
   const g = globalThis as Record<PropertyKey, unknown>;
@@ -324,6 +326,7 @@ function prelude(
   }
 
   keepDatabases(request);
+  wholeBodies();
 
   if (window.parent !== window.top || typeof driver !== 'function') return;
 

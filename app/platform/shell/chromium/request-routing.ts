@@ -234,24 +234,31 @@ export class RequestRouting {
 
   /**
    * A request the driver's routing never sees: a worklet's module script, which Chromium pauses on
-   * the frame's own debugger session only. It goes through the view's session as any request of the
-   * page does; null when that session refuses it. A redirect is not followed for it.
+   * the frame's own debugger session only, or a keep-alive request of a page going away. It goes
+   * through the view's session as any request of the page does; null when that session refuses it.
+   * A redirect is not followed for it.
    */
   async answerUnrouted(
     view: ChromiumView,
-    frame: Frame,
-    request: { url: string; method: string; headers: Record<string, string>; resourceType: string },
+    frame: Frame | null,
+    request: {
+      url: string;
+      method: string;
+      headers: Record<string, string>;
+      resourceType: string;
+      body?: Buffer | null;
+    },
   ): Promise<{ status: number; headers: { name: string; value: string }[]; body: Buffer } | null> {
     const outcome = await view.session.perform({
       url: request.url,
       method: request.method,
       headers: request.headers,
-      body: null,
+      body: request.body ?? null,
       resourceType: request.resourceType,
       viewId: view.id,
       mode: request.headers['sec-fetch-mode'] ?? 'cors',
       referrer: request.headers.Referer ?? request.headers.referer ?? '',
-      frame: frameFacts(frame, frame === view.frame),
+      frame: frame ? frameFacts(frame, frame === view.frame) : null,
     });
     if (outcome.kind !== 'response') return null;
     const { response } = outcome;
