@@ -95,6 +95,8 @@ export interface OfflineDataDeps {
   getEffectiveConfig(): EffectiveOfflineConfig | null;
   /** Whether the account session's offline web-app session is ready. */
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
+  /** Whether the old web app of the session has been retired. */
+  isOldWebAppRetired?(session: ShellSession): boolean;
   importLegacyCaches: ImportLegacyCaches;
   /** Opens the hidden worker page as a small window of its own kind. */
   workerWindows: {
@@ -177,6 +179,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     engineOf: deps.engineOf,
     announceListChanged: deps.announceListChanged,
     isLegacyOfflineSessionReady: deps.isLegacyOfflineSessionReady,
+    ...(deps.isOldWebAppRetired ? { isOldWebAppRetired: deps.isOldWebAppRetired } : {}),
     importLegacyCaches: deps.importLegacyCaches,
     ...(deps.onOfflineSessionStatusChange
       ? { onOfflineSessionStatusChange: deps.onOfflineSessionStatusChange }

@@ -1337,6 +1337,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isLegacyOfflineSessionReady: (session) =>
         offlineResources.services.pwa.isSettled() &&
         offlineResources.services.pwaSessions.hasHandler(session),
+      isOldWebAppRetired: (session) => offlineResources.services.retirement.isPwaRetirementReady(session),
       importLegacyCaches: (options) => offlineResources.services.importLegacyCaches(options),
       workerWindows: periphery.services.windows,
       setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
