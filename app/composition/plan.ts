@@ -1351,6 +1351,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       registerDocumentPageApi: (name, handler) => windows.services.registerDocumentPageApi(name, handler),
     }),
   );
+  // A recovered earlier document opens at its saved data version, on top of the offline resources.
+  core.views.setStaticCacheDetailNavigation((contents, url, categoryHint) =>
+    offlineData.services.withRecoveredDataVersion(
+      contents,
+      offlineResources.services.prepareDetailNavigation(contents, url, categoryHint),
+    ),
+  );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
   docList.services.setAfterRecentSync((context) => offlineData.services.afterRecentSync(context));
   windows.services.setLegacyPwaTabClose(offlineData.services.legacyPwaTabClose);

@@ -21,7 +21,12 @@ import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -101,6 +106,13 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
     const view = await until(() => tabs.getTabView(HELD), 'the document page');
     await until(() => !view.isLoading() && view.getURL().includes(HELD), 'the loaded document');
     await untilVisible(view, 'header h1');
+    // It opens at the data version the earlier client saved it with.
+    expect(new URL(view.getURL()).searchParams.get('dver')).toBe('3.1');
+    await untilVisible(view, '#data-version');
+    expect(await view.executeJavaScript("document.getElementById('data-version').textContent")).toBe(
+      '数据版本 3.1',
+    );
+    keepScreenshot(bed, 'legacy-data-version.png', await bed.chromium.shell.capturePage(win));
     // The earlier web app's cached response came over into the session's own caches, once.
     await until(
       () => readActivationJournal(context.dataDir, DEMO_PERSONAL_UID)?.cacheStorage === 'activated',
