@@ -222,7 +222,7 @@ try {
             serveStoredImage: async () => null,
             serveRetirementRequest: createProjectPwaRetirement({
               logger,
-              createWindow: (o) => shell.windows.create(o),
+              createView: (o) => shell.views.create(o),
             }).tryServePwaRetirementRequest,
           }).installPwaOfflineHttpsProtocol(shell.sessions.fromPartition(partition));
           await runtime.start();

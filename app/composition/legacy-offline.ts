@@ -67,6 +67,8 @@ export interface LegacyOfflineDeps {
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
+  /** Whether the old web app of the session has been retired. */
+  isOldWebAppRetired?(session: ShellSession): boolean;
   importLegacyCaches: ImportLegacyCaches;
   /** Tells when the offline status of the account sessions may have changed. */
   onOfflineSessionStatusChange?(listener: () => void): () => void;
@@ -330,7 +332,7 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
 
   const reconciliation = createLegacyReconciliationAfterSync<ShellSession>({
     isPwaRuntime: () => getOfflineRuntimeMode() === 'pwa',
-    hasCompletedRetirement: () => false,
+    hasCompletedRetirement: (session) => deps.isOldWebAppRetired?.(session) === true,
     reconcileInBackground: (options) => runner.reconcileLegacyOfflineDocumentsInBackground(options),
     broadcastListChanged: (scope) => deps.announceListChanged(scope as AccountContext),
     warn: (fields, message) => log.warn(fields, message),

@@ -34,6 +34,7 @@ import {
   DocumentDataVersionRegistry,
   mirrorLegacyPwaImages,
   type OpenLegacySqlite,
+  PWA_DATA_VERSION_PARAM,
   prepareLegacyPwaCloseCache,
   prepareLegacyPwaDocumentCache,
   purgeConfirmedTrashDeletesWithCleanup,
@@ -44,6 +45,7 @@ import {
   registerOfflineCreateIpc,
   resolveDatabasePath,
   resolveLegacyOfflineReplayHint,
+  resolveRecoveredDocumentDataVersion,
   WORKER_API_NAMES,
   type WorkerPageHandle,
   type WorkerTimers,
@@ -95,6 +97,8 @@ export interface OfflineDataDeps {
   getEffectiveConfig(): EffectiveOfflineConfig | null;
   /** Whether the account session's offline web-app session is ready. */
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
+  /** Whether the old web app of the session has been retired. */
+  isOldWebAppRetired?(session: ShellSession): boolean;
   importLegacyCaches: ImportLegacyCaches;
   /** Opens the hidden worker page as a small window of its own kind. */
   workerWindows: {
@@ -177,6 +181,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     engineOf: deps.engineOf,
     announceListChanged: deps.announceListChanged,
     isLegacyOfflineSessionReady: deps.isLegacyOfflineSessionReady,
+    ...(deps.isOldWebAppRetired ? { isOldWebAppRetired: deps.isOldWebAppRetired } : {}),
     importLegacyCaches: deps.importLegacyCaches,
     ...(deps.onOfflineSessionStatusChange
       ? { onOfflineSessionStatusChange: deps.onOfflineSessionStatusChange }
@@ -206,6 +211,34 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       });
     },
   });
+  /**
+   * A recovered earlier document opens at the data version it was saved with: the offline web app's
+   * address carries it, unless the address names one already.
+   */
+  const withRecoveredDataVersion = (contents: ShellView, navigation: string): string => {
+    if (getOfflineRuntimeMode() !== 'pwa' || !contents.session) return navigation;
+    let url: URL;
+    try {
+      url = new URL(navigation);
+    } catch {
+      // Not a parseable address, which is itself the answer.
+      return navigation;
+    }
+    if (url.origin !== PWA_OFFLINE_ORIGIN || url.searchParams.has(PWA_DATA_VERSION_PARAM)) return navigation;
+    const context = accounts.getAccountContextBySession(contents.session);
+    const recovery = context ? deps.engineOf(context)?.legacyOfflineRecovery : null;
+    if (!context || !recovery) return navigation;
+    const dver = resolveRecoveredDocumentDataVersion({
+      accountDataDir: context.dataDir,
+      uid: context.uid,
+      url: `${url.origin}${url.pathname}`,
+      recovery,
+      openSqlite,
+    });
+    if (!dver) return navigation;
+    url.searchParams.set(PWA_DATA_VERSION_PARAM, dver);
+    return url.toString();
+  };
   const resources = createLegacyPwaResources({
     pages: deps.registrationPages,
     images: deps.legacyDocumentImages,
@@ -418,6 +451,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     pdfCache,
     manualCleanup,
     versions,
+    withRecoveredDataVersion,
     legacyLock,
     resources,
     trashCleanup,

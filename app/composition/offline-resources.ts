@@ -16,7 +16,7 @@ import {
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
-import { senderPolicy } from '../core/contracts/index.ts';
+import { onUnexpectedError, senderPolicy } from '../core/contracts/index.ts';
 import { createIsAllowedForDebug } from '../core/devtools/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -209,7 +209,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   const retirement = createPwaRetirement({
     logger,
     resourcesDir: resolvePwaRetirementResourcesDir(ctx),
-    createWindow: (options) => ctx.shell.windows.create(options),
+    createView: (options) => ctx.shell.views.create(options),
   });
   const legacyDocumentImages = createLegacyDocumentImages({
     log: logger.child({ module: 'pwa-document-images' }),
@@ -367,6 +367,27 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     }
     await primeDocsStaticCacheDocumentVersions(owned, context.session);
   };
+  /**
+   * What the service's old web app left in a session (its workers, caches, database) is retired
+   * once the client's own offline runtime answers that session: only a session our handler answers
+   * serves the retirement page, and its caches stay for their import.
+   */
+  const retireOldWebApp = async (context: AccountContext) => {
+    if (!isPwaOfflineRuntime()) return;
+    if (ctx.shell.kind === 'memory') {
+      // No page script runs there, so no page could report what the web app left.
+      logger.info({}, 'old web app retirement not run: this shell runs no page');
+      return;
+    }
+    await pwa.start();
+    if (pwa.isRuntimeUnavailable() || sessionsByUid.get(context.uid) !== context.session) return;
+    if (!pwaSessions.hasHandler(context.session)) return;
+    await retirement.preparePwaRetirementSession({
+      session: context.session,
+      dataDir: context.dataDir,
+      deactivateLaunchyardData: () => deactivateDocsStaticCacheLaunchyardSession(owned, context.session),
+    });
+  };
   const lifetimes = createDisposables({ name: 'offline-resources', reporter: logger });
   for (const off of [
     deps.accounts.events.accountCreated.tap(({ context }) => {
@@ -382,10 +403,12 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       primeDocumentVersions(context).catch((error: unknown) =>
         logger.warn({ ...offlineErrorLogFields(error) }, 'document version preload failed'),
       );
+      retireOldWebApp(context).catch(onUnexpectedError(logger, 'pwa_retirement_start_failed'));
     }),
     deps.accounts.events.accountDeactivated.tap(({ uid }) => {
       const managed = managedByUid.get(uid);
       managedByUid.delete(uid);
+      if (managed) retirement.disposePwaRetirementSession(managed);
       if (managed && isLaunchyardOfflineRuntime()) deactivateDocsStaticCacheLaunchyardSession(owned, managed);
       const session = sessionsByUid.get(uid);
       if (!session) return;
@@ -471,6 +494,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     async dispose() {
       lifetimes.dispose();
       owned.dispose();
+      for (const session of managedByUid.values()) retirement.disposePwaRetirementSession(session);
       for (const session of sessionsByUid.values()) pwaSessions.disposePwaOfflineSession(session);
       sessionsByUid.clear();
       // Awaited: a set-up still under way writes the runtime's folder until it has ended.

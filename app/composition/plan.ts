@@ -1340,6 +1340,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isLegacyOfflineSessionReady: (session) =>
         offlineResources.services.pwa.isSettled() &&
         offlineResources.services.pwaSessions.hasHandler(session),
+      isOldWebAppRetired: (session) => offlineResources.services.retirement.isPwaRetirementReady(session),
       importLegacyCaches: (options) => offlineResources.services.importLegacyCaches(options),
       workerWindows: periphery.services.windows,
       setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
@@ -1352,6 +1353,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
       registerDocumentPageApi: (name, handler) => windows.services.registerDocumentPageApi(name, handler),
     }),
+  );
+  // A recovered earlier document opens at its saved data version, on top of the offline resources.
+  core.views.setStaticCacheDetailNavigation((contents, url, categoryHint) =>
+    offlineData.services.withRecoveredDataVersion(
+      contents,
+      offlineResources.services.prepareDetailNavigation(contents, url, categoryHint),
+    ),
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
   docList.services.setAfterRecentSync((context) => offlineData.services.afterRecentSync(context));

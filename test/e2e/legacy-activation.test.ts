@@ -5,7 +5,7 @@
 // documents are still on their way, the held document's tab shows the notice in the home page and
 // loads no page, then opens once the recovery settled. A recent sync marks the recovered
 // documents available offline and their page databases hold the earlier rows.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,17 +16,61 @@ import { loadBetterSqlite3 } from '../../app/platform/native/docs-list-engine/sq
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { buildDevOfflineResources } from '../../scripts/build-offline-pack.mjs';
-import { LEGACY_CACHED_MEDIA, layEarlierClientRoot } from '../fixtures/legacy-offline/earlier-client.ts';
+import {
+  type EarlierClientRoot,
+  LEGACY_CACHED_MEDIA,
+  layEarlierClientRoot,
+} from '../fixtures/legacy-offline/earlier-client.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HELD = 'Ddoc1';
 const NOTICE = '[data-automation-id="home.list.legacy-recovery-notice"]';
+
+/**
+ * A client over the earlier client's folder, with the offline web app's resources (whose
+ * registration page takes the earlier web app's caches) and the real migration worker.
+ */
+async function startLegacyClient(
+  name: string,
+  envOf: (root: EarlierClientRoot & { config: string }) => Record<string, string>,
+) {
+  const bundle = await bundleNodeEntry('app/core/maintenance/legacy-offline/migration-worker.ts');
+  const config = mkdtempSync(join(tmpdir(), `quorvane-e2e-legacy-${name}-config-`));
+  let bed: StandinClient | null = null;
+  try {
+    const root = await layEarlierClientRoot(config);
+    const folder = mkdtempSync(join(tmpdir(), `quorvane-e2e-legacy-${name}-`));
+    const resourceRoot = join(folder, 'pwa-resources');
+    await buildDevOfflineResources(resourceRoot);
+    bed = await startStandinClient(`quorvane-e2e-legacy-${name}-`, {
+      folder,
+      env: {
+        QUORVANE_PWA_RESOURCE_ROOT: resourceRoot,
+        QUORVANE_LEGACY_MIGRATION_WORKER: bundle.file,
+        ...envOf({ ...root, config }),
+      },
+    });
+    await bed.standin.control('POST', '/__standin/seed', { name: 'legacy-offline' });
+    await expect(bed.client.started).resolves.toMatchObject({ status: 'started' });
+    return { bed, bundle, config };
+  } catch (error) {
+    await bed?.stop();
+    bundle.remove();
+    rmSync(config, { recursive: true, force: true });
+    throw error;
+  }
+}
 
 describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', () => {
   let bed: StandinClient;
@@ -37,26 +81,12 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
   let context: AccountContext;
 
   beforeAll(async () => {
-    bundle = await bundleNodeEntry('app/core/maintenance/legacy-offline/migration-worker.ts');
-    config = mkdtempSync(join(tmpdir(), 'quorvane-e2e-legacy-config-'));
-    await layEarlierClientRoot(config);
-    // The offline web app's resources, whose registration page takes the earlier web app's caches.
-    const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-legacy-activation-'));
-    const resourceRoot = join(folder, 'pwa-resources');
-    await buildDevOfflineResources(resourceRoot);
-    bed = await startStandinClient('quorvane-e2e-legacy-activation-', {
-      folder,
-      env: {
-        QUORVANE_PWA_RESOURCE_ROOT: resourceRoot,
-        XDG_CONFIG_HOME: config,
-        QUORVANE_LEGACY_OFFLINE_PRESERVE: '1',
-        QUORVANE_LEGACY_OFFLINE_PACKAGED: '1',
-        QUORVANE_LEGACY_MIGRATION_WORKER: bundle.file,
-        QUORVANE_TEST_LEGACY_IMPORT_HOLD: `${HELD}:8000`,
-      },
-    });
-    await bed.standin.control('POST', '/__standin/seed', { name: 'legacy-offline' });
-    await expect(bed.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ bed, bundle, config } = await startLegacyClient('activation', (root) => ({
+      XDG_CONFIG_HOME: root.config,
+      QUORVANE_LEGACY_OFFLINE_PRESERVE: '1',
+      QUORVANE_LEGACY_OFFLINE_PACKAGED: '1',
+      QUORVANE_TEST_LEGACY_IMPORT_HOLD: `${HELD}:8000`,
+    })));
     ({ win, home } = await openDemoHome(bed));
     context = bed.client.services()!.core.accounts.getAccountContextByWindow(win)!;
   }, 90_000);
@@ -101,6 +131,13 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
     const view = await until(() => tabs.getTabView(HELD), 'the document page');
     await until(() => !view.isLoading() && view.getURL().includes(HELD), 'the loaded document');
     await untilVisible(view, 'header h1');
+    // It opens at the data version the earlier client saved it with.
+    expect(new URL(view.getURL()).searchParams.get('dver')).toBe('3.1');
+    await untilVisible(view, '#data-version');
+    expect(await view.executeJavaScript("document.getElementById('data-version').textContent")).toBe(
+      '数据版本 3.1',
+    );
+    keepScreenshot(bed, 'legacy-data-version.png', await bed.chromium.shell.capturePage(win));
     // The earlier web app's cached response came over into the session's own caches, once.
     await until(
       () => readActivationJournal(context.dataDir, DEMO_PERSONAL_UID)?.cacheStorage === 'activated',
@@ -138,3 +175,52 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
     }
   }, 30_000);
 });
+
+describe.skipIf(skipWithoutChromium)(
+  'the earlier folder registered as the direct source, on Chromium',
+  () => {
+    let bed: StandinClient;
+    let bundle: NodeBundle;
+    let config: string;
+
+    afterAll(async () => {
+      if (bed) expect(await bed.stop()).toEqual([]);
+      bundle?.remove();
+      if (config) rmSync(config, { recursive: true, force: true });
+    }, 30_000);
+
+    it("takes its web app's caches into the session's own once, read in place, and leaves the folder", async () => {
+      let accountFolder = '';
+      ({ bed, bundle, config } = await startLegacyClient('direct', (root) => {
+        accountFolder = root.accountFolder;
+        return { QUORVANE_LEGACY_OFFLINE_DIRECT_SOURCE: root.sourceRoot };
+      }));
+      const { win, home } = await openDemoHome(bed);
+      const context = bed.client.services()!.core.accounts.getAccountContextByWindow(win)!;
+      await until(
+        () => readActivationJournal(context.dataDir, DEMO_PERSONAL_UID)?.cacheStorage === 'activated',
+        'the cache store imported',
+      );
+      expect(readActivationJournal(context.dataDir, DEMO_PERSONAL_UID)).toMatchObject({
+        sourceMode: 'direct',
+        cacheStorageImport: { imported: 1 },
+      });
+      // A page of the account's session reads the earlier web app's response from its own caches.
+      await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+      const tabs = bed.client.services()!.core.windows.getTabManager(win)!;
+      expect(
+        tabs.openTabLazy({ id: HELD, url: `https://docs.zelmo.com/doc/${HELD}`, title: '离线周报' }),
+      ).toBe(true);
+      tabs.activateTab(HELD);
+      const view = await until(() => tabs.getTabView(HELD), 'the document page');
+      await untilVisible(view, 'header h1');
+      expect(
+        await view.executeJavaScript(
+          `caches.open('asset-precache-media').then((cache) => cache.match(${JSON.stringify(LEGACY_CACHED_MEDIA.url)})).then((found) => found ? found.text() : null)`,
+        ),
+      ).toBe(LEGACY_CACHED_MEDIA.body);
+      // The folder read in place stays as it was.
+      expect(existsSync(join(accountFolder, 'Service Worker', 'CacheStorage'))).toBe(true);
+    }, 90_000);
+  },
+);

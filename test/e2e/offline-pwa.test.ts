@@ -76,7 +76,7 @@ describe.skipIf(skipWithoutChromium)('the offline web app on chromium', () => {
       serveStoredImage: async () => null,
       serveRetirementRequest: createProjectPwaRetirement({
         logger,
-        createWindow: (o) => run.shell.windows.create(o),
+        createView: (o) => run.shell.views.create(o),
       }).tryServePwaRetirementRequest,
     });
     session = run.shell.sessions.fromPartition('persist:account-e2e');

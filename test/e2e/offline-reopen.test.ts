@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../../app/core/doc-list/index.ts';
 import { isDetailLoadErrorPageUrl } from '../../app/core/doc-views/index.ts';
+import { readPwaRetirementJournal } from '../../app/core/offline-data/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { buildDevOfflineResources } from '../../scripts/build-offline-pack.mjs';
@@ -128,6 +129,23 @@ describe.skipIf(skipWithoutChromium)(
       }, 'the home page');
       const tabs = firstCore.windows.getTabManager(win)!;
       const engine = account.docsEngine as DocsListEngineContract;
+      // The session's old web app is retired in its hidden page once the client's runtime answers it;
+      // the service's old web app then leaves its caches and database there, as a visit online would.
+      await until(
+        () => readPwaRetirementJournal(account.dataDir)?.stage === 'retired',
+        'the first retirement',
+      );
+      expect(readPwaRetirementJournal(account.dataDir)).toMatchObject({
+        attempt: 1,
+        discovery: { documentCandidates: [] },
+      });
+      const leftovers = first.chromium.shell.views.create({ partition: account.session.partition });
+      await leftovers.loadURL('https://docs.zelmo.com/pwa-legacy/leftovers.html');
+      await until(
+        async () => (await leftovers.executeJavaScript('document.title')) === 'leftovers-ready',
+        'the leftovers of the old web app',
+      );
+      leftovers.close();
       const kept: { id: string; url: string; text: string; tabId: string }[] = [];
       for (const [at, text] of [
         '重启后的第一份离线正文',
@@ -219,6 +237,25 @@ describe.skipIf(skipWithoutChromium)(
       }, 'the home page again');
       const manager = await until(() => core.windows.getTabManager(again), 'its tabs');
       expect(core.accounts.getAccountContextByWindow(again)?.uid).toBe(DEMO_PERSONAL_UID);
+      // The new session retires what the old web app left, with the service gone, and keeps its caches.
+      await until(
+        () =>
+          readPwaRetirementJournal(account.dataDir)?.attempt === 2 &&
+          readPwaRetirementJournal(account.dataDir)?.stage === 'retired',
+        'the second retirement',
+      );
+      const retired = readPwaRetirementJournal(account.dataDir)!;
+      expect(retired.reasons).toContain('storage_cleanup_pending');
+      expect(retired.discovery).toMatchObject({
+        mediaCachePresent: true,
+        mediaEntryCount: 3,
+        pwaDatabasePresent: true,
+      });
+      expect(retired.discovery?.documentCandidates.map((c) => c.secretId)).toEqual([
+        'DemoDoc0001',
+        'DemoDoc0002',
+        'DemoSheet0001',
+      ]);
       for (const doc of kept.slice(0, 2)) {
         const tab = await until(
           () => [...manager.tabs.values()].find((entry) => entry.url === doc.url),

@@ -50,7 +50,7 @@ describe.skipIf(skipWithoutChromium)('the old web app retirement on chromium', (
       fetcher: createNetFetch({ routing: standin.routing }),
       autoPoll: false,
     });
-    retirement = createProjectPwaRetirement({ logger, createWindow: (o) => run.shell.windows.create(o) });
+    retirement = createProjectPwaRetirement({ logger, createView: (o) => run.shell.views.create(o) });
     sessions = createPwaOfflineSessions({
       logger,
       runtime,
@@ -163,10 +163,9 @@ describe.skipIf(skipWithoutChromium)('the old web app retirement on chromium', (
   async function hiddenPage(): Promise<ShellView> {
     return until(
       () =>
-        run.shell.windows
+        run.shell.views
           .all()
-          .map((w) => (w.isDestroyed() ? null : w.getPageView()))
-          .find((v) => v?.getURL().includes('__quorvane_pwa_retirement__')) ?? null,
+          .find((v) => !v.isDestroyed() && v.getURL().includes('__quorvane_pwa_retirement__')) ?? null,
       'the hidden retirement page',
     );
   }

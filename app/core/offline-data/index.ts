@@ -289,6 +289,7 @@ export {
   createLegacyPwaPages,
   hasOnlyPwaOnlineNavigationChange,
   matchesNativeDetail,
+  PWA_DATA_VERSION_PARAM,
   prepareLegacyPwaCloseCache,
 } from './legacy-pwa-pages.ts';
 export {

@@ -16,6 +16,8 @@ import type { Logger } from '../logging/index.ts';
 import { offlineErrorLogFields, parseOfflineDocumentIdentity } from './offline-identity.ts';
 
 const FORCE_ONLINE_VALUES = ['0', '1', PWA_DOCUMENT_NETWORK_NAVIGATION_VALUE];
+/** The offline web app's query parameter naming the data version a document opens at. */
+export const PWA_DATA_VERSION_PARAM = 'dver';
 
 /** True when the navigation differs from the starting address only in offline runtime parameters. */
 export function hasOnlyPwaOnlineNavigationChange(
@@ -32,18 +34,18 @@ export function hasOnlyPwaOnlineNavigationChange(
     // Not a parseable address, which is itself the answer.
     return false;
   }
-  const dvers = to.searchParams.getAll('dver');
+  const dvers = to.searchParams.getAll(PWA_DATA_VERSION_PARAM);
   const addedDver =
     allowPwaDver &&
     from.origin === PWA_OFFLINE_ORIGIN &&
     from.username === '' &&
     from.password === '' &&
-    !from.searchParams.has('dver') &&
+    !from.searchParams.has(PWA_DATA_VERSION_PARAM) &&
     dvers.length === 1 &&
     dvers[0] !== '';
   if (addedDver) {
-    from.searchParams.delete('dver');
-    to.searchParams.delete('dver');
+    from.searchParams.delete(PWA_DATA_VERSION_PARAM);
+    to.searchParams.delete(PWA_DATA_VERSION_PARAM);
   }
   const target = to.searchParams.getAll(PWA_DEBUG_FORCE_ONLINE_PARAM);
   const source = from.searchParams.getAll(PWA_DEBUG_FORCE_ONLINE_PARAM);

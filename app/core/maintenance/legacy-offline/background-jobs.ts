@@ -17,11 +17,16 @@ import {
   type OpenLegacySqlite,
   readActivationJournal,
   readCandidateById,
+  readDirectLegacySourceFromRoot,
   spoolCandidatesDirectory,
+  transitionActivation,
   withActivationJournal,
   writeActivationJournal,
 } from '../../offline-data/index.ts';
 import { verifiedBrowserStorageSource } from './activation-steps.ts';
+
+/** Where the earlier folder keeps the old web app's cache storage. */
+const DIRECT_CACHE_STORAGE = ['Service Worker', 'CacheStorage'];
 
 export interface AccountJobOptions {
   userDataDir: string;
@@ -70,11 +75,32 @@ export function createBackgroundJobs(deps: { openSqlite: OpenLegacySqlite; reade
     return discoverLegacyOfflineDocuments({ ...options, openSqlite: deps.openSqlite });
   }
 
+  /**
+   * The earlier folder read in place: its cache storage, deferred by the direct activation, while
+   * the folder is still the one the journal's activation read (same identity, same databases) and
+   * holds the store as a real folder. The journal then says the store waits for its import.
+   */
+  async function directCacheSource(
+    options: StageOptions,
+    journal: ActivationJournal,
+  ): Promise<string | null> {
+    const state = journal.cacheStorage;
+    if (!options.sourceDir || (state !== 'pending' && state !== 'import-pending')) return null;
+    const direct = readDirectLegacySourceFromRoot(options.sourceDir, options.uid);
+    if (!direct || direct.id !== journal.candidateId || direct.digest !== journal.candidateSnapshotDigest)
+      return null;
+    const source = join(direct.payload, ...DIRECT_CACHE_STORAGE);
+    if (!isPathInsideWithoutLinks(direct.payload, source) || !isRealDirectory(source)) return null;
+    if (state === 'pending')
+      await transitionActivation(options.accountDataDir, journal, 'cacheStorage', 'import-pending');
+    return source;
+  }
+
   /** Where the old web app's cache storage waits for its import: the pinned candidate's copy. */
   async function stagePwaCache(options: StageOptions): Promise<string | null> {
     const journal = readActivationJournal(options.accountDataDir, options.uid);
-    if (!journal?.candidateId || !journal.candidateSnapshotDigest || journal.sourceMode === 'direct')
-      return null;
+    if (!journal?.candidateId || !journal.candidateSnapshotDigest) return null;
+    if (journal.sourceMode === 'direct') return directCacheSource(options, journal);
     if (!readCandidateById(options.userDataDir, options.uid, journal.candidateId)) return null;
     // Only the pinned candidate, still the one the journal names, its cache storage verified.
     const staged = await verifiedBrowserStorageSource({

@@ -10,6 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { layEarlierClientRoot } from '../../../../test/fixtures/legacy-offline/earlier-client.ts';
 import { fixtureJournal } from '../../../../test/fixtures/legacy-offline/journal.ts';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createLegacyOfflineRecoveryState } from '../../../platform/native/docs-list-engine/legacy-recovery.ts';
@@ -37,7 +38,7 @@ import {
   createLegacyOfflineRecoveryCleanup,
   createLegacyOfflineRecoveryCoordinator,
 } from './recovery-coordinator.ts';
-import { spoolCandidatesDirectory } from './source-candidates.ts';
+import { readDirectLegacySourceFromRoot, spoolCandidatesDirectory } from './source-candidates.ts';
 
 const UID = '144115210000001';
 const Database = loadBetterSqlite3();
@@ -421,5 +422,72 @@ describe('the coordinator', () => {
     // Settled now: a later retry does not take the activation up again.
     await coordinator.retry('remote-list-changed');
     expect(resumed).toBe(1);
+  });
+});
+
+describe("staging a direct source's cache storage", () => {
+  const jobs = () => createBackgroundJobs({ openSqlite, reader: createLegacyDatabaseReader({ openSqlite }) });
+
+  /** The earlier folder registered as the direct source, and the journal of its activation. */
+  async function activatedFromDirect(patch: Partial<ActivationJournal> = {}) {
+    const { sourceRoot, accountFolder } = await layEarlierClientRoot(join(dir, 'config'));
+    const direct = readDirectLegacySourceFromRoot(sourceRoot, UID)!;
+    const accountDataDir = join(dir, 'account');
+    mkdirSync(accountDataDir, { recursive: true });
+    writeActivationJournal(
+      accountDataDir,
+      fixtureJournal({
+        sourceMode: 'direct',
+        candidateId: direct.id,
+        candidateSnapshotDigest: direct.digest,
+        cacheStorage: 'import-pending',
+        ...patch,
+      }),
+    );
+    const stage = { userDataDir: join(dir, 'profile'), uid: UID, accountDataDir, sourceDir: sourceRoot };
+    return { sourceRoot, accountFolder, stage };
+  }
+
+  it('reads the store the activation deferred in place, and the journal says it waits for its import', async () => {
+    const { accountFolder, stage } = await activatedFromDirect({ cacheStorage: 'pending' });
+    expect(await jobs().stagePwaCache(stage)).toBe(join(accountFolder, 'Service Worker', 'CacheStorage'));
+    expect(readActivationJournal(stage.accountDataDir, UID)?.cacheStorage).toBe('import-pending');
+    // Asked again, as at the next start, the same folder.
+    expect(await jobs().stagePwaCache(stage)).toBe(join(accountFolder, 'Service Worker', 'CacheStorage'));
+  });
+
+  it.each([
+    [
+      'no direct source is registered',
+      (stage: Record<string, unknown>) => ({ ...stage, sourceDir: null }),
+      {},
+    ],
+    [
+      'the store is not waiting for its import',
+      (stage: Record<string, unknown>) => stage,
+      { cacheStorage: 'activated' as const },
+    ],
+    [
+      'the folder is another than the activation read',
+      (stage: Record<string, unknown>) => stage,
+      { candidateId: 'c'.repeat(32) },
+    ],
+    [
+      'its databases changed since',
+      (stage: Record<string, unknown>) => stage,
+      { candidateSnapshotDigest: 'd'.repeat(64) },
+    ],
+  ])('stages nothing when %s', async (_case, edit, patch) => {
+    const { stage } = await activatedFromDirect(patch);
+    expect(await jobs().stagePwaCache(edit(stage) as typeof stage)).toBeNull();
+  });
+
+  it('stages nothing when the store is a link out of the folder', async () => {
+    const { accountFolder, stage } = await activatedFromDirect();
+    const elsewhere = join(dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    rmSync(join(accountFolder, 'Service Worker', 'CacheStorage'), { recursive: true, force: true });
+    symlinkSync(elsewhere, join(accountFolder, 'Service Worker', 'CacheStorage'));
+    expect(await jobs().stagePwaCache(stage)).toBeNull();
   });
 });

@@ -65,7 +65,12 @@ const componentOf = (record: unknown, component: string): unknown =>
 
 /** The old web app's cache storage waits, staged, for its import into the account's session. */
 export function needsBrowserStorageImport(record: ActivationRecord | null | undefined): boolean {
-  return !!record && record.outcome !== 'skipped' && componentOf(record, 'cacheStorage') === 'import-pending';
+  if (!record || record.outcome === 'skipped') return false;
+  const state = componentOf(record, 'cacheStorage');
+  // A direct activation leaves the store pending: its staging reads it in place.
+  return (
+    state === 'import-pending' || (state === 'pending' && componentOf(record, 'sourceMode') === 'direct')
+  );
 }
 
 export interface AccountLegacyActivationInput {

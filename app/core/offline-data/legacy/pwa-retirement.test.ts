@@ -50,7 +50,7 @@ beforeEach(() => {
   session = shell.sessions.fromPartition('persist:account-144115210000001');
   retirement = createProjectPwaRetirement({
     logger: createMemoryLogger(),
-    createWindow: (options) => shell.windows.create(options),
+    createView: (options) => shell.views.create(options),
     idleTimeoutMs: 200,
   });
   deactivated = 0;
@@ -72,10 +72,10 @@ const prepare = () =>
 async function hiddenView(): Promise<MemoryView> {
   let found: MemoryView | null = null;
   await until(() => {
-    const window = shell.windows
-      .all()
-      .find((w) => !w.isDestroyed() && w.getPageView()?.getURL().includes('__quorvane'));
-    found = (window?.getPageView() as MemoryView | undefined) ?? null;
+    found =
+      (shell.views.all().find((v) => !v.isDestroyed() && v.getURL().includes('__quorvane')) as
+        | MemoryView
+        | undefined) ?? null;
     return found !== null;
   }, 'the hidden retirement page');
   return found as unknown as MemoryView;
@@ -241,8 +241,7 @@ describe('the journal and its discovery', () => {
 
 describe('the hidden page', () => {
   it('has no bridge and stays on the retirement origin', () => {
-    const window = retirement.createPageWindow(session);
-    const view = window.getPageView() as MemoryView;
+    const view = retirement.createPageWindow(session) as MemoryView;
     expect(view.bridge).toBeNull();
     expect(
       view.allowsDocumentRequest('https://docs.zelmo.com/__quorvane_pwa_retirement__/index.html', false),
@@ -251,7 +250,7 @@ describe('the hidden page', () => {
     expect(view.allowsDocumentRequest('https://evil.example/', true)).toBe(false);
     expect(view.allowsDocumentRequest('javascript:alert(1)', false)).toBe(false);
     retirement.disposePwaRetirementSession(session);
-    expect(window.isDestroyed()).toBe(true);
+    expect(view.isDestroyed()).toBe(true);
   });
 });
 

@@ -8,13 +8,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PWA_OFFLINE_ORIGIN } from '@quorvane/shared';
-import type {
-  SchemeRequest,
-  ShellSession,
-  ShellView,
-  ShellWindow,
-  WindowOptions,
-} from '../../../platform/shell/types.ts';
+import type { SchemeRequest, ShellSession, ShellView, ViewOptions } from '../../../platform/shell/types.ts';
 import { createDisposables, onUnexpectedError } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { secureWebPreferences } from '../../transport/index.ts';
@@ -109,7 +103,7 @@ interface SessionEntry {
   task: Promise<boolean> | null;
   dataDir: string | null;
   token: string | null;
-  pages: Set<ShellWindow>;
+  pages: Set<ShellView>;
 }
 
 export interface PreparePwaRetirementOptions {
@@ -123,7 +117,8 @@ export interface PwaRetirementOptions {
   logger: Logger;
   /** The client's `pwa-retirement` resources folder. */
   resourcesDir: string;
-  createWindow(options: WindowOptions): ShellWindow;
+  /** A page in no window: nothing of it is ever shown, and no window list counts it. */
+  createView(options: ViewOptions): ShellView;
   idleTimeoutMs?: number;
 }
 
@@ -154,15 +149,11 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
     return entry;
   };
 
-  function createPageWindow(session: ShellSession): ShellWindow {
-    const window = options.createWindow({
-      show: false,
-      page: secureWebPreferences({ partition: session.partition }),
-    });
+  function createPageWindow(session: ShellSession): ShellView {
+    const view = options.createView(secureWebPreferences({ partition: session.partition }));
     const entry = entryOf(session);
-    entry.pages.add(window);
-    window.on('closed', () => entry.pages.delete(window));
-    const view = window.getPageView();
+    entry.pages.add(view);
+    view.on('destroyed', () => entry.pages.delete(view));
     // The page stays on the retirement origin: nothing it does takes it elsewhere.
     const confine = (event: { preventDefault(): void }, url: string) => {
       let origin = '';
@@ -174,15 +165,15 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
       }
       if (origin !== PWA_OFFLINE_ORIGIN) event.preventDefault();
     };
-    view?.on('will-frame-navigate', (event, details) => confine(event, details.url));
-    view?.on('will-navigate', confine);
-    view?.on('will-redirect', confine);
-    return window;
+    view.on('will-frame-navigate', (event, details) => confine(event, details.url));
+    view.on('will-navigate', confine);
+    view.on('will-redirect', confine);
+    return view;
   }
 
-  function destroyPage(session: ShellSession, window: ShellWindow): void {
-    entryOf(session).pages.delete(window);
-    if (!window.isDestroyed()) window.destroy();
+  function destroyPage(session: ShellSession, view: ShellView): void {
+    entryOf(session).pages.delete(view);
+    if (!view.isDestroyed()) view.close();
   }
 
   /** The retirement steps in one hidden page: inspect, record, unregister the old workers. */
@@ -194,10 +185,8 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
     const entry = entryOf(session);
     let journal: PwaRetirementJournal = startPwaRetirementAttempt(dataDir);
     if (!entry.token) throw new Error('PWA retirement session is gone');
-    const window = createPageWindow(session);
+    const view = createPageWindow(session);
     try {
-      const view = window.getPageView();
-      if (!view) throw new Error('PWA retirement page was destroyed before completion');
       const discovered = waitForTitle(view, [PWA_RETIREMENT_DISCOVERED_TITLE], idleTimeoutMs);
       void view
         .loadURL(retirementUrl(PWA_RETIREMENT_PAGE_PATH, entry.token))
@@ -231,7 +220,7 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
       journal = advancePwaRetirementJournal(dataDir, journal, 'unregistered', { addReasons: cleanup });
       advancePwaRetirementJournal(dataDir, journal, 'retired');
     } finally {
-      destroyPage(session, window);
+      destroyPage(session, view);
     }
   }
 
@@ -283,7 +272,7 @@ export function createPwaRetirement(options: PwaRetirementOptions) {
     entry.state = null;
     entry.dataDir = null;
     entry.token = null;
-    for (const window of [...entry.pages]) if (!window.isDestroyed()) window.destroy();
+    for (const view of [...entry.pages]) if (!view.isDestroyed()) view.close();
     entry.pages.clear();
   }
 

@@ -77,7 +77,7 @@ beforeEach(async () => {
     serveStoredImage: async () => null,
     serveRetirementRequest: createProjectPwaRetirement({
       logger,
-      createWindow: (o) => shell.windows.create(o),
+      createView: (o) => shell.views.create(o),
     }).tryServePwaRetirementRequest,
   });
   sessions.installPwaOfflineHttpsProtocol(session);

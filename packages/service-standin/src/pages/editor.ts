@@ -100,6 +100,12 @@ const SHARE_SCRIPT = `(function () {
   });
   // A document just made from a local file for sharing opens with "share=1": its share comes up at once.
   var query = new URL(location.href).searchParams;
+  // The document's data opens at the version the address names, as the service's editor picks its resources.
+  if (query.get('dver')) {
+    var dataVersion = document.getElementById('data-version');
+    dataVersion.textContent = '数据版本 ' + query.get('dver');
+    dataVersion.hidden = false;
+  }
   if (query.get('share') === '1') {
     if (query.get('showTransToast') === '1') document.getElementById('status').textContent = '已转为在线文档';
     share();
@@ -190,7 +196,7 @@ export function renderEditorPage(state: EditorPageState): string {
 <link rel="stylesheet" href="${escapeHtml(state.basePath)}${EDITOR_PRINT_CSS_PATH}">
 </head>
 <body>
-<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share">分享</button><button type="button" data-action="print-html">打印</button><button type="button" data-action="print-svg">打印图形</button><button type="button" data-action="print-pdf">打印 PDF</button><button type="button" data-action="export">导出</button></header>
+<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="data-version" hidden></span><span id="status"></span><button type="button" data-action="share">分享</button><button type="button" data-action="print-html">打印</button><button type="button" data-action="print-svg">打印图形</button><button type="button" data-action="print-pdf">打印 PDF</button><button type="button" data-action="export">导出</button></header>
 <div id="banner" role="status" hidden></div>
 ${loginMarker(state.login)}
 ${aiPromptNote(state.aiPrompt)}
