@@ -38,6 +38,7 @@ import {
   filterSupportedImageDropPaths,
   getLocalNewName,
   isImageDocumentAction,
+  OPENABLE_LOCAL_EXTENSIONS,
   openPaths,
   registerDroppedFilesIpcHandlers,
   savePath,
@@ -315,15 +316,20 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   }
 
   const lifetimes = createDisposables({ name: 'shell-verbs', reporter: logger });
-  /** The desktop's chooser of Office files (any file allowed) over a window. */
-  const pickOfficeFiles = (win: ShellWindow, title: string) =>
+  /**
+   * The desktop's chooser of local files (any file allowed) over a window: an open offers first
+   * every kind the client opens (PDF, text, mind maps too), an import the Office files.
+   */
+  const pickLocalFiles = (win: ShellWindow, title: string, kinds: 'openable' | 'office') =>
     openPaths(
       win,
       {
         title,
         properties: ['openFile', 'multiSelections'],
         filters: [
-          { name: t('Office 文档'), extensions: ['docx', 'xlsx', 'pptx'] },
+          kinds === 'openable'
+            ? { name: t('本地文档'), extensions: [...OPENABLE_LOCAL_EXTENSIONS].map((ext) => ext.slice(1)) }
+            : { name: t('Office 文档'), extensions: ['docx', 'xlsx', 'pptx'] },
           { name: t('所有文件'), extensions: ['*'] },
         ],
       },
@@ -378,7 +384,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
         handleRequest(shell.ipc, ListCreateRequests.openLocalFromDisk, WINDOW_PAGE, async (event) => {
           const win = event.sender.window;
           if (!win) return { opened: 0 };
-          const picked = await pickOfficeFiles(win, t('打开本地文件'));
+          const picked = await pickLocalFiles(win, t('打开本地文件'), 'openable');
           if (picked.canceled) return { opened: 0, canceled: true as const };
           let opened = 0;
           for (const path of picked.filePaths)
@@ -390,7 +396,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
         handleRequest(shell.ipc, ListCreateRequests.importLocal, WINDOW_PAGE, async (event) => {
           const win = event.sender.window;
           if (!win) return { count: 0 };
-          const picked = await pickOfficeFiles(win, t('导入本地文件'));
+          const picked = await pickLocalFiles(win, t('导入本地文件'), 'office');
           if (picked.canceled) return { count: 0, canceled: true as const };
           const { imported } = await dropped.importDroppedFiles(picked.filePaths, {
             openImported: false,
