@@ -21,7 +21,10 @@ export const SAFE_FOLDER_ICON = glyph('#5b6b8c', 'S');
 export const WIKI_SPACE_ICON = glyph('#2f8f83', 'W');
 export const COLLABORATION_SPACE_FOLDER_ICON = glyph('#3f7fd9', 'C');
 export const FOLDER_ICON = glyph('#f2b431', 'F');
-export const DEFAULT_FILE_ICON = glyph('#9aa3ad', '?');
+/** A generic file: a grey page with a folded corner and lines of text, not a question. */
+export const DEFAULT_FILE_ICON = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M6 2h8l5 5v12a3 3 0 0 1-3 3H6a3 3 0 0 1-3-3V5a3 3 0 0 1 3-3z" fill="#9aa3ad"/><path d="M14 2v3a2 2 0 0 0 2 2h3" fill="#c9ced4"/><path d="M7 11h10M7 14h10M7 17h7" stroke="#fff" stroke-width="1.4" stroke-linecap="round"/></svg>',
+)}`;
 
 export const DESIGN_TYPE_ICONS = Object.freeze({
   markdown: glyph('#444c56', 'MD'),
