@@ -215,7 +215,9 @@ export {
   normalizeActionInput,
   normalizePage,
   normalizeQueryInput,
+  revealSubjectFromResolvedTarget,
   TRANSFER_RECORD_ACTIONS,
+  type TransferRevealSubject,
 } from './transfer-record-ipc.ts';
 export {
   createTransferRecordRequest,
