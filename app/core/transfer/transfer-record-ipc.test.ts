@@ -95,9 +95,18 @@ describe('the transfer record requests', () => {
   });
 
   it.each([
-    [{ fileId: 'Ddoc', parentFileId: '/', isFolder: false }, { fileId: 'Ddoc', parentFileId: '/', kind: 'file' }],
-    [{ fileId: 'Dfol', parentFileId: '', isFolder: true }, { fileId: 'Dfol', kind: 'folder' }],
-    [{ fileId: 'Ddoc', parentFileId: 7, isFolder: 'yes' }, { fileId: 'Ddoc', kind: 'file' }],
+    [
+      { fileId: 'Ddoc', parentFileId: '/', isFolder: false },
+      { fileId: 'Ddoc', parentFileId: '/', kind: 'file' },
+    ],
+    [
+      { fileId: 'Dfol', parentFileId: '', isFolder: true },
+      { fileId: 'Dfol', kind: 'folder' },
+    ],
+    [
+      { fileId: 'Ddoc', parentFileId: 7, isFolder: 'yes' },
+      { fileId: 'Ddoc', kind: 'file' },
+    ],
     [{ fileId: '', parentFileId: '/', isFolder: true }, null],
     [{ fileId: 42 }, null],
     [{}, null],
