@@ -8,6 +8,7 @@ export {
   chatScanPathDiagnostic,
   commonChatFileSource,
   createChatFiles,
+  looksLikeChatScanRoot,
 } from './chat-files.ts';
 export {
   assertChatUploadPath,
