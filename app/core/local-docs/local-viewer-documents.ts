@@ -131,66 +131,6 @@ export function localViewerTemporaryPath(targetPath: string, nowMs: number): str
 
 const titleOf = (filePath: string) => filePath.split(/[/\\]/).filter(Boolean).at(-1) ?? filePath;
 
-/** What a viewer's write is scoped, timed and logged with: no store scopes, the clock, the process log. */
-export interface LocalViewerWriteOptions {
-  scopes?: LocalPathScopeOptions;
-  now?: () => number;
-  logger?: Logger;
-}
-
-/** The target's scope and its temporary sibling's, ended together; a refusal ends what was taken. */
-export function beginLocalViewerAtomicWriteScopes(
-  targetPath: string,
-  options: LocalViewerWriteOptions = {},
-):
-  | { ok: true; temporary: string; end(): void }
-  | { ok: false; reason: 'document_forbidden' | 'save_failed' } {
-  const scopes = options.scopes ?? {};
-  const target = tryBeginLocalPathScope(targetPath, scopes);
-  if (!target.ok) return { ok: false, reason: 'document_forbidden' };
-  const temporary = localViewerTemporaryPath(targetPath, (options.now ?? Date.now)());
-  const temp = tryBeginLocalPathScope(temporary, scopes);
-  if (!temp.ok) {
-    target.end();
-    return { ok: false, reason: 'save_failed' };
-  }
-  return {
-    ok: true,
-    temporary,
-    end() {
-      temp.end();
-      target.end();
-    },
-  };
-}
-
-/** Copies through a temporary beside the target, so the target is the old file or the whole new one. */
-export async function copyLocalViewerFileAtomically(
-  input: { sourcePath: string; targetPath: string },
-  options: LocalViewerWriteOptions = {},
-): Promise<{ ok: true } | { ok: false; reason: 'document_forbidden' | 'save_failed' }> {
-  const source = tryBeginLocalPathScope(input.sourcePath, options.scopes ?? {});
-  if (!source.ok) return { ok: false, reason: 'document_forbidden' };
-  const write = beginLocalViewerAtomicWriteScopes(input.targetPath, options);
-  if (!write.ok) {
-    source.end();
-    return { ok: false, reason: write.reason };
-  }
-  try {
-    await copyFile(input.sourcePath, write.temporary);
-    await rename(write.temporary, input.targetPath);
-    return { ok: true };
-  } catch (error) {
-    await rm(write.temporary, { force: true }).catch(() => undefined);
-    const log = options.logger ?? createLogger({ module: 'local-viewer-documents' });
-    log.warn({ code: readErrorCode(error) ?? null }, 'local viewer copy failed');
-    return { ok: false, reason: 'save_failed' };
-  } finally {
-    write.end();
-    source.end();
-  }
-}
-
 export interface LocalViewerDocumentsDeps {
   logger: Logger;
   /** The store edition's scopes; nothing elsewhere. */
@@ -212,7 +152,6 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
   const bySession = new Map<string, LocalViewerDocument>();
   const byPath = new Map<string, string>();
   const scope = (path: string) => tryBeginLocalPathScope(path, scopes);
-  const writeOptions: LocalViewerWriteOptions = { scopes, now, logger: log };
 
   async function readLocalViewerTextSnapshot(filePath: string): Promise<TextSnapshot | null> {
     const lease = scope(filePath);
@@ -226,6 +165,29 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
     } finally {
       lease.end();
     }
+  }
+
+  function beginLocalViewerAtomicWriteScopes(
+    targetPath: string,
+  ):
+    | { ok: true; temporary: string; end(): void }
+    | { ok: false; reason: 'document_forbidden' | 'save_failed' } {
+    const target = scope(targetPath);
+    if (!target.ok) return { ok: false, reason: 'document_forbidden' };
+    const temporary = localViewerTemporaryPath(targetPath, now());
+    const temp = scope(temporary);
+    if (!temp.ok) {
+      target.end();
+      return { ok: false, reason: 'save_failed' };
+    }
+    return {
+      ok: true,
+      temporary,
+      end() {
+        temp.end();
+        target.end();
+      },
+    };
   }
 
   async function withLocalViewerSaveAsParentScope<T>(
@@ -252,7 +214,7 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
     input: LocalViewerSaveInput,
     checkRevision: boolean,
   ): Promise<LocalViewerSaveResult> {
-    const scopesHeld = beginLocalViewerAtomicWriteScopes(input.filePath, writeOptions);
+    const scopesHeld = beginLocalViewerAtomicWriteScopes(input.filePath);
     if (!scopesHeld.ok) return { ok: false, reason: scopesHeld.reason };
     try {
       const encoded = runTextCodec({
@@ -295,6 +257,31 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
 
   const saveLocalViewerText = (input: LocalViewerSaveInput) => writeThrough(input, true);
   const saveLocalViewerTextAs = (input: LocalViewerSaveInput) => writeThrough(input, false);
+
+  async function copyLocalViewerFileAtomically(input: {
+    sourcePath: string;
+    targetPath: string;
+  }): Promise<{ ok: true } | { ok: false; reason: 'document_forbidden' | 'save_failed' }> {
+    const source = scope(input.sourcePath);
+    if (!source.ok) return { ok: false, reason: 'document_forbidden' };
+    const write = beginLocalViewerAtomicWriteScopes(input.targetPath);
+    if (!write.ok) {
+      source.end();
+      return { ok: false, reason: write.reason };
+    }
+    try {
+      await copyFile(input.sourcePath, write.temporary);
+      await rename(write.temporary, input.targetPath);
+      return { ok: true };
+    } catch (error) {
+      await rm(write.temporary, { force: true }).catch(() => undefined);
+      log.warn({ code: readErrorCode(error) ?? null }, 'local viewer copy failed');
+      return { ok: false, reason: 'save_failed' };
+    } finally {
+      write.end();
+      source.end();
+    }
+  }
 
   function disposeLocalViewerDocument(sessionId: string): void {
     const record = bySession.get(sessionId);
@@ -400,10 +387,8 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
     readLocalViewerTextSnapshot,
     saveLocalViewerText,
     saveLocalViewerTextAs,
-    copyLocalViewerFileAtomically: (input: { sourcePath: string; targetPath: string }) =>
-      copyLocalViewerFileAtomically(input, writeOptions),
-    beginLocalViewerAtomicWriteScopes: (targetPath: string) =>
-      beginLocalViewerAtomicWriteScopes(targetPath, writeOptions),
+    copyLocalViewerFileAtomically,
+    beginLocalViewerAtomicWriteScopes,
     withLocalViewerSaveAsParentScope,
     disposeLocalViewerDocument,
     getDocument: (sessionId: string) => bySession.get(sessionId) ?? null,
@@ -429,4 +414,29 @@ export function textSnapshotMetaOf(snapshot: TextSnapshot): TextSnapshotMeta {
     revision: snapshot.revision,
     byteLength: snapshot.byteLength,
   };
+}
+
+/** What a viewer's write is scoped, timed and logged with: no store scopes, the clock, the process log. */
+export interface LocalViewerWriteOptions {
+  scopes?: LocalPathScopeOptions;
+  now?: () => number;
+  logger?: Logger;
+}
+
+const viewerWriteDeps = (options: LocalViewerWriteOptions): LocalViewerDocumentsDeps => ({
+  ...options,
+  logger: options.logger ?? createLogger(),
+});
+
+/** The target's scope and its temporary sibling's, ended together; a refusal ends what was taken. */
+export function beginLocalViewerAtomicWriteScopes(targetPath: string, options: LocalViewerWriteOptions = {}) {
+  return createLocalViewerDocuments(viewerWriteDeps(options)).beginLocalViewerAtomicWriteScopes(targetPath);
+}
+
+/** Copies through a temporary beside the target, so the target is the old file or the whole new one. */
+export function copyLocalViewerFileAtomically(
+  input: { sourcePath: string; targetPath: string },
+  options: LocalViewerWriteOptions = {},
+) {
+  return createLocalViewerDocuments(viewerWriteDeps(options)).copyLocalViewerFileAtomically(input);
 }
