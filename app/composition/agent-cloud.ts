@@ -8,13 +8,12 @@
 import { AGENT_GATEWAY_RETCODES, IpcChannels, isRecord } from '@quorvane/shared';
 import type { AccountContext, RequestAuthResolution } from '../core/accounts/index.ts';
 import {
+  type AgentAdapterFactory,
   CLOUD_AGENT_CHANNELS,
   type CloudAgentHandlers,
   type CloudRegister,
   type CloudSendQueue,
-  createAgentAdapterFactory,
-  createCloudAgentAdapter,
-  createCloudDebugRecorder,
+  createProductionAgentAdapterFactory,
   isActiveCloudRunStatus,
   readMarkRuntimeReadInput,
   registerCloudAgentHandlers,
@@ -70,7 +69,7 @@ interface AccountRoad {
   uid: string;
   wiring: CloudAgentHandlers;
   repository: CloudConversationRepository;
-  adapters: ReturnType<typeof createAgentAdapterFactory>;
+  adapters: AgentAdapterFactory;
   /** Ends the account's own channel handlers. */
   off: Unsubscribe;
 }
@@ -158,31 +157,18 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
         ? { listCatalog: () => deps.listCloudRuntimes?.(context) ?? Promise.resolve(null) }
         : {}),
     });
-    // Mark-read goes through a gateway client of its own, so a read never waits behind a stream.
-    const markReadClient = createCloudCgiClient({
-      resolveAuth: async () => cloudCgiAuthResolutionFromDocsAuth(await deps.resolveDocsRequestAuth(context)),
+    const adapters = createProductionAgentAdapterFactory({
+      account: context,
+      agentDataDir: deps.dataDirOf(context),
+      isCloudDebugLoggingEnabled: deps.isCloudDebugLoggingEnabled,
+      resolveDocsRequestAuth: () => deps.resolveDocsRequestAuth(context),
       fetch: createProxyFetch({ netFetch: deps.netFetch }),
       userAgent: deps.userAgent,
+      language: deps.language,
       logger,
-    });
-    const adapters = createAgentAdapterFactory({
-      createCloud: () =>
-        createCloudAgentAdapter({
-          client,
-          language: deps.language,
-          logger,
-          debug: createCloudDebugRecorder({
-            agentDataDir: deps.dataDirOf(context),
-            isCloudDebugLoggingEnabled: deps.isCloudDebugLoggingEnabled,
-            userName: context.kind === 'online' ? context.uid : undefined,
-            logger,
-          }),
-          ...deps.timings,
-        }),
-      markRead: async (runtimeId) => {
-        await markReadClient.markRead(runtimeId);
-        void repository.refreshCatalog();
-      },
+      client,
+      ...(deps.timings ? { timings: deps.timings } : {}),
+      onMarkedRead: () => void repository.refreshCatalog(),
     });
     wiring = registerCloudAgentHandlers({
       register: registerFor(uid),

@@ -27,7 +27,7 @@ import {
   resolveBuildPublicKeys,
   senderPolicy,
 } from '../core/contracts/index.ts';
-import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
+import { initializeEditorSdkTestStartup, readBundledEditorSdkVersion } from '../core/devtools/index.ts';
 import type { DocsListEngineContract, ListedLocalFileOpen } from '../core/doc-list/index.ts';
 import { isUnsavedLocalEditorDraftUrl, resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
 import {
@@ -124,7 +124,6 @@ import {
   type RecoveryAnswer,
   type ResourceFailure,
   readCreateLocalFileArg,
-  readEditorSdkHostIdentity,
   recordOpenedLocalFile,
   registerLocalPageHostIpcHandlers,
   registerSavedLocalCopy,
@@ -414,14 +413,16 @@ export function composeLocalDocs(
       }),
     );
     ctx.onExit(() => hostWiring.host.disposeEditor(), 'local-editor');
-    const identity = readEditorSdkHostIdentity(engineEntry);
     const sdkTest = createEditorSdkTestWiring({
       logger: log,
       userDataDir: ctx.paths.userData(),
       isMas: false,
       platform: ctx.shell.app.platform,
       arch: process.arch,
-      bundledVersion: identity.manifestStatus === 'available' ? identity.manifestVersion : 'unknown',
+      bundledVersion: readBundledEditorSdkVersion({
+        platform: ctx.shell.app.platform,
+        engineBinaryPath: engineEntry,
+      }),
       host: hostWiring.host,
       runtime: hostWiring.runtime,
       fetcher: ctx.netFetch,

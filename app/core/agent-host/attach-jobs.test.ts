@@ -5,7 +5,12 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import { type AttachJobPage, type AttachUpload, createAttachJobs } from './attach-jobs.ts';
+import {
+  type AttachJobPage,
+  type AttachUpload,
+  createAttachJobs,
+  resolveListLocalPromoteEntries,
+} from './attach-jobs.ts';
 import { createLocalAttachments } from './local-attachments.ts';
 
 const dirs: string[] = [];
@@ -244,7 +249,7 @@ describe('attach upload jobs', () => {
     };
     const engine = { get: (id: string) => list[id] ?? null };
     expect(
-      jobs.resolveListLocalPromoteEntries({ engine }, [
+      resolveListLocalPromoteEntries({ engine }, [
         'attach-local-1',
         'cloud',
         'gone',

@@ -108,6 +108,32 @@ const uploadingItemsOf = (files: readonly AttachJobFile[]): AttachJobItem[] =>
     sourceAttachId: file.itemId,
   }));
 
+/** The listed local documents among the ids, as promote entries; a gone or unlisted file is left out. */
+export function resolveListLocalPromoteEntries(
+  ctx: Pick<AttachRequestContext, 'engine'>,
+  attachIds: readonly string[],
+): PromoteEntry[] {
+  const entries: PromoteEntry[] = [];
+  for (const id of attachIds) {
+    if (typeof id !== 'string' || id.startsWith(LOCAL_ATTACH_ID_PREFIX)) continue;
+    const item = ctx.engine?.get(id) as
+      | { isLocal?: unknown; localPath?: unknown; localFileAvailable?: unknown; name?: unknown }
+      | null
+      | undefined;
+    // A list item marks a gone file with `localFileAvailable: false`; skip it so the rest still promote.
+    if (item?.isLocal !== true || item.localFileAvailable === false) continue;
+    const localPath = typeof item.localPath === 'string' ? item.localPath.trim() : '';
+    if (localPath === '') continue;
+    entries.push({
+      id,
+      absolutePath: localPath,
+      name: typeof item.name === 'string' ? item.name : basename(localPath),
+      forgetOnSuccess: false,
+    });
+  }
+  return entries;
+}
+
 export function createAttachJobs(deps: AttachJobsDeps) {
   const log = deps.logger;
   const statSize = deps.statSize ?? (async (path: string) => (await stat(path)).size);
@@ -244,31 +270,6 @@ export function createAttachJobs(deps: AttachJobsDeps) {
       name: attachment.name,
       forgetOnSuccess: false,
     }));
-  }
-
-  function resolveListLocalPromoteEntries(
-    ctx: Pick<AttachRequestContext, 'engine'>,
-    attachIds: readonly string[],
-  ): PromoteEntry[] {
-    const entries: PromoteEntry[] = [];
-    for (const id of attachIds) {
-      if (typeof id !== 'string' || id.startsWith(LOCAL_ATTACH_ID_PREFIX)) continue;
-      const item = ctx.engine?.get(id) as
-        | { isLocal?: unknown; localPath?: unknown; localFileAvailable?: unknown; name?: unknown }
-        | null
-        | undefined;
-      // A list item marks a gone file with `localFileAvailable: false`; skip it so the rest still promote.
-      if (item?.isLocal !== true || item.localFileAvailable === false) continue;
-      const localPath = typeof item.localPath === 'string' ? item.localPath.trim() : '';
-      if (localPath === '') continue;
-      entries.push({
-        id,
-        absolutePath: localPath,
-        name: typeof item.name === 'string' ? item.name : basename(localPath),
-        forgetOnSuccess: false,
-      });
-    }
-    return entries;
   }
 
   return {

@@ -1,9 +1,14 @@
 // The cloud agent adapter of a signed-in demo account against the stand-in's agent gateway on loopback.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import { createNetFetch, createServiceRouting } from '../../platform/network/index.ts';
 import { type CloudGatewayBed, startCloudGatewayBed } from '../agent-tools/cloud-gateway.testing.ts';
-import { createAgentAdapterFactory } from './agent-adapter-factory.ts';
+import { createProxyFetch } from '../transport/index.ts';
+import { createAgentAdapterFactory, createProductionAgentAdapterFactory } from './agent-adapter-factory.ts';
 import {
   CLOUD_ASK_USER_NOT_OWNER,
   CLOUD_ASK_USER_TOKEN_STALE,
@@ -341,5 +346,58 @@ describe('the adapter factory', () => {
       ok: false,
       reason: 'unavailable',
     });
+  });
+});
+
+describe('the production adapter factory', () => {
+  const production = (dir: string, debug: boolean, marked: string[]) =>
+    createProductionAgentAdapterFactory({
+      account: bed.scope.current,
+      agentDataDir: dir,
+      isCloudDebugLoggingEnabled: () => debug,
+      resolveDocsRequestAuth: () => bed.harness.requestAuth.resolveDocsRequestAuth(bed.scope.current),
+      fetch: createProxyFetch({
+        netFetch: createNetFetch({
+          routing: createServiceRouting({ target: bed.standin.origin, logger: bed.logger }),
+        }),
+      }),
+      userAgent: () => 'QuorvaneTest/1',
+      language: () => 'zh-CN',
+      logger: bed.logger,
+      timings: { transportDelays: [20, 40], idleDelays: [30, 30], maxIdleProbes: 3 },
+      onMarkedRead: (runtimeId) => marked.push(runtimeId),
+    });
+
+  it.each([
+    ['with the debug switch on', true],
+    ['with the debug switch off', false],
+  ])('streams a turn and marks it read through the gateway %s', async (_name, debug) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-adapter-factory-'));
+    const marked: string[] = [];
+    try {
+      const factory = production(dir, debug, marked);
+      adapter = factory.create('cloud');
+      expect(factory.create('cloud')).toBe(adapter);
+      const { active } = adapter.sendMessage(input({ clientRequestId: 'req-prod' }), SENDER);
+      await until(() => active.terminal, 'the turn');
+      const threadId = active.realThreadId as string;
+      await expect(factory.markRuntimeRead(threadId)).resolves.toEqual({ ok: true });
+      expect(marked).toEqual([threadId]);
+      const reads = (await bed.requests()).filter((entry) => entry.path.endsWith('/markread'));
+      expect(reads).toHaveLength(1);
+      const folder = join(dir, 'cloud-agent');
+      if (!debug) expect(existsSync(folder)).toBe(false);
+      else {
+        const [file] = readdirSync(folder);
+        const thread = readFileSync(join(folder, file as string), 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line))
+          .find((record) => record.kind === 'thread');
+        expect(thread).toMatchObject({ threadId, user: bed.scope.current.uid });
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

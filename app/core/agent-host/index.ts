@@ -149,6 +149,7 @@ export {
   type CloudPickUploadResult,
   createAttachJobs,
   type PromoteEntry,
+  resolveListLocalPromoteEntries,
   uploadContentTypeFor,
 } from './attach-jobs.ts';
 export {

@@ -21,6 +21,10 @@ export {
   rendererRecoveryE2E,
 } from './e2e-configuration.ts';
 export {
+  type BundledEditorSdkVersionInput,
+  readBundledEditorSdkVersion,
+} from './editor-sdk-override/bundled-version.ts';
+export {
   createEditorSdkArtifactStore,
   createEditorSdkTestController,
   type EditorSdkRuntime,

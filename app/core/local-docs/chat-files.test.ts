@@ -3,7 +3,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionTests } from '../../../test/fixtures/as-another-user.ts';
 import { type ChatBed, createChatBed } from './chat-files.testing.ts';
-import { chatScanPathDiagnostic, commonChatFileSource, parseChatFileTag } from './chat-files.ts';
+import {
+  chatScanPathDiagnostic,
+  commonChatFileSource,
+  looksLikeChatScanRoot,
+  parseChatFileTag,
+} from './chat-files.ts';
 import { createMasTestBed } from './mas-test-bed.testing.ts';
 
 const withModeBits = permissionTests(import.meta.url);
@@ -188,6 +193,26 @@ describe('chat-app received files', () => {
     ['an empty path', () => '  ', false],
   ])('a discovered root: %s', (_name, path, plausible) => {
     expect(bed.files.looksLikeChatScanRoot('parlo', path(bed.home))).toBe(plausible);
+  });
+
+  it.each([
+    ['a marker under "~"', '~/Parlo Files', {}, true],
+    ['"~" itself', '~', {}, false],
+    [
+      "the platform's downloads folder, though it carries a marker",
+      '/d/Parlo Files',
+      { downloads: '/d/Parlo Files' },
+      false,
+    ],
+    ["a marker beside the platform's folders", '/d/Parlo Files', { documents: '/e/Docs' }, true],
+    ['a platform folder the system cannot name', '/d/Parlo Files', { throws: true }, true],
+  ])('a root by its own rule: %s', (_name, path, folders: Record<string, unknown>, plausible) => {
+    const platformFolder = (name: string) => {
+      if (folders.throws) throw new Error('not named');
+      return typeof folders[name] === 'string' ? (folders[name] as string) : null;
+    };
+    const options = { homeDir: () => '/h/u', platformFolder };
+    expect(looksLikeChatScanRoot('parlo', path, options)).toBe(plausible);
   });
 
   it('answers 100 on cancel and 101 for an unreadable pick, keeping the previous folder', async () => {

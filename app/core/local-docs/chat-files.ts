@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, lstat, opendir, readdir, realpath, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import {
   CHAT_FILE_LABEL,
@@ -225,6 +226,54 @@ const isPermissionError = (error: unknown) => PERMISSION_CODES.has(codeOf(error)
 
 const yieldToLoop = () => new Promise<void>((done) => setImmediate(done));
 
+/** The path with a leading "~" made the home folder. */
+function expandHomeIn(path: string, homeDir: () => string): string {
+  const trimmed = path.trim();
+  if (trimmed === '~') return homeDir();
+  if (trimmed.startsWith('~/')) return join(homeDir(), trimmed.slice(2));
+  return trimmed;
+}
+
+function hasSourceMarker(source: ChatSource, path: string): boolean {
+  const segments = path.split(sep).filter(Boolean);
+  return SOURCE_MARKERS[source].some((marker) => {
+    if (segments.includes(marker)) return true;
+    const words = marker.split(' ');
+    if (words.length < 2) return false;
+    return segments.some((_, start) => words.every((word, offset) => segments[start + offset] === word));
+  });
+}
+
+/** The folders a plausible root is compared with: the system's home and none of the shell's by default. */
+export interface ChatScanRootFolders {
+  homeDir?(): string;
+  platformFolder?(name: 'documents' | 'downloads' | 'desktop'): string | null;
+}
+
+/** Whether a folder may hold the source's chat files: not a generic folder, and carrying its marker. */
+export function looksLikeChatScanRoot(
+  source: ChatSource,
+  path: string,
+  options: ChatScanRootFolders = {},
+): boolean {
+  if (!path.trim()) return false;
+  const homeDir = options.homeDir ?? homedir;
+  const absolute = resolve(expandHomeIn(path, homeDir));
+  const home = homeDir();
+  const generic = [home, join(home, 'Documents'), join(home, 'Downloads'), join(home, 'Desktop')];
+  for (const name of ['documents', 'downloads', 'desktop'] as const) {
+    try {
+      const folder = options.platformFolder?.(name);
+      if (folder) generic.push(folder);
+    } catch {
+      // Not named by the system: nothing to compare with.
+    }
+  }
+  if (generic.some((root) => resolve(root) === absolute)) return false;
+  if (GENERIC_BASENAMES.has(basename(absolute).toLowerCase())) return false;
+  return hasSourceMarker(source, absolute);
+}
+
 export interface ChatFilesDeps<P extends ChatPrefs> {
   logger: Logger;
   readGeneralPreferences(): P;
@@ -273,12 +322,7 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
     `${accessOn(prefs, source) ? 1 : 0}|${prefs[CHAT_FILE_PATH_PREF_KEY[source]] ?? ''}`;
   const pathKey = (path: string) => resolve(path);
 
-  function expandHome(path: string): string {
-    const trimmed = path.trim();
-    if (trimmed === '~') return deps.homeDir();
-    if (trimmed.startsWith('~/')) return join(deps.homeDir(), trimmed.slice(2));
-    return trimmed;
-  }
+  const expandHome = (path: string) => expandHomeIn(path, deps.homeDir);
 
   function expandKnownFolderCandidate(hint: string): string[] {
     const candidates = [resolve(expandHome(hint))];
@@ -303,34 +347,6 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
       seen.add(key);
       return true;
     });
-  }
-
-  function hasSourceMarker(source: ChatSource, path: string): boolean {
-    const segments = path.split(sep).filter(Boolean);
-    return SOURCE_MARKERS[source].some((marker) => {
-      if (segments.includes(marker)) return true;
-      const words = marker.split(' ');
-      if (words.length < 2) return false;
-      return segments.some((_, start) => words.every((word, offset) => segments[start + offset] === word));
-    });
-  }
-
-  function looksLikeChatScanRoot(source: ChatSource, path: string): boolean {
-    if (!path.trim()) return false;
-    const absolute = resolve(expandHome(path));
-    const home = deps.homeDir();
-    const generic = [home, join(home, 'Documents'), join(home, 'Downloads'), join(home, 'Desktop')];
-    for (const name of ['documents', 'downloads', 'desktop'] as const) {
-      try {
-        const folder = deps.platformFolder(name);
-        if (folder) generic.push(folder);
-      } catch {
-        // Not named by the system: nothing to compare with.
-      }
-    }
-    if (generic.some((root) => pathKey(root) === pathKey(absolute))) return false;
-    if (GENERIC_BASENAMES.has(basename(absolute).toLowerCase())) return false;
-    return hasSourceMarker(source, absolute);
   }
 
   async function classifyPath(path: string, onFailure: FailureSink = () => {}): Promise<PathClass> {
@@ -388,7 +404,7 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
         const real = await realpath(candidate).catch(() => candidate);
         if (seen.has(pathKey(real))) continue;
         seen.add(pathKey(real));
-        if (!looksLikeChatScanRoot(source, candidate)) {
+        if (!looksLikeChatScanRoot(source, candidate, deps)) {
           result.missing.push(candidate);
           continue;
         }
@@ -484,7 +500,7 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
             decide(candidate, 'not_directory');
             continue;
           }
-          if (!roots && !looksLikeChatScanRoot(source, candidate)) {
+          if (!roots && !looksLikeChatScanRoot(source, candidate, deps)) {
             decide(candidate, 'fingerprint_rejected');
             continue;
           }
@@ -1051,7 +1067,7 @@ export function createChatFiles<P extends ChatPrefs>(deps: ChatFilesDeps<P>) {
     beginChatScanAccess,
     newTrace,
     expandKnownFolderCandidate,
-    looksLikeChatScanRoot,
+    looksLikeChatScanRoot: (source: ChatSource, path: string) => looksLikeChatScanRoot(source, path, deps),
     classifyPath,
     probeChatScanRoots,
     invalidateChatScanCache,

@@ -8,6 +8,7 @@ export {
   chatScanPathDiagnostic,
   commonChatFileSource,
   createChatFiles,
+  looksLikeChatScanRoot,
 } from './chat-files.ts';
 export {
   assertChatUploadPath,
@@ -338,10 +339,13 @@ export {
 } from './local-pdf-sessions.ts';
 export { type BundledPdfToolArtifact, bundledPdfToolArtifact } from './local-pdf-tool.ts';
 export {
+  beginLocalViewerAtomicWriteScopes,
+  copyLocalViewerFileAtomically,
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,
   type LocalViewerDocument,
   type LocalViewerDocuments,
+  type LocalViewerWriteOptions,
   localViewerTemporaryPath,
   parseLocalViewerMlumeoInvokeRequest,
   readBoundedDocument,

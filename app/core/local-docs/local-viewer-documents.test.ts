@@ -14,6 +14,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
+  beginLocalViewerAtomicWriteScopes,
+  copyLocalViewerFileAtomically,
   createLocalViewerDocuments,
   type LocalViewerContents,
   localViewerTemporaryPath,
@@ -232,6 +234,42 @@ describe('the local viewer documents', () => {
     });
     expect(docs.getDocumentByPath(c)?.sessionId).toBe(first.sessionId);
     expect(docs.getDocumentByPath(a)).toBeNull();
+  });
+
+  it.each([
+    ['a readable file into its folder', 'src.txt', 'copy.txt', { ok: true }, 'payload'],
+    ['a file onto one already there', 'src.txt', 'old.txt', { ok: true }, 'payload'],
+    ['a missing file', 'gone.txt', 'copy.txt', { ok: false, reason: 'save_failed' }, null],
+    ['a file into a missing folder', 'src.txt', 'no/copy.txt', { ok: false, reason: 'save_failed' }, null],
+  ])('copies %s through a temporary it never leaves behind', async (_name, from, to, answer, written) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-viewer-copy-'));
+    try {
+      writeFileSync(join(dir, 'src.txt'), 'payload');
+      writeFileSync(join(dir, 'old.txt'), 'old');
+      const logger = createMemoryLogger();
+      const input = { sourcePath: join(dir, from), targetPath: join(dir, to) };
+      expect(await copyLocalViewerFileAtomically(input, { logger })).toEqual(answer);
+      if (written === null) expect(logger.find('local viewer copy failed')).toHaveLength(1);
+      else expect(readFileSync(input.targetPath, 'utf8')).toBe(written);
+      expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('scopes a write to the target and its temporary, and refuses a target outside the grants', () => {
+    const bed = createMasTestBed();
+    try {
+      const target = join(bed.downloads, 'a.txt');
+      const held = beginLocalViewerAtomicWriteScopes(target, { scopes: bed.scopes, now: () => 36 });
+      expect(held).toMatchObject({ ok: true, temporary: join(bed.downloads, '.a.txt.10.tmp') });
+      if (held.ok) held.end();
+      expect(
+        beginLocalViewerAtomicWriteScopes(join(bed.home, 'Documents', 'b.txt'), { scopes: bed.scopes }),
+      ).toEqual({ ok: false, reason: 'document_forbidden' });
+    } finally {
+      bed.cleanup();
+    }
   });
 
   it('copies a file atomically and refuses a source outside every grant on the store edition', async () => {

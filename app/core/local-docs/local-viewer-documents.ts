@@ -9,7 +9,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { isRecord } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { codedError, existingFileMode, readErrorCode } from '../contracts/index.ts';
-import type { Logger } from '../logging/index.ts';
+import { createLogger, type Logger } from '../logging/index.ts';
 import { type LocalPathScopeOptions, tryBeginLocalPathScope } from './path-scopes.ts';
 import {
   decodeLocalViewerTextSnapshot,
@@ -414,4 +414,29 @@ export function textSnapshotMetaOf(snapshot: TextSnapshot): TextSnapshotMeta {
     revision: snapshot.revision,
     byteLength: snapshot.byteLength,
   };
+}
+
+/** What a viewer's write is scoped, timed and logged with: no store scopes, the clock, the process log. */
+export interface LocalViewerWriteOptions {
+  scopes?: LocalPathScopeOptions;
+  now?: () => number;
+  logger?: Logger;
+}
+
+const viewerWriteDeps = (options: LocalViewerWriteOptions): LocalViewerDocumentsDeps => ({
+  ...options,
+  logger: options.logger ?? createLogger(),
+});
+
+/** The target's scope and its temporary sibling's, ended together; a refusal ends what was taken. */
+export function beginLocalViewerAtomicWriteScopes(targetPath: string, options: LocalViewerWriteOptions = {}) {
+  return createLocalViewerDocuments(viewerWriteDeps(options)).beginLocalViewerAtomicWriteScopes(targetPath);
+}
+
+/** Copies through a temporary beside the target, so the target is the old file or the whole new one. */
+export function copyLocalViewerFileAtomically(
+  input: { sourcePath: string; targetPath: string },
+  options: LocalViewerWriteOptions = {},
+) {
+  return createLocalViewerDocuments(viewerWriteDeps(options)).copyLocalViewerFileAtomically(input);
 }

@@ -157,7 +157,10 @@ export {
   createDataRelocation,
   type DataRelocation,
   type DataRelocationDeps,
+  getPostRelocationRelaunchArgs,
+  getRelaunchArgs,
   RELOCATION_UNSUPPORTED,
+  type RelaunchArgsOptions,
 } from './relocation-request.ts';
 export {
   rememberRelocatedDataRootForInstaller,
@@ -169,8 +172,10 @@ export {
   createDataRelocationStatus,
   type DataRelocationStatus,
   type DataRelocationStatusService,
+  type DataRelocationTargetOptions,
   readRelocationPresentation,
   registerDataRelocationIpc,
+  validateDataRelocationTarget,
 } from './relocation-status.ts';
 export { USER_DATA_CACHE_POLICY } from './user-data-cache-policy.ts';
 export {

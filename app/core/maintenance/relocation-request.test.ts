@@ -53,6 +53,8 @@ import {
   type DataRelocationDeps,
   DIAGNOSTIC_RECORD_FILE,
   describeRelocationLockHolders,
+  getPostRelocationRelaunchArgs,
+  getRelaunchArgs,
   readRelocationDiagnosticRecord,
   renameRelocationDirectoryRecordingLockHolders,
   retireLegacyAgentLogLinksBeforeRelocation,
@@ -231,6 +233,27 @@ describe('a move across its three processes', () => {
       `--user-data-dir=${join(roots.appDataDir, 'Quorvane-relocation-bootstrap')}`,
     ]);
     expect(relocation.getPostRelocationRelaunchArgs()).toEqual(['--keep']);
+  });
+
+  it.each([
+    ['no early activation and no attempt', undefined, undefined, []],
+    ['an attempt', undefined, 'a2', ['--relocation-attempt=a2']],
+    ['the early activation now', ['--quorvane-early-activation-key=new'], undefined, []],
+  ])('makes both relaunch lists from given arguments: %s', (_name, early, attemptId, attempt) => {
+    const argv = ['--quorvane-early-activation-key=old', '--user-data-dir=C:\\x', '--keep'];
+    const options = {
+      argv,
+      roots: { appDataDir: 'C:\\AppData' },
+      ...(early ? { earlyActivationArgs: early } : {}),
+    };
+    expect(getRelaunchArgs('C:\\new', attemptId, options)).toEqual([
+      '--keep',
+      ...(early ?? []),
+      '--quorvane-relocate-user-data=C:\\new',
+      ...attempt,
+      `--user-data-dir=${join('C:\\AppData', 'Quorvane-relocation-bootstrap')}`,
+    ]);
+    expect(getPostRelocationRelaunchArgs(options)).toEqual([...(early ?? []), '--keep']);
   });
 
   it('runs from the default folder while the pointed drive is missing, keeping the pointer', async () => {

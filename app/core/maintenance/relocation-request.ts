@@ -350,6 +350,37 @@ export function keptArguments(argv: readonly string[]): string[] {
   );
 }
 
+/** What a relaunch's arguments are made from: this process's, without the program path. */
+export interface RelaunchArgsOptions {
+  /** The process arguments without the program path. */
+  argv: readonly string[];
+  roots: PointerRoots;
+  /** The switches that let the relaunched process read the early-activation file. */
+  earlyActivationArgs?: readonly string[];
+}
+
+/** The relaunch into the relocation bootstrap: kept arguments, then the relocation's own switches. */
+export function getRelaunchArgs(
+  targetPath: string,
+  attemptId: string | undefined,
+  options: RelaunchArgsOptions,
+): string[] {
+  return [
+    ...keptArguments(options.argv),
+    ...(options.earlyActivationArgs ?? []),
+    `${RELOCATE_USER_DATA_SWITCH}=${targetPath}`,
+    ...(attemptId ? [`${RELOCATION_ATTEMPT_SWITCH}=${attemptId}`] : []),
+    `${USER_DATA_DIR_SWITCH}=${relocationBootstrapPath(options.roots)}`,
+  ];
+}
+
+/** The relaunch into the normal profile once the data has moved. */
+export function getPostRelocationRelaunchArgs(
+  options: Pick<RelaunchArgsOptions, 'argv' | 'earlyActivationArgs'>,
+): string[] {
+  return [...(options.earlyActivationArgs ?? []), ...keptArguments(options.argv)];
+}
+
 export interface DataRelocationDeps {
   platform: string;
   isPackaged: boolean;
@@ -400,19 +431,11 @@ export function createDataRelocation(deps: DataRelocationDeps) {
   });
   const supported = () => deps.platform === 'win32' && deps.maintenanceAllowed;
 
-  function getRelaunchArgs(targetPath: string, attemptId?: string): string[] {
-    return [
-      ...keptArguments(deps.argv()),
-      ...(deps.earlyActivationArgs?.() ?? []),
-      `${RELOCATE_USER_DATA_SWITCH}=${targetPath}`,
-      ...(attemptId ? [`${RELOCATION_ATTEMPT_SWITCH}=${attemptId}`] : []),
-      `${USER_DATA_DIR_SWITCH}=${relocationBootstrapPath(deps.roots())}`,
-    ];
-  }
-
-  function getPostRelocationRelaunchArgs(): string[] {
-    return [...(deps.earlyActivationArgs?.() ?? []), ...keptArguments(deps.argv())];
-  }
+  const keptOptions = () => ({
+    argv: deps.argv(),
+    ...(deps.earlyActivationArgs ? { earlyActivationArgs: deps.earlyActivationArgs() } : {}),
+  });
+  const relaunchOptions = (): RelaunchArgsOptions => ({ ...keptOptions(), roots: deps.roots() });
 
   /**
    * The sync drive's data moves only through its own tool: the tool that owns it, checked for its
@@ -474,7 +497,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     retireLegacyAgentLogLinksBeforeRelocation(deps.userDataPath(), deps.agentLogPaths);
     await decideZeduRazOwner(deps.userDataPath());
     if (options.abandonUnavailableTarget) clearPointer(deps.roots());
-    const args = getRelaunchArgs(target, recordPhase.attemptId);
+    const args = getRelaunchArgs(target, recordPhase.attemptId, relaunchOptions());
     if (options.presentation) {
       args.push(`${RELOCATION_PRESENTATION_SWITCH}=${JSON.stringify(options.presentation).slice(0, 200)}`);
     }
@@ -628,7 +651,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     showFailure: boolean,
   ): void {
     recordPhase('normal-relaunch-requested');
-    const args = getPostRelocationRelaunchArgs();
+    const args = getPostRelocationRelaunchArgs(keptOptions());
     if (showFailure) args.push(RELOCATION_SHOW_FAILURE);
     args.push(RELOCATION_AFTER_BOOTSTRAP_SWITCH);
     relaunchOrThrow(args, recordPhase, 'normal-relaunch-failed');
@@ -757,8 +780,9 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     scheduleDataRelocation,
     completePendingDataRelocationFromArgv,
     requestNormalRelaunchAfterRelocationBootstrap,
-    getRelaunchArgs,
-    getPostRelocationRelaunchArgs,
+    getRelaunchArgs: (targetPath: string, attemptId?: string) =>
+      getRelaunchArgs(targetPath, attemptId, relaunchOptions()),
+    getPostRelocationRelaunchArgs: () => getPostRelocationRelaunchArgs(keptOptions()),
     applyPersistedUserDataPath,
     maintainCompletedDataRelocation,
     refreshVacatedDefaultReadme,

@@ -10,6 +10,7 @@ import {
   createDataRelocationStatus,
   readRelocationPresentation,
   registerDataRelocationIpc,
+  validateDataRelocationTarget,
 } from './relocation-status.ts';
 
 let root: string;
@@ -107,6 +108,18 @@ describe('relocation status and target checks', () => {
       return;
     }
     expect(() => status.validateDataRelocationTarget(defaultFolder(), rootDirectory)).toThrow(message);
+  });
+
+  it.each([
+    ['the pointed folder again', true, null],
+    ['the pointed folder without leave to reuse it', false, '目标目录不能位于当前应用数据目录内'],
+  ])('checks %s against the given roots', (_case, allowReusingConfiguredTarget, message) => {
+    mkdirSync(moved(), { recursive: true });
+    writePointer(moved(), roots);
+    const check = () =>
+      validateDataRelocationTarget(defaultFolder(), join(root, 'D'), { roots, allowReusingConfiguredTarget });
+    if (message === null) expect(check()).toBe(moved());
+    else expect(check).toThrow(message);
   });
 
   it('accepts an existing empty target folder', () => {

@@ -117,6 +117,51 @@ export function readRelocationPresentation(argv: readonly string[]): RelocationP
   }
 }
 
+/** The folder the pointer names, or nothing when there is none or it cannot be read. */
+function pointedUserDataPath(roots: PointerRoots, translate: Translate): string | undefined {
+  try {
+    return resolvePointer(roots, { translate })?.userDataPath;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface DataRelocationTargetOptions {
+  /** The folder the pointer names already may be chosen again. */
+  allowReusingConfiguredTarget?: boolean;
+  /** Where the pointer and the default data folder live. */
+  roots: PointerRoots;
+  translate?: Translate;
+}
+
+/** The moved data's folder under the chosen root; refused inside or around any folder holding the data. */
+export function validateDataRelocationTarget(
+  currentPath: string,
+  rootDirectory: string,
+  options: DataRelocationTargetOptions,
+): string {
+  const translate = options.translate ?? ((key: string) => key);
+  if (typeof rootDirectory !== 'string' || !isAbsolute(rootDirectory.trim())) {
+    throw refusal('relocation_root_invalid', '请选择有效的绝对路径', translate);
+  }
+  const target = buildTargetPath(rootDirectory.trim());
+  const pointed = pointedUserDataPath(options.roots, translate);
+  const blocked = [currentPath, relocationDefaultPath(options.roots)];
+  if (pointed && !(options.allowReusingConfiguredTarget && samePathAsOnWindows(pointed, target))) {
+    blocked.push(pointed);
+  }
+  for (const folder of blocked) {
+    if (isSameOrInside(target, folder)) {
+      throw refusal('relocation_target_inside_data', '目标目录不能位于当前应用数据目录内', translate);
+    }
+    if (isSameOrInside(folder, target)) {
+      throw refusal('relocation_target_contains_data', '目标目录不能包含当前应用数据目录', translate);
+    }
+  }
+  ensureTargetAvailable(target, translate);
+  return target;
+}
+
 export interface DataRelocationStatusDeps {
   platform: string;
   maintenanceAllowed: boolean;
@@ -143,13 +188,7 @@ export function createDataRelocationStatus(deps: DataRelocationStatusDeps) {
     }
   }
 
-  function pointerPath(): string | undefined {
-    try {
-      return resolvePointer(deps.roots(), { translate })?.userDataPath;
-    } catch {
-      return undefined;
-    }
-  }
+  const pointerPath = () => pointedUserDataPath(deps.roots(), translate);
 
   function getDataRelocationStatus(): DataRelocationStatus {
     const activePath = deps.userDataPath();
@@ -183,32 +222,6 @@ export function createDataRelocationStatus(deps: DataRelocationStatusDeps) {
   function isPointerTargetUnavailable(): boolean {
     const status = getDataRelocationStatus();
     return status.relocated && !status.storageAvailable;
-  }
-
-  function validateDataRelocationTarget(
-    currentPath: string,
-    rootDirectory: string,
-    options: { allowReusingConfiguredTarget?: boolean } = {},
-  ): string {
-    if (typeof rootDirectory !== 'string' || !isAbsolute(rootDirectory.trim())) {
-      throw refusal('relocation_root_invalid', '请选择有效的绝对路径', translate);
-    }
-    const target = buildTargetPath(rootDirectory.trim());
-    const pointed = pointerPath();
-    const blocked = [currentPath, relocationDefaultPath(deps.roots())];
-    if (pointed && !(options.allowReusingConfiguredTarget && samePathAsOnWindows(pointed, target))) {
-      blocked.push(pointed);
-    }
-    for (const folder of blocked) {
-      if (isSameOrInside(target, folder)) {
-        throw refusal('relocation_target_inside_data', '目标目录不能位于当前应用数据目录内', translate);
-      }
-      if (isSameOrInside(folder, target)) {
-        throw refusal('relocation_target_contains_data', '目标目录不能包含当前应用数据目录', translate);
-      }
-    }
-    ensureTargetAvailable(target, translate);
-    return target;
   }
 
   async function revealDataRelocationPath(kind: unknown = 'active'): Promise<boolean> {
@@ -286,7 +299,16 @@ export function createDataRelocationStatus(deps: DataRelocationStatusDeps) {
   return {
     getDataRelocationStatus,
     isPointerTargetUnavailable,
-    validateDataRelocationTarget,
+    validateDataRelocationTarget: (
+      currentPath: string,
+      rootDirectory: string,
+      options: Pick<DataRelocationTargetOptions, 'allowReusingConfiguredTarget'> = {},
+    ) =>
+      validateDataRelocationTarget(currentPath, rootDirectory, {
+        ...options,
+        roots: deps.roots(),
+        translate,
+      }),
     revealDataRelocationPath,
     releaseUnavailableDataStorage,
     showRelocationFailureNotice,

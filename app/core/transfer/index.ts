@@ -179,8 +179,11 @@ export { GlobalDragMonitor, type NativeDragMonitor } from './global-drag-monitor
 export { createSuccessfulListSync } from './list-sync-schedule.ts';
 export { createLocalItemUploads, type LocalItemUploadPort } from './local-item-upload.ts';
 export {
+  copyOnePath,
   createLocalTransferSteps,
   type LocalTransferFs,
+  type LocalTransferStepOptions,
+  moveOnePath,
   nodeLocalTransferFs,
   registerDocsTransferIpcHandlers,
   resolveAuthorizedLocalPaths,
@@ -215,7 +218,9 @@ export {
   normalizeActionInput,
   normalizePage,
   normalizeQueryInput,
+  revealSubjectFromResolvedTarget,
   TRANSFER_RECORD_ACTIONS,
+  type TransferRevealSubject,
 } from './transfer-record-ipc.ts';
 export {
   createTransferRecordRequest,

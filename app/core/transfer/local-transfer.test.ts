@@ -1,12 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { canMountTmpfs, mountTmpfs } from '../../../test/fixtures/tmpfs-mount.ts';
 import {
+  copyOnePath,
   createLocalTransferSteps,
   type LocalTransferFs,
+  moveOnePath,
   nodeLocalTransferFs,
   resolveAuthorizedLocalPaths,
 } from './local-transfer.ts';
@@ -83,6 +93,39 @@ describe('a move across volumes', () => {
     });
     expect(readFileSync(join(other, 'b.txt'), 'utf8')).toBe('old');
     expect(readFileSync(source, 'utf8')).toBe('new');
+  });
+});
+
+describe('one file moved or copied into a folder', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'quorvane-one-path-'));
+    mkdirSync(join(root, 'to'));
+    writeFileSync(join(root, 'a.txt'), 'new');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const steps = { move: moveOnePath, copy: copyOnePath };
+  it.each([
+    ['move', 'a.txt', 'to', { isSuccess: true, isExist: true }, { source: false, target: 'new' }],
+    ['copy', 'a.txt', 'to', { isSuccess: true, isExist: true }, { source: true, target: 'new' }],
+    ['move', 'a.txt', 'to:taken', { isSuccess: false, isExist: true }, { source: true, target: 'old' }],
+    ['copy', 'a.txt', 'to:taken', { isSuccess: false, isExist: true }, { source: true, target: 'old' }],
+    ['move', 'a.txt', '.', { isSuccess: true, isExist: true }, { source: true, target: null }],
+    ['copy', 'a.txt', '.', { isSuccess: false, isExist: true }, { source: true, target: null }],
+    ['move', 'gone.txt', 'to', { isSuccess: false, isExist: false }, { source: null, target: null }],
+    ['copy', 'link.txt', 'to', { isSuccess: false, isExist: true }, { source: true, target: null }],
+  ] as const)('%s %s into %s', async (op, name, folder, answer, after) => {
+    const [dir, taken] = folder.split(':');
+    const target = join(root, dir as string);
+    if (taken) writeFileSync(join(target, name), 'old');
+    symlinkSync(join(root, 'a.txt'), join(root, 'link.txt'));
+    const source = join(root, name);
+    const logger = createMemoryLogger();
+    await expect(steps[op](source, target, { logger })).resolves.toEqual({ path: source, ...answer });
+    if (after.source !== null) expect(existsSync(source)).toBe(after.source);
+    if (after.target !== null) expect(readFileSync(join(target, name), 'utf8')).toBe(after.target);
+    else if (dir !== '.') expect(existsSync(join(target, name))).toBe(false);
   });
 });
 

@@ -18,7 +18,7 @@ import type {
 } from '../../platform/shell/types.ts';
 import { createDisposables, type DocsListEngineContract } from '../contracts/index.ts';
 import { normalizeLocalDocIds, openPaths } from '../local-docs/index.ts';
-import type { Logger } from '../logging/index.ts';
+import { createLogger, type Logger } from '../logging/index.ts';
 
 export const LOCAL_TRANSFER_PICKED = 0;
 export const LOCAL_TRANSFER_CANCELLED = 101;
@@ -63,95 +63,128 @@ export interface LocalTransferSteps {
   copyOnePath(sourcePath: string, targetDir: string): Promise<LocalTransferRecord>;
 }
 
+/** What one transfer step writes to and logs with: the process's log and the disk by default. */
+export interface LocalTransferStepOptions {
+  logger?: Logger;
+  fs?: LocalTransferFs;
+}
+
+interface StepContext {
+  logger: Logger;
+  fs: LocalTransferFs;
+}
+
+const stepContext = (options: LocalTransferStepOptions): StepContext => ({
+  logger: (options.logger ?? createLogger()).child({ module: 'local-transfer' }),
+  fs: options.fs ?? nodeLocalTransferFs,
+});
+
+const transferRecord = (path: string, isSuccess: boolean, isExist = true): LocalTransferRecord => ({
+  path,
+  isSuccess,
+  isExist,
+});
+
+/** The source as a plain file: missing gives isExist false, a link or folder is refused. */
+async function inspect(fs: LocalTransferFs, path: string): Promise<'file' | 'missing' | 'refused'> {
+  try {
+    const stat = await fs.lstat(path);
+    if (stat.isSymbolicLink() || !stat.isFile()) return 'refused';
+    return 'file';
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR') return 'missing';
+    throw error;
+  }
+}
+
+/** The move's last step: the file is in the folder, so a failed removal still counts as moved. */
+async function removeSource({ logger, fs }: StepContext, sourcePath: string): Promise<LocalTransferRecord> {
+  try {
+    await fs.unlink(sourcePath);
+  } catch (error) {
+    logger.warn({ code: errnoOf(error) }, 'local move cross-volume unlink failed');
+  }
+  return transferRecord(sourcePath, true);
+}
+
+/** Copies onto a free name, then removes the source; a failed removal leaves the file in both places. */
+async function copyThenRemove(
+  context: StepContext,
+  sourcePath: string,
+  target: string,
+): Promise<LocalTransferRecord> {
+  try {
+    await context.fs.copyExclusive(sourcePath, target);
+  } catch (error) {
+    context.logger.warn({ code: errnoOf(error) }, 'local move cross-volume copy failed');
+    return transferRecord(sourcePath, false);
+  }
+  return removeSource(context, sourcePath);
+}
+
+/** The source's record when it cannot go (missing, not a plain file), else its target in the folder. */
+async function targetOf(
+  { logger, fs }: StepContext,
+  sourcePath: string,
+  targetDir: string,
+  op: 'move' | 'copy',
+): Promise<{ done: LocalTransferRecord } | { target: string; same: boolean }> {
+  const state = await inspect(fs, sourcePath).catch(() => 'refused' as const);
+  if (state === 'missing') return { done: transferRecord(sourcePath, false, false) };
+  if (state === 'refused') {
+    logger.warn({ op }, 'local transfer refused a source that is not a plain file');
+    return { done: transferRecord(sourcePath, false) };
+  }
+  const target = join(targetDir, basename(sourcePath));
+  return { target, same: resolve(target) === resolve(sourcePath) };
+}
+
+/** Moves one file into the folder onto a free name only; the source stays when that fails. */
+export async function moveOnePath(
+  sourcePath: string,
+  targetDir: string,
+  options: LocalTransferStepOptions = {},
+): Promise<LocalTransferRecord> {
+  const context = stepContext(options);
+  const step = await targetOf(context, sourcePath, targetDir, 'move');
+  if ('done' in step) return step.done;
+  if (step.same) return transferRecord(sourcePath, true);
+  // A plain rename would replace a same-named file in the folder: link first, which fails on a taken name.
+  try {
+    await context.fs.link(sourcePath, step.target);
+  } catch (error) {
+    const code = errnoOf(error);
+    if (code === 'EXDEV' || NO_HARD_LINKS.has(code)) return copyThenRemove(context, sourcePath, step.target);
+    context.logger.warn({ code }, 'local move rename failed');
+    return transferRecord(sourcePath, false);
+  }
+  return removeSource(context, sourcePath);
+}
+
+/** Copies one file into the folder under its base name, never over a file already there. */
+export async function copyOnePath(
+  sourcePath: string,
+  targetDir: string,
+  options: LocalTransferStepOptions = {},
+): Promise<LocalTransferRecord> {
+  const context = stepContext(options);
+  const step = await targetOf(context, sourcePath, targetDir, 'copy');
+  if ('done' in step) return step.done;
+  if (step.same) return transferRecord(sourcePath, false);
+  try {
+    await context.fs.copyExclusive(sourcePath, step.target);
+    return transferRecord(sourcePath, true);
+  } catch (error) {
+    context.logger.warn({ code: errnoOf(error) }, 'local copy failed');
+    return transferRecord(sourcePath, false);
+  }
+}
+
 export function createLocalTransferSteps(deps: { logger: Logger; fs?: LocalTransferFs }): LocalTransferSteps {
-  const logger = deps.logger.child({ module: 'local-transfer' });
-  const fs = deps.fs ?? nodeLocalTransferFs;
-
-  /** The source as a plain file: missing gives isExist false, a link or folder is refused. */
-  async function inspect(path: string): Promise<'file' | 'missing' | 'refused'> {
-    try {
-      const stat = await fs.lstat(path);
-      if (stat.isSymbolicLink() || !stat.isFile()) return 'refused';
-      return 'file';
-    } catch (error) {
-      if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR') return 'missing';
-      throw error;
-    }
-  }
-
-  const record = (path: string, isSuccess: boolean, isExist = true): LocalTransferRecord => ({
-    path,
-    isSuccess,
-    isExist,
-  });
-
-  /** The move's last step: the file is in the folder, so a failed removal still counts as moved. */
-  async function removeSource(sourcePath: string): Promise<LocalTransferRecord> {
-    try {
-      await fs.unlink(sourcePath);
-    } catch (error) {
-      logger.warn({ code: errnoOf(error) }, 'local move cross-volume unlink failed');
-    }
-    return record(sourcePath, true);
-  }
-
-  /** Copies onto a free name, then removes the source; a failed removal leaves the file in both places. */
-  async function copyThenRemove(sourcePath: string, target: string): Promise<LocalTransferRecord> {
-    try {
-      await fs.copyExclusive(sourcePath, target);
-    } catch (error) {
-      logger.warn({ code: errnoOf(error) }, 'local move cross-volume copy failed');
-      return record(sourcePath, false);
-    }
-    return removeSource(sourcePath);
-  }
-
-  /** The source's record when it cannot go (missing, not a plain file), else its target in the folder. */
-  async function targetOf(
-    sourcePath: string,
-    targetDir: string,
-    op: 'move' | 'copy',
-  ): Promise<{ done: LocalTransferRecord } | { target: string; same: boolean }> {
-    const state = await inspect(sourcePath).catch(() => 'refused' as const);
-    if (state === 'missing') return { done: record(sourcePath, false, false) };
-    if (state === 'refused') {
-      logger.warn({ op }, 'local transfer refused a source that is not a plain file');
-      return { done: record(sourcePath, false) };
-    }
-    const target = join(targetDir, basename(sourcePath));
-    return { target, same: resolve(target) === resolve(sourcePath) };
-  }
-
-  async function moveOnePath(sourcePath: string, targetDir: string): Promise<LocalTransferRecord> {
-    const step = await targetOf(sourcePath, targetDir, 'move');
-    if ('done' in step) return step.done;
-    if (step.same) return record(sourcePath, true);
-    // A plain rename would replace a same-named file in the folder: link first, which fails on a taken name.
-    try {
-      await fs.link(sourcePath, step.target);
-    } catch (error) {
-      const code = errnoOf(error);
-      if (code === 'EXDEV' || NO_HARD_LINKS.has(code)) return copyThenRemove(sourcePath, step.target);
-      logger.warn({ code }, 'local move rename failed');
-      return record(sourcePath, false);
-    }
-    return removeSource(sourcePath);
-  }
-
-  async function copyOnePath(sourcePath: string, targetDir: string): Promise<LocalTransferRecord> {
-    const step = await targetOf(sourcePath, targetDir, 'copy');
-    if ('done' in step) return step.done;
-    if (step.same) return record(sourcePath, false);
-    try {
-      await fs.copyExclusive(sourcePath, step.target);
-      return record(sourcePath, true);
-    } catch (error) {
-      logger.warn({ code: errnoOf(error) }, 'local copy failed');
-      return record(sourcePath, false);
-    }
-  }
-
-  return { moveOnePath, copyOnePath };
+  return {
+    moveOnePath: (sourcePath, targetDir) => moveOnePath(sourcePath, targetDir, deps),
+    copyOnePath: (sourcePath, targetDir) => copyOnePath(sourcePath, targetDir, deps),
+  };
 }
 
 /** The paths of the ids when every one is a local document of the list; null otherwise. */

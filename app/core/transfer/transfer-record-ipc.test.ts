@@ -8,6 +8,7 @@ import {
   createTransferRecordPort,
   normalizeActionInput,
   normalizeQueryInput,
+  revealSubjectFromResolvedTarget,
 } from './transfer-record-ipc.ts';
 import { createTransferRecordService } from './transfer-record-service.ts';
 
@@ -91,6 +92,26 @@ describe('the transfer record requests', () => {
     ['text', null],
   ])('normalises the query %j', (raw, query) => {
     expect(normalizeQueryInput(raw)).toEqual(query);
+  });
+
+  it.each([
+    [
+      { fileId: 'Ddoc', parentFileId: '/', isFolder: false },
+      { fileId: 'Ddoc', parentFileId: '/', kind: 'file' },
+    ],
+    [
+      { fileId: 'Dfol', parentFileId: '', isFolder: true },
+      { fileId: 'Dfol', kind: 'folder' },
+    ],
+    [
+      { fileId: 'Ddoc', parentFileId: 7, isFolder: 'yes' },
+      { fileId: 'Ddoc', kind: 'file' },
+    ],
+    [{ fileId: '', parentFileId: '/', isFolder: true }, null],
+    [{ fileId: 42 }, null],
+    [{}, null],
+  ])('turns a resolved target %j into the reveal subject %j', (target, subject) => {
+    expect(revealSubjectFromResolvedTarget(target)).toEqual(subject);
   });
 
   it('refuses an unknown action', () => {

@@ -22,6 +22,27 @@ const MAX_ID = 160;
 const cleanId = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' && value.length <= MAX_ID ? value.trim() : undefined;
 
+export interface TransferRevealSubject {
+  fileId: string;
+  parentFileId?: string;
+  kind: 'folder' | 'file';
+}
+
+/** What the list reveals for a resolved record: nothing without a file id of its own. */
+export function revealSubjectFromResolvedTarget(target: {
+  fileId?: unknown;
+  parentFileId?: unknown;
+  isFolder?: unknown;
+}): TransferRevealSubject | null {
+  const { fileId, parentFileId } = target;
+  if (typeof fileId !== 'string' || fileId === '') return null;
+  return {
+    fileId,
+    ...(typeof parentFileId === 'string' && parentFileId !== '' ? { parentFileId } : {}),
+    kind: target.isFolder === true ? 'folder' : 'file',
+  };
+}
+
 /** The query a page asked for, or null when it is refused. */
 export function normalizeQueryInput(
   raw: unknown,
@@ -226,14 +247,10 @@ export function createTransferRecordPort<S, E, W>(deps: TransferRecordPortDeps<S
       if (opened === null) return { ok: false, action: 'open', error: 'unavailable' };
       return opened ? { ok: true, action: 'open' } : { ok: false, action: 'open', error: 'unavailable' };
     }
-    if (!target.fileId) return { ok: false, action: 'reveal', error: 'invalid_action' };
-    const revealSubject = {
-      fileId: target.fileId,
-      ...(target.parentFileId ? { parentFileId: target.parentFileId } : {}),
-      kind: target.isFolder ? 'folder' : 'file',
-    };
+    const revealSubject = revealSubjectFromResolvedTarget(target);
+    if (!revealSubject) return { ok: false, action: 'reveal', error: 'invalid_action' };
     const revealResult = await deps
-      .revealLocations(account, target.fileId)
+      .revealLocations(account, revealSubject.fileId)
       .catch(() => ({ ok: false, locations: [] }));
     return { ok: true, action: 'reveal', revealSubject, revealResult };
   }

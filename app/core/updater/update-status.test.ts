@@ -16,6 +16,7 @@ import {
   normalizeReleaseNotes,
   toCheckResult,
   toDownloadProgress,
+  updateErrorMessage,
 } from './update-status.ts';
 
 describe('toCheckResult', () => {
@@ -145,7 +146,12 @@ describe('update error messages', () => {
       '更新准备尚未完成，请稍后重试',
     ],
     [new Error('disk is full'), true, 'disk is full'],
-  ])('%s (online %s)', (error, online, message) => expect(messageFor(online)(error)).toBe(message));
+  ])('%s (online %s)', (error, online, message) => {
+    expect(messageFor(online)(error)).toBe(message);
+    expect(
+      updateErrorMessage(error, { t: (text) => `t:${text}`, platform: 'linux', isOnline: () => online }),
+    ).toBe(message === 'disk is full' ? message : `t:${message}`);
+  });
 
   it('tells a read-only volume apart only on macOS', () => {
     const error = new Error('Cannot update while running on a read-only volume');

@@ -213,24 +213,27 @@ export const UPDATE_ERROR_MESSAGES = {
 } as const;
 
 /** `updateErrorMessage(err)` for the running platform. */
-export function createUpdateErrorMessage(deps: UpdateErrorMessageDeps) {
-  return function updateErrorMessage(err: unknown): string {
-    const { kind, raw } = classifyUpdateError(err, deps.platform);
-    switch (kind) {
-      case 'mac-move-to-applications':
-        return deps.t(UPDATE_ERROR_MESSAGES.macMove);
-      case 'install-preparation':
-        return deps.t(UPDATE_ERROR_MESSAGES.preparation);
-      case 'network':
-        return deps.t(deps.isOnline() ? UPDATE_ERROR_MESSAGES.checkFailed : UPDATE_ERROR_MESSAGES.offline);
-      case 'verify':
-        return deps.t(UPDATE_ERROR_MESSAGES.verify);
-      case 'generic': {
-        const shown = redactUpdateErrorText(raw).trim();
-        return shown === '' ? deps.t(UPDATE_ERROR_MESSAGES.checkFailed) : shown;
-      }
+/** The user's text for an update failure on the given platform; a generic one shows its own words, redacted. */
+export function updateErrorMessage(err: unknown, deps: UpdateErrorMessageDeps): string {
+  const { kind, raw } = classifyUpdateError(err, deps.platform);
+  switch (kind) {
+    case 'mac-move-to-applications':
+      return deps.t(UPDATE_ERROR_MESSAGES.macMove);
+    case 'install-preparation':
+      return deps.t(UPDATE_ERROR_MESSAGES.preparation);
+    case 'network':
+      return deps.t(deps.isOnline() ? UPDATE_ERROR_MESSAGES.checkFailed : UPDATE_ERROR_MESSAGES.offline);
+    case 'verify':
+      return deps.t(UPDATE_ERROR_MESSAGES.verify);
+    case 'generic': {
+      const shown = redactUpdateErrorText(raw).trim();
+      return shown === '' ? deps.t(UPDATE_ERROR_MESSAGES.checkFailed) : shown;
     }
-  };
+  }
+}
+
+export function createUpdateErrorMessage(deps: UpdateErrorMessageDeps) {
+  return (err: unknown): string => updateErrorMessage(err, deps);
 }
 
 export const UPDATE_LOCATION_PROBE_MS = 1_000;

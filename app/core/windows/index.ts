@@ -287,6 +287,7 @@ export {
   DOWNLOAD_HISTORY_TAB_URL,
   type DownloadHistoryTabHost,
   ensureDownloadHistoryTab,
+  findTabIdByLocalPath,
   type HomeNavStartupEntry,
   type LazyTabOpen,
   openDownloadHistoryTabInManager,

@@ -43,7 +43,12 @@ export type {
   TabState,
   TabsChangedListener,
 } from './tab-manager-types.ts';
-export { type LazyTabOpen, type TabOpenContext, tabIdForDocsUrl } from './tab-opening.ts';
+export {
+  findTabIdByLocalPath,
+  type LazyTabOpen,
+  type TabOpenContext,
+  tabIdForDocsUrl,
+} from './tab-opening.ts';
 
 /** How other subsystems open documents in a main window. */
 export interface TabManagerOpenApi {

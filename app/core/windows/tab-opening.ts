@@ -4,8 +4,9 @@
  * lazy open adds a tab that gets its view only when it is first shown.
  */
 import { isDetailCategory } from '@quorvane/shared';
-import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellPlatform, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import { normalizeLocalFilePath } from './local-file-display-paths.ts';
 import { blockSafeFolderTabIfLocked } from './safe-folder-gate.ts';
 import {
   isLocalTabUrl,
@@ -41,6 +42,33 @@ export interface LazyTabOpen {
   offlineUnsynced?: boolean;
   category?: string;
   documentSource?: string;
+}
+
+const hostShellPlatform: ShellPlatform =
+  process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+
+/** The open local tab showing the file at `path`, both compared after normalisation. */
+export function findTabIdByLocalPath(
+  tabs: ReadonlyMap<string, Pick<TabRecord, 'id' | 'isLocal' | 'localFilePath'>>,
+  path: string,
+  options: { normalizeLocalFilePath(path: string): string } = {
+    normalizeLocalFilePath: (raw) => normalizeLocalFilePath(raw, hostShellPlatform),
+  },
+): string | null {
+  const normalize = (raw: string): string | null => {
+    try {
+      return options.normalizeLocalFilePath(raw);
+    } catch {
+      // A path that does not normalise names no tab.
+      return null;
+    }
+  };
+  const wanted = normalize(path);
+  if (wanted === null) return null;
+  for (const tab of tabs.values()) {
+    if (tab.isLocal && tab.localFilePath && normalize(tab.localFilePath) === wanted) return tab.id;
+  }
+  return null;
 }
 
 /** The tab id of an address: the caller's id, else the document id of the address, else the address. */
@@ -105,23 +133,7 @@ export class TabOpener {
   }
 
   findTabIdByLocalPath(path: string): string | null {
-    const { addresses } = this;
-    let wanted: string;
-    try {
-      wanted = addresses.normalizeLocalFilePath(path);
-    } catch {
-      // A path that does not normalise names no tab.
-      return null;
-    }
-    for (const tab of this.host.tabs.values()) {
-      if (!tab.isLocal || !tab.localFilePath) continue;
-      try {
-        if (addresses.normalizeLocalFilePath(tab.localFilePath) === wanted) return tab.id;
-      } catch {
-        // A path that does not normalise names no open file.
-      }
-    }
-    return null;
+    return findTabIdByLocalPath(this.host.tabs, path, this.addresses);
   }
 
   /** Reuse in this window, then in another window of the account, then by local file. */

@@ -20,6 +20,7 @@ import { AgentCloudCatalogNotice } from '../threads/catalog-notice.tsx';
 import type { HomeThread } from '../threads/home-threads.ts';
 import type { HomeThreadsParts } from '../threads/home-threads-parts.ts';
 import { visibleHomeThreads } from '../threads/home-threads-source.ts';
+import { canOpenAgentHomeTaskProduct } from '../threads/mutations.ts';
 import { useHistoryProductFolds } from './history-product-folds.ts';
 
 export const HOME_TASK_HISTORY_ENTRY = 'task-history';
@@ -220,7 +221,7 @@ function AgentHomeThreadList({
   const shown = useMemo(() => visibleHomeThreads({ threads: rows, sync }), [rows, sync]);
   const productsOf = (thread: HomeThread) =>
     thread.products.filter((product) =>
-      threads.mutations.canOpenAgentHomeTaskProduct({
+      canOpenAgentHomeTaskProduct({
         owner: thread.owner,
         product,
         localTaskArtifactOpen: threads.mutationApi.localTaskArtifactOpen,

@@ -4,6 +4,7 @@ import { act } from '../../../kit/testing.tsx';
 import { AgentCloudCatalogNotice, ScheduledTaskMark } from './catalog-notice.tsx';
 import type { HomeThread } from './home-threads.ts';
 import {
+  canOpenAgentHomeTaskProduct,
   createAgentV2ThreadMutationApi,
   createThreadMutations,
   type ThreadMutationsDeps,
@@ -225,9 +226,8 @@ describe('artifacts and products in a tab', () => {
       true,
     ],
   ])('%s can be opened: %s', (_name, owner, product, can) => {
-    const { mutations } = setup();
     expect(
-      mutations.canOpenAgentHomeTaskProduct({
+      canOpenAgentHomeTaskProduct({
         owner,
         product: { id: '', title: '', ...product },
         localTaskArtifactOpen: async () => ({ ok: true }),

@@ -119,6 +119,19 @@ function onlineFileIdOf(product: HomeTaskProduct): string {
   return trimmed(product.docId) || trimmed(product.id);
 }
 
+/** A local product opens only through a local agent's artifact open; an online one needs its file id. */
+export function canOpenAgentHomeTaskProduct(input: {
+  owner: HomeThread['owner'];
+  product: HomeTaskProduct;
+  localTaskArtifactOpen?: ThreadMutationApi['localTaskArtifactOpen'];
+}): boolean {
+  if (input.product.kind === 'local_document')
+    return (
+      input.owner.source === 'local_agent' && !!trimmed(input.product.id) && !!input.localTaskArtifactOpen
+    );
+  return onlineFileIdOf(input.product) !== '';
+}
+
 export function createThreadMutations(deps: ThreadMutationsDeps) {
   const log = deps.logger ?? createLogger('home-thread-mutations');
   const bridge = deps.bridge ?? {};
@@ -274,18 +287,6 @@ export function createThreadMutations(deps: ThreadMutationsDeps) {
     }
   }
 
-  function canOpenAgentHomeTaskProduct(input: {
-    owner: HomeThread['owner'];
-    product: HomeTaskProduct;
-    localTaskArtifactOpen?: ThreadMutationApi['localTaskArtifactOpen'];
-  }): boolean {
-    if (input.product.kind === 'local_document')
-      return (
-        input.owner.source === 'local_agent' && !!trimmed(input.product.id) && !!input.localTaskArtifactOpen
-      );
-    return onlineFileIdOf(input.product) !== '';
-  }
-
   async function openAgentHomeTaskProduct(input: {
     owner: HomeThread['owner'];
     product: HomeTaskProduct;
@@ -332,7 +333,6 @@ export function createThreadMutations(deps: ThreadMutationsDeps) {
     activateHomeTaskWindowForThread,
     broadcastHomeTaskCatalogMutation,
     openAgentRuntimeArtifactInTab,
-    canOpenAgentHomeTaskProduct,
     openAgentHomeTaskProduct,
   };
 }
