@@ -170,6 +170,7 @@ import {
   pooledLocalEditorViews,
 } from './local-editor-pool.ts';
 import { composeLocalOfficeExport, type LocalOfficeExportWiring } from './local-office-export.ts';
+import { createLocalPreviewPages, type LocalPreviewPages } from './local-preview-pages.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 import { createPermissionLockdown } from './permissions.ts';
@@ -239,6 +240,8 @@ export interface LocalDocsServices {
     targetWindow: ShellWindow,
     item?: { id: string; name: string },
   ): Promise<ListedLocalFileOpen>;
+  /** The viewers' pages of local files as the agent's preview pane shows them. */
+  localPreviewPages: LocalPreviewPages;
   /** The quit's process-tree registry, once it is made (the quit is composed later). */
   /** The offline store's page resources, which a cache-first PDF viewer reads. */
   bindOfflinePageResources(read: (appFilesUrl: string) => Promise<OfflinePageResource | null>): void;
@@ -844,6 +847,17 @@ export function composeLocalDocs(
     isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
   });
   lifetimes.add(() => localDocsRoot.dispose());
+  const localPreviewPages = createLocalPreviewPages({
+    viewer: {
+      documents: viewer.documents,
+      setupLocalViewerProtocol: () => viewer.protocol.setupLocalViewerProtocol(),
+    },
+    windows: core.senders,
+    pdf: {
+      registry: pdfDocuments,
+      preview: pdfTabs ? (filePath, context) => pdfTabs.opening.previewLocalPdfFile(filePath, context) : null,
+    },
+  });
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
     resolveBEndLocalEditEnabled,
@@ -871,6 +885,7 @@ export function composeLocalDocs(
       return opened;
     },
     editorStartup,
+    localPreviewPages,
     editorBuilt: editor !== null,
     editor: editor ? { host: editor.host, pool: editor.pool } : null,
     editorSdkTest: { portOver: (rest) => (editor ? editor.sdkTest.portOver(rest) : rest) },
@@ -979,6 +994,7 @@ export function composeLocalDocs(
           logger: ctx.logger,
           windows: deps.windows.core.senders,
           kinds: tabAddressKinds(ctx.shell.app.platform),
+          previewPageOf: (view) => localPreviewPages.previewPageOf(view),
           hosts: {
             ...unbuiltHosts,
             // The page's account view, its theme the account's own, and the machine it runs on.

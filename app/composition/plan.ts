@@ -1506,6 +1506,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       getDocsAuth: (account, path) => loginStatus.services.requestAuth.getDocsAuth(account, path),
       localAttachments: agentHost.services.localAttachments,
+      localPreviewPages: localDocs.services.localPreviewPages,
       contextPreviews: agentHost.services.contextPreviews,
       uploadLocalDocument: (account, filePath, fileName) =>
         agentHost.services.uploadLocalDocument(account.uid, filePath, fileName),
