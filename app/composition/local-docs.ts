@@ -316,6 +316,12 @@ export interface LocalDocsDeps {
   readLocalEditCapability(context: AccountContext): Promise<Record<string, unknown> | null>;
   /** Sends the session's logs when a user reports a problem from the PDF viewer. */
   reportSessionLogs: ReportCurrentSessionLogsForEntry;
+  /** Uploads a local file as a document of the account's cloud drive: the document, or null. */
+  uploadLocalFileToCloud?(
+    context: AccountContext,
+    filePath: string,
+    fileName: string,
+  ): Promise<{ id: string; name: string; url: string } | null>;
   /** The account's download history, where an export of a local document is recorded. */
   downloadHistory(): ReturnType<LocalOfficeExportWiring['downloadHistory']>;
   /** The developer settings the PDF viewer reads: the enterprise feature environment ("" for none) and the page strategy. */
@@ -942,7 +948,28 @@ export function composeLocalDocs(
           const outcome = await deps.reportSessionLogs({ range, entry: 'pdf-pwa' });
           return { success: outcome.report.success, reportId: outcome.reportId };
         },
-        startUpload: unbuiltLocalPdfPorts(unbuiltLog).startUpload,
+        // The viewer's 上传到云盘: the file as it is on disk, into the document's own account.
+        startUpload: async (record) => {
+          const upload = deps.uploadLocalFileToCloud;
+          if (!upload) {
+            log.info({}, 'local pdf upload asked where no cloud upload is composed');
+            return { ok: false, hasHandled: true, error: 'unsupported' };
+          }
+          try {
+            const uploaded = await upload(
+              record.accountContext as AccountContext,
+              record.filePath,
+              basename(record.filePath),
+            );
+            if (!uploaded) log.info({}, 'local pdf not uploaded');
+            return uploaded
+              ? { ok: true, hasHandled: true, data: uploaded }
+              : { ok: false, hasHandled: true, error: 'upload_failed' };
+          } catch (error) {
+            log.warn({ error: readErrorCode(error) ?? 'unknown' }, 'local pdf upload failed');
+            return { ok: false, hasHandled: true, error: 'upload_failed' };
+          }
+        },
         overlayOf: (sender) => deps.windows.overlays.getOverlay(sender.win),
       });
       const files = createLocalEditorFiles({

@@ -99,16 +99,14 @@ export function createUnbuiltLocalEditorMcp(
 }
 
 /**
- * The local PDF viewer's neighbours that are not built yet: the print bridge off Linux and the
- * cloud upload. Each answers that nothing was done and says so.
+ * The local PDF viewer's neighbour that is not built yet: the print bridge off Linux. It answers
+ * that nothing was done and says so.
  */
 export function unbuiltLocalPdfPorts(logger: Logger) {
-  const refuse = (what: string) => {
-    logger.info({ what }, 'local PDF viewer call not part of this build');
-    return { ok: false, hasHandled: true, error: 'unsupported' };
-  };
   return {
-    printBridge: async (apiName: string) => refuse(apiName),
-    startUpload: async () => refuse('cloud upload'),
+    printBridge: async (apiName: string) => {
+      logger.info({ what: apiName }, 'local PDF viewer call not part of this build');
+      return { ok: false, hasHandled: true, error: 'unsupported' };
+    },
   };
 }
