@@ -175,7 +175,7 @@ import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 import { createPermissionLockdown } from './permissions.ts';
 import type { TransportServices } from './transport.ts';
-import { createUnbuiltLocalPageHosts, unbuiltLocalPdfPorts } from './unbuilt/local-docs.ts';
+import { unbuiltLocalPdfPorts } from './unbuilt/local-docs.ts';
 import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 /** The default documents root, inside the user-data folder. */
@@ -922,7 +922,6 @@ export function composeLocalDocs(
     ...module,
     registerIpc() {
       const unbuiltLog = ctx.loggerFor('unbuilt-ports');
-      const unbuiltHosts = createUnbuiltLocalPageHosts(unbuiltLog);
       const resourcesDir = resolveAppResourcesDir(ctx);
       const pdf = createLocalPdfPwaHosts({
         logger: log,
@@ -982,7 +981,6 @@ export function composeLocalDocs(
         setLocalMindDirty: (sender, dirty) => mindTabs.setLocalMindDirty(sender, dirty),
         cacheDirOf: (view, filePath) => mindTabs.cacheDirOf(view, filePath),
         saveAsTargetOf: (view) => mindTabs.saveAsTargetOf(view),
-        fallback: unbuiltHosts.invokeLocalEditorFile,
       });
       // The create menu's local office entries: a blank draft in the asking window.
       lifetimes.add(
@@ -1015,6 +1013,11 @@ export function composeLocalDocs(
           },
         ),
       );
+      // The door admits the create menu's calls alone; anything else is no call of this client's.
+      const refuseShellCall = (apiName: string) => {
+        log.info({ apiName }, 'local editor shell call not served');
+        return { ok: false, hasHandled: false, error: 'unsupported_api' };
+      };
       lifetimes.add(
         registerLocalPageHostIpcHandlers({
           ipc: ctx.shell.ipc,
@@ -1023,7 +1026,6 @@ export function composeLocalDocs(
           kinds: tabAddressKinds(ctx.shell.app.platform),
           previewPageOf: (view) => localPreviewPages.previewPageOf(view),
           hosts: {
-            ...unbuiltHosts,
             // The page's account view, its theme the account's own, and the machine it runs on.
             readLocalPdfDesktopInfo: (sender) => {
               const context = core.accounts.getAccountContextByWindow(sender.win);
@@ -1038,7 +1040,7 @@ export function composeLocalDocs(
             invokeLocalEditorShell: (sender, request) =>
               handleLocalPdfPwaCreateMenu(sender, request.apiName, request.args[0], (page) =>
                 deps.windows.overlays.getOverlay(page.win),
-              ) ?? unbuiltHosts.invokeLocalEditorShell(sender, request),
+              ) ?? refuseShellCall(request.apiName),
             invokeLocalEditorFile: files.invokeLocalEditorFile,
             bootstrapLocalPdf: pdf.bootstrapLocalPdf,
             invokeLocalPdf: pdf.invokeLocalPdf,

@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
-import { createAbsentLocalEditorMcpHost, type LocalPageHosts } from '../../core/local-docs/index.ts';
+import { createAbsentLocalEditorMcpHost } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { TabAddressKinds } from '../../core/windows/index.ts';
 
@@ -48,39 +48,6 @@ export function createUnbuiltShellCloud(logger: Logger) {
     executeImageDropAction: async (action: string, paths: readonly string[]) => {
       refuse(`image action ${action}`);
       return { imagePathCount: paths.length, submittedPathCount: 0, opened: false, error: 'unsupported' };
-    },
-  };
-}
-
-/** The pages of local files are served, but no local document backs them in this build. */
-export function createUnbuiltLocalPageHosts(logger: Logger): LocalPageHosts {
-  const tell = (operation: string, tabId: string) =>
-    logger.info({ operation, tabId }, 'local file page call unsupported in this build');
-  return {
-    invokeLocalViewer: (sender, request) => {
-      tell(`viewer:${request.exportName}`, sender.tabId);
-      return { code: -1, hasHandled: false, err: 'local_viewer_unavailable' };
-    },
-    bootstrapLocalPdf: (sender) => {
-      tell('pdf-bootstrap', sender.tabId);
-      return { ok: false, error: 'bootstrap_not_allowed' };
-    },
-    readLocalPdfDesktopInfo: (sender) => {
-      tell('pdf-desktop-info', sender.tabId);
-      return null;
-    },
-    invokeLocalPdf: (sender, request) => {
-      tell(`pdf:${request.apiName}`, sender.tabId);
-      return { ok: false, hasHandled: false, error: 'local_pdf_unavailable' };
-    },
-    settleLocalPdfEvent: (sender) => tell('pdf-event-result', sender.tabId),
-    invokeLocalEditorShell: (sender, request) => {
-      tell(`editor-shell:${request.apiName}`, sender.tabId);
-      return { ok: false, hasHandled: false, error: 'local_editor_unavailable' };
-    },
-    invokeLocalEditorFile: (sender, request) => {
-      tell(`editor-file:${request.apiName}`, sender.tabId);
-      return { ok: false, hasHandled: false, error: 'local_editor_unavailable' };
     },
   };
 }
