@@ -208,10 +208,7 @@ import type { CompositionModule } from './module.ts';
 import { resolveAppResourcesDir } from './offline-resources.ts';
 import { composePortableRuntimes, type PortableRuntimesComposition } from './portable-runtimes.ts';
 import { composePresentationBackends } from './presentations.ts';
-import {
-  createUnbuiltHomePreviewHost,
-  createUnbuiltLocalDocumentNavigation,
-} from './unbuilt/home-preview.ts';
+import { createUnbuiltLocalDocumentNavigation } from './unbuilt/home-preview.ts';
 import {
   createProductionEdgeInferPorts,
   type EdgeInferImageRecognizer,
@@ -487,12 +484,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   // The home windows' previews are composed after the host: bound once they exist, refused until then.
   let homePreviews: HomeWindowPreviews | null = null;
   let attachFolders: AttachFolderMemory | null = null;
-  const unbuiltHomePreview = createUnbuiltHomePreviewHost(logger);
   const homePreviewHostOf = (context: AccountContext): HomePreviewHost<AgentRuntimeContainer> => ({
-    previewLocalDocument: (container, account, request) =>
-      homePreviews
-        ? homePreviews.previewInWindow(pickAccountHomeWindow(homeWindowDeps, context), request)
-        : unbuiltHomePreview.previewLocalDocument(container, account, request),
+    previewLocalDocument: async (_container, _account, request) => {
+      if (homePreviews)
+        return homePreviews.previewInWindow(pickAccountHomeWindow(homeWindowDeps, context), request);
+      logger.info({ threadId: request.threadId }, 'home preview asked before the home windows are composed');
+      return false;
+    },
   });
   const homeWindowDeps: HomeWindowDeps<AccountContext> = {
     mainWindows: () => deps.core.windows.registry.getAllMainWindows(),

@@ -168,8 +168,9 @@ describe('attachments through the agent port', () => {
       .docsEngine as unknown as LocalListEngine;
     const document = engine.findLocalByPath(notes);
     expect(document).not.toBeNull();
+    // The file opens in the viewer's own tab, whose saves and restore follow it.
     const manager = plan.services.core.windows.getTabManager(view.getWindow()!)!;
-    const tab = manager.getTab(document!.id);
+    const tab = [...manager.tabs.values()].find((each) => manager.getLocalFilePath(each.id) === notes);
     expect(tab?.url).toMatch(/^docs-viewer:\/\/app\/pc\.html\?/);
     expect(new URL(tab!.url).searchParams.get('localFilePath')).toBe(notes);
   }, 60_000);

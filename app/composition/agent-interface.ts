@@ -117,7 +117,7 @@ import {
   type SurfaceGroupCall,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
-import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
@@ -141,7 +141,7 @@ const LOCAL_DIRTY_POLL_MS = 1_000;
 
 const noEditor = () => codedError('local_editor_not_built', 'this build has no local office editor');
 
-import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
+import type { LocalPreviewPages } from './local-preview-pages.ts';
 
 export interface AgentInterfaceDeps {
   /** Opens a file in the tab its kind takes, as the document list opens it. */
@@ -166,6 +166,8 @@ export interface AgentInterfaceDeps {
     before(win: ShellWindow): void;
     after(win: ShellWindow): void;
   }): () => void;
+  /** The local viewers' pages for the preview pane: their records, schemes and PDF documents. */
+  localPreviewPages: LocalPreviewPages;
   /** The agent host's attachment registry. */
   localAttachments: Pick<LocalAttachments, 'getLocalAttachWithPersisted'>;
   /** The accounts' local context previews, which the agent host forgets with the account. */
@@ -317,8 +319,15 @@ export function composeAgentInterface(
         normalizeLocalFilePath: (filePath) => deps.core.addresses.normalizeLocalFilePath(filePath),
       })
     : null;
+  // A PDF or text preview is read-only in the viewer's page: the editor engine never holds it.
+  const isViewerPagePath = (filePath: string) =>
+    localFileKinds.isLocalPdfPath(filePath) || localFileKinds.resolveLocalViewerFormat(filePath) !== null;
   const queryEditorDirty = async (filePath: string) =>
-    editorFiles ? ((await editorFiles.probeEditorDirty(filePath)).dirty ?? undefined) : undefined;
+    isViewerPagePath(filePath)
+      ? false
+      : editorFiles
+        ? ((await editorFiles.probeEditorDirty(filePath)).dirty ?? undefined)
+        : undefined;
   const dirtyPrompts = editorFiles
     ? createDirtyLocalEditorPrompts({
         logger: previewLog,
@@ -384,7 +393,9 @@ export function composeAgentInterface(
         hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
         queryEditorDirty,
         promptDirtyLocalEditorDecision: async (options) =>
-          dirtyPrompts ? dirtyPrompts.promptDirtyLocalEditorDecision(options) : 'discard',
+          dirtyPrompts && !isViewerPagePath(options.filePath)
+            ? dirtyPrompts.promptDirtyLocalEditorDecision(options)
+            : 'discard',
       },
       // Only a file the thread's own artifact index lists: a page's file id names no path by itself.
       // Else only a context file the account's prompt preview remembered under that id.
@@ -419,7 +430,37 @@ export function composeAgentInterface(
           title: basename(filePath),
           accountContext: account,
           window: win,
+          // The pane shows the file; its edits belong to the file's own tab.
+          localViewerEditable: false,
         });
+        const { addresses } = deps.core;
+        if (addresses.isLocalViewerUrl(navigated.url) || addresses.isLocalPdfPwaUrl(navigated.url)) {
+          // A viewer page takes the view a tab of the file would: its bridge, its session, its record.
+          let view: ShellView;
+          try {
+            view = await deps.core.views.acquireDetailView({
+              win,
+              tabId: `agent-preview-${win.id}`,
+              url: navigated.url,
+              title: basename(filePath),
+              session: account.session,
+              callbacks: inertDetailNavigationCallbacks,
+            });
+          } catch (error) {
+            await deps.localPreviewPages.releaseUnshown(navigated.url, filePath);
+            throw error;
+          }
+          if (
+            addresses.isLocalViewerUrl(navigated.url) &&
+            !deps.localPreviewPages.bindViewerDocument(filePath, view)
+          ) {
+            view.close();
+            throw codedError('local_viewer_document_occupied', 'the file is shown by another page');
+          }
+          deps.localPreviewPages.adoptPreviewView(view, win);
+          forwardPreviewDragsToWindowPage(win, view);
+          return { view, runtime: { dispose: () => {} }, load: () => view.loadURL(navigated.url) };
+        }
         // The editor's page runs in the account's session, as a draft tab's does.
         const view = deps.core.views.createDetailWebContentsView(
           inertDetailNavigationCallbacks,
@@ -604,17 +645,17 @@ export function composeAgentInterface(
     return sender ? (previewManagers.get(sender.win) ?? null) : null;
   };
 
-  const viewer = createUnbuiltLocalViewerRuntime(logger.child({ module: 'local-viewer' }));
   const editorUrls = createEditorPreviewUrls({
     registerWorkingFile: (filePath) =>
       deps.editor ? deps.editor.registerWorkingFile(filePath) : Promise.reject(noEditor()),
     origin: () => deps.editor?.origin() ?? null,
   });
+  // One registry of viewer documents: the local viewers' own, which their pages are answered from.
   const navigation = createLocalDocumentNavigation({
     ...localFileKinds,
-    ensureLocalViewerRuntime: () => viewer.ensureLocalViewerRuntime(),
+    ensureLocalViewerRuntime: () => deps.localPreviewPages.ensureViewerRuntime(),
     registerLocalViewerDocument: (documentId, filePath, title, format, allowScripts) =>
-      viewer.documents.registerLocalViewerDocument({
+      deps.localPreviewPages.registerViewerDocument({
         documentId,
         filePath,
         title,
@@ -623,8 +664,15 @@ export function composeAgentInterface(
       }),
     readRemoteSwitch: (key) => deps.loadRemoteKey(key),
     localeOf: () => ctx.locale.getMainLocale(),
-    createPdfNavigation: async () =>
-      Promise.reject(codedError('local_pdf_backend_unavailable', 'local_pdf_backend_unavailable')),
+    createPdfNavigation: async (request) => {
+      const account = request.window ? deps.core.accounts.getAccountContextByWindow(request.window) : null;
+      if (!account) throw codedError('agent_account_unbound', 'agent_account_unbound');
+      return {
+        url: await deps.localPreviewPages.previewPdf(request.filePath, account),
+        category: 'pdf',
+        viewMode: 'pdf-pwa',
+      };
+    },
     ensureEditorStarted: () => (deps.editor ? deps.editor.ensureEditorStarted() : Promise.reject(noEditor())),
     getEditorPreviewUrl: (filePath) => editorUrls.getEditorPreviewUrl(filePath),
     categoryOfPath: (filePath) => localOfficeCategoryOf(filePath) ?? 'doc',
@@ -643,7 +691,10 @@ export function composeAgentInterface(
     resolveLocalDocumentNavigation: (request) => navigation.resolveLocalDocumentNavigation(request),
     listKindOf: (filePath) => engineDocumentTypeOfPath(filePath) ?? 'file',
     openSavedOfficeFileInTab: (win, filePath, document) =>
-      isSavedLocalOfficePath(filePath)
+      // Office files, PDFs and text open in their own tabs, whose saves and restore follow them.
+      isSavedLocalOfficePath(filePath) ||
+      localFileKinds.isLocalPdfPath(filePath) ||
+      localFileKinds.resolveLocalViewerFormat(filePath)
         ? deps.openListedLocalFile(filePath, win, document).then((opened) => opened === 'tab')
         : null,
   });

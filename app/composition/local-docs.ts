@@ -172,11 +172,12 @@ import {
   pooledLocalEditorViews,
 } from './local-editor-pool.ts';
 import { composeLocalOfficeExport, type LocalOfficeExportWiring } from './local-office-export.ts';
+import { createLocalPreviewPages, type LocalPreviewPages } from './local-preview-pages.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 import { createPermissionLockdown } from './permissions.ts';
 import type { TransportServices } from './transport.ts';
-import { createUnbuiltLocalPageHosts, unbuiltLocalPdfPorts } from './unbuilt/local-docs.ts';
+import { unbuiltLocalPdfPorts } from './unbuilt/local-docs.ts';
 import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 /** The default documents root, inside the user-data folder. */
@@ -253,6 +254,8 @@ export interface LocalDocsServices {
     targetWindow: ShellWindow,
     item?: { id: string; name: string },
   ): Promise<ListedLocalFileOpen>;
+  /** The viewers' pages of local files as the agent's preview pane shows them. */
+  localPreviewPages: LocalPreviewPages;
   /** The quit's process-tree registry, once it is made (the quit is composed later). */
   /** The offline store's page resources, which a cache-first PDF viewer reads. */
   bindOfflinePageResources(read: (appFilesUrl: string) => Promise<OfflinePageResource | null>): void;
@@ -327,6 +330,12 @@ export interface LocalDocsDeps {
   readLocalEditCapability(context: AccountContext): Promise<Record<string, unknown> | null>;
   /** Sends the session's logs when a user reports a problem from the PDF viewer. */
   reportSessionLogs: ReportCurrentSessionLogsForEntry;
+  /** Uploads a local file as a document of the account's cloud drive: the document, or null. */
+  uploadLocalFileToCloud?(
+    context: AccountContext,
+    filePath: string,
+    fileName: string,
+  ): Promise<{ id: string; name: string; url: string } | null>;
   /** The account's download history, where an export of a local document is recorded. */
   downloadHistory(): ReturnType<LocalOfficeExportWiring['downloadHistory']>;
   /** The developer settings the PDF viewer reads: the enterprise feature environment ("" for none) and the page strategy. */
@@ -860,6 +869,17 @@ export function composeLocalDocs(
     isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
   });
   lifetimes.add(() => localDocsRoot.dispose());
+  const localPreviewPages = createLocalPreviewPages({
+    viewer: {
+      documents: viewer.documents,
+      setupLocalViewerProtocol: () => viewer.protocol.setupLocalViewerProtocol(),
+    },
+    windows: core.senders,
+    pdf: {
+      registry: pdfDocuments,
+      preview: pdfTabs ? (filePath, context) => pdfTabs.opening.previewLocalPdfFile(filePath, context) : null,
+    },
+  });
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
     resolveBEndLocalEditEnabled,
@@ -887,6 +907,7 @@ export function composeLocalDocs(
       return opened;
     },
     editorStartup,
+    localPreviewPages,
     editorBuilt: editor !== null,
     editor: editor ? { host: editor.host, pool: editor.pool } : null,
     editorSdkTest: { portOver: (rest) => (editor ? editor.sdkTest.portOver(rest) : rest) },
@@ -918,7 +939,6 @@ export function composeLocalDocs(
     ...module,
     registerIpc() {
       const unbuiltLog = ctx.loggerFor('unbuilt-ports');
-      const unbuiltHosts = createUnbuiltLocalPageHosts(unbuiltLog);
       const resourcesDir = resolveAppResourcesDir(ctx);
       const pdf = createLocalPdfPwaHosts({
         logger: log,
@@ -944,7 +964,28 @@ export function composeLocalDocs(
           const outcome = await deps.reportSessionLogs({ range, entry: 'pdf-pwa' });
           return { success: outcome.report.success, reportId: outcome.reportId };
         },
-        startUpload: unbuiltLocalPdfPorts(unbuiltLog).startUpload,
+        // The viewer's 上传到云盘: the file as it is on disk, into the document's own account.
+        startUpload: async (record) => {
+          const upload = deps.uploadLocalFileToCloud;
+          if (!upload) {
+            log.info({}, 'local pdf upload asked where no cloud upload is composed');
+            return { ok: false, hasHandled: true, error: 'unsupported' };
+          }
+          try {
+            const uploaded = await upload(
+              record.accountContext as AccountContext,
+              record.filePath,
+              basename(record.filePath),
+            );
+            if (!uploaded) log.info({}, 'local pdf not uploaded');
+            return uploaded
+              ? { ok: true, hasHandled: true, data: uploaded }
+              : { ok: false, hasHandled: true, error: 'upload_failed' };
+          } catch (error) {
+            log.warn({ error: readErrorCode(error) ?? 'unknown' }, 'local pdf upload failed');
+            return { ok: false, hasHandled: true, error: 'upload_failed' };
+          }
+        },
         overlayOf: (sender) => deps.windows.overlays.getOverlay(sender.win),
       });
       const files = createLocalEditorFiles({
@@ -957,7 +998,6 @@ export function composeLocalDocs(
         setLocalMindDirty: (sender, dirty) => mindTabs.setLocalMindDirty(sender, dirty),
         cacheDirOf: (view, filePath) => mindTabs.cacheDirOf(view, filePath),
         saveAsTargetOf: (view) => mindTabs.saveAsTargetOf(view),
-        fallback: unbuiltHosts.invokeLocalEditorFile,
       });
       // The create menu's local office entries: a blank draft in the asking window.
       lifetimes.add(
@@ -990,14 +1030,19 @@ export function composeLocalDocs(
           },
         ),
       );
+      // The door admits the create menu's calls alone; anything else is no call of this client's.
+      const refuseShellCall = (apiName: string) => {
+        log.info({ apiName }, 'local editor shell call not served');
+        return { ok: false, hasHandled: false, error: 'unsupported_api' };
+      };
       lifetimes.add(
         registerLocalPageHostIpcHandlers({
           ipc: ctx.shell.ipc,
           logger: ctx.logger,
           windows: deps.windows.core.senders,
           kinds: tabAddressKinds(ctx.shell.app.platform),
+          previewPageOf: (view) => localPreviewPages.previewPageOf(view),
           hosts: {
-            ...unbuiltHosts,
             // The page's account view, its theme the account's own, and the machine it runs on.
             readLocalPdfDesktopInfo: (sender) => {
               const context = core.accounts.getAccountContextByWindow(sender.win);
@@ -1012,7 +1057,7 @@ export function composeLocalDocs(
             invokeLocalEditorShell: (sender, request) =>
               handleLocalPdfPwaCreateMenu(sender, request.apiName, request.args[0], (page) =>
                 deps.windows.overlays.getOverlay(page.win),
-              ) ?? unbuiltHosts.invokeLocalEditorShell(sender, request),
+              ) ?? refuseShellCall(request.apiName),
             invokeLocalEditorFile: files.invokeLocalEditorFile,
             bootstrapLocalPdf: pdf.bootstrapLocalPdf,
             invokeLocalPdf: pdf.invokeLocalPdf,

@@ -1012,9 +1012,20 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   let launchNotificationPrint: ((win: ShellWindow, context: AccountContext) => Promise<void>) | null = null;
   // The transfers are composed after the local documents, whose exports land in their history.
   const downloadHistory = lateBinding<ReturnType<LocalDocsDeps['downloadHistory']>>('download-history');
+  const cloudUpload =
+    lateBinding<
+      (
+        uid: string,
+        filePath: string,
+        fileName: string,
+      ) => Promise<{ id: string; name: string; url: string } | null>
+    >('local-file-cloud-upload');
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       reportSessionLogs: crash.services.reportCurrentSessionLogs,
+      // The agent host is composed later; a viewer's upload comes long after start.
+      uploadLocalFileToCloud: (context, filePath, fileName) =>
+        cloudUpload.get()(context.uid, filePath, fileName),
       readLocalEditCapability: async (context) => {
         const auth = await loginStatus.services.requestAuth.getDocsAuth(context);
         return auth
@@ -1517,6 +1528,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       getDocsAuth: (account, path) => loginStatus.services.requestAuth.getDocsAuth(account, path),
       localAttachments: agentHost.services.localAttachments,
+      localPreviewPages: localDocs.services.localPreviewPages,
       contextPreviews: agentHost.services.contextPreviews,
       uploadLocalDocument: (account, filePath, fileName) =>
         agentHost.services.uploadLocalDocument(account.uid, filePath, fileName),
@@ -1539,6 +1551,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       taskwren: agentHost.services.taskwren,
     }),
   );
+  cloudUpload.bind(agentHost.services.uploadLocalDocument);
   agentHost.services.bindHomePreviews(agentInterface.services.homePreviews);
   agentHost.services.bindAttachFolders(agentInterface.services.attachments);
   const saasContacts = add('saas-contacts', () =>

@@ -10,11 +10,19 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AGENT_ATTACH_UPLOAD_PATH, TAB_BAR_HEIGHT } from '@quorvane/shared';
+import {
+  AGENT_ATTACH_UPLOAD_PATH,
+  isLocalPdfPwaUrl,
+  isLocalViewerUrl,
+  TAB_BAR_HEIGHT,
+} from '@quorvane/shared';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../../app/core/accounts/index.ts';
 import { localPreviewArtifactFileId } from '../../app/core/agent-environment/index.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { layOutEditorMcpBridge } from '../../scripts/agent-side-programs.mjs';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
@@ -39,12 +47,23 @@ import {
 } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
+async function oneWordPdf(word: string): Promise<Uint8Array> {
+  const made = await PDFDocument.create();
+  const font = await made.embedFont(StandardFonts.Helvetica);
+  made.addPage([400, 500]).drawText(word, { x: 40, y: 420, size: 48, font });
+  return made.save();
+}
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PANE = { x: 600, y: 80, width: 560, height: 600 };
 const buildPages = async (pagesDir: string) => {
   await buildHomePage(pagesDir);
   await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
   await layOutEditorMcpBridge(ROOT, join(pagesDir, '..', 'editor-sdk'));
+  // An unpackaged client reads the text viewer's bundle from its source tree's package.
+  buildLocalViewerBundle(
+    join(ROOT, 'packages', 'local-document-viewer', 'src'),
+    join(dirname(dirname(pagesDir)), 'packages', 'local-document-viewer', 'dist'),
+  );
 };
 
 /** The editor engine processes of this run: their command names the run's own engine folder. */
@@ -258,6 +277,72 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     }, 'the two attached chips');
     expect(await titles()).not.toContain('工具.exe');
   }, 60_000);
+
+  it('previews a dropped PDF in the PDF viewer with its first page drawn, and a markdown file rendered', async () => {
+    const services = run.client.services()!;
+    const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    const INPUT = '[data-automation-id="home.agent.composer"] [data-automation-id="agent.composer.input"]';
+    const pdf = join(files, '手册.pdf');
+    writeFileSync(pdf, await oneWordPdf('Libtasn1'));
+    const notes = join(files, '要点.md');
+    writeFileSync(notes, '# 会议要点\n\n- 第一项\n- 第二项\n');
+    await untilVisible(home, INPUT);
+    const middle = (await home.executeJavaScript(
+      `(() => { const r = document.querySelector(${JSON.stringify(INPUT)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    expect(await home.dropFiles([pdf, notes], middle)).toBe(true);
+    const chipOf = (title: string) =>
+      until(
+        () =>
+          home.executeJavaScript(
+            `[...document.querySelectorAll(${JSON.stringify(`${INPUT} .composer-file`)})].find((el) => el.querySelector('.composer-file-title')?.textContent === ${JSON.stringify(title)})?.dataset.fileId ?? null`,
+          ) as Promise<string | null>,
+        `the chip of ${title}`,
+      ).then((id) => `${INPUT} .composer-file[data-file-id="${id}"] .composer-file-open`);
+
+    // The PDF shows in the viewer a tab of it would: its first page drawn, its words under it.
+    await clickSeen(home, await chipOf('手册.pdf'));
+    const shown = await shownPreview(manager, 'the PDF in the pane');
+    expect(isLocalPdfPwaUrl(shown.getURL())).toBe(true);
+    await untilVisible(shown, '.page[data-page="1"] .textLayer span');
+    expect(
+      await shown.executeJavaScript(
+        `(() => { const c = document.querySelector('.page[data-page="1"] canvas'); const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data; let dark = 0; for (let i = 0; i < d.length; i += 4) if (d[i] < 128 && d[i + 3] > 0) dark += 1; return dark; })()`,
+      ),
+    ).toBeGreaterThan(100);
+    expect(
+      await shown.executeJavaScript(`document.querySelector('.page[data-page="1"] .textLayer').textContent`),
+    ).toContain('Libtasn1');
+    keepScreenshot(run, 'agent-preview-local-pdf.png', await run.chromium.shell.capturePage(win));
+    // 在标签页中打开 hands the PDF to a viewer tab of its own, as 本地文档 opens it.
+    await clickSeen(home, '[data-automation-id="agent.preview.open-in-tab"]');
+    const tabs = services.core.windows.getTabManager(win)!;
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => each.view && isLocalPdfPwaUrl(each.view.getURL())),
+      'the PDF in a tab of its own',
+    );
+    await until(() => shown.isDestroyed() || null, 'the pane let go of the PDF');
+    await untilVisible(tab.view!, '.page[data-page="1"] .textLayer span');
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await until(() => tabs.getState().activeId === 'home', 'the home tab in front');
+
+    // Markdown shows rendered by the viewer, from the viewer's own record of the file.
+    await clickSeen(home, await chipOf('要点.md'));
+    const text = await shownPreview(manager, 'the markdown in the pane');
+    expect(isLocalViewerUrl(text.getURL())).toBe(true);
+    // The document is drawn in the viewer's frame, another origin than its page.
+    const frameText = async (selector: string) =>
+      ((await (text as ChromiumView).frame
+        ?.childFrames()[0]
+        ?.evaluate((wanted) => [...document.querySelectorAll(wanted)].map((el) => el.textContent), selector)
+        .catch(() => null)) ?? null) as string[] | null;
+    await until(async () => (await frameText('h1'))?.[0] === '会议要点', 'the heading drawn');
+    await untilVisible(text, '#document');
+    expect(await frameText('li')).toEqual(['第一项', '第二项']);
+    keepScreenshot(run, 'agent-preview-local-markdown.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="agent.preview.close"]');
+    await until(() => text.isDestroyed() || null, 'the markdown preview gone');
+  }, 90_000);
 
   it("opens the thread's own file in the editor at the pane's bounds, and nothing the thread did not produce", async () => {
     const services = run.client.services()!;

@@ -4,7 +4,7 @@
 // its PDF tab along: the page comes back on the new account's session and draws its pages again.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isLocalPdfPwaUrl } from '@quorvane/shared';
+import { AGENT_ATTACH_UPLOAD_PATH, isLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../../app/contracts/docs-list-engine.ts';
@@ -147,6 +147,20 @@ describe.skipIf(skipWithoutChromium)('reading a local PDF', () => {
       body: { reportId?: unknown };
     }[];
     expect(reports.filter((each) => each.kind === 'logs' && each.body.reportId === reportId)).toHaveLength(1);
+
+    // 上传到云盘 puts the file into the account's cloud drive under its name.
+    await clickSeen(view, '#upload-cloud');
+    await until(
+      async () =>
+        String(await read(view, "document.getElementById('notice').textContent")) ===
+        '已上传到云盘：季度报告.pdf',
+      'the upload answered',
+    );
+    const uploads = (await run.standin.requests()).filter(
+      (request) => request.path === AGENT_ATTACH_UPLOAD_PATH,
+    );
+    expect(uploads.map((request) => request.query.title)).toEqual(['季度报告.pdf']);
+    expect(await read(view, "document.getElementById('notice').dataset.documentId")).not.toBe('');
 
     // 新建 opens the client's create menu over the window, under the button; an entry of it makes
     // its document, which opens in a tab of its own.

@@ -1,5 +1,5 @@
 // The host tools' preview in a composed client: a document opens as a tab of the account's real main
-// window, and the parts not built yet refuse and say so.
+// window, and the part not built yet refuses and says so.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
@@ -9,7 +9,7 @@ import type { TabManager } from '../../core/windows/index.ts';
 import { createServiceRouting } from '../../platform/network/index.ts';
 import { createTestContext, type TestContext } from '../testing.ts';
 import { composeWindowsAlone } from '../windows.testing.ts';
-import { createUnbuiltHomePreviewHost, createUnbuiltLocalDocumentNavigation } from './home-preview.ts';
+import { createUnbuiltLocalDocumentNavigation } from './home-preview.ts';
 
 const logger = createMemoryLogger();
 let tabs: TabManager | null = null;
@@ -56,20 +56,8 @@ describe('the preview tab', () => {
 });
 
 describe('what is not built', () => {
-  it('gives a local file no preview address and refuses the home preview, saying so', async () => {
+  it('gives a local file no preview address, saying so', () => {
     expect(createUnbuiltLocalDocumentNavigation(logger)()).toBeNull();
     expect(logger.find('local document navigation unsupported')).toHaveLength(1);
-    const host = createUnbuiltHomePreviewHost(logger);
-    expect(
-      await host.previewLocalDocument(
-        { runManager: null },
-        { kind: 'online', uid: 'a' },
-        {
-          threadId: 't1',
-          filePath: '/tmp/a.docx',
-        },
-      ),
-    ).toBe(false);
-    expect(logger.find('home preview host unsupported')).toHaveLength(1);
   });
 });

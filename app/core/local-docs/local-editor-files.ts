@@ -1,7 +1,7 @@
 /**
  * The file bridge of local editor and mind-map pages. Every call works on the working file of
  * the sender's own tab, as the tab manager recorded it: a path the page names is never used as
- * given. Calls not built yet answer through the fallback.
+ * given. A call of another name is refused and logged.
  */
 import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
@@ -37,8 +37,6 @@ export interface LocalEditorFilesDeps {
   cacheDirOf?(view: DocumentPageSender['view'], filePath: string): string;
   /** The file the page's save as may write while it runs. */
   saveAsTargetOf?(view: DocumentPageSender['view']): string | undefined;
-  /** The calls this file does not answer yet. */
-  fallback(sender: DocumentPageSender, request: LocalEditorBridgeRequest): unknown;
 }
 
 /** The file-bridge reads of the local Office editor: a whole file, or one chunk of it. */
@@ -355,7 +353,9 @@ export function createLocalEditorFiles(deps: LocalEditorFilesDeps) {
         deps.setLocalMindDirty(sender, dirty);
         return { code: 0, hasHandled: true };
       }
-      return deps.fallback(sender, request);
+      // A name the door admits that no page of this client sends.
+      deps.logger.info({ apiName: request.apiName }, 'local editor file call not served');
+      return { code: -1, hasHandled: false, err: 'unsupported_api' };
     },
   };
 }

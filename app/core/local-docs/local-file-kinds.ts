@@ -57,10 +57,10 @@ export async function assertLocalViewerDocumentSize(
 export const isLocalPdfPath = (filePath: unknown): filePath is string =>
   typeof filePath === 'string' && extensionOf(filePath) === '.pdf';
 
-export type LocalPdfBackendMode = 'unavailable';
-/** The local PDF backend is not part of this build: no PDF reaches a preview. */
+export type LocalPdfBackendMode = 'pdf-pwa' | 'unavailable';
+/** A PDF previews in the local PDF viewer, the page its tab shows. */
 export function resolveLocalPdfBackendMode(): LocalPdfBackendMode {
-  return 'unavailable';
+  return 'pdf-pwa';
 }
 
 export const isLocalXmindPath = (filePath: unknown): filePath is string =>

@@ -17,7 +17,7 @@ import {
   parseLocalPdfPwaUrl,
   readField,
 } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -71,6 +71,8 @@ export function registerLocalPageHostIpcHandlers(options: {
   windows: PageSenderWindows;
   kinds: PageKinds;
   hosts: LocalPageHosts;
+  /** A view the client made to preview a local file beside an agent task, as the page it serves; null for any other. */
+  previewPageOf?: (view: ShellView) => DocumentPageSender | null;
 }): Unsubscribe {
   const { ipc, windows, kinds, hosts } = options;
   const logger = options.logger.child({ module: 'local-page-hosts' });
@@ -79,7 +81,7 @@ export function registerLocalPageHostIpcHandlers(options: {
     if (event.sender.frame?.isMainFrame !== true) return null;
     const url = event.sender.view.getURL();
     if (!tests.some((test) => test(url))) return null;
-    return resolveDocumentPageSender(windows, event);
+    return resolveDocumentPageSender(windows, event) ?? options.previewPageOf?.(event.sender.view) ?? null;
   };
   const pageOf = (...tests: ((url: string) => boolean)[]) => ({
     policy: senderPolicy('document-tab', (event) => tabOf(event, ...tests) !== null),

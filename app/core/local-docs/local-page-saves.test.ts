@@ -84,7 +84,6 @@ describe('the mind-map save', () => {
       runtimeDir: '/unused',
       cacheRoot: '/unused',
       reportLocalMindSave: saves.reportLocalMindSave,
-      fallback: () => ({ code: -1, hasHandled: false }),
     });
     const sender = { view, tabId: 't1' } as unknown as DocumentPageSender;
     const heard: string[] = [];

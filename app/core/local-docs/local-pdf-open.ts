@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { basename, extname } from 'node:path';
 import { buildLocalPdfPwaUrl, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LocalPdfPwaAccountContext, LocalPdfPwaDocumentRegistry } from './local-pdf-registry.ts';
 import type { createLocalPdfPwaViews, LocalPdfPwaPoolAccount } from './local-pdf-sessions.ts';
@@ -77,6 +78,26 @@ export function createLocalPdfOpening<C extends LocalPdfPwaPoolAccount & LocalPd
     return opened;
   }
 
+  /**
+   * The viewer address of a PDF shown beside an agent task: its document is registered for the
+   * account as a tab's is, and ends with the view the address is loaded in.
+   */
+  async function previewLocalPdfFile(filePath: string, context: C): Promise<string> {
+    if (!isLocalPdfFilePath(filePath)) throw codedError('local_pdf_backend_unsupported_path', 'not a PDF');
+    const record = await deps.registry.registerDocument({
+      documentId: `${localPdfDocumentId(filePath)}-preview`,
+      accountContext: context,
+      filePath,
+      detachedFromList: true,
+    });
+    return buildLocalPdfPwaUrl({
+      sessionToken: record.sessionToken,
+      globalPadId: record.documentId,
+      title: basename(record.filePath),
+      isSaas: deps.isSaas(context),
+    });
+  }
+
   /** The view of a PDF tab, on its account's session; null for every other address. */
   function viewFor(url: string, create: (session: ShellSession) => ShellView): Promise<ShellView> | null {
     const parsed = parseLocalPdfPwaUrl(url);
@@ -98,5 +119,5 @@ export function createLocalPdfOpening<C extends LocalPdfPwaPoolAccount & LocalPd
     );
   }
 
-  return { openLocalPdfFile, viewFor };
+  return { openLocalPdfFile, previewLocalPdfFile, viewFor };
 }

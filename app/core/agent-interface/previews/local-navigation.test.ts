@@ -20,7 +20,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function bed(remote: () => Promise<{ switchState?: unknown } | null> = async () => null) {
+function bed(
+  remote: () => Promise<{ switchState?: unknown } | null> = async () => null,
+  pdfMode: string = localFileKinds.resolveLocalPdfBackendMode(),
+) {
   const dialogs = new MemoryDialogs();
   const viewerDocuments = createLocalViewerDocuments({ logger: createMemoryLogger() });
   const reached: string[] = [];
@@ -37,8 +40,10 @@ function bed(remote: () => Promise<{ switchState?: unknown } | null> = async () 
       }),
     readRemoteSwitch: remote,
     localeOf: () => 'zh-CN',
-    createPdfNavigation: async () => {
-      throw new Error('no PDF backend');
+    resolveLocalPdfBackendMode: () => pdfMode,
+    createPdfNavigation: async (asked) => {
+      reached.push('pdf');
+      return { url: `docs-pdf://app/index.html?title=${asked.title}`, category: 'pdf', viewMode: 'pdf-pwa' };
     },
     ensureEditorStarted: async () => void reached.push('editor'),
     getEditorPreviewUrl: async (path) =>
@@ -64,8 +69,18 @@ const request = (filePath: string): LocalDocumentNavigationRequest => ({
 const query = (url: string) => new URL(url).searchParams;
 
 describe('local document navigation', () => {
-  it('fails a .pdf with the backend code and never reaches the viewer or the editor', async () => {
+  it('shows a .pdf in the PDF viewer, never in the text viewer or the editor', async () => {
     const { navigation, reached } = bed();
+    await expect(navigation.resolveLocalDocumentNavigation(request(file('a.pdf')))).resolves.toEqual({
+      url: 'docs-pdf://app/index.html?title=Title',
+      category: 'pdf',
+      viewMode: 'pdf-pwa',
+    });
+    expect(reached).toEqual(['pdf']);
+  });
+
+  it('fails a .pdf with the backend code where no PDF viewer is built', async () => {
+    const { navigation, reached } = bed(undefined, 'unavailable');
     await expect(navigation.resolveLocalDocumentNavigation(request(file('a.pdf')))).rejects.toMatchObject({
       code: 'local_pdf_backend_unavailable',
     });
@@ -108,14 +123,15 @@ describe('local document navigation', () => {
     expect(query(result.url).get('allowScripts')).toBe(String(allowed));
   });
 
-  it('puts the document session on the static HTML address only', async () => {
+  it('puts the document session on the viewer address of each format', async () => {
     const { navigation, viewerDocuments } = bed();
     const html = await navigation.resolveLocalDocumentNavigation(request(file('page.html')));
     const session = query(html.url).get('documentSession');
     expect(session).toMatch(/^[0-9a-f]{32}$/);
     expect(viewerDocuments.getDocument(session!)?.format.id).toBe('static-html');
     const text = await navigation.resolveLocalDocumentNavigation(request(file('notes.txt')));
-    expect(query(text.url).get('documentSession')).toBeNull();
+    const textSession = query(text.url).get('documentSession');
+    expect(viewerDocuments.getDocument(textSession!)?.format.id).toBe('plain-text');
     expect(query(text.url).get('editable')).toBe('true');
     expect(text).toMatchObject({ category: 'txt', viewMode: 'plain-text' });
   });

@@ -159,8 +159,8 @@ export function createLocalDocumentNavigation(deps: LocalDocumentNavigationDeps)
       allowScripts,
       editable: input.localViewerEditable ?? deps.isEditableLocalViewerTextPath(input.filePath),
       showAi: true,
-      // Only static HTML reads its document through the session instead of asking for metadata.
-      ...(format.id === 'static-html' ? { documentSession: record.sessionId } : {}),
+      // The viewer's page reads every document through its session, as a tab of the file does.
+      documentSession: record.sessionId,
     });
     return { url, category: format.category, viewMode: format.id };
   }

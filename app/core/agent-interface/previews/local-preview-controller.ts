@@ -208,11 +208,11 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       () => openNow(target),
     );
     openBarrier = run.catch(() => undefined);
-    return run.catch((error: unknown) => ({
-      ok: false,
-      status: 'failed',
-      errorMessage: error instanceof Error ? error.message : String(error),
-    }));
+    return run.catch((error: unknown) => {
+      const errorMessage = error instanceof Error ? error.message : String(error);
+      log.warn({ error: errorMessage }, 'local preview not opened');
+      return { ok: false, status: 'failed', errorMessage };
+    });
   }
 
   function setHtmlFullscreen(contents: Pick<ShellView, 'id'>, fullscreen: boolean): void {

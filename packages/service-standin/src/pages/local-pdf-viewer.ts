@@ -64,6 +64,7 @@ html.__DARK__ #toolbar button, html.__DARK__ #toolbar input { background: #33333
 <span id="search-count"></span>
 <button id="print" type="button">打印</button>
 <button id="create-new" type="button">新建</button>
+<button id="upload-cloud" type="button">上传到云盘</button>
 <button id="report-logs" type="button" title="把最近三天的日志发给我们，帮助排查问题">反馈问题</button>
 <span id="notice" role="status" hidden></span>
 <span id="pdf-tool" hidden></span>
@@ -324,6 +325,14 @@ document.getElementById('print').addEventListener('click', async () => {
 document.getElementById('create-new').addEventListener('click', (event) => {
   const box = event.currentTarget.getBoundingClientRect();
   void window.mlumeo?.openGlobalCreateMenu?.({ left: box.left, top: box.bottom, activation: 'pointer' });
+});
+// The file as it is on disk becomes a document of the account's cloud drive.
+document.getElementById('upload-cloud').addEventListener('click', async () => {
+  const answer = await call('pdf', 'uploadToCloud', {});
+  const name = answer?.code === 0 ? answer.data?.name : null;
+  notice.textContent = name ? '已上传到云盘：' + name : '上传到云盘失败，请稍后重试';
+  notice.dataset.documentId = (answer?.code === 0 && answer.data?.id) || '';
+  notice.hidden = false;
 });
 // A reader's problem report: the client sends its logs of the last three days and names the report.
 document.getElementById('report-logs').addEventListener('click', async () => {

@@ -4,14 +4,8 @@
  */
 import { hasOnlyFields, isRecord, normalizeFiniteNumber, readField, safely } from '../validation/toolkit.ts';
 
-export const LOCAL_EDITOR_FILE_BRIDGE_API_NAMES: readonly string[] = Object.freeze([
-  'docx.openFile',
-  'docx.readFile',
-  'docx.saveFile',
-  'docx.saveFileAs',
-  'docx.getFileInfo',
-  'docx.closeFile',
-]);
+/** The file calls a local editor page makes: the whole file, or one chunk of it. */
+export const LOCAL_EDITOR_FILE_BRIDGE_API_NAMES: readonly string[] = Object.freeze(['docx.readFile']);
 
 /** The mind-map page's converter command ("node" commands of the service's converter module). */
 export const LOCAL_MIND_CONVERTER_API_NAME = 'mind.runNodeCommand';
@@ -33,7 +27,6 @@ export const LOCAL_EDITOR_SHELL_BRIDGE_API_NAMES: readonly string[] = Object.fre
   'docx.openGlobalCreateMenu',
   'docx.setGlobalCreateMenuHover',
   'docx.closeGlobalCreateMenu',
-  'docx.notifyDocumentSaved',
 ]);
 
 /** Module name, ".", export name; the calls the viewer's handlers serve. */

@@ -146,6 +146,20 @@ describe('bridge requests', () => {
       { apiName: 'mind.saveLocalFile', args: [1], x: 2 },
       { apiName: 'mind.saveLocalFile', args: [1] },
     ],
+    // Names no page of this client sends are refused at the door.
+    [
+      'the saved notice no page sends',
+      normalizeLocalEditorShellBridgeRequest,
+      { apiName: 'docx.notifyDocumentSaved', args: [] },
+      null,
+    ],
+    ['a file save no page sends', normalizeLocalEditorFileBridgeRequest, { apiName: 'docx.saveFile' }, null],
+    [
+      'the file read',
+      normalizeLocalEditorFileBridgeRequest,
+      { apiName: 'docx.readFile', args: [{}] },
+      { apiName: 'docx.readFile', args: [{}] },
+    ],
     [
       'a shell name on the file bridge',
       normalizeLocalEditorFileBridgeRequest,
