@@ -95,6 +95,7 @@ import {
   createEditorPreviewUrls,
   createLocalEditorEngine,
   createLocalEditorSurfaceLeaseRegistry,
+  type EditorProtectionDialog,
   engineDocumentTypeOfPath,
   ensureLocalPathReadable,
   isSavedLocalOfficePath,
@@ -187,6 +188,8 @@ export interface AgentInterfaceDeps {
   } | null;
   /** Whether the engine lost the editor session of a file. */
   hasLostEditorFile(filePath: string): boolean;
+  /** Asks what to do with a preview whose editor cannot tell whether it holds unsaved changes. */
+  editorProtection: Pick<EditorProtectionDialog, 'showEditorProtectionDialog'>;
   /** Names a window's local previews to the lost-session protection; the answer ends it. */
   registerLostPreviewOwner(win: ShellWindow, owner: LostPreviewOwner): () => void;
   /** Watches a local editor page for the loss of its engine session. */
@@ -337,6 +340,11 @@ export function composeAgentInterface(
         saveEditorByFilePath: (filePath) => editorFiles.saveEditorFile(filePath),
         closeEditorByFilePath: (filePath, options) => editorFiles.closeEditorByFilePath(filePath, options),
         hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
+        // The pane's page lies over the overlay: the question goes in front of it.
+        showEditorProtectionDialog: (win, mode, contents) => {
+          deps.raiseOverlay(win);
+          return deps.editorProtection.showEditorProtectionDialog(win, mode, contents);
+        },
       })
     : null;
   /** The window's account's remembered context file of a thread, as a real regular file; else null. */

@@ -1,11 +1,15 @@
 import { join } from 'node:path';
 import { hasUnsavedLocalEditorDraftIdentity, isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
+import { engineRunOf, startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { writeOfficeText } from '../../test/fixtures/office-files.ts';
-import { createLocalOfficeDocuments, sanitizeLocalFileBaseName } from '../core/local-docs/index.ts';
+import {
+  createLocalEditorEngine,
+  createLocalOfficeDocuments,
+  sanitizeLocalFileBaseName,
+} from '../core/local-docs/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import { localOfficeEngineOf } from './local-docs.ts';
 import type { LocalEditorHostWiring } from './local-editor-host.ts';
@@ -80,6 +84,35 @@ describe('a blank local Office document', () => {
       listRegistered: false,
       permanentFileSaved: false,
     });
+  }, 30_000);
+
+  it("reloads a draft the engine no longer holds on the draft's own template, under a new id", async () => {
+    const { documents, win, host } = await setUp();
+    const created = await documents.createBlankLocalOfficeDocAndOpen({ type: 'docx', window: win });
+    const draft = new URL(created.url);
+    const templatePath = draft.searchParams.get('templatePath')!;
+    const files = createLocalEditorEngine({
+      run: engineRunOf(host),
+      logger: createMemoryLogger(),
+      hasLostEditorFile: () => false,
+      normalizeLocalFilePath: (path) => path,
+    });
+    // The engine came back without the draft's editor.
+    expect(await files.closeAllEditorsByFilePath(templatePath, { force: true })).toBe(true);
+    const fileOf = (id: string | null) =>
+      fetch(`${draft.origin}/localapi/files/${encodeURIComponent(id ?? '')}`, {
+        headers: host.getEditorService().getAuthorizationHeaders(),
+      });
+    expect((await fileOf(draft.searchParams.get('fileId'))).status).toBe(404);
+    const view = createMemoryShell().views.create({});
+    await files.loadRecoveredEditorUrl(view, created.url);
+    const reloaded = new URL(view.getURL());
+    expect(reloaded.searchParams.get('templatePath')).toBe(templatePath);
+    expect(reloaded.searchParams.get('fileId')).not.toBe(draft.searchParams.get('fileId'));
+    expect((await fileOf(reloaded.searchParams.get('fileId'))).status).toBe(200);
+    // Held already, the draft keeps its id.
+    await files.loadRecoveredEditorUrl(view, reloaded.toString());
+    expect(view.getURL()).toBe(reloaded.toString());
   }, 30_000);
 
   it('opens a saved Office file in the editor under its list id, or one its path makes, and refuses other kinds', async () => {

@@ -1540,6 +1540,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       editor: localDocs.services.editor ? localPreviewEngineOf(localDocs.services.editor.host) : null,
       hasLostEditorFile: (filePath) => windows.services.lostEditorSessions.hasLostEditorFile(filePath),
       registerLostPreviewOwner: (win, owner) => windows.services.registerLostPreviewOwner(win, owner),
+      editorProtection: windows.services.editorProtection,
       protectEditorSessionView: (id) => windows.services.lostEditorSessions.protectEditorSessionView(id),
       refreshLostPreviewPresentation: (win) =>
         windows.services.lostEditorSessions.refreshLostPreviewPresentation(win),

@@ -504,8 +504,18 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     for (const pid of engines) process.kill(pid, 'SIGKILL');
     await until(() => services.lostEditorSessions.isEditorSessionLost(preview.id), 'the preview marked lost');
 
-    // The user closes the window: it asks about the lost preview, shown in front, and "keep" keeps it.
+    // The pane's own close cannot learn whether the page holds unsaved changes: it asks, and
+    // "keep" keeps the preview open.
     const overlay = () => services.overlays.getOverlay(other)!.getView();
+    const paneClose = page.executeJavaScript('window.quorvane.agentArtifactPreview.close()');
+    await untilVisible(overlay(), '[data-automation-id="editor-protection.keep"]');
+    keepScreenshot(run, 'agent-pane-close-protection.png', await run.chromium.shell.capturePage(other));
+    await clickSeen(overlay(), '[data-automation-id="editor-protection.keep"]');
+    expect(await paneClose).toBe(false);
+    await until(() => !services.overlays.getOverlay(other)!.hasCoveringContent(), 'the pane prompt answered');
+    expect(preview.isDestroyed()).toBe(false);
+
+    // The user closes the window: it asks about the lost preview, shown in front, and "keep" keeps it.
     other.close();
     await untilVisible(overlay(), '[data-automation-id="editor-protection.keep"]');
     expect(preview.getBounds().y).toBe(TAB_BAR_HEIGHT);

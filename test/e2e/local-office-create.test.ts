@@ -7,6 +7,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLOUD_UPLOAD_BATCH_INIT_PATH, hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { zelmoFallbackPageUrl } from '../../app/core/doc-views/local-editor-self-heal.ts';
+import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { readOfficeText } from '../fixtures/office-files.ts';
 import { until } from '../fixtures/until.ts';
@@ -22,6 +24,7 @@ import {
 } from './fixtures/local-office.ts';
 import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
+import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -177,6 +180,39 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       tabs.activateTab('home');
       await expect(page.executeJavaScript('window.quorvane.localDetail.saveAs()')).resolves.toBe('failed');
     }, 120_000);
+
+    it('刷新 of a draft whose editor page failed at start loads the draft again, which then takes typing', async () => {
+      const { run } = desktop();
+      const { win, tabs, tab } = await openLocalCreateEntry(run, 'local-docx');
+      const view = tab.view!;
+      const stateOf = () =>
+        view.executeJavaScript('document.getElementById("state")?.textContent ?? null').catch(() => null);
+      await until(async () => (await stateOf()) === '已打开', 'the draft open');
+      const draft = new URL(view.getURL());
+      // The engine comes back without the draft's editor, and the page failed at start meanwhile:
+      // the tab shows the error page.
+      const dropped = await view.executeJavaScript(
+        `fetch('/localapi/editors/close?force=true&fileId=' + encodeURIComponent(${JSON.stringify(draft.searchParams.get('fileId'))}), { method: 'POST' }).then((r) => r.json())`,
+      );
+      expect(dropped).toMatchObject({ ok: true });
+      await view.loadURL(zelmoFallbackPageUrl(-102));
+      win.focus();
+      findMenuItem(run.chromium.shell.menus.getApplicationMenu(), 'view:refresh-current-tab')?.click?.();
+      await until(async () => (await stateOf()) === '已打开', 'the draft page back and open');
+      const again = new URL(view.getURL());
+      expect(hasUnsavedLocalEditorDraftIdentity(again)).toBe(true);
+      expect(again.searchParams.get('templatePath')).toBe(draft.searchParams.get('templatePath'));
+      // The engine holds the draft's template again, under a new id.
+      expect(again.searchParams.get('fileId')).not.toBe(draft.searchParams.get('fileId'));
+      await untilVisible(view, '#text');
+      keepScreenshot(run, 'local-draft-reloaded.png', await run.chromium.shell.capturePage(win));
+      await typeInto(view, '#text', '重新载入后');
+      await until(() => tab.notice === 'unsaved', 'the reloaded draft unsaved');
+      // "不保存" lets the draft go.
+      const closing = tabs.requestCloseTab(tab.id);
+      await answerWindowBox(win, 1);
+      await expect(closing).resolves.toBe(true);
+    }, 90_000);
 
     it('prints a draft through the client’s print road, its unsaved text included', async () => {
       const { run, display, home } = desktop();

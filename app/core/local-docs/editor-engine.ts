@@ -3,7 +3,12 @@
  * state of a file's editor instances, saving and closing them, and one engine reload at a time
  * across all views. The engine answers over its loopback API with the run's authorization.
  */
-import { LOCAL_EDITOR_INSTANCES_PATH, LOCAL_OFFICE_EDITOR_PATH, LOOPBACK_HOST } from '@quorvane/shared';
+import {
+  hasUnsavedLocalEditorDraftIdentity,
+  LOCAL_EDITOR_INSTANCES_PATH,
+  LOCAL_OFFICE_EDITOR_PATH,
+  LOOPBACK_HOST,
+} from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { listEditorsForPath, type OpenEditorInfo, readEditorStatus } from './editor-file-state.ts';
@@ -83,6 +88,16 @@ export function localOfficeCommittedFilePath(url: unknown): string | null {
   if (!isZelmoEditorLocalPcHtmlUrl(url)) return null;
   const path = new URL(url as string).searchParams.get('localFilePath');
   return path && path.trim() !== '' && !path.includes('\0') ? path : null;
+}
+
+/** The file a local editor page works on: its saved file, else an unsaved draft's own template. */
+function reloadedWorkingFilePath(url: string): string | null {
+  const committed = localOfficeCommittedFilePath(url);
+  if (committed || !isZelmoEditorLocalPcHtmlUrl(url)) return committed;
+  const parsed = new URL(url);
+  if (!hasUnsavedLocalEditorDraftIdentity(parsed)) return null;
+  const path = parsed.searchParams.get('templatePath')?.trim() ?? '';
+  return path !== '' && !path.includes('\0') ? path : null;
 }
 
 export type LocalEditorEngine = ReturnType<typeof createLocalEditorEngine>;
@@ -301,11 +316,12 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
       return run;
     },
     /**
-     * A saved file whose editors the reload closed is made a working file again, so the page
-     * loads it under its new id; a draft's page keeps the working file it names.
+     * A file whose editors the reload closed (or an engine that came back without them) is made a
+     * working file again, so the page loads it under its new id: the saved file, or a draft's
+     * template, which stays the draft's working file.
      */
     async loadRecoveredEditorUrl(contents: ShellView, url: string): Promise<void> {
-      const filePath = localOfficeCommittedFilePath(url);
+      const filePath = reloadedWorkingFilePath(url);
       if (!filePath) return contents.loadURL(url);
       const { editor } = await findEditorLookup(filePath);
       let fileId = editor?.file_id.trim();
