@@ -99,8 +99,17 @@ describe("a page document's ZIP", () => {
       'a file of another type than listed',
       {
         path: PAGE_SHARE_FILE_PATH,
-        headers: { 'content-type': 'text/html' },
+        headers: { 'content-type': 'text/html', 'content-disposition': 'attachment' },
         body: '<!doctype html><p>not a style sheet</p>',
+      },
+      'download_failed',
+    ],
+    [
+      'an HTML page not sent as an attachment',
+      {
+        path: PAGE_SHARE_FILE_PATH,
+        headers: { 'content-type': 'text/html' },
+        body: '<!doctype html><p>shown inline</p>',
       },
       'download_failed',
     ],

@@ -46,7 +46,9 @@ import { resolveWindowsSystemRoot } from '../core/sync-drive/index.ts';
 import {
   downloadHttpsFile,
   downloadHttpsFileToPath,
+  downloadPageShareHtmlToPath,
   exportOfficeDocument,
+  isAllowedDetailExportUrl,
   isAllowedDownloadUrl,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
@@ -304,6 +306,19 @@ export function composeShareSendWayPorts(
       docsCgiFetch: deps.docsCgiFetch,
       // Each file only from the service's hosts, and only as the type the listing names.
       downloadPageFile: async (auth, url, target, contentType) => {
+        // The HTML page is the service's attachment from an export host, read whole into memory.
+        if (contentType === 'text/html') {
+          const page = await downloadPageShareHtmlToPath(auth, url, target, {
+            log: logger,
+            fetch: ctx.netFetch,
+            hosts,
+            type: 'page',
+            isAllowedDetailExportUrl: (address) => isAllowedDetailExportUrl(address.href),
+          });
+          if (!page.ok)
+            logger.warn({ reason: page.reason, stage: page.stage }, 'page share html not downloaded');
+          return page.ok;
+        }
         const result = await downloadHttpsFile(
           auth,
           url,

@@ -1,7 +1,7 @@
 // A page document sent as its ZIP from the share dialog on Chromium, as its user does: 以网页压缩包发送
 // opens the desktop's save chooser, the client packs the page's files the service lists, the archive
 // lands where the user chose, and the toast that reveals it shows.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGE_SHARE_FILES_PATH } from '@quorvane/shared';
 import { strFromU8, unzipSync } from 'fflate';
@@ -53,5 +53,26 @@ describe.skipIf(skip)("a page document's ZIP from the share dialog on chromium",
     await untilCoreToast(run.client.services()!.toasts, PAGE_ZIP_SAVED_TEXT);
     // The dialog stays, ready for the next way.
     expect(await home.executeJavaScript(present(DIALOG))).toBe(true);
+  }, 90_000);
+
+  it("offers an online document's Word export under its name and kind, and saves it there", async () => {
+    const { run, display } = desktop();
+    const downloads = run.chromium.shell.app.getPath('downloads');
+    mkdirSync(downloads, { recursive: true });
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await clickUntilMenuOf(home, 'DemoDoc0001', rowOf('DemoDoc0001'), 'right');
+    await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+    await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
+    await clickSeen(home, '[data-automation-id="share.send-way.local-docx"]');
+    // The user keeps the name the chooser offers.
+    await answerChooser(display.display);
+    const saved = await until(
+      () => readdirSync(downloads).find((name) => name.endsWith('.docx')),
+      'the Word file',
+    );
+    expect(saved.startsWith('周报 ')).toBe(true);
+    expect(saved).not.toMatch(/[<>"]/);
+    expect(readFileSync(join(downloads, saved)).subarray(0, 2).toString('latin1')).toBe('PK');
   }, 90_000);
 });

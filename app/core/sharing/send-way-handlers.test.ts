@@ -116,6 +116,9 @@ describe('the share dialog send ways through its channels, against the stand-in'
     // The service's name is made a plain file name in the download folder.
     expect(dialogs[0]?.defaultPath.startsWith(`${dir}/`)).toBe(true);
     expect(dialogs[0]?.defaultPath.slice(dir.length + 1)).not.toContain('/');
+    // Offered as a Word file under the document's name.
+    expect(dialogs[0]?.defaultPath.endsWith('.docx')).toBe(true);
+    expect(dialogs[0]?.filters).toEqual([{ name: 'Word 文档', extensions: ['docx'] }]);
     expect((await history.queryDownloadHistory(account())).items).toMatchObject([
       { name: 'chosen.docx', status: 'finished' },
     ]);

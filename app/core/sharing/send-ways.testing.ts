@@ -18,7 +18,11 @@ export function sendWayTestPorts<W>(options: {
   docsCgiFetch: DocsCgiFetch;
   routing: ServiceRouting;
 }) {
-  const dialogs: { defaultPath: string; title?: string }[] = [];
+  const dialogs: {
+    defaultPath: string;
+    title?: string;
+    filters?: { name: string; extensions: string[] }[];
+  }[] = [];
   const saveAnswers: (string | null)[] = [];
   const tabs: W[] = [];
   const shared: string[] = [];

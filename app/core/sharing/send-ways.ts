@@ -9,7 +9,12 @@ import { access, copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from '
 import { basename, extname, join, resolve } from 'node:path';
 import type { ScopeLease } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { resolveInsideFolder, sanitizeFileStem, sanitizeSuggestedFileName } from '../transfer/index.ts';
+import {
+  resolveInsideFolder,
+  sanitizeFileStem,
+  sanitizeSuggestedFileName,
+  singleOfficeSaveOptions,
+} from '../transfer/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 
 export type SendFailureReason =
@@ -522,12 +527,17 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
     const format = EXPORT_FORMATS[doc.type];
     if (!format) return { status: 'failed', reason: 'unsupported' };
     const preferences = deps.downloadPreferences();
+    // An Office export is offered under its Office kind's name; other formats by their extension.
+    const office = singleOfficeSaveOptions({}, { name: doc.name, type: format });
     let chosen: { canceled: boolean; filePath?: string };
     try {
       chosen = await deps.saveDialog(window, {
         title: '导出到本地',
-        defaultPath: join(preferences.downloadFolder, sanitizeFileStem(doc.name, format)),
-        filters: [{ name: format.toUpperCase(), extensions: [format] }],
+        defaultPath: join(
+          preferences.downloadFolder,
+          office.filters ? office.name : sanitizeFileStem(doc.name, format),
+        ),
+        filters: office.filters ?? [{ name: format.toUpperCase(), extensions: [format] }],
       });
     } catch {
       return { status: 'failed', reason: 'download_failed' };

@@ -249,5 +249,10 @@ export function pageShareFile(ctx: ServiceContext, request: ServiceRequest): Ans
       : file.path === 'assets/page.css'
         ? 'body { font-family: sans-serif; margin: 24px; }\n'
         : Buffer.from(STANDIN_QR_PNG_BASE64, 'base64');
-  return { status: 200, headers: { 'content-type': file.type }, body };
+  // The page itself comes as an attachment, as the service's export hosts serve it.
+  const headers: Record<string, string> =
+    file.path === 'index.html'
+      ? { 'content-type': file.type, 'content-disposition': 'attachment; filename="index.html"' }
+      : { 'content-type': file.type };
+  return { status: 200, headers, body };
 }

@@ -239,6 +239,10 @@ describe('the share calls', () => {
       const served = await standin.call(DOCS, `${url.pathname}${url.search}`, { cookies: owner });
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toContain(file.content_type);
+      // Only the page itself is an attachment.
+      expect(served.headers.get('content-disposition')).toBe(
+        file.path === 'index.html' ? 'attachment; filename="index.html"' : null,
+      );
       if (file.path === 'index.html') expect(await served.text()).toContain('产品 &lt;主页&gt;');
       const refused = await standin.call(DOCS, `${url.pathname}${url.search}`, { cookies: stranger });
       expect(refused.status).toBe(404);
