@@ -1,7 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
+import {
+  answeredFor,
+  followRedirects,
+  type ServiceRouting,
+  sendOnce,
+  withRawHeaders,
+} from '../../network/index.ts';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
 import { headerLists, SessionBase, withUploadData } from '../common/session.ts';
 import type { SchemeHandler, SchemeRequestFrame, SessionFetchInit, WebRequestDetails } from '../types.ts';
@@ -277,7 +283,7 @@ export class ChromiumSession extends SessionBase {
       statusText: answer.statusText,
       headers: rebuilt,
     });
-    return { kind: 'response', response: answeredFor(response, clientUrl) };
+    return { kind: 'response', response: withRawHeaders(answeredFor(response, clientUrl), answer.headers) };
   }
 
   /** The last step: the session's scheme handler, or the network beneath the routing. */

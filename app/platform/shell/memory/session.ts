@@ -1,5 +1,11 @@
 import { cookieCompare, type Cookie as JarCookie } from 'tough-cookie';
-import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
+import {
+  answeredFor,
+  followRedirects,
+  type ServiceRouting,
+  sendOnce,
+  withRawHeaders,
+} from '../../network/index.ts';
 import {
   admitCookieDetails,
   admitPageCookie,
@@ -330,6 +336,7 @@ export class MemorySession extends SessionBase {
     for (const header of response.headers.getSetCookie()) {
       await this.cookies.setFromHeader(url, header);
     }
+    const received = response.headers;
     if (this.headersReceived) {
       const verdict = await this.headersReceived({
         ...details,
@@ -352,7 +359,7 @@ export class MemorySession extends SessionBase {
         );
       }
     }
-    return response;
+    return withRawHeaders(response, received);
   }
 
   setUserAgent(userAgent: string): void {
