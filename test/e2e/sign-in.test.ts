@@ -85,6 +85,29 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     shell.views.all().find((view) => !view.isDestroyed() && view.getURL().startsWith(origin));
 
   /** The login page once it offers a channel's entry. */
+  /** The chat app's channel on the login page, and a scan of its QR page in the auth view. */
+  async function scanParloQr(shell: ReturnType<typeof start>['shell']): Promise<ShellView> {
+    const loginPage = await loginPageWith(shell, 'parlo');
+    await chooseChannel(loginPage, 'parlo');
+    const authView = await until(
+      () => authViewOf(shell, 'https://open.parlo.com/connect/qrconnect'),
+      'the chat app QR page in the auth view',
+    );
+    // Pressed once the QR page has loaded: a press while it still loads lands on the page it leaves.
+    await until(() => !authView.isLoading(), 'the QR page loaded');
+    // Pressed again only while the QR page stays as it was: the scan's link leaves it at once.
+    await clickUntil(
+      authView,
+      '#parlo-scan',
+      () =>
+        authView.isDestroyed() ||
+        authView.isLoading() ||
+        !authView.getURL().startsWith('https://open.parlo.com/connect/qrconnect'),
+      'the scan to leave the QR page',
+    );
+    return loginPage;
+  }
+
   async function loginPageWith(shell: ReturnType<typeof start>['shell'], method: string): Promise<ShellView> {
     const page = await until(
       () =>
@@ -216,24 +239,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const profile = freshProfile('profile-parlo');
     const run = start(profile);
     try {
-      const loginPage = await loginPageWith(run.shell, 'parlo');
-      await chooseChannel(loginPage, 'parlo');
-      const authView = await until(
-        () => authViewOf(run.shell, 'https://open.parlo.com/connect/qrconnect'),
-        'the chat app QR page in the auth view',
-      );
-      // Pressed once the QR page has loaded: a press while it still loads lands on the page it leaves.
-      await until(() => !authView.isLoading(), 'the QR page loaded');
-      // Pressed again only while the QR page stays as it was: the scan's link leaves it at once.
-      await clickUntil(
-        authView,
-        '#parlo-scan',
-        () =>
-          authView.isDestroyed() ||
-          authView.isLoading() ||
-          !authView.getURL().startsWith('https://open.parlo.com/connect/qrconnect'),
-        'the scan to leave the QR page',
-      );
+      const loginPage = await scanParloQr(run.shell);
       // The person has an enterprise identity: the login page offers both, and the person is picked.
       const person = `[data-testid="login.account-selection"] [data-uid="${DEMO_PERSONAL_UID}"]`;
       await clickSeen(loginPage, person);
@@ -271,22 +277,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const profile = freshProfile('profile-parlo-enterprise');
     const run = start(profile);
     try {
-      const loginPage = await loginPageWith(run.shell, 'parlo');
-      await chooseChannel(loginPage, 'parlo');
-      const authView = await until(
-        () => authViewOf(run.shell, 'https://open.parlo.com/connect/qrconnect'),
-        'the chat app QR page in the auth view',
-      );
-      await until(() => !authView.isLoading(), 'the QR page loaded');
-      await clickUntil(
-        authView,
-        '#parlo-scan',
-        () =>
-          authView.isDestroyed() ||
-          authView.isLoading() ||
-          !authView.getURL().startsWith('https://open.parlo.com/connect/qrconnect'),
-        'the scan to leave the QR page',
-      );
+      const loginPage = await scanParloQr(run.shell);
       const member = `[data-testid="login.account-selection"] [data-uid="${DEMO_ENTERPRISE_UID}"]`;
       await clickSeen(loginPage, member);
 
