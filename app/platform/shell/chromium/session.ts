@@ -4,6 +4,7 @@ import type { BrowserContext } from 'playwright-core';
 import {
   answeredFor,
   followRedirects,
+  type RawHeadersResponse,
   type ServiceRouting,
   sendOnce,
   withRawHeaders,
@@ -136,7 +137,7 @@ export class ChromiumSession extends SessionBase {
   }
 
   /** Fetches one hop at a time through `perform`, so hooks and cookies apply at every hop; bodies stream. */
-  fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+  fetch(url: string, init: SessionFetchInit = {}): Promise<RawHeadersResponse> {
     const bypass = init.bypassCustomProtocolHandlers === true;
     const hop = async (address: string, hopInit: RequestInit): Promise<Response> => {
       const target = toBrowserUrl(address);

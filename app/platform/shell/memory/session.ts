@@ -2,6 +2,7 @@ import { cookieCompare, type Cookie as JarCookie } from 'tough-cookie';
 import {
   answeredFor,
   followRedirects,
+  type RawHeadersResponse,
   type ServiceRouting,
   sendOnce,
   withRawHeaders,
@@ -196,7 +197,7 @@ export class MemorySession extends SessionBase {
   }
 
   /** Fetches as a page of this session would, optionally on behalf of a view. */
-  fetch(url: string, init: SessionFetchInit = {}, viewId: number | null = null): Promise<Response> {
+  fetch(url: string, init: SessionFetchInit = {}, viewId: number | null = null): Promise<RawHeadersResponse> {
     return followRedirects((address, hop) => this.fetchOnce(address, hop, viewId), url, init);
   }
 
