@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
+  BOUND_ACCOUNT_EXCHANGE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
   PHONE_PARLO_VERIFY_PATH,
   PUBREEL_PARLO_LOGIN_APP_ID,
@@ -18,7 +19,12 @@ import { startClient } from '../../app/main.ts';
 import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import { DEMO_PERSONAL_UID, DEMO_PHONE, STANDIN_SMS_CODE } from '../../packages/service-standin/src/index.ts';
+import {
+  DEMO_ENTERPRISE_UID,
+  DEMO_PERSONAL_UID,
+  DEMO_PHONE,
+  STANDIN_SMS_CODE,
+} from '../../packages/service-standin/src/index.ts';
 import { standinParloOpenId } from '../../packages/service-standin/src/roles/docs/session.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
@@ -79,6 +85,29 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     shell.views.all().find((view) => !view.isDestroyed() && view.getURL().startsWith(origin));
 
   /** The login page once it offers a channel's entry. */
+  /** The chat app's channel on the login page, and a scan of its QR page in the auth view. */
+  async function scanParloQr(shell: ReturnType<typeof start>['shell']): Promise<ShellView> {
+    const loginPage = await loginPageWith(shell, 'parlo');
+    await chooseChannel(loginPage, 'parlo');
+    const authView = await until(
+      () => authViewOf(shell, 'https://open.parlo.com/connect/qrconnect'),
+      'the chat app QR page in the auth view',
+    );
+    // Pressed once the QR page has loaded: a press while it still loads lands on the page it leaves.
+    await until(() => !authView.isLoading(), 'the QR page loaded');
+    // Pressed again only while the QR page stays as it was: the scan's link leaves it at once.
+    await clickUntil(
+      authView,
+      '#parlo-scan',
+      () =>
+        authView.isDestroyed() ||
+        authView.isLoading() ||
+        !authView.getURL().startsWith('https://open.parlo.com/connect/qrconnect'),
+      'the scan to leave the QR page',
+    );
+    return loginPage;
+  }
+
   async function loginPageWith(shell: ReturnType<typeof start>['shell'], method: string): Promise<ShellView> {
     const page = await until(
       () =>
@@ -210,24 +239,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const profile = freshProfile('profile-parlo');
     const run = start(profile);
     try {
-      const loginPage = await loginPageWith(run.shell, 'parlo');
-      await chooseChannel(loginPage, 'parlo');
-      const authView = await until(
-        () => authViewOf(run.shell, 'https://open.parlo.com/connect/qrconnect'),
-        'the chat app QR page in the auth view',
-      );
-      // Pressed once the QR page has loaded: a press while it still loads lands on the page it leaves.
-      await until(() => !authView.isLoading(), 'the QR page loaded');
-      // Pressed again only while the QR page stays as it was: the scan's link leaves it at once.
-      await clickUntil(
-        authView,
-        '#parlo-scan',
-        () =>
-          authView.isDestroyed() ||
-          authView.isLoading() ||
-          !authView.getURL().startsWith('https://open.parlo.com/connect/qrconnect'),
-        'the scan to leave the QR page',
-      );
+      const loginPage = await scanParloQr(run.shell);
       // The person has an enterprise identity: the login page offers both, and the person is picked.
       const person = `[data-testid="login.account-selection"] [data-uid="${DEMO_PERSONAL_UID}"]`;
       await clickSeen(loginPage, person);
@@ -261,6 +273,31 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       await run.stop();
     }
   }, 90_000);
+  it("signs in as the person's enterprise identity picked after the chat app's scan, with its own ticket", async () => {
+    const profile = freshProfile('profile-parlo-enterprise');
+    const run = start(profile);
+    try {
+      const loginPage = await scanParloQr(run.shell);
+      const member = `[data-testid="login.account-selection"] [data-uid="${DEMO_ENTERPRISE_UID}"]`;
+      await clickSeen(loginPage, member);
+
+      await expect(run.run.started).resolves.toMatchObject({ status: 'started' });
+      const services = run.run.services()!;
+      const context = await until(
+        () => services.core.accounts.getAccountContextByUid(DEMO_ENTERPRISE_UID),
+        'the enterprise account signed in',
+      );
+      // The exchange answered the member's ticket itself; nothing of the person's came with it.
+      const exchanges = (await standin.requests()).filter((r) => r.path === BOUND_ACCOUNT_EXCHANGE_PATH);
+      expect(exchanges.map((r) => r.status)).toEqual([200]);
+      const cookies = await context.session.cookies.get({});
+      expect(cookies.some((cookie) => cookie.value === DEMO_ENTERPRISE_UID)).toBe(true);
+      expect(cookies.some((cookie) => cookie.value === DEMO_PERSONAL_UID)).toBe(false);
+    } finally {
+      await run.stop();
+    }
+  }, 90_000);
+
   it('installs the page telemetry on the login page once it has painted: the monitoring kit reaches its host', async () => {
     // The other cases' home pages ask under the same app id: only this run's requests count.
     await standin.control('DELETE', '/__standin/monitoring');

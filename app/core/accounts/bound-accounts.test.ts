@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BOUND_ACCOUNT_LIST_PATH, BOUND_ACCOUNT_UNBIND_PATH } from '@quorvane/shared';
+import {
+  BOUND_ACCOUNT_EXCHANGE_PATH,
+  BOUND_ACCOUNT_LIST_PATH,
+  BOUND_ACCOUNT_UNBIND_PATH,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
@@ -17,6 +21,7 @@ import {
   BOUND_ACCOUNT_EXCHANGE_PARTITION,
   changeSigParams,
   choiceFromRemote,
+  cookiesSetByAnswer,
   createBoundAccounts,
   type RemoteBoundAccount,
   responseHeaders,
@@ -92,6 +97,41 @@ describe('bound-account choices and exchange parameters', () => {
       ['Set-Cookie', 'b=2'],
     ]);
   });
+
+  it.each([
+    ['a plain cookie', [['Set-Cookie', 'a=1; Path=/']], { a: '1' }],
+    [
+      'the last of a repeat',
+      [
+        ['set-cookie', 'a=1'],
+        ['set-cookie', 'a=2; Secure'],
+      ],
+      { a: '2' },
+    ],
+    [
+      'one expired again',
+      [
+        ['set-cookie', 'a=1'],
+        ['set-cookie', 'a=; Max-Age=0'],
+      ],
+      {},
+    ],
+    ['a max-age of 0', [['set-cookie', 'a=1; Max-Age=0']], {}],
+    [
+      'no name, no value, other headers',
+      [
+        ['set-cookie', '=x'],
+        ['set-cookie', 'b'],
+        ['x-a', 'a=1'],
+      ],
+      {},
+    ],
+  ] as [string, [string, string][], Record<string, string>][])(
+    'reads the cookies an answer sets: %s',
+    (_case, headers, expected) => {
+      expect(Object.fromEntries(cookiesSetByAnswer(headers))).toEqual(expected);
+    },
+  );
 });
 
 describe('the bound-account directory against the service', () => {
@@ -236,6 +276,14 @@ describe('the bound-account directory against the service', () => {
       getDevice: () => ({ devId: 'dev-1', devName: 'desk' }),
     });
     await expect(bound.exchangeBoundTarget(source, 'not-bound')).resolves.toBeNull();
+    // An answer that says yes but sets no ticket signs nothing in.
+    await standin.fault({ host: '*', path: BOUND_ACCOUNT_EXCHANGE_PATH, retcode: 0, times: 1 });
+    await expect(bound.exchangeBoundTarget(source, DEMO_ENTERPRISE_UID)).resolves.toBeNull();
+    expect(
+      harness.logger.records.some(
+        (r) => r.message === 'bound account exchange answered no ticket of the target',
+      ),
+    ).toBe(true);
     const target = await bound.exchangeBoundTarget(source, DEMO_ENTERPRISE_UID);
     expect(target).toMatchObject({ uid: DEMO_ENTERPRISE_UID, kind: 'online' });
     const cookies = await (target as AccountContext).session.cookies.get({});

@@ -195,6 +195,22 @@ export function responseHeaders(response: {
   return headers;
 }
 
+/** The cookies (name to value) an answer's header list sets; a cookie it expires is not one of them. */
+export function cookiesSetByAnswer(headers: readonly [string, string][]): Map<string, string> {
+  const set = new Map<string, string>();
+  for (const [name, line] of headers) {
+    if (name.toLowerCase() !== 'set-cookie') continue;
+    const pair = line.split(';', 1)[0] ?? '';
+    const at = pair.indexOf('=');
+    if (at <= 0) continue;
+    const cookieName = pair.slice(0, at).trim();
+    const value = pair.slice(at + 1).trim();
+    if (!cookieName || !value || /;\s*max-age=0\b/i.test(line)) set.delete(cookieName);
+    else set.set(cookieName, value);
+  }
+  return set;
+}
+
 /** What the exchange needs of the proxy settings: its transaction, and the sessions it manages. */
 export interface BoundAccountExchangeProxy {
   trackProxyManagedSession(session: ShellSession): void;
@@ -494,11 +510,18 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
         log.info({ retcode: body.retcode }, 'bound account exchange refused');
         return null;
       }
-      // The source's ticket was only lent to the exchange: the target's alone is committed.
-      const cookies = await session.cookies.get({ url: `https://${host}/` });
+      // The source's ticket was only lent to the exchange: the target's alone is committed, and
+      // only as the exchange's own answer set it.
+      const issued = cookiesSetByAnswer(responseHeaders(response));
+      const cookies = (await session.cookies.get({ url: `https://${host}/` })).filter(
+        (cookie) => issued.get(cookie.name) === cookie.value,
+      );
       const ticket = selectCompleteLoginIdentity(cookies, targetEnterprise ? 'saas' : '2c', host);
       await clearLoginCookies(session, { failClosed: true });
-      if (!ticket) return null;
+      if (!ticket) {
+        log.info({}, 'bound account exchange answered no ticket of the target');
+        return null;
+      }
       for (const cookie of ticket) await session.cookies.set(loginCookieSetDetails(cookie));
       const outcome = await options.registry.completeLoginFromSessionWithLifecycle(session, {
         isCurrent: () => true,

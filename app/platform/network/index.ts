@@ -4,9 +4,11 @@ export {
   followRedirects,
   isStreamBody,
   type NetFetch,
+  type RawHeadersResponse,
   refusedAnswer,
   type SendOnce,
   sendOnce,
+  withRawHeaders,
 } from './net-fetch.ts';
 export {
   type CarriedTarget,

@@ -33,6 +33,23 @@ export function answeredFor<R extends Response>(response: R, url: string): R {
   return response;
 }
 
+/** A core fetch's answer with the header pairs as they came, Set-Cookie included. */
+export type RawHeadersResponse = Response & { readonly rawHeaders?: readonly string[] };
+
+/**
+ * Keeps the answer's header pairs (name, value, name, value…) on the response the core gets, as
+ * they came from the service: the fetch's own headers drop Set-Cookie, as a browser's do.
+ */
+export function withRawHeaders<R extends Response>(response: R, received: Headers): R & RawHeadersResponse {
+  const raw: string[] = [];
+  received.forEach((value, name) => {
+    if (name !== 'set-cookie') raw.push(name, value);
+  });
+  for (const value of received.getSetCookie()) raw.push('set-cookie', value);
+  Object.defineProperty(response, 'rawHeaders', { value: raw, configurable: true });
+  return response;
+}
+
 /** What a request the routing refused gets: an error answer made here; nothing was sent. */
 export function refusedAnswer(url: string, host: string): Response {
   const response = new Response(`the service routing does not carry ${host || 'this address'}\n`, {

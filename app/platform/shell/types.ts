@@ -6,6 +6,7 @@
  */
 
 import type { Unsubscribe } from '../../contracts/disposables.ts';
+import type { RawHeadersResponse } from '../network/index.ts';
 
 export type { Unsubscribe };
 
@@ -869,9 +870,10 @@ export interface ShellSession {
   isSchemeHandled(scheme: string): boolean;
   /**
    * Fetches through the session: its scheme handlers, hooks and cookies apply at every hop, and the
-   * response body streams. Set-Cookie of every answer lands in the session's store.
+   * response body streams. Set-Cookie of every answer lands in the session's store; the answer's
+   * `rawHeaders` keep its header pairs as received, Set-Cookie included.
    */
-  fetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  fetch(url: string, init?: SessionFetchInit): Promise<RawHeadersResponse>;
   /** The folder that holds the session's stored data; null for a session kept in memory. */
   getStoragePath(): string | null;
   setUserAgent(userAgent: string): void;

@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
+import {
+  answeredFor,
+  followRedirects,
+  type RawHeadersResponse,
+  type ServiceRouting,
+  sendOnce,
+  withRawHeaders,
+} from '../../network/index.ts';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
 import { headerLists, SessionBase, withUploadData } from '../common/session.ts';
 import type { SchemeHandler, SchemeRequestFrame, SessionFetchInit, WebRequestDetails } from '../types.ts';
@@ -130,7 +137,7 @@ export class ChromiumSession extends SessionBase {
   }
 
   /** Fetches one hop at a time through `perform`, so hooks and cookies apply at every hop; bodies stream. */
-  fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+  fetch(url: string, init: SessionFetchInit = {}): Promise<RawHeadersResponse> {
     const bypass = init.bypassCustomProtocolHandlers === true;
     const hop = async (address: string, hopInit: RequestInit): Promise<Response> => {
       const target = toBrowserUrl(address);
@@ -277,7 +284,7 @@ export class ChromiumSession extends SessionBase {
       statusText: answer.statusText,
       headers: rebuilt,
     });
-    return { kind: 'response', response: answeredFor(response, clientUrl) };
+    return { kind: 'response', response: withRawHeaders(answeredFor(response, clientUrl), answer.headers) };
   }
 
   /** The last step: the session's scheme handler, or the network beneath the routing. */

@@ -326,7 +326,15 @@ describe('memory shell sessions', () => {
           ],
         }),
     );
-    await session.fetch('app://local/page');
+    const response = await session.fetch('app://local/page');
+    // The core's fetch keeps the header pairs as they came, Set-Cookie included.
+    expect(response.rawHeaders?.filter((_, index) => index % 2 === 0)).toEqual([
+      'content-type',
+      'set-cookie',
+      'set-cookie',
+      'set-cookie',
+    ]);
+    expect(response.headers.getSetCookie()).toHaveLength(3);
     const cookies = await session.cookies.get();
     expect(cookies.map((c) => [c.name, c.value, c.path, c.sameSite])).toEqual([
       ['sid', '1', '/', 'strict'],

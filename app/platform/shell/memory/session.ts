@@ -1,5 +1,12 @@
 import { cookieCompare, type Cookie as JarCookie } from 'tough-cookie';
-import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
+import {
+  answeredFor,
+  followRedirects,
+  type RawHeadersResponse,
+  type ServiceRouting,
+  sendOnce,
+  withRawHeaders,
+} from '../../network/index.ts';
 import {
   admitCookieDetails,
   admitPageCookie,
@@ -190,7 +197,7 @@ export class MemorySession extends SessionBase {
   }
 
   /** Fetches as a page of this session would, optionally on behalf of a view. */
-  fetch(url: string, init: SessionFetchInit = {}, viewId: number | null = null): Promise<Response> {
+  fetch(url: string, init: SessionFetchInit = {}, viewId: number | null = null): Promise<RawHeadersResponse> {
     return followRedirects((address, hop) => this.fetchOnce(address, hop, viewId), url, init);
   }
 
@@ -330,6 +337,7 @@ export class MemorySession extends SessionBase {
     for (const header of response.headers.getSetCookie()) {
       await this.cookies.setFromHeader(url, header);
     }
+    const received = response.headers;
     if (this.headersReceived) {
       const verdict = await this.headersReceived({
         ...details,
@@ -352,7 +360,7 @@ export class MemorySession extends SessionBase {
         );
       }
     }
-    return response;
+    return withRawHeaders(response, received);
   }
 
   setUserAgent(userAgent: string): void {
