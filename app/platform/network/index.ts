@@ -4,7 +4,6 @@ export {
   followRedirects,
   isStreamBody,
   type NetFetch,
-  type RawHeadersResponse,
   refusedAnswer,
   type SendOnce,
   sendOnce,

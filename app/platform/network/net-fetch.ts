@@ -1,3 +1,4 @@
+import type { RawHeadersResponse } from '../shell/types.ts';
 import type { ProxyCarrier } from './proxy-carrier.ts';
 import { pinLoopbackName, type ServiceRouting } from './routing.ts';
 
@@ -34,7 +35,6 @@ export function answeredFor<R extends Response>(response: R, url: string): R {
 }
 
 /** A core fetch's answer with the header pairs as they came, Set-Cookie included. */
-export type RawHeadersResponse = Response & { readonly rawHeaders?: readonly string[] };
 
 /**
  * Keeps the answer's header pairs (name, value, name, value…) on the response the core gets, as

@@ -6,7 +6,9 @@
  */
 
 import type { Unsubscribe } from '../../contracts/disposables.ts';
-import type { RawHeadersResponse } from '../network/index.ts';
+
+/** A fetch answer for the core: the header pairs as received (Set-Cookie too) beside the standard ones. */
+export type RawHeadersResponse = Response & { readonly rawHeaders?: readonly string[] };
 
 export type { Unsubscribe };
 

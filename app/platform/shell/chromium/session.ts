@@ -4,14 +4,19 @@ import type { BrowserContext } from 'playwright-core';
 import {
   answeredFor,
   followRedirects,
-  type RawHeadersResponse,
   type ServiceRouting,
   sendOnce,
   withRawHeaders,
 } from '../../network/index.ts';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
 import { headerLists, SessionBase, withUploadData } from '../common/session.ts';
-import type { SchemeHandler, SchemeRequestFrame, SessionFetchInit, WebRequestDetails } from '../types.ts';
+import type {
+  RawHeadersResponse,
+  SchemeHandler,
+  SchemeRequestFrame,
+  SessionFetchInit,
+  WebRequestDetails,
+} from '../types.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { PageStorage } from './page-storage.ts';
 import { fromBrowserUrl, isMappableScheme, mappedScheme, toBrowserUrl } from './url-mapping.ts';

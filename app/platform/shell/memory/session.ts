@@ -2,7 +2,6 @@ import { cookieCompare, type Cookie as JarCookie } from 'tough-cookie';
 import {
   answeredFor,
   followRedirects,
-  type RawHeadersResponse,
   type ServiceRouting,
   sendOnce,
   withRawHeaders,
@@ -29,6 +28,7 @@ import type {
   CookieStore,
   CookieStoreEvents,
   ProxyConfig,
+  RawHeadersResponse,
   SchemeRequestFrame,
   SessionFetchInit,
   WebRequestDetails,
