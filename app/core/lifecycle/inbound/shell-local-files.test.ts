@@ -61,10 +61,20 @@ describe('files handed over by the system', () => {
       `文件夹内容过多，一次最多扫描 ${LOCAL_DROP_SCAN_ENTRY_LIMIT} 项`,
     ],
     ['only unsupported files', 'unsupported', '暂不支持该类型本地文件打开'],
+    ['files deleted after they were named', 'gone', '文件不存在或已被删除，无法打开'],
+    ['a gone file beside an unsupported one', 'mixed', '暂不支持该类型本地文件打开'],
   ])('shows its notice for %s and opens nothing', async (_name, kind, message) => {
     bed = createShellTestBed();
     bed.openWindow(await bed.account('u1'));
-    const paths = kind === 'scan' ? [join(dir, 'big')] : files(2, 'exe');
+    const gone = [join(dir, '不存在.docx'), join(dir, 'gone.pdf')];
+    const paths =
+      kind === 'scan'
+        ? [join(dir, 'big')]
+        : kind === 'gone'
+          ? gone
+          : kind === 'mixed'
+            ? [gone[0]!, ...files(1, 'exe')]
+            : files(2, 'exe');
     if (kind === 'scan') files(LOCAL_DROP_SCAN_ENTRY_LIMIT, 'docx', 'big');
     expect(await bed.localFiles.openShellLocalFilesFromSystem(paths)).toBe(false);
     expect(bed.toasts.map((entry) => entry.toast.message)).toEqual([message]);

@@ -2,6 +2,7 @@
  * Local files and cloud selections handed over by the system: classified, held to the scan and
  * batch limits, opened one by one in tabs of one main window for one account.
  */
+import { existsSync } from 'node:fs';
 import {
   LOCAL_DROP_SCAN_ENTRY_LIMIT,
   LOCAL_OPEN_DROP_CONFIRM_THRESHOLD,
@@ -24,6 +25,7 @@ export { LOCAL_DROP_SCAN_ENTRY_LIMIT, LOCAL_OPEN_DROP_CONFIRM_THRESHOLD };
 export const SHELL_LOCAL_FILE_TEXTS = Object.freeze({
   scanLimit: '文件夹内容过多，一次最多扫描 {count} 项',
   unsupported: '暂不支持该类型本地文件打开',
+  missing: '文件不存在或已被删除，无法打开',
   batchLimitTitle: '文件数量超过限制',
   batchLimitMessage: '一次最多打开 {count} 个文件，请减少文件数量后重试。',
   ok: '确定',
@@ -152,7 +154,10 @@ export function createShellLocalFiles<C extends ShellAccountContext>(options: Sh
       return false;
     }
     if (groups.openablePaths.length === 0) {
-      if (groups.unsupportedFileCount + groups.imagePaths.length > 0) {
+      // A file moved or deleted after the system named it is gone, not of a kind we cannot open.
+      if (paths.every((path) => !existsSync(path)))
+        toast(win, 'shell-local-missing', translate(SHELL_LOCAL_FILE_TEXTS.missing));
+      else if (groups.unsupportedFileCount + groups.imagePaths.length > 0) {
         toast(win, 'shell-local-unsupported', translate(SHELL_LOCAL_FILE_TEXTS.unsupported));
       }
       return false;
