@@ -267,4 +267,32 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
       'the task view of the sent prompt',
     );
   }, 30_000);
+
+  it('opens the toolkit catalogue from the hot tools, and a card floats its tool page', async () => {
+    await openNewTask(home);
+    await clickSeen(home, '[data-automation-id="home.hot-tools.all"]');
+    const CARDS = `[...document.querySelectorAll('[data-automation-id="home.toolkit-catalog"] .tool-grid-card')].map((card) => card.textContent)`;
+    await untilVisible(home, '[data-automation-id="home.toolkit-catalog"]');
+    // The delivered configuration's sections, each as a card grid.
+    const titles = await js<string[]>(
+      `[...document.querySelectorAll('.toolkit-catalog-section h3')].map((title) => title.textContent)`,
+    );
+    expect(titles.length).toBeGreaterThan(0);
+    expect(await js<string[]>(CARDS)).toContain('PDF 转 Word');
+    keepScreenshot(run, 'toolkit-catalog.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="toolkit-home-item-pdf2word"]');
+    const panel = await until(
+      () =>
+        win
+          .getViews()
+          .find((view) => !view.isDestroyed() && view.getURL().includes('/open/toolkit/pdf2word')),
+      'the tool page in the floating panel',
+    );
+    expect(new URL(panel.getURL()).searchParams.get('modal')).toBe('add');
+    await until(
+      async () =>
+        !(await js<boolean>(`!!document.querySelector('[data-automation-id="home.toolkit-catalog"]')`)),
+      'the catalogue closed',
+    );
+  }, 30_000);
 });

@@ -228,6 +228,41 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     }, 'the star tab with the three selected');
   }, 60_000);
 
+  it('asks before a batch download, naming the rows that cannot go, and downloads nothing on 取消', async () => {
+    // The newest two of the drive root: a document and a mind map, which has no original file.
+    for (const [id, kind, title] of [
+      ['BatchDoc0001', 'doc', '批量周报'],
+      ['BatchMind0001', 'mind', '批量导图'],
+    ] as const)
+      run.standin.store.putDocument({ id, ownerUid: DEMO_PERSONAL_UID, folderId: null, kind, title });
+    const { home, win } = await openDemoHome(run, { width: 1280, height: 800 });
+    await openSection(home, 'cloud', 'BatchMind0001');
+    await until(() => home.executeJavaScript(present(rowOf('BatchDoc0001'))), 'both rows');
+    const page = pageOf(home);
+    await page.keyboard.down('Control');
+    await clickOn(home, rowOf('BatchDoc0001'));
+    await clickOn(home, rowOf('BatchMind0001'));
+    await page.keyboard.up('Control');
+    await until(
+      async () =>
+        (await home.executeJavaScript(textOf('[data-automation-id="home.list.selection-bar.summary"]'))) ===
+        '已选择 2 项',
+      'two rows selected',
+    );
+    await openMenuOn(home, 'BatchMind0001');
+    await clickSeen(home, menuItem('batch-download'));
+    const dialog = '[data-automation-id="home.download.batch-confirm"]';
+    await untilVisible(home, dialog);
+    const text = (await home.executeJavaScript(textOf(dialog))) as string;
+    // The document goes; the mind map, which has no original file, is named among those filtered.
+    expect(text).toContain('准备下载 1 个文件');
+    expect(text).toContain('已为你过滤 1 个无法下载的文件');
+    expect(text).toContain('批量导图');
+    keep('batch-download-confirm.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="home.download.batch-confirm.cancel"]');
+    await until(async () => !(await home.executeJavaScript(present(dialog))), 'the confirmation closed');
+  }, 60_000);
+
   it('moves a row through the move dialog the menu opens', async () => {
     const { home } = await openDemoHome(run, { width: 1280, height: 800 });
     // Every fourth seeded document lies in the drive root; the recent list has the others too.

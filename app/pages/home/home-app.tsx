@@ -2,6 +2,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useT } from '../foundation/page-runtime.ts';
 import { HomePromptBubbleActions } from './agent/preview/prompt-bubble-actions.tsx';
+import { ToolkitCatalog } from './search/toolkit-catalog.tsx';
 import {
   createDialogMaskStore,
   DialogHost,
@@ -88,6 +89,7 @@ export function HomeApp({ loadInfo, dialogs, toasts, onCommitted, frame, listCol
               }
             />
           </HomePromptBubbleActions>
+          {frame.toolkitPanel ? <ToolkitCatalog panel={frame.toolkitPanel} /> : null}
         </HomeFrameProvider>
         <DialogHost dialogs={dialogs} closeLabel={t('关闭')} />
         <ToastHost toasts={toasts} closeLabel={t('关闭')} />

@@ -256,8 +256,27 @@ ${HOME_TASK_CSS}
 .agent-home-hot-tools-section-chevron{transition:transform .15s}
 .agent-home-hot-tools-section-chevron.is-expanded{transform:rotate(90deg)}
 .agent-home-hot-tools-list{display:flex;flex-wrap:wrap;gap:8px;margin-top:8px}
-.agent-home-hot-tool{display:flex;align-items:center;gap:6px;border:1px solid var(--color-border,#e5e6eb);border-radius:8px;background:none;padding:6px 10px;font-size:13px;cursor:pointer}
+.agent-home-hot-tool,.agent-home-hot-tools-all{display:flex;align-items:center;gap:6px;border:1px solid var(--color-border,#e5e6eb);border-radius:8px;background:none;padding:6px 10px;font-size:13px;cursor:pointer}
 .agent-home-hot-tool-icon{width:16px;height:16px}
+.toolkit-catalog-mask{position:fixed;inset:0;z-index:900;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.3)}
+.toolkit-catalog{width:min(720px,90vw);max-height:80vh;overflow:auto;background:#fff;border-radius:12px;padding:16px 20px;box-shadow:0 8px 24px rgba(0,0,0,.15)}
+.toolkit-catalog-head{display:flex;align-items:center;justify-content:space-between;margin-bottom:8px}
+.toolkit-catalog-title{font-size:16px;font-weight:600}
+.toolkit-catalog-close{border:0;background:none;font-size:20px;cursor:pointer;color:var(--color-text-secondary,#646a73)}
+.toolkit-catalog-section h3{font-size:13px;font-weight:500;color:var(--color-text-secondary,#646a73);margin:12px 0 8px}
+.batch-download-content{display:flex;flex-direction:column;gap:4px;max-height:320px;overflow:auto;min-width:320px}
+.batch-download-section>button{display:flex;align-items:center;gap:6px;width:100%;border:0;background:none;padding:6px 0;font:inherit;font-size:13px;color:var(--color-text-primary,#1f2329);cursor:pointer;text-align:left}
+.batch-download-section .caret{width:0;height:0;border-left:5px solid currentColor;border-top:4px solid transparent;border-bottom:4px solid transparent;transition:transform .15s}
+.batch-download-section .caret.is-expanded{transform:rotate(90deg)}
+.batch-download-section ul{list-style:none;margin:0;padding:0 0 0 14px}
+.batch-download-row{display:flex;align-items:center;gap:8px;padding:4px 0;font-size:13px}
+.batch-download-icon{width:20px;height:20px;flex:none}
+.batch-download-label{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.batch-download-reason{flex:none;color:var(--color-text-secondary,#646a73);font-size:12px}
+.batch-download-privilege{margin-left:8px;font-size:12px;color:#c47f00}
+.tool-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(120px,1fr));gap:8px}
+.tool-grid-card{display:flex;align-items:center;gap:6px;border:1px solid var(--color-border,#e5e6eb);border-radius:8px;background:none;padding:10px;font-size:13px;cursor:pointer;text-align:left}
+.tool-grid-card img{width:20px;height:20px}
 .home-task-history-toggle{height:30px;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;color:var(--color-text-secondary,#4e5969);cursor:pointer}
 .home-task-history-toggle:hover{background:rgba(0,0,0,.04)}
 .home-task-history-toggle[aria-expanded=true]{background:#e8f0fe;color:#2b6cde}

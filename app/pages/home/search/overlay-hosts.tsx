@@ -234,7 +234,7 @@ export async function confirmBatchDownload(
     actions:
       payload.toDownload.length > 0
         ? [
-            { label: t('取消'), value: false },
+            { label: t('取消'), value: false, automationId: 'home.download.batch-confirm.cancel' },
             {
               label: t('下载'),
               value: true,

@@ -122,6 +122,10 @@ export interface HomeFrameParts {
   >;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
+  /** The toolkit catalogue's open flag (absent on a page without the navigation). */
+  toolkitPanel?: import('zustand/vanilla').StoreApi<
+    import('../../foundation/page-entries.ts').ToolkitPanelState
+  >;
   /**
    * The list's selection as the agent panel reads it, and the selected documents the user took out
    * of the panel's composer (absent on a page without the list).

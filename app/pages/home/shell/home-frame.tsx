@@ -992,7 +992,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       close: artifactPreview.closeAgentArtifactPreview,
       sharePage: previewSharePage,
     },
-    ...(navigation ? { taskPreview: navigation.taskPreview } : {}),
+    ...(navigation ? { taskPreview: navigation.taskPreview, toolkitPanel: navigation.toolkitPanel } : {}),
     overlay: overlayParts,
     group,
     ...(moveDialog ? { moveDialog } : {}),

@@ -96,6 +96,18 @@ export function AgentHomeHotTools() {
               <span>{t(tool.name)}</span>
             </button>
           ))}
+          <button
+            type="button"
+            className="agent-home-hot-tools-all"
+            data-automation-id="home.hot-tools.all"
+            onClick={() => {
+              void parts.executor.navigate({ route: 'tool.catalog.open' }).catch(() => {
+                // The navigation logs its own failure; the hot tools stay as they are.
+              });
+            }}
+          >
+            <span>{t('全部工具')}</span>
+          </button>
         </div>
       ) : null}
     </section>

@@ -16,6 +16,7 @@ import {
   resolveRecommendTools,
   scoreMatch,
   type ToolSearchItem,
+  toolkitCatalogSections,
 } from './tool-catalog.ts';
 
 const tool = (id: string, name: string, extra: Partial<ToolSearchItem> = {}): ToolSearchItem => ({
@@ -79,6 +80,43 @@ describe('the tool catalogue', () => {
     expect(recommend.map((item) => item.name)).toEqual(['PDF 转 Word']);
     expect(recommend[0]?.url).toMatch(/pdf2word/);
     expect(resolveRecommendTools(null, 'zh-CN').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['no answer', null],
+    ['a record without sections', { quickTools: [] }],
+    ['sections of nameless items only', { sections: [{ name: { 'zh-CN': '空' }, items: [{ id: 'x' }] }] }],
+  ])('draws the catalogue from the built-in sections for %s', (_, reply) => {
+    const sections = toolkitCatalogSections(reply, 'zh-CN');
+    expect(sections.length).toBeGreaterThan(0);
+    expect(sections.flatMap((section) => section.items).every((item) => item.name !== '')).toBe(true);
+  });
+
+  it('draws the delivered sections of the catalogue in their order, each item with its target', () => {
+    const sections = toolkitCatalogSections(
+      {
+        sections: [
+          { name: { 'zh-CN': '图片工具' }, items: [{ id: 'img2pdf', name: { 'zh-CN': '图片转 PDF' } }] },
+          {
+            name: { 'zh-CN': 'PDF 转换' },
+            items: [
+              {
+                id: 'merge',
+                name: { 'zh-CN': 'PDF 合并' },
+                target: { url: 'https://docs.zelmo.com/open/toolkit/merge.html' },
+              },
+            ],
+          },
+        ],
+      },
+      'zh-CN',
+    );
+    expect(sections.map((section) => section.title)).toEqual(['图片工具', 'PDF 转换']);
+    expect(sections[1]?.items[0]).toMatchObject({
+      id: 'merge',
+      name: 'PDF 合并',
+      url: 'https://docs.zelmo.com/open/toolkit/merge.html',
+    });
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type ToolboxConfig,
   type ToolboxConfigItem,
   type ToolboxItem,
+  type ToolboxSection,
   toolboxSectionsFromConfig,
 } from '../../navigation/tools.ts';
 import { escapeHtml } from '../../search/results.ts';
@@ -200,6 +201,11 @@ export function resolveRecommendTools(
     .map(toolboxEntryToSearchItem)
     .filter((item): item is ToolSearchItem => item !== null)
     .slice(0, TOOL_RECOMMEND_LIMIT);
+}
+
+/** The catalogue's toolbox sections from the core's answer; the built-in sections without one. */
+export function toolkitCatalogSections(reply: unknown, locale: string): ToolboxSection[] {
+  return toolboxSectionsFromConfig(toolkitConfigOf(reply), locale);
 }
 
 /** A toolkit configuration as the core answers it: a record with a list of sections; else none. */
