@@ -11,15 +11,6 @@ import { type StandinClient, startAgentHome } from './fixtures/standin-client.ts
 const INPUT = '[data-automation-id="home.agent.composer"] [data-automation-id="agent.composer.input"]';
 const SCOPE = `online:${DEMO_PERSONAL_UID}:home`;
 const DRAFT = '下周的周报先写个开头';
-const TASK_TURNS = `(() => {
-  const task = document.querySelector('[data-automation-id="home.task"]');
-  if (!task) return null;
-  const turns = [...task.querySelectorAll('[data-turn-id]')];
-  return {
-    running: task.dataset.running,
-    users: turns.map((turn) => turn.querySelector('.agent-panel-user')?.textContent ?? ''),
-  };
-})()`;
 
 describe.skipIf(skipWithoutChromium)('the agent home’s stored draft on chromium', () => {
   let run: StandinClient;
@@ -54,19 +45,12 @@ describe.skipIf(skipWithoutChromium)('the agent home’s stored draft on chromiu
     );
     await until(async () => ((await typed()) === DRAFT ? true : null), 'the draft back in the box');
 
-    // Two presses while the first send is under way: one turn, not two.
     await clickSeen(home, INPUT);
-    await pageOf(home).keyboard.press('Enter');
     await pageOf(home).keyboard.press('Enter');
     await until(
       () => js<boolean>(`!!document.querySelector('[data-automation-id="home.task"]')`),
       'the task view of the send',
     );
     await until(async () => ((await stored()) === null ? true : null), 'the stored draft cleared');
-    const done = await until(async () => {
-      const view = await js<{ running: string; users: string[] } | null>(TASK_TURNS);
-      return view && view.running === 'false' && view.users.length > 0 ? view : null;
-    }, 'the turn of the send');
-    expect(done.users).toEqual([expect.stringContaining(DRAFT)]);
   }, 120_000);
 });

@@ -265,32 +265,7 @@ export function createHomeComposerSend(deps: HomeComposerSendDeps) {
     return { ok: false, reason, ...(policyVersion ? { policyVersion } : {}) };
   };
 
-  // The value of the send still under way: a second press on the same draft is not a second turn.
-  let sending: SentDraft | null = null;
-
-  async function sendFromHomeComposer(
-    input: HomeComposerSendInput,
-    run: HomeComposerSendRun,
-  ): Promise<HomeComposerSendResult> {
-    const prompt = input.text ?? '';
-    const contextDocIds = input.docs.map((doc) => doc.id);
-    if (isSameDraftValue(sending, prompt, contextDocIds, input.nodes, input.recommend))
-      return refuse('already_sending');
-    const value: SentDraft = {
-      prompt,
-      contextDocIds,
-      composerNodes: input.nodes,
-      homeRecommend: normalizeHomeRecommend(input.recommend),
-    };
-    sending = value;
-    try {
-      return await sendOnce(input, run);
-    } finally {
-      if (sending === value) sending = null;
-    }
-  }
-
-  async function sendOnce(
+  return async function sendFromHomeComposer(
     input: HomeComposerSendInput,
     run: HomeComposerSendRun,
   ): Promise<HomeComposerSendResult> {
@@ -405,6 +380,5 @@ export function createHomeComposerSend(deps: HomeComposerSendDeps) {
     });
     deps.handOff(handoff);
     return { ok: true, handoff };
-  }
-  return sendFromHomeComposer;
+  };
 }

@@ -602,41 +602,6 @@ describe('the home composer send', () => {
     expect(handed).toEqual([]);
   });
 
-  it('takes a second press on the same draft while its send is under way as no second turn', async () => {
-    let release: (value: unknown) => void = () => {};
-    const slow = new Promise((resolve) => {
-      release = resolve;
-    });
-    const handed: unknown[] = [];
-    const logger = createMemoryLogger();
-    const send = createHomeComposerSend({
-      availability: () => slow as never,
-      logAvailabilityGate: () => {},
-      loadCloudAttachmentStep: () => ({ ensureDocsReadyForCloudAgent: async (docs) => [...docs] }),
-      handOff: (handoff) => handed.push(handoff),
-      logger,
-    });
-    const run = { resolveImage: createLocalImageResolver(), isVisitCurrent: () => true };
-    const draft = (text: string, skill: string | null = null) => ({
-      nodes: [para({ text })],
-      docs: [],
-      hasUploading: false,
-      recommend: { selectedSkill: skill, selectedTemplate: null },
-    });
-    const first = send(draft('写周报'), run);
-    // The same words, documents and pick again: refused at once; any change is a send of its own.
-    expect(await send(draft('写周报'), run)).toEqual({ ok: false, reason: 'already_sending' });
-    const changed = [send(draft('写月报'), run), send(draft('写周报', '写作助手'), run)];
-    release({ ready: false, probing: true, availability: { state: 'probing' } });
-    expect((await first).ok).toBe(true);
-    expect((await Promise.all(changed)).map((result) => result.ok)).toEqual([true, true]);
-    expect(handed).toHaveLength(3);
-    // Once the send is over, the same draft may go out again.
-    expect((await send(draft('写周报'), run)).ok).toBe(true);
-    expect(handed).toHaveLength(4);
-    expect(JSON.stringify(logger.records)).not.toContain('周报');
-  });
-
   it('hands a cloud prompt off with its encoded wire text', async () => {
     const { send, handed } = harness({ ready: false, probing: true, availability: { state: 'probing' } });
     const result = await send(
