@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES, IpcChannels } from '@quorvane/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
@@ -17,6 +18,13 @@ import type { MemoryView } from '../platform/shell/memory/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
+
+// An attachment opened in a tab shows in the text viewer, which an unpackaged client serves from the
+// viewer package's built bundle: a fresh checkout has none until something builds it.
+const viewerPackage = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer');
+beforeAll(() => {
+  buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
+});
 
 const beds: TestContext[] = [];
 const folders: string[] = [];
