@@ -250,12 +250,12 @@ export class ChromiumDialogs implements ShellDialogs {
     // The chooser is a window of another program: the window it was asked for is held behind it, so
     // that keys meant for the chooser never reach the document there.
     const behind = window && !window.isDestroyed() ? this.state.windows.get(window.id) : this.focusedOrNone();
-    const release = behind ? behind.holdBehindDialog() : () => {};
+    const release = behind ? behind.holdBehindDialog() : async () => {};
     let answer: Awaited<ReturnType<typeof runFileChooser>>;
     try {
       answer = await runFileChooser(chooser.program, kind, options, this.state.env);
     } finally {
-      release();
+      await release();
     }
     if (answer.status === 'unavailable') {
       this.state.logger.warn({ kind, reason: answer.reason }, 'the file chooser failed');

@@ -234,9 +234,20 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     this.endDocument();
   }
 
+  /** The last focus asked of the page, settled once the host page applied it (or dropped it). */
+  private focusing: Promise<void> = Promise.resolve();
+
   protected override focusPage(): void {
     const surface = this.surface;
-    if (surface) void surface.focusView(this.id).catch(unlessGone(this.state.logger, 'view_focus_failed'));
+    if (!surface) return;
+    this.focusing = surface
+      .focusView(this.id, () => this.isFocused())
+      .catch(unlessGone(this.state.logger, 'view_focus_failed'));
+  }
+
+  /** Settles once the page has the keys it was last given (or lost them to a later focus). */
+  focusApplied(): Promise<void> {
+    return this.focusing;
   }
 
   protected override released(): void {

@@ -255,23 +255,29 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   /**
    * Holds the window behind a window of another program opened for it (the desktop's file chooser):
    * covered and taking no keys, whatever the client enables meanwhile, until the last such dialog
-   * lets go. The view that had the keys then takes them back, as after any modal dialog.
+   * lets go. The view that had the keys then takes them back, as after any modal dialog. The release
+   * settles once the window is uncovered and the keys are back, so what the dialog's caller does next
+   * (and what the user presses then) comes after, never under a focus still on its way.
    */
-  holdBehindDialog(): () => void {
+  holdBehindDialog(): () => Promise<void> {
     const focusedId = this.state.focusedViewId;
     const keyed = focusedId === null ? undefined : this.state.views.get(focusedId);
     const hadFocus = this.isFocused() || this.state.focusedWindowId === null;
     this.dialogHolds++;
     if (this.dialogHolds === 1) this.stackChanged();
     let released = false;
-    return () => {
+    return async () => {
       if (released || this.destroyed) return;
       released = true;
       this.dialogHolds--;
       if (this.dialogHolds > 0) return;
-      this.stackChanged();
+      const uncovered = this.surface.sync().catch(unlessGone(this.state.logger, 'surface_sync_failed'));
       if (this.visible && hadFocus) this.focus();
-      if (keyed && !keyed.isDestroyed() && keyed.getWindow() === this) keyed.focus();
+      if (keyed && !keyed.isDestroyed() && keyed.getWindow() === this) {
+        keyed.focus();
+        await keyed.focusApplied();
+      }
+      await uncovered;
     };
   }
 
