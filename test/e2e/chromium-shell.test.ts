@@ -408,9 +408,17 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     // report arriving after it would focus the window again, whatever the next press does.
     await doc.frame!.page().evaluate(() => 0);
     await doc.executeJavaScript('0');
-    // A window a modal dialog holds leaves the focus where it is.
+    // A window a modal dialog holds leaves the focus where it is: the keys leaving its frames, once
+    // they are covered, are no activation of the window either.
     window.blur();
     window.setEnabled(false);
+    const host = doc.frame!.page();
+    await until(
+      () => host.evaluate(() => [...document.querySelectorAll('iframe')].every((frame) => frame.inert)),
+      'the window covered',
+    );
+    await host.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(window.isFocused()).toBe(false);
     await mouse.click(330, 210);
     await doc.executeJavaScript('0');
     expect(window.isFocused()).toBe(false);
