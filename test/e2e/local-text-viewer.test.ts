@@ -106,8 +106,10 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     );
     await until(() => tab.notice === 'default', 'the tab saved from the menu');
 
+    // The menu gave the keys back to the text, its caret where it was: typing goes straight on.
+    await pageOf(view).keyboard.type('fourth line\n');
+    await until(async () => (await editorValue(view))?.endsWith('third line\nfourth line\n'), 'typed on');
     // A close of the dirty tab asks in the window; "保存" has the page write what it holds.
-    await typeAtEnd(view, 'fourth line\n');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved once more');
     const closing = tabs.requestCloseTab(tab.id);
     await answerWindowBox(win, 0);

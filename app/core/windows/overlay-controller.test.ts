@@ -281,6 +281,10 @@ describe('overlay controller', () => {
     overlay.presentTransferDrawer({ operationIds: ['a'] }, { allowOnDetail: true });
     overlay.close();
     expect(focusedTabs).toEqual([win]);
+    // The local document menu, opened from the tab strip, hands the keys to the document it acts on.
+    overlay.open('local-document-menu', null, win.getPageView());
+    overlay.close();
+    expect(focusedTabs).toEqual([win, win]);
   });
 
   it('leaves a tab hover tip out of the close order, which a menu joins', async () => {

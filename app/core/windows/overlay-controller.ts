@@ -416,8 +416,11 @@ export class OverlayController {
 
   private closeCurrentPanel(allowFocusRestore: boolean): void {
     if (!this.alive || (!this.currentPanel && !this.commandDialogOpen)) return;
-    const focusDetail = this.transferDrawerVisibleOnDetail && !this.homeTabActive;
     const closing = this.currentPanel;
+    // The local document menu acts on the document in front, as a menu bar does: the keys go back to
+    // it, not to the tab strip its button is in, so typing goes on there after the command.
+    const focusDetail =
+      (this.transferDrawerVisibleOnDetail || closing === 'local-document-menu') && !this.homeTabActive;
     const returnTarget = this.returnFocusTarget;
     if (closing && RETAINED_MENU_KINDS.has(closing) && this.isReady && !this.ownerHidden) {
       this.startMenuExit(closing, this.currentExtra);

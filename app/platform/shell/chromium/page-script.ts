@@ -447,6 +447,41 @@ function prelude(
   addEventListener('focus', (event: FocusEvent) => {
     if (event.isTrusted && event.target === window) report({ op: 'event', name: 'focus' });
   });
+  // A page keeps its focused element while another view has the keys, as each page of a desktop
+  // window does; Chromium clears it when the focus moves to another frame. So the element is kept
+  // then and focused again when the keys come back: the caret is where the user left it.
+  let lastBlurred: Element | null = null;
+  let kept: Element | null = null;
+  document.addEventListener(
+    'focusout',
+    (event: FocusEvent) => {
+      if (!(event.target instanceof Element)) return;
+      const blurred = event.target;
+      lastBlurred = blurred;
+      // The page's own blur, with the keys still here, is the page's choice: nothing to give back.
+      setTimeout(() => {
+        if (lastBlurred === blurred && document.hasFocus()) lastBlurred = null;
+      }, 0);
+    },
+    true,
+  );
+  document.addEventListener('focusin', () => {
+    lastBlurred = null;
+  });
+  addEventListener('blur', (event: FocusEvent) => {
+    if (event.target !== window) return;
+    const active = document.activeElement;
+    kept = active && active !== document.body ? active : lastBlurred;
+  });
+  addEventListener('focus', (event: FocusEvent) => {
+    if (event.target !== window) return;
+    const element = kept;
+    kept = null;
+    const active = document.activeElement;
+    if (!element?.isConnected || (active && active !== document.body)) return;
+    if (typeof (element as HTMLElement).focus === 'function')
+      (element as HTMLElement).focus({ preventScroll: true });
+  });
   // An element of this document going full screen, or leaving it: the core places the view for it.
   document.addEventListener('fullscreenchange', (event: Event) => {
     if (event.isTrusted)
