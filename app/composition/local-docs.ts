@@ -263,6 +263,8 @@ export interface LocalDocsServices {
     track(child: { pid?: number | undefined }): () => void;
     registerHostShutdownProcessReaper(reaper: () => void): unknown;
   }): void;
+  /** Has the text viewers and mind maps save what they hold, while their pages still live. */
+  saveDirtyForQuit(): Promise<void>;
 }
 
 export interface LocalDocsDeps {
@@ -729,6 +731,10 @@ export function composeLocalDocs(
       release?.();
     }
   };
+  // Quit saves what the viewers and mind maps hold while their records and pages still live.
+  const saveDirtyForQuit = async () => {
+    await Promise.all([viewer.dirty.saveDirtyLocalViewersForQuit(), saveDirtyMindsForQuit()]);
+  };
   const listOpenedFile = (filePath: string, win: ShellWindow | null) => {
     const account = win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
     const engine = deps.engineOf(account);
@@ -913,6 +919,7 @@ export function composeLocalDocs(
     editorSdkTest: { portOver: (rest) => (editor ? editor.sdkTest.portOver(rest) : rest) },
     editorMcp: editorMcpOf(ctx, editor?.host ?? null, editorStartup),
     bindProcessTrees: (registry) => trees.bind(registry),
+    saveDirtyForQuit,
     bindOfflinePageResources: (read) => {
       offlinePageResources = read;
     },
@@ -1068,8 +1075,8 @@ export function composeLocalDocs(
       lifetimes.add(localDocsRoot.registerLocalDocsRootIpcHandlers(ctx.shell.ipc));
     },
     async dispose() {
-      // Quit saves what the viewers and mind maps hold while their records and pages still live.
-      await Promise.all([viewer.dirty.saveDirtyLocalViewersForQuit(), saveDirtyMindsForQuit()]);
+      // The quit's cleanup saved them already; a module ended without a quit saves here.
+      await saveDirtyForQuit();
       lifetimes.dispose();
       module.dispose();
     },

@@ -1110,6 +1110,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       syncDrive: syncDrive.services.runtime,
       settingsWindow: settingsWindowCore,
       cleanupSteps: (): QuitCleanupStep[] => [
+        // Unsaved local text and mind maps are written while their pages can still answer.
+        { label: 'local-documents', run: () => localDocs.services.saveDirtyForQuit() },
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
         { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },
         { label: 'scheme-daemon', run: () => inbound.services.daemon.stopSchemeDaemon() },

@@ -108,7 +108,7 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
 
     // The menu gave the keys back to the text, its caret where it was: typing goes straight on.
     await pageOf(view).keyboard.type('fourth line\n');
-    await until(async () => (await editorValue(view))?.endsWith('third line\nfourth line\n'), 'typed on');
+    await until(async () => String(await editorValue(view)).endsWith('third line\nfourth line\n'), 'typed on');
     // A close of the dirty tab asks in the window; "保存" has the page write what it holds.
     await until(() => tab.notice === 'unsaved', 'the tab unsaved once more');
     const closing = tabs.requestCloseTab(tab.id);
@@ -326,4 +326,26 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a text file copied a
     await expect(closing).resolves.toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('第一节\n');
   }, 120_000);
+
+  // Last of this client's tests: it ends the client.
+  it('writes the text it holds when the system ends the client', async () => {
+    const { run, home } = desktop();
+    const { win } = await openDemoHome(run);
+    const file = join(home, '未存.txt');
+    writeFileSync(file, '开头\n');
+    const { tab, view } = await openFileInViewerTab(run, win, file);
+    await until(
+      async () => (await view.executeJavaScript('document.body.dataset.state').catch(() => null)) === 'clean',
+      'the text in the editor',
+    );
+    await clickSeen(view, '#editor');
+    await pageOf(view).keyboard.press('Control+End');
+    await pageOf(view).keyboard.type('没来得及保存');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+    // What a termination signal does (a log-out, a shutdown): a system quit, with no one to ask.
+    run.lifecycle.commit('system');
+    run.chromium.shell.app.quit();
+    await run.client.exited;
+    expect(readFileSync(file, 'utf8')).toBe('开头\n没来得及保存');
+  }, 60_000);
 });
