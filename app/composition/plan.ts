@@ -1641,11 +1641,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           const context = enterpriseAccountOf(event);
           if (context?.kind !== 'online') return null;
           // The stored account learns its source at sign-in; the status the pages read knows it too.
-          const uidSource =
-            context.account.uidSource ??
-            (await loginStatus.services.requestAuth.getAuthStatus(context).catch(() => null))?.uidSource;
+          const status =
+            context.account.uidSource === undefined || context.account.loginType === undefined
+              ? await loginStatus.services.requestAuth.getAuthStatus(context).catch(() => null)
+              : null;
+          const uidSource = context.account.uidSource ?? status?.uidSource;
+          const loginType = context.account.loginType ?? status?.loginType;
           return {
             ...(uidSource !== undefined ? { uidSource } : {}),
+            ...(loginType !== undefined ? { loginType } : {}),
             engine: docsListEngines.engineOf(context),
           };
         },

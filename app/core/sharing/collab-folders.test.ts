@@ -153,14 +153,14 @@ describe('the folder checks', () => {
 });
 
 /** A main window's page over the enterprise channels of an account's engine bed. */
-function spacesPage(bed: WindowsTestBed, engineBed: EngineBed, uidSource = 15) {
+function spacesPage(bed: WindowsTestBed, engineBed: EngineBed, uidSource = 15, loginType = 1) {
   const spaces = createEnterpriseSpaces({
     docsCgiFetch: engineBed.docsCgiFetch,
     logger: bed.logger,
     authForEvent: async () => engineBed.auth,
     announceListChanged: () => {},
     syncSpaces: async () => true,
-    accountForEvent: async () => ({ uidSource, engine: engineBed.engine }),
+    accountForEvent: async () => ({ uidSource, loginType, engine: engineBed.engine }),
   });
   return openSurfaceGroupPage(
     bed,
@@ -347,9 +347,9 @@ describe("a collaboration folder's invite code and workplace-chat search against
     await standin.reset();
   });
 
-  function page(uidSource = 15) {
+  function page(uidSource = 15, loginType = 1) {
     bed = createWindowsTestBed();
-    return spacesPage(bed, engineBed, uidSource);
+    return spacesPage(bed, engineBed, uidSource, loginType);
   }
   const qrCalls = async () => (await standin.requests()).filter((r) => r.path === PARLO_QRCODE_PATH);
 
@@ -415,7 +415,8 @@ describe("a collaboration folder's invite code and workplace-chat search against
     (await standin.requests()).filter((r) => r.path === GILDO_COLLABORATOR_SEARCH_PATH);
 
   it('answers the colleagues whose name holds the trimmed keyword', async () => {
-    const ipc = await page(3);
+    // A workplace-chat login: the service gives the person their own uid source.
+    const ipc = await page(1, 3);
     const answer = await ipc.invoke(IpcChannels.ListSearchGildoCollaborators, {
       folderId: 'fold-enterprise-projects',
       keyword: ' 赵 ',
@@ -428,13 +429,14 @@ describe("a collaboration folder's invite code and workplace-chat search against
   });
 
   it.each([
-    ['a blank keyword', { folderId: 'fold-enterprise-projects', keyword: '  ' }, 3, 'invalid_input'],
-    ['an enterprise account', { folderId: 'fold-enterprise-projects', keyword: '赵' }, 15, 'unsupported'],
-    ['a personal account', { folderId: 'fold-enterprise-projects', keyword: '赵' }, 1, 'unsupported'],
-    ['a plain folder', { folderId: 'Plain0001', keyword: '赵' }, 3, 'unsupported'],
-    ['an unknown folder', { folderId: 'fold-nowhere', keyword: '赵' }, 3, 'not_found'],
-  ])('asks nothing for %s', async (_name, request, uidSource, error) => {
-    const ipc = await page(uidSource);
+    ['a blank keyword', { folderId: 'fold-enterprise-projects', keyword: '  ' }, 1, 3, 'invalid_input'],
+    ['an enterprise account', { folderId: 'fold-enterprise-projects', keyword: '赵' }, 15, 1, 'unsupported'],
+    ['a personal account', { folderId: 'fold-enterprise-projects', keyword: '赵' }, 1, 1, 'unsupported'],
+    ['the chat app’s login', { folderId: 'fold-enterprise-projects', keyword: '赵' }, 3, 2, 'unsupported'],
+    ['a plain folder', { folderId: 'Plain0001', keyword: '赵' }, 1, 3, 'unsupported'],
+    ['an unknown folder', { folderId: 'fold-nowhere', keyword: '赵' }, 1, 3, 'not_found'],
+  ])('asks nothing for %s', async (_name, request, uidSource, loginType, error) => {
+    const ipc = await page(uidSource, loginType);
     expect(await ipc.invoke(IpcChannels.ListSearchGildoCollaborators, request)).toEqual({
       ok: false,
       users: [],

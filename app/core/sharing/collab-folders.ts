@@ -6,9 +6,9 @@
 import {
   ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
   GILDO_COLLABORATOR_SEARCH_PATH,
-  GILDO_UID_SOURCE,
   IpcChannels,
   isRecord,
+  LOGIN_TYPE_GILDO,
   normalizeText,
   PRIVILEGE_SET_USER_PATH,
   readField,
@@ -252,7 +252,8 @@ export function createCollabFolderHandlers(deps: {
     input: { folderId: string } | null,
     rule: {
       field: 'entries' | 'users';
-      uidSource: number;
+      /** The one kind of account the service answers this for. */
+      accepts(account: DirectoryAccount): boolean;
       check(engine: DirectoryTargetEngine | null, folderId: string): string | undefined;
       path: string;
       max: number;
@@ -263,7 +264,7 @@ export function createCollabFolderHandlers(deps: {
     if (!input) return refuse('invalid_input');
     const account = await deps.accountForEvent(event).catch(() => null);
     if (!account) return refuse('not_logged_in');
-    if (account.uidSource !== rule.uidSource) return refuse('unsupported');
+    if (!rule.accepts(account)) return refuse('unsupported');
     const reason = rule.check(account.engine, input.folderId);
     if (reason) return refuse(reason);
     const answer = await deps.call(event, rule.path, false, input).catch(() => null);
@@ -309,7 +310,7 @@ export function createCollabFolderHandlers(deps: {
     [IpcChannels.ListAuthGroupMembers]: ({ event, args }) =>
       askPeople(event, normalizeAuthGroupMembersInput(args[0]), {
         field: 'entries',
-        uidSource: SAAS_UID_SOURCE,
+        accepts: (account) => account.uidSource === SAAS_UID_SOURCE,
         check: assertEnterpriseDirectoryTarget,
         path: ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
         max: MAX_GROUP_MEMBERS,
@@ -322,7 +323,8 @@ export function createCollabFolderHandlers(deps: {
     [IpcChannels.ListSearchGildoCollaborators]: ({ event, args }) =>
       askPeople(event, normalizeGildoCollaboratorSearchInput(args[0]), {
         field: 'users',
-        uidSource: GILDO_UID_SOURCE,
+        // A workplace-chat account is known by its login; its uid source is the service's own.
+        accepts: (account) => account.loginType === LOGIN_TYPE_GILDO,
         check: assertWritableCollabFolder,
         path: GILDO_COLLABORATOR_SEARCH_PATH,
         max: MAX_SEARCH_USERS,

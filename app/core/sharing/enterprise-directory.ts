@@ -200,6 +200,8 @@ export async function queryEnterpriseDirectory(input: {
 
 export interface DirectoryAccount {
   uidSource?: number;
+  /** How the account signed in: 3 is the workplace chat app's login. */
+  loginType?: number;
   engine: DirectoryTargetEngine | null;
 }
 

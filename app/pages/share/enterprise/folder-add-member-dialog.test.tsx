@@ -63,7 +63,7 @@ function core(
         options.search ?? {
           ok: true,
           users: [
-            { id: 'g-1', nick: '', avatar: '', uidSource: 22, corpID: '' },
+            { id: 'g-1', nick: '', avatar: '', uidSource: 3, corpID: '' },
             { id: 'e-1', nick: '企业同事', avatar: '', uidSource: 15, corpID: 'corp-x' },
           ],
         }
@@ -143,7 +143,7 @@ describe('the add-member dialog of a collaboration folder', () => {
   });
 
   it('searches recent collaborators only for the last keyword, and blocks enterprise users there', async () => {
-    const run = core({ uidSource: 22, loginType: 3 });
+    const run = core({ uidSource: 1, loginType: 3 });
     await open(run.deps);
     // A workplace-chat account has no groups tab.
     expect(at('.tab.group')).toBeNull();
@@ -169,7 +169,7 @@ describe('the add-member dialog of a collaboration folder', () => {
 
   it('empties the results and says so when the search fails', async () => {
     const run = core({
-      uidSource: 22,
+      uidSource: 3,
       loginType: 3,
       search: { ok: false, users: [], error: 'query_failed' },
     });

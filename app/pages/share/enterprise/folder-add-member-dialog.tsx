@@ -6,7 +6,7 @@
  * dialog closed are dropped. It is drawn inside the folder info panel, which stays mounted under it
  * and saves what was chosen.
  */
-import type { EnterpriseDirectoryEntry, Logger } from '@quorvane/shared';
+import { type EnterpriseDirectoryEntry, LOGIN_TYPE_GILDO, type Logger } from '@quorvane/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { directoryEntriesOf } from '../enterprise-directory-picker.tsx';
 import {
@@ -21,7 +21,6 @@ type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 export const FOLDER_COLLAB_ADD_MEMBER_AUTOMATION_ID = 'home.list.folder-info.add-member';
 const SAAS_UID_SOURCE = 15;
-const GILDO_UID_SOURCE = 22;
 
 export interface FolderCollabAddMemberDeps {
   folderId: string;
@@ -230,7 +229,8 @@ export function FolderCollabRecentTab(props: TabProps) {
   const [keyword, setKeyword] = useState('');
   const [results, setResults] = useState<AddMemberCandidate[]>([]);
   const [searchFailed, setSearchFailed] = useState(false);
-  const gildo = deps.user.uidSource === GILDO_UID_SOURCE;
+  // A workplace-chat account is known by its login, as the core knows it.
+  const gildo = deps.user.loginType === LOGIN_TYPE_GILDO;
   const search = useMemo(
     () =>
       createDebouncedSearch<AddMemberCandidate>({
