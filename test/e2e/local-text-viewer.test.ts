@@ -108,7 +108,10 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
 
     // The menu gave the keys back to the text, its caret where it was: typing goes straight on.
     await pageOf(view).keyboard.type('fourth line\n');
-    await until(async () => String(await editorValue(view)).endsWith('third line\nfourth line\n'), 'typed on');
+    await until(
+      async () => String(await editorValue(view)).endsWith('third line\nfourth line\n'),
+      'typed on',
+    );
     // A close of the dirty tab asks in the window; "保存" has the page write what it holds.
     await until(() => tab.notice === 'unsaved', 'the tab unsaved once more');
     const closing = tabs.requestCloseTab(tab.id);
