@@ -1,8 +1,8 @@
 // The top bar on Chromium, signed in to the stand-in's demo account: a Chinese keyword typed with
 // the real keyboard shows the service's rows with the match marked, a title that carries an image
 // tag with a handler is drawn as text, a result's menu copies its link, the advanced panel pages
-// on scroll, the More menu in the overlay page follows the arrow keys, and Enter opens the first
-// row in a tab (reported to the analytics host without its keyword) while Ctrl+F brings the box
+// on scroll, the More menu in the overlay page follows the arrow keys, and the arrow keys pick a row
+// that Enter opens in a tab (reported to the analytics host without its keyword) while Ctrl+F brings the box
 // back; a template card's preview shows the template's page in the template panel, and a library
 // card opens its reader page in a tab.
 import { writeFileSync } from 'node:fs';
@@ -262,7 +262,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     await run.client.services()!.overlays.getOverlay(win)!.close();
   }, 60_000);
 
-  it('marks the match of a typed title, opens the first row on Enter, and takes Ctrl+F back to the box', async () => {
+  it('marks the match of a typed title, opens the row the arrow keys picked on Enter, and takes Ctrl+F back to the box', async () => {
     const { core, win, home } = await shown();
     const page = (home as ChromiumView).frame!.page();
     await clickSeen(home, BOX);
@@ -280,10 +280,22 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     const glyphs = (await home.executeJavaScript(glyphCheckScript(`${ROWS} em`, '周报'))) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
 
+    // The arrow keys pick a row, drawn picked; Enter opens the row picked.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await untilVisible(home, `${ROWS}.selected`);
+    const picked = (await home.executeJavaScript(
+      `(() => { const rows = [...document.querySelectorAll('${ROWS}')]; const at = rows.findIndex((row) => row.classList.contains('selected')); return [at, rows[at].querySelector('.search-highlight').textContent]; })()`,
+    )) as [number, string];
+    expect(picked[0]).toBe(1);
     const tabs = core.windows.getTabManager(win)!;
-    const before = tabs.tabs.size;
+    const before = new Set(tabs.tabs.keys());
     await page.keyboard.press('Enter');
-    await until(() => tabs.tabs.size > before, 'the document tab');
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => !before.has(each.id)),
+      'the document tab',
+    );
+    await until(() => tab.title === picked[1], `the tab of "${picked[1]}"`);
     await until(
       () => home.executeJavaScript(`!document.querySelector('.quick-search-panel')`),
       'the panel closed',

@@ -125,7 +125,7 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .quick-search-panel{z-index:900;max-height:60vh;overflow:auto;background:#fff;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.14);padding:8px 0}
 .quick-search-section-head{display:flex;justify-content:space-between;padding:4px 16px;color:var(--color-text-tertiary,#86909c);font-size:12px}
 .quick-search-doc{display:flex;justify-content:space-between;gap:12px;padding:8px 16px;font-size:14px;cursor:pointer}
-.quick-search-doc:hover{background:rgba(0,0,0,.04)}
+.quick-search-doc:hover,.quick-search-doc.selected{background:rgba(0,0,0,.04)}
 .quick-search-doc em,.search-highlight em{font-style:normal;color:#2b6cde}
 .quick-search-doc-place{flex:none;color:var(--color-text-tertiary,#86909c);font-size:12px}
 .quick-search-loading,.quick-search-empty{display:block;padding:8px 16px;color:var(--color-text-tertiary,#86909c);font-size:13px}

@@ -198,6 +198,8 @@ function QuickDocRow(props: {
   keyword: string;
   t: Translate;
   actions: GlobalSearchActions;
+  /** The row the arrow keys are on. */
+  selected?: boolean;
   onMore?(button: HTMLElement): void;
 }) {
   const { row } = props;
@@ -212,9 +214,9 @@ function QuickDocRow(props: {
   return (
     <div
       role="option"
-      aria-selected={false}
+      aria-selected={props.selected === true}
       tabIndex={-1}
-      className="quick-search-doc"
+      className={props.selected ? 'quick-search-doc selected' : 'quick-search-doc'}
       data-automation-id={automationId}
       onClick={() => void props.actions.openDocumentRow(row)}
       onKeyDown={(event) => {
@@ -314,6 +316,9 @@ export function QuickSearch(props: {
     setStyle(getQuickSearchPanelStyle(rect, { width: window.innerWidth }));
   }, [open]);
   const showPanel = open && keyword.trim() !== '';
+  // The row the arrow keys picked (none until one is pressed); new results start again from none.
+  const [picked, setPicked] = useState(-1);
+  useEffect(() => setPicked(-1), [results]);
   return (
     <div className="quick-search" ref={box}>
       <input
@@ -329,10 +334,18 @@ export function QuickSearch(props: {
         }}
         onKeyDown={(event) => {
           if (event.key === 'Escape') store.getState().setQuickSearchOpen(false);
-          const first = results[0];
-          if (event.key === 'Enter' && first) {
+          if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && showPanel && results.length > 0) {
             event.preventDefault();
-            void actions.openDocumentRow(first);
+            const step = event.key === 'ArrowDown' ? 1 : -1;
+            setPicked((at) =>
+              at < 0 && step < 0 ? results.length - 1 : (at + step + results.length) % results.length,
+            );
+            return;
+          }
+          const chosen = results[picked] ?? results[0];
+          if (event.key === 'Enter' && chosen) {
+            event.preventDefault();
+            void actions.openDocumentRow(chosen);
           }
         }}
       />
@@ -356,6 +369,7 @@ export function QuickSearch(props: {
                 key={searchRowId(row)}
                 row={row}
                 index={index}
+                selected={index === picked}
                 keyword={keyword}
                 t={t}
                 actions={actions}
