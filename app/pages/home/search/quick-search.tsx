@@ -317,8 +317,8 @@ export function QuickSearch(props: {
   }, [open]);
   const showPanel = open && keyword.trim() !== '';
   // The row the arrow keys picked (none until one is pressed); new results start again from none.
-  const [picked, setPicked] = useState(-1);
-  useEffect(() => setPicked(-1), [results]);
+  const [pick, setPick] = useState<{ of: readonly SearchResultRow[]; at: number }>({ of: results, at: -1 });
+  const picked = pick.of === results ? pick.at : -1;
   return (
     <div className="quick-search" ref={box}>
       <input
@@ -337,9 +337,13 @@ export function QuickSearch(props: {
           if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && showPanel && results.length > 0) {
             event.preventDefault();
             const step = event.key === 'ArrowDown' ? 1 : -1;
-            setPicked((at) =>
-              at < 0 && step < 0 ? results.length - 1 : (at + step + results.length) % results.length,
-            );
+            setPick({
+              of: results,
+              at:
+                picked < 0 && step < 0
+                  ? results.length - 1
+                  : (picked + step + results.length) % results.length,
+            });
             return;
           }
           const chosen = results[picked] ?? results[0];
