@@ -76,8 +76,13 @@ const evaluate = (view: ShellView, script: string) => view.executeJavaScript(scr
 
 /** Opens the file as the system hands it over, and waits for its converted page. */
 async function openMindTab(run: StandinClient, win: ShellWindow, file: string) {
-  const tabs = run.client.services()!.core.windows.getTabManager(win)!;
   await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win);
+  return untilMindTab(run, win, file);
+}
+
+/** The window's tab on the mind map, once its page converted it. */
+async function untilMindTab(run: StandinClient, win: ShellWindow, file: string) {
+  const tabs = run.client.services()!.core.windows.getTabManager(win)!;
   const tab = await until(
     () =>
       [...tabs.tabs.values()].find(
@@ -237,7 +242,6 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local mind map sav
 
   it('makes a mind map of an image dropped on the home window with 转为思维导图, which opens in its tab', async () => {
     const { home: page, win } = await openDemoHome(run);
-    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
     const picture = join(home, '白板.png');
     writePictureWithPython(picture, 96, 64);
     expect(await page.dropFiles([picture], { x: 600, y: 400 })).toBe(true);
@@ -247,22 +251,11 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local mind map sav
     // The save dialog offers the picture's name as a mind map; the user names where it goes.
     const made = join(home, '白板.xmind');
     await answerChooser(display.display, { name: made });
-    const tab = await until(
-      () =>
-        [...tabs.tabs.values()].find(
-          (each) => each.view && isLocalMindEditUrl(each.view.getURL()) && each.localFilePath === made,
-        ),
-      'the mind-map tab of the made map',
-    );
-    await until(
-      async () =>
-        (await evaluate(tab.view!, 'document.getElementById("state")?.textContent ?? null')) === 'ready',
-      'the editor page',
-    );
-    await untilVisible(tab.view!, '.topic');
+    const { view } = await untilMindTab(run, win, made);
+    await untilVisible(view, '.topic');
     expect(
       await evaluate(
-        tab.view!,
+        view,
         '[document.getElementById("root-title").value, ...[...document.querySelectorAll(".topic")].map((each) => each.value)]',
       ),
     ).toEqual(['白板', '白板.png']);

@@ -70,13 +70,21 @@ function columnName(index: number): string {
   return name;
 }
 
+const isSize = (value: unknown): value is { width: number; height: number } =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { width?: unknown }).width === 'number' &&
+  typeof (value as { height?: unknown }).height === 'number';
+
 function picturesOf(workbook: ExcelJS.Workbook, sheet: ExcelJS.Worksheet): SheetPicture[] {
   const pictures: SheetPicture[] = [];
   for (const { imageId, range } of sheet.getImages()) {
     const image = workbook.getImage(Number(imageId));
     const type = PICTURE_TYPES[image?.extension ?? ''];
     if (!image?.buffer || !type) continue;
-    const { tl, br, ext } = range;
+    const { tl, br } = range;
+    // A picture anchored by its size has one (exceljs reads it, its typings leave it out).
+    const ext = 'ext' in range && isSize(range.ext) ? range.ext : undefined;
     const width = ext?.width ?? (br ? Math.max(1, br.nativeCol - tl.nativeCol) * CELL_WIDTH : CELL_WIDTH);
     const height = ext?.height ?? (br ? Math.max(1, br.nativeRow - tl.nativeRow) * CELL_HEIGHT : CELL_HEIGHT);
     pictures.push({
