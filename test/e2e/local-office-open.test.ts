@@ -505,6 +505,13 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       expect(uploaded?.kind).toBe('file');
       await clickSeen(overlay, '.transfer-drawer-close');
       await until(() => overlay.getBounds().width === 0, 'the drawer closed');
+      // The cloud drive lists it; the list goes back to where the other drops land.
+      await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+      await untilVisible(home, '[data-automation-id="home.sidebar.cloud"][aria-current="page"]');
+      await untilListed('截图三');
+      keepScreenshot(run, 'image-cloud-listed.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+      await untilVisible(home, '[data-automation-id="home.sidebar.recent"][aria-current="page"]');
     }, 60_000);
 
     it('a damaged file under a Word name is refused on screen, and stays as it was', async () => {
