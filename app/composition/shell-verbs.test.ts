@@ -177,4 +177,38 @@ describe('the file manager verbs through the composed client', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('hands images answered with 上传到云盘 to the asked window’s upload panel, in the home tab', async () => {
+    const plan = await composeSignedIn();
+    const { core, shellVerbs } = plan.services;
+    const context = core.accounts.getDefaultAccountContext()!;
+    const { win } = core.createMainWindow({ accountContext: context })!;
+    await settle();
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-image-upload-'));
+    try {
+      const image = join(folder, '截图.png');
+      writeFileSync(image, 'x');
+      const page = bed!.shell.pageOf(win!.getPageView()!).bridgePage.ipc;
+      const pushed: { kind: string; mode?: string; snapshot?: { files?: { fileName?: string }[] } }[] = [];
+      page.on(IpcChannels.ShellFileOpenAction, (_e, action) =>
+        pushed.push(action as (typeof pushed)[number]),
+      );
+      const questions: { requestId: string }[] = [];
+      page.on(IpcChannels.ShellImageDropChoiceRequested, (_e, question) =>
+        questions.push(question as { requestId: string }),
+      );
+      expect(await shellVerbs.images.requestShellImageDropChoice([image], win!)).toBe(true);
+      await settle();
+      const answer = await page.invoke(IpcChannels.ShellImageDropChoiceCommit, {
+        requestId: questions[0]!.requestId,
+        action: 'cloud-upload',
+      });
+      expect(answer).toMatchObject({ opened: true, supportedFileCount: 1 });
+      expect(pushed.map(({ kind, mode }) => [kind, mode])).toEqual([['cloud-upload', 'upload']]);
+      expect(pushed[0]!.snapshot?.files?.map((file) => file.fileName)).toEqual(['截图.png']);
+      expect(core.windows.getTabManager(win!)!.getState().activeId).toBe('home');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -93,7 +93,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   const registry = core.windows.registry;
   const t = (key: string, values?: Record<string, string | number>) => ctx.locale.t(key, values);
   const consumerHost = DEFAULT_SERVICE_HOSTS.serviceHost;
-  const unbuilt = createUnbuiltShellCloud(ctx.loggerFor('unbuilt-ports'));
+  const unbuilt = createUnbuiltShellCloud();
   const imageDocuments = createImageDocuments({
     logger,
     selectSavePath: (win, defaultPath, filter) =>
@@ -105,11 +105,21 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     downloadsFolder: () => shell.app.getPath('downloads'),
     openInTab: (filePath, win) => deps.localDocs.openShellLocalFileInTab(filePath, { targetWindow: win }),
   });
-  // Images become a document here; the other image actions are not part of this build.
-  const executeImageDropAction = (action: string, paths: readonly string[], win: ShellWindow | null) =>
-    isImageDocumentAction(action)
-      ? imageDocuments.makeImageDocument(action, paths, win)
-      : unbuilt.executeImageDropAction(action, paths);
+  // Images become a document, or go to the cloud drive through the window's upload panel.
+  const executeImageDropAction = async (
+    action: string,
+    paths: readonly string[],
+    win: ShellWindow | null,
+  ) => {
+    if (isImageDocumentAction(action)) return imageDocuments.makeImageDocument(action, paths, win);
+    if (action === 'cloud-upload') {
+      const opened = await localFiles.openCloudSelection(paths, 'upload', win);
+      return { imagePathCount: paths.length, submittedPathCount: opened ? paths.length : 0, opened };
+    }
+    if (action === 'cancel') return { imagePathCount: paths.length, submittedPathCount: 0, opened: false };
+    logger.info({ action }, 'image drop action not taken');
+    return { imagePathCount: paths.length, submittedPathCount: 0, opened: false, error: 'unsupported' };
+  };
   const uploads = createCloudUploadSelections();
   // Handed-over files are listed under the spelling their names have on disk.
   const displayPaths = createLocalFileDisplayPaths({

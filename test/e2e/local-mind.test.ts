@@ -12,12 +12,19 @@ import type { DocsListEngineContract } from '../../app/contracts/docs-list-engin
 import { DEV_MIND_CONVERTER_KEYS_FILE } from '../../app/core/local-docs/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { buildMindConverterModule } from '../../scripts/build-mind-converter.mjs';
+import { writePictureWithPython } from '../fixtures/office-files.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.ts';
 import { clickSeen, typeInto } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const xmind = (root: string, children: string[]) =>
   zipSync({
@@ -69,8 +76,13 @@ const evaluate = (view: ShellView, script: string) => view.executeJavaScript(scr
 
 /** Opens the file as the system hands it over, and waits for its converted page. */
 async function openMindTab(run: StandinClient, win: ShellWindow, file: string) {
-  const tabs = run.client.services()!.core.windows.getTabManager(win)!;
   await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win);
+  return untilMindTab(run, win, file);
+}
+
+/** The window's tab on the mind map, once its page converted it. */
+async function untilMindTab(run: StandinClient, win: ShellWindow, file: string) {
+  const tabs = run.client.services()!.core.windows.getTabManager(win)!;
   const tab = await until(
     () =>
       [...tabs.tabs.values()].find(
@@ -226,5 +238,28 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local mind map sav
     // with a dirty tab would ask (and wait for) the user.
     await until(() => tab.notice === 'default', 'the tab saved');
     expect(readFileSync(file)).toEqual(before);
+  }, 120_000);
+
+  it('makes a mind map of an image dropped on the home window with 转为思维导图, which opens in its tab', async () => {
+    const { home: page, win } = await openDemoHome(run);
+    const picture = join(home, '白板.png');
+    writePictureWithPython(picture, 96, 64);
+    expect(await page.dropFiles([picture], { x: 600, y: 400 })).toBe(true);
+    const choice = '[data-automation-id="home.image-drop-choice"] [data-image-action="image-to-mind"]';
+    await untilVisible(page, choice);
+    await clickSeen(page, choice);
+    // The save dialog offers the picture's name as a mind map; the user names where it goes.
+    const made = join(home, '白板.xmind');
+    await answerChooser(display.display, { name: made });
+    const { view } = await untilMindTab(run, win, made);
+    await untilVisible(view, '.topic');
+    expect(
+      await evaluate(
+        view,
+        '[document.getElementById("root-title").value, ...[...document.querySelectorAll(".topic")].map((each) => each.value)]',
+      ),
+    ).toEqual(['白板', '白板.png']);
+    keepScreenshot(run, 'image-to-mind.png', await run.chromium.shell.capturePage(win));
+    expect(topicsOf(made)).toEqual({ root: '白板', children: ['白板.png'] });
   }, 120_000);
 });

@@ -18,7 +18,7 @@ import { zelmoFallbackPageUrl } from '../../app/core/doc-views/local-editor-self
 import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
 import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import {
@@ -26,6 +26,7 @@ import {
   readWorkbookWithPython,
   TINY_PNG,
   writeOfficeText,
+  writePictureWithPython,
   writeWordFileWithPython,
   writeWorkbookWithPython,
 } from '../fixtures/office-files.ts';
@@ -450,6 +451,67 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       const tab = await editorTabOn(made);
       await untilVisible(tab.view!, '#text img');
       expect(readWordFileWithPython(made).pictures).toBe(1);
+    }, 60_000);
+
+    /** Drops a picture on the home page and answers the image choice with the action's button. */
+    async function dropPictureAndChoose(picture: string, action: string) {
+      writePictureWithPython(picture, 96, 64);
+      tabs().activateTab('home');
+      expect(await home.dropFiles([picture], { x: 700, y: 400 })).toBe(true);
+      const choice = `[data-automation-id="home.image-drop-choice"] [data-image-action="${action}"]`;
+      await untilVisible(home, choice);
+      await clickSeen(home, choice);
+    }
+
+    it('an image dropped on the home window becomes a workbook of it with 转为表格: its name beside the picture in the grid', async () => {
+      await dropPictureAndChoose(join(folder, '截图二.png'), 'image-to-sheet');
+      const made = join(folder, '截图二.xlsx');
+      await answerChooser(desktop().display.display, { name: made });
+      const tab = await editorTabOn(made);
+      await untilVisible(tab.view!, '#grid td[data-address="B1"] img');
+      expect(
+        await tab.view!.executeJavaScript(
+          '[document.querySelector(\'#grid td[data-address="B1"] img\').naturalWidth, document.querySelector(\'#grid td[data-address="B1"] img\').width]',
+        ),
+      ).toEqual([96, 96]);
+      expect(
+        await tab.view!.executeJavaScript(
+          'document.querySelector(\'#grid td[data-address="A1"]\').textContent',
+        ),
+      ).toBe('截图二.png');
+      keepScreenshot(run, 'image-to-sheet.png', await run.chromium.shell.capturePage(win));
+      expect(readWorkbookWithPython(made)).toEqual({ Sheet1: { A1: '截图二.png' } });
+    }, 60_000);
+
+    it('an image dropped on the home window goes to the cloud drive with 上传到云盘, shown done in the transfer drawer', async () => {
+      await dropPictureAndChoose(join(folder, '截图三.png'), 'cloud-upload');
+      const overlay = (await until(
+        () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+        'the overlay page',
+      )) as ShellView;
+      await until(
+        () =>
+          overlay.executeJavaScript(
+            `[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+              .some((row) => row.querySelector('.transfer-task-name').textContent === '截图三.png'
+                && row.querySelector('.transfer-task-phase').textContent === '已上传')`,
+          ),
+        'the picture uploaded in the drawer',
+      );
+      keepScreenshot(run, 'image-cloud-upload.png', await run.chromium.shell.capturePage(win));
+      const uploaded = run.standin.store
+        .documentsOf(DEMO_PERSONAL_UID)
+        .find((each) => each.title === '截图三');
+      expect(uploaded?.kind).toBe('file');
+      await clickSeen(overlay, '.transfer-drawer-close');
+      await until(() => overlay.getBounds().width === 0, 'the drawer closed');
+      // The cloud drive lists it; the list goes back to where the other drops land.
+      await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+      await untilVisible(home, '[data-automation-id="home.sidebar.cloud"][aria-current="page"]');
+      await untilListed('截图三');
+      keepScreenshot(run, 'image-cloud-listed.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+      await untilVisible(home, '[data-automation-id="home.sidebar.recent"][aria-current="page"]');
     }, 60_000);
 
     it('a damaged file under a Word name is refused on screen, and stays as it was', async () => {

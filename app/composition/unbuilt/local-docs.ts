@@ -2,18 +2,11 @@
 import type { Logger } from '../../core/logging/index.ts';
 
 /**
- * Local imports, the sync drive and the image actions are not built yet: each answers that
- * nothing happened and says so.
+ * The sync drive's cloud detail address, which only the Windows sync drive knows: none here, so
+ * a synced file's verb opens no cloud page.
  */
-export function createUnbuiltShellCloud(logger: Logger) {
-  const refuse = (what: string) => logger.info({ what }, 'not part of this build; nothing was done');
-  return {
-    syncDrive: { cloudDetailUrlOf: async () => null },
-    executeImageDropAction: async (action: string, paths: readonly string[]) => {
-      refuse(`image action ${action}`);
-      return { imagePathCount: paths.length, submittedPathCount: 0, opened: false, error: 'unsupported' };
-    },
-  };
+export function createUnbuiltShellCloud() {
+  return { syncDrive: { cloudDetailUrlOf: async () => null } };
 }
 
 /**

@@ -1,10 +1,16 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { readWordFileWithPython, TINY_PNG } from '../../../test/fixtures/office-files.ts';
+import {
+  readWordFileWithPython,
+  readWorkbookWithPython,
+  TINY_PNG,
+} from '../../../test/fixtures/office-files.ts';
+import { xmindTransformFile } from '../../platform/programs/mind-converter/converter.ts';
 import { createImageDocuments } from './image-documents.ts';
 
 let folder: string;
@@ -52,6 +58,48 @@ describe('documents made of dropped images', () => {
     const { documents } = setUp((defaultPath) => ({ canceled: false, filePath: defaultPath }));
     await documents.makeImageDocument('image-to-doc', [join(folder, 'a.png')], null);
     expect(readWordFileWithPython(join(folder, 'a.docx')).pictures).toBe(1);
+  });
+
+  it('writes a workbook of a row per picture: openpyxl reads the names, exceljs the pictures beside them', async () => {
+    writeFileSync(join(folder, '图一.png'), TINY_PNG);
+    writeFileSync(join(folder, '图二.png'), TINY_PNG);
+    const made = join(folder, '图片表.xlsx');
+    const { documents, opened } = setUp(() => ({ canceled: false, filePath: made }));
+    await documents.makeImageDocument(
+      'image-to-sheet',
+      [join(folder, '图一.png'), join(folder, '图二.png')],
+      null,
+    );
+    expect(opened).toEqual([made]);
+    expect(readWorkbookWithPython(made)).toEqual({ Sheet1: { A1: '图一.png', A2: '图二.png' } });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(made);
+    const anchors = workbook.worksheets[0]!.getImages().map(({ range }) => [
+      range.tl.nativeCol,
+      range.tl.nativeRow,
+    ]);
+    expect(anchors).toEqual([
+      [1, 0],
+      [1, 1],
+    ]);
+  });
+
+  it('writes a mind map whose central topic is the file and whose topics are the pictures, read back by the converter', async () => {
+    writeFileSync(join(folder, '图一.png'), TINY_PNG);
+    const made = join(folder, '导图.xmind');
+    const { documents, opened } = setUp(() => ({ canceled: false, filePath: made }));
+    await documents.makeImageDocument('image-to-mind', [join(folder, '图一.png')], null);
+    expect(opened).toEqual([made]);
+    const read = xmindTransformFile({
+      filePath: made,
+      tempDir: join(folder, 'open'),
+      mediaDir: join(folder, 'media'),
+    });
+    expect(read.mind.root).toEqual({
+      title: '导图',
+      children: [{ title: '图一.png', image: 'image-1.png', children: [] }],
+    });
+    expect(readFileSync(join(folder, 'media', 'image-1.png'))).toEqual(TINY_PNG);
   });
 
   it.each([

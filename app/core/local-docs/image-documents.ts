@@ -1,12 +1,16 @@
 /**
  * A dropped image's actions that make a document of it: 转为 PDF writes one page per picture with
- * pdf-lib, 转为文档 a Word document of the pictures with docx, each to the file the user names in
- * the save dialog, which then opens in its tab. Only PNG and JPEG pictures are taken; a drop with
- * any other is refused before anything is asked or written.
+ * pdf-lib, 转为文档 a Word document of the pictures with docx, 转为表格 a workbook with exceljs
+ * (a row per picture: its name, then the picture), 转为思维导图 an XMind map whose central topic
+ * has a topic per picture, each to the file the user names in the save dialog, which then opens in
+ * its tab. Only PNG and JPEG pictures are taken; a drop with any other is refused before anything
+ * is asked or written.
  */
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { Document, ImageRun, Packer, Paragraph } from 'docx';
+import ExcelJS from 'exceljs';
+import { strToU8, zipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { writeFileAtomicSync } from '../contracts/index.ts';
@@ -30,10 +34,18 @@ export interface ImageDocumentDeps {
   openInTab(filePath: string, win: ShellWindow | null): Promise<boolean>;
 }
 
-type Picture = { bytes: Uint8Array; kind: 'png' | 'jpg'; width: number; height: number };
+type Picture = { name: string; bytes: Uint8Array; kind: 'png' | 'jpg'; width: number; height: number };
 const KINDS: Record<string, Picture['kind']> = { '.png': 'png', '.jpg': 'jpg', '.jpeg': 'jpg' };
 /** A Word page's usable width in pixels at 96 dpi: wider pictures are scaled down to it. */
 const WORD_MAX_WIDTH = 600;
+/** A picture's width in a sheet's cell, in pixels: wider ones are scaled down to it. */
+const SHEET_MAX_WIDTH = 320;
+
+/** The picture's size scaled down to fit a width, proportions kept. */
+function fitted(picture: Picture, maxWidth: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / picture.width);
+  return { width: Math.round(picture.width * scale), height: Math.round(picture.height * scale) };
+}
 
 async function readPictures(paths: readonly string[]): Promise<Picture[] | null> {
   const sizer = await PDFDocument.create();
@@ -43,7 +55,7 @@ async function readPictures(paths: readonly string[]): Promise<Picture[] | null>
     if (!kind) return null;
     const bytes = new Uint8Array(await readFile(path));
     const embedded = kind === 'png' ? await sizer.embedPng(bytes) : await sizer.embedJpg(bytes);
-    pictures.push({ bytes, kind, width: embedded.width, height: embedded.height });
+    pictures.push({ name: basename(path), bytes, kind, width: embedded.width, height: embedded.height });
   }
   return pictures;
 }
@@ -64,30 +76,77 @@ async function wordOf(pictures: readonly Picture[]): Promise<Uint8Array> {
   const document = new Document({
     sections: [
       {
-        children: pictures.map((picture) => {
-          const scale = Math.min(1, WORD_MAX_WIDTH / picture.width);
-          return new Paragraph({
-            children: [
-              new ImageRun({
-                type: picture.kind,
-                data: picture.bytes,
-                transformation: {
-                  width: Math.round(picture.width * scale),
-                  height: Math.round(picture.height * scale),
-                },
-              }),
-            ],
-          });
-        }),
+        children: pictures.map(
+          (picture) =>
+            new Paragraph({
+              children: [
+                new ImageRun({
+                  type: picture.kind,
+                  data: picture.bytes,
+                  transformation: fitted(picture, WORD_MAX_WIDTH),
+                }),
+              ],
+            }),
+        ),
       },
     ],
   });
   return new Uint8Array(await Packer.toBuffer(document));
 }
 
+async function sheetOf(pictures: readonly Picture[]): Promise<Uint8Array> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('Sheet1');
+  sheet.getColumn(1).width = 24;
+  // Column widths count characters of about 7 pixels; row heights are points, 3/4 of a pixel.
+  sheet.getColumn(2).width =
+    Math.ceil(Math.max(...pictures.map((each) => fitted(each, SHEET_MAX_WIDTH).width)) / 7) + 2;
+  pictures.forEach((picture, index) => {
+    const size = fitted(picture, SHEET_MAX_WIDTH);
+    const row = sheet.getRow(index + 1);
+    row.getCell(1).value = picture.name;
+    row.height = Math.ceil(size.height * 0.75) + 2;
+    const image = workbook.addImage({
+      base64: Buffer.from(picture.bytes).toString('base64'),
+      extension: picture.kind === 'png' ? 'png' : 'jpeg',
+    });
+    sheet.addImage(image, { tl: { col: 1, row: index }, ext: size });
+  });
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+/** An XMind file: the central topic titled as the file, one topic per picture under it. */
+async function mindOf(pictures: readonly Picture[], title: string): Promise<Uint8Array> {
+  const resources = pictures.map((picture, index) => `resources/image-${index + 1}.${picture.kind}`);
+  const topics = pictures.map((picture, index) => ({
+    id: `topic-${index + 1}`,
+    title: picture.name,
+    image: { src: `xap:${resources[index]}`, ...fitted(picture, SHEET_MAX_WIDTH) },
+  }));
+  const content = [
+    {
+      id: 'sheet-1',
+      class: 'sheet',
+      title,
+      rootTopic: { id: 'root', class: 'topic', title, children: { attached: topics } },
+    },
+  ];
+  const entries = ['content.json', 'metadata.json', ...resources];
+  return zipSync({
+    'content.json': strToU8(JSON.stringify(content)),
+    'metadata.json': strToU8('{}'),
+    'manifest.json': strToU8(
+      JSON.stringify({ 'file-entries': Object.fromEntries(entries.map((name) => [name, {}])) }),
+    ),
+    ...Object.fromEntries(pictures.map((picture, index) => [resources[index], picture.bytes])),
+  });
+}
+
 const MAKERS = {
   'image-to-pdf': { extension: 'pdf', filter: { name: 'PDF', extensions: ['pdf'] }, write: pdfOf },
   'image-to-doc': { extension: 'docx', filter: { name: 'Word', extensions: ['docx'] }, write: wordOf },
+  'image-to-sheet': { extension: 'xlsx', filter: { name: 'Excel', extensions: ['xlsx'] }, write: sheetOf },
+  'image-to-mind': { extension: 'xmind', filter: { name: 'XMind', extensions: ['xmind'] }, write: mindOf },
 } as const;
 
 export type ImageDocumentAction = keyof typeof MAKERS;
@@ -120,7 +179,8 @@ export function createImageDocuments(deps: ImageDocumentDeps) {
       );
       if (answer.unavailable) return result(false, 'unsupported');
       if (answer.canceled || !answer.filePath) return result(false, 'canceled');
-      writeFileAtomicSync(answer.filePath, await maker.write(pictures));
+      const title = basename(answer.filePath, extname(answer.filePath));
+      writeFileAtomicSync(answer.filePath, await maker.write(pictures, title));
       log.info({ action, images: pictures.length }, 'image document written');
       return result(await deps.openInTab(answer.filePath, win));
     } catch (error) {

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -98,6 +99,25 @@ describe('Office files of other programs', () => {
     expect(
       (viewOfOfficeContent(again) as { sheets: { cells: Record<string, unknown> }[] }).sheets[0]?.cells.A3,
     ).toEqual({ value: '7', formula: 'SUM(A1:A2)' });
+  });
+
+  it("a sheet's picture is shown at the cell it is anchored in, and kept through a save", async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('图');
+    sheet.getCell('A2').value = '标志';
+    const image = workbook.addImage({ base64: TINY_PNG.toString('base64'), extension: 'png' });
+    sheet.addImage(image, { tl: { col: 2, row: 1 }, ext: { width: 40, height: 30 } });
+    const content = await readOfficeContent('sheet', Buffer.from(await workbook.xlsx.writeBuffer()));
+    const pictures = (viewOfOfficeContent(content) as { sheets: { pictures: unknown[] }[] }).sheets[0]
+      ?.pictures;
+    expect(pictures).toEqual([
+      { address: 'C2', src: `data:image/png;base64,${TINY_PNG.toString('base64')}`, width: 40, height: 30 },
+    ]);
+    applyOfficeEdit(content, { edits: [{ sheet: '图', address: 'A1', input: '新' }] });
+    const again = await readOfficeContent('sheet', await writeOfficeContent(content));
+    expect((viewOfOfficeContent(again) as { sheets: { pictures: unknown[] }[] }).sheets[0]?.pictures).toEqual(
+      pictures,
+    );
   });
 
   it("reads a pptxgenjs presentation's text boxes, and a save writes the edit into the same package", async () => {

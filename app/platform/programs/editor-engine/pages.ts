@@ -255,6 +255,7 @@ function sheetPage(common: ReturnType<typeof commonPage>) {
     rowCount: number;
     columnCount: number;
     cells: Record<string, { value: string; formula?: string }>;
+    pictures?: { address: string; src: string; width: number; height: number }[];
   };
   const grid = document.getElementById('grid') as HTMLTableElement;
   const bar = document.getElementById('text') as HTMLInputElement;
@@ -278,6 +279,20 @@ function sheetPage(common: ReturnType<typeof commonPage>) {
     for (const td of Array.from(grid.querySelectorAll('td.selected'))) td.classList.remove('selected');
     grid.querySelector(`td[data-address="${address}"]`)?.classList.add('selected');
   };
+  // A cell shows its value, or a formula no program has computed yet as itself, then its pictures.
+  const fill = (td: HTMLElement, sheet: Sheet, address: string) => {
+    const cell = sheet.cells[address];
+    td.textContent = cell?.value || (cell?.formula ? `=${cell.formula}` : '');
+    for (const picture of sheet.pictures ?? []) {
+      if (picture.address !== address) continue;
+      const image = document.createElement('img');
+      image.src = picture.src;
+      image.width = picture.width;
+      image.height = picture.height;
+      image.style.display = 'block';
+      td.append(image);
+    }
+  };
   const draw = () => {
     const sheet = sheets[current];
     if (!sheet) return;
@@ -299,9 +314,7 @@ function sheetPage(common: ReturnType<typeof commonPage>) {
         const address = `${column(c)}${r}`;
         const td = document.createElement('td');
         td.dataset.address = address;
-        // A formula no program has computed yet shows as itself.
-        const cell = sheet.cells[address];
-        td.textContent = cell?.value || (cell?.formula ? `=${cell.formula}` : '');
+        fill(td, sheet, address);
         td.addEventListener('mousedown', () => select(address));
         tr.append(td);
       }
@@ -327,8 +340,8 @@ function sheetPage(common: ReturnType<typeof commonPage>) {
     const input = bar.value;
     if (input === inputOf(sheet.cells[selected])) return;
     sheet.cells[selected] = input.startsWith('=') ? { value: '', formula: input.slice(1) } : { value: input };
-    const td = grid.querySelector(`td[data-address="${selected}"]`);
-    if (td) td.textContent = sheet.cells[selected]?.value ?? '';
+    const td = grid.querySelector<HTMLElement>(`td[data-address="${selected}"]`);
+    if (td) fill(td, sheet, selected);
     void common.put({ edits: [{ sheet: sheet.name, address: selected, input }] });
   };
   bar.addEventListener('input', commit);

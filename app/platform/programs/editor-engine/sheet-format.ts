@@ -1,7 +1,7 @@
 /**
- * Workbooks as the editor's cell grid sees them, on exceljs. The loaded workbook is kept and only
- * the cells the user changed are written into it, so styles, images and the cached values of the
- * formulas nobody touched go back to disk as they came.
+ * Workbooks as the editor's cell grid sees them, on exceljs, pictures drawn where they are anchored.
+ * The loaded workbook is kept and only the cells the user changed are written into it, so styles,
+ * images and the cached values of the formulas nobody touched go back to disk as they came.
  */
 import ExcelJS from 'exceljs';
 
@@ -11,11 +11,19 @@ export interface SheetCell {
   /** The formula without its "=", when the cell holds one. */
   formula?: string;
 }
+/** A picture of the sheet, drawn at the cell its top left corner is anchored in. */
+export interface SheetPicture {
+  address: string;
+  src: string;
+  width: number;
+  height: number;
+}
 export interface SheetView {
   name: string;
   rowCount: number;
   columnCount: number;
   cells: Record<string, SheetCell>;
+  pictures: SheetPicture[];
 }
 export interface SheetEdit {
   sheet: string;
@@ -50,6 +58,45 @@ export async function readWorkbook(bytes: Buffer): Promise<ExcelJS.Workbook> {
   return workbook;
 }
 
+const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', gif: 'image/gif' };
+/** A default cell's size in pixels, for a picture anchored by its cells rather than its size. */
+const CELL_WIDTH = 64;
+const CELL_HEIGHT = 20;
+
+function columnName(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26))
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+}
+
+const isSize = (value: unknown): value is { width: number; height: number } =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { width?: unknown }).width === 'number' &&
+  typeof (value as { height?: unknown }).height === 'number';
+
+function picturesOf(workbook: ExcelJS.Workbook, sheet: ExcelJS.Worksheet): SheetPicture[] {
+  const pictures: SheetPicture[] = [];
+  for (const { imageId, range } of sheet.getImages()) {
+    const image = workbook.getImage(Number(imageId));
+    const type = PICTURE_TYPES[image?.extension ?? ''];
+    if (!image?.buffer || !type) continue;
+    const { tl, br } = range;
+    // A picture anchored by its size has one (exceljs reads it, its typings leave it out).
+    const ext = 'ext' in range && isSize(range.ext) ? range.ext : undefined;
+    const width = ext?.width ?? (br ? Math.max(1, br.nativeCol - tl.nativeCol) * CELL_WIDTH : CELL_WIDTH);
+    const height = ext?.height ?? (br ? Math.max(1, br.nativeRow - tl.nativeRow) * CELL_HEIGHT : CELL_HEIGHT);
+    pictures.push({
+      address: `${columnName(tl.nativeCol)}${tl.nativeRow + 1}`,
+      src: `data:${type};base64,${Buffer.from(image.buffer).toString('base64')}`,
+      width: Math.round(width),
+      height: Math.round(height),
+    });
+  }
+  return pictures;
+}
+
 export function viewOfWorkbook(workbook: ExcelJS.Workbook): SheetView[] {
   return workbook.worksheets.map((sheet) => {
     const cells: Record<string, SheetCell> = {};
@@ -64,6 +111,7 @@ export function viewOfWorkbook(workbook: ExcelJS.Workbook): SheetView[] {
       rowCount: Math.min(MAX_GRID, Math.max(MIN_ROWS, sheet.rowCount + 5)),
       columnCount: Math.min(MAX_GRID, Math.max(MIN_COLUMNS, sheet.columnCount + 2)),
       cells,
+      pictures: picturesOf(workbook, sheet),
     };
   });
 }

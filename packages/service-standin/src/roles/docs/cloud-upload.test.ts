@@ -110,6 +110,13 @@ describe('the cloud upload calls', () => {
       'import',
       '',
     ],
+    [
+      'a picture kept on the drive',
+      '截图.png',
+      async () => Buffer.from('\x89PNG\r\n', 'latin1'),
+      'upload',
+      '',
+    ],
   ])('makes %s a document with its text as the body, or none', async (_name, name, make, mode, body) => {
     const bytes = Buffer.from(await make());
     const task = (await init([{ ...file('x', name, bytes.length), mode }])).result.tasks[0];
@@ -120,6 +127,7 @@ describe('the cloud upload calls', () => {
     });
     const done = await call(CLOUD_UPLOAD_COMPLETE_PATH, { taskId: task.taskId });
     expect(done.retcode).toBe(0);
+    expect(done.result.file.kind).toBe(name.endsWith('.png') ? 'file' : 'doc');
     expect(standin.store.readBody(done.result.file.id)).toBe(body);
   });
 

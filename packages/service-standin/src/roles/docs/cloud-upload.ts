@@ -21,7 +21,7 @@ import {
 import mammoth from 'mammoth';
 import type { CloudUploadTask, ServiceContext } from '../../context.ts';
 import { type Answer, envelope, jsonAnswer, type ServiceRequest } from '../../http.ts';
-import { KIND_OF } from './file-upload.ts';
+import { CLOUD_UPLOAD_KIND_OF } from './file-upload.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { recordWikiUpload, wikiUploadTargetOf } from './wiki-targets.ts';
 
@@ -187,7 +187,7 @@ export async function cloudUploadComplete(ctx: ServiceContext, request: ServiceR
   );
   if (body.length !== task.sizeBytes) return envelope(ServiceRetcodes.badRequest, 'size_mismatch');
   const dot = task.name.lastIndexOf('.');
-  const kind = dot > 0 ? KIND_OF[task.name.slice(dot + 1).toLowerCase()] : undefined;
+  const kind = dot > 0 ? CLOUD_UPLOAD_KIND_OF[task.name.slice(dot + 1).toLowerCase()] : undefined;
   if (!kind) return envelope(ServiceRetcodes.badRequest, 'unsupported_type');
   const refusal = passwordRefusal(body, readField(fields, 'password'));
   if (refusal) return refusal;
