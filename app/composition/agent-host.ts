@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { FILE_BACKUP_SESSIONS_DIR } from '../../packages/agent-wrapper/src/index.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid, type RequestAuthResolution } from '../core/accounts/index.ts';
@@ -749,9 +749,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const builtinDirs = createBuiltinDirs({
     env: ctx.env,
     packaged: ctx.shell.app.isPackaged(),
-    resourcesPath: ctx.shell.app.isPackaged()
-      ? join(dirname(ctx.shell.app.getPath('exe')), 'resources')
-      : null,
+    // Where the packaged client's resources are laid, beside its own files (not the runtime's).
+    resourcesPath: ctx.shell.app.isPackaged() ? resolveAppResourcesDir(ctx) : null,
     appPath: process.cwd(),
     cwd: process.cwd(),
     logger: logger.child({ module: 'builtin-dirs' }),
