@@ -16,8 +16,8 @@ import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
-import { clickOn, clickSeen, scrollIntoSight } from './fixtures/pointer.ts';
-import { openDemoHome } from './fixtures/standin-client.ts';
+import { clickOn, clickSeen, pageOf, scrollIntoSight } from './fixtures/pointer.ts';
+import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -102,6 +102,7 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
       return ['周一.txt', '周二.txt'].every((name) => names.includes(name)) || null;
     }, "the folder's files done");
     await untilVisible(overlay, '[data-automation-id="home.upload.drawer"] .transfer-task-row');
+    keepScreenshot(run, 'home-upload-folder.png', await pageOf(overlay).screenshot());
     const titles = run.standin.store.documentsOf(DEMO_PERSONAL_UID).map((entry) => entry.title);
     expect(titles).toEqual(expect.arrayContaining(['周一', '周二']));
   }, 90_000);
