@@ -1,6 +1,6 @@
 // Writes the Linux release artifact and its channel file. The artifact is our own format: a POSIX
-// sh launcher, then a gzip tar of dist/, the installed packages the client leaves external
-// (node_modules) and a release.json (version, packaged flag, an isolated build's app name). The
+// sh launcher, then a gzip tar of dist/, the agent's shipped marketplaces and skills (resources/),
+// the installed packages the client leaves external (node_modules) and a release.json (version, packaged flag, an isolated build's app name). The
 // launcher unpacks the tar once per version into the user's cache and runs the client from there.
 // The channel file comes from the client's own metadata writer, so feed and client agree on its lines.
 //
@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import {
   chmodSync,
   cpSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -34,6 +35,8 @@ import { installedPackages, nodeBundleOptions } from './externals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MARKER = '__VELORIN_ARCHIVE_BELOW__';
+/** The agent's folders under resources/agent that a packaged client reads. */
+const SHIPPED_AGENT_RESOURCES = ['builtin-marketplaces', 'builtin-skills'];
 
 const { values } = parseArgs({
   options: {
@@ -158,6 +161,19 @@ function stageModules(stage) {
   }
 }
 
+/**
+ * The agent's shipped marketplaces and skills, where a packaged client looks for its resources:
+ * beside `dist/`. A checkout without one ships an empty folder, and the client logs it missing.
+ */
+function stageResources(stage) {
+  mkdirSync(join(stage, 'resources', 'agent'), { recursive: true });
+  for (const folder of SHIPPED_AGENT_RESOURCES) {
+    const source = join(root, 'resources', 'agent', folder);
+    if (existsSync(source))
+      cpSync(source, join(stage, 'resources', 'agent', folder), { recursive: true, dereference: true });
+  }
+}
+
 function writeAtomic(path, bytes) {
   const temporary = `${path}.tmp-${process.pid}-${Date.now()}`;
   writeFileSync(temporary, bytes);
@@ -172,11 +188,13 @@ try {
   const release = { version, packaged: true, ...(values.name === undefined ? {} : { name: values.name }) };
   writeFileSync(join(stage, 'release.json'), `${JSON.stringify(release)}\n`);
   cpSync(dist, join(stage, 'dist'), { recursive: true });
+  stageResources(stage);
   stageModules(stage);
   const tarball = join(work, 'payload.tar.gz');
   await createTar({ gzip: true, file: tarball, cwd: stage, portable: true }, [
     'release.json',
     'dist',
+    'resources',
     'node_modules',
   ]);
   const artifactName = feed.expectedUpdateArtifact({ platform: 'linux', arch: values.arch, version });

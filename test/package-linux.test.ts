@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBuiltinDirs } from '../app/core/agent-environment/index.ts';
 import { assertAuthenticatedUpdateMetadata } from '../app/core/updater/index.ts';
 import { parseUpdateInfo } from '../app/platform/updater/index.ts';
+import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
 const run = promisify(execFile);
 let dir: string;
@@ -93,6 +95,21 @@ describe('the Linux artifact', () => {
     expect(release).toEqual({ version: '3.13.5', packaged: true, name: 'Quorvane E2E' });
     // A build for this machine finds the client's installed packages through its link.
     expect((await lstat(join(folder, 'node_modules'))).isSymbolicLink()).toBe(true);
+    // The agent's shipped marketplaces and skills are where a packaged client looks for them.
+    const dirs = createBuiltinDirs({
+      env: {},
+      packaged: true,
+      resourcesPath: join(folder, 'resources'),
+      appPath: dir,
+      cwd: dir,
+      logger: createMemoryLogger(),
+    });
+    const marketplaces = dirs.resolveBuiltinMarketplacesDir();
+    expect(marketplaces).toBe(join(folder, 'resources', 'agent', 'builtin-marketplaces'));
+    expect((await readdir(marketplaces!)).sort()).toEqual(['quorvane-samples', 'velorin-docs']);
+    const pptx = join(marketplaces!, 'velorin-docs', 'plugins', 'velorin-pptx', 'mcp', 'start.mjs');
+    expect((await stat(pptx)).isFile()).toBe(true);
+    expect(await readdir(dirs.resolveBuiltinSkillsDir()!)).toContain('doc-outline');
 
     // Another build of the same version runs from its own folder, as itself, and leaves the
     // folder of a running client alone.

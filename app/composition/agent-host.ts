@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { FILE_BACKUP_SESSIONS_DIR } from '../../packages/agent-wrapper/src/index.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid, type RequestAuthResolution } from '../core/accounts/index.ts';
@@ -20,6 +20,7 @@ import {
   reapOrphanedServeProcessesOnStartup,
   registerRuntimeSecret,
   type SandboxLiveSession,
+  type ServeStandbyDebugApply,
   serveProcessTreeTable,
 } from '../core/agent-engine/index.ts';
 import {
@@ -748,9 +749,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const builtinDirs = createBuiltinDirs({
     env: ctx.env,
     packaged: ctx.shell.app.isPackaged(),
-    resourcesPath: ctx.shell.app.isPackaged()
-      ? join(dirname(ctx.shell.app.getPath('exe')), 'resources')
-      : null,
+    // Where the packaged client's resources are laid, beside its own files (not the runtime's).
+    resourcesPath: ctx.shell.app.isPackaged() ? resolveAppResourcesDir(ctx) : null,
     appPath: process.cwd(),
     cwd: process.cwd(),
     logger: logger.child({ module: 'builtin-dirs' }),
@@ -805,6 +805,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       );
       const presentation = presentationBackends.forAccount();
       let environment: AccountAgentRuntimeEnvironment;
+      // The newest account environment's standby takes the developer's debug mode.
+      // The agent service answers nothing once it is disposed.
+      const describeStandby = () => environment?.services.agentService?.describeServeStandby() ?? null;
+      const applyStandbyDebug: ServeStandbyDebugApply = () => describeStandby() !== null;
       try {
         environment = await createProductionAccountAgentEnvironment({
           logger,
@@ -814,7 +818,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           directoryLeases,
           nativeStore,
           ownsSender: (sender) => accountOfEvent({ sender })?.uid === context.uid,
-          standby: standby.standby,
+          standby: {
+            ...standby.standby,
+            onServeStandbySettled: (report) => standbyDebug.noteServeStandbyReport(applyStandbyDebug, report),
+          },
           // The engine works under the user's documents root when one is chosen and usable.
           effectiveCwd: {
             readLocalDocsRoot: () => deps.localDocs.localDocsRoot.resolveLocalDocsRootState(),
@@ -942,6 +949,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       // The install and the engine's start run beside the environment; until then a render answers
       // that the engine is not ready.
       void presentation.start();
+      standbyDebug.setServeStandbyDebugCurrentApply(applyStandbyDebug, describeStandby);
       // A refresh of the account's remote configuration may bring a new overlay and standby switch.
       const offRefresh = deps.remoteConfig.onAfterRefresh(({ targetUid }) => {
         if (targetUid !== context.uid) return;
@@ -985,6 +993,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         offEnvFacts();
         offLoginFacts();
         offSettingsPushes();
+        standbyDebug.releaseServeStandbyDebugApply(applyStandbyDebug);
         return Promise.all([disposeEnvironment(hardDeadlineAt), presentation.dispose()]).then(
           ([results]) => results,
         );

@@ -46,6 +46,7 @@ import {
 import {
   createCloudUploadSelections,
   createDroppedFilesImport,
+  selectionOwnerKey,
   transferRecordAccountKey,
 } from '../core/transfer/index.ts';
 import {
@@ -55,7 +56,7 @@ import {
   type Overlays,
   resolveMainWindowPageSender,
 } from '../core/windows/index.ts';
-import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
@@ -146,6 +147,25 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       (await displayPaths.restoreReadableLocalFileDisplayPaths(paths, win)).map((entry) => entry.displayPath),
     openItem: (item, win) => deps.localDocs.openShellLocalFileInTab(item.localPath, { targetWindow: win }),
   });
+  /**
+   * A prepare owner holds while its page lives, is still the page asked for, and shows the same
+   * signed-in account: a folder scan outlasts neither a closed page nor an account switch.
+   */
+  const prepareOwnerOf = (page: ShellView, currentPage: () => ShellView | null) => ({
+    isPrepareOwnerCurrent: (ownerKey: string) => {
+      const now = currentPage();
+      if (!now || now !== page || now.isDestroyed()) return false;
+      const win = now.getWindow();
+      const context = win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
+      const accountKey = transferRecordAccountKey(context);
+      return (
+        !!context &&
+        !!accountKey &&
+        !core.accounts.isAccountContextDeactivated(context) &&
+        selectionOwnerKey({ webContentsId: now.id, accountKey }) === ownerKey
+      );
+    },
+  });
   const transfer = {
     importDroppedFiles: async (paths: readonly string[], win: ShellWindow) =>
       (await dropped.importDroppedFiles(paths, { openImported: false, targetWindow: win })).imported,
@@ -156,7 +176,14 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
       const page = win.getPageView();
       const accountKey = transferRecordAccountKey(context);
       const owner = page && accountKey ? { webContentsId: page.id, accountKey } : undefined;
-      return uploads.prepareCloudUploadDrop({ parentId: '/', displayPath: '' }, paths, signedIn, owner);
+      return uploads.prepareCloudUploadDrop(
+        { parentId: '/', displayPath: '' },
+        paths,
+        signedIn,
+        owner,
+        undefined,
+        page ? prepareOwnerOf(page, () => (win.isDestroyed() ? null : win.getPageView())) : undefined,
+      );
     },
   };
 
@@ -380,7 +407,14 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
               context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context);
             const accountKey = transferRecordAccountKey(context);
             const owner = accountKey ? { webContentsId: event.sender.view.id, accountKey } : undefined;
-            return uploads.prepareCloudUploadDrop(target, paths, signedIn, owner);
+            return uploads.prepareCloudUploadDrop(
+              target,
+              paths,
+              signedIn,
+              owner,
+              undefined,
+              prepareOwnerOf(event.sender.view, () => event.sender.view),
+            );
           },
           isUploadPanelPage: (event) => {
             const win = registry.findMainWindowByWebContents(event.sender.view);

@@ -1,9 +1,10 @@
 // The sidebar's 上传 on Chromium, as its user meets it: the overlay draws the upload panel on the
 // folder the list shows, its 上传文件 opens the desktop's file chooser, the file the user typed
-// uploads as a tracked task that the transfer drawer shows as 已上传, and the list then shows it. A
+// uploads as a tracked task that the transfer drawer shows as 已上传, and the list then shows it; its
+// 上传文件夹 uploads the files of the folder picked there. A
 // file of many megabytes goes in chunks, its share sent drawn in the drawer as it goes.
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CLOUD_UPLOAD_CHUNK_BYTES, CLOUD_UPLOAD_CHUNK_PREFIX } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
@@ -15,8 +16,8 @@ import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
-import { clickOn, clickSeen, scrollIntoSight } from './fixtures/pointer.ts';
-import { openDemoHome } from './fixtures/standin-client.ts';
+import { clickOn, clickSeen, pageOf, scrollIntoSight } from './fixtures/pointer.ts';
+import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -81,6 +82,29 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
         ),
       'the uploaded row',
     );
+  }, 90_000);
+
+  it('uploads the folder picked from the upload panel as its files, each shown done in the drawer', async () => {
+    const { run, display, home } = desktop();
+    const folder = join(home, '周报夹');
+    mkdirSync(folder);
+    writeFileSync(join(folder, '周一.txt'), '周一的记录');
+    writeFileSync(join(folder, '周二.txt'), '周二的记录');
+    const { overlay, inOverlay } = await openUploadPanel();
+    await clickSeen(overlay, '[data-automation-id="home.upload.pick-folder"]');
+    await answerChooser(display.display, { locationField: true, name: '周报夹' });
+    const done = () =>
+      inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+        .filter((row) => row.querySelector('.transfer-task-phase').textContent === '已上传')
+        .map((row) => row.querySelector('.transfer-task-name').textContent)`) as Promise<string[]>;
+    await until(async () => {
+      const names = await done();
+      return ['周一.txt', '周二.txt'].every((name) => names.includes(name)) || null;
+    }, "the folder's files done");
+    await untilVisible(overlay, '[data-automation-id="home.upload.drawer"] .transfer-task-row');
+    keepScreenshot(run, 'home-upload-folder.png', await pageOf(overlay).screenshot());
+    const titles = run.standin.store.documentsOf(DEMO_PERSONAL_UID).map((entry) => entry.title);
+    expect(titles).toEqual(expect.arrayContaining(['周一', '周二']));
   }, 90_000);
 
   it('uploads a 20 MB PDF in chunks and draws its progress in the drawer until it is done', async () => {

@@ -3,6 +3,7 @@
 // the engine in, the pane then lists the engine's models, keeps a forced model, and stores a token
 // set by hand. Its 打开备份文件夹 hands the engine's folder of file copies to the system opener, and its
 // 选择文档 opens the document picked in the desktop's chooser in a tab of the account's main window.
+// In developer use the pane offers the standby engine's debug mode, which shows the account's standby.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -15,6 +16,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type AgentHomeClient, startAgentHomeClient } from './fixtures/agent-home-client.ts';
 import { clickSeen, pageOf, scrollTo, typeInto } from './fixtures/pointer.ts';
+import { STANDIN_LAUNCHYARD_ENV, turnOnDeveloperMode } from './fixtures/settings-window.ts';
 import { buildShippedClientPages, keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleToast } from './fixtures/visible.ts';
 
@@ -35,8 +37,11 @@ describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chro
   chmodSync(join(opener, 'zenity'), 0o755);
 
   beforeAll(async () => {
-    client = await startAgentHomeClient('quorvane-e2e-agent-pane-', {
+    // A short folder name: the standby's socket address must fit the system's limit under it.
+    client = await startAgentHomeClient('qv-ap-', {
       engineToken: false,
+      // The stand-in's remote configuration, as npm start hands it: the standby and developer switches.
+      env: { ...STANDIN_LAUNCHYARD_ENV },
       // Our editor engine beside the pages, as the build lays it out: the picked document opens in it.
       buildPages: async (pagesDir) => {
         await buildShippedClientPages(pagesDir);
@@ -177,4 +182,43 @@ describe.skipIf(skipWithoutChromium)('the agent pane signs the engine in on chro
     await clickSeen(page, id('settings.agent.credentials.save'));
     await visibleToast(page, '访问令牌已保存');
   }, 120_000);
+
+  it('offers the standby debug mode once developer mode is on, and shows the account standby', async () => {
+    const { run, context } = client;
+    const page = run.client.services()!.settingsWindow.current().win!.getPageView()!;
+    expect(await textOf(page, 'settings.agent.standbyDebug')).toBeNull();
+    await clickSeen(page, id('settings.menu.about'));
+    await turnOnDeveloperMode(run, page, context.uid);
+    await until(
+      () => page.executeJavaScript(`!!document.querySelector('${id('settings.menu.developer')}')`),
+      'developer mode',
+    );
+    await clickSeen(page, id('settings.menu.agent'));
+    await scrollTo(page, id('settings.agent.standbyDebug.enabled'));
+    await clickSeen(page, id('settings.agent.standbyDebug.enabled'));
+    await untilVisible(page, id('settings.agent.standbyDebug.status'));
+    expect(await textOf(page, 'settings.agent.standbyDebug.status')).toBe('已应用到当前备用引擎');
+    // The account's standby, followed as it boots after the sign-in's refill, until it waits idle.
+    await until(
+      async () =>
+        /^空闲 · pid \d+/.test((await textOf(page, 'settings.agent.standbyDebug.slot')) ?? '') || null,
+      'the idle standby shown',
+    );
+    await untilVisible(page, id('settings.agent.standbyDebug.slot'));
+    // A new token retires the standby signed in with the old one, and a fresh one boots.
+    await scrollTo(page, id('settings.agent.credentials.token'));
+    await typeInto(page, id('settings.agent.credentials.token'), 'hand-set-token-2');
+    await clickSeen(page, id('settings.agent.credentials.save'));
+    await until(async () => {
+      const reports = (await textOf(page, 'settings.agent.standbyDebug.reports')) ?? '';
+      return (
+        (reports.includes('退役 · credentials_changed') &&
+          reports.includes('启动 · success · change_refill')) ||
+        null
+      );
+    }, 'the retire and the refill reported');
+    await scrollTo(page, id('settings.agent.standbyDebug.reports'));
+    await untilVisible(page, id('settings.agent.standbyDebug.reports'));
+    keepScreenshot(run, 'settings-agent-standby-debug.png', await pageOf(page).screenshot());
+  }, 60_000);
 });

@@ -72,7 +72,10 @@ export function createSettingsDeveloperModeGroup(ipc: BridgePageIpc): Record<str
   };
 }
 
-/** The settings page's part of the `app` group: storing general preferences, reading the proxy, filing a log report. */
+/**
+ * The settings page's part of the `app` group: storing general preferences, reading the proxy,
+ * filing a log report, and the developer's read and switch of the agent standby's debug mode.
+ */
 export function createSettingsAppGroup(ipc: BridgePageIpc): Record<string, unknown> {
   return {
     patchGeneralPreferences: requestOperation(ipc, IpcChannels.AppGeneralPreferencesPatch),
@@ -81,6 +84,8 @@ export function createSettingsAppGroup(ipc: BridgePageIpc): Record<string, unkno
     changeChatFileFolder: requestOperation(ipc, IpcChannels.AppChatFileFolderChange),
     clearChatFileFolder: requestOperation(ipc, IpcChannels.AppChatFileFolderClear),
     reportCurrentSessionLogs: requestOperation(ipc, IpcChannels.AppReportCurrentSessionLogs),
+    getAgentServeStandbyDebug: requestOperation(ipc, IpcChannels.AgentServeStandbyDebugGet),
+    setAgentServeStandbyDebug: requestOperation(ipc, IpcChannels.AgentServeStandbyDebugSet),
   };
 }
 

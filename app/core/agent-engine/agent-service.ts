@@ -36,7 +36,7 @@ import {
   settleWithinDeadline,
   tryUserCancelTurnWithoutAbort,
 } from './session-runtime.ts';
-import type { FillTrigger } from './standby.ts';
+import type { AcpServeStandby, FillTrigger, StandbySnapshot } from './standby.ts';
 import {
   AcpTurnProjector,
   AcpTurnProtocol,
@@ -566,6 +566,7 @@ export interface AgentServiceOptions {
     dispose(hardDeadlineAt: number): Promise<void>;
     fillStandby?(trigger: FillTrigger): void;
     discardStandby?(reason: string): void;
+    readonly standby?: Pick<AcpServeStandby, 'describe'> | null;
   };
   cwd: string;
   buildEnv(): Record<string, string | undefined>;
@@ -779,6 +780,12 @@ export class AgentService {
 
   discardServeStandby(reason: string): void {
     this.options.processes.discardStandby?.(reason);
+  }
+
+  /** The standby slot as a developer reads it; null when this environment keeps none. */
+  describeServeStandby(): StandbySnapshot | null {
+    if (this.disposed) return null;
+    return this.options.processes.standby?.describe() ?? null;
   }
 
   /** Stops every engine process and the standby under the deadline (at quit). */

@@ -216,12 +216,16 @@ export {
   normalizeStandbyErrorCode,
   type StandbyOptions,
   type StandbyReport,
+  type StandbySnapshot,
 } from './standby.ts';
 export {
   createServeStandbyDebug,
   type ServeStandbyDebug,
   type ServeStandbyDebugApply,
+  type ServeStandbyDebugDescribe,
+  type ServeStandbyDebugReport,
   type ServeStandbyDebugState,
+  STANDBY_DEBUG_REPORT_LIMIT,
 } from './standby-debug.ts';
 export { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';
 export {

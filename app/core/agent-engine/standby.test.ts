@@ -36,6 +36,7 @@ import {
   StandbyResidentTimers,
   waitUntilReady,
 } from './standby.ts';
+import { createServeStandbyDebug } from './standby-debug.ts';
 
 let layout: EngineLayout;
 let work: string;
@@ -159,6 +160,49 @@ describe('the standby engine', () => {
     await manager.acquire('cold', 'fp', { cwd: work, env: { ...env, CORVEL_AUTH_TOKEN: 'another-token' } });
     expect(reports[1]).toMatchObject({ source: 'cold' });
     expect(reports[0]!.durationMs).toBeLessThan(reports[1]!.durationMs);
+  });
+
+  it('shows its slot and keeps its reports for the debug mode only while the mode is on', async () => {
+    const debug = createServeStandbyDebug(createMemoryLogger());
+    const { manager, env, standbyReports } = setup();
+    const standby = manager.standby!;
+    const apply = () => true;
+    debug.setServeStandbyDebugCurrentApply(apply, () => standby.describe());
+    const note = (from: number) => {
+      for (const report of standbyReports.slice(from)) debug.noteServeStandbyReport(apply, report);
+      return standbyReports.length;
+    };
+    expect(standby.describe()).toEqual({ phase: 'empty' });
+    expect(debug.getServeStandbyDebugState()).toEqual({
+      enabled: false,
+      applied: false,
+      standby: null,
+      reports: [],
+    });
+    expect(debug.setServeStandbyDebugEnabled(true)).toMatchObject({
+      applied: true,
+      standby: { phase: 'empty' },
+    });
+    manager.fillStandby('env_ready');
+    await until(() => standby.current?.phase === 'idle');
+    let seen = note(0);
+    expect(debug.getServeStandbyDebugState()).toMatchObject({
+      standby: { phase: 'idle', trigger: 'env_ready', pid: expect.any(Number), idleMs: expect.any(Number) },
+      reports: [{ kind: 'boot', result: 'success', trigger: 'env_ready', at: expect.any(Number) }],
+    });
+    await manager.acquire('k', 'fp', { cwd: work, env });
+    seen = note(seen);
+    expect(debug.getServeStandbyDebugState().reports.map((r) => r.reason ?? r.result)).toEqual([
+      'success',
+      'taken',
+    ]);
+    // Another environment's reports and those after the switch is off are not kept.
+    debug.noteServeStandbyReport(() => true, { kind: 'retire', reason: 'idle_ttl' });
+    debug.setServeStandbyDebugEnabled(false);
+    debug.noteServeStandbyReport(apply, { kind: 'retire', reason: 'idle_ttl' });
+    expect(debug.setServeStandbyDebugEnabled(true).reports).toEqual([]);
+    debug.releaseServeStandbyDebugApply(apply);
+    expect(debug.getServeStandbyDebugState()).toMatchObject({ enabled: true, applied: false, standby: null });
   });
 
   it('goes cold for another auth fingerprint with the miss "incompatible"', async () => {

@@ -136,6 +136,15 @@ export interface Occupant {
   cwd?: string;
 }
 
+/** What a developer sees of the slot: its phase, child and why it stands still. */
+export interface StandbySnapshot {
+  phase: Occupant['phase'] | 'empty' | 'closed' | 'disabled';
+  pid?: number;
+  trigger?: FillTrigger;
+  idleMs?: number;
+  suspended?: string;
+}
+
 export type ActivationPlan =
   { kind: 'activate'; delta: Record<string, string> } | { kind: 'discard'; missReason: 'incompatible' };
 
@@ -667,6 +676,21 @@ export class AcpServeStandby {
 
   get isSuspended(): boolean {
     return this.availability.suspended;
+  }
+
+  describe(): StandbySnapshot {
+    const suspended = this.availability.reason ? { suspended: this.availability.reason } : {};
+    if (this.closed) return { phase: 'closed' };
+    if (this.disabled) return { phase: 'disabled' };
+    const occupant = this.slot;
+    if (!occupant || occupant.dropped) return { phase: 'empty', ...suspended };
+    return {
+      phase: occupant.phase,
+      trigger: occupant.trigger,
+      ...(occupant.child?.pid ? { pid: occupant.child.pid } : {}),
+      ...(occupant.phase === 'idle' ? { idleMs: this.idleMs(occupant) } : {}),
+      ...suspended,
+    };
   }
 
   fill(trigger: FillTrigger): void {

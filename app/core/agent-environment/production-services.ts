@@ -1,5 +1,6 @@
 /** An account's agent services with its standby plan: the one place a production environment is assembled. */
 
+import type { StandbyReport } from '../agent-engine/index.ts';
 import {
   type AgentEnvironmentOptions,
   type AgentModuleServices,
@@ -17,7 +18,7 @@ export interface ProductionStandbyInputs {
   /** The memory-pressure admission: whether optional work may start now. */
   isMemoryAllowed?(): boolean;
   subscribeConstrained?(release: () => void): () => void;
-  onServeStandbySettled?: (outcome: unknown) => void;
+  onServeStandbySettled?: (report: StandbyReport) => void;
   /**
    * The standby's socket folder where the decision names none: the engine's own default lies deep
    * in the account's folders, past the unix socket address limit on ordinary user-data paths.

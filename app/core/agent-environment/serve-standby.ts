@@ -1,6 +1,6 @@
 import { isAbsolute, join } from 'node:path';
 import { PREWARM_SOCKET_DIR_ENV } from '../../../packages/agent-wrapper/src/index.ts';
-import type { AgentService, ModelCatalog } from '../agent-engine/index.ts';
+import type { AgentService, ModelCatalog, StandbyReport } from '../agent-engine/index.ts';
 
 /**
  * The environment keys that may differ between the account's standby engine and the session that
@@ -61,7 +61,7 @@ export interface ServeStandbyOptions {
   prewarmIdHexLength: number;
   isEnabled(): boolean;
   allowRefill(): boolean;
-  onServeStandbySettled?: (outcome: unknown) => void;
+  onServeStandbySettled?: (report: StandbyReport) => void;
 }
 
 export interface StandbyServices {
@@ -74,7 +74,7 @@ export function createAccountServeStandbyPlan(input: {
   readDecision(): ServeStandbyDecisionInput;
   isMemoryAllowed?(): boolean;
   subscribeConstrained?(release: () => void): () => void;
-  onServeStandbySettled?: (outcome: unknown) => void;
+  onServeStandbySettled?: (report: StandbyReport) => void;
 }) {
   const decision = () => decideServeStandbyEnable(input.readDecision());
   const initial = decision();

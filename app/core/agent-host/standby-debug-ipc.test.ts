@@ -42,15 +42,21 @@ describe('standby debug channels', () => {
     expect(await settings.invoke(IpcChannels.AgentServeStandbyDebugGet)).toEqual({
       enabled: false,
       applied: false,
+      standby: null,
+      reports: [],
     });
     expect(await settings.invoke(IpcChannels.AgentServeStandbyDebugSet, true)).toEqual({
       enabled: true,
       applied: true,
+      standby: null,
+      reports: [],
     });
     expect(applied).toEqual([true]);
     expect(await settings.invoke(IpcChannels.AgentServeStandbyDebugGet)).toEqual({
       enabled: true,
       applied: true,
+      standby: null,
+      reports: [],
     });
   });
 
@@ -66,6 +72,8 @@ describe('standby debug channels', () => {
     expect(await settings.invoke(IpcChannels.AgentServeStandbyDebugGet)).toEqual({
       enabled: false,
       applied: false,
+      standby: null,
+      reports: [],
     });
   });
 
@@ -91,7 +99,12 @@ describe('standby debug channels', () => {
   it('remembers a switch no standby can take, and says so', async () => {
     const logger = createMemoryLogger();
     const debug = createServeStandbyDebug(logger);
-    expect(debug.setServeStandbyDebugEnabled(true)).toEqual({ enabled: true, applied: false });
+    expect(debug.setServeStandbyDebugEnabled(true)).toEqual({
+      enabled: true,
+      applied: false,
+      standby: null,
+      reports: [],
+    });
     expect(logger.find('no standby takes a debug mode in this build')).toHaveLength(1);
   });
 });

@@ -78,6 +78,35 @@ describe('preparing a cloud upload of chosen files', () => {
   });
 
   it.each([
+    ['gone before the scan', [false], 'canceled'],
+    ['gone while the session was made', [true, false], 'canceled'],
+    ['current throughout', [true, true], 'snapshot'],
+  ])('commits a folder pick on behalf of an owner %s', async (_name, answers, outcome) => {
+    const folder = join(dir, '周报');
+    mkdirSync(folder);
+    writeFileSync(join(folder, '一.docx'), 'x');
+    const selections = createCloudUploadSelections();
+    const asked: string[] = [];
+    const check = {
+      isPrepareOwnerCurrent: (key: string) => {
+        asked.push(key);
+        return answers[asked.length - 1] ?? false;
+      },
+    };
+    const result = await selections.prepareCloudUploadDrop(root, [folder], true, OWNER, undefined, check);
+    expect(asked).toEqual(answers.map(() => '7|personal:u1'));
+    if (outcome === 'canceled') {
+      expect(result).toEqual({ error: 'canceled' });
+      return;
+    }
+    if (!('snapshot' in result)) throw new Error('not prepared');
+    expect(result.snapshot).toMatchObject({ rootName: '周报', fileCount: 1 });
+    expect(selections.consumeUploadSelectionSession(result.snapshot.selectionId, {}, OWNER)).toMatchObject({
+      files: [{ fileName: '一.docx' }],
+    });
+  });
+
+  it.each([
     ['signed out', false, 1, { error: 'not_logged_in' }],
     ['over the limit', true, 3, { error: 'file_count_limit', fileCountLimit: 2 }],
     ['nothing that is a file', true, 1, { error: 'no_files' }],

@@ -82,6 +82,11 @@ export interface ConsumedUploadSelection {
 export type CloudUploadPrepareResult =
   { snapshot: CloudUploadSnapshot } | { error: string; fileCountLimit?: number };
 
+/** Whether the page and account that asked for a prepare still hold it, named by their owner key. */
+export interface PrepareOwnerCheck {
+  isPrepareOwnerCurrent(ownerKey: string): boolean;
+}
+
 /** Who prepared a selection: the page that asked and the account it was signed in with. */
 export interface SelectionOwner {
   webContentsId: number | string;
@@ -308,7 +313,7 @@ export function createCloudUploadSelections(
 
   async function commitUploadSelectionSession(
     input: SelectionSessionInput,
-    ctx: { isPrepareOwnerCurrent(ownerKey: string): boolean },
+    ctx: PrepareOwnerCheck,
     ownerKey: string,
   ): Promise<{ snapshot: CloudUploadSnapshot } | { error: 'canceled' }> {
     if (!ctx.isPrepareOwnerCurrent(ownerKey)) return { error: 'canceled' };
@@ -360,7 +365,11 @@ export function createCloudUploadSelections(
     };
   }
 
-  /** Files and folders of a drop or a pick, prepared as one selection of the owner. */
+  /**
+   * Files and folders of a drop or a pick, prepared as one selection of the owner. With the owner's
+   * check the selection is committed on its behalf: a page closed or an account switched while the
+   * folders were scanned keeps no selection, and the answer is "canceled".
+   */
   async function prepareCloudUploadDrop(
     target: CloudUploadTarget & { source?: string },
     paths: readonly string[],
@@ -368,6 +377,7 @@ export function createCloudUploadSelections(
     signedIn: boolean,
     owner?: SelectionOwner,
     localItems?: LocalItemSelection,
+    ownerCheck?: PrepareOwnerCheck,
   ): Promise<CloudUploadPrepareResult> {
     if (!signedIn) return { error: 'not_logged_in' };
     const unique = [...new Set(paths)];
@@ -394,14 +404,16 @@ export function createCloudUploadSelections(
       throw error;
     }
     if (files.length === 0 && folderPlans.length === 0) return { error: 'no_files' };
-    const snapshot = createUploadSelectionSession({
+    const input: SelectionSessionInput = {
       ...target,
       files,
       folderPlans,
-      ...(owner ? { owner } : { ownerKey: '' }),
       ...(localItems ? { localItems } : {}),
-    });
-    return { snapshot };
+    };
+    if (owner && ownerCheck) return commitUploadSelectionSession(input, ownerCheck, selectionOwnerKey(owner));
+    return {
+      snapshot: createUploadSelectionSession({ ...input, ...(owner ? { owner } : { ownerKey: '' }) }),
+    };
   }
 
   return {

@@ -20,6 +20,7 @@ import {
   type CloudUploadSelections,
   createFolderUploadOperationPlan,
   type LocalItemSelection,
+  selectionOwnerKey,
 } from './cloud-upload-drop.ts';
 import type { LocalItemUploads } from './local-item-upload.ts';
 import type { UploadOperations } from './upload-operations.ts';
@@ -116,7 +117,7 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
   const handle = (channel: string, run: (event: IpcEvent, ...args: unknown[]) => unknown) =>
     offs.add(deps.ipc.handle(channel, deps.policy, run));
 
-  const { ownerOf, storageFull, checkTargetFor, ownOperation, retryStoredTask } =
+  const { ownerOf, isPrepareOwnerCurrent, storageFull, checkTargetFor, ownOperation, retryStoredTask } =
     createCloudUploadRequestContext(deps, logger);
   /** The succeeded files of an operation that stand for local list items, with their new documents. */
   const uploadedItemsOf = (operationId: string, localDocIds: ReadonlyMap<string, string>) =>
@@ -211,6 +212,8 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
       true,
       { webContentsId: event.sender.view.id, accountKey: owner.accountKey },
       localItems,
+      // The sender may close or switch account while its folders are scanned.
+      { isPrepareOwnerCurrent: (ownerKey) => isPrepareOwnerCurrent(event, ownerKey) },
     );
     return 'error' in prepared && prepared.error === 'no_files' ? { error: 'nothing_to_upload' } : prepared;
   };
@@ -398,6 +401,16 @@ export function createCloudUploadRequestContext<S, E>(
     return account && accountKey ? { account, accountKey } : null;
   };
 
+  /** The sender's page, still alive, still on the account it prepared with. */
+  const isPrepareOwnerCurrent = (event: IpcEvent, ownerKey: string): boolean => {
+    const now = ownerOf(event);
+    return (
+      now !== null &&
+      deps.isSenderAccountCurrent(event, now.account) &&
+      selectionOwnerKey({ webContentsId: event.sender.view.id, accountKey: now.accountKey }) === ownerKey
+    );
+  };
+
   /** Whether the account's storage is known full; a failed answer never blocks. */
   const storageFull = async (account: S): Promise<boolean> => {
     const admission = await deps.uploadAdmission(account).catch((error: unknown) => {
@@ -444,5 +457,5 @@ export function createCloudUploadRequestContext<S, E>(
     return { ok };
   }
 
-  return { ownerOf, storageFull, checkTargetFor, ownOperation, retryStoredTask };
+  return { ownerOf, isPrepareOwnerCurrent, storageFull, checkTargetFor, ownOperation, retryStoredTask };
 }

@@ -40,6 +40,8 @@ export {
   collectRetryableFolderLeaves,
   createCloudUploadSelections,
   createFolderUploadOperationPlan,
+  type PrepareOwnerCheck,
+  selectionOwnerKey,
 } from './cloud-upload-drop.ts';
 export {
   type CloudUploadIpcDeps,

@@ -96,6 +96,42 @@ describe('the agent pane', { timeout: 60_000 }, () => {
     expect(callsOn(calls, IpcChannels.AgentSessionHandoffDirectoryReset)).toHaveLength(1);
   });
 
+  it('offers the standby debug mode only in developer use, and shows the slot and reports the core answers', async () => {
+    let developer = false;
+    let enabled = false;
+    const state = () =>
+      developer
+        ? {
+            enabled,
+            applied: enabled,
+            standby: enabled ? { phase: 'idle', pid: 4242, trigger: 'env_ready', idleMs: 1500 } : null,
+            reports: enabled ? [{ at: 1, kind: 'boot', result: 'success', trigger: 'env_ready' }] : [],
+          }
+        : null;
+    const { handlers, calls } = core({
+      [IpcChannels.AgentServeStandbyDebugGet]: state,
+      [IpcChannels.AgentServeStandbyDebugSet]: (next) => {
+        enabled = next === true;
+        return state();
+      },
+    });
+    const { page } = await bed.mount('agent', handlers);
+    await until(() => callsOn(calls, IpcChannels.AgentServeStandbyDebugGet).length > 0 || null, 'the read');
+    expect(byTestId('settings.agent.standbyDebug')).toBeNull();
+    developer = true;
+    await act(async () => page.view.send(IpcChannels.SettingsDeveloperModeChanged, { enabled: true }));
+    await until(() => byTestId('settings.agent.standbyDebug.enabled'), 'the section in developer use');
+    await press('settings.agent.standbyDebug.enabled');
+    const text = (id: string) => byTestId(id)?.textContent ?? '';
+    await until(
+      () => text('settings.agent.standbyDebug.status') === '已应用到当前备用引擎' || null,
+      'applied',
+    );
+    expect(text('settings.agent.standbyDebug.slot')).toBe('空闲 · pid 4242 · env_ready · 已空闲 1.5 秒');
+    expect(text('settings.agent.standbyDebug.reports')).toContain('启动 · success · env_ready');
+    expect(callsOn(calls, IpcChannels.AgentServeStandbyDebugSet)).toHaveLength(1);
+  });
+
   it('shows the engine sign-in the core answers at open, its authorisation window state and its pushes', async () => {
     const { handlers } = core({
       [Channels.AuthGetStatus]: () => ({ user: { userId: 'cv_1', userNickname: '小周' }, phase: 'idle' }),

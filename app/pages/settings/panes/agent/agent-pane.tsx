@@ -37,6 +37,7 @@ import {
   PluginsSection,
   SkillsSection,
 } from './sections.tsx';
+import { StandbyDebugSection } from './standby-debug.tsx';
 
 /** The meta line of a server row. */
 export function mcpServerMeta(entry: McpServerEntry): string[] {
@@ -295,6 +296,7 @@ export default function AgentPane() {
       <SandboxSafetySection runtime={runtime} />
       <LocalDocumentSection runtime={runtime} api={api} />
       <HandoffDirectorySection runtime={runtime} />
+      <StandbyDebugSection runtime={runtime} />
       {servers === null ? null : <EnvironmentSection runtime={runtime} />}
       <section data-testid="settings.agent.skills">
         <h2>{t('Skills 仓库')}</h2>
