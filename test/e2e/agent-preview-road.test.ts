@@ -3,7 +3,7 @@
 // pane beside the task, its 手机 button lays the page out for a phone (the page itself says so), its
 // 下载 has the page export itself into the folder the user picks, and
 // the sheet's 下载 in the pane goes the list's download road: the desktop's save chooser, the file in
-// the downloads folder and the toast, after its 分享 opened the share dialog over the pane. A local
+// the downloads folder and the toast, after its 分享 opened the sheet page's own share panel. A local
 // task goes on in Taskwren (our Taskwren, installed for its links on this desktop): its record names
 // the session's transcript in the hand-off folder the settings window shows.
 import {
@@ -191,14 +191,13 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
       () => js(home, `document.querySelector('${button('download')}')?.dataset.enabled === 'true'`),
       'the download offered',
     );
-    // 分享 opens the share dialog over the pane (the pane's page steps aside), and its 完成 closes it.
+    // A sheet's 分享 is the sheet page's own share panel, in the pane; no dialog of the home opens.
+    const sheet = manager.currentView()!;
     await clickSeen(home, button('share'));
-    await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
-    await until(() => !manager.currentView()?.isVisible(), 'the pane’s page aside');
+    await untilVisible(sheet, '[data-share-panel]');
+    expect(await js(home, `!document.querySelector('${DIALOG}')`)).toBe(true);
+    expect(sheet.isVisible()).toBe(true);
     keepScreenshot(run, 'agent-preview-road-share.png', await run.chromium.shell.capturePage(win));
-    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
-    await until(() => js(home, `!document.querySelector('${DIALOG}')`), 'the share dialog closed');
-    await until(() => manager.currentView()?.isVisible() ?? false, 'the pane’s page back');
     await clickSeen(home, button('download'));
     await answerChooser(display!.display);
     const saved = await until(

@@ -395,6 +395,11 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     getItem: async (id) =>
       (await (group('list').get as ((id: string) => Promise<unknown>) | undefined)?.(id)) ?? null,
     openShareDialog: (item) => openShareOf(item),
+    openAgentShareModal: async (id) => {
+      const open = group('modal').open as ((type: string, props: unknown) => Promise<unknown>) | undefined;
+      if (!open) throw new Error('modal_unavailable');
+      return open('share', { source: 'agent', docsId: id });
+    },
     toastError: (text) => deps.toast(text, { kind: 'error' }),
     t: deps.t,
     logger: log,
