@@ -22,6 +22,7 @@ import { VAULTIX_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
 import { registerTaskwrenHandler } from '../../app/platform/programs/taskwren/register.mjs';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
@@ -191,8 +192,33 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
       () => js(home, `document.querySelector('${button('download')}')?.dataset.enabled === 'true'`),
       'the download offered',
     );
-    // A sheet's 分享 is the sheet page's own share panel, in the pane; no dialog of the home opens.
+    // A press in the previewed sheet carried out over the task: the window's own page hears the
+    // held pointer all the way, and its release where it ends.
+    await js(
+      home,
+      `window.__heldPointer = [];
+      addEventListener('pointermove', (e) => { if (e.buttons & 1) window.__heldPointer.push(['move', e.clientX, e.clientY]); });
+      addEventListener('pointerup', (e) => window.__heldPointer.push(['up', e.clientX, e.clientY]));`,
+    );
     const sheet = manager.currentView()!;
+    await until(() => sheet.isVisible(), 'the sheet shown');
+    const pane = sheet.getBounds();
+    const homeAt = (await (await (home as ChromiumView).frame!.frameElement()).boundingBox())!;
+    const mouse = pageOf(home).mouse;
+    await mouse.move(pane.x + pane.width - 40, pane.y + pane.height - 40);
+    await mouse.down();
+    await mouse.move(pane.x - 120, pane.y + pane.height - 80, { steps: 8 });
+    await mouse.up();
+    const heard = await until(async () => {
+      const seen = await js<[string, number, number][]>(home, 'window.__heldPointer');
+      return seen.at(-1)?.[0] === 'up' ? seen : null;
+    }, 'the release heard by the home page');
+    expect(heard.at(-1)).toEqual(['up', pane.x - 120 - homeAt.x, pane.y + pane.height - 80 - homeAt.y]);
+    // Over the preview the moves are the preview's, played into the window's page; past it, its own.
+    expect(heard.some(([kind, x]) => kind === 'move' && x + homeAt.x > pane.x)).toBe(true);
+    expect(heard.some(([kind, x]) => kind === 'move' && x + homeAt.x < pane.x)).toBe(true);
+
+    // A sheet's 分享 is the sheet page's own share panel, in the pane; no dialog of the home opens.
     await clickSeen(home, button('share'));
     await untilVisible(sheet, '[data-share-panel]');
     expect(await js(home, `!document.querySelector('${DIALOG}')`)).toBe(true);
