@@ -390,7 +390,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     logger: log,
   });
   const tabsGroup = group('tabs');
-  // The preview toolbar's share: the list's item of the document, in the page's share dialog.
+  // The preview toolbar's share: the list's item of the document, in the page's share dialog, or,
+  // for a document, sheet or slide, the previewed editor page's own share panel.
   const previewSharePage = createPreviewSharePage({
     getItem: async (id) =>
       (await (group('list').get as ((id: string) => Promise<unknown>) | undefined)?.(id)) ?? null,

@@ -1,7 +1,7 @@
 /**
  * The share dialog opened from the preview's toolbar. The core's preview view lies over the panel,
  * above anything the page draws, so while the dialog is open the view steps aside, and it comes back
- * when the dialog closes.
+ * when the dialog closes. A share the previewed page draws itself is asked of the core instead.
  */
 import { create } from 'zustand';
 
