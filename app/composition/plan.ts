@@ -414,6 +414,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const toolkitImports = lateBinding<ToolkitImportPorts>('toolkit-imports');
   const toolkitMembership =
     lateBinding<(win: ShellWindow) => Promise<MembershipProfile | null>>('toolkit-membership');
+  // A share asked from a window's agent preview binds to its pane, composed after the windows.
+  const agentPreviewOf = lateBinding<NonNullable<WindowsDeps['agentPreviewOf']>>('agent-preview-of');
   let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
   // Documents a tab shows from a link the list lacks, read from the service for their share dialog.
   const unlistedShareTargets = createUnlistedShareTargets({ log: ctx.loggerFor('sharing') });
@@ -445,6 +447,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isServiceUnreachable: () =>
         docsListEngines.serviceConnectivity.getServiceConnectivity(DEVICE_SCOPE) === 'unreachable',
       refreshDefaultOpenPrompt: (win, tab) => refreshDefaultOpenPrompt?.(win, tab),
+      agentPreviewOf: (win) => (agentPreviewOf.bound ? agentPreviewOf.get()(win) : null),
       accountIndex,
       isSecondPasswordChallengeBlocking: challengeSlot.isSecondPasswordChallengeBlocking,
       openDocsEngine: (account) => docsListEngines.openForAccount(account),
@@ -1554,6 +1557,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       taskwren: agentHost.services.taskwren,
     }),
   );
+  agentPreviewOf.bind(agentInterface.services.getAgentArtifactPreviewManager);
   cloudUpload.bind(agentHost.services.uploadLocalDocument);
   agentHost.services.bindHomePreviews(agentInterface.services.homePreviews);
   agentHost.services.bindAttachFolders(agentInterface.services.attachments);

@@ -96,7 +96,12 @@ import {
   presentationScopeForAccount,
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
-import { createAgentShareModal, createDocumentPageShare } from '../core/sharing/index.ts';
+import {
+  type AgentPreviewPort,
+  createAgentShareModal,
+  createDocumentPageShare,
+  IN_PAGE_SHARE_PANEL_COMMAND,
+} from '../core/sharing/index.ts';
 import { createFeedbackLastDetails } from '../core/surveys/index.ts';
 import { TELEMETRY_E2E_ENV } from '../core/telemetry/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
@@ -214,6 +219,8 @@ export interface WindowsDeps {
   listLocalShareFile(context: AccountContext, localPath: string): DocsListItemRecord | null;
   /** Whether the documents service does not answer the device now. */
   isServiceUnreachable(): boolean;
+  /** The agent preview pane of a window a share asked from it binds to; composed after the windows. */
+  agentPreviewOf?(win: ShellWindow): AgentPreviewPort<ShellView> | null;
   /** The default-open prompt of a window's active tab, composed later with the default apps. */
   refreshDefaultOpenPrompt?(win: ShellWindow, activeTab: TabRecord | null): void;
   /** The developer performance monitor a main window may show; none is built without it. */
@@ -1226,14 +1233,23 @@ export function composeWindows(
         const item = core.accounts.getAccountContextByWindow(win)?.docsEngine?.get(id);
         return item ? { ...item, id } : null;
       };
-      const agentShareModal = createAgentShareModal<ShellWindow, ShellView>({
+      const agentShareModal = createAgentShareModal<ShellWindow, ShellView, ShellView>({
         log: logger,
-        docOf: listedItemOf,
+        // The list names a document's category by its type.
+        docOf: (win, id) => {
+          const item = listedItemOf(win, id);
+          return item ? { ...item, category: item.type } : null;
+        },
         isLocalShareAllowed: (doc) => doc.isLocal === true,
-        // The agent preview manager keeps no toolbar snapshot yet, so no agent share binds: each is dropped and logged.
-        previewOf: () => null,
+        previewOf: (win) => deps.agentPreviewOf?.(win) ?? null,
         isOwnMainPage: (win, sender) => win.getPageView() === sender,
-        openInPageDocumentShare: () => {},
+        // The editor page's own share panel, in the preview it shows.
+        openInPageDocumentShare: (contents) => {
+          contents.executeJavaScript(IN_PAGE_SHARE_PANEL_COMMAND, true).then(
+            () => logger.info({ contentsId: contents.id }, 'agent preview share panel opened'),
+            (error: unknown) => logger.warn({ error: String(error) }, 'agent preview share panel not opened'),
+          );
+        },
         // The overlay draws the share dialog of the listed document the modal names.
         openOverlayModal: (win, type, props) => {
           const id = typeof props.docsId === 'string' ? props.docsId : '';

@@ -36,7 +36,9 @@ import {
   pickAgentSource,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
+import { distanceAt, swatchOf } from './fixtures/drawn.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
+import { readPng } from './fixtures/png.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
@@ -519,7 +521,14 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     other.close();
     await untilVisible(overlay(), '[data-automation-id="editor-protection.keep"]');
     expect(preview.getBounds().y).toBe(TAB_BAR_HEIGHT);
-    keepScreenshot(run, 'agent-lost-preview-prompt.png', await run.chromium.shell.capturePage(other));
+    // The preview covers the home: its send button is drawn as the page's blank corner is, not through it.
+    const send = await swatchOf(page, '[data-automation-id="home.agent.composer.send"]');
+    const shot = await run.chromium.shell.capturePage(other);
+    keepScreenshot(run, 'agent-lost-preview-prompt.png', shot);
+    const picture = readPng(shot);
+    const corner = preview.getBounds();
+    const blank = picture.at(corner.x + corner.width - 12, corner.y + corner.height - 12);
+    expect(distanceAt(picture, { ...send, colour: blank })).toBeLessThanOrEqual(8);
     await clickSeen(overlay(), '[data-automation-id="editor-protection.keep"]');
     await until(() => !services.overlays.getOverlay(other)!.hasCoveringContent(), 'the prompt answered');
     expect(other.isDestroyed()).toBe(false);

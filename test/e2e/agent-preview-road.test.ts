@@ -3,7 +3,7 @@
 // pane beside the task, its 手机 button lays the page out for a phone (the page itself says so), its
 // 下载 has the page export itself into the folder the user picks, and
 // the sheet's 下载 in the pane goes the list's download road: the desktop's save chooser, the file in
-// the downloads folder and the toast, after its 分享 opened the share dialog over the pane. A local
+// the downloads folder and the toast, after its 分享 opened the sheet page's own share panel. A local
 // task goes on in Taskwren (our Taskwren, installed for its links on this desktop): its record names
 // the session's transcript in the hand-off folder the settings window shows.
 import {
@@ -22,6 +22,7 @@ import { VAULTIX_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
 import { registerTaskwrenHandler } from '../../app/platform/programs/taskwren/register.mjs';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
@@ -191,14 +192,38 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('an agent turn’s do
       () => js(home, `document.querySelector('${button('download')}')?.dataset.enabled === 'true'`),
       'the download offered',
     );
-    // 分享 opens the share dialog over the pane (the pane's page steps aside), and its 完成 closes it.
+    // A press in the previewed sheet carried out over the task: the window's own page hears the
+    // held pointer all the way, and its release where it ends.
+    await js(
+      home,
+      `window.__heldPointer = [];
+      addEventListener('pointermove', (e) => { if (e.buttons & 1) window.__heldPointer.push(['move', e.clientX, e.clientY]); });
+      addEventListener('pointerup', (e) => window.__heldPointer.push(['up', e.clientX, e.clientY]));`,
+    );
+    const sheet = manager.currentView()!;
+    await until(() => sheet.isVisible(), 'the sheet shown');
+    const pane = sheet.getBounds();
+    const homeAt = (await (await (home as ChromiumView).frame!.frameElement()).boundingBox())!;
+    const mouse = pageOf(home).mouse;
+    await mouse.move(pane.x + pane.width - 40, pane.y + pane.height - 40);
+    await mouse.down();
+    await mouse.move(pane.x - 120, pane.y + pane.height - 80, { steps: 8 });
+    await mouse.up();
+    const heard = await until(async () => {
+      const seen = await js<[string, number, number][]>(home, 'window.__heldPointer');
+      return seen.at(-1)?.[0] === 'up' ? seen : null;
+    }, 'the release heard by the home page');
+    expect(heard.at(-1)).toEqual(['up', pane.x - 120 - homeAt.x, pane.y + pane.height - 80 - homeAt.y]);
+    // Over the preview the moves are the preview's, played into the window's page; past it, its own.
+    expect(heard.some(([kind, x]) => kind === 'move' && x + homeAt.x > pane.x)).toBe(true);
+    expect(heard.some(([kind, x]) => kind === 'move' && x + homeAt.x < pane.x)).toBe(true);
+
+    // A sheet's 分享 is the sheet page's own share panel, in the pane; no dialog of the home opens.
     await clickSeen(home, button('share'));
-    await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
-    await until(() => !manager.currentView()?.isVisible(), 'the pane’s page aside');
+    await untilVisible(sheet, '[data-share-panel]');
+    expect(await js(home, `!document.querySelector('${DIALOG}')`)).toBe(true);
+    expect(sheet.isVisible()).toBe(true);
     keepScreenshot(run, 'agent-preview-road-share.png', await run.chromium.shell.capturePage(win));
-    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
-    await until(() => js(home, `!document.querySelector('${DIALOG}')`), 'the share dialog closed');
-    await until(() => manager.currentView()?.isVisible() ?? false, 'the pane’s page back');
     await clickSeen(home, button('download'));
     await answerChooser(display!.display);
     const saved = await until(

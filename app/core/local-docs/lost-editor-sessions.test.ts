@@ -9,6 +9,7 @@ import { createUpdateBlockers } from '../updater/index.ts';
 import { createGrantingLocalPathAccess, createLocalFileDisplayPaths } from '../windows/index.ts';
 import {
   createLostEditorSessions,
+  LOST_PREVIEW_BACKGROUND,
   LOST_SESSION_UPDATE_TASK,
   type LostPreviewEntry,
   type LostPreviewOwner,
@@ -186,6 +187,8 @@ describe('a window with lost previews', () => {
     expect(bed.sessions.preserveLostLocalPreview(win)).toBe(true);
     const { width, height } = win.getContentBounds();
     expect(view.getBounds()).toEqual({ x: 0, y: 40, width, height: height - 40 });
+    // Drawn on its own opaque ground, never over the window's home page.
+    expect((view as MemoryView).getBackgroundColor()).toBe(LOST_PREVIEW_BACKGROUND);
     expect(win.getViews().at(-1)).toBe(view);
     await until(() => bed.notices.includes(view.id));
   });

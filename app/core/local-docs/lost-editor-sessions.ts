@@ -44,6 +44,9 @@ export interface EditorProtectionDialog {
   ): Promise<string>;
 }
 
+/** What a lost preview laid over its whole window is drawn on. */
+export const LOST_PREVIEW_BACKGROUND = '#ffffff';
+
 export interface LostEditorSessionsDeps {
   logger: Logger;
   views: { fromId(id: number): ShellView | null };
@@ -265,6 +268,8 @@ export function createLostEditorSessions(deps: LostEditorSessionsDeps) {
         width,
         height: Math.max(0, height - deps.tabBarHeight),
       });
+      // An editor page paints no background of its own: over the whole window the home would show through.
+      view.setBackgroundColor(LOST_PREVIEW_BACKGROUND);
       win.addView(view);
       view.setVisible(true);
       presentation.raiseOverlay();

@@ -150,6 +150,10 @@ export async function executeShareDetailAction(
   if (started) input.closeModal();
 }
 
+/** The editor page's own share panel, as its "openSharePanel" command opens it. */
+export const IN_PAGE_SHARE_PANEL_COMMAND =
+  "window.dispatchEvent(new CustomEvent('velorin:command', { detail: { name: 'openSharePanel' } }))";
+
 const IN_PAGE_SHARE_CATEGORIES = new Set(['doc', 'sheet', 'slide', 'smartsheet', 'form']);
 
 export function supportsOnlineInPageDocumentShare(

@@ -1,12 +1,14 @@
 // What other subsystems may use of sharing, collaboration and enterprise spaces.
 
 export {
+  type AgentPreviewPort,
   type AgentShareModalDeps,
   createAgentShareModal,
   type DetailActionPage,
   executeFullPageShareAction,
   executeShareDetailAction,
   fullPageDocumentUrl,
+  IN_PAGE_SHARE_PANEL_COMMAND,
   isShareDetailActionAllowed,
   type ShareDetailAction,
   supportsOnlineInPageDocumentShare,

@@ -333,9 +333,10 @@ export interface ViewEvents {
   /** Every keyboard input before the page sees it; a listener that prevents it keeps it from the page. */
   'before-input-event': (event: PreventableEvent, input: KeyboardInput) => void;
   /**
-   * The page's pointer moves and releases, where a view is a surface of its own that takes the
-   * pointer over it even while a drag that began in another view goes on. A shell whose views share
-   * one input surface, where a press keeps the pointer in its own view, never raises it.
+   * The page's pointer moves and releases while its primary button is held. Where a view is a surface
+   * of its own it takes the pointer over it even while a drag that began in another view goes on; a
+   * shell whose views share one input surface keeps a press's pointer in the view it began in, which
+   * raises it for the whole drag, also over the window's other views.
    */
   'mouse-input': (input: MouseInput) => void;
   /**

@@ -4,6 +4,7 @@ import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../../test/fixtures/until.ts';
 import { createMemoryShell, type MemoryShell } from '../../../platform/shell/memory/index.ts';
 import type { ShellSession, ShellView } from '../../../platform/shell/types.ts';
+import { createAgentShareModal } from '../../sharing/index.ts';
 import { createAgentArtifactPreviewCallerRegistry } from './caller-bindings.ts';
 import {
   clipAgentArtifactPreviewBounds,
@@ -518,6 +519,67 @@ describe("the preview toolbar's actions", () => {
     });
     expect(shell.pageOf(view).executedScripts).toHaveLength(2);
     expect(logger.find('agent artifact preview page action unsupported')).toHaveLength(1);
+  });
+});
+
+describe('a share asked from the pane', () => {
+  const shareable = { canExport: true, canShare: true, canEdit: true, canHistory: true };
+  const listed = {
+    id: 'f-1',
+    category: 'sheet',
+    url: sheet.url,
+  };
+
+  it('binds to the page the pane shows now, and opens that page’s own share panel', async () => {
+    const made = bed({ resolvePermissions: async () => shareable });
+    const { manager, shell, win, logger } = made;
+    const opened: ShellView[] = [];
+    const overlays: unknown[] = [];
+    const modal = createAgentShareModal<typeof win, ShellView, ShellView>({
+      log: logger,
+      docOf: (_win, id) =>
+        id === listed.id
+          ? listed
+          : id === 'f-2'
+            ? { ...listed, id, url: 'https://docs.zelmo.com/sheet/s-2' }
+            : null,
+      isLocalShareAllowed: () => false,
+      previewOf: () => manager,
+      isOwnMainPage: (_win, sender) => sender === win.getPageView(),
+      openInPageDocumentShare: (contents) => void opened.push(contents),
+      openOverlayModal: (_win, _type, props) => void overlays.push(props),
+    });
+    const page = win.getPageView()!;
+    const ask = (docsId: string) =>
+      modal.tryOpenAgentShareModal(win, page, { type: 'share', props: { source: 'agent', docsId } });
+
+    // Before the page is shown, nothing binds.
+    expect(manager.getToolbarSnapshot()).toMatchObject({ target: null, capabilities: { share: false } });
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await manager.open(sheet);
+    await until(
+      () => made.states.at(-1)?.state === 'ready' && manager.getToolbarSnapshot().capabilities.share,
+      'shareable',
+    );
+    const view = manager.currentView()!;
+    expect(manager.getToolbarSnapshot()).toEqual({
+      generation: manager.captureAgentArtifactPreviewLifecycleSnapshot().generation,
+      previewReady: true,
+      target: { kind: 'online_document', url: sheet.url },
+      currentEditableUrl: view.getURL(),
+      localShareDocumentId: null,
+      capabilities: { share: true },
+    });
+    expect(ask('f-1')).toBe(true);
+    expect(opened).toEqual([view]);
+
+    // Another document, or the shown page once it went on to another document, is not this pane's.
+    expect(ask('f-2')).toBe(true);
+    expect(await shell.pageOf(view).navigate('https://docs.zelmo.com/sheet/s-2')).toBe(true);
+    expect(ask('f-1')).toBe(true);
+    expect(opened).toEqual([view]);
+    expect(overlays).toEqual([]);
+    expect(logger.find('agent share modal dropped')).toHaveLength(2);
   });
 });
 

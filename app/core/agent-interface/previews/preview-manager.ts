@@ -234,6 +234,16 @@ export function createPreviewPageActionHost(options: {
 const isSamePageDocument = (href: string, documentId: string) =>
   parseAgentArtifactOnlineDocumentPreviewUrl(href)?.documentId === documentId;
 
+/** The pane's toolbar as a share modal asked from it binds to. */
+export interface AgentArtifactPreviewToolbarSnapshot {
+  generation: number;
+  previewReady: boolean;
+  target: { kind: 'local_document' | 'online_document'; url?: string } | null;
+  currentEditableUrl: string | null;
+  localShareDocumentId: string | null;
+  capabilities: { share: boolean };
+}
+
 /** What the toolbar actions read of the pane's toolbar session. */
 export interface PreviewToolbarSession {
   target(): OnlinePreviewTarget | null;
@@ -841,6 +851,32 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     return view && loadState === 'ready' && contentVisible && !view.isDestroyed() ? view : null;
   }
 
+  /**
+   * What a share asked from the pane binds to: the load, the target the toolbar shows once ready,
+   * the address the page shows now and whether it may be shared. A local preview binds nothing here.
+   */
+  function getToolbarSnapshot(): AgentArtifactPreviewToolbarSnapshot {
+    const generation = loadGeneration;
+    if (currentKind === 'local_document')
+      return {
+        generation,
+        previewReady: localDocumentState?.status === 'ready',
+        target: { kind: 'local_document' },
+        currentEditableUrl: null,
+        localShareDocumentId: null,
+        capabilities: { share: false },
+      };
+    const target = currentKind === 'online_document' && toolbarReady ? toolbarTarget : null;
+    return {
+      generation,
+      previewReady: target !== null,
+      target: target ? { kind: 'online_document', url: target.url } : null,
+      currentEditableUrl: target && view && viewAlive() ? view.getURL() : null,
+      localShareDocumentId: null,
+      capabilities: { share: target !== null && capabilities().share },
+    };
+  }
+
   function setHostVisible(visible: boolean): void {
     if (visible === hostVisible) return;
     hostVisible = visible;
@@ -1058,6 +1094,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     suspendTask,
     setHostVisible,
     getVisibleContents,
+    getToolbarSnapshot,
     resetPreviewState,
     dispose,
     ensureView,

@@ -390,11 +390,17 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     logger: log,
   });
   const tabsGroup = group('tabs');
-  // The preview toolbar's share: the list's item of the document, in the page's share dialog.
+  // The preview toolbar's share: the list's item of the document, in the page's share dialog, or,
+  // for a document, sheet or slide, the previewed editor page's own share panel.
   const previewSharePage = createPreviewSharePage({
     getItem: async (id) =>
       (await (group('list').get as ((id: string) => Promise<unknown>) | undefined)?.(id)) ?? null,
     openShareDialog: (item) => openShareOf(item),
+    openAgentShareModal: async (id) => {
+      const open = group('modal').open as ((type: string, props: unknown) => Promise<unknown>) | undefined;
+      if (!open) throw new Error('modal_unavailable');
+      return open('share', { source: 'agent', docsId: id });
+    },
     toastError: (text) => deps.toast(text, { kind: 'error' }),
     t: deps.t,
     logger: log,

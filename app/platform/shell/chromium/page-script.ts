@@ -877,6 +877,52 @@ function prelude(
   for (const type of ['pointermove', 'pointerdown', 'pointerup', 'dragover'] as const) {
     addEventListener(type, notePointer, { capture: true, passive: true });
   }
+  // A press this document holds keeps the pointer in its frame, also over the window's other views:
+  // its moves and its release are told in the page's own pixels, so the window may carry the drag on.
+  // Only the user's own pointer counts, never one replayed into the page.
+  let held = false;
+  let lastHeldAt = 0;
+  const heldInput = (event: PointerEvent, type: 'mouseMove' | 'mouseUp') => {
+    const modifiers: string[] = [];
+    if (event.shiftKey) modifiers.push('shift');
+    if (event.ctrlKey) modifiers.push('control');
+    if (event.altKey) modifiers.push('alt');
+    if (event.metaKey) modifiers.push('meta');
+    report({
+      op: 'event',
+      name: 'mouse-input',
+      type,
+      x: event.clientX,
+      y: event.clientY,
+      left: type === 'mouseMove',
+      modifiers,
+    });
+  };
+  addEventListener(
+    'pointermove',
+    (event) => {
+      if (!event.isTrusted || event.pointerType !== 'mouse') return;
+      if ((event.buttons & 1) === 0) {
+        held = false;
+        return;
+      }
+      held = true;
+      const now = performance.now();
+      if (now - lastHeldAt < 16) return;
+      lastHeldAt = now;
+      heldInput(event, 'mouseMove');
+    },
+    { capture: true, passive: true },
+  );
+  addEventListener(
+    'pointerup',
+    (event) => {
+      if (!event.isTrusted || event.pointerType !== 'mouse' || event.button !== 0 || !held) return;
+      held = false;
+      heldInput(event, 'mouseUp');
+    },
+    { capture: true, passive: true },
+  );
   // A drag this document starts: the shell lets it reach this document over the window's other
   // views. One that the page's own handlers refuse never starts, so it is called off again.
   addEventListener(

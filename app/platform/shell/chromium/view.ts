@@ -193,6 +193,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   /** Where the frame lives now, and the frame itself once the host page made it. */
   surface: HostSurface<ChromiumView, ViewWindow> | null = null;
   frame: Frame | null = null;
+  /** The pointer events played into the page, one after another. */
+  private replaying: Promise<unknown> = Promise.resolve();
   private frameWaiters: ((frame: Frame | null) => void)[] = [];
   /** The current document's token (from its hello); null when the view has no live document. */
   docToken: string | null = null;
@@ -614,6 +616,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
         else if (payload.active !== true) this.endDrag();
         break;
       }
+      case 'mouse-input': {
+        const input = heldMouseInputOf(payload, this.getZoomFactor());
+        if (input) this.emit('mouse-input', input);
+        break;
+      }
       case 'pointer':
         if (Number.isFinite(payload.x) && Number.isFinite(payload.y)) {
           this.state.pointer = { x: Math.round(payload.x as number), y: Math.round(payload.y as number) };
@@ -698,15 +705,24 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   }
 
   /**
-   * Views are frames of one page here: a press keeps the pointer in its own frame while the drag
-   * goes on over another, so nothing needs playing into a page, and this shell cannot.
+   * Views are frames of one page here, and a press keeps the pointer in its own frame: a drag that
+   * began in another view goes on in this page as the page's own pointer events, in order.
    */
   sendMouseInput(input: MouseInput): boolean {
-    this.state.logger.info(
-      { viewId: this.id, type: input.type },
-      'this shell plays no pointer input into a view',
-    );
-    return false;
+    const frame = this.frame;
+    if (this.destroyed || this.crashed || !frame) return false;
+    const zoom = this.getZoomFactor() || 1;
+    const replayed: ReplayedPointer = {
+      type: input.type,
+      x: input.x / zoom,
+      y: input.y / zoom,
+      held: input.modifiers?.includes('leftButtonDown') === true,
+      modifiers: (input.modifiers ?? []).filter((name) => name !== 'leftButtonDown'),
+    };
+    this.replaying = this.replaying
+      .then(() => frame.evaluate(replayPointer, replayed))
+      .catch(unlessGone(this.state.logger, 'pointer_replay_failed'));
+    return true;
   }
 
   /** A key press in the page, before the page sees it; true when a listener kept it from the page. */
@@ -1172,5 +1188,62 @@ export function keyboardInputOf(raw: unknown): KeyboardInput | null {
     control: record.control === true,
     alt: record.alt === true,
     meta: record.meta === true,
+  };
+}
+
+/** A pointer move or release played into a page, in its own pixels. */
+interface ReplayedPointer {
+  type: MouseInput['type'];
+  x: number;
+  y: number;
+  held: boolean;
+  modifiers: string[];
+}
+
+/** Runs in the page: the pointer and mouse events a move or a release makes where it is. */
+function replayPointer(input: ReplayedPointer): void {
+  const target = document.elementFromPoint(input.x, input.y) ?? document.documentElement;
+  const init = {
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+    view: window,
+    clientX: input.x,
+    clientY: input.y,
+    button: 0,
+    buttons: input.held ? 1 : 0,
+    pointerId: 1,
+    pointerType: 'mouse',
+    isPrimary: true,
+    shiftKey: input.modifiers.includes('shift'),
+    ctrlKey: input.modifiers.includes('control'),
+    altKey: input.modifiers.includes('alt'),
+    metaKey: input.modifiers.includes('meta'),
+  };
+  const move = input.type === 'mouseMove';
+  target.dispatchEvent(new PointerEvent(move ? 'pointermove' : 'pointerup', init));
+  target.dispatchEvent(new MouseEvent(move ? 'mousemove' : 'mouseup', init));
+}
+
+const MODIFIER_NAMES = new Set(['shift', 'control', 'alt', 'meta']);
+
+/** A page's report of its held pointer, in the view's pixels; null for anything else. */
+function heldMouseInputOf(payload: Record<string, unknown>, zoom: number): MouseInput | null {
+  const type = payload.type === 'mouseMove' || payload.type === 'mouseUp' ? payload.type : null;
+  const { x, y } = payload;
+  if (!type || typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
+    return null;
+  const modifiers = Array.isArray(payload.modifiers)
+    ? payload.modifiers.filter((name): name is string => typeof name === 'string' && MODIFIER_NAMES.has(name))
+    : [];
+  const scale = zoom > 0 ? zoom : 1;
+  return {
+    type,
+    x: Math.round(x * scale),
+    y: Math.round(y * scale),
+    leftButtonDown: type === 'mouseMove' && payload.left === true,
+    button: 'left',
+    clickCount: 1,
+    modifiers: type === 'mouseMove' && payload.left === true ? [...modifiers, 'leftButtonDown'] : modifiers,
   };
 }

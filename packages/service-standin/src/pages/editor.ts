@@ -71,6 +71,9 @@ html.__DARK__ body { background: #1e1f22; color: #e6e6e6; }
 header { display: flex; gap: 12px; align-items: center; padding: 8px 16px; border-bottom: 1px solid #8884; }
 header h1 { font-size: 16px; margin: 0; flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #banner { padding: 6px 16px; background: #fff3cd; color: #664d03; }
+[data-share-panel] { position: absolute; top: 52px; right: 16px; z-index: 10; min-width: 220px; padding: 12px 16px;
+  background: #fff; color: #1f2329; border: 1px solid #d0d3d6; border-radius: 8px; box-shadow: 0 6px 24px #0003; }
+[data-share-panel] h2 { font-size: 15px; margin: 0 0 6px; }
 textarea { box-sizing: border-box; width: 100%; height: calc(100vh - 160px); border: 0; padding: 16px;
   font: inherit; background: transparent; color: inherit; resize: none; outline: none; }
 `;
@@ -201,7 +204,7 @@ export function renderEditorPage(state: EditorPageState): string {
 ${loginMarker(state.login)}
 ${aiPromptNote(state.aiPrompt)}
 ${state.kind === 'page' ? DEVICE_PREVIEW_HTML : ''}
-<div data-share-panel role="dialog" aria-label="分享" hidden>分享</div>
+<div data-share-panel role="dialog" aria-label="分享" hidden><h2>分享「${title}」</h2><div>获得链接的人可查看</div></div>
 ${VERSION_RECORD_HTML}
 ${SHARE_COMMANDS_HTML}
 ${renderEditorAssets(state.kind, state.basePath)}

@@ -235,6 +235,9 @@ export interface TrustedCloudPort {
  * that is not the service's own never reaches the list: the list would hand back any stored item
  * under the agent's id.
  */
+/** The previewed documents whose editor page shares them itself, in the pane. */
+const IN_PREVIEW_SHARE_CATEGORIES = new Set(['doc', 'sheet', 'slide']);
+
 export async function openAgentArtifactShare(
   input: {
     fileId: string;
@@ -242,6 +245,8 @@ export async function openAgentArtifactShare(
     title: string;
     t: (key: string) => string;
     openShare: (id: string, entry: 'share', origin: 'agent') => void;
+    /** The share the core binds to the pane's own page: a document, sheet or slide shares in it. */
+    openInPreview?: (id: string) => void;
   },
   options: { list: TrustedCloudPort; toastError: (text: string) => void },
 ): Promise<void> {
@@ -264,7 +269,9 @@ export async function openAgentArtifactShare(
       failed();
       return;
     }
-    input.openShare(item.id, 'share', 'agent');
+    if (input.openInPreview && IN_PREVIEW_SHARE_CATEGORIES.has(parsed.pathCategory))
+      input.openInPreview(item.id);
+    else input.openShare(item.id, 'share', 'agent');
   } catch {
     failed();
   }

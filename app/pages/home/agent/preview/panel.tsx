@@ -188,6 +188,13 @@ export function createArtifactPreviewActions(deps: ArtifactPreviewActionDeps) {
           openShare: (id, entry, origin) => {
             if (began === generation) deps.share.open(id, entry, origin);
           },
+          ...(deps.share.openInPreview
+            ? {
+                openInPreview: (id: string) => {
+                  if (began === generation) deps.share.openInPreview?.(id);
+                },
+              }
+            : {}),
         },
         {
           list: deps.list,

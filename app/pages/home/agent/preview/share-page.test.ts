@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { createPreviewSharePage } from './share-page.ts';
 
-function bed(items: Record<string, unknown>, options: { getFails?: boolean } = {}) {
+function bed(items: Record<string, unknown>, options: { getFails?: boolean; modalFails?: boolean } = {}) {
   const toasts: string[] = [];
   const opened: unknown[] = [];
+  const asked: string[] = [];
   const closers: (() => void)[] = [];
   const page = createPreviewSharePage({
     getItem: async (id) => {
@@ -17,11 +18,16 @@ function bed(items: Record<string, unknown>, options: { getFails?: boolean } = {
       opened.push(item);
       return new Promise((resolve) => closers.push(() => resolve(true)));
     },
+    openAgentShareModal: async (id) => {
+      if (options.modalFails) throw new Error('window page gone');
+      asked.push(id);
+      return '';
+    },
     toastError: (text) => void toasts.push(text),
     t: (key) => key,
     logger: { warn: () => {} },
   });
-  return { page, toasts, opened, closers };
+  return { page, toasts, opened, closers, asked };
 }
 
 describe('the share dialog over the preview', () => {
@@ -46,5 +52,21 @@ describe('the share dialog over the preview', () => {
     expect(toasts).toEqual(['打开分享失败']);
     expect(opened).toEqual([]);
     expect(page.isCovering()).toBe(false);
+  });
+
+  it('asks the core for the pane’s own share, and tells the user when it cannot be asked', async () => {
+    const { page, asked, opened, toasts } = bed({ d1: { id: 'd1' } });
+    page.openInPreview?.('d1');
+    await until(() => asked.length > 0, 'the agent share asked');
+    expect(asked).toEqual(['d1']);
+    // The page's own share panel lies in the pane: nothing steps aside, and no dialog of the window page opens.
+    expect(page.isCovering()).toBe(false);
+    expect(opened).toEqual([]);
+    expect(toasts).toEqual([]);
+
+    const failing = bed({}, { modalFails: true });
+    failing.page.openInPreview?.('d1');
+    await until(() => failing.toasts.length > 0, 'the toast');
+    expect(failing.toasts).toEqual(['打开分享失败']);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The share dialog opened from the preview's toolbar. The core's preview view lies over the panel,
  * above anything the page draws, so while the dialog is open the view steps aside, and it comes back
- * when the dialog closes.
+ * when the dialog closes. A share the previewed page draws itself is asked of the core instead.
  */
 import { create } from 'zustand';
 
@@ -9,6 +9,8 @@ import { create } from 'zustand';
 export interface ShareDialogPort {
   readonly built: boolean;
   open(id: string, entry: 'share', origin: 'agent'): void;
+  /** Asks the core for the share of the pane's own page (its editor's share panel); absent where none is. */
+  openInPreview?(id: string): void;
 }
 
 export interface PreviewSharePageDeps {
@@ -16,6 +18,8 @@ export interface PreviewSharePageDeps {
   getItem(id: string): Promise<unknown>;
   /** Opens the share dialog for a list item: the dialog's end, or null for an item it cannot share. */
   openShareDialog(item: unknown): Promise<unknown> | null;
+  /** The agent share modal of the window: the core binds it to the preview shown now. */
+  openAgentShareModal(id: string): Promise<unknown>;
   toastError(text: string): void;
   t(key: string): string;
   logger: { warn(fields: Record<string, unknown>, message: string): void };
@@ -48,6 +52,15 @@ export function createPreviewSharePage(deps: PreviewSharePageDeps): PreviewShare
           deps.toastError(deps.t('打开分享失败'));
         }
       })();
+    },
+    openInPreview(id) {
+      deps.openAgentShareModal(id).then(
+        () => undefined,
+        (error: unknown) => {
+          deps.logger.warn({ error: String(error) }, 'preview share in the pane failed');
+          deps.toastError(deps.t('打开分享失败'));
+        },
+      );
     },
     useCovering: () => store((state) => state.open > 0),
     isCovering: () => store.getState().open > 0,
