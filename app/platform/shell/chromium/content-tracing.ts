@@ -35,7 +35,11 @@ export function createChromiumContentTracing(
         await opened.send('Tracing.start', {
           transferMode: 'ReturnAsStream',
           bufferUsageReportingInterval: 500,
-          traceConfig: { recordMode: 'recordUntilFull', includedCategories: [...config.includedCategories] },
+          traceConfig: {
+            recordMode: 'recordUntilFull',
+            includedCategories: [...config.includedCategories],
+            ...(config.memoryDumpConfig ? { memoryDumpConfig: { ...config.memoryDumpConfig } } : {}),
+          },
         });
         session = opened;
         usage = 0;

@@ -1110,6 +1110,13 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     return null;
   }
 
+  /** The asynchronous ask: the frame's renderer as a moment's trace of its page names it. */
+  override async findOSProcessId(): Promise<number | null> {
+    const frame = this.frame;
+    if (this.destroyed || this.crashed || !frame) return null;
+    return this.state.browser.rendererPidOf(frame);
+  }
+
   readonly debugger: ShellViewDebugger = new ChromiumViewDebugger(
     () => (this.destroyed || this.crashed ? null : this.frame),
     (frame) => this.state.browser.openFrameDebugger(frame),
