@@ -38,7 +38,10 @@ export function createChromiumContentTracing(
           traceConfig: {
             recordMode: 'recordUntilFull',
             includedCategories: [...config.includedCategories],
-            ...(config.memoryDumpConfig ? { memoryDumpConfig: { ...config.memoryDumpConfig } } : {}),
+            // The protocol passes the record through to the browser's trace configuration as it is.
+            ...(config.memoryDumpConfig
+              ? { memoryDumpConfig: { ...config.memoryDumpConfig } as Record<string, string> }
+              : {}),
           },
         });
         session = opened;

@@ -58,6 +58,7 @@ export interface ViewBrowser {
   revokeToken(token: string): void;
   ensureBridge(bridge: BridgeScript): Promise<void>;
   openFrameDebugger(frame: Frame): Promise<CDPSession>;
+  rendererPidOf(frame: Frame): Promise<number | null>;
 }
 
 /** What a view uses of its shell's state (the state implements it). */
