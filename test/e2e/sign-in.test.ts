@@ -373,8 +373,39 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         () => phone.executeJavaScript(`document.querySelector('${send}').disabled === false`),
         'the send-code button enabled by the typed number',
       );
-      const picture = await run.shell.capturePage(loginPage.getWindow()!);
+      // The area code is the kit's select: "+852" takes no mainland number, "+86" again does.
+      const areaCode = '[data-testid="login.phone"] .phone-area-code input';
+      const option = (code: string) =>
+        `.pv-select__dropdown .pv-select-option:nth-child(${code === '+86' ? 1 : 2})`;
+      const shown = () => phone.executeJavaScript(`document.querySelector('${areaCode}').value`);
+      expect(await shown()).toBe('+86');
+      await clickSeen(phone, areaCode);
+      await untilVisible(phone, option('+852'));
+      expect(
+        await phone.executeJavaScript(
+          `[...document.querySelectorAll('.pv-select__dropdown .pv-select-option')].map((o) => o.textContent)`,
+        ),
+      ).toEqual(['+86', '+852']);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep)
+        writeFileSync(
+          join(keep, 'login-phone-area-codes.png'),
+          await run.shell.capturePage(loginPage.getWindow()!),
+        );
+      await clickSeen(phone, option('+852'));
+      await until(async () => (await shown()) === '+852', 'the area code +852 chosen');
+      await until(
+        () => phone.executeJavaScript(`document.querySelector('${send}').disabled === true`),
+        'no code for a mainland number under +852',
+      );
+      await clickSeen(phone, areaCode);
+      await clickSeen(phone, option('+86'));
+      await until(async () => (await shown()) === '+86', 'the area code +86 again');
+      await until(
+        () => phone.executeJavaScript(`document.querySelector('${send}').disabled === false`),
+        'the mainland number takes a code again',
+      );
+      const picture = await run.shell.capturePage(loginPage.getWindow()!);
       if (keep) writeFileSync(join(keep, 'login-phone.png'), picture);
 
       // The chat app verifies the phone instead: its QR page in a frame of the layer, scanned.

@@ -7,14 +7,16 @@ import type { Logger } from '@quorvane/shared';
 import { Component, type ReactNode, useMemo, useRef, useState } from 'react';
 import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
 import {
+  isAreaCodeNumber,
   PARLO_CALLBACK_FROM,
   PARLO_OAUTH_CALLBACK_PATH,
   PARLO_OPEN_APPID,
   PARLO_OPEN_HOST,
   PARLO_QRCONNECT_PATH,
   PARLO_QUICK_LOGIN_STYLE_URL,
+  PHONE_AREA_CODES,
 } from '../../../packages/shared/src/service-wire/login.ts';
-import { Button, Form, FormItem, Input, InputAdornment, Space } from '../kit/index.ts';
+import { Button, Form, FormItem, Input, InputAdornment, Select, Space } from '../kit/index.ts';
 import { type LoginBridge, sanitizeCode } from './bridge.ts';
 import { requestCaptcha } from './captcha.ts';
 import { createAuthApi, createHttpClient, defaultMaskString } from './identity/request.ts';
@@ -24,7 +26,7 @@ export const CLIENT_CODE = 'doc-c';
 /** The client's app id at the captcha service. */
 export const CAPTCHA_APP_ID = 'quorvane-desktop';
 export const DIALOG_Z_INDEX = 9999;
-const PHONE = /^1\d{10}$/;
+const AREA_CODE_OPTIONS = PHONE_AREA_CODES.map((entry) => ({ label: entry.value, value: entry.value }));
 
 /** Codes that reach logs: 1 to 64 characters, a letter first; else "unrecognized_error". */
 export const safeLoginUiErrorCode = (code: unknown): string | undefined => sanitizeCode(code);
@@ -185,6 +187,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
   const auth = useMemo(() => createAuthApi(createHttpClient({ baseURL: apiDomain })), [apiDomain]);
   const [step, setStep] = useState<Step>('phone');
   const [phone, setPhone] = useState('');
+  const [areaCode, setAreaCode] = useState(PHONE_AREA_CODES[0]!.value);
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -198,7 +201,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
     if (!host) return { code: -1 };
     const outcome = await requestCaptcha(host, CAPTCHA_APP_ID);
     if (!outcome.ok || !outcome.ticket || !outcome.randstr) return { code: -1 };
-    return auth.sendCode(phone, { ticket: outcome.ticket, randstr: outcome.randstr });
+    return auth.sendCode(phone, { ticket: outcome.ticket, randstr: outcome.randstr }, areaCode);
   };
   const run = async (work: () => Promise<{ code: number }>, next: Step | null, failure: string) => {
     setBusy(true);
@@ -233,7 +236,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
     }
   };
   const checkAndSignIn = async () => {
-    const answer = await auth.checkCode(phone, code);
+    const answer = await auth.checkCode(phone, code, areaCode);
     if (answer.code !== 0) return answer;
     const person = readPersonCode(answer);
     if (!person) return { code: -1 };
@@ -329,8 +332,25 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
             if (typeof changed.code === 'string') setCode(changed.code);
           }}
         >
-          <FormItem name="mobile" rules={[{ required: true }, { telnumber: true }]}>
-            <InputAdornment prepend="+86" disabled={step !== 'phone'}>
+          <FormItem name="mobile" rules={[{ required: true }]}>
+            <InputAdornment
+              prepend={
+                <Select
+                  className="phone-area-code"
+                  // Wide enough for the longest code and the arrow; the number takes the rest.
+                  style={{ width: 96 }}
+                  size="large"
+                  borderless
+                  disabled={step !== 'phone'}
+                  options={AREA_CODE_OPTIONS}
+                  value={areaCode}
+                  onChange={(value) => {
+                    if (typeof value === 'string') setAreaCode(value);
+                  }}
+                />
+              }
+              disabled={step !== 'phone'}
+            >
               <Input
                 type="tel"
                 name="phone"
@@ -355,7 +375,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
           theme="primary"
           block
           loading={busy}
-          disabled={!PHONE.test(phone) || (step === 'code' && !code.trim())}
+          disabled={!isAreaCodeNumber(areaCode, phone) || (step === 'code' && !code.trim())}
           onClick={() =>
             void (step === 'phone'
               ? run(sendWithCaptcha, 'code', LOGIN_TEXTS.loginFailed)
