@@ -242,6 +242,19 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       const loginPage = await scanParloQr(run.shell);
       // The person has an enterprise identity: the login page offers both, and the person is picked.
       const person = `[data-testid="login.account-selection"] [data-uid="${DEMO_PERSONAL_UID}"]`;
+      // Each offered account shows the kit's avatar with its name's first character.
+      await untilVisible(loginPage, `${person} .account-selection-avatar`);
+      expect(
+        await loginPage.executeJavaScript(
+          `[...document.querySelectorAll('[data-testid="login.account-selection"] .account-selection-avatar')].map((a) => a.textContent)`,
+        ),
+      ).toEqual(['周', '林']);
+      const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep)
+        writeFileSync(
+          join(keep, 'login-account-selection.png'),
+          await run.shell.capturePage(loginPage.getWindow()!),
+        );
       await clickSeen(loginPage, person);
 
       await expect(run.run.started).resolves.toMatchObject({ status: 'started' });

@@ -88,6 +88,13 @@ const styleOf = (p: string) => `
 .${p}-form__extra--warning{color:#e37318}
 .${p}-form__help{font-size:12px;line-height:20px;color:#8b8b8b}
 .${p}-form__item--error .${p}-input{border-color:#d54941}
+.${p}-avatar{display:inline-flex;align-items:center;justify-content:center;flex:none;overflow:hidden;
+  box-sizing:border-box;background:#d9e1ff;color:#2f6fed;font-size:14px;vertical-align:middle;user-select:none}
+.${p}-avatar--small{width:24px;height:24px;font-size:12px}.${p}-avatar--medium{width:36px;height:36px}
+.${p}-avatar--large{width:44px;height:44px;font-size:18px}
+.${p}-avatar--circle{border-radius:50%}.${p}-avatar--round{border-radius:6px}
+.${p}-avatar img{width:100%;height:100%;object-fit:cover}
+.${p}-avatar-group{display:inline-flex}.${p}-avatar-group .${p}-avatar+.${p}-avatar{margin-left:-6px}
 .${p}-fake-arrow{flex:none;transition:transform .2s}
 .${p}-fake-arrow--active{transform:rotate(-180deg)}
 `;
