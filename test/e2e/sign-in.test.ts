@@ -478,12 +478,20 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       // The panel's primary button sends the code, then confirms it.
       const send = '[data-testid="login.phone"] button[class*="-button--theme-primary"]';
       await untilVisible(phone, 'input[type="tel"]');
+      // The kit's steps say where the sign-in stands: the number first, then its code.
+      const current = () =>
+        phone.executeJavaScript(
+          `document.querySelector('.phone-steps [class*="-steps-item--process"]')?.textContent ?? null`,
+        );
+      await untilVisible(phone, '.phone-steps');
+      expect(await current()).toBe('1手机号');
       await clickSeen(phone, 'input[type="tel"]');
       await pageOf(phone).keyboard.type(DEMO_PHONE);
       await clickSeen(phone, send);
       // The captcha frame answers, the code goes out and the code field shows.
       const codeField = '[data-testid="login.phone"] input[name="sms-code"]';
       await untilVisible(phone, codeField);
+      expect(await current()).toBe('2验证码');
       await clickSeen(phone, codeField);
       await pageOf(phone).keyboard.type(STANDIN_SMS_CODE);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;

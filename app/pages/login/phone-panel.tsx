@@ -16,7 +16,7 @@ import {
   PARLO_QUICK_LOGIN_STYLE_URL,
   PHONE_AREA_CODES,
 } from '../../../packages/shared/src/service-wire/login.ts';
-import { Button, Form, FormItem, Input, InputAdornment, Select, Space } from '../kit/index.ts';
+import { Button, Form, FormItem, Input, InputAdornment, Select, Space, Steps } from '../kit/index.ts';
 import { type LoginBridge, sanitizeCode } from './bridge.ts';
 import { requestCaptcha } from './captcha.ts';
 import { createAuthApi, createHttpClient, defaultMaskString } from './identity/request.ts';
@@ -168,6 +168,17 @@ export function readParloVerifyBegin(value: unknown): string | null {
   return record.ok === true && typeof record.state === 'string' ? record.state : null;
 }
 
+const PHONE_STEPS = [
+  { title: LOGIN_TEXTS.phoneStepNumber },
+  { title: LOGIN_TEXTS.phoneStepCode },
+  { title: LOGIN_TEXTS.phoneStepDone },
+];
+
+/** Where the phone sign-in stands: the number, its code, then the account's sign-in or bind. */
+function PhoneSteps({ current }: { current: number }) {
+  return <Steps className="phone-steps" readOnly current={current} options={PHONE_STEPS} />;
+}
+
 /** Back to the login page: the core ends the phone attempt. */
 function BackButton({ bridge }: { bridge: LoginBridge | null }) {
   return (
@@ -298,6 +309,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
     const skip = bridge?.auth.phoneBindSkip;
     return (
       <section className="phone-panel" data-testid="login.phone.bind">
+        <PhoneSteps current={2} />
         <p>{LOGIN_TEXTS.phoneBindTitle}</p>
         <p>{defaultMaskString(phone)}</p>
         <Button
@@ -323,6 +335,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
   return (
     <section className="phone-panel" data-testid="login.phone">
       <Space direction="vertical" size="small" style={{ width: '100%' }}>
+        <PhoneSteps current={step === 'code' ? 1 : 0} />
         <Form
           initialData={{ mobile: phone, code: '' }}
           labelWidth={0}
