@@ -876,7 +876,7 @@ export function composeWindows(
       rendererPidOf: async (id) => {
         const view = shell.views.fromId(id);
         if (!view || view.isDestroyed()) return null;
-        return view.getOSProcessId() ?? (await view.getProcessMetric())?.pid ?? null;
+        return (await view.findOSProcessId()) ?? (await view.getProcessMetric())?.pid ?? null;
       },
       logger: ctx.loggerFor('memory-soak'),
       // Raw traces and snapshots stay inside the profile, in private folders deleted after each use.

@@ -1,17 +1,18 @@
 // Floating boxes of the home window as Chromium draws them, signed in to the stand-in's demo account
 // with the real pointer: a hover tip by the window's right edge keeps its text on one line inside
-// the window, and the filter panel's date popover leaves the panel's fields in sight and in reach.
+// the window, the filter panel's date popover leaves the panel's fields in sight and in reach, and
+// the panel's type boxes and reset, drawn by the Glint kit, narrow the list and clear it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
+import { centreOf, clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const TIP = '#title-tooltip';
 const PANEL = '.docs-list-filter-panel';
@@ -158,5 +159,54 @@ describe.skipIf(skipWithoutChromium)('the home window floating boxes on chromium
       `document.querySelector(${JSON.stringify(RANGE)}).value`,
     )) as string;
     expect(shown).toMatch(/^\d{4}-\d{2}-03 ~ \d{4}-\d{2}-20$/);
+  }, 60_000);
+  it('narrows the list by a type box of the Glint kit and clears it with its reset button', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    const read = (script: string) => home.executeJavaScript(script);
+    const sheet = '[data-automation-id="home.list.filter.type.velorinsheet"]';
+    const all = '[data-automation-id="home.list.filter.type.all"]';
+    const reset = '[data-automation-id="home.list.filter.reset"]';
+    const count = () => read(`document.querySelector('.docs-list-filter-count')?.textContent ?? null`);
+    await clickSeen(home, '[data-automation-id="home.list.filter"]');
+    await untilVisible(home, PANEL);
+    // The boxes and the button are Glint's, with their own sheets in the head.
+    expect(
+      await read(`(() => {
+        const box = document.querySelector(${JSON.stringify(sheet)});
+        const keys = [...document.head.querySelectorAll('style[data-glint-key]')].map((s) => s.dataset.glintKey);
+        return {
+          item: box.closest('label').className,
+          scoped: box.closest('label').getAttribute('data-glint-scope'),
+          reset: document.querySelector(${JSON.stringify(reset)}).className,
+          sheets: ['checkbox.css', 'button.css'].every((file) => keys.some((key) => key.endsWith('-' + file))),
+        };
+      })()`),
+    ).toEqual({
+      item: 'glint-checkbox docs-list-filter-option',
+      scoped: 'glint-checkbox docs-list-filter-option',
+      reset: expect.stringMatching(/^glint-button glint-button-type-default glint-button-size-small\b/),
+      sheets: true,
+    });
+    expect(await read(`document.querySelector(${JSON.stringify(all)}).checked`)).toBe(true);
+    // A time range an earlier step picked may narrow the list already: the type adds one more.
+    const before = Number((await count()) ?? 0);
+
+    await clickSeen(home, sheet);
+    await until(async () => (await count()) === String(before + 1), 'the type counted');
+    expect(
+      await read(
+        `[document.querySelector(${JSON.stringify(sheet)}).checked, document.querySelector(${JSON.stringify(all)}).checked]`,
+      ),
+    ).toEqual([true, false]);
+    await until(
+      () => read(`!document.querySelector(${JSON.stringify(reset)}).disabled`),
+      'the reset enabled',
+    );
+    expect(await visibleAt(home, reset)).toBe(true);
+    keep('filter-glint-types.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, reset);
+    await until(async () => (await count()) === null, 'nothing narrowed');
+    expect(await read(`document.querySelector(${JSON.stringify(all)}).checked`)).toBe(true);
   }, 60_000);
 });

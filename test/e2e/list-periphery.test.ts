@@ -11,7 +11,12 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { centreOf, clickSeen, pageOf } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const REFUSED_FOLDER = 'fold-enterprise-projects';
@@ -145,10 +150,15 @@ describe.skipIf(skipWithoutChromium)('the list periphery on chromium', () => {
   }, 60_000);
 
   it('the empty local list’s 新建 opens its menu whole inside the list, its first entry pressable', async () => {
-    const { home } = await openDemoHome(run, { width: 1200, height: 700 });
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 700 });
     await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
     const create = '[data-automation-id="home.list.empty.create"]';
     await untilVisible(home, create);
+    // Glint's primary button, drawn by its own sheet.
+    expect(await home.executeJavaScript(`document.querySelector(${JSON.stringify(create)}).className`)).toBe(
+      'glint-button glint-button-type-primary glint-button-size-large glint-button-with-icon',
+    );
+    keepScreenshot(run, 'list-empty-create.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, create);
     // The list's scroll area clips what it draws: the menu opened above the button fits below its top.
     const first = '[data-automation-id="home.list.empty.create-menu"] .list-create-menu-item';

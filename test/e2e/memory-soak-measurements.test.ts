@@ -1,9 +1,9 @@
 // The memory soak's measurements in the running client on Chromium: with the soak switch on, a soak
 // tab of a stand-in document is opened through the runtime, two heap snapshots taken through the
 // page's debugger name the class the page kept growing and are deleted, and the boundary capture of
-// the page's renderer answers why it could not be made (the shell names no renderer process). A
-// local soak document opens in our editor engine's page, laid out beside the pages as a build does.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// the page's renderer records and parses that process's memory trace and deletes it. A local soak
+// document opens in our editor engine's page, laid out beside the pages as a build does.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,7 +94,7 @@ describe.skipIf(skipWithoutChromium)('the memory soak measurements on chromium',
     expect((after.tracked.detail ?? 0) + 1).toBe(during.tracked.detail);
   }, 90_000);
 
-  it('names the grown class between two snapshots and says why no renderer trace was captured, leaving no raw file', async () => {
+  it('names the grown class between two snapshots and captures the page’s renderer at its boundary, leaving no raw file', async () => {
     const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
     const runtime = soak()!;
     const opened = await runtime.openConfiguredTab({ windowId: win.id, source: 'online', cycle: 1 });
@@ -132,10 +132,26 @@ describe.skipIf(skipWithoutChromium)('the memory soak measurements on chromium',
       reason: 'heap-snapshot-missing',
     });
 
-    // The shell names no renderer process of a page, so the capture says why it was not made.
-    await expect(
-      runtime.captureBoundary({ contentsId: opened.webContentsId, dumpWindowMs: 300 }),
-    ).resolves.toMatchObject({ available: false, reason: 'renderer-pid-unavailable' });
+    // The page's renderer is found (a moment's trace of its host page names it) and traced at the
+    // boundary; whether its dump holds heap data or not, the raw trace is gone afterwards.
+    const pid = await page.findOSProcessId();
+    expect(pid).toBeGreaterThan(0);
+    expect(pid).not.toBe(process.pid);
+    // A renderer of the browser, not the browser or another of its processes.
+    if (process.platform === 'linux')
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/)).toContain('--type=renderer');
+    const boundary = (await runtime.captureBoundary({
+      contentsId: opened.webContentsId,
+      dumpWindowMs: 300,
+      retryDumpWindowMs: 600,
+    })) as { reason?: string; recordingStatus?: string; status?: string };
+    expect(boundary.reason).not.toBe('renderer-pid-unavailable');
+    expect(boundary).toMatchObject({
+      recordingStatus: 'recorded',
+      rawTraceDeleted: true,
+      sensitiveDataCleared: true,
+    });
+    expect(['resolved', 'missing']).toContain(boundary.status);
     const captures = join(run.folder, 'profile', 'memory-soak-captures');
     expect(existsSync(captures) ? readdirSync(captures) : []).toEqual([]);
   }, 90_000);

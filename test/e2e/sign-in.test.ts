@@ -242,6 +242,19 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       const loginPage = await scanParloQr(run.shell);
       // The person has an enterprise identity: the login page offers both, and the person is picked.
       const person = `[data-testid="login.account-selection"] [data-uid="${DEMO_PERSONAL_UID}"]`;
+      // Each offered account shows the kit's avatar with its name's first character.
+      await untilVisible(loginPage, `${person} .account-selection-avatar`);
+      expect(
+        await loginPage.executeJavaScript(
+          `[...document.querySelectorAll('[data-testid="login.account-selection"] .account-selection-avatar')].map((a) => a.textContent)`,
+        ),
+      ).toEqual(['周', '林']);
+      const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep)
+        writeFileSync(
+          join(keep, 'login-account-selection.png'),
+          await run.shell.capturePage(loginPage.getWindow()!),
+        );
       await clickSeen(loginPage, person);
 
       await expect(run.run.started).resolves.toMatchObject({ status: 'started' });
@@ -373,8 +386,39 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         () => phone.executeJavaScript(`document.querySelector('${send}').disabled === false`),
         'the send-code button enabled by the typed number',
       );
-      const picture = await run.shell.capturePage(loginPage.getWindow()!);
+      // The area code is the kit's select: "+852" takes no mainland number, "+86" again does.
+      const areaCode = '[data-testid="login.phone"] .phone-area-code input';
+      const option = (code: string) =>
+        `.pv-select__dropdown .pv-select-option:nth-child(${code === '+86' ? 1 : 2})`;
+      const shown = () => phone.executeJavaScript(`document.querySelector('${areaCode}').value`);
+      expect(await shown()).toBe('+86');
+      await clickSeen(phone, areaCode);
+      await untilVisible(phone, option('+852'));
+      expect(
+        await phone.executeJavaScript(
+          `[...document.querySelectorAll('.pv-select__dropdown .pv-select-option')].map((o) => o.textContent)`,
+        ),
+      ).toEqual(['+86', '+852']);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep)
+        writeFileSync(
+          join(keep, 'login-phone-area-codes.png'),
+          await run.shell.capturePage(loginPage.getWindow()!),
+        );
+      await clickSeen(phone, option('+852'));
+      await until(async () => (await shown()) === '+852', 'the area code +852 chosen');
+      await until(
+        () => phone.executeJavaScript(`document.querySelector('${send}').disabled === true`),
+        'no code for a mainland number under +852',
+      );
+      await clickSeen(phone, areaCode);
+      await clickSeen(phone, option('+86'));
+      await until(async () => (await shown()) === '+86', 'the area code +86 again');
+      await until(
+        () => phone.executeJavaScript(`document.querySelector('${send}').disabled === false`),
+        'the mainland number takes a code again',
+      );
+      const picture = await run.shell.capturePage(loginPage.getWindow()!);
       if (keep) writeFileSync(join(keep, 'login-phone.png'), picture);
 
       // The chat app verifies the phone instead: its QR page in a frame of the layer, scanned.
@@ -434,12 +478,20 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       // The panel's primary button sends the code, then confirms it.
       const send = '[data-testid="login.phone"] button[class*="-button--theme-primary"]';
       await untilVisible(phone, 'input[type="tel"]');
+      // The kit's steps say where the sign-in stands: the number first, then its code.
+      const current = () =>
+        phone.executeJavaScript(
+          `document.querySelector('.phone-steps [class*="-steps-item--process"]')?.textContent ?? null`,
+        );
+      await untilVisible(phone, '.phone-steps');
+      expect(await current()).toBe('1手机号');
       await clickSeen(phone, 'input[type="tel"]');
       await pageOf(phone).keyboard.type(DEMO_PHONE);
       await clickSeen(phone, send);
       // The captcha frame answers, the code goes out and the code field shows.
       const codeField = '[data-testid="login.phone"] input[name="sms-code"]';
       await untilVisible(phone, codeField);
+      expect(await current()).toBe('2验证码');
       await clickSeen(phone, codeField);
       await pageOf(phone).keyboard.type(STANDIN_SMS_CODE);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;

@@ -14,7 +14,7 @@ import {
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickSeen, pageOf, restPointerOn } from './fixtures/pointer.ts';
+import { clickSeen, pageOf, restPointerOn, typeInto } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -72,8 +72,16 @@ describe.skipIf(skipWithoutChromium)('the survey window page on the chromium she
 
     const frame = view.frame!;
     await frame.click('.score-item >> nth=3');
-    await frame.waitForSelector('textarea.voxa-text-answer');
-    await frame.fill('textarea.voxa-text-answer', '启动再快一些');
+    // The open answer is the kit's text field, typed into as a user does.
+    await typeInto(view, '.voxa-text-answer textarea', '启动再快一些');
+    await until(
+      () =>
+        view.executeJavaScript(
+          `document.querySelector('.voxa-text-answer textarea').value === '启动再快一些'`,
+        ),
+      'the typed answer',
+    );
+    keepScreenshot(run, 'survey-text-answer.png', await run.chromium.shell.capturePage(surveyWin));
     // Two clicks inside the button's busy time start one submission.
     await untilVisible(view, '.voxa-submit-button');
     const submit = await restPointerOn(view, '.voxa-submit-button');

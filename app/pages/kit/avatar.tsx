@@ -7,9 +7,11 @@ import {
   type MouseEvent,
   type ReactNode,
   useContext,
+  useEffect,
   useState,
 } from 'react';
 import { usePrefixClass } from './config.tsx';
+import { loadKitStyle } from './styles.ts';
 
 type AvatarSize = 'small' | 'medium' | 'large' | string;
 
@@ -57,6 +59,8 @@ function AvatarRoot(props: AvatarProps) {
     ...rest
   } = props;
   const block = usePrefixClass('avatar');
+  const stylePrefix = block.slice(0, -'-avatar'.length);
+  useEffect(() => loadKitStyle(stylePrefix), [stylePrefix]);
   const group = useContext(AvatarContext);
   const [failed, setFailed] = useState(false);
   const shownSize = size ?? (group === 'default' ? 'medium' : group);

@@ -6,9 +6,11 @@ import {
   isValidElement,
   type ReactNode,
   useContext,
+  useEffect,
 } from 'react';
 import { usePrefixClass } from './config.tsx';
 import { CheckIcon, CloseIcon } from './icons.tsx';
+import { loadKitStyle } from './styles.ts';
 
 export const stepsDefaultProps = {
   layout: 'horizontal',
@@ -127,6 +129,8 @@ function StepsRoot(props: StepsProps) {
     ...props,
   };
   const block = usePrefixClass('steps');
+  const stylePrefix = block.slice(0, -'-steps'.length);
+  useEffect(() => loadKitStyle(stylePrefix), [stylePrefix]);
   const given = options?.length
     ? options.map((option, index) => (
         <StepItem key={String(option.value ?? index)} {...option} index={index} />

@@ -88,6 +88,26 @@ const styleOf = (p: string) => `
 .${p}-form__extra--warning{color:#e37318}
 .${p}-form__help{font-size:12px;line-height:20px;color:#8b8b8b}
 .${p}-form__item--error .${p}-input{border-color:#d54941}
+.${p}-avatar{display:inline-flex;align-items:center;justify-content:center;flex:none;overflow:hidden;
+  box-sizing:border-box;background:#d9e1ff;color:#2f6fed;font-size:14px;vertical-align:middle;user-select:none}
+.${p}-avatar--small{width:24px;height:24px;font-size:12px}.${p}-avatar--medium{width:36px;height:36px}
+.${p}-avatar--large{width:44px;height:44px;font-size:18px}
+.${p}-avatar--circle{border-radius:50%}.${p}-avatar--round{border-radius:6px}
+.${p}-avatar img{width:100%;height:100%;object-fit:cover}
+.${p}-avatar-group{display:inline-flex}.${p}-avatar-group .${p}-avatar+.${p}-avatar{margin-left:-6px}
+.${p}-steps{display:flex;gap:8px}.${p}-steps--vertical{flex-direction:column}
+.${p}-steps--reverse{flex-direction:row-reverse}.${p}-steps--vertical.${p}-steps--reverse{flex-direction:column-reverse}
+.${p}-steps-item{flex:1;min-width:0}
+.${p}-steps-item__inner{display:flex;align-items:center;gap:6px}
+.${p}-steps-item__icon{display:inline-flex;align-items:center;justify-content:center;flex:none;width:22px;height:22px;
+  box-sizing:border-box;border:1px solid #c5c5c5;border-radius:50%;font-size:12px;color:#8b8b8b}
+.${p}-steps-item--process .${p}-steps-item__icon{border-color:#2f6fed;background:#2f6fed;color:#fff}
+.${p}-steps-item--finish .${p}-steps-item__icon{border-color:#2f6fed;color:#2f6fed}
+.${p}-steps-item--error .${p}-steps-item__icon{border-color:#d54941;color:#d54941}
+.${p}-steps--dot-anchor .${p}-steps-item__icon{width:8px;height:8px;border:0;background:#c5c5c5}
+.${p}-steps-item__title{font-size:13px;color:#8b8b8b;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.${p}-steps-item--process .${p}-steps-item__title{color:#1f2933;font-weight:600}
+.${p}-steps-item__description{font-size:12px;color:#8b8b8b}
 .${p}-fake-arrow{flex:none;transition:transform .2s}
 .${p}-fake-arrow--active{transform:rotate(-180deg)}
 `;

@@ -1,6 +1,7 @@
 /** The multi-line text field with its counter and content-sized height. */
 import {
   type CSSProperties,
+  type FocusEvent,
   type ForwardedRef,
   type ReactNode,
   useEffect,
@@ -37,6 +38,7 @@ export interface TextareaProps {
   value?: string;
   defaultValue?: string;
   onChange?: (value: string, context: InputChangeContext) => void;
+  onFocus?: (value: string, context: { e: FocusEvent<HTMLTextAreaElement> }) => void;
   placeholder?: string;
   disabled?: boolean;
   readonly?: boolean;
@@ -185,6 +187,7 @@ function TextareaBody(props: TextareaProps, ref: ForwardedRef<TextareaRef>) {
         readOnly={readOnly}
         // biome-ignore lint/a11y/noAutofocus: only where the caller asks for it
         autoFocus={autofocus}
+        onFocus={(e) => props.onFocus?.(text, { e })}
         onChange={(e) => {
           const next = allowInputOverMax ? e.target.value : limitUnicode(e.target.value, maxlength);
           setValue(next, { e, trigger: 'input' });

@@ -1,6 +1,6 @@
 /** The account choice after a sign-in that offers linked accounts. */
 import { useMemo, useState } from 'react';
-import { Button } from '../kit/index.ts';
+import { Avatar, Button } from '../kit/index.ts';
 import { isRecord, type LoginBridge, readOkResult } from './bridge.ts';
 import { type PushedStateSource, usePushedState } from './pushed-state.ts';
 import { LOGIN_TEXTS } from './texts.ts';
@@ -119,6 +119,13 @@ export function LoginAccountSelectionFlow({
               data-uid={account.uid}
               onClick={() => void choose(account.uid)}
             >
+              <Avatar
+                className="account-selection-avatar"
+                style={{ marginRight: 8 }}
+                size="small"
+                shape={account.orgName ? 'round' : 'circle'}
+                content={[...(account.nickname || account.uid)][0]}
+              />
               {account.nickname || account.uid}
               {account.orgName ? ` · ${account.orgName}` : ''}
               {account.current ? ` (${LOGIN_TEXTS.currentAccount})` : ''}

@@ -7,14 +7,16 @@ import type { Logger } from '@quorvane/shared';
 import { Component, type ReactNode, useMemo, useRef, useState } from 'react';
 import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
 import {
+  isAreaCodeNumber,
   PARLO_CALLBACK_FROM,
   PARLO_OAUTH_CALLBACK_PATH,
   PARLO_OPEN_APPID,
   PARLO_OPEN_HOST,
   PARLO_QRCONNECT_PATH,
   PARLO_QUICK_LOGIN_STYLE_URL,
+  PHONE_AREA_CODES,
 } from '../../../packages/shared/src/service-wire/login.ts';
-import { Button, Form, FormItem, Input, InputAdornment, Space } from '../kit/index.ts';
+import { Button, Form, FormItem, Input, InputAdornment, Select, Space, Steps } from '../kit/index.ts';
 import { type LoginBridge, sanitizeCode } from './bridge.ts';
 import { requestCaptcha } from './captcha.ts';
 import { createAuthApi, createHttpClient, defaultMaskString } from './identity/request.ts';
@@ -24,7 +26,7 @@ export const CLIENT_CODE = 'doc-c';
 /** The client's app id at the captcha service. */
 export const CAPTCHA_APP_ID = 'quorvane-desktop';
 export const DIALOG_Z_INDEX = 9999;
-const PHONE = /^1\d{10}$/;
+const AREA_CODE_OPTIONS = PHONE_AREA_CODES.map((entry) => ({ label: entry.value, value: entry.value }));
 
 /** Codes that reach logs: 1 to 64 characters, a letter first; else "unrecognized_error". */
 export const safeLoginUiErrorCode = (code: unknown): string | undefined => sanitizeCode(code);
@@ -166,6 +168,17 @@ export function readParloVerifyBegin(value: unknown): string | null {
   return record.ok === true && typeof record.state === 'string' ? record.state : null;
 }
 
+const PHONE_STEPS = [
+  { title: LOGIN_TEXTS.phoneStepNumber },
+  { title: LOGIN_TEXTS.phoneStepCode },
+  { title: LOGIN_TEXTS.phoneStepDone },
+];
+
+/** Where the phone sign-in stands: the number, its code, then the account's sign-in or bind. */
+function PhoneSteps({ current }: { current: number }) {
+  return <Steps className="phone-steps" readOnly current={current} options={PHONE_STEPS} />;
+}
+
 /** Back to the login page: the core ends the phone attempt. */
 function BackButton({ bridge }: { bridge: LoginBridge | null }) {
   return (
@@ -185,6 +198,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
   const auth = useMemo(() => createAuthApi(createHttpClient({ baseURL: apiDomain })), [apiDomain]);
   const [step, setStep] = useState<Step>('phone');
   const [phone, setPhone] = useState('');
+  const [areaCode, setAreaCode] = useState(PHONE_AREA_CODES[0]!.value);
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -198,7 +212,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
     if (!host) return { code: -1 };
     const outcome = await requestCaptcha(host, CAPTCHA_APP_ID);
     if (!outcome.ok || !outcome.ticket || !outcome.randstr) return { code: -1 };
-    return auth.sendCode(phone, { ticket: outcome.ticket, randstr: outcome.randstr });
+    return auth.sendCode(phone, { ticket: outcome.ticket, randstr: outcome.randstr }, areaCode);
   };
   const run = async (work: () => Promise<{ code: number }>, next: Step | null, failure: string) => {
     setBusy(true);
@@ -233,7 +247,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
     }
   };
   const checkAndSignIn = async () => {
-    const answer = await auth.checkCode(phone, code);
+    const answer = await auth.checkCode(phone, code, areaCode);
     if (answer.code !== 0) return answer;
     const person = readPersonCode(answer);
     if (!person) return { code: -1 };
@@ -295,6 +309,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
     const skip = bridge?.auth.phoneBindSkip;
     return (
       <section className="phone-panel" data-testid="login.phone.bind">
+        <PhoneSteps current={2} />
         <p>{LOGIN_TEXTS.phoneBindTitle}</p>
         <p>{defaultMaskString(phone)}</p>
         <Button
@@ -320,6 +335,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
   return (
     <section className="phone-panel" data-testid="login.phone">
       <Space direction="vertical" size="small" style={{ width: '100%' }}>
+        <PhoneSteps current={step === 'code' ? 1 : 0} />
         <Form
           initialData={{ mobile: phone, code: '' }}
           labelWidth={0}
@@ -329,8 +345,25 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
             if (typeof changed.code === 'string') setCode(changed.code);
           }}
         >
-          <FormItem name="mobile" rules={[{ required: true }, { telnumber: true }]}>
-            <InputAdornment prepend="+86" disabled={step !== 'phone'}>
+          <FormItem name="mobile" rules={[{ required: true }]}>
+            <InputAdornment
+              prepend={
+                <Select
+                  className="phone-area-code"
+                  // Wide enough for the longest code and the arrow; the number takes the rest.
+                  style={{ width: 96 }}
+                  size="large"
+                  borderless
+                  disabled={step !== 'phone'}
+                  options={AREA_CODE_OPTIONS}
+                  value={areaCode}
+                  onChange={(value) => {
+                    if (typeof value === 'string') setAreaCode(value);
+                  }}
+                />
+              }
+              disabled={step !== 'phone'}
+            >
               <Input
                 type="tel"
                 name="phone"
@@ -355,7 +388,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
           theme="primary"
           block
           loading={busy}
-          disabled={!PHONE.test(phone) || (step === 'code' && !code.trim())}
+          disabled={!isAreaCodeNumber(areaCode, phone) || (step === 'code' && !code.trim())}
           onClick={() =>
             void (step === 'phone'
               ? run(sendWithCaptcha, 'code', LOGIN_TEXTS.loginFailed)

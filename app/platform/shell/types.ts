@@ -563,6 +563,8 @@ export interface ShellView extends EventSource<ViewEvents> {
   postMessage(channel: string, message: unknown, transfer?: readonly ShellMessagePort[]): void;
   /** The operating-system id of the page's process; null when there is no live page or the shell cannot tell. */
   getOSProcessId(): number | null;
+  /** The same id where the shell must ask for it first; null as for `getOSProcessId`. */
+  findOSProcessId(): Promise<number | null>;
   /** Ends the page's process at once, as a crash would (its `crashed` follows); for fault drills. */
   forcefullyCrashRenderer(): void;
   /**
@@ -1301,7 +1303,11 @@ export interface ShellPrintWindows {
 /** A trace of the browser's page processes, one at a time. */
 export interface ShellContentTracing {
   /** False when a trace runs already or the browser cannot trace. */
-  startRecording(config: { includedCategories: readonly string[] }): Promise<boolean>;
+  startRecording(config: {
+    includedCategories: readonly string[];
+    /** Memory dumps the trace takes (the memory-infra category's triggers), as the browser reads them. */
+    memoryDumpConfig?: Readonly<Record<string, unknown>>;
+  }): Promise<boolean>;
   /**
    * Ends the trace and hands its text to `write` chunk by chunk (the caller bounds and stores it);
    * false when no trace ran or it could not be read to its end.

@@ -50,8 +50,11 @@ interface HeldSnapshot {
 export function shellTracingPort(tracing: ShellContentTracing): ContentTracingPort {
   return {
     async startRecording(config) {
-      if (!(await tracing.startRecording({ includedCategories: config.included_categories })))
-        throw new Error('content tracing unavailable');
+      const started = await tracing.startRecording({
+        includedCategories: config.included_categories,
+        memoryDumpConfig: config.memory_dump_config,
+      });
+      if (!started) throw new Error('content tracing unavailable');
     },
     async getTraceBufferUsage() {
       const fill = await tracing.getTraceBufferUsage();

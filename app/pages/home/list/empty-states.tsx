@@ -15,6 +15,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type StoreApi, useStore } from 'zustand';
 import { type AuthRecord, resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
+import { Button } from '../../kit/glint/index.ts';
 import {
   countActiveFilterDimensions,
   isActiveTimeRange,
@@ -149,9 +150,9 @@ export function ListEmptyCreateButton({ menu, t }: { menu: NavCreateMenuPort; t:
   const wrapper = useRef<HTMLSpanElement | null>(null);
   return (
     <span className="docs-list-empty-create" ref={wrapper}>
-      <button
-        type="button"
-        className="docs-list-empty-button is-primary"
+      <Button
+        type="primary"
+        size="large"
         data-automation-id="home.list.empty.create"
         aria-haspopup="menu"
         aria-expanded={open}
@@ -162,12 +163,14 @@ export function ListEmptyCreateButton({ menu, t }: { menu: NavCreateMenuPort; t:
           component: 'ListEmptyCreateButton',
           props: { open: !open },
         })}
+        icon={
+          <span className="docs-list-empty-create-glyph" aria-hidden="true">
+            +
+          </span>
+        }
       >
-        <span className="docs-list-empty-create-glyph" aria-hidden="true">
-          +
-        </span>
         {t('新建')}
-      </button>
+      </Button>
       {open ? (
         <menu.Menu
           placement="topCenter"
@@ -219,14 +222,13 @@ export function ChatBackupEmpty({
       text={t('暂无已备份的{source}，可在{source}列表中上传备份', { source: label })}
     >
       {loggedIn ? (
-        <button
-          type="button"
-          className="docs-list-empty-button"
+        <Button
+          size="large"
           data-automation-id="home.chat-backup.empty.open"
           onClick={() => openSource(source)}
         >
           {t('查看{source}', { source: label })}
-        </button>
+        </Button>
       ) : null}
     </ListEmptyTip>
   );
@@ -409,10 +411,7 @@ export const EMPTY_STATES_CSS = `
 .docs-list-empty-text{color:var(--color-text-secondary,#646a73);font-size:14px}
 .docs-list-empty-actions{display:flex;gap:8px;margin-top:8px;position:relative}
 .docs-list-empty-create{position:relative;display:inline-flex}
-.docs-list-empty-button{all:unset;cursor:pointer;padding:6px 16px;border-radius:6px;border:1px solid var(--color-border,#dee0e3);color:var(--color-text,#1f2329);font-size:13px}
-.docs-list-empty-button.is-primary{background:var(--color-primary,#3370ff);border-color:var(--color-primary,#3370ff);color:#fff}
-.docs-list-empty-button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
-.docs-list-empty-create-glyph{margin-right:4px}
+.docs-list-empty-create-glyph{font-size:16px;line-height:1}
 .docs-list-local-head{display:flex;align-items:baseline;gap:12px;padding:4px 16px 8px}
 .docs-list-local-title{font-size:14px;font-weight:600;color:var(--color-text,#1f2329)}
 .docs-list-local-device,.docs-list-local-scan{font-size:12px;color:var(--color-text-tertiary,#86909c)}

@@ -5,6 +5,12 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import {
+  Button,
+  Group as CheckboxGroup,
+  type CheckboxOption,
+  GlintThemeProvider,
+} from '../../kit/glint/index.ts';
+import {
   FilterRadioSection,
   ListFilterLocalSourceSection,
   ListFilterShareSourceSection,
@@ -48,6 +54,12 @@ export function ListFilterOwnerSection<Value extends string>(props: {
     />
   );
 }
+
+/** The list's theme over Glint: its boxes line up as the panel's other options do. */
+export const LIST_GLINT_THEME = Object.freeze({
+  'glint-checkbox-group': 'docs-list-filter-options',
+  'glint-checkbox': 'docs-list-filter-option',
+});
 
 // ---- dates ----
 
@@ -397,7 +409,13 @@ export function toggleFilterKind(
   return next.length === 0 || next.length === kinds.length ? undefined : next;
 }
 
-/** The types section: "全部" and a box per kind the tab offers, each with its icon. */
+const ALL_KINDS = 'all';
+
+/**
+ * The types section: "全部" and a box per kind the tab offers, each with its icon, as one Glint
+ * checkbox group that the list store controls. A press on "全部" clears the narrowing; a press on a
+ * kind toggles it, and none or every kind left narrows nothing.
+ */
 export function ListFilterTypeSection(props: {
   kinds: readonly ListFilterKind[];
   selected: readonly ListFilterKind[] | undefined;
@@ -406,37 +424,40 @@ export function ListFilterTypeSection(props: {
 }) {
   const { kinds, selected, t } = props;
   const none = !selected || selected.length === 0;
+  const options: CheckboxOption[] = [
+    { value: ALL_KINDS, label: t('全部'), automationId: 'home.list.filter.type.all' },
+    ...kinds.map((kind) => {
+      const icon = FILTER_KIND_ICONS[kind];
+      return {
+        value: kind,
+        automationId: `home.list.filter.type.${kind}`,
+        label: (
+          <>
+            {icon ? (
+              <img className="docs-list-filter-type-icon" src={icon} alt="" aria-hidden="true" />
+            ) : null}
+            {t(FILTER_KIND_LABELS[kind])}
+          </>
+        ),
+      };
+    }),
+  ];
   return (
     <section className="docs-list-filter-section" aria-label={t('类型')}>
       <div className="docs-list-filter-title">{t('类型')}</div>
-      <div className="docs-list-filter-options docs-list-filter-types">
-        <label className="docs-list-filter-option">
-          <input
-            type="checkbox"
-            checked={none}
-            data-automation-id="home.list.filter.type.all"
-            onChange={() => props.onChange(undefined)}
-          />
-          {t('全部')}
-        </label>
-        {kinds.map((kind) => {
-          const icon = FILTER_KIND_ICONS[kind];
-          return (
-            <label key={kind} className="docs-list-filter-option">
-              <input
-                type="checkbox"
-                checked={!none && selected.includes(kind)}
-                data-automation-id={`home.list.filter.type.${kind}`}
-                onChange={() => props.onChange(toggleFilterKind(kinds, selected, kind))}
-              />
-              {icon ? (
-                <img className="docs-list-filter-type-icon" src={icon} alt="" aria-hidden="true" />
-              ) : null}
-              {t(FILTER_KIND_LABELS[kind])}
-            </label>
-          );
-        })}
-      </div>
+      <GlintThemeProvider value={LIST_GLINT_THEME}>
+        <CheckboxGroup
+          className="docs-list-filter-types"
+          itemStyle={{ paddingBottom: 0 }}
+          options={options}
+          values={none ? [ALL_KINDS] : [...selected]}
+          onChange={(_values, event) => {
+            const value = event.target.value;
+            if (value === ALL_KINDS) props.onChange(undefined);
+            else props.onChange(toggleFilterKind(kinds, selected, value as ListFilterKind));
+          }}
+        />
+      </GlintThemeProvider>
     </section>
   );
 }
@@ -573,15 +594,14 @@ export function ListFilterPanel(props: {
         >
           {sections.map((section) => body[section]())}
           <div className="docs-list-filter-footer">
-            <button
-              type="button"
-              className="docs-list-tool"
+            <Button
+              size="small"
               data-automation-id="home.list.filter.reset"
               disabled={count === 0}
               onClick={() => state().clearFilters()}
             >
               {t('重置')}
-            </button>
+            </Button>
           </div>
         </div>
       ) : null}

@@ -1,6 +1,7 @@
 /** Glint's button: a native button with type, size, icon and disabled looks. */
 import { type ButtonHTMLAttributes, Component, type CSSProperties, type ReactNode } from 'react';
 import { h } from './h.ts';
+import { GLINT_BUTTON_CSS, installGlintStyle } from './styles.ts';
 import { consumeTheme, type ThemedClassName } from './theme.tsx';
 
 export interface GlintButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
@@ -54,6 +55,11 @@ export class Button extends Component<GlintButtonProps> {
     size: 'medium',
     disabledEffect: 'gray',
   };
+
+  constructor(props: GlintButtonProps) {
+    super(props);
+    installGlintStyle('button.css', GLINT_BUTTON_CSS);
+  }
 
   themedRender = (classNames: ThemedClassName): ReactNode => {
     const {

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, mount } from '../testing.tsx';
 import { Button, cssImageUrl } from './button.tsx';
 import { Checkbox, type CheckboxGroupProps, Group } from './checkbox.tsx';
+import { CONSOLE_DEBOUNCE } from './style-registry.ts';
 
 const boxes = (root: HTMLElement) => [...root.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
 const click = (input: HTMLInputElement) => act(async () => input.click());
@@ -130,5 +131,36 @@ describe('the Glint button', () => {
     const icon = view.container.querySelector<HTMLElement>('.glint-button-icon')!;
     expect(icon.getAttribute('style')).toBeNull();
     await view.unmount();
+  });
+});
+
+describe('the Glint component sheets', () => {
+  it('each component installs its sheet once, however many instances mount', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      const view = await mount(
+        <>
+          <Button>a</Button>
+          <Button type="primary">b</Button>
+          <Group options={['a', 'b']} />
+          <Checkbox value="c">c</Checkbox>
+        </>,
+      );
+      await view.rerender(
+        <>
+          <Button>a</Button>
+          <Group options={['a']} />
+        </>,
+      );
+      const sheets = [...document.head.querySelectorAll<HTMLStyleElement>('style[data-glint-key]')]
+        .map((sheet) => sheet.dataset.glintKey ?? '')
+        .filter((key) => /-(button|checkbox)\.css$/.test(key));
+      expect(sheets.map((key) => key.replace(/^.*-/, '')).sort()).toEqual(['button.css', 'checkbox.css']);
+      await view.unmount();
+      await new Promise((resolve) => setTimeout(resolve, CONSOLE_DEBOUNCE + 50));
+      expect(warn.mock.calls.filter(([text]) => String(text).includes('重复引入'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { h } from './h.ts';
+import { GLINT_CHECKBOX_CSS, installGlintStyle } from './styles.ts';
 import { consumeTheme, type ThemedClassName } from './theme.tsx';
 
 type Value = string | number;
@@ -28,6 +29,8 @@ export interface CheckboxProps {
   checked?: boolean;
   disabled?: boolean;
   children?: ReactNode;
+  /** Set on the native box, which is what a user presses. */
+  automationId?: string;
   onChange?: (checked: boolean, event: CheckboxChangeEvent) => void;
   [field: string]: unknown;
 }
@@ -64,6 +67,11 @@ export class Group extends Component<CheckboxGroupProps, CheckboxGroupState> {
   static defaultProps: Partial<CheckboxGroupProps> = { prefixCls: 'glint-checkbox-group' };
 
   override state: CheckboxGroupState = { values: this.props.defaultValues ?? [] };
+
+  constructor(props: CheckboxGroupProps) {
+    super(props);
+    installGlintStyle('checkbox.css', GLINT_CHECKBOX_CSS);
+  }
 
   // A controlled group follows its owner's list at every render.
   static getDerivedStateFromProps(props: CheckboxGroupProps): Partial<CheckboxGroupState> | null {
@@ -144,8 +152,14 @@ export class Checkbox extends Component<CheckboxProps> {
   static defaultProps: Partial<CheckboxProps> = { prefixCls: 'glint-checkbox' };
   static Group = Group;
 
+  constructor(props: CheckboxProps) {
+    super(props);
+    installGlintStyle('checkbox.css', GLINT_CHECKBOX_CSS);
+  }
+
   themedRender = (classNames: ThemedClassName): ReactNode => {
-    const { prefixCls, className, style, value, checked, disabled, children, onChange } = this.props;
+    const { prefixCls, className, style, value, checked, disabled, children, onChange, automationId } =
+      this.props;
     return h(
       'label',
       {
@@ -161,6 +175,7 @@ export class Checkbox extends Component<CheckboxProps> {
         value: value === undefined ? undefined : String(value),
         checked: Boolean(checked),
         disabled,
+        'data-automation-id': automationId,
         onChange: (event: ChangeEvent<HTMLInputElement>) =>
           onChange?.(event.target.checked, {
             target: { value, checked: event.target.checked },

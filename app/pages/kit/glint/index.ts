@@ -7,6 +7,7 @@ export * from './h.ts';
 export * from './keep-dom.ts';
 export * from './position.ts';
 export * from './style-registry.ts';
+export * from './styles.ts';
 export * from './theme.tsx';
 // The tooltip's viewport margin stays in its own module.
 export {

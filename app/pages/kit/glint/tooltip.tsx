@@ -6,6 +6,7 @@ import { emptyFn, isBrowser } from './env.ts';
 import { h } from './h.ts';
 import { decideKeepDom } from './keep-dom.ts';
 import { checkPositionChange } from './position.ts';
+import { GLINT_TOOLTIP_CSS, installGlintStyle } from './styles.ts';
 import { consumeTheme, type ThemedClassName } from './theme.tsx';
 
 export type TooltipPlacement = 'top' | 'bottom' | 'left' | 'right';
@@ -121,6 +122,11 @@ export class Tooltip extends Component<TooltipProps, TooltipState> {
   cancelPositionChangeChecker: (() => void) | null = null;
   private hoverTimer: ReturnType<typeof setTimeout> | undefined;
   private everShown = false;
+
+  constructor(props: TooltipProps) {
+    super(props);
+    installGlintStyle('tooltip.css', GLINT_TOOLTIP_CSS);
+  }
 
   private isShown(): boolean {
     return this.props.visible ?? this.state.visible;

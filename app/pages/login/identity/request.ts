@@ -221,18 +221,22 @@ export function createPersonApi(client: HttpClient) {
 /** The code send and check of the verification views; a send is throttled so a double click sends once. */
 export function createAuthApi(client: HttpClient) {
   return {
-    sendCode: (phone: string, captcha?: { ticket: string; randstr: string }) =>
+    sendCode: (phone: string, captcha?: { ticket: string; randstr: string }, areaCode = '+86') =>
       client.request({
         url: `${config.apiDomain}${IDENTITY_CODE_SEND_PATH}`,
         method: 'POST',
-        data: captcha ? { phone, ticket: captcha.ticket, randstr: captcha.randstr } : { phone },
+        data: {
+          phone,
+          area_code: areaCode,
+          ...(captcha ? { ticket: captcha.ticket, randstr: captcha.randstr } : {}),
+        },
         throttleConfig: { wait: 1000 },
       }),
-    checkCode: (phone: string, code: string) =>
+    checkCode: (phone: string, code: string, areaCode = '+86') =>
       client.request({
         url: `${config.apiDomain}${IDENTITY_CODE_CHECK_PATH}`,
         method: 'POST',
-        data: { phone, code: code.trim() },
+        data: { phone, area_code: areaCode, code: code.trim() },
       }),
   };
 }

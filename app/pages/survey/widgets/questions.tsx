@@ -9,6 +9,7 @@ import {
   type OptionRecord,
 } from '@quorvane/voxa-meter';
 import { type ForwardedRef, forwardRef, type ReactNode, useEffect, useImperativeHandle, useRef } from 'react';
+import { Textarea, type TextareaRef } from '../../kit/textarea.tsx';
 import { useSurveyTheme } from '../themes/context.tsx';
 import { themeNodeAt } from '../themes/theme-config.ts';
 import { CusCheckbox, CusImageRadio, CusRadio } from './controls.tsx';
@@ -156,20 +157,25 @@ export const TextQuestion = forwardRef<QuestionWidgetRef, QuestionWidgetProps>(f
   { item, index, onChange, onQuestionClick },
   ref,
 ) {
-  const area = useRef<HTMLTextAreaElement | null>(null);
+  const area = useRef<TextareaRef | null>(null);
   useImperativeHandle(ref, () => ({
     validate: () =>
       item.model.required ? validateText(item, item.model, { index, element: elementOf(item) }) : PASSED,
   }));
-  useEffect(() => watchKeyboard(window, () => area.current), []);
+  // The kit's field holds the native text area as its first element.
+  useEffect(
+    () => watchKeyboard(window, () => area.current?.currentElement?.querySelector('textarea') ?? null),
+    [],
+  );
   return (
     <QuestionFrame item={item} index={index}>
-      <textarea
+      <Textarea
         ref={area}
         className="voxa-text-answer"
+        autosize={{ minRows: 3, maxRows: 6 }}
         value={typeof item.value === 'string' ? item.value : ''}
-        onFocus={onQuestionClick}
-        onChange={(event) => onChange?.({ ...item, value: event.target.value }, item)}
+        onFocus={() => onQuestionClick?.()}
+        onChange={(value) => onChange?.({ ...item, value }, item)}
       />
     </QuestionFrame>
   );

@@ -23,6 +23,7 @@ import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
 import { relayKeyToOwner } from './key-relay.ts';
 import { buildPageScript, DISPLAY_MEDIA_CHANNEL, SHELL_BINDING } from './page-script.ts';
 import { ProcessExits } from './process-exits.ts';
+import { createRendererProcessFinder } from './renderer-process.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
@@ -1154,6 +1155,14 @@ export class ChromiumBrowser {
   /** A debugger session of a view's own frame target, apart from the shell's crash watch. */
   openFrameDebugger(frame: Frame): Promise<CDPSession> {
     return this.context!.newCDPSession(frame);
+  }
+
+  private rendererFinder: ((frame: Frame) => Promise<number | null>) | null = null;
+
+  /** The id of the renderer process that draws the frame, or null. */
+  rendererPidOf(frame: Frame): Promise<number | null> {
+    this.rendererFinder ??= createRendererProcessFinder(() => this.context, this.state.logger);
+    return this.rendererFinder(frame);
   }
 
   /** Sets the user agent of the renderer of the view's current document, when it has its own. */

@@ -35,7 +35,14 @@ export function createChromiumContentTracing(
         await opened.send('Tracing.start', {
           transferMode: 'ReturnAsStream',
           bufferUsageReportingInterval: 500,
-          traceConfig: { recordMode: 'recordUntilFull', includedCategories: [...config.includedCategories] },
+          traceConfig: {
+            recordMode: 'recordUntilFull',
+            includedCategories: [...config.includedCategories],
+            // The protocol passes the record through to the browser's trace configuration as it is.
+            ...(config.memoryDumpConfig
+              ? { memoryDumpConfig: { ...config.memoryDumpConfig } as Record<string, string> }
+              : {}),
+          },
         });
         session = opened;
         usage = 0;

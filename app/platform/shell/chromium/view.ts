@@ -58,6 +58,7 @@ export interface ViewBrowser {
   revokeToken(token: string): void;
   ensureBridge(bridge: BridgeScript): Promise<void>;
   openFrameDebugger(frame: Frame): Promise<CDPSession>;
+  rendererPidOf(frame: Frame): Promise<number | null>;
 }
 
 /** What a view uses of its shell's state (the state implements it). */
@@ -1124,6 +1125,13 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   /** Frames share renderers Chromium does not name to the driver without an asynchronous ask. */
   getOSProcessId(): number | null {
     return null;
+  }
+
+  /** The asynchronous ask: the frame's renderer as a moment's trace of its page names it. */
+  override async findOSProcessId(): Promise<number | null> {
+    const frame = this.frame;
+    if (this.destroyed || this.crashed || !frame) return null;
+    return this.state.browser.rendererPidOf(frame);
   }
 
   readonly debugger: ShellViewDebugger = new ChromiumViewDebugger(

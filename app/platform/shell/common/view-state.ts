@@ -105,6 +105,10 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract send(channel: string, ...args: unknown[]): void;
   abstract postMessage(channel: string, message: unknown, transfer?: readonly ShellMessagePort[]): void;
   abstract getOSProcessId(): number | null;
+
+  async findOSProcessId(): Promise<number | null> {
+    return this.getOSProcessId();
+  }
   abstract forcefullyCrashRenderer(): void;
   abstract readonly debugger: ShellViewDebugger;
   abstract getProcessMetric(): Promise<ShellProcessMetric | null>;

@@ -46,6 +46,24 @@ export const PARLO_QUICK_LOGIN_STYLE_URL = 'https://static.zelmo.com/desktop/par
 export const IDENTITY_ACCOUNTS_PATH = '/v1/person/accounts';
 export const IDENTITY_CODE_SEND_PATH = '/v1/verify-code/send';
 export const IDENTITY_CODE_CHECK_PATH = '/v1/verify-code/check';
+
+/** The area codes the identity component's phone field offers, in order, with each one's numbers. */
+export const PHONE_AREA_CODES: readonly {
+  value: string;
+  pattern: RegExp;
+  length: number;
+  description: string;
+}[] = Object.freeze([
+  { value: '+86', pattern: /^1[3-9]\d{9}$/, length: 11, description: '中国大陆' },
+  { value: '+852', pattern: /^(?:[569]\d{7}|[378]\d{6,7})$/, length: 8, description: '中国香港' },
+]);
+
+/** Whether the number is one of the area code's; an area code outside the table takes none. */
+export function isAreaCodeNumber(areaCode: string, number: string): boolean {
+  const entry = PHONE_AREA_CODES.find((each) => each.value === areaCode);
+  return entry?.pattern.test(number) === true;
+}
+
 /** The captcha service Gatecheck: its script installs the `Gatecheck` object in the page that loads it. */
 export const GATECHECK_HOST = 'captcha.gatecheck.com';
 export const GATECHECK_SCRIPT_PATH = '/v1/gatecheck.js';

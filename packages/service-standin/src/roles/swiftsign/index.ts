@@ -8,6 +8,7 @@ import {
   IDENTITY_ACCOUNTS_PATH,
   IDENTITY_CODE_CHECK_PATH,
   IDENTITY_CODE_SEND_PATH,
+  isAreaCodeNumber,
 } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, readBodyFields, type ServiceRequest } from '../../http.ts';
@@ -19,7 +20,17 @@ import { DEMO_PHONE, issuePersonCode } from '../docs/phone-login.ts';
 export const STANDIN_SMS_CODE = '246810';
 export { DEMO_PHONE };
 
-const PHONE = /^1\d{10}$/;
+/**
+ * The phone a request names: its area code ("+86" when it names none) and number, checked against
+ * that area code's numbers; a mainland phone is its number alone, another the code's digits before it.
+ */
+function phoneOf(request: ServiceRequest): string | null {
+  const fields = readBodyFields(request);
+  const number = typeof fields?.phone === 'string' ? fields.phone : '';
+  const areaCode = fields?.area_code === undefined ? '+86' : fields.area_code;
+  if (typeof areaCode !== 'string' || !isAreaCodeNumber(areaCode, number)) return null;
+  return areaCode === '+86' ? number : `${areaCode.slice(1)}${number}`;
+}
 
 const json = (_request: ServiceRequest, status: number, body: unknown): Answer => ({
   status,
@@ -41,17 +52,15 @@ function accounts(_ctx: ServiceContext, request: ServiceRequest): Answer {
 }
 
 function sendCode(_ctx: ServiceContext, request: ServiceRequest): Answer {
-  const fields = readBodyFields(request);
-  const phone = typeof fields?.phone === 'string' ? fields.phone : '';
-  if (!PHONE.test(phone)) return result(request, 40002, 'invalid phone');
+  if (!phoneOf(request)) return result(request, 40002, 'invalid phone');
   return result(request, 0, 'ok', { interval: 60 });
 }
 
 function checkCode(ctx: ServiceContext, request: ServiceRequest): Answer {
   const fields = readBodyFields(request);
-  const phone = typeof fields?.phone === 'string' ? fields.phone : '';
+  const phone = phoneOf(request);
   const code = typeof fields?.code === 'string' ? fields.code.trim() : '';
-  if (!PHONE.test(phone)) return result(request, 40002, 'invalid phone');
+  if (!phone) return result(request, 40002, 'invalid phone');
   if (code !== STANDIN_SMS_CODE) return result(request, 40003, 'code mismatch');
   return result(request, 0, 'ok', { verified: true, person_code: issuePersonCode(ctx, phone) });
 }
