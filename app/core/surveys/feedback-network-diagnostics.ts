@@ -142,7 +142,7 @@ export function createFeedbackNetworkDiagnosticsRecorder(deps: {
       deps.outcomes.removeSessionRequestOutcomeObserver(session, key);
       const last = retained.get(contentsId) === token ? summaryOf(contentsId) : null;
       if (last) retained.delete(contentsId);
-      logger.info(last ?? { contentsId }, 'feedback network diagnostics released');
+      logger.info(last ? { ...last } : { contentsId }, 'feedback network diagnostics released');
     };
   }
 
