@@ -1,9 +1,9 @@
 // The list's context menu and selection bar on Chromium, signed in to the stand-in's demo account,
 // with the real pointer and keyboard: a right click on a row opens the menu, whose items rename
 // through the prompt, move through the move dialog, open a document already open in a window of its
-// own and, in the trash, delete for good; selected rows show the selection bar. Each of these
-// operations, and a quick-access card opened, reaches the stand-in's warehouse in the older list's
-// report format.
+// own and, in the trash, restore or delete for good; selected rows show the selection bar. The
+// rename, move, delete, restore and purge, and a quick-access card opened, reach the stand-in's
+// warehouse in the older list's report format.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -642,6 +642,26 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     }, 'the prepared report in the log');
     expect(prepared.join('\n')).toContain('"entry":"cloud-list-recovery"');
     expect(prepared.join('\n')).toContain('"scene":"mind"');
+  }, 60_000);
+
+  it("restores a trashed row from its menu, and the older list's report of it reaches the warehouse", async () => {
+    const id = 'DemoBulk0031';
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    // The document goes to the trash first, as a delete from the list would send it.
+    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    expect(await home.executeJavaScript(`window.quorvane.list.remove({ id: ${JSON.stringify(id)} })`)).toBe(
+      true,
+    );
+    await home.executeJavaScript('quorvane.list.remoteSyncTrash()');
+    await openSection(home, 'trash', id);
+    await openMenuOn(home, id);
+    await clickSeen(home, menuItem('trash.recover'));
+    await until(() => home.executeJavaScript(`!${present(rowOf(id))}`), 'the row restored out of the trash');
+    const restored = await warehoused(
+      { opername: 'doc_list_web', module: 'doc_operation', action: 'restore_doc' },
+      'the restore',
+    );
+    expect(restored.ver7).toBe(10);
   }, 60_000);
 
   it("opens a quick-access card, and the older list's report of it reaches the warehouse", async () => {
