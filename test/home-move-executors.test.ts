@@ -44,7 +44,7 @@ describe('the move dialog confirm', () => {
       '笔记',
       exec,
     );
-    expect(single).toEqual({ shouldClose: false });
+    expect(single).toEqual({ shouldClose: false, moved: [] });
     expect(toasts).toEqual([]);
     // The alert asks which modals are open before it opens its own.
     const modals = await until(async () => {
@@ -56,7 +56,8 @@ describe('the move dialog confirm', () => {
     await overflowOnce();
     const sources: MenuDoc[] = [{ id: 'DemoBulk0003' }, { id: 'DemoBulk0004' }];
     const batch = await executeMoveToTarget(list(), sources, 'fold-personal-notes', '笔记', exec);
-    expect(batch).toEqual({ shouldClose: true });
+    // The batch's answer names the one that went: only it counts as moved.
+    expect(batch).toEqual({ shouldClose: true, moved: [{ id: 'DemoBulk0004' }] });
     expect(toasts).toEqual([['正在移动 2 个项目…', 'loading']]);
     expect(folderOf('DemoBulk0004')).toBe('fold-personal-notes');
   });
@@ -71,7 +72,7 @@ describe('the move dialog confirm', () => {
       '资料归档',
       exec,
     );
-    expect(result).toEqual({ shouldClose: true });
+    expect(result).toEqual({ shouldClose: true, moved: [{ id: 'DemoBulk0005' }] });
     expect(toasts).toEqual([['已移动到“资料归档”', 'success']]);
     expect(folderOf('DemoBulk0005')).toBe('fold-personal-archive');
   });

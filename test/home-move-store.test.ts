@@ -42,6 +42,7 @@ describe('the move dialog store', () => {
       warn: () => {},
     });
     const confirms = createDialogStore();
+    const reported: string[] = [];
     const move = createMoveStore(
       {
         bridge: suite.client.surface as unknown as MoveStoreBridge,
@@ -56,11 +57,12 @@ describe('the move dialog store', () => {
             permissions: asMenuPermissionCache(cache),
             logger: { warn: () => {} },
           }),
+        reportMoved: (items) => void reported.push(...items.map((item) => item.id)),
         exec,
       },
       (source, folderId) => getMoveTargetDisabledReason(source, folderId),
     );
-    return { move, toasts, exec };
+    return { move, toasts, exec, reported };
   }
   const source = {
     id: 'DemoBulk0020',
@@ -71,7 +73,7 @@ describe('the move dialog store', () => {
 
   it('lists the cloud root with the source parent refused, and moves to a chosen folder', async () => {
     await group('list').remoteSync!({ source: 'recent' });
-    const { move, toasts } = setup();
+    const { move, toasts, reported } = setup();
     await move.getState().open({ mode: 'move', sources: [source], folderId: '/', breadcrumb: [] });
     const state = move.getState();
     expect(state.isOpen).toBe(true);
@@ -85,6 +87,7 @@ describe('the move dialog store', () => {
     expect(move.getState().isOpen).toBe(false);
     expect(suite.client.standin.store.getDocument('DemoBulk0020')?.folderId).toBe('fold-personal-notes');
     expect(toasts).toEqual([['已移动到“笔记”', 'success']]);
+    expect(reported).toEqual(['DemoBulk0020']);
   });
 
   it('copies several documents into a folder in one batch, showing its progress as the core pushes it', async () => {

@@ -41,6 +41,8 @@ export interface FeedbackPendingReportsDeps {
   lastDocumentOf(context: AccountContext | null): FeedbackLastDocument | null;
   /** The crash service's id of this device. */
   deviceId(): string;
+  /** Logs the network diagnostics kept for a form's page, before its log report goes. */
+  recordNetworkDiagnostics(contentsId: number, reportId: string): void;
 }
 
 export function createFeedbackPendingReports(ctx: CompositionContext, deps: FeedbackPendingReportsDeps) {
@@ -190,6 +192,7 @@ export function createFeedbackPendingReports(ctx: CompositionContext, deps: Feed
     isSettingsSender,
     isWindowOverlaySender,
     openSurface,
+    recordNetworkDiagnostics: deps.recordNetworkDiagnostics,
     logger,
   };
 }

@@ -26,9 +26,11 @@ import {
 import { senderPolicy } from '../core/contracts/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import {
+  createFeedbackNetworkDiagnosticsRecorder,
   createFeedbackOutcomes,
   createFeedbackSubmissions,
   registerFeedbackIpcHandlers,
+  type SessionRequestOutcomes,
 } from '../core/surveys/index.ts';
 import { createFeedbackPageDiagnostics } from '../core/telemetry/index.ts';
 import type { DroppedFilesImport } from '../core/transfer/index.ts';
@@ -43,14 +45,13 @@ import {
   type SmallWindowPorts,
   type VoxaSurveyMessage,
 } from '../core/windows/index.ts';
-import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { createDropNotice } from './drop-notice.ts';
 import { createFeedbackPendingReports, type FeedbackPendingReportsDeps } from './feedback-host.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
-import { createUnbuiltFeedbackDiagnosticsRecorder } from './unbuilt/feedback-diagnostics.ts';
 import { createUnbuiltLegacyOfflineReplayHints } from './unbuilt/offline-data.ts';
 import { createUnbuiltSmallWindowPorts } from './unbuilt/small-windows.ts';
 
@@ -74,6 +75,8 @@ export interface PagePeripheryDeps {
   /** What the organisation creation window signs its new account in with. */
   readonly getAuthStatus: OrgLoginWindowDeps['getAuthStatus'];
   readonly createOrgSeeding: OrgLoginWindowDeps['seeding'];
+  /** The sessions' shared outcome hooks, which a feedback page's network diagnostics listen on. */
+  readonly requestOutcomes: SessionRequestOutcomes;
 }
 
 export interface PagePeripheryServices {
@@ -110,10 +113,25 @@ export function composePagePeriphery(
   const lifetimes = createDisposables({ name: 'page-periphery', reporter: logger });
   const windows = createSinglePurposeWindows({ shell: ctx.shell, logger });
   const submissions = createFeedbackSubmissions({ logger });
-  const feedbackDiagnostics = createFeedbackPageDiagnostics({
-    ...createUnbuiltFeedbackDiagnosticsRecorder(logger),
+  const networkDiagnostics = createFeedbackNetworkDiagnosticsRecorder({
+    outcomes: deps.requestOutcomes,
     logger,
   });
+  const feedbackDiagnostics = createFeedbackPageDiagnostics({
+    retainFeedbackNetworkDiagnostics: networkDiagnostics.retainFeedbackNetworkDiagnostics,
+    logger,
+  });
+  // A document tab may show the form too (the prepared form opens as a tab where it can): each tab
+  // view is bound once, and its binding follows its navigations to and from the form.
+  const boundTabViews = new WeakSet<ShellView>();
+  const bindTabViews = (win: ShellWindow) => {
+    for (const tab of deps.core.windows.getTabManager(win)?.tabs.values() ?? []) {
+      const view = tab.view;
+      if (!view || view.isDestroyed() || boundTabViews.has(view)) continue;
+      boundTabViews.add(view);
+      feedbackDiagnostics.bindFeedbackPageDiagnostics(view);
+    }
+  };
   const orgLoginNonces = createOrgLoginNonces();
   const orgLogin = createOrgLoginWindowAttempts({
     logger,
@@ -278,8 +296,10 @@ export function composePagePeriphery(
             isWindowOverlayPage: deps.isWindowOverlayPage,
             lastDocumentOf: deps.lastDocumentOf,
             deviceId: deps.deviceId,
+            recordNetworkDiagnostics: networkDiagnostics.recordSummary,
           }),
         }),
+        deps.core.windows.addTabsChangedListener((win) => bindTabViews(win)),
         registerSmallWindowIpcHandlers({
           shell: ctx.shell,
           logger,

@@ -1298,6 +1298,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       deviceId: () => crash.services.deviceId,
       getAuthStatus: (scope) => loginStatus.services.requestAuth.getAuthStatus(scope),
       createOrgSeeding,
+      requestOutcomes: transport.services.requestPolicies,
     }),
   );
   const performanceMonitor = add('performance-monitor', () =>

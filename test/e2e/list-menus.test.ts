@@ -1,7 +1,9 @@
 // The list's context menu and selection bar on Chromium, signed in to the stand-in's demo account,
 // with the real pointer and keyboard: a right click on a row opens the menu, whose items rename
 // through the prompt, move through the move dialog, open a document already open in a window of its
-// own and, in the trash, delete for good; selected rows show the selection bar.
+// own and, in the trash, restore or delete for good; selected rows show the selection bar. The
+// rename, move, delete, restore and purge, and a quick-access card opened, reach the stand-in's
+// warehouse in the older list's report format.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +15,11 @@ import {
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import {
+  DEMO_PERSONAL_UID,
+  DEMO_QUICK_ACCESS_ID,
+  DEMO_SECOND_PERSONAL_UID,
+} from '../../packages/service-standin/src/index.ts';
 import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -48,6 +54,18 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
   const keep = (name: string, picture: Buffer) => keepScreenshot(run, name, picture);
 
   const openMenuOn = (home: Home, id: string) => clickUntilMenuOf(home, id, rowOf(id), 'right');
+
+  /** The older list's report with these fields, as the stand-in's warehouse received it. */
+  const warehoused = (fields: Record<string, string | number>, what: string) =>
+    until(
+      () =>
+        run.standin.granary
+          .reports()
+          .find((report) =>
+            Object.entries(fields).every(([key, value]) => String(report.record[key]) === String(value)),
+          )?.record ?? null,
+      `${what} at the warehouse`,
+    );
 
   /** Opens a sidebar section until the list shows it: a new window restores its last place first. */
   async function openSection(home: Home, section: string, rowId?: string) {
@@ -104,6 +122,13 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
         '需求说明终版',
       'the renamed row',
     );
+    // The older list's rename report: the document's id and ownership, never its new title.
+    const renamed = await warehoused(
+      { opername: 'doc_core', module: 'edit', action: 'modify_title', id: 'DemoDoc0001' },
+      'the rename report',
+    );
+    expect(renamed).toMatchObject({ ver5: 0, ver8: 1 });
+    expect(JSON.stringify(renamed)).not.toContain('需求说明终版');
   }, 60_000);
 
   it("opens a row's menu from the keyboard's menu keys and from the row's more button", async () => {
@@ -302,6 +327,15 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       () => run.standin.store.getDocument(id)?.folderId === 'fold-notes-reading',
       'the row moved on the stand-in',
     );
+    // The older list's move reports: the operation, then the menu's click at the drive root.
+    await warehoused(
+      { opername: 'doc_list_web', module: 'doc_operation', action: 'move_to_doc' },
+      'the move',
+    );
+    await warehoused(
+      { opername: 'listPage', module: 'multi_document_menu', action: 'click', ver5: 'move', ver7: 'Default' },
+      "the move's menu click",
+    );
     // The recent list's place column names the folder it went to, read from the location query.
     await openSection(home, 'recent', id);
     const place = `${rowOf(id)} .docs-list-col-place`;
@@ -374,6 +408,14 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     await untilVisible(home, remove);
     await clickSeen(home, `${remove} .dl-btn-primary`);
     await until(() => home.executeJavaScript(`!${present(rowOf(id))}`), 'the row deleted');
+    await warehoused(
+      { opername: 'doc_list_web', module: 'doc_operation', action: 'delete_doc' },
+      'the delete',
+    );
+    await warehoused(
+      { module: 'multi_document_menu', ver5: 'delete', ver6: 'electron-recent' },
+      "the delete's menu click in 最近",
+    );
     // The trash section shows what the account's list holds of the service's trash.
     await home.executeJavaScript('quorvane.list.remoteSyncTrash()');
     await openSection(home, 'trash', id);
@@ -391,6 +433,10 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
       'the purge on the stand-in',
     );
     await until(() => home.executeJavaScript(`!${present(rowOf(id))}`), 'the row gone from the trash');
+    await warehoused(
+      { opername: 'doc_list_web', module: 'doc_operation', action: 'remove_doc' },
+      'the purge',
+    );
   }, 60_000);
   it('turns a drive file into an online document from its menu after the size-limit prompt of a refusal, and offers its original file', async () => {
     // A folder of its own holds the drive file, so its row shows without scrolling.
@@ -596,5 +642,46 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     }, 'the prepared report in the log');
     expect(prepared.join('\n')).toContain('"entry":"cloud-list-recovery"');
     expect(prepared.join('\n')).toContain('"scene":"mind"');
+  }, 60_000);
+
+  it("restores a trashed row from its menu, and the older list's report of it reaches the warehouse", async () => {
+    const id = 'DemoBulk0031';
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    // The document goes to the trash first, as a delete from the list would send it.
+    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    expect(await home.executeJavaScript(`window.quorvane.list.remove({ id: ${JSON.stringify(id)} })`)).toBe(
+      true,
+    );
+    await home.executeJavaScript('quorvane.list.remoteSyncTrash()');
+    await openSection(home, 'trash', id);
+    await openMenuOn(home, id);
+    await clickSeen(home, menuItem('trash.recover'));
+    await until(() => home.executeJavaScript(`!${present(rowOf(id))}`), 'the row restored out of the trash');
+    const restored = await warehoused(
+      { opername: 'doc_list_web', module: 'doc_operation', action: 'restore_doc' },
+      'the restore',
+    );
+    expect(restored.ver7).toBe(10);
+  }, 60_000);
+
+  it("opens a quick-access card, and the older list's report of it reaches the warehouse", async () => {
+    const id = DEMO_QUICK_ACCESS_ID;
+    const { core, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    const card = `[data-quick-access-id="${id}"]`;
+    await openSection(home, 'recent', id);
+    await untilVisible(home, card);
+    // The document may be open in a window of an earlier step already: then that tab is shown.
+    const shown = () =>
+      core.windows.registry
+        .getAllMainWindows()
+        .flatMap((main) => [...(core.windows.getTabManager(main)?.tabs.values() ?? [])])
+        .some((tab) => tab.id === id || tab.url.includes(id));
+    await clickSeen(home, card);
+    const opened = await warehoused(
+      { opername: 'listPage', module: 'quick_access', action: 'open', ver1: id, ver2: 'doc' },
+      'the quick-access open',
+    );
+    await until(shown, 'the card opened as a tab');
+    expect(opened.ver7).toBe(1);
   }, 60_000);
 });

@@ -1,7 +1,8 @@
 // The local document menu's 意见反馈 in real Chromium: from a local text tab's title-bar menu, the
 // help-and-feedback submenu opens the service's feedback form as a tab of the window, carrying this
 // run's reserved report and the custom token the stand-in gave for the user's attributes; the form
-// frame's submission sends that report to the crash service.
+// frame's submission sends that report to the crash service, with the network diagnostics of the
+// form's session in its log.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DCL_FEEDBACK_ORIGIN, FEEDBACK_PAGE_URL } from '@quorvane/shared';
@@ -13,8 +14,13 @@ import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { whyNotVisible } from './fixtures/visible.ts';
 
 const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
@@ -82,8 +88,23 @@ describe.skipIf(skipWithoutChromium)('feedback from the local document menu', ()
           body: { reportId?: unknown };
         }[]
       ).filter((report) => report.kind === 'logs' && report.body.reportId === reportId);
+    keepScreenshot(run, 'local-menu-feedback-form.png', await pageOf(view).screenshot());
     await form.click('#submit');
-    await until(async () => (await uploads()).length === 1 || null, 'the report at the crash service');
+    const [upload] = await until(
+      async () => ((await uploads()).length === 1 ? uploads() : null),
+      'the report at the crash service',
+    );
+    // The report carries what the form's session did on the network while it was shown: the
+    // form's own host and its frame's, by host only (no path, no token).
+    const records = JSON.stringify((upload!.body as { records: unknown[] }).records);
+    const diagnostics = (upload!.body as { records: Record<string, unknown>[] }).records.find((record) =>
+      JSON.stringify(record).includes('"feedback network diagnostics"'),
+    );
+    expect(diagnostics, 'the network diagnostics in the report').toBeDefined();
+    expect(JSON.stringify(diagnostics)).toContain(`"reportId":"${reportId}"`);
+    expect(JSON.stringify(diagnostics)).toMatch(/"docs\.zelmo\.com":\{"requests":[1-9]/);
+    expect(JSON.stringify(diagnostics)).toMatch(/"dcl\.zelmo\.com":\{"requests":[1-9]/);
+    expect(records).not.toContain(address.searchParams.get('customToken')!);
     const sent = await until(() => {
       const lines = logLinesUnder(join(run.folder, 'profile', 'logs')).filter((line) =>
         line.includes('feedback report sent'),

@@ -27,11 +27,13 @@ describe('feedback submissions', () => {
   let submissions: FeedbackSubmissions;
   let registry: FeedbackReportRegistry;
   let reported: string[];
+  let diagnosed: string[];
   let reserved = 0;
   let toasts: { message: string; owner: ShellWindow | null | undefined }[];
   beforeEach(() => {
     toasts = [];
     reported = [];
+    diagnosed = [];
     reserved = 0;
     registry = new FeedbackReportRegistry();
     const accountKeyOf = (event: Pick<IpcEvent, 'sender'>) => {
@@ -60,6 +62,7 @@ describe('feedback submissions', () => {
         isSettingsSender: () => false,
         isWindowOverlaySender: () => false,
         openSurface: async () => ({ surface: 'tab' }),
+        recordNetworkDiagnostics: (contentsId, reportId) => void diagnosed.push(`${contentsId}:${reportId}`),
         logger: silentLogger,
         host: createFeedbackHost({
           logger: silentLogger,
@@ -68,7 +71,10 @@ describe('feedback submissions', () => {
           accountKeyOf,
           reserveReport: () => {
             const reportId = `2027010211480${++reserved}-0000abcd`;
-            return { reportId, report: async () => void reported.push(reportId) };
+            return {
+              reportId,
+              report: async () => void reported.push(`${reportId} after ${diagnosed.join()}`),
+            };
           },
           getFeedbackPageUrl: async (request, reportId) =>
             buildFeedbackUrl({ scene: request.scene, jumpToSubmit: true, reportId, customToken: 'ct_1' }),
@@ -165,7 +171,9 @@ describe('feedback submissions', () => {
     page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: prepared.reportId, feedbackId: '1' });
     page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: prepared.reportId, feedbackId: '2' });
     await settle();
-    expect(reported).toEqual([prepared.reportId]);
+    // The page's network diagnostics go to the log just before the report that carries the log.
+    const contentsId = page.view.id;
+    expect(reported).toEqual([`${prepared.reportId} after ${contentsId}:${prepared.reportId}`]);
     expect(registry.size()).toBe(0);
   });
 

@@ -113,6 +113,8 @@ export interface FeedbackPendingReports {
   isWindowOverlaySender(event: Pick<IpcEvent, 'sender'>): boolean;
   /** Opens a prepared form for the sender (`openFeedbackSurface`). */
   openSurface(event: IpcEvent, prepared: { url: string; reportId: string }): Promise<{ surface: string }>;
+  /** Logs the network diagnostics kept for the form's page, before its log report is sent. */
+  recordNetworkDiagnostics(contentsId: number, reportId: string): void;
   logger: Logger;
 }
 
@@ -205,6 +207,7 @@ export function registerFeedbackIpcHandlers(options: {
       { reportId: entry.reportId, scene: entry.scene, entry: entry.entry },
       'feedback report sent',
     );
+    pending.recordNetworkDiagnostics(event.sender.view.id, entry.reportId);
     entry
       .report()
       .catch((error: unknown) =>

@@ -31,6 +31,12 @@ export {
 } from './feedback-host.ts';
 export { createFeedbackLastDetails } from './feedback-last-details.ts';
 export {
+  createFeedbackNetworkDiagnosticsRecorder,
+  type FeedbackNetworkDiagnostics,
+  type FeedbackNetworkSummary,
+  type SessionRequestOutcomes,
+} from './feedback-network-diagnostics.ts';
+export {
   createFeedbackOutcomes,
   createFeedbackSubmissions,
   type FeedbackOutcomes,

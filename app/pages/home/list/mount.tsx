@@ -87,10 +87,11 @@ import {
 import { createHighlightGuide } from './highlight-guide.tsx';
 import type { HomeCreateActions } from './home-create-actions.ts';
 import { LegacyRecoveryNotice, type LegacyRecoveryNoticeDeps } from './legacy-recovery-notice.tsx';
-import { legacyNodeFields, reportLegacyQuickAccessOpen } from './legacy-reports.ts';
+import { legacyNodeFields, reportLegacyQuickAccessOpen, reportLegacyTrashOp } from './legacy-reports.ts';
 import type { ListExecutors } from './list-executors.ts';
 import { createListMenus, type ListMenus } from './list-menus.tsx';
 import { loadViselectMarquee } from './marquee.ts';
+import type { MenuDoc } from './menu-model.ts';
 import {
   createSafeFolderStore,
   listShowsSafeFolder,
@@ -1492,6 +1493,19 @@ export function createHomeList(options: {
     };
     const query = fn(list, 'queryRevealLocation');
     const { executors, trash } = frame.executors;
+    const dropFromTrash = createTrashDropHandler({
+      dialogs: frame.dialogs,
+      list: { op: async (action, id) => fn(list, 'op')?.(action, id) },
+      removeFromTrashSelection: (ids) => selection.getState().removeIds(ids),
+      toast: (text, toastOptions) => toast(text, toastOptions),
+      t: translate,
+    });
+    // As the trash items do: each item's operation in the older list's report, as it is asked for.
+    const reportTrashOps = (docs: readonly MenuDoc[], action: 'recover' | 'drop') => {
+      const location = currentLegacyListLocation(listStore.getState());
+      for (const doc of docs)
+        reportLegacyTrashOp(headerPorts.reportLegacyListEvent, doc as ListItem, action, location);
+    };
     const versionsPanel = createVersionsPanelStore();
     const recordPanel = createOperationRecordPanelStore();
     const notify = (text: string, kind: 'success' | 'error' | 'info') => toast(text, { kind });
@@ -1823,15 +1837,14 @@ export function createHomeList(options: {
           if (doc) open(doc as ListItem, 'title', { newWindow: true });
         },
         ...storageCacheExecutors(frame, toast),
-        recover: (docs) =>
-          trash.recoverTrashItems(docs, translate, (ids) => selection.getState().removeIds(ids)),
-        drop: createTrashDropHandler({
-          dialogs: frame.dialogs,
-          list: { op: async (action, id) => fn(list, 'op')?.(action, id) },
-          removeFromTrashSelection: (ids) => selection.getState().removeIds(ids),
-          toast: (text, toastOptions) => toast(text, toastOptions),
-          t: translate,
-        }),
+        recover: (docs) => {
+          reportTrashOps(docs, 'recover');
+          return trash.recoverTrashItems(docs, translate, (ids) => selection.getState().removeIds(ids));
+        },
+        drop: (docs) => {
+          reportTrashOps(docs, 'drop');
+          return dropFromTrash(docs);
+        },
       },
       quickAccessState: () => quickAccess.getState(),
       quickAccess: createQuickAccessActions({

@@ -126,19 +126,19 @@ export async function executeMoveToTarget(
   targetFolderId: string,
   targetName: string,
   context: MoveExecContext,
-): Promise<{ shouldClose: boolean }> {
+): Promise<{ shouldClose: boolean; moved: readonly MenuDoc[] }> {
   const { t } = context;
-  if (sources.length === 0) return { shouldClose: false };
+  if (sources.length === 0) return { shouldClose: false, moved: [] };
   if (sources.length === 1) {
     const source = sources[0]!;
     const result = recordOf(await list.move({ sourceId: source.id, targetFolderId })) as MoveOperationResult;
     if (result.ok === true) {
       showMoveSuccessToast(context, targetFolderId, targetName, [source.id]);
-      return { shouldClose: true };
+      return { shouldClose: true, moved: [source] };
     }
     if (isStorageFullRetcode(result.retcode)) showOverflow(context, result.retcode);
     else context.toast(moveResultMessage(result, t, context.deviceAware), { kind: 'error' });
-    return { shouldClose: false };
+    return { shouldClose: false, moved: [] };
   }
   context.toast(t('正在移动 {count} 个项目…', { count: sources.length }), {
     kind: 'loading',
@@ -147,11 +147,14 @@ export async function executeMoveToTarget(
   const answer = recordOf(
     await list.batchMove({ sourceIds: sources.map((source) => source.id), targetFolderId }),
   ) as BatchMoveResult;
-  const moved = (Array.isArray(answer.results) ? answer.results : []).filter(
-    (entry) => recordOf(entry).ok === true,
-  ).length;
+  const movedIds = new Set(
+    (Array.isArray(answer.results) ? answer.results : [])
+      .map(recordOf)
+      .filter((entry) => entry.ok === true)
+      .map((entry) => entry.sourceId),
+  );
   showBatchMoveResultToast(answer, targetFolderId, targetName, context);
-  return { shouldClose: moved > 0 };
+  return { shouldClose: movedIds.size > 0, moved: sources.filter((source) => movedIds.has(source.id)) };
 }
 
 /** The one notice of a batch move, as its plan decides. */

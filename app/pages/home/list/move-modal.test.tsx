@@ -89,6 +89,7 @@ describe('the move dialog view', () => {
         verdicts: { folderAttr: () => undefined, prefetchFolders: async () => {}, verdict: () => undefined },
         safeFolder: () => undefined,
         confirmCollab: async () => ({ confirmed: false, checked: false }),
+        reportMoved: (items) => void calls.push(`moved ${items.map((item) => item.id).join()}`),
         exec: {
           t,
           toast: (text) => void calls.push(`toast ${text}`),

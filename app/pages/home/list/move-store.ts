@@ -262,6 +262,8 @@ export interface MoveStoreDeps {
   safeFolder(): SafeFolderState | undefined;
   /** The confirmation of a move into a collaboration space, with its copy checkbox. */
   confirmCollab(sources: readonly MenuDoc[]): Promise<{ confirmed: boolean; checked: boolean }>;
+  /** Tells the older list's reports of the items the dialog moved into a cloud folder. */
+  reportMoved(items: readonly MenuDoc[]): void;
   exec: MoveExecContext & { logger: { warn(fields: Record<string, unknown>, message: string): void } };
 }
 
@@ -641,13 +643,9 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
         );
         if (step === 'copy') shouldClose = await runClone(target, name);
         else if (step === 'move') {
-          ({ shouldClose } = await executeMoveToTarget(
-            bridge.list,
-            state.sourceSnapshots,
-            target,
-            name,
-            exec,
-          ));
+          const outcome = await executeMoveToTarget(bridge.list, state.sourceSnapshots, target, name, exec);
+          shouldClose = outcome.shouldClose;
+          if (outcome.moved.length > 0) deps.reportMoved(outcome.moved);
           // The moved rows' place column reads their new folder.
           if (shouldClose) requestListLocationRefresh(state.sourceSnapshots.map((item) => item.id));
         }

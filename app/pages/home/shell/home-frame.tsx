@@ -69,7 +69,9 @@ import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
 import { type MoveDropRuntime, MoveDropRuntimeContext } from '../list/drag-move.ts';
 import { confirmCollabInStep } from '../list/folder-create.ts';
 import { showsFolderPermissionPage } from '../list/folder-permission.tsx';
+import { currentLegacyListLocation } from '../list/header-buttons.tsx';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
+import { reportLegacyMove } from '../list/legacy-reports.ts';
 import {
   createListExecutors,
   type ListExecutors,
@@ -608,6 +610,10 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           toEngineListQuery(store.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
         verdicts: moveVerdictPortOf(cache),
         safeFolder: safeState,
+        reportMoved: (items) => {
+          const location = currentLegacyListLocation(store.getState());
+          for (const item of items) reportLegacyMove(reportLegacyListEvent, item as ListItem, location);
+        },
         confirmCollab: (docs) =>
           confirmCollabInStep(docs, {
             dialogs: deps.dialogs,

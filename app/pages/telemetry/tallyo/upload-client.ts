@@ -390,6 +390,8 @@ export class AnalyticsUploadClient {
   lowFrequencyTags = new Set<string>();
   pauseSearching = false;
   dbEmptyNum = 0;
+  /** Saves that landed in the store; a pass that read nothing while one landed does not go idle. */
+  private storeSaves = 0;
   logidStartTime: string;
   additionalParams: Record<string, string>;
   trovid36 = '';
@@ -507,6 +509,7 @@ export class AnalyticsUploadClient {
         () => {
           if (this.variant === 'B') {
             this.dbEmptyNum = 0;
+            this.storeSaves += 1;
             this.customCycleTask('db');
           }
         },
@@ -576,6 +579,8 @@ export class AnalyticsUploadClient {
   async cyclePass(): Promise<void> {
     if (this.variant === 'A' && this.pauseSearching) return;
     if (this.variant === 'B' && (this.lowFrequencyTags.has('db') || !this.taskLock.getLock())) return;
+    const savesBefore = this.storeSaves;
+    let savedMeanwhile = false;
     let events: KitEventRecord[];
     try {
       events = await this.store.getEvents();
@@ -598,7 +603,9 @@ export class AnalyticsUploadClient {
       if (batch.length === 0) {
         if (this.variant === 'B') {
           this.dbEmptyNum += 1;
-          this.lowFrequencyTags.add('db');
+          // An event saved after this pass read the store is not in what it read: read again.
+          savedMeanwhile = this.storeSaves !== savesBefore;
+          if (!savedMeanwhile) this.lowFrequencyTags.add('db');
           this.taskLock.releaseLock();
         }
         return;
@@ -612,6 +619,7 @@ export class AnalyticsUploadClient {
       // The next pass tries again.
     } finally {
       if (this.variant === 'B') this.taskLock.releaseLock();
+      if (savedMeanwhile) void this.cyclePass();
     }
   }
 
