@@ -991,6 +991,7 @@ export function composeWindows(
       void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),
     openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
     prepareNavigation: (content, url) => prepareFloatingPanelNavigation?.(content, url) ?? url,
+    activeTabId: (win) => core.windows.getTabManager(win)?.activeId ?? null,
   });
   // A document tab binds the toolkit tool of its window's panel; it holds while that tab is active.
   const tabWindowOf = (view: ShellView) => {

@@ -8,9 +8,12 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { ToolkitPanelState } from '../../foundation/page-entries.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import { toolkitCatalogSections } from '../agent/tools/tool-catalog.ts';
-import type { ToolboxItem, ToolboxSection } from '../navigation/tools.ts';
+import { TOOLKIT_URL, type ToolboxItem, type ToolboxSection } from '../navigation/tools.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
 import { ToolGrid, type ToolGridItem } from './overlay-hosts.tsx';
+
+/** The service's whole toolkit, past the sections the catalogue shows. */
+const TOOLKIT_HOME_URL = `${TOOLKIT_URL}/index.html`;
 
 export function ToolkitCatalog({ panel }: { panel: StoreApi<ToolkitPanelState> }) {
   const parts = useHomeFrame();
@@ -64,11 +67,25 @@ export function ToolkitCatalog({ panel }: { panel: StoreApi<ToolkitPanelState> }
       // The navigation logs a tool that cannot open; the catalogue steps aside all the same.
       .catch(() => panel.getState().close());
   };
+  // The whole toolkit floats over the home page, which draws its shell (the tool-home overlay).
+  const openToolkitHome = () => {
+    const open = parts.group('templatePanel').open;
+    if (typeof open === 'function') open(TOOLKIT_HOME_URL, t('工具箱'));
+    panel.getState().close();
+  };
   return (
     <div className="toolkit-catalog-mask" data-automation-id="home.toolkit-catalog">
       <div className="toolkit-catalog" role="dialog" aria-label={t('工具箱')}>
         <div className="toolkit-catalog-head">
           <span className="toolkit-catalog-title">{t('工具箱')}</span>
+          <button
+            type="button"
+            className="toolkit-catalog-more"
+            data-automation-id="home.toolkit-catalog.more"
+            onClick={openToolkitHome}
+          >
+            {t('更多工具')}
+          </button>
           <button
             type="button"
             className="toolkit-catalog-close"
