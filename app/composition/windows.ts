@@ -264,6 +264,8 @@ export interface WindowsDeps {
   toolkitImports?: () => ToolkitImportPorts;
   /** The membership of a window's online account for the tool headers, composed after the windows. */
   toolkitMembership?: () => (win: ShellWindow) => Promise<MembershipProfile | null>;
+  /** The documents picker a tool page asks for, composed with the list after the windows. */
+  toolkitDocsPicker?: () => (win: ShellWindow, options: unknown) => Promise<readonly unknown[]>;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -1024,6 +1026,7 @@ export function composeWindows(
     ...(deps.toolkitDownloads ? { downloads: deps.toolkitDownloads } : {}),
     ...(deps.toolkitImports ? { imports: deps.toolkitImports } : {}),
     ...(deps.toolkitMembership ? { membershipProfileOf: deps.toolkitMembership } : {}),
+    ...(deps.toolkitDocsPicker ? { docsPicker: deps.toolkitDocsPicker } : {}),
   });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });

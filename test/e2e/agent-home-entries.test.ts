@@ -328,6 +328,24 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
     const tool = panels.getFloatingPanel(win)?.getPanelWebContents();
     expect(tool?.getURL()).toContain('/open/toolkit/image-compress.html');
     keepScreenshot(run, 'tool-home-overlay.png', await run.chromium.shell.capturePage(win));
+    // The tool asks for cloud documents: the home page's picker shows with the tool's view put aside,
+    // and the titles picked come back to the tool, shown again in its shell.
+    await clickSeen(tool!, '#toolkit-online-files-select');
+    const ITEM = '[data-automation-id^="home.docs-picker.item."]';
+    await untilVisible(home, ITEM);
+    keepScreenshot(run, 'tool-home-docs-picker.png', await run.chromium.shell.capturePage(win));
+    const picked = await js<string>(`document.querySelector('${ITEM} span').textContent`);
+    await clickSeen(home, ITEM);
+    await clickSeen(home, '[data-automation-id="home.docs-picker.confirm"]');
+    await until(
+      () => tool!.executeJavaScript(`document.body.dataset.onlineFiles === '1'`),
+      'the picked document in the tool',
+    );
+    expect(
+      await tool!.executeJavaScript(`document.getElementById('toolkit-online-files-list').textContent`),
+    ).toBe(picked);
+    await untilVisible(tool!, '#toolkit-online-files-select');
+    keepScreenshot(run, 'tool-home-picked.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, '[data-automation-id="home.tool-home-overlay.close"]');
     await until(
       async () => !(await js<boolean>(`!!document.querySelector(${JSON.stringify(OVERLAY)})`)),
