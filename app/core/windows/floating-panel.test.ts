@@ -117,6 +117,14 @@ describe('floating panel', () => {
   }
 
   const panelViews = () => win.getViews().slice(1);
+  /** What the window's page hears of its tool-home overlay. */
+  const toolHomePushes = () => {
+    const states: unknown[] = [];
+    (win.getPageView() as MemoryView)
+      .requirePage()
+      .bridgePage.ipc.on(IpcChannels.ToolOverlayState, (_event, state) => states.push(state));
+    return states;
+  };
 
   it('opens a tool over the window, keeps its page on its address and hands every other target on', async () => {
     await setUp();
@@ -321,10 +329,7 @@ describe('floating panel', () => {
   it('over the home tab, leaves a full toolkit page’s shell to the home page and tells it where the card is', async () => {
     await setUp();
     activeTab = 'home';
-    const states: unknown[] = [];
-    (win.getPageView() as MemoryView)
-      .requirePage()
-      .bridgePage.ipc.on(IpcChannels.ToolOverlayState, (_event, state) => states.push(state));
+    const states = toolHomePushes();
     const panel = panels.attachFloatingPanel(win)!;
     const HOME = `${SERVICE}/open/toolkit/index.html`;
     expect(panel.open(HOME, '工具箱', null)).toBe(true);
@@ -359,10 +364,7 @@ describe('floating panel', () => {
 
   it('over a document tab, or for a tool dialog, opens with its own look and tells the home page nothing', async () => {
     await setUp();
-    const states: unknown[] = [];
-    (win.getPageView() as MemoryView)
-      .requirePage()
-      .bridgePage.ipc.on(IpcChannels.ToolOverlayState, (_event, state) => states.push(state));
+    const states = toolHomePushes();
     const panel = panels.attachFloatingPanel(win)!;
     panel.open(TOOL, 'Merge', null);
     activeTab = 'home';
