@@ -1,10 +1,11 @@
 // The home page floating a tool page in its window's template panel, through the client's own
 // wiring: only https pages of the service's panel routes open, in the window's account session.
 
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
 import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
+import type { MemoryView } from '../app/platform/shell/memory/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -79,5 +80,35 @@ describe('the template panel asked by the home page', () => {
     expect(panelViews().map((view) => view.getURL())).toEqual(before);
     suite.client.surface.templatePanel!.close!();
     await until(() => panelViews().length === 0 || null, 'the panel closed');
+  });
+
+  it('floats the toolkit home in the home page’s shell over the home tab, closed only by that page', async () => {
+    const home = `${service}/open/toolkit/index.html`;
+    const states: unknown[] = [];
+    const off = suite.client.surface.templatePanel!.onOverlayState!((state: unknown) =>
+      states.push(state),
+    ) as () => void;
+    try {
+      suite.client.surface.templatePanel!.open!(home, '工具箱');
+      await until(() => states.length === 1 || null, 'the shell pushed');
+      expect(states[0]).toMatchObject({ open: true, title: '工具箱', url: home });
+      await expect(suite.client.surface.templatePanel!.overlayGet!()).resolves.toEqual(states[0]);
+      // The window's overlay page is a page of the same window, yet neither reads nor closes it.
+      const overlayView = await until(
+        () => suite.client.win.getViews().find((view) => view.getURL().includes('layer=overlay')),
+        'the overlay page',
+      );
+      const overlayIpc = (overlayView as MemoryView).requirePage().bridgePage.ipc;
+      await expect(overlayIpc.invoke(IpcChannels.ToolOverlayGet)).rejects.toThrow();
+      overlayIpc.send(IpcChannels.ToolOverlayClose);
+      await settle();
+      expect(panelViews().map((view) => view.getURL())).toEqual([home]);
+      suite.client.surface.templatePanel!.overlayClose!();
+      await until(() => states.length === 2 || null, 'the shell closed');
+      expect(states[1]).toEqual({ open: false });
+      await until(() => panelViews().length === 0 || null, 'the panel closed');
+    } finally {
+      off();
+    }
   });
 });

@@ -634,6 +634,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     docOps,
     safeFolder,
     isCreateMenuPage,
+    /** The documents picker of the main windows, which tool pages ask too. */
+    picker,
     /** The reads of 最近 that opened documents started, to be waited for. */
     whenRecentReadsIdle: () => recentAfterOpen.whenIdle(),
   };

@@ -412,6 +412,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // The tool pages' downloads need the transfer road, composed after the windows.
   const toolkitDownloads = lateBinding<ToolkitDownloadPorts>('toolkit-downloads');
   const toolkitImports = lateBinding<ToolkitImportPorts>('toolkit-imports');
+  const toolkitDocsPicker =
+    lateBinding<(win: ShellWindow, options: unknown) => Promise<readonly unknown[]>>('toolkit-docs-picker');
   const toolkitMembership =
     lateBinding<(win: ShellWindow) => Promise<MembershipProfile | null>>('toolkit-membership');
   // A share asked from a window's agent preview binds to its pane, composed after the windows.
@@ -465,6 +467,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       attachDevelopmentPerformance: (win) => performanceAttach.get()(win),
       toolkitDownloads: () => toolkitDownloads.get(),
       toolkitImports: () => toolkitImports.get(),
+      toolkitDocsPicker: () => toolkitDocsPicker.get(),
       toolkitMembership: () => toolkitMembership.get(),
     }),
   );
@@ -1250,6 +1253,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       logger: ctx.loggerFor('toolkit'),
     }),
   );
+  toolkitDocsPicker.bind((win, options) => docList.services.picker.openDocsPicker(win, options));
   exportRoute.bind(transfer.services.exportRouteHandler);
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, {

@@ -19,6 +19,7 @@ import {
   withToolkitPageAidContext,
 } from '../core/addons/index.ts';
 import { buildToolkitVipPaymentUrl, rebuildDesktopBusinessAid } from '../core/commerce/index.ts';
+import { createDocsPicker } from '../core/doc-list/index.ts';
 import {
   createFloatingPanels,
   createOverlays,
@@ -98,7 +99,16 @@ async function panelOn(url: string) {
     logger,
   });
   ends.push(documents.registerIpc(shell.ipc));
+  const picker = createDocsPicker({
+    logger,
+    surfaces: {
+      overlayOf: (target) => overlays.getOverlay(target),
+      floatingPanelOf: (target) => panels.getFloatingPanel(target),
+    },
+  });
+  ends.push(() => picker.dispose());
   const wiring: ToolkitLinkWiring = createToolkitLinkWiring({
+    docsPicker: () => (target, options) => picker.openDocsPicker(target, options),
     documents,
     showToast: (toast) => void toasts.push(toast),
     panels,
@@ -132,7 +142,7 @@ async function panelOn(url: string) {
       apiName: TOOLKIT_RELAY_API,
       args: [message],
     });
-  return { wiring, content, win, ask, overlays, panel, docView, state, toasts };
+  return { wiring, content, win, ask, overlays, panel, docView, state, toasts, picker };
 }
 
 describe('image grants of a floating panel page', () => {
@@ -248,6 +258,46 @@ describe('document actions of a floating panel page', () => {
       error: 'invalid_sender',
     });
     expect(shell!.dialogs.fileDialogs).toEqual([]);
+  });
+});
+
+describe('cloud documents a tool page asks for', () => {
+  it("shows the home page's picker with the panel put aside, and hands what was picked to that page", async () => {
+    const { content, ask, win, panel, picker } = await panelOn(TOOL);
+    const opened: { requestId: string }[] = [];
+    (win.getPageView() as MemoryView)
+      .requirePage()
+      .bridgePage.ipc.on(IpcChannels.DocsPickerOpen, (_event, request) => opened.push(request as never));
+    const heard: unknown[] = [];
+    content
+      .requirePage()
+      .bridgePage.ipc.on(IpcChannels.FloatingPanelHostMessage, (_event, message) => heard.push(message));
+    const answer = ask(content, { type: 'online_files_select', maxNumber: 2, tabs: ['drive'], extra: 'x' });
+    await until(() => opened.length === 1 || null, 'the picker opened on the home page');
+    expect(opened[0]).toMatchObject({ maxNumber: 2, tabs: ['drive'], mimeTypes: [], excludeMimeTypes: [] });
+    expect(panel.isSuspended()).toBe(true);
+    const file = { id: 'D1', title: '周报', url: '//docs.zelmo.com/doc/D1' };
+    const pageId = win.getPageView()!.id;
+    expect(picker.resolvePickerResult({ requestId: opened[0]!.requestId, files: [file] }, pageId)).toBe(true);
+    await expect(answer).resolves.toEqual({ ok: true, hasHandled: true, data: { files: [file] } });
+    expect(panel.isSuspended()).toBe(false);
+    await settle();
+    expect(heard).toEqual([{ type: 'online_files_selected', files: [file] }]);
+  });
+
+  it('answers "invalid_sender" to a panel page that is no toolkit page, and opens no picker', async () => {
+    const { content, ask, win } = await panelOn(`${SERVICE}/mall/panel/index?panel_type=sheet`);
+    const opened: unknown[] = [];
+    (win.getPageView() as MemoryView)
+      .requirePage()
+      .bridgePage.ipc.on(IpcChannels.DocsPickerOpen, (_event, request) => opened.push(request));
+    await expect(ask(content, { type: 'online_files_select' })).resolves.toEqual({
+      ok: false,
+      hasHandled: true,
+      error: 'invalid_sender',
+    });
+    await settle();
+    expect(opened).toEqual([]);
   });
 });
 

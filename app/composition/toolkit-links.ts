@@ -16,6 +16,7 @@ import {
   openToolkitStorageOverflowAlert,
   pickLocalFilesForToolkit,
   presentation,
+  selectOnlineFilesForToolkit,
   sendToolkitHeaderPresentation,
   showToolkitDocumentSaveResult,
   type ToolkitDocumentContexts,
@@ -75,6 +76,8 @@ export function createToolkitLinkWiring(deps: {
   imports?: () => ToolkitImportPorts;
   /** The membership of the window's online account, for a tool header; none in beds without accounts. */
   membershipProfileOf?: () => (win: ShellWindow) => Promise<MembershipProfile | null>;
+  /** The window's documents picker, composed with the list after the windows; none in beds without it. */
+  docsPicker?: () => (win: ShellWindow, options: unknown) => Promise<readonly unknown[]>;
 }): ToolkitLinkWiring {
   const hosts = DEFAULT_SERVICE_HOSTS;
   // Trusted: the page of a window's floating panel, showing a toolkit page of the service.
@@ -179,6 +182,19 @@ export function createToolkitLinkWiring(deps: {
             ? { ok: true, hasHandled: true, data: line }
             : { ok: false, hasHandled: true, error: 'header_unavailable' };
         });
+    }
+    // A tool page asks the user for cloud documents: the home page's picker, the panel stepping aside.
+    if (message.type === 'online_files_select') {
+      if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
+      if (!deps.docsPicker) {
+        deps.logger.info({}, 'toolkit documents picker not composed');
+        return refuse('unsupported');
+      }
+      return selectOnlineFilesForToolkit(panel.win, panel.view, message, {
+        openDocsPicker: deps.docsPicker(),
+        isCurrentTool: (view) => isTrustedToolkitSender(view),
+        logger: deps.logger,
+      });
     }
     if (message.type === 'pick_local_files' || message.type === 'open_storage_overflow') {
       if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');

@@ -271,6 +271,8 @@ export interface WindowsDeps {
   toolkitImports?: () => ToolkitImportPorts;
   /** The membership of a window's online account for the tool headers, composed after the windows. */
   toolkitMembership?: () => (win: ShellWindow) => Promise<MembershipProfile | null>;
+  /** The documents picker a tool page asks for, composed with the list after the windows. */
+  toolkitDocsPicker?: () => (win: ShellWindow, options: unknown) => Promise<readonly unknown[]>;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -998,6 +1000,7 @@ export function composeWindows(
       void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),
     openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
     prepareNavigation: (content, url) => prepareFloatingPanelNavigation?.(content, url) ?? url,
+    activeTabId: (win) => core.windows.getTabManager(win)?.activeId ?? null,
   });
   // A document tab binds the toolkit tool of its window's panel; it holds while that tab is active.
   const tabWindowOf = (view: ShellView) => {
@@ -1030,6 +1033,7 @@ export function composeWindows(
     ...(deps.toolkitDownloads ? { downloads: deps.toolkitDownloads } : {}),
     ...(deps.toolkitImports ? { imports: deps.toolkitImports } : {}),
     ...(deps.toolkitMembership ? { membershipProfileOf: deps.toolkitMembership } : {}),
+    ...(deps.toolkitDocsPicker ? { docsPicker: deps.toolkitDocsPicker } : {}),
   });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });

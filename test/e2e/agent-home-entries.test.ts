@@ -295,4 +295,62 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
       'the catalogue closed',
     );
   }, 30_000);
+
+  it('floats the whole toolkit from the catalogue in the home page’s tool-home shell, and closes it', async () => {
+    // The tool page the last step floated goes first, as a user's own close would take it.
+    const panels = run.client.services()!.floatingPanels;
+    panels.getFloatingPanel(win)?.close();
+    await clickSeen(home, '[data-automation-id="home.hot-tools.all"]');
+    await clickSeen(home, '[data-automation-id="home.toolkit-catalog.more"]');
+    const OVERLAY = '[data-automation-id="home.tool-home-overlay"]';
+    // The title stands above the page's view, which covers the rest of the card.
+    await untilVisible(home, '[data-automation-id="home.tool-home-overlay.title"]');
+    const content = await until(() => {
+      const view = panels.getFloatingPanel(win)?.getPanelWebContents();
+      return view && !view.isLoading() && view.getURL().includes('/open/toolkit/index.html') ? view : null;
+    }, 'the toolkit home in the panel');
+    const TITLE = `document.querySelector('[data-automation-id="home.tool-home-overlay.title"]')?.textContent`;
+    expect(await js<string>(TITLE)).toBe('工具箱');
+    // The page's view sits in the card the home page draws, right under its title.
+    const card = await js<{ x: number; y: number; width: number }>(
+      `(() => { const r = document.querySelector('.tool-home-overlay-card').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width }; })()`,
+    );
+    const bounds = content.getBounds();
+    expect([bounds.x, bounds.y, bounds.width]).toEqual([card.x, card.y + 48, card.width]);
+    // The catalogue stepped aside, and the panel has none of its own chrome: the home page draws it.
+    expect(await js<boolean>(`!!document.querySelector('[data-automation-id="home.toolkit-catalog"]')`)).toBe(
+      false,
+    );
+    expect(win.getViews().filter((view) => view.getURL().startsWith('data:text/html')).length).toBe(0);
+    // A tool the toolkit home links to opens in the same shell, titled by the link pressed.
+    await clickSeen(content, 'a[href="/open/toolkit/image-compress.html"]');
+    await until(async () => (await js<string>(TITLE)) === '图片压缩', 'the shell titled by the tool');
+    const tool = panels.getFloatingPanel(win)?.getPanelWebContents();
+    expect(tool?.getURL()).toContain('/open/toolkit/image-compress.html');
+    keepScreenshot(run, 'tool-home-overlay.png', await run.chromium.shell.capturePage(win));
+    // The tool asks for cloud documents: the home page's picker shows with the tool's view put aside,
+    // and the titles picked come back to the tool, shown again in its shell.
+    await clickSeen(tool!, '#toolkit-online-files-select');
+    const ITEM = '[data-automation-id^="home.docs-picker.item."]';
+    await untilVisible(home, ITEM);
+    keepScreenshot(run, 'tool-home-docs-picker.png', await run.chromium.shell.capturePage(win));
+    const picked = await js<string>(`document.querySelector('${ITEM} span').textContent`);
+    await clickSeen(home, ITEM);
+    await clickSeen(home, '[data-automation-id="home.docs-picker.confirm"]');
+    await until(
+      () => tool!.executeJavaScript(`document.body.dataset.onlineFiles === '1'`),
+      'the picked document in the tool',
+    );
+    expect(
+      await tool!.executeJavaScript(`document.getElementById('toolkit-online-files-list').textContent`),
+    ).toBe(picked);
+    await untilVisible(tool!, '#toolkit-online-files-select');
+    keepScreenshot(run, 'tool-home-picked.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="home.tool-home-overlay.close"]');
+    await until(
+      async () => !(await js<boolean>(`!!document.querySelector(${JSON.stringify(OVERLAY)})`)),
+      'the shell closed',
+    );
+    expect(panels.getFloatingPanel(win)?.getPanelWebContents() ?? null).toBeNull();
+  }, 30_000);
 });

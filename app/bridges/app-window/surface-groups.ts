@@ -28,6 +28,7 @@ import {
   SaasContactsSurfaceChannels,
   SafeFolderRequests,
   SearchRequests,
+  ToolHomeOverlayRequests,
   VoiceNotesIpcChannels,
 } from '@quorvane/shared';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
@@ -168,7 +169,7 @@ export const QUORVANE_GROUP_TABLES = {
     open: message(IpcChannels.TemplatePanelOpen),
     close: message(IpcChannels.TemplatePanelClose),
     modalGet: request(IpcChannels.TemplatePanelModalGet),
-    overlayGet: request(IpcChannels.ToolOverlayGet),
+    overlayGet: ToolHomeOverlayRequests.get,
     overlayClose: message(IpcChannels.ToolOverlayClose),
     onOverlayState: push(IpcChannels.ToolOverlayState),
   },

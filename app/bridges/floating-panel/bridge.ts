@@ -320,6 +320,7 @@ export function installFloatingPanelBridge(page: BridgePage, options: FloatingPa
 export const HOST_MESSAGE_TYPES: readonly string[] = Object.freeze([
   'set_report_subs_options',
   'set_vip_presentation',
+  'online_files_selected',
 ]);
 export const HOST_MESSAGE_FROM = 'desktop-host';
 

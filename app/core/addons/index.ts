@@ -64,6 +64,7 @@ export {
   presentation,
   readPickedFile,
   resolveToolkitStorageOverflowModalProps,
+  selectOnlineFilesForToolkit,
   showToolkitDocumentSaveResult,
   type ToolkitDownloadDeps,
   type ToolkitDownloadHistoryDeps,

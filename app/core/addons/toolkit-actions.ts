@@ -6,6 +6,7 @@
 import path from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
   interpolate,
   parseStorageOverflowAidDimensions,
   resolveToolkitNavigationToolId,
@@ -14,7 +15,7 @@ import {
   serviceOrigin,
   withPdfCreateContext,
 } from '@quorvane/shared';
-import type { FileDialogOptions, ShellWindow } from '../../platform/shell/types.ts';
+import type { FileDialogOptions, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { sanitizeSuggestedFileName } from '../transfer/index.ts';
 import {
@@ -261,6 +262,37 @@ export async function pickLocalFilesForToolkit(
       const file = await readPickedFile(filePath, request.accept, deps);
       if (file) files.push(file);
     }
+  }
+  return { ok: true, hasHandled: true, data: { files } };
+}
+
+/** What a tool page's pick of cloud documents needs: the window's documents picker and the panel. */
+export interface OnlineFilesSelectDeps {
+  openDocsPicker(window: ShellWindow, options: unknown): Promise<readonly unknown[]>;
+  /** Whether the view still shows the tool that asked, in the window's panel. */
+  isCurrentTool(tool: ShellView): boolean;
+  logger: Pick<Logger, 'warn'>;
+}
+
+/**
+ * The documents picker a tool page asks for: the page hears the documents the user picked (none
+ * when the picker was cancelled, timed out or replaced) and only while it is still the panel's page.
+ */
+export async function selectOnlineFilesForToolkit(
+  window: ShellWindow,
+  tool: ShellView,
+  message: Readonly<Record<string, unknown>>,
+  deps: OnlineFilesSelectDeps,
+): Promise<{ ok: boolean; hasHandled: true; data?: { files: readonly unknown[] }; error?: string }> {
+  const { maxNumber, mimeTypes, excludeMimeTypes, tabs } = message;
+  const files = await deps.openDocsPicker(window, { maxNumber, mimeTypes, excludeMimeTypes, tabs });
+  if (tool.isDestroyed() || !deps.isCurrentTool(tool))
+    return { ok: false, hasHandled: true, error: 'panel_closed' };
+  try {
+    tool.send(IpcChannels.FloatingPanelHostMessage, { type: 'online_files_selected', files });
+  } catch (error) {
+    deps.logger.warn({ error: String(error) }, 'toolkit picked documents not delivered');
+    return { ok: false, hasHandled: true, error: 'panel_closed' };
   }
   return { ok: true, hasHandled: true, data: { files } };
 }

@@ -170,6 +170,8 @@ export interface FloatingPanelLayoutInput {
   hasClose: boolean;
   createAppearance: boolean;
   titleBarHeight: number;
+  /** The home page draws the card and its title; the content fills the card below the title. */
+  homeChrome?: boolean;
 }
 
 export interface FloatingPanelLayout {
@@ -201,9 +203,11 @@ export function layoutFloatingPanel(
   size: { width: number; height: number },
   input: FloatingPanelLayoutInput,
 ) {
-  const maxWidth = input.createAppearance ? FLOATING_PANEL_CREATE_LAYOUT.maxWidth : Number.POSITIVE_INFINITY;
+  const homeChrome = input.homeChrome === true;
+  const maxWidth =
+    input.createAppearance || homeChrome ? FLOATING_PANEL_CREATE_LAYOUT.maxWidth : Number.POSITIVE_INFINITY;
   const maxHeight =
-    input.createAppearance || input.hasTitleBar
+    input.createAppearance || input.hasTitleBar || homeChrome
       ? FLOATING_PANEL_CREATE_LAYOUT.maxHeight
       : Number.POSITIVE_INFINITY;
   const width = Math.max(0, Math.min(size.width - 2 * WINDOW_MARGIN, maxWidth));
@@ -214,8 +218,8 @@ export function layoutFloatingPanel(
     width: Math.round(width),
     height: Math.round(height),
   };
-  const inset = input.createAppearance ? 0 : DEFAULT_BORDER_INSET;
-  const top = input.hasTitleBar ? input.titleBarHeight : 0;
+  const inset = input.createAppearance || homeChrome ? 0 : DEFAULT_BORDER_INSET;
+  const top = input.hasTitleBar || homeChrome ? input.titleBarHeight : 0;
   const pad = input.createAppearance
     ? FLOATING_PANEL_CREATE_LAYOUT.shadowPad
     : FLOATING_PANEL_LAYOUT.chromeShadowPad;

@@ -17,6 +17,7 @@ import {
   isMallBridgeCreateTarget,
   isToolkitDialogFloatingUrl,
   prepareToolkitDocumentHost,
+  shouldUseFloatingPanelHomeChrome,
   toolkitPostMessageScript,
 } from './floating-panel.ts';
 import { FLOATING_PANEL_CLOSE_TARGET_URL } from './floating-panel-surface.ts';
@@ -52,6 +53,21 @@ describe('floating panel addresses', () => {
     expect(isToolkitDialogFloatingUrl(url)).toBe(expected);
   });
 
+  it.each([
+    ['the toolkit home', `${SERVICE}/open/toolkit/index.html`, 'home', true],
+    ['the toolkit home without its page', `${SERVICE}/open/toolkit/`, 'home', true],
+    ['a tool page', TOOL, 'home', true],
+    ['a tool page over a document tab', TOOL, 'tab-1', false],
+    ['a tool page with no active tab known', TOOL, null, false],
+    ['a tool dialog, which draws its own', `${TOOL}?modal=add`, 'home', false],
+    ['a page of the toolkit that is no tool page', `${SERVICE}/open/toolkit/assets/a.png`, 'home', false],
+    ['the template mall', `${SERVICE}/mall/panel`, 'home', false],
+    ['plain http', 'http://docs.zelmo.com/open/toolkit/index.html', 'home', false],
+    ['another host', 'https://evil.test/open/toolkit/index.html', 'home', false],
+  ])('home chrome for %s: %s', (_name, url, active, expected) => {
+    expect(shouldUseFloatingPanelHomeChrome(url, active)).toBe(expected);
+  });
+
   it('routes only https pages of the service under a known prefix', () => {
     expect(getFloatingPanelRoute(`${SERVICE}/mall/panel?x=1`)?.pathPrefix).toBe('/mall');
     expect(getFloatingPanelRoute(`${SERVICE}/mallard`)).toBeNull();
@@ -80,7 +96,9 @@ describe('floating panel', () => {
     for (const window of shell.windows.all()) window.destroy();
   });
 
+  let activeTab = 'tab-1';
   async function setUp(translate?: (key: string) => string) {
+    activeTab = 'tab-1';
     shell = createMemoryShell({ autoReady: true });
     opened.length = 0;
     const logger = createMemoryLogger();
@@ -92,12 +110,21 @@ describe('floating panel', () => {
       openDocumentTab: (target, url) => void opened.push({ win: target, url }),
       openExternal: (url, view) => outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
       ...(translate ? { translate } : {}),
+      activeTabId: () => activeTab,
     });
     win = shell.windows.create({ bounds: { width: 1200, height: 800 }, page: {} });
     await win.getPageView()!.loadURL('app://client/index.html');
   }
 
   const panelViews = () => win.getViews().slice(1);
+  /** What the window's page hears of its tool-home overlay. */
+  const toolHomePushes = () => {
+    const states: unknown[] = [];
+    (win.getPageView() as MemoryView)
+      .requirePage()
+      .bridgePage.ipc.on(IpcChannels.ToolOverlayState, (_event, state) => states.push(state));
+    return states;
+  };
 
   it('opens a tool over the window, keeps its page on its address and hands every other target on', async () => {
     await setUp();
@@ -297,6 +324,58 @@ describe('floating panel', () => {
     expect(panelViews().some((view) => view.isVisible())).toBe(false);
     panel.reveal();
     expect(panelViews().every((view) => view.isVisible())).toBe(true);
+  });
+
+  it('over the home tab, leaves a full toolkit page’s shell to the home page and tells it where the card is', async () => {
+    await setUp();
+    activeTab = 'home';
+    const states = toolHomePushes();
+    const panel = panels.attachFloatingPanel(win)!;
+    const HOME = `${SERVICE}/open/toolkit/index.html`;
+    expect(panel.open(HOME, '工具箱', null)).toBe(true);
+    await settle();
+    // Only the page's view: no mask, card, title bar or close button of the panel's own.
+    expect(panelViews()).toHaveLength(1);
+    const content = panel.getPanelWebContents() as MemoryView;
+    const card = { x: 120, y: 60, width: 960, height: 680 };
+    expect(states).toEqual([{ open: true, title: '工具箱', url: HOME, card, titleBarHeight: 48 }]);
+    expect(panels.toolHomeOverlayState(win)).toEqual(states[0]);
+    expect(content.getBounds()).toEqual({ x: 120, y: 108, width: 960, height: 632 });
+    // The page names itself; a blank or unchanged name changes nothing.
+    content.setPageTitle('工具箱');
+    content.setPageTitle('  ');
+    content.setPageTitle('图片压缩');
+    await settle();
+    expect(states.map((state) => (state as { title?: string }).title)).toEqual(['工具箱', '图片压缩']);
+    // A link to a tool page keeps the shell up (no closed push in between); the window's resize moves the card.
+    expect(await content.requirePage().navigate(TOOL)).toBe(false);
+    await settle();
+    expect(states.at(-1)).toMatchObject({ open: true, url: TOOL });
+    expect(states.some((state) => (state as { open: boolean }).open === false)).toBe(false);
+    win.setBounds({ width: 1000, height: 700 });
+    await settle();
+    expect(states.at(-1)).toMatchObject({ open: true, card: { x: 40, y: 40, width: 920, height: 620 } });
+    panel.close();
+    await settle();
+    expect(states.at(-1)).toEqual({ open: false });
+    expect(panels.toolHomeOverlayState(win)).toEqual({ open: false });
+    expect(panelViews()).toHaveLength(0);
+  });
+
+  it('over a document tab, or for a tool dialog, opens with its own look and tells the home page nothing', async () => {
+    await setUp();
+    const states = toolHomePushes();
+    const panel = panels.attachFloatingPanel(win)!;
+    panel.open(TOOL, 'Merge', null);
+    activeTab = 'home';
+    panel.open(`${TOOL}?modal=add`, 'Merge', null);
+    await settle();
+    expect(states).toEqual([]);
+    // A home-chrome page replaced by one with its own look takes the shell away.
+    panel.open(TOOL, 'Merge', null);
+    panel.open(`${TOOL}?modal=add`, 'Merge', null);
+    await settle();
+    expect(states.map((state) => (state as { open: boolean }).open)).toEqual([true, false]);
   });
 
   it('tells the window page of modal owners only when the first comes and the last goes', async () => {

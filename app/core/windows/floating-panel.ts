@@ -13,6 +13,7 @@ import {
   serviceOrigin,
   TMALL_RELAY_API,
   TOOLKIT_RELAY_API,
+  type ToolHomeOverlayState,
 } from '@quorvane/shared';
 import type {
   BridgeScript,
@@ -39,6 +40,7 @@ import {
   layoutFloatingPanel,
   windowContentSize,
 } from './floating-panel-surface.ts';
+import { HOME_TAB_ID } from './tab-record.ts';
 
 export interface FloatingPanelRoute {
   pathPrefix: string;
@@ -102,6 +104,27 @@ export function isToolkitDialogFloatingUrl(
   if (!(path.startsWith('/open/toolkit/') && path.toLowerCase().endsWith('.html'))) return false;
   return (parsed.searchParams.get('modal') ?? '') !== '';
 }
+
+/**
+ * The home page draws the shell of a full toolkit page opened over the home tab: the toolkit home
+ * or a tool page that draws no dialog of its own. Over a document tab the panel keeps its own look.
+ */
+export function shouldUseFloatingPanelHomeChrome(
+  url: unknown,
+  activeTabId: string | null,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): boolean {
+  if (activeTabId !== HOME_TAB_ID) return false;
+  const parsed = parseServiceHttps(url, hosts);
+  if (!parsed) return false;
+  const path = trimSlashes(parsed.pathname);
+  const toolkitPage =
+    path === '/open/toolkit' || (path.startsWith('/open/toolkit/') && path.toLowerCase().endsWith('.html'));
+  return toolkitPage && !isToolkitDialogFloatingUrl(url, hosts);
+}
+
+const CLOSED_TOOL_HOME: ToolHomeOverlayState = Object.freeze({ open: false });
+const NO_CARD = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
 
 export function isMallBridgeCreateTarget(
   panelUrl: unknown,
@@ -203,6 +226,8 @@ export interface FloatingPanelDeps {
   translate?(key: string): string;
   /** The address the panel's page loads for an address it opens (a create panel served from a route tree). */
   prepareNavigation?(content: ShellView, url: string): string;
+  /** The window's active tab ("home" for the home page); none decides no home chrome. */
+  activeTabId?(win: ShellWindow): string | null;
 }
 
 interface PanelViews {
@@ -228,6 +253,8 @@ export class FloatingPanelController {
   hasHostClose = false;
   contentOwnedDialog = false;
   createAppearance = false;
+  homeChrome = false;
+  private toolHome: ToolHomeOverlayState = CLOSED_TOOL_HOME;
   private suspended = false;
   private views: PanelViews = { mask: null, chrome: null, view: null, titleBar: null, close: null };
   /** The listeners of the views on show, ended when they are forgotten. */
@@ -271,10 +298,16 @@ export class FloatingPanelController {
   private updatePresentationState(url: string): void {
     this.currentUrl = url;
     this.contentOwnedDialog = isToolkitDialogFloatingUrl(url, this.hosts);
+    this.homeChrome = shouldUseFloatingPanelHomeChrome(
+      url,
+      this.deps.activeTabId?.(this.win) ?? null,
+      this.hosts,
+    );
     const route = getFloatingPanelRoute(url, this.hosts)?.pathPrefix;
     this.createAppearance = route === '/mall' && !isFullPageMallUrl(url, this.hosts);
-    this.hasTitleBar = !this.contentOwnedDialog && (route === '/pdf/create' || route === '/pdf/convert');
-    this.hasHostClose = !this.hasTitleBar && !this.contentOwnedDialog;
+    this.hasTitleBar =
+      !this.homeChrome && !this.contentOwnedDialog && (route === '/pdf/create' || route === '/pdf/convert');
+    this.hasHostClose = !this.homeChrome && !this.hasTitleBar && !this.contentOwnedDialog;
   }
 
   private auxiliaryView(html: string, onClose?: () => void): ShellView {
@@ -310,12 +343,15 @@ export class FloatingPanelController {
       this.logger.warn({}, 'floating panel refused an address outside its routes');
       return false;
     }
-    this.close({ keepFocus: true });
+    // A tool page replacing another keeps the home page's shell up instead of flashing it away.
+    this.close({ keepFocus: true, keepToolHome: true });
     this.updatePresentationState(url);
+    if (!this.homeChrome) this.closeToolHomeOverlay();
     this.title = title;
     this.suspended = false;
     this.deferredReveal = options.hidden === true;
-    this.views.mask = this.auxiliaryView(buildFloatingPanelMaskHtml(this.scheme()));
+    // With home chrome the home page dims the window itself.
+    if (!this.homeChrome) this.views.mask = this.auxiliaryView(buildFloatingPanelMaskHtml(this.scheme()));
     const viewOptions: Parameters<Shell['views']['create']>[0] = {};
     if (session?.partition) viewOptions.partition = session.partition;
     if (this.deps.contentBridge) viewOptions.bridge = this.deps.contentBridge;
@@ -328,6 +364,10 @@ export class FloatingPanelController {
     this.viewListeners.add(
       installFloatingPanelLoadFailure(content, isCurrent, () => this.close(), true, this.logger),
     );
+    // The home page's shell is titled by the tool page it holds, as that page names itself.
+    const retitle = (name: string) =>
+      isCurrent() && this.updateToolHomeOverlayTitle(name.slice(0, TITLE_MAX));
+    this.viewListeners.add(content.on('page-title-updated', retitle));
     const address = this.deps.prepareNavigation?.(content, url) ?? url;
     void content.loadURL(address).catch(onUnexpectedError(this.logger, 'floating_panel_load_failed'));
     if (!this.deferredReveal) this.reveal();
@@ -358,6 +398,11 @@ export class FloatingPanelController {
     const close = () => this.close();
     // The buttons' names show as their tooltips: in the client's language.
     const closeLabel = this.deps.translate?.('关闭') ?? '关闭';
+    // Pushed by the layout below, once it has placed the card.
+    if (this.homeChrome) {
+      const { title, currentUrl: url } = this;
+      this.toolHome = { open: true, title, url, card: NO_CARD, titleBarHeight: DEFAULT_TITLE_BAR_HEIGHT };
+    }
     if (this.hasTitleBar) {
       this.views.chrome ??= this.auxiliaryView(
         buildFloatingPanelFrameChromeHtml({ colorScheme: this.scheme() }),
@@ -398,7 +443,14 @@ export class FloatingPanelController {
       titleBarHeight: this.hasTitleBar
         ? FLOATING_PANEL_CREATE_LAYOUT.titleBarHeight
         : DEFAULT_TITLE_BAR_HEIGHT,
+      homeChrome: this.homeChrome,
     });
+    const { card } = layout;
+    const shown = this.toolHome;
+    const { x, y, width, height } = shown.open ? shown.card : card;
+    if (shown.open && (card.x !== x || card.y !== y || card.width !== width || card.height !== height)) {
+      this.pushToolHome({ ...shown, card });
+    }
     const place = (view: ShellView | null, bounds: typeof layout.mask | null) => {
       if (view && !view.isDestroyed() && bounds) view.setBounds(bounds);
     };
@@ -444,11 +496,38 @@ export class FloatingPanelController {
     this.hasHostClose = false;
     this.contentOwnedDialog = false;
     this.createAppearance = false;
+    this.homeChrome = false;
     this.suspended = false;
     return views;
   }
 
-  close(options: { keepFocus?: boolean } = {}): void {
+  /** What the home page draws now for this panel. */
+  toolHomeOverlayState(): ToolHomeOverlayState {
+    return this.toolHome;
+  }
+
+  private pushToolHome(state: ToolHomeOverlayState): void {
+    this.toolHome = state;
+    if (this.win.isDestroyed()) return;
+    const page = this.win.getPageView();
+    if (page && !page.isDestroyed()) page.send(IpcChannels.ToolOverlayState, state);
+  }
+
+  private closeToolHomeOverlay(): void {
+    if (this.toolHome.open) this.pushToolHome(CLOSED_TOOL_HOME);
+  }
+
+  /** Renames the open tool-home overlay; a blank or unchanged title changes nothing. */
+  updateToolHomeOverlayTitle(title: string): void {
+    if (this.win.isDestroyed() || !this.toolHome.open) return;
+    const next = title.trim();
+    if (!next || next === this.toolHome.title) return;
+    this.title = next;
+    this.pushToolHome({ ...this.toolHome, title: next });
+  }
+
+  close(options: { keepFocus?: boolean; keepToolHome?: boolean } = {}): void {
+    if (!options.keepToolHome) this.closeToolHomeOverlay();
     if (!this.isOpen()) {
       this.forgetViews();
       return;
@@ -565,6 +644,11 @@ export function createFloatingPanels(deps: FloatingPanelDeps) {
     attachFloatingPanel,
     getFloatingPanel: (win: ShellWindow) => panels.get(win) ?? null,
     closeFloatingPanel: (win: ShellWindow) => panels.get(win)?.close(),
+    /** What the window's home page draws for its panel: closed when there is none. */
+    toolHomeOverlayState: (win: ShellWindow): ToolHomeOverlayState =>
+      panels.get(win)?.toolHomeOverlayState() ?? CLOSED_TOOL_HOME,
+    updateToolHomeOverlayTitle: (win: ShellWindow, title: string) =>
+      panels.get(win)?.updateToolHomeOverlayTitle(title),
     /** The window whose panel page is this view, for checking a sender. */
     panelOwnerOf(view: ShellView): FloatingPanelController | null {
       for (const panel of panels.values()) if (panel.getPanelWebContents() === view) return panel;
@@ -579,6 +663,7 @@ export function createFloatingPanels(deps: FloatingPanelDeps) {
 export type FloatingPanels = ReturnType<typeof createFloatingPanels>;
 
 const TITLE_HINT_MAX = 40;
+const TITLE_MAX = 256;
 const PDF_TO_OFFICE_TRIES = 15;
 const PDF_TO_OFFICE_RETRY_MS = 400;
 const PDF_TO_OFFICE_SETTLE_MS = 120;

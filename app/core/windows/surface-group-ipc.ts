@@ -236,8 +236,6 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.NotificationPreferencesGet,
     C.NotificationPreferencesSet,
   ]),
-  ...row('settings')('message', [C.ToolOverlayClose]),
-  ...row('settings')('request', [C.ToolOverlayGet]),
   ...row('connectivity')('request', [AppConnectivityChannels.get]),
   ...row('connectivity')('message', [AppConnectivityChannels.networkChanged]),
   ...row('voice-notes')('message', [

@@ -1,9 +1,9 @@
 /**
  * The template panel channels of a main window's own page: it floats a service page (a toolkit
- * tool, the template mall) in its window's floating panel, closes it, and reads whether its window
- * is held modal. A page reaches only its own window's panel, in that window's account session.
+ * tool, the template mall) in its window's floating panel, closes it, reads whether its window
+ * is held modal and what its tool-home overlay shows. A page reaches only its own window's panel, in that window's account session.
  */
-import { IpcChannels, normalizeText } from '@quorvane/shared';
+import { handleRequest, IpcChannels, normalizeText, ToolHomeOverlayRequests } from '@quorvane/shared';
 import type { ShellIpc, ShellSession, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -18,7 +18,10 @@ export interface TemplatePanelIpcOptions {
   ipc: Pick<ShellIpc, 'on' | 'handle'>;
   logger: Logger;
   windows: PageSenderWindows;
-  panels: Pick<FloatingPanels, 'attachFloatingPanel' | 'closeFloatingPanel' | 'isWindowModal'>;
+  panels: Pick<
+    FloatingPanels,
+    'attachFloatingPanel' | 'closeFloatingPanel' | 'isWindowModal' | 'toolHomeOverlayState'
+  >;
   /** The browsing session of the window's account; null when the window has none. */
   sessionOf(win: ShellWindow): ShellSession | null;
 }
@@ -59,6 +62,19 @@ export function registerTemplatePanelIpcHandlers(options: TemplatePanelIpcOption
     options.ipc.handle(IpcChannels.TemplatePanelModalGet, policy, (event): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       return sender ? panels.isWindowModal(sender.win) : false;
+    }),
+  );
+  // The tool-home overlay the page draws around a panel with home chrome: read and closed by it.
+  offs.add(
+    handleRequest(options.ipc, ToolHomeOverlayRequests.get, policy, (event) => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      return sender ? panels.toolHomeOverlayState(sender.win) : { open: false };
+    }),
+  );
+  offs.add(
+    options.ipc.on(IpcChannels.ToolOverlayClose, policy, (event) => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      if (sender) panels.closeFloatingPanel(sender.win);
     }),
   );
   return () => {

@@ -15,6 +15,7 @@ import { HomeFrame } from './shell/home-frame.tsx';
 import { HomeOverlayHosts } from './shell/home-overlay-hosts.tsx';
 import { ToastHost } from './shell/toast-host.tsx';
 import type { ToastList } from './shell/toast-store.ts';
+import { ToolHomeOverlay } from './shell/tool-home-overlay.tsx';
 
 export interface AppInfo {
   name: string;
@@ -90,6 +91,7 @@ export function HomeApp({ loadInfo, dialogs, toasts, onCommitted, frame, listCol
             />
           </HomePromptBubbleActions>
           {frame.toolkitPanel ? <ToolkitCatalog panel={frame.toolkitPanel} /> : null}
+          <ToolHomeOverlay />
         </HomeFrameProvider>
         <DialogHost dialogs={dialogs} closeLabel={t('关闭')} />
         <ToastHost toasts={toasts} closeLabel={t('关闭')} />

@@ -263,6 +263,13 @@ ${HOME_TASK_CSS}
 .toolkit-catalog-head{display:flex;align-items:center;justify-content:space-between;margin-bottom:8px}
 .toolkit-catalog-title{font-size:16px;font-weight:600}
 .toolkit-catalog-close{border:0;background:none;font-size:20px;cursor:pointer;color:var(--color-text-secondary,#646a73)}
+.toolkit-catalog-more{border:1px solid var(--color-border,#e5e6eb);border-radius:6px;background:none;padding:4px 10px;font-size:13px;cursor:pointer;margin-left:auto;margin-right:8px}
+.tool-home-overlay-mask{position:fixed;inset:0;z-index:950;background:rgba(0,0,0,.4)}
+.tool-home-overlay-card{position:fixed;box-sizing:border-box;background:#fff;border-radius:12px 12px 0 0;box-shadow:0 24px 48px rgba(15,23,42,.18),0 0 12px rgba(15,23,42,.12)}
+.tool-home-overlay-head{display:flex;align-items:center;justify-content:space-between;box-sizing:border-box;padding:0 12px 0 20px;border-bottom:1px solid rgba(43,78,104,.08)}
+.tool-home-overlay-title{font-size:15px;font-weight:600;color:#1f2329;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tool-home-overlay-close{width:32px;height:32px;border:0;border-radius:6px;background:none;font-size:20px;line-height:1;cursor:pointer;color:#646a73}
+.tool-home-overlay-close:hover{background:#f2f4f7}
 .toolkit-catalog-section h3{font-size:13px;font-weight:500;color:var(--color-text-secondary,#646a73);margin:12px 0 8px}
 .batch-download-content{display:flex;flex-direction:column;gap:4px;max-height:320px;overflow:auto;min-width:320px}
 .batch-download-section>button{display:flex;align-items:center;gap:6px;width:100%;border:0;background:none;padding:6px 0;font:inherit;font-size:13px;color:var(--color-text-primary,#1f2329);cursor:pointer;text-align:left}

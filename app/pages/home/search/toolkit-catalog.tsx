@@ -3,14 +3,18 @@
  * the service gives none) as a card grid over the home window. A card opens its tool through the
  * page's navigation, which closes the catalogue.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ToolkitPanelState } from '../../foundation/page-entries.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import { toolkitCatalogSections } from '../agent/tools/tool-catalog.ts';
-import type { ToolboxItem, ToolboxSection } from '../navigation/tools.ts';
+import { TOOLKIT_URL, type ToolboxItem, type ToolboxSection } from '../navigation/tools.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
+import { createOverlayToolkitConfigCache } from '../shell/overlay-page/toolkit-config-cache.ts';
 import { ToolGrid, type ToolGridItem } from './overlay-hosts.tsx';
+
+/** The service's whole toolkit, past the sections the catalogue shows. */
+const TOOLKIT_HOME_URL = `${TOOLKIT_URL}/index.html`;
 
 export function ToolkitCatalog({ panel }: { panel: StoreApi<ToolkitPanelState> }) {
   const parts = useHomeFrame();
@@ -18,12 +22,23 @@ export function ToolkitCatalog({ panel }: { panel: StoreApi<ToolkitPanelState> }
   const locale = useLocale();
   const open = useSyncExternalStore(panel.subscribe, () => panel.getState().catalogOpen);
   const [sections, setSections] = useState<ToolboxSection[] | null>(null);
+  // Read once for the page's life: opened again, the catalogue shows what it read; an empty or
+  // failed read is asked again on the next opening.
+  const configs = useMemo(
+    () =>
+      createOverlayToolkitConfigCache<unknown>(async (environmentName) => {
+        const config = parts.group('toolkit').config;
+        if (typeof config !== 'function') return null;
+        return environmentName ? config(environmentName) : config();
+      }),
+    [parts],
+  );
   useEffect(() => {
     if (!open) return;
     let current = true;
-    const config = parts.group('toolkit').config;
     // A failed or missing configuration shows the built-in sections.
-    void Promise.resolve(typeof config === 'function' ? config() : null)
+    void configs
+      .load('')
       .catch(() => null)
       .then((reply) => {
         if (current) setSections(toolkitCatalogSections(reply, locale));
@@ -31,7 +46,7 @@ export function ToolkitCatalog({ panel }: { panel: StoreApi<ToolkitPanelState> }
     return () => {
       current = false;
     };
-  }, [open, locale, parts]);
+  }, [open, locale, configs]);
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
@@ -64,11 +79,25 @@ export function ToolkitCatalog({ panel }: { panel: StoreApi<ToolkitPanelState> }
       // The navigation logs a tool that cannot open; the catalogue steps aside all the same.
       .catch(() => panel.getState().close());
   };
+  // The whole toolkit floats over the home page, which draws its shell (the tool-home overlay).
+  const openToolkitHome = () => {
+    const open = parts.group('templatePanel').open;
+    if (typeof open === 'function') open(TOOLKIT_HOME_URL, t('工具箱'));
+    panel.getState().close();
+  };
   return (
     <div className="toolkit-catalog-mask" data-automation-id="home.toolkit-catalog">
       <div className="toolkit-catalog" role="dialog" aria-label={t('工具箱')}>
         <div className="toolkit-catalog-head">
           <span className="toolkit-catalog-title">{t('工具箱')}</span>
+          <button
+            type="button"
+            className="toolkit-catalog-more"
+            data-automation-id="home.toolkit-catalog.more"
+            onClick={openToolkitHome}
+          >
+            {t('更多工具')}
+          </button>
           <button
             type="button"
             className="toolkit-catalog-close"

@@ -22,11 +22,13 @@ export function parseToolkitPath(pathname: string): { tool: string } | null {
 
 /** A tool page's header: the membership line and the subscribe button its host pushes. */
 const TOOL_HEADER =
-  '<header id="toolkit-vip-header"><span id="toolkit-vip-line"></span><button type="button" id="toolkit-vip-subscribe" hidden></button></header>';
+  '<header id="toolkit-vip-header"><span id="toolkit-vip-line"></span><button type="button" id="toolkit-vip-subscribe" hidden></button></header>' +
+  '<section id="toolkit-online-files"><button type="button" id="toolkit-online-files-select">从云文档选择</button><ul id="toolkit-online-files-list"></ul></section>';
 
 /**
  * The header's script: it tells the host its options ("set_vip_options" with the tool's title) and
- * draws, as text, the newest line the host pushes back on the page's own origin.
+ * draws, as text, the newest line the host pushes back on the page's own origin. Its 从云文档选择
+ * asks the host for cloud documents ("online_files_select") and lists the titles the host hands back.
  */
 function toolHeaderScript(title: string): string {
   return `var shown=0;window.addEventListener('message',function(event){var data=event.data;
@@ -35,7 +37,15 @@ if(typeof data.revision!=='number'||data.revision<=shown)return;shown=data.revis
 document.getElementById('toolkit-vip-line').textContent=String(data.text||'');
 var button=document.getElementById('toolkit-vip-subscribe');button.textContent=String(data.subscribe||'');
 button.hidden=!data.subscribe;document.body.setAttribute('data-vip-revision',String(shown));});
-try{window.postMessage({type:'set_vip_options',title:${scriptJson(title)}},location.origin);}catch(e){}`;
+try{window.postMessage({type:'set_vip_options',title:${scriptJson(title)}},location.origin);}catch(e){}
+document.getElementById('toolkit-online-files-select').addEventListener('click',function(){
+try{window.postMessage({type:'online_files_select',maxNumber:3,tabs:['recent','drive']},location.origin);}catch(e){}});
+window.addEventListener('message',function(event){var data=event.data;
+if(event.origin!==location.origin||!data||data.from!=='desktop-host'||data.type!=='online_files_selected')return;
+var list=document.getElementById('toolkit-online-files-list');list.textContent='';
+(Array.isArray(data.files)?data.files:[]).forEach(function(file){var item=document.createElement('li');
+item.textContent=String(file&&file.title||'');list.appendChild(item);});
+document.body.setAttribute('data-online-files',String(list.children.length));});`;
 }
 
 export function renderToolkitPage(tool: string, query: URLSearchParams): string {
