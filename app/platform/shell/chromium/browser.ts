@@ -1329,7 +1329,9 @@ export class ChromiumBrowser {
         owner.returnActivation();
         return;
       }
-      if (!owner.isFocused() && owner.isFocusable()) owner.focus();
+      // Nor is a window a dialog holds or the client disabled made the focused one: focus also comes
+      // back into its page when its frames are covered, which is no activation.
+      if (!owner.isFocused() && owner.isFocusable() && owner.takesInput()) owner.focus();
     } else if (event === 'press') {
       owner.takePressFocus();
     } else if (event === 'blur') {

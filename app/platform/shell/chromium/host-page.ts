@@ -119,17 +119,7 @@ function hostScript(bindingName: string) {
   const dark = matchMedia('(prefers-color-scheme: dark)');
   send('theme', { dark: dark.matches });
   dark.addEventListener('change', () => send('theme', { dark: dark.matches }));
-  // Chromium made the window the active one. Focus coming back from one of the views into this
-  // document (a frame made inert while a dialog holds the window, a frame removed) is no activation:
-  // the window had it all along, and taking it for one would focus a window a dialog holds.
-  let inView = false;
-  addEventListener('focus', () => {
-    if (inView) {
-      inView = false;
-      return;
-    }
-    send('focus');
-  });
+  addEventListener('focus', () => send('focus'));
   // A press in the window makes it the active one, as a desktop's window manager does on a click.
   addEventListener(
     'pointerdown',
@@ -158,8 +148,7 @@ function hostScript(bindingName: string) {
   addEventListener('blur', () => {
     // Focus moving into one of the views is still focus of this window.
     setTimeout(() => {
-      inView = document.hasFocus();
-      if (!inView) send('blur');
+      if (!document.hasFocus()) send('blur');
     }, 0);
   });
 }

@@ -322,13 +322,11 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     });
   }
 
-  async focusView(id: number, stillWanted: () => boolean = () => true): Promise<void> {
+  async focusView(id: number): Promise<void> {
     // After the layout asked before it: a frame still hidden (the tab made active as another closes)
     // cannot take the focus, which would then stay with the window's own page.
     await this.queue;
     const page = await this.ready;
-    // A focus that comes late, once the user pressed into another view, would take the keys from it.
-    if (!stillWanted()) return;
     await page.evaluate((viewId) => {
       (globalThis as unknown as { __quorvaneHost: { focusView(id: number): void } }).__quorvaneHost.focusView(
         viewId,

@@ -243,9 +243,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   protected override focusPage(): void {
     const surface = this.surface;
     if (!surface) return;
-    this.focusing = surface
-      .focusView(this.id, () => this.isFocused())
-      .catch(unlessGone(this.state.logger, 'view_focus_failed'));
+    this.focusing = surface.focusView(this.id).catch(unlessGone(this.state.logger, 'view_focus_failed'));
   }
 
   /** Settles once the page has the keys it was last given (or lost them to a later focus). */
