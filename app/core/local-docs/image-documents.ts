@@ -9,7 +9,6 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { Document, ImageRun, Packer, Paragraph } from 'docx';
-import ExcelJS from 'exceljs';
 import { strToU8, zipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -95,6 +94,8 @@ async function wordOf(pictures: readonly Picture[]): Promise<Uint8Array> {
 }
 
 async function sheetOf(pictures: readonly Picture[]): Promise<Uint8Array> {
+  // The workbook library is large: loaded only when a sheet is made.
+  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet('Sheet1');
   sheet.getColumn(1).width = 24;
