@@ -11,6 +11,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { type AgentHomeClient, startAgentHomeClient } from './fixtures/agent-home-client.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
 // A sheet on the recent list's first page, so the preview learns its file id and the account's
@@ -126,19 +127,12 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     await until(() => !view.isVisible(), 'the view stepping aside for the notifications');
     await clickSeen(home, '[data-automation-id="sidebar.notifications"]');
     await until(() => view.isVisible(), 'the view back once they close');
-    // The toolbar's share opens the page's share dialog for the document, and the view steps aside
-    // for it until it closes.
+    // A sheet's share is the sheet page's own share panel, in the pane: no dialog of the home opens
+    // and the view stays.
     await clickSeen(home, '[data-automation-id="agent.preview.share"][data-enabled="true"]');
-    await until(
-      () => js(home, `!!document.querySelector('[data-automation-id="share.dialog"]')`),
-      'the share dialog',
-    );
-    await until(() => !view.isVisible(), 'the view stepping aside for the share dialog');
-    expect(
-      await js(home, `document.querySelector('[data-automation-id="share.dialog"]').textContent`),
-    ).toContain('分享');
-    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
-    await until(() => view.isVisible(), 'the view back once the share dialog closes');
+    await untilVisible(view, '[data-share-panel]');
+    expect(await js(home, `!document.querySelector('[data-automation-id="share.dialog"]')`)).toBe(true);
+    expect(view.isVisible()).toBe(true);
     expect(manager.currentView()).toBe(view);
 
     // The toolbar moves the document to a tab, and the preview closes.
