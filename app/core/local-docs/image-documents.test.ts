@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
@@ -12,6 +13,26 @@ import {
 } from '../../../test/fixtures/office-files.ts';
 import { xmindTransformFile } from '../../platform/programs/mind-converter/converter.ts';
 import { createImageDocuments } from './image-documents.ts';
+
+// What the workbook library changes in a process that loads it, taken before any test runs.
+const GRACEFUL_PREVIOUS = Symbol.for('graceful-fs.previous');
+const startingTraceLimit = Error.stackTraceLimit;
+const processState = () => ({
+  closePatched: GRACEFUL_PREVIOUS in fs.close,
+  closeSyncPatched: GRACEFUL_PREVIOUS in fs.closeSync,
+  stackTraceLimit: Error.stackTraceLimit,
+  workbookLibraryLoaded: Object.keys(createRequire(import.meta.url).cache).some((path) =>
+    path.includes(`${'/'}exceljs${'/'}`),
+  ),
+});
+
+/** Each picture's top-left cell in the sheet's drawing, as [column, row] from 0. */
+function pictureAnchors(workbookPath: string): number[][] {
+  const drawing = strFromU8(unzipSync(readFileSync(workbookPath))['xl/drawings/drawing1.xml']!);
+  return [...drawing.matchAll(/<xdr:from><xdr:col>(\d+)<\/xdr:col>.*?<xdr:row>(\d+)<\/xdr:row>/g)].map(
+    (match) => [Number(match[1]), Number(match[2])],
+  );
+}
 
 let folder: string;
 beforeEach(() => {
@@ -60,25 +81,30 @@ describe('documents made of dropped images', () => {
     expect(readWordFileWithPython(join(folder, 'a.docx')).pictures).toBe(1);
   });
 
-  it('writes a workbook of a row per picture: openpyxl reads the names, exceljs the pictures beside them', async () => {
+  it('writes a workbook of a row per picture off the core: openpyxl reads the names, the drawing anchors the pictures beside them', async () => {
+    const before = processState();
+    expect(before).toEqual({
+      closePatched: false,
+      closeSyncPatched: false,
+      stackTraceLimit: startingTraceLimit,
+      workbookLibraryLoaded: false,
+    });
     writeFileSync(join(folder, '图一.png'), TINY_PNG);
     writeFileSync(join(folder, '图二.png'), TINY_PNG);
     const made = join(folder, '图片表.xlsx');
     const { documents, opened } = setUp(() => ({ canceled: false, filePath: made }));
-    await documents.makeImageDocument(
-      'image-to-sheet',
-      [join(folder, '图一.png'), join(folder, '图二.png')],
-      null,
-    );
+    expect(
+      await documents.makeImageDocument(
+        'image-to-sheet',
+        [join(folder, '图一.png'), join(folder, '图二.png')],
+        null,
+      ),
+    ).toEqual({ imagePathCount: 2, submittedPathCount: 2, opened: true });
+    // The library ran on a thread of its own: this process's fs and error traces are as they were.
+    expect(processState()).toEqual(before);
     expect(opened).toEqual([made]);
     expect(readWorkbookWithPython(made)).toEqual({ Sheet1: { A1: '图一.png', A2: '图二.png' } });
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.readFile(made);
-    const anchors = workbook.worksheets[0]!.getImages().map(({ range }) => [
-      range.tl.nativeCol,
-      range.tl.nativeRow,
-    ]);
-    expect(anchors).toEqual([
+    expect(pictureAnchors(made)).toEqual([
       [1, 0],
       [1, 1],
     ]);

@@ -1,10 +1,10 @@
 /**
  * A dropped image's actions that make a document of it: 转为 PDF writes one page per picture with
- * pdf-lib, 转为文档 a Word document of the pictures with docx, 转为表格 a workbook with exceljs
- * (a row per picture: its name, then the picture), 转为思维导图 an XMind map whose central topic
- * has a topic per picture, each to the file the user names in the save dialog, which then opens in
- * its tab. Only PNG and JPEG pictures are taken; a drop with any other is refused before anything
- * is asked or written.
+ * pdf-lib, 转为文档 a Word document of the pictures with docx, 转为表格 a workbook (a row per
+ * picture: its name, then the picture) on a worker thread, 转为思维导图 an XMind map whose central
+ * topic has a topic per picture, each to the file the user names in the save dialog, which then
+ * opens in its tab. Only PNG and JPEG pictures are taken; a drop with any other is refused before
+ * anything is asked or written.
  */
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
@@ -14,6 +14,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { writePictureSheet } from './picture-sheet-worker.ts';
 
 export interface ImageDocumentResult {
   imagePathCount: number;
@@ -93,27 +94,15 @@ async function wordOf(pictures: readonly Picture[]): Promise<Uint8Array> {
   return new Uint8Array(await Packer.toBuffer(document));
 }
 
-async function sheetOf(pictures: readonly Picture[]): Promise<Uint8Array> {
-  // The workbook library is large: loaded only when a sheet is made.
-  const { default: ExcelJS } = await import('exceljs');
-  const workbook = new ExcelJS.Workbook();
-  const sheet = workbook.addWorksheet('Sheet1');
-  sheet.getColumn(1).width = 24;
-  // Column widths count characters of about 7 pixels; row heights are points, 3/4 of a pixel.
-  sheet.getColumn(2).width =
-    Math.ceil(Math.max(...pictures.map((each) => fitted(each, SHEET_MAX_WIDTH).width)) / 7) + 2;
-  pictures.forEach((picture, index) => {
-    const size = fitted(picture, SHEET_MAX_WIDTH);
-    const row = sheet.getRow(index + 1);
-    row.getCell(1).value = picture.name;
-    row.height = Math.ceil(size.height * 0.75) + 2;
-    const image = workbook.addImage({
-      base64: Buffer.from(picture.bytes).toString('base64'),
+function sheetOf(pictures: readonly Picture[]): Promise<Uint8Array> {
+  return writePictureSheet(
+    pictures.map((picture) => ({
+      name: picture.name,
+      bytes: picture.bytes,
       extension: picture.kind === 'png' ? 'png' : 'jpeg',
-    });
-    sheet.addImage(image, { tl: { col: 1, row: index }, ext: size });
-  });
-  return new Uint8Array(await workbook.xlsx.writeBuffer());
+      ...fitted(picture, SHEET_MAX_WIDTH),
+    })),
+  );
 }
 
 /** An XMind file: the central topic titled as the file, one topic per picture under it. */
