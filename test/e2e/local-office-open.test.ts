@@ -7,11 +7,12 @@
 // 导出为 PDF prints what the editor shows into a PDF the download history lists, and a tab's own
 // menu saves it as another file. A damaged
 // file under an Office name is refused on screen and left as it was.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import JSZip from 'jszip';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import PptxGenJS from 'pptxgenjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { zelmoFallbackPageUrl } from '../../app/core/doc-views/local-editor-self-heal.ts';
@@ -481,6 +482,23 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       ).toBe('截图二.png');
       keepScreenshot(run, 'image-to-sheet.png', await run.chromium.shell.capturePage(win));
       expect(readWorkbookWithPython(made)).toEqual({ Sheet1: { A1: '截图二.png' } });
+      // 导出为 PDF keeps the picture: the PDF holds its name and one image.
+      const { overlay, item } = await openLocalDocumentMenu(run, win, 'export');
+      await clickSeen(overlay, item);
+      await answerChooser(desktop().display.display);
+      const exported = join(folder, '截图二.pdf');
+      const pdf = await until(
+        () => (existsSync(exported) ? PDFDocument.load(readFileSync(exported)) : null),
+        'the exported PDF',
+      );
+      expect((await pdfPageTexts(new Uint8Array(readFileSync(exported)))).join('\n')).toContain('截图二.png');
+      const images = pdf.context
+        .enumerateIndirectObjects()
+        .filter(
+          ([, object]) =>
+            object instanceof PDFRawStream && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
+        );
+      expect(images.length).toBeGreaterThan(0);
     }, 60_000);
 
     it('an image dropped on the home window goes to the cloud drive with 上传到云盘, shown done in the transfer drawer', async () => {

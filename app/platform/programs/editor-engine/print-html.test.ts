@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import PptxGenJS from 'pptxgenjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -37,6 +38,20 @@ describe('the print page of an editor', () => {
     expect(html).toContain('<h2>支出</h2>');
     expect(html).toMatch(/<tr><td>3<\/td><td>备注<\/td><\/tr>/);
     expect(html).toContain('<td>房租</td>');
+  });
+
+  it("draws a sheet's pictures in the cells they are anchored at, past the last filled cell too", async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('图');
+    sheet.getCell('A1').value = '标志';
+    const image = workbook.addImage({ base64: TINY_PNG.toString('base64'), extension: 'png' });
+    sheet.addImage(image, { tl: { col: 2, row: 1 }, ext: { width: 40, height: 30 } });
+    const content = await readOfficeContent('sheet', Buffer.from(await workbook.xlsx.writeBuffer()));
+    const html = printHtmlOf(content, '图');
+    const picture = `<img src="data:image/png;base64,${TINY_PNG.toString('base64')}" width="40" height="30">`;
+    expect(html).toContain(
+      `<tr><td>标志</td><td></td><td></td></tr><tr><td></td><td></td><td>${picture}</td></tr>`,
+    );
   });
 
   it("draws each slide's boxes as a page of its own", async () => {

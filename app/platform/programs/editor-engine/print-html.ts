@@ -1,8 +1,8 @@
 /**
  * A working file's content as one self-contained HTML page for printing to PDF: the document's
- * paragraphs, lists and tables, each sheet's filled cells as a table, each slide as a page of its
- * text boxes. What the user sees in the editor, unsaved edits included; every text is escaped and
- * the page holds no script and loads nothing.
+ * paragraphs, lists and tables, each sheet's filled cells and pictures as a table, each slide as a
+ * page of its text boxes. What the user sees in the editor, unsaved edits included; every text is
+ * escaped and the page holds no script and loads nothing.
  */
 import type { OfficeContent } from './office-content.ts';
 import { viewOfWorkbook } from './sheet-format.ts';
@@ -67,24 +67,40 @@ const columnName = (index: number): string =>
     ? String.fromCharCode(65 + index)
     : columnName(Math.floor(index / 26) - 1) + columnName(index % 26);
 
-/** Each sheet's filled range, from A1 to its last filled row and column. */
+const cellIndex = (address: string): { row: number; column: number } | null => {
+  const match = /^([A-Z]+)(\d+)$/.exec(address);
+  if (!match) return null;
+  const column = [...(match[1] ?? '')].reduce((sum, c) => sum * 26 + c.charCodeAt(0) - 64, 0);
+  return { row: Number(match[2]), column };
+};
+
+/** Each sheet's filled range, from A1 to its last filled cell or anchored picture. */
 function sheetHtml(content: Extract<OfficeContent, { kind: 'sheet' }>): string {
   return viewOfWorkbook(content.workbook)
     .map((sheet) => {
       let rows = 0;
       let columns = 0;
-      for (const address of Object.keys(sheet.cells)) {
-        const match = /^([A-Z]+)(\d+)$/.exec(address);
-        if (!match) continue;
-        const column = [...(match[1] ?? '')].reduce((sum, c) => sum * 26 + c.charCodeAt(0) - 64, 0);
-        rows = Math.max(rows, Number(match[2]));
-        columns = Math.max(columns, column);
+      for (const address of [...Object.keys(sheet.cells), ...sheet.pictures.map((each) => each.address)]) {
+        const at = cellIndex(address);
+        if (!at) continue;
+        rows = Math.max(rows, at.row);
+        columns = Math.max(columns, at.column);
       }
       const body: string[] = [];
       for (let row = 1; row <= rows; row += 1) {
         const cells: string[] = [];
-        for (let column = 0; column < columns; column += 1)
-          cells.push(`<td>${escapeHtml(sheet.cells[`${columnName(column)}${row}`]?.value ?? '')}</td>`);
+        for (let column = 0; column < columns; column += 1) {
+          const address = `${columnName(column)}${row}`;
+          // The sheet's pictures are data the workbook holds: drawn in the cell they are anchored at.
+          const pictures = sheet.pictures
+            .filter((each) => each.address === address && each.src.startsWith('data:image/'))
+            .map(
+              (each) =>
+                `<img src="${escapeHtml(each.src)}" width="${Math.round(each.width)}" height="${Math.round(each.height)}">`,
+            )
+            .join('');
+          cells.push(`<td>${escapeHtml(sheet.cells[address]?.value ?? '')}${pictures}</td>`);
+        }
         body.push(`<tr>${cells.join('')}</tr>`);
       }
       return `<section class="sheet"><h2>${escapeHtml(sheet.name)}</h2><table>${body.join('')}</table></section>`;
