@@ -326,10 +326,10 @@ describe('the shell modals in the overlay page', () => {
   });
 
   it.each([
-    ['two lost previews', ['keep', 'next', 'discard'], ['保留窗口', '查看下一个', '丢弃修改']],
-    ['the last lost preview', ['keep', 'discard'], ['保留窗口', '丢弃修改']],
-    ['choices it does not know', ['next', 'run', 'keep'], ['保留窗口', '查看下一个']],
-    ['no choices', undefined, ['保留窗口']],
+    ['two lost previews', ['keep', 'next', 'discard'], ['暂不关闭', '查看下一个', '丢弃修改']],
+    ['the last lost preview', ['keep', 'discard'], ['暂不关闭', '丢弃修改']],
+    ['choices it does not know', ['next', 'run', 'keep'], ['暂不关闭', '查看下一个']],
+    ['no choices', undefined, ['暂不关闭']],
   ])(
     'draws the editor protection prompt of %s with its answers, "keep" first',
     async (_case, choices, labels) => {

@@ -45,9 +45,9 @@ export const SHELL_MODAL_TEXTS = Object.freeze({
   continue: '继续',
   close: '关闭',
   protectionTitle: '编辑服务已断开',
-  protectionDescription: '此预览中的修改尚未保存，编辑服务已无法保存它们。',
-  protectionBody: '关闭窗口将丢弃这些修改。你可以保留窗口，先把内容复制出来。',
-  protectionKeep: '保留窗口',
+  protectionDescription: '这里的修改尚未保存，编辑服务已无法保存它们。',
+  protectionBody: '关闭将丢弃这些修改。你可以暂不关闭，先把内容复制出来。',
+  protectionKeep: '暂不关闭',
   protectionNext: '查看下一个',
   protectionDiscard: '丢弃修改',
   conflictTitle: '文件已在别处修改',
@@ -139,8 +139,9 @@ export function readProtectionChoices(raw: unknown): EditorProtectionChoice[] {
 }
 
 /**
- * The protection prompt of a preview whose editor session was lost: keeping the window is the
- * first focus and what a close or Escape answers, since nothing may be thrown away unasked.
+ * The protection prompt of a preview or a local tab whose editor session was lost, worded for
+ * either: keeping it open is the first focus and what a close or Escape answers, since nothing may
+ * be thrown away unasked.
  */
 export function EditorProtectionModal({ modalId, props, modal, t }: PropsModalProps) {
   const submit = (choice: EditorProtectionChoice) =>
