@@ -93,7 +93,7 @@ export {
   type StorePackageIdentity,
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
-export { createResourcePath, type GetResourcePath, type ResourcePathOptions } from './resource-path.ts';
+export { createResourcePath, type GetResourcePath } from './resource-path.ts';
 export * from './right-click-menu-keys.ts';
 export {
   ANY_PAGE,
