@@ -92,6 +92,7 @@ import {
   sessionCwdRoots,
   sessionDirStores,
   syncSandboxCliSettings,
+  syncSandboxConfigOption,
   validatePostActivation,
 } from './activation-adapters.ts';
 import type { AgentSettingsStore } from './agent-settings-store.ts';
@@ -1166,6 +1167,8 @@ function createAccountRuntimeActivation(
 ): Required<RuntimeClosePort> {
   const { paths, engineConfigDir, logger, runtimeGate } = run;
   const sandboxSafety = run.options.sandboxSafety ?? null;
+  const sandboxWanted = (safety: NonNullable<typeof sandboxSafety>) =>
+    services.settingsStore.get().sandboxSafetyEnabled !== false && safety.isAgentSandboxRuntimeAvailable();
   return normalizeActivationErrors(
     createEngineRuntimeActivation(agentService, {
       epoch: () => runtimeGate.snapshot().epoch,
@@ -1184,9 +1187,7 @@ function createAccountRuntimeActivation(
         );
         artifacts.cwdByHandle.set(handle, resolve());
         if (sandboxSafety) {
-          const enabled =
-            services.settingsStore.get().sandboxSafetyEnabled !== false &&
-            sandboxSafety.isAgentSandboxRuntimeAvailable();
+          const enabled = sandboxWanted(sandboxSafety);
           const synced = syncSandboxCliSettings(
             {
               agentHomeDir: engineConfigDir,
@@ -1198,6 +1199,21 @@ function createAccountRuntimeActivation(
             enabled,
           );
           logger.info({ enabled, synced }, 'agent sandbox settings synced before activation');
+        }
+      },
+      // The new session is told the switch as well: one opened by an engine that read its settings
+      // before they were synced would otherwise keep the earlier state.
+      afterActivate: async (result, signal) => {
+        if (!sandboxSafety) return;
+        const enabled = sandboxWanted(sandboxSafety);
+        try {
+          await syncSandboxConfigOption(result, enabled, signal, { logger });
+        } catch (error) {
+          // Already logged with its cause; the session keeps what its engine read from the settings file.
+          logger.info(
+            { enabled, code: (error as { code?: unknown })?.code ?? null },
+            'agent sandbox option not applied',
+          );
         }
       },
       afterWait: (signal, epochAtStart) =>
