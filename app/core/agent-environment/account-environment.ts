@@ -26,6 +26,7 @@ import {
   registerRuntimeSecret,
   type ServeRuntime,
   syncWorkspaceSandboxFileRules,
+  type ThreadUserAttachDeps,
 } from '../agent-engine/index.ts';
 import {
   type AccountAgentEnvironment,
@@ -83,6 +84,7 @@ import {
 import type { Logger } from '../logging/index.ts';
 import {
   createArtifactServicePort,
+  createProductionThreadUserAttachSource,
   createSessionArtifactDirStore,
   createSessionStampCwdResolver,
   inspectProductionAgentRuntimeDependencies,
@@ -231,6 +233,8 @@ export interface AgentEnvironmentServices {
   readonly threadMessageStoreRegistry: ThreadMessageStoreRegistry;
   readonly runtimeGate: AgentRuntimeGate;
   readonly generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer>;
+  /** The local files the user attached to a thread's turns, read from the current profile's messages. */
+  readonly threadUserAttachSource: ThreadUserAttachDeps;
   /** The account's engine sessions; null while no engine is part of the build. */
   readonly agentService: AgentService | null;
   /** The account's MCP server catalogue and the prober of its servers. */
@@ -1339,6 +1343,21 @@ function createGenerationOwner(
   return owner;
 }
 
+/** The account's attachment source: its own attachments only, through the profile's message store. */
+function createAccountUserAttachSource(run: Assembly, services: AgentModuleServices): ThreadUserAttachDeps {
+  const attachOf = (accountUid: string, sourceId: string) =>
+    run.options.hostContext?.localAttachments?.(accountUid, [sourceId])[0] ?? null;
+  return createProductionThreadUserAttachSource({
+    resolveProfileId: run.profileOf,
+    forProfile: (profileId) => services.threadMessageStoreRegistry.forProfile(profileId),
+    resolveAccountUid: () => run.options.account.uid,
+    // This build keeps local attachments in memory: both lookups ask the same registry.
+    getAttaches: attachOf,
+    getAttachWithPersisted: attachOf,
+    logger: run.logger.child({ module: 'thread-user-attach' }),
+  });
+}
+
 interface EnvironmentHandleInputs {
   services: AgentModuleServices;
   agentService: AgentService | null;
@@ -1362,6 +1381,7 @@ function createEnvironmentHandle(
     threadMessageStoreRegistry: services.threadMessageStoreRegistry,
     runtimeGate,
     generationOwner: owner,
+    threadUserAttachSource: createAccountUserAttachSource(run, services),
     agentService: inputs.agentService,
     mcpConfigManager: services.mcpConfigManager,
     mcpProber: services.mcpProber,
