@@ -30,7 +30,7 @@ try {
   const env = { SystemRoot: systemRoot };
   const registry = createZeduRazRegistry({
     logger: silentLogger,
-    getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: root }),
+    getResourcePath: createResourcePath(join(root, 'resources')),
     platform: 'win32',
     arch: 'x64',
     env,

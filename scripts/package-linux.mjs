@@ -1,5 +1,5 @@
 // Writes the Linux release artifact and its channel file. The artifact is our own format: a POSIX
-// sh launcher, then a gzip tar of dist/, the agent's shipped marketplaces and skills (resources/),
+// sh launcher, then a gzip tar of dist/, the resources the client reads (resources/),
 // the installed packages the client leaves external (node_modules) and a release.json (version, packaged flag, an isolated build's app name). The
 // launcher unpacks the tar once per version into the user's cache and runs the client from there.
 // The channel file comes from the client's own metadata writer, so feed and client agree on its lines.
@@ -35,8 +35,16 @@ import { installedPackages, nodeBundleOptions } from './externals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MARKER = '__VELORIN_ARCHIVE_BELOW__';
-/** The agent's folders under resources/agent that a packaged client reads. */
-const SHIPPED_AGENT_RESOURCES = ['builtin-marketplaces', 'builtin-skills'];
+/** The folders of resources/ a packaged client reads, laid out as they are in the tree. */
+const SHIPPED_RESOURCES = [
+  'agent/builtin-marketplaces',
+  'agent/builtin-skills',
+  'agent/presentation-kit',
+  'docs-static-cache',
+  'pipeline-smoke',
+  'pwa-retirement',
+  'saas-contacts',
+];
 
 const { values } = parseArgs({
   options: {
@@ -162,16 +170,20 @@ function stageModules(stage) {
 }
 
 /**
- * The agent's shipped marketplaces and skills, where a packaged client looks for its resources:
- * beside `dist/`. A checkout without one ships an empty folder, and the client logs it missing.
+ * The shipped resources, where a packaged client looks for them: `resources/` beside `dist/`. The
+ * PDF helper is built per platform; a packaged client takes this architecture's one straight from
+ * pdf-pwa-tools/. A checkout without a folder ships none, and the client logs it missing.
  */
 function stageResources(stage) {
-  mkdirSync(join(stage, 'resources', 'agent'), { recursive: true });
-  for (const folder of SHIPPED_AGENT_RESOURCES) {
-    const source = join(root, 'resources', 'agent', folder);
+  const target = join(stage, 'resources');
+  mkdirSync(join(target, 'agent'), { recursive: true });
+  const copy = (from, to) => {
+    const source = join(root, 'resources', ...from.split('/'));
     if (existsSync(source))
-      cpSync(source, join(stage, 'resources', 'agent', folder), { recursive: true, dereference: true });
-  }
+      cpSync(source, join(target, ...to.split('/')), { recursive: true, dereference: true });
+  };
+  for (const folder of SHIPPED_RESOURCES) copy(folder, folder);
+  copy(`pdf-pwa-tools/linux-${values.arch}`, 'pdf-pwa-tools');
 }
 
 function writeAtomic(path, bytes) {

@@ -5,8 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCompositionContext } from '../app/composition/context.ts';
+import {
+  appResourcePath,
+  resolveAppResourcesDir,
+  resolvePwaRetirementResourcesDir,
+} from '../app/composition/offline-resources.ts';
+import { SAAS_CONTACTS_HOST_RUNTIME } from '../app/composition/saas-contacts.ts';
 import { createBuiltinDirs } from '../app/core/agent-environment/index.ts';
+import { createPresentationKitResolver } from '../app/core/agent-tools/index.ts';
+import { resolveProductPipelineSmokeAssets } from '../app/core/capability-packs/index.ts';
+import { bundledPdfToolArtifact, resolveLocalPdfPwaHelperPath } from '../app/core/local-docs/index.ts';
+import { loadBundledDocsStaticCacheConfig } from '../app/core/offline-resources/index.ts';
 import { assertAuthenticatedUpdateMetadata } from '../app/core/updater/index.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { parseUpdateInfo } from '../app/platform/updater/index.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
@@ -46,6 +58,22 @@ async function unpacked(cache: string): Promise<string> {
   return join(dir, cache, 'velorin-docs', entries[0] as string);
 }
 afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** Where a packaged client run from the folder looks for its resources. */
+async function shippedResourcesOf(folder: string): Promise<string> {
+  const ctx = createCompositionContext({
+    shell: createMemoryShell({ autoReady: true, packaged: true }),
+    env: {},
+    // As the bundled client finds its pages: beside its main.js.
+    pagesDir: join(folder, 'dist', 'pages'),
+    logger: createMemoryLogger(),
+    write: () => {},
+  });
+  const resources = resolveAppResourcesDir(ctx);
+  expect(appResourcePath(ctx)()).toBe(resources);
+  expect(resolvePwaRetirementResourcesDir(ctx)).toBe(join(resources, 'pwa-retirement'));
+  return resources;
+}
 
 describe('the Linux artifact', () => {
   it('writes a channel file that the feed checks accept for its artifact', async () => {
@@ -95,17 +123,19 @@ describe('the Linux artifact', () => {
     expect(release).toEqual({ version: '3.13.5', packaged: true, name: 'Quorvane E2E' });
     // A build for this machine finds the client's installed packages through its link.
     expect((await lstat(join(folder, 'node_modules'))).isSymbolicLink()).toBe(true);
-    // The agent's shipped marketplaces and skills are where a packaged client looks for them.
+    // Every resource the client reads is where the packaged client's one lookup finds it.
+    const resources = await shippedResourcesOf(folder);
+    expect(resources).toBe(join(folder, 'resources'));
     const dirs = createBuiltinDirs({
       env: {},
       packaged: true,
-      resourcesPath: join(folder, 'resources'),
+      resourcesPath: resources,
       appPath: dir,
       cwd: dir,
       logger: createMemoryLogger(),
     });
     const marketplaces = dirs.resolveBuiltinMarketplacesDir();
-    expect(marketplaces).toBe(join(folder, 'resources', 'agent', 'builtin-marketplaces'));
+    expect(marketplaces).toBe(join(resources, 'agent', 'builtin-marketplaces'));
     expect((await readdir(marketplaces!)).sort()).toEqual(['quorvane-samples', 'velorin-docs']);
     const pptx = join(marketplaces!, 'velorin-docs', 'plugins', 'velorin-pptx', 'mcp', 'start.mjs');
     expect((await stat(pptx)).isFile()).toBe(true);
@@ -136,5 +166,33 @@ describe('the Linux artifact', () => {
     await run(other, [], { env });
     expect(await namesOf()).toEqual(['Quorvane Other']);
     expect(await readdir(join(dir, 'cache', 'velorin-docs'))).toHaveLength(1);
+  });
+  it('ships each resource the client reads, found by its own reader in the packaged folder', async () => {
+    const artifact = join(dir, 'out', 'VelorinDocs3.13.5.x64.AppImage');
+    const env = { ...process.env, HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache-resources') };
+    await run(artifact, [], { env });
+    const resources = await shippedResourcesOf(await unpacked('cache-resources'));
+    // Nothing is found in the tree instead: each reader's second place is elsewhere.
+    const elsewhere = join(dir, 'nowhere');
+    const logger = createMemoryLogger();
+    const kit = createPresentationKitResolver(
+      { packaged: true, resourcesDir: resources, appPath: elsewhere, cwd: elsewhere, env: {} },
+      logger,
+    );
+    expect((await kit.loadPresentationKit()).dir).toBe(join(resources, 'agent', 'presentation-kit'));
+    expect(
+      await loadBundledDocsStaticCacheConfig(logger, { resourcesDir: resources, appDir: elsewhere }),
+    ).not.toBeNull();
+    const smoke = await resolveProductPipelineSmokeAssets({ isPackaged: true, resourcesPath: resources });
+    expect(smoke.ocrImagePath.startsWith(join(resources, 'pipeline-smoke'))).toBe(true);
+    await expect(readFile(join(resources, 'pwa-retirement', 'index.html'), 'utf8')).resolves.toContain('<');
+    const contacts = join(resources, 'saas-contacts', `${SAAS_CONTACTS_HOST_RUNTIME}.js`);
+    expect((await stat(contacts)).isFile()).toBe(true);
+    // This architecture's PDF helper, executable, with the manifest its announcement reads.
+    const location = { isPackaged: true, isMas: false, resourcesDir: resources, appDir: elsewhere };
+    const helper = resolveLocalPdfPwaHelperPath({ ...location, platform: 'linux', arch: 'x64' });
+    expect(helper).toBe(join(resources, 'pdf-pwa-tools', 'pdf-tool'));
+    expect((await stat(helper)).mode & 0o111).not.toBe(0);
+    expect(bundledPdfToolArtifact('linux', 'x64', location, logger)).not.toBeNull();
   });
 });

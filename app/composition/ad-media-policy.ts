@@ -14,6 +14,7 @@ import {
 import { createPubreelMediaCspPolicy } from '../platform/native/ad-module/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+import { resolveAppResourcesDir } from './offline-resources.ts';
 
 export function composeAdMediaPolicy(ctx: CompositionContext) {
   const logger = ctx.loggerFor('ad-media-policy');
@@ -22,10 +23,7 @@ export function composeAdMediaPolicy(ctx: CompositionContext) {
       here: dirname(fileURLToPath(import.meta.url)),
       cwd: process.cwd(),
       envPath: ctx.env[PUBREEL_AD_MODULE_PATH_ENV] ?? null,
-      // A packaged app keeps its resources beside its executable.
-      resourcesPath: ctx.shell.app.isPackaged()
-        ? join(dirname(ctx.shell.app.getPath('exe')), 'resources')
-        : null,
+      resourcesPath: ctx.shell.app.isPackaged() ? resolveAppResourcesDir(ctx) : null,
       isPackaged: ctx.shell.app.isPackaged(),
     },
     // The module this build ships is bundled in the core: the file found says it is present.

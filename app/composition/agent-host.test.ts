@@ -19,6 +19,7 @@ import {
   SESSION_PRIME_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE_CONFIG_OPTIONS_RECORD_FILE } from '../../packages/agent-wrapper/src/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test/fixtures/agent-engine.ts';
@@ -496,7 +497,7 @@ describe('agent runs through the composition', () => {
   it.skipIf(!probeConfinement().available)(
     "runs a run's shell in the sandbox, where it writes in its folder and nowhere else",
     async () => {
-      const { starter, run, cwd } = await cardBed();
+      const { starter, run, cwd, agentHost, context } = await cardBed();
       const outside = mkdtempSync(join(tmpdir(), 'quorvane-sandboxed-run-'));
       try {
         const escaped = join(outside, 'escaped.txt');
@@ -504,6 +505,13 @@ describe('agent runs through the composition', () => {
         await until(() => starter.phases.includes('finished'), 'the boxed run to finish');
         expect(existsSync(join(cwd, 'boxed.txt'))).toBe(true);
         expect(existsSync(escaped)).toBe(false);
+        // The session the run activated was told the switch's state too, not only the settings file.
+        const { paths } = await agentHost.environments.getForAccount(context);
+        const told = readFileSync(join(paths.agentHomeDir, ENGINE_CONFIG_OPTIONS_RECORD_FILE), 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as { configId: string; value: unknown });
+        expect(told).toContainEqual(expect.objectContaining({ configId: 'sandbox', value: 'true' }));
       } finally {
         rmSync(outside, { recursive: true, force: true });
       }

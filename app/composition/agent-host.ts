@@ -665,21 +665,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       return {
         accountUid: uid,
         view: async (threadId) => {
-          const container = environments.peek(key)?.services.generationOwner.current()?.container;
-          const attach = (accountUid: string, sourceId: string) => {
-            const [found] = localAttachments.getLocalAttaches([sourceId], accountUid);
-            return found ? { id: found.id, absolutePath: found.absolutePath, name: found.name } : null;
-          };
-          const attaches =
-            threadId && container
-              ? await listThreadUserAttachRecords(threadId, {
-                  getSnapshot: (id) => container.messageManager.getSnapshot(id),
-                  resolveAccountUid: () => uid,
-                  getAttaches: attach,
-                  getAttachWithPersisted: attach,
-                  resolveLegacyManagedCopy: () => null,
-                })
-              : [];
+          const source = environments.peek(key)?.services.threadUserAttachSource;
+          const attaches = threadId && source ? await listThreadUserAttachRecords(threadId, source) : [];
           return {
             attaches,
             findListById: (id) => listFileOf(deps.docs.engineOf(context)?.get(id)),

@@ -16,7 +16,7 @@ import relocationProgressBridge from '../bridges/relocation-progress/index.ts';
 import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
-import { createResourcePath, ensurePrivateFolderSync } from '../core/contracts/index.ts';
+import { ensurePrivateFolderSync } from '../core/contracts/index.ts';
 import { relaunchApplication } from '../core/lifecycle/index.ts';
 import {
   createDataRelocation,
@@ -69,6 +69,7 @@ import { createRegExeRegistry, type RegistryPort } from '../platform/registry/in
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { relaunchSources } from './hidden-start.ts';
+import { appResourcePath } from './offline-resources.ts';
 
 /** Start-up waits this long for the earlier client's preferences, then goes on without them. */
 export const LEGACY_PREFERENCE_MIGRATION_BUDGET_MS = 15_000;
@@ -252,11 +253,7 @@ function relocationShell(ctx: CompositionContext) {
     if (shell) return shell;
     const logger = ctx.loggerFor('sync-drive');
     const env = ctx.env as NodeJS.ProcessEnv;
-    const getResourcePath = createResourcePath({
-      packaged: ctx.shell.app.isPackaged(),
-      exePath: ctx.shell.app.getPath('exe'),
-      appPath: process.cwd(),
-    });
+    const getResourcePath = appResourcePath(ctx);
     shell = createZeduRazShell({
       logger,
       registry: createZeduRazRegistry({ logger, getResourcePath, platform: ctx.platform, env }),

@@ -16,7 +16,12 @@ import {
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
-import { onUnexpectedError, senderPolicy } from '../core/contracts/index.ts';
+import {
+  createResourcePath,
+  type GetResourcePath,
+  onUnexpectedError,
+  senderPolicy,
+} from '../core/contracts/index.ts';
 import { createIsAllowedForDebug } from '../core/devtools/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -158,12 +163,21 @@ export function resolvePwaResourceRoot(ctx: CompositionContext): string {
   return setting ? path.resolve(setting) : path.join(path.dirname(ctx.paths.pagesDir), 'pwa-resources');
 }
 
-/** The app's shipped resources: the installed ones when packaged, else at the top of the tree. */
-export function resolveAppResourcesDir(ctx: CompositionContext): string {
+/**
+ * The app's shipped resources, the one place every module looks: a packaged client keeps them in
+ * its own folder beside `dist/` (never beside the runtime that runs it), an unpackaged build at the
+ * top of the tree; a shell that names its installed resources is taken at its word.
+ */
+export function resolveAppResourcesDir(ctx: Pick<CompositionContext, 'shell' | 'paths'>): string {
   const installed = (process as { resourcesPath?: string }).resourcesPath;
   return ctx.shell.app.isPackaged() && installed
     ? installed
     : path.join(path.dirname(path.dirname(ctx.paths.pagesDir)), 'resources');
+}
+
+/** Paths inside the app's shipped resources. */
+export function appResourcePath(ctx: CompositionContext): GetResourcePath {
+  return createResourcePath(resolveAppResourcesDir(ctx));
 }
 
 /** The retirement page's files: in the installed resources, or under the application when unpackaged. */

@@ -5,7 +5,7 @@
  * render and style-preview tools.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import {
   createPptxPermissionCheck,
   createPresentationRouting,
@@ -29,6 +29,7 @@ import {
 import type { ProcessTreeRegistry } from '../core/lifecycle/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { CompositionContext } from './context.ts';
+import { resolveAppResourcesDir } from './offline-resources.ts';
 
 /** Where the slides runtime is installed, under the user-data folder. */
 export const PELLUX_INSTALL_DIR = join('runtimes', 'pellux');
@@ -93,7 +94,7 @@ export function composePresentationBackends(ctx: PresentationsContext, deps: Pre
   const kit = createPresentationKitResolver(
     {
       packaged,
-      resourcesDir: packaged ? join(dirname(ctx.shell.app.getPath('exe')), 'resources') : '',
+      resourcesDir: packaged ? resolveAppResourcesDir(ctx) : '',
       appPath: process.cwd(),
       cwd: process.cwd(),
       env: ctx.env,

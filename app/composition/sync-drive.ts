@@ -15,7 +15,7 @@ import zeduRazDialogBridge from '../bridges/zedu-raz-dialog/index.ts';
 import zeduRazEngineBridge from '../bridges/zedu-raz-engine/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
-import { createResourcePath, errorMessage } from '../core/contracts/index.ts';
+import { errorMessage } from '../core/contracts/index.ts';
 import { openPaths } from '../core/local-docs/index.ts';
 import {
   clearZeduRazRelocationStartPending,
@@ -69,6 +69,7 @@ import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { appResourcePath } from './offline-resources.ts';
 import { accountContextOfSender } from './sender-account.ts';
 
 export interface SyncDriveCompositionDeps {
@@ -182,11 +183,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
   function makeParts() {
     const userData = ctx.paths.userData();
     const store = storeOf();
-    const getResourcePath = createResourcePath({
-      packaged: ctx.shell.app.isPackaged(),
-      exePath: ctx.shell.app.getPath('exe'),
-      appPath: process.cwd(),
-    });
+    const getResourcePath = appResourcePath(ctx);
     const registry = createZeduRazRegistry({ logger, getResourcePath, platform, env });
     const shell = createZeduRazShell({
       logger,

@@ -243,7 +243,6 @@ export {
 export {
   getSessionCwds,
   isHomePreviewScene,
-  isPreviewableLocalArtifact,
   type LocalAttachEntry,
   listThreadUserAttachPreviews,
   listThreadUserAttachRecords,

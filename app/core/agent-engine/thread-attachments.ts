@@ -7,7 +7,8 @@ import { access } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { deriveLocalArtifactUri } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
-import { OPENABLE_LOCAL_EXTENSIONS, tryBeginLocalPathScope } from '../local-docs/index.ts';
+import { isSupportedLocalArtifactPreviewPath } from '../contracts/index.ts';
+import { tryBeginLocalPathScope } from '../local-docs/index.ts';
 
 const sessionCwds = new Set<string>();
 
@@ -203,11 +204,6 @@ export async function listThreadUserAttachRecords(threadId: string, deps: Thread
   }));
 }
 
-/** Local files the preview can show: the kinds the client opens. */
-export function isPreviewableLocalArtifact(filePath: string): boolean {
-  return OPENABLE_LOCAL_EXTENSIONS.has(extname(filePath).toLowerCase());
-}
-
 /** A local document in the form cloud artifacts take, so one preview list holds both. */
 export function localDocumentCloudArtifact(input: {
   filePath: string;
@@ -227,7 +223,7 @@ export function localDocumentCloudArtifact(input: {
 
 export async function listThreadUserAttachPreviews(threadId: string, deps: ThreadUserAttachDeps) {
   return (await collectThreadUserAttaches(threadId, deps))
-    .filter((record) => isPreviewableLocalArtifact(record.filePath))
+    .filter((record) => isSupportedLocalArtifactPreviewPath(record.filePath))
     .map((record) => ({ ...localDocumentCloudArtifact(record), sourceId: record.sourceId }));
 }
 

@@ -26,6 +26,7 @@ import {
   registerRuntimeSecret,
   type ServeRuntime,
   syncWorkspaceSandboxFileRules,
+  type ThreadUserAttachDeps,
 } from '../agent-engine/index.ts';
 import {
   type AccountAgentEnvironment,
@@ -83,6 +84,7 @@ import {
 import type { Logger } from '../logging/index.ts';
 import {
   createArtifactServicePort,
+  createProductionThreadUserAttachSource,
   createSessionArtifactDirStore,
   createSessionStampCwdResolver,
   inspectProductionAgentRuntimeDependencies,
@@ -92,6 +94,7 @@ import {
   sessionCwdRoots,
   sessionDirStores,
   syncSandboxCliSettings,
+  syncSandboxConfigOption,
   validatePostActivation,
 } from './activation-adapters.ts';
 import type { AgentSettingsStore } from './agent-settings-store.ts';
@@ -230,6 +233,8 @@ export interface AgentEnvironmentServices {
   readonly threadMessageStoreRegistry: ThreadMessageStoreRegistry;
   readonly runtimeGate: AgentRuntimeGate;
   readonly generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer>;
+  /** The local files the user attached to a thread's turns, read from the current profile's messages. */
+  readonly threadUserAttachSource: ThreadUserAttachDeps;
   /** The account's engine sessions; null while no engine is part of the build. */
   readonly agentService: AgentService | null;
   /** The account's MCP server catalogue and the prober of its servers. */
@@ -1166,6 +1171,8 @@ function createAccountRuntimeActivation(
 ): Required<RuntimeClosePort> {
   const { paths, engineConfigDir, logger, runtimeGate } = run;
   const sandboxSafety = run.options.sandboxSafety ?? null;
+  const sandboxWanted = (safety: NonNullable<typeof sandboxSafety>) =>
+    services.settingsStore.get().sandboxSafetyEnabled !== false && safety.isAgentSandboxRuntimeAvailable();
   return normalizeActivationErrors(
     createEngineRuntimeActivation(agentService, {
       epoch: () => runtimeGate.snapshot().epoch,
@@ -1184,9 +1191,7 @@ function createAccountRuntimeActivation(
         );
         artifacts.cwdByHandle.set(handle, resolve());
         if (sandboxSafety) {
-          const enabled =
-            services.settingsStore.get().sandboxSafetyEnabled !== false &&
-            sandboxSafety.isAgentSandboxRuntimeAvailable();
+          const enabled = sandboxWanted(sandboxSafety);
           const synced = syncSandboxCliSettings(
             {
               agentHomeDir: engineConfigDir,
@@ -1198,6 +1203,21 @@ function createAccountRuntimeActivation(
             enabled,
           );
           logger.info({ enabled, synced }, 'agent sandbox settings synced before activation');
+        }
+      },
+      // The new session is told the switch as well: one opened by an engine that read its settings
+      // before they were synced would otherwise keep the earlier state.
+      afterActivate: async (result, signal) => {
+        if (!sandboxSafety) return;
+        const enabled = sandboxWanted(sandboxSafety);
+        try {
+          await syncSandboxConfigOption(result, enabled, signal, { logger });
+        } catch (error) {
+          // Already logged with its cause; the session keeps what its engine read from the settings file.
+          logger.info(
+            { enabled, code: (error as { code?: unknown })?.code ?? null },
+            'agent sandbox option not applied',
+          );
         }
       },
       afterWait: (signal, epochAtStart) =>
@@ -1323,6 +1343,21 @@ function createGenerationOwner(
   return owner;
 }
 
+/** The account's attachment source: its own attachments only, through the profile's message store. */
+function createAccountUserAttachSource(run: Assembly, services: AgentModuleServices): ThreadUserAttachDeps {
+  const attachOf = (accountUid: string, sourceId: string) =>
+    run.options.hostContext?.localAttachments?.(accountUid, [sourceId])[0] ?? null;
+  return createProductionThreadUserAttachSource({
+    resolveProfileId: run.profileOf,
+    forProfile: (profileId) => services.threadMessageStoreRegistry.forProfile(profileId),
+    resolveAccountUid: () => run.options.account.uid,
+    // This build keeps local attachments in memory: both lookups ask the same registry.
+    getAttaches: attachOf,
+    getAttachWithPersisted: attachOf,
+    logger: run.logger.child({ module: 'thread-user-attach' }),
+  });
+}
+
 interface EnvironmentHandleInputs {
   services: AgentModuleServices;
   agentService: AgentService | null;
@@ -1346,6 +1381,7 @@ function createEnvironmentHandle(
     threadMessageStoreRegistry: services.threadMessageStoreRegistry,
     runtimeGate,
     generationOwner: owner,
+    threadUserAttachSource: createAccountUserAttachSource(run, services),
     agentService: inputs.agentService,
     mcpConfigManager: services.mcpConfigManager,
     mcpProber: services.mcpProber,

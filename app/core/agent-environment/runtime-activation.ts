@@ -12,7 +12,19 @@ export interface ActivationPreparation {
   beforeActivate?(handle: { threadId?: string }, signal: AbortSignal): Promise<void>;
   /** Throws when the activation must not go on after its waits. */
   afterWait?(signal: AbortSignal, epochAtStart: number): void;
+  /** Brings the new live session in line with the client's settings; never fails the activation. */
+  afterActivate?(result: ActivatedSession, signal: AbortSignal): Promise<void>;
   epoch?(): number;
+}
+
+/** What an activation answers that the preparation reads: the live engine session. */
+export interface ActivatedSession {
+  live: { setConfigOption(id: string, value: string, signal: AbortSignal): Promise<unknown> };
+}
+
+function isActivatedSession(value: unknown): value is ActivatedSession {
+  const live = (value as { live?: { setConfigOption?: unknown } } | null)?.live;
+  return typeof live?.setConfigOption === 'function';
 }
 
 export function createEngineRuntimeActivation(
@@ -27,7 +39,10 @@ export function createEngineRuntimeActivation(
       const epochAtStart = preparation.epoch?.() ?? 0;
       await preparation.beforeActivate?.(request.handle as { threadId?: string }, request.signal);
       preparation.afterWait?.(request.signal, epochAtStart);
-      return adapter.activate(request);
+      const result = await adapter.activate(request);
+      if (preparation.afterActivate && isActivatedSession(result))
+        await preparation.afterActivate(result, request.signal);
+      return result;
     },
   } as unknown as Required<RuntimeClosePort>;
 }

@@ -4,7 +4,7 @@ export { isCategoryCopilotOnlineDocType } from '@quorvane/shared';
 export {
   isSupportedLocalArtifactPreviewPath,
   LOCAL_ARTIFACT_PREVIEW_EXTENSIONS,
-} from './artifact-preview.ts';
+} from '../contracts/index.ts';
 export {
   CLOUD_TRANSCRIPT_UNAVAILABLE,
   type CloudHandoffContext,

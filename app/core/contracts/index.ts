@@ -68,6 +68,10 @@ export {
 } from './errors.ts';
 export { Hook, SyncHook } from './hooks.ts';
 export { RELOCATION_AFTER_BOOTSTRAP_SWITCH, RELOCATION_SHOW_FAILURE_SWITCH } from './launch-switches.ts';
+export {
+  isSupportedLocalArtifactPreviewPath,
+  LOCAL_ARTIFACT_PREVIEW_EXTENSIONS,
+} from './local-artifact-preview.ts';
 export * from './memory-admission.ts';
 export {
   emitMemorySoakLifecycleMutation,
@@ -93,7 +97,7 @@ export {
   type StorePackageIdentity,
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
-export { createResourcePath, type GetResourcePath, type ResourcePathOptions } from './resource-path.ts';
+export { createResourcePath, type GetResourcePath } from './resource-path.ts';
 export * from './right-click-menu-keys.ts';
 export {
   ANY_PAGE,

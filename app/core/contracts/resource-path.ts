@@ -1,22 +1,11 @@
 /**
- * The client's packaged resources folder: beside the executable once packaged, the project's own
- * `resources/` folder in a development run.
+ * Paths inside the client's shipped resources folder. Where that folder is (a packaged client's
+ * own resources or the project's `resources/`) is the composition's one lookup; this only joins.
  */
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
-export interface ResourcePathOptions {
-  packaged: boolean;
-  /** The client's executable (packaged builds). */
-  exePath: string;
-  /** The project folder of an unpackaged run. */
-  appPath: string;
-}
-
-export function createResourcePath(options: ResourcePathOptions) {
-  const root = options.packaged
-    ? join(dirname(options.exePath), 'resources')
-    : join(options.appPath, 'resources');
-  /** The resources folder, or a path inside it given as segments or one name. */
+/** The resources folder, or a path inside it given as segments or one name. */
+export function createResourcePath(root: string) {
   return function getResourcePath(segments?: string | readonly string[]): string {
     if (segments === undefined) return root;
     return join(root, ...(typeof segments === 'string' ? [segments] : segments));

@@ -490,7 +490,7 @@ describe("the sync drive's shell extension on the move", { timeout: 120_000 }, (
       logger,
       registry: createZeduRazRegistry({
         logger,
-        getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: root }),
+        getResourcePath: createResourcePath(join(root, 'resources')),
         platform: 'win32',
         arch: 'x64',
         env,

@@ -147,7 +147,7 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
     const logger = createMemoryLogger();
     const registry = createZeduRazRegistry({
       logger,
-      getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: system.systemRoot }),
+      getResourcePath: createResourcePath(join(system.systemRoot, 'resources')),
       platform: 'win32',
       arch: 'x64',
       env: system.env,

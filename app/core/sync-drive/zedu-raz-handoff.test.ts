@@ -290,7 +290,7 @@ describe('the cut-over marker', () => {
     it('releases a pending cut-over of its id only, never a committed one', async () => {
       const registry = createZeduRazRegistry({
         logger: createMemoryLogger(),
-        getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: folder() }),
+        getResourcePath: createResourcePath(join(folder(), 'resources')),
         platform: 'win32',
         env: system.env,
       });

@@ -124,7 +124,7 @@ describe('the registry through our reg.exe and elevation', { timeout: 60_000 }, 
     const logger = createMemoryLogger();
     const registry = createZeduRazRegistry({
       logger,
-      getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: resources }),
+      getResourcePath: createResourcePath(join(resources, 'resources')),
       platform: 'win32',
       arch: options.arch ?? 'x64',
       env: { ...system.env, ...options.env },

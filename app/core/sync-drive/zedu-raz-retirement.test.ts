@@ -290,7 +290,7 @@ describe('the clean-up on the Windows road', { timeout: 120_000 }, () => {
     const logger = createMemoryLogger();
     const registry = createZeduRazRegistry({
       logger,
-      getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: folder() }),
+      getResourcePath: createResourcePath(join(folder(), 'resources')),
       platform: 'win32',
       arch: 'x64',
       env: system.env,

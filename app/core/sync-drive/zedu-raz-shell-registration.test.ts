@@ -214,7 +214,7 @@ describe('registration and activation on the Windows road', { timeout: 60_000 },
     const env = { ...process.env, ...system.env };
     const registry = createZeduRazRegistry({
       logger,
-      getResourcePath: createResourcePath({ packaged: false, exePath: '', appPath: resources }),
+      getResourcePath: createResourcePath(join(resources, 'resources')),
       platform: 'win32',
       arch: options.arch ?? 'x64',
       env,

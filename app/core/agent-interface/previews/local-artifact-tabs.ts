@@ -7,8 +7,8 @@
 import { createHash } from 'node:crypto';
 import { extname } from 'node:path';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
+import { isSupportedLocalArtifactPreviewPath } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
-import { isSupportedLocalArtifactPreviewPath } from '../artifact-preview.ts';
 import type { LocalDocumentNavigation, LocalDocumentNavigationRequest } from './local-navigation.ts';
 
 export interface LocalTabTarget {

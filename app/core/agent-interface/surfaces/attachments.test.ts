@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createLocalAttachments, inferDocsType } from '../../agent-host/index.ts';
-import { isSupportedLocalArtifactPreviewPath } from '../artifact-preview.ts';
+import { isSupportedLocalArtifactPreviewPath } from '../../contracts/index.ts';
 import { AGENT_ATTACH_FOLDERS_FILE, createAgentAttachments, MAX_ACCOUNT_ENTRIES } from './attachments.ts';
 
 let dir: string;

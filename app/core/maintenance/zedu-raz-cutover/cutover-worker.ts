@@ -3,6 +3,7 @@
  * never on the core's event thread. It answers with one message; a failure says whether the core
  * may release the pending marker (only for a target proven restored).
  */
+import { join } from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createResourcePath } from '../../contracts/index.ts';
 import { createWindowsZeduRazCutoverRegistry, createZeduRazRegistry } from '../../sync-drive/index.ts';
@@ -44,11 +45,7 @@ async function run(options: CutoverWorkerOptions): Promise<CutoverReply> {
           // The marker is read with the system's own registry tool; nothing of ours is needed.
           createZeduRazRegistry({
             logger: { info: () => undefined, warn: () => undefined },
-            getResourcePath: createResourcePath({
-              packaged: false,
-              exePath: process.execPath,
-              appPath: process.cwd(),
-            }),
+            getResourcePath: createResourcePath(join(process.cwd(), 'resources')),
           }),
         ),
         options.targetDir,

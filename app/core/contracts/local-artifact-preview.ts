@@ -1,4 +1,4 @@
-/** Which local files the main window can preview as an agent artifact. */
+/** Which local files the client can preview as an agent artifact, in its windows or a thread's lists. */
 import { extname, isAbsolute } from 'node:path';
 
 /** The kinds the local viewers and editors open: office files, PDF, text, mind maps and images. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSupportedLocalArtifactPreviewPath } from './artifact-preview.ts';
+import { isSupportedLocalArtifactPreviewPath } from './local-artifact-preview.ts';
 
 describe('local artifact previews', () => {
   it.each([
