@@ -668,6 +668,46 @@ describe('artifact previews of a main window', () => {
     expect(bed.shell.system.revealedItems).toEqual([]);
   }, 60_000);
 
+  it("opens a task's local artifact in a tab by thread and file id, only a file that thread lists", async () => {
+    const { page, plan, accounts, win } = await previewBed();
+    const folder = mkdtempSync(join(tmpdir(), 'agent-artifact-tab-'));
+    folders.push(folder);
+    const listed = join(folder, '周报.md');
+    const unlisted = join(folder, 'secret.md');
+    writeFileSync(listed, '# 周报');
+    writeFileSync(unlisted, '# secret');
+    await recordReport(plan, accounts[0]!, 'th-1', listed);
+    const open = (input: unknown) =>
+      page.invoke(IpcChannels.AgentArtifactPreviewOpenLocalArtifactInTab, input);
+    const tabs = plan.services.core.windows.getTabManager(win)!;
+    const tabPaths = () => [...tabs.tabs.values()].map((tab) => tabs.getLocalFilePath(tab.id));
+    for (const [input, status] of [
+      [null, 'invalid_input'],
+      [[{ threadId: 'th-1', fileId: localPreviewArtifactFileId(listed) }], 'invalid_input'],
+      [{ threadId: ' ', fileId: localPreviewArtifactFileId(listed) }, 'invalid_input'],
+      [{ threadId: 'th-1', fileId: 'x'.repeat(513) }, 'invalid_input'],
+      [{ threadId: 'th-1', filePath: listed }, 'invalid_input'],
+      // A file the thread never produced, and the listed one under another thread.
+      [{ threadId: 'th-1', fileId: localPreviewArtifactFileId(unlisted) }, 'not_found'],
+      [{ threadId: 'th-2', fileId: localPreviewArtifactFileId(listed) }, 'not_found'],
+    ] as const)
+      expect(await open(input), JSON.stringify(input)).toEqual({ ok: false, status });
+    expect(tabPaths()).not.toContain(listed);
+    expect(tabPaths()).not.toContain(unlisted);
+
+    expect(await open({ threadId: 'th-1', fileId: localPreviewArtifactFileId(listed) })).toEqual({
+      ok: true,
+      status: 'opened',
+    });
+    expect(tabPaths().filter((path) => path === listed)).toHaveLength(1);
+    // The task form names the thread by its reference; the open finds the same tab.
+    expect(
+      await open({ threadRef: { threadId: 'th-1' }, fileId: localPreviewArtifactFileId(listed) }),
+    ).toEqual({ ok: true, status: 'opened' });
+    expect(tabPaths().filter((path) => path === listed)).toHaveLength(1);
+    expect(tabPaths()).not.toContain(unlisted);
+  }, 60_000);
+
   it('answers a bad target as invalid and keeps the closed state', async () => {
     const { page, manager } = await previewBed();
     expect(

@@ -7,6 +7,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   AGENT_PREVIEW_PERMISSIONS_PATH,
+  type AgentLocalArtifactTabOpenResult,
   agentArtifactPreviewRequests,
   CLOUD_RUNTIME_ARTIFACTS_PATH,
   DOC_CLIENT_VARS_PATH,
@@ -70,7 +71,11 @@ import {
   isSupportedLocalArtifactPreviewPath,
   type LocalContextPreviews,
   type LocalEditorPreviewKeepAlivePool,
+  type LocalEditorPreviewSlot,
   type LocalListEngine,
+  type LocalTabTarget,
+  localArtifactOpenInputFrom,
+  localTaskArtifactOpenInputFrom,
   parseAgentLocalIntentPayload,
   registerAgentDialogsIpcHandlers,
   registerAgentDraftsIpcHandlers,
@@ -1069,43 +1074,90 @@ export function composeAgentInterface(
           return saved ? { ok: true, status: 'saved' } : { ok: false, status: 'failed' };
         }),
       );
+      /** Opens a local file in a tab; opened, it joins the account's lists as a document opened in a tab. */
+      const openLocalFileInTab = (win: ShellWindow, target: LocalTabTarget) => {
+        const account = deps.core.accounts.getAccountContextByWindow(win);
+        const engine = account ? deps.engineOf(account) : null;
+        return transcripts.openLocalArtifactInTab(
+          win,
+          target,
+          account && engine ? { accountContext: account, engine } : null,
+          () => deps.core.accounts.getAccountContextByWindow(win) === account,
+        );
+      };
+      /**
+       * The tab becomes the file's one surface: the pane showing it lets go of it first, asking about
+       * unsaved changes, and takes it back when no tab could.
+       */
+      const moveShownLocalToTab = async (
+        win: ShellWindow,
+        manager: AgentArtifactPreviewManager,
+        slot: LocalEditorPreviewSlot,
+      ): Promise<AgentLocalArtifactTabOpenResult> => {
+        if (!(await manager.close())) return { ok: false, status: 'cancelled' };
+        const opened = await openLocalFileInTab(win, {
+          fileId: slot.fileId,
+          title: slot.title,
+          docType: slot.docType ?? 'file',
+          filePath: slot.filePath,
+        });
+        if (!opened.ok) {
+          const restored = await manager.open({
+            kind: 'local_document',
+            title: slot.title,
+            fileId: slot.fileId,
+            owner: { source: 'local_agent', threadId: slot.threadId, taskIdentity: slot.taskIdentity },
+            ...(slot.docType ? { docType: slot.docType } : {}),
+          });
+          if (!restored.ok)
+            localLogOf.warn({ status: restored.status }, 'local preview not restored after tab refusal');
+        }
+        return opened;
+      };
       lifetimes.add(
         ctx.shell.ipc.handle(P.AgentArtifactPreviewOpenLocalDocumentInTab, mainWindowPage, async (event) => {
           const shown = shownLocal(event);
           const manager = shown ? previewManagers.get(shown.win) : undefined;
-          if (!shown || !manager) return unavailable;
-          const { win, slot } = shown;
-          // The tab becomes the file's one surface: the preview lets go of it first, asking about
-          // unsaved changes.
-          if (!(await manager.close())) return { ok: false, status: 'cancelled' };
-          const account = deps.core.accounts.getAccountContextByWindow(win);
-          const engine = account ? deps.engineOf(account) : null;
-          // Opened, the file joins the account's lists as a document opened in a tab.
-          const opened = await transcripts.openLocalArtifactInTab(
-            win,
-            {
-              fileId: slot.fileId,
-              title: slot.title,
-              docType: slot.docType ?? 'file',
-              filePath: slot.filePath,
-            },
-            account && engine ? { accountContext: account, engine } : null,
-            () => deps.core.accounts.getAccountContextByWindow(win) === account,
-          );
-          // A tab that could not take the file gives it back to the pane.
-          if (!opened.ok) {
-            const restored = await manager.open({
-              kind: 'local_document',
-              title: slot.title,
-              fileId: slot.fileId,
-              owner: { source: 'local_agent', threadId: slot.threadId, taskIdentity: slot.taskIdentity },
-              ...(slot.docType ? { docType: slot.docType } : {}),
-            });
-            if (!restored.ok)
-              localLogOf.warn({ status: restored.status }, 'local preview not restored after tab refusal');
-          }
-          return opened;
+          return shown && manager ? moveShownLocalToTab(shown.win, manager, shown.slot) : unavailable;
         }),
+      );
+      // A task's artifact card names its file by thread and file id: only a file that thread's own
+      // artifact index lists opens, so no page can have some other path opened in a tab.
+      lifetimes.add(
+        handleRequest(
+          ctx.shell.ipc,
+          agentArtifactPreviewRequests.openLocalArtifactInTab,
+          mainWindowPage,
+          async (event, raw) => {
+            const task = localTaskArtifactOpenInputFrom(raw);
+            const input =
+              localArtifactOpenInputFrom(raw) ??
+              (task ? { threadId: task.lookupId, fileId: task.fileId } : null);
+            if (!input) return { ok: false, status: 'invalid_input' };
+            const win = resolveMainWindowPageSender(deps.core.senders, event)?.win;
+            const account = win ? deps.core.accounts.getAccountContextByWindow(win) : null;
+            if (!win || !account) return unavailable;
+            const found = await defaultResolveLocalArtifact(win, artifactManagers)(
+              input.threadId,
+              input.fileId,
+            );
+            if (!found) {
+              localLogOf.info({ fileIdLength: input.fileId.length }, 'local artifact for a tab unresolved');
+              return { ok: false, status: 'not_found' };
+            }
+            const shown = localPools.get(win)?.getActiveEntry();
+            const manager = previewManagers.get(win);
+            if (shown?.visible && manager && shown.canonicalPath === found.canonicalPath)
+              return moveShownLocalToTab(win, manager, shown);
+            return openLocalFileInTab(win, {
+              fileId: input.fileId,
+              title: found.title || basename(found.filePath),
+              docType: found.docType || 'file',
+              filePath: found.filePath,
+            });
+          },
+          { refuse: () => ({ ok: false, status: 'invalid_input' }) },
+        ),
       );
       // A local preview is shared as its cloud copy: the shown file is uploaded once per version
       // (path, size and time) and the copy joins the account's list, where the share dialog finds it.

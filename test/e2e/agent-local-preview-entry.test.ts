@@ -642,6 +642,43 @@ describe.skipIf(skipWithoutChromium)(
       );
       expect(answer).toContain('"text":"x"');
       keepScreenshot(run, 'agent-local-editor-tool.png', await run.chromium.shell.capturePage(win));
+
+      // The file's card under the task opens it in a tab of its own: the pane lets go of it, and the
+      // tab's editor page draws the file.
+      const RUNTIME = '[data-automation-id="home.task"] .agent-runtime-artifacts';
+      await until(
+        () =>
+          home.executeJavaScript(
+            `document.querySelector('${RUNTIME} .agent-turn-artifacts-action')?.textContent === '查看所有产物 (1)'`,
+          ),
+        'the artifacts action of the task',
+      );
+      await clickSeen(home, `${RUNTIME} .agent-turn-artifacts-action`);
+      const cardTab = `${RUNTIME} [data-automation-id="home.agent.artifacts-item.${localPreviewArtifactFileId(produced)}.open-in-tab"]`;
+      await untilVisible(home, cardTab);
+      expect(
+        await home.executeJavaScript(`document.querySelector(${JSON.stringify(cardTab)}).textContent`),
+      ).toBe('在新标签页打开');
+      keepScreenshot(run, 'agent-local-artifact-card.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, cardTab);
+      await until(() => view.isDestroyed() || null, 'the pane let go of the file');
+      const tabs = services.core.windows.getTabManager(win)!;
+      const tab = await until(
+        () =>
+          [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === produced && each.view),
+        'the file in a tab of its own',
+      );
+      await until(() => tabs.getState().activeId === tab.id, 'the tab in front');
+      await until(
+        async () =>
+          (await tab
+            .view!.executeJavaScript('document.querySelector("#text p")?.textContent')
+            .catch(() => null)) === 'x',
+        "the tab's editor drawing the file",
+      );
+      keepScreenshot(run, 'agent-local-artifact-tab.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, '.tab-home-btn');
+      await untilVisible(home, cardTab);
       // Another thread's request is not this view's.
       expect(
         await services.agentInterface.homePreviews.previewInWindow(win, {

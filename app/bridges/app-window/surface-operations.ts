@@ -297,6 +297,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     openHistory: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewOpenHistory },
     setDeviceMode: agentArtifactPreviewRequests.setDeviceMode,
     pageAction: agentArtifactPreviewRequests.pageAction,
+    openLocalArtifactInTab: agentArtifactPreviewRequests.openLocalArtifactInTab,
     onStateChanged: { kind: 'push', channel: IpcChannels.AgentArtifactPreviewStateChanged },
   },
   detailAgent: {

@@ -3,8 +3,10 @@
  * the artifacts action under the latest finished turn, and the title index every artifact card of
  * the panel reads.
  */
+import { isRecord } from '@quorvane/shared';
 import { type ReactNode, useMemo } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
 import {
   HomeTaskArtifacts,
   homeTaskArtifactsOf,
@@ -23,12 +25,49 @@ import {
 } from './panel-artifacts.ts';
 import { AgentPanelRuntimeArtifacts, runtimeArtifactsTurnIdOf, TurnArtifactsList } from './turn-items.tsx';
 
+const log = createLogger('runtime-artifact-list');
+
 export interface AgentPanelRuntimeArtifactList {
   titleIndex: OnlineDocumentPreviewTitleIndex;
   /** The turn the list sits under; null while the task has none listed. */
   turnId: string | null;
   count: number;
   footerOf(turn: { id: string }): ReactNode;
+}
+
+/** The core's open of a task's own local document in a tab, as the page's bridge offers it. */
+interface LocalArtifactTabBridge {
+  openLocalArtifactInTab(input: { threadId: string; fileId: string }): Promise<unknown>;
+}
+
+function localArtifactTabBridgeOfPage(): LocalArtifactTabBridge | null {
+  const group = (globalThis as { quorvane?: { agentArtifactPreview?: Partial<LocalArtifactTabBridge> } })
+    .quorvane?.agentArtifactPreview;
+  return typeof group?.openLocalArtifactInTab === 'function' ? (group as LocalArtifactTabBridge) : null;
+}
+
+/**
+ * A local task's card opens its document in a tab by the task's thread and the card's file id; the
+ * core finds the file in that thread's own artifacts. A refusal says so, a cancelled close does not.
+ */
+function localArtifactTabOpen(
+  threadId: string | null | undefined,
+  deps: { toast(text: string, options: { kind: 'error' }): void; t: TranslateFn },
+): ((artifact: TaskArtifact) => Promise<void>) | undefined {
+  const bridge = localArtifactTabBridgeOfPage();
+  if (!threadId || !bridge) return undefined;
+  return async (artifact) => {
+    const answer = await bridge
+      .openLocalArtifactInTab({ threadId, fileId: artifact.fileId })
+      .catch((error: unknown) => {
+        log.warn({ error: String(error) }, 'local artifact tab open request failed');
+        return null;
+      });
+    const { ok, status } = isRecord(answer) ? answer : {};
+    if (ok === true || status === 'cancelled') return;
+    log.info({ status: typeof status === 'string' ? status : 'none' }, 'local artifact not opened in a tab');
+    deps.toast(deps.t('无法在新标签页打开该文档'), { kind: 'error' });
+  };
 }
 
 /** A panel's cards of produced documents, each previewing beside the panel as it is pressed. */
@@ -44,11 +83,13 @@ export function panelArtifactCards(
   },
 ): ReactNode {
   const { show, ...open } = deps;
+  const openLocalInTab = localArtifactTabOpen(deps.localThreadId, deps);
   return (
     <HomeTaskArtifacts
       id={panelId}
       artifacts={artifacts}
       open={(artifact) => openHomeTaskArtifact(artifact, { showAgentArtifactPreview: show, ...open })}
+      {...(openLocalInTab ? { openLocalInTab } : {})}
       t={deps.t}
     />
   );

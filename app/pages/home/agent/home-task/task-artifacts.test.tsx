@@ -67,4 +67,29 @@ describe('the documents a home task produced', () => {
     await act(async () => card.click());
     expect(opened).toEqual(['M1']);
   });
+
+  it.each([
+    ['both', true, true, ['S1', 'local-1']],
+    ['only the service one', true, false, ['S1']],
+    ['only the local one', false, true, ['local-1']],
+    ['neither', false, false, []],
+  ])('offers 在新标签页打开 on %s, each card to its own opener', async (_name, online, local, ids) => {
+    const localDoc = { kind: 'local_document' as const, fileId: 'local-1', title: '方案.docx', url: '' };
+    const opened: string[] = [];
+    await mount(
+      <HomeTaskArtifacts
+        artifacts={[sheet, localDoc]}
+        open={() => true}
+        {...(online ? { openInTab: (artifact) => opened.push(`online:${artifact.fileId}`) } : {})}
+        {...(local ? { openLocalInTab: (artifact) => opened.push(`local:${artifact.fileId}`) } : {})}
+        t={t}
+      />,
+    );
+    const buttons = [...document.querySelectorAll<HTMLElement>('.home-task-artifact-tab')];
+    expect(buttons.map((button) => button.dataset.automationId)).toEqual(
+      ids.map((id) => `home.agent.artifacts-item.${id}.open-in-tab`),
+    );
+    for (const button of buttons) await act(async () => button.click());
+    expect(opened).toEqual(ids.map((id) => (id === 'S1' ? `online:${id}` : `local:${id}`)));
+  });
 });

@@ -131,6 +131,7 @@ export function HomeTaskArtifacts({
   artifacts,
   open,
   openInTab,
+  openLocalInTab,
   t,
   id,
 }: {
@@ -139,6 +140,8 @@ export function HomeTaskArtifacts({
   open(artifact: TaskArtifact): boolean;
   /** Opens a service document in a tab of its own; without it the card only previews. */
   openInTab?(artifact: CloudOnlineDocumentArtifact): unknown;
+  /** Opens a document made on this device in a tab; without it such a card only previews. */
+  openLocalInTab?(artifact: TaskArtifact): unknown;
   t: TranslateFn;
   /** The list's id, which the turn's action that lists all of them names. */
   id?: string;
@@ -151,6 +154,10 @@ export function HomeTaskArtifacts({
         const artifact = { ...shownArtifact, title: taskArtifactTitle(shownArtifact, titleIndex) };
         const fileType = resolveLegacyAiArtifactFileType(artifact);
         const kind = artifact.docType ?? '';
+        const inTab =
+          artifact.kind === 'online_document'
+            ? openInTab && (() => openInTab(artifact))
+            : openLocalInTab && (() => openLocalInTab(artifact));
         return (
           <li key={artifact.fileId}>
             <button
@@ -170,13 +177,13 @@ export function HomeTaskArtifacts({
               <span className="home-task-artifact-title">{artifact.title || t('未命名文档')}</span>
               <span className="home-task-artifact-action">{t('预览')}</span>
             </button>
-            {openInTab && artifact.kind === 'online_document' ? (
+            {inTab ? (
               <button
                 type="button"
                 className="home-task-artifact-tab"
                 data-automation-id={`home.agent.artifacts-item.${artifact.fileId}.open-in-tab`}
                 title={t('在新标签页打开')}
-                onClick={() => openInTab(artifact)}
+                onClick={inTab}
               >
                 {t('在新标签页打开')}
               </button>

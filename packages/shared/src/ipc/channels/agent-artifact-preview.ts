@@ -9,6 +9,8 @@ export const agentArtifactPreviewChannels = {
   AgentArtifactPreviewSaveLocalDocument: 'agent-artifact-preview:save-local-document',
   /** Opens the previewed local document in a tab: `{ ok, status }`. */
   AgentArtifactPreviewOpenLocalDocumentInTab: 'agent-artifact-preview:open-local-document-in-tab',
+  /** A task's local artifact card: the thread's own file, named by thread and file id, in a tab. */
+  AgentArtifactPreviewOpenLocalArtifactInTab: 'agent-artifact-preview:open-local-artifact-in-tab',
   /** Shows the previewed local document in its folder: `{ ok }`. */
   AgentArtifactPreviewRevealLocalDocument: 'agent-artifact-preview:reveal-local-document',
   /** The home page's commands to its window's preview pane. */
