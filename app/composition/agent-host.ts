@@ -99,6 +99,8 @@ import {
   createLocalContextPreviews,
   createTaskwrenLauncher,
   type HomeWindowPreviews,
+  type LocalDocumentNavigation,
+  type LocalDocumentNavigationRequest,
   registerAgentLocalTaskReadMarksIpcHandlers,
   registerTaskwrenAvailabilityIpcHandler,
   registerTaskwrenHandoffDirectoryIpcHandlers,
@@ -203,18 +205,23 @@ import { createAgentOcrPreparation } from './agent-ocr-preparation.ts';
 import { createAgentProxies } from './agent-proxies.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { hostToolsHomeTabsOf } from './host-tools-tabs.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import { memoryAdmissionOf } from './memory-admission.ts';
 import type { CompositionModule } from './module.ts';
 import { resolveAppResourcesDir } from './offline-resources.ts';
 import { composePortableRuntimes, type PortableRuntimesComposition } from './portable-runtimes.ts';
 import { composePresentationBackends } from './presentations.ts';
-import { createUnbuiltLocalDocumentNavigation } from './unbuilt/home-preview.ts';
 import {
   createProductionEdgeInferPorts,
   type EdgeInferImageRecognizer,
   readEdgeInferSwitches,
 } from './unbuilt/inference.ts';
+
+/** The agent interface's page choice for a local file, bound once that module is composed. */
+interface LocalDocumentNavigationPort {
+  resolveLocalDocumentNavigation(request: LocalDocumentNavigationRequest): Promise<LocalDocumentNavigation>;
+}
 
 /** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
 function liveSandboxSessions(environment: AccountAgentRuntimeEnvironment): SandboxLiveSession[] {
@@ -484,6 +491,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const scheduleBearers = new ScheduleBearers();
   // The home windows' previews are composed after the host: bound once they exist, refused until then.
   let homePreviews: HomeWindowPreviews | null = null;
+  let localNavigation: LocalDocumentNavigationPort | null = null;
   let attachFolders: AttachFolderMemory | null = null;
   const homePreviewHostOf = (context: AccountContext): HomePreviewHost<AgentRuntimeContainer> => ({
     previewLocalDocument: async (_container, _account, request) => {
@@ -876,9 +884,27 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
                       isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
                       homeTabs: () => {
                         const win = pickAccountHomeWindow(homeWindowDeps, context);
-                        return win ? deps.core.windows.getTabManager(win) : null;
+                        const tabs = win ? deps.core.windows.getTabManager(win) : null;
+                        return tabs ? hostToolsHomeTabsOf(tabs) : null;
                       },
-                      localDocumentUrl: createUnbuiltLocalDocumentNavigation(logger),
+                      localDocumentUrl: async (item) => {
+                        const win = pickAccountHomeWindow(homeWindowDeps, context);
+                        if (!localNavigation || !win) {
+                          logger.info(
+                            {},
+                            'local document navigation asked before the agent interface is composed',
+                          );
+                          return null;
+                        }
+                        const navigated = await localNavigation.resolveLocalDocumentNavigation({
+                          documentId: item.id,
+                          filePath: item.filePath,
+                          title: item.title,
+                          accountContext: context,
+                          window: win,
+                        });
+                        return navigated.url;
+                      },
                       logger,
                     }),
                   // Null for an account without a gateway, or while it is down.
@@ -1408,6 +1434,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       bindAttachFolders(folders: AttachFolderMemory) {
         attachFolders = folders;
       },
+      /** Gives the host tools' previews of listed local files the agent interface's navigation. */
+      bindLocalDocumentNavigation(navigation: LocalDocumentNavigationPort) {
+        localNavigation = navigation;
+      },
       mlumeoScopeOf,
       assertRunOwner,
       resolveHandoffContext,
@@ -1661,5 +1691,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     mlumeoScopeOf: typeof mlumeoScopeOf;
     bindHomePreviews(previews: HomeWindowPreviews): void;
     bindAttachFolders(folders: AttachFolderMemory): void;
+    bindLocalDocumentNavigation(navigation: LocalDocumentNavigationPort): void;
   }>;
 }

@@ -1566,6 +1566,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   cloudUpload.bind(agentHost.services.uploadLocalDocument);
   agentHost.services.bindHomePreviews(agentInterface.services.homePreviews);
   agentHost.services.bindAttachFolders(agentInterface.services.attachments);
+  agentHost.services.bindLocalDocumentNavigation(agentInterface.services.navigation);
   const saasContacts = add('saas-contacts', () =>
     composeSaasContacts(ctx, {
       core,

@@ -12,6 +12,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AGENT_ATTACH_PICK_E2E_ENV,
@@ -727,4 +728,63 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     await openNewTask(home);
     expect(await js<string>(`document.querySelector('${SOURCE}').dataset.value`)).toBe('local_agent');
   }, 60_000);
+
+  it('opens a listed local file the local agent previews in a tab of its viewer, and brings that tab back after', async () => {
+    const { run } = client;
+    const file = join(picks, '预览笔记.txt');
+    writeFileSync(file, '预览里的第一行');
+    // Set-up: the file is in the user's local list, as one opened before.
+    const engine = run.client.services()!.docList.engines.engineOf(client.context)!;
+    const at = Date.now();
+    engine.create({
+      id: 'local-preview-notes',
+      name: '预览笔记.txt',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: file,
+      createdAt: at,
+      updatedAt: at,
+      accessedAt: at,
+    });
+    const preview = {
+      toolCall: { name: 'mcp__quorvane_host__preview_document', input: { localPath: file } },
+    };
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    expect((await run.standin.control('POST', '/__standin/agent-model/script', preview)).status).toBe(200);
+    // A new task, unless the case before left one open.
+    if (!(await visibleAt(home, AGENT_HOME_INPUT))) await openNewTask(home);
+    await pickAgentSource(home, 'local_agent');
+    await ask(AGENT_HOME_INPUT, '打开预览笔记看看');
+    const tabs = run.client.services()!.core.windows.getTabManager(client.win)!;
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => each.localFilePath === file),
+      'the tab of the file',
+      60_000,
+    );
+    const view = await until(() => tabs.getTabView(tab.id), 'the viewer page');
+    // The viewer draws the file's text in its document frame.
+    await until(async () => {
+      // The view has no page of the browser's until its frame is placed.
+      let frames: Frame[] = [];
+      try {
+        frames = pageOf(view).frames();
+      } catch {
+        return false;
+      }
+      const frame = frames.find((each) => each.url().includes('docs-viewer-doc'));
+      const text = await frame?.evaluate(() => document.body?.textContent ?? '').catch(() => '');
+      return text?.includes('预览里的第一行');
+    }, 'the file shown in its viewer');
+    expect(tabs.getState().activeId).toBe(tab.id);
+    keepScreenshot(run, 'agent-local-preview-tab.png', await run.chromium.shell.capturePage(client.win));
+
+    // Back on the task, the agent previews the file again: its tab comes up, no second one opens.
+    await clickSeen(home, '.tab-strip [data-automation-id="app.tabbar.home"]');
+    await until(() => tabs.getState().activeId !== tab.id, 'the home tab');
+    expect((await run.standin.control('POST', '/__standin/agent-model/script', preview)).status).toBe(200);
+    await ask(TASK_INPUT, '再打开一次');
+    await until(() => tabs.getState().activeId === tab.id, 'the file’s tab brought back');
+    expect([...tabs.tabs.values()].filter((each) => each.localFilePath === file)).toHaveLength(1);
+  }, 120_000);
 });

@@ -19,7 +19,7 @@ export const createBareHostToolsProvider = (logger: Logger) =>
     engine: () => null,
     isAllowedDetailUrl: () => false,
     homeTabs: () => null,
-    localDocumentUrl: () => null,
+    localDocumentUrl: async () => null,
     logger,
   });
 

@@ -24,7 +24,7 @@ const provider = createAccountHostToolsProvider({
   engine: () => list,
   isAllowedDetailUrl,
   homeTabs: () => null,
-  localDocumentUrl: ({ filePath, title }) => buildLocalViewerUrl(filePath, title),
+  localDocumentUrl: async ({ filePath, title }) => buildLocalViewerUrl(filePath, title),
   logger,
 });
 
@@ -126,7 +126,7 @@ describe('preview locators', () => {
       processEngine: () => list,
       isAllowedDetailUrl,
       homeTabs: () => null,
-      localDocumentUrl: () => null,
+      localDocumentUrl: async () => null,
       logger,
     });
     expect((await resolvePreviewUrl(fallback, { docId: 'd1' }))?.id).toBe('d1');

@@ -54,7 +54,7 @@ export interface HostToolsProviderDeps {
   findLocalItem(localPath: string): HostToolsListItem | null | undefined;
   isReadable(localPath: string): Promise<boolean>;
   /** The local document navigation's address for an item; null when it has none. */
-  localDocumentUrl(item: { id: string; filePath: string; title: string }): string | null;
+  localDocumentUrl(item: { id: string; filePath: string; title: string }): Promise<string | null>;
   isAllowedDetailUrl(url: string): boolean;
   isAllowedGeneratedPreviewUrl(url: string): boolean;
   docIdOfUrl(url: string): string | null;
@@ -77,7 +77,7 @@ export function createHostToolsProvider(deps: HostToolsProviderDeps): HostToolsP
       )
         throw notAuthorized();
       const title = item.name || basename(item.localPath);
-      const url = deps.localDocumentUrl({ id: item.id, filePath: item.localPath, title });
+      const url = await deps.localDocumentUrl({ id: item.id, filePath: item.localPath, title });
       if (!url) throw notAuthorized();
       return { id: item.id, url, title };
     },
@@ -96,10 +96,22 @@ export interface AccountHostToolsProviderDeps {
   engine(): DocsListEngineContract | null;
   isAllowedDetailUrl(url: string): boolean;
   /** The tabs of the account's home window, or null while it has none. */
-  homeTabs(): { openTab(id: string, url: string, title?: string | null): Promise<boolean> } | null;
+  homeTabs(): HostToolsHomeTabs | null;
   /** The local document navigation's address for a list item; null when it has none. */
-  localDocumentUrl(item: { id: string; filePath: string; title: string }): string | null;
+  localDocumentUrl(item: { id: string; filePath: string; title: string }): Promise<string | null>;
   logger: Logger;
+}
+
+/** What the host tools do with the home window's tabs. */
+export interface HostToolsHomeTabs {
+  openTab(
+    id: string,
+    url: string,
+    title?: string | null,
+    context?: { channel: string; hint?: { originTs: number; originAction: string; isLocal?: boolean } },
+  ): Promise<boolean>;
+  /** Makes the tab that shows a local file active; false when no tab shows it. */
+  focusLocalFileTab(localPath: string): boolean;
 }
 
 const listItem = (record: ReturnType<DocsListEngineContract['get']>): HostToolsListItem | null =>
@@ -144,10 +156,15 @@ export function createAccountHostToolsProvider(deps: AccountHostToolsProviderDep
         logger.info({}, 'host tools preview without a home window');
         return false;
       }
-      return tabs.openTab(id, url, title);
+      // A local file's page opens as a local tab, as the list opens it.
+      return isAllowedGeneratedPreviewUrl(url)
+        ? tabs.openTab(id, url, title, {
+            channel: 'local',
+            hint: { originTs: Date.now(), originAction: 'agent_preview', isLocal: true },
+          })
+        : tabs.openTab(id, url, title);
     },
-    // No tab shows a local file by its path until the local document navigation is built.
-    focusOpenLocalPreview: () => false,
+    focusOpenLocalPreview: (localPath) => deps.homeTabs()?.focusLocalFileTab(localPath) ?? false,
   });
 }
 

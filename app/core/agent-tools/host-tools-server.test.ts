@@ -68,7 +68,7 @@ const createProvider = () =>
     engine: () => list,
     isAllowedDetailUrl: (url) => url.startsWith('https://docs.zelmo.com/doc/'),
     homeTabs: () => null,
-    localDocumentUrl: () => null,
+    localDocumentUrl: async () => null,
     logger,
   });
 /** The hooks as the server got them. */

@@ -77,6 +77,7 @@ export {
   createDefaultHostToolsProvider,
   createHostToolsProvider,
   type DefaultHostToolsProviderDeps,
+  type HostToolsHomeTabs,
   type HostToolsListItem,
   type HostToolsProvider,
   type HostToolsProviderDeps,

@@ -625,8 +625,10 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
           this.state.pointer = { x: Math.round(payload.x as number), y: Math.round(payload.y as number) };
         }
         // Only a view placed in its window: a press in a parked one makes nothing active.
-        if (payload.pressed === true && this.surface?.owner && this.host === this.surface.owner)
+        if (payload.pressed === true && this.surface?.owner && this.host === this.surface.owner) {
+          this.surface.notePress(this.id);
           this.surface.owner.takePressFocus();
+        }
         break;
       case 'title':
         if (typeof payload.title === 'string') {

@@ -1,23 +1,24 @@
 // The host tools' preview in a composed client: a document opens as a tab of the account's real main
-// window, and the part not built yet refuses and says so.
+// window, and a local file's open tab is brought up rather than opened again.
+import { buildLocalViewerUrl } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStandin, type TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
-import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { until } from '../../../test/fixtures/until.ts';
-import { createAccountHostToolsProvider } from '../../core/agent-tools/index.ts';
-import type { TabManager } from '../../core/windows/index.ts';
-import { createServiceRouting } from '../../platform/network/index.ts';
-import { createTestContext, type TestContext } from '../testing.ts';
-import { composeWindowsAlone } from '../windows.testing.ts';
-import { createUnbuiltLocalDocumentNavigation } from './home-preview.ts';
+import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { until } from '../../test/fixtures/until.ts';
+
+import { createAccountHostToolsProvider, type HostToolsHomeTabs } from '../core/agent-tools/index.ts';
+import { createServiceRouting } from '../platform/network/index.ts';
+import { hostToolsHomeTabsOf } from './host-tools-tabs.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeWindowsAlone } from './windows.testing.ts';
 
 const logger = createMemoryLogger();
-let tabs: TabManager | null = null;
+let tabs: HostToolsHomeTabs | null = null;
 const provider = createAccountHostToolsProvider({
   engine: () => null,
   isAllowedDetailUrl: () => true,
   homeTabs: () => tabs,
-  localDocumentUrl: createUnbuiltLocalDocumentNavigation(logger),
+  localDocumentUrl: async () => null,
   logger,
 });
 
@@ -47,17 +48,27 @@ describe('the preview tab', () => {
     core.accounts.activateAccountContext(local);
     const win = core.createMainWindow({ accountContext: local })!.win;
     const manager = core.windows.getTabManager(win)!;
-    tabs = manager;
+    tabs = hostToolsHomeTabsOf(manager);
     const url = 'https://docs.zelmo.com/doc/d1';
     bed.shell.definePage(url, () => {});
     expect(await provider.openPreviewTab('d1', url, '周报')).toBe(true);
     await until(() => [...manager.tabs.values()].some((tab) => tab.url === url), 'the preview tab');
-  });
-});
 
-describe('what is not built', () => {
-  it('gives a local file no preview address, saying so', () => {
-    expect(createUnbuiltLocalDocumentNavigation(logger)()).toBeNull();
-    expect(logger.find('local document navigation unsupported')).toHaveLength(1);
+    // A local file a tab already shows: that tab comes up, and no second one opens.
+    const file = '/home/u/笔记.txt';
+    const viewerUrl = buildLocalViewerUrl(file, '笔记');
+    bed.shell.definePage(viewerUrl, () => {});
+    expect(
+      await manager.openTab('local-1', viewerUrl, '笔记', {
+        channel: 'local',
+        hint: { originTs: Date.now(), originAction: 'test', isLocal: true },
+      }),
+    ).toBe(true);
+    await until(() => manager.getTab('local-1')?.localFilePath === file, 'the local tab');
+    manager.activateTab('d1');
+    expect(provider.focusOpenLocalPreview(file)).toBe(true);
+    expect(manager.getState().activeId).toBe('local-1');
+    expect(provider.focusOpenLocalPreview('/home/u/别的.txt')).toBe(false);
+    expect(manager.tabs.size).toBe(2);
   });
 });
