@@ -931,6 +931,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: connectivity.isOnline,
       updateBlockers,
       showUpdateRecoveryPrompt: (shown) => windows.services.overlays.setUpdateRecoveryShown(shown),
+      isWindowShowPending: (win) => core.windows.isMainWindowShowPending(win),
       settingsWindow: settingsWindowCore.access,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
       trayIdleBlockers: {

@@ -355,6 +355,17 @@ describe('the tray-idle install', PROCESS_TESTS, () => {
         return async () => void (await ipc.invoke(IpcChannels.AppUpdateBlockingTaskEnd, token));
       },
     ],
+    [
+      'a window loading the page it shows once ready',
+      async (b) => {
+        const win = b.shell.windows.create({ show: false });
+        b.showPending.add(win);
+        return () => {
+          b.showPending.delete(win);
+          win.close();
+        };
+      },
+    ],
     ['a live agent run', async (b) => b.updateBlockers.registerUpdateBlockingTask('agent-run')],
     [
       'an open local document',

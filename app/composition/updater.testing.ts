@@ -2,11 +2,13 @@
  * The updater composed for a test with the remote configuration it reads, on a test context routed
  * to a stand-in: the status store is a plain variable whose records the test can read.
  */
+
 import type { UpdateStatusRecord } from '@quorvane/shared';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
 import { relaunchApplication } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import { composeRemoteConfig } from './remote-config.ts';
 import type { TestContext } from './testing.ts';
 import { composeUpdater, type UpdaterDeps } from './updater.ts';
@@ -62,6 +64,8 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
   const startupFailures: string[] = [];
   const recoveryPromptShown: boolean[] = [];
   const trayIdleBlockers = switchableTrayIdleBlockers();
+  // The windows a test made to be shown once their page is ready.
+  const showPending = new Set<ShellWindow>();
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: test.ctx.paths.userData(),
     logger: test.logger,
@@ -84,6 +88,7 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
     settingsWindow: options.settingsWindow ?? noSettingsWindow,
     isDeveloperModeEnabledSync: options.isDeveloperModeEnabledSync ?? (() => false),
     trayIdleBlockers: trayIdleBlockers.port,
+    isWindowShowPending: (win) => showPending.has(win),
     processId: options.processId ?? process.pid,
     trackWindowsUpdateSwitchDispatch: () => () => {},
     installWatchdogMs: options.installWatchdogMs ?? 30_000,
@@ -102,6 +107,7 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
     pushed,
     recoveryPromptShown,
     trayIdleBlockers,
+    showPending,
     startupFailures,
     generalPreferences,
     setCurrent: (record: UpdateStatusRecord | null) => (current = record),

@@ -89,6 +89,8 @@ export interface UpdaterDeps {
   isDeveloperModeEnabledSync(): boolean;
   /** Open local documents and the sync drive, which hold a tray-idle install back. */
   trayIdleBlockers: TrayIdleBlockers;
+  /** A window made to be shown once its page is ready, still loading it: the app is not in the tray. */
+  isWindowShowPending(win: ShellWindow): boolean;
   /** Starts the client again once this process exits (the launcher of a versioned layout); throws when it cannot. */
   relaunch(): void;
   /** The quit lifecycle's tracking of a switch the Windows update service may still relaunch from. */
@@ -340,7 +342,10 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       {
         logger: ctx.loggerFor('app-update-tray-idle'),
         getStatus: deps.currentUpdateStatus,
-        hasVisibleWindows: () => shell.windows.all().some((win) => !win.isDestroyed() && win.isVisible()),
+        hasVisibleWindows: () =>
+          shell.windows
+            .all()
+            .some((win) => !win.isDestroyed() && (win.isVisible() || deps.isWindowShowPending(win))),
         hasBlockingTasks: () => deps.updateBlockers.blockingTasks().length > 0,
         isZeduRazActive: trayIdleBlockers.blocksTrayIdleUpdate,
         isQuitting: () => ctx.lifecycle.isCommitted(),

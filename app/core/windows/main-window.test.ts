@@ -27,11 +27,13 @@ describe('main windows', () => {
     expect(win.getBounds()).toEqual({ x: 920, y: 340, width: 1000, height: 700 });
     expect(win.getMinimumSize()).toEqual([960, 600]);
     expect(win.isVisible()).toBe(false);
+    expect(bed.windows.isMainWindowShowPending(win)).toBe(true);
     expect(bed.windows.registry.getMainWindowsTopToBottom()).toEqual([win]);
     await settle();
     expect(win.getPageView()!.getURL()).toBe(PAGE_INDEX_URL);
     bed.windows.markMainWindowRendererReady(win);
     expect(win.isVisible()).toBe(true);
+    expect(bed.windows.isMainWindowShowPending(win)).toBe(false);
     expect(bed.accounts.getAccountContextByWindow(win)).toBe(accountContext);
   });
 
@@ -40,6 +42,8 @@ describe('main windows', () => {
     const { win } = await open('u1', { show: false, rendererLayer: 'live-detach' });
     await settle();
     expect(win.isVisible()).toBe(false);
+    // Nothing will show it: the app is in the tray.
+    expect(bed.windows.isMainWindowShowPending(win)).toBe(false);
     expect(win.getPageView()!.getURL()).toBe(`${PAGE_INDEX_URL}?layer=live-detach`);
   });
 

@@ -316,6 +316,12 @@ export function createMainWindows(services: MainWindowServices) {
     if (gate.showOnReady && live(win) && !win.isVisible()) win.show();
   }
 
+  /** A main window created to be shown once its page is ready, and not shown yet. */
+  function isMainWindowShowPending(win: ShellWindow): boolean {
+    const gate = presentationGates.get(win);
+    return !!gate && gate.showOnReady && !gate.opened && live(win) && !win.isVisible();
+  }
+
   function markMainWindowRendererReady(win: ShellWindow | null | undefined): void {
     if (!live(win)) return;
     neighbours.liveDetach.consumePromotedShellMark(win);
@@ -613,6 +619,7 @@ export function createMainWindows(services: MainWindowServices) {
     },
     prepareMainWindowStartupGeometry: geometry.prepareMainWindowStartupGeometry,
     loadMainWindowRenderer,
+    isMainWindowShowPending,
     markMainWindowRendererReady,
     installHomeRendererRecovery,
     installPromotedMainWindowLifecycle,
