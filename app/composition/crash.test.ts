@@ -21,6 +21,7 @@ import {
   MAGIC_COMPRESS_START,
   MAGIC_NO_COMPRESS_START,
 } from '../core/logging/emberlog-format.ts';
+import { minimalMinidump } from '../core/logging/minidump.testing.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import { composeCrash } from './crash.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -375,23 +376,10 @@ describe('log diagnostics channels', () => {
 
 describe('native crash dumps', () => {
   const DUMP_ID = '8148c4ff-1000-40c7-9ce3-caaea0988f76';
-  /** A minimal minidump: its header and one exception stream with the code of a segment fault. */
-  const minidump = () => {
-    const bytes = Buffer.alloc(60);
-    bytes.write('MDMP', 0, 'latin1');
-    bytes.writeUInt32LE(1, 8);
-    bytes.writeUInt32LE(32, 12);
-    bytes.writeUInt32LE(1_700_000_000, 20);
-    bytes.writeUInt32LE(6, 32);
-    bytes.writeUInt32LE(16, 36);
-    bytes.writeUInt32LE(44, 40);
-    bytes.writeUInt32LE(11, 52);
-    return bytes;
-  };
   /** A dump an earlier run took in and could not send, with that run's annotations. */
   const seed = (crashDumps: string) => {
     mkdirSync(join(crashDumps, 'reports'), { recursive: true });
-    writeFileSync(join(crashDumps, 'reports', `${DUMP_ID}.dmp.gzip`), gzipSync(minidump()));
+    writeFileSync(join(crashDumps, 'reports', `${DUMP_ID}.dmp.gzip`), gzipSync(minimalMinidump()));
     writeFileSync(
       join(crashDumps, 'reports', `${DUMP_ID}.json`),
       JSON.stringify({ docsSessionId: 'earlier-run', 'not a key': 'x', long: 'y'.repeat(200) }),

@@ -16,6 +16,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import { minimalMinidump } from './minidump.testing.ts';
 import {
   createNativeCrashReporter,
   MAX_KEPT_NATIVE_DUMPS,
@@ -32,20 +33,6 @@ afterEach(() => {
 });
 
 const id = (n: number) => `${String(n).padStart(8, '0')}-1000-40c7-9ce3-caaea0988f76`;
-
-/** A minimal minidump: its header and one exception stream with the code. */
-function minidump(code = 11): Buffer {
-  const bytes = Buffer.alloc(60);
-  bytes.write('MDMP', 0, 'latin1');
-  bytes.writeUInt32LE(1, 8);
-  bytes.writeUInt32LE(32, 12);
-  bytes.writeUInt32LE(1_700_000_000, 20);
-  bytes.writeUInt32LE(6, 32);
-  bytes.writeUInt32LE(16, 36);
-  bytes.writeUInt32LE(44, 40);
-  bytes.writeUInt32LE(code, 52);
-  return bytes;
-}
 
 function bed(options: { answer?: () => boolean; keepOnMachine?: boolean } = {}) {
   const crashDumps = mkdtempSync(join(tmpdir(), 'quorvane-native-reporter-'));
@@ -67,7 +54,7 @@ function bed(options: { answer?: () => boolean; keepOnMachine?: boolean } = {}) 
     logger,
   });
   reporters.push(reporter);
-  const engineWrites = (dumpId: string, bytes = minidump()) => {
+  const engineWrites = (dumpId: string, bytes = minimalMinidump()) => {
     writeFileSync(join(pending, `${dumpId}.dmp`), bytes);
     writeFileSync(join(pending, `${dumpId}.meta`), 'meta');
   };
@@ -85,7 +72,7 @@ describe('the native crash reporter', () => {
     expect(readdirSync(run.pending)).toEqual([]);
     expect(existsSync(join(run.pending, '..', 'attachments', id(1)))).toBe(false);
     const kept = join(run.reports, `${id(1)}.dmp.gzip`);
-    expect(gunzipSync(readFileSync(kept))).toEqual(minidump());
+    expect(gunzipSync(readFileSync(kept))).toEqual(minimalMinidump());
     expect(statSync(kept).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(join(run.crashDumps, 'session.json'), 'utf8'))).toEqual({
       docsSessionId: 'this-run',
@@ -134,7 +121,7 @@ describe('the native crash reporter', () => {
     const count = MAX_KEPT_NATIVE_DUMPS + 2;
     for (let n = 0; n < count; n++) {
       const file = join(run.reports, `${id(10 + n)}.dmp.gzip`);
-      writeFileSync(file, gzipSync(minidump()));
+      writeFileSync(file, gzipSync(minimalMinidump()));
       utimesSync(file, 1_700_000_000 + n, 1_700_000_000 + n);
     }
     run.reporter.start({});
@@ -149,7 +136,7 @@ describe('the native crash reporter', () => {
       'a link to a dump',
       (run: ReturnType<typeof bed>) => {
         const outside = join(run.crashDumps, 'outside.dmp');
-        writeFileSync(outside, minidump());
+        writeFileSync(outside, minimalMinidump());
         symlinkSync(outside, join(run.pending, `${id(5)}.dmp`));
       },
     ],
