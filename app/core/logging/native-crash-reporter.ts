@@ -7,6 +7,7 @@
 import { type FSWatcher, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { CrashletNativeCrashUpload, CrashletUploadResult } from '../../platform/sdk/crashlet/types.ts';
 import type { Logger } from './logger-types.ts';
 import {
   loadNativeCrashIdentity,
@@ -29,19 +30,14 @@ const EXTRA_KEY = /^[A-Za-z][A-Za-z0-9]{0,39}$/;
 const MAX_EXTRA_KEYS = 16;
 const MAX_EXTRA_CHARS = 128;
 
-export interface NativeCrashUpload {
-  dumpId: string;
-  gzip: Uint8Array;
-  identity: Record<string, string | number>;
-  extra: Record<string, string>;
-}
+export type NativeCrashUpload = CrashletNativeCrashUpload;
 
 export interface NativeCrashReporterDeps {
   /** Where the web engine leaves its finished dumps; null where it writes none. */
   pendingDir: string | null;
   /** The shell's crash-dump folder. */
   crashDumpsDir: string;
-  upload(upload: NativeCrashUpload): Promise<{ success: boolean; message: string }>;
+  upload(upload: NativeCrashUpload): Promise<CrashletUploadResult>;
   /** Nothing leaves the machine: dumps are taken in and kept, never sent. */
   keepOnMachine: boolean;
   logger: Logger;
