@@ -154,6 +154,7 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
       dumpId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       dumpBytes: expect.any(Number),
       identity: { exceptionCode: expect.any(Number) },
+      diagnostics: expect.any(Object),
       extra: { docsSessionId: expect.stringMatching(/^[0-9a-f-]{36}$/), minidumpTool: 'built-in' },
     });
     expect(JSON.stringify(dump.body)).not.toContain(run.folder);

@@ -16,7 +16,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import { minimalMinidump } from './minidump.testing.ts';
+import { annotatedMinidump, minimalMinidump } from './minidump.testing.ts';
 import {
   createNativeCrashReporter,
   MAX_KEPT_NATIVE_DUMPS,
@@ -100,6 +100,21 @@ describe('the native crash reporter', () => {
     run.reporter.start({});
     await run.reporter.collect();
     expect(seen).toEqual([{ streamCount: 1, timestamp: 1_700_000_000, exceptionCode: 11 }]);
+  });
+
+  it('sends only the vetted annotations beside the dump, never the switches and folders it names', async () => {
+    const run = bed();
+    run.engineWrites(
+      id(6),
+      annotatedMinidump({
+        simple: { 'gpu-venid': '0x10de', 'switch-1': '--user-data-dir=/home/someone/data' },
+      }),
+    );
+    run.reporter.start({});
+    await run.reporter.collect();
+    expect(run.sent.map((each) => each.diagnostics)).toEqual([{ gpuVendorId: '0x10de' }]);
+    const { gzip: _dump, ...told } = run.sent[0]!;
+    expect(JSON.stringify(told)).not.toContain('/home/someone');
   });
 
   it('keeps a dump the service did not take for the next pass', async () => {

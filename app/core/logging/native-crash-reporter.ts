@@ -6,14 +6,16 @@
  */
 import { type FSWatcher, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, watch } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { CrashletNativeCrashUpload, CrashletUploadResult } from '../../platform/sdk/crashlet/types.ts';
 import type { Logger } from './logger-types.ts';
+import { readMinidumpAnnotations } from './minidump-annotations.ts';
 import {
   loadNativeCrashIdentity,
   MAX_DUMP_DECOMPRESSED_BYTES,
   MAX_DUMP_FILE_BYTES,
   type NativeCrashIdentity,
+  readNativeDumpDiagnostics,
   writeOwnerOnly,
 } from './native-crash.ts';
 
@@ -203,8 +205,15 @@ export function createNativeCrashReporter(deps: NativeCrashReporterDeps): Native
       );
     }
     const extra = normalizeDumpExtra(readJson(join(dumpDir, `${dumpId}.json`), logger));
+    const gzip = readFileSync(file);
+    // Only the vetted annotations travel beside the dump: the others name switches and folders.
+    const diagnostics = {
+      ...readNativeDumpDiagnostics(
+        readMinidumpAnnotations(gunzipSync(gzip, { maxOutputLength: MAX_DUMP_DECOMPRESSED_BYTES })),
+      ),
+    };
     const result = await deps
-      .upload({ dumpId, gzip: readFileSync(file), identity: identityFields(identity), extra })
+      .upload({ dumpId, gzip, identity: identityFields(identity), diagnostics, extra })
       .catch((error: unknown) => ({
         success: false,
         message: error instanceof Error ? error.message : String(error),

@@ -114,12 +114,13 @@ export function createCrashletHttpSdk(options: HttpSdkOptions): CrashletSdk {
       uploadSessionLogs: upload,
     },
     dumps: {
-      async uploadNativeCrash({ dumpId, gzip, identity, extra }) {
+      async uploadNativeCrash({ dumpId, gzip, identity, diagnostics, extra }) {
         const response = await post('minidump-upload', CRASHLET_MINIDUMP_PATH, {
           ...base,
           at: Date.now(),
           dumpId,
           identity,
+          diagnostics,
           extra,
           dump: Buffer.from(gzip).toString('base64'),
         });

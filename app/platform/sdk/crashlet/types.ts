@@ -53,6 +53,8 @@ export interface CrashletNativeCrashUpload {
   /** The gzip-compressed minidump. */
   gzip: Uint8Array;
   identity: Record<string, string | number>;
+  /** The vetted crash annotations of the dump (graphics device and driver, a non-fatal dump's source). */
+  diagnostics: Record<string, string | number>;
   /** The annotations of the session that crashed. */
   extra: Record<string, string>;
 }
