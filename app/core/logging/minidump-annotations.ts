@@ -24,27 +24,25 @@ export function readMinidumpAnnotations(bytes: Buffer): Map<string, string> {
   const put = (name: string | null, value: string | null) => {
     if (name && value !== null && out.size < MAX_ENTRIES && name.length <= MAX_NAME) out.set(name, value);
   };
-  /** A dictionary: a count, then pairs of key and value offsets. */
-  const simple = (size: number | null, rva: number | null) => {
+  /** A counted list of entries of `stride` bytes, each handed to `read` while it fits. */
+  const entries = (size: number | null, rva: number | null, stride: number, read: (at: number) => void) => {
     const count = rva === null || !size ? null : u32(rva);
     if (rva === null || count === null) return;
     for (let index = 0; index < Math.min(count, MAX_ENTRIES); index++) {
-      const at = rva + 4 + index * 8;
-      if (!fits(at, 8)) return;
-      put(text(u32(at), MAX_NAME), text(u32(at + 4), MAX_VALUE));
+      const at = rva + 4 + index * stride;
+      if (!fits(at, stride)) return;
+      read(at);
     }
   };
-  /** A list of annotation objects: a count, then name offset, type, reserved and value offset. */
-  const objects = (size: number | null, rva: number | null) => {
-    const count = rva === null || !size ? null : u32(rva);
-    if (rva === null || count === null) return;
-    for (let index = 0; index < Math.min(count, MAX_ENTRIES); index++) {
-      const at = rva + 4 + index * 12;
-      if (!fits(at, 12)) return;
-      if (bytes.readUInt16LE(at + 4) !== STRING_ANNOTATION) continue;
-      put(text(u32(at), MAX_NAME), text(u32(at + 8), MAX_VALUE));
-    }
-  };
+  /** A dictionary: pairs of key and value offsets. */
+  const simple = (size: number | null, rva: number | null) =>
+    entries(size, rva, 8, (at) => put(text(u32(at), MAX_NAME), text(u32(at + 4), MAX_VALUE)));
+  /** Annotation objects: name offset, type, reserved and value offset; strings only. */
+  const objects = (size: number | null, rva: number | null) =>
+    entries(size, rva, 12, (at) => {
+      if (bytes.readUInt16LE(at + 4) === STRING_ANNOTATION)
+        put(text(u32(at), MAX_NAME), text(u32(at + 8), MAX_VALUE));
+    });
 
   if (bytes.length < 32) return out;
   const streams = Math.min(bytes.readUInt32LE(8), 256);
