@@ -145,6 +145,9 @@ export const AD_PRIVACY_KEY_FILE = join('commerce', 'ad-privacy.key');
 /** The key of the attribution-id observer's watch over an account session's requests. */
 export const AID_OBSERVER_REQUEST_POLICY = 'aid-observer';
 
+/** The warehouse's name for the splash ad's events. */
+const SPLASH_AD_GRANARY_OPERNAME = 'doc_splash_ad_pc';
+
 export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   const logger = ctx.loggerFor('commerce');
   const pageUrlOfView = (viewId: number | null): string | null => {
@@ -330,6 +333,19 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       return candidates.map((candidate) => ({ config: splashConfigOf(candidate), source: 'adorra' }));
     },
     report: (win, state, outcome) => {
+      // Every splash ad's fate reaches the warehouse too, as the list ad's does: its id and source, never its copy.
+      deps
+        .granary()
+        .reportLegacyGranary(
+          {
+            opername: SPLASH_AD_GRANARY_OPERNAME,
+            module: 'splash',
+            action: outcome,
+            ver5: state.id,
+            ver6: state.source,
+          },
+          { account: legacyAccountOf(deps.core.accounts.getAccountContextByWindow(win)), immediate: true },
+        );
       if (state.source !== 'adorra') return;
       if (outcome === 'impression') {
         const candidate = splashCandidates.get(win)?.get(state.id);

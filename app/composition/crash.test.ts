@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { CRASHLET_LOG_UPLOAD_MAX_BYTES, IpcChannels } from '@quorvane/shared';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,6 +21,7 @@ import {
   MAGIC_COMPRESS_START,
   MAGIC_NO_COMPRESS_START,
 } from '../core/logging/emberlog-format.ts';
+import { minimalMinidump } from '../core/logging/minidump.testing.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import { composeCrash } from './crash.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -38,6 +40,8 @@ async function compose(
     developer?: boolean;
     env?: Record<string, string>;
     updateLogContext?: { transactionId?: string; targetVersion?: string };
+    /** Lays files in the shell's crash-dump folder before the module is made. */
+    seedCrashDumps?: (crashDumps: string) => void;
   } = {},
 ) {
   standin = await startStandin({ port: 0 });
@@ -45,6 +49,7 @@ async function compose(
     routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
     ...(options.env ? { env: options.env } : {}),
   });
+  options.seedCrashDumps?.(bed.shell.app.getPath('crashDumps'));
   const settingsViews = new Set<number>();
   const module = composeCrash(bed.ctx, {
     settingsWindow: { isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId) },
@@ -367,4 +372,51 @@ describe('log diagnostics channels', () => {
       }
     },
   );
+});
+
+describe('native crash dumps', () => {
+  const DUMP_ID = '8148c4ff-1000-40c7-9ce3-caaea0988f76';
+  /** A dump an earlier run took in and could not send, with that run's annotations. */
+  const seed = (crashDumps: string) => {
+    mkdirSync(join(crashDumps, 'reports'), { recursive: true });
+    writeFileSync(join(crashDumps, 'reports', `${DUMP_ID}.dmp.gzip`), gzipSync(minimalMinidump()));
+    writeFileSync(
+      join(crashDumps, 'reports', `${DUMP_ID}.json`),
+      JSON.stringify({ docsSessionId: 'earlier-run', 'not a key': 'x', long: 'y'.repeat(200) }),
+    );
+  };
+  const keptDump = (run: { bed: TestContext }) =>
+    join(run.bed.shell.app.getPath('crashDumps'), 'reports', `${DUMP_ID}.dmp.gzip`);
+
+  it("sends a dump an earlier run left once start-up is idle, with that run's annotations, then drops it", async () => {
+    const run = await compose({ seedCrashDumps: seed });
+    expect(run.standin.crash.reports('minidump')).toEqual([]);
+    run.bed.ctx.startupTasks.beginIdlePhase();
+    const [sent] = await until(() => {
+      const dumps = run.standin.crash.reports('minidump');
+      return dumps.length > 0 ? dumps : undefined;
+    }, 'the dump at the crash host');
+    expect(sent!.body).toMatchObject({
+      dumpId: DUMP_ID,
+      dumpBytes: 60,
+      identity: { streamCount: 1, timestamp: 1_700_000_000, exceptionCode: 11 },
+      extra: { docsSessionId: 'earlier-run' },
+    });
+    expect(Object.keys(sent!.body.extra as object)).toEqual(['docsSessionId']);
+    await until(() => (existsSync(keptDump(run)) ? undefined : true), 'the sent dump dropped');
+  });
+
+  it('keeps every dump on the machine when reporting is off', async () => {
+    const run = await compose({ seedCrashDumps: seed, env: { QUORVANE_TALLYO: 'off' } });
+    run.bed.ctx.startupTasks.beginIdlePhase();
+    await until(
+      () =>
+        run.bed.logger.records.find((record) =>
+          record.message.startsWith('crash dumps kept on this machine'),
+        ),
+      'the pass that kept them',
+    );
+    expect(run.standin.crash.reports('minidump')).toEqual([]);
+    expect(existsSync(keptDump(run))).toBe(true);
+  });
 });

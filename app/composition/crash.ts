@@ -18,6 +18,7 @@ import {
   createLogDiagnosticsAccess,
   createNativeCrashContext,
   createNativeCrashDiagnostics,
+  createNativeCrashReporter,
   createSessionLogCollection,
   createSessionRecordReader,
   flushAllLogs,
@@ -34,6 +35,7 @@ import {
   registerAppLogReportIpcHandler,
   registerCrashletIpc,
   registerLogDiagnosticsIpcHandlers,
+  resolveCrashletMinidumpBinDir,
   resolveUploadSelectionPolicy,
   type SettingsSenders,
   sinceForRange,
@@ -49,7 +51,8 @@ import type { CrashletSdk } from '../platform/sdk/crashlet/types.ts';
 import type { IpcEvent, ShellSession } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltNativeRuntimeFailures } from './unbuilt/crash-reporter.ts';
+import { resolveAppResourcesDir } from './offline-resources.ts';
+import { TALLYO_SWITCH_ENV } from './telemetry.ts';
 
 export interface CrashDeps {
   settingsWindow: SettingsSenders;
@@ -215,8 +218,16 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
   const runtimeIncidents = createRuntimeIncidents({ logger: ctx.loggerFor('runtime-incidents') });
   const nativeCrashContext = createNativeCrashContext(ctx.env);
   // The diagnostics are made only once a native library failed to load.
+  // The web engine's crash dumps, taken in and sent by our own reporter; with reporting off they stay here.
+  const nativeCrashReporter = createNativeCrashReporter({
+    pendingDir: ctx.shell.app.getPendingCrashDumpsDir(),
+    crashDumpsDir: ctx.shell.app.getPath('crashDumps'),
+    upload: (upload) => sdk.dumps.uploadNativeCrash(upload),
+    keepOnMachine: ctx.env[TALLYO_SWITCH_ENV] === 'off',
+    logger: ctx.loggerFor('native-crash-reporter'),
+  });
   const nativeRuntimeFailure = runtimeIncidents.setupRuntimeIncidentGateway(
-    createUnbuiltNativeRuntimeFailures(log),
+    (handler) => nativeCrashReporter.onNativeFailure(handler),
     () =>
       createNativeCrashDiagnostics({
         diagnosticDir: dirs.emberlogDiagnosticDir,
@@ -227,6 +238,25 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
         logger: ctx.loggerFor('native-crash'),
       }),
   );
+
+  // The minidump tool is found by processor architecture; the dumps are read by our own reader.
+  const minidumpTool = resolveCrashletMinidumpBinDir(
+    {
+      arch: process.arch,
+      isPackaged: ctx.shell.app.isPackaged(),
+      platform: ctx.platform,
+      resourcesPath: resolveAppResourcesDir(ctx),
+    },
+    ctx.env,
+  );
+  nativeCrashContext.withNativeCrashContext(nativeCrashReporter, () =>
+    nativeCrashReporter.start({ globalExtra: { minidumpTool: minidumpTool ? 'bundled' : 'built-in' } }),
+  );
+  ctx.startupTasks.scheduleStartupTask({
+    phase: 'idle',
+    name: 'native-crash-reports',
+    run: () => nativeCrashReporter.collect(),
+  });
 
   const lifetimes = createDisposables({ name: 'crash', reporter: log });
   const reportCurrentSessionLogs: ReportCurrentSessionLogsForEntry = (request) =>
@@ -269,6 +299,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
         lifetimes.add(off);
     },
     dispose() {
+      nativeCrashReporter.dispose();
       collector.stopRemoteLogPullPolling();
       ctx.crashlet.setCollector(null);
       runtimeIncidents.setRuntimeIncidentSink(null);

@@ -344,6 +344,8 @@ export function createCoreServices(options: CoreServicesOptions) {
     floatingPanel: options.floatingPanel,
     reportLoginFailure: (fields) =>
       telemetry.diagnostic.report(telemetryEvents.loginFailure, fields, { flush: 'soon' }),
+    reportLoginSubmit: (fields) =>
+      telemetry.diagnostic.report(telemetryEvents.loginSubmit, fields, { flush: 'soon' }),
     restoreAccountWindowsOnDemand: options.restoreAccountWindowsOnDemand,
     authPush: options.authPush,
     hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.hasLostLocalPreview(win),

@@ -1,8 +1,8 @@
 // Page process failures on Chromium: a document tab whose process is killed is told as "detail", with
 // its reduced address, how its process ended, its exit code and how long the client had run, to the warehouse through the hidden report page and as the diagnostic event; the
-// settings window's page as "settings" and the home page as "main_window". A home page that blocks
+// settings window's page as "settings" (its dump reaching the crash service) and the home page as "main_window". A home page that blocks
 // its loop is logged as stalled, then as answering again with its stall time.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPerformanceListener, type PerformancePayload } from '../../app/core/logging/index.ts';
@@ -141,6 +141,27 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
       'the warehouse report of the settings page',
     );
     expect(facts(report)).toMatchObject({ reason: 'crashed' });
+    // Chromium's dump of the crashed page reaches the crash service, taken from the client's own
+    // crash folder, with this run's annotations and nothing of the machine's folders.
+    const dump = await until(async () => {
+      const reports = (await run.standin.control('GET', '/__standin/crash')).body.result as {
+        kind: string;
+        body: Record<string, unknown>;
+      }[];
+      return reports.find((entry) => entry.kind === 'minidump') ?? null;
+    }, 'the crash dump at the crash service');
+    expect(dump.body).toMatchObject({
+      dumpId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      dumpBytes: expect.any(Number),
+      identity: { exceptionCode: expect.any(Number) },
+      diagnostics: expect.any(Object),
+      extra: { docsSessionId: expect.stringMatching(/^[0-9a-f-]{36}$/), minidumpTool: 'built-in' },
+    });
+    expect(JSON.stringify(dump.body)).not.toContain(run.folder);
+    expect(JSON.stringify(dump.body)).not.toContain(run.chromium.userData);
+    const pending = run.chromium.shell.app.getPendingCrashDumpsDir()!;
+    expect(pending.startsWith(run.chromium.userData)).toBe(true);
+    await until(() => readdirSync(pending).every((name) => !name.endsWith('.dmp')), 'the dump taken in');
   }, 40_000);
 
   it('reports the crashed home page as "main_window", with the code Chromium told, to the warehouse too', async () => {

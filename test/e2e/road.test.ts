@@ -103,6 +103,15 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
       // 1. The login window, the messenger's channel, the demo account.
       await signInWithMessenger(shell);
       await expect(run.started).resolves.toMatchObject({ status: 'started' });
+      // The messenger page's login form, once sent, is told to the analytics host: in which frame, nothing of what.
+      type Arrived = { udfKv: Record<string, unknown> };
+      const [submitted] = await until(async () => {
+        const answer = await fetch(`${standin.controlOrigin}/__standin/analytics?eventCode=login_submit`);
+        const list = ((await answer.json()) as { result: Arrived[] }).result;
+        return list.length > 0 ? list : null;
+      }, 'the login submission at the analytics host');
+      expect(submitted!.udfKv).toMatchObject({ channel: 'lumeo', frame: 'main' });
+      expect(JSON.stringify(submitted)).not.toMatch(/login_jump|oauth2\.0|code=/);
 
       // 2. The main window's recent list of the seeded documents, in Chinese.
       const win = await until(

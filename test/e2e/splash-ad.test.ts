@@ -1,7 +1,7 @@
 // The splash ad on Chromium against the stand-in: the candidate seeded for the splash position shows
 // in the demo person's window overlay with its copy drawn as text; its action opens the document it
 // names as a tab and closes the ad, its exposure and click reach the placement service with its
-// trace text, and a second launch the same day shows none.
+// trace text, the warehouse has its showing and click, and a second launch the same day shows none.
 import { ADORRA_REPORT_PATH, ADORRA_SPLASH_POSITION_ID } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
@@ -90,6 +90,19 @@ describe.skipIf(skipWithoutChromium)('the splash ad on chromium', () => {
       ['spring', '1', 'trace-spring'],
       ['spring', '2', 'trace-spring'],
     ]);
+    // The warehouse has the ad's showing and its click: its id and source, never its copy.
+    const warehoused = () =>
+      run.standin.granary
+        .reports()
+        .map((report) => report.record)
+        .filter((record) => record.opername === 'doc_splash_ad_pc');
+    await until(() => (warehoused().length >= 2 ? true : null), 'the splash ad at the warehouse');
+    expect(warehoused().map((record) => [record.module, record.action, record.ver6])).toEqual([
+      ['splash', 'impression', 'adorra'],
+      ['splash', 'click', 'adorra'],
+    ]);
+    expect(warehoused()[0]!.ver5).toEqual(expect.any(String));
+    expect(JSON.stringify(warehoused())).not.toMatch(/新春会员季|限时|DemoDoc0001/);
     await expect(services.commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(false);
   }, 90_000);
 });

@@ -23,7 +23,7 @@ import {
 } from '../windows/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { type AccountWindowsOptions, createAccountWindows } from './account-windows.ts';
-import type { ReportLoginFailure } from './login-auth-diagnostics.ts';
+import type { ReportLoginFailure, ReportLoginSubmit } from './login-auth-diagnostics.ts';
 import { deviceIdForProfile } from './login-code.ts';
 import { createLoginShellChannel, type LoginShellChannelOptions } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
@@ -55,6 +55,8 @@ export interface AccountServicesOptions {
   floatingPanel(win: ShellWindow): FloatingPanel | null;
   /** Where a failed login is reported. */
   reportLoginFailure: ReportLoginFailure;
+  /** Where the messenger login page's submission is reported. */
+  reportLoginSubmit: ReportLoginSubmit;
   /** Opens the account's saved windows again (the tab session); none when nothing is restored. */
   restoreAccountWindowsOnDemand(context: AccountContext): readonly ShellWindow[];
   /** Whether a window keeps a lost local preview, and so is never closed as redundant. */
@@ -134,6 +136,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     }),
     outbound: options.outbound,
     reportLoginFailure: options.reportLoginFailure,
+    reportLoginSubmit: options.reportLoginSubmit,
     isOwnPageUrl: (address) => address.startsWith(`${new URL(options.login.pageUrl).origin}/`),
     phoneLayer: {
       pageUrl: options.login.pageUrl,

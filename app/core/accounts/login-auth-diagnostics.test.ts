@@ -48,7 +48,7 @@ describe('the auth view diagnostics', () => {
     const session = shell.sessions.fromPartition('persist:diagnostics');
     session.webRequest.onBeforeRequest((details) => ({ cancel: details.url.includes('/broken') }));
     const view = shell.views.create({ partition: 'persist:diagnostics' });
-    const off = bindLoginAuthViewDiagnostics(view, 'none', logger);
+    const off = bindLoginAuthViewDiagnostics(view, 'none', logger, () => {});
     const memory = shell.viewOf(view);
     await view.loadURL('https://graph.lumeo.com/oauth2.0/show');
     memory.emitEvent('did-fail-subframe-load', -3, 'ERR_ABORTED', 'https://graph.lumeo.com/aborted');
@@ -89,6 +89,37 @@ describe('the auth view diagnostics', () => {
     await view.loadURL('https://graph.lumeo.com/oauth2.0/show');
     await shell.pageOf(view).navigateFrame('https://graph.lumeo.com/broken');
     expect(failures()).toHaveLength(2);
+  });
+});
+
+describe('the messenger login submission', () => {
+  checkDisposables();
+  const shell = createMemoryShell({ autoReady: true });
+  afterEach(() => {
+    for (const view of shell.views.all()) view.close();
+  });
+
+  it('is reported for the login form sent in the page and in its frame, with no part of the address', async () => {
+    const logger = createMemoryLogger();
+    const sent: unknown[] = [];
+    const view = shell.views.create({ partition: 'persist:submission' });
+    const off = bindLoginAuthViewDiagnostics(view, 'none', logger, (report) => sent.push(report));
+    await view.loadURL('https://graph.lumeo.com/oauth2.0/show?which=Login');
+    await view.loadURL('https://graph.lumeo.com/oauth2.0/LOGIN_JUMP?u=SECRET');
+    // Not a submission: another host, plain http, another path.
+    await view.loadURL('https://docs.zelmo.com/oauth2.0/login_jump');
+    await view.loadURL('http://graph.lumeo.com/oauth2.0/login_jump');
+    await shell.pageOf(view).navigateFrame('https://xui.ptlogin.lumeo.com/cgi-bin/check_sig?pt=SECRET');
+    await shell.pageOf(view).navigateFrame('https://graph.lumeo.com/cgi-bin/check_sig');
+    expect(sent).toEqual([
+      { channel: 'lumeo', frame: 'main' },
+      { channel: 'lumeo', frame: 'sub' },
+    ]);
+    expect(logger.find('MILESTONE lumeo login submitted')).toHaveLength(2);
+    expect(JSON.stringify(logger.records)).not.toContain('SECRET');
+    off();
+    await view.loadURL('https://graph.lumeo.com/oauth2.0/login_jump');
+    expect(sent).toHaveLength(2);
   });
 });
 

@@ -7,6 +7,7 @@ import type { ShellView } from '../../platform/shell/types.ts';
 import { createDisposables } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { safeLoginErrorCode, sanitizeAuthUrlForLog } from './login-entry.ts';
+import { isLumeoLoginSubmitUrl } from './login-entry-rewrite.ts';
 
 /** The bridge the auth view runs: the login page bridge, the create-organization one, or none. */
 export type AuthViewPreloadKind = 'none' | 'login' | 'create-org';
@@ -77,11 +78,20 @@ function safeNetErrorDescription(description: string): string {
   return /^(?:net::)?ERR_[A-Z_]{1,60}$/.test(description) ? description : 'load_failed';
 }
 
+/** The messenger login page's submission, as diagnostic telemetry receives it: where, never what. */
+export interface LoginSubmitReport {
+  channel: 'lumeo';
+  frame: 'main' | 'sub';
+}
+
+export type ReportLoginSubmit = (report: LoginSubmitReport) => void;
+
 /** Binds the auth view's diagnostics; the result unbinds them. */
 export function bindLoginAuthViewDiagnostics(
   contents: ShellView,
   preloadKind: AuthViewPreloadKind,
   logger: Logger,
+  reportLoginSubmit: ReportLoginSubmit,
 ): () => void {
   const log = logger.child({ module: 'login-diagnostics' });
   if (contents.isDestroyed()) return () => {};
@@ -101,6 +111,16 @@ export function bindLoginAuthViewDiagnostics(
   offs.add(
     contents.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) subframeFailureLogged = false;
+      // The messenger's page sends its login form: told once per submission, with no part of the address.
+      if (!details.isSameDocument && isLumeoLoginSubmitUrl(details.url, details.isMainFrame)) {
+        const frame = details.isMainFrame ? 'main' : 'sub';
+        log.info({ preloadKind, frame }, 'MILESTONE lumeo login submitted');
+        try {
+          reportLoginSubmit({ channel: 'lumeo', frame });
+        } catch (error) {
+          log.warn({ error: String(error) }, 'login submission not reported');
+        }
+      }
     }),
   );
   offs.add(

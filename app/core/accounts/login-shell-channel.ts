@@ -39,6 +39,7 @@ import {
   logAuthNav,
   logNavGuardAllow,
   type ReportLoginFailure,
+  type ReportLoginSubmit,
   reportLoginFailure,
 } from './login-auth-diagnostics.ts';
 import { createLoginAuthVisibility } from './login-auth-visibility.ts';
@@ -147,6 +148,8 @@ export interface LoginShellChannelOptions {
   outbound: Pick<OutboundGate, 'maybeOpenExternal' | 'launchOutbound'>;
   /** Where a failed login is reported (diagnostic telemetry). */
   reportLoginFailure: ReportLoginFailure;
+  /** Where the messenger login page's submission is reported (diagnostic telemetry). */
+  reportLoginSubmit: ReportLoginSubmit;
   /** The client's own pages, which the auth view may always show. */
   isOwnPageUrl?(address: string): boolean;
   /**
@@ -832,7 +835,14 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     bindings.add(bindNavigation(view, descriptor, host, eidMode, scheme));
     bindings.add(lockLoginShellZoom(view, options.shell.app.platform));
     attachQuitShortcut(view, options.shell.app.platform, options.pressQuitShortcut);
-    bindings.add(bindLoginAuthViewDiagnostics(view, creatingOrg ? 'create-org' : 'none', options.logger));
+    bindings.add(
+      bindLoginAuthViewDiagnostics(
+        view,
+        creatingOrg ? 'create-org' : 'none',
+        options.logger,
+        options.reportLoginSubmit,
+      ),
+    );
     if (creatingOrg) bindings.add(createOrgView.bindView(view, epoch));
     if (rewriteMode === 'css')
       bindings.add(scheduleEntryCssFallback(view, rewriteDescriptor, { logger: log, colorScheme }));

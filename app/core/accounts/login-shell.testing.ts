@@ -4,7 +4,7 @@
  */
 import { createOutboundGate } from '../transport/index.ts';
 import type { AuthHarness } from './auth.testing.ts';
-import type { LoginFailureReport } from './login-auth-diagnostics.ts';
+import type { LoginFailureReport, LoginSubmitReport } from './login-auth-diagnostics.ts';
 import type { LoginFlowOptions } from './login-flow-options.ts';
 import { createLoginShellChannel, type LoginShellChannelOptions } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
@@ -15,6 +15,7 @@ export function openTestLoginWindow(
   harness: AuthHarness,
   options: {
     failures?: LoginFailureReport[];
+    submissions?: LoginSubmitReport[];
     channel?: Partial<
       Pick<LoginShellChannelOptions, 'phoneLayer' | 'timeoutMs' | 'colorScheme' | 'createOrgBridge'>
     >;
@@ -28,6 +29,7 @@ export function openTestLoginWindow(
     registry: harness.registry,
     outbound,
     reportLoginFailure: (report) => options.failures?.push(report),
+    reportLoginSubmit: (report) => options.submissions?.push(report),
     getDevice: () => ({ devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '1.0.0' }),
     ...options.channel,
   });

@@ -45,6 +45,7 @@ describe('the login entry window', () => {
       registry,
       outbound,
       reportLoginFailure: () => {},
+      reportLoginSubmit: () => {},
       getDevice: () => ({ devId: 'd', devName: 'n', platform: 'linux', appVersion: '1' }),
     });
     login = createLoginWindows({

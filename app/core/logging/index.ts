@@ -145,6 +145,7 @@ export {
   readRuntimeIncidentState,
   writeRuntimeIncidentState,
 } from './native-crash.ts';
+export { createNativeCrashReporter, type NativeCrashReporter } from './native-crash-reporter.ts';
 export {
   addPerformanceListener,
   type PerformanceEvent,

@@ -262,7 +262,7 @@ export function writeRuntimeIncidentState(file: string, state: RuntimeIncidentSt
 }
 
 /** Writes through a temporary sibling named for this process, owner-only, then renames over. */
-export function writeOwnerOnly(file: string, temporary: string, text: string): void {
+export function writeOwnerOnly(file: string, temporary: string, text: string | Uint8Array): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, file);

@@ -94,6 +94,7 @@ export const EVENT_MAPPINGS: Readonly<Record<string, EventMapping>> = Object.fre
     fromDefinition(telemetryEvents.rendererProcessGone, ['uid']),
     fromDefinition(telemetryEvents.rendererRecoveryFailed),
     fromDefinition(telemetryEvents.loginFailure),
+    fromDefinition(telemetryEvents.loginSubmit),
     fromDefinition(telemetryEvents.cloudListRecovery),
     fromDefinition(telemetryEvents.aiInferenceRouteAttempt),
     fromDefinition(telemetryEvents.aiInferenceResilienceEvent),

@@ -238,6 +238,14 @@ export const telemetryEvents = Object.freeze({
       native_error_code: text(64),
     },
   }),
+  loginSubmit: define({
+    eventId: 'login_submit',
+    category: 'diagnostic',
+    fields: {
+      channel: field.enum(['lumeo']),
+      frame: field.enum(['main', 'sub']),
+    },
+  }),
   cloudListRecovery: define({
     eventId: 'cloud_list_recovery',
     category: 'diagnostic',

@@ -111,6 +111,8 @@ export interface ShellApp extends EventSource<AppEvents> {
   whenReady(): Promise<void>;
   getPath(name: ShellPathName): string;
   setPath(name: ShellPathName, path: string): void;
+  /** Where the web engine leaves the crash dumps it finished writing; null where it writes none. */
+  getPendingCrashDumpsDir(): string | null;
   /** Starts a quit: before-quit, windows close, will-quit, quit, exit. Cancelable by listeners. */
   quit(): void;
   /** Ends at once with the code: no before-quit or will-quit. */

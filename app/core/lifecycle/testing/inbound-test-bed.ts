@@ -124,6 +124,7 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     outbound: createOutboundGate({ shell, logger }),
     login: { pageUrl: LOGIN_PAGE_URL },
     reportLoginFailure: () => {},
+    reportLoginSubmit: () => {},
     restoreAccountWindowsOnDemand: () => [],
     // A window made for a link or a menu counts as shown at once.
     onMainWindowCreated: (handle) => windows.markMainWindowRendererReady(handle.win),

@@ -8,6 +8,7 @@ import {
   CRASHLET_HOST,
   CRASHLET_LOG_CONFIG_PATH,
   CRASHLET_LOG_UPLOAD_PATH,
+  CRASHLET_MINIDUMP_PATH,
 } from '@quorvane/shared';
 import type {
   CrashletErrorPayload,
@@ -35,6 +36,11 @@ const REPORT_ID = /^[\w-]{1,128}$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function uploadResultOf(response: { statusCode: number }) {
+  const success = response.statusCode >= 200 && response.statusCode <= 299;
+  return { success, message: success ? 'uploaded' : `upload answered ${response.statusCode}` };
 }
 
 export function createCrashletHttpSdk(options: HttpSdkOptions): CrashletSdk {
@@ -67,8 +73,7 @@ export function createCrashletHttpSdk(options: HttpSdkOptions): CrashletSdk {
 
   const upload = async (body: CrashletLogUpload) => {
     const response = await post('log-upload', CRASHLET_LOG_UPLOAD_PATH, { ...base, ...body });
-    const success = response.statusCode >= 200 && response.statusCode <= 299;
-    return { success, message: success ? 'uploaded' : `upload answered ${response.statusCode}` };
+    return uploadResultOf(response);
   };
 
   return {
@@ -107,6 +112,20 @@ export function createCrashletHttpSdk(options: HttpSdkOptions): CrashletSdk {
         return config;
       },
       uploadSessionLogs: upload,
+    },
+    dumps: {
+      async uploadNativeCrash({ dumpId, gzip, identity, diagnostics, extra }) {
+        const response = await post('minidump-upload', CRASHLET_MINIDUMP_PATH, {
+          ...base,
+          at: Date.now(),
+          dumpId,
+          identity,
+          diagnostics,
+          extra,
+          dump: Buffer.from(gzip).toString('base64'),
+        });
+        return uploadResultOf(response);
+      },
     },
   };
 }

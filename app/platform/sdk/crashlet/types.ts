@@ -46,9 +46,27 @@ export interface CrashletSdkLogger {
   uploadSessionLogs(upload: CrashletLogUpload): Promise<CrashletUploadResult>;
 }
 
+/** One native crash dump as the crash service takes it. */
+export interface CrashletNativeCrashUpload {
+  /** The dump's own id, as the web engine named it. */
+  dumpId: string;
+  /** The gzip-compressed minidump. */
+  gzip: Uint8Array;
+  identity: Record<string, string | number>;
+  /** The vetted crash annotations of the dump (graphics device and driver, a non-fatal dump's source). */
+  diagnostics: Record<string, string | number>;
+  /** The annotations of the session that crashed. */
+  extra: Record<string, string>;
+}
+
+export interface CrashletDumpUploader {
+  uploadNativeCrash(upload: CrashletNativeCrashUpload): Promise<CrashletUploadResult>;
+}
+
 export interface CrashletSdk {
   readonly client: CrashletClient;
   readonly logger: CrashletSdkLogger;
+  readonly dumps: CrashletDumpUploader;
 }
 
 /** One request of the SDK as its transport carries it. */

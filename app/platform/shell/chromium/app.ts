@@ -15,6 +15,7 @@ import {
   unlinkEntry,
 } from '../common/single-instance.ts';
 import type { RelaunchOptions, SecondInstanceDetails } from '../types.ts';
+import { pendingCrashDumpsDirOf } from './discovery.ts';
 import { isSchemeHandler, registerSchemeHandler, schemeHandlerName } from './protocol-client.ts';
 import type { ChromiumShellState } from './state.ts';
 
@@ -34,6 +35,10 @@ export class ChromiumApp extends AppLifecycle {
     private readonly shutdown: () => Promise<void>,
   ) {
     super(state, info);
+  }
+
+  override getPendingCrashDumpsDir(): string | null {
+    return pendingCrashDumpsDirOf(this.getPath('crashDumps'));
   }
 
   /** Chromium is up: `ready` fires once, and never after the app ended. */

@@ -13,7 +13,7 @@ import {
   type PrebuiltBridges,
 } from './bridge-bundle.ts';
 import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './bridge-socket.ts';
-import { chromiumSwitches, isRootUser } from './discovery.ts';
+import { chromiumSwitches, crashDumpEnvironment, isRootUser } from './discovery.ts';
 import { dropGuardScript } from './drop-guard.ts';
 import { watchDrops } from './drop-record.ts';
 import { routeEscapedRequests } from './escaped-requests.ts';
@@ -340,6 +340,7 @@ export class ChromiumBrowser {
       // Not in the driver's published options, but taken by its launch.
       ...playwrightArtifacts(profileDir, 'playwright-artifacts'),
       executablePath: this.settings.executablePath,
+      env: crashDumpEnvironment(this.state.paths.get('crashDumps')!),
       headless: this.settings.headless,
       locale: this.settings.locale,
       viewport: null,

@@ -1,4 +1,4 @@
-import { isAbsolute } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { type Env, findOnPath, isExecutableFile } from './host-tools.ts';
 import { isolatedSchemeOrigins } from './url-mapping.ts';
 
@@ -94,4 +94,20 @@ export function chooseShell(
   const executablePath = locate(env);
   if (!executablePath) return { kind: 'memory', executablePath: null, hint: CHROMIUM_MISSING_HINT };
   return { kind: 'chromium', executablePath, hint: null };
+}
+
+/**
+ * Chromium on Linux writes its crash dumps under its config folder, not the profile: pointed at the
+ * shell's crash-dump folder, a page process's dump lands in the client's own data.
+ */
+export function crashDumpEnvironment(crashDumps: string, env: Env = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+  out.CHROME_CONFIG_HOME = crashDumps;
+  return out;
+}
+
+/** Where Chromium moves a dump once it is whole. */
+export function pendingCrashDumpsDirOf(crashDumps: string): string {
+  return join(crashDumps, 'chromium', 'Crash Reports', 'pending');
 }

@@ -177,6 +177,11 @@ export abstract class AppLifecycle extends EventSourceBase<AppEvents> implements
     this.host.paths.set(name, path);
   }
 
+  /** No engine of this shell writes crash dumps. */
+  getPendingCrashDumpsDir(): string | null {
+    return null;
+  }
+
   isQuitting(): boolean {
     return this.quitting;
   }

@@ -11,3 +11,8 @@ export const CRASHLET_DEVICE_HEADER = 'x-crashlet-device';
 /** Headers with which the object storage behind the upload names its request and trace. */
 export const VAULTIX_REQUEST_ID_HEADER = 'x-vaultix-request-id';
 export const VAULTIX_TRACE_ID_HEADER = 'x-vaultix-trace-id';
+/** Native crash dumps: one gzip-compressed minidump per request, base64 in a JSON body. */
+export const CRASHLET_MINIDUMP_PATH = '/v1/minidumps';
+/** The largest compressed dump the service takes, and its largest decompressed size. */
+export const CRASHLET_MINIDUMP_MAX_BYTES = 512 * 1024;
+export const CRASHLET_MINIDUMP_MAX_DECOMPRESSED_BYTES = 8 * 1024 * 1024;

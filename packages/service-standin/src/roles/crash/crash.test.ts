@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import {
   CRASHLET_ERROR_PATH,
   CRASHLET_EVENT_PATH,
@@ -5,9 +6,18 @@ import {
   CRASHLET_LOG_CONFIG_PATH,
   CRASHLET_LOG_UPLOAD_MAX_BYTES,
   CRASHLET_LOG_UPLOAD_PATH,
+  CRASHLET_MINIDUMP_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
+
+const MINIDUMP = Buffer.concat([Buffer.from('MDMP', 'latin1'), Buffer.alloc(60)]);
+const dumpUpload = (gzip: Buffer) => ({
+  deviceId: 'd1',
+  dumpId: '8148c4ff-1000-40c7-9ce3-caaea0988f76',
+  identity: { exceptionCode: 11 },
+  dump: gzip.toString('base64'),
+});
 
 let standin: TestStandin;
 beforeAll(async () => {
@@ -23,11 +33,23 @@ describe('the crash host', () => {
     ['an error without a device', CRASHLET_ERROR_PATH, { payload: { message: 'boom' } }, 400, null],
     ['a log upload', CRASHLET_LOG_UPLOAD_PATH, { deviceId: 'd1', reportId: 'r1', records: [] }, 200, 'logs'],
     ['a log upload without records', CRASHLET_LOG_UPLOAD_PATH, { deviceId: 'd1', reportId: 'r1' }, 400, null],
+    ['a crash dump', CRASHLET_MINIDUMP_PATH, dumpUpload(gzipSync(MINIDUMP)), 200, 'minidump'],
+    ['a dump that is no minidump', CRASHLET_MINIDUMP_PATH, dumpUpload(gzipSync('text')), 400, null],
+    ['a dump not compressed', CRASHLET_MINIDUMP_PATH, dumpUpload(MINIDUMP), 400, null],
+    [
+      'a dump without its id',
+      CRASHLET_MINIDUMP_PATH,
+      { ...dumpUpload(gzipSync(MINIDUMP)), dumpId: '../x' },
+      400,
+      null,
+    ],
   ])('takes %s', async (_name, path, json, status, kind) => {
     standin.crash.clear();
     const answer = await standin.callJson(CRASHLET_HOST, path, { method: 'POST', json });
     expect(answer.status).toBe(status);
     expect(standin.crash.reports().map((report) => report.kind)).toEqual(kind ? [kind] : []);
+    // A dump is kept as its size, never as its bytes.
+    if (kind === 'minidump') expect(standin.crash.reports()[0]!.body).not.toHaveProperty('dump');
   });
 
   it('answers 413 to a log upload over its limit, even where the server takes larger bodies', async () => {

@@ -1,5 +1,5 @@
 /** The crash host's kept reports, apart so the service context can hold the inbox without the routes. */
-export type CrashReportKind = 'event' | 'error' | 'logs';
+export type CrashReportKind = 'event' | 'error' | 'logs' | 'minidump';
 
 export interface CrashReport {
   kind: CrashReportKind;

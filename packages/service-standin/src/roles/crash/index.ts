@@ -1,13 +1,17 @@
 /**
- * The crash and log reporting service: events, errors and session log uploads are kept in memory
- * for tests to read; the log configuration says whether the service wants a pull from a device.
+ * The crash and log reporting service: events, errors, session log uploads and native crash
+ * dumps are kept in memory for tests to read; the log configuration says whether the service wants a pull from a device.
  */
+import { gunzipSync } from 'node:zlib';
 import {
   CRASHLET_ERROR_PATH,
   CRASHLET_EVENT_PATH,
   CRASHLET_LOG_CONFIG_PATH,
   CRASHLET_LOG_UPLOAD_MAX_BYTES,
   CRASHLET_LOG_UPLOAD_PATH,
+  CRASHLET_MINIDUMP_MAX_BYTES,
+  CRASHLET_MINIDUMP_MAX_DECOMPRESSED_BYTES,
+  CRASHLET_MINIDUMP_PATH,
   isRecord,
   normalizeText,
   VAULTIX_REQUEST_ID_HEADER,
@@ -67,6 +71,36 @@ function accept(kind: CrashReportKind, required: (body: Record<string, unknown>)
   };
 }
 
+const DUMP_ID = /^[0-9a-f-]{36}$/;
+
+/**
+ * A dump is kept only when it is a gzip-compressed minidump within the service's limits; what is
+ * kept is its identity and size, not its bytes.
+ */
+function acceptMinidump(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const body = readBodyFields(request);
+  const deviceId = normalizeText(body?.deviceId, DEVICE);
+  if (!body || !deviceId || typeof body.dumpId !== 'string' || !DUMP_ID.test(body.dumpId))
+    return jsonAnswer(400, { ok: false, code: 'invalid_report' });
+  if (typeof body.dump !== 'string' || !isRecord(body.identity))
+    return jsonAnswer(400, { ok: false, code: 'invalid_dump' });
+  const compressed = Buffer.from(body.dump, 'base64');
+  if (compressed.length > CRASHLET_MINIDUMP_MAX_BYTES)
+    return jsonAnswer(413, { ok: false, code: 'dump_too_large' });
+  let dump: Buffer;
+  try {
+    dump = gunzipSync(compressed, { maxOutputLength: CRASHLET_MINIDUMP_MAX_DECOMPRESSED_BYTES });
+  } catch {
+    // Not gzip, or larger decompressed than the service takes.
+    return jsonAnswer(400, { ok: false, code: 'invalid_dump' });
+  }
+  if (dump.length < 32 || dump.toString('latin1', 0, 4) !== 'MDMP')
+    return jsonAnswer(400, { ok: false, code: 'invalid_dump' });
+  const { dump: _bytes, ...kept } = body;
+  ctx.crash.add({ kind: 'minidump', deviceId, at: ctx.clock(), body: { ...kept, dumpBytes: dump.length } });
+  return jsonAnswer(200, { ok: true });
+}
+
 function logConfig(ctx: ServiceContext, request: ServiceRequest): Answer {
   const deviceId = normalizeText(request.url.searchParams.get('device'), DEVICE);
   if (!deviceId) return jsonAnswer(400, { ok: false, code: 'invalid_device' });
@@ -93,5 +127,6 @@ export const CRASH_ROUTES: readonly Route[] = [
     roles: ['crash'],
     handle: accept('logs', (body) => typeof body.reportId === 'string' && Array.isArray(body.records)),
   },
+  { method: 'POST', path: CRASHLET_MINIDUMP_PATH, roles: ['crash'], handle: acceptMinidump },
   { method: 'GET', path: CRASHLET_LOG_CONFIG_PATH, roles: ['crash'], handle: logConfig },
 ];
