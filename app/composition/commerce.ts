@@ -334,18 +334,16 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     },
     report: (win, state, outcome) => {
       // Every splash ad's fate reaches the warehouse too, as the list ad's does: its id and source, never its copy.
-      deps
-        .granary()
-        .reportLegacyGranary(
-          {
-            opername: SPLASH_AD_GRANARY_OPERNAME,
-            module: 'splash',
-            action: outcome,
-            ver5: state.id,
-            ver6: state.source,
-          },
-          { account: legacyAccountOf(deps.core.accounts.getAccountContextByWindow(win)), immediate: true },
-        );
+      deps.granary().reportLegacyGranary(
+        {
+          opername: SPLASH_AD_GRANARY_OPERNAME,
+          module: 'splash',
+          action: outcome,
+          ver5: state.id,
+          ver6: state.source,
+        },
+        { account: legacyAccountOf(deps.core.accounts.getAccountContextByWindow(win)), immediate: true },
+      );
       if (state.source !== 'adorra') return;
       if (outcome === 'impression') {
         const candidate = splashCandidates.get(win)?.get(state.id);

@@ -31,7 +31,7 @@ export function annotatedMinidump(annotations: {
   };
   const u32s = (...values: number[]) => {
     const part = Buffer.alloc(values.length * 4);
-    values.forEach((value, index) => part.writeUInt32LE(value, index * 4));
+    for (const [index, value] of values.entries()) part.writeUInt32LE(value, index * 4);
     return part;
   };
   const header = append(Buffer.alloc(32));
