@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, serviceOrigin } from '@quorvane/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   LAUNCHYARD_APP_ID_SETTING,
   LAUNCHYARD_APP_TOKEN_SETTING,
@@ -36,6 +36,11 @@ import { untilVisible } from './fixtures/visible.ts';
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT_PATH = '/doc/DemoDoc0001';
 const DOCUMENT_URL = `${SERVICE}${DOCUMENT_PATH}?from=e2e`;
+// Documents of tests that need a tab of their own (a window shows a document in one tab).
+const RETRIED_PATH = '/doc/DemoBulk0001';
+const RETRIED_URL = `${SERVICE}${RETRIED_PATH}?from=e2e`;
+const STOPPED_PATH = '/doc/DemoBulk0005';
+const STOPPED_URL = `${SERVICE}${STOPPED_PATH}?from=e2e`;
 // Diagnostics and preconnect on, as the remote configuration would turn them on.
 const TUNING = JSON.stringify({
   diagnosticsEnabled: true,
@@ -130,7 +135,7 @@ describe.skipIf(skipWithoutChromium)(
         return await wait;
       } catch (error) {
         const told = logLines().filter(
-          (text) => text.includes('renderer recovery') || text.includes('crashed'),
+          (text) => text.includes('renderer') || text.includes('crashed') || text.includes('detail'),
         );
         throw new Error(`${String(error)}\n${told.join('\n')}`);
       }
@@ -174,7 +179,7 @@ describe.skipIf(skipWithoutChromium)(
       expect(line).toContain('"pathKind":"doc"');
       expect(line).not.toContain('DemoDoc0001');
       expect(logLines().join('\n')).not.toContain('from=e2e');
-    });
+    }, 30_000);
 
     it('shows the recovery page when the page process is killed, and its reload brings the document back', async () => {
       const tabs = client.services()!.core.windows.getTabManager(win)!;
@@ -231,14 +236,20 @@ describe.skipIf(skipWithoutChromium)(
 
     it('prompts once when the reload fails, retry closes the prompt, and telemetry carries no document', async () => {
       const tabs = client.services()!.core.windows.getTabManager(win)!;
-      const view = tabs.getTabView('d1')!;
+      // A tab of its own, so that what an earlier test left does not decide this one.
+      const view = await openDocument('r1', RETRIED_URL);
+      onTestFinished(async () => {
+        await standin.reset();
+        // A prompt left up by a failure closes with its view.
+        tabs.closeTab('r1');
+      });
       // The window's host page, as it is now: it draws the native prompt.
       const dialog = () => (win as ChromiumWindow).surface.page!.locator('[role="dialog"]');
       const before = events.filter(
         (event) => event.name === telemetryEvents.rendererRecoveryFailed.eventId,
       ).length;
-      // The page the last test brought back has settled before its process is killed again: a frame
-      // still telling its load events as it dies trips the browser driver.
+      // The window's pages have settled before the process is killed: a frame still telling its
+      // load events as it dies trips the browser driver.
       await until(async () => {
         // A page the crash took down with the document (the overlay) is not loading either.
         for (const shown of win.getViews()) {
@@ -248,30 +259,47 @@ describe.skipIf(skipWithoutChromium)(
         return true;
       }, 'the pages of the window settled');
       await new Promise((resolve) => setTimeout(resolve, 200));
-      await view.debugger.attach().catch(() => {});
+      await view.debugger.attach();
       void view.debugger.sendCommand('Page.crash').catch(() => {});
       await until(
         () => view.getURL() === RENDERER_RECOVERY_PAGE_URL && !view.isLoading(),
         'the recovery page',
       );
-      await standin.fault({ host: DEFAULT_SERVICE_HOSTS.serviceHost, path: DOCUMENT_PATH, drop: true });
+      await standin.fault({ host: DEFAULT_SERVICE_HOSTS.serviceHost, path: RETRIED_PATH, drop: true });
       await pressReload(view);
-      await until(async () => (await dialog().count()) === 1, 'the failure prompt');
-      await until(() => view.getURL() === RENDERER_RECOVERY_PAGE_URL, 'the recovery page back in place');
+      await telling(until(async () => (await dialog().count()) === 1, 'the failure prompt'));
+      // The recovery page is back as the view's own load, whole: Chromium's page of the failed load,
+      // shown late, did not cut it short.
+      await telling(
+        until(
+          () => view.getURL() === RENDERER_RECOVERY_PAGE_URL && !view.isLoading(),
+          'the recovery page back',
+        ),
+      );
+      // Under the prompt's veil: read in the page, it is seen once the prompt goes.
+      expect(await view.executeJavaScript("document.getElementById('reload')?.textContent")).toBe('重新加载');
+      expect(logLines().filter((text) => text.includes('"renderer recovery page failed"'))).toEqual([]);
       const reports = events
         .filter((event) => event.name === telemetryEvents.rendererRecoveryFailed.eventId)
         .slice(before);
       expect(reports).toHaveLength(1);
       expect(reports[0]!.ext).toMatchObject({ stage: 'reload-target', url: `${SERVICE}/doc/:id` });
-      expect(JSON.stringify(reports)).not.toContain('DemoDoc0001');
+      expect(JSON.stringify(reports)).not.toContain('DemoBulk0001');
       expect(JSON.stringify(reports)).not.toContain('from=e2e');
 
       // Retry with the document reachable again: the prompt closes and the document comes back.
       await standin.reset();
       await dialog().locator('button[data-index="0"]').click();
-      await until(async () => (await dialog().count()) === 0, 'the prompt closed');
-      await until(() => view.getURL().startsWith(DOCUMENT_URL) && !view.isLoading(), 'the document again');
-      await until(() => tabs.getTab('d1')?.status === 'ready', 'the tab ready again');
+      await telling(until(async () => (await dialog().count()) === 0, 'the prompt closed'));
+      await telling(
+        until(() => view.getURL().startsWith(RETRIED_URL) && !view.isLoading(), 'the document again'),
+      );
+      await until(
+        async () => (await view.executeJavaScript("'__editor' in window")) === true,
+        'the editor again',
+      );
+      await until(() => tabs.getTab('r1')?.status === 'ready', 'the tab ready again');
+      expect(await dialog().count()).toBe(0);
     }, 60_000);
 
     it('warms one origin once per session within the TTL, and once in another session', async () => {
@@ -280,8 +308,10 @@ describe.skipIf(skipWithoutChromium)(
       const warmups = async (host: string) =>
         (await standin.requests()).filter((request) => request.method === 'HEAD' && request.host === host)
           .length;
+      // The account's session warmed when its document opened (the first test opened it, else here).
+      const tabs = core.windows.getTabManager(win)!;
+      const account = (tabs.getTabView('d1') ?? (await openDocument('d1', DOCUMENT_URL))).session;
       await standin.reset();
-      const account = core.windows.getTabManager(win)!.getTabView('d1')!.session;
       const other = chromium.shell.sessions.fromPartition('persist:e2e-other');
       views.preconnectDetailUrl(`${SERVICE}/doc/A`, 'open', account);
       views.preconnectDetailUrl(`${SERVICE}/sheet/B`, 'open', account);
@@ -295,26 +325,27 @@ describe.skipIf(skipWithoutChromium)(
 
     it('leaves a ready tab ready when a slow load is stopped before it commits', async () => {
       const tabs = client.services()!.core.windows.getTabManager(win)!;
-      const view = tabs.getTabView('d1')!;
-      await until(() => tabs.getTab('d1')?.status === 'ready', 'the tab ready');
+      // A tab of its own, ready whatever an earlier test left.
+      const view = await openDocument('l1', STOPPED_URL);
+      onTestFinished(() => standin.reset());
+      await until(() => tabs.getTab('l1')?.status === 'ready', 'the tab ready');
       // The stand-in answers this document slowly, so the load is still on its way when it stops.
-      await standin.fault({ host: DEFAULT_SERVICE_HOSTS.serviceHost, path: DOCUMENT_PATH, delayMs: 3000 });
+      await standin.fault({ host: DEFAULT_SERVICE_HOSTS.serviceHost, path: STOPPED_PATH, delayMs: 3000 });
       let stopped = false;
       view.once('did-stop-loading', () => {
         stopped = true;
       });
       const started = new Promise<void>((resolve) => view.once('did-start-loading', () => resolve()));
-      const load = view.loadURL(DOCUMENT_URL).catch((error: unknown) => error);
+      const load = view.loadURL(STOPPED_URL).catch((error: unknown) => error);
       await started;
-      expect(tabs.getTab('d1')?.status).toBe('loading');
+      expect(tabs.getTab('l1')?.status).toBe('loading');
       // Stopped as soon as its request is out: asked again until the load has stopped.
       await until(() => {
         view.stop();
         return stopped;
       }, 'the stopped load');
       expect(await load).toMatchObject({ code: 'shell_load_failed' });
-      expect(tabs.getTab('d1')?.status).toBe('ready');
-      await standin.reset();
+      expect(tabs.getTab('l1')?.status).toBe('ready');
     }, 60_000);
 
     it('keeps a sheet tab’s address on the worksheet the page picks in place', async () => {

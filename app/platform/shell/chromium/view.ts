@@ -95,6 +95,20 @@ export function readNetError(error: unknown): { code: number; description: strin
   return { code: -2, description: text.split('\n')[0] ?? 'ERR_FAILED' };
 }
 
+const isNetError = (error: unknown) =>
+  /net::ERR_[A-Z_]+/.test(error instanceof Error ? error.message : String(error));
+
+/** How long a failed load waits for Chromium to show its error page; some failures show none. */
+const ERROR_PAGE_COMMIT_MS = 5_000;
+
+/** Resolves once the frame shows Chromium's page of a failed load. */
+function untilErrorPage(frame: Frame): Promise<void> {
+  return frame.waitForURL((url) => url.protocol === 'chrome-error:', {
+    waitUntil: 'commit',
+    timeout: ERROR_PAGE_COMMIT_MS,
+  });
+}
+
 type Reply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 
 function replyError(error: unknown): Reply {
@@ -501,9 +515,10 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     this.emit('did-start-loading');
     this.redirectFollow = null;
     let failure: unknown = null;
+    let frame: Frame | null = null;
     try {
       // The bridge is bundled while the frame is made: the page script holds it before the load.
-      const [, frame] = await Promise.all([
+      [, frame] = await Promise.all([
         this.bridge ? this.state.browser.ensureBridge(this.bridge) : null,
         this.frameReady(),
       ]);
@@ -530,9 +545,20 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     if (failure !== null) {
       const error = failure;
       if (!current()) return;
+      const { code, description } = readNetError(error);
+      // Chromium commits its error page of a failed load only after telling the failure: a load
+      // started at once (a recovery page put back) would be cut short by that late commit.
+      if (frame && code !== -3 && isNetError(error)) {
+        await untilErrorPage(frame).catch((waited: unknown) => {
+          this.state.logger.debug(
+            { viewId: this.id, error: String(waited).split('\n')[0] },
+            'no error page after a failed load',
+          );
+        });
+        if (!current()) return;
+      }
       this.loading = false;
       this.programmaticLoad = false;
-      const { code, description } = readNetError(error);
       this.emit('did-fail-load', code, description, url);
       this.emit('did-stop-loading');
       if (raise) throw new ShellIpcError('shell_load_failed', `loading ${url} failed: ${description}`);
