@@ -131,9 +131,9 @@ import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
 import { createSharingUpgradePort } from './sharing-upgrade-entry.tsx';
 import { openSmartSheetCreator } from './smart-sheet-creator.tsx';
 import {
-  createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
   createSpaceQuickCreateGuide,
+  isQuickAccessFollowupClick,
   RecentQuickEntries,
   type SpaceCard,
   SpaceGrid,
@@ -2017,7 +2017,6 @@ export function createHomeList(options: {
           {...(menus?.moveQuickAccessCard ? { move: menus.moveQuickAccessCard } : {})}
           reorderGuard={quickAccessReorderGuard}
           open={createQuickAccessOpenHandler({
-            filter: createQuickAccessClickFilter(),
             reorderRefusesClicks: quickAccessReorderGuard.refusesClicks,
             reportQuickAccessOpen: (entry) => {
               const { section, tab, folderId } = (store as UseListStore).getState();
@@ -2122,6 +2121,7 @@ export function createHomeList(options: {
                     {...(trashClear ? { trashClear } : {})}
                     {...(menus ? { selectionStore: menus.selection } : {})}
                     {...(quickActions ? { quickActions } : {})}
+                    isQuickAccessFollowupClick={isQuickAccessFollowupClick}
                     {...(revealQuery ? { locationQuery: async (ids: string[]) => revealQuery({ ids }) } : {})}
                   />
                 </OwnerCorpProvider>

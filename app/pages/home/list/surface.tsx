@@ -134,6 +134,7 @@ export interface DocsListProps {
   locationQuery?: RevealLocationQuery;
   /** The rows' quick actions; without them a row offers only its more menu. */
   quickActions?: DocRowQuickActionPorts;
+  isQuickAccessFollowupClick?(clickCount: number): boolean;
 }
 
 const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
@@ -190,6 +191,7 @@ export function DocsList({
   selectionStore,
   locationQuery,
   quickActions,
+  isQuickAccessFollowupClick,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -312,6 +314,7 @@ export function DocsList({
     refuse,
     ...(safeFolderState ? { safeFolderState } : {}),
     ...(openMenu ? { openMenu } : {}),
+    ...(isQuickAccessFollowupClick ? { isQuickAccessFollowupClick } : {}),
   });
   const rowMenuOffered = openMenu !== undefined;
   const quickScope = useDocRowQuickActionScope(quickActions, {
