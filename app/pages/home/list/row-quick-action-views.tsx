@@ -93,10 +93,42 @@ export function useDocRowQuickActionScope(
   );
 }
 
-const hold = (event: MouseEvent) => {
-  event.preventDefault();
-  event.stopPropagation();
-};
+/** A line icon of the quick actions, drawn in the text's colour. */
+const strokeIcon = (path: string) => (
+  <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
+    <path d={path} fill="none" stroke="currentColor" strokeWidth="1.2" />
+  </svg>
+);
+const UPLOAD_ICON = 'M4.5 12.5h7a3 3 0 0 0 .4-6 4 4 0 0 0-7.8 0 3 3 0 0 0 .4 6zM8 6v5M6 8l2-2 2 2';
+const LINK_ICON =
+  'M7 9a2.5 2.5 0 0 0 3.5 0l2-2A2.5 2.5 0 0 0 9 3.5l-.7.7M9 7a2.5 2.5 0 0 0-3.5 0l-2 2A2.5 2.5 0 0 0 7 12.5l.7-.7';
+
+/** One quick action: its press stays with it, neither selecting nor opening the row. */
+function QuickActionButton(props: {
+  name: string;
+  label: string;
+  disabled?: boolean;
+  run(): unknown;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="docs-list-row-more docs-list-row-action"
+      aria-label={props.label}
+      title={props.label}
+      disabled={props.disabled === true}
+      data-automation-id={`home.list.row-action.${props.name}`}
+      onClick={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        void props.run();
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
 
 /** The row's upload-to-cloud button: the row's local file (or the chat selection) into the cloud root. */
 export function DocRowUploadCloud({ item, disabled = false }: { item: ListItem; disabled?: boolean }) {
@@ -104,32 +136,21 @@ export function DocRowUploadCloud({ item, disabled = false }: { item: ListItem; 
   const scope = useContext(QuickActionScope);
   if (!scope) return null;
   return (
-    <button
-      type="button"
-      className="docs-list-row-more docs-list-row-action"
-      aria-label={t('上传到云端')}
-      title={t('上传到云端')}
+    <QuickActionButton
+      name="upload-cloud"
+      label={t('上传到云端')}
       disabled={disabled}
-      data-automation-id="home.list.row-action.upload-cloud"
-      onClick={(event) => {
-        hold(event);
-        void scope.ports.executeLocalUploadCloud({
+      run={() =>
+        scope.ports.executeLocalUploadCloud({
           docs: rowUploadItems(item, scope),
           targetFolderId: '/',
           loggedIn: scope.ports.loggedIn(),
           t,
-        });
-      }}
+        })
+      }
     >
-      <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
-        <path
-          d="M4.5 12.5h7a3 3 0 0 0 .4-6 4 4 0 0 0-7.8 0 3 3 0 0 0 .4 6zM8 6v5M6 8l2-2 2 2"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="1.2"
-        />
-      </svg>
-    </button>
+      {strokeIcon(UPLOAD_ICON)}
+    </QuickActionButton>
   );
 }
 
@@ -153,41 +174,14 @@ export function DocRowQuickActions(props: {
   return (
     <span className="docs-list-row-actions">
       {scope && shown?.ai ? (
-        <button
-          type="button"
-          className="docs-list-row-more docs-list-row-action"
-          aria-label={t('在 AI 助手中打开')}
-          title={t('在 AI 助手中打开')}
-          data-automation-id="home.list.row-action.ai"
-          onClick={(event) => {
-            hold(event);
-            void scope.ports.askAi([item]);
-          }}
-        >
+        <QuickActionButton name="ai" label={t('在 AI 助手中打开')} run={() => scope.ports.askAi([item])}>
           AI
-        </button>
+        </QuickActionButton>
       ) : null}
       {scope && shown?.link ? (
-        <button
-          type="button"
-          className="docs-list-row-more docs-list-row-action"
-          aria-label={t('复制链接')}
-          title={t('复制链接')}
-          data-automation-id="home.list.row-action.link"
-          onClick={(event) => {
-            hold(event);
-            void scope.ports.copyLink(item);
-          }}
-        >
-          <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
-            <path
-              d="M7 9a2.5 2.5 0 0 0 3.5 0l2-2A2.5 2.5 0 0 0 9 3.5l-.7.7M9 7a2.5 2.5 0 0 0-3.5 0l-2 2A2.5 2.5 0 0 0 7 12.5l.7-.7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="1.2"
-            />
-          </svg>
-        </button>
+        <QuickActionButton name="link" label={t('复制链接')} run={() => scope.ports.copyLink(item)}>
+          {strokeIcon(LINK_ICON)}
+        </QuickActionButton>
       ) : null}
       {shown?.upload ? <DocRowUploadCloud item={item} /> : null}
       {props.onMore ? (
