@@ -124,7 +124,11 @@ import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
 import { createCloudRootShortcuts } from './row-menu-rules.ts';
 import type { DocRowQuickActionPorts } from './row-quick-action-views.tsx';
-import { copyDocLink, createDocRowPointerPrewarm } from './row-quick-actions.ts';
+import {
+  cancelDocRowPointerPrewarm,
+  copyDocLink,
+  scheduleDocRowPointerPrewarm,
+} from './row-quick-actions.ts';
 import { SafeFolderTip, type SafeFolderTipDeps } from './safe-folder-tip.tsx';
 import { createListSelectionStore, type UseListSelectionStore } from './selection-bar.tsx';
 import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
@@ -1425,8 +1429,6 @@ export function createHomeList(options: {
   /** The rows' quick actions: the menu's assistant hand-off, the search menu's link copy, the upload. */
   function rowQuickActions(listMenus: ListMenus, toast: PageToast): DocRowQuickActionPorts {
     const app = groupOf(options.surface, 'app');
-    // One for the page: one pending intent, and each document warmed once.
-    const prewarm = createDocRowPointerPrewarm();
     const transfers = createLocalTransfers({
       docs: {
         localFileMove: async (request) => fn(docs, 'localFileMove')?.(request),
@@ -1466,13 +1468,13 @@ export function createHomeList(options: {
       pointerRest: (item) => {
         const warm = fn(docs, 'prewarmOpen');
         if (!warm || item.isFolder || item.isLocal) return;
-        prewarm.scheduleDocRowPointerPrewarm(item, () => {
+        scheduleDocRowPointerPrewarm(item, () => {
           void Promise.resolve(warm({ id: item.id })).catch(
             onUnexpectedError(options.logger, 'doc_prewarm_failed'),
           );
         });
       },
-      pointerLeave: () => prewarm.cancel(),
+      pointerLeave: cancelDocRowPointerPrewarm,
     };
   }
   /** The capacity clean-up and the offline cache items, where the page's bridge has their calls. */

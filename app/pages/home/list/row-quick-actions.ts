@@ -85,6 +85,20 @@ export function createDocRowPointerPrewarm(
   return { scheduleDocRowPointerPrewarm, claimDocRowPrewarmIntent, cancel };
 }
 
+/** The page's one prewarm, on the page's own timers. */
+const pagePrewarm = createDocRowPointerPrewarm();
+
+/** Arms the page's pointer prewarm for a row: `prewarm` runs once the pointer has rested on it. */
+export const scheduleDocRowPointerPrewarm = (item: Pick<MenuDoc, 'id'>, prewarm: () => void): void =>
+  pagePrewarm.scheduleDocRowPointerPrewarm(item, prewarm);
+
+/** Grants a document's prewarm once per page. */
+export const claimDocRowPrewarmIntent = (item: Pick<MenuDoc, 'id'>): boolean =>
+  pagePrewarm.claimDocRowPrewarmIntent(item);
+
+/** Drops the page's pending prewarm: the pointer left the rows before it fired. */
+export const cancelDocRowPointerPrewarm = (): void => pagePrewarm.cancel();
+
 /** Puts a document's address on the clipboard and says whether it went, in the one copy toast. */
 export async function copyDocLink(
   item: { url?: unknown },
