@@ -270,6 +270,25 @@ describe('the answer of an open', () => {
     }
   });
 
+  it('warms nothing for a page that is no main window page', async () => {
+    const shell = createMemoryShell();
+    const sender = shell.windows.create({ page: {} });
+    await sender.getPageView()!.loadURL('https://home.test/');
+    const warmed: string[] = [];
+    const opener = openerOf(shell, {
+      isMainWindowPage: () => false,
+      prewarmDetailOpen: (url) => warmed.push(url),
+    });
+    const stop = opener.registerDocsOpenIpc();
+    try {
+      const invoke = shell.pageOf(sender.getPageView()!).bridgePage.ipc.invoke;
+      await invoke(IpcChannels.DocsPrewarmOpen, { id: 'd1' }).catch(() => null);
+      expect(warmed).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
   it('opens nothing elsewhere when the sender closes its window while the address is resolved', async () => {
     const shell = createMemoryShell();
     const sender = shell.windows.create({ page: {} });
