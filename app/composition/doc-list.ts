@@ -435,6 +435,11 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       core.navigation.forwardAppNavigationRequest(request, win, options),
     openListedLocalFile: async (context, localPath, targetWindow, item) =>
       openListedLocalFile ? openListedLocalFile(context, localPath, targetWindow, item) : 'unsupported',
+    // What an open warms when its view is asked for, ahead of the click.
+    prewarmDetailOpen: (url, context) => {
+      core.views.preconnectDetailUrl(url, 'renderer-hint', context.session);
+      core.views.scheduleEnsureDetailViewPool('renderer-hint', context.session);
+    },
   });
 
   const filtered = createFilteredListing<AccountContext>({

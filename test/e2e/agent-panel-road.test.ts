@@ -24,7 +24,15 @@ import {
   showLocalListPanelComposer as showLocalComposer,
 } from './fixtures/list-panel.ts';
 import { clickUntilMenuOf, rowOf } from './fixtures/list-rows.ts';
-import { clickSeen, clickUntil, pageOf, pickOption, scrollIntoSight, typeInto } from './fixtures/pointer.ts';
+import {
+  clickSeen,
+  clickUntil,
+  pageOf,
+  pickOption,
+  restPointerOn,
+  scrollIntoSight,
+  typeInto,
+} from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { toastShown } from './fixtures/toasts.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
@@ -190,6 +198,31 @@ describe.skipIf(skipWithoutChromium)('the list chat panel on chromium', () => {
       ),
     ).toEqual([id, other].sort());
     keepScreenshot(run, 'list-selection-chips.png', await run.chromium.shell.capturePage(win));
+  }, 60_000);
+
+  it('opens the panel on a row from its AI button beside 更多, the row selected', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    await until(
+      () => home.executeJavaScript(`document.querySelector('${PANEL}')?.dataset.settled === 'true'`),
+      'the panel to settle',
+    );
+    const id = (await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('.docs-list-row[data-doc-id]:has([data-automation-id="home.list.row-action.ai"])')?.dataset.docId ?? null`,
+        ),
+      'a row the assistant takes',
+    )) as string;
+    // The row's buttons show while the pointer rests on the row.
+    await restPointerOn(home, `${rowOf(id)} .docs-list-col-time`);
+    await clickSeen(home, `${rowOf(id)} [data-automation-id="home.list.row-action.ai"]`);
+    await untilVisible(home, `${PANEL} [data-automation-id="agent.panel.context-doc"][data-doc-id="${id}"]`);
+    keepScreenshot(run, 'list-row-ai-panel.png', await run.chromium.shell.capturePage(win));
+    expect(
+      await home.executeJavaScript(
+        `[...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => row.dataset.docId)`,
+      ),
+    ).toEqual([id]);
   }, 60_000);
 
   it('offers the turn information of a finished turn while the account’s switch is on, shown in the overlay', async () => {

@@ -5,7 +5,7 @@
 // rename, move, delete, restore and purge, and a quick-access card opened, reach the stand-in's
 // warehouse in the older list's report format.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   CLONE_SIZE_LIMIT_RETCODE,
@@ -14,6 +14,7 @@ import {
   FEEDBACK_PAGE_URL,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordOpenedLocalFile } from '../../app/core/local-docs/opened-local-files.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import {
   DEMO_PERSONAL_UID,
@@ -170,6 +171,75 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     expect(await visibleAt(home, menuItem('rename'))).toBe(true);
     await page.keyboard.press('Escape');
     await until(async () => (await shownFor()) === null, 'the menu closed');
+  }, 60_000);
+
+  it("uploads a local row to the cloud root from the row's 上传到云端, its title staying where it was", async () => {
+    const file = join(run.folder, '季度计划.txt');
+    writeFileSync(file, '第一季度的计划');
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    const services = run.client.services()!;
+    const engine = services.docList.engines.engineOf(services.core.accounts.getAccountContextByWindow(win))!;
+    // The file as the list knows it once it was opened from the disk.
+    const id = recordOpenedLocalFile(engine, file)!;
+    try {
+      await until(async () => {
+        if (await home.executeJavaScript(present(rowOf(id)))) return true;
+        await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+        return false;
+      }, 'the local row');
+      const row = rowOf(id);
+      const upload = `${row} [data-automation-id="home.list.row-action.upload-cloud"]`;
+      const titleBox = () =>
+        home.executeJavaScript(`(() => {
+          const r = document.querySelector(${JSON.stringify(`${row} .docs-list-title`)}).getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height];
+        })()`);
+      const before = await titleBox();
+      expect(await visibleAt(home, upload)).toBe(false);
+      // The row's buttons show while the pointer is over the row; the title does not move for them.
+      await restPointerOn(home, `${row} .docs-list-col-time`);
+      await untilVisible(home, upload);
+      expect(await titleBox()).toEqual(before);
+      // A file only on this computer has no link to copy yet.
+      expect(
+        await home.executeJavaScript(present(`${row} [data-automation-id="home.list.row-action.link"]`)),
+      ).toBe(false);
+      keep('list-row-upload-cloud.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, upload);
+      const uploaded = await until(
+        () =>
+          run.standin.store.documentsOf(DEMO_PERSONAL_UID).find((entry) => entry.title === '季度计划') ??
+          null,
+        'the file in the cloud',
+      );
+      expect(uploaded.folderId).toBeNull();
+      // A cloud row's link button puts the document's address on the clipboard.
+      await openSection(home, 'recent', 'DemoSheet0001');
+      const sheet = rowOf('DemoSheet0001');
+      const address = engine.get('DemoSheet0001')?.url;
+      expect(address).toMatch(/^https:/);
+      run.chromium.shell.clipboard.writeText('');
+      await restPointerOn(home, `${sheet} .docs-list-col-time`);
+      keep('list-row-quick-actions.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, `${sheet} [data-automation-id="home.list.row-action.link"]`);
+      await until(() => run.chromium.shell.clipboard.readText() === address, 'the link on the clipboard');
+      await untilToast(home, '复制成功');
+      // The pointer resting on a row warms the document's open in the core. The uploaded document is
+      // the only one of its kind the pointer has rested on here (the sheet's warm may still come).
+      await until(() => home.executeJavaScript(present(rowOf(uploaded.id))), 'the uploaded row in 最近');
+      const kind = engine.get(uploaded.id)?.type;
+      expect(kind).not.toBe(engine.get('DemoSheet0001')?.type);
+      const prewarmed = () =>
+        logLinesUnder(join(run.folder, 'profile', 'logs')).filter(
+          (line) => line.includes('document open prewarmed') && line.includes(`"type":"${kind}"`),
+        ).length;
+      const warmedBefore = prewarmed();
+      await restPointerOn(home, `${rowOf(uploaded.id)} .docs-list-col-time`);
+      await until(() => prewarmed() > warmedBefore, 'the open warmed');
+    } finally {
+      engine.remove(id);
+      rmSync(file, { force: true });
+    }
   }, 60_000);
 
   it('shows the selection bar for three selected rows, and stars them with a progress notice', async () => {

@@ -105,6 +105,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   },
   docs: {
     open: ListDocsRequests.open,
+    prewarmOpen: ListDocsRequests.prewarmOpen,
     getCloudStoreRecoveryStatus: ListStorageRequests.cloudStoreRecoveryStatus,
     revealCloudStoreRecovery: ListStorageRequests.cloudStoreRecoveryReveal,
     createOnline: ListCreateRequests.createOnline,

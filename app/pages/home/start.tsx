@@ -235,6 +235,7 @@ export function startHomePage(win: Window): void {
             wikiSpaceSwitch: frame.wikiSpaceSwitch,
             documentTabs: frame.documentTabs,
             shareLocalAfterUpload: frame.shareLocalAfterUpload,
+            uploadLocalItem: frame.uploadLocalItem,
             ...(frame.createActions ? { createActions: frame.createActions } : {}),
           },
         }

@@ -222,6 +222,73 @@ describe('the answer of an open', () => {
     expect(opened).toHaveLength((expected as { kind: string }).kind === 'tab' ? 1 : 0);
   });
 
+  // A row the pointer rests on warms what its open will need; nothing is probed and nothing opens.
+  it.each<[string, Partial<DocsListItemRecord> | null, { away?: boolean; place?: boolean }, string[]]>([
+    ['an online document warms its address', {}, {}, [doc.url!]],
+    ['a document the list does not hold', null, {}, []],
+    ['a local file', { isLocal: true }, {}, []],
+    ['a folder', { isFolder: true }, {}, []],
+    ['a form', { url: 'https://docs.zelmo.com/form/f1' }, {}, []],
+    [
+      'a folder shortcut, a place of the list',
+      { cloudFolderTargetId: 'f1', url: undefined },
+      { place: true },
+      [],
+    ],
+    ['a document while the service is away', {}, { away: true }, []],
+  ])('%s', async (_name, fields, options, warmed) => {
+    const shell = createMemoryShell();
+    const sender = shell.windows.create({ page: {} });
+    await sender.getPageView()!.loadURL('https://home.test/');
+    const asked: string[] = [];
+    const opened: string[] = [];
+    const item = fields ? { ...doc, ...fields } : null;
+    const opener = openerOf(shell, {
+      itemOf: () => item,
+      resolveLocation: (url) => (options.place && url.includes('/folder/') ? ({ place: 1 } as never) : null),
+      isServiceUnreachable: () => options.away === true,
+      resolveDetailOpenUrl: async (url) => {
+        asked.push(url);
+        return url;
+      },
+      openTabWithoutWindow: async (_id, url) => {
+        opened.push(url);
+        return true;
+      },
+      prewarmDetailOpen: (url) => asked.push(`warm:${url}`),
+    });
+    const stop = opener.registerDocsOpenIpc();
+    try {
+      const invoke = shell.pageOf(sender.getPageView()!).bridgePage.ipc.invoke;
+      expect(await invoke(IpcChannels.DocsPrewarmOpen, { id: 'd1' })).toBe(warmed.length > 0);
+      expect(asked).toEqual(warmed.map((url) => `warm:${url}`));
+      expect(opened).toEqual([]);
+      // A request that names no document is refused as nothing to warm.
+      expect(await invoke(IpcChannels.DocsPrewarmOpen, { id: '' })).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+
+  it('warms nothing for a page that is no main window page', async () => {
+    const shell = createMemoryShell();
+    const sender = shell.windows.create({ page: {} });
+    await sender.getPageView()!.loadURL('https://home.test/');
+    const warmed: string[] = [];
+    const opener = openerOf(shell, {
+      isMainWindowPage: () => false,
+      prewarmDetailOpen: (url) => warmed.push(url),
+    });
+    const stop = opener.registerDocsOpenIpc();
+    try {
+      const invoke = shell.pageOf(sender.getPageView()!).bridgePage.ipc.invoke;
+      await invoke(IpcChannels.DocsPrewarmOpen, { id: 'd1' }).catch(() => null);
+      expect(warmed).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
   it('opens nothing elsewhere when the sender closes its window while the address is resolved', async () => {
     const shell = createMemoryShell();
     const sender = shell.windows.create({ page: {} });

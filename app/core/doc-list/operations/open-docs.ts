@@ -18,7 +18,7 @@ import {
   normalizeDocsOpenRequest,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
-import { senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type {
   DocsListLocation,
@@ -109,6 +109,11 @@ export interface DocsOpenerDeps<C> extends OpenNavigationDeps<C> {
   ): Promise<ListedLocalFileOpen>;
   /** Whether a listed local file is still there; defaults to a stat. */
   localFileExists?(localPath: string): boolean;
+  /**
+   * Warms what opening an online address in the account will need (its connections, the pool of
+   * document views), as an open does; without it a prewarm warms nothing.
+   */
+  prewarmDetailOpen?(url: string, context: C): void;
 }
 
 /** What opening a listed local file came to. */
@@ -298,12 +303,38 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     return { kind: 'unavailable', reason: opened === 'unsupported' ? 'unsupported' : 'open_failed' };
   }
 
+  /**
+   * Warms an online document the page is about to open; a local file, a form, a folder shortcut
+   * and a document the network cannot reach now have nothing to warm. No probe is sent.
+   */
+  function prewarmRequested(event: IpcEvent, request: { id: string }): boolean {
+    const context = deps.accountContextForEvent(event);
+    const item = context ? deps.itemOf(context, request.id) : null;
+    if (!context || !item || item.isLocal || item.isFolder || !deps.prewarmDetailOpen) return false;
+    if (isFormPageUrl(item.url) || deps.isServiceUnreachable(context)) return false;
+    const navigation = resolveDocsItemOpenNavigation(item, context, deps);
+    if (navigation === '' || deps.resolveLocation(navigation, context) !== null) return false;
+    deps.prewarmDetailOpen(navigation, context);
+    logger.info({ source: item.source, type: item.type ?? '' }, 'document open prewarmed');
+    return true;
+  }
+
   return {
     open,
     openDocsTab,
+    prewarm: prewarmRequested,
     registerDocsOpenIpc(): Unsubscribe {
       const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-      return handleRequest(deps.ipc, ListDocsRequests.open, policy, openRequested, { refuse: invalidOpen });
+      const lifetimes = createDisposables({ name: 'docs_open_ipc', reporter: logger });
+      lifetimes.add(
+        handleRequest(deps.ipc, ListDocsRequests.open, policy, openRequested, { refuse: invalidOpen }),
+      );
+      lifetimes.add(
+        handleRequest(deps.ipc, ListDocsRequests.prewarmOpen, policy, prewarmRequested, {
+          refuse: () => false,
+        }),
+      );
+      return () => lifetimes.dispose();
     },
   };
 }

@@ -274,6 +274,8 @@ export function createListMenus(deps: ListMenusDeps) {
   return {
     menu,
     selection,
+    /** The menus' commands, which the rows' quick actions run as well. */
+    executors: deps.executors,
     open,
     openQuickAccessCard,
     ...(deps.quickAccess ? { moveQuickAccessCard } : {}),

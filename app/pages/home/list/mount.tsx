@@ -123,15 +123,21 @@ import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
 import { createCloudRootShortcuts } from './row-menu-rules.ts';
+import type { DocRowQuickActionPorts } from './row-quick-action-views.tsx';
+import {
+  cancelDocRowPointerPrewarm,
+  copyDocLink,
+  scheduleDocRowPointerPrewarm,
+} from './row-quick-actions.ts';
 import { SafeFolderTip, type SafeFolderTipDeps } from './safe-folder-tip.tsx';
 import { createListSelectionStore, type UseListSelectionStore } from './selection-bar.tsx';
 import { createSharedSpaceCreatePort } from './shared-space-create.tsx';
 import { createSharingUpgradePort } from './sharing-upgrade-entry.tsx';
 import { openSmartSheetCreator } from './smart-sheet-creator.tsx';
 import {
-  createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
   createSpaceQuickCreateGuide,
+  isQuickAccessFollowupClick,
   RecentQuickEntries,
   type SpaceCard,
   SpaceGrid,
@@ -148,6 +154,7 @@ import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
 import { StoreRepairNotice, type StoreRepairNoticeDeps } from './store-repair-notice.tsx';
 import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
+import { createLocalTransfers, type LocalTransferDeps } from './transfers.ts';
 import type { ListItem } from './types.ts';
 import {
   createOperationRecordPanelStore,
@@ -813,6 +820,8 @@ export function createHomeList(options: {
     documentTabs?: ShareDocumentTabs;
     /** Hands a local file to the page's upload from its share dialog. */
     shareLocalAfterUpload?(docId: string): Promise<boolean>;
+    /** The page's cloud upload of one local list item, which the rows' upload button starts. */
+    uploadLocalItem?: LocalTransferDeps['uploadLocalItem'];
   };
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
@@ -1416,6 +1425,58 @@ export function createHomeList(options: {
   // The versions and operation record panels, drawn once the menus that open them are built.
   let versionPanels: ReactElement | null = null;
   const menus = options.menus && options.toast ? createPageListMenus(options.menus, options.toast) : null;
+  const quickActions = menus && options.toast ? rowQuickActions(menus, options.toast) : undefined;
+  /** The rows' quick actions: the menu's assistant hand-off, the search menu's link copy, the upload. */
+  function rowQuickActions(listMenus: ListMenus, toast: PageToast): DocRowQuickActionPorts {
+    const app = groupOf(options.surface, 'app');
+    const transfers = createLocalTransfers({
+      docs: {
+        localFileMove: async (request) => fn(docs, 'localFileMove')?.(request),
+        localFileCopy: async (request) => fn(docs, 'localFileCopy')?.(request),
+      },
+      list: { remove: async (input) => fn(list, 'remove')?.(input) },
+      login: () =>
+        void Promise.resolve(fn(groupOf(options.surface, 'auth'), 'login')?.()).catch(
+          onUnexpectedError(options.logger, 'login_request_failed'),
+        ),
+      uploadLocalItem: async (item, uploadOptions) => {
+        const upload = options.menus?.uploadLocalItem;
+        if (!upload) {
+          options.logger.info({}, 'local upload not available on this page');
+          toast(translate('上传失败'), { kind: 'error' });
+          return;
+        }
+        await upload(item, uploadOptions);
+      },
+      toast: (text, toastOptions) => toast(text, toastOptions),
+      logger: options.logger,
+    });
+    return {
+      authUidSource: () => accounts.getState().auth.uidSource,
+      loggedIn: () => accounts.getState().auth.loggedIn === true,
+      askAi: (items) => listMenus.executors.aiAssistant?.(items),
+      copyLink: (item) =>
+        copyDocLink(item, {
+          writeClipboard: async (text) => {
+            const write = fn(app, 'writeClipboard');
+            return write ? (await write(text)) !== false : false;
+          },
+          toast: (text, toastOptions) => toast(text, toastOptions),
+          t: translate,
+        }),
+      executeLocalUploadCloud: (input) => transfers.executeLocalUploadCloud(input),
+      pointerRest: (item) => {
+        const warm = fn(docs, 'prewarmOpen');
+        if (!warm || item.isFolder || item.isLocal) return;
+        scheduleDocRowPointerPrewarm(item, () => {
+          void Promise.resolve(warm({ id: item.id })).catch(
+            onUnexpectedError(options.logger, 'doc_prewarm_failed'),
+          );
+        });
+      },
+      pointerLeave: cancelDocRowPointerPrewarm,
+    };
+  }
   /** The capacity clean-up and the offline cache items, where the page's bridge has their calls. */
   function storageCacheExecutors(frame: NonNullable<typeof options.menus>, toast: PageToast) {
     const storage = groupOf(options.surface, 'storage');
@@ -1958,7 +2019,6 @@ export function createHomeList(options: {
           {...(menus?.moveQuickAccessCard ? { move: menus.moveQuickAccessCard } : {})}
           reorderGuard={quickAccessReorderGuard}
           open={createQuickAccessOpenHandler({
-            filter: createQuickAccessClickFilter(),
             reorderRefusesClicks: quickAccessReorderGuard.refusesClicks,
             reportQuickAccessOpen: (entry) => {
               const { section, tab, folderId } = (store as UseListStore).getState();
@@ -2062,6 +2122,8 @@ export function createHomeList(options: {
                     }
                     {...(trashClear ? { trashClear } : {})}
                     {...(menus ? { selectionStore: menus.selection } : {})}
+                    {...(quickActions ? { quickActions } : {})}
+                    isQuickAccessFollowupClick={isQuickAccessFollowupClick}
                     {...(revealQuery ? { locationQuery: async (ids: string[]) => revealQuery({ ids }) } : {})}
                   />
                 </OwnerCorpProvider>

@@ -54,6 +54,8 @@ export interface DocRowContext {
   /** Shows a refused open to the user. */
   refuse(text: string): void;
   openMenu?(request: RowMenuRequest): void;
+  /** The second click of a double click whose first click, on a quick-access entry, moved the list here. */
+  isQuickAccessFollowupClick?(clickCount: number): boolean;
 }
 
 export function useDocRowActions(context: DocRowContext) {
@@ -71,7 +73,7 @@ export function useDocRowActions(context: DocRowContext) {
     if (event.detail > 1) return;
     const modifier = event.metaKey || event.ctrlKey;
     if (rowClickOpens && !modifier && !event.shiftKey) {
-      open(item, 'card-click');
+      if (!context.isQuickAccessFollowupClick?.(event.detail)) open(item, 'card-click');
       return;
     }
     const action = getListRowSelectionAction({
@@ -85,7 +87,7 @@ export function useDocRowActions(context: DocRowContext) {
   const handleTitleClick = (event: MouseEvent, item: ListItem) => {
     if (event.shiftKey || event.metaKey || event.ctrlKey) return;
     event.stopPropagation();
-    if (event.detail > 1) return;
+    if (event.detail > 1 || context.isQuickAccessFollowupClick?.(event.detail)) return;
     open(item, 'title');
   };
   /** The menu acts on the selection when the row is in it, else on this row alone. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuDoc } from './menu-model.ts';
 import {
+  claimDocRowPrewarmIntent,
   createDocRowPointerPrewarm,
   DOC_ROW_POINTER_PREWARM_DELAY_MS,
   getDocListActionVisibility,
@@ -91,6 +92,13 @@ describe('the pointer prewarm', () => {
     scheduleDocRowPointerPrewarm({ id: 'b' }, () => warmed.push('b'));
     clock.fireAll();
     expect(warmed).toEqual(['b']);
+  });
+
+  it("grants the page's prewarm of a document once", () => {
+    expect([
+      claimDocRowPrewarmIntent({ id: 'page-doc' }),
+      claimDocRowPrewarmIntent({ id: 'page-doc' }),
+    ]).toEqual([true, false]);
   });
 
   it('does nothing for a replaced timer that fires anyway, or after a cancel', () => {

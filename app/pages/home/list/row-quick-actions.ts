@@ -2,6 +2,7 @@
  * The quick actions a list row offers beside its title (ask the assistant, its link, upload to the
  * cloud, more), and the pointer prewarm that warms a document's open while the pointer rests on it.
  */
+import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
 import { canUseAiAssistantMenu, isSafeFolderItem, type MenuDoc } from './menu-model.ts';
 import { isLocalUploadCloudMenuVisible } from './transfers.ts';
 
@@ -82,4 +83,35 @@ export function createDocRowPointerPrewarm(
   };
 
   return { scheduleDocRowPointerPrewarm, claimDocRowPrewarmIntent, cancel };
+}
+
+/** The page's one prewarm, on the page's own timers. */
+const pagePrewarm = createDocRowPointerPrewarm();
+
+/** Arms the page's pointer prewarm for a row: `prewarm` runs once the pointer has rested on it. */
+export const scheduleDocRowPointerPrewarm = (item: Pick<MenuDoc, 'id'>, prewarm: () => void): void =>
+  pagePrewarm.scheduleDocRowPointerPrewarm(item, prewarm);
+
+/** Grants a document's prewarm once per page. */
+export const claimDocRowPrewarmIntent = (item: Pick<MenuDoc, 'id'>): boolean =>
+  pagePrewarm.claimDocRowPrewarmIntent(item);
+
+/** Drops the page's pending prewarm: the pointer left the rows before it fired. */
+export const cancelDocRowPointerPrewarm = (): void => pagePrewarm.cancel();
+
+/** Puts a document's address on the clipboard and says whether it went, in the one copy toast. */
+export async function copyDocLink(
+  item: { url?: unknown },
+  deps: {
+    writeClipboard(text: string): Promise<boolean>;
+    toast(text: string, options: { kind: 'success' | 'error'; id: string }): void;
+    t(key: string): string;
+  },
+): Promise<void> {
+  const url = typeof item.url === 'string' ? item.url : '';
+  const ok = url !== '' && (await deps.writeClipboard(url));
+  deps.toast(deps.t(ok ? '复制成功' : '复制失败'), {
+    kind: ok ? 'success' : 'error',
+    id: CLIPBOARD_COPY_TOAST_ID,
+  });
 }

@@ -3,10 +3,11 @@
  * the summary (with the total size on the storage tab) and the way out of the selection. Items the
  * list no longer shows but the user still has selected (retained items) are acted on as well.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { create, type StoreApi, type UseBoundStore, useStore } from 'zustand';
 import { formatFileSize } from '../../foundation/formats.ts';
 import type { MenuDoc, MenuItem, Translate } from './menu-model.ts';
+import type { Selection } from './row-rules.ts';
 import type { ListItem } from './types.ts';
 
 /** The context menu's automation prefix; the bar names its actions without it. */
@@ -197,3 +198,38 @@ export const SELECTION_BAR_STYLE = `
 .list-selection-bar-more-menu{position:absolute;bottom:calc(100% + 6px);left:0;min-width:150px;padding:4px 0;border-radius:8px;background:var(--color-bg-elevated,#fff);box-shadow:0 6px 24px rgba(0,0,0,.16)}
 .list-selection-bar-more-menu .list-selection-bar-action{display:block;width:100%;text-align:left;border-radius:0}
 `;
+
+/**
+ * Lends the selection to the page: the selected ids, the selected items the list no longer shows
+ * (as last seen) and the setter.
+ */
+export function useLendSelection(
+  store: UseListSelectionStore | undefined,
+  selection: Selection,
+  items: readonly ListItem[],
+  setSelection: (next: Selection) => void,
+) {
+  const seen = useRef(new Map<string, ListItem>());
+  useLayoutEffect(() => {
+    if (!store) return;
+    const shown = new Map(items.map((item) => [item.id, item]));
+    const next = new Map<string, ListItem>();
+    const retainedDocs: ListItem[] = [];
+    for (const id of selection.ids) {
+      const item = shown.get(id) ?? seen.current.get(id);
+      if (!item) continue;
+      next.set(id, item);
+      if (!shown.has(id)) retainedDocs.push(item);
+    }
+    seen.current = next;
+    store.setState({
+      selectedIds: selection.ids,
+      retainedDocs,
+      replaceSelection: (ids) => setSelection({ ids: new Set(ids) }),
+    });
+  }, [store, selection, items, setSelection]);
+  useLayoutEffect(
+    () => () => store?.setState({ selectedIds: new Set(), retainedDocs: [], replaceSelection: () => {} }),
+    [store],
+  );
+}

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
+  acceptQuickAccessClick,
   createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
   createSpaceQuickCreateGuide,
   getSpaceQuickCreateCards,
+  isQuickAccessFollowupClick,
   openAdminConsole,
   QuickAccessMoreButton,
   RecentQuickEntries,
@@ -337,6 +339,11 @@ describe('quick access entries', () => {
     ]);
     clock += 400;
     expect(filter.isQuickAccessFollowupClick(2)).toBe(false);
+  });
+
+  it("keeps the page's one record: a keyboard open passes and leaves no pointer open for a row to refuse", () => {
+    expect(acceptQuickAccessClick(0, 'folder', true)).toBe(true);
+    expect(isQuickAccessFollowupClick(2)).toBe(false);
   });
 
   it('opens a middle click, or one with the control key, in a new window', () => {

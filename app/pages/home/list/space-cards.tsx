@@ -427,13 +427,27 @@ export function createQuickAccessClickFilter(
   };
   return {
     acceptQuickAccessClick,
-    accept: (id: string, input: { keyboard: boolean; navigatesList: boolean }): boolean =>
-      acceptQuickAccessClick(input.keyboard ? 0 : 1, id, input.navigatesList),
     /** A second click of a double click whose first click, on an entry, navigated the list under it. */
     isQuickAccessFollowupClick: (clickCount: number): boolean =>
       clickCount >= 2 && last !== null && last.navigatesCurrentList && now() - last.at < intervalMs,
   };
 }
+
+export type QuickAccessClickFilter = ReturnType<typeof createQuickAccessClickFilter>;
+
+/** The page's one record of the last quick-access pointer open, which the list's rows read too. */
+const pageQuickAccessClicks = createQuickAccessClickFilter();
+
+/** Whether a click on a quick-access entry may open it (click count 0 for the keyboard). */
+export const acceptQuickAccessClick = (
+  clickCount: number,
+  id: string,
+  navigatesCurrentList: boolean,
+): boolean => pageQuickAccessClicks.acceptQuickAccessClick(clickCount, id, navigatesCurrentList);
+
+/** Whether a click is the second of a double click whose first, on an entry, navigated the list. */
+export const isQuickAccessFollowupClick = (clickCount: number): boolean =>
+  pageQuickAccessClicks.isQuickAccessFollowupClick(clickCount);
 
 type EntryEvent = Pick<MouseEvent, 'preventDefault' | 'stopPropagation'> & {
   button?: number;
@@ -444,7 +458,8 @@ type EntryEvent = Pick<MouseEvent, 'preventDefault' | 'stopPropagation'> & {
 };
 
 export interface QuickAccessOpenDeps {
-  filter: ReturnType<typeof createQuickAccessClickFilter>;
+  /** The click filter; the page's one record when not given. */
+  filter?: Pick<QuickAccessClickFilter, 'acceptQuickAccessClick'>;
   /** True while a reorder drag that just ended refuses clicks. */
   reorderRefusesClicks(): boolean;
   reportQuickAccessOpen(entry: ListItem): void;
@@ -468,7 +483,9 @@ export function createQuickAccessOpenHandler(deps: QuickAccessOpenDeps) {
     const navigatesList =
       entry.isFolder === true && !entry.isLocal && !newWindow && deps.isOpenDisabled?.(entry) !== true;
     if (deps.reorderRefusesClicks()) return;
-    if (!deps.filter.accept(entry.id, { keyboard, navigatesList })) return;
+    const clickCount = keyboard ? 0 : Math.max(1, event.detail ?? 1);
+    const accept = deps.filter?.acceptQuickAccessClick ?? acceptQuickAccessClick;
+    if (!accept(clickCount, entry.id, navigatesList)) return;
     deps.reportQuickAccessOpen(entry);
     deps.open(entry, 'quick-access-open', {
       tab: deps.currentTab(),

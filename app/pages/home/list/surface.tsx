@@ -59,8 +59,15 @@ import {
   rowTitleColor,
 } from './row-labels.ts';
 import { useRowLocations } from './row-locations.ts';
+import {
+  type DocRowQuickActionPorts,
+  DocRowQuickActionProvider,
+  DocRowQuickActions,
+  ROW_QUICK_ACTIONS_CSS,
+  useDocRowQuickActionScope,
+} from './row-quick-action-views.tsx';
 import { isListBlankClickTarget, type Selection } from './row-rules.ts';
-import type { UseListSelectionStore } from './selection-bar.tsx';
+import { type UseListSelectionStore, useLendSelection } from './selection-bar.tsx';
 import { type TrashClearFlow, TrashHeaderActions, TrashTableHeaderColumns } from './storage-trash.tsx';
 import type { UseListStore } from './store.ts';
 import {
@@ -125,41 +132,9 @@ export interface DocsListProps {
   selectionStore?: UseListSelectionStore;
   /** The core's place of items, for rows whose stored item names no folder. */
   locationQuery?: RevealLocationQuery;
-}
-
-/**
- * Lends the selection to the page: the selected ids, the selected items the list no longer shows
- * (as last seen) and the setter.
- */
-function useLendSelection(
-  store: UseListSelectionStore | undefined,
-  selection: Selection,
-  items: readonly ListItem[],
-  setSelection: (next: Selection) => void,
-) {
-  const seen = useRef(new Map<string, ListItem>());
-  useLayoutEffect(() => {
-    if (!store) return;
-    const shown = new Map(items.map((item) => [item.id, item]));
-    const next = new Map<string, ListItem>();
-    const retainedDocs: ListItem[] = [];
-    for (const id of selection.ids) {
-      const item = shown.get(id) ?? seen.current.get(id);
-      if (!item) continue;
-      next.set(id, item);
-      if (!shown.has(id)) retainedDocs.push(item);
-    }
-    seen.current = next;
-    store.setState({
-      selectedIds: selection.ids,
-      retainedDocs,
-      replaceSelection: (ids) => setSelection({ ids: new Set(ids) }),
-    });
-  }, [store, selection, items, setSelection]);
-  useLayoutEffect(
-    () => () => store?.setState({ selectedIds: new Set(), retainedDocs: [], replaceSelection: () => {} }),
-    [store],
-  );
+  /** The rows' quick actions; without them a row offers only its more menu. */
+  quickActions?: DocRowQuickActionPorts;
+  isQuickAccessFollowupClick?(clickCount: number): boolean;
 }
 
 const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
@@ -215,6 +190,8 @@ export function DocsList({
   emptyState,
   selectionStore,
   locationQuery,
+  quickActions,
+  isQuickAccessFollowupClick,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -337,8 +314,15 @@ export function DocsList({
     refuse,
     ...(safeFolderState ? { safeFolderState } : {}),
     ...(openMenu ? { openMenu } : {}),
+    ...(isQuickAccessFollowupClick ? { isQuickAccessFollowupClick } : {}),
   });
   const rowMenuOffered = openMenu !== undefined;
+  const quickScope = useDocRowQuickActionScope(quickActions, {
+    tab,
+    selectedIds: selection.ids,
+    items,
+    retained: () => selectionStore?.getState().retainedDocs ?? [],
+  });
   // Cells left undrawn keep their handlers: those read the latest actions when they run.
   const latestActions = useRef(rowActions);
   useLayoutEffect(() => {
@@ -440,6 +424,8 @@ export function DocsList({
         onClick={(event) => rowActions.handleClick(event, item)}
         onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
         onKeyDown={(event) => rowActions.handleKeyDown(event, item)}
+        onPointerEnter={() => quickActions?.pointerRest?.(item)}
+        onPointerLeave={() => quickActions?.pointerLeave?.()}
       >
         <RowCells item={item} looks={looks} draw={() => tableCells(item)} />
       </DocRowFrame>
@@ -451,19 +437,17 @@ export function DocsList({
         <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
         {titleButton(item)}
         {titleBadges(item, 'row')}
-        {rowMenuOffered ? (
-          <button
-            type="button"
-            className="docs-list-row-more"
-            aria-label={t('更多')}
-            title={t('更多')}
-            aria-haspopup="menu"
-            data-automation-id="home.list.row-action.more"
-            onClick={(event) => latestActions.current.handleMoreClick(event, item)}
-          >
-            ⋯
-          </button>
-        ) : null}
+        <DocRowQuickActions
+          item={item}
+          tab={tab}
+          t={t}
+          {...(rowMenuOffered
+            ? {
+                onMore: (event: MouseEvent<HTMLElement>) =>
+                  latestActions.current.handleMoreClick(event, item),
+              }
+            : {})}
+        />
       </span>
       {tab === 'trash' ? (
         trashCells(item)
@@ -595,48 +579,50 @@ export function DocsList({
             <div className="docs-list-empty">{emptyState ?? <ListEmptyTip text={t('暂无文档')} />}</div>
           )
         ) : null}
-        <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
-          {rows.map((row) =>
-            grid ? (
-              <div
-                key={row.key}
-                className="docs-card-line"
-                data-index={row.index}
-                style={{
-                  transform: `translateY(${row.start}px)`,
-                  gridTemplateColumns: `repeat(${columns}, 1fr)`,
-                }}
-              >
-                {items.slice(row.index * columns, (row.index + 1) * columns).map((item) => {
-                  const selected = selection.ids.has(item.id);
-                  const time = listTimeText(rowTimeEpoch(item, timeField), { yesterday: t('昨天') });
-                  return (
-                    // biome-ignore lint/a11y/noStaticElementInteractions: the title button is the keyboard path; the row hears the menu keys
-                    <div
-                      key={item.id}
-                      className={selected ? 'docs-card is-selected' : 'docs-card'}
-                      data-selected={selected}
-                      data-doc-id={item.id}
-                      data-automation-id="home.list.card"
-                      onClick={(event) => rowActions.handleClick(event, item)}
-                      onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
-                      onKeyDown={(event) => rowActions.handleKeyDown(event, item)}
-                    >
-                      <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
-                      {titleButton(item)}
-                      {titleBadges(item, 'card')}
-                      <span className="docs-card-time" title={time.title}>
-                        {time.text}
-                      </span>
-                    </div>
-                  );
-                })}
-              </div>
-            ) : (
-              tableRow(row)
-            ),
-          )}
-        </div>
+        <DocRowQuickActionProvider scope={quickScope}>
+          <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
+            {rows.map((row) =>
+              grid ? (
+                <div
+                  key={row.key}
+                  className="docs-card-line"
+                  data-index={row.index}
+                  style={{
+                    transform: `translateY(${row.start}px)`,
+                    gridTemplateColumns: `repeat(${columns}, 1fr)`,
+                  }}
+                >
+                  {items.slice(row.index * columns, (row.index + 1) * columns).map((item) => {
+                    const selected = selection.ids.has(item.id);
+                    const time = listTimeText(rowTimeEpoch(item, timeField), { yesterday: t('昨天') });
+                    return (
+                      // biome-ignore lint/a11y/noStaticElementInteractions: the title button is the keyboard path; the row hears the menu keys
+                      <div
+                        key={item.id}
+                        className={selected ? 'docs-card is-selected' : 'docs-card'}
+                        data-selected={selected}
+                        data-doc-id={item.id}
+                        data-automation-id="home.list.card"
+                        onClick={(event) => rowActions.handleClick(event, item)}
+                        onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
+                        onKeyDown={(event) => rowActions.handleKeyDown(event, item)}
+                      >
+                        <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
+                        {titleButton(item)}
+                        {titleBadges(item, 'card')}
+                        <span className="docs-card-time" title={time.title}>
+                          {time.text}
+                        </span>
+                      </div>
+                    );
+                  })}
+                </div>
+              ) : (
+                tableRow(row)
+              ),
+            )}
+          </div>
+        </DocRowQuickActionProvider>
         {loadingMore ? <ListLoadingState automationId="home.list.loading-more" t={t} /> : null}
       </div>
     </div>
@@ -726,7 +712,8 @@ ${EMPTY_STATES_CSS}
 ${FOLDER_PERMISSION_CSS}
 ${OWNER_MINI_PROFILE_CSS}
 ${TABLE_HEADER_CSS}
-${ROW_BADGES_CSS}`;
+${ROW_BADGES_CSS}
+${ROW_QUICK_ACTIONS_CSS}`;
 
 interface RowDragContext {
   selectedIds: ReadonlySet<string>;
@@ -748,6 +735,8 @@ function DocRowFrame(props: {
   onClick(event: MouseEvent<HTMLDivElement>): void;
   onContextMenu(event: MouseEvent<HTMLDivElement>): void;
   onKeyDown(event: KeyboardEvent<HTMLDivElement>): void;
+  onPointerEnter?(): void;
+  onPointerLeave?(): void;
   children: ReactNode;
 }) {
   const { item, drag } = props;
@@ -793,6 +782,8 @@ function DocRowFrame(props: {
       onClick={props.onClick}
       onContextMenu={props.onContextMenu}
       onKeyDown={props.onKeyDown}
+      onPointerEnter={props.onPointerEnter}
+      onPointerLeave={props.onPointerLeave}
     >
       {props.children}
     </div>

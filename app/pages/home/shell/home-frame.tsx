@@ -125,7 +125,7 @@ import {
   createPreviewListIdentityLookup,
 } from '../navigation/task-preview.ts';
 import type { Translate } from '../navigation/tools.ts';
-import { handleLocalShareUploadRequest } from '../search/overlay-hosts.ts';
+import { type CloudUploadPort, handleLocalShareUploadRequest } from '../search/overlay-hosts.ts';
 import {
   runAfterAdvancedSearchClosed,
   runAfterSearchPanelClosed,
@@ -229,6 +229,8 @@ export interface HomeFrameRuntime {
   documentTabs: ShareDocumentTabs;
   /** Hands a local file of the list to the page's upload from its share dialog. */
   shareLocalAfterUpload(docId: string): Promise<boolean>;
+  /** The page's cloud upload of one local list item into a cloud folder. */
+  uploadLocalItem: CloudUploadPort['uploadLocalItem'];
   /** The page's AI points tasks and the storage page's Wrenlet calls. */
   aiPoints: HomeAiPoints;
   /** Starts the stores and subscriptions; returns the stop. */
@@ -1059,6 +1061,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     wikiSpaceSwitch: wikiSwitch,
     documentTabs,
     shareLocalAfterUpload,
+    uploadLocalItem: (item, options) => homeUpload.port.uploadLocalItem(item, options),
     aiPoints: homeAiPoints,
     start() {
       const lifetimes = createDisposables({ name: 'home_frame', reporter: log });

@@ -13,7 +13,6 @@ import {
   serviceOrigin,
 } from '@quorvane/shared';
 import { useEffect, useMemo } from 'react';
-import { CLIPBOARD_COPY_TOAST_ID } from '../../../../packages/shared/src/toasts/index.ts';
 import {
   type ChineseUiFontBridge,
   type ChineseUiFontSurfaceModule,
@@ -28,6 +27,7 @@ import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridg
 import { reportSearchTelemetry } from '../../telemetry/tallyo-reporting.ts';
 import { workbenchHandoffStack } from '../agent/availability.ts';
 import { openSearchTool } from '../agent/tools/recent-tools.ts';
+import { copyDocLink } from '../list/row-quick-actions.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
 import type { ContentSearchGuidePorts } from '../search/content-search-guide.tsx';
@@ -104,14 +104,8 @@ export function createSearchMenuPorts(
       return { uidSource: cached.uidSource, corpId: cached.corpId ?? '', uid: cached.uid ?? '' };
     },
     share: (item) => parts.shareDocument(item),
-    async copyDocLink(item) {
-      const url = typeof item.url === 'string' ? item.url : '';
-      const ok = url !== '' && (await writeClipboard(url));
-      parts.toast(t(ok ? '复制成功' : '复制失败'), {
-        kind: ok ? 'success' : 'error',
-        id: CLIPBOARD_COPY_TOAST_ID,
-      });
-    },
+    copyDocLink: (item) =>
+      copyDocLink(item, { writeClipboard, toast: (text, options) => parts.toast(text, options), t }),
     writeClipboard,
     revealChatFileFolder: (source) => call('list', 'revealChatFileFolder')?.(source) ?? false,
     revealLocalItem: (id) => call('list', 'revealLocalItem')?.(id) ?? false,

@@ -4,6 +4,8 @@ export const DOCS_OPEN_NEEDS_NETWORK = 'network_unavailable';
 /** Documents of window pages: opening, creating, importing, uploading and private sharing. */
 export const docsChannels = {
   DocsOpen: 'docs:open',
+  /** Request, main window page: warms what opening a listed document (`id`) will need, before the open. */
+  DocsPrewarmOpen: 'docs:prewarm-open',
   DocsCreateOnline: 'docs:create-online',
   /** Request, main window page or its overlay: a new wiki space for the upload target picker. */
   DocsCreateUploadSpace: 'docs:create-upload-space',

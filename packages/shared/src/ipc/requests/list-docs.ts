@@ -55,6 +55,12 @@ export function normalizeDocsOpenRequest(raw: unknown): DocsOpenRequest | null {
   return request;
 }
 
+/** The listed document a page is about to open, sent bare or as `id`. */
+export function normalizeDocsPrewarmRequest(raw: unknown): { id: string } | null {
+  const id = normalizeText(isRecord(raw) ? readField(raw, 'id') : raw, { max: 128 });
+  return id === null ? null : { id };
+}
+
 export type DocsOpenReply = { kind: 'tab' } | { kind: 'location' } | { kind: 'unavailable'; reason: string };
 
 /** A new folder's title (the shared title rule) and its parent ("/" or a service folder id). */
@@ -80,6 +86,11 @@ export const ListDocsRequests = {
   open: defineRequest<DocsOpenRequest, DocsOpenReply>(
     IpcChannels.DocsOpen,
     firstArgument(normalizeDocsOpenRequest),
+  ),
+  /** True when the core warmed the document's open; false for one it has nothing to warm for. */
+  prewarmOpen: defineRequest<{ id: string }, boolean>(
+    IpcChannels.DocsPrewarmOpen,
+    firstArgument(normalizeDocsPrewarmRequest),
   ),
   createFolder: defineRequest<{ title: string; folderId: string }, { ok: boolean; error?: string }>(
     IpcChannels.DocsCreateFolder,
