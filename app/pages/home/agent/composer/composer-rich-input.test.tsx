@@ -108,6 +108,16 @@ describe('ComposerRichInput handle', () => {
     expect(document.activeElement?.closest('[data-automation-id="agent.composer.input"]')).toBeNull();
   });
 
+  it('leaves the caret where the user typed when the window takes the focus back after a chip came', async () => {
+    const { handle } = await render();
+    await act(async () => handle.insertDocs(docs('f')));
+    await act(async () => handle.insertText('总结这篇'));
+    // The focus coming back (a picker closed, the frame refocused) after the user began typing.
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await act(async () => handle.insertText('文档'));
+    expect(serializeComposerNodes(handle.editor.children).promptText).toContain('总结这篇文档');
+  });
+
   it('setPromptText("") keeps a file block and leaves one paragraph', async () => {
     const { handle } = await render();
     await act(async () => handle.insertText('abc'));

@@ -238,7 +238,15 @@ export function ComposerRichInput(props: ComposerRichInputProps) {
             source: options.source ?? 'attach',
             ...(alive ? { at: alive } : {}),
           });
+          let placed: { children: Descendant[]; selection: Range | null } | null = null;
           scheduleComposerFocusAfterPicker(() => {
+            // Once the user typed or moved the caret it is theirs: a later apply (the window's focus
+            // coming back) would put it back behind the chip in the middle of their words.
+            if (
+              placed &&
+              (editor.children !== placed.children || !sameRange(editor.selection, placed.selection))
+            )
+              return;
             if (last !== undefined) placeCaretAfter(editor, last);
             try {
               ReactEditor.focus(editor);
@@ -246,6 +254,7 @@ export function ComposerRichInput(props: ComposerRichInputProps) {
               // A composer that cannot take focus now keeps its caret; the next apply tries again.
             }
             if (last !== undefined) placeCaretAfter(editor, last);
+            placed = { children: editor.children, selection: editor.selection };
           });
         } finally {
           at?.ref.unref();
@@ -464,6 +473,9 @@ export function ComposerRichInput(props: ComposerRichInputProps) {
     </Slate>
   );
 }
+
+const sameRange = (a: Range | null, b: Range | null): boolean =>
+  a === null || b === null ? a === b : Range.equals(a, b);
 
 function placeCaretAfter(editor: Editor, fileId: string): void {
   const [entry] = Editor.nodes(editor, {
