@@ -322,23 +322,11 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     });
   }
 
-  private presses = 0;
-  private pressedViewId: number | null = null;
-
-  /** A press landed in one of the window's views: the user's choice of where the keys go. */
-  notePress(viewId: number): void {
-    this.presses += 1;
-    this.pressedViewId = viewId;
-  }
-
   async focusView(id: number): Promise<void> {
-    const presses = this.presses;
     // After the layout asked before it: a frame still hidden (the tab made active as another closes)
     // cannot take the focus, which would then stay with the window's own page.
     await this.queue;
     const page = await this.ready;
-    // A focus that comes late, once the user pressed into another view, would take the keys from it.
-    if (this.presses !== presses && this.pressedViewId !== id) return;
     await page.evaluate((viewId) => {
       (globalThis as unknown as { __quorvaneHost: { focusView(id: number): void } }).__quorvaneHost.focusView(
         viewId,

@@ -651,10 +651,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
           this.state.pointer = { x: Math.round(payload.x as number), y: Math.round(payload.y as number) };
         }
         // Only a view placed in its window: a press in a parked one makes nothing active.
-        if (payload.pressed === true && this.surface?.owner && this.host === this.surface.owner) {
-          this.surface.notePress(this.id);
+        if (payload.pressed === true && this.surface?.owner && this.host === this.surface.owner)
           this.surface.owner.takePressFocus();
-        }
         break;
       case 'title':
         if (typeof payload.title === 'string') {
