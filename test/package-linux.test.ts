@@ -20,6 +20,7 @@ import { loadBundledDocsStaticCacheConfig } from '../app/core/offline-resources/
 import { assertAuthenticatedUpdateMetadata } from '../app/core/updater/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { parseUpdateInfo } from '../app/platform/updater/index.ts';
+import { layOutPdfTool } from '../scripts/pdf-tool-program.mjs';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
 const run = promisify(execFile);
@@ -48,6 +49,9 @@ beforeAll(async () => {
       '',
     ].join('\n'),
   );
+  // A build lays the PDF helper out among the resources before a package is made; a fresh checkout
+  // has none until then.
+  await layOutPdfTool();
   await Promise.all([packageAs('out', 'Quorvane E2E'), packageAs('out-other', 'Quorvane Other')]);
 }, 60_000);
 /** The one folder a version was unpacked into. */
