@@ -65,6 +65,27 @@ describe('the open block', () => {
     expect(retries).toEqual([undefined]);
   });
 
+  it('keeps a document whose import is under way held while the documents are found again', () => {
+    const { recovery, context, block } = account();
+    const identity = { category: 'doc' as const, secretId: 'Ddoc1' };
+    recovery.transition({ ...identity, state: 'importing' });
+    // A new round finds the documents again while the import goes on.
+    recovery.setProtection({ state: 'discovering', sourceDigest: 'd', documents: [] });
+    expect(recovery.protection(identity).protected).toBe(true);
+    expect(block.blockLegacyOfflineDocumentOpen({ accountContext: context, id: 'item1', url: doc })).toBe(
+      'legacy-offline-recovering',
+    );
+    // Once it is given its data, it opens, in that round as in the next.
+    recovery.transition({ ...identity, state: 'ready' });
+    expect(recovery.protection(identity).protected).toBe(false);
+    recovery.setProtection({
+      state: 'ready',
+      sourceDigest: 'd',
+      documents: [{ ...identity, globalPadId: 'g1' }],
+    });
+    expect(recovery.protection(identity).protected).toBe(false);
+  });
+
   it('refuses with the failure reason without prioritising when the journal records a failure', () => {
     const { recovery, context, block, retries } = account(true);
     expect(block.blockLegacyOfflineDocumentOpen({ accountContext: context, id: 'item1', url: doc })).toBe(

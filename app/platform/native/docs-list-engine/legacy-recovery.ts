@@ -46,6 +46,12 @@ export function createLegacyOfflineRecoveryState(now: () => number = Date.now): 
   const entries = new Map<string, LegacyRecoveryEntry>();
 
   const isProtectedDocument = (identity: LegacyRecoveryIdentity) => {
+    // While the documents are found again, one whose recovery is under way stays held: opened in
+    // that moment it would show without the data it is being given.
+    if (state === 'discovering') {
+      const entry = entries.get(keyOf(identity));
+      return !!entry && UNSETTLED.includes(entry.state);
+    }
     if (state !== 'ready') return false;
     if (!documents.some((document) => keyOf(document) === keyOf(identity))) return false;
     const entry = entries.get(keyOf(identity));
