@@ -7,9 +7,11 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import {
+  AGENT_HOME_INPUT,
   type AgentHomeClient,
   approveEngineSignIn,
   openNewTask,
+  pickAgentSource,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
@@ -83,5 +85,42 @@ describe.skipIf(skipWithoutChromium)('the agent home with the engine signed in a
       return view && !view.held && view.answers.includes('收到：你好') ? view : null;
     }, 'the scripted answer after the sign-in');
     expect(answered.title).toBe('你好');
+  }, 120_000);
+
+  it('keeps a prompt sent in a local task after the sign-in ran out, and runs it in that task once signed in again', async () => {
+    const input = `${TASK} [data-automation-id="agent.composer.input"]`;
+    const send = async (prompt: string) => {
+      await pageOf(home).keyboard.type(prompt);
+      await pageOf(home).keyboard.press('Enter');
+    };
+    // The engine's sign-in runs out: the local task's first turn ends on the line why.
+    await openNewTask(home);
+    await pickAgentSource(home, 'local_agent');
+    await clickSeen(home, AGENT_HOME_INPUT);
+    await run.standin.control('POST', '/__standin/agent-model/script', { end: { kind: 'auth' } });
+    await send('第一句');
+    const taskText = () =>
+      js<string>(home, `document.querySelector(${JSON.stringify(TASK)})?.innerText ?? ''`);
+    await until(
+      async () => (await taskText()).includes('登录已失效，请重新授权'),
+      'the turn ended on the expired sign-in',
+    );
+
+    // The next prompt of the same task is held for the sign-in, and goes on in the task after it.
+    await clickSeen(home, input);
+    await send('第二句');
+    await until(async () => (await taskView())?.held === true, 'the follow-up held');
+    await clickSeen(home, '[data-automation-id="home.task.held.login"]');
+    await approveEngineSignIn(run);
+    const answered = await until(async () => {
+      const view = await taskView();
+      return view && !view.held && view.answers.includes('收到：第二句') ? view : null;
+    }, 'the held follow-up answered after the sign-in');
+    keepScreenshot(run, 'agent-home-signin-again.png', await run.chromium.shell.capturePage(client.win));
+    // The same task: its first turn with the line why is still above the answer.
+    expect(answered.title).toBe('第一句');
+    const text = await taskText();
+    expect(text.indexOf('登录已失效，请重新授权')).toBeGreaterThan(-1);
+    expect(text.indexOf('登录已失效，请重新授权')).toBeLessThan(text.indexOf('收到：第二句'));
   }, 120_000);
 });

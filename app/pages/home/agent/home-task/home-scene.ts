@@ -558,10 +558,18 @@ export function takeHomePromptHandoff(
         envelope,
       );
     const picked = ui.getState();
+    const onScreen = local.runtime.store.getSnapshot();
+    // The task on screen whose engine session ended (a sign-in that ran out, say) is attached again
+    // before its follow-up goes: sent while detached, the prompt was lost.
+    const detached =
+      picked.selectedThreadId !== null &&
+      onScreen.threadId === picked.selectedThreadId &&
+      !onScreen.isLiveAttached &&
+      !onScreen.isRestoring;
     if (
       payload.followUp === true &&
       picked.selectedLocalTaskId !== null &&
-      picked.selectedThreadId === null
+      (picked.selectedThreadId === null || detached)
     ) {
       // A listed task is still being opened: the prompt goes on in it once it is, else back to the composer.
       if (!consumePendingPrompt(ui, 'local_agent', { logger })) return 'none';
