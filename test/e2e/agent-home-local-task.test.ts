@@ -124,6 +124,20 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     // The selection names the task's local thread, not a cloud run.
     expect(answered.selected).not.toBe('');
     expect(answered.selected.startsWith('cloud-pending:')).toBe(false);
+    // Listed first under its creation stamp, the task is named after its prompt: the top bar
+    // follows the sidebar's row.
+    const named = await until(async () => {
+      const rows = await js<QuickTaskRow[]>(QUICK_TASK_ROWS);
+      const row = rows.find((listed) => listed.key === `local_agent:${answered.selected}`);
+      return row?.title.includes('本地') ? row.title : null;
+    }, 'the task named after its prompt');
+    await until(
+      async () =>
+        (await js<string>(
+          `document.querySelector('[data-automation-id="home.task.title"]')?.textContent ?? ''`,
+        )) === named,
+      'the top bar titled as the row',
+    );
     // The local answer carries its thumbs; a like shows chosen at once.
     const like = `${TASK} [data-turn-id] [data-automation-id="agent.turn.like"]`;
     await clickSeen(home, like);

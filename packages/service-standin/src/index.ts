@@ -315,7 +315,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     pipelinePacks: createPipelinePackState(options.dataDir, options.sevenZipPath),
     mindConverter: createMindConverterState(options.dataDir),
     agentModel: createAgentModel(),
-    engineAccount: createEngineAccount(),
+    engineAccount: createEngineAccount(options.dataDir),
     skillRegistry: createSkillRegistryState(),
     updateFeed: createUpdateFeedState(),
     printerTool: createPrinterToolState(),

@@ -3,6 +3,7 @@
  * top bar's title, whether a run is under way, the cloud connection's notice, and whether the
  * preview beside it is open.
  */
+import { useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import {
   buildHandoffPlaceholderTurn,
@@ -92,6 +93,7 @@ export interface HomeAgentPanelPresentation {
 }
 
 const NO_CONNECTION = { presented: null, text: undefined } as const;
+const subscribeNothing = () => () => {};
 
 export function useHomeAgentPanelPresentation(scene: HomeAgentScene): HomeAgentPanelPresentation {
   const t = useT();
@@ -107,6 +109,10 @@ export function useHomeAgentPanelPresentation(scene: HomeAgentScene): HomeAgentP
   const firstPrompt = promptWordsOf(turns[0]);
   // A rename of the listed task, here or in another window of the account, shows in the title;
   // then the listed title, then the first prompt's words.
+  // Followed, not read once: a new task is listed under its creation stamp and named after its
+  // first prompt later, and the title here changes with the sidebar's row.
+  const listed = parts.homeThreads?.source.store;
+  useSyncExternalStore(listed?.subscribe ?? subscribeNothing, () => listed?.getState().threads ?? EMPTY);
   const rows = parts.homeThreads?.rows() ?? EMPTY;
   const title = resolveHomeTaskTopbarTitle({
     storedTitle,

@@ -1,5 +1,7 @@
 /** What the engine account host holds: its user, one-time codes and signed tokens. */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { isRecord } from '@quorvane/shared';
 
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -35,10 +37,63 @@ interface TokenRecord {
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
-export function createEngineAccount(): EngineAccount {
-  const key = randomBytes(32);
-  const codes = new Map<string, { user: EngineAccountUser; expiresAtMs: number }>();
+/** The file, in the stand-in's data folder, that keeps the signing key and the tokens across runs. */
+export const ENGINE_ACCOUNT_FILE = 'engine-account.json';
+
+const isUser = (value: unknown): value is EngineAccountUser =>
+  isRecord(value) &&
+  typeof value.userId === 'string' &&
+  typeof value.userName === 'string' &&
+  typeof value.userNickname === 'string';
+
+interface Kept {
+  key: Buffer;
+  tokens: Map<string, TokenRecord>;
+}
+
+/** What an earlier run kept; anything unreadable starts afresh (the engine then signs in again). */
+function readKept(file: string | null): Kept | null {
+  if (!file) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // No file yet (the first run) or a broken one: the engine signs in again.
+    return null;
+  }
+  if (!isRecord(parsed) || typeof parsed.key !== 'string' || !isRecord(parsed.tokens)) return null;
+  const key = Buffer.from(parsed.key, 'base64url');
+  if (key.length !== 32) return null;
   const tokens = new Map<string, TokenRecord>();
+  for (const [id, record] of Object.entries(parsed.tokens)) {
+    if (!isRecord(record) || !isUser(record.user) || typeof record.expiresAtMs !== 'number') continue;
+    tokens.set(id, { user: record.user, expiresAtMs: record.expiresAtMs, revoked: record.revoked === true });
+  }
+  return { key, tokens };
+}
+
+/**
+ * The engine account host. With a data folder its tokens outlive a restart of the stand-in, as a
+ * service's do: an engine signed in yesterday is still signed in after the client starts again.
+ */
+export function createEngineAccount(dataDir?: string): EngineAccount {
+  const file = dataDir === undefined ? null : join(dataDir, ENGINE_ACCOUNT_FILE);
+  const kept = readKept(file);
+  const key = kept?.key ?? randomBytes(32);
+  const codes = new Map<string, { user: EngineAccountUser; expiresAtMs: number }>();
+  const tokens = kept?.tokens ?? new Map<string, TokenRecord>();
+  // The key signs every token: the file is the user's alone, written whole or not at all.
+  const keep = () => {
+    if (!file || !dataDir) return;
+    mkdirSync(dataDir, { recursive: true });
+    const partial = `${file}.partial`;
+    writeFileSync(
+      partial,
+      JSON.stringify({ key: key.toString('base64url'), tokens: Object.fromEntries(tokens) }),
+      { mode: 0o600 },
+    );
+    renameSync(partial, file);
+  };
   let logoutCount = 0;
   const sign = (text: string) => createHmac('sha256', key).update(text).digest('base64url');
   const idOf = (token: string): string | null => {
@@ -77,6 +132,7 @@ export function createEngineAccount(): EngineAccount {
       const jti = randomBytes(12).toString('base64url');
       const expiresAtMs = now + lifetimeMs;
       tokens.set(jti, { user: { ...user }, expiresAtMs, revoked: false });
+      keep();
       const head = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ sub: user.userId, exp: Math.floor(expiresAtMs / 1000), jti })}`;
       return `${head}.${sign(head)}`;
     },
@@ -88,11 +144,13 @@ export function createEngineAccount(): EngineAccount {
     expire(token, now) {
       const found = targets(token);
       for (const record of found) record.expiresAtMs = Math.min(record.expiresAtMs, now - 1);
+      keep();
       return found.length;
     },
     revoke(token) {
       const found = targets(token);
       for (const record of found) record.revoked = true;
+      keep();
       return found.length;
     },
     logouts: () => logoutCount,

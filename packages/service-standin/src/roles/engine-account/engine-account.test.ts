@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AGENT_MODEL_HOST,
@@ -7,6 +10,7 @@ import {
   ENGINE_OAUTH_CLIENT_ID,
 } from '../../../../agent-wrapper/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import { createEngineAccount, ENGINE_ACCOUNT_FILE } from './account-state.ts';
 
 let standin: TestStandin;
 beforeAll(async () => {
@@ -91,5 +95,34 @@ describe('the engine account host', () => {
       changed: 1,
     });
     expect((await models(minted)).status).toBe(401);
+  });
+});
+
+describe('the engine account host across runs', () => {
+  it('keeps its tokens in the data folder for the next run, revoked ones revoked, the file the user’s alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'standin-engine-account-'));
+    try {
+      const user = { userId: 'cv_demo_user', userName: 'demo', userNickname: '演示用户' };
+      const first = createEngineAccount(dir);
+      const kept = first.mintToken(user, 1_000);
+      const ended = first.mintToken(user, 1_000);
+      expect(first.revoke(ended)).toBe(1);
+
+      const next = createEngineAccount(dir);
+      expect(next.verify(kept, 2_000)).toEqual(user);
+      expect(next.verify(ended, 2_000)).toBeNull();
+      expect(statSync(join(dir, ENGINE_ACCOUNT_FILE)).mode & 0o777).toBe(0o600);
+      // Without a data folder nothing outlives the run.
+      expect(createEngineAccount().verify(kept, 2_000)).toBeNull();
+
+      // A file that cannot be read starts afresh, and the next token is kept again.
+      writeFileSync(join(dir, ENGINE_ACCOUNT_FILE), '{"key":"short","tokens":{}}');
+      const fresh = createEngineAccount(dir);
+      expect(fresh.verify(kept, 2_000)).toBeNull();
+      const again = fresh.mintToken(user, 3_000);
+      expect(createEngineAccount(dir).verify(again, 4_000)).toEqual(user);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
