@@ -1,7 +1,7 @@
 // An earlier home task's attachments through an account's own attachment source: a file whose
 // attachment the client no longer holds is found again as the task's managed copy under the
 // account's working folder; a link out of the copy folder, and any thread that is not a task of
-// the account, find nothing.
+// the account, find nothing; the window page's preview of a prompt's chip finds the copy the same way.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -75,10 +75,30 @@ describe("an earlier task's attachments", () => {
       },
     ]);
 
+    // The window's page opens the prompt's chip of that file: the core finds the task's copy.
+    const resolve = (input: unknown) =>
+      (client.surface.agentV2!.resolveLocalContextPreview as (input: unknown) => Promise<unknown>)(input);
+    expect(await resolve({ threadId: task, sourceId: 'gone-b', filename: '周报.docx' })).toEqual({
+      ok: true,
+      target: expect.objectContaining({ kind: 'local_document', fileId: 'gone-b', title: '周报.docx' }),
+    });
+    const answer = JSON.stringify(
+      await resolve({ threadId: task, sourceId: 'gone-a', filename: '周报.docx' }),
+    );
+    expect(answer).not.toContain(copies);
+    expect(await resolve({ threadId: task, sourceId: 'gone-c', filename: '名单.txt' })).toEqual({
+      ok: false,
+      status: 'not_found',
+    });
+
     // The same copies of a thread the task index does not hold are not its to hand out.
     const chat = unique('old-chat');
     layCopies(chat);
     await container.messageManager.commit(chat, turnOf(chat, parts));
     expect(await listThreadUserAttachRecords(chat, source)).toEqual([]);
+    expect(await resolve({ threadId: chat, sourceId: 'gone-a', filename: '周报.docx' })).toEqual({
+      ok: false,
+      status: 'not_found',
+    });
   }, 60_000);
 });
