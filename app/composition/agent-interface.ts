@@ -937,7 +937,11 @@ export function composeAgentInterface(
       // attachment registry by their id alone, for the sender's account while it stays the window's.
       const attachOf = (id: string, uid: string) =>
         deps.localAttachments.getLocalAttachWithPersisted(id, uid);
-      const contextFiles = createLocalContextPreviewResolver({
+      const contextFiles = createLocalContextPreviewResolver<{
+        uid: string;
+        context: AccountContext;
+        isCurrent(): boolean;
+      }>({
         getLocalAttachWithPersisted: attachOf,
         threadAttachOf: async ({ context }, threadId, sourceId) => {
           const source = await deps.threadUserAttachSourceOf?.(context);
