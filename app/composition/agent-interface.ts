@@ -26,8 +26,10 @@ import {
   AGENT_CWD_SUBDIR,
   getSessionCwds,
   isHomePreviewScene,
+  listThreadUserAttachRecords,
   setHomePreviewScene,
   setHomePreviewSceneAccounts,
+  type ThreadUserAttachDeps,
 } from '../core/agent-engine/index.ts';
 import {
   type ArtifactIndexReader,
@@ -205,6 +207,8 @@ export interface AgentInterfaceDeps {
   surfaceLeases?: LocalEditorSurfaceLeaseRegistry;
   /** The artifact index of the account's agent environment, which names a thread's local files. */
   artifactIndexOf(account: AccountContext): Promise<ArtifactIndexReader | null>;
+  /** The local files the user attached to the account's threads, read from its agent environment. */
+  threadUserAttachSourceOf?(account: AccountContext): Promise<ThreadUserAttachDeps | null>;
   /** The API environment rules of the app settings, named in the transcript logs. */
   apiEnvRules(): readonly ApiEnvRule[];
   /** The sender's account as the session hand-off reads it, and whether the window still shows it. */
@@ -933,8 +937,20 @@ export function composeAgentInterface(
       // attachment registry by their id alone, for the sender's account while it stays the window's.
       const attachOf = (id: string, uid: string) =>
         deps.localAttachments.getLocalAttachWithPersisted(id, uid);
-      const contextFiles = createLocalContextPreviewResolver({
+      const contextFiles = createLocalContextPreviewResolver<{
+        uid: string;
+        context: AccountContext;
+        isCurrent(): boolean;
+      }>({
         getLocalAttachWithPersisted: attachOf,
+        threadAttachOf: async ({ context }, threadId, sourceId) => {
+          const source = await deps.threadUserAttachSourceOf?.(context);
+          if (!source) return null;
+          const record = (await listThreadUserAttachRecords(threadId, source)).find(
+            (candidate) => candidate.sourceId === sourceId,
+          );
+          return record ? { absolutePath: record.localPath, name: record.filename } : null;
+        },
         isPreviewable: isSupportedLocalArtifactPreviewPath,
         rememberLocalContextPreview: (uid, preview) =>
           deps.contextPreviews.rememberLocalContextPreview(uid, preview),
@@ -944,7 +960,11 @@ export function composeAgentInterface(
       const senderAccount = (event: IpcEvent) => {
         const account = accountContextForEvent(event);
         return account
-          ? { uid: account.uid, isCurrent: () => accountContextForEvent(event) === account }
+          ? {
+              uid: account.uid,
+              context: account,
+              isCurrent: () => accountContextForEvent(event) === account,
+            }
           : null;
       };
       lifetimes.add(

@@ -1558,6 +1558,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       surfaceLeases: localDocs.services.getLocalEditorSurfaceLeaseRegistry(),
       artifactIndexOf: async (context) =>
         (await agentHost.services.environments.getForAccount(context)).services.artifactService,
+      threadUserAttachSourceOf: async (context) =>
+        (await agentHost.services.environments.getForAccount(context)).services.threadUserAttachSource,
       apiEnvRules: () => appSettings.readDocument().env.apiRules,
       handoffContextOf: (event) => agentHost.services.resolveHandoffContext(event),
       taskwren: agentHost.services.taskwren,

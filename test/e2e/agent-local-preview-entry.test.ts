@@ -5,8 +5,18 @@
 // moves to another account, and hands it to the local editor's own tab. A file the thread never
 // produced opens nothing; a file dropped on the composer opens from its chip. The agent's preview of
 // its own file reaches the home task view showing its task, which declares the task while it shows
-// it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// it, and the pane opens it; an earlier task's attached file opens from its prompt as the copy
+// that task kept. The client's build lays the engine out beside its pages, as here.
+import { randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +29,11 @@ import {
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../../app/core/accounts/index.ts';
-import { localPreviewArtifactFileId } from '../../app/core/agent-environment/index.ts';
+import {
+  localPreviewArtifactFileId,
+  managedCopyDirOf,
+  sessionCwdRoots,
+} from '../../app/core/agent-environment/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
@@ -560,6 +574,84 @@ describe.skipIf(skipWithoutChromium)(
       if (files) rmSync(files, { recursive: true, force: true });
       expect(left ?? []).toEqual([]);
     }, 60_000);
+
+    it("opens an earlier task's attached file from its prompt as the copy that task kept", async () => {
+      const { run, win, home, context } = client;
+      const services = run.client.services()!;
+      const environment = await services.agentHost.environments.getForAccount(context);
+      const container = await environment.getContainer();
+      // A task of an earlier client: the client no longer holds its attachment, only the task's copy.
+      const threadId = `earlier-task-${randomUUID().slice(0, 8)}`;
+      const sourceId = randomUUID();
+      const copies = managedCopyDirOf(sessionCwdRoots.get(environment.key)!, threadId);
+      mkdirSync(copies, { recursive: true });
+      writeOfficeText(join(copies, '上周周报.docx'), '上周的周报');
+      const at = Date.now();
+      container.taskIndexStore!.upsert(container.agentProfileId(), {
+        threadId,
+        kind: 'home_task',
+        taskId: threadId,
+        title: '整理上周周报',
+        createdAt: at,
+        updatedAt: at,
+        hasMessages: true,
+        turnCount: 1,
+      });
+      await container.messageManager.commit(threadId, [
+        {
+          kind: 'turn_opened',
+          turnId: `${threadId}-t1`,
+          runId: `${threadId}-r1`,
+          createdAt: at,
+          user: {
+            text: '整理一下',
+            contextDocs: [],
+            contentParts: [
+              { type: 'text', text: '整理一下' },
+              { type: 'local_file', sourceId, filename: '上周周报.docx', ext: 'docx' },
+            ],
+          },
+        },
+        {
+          kind: 'turn_terminal',
+          turnId: `${threadId}-t1`,
+          runId: `${threadId}-r1`,
+          finishedAt: at + 1,
+          outcome: { kind: 'finished' },
+        },
+      ]);
+      // The earlier task is on disk before the page first reads its history, as after an upgrade.
+      const HISTORY = '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]';
+      await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
+      await untilVisible(home, HISTORY);
+      await clickSeen(home, HISTORY);
+      const row = `[data-automation-id=${JSON.stringify(`home.task.history.item.local_agent:${threadId}`)}]`;
+      await untilVisible(home, row);
+      await clickSeen(home, row);
+      const chip = '[data-automation-id="home.task"] .agent-prompt-file-chip';
+      await untilVisible(home, chip);
+      await clickSeen(home, chip);
+      const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+      const view = await until(() => {
+        const shown = manager.getVisibleContents();
+        return shown?.isVisible() ? shown : null;
+      }, "the earlier task's file shown in the pane");
+      await until(
+        async () =>
+          (await view
+            .executeJavaScript('document.querySelector("#text p")?.textContent')
+            .catch(() => null)) === '上周的周报',
+        'the editor drawing the copy',
+      );
+      expect(services.core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toMatchObject({
+        targetKind: 'local_document',
+        threadId,
+        fileId: sourceId,
+      });
+      keepScreenshot(run, 'agent-earlier-task-attachment.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(home, '[data-automation-id="agent.preview.close"]');
+      await until(() => view.isDestroyed() || null, 'the closed preview gone');
+    }, 120_000);
 
     it('opens it in the pane while the task view shows the task, and not once the task is left', async () => {
       const { run, win, home, context } = client;

@@ -243,6 +243,7 @@ export {
 export {
   getSessionCwds,
   isHomePreviewScene,
+  type LegacyCopyInput,
   type LocalAttachEntry,
   listThreadUserAttachPreviews,
   listThreadUserAttachRecords,

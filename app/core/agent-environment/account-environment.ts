@@ -122,6 +122,7 @@ import type {
 } from './environment.ts';
 import { createProductionAgentHostResolver, type HostAttachment, type HostDoc } from './host-context.ts';
 import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
+import { findManagedThreadCopy } from './managed-copies.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
 import type { McpConfigManager, McpServerConfig, StdioAllowlistSpec } from './mcp-config.ts';
 import type { McpProbeCredential, McpProber } from './mcp-prober.ts';
@@ -1343,11 +1344,51 @@ function createGenerationOwner(
   return owner;
 }
 
+/**
+ * An earlier home task's copy of a file its user attached, for a source no registry still holds:
+ * only a thread of the task index counts, and only a copy under its own directory of a root.
+ */
+function locateAccountTaskCopy(run: Assembly) {
+  const log = run.logger.child({ module: 'thread-user-attach' });
+  return async (input: {
+    profileId: string;
+    threadId: string;
+    sourceId: string;
+    filename: string;
+    parts: readonly { sourceId: string; filename?: string; managedCopyName?: string }[];
+    managedCopyRoots: readonly string[];
+  }): Promise<{ filePath: string; sourceKind: string } | null> => {
+    const tasks = run.currentContainer()?.taskIndexStore;
+    if (!tasks?.get(input.profileId, input.threadId)) return null;
+    const found = await findManagedThreadCopy({
+      threadId: input.threadId,
+      sourceId: input.sourceId,
+      filename: input.filename,
+      parts: input.parts.map((part) => ({
+        sourceId: part.sourceId,
+        filename: part.filename ?? '',
+        ...(part.managedCopyName ? { managedCopyName: part.managedCopyName } : {}),
+      })),
+      managedCopyRoots: input.managedCopyRoots,
+    });
+    if (found.ok) return { filePath: found.filePath, sourceKind: 'task_copy' };
+    if (found.reasonCode !== 'copy_missing') {
+      log.warn(
+        { threadId: input.threadId, reasonCode: found.reasonCode },
+        'managed user-attach copy refused',
+      );
+    }
+    return null;
+  };
+}
+
 /** The account's attachment source: its own attachments only, through the profile's message store. */
 function createAccountUserAttachSource(run: Assembly, services: AgentModuleServices): ThreadUserAttachDeps {
   const attachOf = (accountUid: string, sourceId: string) =>
     run.options.hostContext?.localAttachments?.(accountUid, [sourceId])[0] ?? null;
   return createProductionThreadUserAttachSource({
+    locateTaskCopy: locateAccountTaskCopy(run),
+    managedCopyRoots: run.managedCopyRoots,
     resolveProfileId: run.profileOf,
     forProfile: (profileId) => services.threadMessageStoreRegistry.forProfile(profileId),
     resolveAccountUid: () => run.options.account.uid,

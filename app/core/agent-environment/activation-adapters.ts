@@ -16,6 +16,7 @@ import {
   AcpServeSpawnError,
   CliSettingsFile,
   type DetectedArtifact,
+  type LegacyCopyInput,
   registerSessionCwd,
   syncSandboxCliSettingsFromAgent,
   type ThreadFilesSnapshot,
@@ -743,6 +744,7 @@ export function createProductionThreadUserAttachSource(options: {
     threadId: string;
     sourceId: string;
     filename: string;
+    parts: LegacyCopyInput['parts'];
     snapshot: ThreadFilesSnapshot;
     managedCopyRoots: readonly string[];
   }): Promise<{ filePath: string; sourceKind: string } | null>;
@@ -780,6 +782,7 @@ export function createProductionThreadUserAttachSource(options: {
         threadId: input.threadId,
         sourceId: input.sourceId,
         filename: input.filename,
+        parts: input.parts,
         snapshot,
         managedCopyRoots: options.managedCopyRoots ?? [],
       });

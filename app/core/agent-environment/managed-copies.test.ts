@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import {
   acceptResolvedPath,
+  findManagedThreadCopy,
   inspectRegularFile,
   isStoreFile,
   LOCAL_ATTACH_STORE_VERSION,
@@ -167,5 +168,57 @@ describe('isStoreFile', () => {
     { name: 'not an object', value: null, want: false },
   ])('$name', ({ value, want }) => {
     expect(isStoreFile(value, 'u1')).toBe(want);
+  });
+});
+
+describe('findManagedThreadCopy', () => {
+  const rootsOf = () => [0, 1, 2].map((n) => join(dir, `root${n}`));
+  const place = (root: string, name: string, text = 'x') => {
+    const copies = managedCopyDirOf(root, 't1');
+    mkdirSync(copies, { recursive: true });
+    writeFileSync(join(copies, name), text);
+    return join(copies, name);
+  };
+  const parts = [
+    { sourceId: 's1', filename: '周报.docx' },
+    { sourceId: 's2', filename: '周报.docx' },
+  ];
+
+  it.each([
+    { name: 'the first source under the last root', ask: 's1', thread: 't1', want: 'root2/周报.docx' },
+    { name: 'the second source of one name, numbered', ask: 's2', thread: 't1', want: 'root1/周报 (1).docx' },
+    { name: 'a source of no part', ask: 's9', thread: 't1', want: 'unsafe_name' },
+    { name: 'a thread id that climbs out', ask: 's1', thread: '../t1', want: 'unsafe_thread' },
+    { name: 'another thread, whose directory holds nothing', ask: 's1', thread: 't2', want: 'copy_missing' },
+  ])('$name', async ({ ask, thread, want }) => {
+    const roots = rootsOf();
+    place(roots[2]!, '周报.docx');
+    place(roots[1]!, '周报 (1).docx');
+    const found = await findManagedThreadCopy({
+      threadId: thread,
+      sourceId: ask,
+      filename: '周报.docx',
+      parts,
+      managedCopyRoots: roots,
+    });
+    if (want.includes('/')) {
+      const [root, name] = want.split('/');
+      const expected = await realpath(join(managedCopyDirOf(join(dir, root!), 't1'), name!));
+      expect(found).toEqual({ ok: true, filePath: expected });
+    } else expect(found).toEqual({ ok: false, reasonCode: want });
+  });
+
+  it('hands out no link and no unreadable copy', async () => {
+    const roots = rootsOf();
+    writeFileSync(join(dir, 'secret.txt'), 'not attached');
+    const copies = managedCopyDirOf(roots[0]!, 't1');
+    mkdirSync(copies, { recursive: true });
+    symlinkSync(join(dir, 'secret.txt'), join(copies, '周报.docx'));
+    const input = { threadId: 't1', sourceId: 's1', filename: '周报.docx', parts, managedCopyRoots: roots };
+    expect(await findManagedThreadCopy(input)).toEqual({ ok: false, reasonCode: 'path_escape' });
+    place(roots[1]!, '周报 (1).docx');
+    expect(
+      await findManagedThreadCopy({ ...input, sourceId: 's2' }, { ensureReadable: () => false }),
+    ).toEqual({ ok: false, reasonCode: 'unreadable' });
   });
 });

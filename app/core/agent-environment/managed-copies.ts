@@ -7,7 +7,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access, lstat, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { isSafeManagedCopyBasename } from '@quorvane/shared';
-import { safeSegment } from '../agent-tools/index.ts';
+import { safeSegment, UNSAFE_SEGMENT_CODE } from '../agent-tools/index.ts';
 
 /** The folder under a managed copy root that holds one directory per thread. */
 export const MANAGED_COPY_DIR = '.agent-attachments';
@@ -136,6 +136,51 @@ export async function acceptResolvedPath<T extends { filePath: string }>(
   if ((await inspectRegularFile(candidate.filePath, fs)) !== 'ok') return null;
   const readable = await (deps.ensureReadable ?? defaultReadable)(candidate.filePath);
   return readable ? candidate : null;
+}
+
+export interface ManagedThreadCopyInput {
+  threadId: string;
+  sourceId: string;
+  filename: string;
+  /** The thread's local file parts in turn order: the copy's name depends on the ones before it. */
+  parts: readonly CopyPart[];
+  managedCopyRoots: readonly string[];
+}
+
+export type ManagedThreadCopy =
+  | { ok: true; filePath: string }
+  | {
+      ok: false;
+      reasonCode:
+        | 'unsafe_name'
+        | 'unsafe_thread'
+        | 'unreadable'
+        | Extract<CopySearchResult, { ok: false }>['reasonCode'];
+    };
+
+/**
+ * An earlier thread's copy of an attached file, looked for in the thread's copy directory under
+ * each root in order; a name, a directory or an entry that could lead elsewhere finds nothing.
+ */
+export async function findManagedThreadCopy(
+  input: ManagedThreadCopyInput,
+  deps: { ensureReadable?: (filePath: string) => boolean | Promise<boolean>; fs?: ManagedCopyFs } = {},
+): Promise<ManagedThreadCopy> {
+  const basename = resolveCopyBasename(input.parts, input.sourceId, input.filename);
+  if (basename === null) return { ok: false, reasonCode: 'unsafe_name' };
+  let dirs: string[];
+  try {
+    dirs = input.managedCopyRoots.map((root) => managedCopyDirOf(root, input.threadId));
+  } catch (error) {
+    // A thread id that is no plain path segment names no copy directory.
+    if ((error as { code?: unknown })?.code !== UNSAFE_SEGMENT_CODE) throw error;
+    return { ok: false, reasonCode: 'unsafe_thread' };
+  }
+  const fs = deps.fs ?? nodeManagedCopyFs;
+  const found = await resolveManagedCopyCandidate(dirs, basename, fs);
+  if (!found.ok) return { ok: false, reasonCode: found.reasonCode };
+  const accepted = await acceptResolvedPath(found, deps, fs);
+  return accepted ? { ok: true, filePath: accepted.filePath } : { ok: false, reasonCode: 'unreadable' };
 }
 
 export interface LocalAttachStoreEntry {
