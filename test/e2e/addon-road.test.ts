@@ -123,6 +123,11 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
       win.getViews().find((view) => view.getURL().startsWith(`https://${ADDON_SERVICE_HOST}/runtime`));
     await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
     await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+    // Pressed, the recent list's rows (the ones without a size column) go at once, though the list
+    // moves to the drive only once the sidebar's motion settles: a press on one would be lost in the swap.
+    expect(
+      await home.executeJavaScript(`document.querySelectorAll('.docs-list-row:not(.has-size)').length`),
+    ).toBe(0);
     const title = `${rowOf(madeId)} [data-automation-id="home.list.title"]`;
     await untilVisible(home, title);
     await clickSeen(home, title);

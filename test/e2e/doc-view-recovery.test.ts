@@ -124,11 +124,6 @@ describe.skipIf(skipWithoutChromium)(
       logLines().filter((text) => text.includes('"renderer recovery"') && text.includes('"reload-started"'))
         .length;
 
-    /**
-     * Presses the recovery page's reload as a user does, and again when the page never saw the press:
-     * for a moment after a frame's process is replaced, the browser may hit-test a press against the
-     * window around the frame.
-     */
     /** A wait that, when it fails, tells what the recovery did on its way. */
     async function telling<T>(wait: Promise<T>): Promise<T> {
       try {
@@ -141,24 +136,11 @@ describe.skipIf(skipWithoutChromium)(
       }
     }
 
+    /** Presses the recovery page's reload once, as a user does: the press must start the reload. */
     async function pressReload(view: ShellView) {
       const before = reloadsStarted();
-      const answered = async () =>
-        reloadsStarted() > before ||
-        view.getURL() !== RENDERER_RECOVERY_PAGE_URL ||
-        (await view.executeJavaScript("document.getElementById('reload')?.textContent").catch(() => null)) ===
-          '正在重新加载…';
-      await telling(
-        until(async () => {
-          await clickSeen(view, '#reload');
-          const waited = Date.now() + 2000;
-          while (Date.now() < waited) {
-            if (await answered()) return true;
-            await new Promise((resolve) => setTimeout(resolve, 20));
-          }
-          return false;
-        }, 'the reload pressed'),
-      );
+      await clickSeen(view, '#reload');
+      await telling(until(() => reloadsStarted() > before, 'the reload pressed'));
     }
 
     it('reports one open event whose log line tells the safe address, never the address', async () => {

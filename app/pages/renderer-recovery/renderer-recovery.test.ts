@@ -17,11 +17,14 @@ afterEach(() => {
 describe('the recovery page', () => {
   it('says the page stopped and its reload goes to its own reload address', () => {
     document.documentElement.innerHTML = markup.replace(/<script[^>]*><\/script>/, '');
+    // Until its script runs, the page offers no reload that a press would be lost on.
+    expect((document.getElementById('reload') as HTMLButtonElement).hidden).toBe(true);
     const went: string[] = [];
     startRendererRecoveryPage({
       document,
       location: { href: `${PAGE}?x=1#y`, replace: (url) => went.push(url) },
     });
+    expect((document.getElementById('reload') as HTMLButtonElement).hidden).toBe(false);
     expect(document.title).toBe(RECOVERY_PAGE_TEXTS.title);
     expect(document.getElementById('reason')!.textContent).toBe(RECOVERY_PAGE_TEXTS.reason);
     const button = document.getElementById('reload') as HTMLButtonElement;

@@ -61,7 +61,6 @@ export function startRendererRecoveryPage(
   if (!button) return;
   button.textContent = t(RECOVERY_PAGE_TEXTS.reload);
   const target = recoveryReloadAddress(win.location.href);
-  button.hidden = target === null;
   button.addEventListener('click', () => {
     if (!target) return;
     // The core answers the reload without leaving this page; a later failure lets the user try again.
@@ -71,4 +70,6 @@ export function startRendererRecoveryPage(
       button.textContent = t(RECOVERY_PAGE_TEXTS.reload);
     }, 1500);
   });
+  // The page draws the button hidden: shown before this script heard it, a press on it did nothing.
+  button.hidden = target === null;
 }

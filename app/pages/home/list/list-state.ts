@@ -34,6 +34,8 @@ export interface ListState {
   spaceLocation?: SpaceLocation;
   currentFolder?: ListItem;
   currentFolderLoading: boolean;
+  /** Another section was chosen and its list is not moved to yet: the rows drawn are the old place's. */
+  sectionSwitching?: boolean;
   currentFolderError?: 'not_found' | 'load_failed';
   viewMode: ViewMode;
   search: string;

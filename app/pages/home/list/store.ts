@@ -126,6 +126,8 @@ export interface ListActions {
   setViewMode(mode: ViewMode): void;
   setSearch(text: string): void;
   setSection(section: ListSection): void;
+  /** Marks a section chosen whose move is still to come (the sidebar lets its motion settle first). */
+  setSectionSwitching(switching: boolean): void;
   setTab(tab: ListTab): void;
   navigateToLocation(target: NavigateTarget): Promise<void>;
   enterFolder(folderId: string, name?: string): void;
@@ -1020,6 +1022,10 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           ...(bounced.tab === 'cloud' && state.tab !== 'cloud' ? { section: 'cloud' as const } : {}),
         });
         recordBrowseTime(bounced.tab, bounced.folderId);
+      },
+
+      setSectionSwitching(switching) {
+        if ((get().sectionSwitching ?? false) !== switching) set({ sectionSwitching: switching });
       },
 
       setLocalDocsSubNav(sub) {

@@ -98,6 +98,27 @@ describe('the list surface', () => {
     },
   );
 
+  it('while another section is chosen and not moved to yet, shows loading and no row of the place left', async () => {
+    const opened: string[] = [];
+    const store = surfaceStoreOf([plainDoc]);
+    view = await mount(<DocsList store={store} onOpen={(item) => opened.push(item.id)} refuse={() => {}} />);
+    await act(async () => {});
+    const row = () => view?.container.querySelector(`[data-doc-id="${plainDoc.id}"]`) ?? null;
+    const loading = () => view?.container.querySelector('[data-automation-id="home.list.loading"]') ?? null;
+    expect(row()).not.toBeNull();
+    const title = row()?.querySelector<HTMLElement>('[data-automation-id="home.list.title"]');
+    await act(async () => store.setState({ sectionSwitching: true }));
+    expect(row()).toBeNull();
+    expect(loading()?.getAttribute('aria-busy')).toBe('true');
+    // A press that began on the old row lands on nothing the page still shows.
+    await act(async () => title?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+    expect(opened).toEqual([]);
+    // The switch was called off: the same rows come back.
+    await act(async () => store.setState({ sectionSwitching: false }));
+    expect(row()).not.toBeNull();
+    expect(loading()).toBeNull();
+  });
+
   it.each<[string, string, string | null]>([
     ['a loaded row is selected and the reveal completes', 'r2', null],
     ['a row that is not loaded is told to the list and the reveal still completes', 'gone', 'gone'],

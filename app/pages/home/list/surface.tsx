@@ -206,6 +206,9 @@ export function DocsList({
       (state.listRemoteSyncGeneration !== undefined &&
         state.listRemoteSyncGeneration === state.syncGeneration),
   );
+  // Another section is chosen and its list comes once the sidebar settles: the rows drawn are the
+  // old place's, and a press on one would open what the user just left.
+  const switching = useStore(store, (state) => state.sectionSwitching === true);
   const hasNext = useStore(store, (state) => state.listHasNext);
   const loadingMore = useStore(store, (state) => state.listLoadingMore);
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
@@ -572,7 +575,9 @@ export function DocsList({
           if (isListBlankClickTarget(event.target)) setSelection(EMPTY_SELECTION);
         }}
       >
-        {items.length === 0 ? (
+        {switching ? (
+          <ListLoadingState t={t} />
+        ) : items.length === 0 ? (
           firstPageLoading ? (
             <ListLoadingState t={t} />
           ) : (
@@ -580,8 +585,8 @@ export function DocsList({
           )
         ) : null}
         <DocRowQuickActionProvider scope={quickScope}>
-          <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
-            {rows.map((row) =>
+          <div className="docs-list-body" style={{ height: switching ? 0 : virtualizer.getTotalSize() }}>
+            {(switching ? [] : rows).map((row) =>
               grid ? (
                 <div
                   key={row.key}

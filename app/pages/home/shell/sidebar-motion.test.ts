@@ -119,6 +119,10 @@ describe('sidebar section choice', () => {
       setTab: (next: ListTab) => {
         store.tab = next;
       },
+      switching: false,
+      setSwitching: (on: boolean) => {
+        store.switching = on;
+      },
     };
     const marks: SidebarSection[] = [];
     const scheduler = createSectionCommitScheduler({
@@ -154,6 +158,40 @@ describe('sidebar section choice', () => {
     expect(marks).toEqual(['cloud', 'recent']);
     expect(store.section).toBe('recent');
     expect(store.commits).toEqual(['recent']);
+  });
+
+  it('the list shows the switch from the press until the commit, and not once a switch is called off', async () => {
+    const { motion, frames, store, selector } = sidebar();
+    const tree = motion.add({ remaining: 300 });
+    selector.select('cloud');
+    // Pressed: the old rows go at once, before the motion settles and the list moves.
+    expect(store.switching).toBe(true);
+    for (const frame of frames.splice(0)) frame();
+    await motion.timers.advance(100);
+    expect([store.commits, store.switching]).toEqual([[], true]);
+    tree.resolve();
+    await motion.timers.advance(0);
+    expect([store.commits, store.switching]).toEqual([['cloud'], false]);
+
+    // Back to where the list is before the commit: nothing moves and the rows come back.
+    const back = sidebar();
+    back.motion.add({ remaining: 300 });
+    back.selector.select('cloud');
+    back.selector.select('recent');
+    expect(back.store.switching).toBe(false);
+    for (const frame of back.frames.splice(0)) frame();
+    await back.motion.timers.advance(MAX_SETTLE_WAIT_MS);
+    expect([back.store.commits, back.store.switching]).toEqual([[], false]);
+
+    // The list taken elsewhere meanwhile (a navigation request): the waiting choice is overtaken.
+    const moved = sidebar();
+    moved.selector.select('cloud');
+    moved.store.section = 'trash';
+    moved.selector.follow('trash');
+    expect(moved.store.switching).toBe(false);
+    for (const frame of moved.frames.splice(0)) frame();
+    await moved.motion.timers.advance(MAX_SETTLE_WAIT_MS);
+    expect([moved.store.commits, moved.store.section]).toEqual([[], 'trash']);
   });
 
   it('choosing the active section again changes nothing; an enterprise "cloud" on the space tab only switches the tab', () => {

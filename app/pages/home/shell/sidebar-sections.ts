@@ -44,6 +44,11 @@ export interface SectionStorePort {
   getTab(): ListTab;
   setSection(section: SidebarSection): void;
   setTab(tab: ListTab): void;
+  /**
+   * A chosen section's move is still to come: the list shows it is switching, so the rows of the place
+   * being left are neither drawn nor pressable while the sidebar's motion settles.
+   */
+  setSwitching(switching: boolean): void;
 }
 
 export interface SectionCommitScheduler {
@@ -108,10 +113,17 @@ export function createSectionSelector(deps: {
   guardOnline?(): boolean;
 }): SectionSelector {
   let visual = deps.store.getSection();
+  // A switch still to come is dropped: the list is back on the place it shows.
+  const settle = () => {
+    deps.scheduler.cancel();
+    deps.store.setSwitching(false);
+  };
   return {
     visualSection: () => visual,
     follow(section) {
       if (visual === section) return;
+      // The list went elsewhere: a choice still waiting for the motion is overtaken.
+      settle();
       visual = section;
       deps.onVisualSection(section);
     },
@@ -123,28 +135,31 @@ export function createSectionSelector(deps: {
       const storeSection = deps.store.getSection();
       const tab = deps.store.getTab();
       if (deps.isSaas() && next === 'cloud' && storeSection === 'cloud' && tab === 'space') {
-        deps.scheduler.cancel();
+        settle();
         deps.store.setTab('cloud');
         return;
       }
       if (visual === next && storeSection === next) {
-        deps.scheduler.cancel();
+        settle();
         return;
       }
       const previous = visual;
       visual = next;
       deps.onVisualSection(next);
       if (storeSection === next) {
-        deps.scheduler.cancel();
+        settle();
         return;
       }
       const commit = () => {
-        if (visual !== next || deps.store.getSection() !== storeSection) return;
-        deps.store.setSection(next);
+        const current = visual === next && deps.store.getSection() === storeSection;
+        if (current) deps.store.setSection(next);
+        deps.store.setSwitching(false);
       };
-      if (TREE_SECTIONS.has(next)) deps.scheduler.schedule(next, commit);
-      else if (DEFERRED_FROM.has(previous)) deps.scheduler.scheduleAfterFrame(next, commit);
-      else {
+      if (TREE_SECTIONS.has(next) || DEFERRED_FROM.has(previous)) {
+        deps.store.setSwitching(true);
+        if (TREE_SECTIONS.has(next)) deps.scheduler.schedule(next, commit);
+        else deps.scheduler.scheduleAfterFrame(next, commit);
+      } else {
         deps.scheduler.cancel();
         commit();
       }

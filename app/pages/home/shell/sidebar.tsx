@@ -171,6 +171,7 @@ export function Sidebar() {
           else list?.getState().setSection(section as ListSection);
         },
         setTab: (tab) => list?.getState().setTab(tab),
+        setSwitching: (switching) => list?.getState().setSectionSwitching(switching),
       },
       scheduler: createSectionCommitScheduler({
         settle,
