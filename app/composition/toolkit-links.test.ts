@@ -623,7 +623,7 @@ describe('a toolkit document context', () => {
   });
 
   it('floats a tool over the active document tab only, and hands the tool what its document answered', async () => {
-    const { panel, docView, state, win } = await panelOn(`${SERVICE}/mall/index`);
+    const { panel, docView, state, win, ask } = await panelOn(`${SERVICE}/mall/index`);
     const doc = (docView as MemoryView).requirePage().bridgePage.ipc;
     const OCR = `${SERVICE}/open/toolkit/image-ocr.html?from_page=doc`;
     const floatTool = (url: unknown) => doc.invoke(ToolkitDocumentIpcChannels.openTool, url, '图片转文字');
@@ -655,22 +655,27 @@ describe('a toolkit document context', () => {
     doc.on(ToolkitDocumentIpcChannels.request, (_event, request) => {
       const record = request as Record<string, unknown>;
       if (record.type === 'SELECT_CURRENT_DOC_IMAGE')
-        doc.send(ToolkitDocumentIpcChannels.result, { ...record, ok: true, value: { images: [{ name: 'a.png' }] } });
+        doc.send(ToolkitDocumentIpcChannels.result, {
+          ...record,
+          ok: true,
+          value: { images: [{ name: 'a.png' }] },
+        });
     });
     await expect(doc.invoke(ToolkitDocumentIpcChannels.open, { contextId: 'ocr1' })).resolves.toBe(true);
     const heard: unknown[] = [];
     tool.requirePage().bridgePage.ipc.on(IpcChannels.FloatingPanelHostMessage, (_event, message) => {
       if ((message as { type?: unknown }).type === TOOLKIT_DOCUMENT_RESULT) heard.push(message);
     });
-    const askTool = (message: Record<string, unknown>) =>
-      tool.requirePage().bridgePage.ipc.invoke(IpcChannels.FloatingPanelBridgeInvoke, {
-        apiName: TOOLKIT_RELAY_API,
-        args: [message],
-      });
+    const askTool = (message: Record<string, unknown>) => ask(tool, message);
     await expect(askTool({ type: 'SELECT_CURRENT_DOC_IMAGE' })).resolves.toMatchObject({ ok: true });
     await until(() => heard.length > 0 || null, 'the answer pushed to the tool');
     expect(heard).toEqual([
-      { type: TOOLKIT_DOCUMENT_RESULT, request: 'SELECT_CURRENT_DOC_IMAGE', ok: true, value: { images: [{ name: 'a.png' }] } },
+      {
+        type: TOOLKIT_DOCUMENT_RESULT,
+        request: 'SELECT_CURRENT_DOC_IMAGE',
+        ok: true,
+        value: { images: [{ name: 'a.png' }] },
+      },
     ]);
     // Once its document is not the active tab any more, the tool hears it has none.
     state.docActive = false;

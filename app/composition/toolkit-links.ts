@@ -123,7 +123,12 @@ export function createToolkitLinkWiring(deps: {
       if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
       const context = deps.documents.contextForTool(panel.view);
       if (!context) {
-        tellTool(panel.view, { type: TOOLKIT_DOCUMENT_RESULT, request: type, ok: false, error: 'no_document_context' });
+        tellTool(panel.view, {
+          type: TOOLKIT_DOCUMENT_RESULT,
+          request: type,
+          ok: false,
+          error: 'no_document_context',
+        });
         return refuse('no_document_context');
       }
       return deps.documents.request(context, type, message).then((answer) => {

@@ -16,8 +16,8 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { SEEDED_ADDONS_DRAWN } from '../fixtures/addon-runtime.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { rowOf } from './fixtures/list-rows.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import {
@@ -186,5 +186,6 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
       () => view.executeJavaScript(`document.getElementById('body').value.includes('图片转文字结果')`),
       'the saved text kept',
     );
+    keepScreenshot(run, 'toolkit-document-saved.png', await run.chromium.shell.capturePage(window));
   }, 60_000);
 });

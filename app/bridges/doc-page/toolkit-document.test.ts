@@ -54,7 +54,12 @@ describe('toolkit document interface', () => {
   });
 
   it.each([
-    ['a tool with its title', ['https://docs.zelmo.com/open/toolkit/image-ocr.html', ' 图片转文字 '], true, 1],
+    [
+      'a tool with its title',
+      ['https://docs.zelmo.com/open/toolkit/image-ocr.html', ' 图片转文字 '],
+      true,
+      1,
+    ],
     ['a tool without a title', ['https://docs.zelmo.com/open/toolkit/image-ocr.html'], true, 1],
     ['no address', [undefined, 'x'], false, 0],
     ['a title that is no text', ['https://docs.zelmo.com/open/toolkit/image-ocr.html', 7], false, 0],

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_SERVICE_HOSTS,
+  handleRequest,
   IpcChannels,
   isRecord,
   normalizeText,
@@ -17,7 +18,6 @@ import {
   ToolkitDocumentIpcChannels,
   ToolkitDocumentRequests,
   type ToolkitToolOpenRequest,
-  handleRequest,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { createDisposables, senderPolicy } from '../contracts/index.ts';

@@ -52,12 +52,12 @@ item.textContent=String(file&&file.title||'');list.appendChild(item);});
 document.body.setAttribute('data-online-files',String(list.children.length));});
 var images=[];
 document.getElementById('toolkit-close').addEventListener('click',function(){
-try{window.postMessage({type:'close'},location.origin);}catch(e){}});
+window.postMessage({type:'close'},location.origin);});
 document.getElementById('toolkit-doc-images').addEventListener('click',function(){
-try{window.postMessage({type:'SELECT_CURRENT_DOC_IMAGE'},location.origin);}catch(e){}});
+window.postMessage({type:'SELECT_CURRENT_DOC_IMAGE'},location.origin);});
 document.getElementById('toolkit-doc-save').addEventListener('click',function(){
 var text=${scriptJson(`${title}结果：`)}+(images.length?images.join('、'):'无图片');
-try{window.postMessage({type:'SAVE_TO_CURRENT_DOC',text:text,successToast:'已保存到文档'},location.origin);}catch(e){}});
+window.postMessage({type:'SAVE_TO_CURRENT_DOC',text:text,successToast:'已保存到文档'},location.origin);});
 window.addEventListener('message',function(event){var data=event.data;
 if(event.origin!==location.origin||!data||data.from!=='desktop-host'||data.type!=='current_doc_result')return;
 var out=document.getElementById('toolkit-doc-result');
