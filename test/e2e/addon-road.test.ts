@@ -179,8 +179,15 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
       '图片转文字结果：sample.png',
     );
     keepScreenshot(run, 'toolkit-document-tool.png', await run.chromium.shell.capturePage(window));
-    // The tool's own 关闭 takes it away; the document tab stays as it was.
-    await clickSeen(tool!, '#toolkit-close');
+    // The panel's × takes the tool away; the document tab stays as it was.
+    const CLOSE = 'button[aria-label="关闭"]';
+    const close = await until(async () => {
+      for (const each of window.getViews())
+        if (each.isVisible() && each.getURL().startsWith('data:text/html'))
+          if (await each.executeJavaScript(`!!document.querySelector('${CLOSE}')`)) return each;
+      return undefined;
+    }, 'the close button');
+    await clickSeen(close, CLOSE);
     await until(() => panels.getFloatingPanel(window)?.getPanelWebContents() == null, 'the panel closed');
     await until(
       () => view.executeJavaScript(`document.getElementById('body').value.includes('图片转文字结果')`),
