@@ -1,7 +1,12 @@
 import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IpcChannels, TOOLKIT_RELAY_API, ToolkitDocumentIpcChannels } from '@quorvane/shared';
+import {
+  IpcChannels,
+  TOOLKIT_DOCUMENT_RESULT,
+  TOOLKIT_RELAY_API,
+  ToolkitDocumentIpcChannels,
+} from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
@@ -95,6 +100,8 @@ async function panelOn(url: string) {
     mainWindowOfTab: (view) => (view === docView ? win : null),
     isActiveTab: (_target, view) => view === docView && state.docActive,
     panelPageOf: (target) => panels.getFloatingPanel(target)?.getPanelWebContents() ?? null,
+    openTool: (target, url, title, session) =>
+      panels.attachFloatingPanel(target)?.open(url, title, session) === true,
     currentAccountOf: () => ({ session: docView.session }),
     logger,
   });
@@ -611,6 +618,73 @@ describe('a toolkit document context', () => {
       'the page told its context ended',
     );
     await expect(ask(content, { type: 'SELECT_CURRENT_DOC_IMAGE' })).resolves.toMatchObject({
+      error: 'no_document_context',
+    });
+  });
+
+  it('floats a tool over the active document tab only, and hands the tool what its document answered', async () => {
+    const { panel, docView, state, win, ask } = await panelOn(`${SERVICE}/mall/index`);
+    const doc = (docView as MemoryView).requirePage().bridgePage.ipc;
+    const OCR = `${SERVICE}/open/toolkit/image-ocr.html?from_page=doc`;
+    const floatTool = (url: unknown) => doc.invoke(ToolkitDocumentIpcChannels.openTool, url, '图片转文字');
+    // Only a tool page of the service's toolkit; a blank or oversized address is no request at all.
+    for (const url of [
+      `${SERVICE}/open/toolkit/index.html`,
+      `${SERVICE}/mall/index`,
+      'https://elsewhere.example/open/toolkit/image-ocr.html',
+      `http://docs.zelmo.com/open/toolkit/image-ocr.html`,
+    ])
+      await expect(floatTool(url), url).resolves.toBe(false);
+    await expect(floatTool('')).rejects.toThrow();
+    await expect(floatTool(`${OCR}&x=${'a'.repeat(9000)}`)).rejects.toThrow();
+    expect(panel.getPanelWebContents()?.getURL()).toBe(`${SERVICE}/mall/index`);
+    // A tab in the background, and the window's own page, float nothing.
+    state.docActive = false;
+    await expect(floatTool(OCR)).resolves.toBe(false);
+    state.docActive = true;
+    await expect(
+      (win.getPageView() as MemoryView)
+        .requirePage()
+        .bridgePage.ipc.invoke(ToolkitDocumentIpcChannels.openTool, OCR, 'x'),
+    ).rejects.toThrow();
+    expect(panel.getPanelWebContents()?.getURL()).toBe(`${SERVICE}/mall/index`);
+
+    await expect(floatTool(OCR)).resolves.toBe(true);
+    const tool = panel.getPanelWebContents() as MemoryView;
+    expect(tool.getURL()).toBe(OCR);
+    doc.on(ToolkitDocumentIpcChannels.request, (_event, request) => {
+      const record = request as Record<string, unknown>;
+      if (record.type === 'SELECT_CURRENT_DOC_IMAGE')
+        doc.send(ToolkitDocumentIpcChannels.result, {
+          ...record,
+          ok: true,
+          value: { images: [{ name: 'a.png' }] },
+        });
+    });
+    await expect(doc.invoke(ToolkitDocumentIpcChannels.open, { contextId: 'ocr1' })).resolves.toBe(true);
+    const heard: unknown[] = [];
+    tool.requirePage().bridgePage.ipc.on(IpcChannels.FloatingPanelHostMessage, (_event, message) => {
+      if ((message as { type?: unknown }).type === TOOLKIT_DOCUMENT_RESULT) heard.push(message);
+    });
+    const askTool = (message: Record<string, unknown>) => ask(tool, message);
+    await expect(askTool({ type: 'SELECT_CURRENT_DOC_IMAGE' })).resolves.toMatchObject({ ok: true });
+    await until(() => heard.length > 0 || null, 'the answer pushed to the tool');
+    expect(heard).toEqual([
+      {
+        type: TOOLKIT_DOCUMENT_RESULT,
+        request: 'SELECT_CURRENT_DOC_IMAGE',
+        ok: true,
+        value: { images: [{ name: 'a.png' }] },
+      },
+    ]);
+    // Once its document is not the active tab any more, the tool hears it has none.
+    state.docActive = false;
+    await askTool({ type: 'SELECT_CURRENT_DOC_IMAGE' });
+    await until(() => heard.length > 1 || null, 'the refusal pushed to the tool');
+    expect(heard[1]).toEqual({
+      type: TOOLKIT_DOCUMENT_RESULT,
+      request: 'SELECT_CURRENT_DOC_IMAGE',
+      ok: false,
       error: 'no_document_context',
     });
   });

@@ -2,7 +2,13 @@
  * The toolkit's link messages of the floating panels: one-shot image grants to a panel's tool page
  * and the pay and conversion pages it opens, with their attribution.
  */
-import { DEFAULT_SERVICE_HOSTS, UPLOAD_FILE_EXTENSIONS, VAULTIX_HOST } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  TOOLKIT_DOCUMENT_RESULT,
+  UPLOAD_FILE_EXTENSIONS,
+  VAULTIX_HOST,
+} from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createFloatingPanelImageGrants,
@@ -99,24 +105,50 @@ export function createToolkitLinkWiring(deps: {
       rebuildDesktopBusinessAid,
     },
   });
+  // The panel bridge relays a tool's messages one way: what the tool should hear is pushed to it.
+  const tellTool = (tool: ShellView, message: Record<string, unknown>) => {
+    try {
+      if (!tool.isDestroyed()) tool.send(IpcChannels.FloatingPanelHostMessage, message);
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'toolkit document answer not delivered');
+    }
+  };
   // A toolkit reply that consumed the message and did nothing.
   const refuse = (error: string) => Promise.resolve({ ok: false, hasHandled: true, error });
   // The document actions a tool page of the panel asks for, beside its links.
   const relay: ToolkitLinkWiring['relay'] = (panel, message) => {
     // A tool working on a document asks that document's page, through its context only.
     if (message.type === 'SELECT_CURRENT_DOC_IMAGE' || message.type === 'SAVE_TO_CURRENT_DOC') {
-      const context = isTrustedToolkitSender(panel.view) ? deps.documents.contextForTool(panel.view) : null;
-      if (!context) return refuse('no_document_context');
       const type = message.type;
+      if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
+      const context = deps.documents.contextForTool(panel.view);
+      if (!context) {
+        tellTool(panel.view, {
+          type: TOOLKIT_DOCUMENT_RESULT,
+          request: type,
+          ok: false,
+          error: 'no_document_context',
+        });
+        return refuse('no_document_context');
+      }
       return deps.documents.request(context, type, message).then((answer) => {
         if (type === 'SAVE_TO_CURRENT_DOC')
           showToolkitDocumentSaveResult(panel.win, answer.ok && answer.value !== false, message, {
             translate: deps.translate,
             show: deps.showToast,
           });
-        return answer.ok
+        const reply = answer.ok
           ? { ok: true, hasHandled: true, data: answer.value }
           : { ok: false, hasHandled: true, error: 'document_request_failed' };
+        // The tool hears the document's answer only while it is still the context's tool.
+        if (deps.documents.contextForTool(panel.view) === context)
+          tellTool(panel.view, {
+            type: TOOLKIT_DOCUMENT_RESULT,
+            request: type,
+            ok: reply.ok,
+            ...(answer.ok ? { value: answer.value } : { error: reply.error }),
+          });
+        return reply;
       });
     }
     // The PDF-create panel's page of this window's floating panel, by its own address.

@@ -1015,6 +1015,8 @@ export function composeWindows(
       return manager?.tabs.get(manager.activeId)?.view === view;
     },
     panelPageOf: (win) => panels.getFloatingPanel(win)?.getPanelWebContents() ?? null,
+    openTool: (win, url, title, session) =>
+      panels.attachFloatingPanel(win)?.open(url, title || ctx.t('工具'), session) === true,
     currentAccountOf: (win) => {
       const context = core.accounts.getAccountContextByWindow(win);
       return context && core.accounts.getAccountContextByUid(context.uid) === context ? context : null;

@@ -16,6 +16,7 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { SEEDED_ADDONS_DRAWN } from '../fixtures/addon-runtime.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { rowOf } from './fixtures/list-rows.ts';
 import { clickSeen } from './fixtures/pointer.ts';
@@ -25,6 +26,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
@@ -149,5 +151,53 @@ describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
     keepScreenshot(run, 'addon-preview.png', await run.chromium.shell.capturePage(win));
     await clickSeen(view, '#addon-preview-close');
     await until(() => host()?.isVisible() === false, 'the add-on preview closed');
+  }, 60_000);
+
+  it('floats the document’s 图片转文字 over its tab: the tool reads the document’s images and saves its text there', async () => {
+    // The demo document, opened from the recent list as a user does.
+    await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+    const { view, win: window, core } = await openDemoDocumentTab(run, 'DemoDoc0001');
+    const { floatingPanels: panels, toasts } = run.client.services()!;
+    await clickSeen(view, '[data-action="toolkit-ocr"]');
+    await until(
+      () => view.executeJavaScript(`document.body.dataset.toolkitContext === 'open'`),
+      'the tool bound to the document',
+    );
+    const tool = panels.getFloatingPanel(window)?.getPanelWebContents();
+    expect(tool?.getURL()).toContain('/open/toolkit/image-ocr.html');
+    expect(core.windows.getTabManager(window)!.activeId).not.toBe('home');
+    await untilVisible(tool!, '#toolkit-doc-images');
+    const result = () => tool!.executeJavaScript(`document.getElementById('toolkit-doc-result').textContent`);
+    await clickSeen(tool!, '#toolkit-doc-images');
+    await until(() => tool!.executeJavaScript(`document.body.dataset.docResult === 'images'`), 'the images');
+    expect(await result()).toBe('文档中的图片：sample.png');
+    await clickSeen(tool!, '#toolkit-doc-save');
+    await until(() => tool!.executeJavaScript(`document.body.dataset.docResult === 'saved'`), 'the save');
+    await untilCoreToast(toasts, '已保存到文档');
+    // The document keeps the text as its own: saved to the service like anything typed there.
+    await until(
+      () => view.executeJavaScript(`document.getElementById('status').textContent === '已保存'`),
+      'the document saved',
+    );
+    expect(await view.executeJavaScript('document.getElementById("body").value')).toContain(
+      '图片转文字结果：sample.png',
+    );
+    keepScreenshot(run, 'toolkit-document-tool.png', await run.chromium.shell.capturePage(window));
+    // The panel's × takes the tool away; the document tab stays as it was.
+    const CLOSE = 'button[aria-label="关闭"]';
+    const close = await until(async () => {
+      for (const each of window.getViews())
+        if (each.isVisible() && each.getURL().startsWith('data:text/html'))
+          if (await each.executeJavaScript(`!!document.querySelector('${CLOSE}')`)) return each;
+      return undefined;
+    }, 'the close button');
+    await clickSeen(close, CLOSE);
+    await until(() => panels.getFloatingPanel(window)?.getPanelWebContents() == null, 'the panel closed');
+    await until(
+      () => view.executeJavaScript(`document.getElementById('body').value.includes('图片转文字结果')`),
+      'the saved text kept',
+    );
+    keepScreenshot(run, 'toolkit-document-saved.png', await run.chromium.shell.capturePage(window));
   }, 60_000);
 });

@@ -52,4 +52,32 @@ describe('toolkit document interface', () => {
     createToolkitDocumentPreloadApi(fake.page.ipc).api.close('c1');
     expect(fake.messages(ToolkitDocumentIpcChannels.close)).toEqual([['c1']]);
   });
+
+  it.each([
+    [
+      'a tool with its title',
+      ['https://docs.zelmo.com/open/toolkit/image-ocr.html', ' 图片转文字 '],
+      true,
+      1,
+    ],
+    ['a tool without a title', ['https://docs.zelmo.com/open/toolkit/image-ocr.html'], true, 1],
+    ['no address', [undefined, 'x'], false, 0],
+    ['a title that is no text', ['https://docs.zelmo.com/open/toolkit/image-ocr.html', 7], false, 0],
+  ])('floats %s only when the address and title are text', async (_name, args, expected, asked) => {
+    const fake = createFakePage({ requests: { [ToolkitDocumentIpcChannels.openTool]: () => true } });
+    const { api } = createToolkitDocumentPreloadApi(fake.page.ipc);
+    await expect(api.openTool(...args)).resolves.toBe(expected);
+    expect(fake.invoked.filter((call) => call.channel === ToolkitDocumentIpcChannels.openTool)).toHaveLength(
+      asked,
+    );
+    if (asked) expect(fake.invoked[0]!.args[1]).toBe(args[1] === undefined ? '' : '图片转文字');
+  });
+
+  it('answers false when the core refuses or fails the tool', async () => {
+    for (const answer of [() => false, () => Promise.reject(new Error('refused'))]) {
+      const fake = createFakePage({ requests: { [ToolkitDocumentIpcChannels.openTool]: answer } });
+      const { api } = createToolkitDocumentPreloadApi(fake.page.ipc);
+      await expect(api.openTool('https://docs.zelmo.com/open/toolkit/image-ocr.html')).resolves.toBe(false);
+    }
+  });
 });

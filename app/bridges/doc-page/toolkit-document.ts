@@ -2,7 +2,14 @@
  * The toolkit's document interface in document pages: the page registers a handler per toolkit
  * context, and the core's toolkit requests for that context run it and get its answer back.
  */
-import { isRecord, normalizeText, readField, ToolkitDocumentIpcChannels } from '@quorvane/shared';
+import {
+  isRecord,
+  normalizeText,
+  normalizeToolkitToolOpen,
+  readField,
+  ToolkitDocumentIpcChannels,
+  ToolkitDocumentRequests,
+} from '@quorvane/shared';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 
 export type ToolkitRequestHandler = (request: Record<string, unknown>) => unknown;
@@ -10,6 +17,8 @@ export type ToolkitRequestHandler = (request: Record<string, unknown>) => unknow
 export interface ToolkitDocumentApi {
   open(options?: unknown, handler?: unknown): Promise<boolean>;
   close(contextId?: unknown): void;
+  /** Floats a toolkit tool over this document, in the window's floating panel. */
+  openTool(url?: unknown, title?: unknown): Promise<boolean>;
 }
 
 const contextIdOf = (value: unknown) => normalizeText(value, { max: 128 });
@@ -72,6 +81,18 @@ export function createToolkitDocumentPreloadApi(
       if (answer === true) return true;
       if (handlers.get(contextId) === handler) handlers.delete(contextId);
       return false;
+    },
+    async openTool(url, title) {
+      const request = normalizeToolkitToolOpen([url, title]);
+      if (!request) return false;
+      try {
+        return (
+          (await ipc.invoke(ToolkitDocumentRequests.openTool.channel, request.url, request.title)) === true
+        );
+      } catch {
+        // A refused or failed call floats nothing; the page keeps its own view.
+        return false;
+      }
     },
     close(contextId) {
       try {

@@ -13,6 +13,7 @@ import {
   serviceOrigin,
   TMALL_MESSAGE_TYPES,
   TMALL_RELAY_API,
+  TOOLKIT_DOCUMENT_RESULT,
   TOOLKIT_MESSAGE_TYPES,
   TOOLKIT_RELAY_API,
 } from '@quorvane/shared';
@@ -321,6 +322,7 @@ export const HOST_MESSAGE_TYPES: readonly string[] = Object.freeze([
   'set_report_subs_options',
   'set_vip_presentation',
   'online_files_selected',
+  TOOLKIT_DOCUMENT_RESULT,
 ]);
 export const HOST_MESSAGE_FROM = 'desktop-host';
 

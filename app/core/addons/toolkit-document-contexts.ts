@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_SERVICE_HOSTS,
+  handleRequest,
   IpcChannels,
   isRecord,
   normalizeText,
@@ -15,9 +16,11 @@ import {
   type ServiceHosts,
   TOOLKIT_HOME_TOOL_ID,
   ToolkitDocumentIpcChannels,
+  ToolkitDocumentRequests,
+  type ToolkitToolOpenRequest,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 const CONTEXT_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -48,6 +51,8 @@ export interface ToolkitDocumentContextDeps {
   panelPageOf(window: ShellWindow): ShellView | null;
   /** The window's account, while it is the current one of its uid; null otherwise. */
   currentAccountOf(window: ShellWindow): { session: ShellSession } | null;
+  /** Floats the address in the window's floating panel, in the session; false when it did not. */
+  openTool?(window: ShellWindow, url: string, title: string, session: ShellSession): boolean;
   hosts?: ServiceHosts;
   logger: Logger;
   timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
@@ -146,10 +151,11 @@ export function createToolkitDocumentContexts(deps: ToolkitDocumentContextDeps) 
   const clearTimer = deps.timers?.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as never));
   const contexts = new Map<ShellWindow, ToolkitDocumentContext>();
 
-  const isToolkitTool = (view: ShellView) => {
-    const id = resolveToolkitNavigationToolId(view.getURL(), hosts);
+  const isToolkitToolUrl = (url: string) => {
+    const id = resolveToolkitNavigationToolId(url, hosts);
     return id !== null && id !== TOOLKIT_HOME_TOOL_ID;
   };
+  const isToolkitTool = (view: ShellView) => isToolkitToolUrl(view.getURL());
 
   function isValid(context: ToolkitDocumentContext): boolean {
     const { window, owner, tool } = context;
@@ -193,6 +199,24 @@ export function createToolkitDocumentContexts(deps: ToolkitDocumentContextDeps) 
     log.info({ contextId: options.contextId }, 'toolkit document context opened');
     configureToolkitDocumentHeader(window, tool, options, null, { logger: log });
     return true;
+  }
+
+  /**
+   * A document page floats a tool over itself: only the active tab of a main window, in the current
+   * account's session, and only a toolkit tool page of the service, which the panel then shows in
+   * that session. The page opens its context on the tool afterwards.
+   */
+  function openTool(event: Pick<IpcEvent, 'sender'>, request: ToolkitToolOpenRequest): boolean {
+    const owner = event.sender.view;
+    const window = deps.mainWindowOfTab(owner);
+    if (!window || !event.sender.frame.isMainFrame || !deps.openTool) return false;
+    const account = deps.currentAccountOf(window);
+    if (!account || owner.session !== account.session || !deps.isActiveTab(window, owner)) return false;
+    if (!isToolkitToolUrl(request.url)) {
+      log.warn({}, 'toolkit tool address refused');
+      return false;
+    }
+    return deps.openTool(window, request.url, request.title, account.session);
   }
 
   function close(event: Pick<IpcEvent, 'sender'>, raw: unknown): void {
@@ -251,18 +275,18 @@ export function createToolkitDocumentContexts(deps: ToolkitDocumentContextDeps) 
   function registerIpc(ipc: Pick<ShellIpc, 'handle' | 'on'>): () => void {
     // Only a document tab of a main window, in its main frame, opens, closes or answers a context.
     const policy = senderPolicy('document-tab', (event) => deps.mainWindowOfTab(event.sender.view) !== null);
-    const offs = [
-      ipc.handle(ToolkitDocumentIpcChannels.open, policy, (event, raw) => open(event, raw)),
-      ipc.on(ToolkitDocumentIpcChannels.close, policy, (event, raw) => close(event, raw)),
-      ipc.on(ToolkitDocumentIpcChannels.result, policy, (event, raw) => result(event, raw)),
-    ];
+    const offs = createDisposables({ name: 'toolkit_document_ipc', reporter: log });
+    offs.add(ipc.handle(ToolkitDocumentIpcChannels.open, policy, (event, raw) => open(event, raw)));
+    offs.add(ipc.on(ToolkitDocumentIpcChannels.close, policy, (event, raw) => close(event, raw)));
+    offs.add(ipc.on(ToolkitDocumentIpcChannels.result, policy, (event, raw) => result(event, raw)));
+    offs.add(handleRequest(ipc, ToolkitDocumentRequests.openTool, policy, openTool));
     return () => {
-      for (const off of offs.splice(0)) off();
+      offs.dispose();
       for (const context of [...contexts.values()]) end(context);
     };
   }
 
-  return { open, close, result, request, isValid, contextForTool, registerIpc };
+  return { open, openTool, close, result, request, isValid, contextForTool, registerIpc };
 }
 
 export type ToolkitDocumentContexts = ReturnType<typeof createToolkitDocumentContexts>;

@@ -4,6 +4,7 @@
  * data address. The controller decides from the panel's address which it needs, makes them on
  * demand, lays them out and hides or shows them together.
  */
+import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
 import type { Rectangle, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { createDisposables } from '../contracts/index.ts';
 
@@ -52,7 +53,12 @@ export const FLOATING_PANEL_CREATE_LAYOUT = Object.freeze({
 export const DEFAULT_TITLE_BAR_HEIGHT = 48;
 export const DEFAULT_BORDER_INSET = 1;
 /** Where the close controls of our own auxiliary pages navigate; never loaded. */
-export const FLOATING_PANEL_CLOSE_TARGET_URL = 'about:blank#quorvane-floating-panel-close';
+/**
+ * Where the panel's own buttons navigate to say "close": an address of the documents service, so
+ * that every shell hears the navigation (an about: one makes no request, and a shell that learns
+ * of navigations from their requests never hears it). Every listener stops it before it leaves.
+ */
+export const FLOATING_PANEL_CLOSE_TARGET_URL = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/__quorvane_floating_panel_close__`;
 const DIALOG_BACKDROP_COLORS = { light: 'rgba(0, 0, 0, 0.4)', dark: 'rgba(0, 0, 0, 0.6)' } as const;
 const CLOSE_BUTTON_SHADOWS = {
   light: '0 4px 8px rgba(15, 23, 42, 0.12), 0 0 2px rgba(15, 23, 42, 0.08)',

@@ -23,12 +23,16 @@ export function parseToolkitPath(pathname: string): { tool: string } | null {
 /** A tool page's header: the membership line and the subscribe button its host pushes. */
 const TOOL_HEADER =
   '<header id="toolkit-vip-header"><span id="toolkit-vip-line"></span><button type="button" id="toolkit-vip-subscribe" hidden></button></header>' +
-  '<section id="toolkit-online-files"><button type="button" id="toolkit-online-files-select">从云文档选择</button><ul id="toolkit-online-files-list"></ul></section>';
+  '<section id="toolkit-online-files"><button type="button" id="toolkit-online-files-select">从云文档选择</button><ul id="toolkit-online-files-list"></ul></section>' +
+  '<section id="toolkit-current-doc"><button type="button" id="toolkit-doc-images">选择文档中的图片</button><button type="button" id="toolkit-doc-save">保存到文档</button><button type="button" id="toolkit-close">关闭</button><p id="toolkit-doc-result"></p></section>';
 
 /**
  * The header's script: it tells the host its options ("set_vip_options" with the tool's title) and
  * draws, as text, the newest line the host pushes back on the page's own origin. Its 从云文档选择
  * asks the host for cloud documents ("online_files_select") and lists the titles the host hands back.
+ * A tool bound to a document asks for that document's images ("SELECT_CURRENT_DOC_IMAGE") and saves
+ * its text there ("SAVE_TO_CURRENT_DOC"), showing what the host says the document answered; 关闭
+ * asks the host to close the tool.
  */
 function toolHeaderScript(title: string): string {
   return `var shown=0;window.addEventListener('message',function(event){var data=event.data;
@@ -45,7 +49,23 @@ if(event.origin!==location.origin||!data||data.from!=='desktop-host'||data.type!
 var list=document.getElementById('toolkit-online-files-list');list.textContent='';
 (Array.isArray(data.files)?data.files:[]).forEach(function(file){var item=document.createElement('li');
 item.textContent=String(file&&file.title||'');list.appendChild(item);});
-document.body.setAttribute('data-online-files',String(list.children.length));});`;
+document.body.setAttribute('data-online-files',String(list.children.length));});
+var images=[];
+document.getElementById('toolkit-close').addEventListener('click',function(){
+window.postMessage({type:'close'},location.origin);});
+document.getElementById('toolkit-doc-images').addEventListener('click',function(){
+window.postMessage({type:'SELECT_CURRENT_DOC_IMAGE'},location.origin);});
+document.getElementById('toolkit-doc-save').addEventListener('click',function(){
+var text=${scriptJson(`${title}结果：`)}+(images.length?images.join('、'):'无图片');
+window.postMessage({type:'SAVE_TO_CURRENT_DOC',text:text,successToast:'已保存到文档'},location.origin);});
+window.addEventListener('message',function(event){var data=event.data;
+if(event.origin!==location.origin||!data||data.from!=='desktop-host'||data.type!=='current_doc_result')return;
+var out=document.getElementById('toolkit-doc-result');
+if(!data.ok){out.textContent=data.error==='no_document_context'?'未关联文档':'文档未响应';document.body.setAttribute('data-doc-result','failed');return;}
+if(data.request==='SELECT_CURRENT_DOC_IMAGE'){var list=data.value&&Array.isArray(data.value.images)?data.value.images:[];
+images=list.map(function(image){return String(image&&image.name||'');});
+out.textContent='文档中的图片：'+(images.length?images.join('、'):'无');document.body.setAttribute('data-doc-result','images');}
+else{out.textContent=data.value===false?'保存失败':'已保存到文档';document.body.setAttribute('data-doc-result',data.value===false?'unsaved':'saved');}});`;
 }
 
 export function renderToolkitPage(tool: string, query: URLSearchParams): string {

@@ -135,3 +135,6 @@ export function normalizeFloatingPanelRelay(
     return clean ? { apiName, message: Object.freeze(clean) } : null;
   }, null);
 }
+
+/** What the host pushes a tool page when its document answered (or could not) what the tool asked. */
+export const TOOLKIT_DOCUMENT_RESULT = 'current_doc_result';

@@ -51,3 +51,4 @@ export * from './requests/share-form-notification.ts';
 export * from './requests/share-join-link-expiry.ts';
 export * from './requests/tab-developer.ts';
 export * from './requests/tool-home-overlay.ts';
+export * from './requests/toolkit-document.ts';
