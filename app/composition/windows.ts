@@ -3,10 +3,11 @@
  * core services, their page channels and the readiness of each main window's page.
  */
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   applySaasLocalEditorRuntimeParams,
   DEFAULT_SERVICE_HOSTS,
+  DOCUMENT_PAGE_IMAGE_SAVE_API,
   DOCUMENT_PAGE_SHARE_API,
   isLocalDocumentUrl,
   isLocalMindEditUrl,
@@ -80,6 +81,8 @@ import {
   type LostEditorSessions,
   type LostPreviewOwner,
   savedLocalOfficeTypeOf,
+  savePath,
+  tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
 import {
@@ -99,6 +102,7 @@ import {
 import {
   type AgentPreviewPort,
   createAgentShareModal,
+  createDocumentImageSave,
   createDocumentPageShare,
   IN_PAGE_SHARE_PANEL_COMMAND,
 } from '../core/sharing/index.ts';
@@ -1416,6 +1420,31 @@ export function composeWindows(
           return answer.status === 'opened'
             ? jsapiSuccess({ opened: true })
             : jsapiFailure(JSAPI_FAILED, answer.reason);
+        }),
+      );
+      // The picture a local file's editor page drew of its document, for its share dialog's image entry.
+      const saveDocumentImage = createDocumentImageSave<ShellWindow>({
+        log: logger,
+        saveDialog: async (win, options) => {
+          const answer = await savePath(win, options, ctx.shell.dialogs);
+          if (answer.unavailable) throw new Error('save_dialog_unavailable');
+          return answer.canceled ? { canceled: true } : { ...answer, canceled: false };
+        },
+        beginScope: (path) => tryBeginLocalPathScope(path),
+        downloadFolder: () =>
+          deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
+      });
+      ipcLifetimes.add(
+        handlers.jsapi.register(DOCUMENT_PAGE_IMAGE_SAVE_API, async (argument, { event, page }) => {
+          if (event.sender.frame?.isMainFrame !== true)
+            return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
+          // Only a local file's tab, and only under the name of the file that tab shows.
+          const tabs = core.windows.getTabManager(page.win);
+          const localPath = tabs?.tabs.get(page.tabId)?.isLocal ? tabs.getLocalFilePath(page.tabId) : null;
+          if (!localPath) return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'not_local_file');
+          const result = await saveDocumentImage({ window: page.win, localPath, dataUrl: argument.dataUrl });
+          if (result.status === 'saved') return jsapiSuccess({ title: basename(result.filePath) });
+          return jsapiFailure(JSAPI_FAILED, result.status === 'failed' ? result.reason : 'canceled');
         }),
       );
       ipcLifetimes.add(
