@@ -81,8 +81,6 @@ import {
   type LostEditorSessions,
   type LostPreviewOwner,
   savedLocalOfficeTypeOf,
-  savePath,
-  tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
 import {
@@ -102,7 +100,6 @@ import {
 import {
   type AgentPreviewPort,
   createAgentShareModal,
-  createDocumentImageSave,
   createDocumentPageShare,
   IN_PAGE_SHARE_PANEL_COMMAND,
 } from '../core/sharing/index.ts';
@@ -177,6 +174,7 @@ import {
 } from './create-core-services.ts';
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
+import { composeDocumentImageSave } from './document-images.ts';
 import { createLocalEditorProtection } from './local-editor-protection.ts';
 import { composeDataRelocationChannels, composeDataRelocationStatus } from './maintenance.ts';
 import { memoryAdmissionOf } from './memory-admission.ts';
@@ -1423,16 +1421,9 @@ export function composeWindows(
         }),
       );
       // The picture a local file's editor page drew of its document, for its share dialog's image entry.
-      const saveDocumentImage = createDocumentImageSave<ShellWindow>({
-        log: logger,
-        saveDialog: async (win, options) => {
-          const answer = await savePath(win, options, ctx.shell.dialogs);
-          if (answer.unavailable) throw new Error('save_dialog_unavailable');
-          return answer.canceled ? { canceled: true } : { ...answer, canceled: false };
-        },
-        beginScope: (path) => tryBeginLocalPathScope(path),
-        downloadFolder: () =>
-          deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
+      const saveDocumentImage = composeDocumentImageSave(ctx, {
+        logger,
+        generalPreferences: deps.generalPreferences,
       });
       ipcLifetimes.add(
         handlers.jsapi.register(DOCUMENT_PAGE_IMAGE_SAVE_API, async (argument, { event, page }) => {

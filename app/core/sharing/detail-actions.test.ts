@@ -25,17 +25,18 @@ describe("a local file's send capabilities from the page it opens in", () => {
   it.each([
     ['a Word file', { id: 'l1', isLocal: true, localPath: '/d/方案.DOCX' }, true],
     ['an older Word name', { id: 'l2', isLocal: true, localPath: '/d/a.doc' }, true],
-    ['a text file the viewer shows', { id: 'l3', isLocal: true, localPath: '/d/周报.md' }, false],
+    ['a text file the viewer shows', { id: 'l3', isLocal: true, localPath: '/d/周报.md' }, true],
+    ['a web page the viewer shows', { id: 'l6', isLocal: true, localPath: '/d/a.html' }, false],
     ['a workbook', { id: 'l4', isLocal: true, localPath: '/d/a.xlsx' }, false],
     ['an online document', { id: 'o1', isLocal: false, localPath: '/d/a.docx' }, false],
     ['a local item without a path', { id: 'l5', isLocal: true }, false],
   ])('%s', (_name, item, allowed) => {
-    const given = { ...item, shareSendCapabilities: { listLocalExport: true } };
+    const given = { ...item, shareSendCapabilities: { listLocalExport: true, detailExportPdf: false } };
     const result = withLocalPreviewSendCapabilities(given);
     expect(isShareDetailActionAllowed(result, 'export-image', {})).toBe(allowed);
     // What the list said stays; only the image entry is added.
-    expect(result.shareSendCapabilities).toMatchObject({ listLocalExport: true });
-    expect(given.shareSendCapabilities).toEqual({ listLocalExport: true });
+    expect(result.shareSendCapabilities).toMatchObject({ listLocalExport: true, detailExportPdf: false });
+    expect(given.shareSendCapabilities).toEqual({ listLocalExport: true, detailExportPdf: false });
   });
 });
 

@@ -7,10 +7,15 @@ import { writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { Logger } from '../logging/index.ts';
 import { sanitizeFileStem } from '../transfer/index.ts';
-import { decodePngDataUrl, type SendResult } from './send-ways.ts';
+import { decodePngDataUrl, type SendFailureReason } from './send-ways.ts';
 
 /** A document drawn whole stays well under this; more is no picture the page made. */
 export const DOCUMENT_IMAGE_MAX_BYTES = 32 * 1024 * 1024;
+
+export type DocumentImageSaveResult =
+  | { status: 'saved'; filePath: string }
+  | { status: 'cancelled' }
+  | { status: 'failed'; reason: SendFailureReason };
 
 export interface DocumentImageSaveDeps<W> {
   log: Pick<Logger, 'info' | 'warn'>;
@@ -27,7 +32,7 @@ export function createDocumentImageSave<W>(deps: DocumentImageSaveDeps<W>) {
     window: W;
     localPath: string;
     dataUrl: unknown;
-  }): Promise<SendResult> {
+  }): Promise<DocumentImageSaveResult> {
     const bytes = decodePngDataUrl(input.dataUrl, DOCUMENT_IMAGE_MAX_BYTES);
     if (!bytes) {
       deps.log.warn({ reason: 'invalid_request' }, 'document image refused');

@@ -122,6 +122,7 @@ function commonPage(share: [string, string], saveApi: [string, string], imageApi
           notice.textContent = `图片已保存：${String(answer.data?.title ?? '')}`;
         else notice.textContent = answer?.err === 'canceled' ? '' : '导出图片失败';
       } catch {
+        // A canvas the page could not read, or a client gone: the user reads that it failed.
         notice.textContent = '导出图片失败';
       } finally {
         exporting = false;

@@ -152,8 +152,16 @@ export const DOCUMENT_PAGE_SHARE_API = 'docx.openShareDialog';
  */
 export const DOCUMENT_PAGE_IMAGE_SAVE_API = 'docx.saveDocumentImage';
 
-// The local Word editor's page draws its document as a picture; no other local page does yet.
-const LOCAL_IMAGE_EXPORT_EXTENSIONS: ReadonlySet<string> = new Set(['docx', 'doc']);
+// The pages that draw their document as a picture: the local Word editor's and the viewer's of text.
+const LOCAL_IMAGE_EXPORT_EXTENSIONS: ReadonlySet<string> = new Set([
+  'docx',
+  'doc',
+  'txt',
+  'text',
+  'log',
+  'md',
+  'markdown',
+]);
 
 /** A local list item with the send capabilities of the page its file opens in; other values unchanged. */
 export function withLocalPreviewSendCapabilities<T>(item: T): T {
