@@ -2,9 +2,14 @@
 // against the stand-in: the page's call opens the client's share dialog in the window's overlay for
 // the document the tab shows, only from the window's shown tab, and the overlay's dialog reaches the
 // share channels.
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildLocalViewerUrl, DOCUMENT_PAGE_SHARE_API, IpcChannels } from '@quorvane/shared';
+import {
+  buildLocalViewerUrl,
+  DOCUMENT_PAGE_IMAGE_SAVE_API,
+  DOCUMENT_PAGE_SHARE_API,
+  IpcChannels,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
 import { registerSavedLocalCopy } from '../app/core/local-docs/index.ts';
@@ -13,6 +18,9 @@ import { useSignedInClient } from './fixtures/signed-in-client.ts';
 import { until } from './fixtures/until.ts';
 
 const [module, exportName] = DOCUMENT_PAGE_SHARE_API.split('.');
+const [imageModule, imageExport] = DOCUMENT_PAGE_IMAGE_SAVE_API.split('.');
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 describe("a document tab's own share button", () => {
   const suite = useSignedInClient('document-page-share-', {});
@@ -195,5 +203,62 @@ describe("a document tab's own share button", () => {
     // The window's own page is no document page: the shell refuses it before the core's handler.
     await expect(press(suite.win.getPageView()!)).rejects.toMatchObject({ code: 'sender_refused' });
     expect(shareModals()).toEqual([]);
+  }, 60_000);
+
+  it("offers a local Word file's tab its picture, and saves only a PNG from that tab under the file's name", async () => {
+    const path = join(suite.folder, '方案.docx');
+    writeFileSync(path, '');
+    const tabId = 'local-word-image';
+    expect(await tabs().openTab(tabId, buildLocalViewerUrl(path, '方案.docx'), '方案.docx')).toBe(true);
+    const view = await until(() => tabs().getTabView(tabId), 'the local tab');
+    await expect(press(view)).resolves.toMatchObject({ code: 0 });
+    expect(shareModals()[0]!.props.doc).toMatchObject({
+      isLocal: true,
+      shareSendCapabilities: { localPreviewExportImage: true },
+    });
+    const dialogs = suite.shell.dialogs;
+    const target = join(suite.folder, '方案图.png');
+    let offered = '';
+    dialogs.answerSaveDialog = (options) => {
+      offered = options.defaultPath ?? '';
+      return target;
+    };
+    const save = (from: ShellView, dataUrl: unknown) =>
+      ipcOf(from).invoke(IpcChannels.DetailJsapiInvoke, {
+        module: imageModule,
+        export: imageExport,
+        argument: { dataUrl },
+      });
+    const asked = () => dialogs.fileDialogs.filter((dialog) => dialog.kind === 'save').length;
+    const before = asked();
+    // Nothing but a whole PNG is written, and no dialog is asked for anything else.
+    for (const dataUrl of [
+      undefined,
+      42,
+      `data:image/jpeg;base64,${PNG}`,
+      `data:image/png;base64,${Buffer.from('not a picture').toString('base64')}`,
+      'data:image/png;base64,%%%',
+    ])
+      await expect(save(view, dataUrl)).resolves.toMatchObject({ err: 'invalid_request' });
+    // An online document's tab saves no picture through this call.
+    const online = await openTab('DemoDoc0001');
+    await expect(save(online, `data:image/png;base64,${PNG}`)).resolves.toMatchObject({
+      err: 'not_local_file',
+    });
+    expect(asked()).toBe(before);
+    expect(existsSync(target)).toBe(false);
+
+    await expect(save(view, `data:image/png;base64,${PNG}`)).resolves.toMatchObject({
+      code: 0,
+      data: { title: '方案图.png' },
+    });
+    expect(offered.endsWith('方案.png')).toBe(true);
+    expect(readFileSync(target).equals(Buffer.from(PNG, 'base64'))).toBe(true);
+    // A closed chooser writes nothing and says so.
+    dialogs.answerSaveDialog = () => null;
+    await expect(save(view, `data:image/png;base64,${PNG}`)).resolves.toMatchObject({ err: 'canceled' });
+    dialogs.answerSaveDialog = () => null;
+    await tabs().requestCloseTab('DemoDoc0001');
+    await tabs().requestCloseTab(tabId);
   }, 60_000);
 });

@@ -163,6 +163,7 @@ import { createNativeWindowModuleLoader } from '../platform/native/window-module
 import type { ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
+import { composeDocumentImageSave } from './document-images.ts';
 import { createEditorSdkTestWiring } from './editor-sdk-test.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
 import {
@@ -1223,6 +1224,10 @@ function createLocalPdfTabs(
 /** The viewer of local text and HTML files: its documents, its session's schemes and its open flow. */
 function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Logger) {
   const core = deps.windows.core;
+  const saveViewerImage = composeDocumentImageSave(ctx, {
+    logger: log,
+    generalPreferences: deps.generalPreferences,
+  });
   const documents = createLocalViewerDocuments({
     logger: log,
     normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
@@ -1314,6 +1319,7 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
         core.windows.openTabs.activateOpenTabLocation(location);
         return true;
       },
+      saveImage: (win, filePath, dataUrl) => saveViewerImage({ window: win, localPath: filePath, dataUrl }),
       reveal: (filePath) =>
         revealLocalPath(filePath, undefined, {
           showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),

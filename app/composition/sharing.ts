@@ -86,7 +86,7 @@ export interface SharingDeps {
   /** The send ways' file ports (save dialog, exports, history, share sheet); none answers every way "unsupported". */
   sendWays?: Omit<ShareSendWaysDeps<ShellWindow>, 'log'> & {
     windowOf(event: IpcEvent): ShellWindow | null;
-    tabPageOf(window: ShellWindow, id: string): DetailActionPage | null;
+    tabPageOf(window: ShellWindow, id: string, localPath?: string): DetailActionPage | null;
   };
 }
 
@@ -199,7 +199,7 @@ export function createSharing(deps: SharingDeps): Sharing {
         engineForEvent: sender.engineForEvent,
         sendWays: ways,
         windowOf: (event) => deps.sendWays?.windowOf(event) ?? null,
-        tabPageOf: (win, id) => deps.sendWays?.tabPageOf(win, id) ?? null,
+        tabPageOf: (win, id, localPath) => deps.sendWays?.tabPageOf(win, id, localPath) ?? null,
         identityOf: (event) => {
           const account = sender.contextOf(event)?.account;
           return {
@@ -258,8 +258,10 @@ export function composeShareSendWayPorts(
       const win = resolveSenderMainWindow(deps.core.windows.registry, event);
       return win && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true ? win : null;
     },
-    tabPageOf: (win, id) => {
-      const view = deps.core.windows.getTabManager(win)?.getTabView(id) ?? null;
+    tabPageOf: (win, id, localPath) => {
+      const tabs = deps.core.windows.getTabManager(win);
+      const tabId = localPath === undefined ? id : tabs?.findTabIdByLocalPath(localPath);
+      const view = tabId ? (tabs?.getTabView(tabId) ?? null) : null;
       return view && !view.isDestroyed() ? view : null;
     },
     saveDialog: async (win, options) => {

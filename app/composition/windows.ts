@@ -3,10 +3,11 @@
  * core services, their page channels and the readiness of each main window's page.
  */
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   applySaasLocalEditorRuntimeParams,
   DEFAULT_SERVICE_HOSTS,
+  DOCUMENT_PAGE_IMAGE_SAVE_API,
   DOCUMENT_PAGE_SHARE_API,
   isLocalDocumentUrl,
   isLocalMindEditUrl,
@@ -173,6 +174,7 @@ import {
 } from './create-core-services.ts';
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
+import { composeDocumentImageSave } from './document-images.ts';
 import { createLocalEditorProtection } from './local-editor-protection.ts';
 import { composeDataRelocationChannels, composeDataRelocationStatus } from './maintenance.ts';
 import { memoryAdmissionOf } from './memory-admission.ts';
@@ -1418,6 +1420,24 @@ export function composeWindows(
           return answer.status === 'opened'
             ? jsapiSuccess({ opened: true })
             : jsapiFailure(JSAPI_FAILED, answer.reason);
+        }),
+      );
+      // The picture a local file's editor page drew of its document, for its share dialog's image entry.
+      const saveDocumentImage = composeDocumentImageSave(ctx, {
+        logger,
+        generalPreferences: deps.generalPreferences,
+      });
+      ipcLifetimes.add(
+        handlers.jsapi.register(DOCUMENT_PAGE_IMAGE_SAVE_API, async (argument, { event, page }) => {
+          if (event.sender.frame?.isMainFrame !== true)
+            return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
+          // Only a local file's tab, and only under the name of the file that tab shows.
+          const tabs = core.windows.getTabManager(page.win);
+          const localPath = tabs?.tabs.get(page.tabId)?.isLocal ? tabs.getLocalFilePath(page.tabId) : null;
+          if (!localPath) return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'not_local_file');
+          const result = await saveDocumentImage({ window: page.win, localPath, dataUrl: argument.dataUrl });
+          if (result.status === 'saved') return jsapiSuccess({ title: basename(result.filePath) });
+          return jsapiFailure(JSAPI_FAILED, result.status === 'failed' ? result.reason : 'canceled');
         }),
       );
       ipcLifetimes.add(

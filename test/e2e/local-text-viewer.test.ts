@@ -20,7 +20,12 @@ import { answerWindowBox, openLocalDocumentMenu } from './fixtures/local-office.
 import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { STANDIN_LAUNCHYARD_ENV } from './fixtures/settings-window.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
 
 const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
@@ -291,6 +296,40 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a text file copied a
     await pageOf(view).keyboard.press('Control+S');
     await until(() => readFileSync(target, 'utf8').endsWith('added!'), 'the saved-as file saved');
     expect(readFileSync(file).equals(before)).toBe(true);
+  }, 120_000);
+
+  it('sends its text as a picture from its share dialog, saved where the chooser says', async () => {
+    const { run, display, home } = desktop();
+    const { win } = await openDemoHome(run);
+    const file = join(home, '图文.txt');
+    writeFileSync(file, '第一行\n');
+    const { view } = await openFileInViewerTab(run, win, file);
+    await until(
+      async () => (await view.executeJavaScript('document.body.dataset.state').catch(() => null)) === 'clean',
+      'the text in the editor',
+    );
+    await clickSeen(view, '#share');
+    const overlay = await until(
+      () => run.client.services()!.overlays.getOverlay(win)?.getView() ?? null,
+      'the overlay',
+    );
+    const entry = '[data-automation-id="share.send-way.export-image"]';
+    await untilVisible(overlay, entry);
+    await clickSeen(overlay, entry);
+    await answerChooser(display.display, { name: join(home, '图文图.png') });
+    await untilVisible(view, '#action-notice');
+    await until(
+      async () =>
+        (await view.executeJavaScript('document.getElementById("action-notice").textContent')) ===
+        '图片已保存：图文图.png',
+      'the page says where the picture went',
+    );
+    const png = readFileSync(join(home, '图文图.png'));
+    expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect(png.readUInt32BE(16)).toBe(800);
+    expect(readFileSync(file, 'utf8')).toBe('第一行\n');
+    keepScreenshot(run, 'viewer-image-file.png', png);
+    keepScreenshot(run, 'viewer-image-saved.png', await run.chromium.shell.capturePage(win));
   }, 120_000);
 
   it('prints the text it holds through the client’s print road, unsaved lines included', async () => {

@@ -4,7 +4,12 @@
  * never rejects, and the text the
  * user selects is reported to the tab's agent panel, as an editor page's copilot reports it.
  */
-import { IpcChannels, isPrintBridgeApiName, MAX_SELECTION_TEXT_LENGTH } from '@quorvane/shared';
+import {
+  DOCUMENT_PAGE_SHARE_API,
+  IpcChannels,
+  isPrintBridgeApiName,
+  MAX_SELECTION_TEXT_LENGTH,
+} from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { answerCallback, splitInvokeArguments } from '../shared/invoke-arguments.ts';
 import { resolvePageWindow } from '../shared/page-window.ts';
@@ -29,6 +34,15 @@ export function createLocalViewerMlumeo(ipc: BridgePageIpc) {
         }));
         answerCallback(done, printed);
         return printed;
+      }
+      // Its share button opens the client's share dialog over the tab, as an editor page's does.
+      if (printApi === DOCUMENT_PAGE_SHARE_API) {
+        const shared = await ipc
+          .invoke(IpcChannels.DetailJsapiInvoke, { module: moduleName, export: exportName, argument: {} })
+          // A core that is gone answers as a refusal; the page says it cannot share.
+          .catch(() => ({ ...LOCAL_VIEWER_HOST_UNAVAILABLE }));
+        answerCallback(done, shared);
+        return shared;
       }
       const channel =
         exportName === 'getDocumentMeta'

@@ -33,6 +33,7 @@ export const LOCAL_VIEWER_EXPORTS = Object.freeze([
   'copyFile',
   'revealFile',
   'search',
+  'saveImage',
 ]);
 
 export interface LocalViewerFormat {

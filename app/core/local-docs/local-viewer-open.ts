@@ -64,6 +64,14 @@ export interface LocalViewerEditingDeps {
   retargetTab(win: ShellWindow, documentId: string, filePath: string): void;
   /** Shows the file in its folder, only when it is there. */
   reveal(filePath: string): Promise<RevealResult>;
+  /** Saves the picture the page drew of its text where the user chooses, offered under the file's name. */
+  saveImage?(
+    win: ShellWindow,
+    filePath: string,
+    dataUrl: unknown,
+  ): Promise<
+    { status: 'saved'; filePath: string } | { status: 'cancelled' } | { status: 'failed'; reason: string }
+  >;
   /** A record got its page: its outside-change watch and its end start here. */
   onDocumentBound?(record: LocalViewerDocument, view: ShellView): void;
 }
@@ -263,6 +271,13 @@ export function createLocalViewerOpening(deps: LocalViewerOpeningDeps) {
       return revealed.ok ? handled({ revealed: true }) : refusal(revealed.error);
     }
     if (request.exportName === 'copyFile') return copyFile(editing, record, win);
+    if (request.exportName === 'saveImage') {
+      if (record.format.id !== 'plain-text' || !editing.saveImage) return refusal('document_forbidden');
+      // The name offered is the record's own file's; the page hands over only the picture.
+      const saved = await editing.saveImage(win, record.filePath, args.dataUrl);
+      if (saved.status === 'saved') return handled({ title: basename(saved.filePath) });
+      return refusal(saved.status === 'failed' ? saved.reason : 'canceled');
+    }
     if (request.exportName === 'readTextSnapshot') {
       if (record.format.id !== 'plain-text') return refusal('document_forbidden');
       const snapshot = await deps.documents.readLocalViewerTextSnapshot(record.filePath);

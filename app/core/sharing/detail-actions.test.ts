@@ -1,3 +1,4 @@
+import { withLocalPreviewSendCapabilities } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
@@ -19,6 +20,25 @@ const PERSONAL = 'https://docs.zelmo.com/doc/DOC123?docsAiHost=parent&hideTitleb
 const GILDO = 'https://doc.gildo.com/doc/G1';
 const SAAS = 'https://saas.zelmo.com/pdf/P1';
 const all = { detailExportImage: true, detailExportPdf: true, localPreviewExportImage: true };
+
+describe("a local file's send capabilities from the page it opens in", () => {
+  it.each([
+    ['a Word file', { id: 'l1', isLocal: true, localPath: '/d/方案.DOCX' }, true],
+    ['an older Word name', { id: 'l2', isLocal: true, localPath: '/d/a.doc' }, true],
+    ['a text file the viewer shows', { id: 'l3', isLocal: true, localPath: '/d/周报.md' }, true],
+    ['a web page the viewer shows', { id: 'l6', isLocal: true, localPath: '/d/a.html' }, false],
+    ['a workbook', { id: 'l4', isLocal: true, localPath: '/d/a.xlsx' }, false],
+    ['an online document', { id: 'o1', isLocal: false, localPath: '/d/a.docx' }, false],
+    ['a local item without a path', { id: 'l5', isLocal: true }, false],
+  ])('%s', (_name, item, allowed) => {
+    const given = { ...item, shareSendCapabilities: { listLocalExport: true, detailExportPdf: false } };
+    const result = withLocalPreviewSendCapabilities(given);
+    expect(isShareDetailActionAllowed(result, 'export-image', {})).toBe(allowed);
+    // What the list said stays; only the image entry is added.
+    expect(result.shareSendCapabilities).toMatchObject({ listLocalExport: true, detailExportPdf: false });
+    expect(given.shareSendCapabilities).toEqual({ listLocalExport: true, detailExportPdf: false });
+  });
+});
 
 describe('which detail actions a document allows', () => {
   const rows: [

@@ -6,7 +6,12 @@
  * listed local document, which sends the file and puts it in the cloud before a link is shared. A
  * document opened from a link the list does not hold is read from the service for the tab's address.
  */
-import { DOCUMENT_PAGE_SHARE_SOURCE, parseDocsIdFromUrl, projectShareDialogDoc } from '@quorvane/shared';
+import {
+  DOCUMENT_PAGE_SHARE_SOURCE,
+  parseDocsIdFromUrl,
+  projectShareDialogDoc,
+  withLocalPreviewSendCapabilities,
+} from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 
 export const SHARE_MODAL = 'share';
@@ -64,7 +69,7 @@ export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>)
   /** A local file's tab: the local document the list holds for the file the tab shows. */
   function localDocumentOf(win: W, localPath: string | null | undefined): Record<string, unknown> | null {
     if (typeof localPath !== 'string' || localPath === '') return null;
-    const doc = projectShareDialogDoc(deps.localItemOf(win, localPath));
+    const doc = projectShareDialogDoc(withLocalPreviewSendCapabilities(deps.localItemOf(win, localPath)));
     return doc && doc.isFolder !== true && doc.isLocal === true ? doc : null;
   }
 

@@ -13,6 +13,7 @@ export {
   type ShareDetailAction,
   supportsOnlineInPageDocumentShare,
 } from './detail-actions.ts';
+export { createDocumentImageSave, type DocumentImageSave } from './document-image-save.ts';
 export {
   createDocumentPageShare,
   type DocumentPageShareDeps,

@@ -10,6 +10,7 @@ import {
   normalizeShareSendWayRequest,
   PAGE_SHARE_FILES_PATH,
   type ShareSendWayId,
+  withLocalPreviewSendCapabilities,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import type { DocsListItemRecord } from '../contracts/index.ts';
@@ -42,8 +43,8 @@ export interface ShareSendWayHandlersDeps<W> {
   /** The main window whose own page sent the call, or null. */
   windowOf(event: IpcEvent): W | null;
   platform: NodeJS.Platform;
-  /** The live page of the window's tab that shows the document, or null. */
-  tabPageOf?(window: W, id: string): DetailActionPage | null;
+  /** The live page of the window's tab that shows the document (a local file's by its path), or null. */
+  tabPageOf?(window: W, id: string, localPath?: string): DetailActionPage | null;
   /** The sender's identity source and login type, which some detail actions depend on. */
   identityOf?(event: IpcEvent): DetailActionIdentity;
 }
@@ -99,7 +100,8 @@ export function createShareSendWayHandlers<W>(deps: ShareSendWayHandlersDeps<W>)
   async function targetOf(event: IpcEvent, id: string) {
     const item = deps.engineForEvent(event)?.get(id);
     const account = deps.handlers.accountOf(event);
-    if (item && account && isLocalDoc(item)) return { doc: item, uid: account.uid };
+    if (item && account && isLocalDoc(item))
+      return { doc: withLocalPreviewSendCapabilities(item), uid: account.uid };
     const target = await deps.handlers.allowedTarget(event, id);
     return target ? { doc: target.doc, uid: target.account.uid } : null;
   }
@@ -145,14 +147,16 @@ export function createShareSendWayHandlers<W>(deps: ShareSendWayHandlersDeps<W>)
     const request = normalizeShareDetailActionRequest(raw);
     const window = request ? deps.windowOf(event) : null;
     if (!request || !window) return false;
-    const page = deps.tabPageOf?.(window, request.id) ?? null;
-    if (!page) return false;
     const target = await targetOf(event, request.id);
     const identity = deps.identityOf?.(event) ?? {};
     if (!target || !isShareDetailActionAllowed(target.doc, request.action, identity)) {
       logger.info({ action: request.action, reason: 'not_allowed' }, 'share detail action refused');
       return false;
     }
+    // A local file's tab is the one showing its file; an online document's tab has its id.
+    const localPath = isLocalDoc(target.doc) ? (target.doc.localPath as string) : undefined;
+    const page = deps.tabPageOf?.(window, request.id, localPath) ?? null;
+    if (!page) return false;
     let started = false;
     await executeShareDetailAction({
       action: request.action,

@@ -82,7 +82,8 @@ export function OverlayShareModal(props: OverlayShareModalProps) {
         logger,
         downloadImage: (url, name) => downloadDataUrl(props.win.document, url, name),
         // The dialog stands over the tab that shows the document: its own entries act there.
-        openInTab: (id) => tabId !== null && id === tabId,
+        // A local file's entry has its own id; its dialog over the tab is still the tab's.
+        openInTab: (id) => tabId !== null && (id === tabId || (doc.isLocal === true && id === doc.id)),
         showTab: () => {},
         // The core closes this modal and hands the file to the window page's upload.
         shareLocalAfterUpload: async () => {

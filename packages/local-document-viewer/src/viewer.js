@@ -66,6 +66,16 @@
     document.getElementById('reveal-file').addEventListener('click', () => {
       void bridge.invoke('localViewer', 'revealFile', {}).catch(() => {});
     });
+    // The client's share dialog over this tab; the document is the tab's, the page names nothing.
+    document.getElementById('share').addEventListener('click', () => {
+      tell('');
+      bridge.invoke('docx', 'openShareDialog', {}).then(
+        (answer) => {
+          if (answer?.code !== 0) tell('暂时无法分享');
+        },
+        () => tell('暂时无法分享'),
+      );
+    });
     document.getElementById('actions').hidden = false;
     // The window's account changed: what it may do with the document is the page's to show.
     bridge.on('localViewer.contextChanged', (event) => {
@@ -81,12 +91,88 @@
       .then((answer) => {
         const meta = answer && answer.code === 0 ? answer.data : null;
         if (meta) showTitle(meta.title);
+        if (meta && meta.format === 'plain-text') offerImageExport(tell);
         if (!editable) return;
         if (meta && meta.format === 'plain-text' && meta.markdown === true) offerEditing();
         else if (meta && meta.format === 'plain-text') startEditing();
         else frame.src = `${host}/index.html`;
       })
       .catch(() => {});
+  }
+
+  // The share dialog's image entry: the text as the page holds it (what is being edited, else what
+  // is on disk), drawn as one picture the core saves where the user chooses. The command answers at
+  // once whether it started.
+  function offerImageExport(tell) {
+    const width = 800;
+    const margin = 40;
+    const lineHeight = 22;
+    const font = '14px ui-monospace, "DejaVu Sans Mono", "Noto Sans Mono CJK SC", monospace';
+    let exporting = false;
+    const textNow = async () => {
+      if (textEditor) return textEditor.value;
+      const answer = await bridge.invoke('localViewer', 'readTextSnapshot', {});
+      return answer && answer.code === 0 && typeof answer.data?.text === 'string' ? answer.data.text : null;
+    };
+    const draw = (text) => {
+      const canvas = document.createElement('canvas');
+      const context = canvas.getContext('2d');
+      if (!context) return null;
+      context.font = font;
+      const lines = [];
+      for (const paragraph of text.replace(/\r\n?/g, '\n').split('\n')) {
+        let line = '';
+        for (const char of paragraph.replace(/\t/g, '    ')) {
+          if (line && context.measureText(line + char).width > width - 2 * margin) {
+            lines.push(line);
+            line = '';
+          }
+          line += char;
+        }
+        lines.push(line);
+      }
+      const height = 2 * margin + lines.length * lineHeight;
+      // Beyond this Chromium draws no canvas at all.
+      if (height > 16384) return null;
+      canvas.width = width;
+      canvas.height = height;
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#1f2329';
+      context.font = font;
+      context.textBaseline = 'top';
+      lines.forEach((line, index) => {
+        context.fillText(line, margin, margin + index * lineHeight + 4);
+      });
+      return canvas.toDataURL('image/png');
+    };
+    const run = async () => {
+      try {
+        const text = await textNow();
+        const dataUrl = text === null ? null : draw(text);
+        if (!dataUrl) {
+          tell(text === null ? '导出图片失败' : '文档过长，无法导出为图片');
+          return;
+        }
+        const answer = await bridge.invoke('localViewer', 'saveImage', { dataUrl });
+        if (answer?.code === 0) tell(`图片已保存：${answer.data?.title ?? ''}`);
+        else tell(answer?.err === 'canceled' ? '' : '导出图片失败');
+      } catch {
+        // A canvas the page could not read, or a client gone: the user reads that it failed.
+        tell('导出图片失败');
+      } finally {
+        exporting = false;
+      }
+    };
+    window.__docsShareCommands = {
+      exportImage: () => {
+        if (exporting) return false;
+        exporting = true;
+        tell('正在导出图片…');
+        void run();
+        return true;
+      },
+    };
   }
 
   // Finding words. In the text being edited the page finds them itself, since it holds what is not

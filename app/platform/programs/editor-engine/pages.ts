@@ -6,18 +6,22 @@
  *
  * The scripts are plain functions served as their source: they run in the page, never here.
  */
-import { DOCUMENT_PAGE_SHARE_API, LOCAL_OFFICE_PAGE_SAVE_API } from '@quorvane/shared';
+import {
+  DOCUMENT_PAGE_IMAGE_SAVE_API,
+  DOCUMENT_PAGE_SHARE_API,
+  LOCAL_OFFICE_PAGE_SAVE_API,
+} from '@quorvane/shared';
 
 const TITLES: Record<string, string> = { doc: '本地文档', sheet: '本地表格', slide: '本地演示' };
 
 /** What every kind's page shares: the engine calls, the client's save, the file watch and share. */
-function commonPage(share: [string, string], saveApi: [string, string]) {
+function commonPage(share: [string, string], saveApi: [string, string], imageApi: [string, string]) {
   const root = document.documentElement;
   const fileId = new URL(location.href).searchParams.get('fileId') ?? '';
   const api = `/localapi/files/${encodeURIComponent(fileId)}`;
   const state = document.getElementById('state') as HTMLElement;
   root.dataset.editor = 'started';
-  type Answer = { code?: number; err?: string; data?: { pdfBase64?: unknown } } | null;
+  type Answer = { code?: number; err?: string; data?: { pdfBase64?: unknown; title?: unknown } } | null;
   const host = Reflect.get(window, 'mlumeo') as
     | {
         invoke?: (module: string, name: string, argument: object) => Promise<Answer>;
@@ -100,6 +104,40 @@ function commonPage(share: [string, string], saveApi: [string, string]) {
     }
   };
   Reflect.set(window, 'print', () => void print());
+  // The share dialog's image entry: the kind's page draws its document, the client saves the
+  // picture where the user chooses. The command answers at once whether it started.
+  const notice = document.getElementById('notice') as HTMLElement;
+  const offerImageExport = (drawImage: () => Promise<string | null>) => {
+    let exporting = false;
+    const run = async () => {
+      try {
+        await pending;
+        const dataUrl = await drawImage();
+        if (!dataUrl) {
+          notice.textContent = '文档过长，无法导出为图片';
+          return;
+        }
+        const answer = await host!.invoke!(imageApi[0], imageApi[1], { dataUrl });
+        if (answer && answer.code === 0)
+          notice.textContent = `图片已保存：${String(answer.data?.title ?? '')}`;
+        else notice.textContent = answer?.err === 'canceled' ? '' : '导出图片失败';
+      } catch {
+        // A canvas the page could not read, or a client gone: the user reads that it failed.
+        notice.textContent = '导出图片失败';
+      } finally {
+        exporting = false;
+      }
+    };
+    Reflect.set(window, '__docsShareCommands', {
+      exportImage: () => {
+        if (exporting || !host || typeof host.invoke !== 'function') return false;
+        exporting = true;
+        notice.textContent = '正在导出图片…';
+        void run();
+        return true;
+      },
+    });
+  };
   // A page the engine does not answer says so, and draws nothing it could lose.
   const load = async () => {
     const answer = await fetch(api);
@@ -109,7 +147,7 @@ function commonPage(share: [string, string], saveApi: [string, string]) {
     }
     return answer.json();
   };
-  return { put, load, state };
+  return { put, load, state, offerImageExport };
 }
 
 type Run = { text: string; bold?: boolean; italic?: boolean };
@@ -243,6 +281,85 @@ function docPage(common: ReturnType<typeof commonPage>) {
       format(command ?? '', value);
     });
   editor.addEventListener('input', () => void common.put({ blocks: read() }));
+  // The document as one picture: its blocks' text wrapped to the page's width, its pictures scaled in.
+  const drawImage = async (): Promise<string | null> => {
+    const width = 800;
+    const margin = 48;
+    const inner = width - 2 * margin;
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    await document.fonts.ready;
+    const sizes: Record<string, number> = { H1: 28, H2: 22, H3: 18 };
+    type Piece = { text: string; size: number } | { image: HTMLImageElement; height: number };
+    const pieces: Piece[] = [];
+    const fontOf = (size: number) => `${size > 16 ? 'bold ' : ''}${size}px sans-serif`;
+    const wrap = (paragraph: string, size: number) => {
+      context.font = fontOf(size);
+      let line = '';
+      for (const char of paragraph) {
+        if (line && context.measureText(line + char).width > inner) {
+          pieces.push({ text: line, size });
+          line = '';
+        }
+        line += char;
+      }
+      pieces.push({ text: line, size });
+    };
+    for (const node of Array.from(editor.children)) {
+      const size = sizes[node.tagName] ?? 16;
+      const image = node.querySelector('img');
+      if (image && !node.textContent?.trim()) {
+        if (image.complete && image.naturalWidth > 0)
+          pieces.push({
+            image,
+            height: (image.naturalHeight * Math.min(inner, image.naturalWidth)) / image.naturalWidth,
+          });
+        continue;
+      }
+      const texts =
+        node.tagName === 'UL' || node.tagName === 'OL'
+          ? Array.from(node.children).map(
+              (item, index) => `${node.tagName === 'OL' ? `${index + 1}. ` : '• '}${item.textContent ?? ''}`,
+            )
+          : node.tagName === 'TABLE'
+            ? Array.from(node.querySelectorAll('tr')).map((tr) =>
+                Array.from(tr.children)
+                  .map((cell) => cell.textContent ?? '')
+                  .join('　　'),
+              )
+            : [node.textContent ?? ''];
+      for (const text of texts) for (const paragraph of text.split('\n')) wrap(paragraph, size);
+    }
+    const heightOf = (piece: Piece) => ('image' in piece ? piece.height + 8 : piece.size * 1.6);
+    const height = Math.ceil(2 * margin + pieces.reduce((sum, piece) => sum + heightOf(piece), 0));
+    // Beyond this Chromium draws no canvas at all.
+    if (height > 16384) return null;
+    canvas.width = width;
+    canvas.height = height;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = '#1f2329';
+    context.textBaseline = 'top';
+    let y = margin;
+    for (const piece of pieces) {
+      if ('image' in piece)
+        context.drawImage(
+          piece.image,
+          margin,
+          y,
+          (piece.height * piece.image.naturalWidth) / piece.image.naturalHeight,
+          piece.height,
+        );
+      else {
+        context.font = fontOf(piece.size);
+        context.fillText(piece.text, margin, y + piece.size * 0.3);
+      }
+      y += heightOf(piece);
+    }
+    return canvas.toDataURL('image/png');
+  };
+  common.offerImageExport(drawImage);
   common.load().then((body: { view: { blocks: { type: string; children: unknown[] }[] } }) => {
     draw(body.view.blocks);
     common.state.textContent = '已打开';
@@ -409,7 +526,7 @@ export function editorPage(kind: string, _fileId: string): string {
   const title = TITLES[kind] ?? TITLES.doc;
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style></head>
-<body><header><strong>${title}</strong>${BODIES[kind] ?? ''}<button id="save">保存</button><button id="share">分享</button><span id="state"></span></header>
+<body><header><strong>${title}</strong>${BODIES[kind] ?? ''}<button id="save">保存</button><button id="share">分享</button><span id="state"></span><span id="notice" role="status"></span></header>
 ${MAINS[kind] ?? ''}
 <script src="/static/${kind}/app.js"></script>
 </body></html>
@@ -426,5 +543,6 @@ const PAGES: Record<string, string> = {
 export function editorScript(kind: string): string {
   const share = DOCUMENT_PAGE_SHARE_API.split('.');
   const save = LOCAL_OFFICE_PAGE_SAVE_API.split('.');
-  return `(() => {\nconst common = (${commonPage.toString()})(${JSON.stringify(share)}, ${JSON.stringify(save)});\n(${PAGES[kind] ?? PAGES.doc})(common);\n})();\n`;
+  const image = DOCUMENT_PAGE_IMAGE_SAVE_API.split('.');
+  return `(() => {\nconst common = (${commonPage.toString()})(${JSON.stringify(share)}, ${JSON.stringify(save)}, ${JSON.stringify(image)});\n(${PAGES[kind] ?? PAGES.doc})(common);\n})();\n`;
 }

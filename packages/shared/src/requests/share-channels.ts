@@ -146,6 +146,36 @@ export function isShareDetailActionAllowed(
  */
 export const DOCUMENT_PAGE_SHARE_API = 'docx.openShareDialog';
 
+/**
+ * The call a local file's editor page makes with the picture it drew of its document (a PNG data
+ * URL): the core saves it where the user chooses. The file is the tab's; the page names no path.
+ */
+export const DOCUMENT_PAGE_IMAGE_SAVE_API = 'docx.saveDocumentImage';
+
+// The pages that draw their document as a picture: the local Word editor's and the viewer's of text.
+const LOCAL_IMAGE_EXPORT_EXTENSIONS: ReadonlySet<string> = new Set([
+  'docx',
+  'doc',
+  'txt',
+  'text',
+  'log',
+  'md',
+  'markdown',
+]);
+
+/** A local list item with the send capabilities of the page its file opens in; other values unchanged. */
+export function withLocalPreviewSendCapabilities<T>(item: T): T {
+  if (!isRecord(item) || readField(item, 'isLocal') !== true) return item;
+  const path = readField(item, 'localPath');
+  const extension = typeof path === 'string' ? (/\.([a-z]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '') : '';
+  if (!LOCAL_IMAGE_EXPORT_EXTENSIONS.has(extension)) return item;
+  const given = readField(item, 'shareSendCapabilities');
+  return {
+    ...item,
+    shareSendCapabilities: { ...(isRecord(given) ? given : {}), localPreviewExportImage: true },
+  };
+}
+
 /** The share modal's source when a document tab's page asked for it. */
 export const DOCUMENT_PAGE_SHARE_SOURCE = 'detail';
 
