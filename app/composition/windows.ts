@@ -1021,6 +1021,7 @@ export function composeWindows(
     },
     logger,
   });
+  const navigation = createMainWindowNavigation({ registry: core.windows.registry });
   const toolkitLinks = createToolkitLinkWiring({
     documents: toolkitDocuments,
     showToast: (toast, win) => void deps.toasts.show({ ...toast, closable: true }, win),
@@ -1034,9 +1035,9 @@ export function composeWindows(
     ...(deps.toolkitImports ? { imports: deps.toolkitImports } : {}),
     ...(deps.toolkitMembership ? { membershipProfileOf: deps.toolkitMembership } : {}),
     ...(deps.toolkitDocsPicker ? { docsPicker: deps.toolkitDocsPicker } : {}),
+    forwardAppNavigation: (request, win) => navigation.forwardAppNavigationRequest(request, win),
   });
   floatingPanels = panels;
-  const navigation = createMainWindowNavigation({ registry: core.windows.registry });
   homes = createWorkplaceChatHomes({
     shell,
     logger,

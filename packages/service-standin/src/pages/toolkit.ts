@@ -23,12 +23,14 @@ export function parseToolkitPath(pathname: string): { tool: string } | null {
 /** A tool page's header: the membership line and the subscribe button its host pushes. */
 const TOOL_HEADER =
   '<header id="toolkit-vip-header"><span id="toolkit-vip-line"></span><button type="button" id="toolkit-vip-subscribe" hidden></button></header>' +
-  '<section id="toolkit-online-files"><button type="button" id="toolkit-online-files-select">从云文档选择</button><ul id="toolkit-online-files-list"></ul></section>';
+  '<section id="toolkit-online-files"><button type="button" id="toolkit-online-files-select">从云文档选择</button><ul id="toolkit-online-files-list"></ul></section>' +
+  '<button type="button" id="toolkit-open-agent">交给 AI 处理</button>';
 
 /**
  * The header's script: it tells the host its options ("set_vip_options" with the tool's title) and
  * draws, as text, the newest line the host pushes back on the page's own origin. Its 从云文档选择
- * asks the host for cloud documents ("online_files_select") and lists the titles the host hands back.
+ * asks the host for cloud documents ("online_files_select") and lists the titles the host hands back;
+ * its 交给 AI 处理 hands the host a prompt for the agent ("open_agent").
  */
 function toolHeaderScript(title: string): string {
   return `var shown=0;window.addEventListener('message',function(event){var data=event.data;
@@ -38,6 +40,8 @@ document.getElementById('toolkit-vip-line').textContent=String(data.text||'');
 var button=document.getElementById('toolkit-vip-subscribe');button.textContent=String(data.subscribe||'');
 button.hidden=!data.subscribe;document.body.setAttribute('data-vip-revision',String(shown));});
 try{window.postMessage({type:'set_vip_options',title:${scriptJson(title)}},location.origin);}catch(e){}
+document.getElementById('toolkit-open-agent').addEventListener('click',function(){
+try{window.postMessage({type:'open_agent',prompt:${scriptJson(`用「${title}」处理我的文件`)}},location.origin);}catch(e){}});
 document.getElementById('toolkit-online-files-select').addEventListener('click',function(){
 try{window.postMessage({type:'online_files_select',maxNumber:3,tabs:['recent','drive']},location.origin);}catch(e){}});
 window.addEventListener('message',function(event){var data=event.data;
