@@ -41,7 +41,7 @@ var button=document.getElementById('toolkit-vip-subscribe');button.textContent=S
 button.hidden=!data.subscribe;document.body.setAttribute('data-vip-revision',String(shown));});
 try{window.postMessage({type:'set_vip_options',title:${scriptJson(title)}},location.origin);}catch(e){}
 document.getElementById('toolkit-open-agent').addEventListener('click',function(){
-try{window.postMessage({type:'open_agent',prompt:${scriptJson(`用「${title}」处理我的文件`)}},location.origin);}catch(e){}});
+window.postMessage({type:'open_agent',prompt:${scriptJson(`用「${title}」处理我的文件`)}},location.origin);});
 document.getElementById('toolkit-online-files-select').addEventListener('click',function(){
 try{window.postMessage({type:'online_files_select',maxNumber:3,tabs:['recent','drive']},location.origin);}catch(e){}});
 window.addEventListener('message',function(event){var data=event.data;
