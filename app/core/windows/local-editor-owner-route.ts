@@ -6,14 +6,10 @@
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 
+/** The routed owner of a home task's lease, sent to its page as it is. */
 export interface HomeTaskRoutedOwner {
   surface: 'home_task';
   windowId: number;
-  source?: 'local_agent' | 'cloud_agent';
-  taskId?: string;
-  taskIdentity: string;
-  threadId: string;
-  fileId: string;
 }
 
 export interface LocalEditorOwnerRouteOptions {
@@ -33,15 +29,7 @@ export function routeToLocalEditorHomeTaskOwner(
   if (win.isMinimized()) win.restore();
   if (!win.isVisible()) win.show();
   options.showHomeTab(win);
-  page.send(IpcChannels.AgentArtifactPreviewActivateOwner, {
-    surface: 'home_task',
-    windowId: owner.windowId,
-    source: owner.source ?? 'local_agent',
-    ...(owner.taskId !== undefined ? { taskId: owner.taskId } : {}),
-    taskIdentity: owner.taskIdentity,
-    threadId: owner.threadId,
-    fileId: owner.fileId,
-  });
+  page.send(IpcChannels.AgentArtifactPreviewActivateOwner, owner);
   win.focus();
   return true;
 }
