@@ -2,7 +2,7 @@
  * Local documents: the editor engine's start after the editor runtime, its host over our engine
  * program when the build laid it out, and the pool of local editor sessions.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import {
   IpcChannels,
@@ -21,6 +21,7 @@ import {
   createAccountChildSessions,
   isGildoLoginType,
 } from '../core/accounts/index.ts';
+import { toRoutedOwner } from '../core/agent-interface/index.ts';
 import {
   createNativeWindowBindings,
   readErrorCode,
@@ -158,7 +159,11 @@ import {
 } from '../core/settings/index.ts';
 import { shareLocalFileViaAirDrop } from '../core/sharing/index.ts';
 import { LAUNCHYARD_KEYS, proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
-import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
+import {
+  resolveMainWindowPageSender,
+  routeToLocalEditorHomeTaskOwner,
+  type SurfaceGroupPort,
+} from '../core/windows/index.ts';
 import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
 import type { ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -750,6 +755,7 @@ export function composeLocalDocs(
     filePath: string,
     options: { targetWindow?: ShellWindow | null },
   ): Promise<boolean> => {
+    if (routeToHomeTaskHolder(filePath)) return true;
     const office = isSavedLocalOfficePath(filePath);
     const opened = await (office
       ? openLocalOfficeFile(filePath, options.targetWindow ?? core.windows.registry.getMainWindow())
@@ -766,6 +772,32 @@ export function composeLocalDocs(
     return opened;
   };
   /**
+   * A file a home task's preview holds is brought back in that task, in its window: a tab would be
+   * a second editor of the same file. The preview files its lease under the file's real path.
+   */
+  const routeToHomeTaskHolder = (filePath: string): boolean => {
+    const normalized = core.addresses.normalizeLocalFilePath(filePath);
+    const real = existsSync(filePath) ? realpathSync(filePath) : normalized;
+    const owner = (surfaceLeases.leaseOf(normalized) ?? surfaceLeases.leaseOf(real))?.owner;
+    if (owner?.surface !== 'home_task' || !owner.threadId || !owner.fileId) return false;
+    const routed = toRoutedOwner({
+      surface: 'home_task',
+      windowId: owner.windowId,
+      source: owner.source === 'cloud_agent' ? 'cloud_agent' : 'local_agent',
+      ...(owner.taskId !== undefined ? { taskId: owner.taskId } : {}),
+      taskIdentity: owner.taskIdentity,
+      threadId: owner.threadId,
+      fileId: owner.fileId,
+    });
+    if (routed.surface !== 'home_task') return false;
+    const reached = routeToLocalEditorHomeTaskOwner(routed, {
+      mainWindows: () => core.windows.registry.getAllMainWindows(),
+      showHomeTab: (win) => core.windows.getTabManager(win)?.activateTab('home'),
+    });
+    log.info({ reached }, 'local file held by a home task routed to it');
+    return reached;
+  };
+  /**
    * A saved Office file in the local editor, as a tab of the window; one the editor cannot read (a
    * damaged file, or no Office file under an Office name) or that is gone is refused on screen, and
    * nothing is written to it.
@@ -775,6 +807,7 @@ export function composeLocalDocs(
     win: ShellWindow | null,
     item?: { id: string; name: string },
   ): Promise<boolean> => {
+    if (routeToHomeTaskHolder(filePath)) return true;
     if (!localOffice || !win) {
       log.info({ editor: !!localOffice, window: !!win }, 'local office file not opened: no editor or window');
       return false;

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  APP_NAVIGATION_PROMPT_MAX_LENGTH,
   IpcChannels,
   TOOLKIT_DOCUMENT_RESULT,
   TOOLKIT_RELAY_API,
@@ -114,7 +115,9 @@ async function panelOn(url: string) {
     },
   });
   ends.push(() => picker.dispose());
+  const forwarded: { request: unknown; win: ShellWindow }[] = [];
   const wiring: ToolkitLinkWiring = createToolkitLinkWiring({
+    forwardAppNavigation: (request, target) => void forwarded.push({ request, win: target }),
     docsPicker: () => (target, options) => picker.openDocsPicker(target, options),
     documents,
     showToast: (toast) => void toasts.push(toast),
@@ -149,8 +152,60 @@ async function panelOn(url: string) {
       apiName: TOOLKIT_RELAY_API,
       args: [message],
     });
-  return { wiring, content, win, ask, overlays, panel, docView, state, toasts, picker };
+  return { wiring, content, win, ask, overlays, panel, docView, state, toasts, picker, forwarded };
 }
+
+describe("a tool page's agent task", () => {
+  const cases: [string, string, Record<string, unknown>, unknown, string | null][] = [
+    ['a tool page', TOOL, { prompt: '  整理这份文件 ' }, { ok: true, hasHandled: true }, '整理这份文件'],
+    [
+      'a blank prompt',
+      TOOL,
+      { prompt: '   ' },
+      { ok: false, hasHandled: true, error: 'invalid_prompt' },
+      null,
+    ],
+    ['no prompt', TOOL, {}, { ok: false, hasHandled: true, error: 'invalid_prompt' }, null],
+    [
+      'a prompt over the cap',
+      TOOL,
+      { prompt: 'a'.repeat(APP_NAVIGATION_PROMPT_MAX_LENGTH + 1) },
+      { ok: false, hasHandled: true, error: 'invalid_prompt' },
+      null,
+    ],
+    [
+      'a panel page that is no toolkit page',
+      `${SERVICE}/mall/panel/index?panel_type=sheet`,
+      { prompt: '整理这份文件' },
+      { ok: false, hasHandled: true, error: 'invalid_sender' },
+      null,
+    ],
+  ];
+  it.each(cases)('from %s', async (_case, url, fields, answer, sent) => {
+    const { content, ask, forwarded, win, panel } = await panelOn(url);
+    const asked = ask(content, { type: 'open_agent', ...fields });
+    if (sent === null) {
+      await expect(asked).resolves.toEqual(answer);
+      expect(forwarded).toEqual([]);
+      expect(panel.getPanelWebContents()).toBe(content);
+      return;
+    }
+    // The window's own home page gets the toolkit's task; the panel steps aside for it, its page
+    // gone before the answer could reach it.
+    await until(() => forwarded.length > 0 || null, 'the task forwarded');
+    expect(forwarded).toEqual([
+      {
+        request: {
+          route: 'agent.task.submit',
+          requestId: expect.stringMatching(/^toolkit-agent:[0-9a-f-]{36}$/),
+          params: { prompt: sent, origin: 'toolkit' },
+        },
+        win,
+      },
+    ]);
+    expect(panel.getPanelWebContents()).toBeNull();
+  });
+});
 
 describe('image grants of a floating panel page', () => {
   it('grants one file for two spellings of one path, and each granted file is read once', async () => {

@@ -2,7 +2,9 @@
  * The toolkit's link messages of the floating panels: one-shot image grants to a panel's tool page
  * and the pay and conversion pages it opens, with their attribution.
  */
+import { randomUUID } from 'node:crypto';
 import {
+  type AgentTaskSubmitRequest,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   TOOLKIT_DOCUMENT_RESULT,
@@ -25,6 +27,7 @@ import {
   selectOnlineFilesForToolkit,
   sendToolkitHeaderPresentation,
   showToolkitDocumentSaveResult,
+  submitToolkitAgentTask,
   type ToolkitDocumentContexts,
   type ToolkitDownloadDeps,
   type ToolkitLinkPanel,
@@ -84,6 +87,8 @@ export function createToolkitLinkWiring(deps: {
   membershipProfileOf?: () => (win: ShellWindow) => Promise<MembershipProfile | null>;
   /** The window's documents picker, composed with the list after the windows; none in beds without it. */
   docsPicker?: () => (win: ShellWindow, options: unknown) => Promise<readonly unknown[]>;
+  /** The window's home page navigation, where a tool's agent task starts; none in beds without it. */
+  forwardAppNavigation?: (request: AgentTaskSubmitRequest, win: ShellWindow) => void;
 }): ToolkitLinkWiring {
   const hosts = DEFAULT_SERVICE_HOSTS;
   // Trusted: the page of a window's floating panel, showing a toolkit page of the service.
@@ -248,6 +253,20 @@ export function createToolkitLinkWiring(deps: {
           translate: deps.translate,
         },
       );
+    }
+    if (message.type === 'open_agent') {
+      if (!isTrustedToolkitSender(panel.view)) return refuse('invalid_sender');
+      if (!deps.forwardAppNavigation) {
+        deps.logger.info({}, 'toolkit agent task road not composed');
+        return refuse('unsupported');
+      }
+      const submitted = submitToolkitAgentTask(panel.win, message, {
+        forward: deps.forwardAppNavigation,
+        closePanel: () => deps.panels.panelOwnerOf(panel.view)?.close(),
+        requestId: () => `toolkit-agent:${randomUUID()}`,
+        logger: deps.logger,
+      });
+      return submitted ? Promise.resolve({ ok: true, hasHandled: true }) : refuse('invalid_prompt');
     }
     return links(panel, message);
   };

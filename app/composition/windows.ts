@@ -1025,6 +1025,7 @@ export function composeWindows(
     },
     logger,
   });
+  const navigation = createMainWindowNavigation({ registry: core.windows.registry });
   const toolkitLinks = createToolkitLinkWiring({
     documents: toolkitDocuments,
     showToast: (toast, win) => void deps.toasts.show({ ...toast, closable: true }, win),
@@ -1038,9 +1039,9 @@ export function composeWindows(
     ...(deps.toolkitImports ? { imports: deps.toolkitImports } : {}),
     ...(deps.toolkitMembership ? { membershipProfileOf: deps.toolkitMembership } : {}),
     ...(deps.toolkitDocsPicker ? { docsPicker: deps.toolkitDocsPicker } : {}),
+    forwardAppNavigation: (request, win) => navigation.forwardAppNavigationRequest(request, win),
   });
   floatingPanels = panels;
-  const navigation = createMainWindowNavigation({ registry: core.windows.registry });
   homes = createWorkplaceChatHomes({
     shell,
     logger,

@@ -353,4 +353,27 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
     );
     expect(panels.getFloatingPanel(win)?.getPanelWebContents() ?? null).toBeNull();
   }, 30_000);
+
+  it('starts a new agent task with the prompt a tool page hands over, the tool stepping aside', async () => {
+    await clickSeen(home, '[data-automation-id="home.hot-tools.all"]');
+    await clickSeen(home, '[data-automation-id="toolkit-home-item-pdf2word"]');
+    const panels = run.client.services()!.floatingPanels;
+    const tool = await until(() => {
+      const view = panels.getFloatingPanel(win)?.getPanelWebContents();
+      return view && !view.isLoading() && view.getURL().includes('/open/toolkit/pdf2word') ? view : null;
+    }, 'the tool page in the floating panel');
+    await clickSeen(tool, '#toolkit-open-agent');
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector('[data-automation-id="home.task"]')?.textContent.includes('用「PDF 转 Word」处理我的文件') ?? false`,
+        ),
+      'the task of the tool’s prompt',
+    );
+    await until(
+      () => (panels.getFloatingPanel(win)?.getPanelWebContents() ?? null) === null || null,
+      'the tool put aside',
+    );
+    keepScreenshot(run, 'toolkit-agent-task.png', await run.chromium.shell.capturePage(win));
+  }, 30_000);
 });

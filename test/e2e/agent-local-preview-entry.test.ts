@@ -735,6 +735,34 @@ describe.skipIf(skipWithoutChromium)(
       expect(answer).toContain('"text":"x"');
       keepScreenshot(run, 'agent-local-editor-tool.png', await run.chromium.shell.capturePage(win));
 
+      // An edit left unsaved keeps the file with its task when the user starts another one; the
+      // system handing the file over again (opened from the file manager) brings that task back
+      // with the file in its pane, rather than a second editor in a tab.
+      await typeInto(view, '#text', '改');
+      await until(
+        () =>
+          view.executeJavaScript(
+            `fetch('/localapi/files/' + encodeURIComponent(new URL(location.href).searchParams.get('fileId'))).then((r) => r.json()).then((b) => b.is_dirty === true)`,
+          ),
+        'the edit reaches the engine',
+      );
+      await openNewTask(home);
+      await until(() => !view.isVisible() || null, 'the pane put away with the task');
+      const tabs = services.core.windows.getTabManager(win)!;
+      const tabCount = tabs.tabCount();
+      services.shellVerbs.localFiles.openShellFilePaths([produced]);
+      await until(
+        () => home.executeJavaScript(`${TASK}?.dataset.selectedThread === ${JSON.stringify(threadId)}`),
+        'the task back on screen',
+      );
+      await until(() => (manager.getVisibleContents() === view && view.isVisible()) || null, 'the file back');
+      expect(tabs.tabCount()).toBe(tabCount);
+      keepScreenshot(run, 'agent-local-owner-back.png', await run.chromium.shell.capturePage(win));
+      // The pane's save writes the edit the task kept.
+      await clickSeen(home, '[data-automation-id="agent.preview.save"]');
+      await until(() => readOfficeText(produced).includes('改') || null, 'the edit saved');
+      const saved = readOfficeText(produced);
+
       // The file's card under the task opens it in a tab of its own: the pane lets go of it, and the
       // tab's editor page draws the file.
       const RUNTIME = '[data-automation-id="home.task"] .agent-runtime-artifacts';
@@ -754,7 +782,6 @@ describe.skipIf(skipWithoutChromium)(
       keepScreenshot(run, 'agent-local-artifact-card.png', await run.chromium.shell.capturePage(win));
       await clickSeen(home, cardTab);
       await until(() => view.isDestroyed() || null, 'the pane let go of the file');
-      const tabs = services.core.windows.getTabManager(win)!;
       const tab = await until(
         () =>
           [...tabs.tabs.values()].find((each) => tabs.getLocalFilePath(each.id) === produced && each.view),
@@ -765,7 +792,7 @@ describe.skipIf(skipWithoutChromium)(
         async () =>
           (await tab
             .view!.executeJavaScript('document.querySelector("#text p")?.textContent')
-            .catch(() => null)) === 'x',
+            .catch(() => null)) === saved,
         "the tab's editor drawing the file",
       );
       keepScreenshot(run, 'agent-local-artifact-tab.png', await run.chromium.shell.capturePage(win));

@@ -74,6 +74,7 @@ export {
   toolkitHeaderOptionsOf,
   toolkitMembershipPromptCopy,
 } from './toolkit-actions.ts';
+export { submitToolkitAgentTask, type ToolkitAgentTaskDeps } from './toolkit-agent-task.ts';
 export {
   AGENT_HOME_RECOMMEND_CONFIG_KEY,
   createToolkitConfigService,

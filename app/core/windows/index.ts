@@ -103,6 +103,11 @@ export {
   registerLegacyReplayIpcHandler,
 } from './legacy-replay-ipc.ts';
 export { createLiveDetach, type LiveDetach } from './live-detach.ts';
+export {
+  type HomeTaskRoutedOwner,
+  type LocalEditorOwnerRouteOptions,
+  routeToLocalEditorHomeTaskOwner,
+} from './local-editor-owner-route.ts';
 export { type LocalEditorSurfaceHooks, noLocalEditorSurfaces } from './local-editor-surfaces.ts';
 export {
   abandonLocalFileModals,

@@ -17,6 +17,8 @@ export interface PreviewOpenResult {
   ok: boolean;
   status: string;
   errorMessage?: string;
+  /** A kept page opened again holds unsaved edits. */
+  dirty?: boolean;
 }
 
 export interface LocalPreviewTarget {
@@ -149,7 +151,8 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       pool.activateEntry(target.taskIdentity, target.fileId, resolveAppliedBounds() ?? undefined);
       applyActiveBounds();
       deps.syncBindings();
-      return { ok: true, status: 'reused' };
+      // A kept page may hold edits not yet saved: the pane shown again must say so.
+      return { ok: true, status: 'reused', ...(kept.dirty ? { dirty: true } : {}) };
     }
     const file = await deps.resolveTargetFile(target);
     if (!file) return { ok: false, status: 'not_found' };
@@ -159,7 +162,7 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       pool.activateEntry(target.taskIdentity, target.fileId, resolveAppliedBounds() ?? undefined);
       applyActiveBounds();
       deps.syncBindings();
-      return { ok: true, status: 'adopted' };
+      return { ok: true, status: 'adopted', ...(adopted.dirty ? { dirty: true } : {}) };
     }
     const room = await pool.ensureRoom(false);
     if (room.kind === 'blocked') return { ok: false, status: room.reason };

@@ -20,7 +20,11 @@ import {
 import type { Rectangle, ShellSession, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { AgentArtifactPreviewCallerRegistry } from './caller-bindings.ts';
-import type { AgentLocalArtifactPreviewController, LocalPreviewTarget } from './local-preview-controller.ts';
+import type {
+  AgentLocalArtifactPreviewController,
+  PreviewOpenResult as LocalPreviewOpenResult,
+  LocalPreviewTarget,
+} from './local-preview-controller.ts';
 import {
   applyOnlinePreviewPendingBounds,
   bindOnlinePreviewViewLifecycle,
@@ -74,7 +78,7 @@ export type LocalPreviewPort = Pick<
   | 'disposeAll'
   | 'closeActive'
 > & {
-  open(target: LocalPreviewTarget): Promise<{ ok: boolean; status: string; errorMessage?: string }>;
+  open(target: LocalPreviewTarget): Promise<LocalPreviewOpenResult>;
 };
 
 export interface AgentArtifactPreviewStateEvent {
@@ -756,7 +760,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     });
     if (opened.ok) {
       if (pendingBounds) deps.local.setBounds(pendingBounds);
-      localDocumentState = { ...localRecord, status: 'ready', dirty: false };
+      localDocumentState = { ...localRecord, status: 'ready', dirty: opened.dirty === true };
       emitState('ready');
       return { ok: true, status: 'ok' };
     }

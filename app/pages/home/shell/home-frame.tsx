@@ -3,7 +3,7 @@
  * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
  */
 
-import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { createDisposables, onUnexpectedError } from '../../../contracts/index.ts';
 import { getListChatSessionRuntime } from '../../agent-chat/thread/chat-session-runtime.ts';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
@@ -40,6 +40,10 @@ import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { followGlobalDragAiReady } from '../agent/home/global-drag-ai.ts';
 import { handoffWorkbenchWithDraft } from '../agent/home/module-operations.ts';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
+import {
+  type OwnerActivationBridge,
+  useLocalEditorActivateOwnerListener,
+} from '../agent/home-task/owner-activation.ts';
 import { DetailAgentPanelLayer } from '../agent/panels/detail-agent-panel.tsx';
 import { ListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
 import { listAgentPanelState, openListAgentPanel } from '../agent/panels/list-panel-state.ts';
@@ -1277,9 +1281,27 @@ function DownloadHistoryPlace() {
   );
 }
 
+/** A local file another surface asked for comes back in the home task whose preview holds it. */
+function useHomeTaskOwnerActivation(parts: HomeFrameParts): void {
+  const auth = parts.auth.useAuthStore((s) => s.auth);
+  const deps = useMemo(
+    () => ({
+      bridge: parts.group('agentArtifactPreview') as OwnerActivationBridge,
+      agentUi: parts.agentUi,
+      showHomeSection: () => parts.list?.getState().setSection('home'),
+    }),
+    [parts],
+  );
+  useLocalEditorActivateOwnerListener(
+    agentAccountSessionKeyOf({ loggedIn: auth.loggedIn, ...(auth.uid ? { uid: auth.uid } : {}) }),
+    deps,
+  );
+}
+
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
   const parts = useHomeFrame();
   useSyncHomeSurfaceWithSection(parts);
+  useHomeTaskOwnerActivation(parts);
   useHomeRunRegistrySync(parts);
   useStagedOverlayPreload();
   const tabsStore = parts.tabs?.useTabsStore;

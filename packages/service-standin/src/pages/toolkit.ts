@@ -24,12 +24,14 @@ export function parseToolkitPath(pathname: string): { tool: string } | null {
 const TOOL_HEADER =
   '<header id="toolkit-vip-header"><span id="toolkit-vip-line"></span><button type="button" id="toolkit-vip-subscribe" hidden></button></header>' +
   '<section id="toolkit-online-files"><button type="button" id="toolkit-online-files-select">从云文档选择</button><ul id="toolkit-online-files-list"></ul></section>' +
-  '<section id="toolkit-current-doc"><button type="button" id="toolkit-doc-images">选择文档中的图片</button><button type="button" id="toolkit-doc-save">保存到文档</button><button type="button" id="toolkit-close">关闭</button><p id="toolkit-doc-result"></p></section>';
+  '<section id="toolkit-current-doc"><button type="button" id="toolkit-doc-images">选择文档中的图片</button><button type="button" id="toolkit-doc-save">保存到文档</button><button type="button" id="toolkit-close">关闭</button><p id="toolkit-doc-result"></p></section>' +
+  '<button type="button" id="toolkit-open-agent">交给 AI 处理</button>';
 
 /**
  * The header's script: it tells the host its options ("set_vip_options" with the tool's title) and
  * draws, as text, the newest line the host pushes back on the page's own origin. Its 从云文档选择
- * asks the host for cloud documents ("online_files_select") and lists the titles the host hands back.
+ * asks the host for cloud documents ("online_files_select") and lists the titles the host hands back;
+ * its 交给 AI 处理 hands the host a prompt for the agent ("open_agent").
  * A tool bound to a document asks for that document's images ("SELECT_CURRENT_DOC_IMAGE") and saves
  * its text there ("SAVE_TO_CURRENT_DOC"), showing what the host says the document answered; 关闭
  * asks the host to close the tool.
@@ -42,6 +44,8 @@ document.getElementById('toolkit-vip-line').textContent=String(data.text||'');
 var button=document.getElementById('toolkit-vip-subscribe');button.textContent=String(data.subscribe||'');
 button.hidden=!data.subscribe;document.body.setAttribute('data-vip-revision',String(shown));});
 try{window.postMessage({type:'set_vip_options',title:${scriptJson(title)}},location.origin);}catch(e){}
+document.getElementById('toolkit-open-agent').addEventListener('click',function(){
+window.postMessage({type:'open_agent',prompt:${scriptJson(`用「${title}」处理我的文件`)}},location.origin);});
 document.getElementById('toolkit-online-files-select').addEventListener('click',function(){
 try{window.postMessage({type:'online_files_select',maxNumber:3,tabs:['recent','drive']},location.origin);}catch(e){}});
 window.addEventListener('message',function(event){var data=event.data;
