@@ -67,7 +67,8 @@ export interface DetailScope {
 export interface AgentSessionManagerDeps {
   eventRouter: AgentEventRouter;
   messageManager: Pick<ThreadMessageManager, 'getSnapshot'> & Partial<Pick<ThreadMessageManager, 'remove'>>;
-  threadIndexStore: ThreadIndexStore;
+  /** With the give-up of a list chat's engine session where the store offers it. */
+  threadIndexStore: ThreadIndexStore & Partial<Pick<AgentIndexStore, 'invalidateAcpSessionId'>>;
   taskIndexStore?: AgentIndexStore<TaskIndexRecord> | null;
   detailIndexStore?: AgentIndexStore<DetailIndexRecord> | null;
   /** The document of the tab the sender's window shows, when a detail chat may sit beside it. */

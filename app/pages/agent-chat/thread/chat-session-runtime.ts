@@ -241,7 +241,10 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
           mirrorSoon(current);
           for (const mutation of envelope.mutations) {
             if (!isContinuationUnavailableTerminal(mutation) || binding !== current) continue;
-            const ended = { threadId: envelope.threadId, runId: String(mutation.runId ?? '') };
+            const ended = {
+              threadId: envelope.threadId,
+              runId: String((mutation as { runId?: unknown }).runId ?? ''),
+            };
             for (const listener of [...continuationLost]) listener(ended);
           }
           return current.view.resyncRequired;
