@@ -656,4 +656,42 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
       (answer.body.result as { prompt?: string }[]).filter((turn) => JSON.stringify(turn).includes('还在吗')),
     ).toHaveLength(1);
   }, 120_000);
+  // The engine lost a list chat's session while the chat was not live (its stored history gone): the
+  // next send never reaches the engine, and the panel sends it once more on a new chat, where it is
+  // answered; the user typed it once and sees it once.
+  it('repeats a send whose chat the engine can no longer continue on a new chat, once', async () => {
+    const { home, context, win } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    for (const answer of ['记住了', '新对话里答了'])
+      await run.standin.control('POST', '/__standin/agent-model/script', {
+        messages: [{ chunks: [answer] }],
+      });
+    await typeInto(home, '[data-agent-composer]', '记住这句');
+    await pageOf(home).keyboard.press('Enter');
+    await untilAnswered(home, '记住这句', '记住了', 'the first answer');
+    const environment = await run.client.services()!.agentHost.environments.getForAccount(context);
+    const container = await environment.getContainer();
+    const profileId = container.agentProfileId();
+    const lost = container.threadIndexStore
+      .list(profileId)
+      .filter((record) => record.kind === 'list_chat' && record.acpSessionId)
+      .sort((a, b) => b.updatedAt - a.updatedAt)[0];
+    expect(lost?.acpSessionId).toBeTruthy();
+    await container.sessionManager.invalidateLiveRuntimes('engine_forgot');
+    rmSync(join(environment.services.engineConfigDir, 'history', `${lost!.acpSessionId}.json`), {
+      force: true,
+    });
+
+    await typeInto(home, '[data-agent-composer]', '接着说');
+    await pageOf(home).keyboard.press('Enter');
+    const repeated = await untilAnswered(home, '接着说', '新对话里答了', 'the send answered on a new chat');
+    keepScreenshot(run, 'agent-scenes-recovery.png', await run.chromium.shell.capturePage(win));
+    expect(repeated.turns).toEqual([{ user: '接着说', answer: '新对话里答了' }]);
+    expect(container.threadIndexStore.get(profileId, lost!.threadId)?.continuationState).toBe('unavailable');
+    const answer = await run.standin.control('GET', '/__standin/agent-model/turns');
+    expect(
+      (answer.body.result as { prompt?: string }[]).filter((turn) => JSON.stringify(turn).includes('接着说')),
+    ).toHaveLength(1);
+  }, 120_000);
 });

@@ -11,6 +11,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import {
   DETAIL_AGENT_HOST,
+  foldDetailAgentPanel,
   openDetailAgentPanel,
   sendDetailAgentPrompt,
   startDetailAgentClient,
@@ -231,5 +232,21 @@ describe.skipIf(skipWithoutChromium)('the queue and the steer of a document pane
       return { chip: user?.querySelector('.agent-prompt-selection-label')?.textContent, text: user?.textContent };
     })()`)) as { chip?: string; text?: string };
     expect(sent).toEqual({ chip: '季度收入增长了三成', text: '季度收入增长了三成总结这句' });
+
+    // The page is told when the panel folds: the same text selected again once it is open comes back
+    // as its chip (the folded panel forgot it; the page would otherwise hold it as reported).
+    const selectAll = async () => {
+      await pageOf(view).mouse.click(line.x, line.y);
+      await pageOf(view).keyboard.press('Control+A');
+    };
+    await foldDetailAgentPanel(home);
+    await openDetailAgentPanel(home);
+    await untilVisible(home, composer);
+    await selectAll();
+    await untilVisible(home, CHIP);
+    expect(await home.executeJavaScript(`document.querySelector('${CHIP} span').textContent`)).toContain(
+      '季度收入增长了三成',
+    );
+    keepScreenshot(run, 'detail-agent-selection-again.png', await run.chromium.shell.capturePage(win));
   }, 120_000);
 });

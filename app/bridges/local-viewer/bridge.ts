@@ -10,6 +10,7 @@ import {
   isPrintBridgeApiName,
   MAX_SELECTION_TEXT_LENGTH,
 } from '@quorvane/shared';
+import { createDisposables } from '../../contracts/disposables.ts';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { answerCallback, splitInvokeArguments } from '../shared/invoke-arguments.ts';
 import { resolvePageWindow } from '../shared/page-window.ts';
@@ -84,8 +85,12 @@ export function readLocalViewerSelection(doc: Document): string {
   return doc.defaultView?.getSelection?.()?.toString() ?? '';
 }
 
-/** Reports each new non-blank selection to the core, which hands it to the tab's panel. */
+/**
+ * Reports each new non-blank selection to the core, which hands it to the tab's panel. A folded
+ * panel forgot what it was given, so the same selection made once it is open again is reported again.
+ */
 export function installLocalViewerSelectionReports(ipc: BridgePageIpc, win: Window): () => void {
+  const lifetime = createDisposables({ name: 'local_viewer_selection_reports' });
   let last = '';
   const report = () => {
     const text = [...readLocalViewerSelection(win.document)].slice(0, MAX_SELECTION_TEXT_LENGTH).join('');
@@ -95,7 +100,13 @@ export function installLocalViewerSelectionReports(ipc: BridgePageIpc, win: Wind
     ipc.send(IpcChannels.DetailCategoryCopilotRequest, { type: 'selection-change', payload: { text } });
   };
   win.document.addEventListener('selectionchange', report);
-  return () => win.document.removeEventListener('selectionchange', report);
+  lifetime.add(() => win.document.removeEventListener('selectionchange', report));
+  lifetime.add(
+    ipc.on(IpcChannels.DetailCategoryCopilotClosed, () => {
+      last = '';
+    }),
+  );
+  return () => lifetime.dispose();
 }
 
 export function installLocalViewerBridge(page: BridgePage): void {

@@ -24,6 +24,7 @@ import {
   type ActivationTimingHooks,
   createActivationTimingCaller,
   RuntimeActivationError,
+  resumeAcpSession,
 } from './acp-connection.ts';
 import { AcpTransport } from './acp-transport.ts';
 import { type ArtifactRecognizer, buildServerDirectory } from './event-normalizer.ts';
@@ -849,7 +850,7 @@ export class AgentSessionRuntime {
       acpSession =
         mode === 'new'
           ? await connection.newSession(params, signal)
-          : await connection.resumeSession({ ...params, sessionId: sessionId! }, signal);
+          : await resumeAcpSession(connection, { ...params, sessionId: sessionId! }, signal);
       check();
       timing('onAcpReady');
       await applyInitialModel(

@@ -249,7 +249,7 @@ describe('giving up a list chat’s continuation', () => {
   const resumeFailed = (b: ReturnType<typeof continuationBed>) =>
     handleListChatResumeFailure({
       error: Object.assign(new Error('resume failed'), {
-        activationErrorCode: 'acp_resume_session_not_found',
+        code: 'acp_session_not_found',
       }),
       mode: 'resume',
       acpSessionId: 'acp-1',

@@ -485,8 +485,8 @@ export async function invalidateListChatContinuation(options: {
   return answer;
 }
 
-/** Activation codes after which resuming the engine session can never work again. */
-const CONTINUATION_LOST_CODES = new Set(['acp_resume_session_not_found', 'acp_resume_rejected']);
+/** Activation codes after which resuming the engine session can never work again: the engine no longer has it. */
+const CONTINUATION_LOST_CODES = new Set(['acp_session_not_found', 'acp_session_expired']);
 
 export async function handleListChatResumeFailure(options: {
   error: unknown;
@@ -500,8 +500,8 @@ export async function handleListChatResumeFailure(options: {
   hardDeadlineAt: number;
   managedHandle?: { acpSessionId?: string };
 }): Promise<void> {
-  const code = (options.error as { activationErrorCode?: unknown; code?: unknown } | null)
-    ?.activationErrorCode;
+  const failure = options.error as { activationErrorCode?: unknown; code?: unknown } | null;
+  const code = failure?.activationErrorCode ?? failure?.code;
   if (options.mode !== 'resume' || !options.acpSessionId || typeof code !== 'string') return;
   if (!CONTINUATION_LOST_CODES.has(code)) return;
   if (options.deps.readThreadKind?.(options.threadId) !== 'list_chat') return;
@@ -512,6 +512,24 @@ export async function handleListChatResumeFailure(options: {
   if (answer === 'invalidated' || answer === 'already_unavailable') {
     throw new AgentSessionManagerError('continuation_unavailable');
   }
+}
+
+/** How a run whose execution could not start ends. */
+export function startFailureOutcome(error: unknown): RunOutcome {
+  const code =
+    typeof (error as { code?: unknown })?.code === 'string'
+      ? (error as { code: string }).code
+      : 'agent_run_failed';
+  return {
+    kind: 'error',
+    code,
+    message: error instanceof Error ? error.message : String(error),
+    // The engine never had the prompt (its session was gone before the turn): sending it again in a
+    // new list chat repeats nothing.
+    ...(code === 'continuation_unavailable'
+      ? { recovery: { kind: 'new_list_thread', retrySafe: true } }
+      : {}),
+  };
 }
 
 interface RunLogFields {

@@ -24,6 +24,7 @@ import {
   type RunHostResolution,
   rejectPreStartInterruptedRun,
   resolveAuthorizedPreAcceptInput,
+  startFailureOutcome,
   turnIdForRun,
 } from './run-admission.ts';
 import {
@@ -831,16 +832,7 @@ export class AgentRunManager {
     if (permissions) started.permissions = permissions;
     const execution = Promise.resolve()
       .then(() => this.deps.execution.start(started))
-      .catch(
-        (error): RunOutcome => ({
-          kind: 'error',
-          code:
-            typeof (error as { code?: unknown })?.code === 'string'
-              ? (error as { code: string }).code
-              : 'agent_run_failed',
-          message: error instanceof Error ? error.message : String(error),
-        }),
-      );
+      .catch(startFailureOutcome);
     run.executionPromise = execution;
     void execution.then((outcome) => {
       // A cancel in progress settles the run with its own outcome.

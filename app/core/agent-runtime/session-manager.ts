@@ -9,15 +9,18 @@ import type { AgentEventRouter } from './event-router.ts';
 import type { OnlineDetailBinding } from './host-context.ts';
 import { AgentRuntimeKeepAlive, type KeepAliveOptions } from './keep-alive.ts';
 import type { ThreadMessageSnapshot } from './message-types.ts';
+import { handleListChatResumeFailure } from './run-admission.ts';
 import type { SenderIdentity, SenderRecord } from './sender-registry.ts';
 import {
   type AgentServicePort,
   AgentSessionManagerRuntime,
   createSessionHandleHost,
+  DEFAULT_HARD_DEADLINE_MS,
   type LiveRuntime,
   type ManagedSessionHandle,
   type RuntimeClosePort,
   type SessionHandleHost,
+  type SessionRuntimeDeps,
   type SessionRuntimeState,
   type ThreadOperationGate,
 } from './session-runtime.ts';
@@ -64,7 +67,8 @@ export interface DetailScope {
 export interface AgentSessionManagerDeps {
   eventRouter: AgentEventRouter;
   messageManager: Pick<ThreadMessageManager, 'getSnapshot'> & Partial<Pick<ThreadMessageManager, 'remove'>>;
-  threadIndexStore: ThreadIndexStore;
+  /** With the give-up of a list chat's engine session where the store offers it. */
+  threadIndexStore: ThreadIndexStore & Partial<Pick<AgentIndexStore, 'invalidateAcpSessionId'>>;
   taskIndexStore?: AgentIndexStore<TaskIndexRecord> | null;
   detailIndexStore?: AgentIndexStore<DetailIndexRecord> | null;
   /** The document of the tab the sender's window shows, when a detail chat may sit beside it. */
@@ -144,7 +148,11 @@ export class AgentSessionManager {
     };
     this.sessionHost = createSessionHandleHost(deps, this.state);
     this.runtime = new AgentSessionManagerRuntime(
-      { ...deps, attachmentCount: (threadId) => this.eventRouter.attachmentCount(threadId) },
+      {
+        ...deps,
+        attachmentCount: (threadId) => this.eventRouter.attachmentCount(threadId),
+        continuation: this.listChatContinuation(),
+      },
       this.state,
       this.sessionHost,
     );
@@ -158,6 +166,65 @@ export class AgentSessionManager {
       },
       { ...deps.keepAlive, now: deps.now, logger: deps.logger },
     );
+  }
+
+  /**
+   * A list chat's engine session id lives in its index record, so the chat resumes after its handle
+   * is gone; a resume the engine can no longer serve gives the continuation up for good.
+   */
+  private listChatContinuation(): NonNullable<SessionRuntimeDeps['continuation']> | undefined {
+    const { deps } = this;
+    const profile = deps.agentProfileId;
+    if (profile === undefined) return undefined;
+    const profileId = () => (typeof profile === 'function' ? profile() : profile);
+    const listChat = (threadId: string) => {
+      const record = deps.threadIndexStore.get(profileId(), threadId);
+      return record?.kind === 'list_chat' ? record : null;
+    };
+    return {
+      stored: (threadId) => listChat(threadId)?.acpSessionId || undefined,
+      keep: (threadId, acpSessionId) => {
+        const record = listChat(threadId);
+        if (!record || record.acpSessionId === acpSessionId) return;
+        const {
+          agentProfileId: _profile,
+          continuationState: _state,
+          continuationUnavailableAt: _at,
+          ...rest
+        } = record;
+        try {
+          deps.threadIndexStore.upsert(profileId(), { ...rest, acpSessionId });
+        } catch (error) {
+          deps.logger?.warn({ err: error }, 'list chat engine session id not kept');
+        }
+      },
+      failed: ({ threadId, handle, acpSessionId, error }) =>
+        handleListChatResumeFailure({
+          error,
+          mode: acpSessionId ? 'resume' : 'new',
+          ...(acpSessionId ? { acpSessionId } : {}),
+          deps: {
+            threadIndexStore: deps.threadIndexStore,
+            readThreadKind: (id) => (listChat(id) ? 'list_chat' : undefined),
+            ...(deps.now ? { now: deps.now } : {}),
+          },
+          state: {
+            metadata: this.host.metadata,
+            managed: this.state.managed,
+            liveRuntimes: this.state.liveRuntimes,
+          },
+          host: {
+            closeManagedHandle: (managed, reason, hardDeadlineAt) =>
+              this.sessionHost.closeManagedHandle(managed, reason, hardDeadlineAt),
+            deleteManagedIfCurrent: (id, managed) => this.sessionHost.deleteManagedIfCurrent(id, managed),
+            dropLiveRuntime: (id, runtime, reason) => this.runtime.dropLiveRuntime(id, runtime, reason),
+          },
+          agentProfileId: profileId(),
+          threadId,
+          hardDeadlineAt: this.state.now() + DEFAULT_HARD_DEADLINE_MS,
+          managedHandle: handle,
+        }),
+    };
   }
 
   get handles(): SessionHandleHost {

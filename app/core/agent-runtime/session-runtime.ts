@@ -142,6 +142,21 @@ export interface SessionRuntimeDeps {
   cancelThreadRun?: (threadId: string, reason: string) => Promise<unknown> | unknown;
   failRuntimeDisconnectedRun?: (threadId: string, runtimeLeaseId: string) => unknown;
   markStage?: (stage: string) => void;
+  /**
+   * A thread's engine session id as its index keeps it (a list chat resumes from it after its
+   * handle is gone), and where a new one is kept.
+   */
+  continuation?: {
+    stored(threadId: string): string | undefined;
+    keep(threadId: string, acpSessionId: string): void;
+    /** A failed activation of the thread; may throw the failure that replaces it. */
+    failed(input: {
+      threadId: string;
+      handle: ManagedSessionHandle;
+      acpSessionId?: string;
+      error: unknown;
+    }): Promise<void>;
+  };
   logger?: Logger;
 }
 
@@ -603,13 +618,28 @@ export class AgentSessionManagerRuntime {
       deps.logger?.warn({ threadId }, 'agent runtime activation is not available in this build');
       throw new AgentSessionManagerError('agent_service_not_assembled');
     }
-    const { handle } = host.ensureManagedHandle(threadId, request.context ?? {}, request.options ?? {});
-    const result = await port.activate({
-      handle,
+    const { handle, created } = host.ensureManagedHandle(
       threadId,
-      signal: token.signal,
-      ...(handle.acpSessionId ? { acpSessionId: handle.acpSessionId } : {}),
-    });
+      request.context ?? {},
+      request.options ?? {},
+    );
+    if (created && !handle.acpSessionId) {
+      const stored = deps.continuation?.stored(threadId);
+      if (stored) handle.acpSessionId = stored;
+    }
+    const acpSessionId = handle.acpSessionId;
+    let result: ActivationResult;
+    try {
+      result = await port.activate({
+        handle,
+        threadId,
+        signal: token.signal,
+        ...(acpSessionId ? { acpSessionId } : {}),
+      });
+    } catch (error) {
+      await deps.continuation?.failed({ threadId, handle, ...(acpSessionId ? { acpSessionId } : {}), error });
+      throw error;
+    }
     const activation = toActivation(handle, result);
     const live = result.live as LiveSession;
     if (!token.isCurrent() || token.signal.aborted) {
@@ -630,7 +660,11 @@ export class AgentSessionManagerRuntime {
       void dropLiveRuntime(this.ctx, threadId, runtime, 'runtime_disconnected');
     });
     state.liveRuntimes.set(threadId, runtime);
-    if (activation.acpSessionId) handle.acpSessionId = activation.acpSessionId;
+    if (activation.acpSessionId) {
+      handle.acpSessionId = activation.acpSessionId;
+      if (activation.acpSessionId !== acpSessionId)
+        deps.continuation?.keep(threadId, activation.acpSessionId);
+    }
     token.activation = activation;
     return runtime;
   }

@@ -36,6 +36,8 @@ import {
 const log = () => createLogger('agent-list-scene');
 
 export const LIST_THREAD_NOT_FOUND_RETRY_CHANNEL = 'list_thread_not_found';
+/** The repeat of a send whose list chat's engine session was gone for good. */
+export const LIST_CONTINUATION_RECOVERY_CHANNEL = 'list_continuation_unavailable';
 export const LIST_AUTO_RETRY_BUDGET = 1;
 
 export interface ListChatComposerGate {
@@ -357,6 +359,13 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
   let pendingFirstSend: ListPendingFirstSend | null = null;
   let inFlight: { clientRequestId: string; threadId: string } | null = null;
   let creating: Promise<void> | null = null;
+  /** The last run the core took, with what the user sent, for a recovery on a new chat. */
+  let admittedRun: {
+    runId: string;
+    threadId: string;
+    clientRequestId: string;
+    draft: ListRunStartDraft;
+  } | null = null;
 
   const restoreDraft = (draft: ListSceneDraft) => {
     runtime.queueDraftRestore(draft);
@@ -401,9 +410,12 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     ...(deps.invalidationTargets ? { invalidationTargets: deps.invalidationTargets } : {}),
   });
 
-  async function sendOnBoundThread(draft: ListRunStartDraft, retryOf?: string): Promise<void> {
+  async function sendOnBoundThread(
+    draft: ListRunStartDraft,
+    retryOf?: string,
+    clientRequestId: string = newId(),
+  ): Promise<void> {
     const state = runtime.store.getSnapshot();
-    const clientRequestId = newId();
     const request = createV2RunStartInput({
       threadId: state.threadId,
       attachmentId: state.attachmentId,
@@ -438,6 +450,11 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
       const admitted = await actions.startRun(request);
       noteDesktopAgentRunAck({ clientRequestId, sessionId: request.threadId, runId: admitted.runId });
       starts.consumeLocalRunStartDraft(clientRequestId);
+      runtime.recovery.tryCompleteOnAck(clientRequestId);
+      // A repeat is never repeated again: its own loss of the engine session ends there.
+      admittedRun = retryOf
+        ? null
+        : { runId: admitted.runId, threadId: request.threadId, clientRequestId, draft };
       reportQuery(LEGACY_AI_RESULT_CODE.success, request.threadId);
       legacy.startLegacyAiLocalModelReply({
         requestId: clientRequestId,
@@ -453,6 +470,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
           }),
       );
     } catch (error) {
+      runtime.recovery.tryFailOnStartError(clientRequestId);
       failDesktopAgentRunStart(clientRequestId, error, interrupted.has(clientRequestId));
       if (!interrupted.has(clientRequestId)) reportQuery(LEGACY_AI_RESULT_CODE.failed, request.threadId);
       const event = {
@@ -528,6 +546,54 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
       void sendOnBoundThread(send, send.retry?.clientRequestId);
     });
   }
+
+  /**
+   * The run the core took ended because its chat's engine session is gone for good (and the
+   * engine never had the prompt): the view starts a new chat and the same send goes there, once.
+   */
+  async function recoverOnNewThread(ended: { threadId: string; runId: string }): Promise<void> {
+    const run = admittedRun;
+    if (!run || run.runId !== ended.runId || run.threadId !== ended.threadId) return;
+    admittedRun = null;
+    const send: ListPendingFirstSend = {
+      ...run.draft,
+      accountSessionKey: deps.accountSessionKey(),
+      retry: {
+        clientRequestId: run.clientRequestId,
+        failedThreadId: run.threadId,
+        channel: LIST_CONTINUATION_RECOVERY_CHANNEL,
+      },
+    };
+    log().info(
+      { threadId: fingerprintAgentGatewayId(run.threadId), clientRequestId: run.clientRequestId },
+      'list chat continuation lost; repeating on a new chat',
+    );
+    try {
+      await runtime.beginRecoveryReattach(send);
+    } catch (error) {
+      runtime.recovery.clear();
+      log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'list chat recovery failed');
+      restoreDraft({ prompt: send.prompt, contextDocs: send.contextDocs });
+      return;
+    }
+    const state = runtime.store.getSnapshot();
+    const clientRequestId = newId();
+    const bound = state.isLiveAttached && state.threadId !== null && state.threadId !== run.threadId;
+    if (
+      !bound ||
+      deps.accountSessionKey() !== send.accountSessionKey ||
+      !runtime.recovery.markDispatched(clientRequestId)
+    ) {
+      runtime.recovery.clear();
+      restoreDraft({ prompt: send.prompt, contextDocs: send.contextDocs });
+      return;
+    }
+    await sendOnBoundThread(send, run.clientRequestId, clientRequestId);
+  }
+  if (!homeTask)
+    runtime.onContinuationLost((ended) => {
+      void recoverOnNewThread(ended);
+    });
 
   // A start still in flight belongs to its thread: once the runtime has left it, it neither holds
   // the next thread's sends back nor is stopped from there; it goes on in the core.

@@ -88,6 +88,7 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
   const store = createListChatSessionStore(initialListChatSessionState);
   const index = createListChatSessionIndex({ store, api });
   const recovery = new ListChatRecoveryRetryCoordinator<unknown>();
+  const continuationLost = new Set<(ended: { threadId: string; runId: string }) => void>();
   let drafts: unknown[] = [];
 
   let authReady = false;
@@ -238,6 +239,14 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
             );
           observeVisible(previous, current.view.turns);
           mirrorSoon(current);
+          for (const mutation of envelope.mutations) {
+            if (!isContinuationUnavailableTerminal(mutation) || binding !== current) continue;
+            const ended = {
+              threadId: envelope.threadId,
+              runId: String((mutation as { runId?: unknown }).runId ?? ''),
+            };
+            for (const listener of [...continuationLost]) listener(ended);
+          }
           return current.view.resyncRequired;
         },
         onRunState: (event) => {
@@ -593,6 +602,11 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
     },
 
     recovery,
+    /** Tells the listener when a run of the bound thread ended because its engine session was gone for good. */
+    onContinuationLost(listener: (ended: { threadId: string; runId: string }) => void): () => void {
+      continuationLost.add(listener);
+      return () => continuationLost.delete(listener);
+    },
     /** Ends the runtime with the page. */
     dispose: () => disposeBinding(),
   };

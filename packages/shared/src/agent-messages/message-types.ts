@@ -115,6 +115,8 @@ export interface RunOutcome {
   terminalSource?: string;
   safetyStop?: string;
   error?: { category?: unknown; bizCode?: unknown; [field: string]: unknown };
+  /** How the page may go on after the failure: a new list chat, with the prompt sent again there. */
+  recovery?: { kind: 'new_list_thread'; retrySafe: boolean };
 }
 
 export type MessageMutation =
