@@ -71,6 +71,8 @@ import {
   type RemoteKeyLoader,
   type RendererRecoveryDeps,
   resolveLocalEditorSavedFilePath,
+  resolveMarkedConvertedOnlineDocsNavigation,
+  resolveStableConvertedOnlineDocsUrl,
 } from '../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
 import {
@@ -397,8 +399,9 @@ export function tabAddressKinds(
   options: { localPdfFilePathOf?: (url: string) => string | null } = {},
 ): TabAddressKinds {
   const { localPdfFilePathOf } = options;
+  const isAllowedDetailUrl = (url: string) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS);
   return {
-    isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
+    isAllowedDetailUrl,
     // The toolkit home and the tools that open as tabs are service pages but not documents.
     isServiceWebPageUrl: (url) => isServiceCreateAddress(url, DEFAULT_SERVICE_HOSTS),
     parseDocsIdFromUrl: (url) => parseDocsIdFromUrl(url),
@@ -419,6 +422,9 @@ export function tabAddressKinds(
     // A draft's template is not its file: only a saved file finds the tab that has it open.
     resolveLocalFilePathFromEditorUrl: (url) => resolveLocalEditorSavedFilePath(url),
     normalizeLocalFilePath: (path) => normalizeLocalFilePath(path, platform),
+    resolveStableConvertedOnlineDocsUrl,
+    resolveConvertedOnlineDocsNavigation: (url) =>
+      resolveMarkedConvertedOnlineDocsNavigation(url, { isAllowedDetailUrl }),
   };
 }
 

@@ -516,11 +516,14 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       const converted = await until(
         () =>
           [...tabs.tabs.values()].find(
-            (each) => each.view && new URL(each.url).searchParams.get('share') === '1',
+            (each) => each.view && new URL(each.view.getURL()).searchParams.get('share') === '1',
           ),
         'the converted document in a tab',
       );
       expect(converted.title).toBe('离线方案');
+      // The page opened marked, so it shows its conversion notice; the tab keeps the stable address.
+      expect([...new URL(converted.url).searchParams.keys()]).not.toContain('showTransToast');
+      expect(new URL(converted.view!.getURL()).searchParams.get('showTransToast')).toBe('1');
       await untilVisible(overlay, '[data-automation-id="share.channel.copy-link"]');
       expect(
         run.standin.store.documentsOf(DEMO_PERSONAL_UID).some((entry) => entry.title === '离线方案'),
@@ -528,6 +531,9 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       keepScreenshot(run, 'share-dialog-local-uploaded.png', await run.chromium.shell.capturePage(win));
       await clickSeen(overlay, '[data-automation-id="share.dialog.done"]');
       await until(async () => (await whyNotVisible(overlay, DIALOG)) !== null, 'the share dialog closed');
+      await untilVisible(converted.view!, '#status');
+      expect(await converted.view!.executeJavaScript(textOf('#status'))).toBe('已转为在线文档');
+      keepScreenshot(run, 'share-dialog-local-converted.png', await run.chromium.shell.capturePage(win));
       expect(await tabs.requestCloseTab(converted.id)).toBe(true);
     } finally {
       rmSync(file, { force: true });

@@ -6,9 +6,14 @@ import {
   createWindowsTestBed,
   docUrl,
   SERVICE_ORIGIN,
+  testAddressKinds,
   type WindowsTestBed,
 } from '../windows/testing/test-bed.ts';
 import { replaceDetailStatusListeners, replaceSheetParameter } from './detail-navigation.ts';
+import {
+  resolveMarkedConvertedOnlineDocsNavigation,
+  resolveStableConvertedOnlineDocsUrl,
+} from './online-navigation.ts';
 
 describe('the worksheet parameter', () => {
   it.each([
@@ -30,7 +35,14 @@ describe('a document tab following its view', () => {
   afterEach(() => bed.dispose());
 
   async function openTab(url: string) {
-    bed = createWindowsTestBed();
+    bed = createWindowsTestBed({
+      addresses: {
+        ...testAddressKinds,
+        resolveStableConvertedOnlineDocsUrl,
+        resolveConvertedOnlineDocsNavigation: (address) =>
+          resolveMarkedConvertedOnlineDocsNavigation(address, testAddressKinds),
+      },
+    });
     const accountContext = await bed.account();
     const handle = bed.windows.createMainWindow({ accountContext })!;
     await handle.manager.openTab('t1', url, 'Sheet');
@@ -46,6 +58,42 @@ describe('a document tab following its view', () => {
     page.navigateInPage(docUrl('sheet', 'S2', '?tab=c'));
     expect(manager.getTab('t1')!.url).toBe(docUrl('sheet', 'S1', '?tab=b&x=1'));
   });
+
+  it('opens a converted document at its marked address once, and keeps its stable one', async () => {
+    const { manager, view, memory } = await openTab(docUrl('doc', 'C1', '?showTransToast=1&from=x&share=1'));
+    // Only the page sees the markers: the share panel and the conversion notice come up once.
+    expect(view.getURL()).toBe(docUrl('doc', 'C1', '?from=x&share=1&showTransToast=1'));
+    expect(manager.getTab('t1')!.url).toBe(docUrl('doc', 'C1', '?from=x'));
+    expect(manager.getTab('t1')!.firstNavigationUrl).toBeUndefined();
+    memory.emitEvent('did-navigate', view.getURL(), 200);
+    expect(manager.getTab('t1')!.url).toBe(docUrl('doc', 'C1', '?from=x'));
+    // An address without both markers opens as it is.
+    await manager.openTab('t2', docUrl('doc', 'C2', '?share=1'), 'Doc');
+    await vi.waitFor(() => expect(manager.getTabView('t2')?.getURL()).toBe(docUrl('doc', 'C2', '?share=1')));
+    expect(manager.getTab('t2')!.url).toBe(docUrl('doc', 'C2', '?share=1'));
+  });
+
+  it.each([
+    [
+      'another document’s marked address',
+      docUrl('doc', 'N2', '?a=1&share=1&showTransToast=1'),
+      docUrl('doc', 'N2', '?a=1'),
+    ],
+    ['its own marked address', docUrl('pdf', 'P1', '?share=1&showTransToast=1'), docUrl('pdf', 'P1')],
+    ['another document without the notice marker', docUrl('doc', 'N2', '?share=1'), docUrl('pdf', 'P1')],
+    [
+      'an address outside the service',
+      'https://elsewhere.test/doc/N2?share=1&showTransToast=1',
+      docUrl('pdf', 'P1'),
+    ],
+  ])(
+    'follows its page converting the file to %s only when it is another document',
+    async (_, target, kept) => {
+      const { manager, memory } = await openTab(docUrl('pdf', 'P1'));
+      memory.emitEvent('did-navigate', target, 200);
+      expect(manager.getTab('t1')!.url).toBe(kept);
+    },
+  );
 
   it('leaves a ready tab ready and a loading tab loading when a load stops before it commits', async () => {
     const { manager, memory } = await openTab(docUrl('doc', 'D1'));

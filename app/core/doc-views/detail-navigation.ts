@@ -1,11 +1,13 @@
 /**
  * What a document tab keeps in step with its view's navigations: the ready status after a load
- * that was stopped before it committed, and the worksheet an online sheet's address names.
+ * that was stopped before it committed, the worksheet an online sheet's address names, and the
+ * document a page converted a file into.
  */
 import type { ShellView, ShellWindow, Unsubscribe, ViewEvents } from '../../platform/shell/types.ts';
 import { createDisposables, type Disposables } from '../contracts/index.ts';
 import type { DetailStatusHost, TabRecord } from '../windows/index.ts';
 import { LOAD_ABORTED_ERROR_CODE } from './load-error.ts';
+import { resolveInPageConvertedOnlineDocsNavigation } from './online-navigation.ts';
 
 /**
  * A main-frame load that began from a ready tab and ended without committing, finishing or failing
@@ -100,6 +102,11 @@ export function replaceSheetParameter(url: URL, sheet: string | null): void {
   url.search = out.length > 0 ? `?${out.join('&')}` : '';
 }
 
+/** The tab when it is an online one that shows this view; only such a tab follows its page. */
+function onlineTabShowing(tab: TabRecord | undefined, view: ShellView): TabRecord | null {
+  return tab && tab.view === view && !tab.isLocal && !tab.offlineUnsynced ? tab : null;
+}
+
 /** True when the tab's address took the worksheet the view's new address names. */
 export function syncSheetTabNavigation(
   tab: TabRecord | undefined,
@@ -107,18 +114,40 @@ export function syncSheetTabNavigation(
   url: string,
   isAllowedDetailUrl: (url: string) => boolean,
 ): boolean {
-  if (!tab || tab.view !== view || tab.isLocal || tab.offlineUnsynced) return false;
-  const current = parseOnlineSheetTabUrl(tab.url, isAllowedDetailUrl);
+  const online = onlineTabShowing(tab, view);
+  if (!online) return false;
+  const current = parseOnlineSheetTabUrl(online.url, isAllowedDetailUrl);
   const next = parseOnlineSheetTabUrl(url, isAllowedDetailUrl);
   if (!current || !next || current.origin !== next.origin || current.pathname !== next.pathname) return false;
   const sheet = next.searchParams.get('tab');
   if (sheet === current.searchParams.get('tab')) return false;
   replaceSheetParameter(current, sheet);
-  tab.url = current.toString();
+  online.url = current.toString();
   return true;
 }
 
-/** Keeps tab `id`'s address on the worksheet its view shows; `onCommitted` hears each commit. */
+/**
+ * True when the tab took the document its page moved to by converting a file: the page goes on
+ * showing the marked address, the tab keeps the stable one (its reuse, restore and moves).
+ */
+export const syncConvertedTabNavigation: typeof syncSheetTabNavigation = (
+  tab,
+  view,
+  url,
+  isAllowedDetailUrl,
+) => {
+  const online = onlineTabShowing(tab, view);
+  const converted =
+    online && resolveInPageConvertedOnlineDocsNavigation(online.url, url, { isAllowedDetailUrl });
+  if (!online || !converted || converted.stableUrl === online.url) return false;
+  online.url = converted.stableUrl;
+  return true;
+};
+
+/**
+ * Keeps tab `id`'s address on the worksheet its view shows and on the document a conversion in
+ * the page led to; `onCommitted` hears each commit.
+ */
 export function bindSheetTabNavigation(
   host: DetailStatusHost,
   view: ShellView,
@@ -127,7 +156,9 @@ export function bindSheetTabNavigation(
   onCommitted?: (url: string) => void,
 ): Unsubscribe {
   const sync = (url: string) => {
-    if (syncSheetTabNavigation(host.tabs.get(id), view, url, isAllowedDetailUrl)) host.broadcast();
+    const tab = host.tabs.get(id);
+    const converted = syncConvertedTabNavigation(tab, view, url, isAllowedDetailUrl);
+    if (syncSheetTabNavigation(tab, view, url, isAllowedDetailUrl) || converted) host.broadcast();
   };
   const offs = createDisposables({ name: 'sheet-tab-navigation' });
   offs.add(

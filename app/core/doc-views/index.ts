@@ -99,6 +99,7 @@ export {
   parseSpaceUrl,
   resolveConvertedOnlineDocsNavigation,
   resolveInPageConvertedOnlineDocsNavigation,
+  resolveMarkedConvertedOnlineDocsNavigation,
   resolveOnlineDocsOpenNavigation,
   resolveStableConvertedOnlineDocsUrl,
 } from './online-navigation.ts';

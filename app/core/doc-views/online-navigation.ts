@@ -90,6 +90,17 @@ function carriesConversionMarkers(url: URL): boolean {
   return url.searchParams.get('share') === '1' && url.searchParams.get('showTransToast') === '1';
 }
 
+/** A converted document's marked address to open: both forms; null for any other address. */
+export function resolveMarkedConvertedOnlineDocsNavigation(
+  rawUrl: string,
+  deps: Pick<OnlineNavigationDeps, 'isAllowedDetailUrl'>,
+): ConvertedDocsNavigation | null {
+  const parsed = parseOrNull(rawUrl);
+  return parsed && carriesConversionMarkers(parsed)
+    ? resolveConvertedOnlineDocsNavigation(rawUrl, deps)
+    : null;
+}
+
 /** A page that moves to another document's marked address has converted a file; its own does not count. */
 export function resolveInPageConvertedOnlineDocsNavigation(
   sourceUrl: string | undefined,

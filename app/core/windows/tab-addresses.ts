@@ -33,6 +33,8 @@ export interface TabAddressKinds {
   resolveSpecialTabTitle?(url: string): string | null | undefined;
   /** The stable online address of a converted document address. */
   resolveStableConvertedOnlineDocsUrl?(url: string): string;
+  /** A converted document's marked address and the stable one its tab keeps; null for unmarked ones. */
+  resolveConvertedOnlineDocsNavigation?(url: string): { navigationUrl: string; stableUrl: string } | null;
 }
 
 /** Whether a tab of this address shows a local file. */

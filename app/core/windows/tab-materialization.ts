@@ -105,7 +105,10 @@ export class TabMaterializer {
     }
     tab.status = 'loading';
     host.layout();
-    const navigation = services.views.prepareDetailNavigation?.(view, tab.url) ?? tab.url;
+    // A converted document's share panel and notice come up once; the tab keeps the stable address.
+    const address = tab.firstNavigationUrl ?? tab.url;
+    delete tab.firstNavigationUrl;
+    const navigation = services.views.prepareDetailNavigation?.(view, address) ?? address;
     view.loadURL(navigation).catch((error: unknown) => {
       // Load failures reach the tab through the view's status events.
       host.logger.debug({ error, tabId: tab.id }, 'tab load failed');

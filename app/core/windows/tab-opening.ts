@@ -28,6 +28,8 @@ export interface TabOpenContext {
   channel?: string;
   documentSource?: string;
   stableUrl?: string;
+  /** What the new tab's view loads first instead of its address. */
+  navigationUrl?: string;
   privacyZone?: 'safeFolder';
   /** The page's open-performance hint, taken at the user's action. */
   hint?: { originTs: number; originAction: string; category?: string; isLocal?: boolean };
@@ -169,16 +171,23 @@ export class TabOpener {
 
   open(
     id: string,
-    url: string,
+    asked: string,
     title: string | null | undefined,
-    openContext: TabOpenContext,
+    askedContext: TabOpenContext,
     prepare: ((view: ShellView) => void) | undefined,
   ): Promise<boolean> {
     if (!this.canOpen()) return Promise.resolve(false);
-    if (typeof url !== 'string' || !isOpenableTabUrl(this.addresses, url)) {
+    if (typeof asked !== 'string' || !isOpenableTabUrl(this.addresses, asked)) {
       this.host.logger.info({ reason: 'disallowed_url' }, 'tab open refused');
       return Promise.resolve(false);
     }
+    // A converted document's marked address is loaded once; the tab, its reuse and its restore go
+    // by the stable one.
+    const converted = this.addresses.resolveConvertedOnlineDocsNavigation?.(asked) ?? null;
+    const url = converted ? converted.stableUrl : asked;
+    const openContext: TabOpenContext = converted
+      ? { ...askedContext, stableUrl: converted.stableUrl, navigationUrl: converted.navigationUrl }
+      : askedContext;
     const tabId = tabIdForDocsUrl(this.addresses, id, url);
     if (this.reuseOpenTab(tabId, url, openContext)) return Promise.resolve(true);
     // A second open of the same document while the first waits joins it: one document, one tab.
@@ -226,6 +235,7 @@ export class TabOpener {
     if (this.reuseOpenTab(tabId, url, openContext)) return true;
     const record = host.services.buildTabRecord(tabId, url, title, 'loading');
     this.applyTabOpenMetadata(record, openContext, true);
+    if (openContext.navigationUrl) record.firstNavigationUrl = openContext.navigationUrl;
     if (openContext.privacyZone === 'safeFolder') record.privacyZone = 'safeFolder';
     if (record.isLocal && current) record.ownerAccountContext = current;
     this.syncTabDocType(record, undefined, this.engineItem(record));

@@ -39,6 +39,8 @@ export interface TabRecord {
   id: string;
   title: string;
   url: string;
+  /** What the tab's first view loads instead of `url` (a converted document's marked address). */
+  firstNavigationUrl?: string;
   status: TabStatus;
   isLocal: boolean;
   notice: TabNotice;
