@@ -18,7 +18,8 @@ const page = (converterUrl: string) => `<!doctype html>
 <button id="add-topic" type="button">添加主题</button>
 <button id="save" type="button">保存</button>
 <script type="module">
-const CONVERTER = ${JSON.stringify(converterUrl)};
+// Absolute again where the offline release wrote it without its scheme: the client takes only an https address.
+const CONVERTER = new URL(${JSON.stringify(converterUrl)}, location.href).href;
 const state = document.getElementById('state');
 const rootInput = document.getElementById('root-title');
 const topics = document.getElementById('topics');
@@ -101,6 +102,11 @@ try {
 </script>
 </body></html>`;
 
+/** The page's HTML, also the offline mind-map release's local-edit entry. */
+export function localMindEditorHtml(): string {
+  return page(mindConverterUrl());
+}
+
 export function localMindEditorPage(): Answer {
-  return htmlAnswer(200, page(mindConverterUrl()));
+  return htmlAnswer(200, localMindEditorHtml());
 }
