@@ -3,7 +3,7 @@
  * program when the build laid it out, and the pool of local editor sessions.
  */
 import { existsSync, realpathSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import {
   IpcChannels,
   isLocalOfficeEditorDocumentUrl,
@@ -158,6 +158,7 @@ import {
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
 import { shareLocalFileViaAirDrop } from '../core/sharing/index.ts';
+import { downloadLoopbackFileToPath } from '../core/transfer/index.ts';
 import { LAUNCHYARD_KEYS, proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
 import {
   resolveMainWindowPageSender,
@@ -513,6 +514,8 @@ export function composeLocalDocs(
   const officeExport = composeLocalOfficeExport(ctx, {
     logger: log,
     printHtmlOfEditor: async (path) => (localOffice ? localOffice.printHtmlOfEditor(path) : null),
+    downloadCopyOfEditor: async (path, destination) =>
+      localOffice ? localOffice.downloadCopyOfEditor(path, destination) : false,
     resolveLocalEditorWorkingFilePath,
     accountOf: (win) => core.accounts.getAccountContextByWindow(win),
     tabManagerOf: (win) => core.windows.getTabManager(win),
@@ -543,6 +546,11 @@ export function composeLocalDocs(
     requestLocalPdfSave: (target, saveType) => pdfSaveFlow.saveLocalPdfTab(target, saveType),
     exportLocalOfficeTab: (target, url) =>
       officeExport.exportTabAsPdf(
+        { win: target.win, title: target.manager.getTab(target.tabId)?.title ?? '' },
+        url,
+      ),
+    exportLocalOfficeTabCopy: (target, url) =>
+      officeExport.exportTabAsCopy(
         { win: target.win, title: target.manager.getTab(target.tabId)?.title ?? '' },
         url,
       ),
@@ -1550,6 +1558,20 @@ function createLocalOffice(
     saves,
     fileWatch,
     printHtmlOfEditor: (path: string) => files.printHtmlOfEditor(path),
+    // The engine hands out a one-time loopback address of the copy; only that origin is fetched.
+    downloadCopyOfEditor: async (path: string, destination: string): Promise<boolean> => {
+      const address = await files.exportAddressOfEditor(path);
+      if (!address) return false;
+      const result = await downloadLoopbackFileToPath(address.url, address.origin, destination, {
+        log,
+        fetch: ctx.netFetch,
+        entry: 'local-export',
+        type: extname(path).slice(1).toLowerCase(),
+      });
+      if (!result.ok)
+        log.warn({ reason: result.reason, stage: result.stage }, 'local office copy not downloaded');
+      return result.ok;
+    },
     saveTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>
       toPageSaveResult(await saves.saveLocalOfficeTab(optionsOf(target))),
     saveAsTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>

@@ -24,7 +24,12 @@ import {
   ZELMO_EDITOR_SERVER_NAME,
 } from '../core/agent-environment/index.ts';
 import { createProcessTreeRegistry, createStartupTrace } from '../core/lifecycle/index.ts';
-import { createBundledEditorSdkRuntimeConfiguration, readWriterState } from '../core/local-docs/index.ts';
+import {
+  createBundledEditorSdkRuntimeConfiguration,
+  createLocalEditorEngine,
+  readWriterState,
+} from '../core/local-docs/index.ts';
+import { downloadLoopbackFileToPath } from '../core/transfer/index.ts';
 import { localEditorMcpOf } from './local-docs.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
 
@@ -112,6 +117,7 @@ describe('the local editor engine through its host', () => {
       ['GET', '/localapi/status?fileId=x'],
       ['GET', '/localapi/editors?filePath=/x'],
       ['POST', '/localapi/editors/save?filePath=/x'],
+      ['POST', '/localapi/editors/export?filePath=/x'],
       ['POST', '/localapi/close?fileId=x&force=true'],
       ['POST', '/localapi/restart'],
       ['GET', '/api/anything'],
@@ -272,6 +278,50 @@ describe('the local editor engine through its host', () => {
     expect(() => host.acceptEditorPreviewUrl(page.replace(`:${host.getEditorPort()}`, ':1'))).toThrow(
       'editor_sdk returned an untrusted preview URL',
     );
+  });
+
+  it("hands out a copy of what a file's editor shows at a one-time loopback address, fetched without the bearer", async () => {
+    const { host } = start();
+    await host.ensureEditorStarted();
+    const service = host.getEditorService();
+    const origin = `http://127.0.0.1:${host.getEditorPort()}`;
+    const file = join(dir, '纪要.docx');
+    writeOfficeText(file, 'saved text');
+    const record = await service.registerWorkingFile(file);
+    const headers = { ...service.getAuthorizationHeaders(), 'content-type': 'application/json' };
+    await fetch(`${origin}/localapi/files/${record.file_id}`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ text: 'unsaved text' }),
+    });
+    const files = createLocalEditorEngine({
+      run: {
+        getZelmoEditorOrigin: () => origin,
+        getAuthorizationHeaders: () => service.getAuthorizationHeaders(),
+        waitForEditorStartupReadiness: async () => {},
+        ensureEditorStarted: async () => {},
+      },
+      logger: createMemoryLogger(),
+      hasLostEditorFile: () => false,
+      normalizeLocalFilePath: (path) => path,
+    });
+    const log = createMemoryLogger();
+    const address = await files.exportAddressOfEditor(file);
+    expect(address?.origin).toBe(origin);
+    const copy = join(dir, '纪要 副本.docx');
+    expect(await downloadLoopbackFileToPath(address!.url, origin, copy, { log, fetch })).toEqual({
+      ok: true,
+    });
+    expect(readOfficeText(copy)).toBe('unsaved text');
+    expect(readOfficeText(file)).toBe('saved text');
+    // The address answers once; a guessed one never; a file no editor holds gets none.
+    const again = join(dir, 'again.docx');
+    expect(await downloadLoopbackFileToPath(address!.url, origin, again, { log, fetch })).toMatchObject({
+      ok: false,
+    });
+    expect(existsSync(again)).toBe(false);
+    expect((await fetch(`${origin}/export/${'0'.repeat(64)}`)).status).toBe(404);
+    expect(await files.exportAddressOfEditor(join(dir, 'other.docx'))).toBeNull();
   });
 
   it('restarts a killed engine after the back-off, and none after the quit commits', async () => {

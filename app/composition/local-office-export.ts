@@ -11,6 +11,7 @@ import {
   savePath,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import { singleOfficeSaveOptions } from '../core/transfer/index.ts';
 import { ensureDownloadHistoryTab, type TabManager } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -18,6 +19,8 @@ import type { CompositionContext } from './context.ts';
 export interface LocalOfficeExportWiring {
   logger: Logger;
   printHtmlOfEditor(workingPath: string): Promise<string | null>;
+  /** Writes a copy of what the file's editor shows to the destination; false when none was written. */
+  downloadCopyOfEditor(workingPath: string, destination: string): Promise<boolean>;
   resolveLocalEditorWorkingFilePath(url: string): string | null;
   accountOf(win: ShellWindow): { uid: string; dataDir?: string | null } | null;
   tabManagerOf(win: ShellWindow): TabManager | null;
@@ -37,6 +40,20 @@ export function composeLocalOfficeExport(ctx: CompositionContext, wiring: LocalO
       : null,
     selectExportPath: (win, defaultPath) =>
       savePath(win, { defaultPath, filters: [{ name: 'PDF', extensions: ['pdf'] }] }, ctx.shell.dialogs),
+    // A copy is offered under its Office kind's name and filter ("Word 文档" and the like).
+    selectCopyPath: (win, defaultPath, extension) =>
+      savePath(
+        win,
+        {
+          defaultPath,
+          filters: singleOfficeSaveOptions({}, { name: defaultPath, type: extension }).filters ?? [
+            { name: extension, extensions: [extension] },
+          ],
+        },
+        ctx.shell.dialogs,
+      ),
+    downloadCopyOfEditor: wiring.downloadCopyOfEditor,
+    copyMark: ctx.t('副本'),
     downloadsFolder: wiring.downloadsFolder,
     commitExportHistory: (win, filePath) =>
       commitLocalEditorExportHistory(wiring.accountOf(win), win, filePath, {

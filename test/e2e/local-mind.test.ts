@@ -251,7 +251,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local mind map sav
     // The save dialog offers the picture's name as a mind map; the user names where it goes.
     const made = join(home, '白板.xmind');
     await answerChooser(display.display, { name: made });
-    const { view } = await untilMindTab(run, win, made);
+    const { view, tab } = await untilMindTab(run, win, made);
     await untilVisible(view, '.topic');
     expect(
       await evaluate(
@@ -259,7 +259,24 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local mind map sav
         '[document.getElementById("root-title").value, ...[...document.querySelectorAll(".topic")].map((each) => each.value)]',
       ),
     ).toEqual(['白板', '白板.png']);
+    // The topic's picture is drawn from the data the converter handed over, at its own size.
+    await untilVisible(view, '.topic-picture');
+    await until(
+      async () =>
+        (await evaluate(view, 'document.querySelector(".topic-picture")?.naturalWidth ?? 0')) === 96,
+      'the picture drawn',
+    );
     keepScreenshot(run, 'image-to-mind.png', await run.chromium.shell.capturePage(win));
     expect(topicsOf(made)).toEqual({ root: '白板', children: ['白板.png'] });
+
+    // A save after an edit keeps the picture in the file with its topic.
+    const before = unzipSync(new Uint8Array(readFileSync(made)));
+    const resource = Object.keys(before).find((name) => name.startsWith('resources/'))!;
+    await typeInto(view, '.topic', '白板照片');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+    await clickSeen(view, '#save');
+    await until(() => tab.notice === 'default', 'the tab saved');
+    expect(topicsOf(made)).toEqual({ root: '白板', children: ['白板照片'] });
+    expect(unzipSync(new Uint8Array(readFileSync(made)))[resource]).toEqual(before[resource]);
   }, 120_000);
 });

@@ -4,7 +4,8 @@
 // file, which the same program reads the edit back from, and no outside-change question follows.
 // The + menu's "打开本地文件" opens a file picked in the desktop's chooser the same way, and its
 // "导入本地文件" puts the picked file in 本地文档 without opening it. The local document menu's
-// 导出为 PDF prints what the editor shows into a PDF the download history lists, and a tab's own
+// 导出为 PDF prints what the editor shows into a PDF the download history lists, 导出副本 writes it
+// as a file of its own kind fetched from the editor engine's loopback server, and a tab's own
 // menu saves it as another file. A damaged
 // file under an Office name is refused on screen and left as it was.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -269,6 +270,45 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       await clickSeen(home, `[data-tab-id="${tab.id}"]`);
       await until(() => tabs().getState().activeId === tab.id, 'the editor tab in front');
       await saveByKeys(view, tab);
+    }, 90_000);
+
+    it('导出副本 of the local document menu writes a Word file with the unsaved edit, read back by python-docx, and the tab stays on its file', async () => {
+      const picture = join(folder, 'copy-dot.png');
+      writeFileSync(picture, TINY_PNG);
+      const path = join(folder, '周会纪要.docx');
+      writeWordFileWithPython(path, picture);
+      const { tab, view } = await dropAndOpen(path);
+      await untilVisible(view, '#text li');
+      await clickSeen(view, '#text li');
+      await pageOf(view).keyboard.press('End');
+      await pageOf(view).keyboard.insertText('未存的要点');
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      const { overlay, item } = await openLocalDocumentMenu(run, win, 'export-copy');
+      keepScreenshot(run, 'local-office-export-copy-menu.png', await run.chromium.shell.capturePage(win));
+      await clickSeen(overlay, item);
+      // The save dialog offers the file's name marked as a copy, as a Word file; the user takes it.
+      await answerChooser(desktop().display.display);
+      const copy = join(folder, '周会纪要 副本.docx');
+      await until(() => existsSync(copy), 'the exported copy');
+      const back = readWordFileWithPython(copy);
+      expect(back.paragraphs).toEqual(expect.arrayContaining(['季度报告', '要点一未存的要点']));
+      expect(back.cells).toEqual(['甲', '', '', '乙']);
+      expect(back.pictures).toBe(1);
+      await until(() => tabs().tabs.has(DOWNLOAD_HISTORY_TAB_ID), 'the download history tab');
+      await untilVisible(home, '.download-history-row[data-record-id] .download-history-name');
+      expect(await home.executeJavaScript(`document.body.innerText.includes('周会纪要 副本.docx')`)).toBe(
+        true,
+      );
+      keepScreenshot(run, 'local-office-export-copy.png', await run.chromium.shell.capturePage(win));
+      // The file itself is untouched and the tab still edits it, unsaved.
+      expect(readWordFileWithPython(path).paragraphs).not.toContain('要点一未存的要点');
+      expect(new URL(view.getURL()).searchParams.get('localFilePath')).toBe(path);
+      expect(tab.notice).toBe('unsaved');
+      await clickSeen(home, `[data-tab-id="${tab.id}"]`);
+      await until(() => tabs().getState().activeId === tab.id, 'the editor tab in front');
+      await saveByKeys(view, tab);
+      // The tab goes, so the steps after this one meet the tab strip as they did before it.
+      await expect(tabs().requestCloseTab(tab.id)).resolves.toBe(true);
     }, 90_000);
 
     it("另存为 of a tab's own menu writes the workbook with its edit to the file named in the save dialog, and the tab follows it", async () => {

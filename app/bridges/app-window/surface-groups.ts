@@ -131,6 +131,8 @@ export const QUORVANE_GROUP_TABLES = {
   localDetail: {
     reveal: request(IpcChannels.LocalDetailReveal),
     exportPdf: request(IpcChannels.LocalDetailExport),
+    // The same export asked with "copy": the file in its own kind.
+    exportCopy: request(IpcChannels.LocalDetailExport),
     shareViaAirDrop: request(IpcChannels.LocalDetailShareAirDrop),
     setAgentVisible: message(IpcChannels.LocalDetailAgentVisible),
   },

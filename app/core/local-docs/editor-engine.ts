@@ -247,6 +247,25 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
         return null;
       }
     },
+    /**
+     * The one-time loopback address of a copy of what the file's editor shows, written as its own
+     * kind; null when no editor holds the file or the engine answers no address of its own.
+     */
+    async exportAddressOfEditor(filePath: string): Promise<{ url: string; origin: string } | null> {
+      if (lost(filePath)) return null;
+      try {
+        const origin = options.run.getZelmoEditorOrigin();
+        const answer = (await call('POST', `${LOCAL_EDITOR_INSTANCES_PATH}/export`, { filePath })) as {
+          path?: unknown;
+        } | null;
+        const path = answer?.path;
+        if (!origin || typeof path !== 'string' || !/^\/export\/[0-9a-f]{64}$/.test(path)) return null;
+        return { url: new URL(path, origin).href, origin };
+      } catch (error) {
+        options.logger.warn({ error: String(error) }, 'local editor export unavailable');
+        return null;
+      }
+    },
     /** Writes the file's editor text to the file; a refusal says why when the engine knows. */
     async saveEditorFile(filePath: string): Promise<EditorWriteResult> {
       if (lost(filePath)) return { ok: false };

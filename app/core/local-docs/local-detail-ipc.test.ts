@@ -68,6 +68,10 @@ describe('the local detail group on the active tab of the sender’s window', ()
         routed.push(`office-export:${target.tabId}`);
         return 'exported';
       },
+      exportLocalOfficeTabCopy: async (target) => {
+        routed.push(`office-copy:${target.tabId}`);
+        return 'exported';
+      },
       requestLocalMindSave: async (_view, saveType) => {
         routed.push(`mind:${saveType}`);
         return 'saved';
@@ -161,12 +165,19 @@ describe('the local detail group on the active tab of the sender’s window', ()
     expect(await saveAs()).toBe('saved');
     // Its export prints what its editor shows, as a saved file's does.
     expect(await detail.port({ channel: IpcChannels.LocalDetailExport, args: [], event })).toBe('exported');
-    expect(routed).toEqual([`office-save-as:${PAD}`, `office-export:${PAD}`]);
+    // Asked with "copy", the export writes the file's own kind instead.
+    expect(await detail.port({ channel: IpcChannels.LocalDetailExport, args: ['copy'], event })).toBe(
+      'exported',
+    );
+    expect(routed).toEqual([`office-save-as:${PAD}`, `office-export:${PAD}`, `office-copy:${PAD}`]);
   });
 
   it('exports nothing with the home tab in front', async () => {
     const { routed, detail, event } = await setUp();
     expect(await detail.port({ channel: IpcChannels.LocalDetailExport, args: [], event })).toBe('failed');
+    expect(await detail.port({ channel: IpcChannels.LocalDetailExport, args: ['copy'], event })).toBe(
+      'failed',
+    );
     expect(routed).toEqual([]);
   });
 

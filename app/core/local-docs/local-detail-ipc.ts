@@ -71,6 +71,8 @@ export interface LocalDetailDeps {
   requestLocalPdfSave(target: LocalTarget, saveType: 'SAVE' | 'SAVE_AS'): Promise<LocalTabSaveResult>;
   /** The active Office tab's export as a PDF the user names. */
   exportLocalOfficeTab(target: OfficeSaveTarget, url: string): Promise<LocalOfficeExportResult>;
+  /** The active Office tab's export as a copy of its own kind the user names. */
+  exportLocalOfficeTabCopy?(target: OfficeSaveTarget, url: string): Promise<LocalOfficeExportResult>;
   /** The save as of any other local editor page. */
   saveEditorAs(target: LocalTarget): Promise<LocalTabSaveResult>;
   /**
@@ -264,10 +266,10 @@ export function createLocalDetail(deps: LocalDetailDeps) {
   }
 
   const failSafely =
-    <T>(name: string, run: (event: IpcEvent) => Promise<T>, fallback: T) =>
-    async (event: IpcEvent): Promise<T> => {
+    <T>(name: string, run: (event: IpcEvent, args: readonly unknown[]) => Promise<T>, fallback: T) =>
+    async (event: IpcEvent, args: readonly unknown[] = []): Promise<T> => {
       try {
-        return await run(event);
+        return await run(event, args);
       } catch (error) {
         log.warn({ channel: name, error: String(error) }, 'local detail request failed');
         return fallback;
@@ -286,9 +288,15 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     [IpcChannels.LocalDetailSaveAs]: failSafely('save-as', saveAs, 'failed' as LocalTabSaveResult),
     [IpcChannels.LocalDetailExport]: failSafely(
       'export',
-      async (event) => {
+      async (event, args) => {
         const office = activeOfficeSaveTarget(event);
-        return office ? deps.exportLocalOfficeTab(office.target, office.url) : 'failed';
+        if (!office) return 'failed';
+        // "copy" asks for the file's own kind; anything else is the PDF export.
+        if (args[0] === 'copy')
+          return deps.exportLocalOfficeTabCopy
+            ? deps.exportLocalOfficeTabCopy(office.target, office.url)
+            : 'unsupported';
+        return deps.exportLocalOfficeTab(office.target, office.url);
       },
       'failed' as LocalOfficeExportResult,
     ),

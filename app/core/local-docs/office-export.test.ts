@@ -32,6 +32,7 @@ function setUp(
   const asked: string[] = [];
   const history: string[] = [];
   const printed: string[] = [];
+  const copied: [string, string][] = [];
   const deps: LocalOfficeExportDeps = {
     logger: createMemoryLogger(),
     resolveLocalEditorWorkingFilePath,
@@ -44,10 +45,20 @@ function setUp(
       asked.push(defaultPath);
       return answer(defaultPath);
     },
+    selectCopyPath: async (_win, defaultPath, extension) => {
+      asked.push(`${defaultPath} (${extension})`);
+      return answer(defaultPath);
+    },
+    downloadCopyOfEditor: async (workingPath, destination) => {
+      copied.push([workingPath, destination]);
+      writeFileSync(destination, 'copy bytes');
+      return true;
+    },
+    copyMark: '副本',
     downloadsFolder: () => join(folder, 'Downloads'),
     commitExportHistory: async (_win, filePath) => void history.push(filePath),
   };
-  return { deps, asked, history, printed };
+  return { deps, asked, history, printed, copied };
 }
 
 describe('the PDF export of a local Office tab', () => {
@@ -136,5 +147,52 @@ describe('the PDF export of a local Office tab', () => {
       ),
     ).toBe('failed');
     expect([history, existsSync(join(folder, 'a.pdf'))]).toEqual([[], false]);
+  });
+});
+
+describe('the copy export of a local Office tab', () => {
+  it("writes the editor's copy of its own kind beside the file, marked as a copy, and records it", async () => {
+    const workbook = join(folder, '预算.xlsx');
+    writeFileSync(workbook, 'workbook bytes');
+    const { deps, asked, history, copied } = setUp((defaultPath) => ({
+      canceled: false,
+      filePath: defaultPath,
+    }));
+    const result = await createLocalOfficeExport(deps).exportTabAsCopy(
+      { win, title: '预算.xlsx' },
+      editorUrl({ localFilePath: workbook }),
+    );
+    const copy = join(folder, '预算 副本.xlsx');
+    expect(result).toBe('exported');
+    expect(asked).toEqual([`${copy} (xlsx)`]);
+    expect(copied).toEqual([[workbook, copy]]);
+    expect(history).toEqual([copy]);
+    expect(readFileSync(workbook, 'utf8')).toBe('workbook bytes');
+  });
+
+  it.each([
+    ['the file itself', (workbook: string) => workbook],
+    ['another kind', () => join(folder, '预算.docx')],
+  ])('refuses a copy onto %s, and writes nothing', async (_case, destination) => {
+    const workbook = join(folder, '预算.xlsx');
+    writeFileSync(workbook, 'workbook bytes');
+    const { deps, copied, history } = setUp(() => ({ canceled: false, filePath: destination(workbook) }));
+    expect(
+      await createLocalOfficeExport(deps).exportTabAsCopy(
+        { win, title: '预算' },
+        editorUrl({ localFilePath: workbook }),
+      ),
+    ).toBe('failed');
+    expect([copied, history, readFileSync(workbook, 'utf8')]).toEqual([[], [], 'workbook bytes']);
+  });
+
+  it('fails when the engine hands out no copy, and records nothing', async () => {
+    const workbook = join(folder, '预算.xlsx');
+    const { deps, history } = setUp((defaultPath) => ({ canceled: false, filePath: defaultPath }));
+    const exporter = createLocalOfficeExport({ ...deps, downloadCopyOfEditor: async () => false });
+    expect(
+      await exporter.exportTabAsCopy({ win, title: '预算' }, editorUrl({ localFilePath: workbook })),
+    ).toBe('failed');
+    expect(history).toEqual([]);
   });
 });

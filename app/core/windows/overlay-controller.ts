@@ -77,7 +77,8 @@ export const PANEL_SIZES: Readonly<Record<string, Size>> = Object.freeze({
   'gildo-settings-menu': { width: 260, height: 360 },
   'cloud-upload': { width: 440, height: 480 },
   'local-cloud-save': { width: 420, height: 320 },
-  'local-document-menu': { width: 220, height: 360 },
+  // Ten items and the help submenu's two below them.
+  'local-document-menu': { width: 220, height: 430 },
   'transfer-drawer': { width: 360, height: 480 },
 });
 const DEFAULT_PANEL_SIZE: Size = { width: 320, height: 400 };

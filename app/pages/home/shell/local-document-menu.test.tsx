@@ -35,6 +35,7 @@ describe('which local document menu commands may run', () => {
     ['help-and-feedback', [true, true, true, true, true]],
     // Only an Office editor's tab exports: the other local pages have no PDF of their own to print.
     ['export', [false, false, false, false, false]],
+    ['export-copy', [false, false, false, false, false]],
     ['save', [false, true, false, false, true]],
     ['save-as', [true, true, true, true, true]],
     ['reveal', [true, true, true, true, true]],
@@ -58,13 +59,17 @@ describe('which local document menu commands may run', () => {
   it('exports the Office tab in front only', () => {
     expect(localDocumentMenuCommandEnabled('export', localOffice, null)).toBe(true);
     expect(localDocumentMenuCommandEnabled('export', { ...localOffice, activeId: 'home' }, null)).toBe(false);
+    expect(localDocumentMenuCommandEnabled('export-copy', localOffice, null)).toBe(true);
+    expect(localDocumentMenuCommandEnabled('export-copy', { ...localOffice, activeId: 'home' }, null)).toBe(
+      false,
+    );
   });
 
   it('keeps a safe-folder document off the cloud save, and names every command', () => {
     expect(
       localDocumentMenuCommandEnabled('save-to-cloud', localClean, { ...listed, privacyZone: 'safeFolder' }),
     ).toBe(false);
-    expect(LOCAL_DOCUMENT_MENU_COMMANDS).toHaveLength(11);
+    expect(LOCAL_DOCUMENT_MENU_COMMANDS).toHaveLength(12);
   });
 });
 
@@ -87,6 +92,10 @@ describe('the local document menu in the overlay page', () => {
       },
       exportPdf: async () => {
         calls.push('export');
+        return 'exported';
+      },
+      exportCopy: async () => {
+        calls.push('export-copy');
         return 'exported';
       },
       shareViaAirDrop: record('airdrop'),
@@ -135,14 +144,22 @@ describe('the local document menu in the overlay page', () => {
   });
 
   it.each([
-    ['exported', ['toast:success:已导出为 PDF']],
-    ['canceled', []],
-    ['unsupported', ['toast:error:当前环境无法导出 PDF']],
-    ['failed', ['toast:error:导出失败']],
-    ['something else', ['toast:error:导出失败']],
-  ])('tells how an export went: %s', async (answer, toasts) => {
+    ['export', 'exported', ['toast:success:已导出为 PDF']],
+    ['export', 'canceled', []],
+    ['export', 'unsupported', ['toast:error:当前环境无法导出 PDF']],
+    ['export', 'failed', ['toast:error:导出失败']],
+    ['export', 'something else', ['toast:error:导出失败']],
+    ['export-copy', 'exported', ['toast:success:已导出副本']],
+    ['export-copy', 'canceled', []],
+    ['export-copy', 'unsupported', ['toast:error:当前环境无法导出副本']],
+    ['export-copy', 'failed', ['toast:error:导出失败']],
+  ] as const)('tells how an export went: %s %s', async (command, answer, toasts) => {
     const calls: string[] = [];
-    await runLocalDocumentMenuCommand('export', { ...portsFor(calls), exportPdf: async () => answer });
+    await runLocalDocumentMenuCommand(command, {
+      ...portsFor(calls),
+      exportPdf: async () => answer,
+      exportCopy: async () => answer,
+    });
     expect(calls).toEqual(['close', ...toasts]);
   });
 

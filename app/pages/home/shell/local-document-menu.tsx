@@ -13,6 +13,7 @@ export const LOCAL_CLOUD_SAVE_PANEL = 'local-cloud-save';
 export const LOCAL_DOCUMENT_MENU_COMMANDS = [
   'help-and-feedback',
   'export',
+  'export-copy',
   'save-to-cloud',
   'airdrop',
   'print',
@@ -30,6 +31,7 @@ const IMPLEMENTED = new Set<LocalDocumentMenuCommand>([
   'help-and-feedback',
   'feedback',
   'export',
+  'export-copy',
   'save-to-cloud',
   'airdrop',
   'print',
@@ -42,6 +44,7 @@ const TOP_LEVEL: readonly LocalDocumentMenuCommand[] = [
   'save',
   'save-as',
   'export',
+  'export-copy',
   'save-to-cloud',
   'airdrop',
   'print',
@@ -54,6 +57,7 @@ const HELP_CHILDREN: readonly LocalDocumentMenuCommand[] = ['help-center', 'feed
 export const LOCAL_DOCUMENT_MENU_LABELS: Readonly<Record<LocalDocumentMenuCommand, string>> = Object.freeze({
   'help-and-feedback': '帮助与反馈',
   export: '导出为 PDF',
+  'export-copy': '导出副本',
   'save-to-cloud': '保存到云端',
   airdrop: '隔空投送',
   print: '打印',
@@ -106,7 +110,9 @@ export function localDocumentMenuCommandEnabled(
       : active?.isLocal === true;
   if (command === 'print') return active !== undefined;
   // What an Office editor shows prints to a PDF file; no other local page has an export.
-  if (command === 'export') return active?.isLocal === true && active.isOffice === true;
+  // A copy in the file's own kind too, the tab staying on its file.
+  if (command === 'export' || command === 'export-copy')
+    return active?.isLocal === true && active.isOffice === true;
   if (command === 'save') return active?.isLocal === true && active.notice === 'unsaved';
   return false;
 }
@@ -121,6 +127,8 @@ export interface LocalDocumentMenuPorts {
   saveAs(): Promise<string>;
   /** The active Office tab printed to a PDF file the user names. */
   exportPdf(): Promise<string>;
+  /** A copy of the active Office tab's file, in its own kind, where the user names it. */
+  exportCopy(): Promise<string>;
   shareViaAirDrop(): Promise<unknown>;
   reveal(): Promise<unknown>;
   openSettingsPane(pane: string): Promise<unknown>;
@@ -141,6 +149,11 @@ const EXPORT_TOASTS: Readonly<Record<string, [string, 'success' | 'error']>> = {
   unsupported: ['当前环境无法导出 PDF', 'error'],
   failed: ['导出失败', 'error'],
 };
+const COPY_TOASTS: Readonly<Record<string, [string, 'success' | 'error']>> = {
+  exported: ['已导出副本', 'success'],
+  unsupported: ['当前环境无法导出副本', 'error'],
+  failed: ['导出失败', 'error'],
+};
 
 /** Runs one command; the overlay closes first, except for the cloud save that opens its own panel. */
 export async function runLocalDocumentMenuCommand(
@@ -156,9 +169,11 @@ export async function runLocalDocumentMenuCommand(
   else if (command === 'save' || command === 'save-as') {
     const result = await (command === 'save' ? ports.save() : ports.saveAs());
     notifyLocalDocumentSaveResult(ports.t, result, command, { toast: ports.toast });
-  } else if (command === 'export') {
-    const result = await ports.exportPdf();
-    const shown = result === 'canceled' ? null : (EXPORT_TOASTS[result] ?? EXPORT_TOASTS.failed);
+  } else if (command === 'export' || command === 'export-copy') {
+    const copy = command === 'export-copy';
+    const result = await (copy ? ports.exportCopy() : ports.exportPdf());
+    const toasts = copy ? COPY_TOASTS : EXPORT_TOASTS;
+    const shown = result === 'canceled' ? null : (toasts[result] ?? toasts.failed);
     if (shown) ports.toast(ports.t(shown[0]), shown[1]);
   } else if (command === 'airdrop') await ports.shareViaAirDrop();
   else if (command === 'reveal') {

@@ -7,7 +7,7 @@
  * Every API route and the documents proxy check the run's bearer in constant time, and every
  * request its Host header against the engine's own loopback origin; it reads and writes only files the host registered, never a path a page names.
  */
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -121,6 +121,16 @@ function blockReasonOf(error: unknown): 'occupied' | 'not-writable' | null {
   return null;
 }
 
+/** The media type of each kind's file, as an export of it is served. */
+const KIND_MEDIA_TYPES: Record<OfficeContent['kind'], string> = {
+  doc: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  sheet: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  slide: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+/** An export's address is fetched once, soon, by a client that sends no bearer. */
+const EXPORT_TTL_MS = 60_000;
+const EXPORT_PATH = /^\/export\/([0-9a-f]{64})$/;
+
 /** The user's file written whole as its Office kind; one already there keeps its permissions. */
 async function writeAtomically(filePath: string, content: OfficeContent): Promise<void> {
   const bytes = await writeOfficeContent(content);
@@ -151,6 +161,8 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
     if (logFile) appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
   };
   const files = new Map<string, WorkingFile>();
+  // Exports ready to be fetched: each address is unguessable, answers once and lapses.
+  const exports = new Map<string, { bytes: Buffer; kind: OfficeContent['kind']; timer: NodeJS.Timeout }>();
   let corsOrigins = new Set(settings.corsOrigins);
   let port = 0;
   let failedScripts = 0;
@@ -256,6 +268,18 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       const file = [...files.values()].find((each) => each.filePath === url.searchParams.get('filePath'));
       if (!file) return send(response, 404, { error: 'unknown_file' });
       return send(response, 200, printHtmlOf(file.content, basename(file.filePath)));
+    }
+    // An export of what the editor shows, unsaved edits included, written as the file's own kind
+    // and handed out at a one-time address, so a download that carries no bearer can fetch it.
+    if (path === '/localapi/editors/export' && method === 'POST') {
+      const file = [...files.values()].find((each) => each.filePath === url.searchParams.get('filePath'));
+      if (!file) return send(response, 404, { error: 'unknown_file' });
+      const bytes = await writeOfficeContent(file.content);
+      const token = randomBytes(32).toString('hex');
+      const timer = setTimeout(() => exports.delete(token), EXPORT_TTL_MS);
+      timer.unref();
+      exports.set(token, { bytes, kind: file.content.kind, timer });
+      return send(response, 200, { ok: true, path: `/export/${token}` });
     }
     if (path === '/localapi/editors/save' && method === 'POST') {
       if (test.hangSaves) return;
@@ -442,6 +466,20 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       const fileId = url.searchParams.get('fileId') ?? '';
       if (!files.has(fileId)) return send(response, 404, { error: 'unknown_file' });
       return send(response, 200, editorPage(page, fileId), cors);
+    }
+    const exported = EXPORT_PATH.exec(url.pathname)?.[1];
+    if (exported && request.method === 'GET') {
+      const ready = exports.get(exported);
+      if (!ready) return send(response, 404, { error: 'not_found' });
+      exports.delete(exported);
+      clearTimeout(ready.timer);
+      response.writeHead(200, {
+        'content-type': KIND_MEDIA_TYPES[ready.kind],
+        'content-length': String(ready.bytes.length),
+        'content-disposition': 'attachment',
+        'cache-control': 'no-store',
+      });
+      return void response.end(ready.bytes);
     }
     const isProxy = url.pathname.startsWith('/proxy/');
     const isMcp = url.pathname === '/mcp';

@@ -22,6 +22,40 @@ interface XmindTopic {
 
 const MEDIA_PREFIX = 'resources/';
 const SAFE_NAME = /^[A-Za-z0-9._-]{1,128}$/;
+/** Pictures the page draws are handed over as data; past these sizes a topic shows its title only. */
+const PICTURE_MAX_BYTES = 4 * 1024 * 1024;
+const PICTURES_MAX_BYTES = 12 * 1024 * 1024;
+
+/** The image type of a picture's bytes, read from its signature (never its name), or null. */
+function pictureType(bytes: Uint8Array): string | null {
+  const starts = (...sig: number[]) => sig.every((byte, index) => bytes[index] === byte);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && strFromU8(bytes.subarray(8, 12)) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+function namedPictures(node: MindNode, into: Set<string>): Set<string> {
+  if (node.image) into.add(node.image);
+  for (const child of node.children) namedPictures(child, into);
+  return into;
+}
+
+/** The topics' pictures as data addresses the page can draw without reading the disk. */
+function pictureData(root: MindNode, media: Record<string, Uint8Array>): Record<string, string> {
+  const pictures: Record<string, string> = {};
+  let total = 0;
+  for (const name of [...namedPictures(root, new Set())].sort()) {
+    const bytes = media[name];
+    const type = bytes ? pictureType(bytes) : null;
+    if (!bytes || !type || bytes.length > PICTURE_MAX_BYTES || total + bytes.length > PICTURES_MAX_BYTES)
+      continue;
+    total += bytes.length;
+    pictures[name] = `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+  }
+  return pictures;
+}
 
 function toNode(topic: XmindTopic, depth = 0): MindNode {
   if (depth > 64) throw new Error('xmind_too_deep');
@@ -60,18 +94,19 @@ export function xmindTransformFile(input: { filePath: string; tempDir: string; m
   const root = toNode(sheet.rootTopic);
   mkdirSync(input.tempDir, { recursive: true });
   mkdirSync(input.mediaDir, { recursive: true });
-  const media: string[] = [];
+  const media: Record<string, Uint8Array> = {};
   for (const [name, bytes] of Object.entries(entries)) {
     if (!name.startsWith(MEDIA_PREFIX)) continue;
     const file = name.slice(MEDIA_PREFIX.length);
     if (!SAFE_NAME.test(file)) continue;
     writeFileSync(join(input.mediaDir, file), bytes);
-    media.push(file);
+    media[file] = bytes;
   }
   const jsonPath = join(input.tempDir, 'mind.json');
   const mind = { title: root.title, root };
   writeFileSync(jsonPath, JSON.stringify(mind));
-  return { jsonPath, media: media.sort(), title: root.title, mind };
+  const names = Object.keys(media).sort();
+  return { jsonPath, media: names, title: root.title, mind, pictures: pictureData(root, media) };
 }
 
 /**

@@ -1,7 +1,7 @@
 /**
  * The service's mind-map editor page for a local file, at the local-edit entry path. It runs the
- * client's converter on the file named by its address, shows the map's topics as editable lines,
- * tells the client when it holds changes, and saves by packing its own contents back into the
+ * client's converter on the file named by its address, shows the map's topics as editable lines
+ * with the pictures they carry (handed over as data by the converter), tells the client when it holds changes, and saves by packing its own contents back into the
  * file when the user or the client asks. `#state` says how far it got.
  */
 import { mindConverterUrl } from '@quorvane/shared';
@@ -9,7 +9,7 @@ import { type Answer, htmlAnswer } from '../http.ts';
 
 const page = (converterUrl: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>思维导图</title>
-<style>body{font:14px sans-serif;margin:16px}input{display:block;margin:4px 0 4px 24px;width:320px}#root-title{margin-left:0;font-weight:bold}</style>
+<style>body{font:14px sans-serif;margin:16px}input{display:block;margin:4px 0 4px 24px;width:320px}#root-title{margin-left:0;font-weight:bold}.topic-picture{display:block;margin:0 0 8px 24px;max-width:320px;max-height:200px}</style>
 </head>
 <body>
 <div id="state">loading</div>
@@ -18,7 +18,8 @@ const page = (converterUrl: string) => `<!doctype html>
 <button id="add-topic" type="button">添加主题</button>
 <button id="save" type="button">保存</button>
 <script type="module">
-const CONVERTER = ${JSON.stringify(converterUrl)};
+// Absolute again where the offline release wrote it without its scheme: the client takes only an https address.
+const CONVERTER = new URL(${JSON.stringify(converterUrl)}, location.href).href;
 const state = document.getElementById('state');
 const rootInput = document.getElementById('root-title');
 const topics = document.getElementById('topics');
@@ -29,6 +30,7 @@ const filePath = ownFile();
 const cache = window.localEditCacheDir;
 const sep = typeof cache === 'string' && cache.includes('\\\\') && !cache.includes('/') ? '\\\\' : '/';
 let mind = null;
+let pictures = {};
 let dirty = false;
 const run = async (methodName, params) => {
   const answer = await call('mind', 'runNodeCommand', { type: 'node', executeUrl: CONVERTER, resourceList: [CONVERTER], methodName, params: [params] });
@@ -46,6 +48,13 @@ const topicInput = (node) => {
   input.className = 'topic';
   input.addEventListener('input', () => { node.title = input.value; setDirty(true); });
   topics.append(input);
+  const picture = node.image ? pictures[node.image] : undefined;
+  if (typeof picture !== 'string' || !picture.startsWith('data:image/')) return;
+  const img = document.createElement('img');
+  img.className = 'topic-picture';
+  img.alt = node.title;
+  img.src = picture;
+  topics.append(img);
 };
 const draw = () => {
   rootInput.value = mind.root.title;
@@ -63,7 +72,8 @@ async function save(saveType, target) {
   try {
     if (saveType !== 'SAVE' && saveType !== 'SAVE_AS') throw new Error('save_type_unsupported');
     const desFilePath = typeof target === 'string' && target ? target : ownFile();
-    await run('toXmindFile', { mind, desFilePath, tempDir: cache + sep + 'save' });
+    // The pictures unpacked at the open go back into the file with the topics that carry them.
+    await run('toXmindFile', { mind, desFilePath, tempDir: cache + sep + 'save', mediaDir: cache + sep + 'media' });
     setDirty(false);
     state.textContent = 'saved';
     return true;
@@ -83,6 +93,7 @@ try {
   if (typeof cache !== 'string' || !filePath) throw new Error('no_bootstrap');
   const loaded = await run('xmindTransformFile', { filePath, tempDir: cache + sep + 'open', mediaDir: cache + sep + 'media' });
   mind = loaded.mind;
+  pictures = loaded.pictures && typeof loaded.pictures === 'object' ? loaded.pictures : {};
   draw();
   state.textContent = 'ready';
 } catch (error) {
@@ -91,6 +102,11 @@ try {
 </script>
 </body></html>`;
 
+/** The page's HTML, also the offline mind-map release's local-edit entry. */
+export function localMindEditorHtml(): string {
+  return page(mindConverterUrl());
+}
+
 export function localMindEditorPage(): Answer {
-  return htmlAnswer(200, page(mindConverterUrl()));
+  return htmlAnswer(200, localMindEditorHtml());
 }

@@ -667,6 +667,7 @@ function localDocumentMenuPorts(deps: OverlayPageDeps): LocalDocumentMenuPorts {
     save: async () => String((await local.save?.()) ?? 'failed'),
     saveAs: async () => String((await local.saveAs?.()) ?? 'failed'),
     exportPdf: async () => String((await local.exportPdf?.()) ?? 'failed'),
+    exportCopy: async () => String((await local.exportCopy?.('copy')) ?? 'failed'),
     shareViaAirDrop: () => call(local.shareViaAirDrop?.()),
     reveal: () => call(local.reveal?.()),
     openSettingsPane: (pane) => call(group(surface.settings).open?.(pane)),

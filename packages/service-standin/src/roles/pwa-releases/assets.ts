@@ -10,6 +10,7 @@ import {
   type PwaCategory,
   SAAS_PDF_DESKTOP_CLIENT,
 } from '@quorvane/shared';
+import { localMindEditorHtml } from '../../pages/local-mind-editor.ts';
 
 export interface PwaAssetFile {
   /** The address pages request. */
@@ -205,12 +206,12 @@ const text = (value: string) => Buffer.from(value, 'utf8');
 /** The files of one category release. */
 export function pwaAssetFiles(category: PwaCategory, version: string): PwaAssetFile[] {
   const assetBase = `${STATIC}/pwa/${category}/${version}`;
-  const shared = (entryTargets: { targetUrl: string; name: string }[]): PwaAssetFile[] => [
-    ...entryTargets.map(({ targetUrl, name }) => ({
+  const shared = (entryTargets: { targetUrl: string; name: string; html?: string }[]): PwaAssetFile[] => [
+    ...entryTargets.map(({ targetUrl, name, html }) => ({
       targetUrl,
       name,
       contentType: 'text/html; charset=utf-8',
-      body: text(entryHtml(category, version, assetBase)),
+      body: text(html ?? entryHtml(category, version, assetBase)),
     })),
     {
       targetUrl: `${assetBase}/app.js`,
@@ -234,7 +235,10 @@ export function pwaAssetFiles(category: PwaCategory, version: string): PwaAssetF
         { targetUrl: `${DOCS}/${category}/local_edit.html`, name: 'local_edit.html' },
       ]);
     case 'mind':
-      return shared([{ targetUrl: `${DOCS}/mind/local_edit.html`, name: 'local_edit.html' }]);
+      // A local .xmind opens on this entry: it is the mind-map editor itself, drawing the file.
+      return shared([
+        { targetUrl: `${DOCS}/mind/local_edit.html`, name: 'local_edit.html', html: localMindEditorHtml() },
+      ]);
     case 'pdf':
       return shared([
         { targetUrl: `${DOCS}/commonhtml/pdf/1.0`, name: 'commonhtml.html' },

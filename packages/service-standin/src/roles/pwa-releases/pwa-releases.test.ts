@@ -2,6 +2,7 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import { canonicalJson, PWA_RELEASE_INDEX_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import { pwaAssetFiles } from './assets.ts';
 
 const UPDATE_HEADERS = { referer: 'https://docs.zelmo.com/', 'x-desktop-module': 'update_web_contents' };
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -92,5 +93,17 @@ describe('release publisher', () => {
       files: { name: 'x', variant: 'nope' },
     });
     expect(refused.status).toBe(400);
+  });
+});
+
+describe('the offline mind-map release', () => {
+  it('opens a local .xmind on the mind-map editor, which reaches the converter by an https address', () => {
+    const entry = pwaAssetFiles('mind', '1.0.0').find((file) => file.name === 'local_edit.html');
+    const html = entry?.body.toString('utf8') ?? '';
+    expect(entry?.targetUrl).toBe('https://docs.zelmo.com/mind/local_edit.html');
+    expect(html).toContain('id="topics"');
+    expect(html).toContain("'runNodeCommand'");
+    // The release may write its addresses without a scheme; the page makes the converter's absolute.
+    expect(html).toContain('new URL(');
   });
 });
