@@ -107,10 +107,12 @@ describe("each account window's documents run in that account's session", () => 
       `the document tab of ${account.name}`,
     );
     const view = tab.view!;
-    // The page's account list marks the window's account among those with a window.
+    // The page's account list marks the window's account among those with a window, and that one
+    // alone as the page's own.
     const bridge = run.shell.pageOf(view).world.desktopBridge as { getAccounts(): Promise<unknown[] | null> };
-    const listed = (await bridge.getAccounts()) as { uid: string; isActive: boolean }[];
+    const listed = (await bridge.getAccounts()) as { uid: string; isActive: boolean; isCurrent: boolean }[];
     expect(listed.find((entry) => entry.uid === account.uid)?.isActive).toBe(true);
+    expect(listed.filter((entry) => entry.isCurrent).map((entry) => entry.uid)).toEqual([account.uid]);
     await standin.reset();
     // The document's own request, made by the view's session as the page's load is.
     const html = await (await view.session.fetch(account.doc)).text();

@@ -94,6 +94,8 @@ export interface CommerceDeps {
   ): Promise<{ loginType?: number; uidSource?: number; lumeoUin?: string }>;
   transport: { docsCgiTransportBytesOnce(url: string, init: SingleHopRequest): Promise<TransportResponse> };
   userAgent(): string;
+  /** The colour scheme a window is drawn in, after its account's appearance. */
+  colorSchemeOf?(win: ShellWindow): 'light' | 'dark';
   secureStore: SealingStore;
   /** Whether the account holds developer mode. */
   isDeveloperModeFor(uid: string): boolean;
@@ -236,6 +238,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     openExternal: (url) =>
       deps.core.outbound.launchOutbound(url, { source: 'payment-overlay', trust: 'web' }),
     checkoutBridge: paymentCheckoutBridge,
+    ...(deps.colorSchemeOf ? { colorSchemeOf: deps.colorSchemeOf } : {}),
   });
   const iap = createIapPaymentManager<AccountContext>({
     isMas: deps.isMas === true,

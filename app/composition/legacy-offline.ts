@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   type LegacyOfflineRecoveryNoticeRecord,
   normalizeLegacyOfflineRecoveryNotice,
@@ -14,6 +14,7 @@ import {
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
 import type { DocsListEngineContract } from '../core/contracts/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import {
   createLegacyMigrationJobRunner,
   defaultLegacyMigrationWorkerPath,
@@ -38,7 +39,9 @@ import {
   needsInitialLegacyOfflineRecovery,
   observePwaLegacyOfflineActivation,
   offlineErrorLogFields,
+  type PwaMetadataRead,
   readActivationJournal,
+  readPwaMetadataStore,
   settleInactiveLegacyProtection,
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
@@ -79,6 +82,37 @@ export interface LegacyOfflineDeps {
 /** The folder an account's browsing session keeps its storage in, as the shell names it. */
 export function accountSessionFolder(userDataDir: string, partition: string): string {
   return join(userDataDir, 'Partitions', createHash('sha256').update(partition).digest('hex').slice(0, 32));
+}
+
+/** Where the earlier web app's caches lie in the earlier account folder that holds its database too. */
+const CACHE_STORAGE_UNDER_ACCOUNT = join('Service Worker', 'CacheStorage');
+
+/**
+ * The earlier web app's metadata store, beside the cache store being imported: the documents it
+ * kept offline for this account. A store read in part says so; one that cannot be read gives none.
+ */
+function readEarlierWebAppMetadata(
+  cacheSource: string,
+  uid: string,
+  log: Pick<Logger, 'warn'>,
+  fields: Record<string, unknown>,
+): PwaMetadataRead | null {
+  if (!cacheSource.endsWith(CACHE_STORAGE_UNDER_ACCOUNT)) return null;
+  try {
+    const read = readPwaMetadataStore(dirname(dirname(cacheSource)), uid);
+    if (read.damagedRecords > 0 || read.tablesPresent)
+      log.warn(
+        { ...fields, damagedRecords: read.damagedRecords, tablesPresent: read.tablesPresent },
+        "the earlier web app's metadata store was read in part",
+      );
+    return read.metadata;
+  } catch (error) {
+    log.warn(
+      { ...fields, ...offlineErrorLogFields(error) },
+      "the earlier web app's metadata store could not be read",
+    );
+    return null;
+  }
 }
 
 /** A test seam only: "<secretId>:<ms>" holds that document's import for a while. */
@@ -294,6 +328,8 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
         log.info(fields, "no offline web app serves the session; the earlier web app's caches stay staged");
         return;
       }
+      // Read while the import still holds the source, which its cleanup may remove once it is done.
+      const metadata = readEarlierWebAppMetadata(source, context.uid, log, fields);
       const summary = await deps.importLegacyCaches({
         targetSession: context.session,
         sourceSessionPath: source,
@@ -309,6 +345,14 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
         log,
         fields,
       });
+      if (metadata)
+        await browserStorageCallbacks
+          .get(context)
+          ?.recordMetadata(metadata)
+          .then((written) =>
+            log.info({ ...fields, recorded: written !== null }, "earlier web app's metadata recorded"),
+          )
+          .catch(onUnexpectedError(log, 'legacy_pwa_metadata_unrecorded'));
       coordinator.storageImportCompleted();
       coordinator.scheduleCleanup();
     };

@@ -79,6 +79,7 @@ import {
   createLaunchyardUidResolver,
   DEVICE_SCOPE,
   hardenWebContents,
+  resolveAppColorScheme,
 } from '../core/transport/index.ts';
 import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
 import {
@@ -983,6 +984,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getFastAuthStatus: (context) => loginStatus.services.requestAuth.getFastAuthStatus(context),
       transport: transport.services.transport,
       userAgent: () => transport.services.userAgent,
+      colorSchemeOf: (win) =>
+        // What the window itself is drawn in: its account's appearance, or the system's.
+        resolveAppColorScheme(
+          appSettings.readPresentationSettings(
+            presentationScopeForAccount(core.accounts.getAccountContextByWindow(win)),
+          ).theme,
+          ctx.shell.nativeTheme.shouldUseDarkColors(),
+        ) === 'dark'
+          ? 'dark'
+          : 'light',
       secureStore: options.early.secureStore,
       isDeveloperModeFor: (uid) => developerMode.isDeveloperModeEnabledForUidSync(uid),
       requestPolicies: transport.services.requestPolicies,

@@ -1,6 +1,7 @@
 // The home window follows the mode picked on the settings window's appearance cards (pressed with
 // the real pointer): in dark mode its surfaces are dark and every label on them stays readable,
-// as the page's own colours say and as the window's picture shows; back on 浅色 it is light again.
+// as the page's own colours say and as the window's picture shows, the checkout of 立即升级 too;
+// back on 浅色 it is light again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
@@ -192,6 +193,18 @@ describe.skipIf(skipWithoutChromium)('the home window in dark and light mode on 
     ).toBeLessThanOrEqual(2);
     await pageOf(overlay).keyboard.press('Escape');
     await until(async () => (await whyNotVisible(overlay, '.list-create-menu')) !== null, 'the menu closed');
+
+    // The checkout that 立即升级 opens is drawn dark as well, every text on its card readable.
+    const payment = run.client.services()!.commerce.overlay;
+    await clickSeen(home, '[data-automation-id="home.sidebar.storage-action"]');
+    const checkout = await until(() => payment.getViews(win)?.panel, 'the checkout view');
+    await untilVisible(checkout, '#checkout-close');
+    const card = (await checkout.executeJavaScript(COLOURS_SCRIPT)) as PageColours;
+    expect(luminance(card.body), 'the checkout card').toBeLessThan(0.05);
+    expect(card.unreadable).toEqual([]);
+    keepScreenshot(run, 'home-dark-checkout.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(checkout, '#checkout-close');
+    await until(() => payment.getState(win) === null, 'the checkout closed');
 
     await pick('light');
     expectReadable(await read());

@@ -37,6 +37,23 @@ import { untilVisible } from './fixtures/visible.ts';
 const HELD = 'Ddoc1';
 const NOTICE = '[data-automation-id="home.list.legacy-recovery-notice"]';
 
+/** The earlier web app's metadata store was read from its database on disk and kept in the journal. */
+async function expectEarlierWebAppMetadata(dataDir: string): Promise<void> {
+  const metadataOf = () =>
+    (readActivationJournal(dataDir, DEMO_PERSONAL_UID)?.cacheStorageImport as { pwaMetadata?: unknown })
+      ?.pwaMetadata;
+  await until(() => metadataOf() !== undefined, "the earlier web app's metadata recorded");
+  expect(metadataOf()).toMatchObject({
+    sourceDatabasePresent: true,
+    sourceStorePresent: true,
+    skipped: 0,
+    documentCandidates: [
+      { category: 'doc', secretId: 'Ddoc1', dver: '3.1' },
+      { category: 'sheet', secretId: 'Dsheet1', dver: '2.4' },
+    ],
+  });
+}
+
 /**
  * A client over the earlier client's folder, with the offline web app's resources (whose
  * registration page takes the earlier web app's caches) and the real migration worker.
@@ -143,6 +160,7 @@ describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', (
       () => readActivationJournal(context.dataDir, DEMO_PERSONAL_UID)?.cacheStorage === 'activated',
       'the cache store imported',
     );
+    await expectEarlierWebAppMetadata(context.dataDir);
     expect(
       await view.executeJavaScript(
         `caches.open('asset-precache-media').then((cache) => cache.match(${JSON.stringify(LEGACY_CACHED_MEDIA.url)})).then((found) => found ? found.text() : null)`,
@@ -205,6 +223,7 @@ describe.skipIf(skipWithoutChromium)(
         sourceMode: 'direct',
         cacheStorageImport: { imported: 1 },
       });
+      await expectEarlierWebAppMetadata(context.dataDir);
       // A page of the account's session reads the earlier web app's response from its own caches.
       await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
       const tabs = bed.client.services()!.core.windows.getTabManager(win)!;

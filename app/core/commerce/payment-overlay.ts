@@ -44,6 +44,8 @@ export const CHECKOUT_PANEL_SIZE = Object.freeze({ width: 880, height: 640 });
 const TITLE_BAR_HEIGHT = 40;
 /** What the checkout page answers by leaving itself. */
 export const CHECKOUT_CLOSE_MESSAGE = 'quorvane-vip-checkout-close';
+/** The query parameter naming the colour scheme a service page is drawn in. */
+export const THEME_MODE_PARAM = 'themeMode';
 
 export interface HomePaymentOverlayState {
   open: true;
@@ -97,6 +99,8 @@ export interface HomePaymentOverlayDeps {
   checkoutBridge: BridgeScript;
   /** The document view's web preferences as the client hardens every remote page. */
   hardenView?(view: ShellView): void;
+  /** The colour scheme the window is drawn in, which its checkout page is told. */
+  colorSchemeOf?(win: ShellWindow): 'light' | 'dark';
   platform?: string;
 }
 
@@ -145,6 +149,14 @@ export function resolveHomePaymentIframeUrl(
     }
   }
   return apply(isCheckoutUrl(rawUrl, hosts) ? new URL(source.toString()) : new URL(fixed), source);
+}
+
+/** The checkout's address with the colour scheme it draws in, as the service's pages read it. */
+export function withThemeMode(address: string, scheme: 'light' | 'dark' | undefined): string {
+  const url = scheme ? parsePlainHttpsUrl(address) : null;
+  if (!url || !scheme) return address;
+  url.searchParams.set(THEME_MODE_PARAM, scheme);
+  return url.toString();
 }
 
 /** The checkout to hand to the overlay when a cross-origin page embeds one on the store build; else null. */
@@ -426,7 +438,7 @@ export function createHomePaymentOverlay(deps: HomePaymentOverlayDeps) {
     // A new payment session always gets a new view, even for the same checkout.
     detachViews(win, controller);
     const session = targetSession ?? requester?.session ?? null;
-    const views = attachViews(win, controller, iframeUrl, session);
+    const views = attachViews(win, controller, withThemeMode(iframeUrl, deps.colorSchemeOf?.(win)), session);
     controller.views = views;
     controller.hostTabId = hostTabId;
     const active = deps.getTabManager(win)?.activeId ?? HOME_HOST_TAB;

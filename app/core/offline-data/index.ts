@@ -138,6 +138,7 @@ export {
   type LegacyOpenBlockAccount,
   type LegacyOpenBlockReason,
 } from './legacy/open-block.ts';
+export { type PwaMetadataRead, readPwaMetadataStore } from './legacy/pwa-metadata-store.ts';
 export {
   createPwaRetirement,
   PWA_RETIREMENT_PATH_PREFIX,

@@ -103,6 +103,7 @@ describe('preserving the accounts', () => {
     const own = readCandidates(userDataDir, LEGACY_UID)[0];
     expect(own?.manifest.files.map((f) => f.path).sort()).toEqual([
       'IndexedDB/https_docs.zelmo.com_0.indexeddb.leveldb/000003.log',
+      'IndexedDB/https_docs.zelmo.com_0.indexeddb.leveldb/CURRENT',
       'IndexedDB/https_docs.zelmo.com_0.indexeddb.leveldb/MANIFEST-000001',
       'Service Worker/CacheStorage/a3f1c2/0597cae3d906a45b_0',
       'Service Worker/CacheStorage/a3f1c2/0a1b2c_0',

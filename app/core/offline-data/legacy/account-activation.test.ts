@@ -20,6 +20,7 @@ import { createBackgroundJobs } from '../../maintenance/legacy-offline/backgroun
 import { createLegacyDatabaseReader, type OpenLegacySqlite } from '../legacy-databases.ts';
 import {
   beginAccountDirectLegacyActivation,
+  createLegacyBrowserStorageCallbacks,
   needsInitialLegacyOfflineRecovery,
   observePwaLegacyOfflineActivation,
   prepareLegacyOfflineIdentityUpgrade,
@@ -239,6 +240,56 @@ describe('the identity upgrade', () => {
     writeActivationJournal(dir, record(patch as Partial<ActivationJournal>));
     const before = readFileSync(join(dir, 'legacy-offline-activation.json'), 'utf8');
     expect(await prepareLegacyOfflineIdentityUpgrade(dir, UID, () => true)).toBe(false);
+    expect(readFileSync(join(dir, 'legacy-offline-activation.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe("recording the old web app's metadata read", () => {
+  const summary = {
+    imported: 1,
+    importedBytes: 61,
+    skipped: 0,
+    counts: { VelorinDocsSSR: 0, 'asset-precache-media': 1 },
+    skippedByReason: {},
+  };
+  const metadata = {
+    sourceDatabasePresent: true,
+    sourceStorePresent: true,
+    inspected: 2,
+    skipped: 0,
+    counts: { 'cached-doc-list-doc': 1, 'sw-config-uid': 1 },
+    skippedByReason: {},
+    documentCandidates: [{ category: 'doc', secretId: 'Ddoc1', dver: '3.1' }],
+  };
+  const callbacks = () => createLegacyBrowserStorageCallbacks(dir, UID, record());
+
+  it('keeps it with the cache-storage import summary of the same candidate', async () => {
+    writeActivationJournal(dir, record({ cacheStorageImport: summary }));
+    expect(await callbacks().recordMetadata(metadata)).not.toBeNull();
+    expect(readActivationJournal(dir, UID)?.cacheStorageImport).toEqual({
+      ...summary,
+      pwaMetadata: metadata,
+    });
+  });
+
+  it.each([
+    ['a read whose counts do not add up', { cacheStorageImport: summary }, { ...metadata, inspected: 3 }],
+    [
+      'a candidate that names no legacy document',
+      { cacheStorageImport: summary },
+      { ...metadata, documentCandidates: [{ category: 'doc', secretId: '../x' }] },
+    ],
+    ['a journal without the import summary', {}, metadata],
+    ['another candidate', { cacheStorageImport: summary, candidateId: 'c'.repeat(32) }, metadata],
+    [
+      'another snapshot of the candidate',
+      { cacheStorageImport: summary, candidateSnapshotDigest: 'd'.repeat(64) },
+      metadata,
+    ],
+  ])('refuses %s and leaves the journal as it was', async (_name, patch, read) => {
+    writeActivationJournal(dir, record(patch as Partial<ActivationJournal>));
+    const before = readFileSync(join(dir, 'legacy-offline-activation.json'), 'utf8');
+    expect(await callbacks().recordMetadata(read)).toBeNull();
     expect(readFileSync(join(dir, 'legacy-offline-activation.json'), 'utf8')).toBe(before);
   });
 });

@@ -4,6 +4,7 @@
  * protecting the documents still being recovered, planning retries, and the retained-source
  * cleanup once nothing needs it.
  */
+import { isRecord } from '@quorvane/shared';
 import type { LegacyOfflineRecoveryFacade } from '../../contracts/index.ts';
 import type { StartupTrace } from '../../lifecycle/index.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -231,14 +232,24 @@ export function createLegacyBrowserStorageCallbacks(
         components: ['indexedDb', 'cacheStorage'],
         reason: 'browser_storage_import_failed',
       }),
-    /** Records the old web app's metadata read; an invalid read is refused and changes nothing. */
+    /**
+     * Records the old web app's metadata read with the candidate's cache-storage import summary; an
+     * invalid read, another candidate's journal or one without that summary is refused untouched.
+     */
     recordMetadata: (metadata: unknown) =>
       withActivationJournal(accountDataDir, () => {
         const journal = readActivationJournal(accountDataDir, uid);
-        if (!journal || journal.candidateId !== candidateId || !isValidPwaMetadataRead(metadata)) return null;
-        const next = { ...journal, pwaMetadataRead: metadata, updatedAt: new Date().toISOString() };
-        writeActivationJournal(accountDataDir, next as ActivationJournal);
-        return next as ActivationJournal;
+        if (!journal || journal.candidateId !== candidateId) return null;
+        if (journal.candidateSnapshotDigest !== candidateSnapshotDigest) return null;
+        const summary = journal.cacheStorageImport;
+        if (!isRecord(summary) || !isValidPwaMetadataRead(metadata)) return null;
+        const next: ActivationJournal = {
+          ...journal,
+          cacheStorageImport: { ...summary, pwaMetadata: metadata },
+          updatedAt: new Date().toISOString(),
+        };
+        writeActivationJournal(accountDataDir, next);
+        return next;
       }),
   };
 }

@@ -87,17 +87,17 @@ window.JSApiCallback = function (record) {
     themeLabel.textContent = mode === 'dark' ? '深色' : '浅色';
   }
 
-  // The page's own account is the one its ticket signed in: every account with a window of its own
-  // is marked active in the desktop's list, so the mark alone names no one.
-  var ownUid = state.login ? String(state.login.uid) : null;
+  // The page's own account is the one the desktop's list marks current: every account with a window
+  // of its own is marked active, so that mark alone names no one.
   function showAccounts(list) {
     if (!Array.isArray(list)) return;
     var own = null;
     for (var i = 0; i < list.length; i++) {
-      if (list[i] && list[i].isActive && ownUid !== null && String(list[i].uid) === ownUid) own = list[i];
+      if (list[i] && list[i].isCurrent === true) own = list[i];
     }
-    account = own ? { uid: ownUid, nick: String(own.nick || '') } : null;
-    who.textContent = account ? account.nick || (state.login && state.login.name) || account.uid : '未登录';
+    account = own ? { uid: String(own.uid), nick: String(own.nick || '') } : null;
+    var named = state.login && String(state.login.uid) === (account && account.uid) ? state.login.name : '';
+    who.textContent = account ? account.nick || named || account.uid : '未登录';
   }
 
   function save() {

@@ -31,7 +31,7 @@ window.mlumeo = {
   createSubscribe(topic) { return { subscribe(cb) { window.__events[topic] = (window.__events[topic] || []).concat([cb]); return 1; }, unsubscribe() {} }; },
 };
 window.desktopBridge = {
-  getAccounts: async () => [{ uid: '${DEMO_PERSONAL_UID}', nick: '周小墨', isActive: true, utype: 'lumeo', uin: '', avatar: '', expiration: 0 }],
+  getAccounts: async () => [{ uid: '${DEMO_PERSONAL_UID}', nick: '周小墨', isActive: true, isCurrent: true, utype: 'lumeo', uin: '', avatar: '', expiration: 0 }],
 };
 window.__THEME__ = { appearanceMode: 'dark', themeMode: 'dark' };
 `;
@@ -244,21 +244,21 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
   });
 
   // Each account with a window of its own is marked active in the desktop's list: the header names
-  // the one the page's ticket signed in, whichever of them the list gives last.
-  const TWO_WINDOWS_BRIDGE = `${BRIDGE}
+  // the one the list marks as the page's own, whichever of them the list gives last.
+  const twoWindowsBridge = (own: string) => `${BRIDGE}
 window.desktopBridge = {
   getAccounts: async () => [
-    { uid: '${DEMO_PERSONAL_UID}', nick: '周小墨', isActive: true, utype: 'lumeo', uin: '', avatar: '', expiration: 0 },
-    { uid: '${DEMO_SECOND_PERSONAL_UID}', nick: '唐知远', isActive: true, utype: 'lumeo', uin: '', avatar: '', expiration: 0 },
+    { uid: '${DEMO_PERSONAL_UID}', nick: '周小墨', isActive: true, isCurrent: ${own === DEMO_PERSONAL_UID}, utype: 'lumeo', uin: '', avatar: '', expiration: 0 },
+    { uid: '${DEMO_SECOND_PERSONAL_UID}', nick: '唐知远', isActive: true, isCurrent: ${own === DEMO_SECOND_PERSONAL_UID}, utype: 'lumeo', uin: '', avatar: '', expiration: 0 },
   ],
 };`;
   it.each([
     ['周小墨', DEMO_PERSONAL_UID, '/doc/DemoDoc0001'],
     ['唐知远', DEMO_SECOND_PERSONAL_UID, '/doc/SecondDoc0001'],
   ])(
-    'names %s, the account its ticket signed in, when two accounts are marked active',
+    'names %s, the account the list marks its own, when two accounts are marked active',
     async (name, uid, path) => {
-      const page = await open(TWO_WINDOWS_BRIDGE, standin, path, uid);
+      const page = await open(twoWindowsBridge(uid), standin, path, uid);
       await page.waitForFunction(() => document.getElementById('account')?.textContent !== '未登录');
       expect(await page.locator('#account').textContent()).toBe(name);
       expect((await state(page)).account).toEqual({ uid, nick: name });

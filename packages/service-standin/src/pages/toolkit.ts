@@ -169,7 +169,16 @@ button:hover{background:#f2f3f5}
 #checkout-parlo-pay{border-color:#1e6fff;background:#1e6fff;color:#fff}
 #checkout-parlo-pay:hover{background:#4e83fd}
 #checkout-parlo-qr{display:flex;flex-direction:column;align-items:center;gap:8px;margin:0;color:#646a73;font-size:13px}
-#checkout-parlo-qr img{width:200px;height:200px;image-rendering:pixelated}`;
+#checkout-parlo-qr img{width:200px;height:200px;image-rendering:pixelated}
+html[data-theme="dark"]{color-scheme:dark}
+html[data-theme="dark"] body{background:#1f2023;color:#e8e9eb}
+html[data-theme="dark"] .checkout-head{border-bottom-color:#3a3c41}
+html[data-theme="dark"] button{border-color:#3a3c41;background:#2b2d31;color:#e8e9eb}
+html[data-theme="dark"] button:hover{background:#35373c}
+html[data-theme="dark"] #checkout-close{color:#b4b7bd}
+html[data-theme="dark"] .checkout-pay{background:#27292d}
+html[data-theme="dark"] #checkout-parlo-pay{border-color:#3b7bff;background:#2f6bef;color:#fff}
+html[data-theme="dark"] #checkout-parlo-qr{color:#b4b7bd}`;
 
 /**
  * The checkout pages: what they were opened with, and a close that tells their host. All but the
@@ -191,8 +200,10 @@ export function renderCheckoutPage(
       ['aid', 'aid_position', 'pcstorage', 'from', 'closeable'].map((key) => [key, query.get(key) ?? '']),
     ),
   };
+  // The client names the colour scheme it draws the account in; the page follows it.
+  const theme = query.get('themeMode') === 'dark' ? 'dark' : 'light';
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${CHECKOUT_STYLE}</style></head>
+<html lang="zh-CN" data-theme="${theme}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${CHECKOUT_STYLE}</style></head>
 <body data-checkout="${escapeHtml(path)}"><div class="checkout-head"><h1>${escapeHtml(title)}</h1>
 <button type="button" id="checkout-close">关闭</button></div>
 ${parloQr ? '<div class="checkout-pay"><button type="button" id="checkout-parlo-pay">帕洛扫码支付</button><p id="checkout-parlo-qr"></p></div>' : ''}

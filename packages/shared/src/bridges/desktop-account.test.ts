@@ -17,6 +17,7 @@ describe('page account projections', () => {
         nickname: ' Ann ',
         avatar: 'https://a/b.png',
         mainWindowOpen: true,
+        active: true,
         requestIdentity: 'u1-req',
         vipLevel: 'svip',
       }),
@@ -27,9 +28,23 @@ describe('page account projections', () => {
       nick: 'Ann',
       avatar: 'https://a/b.png',
       isActive: true,
+      isCurrent: true,
       expiration: 0,
       cgi_user: 'u1-req',
     });
+  });
+
+  it.each([
+    ['the window’s own account', { active: true, mainWindowOpen: true }, { isActive: true, isCurrent: true }],
+    [
+      'another account with a window',
+      { active: false, mainWindowOpen: true },
+      { isActive: true, isCurrent: false },
+    ],
+    ['an account without a window', { mainWindowOpen: false }, { isActive: false, isCurrent: false }],
+    ['a mark that is no flag', { active: 'yes', mainWindowOpen: 1 }, { isActive: false, isCurrent: false }],
+  ])('marks %s', (_name, marks, expected) => {
+    expect(toDesktopBridgeAccount({ uid: 'u', ...marks })).toMatchObject(expected);
   });
 
   it.each([

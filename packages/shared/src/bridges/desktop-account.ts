@@ -20,6 +20,8 @@ export interface DesktopAccountListItem {
   wrenlet?: unknown;
   badgeUrl?: unknown;
   mainWindowOpen?: unknown;
+  /** The account of the window the list was made for. */
+  active?: unknown;
   /** The account's request identity for the service, when it has one. */
   requestIdentity?: unknown;
 }
@@ -30,7 +32,10 @@ export interface DesktopBridgeAccount {
   utype: string;
   nick: string;
   avatar: string;
+  /** The account has a main window of its own: several accounts may have one. */
   isActive: boolean;
+  /** The account of the page's own window: the one account the page runs as. */
+  isCurrent: boolean;
   expiration: 0;
   cgi_user?: string;
 }
@@ -73,6 +78,7 @@ export function toDesktopBridgeAccount(item: unknown): DesktopBridgeAccount | nu
     nick: trimmed(readField(item, 'nickname')),
     avatar: trimmed(readField(item, 'avatar')),
     isActive: readField(item, 'mainWindowOpen') === true,
+    isCurrent: readField(item, 'active') === true,
     expiration: 0,
   };
   const identity = readField(item, 'requestIdentity');
