@@ -37,6 +37,7 @@ import type { SurfaceGroupRegistrar } from '../windows/index.ts';
 import { createFormNotificationHandlers } from './form-notification.ts';
 import type { HandlerTable } from './handler-port.ts';
 import { createSharePolicyWriters, type SharePolicyDeps } from './share-policy.ts';
+import type { PrivateMemberFixtures } from './share-private.ts';
 import {
   isDrivePreviewShareDoc,
   isRemoteShareDocStructurallyAllowed,
@@ -90,7 +91,7 @@ export interface ShareHandlersDeps extends SharePolicyDeps {
 }
 
 /** Fake shares of an end-to-end harness; each answer is undefined for a document it does not hold. */
-export interface ShareFixtures {
+export interface ShareFixtures extends PrivateMemberFixtures {
   expiry(id: string): ShareLinkExpiry | undefined;
   setPolicy(id: string, policy: number): boolean | undefined;
   multiShare(fileIds: readonly string[], name: string): Promise<MultiShareResult | undefined>;

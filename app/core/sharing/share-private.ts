@@ -451,6 +451,18 @@ export interface SharePrivateHandlersDeps {
     query: EnterpriseDirectoryQuery,
   ): Promise<EnterpriseDirectoryAnswer>;
   lookupTimeoutMs?: number;
+  /** A test harness's fake member lists, answered instead of the service for the folders it holds. */
+  fixtures?: PrivateMemberFixtures;
+}
+
+/**
+ * Fake member lists of an end-to-end harness, in the service's own answer shapes so that they pass
+ * the same checks; undefined for an item the harness does not hold.
+ */
+export interface PrivateMemberFixtures {
+  privateMembers(
+    id: string,
+  ): { permission: Record<string, unknown>; snapshot: Record<string, unknown> } | undefined;
 }
 
 export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
@@ -492,8 +504,21 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     );
   }
 
+  /** A harness's folder members, projected over the listed folder as the service's would be. */
+  function fixtureSnapshot(event: IpcEvent, id: string): ProjectedPrivateMemberSnapshot | null | undefined {
+    const fixture = deps.fixtures?.privateMembers(id);
+    if (!fixture) return undefined;
+    const doc = deps.engineForEvent(event)?.get(id);
+    const privatePermission = parsePermission(fixture.permission);
+    const members = parseMembers(fixture.snapshot);
+    if (!doc || !members || !privatePermission?.canViewMemberPanel) return null;
+    return projectPrivateMemberSnapshot({ doc, privatePermission }, { members }, currentUidOf(event));
+  }
+
   async function membersGet(event: IpcEvent, id: unknown): Promise<ProjectedPrivateMemberSnapshot | null> {
     if (typeof id !== 'string' || id.trim() === '') return null;
+    const fixture = fixtureSnapshot(event, id.trim());
+    if (fixture !== undefined) return fixture;
     const remote = await resolvePrivateRemote(event, id.trim());
     if (!remote?.privatePermission.canViewMemberPanel) return null;
     try {
