@@ -1,6 +1,7 @@
 // The online product harness's fake shares through the share channels: while the harness is off the
 // channels go their normal way; once a test run configured it, the fixture documents' expiry,
-// policy and multi-share link are its own, and a selection that is not the fixture's is not.
+// policy and multi-share link, and its collaboration space's members and announcement, are its own;
+// a selection that is not the fixture's is not.
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocsListItemRecord } from '../core/contracts/index.ts';
@@ -100,6 +101,9 @@ describe("the share channels over the online product harness's fake shares", () 
       allowedCustomPermissionIds: [],
     });
     expect((snapshot as { members: { name: string }[] }).members[1]?.name).toMatch(/^Benjamin Theodore/);
+    await expect(
+      ipc.invoke(IpcChannels.ShareFolderAnnouncementGet, ONLINE_PRODUCT_E2E_FOLDER_ID),
+    ).resolves.toEqual({ announcement: expect.stringMatching(/^Welcome to the online product/) });
     expect(asked()).toBe(0);
   });
 
@@ -111,5 +115,6 @@ describe("the share channels over the online product harness's fake shares", () 
     const { ipc } = await page(configured, { listsFolder });
     // Not an enterprise account either, so the service's road refuses too.
     await expect(ipc.invoke(IpcChannels.SharePrivateMembersGet, id)).resolves.toBeNull();
+    await expect(ipc.invoke(IpcChannels.ShareFolderAnnouncementGet, id)).resolves.toBeNull();
   });
 });

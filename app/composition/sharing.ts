@@ -401,6 +401,7 @@ export function onlineProductShareFixtures(
         containsPrivateFiles: answer.containsPrivateFiles,
       };
     },
+    folderAnnouncement: (id) => harness.getOnlineProductE2EAnnouncement(id)?.announcement,
     privateMembers: (id) => {
       const answer = harness.getOnlineProductE2ECollaborationMembers(id);
       if (!answer) return undefined;

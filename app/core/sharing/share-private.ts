@@ -43,9 +43,10 @@ import {
   type EnterpriseDirectoryQuery,
   queryEnterpriseDirectory,
 } from './enterprise-directory.ts';
+import { createFolderAnnouncementHandlers } from './folder-announcement.ts';
 import type { HandlerTable } from './handler-port.ts';
 import { createJoinLinkExpiryHandlers } from './join-link-expiry.ts';
-import type { ShareAccount } from './share-handlers.ts';
+import type { PrivateFolderFixtures, ShareAccount } from './share-handlers.ts';
 import {
   isRemoteShareDocStructurallyAllowed,
   resolveCachedShareTargetDocument,
@@ -451,18 +452,8 @@ export interface SharePrivateHandlersDeps {
     query: EnterpriseDirectoryQuery,
   ): Promise<EnterpriseDirectoryAnswer>;
   lookupTimeoutMs?: number;
-  /** A test harness's fake member lists, answered instead of the service for the folders it holds. */
-  fixtures?: PrivateMemberFixtures;
-}
-
-/**
- * Fake member lists of an end-to-end harness, in the service's own answer shapes so that they pass
- * the same checks; undefined for an item the harness does not hold.
- */
-export interface PrivateMemberFixtures {
-  privateMembers(
-    id: string,
-  ): { permission: Record<string, unknown>; snapshot: Record<string, unknown> } | undefined;
+  /** A test harness's fake spaces, answered instead of the service for the folders it holds. */
+  fixtures?: PrivateFolderFixtures;
 }
 
 export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
@@ -756,10 +747,16 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
   };
   const enterRule = createEnterRuleHandlers(settingDeps);
   const joinLinkExpiry = createJoinLinkExpiryHandlers(settingDeps);
+  const announcement = createFolderAnnouncementHandlers({
+    ...settingDeps,
+    fixtureOf: (event, id) =>
+      deps.engineForEvent(event)?.get(id)?.isFolder ? deps.fixtures?.folderAnnouncement(id) : undefined,
+  });
   const handlers: HandlerTable = {
     ...corporateAccess.table,
     ...enterRule.table,
     ...joinLinkExpiry.table,
+    ...announcement.table,
     [IpcChannels.DocsSetPrivateMembers]: (call) => setMembers(call.event, call.args[0], call.args[1]),
     [IpcChannels.DocsSetPrivateInheritance]: (call) =>
       setInheritance(call.event, call.args[0], call.args[1], call.args[2]),
