@@ -1,11 +1,14 @@
 // The online product harness's fake shares through the share channels: while the harness is off the
 // channels go their normal way; once a test run configured it, the fixture documents' expiry,
-// policy and multi-share link are its own, and a selection that is not the fixture's is not.
+// policy and multi-share link, and its collaboration space's members and announcement, are its own;
+// a selection that is not the fixture's is not.
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DocsListItemRecord } from '../core/contracts/index.ts';
 import {
   createOnlineProductE2EHarness,
   ONLINE_PRODUCT_E2E_DOCUMENT_IDS,
+  ONLINE_PRODUCT_E2E_FOLDER_ID,
 } from '../core/devtools/harnesses/online-product.ts';
 import { openShareChannelPage, SHARE_TEST_DOCS_ORIGIN } from '../core/sharing/share-channels.testing.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../core/windows/testing/test-bed.ts';
@@ -18,16 +21,27 @@ describe("the share channels over the online product harness's fake shares", () 
   let bed: WindowsTestBed | undefined;
   afterEach(() => bed?.dispose());
 
-  async function page(configured: boolean) {
+  async function page(configured: boolean, options: { listsFolder?: boolean } = {}) {
     const harness = createOnlineProductE2EHarness({ wait: async () => {}, now: () => 1_700_000_000_000 });
     if (configured) expect(harness.configure({ env: ENV, isPackaged: false })).toEqual({ applied: true });
+    // The account's list holds the seeded fixture folder (as its engine does once the harness is on).
+    const items = new Map<string, DocsListItemRecord>();
+    const engine = {
+      get: (id: string) => items.get(id) ?? null,
+      create: (raw: unknown) => {
+        const item = raw as DocsListItemRecord;
+        items.set(item.id, item);
+        return item;
+      },
+    };
+    if (options.listsFolder) harness.seedOnlineProductE2EFolder(engine);
     bed = createWindowsTestBed();
     let serviceAsked = 0;
     const ipc = await openShareChannelPage(bed, {
       fixtures: onlineProductShareFixtures(SHARE_TEST_DOCS_ORIGIN, harness),
       account: {
-        // A list that holds none of the fixtures: only the harness knows them.
-        engine: { get: () => null } as never,
+        // A list that holds none of the fixture documents: only the harness knows them.
+        engine: engine as never,
         auth: { cookie: '', xsrf: 'x' } as never,
         docsCgiFetch: async () => {
           serviceAsked += 1;
@@ -72,5 +86,35 @@ describe("the share channels over the online product harness's fake shares", () 
     // No list holds these documents, so the normal road refuses them.
     await expect(ipc.invoke(IpcChannels.ShareMultiCreate, request)).resolves.toBeNull();
     if (!configured) await expect(ipc.invoke(IpcChannels.ShareExpireGet, FIRST)).resolves.toBeNull();
+  });
+
+  it("answers the fixture folder's members through the private-member channel, asking no service", async () => {
+    const { ipc, asked } = await page(true, { listsFolder: true });
+    const snapshot = await ipc.invoke(IpcChannels.SharePrivateMembersGet, ONLINE_PRODUCT_E2E_FOLDER_ID);
+    expect(snapshot).toMatchObject({
+      members: [
+        { uid: 'online-product-e2e-account', role: 2048, isCreator: true, uidSource: 1 },
+        { uid: 'online-product-e2e-collaborator-b', role: 2, isCreator: false, uidSource: 1 },
+      ],
+      // The space's owner may hand out viewer, editor and admin; a folder has no custom role.
+      newMemberAssignableRoles: [1, 2, 1024],
+      allowedCustomPermissionIds: [],
+    });
+    expect((snapshot as { members: { name: string }[] }).members[1]?.name).toMatch(/^Benjamin Theodore/);
+    await expect(
+      ipc.invoke(IpcChannels.ShareFolderAnnouncementGet, ONLINE_PRODUCT_E2E_FOLDER_ID),
+    ).resolves.toEqual({ announcement: expect.stringMatching(/^Welcome to the online product/) });
+    expect(asked()).toBe(0);
+  });
+
+  it.each([
+    ['the harness is off', false, true, ONLINE_PRODUCT_E2E_FOLDER_ID],
+    ['the list lacks the folder', true, false, ONLINE_PRODUCT_E2E_FOLDER_ID],
+    ['another item', true, true, FIRST],
+  ])('gives no fixture members when %s', async (_name, configured, listsFolder, id) => {
+    const { ipc } = await page(configured, { listsFolder });
+    // Not an enterprise account either, so the service's road refuses too.
+    await expect(ipc.invoke(IpcChannels.SharePrivateMembersGet, id)).resolves.toBeNull();
+    await expect(ipc.invoke(IpcChannels.ShareFolderAnnouncementGet, id)).resolves.toBeNull();
   });
 });

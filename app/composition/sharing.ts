@@ -12,7 +12,7 @@ import {
   isSaasAccountContext,
 } from '../core/accounts/index.ts';
 import type { DocsListItemRecord, DocsRequestAuth } from '../core/contracts/index.ts';
-import { onlineProductE2E } from '../core/devtools/index.ts';
+import { defaultPrivatePermission, onlineProductE2E } from '../core/devtools/index.ts';
 import { translatorForLocale } from '../core/lifecycle/index.ts';
 import { revealLocalPath, savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -141,6 +141,7 @@ async function opened(open: () => Promise<void>, logger: Logger, what: string): 
 
 export function createSharing(deps: SharingDeps): Sharing {
   const sender = senderAccountLookups(deps);
+  const fixtures = onlineProductShareFixtures(deps.docsOrigin);
   const accountForEvent = (event: IpcEvent) => {
     const context = sender.contextOf(event);
     return context ? { isSaas: isSaasAccountContext(context), uid: context.uid } : null;
@@ -155,6 +156,7 @@ export function createSharing(deps: SharingDeps): Sharing {
       docsCgiFetch: deps.docsCgiFetch,
       authForEvent: sender.authForEvent,
     }),
+    fixtures,
   });
   const handlers = createShareHandlers({
     logger: deps.logger,
@@ -164,7 +166,7 @@ export function createSharing(deps: SharingDeps): Sharing {
     authForEvent: sender.authForEvent,
     resolvePrivateRemote: privateDocs.resolvePrivateRemote,
     unlistedShareTargetOf: deps.unlistedShareTargetOf,
-    fixtures: onlineProductShareFixtures(deps.docsOrigin),
+    fixtures,
   });
   const loopback = createParloLoopback({
     transport: resolveLoopbackTransport(deps.platform, deps.env, deps.logger),
@@ -399,6 +401,35 @@ export function onlineProductShareFixtures(
         password: answer.password,
         settingsAllowed: answer.settingsAllowed,
         containsPrivateFiles: answer.containsPrivateFiles,
+      };
+    },
+    folderAnnouncement: (id) => harness.getOnlineProductE2EAnnouncement(id)?.announcement,
+    privateMembers: (id) => {
+      const answer = harness.getOnlineProductE2ECollaborationMembers(id);
+      if (!answer) return undefined;
+      // The harness's account manages its space with the role it answers, so the panel opens for it.
+      return {
+        permission: {
+          ok: true,
+          ...defaultPrivatePermission(),
+          canViewMemberPanel: true,
+          isAdmin: true,
+          currentRole: answer.opRoleId,
+          ownerUid: answer.members.find((member) => member.creator)?.uid ?? '',
+        },
+        snapshot: {
+          ok: true,
+          members: answer.members.map((member) => ({
+            uid: member.uid,
+            name: member.name,
+            avatar: member.avatar,
+            uidSource: member.uidSource,
+            role: member.roleID,
+            corpId: member.corpID,
+            workId: member.workId,
+            isCreator: member.creator,
+          })),
+        },
       };
     },
   };

@@ -2,7 +2,8 @@
 // header opens its info panel over the list, whose members are the service's, and a colleague found
 // in the directory search joins the folder and shows among them after the reload; the add dialog
 // offers the enterprise's group, whose people load when it is opened, a recent tab, and the codes of
-// the chat app and the messenger that let whoever scans them join with the right chosen.
+// the chat app and the messenger that let whoever scans them join with the right chosen. The space's
+// announcement shows above its members.
 
 import { SHARE_LUMEO_QRCODE_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,18 @@ describe.skipIf(skipWithoutChromium)("an enterprise folder's info panel on chrom
       ) as Promise<string[]>;
     await until(async () => (await nicks()).length > 0, 'the members');
     expect(await nicks()).toEqual(['林一舟']);
+    // The space's announcement, its address a link that leaves the page for the system browser.
+    const ANNOUNCEMENT = `${PANEL} [data-automation-id="home.list.folder-info.announcement.text"]`;
+    await untilVisible(home, ANNOUNCEMENT);
+    expect(
+      await home.executeJavaScript(
+        `(() => { const node = document.querySelector('${ANNOUNCEMENT}'); return [node.textContent, [...node.querySelectorAll('a')].map((link) => link.getAttribute('href'))]; })()`,
+      ),
+    ).toEqual([
+      '项目周会纪要请放在本空间，命名规则见 www.example.com/weekly 。\n有疑问请联系林一舟。',
+      ['https://www.example.com/weekly'],
+    ]);
+    keepScreenshot(run, 'folder-info-announcement.png', await run.chromium.shell.capturePage(win));
     await typeInto(home, `${PANEL} [data-automation-id="home.list.folder-info.members.search"]`, '李');
     await clickSeen(home, `[data-automation-id="home.list.folder-info.members.hit.${LILEI}"]`);
     await until(async () => (await nicks()).includes('李雷'), 'the new member');

@@ -45,6 +45,7 @@ export {
   initializeEditorSdkTestStartup,
 } from './editor-sdk-test-startup.ts';
 export { createCloudSourceE2EHarness } from './harnesses/cloud-source.ts';
+export { defaultPrivatePermission } from './harnesses/online-product.ts';
 export {
   createMasPackagedSmokeRecorder,
   type MasPackagedSmokeRecorder,

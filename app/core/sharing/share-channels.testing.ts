@@ -61,6 +61,7 @@ export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelP
     docsCgiFetch,
     queryEnterpriseDirectory: senderDirectoryQuery({ docsCgiFetch, authForEvent }),
     ...(options.lookupTimeoutMs !== undefined ? { lookupTimeoutMs: options.lookupTimeoutMs } : {}),
+    ...(options.fixtures ? { fixtures: options.fixtures } : {}),
   });
   const handlers = createShareHandlers({
     logger: bed.logger,

@@ -89,8 +89,19 @@ export interface ShareHandlersDeps extends SharePolicyDeps {
   ): Promise<{ doc: DocsListItemRecord; padId: string } | null>;
 }
 
+/**
+ * Fake collaboration spaces of an end-to-end harness, members in the service's own answer shapes so
+ * that they pass the same checks; undefined for an item the harness does not hold.
+ */
+export interface PrivateFolderFixtures {
+  privateMembers(
+    id: string,
+  ): { permission: Record<string, unknown>; snapshot: Record<string, unknown> } | undefined;
+  folderAnnouncement(id: string): string | undefined;
+}
+
 /** Fake shares of an end-to-end harness; each answer is undefined for a document it does not hold. */
-export interface ShareFixtures {
+export interface ShareFixtures extends PrivateFolderFixtures {
   expiry(id: string): ShareLinkExpiry | undefined;
   setPolicy(id: string, policy: number): boolean | undefined;
   multiShare(fileIds: readonly string[], name: string): Promise<MultiShareResult | undefined>;

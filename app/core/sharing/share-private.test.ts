@@ -1,5 +1,6 @@
 import {
   ENTERPRISE_DIRECTORY_SEARCH_PATH,
+  FOLDER_ANNOUNCEMENT_PATH,
   IpcChannels,
   PRIVATE_CONTACTS_PATH,
   PRIVATE_CORPORATE_ACCESS_PATH,
@@ -209,6 +210,25 @@ describe('the private document channels against the stand-in', () => {
     expect(byUid.get(LILEI)).toMatchObject({ canModify: true, assignableRoles: [1, 2, 11, 1024] });
     expect(byUid.get(EXTERNAL)).toMatchObject({ canModify: true, assignableRoles: [1, 2] });
     expect(snapshot.newMemberAssignableRoles).toEqual([1, 2, 11, 1024]);
+  });
+
+  it("reads the announcement of the user's own space, and asks the service of no other item", async () => {
+    const ipc = await page();
+    await expect(
+      ipc.invoke(IpcChannels.ShareFolderAnnouncementGet, 'fold-enterprise-projects'),
+    ).resolves.toEqual({
+      announcement: '项目周会纪要请放在本空间，命名规则见 www.example.com/weekly 。\n有疑问请联系林一舟。',
+    });
+    // A private document is no space; an unlisted id and a bad one are no item of the user's.
+    for (const id of ['EntDoc0001', 'fold-unknown', '', 7])
+      await expect(ipc.invoke(IpcChannels.ShareFolderAnnouncementGet, id)).resolves.toBeNull();
+    const personal = await page(false);
+    await expect(
+      personal.invoke(IpcChannels.ShareFolderAnnouncementGet, 'fold-enterprise-projects'),
+    ).resolves.toBeNull();
+    expect((await calls(FOLDER_ANNOUNCEMENT_PATH)).map((request) => request.fields?.padId)).toEqual([
+      'fold-enterprise-projects',
+    ]);
   });
 
   it.each([

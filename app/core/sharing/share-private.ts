@@ -43,9 +43,10 @@ import {
   type EnterpriseDirectoryQuery,
   queryEnterpriseDirectory,
 } from './enterprise-directory.ts';
+import { createFolderAnnouncementHandlers } from './folder-announcement.ts';
 import type { HandlerTable } from './handler-port.ts';
 import { createJoinLinkExpiryHandlers } from './join-link-expiry.ts';
-import type { ShareAccount } from './share-handlers.ts';
+import type { PrivateFolderFixtures, ShareAccount } from './share-handlers.ts';
 import {
   isRemoteShareDocStructurallyAllowed,
   resolveCachedShareTargetDocument,
@@ -451,6 +452,8 @@ export interface SharePrivateHandlersDeps {
     query: EnterpriseDirectoryQuery,
   ): Promise<EnterpriseDirectoryAnswer>;
   lookupTimeoutMs?: number;
+  /** A test harness's fake spaces, answered instead of the service for the folders it holds. */
+  fixtures?: PrivateFolderFixtures;
 }
 
 export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
@@ -492,8 +495,21 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     );
   }
 
+  /** A harness's folder members, projected over the listed folder as the service's would be. */
+  function fixtureSnapshot(event: IpcEvent, id: string): ProjectedPrivateMemberSnapshot | null | undefined {
+    const fixture = deps.fixtures?.privateMembers(id);
+    if (!fixture) return undefined;
+    const doc = deps.engineForEvent(event)?.get(id);
+    const privatePermission = parsePermission(fixture.permission);
+    const members = parseMembers(fixture.snapshot);
+    if (!doc || !members || !privatePermission?.canViewMemberPanel) return null;
+    return projectPrivateMemberSnapshot({ doc, privatePermission }, { members }, currentUidOf(event));
+  }
+
   async function membersGet(event: IpcEvent, id: unknown): Promise<ProjectedPrivateMemberSnapshot | null> {
     if (typeof id !== 'string' || id.trim() === '') return null;
+    const fixture = fixtureSnapshot(event, id.trim());
+    if (fixture !== undefined) return fixture;
     const remote = await resolvePrivateRemote(event, id.trim());
     if (!remote?.privatePermission.canViewMemberPanel) return null;
     try {
@@ -731,10 +747,16 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
   };
   const enterRule = createEnterRuleHandlers(settingDeps);
   const joinLinkExpiry = createJoinLinkExpiryHandlers(settingDeps);
+  const announcement = createFolderAnnouncementHandlers({
+    ...settingDeps,
+    fixtureOf: (event, id) =>
+      deps.engineForEvent(event)?.get(id)?.isFolder ? deps.fixtures?.folderAnnouncement(id) : undefined,
+  });
   const handlers: HandlerTable = {
     ...corporateAccess.table,
     ...enterRule.table,
     ...joinLinkExpiry.table,
+    ...announcement.table,
     [IpcChannels.DocsSetPrivateMembers]: (call) => setMembers(call.event, call.args[0], call.args[1]),
     [IpcChannels.DocsSetPrivateInheritance]: (call) =>
       setInheritance(call.event, call.args[0], call.args[1], call.args[2]),

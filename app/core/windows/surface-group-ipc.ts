@@ -164,6 +164,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ShareCorporateAccessSet,
     C.ShareEnterRuleGet,
     C.ShareEnterRuleSet,
+    C.ShareFolderAnnouncementGet,
     C.ShareJoinLinkExpiryGet,
     C.ShareJoinLinkExpirySet,
   ]),

@@ -983,6 +983,8 @@ export function createHomeList(options: {
         })
       : undefined;
   const getPrivateMembers = fn(docsGroup, 'getPrivateMembers');
+  const getFolderAnnouncement = fn(docsGroup, 'getFolderAnnouncement');
+  const openAnnouncementLink = fn(groupOf(options.surface, 'app'), 'openExternal');
   const getAuthGroupMembers = fn(list, 'getAuthGroupMembers');
   const searchGildoCollaborators = fn(list, 'searchGildoCollaborators');
   const getCollabInviteQr = fn(list, 'getCollabInviteQr');
@@ -1070,6 +1072,14 @@ export function createHomeList(options: {
               t,
               logger: options.logger,
             },
+            ...(getFolderAnnouncement && openAnnouncementLink
+              ? {
+                  announcement: {
+                    getFolderAnnouncement: async (folderId: string) => getFolderAnnouncement(folderId),
+                    openExternal: (url: string) => openAnnouncementLink(url),
+                  },
+                }
+              : {}),
           });
         }
       : undefined;

@@ -10,6 +10,7 @@ import { type FolderCollabAddMemberDeps, FolderCollabAddMemberDialog } from './f
 import {
   AddMemberButton,
   type AddMemberCandidate,
+  AnnouncementRichText,
   COLLAB_OWNER,
   type CollaborationFolderMember,
   createDebouncedSearch,
@@ -336,11 +337,56 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
   );
 }
 
-/** The folder info panel over the list: its fields, then its members; it ends when closed. */
+export interface FolderAnnouncementDeps {
+  /** The share group's announcement of the folder (`{ announcement }`), or null. */
+  getFolderAnnouncement(folderId: string): Promise<unknown>;
+  openExternal(url: string): unknown;
+}
+
+/** A collaboration space's announcement, read once the panel opens; a space without one shows nothing. */
+function FolderAnnouncementSection(props: {
+  folderId: string;
+  deps: FolderAnnouncementDeps;
+  logger: Pick<Logger, 'warn'>;
+  t: Translate;
+}) {
+  const { folderId, deps, logger } = props;
+  const [text, setText] = useState('');
+  useEffect(() => {
+    let live = true;
+    deps.getFolderAnnouncement(folderId).then(
+      (answer) => {
+        if (live && isRecordOf(answer) && typeof answer.announcement === 'string')
+          setText(answer.announcement);
+      },
+      (error: unknown) => logger.warn({ error: String(error) }, 'folder announcement not read'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [folderId, deps, logger]);
+  if (!text) return null;
+  return (
+    <section
+      className="folder-info-announcement-section"
+      data-automation-id="home.list.folder-info.announcement"
+    >
+      <h4>{props.t('空间公告')}</h4>
+      <AnnouncementRichText
+        content={text}
+        openExternal={deps.openExternal}
+        automationId="home.list.folder-info.announcement.text"
+      />
+    </section>
+  );
+}
+
+/** The folder info panel over the list: its fields, the space's announcement, then its members; it ends when closed. */
 export function openFolderInfoPanel(deps: {
   dialogs: Pick<DialogService, 'open'>;
   info: Omit<Parameters<typeof FolderInfoFields>[0], 't'>;
   members: FolderMembersPanelDeps;
+  announcement?: FolderAnnouncementDeps;
   t: Translate;
 }): Promise<unknown> {
   return deps.dialogs.open({
@@ -352,6 +398,14 @@ export function openFolderInfoPanel(deps: {
     content: () => (
       <>
         <FolderInfoFields {...deps.info} t={deps.t} />
+        {deps.announcement ? (
+          <FolderAnnouncementSection
+            folderId={deps.members.folderId}
+            deps={deps.announcement}
+            logger={deps.members.logger}
+            t={deps.t}
+          />
+        ) : null}
         <FolderMembersPanel deps={deps.members} />
       </>
     ),
@@ -365,4 +419,7 @@ export const FOLDER_MEMBERS_PANEL_CSS = `
 .folder-members-rows>li:hover{background:rgba(0,0,0,.04)}
 .folder-members-role{margin-left:auto;color:var(--color-text-secondary,#646a73);font-size:12px}
 .folder-members-role.is-hover-only{visibility:hidden}
+.folder-info-announcement-section{margin:12px 0 0}
+.folder-info-announcement-section>h4{margin:0 0 4px;font-size:13px;font-weight:600}
+.folder-info-announcement{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;color:var(--color-text-secondary,#646a73);font-size:12px;line-height:18px}
 .folder-members-rows>li:hover .folder-members-role.is-hover-only{visibility:visible}`;

@@ -121,6 +121,8 @@ export const PRIVATE_CORPORATE_ACCESS_SET_PATH = '/api/private/corporate_access/
  * 5 directly, 2 or 3 on approval) → `insiderEnterRule`; for those who set its join rule.
  */
 export const PRIVATE_ENTER_RULE_SET_PATH = '/api/private/enter_rule/set';
+/** An enterprise collaboration space's announcement (`padId` of the folder) → `announcement`; for its owner. */
+export const FOLDER_ANNOUNCEMENT_PATH = '/api/private/folder/announcement';
 /**
  * A private document's join link expiry (`padId`) → `expireAt` (epoch seconds, 0 for never),
  * `remainTime`, `setTime` (the length chosen, in seconds) and `startTime`; for those who set its join rule.

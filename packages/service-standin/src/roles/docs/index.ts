@@ -93,6 +93,7 @@ import {
   FILE_OWNER_TRANSFER_LUMEO_QRCODE_PATH,
   FILE_OWNER_TRANSFER_PARLO_QRCODE_PATH,
   FILE_OWNER_TRANSFER_PATH,
+  FOLDER_ANNOUNCEMENT_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
   FOLDER_PERMISSION_ROLES_PATH,
@@ -424,6 +425,7 @@ import { PERSONAL_IMPORT_ROUTES } from './personal-import.ts';
 import { phoneInterBind, phoneInterLogin, phoneParloVerify } from './phone-login.ts';
 import { agentPreviewPermissions } from './preview-permissions.ts';
 import {
+  folderAnnouncement,
   privateContacts,
   privateCorporateAccess,
   privateCorporateAccessSet,
@@ -625,6 +627,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [PRIVATE_MEMBERS_SET_PATH, privateMembersSet],
       [PRIVATE_INHERIT_SET_PATH, privateInheritSet],
       [PRIVATE_WATERMARK_PATH, privateWatermark],
+      [FOLDER_ANNOUNCEMENT_PATH, folderAnnouncement],
       [PRIVATE_WATERMARK_SET_PATH, privateWatermarkSet],
       [PRIVATE_CORPORATE_ACCESS_PATH, privateCorporateAccess],
       [PRIVATE_CORPORATE_ACCESS_SET_PATH, privateCorporateAccessSet],

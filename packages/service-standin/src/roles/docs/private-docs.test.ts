@@ -1,4 +1,5 @@
 import {
+  FOLDER_ANNOUNCEMENT_PATH,
   PRIVATE_CONTACTS_PATH,
   PRIVATE_ENTER_RULE_SET_PATH,
   PRIVATE_INHERIT_SET_PATH,
@@ -122,6 +123,20 @@ describe('the private document calls', () => {
       '韩梅梅:2',
       '王小明:1',
     ]);
+  });
+
+  it("answers a space's announcement to its folder's owner only", async () => {
+    const answer = await call(FOLDER_ANNOUNCEMENT_PATH, { padId: 'fold-enterprise-projects' });
+    expect(answer.body).toMatchObject({
+      retcode: ServiceRetcodes.success,
+      result: { announcement: expect.stringContaining('www.example.com/weekly') },
+    });
+    expect((await call(FOLDER_ANNOUNCEMENT_PATH, DOC)).body.retcode).toBe(ServiceRetcodes.notFound);
+    expect((await call(FOLDER_ANNOUNCEMENT_PATH, { padId: '../x' })).body.retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
+    const stranger = await call(FOLDER_ANNOUNCEMENT_PATH, { padId: 'fold-enterprise-projects' }, personal);
+    expect(stranger.body.retcode).toBe(ServiceRetcodes.noPermission);
   });
 
   it('knows no private record of an ordinary document', async () => {

@@ -359,6 +359,23 @@ export function privateWatermarkSet(ctx: ServiceContext, request: ServiceRequest
   return envelope(ServiceRetcodes.success, 'ok', { watermark });
 }
 
+/** The demo spaces' announcements, as their owners wrote them; a space without one has none. */
+const FOLDER_ANNOUNCEMENTS: Readonly<Record<string, string>> = {
+  'fold-enterprise-projects':
+    '项目周会纪要请放在本空间，命名规则见 www.example.com/weekly 。\n有疑问请联系林一舟。',
+};
+
+/** A collaboration space's announcement, for the owner of its folder. */
+export function folderAnnouncement(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'padId'), ID);
+  if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ctx.store.foldersOf(caller.user.uid).some((folder) => folder.id === id))
+    return envelope(ServiceRetcodes.notFound, 'not found');
+  return envelope(ServiceRetcodes.success, 'ok', { announcement: FOLDER_ANNOUNCEMENTS[id] ?? '' });
+}
+
 /** The document's access from outside the enterprise, for its owner, who sets its outside rule. */
 export function privateCorporateAccess(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = enterpriseCaller(ctx, request, false);

@@ -7,6 +7,8 @@ export const shareChannels = {
   ShareEnterRuleGet: 'share:enter-rule-get',
   /** Request, main window page: changes it (`id`, `rule`). */
   ShareEnterRuleSet: 'share:enter-rule-set',
+  /** Request, main window page: a collaboration space's announcement (`id` of the folder). */
+  ShareFolderAnnouncementGet: 'share:folder-announcement-get',
   /** Request, main window page: how long a private document's join link lasts (`id`). */
   ShareJoinLinkExpiryGet: 'share:join-link-expiry-get',
   /** Request, main window page: changes it (`id`, `setTime` seconds from now, 0 for never). */
