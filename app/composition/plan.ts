@@ -92,6 +92,7 @@ import {
   SETTINGS_PAGE_URL,
 } from '../core/windows/index.ts';
 import type { IpcEvent, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import { composeAccountBroadcasts } from './account-broadcasts.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
@@ -1387,6 +1388,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       registerDocumentPageApi: (name, handler) => windows.services.registerDocumentPageApi(name, handler),
     }),
   );
+  // A document page's offline cache status reaches its account's main windows.
+  composeAccountBroadcasts({
+    mainWindows: () => core.windows.registry.getAllMainWindows(),
+    accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+    accountOfContents: (contents) => core.accounts.getAccountContextByWebContents(contents),
+    registerDocumentPageApi: (name, handler) => windows.services.registerDocumentPageApi(name, handler),
+  });
   // A recovered earlier document opens at its saved data version, on top of the offline resources.
   core.views.setStaticCacheDetailNavigation((contents, url, categoryHint) =>
     offlineData.services.withRecoveredDataVersion(

@@ -2,12 +2,13 @@
 // sidebar entry shows the first account's unread important notices as the service counts them, and
 // its account menu shows them on the first account's item; its notifications entry shows its own.
 // An enterprise window's title bar shows the member its document tab in front is signed in as.
+// A document page that keeps its copy offline tells the account's home page, which lists it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
-import { skipWithoutChromium } from './chromium-harness.ts';
+import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
-import { rowOf } from './fixtures/list-rows.ts';
+import { present, rowOf, textOf } from './fixtures/list-rows.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
@@ -83,5 +84,72 @@ describe.skipIf(skipWithoutChromium)("another account's unread notices on chromi
       () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(DOC_IDENTITY)})`),
       'the identity gone on the home tab',
     );
+  }, 90_000);
+
+  it("lists on the account's home page what its document page tells of its offline copy", async () => {
+    // Two windows of the account: the document opens in the first, and both hear of its copy.
+    const { core, win, home } = await openDemoHome(
+      run,
+      { width: 1280, height: 800 },
+      DEMO_SECOND_PERSONAL_UID,
+    );
+    const other = await openDemoHome(run, { width: 1280, height: 800 }, DEMO_SECOND_PERSONAL_UID);
+    const tabs = () => core.windows.getTabManager(win)!;
+    const answer = await run.standin.control('POST', '/__standin/documents', {
+      uid: DEMO_SECOND_PERSONAL_UID,
+      kind: 'doc',
+      title: '出差前要离线看的文档',
+      secretId: true,
+    });
+    const id = answer.body.result.id as string;
+    // Setup: the list learns of the new document as after any sync.
+    await home.executeJavaScript('window.quorvane.remote.sync({ source: "recent" })');
+    const title = `${rowOf(id)} .docs-list-title`;
+    await untilVisible(home, title);
+    await clickSeen(home, title);
+    const tab = await until(
+      () => [...tabs().tabs.values()].find((one) => one.url.includes(id) && one.view),
+      'the document tab',
+    );
+    const view = tab.view!;
+    try {
+      await until(
+        async () => !view.isLoading() && (await view.executeJavaScript('!!window.__editor')),
+        'the editor',
+      );
+      await untilDrawnInFront(view);
+      await clickSeen(view, '#keep-offline');
+      await untilVisible(view, '[data-offline-copy] #offline-copy');
+      await clickSeen(home, '.tab-strip [data-automation-id="app.tabbar.home"]');
+      const row = `[data-automation-id="home.offline-cache.status"] li[data-doc-id="${id}"][data-state="cached"]`;
+      await untilVisible(home, row);
+      expect(await home.executeJavaScript(textOf(row))).toBe('出差前要离线看的文档已可离线使用');
+      keepScreenshot(run, 'offline-cache-status.png', await run.chromium.shell.capturePage(win));
+      // The other window says it came from another window.
+      await untilVisible(other.home, row);
+      expect(await other.home.executeJavaScript(textOf(row))).toBe(
+        '出差前要离线看的文档已可离线使用其他窗口',
+      );
+      keepScreenshot(run, 'offline-cache-status-other.png', await run.chromium.shell.capturePage(other.win));
+      // A page speaks of its own document only: another document's id it names is not believed.
+      await view.executeJavaScript(
+        `window.mlumeo.invoke('docx', 'offlineCacheStatus', { state: 'failed', docId: 'NotThisPage01' })`,
+      );
+      const own = `[data-automation-id="home.offline-cache.status"] li[data-doc-id="${id}"][data-state="failed"]`;
+      await untilVisible(home, own);
+      expect(await home.executeJavaScript(present('li[data-doc-id="NotThisPage01"]'))).toBe(false);
+      await clickSeen(home, '[data-automation-id="home.offline-cache.status"] header button');
+      await until(
+        () =>
+          home.executeJavaScript(
+            `!document.querySelector('[data-automation-id="home.offline-cache.status"]')`,
+          ),
+        'the list closed',
+      );
+    } finally {
+      tabs().closeTab(tab.id, { mayCloseEmptyWindow: false });
+      other.win.close();
+      win.close();
+    }
   }, 90_000);
 });

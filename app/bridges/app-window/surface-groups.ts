@@ -62,6 +62,7 @@ export const QUORVANE_GROUP_TABLES = {
     clearAllTransferRecords: request(IpcChannels.TransferRecordClearAll),
     closeTransferRecordSession: request(IpcChannels.TransferRecordCloseSession),
     runTransferRecordAction: request(IpcChannels.TransferRecordAction),
+    onOfflineCacheStatusChanged: push(IpcChannels.DocsOfflineCacheStatusChanged),
   },
   downloads: {
     downloadSingle: request(IpcChannels.DocsDownloadSingle),

@@ -40,6 +40,13 @@ const CSS = `
 .titlebar-doc-identity{display:flex;align-items:center;gap:4px;flex:none;max-width:160px;font-size:12px;color:var(--color-text-secondary,#646a73)}
 .titlebar-doc-identity img{width:20px;height:20px;border-radius:50%;flex:none}
 .titlebar-doc-identity-name{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.offline-cache-status{position:fixed;left:12px;bottom:64px;z-index:20;width:196px;box-sizing:border-box;padding:8px 12px;border-radius:8px;background:var(--color-bg-elevated,#fff);box-shadow:0 4px 16px rgba(0,0,0,.16);font-size:12px;color:var(--color-text-primary,#1f2329)}
+.offline-cache-status header{display:flex;align-items:center;justify-content:space-between;margin-bottom:4px}
+.offline-cache-status header button{border:0;background:transparent;cursor:pointer;font-size:14px;color:inherit}
+.offline-cache-status ul{list-style:none;margin:0;padding:0}
+.offline-cache-status li{display:flex;flex-wrap:wrap;gap:2px 8px;align-items:center;padding:2px 0}
+.offline-cache-status-title{flex:1 0 100%;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.offline-cache-status-state,.offline-cache-status-other{flex:none;color:var(--color-text-secondary,#646a73)}
 .local-document-menu-trigger{flex:none;border:0;background:transparent;border-radius:6px;height:28px;padding:0 10px;cursor:pointer;color:var(--color-text-secondary,#4e5969);font:inherit;font-size:13px}
 .local-document-menu-trigger:hover{background:rgba(0,0,0,.06)}
 .tab-strip{display:flex;align-items:center;gap:4px;flex:1;min-width:0;height:100%}

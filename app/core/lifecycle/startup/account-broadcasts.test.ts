@@ -2,7 +2,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import type { MemoryView } from '../../../platform/shell/memory/view.ts';
-import type { ShellSession, ShellWindow } from '../../../platform/shell/types.ts';
+import type { ShellWindow } from '../../../platform/shell/types.ts';
 import type { AccountContext } from '../../accounts/index.ts';
 import { createInboundTestBed, type InboundTestBed } from '../testing/inbound-test-bed.ts';
 import { createAccountBroadcasts, createRequestPolicyReadiness } from './account-broadcasts.ts';
@@ -37,26 +37,15 @@ describe('account broadcasts', () => {
   async function setup() {
     bed = createInboundTestBed();
     const { registry } = bed;
-    let logoutListener: ((report: { session?: ShellSession; uid?: string }) => void) | null = null;
     const enterprise = new Set<string>();
     const broadcasts = createAccountBroadcasts<AccountContext>({
-      logger: bed.logger,
       windows: {
         getAllMainWindows: () => bed!.windows.registry.getAllMainWindows(),
         getAccountContextByWindow: (win) => registry.getAccountContextByWindow(win),
         getAccountContextByContents: (contents) =>
           registry.getAccountContextByWebContents(contents) ??
           registry.getAccountContextByWindow(contents.getWindow()),
-        findAccountContextBySession: (session) => registry.getAccountContextBySession(session),
-        getAccountContextByUid: (uid) => registry.getAccountContextByUid(uid),
-        deactivate: (context, reason) => registry.deactivateAccountContext(context, null, reason),
         keepsOfflineDocuments: (context) => !enterprise.has(context.uid),
-        onAuthoritativeLogout: (listener) => {
-          logoutListener = listener;
-          return () => {
-            logoutListener = null;
-          };
-        },
       },
     });
     const pushesOf = (win: ShellWindow, channel: string) => {
@@ -71,7 +60,6 @@ describe('account broadcasts', () => {
       broadcasts,
       enterprise,
       pushesOf,
-      logout: (report: { session?: ShellSession; uid?: string }) => logoutListener?.(report),
     };
   }
 
@@ -94,8 +82,12 @@ describe('account broadcasts', () => {
       }),
     ).toBe(true);
     expect(broadcasts.broadcastOfflineDocumentCacheStatus(source, { state: '<script>' })).toBe(false);
-    await expect.poll(() => a).toEqual([{ state: 'caching', progress: 40, initiator: true }]);
-    await expect.poll(() => b).toEqual([{ state: 'caching', progress: 40, initiator: false }]);
+    await expect
+      .poll(() => a)
+      .toEqual([{ state: 'caching', progress: 40, title: source.getTitle(), initiator: true }]);
+    await expect
+      .poll(() => b)
+      .toEqual([{ state: 'caching', progress: 40, title: source.getTitle(), initiator: false }]);
     expect(c).toEqual([]);
     enterprise.add('u1');
     expect(broadcasts.broadcastOfflineDocumentCacheStatus(source, { state: 'caching' })).toBe(false);
@@ -109,15 +101,5 @@ describe('account broadcasts', () => {
     broadcasts.broadcastWrenletBindingChanged({ uid: 'u1', kind: 'online' });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect([binding.length, storage.length]).toEqual([1, 1]);
-  });
-
-  it('deactivates the online account of an authoritative logout, and nothing for an unknown session', async () => {
-    const { bed, broadcasts, logout } = await setup();
-    const account = await bed.account('u1');
-    broadcasts.installAuthoritativeLogoutWiring();
-    logout({ session: bed.shell.sessions.fromPartition('persist:nobody') });
-    expect(bed.registry.isAccountContextDeactivated(account)).toBe(false);
-    logout({ session: account.session });
-    expect(bed.registry.isAccountContextDeactivated(account)).toBe(true);
   });
 });

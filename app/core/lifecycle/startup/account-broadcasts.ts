@@ -1,10 +1,11 @@
 /**
- * Account-scoped pieces the start-up sequence hands out: the authoritative-logout reaction, the
- * single-flight readiness of the service-request policy, and the pushes that tell one account's
- * main windows about changes (membership binding, storage usage, offline cache status).
+ * Account-scoped pieces the start-up sequence hands out: the single-flight readiness of the
+ * service-request policy, and the pushes that tell one account's main windows about changes
+ * (membership binding, storage usage, offline cache status). The authoritative logout is the
+ * account registry's own listener (login status services), so it is not wired here a second time.
  */
 import { IpcChannels, isRecord, normalizeText, readField } from '@quorvane/shared';
-import type { ShellSession, ShellView, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../../platform/shell/types.ts';
 import { errorMessage } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
@@ -36,14 +37,12 @@ export interface AccountWindowServices<C extends BroadcastAccount> {
   getAccountContextByWindow(win: ShellWindow): C | null | undefined;
   /** The account context that owns a page's contents. */
   getAccountContextByContents(contents: ShellView): C | null | undefined;
-  findAccountContextBySession(session: ShellSession): C | null | undefined;
-  getAccountContextByUid(uid: string): C | null | undefined;
-  deactivate(context: C, reason: 'authoritative'): void;
   /** A personal account that keeps offline documents. */
   keepsOfflineDocuments(context: C): boolean;
-  /** The service ended a session for good; returns the unsubscribe. */
-  onAuthoritativeLogout(listener: (report: { session?: ShellSession; uid?: string }) => void): Unsubscribe;
 }
+
+/** The document page's call that tells its offline cache status. */
+export const OFFLINE_CACHE_STATUS_API = 'docx.offlineCacheStatus';
 
 /** What a document page may tell of its offline cache: known fields only, bounded. */
 export interface OfflineCacheStatus {
@@ -83,12 +82,9 @@ export function broadcastWrenletBindingChangedTo(wins: readonly ShellWindow[]): 
 }
 
 export function createAccountBroadcasts<C extends BroadcastAccount>(options: {
-  logger: Logger;
   windows: AccountWindowServices<C>;
 }) {
-  const logger = options.logger.child({ module: 'account-broadcasts' });
   const { windows } = options;
-  let logoutWired: Unsubscribe | null = null;
 
   function accountWindows(uid: string): ShellWindow[] {
     return windows
@@ -112,36 +108,22 @@ export function createAccountBroadcasts<C extends BroadcastAccount>(options: {
     if (context?.kind !== 'online' || !windows.keepsOfflineDocuments(context)) return false;
     const status = normalizeOfflineCacheStatus(value);
     if (!status) return false;
+    // The page's own title names the document in windows that have no tab of it.
+    const title = normalizeText(source.getTitle(), { max: 200 });
     for (const win of accountWindows(context.uid)) {
       push(win, IpcChannels.DocsOfflineCacheStatusChanged, {
         ...status,
-        initiator: win.getPageView() === source,
+        ...(title ? { title } : {}),
+        // A document tab's page is not the window's own page, but its window is the one that sent it.
+        initiator: win.getPageView() === source || source.getWindow() === win,
       });
     }
     return true;
-  }
-
-  /** Once per process: a session the service ended deactivates its online account. */
-  function installAuthoritativeLogoutWiring(): void {
-    if (logoutWired) return;
-    logoutWired = windows.onAuthoritativeLogout((report) => {
-      const context =
-        (report.session ? windows.findAccountContextBySession(report.session) : null) ??
-        (report.uid ? windows.getAccountContextByUid(report.uid) : null);
-      if (context?.kind !== 'online') return;
-      logger.info({ uid: context.uid }, 'authoritative logout: account deactivated');
-      windows.deactivate(context, 'authoritative');
-    });
   }
 
   return {
     invalidateStorageUsage,
     broadcastWrenletBindingChanged,
     broadcastOfflineDocumentCacheStatus,
-    installAuthoritativeLogoutWiring,
-    dispose(): void {
-      logoutWired?.();
-      logoutWired = null;
-    },
   };
 }

@@ -158,6 +158,7 @@ import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
 import { createLocalTabSave } from './local-tab-save.ts';
 import type { AlertAccount } from './membership-alerts.ts';
+import { OfflineCacheStatusList } from './offline-cache-status.tsx';
 import { useStagedOverlayPreload } from './overlay-page/staged-preload.ts';
 import { createRightPanelStore, currentArtifactPreview } from './right-panel-store.ts';
 import { Sidebar } from './sidebar.tsx';
@@ -1325,6 +1326,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
         <div className="home-frame" onMouseDownCapture={onMouseDownCapture}>
           <HomeTitleBar />
           <DevStatusFloatPlace />
+          <OfflineCacheStatusList />
           <HomeFileDropZone deps={parts.fileDrop}>
             <div className="home-body">
               <Sidebar />

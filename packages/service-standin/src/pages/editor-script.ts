@@ -213,6 +213,14 @@ window.JSApiCallback = function (record) {
         return answer.data;
       });
     }
+    // The page tells the client how its copy is going; the client shows it in the account's windows.
+    function tellCache(state, progress) {
+      var status = { state: state, docId: id };
+      if (typeof progress === 'number') status.progress = progress;
+      // A client that does not relay it shows no status; the copy is kept all the same.
+      host.invoke('docx', 'offlineCacheStatus', status).catch(function () {});
+    }
+    tellCache('caching', 0);
     var where = { _conditions: [{ type: 4, column: 'secretId', value: id }] };
     db({ command: 'init', dbName: 'VelorinDocs', table: ['PadInfo', 'DocumentData', 'OfflineData'].map(function (name) {
       return { tableName: name, keyName: 'key', indexs: ['uid', 'secretId', 'globalPadId'] };
@@ -240,8 +248,10 @@ window.JSApiCallback = function (record) {
         var kept = identity && identity.code === 0 && identity.data && identity.data.available === true;
         note.textContent = kept ? '已保存离线副本，离线时也可打开' : '已保存离线副本';
         document.body.setAttribute('data-offline-copy', kept ? 'kept' : 'written');
+        tellCache('cached', 100);
       })
       .catch(function () {
+        tellCache('failed');
         note.textContent = '离线副本保存失败';
         document.body.setAttribute('data-offline-copy', 'failed');
       });
