@@ -213,7 +213,7 @@ describe.skipIf(skipWithoutChromium)('the home window floating boxes on chromium
     await until(async () => (await count()) === null, 'nothing narrowed');
     expect(await read(`document.querySelector(${JSON.stringify(all)}).checked`)).toBe(true);
   }, 60_000);
-  it('shows the feedback page’s QR code under the top bar’s contact entry, and puts it away on Esc', async () => {
+  it('shows the feedback page’s QR code under the top bar’s contact entry, and puts it away on Esc or a second press', async () => {
     const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
     const entry = '[data-automation-id="workspace.topbar.contact-pm"]';
     const qr = '[data-automation-id="workspace.topbar.contact-pm.qr"]';
@@ -235,6 +235,14 @@ describe.skipIf(skipWithoutChromium)('the home window floating boxes on chromium
     await until(
       () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(card)})`),
       'the contact card put away',
+    );
+    // Pressed again it shows the code at once; a second press on the entry puts it away.
+    await clickSeen(home, entry);
+    await untilVisible(home, qr);
+    await clickSeen(home, entry);
+    await until(
+      () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(card)})`),
+      'the contact card put away by its entry',
     );
   }, 60_000);
 });
