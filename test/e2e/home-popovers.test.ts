@@ -1,8 +1,12 @@
 // Floating boxes of the home window as Chromium draws them, signed in to the stand-in's demo account
 // with the real pointer: a hover tip by the window's right edge keeps its text on one line inside
 // the window, the filter panel's date popover leaves the panel's fields in sight and in reach, and
-// the panel's type boxes and reset, drawn by the Glint kit, narrow the list and clear it.
+// the panel's type boxes and reset, drawn by the Glint kit, narrow the list and clear it; the top
+// bar's contact entry shows the feedback page's QR code under it.
+import { FEEDBACK_PAGE_URL } from '@quorvane/shared';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTACT_PM_QR_OPTIONS } from '../../app/pages/home/shell/contact-pm-qr-image.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { centreOf, clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
@@ -208,5 +212,37 @@ describe.skipIf(skipWithoutChromium)('the home window floating boxes on chromium
     await clickSeen(home, reset);
     await until(async () => (await count()) === null, 'nothing narrowed');
     expect(await read(`document.querySelector(${JSON.stringify(all)}).checked`)).toBe(true);
+  }, 60_000);
+  it('shows the feedback page’s QR code under the top bar’s contact entry, and puts it away on Esc or a second press', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    const entry = '[data-automation-id="workspace.topbar.contact-pm"]';
+    const qr = '[data-automation-id="workspace.topbar.contact-pm.qr"]';
+    const card = '[data-automation-id="workspace.topbar.contact-pm.card"]';
+    await untilVisible(home, entry);
+    await clickSeen(home, entry);
+    await untilVisible(home, qr);
+    keep('topbar-contact-qr.png', await run.chromium.shell.capturePage(win));
+    const svg = await QRCode.toString(FEEDBACK_PAGE_URL, { ...CONTACT_PM_QR_OPTIONS });
+    const drawn = (await home.executeJavaScript(`(() => {
+      const img = document.querySelector(${JSON.stringify(qr)});
+      const r = img.getBoundingClientRect();
+      return { src: img.getAttribute('src'), loaded: img.complete && img.naturalWidth > 0, width: r.width, right: r.right, inner: innerWidth };
+    })()`)) as { src: string; loaded: boolean; width: number; right: number; inner: number };
+    expect(drawn.src).toBe(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
+    expect(drawn).toMatchObject({ loaded: true, width: 160 });
+    expect(drawn.right).toBeLessThanOrEqual(drawn.inner);
+    await pageOf(home).keyboard.press('Escape');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(card)})`),
+      'the contact card put away',
+    );
+    // Pressed again it shows the code at once; a second press on the entry puts it away.
+    await clickSeen(home, entry);
+    await untilVisible(home, qr);
+    await clickSeen(home, entry);
+    await until(
+      () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(card)})`),
+      'the contact card put away by its entry',
+    );
   }, 60_000);
 });

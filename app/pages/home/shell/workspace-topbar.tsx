@@ -49,6 +49,7 @@ import { createSearchPorts, type ListChangedSource, type SearchResultRow } from 
 import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
 import { AdminConsoleButton, type AdminConsolePorts } from './admin-console.tsx';
 import { openMenuUnder } from './bridge-group.ts';
+import { ContactPmEntry } from './contact-pm-entry.tsx';
 import { type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 import { useInlineAdDeps } from './inline-ad-deps.ts';
 import { ECOSYSTEM_GRID_PANEL, ECOSYSTEM_TEXTS } from './overlay-page/ecosystem-grid.tsx';
@@ -324,6 +325,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
             onOpen={() => useAiPointsUiStore.getState().requestOpenRecords()}
           />
         ) : null}
+        <ContactPmEntry identity={organisation ? 'saas' : 'personal'} t={t} />
         <button
           type="button"
           className="workspace-topbar-more"
