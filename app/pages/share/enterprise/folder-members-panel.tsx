@@ -39,7 +39,8 @@ export interface FolderMembersPanelDeps {
    * null; with no role to give a new member there is no search.
    */
   getPrivateMembers(folderId: string): Promise<unknown>;
-  queryEnterpriseDirectory(request: {
+  /** The enterprise directory's search; an account outside the enterprise has none, nor a search box. */
+  queryEnterpriseDirectory?(request: {
     targetId: string;
     scene: 'default';
     mode: 'search';
@@ -177,7 +178,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
       createDebouncedSearch<CollaborationFolderMember>({
         search: async (typed) =>
           memberPanelSearchResults(
-            await deps.queryEnterpriseDirectory({
+            await deps.queryEnterpriseDirectory?.({
               targetId: deps.folderId,
               scene: 'default',
               mode: 'search',
@@ -272,7 +273,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
 
   return (
     <section className="folder-members-panel" data-automation-id={FOLDER_MEMBERS_PANEL_AUTOMATION_ID}>
-      {mayAdd ? (
+      {mayAdd && deps.queryEnterpriseDirectory ? (
         <div className="folder-members-search">
           <input
             type="search"
@@ -340,7 +341,8 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
 export function openFolderInfoPanel(deps: {
   dialogs: Pick<DialogService, 'open'>;
   info: Omit<Parameters<typeof FolderInfoFields>[0], 't'>;
-  members: FolderMembersPanelDeps;
+  /** None for a folder without members to list. */
+  members?: FolderMembersPanelDeps;
   t: Translate;
 }): Promise<unknown> {
   return deps.dialogs.open({
@@ -352,7 +354,7 @@ export function openFolderInfoPanel(deps: {
     content: () => (
       <>
         <FolderInfoFields {...deps.info} t={deps.t} />
-        <FolderMembersPanel deps={deps.members} />
+        {deps.members ? <FolderMembersPanel deps={deps.members} /> : null}
       </>
     ),
     actions: [],
