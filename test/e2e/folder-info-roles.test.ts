@@ -4,12 +4,18 @@
 // member moved out is gone.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_COLLAB_FOLDER_ID } from '../../packages/service-standin/src/seed/demo.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { present } from './fixtures/list-rows.ts';
 import { buttonNamed, clickSeen, pickOption, typeInto } from './fixtures/pointer.ts';
-import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const LILEI = '288230370000002';
@@ -70,4 +76,37 @@ describe.skipIf(skipWithoutChromium)("a collaboration folder's member roles on c
     await clickSeen(home, await buttonNamed(home, '.dl-variant-confirmation', '确定'));
     await until(async () => (await nicks()).join() === '林一舟', 'the member moved out, the owner left');
   }, 90_000);
+
+  it("lists a personal account's collaboration folder with its colleague, whose role the owner changes", async () => {
+    const { home, win } = await openDemoHome(run, { width: 1280, height: 800 });
+    const COLLEAGUE_ROLE = `${PANEL} [data-automation-id="home.list.folder-info.member.gw-qian.role"]`;
+    const nicks = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll('${PANEL} [data-automation-id^="home.list.folder-info.member."][data-automation-id$=".nick"]')].map((node) => node.textContent)`,
+      ) as Promise<string[]>;
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+    await clickSeen(home, '.cloud-tree-row[data-folder-id="fold-personal-archive"] .cloud-tree-toggle');
+    await clickSeen(home, `.cloud-tree-row[data-folder-id="${DEMO_COLLAB_FOLDER_ID}"]`);
+    await clickSeen(home, '[data-automation-id="home.folder.info"]');
+    await untilVisible(home, COLLEAGUE_ROLE);
+    expect((await nicks()).slice(1)).toEqual(['钱会计']);
+    // No enterprise directory to search outside the enterprise.
+    expect(
+      await home.executeJavaScript(
+        `${present(`${PANEL} [data-automation-id="home.list.folder-info.members.search"]`)}`,
+      ),
+    ).toBe(false);
+    const roleValue = () =>
+      home.executeJavaScript(`document.querySelector(${JSON.stringify(COLLEAGUE_ROLE)})?.value ?? null`);
+    expect(await roleValue()).toBe('2');
+    await pickOption(home, COLLEAGUE_ROLE, '1');
+    await until(async () => (await roleValue()) === '1', 'the role given');
+    await clickSeen(home, '[data-automation-id="home.list.folder-info.close"]');
+    await until(() => home.executeJavaScript(`!${present(PANEL)}`), 'the panel closed');
+    await clickSeen(home, '[data-automation-id="home.folder.info"]');
+    await untilVisible(home, COLLEAGUE_ROLE);
+    expect(await roleValue()).toBe('1');
+    keepScreenshot(run, 'collab-folder-members.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="home.list.folder-info.close"]');
+  }, 60_000);
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  COLLAB_FOLDER_MEMBERS_PATH,
   COLLAB_MEMBER_LIMIT_RETCODE,
   ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
   GILDO_COLLABORATOR_SEARCH_PATH,
@@ -11,8 +12,9 @@ import {
   SHARE_LUMEO_QRCODE_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ENTERPRISE_UID } from '../../../packages/service-standin/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { COLLAB_MEMBER_LIMIT } from '../../../packages/service-standin/src/roles/docs/share.ts';
+import { DEMO_COLLAB_FOLDER_ID } from '../../../packages/service-standin/src/seed/demo.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import type { DocsListEngineContract } from '../contracts/index.ts';
@@ -443,5 +445,54 @@ describe("a collaboration folder's invite code and workplace-chat search against
       error,
     });
     expect(await searches()).toEqual([]);
+  });
+});
+
+describe("a collaboration folder's members for an account outside the enterprise, against the stand-in", () => {
+  let standin: RoutedStandin;
+  let engineBed: EngineBed;
+  let bed: WindowsTestBed;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    engineBed = await openEngineBed(standin, DEMO_PERSONAL_UID);
+    engineBed.engine.create(
+      folder(DEMO_COLLAB_FOLDER_ID, { collaborationFlag: 1, parentId: 'fold-personal-archive' }),
+    );
+    engineBed.engine.create(folder('fold-personal-notes'));
+  });
+  afterAll(async () => {
+    engineBed?.close();
+    await standin?.close();
+  });
+  afterEach(async () => {
+    bed?.dispose();
+    await standin.reset();
+  });
+  const reads = async () => (await standin.requests()).filter((r) => r.path === COLLAB_FOLDER_MEMBERS_PATH);
+
+  it('answers the owner and the colleague with her role, and the roles the owner may give', async () => {
+    bed = createWindowsTestBed();
+    // A workplace-chat login: the service's own uid source, login type 3.
+    const ipc = await spacesPage(bed, engineBed, 1, 3);
+    const answer = (await ipc.invoke(IpcChannels.ListCollabFolderMembers, {
+      folderId: DEMO_COLLAB_FOLDER_ID,
+    })) as { members: { uid: string; name: string; role: number; canModify: boolean }[] };
+    expect(answer).toMatchObject({ newMemberAssignableRoles: [1, 2] });
+    expect(answer.members.map(({ uid, name, role, canModify }) => [uid, name, role, canModify])).toEqual([
+      [DEMO_PERSONAL_UID, expect.any(String), 2048, false],
+      ['gw-qian', '钱会计', 2, true],
+    ]);
+  });
+
+  it.each([
+    ['an enterprise account', { folderId: DEMO_COLLAB_FOLDER_ID }, 15],
+    ['a plain folder', { folderId: 'fold-personal-notes' }, 1],
+    ['an unknown folder', { folderId: 'fold-nowhere' }, 1],
+    ['no folder id', { folderId: ' ' }, 1],
+  ])('reads nothing for %s', async (_name, request, uidSource) => {
+    bed = createWindowsTestBed();
+    const ipc = await spacesPage(bed, engineBed, uidSource, 3);
+    expect(await ipc.invoke(IpcChannels.ListCollabFolderMembers, request)).toBeNull();
+    expect(await reads()).toEqual([]);
   });
 });

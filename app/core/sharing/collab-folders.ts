@@ -4,6 +4,10 @@
  * count as absent. An enterprise user's plain top-level folder takes its first members here.
  */
 import {
+  COLLAB_FOLDER_MEMBERS_PATH,
+  type CollabFolderMember,
+  CollabFolderMemberRequests,
+  type CollabFolderMembers,
   ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
   GILDO_COLLABORATOR_SEARCH_PATH,
   IpcChannels,
@@ -142,6 +146,41 @@ export function parseGildoCollaborator(raw: unknown): GildoCollaboratorCandidate
     uidSource: numberOr0(readField(raw, 'uidSource')),
     corpID: textOrEmpty(readField(raw, 'corpId')).slice(0, MAX_ID),
   };
+}
+
+const MAX_FOLDER_MEMBERS = 500;
+/** The roles an owner gives: a new member any but admin, a member any of the three. */
+const NEW_MEMBER_ROLES: readonly number[] = [1, 2];
+const MEMBER_ROLES: readonly number[] = [1, 2, 1024];
+
+/**
+ * A collaboration folder's members as the service lists them; only one who may manage them gets
+ * roles to give, and never for the creator.
+ */
+export function parseCollabFolderMembers(result: unknown): CollabFolderMembers | null {
+  const raw = isRecord(result) ? readField(result, 'members') : undefined;
+  if (!Array.isArray(raw)) return null;
+  const manages = isRecord(result) && readField(result, 'canManage') === true;
+  const members = raw.slice(0, MAX_FOLDER_MEMBERS).flatMap((entry): CollabFolderMember[] => {
+    const uid = isRecord(entry) ? trimmedId(readField(entry, 'uid')) : null;
+    if (!uid || !isRecord(entry)) return [];
+    const isCreator = readField(entry, 'isCreator') === true;
+    return [
+      {
+        uid,
+        name: textOrEmpty(readField(entry, 'name')).slice(0, 256),
+        avatar: textOrEmpty(readField(entry, 'avatar')).slice(0, 2048),
+        uidSource: numberOr0(readField(entry, 'uidSource')),
+        corpId: textOrEmpty(readField(entry, 'corpId')).slice(0, MAX_ID),
+        workId: textOrEmpty(readField(entry, 'workId')).slice(0, MAX_ID),
+        role: numberOr0(readField(entry, 'role')),
+        isCreator,
+        canModify: manages && !isCreator,
+        assignableRoles: manages && !isCreator ? [...MEMBER_ROLES] : [],
+      },
+    ];
+  });
+  return { members, newMemberAssignableRoles: manages ? [...NEW_MEMBER_ROLES] : [] };
 }
 
 /** The top folder of a collaboration space: it names itself as its space, or sits on the spaces tab. */
@@ -330,6 +369,24 @@ export function createCollabFolderHandlers(deps: {
         max: MAX_SEARCH_USERS,
         parse: parseGildoCollaborator,
       }),
+    /** A collaboration folder's members, for an account the enterprise directory does not serve. */
+    async [IpcChannels.ListCollabFolderMembers]({ event, args }) {
+      const input = CollabFolderMemberRequests.members.normalize(args);
+      if (!input) return null;
+      const account = await deps.accountForEvent(event).catch(() => null); // no account reads nothing
+      // An enterprise account reads its folders' members from the private member records.
+      if (!account || account.uidSource === SAAS_UID_SOURCE) return null;
+      if (assertWritableCollabFolder(account.engine, input.folderId)) return null;
+      const answer = await deps
+        .call(event, COLLAB_FOLDER_MEMBERS_PATH, false, input)
+        .catch((error: unknown) => {
+          deps.logger?.info({ error: String(error) }, 'collaboration folder members unread');
+          return null;
+        });
+      return answer !== null && answer !== 'signed_out' && answer.retcode === 0
+        ? parseCollabFolderMembers(answer.result)
+        : null;
+    },
     async [IpcChannels.ListSetFolderCollaborators]({ event, args }) {
       const input = normalizeSetFolderCollaboratorsInput(args[0]);
       if (!input) return { ok: false, error: 'invalid_input' };

@@ -205,6 +205,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ListSetFolderCollaborators,
     C.ListAuthGroupMembers,
     C.ListSearchGildoCollaborators,
+    C.ListCollabFolderMembers,
     C.ListCollabInviteQr,
     C.ListUpgradeCollaboration,
     C.ListStopCollaboration,

@@ -989,6 +989,7 @@ export function createHomeList(options: {
   const searchGildoCollaborators = fn(list, 'searchGildoCollaborators');
   const getCollabInviteQr = fn(list, 'getCollabInviteQr');
   const infoDialogs = options.menus?.dialogs;
+  const getCollabFolderMembers = fn(list, 'getCollabFolderMembers');
   const openFolderInfo =
     queryFolderDirectory &&
     setFolderCollaborators &&
@@ -1003,13 +1004,20 @@ export function createHomeList(options: {
             corpId?: unknown;
             loginType?: unknown;
           };
-          // Only an enterprise account's folders have members in the directory.
-          if (auth.uidSource !== SAAS_UID_SOURCE || typeof auth.uid !== 'string') return;
+          if (typeof auth.uid !== 'string') return;
+          // An enterprise account's folders have their members in the directory; anyone else's
+          // collaboration folder lists its own, and a plain folder shows no members.
+          const enterprise = auth.uidSource === SAAS_UID_SOURCE;
+          const readMembers = enterprise
+            ? async (folderId: string) => getPrivateMembers(folderId)
+            : getCollabFolderMembers && folder.collaborationFlag === 1
+              ? async (folderId: string) => getCollabFolderMembers({ folderId })
+              : null;
           const t = options.t ?? ((key: string) => key);
           const state = store.getState();
           const user = {
             uid: auth.uid,
-            uidSource: SAAS_UID_SOURCE,
+            uidSource: typeof auth.uidSource === 'number' ? auth.uidSource : 0,
             loginType: typeof auth.loginType === 'number' ? auth.loginType : 0,
             corpId: String(auth.corpId ?? ''),
           };
@@ -1026,52 +1034,60 @@ export function createHomeList(options: {
               ...(folder.accessedAt ? { accessedAt: folder.accessedAt } : {}),
               ...(typeof folder.createdAt === 'number' ? { createdAt: folder.createdAt } : {}),
             },
-            members: {
-              folderId: folder.id,
-              user: { uid: auth.uid, corpId: String(auth.corpId ?? '') },
-              getPrivateMembers: async (folderId) => getPrivateMembers(folderId),
-              queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),
-              setFolderCollaborators: async (input) => setFolderCollaborators(input),
-              confirm: (title, message) => infoDialogs.confirm({ title, message }),
-              toastError: (text) => options.toast?.(text, { kind: 'error' }),
-              // The core changes roles only in a collaboration folder.
-              manageRoles: folder.collaborationFlag === 1,
-              ...(folder.collaborationFlag === 1
-                ? {}
-                : {
-                    onMembersAdded: () =>
-                      void reconcilePersonalFolderUpgrade(folder.id, folderUpgradeDeps()).catch(
-                        (error: unknown) =>
-                          options.logger.warn(
-                            { error: String(error) },
-                            'list not refreshed after members joined',
+            members: readMembers
+              ? {
+                  folderId: folder.id,
+                  user: { uid: auth.uid, corpId: String(auth.corpId ?? '') },
+                  getPrivateMembers: readMembers,
+                  ...(enterprise
+                    ? {
+                        queryEnterpriseDirectory: async (
+                          request: Parameters<typeof queryFolderDirectory>[0],
+                        ) => queryFolderDirectory(request),
+                      }
+                    : {}),
+                  setFolderCollaborators: async (input) => setFolderCollaborators(input),
+                  confirm: (title, message) => infoDialogs.confirm({ title, message }),
+                  toastError: (text) => options.toast?.(text, { kind: 'error' }),
+                  // The core changes roles only in a collaboration folder.
+                  manageRoles: folder.collaborationFlag === 1,
+                  ...(folder.collaborationFlag === 1
+                    ? {}
+                    : {
+                        onMembersAdded: () =>
+                          void reconcilePersonalFolderUpgrade(folder.id, folderUpgradeDeps()).catch(
+                            (error: unknown) =>
+                              options.logger.warn(
+                                { error: String(error) },
+                                'list not refreshed after members joined',
+                              ),
                           ),
-                      ),
-                  }),
-              ...(getAuthGroupMembers && searchGildoCollaborators && getCollabInviteQr
-                ? {
-                    addMember: {
-                      folderId: folder.id,
-                      user,
-                      queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),
-                      getAuthGroupMembers: async (input) => getAuthGroupMembers(input),
-                      searchGildoCollaborators: async (input) => searchGildoCollaborators(input),
-                      getCollabInviteQr: async (input) => getCollabInviteQr(input),
-                      toastError: (text) => options.toast?.(text, { kind: 'error' }),
-                      failureText: (key) => t(deviceAwareFailureKey(key, options.isDeviceOffline)),
-                      t,
-                      logger: options.logger,
-                    },
-                  }
-                : {}),
-              report: (fields) =>
-                headerPorts.reportLegacyListEvent(fields, {
-                  location: currentLegacyListLocation(store.getState()),
-                  injectVer7: false,
-                }),
-              t,
-              logger: options.logger,
-            },
+                      }),
+                  ...(getAuthGroupMembers && searchGildoCollaborators && getCollabInviteQr
+                    ? {
+                        addMember: {
+                          folderId: folder.id,
+                          user,
+                          queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),
+                          getAuthGroupMembers: async (input) => getAuthGroupMembers(input),
+                          searchGildoCollaborators: async (input) => searchGildoCollaborators(input),
+                          getCollabInviteQr: async (input) => getCollabInviteQr(input),
+                          toastError: (text) => options.toast?.(text, { kind: 'error' }),
+                          failureText: (key) => t(deviceAwareFailureKey(key, options.isDeviceOffline)),
+                          t,
+                          logger: options.logger,
+                        },
+                      }
+                    : {}),
+                  report: (fields) =>
+                    headerPorts.reportLegacyListEvent(fields, {
+                      location: currentLegacyListLocation(store.getState()),
+                      injectVer7: false,
+                    }),
+                  t,
+                  logger: options.logger,
+                }
+              : undefined,
             ...(getFolderAnnouncement && openAnnouncementLink
               ? {
                   announcement: {

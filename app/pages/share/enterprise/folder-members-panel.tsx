@@ -40,7 +40,8 @@ export interface FolderMembersPanelDeps {
    * null; with no role to give a new member there is no search.
    */
   getPrivateMembers(folderId: string): Promise<unknown>;
-  queryEnterpriseDirectory(request: {
+  /** The enterprise directory's search; an account outside the enterprise has none, nor a search box. */
+  queryEnterpriseDirectory?(request: {
     targetId: string;
     scene: 'default';
     mode: 'search';
@@ -178,7 +179,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
       createDebouncedSearch<CollaborationFolderMember>({
         search: async (typed) =>
           memberPanelSearchResults(
-            await deps.queryEnterpriseDirectory({
+            await deps.queryEnterpriseDirectory?.({
               targetId: deps.folderId,
               scene: 'default',
               mode: 'search',
@@ -273,7 +274,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
 
   return (
     <section className="folder-members-panel" data-automation-id={FOLDER_MEMBERS_PANEL_AUTOMATION_ID}>
-      {mayAdd ? (
+      {mayAdd && deps.queryEnterpriseDirectory ? (
         <div className="folder-members-search">
           <input
             type="search"
@@ -385,7 +386,8 @@ function FolderAnnouncementSection(props: {
 export function openFolderInfoPanel(deps: {
   dialogs: Pick<DialogService, 'open'>;
   info: Omit<Parameters<typeof FolderInfoFields>[0], 't'>;
-  members: FolderMembersPanelDeps;
+  /** None for a folder without members to list. */
+  members?: FolderMembersPanelDeps;
   announcement?: FolderAnnouncementDeps;
   t: Translate;
 }): Promise<unknown> {
@@ -398,7 +400,7 @@ export function openFolderInfoPanel(deps: {
     content: () => (
       <>
         <FolderInfoFields {...deps.info} t={deps.t} />
-        {deps.announcement ? (
+        {deps.announcement && deps.members ? (
           <FolderAnnouncementSection
             folderId={deps.members.folderId}
             deps={deps.announcement}
@@ -406,7 +408,7 @@ export function openFolderInfoPanel(deps: {
             t={deps.t}
           />
         ) : null}
-        <FolderMembersPanel deps={deps.members} />
+        {deps.members ? <FolderMembersPanel deps={deps.members} /> : null}
       </>
     ),
     actions: [],

@@ -11,6 +11,7 @@ import {
   TOOLKIT_CONFIG_KEY,
   WIKI_SPACE_SWITCH_KEY,
 } from '@quorvane/shared';
+import { FOLDER_COLLABORATOR_ROLES_KEY, FOLDER_COLLABORATORS_KEY } from '../store/folder-collaborators.ts';
 import { ANY_GUID } from '../store/launchyard.ts';
 import { putRevisionRecord, RECORD_TYPE_IMPORTED } from '../store/revision-records.ts';
 import type { FolderRecord, Store, UserRecord } from '../store/store.ts';
@@ -69,6 +70,7 @@ const USERS: readonly UserRecord[] = [
 
 /** The enterprise account's folder of documents from other tenants and of a department. */
 export const DEMO_PARTNER_FOLDER_ID = 'fold-enterprise-partners';
+export const DEMO_COLLAB_FOLDER_ID = 'fold-personal-collab';
 
 /**
  * What the service says of where a document of the enterprise account's partner folder belongs:
@@ -88,7 +90,29 @@ const FOLDERS: readonly FolderRecord[] = [
   { id: 'fold-enterprise-projects', ownerUid: DEMO_ENTERPRISE_UID, parentId: null, name: '项目' },
   { id: 'fold-personal-archive', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '资料归档' },
   { id: DEMO_PARTNER_FOLDER_ID, ownerUid: DEMO_ENTERPRISE_UID, parentId: null, name: '外部协作' },
+  {
+    id: DEMO_COLLAB_FOLDER_ID,
+    ownerUid: DEMO_PERSONAL_UID,
+    parentId: 'fold-personal-archive',
+    name: '协作资料',
+  },
 ];
+
+/** The personal account's folder shared with a workplace-chat colleague, who may edit it. */
+function seedCollabFolder(store: Store) {
+  const collaborators = store.readValue(DEMO_PERSONAL_UID, FOLDER_COLLABORATORS_KEY);
+  const all = collaborators !== null && typeof collaborators === 'object' ? collaborators : {};
+  if (DEMO_COLLAB_FOLDER_ID in all) return;
+  store.writeValue(DEMO_PERSONAL_UID, FOLDER_COLLABORATORS_KEY, {
+    ...all,
+    [DEMO_COLLAB_FOLDER_ID]: ['gw-qian'],
+  });
+  const roles = store.readValue(DEMO_PERSONAL_UID, FOLDER_COLLABORATOR_ROLES_KEY);
+  store.writeValue(DEMO_PERSONAL_UID, FOLDER_COLLABORATOR_ROLES_KEY, {
+    ...(roles !== null && typeof roles === 'object' ? roles : {}),
+    [DEMO_COLLAB_FOLDER_ID]: { 'gw-qian': 2 },
+  });
+}
 
 /** The personal accounts the messenger's picker offers, in its order. */
 export const DEMO_PERSONAL_ACCOUNTS: readonly string[] = USERS.filter((user) => user.kind === 'personal').map(
@@ -318,6 +342,7 @@ export const DEMO_QUICK_ACCESS_ID = 'DemoSlide0001';
 export function seedDemo(store: Store): SeedSummary {
   for (const user of USERS) store.putUser(user);
   for (const folder of FOLDERS) store.putFolder(folder);
+  seedCollabFolder(store);
   for (const { body, ...document } of DOCUMENTS) {
     store.putDocument(document);
     // Only a document that was never saved gets its first body.

@@ -32,6 +32,7 @@ export * from './requests/agent-save-as-doc.ts';
 export * from './requests/agent-standby.ts';
 export * from './requests/app-settings.ts';
 export * from './requests/chat-upload.ts';
+export * from './requests/collab-folder-members.ts';
 export * from './requests/list.ts';
 export * from './requests/list-create.ts';
 export * from './requests/list-docs.ts';

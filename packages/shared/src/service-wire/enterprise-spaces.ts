@@ -192,6 +192,8 @@ export const ENTERPRISE_DIRECTORY_USER_GROUPS_PATH = '/api/enterprise/relationsh
 export const ENTERPRISE_AUTH_GROUP_MEMBERS_PATH = '/api/enterprise/relationship/user-group/members';
 /** People a workplace-chat user may ask into a collaboration folder (`folderId`, `keyword`) → `users`. */
 export const GILDO_COLLABORATOR_SEARCH_PATH = '/api/gildo/collaborator/search';
+/** A collaboration folder's members (`folderId`) → `members`, and `canManage` for one who may change them. */
+export const COLLAB_FOLDER_MEMBERS_PATH = '/api/collab/folder/members';
 /** The kinds of entries the enterprise directory answers. */
 export const ENTERPRISE_DIRECTORY_ENTRY_KINDS = Object.freeze(['user', 'department', 'user-group'] as const);
 export type EnterpriseDirectoryEntryKind = (typeof ENTERPRISE_DIRECTORY_ENTRY_KINDS)[number];

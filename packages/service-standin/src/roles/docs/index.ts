@@ -34,6 +34,7 @@ import {
   CLOUD_TRANSCRIPT_PATH,
   CLOUD_UPLOAD_BATCH_INIT_PATH,
   CLOUD_UPLOAD_COMPLETE_PATH,
+  COLLAB_FOLDER_MEMBERS_PATH,
   COLLABORATION_DISBAND_PATH,
   COLLABORATION_QUIT_PATH,
   COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
@@ -458,6 +459,7 @@ import {
 } from './session.ts';
 import {
   authInfoSet,
+  collabFolderMembers,
   collaborationSpaceOwnerTransfer,
   driveMultiShareCreate,
   driveMultiShareSettings,
@@ -748,6 +750,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [ENTERPRISE_DIRECTORY_USER_GROUPS_PATH, enterpriseDirectoryUserGroups],
       [ENTERPRISE_AUTH_GROUP_MEMBERS_PATH, enterpriseAuthGroupMembers],
       [GILDO_COLLABORATOR_SEARCH_PATH, gildoCollaboratorSearch],
+      [COLLAB_FOLDER_MEMBERS_PATH, collabFolderMembers],
       [SHARED_SPACE_WATERMARK_PATH, sharedSpaceWatermark],
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
       [WIKI_SPACE_QUICK_CREATE_GUIDE_PATH, wikiSpaceQuickCreateGuide],

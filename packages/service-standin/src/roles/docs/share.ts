@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { COLLAB_MEMBER_LIMIT_RETCODE, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { FOLDER_COLLABORATOR_ROLES_KEY, FOLDER_COLLABORATORS_KEY } from '../../store/folder-collaborators.ts';
 import { DEMO_DIRECTORY_USERS } from './enterprise-directory.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { isDemoSpace, ownsDemoSpace } from './wiki-targets.ts';
@@ -66,11 +67,11 @@ export function privilegeSetUser(ctx: ServiceContext, request: ServiceRequest): 
   return writePolicy(ctx, caller.user.uid, id, policy);
 }
 
-const COLLABORATORS = 'folder-collaborators';
+const COLLABORATORS = FOLDER_COLLABORATORS_KEY;
 /** How many collaborators a folder may have here; more are refused with the limit code. */
 export const COLLAB_MEMBER_LIMIT = 50;
 
-const COLLABORATOR_ROLES = 'folder-collaborator-roles';
+const COLLABORATOR_ROLES = FOLDER_COLLABORATOR_ROLES_KEY;
 /** The roles a collaborator holds here: viewer, editor, administrator. */
 const COLLAB_ROLE_IDS: readonly number[] = [1, 2, 1024];
 
@@ -153,6 +154,48 @@ export function gildoCollaboratorSearch(ctx: ServiceContext, request: ServiceReq
     (colleague) => colleague.uid !== caller.user.uid && colleague.nick.includes(keyword),
   ).map((colleague) => ({ ...colleague, avatar: '' }));
   return envelope(ServiceRetcodes.success, 'ok', { users });
+}
+
+/** A collaborator's name as the stand-in knows it: a workplace-chat colleague or an enterprise person. */
+const collaboratorOf = (uid: string) => GILDO_COLLEAGUES.find((colleague) => colleague.uid === uid);
+
+/**
+ * The owner's collaboration folder: the owner first, then its collaborators with the roles the
+ * collaborator writes gave them. Only the owner reads it here, and may change them.
+ */
+export function collabFolderMembers(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'folderId'), ID);
+  if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ctx.store.foldersOf(caller.user.uid).some((folder) => folder.id === id))
+    return envelope(ServiceRetcodes.notFound, 'not found');
+  const owner = caller.user;
+  const members = [
+    {
+      uid: owner.uid,
+      name: owner.nick,
+      avatar: owner.avatar,
+      uidSource: owner.uidSource,
+      corpId: owner.corpId,
+      workId: '',
+      role: 2048,
+      isCreator: true,
+    },
+    ...folderCollaboratorsOf(ctx, owner.uid, id)
+      .filter((uid) => uid !== owner.uid)
+      .map((uid) => ({
+        uid,
+        name: collaboratorOf(uid)?.nick ?? '',
+        avatar: '',
+        uidSource: collaboratorOf(uid)?.uidSource ?? 0,
+        corpId: collaboratorOf(uid)?.corpId ?? '',
+        workId: '',
+        role: folderCollaboratorRoleOf(ctx, owner.uid, id, uid),
+        isCreator: false,
+      })),
+  ];
+  return envelope(ServiceRetcodes.success, 'ok', { members, canManage: true });
 }
 
 export function authInfoSet(ctx: ServiceContext, request: ServiceRequest): Answer {

@@ -43,6 +43,8 @@ export const listSurfaceChannels = {
   ListEnterpriseSharingUpgradeOpen: 'list:enterprise-sharing-upgrade-open',
   ListQueryEnterpriseDirectory: 'list:query-enterprise-directory',
   ListSearchGildoCollaborators: 'list:search-gildo-collaborators',
+  /** Request: a collaboration folder's members, for an account outside the enterprise directory. */
+  ListCollabFolderMembers: 'list:collab-folder-members',
   ListSetFolderCollaborators: 'list:set-folder-collaborators',
   ListStopCollaboration: 'list:stop-collaboration',
   ListQuitCollaboration: 'list:quit-collaboration',
