@@ -90,6 +90,7 @@ describe.skipIf(skipWithoutChromium)('the home payment overlay on chromium', () 
         .filter((path) => path === WRENLET_BIND_ENTRY_PATH || path === AI_POINTS_RATE_NOTICE_PATH);
     await until(async () => (await reread()).length === 2, 'the program state read again after 关闭');
     expect((await reread()).sort()).toEqual([AI_POINTS_RATE_NOTICE_PATH, WRENLET_BIND_ENTRY_PATH].sort());
+    keepScreenshot(run, 'payment-overlay-closed.png', await run.chromium.shell.capturePage(win));
 
     panel = await open();
     // The card takes the keys once it has loaded; a user who clicked its title meanwhile gives them too.
