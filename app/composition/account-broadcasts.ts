@@ -1,11 +1,14 @@
 /**
  * The account broadcasts, composed: a document page's word on its offline cache reaches the main
- * windows of its own account, where the home page lists it.
+ * windows of its own account, where the home page lists it; a closed checkout re-reads the
+ * companion program's state of the window's account.
  */
 import { JSAPI_FAILED, JSAPI_FORBIDDEN_ORIGIN, jsapiFailure, jsapiSuccess } from '@quorvane/shared';
 import { type AccountContext, isPersonalOfflineAccount } from '../core/accounts/index.ts';
+import type { Wrenlet } from '../core/commerce/index.ts';
 import type { JsapiCoreHandler } from '../core/doc-views/index.ts';
 import { createAccountBroadcasts, OFFLINE_CACHE_STATUS_API } from '../core/lifecycle/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import { parseOfflineDocumentIdentity } from '../core/offline-data/index.ts';
 import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
 
@@ -14,6 +17,13 @@ export interface AccountBroadcastDeps {
   accountOfWindow(win: ShellWindow): AccountContext | null | undefined;
   accountOfContents(contents: ShellView): AccountContext | null | undefined;
   registerDocumentPageApi(name: string, handler: JsapiCoreHandler): void;
+  liveAccount(uid: string): AccountContext | null | undefined;
+  /** The companion program's reads, which the membership refresh re-runs for one account. */
+  membership: Pick<
+    Wrenlet<AccountContext>,
+    'resolveFeatureState' | 'resolveDisplayGate' | 'refreshRateNotice'
+  >;
+  logger: Logger;
 }
 
 /** The document id the page's own address names, so a page speaks only of its own document. */
@@ -30,6 +40,13 @@ export function composeAccountBroadcasts(deps: AccountBroadcastDeps) {
       getAccountContextByContents: deps.accountOfContents,
       keepsOfflineDocuments: isPersonalOfflineAccount,
     },
+    membership: {
+      liveAccount: deps.liveAccount,
+      resolveFeatureState: (context) => deps.membership.resolveFeatureState(context),
+      resolveDisplayGate: (context) => deps.membership.resolveDisplayGate(context),
+      refreshRateNotice: (context) => deps.membership.refreshRateNotice(context),
+    },
+    logger: deps.logger,
   });
   deps.registerDocumentPageApi(OFFLINE_CACHE_STATUS_API, (argument, { event, page }) => {
     // The document page itself, never a frame it embeds.

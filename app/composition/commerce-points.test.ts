@@ -321,6 +321,30 @@ describe('the companion program', () => {
   });
 });
 
+describe('the companion program gate the membership refresh reads', () => {
+  it.each([
+    ['default', 'default', { enabled: true, bindEnabled: true, viewOnly: false }],
+    ['default', 'disabled', { enabled: true, bindEnabled: false, viewOnly: false }],
+    ['disabled', 'enabled', { enabled: false, bindEnabled: false, viewOnly: false }],
+  ])('program %s, bind entry %s', async (program, bindEntry, gate) => {
+    const { wrenlet, call } = services(constant(personal()));
+    call(IpcChannels.WrenletDevOverrideSet, program);
+    call(IpcChannels.WrenletBindEntryDevOverrideSet, bindEntry);
+    expect(await wrenlet.resolveDisplayGate(personal())).toEqual(gate);
+  });
+
+  it('answers the service’s rate notice, and nothing for an account that is not online', async () => {
+    const { wrenlet } = services(constant(personal()));
+    expect(await wrenlet.refreshRateNotice(personal())).toBe(true);
+    expect(await wrenlet.refreshRateNotice({ ...personal(), kind: 'local' })).toBe(false);
+    expect(await wrenlet.resolveDisplayGate({ ...personal(), kind: 'local' })).toEqual({
+      enabled: true,
+      bindEnabled: false,
+      viewOnly: false,
+    });
+  });
+});
+
 describe('the partner redeem page', () => {
   let folder: string;
   beforeAll(() => {

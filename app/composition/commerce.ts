@@ -119,6 +119,8 @@ export interface CommerceDeps {
   trovid: Pick<TrovidService, 'awaitTrovid'>;
   /** The distribution partner that sold this install, in place of the one its channel id names. */
   distributionPartner?: () => string | null;
+  /** Re-reads the companion program's state of one account and tells its windows of a change. */
+  refreshMembership?(uid: string): Promise<unknown>;
 }
 
 /** The splash ads' show history. */
@@ -239,6 +241,16 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       deps.core.outbound.launchOutbound(url, { source: 'payment-overlay', trust: 'web' }),
     checkoutBridge: paymentCheckoutBridge,
     ...(deps.colorSchemeOf ? { colorSchemeOf: deps.colorSchemeOf } : {}),
+    // A purchase may have changed what the program shows for the window's account.
+    checkoutClosed: (win) => {
+      const uid = deps.core.accounts.getAccountContextByWindow(win)?.uid;
+      if (uid && deps.refreshMembership)
+        void deps
+          .refreshMembership(uid)
+          .catch((error: unknown) =>
+            logger.info({ error: String(error) }, 'membership refresh after checkout failed'),
+          );
+    },
   });
   const iap = createIapPaymentManager<AccountContext>({
     isMas: deps.isMas === true,

@@ -973,6 +973,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // The warehouse reporter comes after the small windows, so that its drain at quit still hears
   // the report page; the launch, verb and commerce reports reach it once it exists.
   const legacyGranary = lateBinding<LegacyGranaryReporter>('legacy-granary');
+  // The membership refresh is the account broadcasts' own, composed after the document pages.
+  const membershipRefresh = lateBinding<(uid: string) => Promise<boolean>>('membership-refresh');
   const commerce = add('commerce', () =>
     composeCommerce(ctx, {
       granary: () => legacyGranary.get(),
@@ -1001,6 +1003,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts: toastManager,
       docsCgiFetch: transport.services.docsCgiFetch,
       engineOf: (context) => docsListEngines.engineOf(context),
+      refreshMembership: (uid) => membershipRefresh.get()(uid),
     }),
   );
   wrenletBindDialogs.bind((win) => commerce.services.wrenlet.closeWrenletBindDialog(win));
@@ -1389,12 +1392,19 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   // A document page's offline cache status reaches its account's main windows.
-  composeAccountBroadcasts({
+  const accountBroadcasts = composeAccountBroadcasts({
     mainWindows: () => core.windows.registry.getAllMainWindows(),
     accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
     accountOfContents: (contents) => core.accounts.getAccountContextByWebContents(contents),
     registerDocumentPageApi: (name, handler) => windows.services.registerDocumentPageApi(name, handler),
+    liveAccount: (uid) => {
+      const context = core.accounts.getAccountContextByUid(uid);
+      return core.accounts.isCurrentAccountContext(context) ? context : null;
+    },
+    membership: commerce.services.wrenlet,
+    logger: ctx.loggerFor('commerce'),
   });
+  membershipRefresh.bind((uid) => accountBroadcasts.refreshAccount(uid));
   // A recovered earlier document opens at its saved data version, on top of the offline resources.
   core.views.setStaticCacheDetailNavigation((contents, url, categoryHint) =>
     offlineData.services.withRecoveredDataVersion(

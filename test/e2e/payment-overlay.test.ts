@@ -2,6 +2,7 @@
 // sidebar opens the 开通会员 checkout as a card on a dimmed window; its 关闭, Esc and a tab switch
 // each close it and hand the home its input back; 帕洛扫码支付 draws a QR code that reads back as
 // the short address the chat app answered.
+import { AI_POINTS_RATE_NOTICE_PATH, WRENLET_BIND_ENTRY_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -78,8 +79,18 @@ describe.skipIf(skipWithoutChromium)('the home payment overlay on chromium', () 
     // The window behind the card is dimmed in its picture.
     expect(await sidebarPoint()).toBeLessThan(undimmed * 0.8);
     keepScreenshot(run, 'payment-overlay-open.png', await run.chromium.shell.capturePage(win));
+    const beforeClose = Math.max(0, ...(await run.standin.requests()).map((request) => request.seq));
     await clickSeen(panel, CLOSE);
     await expectClosed(panel, '关闭');
+    // A purchase may have changed the account's program: its state is read again, once per close.
+    const reread = async () =>
+      (await run.standin.requests())
+        .filter((request) => request.seq > beforeClose)
+        .map((request) => request.path)
+        .filter((path) => path === WRENLET_BIND_ENTRY_PATH || path === AI_POINTS_RATE_NOTICE_PATH);
+    await until(async () => (await reread()).length === 2, 'the program state read again after 关闭');
+    expect((await reread()).sort()).toEqual([AI_POINTS_RATE_NOTICE_PATH, WRENLET_BIND_ENTRY_PATH].sort());
+    keepScreenshot(run, 'payment-overlay-closed.png', await run.chromium.shell.capturePage(win));
 
     panel = await open();
     // The card takes the keys once it has loaded; a user who clicked its title meanwhile gives them too.

@@ -101,6 +101,8 @@ export interface HomePaymentOverlayDeps {
   hardenView?(view: ShellView): void;
   /** The colour scheme the window is drawn in, which its checkout page is told. */
   colorSchemeOf?(win: ShellWindow): 'light' | 'dark';
+  /** A checkout that was shown has closed: what the account holds may have changed. */
+  checkoutClosed?(win: ShellWindow): void;
   platform?: string;
 }
 
@@ -278,6 +280,7 @@ export function createHomePaymentOverlay(deps: HomePaymentOverlayDeps) {
     broadcast(win, null);
     logger.info({}, 'home payment overlay closed');
     if (!win.isDestroyed()) deps.getTabManager(win)?.focusActiveTab();
+    deps.checkoutClosed?.(win);
   }
 
   function syncHomePaymentOverlayWithTabs(win: ShellWindow, tabsState: TabState): void {

@@ -4,6 +4,7 @@
  * Every read is for the calling window's account and is dropped when that account changed meanwhile.
  */
 import {
+  AI_POINTS_RATE_NOTICE_PATH,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   isRecord,
@@ -12,6 +13,7 @@ import {
   readField,
   type ServiceHosts,
   WRENLET_APPS_PATH,
+  WRENLET_BIND_ENTRY_PATH,
   WRENLET_ORDER_PARAMS_PATH,
   WRENLET_SSO_PATH,
   WRENLET_STATUS_PATH,
@@ -104,7 +106,11 @@ export interface WrenletDeps<C extends WrenletContext> {
     context: C,
   ): Pick<
     DocsListEngine,
-    'wrenletStatus' | 'wrenletApps' | 'wrenletLandingUrl' | 'wrenletBindEntryEnabled'
+    | 'wrenletStatus'
+    | 'wrenletApps'
+    | 'wrenletLandingUrl'
+    | 'wrenletBindEntryEnabled'
+    | 'aiPointsRateNoticeEnabled'
   > | null;
   /** Opens in the system browser without bringing the app forward. */
   openExternal(url: string): boolean;
@@ -315,9 +321,36 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     };
   }
 
+  /** Whether the bind entry shows: the developer switch first, else the service's kept answer. */
+  async function resolveDisplayGate(context: C) {
+    const enabled = override !== 'disabled';
+    let bindEnabled = bindEntryOverride === 'enabled';
+    if (enabled && bindEntryOverride === 'default') {
+      const call = await engineCall(context, WRENLET_BIND_ENTRY_PATH, (engine, auth) =>
+        engine.wrenletBindEntryEnabled(auth, false),
+      );
+      bindEnabled = call?.answer?.ok === true && call.answer.enabled === true;
+    }
+    return { enabled, bindEnabled: enabled && bindEnabled, viewOnly: false };
+  }
+
+  async function refreshRateNotice(context: C): Promise<boolean> {
+    const call = await engineCall(context, AI_POINTS_RATE_NOTICE_PATH, (engine, auth) =>
+      engine.aiPointsRateNoticeEnabled(auth, true),
+    );
+    return call?.answer?.ok === true && call.answer.enabled === true;
+  }
+
   return {
     readWrenletStatus,
     listWrenletApps,
+    resolveFeatureState: async (_context: C) => ({
+      enabled: override !== 'disabled',
+      override,
+      bindEntryOverride,
+    }),
+    resolveDisplayGate,
+    refreshRateNotice,
     fetchWrenletLandingUrl,
     openLanding,
     openBind,

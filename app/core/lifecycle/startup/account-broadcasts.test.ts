@@ -5,7 +5,11 @@ import type { MemoryView } from '../../../platform/shell/memory/view.ts';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
 import type { AccountContext } from '../../accounts/index.ts';
 import { createInboundTestBed, type InboundTestBed } from '../testing/inbound-test-bed.ts';
-import { createAccountBroadcasts, createRequestPolicyReadiness } from './account-broadcasts.ts';
+import {
+  createAccountBroadcasts,
+  createRequestPolicyReadiness,
+  type MembershipDisplayGate,
+} from './account-broadcasts.ts';
 
 describe('request-policy readiness', () => {
   it('shares one attempt, and starts again after a failure', async () => {
@@ -38,7 +42,28 @@ describe('account broadcasts', () => {
     bed = createInboundTestBed();
     const { registry } = bed;
     const enterprise = new Set<string>();
+    const membership = {
+      gate: { enabled: true, bindEnabled: true, viewOnly: false } as MembershipDisplayGate | null,
+      rateNotices: 0,
+      /** Runs while the display gate is read: an account change in the middle of a refresh. */
+      duringRead: async () => {},
+    };
     const broadcasts = createAccountBroadcasts<AccountContext>({
+      membership: {
+        liveAccount: (uid) => {
+          const context = registry.getAccountContextByUid(uid);
+          return registry.isCurrentAccountContext(context) ? context : null;
+        },
+        resolveFeatureState: async () => ({ enabled: true }),
+        resolveDisplayGate: async () => {
+          await membership.duringRead();
+          return membership.gate;
+        },
+        refreshRateNotice: async () => {
+          membership.rateNotices += 1;
+          return true;
+        },
+      },
       windows: {
         getAllMainWindows: () => bed!.windows.registry.getAllMainWindows(),
         getAccountContextByWindow: (win) => registry.getAccountContextByWindow(win),
@@ -60,6 +85,7 @@ describe('account broadcasts', () => {
       broadcasts,
       enterprise,
       pushesOf,
+      membership,
     };
   }
 
@@ -101,5 +127,43 @@ describe('account broadcasts', () => {
     broadcasts.broadcastWrenletBindingChanged({ uid: 'u1', kind: 'online' });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect([binding.length, storage.length]).toEqual([1, 1]);
+  });
+
+  it('re-reads the program of one account and tells its windows only when what they show changed', async () => {
+    const { bed, broadcasts, pushesOf, membership } = await setup();
+    const mine = await bed.account('u1');
+    const win = bed.openWindow(mine);
+    const foreign = bed.openWindow(await bed.account('u2'));
+    const binding = pushesOf(win, IpcChannels.WrenletBindingChanged);
+    const elsewhere = pushesOf(foreign, IpcChannels.WrenletBindingChanged);
+    const cases: [string, MembershipDisplayGate | null, boolean][] = [
+      ['first read', { enabled: true, bindEnabled: true, viewOnly: false }, true],
+      ['same gate', { enabled: true, bindEnabled: true, viewOnly: false }, false],
+      ['bind entry off', { enabled: true, bindEnabled: false, viewOnly: false }, true],
+      ['program hidden', null, true],
+      ['still hidden', null, false],
+    ];
+    for (const [, gate, told] of cases) {
+      membership.gate = gate;
+      expect(await broadcasts.refreshAccount('u1')).toBe(told);
+    }
+    await expect.poll(() => binding.length).toBe(3);
+    expect(elsewhere).toEqual([]);
+    // The rate notice is refreshed only while the program shows.
+    expect(membership.rateNotices).toBe(3);
+    expect(await broadcasts.refreshAccount('nobody')).toBe(false);
+  });
+
+  it('ends a refresh that overlaps a logout without telling anyone', async () => {
+    const { bed, broadcasts, pushesOf, membership } = await setup();
+    const mine = await bed.account('u1');
+    const binding = pushesOf(bed.openWindow(mine), IpcChannels.WrenletBindingChanged);
+    membership.duringRead = async () => {
+      bed.registry.deactivateAccountContext(mine, null, 'authoritative');
+    };
+    expect(await broadcasts.refreshAccount('u1')).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(binding).toEqual([]);
+    expect(membership.rateNotices).toBe(0);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * Account-scoped pieces the start-up sequence hands out: the single-flight readiness of the
- * service-request policy, and the pushes that tell one account's main windows about changes
- * (membership binding, storage usage, offline cache status). The authoritative logout is the
- * account registry's own listener (login status services), so it is not wired here a second time.
+ * service-request policy, the pushes that tell one account's main windows about changes
+ * (membership binding, storage usage, offline cache status), and the membership refresh that
+ * re-reads one account's program state and tells its windows when what they show changed. The
+ * authoritative logout is the account registry's own listener (login status services), so it is
+ * not wired here a second time.
  */
 import { IpcChannels, isRecord, normalizeText, readField } from '@quorvane/shared';
 import type { ShellView, ShellWindow } from '../../../platform/shell/types.ts';
@@ -81,10 +83,35 @@ export function broadcastWrenletBindingChangedTo(wins: readonly ShellWindow[]): 
   for (const win of wins) pushToPage(win, IpcChannels.StorageUsageInvalidated);
 }
 
+/** The companion program's gate: what an account's windows show of the program. */
+export interface MembershipDisplayGate {
+  enabled: boolean;
+  bindEnabled: boolean;
+  viewOnly: boolean;
+}
+
+/** The companion program's reads of one account, as the membership refresh needs them. */
+export interface MembershipProgramReads<C> {
+  /** The live context of an account id, with the epoch of its current login. */
+  liveAccount(uid: string): (C & { readonly authSessionEpoch: number }) | null | undefined;
+  /** Feature state, read without pulling remote configuration or refreshing the bind entry. */
+  resolveFeatureState(context: C): Promise<unknown>;
+  /** Display state, read without pulling remote configuration. */
+  resolveDisplayGate(context: C): Promise<MembershipDisplayGate | null>;
+  refreshRateNotice(context: C): Promise<unknown>;
+}
+
+const gateKey = (gate: MembershipDisplayGate | null) =>
+  gate ? `${gate.enabled}|${gate.bindEnabled}|${gate.viewOnly}` : 'none';
+
 export function createAccountBroadcasts<C extends BroadcastAccount>(options: {
   windows: AccountWindowServices<C>;
+  membership?: MembershipProgramReads<C>;
+  logger?: Pick<Logger, 'info'>;
 }) {
-  const { windows } = options;
+  const { windows, membership } = options;
+  /** The display gate last resolved per account id. */
+  const lastGates = new Map<string, string>();
 
   function accountWindows(uid: string): ShellWindow[] {
     return windows
@@ -121,9 +148,43 @@ export function createAccountBroadcasts<C extends BroadcastAccount>(options: {
     return true;
   }
 
+  /**
+   * Re-reads the companion program's state of one account and tells its windows when what they
+   * show changed. A refresh that overlaps a logout or a new login of the account stops silently.
+   */
+  async function refreshAccount(uid: string): Promise<boolean> {
+    const context = membership?.liveAccount(uid);
+    if (!membership || !context || context.kind !== 'online') return false;
+    const epoch = context.authSessionEpoch;
+    const current = () => membership.liveAccount(uid) === context && context.authSessionEpoch === epoch;
+    const read = async <T>(what: string, run: () => Promise<T>, fallback: T): Promise<T> => {
+      try {
+        return await run();
+      } catch (error) {
+        options.logger?.info({ read: what, error: errorMessage(error) }, 'membership refresh read failed');
+        return fallback;
+      }
+    };
+    await read('feature_state', () => membership.resolveFeatureState(context), null);
+    if (!current()) return false;
+    const gate = await read('display_gate', () => membership.resolveDisplayGate(context), null);
+    if (!current()) return false;
+    if (gate?.enabled) {
+      await read('rate_notice', () => membership.refreshRateNotice(context), null);
+      if (!current()) return false;
+    }
+    const key = gateKey(gate);
+    const changed = lastGates.get(uid) !== key;
+    lastGates.set(uid, key);
+    if (!changed) return false;
+    broadcastWrenletBindingChanged(context);
+    return true;
+  }
+
   return {
     invalidateStorageUsage,
     broadcastWrenletBindingChanged,
     broadcastOfflineDocumentCacheStatus,
+    refreshAccount,
   };
 }
