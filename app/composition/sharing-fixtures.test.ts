@@ -80,7 +80,7 @@ describe("the share channels over the online product harness's fake shares", () 
 
   it("answers a fake share's advanced settings, as the harness's setter left them, to its owner only", async () => {
     const owner = await page(true);
-    owner.harness.setOnlineProductE2EShareAdvanced(FIRST, {
+    owner.harness.setOnlineProductE2EShareAdvanced(FIRST ?? '', {
       readerCanComment: false,
       manipulateRole: 'owner',
     });
