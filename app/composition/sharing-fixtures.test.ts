@@ -21,7 +21,7 @@ describe("the share channels over the online product harness's fake shares", () 
   let bed: WindowsTestBed | undefined;
   afterEach(() => bed?.dispose());
 
-  async function page(configured: boolean, options: { listsFolder?: boolean } = {}) {
+  async function page(configured: boolean, options: { listsFolder?: boolean; uid?: string } = {}) {
     const harness = createOnlineProductE2EHarness({ wait: async () => {}, now: () => 1_700_000_000_000 });
     if (configured) expect(harness.configure({ env: ENV, isPackaged: false })).toEqual({ applied: true });
     // The account's list holds the seeded fixture folder (as its engine does once the harness is on).
@@ -47,10 +47,10 @@ describe("the share channels over the online product harness's fake shares", () 
           serviceAsked += 1;
           return null;
         },
-        uid: 'online-product-e2e-account',
+        uid: options.uid ?? 'online-product-e2e-account',
       },
     });
-    return { ipc, asked: () => serviceAsked };
+    return { ipc, harness, asked: () => serviceAsked };
   }
 
   it('answers the fixtures from the harness and asks no service', async () => {
@@ -76,6 +76,24 @@ describe("the share channels over the online product harness's fake shares", () 
       containsPrivateFiles: true,
     });
     expect(asked()).toBe(0);
+  });
+
+  it("answers a fake share's advanced settings, as the harness's setter left them, to its owner only", async () => {
+    const owner = await page(true);
+    owner.harness.setOnlineProductE2EShareAdvanced(FIRST ?? '', {
+      readerCanComment: false,
+      manipulateRole: 'owner',
+    });
+    await expect(owner.ipc.invoke(IpcChannels.ShareAdvancedGet, FIRST)).resolves.toMatchObject({
+      readerCanComment: false,
+      manipulateRole: 'owner',
+    });
+    expect(owner.asked()).toBe(0);
+    bed?.dispose();
+    // Another account signed in: the harness's share is not theirs, and the service knows it not either.
+    const other = await page(true, { uid: 'someone-else' });
+    await expect(other.ipc.invoke(IpcChannels.ShareAdvancedGet, FIRST)).resolves.toBeNull();
+    await expect(other.ipc.invoke(IpcChannels.ShareAdvancedGet, 42)).resolves.toBeNull();
   });
 
   it.each([

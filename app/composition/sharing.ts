@@ -12,7 +12,11 @@ import {
   isSaasAccountContext,
 } from '../core/accounts/index.ts';
 import type { DocsListItemRecord, DocsRequestAuth } from '../core/contracts/index.ts';
-import { defaultPrivatePermission, onlineProductE2E } from '../core/devtools/index.ts';
+import {
+  defaultPrivatePermission,
+  ONLINE_PRODUCT_E2E_ACCOUNT_ID,
+  onlineProductE2E,
+} from '../core/devtools/index.ts';
 import { translatorForLocale } from '../core/lifecycle/index.ts';
 import { revealLocalPath, savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -387,6 +391,9 @@ export function onlineProductShareFixtures(
         ...(policy === 0 || policy === 1 || policy === 2 || policy === 3 ? { policy } : {}),
       };
     },
+    // Only the harness's own account owns its fake shares, so only it may see their settings.
+    advanced: (id, uid) =>
+      uid === ONLINE_PRODUCT_E2E_ACCOUNT_ID ? harness.getOnlineProductE2EShare(id)?.advanced : undefined,
     setPolicy: (id, policy) =>
       harness.getOnlineProductE2EShare(id) ? harness.setOnlineProductE2ESharePolicy(id, policy) : undefined,
     multiShare: async (fileIds, name) => {

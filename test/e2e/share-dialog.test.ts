@@ -18,6 +18,7 @@ import {
   PARLO_OPEN_PLATFORM_ORIGIN,
   PARLO_OPEN_SDK_SCRIPT,
   PRIVILEGE_SET_USER_PATH,
+  SHARE_ADVANCED_GET_PATH,
   SHARE_LUMEO_QRCODE_PATH,
   serviceOrigin,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
@@ -166,6 +167,33 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     );
     keepScreenshot(run, 'share-qrcode-addons.png', await run.chromium.shell.capturePage(win));
     await pageOf(home).keyboard.press('Escape');
+  }, 60_000);
+
+  it("shows the owner how many of the link's advanced settings are changed, and each of them", async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await openShareOf(home, 'DemoDoc0001');
+    // The stand-in's demo document forbids asking to edit and leaves copying to its owner.
+    const count = '[data-automation-id="share.advanced.count"]';
+    await untilVisible(home, count);
+    expect(await home.executeJavaScript(textOf(count))).toBe('已设置 2 项');
+    expect(
+      (await run.standin.requests()).filter((request) => request.path === SHARE_ADVANCED_GET_PATH),
+    ).not.toHaveLength(0);
+
+    await clickSeen(home, '[data-automation-id="share.advanced.entry"]');
+    await untilVisible(home, '[data-automation-id="share.advanced.panel"]');
+    expect(
+      await home.executeJavaScript(textOf('[data-automation-id="share.advanced.forbid-apply-edit"]')),
+    ).toBe('禁止申请编辑权限已开启');
+    expect(await home.executeJavaScript(textOf('[data-automation-id="share.advanced.manipulate"]'))).toBe(
+      '谁可以复制、导出、下载、打印、生成副本、保存为模板所有者',
+    );
+    expect(await home.executeJavaScript(textOf('[data-automation-id="share.advanced.reader-comment"]'))).toBe(
+      '可查看的成员可评论已开启',
+    );
+    keepScreenshot(run, 'share-advanced.png', await run.chromium.shell.capturePage(win));
+    await closeDialog(home);
   }, 60_000);
 
   it("hands a personal account's file over through each app's own code", async () => {

@@ -45,7 +45,7 @@ export {
   initializeEditorSdkTestStartup,
 } from './editor-sdk-test-startup.ts';
 export { createCloudSourceE2EHarness } from './harnesses/cloud-source.ts';
-export { defaultPrivatePermission } from './harnesses/online-product.ts';
+export { defaultPrivatePermission, ONLINE_PRODUCT_E2E_ACCOUNT_ID } from './harnesses/online-product.ts';
 export {
   createMasPackagedSmokeRecorder,
   type MasPackagedSmokeRecorder,

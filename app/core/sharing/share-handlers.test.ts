@@ -5,6 +5,7 @@ import {
   FILE_OWNER_TRANSFER_PATH,
   IpcChannels,
   PRIVILEGE_SET_USER_PATH,
+  SHARE_ADVANCED_GET_PATH,
   SHARE_COLLAB_AUTH_PATH,
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
@@ -114,6 +115,26 @@ describe('the share dialog channels against the stand-in', () => {
     const ipc = await page();
     await expect(ipc.invoke(IpcChannels.ShareSetPolicy, request)).resolves.toBe(false);
     expect(await writes()).toEqual([]);
+  });
+
+  it("reads an owned document's advanced settings from the service", async () => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareAdvancedGet, 'DemoDoc0001')).resolves.toMatchObject({
+      forbidApplyEdit: true,
+      manipulateRole: 'owner',
+      readerCanComment: true,
+    });
+  });
+
+  it.each([
+    ["a colleague's document the list holds as owned", 'EntDoc0001'],
+    ['a document the list holds as not owned', 'NotMine0001'],
+    ['an unknown item', 'Nowhere0001'],
+    ['no id', 7],
+  ])('asks no advanced settings of the service for %s', async (_name, id) => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareAdvancedGet, id)).resolves.toBeNull();
+    expect(await writes(SHARE_ADVANCED_GET_PATH)).toEqual([]);
   });
 
   it.each([

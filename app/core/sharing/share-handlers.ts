@@ -36,6 +36,7 @@ import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupRegistrar } from '../windows/index.ts';
 import { createFormNotificationHandlers } from './form-notification.ts';
 import type { HandlerTable } from './handler-port.ts';
+import { createShareAdvancedHandlers } from './share-advanced.ts';
 import { createSharePolicyWriters, type SharePolicyDeps } from './share-policy.ts';
 import {
   isDrivePreviewShareDoc,
@@ -103,6 +104,8 @@ export interface PrivateFolderFixtures {
 /** Fake shares of an end-to-end harness; each answer is undefined for a document it does not hold. */
 export interface ShareFixtures extends PrivateFolderFixtures {
   expiry(id: string): ShareLinkExpiry | undefined;
+  /** The document's advanced link settings for the account `uid`, when it owns the fake share. */
+  advanced(id: string, uid: string): unknown;
   setPolicy(id: string, policy: number): boolean | undefined;
   multiShare(fileIds: readonly string[], name: string): Promise<MultiShareResult | undefined>;
 }
@@ -482,8 +485,19 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     allowedTarget,
     authFor,
   });
+  const advanced = createShareAdvancedHandlers({
+    docsCgiFetch: deps.docsCgiFetch,
+    logger: deps.logger,
+    allowedTarget,
+    authFor,
+    fixtureOf: (event, id) => {
+      const uid = deps.accountForEvent(event)?.uid;
+      return uid ? deps.fixtures?.advanced(id, uid) : undefined;
+    },
+  });
   const table: HandlerTable = {
     ...forms.table,
+    ...advanced.table,
     [IpcChannels.ShareMultiCreate]: (call) => createMultiShare(call.event, call.args[0]),
     [IpcChannels.ShareMultiSettingsSet]: (call) => setMultiShareSettings(call.event, call.args[0]),
     [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),

@@ -140,6 +140,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   // channels are registered by the sharing module itself, through these rows' checks.
   ...row('sharing', 'main-window-or-overlay')('request', [
     C.ShareExpireGet,
+    C.ShareAdvancedGet,
     C.ShareSetPolicy,
     C.ShareWikiSpaceContextGet,
     C.ShareFormNotificationGet,

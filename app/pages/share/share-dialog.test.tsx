@@ -312,6 +312,15 @@ describe('private document pieces', () => {
   });
 });
 
+const DEFAULT_ADVANCED = {
+  forbidApplyEdit: false,
+  readerCanComment: true,
+  showCollaboratorList: true,
+  writerForbidEditTab: false,
+  writerForbidEditTitle: false,
+  manipulateRole: 'readable',
+};
+
 describe('the share dialog', () => {
   async function open(
     policy: number,
@@ -330,6 +339,7 @@ describe('the share dialog', () => {
       parloTakes?: boolean;
       spaceContext?: (id: unknown) => Promise<unknown>;
       driveConvert?: (request: unknown) => Promise<unknown>;
+      advanced?: (id: unknown) => Promise<unknown>;
     } = {},
   ) {
     const dialogs = createDialogStore();
@@ -347,6 +357,7 @@ describe('the share dialog', () => {
     const bridge: ShareDialogBridge = {
       docs: {
         getShareExpire: async () => ({ expireAt: 0, remainTime: 0, policy }),
+        getShareAdvanced: extra.advanced ?? (async () => DEFAULT_ADVANCED),
         setSharePolicy: async (request) => {
           policyWrites.push(request);
           return true;
@@ -590,6 +601,47 @@ describe('the share dialog', () => {
   ])('offers the send ways of %s', async (_name, platform, fields, ways) => {
     await open(2, fields, { platform });
     expect(wayIds()).toEqual(ways);
+  });
+
+  it.each([
+    ['nothing changed', async () => DEFAULT_ADVANCED, null, []],
+    [
+      'two changed',
+      async () => ({ ...DEFAULT_ADVANCED, readerCanComment: false, manipulateRole: 'owner' }),
+      '已设置 2 项',
+      [],
+    ],
+    [
+      'a failed read',
+      async () => Promise.reject(new Error('offline')),
+      null,
+      ['拉取权限数据失败，请刷新页面重试。'],
+    ],
+  ])("shows the owner's advanced settings entry with %s", async (_name, advanced, count, toasted) => {
+    const { toasts, click } = await open(2, {}, { advanced });
+    const countOf = () =>
+      document.querySelector('[data-automation-id="share.advanced.count"]')?.textContent ?? null;
+    await until(
+      () =>
+        document.querySelector('[data-automation-id="share.advanced.entry"]:not([disabled])') !== null ||
+        toasts.length > 0,
+    );
+    expect(countOf()).toBe(count);
+    expect(toasts).toEqual(toasted);
+    if (toasted.length > 0) return;
+    await click('share.advanced.entry');
+    expect(document.querySelector('[data-automation-id="share.advanced.manipulate"]')?.textContent).toBe(
+      count
+        ? '谁可以复制、导出、下载、打印、生成副本、保存为模板所有者'
+        : '谁可以复制、导出、下载、打印、生成副本、保存为模板可查看的成员',
+    );
+  });
+
+  it('offers a visitor no advanced settings and asks none', async () => {
+    const asked: unknown[] = [];
+    await open(2, { isOwnedByMe: false }, { advanced: async (id) => asked.push(id) });
+    expect(document.querySelector('[data-automation-id="share.advanced"]')).toBeNull();
+    expect(asked).toEqual([]);
   });
 
   it('runs a send way through the core and keeps the dialog on a failure', async () => {

@@ -29,6 +29,7 @@ import {
   PrivateMembersSectionView,
 } from './private-members-panel.tsx';
 import { createPrivateWatermarkSection, PrivateWatermarkSectionView } from './private-watermark-section.tsx';
+import { createShareAdvancedSection, ShareAdvancedEntry } from './share-advanced-section.tsx';
 import { SHARE_DIALOG_CSS, SHARE_DIALOG_STYLE_ID } from './share-dialog-css.ts';
 import {
   createShareChannelActions,
@@ -58,6 +59,7 @@ import {
 import { SharePermissionSelect } from './share-permission-select.tsx';
 import { ShareQrDialog, toShareQrDataUrl } from './share-qr.tsx';
 import { createShareQrAddons } from './share-qr-addons.tsx';
+import { sendResultOf, withSpaceRoles } from './share-replies.ts';
 import { DriveEditConversion, FriendPermissionSelect } from './share-sections.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -84,6 +86,7 @@ export interface ShareDialogBridge {
   docs: Partial<
     Record<
       | 'getShareExpire'
+      | 'getShareAdvanced'
       | 'getWikiSpaceShareContext'
       | 'setSharePolicy'
       | 'getFriendInviteLink'
@@ -162,6 +165,7 @@ export interface ShareDialogState {
   busy: boolean;
   loadError: boolean;
   expireStatus?: 'error';
+  advancedStatus?: 'error';
   /** A wiki space's word on whether the user owns it: only its owner changes who may open it. */
   spaceOwner?: boolean;
 }
@@ -196,29 +200,6 @@ function tabShareEntries(doc: ShareDialogDoc): ShareSendWay[] {
   return entries;
 }
 
-/**
- * A space's friend roles as its own share context grants them, where the listing named none: the
- * service's word on what the owner may hand out.
- */
-function withSpaceRoles(
-  capabilities: SharePermissionCapabilities | null,
-  context: unknown,
-): SharePermissionCapabilities | null {
-  if (Array.isArray(capabilities?.friendRoles)) return capabilities;
-  const granted = (context as { grantableRoles?: unknown } | null)?.grantableRoles;
-  if (!Array.isArray(granted)) return capabilities;
-  const friendRoles = granted.filter((role): role is number => Number.isSafeInteger(role) && role > 0);
-  return { ...(capabilities ?? {}), friendRoles };
-}
-
-/** A send result's status and reason, or null for anything else the core answered. */
-function sendResultOf(reply: unknown): { status: string; reason?: string } | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const { status, reason } = reply as { status?: unknown; reason?: unknown };
-  if (typeof status !== 'string') return null;
-  return typeof reason === 'string' ? { status, reason } : { status };
-}
-
 /** The model of one open dialog: its reads, writes and channel actions, without drawing. */
 export function createShareDialogModel(deps: ShareDialogDeps) {
   const { t, doc } = deps;
@@ -241,6 +222,15 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     t,
   });
   let closeDialog: () => void = () => {};
+  // The owner's own settings of a document's link; a space keeps none of these.
+  const advanced =
+    ownerSettings && !local && capabilities?.targetKind !== 'space'
+      ? createShareAdvancedSection({
+          docId: doc.id,
+          read: (id) => call('docs', 'getShareAdvanced')(id),
+          warn: (message, error) => deps.logger.warn({ error: String(error) }, message),
+        })
+      : null;
 
   function call(group: 'docs' | 'app', name: string): Call {
     const fn = (deps.bridge[group] as Record<string, Call | undefined>)[name];
@@ -279,6 +269,9 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
       ...(space ? { spaceOwner: (reply as { isOwner?: unknown } | null)?.isOwner === true } : {}),
     });
     if (policy !== null) invite.bind(doc.id, policy, capabilities, link);
+    const expireAt = (reply as { expireAt?: unknown } | null)?.expireAt;
+    if (policy !== null && advanced && !(await advanced.load(typeof expireAt === 'number' && expireAt > 0)))
+      store.setState({ advancedStatus: 'error' });
   }
 
   async function setPolicy(policy: LinkPolicy): Promise<boolean> {
@@ -570,6 +563,7 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
       t,
       warn: (message, error) => deps.logger.warn({ error: String(error) }, message),
     }),
+    advanced,
     closeQrCode: () => store.setState({ qrImage: null, lumeoQrImage: null }),
     bindClose(close: () => void) {
       closeDialog = close;
@@ -632,6 +626,9 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           onChange={(value) => void invite.changeFriendPermission(value)}
           t={t}
         />
+      ) : null}
+      {model.advanced ? (
+        <ShareAdvancedEntry section={model.advanced} capabilities={model.capabilities} t={t} />
       ) : null}
       {model.ownerSettings && model.capabilities?.driveEditConversion === 'supported' && driveConvert ? (
         <DriveEditConversion

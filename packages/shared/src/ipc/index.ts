@@ -47,6 +47,7 @@ export * from './requests/offline-capabilities.ts';
 export * from './requests/personal-import.ts';
 export * from './requests/safe-folder.ts';
 export * from './requests/search.ts';
+export * from './requests/share-advanced.ts';
 export * from './requests/share-enter-rule.ts';
 export * from './requests/share-folder-announcement.ts';
 export * from './requests/share-form-notification.ts';

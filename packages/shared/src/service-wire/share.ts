@@ -8,6 +8,8 @@ export const AUTH_INFO_SET_PATH = '/api/authinfo/set';
 export const SHARE_COLLAB_AUTH_PATH = '/api/share/collab_auth';
 /** A link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, optional `setTime`, `startTime`. */
 export const SHARE_EXPIRE_GET_PATH = '/api/share/expire_get';
+/** A link's advanced settings (`padId`, `domainId`) → the settings record; for the document's owner. */
+export const SHARE_ADVANCED_GET_PATH = '/api/share/advanced_get';
 /** One link for several files (`fileIds`, `name`) → `payload`, the link's JSON text. */
 export const DRIVE_MULTI_SHARE_CREATE_PATH = '/api/drive/share/multi/create';
 /** A multi-share link's settings (`id`, `expiry`, `cleartextPw`, `op`) → `payload` as above. */

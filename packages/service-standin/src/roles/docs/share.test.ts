@@ -13,7 +13,9 @@ import {
   PARLO_MINI_PROGRAM_TICKET_PATH,
   PARLO_QRCODE_PATH,
   PRIVILEGE_SET_USER_PATH,
+  parseShareAdvancedSettings,
   ServiceRetcodes,
+  SHARE_ADVANCED_GET_PATH,
   SHARE_COLLAB_AUTH_PATH,
   SHARE_EXPIRE_GET_PATH,
   SHARE_FORM_NOTIFY_GET_PATH,
@@ -60,6 +62,7 @@ describe('the share calls', () => {
   it.each([
     [SHARE_COLLAB_AUTH_PATH, { padIds: ['DemoDoc0001'] }, false],
     [SHARE_EXPIRE_GET_PATH, { padId: 'DemoDoc0001' }, false],
+    [SHARE_ADVANCED_GET_PATH, { padId: 'DemoDoc0001' }, false],
     [PRIVILEGE_SET_USER_PATH, policyWrite(2), true],
     [WIKI_SPACE_SHARE_CONTEXT_PATH, { padId: 'wiki-team' }, false],
     [WIKI_SPACE_SHARE_POLICY_SET_PATH, { padId: 'wiki-team', policy: 2 }, true],
@@ -152,6 +155,18 @@ describe('the share calls', () => {
     expect(expiry.expireAt).toBe(expiry.startTime + expiry.setTime);
     expect(expiry.setTime).toBe(7 * 86400);
     expect(expiry.policy).toBe(1);
+  });
+
+  it("answers a link's advanced settings to its owner only, parsed whole by the client's reader", async () => {
+    expect((await call(SHARE_ADVANCED_GET_PATH, { padId: 'DemoDoc0001' }, stranger)).body.retcode).toBe(
+      ServiceRetcodes.notFound,
+    );
+    const { result } = (await call(SHARE_ADVANCED_GET_PATH, { padId: 'DemoDoc0001' })).body;
+    expect(parseShareAdvancedSettings(result)).toMatchObject({
+      forbidApplyEdit: true,
+      manipulateRole: 'owner',
+    });
+    expect((await call(SHARE_ADVANCED_GET_PATH, {})).body.retcode).toBe(ServiceRetcodes.badRequest);
   });
 
   // The share channels' calls.

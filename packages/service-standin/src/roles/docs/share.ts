@@ -240,6 +240,36 @@ export function shareExpireGet(ctx: ServiceContext, request: ServiceRequest): An
   });
 }
 
+const ADVANCED = 'share-advanced';
+
+/** Settings of a link never changed: readers comment, the copy/export rule is the readers'. */
+const DEFAULT_ADVANCED = Object.freeze({
+  forbidApplyEdit: false,
+  readerCanComment: true,
+  showCollaboratorList: true,
+  writerForbidEditTab: false,
+  writerForbidEditTitle: false,
+  manipulateRole: 'readable',
+});
+
+/** A demo document whose owner already tightened its link, so a fresh profile shows changed settings. */
+const SEEDED_ADVANCED: Readonly<Record<string, object>> = {
+  DemoDoc0001: { ...DEFAULT_ADVANCED, forbidApplyEdit: true, manipulateRole: 'owner' },
+};
+
+/** A link's advanced settings, for the item's owner. */
+export function shareAdvancedGet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'padId'), ID);
+  if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsItem(ctx, caller.user.uid, id)) return envelope(ServiceRetcodes.notFound, 'not found');
+  const stored = ctx.store.readValue(caller.user.uid, ADVANCED) as Record<string, object> | null;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    ...(stored?.[id] ?? SEEDED_ADVANCED[id] ?? DEFAULT_ADVANCED),
+  });
+}
+
 const FORMS = 'form-notify';
 
 interface FormNotify {

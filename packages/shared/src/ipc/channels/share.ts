@@ -1,6 +1,8 @@
 /** The share dialog's questions and changes of a document. */
 export const shareChannels = {
   ShareExpireGet: 'share:expire-get',
+  /** Request, main window page or overlay: a document's advanced link settings (`id`); its owner only. */
+  ShareAdvancedGet: 'share:advanced-get',
   ShareCorporateAccessGet: 'share:corporate-access-get',
   ShareCorporateAccessSet: 'share:corporate-access-set',
   /** Request, main window page: how the enterprise's members join a private document (`id`). */
