@@ -157,6 +157,7 @@ export {
 } from './renderer-process-gone.ts';
 export {
   createRuntimeIncidents,
+  installProcessRuntimeIncidents,
   isRuntimeLoadFailure,
   MAX_BUFFERED_RUNTIME_EVENTS,
   type NativeRuntimeFailureHandler,
@@ -165,6 +166,8 @@ export {
   type RuntimeIncidentSink,
   type RuntimeIncidents,
   type RuntimeRecoveryEvent,
+  recordRuntimeRecoveryEvent,
+  setupRuntimeIncidentGateway,
 } from './runtime-incidents.ts';
 export {
   createAppUpdatePreferenceReporting,
