@@ -170,12 +170,18 @@ export {
   setupRuntimeIncidentGateway,
 } from './runtime-incidents.ts';
 export {
+  type AppUpdatePreferenceReporting,
   createAppUpdatePreferenceReporting,
   createSyncAssistantUsageReporting,
+  installProcessSnapshotReporting,
   isAppActivePrimaryWindow,
   localDayKey,
+  reportAppUpdatePreferencesChange,
+  reportAppUpdatePreferencesSnapshot,
+  reportSyncAssistantUsageSnapshot,
   type SnapshotReport,
   type SyncAssistantSupport,
+  type SyncAssistantUsageReporting,
   startAppActiveReporting,
   syncAssistantUsageFields,
 } from './snapshot-reports.ts';

@@ -2,7 +2,7 @@
  * The runtime incident channel: pages' recovery stages are kept for a native delayed-load failure,
  * and the native crash diagnostics are loaded only once such a failure is seen.
  */
-import { codedError } from '../contracts/index.ts';
+import { codedError, createProcessInstalled } from '../contracts/index.ts';
 import type { Logger, NativeCrashIdentity, RuntimeIncidentController } from '../logging/index.ts';
 
 export const RUNTIME_RECOVERY_KIND = 'renderer-recovery';
@@ -129,19 +129,16 @@ export function createRuntimeIncidents(deps: RuntimeIncidentsDeps): RuntimeIncid
   };
 }
 
-let installed: RuntimeIncidents | null = null;
+const installed = createProcessInstalled<RuntimeIncidents>();
 
 /** Makes `incidents` the process's incident channel until the returned function runs. */
 export function installProcessRuntimeIncidents(incidents: RuntimeIncidents): () => void {
-  installed = incidents;
-  return () => {
-    if (installed === incidents) installed = null;
-  };
+  return installed.install(incidents);
 }
 
 /** A page's recovery stage, to the process's incident channel; lost while none is installed. */
 export function recordRuntimeRecoveryEvent(event: RuntimeRecoveryEvent): void {
-  installed?.recordRuntimeRecoveryEvent(event);
+  installed.current()?.recordRuntimeRecoveryEvent(event);
 }
 
 /**
@@ -152,8 +149,9 @@ export function setupRuntimeIncidentGateway(
   subscribe: (handler: NativeRuntimeFailureHandler) => unknown,
   load: () => RuntimeIncidentController | Promise<RuntimeIncidentController>,
 ): NativeRuntimeFailureHandler {
-  if (!installed) {
+  const incidents = installed.current();
+  if (!incidents) {
     throw codedError('runtime_incidents_unavailable', 'no runtime incident channel is installed');
   }
-  return installed.setupRuntimeIncidentGateway(subscribe, load);
+  return incidents.setupRuntimeIncidentGateway(subscribe, load);
 }
