@@ -67,6 +67,7 @@ import {
   type LegacyGranaryReporter,
   recordRuntimeRecoveryEvent,
   registerTallyoRendererBridge,
+  reportStoreSyncInterest,
 } from '../core/telemetry/index.ts';
 import {
   createPersonalImportCopies,
@@ -1006,8 +1007,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindowAccount: (event) =>
         settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
       ...(options.windowsStore ? { windowsStore: options.windowsStore } : {}),
-      reportStoreSyncInterest: (uid, usage) =>
-        telemetry.services.analytics.reportStoreSyncInterest(uid, usage),
+      // The process's analytics: the one telemetry composed above.
+      reportStoreSyncInterest: (uid, usage) => reportStoreSyncInterest(uid, usage),
     }),
   );
   zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);

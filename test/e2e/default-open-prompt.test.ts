@@ -76,7 +76,7 @@ describe.skipIf(skipWithoutChromium)('the default-open prompt over a local file'
 
   it("makes the client the default for PDF files from 设置's 默认打开方式", async () => {
     // Another viewer is the desktop's PDF default, so only a change the switch makes shows.
-    const applications = join(env.XDG_DATA_HOME, 'applications');
+    const applications = join(desktop, 'data', 'applications');
     mkdirSync(applications, { recursive: true });
     writeFileSync(
       join(applications, 'other-pdf-viewer.desktop'),
@@ -85,7 +85,7 @@ describe.skipIf(skipWithoutChromium)('the default-open prompt over a local file'
     const xdgMime = (...args: string[]) => promisify(execFile)('xdg-mime', args, { env });
     await xdgMime('default', 'other-pdf-viewer.desktop', 'application/pdf');
     const { win } = await openDemoHome(run);
-    const context = run.client.services()!.core.accounts.getAccountContextByWindow(win);
+    const context = run.client.services()!.core.accounts.getAccountContextByWindow(win)!;
     const page = await openSettingsPane(run, 'preferences', context, win);
     const pdf = '[data-testid="settings.preferences.default-app.isPdfDefaultApp"]';
     await until(async () => (await whyNotVisible(page, pdf)) === null, 'the PDF switch drawn');

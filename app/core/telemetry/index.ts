@@ -40,11 +40,15 @@ export {
   type EventMapping,
   FEEDBACK_NOT_ACKNOWLEDGED,
   FEEDBACK_UNAVAILABLE,
+  installProcessCoreAnalytics,
   MAX_RECEIPT_BATCH_CHARS,
   REPORT_RECEIPT_TIMEOUT_MS,
+  reportStoreSyncInterest,
   STORE_SYNC_INTEREST_EVENT,
+  settleReportReceipts,
   type TallyoReportEvent,
   toTallyoReportEvent,
+  waitForReportReceipt,
   withTallyoMainSdkEnvironment,
 } from './core-analytics.ts';
 export {
