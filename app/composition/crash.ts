@@ -42,8 +42,10 @@ import {
 } from '../core/logging/index.ts';
 import {
   createRuntimeIncidents,
+  installProcessRuntimeIncidents,
   type NativeRuntimeFailureHandler,
   type RuntimeIncidents,
+  setupRuntimeIncidentGateway,
 } from '../core/telemetry/index.ts';
 import { collectUpdateDiagnostics, readRecentNativeAuditRecords } from '../core/updater/index.ts';
 import { createCrashletHttpSdk } from '../platform/sdk/crashlet/index.ts';
@@ -216,6 +218,8 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
   };
 
   const runtimeIncidents = createRuntimeIncidents({ logger: ctx.loggerFor('runtime-incidents') });
+  // The process's one channel: pages' recovery stages reach it from the windows composed before it.
+  const uninstallRuntimeIncidents = installProcessRuntimeIncidents(runtimeIncidents);
   const nativeCrashContext = createNativeCrashContext(ctx.env);
   // The diagnostics are made only once a native library failed to load.
   // The web engine's crash dumps, taken in and sent by our own reporter; with reporting off they stay here.
@@ -226,7 +230,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     keepOnMachine: ctx.env[TALLYO_SWITCH_ENV] === 'off',
     logger: ctx.loggerFor('native-crash-reporter'),
   });
-  const nativeRuntimeFailure = runtimeIncidents.setupRuntimeIncidentGateway(
+  const nativeRuntimeFailure = setupRuntimeIncidentGateway(
     (handler) => nativeCrashReporter.onNativeFailure(handler),
     () =>
       createNativeCrashDiagnostics({
@@ -303,6 +307,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
       collector.stopRemoteLogPullPolling();
       ctx.crashlet.setCollector(null);
       runtimeIncidents.setRuntimeIncidentSink(null);
+      uninstallRuntimeIncidents();
       lifetimes.dispose();
     },
   };

@@ -65,8 +65,9 @@ import { createEnterpriseSpaces, createUnlistedShareTargets } from '../core/shar
 import type { StoreSyncEditionParts, ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
 import {
   type LegacyGranaryReporter,
-  type RuntimeIncidents,
+  recordRuntimeRecoveryEvent,
   registerTallyoRendererBridge,
+  reportStoreSyncInterest,
 } from '../core/telemetry/index.ts';
 import {
   createPersonalImportCopies,
@@ -424,10 +425,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // Documents a tab shows from a link the list lacks, read from the service for their share dialog.
   const unlistedShareTargets = createUnlistedShareTargets({ log: ctx.loggerFor('sharing') });
   // Crash reporting is composed after the windows; a stage recorded before it is not kept.
-  let crashIncidents: RuntimeIncidents | null = null;
   const windows = add('windows', () =>
     composeWindows(ctx, {
-      recordRecoveryStage: (event) => crashIncidents?.recordRuntimeRecoveryEvent(event),
+      recordRecoveryStage: (event) => recordRuntimeRecoveryEvent(event),
       // Typed here: the bodies reach modules composed after the windows.
       readUnlistedShareTarget: (context, tab): Promise<DocsListItemRecord | null> => {
         const engine = docsListEngines.engineOf(context);
@@ -573,7 +573,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateLogContext: () => updateLogContext.get()(),
     }),
   );
-  crashIncidents = crash.services.runtimeIncidents;
   const startupTelemetry = add('startup-telemetry', () =>
     composeStartupTelemetry(ctx, {
       attempts: startupAttempts,
@@ -1023,8 +1022,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindowAccount: (event) =>
         settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
       ...(options.windowsStore ? { windowsStore: options.windowsStore } : {}),
-      reportStoreSyncInterest: (uid, usage) =>
-        telemetry.services.analytics.reportStoreSyncInterest(uid, usage),
+      // The process's analytics: the one telemetry composed above.
+      reportStoreSyncInterest: (uid, usage) => reportStoreSyncInterest(uid, usage),
     }),
   );
   zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { recordRuntimeRecoveryEvent } from '../core/telemetry/index.ts';
 import { nativeAuditLogFolder } from '../core/updater/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import { composeCrash } from './crash.ts';
@@ -45,11 +46,12 @@ describe('the composed runtime incident gateway', () => {
       updateLogContext: () => undefined,
     });
     bed.ctx.onExit(() => module.dispose());
-    const { runtimeIncidents, nativeRuntimeFailure } = module.services;
+    const { nativeRuntimeFailure } = module.services;
     const dir = join(bed.ctx.paths.userData(), 'logs-diagnostic', 'native-runtime');
 
-    runtimeIncidents.recordRuntimeRecoveryEvent({ incidentId: 'tab-1', stage: 'reload-started' });
-    runtimeIncidents.recordRuntimeRecoveryEvent({ incidentId: 'tab-1', stage: 'reloaded' });
+    // The process's entry, as the windows record a page's recovery.
+    recordRuntimeRecoveryEvent({ incidentId: 'tab-1', stage: 'reload-started' });
+    recordRuntimeRecoveryEvent({ incidentId: 'tab-1', stage: 'reloaded' });
     await nativeRuntimeFailure({ delayLoadModule: 'tallyo.exe', delayLoadError: 126 });
     expect(existsSync(dir)).toBe(false);
 

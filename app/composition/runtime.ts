@@ -39,12 +39,14 @@ import {
   type DefaultOpenPromptController,
   type GeneralPreferences,
   type GeneralPreferencesStore,
+  installProcessDefaultApps,
   isLocalDefaultOpenEligible,
   type LoginItemControl,
   refreshDefaultOpenPromptForActiveTabInManager,
   registerDefaultAppsIpcHandlers,
   registerLoginItemIpcHandlers,
   SUPPORTED_EXTENSIONS,
+  setDefaultAppForKey,
   setDefaultOpenPromptExtInManager,
   updateDefaultOpenPromptMuteSet,
 } from '../core/settings/index.ts';
@@ -460,7 +462,13 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     services,
     registerIpc: () => {
       offIpc.push(
-        registerDefaultAppsIpcHandlers(ctx.shell.ipc, defaultApps, deps.isSettingsSender),
+        installProcessDefaultApps(defaultApps),
+        // The settings page's switch reaches the installed service through the process-wide entry.
+        registerDefaultAppsIpcHandlers(
+          ctx.shell.ipc,
+          { ...defaultApps, setDefaultAppForKey },
+          deps.isSettingsSender,
+        ),
         registerLoginItemIpcHandlers(ctx.shell.ipc, {
           loginItem: deps.loginItem,
           isSettingsSender: deps.isSettingsSender,

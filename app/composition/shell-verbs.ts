@@ -46,6 +46,7 @@ import {
 import {
   createCloudUploadSelections,
   createDroppedFilesImport,
+  installProcessUploadSelections,
   selectionOwnerKey,
   transferRecordAccountKey,
 } from '../core/transfer/index.ts';
@@ -122,6 +123,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     return { imagePathCount: paths.length, submittedPathCount: 0, opened: false, error: 'unsupported' };
   };
   const uploads = createCloudUploadSelections();
+  const uninstallUploads = installProcessUploadSelections(uploads);
   // Handed-over files are listed under the spelling their names have on disk.
   const displayPaths = createLocalFileDisplayPaths({
     platform: shell.app.platform,
@@ -475,6 +477,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     dispose() {
       lifetimes.dispose();
       images.dispose();
+      uninstallUploads();
       uploads.dispose();
     },
   } satisfies CompositionModule<unknown>;

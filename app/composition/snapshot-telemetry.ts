@@ -12,7 +12,10 @@ import {
   analysisPlatform,
   createAppUpdatePreferenceReporting,
   createSyncAssistantUsageReporting,
+  installProcessSnapshotReporting,
   isAppActivePrimaryWindow,
+  reportAppUpdatePreferencesChange,
+  reportAppUpdatePreferencesSnapshot,
   type SnapshotReport,
   type SyncAssistantSupport,
   startAppActiveReporting,
@@ -69,8 +72,10 @@ export function composeSnapshotTelemetry(
     return { appUpdateReminder, appUpdateAutoDownload };
   };
   const currentUid = () => onlineUid(deps.core.accounts.getDefaultAccountContext());
+  const usage = createSyncAssistantUsageReporting();
+  offs.push(installProcessSnapshotReporting({ appUpdate: prefs, syncAssistant: usage }));
   prefs.setupAppUpdatePreferenceReporting({ readPrefs, platform, appVersion, report });
-  prefs.reportAppUpdatePreferencesSnapshot({
+  reportAppUpdatePreferencesSnapshot({
     prefs: readPrefs(),
     trigger: 'startup',
     uid: currentUid(),
@@ -80,7 +85,7 @@ export function composeSnapshotTelemetry(
   });
   offs.push(
     deps.generalPreferences.onGeneralPreferencesChanged((next, previous) => {
-      prefs.reportAppUpdatePreferencesChange({
+      reportAppUpdatePreferencesChange({
         previous,
         current: next,
         uid: currentUid(),
@@ -91,7 +96,6 @@ export function composeSnapshotTelemetry(
     }),
   );
 
-  const usage = createSyncAssistantUsageReporting();
   const readSupport =
     deps.readSyncAssistantSupport ??
     (async (_uid: string): Promise<SyncAssistantSupport> => {

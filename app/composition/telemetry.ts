@@ -22,6 +22,7 @@ import {
   createTallyoPerformanceReporter,
   createTrovidService,
   installMainTelemetryE2eCapture,
+  installProcessCoreAnalytics,
   type MainTelemetry,
   registerRendererInteractionChannel,
   resolveTallyoDeviceInfo,
@@ -106,6 +107,7 @@ export function composeTelemetry(
     ...(options.receiptTimeoutMs === undefined ? {} : { receiptTimeoutMs: options.receiptTimeoutMs }),
     onDiagnostic: ({ code, error }) => log.warn({ code, err: error }, 'analytics account update failed'),
   });
+  const uninstallAnalytics = installProcessCoreAnalytics(analytics);
   const restore = reporter
     ? setPerformanceReporter(
         createTallyoPerformanceReporter(reporter, platform ?? GENERIC_PLATFORM, (notice) =>
@@ -178,6 +180,7 @@ export function composeTelemetry(
       offTrovid();
       trovid.dispose();
       restore();
+      uninstallAnalytics();
       analytics.dispose();
       if (!reporter) return;
       let timer: ReturnType<typeof setTimeout> | undefined;

@@ -38,6 +38,7 @@ import {
   beginSingleTaskOperation,
   type CloudUploadIpcDeps,
   type CloudUploadSelections,
+  consumeUploadSelectionSession,
   createCloudUploadRequestContext,
   createDownloadedFileOpener,
   createDownloadHistory,
@@ -578,7 +579,8 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
       !event.sender.view.isDestroyed() &&
       accountOf(event) === scope &&
       !deps.accounts.isAccountContextDeactivated(scope),
-    selections: deps.uploadSelections,
+    // A start takes its selection through the process's store, the one the shell verbs keep.
+    selections: { ...deps.uploadSelections, consumeUploadSelectionSession },
     localItems: createLocalItemUploads({ port: deps.localItemUpload, logger }),
     operations,
     runner,

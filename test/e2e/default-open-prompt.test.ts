@@ -2,7 +2,7 @@
 // opens text files with another app, shows the prompt over the document at the window's bottom right;
 // its "设为默认" makes the client the desktop's default for text files and the prompt goes away.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,6 +14,7 @@ import { makeXdgDesktop } from '../fixtures/xdg-desktop.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { clickSeen } from './fixtures/pointer.ts';
+import { openSettingsPane } from './fixtures/settings-window.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -70,6 +71,33 @@ describe.skipIf(skipWithoutChromium)('the default-open prompt over a local file'
     await clickSeen(prompt, '.default-open-prompt button.primary');
     await until(() => !prompt.isVisible(), 'the prompt gone');
     const { stdout } = await promisify(execFile)('xdg-mime', ['query', 'default', 'text/plain'], { env });
+    expect(stdout.trim()).toBe(LINUX_DESKTOP_FILE_ID);
+  }, 90_000);
+
+  it("makes the client the default for PDF files from 设置's 默认打开方式", async () => {
+    // Another viewer is the desktop's PDF default, so only a change the switch makes shows.
+    const applications = join(desktop, 'data', 'applications');
+    mkdirSync(applications, { recursive: true });
+    writeFileSync(
+      join(applications, 'other-pdf-viewer.desktop'),
+      '[Desktop Entry]\nType=Application\nName=Other\nExec=true %F\nMimeType=application/pdf;\n',
+    );
+    const xdgMime = (...args: string[]) => promisify(execFile)('xdg-mime', args, { env });
+    await xdgMime('default', 'other-pdf-viewer.desktop', 'application/pdf');
+    const { win } = await openDemoHome(run);
+    const context = run.client.services()!.core.accounts.getAccountContextByWindow(win)!;
+    const page = await openSettingsPane(run, 'preferences', context, win);
+    const pdf = '[data-testid="settings.preferences.default-app.isPdfDefaultApp"]';
+    await until(async () => (await whyNotVisible(page, pdf)) === null, 'the PDF switch drawn');
+    expect(await page.executeJavaScript(`document.querySelector('${pdf}').checked`)).toBe(false);
+    await clickSeen(page, pdf);
+    await until(
+      async () => (await page.executeJavaScript(`document.querySelector('${pdf}').checked`)) === true,
+      'the PDF switch on',
+    );
+    const settingsWindow = run.client.services()!.settingsWindow.current().win!;
+    keepScreenshot(run, 'default-app-pdf.png', await run.chromium.shell.capturePage(settingsWindow));
+    const { stdout } = await xdgMime('query', 'default', 'application/pdf');
     expect(stdout.trim()).toBe(LINUX_DESKTOP_FILE_ID);
   }, 90_000);
 });

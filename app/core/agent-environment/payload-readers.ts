@@ -8,12 +8,12 @@ import {
   type AskUserAnswers,
   type AskUserResult,
   isHomeTaskThreadRecord,
+  readErrorCode,
   readAskUserResult as readRuntimeAskUserResult,
   readConfirmResult as readRuntimeConfirmResult,
   SANDBOX_CHOICES,
   type SandboxChoice,
 } from '../agent-runtime/index.ts';
-import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export {

@@ -23,14 +23,9 @@ import type {
   ShellView,
   ShellWindow,
 } from '../../platform/shell/types.ts';
+import { readErrorCode } from '../agent-runtime/index.ts';
 import { matchesPreferredModelHint } from '../agent-tools/index.ts';
-import {
-  codedError,
-  createDisposables,
-  errorMessage,
-  readErrorCode,
-  writeFileAtomicSync,
-} from '../contracts/index.ts';
+import { codedError, createDisposables, errorMessage, writeFileAtomicSync } from '../contracts/index.ts';
 import { OPENABLE_LOCAL_EXTENSIONS, openPaths } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type AgentSettings, type AgentSettingsStore, JsonRecordStore } from './agent-settings-store.ts';

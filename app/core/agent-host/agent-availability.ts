@@ -13,7 +13,8 @@ import {
   IpcChannels,
 } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { createDisposables, onUnexpectedError, readErrorCode } from '../contracts/index.ts';
+import { readErrorCode } from '../agent-runtime/index.ts';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export type { AgentAvailability, AgentStackCapabilities };

@@ -21,6 +21,7 @@ export {
   sanitizeContext,
   scheduleEditorStartupPrewarm,
 } from './activation-helpers.ts';
+export { readErrorCode } from './agent-error-code.ts';
 export {
   type AgentAskUserRequestV2,
   ASK_USER_PUBLIC_STATUSES,

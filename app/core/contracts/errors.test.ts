@@ -30,13 +30,11 @@ describe('readErrorCode', () => {
   it.each([
     ['nothing', undefined],
     ['null', null],
-    ['a text that is not a word', 'agent auth required'],
+    ['a code given as text', 'agent_auth_required'],
     ['a numeric code', { code: 7 }],
     ['an empty code', { code: '' }],
     ['a plain record whose message is a word', { message: 'container_failed' }],
-    ['an error message with capitals', new Error('Container_failed')],
-    ['an error message with spaces', new Error('container failed')],
-    ['an error message starting with a digit', new Error('1_failed')],
+    ['an error whose whole message is a word', new Error('container_failed')],
   ])('yields nothing for %s', (_label, value) => {
     expect(readErrorCode(value)).toBeUndefined();
   });
@@ -46,15 +44,6 @@ describe('readErrorCode', () => {
     expect(readErrorCode({ code: 'MCP_RUNTIME_AUTH_INVALID' })).toBe('MCP_RUNTIME_AUTH_INVALID');
     const platform = Object.assign(new Error('no such file'), { code: 'ENOENT' });
     expect(readErrorCode(platform)).toBe('ENOENT');
-  });
-
-  it.each([
-    ['a snake_case error message', new Error('container_failed'), 'container_failed'],
-    ['a message with blanks around the word', new Error('  barrier_active\n'), 'barrier_active'],
-    ['a snake_case text', 'agent_auth_missing', 'agent_auth_missing'],
-    ['a code before the message', Object.assign(new Error('container_failed'), { code: 'EIO' }), 'EIO'],
-  ])('reads %s', (_label, value, code) => {
-    expect(readErrorCode(value)).toBe(code);
   });
 
   it('keeps isCodedError to errors with their own code', () => {

@@ -29,10 +29,8 @@ export function codedError(code: string, message?: string, options?: CodedErrorO
   return error;
 }
 
-/** A lower-case snake_case word: what a message holds when it is itself a code. */
-const SNAKE_CASE_WORD = /^[a-z][a-z0-9_]*$/;
-
-function ownCode(value: unknown): string | undefined {
+/** The non-empty text `code` of any object, platform errors included; undefined otherwise. */
+export function readErrorCode(value: unknown): string | undefined {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
   let code: unknown;
   try {
@@ -44,31 +42,8 @@ function ownCode(value: unknown): string | undefined {
   return typeof code === 'string' && code.length > 0 ? code : undefined;
 }
 
-function snakeCaseWord(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
-  const trimmed = text.trim();
-  return SNAKE_CASE_WORD.test(trimmed) ? trimmed : undefined;
-}
-
-/**
- * The code of a failure: any object's non-empty text `code` (platform errors included); else the
- * message of an error thrown with a code as its whole message; else such a word given as text.
- */
-export function readErrorCode(value: unknown): string | undefined {
-  const code = ownCode(value);
-  if (code !== undefined) return code;
-  if (typeof value === 'string') return snakeCaseWord(value);
-  if (!(value instanceof Error)) return undefined;
-  try {
-    return snakeCaseWord(value.message);
-  } catch {
-    // Same hostile-getter rule as for the code.
-    return undefined;
-  }
-}
-
 export function isCodedError(value: unknown): value is CodedError {
-  return value instanceof Error && ownCode(value) !== undefined;
+  return value instanceof Error && readErrorCode(value) !== undefined;
 }
 
 /**

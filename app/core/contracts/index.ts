@@ -97,6 +97,7 @@ export {
   type StorePackageIdentity,
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
+export { createProcessInstalled, type ProcessInstalled } from './process-installed.ts';
 export { createResourcePath, type GetResourcePath } from './resource-path.ts';
 export * from './right-click-menu-keys.ts';
 export {

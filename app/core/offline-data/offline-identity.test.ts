@@ -91,13 +91,8 @@ describe('the reason code of an offline failure', () => {
     ],
     ['a code with a path in it', Object.assign(new Error('x'), { code: 'open_/home/someone' }), null],
     ['no code', new Error('the cache identity is unavailable'), null],
-    [
-      'a message that is a code',
-      new Error('pwa_cache_identity_unavailable'),
-      'pwa_cache_identity_unavailable',
-    ],
-    ['a thrown code', 'worker_load', 'worker_load'],
-    ['a thrown text', 'the worker did not load', null],
+    ['a message that is a code but no own code', new Error('pwa_cache_identity_unavailable'), null],
+    ['a thrown code', 'worker_load', null],
   ])('%s', (_name, error, code) => {
     expect(offlineReasonCode(error)).toBe(code);
   });

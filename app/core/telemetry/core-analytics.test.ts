@@ -9,8 +9,13 @@ import {
   createTallyoPerformanceReporter,
   EVENT_MAPPINGS,
   FEEDBACK_NOT_ACKNOWLEDGED,
+  FEEDBACK_UNAVAILABLE,
+  installProcessCoreAnalytics,
   MAX_RECEIPT_BATCH_CHARS,
+  reportStoreSyncInterest,
+  settleReportReceipts,
   toTallyoReportEvent,
+  waitForReportReceipt,
   withTallyoMainSdkEnvironment,
 } from './core-analytics.ts';
 import { normalizeArchitecture, parseLinuxOsRelease, resolveTallyoDeviceInfo } from './device-info.ts';
@@ -248,6 +253,28 @@ describe('receipts', () => {
     analytics.settleReportReceipts(batchOf(second, MAX_RECEIPT_BATCH_CHARS + 1), true);
     await expect(ignored).rejects.toThrow(FEEDBACK_NOT_ACKNOWLEDGED);
     analytics.dispose();
+  });
+
+  it("settles and waits on the process's analytics only while it is installed", async () => {
+    await expect(waitForReportReceipt(() => {})).rejects.toThrow(FEEDBACK_NOT_ACKNOWLEDGED);
+    await expect(reportStoreSyncInterest('u1', 'wanted')).rejects.toThrow(FEEDBACK_UNAVAILABLE);
+    expect(() => settleReportReceipts(batchOf('none'), true)).not.toThrow();
+    const analytics = receiptsBed();
+    const uninstall = installProcessCoreAnalytics(analytics);
+    try {
+      let id = '';
+      const waited = waitForReportReceipt((sent) => {
+        id = sent;
+      });
+      settleReportReceipts(batchOf(id), true);
+      await expect(waited).resolves.toBeUndefined();
+      // The installed analytics has no reporter: the interest is refused, as its own method refuses it.
+      await expect(reportStoreSyncInterest('u1', 'wanted')).rejects.toThrow(FEEDBACK_UNAVAILABLE);
+    } finally {
+      uninstall();
+      analytics.dispose();
+    }
+    await expect(waitForReportReceipt(() => {})).rejects.toThrow(FEEDBACK_NOT_ACKNOWLEDGED);
   });
 
   it('lets the first settle win: a success after the time-out changes nothing', async () => {

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { TelemetryEventDefinition, TelemetryValue } from '@quorvane/shared';
 import type { TallyoPlugin, TallyoReport, TallyoReporter } from '../../platform/sdk/tallyo/types.ts';
-import { createDisposables } from '../contracts/index.ts';
+import { createDisposables, createProcessInstalled } from '../contracts/index.ts';
 import type { Logger, PerformanceEvent, PerformanceReporter } from '../logging/index.ts';
 import { normalizeAnalyticsUid } from './diagnostic-telemetry.ts';
 import { RENDERER_INTERACTION_EVENTS, RENDERER_INTERACTION_FIELDS } from './renderer-interactions.ts';
@@ -370,3 +370,29 @@ export function createCoreAnalytics(options: CoreAnalyticsOptions) {
 }
 
 export type CoreAnalytics = ReturnType<typeof createCoreAnalytics>;
+
+const processAnalytics = createProcessInstalled<CoreAnalytics>();
+
+/** Makes `analytics` the process's analytics (its waiting receipts with it) until the returned function runs. */
+export function installProcessCoreAnalytics(analytics: CoreAnalytics): () => void {
+  return processAnalytics.install(analytics);
+}
+
+/** Settles the receipts an upload batch answers, on the process's analytics; nothing without one. */
+export function settleReportReceipts(batch: unknown, success: boolean): void {
+  processAnalytics.current()?.settleReportReceipts(batch, success);
+}
+
+/** Waits for the receipt of what `send` reports, on the process's analytics; refused without one. */
+export function waitForReportReceipt(send: (id: string) => void, timeoutMs?: number): Promise<void> {
+  const analytics = processAnalytics.current();
+  if (!analytics) return Promise.reject(new Error(FEEDBACK_NOT_ACKNOWLEDGED));
+  return analytics.waitForReportReceipt(send, timeoutMs);
+}
+
+/** Reports the account's interest in the Store's sync, acknowledged; refused without the process's analytics. */
+export function reportStoreSyncInterest(uid: unknown, usage: string): Promise<void> {
+  const analytics = processAnalytics.current();
+  if (!analytics) return Promise.reject(new Error(FEEDBACK_UNAVAILABLE));
+  return analytics.reportStoreSyncInterest(uid, usage);
+}

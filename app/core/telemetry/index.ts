@@ -40,11 +40,15 @@ export {
   type EventMapping,
   FEEDBACK_NOT_ACKNOWLEDGED,
   FEEDBACK_UNAVAILABLE,
+  installProcessCoreAnalytics,
   MAX_RECEIPT_BATCH_CHARS,
   REPORT_RECEIPT_TIMEOUT_MS,
+  reportStoreSyncInterest,
   STORE_SYNC_INTEREST_EVENT,
+  settleReportReceipts,
   type TallyoReportEvent,
   toTallyoReportEvent,
+  waitForReportReceipt,
   withTallyoMainSdkEnvironment,
 } from './core-analytics.ts';
 export {
@@ -157,6 +161,7 @@ export {
 } from './renderer-process-gone.ts';
 export {
   createRuntimeIncidents,
+  installProcessRuntimeIncidents,
   isRuntimeLoadFailure,
   MAX_BUFFERED_RUNTIME_EVENTS,
   type NativeRuntimeFailureHandler,
@@ -165,14 +170,22 @@ export {
   type RuntimeIncidentSink,
   type RuntimeIncidents,
   type RuntimeRecoveryEvent,
+  recordRuntimeRecoveryEvent,
+  setupRuntimeIncidentGateway,
 } from './runtime-incidents.ts';
 export {
+  type AppUpdatePreferenceReporting,
   createAppUpdatePreferenceReporting,
   createSyncAssistantUsageReporting,
+  installProcessSnapshotReporting,
   isAppActivePrimaryWindow,
   localDayKey,
+  reportAppUpdatePreferencesChange,
+  reportAppUpdatePreferencesSnapshot,
+  reportSyncAssistantUsageSnapshot,
   type SnapshotReport,
   type SyncAssistantSupport,
+  type SyncAssistantUsageReporting,
   startAppActiveReporting,
   syncAssistantUsageFields,
 } from './snapshot-reports.ts';

@@ -11,9 +11,12 @@ import {
 } from '../logging/index.ts';
 import {
   createRuntimeIncidents,
+  installProcessRuntimeIncidents,
   isRuntimeLoadFailure,
   MAX_BUFFERED_RUNTIME_EVENTS,
   type NativeRuntimeFailureHandler,
+  recordRuntimeRecoveryEvent,
+  setupRuntimeIncidentGateway,
 } from './runtime-incidents.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quorvane-runtime-incidents-'));
@@ -103,6 +106,44 @@ describe('runtime incident gateway', () => {
     incidents.recordRuntimeRecoveryEvent({ incidentId: 'late', stage: 'done' });
     await until(() => real.events().some((event) => event.key === 'late:done'), 'the late event');
     expect(real.reports).toHaveLength(1);
+  });
+
+  it("runs the process's entries on the installed channel only while it is installed", async () => {
+    expect(() =>
+      setupRuntimeIncidentGateway(
+        () => undefined,
+        () => realController().controller,
+      ),
+    ).toThrow(expect.objectContaining({ code: 'runtime_incidents_unavailable' }));
+    // Before any channel exists a stage is lost, and nothing fails.
+    recordRuntimeRecoveryEvent({ incidentId: 'early', stage: 'lost' });
+    const incidents = createRuntimeIncidents({ logger: createMemoryLogger() });
+    const uninstall = installProcessRuntimeIncidents(incidents);
+    const real = realController();
+    let handler: NativeRuntimeFailureHandler | null = null;
+    try {
+      setupRuntimeIncidentGateway(
+        (registered) => {
+          handler = registered;
+        },
+        () => real.controller,
+      );
+      recordRuntimeRecoveryEvent({ incidentId: 'tab', stage: 'reload' });
+      await handler!(failure);
+      expect(real.events().map((event) => event.key)).toEqual(['tab:reload']);
+    } finally {
+      uninstall();
+    }
+    recordRuntimeRecoveryEvent({ incidentId: 'tab', stage: 'after' });
+    expect(() =>
+      setupRuntimeIncidentGateway(
+        () => undefined,
+        () => real.controller,
+      ),
+    ).toThrow(expect.objectContaining({ code: 'runtime_incidents_unavailable' }));
+    incidents.recordRuntimeRecoveryEvent({ incidentId: 'tab', stage: 'direct' });
+    await until(() => real.events().length === 2, 'the direct event');
+    expect(real.events().map((event) => event.key)).toEqual(['tab:reload', 'tab:direct']);
   });
 
   it('forgets a failed load so the next failure tries again, and passes the failure on', async () => {

@@ -2,6 +2,7 @@
  * The runtime incident channel: pages' recovery stages are kept for a native delayed-load failure,
  * and the native crash diagnostics are loaded only once such a failure is seen.
  */
+import { codedError, createProcessInstalled } from '../contracts/index.ts';
 import type { Logger, NativeCrashIdentity, RuntimeIncidentController } from '../logging/index.ts';
 
 export const RUNTIME_RECOVERY_KIND = 'renderer-recovery';
@@ -126,4 +127,31 @@ export function createRuntimeIncidents(deps: RuntimeIncidentsDeps): RuntimeIncid
       return handler;
     },
   };
+}
+
+const installed = createProcessInstalled<RuntimeIncidents>();
+
+/** Makes `incidents` the process's incident channel until the returned function runs. */
+export function installProcessRuntimeIncidents(incidents: RuntimeIncidents): () => void {
+  return installed.install(incidents);
+}
+
+/** A page's recovery stage, to the process's incident channel; lost while none is installed. */
+export function recordRuntimeRecoveryEvent(event: RuntimeRecoveryEvent): void {
+  installed.current()?.recordRuntimeRecoveryEvent(event);
+}
+
+/**
+ * Sets up the native load-failure gateway on the process's incident channel. Without one installed
+ * it refuses ("runtime_incidents_unavailable"): a gateway with nowhere to keep stages would lose them.
+ */
+export function setupRuntimeIncidentGateway(
+  subscribe: (handler: NativeRuntimeFailureHandler) => unknown,
+  load: () => RuntimeIncidentController | Promise<RuntimeIncidentController>,
+): NativeRuntimeFailureHandler {
+  const incidents = installed.current();
+  if (!incidents) {
+    throw codedError('runtime_incidents_unavailable', 'no runtime incident channel is installed');
+  }
+  return incidents.setupRuntimeIncidentGateway(subscribe, load);
 }

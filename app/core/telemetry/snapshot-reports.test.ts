@@ -4,6 +4,10 @@ import type { PerformanceEvent } from '../logging/index.ts';
 import {
   createAppUpdatePreferenceReporting,
   createSyncAssistantUsageReporting,
+  installProcessSnapshotReporting,
+  reportAppUpdatePreferencesChange,
+  reportAppUpdatePreferencesSnapshot,
+  reportSyncAssistantUsageSnapshot,
   startAppActiveReporting,
 } from './snapshot-reports.ts';
 
@@ -269,5 +273,37 @@ describe('the set-ups of the snapshots', () => {
     expect(events.map((event) => [event.uid, event.ext.trigger, event.ext.usage_combination])).toEqual([
       ['u1', 'startup', 'sync_root_only'],
     ]);
+  });
+});
+
+describe("the process's snapshot entries", () => {
+  it('report on the installed reporters with their repeat keys, and send nothing without them', () => {
+    const events: PerformanceEvent[] = [];
+    const report = (event: PerformanceEvent) => events.push(event);
+    const prefs = { appUpdateReminder: true, appUpdateAutoDownload: false };
+    const snapshot = { prefs, trigger: 'startup', uid: 'u1', platform: 'linux', appVersion: '1', report };
+    const usage = { support: { hasUsedZeduRaz: true }, trigger: 'startup', uid: 'u1', report };
+    expect(reportAppUpdatePreferencesSnapshot(snapshot)).toBe(false);
+    expect(reportSyncAssistantUsageSnapshot(usage)).toBe(false);
+    const appUpdate = createAppUpdatePreferenceReporting();
+    const uninstall = installProcessSnapshotReporting({
+      appUpdate,
+      syncAssistant: createSyncAssistantUsageReporting(),
+    });
+    try {
+      expect(reportAppUpdatePreferencesSnapshot(snapshot)).toBe(true);
+      // The installed reporter's repeat key holds for its own method as well.
+      expect(appUpdate.reportAppUpdatePreferencesSnapshot(snapshot)).toBe(false);
+      const current = { appUpdateReminder: true, appUpdateAutoDownload: true };
+      const change = { previous: prefs, current, uid: 'u1', platform: 'linux', appVersion: '1', report };
+      expect(reportAppUpdatePreferencesChange(change)).toBe(true);
+      expect(reportSyncAssistantUsageSnapshot(usage)).toBe(true);
+      expect(reportSyncAssistantUsageSnapshot(usage)).toBe(false);
+    } finally {
+      uninstall();
+    }
+    expect(events.map((event) => event.ext?.trigger)).toEqual(['startup', 'settings_change', 'startup']);
+    expect(reportAppUpdatePreferencesSnapshot({ ...snapshot, trigger: 'settings_change' })).toBe(false);
+    expect(events).toHaveLength(3);
   });
 });

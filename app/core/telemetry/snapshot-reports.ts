@@ -3,6 +3,7 @@
  * while the user works in a primary window, the two app update preferences, and how the account
  * uses the retiring sync assistant. Each reporter removes its own repeats.
  */
+import { createDisposables, createProcessInstalled } from '../contracts/index.ts';
 import type { PerformanceEvent } from '../logging/index.ts';
 import { telemetryEvents } from './telemetry-events.ts';
 
@@ -285,4 +286,42 @@ export function createSyncAssistantUsageReporting() {
       return off;
     },
   };
+}
+
+export type AppUpdatePreferenceReporting = ReturnType<typeof createAppUpdatePreferenceReporting>;
+export type SyncAssistantUsageReporting = ReturnType<typeof createSyncAssistantUsageReporting>;
+
+const appUpdateReporting = createProcessInstalled<AppUpdatePreferenceReporting>();
+const syncAssistantReporting = createProcessInstalled<SyncAssistantUsageReporting>();
+
+/** Makes these the process's snapshot reporters (their repeat keys with them) until the returned function runs. */
+export function installProcessSnapshotReporting(reporting: {
+  appUpdate: AppUpdatePreferenceReporting;
+  syncAssistant: SyncAssistantUsageReporting;
+}): () => void {
+  const offs = createDisposables({ name: 'process-snapshot-reporting' });
+  offs.add(appUpdateReporting.install(reporting.appUpdate));
+  offs.add(syncAssistantReporting.install(reporting.syncAssistant));
+  return () => offs.dispose();
+}
+
+/** The app update preference snapshot on the process's reporter; false (nothing sent) without one. */
+export function reportAppUpdatePreferencesSnapshot(
+  input: Parameters<AppUpdatePreferenceReporting['reportAppUpdatePreferencesSnapshot']>[0],
+): boolean {
+  return appUpdateReporting.current()?.reportAppUpdatePreferencesSnapshot(input) ?? false;
+}
+
+/** The snapshot of a changed app update preference on the process's reporter; false without one. */
+export function reportAppUpdatePreferencesChange(
+  input: Parameters<AppUpdatePreferenceReporting['reportAppUpdatePreferencesChange']>[0],
+): boolean {
+  return appUpdateReporting.current()?.reportAppUpdatePreferencesChange(input) ?? false;
+}
+
+/** The sync assistant usage snapshot on the process's reporter; false (nothing sent) without one. */
+export function reportSyncAssistantUsageSnapshot(
+  input: Parameters<SyncAssistantUsageReporting['reportSyncAssistantUsageSnapshot']>[0],
+): boolean {
+  return syncAssistantReporting.current()?.reportSyncAssistantUsageSnapshot(input) ?? false;
 }

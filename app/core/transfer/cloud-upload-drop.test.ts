@@ -9,6 +9,11 @@ import {
   type FolderPlan,
   type FolderPlanNode,
 } from './cloud-upload-drop.ts';
+import {
+  consumeUploadSelectionSession,
+  createUploadSelectionSession,
+  installProcessUploadSelections,
+} from './process-upload-selections.ts';
 import type { UploadTask } from './upload-ledger.ts';
 
 const OWNER = { webContentsId: 7, accountKey: 'personal:u1' };
@@ -139,6 +144,31 @@ describe('selection sessions', () => {
       ...plans,
     });
     expect(snapshot.rootName).toBe(rootName);
+  });
+
+  it("keeps and takes selections on the process's store only while it is installed", () => {
+    const input = { parentId: 'F1', displayPath: '', files: [file('a.docx')], owner: OWNER };
+    expect(() => createUploadSelectionSession(input)).toThrow(
+      expect.objectContaining({ code: 'upload_selections_unavailable' }),
+    );
+    const selections = createCloudUploadSelections();
+    const uninstall = installProcessUploadSelections(selections);
+    let selectionId = '';
+    try {
+      selectionId = createUploadSelectionSession(input).selectionId;
+      const kept = createUploadSelectionSession(input).selectionId;
+      expect(consumeUploadSelectionSession(selectionId, {}, OWNER)).toMatchObject({ parentId: 'F1' });
+      expect(consumeUploadSelectionSession(selectionId, {}, OWNER)).toBeNull();
+      // The store's own method sees what the process's entry kept.
+      expect(selections.consumeUploadSelectionSession(kept, {}, OWNER)).toMatchObject({ parentId: 'F1' });
+      selectionId = createUploadSelectionSession(input).selectionId;
+    } finally {
+      uninstall();
+    }
+    expect(consumeUploadSelectionSession(selectionId, {}, OWNER)).toBeNull();
+    expect(selections.consumeUploadSelectionSession(selectionId, {}, OWNER)).toMatchObject({
+      parentId: 'F1',
+    });
   });
 
   it('burns a session that another owner tries to start', () => {

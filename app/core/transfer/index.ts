@@ -216,6 +216,11 @@ export {
 export { createPersonalImportCopies, type PersonalImportCopies } from './personal-import-copy.ts';
 export { createPersonalImportRemote, type PersonalImportRemote } from './personal-import-remote.ts';
 export {
+  consumeUploadSelectionSession,
+  createUploadSelectionSession,
+  installProcessUploadSelections,
+} from './process-upload-selections.ts';
+export {
   createTransferRecordPort,
   normalizeActionInput,
   normalizePage,

@@ -12,6 +12,7 @@ import { AUTO_DEFAULT_OPT_OUT_KEY, createAutoDefaultAssoc } from './auto-default
 import { createDefaultApps, type DefaultAppsDeps, type MacAssociationAnswer } from './default-apps.ts';
 import { createInstallAssocPending, INSTALL_ASSOC_PENDING_KEY } from './install-assoc-pending.ts';
 import { createLinuxDefaultApps } from './linux-default-apps.ts';
+import { installProcessDefaultApps, setDefaultAppForKey } from './process-default-apps.ts';
 import { runTool } from './run-tool.ts';
 import { createWindowsAssociations, userChoiceKey } from './windows-associations.ts';
 
@@ -321,6 +322,31 @@ describe('the macOS road', () => {
     };
     return { ...b, asked, apps: createDefaultApps(b.deps) };
   }
+
+  it('runs the process-wide setter on the installed service only while it is installed', async () => {
+    const b = macBed({ '.docx': 'success', '.doc': 'success', '.dotx': 'success', '.wps': 'success' });
+    await expect(setDefaultAppForKey('isWordDefaultApp', true)).rejects.toMatchObject({
+      code: 'default_apps_unavailable',
+    });
+    expect(b.asked).toEqual([]);
+    const uninstall = installProcessDefaultApps(b.apps);
+    try {
+      expect((await setDefaultAppForKey('isWordDefaultApp', true)).isWordDefaultApp).toBe(true);
+      expect(b.asked).toEqual(['.docx', '.doc', '.dotx', '.wps']);
+      // A later service replaces it; the first one's uninstall then leaves the later one in place.
+      const later = macBed({});
+      const uninstallLater = installProcessDefaultApps(later.apps);
+      uninstall();
+      await setDefaultAppForKey('isPdfDefaultApp', true);
+      expect(later.asked).toEqual(['.pdf']);
+      uninstallLater();
+    } finally {
+      uninstall();
+    }
+    await expect(setDefaultAppForKey('isWordDefaultApp', false)).rejects.toMatchObject({
+      code: 'default_apps_unavailable',
+    });
+  });
 
   it('stops at a cancelled first extension and shows no guide', async () => {
     const b = macBed({ '.docx': 'cancelled' });
