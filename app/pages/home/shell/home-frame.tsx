@@ -187,33 +187,35 @@ const workspaceTopbar = deferredModule(
     createLogger('home-shell').warn({ error: String(error) }, 'workspace top bar could not be loaded'),
 );
 
-// The list's agent panel (the agent chat panel, its scenes and turns) is shut at the start: it loads
-// after the first commit, and brings its styles along.
-const listAgentPanel = deferredModule(
+/** A part of the shell in a chunk of its own, logged by name when it cannot be loaded. */
+const deferredShellPart = <T,>(load: () => Promise<T>, name: string) =>
+  deferredModule(load, (error) =>
+    createLogger('home-shell').warn({ error: String(error), part: name }, 'shell part could not be loaded'),
+  );
+
+// The list's and the document's agent panels (the agent chat panel, its scenes and turns) are shut
+// at the start: they load after the first commit, and bring their styles along.
+const listAgentPanel = deferredShellPart(
   () =>
     import('../agent/panels/list-agent-panel.tsx').then((module) => {
       loadStyleOnce('list-agent-panel-style', module.LEAST_AGENT_PANEL_CSS);
       return module.ListAgentPanel;
     }),
-  (error) =>
-    createLogger('home-shell').warn({ error: String(error) }, 'list agent panel could not be loaded'),
+  'list agent panel',
 );
-
-// The document's agent panel beside a tab loads after the first commit, with its styles.
-const detailAgentPanelLayer = deferredModule(
+const detailAgentPanelLayer = deferredShellPart(
   () =>
     import('../agent/panels/detail-agent-panel.tsx').then((module) => {
       loadStyleOnce('detail-agent-panel-style', module.DETAIL_AGENT_PANEL_CSS);
       return module.DetailAgentPanelLayer;
     }),
-  (error) =>
-    createLogger('home-shell').warn({ error: String(error) }, 'detail agent panel could not be loaded'),
+  'detail agent panel',
 );
 
-// The home task's conversation is drawn once a task opens: it loads when first shown.
-const homeAgentPanel = deferredModule(
+// The home task's conversation is drawn once a task opens; it loads after the first commit too.
+const homeAgentPanel = deferredShellPart(
   () => import('../agent/home-task/home-agent-panel.tsx').then((module) => module.HomeAgentPanel),
-  (error) => createLogger('home-shell').warn({ error: String(error) }, 'home task panel could not be loaded'),
+  'home task panel',
 );
 
 // The download history tab's page loads the first time the tab is shown.
