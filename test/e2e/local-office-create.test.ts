@@ -116,7 +116,9 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
         () =>
           [...tabs.tabs.values()].find(
             (entry) =>
-              entry.id !== tab.id && entry.view && new URL(entry.url).searchParams.get('share') === '1',
+              entry.id !== tab.id &&
+              entry.view &&
+              new URL(entry.view.getURL()).searchParams.get('share') === '1',
           ),
         'the converted document in a tab',
       );
