@@ -69,8 +69,8 @@ const STYLE = `
 html.__DARK__ { color-scheme: dark; }
 body { margin: 0; font: 14px/1.6 system-ui, "WenQuanYi Micro Hei", sans-serif; background: #fff; color: #1f2329; }
 html.__DARK__ body { background: #1e1f22; color: #e6e6e6; }
-header { display: flex; gap: 12px; align-items: center; padding: 8px 16px; border-bottom: 1px solid #8884; }
-header h1 { font-size: 16px; margin: 0; flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+header { display: flex; flex-wrap: wrap; gap: 12px; align-items: center; padding: 8px 16px; border-bottom: 1px solid #8884; }
+header h1 { font-size: 16px; margin: 0; flex: 1; min-width: 6em; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #banner { padding: 6px 16px; background: #fff3cd; color: #664d03; }
 [data-share-panel] { position: absolute; top: 52px; right: 16px; z-index: 10; min-width: 220px; padding: 12px 16px;
   background: #fff; color: #1f2329; border: 1px solid #d0d3d6; border-radius: 8px; box-shadow: 0 6px 24px #0003; }
