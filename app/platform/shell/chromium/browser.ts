@@ -240,8 +240,6 @@ export class ChromiumBrowser {
   /** The target of each view's own debugger session, which the browser names a crash by. */
   private readonly frameTargets = new WeakMap<CDPSession, Promise<string | null>>();
   private readonly gestureWatches = new WeakMap<ChromiumView, CDPSession>();
-  /** Each view's documents in its own frame, counted: a stall watch ends with the document it began on. */
-  private readonly sharedWatchGenerations = new WeakMap<ChromiumView, number>();
   /** The debugger sessions whose renderer crashed: a frame's own, or a host page's. */
   private readonly crashedSessions = new WeakSet<CDPSession>();
   /** Each host page's own debugger session once it tells of its renderer's crash. */
@@ -732,12 +730,8 @@ export class ChromiumBrowser {
     page.on('framenavigated', (frame) => {
       const view = this.viewOwning(frame);
       if (view) void this.syncFramePermissions(page, frame, view);
-      if (!view) return;
-      // A view's own document has its load told by the view; the rest is for the frames inside it.
-      if (this.frameViews.get(frame) === view) {
-        void this.watchSharedRenderer(page, frame, view);
-        return;
-      }
+      // A view's own document has its load told by the view; this is for the frames inside it.
+      if (!view || this.frameViews.get(frame) === view) return;
       view.subframeNavigated(frame);
       void frame.waitForLoadState('load').then(
         () => view.subframeLoaded(frame),
@@ -1090,53 +1084,6 @@ export class ChromiumBrowser {
     watches.set(view, session);
     view.once('destroyed', () => void session.detach().catch(detachFailed));
     return session;
-  }
-
-  /**
-   * A view whose document runs in its host page's renderer (a blank page, or one its opener writes)
-   * has no debugger session of its own to be probed on; its loop is the host page's, so the host
-   * page's session is probed for it. Views of renderers of their own are watched from their hello.
-   */
-  private async watchSharedRenderer(host: Page, frame: Frame, view: ChromiumView): Promise<void> {
-    const generation = (this.sharedWatchGenerations.get(view) ?? 0) + 1;
-    this.sharedWatchGenerations.set(view, generation);
-    const current = () =>
-      this.sharedWatchGenerations.get(view) === generation &&
-      !view.isDestroyed() &&
-      !view.isCrashed() &&
-      view.frame === frame &&
-      !host.isClosed();
-    if (!(await this.sharesHostRenderer(frame)) || !current()) return;
-    let session: CDPSession;
-    try {
-      session = await this.cdpSessionFor(host);
-    } catch (error) {
-      this.state.logger.debug(
-        { viewId: view.id, error: String(error).split('\n')[0] },
-        'no stall watch for a view in its host page',
-      );
-      return;
-    }
-    if (!current()) return;
-    watchResponsiveness(session, current, {
-      unresponsive: () => view.noteUnresponsive(),
-      responsive: () => view.noteResponsive(),
-    });
-  }
-
-  /**
-   * Whether a frame runs in its page's renderer: the driver then gives it no session of its own.
-   * No view may load the host pages' site, so only a page of the host's own making (about:) can.
-   */
-  private async sharesHostRenderer(frame: Frame): Promise<boolean> {
-    if (frame.isDetached() || !this.context || !frame.url().startsWith('about:')) return false;
-    try {
-      const own = await this.context.newCDPSession(frame);
-      await own.detach().catch(unlessGone(this.state.logger, 'renderer_probe_detach_failed'));
-      return false;
-    } catch (error) {
-      return /does not have a separate CDP session/.test(String(error));
-    }
   }
 
   /** Tells a view its renderer died, with how its process ended where the browser says so. */
