@@ -9,9 +9,6 @@ import type { WebSocketConnection } from './websocket.ts';
 /** Off every screen: where no window manager minimises a window, this keeps it out of sight. */
 export const PARKED_WINDOW_BOUNDS = Object.freeze({ left: -32000, top: -32000, width: 200, height: 200 });
 
-/** How long a window brought back from parked may take to reach its place. */
-const ARRIVAL_LIMIT_MS = 3000;
-
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What a host page asks of the running Chromium. */
@@ -68,14 +65,6 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   private scheduled: Promise<void> | null = null;
   private lastMirror = '';
   private mirrorQueue: Promise<void> = Promise.resolve();
-  /**
-   * Whether the window was put away and not yet placed again. A window manager moves a parked window
-   * back to a corner of the screen (openbox keeps part of it in view): its bounds then are not the
-   * client's.
-   */
-  private parked = false;
-  /** The place a window brought back from parked is on its way to. */
-  private arriving: { at: Rectangle; until: number } | null = null;
   /** The one before-unload ask in flight on this page; asks take turns, so a dialog names its view. */
   private unloadAsk: ((stay: boolean) => void) | null = null;
   /** A leave question of the host page itself, seen before its dialog or waited for by it. */
@@ -410,8 +399,6 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       bounds: { windowState?: string };
     };
     if (hidden) {
-      this.parked = true;
-      this.arriving = null;
       // Minimised already, it is out of sight: bringing it back to park it would show it for a moment.
       if (current.bounds.windowState === 'minimized') return;
       if (current.bounds.windowState !== 'normal') {
@@ -435,7 +422,6 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
         }
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       }
-      this.parked = false;
       return;
     }
     if (current.bounds.windowState !== 'normal') {
@@ -445,35 +431,16 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
-    // Brought back from where it was parked, the window travels to its place: until it is there
-    // (or the window manager has had its time), where it lies is not a move of the user's.
-    if (this.parked) this.arriving = { at: { ...bounds }, until: Date.now() + ARRIVAL_LIMIT_MS };
-    this.parked = false;
   }
 
-  /** What Chromium says the window's bounds are now; null while it is not placed as a normal window. */
+  /** What Chromium says the window's bounds are now. */
   async readWindowBounds(): Promise<Rectangle | null> {
-    // A show on its way may still find the window where the window manager put it while parked.
-    await this.mirrorQueue;
-    if (this.parked) return null;
     const { session, windowId } = await this.window();
     const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
       bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     };
     if (bounds.windowState !== 'normal') return null;
-    const read = {
-      x: bounds.left ?? 0,
-      y: bounds.top ?? 0,
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-    };
-    const arriving = this.arriving;
-    if (arriving) {
-      const there = (['x', 'y', 'width', 'height'] as const).every((key) => read[key] === arriving.at[key]);
-      if (!there && Date.now() < arriving.until) return null;
-      this.arriving = null;
-    }
-    return read;
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
   async close(): Promise<void> {
