@@ -254,18 +254,7 @@ export function HomeAgentPanel({
   const historyScroll = useAgentHistoryScroll(turnsRef, NO_CONTENT, running, turns.length > 0, {
     threadId: selectedThreadId,
   });
-  // A scroll of the user's own reaches the hook with the next frame: a render before that must not
-  // take the view back down from where the user moved it.
-  const leftAt = useRef<number | null>(null);
-  useLayoutEffect(() => {
-    const scroller = turnsRef.current;
-    if (!scroller) return;
-    const left = leftAt.current;
-    leftAt.current = scroller.scrollTop;
-    if (left !== null && scroller.scrollTop < left - 1) return;
-    historyScroll.maybeStickToBottom();
-    leftAt.current = scroller.scrollTop;
-  });
+  useLayoutEffect(() => historyScroll.maybeStickToBottom());
   // A turn asked for from elsewhere (a notification of the task) is brought into view once drawn.
   useAgentPanelPendingFocus({
     historyRef: turnsRef,
