@@ -31,7 +31,7 @@ import {
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { showListPanelComposer } from './fixtures/list-panel.ts';
-import { clickSeen, clickUntil, pageOf, pickOption, scrollTo } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, pickOption, scrollTo, wheelUntil } from './fixtures/pointer.ts';
 import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
@@ -556,12 +556,15 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       .map((item) => item.name);
     expect(recent).toContain('测试');
     expect(titlesOf(listed.answer)).toEqual(recent);
-    // The newest answer is in view by itself: the task's turns, longer than their box, stand at their end.
+    // The picture shows the answer: the task's turns scrolled to their end.
     const turnsBox = `${TASK} .home-task-turns`;
-    await until(
+    await wheelUntil(
+      home,
+      turnsBox,
+      2_000,
       () =>
         js<boolean>(
-          `(() => { const box = document.querySelector(${JSON.stringify(turnsBox)}); return box.scrollHeight > box.clientHeight + 40 && box.scrollTop + box.clientHeight >= box.scrollHeight - 1; })()`,
+          `(() => { const box = document.querySelector(${JSON.stringify(turnsBox)}); return box.scrollTop + box.clientHeight >= box.scrollHeight - 1; })()`,
         ),
       'the turns at their end',
     );

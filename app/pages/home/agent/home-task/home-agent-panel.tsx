@@ -4,7 +4,7 @@
  * pending id to its runtime id, draws the turns, and sends the next prompts from its own composer.
  */
 import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
-import { lazy, type RefObject, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentPanelRuntimeView } from '../../../agent-chat/panel/chat-shell.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
@@ -29,7 +29,6 @@ import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-ho
 import {
   isHomeHandoffPlaceholderTurn,
   stopAgentPanelRuntimeTurn,
-  useAgentHistoryScroll,
 } from '../../../agent-chat/panel/viewport.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
@@ -59,9 +58,6 @@ const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 const log = () => createLogger('home-agent-panel');
 /** The stack's reason while the local engine is not signed in. */
 const AGENT_AUTH_MISSING = 'agent_auth_missing';
-
-/** The turns grow inside the scroller itself: their growth is followed per render instead. */
-const NO_CONTENT: RefObject<HTMLElement | null> = { current: null };
 
 const NO_PREVIEW_REQUESTS: HomePreviewRequestBridge = {
   onOpenRequested: () => () => {},
@@ -249,12 +245,6 @@ export function HomeAgentPanel({
       {localFeedback?.(turn)}
     </>
   );
-  // The newest turn is in view: a send, a streamed answer and a task opened read from the bottom,
-  // until the user scrolls up to read back.
-  const historyScroll = useAgentHistoryScroll(turnsRef, NO_CONTENT, running, turns.length > 0, {
-    threadId: selectedThreadId,
-  });
-  useLayoutEffect(() => historyScroll.maybeStickToBottom());
   // A turn asked for from elsewhere (a notification of the task) is brought into view once drawn.
   useAgentPanelPendingFocus({
     historyRef: turnsRef,
