@@ -487,7 +487,8 @@ describe('the macOS native preparation', PROCESS_TESTS, () => {
       pid: client.pid as number,
     });
     b.shell.app.on('will-quit', () => void client.kill());
-    const plist = () => readFile(join(bundle, 'Contents', 'Info.plist'), 'utf8');
+    // Read while the installer swaps the bundle, the file may be gone for a moment.
+    const plist = () => readFile(join(bundle, 'Contents', 'Info.plist'), 'utf8').catch(() => null); // mid-swap: not there yet
     const started = () => readFile(marker, 'utf8').catch(() => 'not started');
     return { b, client, plist, started };
   }
