@@ -757,6 +757,15 @@ describe.skipIf(skipWithoutChromium)(
       );
       await until(() => (manager.getVisibleContents() === view && view.isVisible()) || null, 'the file back');
       expect(tabs.tabCount()).toBe(tabCount);
+      // The pane names the file as it did before the task was left, not by its opaque id.
+      await untilVisible(home, '.agent-artifact-preview-title');
+      await until(
+        () =>
+          home.executeJavaScript(
+            `document.querySelector('.agent-artifact-preview-title')?.textContent === '方案.docx'`,
+          ),
+        'the pane header naming the file',
+      );
       keepScreenshot(run, 'agent-local-owner-back.png', await run.chromium.shell.capturePage(win));
       // The pane's save writes the edit the task kept.
       await clickSeen(home, '[data-automation-id="agent.preview.save"]');

@@ -34,6 +34,7 @@ import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { currentArtifactPreview } from '../../shell/right-panel-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { useCloudTranscriptCards } from '../ask-user/card-queues.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
@@ -44,7 +45,11 @@ import {
   useLocalFeedbackFooter,
 } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
-import { tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
+import {
+  type PreviewTarget,
+  tryOpenAgentOnlineDocumentPreview,
+  withKnownLocalTitle,
+} from '../preview/open.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
 import { useHomeAgentPanelPresentation } from './presentation.ts';
@@ -255,8 +260,15 @@ export function HomeAgentPanel({
     clearPendingFocus: () => parts.agentUi.getState().setPendingFocusTurnId(null),
     onPendingFocusActive: () => {},
   });
-  // A local document preview asked for before the task attached opens once the task is shown.
-  const previewPort = useMemo(() => ({ showAgentArtifactPreview: show }), [show]);
+  // A local document preview asked for before the task attached opens once the task is shown,
+  // under the name the pane gave it when the task last showed it.
+  const previewPort = useMemo(
+    () => ({
+      showAgentArtifactPreview: (target: PreviewTarget) =>
+        show(withKnownLocalTitle(target, [currentArtifactPreview(parts.rightPanel.getState().stack)])),
+    }),
+    [show, parts],
+  );
   usePendingLocalEditorOwnerActivation(
     parts.agentUi,
     {

@@ -160,6 +160,26 @@ export function tryOpenAgentLocalDocumentPreview(
   return true;
 }
 
+/**
+ * A local document asked for by its file id alone (the owner activation knows no name) keeps the
+ * name the panel already shows, or last showed, for the same file of the same thread.
+ */
+export function withKnownLocalTitle(
+  target: PreviewTarget,
+  known: readonly (PreviewTarget | null | undefined)[],
+): PreviewTarget {
+  if (target.kind !== 'local_document' || target.title !== target.fileId) return target;
+  const named = known.find(
+    (each) =>
+      each?.kind === 'local_document' &&
+      each.fileId === target.fileId &&
+      each.owner.threadId === target.owner.threadId &&
+      each.title.trim() !== '' &&
+      each.title !== each.fileId,
+  );
+  return named ? { ...target, title: named.title } : target;
+}
+
 function resolveDocType(docType: string | undefined, category: string): DocumentPadKind | undefined {
   const given = docType?.trim();
   if (given && isPadType(given)) return given as DocumentPadKind;

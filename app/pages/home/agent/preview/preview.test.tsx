@@ -7,6 +7,7 @@ import {
   resolveOnlineDocumentPreviewTitle,
   tryOpenAgentLocalDocumentPreview,
   tryOpenAgentOnlineDocumentPreview,
+  withKnownLocalTitle,
 } from './open.ts';
 import {
   AgentArtifactPreviewPanel,
@@ -249,6 +250,23 @@ describe('opening previews and their titles', () => {
     expect(shown).toEqual([
       { kind: 'local_document', title: 'a1', owner: { source: 'local_agent', threadId: 't' }, fileId: 'a1' },
     ]);
+  });
+
+  const local = (title: string, fileId = 'a1', threadId = 't'): PreviewTarget => ({
+    kind: 'local_document',
+    title,
+    owner: { source: 'local_agent', threadId },
+    fileId,
+  });
+  it.each([
+    ['the shown name of the same file', local('a1'), [local('方案.docx')], '方案.docx'],
+    ['nothing shown', local('a1'), [undefined], 'a1'],
+    ['another file shown', local('a1'), [local('别的.docx', 'a2')], 'a1'],
+    ["another thread's file shown", local('a1'), [local('方案.docx', 'a1', 'u')], 'a1'],
+    ['a shown name that is the id', local('a1'), [local('a1')], 'a1'],
+    ['an asked name of its own', local('新名.docx'), [local('方案.docx')], '新名.docx'],
+  ])('a local preview asked by its id alone takes %s', (_, target, known, title) => {
+    expect(withKnownLocalTitle(target, known).title).toBe(title);
   });
 });
 
