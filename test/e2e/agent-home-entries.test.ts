@@ -4,11 +4,12 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { logLinesUnder } from '../fixtures/guest-client.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { openNewTask } from './fixtures/agent-home-client.ts';
+import { AGENT_HOME_INPUT, openNewTask } from './fixtures/agent-home-client.ts';
 import { centreOf, clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
@@ -376,4 +377,86 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
     );
     keepScreenshot(run, 'toolkit-agent-task.png', await run.chromium.shell.capturePage(win));
   }, 30_000);
+
+  it('stands the chosen skill in the box as its chip, whose × takes the skill off the next prompt', async () => {
+    if (!(await js<boolean>(`!!document.querySelector(${JSON.stringify(AGENT_HOME_INPUT)})`)))
+      await openNewTask(home);
+    const CHIP = `${INPUT} .composer-skill [data-automation-id="home.agent.composer.skill-chip"]`;
+    await clickSeen(home, entry('entry.slides'));
+    await untilVisible(home, CHIP);
+    expect(
+      await js<{ blocks: number; skill: string; label: string; pressed: string | null }>(`(() => {
+        const chip = document.querySelector(${JSON.stringify(CHIP)});
+        return { blocks: document.querySelectorAll(${JSON.stringify(`${INPUT} .composer-skill`)}).length,
+          skill: chip.dataset.skillId, label: chip.textContent,
+          pressed: document.querySelector(${JSON.stringify(entry('entry.slides'))}).getAttribute('aria-pressed') };
+      })()`),
+    ).toEqual({ blocks: 1, skill: 'slides', label: '演示文稿', pressed: 'true' });
+    keepScreenshot(run, 'skill-block.png', await run.chromium.shell.capturePage(win));
+    // Another skill takes the box's one skill block.
+    await clickSeen(home, entry('entry.writer'));
+    await until(
+      () =>
+        js<boolean>(
+          `(() => { const blocks = document.querySelectorAll(${JSON.stringify(`${INPUT} .composer-skill`)});
+            return blocks.length === 1 && blocks[0].dataset.skillId === 'writer'; })()`,
+        ),
+      'the other skill in the box',
+    );
+    await clickSeen(home, `${INPUT} .composer-skill .composer-block-remove`);
+    await until(
+      () =>
+        js<boolean>(
+          `!document.querySelector(${JSON.stringify(`${INPUT} .composer-skill`)}) && document.querySelector(${JSON.stringify(entry('entry.writer'))}).getAttribute('aria-pressed') !== 'true'`,
+        ),
+      'the skill taken off',
+    );
+    // Nothing brings the chip back while the user writes: the next prompt goes without the skill.
+    await clickSeen(home, INPUT);
+    await pageOf(home).keyboard.type('你好');
+    await until(async () => (await composerText()) === '你好', 'the prompt typed');
+    expect(
+      await js<boolean>(
+        `!document.querySelector(${JSON.stringify(`${INPUT} .composer-skill`)}) && !document.querySelector('[data-automation-id="home.agent.composer.skill-chip"]')`,
+      ),
+    ).toBe(true);
+  }, 30_000);
+
+  it('brings the skill of a stored draft back with its chip after a reload', async () => {
+    await clickSeen(home, entry('entry.analyst'));
+    const BLOCK = `${INPUT} .composer-skill[data-skill-id="analyst"]`;
+    await untilVisible(home, BLOCK);
+    const scope = JSON.stringify(`online:${DEMO_PERSONAL_UID}:home`);
+    await until(
+      () =>
+        js<boolean>(
+          `window.quorvane.agentDrafts.get(${scope}).then((draft) => JSON.stringify(draft?.composerNodes ?? []).includes('"skillId":"analyst"'))`,
+        ),
+      'the draft stored with its skill block',
+    );
+    await js('window.__beforeReload = true');
+    home.reload();
+    await until(
+      () =>
+        js<boolean>(
+          `!window.__beforeReload && document.readyState === 'complete' && !!document.querySelector(${JSON.stringify(INPUT)})`,
+        ),
+      'the page loaded again',
+    );
+    // Under the list the box has no entries; the agent home's box takes the draft again.
+    await openNewTask(home);
+    // The restored block chooses its skill again: its button pressed, the chip drawn in the box.
+    await untilVisible(home, `${BLOCK} [data-automation-id="home.agent.composer.skill-chip"]`);
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(entry('entry.analyst'))})?.getAttribute('aria-pressed') === 'true'`,
+        ),
+      'the skill chosen again',
+    );
+    expect(await composerText()).toBe('你好');
+    expect(
+      await js<number>(`document.querySelectorAll(${JSON.stringify(`${INPUT} .composer-skill`)}).length`),
+    ).toBe(1);
+  }, 60_000);
 });

@@ -41,6 +41,8 @@ export const HOME_AGENT_COMPOSER_CSS = `
 .agent-home-account-guide span{flex:1}
 .agent-home-account-guide button{border:0;background:none;cursor:pointer;color:var(--color-primary-6,#3370ff);font:inherit}
 .home-agent-skill-chip-label{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.composer-skill{padding:0 0 0 2px;background:none}
+.composer-skill .home-agent-skill-chip{margin:0}
 .agent-home-recommend-entries,.agent-home-recommend-sub-entries,.agent-home-skill-entries{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
 .agent-home-recommend-entry{display:inline-flex;align-items:center;gap:4px;font:inherit;padding:2px 10px;cursor:pointer;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:14px;background:var(--color-bg-1,#fff);color:inherit}

@@ -17,7 +17,14 @@ import { useHomeFrame } from '../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
 import { useAgentStackSelection } from './availability.ts';
 import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/composer-loader.tsx';
-import { type ComposerNodes, emptyComposerValue, syncTemplateBlock } from './composer/composer-nodes.ts';
+import {
+  type ComposerNodes,
+  type ComposerSkillBlock,
+  emptyComposerValue,
+  type SkillChip,
+  syncSkillBlock,
+  syncTemplateBlock,
+} from './composer/composer-nodes.ts';
 import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer/composer-rich-input.tsx';
 import { homeAgentDraftScopeKey, useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
@@ -54,6 +61,14 @@ import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
 import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
 
 const log = () => createLogger('home-agent-composer');
+
+/** The first skill block of the box's nodes, if any. */
+function skillBlockOfNodes(nodes: ComposerNodes | null): ComposerSkillBlock | null {
+  for (const node of nodes ?? [])
+    for (const child of (node as { children?: readonly unknown[] }).children ?? [])
+      if ((child as { type?: unknown }).type === 'skill-block') return child as ComposerSkillBlock;
+  return null;
+}
 
 /** The unseen instruction of the entry a prompt comes from: the sub-entry's, else its entry's. */
 const hiddenPromptOf = (from: QuickEntryContext): { hiddenPrompt?: string } => {
@@ -142,6 +157,9 @@ export default function HomeAgentComposer({
   const [submits, setSubmits] = useState(0);
   // The chosen entry, skill and template the next prompt goes with.
   const entryState = useRef<EntryState | null>(null);
+  // The chip as the box's skill block, and the skill block the box held at its last change.
+  const skillBlockRef = useRef<SkillChip | null>(null);
+  const skillInBox = useRef<string | null>(null);
   const [shownEntries, setShownEntries] = useState<EntryState | null>(null);
   const [toolPage, setToolPage] = useState<ToolPage | null>(null);
   const [quickEntries, setQuickEntries] = useState<readonly QuickEntry[]>([]);
@@ -348,6 +366,8 @@ export default function HomeAgentComposer({
       if (result.ok) {
         clearStoredDraft();
         handle.restoreDraftNodes(emptyComposerValue());
+        // The skill stays chosen for the next prompt: its chip stands in the emptied box again.
+        syncSkillBlock(handle.editor, skillBlockRef.current);
         page.attachStore.getState().clear();
         setToolPage(null);
         return;
@@ -478,6 +498,50 @@ export default function HomeAgentComposer({
     quickEntries,
     skillConfigItems,
   });
+  // The chip stands in the box as its one skill block (the task view's box has none).
+  const skillBlock: SkillChip | null =
+    followUp || !skillChip
+      ? null
+      : {
+          skillId: skillChip.skillId,
+          name: t(skillChip.nameKey),
+          ...(skillChip.iconSvg ? { iconSvg: skillChip.iconSvg } : {}),
+        };
+  skillBlockRef.current = skillBlock;
+  const skillBlockKey = skillBlock ? JSON.stringify(skillBlock) : '';
+  useEffect(() => {
+    if (followUpRef.current) return;
+    const chip = skillBlockKey ? (JSON.parse(skillBlockKey) as SkillChip) : null;
+    let live = true;
+    void untilComposerReady(() => handleRef.current !== null).then(() => {
+      const handle = handleRef.current;
+      if (live && handle) syncSkillBlock(handle.editor, chip);
+    });
+    return () => {
+      live = false;
+    };
+  }, [skillBlockKey]);
+  const renderSkillChip = useCallback(
+    (block: ComposerSkillBlock) =>
+      skillChip && skillChip.skillId === block.skillId ? (
+        <HomeComposerSkillChip display={skillChip} media={media} t={t} />
+      ) : null,
+    [skillChip, media, t],
+  );
+  /**
+   * The box's edits of its skill block come back to the page: the user taking the chip out leaves
+   * the next prompt without its skill, and a block the box brought back (a restored draft) chooses
+   * its skill again.
+   */
+  const followSkillInBox = (nodes: ComposerNodes | null) => {
+    const block = skillBlockOfNodes(nodes);
+    const before = skillInBox.current;
+    skillInBox.current = block?.skillId ?? null;
+    if (followUpRef.current || !showEntries) return;
+    const shown = skillBlockRef.current;
+    if (!block && shown && before === shown.skillId) entries.clearSkill();
+    else if (block && !shown && before !== block.skillId) entries.onChooseSkill(block.skillId);
+  };
 
   const onDrop = (event: DragEvent<HTMLElement>) => {
     // The composer's drop is its own: the list's drop zone around it does not see it.
@@ -519,7 +583,6 @@ export default function HomeAgentComposer({
           </button>
         </div>
       ) : null}
-      <HomeComposerSkillChip display={followUp ? null : skillChip} media={media} t={t} />
       <LoadedComposerRichInput
         handleRef={handleRef}
         inputId="home-agent-composer-input"
@@ -529,7 +592,9 @@ export default function HomeAgentComposer({
         onOpenFileBlock={openFileBlock}
         onFocus={noteFocus}
         onRemoveFileBlock={(fileId) => page.attachStore.getState().removeDoc(fileId)}
+        renderSkillChip={renderSkillChip}
         onChangeSnapshot={(snapshot: ComposerChangeSnapshot) => {
+          followSkillInBox(snapshot.nodes);
           promptTextRef.current = snapshot.promptText;
           setComposerValue(snapshot.nodes);
           setRevision((value) => value + 1);

@@ -151,4 +151,34 @@ describe('ComposerRichInput handle', () => {
     expect(chip.querySelector('svg, script')).toBeNull();
     expect(chip.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
   });
+
+  it("draws the owner's chip in a skill block it knows, its own in one it does not, each with its remove", async () => {
+    const { handle, input } = await render({
+      renderSkillChip: (block) =>
+        block.skillId === 'known' ? <b className="owner-chip">{block.name}</b> : null,
+    });
+    const skill = (skillId: string) => ({
+      type: 'skill-block',
+      skillId,
+      name: skillId,
+      children: [{ text: '' }],
+    });
+    await act(async () =>
+      handle.restoreDraftNodes([
+        { type: 'paragraph', children: [{ text: '' }, skill('known'), { text: '' }] } as never,
+      ]),
+    );
+    const drawn = () => input.querySelector('[role="group"]')!;
+    expect(drawn().getAttribute('data-skill-id')).toBe('known');
+    expect(drawn().querySelector('.owner-chip')?.textContent).toBe('known');
+    expect(drawn().querySelector('.composer-skill-name')).toBeNull();
+    expect(drawn().querySelector('.composer-block-remove')).not.toBeNull();
+    await act(async () =>
+      handle.restoreDraftNodes([
+        { type: 'paragraph', children: [{ text: '' }, skill('other'), { text: '' }] } as never,
+      ]),
+    );
+    expect(drawn().querySelector('.owner-chip')).toBeNull();
+    expect(drawn().querySelector('.composer-skill-name')?.textContent).toBe('other');
+  });
 });

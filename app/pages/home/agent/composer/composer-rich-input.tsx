@@ -5,6 +5,7 @@
 import {
   type KeyboardEvent,
   type MutableRefObject,
+  type ReactNode,
   useCallback,
   useEffect,
   useMemo,
@@ -106,6 +107,8 @@ export interface ComposerRichInputProps {
   onOpenFileBlock?: (element: ComposerFileBlock) => void;
   /** The box took the keyboard. */
   onFocus?: () => void;
+  /** The owner's drawing of a skill block's chip (its icon and name); none draws the block's own. */
+  renderSkillChip?: (block: ComposerSkillBlock) => ReactNode;
 }
 
 /** Applies at once, again when the window regains focus, and once more after a short timer. */
@@ -139,10 +142,12 @@ function SkillChipView({
   attributes,
   children,
   clearLabel,
-}: RenderElementProps & { clearLabel: string }) {
+  renderSkillChip,
+}: RenderElementProps & { clearLabel: string; renderSkillChip?: (block: ComposerSkillBlock) => ReactNode }) {
   const block = element as unknown as ComposerSkillBlock;
   const selected = useSelected();
   const focused = useFocused();
+  const drawn = renderSkillChip?.(block) ?? null;
   return (
     // biome-ignore lint/a11y/useSemanticElements: an inline chip inside editable text cannot be a fieldset
     <span
@@ -152,12 +157,17 @@ function SkillChipView({
       aria-label={block.name}
       className="composer-block composer-skill"
       data-selected={selected && focused ? 'true' : undefined}
+      data-skill-id={block.skillId}
     >
-      {/* Configuration's markup is only ever drawn as an image, never put into the page. */}
-      {block.iconSvg ? (
-        <img className="composer-skill-icon" alt="" src={svgImageSource(block.iconSvg)} />
-      ) : null}
-      <span className="composer-skill-name">{block.name}</span>
+      {drawn ?? (
+        <>
+          {/* Configuration's markup is only ever drawn as an image, never put into the page. */}
+          {block.iconSvg ? (
+            <img className="composer-skill-icon" alt="" src={svgImageSource(block.iconSvg)} />
+          ) : null}
+          <span className="composer-skill-name">{block.name}</span>
+        </>
+      )}
       <RemoveBlockButton label={clearLabel} element={element} />
       {children}
     </span>
@@ -450,9 +460,10 @@ export function ComposerRichInput(props: ComposerRichInputProps) {
         homeTask={props.homeTask === true}
         locked={removalLocked}
         onOpen={(block) => propsRef.current.onOpenFileBlock?.(block)}
+        {...(props.renderSkillChip ? { renderSkillChip: props.renderSkillChip } : {})}
       />
     ),
-    [t, clearLabel, props.homeTask, removalLocked],
+    [t, clearLabel, props.homeTask, removalLocked, props.renderSkillChip],
   );
 
   return (
@@ -495,6 +506,7 @@ function ComposerElement(
     homeTask: boolean;
     locked: boolean;
     onOpen: (block: ComposerFileBlock) => void;
+    renderSkillChip?: (block: ComposerSkillBlock) => ReactNode;
   },
 ) {
   const { attributes, children, element, t } = props;

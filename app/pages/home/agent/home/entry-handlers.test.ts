@@ -97,6 +97,31 @@ describe('a skill chosen on its own', () => {
     handlers.onChooseSkill('  ');
     expect(handlers.state().recommendation.chooseSkill).toBeNull();
   });
+
+  it('taken out of the box leaves no entry and no skill, the template kept, and says so once', () => {
+    const changes: unknown[] = [];
+    const handlers = createAgentHomeEntryHandlers({
+      t: (key) => key,
+      setText: () => {},
+      submitPrompt: () => {},
+      openToolPage: () => {},
+      setAgentActive: () => {},
+      focusComposerEnd: () => {},
+      applyTemplate: async () => true,
+      onChange: (state) => changes.push(state),
+    });
+    handlers.activateQuickEntry(entry({ skill: 'writer', subEntries: [entry({ title: '周报' })] }));
+    void handlers.onSelectTemplate({ id: 'tpl-1', title: '周报模板', prompt: '按模板写周报' });
+    const before = changes.length;
+    handlers.clearSkill();
+    expect(handlers.state()).toMatchObject({
+      selectedEntry: null,
+      selectedSubEntry: null,
+      recommendation: { chooseSkill: null, template: { id: 'tpl-1' } },
+    });
+    handlers.clearSkill();
+    expect(changes.length).toBe(before + 1);
+  });
 });
 
 describe('a template chosen on the agent home', () => {

@@ -123,6 +123,12 @@ export function createAgentHomeEntryHandlers(deps: EntryHandlerDeps) {
     deps.focusComposerEnd();
   }
 
+  /** The user took the skill chip out of the box: the next prompt goes with no skill or entry. */
+  function clearSkill(): void {
+    if (!state.selectedEntry && !state.selectedSubEntry && state.recommendation.chooseSkill === null) return;
+    update({ selectedEntry: null, selectedSubEntry: null, recommendation: withSkill(null) });
+  }
+
   async function onSelectTemplate(template: AgentHomeTemplate): Promise<boolean> {
     templateSequence += 1;
     const mine = templateSequence;
@@ -138,6 +144,7 @@ export function createAgentHomeEntryHandlers(deps: EntryHandlerDeps) {
     activateQuickEntry,
     onSelectQuickSubEntry,
     onChooseSkill,
+    clearSkill,
     onSelectTemplate,
     /** The context a prompt sent from the composer goes with: the page's selected entry and sub-entry. */
     quickEntryContext: (): QuickEntryContext => ({
