@@ -103,6 +103,10 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
     );
     expect(chip).toMatchObject({ label: '翻译', skill: '翻译' });
     expect(chip.mask).toMatch(/^url\("data:image\/svg\+xml/);
+    // An entry without a skill names none: its chip stays beside the box, out of what is sent.
+    expect(await js<boolean>(`!document.querySelector(${JSON.stringify(`${INPUT} .composer-skill`)})`)).toBe(
+      true,
+    );
     // The box's focus tells the core of the user's interest in the agent, once for the interval.
     await clickSeen(home, INPUT);
     const noted = () =>

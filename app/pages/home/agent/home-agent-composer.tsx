@@ -498,12 +498,14 @@ export default function HomeAgentComposer({
     quickEntries,
     skillConfigItems,
   });
-  // The chip stands in the box as its one skill block (the task view's box has none).
+  // The chip of a chosen skill stands in the box as its one skill block, under the skill the prompt
+  // goes with (a sub-entry may show itself for its entry's skill). An entry without a skill names
+  // none: its chip stays beside the box, so a send never carries its title as a skill.
   const skillBlock: SkillChip | null =
-    followUp || !skillChip
+    followUp || !skillChip || !chooseSkill
       ? null
       : {
-          skillId: skillChip.skillId,
+          skillId: chooseSkill,
           name: t(skillChip.nameKey),
           ...(skillChip.iconSvg ? { iconSvg: skillChip.iconSvg } : {}),
         };
@@ -523,10 +525,10 @@ export default function HomeAgentComposer({
   }, [skillBlockKey]);
   const renderSkillChip = useCallback(
     (block: ComposerSkillBlock) =>
-      skillChip && skillChip.skillId === block.skillId ? (
+      skillChip && chooseSkill === block.skillId ? (
         <HomeComposerSkillChip display={skillChip} media={media} t={t} />
       ) : null,
-    [skillChip, media, t],
+    [skillChip, chooseSkill, media, t],
   );
   /**
    * The box's edits of its skill block come back to the page: the user taking the chip out leaves
@@ -582,6 +584,9 @@ export default function HomeAgentComposer({
             ×
           </button>
         </div>
+      ) : null}
+      {skillChip && !followUp && !skillBlock ? (
+        <HomeComposerSkillChip display={skillChip} media={media} t={t} />
       ) : null}
       <LoadedComposerRichInput
         handleRef={handleRef}
