@@ -378,6 +378,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     const title = (await home.executeJavaScript(
       `document.querySelector('${row} .search-highlight').textContent`,
     )) as string;
+    keep('advanced-search-results.png', await run.chromium.shell.capturePage(win));
     const before = new Set(tabs.tabs.keys());
     await clickSeen(home, `${row} .search-highlight`);
     const tab = await until(
