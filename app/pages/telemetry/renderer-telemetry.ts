@@ -121,7 +121,7 @@ const REPORTING_OFF_FLAG = '__quorvaneReportingOff';
 function reportingSwitchedOff(win: Window): boolean {
   const told = (target: Window | null) => {
     try {
-      return (target as unknown as Record<string, unknown> | null)?.[REPORTING_OFF_FLAG] === true;
+      return Reflect.get(target ?? {}, REPORTING_OFF_FLAG) === true;
     } catch {
       // A top page of another origin tells this frame nothing.
       return false;
