@@ -4,7 +4,7 @@
  * page is reported by the next start; the e2e fault crashes the home page and the crash host hears of it,
  * as it does of a page's bridge-script error.
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -89,6 +89,13 @@ const received = (name: string, pick: (event: AnalyticsEvent) => boolean = () =>
     const sent = standin.analytics.events(name).filter(pick);
     return sent.length > 0 ? sent : null;
   }, `the ${name} events`);
+
+function filesUnder(root: string, prefix = ''): string[] {
+  return readdirSync(join(root, prefix)).flatMap((name) => {
+    const relative = join(prefix, name);
+    return statSync(join(root, relative)).isDirectory() ? filesUnder(root, relative) : [relative];
+  });
+}
 
 const attemptFiles = (at: string) => {
   try {
@@ -225,6 +232,31 @@ describe('start-up telemetry in the composed client', () => {
     for (const leak of ['/home/ada', 'budget.docx', 'tk-5566778899', 'tk-1122334455'])
       expect(sent).not.toContain(leak);
     view.destroy();
+  });
+
+  it("keeps a page's bridge-script error on the machine with reporting off", async () => {
+    const at = folder();
+    const { shell, run } = start(at, { QUORVANE_TALLYO: 'off' });
+    await homePage(shell, run);
+    const view = shell.views.create({
+      bridge: {
+        kind: 'broken',
+        install: () => {
+          throw new Error('bridge failed while reporting is off');
+        },
+      },
+    });
+    await view.loadURL('quorvane-app://app/settings/index.html');
+    shell.app.quit();
+    await run.exited;
+    const logged = filesUnder(at)
+      .filter((file) => /(^|\/)logs\//.test(file))
+      .map((file) => readFileSync(join(at, file), 'utf8'))
+      .join('\n');
+    expect(logged).toMatch(
+      /"kind":"error".*crash report kept on this machine|crash report kept on this machine.*"kind":"error"/,
+    );
+    expect(standin.crash.reports('error')).toEqual([]);
   });
 
   it('gives analytics events the active online account once it is activated, and none again for the local one', async () => {

@@ -229,6 +229,31 @@ describe('remote log pulls', () => {
   });
 });
 
+describe('with reporting off', () => {
+  it("keeps pages' reports and the service's pulls here, while a log report the user sends still goes", async () => {
+    const { invoke, settingsInvoke, standin, bed, module } = await compose({
+      env: { QUORVANE_TALLYO: 'off' },
+    });
+    await invoke(IpcChannels.CrashletReportError, { message: 'page failed', stack: 'at x' });
+    await invoke(IpcChannels.CrashletReportEvent, { name: 'probe' });
+    expect(
+      bed.logger.records
+        .filter((record) => record.message === 'crash report kept on this machine')
+        .map((record) => record.fields?.kind),
+    ).toEqual(['error', 'event']);
+    standin.crash.requestPull(module.services.deviceId, { reportId: 'pull-1' });
+    await expect(module.services.collector.requestLogConfigFromServer()).resolves.toMatchObject({
+      pull: false,
+    });
+    const outcome = (await settingsInvoke(IpcChannels.AppReportCurrentSessionLogs, {})) as {
+      report: { success: boolean };
+    };
+    expect(outcome.report.success).toBe(true);
+    expect(standin.crash.reports().map((report) => report.kind)).toEqual(['logs']);
+    expect(standin.crash.reports('logs')[0]!.body).not.toMatchObject({ reason: 'remote-pull' });
+  });
+});
+
 describe('log diagnostics channels', () => {
   it('decode the latest native log into the decoded folder and show it', async () => {
     const { settingsInvoke, bed } = await compose();

@@ -28,6 +28,7 @@ import {
   type KnownRoot,
   type LogDiagnostics,
   type LogDirs,
+  type Logger,
   nativeUpdateLogSources,
   newCrashletReportId,
   packageLogBundle,
@@ -55,6 +56,19 @@ import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import { resolveAppResourcesDir } from './offline-resources.ts';
 import { TALLYO_SWITCH_ENV } from './telemetry.ts';
+
+/**
+ * The crash service's client with reporting off: events and errors are only noted (never their
+ * content) and the service is not asked for log pulls; a log report the user sends still goes.
+ */
+function keptOnMachine(sdk: CrashletSdk, log: Logger): CrashletSdk {
+  const kept = (kind: string) => log.info({ kind }, 'crash report kept on this machine');
+  return {
+    ...sdk,
+    client: { reportEvent: () => kept('event'), reportError: () => kept('error') },
+    logger: { ...sdk.logger, requestLogConfigFromServer: () => Promise.resolve({ pull: false }) },
+  };
+}
 
 export interface CrashDeps {
   settingsWindow: SettingsSenders;
@@ -141,7 +155,9 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     onCollectorLogger: (logger) => collector.setLogger(logger),
   });
   const sdkLogHandler = sdkLog.createCrashletSdkLogHandler();
-  const sdk = createCrashletHttpSdk({
+  // With reporting off nothing leaves on its own: reports and the service's log pulls stay here.
+  const keepOnMachine = ctx.env[TALLYO_SWITCH_ENV] === 'off';
+  const httpSdk = createCrashletHttpSdk({
     request: transport.request,
     deviceId,
     appVersion: desktopPackage.version,
@@ -153,6 +169,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     readPulledRecords: readRecords,
     newReportId: () => newCrashletReportId(),
   });
+  const sdk = keepOnMachine ? keptOnMachine(httpSdk, log) : httpSdk;
   const collector: CrashletLogCollector = new CrashletLogCollector({
     crashletLogger: sdk.logger,
     flushAllLogs,
@@ -227,7 +244,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     pendingDir: ctx.shell.app.getPendingCrashDumpsDir(),
     crashDumpsDir: ctx.shell.app.getPath('crashDumps'),
     upload: (upload) => sdk.dumps.uploadNativeCrash(upload),
-    keepOnMachine: ctx.env[TALLYO_SWITCH_ENV] === 'off',
+    keepOnMachine,
     logger: ctx.loggerFor('native-crash-reporter'),
   });
   const nativeRuntimeFailure = setupRuntimeIncidentGateway(

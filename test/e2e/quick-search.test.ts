@@ -358,4 +358,66 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     expect(reader.url).toMatch(/\/scrollhall\/doc\/lib-1$/);
     await until(() => tabs.activeId === reader.id, 'the reader in front');
   }, 60_000);
+  it("reports the advanced panel's showing and a result's click to the analytics host and the older warehouse, without keyword or title", async () => {
+    opened ??= await openDemoHome(run, { width: 1280, height: 800 });
+    const { core, win, home } = opened;
+    const tabs = core.windows.getTabManager(win)!;
+    // An earlier test may have left a tab in front: the home tab brings the list back.
+    if (tabs.activeId !== 'home') await clickSeen(home, '[data-automation-id="app.tabbar.home"]');
+    await until(() => tabs.activeId === 'home', 'the home tab');
+    await untilVisible(home, BOX);
+    const page = (home as ChromiumView).frame!.page();
+    await clickSeen(home, BOX);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('周报');
+    const more = '[data-automation-id="quick-search.docs.more"]';
+    await untilVisible(home, more);
+    await clickSeen(home, more);
+    const row = '[data-automation-id="advanced-search.doc-results"] .advanced-search-doc';
+    await untilVisible(home, `${row} .search-highlight`);
+    const title = (await home.executeJavaScript(
+      `document.querySelector('${row} .search-highlight').textContent`,
+    )) as string;
+    keep('advanced-search-results.png', await run.chromium.shell.capturePage(win));
+    const before = new Set(tabs.tabs.keys());
+    await clickSeen(home, `${row} .search-highlight`);
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => !before.has(each.id)),
+      'the document tab',
+    );
+    await until(() => tab.title === title, `the tab of "${title}"`);
+
+    type Arrived = { udfKv: Record<string, unknown>; mapValue: Record<string, unknown> };
+    const arrived = (code: string, trackId: string) =>
+      until(async () => {
+        const answer = await run.standin.control('GET', `/__standin/analytics?eventCode=${code}`);
+        return (answer.body.result as Arrived[]).find((event) => event.udfKv.track_id === trackId) ?? null;
+      }, `${trackId} at the analytics host`);
+    const marked = {
+      opername: 'desktop_interaction',
+      scope: 'home',
+      collect: 'marked',
+      component: 'AdvancedSearch',
+    };
+    const shownPanel = await arrived('desktop_interaction_exposure', 'search_advanced_open');
+    expect(shownPanel.udfKv).toMatchObject(marked);
+    const clicked = await arrived('desktop_interaction_click', 'search_result_click');
+    expect(clicked.udfKv).toMatchObject({
+      ...marked,
+      action: 'click',
+      prop_result_kind: 'doc',
+      prop_match: 'title',
+    });
+    expect(clicked.mapValue).toMatchObject({ tlo_pgid: 'desktop_home', tlo_eid: 'search_result_click' });
+    // The older warehouse hears the click under the search module of a title match.
+    const legacy = await until(
+      () => run.standin.granary.reports().find((report) => report.record.opername === 'doc_search'),
+      'the search click at the warehouse',
+    );
+    expect(legacy.record).toMatchObject({ module: 'document_name', action: 'click' });
+    for (const sent of [shownPanel, clicked, legacy]) {
+      expect(JSON.stringify(sent)).not.toContain('周报');
+      expect(JSON.stringify(sent)).not.toContain(title);
+    }
+  }, 60_000);
 });

@@ -3,6 +3,7 @@
  * the ad view): it exposes `quorvane`, the flags for automated runs, and reports its timing.
  */
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
+import { exposeReportingSwitch } from '../shared/reporting-switch.ts';
 import { type Clock, createPreloadStartupTiming } from '../shared/startup-timing.ts';
 import { automatedRunFlagNames } from './flags.ts';
 import { buildQuorvaneSurface, type GroupFactories } from './surface.ts';
@@ -49,6 +50,7 @@ export function installAppWindowBridge(page: BridgePage, options: AppWindowBridg
   });
   expose(page, QUORVANE_SURFACE_NAME, surface);
   for (const flag of automatedRunFlagNames(page.env)) expose(page, flag, true);
+  exposeReportingSwitch(page);
   timing.markPreloadStartupReady();
   // A layer over a window (its overlay) is no start-up page: only the window's own page reports.
   if (layerOf(page.url) !== null) return;

@@ -5,6 +5,7 @@
 import { DebugPerformanceChannels } from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { buildOperations } from '../shared/channel-ops.ts';
+import { exposeReportingSwitch } from '../shared/reporting-switch.ts';
 
 export const DEBUG_PERFORMANCE_BRIDGE_KIND = 'debug-performance';
 
@@ -12,6 +13,7 @@ export function createDebugPerformanceBridge(): BridgeScript {
   return Object.freeze({
     kind: DEBUG_PERFORMANCE_BRIDGE_KIND,
     install(page: BridgePage) {
+      exposeReportingSwitch(page);
       const surface = buildOperations(
         {
           command: { kind: 'request', channel: DebugPerformanceChannels.command },

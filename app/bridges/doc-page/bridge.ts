@@ -14,6 +14,7 @@ import {
 } from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { type PageWindowLike, resolvePageWindow, writePageGlobal } from '../shared/page-window.ts';
+import { exposeReportingSwitch } from '../shared/reporting-switch.ts';
 import { createDesktopAccountBridge } from './account-bridge.ts';
 import {
   installLocalEditorCacDomainOverride,
@@ -117,6 +118,8 @@ export interface DocPageBridgeOptions {
 }
 
 export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOptions = {}): DocPageContext {
+  // The error and recovery pages shown in a document's view are the client's own.
+  exposeReportingSwitch(page);
   const pageWindow = (options.resolvePageWindow ?? (() => resolvePageWindow()))(page);
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
   const url = page.url;

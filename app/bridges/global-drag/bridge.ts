@@ -7,6 +7,7 @@ import { GlobalDragChannels, normalizeGlobalDragAction } from '@quorvane/shared'
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { requestOperation } from '../shared/channel-ops.ts';
 import { resolveDomWindow } from '../shared/page-window.ts';
+import { exposeReportingSwitch } from '../shared/reporting-switch.ts';
 
 export const GLOBAL_DRAG_BRIDGE_KIND = 'global-drag';
 
@@ -60,6 +61,7 @@ export function createGlobalDragBridge(): BridgeScript {
   return Object.freeze({
     kind: GLOBAL_DRAG_BRIDGE_KIND,
     install(page: BridgePage) {
+      exposeReportingSwitch(page);
       const win = resolveDomWindow();
       const surface = createGlobalDragSurface(
         page.ipc,

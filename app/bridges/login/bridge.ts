@@ -9,6 +9,7 @@ import { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts
 import { buildOperations, type OperationSpec } from '../shared/channel-ops.ts';
 import { freezeSurface } from '../shared/freeze.ts';
 import { createPerfApi } from '../shared/perf-api.ts';
+import { exposeReportingSwitch } from '../shared/reporting-switch.ts';
 import { type Clock, createPreloadStartupTiming } from '../shared/startup-timing.ts';
 
 export const LOGIN_BRIDGE_KIND = 'login';
@@ -91,6 +92,7 @@ export function installLoginBridge(page: BridgePage, options: LoginBridgeOptions
   } catch {
     // The name is taken in this page; the page keeps what it has.
   }
+  exposeReportingSwitch(page);
   timing.markPreloadStartupReady();
   timing.sendPreloadStartupPhases(page.ipc);
 }

@@ -1,6 +1,7 @@
 /** The bridge of the print preview window: `printPreview`, the calls of one preview session. */
 import { IpcChannels } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
+import { exposeReportingSwitch } from '../shared/reporting-switch.ts';
 
 export const PRINT_PREVIEW_BRIDGE_KIND = 'print-preview';
 
@@ -33,6 +34,7 @@ export function createPrintPreviewBridge(): BridgeScript {
   return Object.freeze({
     kind: PRINT_PREVIEW_BRIDGE_KIND,
     install(page: BridgePage) {
+      exposeReportingSwitch(page);
       try {
         page.exposeInMainWorld(
           'printPreview',

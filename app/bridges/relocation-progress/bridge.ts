@@ -2,6 +2,7 @@
 import { DATA_RELOCATION_PROGRESS_ACTION, DATA_RELOCATION_PROGRESS_CHANNEL } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript, Unsubscribe } from '../../platform/shell/types.ts';
 import { messageOperation, subscribeOperation } from '../shared/channel-ops.ts';
+import { exposeReportingSwitch } from '../shared/reporting-switch.ts';
 
 export const RELOCATION_PROGRESS_BRIDGE_KIND = 'relocation-progress';
 
@@ -24,6 +25,7 @@ export function createRelocationProgressBridge(): BridgeScript {
   return Object.freeze({
     kind: RELOCATION_PROGRESS_BRIDGE_KIND,
     install(page: BridgePage) {
+      exposeReportingSwitch(page);
       try {
         page.exposeInMainWorld('relocationProgress', createRelocationProgressSurface(page.ipc));
       } catch {

@@ -13,6 +13,7 @@ import {
   unshippedChineseUiFontSurface,
 } from '../shared/chinese-ui-font.ts';
 import { resolveDomWindow } from '../shared/page-window.ts';
+import { exposeReportingSwitch } from '../shared/reporting-switch.ts';
 
 export const VOXA_SURVEY_BRIDGE_KIND = 'voxa-survey';
 export const FEEDBACK_CARD_CLASS = 'feedback-card';
@@ -85,6 +86,7 @@ export function createVoxaSurveyBridge(): BridgeScript {
   return Object.freeze({
     kind: VOXA_SURVEY_BRIDGE_KIND,
     install(page: BridgePage) {
+      exposeReportingSwitch(page);
       try {
         page.exposeInMainWorld('voxaSurvey', createVoxaSurveySurface(page.ipc));
       } catch {

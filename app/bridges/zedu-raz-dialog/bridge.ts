@@ -2,6 +2,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { messageOperation, subscribeOperation } from '../shared/channel-ops.ts';
+import { exposeReportingSwitch } from '../shared/reporting-switch.ts';
 
 export const ZEDU_RAZ_DIALOG_BRIDGE_KIND = 'zedu-raz-dialog';
 
@@ -17,6 +18,7 @@ export function createZeduRazDialogBridge(): BridgeScript {
   return Object.freeze({
     kind: ZEDU_RAZ_DIALOG_BRIDGE_KIND,
     install(page: BridgePage) {
+      exposeReportingSwitch(page);
       try {
         page.exposeInMainWorld('zeduRazDialog', createZeduRazDialogSurface(page.ipc));
       } catch {

@@ -82,6 +82,32 @@ describe('which pages talk to the telemetry services', () => {
     expect(shouldUseExternalRendererTelemetry(at(href))).toBe(expected);
   });
 
+  it('takes no page whose bridge, or whose top page, says reporting is switched off', () => {
+    const off = { __quorvaneReportingOff: true };
+    expect(shouldUseExternalRendererTelemetry(at('about:blank', { quorvane: {}, ...off }))).toBe(false);
+    const top = at('quorvane-app://app/login/index.html', off);
+    expect(shouldUseExternalRendererTelemetry(at('quorvane-app://app/captcha/index.html', { top }))).toBe(
+      false,
+    );
+    // Only the flag's own value counts; a top page that cannot be read leaves the frame as it is.
+    expect(
+      shouldUseExternalRendererTelemetry(
+        at('quorvane-app://app/load-error/index.html', { __quorvaneReportingOff: 'yes' }),
+      ),
+    ).toBe(true);
+    const guarded = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('cross-origin');
+        },
+      },
+    );
+    expect(
+      shouldUseExternalRendererTelemetry(at('quorvane-app://app/captcha/index.html', { top: guarded })),
+    ).toBe(true);
+  });
+
   it("takes any page with the window pages' bridge, and no page without a window", () => {
     expect(shouldUseExternalRendererTelemetry(at('about:blank', { quorvane: {} }))).toBe(true);
     expect(shouldUseExternalRendererTelemetry(null)).toBe(false);

@@ -115,12 +115,27 @@ const CLIENT_PAGE_PROTOCOL = 'quorvane-app:';
 const CLIENT_PAGE_HOST = 'app';
 const CLIENT_PAGE_SERVED_HOST = 'app.quorvane-app.scheme.localhost';
 
+// Set by the page's bridge when reporting is switched off; a frame of the page reads its top page's.
+const REPORTING_OFF_FLAG = '__quorvaneReportingOff';
+
+function reportingSwitchedOff(win: Window): boolean {
+  const told = (target: Window | null) => {
+    try {
+      return Reflect.get(target ?? {}, REPORTING_OFF_FLAG) === true;
+    } catch {
+      // A top page of another origin tells this frame nothing.
+      return false;
+    }
+  };
+  return told(win) || (win.top !== win && told(win.top));
+}
+
 /**
  * Only a page of the client reports to the telemetry services: one with the window pages' bridge,
  * or one served from the client's own pages (the dialogs and error pages carry narrower bridges).
  */
 export function shouldUseExternalRendererTelemetry(win: Window | null = pageWindow()): boolean {
-  if (!win) return false;
+  if (!win || reportingSwitchedOff(win)) return false;
   if ((win as unknown as { quorvane?: unknown }).quorvane) return true;
   const location = win.location;
   if (!location) return false;

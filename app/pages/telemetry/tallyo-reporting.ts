@@ -199,6 +199,20 @@ export function createRendererTelemetry(runtime: TelemetryRuntime) {
   };
 }
 
+/** Marking needs no reporter: a page without reporting still marks what click tracking reads. */
+const markingBehavior = createRendererTelemetry(createTelemetryRuntime()).behavior;
+
+/**
+ * The marks of the advanced search: its panel's first appearance and the clicks of its results,
+ * by the result's kind and match (the older warehouse's search module); never a title or keyword.
+ */
+export const searchTrackingAttrs = Object.freeze({
+  panel: () =>
+    markingBehavior.exposureAttrs(searchTelemetryEvents.advancedOpen, { component: 'AdvancedSearch' }),
+  result: (fields: { result_kind: string; match?: string; action?: string }) =>
+    markingBehavior.clickAttrs(searchTelemetryEvents.resultClick, { component: 'AdvancedSearch', ...fields }),
+});
+
 /** What the reporter needs of the kit's reporter class. */
 export interface PageReporter {
   reportEvent(record: Record<string, unknown>): unknown;

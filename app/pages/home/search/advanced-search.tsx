@@ -5,6 +5,7 @@
  * document bodies, and the empty and loading states.
  */
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { searchTrackingAttrs } from '../../telemetry/tallyo-reporting.ts';
 import type { AgentStackSelection } from '../agent/availability.ts';
 import { handoffWorkbenchWithDraft } from '../agent/home/module-operations.ts';
 import { buildSearchTelemetryExt } from '../agent/telemetry/legacy-ai.ts';
@@ -200,6 +201,22 @@ export interface AdvancedSearchDeps {
   guide: ContentSearchGuidePorts;
 }
 
+/** Each match of the panel under the name the search's click marks use. */
+const TRACKED_MATCH: Readonly<Record<AdvMatchMode, string>> = Object.freeze({
+  title: 'title',
+  'owner-nickname': 'owner',
+  content: 'content',
+});
+
+/** Marks the clicks inside as result clicks of one kind; it adds no box of its own. */
+function Tracked(props: { kind: 'template' | 'scrollhall' | 'tool'; children: ReactNode }) {
+  return (
+    <div style={{ display: 'contents' }} {...searchTrackingAttrs.result({ result_kind: props.kind })}>
+      {props.children}
+    </div>
+  );
+}
+
 function DocRows(props: {
   rows: readonly SearchResultRow[];
   keyword: string;
@@ -207,9 +224,12 @@ function DocRows(props: {
   onOpen(row: SearchResultRow): void;
   onLocation(row: SearchResultRow): void;
   matchMode: number;
+  /** The search's match, as its click marks name it. */
+  match: AdvMatchMode;
   automationBase?: string;
 }) {
   const base = props.automationBase ?? 'advanced-search.doc-result';
+  const tracked = { result_kind: 'doc', match: TRACKED_MATCH[props.match] };
   return (
     <>
       {props.rows.map((row, index) => {
@@ -222,6 +242,7 @@ function DocRows(props: {
             aria-selected={false}
             tabIndex={-1}
             className="advanced-search-doc"
+            {...searchTrackingAttrs.result(tracked)}
             data-automation-id={searchResultAutomationId(
               `${base}.${index}`,
               index,
@@ -241,6 +262,7 @@ function DocRows(props: {
             <button
               type="button"
               className="advanced-search-doc-place"
+              {...searchTrackingAttrs.result({ ...tracked, action: 'open_location' })}
               onClick={(event) => {
                 event.stopPropagation();
                 props.onLocation(row);
@@ -627,6 +649,7 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
             onOpen={(row) => void openRow(row, docFields(section.mode, 'all'))}
             onLocation={(row) => void openLocation(row, docFields(section.mode, 'all'))}
             matchMode={section.matchMode}
+            match={section.mode}
             automationBase={`advanced-search.all.${section.key}-result`}
           />
         </AllSection>,
@@ -642,12 +665,14 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
           t={t}
           onMore={() => store.getState().setActiveTab('template')}
         >
-          <SearchTemplateCardGrid
-            items={templates.slice(0, ALL_TEMPLATE_LIMIT)}
-            automationPrefix="advanced-search.all.template-result"
-            t={t}
-            {...templateActions('all')}
-          />
+          <Tracked kind="template">
+            <SearchTemplateCardGrid
+              items={templates.slice(0, ALL_TEMPLATE_LIMIT)}
+              automationPrefix="advanced-search.all.template-result"
+              t={t}
+              {...templateActions('all')}
+            />
+          </Tracked>
         </AllSection>
       ) : null,
       personal && library.length > 0 ? (
@@ -658,11 +683,13 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
           t={t}
           onMore={() => store.getState().setActiveTab('scrollhall')}
         >
-          <SearchScrollhallCardGrid
-            items={library.slice(0, ALL_SCROLLHALL_LIMIT)}
-            automationPrefix="advanced-search.all.scrollhall-result"
-            onOpen={(item) => deps.openLibraryItem(item)}
-          />
+          <Tracked kind="scrollhall">
+            <SearchScrollhallCardGrid
+              items={library.slice(0, ALL_SCROLLHALL_LIMIT)}
+              automationPrefix="advanced-search.all.scrollhall-result"
+              onOpen={(item) => deps.openLibraryItem(item)}
+            />
+          </Tracked>
         </AllSection>
       ) : null,
       personal && allTools.length > 0 ? (
@@ -673,16 +700,18 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
           t={t}
           {...(toolTotal > allTools.length ? { onMore: () => store.getState().setActiveTab('tool') } : {})}
         >
-          {allTools.map((hit, index) => (
-            <ToolResultCard
-              key={hit.tool.id}
-              tool={hit.tool}
-              automationId={`advanced-search.all.tool-result.${index}`}
-              highlightHtml={hit.highlight}
-              t={t}
-              onClick={() => openToolHit(hit, 'all')}
-            />
-          ))}
+          <Tracked kind="tool">
+            {allTools.map((hit, index) => (
+              <ToolResultCard
+                key={hit.tool.id}
+                tool={hit.tool}
+                automationId={`advanced-search.all.tool-result.${index}`}
+                highlightHtml={hit.highlight}
+                t={t}
+                onClick={() => openToolHit(hit, 'all')}
+              />
+            ))}
+          </Tracked>
         </AllSection>
       ) : null,
       personal && urlResult ? (
@@ -735,6 +764,7 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
         onOpen={(row) => void openRow(row, docFields(matchMode, 'doc'))}
         onLocation={(row) => void openLocation(row, docFields(matchMode, 'doc'))}
         matchMode={MATCH_MODE_OF[matchMode]}
+        match={matchMode}
       />
     ) : (
       emptyTip(docView)
@@ -798,6 +828,7 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
       aria-modal="true"
       tabIndex={-1}
       data-automation-id="advanced-search.panel"
+      {...searchTrackingAttrs.panel()}
       onKeyDown={(event) => {
         if (event.key === 'Escape') close();
         else trapFocus(event.nativeEvent, event.currentTarget);
@@ -876,16 +907,18 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
           ) : tools.rows.length === 0 ? (
             <SearchEmptyTip tips={t('暂无搜索结果')} size="mini" />
           ) : (
-            tools.rows.map((hit, index) => (
-              <ToolResultCard
-                key={hit.tool.id}
-                tool={hit.tool}
-                automationId={`advanced-search.tool-result.${index}`}
-                highlightHtml={hit.highlight}
-                t={t}
-                onClick={() => openToolHit(hit, 'tool')}
-              />
-            ))
+            <Tracked kind="tool">
+              {tools.rows.map((hit, index) => (
+                <ToolResultCard
+                  key={hit.tool.id}
+                  tool={hit.tool}
+                  automationId={`advanced-search.tool-result.${index}`}
+                  highlightHtml={hit.highlight}
+                  t={t}
+                  onClick={() => openToolHit(hit, 'tool')}
+                />
+              ))}
+            </Tracked>
           )}
         </div>
       ) : tab === 'template' ? (
@@ -893,7 +926,9 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
           {templates.length === 0 ? (
             <SearchEmptyTip tips={t('暂无搜索结果')} size="mini" />
           ) : (
-            <SearchTemplateCardGrid items={templates} t={t} {...templateActions('template')} />
+            <Tracked kind="template">
+              <SearchTemplateCardGrid items={templates} t={t} {...templateActions('template')} />
+            </Tracked>
           )}
           <p className="advanced-search-mall" data-automation-id="advanced-search.template-mall-hint">
             {t('想找更多模板？')}
@@ -911,7 +946,9 @@ export function AdvancedSearchPanel({ deps }: { deps: AdvancedSearchDeps }) {
           {library.length === 0 ? (
             <SearchEmptyTip tips={t('暂无搜索结果')} size="mini" />
           ) : (
-            <SearchScrollhallCardGrid items={library} onOpen={(item) => deps.openLibraryItem(item)} />
+            <Tracked kind="scrollhall">
+              <SearchScrollhallCardGrid items={library} onOpen={(item) => deps.openLibraryItem(item)} />
+            </Tracked>
           )}
         </div>
       ) : tab === 'url' ? (

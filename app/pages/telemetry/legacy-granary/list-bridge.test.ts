@@ -65,6 +65,34 @@ describe('legacy click mapping', () => {
     ).toEqual([fields]);
   });
 
+  it.each<[Record<string, unknown>, Record<string, unknown> | undefined]>([
+    [
+      { prop_result_kind: 'doc', prop_match: 'title' },
+      { module: 'document_name', action: 'click' },
+    ],
+    [
+      { prop_result_kind: 'doc', prop_match: 'owner', prop_action: 'open_location' },
+      { module: 'document_owner', action: 'open_location' },
+    ],
+    [
+      { prop_result_kind: 'doc', prop_match: 'content' },
+      { module: 'document_content', action: 'click' },
+    ],
+    [
+      { prop_result_kind: 'tool', prop_action: 'anything' },
+      { module: 'tool', action: 'click' },
+    ],
+    [{ prop_result_kind: 'scrollhall' }, { module: 'scrollhall', action: 'click' }],
+    // Kinds and matches the older warehouse has no module for report nothing.
+    [{ prop_result_kind: 'doc' }, undefined],
+    [{ prop_result_kind: 'url' }, undefined],
+    [{ prop_result_kind: 7, prop_match: 'title' }, undefined],
+    [{}, undefined],
+  ])('a search result click %j', (extra, fields) => {
+    const events = mapLegacyListEvent('search_result_click', { location: at('cloud', 'cloud', '/'), extra });
+    expect(events).toEqual(fields ? [{ opername: 'doc_search', ...fields, ver7: 4 }] : []);
+  });
+
   it('maps nothing for another section or an unknown track id', () => {
     const ctx = { location: at('recent', 'recent'), extra: { prop_section: 'space' } };
     expect(mapLegacyListEvent('sidebar_section_click', ctx)).toEqual([]);

@@ -27,6 +27,7 @@ export interface LegacyClickContext {
 
 export const AI_OPERNAME = 'doc_ai';
 export const DEFAULT_LIST_OPERNAME = 'listPage';
+export const SEARCH_OPERNAME = 'doc_search';
 export const PRE_INSTALL_BUFFER_LIMIT = 50;
 export const SENDER_BATCH_LIMIT = 20;
 const SENDER_DELAY_MS = 1000;
@@ -86,6 +87,18 @@ export const LEGACY_LIST_EVENT_MAPPINGS: Readonly<
   sidebar_section_click: (ctx) => {
     const fields = SIDEBAR_ACTIONS[String(ctx.extra.prop_section ?? '')];
     return fields ? { fields: { ...fields } } : null;
+  },
+  // A search result's click: only results whose kind and match name a module of the older warehouse.
+  search_result_click: (ctx) => {
+    const kind = ctx.extra.prop_result_kind;
+    const match = ctx.extra.prop_match;
+    const module =
+      typeof kind === 'string'
+        ? resolveLegacySearchModule(kind, typeof match === 'string' ? match : undefined)
+        : undefined;
+    if (!module) return null;
+    const action = ctx.extra.prop_action === 'open_location' ? 'open_location' : 'click';
+    return { fields: { opername: SEARCH_OPERNAME, module, action } };
   },
 });
 
