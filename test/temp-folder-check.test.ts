@@ -63,7 +63,7 @@ describe("the run's temporary folder", () => {
   });
 
   it("runs this run's tests in the run's own folder", () => {
-    expect(basename(tmpdir())).toMatch(/^quorvane-suite-/);
+    expect(basename(tmpdir())).toMatch(/^q[A-Za-z0-9]{6}$/);
   });
 
   it('passes a run that left nothing of its own', () => {

@@ -5,7 +5,7 @@
  * own (the prefixes its tests give their temporary folders, and Playwright's) fails the run; the
  * run's folder then goes, with whatever else the product left in it.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT } from './fixtures/import-graph.ts';
@@ -92,7 +92,10 @@ export function leftoversIn(
  */
 export default function setup() {
   const outer = tmpdir();
-  const folder = mkdtempSync(join(outer, 'quorvane-suite-'));
+  // A short name, since the tests' sockets live below it and an address has at most 107 bytes;
+  // open to every user as the system's own temporary folder is, for the tests run as another user.
+  const folder = mkdtempSync(join(outer, 'q'));
+  chmodSync(folder, 0o1777);
   const previous = TEMP_VARIABLES.map((name) => [name, process.env[name]] as const);
   for (const name of TEMP_VARIABLES) process.env[name] = folder;
   // A second early, as some file systems keep times to the second.

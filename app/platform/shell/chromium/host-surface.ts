@@ -479,12 +479,13 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
           const { session, windowId } = await this.window();
           await session.send('Browser.setWindowBounds', { windowId, bounds: placeOf(arriving.at) });
         });
+        // The chain only orders the runs; this place's own failure ends the help below.
         this.mirrorQueue = place.catch(() => {});
         await place;
       }
       if (this.arriving === arriving) this.arriving = null;
-    })().catch(() => {
       // A window closed on the way has no place to reach.
+    })().catch(() => {
       if (this.arriving === arriving) this.arriving = null;
     });
   }
