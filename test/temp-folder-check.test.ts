@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -21,7 +21,7 @@ describe("the run's temporary folder", () => {
   it('names each kind of leftover with its count and an example', () => {
     expect(leftoverReport(['b-road-aaaaaa', 'a-bed-bbbbbb', 'b-road-cccccc'])).toBe(
       [
-        `3 temporary folders of the suite's were left in ${tmpdir()} (another run beside this one may have made some); each test must remove what it made, also when it fails:`,
+        `3 temporary folders of the suite's were left in ${tmpdir()}; each test must remove what it made, also when it fails:`,
         '  a-bed* ×1 (a-bed-bbbbbb)',
         '  b-road* ×2 (b-road-aaaaaa)',
       ].join('\n'),
@@ -42,23 +42,35 @@ describe("the run's temporary folder", () => {
     ]);
   });
 
-  it("names what the run's tests left, and nothing that was there before or is another's", () => {
-    const warned: unknown[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((message: unknown) => {
-      warned.push(message);
-    });
-    const before = mkdtempSync(join(tmpdir(), 'temp-folder-check-probe-'));
-    const made: string[] = [before];
+  it("fails the run on what its tests left in the run's own folder, and removes the folder", () => {
+    const outer = tmpdir();
+    const beside = mkdtempSync(join(outer, 'temp-folder-check-other-run.'));
     try {
       const teardown = setup();
-      made.push(mkdtempSync(join(tmpdir(), 'temp-folder-check-probe-')));
-      made.push(mkdtempSync(join(tmpdir(), 'temp-folder-check-other-run.')));
-      teardown();
-      expect(warned).toHaveLength(1);
-      expect(String(warned[0])).toContain(`temp-folder-check-probe* ×1 (${basename(made[1]!)})`);
-      expect(String(warned[0])).not.toContain('other-run');
+      const own = tmpdir();
+      expect(own).not.toBe(outer);
+      expect(process.env.TMPDIR).toBe(own);
+      const left = mkdtempSync(join(own, 'temp-folder-check-probe-'));
+      // Not a prefix of the suite's: the product's own, which goes with the folder.
+      writeFileSync(join(own, 'not-a-test-folder'), '');
+      expect(() => teardown()).toThrow(`temp-folder-check-probe* ×1 (${basename(left)})`);
+      expect(existsSync(own)).toBe(false);
+      expect(tmpdir()).toBe(outer);
+      expect(existsSync(beside)).toBe(true);
     } finally {
-      for (const folder of made) rmSync(folder, { recursive: true, force: true });
+      rmSync(beside, { recursive: true, force: true });
     }
+  });
+
+  it("runs this run's tests in the run's own folder", () => {
+    expect(basename(tmpdir())).toMatch(/^q[A-Za-z0-9]{6}$/);
+  });
+
+  it('passes a run that left nothing of its own', () => {
+    const teardown = setup();
+    const own = tmpdir();
+    writeFileSync(join(own, 'not-a-test-folder'), '');
+    expect(() => teardown()).not.toThrow();
+    expect(existsSync(own)).toBe(false);
   });
 });

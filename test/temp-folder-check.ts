@@ -1,19 +1,17 @@
 /**
- * What the run's tests leave in the temporary folder. The folder's entries are read when the run
- * starts; at its end, an entry that is new since then, made after the start, and named with a prefix
- * of the suite's own (the prefixes its tests give their temporary folders, and Playwright's) is a
- * leftover of this run, or of another run of the suite beside it on the same machine.
+ * What the run's tests leave in the temporary folder. The run gets a temporary folder of its own
+ * (TMPDIR, which its workers, clients and browsers inherit), so what is left in it is this run's and
+ * no other's beside it on the same machine. At its end, an entry named with a prefix of the suite's
+ * own (the prefixes its tests give their temporary folders, and Playwright's) fails the run; the
+ * run's folder then goes, with whatever else the product left in it.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT } from './fixtures/import-graph.ts';
 
-/**
- * Whether a leftover fails the run. Not yet: a whole run has not been seen clean, so the leftovers are
- * named on the console; turn this on once they are gone.
- */
-const LEFTOVERS_FAIL = false;
+/** The environment's names for the temporary folder, as Node, Chromium and the tools read them. */
+const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
 
 /** What Playwright makes for a browser it launches without a profile or an artifacts folder given. */
 const DRIVER_PREFIXES = ['playwright-artifacts-', 'playwright_chromiumdev_profile-'];
@@ -55,14 +53,14 @@ export function kindOf(name: string): string {
 }
 
 /** What a developer reads: each kind of leftover with its count and one example. */
-export function leftoverReport(names: readonly string[]): string {
+export function leftoverReport(names: readonly string[], folder = tmpdir()): string {
   const kinds = new Map<string, string[]>();
   for (const name of names) kinds.set(kindOf(name), [...(kinds.get(kindOf(name)) ?? []), name]);
   const lines = [...kinds]
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([kind, all]) => `  ${kind}* ×${all.length} (${all[0]})`);
   return [
-    `${names.length} temporary folders of the suite's were left in ${tmpdir()} (another run beside this one may have made some); each test must remove what it made, also when it fails:`,
+    `${names.length} temporary folders of the suite's were left in ${folder}; each test must remove what it made, also when it fails:`,
     ...lines,
   ].join('\n');
 }
@@ -88,17 +86,34 @@ export function leftoversIn(
     .sort();
 }
 
+/**
+ * Gives the run a temporary folder of its own; the teardown fails the run on a leftover of the
+ * suite's, after removing the folder.
+ */
 export default function setup() {
-  const folder = tmpdir();
+  const outer = tmpdir();
+  // A short name, since the tests' sockets live below it and an address has at most 107 bytes;
+  // open to every user as the system's own temporary folder is, for the tests run as another user.
+  const folder = mkdtempSync(join(outer, 'q'));
+  chmodSync(folder, 0o1777);
+  const previous = TEMP_VARIABLES.map((name) => [name, process.env[name]] as const);
+  for (const name of TEMP_VARIABLES) process.env[name] = folder;
   // A second early, as some file systems keep times to the second.
   const since = Date.now() - 1000;
-  const before = new Set(readdirSync(folder));
   const prefixes = suitePrefixesOf(testSources().map((file) => readFileSync(join(ROOT, file), 'utf8')));
   return () => {
-    const left = leftoversIn(folder, before, since, prefixes);
-    if (left.length === 0) return;
-    const report = leftoverReport(left);
-    if (LEFTOVERS_FAIL) throw new Error(report);
-    console.warn(report);
+    const left = leftoversIn(folder, new Set(), since, prefixes);
+    const report = left.length === 0 ? null : leftoverReport(left, folder);
+    for (const [name, value] of previous) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    } catch (error) {
+      // Something still writing there at the very end: the folder stays, the run's outcome is the tests'.
+      console.warn(`the run's temporary folder ${folder} could not be removed: ${String(error)}`);
+    }
+    if (report) throw new Error(report);
   };
 }

@@ -4,6 +4,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../app/platform/shell/chromium/host-tools.ts';
+import { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
@@ -146,6 +147,44 @@ describe.skipIf(skipWithoutChromium || ((!xvfb || !openbox || !xprop || !xdotool
         ).toEqual(['Hidden later', 'Shown']);
       } finally {
         for (const window of windows) window.destroy();
+      }
+    }, 40_000);
+
+    it('takes no place the window manager gave a parked window for where the client put it', async () => {
+      // Made hidden, the window is parked off the screen, and openbox moves it back to a corner in view
+      // before it is minimised; shown, it is brought back there before it is placed.
+      const window = run.shell.windows.create({
+        bounds: { x: 120, y: 90, width: 1000, height: 600 },
+        title: 'Parked main',
+        show: false,
+      });
+      try {
+        await until(() => iconic('Parked main'), 'the hidden window minimised');
+        if (!(window instanceof ChromiumWindow)) throw new Error('a window of the chromium shell');
+        const { surface } = window;
+        // What the shell reads while the show goes on, as a resize of the window's page has it read:
+        // nothing but the place the client gave, never one on the way there.
+        const placed = { x: 120, y: 90, width: 1000, height: 600 };
+        const reads: unknown[] = [];
+        window.show();
+        await until(async () => {
+          const read = await surface.readWindowBounds();
+          reads.push(read);
+          return JSON.stringify(read) === JSON.stringify(placed);
+        }, 'the window at its place');
+        expect(
+          reads.filter((read) => read !== null && JSON.stringify(read) !== JSON.stringify(placed)),
+        ).toEqual([]);
+        expect(window.getBounds()).toEqual(placed);
+        // And it is drawn on the screen, not left in the corner it was restored to.
+        const shown = await until(
+          () => onScreen().find((box) => box.name === 'Parked main'),
+          'the parked window drawn again',
+        );
+        expect(shown).toMatchObject({ width: 1000, height: 600 });
+        expect(await surface.readWindowBounds()).toEqual(placed);
+      } finally {
+        window.destroy();
       }
     }, 40_000);
   },

@@ -9,6 +9,12 @@ import type { WebSocketConnection } from './websocket.ts';
 /** Off every screen: where no window manager minimises a window, this keeps it out of sight. */
 export const PARKED_WINDOW_BOUNDS = Object.freeze({ left: -32000, top: -32000, width: 200, height: 200 });
 
+/** How long a window brought back from parked is helped to its place before it is left where it is. */
+const ARRIVAL_LIMIT_MS = 5000;
+/** How often a window on its way is looked at, and how long it may lie elsewhere before it is placed again. */
+const ARRIVAL_LOOK_MS = 50;
+const ARRIVAL_REPLACE_MS = 400;
+
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What a host page asks of the running Chromium. */
@@ -65,6 +71,14 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   private scheduled: Promise<void> | null = null;
   private lastMirror = '';
   private mirrorQueue: Promise<void> = Promise.resolve();
+  /**
+   * Whether the window was put away and not placed again since. A window manager moves a parked window
+   * back to a corner of the screen (openbox keeps part of it in view): where it lies then is not the
+   * client's doing.
+   */
+  private parked = false;
+  /** The place a window brought back from parked is on its way to, till it is there or the limit passes. */
+  private arriving: { at: Rectangle; until: number } | null = null;
   /** The one before-unload ask in flight on this page; asks take turns, so a dialog names its view. */
   private unloadAsk: ((stay: boolean) => void) | null = null;
   /** A leave question of the host page itself, seen before its dialog or waited for by it. */
@@ -399,6 +413,8 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       bounds: { windowState?: string };
     };
     if (hidden) {
+      this.parked = true;
+      this.arriving = null;
       // Minimised already, it is out of sight: bringing it back to park it would show it for a moment.
       if (current.bounds.windowState === 'minimized') return;
       if (current.bounds.windowState !== 'normal') {
@@ -422,19 +438,60 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
         }
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       }
+      this.parked = false;
+      this.arriving = null;
       return;
     }
     if (current.bounds.windowState !== 'normal') {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    await session.send('Browser.setWindowBounds', { windowId, bounds: placeOf(bounds) });
+    const wasParked = this.parked;
+    this.parked = false;
+    this.arriving = null;
+    if (wasParked) this.helpArrival({ at: { ...bounds }, until: Date.now() + ARRIVAL_LIMIT_MS });
+  }
+
+  /**
+   * Brought back from parked, a window is restored where the window manager last had it, and a busy
+   * window manager may finish that after the client has placed it: the window would stay in the
+   * corner. Until it is where the client put it (or the limit passes) it is looked at and placed again.
+   */
+  private helpArrival(arriving: { at: Rectangle; until: number }): void {
+    this.arriving = arriving;
+    const mine = () => this.arriving === arriving && !this.closing;
+    void (async () => {
+      let placedAt = Date.now();
+      while (mine() && Date.now() < arriving.until) {
+        await new Promise((resolve) => setTimeout(resolve, ARRIVAL_LOOK_MS));
+        if (!mine()) return;
+        const read = await this.readPlatformBounds();
+        if (!mine()) return;
+        if (read && sameRectangle(read, arriving.at)) {
+          this.arriving = null;
+          return;
+        }
+        if (Date.now() - placedAt < ARRIVAL_REPLACE_MS) continue;
+        placedAt = Date.now();
+        // Through the mirror queue, so a park or a move asked meanwhile is not undone.
+        const place = this.mirrorQueue.then(async () => {
+          if (!mine()) return;
+          const { session, windowId } = await this.window();
+          await session.send('Browser.setWindowBounds', { windowId, bounds: placeOf(arriving.at) });
+        });
+        // The chain only orders the runs; this place's own failure ends the help below.
+        this.mirrorQueue = place.catch(() => {});
+        await place;
+      }
+      if (this.arriving === arriving) this.arriving = null;
+      // A window closed on the way has no place to reach.
+    })().catch(() => {
+      if (this.arriving === arriving) this.arriving = null;
     });
   }
 
-  /** What Chromium says the window's bounds are now. */
-  async readWindowBounds(): Promise<Rectangle | null> {
+  /** What Chromium says the window's bounds are now; null while it is not a normal window. */
+  private async readPlatformBounds(): Promise<Rectangle | null> {
     const { session, windowId } = await this.window();
     const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
       bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -443,10 +500,30 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
+  /**
+   * Where the window lies as the user left it; null while it is not a normal window, while it is put
+   * away, and while a window brought back is still on its way to its place (those bounds are not a
+   * move of the user's).
+   */
+  async readWindowBounds(): Promise<Rectangle | null> {
+    // A show asked before this read may still find the window where the window manager put it.
+    await this.mirrorQueue;
+    if (this.parked || this.arriving) return null;
+    return this.readPlatformBounds();
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     const page = await this.ready;
     this.browser.forgetSurface(page);
     if (!page.isClosed()) await page.close();
   }
+}
+
+function placeOf(bounds: Rectangle): { left: number; top: number; width: number; height: number } {
+  return { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+}
+
+function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
