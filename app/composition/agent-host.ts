@@ -33,6 +33,7 @@ import {
   createAccountHostToolsRuntime,
   createAgentModuleEntry,
   createBuiltinDirs,
+  createDetailRunBindingOptions,
   createDetailThreadScope,
   createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
@@ -739,6 +740,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
     isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
   });
+  const detailRun = createDetailRunBindingOptions<ShellView, ShellWindow>({
+    findWebContents: (id) => ctx.shell.views.fromId(id),
+    windowOf: (view) => (view.isDestroyed() ? null : view.getWindow()),
+    scopeOf: (view, sender, documentId) =>
+      detailScope.resolveDetailThreadScope({ ...sender, webContents: view }, documentId),
+    localBinding: detailScope.localBinding,
+    onlineBinding: detailScope.onlineBinding,
+  });
 
   // One answer per process for where the shipped marketplaces are.
   const builtinDirs = createBuiltinDirs({
@@ -857,6 +866,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             localAttachments: (uid, ids) => localAttachments.getLocalAttaches(ids, uid),
             // The engine answers in the client's language, never one a page asks for.
             getMainLocale: () => ctx.locale.getMainLocale(),
+            detailRun,
           },
           registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
           runMetrics: metrics,

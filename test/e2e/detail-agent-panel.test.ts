@@ -77,6 +77,17 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
       'window.quorvane.agentV2.detailThreadList().then((reply) => reply.items.length)',
     );
     expect(threads).toBe(1);
+
+    // The engine is told which file the chat sits beside: asked to read "this file", it reads the
+    // document's own file in place, though nothing was attached.
+    await sendDetailAgentPrompt(home, '读一下这个文件');
+    const read = await until(async () => {
+      const turns = (await home.executeJavaScript(PANEL_TEXT)) as { user: string; answer: string }[] | null;
+      const turn = turns?.find((shown) => shown.user === '读一下这个文件');
+      return turn?.answer.includes('第一行') ? turn : null;
+    }, 'the answer read from the document beside the chat');
+    expect(read.answer).toContain('「说明.txt」的内容是：');
+    keepScreenshot(run, 'detail-agent-reads-its-document.png', await run.chromium.shell.capturePage(win));
     // The local answer beside the document carries its thumbs; a like shows chosen at once.
     const like = `${HOST} [data-turn-id] [data-automation-id="agent.turn.like"]`;
     await clickSeen(home, like);

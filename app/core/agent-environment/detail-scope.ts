@@ -4,7 +4,7 @@
  * and online documents a turn is about.
  */
 
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 import { isLocalMindEditUrl, isLocalPdfPwaUrl } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { isCategoryCopilotOnlineDocType } from '../agent-interface/index.ts';
@@ -451,8 +451,14 @@ export function getProductionArtifactScopeResolvers(): Partial<ArtifactScopeReso
   return artifactScopes;
 }
 
+/** What a local tab adds to the tab list: its file on disk and the live view it shows. */
+export interface LocalDetailTabManager extends DetailTabManager {
+  getLocalFilePath?(id: string): string | null;
+  getTabView?(id: string): { getURL(): string; isDestroyed(): boolean } | null;
+}
+
 export interface DetailScopeDeps {
-  managerForWindow: (window: ShellWindow) => DetailTabManager | null | undefined;
+  managerForWindow: (window: ShellWindow) => LocalDetailTabManager | null | undefined;
   isAllowedDetailUrl: (url: string) => boolean;
   /** Where the session diagnosis keeps why an online binding was refused. */
   recordOnlineBindingReason?: (reason: string) => void;
@@ -481,6 +487,35 @@ export function createDetailThreadScope(deps: DetailScopeDeps) {
     );
   }
 
+  /** The local file a window's tab shows: an unsaved draft as one, else the tab's file on disk. */
+  function localBinding(window: ShellWindow, documentId: string): LocalDetailBinding | undefined {
+    const manager = deps.managerForWindow(window);
+    if (!manager) return undefined;
+    const tab = resolveDetailTabFromState(manager.getState(), documentId);
+    if (!tab?.isLocal) return undefined;
+    const view = manager.getTabView?.(tab.id);
+    const draft = view && !view.isDestroyed() ? resolveLocalDetailDraftBinding(tab, view.getURL()) : null;
+    if (draft) return draft;
+    const localPath = manager.getLocalFilePath?.(tab.id);
+    if (!localPath) return undefined;
+    return {
+      documentId: tab.id,
+      localPath,
+      title: tab.title || basename(localPath),
+      kind: docsTypeToAgentDocumentKind(extensionOf(localPath), localPath),
+    };
+  }
+
+  function onlineBinding(window: ShellWindow, documentId: string): OnlineDetailBinding | undefined {
+    return resolveOnlineDetailDocumentBinding(
+      { window, managerForWindow: deps.managerForWindow, documentId },
+      {
+        isSupportedOnlineDocType: isCategoryCopilotOnlineDocType,
+        isAllowedDetailUrl: deps.isAllowedDetailUrl,
+      },
+    );
+  }
+
   function resolveSenderDetailThreadScope(
     sender: SenderRecord,
     documentId?: string,
@@ -497,7 +532,12 @@ export function createDetailThreadScope(deps: DetailScopeDeps) {
     });
   }
 
-  return { resolveDetailThreadScope: resolveSenderDetailThreadScope, resolveLocalDetailDocument };
+  return {
+    resolveDetailThreadScope: resolveSenderDetailThreadScope,
+    resolveLocalDetailDocument,
+    localBinding,
+    onlineBinding,
+  };
 }
 
 export type DetailThreadScope = ReturnType<typeof createDetailThreadScope>;

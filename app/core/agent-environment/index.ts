@@ -241,6 +241,7 @@ export {
   bindingToDocsItem,
   bindRunAdmissionAccountCheckLogger,
   createActiveDocumentResolvers,
+  createDetailRunBindingOptions,
   createProductionAgentHostResolver,
   createProductionLocalFileSourceResolver,
   type HostAttachment,
