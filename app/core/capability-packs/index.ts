@@ -311,7 +311,12 @@ export {
   verifyModelCacheDigests,
   verifyStagedPack,
 } from './staged-verification.ts';
-export { createSystem1ProfileRevisions, type System1ProfileRevisions } from './system1-profile.ts';
+export {
+  createSystem1ProfileRevisions,
+  type DeliveredSystem1Model,
+  resolveDeliveredSystem1Model,
+  type System1ProfileRevisions,
+} from './system1-profile.ts';
 export {
   compareCanonicalPipelineVersions,
   createLocalDevTrustPolicy,
