@@ -30,6 +30,7 @@ export {
   type CapabilityLeaseRegistry,
   createCapabilityLeaseRegistry,
 } from './capability-leases.ts';
+export { type DeliveredSystem1Model, resolveDeliveredSystem1Model } from './delivered-system1.ts';
 export { canonicalPipelineDeliveryJson, computePackRuntimeDigestFromManifestFiles } from './delivery-json.ts';
 export {
   createCapabilityPolicySource,
@@ -311,12 +312,7 @@ export {
   verifyModelCacheDigests,
   verifyStagedPack,
 } from './staged-verification.ts';
-export {
-  createSystem1ProfileRevisions,
-  type DeliveredSystem1Model,
-  resolveDeliveredSystem1Model,
-  type System1ProfileRevisions,
-} from './system1-profile.ts';
+export { createSystem1ProfileRevisions, type System1ProfileRevisions } from './system1-profile.ts';
 export {
   compareCanonicalPipelineVersions,
   createLocalDevTrustPolicy,
