@@ -307,6 +307,39 @@ describe("the local document a window's tab shows", () => {
     expect(scopeWith(tab, paths).localBinding(window, tab.id)).toEqual(want);
   });
 
+  it("opens the engine session for the tab's document: a local file with its scope, else the online one", () => {
+    const sender = (window: object) => ({
+      senderId: 1,
+      senderEpoch: 0,
+      webContents: { isDestroyed: () => false, getWindow: () => window },
+    });
+    const local = scopeWith({ id: 'l1', isLocal: true, title: '说明.txt' }, { l1: '/home/u/说明.txt' });
+    const bound = local.detailSessionContext(sender({}) as never, 'l1', { appendSystemPrompt: 'x' });
+    expect(bound).toEqual({
+      documentId: 'l1',
+      context: {
+        document: { source: 'local', filePath: '/home/u/说明.txt', kind: 'unknown', title: '说明.txt' },
+        excludedMcpServers: expect.arrayContaining([DOCS_LOCAL_LIST_SERVER]),
+        appendSystemPrompt: `x\n\n${LOCAL_SESSION_SCOPE_PROMPT}`,
+      },
+    });
+    const online = createDetailThreadScope({
+      managerForWindow: () => ({
+        getState: () => ({ tabs: [{ id: 'abc123', url: ONLINE_URL, docType: 'docx' }] }),
+        getAccountContext: () => ({ docsEngine: { get: () => ({ id: 'abc123', name: '周报' }) } }),
+      }),
+      isAllowedDetailUrl: () => true,
+    });
+    expect(online.detailSessionContext(sender({}) as never, 'abc123', {})?.context.document).toEqual({
+      source: 'online',
+      padId: 'abc123',
+      docUrl: ONLINE_URL,
+      kind: 'doc',
+      title: '周报',
+    });
+    expect(online.detailSessionContext(sender({}) as never, 'zzz', {})).toBeNull();
+  });
+
   it('binds an unsaved draft as one while the editor names its working folder', () => {
     const tab = { id: padId, isLocal: true, url: draft, title: '新建文档' };
     expect(scopeWith(tab, {}, draft).localBinding(window, padId)).toBeUndefined();

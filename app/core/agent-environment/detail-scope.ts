@@ -120,6 +120,9 @@ export function resolveLocalDetailDraftBinding(
 export interface SessionDocument {
   source: 'local' | 'online';
   filePath?: string;
+  /** An online document's id and address. */
+  padId?: string;
+  docUrl?: string;
   kind?: string;
   title?: string;
   /** An online document of an enterprise SaaS tenant. */
@@ -532,9 +535,31 @@ export function createDetailThreadScope(deps: DetailScopeDeps) {
     });
   }
 
+  /** The engine session's context beside the tab: a local file first, else the online document. */
+  function detailSessionContext(
+    sender: SenderRecord,
+    documentId: string,
+    base: Record<string, unknown>,
+  ): { documentId: string; context: SessionContext } | null {
+    const found = managerOf(sender);
+    const local = found ? localBinding(found.window, documentId) : undefined;
+    if (local) return { documentId: local.documentId, context: sessionContextFromLocalBinding(local, base) };
+    const online = resolveLocalDetailDocument(sender, documentId);
+    if (!online) return null;
+    const document: SessionDocument = {
+      source: 'online',
+      padId: online.documentId,
+      docUrl: online.docUrl,
+      kind: online.kind,
+      title: online.title,
+    };
+    return { documentId: online.documentId, context: withDocumentCapabilityPolicy({ ...base, document }) };
+  }
+
   return {
     resolveDetailThreadScope: resolveSenderDetailThreadScope,
     resolveLocalDetailDocument,
+    detailSessionContext,
     localBinding,
     onlineBinding,
   };

@@ -179,6 +179,7 @@ export {
   docsTypeToAgentDocumentKind,
   getProductionArtifactScopeResolvers,
   isLocalViewerFile,
+  LOCAL_SESSION_SCOPE_PROMPT,
   type LocalDetailBinding,
   parseDocsPathId,
   projectDocs,

@@ -78,6 +78,15 @@ export interface AgentSessionManagerDeps {
     sender: SenderRecord,
     documentId: string,
   ) => OnlineDetailBinding | null | undefined;
+  /**
+   * The engine session's context beside the sender's tab: the document it is bound to (local or
+   * online) and what that document asks of the session. Preferred over the online binding alone.
+   */
+  detailSessionContext?: (
+    sender: SenderRecord,
+    documentId: string,
+    base: Record<string, unknown>,
+  ) => { documentId: string; context: Record<string, unknown> } | null | undefined;
   conversationNaming?: { setManualTitle(threadId: string, title: string): unknown } | null;
   artifactService?: {
     removeThread?(threadId: string): unknown;
@@ -123,6 +132,8 @@ export class AgentSessionManager {
   readonly state: SessionRuntimeState;
   private readonly sessionHost: SessionHandleHost;
   private readonly bindings = new Map<number, SenderBinding>();
+  /** The engine session context each thread was last attached with (a detail chat's document). */
+  private readonly sessionContexts = new Map<string, Record<string, unknown>>();
   private readonly isGenerationCurrent: () => boolean;
   private readonly settledListeners = new Set<ThreadRunSettledListener>();
 
@@ -594,6 +605,12 @@ export class AgentSessionManager {
 
   /** The engine session of a detail chat knows the document it sits beside, and nothing of another. */
   private withDocumentContext(host: ResolvedHost, sender: SenderRecord, documentId: string): ResolvedHost {
+    if (this.deps.detailSessionContext) {
+      const bound = this.deps.detailSessionContext(sender, documentId, host.context) ?? null;
+      if (bound && bound.documentId !== documentId)
+        throw codedError('detail_binding_stale', 'detail_binding_stale');
+      return { ...host, context: bound ? bound.context : {} };
+    }
     const binding = this.deps.resolveLocalDetailDocument?.(sender, documentId) ?? null;
     if (binding && binding.documentId !== documentId)
       throw codedError('detail_binding_stale', 'detail_binding_stale');
@@ -620,6 +637,11 @@ export class AgentSessionManager {
     if (detail.turnCount !== undefined) thread.turnCount = detail.turnCount;
     const result = await this.attachLocked(sender, thread, host, created);
     return { ...result, detail };
+  }
+
+  /** What a new engine session of the thread is opened with; empty for a thread without one. */
+  sessionContextOf(threadId: string): Record<string, unknown> {
+    return this.sessionContexts.get(threadId) ?? {};
   }
 
   detach(sender: SenderIdentity, attachmentId: string, bindingEpoch: number): void {
@@ -701,6 +723,8 @@ export class AgentSessionManager {
         bindingEpoch,
       });
       this.keepAlive.markAttached(thread.threadId);
+      if (Object.keys(host.context).length > 0) this.sessionContexts.set(thread.threadId, host.context);
+      else this.sessionContexts.delete(thread.threadId);
       const { agentProfileId: _profile, ...metadata } = thread as ThreadIndexRecord;
       return { attachmentId, senderEpoch: sender.senderEpoch, bindingEpoch, thread: metadata, messages };
     });
