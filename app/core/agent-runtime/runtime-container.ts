@@ -136,10 +136,7 @@ export interface AgentRuntimeContainerOptions extends SanitizeOptions {
   barrierMetrics?: BarrierMetrics;
   barrierTimeoutMs?: number;
   /** Which document tab a detail chat of a window sits beside; without it no detail chat binds. */
-  detailScope?: Pick<
-    AgentSessionManagerDeps,
-    'resolveDetailThreadScope' | 'resolveLocalDetailDocument' | 'detailSessionContext'
-  >;
+  detailScope?: Pick<AgentSessionManagerDeps, 'resolveDetailThreadScope' | 'detailSessionContext'>;
   /** What runs need beyond the container: the host context of a run and the engine's ports. */
   runs?: ContainerRunOptions;
   maxInitializingBatches?: number;
@@ -509,7 +506,6 @@ export class AgentRuntimeContainer {
       taskIndexStore: this.taskIndexStore,
       detailIndexStore: this.detailIndexStore,
       resolveDetailThreadScope: options.detailScope?.resolveDetailThreadScope,
-      resolveLocalDetailDocument: options.detailScope?.resolveLocalDetailDocument,
       detailSessionContext: options.detailScope?.detailSessionContext,
       isGenerationCurrent: () => !generation || generation.isCurrent(),
       agentProfileId: () => this.agentProfileId(),
@@ -607,7 +603,7 @@ export class AgentRuntimeContainer {
         activateRuntime: engineAvailable
           ? (operation) =>
               sessionManager.runtime.ensureLiveRuntime(operation, {
-                context: sessionManager.sessionContextOf(operation.threadId),
+                context: sessionManager.sessionContexts.get(operation.threadId) ?? {},
               })
           : undefined,
         messageManager: this.messageManager,
