@@ -97,4 +97,10 @@ writeFileSync(
   join(dir, 'runtime-digest.ts'),
   `// Written by scripts/fit-system1.mjs with model.json: the runtime loads no other model.\nexport const SYSTEM1_RUNTIME_DIGEST = '${digest}';\n`,
 );
+// The stand-in delivers the same model in its System1 pack, byte for byte: the pack's asset digest
+// is the one the client pins.
+writeFileSync(
+  join(root, 'packages/service-standin/src/roles/pipeline-packs/system1-model.ts'),
+  `// Written by scripts/fit-system1.mjs: the model the stand-in's System1 pack delivers.\nexport const DELIVERED_SYSTEM1_MODEL_TEXT = ${JSON.stringify(text)};\n`,
+);
 process.stdout.write(`fitted ${samples.length} rows, ${correct} classified right; model digest ${digest}\n`);

@@ -27,6 +27,7 @@ import {
   ENGINE_FAULT_DUPLICATE_RESPONSES,
   ENGINE_HEALTH_PATH,
   ENGINE_PASSWORD_HEADER,
+  META_APPEND_SYSTEM_PROMPT,
   META_CONVERSATION_REQUEST_ID,
 } from '../packages/agent-wrapper/src/index.ts';
 import { startTestStandin, type TestStandin } from '../packages/service-standin/src/standin.testing.ts';
@@ -407,6 +408,32 @@ describe('questions and tools', () => {
     const last = turns.at(-1).messages.map((message: { content: string }) => message.content);
     expect(last).toEqual(expect.arrayContaining(['记住：蓝色', '是什么颜色？']));
     await connection.close();
+  });
+
+  it('sends the system prompt a session was opened or resumed with, and none without one', async () => {
+    const lastSystem = async () =>
+      (
+        (await standin.control('GET', '/__standin/agent-model/turns')).body.result as { system?: string }[]
+      ).at(-1)?.system;
+    const meta = (text: string) => ({ _meta: { [META_APPEND_SYSTEM_PROMPT]: text } });
+    const first = await open({}, engine, meta('只谈「说明.txt」。'));
+    await collect(first.session.prompt([{ type: 'text', text: '你好' }]));
+    expect(await lastSystem()).toBe('只谈「说明.txt」。');
+    await first.connection.close();
+    const { connection } = await connectEngine(engine);
+    const resumed = await connection.resumeSession({
+      sessionId: first.session.sessionId,
+      cwd: work,
+      mcpServers: [],
+      ...meta('只谈「周报.docx」。'),
+    });
+    await collect(resumed.prompt([{ type: 'text', text: '你好' }]));
+    expect(await lastSystem()).toBe('只谈「周报.docx」。');
+    await connection.close();
+    const plain = await open({}, engine, meta('   '));
+    await collect(plain.session.prompt([{ type: 'text', text: '你好' }]));
+    expect(await lastSystem()).toBeUndefined();
+    await plain.connection.close();
   });
 });
 

@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveSystem1Load } from '../app/composition/agent-host.ts';
 import { PACK_DEV_REPO_ROOT_ENV } from '../app/composition/pack-delivery.ts';
 import { composeTestPlan } from '../app/composition/plan.testing.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
+import { SYSTEM1_FEATURE_NAMES, type System1Features } from '../app/core/agent-runtime/index.ts';
 import {
   acquirePinnedProductionPairLease,
   createCapabilityLeaseRegistry,
@@ -127,6 +129,19 @@ describe('pack provisioning in the whole plan', () => {
       { packVersion: '1.0.0' },
     ]);
     expect(bed.logger.find('system1 profile not activated')).toEqual([]);
+    // System1 now loads the delivered pack's model, not the copy the client ships.
+    const system1Load = resolveSystem1Load(ctx, bed.logger);
+    const loadSystem1 = async () => {
+      const runtime = await system1Load(new AbortController().signal, { loadingId: 'pack-test' });
+      const none = Object.fromEntries(SYSTEM1_FEATURE_NAMES.map((name) => [name, 0])) as System1Features;
+      const decided = await runtime.decide({ ...none, intercept_file: 1, op_read: 1, verb_read: 1 });
+      await runtime.dispose();
+      return decided;
+    };
+    expect((await loadSystem1()).probability).toBeGreaterThan(0.5);
+    expect(bed.logger.find('system1 model loaded').map((record) => record.fields)).toEqual([
+      { source: 'pack', packVersion: '1.0.0' },
+    ]);
 
     // The unpackaged build logs the envelope resolutions and takes the repository's System1 source.
     expect(bed.logger.find('pipeline delivery envelope resolution').length).toBeGreaterThan(0);
@@ -235,6 +250,12 @@ describe('pack provisioning in the whole plan', () => {
       const pair = await readActiveDeliveryPair(ctx.paths.userData());
       return pair.ok && pair.pair.system1?.packVersion === '2.0.0';
     }, 'the republished System1 profile in the pair');
+    // The revised profile's pack is the one the next load reads.
+    await loadSystem1();
+    expect(bed.logger.find('system1 model loaded').at(-1)?.fields).toEqual({
+      source: 'pack',
+      packVersion: '2.0.0',
+    });
 
     await standin.control('POST', '/__standin/packs/policy', {
       capabilityId: 'document-ocr',

@@ -33,6 +33,7 @@ import {
   createAccountHostToolsRuntime,
   createAgentModuleEntry,
   createBuiltinDirs,
+  createDetailRunBindingOptions,
   createDetailThreadScope,
   createEnvironmentDirectoryLeases,
   createProductionAccountAgentEnvironment,
@@ -151,6 +152,7 @@ import {
 import {
   createSystem1ProfileRevisions,
   getCapabilityProvisionManager,
+  resolveDeliveredSystem1Model,
   resolvePipelineReleasePlatformKey,
 } from '../core/capability-packs/index.ts';
 import {
@@ -190,6 +192,7 @@ import { createNativeAgentStoreModule } from '../platform/native/agent-store/ind
 import { createInputQueueSteerHost } from '../platform/native/input-queue/index.ts';
 import {
   loadSystem1Runtime,
+  SYSTEM1_MODEL,
   SYSTEM1_RUNTIME_DIGEST,
   SYSTEM1_SOURCE_MODEL_PATH,
 } from '../platform/native/system1-runtime/index.ts';
@@ -388,25 +391,37 @@ export function pinnedSteerEngineDigest(ctx: Pick<CompositionContext, 'env'>): s
 
 type AgentEvent = Pick<IpcEvent, 'sender'>;
 
-/** System1 over our model runtime, admitted and reserved on this machine's hardware first. */
+/**
+ * System1 over our model runtime, admitted and reserved on this machine's hardware first. The
+ * model is the activated System1 pack's when one is installed, else the copy the client ships;
+ * either must carry the pinned digest. Each load looks again, so a new profile revision (which
+ * drops the loaded runtimes) is read from its own pack.
+ */
 export function resolveSystem1Load(
   ctx: Pick<CompositionContext, 'paths'>,
   logger: Logger,
   runtimeDigest: string = SYSTEM1_RUNTIME_DIGEST,
 ): System1Load {
   const shipped = join(ctx.paths.pagesDir, '..', 'native', 'system1-model.json');
-  const modelPath = existsSync(shipped) ? shipped : SYSTEM1_SOURCE_MODEL_PATH;
+  const shippedPath = existsSync(shipped) ? shipped : SYSTEM1_SOURCE_MODEL_PATH;
   return createProductSystem1Load({
     host: createHardwareAdmissionHost(),
     profile: SYSTEM1_HARDWARE_PROFILE,
     runtimeDigest,
-    loadRuntime: (signal) =>
-      loadSystem1Runtime({
-        modelPath,
+    loadRuntime: async (signal) => {
+      const delivered = await resolveDeliveredSystem1Model(ctx.paths.userData(), SYSTEM1_MODEL);
+      const runtime = await loadSystem1Runtime({
+        modelPath: delivered?.path ?? shippedPath,
         expectedDigest: runtimeDigest,
         featureNames: SYSTEM1_FEATURE_NAMES,
         signal,
-      }),
+      });
+      logger.info(
+        delivered ? { source: 'pack', packVersion: delivered.packVersion } : { source: 'shipped' },
+        'system1 model loaded',
+      );
+      return runtime;
+    },
     logger,
   });
 }
@@ -739,6 +754,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
     isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
   });
+  const detailRun = createDetailRunBindingOptions<ShellView, ShellWindow>({
+    findWebContents: (id) => ctx.shell.views.fromId(id),
+    windowOf: (view) => (view.isDestroyed() ? null : view.getWindow()),
+    scopeOf: (view, sender, documentId) =>
+      detailScope.resolveDetailThreadScope({ ...sender, webContents: view }, documentId),
+    localBinding: detailScope.localBinding,
+    onlineBinding: detailScope.onlineBinding,
+  });
 
   // One answer per process for where the shipped marketplaces are.
   const builtinDirs = createBuiltinDirs({
@@ -857,6 +880,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             localAttachments: (uid, ids) => localAttachments.getLocalAttaches(ids, uid),
             // The engine answers in the client's language, never one a page asks for.
             getMainLocale: () => ctx.locale.getMainLocale(),
+            detailRun,
           },
           registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
           runMetrics: metrics,

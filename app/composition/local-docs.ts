@@ -30,7 +30,11 @@ import {
 } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup, readBundledEditorSdkVersion } from '../core/devtools/index.ts';
 import type { DocsListEngineContract, ListedLocalFileOpen } from '../core/doc-list/index.ts';
-import { isUnsavedLocalEditorDraftUrl, resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
+import {
+  isUnsavedLocalEditorDraftUrl,
+  resolveLocalEditorWorkingFilePath,
+  setLocalEditorWorkingRoot,
+} from '../core/doc-views/index.ts';
 import {
   beginEditorRuntimeStartup,
   type ToastServices,
@@ -1468,10 +1472,13 @@ function createLocalOffice(
 ) {
   const core = deps.windows.core;
   const engine = localOfficeEngineOf(host);
+  const templateRoot = join(ctx.paths.userData(), 'local-editor', 'templates');
+  // A draft's tab is recognised as one (a detail chat beside it) only under the folder it was made in.
+  ctx.onExit(setLocalEditorWorkingRoot(templateRoot), 'local editor working root');
   const documents = createLocalOfficeDocuments({
     logger: log,
     engine,
-    templateRoot: join(ctx.paths.userData(), 'local-editor', 'templates'),
+    templateRoot,
     defaultTitleOf: (type) => ctx.t(getLocalNewName(type)),
     sanitizeLocalFileBaseName,
     openCreatedDocTab: async (win, id, url, title, openContext) =>

@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clampDetailAgentPanelWidth, LOCAL_DOCUMENT_AGENT_PANEL_WIDTH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_SESSION_SCOPE_PROMPT } from '../../app/core/agent-environment/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import {
@@ -77,6 +78,25 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
       'window.quorvane.agentV2.detailThreadList().then((reply) => reply.items.length)',
     );
     expect(threads).toBe(1);
+
+    // The engine is told which file the chat sits beside: asked to read "this file", it reads the
+    // document's own file in place, though nothing was attached.
+    await sendDetailAgentPrompt(home, '读一下这个文件');
+    const read = await until(async () => {
+      const turns = (await home.executeJavaScript(PANEL_TEXT)) as { user: string; answer: string }[] | null;
+      const turn = turns?.find((shown) => shown.user === '读一下这个文件');
+      return turn?.answer.includes('第一行') ? turn : null;
+    }, 'the answer read from the document beside the chat');
+    expect(read.answer).toContain('「说明.txt」的内容是：');
+    // The chat's engine session was opened for that file: its system prompt names it as the user's
+    // local document and keeps the chat to it.
+    const seen = (await run.standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      system?: string;
+    }[];
+    expect(seen.at(-1)?.system).toBe(
+      `The user is working in the document "说明.txt", open as a local file on this device.\n\n${LOCAL_SESSION_SCOPE_PROMPT}`,
+    );
+    keepScreenshot(run, 'detail-agent-reads-its-document.png', await run.chromium.shell.capturePage(win));
     // The local answer beside the document carries its thumbs; a like shows chosen at once.
     const like = `${HOST} [data-turn-id] [data-automation-id="agent.turn.like"]`;
     await clickSeen(home, like);

@@ -11,6 +11,7 @@ import {
   AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
   type Logger,
 } from '@quorvane/shared';
+import { AgentSessionContextManager } from '../agent-runtime/index.ts';
 import { codedError, errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
@@ -393,12 +394,16 @@ export class AgentLiveSession {
   }
 }
 
-type SessionContextSource = { render(): { excludedMcpServers?: readonly string[]; contextKey?: string } };
+type SessionContextSource = {
+  render(): { appendSystemPrompt?: string; excludedMcpServers?: readonly string[]; contextKey?: string };
+};
 
-const asContextSource = (context: unknown): SessionContextSource | undefined =>
-  typeof (context as SessionContextSource | undefined)?.render === 'function'
-    ? (context as SessionContextSource)
-    : undefined;
+/** A context that renders itself, or a plain one kept in its sanitised form; nothing gives none. */
+const asContextSource = (context: unknown): SessionContextSource | undefined => {
+  if (typeof (context as SessionContextSource | undefined)?.render === 'function')
+    return context as SessionContextSource;
+  return context && typeof context === 'object' ? new AgentSessionContextManager(context) : undefined;
+};
 
 /** How an activation runs and where its live session writes its turns. */
 export interface RuntimeActivationInput {

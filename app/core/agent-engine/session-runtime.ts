@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '@quorvane/shared';
+import { META_APPEND_SYSTEM_PROMPT } from '../../../packages/agent-wrapper/src/index.ts';
 import {
   codedError,
   createDisposables,
@@ -122,6 +123,8 @@ export interface RuntimeSetupInputs {
   mcpServers: AcpMcpServer[];
   cwd: string;
   contextKey: string;
+  /** What the session context adds to the engine's system prompt, when anything. */
+  appendSystemPrompt?: string;
 }
 
 export interface AgentSessionRuntimeOptions {
@@ -147,8 +150,10 @@ export interface AgentSessionRuntimeOptions {
   mcpRequestHeaders?: Record<string, Record<string, string>>;
   /** The request headers of this session's own MCP declarations, read each time the list is built. */
   mcpRequestHeadersFor?: () => Record<string, Record<string, string>>;
-  /** The session context: the servers it excludes and its own key. */
-  contextManager?: { render(): { excludedMcpServers?: readonly string[]; contextKey?: string } };
+  /** The session context: the prompt it appends, the servers it excludes and its own key. */
+  contextManager?: {
+    render(): { appendSystemPrompt?: string; excludedMcpServers?: readonly string[]; contextKey?: string };
+  };
   /** The auth fingerprint of an engine environment. */
   fingerprintAuth?(env: Record<string, string | undefined>): unknown;
   /** Tracks the engine child so a host shutdown reaps it; answers its untracking. */
@@ -556,7 +561,14 @@ export function buildRuntimeSetupInputs(options: AgentSessionRuntimeOptions): Ru
     additionalDirectories,
     authFingerprint,
   });
-  return { env, authFingerprint, mcpServers, cwd, contextKey };
+  return {
+    env,
+    authFingerprint,
+    mcpServers,
+    cwd,
+    contextKey,
+    ...(rendered.appendSystemPrompt ? { appendSystemPrompt: rendered.appendSystemPrompt } : {}),
+  };
 }
 
 export interface CancelRecoveryInput {
@@ -846,7 +858,13 @@ export class AgentSessionRuntime {
         },
         'agent session MCP servers',
       );
-      const params = { cwd: inputs.cwd, mcpServers: inputs.mcpServers };
+      const params = {
+        cwd: inputs.cwd,
+        mcpServers: inputs.mcpServers,
+        ...(inputs.appendSystemPrompt
+          ? { _meta: { [META_APPEND_SYSTEM_PROMPT]: inputs.appendSystemPrompt } }
+          : {}),
+      };
       acpSession =
         mode === 'new'
           ? await connection.newSession(params, signal)

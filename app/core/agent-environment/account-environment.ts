@@ -120,7 +120,12 @@ import type {
   EnvCheckResult,
   EnvironmentDirectoryLeases,
 } from './environment.ts';
-import { createProductionAgentHostResolver, type HostAttachment, type HostDoc } from './host-context.ts';
+import {
+  createProductionAgentHostResolver,
+  type DetailRunBindingOptions,
+  type HostAttachment,
+  type HostDoc,
+} from './host-context.ts';
 import type { AccountHostToolsRuntime } from './host-tools-runtime.ts';
 import { findManagedThreadCopy } from './managed-copies.ts';
 import type { MarketplaceManager } from './marketplaces.ts';
@@ -375,6 +380,8 @@ export interface AccountAgentEnvironmentOptions {
     /** The account's own files picked through the core among the ids a run names. */
     localAttachments?(accountUid: string, ids: readonly string[]): readonly HostAttachment[];
     getMainLocale(): string;
+    /** Which document a detail chat's run sits beside, from the sender's window. */
+    detailRun?: DetailRunBindingOptions;
   } | null;
   /** The account's proxies, plugin gateway and sandbox centre. */
   doors?: AccountEnvironmentDoors | null;
@@ -1159,6 +1166,7 @@ function createAccountHostContextResolver(run: Assembly) {
     getMainLocale: () => options.hostContext?.getMainLocale() ?? 'zh-CN',
     resolveAccountDocs: (uid, ids) => options.hostContext?.resolveAccountDocs(uid, ids) ?? [],
     localAttachments: (uid, ids) => options.hostContext?.localAttachments?.(uid, ids) ?? [],
+    ...(options.hostContext?.detailRun ? { detail: options.hostContext.detailRun } : {}),
     logger: run.logger.child({ module: 'agent-host-context' }),
   });
 }

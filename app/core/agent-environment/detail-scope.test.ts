@@ -5,6 +5,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { setLocalEditorWorkingRoot } from '../doc-views/index.ts';
 import {
   buildRoutingHiddenContext,
+  createDetailThreadScope,
   type DetailScopeTab,
   DOCS_LOCAL_LIST_SERVER,
   docsTypeToAgentDocumentKind,
@@ -256,6 +257,104 @@ describe('routing context', () => {
     expect(home).toContain('read their content');
     expect(detail).toContain('present_files');
     expect(buildRoutingHiddenContext([{ localPath: '/x/a.png' }], 's')).not.toContain('present_files');
+  });
+});
+
+describe("the local document a window's tab shows", () => {
+  const padId = '3f2b8c1e-4a5d-4e6f-8a7b-9c0d1e2f3a4b';
+  const root = '/tmp/editor-root';
+  const draft = (() => {
+    const url = new URL('http://127.0.0.1:4100/static/doc/pc.html');
+    url.searchParams.set('local_edit', '1');
+    url.searchParams.set('localFilePath', '');
+    url.searchParams.set('templatePath', `${root}/new-blank/${padId}.docx`);
+    url.searchParams.set('globalPadId', padId);
+    return url.toString();
+  })();
+  const scopeWith = (tab: DetailScopeTab, paths: Record<string, string | undefined>, viewUrl?: string) =>
+    createDetailThreadScope({
+      managerForWindow: () => ({
+        getState: () => ({ tabs: [tab] }),
+        getAccountContext: () => null,
+        getLocalFilePath: (id: string) => paths[id] ?? null,
+        getTabView: () => (viewUrl ? { getURL: () => viewUrl, isDestroyed: () => false } : null),
+      }),
+      isAllowedDetailUrl: () => true,
+    });
+  const window = {} as never;
+
+  it.each([
+    {
+      name: 'a text file in the viewer',
+      tab: { id: 'l1', isLocal: true, title: '说明.txt', url: 'quorvane://viewer' },
+      paths: { l1: '/home/u/说明.txt' },
+      want: { documentId: 'l1', localPath: '/home/u/说明.txt', title: '说明.txt', kind: 'unknown' },
+    },
+    {
+      name: 'a saved Word file, named by its file when the tab has no title',
+      tab: { id: 'l2', isLocal: true, url: 'http://127.0.0.1:4100/static/doc/pc.html' },
+      paths: { l2: '/home/u/周报.docx' },
+      want: { documentId: 'l2', localPath: '/home/u/周报.docx', title: '周报.docx', kind: 'doc' },
+    },
+    { name: 'a local tab without a file', tab: { id: 'l3', isLocal: true }, paths: {}, want: undefined },
+    {
+      name: 'an online tab, even with a path recorded',
+      tab: { id: 'o1', url: ONLINE_URL, docType: 'docx' },
+      paths: { o1: '/home/u/x.docx' },
+      want: undefined,
+    },
+  ])('$name', ({ tab, paths, want }) => {
+    expect(scopeWith(tab, paths).localBinding(window, tab.id)).toEqual(want);
+  });
+
+  it("opens the engine session for the tab's document: a local file with its scope, else the online one", () => {
+    const sender = (window: object) => ({
+      senderId: 1,
+      senderEpoch: 0,
+      webContents: { isDestroyed: () => false, getWindow: () => window },
+    });
+    const local = scopeWith({ id: 'l1', isLocal: true, title: '说明.txt' }, { l1: '/home/u/说明.txt' });
+    const bound = local.detailSessionContext(sender({}) as never, 'l1', { appendSystemPrompt: 'x' });
+    expect(bound).toEqual({
+      documentId: 'l1',
+      context: {
+        document: { source: 'local', filePath: '/home/u/说明.txt', kind: 'unknown', title: '说明.txt' },
+        excludedMcpServers: expect.arrayContaining([DOCS_LOCAL_LIST_SERVER]),
+        appendSystemPrompt: `x\n\n${LOCAL_SESSION_SCOPE_PROMPT}`,
+      },
+    });
+    const online = createDetailThreadScope({
+      managerForWindow: () => ({
+        getState: () => ({ tabs: [{ id: 'abc123', url: ONLINE_URL, docType: 'docx' }] }),
+        getAccountContext: () => ({ docsEngine: { get: () => ({ id: 'abc123', name: '周报' }) } }),
+      }),
+      isAllowedDetailUrl: () => true,
+    });
+    expect(online.detailSessionContext(sender({}) as never, 'abc123', {})?.context.document).toEqual({
+      source: 'online',
+      padId: 'abc123',
+      docUrl: ONLINE_URL,
+      kind: 'doc',
+      title: '周报',
+    });
+    expect(online.detailSessionContext(sender({}) as never, 'zzz', {})).toBeNull();
+  });
+
+  it('binds an unsaved draft as one while the editor names its working folder', () => {
+    const tab = { id: padId, isLocal: true, url: draft, title: '新建文档' };
+    expect(scopeWith(tab, {}, draft).localBinding(window, padId)).toBeUndefined();
+    const remove = setLocalEditorWorkingRoot(root);
+    try {
+      expect(scopeWith(tab, {}, draft).localBinding(window, padId)).toEqual({
+        documentId: padId,
+        localPath: `${root}/new-blank/${padId}.docx`,
+        title: '新建文档',
+        kind: 'doc',
+        unsaved: true,
+      });
+    } finally {
+      remove();
+    }
   });
 });
 

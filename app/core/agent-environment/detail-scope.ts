@@ -4,7 +4,7 @@
  * and online documents a turn is about.
  */
 
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 import { isLocalMindEditUrl, isLocalPdfPwaUrl } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { isCategoryCopilotOnlineDocType } from '../agent-interface/index.ts';
@@ -120,6 +120,9 @@ export function resolveLocalDetailDraftBinding(
 export interface SessionDocument {
   source: 'local' | 'online';
   filePath?: string;
+  /** An online document's id and address. */
+  padId?: string;
+  docUrl?: string;
   kind?: string;
   title?: string;
   /** An online document of an enterprise SaaS tenant. */
@@ -451,8 +454,14 @@ export function getProductionArtifactScopeResolvers(): Partial<ArtifactScopeReso
   return artifactScopes;
 }
 
+/** What a local tab adds to the tab list: its file on disk and the live view it shows. */
+export interface LocalDetailTabManager extends DetailTabManager {
+  getLocalFilePath?(id: string): string | null;
+  getTabView?(id: string): { getURL(): string; isDestroyed(): boolean } | null;
+}
+
 export interface DetailScopeDeps {
-  managerForWindow: (window: ShellWindow) => DetailTabManager | null | undefined;
+  managerForWindow: (window: ShellWindow) => LocalDetailTabManager | null | undefined;
   isAllowedDetailUrl: (url: string) => boolean;
   /** Where the session diagnosis keeps why an online binding was refused. */
   recordOnlineBindingReason?: (reason: string) => void;
@@ -481,6 +490,35 @@ export function createDetailThreadScope(deps: DetailScopeDeps) {
     );
   }
 
+  /** The local file a window's tab shows: an unsaved draft as one, else the tab's file on disk. */
+  function localBinding(window: ShellWindow, documentId: string): LocalDetailBinding | undefined {
+    const manager = deps.managerForWindow(window);
+    if (!manager) return undefined;
+    const tab = resolveDetailTabFromState(manager.getState(), documentId);
+    if (!tab?.isLocal) return undefined;
+    const view = manager.getTabView?.(tab.id);
+    const draft = view && !view.isDestroyed() ? resolveLocalDetailDraftBinding(tab, view.getURL()) : null;
+    if (draft) return draft;
+    const localPath = manager.getLocalFilePath?.(tab.id);
+    if (!localPath) return undefined;
+    return {
+      documentId: tab.id,
+      localPath,
+      title: tab.title || basename(localPath),
+      kind: docsTypeToAgentDocumentKind(extensionOf(localPath), localPath),
+    };
+  }
+
+  function onlineBinding(window: ShellWindow, documentId: string): OnlineDetailBinding | undefined {
+    return resolveOnlineDetailDocumentBinding(
+      { window, managerForWindow: deps.managerForWindow, documentId },
+      {
+        isSupportedOnlineDocType: isCategoryCopilotOnlineDocType,
+        isAllowedDetailUrl: deps.isAllowedDetailUrl,
+      },
+    );
+  }
+
   function resolveSenderDetailThreadScope(
     sender: SenderRecord,
     documentId?: string,
@@ -497,7 +535,34 @@ export function createDetailThreadScope(deps: DetailScopeDeps) {
     });
   }
 
-  return { resolveDetailThreadScope: resolveSenderDetailThreadScope, resolveLocalDetailDocument };
+  /** The engine session's context beside the tab: a local file first, else the online document. */
+  function detailSessionContext(
+    sender: SenderRecord,
+    documentId: string,
+    base: Record<string, unknown>,
+  ): { documentId: string; context: SessionContext } | null {
+    const found = managerOf(sender);
+    const local = found ? localBinding(found.window, documentId) : undefined;
+    if (local) return { documentId: local.documentId, context: sessionContextFromLocalBinding(local, base) };
+    const online = resolveLocalDetailDocument(sender, documentId);
+    if (!online) return null;
+    const document: SessionDocument = {
+      source: 'online',
+      padId: online.documentId,
+      docUrl: online.docUrl,
+      kind: online.kind,
+      title: online.title,
+    };
+    return { documentId: online.documentId, context: withDocumentCapabilityPolicy({ ...base, document }) };
+  }
+
+  return {
+    resolveDetailThreadScope: resolveSenderDetailThreadScope,
+    resolveLocalDetailDocument,
+    detailSessionContext,
+    localBinding,
+    onlineBinding,
+  };
 }
 
 export type DetailThreadScope = ReturnType<typeof createDetailThreadScope>;

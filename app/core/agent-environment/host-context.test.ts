@@ -7,6 +7,7 @@ import {
   bindingToDocsItem,
   bindRunAdmissionAccountCheckLogger,
   createActiveDocumentResolvers,
+  createDetailRunBindingOptions,
   createProductionAgentHostResolver,
   createProductionLocalFileSourceResolver,
   type HostAttachment,
@@ -374,6 +375,45 @@ describe('createProductionAgentHostResolver', () => {
       resolver({ resolveProfileId: () => null }).host.resolveForRun(request('t1', [])),
     ).rejects.toMatchObject({
       code: 'agent_profile_unavailable',
+    });
+  });
+
+  describe('a detail thread beside the document of the sender’s window', () => {
+    const local = {
+      documentId: 'detail',
+      localPath: '/home/u/说明.txt',
+      title: '说明.txt',
+      kind: 'unknown' as const,
+    };
+    const window = { tabs: ['detail'] };
+    const detailOf = (over: { pages?: Record<number, object>; tabs?: string[] } = {}) =>
+      createDetailRunBindingOptions<object, typeof window>({
+        findWebContents: (id) => (over.pages ?? { 7: {} })[id] ?? null,
+        windowOf: () => ({ tabs: over.tabs ?? window.tabs }),
+        scopeOf: (_page, _sender, documentId) =>
+          (over.tabs ?? window.tabs).includes(documentId) ? { documentId } : null,
+        localBinding: (win, documentId) => (win.tabs.includes(documentId) ? local : null),
+        onlineBinding: () => null,
+      });
+
+    it('names the local file open beside the chat as the active document', async () => {
+      const result = await resolver({ detail: detailOf() }).host.resolveForRun(request('t-detail', []));
+      expect(result.hiddenContext).toContain('Active document (local): /home/u/说明.txt');
+      // A home task names no document beside it.
+      const home = await resolver({ detail: detailOf() }).host.resolveForRun(request('t1', []));
+      expect(home.hiddenContext).not.toContain('Active document');
+    });
+
+    it.each([
+      ['the document’s tab is gone from the window', { tabs: ['another'] }],
+      ['the sender’s page is gone', { pages: {} }],
+    ])('refuses the run as stale when %s', async (_name, over) => {
+      await expect(
+        resolver({ detail: detailOf(over) }).host.resolveForRun(request('t-detail', [])),
+      ).rejects.toMatchObject({
+        code: 'detail_binding_stale',
+        message: 'detail thread scope is unavailable',
+      });
     });
   });
 

@@ -378,6 +378,37 @@ export function createActiveDocumentResolvers<Contents, Window>(deps: {
   return { resolveActiveLocalDocument, resolveActiveOnlineDocument, resolveLocalDetailDocument };
 }
 
+/**
+ * Which document a detail chat's run sits beside: the scope and the tab's binding, both read from
+ * the window of the sender's own page at the moment the run is admitted.
+ */
+export function createDetailRunBindingOptions<Contents, Window>(deps: {
+  findWebContents(senderId: number): Contents | null | undefined;
+  windowOf(contents: Contents): Window | null | undefined;
+  scopeOf(
+    contents: Contents,
+    sender: RunSender,
+    documentId: string,
+  ): { documentId: string } | null | undefined;
+  localBinding(window: Window, documentId: string): LocalDetailBinding | null | undefined;
+  onlineBinding(window: Window, documentId: string): OnlineDetailBinding | null | undefined;
+}): DetailRunBindingOptions {
+  const documents = createActiveDocumentResolvers(deps);
+  return {
+    resolveDetailThreadScope: (sender, documentId) => {
+      try {
+        const contents = deps.findWebContents(sender.senderId);
+        return contents ? (deps.scopeOf(contents, sender, documentId) ?? null) : null;
+      } catch {
+        // A page that went away has no scope; the run is refused as stale.
+        return null;
+      }
+    },
+    resolveActiveLocalDocument: documents.resolveActiveLocalDocument,
+    resolveActiveOnlineDocument: documents.resolveActiveOnlineDocument,
+  };
+}
+
 type MainLocale = 'zh-CN' | 'zh-HK' | 'en-US';
 const LOCALE_LABELS: Readonly<Record<MainLocale, { label: string; extra?: string }>> = {
   'zh-CN': { label: 'Simplified Chinese', extra: 'Use Simplified Chinese characters, not Traditional ones.' },

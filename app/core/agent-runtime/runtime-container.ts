@@ -136,7 +136,7 @@ export interface AgentRuntimeContainerOptions extends SanitizeOptions {
   barrierMetrics?: BarrierMetrics;
   barrierTimeoutMs?: number;
   /** Which document tab a detail chat of a window sits beside; without it no detail chat binds. */
-  detailScope?: Pick<AgentSessionManagerDeps, 'resolveDetailThreadScope' | 'resolveLocalDetailDocument'>;
+  detailScope?: Pick<AgentSessionManagerDeps, 'resolveDetailThreadScope' | 'detailSessionContext'>;
   /** What runs need beyond the container: the host context of a run and the engine's ports. */
   runs?: ContainerRunOptions;
   maxInitializingBatches?: number;
@@ -506,7 +506,7 @@ export class AgentRuntimeContainer {
       taskIndexStore: this.taskIndexStore,
       detailIndexStore: this.detailIndexStore,
       resolveDetailThreadScope: options.detailScope?.resolveDetailThreadScope,
-      resolveLocalDetailDocument: options.detailScope?.resolveLocalDetailDocument,
+      detailSessionContext: options.detailScope?.detailSessionContext,
       isGenerationCurrent: () => !generation || generation.isCurrent(),
       agentProfileId: () => this.agentProfileId(),
       gate: createThreadOperationGate(),
@@ -601,7 +601,10 @@ export class AgentRuntimeContainer {
         localSteer: this.localSteer,
         presentationRouting: runs.presentationRouting ?? null,
         activateRuntime: engineAvailable
-          ? (operation) => sessionManager.runtime.ensureLiveRuntime(operation)
+          ? (operation) =>
+              sessionManager.runtime.ensureLiveRuntime(operation, {
+                context: sessionManager.sessionContexts.get(operation.threadId) ?? {},
+              })
           : undefined,
         messageManager: this.messageManager,
         metrics: runs.metrics,

@@ -6,7 +6,6 @@
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AgentEventRouter } from './event-router.ts';
-import type { OnlineDetailBinding } from './host-context.ts';
 import { AgentRuntimeKeepAlive, type KeepAliveOptions } from './keep-alive.ts';
 import type { ThreadMessageSnapshot } from './message-types.ts';
 import { handleListChatResumeFailure } from './run-admission.ts';
@@ -73,11 +72,12 @@ export interface AgentSessionManagerDeps {
   detailIndexStore?: AgentIndexStore<DetailIndexRecord> | null;
   /** The document of the tab the sender's window shows, when a detail chat may sit beside it. */
   resolveDetailThreadScope?: (sender: SenderRecord, documentId?: string) => DetailScope | null | undefined;
-  /** The document binding of the sender's tab, for the engine session's context. */
-  resolveLocalDetailDocument?: (
+  /** The engine session's context beside the sender's tab: its document and what that asks of it. */
+  detailSessionContext?: (
     sender: SenderRecord,
     documentId: string,
-  ) => OnlineDetailBinding | null | undefined;
+    base: Record<string, unknown>,
+  ) => { documentId: string; context: Record<string, unknown> } | null | undefined;
   conversationNaming?: { setManualTitle(threadId: string, title: string): unknown } | null;
   artifactService?: {
     removeThread?(threadId: string): unknown;
@@ -123,6 +123,8 @@ export class AgentSessionManager {
   readonly state: SessionRuntimeState;
   private readonly sessionHost: SessionHandleHost;
   private readonly bindings = new Map<number, SenderBinding>();
+  /** What a new engine session of each thread opens with: the context it was last attached with. */
+  readonly sessionContexts = new Map<string, Record<string, unknown>>();
   private readonly isGenerationCurrent: () => boolean;
   private readonly settledListeners = new Set<ThreadRunSettledListener>();
 
@@ -594,10 +596,10 @@ export class AgentSessionManager {
 
   /** The engine session of a detail chat knows the document it sits beside, and nothing of another. */
   private withDocumentContext(host: ResolvedHost, sender: SenderRecord, documentId: string): ResolvedHost {
-    const binding = this.deps.resolveLocalDetailDocument?.(sender, documentId) ?? null;
-    if (binding && binding.documentId !== documentId)
+    const bound = this.deps.detailSessionContext?.(sender, documentId, host.context) ?? null;
+    if (bound && bound.documentId !== documentId)
       throw codedError('detail_binding_stale', 'detail_binding_stale');
-    return { ...host, context: binding ? { ...host.context, document: binding } : {} };
+    return { ...host, context: bound ? bound.context : {} };
   }
 
   private async attachDetailResolved(
@@ -701,6 +703,7 @@ export class AgentSessionManager {
         bindingEpoch,
       });
       this.keepAlive.markAttached(thread.threadId);
+      this.sessionContexts.set(thread.threadId, host.context);
       const { agentProfileId: _profile, ...metadata } = thread as ThreadIndexRecord;
       return { attachmentId, senderEpoch: sender.senderEpoch, bindingEpoch, thread: metadata, messages };
     });

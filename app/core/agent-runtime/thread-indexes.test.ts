@@ -71,7 +71,21 @@ describe('the thread indexes', () => {
       agentProfileId: 'p1',
     });
     expect(statSync(join(dir, TASK_INDEX_FILE)).mode & 0o777).toBe(0o600);
-    expect(existsSync(join(dir, `${TASK_INDEX_FILE}.bak`))).toBe(true);
+    // The first write has no earlier file to keep.
+    expect(existsSync(join(dir, `${TASK_INDEX_FILE}.bak`))).toBe(false);
+  });
+
+  it('keeps the file before each change as the backup, never the change itself', () => {
+    const dir = dataDir();
+    const { sessionHost } = host(dir);
+    const first = sessionHost.createTaskMetadata('p1');
+    const before = readFileSync(join(dir, TASK_INDEX_FILE), 'utf8');
+    sessionHost.createTaskMetadata('p1');
+    const backup = readFileSync(join(dir, `${TASK_INDEX_FILE}.bak`), 'utf8');
+    expect(backup).toBe(before);
+    expect(backup).toContain(first.taskId);
+    expect(readFileSync(join(dir, TASK_INDEX_FILE), 'utf8')).not.toBe(before);
+    expect(statSync(join(dir, `${TASK_INDEX_FILE}.bak`)).mode & 0o777).toBe(0o600);
   });
 
   it('refuses a home-task mirror to readListThread but answers it from readThread as stored', () => {
@@ -127,8 +141,11 @@ describe('the thread indexes', () => {
 
   it('falls back to the backup snapshot, and needs recovery when neither parses', () => {
     const dir = dataDir();
-    host(dir).sessionHost.createMetadata('p1');
+    const { sessionHost } = host(dir);
+    sessionHost.createMetadata('p1');
+    sessionHost.createMetadata('p1');
     writeFileSync(join(dir, LIST_THREAD_INDEX_FILE), '{broken');
+    // The backup is the index before the last change: the first chat only.
     expect(stores(dir).thread.list('p1')).toHaveLength(1);
     writeFileSync(join(dir, `${LIST_THREAD_INDEX_FILE}.bak`), '{broken');
     expect(() => stores(dir).thread.list('p1')).toThrow(

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { isHomeTaskThreadRecord } from '@quorvane/shared';
 import {
   AGENT_THREAD_INDEX_RECOVERY_REQUIRED,
@@ -231,8 +231,9 @@ export class AgentIndexStore<Record extends ThreadIndexRecord = ThreadIndexRecor
     const index = this.loaded();
     const { snapshot, result } = index.prepare(op, input);
     try {
-      writeAtomicJsonFileSync(this.backupPath, snapshot);
-      writeAtomicJsonFileSync(this.filePath, snapshot);
+      // The file before this change becomes the backup: a primary that cannot be read later falls
+      // back to the last state that was read and written whole.
+      writeThreadIndexSync(dirname(this.filePath), this.filePath, this.backupPath, JSON.parse(snapshot));
     } catch (error) {
       index.settle(false);
       throw error;

@@ -30,6 +30,7 @@ export {
   type CapabilityLeaseRegistry,
   createCapabilityLeaseRegistry,
 } from './capability-leases.ts';
+export { type DeliveredSystem1Model, resolveDeliveredSystem1Model } from './delivered-system1.ts';
 export { canonicalPipelineDeliveryJson, computePackRuntimeDigestFromManifestFiles } from './delivery-json.ts';
 export {
   createCapabilityPolicySource,

@@ -22,6 +22,8 @@ export const META_MEMBER_HISTORY_ITEM_ID = 'corvel.ai/memberHistoryItemId';
 export const META_PARENT_TOOL_CALL_ID = 'corvel.ai/parentToolCallId';
 export const META_IS_COMPACT_INTERNAL = 'corvel.ai/isCompactInternal';
 export const META_SANDBOX_INTERCEPT = 'corvel.ai/sandboxIntercept';
+/** On "session/new" and "session/resume": text the engine appends to its system prompt. */
+export const META_APPEND_SYSTEM_PROMPT = 'corvel.ai/appendSystemPrompt';
 /** The engine's option that approves a sandbox operation for a whole folder. */
 export const SANDBOX_DIRECTORY_OPTION = 'allow_directory';
 /** Deleting at least this many files at once is a bulk delete. */
@@ -141,6 +143,8 @@ export interface ModelTurnMessage {
 
 export interface ModelTurnRequest {
   model: string;
+  /** The session's system prompt additions, when it has any. */
+  system?: string;
   messages: ModelTurnMessage[];
   tools: { name: string; description?: string }[];
 }

@@ -4,6 +4,7 @@
  */
 import {
   loadSystem1Runtime,
+  SYSTEM1_MODEL,
   SYSTEM1_RUNTIME_DIGEST,
   SYSTEM1_SOURCE_MODEL_PATH,
 } from '../system1-runtime/index.ts';
@@ -11,12 +12,12 @@ import { EDGE_INFER_SYSTEM1_RUNTIME_COMPONENT_DIGEST } from './launch.ts';
 
 /** Asset key to its pinned digest; the shipped model is the one asset the host loads. */
 export const ORVO_ASSET_PINS: Readonly<Record<string, { readonly sha256: string }>> = Object.freeze({
-  'system1-orvo-base': Object.freeze({ sha256: SYSTEM1_RUNTIME_DIGEST }),
+  [SYSTEM1_MODEL.modelId]: Object.freeze({ sha256: SYSTEM1_RUNTIME_DIGEST }),
 });
 export const SYSTEM1_SANDBOX_POLICY_REVISION = 'orvo-r44';
 export const SYSTEM1_SANDBOX_CATALOG_SHA256 =
   '3f1f6a0b9f7c1e24c7d1b6b8ad7c0e0fb9f0f6b1c3e2d4a5b6c7d8e9f0a1b2c3';
-export const ORVO_MODEL_IDS: readonly string[] = Object.freeze(['system1-orvo-base']);
+export const ORVO_MODEL_IDS: readonly string[] = Object.freeze([SYSTEM1_MODEL.modelId]);
 
 export interface InstalledSystem1Host {
   readonly sandboxAvailable: boolean;
@@ -27,8 +28,8 @@ export interface InstalledSystem1Host {
 }
 
 /**
- * The host this machine has: our sandbox adapters are the three the product names. A delivered
- * model is not loaded yet; the shipped one stays in use.
+ * The host this machine has: our sandbox adapters are the three the product names. Its own load is
+ * the shipped model's; the agent's System1 loads a delivered pack's model once the profile is active.
  */
 export function resolveInstalledSystem1Host(input: {
   userDataRoot: string;

@@ -10,6 +10,9 @@ import { SYSTEM1_RUNTIME_DIGEST } from './runtime-digest.ts';
 
 export { SYSTEM1_RUNTIME_DIGEST };
 
+/** The model's asset id and its file, as a System1 pack lays them out under its models folder. */
+export const SYSTEM1_MODEL = Object.freeze({ modelId: 'system1-orvo-base', fileName: 'model.json' });
+
 /** The model as committed beside this file; a built client passes the copy it ships. */
 export const SYSTEM1_SOURCE_MODEL_PATH = fileURLToPath(new URL('./model.json', import.meta.url));
 

@@ -16,6 +16,7 @@ import {
   ENGINE_CONFIG_OPTIONS_RECORD_FILE,
   FETCH_TOOL,
   FILE_BACKUP_SESSIONS_DIR,
+  META_APPEND_SYSTEM_PROMPT,
   META_ARGUMENTS_COMPLETE,
   META_CONVERSATION_REQUEST_ID,
   META_ERROR_MESSAGE,
@@ -84,6 +85,8 @@ interface Session {
   client: Client;
   model: string;
   sandbox: string;
+  /** What the client asked to add to the system prompt for this session. */
+  system?: string;
   history: ModelTurnMessage[];
   tools: McpTools;
   /** The skills found when the session opened, by name; the first of a name wins. */
@@ -237,12 +240,15 @@ export function createEngineAgent(options: EngineOptions) {
     const skills = new Map<string, EngineSkill>();
     for (const skill of extensions.skills) if (!skills.has(skill.name)) skills.set(skill.name, skill);
     const ownServers = Array.isArray(params.mcpServers) ? params.mcpServers : [];
+    const meta = isRecord(params._meta) ? params._meta : {};
+    const system = meta[META_APPEND_SYSTEM_PROMPT];
     const session: Session = {
       id,
       cwd,
       client,
       model: (await models())[0]!.id,
       sandbox: options.sandboxEnabled() ? 'true' : 'false',
+      ...(typeof system === 'string' && system.trim() !== '' ? { system } : {}),
       history,
       tools: new McpTools(readMcpServers([...ownServers, ...extensions.servers], options.fetch)),
       skills,
@@ -561,7 +567,12 @@ export function createEngineAgent(options: EngineOptions) {
         let answer = '';
         try {
           for await (const record of options.model.turn(
-            { model: session.model, messages: session.history, tools },
+            {
+              model: session.model,
+              ...(session.system ? { system: session.system } : {}),
+              messages: session.history,
+              tools,
+            },
             signal,
           )) {
             if (signal.aborted) break;

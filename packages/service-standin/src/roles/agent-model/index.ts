@@ -283,7 +283,12 @@ function turnAnswer(ctx: ServiceContext, request: ServiceRequest): Answer {
   const tools = Array.isArray(body.tools)
     ? body.tools.filter(isRecord).map((tool) => String(tool.name ?? ''))
     : [];
-  model.record({ model: body.model, messages: body.messages, tools });
+  model.record({
+    model: body.model,
+    ...(typeof body.system === 'string' ? { system: body.system } : {}),
+    messages: body.messages,
+    tools,
+  });
   const turn = ++turnCounter;
   const script = model.next() ?? defaultScript(body.messages, turn);
   if (script.end?.kind === 'auth') return unauthorized();

@@ -28,6 +28,8 @@ export interface ModelScript {
 
 export interface ModelTurnSeen {
   model: string;
+  /** The system prompt additions the engine sent, when any. */
+  system?: string;
   messages: unknown[];
   tools: string[];
 }

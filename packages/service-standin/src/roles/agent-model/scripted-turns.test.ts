@@ -110,6 +110,23 @@ describe('the scripted model turns', () => {
     expect(textOf(none)).toContain('没有看到附上的本地文件');
   });
 
+  it('reads the local file open beside the chat when nothing is attached, an attachment first', () => {
+    const beside = (extra: string) =>
+      user(
+        `Documents routing rules:\nActive document (local): /home/u/说明.txt\n${extra}</output-locale>读一下这个文件`,
+      );
+    expect(scriptedTurnFor([beside('')], 1, names, userWords)?.toolCall).toEqual({
+      name: 'read_file',
+      input: { path: '/home/u/说明.txt' },
+    });
+    const answer = textOf(scriptedTurnFor([beside(''), tool('第一行')], 2, names, userWords));
+    expect(answer).toBe('「说明.txt」的内容是：\n\n第一行');
+    const both = beside('Attached local files:\n- /home/u/review.txt\n');
+    expect(scriptedTurnFor([both], 1, names, userWords)?.toolCall?.input).toEqual({
+      path: '/home/u/review.txt',
+    });
+  });
+
   it('says so when the document was never named, and calls nothing', () => {
     const script = scriptedTurnFor([user('删除不存在的文档')], 1, names, words);
     expect(script?.toolCall).toBeUndefined();

@@ -73,12 +73,18 @@ function docIdNamed(history: readonly unknown[], name: string): string | null {
   return found;
 }
 
-/** The first local file the client says the user attached (its hidden context). */
+/**
+ * The first local file the client says the user attached (its hidden context), else the local file
+ * open beside the chat.
+ */
 function attachedFile(history: readonly unknown[]): string | null {
   for (let index = history.length - 1; index >= 0; index -= 1) {
     const message = history[index];
     if (!isRecord(message) || message.role !== 'user' || typeof message.content !== 'string') continue;
-    return /^Attached local files:\n- (.+)$/m.exec(message.content)?.[1]?.trim() || null;
+    const named =
+      /^Attached local files:\n- (.+)$/m.exec(message.content) ??
+      /^Active document \(local\): (.+)$/m.exec(message.content);
+    return named?.[1]?.trim() || null;
   }
   return null;
 }

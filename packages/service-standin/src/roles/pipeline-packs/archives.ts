@@ -34,6 +34,7 @@ import {
   PACK_DEFAULTS,
   type PackSigner,
 } from './build.ts';
+import { DELIVERED_SYSTEM1_MODEL_TEXT } from './system1-model.ts';
 import {
   BOOTSTRAP_WRAPPER_SOURCE,
   EXITING_WORKER_SOURCE,
@@ -118,14 +119,11 @@ export function packContent(
         model: { [OCR_TRAINED_DATA_FILE]: { content: installedOcrTrainedData(), mode: 0o644 } },
       };
     case 'system1-decision':
+      // The client's own model, byte for byte: its digest is the asset pin of the profile.
       return {
         root: worker,
         modelId: 'system1-orvo-base',
-        model: {
-          'model.json': file(
-            `${JSON.stringify({ baseModelId: 'orvo-base', classes: ['allow', 'ask', 'deny'] })}\n`,
-          ),
-        },
+        model: { 'model.json': file(DELIVERED_SYSTEM1_MODEL_TEXT) },
       };
   }
 }

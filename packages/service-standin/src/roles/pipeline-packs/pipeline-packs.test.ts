@@ -4,6 +4,7 @@ import { createNetFetch, type NetFetch } from '../../../../../app/platform/netwo
 import { testSevenZipPath } from '../../../../../test/fixtures/pack-archives.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../../../test/fixtures/service-standin.ts';
 import { DEMO_PERSONAL_UID } from '../../index.ts';
+import { packContent, STANDIN_SYSTEM1_PINS } from './archives.ts';
 
 let standin: RoutedStandin;
 let fetch: NetFetch;
@@ -149,4 +150,15 @@ describe('the packs out at the start', () => {
       await without.close();
     }
   }, 60_000);
+});
+
+describe('the System1 pack', () => {
+  it('delivers the model whose digest its profile pins', () => {
+    const { model, modelId } = packContent('system1-decision');
+    const text = model['model.json']?.content ?? '';
+    expect(modelId).toBe('system1-orvo-base');
+    expect(createHash('sha256').update(text).digest('hex')).toBe(
+      STANDIN_SYSTEM1_PINS.assetSha256s['system1-orvo-base'],
+    );
+  });
 });
