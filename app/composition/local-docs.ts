@@ -54,7 +54,6 @@ import {
   createLocalEditorEngine,
   createLocalEditorFiles,
   createLocalEditorMcpHost,
-  createLocalEditorSurfaceLeaseRegistry,
   createLocalFileChangeSubscriber,
   createLocalMindClose,
   createLocalMindConverter,
@@ -88,6 +87,7 @@ import {
   handleLocalPdfPwaCreateMenu,
   ingestSavedLocalOfficeDoc,
   installLocalPdfPwaProtocol,
+  installProcessMindConverter,
   isEditorFirstPartyCookie,
   isLocalPdfFilePath,
   isLocalXmindPath,
@@ -100,7 +100,7 @@ import {
   type LocalEditorDiskWriteActivities,
   type LocalEditorMcpHost,
   type LocalEditorSaveAsMasScopes,
-  type LocalEditorSurfaceLeaseRegistry,
+  LocalEditorSurfaceLeaseRegistry,
   type LocalOfficeSaveOutcome,
   type LocalOfficeSaves,
   type LocalPdfPwaDocumentRegistry,
@@ -430,7 +430,7 @@ export function composeLocalDocs(
           .catch(onUnexpectedError(log, 'editor_pool_dispose_failed'));
       }),
     );
-    ctx.onExit(() => hostWiring.host.disposeEditor(), 'local-editor');
+    ctx.onExit(() => hostWiring.host.disposeEditor().finally(hostWiring.uninstall), 'local-editor');
     const sdkTest = createEditorSdkTestWiring({
       logger: log,
       userDataDir: ctx.paths.userData(),
@@ -470,7 +470,7 @@ export function composeLocalDocs(
     unbuiltPorts.info({ what }, 'local document operation not part of this build');
     return 'failed';
   };
-  const surfaceLeases = createLocalEditorSurfaceLeaseRegistry();
+  const surfaceLeases = new LocalEditorSurfaceLeaseRegistry();
   const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log, surfaceLeases) : null;
   if (localOffice) deps.windows.setLocalOfficeDocOpening(localOffice.createBlankLocalOfficeDocAndOpen);
   // A memory soak's local document: the file's own editor page, one tab per soak cycle.
@@ -898,7 +898,11 @@ export function composeLocalDocs(
       devResourceRoot: resolvePwaResourceRoot(ctx),
     }),
   });
-  ctx.onExit(() => mindConverter.dispose(), 'mind-converter');
+  const uninstallMindConverter = installProcessMindConverter(mindConverter);
+  ctx.onExit(() => {
+    uninstallMindConverter();
+    return mindConverter.dispose();
+  }, 'mind-converter');
   const localDocsRoot = createLocalDocsRoot({
     logger: log,
     readGeneralPreferences: deps.generalPreferences.readGeneralPreferences,
@@ -1039,7 +1043,6 @@ export function composeLocalDocs(
       });
       const files = createLocalEditorFiles({
         logger: log,
-        converter: mindConverter,
         fetcher: (url, init) => ctx.netFetch(url, init),
         runtimeDir: join(ctx.paths.userData(), MIND_CONVERTER_RUNTIME_DIR),
         cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
@@ -1612,7 +1615,7 @@ export function composeLocalOfficeSaves(
   });
   // Made after the saves, which move a tab's bindings onto its saved file.
   let tabBindings: ReturnType<typeof bindLocalOfficeTabs> | null = null;
-  const surfaceLeases = options.surfaceLeases ?? createLocalEditorSurfaceLeaseRegistry();
+  const surfaceLeases = options.surfaceLeases ?? new LocalEditorSurfaceLeaseRegistry();
   const tabSurfaces = createTabSurfaceLeases({
     logger: log,
     registry: surfaceLeases,

@@ -176,7 +176,7 @@ export {
   type LeaseReleaseResult,
   type LocalEditorOpenMutationResult,
   type LocalEditorSurfaceLease,
-  type LocalEditorSurfaceLeaseRegistry,
+  LocalEditorSurfaceLeaseRegistry,
   type LocalEditorSurfaceOwner,
   ownersEqual,
 } from './editor-surface-leases.ts';
@@ -500,6 +500,12 @@ export {
   savePath,
   tryBeginLocalPathScope,
 } from './path-scopes.ts';
+export {
+  installProcessEditorSdkLogRuns,
+  installProcessMindConverter,
+  invokeConverterCommand,
+  trackEditorSdkLogProcess,
+} from './process-local-docs.ts';
 export {
   DEFAULT_FONT_FRESHNESS_MS,
   type FontResponseCachePolicy,
