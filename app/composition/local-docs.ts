@@ -47,7 +47,6 @@ import {
   createEditorStartup,
   createInWindowFileDrops,
   createListedIsolatedOfficeTemplateLookup,
-  createLocalDetail,
   createLocalDocsRoot,
   createLocalEditCapability,
   createLocalEditorDiskWriteActivities,
@@ -87,6 +86,7 @@ import {
   handleLocalPdfPwaCreateMenu,
   ingestSavedLocalOfficeDoc,
   installLocalPdfPwaProtocol,
+  installProcessLocalDetailServices,
   installProcessMindConverter,
   isEditorFirstPartyCookie,
   isLocalPdfFilePath,
@@ -126,6 +126,7 @@ import {
   type ResourceFailure,
   readCreateLocalFileArg,
   recordOpenedLocalFile,
+  registerLocalDetailIpcHandlers,
   registerLocalPageHostIpcHandlers,
   registerSavedLocalCopy,
   resolveFreshZelmoReloadUrl,
@@ -523,7 +524,7 @@ export function composeLocalDocs(
     downloadsFolder: () =>
       deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
   });
-  const localDetail = createLocalDetail({
+  const uninstallLocalDetail = installProcessLocalDetailServices({
     logger: log,
     requestLocalViewerSave: (tab, mode) => {
       const record = tab.localFilePath ? viewer.documents.getDocumentByPath(tab.localFilePath) : null;
@@ -531,7 +532,6 @@ export function composeLocalDocs(
       if (!record || !tab.view || tab.view.isDestroyed() || record.webContentsId !== tab.view.id) return null;
       return viewer.dirty.requestLocalViewerSaveOutcome(record, mode);
     },
-    senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
     tabManagerOf: (win) => core.windows.getTabManager(win),
     findSavedLocalDocument: (manager, tabId, filePath) =>
       deps
@@ -554,13 +554,6 @@ export function composeLocalDocs(
         { win: target.win, title: target.manager.getTab(target.tabId)?.title ?? '' },
         url,
       ),
-    saveEditorAs: async (target) =>
-      localOffice
-        ? localOffice.saveAsListedFile(
-            { win: target.win, manager: target.manager, tabId: target.tab.id },
-            target.filePath,
-          )
-        : refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
       revealLocalPath(filePath, undefined, {
         showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
@@ -594,6 +587,17 @@ export function composeLocalDocs(
       const { locale } = await deps.toasts.getToastThemeQuery(core.accounts.getAccountContextByWindow(win));
       return translatorForLocale(locale).t(key);
     },
+  });
+  lifetimes.add(uninstallLocalDetail);
+  const localDetail = registerLocalDetailIpcHandlers({
+    senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
+    saveEditorAs: async (target) =>
+      localOffice
+        ? localOffice.saveAsListedFile(
+            { win: target.win, manager: target.manager, tabId: target.tab.id },
+            target.filePath,
+          )
+        : refuseUnbuilt('editor save as'),
   });
   const pdfDocuments = createLocalPdfPwaDocumentRegistry({
     cacheBaseDirectory: join(ctx.paths.userData(), LOCAL_PDF_SESSIONS_DIR),

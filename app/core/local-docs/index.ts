@@ -502,8 +502,11 @@ export {
 } from './path-scopes.ts';
 export {
   installProcessEditorSdkLogRuns,
+  installProcessLocalDetailServices,
   installProcessMindConverter,
   invokeConverterCommand,
+  type LocalDetailServices,
+  registerLocalDetailIpcHandlers,
   trackEditorSdkLogProcess,
 } from './process-local-docs.ts';
 export {
