@@ -87,6 +87,7 @@ import {
   ingestSavedLocalOfficeDoc,
   installLocalPdfPwaProtocol,
   installProcessLocalDetailServices,
+  installProcessLocalPageHosts,
   installProcessMindConverter,
   isEditorFirstPartyCookie,
   isLocalPdfFilePath,
@@ -103,6 +104,7 @@ import {
   LocalEditorSurfaceLeaseRegistry,
   type LocalOfficeSaveOutcome,
   type LocalOfficeSaves,
+  type LocalPageHostOptions,
   type LocalPdfPwaDocumentRegistry,
   type LocalPdfPwaFileSandbox,
   type LocalPdfPwaViewsDeps,
@@ -128,6 +130,7 @@ import {
   recordOpenedLocalFile,
   registerLocalDetailIpcHandlers,
   registerLocalPageHostIpcHandlers,
+  registerLocalPdfPwaIpc,
   registerSavedLocalCopy,
   resolveFreshZelmoReloadUrl,
   resolveLocalPdfPwaHelperPath,
@@ -1091,36 +1094,37 @@ export function composeLocalDocs(
         log.info({ apiName }, 'local editor shell call not served');
         return { ok: false, hasHandled: false, error: 'unsupported_api' };
       };
-      lifetimes.add(
-        registerLocalPageHostIpcHandlers({
-          ipc: ctx.shell.ipc,
-          logger: ctx.logger,
-          windows: deps.windows.core.senders,
-          kinds: tabAddressKinds(ctx.shell.app.platform),
-          previewPageOf: (view) => localPreviewPages.previewPageOf(view),
-          hosts: {
-            // The page's account view, its theme the account's own, and the machine it runs on.
-            readLocalPdfDesktopInfo: (sender) => {
-              const context = core.accounts.getAccountContextByWindow(sender.win);
-              return {
-                ...deps.windows.localDetailDesktopInfo(context),
-                theme: localPdfColorScheme(ctx, deps)(context),
-                arch: process.arch,
-              };
-            },
-            invokeLocalViewer: viewer.opening.invokeLocalViewer,
-            // The create menu a local page opens is the window overlay's, beside the page's view.
-            invokeLocalEditorShell: (sender, request) =>
-              handleLocalPdfPwaCreateMenu(sender, request.apiName, request.args[0], (page) =>
-                deps.windows.overlays.getOverlay(page.win),
-              ) ?? refuseShellCall(request.apiName),
-            invokeLocalEditorFile: files.invokeLocalEditorFile,
-            bootstrapLocalPdf: pdf.bootstrapLocalPdf,
-            invokeLocalPdf: pdf.invokeLocalPdf,
-            settleLocalPdfEvent: pdfSaves.settleLocalPdfEvent,
+      const pageHosts: LocalPageHostOptions = {
+        ipc: ctx.shell.ipc,
+        logger: ctx.logger,
+        windows: deps.windows.core.senders,
+        kinds: tabAddressKinds(ctx.shell.app.platform),
+        previewPageOf: (view) => localPreviewPages.previewPageOf(view),
+        hosts: {
+          // The page's account view, its theme the account's own, and the machine it runs on.
+          readLocalPdfDesktopInfo: (sender) => {
+            const context = core.accounts.getAccountContextByWindow(sender.win);
+            return {
+              ...deps.windows.localDetailDesktopInfo(context),
+              theme: localPdfColorScheme(ctx, deps)(context),
+              arch: process.arch,
+            };
           },
-        }),
-      );
+          invokeLocalViewer: viewer.opening.invokeLocalViewer,
+          // The create menu a local page opens is the window overlay's, beside the page's view.
+          invokeLocalEditorShell: (sender, request) =>
+            handleLocalPdfPwaCreateMenu(sender, request.apiName, request.args[0], (page) =>
+              deps.windows.overlays.getOverlay(page.win),
+            ) ?? refuseShellCall(request.apiName),
+          invokeLocalEditorFile: files.invokeLocalEditorFile,
+          bootstrapLocalPdf: pdf.bootstrapLocalPdf,
+          invokeLocalPdf: pdf.invokeLocalPdf,
+          settleLocalPdfEvent: pdfSaves.settleLocalPdfEvent,
+        },
+      };
+      lifetimes.add(installProcessLocalPageHosts(pageHosts));
+      lifetimes.add(registerLocalPageHostIpcHandlers(pageHosts));
+      lifetimes.add(registerLocalPdfPwaIpc());
       lifetimes.add(localDocsRoot.registerLocalDocsRootIpcHandlers(ctx.shell.ipc));
     },
     async dispose() {

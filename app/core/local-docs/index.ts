@@ -279,12 +279,15 @@ export {
   savedLocalOfficeTypeOf,
 } from './local-office-create.ts';
 export {
+  installProcessLocalPageHosts,
   LOCAL_PDF_BOOTSTRAP_REFUSED,
+  type LocalPageHostOptions,
   type LocalPageHosts,
   type LocalPdfBootstrapAnswer,
   type LocalViewerRequest,
   normalizeLocalPdfEventResult,
   registerLocalPageHostIpcHandlers,
+  registerLocalPdfPwaIpc,
 } from './local-page-hosts.ts';
 export {
   createLocalMindSaves,
