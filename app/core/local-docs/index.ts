@@ -219,9 +219,12 @@ export {
 } from './listed-templates.ts';
 export {
   createLocalDetail,
+  installProcessLocalDetailServices,
   type LocalDetailDeps,
+  type LocalDetailServices,
   type LocalTabSaveResult,
   type OfficeSaveTarget,
+  registerLocalDetailIpcHandlers,
 } from './local-detail-ipc.ts';
 export {
   createLocalDocsRoot,
@@ -505,11 +508,8 @@ export {
 } from './path-scopes.ts';
 export {
   installProcessEditorSdkLogRuns,
-  installProcessLocalDetailServices,
   installProcessMindConverter,
   invokeConverterCommand,
-  type LocalDetailServices,
-  registerLocalDetailIpcHandlers,
   trackEditorSdkLogProcess,
 } from './process-local-docs.ts';
 export {

@@ -19,8 +19,11 @@ import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsListEngineContract } from '../doc-list/index.ts';
 import { resolveLocalEditorWorkingFilePath } from '../doc-views/index.ts';
 import { createWindowsTestBed, testAddressKinds, type WindowsTestBed } from '../windows/testing/test-bed.ts';
-import type { LocalShareWarningToast } from './local-detail-ipc.ts';
-import { installProcessLocalDetailServices, registerLocalDetailIpcHandlers } from './process-local-docs.ts';
+import {
+  installProcessLocalDetailServices,
+  type LocalShareWarningToast,
+  registerLocalDetailIpcHandlers,
+} from './local-detail-ipc.ts';
 
 const PAD = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
 const editorUrl = (query: Record<string, string>) =>

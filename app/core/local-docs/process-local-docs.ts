@@ -4,18 +4,12 @@
  */
 import { codedError, createProcessInstalled } from '../contracts/index.ts';
 import type { createEditorSdkLogRuns } from './editor-host.ts';
-import { createLocalDetail, type LocalDetailDeps } from './local-detail-ipc.ts';
 import type { ConverterCommandContext, LocalMindConverter } from './mind-converter.ts';
 
 type EditorSdkLogRuns = Pick<ReturnType<typeof createEditorSdkLogRuns>, 'trackEditorSdkLogProcess'>;
 type MindConverter = Pick<LocalMindConverter, 'invokeConverterCommand'>;
 
-/** What the local detail group runs on besides the options its registration names. */
-export type LocalDetailServices = Omit<LocalDetailDeps, 'senderMainWindow' | 'saveEditorAs'> &
-  Partial<Pick<LocalDetailDeps, 'saveEditorAs'>>;
-
 const logRuns = createProcessInstalled<EditorSdkLogRuns>();
-const localDetailServices = createProcessInstalled<LocalDetailServices>();
 const mindConverter = createProcessInstalled<MindConverter>();
 
 /** Makes `runs` the process's editor log-run bookkeeping until the returned function runs. */
@@ -55,27 +49,4 @@ export function invokeConverterCommand(
     return Promise.reject(codedError('converter_unavailable', 'no mind-map converter is running'));
   }
   return converter.invokeConverterCommand(argument, context);
-}
-
-/** Makes `services` what the process's local detail group runs on until the returned function runs. */
-export function installProcessLocalDetailServices(services: LocalDetailServices): () => void {
-  return localDetailServices.install(services);
-}
-
-/**
- * The local detail group's handler set on the sender's main window and its active tab; a save as
- * of another editor page goes to `saveEditorAs` (answering "failed" without one). Refused before
- * the process's services are installed.
- */
-export function registerLocalDetailIpcHandlers(options: {
-  senderMainWindow: LocalDetailDeps['senderMainWindow'];
-  saveEditorAs?: LocalDetailDeps['saveEditorAs'];
-}): ReturnType<typeof createLocalDetail> {
-  const services = localDetailServices.current();
-  if (!services) throw codedError('local_detail_unavailable', 'no local detail services are running');
-  return createLocalDetail({
-    ...services,
-    senderMainWindow: options.senderMainWindow,
-    saveEditorAs: options.saveEditorAs ?? services.saveEditorAs ?? (async () => 'failed'),
-  });
 }
