@@ -74,8 +74,7 @@ try {
   for (let round = 0; round < 3; round++) {
     const threaded = await withStall(() => host.run({ type: 'sha256', path: large }));
     const main = await withStall(() => sha256InMain(large));
-    if (threaded.result.type !== 'sha256' || threaded.result.sha256 !== main.result)
-      throw new Error('the worker digest differs');
+    if (threaded.result !== main.result) throw new Error('the worker digest differs');
     inWorker.push(threaded.ms);
     workerStall.push(threaded.stallMs);
     inMain.push(main.ms);

@@ -21,8 +21,11 @@ import {
   createVoiceNotesRecovery,
   createVoiceNotesUploadRecovery,
   type DesktopAsrService,
+  emitToSender,
   ensureMicrophoneAccessPrompt,
   FLOAT_WINDOW_RESOURCE,
+  installProcessDesktopAsrSenders,
+  installProcessSpeechUploads,
   installVoiceNotesFloatTestHook,
   type VoiceNotesFloatAction,
   type VoiceNotesPortEntry,
@@ -365,8 +368,9 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
     accountForSender: (view, mainWindow) => core.accounts.getAccountContextForIpcSender(view, mainWindow),
     docsAuthOf: async (account) => (account ? deps.getDocsAuth(account as AccountContext) : null),
   });
+  const uninstallAsrSenders = installProcessDesktopAsrSenders(asrSenders);
   const speech = deps.createSpeechService({
-    emit: (senderId, event) => asrSenders.emitToSender(senderId, event),
+    emit: (senderId, event) => emitToSender(senderId, event),
     // A page view signs in as its page's account; an id of the core's own, only as the live recording.
     resolveAuth: async (senderId) =>
       typeof senderId === 'number'
@@ -377,6 +381,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
   let recovery: VoiceNotesRecovery | null = null;
   let recording: VoiceNotesRecordingServices | null = null;
   let uploadRecovery: VoiceNotesUploadRecovery | null = null;
+  let uninstallSpeechUploads: (() => void) | null = null;
   const voiceNotes = createVoiceNotesHost<DesktopAsrService>({
     floatWindow,
     shell: ctx.shell,
@@ -428,16 +433,15 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
           services: recording,
           speech,
           asr: {
-            subscribe: asrSenders.subscribeDesktopAsrEvents,
             registerUpdateBlockingTask: (name) => deps.updateBlockers.registerUpdateBlockingTask(name),
           },
           telemetry: recovery,
         });
         dispatchVoiceNotesPortMessages(recorder, recording, lifecycle, floatWindow, logger);
+        uninstallSpeechUploads ??= installProcessSpeechUploads(recording);
         uploadRecovery ??= createVoiceNotesUploadRecovery({
           logger,
           store,
-          services: recording,
           authOfAccount: async (uid) => {
             const account = core.accounts.getAccountContextByUid(uid);
             return account ? deps.getDocsAuth(account) : null;
@@ -491,6 +495,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
       offAddonHostIpc?.();
       addonHost.dispose();
       speech.dispose();
+      uninstallAsrSenders();
       uploadRecovery?.dispose();
       // An upload the service already answered is written down before the store closes: otherwise
       // the next start sends it again. A pass that hangs holds the exit a short while only.
@@ -503,6 +508,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
         ]);
         clearTimeout(timer);
       }
+      uninstallSpeechUploads?.();
       recovery?.dispose();
       store?.close();
       wiring.dispose();

@@ -101,12 +101,11 @@ import {
   createDirtyLocalEditorPrompts,
   createEditorPreviewUrls,
   createLocalEditorEngine,
-  createLocalEditorSurfaceLeaseRegistry,
   type EditorProtectionDialog,
   engineDocumentTypeOfPath,
   ensureLocalPathReadable,
   isSavedLocalOfficePath,
-  type LocalEditorSurfaceLeaseRegistry,
+  LocalEditorSurfaceLeaseRegistry,
   type LocalViewerFormatInfo,
   type LostPreviewEntry,
   type LostPreviewOwner,
@@ -322,7 +321,7 @@ export function composeAgentInterface(
   // One surface per local file across the windows' previews and the office tabs: a file a tab shows
   // is not opened again in a pane, and the same file in another window's pane waits until this one
   // lets go.
-  const previewLeases = deps.surfaceLeases ?? createLocalEditorSurfaceLeaseRegistry();
+  const previewLeases = deps.surfaceLeases ?? new LocalEditorSurfaceLeaseRegistry();
   const editorFiles = deps.editor
     ? createLocalEditorEngine({
         run: deps.editor.run,

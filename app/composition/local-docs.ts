@@ -51,14 +51,12 @@ import {
   createEditorStartup,
   createInWindowFileDrops,
   createListedIsolatedOfficeTemplateLookup,
-  createLocalDetail,
   createLocalDocsRoot,
   createLocalEditCapability,
   createLocalEditorDiskWriteActivities,
   createLocalEditorEngine,
   createLocalEditorFiles,
   createLocalEditorMcpHost,
-  createLocalEditorSurfaceLeaseRegistry,
   createLocalFileChangeSubscriber,
   createLocalMindClose,
   createLocalMindConverter,
@@ -92,6 +90,9 @@ import {
   handleLocalPdfPwaCreateMenu,
   ingestSavedLocalOfficeDoc,
   installLocalPdfPwaProtocol,
+  installProcessLocalDetailServices,
+  installProcessLocalPageHosts,
+  installProcessMindConverter,
   isEditorFirstPartyCookie,
   isLocalPdfFilePath,
   isLocalXmindPath,
@@ -104,9 +105,10 @@ import {
   type LocalEditorDiskWriteActivities,
   type LocalEditorMcpHost,
   type LocalEditorSaveAsMasScopes,
-  type LocalEditorSurfaceLeaseRegistry,
+  LocalEditorSurfaceLeaseRegistry,
   type LocalOfficeSaveOutcome,
   type LocalOfficeSaves,
+  type LocalPageHostOptions,
   type LocalPdfPwaDocumentRegistry,
   type LocalPdfPwaFileSandbox,
   type LocalPdfPwaViewsDeps,
@@ -130,7 +132,9 @@ import {
   type ResourceFailure,
   readCreateLocalFileArg,
   recordOpenedLocalFile,
+  registerLocalDetailIpcHandlers,
   registerLocalPageHostIpcHandlers,
+  registerLocalPdfPwaIpc,
   registerSavedLocalCopy,
   resolveFreshZelmoReloadUrl,
   resolveLocalPdfPwaHelperPath,
@@ -434,7 +438,7 @@ export function composeLocalDocs(
           .catch(onUnexpectedError(log, 'editor_pool_dispose_failed'));
       }),
     );
-    ctx.onExit(() => hostWiring.host.disposeEditor(), 'local-editor');
+    ctx.onExit(() => hostWiring.host.disposeEditor().finally(hostWiring.uninstall), 'local-editor');
     const sdkTest = createEditorSdkTestWiring({
       logger: log,
       userDataDir: ctx.paths.userData(),
@@ -474,7 +478,7 @@ export function composeLocalDocs(
     unbuiltPorts.info({ what }, 'local document operation not part of this build');
     return 'failed';
   };
-  const surfaceLeases = createLocalEditorSurfaceLeaseRegistry();
+  const surfaceLeases = new LocalEditorSurfaceLeaseRegistry();
   const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log, surfaceLeases) : null;
   if (localOffice) deps.windows.setLocalOfficeDocOpening(localOffice.createBlankLocalOfficeDocAndOpen);
   // A memory soak's local document: the file's own editor page, one tab per soak cycle.
@@ -527,7 +531,7 @@ export function composeLocalDocs(
     downloadsFolder: () =>
       deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
   });
-  const localDetail = createLocalDetail({
+  const uninstallLocalDetail = installProcessLocalDetailServices({
     logger: log,
     requestLocalViewerSave: (tab, mode) => {
       const record = tab.localFilePath ? viewer.documents.getDocumentByPath(tab.localFilePath) : null;
@@ -535,7 +539,6 @@ export function composeLocalDocs(
       if (!record || !tab.view || tab.view.isDestroyed() || record.webContentsId !== tab.view.id) return null;
       return viewer.dirty.requestLocalViewerSaveOutcome(record, mode);
     },
-    senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
     tabManagerOf: (win) => core.windows.getTabManager(win),
     findSavedLocalDocument: (manager, tabId, filePath) =>
       deps
@@ -558,13 +561,6 @@ export function composeLocalDocs(
         { win: target.win, title: target.manager.getTab(target.tabId)?.title ?? '' },
         url,
       ),
-    saveEditorAs: async (target) =>
-      localOffice
-        ? localOffice.saveAsListedFile(
-            { win: target.win, manager: target.manager, tabId: target.tab.id },
-            target.filePath,
-          )
-        : refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
       revealLocalPath(filePath, undefined, {
         showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
@@ -598,6 +594,17 @@ export function composeLocalDocs(
       const { locale } = await deps.toasts.getToastThemeQuery(core.accounts.getAccountContextByWindow(win));
       return translatorForLocale(locale).t(key);
     },
+  });
+  lifetimes.add(uninstallLocalDetail);
+  const localDetail = registerLocalDetailIpcHandlers({
+    senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
+    saveEditorAs: async (target) =>
+      localOffice
+        ? localOffice.saveAsListedFile(
+            { win: target.win, manager: target.manager, tabId: target.tab.id },
+            target.filePath,
+          )
+        : refuseUnbuilt('editor save as'),
   });
   const pdfDocuments = createLocalPdfPwaDocumentRegistry({
     cacheBaseDirectory: join(ctx.paths.userData(), LOCAL_PDF_SESSIONS_DIR),
@@ -902,7 +909,11 @@ export function composeLocalDocs(
       devResourceRoot: resolvePwaResourceRoot(ctx),
     }),
   });
-  ctx.onExit(() => mindConverter.dispose(), 'mind-converter');
+  const uninstallMindConverter = installProcessMindConverter(mindConverter);
+  ctx.onExit(() => {
+    uninstallMindConverter();
+    return mindConverter.dispose();
+  }, 'mind-converter');
   const localDocsRoot = createLocalDocsRoot({
     logger: log,
     readGeneralPreferences: deps.generalPreferences.readGeneralPreferences,
@@ -1043,7 +1054,6 @@ export function composeLocalDocs(
       });
       const files = createLocalEditorFiles({
         logger: log,
-        converter: mindConverter,
         fetcher: (url, init) => ctx.netFetch(url, init),
         runtimeDir: join(ctx.paths.userData(), MIND_CONVERTER_RUNTIME_DIR),
         cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
@@ -1088,36 +1098,37 @@ export function composeLocalDocs(
         log.info({ apiName }, 'local editor shell call not served');
         return { ok: false, hasHandled: false, error: 'unsupported_api' };
       };
-      lifetimes.add(
-        registerLocalPageHostIpcHandlers({
-          ipc: ctx.shell.ipc,
-          logger: ctx.logger,
-          windows: deps.windows.core.senders,
-          kinds: tabAddressKinds(ctx.shell.app.platform),
-          previewPageOf: (view) => localPreviewPages.previewPageOf(view),
-          hosts: {
-            // The page's account view, its theme the account's own, and the machine it runs on.
-            readLocalPdfDesktopInfo: (sender) => {
-              const context = core.accounts.getAccountContextByWindow(sender.win);
-              return {
-                ...deps.windows.localDetailDesktopInfo(context),
-                theme: localPdfColorScheme(ctx, deps)(context),
-                arch: process.arch,
-              };
-            },
-            invokeLocalViewer: viewer.opening.invokeLocalViewer,
-            // The create menu a local page opens is the window overlay's, beside the page's view.
-            invokeLocalEditorShell: (sender, request) =>
-              handleLocalPdfPwaCreateMenu(sender, request.apiName, request.args[0], (page) =>
-                deps.windows.overlays.getOverlay(page.win),
-              ) ?? refuseShellCall(request.apiName),
-            invokeLocalEditorFile: files.invokeLocalEditorFile,
-            bootstrapLocalPdf: pdf.bootstrapLocalPdf,
-            invokeLocalPdf: pdf.invokeLocalPdf,
-            settleLocalPdfEvent: pdfSaves.settleLocalPdfEvent,
+      const pageHosts: LocalPageHostOptions = {
+        ipc: ctx.shell.ipc,
+        logger: ctx.logger,
+        windows: deps.windows.core.senders,
+        kinds: tabAddressKinds(ctx.shell.app.platform),
+        previewPageOf: (view) => localPreviewPages.previewPageOf(view),
+        hosts: {
+          // The page's account view, its theme the account's own, and the machine it runs on.
+          readLocalPdfDesktopInfo: (sender) => {
+            const context = core.accounts.getAccountContextByWindow(sender.win);
+            return {
+              ...deps.windows.localDetailDesktopInfo(context),
+              theme: localPdfColorScheme(ctx, deps)(context),
+              arch: process.arch,
+            };
           },
-        }),
-      );
+          invokeLocalViewer: viewer.opening.invokeLocalViewer,
+          // The create menu a local page opens is the window overlay's, beside the page's view.
+          invokeLocalEditorShell: (sender, request) =>
+            handleLocalPdfPwaCreateMenu(sender, request.apiName, request.args[0], (page) =>
+              deps.windows.overlays.getOverlay(page.win),
+            ) ?? refuseShellCall(request.apiName),
+          invokeLocalEditorFile: files.invokeLocalEditorFile,
+          bootstrapLocalPdf: pdf.bootstrapLocalPdf,
+          invokeLocalPdf: pdf.invokeLocalPdf,
+          settleLocalPdfEvent: pdfSaves.settleLocalPdfEvent,
+        },
+      };
+      lifetimes.add(installProcessLocalPageHosts(pageHosts));
+      lifetimes.add(registerLocalPageHostIpcHandlers(pageHosts));
+      lifetimes.add(registerLocalPdfPwaIpc());
       lifetimes.add(localDocsRoot.registerLocalDocsRootIpcHandlers(ctx.shell.ipc));
     },
     async dispose() {
@@ -1619,7 +1630,7 @@ export function composeLocalOfficeSaves(
   });
   // Made after the saves, which move a tab's bindings onto its saved file.
   let tabBindings: ReturnType<typeof bindLocalOfficeTabs> | null = null;
-  const surfaceLeases = options.surfaceLeases ?? createLocalEditorSurfaceLeaseRegistry();
+  const surfaceLeases = options.surfaceLeases ?? new LocalEditorSurfaceLeaseRegistry();
   const tabSurfaces = createTabSurfaceLeases({
     logger: log,
     registry: surfaceLeases,

@@ -15,6 +15,7 @@ import {
   type EditorEngineService,
   type EditorHostOptions,
   type EditorSdkRestartOptions,
+  installProcessEditorSdkLogRuns,
   type PortRange,
 } from '../core/local-docs/index.ts';
 import { getDefaultLogDirs, type Logger } from '../core/logging/index.ts';
@@ -51,7 +52,8 @@ export interface LocalEditorHostWiringOptions
 export function createLocalEditorHostWiring(options: LocalEditorHostWiringOptions) {
   const log = options.logger.child({ module: 'local-editor-host' });
   const runtime = createEditorSdkRuntimeConfigurationStore(createBundledEditorSdkRuntimeConfiguration());
-  const logRuns = createEditorSdkLogRuns();
+  // The engine services track their runs through the process's one bookkeeping.
+  const uninstallLogRuns = installProcessEditorSdkLogRuns(createEditorSdkLogRuns());
   const logRoot = getDefaultLogDirs(options.userDataDir).editorSdkLogDir;
   const startupTrace = createEditorServiceStartupTrace(options.trace);
   let host: ReturnType<typeof createEditorHost<EditorEngineService>> | null = null;
@@ -75,7 +77,6 @@ export function createLocalEditorHostWiring(options: LocalEditorHostWiringOption
         engineEntry: options.engineEntry,
         logRoot,
         processTrees: options.processTrees,
-        logRuns,
         startupTrace,
         onUnexpectedExit: (info) => restart.handleUnexpectedExit(info),
         onSessionsLost: () => options.onEditorSessionsLost(),
@@ -96,7 +97,7 @@ export function createLocalEditorHostWiring(options: LocalEditorHostWiringOption
     isEditorUrl: options.isEditorUrl,
   });
   host.useRestartPolicy(restart);
-  return { host, runtime, restart };
+  return { host, runtime, restart, uninstall: uninstallLogRuns };
 }
 
 export type LocalEditorHostWiring = ReturnType<typeof createLocalEditorHostWiring>;

@@ -7,8 +7,11 @@ import { silentLogger } from '../../test/fixtures/silent-logger.ts';
 import {
   createLocalPdfPwaDocumentRegistry,
   createLocalViewerDocuments,
+  installProcessLocalPageHosts,
+  type LocalPageHostOptions,
   type LocalPageHosts,
   registerLocalPageHostIpcHandlers,
+  registerLocalPdfPwaIpc,
 } from '../core/local-docs/index.ts';
 import {
   createWindowsTestBed,
@@ -65,14 +68,23 @@ describe('local viewer pages in the agent preview pane', () => {
       invokeLocalEditorShell: refuse,
       invokeLocalEditorFile: refuse,
     };
-    off = registerLocalPageHostIpcHandlers({
+    // As the composition does: the page hosts installed for the process, then each group's channels.
+    const pageHosts: LocalPageHostOptions = {
       ipc: bed.shell.ipc,
       logger: silentLogger,
       windows,
       kinds: addresses,
       hosts,
       previewPageOf: (view) => pages.previewPageOf(view),
-    });
+    };
+    const offs = [
+      installProcessLocalPageHosts(pageHosts),
+      registerLocalPageHostIpcHandlers(pageHosts),
+      registerLocalPdfPwaIpc(),
+    ];
+    off = () => {
+      for (const undo of offs.reverse()) undo();
+    };
     const { win } = await bed.openWindow();
     const paneView = async (adopt: boolean) => {
       const view = bed.shell.views.create({});

@@ -7,6 +7,9 @@ import { until } from '../../test/fixtures/until.ts';
 import {
   createDesktopAsrSenders,
   type DesktopAsrEvent,
+  emitToSender,
+  installProcessDesktopAsrSenders,
+  subscribeDesktopAsrEvents,
   toVoiceNotesPageRecognitionResult,
   VOICE_NOTES_ASR_UPDATE_BLOCKER,
   VoiceNotesAsrSession,
@@ -270,6 +273,37 @@ describe('voice-notes live recognition', () => {
     // The throwing listener still holds the sender.
     expect(onPage).toEqual([]);
     expect(logger.find('speech event listener failed')).toHaveLength(2);
+  });
+
+  it("relays through the process's senders only while they are installed", async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const senders = pageSenders(shell);
+    const view = shell.views.create();
+    await view.loadURL('https://docs.zelmo.com/doc/a');
+    const onPage: unknown[] = [];
+    shell.pageOf(view).bridgePage.ipc.on('edge-infer:asr-event', (_event, payload) => onPage.push(payload));
+    expect(() => subscribeDesktopAsrEvents(view.id, () => {})).toThrow(
+      expect.objectContaining({ code: 'speech_events_unavailable' }),
+    );
+    emitToSender(view.id, { type: 'final', text: 'dropped' });
+    const uninstall = installProcessDesktopAsrSenders(senders);
+    cleanups.push(uninstall);
+    emitToSender(view.id, { type: 'final', text: 'to the page' });
+    await settle();
+    expect(onPage).toEqual([{ type: 'final', text: 'to the page' }]);
+    const taken: unknown[] = [];
+    const off = subscribeDesktopAsrEvents(view.id, (event) => taken.push(event));
+    // The senders' own relay sees the process's listener.
+    senders.emitToSender(view.id, { type: 'final', text: 'taken' });
+    emitToSender(view.id, { type: 'interim', text: 'taken too' });
+    await settle();
+    expect(taken).toHaveLength(2);
+    expect(onPage).toHaveLength(1);
+    off();
+    uninstall();
+    emitToSender(view.id, { type: 'final', text: 'dropped' });
+    await settle();
+    expect(onPage).toHaveLength(1);
   });
 
   it('ends a page’s recognition and releases its update blocker when the view is destroyed', async () => {

@@ -12,6 +12,7 @@ import { until } from '../../test/fixtures/until.ts';
 import {
   createVoiceNotesRecordingServices,
   createVoiceNotesUploadRecovery,
+  installProcessSpeechUploads,
   setSpeechRecordContextIn,
   voiceNotesRecoveryErrorName,
 } from '../core/addons/index.ts';
@@ -99,10 +100,11 @@ describe('voice-notes pending-upload recovery', () => {
       toasts: { show: () => undefined, close: () => undefined, getToastThemeQuery: () => ({}) },
       translate: (_locale, key) => key,
     });
+    // As the composition does: the recovery uploads through the process's installed services.
+    cleanups.push(installProcessSpeechUploads(services));
     const recovery = createVoiceNotesUploadRecovery({
       logger,
       store,
-      services,
       authOfAccount: async () => auth,
       isAllowedDocumentUrl: isAllowed,
       isRecordingActive: (item) => item.fileId === options.active,

@@ -16,7 +16,12 @@ import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memor
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { setSpeechRecordContextIn } from '../core/addons/index.ts';
+import {
+  finalizeSpeechUpload,
+  installProcessSpeechUploads,
+  setSpeechRecordContextIn,
+  uploadPendingSpeech,
+} from '../core/addons/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { createToastManager } from '../core/notifications/index.ts';
 import { createServiceTransport } from '../core/transport/index.ts';
@@ -166,6 +171,30 @@ describe('voice-notes store and uploads', () => {
       result: { versions: [1, 2, 3], completed: true, forced: false },
     });
     expect(await store.listUnuploadedSpeechAudio()).toEqual([]);
+  });
+
+  it("uploads and completes through the process's uploads only while they are installed", async () => {
+    const { services, record, store } = await setUp();
+    const auth = await ticketAuth();
+    await record('f5', 's5');
+    const unavailable = { ok: false, missing: [], error: 'voice_notes_uploads_unavailable' };
+    await expect(uploadPendingSpeech(auth, 'f5', 's5')).resolves.toEqual(unavailable);
+    await expect(finalizeSpeechUpload(auth, 'f5', 's5', false, 3)).resolves.toEqual({
+      ...unavailable,
+      forced: false,
+    });
+    expect(await store.listUnuploadedSpeechAudio()).not.toEqual([]);
+    const uninstall = installProcessSpeechUploads(services);
+    cleanups.push(uninstall);
+    await expect(uploadPendingSpeech(auth, 'f5', 's5')).resolves.toEqual({ ok: true, missing: [] });
+    await expect(finalizeSpeechUpload(auth, 'f5', 's5', false, 3)).resolves.toEqual({
+      ok: true,
+      missing: [],
+      forced: false,
+    });
+    expect(await store.listUnuploadedSpeechAudio()).toEqual([]);
+    uninstall();
+    await expect(uploadPendingSpeech(auth, 'f5', 's5')).resolves.toEqual(unavailable);
   });
 
   it('completes with what the service holds when local segments are gone and forcing is allowed', async () => {

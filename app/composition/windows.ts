@@ -126,8 +126,10 @@ import {
   createWindowFollow,
   createWorkplaceChatHomes,
   DEFAULT_DETAIL_PERFORMANCE,
+  endWindowFollow,
   type FloatingPanels,
   HOME_PAGE_URL,
+  installProcessWindowFollow,
   type LegacyPwaTabClose,
   type LiveDetach,
   LOGIN_PAGE_URL,
@@ -1080,7 +1082,8 @@ export function composeWindows(
   });
   // On Chromium the followed window moves, but its transparency and floating are logged no-ops.
   const windowFollow = createWindowFollow({ logger, registry: core.windows.registry, drag: tabDrag });
-  const offFollowRelease = tabDrag.onRelease(() => windowFollow.endWindowFollow());
+  const uninstallFollow = installProcessWindowFollow(windowFollow);
+  const offFollowRelease = tabDrag.onRelease(() => endWindowFollow());
   // App-mode Chromium windows cannot be made transparent, click-through or kept on top: there the
   // tab is not carried live, and a release away from the strips spawns its window instead.
   liveDetach =
@@ -1462,7 +1465,8 @@ export function composeWindows(
       tabResidency.dispose();
       liveDetach?.destroyCarrierWindow();
       offFollowRelease();
-      windowFollow.endWindowFollow();
+      endWindowFollow();
+      uninstallFollow();
       toolkitLinks.dispose();
       offPages();
       core.dispose();

@@ -3,6 +3,7 @@
 // only the moving shows), and the release leaves the tab in its window with no second window.
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POLL_INTERVAL_MS } from '../../app/core/windows/tab-drag.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -60,5 +61,10 @@ describe.skipIf(skipWithoutChromium)('a window following its only tab on chromiu
     );
     expect(tabs.hasTab('only')).toBe(true);
     expect(core.windows.registry.getAllMainWindows()).toEqual(before);
+    // The release ended the follow: the pointer moving on leaves the window where it was put.
+    const released = win.getBounds();
+    for (let step = 1; step <= 6; step++) await page.mouse.move(from.x + step * 30, from.y - step * 10);
+    await new Promise((resolve) => setTimeout(resolve, 20 * POLL_INTERVAL_MS));
+    expect(win.getBounds()).toEqual(released);
   }, 60_000);
 });

@@ -47,6 +47,14 @@ export {
 export { PDF_PREFLIGHT_WORKER_NAME, runPdfPreflight } from './pdf-preflight.ts';
 export { createPrinterToolDelivery, type PrinterToolDeliveryOptions } from './printer-tool-delivery.ts';
 export {
+  emitToSender,
+  finalizeSpeechUpload,
+  installProcessDesktopAsrSenders,
+  installProcessSpeechUploads,
+  subscribeDesktopAsrEvents,
+  uploadPendingSpeech,
+} from './process-voice-notes.ts';
+export {
   buildPdfCreateToolUrl,
   type CreatedCloudDocDeps,
   commitToolkitDownloadHistory,

@@ -3,12 +3,14 @@
  * interims coalesced per session id, and a bounded number of delayed reconnects per cycle. The
  * recording never waits for recognition: every failure goes to `onError` and the audio goes on.
  */
+
 import type {
   DesktopAsrEvent,
   DesktopAsrListener,
   DesktopAsrSenderId,
   DesktopAsrService,
 } from './desktop-asr-senders.ts';
+import { subscribeDesktopAsrEvents } from './process-voice-notes.ts';
 
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 3000, 10_000];
 export const RECONNECT_CYCLE_COOLDOWN_MS = 60_000;
@@ -68,7 +70,8 @@ export interface VoiceNotesAsrSessionInit {
 }
 
 export interface VoiceNotesAsrSessionDeps {
-  subscribe: (senderId: DesktopAsrSenderId, listener: DesktopAsrListener) => () => void;
+  /** Where the sender's events come from; the process's relay by default. */
+  subscribe?: (senderId: DesktopAsrSenderId, listener: DesktopAsrListener) => () => void;
   registerUpdateBlockingTask: (name: string) => () => void;
   now?: () => number;
   delays?: readonly number[];
@@ -130,7 +133,9 @@ export class VoiceNotesAsrSession {
     this.delays = deps.delays ?? RECONNECT_DELAYS_MS;
     this.cooldownMs = deps.cooldownMs ?? RECONNECT_CYCLE_COOLDOWN_MS;
     this.now = deps.now ?? Date.now;
-    this.unsubscribe = deps.subscribe(this.senderId, (event) => this.enqueue(event));
+    this.unsubscribe = (deps.subscribe ?? subscribeDesktopAsrEvents)(this.senderId, (event) =>
+      this.enqueue(event),
+    );
   }
 
   /** The service's session id of the running leg, or none. */

@@ -11,6 +11,7 @@ import type { Unsubscribe } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { NetworkRecoveryParticipant } from '../transport/index.ts';
+import { finalizeSpeechUpload, uploadPendingSpeech } from './process-voice-notes.ts';
 import type { VoiceNotesRecordingServices } from './voice-notes-recording-config.ts';
 
 export const VOICE_UPLOAD_RECOVERY_PARTICIPANT = 'voice-upload';
@@ -25,7 +26,8 @@ export type VoiceUploadRecoveryOutcome = 'unsupported' | 'complete' | 'still-ret
 export interface VoiceNotesUploadRecoveryDeps {
   logger: Logger;
   store: Pick<VoiceNotesRecordingStore, 'listUnuploadedSpeechAudio' | 'speechRecordContext'>;
-  services: Pick<VoiceNotesRecordingServices, 'uploadPendingSpeech' | 'finalizeSpeechUpload'>;
+  /** The uploads it runs; the process's by default. */
+  services?: Pick<VoiceNotesRecordingServices, 'uploadPendingSpeech' | 'finalizeSpeechUpload'>;
   /** The documents-service authentication of an account, looked up by account only. */
   authOfAccount(accountUid: string): Promise<DocsRequestAuth | null>;
   isAllowedDocumentUrl(url: string): boolean;
@@ -126,14 +128,14 @@ export function createVoiceNotesUploadRecovery(deps: VoiceNotesUploadRecoveryDep
     let result: { ok: boolean; networkFailure?: boolean };
     try {
       result = item.isStoped
-        ? await deps.services.finalizeSpeechUpload(
+        ? await (deps.services?.finalizeSpeechUpload ?? finalizeSpeechUpload)(
             auth,
             item.fileId,
             item.speechId,
             true,
             item.maxFileVersion,
           )
-        : await deps.services.uploadPendingSpeech(auth, item.fileId, item.speechId);
+        : await (deps.services?.uploadPendingSpeech ?? uploadPendingSpeech)(auth, item.fileId, item.speechId);
     } catch (error) {
       recordFailure(key, false);
       throw error;

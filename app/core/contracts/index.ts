@@ -1,3 +1,4 @@
+export { createProcessInstalled, type ProcessInstalled } from '@quorvane/shared';
 export {
   type AtomicWriteOptions,
   existingFileMode,
@@ -97,7 +98,6 @@ export {
   type StorePackageIdentity,
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
-export { createProcessInstalled, type ProcessInstalled } from './process-installed.ts';
 export { createResourcePath, type GetResourcePath } from './resource-path.ts';
 export * from './right-click-menu-keys.ts';
 export {

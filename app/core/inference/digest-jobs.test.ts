@@ -81,10 +81,7 @@ describe.each([
       size: whole.length,
     });
     expect(readFileSync(destinationPath)).toEqual(whole);
-    expect(await running.run({ type: 'sha256', path: destinationPath })).toEqual({
-      type: 'sha256',
-      sha256: sha(whole),
-    });
+    expect(await running.run({ type: 'sha256', path: destinationPath })).toBe(sha(whole));
   });
 
   it.each([
@@ -206,10 +203,7 @@ describe('the digest worker thread', () => {
     for await (const chunk of createReadStream(path)) expected.update(chunk as Buffer);
     const host = createPackDigestHost({ workerPath: bundle.file });
     hosts.push(host);
-    expect(await host.run({ type: 'sha256', path })).toEqual({
-      type: 'sha256',
-      sha256: expected.digest('hex'),
-    });
+    expect(await host.run({ type: 'sha256', path })).toBe(expected.digest('hex'));
     rmSync(path);
   }, 60_000);
 

@@ -57,14 +57,17 @@ export type FileDigestJob =
       readonly destinationPath: string;
     };
 
+/** A digest job's answer: the file's SHA-256 as lowercase hex, or the archive it assembled. */
 export type FileDigestResult =
-  | { readonly type: 'sha256'; readonly sha256: string }
+  | string
   | { readonly type: 'assemble'; readonly path: string; readonly sha256: string; readonly size: number };
 
 const isDigest = (value: unknown) => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 const isSize = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
-async function assemble(job: Extract<FileDigestJob, { type: 'assemble' }>): Promise<FileDigestResult> {
+async function assemble(
+  job: Extract<FileDigestJob, { type: 'assemble' }>,
+): Promise<Exclude<FileDigestResult, string>> {
   if (!Array.isArray(job.chunks) || job.chunks.length === 0)
     throw new PipelinePackArchiveError('archive_chunks_invalid');
   if (!isDigest(job.archiveSha256) || !isSize(job.archiveSize))
@@ -124,7 +127,7 @@ async function assemble(job: Extract<FileDigestJob, { type: 'assemble' }>): Prom
 }
 
 export async function runFileDigestJob(job: FileDigestJob): Promise<FileDigestResult> {
-  if (job?.type === 'sha256') return { type: 'sha256', sha256: await sha256FileInProcess(job.path) };
+  if (job?.type === 'sha256') return sha256FileInProcess(job.path);
   if (job?.type === 'assemble') return assemble(job);
   throw new PipelinePackArchiveError('digest_job_invalid');
 }

@@ -10,7 +10,6 @@ import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { editorFirstPartyHosts } from './editor-cookies.ts';
 import {
-  type createEditorSdkLogRuns,
   type EditorSdkProcessLifecycle,
   type EditorSdkRuntimeConfiguration,
   editorSdkRunDirectoryName,
@@ -19,6 +18,7 @@ import {
 import { type EditorProcess, spawnEditorProcess } from './editor-process.ts';
 import type { EditorServiceStartupTrace } from './editor-startup.ts';
 import type { PortRange } from './loopback-listen.ts';
+import { trackEditorSdkLogProcess } from './process-local-docs.ts';
 
 /** Where the engine listens: a fixed block first, so pages keep one origin across restarts. */
 export const EDITOR_ENGINE_PORT_RANGES: readonly PortRange[] = Object.freeze([
@@ -42,7 +42,6 @@ export interface EditorServiceDeps {
   /** The engine's log root ("editor-sdk/logs" under the user data). */
   logRoot: string;
   processTrees: { track(child: { pid?: number | undefined }): () => void };
-  logRuns: ReturnType<typeof createEditorSdkLogRuns>;
   /** The process's one-shot start-up marks, shared by every service the host creates. */
   startupTrace: EditorServiceStartupTrace;
   /** An exit nobody asked for (the host's restart policy). */
@@ -143,7 +142,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     spawned.once('spawn', () => {
       deps.startupTrace.processSpawned();
       untrack = deps.processTrees.track(spawned);
-      runClosed = deps.logRuns.trackEditorSdkLogProcess(
+      runClosed = trackEditorSdkLogProcess(
         runDir,
         spawned,
         onUnexpectedError(log, 'editor_sdk_log_run_failed'),

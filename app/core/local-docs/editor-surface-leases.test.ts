@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   createLocalEditorSurfaceLeaseRegistry,
+  LocalEditorSurfaceLeaseRegistry,
   type LocalEditorSurfaceOwner,
   ownersEqual,
 } from './editor-surface-leases.ts';
@@ -40,9 +41,20 @@ describe('local editor surface owners', () => {
   });
 });
 
-describe('the local editor surface lease registry', () => {
+describe.each([
+  ['made by its factory', createLocalEditorSurfaceLeaseRegistry],
+  ['made by its class', () => new LocalEditorSurfaceLeaseRegistry()],
+])('the local editor surface lease registry %s', (_made, makeRegistry) => {
+  it('is a table of its own', () => {
+    const one = makeRegistry();
+    const other = makeRegistry();
+    expect(one.acquire(PATH, tab).status).toBe('acquired');
+    expect(other.leaseOf(PATH)).toBeNull();
+    expect(other.acquire(PATH, task()).status).toBe('acquired');
+  });
+
   it('routes a second taker: the same surface gets its lease, another surface is told who owns it', () => {
-    const registry = createLocalEditorSurfaceLeaseRegistry();
+    const registry = makeRegistry();
     expect(registry.acquire(PATH, task({ taskId: 'a' })).status).toBe('acquired');
     expect(registry.acquire(PATH, task({ taskId: 'b' })).status).toBe('already_mine');
     expect(registry.acquire(PATH, tab)).toMatchObject({
@@ -52,7 +64,7 @@ describe('the local editor surface lease registry', () => {
   });
 
   it('makes a mutation started during a release check wait, and answers ok false once the lease went', async () => {
-    const registry = createLocalEditorSurfaceLeaseRegistry();
+    const registry = makeRegistry();
     registry.acquire(PATH, tab);
     const check = deferred<boolean>();
     const release = registry.releaseIfClean(PATH, () => check.promise);
@@ -70,7 +82,7 @@ describe('the local editor surface lease registry', () => {
   });
 
   it('runs a mutation after a release that kept the lease, and one at a time', async () => {
-    const registry = createLocalEditorSurfaceLeaseRegistry();
+    const registry = makeRegistry();
     registry.acquire(PATH, tab);
     expect(await registry.releaseIfClean(PATH, () => false)).toMatchObject({ status: 'kept_open' });
     const order: string[] = [];
@@ -93,7 +105,7 @@ describe('the local editor surface lease registry', () => {
   });
 
   it('keeps the lease when the clean check fails', async () => {
-    const registry = createLocalEditorSurfaceLeaseRegistry();
+    const registry = makeRegistry();
     registry.acquire(PATH, tab);
     const answer = await registry.releaseIfClean(PATH, async () => {
       throw new Error('editor gone quiet');
@@ -106,7 +118,7 @@ describe('the local editor surface lease registry', () => {
   });
 
   it('makes a release during a running close wait for it, without its own check', async () => {
-    const registry = createLocalEditorSurfaceLeaseRegistry();
+    const registry = makeRegistry();
     registry.acquire(PATH, tab);
     const confirm = deferred<boolean>();
     const closing = registry.close(PATH, () => confirm.promise);
@@ -123,7 +135,7 @@ describe('the local editor surface lease registry', () => {
   });
 
   it('lets a closed tab go of its leases only', () => {
-    const registry = createLocalEditorSurfaceLeaseRegistry();
+    const registry = makeRegistry();
     registry.acquire(PATH, tab);
     registry.acquire('/other.docx', task());
     expect(registry.releaseClosedTab(1, 't1')).toBe(1);
@@ -132,7 +144,7 @@ describe('the local editor surface lease registry', () => {
   });
 
   it('carries a lease onto a saved file within the save, which keeps its result', async () => {
-    const registry = createLocalEditorSurfaceLeaseRegistry();
+    const registry = makeRegistry();
     registry.acquire(PATH, tab);
     const moved = { ...tab, tabId: 't2', windowId: 2 } as const;
     const saved = await registry.runOpenMutation(PATH, () =>
@@ -154,7 +166,7 @@ describe('the local editor surface lease registry', () => {
     ['another surface holds the destination', '/taken.docx', tab],
     ['the lease is another owner', '/free.docx', { ...tab, tabId: 'other' }],
   ] as const)('moves nothing when %s', (_case, destination, from) => {
-    const registry = createLocalEditorSurfaceLeaseRegistry();
+    const registry = makeRegistry();
     registry.acquire(PATH, tab);
     registry.acquire('/taken.docx', task());
     expect(registry.transfer(PATH, destination, from, tab)).toBe(false);
@@ -163,7 +175,7 @@ describe('the local editor surface lease registry', () => {
   });
 
   it('neither moves nor lets go of a lease in its close, nor lets go while a save runs', async () => {
-    const registry = createLocalEditorSurfaceLeaseRegistry();
+    const registry = makeRegistry();
     registry.acquire(PATH, tab);
     const confirm = deferred<boolean>();
     const closing = registry.close(PATH, () => confirm.promise);

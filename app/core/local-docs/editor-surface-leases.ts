@@ -226,4 +226,28 @@ export function createLocalEditorSurfaceLeaseRegistry() {
   };
 }
 
-export type LocalEditorSurfaceLeaseRegistry = ReturnType<typeof createLocalEditorSurfaceLeaseRegistry>;
+type LeaseTable = ReturnType<typeof createLocalEditorSurfaceLeaseRegistry>;
+
+/** The registry as a class, for callers that construct it: each one is a table of its own. */
+export class LocalEditorSurfaceLeaseRegistry {
+  readonly acquire: LeaseTable['acquire'];
+  readonly runOpenMutation: LeaseTable['runOpenMutation'];
+  readonly releaseIfClean: LeaseTable['releaseIfClean'];
+  readonly close: LeaseTable['close'];
+  readonly releaseClosedTab: LeaseTable['releaseClosedTab'];
+  readonly transfer: LeaseTable['transfer'];
+  readonly releaseOwned: LeaseTable['releaseOwned'];
+  readonly leaseOf: LeaseTable['leaseOf'];
+
+  constructor() {
+    const table = createLocalEditorSurfaceLeaseRegistry();
+    this.acquire = table.acquire;
+    this.runOpenMutation = table.runOpenMutation;
+    this.releaseIfClean = table.releaseIfClean;
+    this.close = table.close;
+    this.releaseClosedTab = table.releaseClosedTab;
+    this.transfer = table.transfer;
+    this.releaseOwned = table.releaseOwned;
+    this.leaseOf = table.leaseOf;
+  }
+}

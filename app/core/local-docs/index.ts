@@ -176,7 +176,7 @@ export {
   type LeaseReleaseResult,
   type LocalEditorOpenMutationResult,
   type LocalEditorSurfaceLease,
-  type LocalEditorSurfaceLeaseRegistry,
+  LocalEditorSurfaceLeaseRegistry,
   type LocalEditorSurfaceOwner,
   ownersEqual,
 } from './editor-surface-leases.ts';
@@ -219,9 +219,12 @@ export {
 } from './listed-templates.ts';
 export {
   createLocalDetail,
+  installProcessLocalDetailServices,
   type LocalDetailDeps,
+  type LocalDetailServices,
   type LocalTabSaveResult,
   type OfficeSaveTarget,
+  registerLocalDetailIpcHandlers,
 } from './local-detail-ipc.ts';
 export {
   createLocalDocsRoot,
@@ -279,12 +282,15 @@ export {
   savedLocalOfficeTypeOf,
 } from './local-office-create.ts';
 export {
+  installProcessLocalPageHosts,
   LOCAL_PDF_BOOTSTRAP_REFUSED,
+  type LocalPageHostOptions,
   type LocalPageHosts,
   type LocalPdfBootstrapAnswer,
   type LocalViewerRequest,
   normalizeLocalPdfEventResult,
   registerLocalPageHostIpcHandlers,
+  registerLocalPdfPwaIpc,
 } from './local-page-hosts.ts';
 export {
   createLocalMindSaves,
@@ -500,6 +506,12 @@ export {
   savePath,
   tryBeginLocalPathScope,
 } from './path-scopes.ts';
+export {
+  installProcessEditorSdkLogRuns,
+  installProcessMindConverter,
+  invokeConverterCommand,
+  trackEditorSdkLogProcess,
+} from './process-local-docs.ts';
 export {
   DEFAULT_FONT_FRESHNESS_MS,
   type FontResponseCachePolicy,

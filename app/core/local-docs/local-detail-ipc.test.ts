@@ -19,7 +19,11 @@ import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsListEngineContract } from '../doc-list/index.ts';
 import { resolveLocalEditorWorkingFilePath } from '../doc-views/index.ts';
 import { createWindowsTestBed, testAddressKinds, type WindowsTestBed } from '../windows/testing/test-bed.ts';
-import { createLocalDetail, type LocalShareWarningToast } from './local-detail-ipc.ts';
+import {
+  installProcessLocalDetailServices,
+  type LocalShareWarningToast,
+  registerLocalDetailIpcHandlers,
+} from './local-detail-ipc.ts';
 
 const PAD = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
 const editorUrl = (query: Record<string, string>) =>
@@ -29,7 +33,9 @@ describe('the local detail group on the active tab of the sender’s window', ()
   let bed: WindowsTestBed;
   let dataDir: string;
   let engine: DocsListEngineContract;
+  let uninstall = () => {};
   afterEach(() => {
+    uninstall();
     engine.dispose();
     bed.dispose();
     rmSync(dataDir, { recursive: true, force: true });
@@ -53,9 +59,9 @@ describe('the local detail group on the active tab of the sender’s window', ()
     const { win, manager } = await bed.openWindow();
     const routed: string[] = [];
     const toasts: LocalShareWarningToast[] = [];
-    const detail = createLocalDetail({
+    // As the composition does: the group's services installed for the process, then registered.
+    uninstall = installProcessLocalDetailServices({
       logger: createMemoryLogger(),
-      senderMainWindow: (event) => (event.sender.window as ShellWindow | null) ?? null,
       tabManagerOf: () => manager,
       findSavedLocalDocument: (_manager, _tabId, filePath) => engine.findLocalByPath(filePath),
       resolveLocalFilePathFromEditorUrl: resolveLocalEditorWorkingFilePath,
@@ -80,10 +86,6 @@ describe('the local detail group on the active tab of the sender’s window', ()
         routed.push(`pdf:${saveType}`);
         return 'saved';
       },
-      saveEditorAs: async (target) => {
-        routed.push(`editor-save-as:${target.filePath}`);
-        return 'saved';
-      },
       reveal: async () => ({ ok: true }),
       share: async (target) => {
         routed.push(`share:${target.filePath}`);
@@ -98,12 +100,28 @@ describe('the local detail group on the active tab of the sender’s window', ()
       showToast: (_win, toast) => void toasts.push(toast),
       toastText: async (_win, key) => `t:${key}`,
     });
+    const detail = registerLocalDetailIpcHandlers({
+      senderMainWindow: (event) => (event.sender.window as ShellWindow | null) ?? null,
+      saveEditorAs: async (target) => {
+        routed.push(`editor-save-as:${target.filePath}`);
+        return 'saved';
+      },
+    });
     const event = { sender: { window: win, view: win.getPageView() } } as unknown as IpcEvent;
     const saveAs = () => detail.port({ channel: IpcChannels.LocalDetailSaveAs, args: [], event });
     const share = () => detail.port({ channel: IpcChannels.LocalDetailShareAirDrop, args: [], event });
     const save = () => detail.port({ channel: IpcChannels.LocalDetailSave, args: [], event });
     return { manager, routed, save, saveAs, share, toasts, detail, event };
   }
+
+  it('is refused before the process has its services, and after they are gone', async () => {
+    const { detail } = await setUp();
+    expect(detail.port).toBeTypeOf('function');
+    uninstall();
+    expect(() => registerLocalDetailIpcHandlers({ senderMainWindow: () => null })).toThrow(
+      expect.objectContaining({ code: 'local_detail_unavailable' }),
+    );
+  });
 
   it('answers "failed" with the home tab active', async () => {
     const { saveAs, routed } = await setUp();

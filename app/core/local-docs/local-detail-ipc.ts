@@ -14,6 +14,7 @@ import {
   resolveLocalMindEditFilePath,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import { codedError, createProcessInstalled } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { TabManager, TabRecord } from '../windows/index.ts';
 import type { LocalOfficeExportResult } from './office-export.ts';
@@ -365,4 +366,33 @@ export function createLocalDetail(deps: LocalDetailDeps) {
       return handler ? handler(call.event, call.args) : { ok: false, error: 'unavailable' };
     },
   };
+}
+
+/** What the local detail group runs on besides the options its registration names. */
+export type LocalDetailServices = Omit<LocalDetailDeps, 'senderMainWindow' | 'saveEditorAs'> &
+  Partial<Pick<LocalDetailDeps, 'saveEditorAs'>>;
+
+const localDetailServices = createProcessInstalled<LocalDetailServices>();
+
+/** Makes `services` what the process's local detail group runs on until the returned function runs. */
+export function installProcessLocalDetailServices(services: LocalDetailServices): () => void {
+  return localDetailServices.install(services);
+}
+
+/**
+ * The local detail group's handler set on the sender's main window and its active tab; a save as
+ * of another editor page goes to `saveEditorAs` (answering "failed" without one). Refused before
+ * the process's services are installed.
+ */
+export function registerLocalDetailIpcHandlers(options: {
+  senderMainWindow: LocalDetailDeps['senderMainWindow'];
+  saveEditorAs?: LocalDetailDeps['saveEditorAs'];
+}): ReturnType<typeof createLocalDetail> {
+  const services = localDetailServices.current();
+  if (!services) throw codedError('local_detail_unavailable', 'no local detail services are running');
+  return createLocalDetail({
+    ...services,
+    senderMainWindow: options.senderMainWindow,
+    saveEditorAs: options.saveEditorAs ?? services.saveEditorAs ?? (async () => 'failed'),
+  });
 }

@@ -20,10 +20,12 @@ import type { DocumentPageSender } from '../windows/index.ts';
 import { localOfficeCategoryOf } from './local-file-kinds.ts';
 import type { ConverterFetcher, LocalMindConverter } from './mind-converter.ts';
 import { sanitizeLocalFileBaseName } from './office-templates.ts';
+import { invokeConverterCommand } from './process-local-docs.ts';
 
 export interface LocalEditorFilesDeps {
   logger: Logger;
-  converter: Pick<LocalMindConverter, 'invokeConverterCommand'>;
+  /** The converter that runs a page's commands; the process's by default. */
+  converter?: Pick<LocalMindConverter, 'invokeConverterCommand'>;
   fetcher: ConverterFetcher;
   /** Where converter versions are kept. */
   runtimeDir: string;
@@ -292,7 +294,7 @@ export function createLocalEditorFiles(deps: LocalEditorFilesDeps) {
     if (!sourceFilePath) return { code: -1, hasHandled: true, err: 'no_working_file' };
     const saveAsTargetPath = deps.saveAsTargetOf?.(sender.view);
     try {
-      const data = await deps.converter.invokeConverterCommand(argument, {
+      const data = await (deps.converter?.invokeConverterCommand ?? invokeConverterCommand)(argument, {
         runtimeDir: deps.runtimeDir,
         cacheDir:
           deps.cacheDirOf?.(sender.view, sourceFilePath) ?? mindCacheDirFor(deps.cacheRoot, sourceFilePath),

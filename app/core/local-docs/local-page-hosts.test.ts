@@ -10,9 +10,12 @@ import {
   type WindowsTestBed,
 } from '../windows/testing/test-bed.ts';
 import {
+  installProcessLocalPageHosts,
   LOCAL_PDF_BOOTSTRAP_REFUSED,
+  type LocalPageHostOptions,
   type LocalPageHosts,
   registerLocalPageHostIpcHandlers,
+  registerLocalPdfPwaIpc,
 } from './local-page-hosts.ts';
 
 const settle = async (turns = 4) => {
@@ -59,13 +62,22 @@ describe('hosts of the local file pages', () => {
       invokeLocalEditorShell: (sender, request) => calls.push(['shell', sender.tabId, request.apiName]) > 0,
       invokeLocalEditorFile: (sender, request) => calls.push(['file', sender.tabId, request.apiName]) > 0,
     };
-    off = registerLocalPageHostIpcHandlers({
+    // As the composition does: the page hosts installed for the process, then each group's channels.
+    const pageHosts: LocalPageHostOptions = {
       ipc: bed.shell.ipc,
       logger: silentLogger,
       windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
       kinds: addresses,
       hosts,
-    });
+    };
+    const offs = [
+      installProcessLocalPageHosts(pageHosts),
+      registerLocalPageHostIpcHandlers(pageHosts),
+      registerLocalPdfPwaIpc(),
+    ];
+    off = () => {
+      for (const undo of offs.reverse()) undo();
+    };
     const { win, manager } = await bed.openWindow();
     await manager.openTab('p1', pdfUrl);
     await manager.openTab('v1', viewerUrl('/files/a.txt'));
@@ -74,6 +86,19 @@ describe('hosts of the local file pages', () => {
     const pageOf = (id: string) => bed.shell.pageOf(manager.getTabView(id)!).bridgePage.ipc;
     return { win, calls, pageOf };
   }
+
+  it("serves the PDF page's channels only while the process's page hosts are installed", async () => {
+    const { pageOf } = await setUp();
+    off();
+    off = () => {};
+    expect(() => registerLocalPdfPwaIpc()).toThrow(
+      expect.objectContaining({ code: 'local_page_hosts_unavailable' }),
+    );
+    // Nothing answers the page's bootstrap any more.
+    expect(() =>
+      pageOf('p1').sendSync(LocalPdfPwaIpcChannels.PdfPwaBootstrap, { sessionToken: TOKEN }),
+    ).toThrow();
+  });
 
   it('boots a PDF page only for the session its own address names', async () => {
     const { calls, pageOf } = await setUp();

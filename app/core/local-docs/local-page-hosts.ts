@@ -18,7 +18,7 @@ import {
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { createDisposables, senderPolicy } from '../contracts/index.ts';
+import { codedError, createDisposables, createProcessInstalled, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type DocumentPageSender,
@@ -65,7 +65,7 @@ type PageKinds = Pick<
   'isLocalViewerUrl' | 'isLocalPdfPwaUrl' | 'isLocalMindEditUrl' | 'isEditorUrl'
 >;
 
-export function registerLocalPageHostIpcHandlers(options: {
+export interface LocalPageHostOptions {
   ipc: Pick<ShellIpc, 'handle' | 'handleSync' | 'on'>;
   logger: Logger;
   windows: PageSenderWindows;
@@ -73,9 +73,11 @@ export function registerLocalPageHostIpcHandlers(options: {
   hosts: LocalPageHosts;
   /** A view the client made to preview a local file beside an agent task, as the page it serves; null for any other. */
   previewPageOf?: (view: ShellView) => DocumentPageSender | null;
-}): Unsubscribe {
-  const { ipc, windows, kinds, hosts } = options;
-  const logger = options.logger.child({ module: 'local-page-hosts' });
+}
+
+/** The channel policy and the tab of the pages of the given kinds. */
+function localPageSenders(options: LocalPageHostOptions) {
+  const { windows } = options;
   // The tab's top frame, showing a page of one of the kinds; a frame inside it is not that page.
   const tabOf = (event: Pick<IpcEvent, 'sender'>, ...tests: ((url: string) => boolean)[]) => {
     if (event.sender.frame?.isMainFrame !== true) return null;
@@ -83,31 +85,30 @@ export function registerLocalPageHostIpcHandlers(options: {
     if (!tests.some((test) => test(url))) return null;
     return resolveDocumentPageSender(windows, event) ?? options.previewPageOf?.(event.sender.view) ?? null;
   };
-  const pageOf = (...tests: ((url: string) => boolean)[]) => ({
+  return (...tests: ((url: string) => boolean)[]) => ({
     policy: senderPolicy('document-tab', (event) => tabOf(event, ...tests) !== null),
     tab: (event: IpcEvent) => tabOf(event, ...tests)!,
   });
-  const viewer = pageOf(kinds.isLocalViewerUrl);
-  const pdf = pageOf(kinds.isLocalPdfPwaUrl);
-  const editorShell = pageOf(kinds.isLocalPdfPwaUrl, kinds.isEditorUrl, kinds.isLocalMindEditUrl);
-  const editorFile = pageOf(kinds.isEditorUrl, kinds.isLocalMindEditUrl);
-  const refused = (channel: string) => {
-    logger.warn({ channel }, 'local page request refused');
-    return { code: -1, hasHandled: false, err: 'invalid_request' };
-  };
+}
 
-  const offs = createDisposables({ name: 'local-page-hosts' });
-  for (const [channel, meta] of [
-    [IpcChannels.LocalViewerInvoke, false],
-    [IpcChannels.LocalViewerGetDocumentMeta, true],
-  ] as const) {
-    offs.add(
-      ipc.handle(channel, viewer.policy, (event, raw) => {
-        const request = parseLocalViewerMlumeoInvokeRequest(raw);
-        return request ? hosts.invokeLocalViewer(viewer.tab(event), request, meta) : refused(channel);
-      }),
-    );
-  }
+const localPageHosts = createProcessInstalled<LocalPageHostOptions>();
+
+/** Makes `options` the process's local page hosts until the returned function runs. */
+export function installProcessLocalPageHosts(options: LocalPageHostOptions): Unsubscribe {
+  return localPageHosts.install(options);
+}
+
+/**
+ * The local PDF viewer's channels (its bootstrap, desktop info, invoke and event replies) on the
+ * process's local page hosts; refused before they are installed.
+ */
+export function registerLocalPdfPwaIpc(): Unsubscribe {
+  const options = localPageHosts.current();
+  if (!options) throw codedError('local_page_hosts_unavailable', 'no local page hosts are running');
+  const { ipc, hosts } = options;
+  const logger = options.logger.child({ module: 'local-pdf-pwa-ipc' });
+  const pdf = localPageSenders(options)(options.kinds.isLocalPdfPwaUrl);
+  const offs = createDisposables({ name: 'local-pdf-pwa-ipc' });
   offs.add(
     ipc.handleSync(LocalPdfPwaIpcChannels.PdfPwaBootstrap, pdf.policy, (event, raw) => {
       const token = readField(raw, 'sessionToken');
@@ -140,6 +141,36 @@ export function registerLocalPageHostIpcHandlers(options: {
       if (result) hosts.settleLocalPdfEvent(pdf.tab(event), result);
     }),
   );
+  return () => {
+    offs.dispose();
+  };
+}
+
+/** The local viewer's and the local editor pages' channels; the PDF viewer's are its own. */
+export function registerLocalPageHostIpcHandlers(options: LocalPageHostOptions): Unsubscribe {
+  const { ipc, kinds, hosts } = options;
+  const logger = options.logger.child({ module: 'local-page-hosts' });
+  const pageOf = localPageSenders(options);
+  const viewer = pageOf(kinds.isLocalViewerUrl);
+  const editorShell = pageOf(kinds.isLocalPdfPwaUrl, kinds.isEditorUrl, kinds.isLocalMindEditUrl);
+  const editorFile = pageOf(kinds.isEditorUrl, kinds.isLocalMindEditUrl);
+  const refused = (channel: string) => {
+    logger.warn({ channel }, 'local page request refused');
+    return { code: -1, hasHandled: false, err: 'invalid_request' };
+  };
+
+  const offs = createDisposables({ name: 'local-page-hosts' });
+  for (const [channel, meta] of [
+    [IpcChannels.LocalViewerInvoke, false],
+    [IpcChannels.LocalViewerGetDocumentMeta, true],
+  ] as const) {
+    offs.add(
+      ipc.handle(channel, viewer.policy, (event, raw) => {
+        const request = parseLocalViewerMlumeoInvokeRequest(raw);
+        return request ? hosts.invokeLocalViewer(viewer.tab(event), request, meta) : refused(channel);
+      }),
+    );
+  }
   offs.add(
     ipc.handle(IpcChannels.LocalEditorShellBridgeInvoke, editorShell.policy, (event, raw) => {
       const request = normalizeLocalEditorShellBridgeRequest(raw);

@@ -212,6 +212,11 @@ export {
   type ShellPrintPipeline,
 } from './print-ipc.ts';
 export {
+  endWindowFollow,
+  installProcessWindowFollow,
+  resolveFollowMergeTarget,
+} from './process-window-follow.ts';
+export {
   createSafeFolderTabGate,
   type SafeFolderOpenInput,
   type SafeFolderTabGate,

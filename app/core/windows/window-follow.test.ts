@@ -3,6 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import type { Point, ShellWindow } from '../../platform/shell/types.ts';
+import {
+  endWindowFollow,
+  installProcessWindowFollow,
+  resolveFollowMergeTarget,
+} from './process-window-follow.ts';
 import { createTabDrag, POLL_INTERVAL_MS, type TabDrag } from './tab-drag.ts';
 import { registerTabDragIpcHandlers } from './tab-drag-ipc.ts';
 import type { TabManager } from './tab-manager.ts';
@@ -153,6 +158,28 @@ describe('the followed window of a single-tab drag', () => {
     const at = single.win.getBounds();
     moveTo({ x: 50, y: 50 });
     expect(single.win.getBounds()).toEqual(at);
+  });
+
+  it("answers the merge target and ends through the process's follow only while it is installed", async () => {
+    setUp();
+    const single = await windowAt(0, 'u1', ['a']);
+    const mate = await windowAt(500, 'u1', ['y']);
+    vi.useFakeTimers();
+    await begin(single.win, 'u1-a', { x: 20, y: 10 });
+    moveTo(stripOf(mate.win));
+    expect(resolveFollowMergeTarget(stripOf(mate.win))).toBeNull();
+    endWindowFollow();
+    expect(follow.followedWindow()).toBe(single.win);
+    const uninstall = installProcessWindowFollow(follow);
+    try {
+      expect(resolveFollowMergeTarget(stripOf(mate.win))).toBe(mate.win);
+      expect(resolveFollowMergeTarget({ x: 5000, y: 5000 })).toBeNull();
+      endWindowFollow({ restoreOpacity: false });
+      expect(follow.followedWindow()).toBeNull();
+      expect(single.win.isAlwaysOnTop()).toBe(false);
+    } finally {
+      uninstall();
+    }
   });
 
   it('ends by itself after the hard limit', async () => {

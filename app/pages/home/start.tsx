@@ -211,7 +211,6 @@ export function startHomePage(win: Window): void {
     store: frame.parts.list ?? undefined,
     ...(frame.permissions ? { permissions: frame.permissions } : {}),
     reveal: frame.reveal,
-    transferRecords: frame.transferRecords,
     auth: frame.parts.auth,
     membershipLevel: () => {
       const cached = frame.parts.auth.getAuthCache();

@@ -27,6 +27,7 @@ export { MAX_DEPTH } from './logging/index.ts';
 export * from './membership/index.ts';
 export * from './offline-release/index.ts';
 export * from './offline-shell/index.ts';
+export * from './process-installed.ts';
 export * from './reporting/index.ts';
 export * from './requests/index.ts';
 export * from './service-wire/index.ts';

@@ -55,11 +55,7 @@ import { createStorageListReconciler } from '../shell/home-surface-sync.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import { StoragePageSummary } from '../shell/storage-usage.tsx';
 import { openTransferRecordDialog } from '../transfer-records/open-dialog.tsx';
-import {
-  createTransferRecordStore,
-  type TransferRecordItem,
-  type TransferRecordStore,
-} from '../transfer-records/store.ts';
+import type { TransferRecordItem, TransferRecordStore } from '../transfer-records/store.ts';
 import { type ListBridge, toEngineListQuery } from './bridge.ts';
 import { askCanTransfer } from './can-transfer.ts';
 import { ChatFileSourceSwitch } from './chat-sources.tsx';
@@ -945,9 +941,8 @@ export function createHomeList(options: {
         })
       : undefined;
   const docsGroup = groupOf(options.surface, 'docs');
-  const transferRecords =
-    options.transferRecords ??
-    (docsGroup ? createTransferRecordStore({ bridge: docsGroup as BridgeGroup }) : undefined);
+  // Without a store of its own the dialog shows the page's one, whose root the page's uploads refresh.
+  const transferRecords = options.transferRecords;
   const recordDialogs = options.menus?.dialogs;
   const queryFolderDirectory = fn(list, 'queryEnterpriseDirectory');
   // A personal folder that took its first members is a collaboration folder: the lists catch up.
@@ -1108,13 +1103,13 @@ export function createHomeList(options: {
   const headerPorts = createListHeaderPorts({
     surface: options.surface,
     logger: options.logger,
-    ...(transferRecords && recordDialogs && docsGroup?.queryTransferRecords
+    ...(recordDialogs && docsGroup?.queryTransferRecords
       ? {
           openTransferRecords: {
             available: true,
             run: () =>
               openTransferRecordDialog({
-                store: transferRecords,
+                ...(transferRecords ? { store: transferRecords } : {}),
                 dialogs: recordDialogs,
                 t: options.t ?? ((key) => key),
                 toastError: refuse,

@@ -135,9 +135,13 @@ import {
   runAfterSearchPanelClosed,
   useSearchStore,
 } from '../search/search-store.ts';
-import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
+import {
+  createTransferRecordStore,
+  installPageTransferRecordStore,
+  type TransferRecordStore,
+} from '../transfer-records/store.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
-import type { CloudUploadStore } from '../uploads/store.ts';
+import { type CloudUploadStore, installPageCloudUploadStore } from '../uploads/store.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import { callBridge } from './bridge-group.ts';
@@ -1098,6 +1102,9 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           },
         ),
       );
+      // The page's one store of each: the list's transfer records and the page's uploads use them.
+      lifetimes.add(installPageTransferRecordStore(transferRecords));
+      lifetimes.add(installPageCloudUploadStore(homeUpload.store));
       lifetimes.add(homeUpload.store.bootstrap());
       tabs.ensureTabsBridge();
       void auth.ensureHydrated().then(() => {

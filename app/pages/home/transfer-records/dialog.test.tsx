@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { TransferRecordDialog, transferRecordStatusLabel } from './dialog.tsx';
-import { createTransferRecordStore, type TransferRecordItem } from './store.ts';
+import {
+  createTransferRecordStore,
+  installPageTransferRecordStore,
+  type TransferRecordItem,
+} from './store.ts';
 
 let mounted: Mounted | null = null;
 afterEach(async () => {
@@ -86,6 +90,35 @@ describe('the transfer record dialog', () => {
     await settle();
     expect(actions).toEqual([{ sessionId: 's', recordId: 'ok', action: 'open' }]);
     expect(errors).toEqual(['打开失败']);
+  });
+
+  it("shows the page's one store without one of its own, and says it could not load without either", async () => {
+    const queried: unknown[] = [];
+    const store = createTransferRecordStore({
+      bridge: {
+        queryTransferRecords: async (request: unknown) => {
+          queried.push(request);
+          return { sessionId: 's', items: [item('page', {})], nextOffset: 1, finish: true, retcode: 0 };
+        },
+        closeTransferRecordSession: async () => undefined,
+      },
+    });
+    const dialog = <TransferRecordDialog t={t} toastError={() => {}} confirm={async () => true} />;
+    mounted = await mount(dialog);
+    await settle();
+    expect(document.querySelector('.transfer-record-error')?.textContent).toBe('加载失败，请重试');
+    await mounted.unmount();
+    const uninstall = installPageTransferRecordStore(store);
+    try {
+      mounted = await mount(dialog);
+      await settle();
+      const rows = [...document.querySelectorAll('.transfer-record-row')];
+      expect(rows.map((row) => row.getAttribute('data-record-id'))).toEqual(['page']);
+      expect(queried).toHaveLength(1);
+      expect(store.getState().open).toBe(true);
+    } finally {
+      uninstall();
+    }
   });
 
   it('shows a record’s place from the core’s answer, and closes only when it took the user there', async () => {

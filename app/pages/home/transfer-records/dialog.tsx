@@ -6,7 +6,12 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { formatDateTime, formatFileSize } from '../../foundation/formats.ts';
-import { ROOT_FOLDER_KEY, type TransferRecordItem, type TransferRecordStore } from './store.ts';
+import {
+  ROOT_FOLDER_KEY,
+  type TransferRecordItem,
+  type TransferRecordStore,
+  useTransferRecordStore,
+} from './store.ts';
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
@@ -82,7 +87,8 @@ function SkeletonRows() {
 }
 
 export interface TransferRecordDialogProps {
-  store: TransferRecordStore;
+  /** The records it shows; the page's one store when absent. */
+  store?: TransferRecordStore;
   t: Translate;
   toastError(text: string): void;
   /** Asks before clearing everything. */
@@ -96,14 +102,24 @@ export interface TransferRecordDialogProps {
   close?(): void;
 }
 
-export function TransferRecordDialog({
+export function TransferRecordDialog(props: TransferRecordDialogProps) {
+  const pageStore = useTransferRecordStore();
+  const store = props.store ?? pageStore;
+  return store ? (
+    <TransferRecordDialogView {...props} store={store} />
+  ) : (
+    <div className="transfer-record-error">{props.t('加载失败，请重试')}</div>
+  );
+}
+
+function TransferRecordDialogView({
   store,
   t,
   toastError,
   confirm,
   reveal,
   close,
-}: TransferRecordDialogProps) {
+}: TransferRecordDialogProps & { store: TransferRecordStore }) {
   const state = useStore(store);
   useEffect(() => {
     void store.openDialog();

@@ -4,7 +4,8 @@ import { TransferRecordDialog, type TransferRecordDialogProps } from './dialog.t
 import type { TransferRecordStore } from './store.ts';
 
 export function openTransferRecordDialog(input: {
-  store: TransferRecordStore;
+  /** The records it shows; the page's one store when absent. */
+  store?: TransferRecordStore;
   dialogs: Pick<DialogService, 'confirm' | 'open'>;
   t: (key: string, values?: Record<string, string | number>) => string;
   toastError(text: string): void;
@@ -18,7 +19,7 @@ export function openTransferRecordDialog(input: {
     automationId: 'home.transfer-records.dialog',
     content: ({ settle }) => (
       <TransferRecordDialog
-        store={store}
+        {...(store ? { store } : {})}
         t={t}
         toastError={toastError}
         confirm={confirm}

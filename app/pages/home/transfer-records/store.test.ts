@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   createTransferRecordStore,
+  installPageTransferRecordStore,
   ROOT_FOLDER_KEY,
   type TransferRecordItem,
   type TransferRecordPage,
+  useTransferRecordStore,
 } from './store.ts';
 
 const item = (recordId: string, patch: Partial<TransferRecordItem> = {}): TransferRecordItem => ({
@@ -47,6 +49,20 @@ function bridgeOf() {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the transfer record store', () => {
+  it("is the page's one store only while it is installed, the earlier one again after a later one ends", () => {
+    expect(useTransferRecordStore()).toBeNull();
+    const first = createTransferRecordStore({ bridge: bridgeOf().group });
+    const second = createTransferRecordStore({ bridge: bridgeOf().group });
+    const uninstallFirst = installPageTransferRecordStore(first);
+    expect(useTransferRecordStore()).toBe(first);
+    const uninstallSecond = installPageTransferRecordStore(second);
+    expect(useTransferRecordStore()).toBe(second);
+    uninstallSecond();
+    expect(useTransferRecordStore()).toBe(first);
+    uninstallFirst();
+    expect(useTransferRecordStore()).toBeNull();
+  });
+
   it('lands only the second of two openings and closes the session the first one opened', async () => {
     const bridge = bridgeOf();
     const store = createTransferRecordStore({ bridge: bridge.group });

@@ -3,7 +3,11 @@
  * dialog, the entered folders, one loaded page per folder, and a generation raised at every opening
  * so that a reply of an earlier opening changes nothing (and closes the session it opened).
  */
-import type { TransferRecordPage as StorePage, TransferRecordItem } from '@quorvane/shared';
+import {
+  createProcessInstalled,
+  type TransferRecordPage as StorePage,
+  type TransferRecordItem,
+} from '@quorvane/shared';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 
@@ -321,3 +325,15 @@ export function createTransferRecordStore(options: {
 }
 
 export type TransferRecordStore = ReturnType<typeof createTransferRecordStore>;
+
+const pageStore = createProcessInstalled<TransferRecordStore>();
+
+/** Makes `store` the page's transfer record store until the returned function runs. */
+export function installPageTransferRecordStore(store: TransferRecordStore): () => void {
+  return pageStore.install(store);
+}
+
+/** The page's one transfer record store; null on a page that made none. */
+export function useTransferRecordStore(): TransferRecordStore | null {
+  return pageStore.current();
+}

@@ -6,7 +6,13 @@ import {
   showSafeFolderVipExpiredToast,
   showUploadStartError,
 } from './start-flow.ts';
-import { CloudUploadStartError, createCloudUploadStore, type UploadOperationView } from './store.ts';
+import {
+  CloudUploadStartError,
+  createCloudUploadStore,
+  installPageCloudUploadStore,
+  type UploadOperationView,
+  useCloudUploadStore,
+} from './store.ts';
 
 const operation = (operationId: string, phase = 'succeeded', error?: string): UploadOperationView => ({
   operationId,
@@ -51,6 +57,15 @@ const storeOf = (docs: ReturnType<typeof docsOf>, owner = () => 'u1' as string |
 };
 
 describe('the cloud upload store', () => {
+  it("is the page's one store only while it is installed", () => {
+    expect(useCloudUploadStore()).toBeNull();
+    const { store } = storeOf(docsOf());
+    const uninstall = installPageCloudUploadStore(store);
+    expect(useCloudUploadStore()).toBe(store);
+    uninstall();
+    expect(useCloudUploadStore()).toBeNull();
+  });
+
   it('lands only the second of two listings in flight', async () => {
     const docs = docsOf();
     const { store } = storeOf(docs);

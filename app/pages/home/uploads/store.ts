@@ -5,7 +5,11 @@
  * the page's is dropped.
  */
 
-import { CLOUD_UPLOAD_RETRY_STARTED, type CloudUploadProgressEvent } from '@quorvane/shared';
+import {
+  CLOUD_UPLOAD_RETRY_STARTED,
+  type CloudUploadProgressEvent,
+  createProcessInstalled,
+} from '@quorvane/shared';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { UploadFailureAlerts } from '../../membership/alerts/upload-failure-alert.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
@@ -227,3 +231,15 @@ export function createCloudUploadStore(deps: CloudUploadStoreDeps) {
 }
 
 export type CloudUploadStore = ReturnType<typeof createCloudUploadStore>;
+
+const pageStore = createProcessInstalled<CloudUploadStore>();
+
+/** Makes `store` the page's cloud upload store until the returned function runs. */
+export function installPageCloudUploadStore(store: CloudUploadStore): () => void {
+  return pageStore.install(store);
+}
+
+/** The page's one cloud upload store; null on a page that made none. */
+export function useCloudUploadStore(): CloudUploadStore | null {
+  return pageStore.current();
+}

@@ -72,7 +72,12 @@ import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list
 import { createDocsPickerStore, type UseDocsPickerStore } from '../../picker/docs-picker-store.ts';
 import { PersonalImportModal, type PersonalImportModalPorts } from '../../uploads/personal-import-modal.tsx';
 import { showSafeFolderVipExpiredToast, showUploadStartError } from '../../uploads/start-flow.ts';
-import { type CloudUploadStore, createCloudUploadStore } from '../../uploads/store.ts';
+import {
+  type CloudUploadStore,
+  createCloudUploadStore,
+  installPageCloudUploadStore,
+  useCloudUploadStore,
+} from '../../uploads/store.ts';
 import {
   CloudUploadPanel,
   createUploadPickerPorts,
@@ -932,12 +937,14 @@ function transferSurfaceDeps(deps: OverlayPageDeps): TransferSurfaceDeps {
 }
 
 /** Keeps the upload store connected from the first upload surface shown on, as long as the page lives. */
-function UploadRuntimeHost({ panel, store }: { panel: string | null; store: CloudUploadStore }) {
+/** The page's upload operations follow the core once the upload panel or the drawer first shows. */
+function UploadRuntimeHost({ panel }: { panel: string | null }) {
   const [mounted, setMounted] = useState(false);
+  const store = useCloudUploadStore();
   useEffect(() => {
     if (panel === 'cloud-upload' || panel === 'transfer-drawer') setMounted(true);
   }, [panel]);
-  return mounted ? <CloudUploadOperationLifecycle store={store} /> : null;
+  return mounted && store ? <CloudUploadOperationLifecycle store={store} /> : null;
 }
 
 /**
@@ -1052,7 +1059,7 @@ export function OverlayPage(deps: OverlayPageDeps) {
         />
       )}
       <UpdateRecoveryPrompt store={updateStoresOf(deps).recovery} t={deps.t} />
-      <UploadRuntimeHost panel={view.panel?.panel ?? null} store={deps.uploads} />
+      <UploadRuntimeHost panel={view.panel?.panel ?? null} />
     </div>
   );
 }
@@ -1096,19 +1103,21 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
   if (!bridge) return () => {};
   const log = createLogger('overlay-page');
   const store = createOverlayViewStore(win, bridge);
+  // The panel's uploads start here; the storage alerts of failures stay the home page's.
+  const uploads = createCloudUploadStore({
+    docs: (bridge as unknown as Record<string, BridgeGroup | undefined>).docs ?? {},
+    owner: () => null,
+    // Nor does it raise upload alerts: the home page's own store does.
+    uploadAlerts: { maybeShowStorageOverflowAlertFromUpload: () => false, forgetOperation: () => {} },
+    scheduleRootRefresh: () => {},
+  });
+  const uninstallUploads = installPageCloudUploadStore(uploads);
   const deps: OverlayPageDeps = {
     bridge,
     store,
     t,
     isOffline: () => win.navigator?.onLine === false,
-    // The panel's uploads start here; the storage alerts of failures stay the home page's.
-    uploads: createCloudUploadStore({
-      docs: (bridge as unknown as Record<string, BridgeGroup | undefined>).docs ?? {},
-      owner: () => null,
-      // Nor does it raise upload alerts: the home page's own store does.
-      uploadAlerts: { maybeShowStorageOverflowAlertFromUpload: () => false, forgetOperation: () => {} },
-      scheduleRootRefresh: () => {},
-    }),
+    uploads,
     // The window's page opens its agent panel; the core takes this only while the grid is shown.
     openAgentPanel: () => Promise.resolve(bridge.overlay?.action?.(ECOSYSTEM_AGENT_PANEL_ACTION)),
     docsPicker: createOverlayDocsPicker(bridge, log),
@@ -1119,5 +1128,6 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
   return () => {
     offTexts?.();
     root.unmount();
+    uninstallUploads();
   };
 }
