@@ -215,4 +215,25 @@ describe.skipIf(
     );
     await until(() => source.win.isDestroyed() || undefined, 'the emptied window closed');
   }, 90_000);
+
+  it('says so for what it cannot do of a shown window: a part transparency, or click-through alone', async () => {
+    const { win } = await openDemoHome(run);
+    try {
+      win.setOpacity(0.5);
+      win.setIgnoreMouseEvents(true);
+      await pause(0);
+      const asked = run.chromium.logger
+        .find('this shell cannot change that of a window')
+        .filter((record) => record.fields.windowId === win.id)
+        .map((record) => record.fields.asked)
+        .filter((what) => what === 'opacity' || what === 'click-through');
+      expect(asked).toEqual(['opacity', 'click-through']);
+      expect([
+        win.getOpacity(),
+        (win as unknown as { isIgnoringMouseEvents(): boolean }).isIgnoringMouseEvents(),
+      ]).toEqual([1, false]);
+    } finally {
+      win.destroy();
+    }
+  }, 30_000);
 });
