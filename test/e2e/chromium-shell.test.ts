@@ -497,6 +497,43 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     window.destroy();
   }, 40_000);
 
+  it('tells a blank view that runs in its host page’s renderer unresponsive, then responsive, only while it shows, and no view of its own renderer', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+    const page = window.getPageView() as ChromiumView;
+    await page.loadURL('app://client/doc.html');
+    const blank = shell.views.create({ bridge: testWindowBridge }) as ChromiumView;
+    window.addView(blank);
+    await blank.loadURL('about:blank');
+    const notices: string[] = [];
+    for (const [name, view] of [
+      ['blank', blank],
+      ['page', page],
+    ] as const) {
+      view.on('unresponsive', () => notices.push(`${name} unresponsive`));
+      view.on('responsive', () => notices.push(`${name} responsive`));
+    }
+    // A blank page's script is its host page's: its loop blocks the host page's renderer.
+    await until(() => blank.executeJavaScript('1'), 'the blank page running');
+    await until(() => page.executeJavaScript('1'), 'the page running');
+    // Hidden, it is not watched: a stall then is no one's to see.
+    blank.setVisible(false);
+    await blank.executeJavaScript('{ const end = Date.now() + 4500; while (Date.now() < end) {} }');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(notices).toEqual([]);
+    blank.setVisible(true);
+    void blank
+      .executeJavaScript('{ const end = Date.now() + 7000; while (Date.now() < end) {} }')
+      .catch(() => {});
+    await until(() => notices.includes('blank unresponsive'), 'the stall told');
+    // The page of its own renderer answers all along.
+    expect(await page.executeJavaScript('2')).toBe(2);
+    await until(() => notices.includes('blank responsive'), 'the recovery told');
+    expect(notices).toEqual(['blank unresponsive', 'blank responsive']);
+    window.destroy();
+    blank.destroy();
+  }, 40_000);
+
   it('lets a hidden window’s page read hidden, and visible with a visibility change once it shows', async () => {
     const { shell } = run;
     const window = shell.windows.create({ show: false, page: { bridge: testWindowBridge } });

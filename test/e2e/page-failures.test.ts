@@ -85,6 +85,37 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
     expect(stalls.map((each) => each.fields)).toEqual([{ webContentsId: home.id, component: 'main_window' }]);
   }, 40_000);
 
+  it('logs a blank view that stalls its host page’s renderer as stalled, then answering again', async () => {
+    // As the document view pool keeps them: a blank page, whose script runs in the window's own renderer.
+    const blank = run.chromium.shell.views.create();
+    win.addView(blank);
+    try {
+      await blank.loadURL('about:blank');
+      const logs = join(run.folder, 'profile', 'logs');
+      await until(() => blank.executeJavaScript('1'), 'the blank page running');
+      void blank
+        .executeJavaScript('{ const end = Date.now() + 6000; while (Date.now() < end) {} }')
+        .catch(() => {});
+      const recovered = await until(
+        () =>
+          clientLogRecords(logs, 'renderer responsive again').find(
+            (each) => each.fields?.webContentsId === blank.id,
+          ),
+        'the recovery logged',
+      );
+      expect(recovered.fields).toMatchObject({ component: 'main_window', stalledMs: expect.any(Number) });
+      const stalls = clientLogRecords(logs, 'renderer unresponsive').filter(
+        (each) => each.fields?.webContentsId === blank.id,
+      );
+      expect(stalls.map((each) => each.fields)).toEqual([
+        { webContentsId: blank.id, component: 'main_window' },
+      ]);
+    } finally {
+      win.removeView(blank);
+      blank.destroy();
+    }
+  }, 40_000);
+
   it('reports a document tab whose process is killed as "detail" with its reduced address and exit code, twice', async () => {
     const tabs = run.client.services()!.core.windows.getTabManager(win)!;
     expect(await tabs.openTab('crash-doc', DOCUMENT_URL, null)).toBe(true);

@@ -240,6 +240,8 @@ export class ChromiumBrowser {
   /** The target of each view's own debugger session, which the browser names a crash by. */
   private readonly frameTargets = new WeakMap<CDPSession, Promise<string | null>>();
   private readonly gestureWatches = new WeakMap<ChromiumView, CDPSession>();
+  /** Each view's documents in its own frame, counted: a stall watch ends with the document it began on. */
+  private readonly sharedWatchGenerations = new WeakMap<ChromiumView, number>();
   /** The debugger sessions whose renderer crashed: a frame's own, or a host page's. */
   private readonly crashedSessions = new WeakSet<CDPSession>();
   /** Each host page's own debugger session once it tells of its renderer's crash. */
@@ -730,8 +732,12 @@ export class ChromiumBrowser {
     page.on('framenavigated', (frame) => {
       const view = this.viewOwning(frame);
       if (view) void this.syncFramePermissions(page, frame, view);
-      // A view's own document has its load told by the view; this is for the frames inside it.
-      if (!view || this.frameViews.get(frame) === view) return;
+      if (!view) return;
+      // A view's own document has its load told by the view; the rest is for the frames inside it.
+      if (this.frameViews.get(frame) === view) {
+        this.watchSharedRenderer(page, frame, view);
+        return;
+      }
       view.subframeNavigated(frame);
       void frame.waitForLoadState('load').then(
         () => view.subframeLoaded(frame),
@@ -1022,10 +1028,14 @@ export class ChromiumBrowser {
           this.routing.serveFrameShellPath(view, request, fulfill),
       },
     ).catch(unlessGone(this.state.logger, 'unrouted_script_watch_failed'));
-    watchResponsiveness(session, () => view.docToken === token && !view.isDestroyed() && !view.isCrashed(), {
-      unresponsive: () => view.noteUnresponsive(),
-      responsive: () => view.noteResponsive(),
-    });
+    watchResponsiveness(
+      () => session.send('Runtime.evaluate', { expression: '0' }),
+      () => view.docToken === token && !view.isDestroyed() && !view.isCrashed(),
+      {
+        unresponsive: () => view.noteUnresponsive(),
+        responsive: () => view.noteResponsive(),
+      },
+    );
     await watchDrops(session, {
       entered: () => this.holdForDrop(view),
       left: () => this.releaseDrop(view),
@@ -1084,6 +1094,53 @@ export class ChromiumBrowser {
     watches.set(view, session);
     view.once('destroyed', () => void session.detach().catch(detachFailed));
     return session;
+  }
+
+  /**
+   * A view whose document runs in its host page's renderer (a blank page, or one its opener writes)
+   * has no debugger session of its own to be probed on; its loop is the host page's, so the host
+   * page's session is probed for it, only while the view shows in a window in sight (the pool's
+   * waiting blank views cost nothing). Views of renderers of their own are watched from their hello.
+   */
+  private watchSharedRenderer(host: Page, frame: Frame, view: ChromiumView): void {
+    const generation = (this.sharedWatchGenerations.get(view) ?? 0) + 1;
+    this.sharedWatchGenerations.set(view, generation);
+    // Only a page of the host's own making (about:) can share its renderer: no view may load the
+    // host pages' site. Every other document costs nothing more here.
+    if (!frame.url().startsWith('about:')) return;
+    const current = () =>
+      this.sharedWatchGenerations.get(view) === generation &&
+      !view.isDestroyed() &&
+      !view.isCrashed() &&
+      view.frame === frame &&
+      !frame.isDetached() &&
+      !host.isClosed();
+    const shown = () => view.isVisible() && !view.isOutOfSight();
+    // The frame's renderer is asked about once it first shows, after its navigation has settled.
+    let shared: boolean | null = null;
+    const probe = async () => {
+      shared ??= await this.sharesHostRenderer(frame);
+      if (shared && current())
+        await (await this.cdpSessionFor(host)).send('Runtime.evaluate', { expression: '0' });
+    };
+    watchResponsiveness(
+      probe,
+      () => shared !== false && current(),
+      { unresponsive: () => view.noteUnresponsive(), responsive: () => view.noteResponsive() },
+      shown,
+    );
+  }
+
+  /** Whether a frame runs in its page's renderer: the driver then gives it no session of its own. */
+  private async sharesHostRenderer(frame: Frame): Promise<boolean> {
+    if (frame.isDetached() || !this.context) return false;
+    try {
+      const own = await this.context.newCDPSession(frame);
+      await own.detach().catch(unlessGone(this.state.logger, 'renderer_probe_detach_failed'));
+      return false;
+    } catch (error) {
+      return /does not have a separate CDP session/.test(String(error));
+    }
   }
 
   /** Tells a view its renderer died, with how its process ended where the browser says so. */
@@ -1459,12 +1516,13 @@ export const RESPONSIVENESS_STALL_MS = 3000;
 /**
  * Chromium tells the driver of no hung page: an evaluation on the page's own debugger session waits
  * for its loop, so one that takes too long is a stall, and its late answer the recovery. Each stall
- * is said once; the probes end with the document.
+ * is said once; the probes end with the document, and skip the turns it is not due.
  */
 function watchResponsiveness(
-  session: CDPSession,
+  probe: () => Promise<unknown>,
   live: () => boolean,
   notices: { unresponsive(): void; responsive(): void },
+  due: () => boolean = () => true,
 ): void {
   let probing = false;
   const timer = setInterval(() => {
@@ -1472,7 +1530,7 @@ function watchResponsiveness(
       clearInterval(timer);
       return;
     }
-    if (probing) return;
+    if (probing || !due()) return;
     probing = true;
     let stalled = false;
     const stall = setTimeout(() => {
@@ -1480,8 +1538,7 @@ function watchResponsiveness(
       if (live()) notices.unresponsive();
     }, RESPONSIVENESS_STALL_MS);
     stall.unref?.();
-    void session
-      .send('Runtime.evaluate', { expression: '0' })
+    void probe()
       .then(
         () => {
           if (stalled && live()) notices.responsive();

@@ -3,7 +3,13 @@ import type { KeyboardInput, Rectangle, ShellWindow, WindowOptions } from '../ty
 import { unlessGone } from './gone.ts';
 import type { HostSurface, WindowState } from './host-surface.ts';
 import { ChromiumView, type ViewBrowser, type ViewShellState } from './view.ts';
-import { raiseWithoutFocus, windowManagerRuns, writeFramelessHints } from './x11-hints.ts';
+import {
+  findXWindow,
+  raiseWithoutFocus,
+  setWindowMapped,
+  windowManagerRuns,
+  writeFramelessHints,
+} from './x11-hints.ts';
 
 export type { WindowState } from './host-surface.ts';
 
@@ -32,8 +38,9 @@ export type WindowShellState = WindowRegistry<ChromiumView> &
  * title as the host page's title); what the user does to the window comes back as events.
  *
  * Chromium windows offer no always-on-top, taskbar, opacity or click-through control: asking for them
- * is logged and they read back as a Chromium window is. Nor have they an owner: the parent is recorded,
- * and the child found through it. Their shadow, first-click behaviour and the user's moving and sizing
+ * is logged and they read back as a Chromium window is. On X, a window made wholly transparent is
+ * taken off the screen instead (unmapped), which also lets the pointer through to what lies beneath.
+ * Nor have they an owner: the parent is recorded, and the child found through it. Their shadow, first-click behaviour and the user's moving and sizing
  * belong to the window manager; app windows have no menu bar.
  */
 export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
@@ -83,6 +90,57 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
         unlessGone(this.state.logger, 'window_hints_failed')(error);
         return null;
       });
+    this.xWindowFound =
+      options.frame === false && !state.browser.headless && !this.isFocusable() ? this.xWindow : null;
+  }
+
+  /** The X window, looked up the first time it is needed (a frameless window's hints found it). */
+  private xWindowFound: Promise<string | null> | null = null;
+
+  private ownXWindow(): Promise<string | null> {
+    this.xWindowFound ??= findXWindow(
+      { id: this.id, retitle: (title) => this.surface.setTitle(title), title: () => this.title },
+      this.state.env,
+      this.state.logger,
+    ).catch((error: unknown) => {
+      unlessGone(this.state.logger, 'window_lookup_failed')(error);
+      return null;
+    });
+    return this.xWindowFound;
+  }
+
+  /** Whether the window was asked to be wholly transparent, and whether it is off the screen for it. */
+  private transparentAsked = false;
+  private unmapped = false;
+  private mapping: Promise<void> = Promise.resolve();
+  private ignoringMouseAsked = false;
+
+  /** Only on X, with a window drawn on a screen, can a window be taken off it. */
+  private canUnmap(): boolean {
+    return !this.state.browser.headless && process.platform === 'linux' && Boolean(this.state.env.DISPLAY);
+  }
+
+  /**
+   * Takes the window off the screen while it is asked to be transparent, and puts it back when it
+   * is not; each change waits for the one before. The window manager takes an unmapped window for
+   * withdrawn: put back, it is placed as the core has it and raised.
+   */
+  private syncMapped(): void {
+    this.mapping = this.mapping.then(async () => {
+      const wanted = !this.transparentAsked;
+      if (wanted === !this.unmapped || this.destroyed) return;
+      const id = await this.ownXWindow();
+      if (!id || this.destroyed) {
+        if (!wanted) this.unsupported('opacity');
+        return;
+      }
+      if (!(await setWindowMapped(id, wanted, this.state.env, this.state.logger, this.id))) return;
+      this.unmapped = !wanted;
+      if (wanted && !this.destroyed) {
+        this.mirror();
+        this.raise();
+      }
+    });
   }
 
   /** The X window, once its window manager hints were written (frameless windows on X only). */
@@ -374,19 +432,37 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   }
 
   override setOpacity(opacity: number): void {
-    if (opacity !== 1) this.unsupported('opacity');
+    if (this.destroyed) return;
+    const transparent = opacity === 0 && this.visible && !this.minimized && this.canUnmap();
+    if (opacity !== 1 && !transparent) this.unsupported('opacity');
+    if (transparent === this.transparentAsked) return;
+    this.transparentAsked = transparent;
+    this.syncMapped();
   }
 
   override getOpacity(): number {
-    return 1;
+    return this.unmapped ? 0 : 1;
   }
 
+  /**
+   * Only a window off the screen lets the pointer through: asked for along with full transparency
+   * (the same turn), it holds; alone, it is logged.
+   */
   override setIgnoreMouseEvents(ignore: boolean): void {
-    if (ignore) this.unsupported('click-through');
+    this.ignoringMouseAsked = ignore;
+    if (!ignore) return;
+    if (!this.canUnmap()) {
+      this.unsupported('click-through');
+      return;
+    }
+    queueMicrotask(() => {
+      if (this.ignoringMouseAsked && !this.transparentAsked && !this.destroyed)
+        this.unsupported('click-through');
+    });
   }
 
   override isIgnoringMouseEvents(): boolean {
-    return false;
+    return this.unmapped;
   }
 
   stackIndexOf(view: ChromiumView): number {

@@ -5,7 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
 import {
   FRAMELESS_PROPERTIES,
+  findXWindow,
   raiseWithoutFocus,
+  setWindowMapped,
   windowManagerRuns,
   writeFramelessHints,
 } from './x11-hints.ts';
@@ -43,6 +45,27 @@ describe('window manager hints of a frameless window', () => {
     await expect(writeFramelessHints(win, env, logger, platform)).resolves.toBeNull();
     expect(titles).toEqual([]);
     expect(logger.infos).toEqual(['window manager hints unsupported: no X display, xprop or xwininfo']);
+  });
+
+  it.each([
+    ['no X display', { PATH: process.env.PATH }, 'linux'],
+    ['no xwininfo on the PATH', { PATH: emptyPath, DISPLAY: ':0' }, 'linux'],
+    ['another system', { PATH: process.env.PATH, DISPLAY: ':0' }, 'darwin'],
+  ] as const)('finds no X window with %s, the title untouched', async (_case, env, platform) => {
+    const logger = recordingLogger();
+    const titles: string[] = [];
+    const win = { id: 7, retitle: async (t: string) => void titles.push(t), title: () => 'main' };
+    await expect(findXWindow(win, env, logger, platform)).resolves.toBeNull();
+    expect(titles).toEqual([]);
+    expect(logger.infos).toEqual(['the X window is not found: no X display or xwininfo']);
+  });
+
+  it.each([true, false])('answers unsupported for a window mapped %s without xdotool', async (mapped) => {
+    const logger = recordingLogger();
+    await expect(
+      setWindowMapped('0x400001', mapped, { PATH: emptyPath, DISPLAY: ':0' }, logger, 7),
+    ).resolves.toBe(false);
+    expect(logger.infos).toEqual(['window mapping unsupported: no xdotool']);
   });
 
   it('answers unsupported for a raise without xdotool', async () => {

@@ -30,7 +30,8 @@ export const FRAMELESS_PROPERTIES: readonly XProperty[] = [
   ['_MOTIF_WM_HINTS', '32c', '2, 0, 0, 0, 0'],
 ];
 
-export interface FramelessWindow {
+/** A window of ours, found on X by its title. */
+export interface TitledWindow {
   readonly id: number;
   /** Sets the window's title as Chromium shows it. */
   retitle(title: string): Promise<void>;
@@ -60,7 +61,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * display, no xprop or xwininfo, or the window was not found.
  */
 export async function writeFramelessHints(
-  win: FramelessWindow,
+  win: TitledWindow,
   env: Env,
   logger: ShellLogger,
   platform: NodeJS.Platform = process.platform,
@@ -75,6 +76,44 @@ export async function writeFramelessHints(
     );
     return null;
   }
+  return lookUpWindow(win, env, logger, xwininfo, async (id) => {
+    for (const property of FRAMELESS_PROPERTIES) {
+      const [name, format, value] = property;
+      if ((await run(xprop, env, ['-id', id, '-f', name, format, '-set', name, value])) === null) {
+        logger.warn({ windowId: win.id, property: name }, 'window manager hint not written');
+        return null;
+      }
+    }
+    return id;
+  });
+}
+
+/**
+ * The X window of a window of ours; null (and logged) where there is no X display or xwininfo, or
+ * the window was not found.
+ */
+export async function findXWindow(
+  win: TitledWindow,
+  env: Env,
+  logger: ShellLogger,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | null> {
+  const xwininfo = platform === 'linux' && env.DISPLAY ? findOnPath('xwininfo', env) : null;
+  if (!xwininfo) {
+    logger.info({ windowId: win.id }, 'the X window is not found: no X display or xwininfo');
+    return null;
+  }
+  return lookUpWindow(win, env, logger, xwininfo, async (id) => id);
+}
+
+/** Finds the window under a title unique for the moment, and acts on it before its title is back. */
+async function lookUpWindow(
+  win: TitledWindow,
+  env: Env,
+  logger: ShellLogger,
+  xwininfo: string,
+  found: (id: string) => Promise<string | null>,
+): Promise<string | null> {
   const marker = `quorvane-window-${randomBytes(8).toString('hex')}`;
   await win.retitle(marker);
   try {
@@ -84,20 +123,34 @@ export async function writeFramelessHints(
       if (!id) await pause(LOOK_GAP_MS);
     }
     if (!id) {
-      logger.warn({ windowId: win.id }, 'window manager hints not written: the X window was not found');
+      logger.warn({ windowId: win.id }, 'the X window was not found');
       return null;
     }
-    for (const property of FRAMELESS_PROPERTIES) {
-      const [name, format, value] = property;
-      if ((await run(xprop, env, ['-id', id, '-f', name, format, '-set', name, value])) === null) {
-        logger.warn({ windowId: win.id, property: name }, 'window manager hint not written');
-        return null;
-      }
-    }
-    return id;
+    return await found(id);
   } finally {
     await win.retitle(win.title());
   }
+}
+
+/**
+ * Takes an X window off the screen (unmapped: not drawn, and the pointer reaches what lies beneath)
+ * or puts it back; false, and logged, where xdotool is missing or failed.
+ */
+export async function setWindowMapped(
+  id: string,
+  mapped: boolean,
+  env: Env,
+  logger: ShellLogger,
+  windowId: number,
+): Promise<boolean> {
+  const xdotool = env.DISPLAY ? findOnPath('xdotool', env) : null;
+  if (!xdotool) {
+    logger.info({ windowId, asked: mapped ? 'map' : 'unmap' }, 'window mapping unsupported: no xdotool');
+    return false;
+  }
+  if ((await run(xdotool, env, [mapped ? 'windowmap' : 'windowunmap', id])) !== null) return true;
+  logger.warn({ windowId, mapped }, 'window mapping not changed');
+  return false;
 }
 
 /**
