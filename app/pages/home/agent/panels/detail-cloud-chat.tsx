@@ -4,7 +4,10 @@
  */
 import { useEffect, useMemo } from 'react';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
-import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
+import {
+  useAgentComposerTurnFence,
+  useAgentPanelComposerInput,
+} from '../../../agent-chat/panel/composer-fence.ts';
 import { cloudSendOf, useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import {
   type CloudAgentScene,
@@ -114,12 +117,29 @@ export function DetailCloudChat({
     threadId: state.threadId,
     isRestoring: false,
   });
+  // The composer holds the turn it sent from the send on, across the send's pending thread becoming
+  // the service's, until the turn ends or a failed send gives its draft back.
+  const fence = useAgentComposerTurnFence({
+    contextRef: composerInput.composerRuntimeContextRef,
+    source: 'cloud_agent',
+    threadId: state.view.threadId ?? state.threadId ?? '',
+    draftScopeKey: presentation.draftScopeKey ?? `detail:${tab.id}`,
+    isBusy: running,
+    isStreaming: running,
+    inputTurnLockRef: composerInput.inputTurnLockRef,
+    inputTurnReleaseRef: composerInput.inputTurnReleaseRef,
+    queueOrdinaryAdmitted: 0,
+    // An online document's selection does not go with its cloud conversation.
+    documentSelection: null,
+    clearDocumentSelection: () => {},
+  });
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     if (!canSubmit) return false;
     // The tab's document always goes with the prompt; the picked ones after it.
     const cloudSend = cloudSendOf(prompt, documents.docs, detailContextDocsOf(tab));
     const taken = scene.send(cloudSend.prompt, cloudSend.extra);
     if (taken) {
+      fence.onInputTurnStarted();
       documents.clear();
       onStarted();
     }
