@@ -1,7 +1,8 @@
 /**
  * The editor's AI suggestion banner, as the service's editor shows it once a host took its AI
- * panel over (the host's bridge gives the page `__quorvanePreload.categoryCopilot`): the banner's
- * button opens the host's panel with the banner's prompt, and the page says when that panel folded.
+ * panel over (the host's bridge gives the page `__quorvanePreload.categoryCopilot`): the page names
+ * its document to the host's panel, the banner's button opens that panel with the banner's prompt,
+ * and the page says when the panel folded.
  * Without that bridge the page shows none of it.
  */
 
@@ -20,6 +21,9 @@ export const EDITOR_COPILOT_SCRIPT = `(function () {
   var preload = window.__quorvanePreload;
   var copilot = preload && typeof preload === 'object' ? preload.categoryCopilot : null;
   if (!copilot || typeof copilot.setBanner !== 'function') return;
+  // As the editor does once its panel is the host's: the panel learns which document it is beside.
+  var state = JSON.parse(document.getElementById('standin-state').textContent);
+  copilot.initialize({ channel: 'docs', fileId: state.padId, fileSubId: '', hideIconUploader: false });
   var banner = document.getElementById('copilot-banner');
   var closed = document.getElementById('copilot-closed');
   banner.hidden = false;

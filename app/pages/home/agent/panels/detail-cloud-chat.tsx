@@ -36,6 +36,7 @@ import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';
 import { sendKeepingDraft, useDetailAgentPanelPresentation } from './presentation.ts';
 import { getAgentPanelRegistries } from './registries.ts';
+import { SaveAsDocAction } from './save-as-doc-action.tsx';
 
 export function DetailCloudChat({
   scene,
@@ -92,6 +93,9 @@ export function DetailCloudChat({
     // Kept for the window's session too, so a reloaded page finds the conversation again.
     rememberDetailCloudThread(tab.id, accountKey, state.threadId);
   }, [tab.id, accountKey, state.threadId, state.activeClientRequestId]);
+  // A saved answer goes beside the document it is about, in its folder.
+  const documentId = detailContextDocsOf(tab)[0]?.id;
+  const saveAsContext = useMemo(() => (documentId ? { fileId: documentId } : {}), [documentId]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
   // The conversation's connection, corrected by its own end and kept quiet offline once done.
@@ -176,7 +180,12 @@ export function DetailCloudChat({
           documentId: tab.id,
           feedbackChannel: 'detail',
         }}
-        {...(footerOf ? { footerOf } : {})}
+        footerOf={(turn) => (
+          <>
+            {footerOf?.(turn)}
+            <SaveAsDocAction turn={turn} context={saveAsContext} source="cloud_agent" t={t} />
+          </>
+        )}
         marks={{
           'data-agent-panel': 'cloud',
           'data-running': running ? 'true' : 'false',
