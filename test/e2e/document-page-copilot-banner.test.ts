@@ -13,6 +13,7 @@ import { DETAIL_AGENT_HOST, foldDetailAgentPanel } from './fixtures/detail-agent
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { engineClientForFile, openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { clickSeen } from './fixtures/pointer.ts';
+import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -33,12 +34,19 @@ describe.skipIf(skipWithoutChromium)('an online document’s AI banner under the
   });
 
   it('puts the banner’s prompt in the panel’s box on the user’s press, and the page hears the fold', async () => {
-    const { home, tabs, view } = await openDemoDocumentTab(engine.run, 'DemoDoc0001', openDefaultDemoHome);
+    const { home, tabs, view, win } = await openDemoDocumentTab(
+      engine.run,
+      'DemoDoc0001',
+      openDefaultDemoHome,
+    );
+    const shot = async (name: string) =>
+      keepScreenshot(engine.run, name, await engine.run.chromium.shell.capturePage(win));
     const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'))!;
     await until(() => (tab.docType === 'doc' ? true : null), 'the document’s kind');
     // The page offers its suggestion only because the client took its AI panel over.
     await untilVisible(view, '#copilot-banner [data-copilot-banner]');
     expect(await home.executeJavaScript(`!!document.querySelector('${HOST}')`)).toBe(false);
+    await shot('copilot-banner.png');
 
     await clickSeen(view, '#copilot-banner [data-copilot-banner]');
     await untilVisible(home, COMPOSER);
@@ -54,7 +62,9 @@ describe.skipIf(skipWithoutChromium)('an online document’s AI banner under the
       0,
     );
 
+    await shot('copilot-banner-prompt.png');
     await foldDetailAgentPanel(home);
     await untilVisible(view, '#copilot-closed');
+    await shot('copilot-banner-folded.png');
   }, 180_000);
 });

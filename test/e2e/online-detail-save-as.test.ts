@@ -12,6 +12,7 @@ import { DETAIL_AGENT_HOST, openDetailAgentPanel } from './fixtures/detail-agent
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { engineClientForFile, openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -34,7 +35,7 @@ describe.skipIf(skipWithoutChromium)('saving a cloud answer beside an online doc
   });
 
   it('puts the saved answer in the folder of the document it is about', async () => {
-    const { home, tabs } = await openDemoDocumentTab(engine.run, 'DemoDoc0001', openDefaultDemoHome);
+    const { home, tabs, win } = await openDemoDocumentTab(engine.run, 'DemoDoc0001', openDefaultDemoHome);
     const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'))!;
     await until(() => (tab.docType === 'doc' ? true : null), 'the document’s kind');
     const { store } = engine.run.standin;
@@ -66,6 +67,7 @@ describe.skipIf(skipWithoutChromium)('saving a cloud answer beside an online doc
     expect(await home.executeJavaScript(`document.querySelector('${SAVED}').firstChild.textContent`)).toBe(
       '已存为文档「收到：列出要点」',
     );
+    keepScreenshot(engine.run, 'online-save-as.png', await engine.run.chromium.shell.capturePage(win));
     const saved = await until(
       () => store.documentsOf(DEMO_PERSONAL_UID).find((doc) => doc.title === '收到：列出要点') ?? null,
       'the saved document at the service',
