@@ -483,7 +483,7 @@ export function snapshotFromState(state: AgentThreadViewState, threadId: string)
     threadId,
     revision: state.revision ?? 0,
     turns: state.turns.map((turn) => {
-      const stored = toStoredCloudTurn(turn as unknown as CloudTurn) as unknown as Record<string, unknown>;
+      const stored: Record<string, unknown> = { ...toStoredCloudTurn(turn as unknown as CloudTurn) };
       // A history fragment and a steered turn's timeline show as they did once carried over.
       if ('cloudHistoryFragment' in turn) stored.cloudHistoryFragment = turn.cloudHistoryFragment;
       if (turn.timeline !== undefined) stored.timeline = turn.timeline;

@@ -56,12 +56,7 @@ import {
   replayEventsWithRegistryTerminal,
   snapshotFromState,
 } from './cloud-events.ts';
-import {
-  type CloudTurn,
-  ensureCloudDeltaListener,
-  type SummaryContextDoc,
-  toStoredCloudTurn,
-} from './cloud-projection.ts';
+import { ensureCloudDeltaListener, type SummaryContextDoc } from './cloud-projection.ts';
 import { beginSceneDesktopAgentRun, type SceneRunTelemetryInput } from './run-actions.ts';
 
 const log = () => createLogger('agent-cloud-scene');
@@ -781,7 +776,16 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
             runId: turn.runId,
             clientRequestId,
             status: 'running',
-            turn: toStoredCloudTurn(turn as unknown as CloudTurn),
+            turn: {
+              turnId: turn.id,
+              runId: turn.runId,
+              clientRequestId,
+              origin: 'live',
+              createdAt: turn.user.createdAt,
+              user: turn.user,
+              assistant: turn.assistant,
+              status: 'running',
+            },
           },
         ],
       } as MessageDeltaEnvelope,
