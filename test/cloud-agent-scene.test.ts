@@ -8,6 +8,7 @@ import {
   type PageLogRecord,
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { resolveComposerTurnLockIdentityChange } from '../app/pages/agent-chat/panel/composer-fence.ts';
 import { resolveAgentErrorDisplay } from '../app/pages/agent-chat/panel/error-display.ts';
 import { regenerateCloudTurn } from '../app/pages/agent-chat/panel/handoff.ts';
 import { isCloudContinuationShape } from '../app/pages/agent-chat/scenes/cloud-events.ts';
@@ -118,6 +119,66 @@ describe('the cloud agent scene through the core', () => {
     expect(answerOf(lastTurn(scene))).toBe('收到：第二句');
     expect(scene.getSnapshot().threadId).toBe(threadId);
     scene.dispose();
+  });
+
+  it('shows a first send on a thread of its own until the run names the service’s, the composer’s turn lock following it', async () => {
+    const scene = openScene();
+    expect(scene.send('先说这个')).toBe(true);
+    const clientRequestId = scene.getSnapshot().activeClientRequestId!;
+    const pending = scene.getSnapshot().view;
+    // Before the service answers, the view is the send's pending thread with the run and its turn.
+    expect(pending).toMatchObject({
+      threadId: `cloud-pending:${clientRequestId}`,
+      revision: 1,
+      activeRun: { runId: `cloud-run:${clientRequestId}`, clientRequestId },
+    });
+    expect(pending.turns).toHaveLength(1);
+    expect(pending.turns[0]).toMatchObject({
+      id: `cloud-turn:${clientRequestId}`,
+      sessionId: `cloud-pending:${clientRequestId}`,
+      user: { text: '先说这个' },
+    });
+    const turn = await until(() => finished(scene), 'the end of the turn');
+    expect(answerOf(turn)).toBe('收到：先说这个');
+    const threadId = scene.getSnapshot().threadId!;
+    expect(scene.getSnapshot().view.threadId).toBe(threadId);
+    // The same view moved from the pending thread to the service's: a lock taken at the send holds.
+    const lockOf = (thread: string | null) => ({
+      source: 'cloud_agent' as const,
+      threadId: thread ?? '',
+      draftScopeKey: 'detail:tab-1',
+    });
+    expect(resolveComposerTurnLockIdentityChange(lockOf(pending.threadId), lockOf(threadId))).toBe('rebind');
+    scene.dispose();
+  });
+
+  it('keeps a reopened conversation’s turns as they showed above a new send on it', async () => {
+    const first = openScene();
+    expect(first.send('开头')).toBe(true);
+    await until(() => finished(first), 'the first answer');
+    const threadId = first.getSnapshot().threadId!;
+    first.dispose();
+    const reopened = createCloudAgentScene({
+      api: bridgeCloudSceneApi({ quorvane: holder.client.surface })!,
+      t,
+      scope: { kind: 'list' },
+      threadId,
+    });
+    const earlier = { ...cloudTurnOf('开头', 2), sessionId: threadId, cloudHistoryFragment: true };
+    expect(reopened.showTranscript([earlier])).toBe(true);
+    expect(reopened.send('接着说')).toBe(true);
+    const view = reopened.getSnapshot().view;
+    expect(view.threadId).toBe(threadId);
+    expect(view.turns.map((turn) => turn.user.text)).toEqual(['开头', '接着说']);
+    // Carried into the conversation's view as they were: the history's fragment mark included.
+    expect(view.turns[0]).toMatchObject({ id: 'history-turn-1', finishedAt: 2, cloudHistoryFragment: true });
+    const turn = await until(
+      () => (reopened.getSnapshot().view.turns.length === 2 ? finished(reopened) : null),
+      'the answer on the reopened conversation',
+    );
+    expect(answerOf(turn)).toBe('收到：接着说');
+    expect(reopened.getSnapshot().threadId).toBe(threadId);
+    reopened.dispose();
   });
 
   it('regenerates the last reply as a new turn of its words and documents, in the same conversation', async () => {

@@ -212,6 +212,38 @@ describe.skipIf(skipWithoutChromium)('the home task connection notice on chromiu
     expect(done.turns.split('慢一点').length).toBe(2);
   }, 90_000);
 
+  it('continues a task reopened from its history: the earlier turn stays above the follow-up’s answer', async () => {
+    const first = await sendSlow('头一句', '说完了', 0);
+    await until(async () => {
+      const now = await view();
+      return now?.running === 'false' && now.answer.includes('收到：说完了') ? now : null;
+    }, 'the first answer');
+    home.reload();
+    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the page loaded again');
+    const row = `[data-automation-id="home.sidebar.quick-task.cloud_agent:${first.selected}"]`;
+    await clickSeen(home, row);
+    await until(async () => {
+      const now = await view();
+      return now?.selected === first.selected && now.turns.includes('头一句') ? now : null;
+    }, 'the task’s history shown');
+    const input = `${TASK} [data-automation-id="agent.composer.input"]`;
+    await clickSeen(home, input);
+    await pageOf(home).keyboard.type('再问一句');
+    await pageOf(home).keyboard.press('Enter');
+    const done = await until(async () => {
+      const now = await view();
+      return now?.running === 'false' && now.answer.includes('收到：再问一句') ? now : null;
+    }, 'the follow-up’s answer');
+    expect(done.selected).toBe(first.selected);
+    // The history's turn stayed, once, above the follow-up as it went out.
+    const order = ['头一句', '收到：说完了', '再问一句', '收到：再问一句'].map((text) =>
+      done.turns.indexOf(text),
+    );
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(order[0]).toBeGreaterThanOrEqual(0);
+    expect(done.turns.split('头一句').length).toBe(2);
+  }, 90_000);
+
   it('stops a task it follows after the page loaded again', async () => {
     // The stand-in's longest delay: a slow reload on a loaded machine must not let the second half come first.
     const streaming = await sendSlow('停下来', '不该出现', 30_000);

@@ -482,9 +482,13 @@ export function snapshotFromState(state: AgentThreadViewState, threadId: string)
   return {
     threadId,
     revision: state.revision ?? 0,
-    turns: state.turns.map((turn) =>
-      toStoredCloudTurn(turn as unknown as CloudTurn),
-    ) as unknown as ThreadSnapshot['turns'],
+    turns: state.turns.map((turn) => {
+      const stored: Record<string, unknown> = { ...toStoredCloudTurn(turn as unknown as CloudTurn) };
+      // A history fragment and a steered turn's timeline show as they did once carried over.
+      if ('cloudHistoryFragment' in turn) stored.cloudHistoryFragment = turn.cloudHistoryFragment;
+      if (turn.timeline !== undefined) stored.timeline = turn.timeline;
+      return stored;
+    }) as unknown as ThreadSnapshot['turns'],
     ...(state.activeRun ? { activeRun: state.activeRun } : {}),
     history: state.history ?? { integrity: 'absent', importState: 'idle' },
     hasMoreBefore: false,

@@ -40,7 +40,10 @@ import { userPromptWords } from '../thread/user-prompt.ts';
 import {
   type AgentThreadViewState,
   type AgentTurn,
+  CLOUD_PENDING_PREFIX,
   createInitialAgentThreadViewState,
+  type MessageDeltaEnvelope,
+  type ThreadSnapshot,
 } from '../thread/view-state.ts';
 import {
   type AgentAguiAction,
@@ -51,6 +54,7 @@ import {
   type CloudEventEnvelope,
   createCloudVisitDeltas,
   replayEventsWithRegistryTerminal,
+  snapshotFromState,
 } from './cloud-events.ts';
 import { ensureCloudDeltaListener, type SummaryContextDoc } from './cloud-projection.ts';
 import { beginSceneDesktopAgentRun, type SceneRunTelemetryInput } from './run-actions.ts';
@@ -536,6 +540,8 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
   };
+  // The thread the stream's events land on: the service's once named, else the pending send's.
+  const eventThreadId = () => state.threadId ?? state.view.threadId ?? '';
   const dispatch = (action: AgentAguiAction) =>
     set({
       view: agentAguiReducer(
@@ -557,7 +563,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         const outcome = mutation.outcome as { kind?: unknown; code?: unknown } | undefined;
         dispatch({
           type: 'cloud-event',
-          threadId: state.threadId ?? '',
+          threadId: eventThreadId(),
           clientRequestId,
           event:
             outcome?.kind === 'error'
@@ -623,7 +629,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     const previous = state.view.turns.find((turn) => turn.clientRequestId === envelope.clientRequestId);
     dispatch({
       type: 'cloud-event',
-      threadId: state.threadId ?? '',
+      threadId: eventThreadId(),
       clientRequestId: envelope.clientRequestId,
       event,
       t: deps.t,
@@ -726,10 +732,71 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     },
   });
 
+  /** The thread a send goes to: the service's, else a pending one named by the send until it starts. */
+  const pendingThreadIdOf = (clientRequestId: string) =>
+    state.threadId ?? `${CLOUD_PENDING_PREFIX}${clientRequestId}`;
+
+  /**
+   * The send's turn, shown before the service says anything: the view moves to the send's thread
+   * (an empty one for a first send, the turns on screen carried over otherwise), then the run is
+   * accepted on it with its turn. Events reach it under that thread until the run names the service's.
+   */
+  function showOptimisticTurn(clientRequestId: string, turn: AgentTurn) {
+    const pendingThreadId = turn.sessionId;
+    gate.select(clientRequestId);
+    lastSeqByRequest.set(clientRequestId, 0);
+    let view = state.view;
+    if (view.revision === null && view.turns.length === 0)
+      view = agentAguiReducer(view, {
+        type: 'apply-snapshot',
+        snapshot: {
+          threadId: pendingThreadId,
+          revision: 0,
+          turns: [],
+          history: { integrity: 'absent', importState: 'idle' },
+          hasMoreBefore: false,
+        } as ThreadSnapshot,
+      });
+    else if (view.revision === null || view.threadId !== pendingThreadId)
+      view = agentAguiReducer(view, {
+        type: 'apply-snapshot',
+        snapshot: snapshotFromState(view, pendingThreadId),
+      });
+    const revision = view.revision ?? 0;
+    view = agentAguiReducer(view, {
+      type: 'apply-delta',
+      envelope: {
+        threadId: pendingThreadId,
+        attachmentId: view.attachmentId ?? '',
+        fromRevision: revision,
+        toRevision: revision + 1,
+        mutations: [
+          {
+            kind: 'run_accepted',
+            runId: turn.runId,
+            clientRequestId,
+            status: 'running',
+            turn: {
+              turnId: turn.id,
+              runId: turn.runId,
+              clientRequestId,
+              origin: 'live',
+              createdAt: turn.user.createdAt,
+              user: turn.user,
+              assistant: turn.assistant,
+              status: 'running',
+            },
+          },
+        ],
+      } as MessageDeltaEnvelope,
+    });
+    set({ activeClientRequestId: clientRequestId, connection: null, view });
+  }
+
   function fail(clientRequestId: string, code: string) {
     dispatch({
       type: 'cloud-event',
-      threadId: state.threadId ?? '',
+      threadId: eventThreadId(),
       clientRequestId,
       event: { type: 'run_error', code, message: '' },
       t: deps.t,
@@ -764,7 +831,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       sent = true;
       const clientRequestId = newId();
       const createdAt = now();
-      const turn = cloudRunTurn(clientRequestId, state.threadId, {
+      const turn = cloudRunTurn(clientRequestId, pendingThreadIdOf(clientRequestId), {
         text: prompt,
         createdAt,
         contextDocs: turnContextDocsOf(extra.contextDocs),
@@ -792,20 +859,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       legacy.startLegacyAiCloudQuery(query, deps.api);
       const refused = () =>
         legacy.reportLegacyAiQueryResult({ ...query, resultCode: LEGACY_AI_RESULT_CODE.failed });
-      gate.select(clientRequestId);
-      set({
-        activeClientRequestId: clientRequestId,
-        connection: null,
-        view: {
-          ...state.view,
-          turns: [...state.view.turns, turn],
-          activeRun: {
-            runId: turn.runId,
-            clientRequestId,
-            status: 'running',
-          } as AgentThreadViewState['activeRun'],
-        },
-      });
+      showOptimisticTurn(clientRequestId, turn);
       const input = createCloudChatInput({
         attachmentId,
         clientRequestId,

@@ -122,6 +122,22 @@ describe('the thread view reducer', () => {
     expect(next.hasMoreBefore).toBe(false);
   });
 
+  it.each([
+    ['with its turn', { turn: stored('t3') }, ['t1', 't2', 't3']],
+    ['without a turn', {}, ['t1', 't2']],
+    ['with a turn of no ids', { turn: { user: { text: 'x' } } }, ['t1', 't2']],
+  ])('takes an accepted run %s, the run active either way', (_name, extra, turnIds) => {
+    const state = agentV2Reducer(at(1), {
+      type: 'apply-delta',
+      envelope: envelope(1, 2, {
+        mutations: [{ kind: 'run_accepted', runId: 'r2', clientRequestId: 'c2', ...extra }],
+      }),
+    });
+    expect(state.turns.map((turn) => turn.id)).toEqual(turnIds);
+    expect(state.activeRun).toEqual({ runId: 'r2', clientRequestId: 'c2', status: 'accepted' });
+    expect(state.revision).toBe(2);
+  });
+
   it('maps a stored turn of a pending cloud thread without a feedback thread and with createdAt 0', () => {
     const turn = mapStoredTurnToAgentTurn(stored('t1'), 'cloud-pending:r1');
     expect(turn.feedbackThreadId).toBeUndefined();

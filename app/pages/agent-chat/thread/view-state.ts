@@ -206,6 +206,15 @@ function applyThreadMutation(
   }
 }
 
+/** The stored turn an accepted run carries, when it carries one. */
+function acceptedTurn(mutation: MessageMutation): StoredTurn | null {
+  const turn = (mutation as { turn?: unknown }).turn as Partial<StoredTurn> | undefined;
+  if (!turn || typeof turn !== 'object' || typeof turn.turnId !== 'string' || typeof turn.runId !== 'string')
+    return null;
+  if (!turn.user || typeof turn.user.text !== 'string' || !turn.assistant) return null;
+  return structuredClone(turn as StoredTurn);
+}
+
 export function applyDelta(
   state: AgentThreadViewState,
   envelope: MessageDeltaEnvelope,
@@ -220,9 +229,13 @@ export function applyDelta(
   const copied = new Set<AgentTurn>();
   const run = { activeRun: state.activeRun, history: state.history };
   for (const mutation of envelope.mutations) {
-    if (mutation.kind === 'turn_opened') {
-      const turn = mapStoredTurnToAgentTurn(openedTurn(mutation), threadId);
-      const index = turns.findIndex((existing) => existing.id === mutation.turnId);
+    // An accepted run may bring its turn: a cloud send's, shown before the service answers.
+    const accepted = mutation.kind === 'run_accepted' ? acceptedTurn(mutation) : null;
+    if (mutation.kind === 'turn_opened' || accepted) {
+      const stored = accepted ?? openedTurn(mutation as Extract<MessageMutation, { kind: 'turn_opened' }>);
+      const turn = mapStoredTurnToAgentTurn(stored, threadId);
+      if (accepted) applyThreadMutation(run, mutation);
+      const index = turns.findIndex((existing) => existing.id === stored.turnId);
       if (index >= 0) turns[index] = turn;
       else turns.push(turn);
       copied.add(turn);

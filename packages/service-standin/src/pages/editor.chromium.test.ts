@@ -212,6 +212,8 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
     expect(await state(page)).toMatchObject({ readOnly: true });
     expect(await page.locator('#banner').isVisible()).toBe(true);
     expect(await page.locator('#body').getAttribute('readonly')).not.toBeNull();
+    // No host took its AI panel over: the page offers no suggestion of its own panel's.
+    expect(await page.locator('#copilot-banner').isVisible()).toBe(false);
     await page.context().close();
   });
 

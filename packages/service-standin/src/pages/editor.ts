@@ -14,6 +14,7 @@ import {
   renderEditorAssets,
 } from './editor-assets.ts';
 import { CONTENT_SCRIPT, CONTENT_STYLE, renderContentView } from './editor-content.ts';
+import { EDITOR_COPILOT_HTML, EDITOR_COPILOT_SCRIPT, EDITOR_COPILOT_STYLE } from './editor-copilot.ts';
 import { EDITOR_PRINT_SCRIPT, EDITOR_SCRIPT } from './editor-script.ts';
 import { EDITOR_TOOLKIT_BUTTON, EDITOR_TOOLKIT_SCRIPT } from './editor-toolkit.ts';
 import { escapeHtml, scriptJson } from './html.ts';
@@ -196,12 +197,13 @@ export function renderEditorPage(state: EditorPageState): string {
 <head>
 <meta charset="utf-8">
 <title>${title}</title>
-<style>${STYLE}${state.kind === 'page' ? DEVICE_PREVIEW_STYLE : ''}${CONTENT_STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}</style>
+<style>${STYLE}${state.kind === 'page' ? DEVICE_PREVIEW_STYLE : ''}${CONTENT_STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}${EDITOR_COPILOT_STYLE}</style>
 <link rel="stylesheet" href="${escapeHtml(state.basePath)}${EDITOR_PRINT_CSS_PATH}">
 </head>
 <body>
 <header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="data-version" hidden></span><span id="status"></span><button type="button" data-action="share">分享</button><button type="button" data-action="print-html">打印</button><button type="button" data-action="print-svg">打印图形</button><button type="button" data-action="print-pdf">打印 PDF</button><button type="button" data-action="export">导出</button>${EDITOR_TOOLKIT_BUTTON}</header>
 <div id="banner" role="status" hidden></div>
+${EDITOR_COPILOT_HTML}
 ${loginMarker(state.login)}
 ${aiPromptNote(state.aiPrompt)}
 ${state.kind === 'page' ? DEVICE_PREVIEW_HTML : ''}
@@ -215,7 +217,7 @@ ${renderContentView(state.kind, state.text, state.title)}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
 ${state.voiceNotes ? VOICE_NOTES_PANEL_HTML : ''}
-<script>${EDITOR_SCRIPT}${SHARE_SCRIPT}${SHARE_COMMANDS_SCRIPT}${VERSION_RECORD_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${state.kind === 'page' ? DEVICE_PREVIEW_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}${EDITOR_TOOLKIT_SCRIPT}</script>
+<script>${EDITOR_SCRIPT}${SHARE_SCRIPT}${SHARE_COMMANDS_SCRIPT}${VERSION_RECORD_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${state.kind === 'page' ? DEVICE_PREVIEW_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}${EDITOR_TOOLKIT_SCRIPT}${EDITOR_COPILOT_SCRIPT}</script>
 </body>
 </html>
 `;

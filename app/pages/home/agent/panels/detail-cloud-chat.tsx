@@ -4,7 +4,10 @@
  */
 import { useEffect, useMemo } from 'react';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
-import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
+import {
+  useAgentComposerTurnFence,
+  useAgentPanelComposerInput,
+} from '../../../agent-chat/panel/composer-fence.ts';
 import { cloudSendOf, useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import {
   type CloudAgentScene,
@@ -33,6 +36,7 @@ import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';
 import { sendKeepingDraft, useDetailAgentPanelPresentation } from './presentation.ts';
 import { getAgentPanelRegistries } from './registries.ts';
+import { SaveAsDocAction } from './save-as-doc-action.tsx';
 
 export function DetailCloudChat({
   scene,
@@ -89,6 +93,9 @@ export function DetailCloudChat({
     // Kept for the window's session too, so a reloaded page finds the conversation again.
     rememberDetailCloudThread(tab.id, accountKey, state.threadId);
   }, [tab.id, accountKey, state.threadId, state.activeClientRequestId]);
+  // A saved answer goes beside the document it is about, in its folder.
+  const documentId = detailContextDocsOf(tab)[0]?.id;
+  const saveAsContext = useMemo(() => (documentId ? { fileId: documentId } : {}), [documentId]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
   // The conversation's connection, corrected by its own end and kept quiet offline once done.
@@ -114,12 +121,29 @@ export function DetailCloudChat({
     threadId: state.threadId,
     isRestoring: false,
   });
+  // The composer holds the turn it sent from the send on, across the send's pending thread becoming
+  // the service's, until the turn ends or a failed send gives its draft back.
+  const fence = useAgentComposerTurnFence({
+    contextRef: composerInput.composerRuntimeContextRef,
+    source: 'cloud_agent',
+    threadId: state.view.threadId ?? state.threadId ?? '',
+    draftScopeKey: presentation.draftScopeKey ?? `detail:${tab.id}`,
+    isBusy: running,
+    isStreaming: running,
+    inputTurnLockRef: composerInput.inputTurnLockRef,
+    inputTurnReleaseRef: composerInput.inputTurnReleaseRef,
+    queueOrdinaryAdmitted: 0,
+    // An online document's selection does not go with its cloud conversation.
+    documentSelection: null,
+    clearDocumentSelection: () => {},
+  });
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     if (!canSubmit) return false;
     // The tab's document always goes with the prompt; the picked ones after it.
     const cloudSend = cloudSendOf(prompt, documents.docs, detailContextDocsOf(tab));
     const taken = scene.send(cloudSend.prompt, cloudSend.extra);
     if (taken) {
+      fence.onInputTurnStarted();
       documents.clear();
       onStarted();
     }
@@ -156,7 +180,12 @@ export function DetailCloudChat({
           documentId: tab.id,
           feedbackChannel: 'detail',
         }}
-        {...(footerOf ? { footerOf } : {})}
+        footerOf={(turn) => (
+          <>
+            {footerOf?.(turn)}
+            <SaveAsDocAction turn={turn} context={saveAsContext} source="cloud_agent" t={t} />
+          </>
+        )}
         marks={{
           'data-agent-panel': 'cloud',
           'data-running': running ? 'true' : 'false',

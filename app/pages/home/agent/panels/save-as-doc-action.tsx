@@ -12,6 +12,7 @@ import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 
 type SaveAsDocBridge = { saveAsDoc?: (request: unknown) => Promise<unknown> };
+type ListBridge = { get?: (id: string) => Promise<unknown> };
 type TabsOpenBridge = { openUrl?: (url: string, title: string) => Promise<unknown> };
 
 /** The answer's own text: its text parts, in order. */
@@ -37,6 +38,8 @@ export function SaveAsDocAction(props: {
   turn: AgentTurn;
   /** The online document the answer was about, whose folder takes the new one. */
   context?: { fileId?: string; privacyZone?: string };
+  /** The agent that answered. */
+  source?: 'local_agent' | 'cloud_agent';
   t: TranslateFn;
 }) {
   const parts = useHomeFrame();
@@ -48,12 +51,15 @@ export function SaveAsDocAction(props: {
   const save = async () => {
     setState({ phase: 'saving' });
     try {
-      // The page looks no list item up by id: a safe folder's zone comes with the context.
-      const fileId = await resolveSaveAsDocFileId(props.context ?? {}, { getListItem: async () => null });
+      // The list says whether the document lies in the safe folder, whose documents take no copy.
+      const list = parts.group('list') as ListBridge;
+      const fileId = await resolveSaveAsDocFileId(props.context ?? {}, {
+        getListItem: async (id) => ((await list.get?.(id)) ?? null) as { privacyZone?: unknown } | null,
+      });
       const bridge = parts.group('agent') as SaveAsDocBridge;
       const reply = readReply(
         await bridge.saveAsDoc?.({
-          source: 'local_agent',
+          source: props.source ?? 'local_agent',
           fileText: text,
           title: generateAgentSaveAsDocTitle(text, { t }),
           ...(fileId ? { fileId } : {}),
