@@ -1,8 +1,6 @@
 import type { UpdateStatusRecord } from '@quorvane/shared';
-import { codedError } from '../contracts/index.ts';
+import { codedError, type Unsubscribe } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-
-type Unsubscribe = () => void;
 
 /** The window events that can change whether the app sits idle in the tray. */
 interface ActivityWindow {

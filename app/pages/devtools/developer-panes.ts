@@ -3,9 +3,8 @@
  * mode: they are registered when the core says so and taken away when it says otherwise, so the
  * menu never offers them and no key opens them. The core still checks every call.
  */
+import type { Unsubscribe } from '../../contracts/index.ts';
 import { cachedPaneLoader, type SettingsPaneRegistry } from '../settings/runtime/panes.ts';
-
-type Unsubscribe = () => void;
 
 const DEVELOPER_PANES = [
   {

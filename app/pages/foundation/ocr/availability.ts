@@ -6,6 +6,7 @@
  */
 import { DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazSupportConfig as ZeduRazConfig } from '@quorvane/shared';
 import { create } from 'zustand';
+import type { Unsubscribe } from '../../../contracts/index.ts';
 import { pageQuorvane } from '../quorvane.ts';
 
 export const DOCUMENT_OCR_CAPABILITY = 'document-ocr';
@@ -34,8 +35,6 @@ export interface PackProjection {
   state?: unknown;
   activeRelease?: unknown;
 }
-
-type Unsubscribe = () => void;
 
 export interface OcrServiceLike {
   status(request?: Record<string, unknown>): Promise<unknown>;
