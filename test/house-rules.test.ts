@@ -14,7 +14,7 @@ const BASELINE: Readonly<Record<HouseRule, number>> = {
   'unreasoned .catch': 470,
   'drain loop': 87,
   'listener slot': 51,
-  'unawaited dispose': 5,
+  'unawaited dispose': 1,
   'local Unsubscribe': 3,
   'raw ipc.handle': 212,
   'as unknown as': 238,

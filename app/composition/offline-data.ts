@@ -529,8 +529,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       offStart.clear();
       offNotice.clear();
       autoCache.dispose();
-      legacy.dispose();
-      await database.dispose();
+      await Promise.all([legacy.dispose(), database.dispose()]);
     },
   };
   return module;

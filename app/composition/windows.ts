@@ -1451,10 +1451,10 @@ export function composeWindows(
         core.windows.addTabsChangedListener((win) => documentPageShare.closeForTabChange(win)),
       );
     },
-    dispose() {
+    async dispose() {
       offQuitCommitted();
       session.dispose();
-      handlers?.dispose();
+      const handlersEnded = handlers?.dispose();
       offOverlayIpc?.();
       offLocalFileModals();
       localEditor.dispose();
@@ -1465,7 +1465,7 @@ export function composeWindows(
       windowFollow.endWindowFollow();
       toolkitLinks.dispose();
       offPages();
-      core.dispose();
+      await Promise.all([handlersEnded, core.dispose()]);
     },
   };
 }

@@ -962,20 +962,23 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     destroyView();
   }
 
-  function dispose(): void {
+  async function dispose(): Promise<void> {
     if (disposed) return;
     disposed = true;
     surfaceActive = false;
     offClosed();
     resetPreviewState();
-    void deps.local?.disposeAll().catch((error: unknown) => {
+    const localEnded = deps.local?.disposeAll();
+    loadState = 'closed';
+    record('disposed');
+    try {
+      await localEnded;
+    } catch (error) {
       log.warn(
         { errorType: error instanceof Error ? error.name : typeof error },
         'local previews dispose failed',
       );
-    });
-    loadState = 'closed';
-    record('disposed');
+    }
   }
 
   /** What the online view says of itself; when asking fails, whether it ought to show. */
