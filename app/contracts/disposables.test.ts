@@ -110,6 +110,16 @@ describe('MutableDisposable', () => {
     expect(slot.disposed).toBe(true);
   });
 
+  it('forgets a value that ended by itself without ending it again', () => {
+    let ended = 0;
+    const slot = new MutableDisposable();
+    const once = () => void ended++;
+    slot.value = once;
+    expect(slot.take()).toBe(once);
+    slot.dispose();
+    expect(ended).toBe(0);
+  });
+
   it('lets an ending failure reach the caller and still forgets the value', () => {
     const slot = new MutableDisposable();
     slot.value = () => {

@@ -204,6 +204,13 @@ export class MutableDisposable<T extends DisposableEntry = Unsubscribe> implemen
     this.value = undefined;
   }
 
+  /** Forgets the held value without ending it, and answers it: it has ended by itself, or a new owner ends it. */
+  take(): T | undefined {
+    const held = this.held;
+    this.held = undefined;
+    return held;
+  }
+
   dispose(): void {
     this.ended = true;
     const held = this.held;
