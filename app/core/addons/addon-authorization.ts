@@ -4,6 +4,7 @@
  * it in the account's session (or the hand-off to the system browser), the failure toast and the
  * refresh of the lists afterwards.
  */
+
 import { randomUUID } from 'node:crypto';
 import {
   ADDON_AUTHORIZATION_PATHS,
@@ -14,6 +15,7 @@ import {
   parseAbsoluteUrl,
   type ServiceHosts,
 } from '@quorvane/shared';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type {
   RedirectDetails,
   ShellSession,
@@ -402,7 +404,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
   const creates = new Map<string, AddonCreateOperation>();
   const popups = new Set<AddonAuthorizationPopup>();
   let pendingCreate: AddonCreateOperation | null = null;
-  let focusCleanup: (() => void) | null = null;
+  const focusCleanup = new MutableDisposable();
   let disposed = false;
 
   const forget = (operation: AddonCreateOperation) => {
@@ -444,7 +446,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
         forget(operation);
       }
       deps.openExternal(url);
-      focusCleanup?.();
+      focusCleanup.clear();
       deps.refreshInstalledAddons();
       const offLists = refreshAddonDocumentListsAfterExternalAuthorization(
         folderOf(operation),
@@ -455,7 +457,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
       const offAddons = deps.window.isDestroyed()
         ? () => {}
         : deps.window.once('focus', () => deps.refreshInstalledAddons());
-      focusCleanup = () => {
+      focusCleanup.value = () => {
         offLists();
         offAddons();
       };
@@ -509,8 +511,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
       creates.clear();
       for (const popup of [...popups]) popup.dispose();
       popups.clear();
-      focusCleanup?.();
-      focusCleanup = null;
+      focusCleanup.clear();
       pendingCreate = null;
     },
   };

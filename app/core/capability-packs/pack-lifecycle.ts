@@ -9,6 +9,7 @@ import {
   DELIVERY_CAPABILITY_IDS,
   type DeliveryCapabilityId,
 } from '../../../packages/shared/src/inference/index.ts';
+import { MutableDisposable } from '../../contracts/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
 import type { PackDeliveryRemote } from './delivery-remote.ts';
 import {
@@ -257,7 +258,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
   let refreshChain: Promise<void> = Promise.resolve();
   let controllerTail: Promise<void> = Promise.resolve();
   let startPromise: Promise<void> | null = null;
-  let unsubscribe: (() => void) | null = null;
+  const unsubscribe = new MutableDisposable();
   let devChain: Promise<void> = Promise.resolve();
   const devSources = new Map<DeliveryCapabilityId, { source: DevSourceEntry; unwatch?: () => void }>();
   const localDevAllowed = () =>
@@ -483,7 +484,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
         if (disposed) return;
         // Subscribed first: a refresh that lands while the offline snapshot is read is not lost,
         // its task waits for the snapshot on the controller's own queue.
-        unsubscribe = options.remote.subscribeLaunchyard((event) => {
+        unsubscribe.value = options.remote.subscribeLaunchyard((event) => {
           if (!disposed) void enqueueRefresh({ refreshTargetUid: event.targetUid });
         });
         const initialized = controllerTail.then(() => controller.initialize());
@@ -593,8 +594,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     dispose(): Promise<void> {
       if (disposed) return Promise.resolve();
       disposed = true;
-      unsubscribe?.();
-      unsubscribe = null;
+      unsubscribe.clear();
       managedSystem1?.dispose();
       for (const entry of devSources.values()) entry.unwatch?.();
       devSources.clear();

@@ -4,6 +4,7 @@
  * The observer reads request bodies, so it reads only POSTs to that one endpoint, capped, and answers
  * only the settings page of the observed account.
  */
+
 import {
   type DecomposedAid,
   getAidForReport,
@@ -16,6 +17,7 @@ import {
   serviceOrigin,
   splitBusinessAid,
 } from '@quorvane/shared';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { IpcSender, ShellSession, ShellView, WebRequestDetails } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
@@ -274,7 +276,7 @@ export function createAidObserver(deps: AidObserverDeps) {
   const now = deps.now ?? Date.now;
   const subscribers = new Map<ShellView, () => void>();
   let observedUid: string | null = null;
-  let detach: (() => void) | null = null;
+  const detach = new MutableDisposable();
   let events: AidObservationEvent[] = [];
   let dropped = 0;
   let counter = 0;
@@ -294,8 +296,7 @@ export function createAidObserver(deps: AidObserverDeps) {
   }
 
   function reset(): void {
-    detach?.();
-    detach = null;
+    detach.clear();
     observedUid = null;
     events = [];
     dropped = 0;
@@ -332,7 +333,7 @@ export function createAidObserver(deps: AidObserverDeps) {
     }
     if (observedUid === null) {
       observedUid = uid;
-      detach = deps.attach(uid);
+      detach.value = deps.attach(uid);
     }
     return snapshot();
   }

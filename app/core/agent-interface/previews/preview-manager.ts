@@ -4,6 +4,7 @@
  * load state, decides when the online view may show, and tells the window's page on
  * `AgentArtifactPreviewStateChanged`.
  */
+
 import { createHash } from 'node:crypto';
 import {
   type AgentArtifactPreviewCapabilities,
@@ -17,6 +18,7 @@ import {
   parseAgentArtifactOnlineDocumentPreviewUrl,
   resolveAgentArtifactPreviewCapabilities,
 } from '@quorvane/shared';
+import { MutableDisposable } from '../../../contracts/index.ts';
 import type { Rectangle, ShellSession, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { AgentArtifactPreviewCallerRegistry } from './caller-bindings.ts';
@@ -381,7 +383,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
   let windowClosed = false;
   let view: ShellView | null = null;
   let viewSession: ShellSession | null | undefined;
-  let offViewEvents: (() => void) | null = null;
+  const offViewEvents = new MutableDisposable();
   const ownedViews = new Set<ShellView>();
   let loadState: PreviewLoadState = 'closed';
   let loadGeneration = 0;
@@ -613,8 +615,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     if (htmlFullscreenContentsId === gone.id) htmlFullscreenContentsId = null;
     contentVisible = false;
     clearPagePreview();
-    offViewEvents?.();
-    offViewEvents = null;
+    offViewEvents.clear();
     view = null;
     viewSession = undefined;
     appliedBounds = null;
@@ -656,7 +657,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     view = made;
     viewSession = session;
     ownedViews.add(made);
-    offViewEvents = bindAgentArtifactPreviewManagerView(made);
+    offViewEvents.value = bindAgentArtifactPreviewManagerView(made);
     win.addView(made);
     deps.raiseOverlay();
     made.setVisible(false);
