@@ -13,7 +13,7 @@ const BASELINE: Readonly<Record<HouseRule, number>> = {
   'silent catch': 538,
   'unreasoned .catch': 470,
   'drain loop': 87,
-  'listener slot': 51,
+  'listener slot': 11,
   'unawaited dispose': 1,
   'local Unsubscribe': 3,
   'raw ipc.handle': 212,
