@@ -20,7 +20,7 @@ import {
   onlineDocumentPageKind,
   parseAgentArtifactOnlineDocumentPreviewUrl,
 } from '@quorvane/shared';
-import { createDisposables } from '../contracts/index.ts';
+import { createDisposables, endAll } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   AGENT_CWD_SUBDIR,
@@ -541,7 +541,7 @@ export function composeAgentInterface(
   };
   const dirtyWatches = new Set<() => void>();
   lifetimes.add(() => {
-    for (const stop of [...dirtyWatches]) stop();
+    endAll(dirtyWatches);
   });
   /** The window account's permissions on the previewed file; null when unknown. */
   const previewPermissionsOf = async (win: ShellWindow, fileId: string | undefined) => {

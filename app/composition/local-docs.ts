@@ -14,7 +14,7 @@ import {
   LOCAL_OFFICE_PAGE_SAVE_API,
   parseLocalPdfPwaUrl,
 } from '@quorvane/shared';
-import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
+import { createDisposables, endAll, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
   accountPartitionKey,
@@ -1843,7 +1843,7 @@ function bindLocalOfficeTabs(
         events.accountAuthSessionChanged.tap(listener),
       ];
       return () => {
-        for (const off of offs) off();
+        endAll(offs);
       };
     },
     present: (win) =>
