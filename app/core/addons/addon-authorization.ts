@@ -15,7 +15,7 @@ import {
   parseAbsoluteUrl,
   type ServiceHosts,
 } from '@quorvane/shared';
-import { MutableDisposable } from '../../contracts/index.ts';
+import { endAll, MutableDisposable } from '../../contracts/index.ts';
 import type {
   RedirectDetails,
   ShellSession,
@@ -576,7 +576,7 @@ export function openAddonAuthorizationPopup(
     if (ended) return;
     ended = true;
     clearTimeout(timer);
-    for (const off of offs.splice(0)) off();
+    endAll(offs);
     if (options.modal && !deps.parent.isDestroyed()) deps.parent.setEnabled(true);
     host.popupEnded(popup);
     if (!win.isDestroyed()) win.destroy();

@@ -22,7 +22,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { endAll, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type AddonAuthorizationHost,
@@ -336,7 +336,7 @@ function createAddonHostController<A extends AddonHostAccount>(
   };
 
   const forgetView = (current: ShellView) => {
-    for (const off of viewOffs.splice(0)) off();
+    endAll(viewOffs);
     lookups.dropView(current.id, controller);
     if (!window.isDestroyed()) deps.releaseOwnedWebContentsView(owned, window, current);
     else deps.releaseOwnedWebContentsView(owned, null, current);
@@ -684,7 +684,7 @@ export function registerAddonHostRuntimeListeners(
     }),
   ];
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }
 

@@ -4,6 +4,7 @@
  * addresses carry, tool ids from tool paths, download requests and shell image hand-off input.
  * Paths never come from a page: a grant names what the core itself handed over or picked.
  */
+
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import {
@@ -18,6 +19,7 @@ import {
   splitBusinessAid,
   TOOLKIT_HOME_TOOL_ID,
 } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 
 export const IMAGE_GRANT_MAX_FILES = 9;
@@ -264,8 +266,7 @@ export function createFloatingPanelImageGrants(deps: ImageGrantDeps) {
     dispose() {
       for (const grant of grants.values()) clearTimeout(grant.timer);
       grants.clear();
-      for (const off of [...offs]) off();
-      offs.clear();
+      endAll(offs);
       watched.clear();
     },
   };

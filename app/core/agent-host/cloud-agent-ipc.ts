@@ -8,7 +8,7 @@ import { CLOUD_RUN_CANCELLED_CODE, IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { type SenderIdentity, SenderRegistry } from '../agent-runtime/index.ts';
 import type { CloudConversationRepository, CloudViewSnapshot } from '../agent-tools/index.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, endAll } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type CloudAgentAdapter, waitForCloudRunStart } from './cloud-agent-adapter.ts';
 import {
@@ -108,7 +108,7 @@ function watchPageGone(view: ShellView, release: () => void): Unsubscribe {
     }),
   ];
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }
 
@@ -234,10 +234,9 @@ export function registerCloudHistoryIpc(options: CloudHistoryIpcOptions): CloudH
       return subscriptions.has(key) ? key : undefined;
     },
     dispose() {
-      for (const off of offs) off();
+      endAll(offs);
       for (const key of [...subscriptions.keys()]) remove(key);
-      for (const off of watched.values()) off();
-      watched.clear();
+      endAll(watched);
     },
   };
 }
@@ -589,10 +588,9 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
     },
 
     dispose() {
-      for (const off of runListeners.values()) off();
-      runListeners.clear();
+      endAll(runListeners);
       history.dispose();
-      for (const off of offs) off();
+      endAll(offs);
       registry.dispose();
       registryTargets.clear();
       adapter.dispose();

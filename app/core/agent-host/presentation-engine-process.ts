@@ -3,10 +3,12 @@
  * home once the install has settled, as a child of this process. Its bearer is made here, handed on
  * stdin (never in argv or the environment) and registered as a runtime secret, so no log shows it.
  */
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { endAll } from '../../contracts/index.ts';
 import { registerRuntimeSecret } from '../agent-engine/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { PELLUX_ENTRY_REL, type PelluxInstalledState } from './pellux-runtime.ts';
@@ -124,7 +126,7 @@ export function createPresentationEngineProcess(deps: PresentationEngineProcessD
         await exited;
         clearTimeout(timer);
       }
-      for (const cleanup of cleanups.splice(0)) cleanup();
+      endAll(cleanups);
     },
   };
 }

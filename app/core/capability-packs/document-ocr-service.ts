@@ -20,7 +20,7 @@ import {
   normalizeDesktopDocumentOcrStatusRequest,
 } from '../../../packages/shared/src/validators/document-ocr.ts';
 import type { ShellIpc, ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE } from '../contracts/index.ts';
+import { CLIENT_PAGE, endAll } from '../contracts/index.ts';
 import {
   bindDisposeOnDestroy,
   type HardwareProfile,
@@ -484,7 +484,7 @@ export function registerDocumentOcrIpcHandlers(
     ),
   ];
   return () => {
-    for (const off of offs.splice(0)) off();
-    for (const untrack of [...tracked.values()]) untrack();
+    endAll(offs);
+    endAll(tracked);
   };
 }

@@ -24,7 +24,7 @@ import {
   stableStringifyCanonical,
 } from '../../../packages/shared/src/inference/index.ts';
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
+import { endAll, onUnexpectedError } from '../contracts/index.ts';
 import { type PackDigestHost, PipelinePackArchiveError, runFileDigestJob } from '../inference/index.ts';
 import { createLogger, type Logger, reportPerformanceEvent } from '../logging/index.ts';
 import { publishModelFoldersWithJournal } from './activation-journal.ts';
@@ -126,14 +126,14 @@ export async function acquirePipelineInstallLocks(lockKeys: readonly string[]): 
   try {
     for (const key of keys) taken.push(await acquireSingleInstallLock(key));
   } catch (error) {
-    for (const release of taken.reverse()) release();
+    endAll(taken.reverse());
     throw error;
   }
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    for (const release of [...taken].reverse()) release();
+    endAll([...taken].reverse());
   };
 }
 

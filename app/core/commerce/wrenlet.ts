@@ -3,6 +3,7 @@
  * the documents engine, and which of the program's pages may open in the client's own windows.
  * Every read is for the calling window's account and is dropped when that account changed meanwhile.
  */
+
 import {
   AI_POINTS_RATE_NOTICE_PATH,
   DEFAULT_SERVICE_HOSTS,
@@ -20,6 +21,7 @@ import {
 } from '@quorvane/shared';
 import type { DocsListEngineContract as DocsListEngine } from '../../contracts/docs-list-engine.ts';
 import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
+import { endAll } from '../../contracts/index.ts';
 import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
@@ -359,7 +361,7 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     isWrenletDisplayOn: (_context: C) => override !== 'disabled',
     portOver,
     dispose(): void {
-      for (const stop of [...bindWatches.values()]) stop();
+      endAll(bindWatches);
     },
   };
 }

@@ -3,6 +3,7 @@
  * at a parsed preview address, shown only once the page has committed the expected document and
  * the pane has a place for it, reused for the same document, clipped to the window.
  */
+
 import { extname } from 'node:path';
 import {
   type AgentArtifactPreviewTarget,
@@ -10,6 +11,7 @@ import {
   onlineDocumentPreviewDocumentKey,
   parseAgentArtifactOnlineDocumentPreviewUrl,
 } from '@quorvane/shared';
+import { endAll } from '../../../contracts/index.ts';
 import type {
   PreventableEvent,
   Rectangle,
@@ -437,7 +439,7 @@ export function bindOnlinePreviewViewLifecycle(view: ShellView, handlers: Online
     view.on('leave-html-full-screen', () => handlers.onFullscreen(false, view.id)),
   ];
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }
 
