@@ -4,11 +4,13 @@
  * One page watches one file; the page's own life (destruction, navigation away, an in-page move to
  * another file) ends its watch.
  */
+
 import { createHash } from 'node:crypto';
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, posix, win32 } from 'node:path';
 import { parseAbsoluteUrl } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -213,7 +215,7 @@ export function createLocalFileChangeSubscriber(
     if (!entry) return;
     entries.delete(webContentsId);
     ops.stopPolling(entry.filePath, entry.listener);
-    for (const off of entry.lifecycleBindings) off();
+    endAll(entry.lifecycleBindings);
   }
 
   async function deliverChange(entry: WatchEntry, current: LocalFileMetadata, previous: LocalFileMetadata) {

@@ -7,7 +7,7 @@
 import { stat } from 'node:fs/promises';
 import { LOCAL_PDF_PWA_ENTRY_PATH, LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { SessionSyncQueue } from '../contracts/index.ts';
+import { endAll, SessionSyncQueue } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LocalEditorSessionPoolDeps } from './editor-session-pool.ts';
 import type { LocalPdfPwaProtocolOptions } from './local-pdf-network.ts';
@@ -401,7 +401,7 @@ export function bindLocalPdfPwaExternalChangeMonitor(
   const offs = [contents.on('focus', () => void check()), contents.on('did-finish-load', () => void check())];
   return () => {
     ended = true;
-    for (const off of offs) off();
+    endAll(offs);
   };
 }
 
@@ -472,7 +472,7 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
     const end = () => {
       if (ended) return;
       ended = true;
-      for (const off of offs) off();
+      endAll(offs);
       if (disposeByContents.get(view) === end) disposeByContents.delete(view);
       accountByContents.delete(view);
     };

@@ -6,7 +6,7 @@ import { lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, Shell, ShellIpc, ShellWindow } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, endAll } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   isSameOrInside,
@@ -385,6 +385,6 @@ export function registerDataRelocationIpc<Account>(
     offs.push(ipc.handle(IpcChannels.AppFactoryReset, policy, () => scheduleFactoryReset()));
   }
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }

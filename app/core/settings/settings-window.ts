@@ -11,6 +11,7 @@ import type {
 } from '../../platform/shell/types.ts';
 import {
   CLIENT_PAGE,
+  endAll,
   type FittedWindowGeometry,
   fitWindowGeometryToWorkArea,
   MutableDisposable,
@@ -407,7 +408,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
       ),
     ];
     return () => {
-      for (const off of offs) off();
+      endAll(offs);
     };
   }
 

@@ -4,10 +4,12 @@
  * run against a loopback feed that serves it. The path always comes from the core's own grant of
  * the picked file, never from the page.
  */
+
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type {
   FileDialogOptions,
   IpcEvent,
@@ -295,7 +297,7 @@ export function createLocalPackageUpdate(deps: LocalPackageUpdateDeps) {
       }),
     ];
     return () => {
-      for (const off of offs) off();
+      endAll(offs);
     };
   }
 

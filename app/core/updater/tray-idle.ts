@@ -1,5 +1,5 @@
 import type { UpdateStatusRecord } from '@quorvane/shared';
-import { codedError, type Unsubscribe } from '../contracts/index.ts';
+import { codedError, endAll, type Unsubscribe } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 /** The window events that can change whether the app sits idle in the tray. */
@@ -24,7 +24,7 @@ export function bindWindowActivity<W extends ActivityWindow>(
 ): () => void {
   const bound = new Map<W, Unsubscribe[]>();
   const unbind = (win: W) => {
-    for (const off of bound.get(win) ?? []) off();
+    endAll(bound.get(win) ?? []);
     bound.delete(win);
   };
   const bind = (win: W) => {
@@ -141,7 +141,7 @@ export function createTrayIdleCoordinator(inputs: TrayIdleCoordinatorInputs): Tr
     dispose() {
       disposed = true;
       clear();
-      for (const off of offs) off();
+      endAll(offs);
       offs = [];
     },
   };

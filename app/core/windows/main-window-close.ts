@@ -3,6 +3,7 @@
  * lifecycle to confirm and then hides or quits, and full screen ends before a window hides.
  */
 
+import { endAll } from '../../contracts/index.ts';
 import type { ShellPlatform, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { MainWindowLifecycle, MainWindowLostPreviews } from './main-window-types.ts';
@@ -237,7 +238,7 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
     requestCloseFocusedWindow,
     /** Cancels the hides still waiting for full screen to end. */
     dispose(): void {
-      for (const cancel of [...pendingHides.values()]) cancel();
+      endAll(pendingHides);
     },
   };
 }

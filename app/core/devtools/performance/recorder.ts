@@ -4,10 +4,12 @@
  * its reservation. Every protocol step is bounded; a detached debugger, a navigation or an exhausted
  * reservation cuts the recording short, and a cancel ends collection before any clean-up.
  */
+
 import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
+import { endAll } from '../../../contracts/index.ts';
 import type { ShellContentTracing, ShellView, Unsubscribe } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import { analyzeRecording, bounded, MAX_RECORDING_BYTES, reserve } from './recording-support.ts';
@@ -121,7 +123,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
   };
 
   const removeListeners = (recording: Recording) => {
-    for (const off of recording.listeners.splice(0)) off();
+    endAll(recording.listeners);
   };
 
   const pageCommand = (recording: Recording, method: string, params?: Record<string, unknown>) =>

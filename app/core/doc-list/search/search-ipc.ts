@@ -16,7 +16,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
-import { CLIENT_PAGE, readErrorCode } from '../../contracts/index.ts';
+import { CLIENT_PAGE, endAll, readErrorCode } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { CreatedDocOpenDeps } from '../create/online-create-ipc.ts';
@@ -244,6 +244,6 @@ export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceS
     }),
   ];
   return () => {
-    for (const off of offs.splice(0)) off();
+    endAll(offs);
   };
 }
