@@ -12,7 +12,7 @@ import { ROOT, sourceFiles } from './fixtures/import-graph.ts';
 const BASELINE: Readonly<Record<HouseRule, number>> = {
   'silent catch': 538,
   'unreasoned .catch': 470,
-  'drain loop': 87,
+  'drain loop': 14,
   'listener slot': 11,
   'unawaited dispose': 1,
   'local Unsubscribe': 3,

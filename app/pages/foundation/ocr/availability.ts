@@ -8,7 +8,7 @@
 import { DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazSupportConfig as ZeduRazConfig } from '@quorvane/shared';
 import { create } from 'zustand';
 import type { Unsubscribe } from '../../../contracts/index.ts';
-import { MutableDisposable } from '../../../contracts/index.ts';
+import { endAll, MutableDisposable } from '../../../contracts/index.ts';
 import { pageQuorvane } from '../quorvane.ts';
 
 export const DOCUMENT_OCR_CAPABILITY = 'document-ocr';
@@ -394,7 +394,7 @@ function subscribe(): Unsubscribe {
   if (packOff) offs.push(packOff);
   full();
   return () => {
-    for (const off of offs.splice(0)) off();
+    endAll(offs);
   };
 }
 

@@ -4,7 +4,9 @@
  * toasts and the rate upgrade switch of the signed-in account; and the Wrenlet landing and
  * purchase-entry reports the storage page calls.
  */
+
 import { AI_TASKS_COMPLETED_CUSTOM_EVENT, isRecord, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import { endAll } from '../../../contracts/index.ts';
 import {
   openWrenletLanding,
   setAiPointsRateUpgradeState,
@@ -217,7 +219,7 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
       });
       if (typeof onDelta === 'function') offs.push(onDelta as () => void);
       return () => {
-        for (const off of offs.splice(0).reverse()) off();
+        endAll(offs.reverse());
       };
     },
   };
