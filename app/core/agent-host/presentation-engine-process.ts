@@ -78,6 +78,7 @@ export function createPresentationEngineProcess(deps: PresentationEngineProcessD
           const address = (JSON.parse(line) as { url?: unknown }).url;
           resolve(typeof address === 'string' && LOOPBACK_MCP_URL.test(address) ? address : null);
         } catch {
+          // A first line that is not JSON names no address: the engine did not start as expected.
           resolve(null);
         }
       });

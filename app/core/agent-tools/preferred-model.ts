@@ -51,6 +51,7 @@ export function parsePreferredModelHints(
     const parsed = JSON.parse(raw) as unknown;
     elements = Array.isArray(parsed) ? parsed : raw.split(',');
   } catch {
+    // Not JSON: the value is the older comma-separated form.
     elements = raw.split(',');
   }
   const hints: string[] = [];

@@ -769,6 +769,7 @@ export function parseManagedSystem1Receipt(raw: unknown): ManagedSystem1Receipt 
     try {
       value = JSON.parse(raw);
     } catch {
+      // A receipt that is not JSON is an invalid receipt.
       return fail('managed_source_receipt_invalid');
     }
   }

@@ -208,6 +208,7 @@ export function createProvisionRetryCircuit(options: { userDataPath: string; now
         return null;
       return value;
     } catch {
+      // A missing or unreadable circuit record means no circuit is open.
       return null;
     }
   };
@@ -467,6 +468,7 @@ export function readCachedRuntimeIds(userDataPath: string, runtimeManifestSha256
     }
     return ids;
   } catch {
+    // A missing or damaged cache entry is an empty cache; it is built again.
     return [];
   }
 }

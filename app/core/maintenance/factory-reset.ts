@@ -132,6 +132,7 @@ export function hasFactoryResetRequest(path: string, resetToken: string): boolea
     const expected = Buffer.from(resetToken, 'utf8');
     return given.length === expected.length && timingSafeEqual(given, expected);
   } catch {
+    // A marker that is not JSON, or a token that cannot be compared, is no valid request.
     return false;
   }
 }

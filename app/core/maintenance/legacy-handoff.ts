@@ -115,6 +115,7 @@ export function parseManifest(path: string): HandoffManifest | undefined {
   try {
     value = JSON.parse(bytes.toString('utf8'));
   } catch {
+    // A manifest that is not JSON is no hand-off.
     return undefined;
   }
   if (!isPlainObject(value)) return undefined;

@@ -468,6 +468,7 @@ export async function verifyZeduRazTarget(
   try {
     answer = JSON.parse(text);
   } catch {
+    // An answer that is not JSON is no answer.
     answer = null;
   }
   if ((answer as { ok?: unknown } | null)?.ok !== true)

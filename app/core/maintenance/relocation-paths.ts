@@ -149,6 +149,7 @@ export function parseJsonObject(text: string): Record<string, unknown> | undefin
     const value: unknown = JSON.parse(text);
     return isPlainObject(value) ? value : undefined;
   } catch {
+    // A file that is not JSON reads as no record.
     return undefined;
   }
 }

@@ -113,6 +113,7 @@ export function readRelocationPresentation(argv: readonly string[]): RelocationP
   try {
     return parseRelocationPresentation(JSON.parse(text));
   } catch {
+    // A presentation file that is not JSON shows nothing.
     return undefined;
   }
 }

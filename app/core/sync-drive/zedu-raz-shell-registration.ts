@@ -177,6 +177,7 @@ export async function readRegistrarResult(
     if (typeof record.status !== 'string' || typeof record.current !== 'boolean') return null;
     return { nonce, operation, status: record.status, current: record.current };
   } catch {
+    // No result file, or one we cannot read as a result, is no result yet.
     return null;
   }
 }
@@ -307,6 +308,7 @@ export function readZeduRazRelocationStartRecord(
         }
       : { transactionId: parsed.transactionId };
   } catch {
+    // No start file, or one that fails the checks, starts nothing.
     return null;
   }
 }

@@ -49,6 +49,7 @@ function parseLine(line: string): unknown {
   try {
     return JSON.parse(line) as unknown;
   } catch {
+    // A line that is not JSON is no audit record.
     return undefined;
   }
 }

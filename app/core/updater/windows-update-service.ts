@@ -133,6 +133,7 @@ export function decodeServiceResponse(bytes: Buffer): ServiceResponse | null {
   try {
     parsed = JSON.parse(bytes.toString('utf8').trim());
   } catch {
+    // An answer that is not JSON is no answer.
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;

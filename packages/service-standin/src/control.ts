@@ -171,6 +171,7 @@ async function readControlBody(
     const parsed: unknown = JSON.parse(raw.toString('utf8'));
     return isRecord(parsed) ? { fields: parsed as Record<string, unknown> } : refuse(400, 'invalid_json');
   } catch {
+    // A body that is not JSON is refused.
     return refuse(400, 'invalid_json');
   }
 }

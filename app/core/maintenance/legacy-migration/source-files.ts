@@ -102,6 +102,7 @@ function parseObject(text: string): LegacyRecord | undefined {
     const value: unknown = JSON.parse(text);
     return isPlainObject(value) ? value : undefined;
   } catch {
+    // A source that is not JSON has no settings to carry over.
     return undefined;
   }
 }

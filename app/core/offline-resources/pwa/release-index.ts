@@ -351,6 +351,7 @@ export function parseAndVerifySignedPwaReleaseIndex(
   try {
     root = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
+    // Bytes that are not UTF-8 JSON are refused as an invalid index.
     fail('PWA release index is not valid JSON');
   }
   if (
@@ -472,6 +473,7 @@ export function parseLegacyPwaManifest(bytes: Uint8Array): PwaManifest {
   try {
     root = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
+    // Bytes that are not UTF-8 JSON are refused as an invalid index.
     fail(invalid);
   }
   const identity = parseReleaseIdentity(readField(root, 'identity'));

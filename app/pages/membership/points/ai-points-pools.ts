@@ -260,6 +260,7 @@ export function resolveAiPointsRateNotice(
     try {
       value = config.trim() === '' ? null : JSON.parse(config);
     } catch {
+      // A configuration that is not JSON configures nothing.
       value = null;
     }
   }

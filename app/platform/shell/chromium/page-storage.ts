@@ -138,6 +138,7 @@ export class PageStorage {
     try {
       parsed = JSON.parse(text);
     } catch {
+      // A damaged store starts empty.
       parsed = null;
     }
     const areas = normalizeStoredAreas(parsed);

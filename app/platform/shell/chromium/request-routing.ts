@@ -364,6 +364,7 @@ export class RequestRouting {
       try {
         body = JSON.parse(request.postData() ?? '');
       } catch {
+        // A body that is not JSON is refused as unreadable.
         return json({ ok: false, code: 'shell_bad_request', message: 'unreadable request' });
       }
       if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) {
@@ -442,6 +443,7 @@ export class RequestRouting {
       try {
         write = normalizePageStorageWrite(JSON.parse(request.postData() ?? ''));
       } catch {
+        // A body that is not JSON writes nothing.
         write = null;
       }
       if (!write) return json({ ok: false }, 400);

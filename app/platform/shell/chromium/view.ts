@@ -756,6 +756,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     try {
       raw = JSON.parse(text);
     } catch {
+      // An answer that is not JSON is no answer.
       return false;
     }
     const input = keyboardInputOf(raw);

@@ -185,6 +185,7 @@ export function normalizeVoxaSurveyPayload(value: unknown): Record<string, unkno
   try {
     return JSON.parse(text) as Record<string, unknown>;
   } catch {
+    // Text that is not JSON carries no record.
     return null;
   }
 }

@@ -142,6 +142,7 @@ export function normalizeLastDetail(value: unknown): string {
     const parsed: unknown = JSON.parse(trimmed);
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? trimmed : '';
   } catch {
+    // Text that is not a JSON object is dropped.
     return '';
   }
 }

@@ -206,6 +206,7 @@ export function mutedPromptExtensions(value: unknown): string[] {
       ? parsed.filter((ext): ext is string => typeof ext === 'string' && ext !== '').sort()
       : [];
   } catch {
+    // A stored list that is not JSON is an empty list.
     return [];
   }
 }

@@ -198,6 +198,7 @@ function readAnswers(fields: Fields): { questionId: number; answer: string }[] |
     }
     return out;
   } catch {
+    // Answers that are not JSON are no answers.
     return null;
   }
 }
