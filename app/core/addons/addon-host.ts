@@ -264,6 +264,7 @@ const describeTarget = (url: string) => {
     const parsed = new URL(url);
     return { targetOrigin: parsed.origin, targetPath: parsed.pathname.slice(0, 128) };
   } catch {
+    // An address that does not parse has no target to report.
     return { targetOrigin: null, targetPath: null };
   }
 };

@@ -207,6 +207,7 @@ function readUpdateCheck(value: unknown, archiveHost: string): UpdateCheck | nul
     )
       return null;
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   return { version, size, sha256, url, downloadId };

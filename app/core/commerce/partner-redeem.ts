@@ -30,6 +30,7 @@ export function isTrustedPartnerRedeemPageUrl(
   try {
     url = new URL(rawUrl);
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
   if (url.username || url.password || url.origin !== origin || url.pathname !== PARTNER_REDEEM_PATH)

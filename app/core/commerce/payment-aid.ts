@@ -249,6 +249,7 @@ export function extractPayQrAid(request: ObservedRequest, hosts: ServiceHosts): 
   try {
     target = new URL(request.url);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   const endpoint = new URL(PARLO_PAY_QR_SHORT_LINK_URL);
@@ -261,6 +262,7 @@ export function extractPayQrAid(request: ObservedRequest, hosts: ServiceHosts): 
     try {
       checkout = new URL(long);
     } catch {
+      // An address that does not parse is skipped.
       continue;
     }
     if (checkout.protocol !== 'https:' || checkout.hostname !== hosts.serviceHost) continue;

@@ -165,6 +165,7 @@ export function isParloSchemeUrl(raw: unknown): raw is string {
   try {
     return new URL(raw).protocol.toLowerCase() === PARLO_URL_SCHEME;
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }
@@ -575,6 +576,7 @@ const hostOf = (raw: string): string => {
   try {
     return raw ? new URL(raw).hostname : '';
   } catch {
+    // An address that does not parse reads as empty.
     return '';
   }
 };

@@ -85,6 +85,7 @@ export function wrenletLumeoWindowOrigin(
   try {
     url = new URL(origin);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   // The text must be exactly an origin: no path, query, user info or port hidden in it.

@@ -394,6 +394,7 @@ export function subscribeCurrentLocalFileChange(
   try {
     path = new URL(webContents.getURL()).searchParams.get('localFilePath')?.trim() ?? '';
   } catch {
+    // An address that does not parse reads as empty.
     path = '';
   }
   if (path === '') {

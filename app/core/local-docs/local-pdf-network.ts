@@ -94,6 +94,7 @@ function parse(rawUrl: unknown): URL | null {
   try {
     return new URL(rawUrl);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
 }
@@ -177,6 +178,7 @@ export function isLocalPdfTranslationVaultixUrl(url: URL): boolean {
   try {
     path = decodeURIComponent(url.pathname);
   } catch {
+    // A malformed escape matches nothing.
     return false;
   }
   if (!TRANSLATION_OBJECT.test(path)) return false;
@@ -320,6 +322,7 @@ export function parseDiskVirtualPath(rawUrl: unknown): string | null {
   try {
     path = decodeURIComponent(url.pathname);
   } catch {
+    // A malformed escape names nothing.
     return null;
   }
   if (url.hostname === '') return path;

@@ -353,6 +353,7 @@ export function isAllowedLocalPdfPwaNavigation(initialUrl: string, targetUrl: st
     to.hash = '';
     return from.href === to.href;
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }
@@ -518,6 +519,7 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
         const target = new URL(url);
         external = target.protocol === 'https:' && target.pathname !== LOCAL_PDF_PWA_ENTRY_PATH;
       } catch {
+        // An address that does not parse matches nothing.
         external = false;
       }
       log.info({ external }, 'local pdf navigation kept on its document');

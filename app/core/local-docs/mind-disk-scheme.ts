@@ -32,6 +32,7 @@ export async function resolveLocalMindDiskPath(address: string, cacheRoot: strin
   try {
     url = new URL(address);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (url.protocol !== `${LOCAL_MIND_DISK_SCHEME}:` || url.hostname !== LOCAL_MIND_DISK_HOST) return null;
@@ -52,6 +53,7 @@ export async function resolveLocalMindDiskPath(address: string, cacheRoot: strin
     try {
       segment = decodeURIComponent(raw);
     } catch {
+      // A malformed escape names nothing.
       return null;
     }
     // A decoded separator would let one segment climb out of the folder the address names.

@@ -170,6 +170,7 @@ export function resolveOfficeTab(
   try {
     draft = hasUnsavedLocalEditorDraftIdentity(new URL(url));
   } catch {
+    // An address that does not parse matches nothing.
     draft = false;
   }
   return { tab, url, workingPath, unsaved: draft && recorded === null };
@@ -627,6 +628,7 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
       try {
         return new URL(target.url).searchParams.get('title')?.trim() || '';
       } catch {
+        // An address that does not parse reads as empty.
         return '';
       }
     })();
@@ -745,6 +747,7 @@ export function buildRetargetedTabUrl(
   try {
     new URL(source);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (isLocalOfficeEditorDocumentUrl(source)) return withSavedLocalOfficeEditorFilePath(source, filePath);
@@ -767,6 +770,7 @@ export async function syncSavedLocalOfficeEditorLocation(
     const b = new URL(next);
     same = a.origin === b.origin && a.pathname === b.pathname;
   } catch {
+    // An address that does not parse matches nothing.
     same = false;
   }
   if (!same || current === next) return false;

@@ -90,6 +90,7 @@ export function resolveVoxaSurveyDocKindFromUrl(url: string): string {
     if (protocol !== 'https:' && protocol !== 'http:') return 'other';
     return pathname.split('/').filter(Boolean)[0]?.toLowerCase() ?? 'other';
   } catch {
+    // An address that does not parse is some other page.
     return 'other';
   }
 }

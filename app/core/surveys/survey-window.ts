@@ -347,6 +347,7 @@ function samePage(page: URL, target: string): boolean {
     const url = new URL(target);
     return url.origin === page.origin && url.pathname === page.pathname && url.protocol === page.protocol;
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }

@@ -192,6 +192,7 @@ function redactedUrl(url: string): string {
     const parsed = new URL(url);
     return `${parsed.origin}${parsed.pathname}`;
   } catch {
+    // An address that does not parse reads as empty.
     return '';
   }
 }
@@ -220,6 +221,7 @@ export async function downloadFiles(options: DownloadFilesOptions): Promise<stri
     try {
       return decodeURIComponent(basename(new URL(url).pathname));
     } catch {
+      // An address that does not parse reads as empty.
       return '';
     }
   });

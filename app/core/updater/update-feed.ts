@@ -83,6 +83,7 @@ export function artifactPathOfUpdateUrl(address: string | URL): string | null {
   try {
     url = new URL(address);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (url.pathname !== UPDATE_FEED_ROUTE || url.hash !== '') return null;

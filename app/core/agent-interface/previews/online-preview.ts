@@ -520,6 +520,7 @@ function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
+    // An address that does not parse has no origin: it is told apart as invalid.
     return 'invalid';
   }
 }

@@ -33,6 +33,7 @@ export function isEditorSdkMirrorUrl(url: string): boolean {
       parsed.password === ''
     );
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }

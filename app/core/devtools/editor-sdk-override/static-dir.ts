@@ -62,6 +62,7 @@ export async function inspectReferencedPublicCommon(
   try {
     path = decodeURIComponent(path);
   } catch {
+    // A malformed escape names nothing.
     return null;
   }
   path = path.replace(/^\/static\//, '').replace(/^[/\\]+/, '');

@@ -144,6 +144,7 @@ export function relativePathForRoute(targetUrl: string): string {
   try {
     decoded = decodeURIComponent(url.pathname);
   } catch {
+    // A malformed escape in the path is refused as an invalid target.
     fail('PWA release target path is invalid');
   }
   const segments = decoded.split('/').filter((segment) => segment !== '');

@@ -78,6 +78,7 @@ export function needsProxyFirst(url: string): boolean {
       parsed.protocol === 'https:' && (host === DOCS_SERVICE_HOST || host.endsWith(`.${DOCS_SERVICE_HOST}`))
     );
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }

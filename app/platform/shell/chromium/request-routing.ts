@@ -50,6 +50,7 @@ function frameFacts(
   try {
     origin = new URL(url).origin;
   } catch {
+    // An address that does not parse has an opaque origin, as browsers name it.
     origin = 'null';
   }
   return { url, origin, isMainFrame };

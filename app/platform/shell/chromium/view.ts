@@ -1009,6 +1009,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     try {
       origin = new URL(frame.url()).origin;
     } catch {
+      // An address that does not parse matches nothing.
       return false;
     }
     if (!/^https?:/.test(origin)) return false;

@@ -44,6 +44,7 @@ function originOrNull(address: string): string | null {
     const origin = new URL(address).origin;
     return origin === 'null' ? null : origin;
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
 }

@@ -37,6 +37,7 @@ const refererOk = (request: ServiceRequest) => {
   try {
     return new URL(referer).origin === serviceOrigin();
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 };
